@@ -32,6 +32,14 @@ export const ETIQUETA_ESTADO: Readonly<Record<string, string>> = Object.freeze({
 });
 export const etiquetaEstado = (s: unknown) => ETIQUETA_ESTADO[String(s)] ?? String(s ?? '');
 
+/**
+ * The post-sale list's filter of every sale a person may still act on (return goods, void, modify):
+ * completed, modified or partly returned. The post-sale screen starts on it.
+ */
+export const FILTRO_CON_ACCIONES = 'CON_ACCIONES';
+export const ESTADOS_CON_ACCIONES: readonly string[] = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL']);
+export const ETIQUETA_CON_ACCIONES = 'Por atender (completadas, modificadas o con devolución parcial)';
+
 /** Any code's words from a table keyed in capitals; an unknown code as it stands. */
 export const enPalabras = (tabla: Readonly<Record<string, string>>, v: unknown) => tabla[String(v ?? '').trim().toUpperCase()] ?? String(v ?? '');
 

@@ -5,7 +5,7 @@
  * the window's local storage, and remembers when the notice was closed.
  */
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { RUTA_PANEL_FISCAL } from './rutas.js';
 import { diaDominicano } from '../format.js';
@@ -68,10 +68,40 @@ function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelA
   }
 }
 
+/**
+ * The counter's document (a consumer's, as a sale with no choice takes) when no range of its series
+ * can issue: why, and where to load one. Asked again on every change of screen, so that a range
+ * loaded on the NCF screen clears it on the way back.
+ */
+function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string | null {
+  const [aviso, setAviso] = useState<string | null>(null);
+  const { pathname } = useLocation();
+  useEffect(() => {
+    const consulta = (cliente.miembros()?.fiscal as { determinarTipoNCF?: unknown } | undefined)?.determinarTipoNCF;
+    if (typeof consulta !== 'function') return;
+    let vigente = true;
+    Promise.resolve()
+      .then(() => (consulta as (d: unknown) => Promise<unknown>)({ tipoComprobante: 'consumo' }))
+      .then(
+        (r) => {
+          if (!vigente) return;
+          const rr = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+          setAviso(rr.success === true && typeof rr.avisoRango === 'string' && rr.avisoRango !== '' ? rr.avisoRango : null);
+        },
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, [cliente, pathname]);
+  return aviso;
+}
+
 export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendClient, almacen = almacenLocal }: FiscalObligationsNoticeProps) {
   const [registro, setRegistro] = useState<RegistroDelAviso | null>(null);
   const [clave, setClave] = useState<string | null>(null);
   const navigate = useNavigate();
+  const avisoRango = useAvisoDeRango(cliente);
 
   useEffect(() => {
     setRegistro(null);
@@ -123,7 +153,13 @@ export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendC
     <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.5rem 1rem', background: 'var(--tv-acento-claro, #d9f2ec)', display: 'flex', gap: '1rem', alignItems: 'center', flexWrap: 'wrap' }}>
       <strong>{`📅 Obligaciones fiscales de ${registro.periodo}`}</strong>
       <span>{`IR-17 vence el ${vence(primera)}; 606, 607, 608 y 609 vencen el ${vence(segunda)}.`}</span>
-      <span>{todoListo || pendientes.length === 0 ? '✅ Todo listo para declarar.' : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}</span>
+      <span>
+        {avisoRango
+          ? `⚠️ ${[avisoRango, ...pendientes.map((p) => p.texto)].join(' · ')}`
+          : todoListo || pendientes.length === 0
+            ? '✅ Todo listo para declarar.'
+            : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}
+      </span>
       <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: '0.5rem' }}>
         <button type="button" onClick={() => navigate(RUTA_PANEL_FISCAL)}>
           Ver detalle

@@ -106,6 +106,11 @@ export function PosCustomerPanel({ cliente: c, enfocarBusqueda }: PosCustomerPan
       <p className="pos-tipo-emitido" aria-live="polite">
         Se emitirá: {etiquetaDeTipo(c.tipoMostrado)}
       </p>
+      {c.avisoRango ? (
+        <p className="pos-aviso-rango" role="alert">
+          ⚠️ {c.avisoRango}
+        </p>
+      ) : null}
 
       {c.pideCliente ? (
         <div className="pos-cliente" ref={c.panelCliente}>

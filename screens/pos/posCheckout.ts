@@ -7,6 +7,7 @@
 import { isServiceProduct } from './helpers.js';
 import { printOutcomeText } from './helpers.js';
 import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
+import { LUGAR_DE_AUTORIZACIONES } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import type { CartTotals } from './PosSaleService.js';
 
 type Registro = Record<string, unknown>;
@@ -38,7 +39,16 @@ export const TEXTOS_CHECKOUT = Object.freeze({
 
 export const textoSeriesPendientes = (nombre: string, cantidad: unknown) => `«${nombre}» controla número de serie / IMEI: indique ${numeroPlano(cantidad)} serie(s)`;
 
-export const textoFalloAlProcesar = (error: string) => `Error al procesar: ${error.replace(/[.\s]+$/, '')}. Se han habilitado opciones alternativas.`;
+/**
+ * A refused charge as the cashier reads it. A refusal for the document's numbers (its range expired,
+ * spent or missing) ends with where a range is loaded, once; any other with the alternatives offered.
+ */
+export function textoFalloAlProcesar(error: string): string {
+  const texto = error.replace(/[.\s]+$/, '');
+  if (texto.includes(LUGAR_DE_AUTORIZACIONES)) return `Error al procesar: ${texto}.`;
+  if (/secuencia NCF|NCF tipo|rango vigente/i.test(texto)) return `Error al procesar: ${texto}. Cargue un rango vigente en ${LUGAR_DE_AUTORIZACIONES}.`;
+  return `Error al procesar: ${texto}. Se han habilitado opciones alternativas.`;
+}
 
 export const textoPdfNoGuardado = (error: unknown) =>
   `La venta se procesó correctamente, pero no se guardó su PDF. ${typeof error === 'string' && error.trim() !== '' ? `${error.trim().replace(/[.\s]+$/, '')}. ` : ''}Genérelo de nuevo desde Post-Venta.`;

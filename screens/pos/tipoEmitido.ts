@@ -38,8 +38,15 @@ export function etiquetaDeTipo(tipo: string): string {
   return /^E\d{2}$/.test(tipo) ? `e-CF ${tipo}` : tipo;
 }
 
-export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): string {
-  const [respuesta, setRespuesta] = useState<{ tipo: string; rnc: string; emitido: string } | null>(null);
+/** What the counter says of the sale's document: the series it will take, and why it could take no number now. */
+export interface SerieEmitida {
+  emitido: string;
+  /** The back end's sentence when that series has no range that can issue, with where to load one. */
+  avisoRango: string | null;
+}
+
+export function useSerieEmitida(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): SerieEmitida {
+  const [respuesta, setRespuesta] = useState<{ tipo: string; rnc: string; emitido: string; avisoRango: string | null } | null>(null);
   const clave = rnc ?? '';
   useEffect(() => {
     if (!tipo || !consulta) return;
@@ -49,9 +56,10 @@ export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string 
       .then(
         (r) => {
           if (!vigente || !esRegistro(r) || r.success !== true) return;
-          const emitido = typeof r.tipoEmitido === 'string' ? r.tipoEmitido : esRegistro(r.data) && typeof r.data.tipoEmitido === 'string' ? r.data.tipoEmitido : null;
+          const campo = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : esRegistro(r.data) && typeof r.data[k] === 'string' ? (r.data[k] as string) : null);
+          const emitido = campo('tipoEmitido');
           // The back end answers with the sale's own choice of series, so it is shown as it comes.
-          setRespuesta(emitido ? { tipo, rnc: clave, emitido } : null);
+          setRespuesta(emitido ? { tipo, rnc: clave, emitido, avisoRango: campo('avisoRango') } : null);
         },
         () => undefined,
       );
@@ -59,6 +67,11 @@ export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string 
       vigente = false;
     };
   }, [tipo, clave, consulta]);
-  if (!tipo) return '';
-  return respuesta && respuesta.tipo === tipo && respuesta.rnc === clave ? respuesta.emitido : tipo;
+  if (!tipo) return { emitido: '', avisoRango: null };
+  const propia = respuesta && respuesta.tipo === tipo && respuesta.rnc === clave ? respuesta : null;
+  return { emitido: propia ? propia.emitido : tipo, avisoRango: propia?.avisoRango ?? null };
+}
+
+export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): string {
+  return useSerieEmitida(tipo, rnc, consulta).emitido;
 }

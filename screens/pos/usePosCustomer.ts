@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent as EventoD
 import type { Avisador, EmpresaElegida } from './posCheckout.js';
 import type { PosSaleState } from './PosSaleState.js';
 import { TEXTOS_POS, type ModoCliente, type Registro } from './posScreenShared.js';
-import { TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from './tipoEmitido.js';
+import { TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, useSerieEmitida } from './tipoEmitido.js';
 
 interface PiezasDelCliente {
   visible: RefObject<boolean>;
@@ -137,7 +137,7 @@ export function usePosCustomer(estado: PosSaleState, { visible, enfocarBusqueda,
   }, [showError]);
 
   const rncDelCliente = empresaSeleccionada?.rnc ?? (typeof clienteSeleccionado?.rnc === 'string' ? clienteSeleccionado.rnc : null);
-  const tipoMostrado = watchIssuedNcfType(tipoComprobante, rncDelCliente);
+  const { emitido: tipoMostrado, avisoRango } = useSerieEmitida(tipoComprobante, rncDelCliente);
 
   /** The document and customer of a held sale taken back: a company has an RNC and no id. */
   const recuperar = (tipo: string, c: Registro | null) => {
@@ -173,6 +173,7 @@ export function usePosCustomer(estado: PosSaleState, { visible, enfocarBusqueda,
     cambiarTipo,
     campoTipo,
     tipoMostrado,
+    avisoRango,
     pideCliente,
     modos,
     modoCliente,

@@ -53,7 +53,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       setDialogo('');
       avisos.setExito(texto);
       avisos.setError('');
-      await abierta.recargarDetalle();
+      await Promise.all([abierta.recargarDetalle(), busqueda.recargar()]);
     },
   };
   const devolucion = useDevolucion(ctx);

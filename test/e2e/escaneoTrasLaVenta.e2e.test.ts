@@ -9,7 +9,6 @@
  * «Reimprimir» once the queue takes jobs again.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -48,11 +47,13 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
   let ventas = 0;
   /** The totals of the sales charged so far, in cents, as the test sold them. */
   const totalesEsperados: number[] = [];
-  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pdf-escaneo-'));
+  /** A folder of her own, among her documents (the program takes none outside them). */
+  let carpeta = '';
 
   beforeAll(async () => {
     srv = await startCups();
     programa = await iniciarPrograma({ env: { CUPS_SERVER: srv!.socket } });
+    carpeta = path.join(path.dirname(path.dirname(carpetaPdfDelPrograma(programa.dataDir))), 'Documentos', 'Recibos');
     // The ranges are loaded to expire a year on: the sales must be recorded for their receipts to matter.
     await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
@@ -82,7 +83,6 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
       await programa?.cerrar();
     } finally {
       await srv?.stop();
-      fs.rmSync(carpeta, { recursive: true, force: true });
     }
   });
 

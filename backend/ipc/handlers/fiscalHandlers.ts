@@ -28,7 +28,7 @@ import { ErrorEntradaECF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
-import { _tipoComprobanteParaVenta, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
+import { serieParaMostrar, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
 import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
 import { crearAnulacionesEnviadas, type AnulacionesEnviadas } from '../../services/fiscal/anulacionesEnviadas.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
@@ -577,13 +577,14 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     },
 
     // `tipo`: the series-B type for the customer; `tipoEmitido`: what a sale of the chosen type would
-    // really take now, electronic series included (the same choice the sale makes).
+    // really take now, electronic series included (the same choice the sale makes); `avisoRango`, when
+    // that series has no range that can issue, why and where to load one.
     'fiscal:determinar-tipo-ncf': async (_e: IpcRequest, datos?: unknown) => {
       const cliente = esRegistro(datos) ? (esRegistro(datos.cliente) ? datos.cliente : datos.cliente === null ? null : datos) : null;
       const tipo = itbis().determinarTipoNCF(cliente as { rnc?: unknown } | null);
       const elegido = esRegistro(datos) && typeof datos.tipoComprobante === 'string' ? datos.tipoComprobante.trim() : '';
-      const tipoEmitido = await _tipoComprobanteParaVenta({ invoiceType: elegido, invoiceTypeExplicito: elegido !== '', customer: cliente as VentaParaSerie['customer'] });
-      return ok(tipo, { tipo, tipoEmitido });
+      const { tipoEmitido, avisoRango } = await serieParaMostrar({ invoiceType: elegido, invoiceTypeExplicito: elegido !== '', customer: cliente as VentaParaSerie['customer'] });
+      return ok(tipo, { tipo, tipoEmitido, ...(avisoRango ? { avisoRango } : {}) });
     },
   };
   return handlers;

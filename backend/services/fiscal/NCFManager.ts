@@ -13,7 +13,8 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
-import { esSecuenciaDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { esSecuenciaDeEjemplo, LUGAR_DE_AUTORIZACIONES, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { escribirDia } from '../../shared/diaEscrito.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
 import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
@@ -232,6 +233,22 @@ export class NCFManager {
       salida.push({ ...leida, ejemplo: esSecuenciaDeEjemplo(f) && !(await this._altaConLosLimites(f)) });
     }
     return salida;
+  }
+
+  /**
+   * Why a sale of the type can take no number now (its range expired, spent, or none loaded), with
+   * where to load one; null while a range of the type can issue. The rows are read as the list
+   * shows them (an active row whose day has passed is expired). In a shared mode a spent or missing
+   * sub-range is followed by the next one the register claims, so only an expiry is told there.
+   */
+  async avisoDeRango(t: string): Promise<string | null> {
+    const filas = (await this.getSequences()).filter((f) => f.tipo === t && f.estado !== 'inactivo');
+    if (filas.some((f) => f.estado === 'activo' && Number(f.disponibles) > 0)) return null;
+    const vencidas = filas.filter((f) => f.estado === 'vencido').sort((a, b) => String(b.vencimiento ?? '').localeCompare(String(a.vencimiento ?? '')));
+    const compartido = this._contextoTramo().compartido;
+    if (compartido && vencidas.length === 0) return null;
+    const motivo = vencidas[0] ? `su rango venció el ${escribirDia(String(vencidas[0].vencimiento ?? '').slice(0, 10))}` : filas.length > 0 ? 'su rango está agotado' : 'no tiene un rango cargado';
+    return `No hay un rango vigente de NCF ${t}: ${motivo}. Ninguna venta con este comprobante se registrará hasta cargar uno en ${LUGAR_DE_AUTORIZACIONES}.`;
   }
 
   /**

@@ -10,6 +10,7 @@ import { estadoLeido, ncfAnulado } from '../ventas/ventasCobradas.js';
 import { crearDevolucionesNetas, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { subirVentasDeEstaCaja } from './ventaEnLaCompartida.js';
+import { ESTADOS_CON_ACCIONES, FILTRO_CON_ACCIONES } from '../../shared/palabrasDeVenta.js';
 
 export const LIMITE_POR_DEFECTO = 20;
 export const LIMITE_MAXIMO = 1000;
@@ -63,10 +64,14 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       params.push(...p.params);
     }
     const status = f.status === undefined ? 'COMPLETADA' : texto(f.status);
+    if (status === FILTRO_CON_ACCIONES) {
+      where.push(`s.status IN (${ESTADOS_CON_ACCIONES.map(() => '?').join(', ')})`);
+      params.push(...ESTADOS_CON_ACCIONES);
+    }
     const iguales: Array<[string, string]> = [
       ['s.cashier_id', texto(f.cashierId)],
       ['s.payment_method', texto(f.paymentMethod)],
-      ['s.status', status],
+      ['s.status', status === FILTRO_CON_ACCIONES ? '' : status],
       ['s.customer_id', texto(f.customerId)],
     ];
     for (const [col, v] of iguales) {

@@ -167,6 +167,7 @@ export interface AlmacenSeries {
 export interface MotorSeries {
   getActiveSequence(tipo: string): Promise<unknown>;
   precalcularRegimen(tipo: string): Promise<Regimen>;
+  avisoDeRango?(tipo: string): Promise<string | null>;
 }
 
 export interface DependenciasSeries {
@@ -288,7 +289,23 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     return { tipoNCF, estadoRegimen };
   }
 
-  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, emiteDgii, leerAjustesLocales };
+  /**
+   * What a sale of the chosen type would take, and, when it could take no number now, why and
+   * where to load a range: the counter says it before the first sale is refused. A business that
+   * does not report to the DGII takes no number, so it is told nothing.
+   */
+  async function serieParaMostrar(nd: VentaParaSerie): Promise<{ tipoEmitido: string; avisoRango: string | null }> {
+    const tipoEmitido = await _tipoComprobanteParaVenta(nd);
+    let avisoRango: string | null = null;
+    try {
+      if (await emiteDgii()) avisoRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? null;
+    } catch (e) {
+      log().warn(`[SaleService] No se pudo revisar el rango de ${tipoEmitido}: ${(e as Error)?.message ?? e}`);
+    }
+    return { tipoEmitido, avisoRango };
+  }
+
+  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, emiteDgii, leerAjustesLocales };
 }
 
 export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
@@ -297,3 +314,4 @@ export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
 export const seriesNCF: SeriesNCF = crearSeriesNCF();
 export const _tipoComprobanteParaVenta = (nd: VentaParaSerie) => seriesNCF._tipoComprobanteParaVenta(nd);
 export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);
+export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);

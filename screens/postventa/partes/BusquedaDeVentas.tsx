@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { useFilasConFlechas } from '../../components/useFilasConFlechas.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
-import { CLASE_ESTADO, ESTADOS, etiquetaEstado, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
+import { CLASE_ESTADO, ESTADOS, ETIQUETA_CON_ACCIONES, etiquetaEstado, FILTRO_CON_ACCIONES, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
 
 export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargando: boolean; onAbrir: (saleId: string) => void }) {
@@ -41,6 +41,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
         <label>
           Estado
           <select value={b.filtros.status} onChange={(e) => b.cambiarFiltro('status', e.target.value)}>
+            <option value={FILTRO_CON_ACCIONES}>{ETIQUETA_CON_ACCIONES}</option>
             <option value="">Todos</option>
             {ESTADOS.map((s) => (
               <option key={s} value={s}>

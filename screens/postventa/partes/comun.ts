@@ -1,8 +1,8 @@
 /** What the post-sale screen's parts share: the sale as the back end sends it, the filters, the lists and the receipts it rebuilds. */
 import { computeBreakdown, round2 } from '../../../backend/services/ventas/saleBreakdown.js';
-import { ETIQUETA_ESTADO, etiquetaEstado } from '../../../backend/shared/palabrasDeVenta.js';
+import { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES } from '../../../backend/shared/palabrasDeVenta.js';
 
-export { ETIQUETA_ESTADO, etiquetaEstado };
+export { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES };
 
 export interface ClientePostVenta {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -12,7 +12,7 @@ export type Registro = Record<string, any>;
 export const reg = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
 export const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-export const FILTROS_INICIALES = Object.freeze({ startDate: '', endDate: '', cashierId: '', paymentMethod: '', saleId: '', ncf: '', cliente: '', ncfType: '', status: 'COMPLETADA', page: 1, limit: 20 });
+export const FILTROS_INICIALES = Object.freeze({ startDate: '', endDate: '', cashierId: '', paymentMethod: '', saleId: '', ncf: '', cliente: '', ncfType: '', status: FILTRO_CON_ACCIONES as string, page: 1, limit: 20 });
 export type Filtros = { -readonly [K in keyof typeof FILTROS_INICIALES]: (typeof FILTROS_INICIALES)[K] extends number ? number : string };
 
 export const TIPOS_NCF: Array<[string, string]> = [

@@ -1,5 +1,5 @@
 /** The search of recorded sales: filters, pages, the month's post-sale figures, loaded on first show. */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FILTROS_INICIALES, reg, type Filtros, type Registro } from './comun.js';
 import type { Avisos } from './useAvisos.js';
 
@@ -13,9 +13,12 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
   // Said by the back end while sales of this counter have not reached the shared database yet.
   const [aviso, setAviso] = useState('');
   const { setError, setCargando } = avisos;
+  // The filters of the list on screen: a return or a void reloads that very list.
+  const aplicados = useRef<Filtros>({ ...FILTROS_INICIALES });
 
   const cargarVentas = useCallback(
     async (f: Filtros) => {
+      aplicados.current = f;
       setCargando(true);
       try {
         const r = await llamar('postsale:get-sales', f);
@@ -39,19 +42,28 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
     [llamar, setCargando, setError],
   );
 
+  const cargarEstadisticas = useCallback(async () => {
+    const stats = await llamar('postsale:get-stats', 'month');
+    if (stats.success) setEstadisticas(reg(stats.data));
+  }, [llamar]);
+
   useEffect(() => {
     void (async () => {
       setCargando(true);
       try {
         // The settings answer is not used: only the month's figures are shown.
-        const [, stats] = await Promise.all([llamar('postsale:get-config'), llamar('postsale:get-stats', 'month')]);
-        if (stats.success) setEstadisticas(reg(stats.data));
+        await Promise.all([llamar('postsale:get-config'), cargarEstadisticas()]);
       } catch {
         setError('Error al cargar la configuración inicial');
       }
       await cargarVentas({ ...FILTROS_INICIALES });
     })();
-  }, [cargarVentas, llamar, setCargando, setError]);
+  }, [cargarVentas, cargarEstadisticas, llamar, setCargando, setError]);
+
+  /** After a return, a void or a change: the month's figures and the rows on screen, as they now stand. */
+  const recargar = useCallback(async () => {
+    await Promise.all([cargarEstadisticas().catch(() => undefined), cargarVentas(aplicados.current)]);
+  }, [cargarEstadisticas, cargarVentas]);
 
   const cambiarFiltro = (campo: keyof Filtros, valor: string) => setFiltros((f) => ({ ...f, [campo]: valor, page: 1 }));
   const irAPagina = (p: number) => {
@@ -66,7 +78,7 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
     void cargarVentas({ ...FILTROS_INICIALES });
   };
 
-  return { filtros, paginacion, ventas, estadisticas, aviso, cambiarFiltro, irAPagina, buscar, limpiar };
+  return { filtros, paginacion, ventas, estadisticas, aviso, cambiarFiltro, irAPagina, buscar, limpiar, recargar };
 }
 
 export type BusquedaDeVentas = ReturnType<typeof useBusquedaDeVentas>;

@@ -1,0 +1,117 @@
+/**
+ * A new shop's first day at the counter, in Chromium, on a fresh installation whose only ranges are
+ * the samples it was installed with (expired): before any sale the counter and the home banner say
+ * that the consumer's receipt has no valid range and where to load one, and F10 says the same path;
+ * once the administrator loads her B02 range on the NCF screen the warnings are gone. A quantity
+ * with decimals of a product sold in whole units is refused in «Agregar manual» and the cart stays
+ * as it was.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { vencimientoVigente } from '../secuenciasVigentes.js';
+import { abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, solicitarEnPagina } from './asistente.js';
+
+const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
+const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
+const CODIGO_SUPERVISOR = '735911';
+const AVISO_B02 = /No hay un rango vigente de NCF B02: su rango venció el .* Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF\./;
+
+const centavos = (pesos: number) => Math.round(pesos * 100);
+/** An amount as the screens write it, from whole cents: "RD$ 1,234.50". */
+const enPesos = (c: number) => `RD$ ${Math.floor(c / 100).toLocaleString('en-US')}.${String(c % 100).padStart(2, '0')}`;
+
+describe.skipIf(!chromiumPath())('the first day at the counter of a fresh installation', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    pagina = await instaladoConAdministrador(programa);
+    for (const p of [ARROZ, ACEITE]) expect(await solicitarEnPagina(pagina, 'create-product', p)).toMatchObject({ success: true });
+    expect(await solicitarEnPagina(pagina, 'update-supervisor-password', { newPassword: CODIGO_SUPERVISOR })).toMatchObject({ success: true });
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const irA = (hash: string) => pagina.evaluate((h) => void (location.hash = h), hash);
+  const banner = () => pagina.locator('.fiscal-obligations-notice');
+  const carrito = () => pagina.getByRole('table', { name: 'Carrito' });
+
+  async function alMostrador(): Promise<void> {
+    await irA('#/POS');
+    await pagina.getByRole('heading', { name: 'Punto de venta' }).waitFor();
+    const abierta = pagina.getByText('Caja: Caja Principal');
+    await abierta.or(pagina.getByRole('button', { name: /Caja Principal/ })).first().waitFor();
+    if (!(await abierta.isVisible())) await abrirCajaEnElPos(pagina, 500);
+  }
+
+  it('before any range is loaded, the banner and the counter say the consumer receipt has none, and F10 names where to load one', async () => {
+    await irA('#/');
+    await banner().getByText(AVISO_B02).waitFor();
+    expect(await banner().getByText('Todo listo para declarar').count()).toBe(0);
+
+    await alMostrador();
+    await pagina.getByText('Se emitirá: Consumo (B02)').waitFor();
+    await pagina.getByRole('alert').filter({ hasText: AVISO_B02 }).waitFor();
+
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await pagina.keyboard.press('F10');
+    const rechazo = pagina.locator('[data-sonner-toast]').filter({ hasText: /^Error al procesar: / });
+    await rechazo.first().waitFor({ timeout: 60_000 });
+    const texto = (await rechazo.first().textContent()) ?? '';
+    expect(texto).toContain('Fiscal → Gestión de NCF');
+    expect(texto).not.toContain('opciones alternativas');
+  }, 120_000);
+
+  it('after the B02 range is loaded on the NCF screen, the warning is gone from the banner and the counter', async () => {
+    await irA('#/fiscal-ncf');
+    await pagina.getByRole('heading', { name: 'Gestión de NCF', level: 1 }).waitFor();
+    await pagina.getByRole('tab', { name: 'Autorizaciones DGII' }).click();
+    const form = pagina.getByRole('form', { name: 'Registrar autorización' });
+    await form.getByLabel('Tipo').selectOption('B02');
+    // Numbers after the sample's own (1 to 9,999), as the DGII authorises a shop's first range.
+    await form.getByLabel('Desde').fill('10001');
+    await form.getByLabel('Hasta').fill('10500');
+    await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+    await form.getByLabel('Número de autorización').fill('AUT-B02-0001');
+    await form.getByRole('button', { name: 'Registrar autorización' }).click();
+    const fila = pagina.getByRole('table', { name: 'Autorizaciones registradas' }).locator('tbody tr', { hasText: 'AUT-B02-0001' });
+    await fila.getByRole('button', { name: '✅ Aprobar' }).click();
+    await fila.getByText('Aprobado').waitFor();
+    // «Cargar como secuencia» asks for confirmation, which she gives.
+    pagina.once('dialog', (dialogo) => void dialogo.accept());
+    await fila.getByRole('button', { name: '▶️ Cargar como secuencia' }).click();
+    await pagina.getByRole('tab', { name: 'Secuencias', selected: true }).waitFor();
+    await pagina.getByRole('table', { name: 'Secuencias de NCF' }).locator('tbody tr', { hasText: '10,500' }).filter({ hasText: 'Activo' }).waitFor();
+
+    await irA('#/');
+    await banner().waitFor();
+    await expect.poll(() => banner().getByText(AVISO_B02).count()).toBe(0);
+
+    await alMostrador();
+    await pagina.getByText('Se emitirá: Consumo (B02)').waitFor();
+    await expect.poll(() => pagina.getByRole('alert').filter({ hasText: AVISO_B02 }).count()).toBe(0);
+  }, 120_000);
+
+  it('«Agregar manual» refuses 2.5 of a product sold in whole units beside the quantity, and the cart stays as it was', async () => {
+    await alMostrador();
+    if ((await carrito().getByText(ARROZ.name).count()) === 0) await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    const antes = await carrito().locator('tbody tr').allTextContents();
+    await pagina.getByRole('button', { name: 'Agregar manual' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Agregar producto manualmente' });
+    await d.getByLabel('Código o nombre').fill(ACEITE.barcode);
+    await d.getByLabel('Cantidad').fill('2.5');
+    await d.getByRole('button', { name: 'Agregar' }).click();
+    await d.getByRole('alert').getByText(`«${ACEITE.name}» no se vende fraccionado: la cantidad tiene que ser entera.`).waitFor();
+    expect(await carrito().locator('tbody tr').allTextContents()).toEqual(antes);
+    // Two whole units are taken: the same dialog adds them.
+    await d.getByLabel('Cantidad').fill('2');
+    await d.getByRole('button', { name: 'Agregar' }).click();
+    await d.waitFor({ state: 'detached' });
+    await carrito().getByText(ACEITE.name).waitFor();
+  }, 60_000);
+});
