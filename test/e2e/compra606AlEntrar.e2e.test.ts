@@ -61,6 +61,50 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
     expect(await compras(mes)).toEqual([BUENA.ncf_proveedor]);
   });
 
+  // A lawyer's fees with 10 % of ISR withheld (and 30 % of the ITBIS): the supplier is owed, or paid, the invoice less both.
+  it.each([
+    ['on credit', 'credito', 'B0100000781'],
+    ['in cash from the open register', 'efectivo', 'B0100000782'],
+  ] as const)('posts a purchase with ISR withheld %s: the withheld tax is owed to the tax office, never to the supplier', async (_caso, forma, ncf) => {
+    const HONORARIOS = { baseC: 2_000_000, itbisC: 360_000, itbisRetC: 108_000, isrRetC: 200_000 } as const;
+    const alProveedorC = HONORARIOS.baseC + HONORARIOS.itbisC - HONORARIOS.itbisRetC - HONORARIOS.isrRetC;
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: `${mes}-01` });
+    const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
+    if (forma === 'efectivo') await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 0 });
+    const antesC = forma === 'efectivo' ? Math.round(Number((await pedir('get-register-expected-cash', String(caja!.id))).esperado) * 100) : 0;
+    const r = await pedir('fiscal:save-purchase', {
+      ...BUENA,
+      proveedor_nombre: 'Lic. Ramón Peña, abogado',
+      ncf_proveedor: ncf,
+      concepto: 'Honorarios legales',
+      monto_facturado: HONORARIOS.baseC / 100,
+      itbis: HONORARIOS.itbisC / 100,
+      itbis_retenido: HONORARIOS.itbisRetC / 100,
+      isr_retenido: HONORARIOS.isrRetC / 100,
+      tipo_retencion_isr: '2',
+      fecha_pago: dia,
+      forma_pago: forma,
+    });
+    if (forma === 'credito') expect(Math.round(Number(r.cuentaPorPagar.amount) * 100)).toBe(alProveedorC);
+    else expect(Math.round(Number((await pedir('get-register-expected-cash', String(caja!.id))).esperado) * 100)).toBe(antesC - alProveedorC);
+
+    const rango = { from: `${mes}-01`, to: dia };
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+    const diario = await pedir('accounting:journal', rango);
+    const asiento = (diario.asientos as Registro[]).find((a) => String(a.concept).includes(ncf))!;
+    const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+    const clave = new Map(cuentas.map((c) => [String(c.id), String(c.systemKey ?? c.code)]));
+    const lineas = (asiento.lineas as Registro[]).map((l) => [clave.get(String(l.accountId)), Math.round(Number(l.debit) * 100) - Math.round(Number(l.credit) * 100)]);
+    expect(Object.fromEntries(lineas)).toMatchObject({
+      itbis_adelantado: HONORARIOS.itbisC,
+      itbis_retenido: -HONORARIOS.itbisRetC,
+      isr_retenido: -HONORARIOS.isrRetC,
+      [forma === 'credito' ? 'cxp' : 'caja']: -alProveedorC,
+    });
+    expect(lineas.reduce((t, [, c]) => t + Number(c), 0)).toBe(0);
+  });
+
   it('asks for confirmation before closing a month before its last day, and refuses a purchase dated in a closed month', async () => {
     await pedir('accounting:init');
     const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
