@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENTE, INSTANTE, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
+import { CLIENTE, INSTANTE, SESION, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
 import type { OpcionesTransaccion, PreparacionNCF } from './saleTransaction.js';
 import type { VentaNormalizada } from './saleRecords.js';
 
@@ -18,7 +18,7 @@ function vender(t: Tienda, venta: VentaNormalizada, ...resto: [OpcionesTransacci
 const linea = (productId: string, extra: Record<string, unknown> = {}) => ({ productId, quantity: 1, price: 100, ...extra });
 
 describe('write-through sale on the local store', () => {
-  it('stores the customer as sent, unsynced and without session, and leaves every product row as the catalogue left it', async () => {
+  it('stores the customer as sent, unsynced and in the open session of its register, and leaves every product row as the catalogue left it', async () => {
     const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 5 });
     await t.producto({ id: 'P-PLATO', stock: 0 });
@@ -38,7 +38,8 @@ describe('write-through sale on the local store', () => {
       company_rnc: '131313131',
       company_name: 'Uno SRL',
       synced: 0,
-      session_id: null,
+      // The device's copy of the register is open in that session: the upload carries the stamp.
+      session_id: SESION,
       client_sale_id: 'SALE_9_escritura-local',
       ncf: 'B0200000001',
       date: new Date(INSTANTE).toISOString(),
