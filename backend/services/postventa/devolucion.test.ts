@@ -202,6 +202,13 @@ describe('the void of a cash sale and the registers', () => {
     u('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'cliente', autorizacionSupervisor: await autorizacion(u, 'ANULAR_VENTA', saleId) });
   const esperado = async (registerId: string) => cent((await efectivoEsperadoDeSesion(registerId, { ctx: t.ctx })).esperado);
   const movimientos = async (saleId: string) => (await t.sql('SELECT register_id, type, amount FROM cash_transactions WHERE reference_id = ? ORDER BY type', [saleId])).map((m) => [m.register_id, m.type, cent(m.amount)]);
+  /** The register's figure as its summary and the register list answer it, in cents (the drawer opened at 0 with no sale through the counter). */
+  const cifrasDeLaCaja = async (u: Usuario, registerId: string) => {
+    const resumen = await u('get-cash-register-summary', { registerId });
+    const lista = await u('get-cash-registers-for-pos');
+    const fila = (lista.data as Array<{ id: string; calculated_amount: unknown }>).find((c) => c.id === registerId);
+    return { resumen: cent(resumen.data.montos.calculado), lista: cent(fila?.calculated_amount) };
+  };
 
   it('while its session is open the sale leaves the expected cash, and the refund its return already paid comes back: the drawer ends as it began', async () => {
     await t.producto('p-a', 10);
@@ -219,6 +226,29 @@ describe('the void of a cash sale and the registers', () => {
       [registerId, 'EGRESO', 10_000],
       [registerId, 'INGRESO', 10_000],
     ]);
+    // The register's running figures the counter and the register list show say the same drawer.
+    expect(await cifrasDeLaCaja(sara, registerId)).toEqual({ resumen: 0, lista: 0 });
+  });
+
+  it('after its session closed, a sale already partly returned in cash pays out only the rest: the refund is not counted twice', async () => {
+    await t.producto('p-a', 10);
+    const abierta = new Date(Date.now() - 3 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const cerrada = new Date(Date.now() - 2 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    await t.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, business_id) VALUES ('cr-ayer', 'u-caj', 'Caja de ayer', 0, ?, ?, 'CERRADA', ?)", [abierta, cerrada, BIZ]);
+    // Two units at 147.50 in cash: 29,500 cents taken by yesterday's register.
+    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 147.5 }], { cash_register_id: 'cr-ayer', cash_amount: 295, date: new Date(Date.now() - 150 * 60_000).toISOString() });
+    const sara = await t.como('sara', 'clave-sup1');
+    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }])).toMatchObject({ success: true, data: { egresoCaja: 147.5 } });
+    const r = await anular(sara, v.id);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', monto: 147.5, registerId } } });
+    // The customer got 29,500 cents back in all: 14,750 by the return, 14,750 by the void.
+    expect(await movimientos(v.id)).toEqual([
+      [registerId, 'EGRESO', 14_750],
+      [registerId, 'EGRESO', 14_750],
+    ]);
+    expect(await esperado(registerId)).toBe(-29_500);
+    expect(await cifrasDeLaCaja(sara, registerId)).toEqual({ resumen: -29_500, lista: -29_500 });
   });
 
   it('after its session closed the money leaves the voider\'s open register; without one the void is refused and nothing changes', async () => {
