@@ -236,6 +236,43 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
       expect(pdfText(srv.bins, salida.Recibos)).toContain('SIGUIENTE');
     });
 
+    it('registers take turns in the queue: a receipt of another register waits for one job of this one, not its whole line', async () => {
+      const clock = new ManualClock();
+      const m = gestor({ clock });
+      await m.initialize();
+      const a1 = m.printSaleReceipt({ saleId: 'V-A1', fiscalHtml: '<p>A1</p>' }, { printerName: 'Retenida', puesto: 'caja-1' });
+      a1.catch(() => undefined);
+      const a2 = m.printSaleReceipt({ saleId: 'V-A2', fiscalHtml: '<p>A2</p>' }, { puesto: 'caja-1' });
+      const a3 = m.printSaleReceipt({ saleId: 'V-A3', fiscalHtml: '<p>A3</p>' }, { puesto: 'caja-1' });
+      const b1 = m.printSaleReceipt({ saleId: 'V-B1', fiscalHtml: '<p>B1</p>' }, { puesto: 'caja-2' });
+      await hasta(() => pendientes('Retenida') !== '', 'el trabajo retenido');
+      await clock.advance(15_000);
+      await expect(a1).rejects.toThrow('la impresora no aceptó el trabajo en 15 s');
+      await expect(b1).resolves.toMatchObject({ success: true, printer: 'Recibos' });
+      await expect(a2).resolves.toMatchObject({ success: true });
+      await expect(a3).resolves.toMatchObject({ success: true });
+      expect((await actividad()).map(([accion, d]) => [accion, d.saleId])).toEqual([
+        ['print_failed', 'V-A1'],
+        ['receipt_printed', 'V-B1'],
+        ['receipt_printed', 'V-A2'],
+        ['receipt_printed', 'V-A3'],
+      ]);
+    });
+
+    it('a document whose HTML is one word of 300 KB is refused in words before it waits, and nothing is printed', async () => {
+      const m = gestor();
+      const r = await m.printSaleReceipt({ saleId: 'V-GRANDE', fiscalHtml: `<p>${'W'.repeat(300 * 1024)}</p>` }, { puesto: 'caja-1' });
+      expect(r).toMatchObject({
+        success: false,
+        code: 'DOCUMENTO_DEMASIADO_GRANDE',
+        error: 'El documento a imprimir pasa de 256 KB y no se imprimió: un recibo o una factura no ocupa tanto. Revise el texto del documento (una nota o un nombre muy largos) y vuelva a imprimirlo.',
+      });
+      expect(m.state.printWindow).toBeNull();
+      expect(await actividad()).toEqual([]);
+      expect(fs.existsSync(salida.Recibos)).toBe(false);
+      await expect(m.printSaleReceipt({ saleId: 'V-DESPUES', fiscalHtml: '<p>DESPUES</p>' }, { puesto: 'caja-2' })).resolves.toMatchObject({ success: true });
+    });
+
     it('routes kitchen tickets by area: the bar printer, else the receipt printer', async () => {
       const m = gestor();
       await m.initialize();

@@ -140,7 +140,19 @@ export interface OpcionesDeImpresion {
   isQuotation?: unknown;
   isReturn?: unknown;
   tipoDocumento?: unknown;
+  /** The register (window) that asks: the queue takes the registers' jobs in turn. */
+  puesto?: unknown;
   [campo: string]: unknown;
+}
+
+/** Most characters of a document's HTML: a receipt or an invoice, its logo and code included, stays far below. */
+export const MAX_HTML_DOCUMENTO = 256 * 1024;
+export const CODIGO_DOCUMENTO_DEMASIADO_GRANDE = 'DOCUMENTO_DEMASIADO_GRANDE';
+export const MENSAJE_DOCUMENTO_DEMASIADO_GRANDE = `El documento a imprimir pasa de ${MAX_HTML_DOCUMENTO / 1024} KB y no se imprimió: un recibo o una factura no ocupa tanto. Revise el texto del documento (una nota o un nombre muy largos) y vuelva a imprimirlo.`;
+
+/** One job waiting in its register's line. */
+interface TrabajoEnEspera {
+  correr: () => Promise<void>;
 }
 
 /** What the printer uses of the data gateway. */
@@ -308,7 +320,10 @@ export class PrinterManager {
   } = { printers: [], isInitialized: false, initializing: null, lastError: null, printWindow: null, temporales: new Set() };
   readonly timeouts: Timeouts;
 
-  private _colaImpresion: Promise<void> = Promise.resolve();
+  /** Each register's line of jobs, and the registers in the order their turn comes. */
+  private readonly _lineas = new Map<string, TrabajoEnEspera[]>();
+  private readonly _turnos: string[] = [];
+  private _imprimiendo = false;
   private deps: Required<Omit<DependenciasImpresora, 'timeouts' | 'generadorFiscal' | 'esWindows'>> & {
     generadorFiscal: GeneradorFiscal | null;
     esWindows: boolean;
@@ -1024,21 +1039,72 @@ export class PrinterManager {
 
   // ── Jobs ─────────────────────────────────────────────────────────────────────────────────────
 
-  /** Queues one document; it starts when every earlier job has ended, clean-up included. */
+  /**
+   * Queues one document. Jobs run one at a time, each once the one before has ended, clean-up
+   * included; the registers take turns: a register's next job waits for one job of each other
+   * register that has one waiting, never for another register's whole line. A document whose HTML
+   * is past the bound is refused in words before it waits.
+   */
   printSaleReceipt(saleData: DatosDeImpresion, options: OpcionesDeImpresion = {}): Promise<ResultadoDeTrabajo> {
     const datos = typeof saleData === 'object' && saleData !== null ? saleData : {};
     const opciones = typeof options === 'object' && options !== null ? options : {};
+    if (typeof datos.fiscalHtml === 'string' && datos.fiscalHtml.length > MAX_HTML_DOCUMENTO) {
+      return Promise.resolve({
+        success: false,
+        printer: null,
+        timestamp: this.ahoraIso(),
+        real: false,
+        simulated: false,
+        error: MENSAJE_DOCUMENTO_DEMASIADO_GRANDE,
+        code: CODIGO_DOCUMENTO_DEMASIADO_GRANDE,
+      });
+    }
     let entregar!: (p: Promise<ResultadoDeTrabajo>) => void;
     const respuesta = new Promise<Promise<ResultadoDeTrabajo>>((r) => {
       entregar = r;
     }).then((p) => p);
-    const turno = this._colaImpresion.then(async () => {
-      const { respuesta: r, fin } = this._correrTrabajo(datos, opciones);
-      entregar(r);
-      await fin;
+    this._ponerEnLinea(textoConAlgo(opciones.puesto) ? opciones.puesto : '', {
+      correr: async () => {
+        const { respuesta: r, fin } = this._correrTrabajo(datos, opciones);
+        entregar(r);
+        await fin;
+      },
     });
-    this._colaImpresion = turno.catch(() => undefined);
     return respuesta;
+  }
+
+  private _ponerEnLinea(puesto: string, trabajo: TrabajoEnEspera): void {
+    const linea = this._lineas.get(puesto);
+    if (linea) linea.push(trabajo);
+    else {
+      this._lineas.set(puesto, [trabajo]);
+      this._turnos.push(puesto);
+    }
+    void this._siguiente();
+  }
+
+  /** Runs the next job, the registers in turn, until every line is empty. */
+  private async _siguiente(): Promise<void> {
+    if (this._imprimiendo) return;
+    this._imprimiendo = true;
+    let ultimo: string | null = null;
+    try {
+      for (;;) {
+        // The register just served waits behind any other with a job waiting, even one that asked later.
+        if (this._turnos.length > 1 && this._turnos[0] === ultimo) this._turnos.push(this._turnos.shift()!);
+        const puesto = this._turnos.shift();
+        if (puesto === undefined) break;
+        ultimo = puesto;
+        const linea = this._lineas.get(puesto)!;
+        const trabajo = linea.shift()!;
+        // The register goes to the end of the turns while it still has jobs waiting.
+        if (linea.length > 0) this._turnos.push(puesto);
+        else this._lineas.delete(puesto);
+        await trabajo.correr().catch(() => undefined);
+      }
+    } finally {
+      this._imprimiendo = false;
+    }
   }
 
   /** Runs one job; only the queue calls it. */
@@ -1161,7 +1227,8 @@ export class PrinterManager {
    * out as 30 cm of paper. The configured height stands only when the document cannot be measured.
    */
   private async _altoDelRollo(ventana: VentanaDeImpresion, anchoMm: number, altoConfigurado: number): Promise<number> {
-    const medido = await ventana.medirAltoMm(anchoMm).catch(() => null);
+    // Measuring lays the whole document out: bounded as its loading is.
+    const medido = await conLimite(this.deps.clock, ventana.medirAltoMm(anchoMm), this.timeouts.WINDOW_LOAD, MENSAJES.TIMEOUT_DOCUMENTO).catch(() => null);
     if (typeof medido === 'number' && Number.isFinite(medido) && medido > 0) return Math.ceil(medido) + HOLGURA_DEL_ROLLO_MM;
     return Math.round(altoConfigurado * 1000) / 1000;
   }

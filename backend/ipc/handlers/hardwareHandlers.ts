@@ -164,7 +164,10 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
   const usuarioDe = (event: IpcRequest | null | undefined): string | null =>
     event?.userData && event.userData.id !== undefined && event.userData.id !== null ? String(event.userData.id) : null;
 
-  async function printReturnTicket(_event: IpcRequest, returnData: unknown, options?: unknown): Promise<Record<string, unknown>> {
+  /** The register a print request comes from: its window. */
+  const puestoDe = (event: IpcRequest | null | undefined): string => (typeof event?.sender?.id === 'number' ? `ventana-${event.sender.id}` : '');
+
+  async function printReturnTicket(event: IpcRequest, returnData: unknown, options?: unknown): Promise<Record<string, unknown>> {
     const datos = registro(returnData);
     // No record at all is a broken call, answered by the request path as a failed handler.
     if (!datos) throw new Error('Datos de la devolución requeridos');
@@ -189,7 +192,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
     const ticket = construirTicketDeDevolucion(datos, new Date(clock.now()));
     const c = printer.config;
     const fiscalHtml = htmlDeTicketDeDevolucion(ticket, { ...c, paperWidth: c.pos.paperWidth });
-    const opciones = { ...(registro(options) ?? {}), isReturn: true };
+    const opciones = { ...(registro(options) ?? {}), isReturn: true, puesto: puestoDe(event) };
     try {
       const r = await conTimeout(
         printer.printSaleReceipt({ ...ticket, fiscalHtml }, opciones),
@@ -312,7 +315,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
       return r.success ? { success: true, timestamp: ahora() } : { success: false, error: r.error, code: r.code, timestamp: ahora() };
     },
 
-    'print-sale-receipt': async (_event: IpcRequest, saleData: unknown, options?: unknown) => {
+    'print-sale-receipt': async (event: IpcRequest, saleData: unknown, options?: unknown) => {
       const datos = registro(saleData);
       const conLineas = Array.isArray(datos?.items) && (datos?.items as unknown[]).length > 0;
       const conHtml = typeof datos?.fiscalHtml === 'string' && (datos.fiscalHtml as string).trim() !== '';
@@ -326,7 +329,8 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
       const saleId = datos.saleId ?? datos.id ?? null;
       const itemsCount = Array.isArray(datos.items) ? datos.items.length : 0;
       try {
-        const r = await conTimeout(printer.printSaleReceipt(datos, registro(options) ?? {}), HARDWARE_TIMEOUTS.PRINTER_TEST, 'Timeout en impresión de recibo');
+        // Each window is a register of its own in the print queue's turns.
+        const r = await conTimeout(printer.printSaleReceipt(datos, { ...(registro(options) ?? {}), puesto: puestoDe(event) }), HARDWARE_TIMEOUTS.PRINTER_TEST, 'Timeout en impresión de recibo');
         await actividad('hardware_print_receipt', { saleId, success: r.success, printer: r.printer ?? null, itemsCount, total: datos.total ?? null, error: r.error ?? null });
         logger.hardware(`[HardwareHandlers] Recibo ${String(saleId)}: ${r.success ? 'listo' : `falló (${r.error})`}`);
         return {
@@ -335,7 +339,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
           printer: r.printer ?? null,
           simulated: r.simulated ?? false,
           ...salidaSinImpresora(r),
-          ...(r.success ? {} : { code: 'IMPRESION_FALLIDA' }),
+          ...(r.success ? {} : { code: typeof r.code === 'string' ? r.code : 'IMPRESION_FALLIDA' }),
           saleId,
           timestamp: r.timestamp ?? ahora(),
         };
