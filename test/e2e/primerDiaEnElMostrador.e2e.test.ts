@@ -4,7 +4,8 @@
  * that the consumer's receipt has no valid range and where to load one, and F10 says the same path;
  * once the administrator loads her B02 range on the NCF screen the warnings are gone. A quantity
  * with decimals of a product sold in whole units is refused in «Agregar manual» and the cart stays
- * as it was.
+ * as it was. After a partial return the sale stays in Post-venta's default list, and the month's
+ * figures and the row's state follow it without «Buscar».
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,4 +115,43 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     await d.waitFor({ state: 'detached' });
     await carrito().getByText(ACEITE.name).waitFor();
   }, 60_000);
+
+  it('a partial return keeps the sale in Post-venta\'s default list, and its figures and state follow without «Buscar»', async () => {
+    // A return issues a credit note (B04): its range is loaded as the shop loads its own.
+    const rango = await pagina.evaluate(
+      (datos) => (window as unknown as { CompatibilityBridge: { fiscal: { upsertNCFSequence: (d: unknown) => Promise<unknown> } } }).CompatibilityBridge.fiscal.upsertNCFSequence(datos),
+      { tipo: 'B04', desde: 201, hasta: 400, vencimiento: vencimientoVigente() },
+    );
+    expect(rango, JSON.stringify(rango)).toMatchObject({ success: true });
+    // The cart holds one rice and two oils: charged in cash at the counter.
+    await alMostrador();
+    await pagina.keyboard.press('F10');
+    await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+    const [venta] = (await solicitarEnPagina<{ data: Array<{ id: string; ncf: string; total: number }> }>(pagina, 'postsale:get-sales', {})).data;
+    expect(centavos(Number(venta!.total))).toBe(centavos(ARROZ.price) + 2 * centavos(ACEITE.price));
+
+    await irA('#/post-sale');
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+    const cifras = pagina.getByRole('list', { name: 'Cifras del mes' });
+    await cifras.getByText(`Devoluciones: 0 (${enPesos(0)})`).waitFor();
+    const fila = pagina.getByRole('table', { name: 'Ventas' }).locator('tbody tr', { hasText: venta!.ncf });
+    await fila.getByText('Completada').waitFor();
+
+    await fila.getByRole('button', { name: `Ver venta ${venta!.ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Devolución' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+    await d.getByLabel(`Devolver ${ARROZ.name}`).check();
+    await d.getByLabel('Motivo de la devolución').fill('Producto dañado');
+    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pagina.getByText(`Esta devolución vale ${enPesos(centavos(ARROZ.price))}.`).waitFor();
+    const sup = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await sup.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    await sup.getByRole('button', { name: 'Autorizar' }).click();
+    await pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ }).waitFor({ timeout: 60_000 });
+
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    await cifras.getByText(`Devoluciones: 1 (${enPesos(centavos(ARROZ.price))})`).waitFor();
+    await fila.getByText('Devolución parcial').waitFor();
+  }, 120_000);
 });
