@@ -52,11 +52,45 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
         alAgregar: (linea) => {
           const i = estado.getState().cart.findIndex((l) => claveDeLinea(l) === claveDeLinea(linea));
           setSeleccion(i);
+          void ajustarAEscala(claveDeLinea(linea));
         },
       }),
     [estado, avisar, abrirModal],
   );
   const addProductToCart = intake.addProductToCart;
+
+  // Without a business on a server the grocery module cannot answer: after its first refusal the
+  // counter stops asking for volume prices.
+  const escalasDisponibles = useRef(true);
+
+  /**
+   * A quantity that reaches its product's volume tier takes the tier's price, the business's own
+   * price for that quantity (no supervisor); below every tier the line is back at its catalogue
+   * price. A line with a customer's list or an authorised price keeps the price it has.
+   */
+  async function ajustarAEscala(clave: string): Promise<void> {
+    const l = estado.getState().cart.find((x) => claveDeLinea(x) === clave);
+    if (!l || !escalasDisponibles.current || l.priceListId || l.autorizacionPrecio || l.esLibre === true) return;
+    const productId = String(l.id ?? l.productId ?? '');
+    if (!productId) return;
+    const catalogo = numeroDe(l.precioCatalogo ?? l.originalPrice ?? l.price);
+    const cantidad = Number(l.quantity);
+    let r: unknown;
+    try {
+      r = await clientePos().invoke('colmado:escalas-precio', { productId, quantity: cantidad, basePrice: catalogo });
+    } catch {
+      return;
+    }
+    if (esRegistro(r) && r.success !== true && r.code === 'SIN_EMPRESA') escalasDisponibles.current = false;
+    if (!esRegistro(r) || r.success !== true || !esRegistro(r.data)) return;
+    const precio = r.data.aplicado === true ? numeroDe(r.data.unit_price) : catalogo;
+    if (!(precio > 0)) return;
+    cambiarLinea(clave, (x) => {
+      // An answer for a quantity the line no longer has is left aside: the newer one decides.
+      if (Number(x.quantity) !== cantidad || x.autorizacionPrecio || numeroDe(x.price) === precio) return x;
+      return { ...x, price: precio, originalPrice: precio, modifiedPrice: false, precioCatalogo: catalogo };
+    });
+  }
 
   const cambiarLinea = (clave: string, cambio: (l: Registro) => Registro | null) => {
     const lineas = estado.getState().cart.flatMap((l) => {
@@ -66,7 +100,10 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     });
     estado.setCart(lineas);
   };
-  const fijarCantidad = (clave: string, q: number) => cambiarLinea(clave, (l) => ({ ...l, quantity: Number(q.toPrecision(12)) }));
+  const fijarCantidad = (clave: string, q: number) => {
+    cambiarLinea(clave, (l) => ({ ...l, quantity: Number(q.toPrecision(12)) }));
+    void ajustarAEscala(clave);
+  };
   /** "+" on a line: one unit more, refused past the stock with the warning a second scan gives. */
   const sumarUnidad = (clave: string, q: number) => {
     const carro = estado.getState().cart;

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { ADMIN, entrar, escanearEnElPos } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('rubros-mostrador');
 
@@ -78,7 +79,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     await pedir('colmado:escalas-guardar', { productId: ids.arroz, tiers: [{ min_qty: ESCALA.min_qty, unit_price: ESCALA.precioC / 100 }] });
 
     const corta = await vender(ids.arroz!, ESCALA.min_qty - 1, ESCALA.precioC);
-    expect(corta, JSON.stringify(corta)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+    expect(corta, JSON.stringify(corta)).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
 
     const venta = await vender(ids.arroz!, ESCALA.min_qty, ESCALA.precioC);
     expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
@@ -94,6 +95,24 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
 
     // The catalogue price stays the product's own price at any quantity.
     expect(await vender(ids.arroz!, ESCALA.min_qty, ARROZ.precioC)).toMatchObject({ success: true });
+  }, 180_000);
+
+  it('at the counter in Chromium, the line reaching the tier takes its price by itself, and leaves it below the tier', async () => {
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    const fila = pagina.getByRole('table', { name: 'Carrito' }).getByRole('row').filter({ hasText: ARROZ.name });
+    const precio = () => fila.locator('.pos-linea-precio').textContent();
+    const dinero = (c: number) => new RegExp(`^RD\\$\\s?${(c / 100).toFixed(2).replace('.', '\\.')}$`);
+    await expect.poll(precio).toMatch(dinero(ARROZ.precioC));
+    for (let n = 1; n < ESCALA.min_qty; n++) await fila.getByRole('button', { name: `Agregar una unidad de ${ARROZ.name}` }).click();
+    await expect.poll(() => fila.locator('.pos-linea-cantidad-valor, input').first().evaluate((e) => (e instanceof HTMLInputElement ? e.value : e.textContent))).toBe(String(ESCALA.min_qty));
+    await expect.poll(precio).toMatch(dinero(ESCALA.precioC));
+    await fila.getByRole('button', { name: `Quitar una unidad de ${ARROZ.name}` }).click();
+    await expect.poll(precio).toMatch(dinero(ARROZ.precioC));
   }, 180_000);
 
   it('a scale label of 1.234 lb is charged as printed: 1.234 lb at 180.00, not 1.23 lb', async () => {
