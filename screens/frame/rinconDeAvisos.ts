@@ -43,17 +43,24 @@ export function useBajoElEncabezado(): number | null {
   const [bajo, setBajo] = useState<number | null>(null);
   useEffect(() => {
     let encabezado: Element | null = null;
-    const medir = () => {
+    let pedido = 0;
+    const medirAhora = () => {
+      pedido = 0;
       const r = encabezado?.getBoundingClientRect();
       setBajo(r && r.height > 0 ? Math.ceil(r.bottom) : null);
+    };
+    // Once a frame at most: the page changes often, and what is above the header (the menu, a banner) moves it.
+    const medir = () => {
+      if (pedido === 0) pedido = requestAnimationFrame(medirAhora);
     };
     const tamano = typeof ResizeObserver === 'function' ? new ResizeObserver(medir) : null;
     const buscar = () => {
       const actual = document.querySelector('.frame-header');
-      if (actual === encabezado) return;
-      if (encabezado) tamano?.unobserve(encabezado);
-      encabezado = actual;
-      if (encabezado) tamano?.observe(encabezado);
+      if (actual !== encabezado) {
+        if (encabezado) tamano?.unobserve(encabezado);
+        encabezado = actual;
+        if (encabezado) tamano?.observe(encabezado);
+      }
       medir();
     };
     // The header comes and goes with the session: the page's changes say when.
@@ -62,6 +69,7 @@ export function useBajoElEncabezado(): number | null {
     window.addEventListener('resize', medir);
     buscar();
     return () => {
+      if (pedido !== 0) cancelAnimationFrame(pedido);
       cambios.disconnect();
       tamano?.disconnect();
       window.removeEventListener('resize', medir);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta, salir } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 import { captura as capturaDe, seCruzan, type Caja } from './cajasEnPantalla.js';
 
@@ -97,6 +97,27 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     expect(await pagina.getByText('↑ ↓ cambian la cantidad').isVisible()).toBe(true);
     await pagina.keyboard.press('ArrowUp');
     await pagina.locator('[aria-live="polite"]', { hasText: 'Cantidad: 2' }).waitFor({ state: 'attached' });
+  });
+
+  it.each([1024, 1366, 1920])('at %s px the welcome notice leaves the name and «Cerrar sesión» in sight', async (ancho) => {
+    try {
+      await pagina.setViewportSize({ width: ancho, height: ALTO });
+      await abrirRuta(pagina, peticiones, '/inventory');
+      await salir(pagina);
+      await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+      await pagina.locator('[data-sonner-toast]', { hasText: '¡Bienvenido al sistema' }).last().waitFor();
+      // Where the notices come to rest, once they have slid in.
+      await pagina.waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAnimations().length === 0));
+      const cuenta = (await pagina.locator('.frame-header-cuenta').boundingBox())!;
+      // Every notice in sight, the welcome and any other left from before.
+      const avisos = await pagina.locator('[data-sonner-toast]').evaluateAll((ts) => ts.map((t) => {
+        const r = t.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }));
+      expect(avisos.filter((caja) => seCruzan(caja, cuenta)), JSON.stringify({ avisos, cuenta })).toEqual([]);
+    } finally {
+      await pagina.setViewportSize({ width: ANCHO, height: ALTO });
+    }
   });
 
   it('scrolls no screen sideways and keeps the header clear of "Cerrar sesión"', async () => {
