@@ -202,6 +202,14 @@ describe('the void of a cash sale and the registers', () => {
     u('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'cliente', autorizacionSupervisor: await autorizacion(u, 'ANULAR_VENTA', saleId) });
   const esperado = async (registerId: string) => cent((await efectivoEsperadoDeSesion(registerId, { ctx: t.ctx })).esperado);
   const movimientos = async (saleId: string) => (await t.sql('SELECT register_id, type, amount FROM cash_transactions WHERE reference_id = ? ORDER BY type', [saleId])).map((m) => [m.register_id, m.type, cent(m.amount)]);
+  /** Two units at 147.50 paid in cash in a register whose session closed an hour ago. */
+  const ventaDeUnaCajaCerrada = async () => {
+    await t.producto('p-a', 10);
+    const abierta = new Date(Date.now() - 3 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const cerrada = new Date(Date.now() - 2 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    await t.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, business_id) VALUES ('cr-ayer', 'u-caj', 'Caja de ayer', 0, ?, ?, 'CERRADA', ?)", [abierta, cerrada, BIZ]);
+    return t.venta([{ productId: 'p-a', quantity: 2, price: 147.5 }], { cash_register_id: 'cr-ayer', cash_amount: 295, date: new Date(Date.now() - 150 * 60_000).toISOString() });
+  };
   /** The register's figure as its summary and the register list answer it, in cents (the drawer opened at 0 with no sale through the counter). */
   const cifrasDeLaCaja = async (u: Usuario, registerId: string) => {
     const resumen = await u('get-cash-register-summary', { registerId });
@@ -231,12 +239,8 @@ describe('the void of a cash sale and the registers', () => {
   });
 
   it('after its session closed, a sale already partly returned in cash pays out only the rest: the refund is not counted twice', async () => {
-    await t.producto('p-a', 10);
-    const abierta = new Date(Date.now() - 3 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const cerrada = new Date(Date.now() - 2 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    await t.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, business_id) VALUES ('cr-ayer', 'u-caj', 'Caja de ayer', 0, ?, ?, 'CERRADA', ?)", [abierta, cerrada, BIZ]);
     // Two units at 147.50 in cash: 29,500 cents taken by yesterday's register.
-    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 147.5 }], { cash_register_id: 'cr-ayer', cash_amount: 295, date: new Date(Date.now() - 150 * 60_000).toISOString() });
+    const v = await ventaDeUnaCajaCerrada();
     const sara = await t.como('sara', 'clave-sup1');
     const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
     expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }])).toMatchObject({ success: true, data: { egresoCaja: 147.5 } });
@@ -252,11 +256,7 @@ describe('the void of a cash sale and the registers', () => {
   });
 
   it('after its session closed the money leaves the voider\'s open register; without one the void is refused and nothing changes', async () => {
-    await t.producto('p-a', 10);
-    const abierta = new Date(Date.now() - 3 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const cerrada = new Date(Date.now() - 2 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    await t.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, business_id) VALUES ('cr-ayer', 'u-caj', 'Caja de ayer', 0, ?, ?, 'CERRADA', ?)", [abierta, cerrada, BIZ]);
-    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 147.5 }], { cash_register_id: 'cr-ayer', cash_amount: 295, date: new Date(Date.now() - 150 * 60_000).toISOString() });
+    const v = await ventaDeUnaCajaCerrada();
     const sara = await t.como('sara', 'clave-sup1');
     const antes = { venta: await t.sql('SELECT status FROM sales WHERE id = ?', [v.id]), ncf: await t.sql('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf]), stock: await t.stock('p-a') };
     expect(await anular(sara, v.id)).toMatchObject({
