@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
     expect(anulada, JSON.stringify(anulada)).toMatchObject({
       success: true,
       data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId, pendiente: true } },
-      message: expect.stringMatching(/todavía no llegó a tu caja en el servidor: se registra sola la próxima vez que Tenvaro arranque con conexión\.$/),
+      message: expect.stringMatching(/todavía no llegó a tu caja en el servidor: se registra sola en cuanto Tenvaro vuelva a tener conexión con él\.$/),
     });
     expect(await salidasDe(saleId)).toEqual([]);
     expect(await esperado()).toBe(FONDO_C);

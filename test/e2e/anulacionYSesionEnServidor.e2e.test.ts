@@ -171,6 +171,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     const lista = async (status: string) => ((await pedir('postsale:get-sales', { saleId: saleId.slice(0, 8), status })) as unknown as Registro[]).map((v) => [v.id, v.status]);
     expect(await lista('COMPLETADA')).toEqual([]);
     expect(await lista('CANCELADA')).toEqual([[saleId, 'CANCELADA']]);
+    expect((await pedir('postsale:get-sale-details', saleId)).sale.status).toBe('CANCELADA');
 
     const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');
     expect(ciclo, JSON.stringify(ciclo)).toMatchObject({ success: true });

@@ -197,12 +197,14 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
     const biz = ctx.db.getActiveBusiness() || null;
     const q = async (sql: string, params: unknown[]) => filasDe(await ctx.db.query(sql, params));
     const [sale] = await q(
-      `SELECT s.*, u.full_name AS cashier_name, c.name AS customer_name_ref, c.email AS customer_email, c.phone AS customer_phone FROM sales s
+      `SELECT s.*, ${estadoLeido('s')} AS estado_leido, u.full_name AS cashier_name, c.name AS customer_name_ref, c.email AS customer_email, c.phone AS customer_phone FROM sales s
          LEFT JOIN users u ON u.id = s.cashier_id LEFT JOIN customers c ON c.id = s.customer_id
         WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL)`,
       [saleId, biz],
     );
     if (!sale) return noEncontrada;
+    sale.status = sale.estado_leido ?? sale.status;
+    delete sale.estado_leido;
     const items = (
       await q(
         `SELECT si.*, p.name AS nombre_producto, p.barcode AS barcode, p.stock AS current_stock FROM sale_items si LEFT JOIN products p ON p.id = si.product_id
