@@ -1,7 +1,7 @@
 /**
  * Where the trades' modules meet the counter, on a device set up for `hybrid` against the test
- * MariaDB, through the program's own requests: a salon's supply used on the shared database
- * reaches the counter's copy at once, so the register sells only what is left (the unit beyond
+ * MariaDB, through the program's own requests: a salon's supply used on the shared database (and a
+ * clothing product brought to its variants' total there) reaches the counter's copy at once, so the register sells only what is left (the unit beyond
  * the stock is refused and no stock goes below zero, here or on the shared database); and a
  * grocery's volume price is the counter's price for a quantity that reaches it, with no
  * supervisor; and a scale label is charged the weight it prints, all three decimals of it. The money
@@ -22,6 +22,7 @@ const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 const TINTE = { name: 'Tinte rubio ceniza', barcode: '7460009400018', precioC: 45_000, stock: 4 } as const;
 const ARROZ = { name: 'Arroz selecto (lb)', barcode: '7460009400025', precioC: 4_000, stock: 50 } as const;
+const CAMISA = { name: 'Camisa oxford', barcode: '7460009400032', precioC: 120_000, stock: 10 } as const;
 const QUESO = { name: 'Queso de freír (lb)', barcode: '54321', precioC: 18_000, stock: 20 } as const;
 /** From 12 lb the pound costs 35.00 instead of 40.00. */
 const ESCALA = { min_qty: 12, precioC: 3_500 } as const;
@@ -40,7 +41,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('rubrosmostrador', EMPRESA);
-    for (const [clave, p] of Object.entries({ tinte: TINTE, arroz: ARROZ, queso: QUESO })) {
+    for (const [clave, p] of Object.entries({ tinte: TINTE, arroz: ARROZ, queso: QUESO, camisa: CAMISA })) {
       const porPeso = p === QUESO ? { fraccionable: true } : {};
       ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18, ...porPeso })).id);
     }
@@ -73,6 +74,23 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     for (const limite = Date.now() + 60_000; (await stockCompartido(ids.tinte!)) !== 0 && Date.now() < limite; ) await equipo!.admin.solicitar('sync:start-manual-sync');
     expect(await stockCompartido(ids.tinte!)).toBe(0);
     expect(await equipo!.compartida<Registro>('SELECT id FROM products WHERE business_id = ? AND stock < 0', [EMPRESA])).toEqual([]);
+  }, 180_000);
+
+  it('a clothing product brought to its variants total on the shared database has that stock at the counter at once', async () => {
+    await pedir('ropa-calzado:variantes-guardar', {
+      productId: ids.camisa,
+      syncProductStock: true,
+      variants: [
+        { size_label: 'M', color_label: 'Azul', stock: 2 },
+        { size_label: 'L', color_label: 'Blanco', stock: 3 },
+      ],
+    });
+    expect(await stockCompartido(ids.camisa!)).toBe(5);
+    expect(await stockLocal(ids.camisa!)).toBe(5);
+    // Five sell at the counter; the sixth is refused.
+    expect(await vender(ids.camisa!, 5, CAMISA.precioC)).toMatchObject({ success: true });
+    expect(await vender(ids.camisa!, 1, CAMISA.precioC)).toMatchObject({ success: false });
+    expect(await stockLocal(ids.camisa!)).toBe(0);
   }, 180_000);
 
   it('12 lb of a product with a tier from 12 lb sell at the tier price with no supervisor; 11 lb at that price need one', async () => {
