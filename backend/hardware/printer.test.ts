@@ -11,7 +11,8 @@ import {
   type ImpresoraDelSistema,
   type SistemaDeImpresion,
 } from '../platform/printers.js';
-import type { AjustesDeEquipo } from './printSettings.js';
+import { modoDeUnaInstalacionNueva, type AjustesDeEquipo } from './printSettings.js';
+import { TEXTO_MODO_SIN_ELEGIR } from '../platform/printModes.js';
 import { PrinterManager, enteroGuardado, type DependenciasImpresora } from './printer.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {} };
@@ -374,6 +375,49 @@ describe('documents without printer', () => {
     const cola = vi.spyOn(m, 'printSaleReceipt');
     expect(await m.printKitchenTicket({ area: 'barra' })).toMatchObject({ success: false, error: 'No hay impresora configurada para la comanda.', area: 'barra' });
     expect(cola).not.toHaveBeenCalled();
+  });
+
+  it('a device installed with no mode chosen attempts nothing and says where to choose one; a device set up before keeps printing', async () => {
+    const nueva = entorno();
+    await modoDeUnaInstalacionNueva(nueva.ajustes);
+    const m = gestor(nueva);
+    const cola = vi.spyOn(m as unknown as { _imprimirEnCola: () => unknown }, '_imprimirEnCola');
+    expect(await m.printSaleReceipt({ saleId: 'V-1', items: [] })).toMatchObject({ success: false, modo: 'sin_elegir', error: TEXTO_MODO_SIN_ELEGIR, printer: null });
+    expect(cola).not.toHaveBeenCalled();
+    expect(fs.existsSync(path.join(nueva.dir, 'PDF'))).toBe(false);
+    expect((m.getStatus().hardware as Record<string, unknown>).printMode).toBe('sin_elegir');
+    // A second run of the setup's step keeps what the device holds.
+    await nueva.ajustes.guardar([['print_mode', 'pdf']], 'prueba');
+    await modoDeUnaInstalacionNueva(nueva.ajustes);
+    expect(await nueva.ajustes.leer(['print_mode'])).toEqual({ print_mode: 'pdf' });
+
+    // Set up before the modes existed: no stored mode still means the printer.
+    const antigua = entorno();
+    expect(await gestor(antigua).modoDeImpresion()).toBe('impresora');
+  });
+
+  it.each([
+    ['the system default taken as the receipt printer', (m: PrinterManager) => void (m.config.pos.selectedPrinterName = 'Recibos')],
+    ['a kitchen printer of an area', (m: PrinterManager) => void (m.config.kitchen.byArea.barra = 'Barra')],
+  ])('with no mode chosen, a printer chosen means printing: %s', async (_caso, elegir) => {
+    const e = entorno();
+    await modoDeUnaInstalacionNueva(e.ajustes);
+    const m = gestor(e);
+    await m.initialize();
+    elegir(m);
+    expect(await m.modoDeImpresion()).toBe('impresora');
+  });
+
+  it('choosing a printer on a device with no mode chosen stores the printer mode', async () => {
+    const e = entorno();
+    await modoDeUnaInstalacionNueva(e.ajustes);
+    const m = gestor(e, { sistema: sistemaGrabado({ lpstatP: colas('Recibos'), lpstatD: 'system default destination: Recibos' }) });
+    await m.initialize();
+    // As a device whose system offered no default to take: nothing chosen yet.
+    m.config.pos.selectedPrinterName = m.config.quotation.selectedPrinterName = m.config.selectedPrinterName = null;
+    expect(await m.modoDeImpresion()).toBe('sin_elegir');
+    expect(await m.updateConfiguration({ pos: { selectedPrinterName: 'Recibos' } })).toEqual({ success: true });
+    expect(await e.ajustes.leer(['print_mode', 'pos_printer_selected'])).toEqual({ print_mode: 'impresora', pos_printer_selected: 'Recibos' });
   });
 
   it('mode "ninguno" renders and writes nothing, not even the PDF folder', async () => {

@@ -101,6 +101,22 @@ describe('emisión del siguiente NCF', () => {
     await expect(t.motor.getNextNCF('B01')).rejects.toThrow(/^La secuencia NCF B01 venció el 31\/12\/2026$/);
   });
 
+  it.each<[string, Array<[number, number, number, string]>, boolean, string | null]>([
+    ['vencida', [[1, 100, 5, '2026-12-31']], false, 'su rango venció el 31/12/2026'],
+    ['agotada', [[1, 5, 6, '2027-12-31']], false, 'su rango está agotado'],
+    ['sin ninguna', [], false, 'no tiene un rango cargado'],
+    ['una vencida y otra vigente', [[1, 100, 5, '2026-12-31'], [101, 200, 101, '2027-12-31']], false, null],
+    ['en modo compartido, un tramo agotado trae el siguiente', [[1, 5, 6, '2027-12-31']], true, null],
+    ['en modo compartido, vencida', [[1, 100, 5, '2026-12-31']], true, 'su rango venció el 31/12/2026'],
+  ])('el aviso antes de vender cuando la serie no puede emitir: %s', async (_caso, filas, compartido, motivo) => {
+    const { store } = almacenTemporal();
+    const t = motorDePrueba(store, { ms: RD_0000, ...(compartido ? { gateway: modoCompartido() } : {}) });
+    for (const [desde, hasta, actual, vence] of filas) await t.secuencia('B02', desde, hasta, actual, vence);
+    expect(await t.motor.avisoDeRango('B02')).toBe(
+      motivo === null ? null : `No hay un rango vigente de NCF B02: ${motivo}. Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF.`,
+    );
+  });
+
   it('un Alta aprobada y vigente que cubre el número sostiene una secuencia vencida', async () => {
     const { store } = almacenTemporal();
     await crearTablaAutorizaciones(store);
