@@ -7,6 +7,8 @@ import { Link } from 'react-router-dom';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
+import { useStoreSettings } from '../frame/storeSettings.js';
+import { tiposQueUsaUnNegocio } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
@@ -103,7 +105,7 @@ function SelectorTipo({ valor, alCambiar }: { valor: string; alCambiar: (t: stri
   );
 }
 
-export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLectura: boolean; hoy: string }) {
+export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: FiscalApi; soloLectura: boolean; hoy: string; serieE?: boolean }) {
   const [tab, setTab] = useState<'secuencias' | 'autorizaciones'>('secuencias');
   const [secuencias, setSecuencias] = useState<Fila[]>([]);
   const [autorizaciones, setAutorizaciones] = useState<Fila[]>([]);
@@ -219,6 +221,7 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
       </div>
       {tab === 'secuencias' ? (
         <section aria-label="Secuencias">
+          <p role="note">Este negocio usa {tiposQueUsaUnNegocio(serieE)}: cargue un rango vigente de cada uno antes de facturar.</p>
           {secuencias.some((s) => s.ejemplo === true) ? (
             <p role="note" className="insignia-aviso" style={{ padding: '0.5rem 0.75rem', borderRadius: 6 }}>
               Las secuencias marcadas «Ejemplo» vienen con la instalación para probar el programa y no valen ante la DGII. Registre los rangos que la DGII le autorizó
@@ -380,12 +383,13 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
 export function FiscalNCF({ api: apiDada }: { api?: FiscalApi } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
   const { user } = useAuth();
+  const tienda = useStoreSettings();
   // The writes are the administrators'; the read-only roles see the lists without actions.
   const soloLectura = !rolEnLista(user?.role, ROLE_GROUPS.FISCAL_ADMIN);
   return (
     <div className="fiscal-ncf">
       <h1>Gestión de NCF</h1>
-      <NCFSettings api={api} soloLectura={soloLectura} hoy={diaDominicano()} />
+      <NCFSettings api={api} soloLectura={soloLectura} hoy={diaDominicano()} serieE={String(tienda.datos?.fiscal_serie_e_activa ?? '') === 'true'} />
       {soloLectura ? null : (
         <p>
           <Link to="/fiscal-recepcion">Anular secuencias de e-NCF no usadas (ANECF) y ver su estado en la DGII</Link>

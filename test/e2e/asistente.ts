@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
+import { randomUUID } from 'node:crypto';
 import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
@@ -330,4 +331,29 @@ export async function cajeroEnElMostrador(
 export async function accionDeFila(pagina: Page, producto: string, accion: string): Promise<void> {
   await pagina.getByRole('button', { name: `Más acciones de ${producto}` }).click();
   await pagina.getByRole('menu', { name: `Más acciones de ${producto}` }).getByRole('menuitem', { name: accion }).click();
+}
+
+/** The signed-in person's register (the first one, or a new «Caja 1» of theirs) opened for the counter. */
+export async function abrirCajaPropia(ventana: VentanaDePrueba, userId: string): Promise<void> {
+  const cajas = (await ventana.solicitar('get-cash-registers-for-pos')) as { data?: Array<{ id: unknown }> };
+  let caja = cajas?.data?.[0];
+  if (!caja) {
+    const creada = (await ventana.solicitar('create-cash-register', { name: 'Caja 1', user_id: userId })) as { success?: unknown; data?: { id: unknown }; id?: unknown };
+    if (creada?.success !== true) throw new Error(`No se creó la caja: ${JSON.stringify(creada)}`);
+    caja = creada.data ?? { id: creada.id };
+  }
+  const abierta = (await ventana.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })) as { success?: unknown };
+  if (abierta?.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(abierta)}`);
+}
+
+/** A cash sale of one unit at its shelf price in cents, with no customer, as the counter sends it. */
+export function ventaDeUnaUnidad(productId: string, precioC: number): Record<string, unknown> {
+  return {
+    items: [{ productId, quantity: 1, price: precioC / 100, tax_rate: 18 }],
+    total: precioC / 100,
+    dineroRecibido: precioC / 100,
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    clientSaleId: randomUUID(),
+  };
 }

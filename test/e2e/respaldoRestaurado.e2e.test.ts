@@ -6,14 +6,13 @@
  * next sale's NCF is above every number given before, and the start says which number was given
  * after the copy (the screens' notice and the log).
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, abrirCajaPropia, instalar, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
 
@@ -59,18 +58,9 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
     // A new shop's sample ranges have expired: it loads its own, as the NCF screen sends it.
     await pedir(admin, 'fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
     const producto = await pedir(admin, 'create-product', { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: PRECIO_C / 100, cost: 30, stock: 100, min_stock: 0, tax_rate: 18 });
-    const cajas = (await pedir(admin, 'get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir(admin, 'create-cash-register', { name: 'Caja 1', user_id: String(sesion.user.id) }));
-    await pedir(admin, 'open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+    await abrirCajaPropia(admin, String(sesion.user.id));
     const vender = async (v: VentanaDePrueba): Promise<string> => {
-      const venta = await pedir(v, 'pos:process-sale', {
-        items: [{ productId: String(producto.id), quantity: 1, price: PRECIO_C / 100, tax_rate: 18 }],
-        total: PRECIO_C / 100,
-        dineroRecibido: PRECIO_C / 100,
-        cashierId: 'cualquiera',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        clientSaleId: randomUUID(),
-      });
+      const venta = await pedir(v, 'pos:process-sale', ventaDeUnaUnidad(String(producto.id), PRECIO_C));
       expect(aCentavosExactos(venta.total)).toBe(PRECIO_C);
       return String(venta.ncf);
     };

@@ -97,8 +97,8 @@ describe('emisión del siguiente NCF', () => {
     await expect(t.motor.getNextNCF('B02')).rejects.toThrow(
       'La secuencia NCF B02 venció el 31/12/2026. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF.',
     );
-    // A range of the shop's own keeps the plain text.
-    await expect(t.motor.getNextNCF('B01')).rejects.toThrow(/^La secuencia NCF B01 venció el 31\/12\/2026$/);
+    // A range of the shop's own keeps the plain text, a sentence of its own before what follows it.
+    await expect(t.motor.getNextNCF('B01')).rejects.toThrow(/^La secuencia NCF B01 venció el 31\/12\/2026\.$/);
   });
 
   it.each<[string, Array<[number, number, number, string]>, boolean, string | null]>([

@@ -38,6 +38,16 @@ export function esSecuenciaDeEjemplo(fila: { tipo: unknown; desde: unknown; hast
   return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === fila.tipo && s.desde === Number(fila.desde) && s.hasta === Number(fila.hasta) && s.vencimiento === dia);
 }
 
+/**
+ * The types a shop's ordinary work issues, named for the person who loads the ranges: consumer and
+ * fiscal-credit sales and the credit notes of its returns (a return is where B04 is first met), and
+ * with the electronic series on, their electronic forms.
+ */
+export function tiposQueUsaUnNegocio(serieE: boolean): string {
+  const papel = 'B01 (crédito fiscal), B02 (consumo) y B04 (notas de crédito de las devoluciones)';
+  return serieE ? `${papel}; con la serie electrónica, E31, E32 y E34` : papel;
+}
+
 /** Where a shop enters the ranges the DGII authorised it. */
 export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
 
@@ -47,7 +57,7 @@ export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
  */
 export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
   const base = `La secuencia NCF ${tipo} venció el ${escribirDia(vencimiento)}`;
-  if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return base;
+  if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return `${base}.`;
   return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
 }
 
