@@ -61,6 +61,8 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:recibir-ecf',
   'fiscal:aprobar-comercial',
   'fiscal:listar-ecf-recibidos',
+  'fiscal:recepcion-autoridad-guardar',
+  'fiscal:recepcion-autoridad-estado',
   'fiscal:anular-rango',
   'fiscal:listar-anulaciones',
   'fiscal:reenviar-anulacion',

@@ -202,6 +202,8 @@ export const OP_FISCAL = Object.freeze({
   recibirECF: 'fiscal:recibir-ecf',
   aprobarComercial: 'fiscal:aprobar-comercial',
   listarECFRecibidos: 'fiscal:listar-ecf-recibidos',
+  guardarAutoridadRecepcion: 'fiscal:recepcion-autoridad-guardar',
+  estadoAutoridadRecepcion: 'fiscal:recepcion-autoridad-estado',
   anularRango: 'fiscal:anular-rango',
   listarAnulaciones: 'fiscal:listar-anulaciones',
   reenviarAnulacion: 'fiscal:reenviar-anulacion',

@@ -48,12 +48,14 @@ export function FiscalReceptionPage({
   api: apiDada,
   puedeDecidir: dado,
   leerArchivo = (a) => a.text(),
+  leerBytes = leerBase64,
   pedirMotivo = (t) => window.prompt(t),
   confirmar = (t) => window.confirm(t),
 }: {
   api?: FiscalApi;
   puedeDecidir?: boolean;
   leerArchivo?: (archivo: File) => Promise<string>;
+  leerBytes?: (archivo: File) => Promise<string>;
   pedirMotivo?: (texto: string) => string | null;
   confirmar?: (texto: string) => boolean;
 } = {}) {
@@ -89,7 +91,10 @@ export function FiscalReceptionPage({
         setAviso(
           d.aceptado === true
             ? { tipo: 'ok', texto: `${encf} se recibió y se archivó con su acuse de recibo.` }
-            : { tipo: 'aviso', texto: `${encf} no se recibió: ${MOTIVOS_NO_RECIBIDO[String(d.codigoMotivo ?? '')] ?? 'motivo no indicado'}.` },
+            : {
+                tipo: 'aviso',
+                texto: `${encf} no se recibió: ${MOTIVOS_NO_RECIBIDO[String(d.codigoMotivo ?? '')] ?? 'motivo no indicado'}.${typeof d.explicacion === 'string' && d.explicacion ? ` ${d.explicacion}` : ''}`,
+              },
         );
       }
     } catch (e) {
@@ -186,8 +191,90 @@ export function FiscalReceptionPage({
           </table>
         ) : null}
       </section>
+      <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} leerBytes={leerBytes} />
       {puedeDecidir ? <AnulacionRangos api={api} confirmar={confirmar} /> : null}
     </div>
+  );
+}
+
+/** A chosen file's bytes in base64: a .cer may be DER, which is not text. */
+async function leerBase64(archivo: File): Promise<string> {
+  const bytes = new Uint8Array(await archivo.arrayBuffer());
+  let binario = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binario += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binario);
+}
+
+/** A certificate file is a few kilobytes; the back end checks the same bound. */
+const TAMANO_MAXIMO_AUTORIDAD = 64 * 1024;
+
+type Autoridad = { sujeto: string; emisor: string; validaHasta: string };
+
+/**
+ * The authorities trusted for suppliers' signatures: without one, no supplier's e-CF can be
+ * received. The certificate file (.pem or .cer) is checked and kept by the back end.
+ */
+function AutoridadesDeConfianza({ api, puedeCambiar, leerBytes }: { api: FiscalApi; puedeCambiar: boolean; leerBytes: (archivo: File) => Promise<string> }) {
+  const [autoridades, setAutoridades] = useState<Autoridad[] | null>(null);
+  const [delEntorno, setDelEntorno] = useState(false);
+  const [aviso, setAviso] = useState<Aviso>(null);
+  const [ocupado, setOcupado] = useState(false);
+  const leer = useCallback(async () => {
+    const r = await api.estadoAutoridadRecepcion();
+    const d = (r.data ?? {}) as Fila;
+    if (r.success === true) {
+      setAutoridades(Array.isArray(d.autoridades) ? (d.autoridades as Autoridad[]) : []);
+      setDelEntorno(d.delEntorno === true);
+    } else setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudieron leer las autoridades de confianza.') });
+  }, [api]);
+  useEffect(() => {
+    void leer();
+  }, [leer]);
+
+  async function elegir(archivo: File | undefined) {
+    if (!archivo) return;
+    setAviso(null);
+    if (archivo.size > TAMANO_MAXIMO_AUTORIDAD) return setAviso({ tipo: 'error', texto: 'Ese archivo es demasiado grande para ser el certificado de una autoridad.' });
+    setOcupado(true);
+    try {
+      const r = await api.guardarAutoridadRecepcion(await leerBytes(archivo));
+      if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo guardar la autoridad.') });
+      else setAviso({ tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.` });
+    } catch {
+      setAviso({ tipo: 'error', texto: 'No se pudo leer el archivo elegido.' });
+    } finally {
+      setOcupado(false);
+      await leer();
+    }
+  }
+
+  return (
+    <section aria-label="Autoridades de confianza">
+      <h2>Autoridades de confianza</h2>
+      <p>Las entidades que emiten los certificados con que firman sus proveedores. Sin una, ningún e-CF de un proveedor se puede recibir: la firma no se puede comprobar.</p>
+      {aviso ? (
+        <p role={aviso.tipo === 'error' ? 'alert' : 'status'} data-tipo={aviso.tipo}>
+          {aviso.texto}
+        </p>
+      ) : null}
+      {autoridades === null ? null : autoridades.length === 0 ? (
+        <p>{delEntorno ? 'No hay una autoridad cargada aquí; este equipo usa las que indica su configuración de instalación.' : 'No hay ninguna autoridad de confianza cargada.'}</p>
+      ) : (
+        <ul aria-label="Autoridades cargadas">
+          {autoridades.map((a) => (
+            <li key={`${a.sujeto}|${a.validaHasta}`}>
+              {a.sujeto} (válida hasta {a.validaHasta})
+            </li>
+          ))}
+        </ul>
+      )}
+      {puedeCambiar ? (
+        <label>
+          Certificado de la autoridad (.pem o .cer){' '}
+          <input type="file" accept=".pem,.cer,.crt,application/x-pem-file,application/x-x509-ca-cert,application/pkix-cert" disabled={ocupado} onChange={(e) => void elegir(e.currentTarget.files?.[0])} />
+        </label>
+      ) : null}
+    </section>
   );
 }
 

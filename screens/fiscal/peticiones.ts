@@ -70,6 +70,9 @@ export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
     listarEcfRecibidos: () => pedir('fiscal:listar-ecf-recibidos', { limite: 200 }),
     /** A supplier's e-CF read from a file the user chose: its text travels, never its path. */
     recibirEcf: (xml: string) => pedir('fiscal:recibir-ecf', { xml }),
+    /** The authority's certificate file for suppliers' signatures: its bytes in base64, never its path. */
+    guardarAutoridadRecepcion: (contenido: string) => pedir('fiscal:recepcion-autoridad-guardar', { contenido }),
+    estadoAutoridadRecepcion: () => pedir('fiscal:recepcion-autoridad-estado'),
     aprobarComercial: (datos: { encf: string; estado: 1 | 2; detalleMotivo?: string; rncEmisor?: string }) => pedir('fiscal:aprobar-comercial', datos),
     anularRango: (anulaciones: Array<{ tipoeCF: string; rangos: Array<{ desde: string; hasta: string }> }>) => pedir('fiscal:anular-rango', { anulaciones }),
     listarAnulaciones: () => pedir('fiscal:listar-anulaciones', { limite: 200 }),

@@ -9,7 +9,9 @@
  * counts the e-CF queue, and an e-CF held for review that does not record its environment is released
  * from the fiscal dashboard only after the user confirms the active one.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +20,8 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 import { ADMIN, instalar, entrar } from './asistente.js';
 import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+import { crearCertificadoPrueba } from '../../backend/services/ecf/CertificateManagerFixture.js';
+import { ARCHIVO_AUTORIDADES_RECEPCION } from '../../backend/services/ecf/autoridadesRecepcion.js';
 import { calcularVenta, textoDeCentavos } from '../oracle/centavos.js';
 
 const RNC = '131123457';
@@ -334,6 +338,21 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
       }
     });
     expect(archivados).toEqual({ n: 0 });
+
+    // The authorities trusted for suppliers' signatures are given here: a .cer (DER) file is checked
+    // and kept in the data folder; a supplier's own certificate is not an authority and is refused.
+    const autoridades = pagina.getByRole('region', { name: 'Autoridades de confianza' });
+    await autoridades.getByText('No hay ninguna autoridad de confianza cargada.').waitFor();
+    const prueba = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+    await autoridades.getByLabel(/Certificado de la autoridad/).setInputFiles({ name: 'proveedor.pem', mimeType: 'application/x-pem-file', buffer: Buffer.from(prueba.certPem) });
+    await autoridades.getByRole('alert').getByText(/no es de una autoridad certificadora/).waitFor();
+    expect(fs.existsSync(path.join(programa.dataDir, ARCHIVO_AUTORIDADES_RECEPCION))).toBe(false);
+    const der = new crypto.X509Certificate(prueba.caPem).raw;
+    await autoridades.getByLabel(/Certificado de la autoridad/).setInputFiles({ name: 'autoridad.cer', mimeType: 'application/pkix-cert', buffer: der });
+    await autoridades.getByRole('status').getByText(/Autoridad guardada \(autoridad\.cer\)/).waitFor();
+    await autoridades.getByRole('list', { name: 'Autoridades cargadas' }).getByText(/Avansi Prueba/).waitFor();
+    const guardada = fs.readFileSync(path.join(programa.dataDir, ARCHIVO_AUTORIDADES_RECEPCION), 'utf8');
+    expect(new crypto.X509Certificate(guardada).fingerprint256).toBe(new crypto.X509Certificate(der).fingerprint256);
   });
 
   it('opens the certificate page from the menu with the DGII certification board', async () => {

@@ -23,6 +23,7 @@ import { ComprasFiscales } from '../../services/fiscal/comprasFiscales.js';
 import type { X509Certificate } from 'node:crypto';
 import type { ECFReceptionService } from '../../services/ecf/ECFReceptionService.js';
 import type { ECFReceiver, EntradaAnulacion } from '../../services/ecf/ECFReceiver.js';
+import type { AutoridadesRecepcion } from '../../services/ecf/autoridadesRecepcion.js';
 import type { ECFInput } from '../../services/ecf/ecfInput.js';
 import { ErrorEntradaECF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
@@ -45,15 +46,24 @@ export interface RecepcionFiscal {
   receiver: ECFReceiver;
   rncEmpresa(): Promise<string>;
   autoridades(): Promise<X509Certificate[]>;
+  /** The authorities given on the reception screen, kept in the data folder. */
+  autoridadesRecepcion: Pick<AutoridadesRecepcion, 'guardar' | 'estado'>;
 }
 
 async function recepcionPorDefecto(): Promise<RecepcionFiscal> {
-  const [{ obtenerECFReceptionService }, { obtenerECFReceiver }, servidor] = await Promise.all([
+  const [{ obtenerECFReceptionService }, { obtenerECFReceiver }, servidor, { obtenerAutoridadesRecepcion }] = await Promise.all([
     import('../../services/ecf/ECFReceptionService.js'),
     import('../../services/ecf/ECFReceiver.js'),
     import('../../services/ecf/ECFReceptionServer.js'),
+    import('../../services/ecf/autoridadesRecepcion.js'),
   ]);
-  return { recepcion: obtenerECFReceptionService(), receiver: obtenerECFReceiver(), rncEmpresa: servidor.rncDeLaEmpresaActiva, autoridades: servidor.autoridadesDelAjuste };
+  return {
+    recepcion: obtenerECFReceptionService(),
+    receiver: obtenerECFReceiver(),
+    rncEmpresa: servidor.rncDeLaEmpresaActiva,
+    autoridades: servidor.autoridadesDelAjuste,
+    autoridadesRecepcion: obtenerAutoridadesRecepcion(),
+  };
 }
 
 /** What the unsigned e-CF preview uses: the issuer of the receipts and the generator's builder and quick check. */
@@ -564,6 +574,24 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
         return await reenviarAnulacionEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, enviadas: anulacionesEnviadas, logger: log }, id);
       } catch (e) {
         return responderErrorEcf('reenviar-anulacion', e);
+      }
+    },
+
+    // The authorities trusted for suppliers' signatures: the file chosen on the reception screen
+    // (its bytes in base64, never a path), checked and kept; and what is kept now.
+    'fiscal:recepcion-autoridad-guardar': async (_e: IpcRequest, datos?: unknown) => {
+      try {
+        const r = await (await recepcionEcf()).autoridadesRecepcion.guardar(esRegistro(datos) ? datos.contenido : undefined);
+        return r.ok ? ok({ autoridades: r.autoridades }) : failure(r.error, r.code);
+      } catch (e) {
+        return responderErrorEcf('recepcion-autoridad-guardar', e);
+      }
+    },
+    'fiscal:recepcion-autoridad-estado': async (_e: IpcRequest) => {
+      try {
+        return ok(await (await recepcionEcf()).autoridadesRecepcion.estado());
+      } catch (e) {
+        return responderErrorEcf('recepcion-autoridad-estado', e);
       }
     },
 

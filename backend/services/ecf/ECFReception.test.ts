@@ -24,6 +24,8 @@ import { createFiscalHandlers } from '../../ipc/handlers/fiscalHandlers.js';
 import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
 import { crearAnulacionesEnviadas } from '../fiscal/anulacionesEnviadas.js';
 import type { IpcRequest } from '../../ipc/types.js';
+import { crearAutoridadesRecepcion, ARCHIVO_AUTORIDADES_RECEPCION, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
+import { montarRegistro } from '../../../test/sessionFixture.js';
 
 const DIA = 86_400_000;
 const vigencia = { desde: new Date(Date.now() - DIA), hasta: new Date(Date.now() + 365 * DIA) };
@@ -506,7 +508,13 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
   const handlers = () => {
     auditados = [];
     return createFiscalHandlers({
-      recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades }),
+      recepcionEcf: async () => ({
+        recepcion: servicio,
+        receiver,
+        rncEmpresa: async () => rncActivo,
+        autoridades: async () => autoridades,
+        autoridadesRecepcion: crearAutoridadesRecepcion({ carpeta: () => tmp, env: () => ({}) }),
+      }),
       auditoria: { registrar: async (e) => void auditados.push(e) },
       guardaAnulacion: crearGuardaDeAnulacion({ store: () => f.store }),
       anulacionesEnviadas: crearAnulacionesEnviadas({ store: () => f.store }),
@@ -675,6 +683,61 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       ]);
     } finally {
       await dgii.cerrar();
+    }
+  });
+});
+
+describe.runIf(hayXmlsec)('the authorities trusted for suppliers\' signatures, given on the reception screen', () => {
+  it('a supplier\'s e-CF is refused, saying no authority is set and where, until its authority\'s .cer is given; then it is received with ARECF 0 over the reception server and from a file', async () => {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-autoridades-'));
+    const ar = crearAutoridadesRecepcion({ carpeta: () => carpeta, env: () => ({}) });
+    const h = createFiscalHandlers({
+      recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: () => ar.deConfianza(), autoridadesRecepcion: ar }),
+      logger: silencio,
+    });
+    const pedir = await montarRegistro({ modules: [{ name: 'fiscalHandlers', table: h as never }] }).como('ada', 'clave-adm1');
+    // The reception server of this business reads the same kept authorities at every request.
+    const propio = createECFReceptionServer({ servicio: () => servicio, logger: silencio, reloj });
+    const { port } = await propio.start({ port: 0, rncPropio: () => rncActivo, autoridades: () => ar.deConfianza() });
+    const enDireccion = `http://127.0.0.1:${port}/fe`;
+    try {
+      // No authority yet: refused for its signature, in words that say what is missing and where.
+      expect(await pedir('fiscal:recepcion-autoridad-estado')).toEqual({ success: true, data: { autoridades: [], delEntorno: false } });
+      const sin = await pedir('fiscal:recibir-ecf', { xml: e31('E310000000050') });
+      expect(sin).toMatchObject({ success: true, data: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL, explicacion: TEXTO_SIN_AUTORIDADES } });
+      expect(TEXTO_SIN_AUTORIDADES).toContain('Fiscal → Recepción de e-CF → Autoridades de confianza');
+      expect(elemento(sin.data.acuse.xml, 'Estado')).toBe('1');
+
+      // What is not an authority's certificate is refused and nothing is kept.
+      const b64 = (t: string | Buffer) => Buffer.from(t).toString('base64');
+      expect(await pedir('fiscal:recepcion-autoridad-guardar', { contenido: b64(certProveedor.certPem) })).toMatchObject({ success: false, code: 'NO_ES_AUTORIDAD' });
+      expect(await pedir('fiscal:recepcion-autoridad-guardar', { contenido: b64('no es un certificado') })).toMatchObject({ success: false, code: 'AUTORIDAD_ILEGIBLE' });
+      expect(fs.existsSync(path.join(carpeta, ARCHIVO_AUTORIDADES_RECEPCION))).toBe(false);
+
+      // The authority's .cer, in DER, as the screen sends the file's bytes.
+      const der = new crypto.X509Certificate(certProveedor.caPem).raw;
+      const dada = await pedir('fiscal:recepcion-autoridad-guardar', { contenido: der.toString('base64') });
+      expect(dada).toMatchObject({ success: true, data: { autoridades: [{ sujeto: expect.stringContaining('Avansi Prueba') }] } });
+      const kept = path.join(carpeta, ARCHIVO_AUTORIDADES_RECEPCION);
+      if (process.platform !== 'win32') expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+      expect(await pedir('fiscal:recepcion-autoridad-estado')).toMatchObject({ success: true, data: { autoridades: [{ sujeto: expect.stringContaining('Avansi Prueba') }], delEntorno: false } });
+
+      // The supplier, over the reception server: its signed seed earns a token, its e-CF an ARECF 0.
+      const semilla = await (await fetch(`${enDireccion}/autenticacion/api/semilla`)).text();
+      const { body, contentType } = buildMultipart([{ name: 'xml', filename: 'semilla.xml', contentType: 'application/xml', content: firmarXml(semilla, 'SemillaModel', certProveedor) }]);
+      const v = await fetch(`${enDireccion}/autenticacion/api/validacioncertificado`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(body) });
+      expect(v.status).toBe(200);
+      const t = ((await v.json()) as { token: string }).token;
+      const r = await fetch(`${enDireccion}/recepcion/api/ecf`, { method: 'POST', headers: { 'Content-Type': 'application/xml', Authorization: `Bearer ${t}` }, body: e31('E310000000051') });
+      expect(r.status).toBe(200);
+      const arecf = await r.text();
+      expect(elemento(arecf, 'Estado')).toBe('0');
+      expect(xmlsecVerifica(arecf)).toBe(true);
+      // The refused one, handed in again from a file, is received now.
+      expect(await pedir('fiscal:recibir-ecf', { xml: e31('E310000000050') })).toMatchObject({ success: true, data: { aceptado: true, estado: 0 } });
+    } finally {
+      await propio.stop();
+      fs.rmSync(carpeta, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,6 @@
  * The buyer's RNC and the workspace are those of the business active when each request arrives.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -21,7 +20,8 @@ import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
 import { cleanRNC } from './ecfCore.js';
 import { XmlNoAdmitidoError, exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
-import { leerAutoridades, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { obtenerAutoridadesRecepcion } from './autoridadesRecepcion.js';
 import { leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
 
 export const DEFAULT_PORT = 8420;
@@ -34,7 +34,7 @@ const TOKEN_MS = 60 * 60_000;
 /** Environment: the address to listen on, the opt-in for a non-loopback one, the trusted authorities. */
 export const ENV_HOST = 'ECF_RECEPCION_HOST';
 export const ENV_PROXY = 'ECF_RECEPCION_DETRAS_DE_PROXY';
-export const ENV_CA = 'ECF_RECEPCION_CA_BUNDLE';
+export { ENV_CA } from './autoridadesRecepcion.js';
 
 export function esLoopback(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^::ffff:(?=\d)/, '');
@@ -94,10 +94,9 @@ export function extraerXml(cuerpo: string, contentType: string | undefined): str
   return elegido ? cuerpo.slice(elegido.inicio, elegido.fin) : cuerpo;
 }
 
+/** The authorities given on the reception screen, and the environment's bundle. */
 export async function autoridadesDelAjuste(): Promise<crypto.X509Certificate[]> {
-  const ruta = process.env[ENV_CA];
-  if (!ruta || ruta.trim() === '') return [];
-  return leerAutoridades(await fs.promises.readFile(ruta.trim(), 'utf8'));
+  return obtenerAutoridadesRecepcion().deConfianza();
 }
 
 export async function rncDeLaEmpresaActiva(): Promise<string> {

@@ -14,7 +14,8 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
-import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { MOTIVO_ENTIDAD_NO_CONFIABLE, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
 import { obtenerECFReceiver, type ECFReceiver, type ResultadoFirmaDocumento } from './ECFReceiver.js';
@@ -74,6 +75,8 @@ export interface ResultadoRecepcion {
   encf: string | null;
   /** Whether the document and its ARECF were written: never without a signed ARECF. */
   archivado: boolean;
+  /** For a signature no trusted authority vouches for: what is missing and where to give it, in words. */
+  explicacion?: string;
 }
 
 export interface FilaRecibida {
@@ -169,6 +172,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     const propio = cleanRNC(rncPropio);
 
     let motivo: MotivoNoRecibido | undefined;
+    let explicacion: string | undefined;
     if (propio !== '' && rncComprador !== '' && rncComprador !== propio) motivo = MOTIVO_NO_RECIBIDO.RNC_COMPRADOR_NO_CORRESPONDE;
     if (motivo === undefined && encf && (await recibidoYa(rncEmisor, encf))) motivo = MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO;
     if (motivo === undefined) {
@@ -182,7 +186,8 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       const f = verificarFirmaXml(xml, opciones.autoridades, ahora());
       if (!f.ok) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
-        log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: firma rechazada — ${f.motivo}`);
+        if (f.motivo === MOTIVO_ENTIDAD_NO_CONFIABLE) explicacion = opciones.autoridades.length === 0 ? TEXTO_SIN_AUTORIDADES : TEXTO_AUTORIDAD_NO_CONFIABLE;
+        log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: firma rechazada — ${explicacion ?? f.motivo}`);
       } else if (!rncsDelTitular(f.firma.certificado).includes(rncEmisor)) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: el certificado que firma no es del emisor ${rncEmisor}`);
@@ -193,6 +198,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     const acuse = receiver().buildAcuseRecibo({ rncEmisor, rncComprador: rncComprador || propio, encf, estado, codigoMotivo: motivo });
     const resultado: ResultadoRecepcion = { aceptado: estado === 0, estado, acuse, encf, archivado: false };
     if (motivo !== undefined) resultado.codigoMotivo = motivo;
+    if (explicacion) resultado.explicacion = explicacion;
     // A duplicate leaves the received row as it is; a document without e-NCF has no row to be.
     if (!acuse.signed || !encf || motivo === MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO) return resultado;
 

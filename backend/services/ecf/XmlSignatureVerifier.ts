@@ -81,6 +81,9 @@ function emitidoPorConfiable(cert: crypto.X509Certificate, autoridades: readonly
   });
 }
 
+/** Why a signature whose certificate no trusted authority issued is refused. */
+export const MOTIVO_ENTIDAD_NO_CONFIABLE = 'certificado de una entidad no confiable';
+
 /** The certificates of a PEM bundle; text that holds none gives an empty list. */
 export function leerAutoridades(pem: string): crypto.X509Certificate[] {
   let bloques: string[];
@@ -146,7 +149,7 @@ export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509
   const anunciado = certificadoAnunciado(xml);
   if (!anunciado.ok) return anunciado;
   if (!vigente(anunciado.certificado, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
-  if (!emitidoPorConfiable(anunciado.certificado, autoridades)) return { ok: false, motivo: 'certificado de una entidad no confiable' };
+  if (!emitidoPorConfiable(anunciado.certificado, autoridades)) return { ok: false, motivo: MOTIVO_ENTIDAD_NO_CONFIABLE };
   const r = verificarIntegridadFirma(xml);
   if (!r.ok) return r;
   // The tree's certificate is the one whose trust was checked, or nothing is vouched for.
