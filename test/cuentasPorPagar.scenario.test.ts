@@ -19,11 +19,16 @@ const abiertos: Entorno[] = [];
 const pid = () => `pago-${crypto.randomUUID()}`;
 const dia = (n: number) => new Date(Date.parse(`${hoyRD()}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
+/** Each setting's bank account in pesos, which the payments by cheque or transfer leave. */
+const bancos = new WeakMap<Entorno, string>();
+const banco = (e: Entorno): string => bancos.get(e)!;
+
 async function montar(motor: 'sqlite' | 'mariadb'): Promise<Entorno> {
   const e = await entorno(motor);
   abiertos.push(e);
   // The administrator's register is open: a payment in cash leaves it.
   await cajaAbierta(e, ADMIN);
+  bancos.set(e, await cuentaBancaria(e, 'DOP'));
   return e;
 }
 
@@ -49,19 +54,19 @@ describe.each(motores)('payables on %s', (motor) => {
     expect((await e.sql('SELECT user_id, business_id FROM accounts_payable WHERE id = ?', [c.id]))[0]).toEqual({ user_id: ADMIN, business_id: BIZ });
 
     const primero = pid();
-    const p1 = await e.cxp.registerPayment({ payableId: c.id, amount: 33.33, method: 'transferencia', requestId: primero }, ADMIN);
+    const p1 = await e.cxp.registerPayment({ payableId: c.id, amount: 33.33, method: 'transferencia', bankAccountId: banco(e), requestId: primero }, ADMIN);
     expect(p1).toMatchObject({ paid_amount: 33.33, saldo: 66.67, status: 'PARCIAL' });
-    expect(await e.cxp.registerPayment({ payableId: c.id, amount: '33.33', method: 'transferencia', requestId: primero }, ADMIN)).toMatchObject({
+    expect(await e.cxp.registerPayment({ payableId: c.id, amount: '33.33', method: 'transferencia', bankAccountId: banco(e), requestId: primero }, ADMIN)).toMatchObject({
       paymentId: p1.paymentId,
       idempotente: true,
       status: 'PARCIAL',
     });
-    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 40, method: 'transferencia', requestId: primero }, ADMIN)).rejects.toMatchObject({
+    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 40, method: 'transferencia', bankAccountId: banco(e), requestId: primero }, ADMIN)).rejects.toMatchObject({
       code: 'REQUEST_CONFLICT',
       message: 'Esta solicitud de pago ya se registró con otro contenido (el importe). Cierre y vuelva a abrir el formulario para hacer un pago nuevo.',
     });
-    await e.cxp.registerPayment({ payableId: c.id, amount: 33.33, method: 'cheque', requestId: pid() }, ADMIN);
-    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 33.35, method: 'cheque', requestId: pid() }, ADMIN)).rejects.toMatchObject({
+    await e.cxp.registerPayment({ payableId: c.id, amount: 33.33, method: 'cheque', bankAccountId: banco(e), requestId: pid() }, ADMIN);
+    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 33.35, method: 'cheque', bankAccountId: banco(e), requestId: pid() }, ADMIN)).rejects.toMatchObject({
       code: 'OVERPAYMENT',
       message: 'El pago (RD$33.35) supera el saldo pendiente (RD$33.34)',
     });
@@ -89,7 +94,7 @@ describe.each(motores)('payables on %s', (motor) => {
   it('two payments at once can never pay more than the debt together', async () => {
     const e = await montar(motor);
     const c = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 100 }, ADMIN);
-    const r = await Promise.allSettled([60, 60, 60].map((amount) => e.cxp.registerPayment({ payableId: c.id, amount, method: 'cheque', requestId: pid() }, ADMIN)));
+    const r = await Promise.allSettled([60, 60, 60].map((amount) => e.cxp.registerPayment({ payableId: c.id, amount, method: 'cheque', bankAccountId: banco(e), requestId: pid() }, ADMIN)));
     expect(r.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
     for (const x of r) if (x.status === 'rejected') expect(x.reason).toMatchObject({ code: 'OVERPAYMENT' });
     const [fila] = await e.sql('SELECT paid_amount FROM accounts_payable WHERE id = ?', [c.id]);
@@ -107,13 +112,13 @@ describe.each(motores)('payables on %s', (motor) => {
     const c = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 200, reference: ncf }, ADMIN);
     const h = crearAccountsPayableHandlers({ servicio: () => e.cxp, solicitudes: () => e.solicitudes });
 
-    const pedidoParcial = { payableId: c.id, amount: 50, method: 'cheque', requestId: pid(), paymentDate: dia(-2) };
+    const pedidoParcial = { payableId: c.id, amount: 50, method: 'cheque', bankAccountId: banco(e), requestId: pid(), paymentDate: dia(-2) };
     const parcial = (await h['payables:register-payment'](sesion(ADMIN), pedidoParcial)) as { success: boolean; data: Record<string, unknown> };
     expect(parcial.success).toBe(true);
     expect(parcial.data).not.toHaveProperty('compra606');
     expect((await e.store.query('SELECT estado FROM purchases WHERE ncf_proveedor = ?', [ncf]))).toEqual([{ estado: 'pendiente' }]);
 
-    const saldo = (await h['payables:register-payment'](sesion(ADMIN), { payableId: c.id, amount: 150, method: 'cheque', requestId: pid(), paymentDate: dia(-1) })) as {
+    const saldo = (await h['payables:register-payment'](sesion(ADMIN), { payableId: c.id, amount: 150, method: 'cheque', bankAccountId: banco(e), requestId: pid(), paymentDate: dia(-1) })) as {
       success: boolean;
       data: { status: string; compra606: Record<string, unknown> };
     };
@@ -181,6 +186,17 @@ describe.each(motores)('payables on %s', (motor) => {
     expect((await e.sql('SELECT status FROM accounts_payable WHERE id = ?', [c.id]))[0].status).toBe('PENDIENTE');
   });
 
+  it.each(['transferencia', 'cheque', 'tarjeta'])('refuses a payment by %s that names no bank account, in words, and writes nothing', async (method) => {
+    const e = await montar(motor);
+    const c = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 300 }, ADMIN);
+    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 120, method, requestId: pid() }, ADMIN)).rejects.toMatchObject({
+      code: 'CUENTA_BANCARIA_REQUERIDA',
+      message: `Indique la cuenta bancaria de la que salió el pago (${method}).`,
+    });
+    expect(await e.sql('SELECT COUNT(*) AS n FROM accounts_payable_payments WHERE payable_id = ?', [c.id])).toEqual([{ n: 0 }]);
+    expect(await e.cxp.getPayable(c.id)).toMatchObject({ paid_amount: 0, status: 'PENDIENTE' });
+  });
+
   it('a payment from a DOP account leaves a bank movement in its transaction; a USD account refuses it and nothing is written', async () => {
     const e = await montar(motor);
     const dop = await cuentaBancaria(e, 'DOP');
@@ -244,7 +260,7 @@ describe.each(motores)('payables on %s', (motor) => {
         await e.sql("INSERT INTO suppliers (id, name, business_id) VALUES (?, 'Sin empresa', NULL)", [proveedor]);
         const c = await e.cxp.createPayable({ supplierId: proveedor, amount: 10 }, ADMIN);
         expect((await e.sql('SELECT business_id FROM accounts_payable WHERE id = ?', [c.id]))[0].business_id).toBeNull();
-        expect(await e.cxp.registerPayment({ payableId: c.id, amount: 10, method: 'cheque', requestId: pid() }, ADMIN)).toMatchObject({ status: 'PAGADA' });
+        expect(await e.cxp.registerPayment({ payableId: c.id, amount: 10, method: 'otro', requestId: pid() }, ADMIN)).toMatchObject({ status: 'PAGADA' });
       }
     } finally {
       e.gw.setActiveBusiness(BIZ);

@@ -184,7 +184,7 @@ describe.each(motores)('expenses on %s', (motor) => {
     await expect(e.gastos.payExpense({ id: g.id, method: 'credito', supplierId: e.proveedor }, adm)).rejects.toMatchObject({ code: 'YA_PAGADO' });
     expect((await e.gastos.pendientesDePago()).some((p) => p.id === g.id)).toBe(false);
 
-    await e.cxp.registerPayment({ payableId: cuenta.id, amount: 100, method: 'transferencia', requestId: `cxp-${crypto.randomUUID()}` }, ADMIN);
+    await e.cxp.registerPayment({ payableId: cuenta.id, amount: 100, method: 'transferencia', bankAccountId: await cuentaBancaria(e), requestId: `cxp-${crypto.randomUUID()}` }, ADMIN);
     await expect(e.gastos.voidExpense({ id: g.id, motivo: 'Ya no aplica' }, adm)).rejects.toMatchObject({ code: 'GASTO_CXP_CON_PAGOS' });
     expect((await e.gastos.getExpense(g.id)).status).toBe('APROBADO');
 

@@ -77,7 +77,7 @@ describe('the payables tab', () => {
     expect(c.pedidos.some((p) => p.canal === 'payables:register-payment')).toBe(false);
 
     await act(async () => c.liberarBancos());
-    const cuenta = await within(dialogo).findByLabelText('Cuenta bancaria');
+    const cuenta = await within(dialogo).findByLabelText(/^Cuenta bancaria/);
     await waitFor(() => expect(within(cuenta).getAllByRole('option')).toHaveLength(2));
     fireEvent.change(cuenta, { target: { value: 'b1' } });
     expect(within(dialogo).getByText('⚠️ La cuenta «BHD Corriente» quedaría en -RD$ 150.00 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.')).toBeTruthy();

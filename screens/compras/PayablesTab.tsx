@@ -365,6 +365,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
   const pagar = async () => {
     if (pagando) return;
     if (conBanco && bancos === null) return setError('Espere: se están cargando las cuentas bancarias.');
+    if (conBanco && cuentaBanco === SIN_CUENTA_BANCARIA) return setError('Elija la cuenta bancaria de la que salió el pago.');
     const m = Number(monto);
     if (monto.trim() === '' || !Number.isFinite(m) || !(m > 0)) return setError('Indique un monto mayor que 0.');
     setPagando(true);
@@ -410,7 +411,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
         </select>
         {metodo === 'efectivo' ? <small className="campo-pista">{PISTA_EFECTIVO_DE_CAJA}</small> : null}
       </CampoDeFormulario>
-      {conBanco && <CuentaBancariaDelPago etiqueta="Cuenta bancaria" vacia={{ valor: SIN_CUENTA_BANCARIA, etiqueta: '— Ninguna —' }} valor={cuentaBanco} alCambiar={setCuentaBanco} cuentas={bancos} />}
+      {conBanco && <CuentaBancariaDelPago etiqueta="Cuenta bancaria" requerido vacia={{ valor: SIN_CUENTA_BANCARIA, etiqueta: '— Elija la cuenta —' }} valor={cuentaBanco} alCambiar={setCuentaBanco} cuentas={bancos} />}
       {conBanco && <OverdraftWarning cuenta={elegida} monto={monto} />}
       <CampoDeFormulario etiqueta="Referencia">
         <input maxLength={100} value={referencia} onChange={(e) => setReferencia(e.target.value)} />

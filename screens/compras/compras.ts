@@ -272,7 +272,7 @@ export const METODOS_PAGO_CXP: readonly { valor: string; etiqueta: string }[] = 
   { valor: 'otro', etiqueta: 'Otro' },
 ]);
 /** The methods that take the money from one of the business's bank accounts. */
-export const METODOS_CON_BANCO: ReadonlySet<string> = new Set(['transferencia', 'cheque']);
+export const METODOS_CON_BANCO: ReadonlySet<string> = new Set(['transferencia', 'cheque', 'tarjeta']);
 export const SIN_CUENTA_BANCARIA = 'ninguna';
 
 export const TRAMOS_CXP: readonly { clave: string; etiqueta: string }[] = Object.freeze([

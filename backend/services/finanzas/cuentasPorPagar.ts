@@ -61,6 +61,8 @@ export const ESTADOS_CXP = Object.freeze(['PENDIENTE', 'PARCIAL', 'PAGADA', 'ANU
 export type EstadoCxp = (typeof ESTADOS_CXP)[number];
 export const METODOS_PAGO = Object.freeze(['efectivo', 'cheque', 'transferencia', 'tarjeta', 'otro'] as const);
 export type MetodoPago = (typeof METODOS_PAGO)[number];
+/** The payment methods whose money leaves a bank account. */
+const METODOS_DE_BANCO: ReadonlySet<string> = new Set(['cheque', 'transferencia', 'tarjeta']);
 export const LIMITE_LISTA = 500;
 export const FORMATO_SOLICITUD_PAGO = FORMATO_SOLICITUD;
 
@@ -658,6 +660,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       await fin.exigir(COLUMNA_CUENTA_BANCARIA, { escritura: true, codigoPendiente: 'BANCOS_PENDIENTE_DE_ACTIVAR', mensajePendiente: MENSAJE_BANCO_PENDIENTE });
     }
     const fechaDada = noFutura(fechaOpcional(datos.paymentDate, 'Fecha del pago'), 'Fecha del pago');
+    // Money paid by cheque, transfer or card left a bank account: the payment names it, and its bank movement is written with it.
+    if (bankAccountId === null && METODOS_DE_BANCO.has(method)) throw new PayableError(`Indique la cuenta bancaria de la que salió el pago (${method}).`, 'CUENTA_BANCARIA_REQUERIDA');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const conColumna = bankAccountId !== null || (await fin.disponibilidad(COLUMNA_CUENTA_BANCARIA)) === 'ok';
     return {
