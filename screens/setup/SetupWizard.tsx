@@ -526,7 +526,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
             <input autoFocus placeholder="Ej: Caja Principal" value={f.cashRegisterName} onChange={(e) => set('cashRegisterName', e.target.value)} aria-label="Nombre de la caja" />
           </CampoDeFormulario>
           <CampoDeFormulario etiqueta="Saldo inicial (RD$)">
-            <input type="number" min={0} step="0.01" placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
+            <input type="text" inputMode="decimal" placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
           </CampoDeFormulario>
           <CampoDeFormulario etiqueta="Tipo de caja">
             <select value={f.cashType} onChange={(e) => set('cashType', e.target.value as 'efectivo' | 'mixta')} aria-label="Tipo de caja">

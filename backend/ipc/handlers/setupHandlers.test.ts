@@ -204,13 +204,14 @@ describe('register step', () => {
     ['absent', undefined, 0],
     ['blank', '  ', 0],
     ['a decimal text', '1500.50', 1500.5],
+    ['a text with its thousands', '2,000.00', 2000],
     ['a number', 250, 250],
     ['the largest amount', '9999999999.99', 9999999999.99],
   ])('reads an opening amount that is %s', (_c, v, esperado) => {
-    expect(leerMontoApertura(v)).toBe(esperado);
+    expect(leerMontoApertura(v)).toMatchObject({ ok: true, valor: esperado });
   });
 
-  it.each([['-1'], ['abc'], ['Infinity'], ['1.999'], ['10000000000'], [Number.NaN]])('refuses the opening amount %s', async (v) => {
+  it.each([['-1'], ['abc'], ['Infinity'], ['1.999'], ['10000000000'], [Number.NaN], ['2,000,00']])('refuses the opening amount %s', async (v) => {
     const { h } = preparar();
     await h['setup:create-admin-user'](sinSesion, admin);
     expect(await h['setup:save-cash-register'](sinSesion, { name: 'Caja', openingAmount: v })).toMatchObject({ success: false, code: 'VALOR_INVALIDO' });

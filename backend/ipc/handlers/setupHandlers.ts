@@ -7,6 +7,7 @@
  * chosen in the wizard reaches the shared database only through the gateway's explicit remote
  * paths and the settings store's `modoDeBd` option, and takes effect at the one restart.
  */
+import { leerMontoEscrito, type MontoLeido } from '../../shared/montoEscrito.js';
 import { randomUUID } from 'node:crypto';
 import { argon2Config } from '../../config/argon2Config.js';
 import { Logger } from '../../utils/logger.js';
@@ -189,12 +190,10 @@ export function normalizarWeb(valor: unknown): string {
 }
 
 /** The opening amount: absent or blank is 0; otherwise a finite number from 0, at most two decimals. */
-export function leerMontoApertura(valor: unknown): number | null {
-  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) return 0;
-  const t = typeof valor === 'number' ? String(valor) : typeof valor === 'string' ? valor.trim() : '';
-  if (!/^\d+(\.\d{1,2})?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n >= 0 && n <= MONTO_MAXIMO ? n : null;
+export function leerMontoApertura(valor: unknown): MontoLeido {
+  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) return { ok: true, valor: 0, centavos: 0 };
+  // The one reader of typed amounts: "2,000.00" is taken, "2,000,00" refused in words.
+  return leerMontoEscrito(valor, { campo: 'Saldo inicial', cero: true, maximo: MONTO_MAXIMO });
 }
 
 /** The system's printer as the wizard lists it. */
@@ -694,8 +693,9 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
       if (g) return g;
       const r = registro(arg);
       const nombre = texto(r.name).trim() || NOMBRE_CAJA_POR_DEFECTO;
-      const monto = leerMontoApertura(r.openingAmount);
-      if (monto === null) return { success: false, code: 'VALOR_INVALIDO', error: MENSAJE_MONTO_INVALIDO };
+      const leido = leerMontoApertura(r.openingAmount);
+      if (!leido.ok) return { success: false, code: 'VALOR_INVALIDO', error: `${MENSAJE_MONTO_INVALIDO} ${leido.error}.` };
+      const monto = leido.valor;
       try {
         const a = almacen();
         await a.ensureInitialized();
