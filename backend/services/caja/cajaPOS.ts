@@ -547,8 +547,17 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         movimientos = filas.filter((m) => !esMovimientoDeSistema(m));
       }
       const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-      // An open register's figure is the one its close will expect, read by the same rule.
-      const calculado = ventana ? (await efectivoEsperadoDeSesion(String(registerId), { ctx })).esperado : num(caja.calculated_amount);
+      // An open register's figure is the one its close will expect, read by the same rule; when that
+      // cannot be read now the summary says so (null) rather than show the float and movements alone.
+      let calculado: number | null = num(caja.calculated_amount);
+      if (ventana) {
+        try {
+          calculado = (await efectivoEsperadoDeSesion(String(registerId), { ctx })).esperado;
+        } catch (error) {
+          ctx.logger.warn(`[caja] el resumen de la caja ${String(registerId)} no pudo leer su efectivo esperado: ${error instanceof Error ? error.message : String(error)}`);
+          calculado = null;
+        }
+      }
       const resumenPorTipo: Record<string, { count: number; total: number; transactions: Record<string, unknown>[] }> = {};
       let ingresos = 0;
       let egresos = 0;
