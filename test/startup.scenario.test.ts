@@ -233,3 +233,32 @@ describe('a start after the back end was killed and left a zombie', () => {
     }
   }, 240_000);
 });
+
+describe('a start whose data folder is held by a running process that does not answer', () => {
+  it('says so in words on its console and ends with a failure code, leaving the owner alone', async () => {
+    if (process.platform !== 'linux') return;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-arranque-mudo-'));
+    // A live process that holds the lock as an owner would, but never serves the hand-over.
+    const mudo = spawn('sleep', ['600'], { stdio: 'ignore' });
+    try {
+      const pid = mudo.pid!;
+      const inicio = await until(() => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+        } catch {
+          return null;
+        }
+      }, 'el proceso dueño');
+      fs.writeFileSync(path.join(dataDir, 'tenvaro.lock'), JSON.stringify({ pid, procStart: inicio, port: null, startedAt: new Date().toISOString() }));
+      const segundo = start(dataDir, await freePort());
+      expect(await segundo.exited).toBe(1);
+      expect(segundo.out()).toContain(`Otra instancia de Tenvaro (proceso ${pid}) tiene abierta esta carpeta de datos pero no responde`);
+      expect(procState(pid)).not.toBe('Z');
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'tenvaro.lock'), 'utf8')).pid).toBe(pid);
+    } finally {
+      mudo.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
