@@ -200,10 +200,11 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     // The history's buttons are usable again: nothing waits for a dialog.
     expect(await fila.getByRole('button', { name: `Exportar PDF ${ncf}` }).isDisabled()).toBe(false);
 
-    // A reprint with no A4 printer on this machine says why, and where to choose one.
+    // A reprint on a machine installed with no print mode chosen (and no printer) tries nothing,
+    // says why, and where to choose how documents go out.
     await fila.getByRole('button', { name: `Reimprimir ${ncf}` }).click();
     await pagina
-      .getByText(`La factura ${ncf} no se imprimió. No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón.`, { exact: true })
+      .getByText(`La factura ${ncf} no se imprimió. Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en Configuración → Impresoras y cajón.`, { exact: true })
       .waitFor();
 
     const db = almacenConDocumentos(programa);
