@@ -77,7 +77,7 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     const cuenta = await solicitarEnPagina(pagina, 'payables:create', { supplierId: String(proveedor.data?.id), amount: 46256, issueDate: hoyRD(), dueDate: vence, reference: 'B0100000599' });
     if (!cuenta.success) throw new Error(`No se creó la cuenta por pagar: ${JSON.stringify(cuenta)}`);
     // The fiscal operations are named members of the page's bridge, as the 606 page sends them.
-    const compra = await pagina.evaluate((datos) => (window as unknown as { CompatibilityBridge: { fiscal: { savePurchase(d: unknown): Promise<{ success: boolean }> } } }).CompatibilityBridge.fiscal.savePurchase(datos), { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000600', tipo_ncf: 'B01', fecha: hoyRD(), monto_facturado: 39200, itbis: 7056, forma_pago: 'efectivo', estado: 'pagado', tipo_bienes_servicios: '9' } as const);
+    const compra = await pagina.evaluate((datos) => (window as unknown as { CompatibilityBridge: { fiscal: { savePurchase(d: unknown): Promise<{ success: boolean }> } } }).CompatibilityBridge.fiscal.savePurchase(datos), { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000600', tipo_ncf: 'B01', fecha: hoyRD(), monto_facturado: 39200, itbis: 7056, forma_pago: 'nota_credito', estado: 'pagado', tipo_bienes_servicios: '9' } as const);
     if (!compra.success) throw new Error(`No se registró la compra: ${JSON.stringify(compra)}`);
     const lista = await solicitarEnPagina(pagina, 'listas-precios:guardar', { nombre: 'Mayoristas', ajuste_pct: -5, active: true });
     if (!lista.success) throw new Error(`No se guardó la lista de precios: ${JSON.stringify(lista)}`);
