@@ -4,14 +4,22 @@
  * request, its box answered as the page answers it), sells once more, ends; its database is set
  * aside with its -wal and -shm and the backup copied in its place; the program starts again. The
  * next sale's NCF is above every number given before, and the start says which number was given
- * after the copy (the screens' notice and the log).
+ * after the copy (the screens' notice and the log). The same on a register of a business on the
+ * shared database (`hybrid`), the data folder's record set aside too: there the shared registry says
+ * which numbers were given.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../harness/shared.js';
+import mysql from 'mysql2/promise';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
+import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { proveedorFalso } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { ADMIN, abrirCajaPropia, instalar, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
@@ -24,6 +32,13 @@ async function pedir(v: VentanaDePrueba, canal: string, ...args: unknown[]): Pro
   const r = await v.solicitar(canal, ...args);
   expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
   return (r.data ?? r) as Registro;
+}
+
+/** The README's restore on the files of a stopped program: the database set aside with its companions, the copy in its place. */
+function restaurar(carpeta: string, base: string, copia: string): void {
+  fs.renameSync(path.join(carpeta, base), path.join(carpeta, `${base}.apartada`));
+  for (const companero of ['-wal', '-shm']) fs.rmSync(path.join(carpeta, `${base}${companero}`), { force: true });
+  fs.copyFileSync(copia, path.join(carpeta, base));
 }
 
 /** Archivo → Respaldar ahora from this window; its box is closed as the page closes it. Answers the copy's path. */
@@ -72,12 +87,9 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
     await admin.cerrar();
     await programa.cerrar();
 
-    // The README's restore: the database in use set aside with its companions, the copy in its place.
     const [base] = fs.readdirSync(carpeta).filter((f) => /^tenvaro_.+\.db$/.test(f));
     expect(base).toBeDefined();
-    fs.renameSync(path.join(carpeta, base!), path.join(carpeta, `${base}.apartada`));
-    for (const companero of ['-wal', '-shm']) fs.rmSync(path.join(carpeta, `${base}${companero}`), { force: true });
-    fs.copyFileSync(copia, path.join(carpeta, base!));
+    restaurar(carpeta, base!, copia);
 
     programa = await iniciarPrograma({ dataDir: carpeta });
     admin = await programa.abrirVentana();
@@ -99,4 +111,92 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
     expect(siguiente).toBe('B0200000004');
     await admin.cerrar();
   }, 240_000);
+});
+
+describe.skipIf(!mariadbAvailable())('a restored backup of a register on the shared database never gives an NCF twice', () => {
+  const EMPRESA = `biz-${randomUUID().slice(0, 8)}`;
+  const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' };
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-restaurado-hibrido-'));
+  let db: TestDatabase | undefined;
+  let compartida: mysql.Connection | undefined;
+  let vendedor: Awaited<ReturnType<typeof proveedorFalso>> | undefined;
+  let programa: BackEndEnMarcha | undefined;
+
+  afterAll(async () => {
+    await programa?.cerrar().catch(() => undefined);
+    await vendedor?.cerrar().catch(() => undefined);
+    await compartida?.end().catch(() => undefined);
+    await db?.drop().catch(() => undefined);
+    fs.rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it('on a hybrid register: the sale after the restore is above every number the shared registry holds, with the record outside the database set aside too', async () => {
+    vendedor = await proveedorFalso();
+    vendedor.rutas.set(RUTA_DUENO, (p) =>
+      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
+        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: EMPRESA, name: 'Colmado Restaurado', rnc: null }] } }
+        : { status: 401, body: { success: false } },
+    );
+    db = await freshDatabase('restaurado');
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    const entorno = {
+      DB_HOST: db.host,
+      DB_PORT: String(db.port),
+      DB_USER: db.user,
+      DB_PASSWORD: db.password,
+      DB_NAME: db.database,
+      TENVARO_PROVEEDOR_URL: vendedor.url,
+      TENVARO_PROVEEDOR_CLAVE: 'clave-caja',
+      TENVARO_PROVEEDOR_HUELLA: 'huella-caja',
+    };
+    darHuellaPropia(carpeta, 'caja-restaurada');
+    programa = await iniciarBackEnd({ dataDir: carpeta, env: entorno });
+    // The wizard's requests set the business up on the server, as the first register of a business does.
+    const v = await programa.ventana();
+    expect(await v.solicitar('owner:login', DUENO.correo, DUENO.clave)).toMatchObject({ success: true });
+    expect(await v.solicitar('owner:select-business', EMPRESA)).toMatchObject({ success: true });
+    const empresa = { name: 'Colmado Restaurado', rnc: '', address: '', phone: '', email: '', website: '' };
+    await pedir(v, 'setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: false, joinExisting: false });
+    await pedir(v, 'setup:create-admin-user', { fullName: ADMIN.nombre, email: ADMIN.correo, username: ADMIN.usuario, password: ADMIN.clave });
+    await pedir(v, 'setup:save-cash-register', { name: 'Caja Principal', openingAmount: '0' });
+    await pedir(v, 'setup:complete', { dbMode: 'hybrid', company: empresa });
+    await programa.cerrar();
+    programa = await iniciarBackEnd({ dataDir: carpeta, env: entorno });
+
+    let admin = await programa.ventana();
+    const sesion = await pedir(admin, 'authenticate-user', ADMIN.usuario, ADMIN.clave);
+    await pedir(admin, 'fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 5000, vencimiento: vencimientoVigente() });
+    const producto = await pedir(admin, 'create-product', { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: PRECIO_C / 100, cost: 30, stock: 100, min_stock: 0, tax_rate: 18 });
+    await abrirCajaPropia(admin, String(sesion.user.id));
+    const vender = async (): Promise<string> => {
+      const venta = await pedir(admin, 'pos:process-sale', ventaDeUnaUnidad(String(producto.id), PRECIO_C));
+      expect(aCentavosExactos(venta.total)).toBe(PRECIO_C);
+      return String(venta.ncf);
+    };
+    const enElServidor = async (ncf: string) => ((await compartida!.query('SELECT ncf FROM ncf_registry WHERE business_id = ? AND ncf = ?', [EMPRESA, ncf]))[0] as unknown[]).length > 0;
+
+    const dados = [await vender(), await vender()];
+    const copia = await respaldarAhora(admin);
+    dados.push(await vender());
+    expect(new Set(dados).size).toBe(3);
+    // The register's sales reach the shared registry on their own.
+    for (const ncf of dados) await expect.poll(() => enElServidor(ncf), { timeout: 60_000 }).toBe(true);
+    await admin.cerrar();
+    await programa.cerrar();
+
+    const base = `tenvaro_${EMPRESA}.db`;
+    expect(fs.existsSync(path.join(carpeta, base))).toBe(true);
+    restaurar(carpeta, base, copia);
+    // The whole data folder as it was at the copy: no record of the numbers given after it but the server's.
+    fs.rmSync(path.join(carpeta, 'ncf_emitidos.json'), { force: true });
+
+    programa = await iniciarBackEnd({ dataDir: carpeta, env: entorno });
+    admin = await programa.ventana();
+    await pedir(admin, 'authenticate-user', ADMIN.usuario, ADMIN.clave);
+    const avisos = (await pedir(admin, 'fiscal:avisos-de-restauracion')) as unknown as Registro[];
+    expect(avisos).toEqual([expect.objectContaining({ tipo: 'B02', primero: dados[2], ultimo: dados[2] })]);
+    const siguiente = await vender();
+    expect(Number(siguiente.slice(3))).toBeGreaterThan(Math.max(...dados.map((n) => Number(n.slice(3)))));
+    await admin.cerrar();
+  }, 300_000);
 });
