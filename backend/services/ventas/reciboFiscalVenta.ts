@@ -226,7 +226,9 @@ export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
       if (!p) return;
       const envio = { ...receiptData, invoiceNumber, fiscalText: recibo.text, fiscalHtml: recibo.html, isFiscal: true };
       try {
-        Promise.resolve(p.printSaleReceipt(envio, { isFiscal: true })).catch((e: unknown) => {
+        // The sale's register takes its turn in the print queue beside the other registers.
+        const puesto = typeof nd.cashRegisterId === 'string' && nd.cashRegisterId !== '' ? `caja-${nd.cashRegisterId}` : '';
+        Promise.resolve(p.printSaleReceipt(envio, { isFiscal: true, ...(puesto ? { puesto } : {}) })).catch((e: unknown) => {
           log().warn(`[SaleService] Error al imprimir comprobante: ${mensajeDe(e)}`);
         });
       } catch (e) {
