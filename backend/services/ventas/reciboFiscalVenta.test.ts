@@ -100,7 +100,7 @@ describe('comprobante fiscal de la venta', () => {
   it('la venta de una caja pide su turno en la cola de impresión con esa caja', async () => {
     const { recibo, impresos } = await montar();
     await recibo._printFiscalReceipt(resultado(), ventaNormalizada({ cashRegisterId: 'caja-norte' }), {});
-    expect(impresos.map((i: { opciones: unknown }) => i.opciones)).toEqual([{ isFiscal: true, puesto: 'caja-caja-norte' }]);
+    expect(impresos.map((i) => i.opciones)).toEqual([{ isFiscal: true, puesto: 'caja-caja-norte' }]);
   });
 
   it('sin nombre ni RNC del negocio la copia del cliente no lleva la instrucción para la tienda: el aviso va a la pantalla del cajero', async () => {
