@@ -211,4 +211,12 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
   const sinCompra = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
   expect([sinCompra('cxp'), sinCompra('itbis_adelantado'), sinCompra('costo_ventas')]).toEqual([0, DE_CONTADO.itbisC + POR_BANCO.itbisC, costoVendidoC]);
+
+  // The electrician's invoice too: voided, its cash comes back to the open register, and the ledger's cash follows the drawer.
+  const deContado = registros.find((r) => r.ncf_proveedor === DE_CONTADO.ncf_proveedor)!;
+  expect(await pedir('fiscal:void-purchase', { id: deContado.id, motivo: 'Factura registrada por error' })).toMatchObject({ estado: 'anulado' });
+  const cajaSinCompraC = cajaC + DE_CONTADO.baseC + DE_CONTADO.itbisC;
+  expect(cent((await pedir('get-register-expected-cash', String(caja!.id))).esperado)).toBe(cajaSinCompraC);
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ reversos: 1, errores: [], pendientes: 0 });
+  expect(saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas)('caja')).toBe(cajaSinCompraC);
 }
