@@ -39,6 +39,21 @@ function montar(cliente: ReturnType<typeof padron>['cliente']) {
   return onConfirm;
 }
 
+describe('the cash received at a table', () => {
+  it('is read as typed with its thousands; a comma that is not a thousands group is refused in words and nothing is charged', async () => {
+    const onConfirm = montar(padron('ACTIVO', []).cliente);
+    await screen.findByLabelText('Total a cobrar');
+    const cobrar = screen.getByRole('button', { name: 'Cobrar RD$ 157.29' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '157,29' } });
+    expect(screen.getByRole('alert').textContent).toBe('Monto: «157,29» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)');
+    expect(cobrar.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '1,000.00' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(cobrar);
+    expect(onConfirm.mock.calls[0]![0]).toMatchObject({ dineroRecibido: 1000 });
+  });
+});
+
 describe('the table charge’s document', () => {
   it('charges consumption by default, with no buyer', async () => {
     const onConfirm = montar(padron('ACTIVO', []).cliente);

@@ -6,6 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron, type InvocadorRnc } from '../pos/chequeoRnc.js';
 import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from '../pos/tipoEmitido.js';
@@ -31,9 +32,16 @@ export interface CobrarModalProps {
   clienteRnc?: InvocadorRnc;
 }
 
+/** A typed amount by the one reader of typed amounts ("1,250.00" taken, "12,50" refused); empty is none. */
+const leerCampo = (t: string) => (t.trim() === '' ? null : leerMontoEscrito(t, { campo: 'Monto', maximo: MONTO_MAXIMO_CAMPO }));
 const aMonto = (t: string) => {
-  const n = Number(t.replace(/,/g, ''));
-  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) / 100 : 0;
+  const r = leerCampo(t);
+  return r && r.ok ? r.valor : 0;
+};
+/** The reader's words for a typed amount it refuses, or null. */
+const rechazoDe = (t: string) => {
+  const r = leerCampo(t);
+  return r && !r.ok ? r.error : null;
 };
 
 export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = 'salon', cobrando, error, onCancel, onConfirm, clienteRnc }: CobrarModalProps) {
@@ -61,7 +69,8 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
   const efectivo = metodo === 'efectivo' || metodo === 'mixto';
   const recibidoN = aMonto(recibido);
   const tarjetaN = metodo === 'tarjeta' ? total : metodo === 'mixto' ? aMonto(tarjeta) : 0;
-  const falta = efectivo && recibidoN + tarjetaN < total - 0.004;
+  const rechazoMonto = (efectivo ? rechazoDe(recibido) : null) ?? (metodo === 'mixto' ? rechazoDe(tarjeta) : null);
+  const falta = rechazoMonto !== null || (efectivo && recibidoN + tarjetaN < total - 0.004);
 
   function confirmar() {
     if (!comprobante.confirmar()) return;
@@ -121,6 +130,7 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
           <input type="password" autoComplete="off" value={quitarPropina} onChange={(e) => setQuitarPropina(e.target.value)} />
         </label>
       )}
+      {rechazoMonto && <p role="alert">{rechazoMonto}</p>}
       {error && <p role="alert">{error}</p>}
       <div className="salon-acciones">
         <button type="button" disabled={cobrando} onClick={onCancel}>
