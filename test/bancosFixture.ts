@@ -29,6 +29,8 @@ const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () =>
 
 export const TABLAS_BANCOS = [
   'users', 'activity_logs', 'app_config', 'customers', 'sales', 'returns', 'cash_registers', 'cash_sessions', 'cash_transactions',
+  // The register's expected cash reads a sale the registry holds voided as voided.
+  'ncf_registry',
   'bank_accounts', 'money_movements', 'bank_statements', 'bank_statement_lines', 'bank_reconciliations', 'loans', 'loan_installments', 'loan_payments',
 ];
 

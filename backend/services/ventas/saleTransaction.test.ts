@@ -59,7 +59,8 @@ describe('direct sale on the local route', () => {
     expect(items).toEqual([
       { product_id: 'P-A', description: null, quantity: 2, unit_cost: 12.5, tax_rate: 18 },
       { product_id: 'P-S', description: null, quantity: 1, unit_cost: null, tax_rate: 18 },
-      { product_id: null, description: 'Flete', quantity: 1, unit_cost: null, tax_rate: null },
+      // A free line keeps the rate it was taxed at, as a product's line does.
+      { product_id: null, description: 'Flete', quantity: 1, unit_cost: null, tax_rate: 18 },
     ]);
     const movs = await t.sql('SELECT product_id, quantity, type, notes, synced, reference_id FROM inventory_movements');
     expect(movs).toEqual([
