@@ -511,8 +511,8 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
       <section className="panel" aria-label="Cargar el padrón desde un archivo">
         <h3>Cargar desde un archivo</h3>
         <p>Contribuyentes en el padrón: {numeroONada(total)}</p>
-        <CampoDeFormulario etiqueta="Archivo del padrón (texto de la DGII)">
-          <input type="file" accept=".txt,text/plain" disabled={importando || subida !== null} onChange={(e) => void elegir(e.target.files)} />
+        <CampoDeFormulario etiqueta="Archivo del padrón (texto o ZIP de la DGII)">
+          <input type="file" accept=".txt,.zip,text/plain,application/zip" disabled={importando || subida !== null} onChange={(e) => void elegir(e.target.files)} />
         </CampoDeFormulario>
         {subida !== null ? <p role="status">Enviando el archivo… {subida}%</p> : null}
         {archivo ? (
