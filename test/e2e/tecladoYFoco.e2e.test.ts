@@ -198,18 +198,20 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await expect.poll(() => tarjeta.inputValue()).toBe('590.00');
     await pagina.getByLabel('Buscar producto o escanear código').focus();
     await pagina.keyboard.press('F10');
-    await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
-    const ventas = programa.archivosDeAlmacen().flatMap((archivo) => {
-      const db = programa.almacen(archivo);
-      try {
-        return db.prepare("SELECT payment_method, ROUND(total * 100) AS total FROM sales WHERE status = 'COMPLETADA' AND ROUND(total * 100) = 59000").all() as Array<{ payment_method: string; total: number }>;
-      } catch {
-        return [];
-      } finally {
-        db.close();
-      }
-    });
-    expect(ventas).toEqual([{ payment_method: 'TARJETA', total: 2 * 29_500 }]);
+    // The sale is in the store once its reply came (an earlier sale's notice may still be on screen).
+    const ventasDeTarjeta = () =>
+      programa.archivosDeAlmacen().flatMap((archivo) => {
+        const db = programa.almacen(archivo);
+        try {
+          return db.prepare("SELECT payment_method, ROUND(total * 100) AS total FROM sales WHERE status = 'COMPLETADA' AND ROUND(total * 100) = 59000").all() as Array<{ payment_method: string; total: number }>;
+        } catch {
+          return [];
+        } finally {
+          db.close();
+        }
+      });
+    await expect.poll(ventasDeTarjeta).toEqual([{ payment_method: 'TARJETA', total: 2 * 29_500 }]);
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor({ state: 'detached' });
     // What the sale left on screen (its summary, or the receipt's preview) closes with Esc.
     for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
   }, 120_000);
