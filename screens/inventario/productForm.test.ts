@@ -30,7 +30,11 @@ describe('product form checks', () => {
   it.each([
     [{ name: ' ' }, { campo: 'name', texto: 'El nombre del producto es obligatorio' }],
     [{ price: '' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
-    [{ price: 'abc' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
+    [{ price: '0' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
+    [{ price: 'abc' }, { campo: 'price', texto: 'Precio: monto inválido' }],
+    [{ price: '1e3' }, { campo: 'price', texto: 'Precio: monto inválido (no se acepta notación científica: «1e3»)' }],
+    [{ price: '0.001' }, { campo: 'price', texto: 'Precio: 0.001 es menos de un centavo; el monto mínimo es 0.01' }],
+    [{ price: '1,250.00' }, null],
     [{ categoryId: 'ya-no-existe' }, { campo: 'categoryId', texto: 'La categoría seleccionada no es válida' }],
     [{ categoryId: 'c1' }, null],
   ])('%j gives %j', (cambio, mensaje) => {
@@ -46,6 +50,7 @@ describe('the record a product form sends', () => {
     ['a fractional good without the unit fields', { fraccionable: true }, ninguno, { stock: 2, min_stock: 1 }],
     ['a whole-unit good', {}, todos, { stock: 2, min_stock: 1, fraccionable: 0 }],
     ['a service', { tipo: 'servicio' as const, fraccionable: true }, todos, { stock: 0, min_stock: 0, tipo: 'servicio' }],
+    ['a price and a cost typed with their thousands', { price: '1,250.00', cost: '1,000.50' }, todos, { price: 1250, cost: 1000.5 }],
   ])('%s', (_caso, cambio, grupos, esperado) => {
     expect(productoDelFormulario({ ...f, ...cambio }, grupos)).toMatchObject({ name: 'Queso', barcode: null, category_id: null, price: 120.5, cost: 0, tax_rate: 16, ...esperado });
   });

@@ -2,6 +2,7 @@
  * The product form's rules apart from its drawing: the screen's product record read from a stored
  * row, the form filled from a product, the checks before sending and the record sent.
  */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
 import { isFractionalItem, normalizeTaxRate } from './inventario.js';
 
 /** A product as the inventory screens hold it. */
@@ -160,8 +161,8 @@ export interface FalloDeProducto {
 
 export function validarFormularioProducto(f: FormularioProducto, categorias: ReadonlyArray<{ id: unknown }>): FalloDeProducto | null {
   if (f.name.trim() === '') return { campo: 'name', texto: TEXTOS_PRODUCTO.sinNombre };
-  const precio = parseFloat(f.price);
-  if (f.price.trim() === '' || !Number.isFinite(precio) || precio <= 0) return { campo: 'price', texto: TEXTOS_PRODUCTO.precio };
+  const precio = leerPrecio(f.price);
+  if (!precio.ok) return { campo: 'price', texto: precio.code === 'MONTO_REQUERIDO' || precio.code === 'MONTO_CERO' || precio.code === 'MONTO_NEGATIVO' ? TEXTOS_PRODUCTO.precio : precio.error };
   if (f.categoryId !== '' && !categorias.some((c) => String(c.id) === f.categoryId)) return { campo: 'categoryId', texto: TEXTOS_PRODUCTO.categoria };
   return null;
 }
@@ -176,6 +177,12 @@ const decimal = (v: string) => {
   const n = parseFloat(v);
   return Number.isFinite(n) ? n : 0;
 };
+/** A price or a cost as typed, by the one reader of typed amounts: "1,250.00" is 1250, never 1. */
+const leerPrecio = (v: string) => leerMontoEscrito(v, { campo: 'Precio', maximo: MONTO_MAXIMO_CAMPO });
+const montoEscrito = (v: string) => {
+  const r = leerMontoEscrito(v, { campo: 'Costo', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  return r.ok ? r.valor : 0;
+};
 const oNulo = (v: string) => (v.trim() === '' ? null : v.trim());
 
 export function productoDelFormulario(f: FormularioProducto, grupos: GruposDeCampos): Record<string, unknown> {
@@ -185,8 +192,8 @@ export function productoDelFormulario(f: FormularioProducto, grupos: GruposDeCam
     name: f.name.trim(),
     barcode: oNulo(f.barcode),
     category_id: f.categoryId === '' ? null : f.categoryId,
-    price: decimal(f.price),
-    cost: decimal(f.cost),
+    price: montoEscrito(f.price),
+    cost: montoEscrito(f.cost),
     stock: servicio ? 0 : leerCantidad(f.stock, fraccion),
     min_stock: servicio ? 0 : leerCantidad(f.minStock, fraccion),
     tax_rate: normalizeTaxRate(f.taxRate),
