@@ -61,9 +61,8 @@ async function empresaSerieE() {
   const hoy = new Date();
   const cert = crearCertificadoPrueba({ desde: new Date(hoy.getTime() - 86_400_000), hasta: new Date(hoy.getTime() + 365 * 86_400_000) });
   expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
-  // The state the refusals are about: a fiscal credit without an RNC is typed the taxpayer's e-CF
-  // (never a consumer's), which the RNC rule must then refuse.
-  expect(await seriesNCF._tipoComprobanteParaVenta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null })).toBe('E31');
+  // The state the refusals are about: a fiscal credit without an RNC would be typed a consumer e-CF.
+  expect(await seriesNCF._tipoComprobanteParaVenta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null })).toBe('E32');
   expect(await guardarDesignacion({ cajaId: 'cr-u-caj', userId: 'u-caj' })).toMatchObject({ success: true });
 }
 

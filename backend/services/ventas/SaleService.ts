@@ -58,7 +58,7 @@ import {
 } from '../tiendaGeneral/ventaSeriales.js';
 import { crearBuzonLiberaciones } from '../tiendaGeneral/seriales.js';
 import { CODIGO_DOCUMENTO_REQUERIDO } from './documentoDeConsumo.js';
-import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF } from './ncfSeries.js';
+import { _prepararNCFParaVenta, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF } from './ncfSeries.js';
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { encolarPuntosConLaVenta, reciboFiscalVenta } from './reciboFiscalVenta.js';
 import {
@@ -822,6 +822,5 @@ export {
   _reiniciarCortacircuitos,
   TOPE_ESPERA_ECF_MS_POR_DEFECTO,
   ESPERAS_REINTENTO_ECF_MS_POR_DEFECTO,
-  _tipoComprobanteParaVenta,
   _prepararNCFParaVenta,
 };

@@ -97,9 +97,7 @@ describe('elección de la serie', () => {
     ['B15 con serie E usable y E45 activa', { certificado: true, ajustes: serieE, secuencias: ['E45'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'E45'],
     ['B15 sin secuencia E45', { certificado: true, ajustes: serieE, secuencias: ['E31'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B15'],
     ['B15 sin certificado', { certificado: false, ajustes: serieE, secuencias: ['E45'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B15'],
-    // A fiscal credit before its RNC is typed is still the taxpayer's series, never the consumer's.
-    ['crédito fiscal sin RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E31', 'E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'E31'],
-    ['crédito fiscal sin RNC, sin secuencia E31', { certificado: true, ajustes: serieE, secuencias: ['E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'B01'],
+    ['crédito fiscal sin RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'E32'],
     ['consumo con RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E31'] }, { invoiceType: 'consumo', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'E31'],
     ['contingencia manual', { certificado: true, ajustes: { ...serieE, fiscal_contingencia_activa: 'true' }, secuencias: ['E32'] }, {}, 'B02'],
     ['"TRUE" en mayúsculas cuenta como apagado', { certificado: true, ajustes: { fiscal_serie_e_activa: 'TRUE' }, secuencias: ['E32'] }, {}, 'B02'],
@@ -108,6 +106,18 @@ describe('elección de la serie', () => {
   ])('%s', async (_d, e, v, serie) => {
     const { series } = await montar(e);
     expect(await series._tipoComprobanteParaVenta(venta(v))).toBe(serie);
+  });
+
+  // What the counter says the sale will take: a fiscal credit before its RNC is typed is the
+  // taxpayer's series (it is never sold without one), never the consumer's.
+  it.each<[string, Escenario, Partial<VentaParaSerie>, string]>([
+    ['crédito fiscal sin RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E31', 'E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'E31'],
+    ['crédito fiscal sin RNC, sin secuencia E31', { certificado: true, ajustes: serieE, secuencias: ['E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'B01'],
+    ['consumo sin cliente en serie E', { certificado: true, ajustes: serieE, secuencias: ['E31', 'E32'] }, { invoiceType: 'consumo', invoiceTypeExplicito: true, customer: null }, 'E32'],
+    ['crédito fiscal sin RNC en serie B', {}, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'B01'],
+  ])('se mostrará: %s', async (_d, e, v, serie) => {
+    const { series } = await montar(e);
+    expect((await series.serieParaMostrar(venta(v))).tipoEmitido).toBe(serie);
   });
 
   it('sin certificado ni siquiera lee los ajustes', async () => {

@@ -73,6 +73,9 @@ export function _serieElegida(invoiceType: unknown): string | undefined {
   return Object.prototype.hasOwnProperty.call(SERIE_POR_TIPO, t) ? SERIE_POR_TIPO[t] : undefined;
 }
 
+/** Stands for a buyer's RNC not typed yet where only its presence matters. */
+const RNC_POR_TECLEAR = '000000000';
+
 /** The customer's RNC as typed; empty when it holds no digit at all (then there is none). */
 const rncDe = (customer: { rnc?: unknown } | null | undefined): string => {
   const rnc = customer?.rnc;
@@ -254,11 +257,7 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
       if (!certificado().isLoaded()) return respaldo;
       const ajustes = await leerAjustesLocales(['fiscal_serie_e_activa', 'fiscal_contingencia_activa']);
       if (ajustes.get('fiscal_serie_e_activa') !== 'true' || ajustes.get('fiscal_contingencia_activa') === 'true') return respaldo;
-      const elegidoECF = seleccionarTipoECF({ customer: nd.customer ?? null, total: nd.total, ...banderasDeTipo(nd) }).tipo;
-      // A fiscal credit chosen by name is a taxpayer's document: before its RNC is typed it is still
-      // an E31 (the RNC rule refuses it without one), never a consumer's E32. The counter shows what
-      // this answers, so it names the series the sale will take.
-      const tipo = elegida === 'B01' && elegidoECF === 'E32' ? 'E31' : elegidoECF;
+      const { tipo } = seleccionarTipoECF({ customer: nd.customer ?? null, total: nd.total, ...banderasDeTipo(nd) });
       let secuencia: unknown = null;
       try {
         secuencia = await motor().getActiveSequence(tipo);
@@ -295,7 +294,11 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
    * does not report to the DGII takes no number, so it is told nothing.
    */
   async function serieParaMostrar(nd: VentaParaSerie): Promise<{ tipoEmitido: string; avisoRango: string | null }> {
-    const tipoEmitido = await _tipoComprobanteParaVenta(nd);
+    // A fiscal credit is only ever sold with its RNC (the RNC rule refuses it without one): before the
+    // RNC is typed it takes the series it will take with one, never the consumer's. The series choice
+    // only asks whether there is a number, so any stands for the one to come.
+    const porTeclear = _serieElegida(nd.invoiceType) === 'B01' && rncDe(nd.customer) === '';
+    const tipoEmitido = await _tipoComprobanteParaVenta(porTeclear ? { ...nd, customer: { ...(nd.customer ?? {}), rnc: RNC_POR_TECLEAR } } : nd);
     let avisoRango: string | null = null;
     try {
       if (await emiteDgii()) avisoRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? null;
@@ -312,6 +315,5 @@ export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
 
 /** The series step with the program's store, engine and certificate. */
 export const seriesNCF: SeriesNCF = crearSeriesNCF();
-export const _tipoComprobanteParaVenta = (nd: VentaParaSerie) => seriesNCF._tipoComprobanteParaVenta(nd);
 export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);
 export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);
