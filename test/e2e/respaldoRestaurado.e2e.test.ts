@@ -20,7 +20,7 @@ import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
-import { ADMIN, abrirCajaPropia, instalar, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaPropia, entrar, instalar, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
 
@@ -106,6 +106,10 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
       }),
     ]);
     expect(programa.consola()).toContain('se dio el comprobante B0200000003');
+    // The administrator signing in reads it on the screen's banner.
+    const pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.getByRole('alert').filter({ hasText: 'después de la copia se dio el comprobante B0200000003' }).waitFor();
     const siguiente = await vender(admin);
     expect(Number(siguiente.slice(3))).toBeGreaterThan(Math.max(...dados.map((n) => Number(n.slice(3)))));
     expect(siguiente).toBe('B0200000004');
