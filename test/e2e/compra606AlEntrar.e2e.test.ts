@@ -144,5 +144,11 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
       expect(String(r.error)).toContain('está cerrado');
       expect(await compras(fecha.slice(0, 7))).not.toContain(ncf);
     }
+    // A supplier payment dated in a closed month is refused too, and the payable still owes it all.
+    const deuda = (await pedir<Registro[]>('payables:list', {})).find((d) => d.reference === BUENA.ncf_proveedor)!;
+    const pago = await ventana().solicitar('payables:register-payment', { payableId: String(deuda.id), amount: 100, method: 'efectivo', paymentDate: delMesAnterior, requestId: randomUUID() });
+    expect(pago).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
+    expect(String(pago.error)).toContain('El pago del');
+    expect(Math.round(Number((await pedir<Registro[]>('payables:list', {})).find((d) => d.id === deuda.id)!.saldo) * 100)).toBe(118_000);
   });
 });

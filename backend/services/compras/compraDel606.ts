@@ -42,7 +42,7 @@ export interface DependenciasCompraDel606 {
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
-  libro?: () => Promise<{ fechaCerrada(fecha: string): Promise<Error | null> }>;
+  libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
 }
 
 /** The note of the payable a credit purchase of the 606 screen leaves: what tells it from a receipt's or a hand-made one. */
@@ -107,8 +107,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const reglas = validarFila606({ ...datos, fecha: texto(datos.fecha).replace(/-/g, ''), fecha_pago: texto(datos.fecha_pago).replace(/-/g, '') || null });
     if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
     // A purchase of a closed month would enter that month's 606 and never its ledger.
-    const cerrado = await (await libro()).fechaCerrada(texto(datos.fecha));
-    if (cerrado) return { success: false, code: 'PERIODO_CERRADO', error: `${cerrado.message}. La compra del ${texto(datos.fecha)} no se registró: un Administrador puede reabrir el período.` };
+    try {
+      await (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra');
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
+    }
     const credito = esCompraACredito(datos);
     if (!credito) return guardarDeContado(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.

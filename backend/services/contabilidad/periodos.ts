@@ -30,6 +30,32 @@ export function periodoCerrado(anio: number, mes: number): FinanzasError {
   return new FinanzasError(`El período ${dosDigitos(mes)}/${anio} está cerrado: no acepta asientos con fecha suya`, 'PERIODO_CERRADO');
 }
 
+/**
+ * The refusal of a document dated in a closed month, or null while its month is open (or has no
+ * period yet, or the books are not set up on this database): a door that posts into the ledger by
+ * date asks before it writes, so the DGII files and the ledger never tell the month apart.
+ */
+export async function periodoCerradoDe(run: Runner, e: Empresa, fecha: string): Promise<FinanzasError | null> {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
+  const { anio, mes } = anioMes(fecha);
+  let filas: Fila[];
+  try {
+    filas = await run(`SELECT status FROM acc_periods WHERE id = ? AND ${w(e)}`, [idPeriodo(e, anio, mes), e.id]);
+  } catch (error) {
+    if (/no such table|doesn't exist/i.test(error instanceof Error ? error.message : String(error))) return null;
+    throw error;
+  }
+  const f = filas[0];
+  return f && f.status !== 'ABIERTO' ? periodoCerrado(anio, mes) : null;
+}
+
+/** Refuses, in words, a document of the active company dated in a closed month; `documento` names it ("El pago", "La compra"). */
+export async function exigirPeriodoAbierto(run: Runner, e: Empresa | null, fecha: string, documento: string): Promise<void> {
+  if (e === null) return;
+  const cerrado = await periodoCerradoDe(run, e, fecha);
+  if (cerrado) throw new FinanzasError(`${cerrado.message}. ${documento} del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)} no se registró: un Administrador puede reabrir el período.`, 'PERIODO_CERRADO');
+}
+
 export function crearPeriodos(n: Nucleo) {
   async function _leerPeriodo(run: Runner, e: Empresa, id: string): Promise<Fila | null> {
     const [f] = await run(`SELECT ${COLUMNAS_PERIODO} FROM acc_periods WHERE id = ? AND ${w(e)} FOR UPDATE`, [id, e.id]);
@@ -193,27 +219,12 @@ export function crearPeriodos(n: Nucleo) {
     });
   }
 
-  /**
-   * The refusal of a document dated in a closed month, or null while its month is open (or has no
-   * period yet, or the books are not set up on this database): a door that posts into the ledger by
-   * date asks before it writes, so the DGII files and the ledger never tell the month apart.
-   */
-  async function fechaCerrada(fecha: string): Promise<FinanzasError | null> {
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
-    const e = n.empresa();
-    const { anio, mes } = anioMes(fecha);
-    let filas: Fila[];
-    try {
-      filas = await n.consulta(`SELECT status FROM acc_periods WHERE id = ? AND ${w(e)}`, [idPeriodo(e, anio, mes), e.id]);
-    } catch (error) {
-      if (/no such table|doesn't exist/i.test(error instanceof Error ? error.message : String(error))) return null;
-      throw error;
-    }
-    const f = filas[0];
-    return f && f.status !== 'ABIERTO' ? periodoCerrado(anio, mes) : null;
+  /** Refuses a document of the active company dated in a closed month (see `exigirPeriodoAbierto`). */
+  function exigirFechaAbierta(fecha: string, documento: string): Promise<void> {
+    return exigirPeriodoAbierto(n.consulta, n.empresa(), fecha, documento);
   }
 
-  return { listPeriods, closePeriod, reopenPeriod, fechaCerrada, _periodo, _periodoAbierto, _periodoDelAsiento, _periodoPorId, _anioCerrado, _marcarAnio, _crearPeriodoCerrado };
+  return { listPeriods, closePeriod, reopenPeriod, exigirFechaAbierta, _periodo, _periodoAbierto, _periodoDelAsiento, _periodoPorId, _anioCerrado, _marcarAnio, _crearPeriodoCerrado };
 }
 
 export type Periodos = ReturnType<typeof crearPeriodos>;

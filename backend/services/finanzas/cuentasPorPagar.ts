@@ -40,6 +40,8 @@ import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js
 import { runConOpciones } from './bancosEntorno.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 
 export { diasEntre, fechaTexto, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe };
 export type { Tramo, TramoVencimiento };
@@ -662,6 +664,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const fechaDada = noFutura(fechaOpcional(datos.paymentDate, 'Fecha del pago'), 'Fecha del pago');
     // Money paid by cheque, transfer or card left a bank account: the payment names it, and its bank movement is written with it.
     if (bankAccountId === null && METODOS_DE_BANCO.has(method)) throw new PayableError(`Indique la cuenta bancaria de la que salió el pago (${method}).`, 'CUENTA_BANCARIA_REQUERIDA');
+    const fecha = fechaDada ?? hoy();
+    await exigirPeriodoAbierto((sql, params = []) => consultar(sql, params), empresaDeSentencia(gw()), fecha, 'El pago');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const conColumna = bankAccountId !== null || (await fin.disponibilidad(COLUMNA_CUENTA_BANCARIA)) === 'ok';
     return {
@@ -671,7 +675,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       montoC,
       method: method as MetodoPago,
       fechaDada,
-      fecha: fechaDada ?? hoy(),
+      fecha,
       reference,
       bankAccountId,
       cuentaBancaria: conColumna ? { valor: bankAccountId } : null,

@@ -20,6 +20,7 @@ import { setAppConfigDetallado, type GatewayConfig } from '../../database/appCon
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import {
   ahoraUtc,
   C,
@@ -49,7 +50,7 @@ import {
 } from './comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 import { crearCentrosDeCosto } from '../contabilidad/CostCenterService.js';
-import { type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { AccountsPayableService, PayableError, type AccountsPayableServiceApi } from './cuentasPorPagar.js';
 import {
   CATEGORIAS_BASE,
@@ -547,6 +548,8 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
   async function payExpense(datos: Record<string, unknown> = {}, actor: Actor = {}): Promise<Gasto> {
     const p = validarPagoGasto(datos ?? {});
     await exigirEscritura();
+    // Paid today, it is posted today: a closed month refuses it before anything moves.
+    await exigirPeriodoAbierto(async (sql, params = []) => filasDe(await gw().query(sql, params)), empresaDeSentencia(gw()), hoy(), 'El pago del gasto');
     const biz = negocio();
     const quien = quienDe(actor);
     return fin.enTransaccion(async (conn) => {
