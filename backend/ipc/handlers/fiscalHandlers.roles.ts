@@ -11,7 +11,6 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:determinar-tipo-ncf',
       'fiscal:get-tax-categories',
       'fiscal:get-ncf-types',
-      'fiscal:avisos-de-restauracion',
     ]],
     // Administración DGII: secuencias NCF, autorizaciones, aprobación comercial y anulación de rangos
     [FISCAL_ADMIN, [
@@ -40,6 +39,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:get-ncf-sequences',
       'fiscal:get-ncf-registry',
       'fiscal:get-alerts',
+      'fiscal:avisos-de-restauracion',
       'fiscal:listar-ecf-recibidos',
       'fiscal:recibir-ecf',
       'fiscal:recepcion-autoridad-estado',
