@@ -5,7 +5,7 @@
  * a close, the statements' check lines and filters, and the controls of each role.
  */
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookNotices, nombreDeArchivo, toCsvText } from './comunContable.js';
 import { JournalBookSection, PeriodsSection, TrialBalanceSection, filasCsvDiario, filasCsvMayor, type LibroDiario } from './Libros.js';
 import { BalanceSheetTab, FinancialStatementsSection, YearCloseSection, filasCsvFlujo, type FlujoEfectivo } from './Estados.js';
@@ -181,6 +181,30 @@ describe('the periods', () => {
     expect(botones('Marzo 2026')).toEqual(abierto);
     expect(botones('Febrero 2026')).toEqual(cerrado);
     expect(screen.getByText(/\(reabierto: Faltaba una factura\)/)).toBeTruthy();
+  });
+
+  it.each([
+    ['closes once the person confirms', true, [{ id: 'p3' }, { id: 'p3', confirmarAntesDeTiempo: true }], 'Marzo 2026 cerrado.'],
+    ['leaves it open when the person declines, saying why', false, [{ id: 'p3' }], 'El período 03/2026 todavía no termina'],
+  ])('asks before closing a month not yet over: %s', async (_caso, acepta, pedidos, aviso) => {
+    // As the back end answers: refused without the confirmation, closed with it.
+    const ANTICIPADO = 'El período 03/2026 todavía no termina (su último día es 31/03/2026): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.';
+    const b = backEnd({
+      'accounting:periods-list': ok(PERIODOS),
+      'accounting:period-close': (a: Record<string, unknown>) => (a.confirmarAntesDeTiempo === true ? ok({ ...PERIODOS[0], status: 'CERRADO' }) : fallo('CIERRE_ANTICIPADO', ANTICIPADO)),
+    } as never);
+    const pregunta = vi.fn(() => acepta);
+    Object.defineProperty(window, 'confirm', { value: pregunta, configurable: true, writable: true });
+    try {
+      await montar(<PeriodsSection />, { api: b.api });
+      fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+      await esperar();
+      expect(pregunta).toHaveBeenCalledWith(ANTICIPADO);
+      expect(b.de('accounting:period-close')).toEqual(pedidos);
+      expect(screen.getByRole('status').textContent).toContain(aviso);
+    } finally {
+      Reflect.deleteProperty(window, 'confirm');
+    }
   });
 
   it('shows a refused close as an error flash and a refused reopening inside its dialog', async () => {
