@@ -150,16 +150,11 @@ export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendC
   };
 
   return (
-    <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.5rem 1rem', background: 'var(--tv-acento-claro, #d9f2ec)', display: 'flex', gap: '1rem', alignItems: 'center', flexWrap: 'wrap' }}>
+    // A strip the screens below still have room under at 768 px: its dates and actions on one line, the
+    // warning (a range that cannot issue, a review pending) on the next.
+    <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.3rem 1rem', fontSize: '0.875rem', lineHeight: 1.35, background: 'var(--tv-acento-claro, #d9f2ec)', display: 'flex', columnGap: '1rem', rowGap: '0.15rem', alignItems: 'center', flexWrap: 'wrap' }}>
       <strong>{`📅 Obligaciones fiscales de ${registro.periodo}`}</strong>
       <span>{`IR-17 vence el ${vence(primera)}; 606, 607, 608 y 609 vencen el ${vence(segunda)}.`}</span>
-      <span>
-        {avisoRango
-          ? `⚠️ ${[avisoRango, ...pendientes.map((p) => p.texto)].join(' · ')}`
-          : todoListo || pendientes.length === 0
-            ? '✅ Todo listo para declarar.'
-            : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}
-      </span>
       <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: '0.5rem' }}>
         <button type="button" onClick={() => navigate(RUTA_PANEL_FISCAL)}>
           Ver detalle
@@ -167,6 +162,13 @@ export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendC
         <button type="button" aria-label="Cerrar aviso" onClick={cerrar}>
           Cerrar
         </button>
+      </span>
+      <span style={{ flexBasis: '100%' }}>
+        {avisoRango
+          ? `⚠️ ${[avisoRango, ...pendientes.map((p) => p.texto)].join(' · ')}`
+          : todoListo || pendientes.length === 0
+            ? '✅ Todo listo para declarar.'
+            : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}
       </span>
     </div>
   );
