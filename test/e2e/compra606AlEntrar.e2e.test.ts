@@ -144,6 +144,22 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
       expect(String(r.error)).toContain('está cerrado');
       expect(await compras(fecha.slice(0, 7))).not.toContain(ncf);
     }
+    // So is goods received with an invoice of a closed month: the goods do not move.
+    const producto = await pedir('create-product', { name: 'Breaker 20 A', barcode: '7460009400019', price: 450, cost: 300, stock: 0, min_stock: 0, tax_rate: 18 });
+    const proveedor = await pedir('purchases:save-supplier', { name: 'Eléctrica del Norte', tax_id: '131123457' });
+    const orden = await pedir('purchases:create-order', { supplierId: String(proveedor.id), expectedDate: null, notes: '', items: [{ productId: String(producto.id), quantity: 5, cost: 300 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
+    const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
+    const recibida = await ventana().solicitar('purchases:receive-order', {
+      orderId: String(orden.id),
+      requestId: randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: 5 }],
+      payment: { terms: 'credito', dueDate: null, amount: 1770 },
+      invoice: { ncf: 'B0100000803', fecha: delMesAnterior, itbis: '270', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' },
+    });
+    expect(recibida).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
+    expect(String(recibida.error)).toContain('La factura de la recepción del');
+    expect(Number(((await pedir('get-products', {})).items as Registro[]).find((p) => String(p.id) === String(producto.id))!.stock)).toBe(0);
+
     // A supplier payment dated in a closed month is refused too, and the payable still owes it all.
     const deuda = (await pedir<Registro[]>('payables:list', {})).find((d) => d.reference === BUENA.ncf_proveedor)!;
     const pago = await ventana().solicitar('payables:register-payment', { payableId: String(deuda.id), amount: 100, method: 'efectivo', paymentDate: delMesAnterior, requestId: randomUUID() });
