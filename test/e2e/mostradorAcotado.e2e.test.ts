@@ -2,8 +2,8 @@
  * What the counter lets a cashier charge, in Chromium against the whole program on a fresh data
  * folder in `local` mode: a lower price the supervisor approved for one unit of a line, refused in
  * plain words once the line asks for more units, and sold once the supervisor approves the line as
- * it stands; a quantity above what one line may carry (1e9, 20,000) refused where it is typed, and one
- * gathered on a line past the bound warned on the line and refused by F10 in plain words with nothing
+ * it stands; a quantity above what one line may carry (1,000,000,000, 20,000) refused where it is typed, and one
+ * that would gather on a line past the bound refused in the same dialog, in plain words, with nothing
  * sold; and the temporary files of the windows, where a cashier's window
  * never sees the file the administrator's window saved. The store is read afterwards; money is
  * compared in whole cents written here.
@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
     expect(despues.ncf).toBe((antes.ncf ?? 0) + 1);
   });
 
-  it('a quantity the counter will not sell is refused where it is typed; one gathered on a line past the bound is warned there and F10 says why', async () => {
+  it('a quantity the counter will not sell is refused where it is typed, also one that would gather past the bound on its line', async () => {
     await vaciarCarrito();
     const antes = foto();
     /** The manual add of the matches with that quantity; the dialog, still open when it refused. */
@@ -118,7 +118,7 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
       await manual.getByRole('button', { name: 'Agregar' }).click();
       return manual;
     };
-    for (const [cantidad, escrita] of [['1e9', '1000000000'], ['20000', '20000']] as const) {
+    for (const [cantidad, escrita] of [['1,000,000,000', '1000000000'], ['20000', '20000']] as const) {
       const manual = await agregar(cantidad);
       await manual.getByRole('alert').filter({ hasText: `La cantidad (${escrita}) pasa del máximo de una línea: hasta 10,000 unidades. No se agregó el producto.` }).waitFor();
       await manual.getByRole('button', { name: 'Cancelar' }).click();
@@ -126,16 +126,17 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
       await pagina.getByText(/El carrito está vacío/).waitFor();
     }
 
-    // 9,000 and then 2,000 more of the same product: 11,000 on one line, past what it may carry.
-    for (const cantidad of ['9000', '2000']) await (await agregar(cantidad)).waitFor({ state: 'detached' });
+    // 9,000 and then 2,000 more of the same product: 11,000 on one line, past what it may carry. The
+    // second is refused in the dialog where it is typed, in the words of the rule of one line, and the
+    // line keeps its 9,000.
+    await (await agregar('9000')).waitFor({ state: 'detached' });
     const texto = `La cantidad de «${FOSFOROS.name}» (11000) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD$999,999.99 en total.`;
-    await carrito().getByRole('alert').filter({ hasText: texto }).waitFor();
-    await pagina.keyboard.press('F10');
-    // The charge's refusal, in the words of the rule of one line, with nothing recorded.
-    const rechazo = pagina.getByText(`${texto} La venta NO se registró.`, { exact: true });
-    await rechazo.first().waitFor();
+    const segunda = await agregar('2000');
+    await segunda.getByRole('alert').filter({ hasText: texto }).waitFor();
+    await segunda.getByRole('button', { name: 'Cancelar' }).click();
+    await segunda.waitFor({ state: 'detached' });
+    await carrito().locator('.pos-linea-cantidad-valor', { hasText: /^9000$/ }).waitFor();
     expect(await pagina.locator('body').textContent()).not.toMatch(/CANTIDAD_EXCEDIDA|CANTIDAD_INVALIDA/);
-    expect(await pagina.getByRole('dialog', { name: 'Venta registrada' }).count()).toBe(0);
     expect(foto()).toEqual(antes);
     await vaciarCarrito();
   });
