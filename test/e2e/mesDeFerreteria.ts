@@ -219,4 +219,12 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   expect(cent((await pedir('get-register-expected-cash', String(caja!.id))).esperado)).toBe(cajaSinCompraC);
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ reversos: 1, errores: [], pendientes: 0 });
   expect(saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas)('caja')).toBe(cajaSinCompraC);
+  // Registered again (as the duplicate notice advises) and voided again: each time only its own cash moves.
+  await pedir('fiscal:save-purchase', datosDeCompra(DE_CONTADO));
+  expect(cent((await pedir('get-register-expected-cash', String(caja!.id))).esperado)).toBe(cajaC);
+  const otraVez = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((r) => r.ncf_proveedor === DE_CONTADO.ncf_proveedor && r.estado !== 'anulado')!;
+  expect(await pedir('fiscal:void-purchase', { id: otraVez.id, motivo: 'Registrada dos veces' })).toMatchObject({ estado: 'anulado' });
+  expect(cent((await pedir('get-register-expected-cash', String(caja!.id))).esperado)).toBe(cajaSinCompraC);
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+  expect(saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas)('caja')).toBe(cajaSinCompraC);
 }

@@ -34,6 +34,25 @@ export async function salidaDeCompraPorBanco(
   return { cuentaBancariaId: p.cuentaId, amount: P(p.montoC) };
 }
 
+/**
+ * The references of an invoice's registrations: the first carries the invoice's own, each one made
+ * again after a void carries it with its number (`#2`, `#3`…), so that a void gives back only the
+ * money of the registration it voids.
+ */
+const deLaFactura = (base: string) => ({ sql: '(reference_id = ? OR reference_id LIKE ?)', params: [base, `${base}#%`] });
+/** The invoice's reference of a payment's reference. */
+export const facturaDeReferencia = (referencia: string): string => referencia.replace(/#\d+$/, '');
+
+type Leer = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
+
+async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<string> {
+  const c = deLaFactura(base);
+  const previas = await leer(`SELECT DISTINCT reference_id FROM ${tabla} WHERE ${c.sql}${tabla === 'money_movements' ? " AND reference_type = 'purchases'" : ''}`, c.params);
+  const referencia = previas.length === 0 ? base : `${base}#${previas.length + 1}`;
+  if (referencia.length > 36) throw new FinanzasError('Esta factura ya se registró y anuló demasiadas veces: registre su pago a mano.', 'VALIDATION');
+  return referencia;
+}
+
 /** What a record's payment moved: the register's cash, or the bank account's. */
 export type PagoDel606 = { cajaId: string; amount: number } | { cuentaBancariaId: string; amount: number } | null;
 
@@ -70,42 +89,55 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
     const montoC = C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
     if (montoC <= 0) return null;
-    const referenciaId = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
+    const base = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
     if (forma === 'efectivo') {
       const ctx = caja();
       return finanzas().enTransaccion(async (conn) => {
         const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
+        const referenciaId = await referenciaNueva(runConOpciones(conn), 'cash_transactions', base);
         await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC, referenciaId, descripcion: descripcion(datos), usuario, biz: ctx.db.getActiveBusiness() }, ctx);
         return { cajaId: String(abierta.fila.id), amount: P(montoC) };
       });
     }
     if (!FORMAS_DE_BANCO_606.has(forma)) return null;
     const cuentaId = texto(datos.cuenta_bancaria_id);
-    return finanzas().enTransaccion((conn) =>
-      salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId: referenciaId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario }),
-    );
+    return finanzas().enTransaccion(async (conn) => {
+      const refId = await referenciaNueva(runConOpciones(conn), 'money_movements', base);
+      return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario });
+    });
   }
 
   /** Gives back what `pagar` moved for a record (its save failed, or it is voided); nothing when it moved nothing. */
   async function devolver(datos: Record<string, unknown>, motivo: string, usuario: string | null): Promise<void> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
-    const referenciaId = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
+    const c = deLaFactura(referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor));
     if (forma === 'efectivo') {
       const ctx = caja();
-      await finanzas().enTransaccion((conn) =>
-        contrarioDeEgreso(conn, runConOpciones(conn), {
+      await finanzas().enTransaccion(async (conn) => {
+        // The registration still paid: its outflow not yet given back.
+        const saldos = new Map<string, number>();
+        for (const f of await runConOpciones(conn)(`SELECT reference_id, type, amount FROM cash_transactions WHERE ${c.sql}`, c.params)) {
+          const k = String(f.reference_id);
+          saldos.set(k, (saldos.get(k) ?? 0) + (f.type === 'EGRESO' ? C(f.amount) : -C(f.amount)));
+        }
+        const referenciaId = [...saldos].find(([, saldoC]) => saldoC > 0)?.[0];
+        if (referenciaId === undefined) return null;
+        return contrarioDeEgreso(conn, runConOpciones(conn), {
           referenciaId,
           biz: ctx.db.getActiveBusiness(),
           usuario,
           descripcion: `Anulación del pago de la compra ${texto(datos.ncf_proveedor).toUpperCase()} (606)`,
           codigoCerrada: 'COMPRA_CAJA_CERRADA',
           mensajeCerrada: MENSAJE_CAJA_CERRADA_606,
-        }, ctx),
-      );
+        }, ctx);
+      });
       return;
     }
     if (!FORMAS_DE_BANCO_606.has(forma) || !(await banco().conTablasParaAnular())) return;
-    await finanzas().enTransaccion((conn) => banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: referenciaId, motivo: motivo.slice(0, 200), quien: usuario }));
+    await finanzas().enTransaccion(async (conn) => {
+      const vivas = await runConOpciones(conn)(`SELECT DISTINCT reference_id FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND status = 'VIGENTE'`, c.params);
+      for (const f of vivas) await banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: String(f.reference_id), motivo: motivo.slice(0, 200), quien: usuario });
+    });
   }
 
   return { comprobar, pagar, devolver };

@@ -13,7 +13,7 @@ import { idDeterminista, pesosTexto, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
-import { referenciaDePago606 } from '../compras/pagoDel606.js';
+import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
 import { fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1122,19 +1122,21 @@ async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly s
  * the register's cash account for an outflow of a register, the bank account for a bank movement.
  * A record saved before its money moved with it has none, and keeps its pay form's key.
  */
-async function pagosDel606(q: Runner, e: Empresa, referencias: readonly string[]): Promise<Map<string, string>> {
-  const claves = new Map<string, string>();
-  for (const f of await siExiste(() => enLotes(referencias, (lote) => q(`SELECT reference_id FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])))) {
-    claves.set(String(f.reference_id), 'caja');
+async function pagosDel606(q: Runner, e: Empresa, referencias: readonly string[]): Promise<{ caja: Set<string>; banco: Map<string, string> }> {
+  const pagos = { caja: new Set<string>(), banco: new Map<string, string>() };
+  if (referencias.length === 0) return pagos;
+  const buscadas = new Set(referencias);
+  const deEstas = (f: Fila) => buscadas.has(facturaDeReferencia(String(f.reference_id)));
+  // A registration made again after a void carries the invoice's reference with its number.
+  for (const f of (await siExiste(() => q(`SELECT reference_id FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id LIKE ?`, [e.id, '606:%']))).filter(deEstas)) {
+    pagos.caja.add(facturaDeReferencia(String(f.reference_id)));
   }
-  for (const f of await siExiste(() =>
-    enLotes(referencias, (lote) =>
-      q(`SELECT reference_id, account_id FROM money_movements WHERE ${w(e)} AND origin = 'PAGO_CXP' AND reference_type = 'purchases' AND status = 'VIGENTE' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
-    ),
-  )) {
-    claves.set(String(f.reference_id), `banco:${String(f.account_id)}`);
+  for (const f of (await siExiste(() =>
+    q(`SELECT reference_id, account_id FROM money_movements WHERE ${w(e)} AND origin = 'PAGO_CXP' AND reference_type = 'purchases' AND status = 'VIGENTE' AND reference_id LIKE ?`, [e.id, '606:%']),
+  )).filter(deEstas)) {
+    pagos.banco.set(facturaDeReferencia(String(f.reference_id)), String(f.account_id));
   }
-  return claves;
+  return pagos;
 }
 
 /** The key a 606 purchase paid on the spot without its receipt's own outflow was paid from; none where it must be posted by hand. */
@@ -1175,6 +1177,12 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
   const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
   const referenciaDe = (f: Fila) => referenciaDePago606(f.proveedor_rnc, f.ncf_proveedor);
   const pagoDelFormulario = await pagosDel606(q, e, filas.filter((f) => !deRecepcion(f)).map(referenciaDe));
+  // The register's cash for one paid in cash out of a register, the bank account for one paid from it.
+  const claveDelFormulario = (f: Fila, forma: string): string | null => {
+    if (forma === 'efectivo') return pagoDelFormulario.caja.has(referenciaDe(f)) ? 'caja' : null;
+    const banco = FORMAS_DE_BANCO_606.has(forma) ? pagoDelFormulario.banco.get(referenciaDe(f)) : undefined;
+    return banco ? `banco:${banco}` : null;
+  };
   const documentos: Documento[] = [];
   for (const f of filas) {
     const recibida = deRecepcion(f);
@@ -1187,7 +1195,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: r.baseC + r.itbisC, omitir: r.baseC + r.itbisC <= 0 });
     // Paid by cheque, transfer or card from a named account, that account's key; the general bank key for older receipts.
     const cuenta = !recibida || forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
-    const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : (pagoDelFormulario.get(referenciaDe(f)) ?? claveDePagoSinRecepcion(forma));
+    const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : (claveDelFormulario(f, forma) ?? claveDePagoSinRecepcion(forma));
     if (!pago) {
       documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });
       continue;
