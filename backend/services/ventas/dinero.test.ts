@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aCentavos, decimales, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, parteProporcional, redondear2 } from './dinero.js';
+import { aCentavos, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, parteProporcional, redondear2 } from './dinero.js';
 
 describe('aCentavos: exact half up on the decimal text', () => {
   it.each([
@@ -64,17 +64,7 @@ describe('aCentavos: exact half up on the decimal text', () => {
   });
 });
 
-describe('decimales, redondear2 and desdeCentavos', () => {
-  it.each([
-    ['10.50', 1],
-    ['10.500', 1],
-    [10.075, 3],
-    [7, 0],
-    ['abc', null],
-  ])('decimales(%s) = %s', (v, d) => {
-    expect(decimales(v)).toBe(d);
-  });
-
+describe('redondear2 and desdeCentavos', () => {
   it('round derived amounts exactly', () => {
     expect(redondear2(10.075)).toBe(10.08);
     expect(redondear2('2.675')).toBe(2.68);

@@ -57,12 +57,6 @@ export function esMontoValido(valor: unknown): boolean {
   return leerPartes(valor) !== null;
 }
 
-/** Significant decimals (trailing zeros ignored), or null when the value is not an amount. */
-export function decimales(valor: unknown): number | null {
-  const p = leerPartes(valor);
-  return p ? p.decimal.length : null;
-}
-
 /** Whole cents, half up on the third decimal; null when not an amount or out of the exact range. */
 export function aCentavos(valor: unknown): number | null {
   // A number that is already a whole count of cents (118, 118.1, -2.5: most amounts a store hands
