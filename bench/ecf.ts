@@ -46,7 +46,7 @@ function benchmark(lineas: keyof typeof VUELTAS): Benchmark {
         almacen: () => ({ query: async () => [] }),
         respaldo: { guardar: () => true, leer: () => null },
       });
-      const carga = cm.cargarDesdeBuffer(material.p12, 'clave-prueba', 'bench.p12');
+      const carga = await cm.cargarDesdeBuffer(material.p12, 'clave-prueba', 'bench.p12');
       if (!carga.success) throw new Error(carga.error);
       const carpeta = carpetaConEsquemas();
       const validador = carpeta ? crearValidadorXSD({ carpeta: () => carpeta }) : null;

@@ -60,7 +60,7 @@ async function empresaSerieE() {
   await sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'fiscal_serie_e_activa', 'true', ?)", [crypto.randomUUID(), biz]);
   const hoy = new Date();
   const cert = crearCertificadoPrueba({ desde: new Date(hoy.getTime() - 86_400_000), hasta: new Date(hoy.getTime() + 365 * 86_400_000) });
-  expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
+  expect(await obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
   // The state the refusals are about: a fiscal credit without an RNC would be typed a consumer e-CF.
   expect(await seriesNCF._tipoComprobanteParaVenta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null })).toBe('E32');
   expect(await guardarDesignacion({ cajaId: 'cr-u-caj', userId: 'u-caj' })).toMatchObject({ success: true });

@@ -497,9 +497,9 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
         error: 'La protección de este archivo pide más vueltas de cifrado de las que el programa admite. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
       },
     ],
-  ])('a signing certificate file of %s is refused in plain words, and no certificate is loaded', async (_n, bytes, rechazo) => {
+  ])('a signing certificate file of %s is refused in plain words, the other window answered within 200 ms, and no certificate is loaded', async (_n, bytes, rechazo) => {
     const ruta = await elegirCertificado('firma.p12', bytes);
-    const r = await rechazado(() => admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave' }));
+    const r = await rechazado(() => admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave' }), 200);
     expect(r).toEqual({ success: false, ...rechazo });
     expect(await admin.solicitar('fiscal:get-certificate-info')).toMatchObject({ success: true, loaded: false });
   }, 120_000);
@@ -631,6 +631,25 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(cuerpo.length).toBeLessThan(8 * MB);
     const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo));
     expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
+  }, 120_000);
+
+  it('a certificate whose key bag repeats in nine encrypted parts, each at the bound of rounds, loads while the other window is answered within 200 ms', async () => {
+    const { p12 } = crearCertificadoPrueba({
+      desde: new Date(Date.now() - 86_400_000),
+      hasta: new Date(Date.now() + 365 * 86_400_000),
+      clave: 'clave',
+      iteracionesClave: 100_000,
+      claveEnParteCifrada: true,
+      partesCifradas: 9,
+    });
+    const ruta = await elegirCertificado('pesado.p12', p12);
+    expect(await rechazado(() => admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave' }), 200)).toMatchObject({
+      success: true,
+      certInfo: { subject: 'EMPRESA DE PRUEBA SRL', issuer: 'Avansi Prueba' },
+    });
+    expect(await admin.solicitar('fiscal:get-certificate-info')).toMatchObject({ success: true, loaded: true });
+    expect(await admin.solicitar('fiscal:unload-certificate')).toEqual({ success: true });
+    expect(await admin.solicitar('fiscal:get-certificate-info')).toMatchObject({ success: true, loaded: false });
   }, 120_000);
 
   // Last: it loads a certificate and restarts the program.

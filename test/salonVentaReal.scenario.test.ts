@@ -107,7 +107,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
   async function activarSerieE() {
     const hoy = Date.now();
     const cert = crearCertificadoPrueba({ desde: new Date(hoy - 86_400_000), hasta: new Date(hoy + 365 * 86_400_000) });
-    expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
+    expect(await obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
     await local("INSERT INTO app_config (id, name, value, business_id) VALUES ('serie-e', 'fiscal_serie_e_activa', 'true', ?)", [biz]);
     for (const tipo of ['E31', 'E32']) {
       await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);

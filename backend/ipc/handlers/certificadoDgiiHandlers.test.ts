@@ -270,7 +270,7 @@ describe('the cloud copy of the certificate', () => {
     const { cm, pedir } = montar({ estadoNube: { success: true, data: { habilitada: true, estado: 'activo', certificado: { titular: 'EMPRESA', p12Base64: 'QUFB' } } } });
     expect(await pedir('fiscal:cloud-upload-certificate', { password: 'x' })).toMatchObject({ success: false, code: 'SIN_CERTIFICADO_LOCAL' });
     const { p12 } = crearCertificadoPrueba({ desde: new Date(Date.now() - DIA), hasta: new Date(Date.now() + 90 * DIA), clave: 'secreta' });
-    expect(cm.cargarDesdeBuffer(p12, 'secreta', 'nube:abc').success).toBe(true);
+    expect((await cm.cargarDesdeBuffer(p12, 'secreta', 'nube:abc')).success).toBe(true);
     expect(await pedir('fiscal:cloud-upload-certificate', { password: 'secreta' })).toMatchObject({ success: false, code: 'YA_EN_LA_NUBE' });
     expect(await pedir('fiscal:cloud-certificate-status', undefined, VENTANA.AUDITOR)).toEqual({
       success: true,

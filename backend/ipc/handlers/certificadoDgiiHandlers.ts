@@ -86,7 +86,7 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
    * removed whatever the outcome; a certificate that loads is kept as the program's own copy for
    * its business (the one the next start loads), and the copy it replaces goes.
    */
-  function cargarElegido(m: GestorCertificado, ventana: number, elegido: string, clave: string) {
+  async function cargarElegido(m: GestorCertificado, ventana: number, elegido: string, clave: string) {
     const port = dialogos();
     let propia: string | null = null;
     let cargado = false;
@@ -97,7 +97,7 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
         fs.copyFileSync(elegido, propia, fs.constants.COPYFILE_EXCL);
         fs.chmodSync(propia, 0o600);
       }
-      const r = m.loadCertificate(propia ?? elegido, clave);
+      const r = await m.loadCertificate(propia ?? elegido, clave);
       cargado = r.success;
       if (r.success && propia) {
         for (const otro of fs.readdirSync(path.dirname(propia))) if (otro !== path.basename(propia)) fs.rmSync(path.join(path.dirname(propia), otro), { force: true });
@@ -147,7 +147,7 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
       const clave = typeof d.password === 'string' ? d.password : '';
       try {
         const m = cm();
-        const r = cargarElegido(m, ventana!, elegido, clave);
+        const r = await cargarElegido(m, ventana!, elegido, clave);
         // A file that does not open leaves the previous certificate and its remembered password as they were.
         if (!r.success) return { success: false as const, error: r.error, code: r.code ?? 'CERTIFICADO_NO_CARGADO' };
         const empresa = m._empresaActiva();

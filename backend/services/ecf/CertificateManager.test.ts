@@ -32,7 +32,7 @@ const almacen = {
   },
 };
 
-function nuevo(op: { datosEmpresa?: () => Promise<{ rnc?: string | null }> } = {}): CertificateManager {
+function nuevo(op: { datosEmpresa?: () => Promise<{ rnc?: string | null }>; topeLecturaMs?: number } = {}): CertificateManager {
   const gateway: GatewayCertificado = { getActiveBusiness: () => activa, currentMode: 'local', query: almacen.query };
   return new CertificateManager({
     reloj: { now: () => ahora },
@@ -100,7 +100,7 @@ describe('the certificate table', () => {
     ],
   ] as const)('%s', async (_caso, op, mensajeFirma, codigoAmbiente) => {
     const cm = nuevo();
-    const r = cm.cargarDesdeBuffer(cert(op).p12, 'clave-prueba', '/certs/empresa.p12');
+    const r = await cm.cargarDesdeBuffer(cert(op).p12, 'clave-prueba', '/certs/empresa.p12');
     expect(r.success).toBe(true);
     if (mensajeFirma === null) {
       expect(cm.getCertInfo()!.isNotYetValid).toBe(true);
@@ -116,12 +116,12 @@ describe('the certificate table', () => {
     }
   });
 
-  it('a file without a key fails and the certificate loaded before still signs', () => {
+  it('a file without a key fails and the certificate loaded before still signs', async () => {
     const cm = nuevo();
     const bueno = archivo('bueno.p12', cert().p12);
-    expect(cm.loadCertificate(bueno, 'clave-prueba').success).toBe(true);
+    expect((await cm.loadCertificate(bueno, 'clave-prueba')).success).toBe(true);
     const antes = cm.getCertInfo();
-    expect(cm.cargarDesdeBuffer(cert({ bolsaClave: 'ninguna' }).p12, 'clave-prueba', '/otro.p12')).toMatchObject({
+    expect(await cm.cargarDesdeBuffer(cert({ bolsaClave: 'ninguna' }).p12, 'clave-prueba', '/otro.p12')).toMatchObject({
       success: false,
       code: 'CERTIFICADO_SIN_CLAVE_PRIVADA',
       error: 'El archivo no trae la clave privada del certificado. Pida a la entidad certificadora el archivo .p12 completo.',
@@ -131,9 +131,9 @@ describe('the certificate table', () => {
     expect(cm.signDocument(DOC)).toContain('<X509Certificate>');
   });
 
-  it('a key in a plain bag loads and signs', () => {
+  it('a key in a plain bag loads and signs', async () => {
     const cm = nuevo();
-    expect(cm.cargarDesdeBuffer(cert({ bolsaClave: 'plana' }).p12, 'clave-prueba', '/plana.p12').success).toBe(true);
+    expect((await cm.cargarDesdeBuffer(cert({ bolsaClave: 'plana' }).p12, 'clave-prueba', '/plana.p12')).success).toBe(true);
     expect(cm.isLoaded()).toBe(true);
     expect(cm.signDocument(DOC)).toContain('<SignatureValue>');
   });
@@ -141,7 +141,7 @@ describe('the certificate table', () => {
   it("another business's certificate never signs nor opens an environment that signs", async () => {
     const cm = nuevo();
     activa = 'empresa-b';
-    cm.cargarDesdeBuffer(cert().p12, 'clave-prueba', '/b.p12');
+    await cm.cargarDesdeBuffer(cert().p12, 'clave-prueba', '/b.p12');
     activa = 'empresa-a';
     const esperado = {
       code: 'CERTIFICADO_DE_OTRA_EMPRESA',
@@ -170,9 +170,9 @@ describe('loading', () => {
   it.each([
     ['cert.PFX', true, null],
     ['cert.pem', false, 'CERTIFICADO_EXTENSION'],
-  ])('by extension: %s', (nombre, ok, code) => {
+  ])('by extension: %s', async (nombre, ok, code) => {
     const cm = nuevo();
-    const r = cm.loadCertificate(archivo(nombre, cert().p12), 'clave-prueba');
+    const r = await cm.loadCertificate(archivo(nombre, cert().p12), 'clave-prueba');
     expect(r.success).toBe(ok);
     if (code) expect(r).toEqual({ success: false, code, error: 'Solo se permiten archivos de certificado .p12 o .pfx.' });
   });
@@ -183,25 +183,37 @@ describe('loading', () => {
     ['bytes that are no container', () => Buffer.from('esto no es un certificado, es texto'), 'clave-prueba', 'CERTIFICADO_NO_VALIDO'],
     ['a container asking for a million rounds', () => cert({ iteraciones: 1_000_000 }).p12, 'clave-prueba', 'CERTIFICADO_ITERACIONES'],
     ['a key bag asking for a million rounds, under a MAC within bounds', () => cert({ iteraciones: 2048, iteracionesClave: 1_000_000 }).p12, 'clave-prueba', 'CERTIFICADO_ITERACIONES'],
-  ])('%s is refused in Spanish with its code', (_caso, bytes, clave, code) => {
+  ])('%s is refused in Spanish with its code', async (_caso, bytes, clave, code) => {
     const cm = nuevo();
-    const r = cm.cargarDesdeBuffer(bytes(), clave, '/x.p12');
+    const r = await cm.cargarDesdeBuffer(bytes(), clave, '/x.p12');
     expect(r).toMatchObject({ success: false, code });
     expect(r.success === false && /MAC|password|Invalid|DER|\//.test(r.error)).toBe(false);
     expect(cm.isLoaded()).toBe(false);
   });
 
-  it('a container within the bound of rounds loads', () => {
-    expect(nuevo().cargarDesdeBuffer(cert({ iteraciones: 100_000 }).p12, 'clave-prueba', '/x.p12').success).toBe(true);
+  it('a file whose reading outlasts its time limit is stopped and refused in Spanish with its code, and nothing is loaded', async () => {
+    // Nine encrypted parts each at the bound of rounds: seconds of key derivation, far past a limit of a tenth of a second.
+    const pesado = cert({ iteracionesClave: 100_000, claveEnParteCifrada: true, partesCifradas: 9 }).p12;
+    const cm = nuevo({ topeLecturaMs: 100 });
+    expect(await cm.cargarDesdeBuffer(pesado, 'clave-prueba', '/x.p12')).toEqual({
+      success: false,
+      code: 'CERTIFICADO_TARDA',
+      error: 'La lectura de este archivo pasó de 5 segundos y se detuvo: su protección pide demasiado trabajo de cifrado. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
+    });
+    expect(cm.isLoaded()).toBe(false);
   });
 
-  it('a missing file and a wrong password leave the loaded certificate, its summary and its path', () => {
+  it('a container within the bound of rounds loads', async () => {
+    expect((await nuevo().cargarDesdeBuffer(cert({ iteraciones: 100_000 }).p12, 'clave-prueba', '/x.p12')).success).toBe(true);
+  });
+
+  it('a missing file and a wrong password leave the loaded certificate, its summary and its path', async () => {
     const cm = nuevo();
     const ruta = archivo('a.p12', cert({ serie: '0aa1' }).p12);
-    cm.loadCertificate(ruta, 'clave-prueba');
+    await cm.loadCertificate(ruta, 'clave-prueba');
     const falta = path.join(dir, 'no-esta.p12');
-    expect(cm.loadCertificate(falta)).toEqual({ success: false, code: 'CERTIFICADO_NO_ENCONTRADO', error: 'No se encontró el archivo del certificado. Elíjalo de nuevo.' });
-    const r = cm.cargarDesdeBuffer(cert({ serie: '0bb2' }).p12, 'otra clave', '/b.p12');
+    expect(await cm.loadCertificate(falta)).toEqual({ success: false, code: 'CERTIFICADO_NO_ENCONTRADO', error: 'No se encontró el archivo del certificado. Elíjalo de nuevo.' });
+    const r = await cm.cargarDesdeBuffer(cert({ serie: '0bb2' }).p12, 'otra clave', '/b.p12');
     expect(r).toMatchObject({ success: false, code: 'CERTIFICADO_CLAVE_INCORRECTA' });
     expect([cm.getCertInfo()!.serialNumber, cm.getSavedCertPath(), cm._certEmpresa]).toEqual(['0aa1', ruta, 'empresa-a']);
   });
@@ -209,7 +221,7 @@ describe('loading', () => {
   it('remembers the origin for the business and on this device, without the password', async () => {
     const cm = nuevo();
     const ruta = archivo('a.p12', cert().p12);
-    cm.loadCertificate(ruta, 'clave-prueba');
+    await cm.loadCertificate(ruta, 'clave-prueba');
     await new Promise((r) => setImmediate(r));
     expect(ecfConfigRespaldo.leer('empresa-a')).toEqual({ modo: null, rutaCertificado: ruta });
     expect(db.prepare("SELECT id, value, business_id FROM app_config WHERE name = 'fiscal_cert_path'").all()).toEqual([
@@ -223,16 +235,16 @@ describe('loading', () => {
     ['ended an hour ago', -60 * MIN, -1, true, false],
     ['30.5 days left', 30.5 * DIA, 30, false, true],
     ['31 days left', 31 * DIA, 31, false, false],
-  ])('summary: %s', (_caso, resta, dias, vencido, pronto) => {
+  ])('summary: %s', async (_caso, resta, dias, vencido, pronto) => {
     const cm = nuevo();
-    cm.cargarDesdeBuffer(cert({ hasta: new Date(AHORA + resta) }).p12, 'clave-prueba', '/x.p12');
+    await cm.cargarDesdeBuffer(cert({ hasta: new Date(AHORA + resta) }).p12, 'clave-prueba', '/x.p12');
     expect(cm.getCertInfo()).toMatchObject({ daysUntilExpiry: dias, isExpired: vencido, isExpiringSoon: pronto, validTo: new Date(AHORA + resta).toISOString() });
     expect(cm.getCertInfo()).not.toHaveProperty('camposTitular');
   });
 
-  it('reads holder and issuer names written in UTF-8 and in one byte per character', () => {
+  it('reads holder and issuer names written in UTF-8 and in one byte per character', async () => {
     const cm = nuevo();
-    cm.cargarDesdeBuffer(cert({ titular: [['CN', 'JOSÉ NUÑEZ']], emisor: [['CN', 'Cámara de Comercio y Producción de Santo Domingo ✓']] }).p12, 'clave-prueba', '/x.p12');
+    await cm.cargarDesdeBuffer(cert({ titular: [['CN', 'JOSÉ NUÑEZ']], emisor: [['CN', 'Cámara de Comercio y Producción de Santo Domingo ✓']] }).p12, 'clave-prueba', '/x.p12');
     expect(cm.getCertInfo()).toMatchObject({ subject: 'JOSÉ NUÑEZ', issuer: 'Cámara de Comercio y Producción de Santo Domingo ✓' });
     expect(cm.getCertInfo()!.chainValidation).toMatchObject({ esACReconocida: true, warnings: [] });
   });
@@ -249,13 +261,13 @@ describe('issuer and holder checks', () => {
     ['Popularidad SRL', false],
     ['Avansis', false],
     ['Autoridad de Pruebas', false],
-  ])('issuer %j recognised: %s', (emisor, reconocido) => {
+  ])('issuer %j recognised: %s', async (emisor, reconocido) => {
     expect(_util.esEmisorReconocido(_util.normalizarTexto(emisor))).toBe(reconocido);
   });
 
-  it('an issuer without CN or O warns with an empty name', () => {
+  it('an issuer without CN or O warns with an empty name', async () => {
     const cm = nuevo();
-    const r = cm.cargarDesdeBuffer(cert({ emisor: [['OU', 'Pruebas']], titular: [['serialNumber', '123456789']] }).p12, 'clave-prueba', '/x.p12');
+    const r = await cm.cargarDesdeBuffer(cert({ emisor: [['OU', 'Pruebas']], titular: [['serialNumber', '123456789']] }).p12, 'clave-prueba', '/x.p12');
     expect(r.success && r.chainWarnings).toEqual([
       expect.stringMatching(/^Emisor no reconocido como entidad de certificación autorizada por INDOTEL: ""\. Reconocidas: /),
       'El certificado no tiene CN (Common Name) en el campo Sujeto.',
@@ -271,12 +283,12 @@ describe('issuer and holder checks', () => {
     ['00112345678', [['CN', 'MARIA PEREZ'], ['serialNumber', '00298765432']], false, expect.stringContaining('("MARIA PEREZ") contiene el RNC/cédula de la empresa (00112345678)')],
   ] as const)('business %s with holder %j', async (rnc, titular, coincide, aviso) => {
     const cm = nuevo({ datosEmpresa: async () => ({ rnc }) });
-    cm.cargarDesdeBuffer(cert({ titular: titular.map(([k, v]) => [k, v] as [string, string]) }).p12, 'clave-prueba', '/x.p12');
+    await cm.cargarDesdeBuffer(cert({ titular: titular.map(([k, v]) => [k, v] as [string, string]) }).p12, 'clave-prueba', '/x.p12');
     const r = await cm.validateCertificateCNAsync();
     expect(r).toEqual({ cnMatchesRNC: coincide, cn: titular[0][1], rnc: rnc.replace(/\D/g, ''), ...(aviso === null ? {} : { warning: aviso }) });
   });
 
-  it('exact numbers: hyphens between digits join, spaces never do', () => {
+  it('exact numbers: hyphens between digits join, spaces never do', async () => {
     expect(_util.contieneNumeroExacto('001-1234567-8', '00112345678')).toBe(true);
     expect(_util.contieneNumeroExacto('123456789 01', '123456789')).toBe(true);
     expect(_util.contieneNumeroExacto('123456789 01', '12345678901')).toBe(false);
@@ -287,7 +299,7 @@ describe('issuer and holder checks', () => {
 describe('the environment of each business', () => {
   it('a business switch unloads the other business certificate and recomputes environment and origin', async () => {
     const cm = nuevo();
-    cm.cargarDesdeBuffer(cert().p12, 'clave-prueba', '/certs/a.p12');
+    await cm.cargarDesdeBuffer(cert().p12, 'clave-prueba', '/certs/a.p12');
     await cm.setMode('production');
     await new Promise((r) => setImmediate(r));
     db.prepare("DELETE FROM app_config WHERE name = 'fiscal_cert_path'").run();

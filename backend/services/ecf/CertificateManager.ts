@@ -15,7 +15,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
-import { comprobarDer, DerExcedido, LIMITES_DE_CERTIFICADO } from '../../utils/derAcotado.js';
+import { LIMITES_DE_CERTIFICADO } from '../../utils/derAcotado.js';
+import { leerP12EnHilo, TOPE_LECTURA_P12_MS, type CodigoLecturaP12 } from './lecturaP12.js';
 import type { Element } from '@xmldom/xmldom';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -108,13 +109,6 @@ export const MENSAJE_CERTIFICADO_NO_VALIDO =
 export const CODIGO_CERTIFICADO_DEMASIADO_GRANDE = 'CERTIFICADO_DEMASIADO_GRANDE';
 export const MENSAJE_CERTIFICADO_DEMASIADO_GRANDE = `El archivo pasa de ${LIMITES_DE_CERTIFICADO.bytes / 1024} KB y no es un certificado digital .p12 o .pfx. Elija el archivo del certificado que le entregó la entidad certificadora.`;
 
-/**
- * The most key-derivation rounds a certificate's protection may ask for. The DGII's issuers
- * export with a few thousand; each round is work on the back end's one thread, and a file asking
- * for a million would hold every window for seconds at each attempt, right or wrong password.
- */
-export const MAX_ITERACIONES_PKCS12 = 100_000;
-
 /** Why a certificate file was not loaded, in the user's words, with its stable code. */
 const REFUSALS = {
   CERTIFICADO_NO_VALIDO: MENSAJE_CERTIFICADO_NO_VALIDO,
@@ -127,84 +121,15 @@ const REFUSALS = {
   CERTIFICADO_SIN_CLAVE_PRIVADA: 'El archivo no trae la clave privada del certificado. Pida a la entidad certificadora el archivo .p12 completo.',
   CERTIFICADO_SIN_CERTIFICADO: 'El archivo no trae el certificado, solo una clave. Pida a la entidad certificadora el archivo .p12 completo.',
   CERTIFICADO_CLAVE_NO_RSA: 'La clave privada del certificado no es RSA: la firma de la DGII exige RSA-SHA256.',
-} as const;
+  CERTIFICADO_TARDA: `La lectura de este archivo pasó de ${TOPE_LECTURA_P12_MS / 1000} segundos y se detuvo: su protección pide demasiado trabajo de cifrado. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.`,
+} as const satisfies Record<CodigoLecturaP12, string> & Record<string, string>;
 export type CodigoRechazoCertificado = keyof typeof REFUSALS;
+export { MAX_ITERACIONES_PKCS12 } from './lecturaP12.js';
 
 /** A certificate file refused, before or after the crypto library read it. */
 class CertificadoRechazado extends Error {
   constructor(readonly code: CodigoRechazoCertificado) {
     super(REFUSALS[code]);
-  }
-}
-
-/** The bundle's bytes within the bounds of a signing certificate, or the refusal. */
-function exigirCertificadoAcotado(bytes: Uint8Array): void {
-  try {
-    comprobarDer(bytes, LIMITES_DE_CERTIFICADO);
-  } catch (e) {
-    if (!(e instanceof DerExcedido)) throw e;
-    throw new CertificadoRechazado(e.limite === 'bytes' ? 'CERTIFICADO_DEMASIADO_GRANDE' : 'CERTIFICADO_NO_VALIDO');
-  }
-}
-
-/**
- * Every iteration count the container shows before it is opened: its MAC's, and the password
- * derivations of its encrypted parts and shrouded key bags (PBES1 and PBKDF2 parameters). Each is
- * an INTEGER right after the salt, an OCTET STRING, in one SEQUENCE. Octet strings holding DER are
- * walked too, as the authenticated safe and its safe contents travel inside them.
- */
-function iteracionesVisibles(nodo: forge.asn1.Asn1, profundidad = 0): number[] {
-  if (profundidad > 48) return [];
-  const a = forge.asn1;
-  const encontradas: number[] = [];
-  if (Array.isArray(nodo.value)) {
-    const hijos = nodo.value;
-    hijos.forEach((h, i) => {
-      const previo = hijos[i - 1];
-      if (
-        h.tagClass === a.Class.UNIVERSAL && h.type === a.Type.INTEGER && typeof h.value === 'string' &&
-        previo?.tagClass === a.Class.UNIVERSAL && previo.type === a.Type.OCTETSTRING && typeof previo.value === 'string' && previo.value.length <= 64
-      ) {
-        // A count wider than 4 bytes is past any bound: read it as the largest.
-        encontradas.push(h.value.length > 4 ? Number.MAX_SAFE_INTEGER : a.derToInteger(h.value));
-      }
-      encontradas.push(...iteracionesVisibles(h, profundidad + 1));
-    });
-  } else if (nodo.tagClass === a.Class.UNIVERSAL && nodo.type === a.Type.OCTETSTRING && typeof nodo.value === 'string' && nodo.value.charCodeAt(0) === 0x30) {
-    try {
-      encontradas.push(...iteracionesVisibles(a.fromDer(nodo.value, true), profundidad + 1));
-    } catch {
-      // Not DER inside: ciphertext or a salt.
-    }
-  }
-  return encontradas;
-}
-
-function exigirIteracionesAcotadas(pfx: forge.asn1.Asn1): void {
-  if (iteracionesVisibles(pfx).some((n) => n > MAX_ITERACIONES_PKCS12)) throw new CertificadoRechazado('CERTIFICADO_ITERACIONES');
-}
-
-/** The crypto library's bound on each part's rounds, which it checks before deriving that part's key. */
-const pbe = (forge.pki as unknown as { pbe: { maxIterations: number } }).pbe;
-
-/**
- * The container opened with the password, or the refusal in the user's words. The parts inside
- * an encrypted part (a key bag sealed within encrypted safe contents) show their rounds only once
- * that part is decrypted: the library is held to the same bound for every part it opens, before
- * it derives the part's key.
- */
-function abrirPkcs12(asn1: forge.asn1.Asn1, password: string): forge.pkcs12.Pkcs12Pfx {
-  const antes = pbe.maxIterations;
-  pbe.maxIterations = MAX_ITERACIONES_PKCS12;
-  try {
-    return forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
-  } catch (e) {
-    if (/iteration counts? (is greater than|is too large|add up)/i.test(mensajeDe(e))) throw new CertificadoRechazado('CERTIFICADO_ITERACIONES');
-    // forge says so in English when the MAC does not match: the password is wrong.
-    if (/MAC could not be verified|Invalid password/i.test(mensajeDe(e))) throw new CertificadoRechazado('CERTIFICADO_CLAVE_INCORRECTA');
-    throw new CertificadoRechazado('CERTIFICADO_NO_ABRE');
-  } finally {
-    pbe.maxIterations = antes;
   }
 }
 
@@ -262,6 +187,8 @@ export interface DependenciasCertificado {
   /** Starts the cloud certificate sync for a business; never awaited, never failing. */
   sincronizarNube?: (businessId: string | null) => void;
   logger?: LoggerCertificado;
+  /** How long the reading of a certificate file may take (milliseconds). */
+  topeLecturaMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -348,6 +275,7 @@ export class CertificateManager {
   _certPath: string | null = null;
   _certEmpresa: string | null = null;
   _restoreSeq = 0;
+  private _cargaEnCurso: Promise<void> = Promise.resolve();
 
   private readonly deps: DependenciasCertificado;
 
@@ -379,7 +307,7 @@ export class CertificateManager {
 
   // ----- Loading ---------------------------------------------------------------------
 
-  loadCertificate(p12Path: string, password = ''): ResultadoCarga {
+  async loadCertificate(p12Path: string, password = ''): Promise<ResultadoCarga> {
     try {
       const absoluta = path.resolve(String(p12Path ?? ''));
       const ext = path.extname(absoluta).toLowerCase();
@@ -387,49 +315,37 @@ export class CertificateManager {
       if (!fs.existsSync(absoluta)) throw new CertificadoRechazado('CERTIFICADO_NO_ENCONTRADO');
       // The size is known before the file is read: a file far larger than a certificate is never read whole.
       if (fs.statSync(absoluta).size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoRechazado('CERTIFICADO_DEMASIADO_GRANDE');
-      return this._cargar(fs.readFileSync(absoluta), password, absoluta);
+      return await this._cargar(fs.readFileSync(absoluta), password, absoluta);
     } catch (e) {
       return falloDeCarga(e);
     }
   }
 
-  cargarDesdeBuffer(bytes: Buffer | Uint8Array, password = '', p12Path = ''): ResultadoCarga {
+  async cargarDesdeBuffer(bytes: Buffer | Uint8Array, password = '', p12Path = ''): Promise<ResultadoCarga> {
     try {
-      return this._cargar(Buffer.from(bytes), password, p12Path);
+      return await this._cargar(Buffer.from(bytes), password, p12Path);
     } catch (e) {
       return falloDeCarga(e);
     }
   }
 
-  private _cargar(bytes: Buffer, password: string, origen: string): ResultadoCarga {
-    exigirCertificadoAcotado(bytes);
-    let asn1: forge.asn1.Asn1;
-    try {
-      asn1 = forge.asn1.fromDer(bytes.toString('binary'));
-    } catch {
-      throw new CertificadoRechazado('CERTIFICADO_NO_VALIDO');
-    }
-    exigirIteracionesAcotadas(asn1);
-    const p12 = abrirPkcs12(asn1, password ?? '');
-    const envuelta = p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag! })[forge.pki.oids.pkcs8ShroudedKeyBag!] ?? [];
-    const plana = p12.getBags({ bagType: forge.pki.oids.keyBag! })[forge.pki.oids.keyBag!] ?? [];
-    const bolsaClave = envuelta[0] ?? plana[0];
-    if (!bolsaClave) throw new CertificadoRechazado('CERTIFICADO_SIN_CLAVE_PRIVADA');
-    const certBolsa = (p12.getBags({ bagType: forge.pki.oids.certBag! })[forge.pki.oids.certBag!] ?? [])[0];
-    if (!certBolsa?.cert) throw new CertificadoRechazado('CERTIFICADO_SIN_CERTIFICADO');
-    const clave = bolsaClave.key as forge.pki.rsa.PrivateKey | undefined;
-    // forge decodes RSA keys only; the signature is RSA-SHA256.
-    if (!clave || typeof clave.n === 'undefined') throw new CertificadoRechazado('CERTIFICADO_CLAVE_NO_RSA');
-    const cert = certBolsa.cert;
-
-    const keyPem = forge.pki.privateKeyToPem(clave);
-    const certPem = forge.pki.certificateToPem(cert);
-    const info = this._resumen(cert, origen);
+  /**
+   * The file is read (bounds, password, key and certificate) on a worker thread stopped past its
+   * time limit; this thread receives the two PEM texts and only summarises them.
+   */
+  private async _cargar(bytes: Buffer, password: string, origen: string): Promise<ResultadoCarga> {
+    // The certificate belongs to the business active when its load was asked for.
     const empresa = this._empresaActiva();
+    // Loads take their turn in the order they were asked for, as the last one asked is the one that stays.
+    const turno = this._cargaEnCurso.then(() => leerP12EnHilo(bytes, password ?? '', this.deps.topeLecturaMs));
+    this._cargaEnCurso = turno.then(() => undefined);
+    const lectura = await turno;
+    if (!lectura.ok) throw new CertificadoRechazado(lectura.code);
+    const info = this._resumen(forge.pki.certificateFromPem(lectura.certPem), origen);
 
     // Everything is ready: the state changes in one step, so a failure above leaves the previous certificate.
-    this._keyPem = keyPem;
-    this._certPem = certPem;
+    this._keyPem = lectura.keyPem;
+    this._certPem = lectura.certPem;
     this._certInfo = info;
     this._certPath = origen;
     this._certEmpresa = empresa;
@@ -754,11 +670,11 @@ export class CertificateManager {
     if (origen.startsWith('nube:')) {
       const copia = this.claves.leerCopiaNube(empresa);
       if (!copia || !copia.p12Base64 || `nube:${copia.huella ?? ''}` !== origen) return;
-      r = this.cargarDesdeBuffer(Buffer.from(copia.p12Base64, 'base64'), clave ?? '', origen);
+      r = await this.cargarDesdeBuffer(Buffer.from(copia.p12Base64, 'base64'), clave ?? '', origen);
     } else {
       // The empty password is never tried on a file: a remembered one is the only way back in.
       if (clave === null || clave === '') return;
-      r = this.loadCertificate(origen, clave);
+      r = await this.loadCertificate(origen, clave);
     }
     if (!r.success) this.log.warn(`[CertificateManager] no se pudo cargar solo el certificado guardado: ${r.error}`);
   }

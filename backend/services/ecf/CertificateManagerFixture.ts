@@ -25,6 +25,8 @@ export interface OpcionesCertificadoPrueba {
   iteracionesClave?: number;
   /** The shrouded key bag travels inside an encrypted part (encrypted safe contents), whose own rounds are the usual 2048. */
   claveEnParteCifrada?: boolean;
+  /** How many encrypted parts each carry that key bag (one unless told). */
+  partesCifradas?: number;
 }
 
 export interface CertificadoPrueba {
@@ -98,7 +100,7 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   let asn1: forge.asn1.Asn1;
   if (bolsas === 'cifrada') {
     asn1 = forge.pkcs12.toPkcs12Asn1(privada, certs, clave, { algorithm: '3des', count: op.iteraciones ?? 2048 });
-    if (op.iteracionesClave !== undefined || op.claveEnParteCifrada) asn1 = conBolsaDeIteraciones(asn1, privada, clave, op.iteracionesClave ?? op.iteraciones ?? 2048, op.claveEnParteCifrada === true);
+    if (op.iteracionesClave !== undefined || op.claveEnParteCifrada) asn1 = conBolsaDeIteraciones(asn1, privada, clave, op.iteracionesClave ?? op.iteraciones ?? 2048, op.claveEnParteCifrada === true ? (op.partesCifradas ?? 1) : 0);
   } else {
     // Only the certificate goes through forge's writer; the plain key bag is added by hand.
     asn1 = forge.pkcs12.toPkcs12Asn1(null, certs, clave, { algorithm: '3des' });
@@ -144,8 +146,11 @@ function parteCifrada(safeContents: forge.asn1.Asn1, clave: string): forge.asn1.
   ]);
 }
 
-/** Replaces the shrouded key bag by one encrypted with its own count of rounds, in a plain part or an encrypted one (the MAC is dropped). */
-function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.PrivateKey, clave: string, iteraciones: number, enParteCifrada = false): forge.asn1.Asn1 {
+/**
+ * Replaces the shrouded key bag by one encrypted with its own count of rounds, in a plain part or
+ * in `partesCifradas` encrypted ones (the MAC is dropped).
+ */
+function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.PrivateKey, clave: string, iteraciones: number, partesCifradas = 0): forge.asn1.Asn1 {
   const a = forge.asn1;
   const cifrada = forge.pki.encryptPrivateKeyInfo(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(privada)), clave, { algorithm: '3des', count: iteraciones });
   const bolsa = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
@@ -153,18 +158,18 @@ function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.Priv
     a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [cifrada]),
   ]);
   const safeContents = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [bolsa]);
-  const contentInfo = enParteCifrada
-    ? parteCifrada(safeContents, clave)
-    : a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+  const contentInfos = partesCifradas > 0
+    ? Array.from({ length: partesCifradas }, () => parteCifrada(safeContents, clave))
+    : [a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
         a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.data!).getBytes()),
         a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [a.create(a.Class.UNIVERSAL, a.Type.OCTETSTRING, false, a.toDer(safeContents).getBytes())]),
-      ]);
+      ])];
   const hijos = pfx.value as forge.asn1.Asn1[];
   const octetos = ((hijos[1]!.value as forge.asn1.Asn1[])[1]!.value as forge.asn1.Asn1[])[0]!;
   const lista = a.fromDer(octetos.value as string);
   // forge writes the certificates first and the key bag last, each in a plain `data` content: the last is replaced.
   const contenidos = lista.value as forge.asn1.Asn1[];
-  contenidos.splice(contenidos.length - 1, 1, contentInfo);
+  contenidos.splice(contenidos.length - 1, 1, ...contentInfos);
   octetos.value = a.toDer(lista).getBytes();
   pfx.value = hijos.slice(0, 2);
   return pfx;

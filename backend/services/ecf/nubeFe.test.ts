@@ -212,16 +212,16 @@ describe('keys and receiver options', () => {
 });
 
 describe('uploading the certificate', () => {
-  function cargadoDeArchivo(cm: CertificateManager) {
+  async function cargadoDeArchivo(cm: CertificateManager) {
     const ruta = path.join(dir, 'empresa.p12');
     fs.writeFileSync(ruta, p12Valido());
-    expect(cm.loadCertificate(ruta, CLAVE_P12).success).toBe(true);
+    expect((await cm.loadCertificate(ruta, CLAVE_P12)).success).toBe(true);
     return ruta;
   }
 
   it('sends the file and its public summary, never the password', async () => {
     const { c, cm } = cliente();
-    const ruta = cargadoDeArchivo(cm);
+    const ruta = await cargadoDeArchivo(cm);
     claves.guardar(EMPRESA, CLAVE_P12);
     nube.en('POST /v1/pos/certificado', () => ({ status: 200, body: { titular: 'EMPRESA DE PRUEBA SRL', noDespues: '2027-03-01' } }));
     expect(await c.subirCertificado(CLAVE_P12)).toEqual({ success: true, data: { titular: 'EMPRESA DE PRUEBA SRL', noDespues: '2027-03-01' } });
@@ -238,10 +238,10 @@ describe('uploading the certificate', () => {
     ['another business active', 'CERTIFICADO_DE_OTRA_EMPRESA', undefined],
   ])('with %s it answers %s and sends nothing', async (caso, code, error) => {
     const { c, cm } = cliente();
-    if (caso === 'a cloud copy loaded') cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:abc');
-    if (caso === 'the file deleted from disk') fs.rmSync(cargadoDeArchivo(cm));
+    if (caso === 'a cloud copy loaded') await cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:abc');
+    if (caso === 'the file deleted from disk') fs.rmSync(await cargadoDeArchivo(cm));
     if (caso === 'another business active') {
-      cargadoDeArchivo(cm);
+      await cargadoDeArchivo(cm);
       empresa.actual = 'biz-2';
     }
     const r = await c.subirCertificado(CLAVE_P12);
@@ -257,7 +257,7 @@ describe('certificate sync', () => {
     const { c, cm } = cliente();
     const ruta = path.join(dir, 'a.p12');
     fs.writeFileSync(ruta, p12Valido());
-    cm.loadCertificate(ruta, CLAVE_P12);
+    await cm.loadCertificate(ruta, CLAVE_P12);
     expect(await c.sincronizarCertificado(EMPRESA)).toEqual({ accion: 'ninguna' });
     cm._keyPem = null; // remembered origin waiting for its password
     expect(cm.isLoaded()).toBe(false);
@@ -323,10 +323,10 @@ describe('certificate sync', () => {
     const prueba = cliente();
     claves.guardar(EMPRESA, CLAVE_P12);
     claves.guardarCopiaNube(EMPRESA, { huella: 'h1', p12Base64: p12Valido().toString('base64') });
-    prueba.cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
+    await prueba.cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
 
     const prod = cliente();
-    prod.cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
+    await prod.cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
     prod.cm._mode = 'production';
     expect(await prod.c.sincronizarCertificado(EMPRESA)).toEqual({ accion: 'ninguna', code: 'SIN_CERTIFICADO' });
     expect(prod.cm.isLoaded()).toBe(true);
@@ -344,7 +344,7 @@ describe('certificate sync', () => {
     nube.en('GET /v1/pos/certificado', () => descarga(huella));
     const { c, cm } = cliente();
     claves.guardar(EMPRESA, CLAVE_P12);
-    cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
+    await cm.cargarDesdeBuffer(p12Valido(), CLAVE_P12, 'nube:h1');
     expect(await c.sincronizarCertificado(EMPRESA)).toEqual({ accion: 'ninguna' });
     huella = 'h2';
     reloj.ms += ESPERA_SYNC_MS;

@@ -65,7 +65,7 @@ export interface CertificadoNube {
   getMode(): string;
   getCertInfo(): { subject: string; validTo: string } | null;
   reset(): void;
-  cargarDesdeBuffer(bytes: Buffer, password?: string, origen?: string): { success: true } | { success: false; error: string };
+  cargarDesdeBuffer(bytes: Buffer, password?: string, origen?: string): Promise<{ success: true } | { success: false; error: string }>;
   _exigirCertificadoDeLaEmpresaActiva(): void;
   _persistCertPath(origen?: string | null): Promise<void>;
 }
@@ -281,8 +281,8 @@ export function crearNubeFe(deps: DependenciasNube = {}) {
   }
 
   /** Loads `bytes` under the cloud origin with the password this computer knows for `biz`. */
-  function cargarConClaveLocal(cm: CertificadoNube, biz: string, huella: string, bytes: Buffer, clave: string | null): ResultadoSync {
-    const r = cm.cargarDesdeBuffer(bytes, clave ?? '', PREFIJO + huella);
+  async function cargarConClaveLocal(cm: CertificadoNube, biz: string, huella: string, bytes: Buffer, clave: string | null): Promise<ResultadoSync> {
+    const r = await cm.cargarDesdeBuffer(bytes, clave ?? '', PREFIJO + huella);
     if (r.success) {
       log.info('[NubeFe] certificado de la nube cargado en esta PC');
       return { accion: 'cargado' };
@@ -335,7 +335,7 @@ export function crearNubeFe(deps: DependenciasNube = {}) {
 
       if (!claves.guardarCopiaNube(empresa, { huella, p12Base64 })) return ninguna('SIN_CIFRADO', MENSAJE_SIN_CIFRADO);
       // Any password in the answer is ignored: only the one given on this computer is used.
-      return cargarConClaveLocal(cm, empresa, huella, Buffer.from(p12Base64, 'base64'), claves.leer(empresa));
+      return await cargarConClaveLocal(cm, empresa, huella, Buffer.from(p12Base64, 'base64'), claves.leer(empresa));
     } catch (e) {
       log.warn(`[NubeFe] no se pudo sincronizar el certificado: ${mensajeDe(e)}`);
       return ninguna('ERROR');
@@ -354,7 +354,7 @@ export function crearNubeFe(deps: DependenciasNube = {}) {
       const copia = claves.leerCopiaNube(empresa);
       if (!cm || !copia?.huella || !copia.p12Base64) return { success: false, code: 'SIN_COPIA_NUBE', error: MENSAJE_SIN_COPIA_NUBE };
       const clave = typeof password === 'string' ? password : '';
-      const r = cm.cargarDesdeBuffer(Buffer.from(copia.p12Base64, 'base64'), clave, PREFIJO + copia.huella);
+      const r = await cm.cargarDesdeBuffer(Buffer.from(copia.p12Base64, 'base64'), clave, PREFIJO + copia.huella);
       if (!r.success) return { success: false, code: 'NO_CARGA', error: r.error };
       if (clave && !claves.guardar(empresa, clave)) log.warn('[NubeFe] la contraseña del certificado no se pudo recordar en esta PC');
       return { success: true, data: { accion: 'cargado' } };

@@ -24,14 +24,14 @@ const CLAVE = 'clave-de-prueba';
 const material = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000), clave: CLAVE });
 const silencio = { info: () => undefined, warn: () => undefined, error: () => undefined };
 /** The program's certificate manager with the test's PKCS#12 loaded, as the settings screen loads one. */
-function gestorConCertificado(): CertificateManager {
+async function gestorConCertificado(): Promise<CertificateManager> {
   const sinFilas = { query: async () => [] };
   const cm = new CertificateManager({
     gateway: () => ({ getActiveBusiness: () => null, currentMode: 'local', query: sinFilas.query }),
     almacen: () => sinFilas,
     logger: silencio,
   });
-  const carga = cm.cargarDesdeBuffer(material.p12, CLAVE);
+  const carga = await cm.cargarDesdeBuffer(material.p12, CLAVE);
   if (!carga.success) throw new Error(carga.error);
   return cm;
 }
@@ -41,11 +41,11 @@ describe.skipIf(!ejecutar)('documentos del motor contra los XSD de la DGII (xmll
   let parches: Parche[] = [];
   let firmas = '';
   let gestor: CertificateManager;
-  beforeAll(() => {
+  beforeAll(async () => {
     ({ dir, parches } = copiasParaXmllint());
     firmas = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-xmlsec-'));
     fs.writeFileSync(path.join(firmas, 'ca.pem'), material.caPem);
-    gestor = gestorConCertificado();
+    gestor = await gestorConCertificado();
   });
   afterAll(() => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
