@@ -24,6 +24,7 @@ import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { flotaListaParaFraccion, VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
 import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
+import { textoSinCodigo } from '../../shared/codigoDelTexto.js';
 
 export { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 
@@ -918,7 +919,8 @@ export function createDiningRoomService(d: DependenciasSalon) {
     }
     if (!r.success || !r.data?.saleId) {
       await compensar(biz, orderId, patron, tag, cierra, opciones);
-      throw new DiningRoomError(r.error || 'No se pudo procesar la venta.', r.errorType || 'SALE_FAILED');
+      // A sale answer heads its text with its code; the table's refusal carries the sentence and the code apart.
+      throw new DiningRoomError(r.error ? textoSinCodigo(r.error) : 'No se pudo procesar la venta.', r.errorType || 'SALE_FAILED');
     }
     const saleId = String(r.data.saleId);
     const writeThrough = d.ventas.ventaVaAlLocal();
