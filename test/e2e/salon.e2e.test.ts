@@ -254,14 +254,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     await pagina.getByRole('alert').filter({ hasText: 'Código de supervisor inválido.' }).waitFor();
     expect(await filas("SELECT COUNT(*) AS n FROM table_order_items i JOIN table_orders o ON o.id = i.table_order_id WHERE o.table_id = 'm-3' AND i.voided = 0")).toEqual([{ n: 2 }]);
 
-    // The part: the chicken alone, paid with 0.004 over its total: no change.
+    // The part: the chicken alone, paid with its exact total: no change. (A received amount takes at
+    // most two decimals, as every amount a person types.)
     await cuenta.getByLabel('Parte de Pollo guisado').fill('1');
     await cuenta.getByRole('button', { name: 'Cobrar', exact: true }).click();
     await pagina.getByRole('dialog', { name: 'Cobrar parte de Mesa 3' }).waitFor();
     const total = pagina.getByLabel('Total a cobrar');
     await total.waitFor();
     const monto = Number(((await total.textContent()) ?? '').replace(/[^\d.]/g, ''));
-    await pagina.getByLabel('Efectivo recibido').fill((monto + 0.004).toFixed(3));
+    await pagina.getByLabel('Efectivo recibido').fill(monto.toFixed(2));
     await pagina.getByRole('button', { name: /^Cobrar RD\$/ }).click();
     const parte = pagina.getByRole('status').filter({ hasText: 'Parte cobrada.' });
     await parte.waitFor();
