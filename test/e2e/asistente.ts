@@ -357,3 +357,19 @@ export function ventaDeUnaUnidad(productId: string, precioC: number): Record<str
     clientSaleId: randomUUID(),
   };
 }
+
+/**
+ * In the supervisor's authorisation dialog of a business that has no code yet: a code typed is
+ * refused as not configured, and the first code is defined there with the user's own password.
+ */
+export async function definirPrimeraClaveEnLaAutorizacion(pagina: Page, codigo: string, claveDelUsuario: string): Promise<void> {
+  const auth = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+  await auth.getByLabel('Código de supervisor').fill('111111');
+  await auth.getByRole('button', { name: 'Autorizar' }).click();
+  await auth.getByRole('alert').filter({ hasText: 'Código de supervisor no configurado' }).waitFor();
+  const form = auth.getByRole('form', { name: 'Definir la clave del supervisor' });
+  await form.getByLabel('Nueva clave del supervisor (6 dígitos o más)').fill(codigo);
+  await form.getByLabel('Repita la clave').fill(codigo);
+  await form.getByLabel('Su contraseña de usuario').fill(claveDelUsuario);
+  await form.getByRole('button', { name: 'Definir clave y autorizar' }).click();
+}

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, definirPrimeraClaveEnLaAutorizacion, entrar } from './asistente.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-claveservidor-'));
@@ -72,15 +72,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the first supervisor co
     await d.getByLabel('Motivo de cancelación').fill('Cliente desistió');
     await d.getByRole('button', { name: 'Confirmar anulación' }).click();
 
-    const auth = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await auth.getByLabel('Código de supervisor').fill('111111');
-    await auth.getByRole('button', { name: 'Autorizar' }).click();
-    await auth.getByRole('alert').filter({ hasText: 'Código de supervisor no configurado' }).waitFor();
-    const form = auth.getByRole('form', { name: 'Definir la clave del supervisor' });
-    await form.getByLabel('Nueva clave del supervisor (6 dígitos o más)').fill(CODIGO);
-    await form.getByLabel('Repita la clave').fill(CODIGO);
-    await form.getByLabel('Su contraseña de usuario').fill(ADMIN.clave);
-    await form.getByRole('button', { name: 'Definir clave y autorizar' }).click();
+    await definirPrimeraClaveEnLaAutorizacion(pagina, CODIGO, ADMIN.clave);
 
     await pagina.getByRole('status').filter({ hasText: /^Venta cancelada exitosamente/ }).waitFor();
     expect(await equipo!.compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'CANCELADA' }]);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, entrar, instalar } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, definirPrimeraClaveEnLaAutorizacion, entrar, instalar } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const PRODUCTO = { name: 'Arroz selecto 5 lb', barcode: '7460001000011', price: 236, cost: 150, stock: 20, min_stock: 1, tax_rate: 18 } as const;
@@ -76,15 +76,7 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     await d.getByLabel('Motivo de la devolución').fill('Empaque roto');
     await d.getByRole('button', { name: 'Procesar devolución' }).click();
 
-    const auth = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await auth.getByLabel('Código de supervisor').fill('111111');
-    await auth.getByRole('button', { name: 'Autorizar' }).click();
-    await auth.getByRole('alert').filter({ hasText: 'Código de supervisor no configurado' }).waitFor();
-    const form = auth.getByRole('form', { name: 'Definir la clave del supervisor' });
-    await form.getByLabel('Nueva clave del supervisor (6 dígitos o más)').fill(CODIGO);
-    await form.getByLabel('Repita la clave').fill(CODIGO);
-    await form.getByLabel('Su contraseña de usuario').fill(ADMIN.clave);
-    await form.getByRole('button', { name: 'Definir clave y autorizar' }).click();
+    await definirPrimeraClaveEnLaAutorizacion(pagina, CODIGO, ADMIN.clave);
 
     await pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ }).waitFor();
     expect(await configurado()).toBe(true);
