@@ -22,6 +22,9 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/database/migrations/rebuild.ts#indiceExiste',
     'backend/database/migrations/rebuild.ts#migrarColumnaUnica',
   ]),
+  ...grupo('run on a worker thread the program starts by its file (a certificate is read off the main thread, stopped past a time limit): no import reaches it', [
+    'backend/services/ecf/lecturaP12.ts#leerP12',
+  ]),
   ...grupo('start-up puts the real one in place through conectar (backend/main.ts) before the first print; the constructor default only serves a component nobody connected yet', [
     'backend/hardware/printer.ts#(anónima)(negocio)',
   ]),
