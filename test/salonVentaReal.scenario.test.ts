@@ -35,6 +35,7 @@ import { obtenerCertificateManager } from '../backend/services/ecf/CertificateMa
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { configurarFlota, registrar } from '../backend/services/mantenimiento/flotaVersiones.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { vencimientoVigente } from './secuenciasVigentes.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
 import { consultasDelProceso, procesoEnModoCompleto } from './procesoEnModoCompleto.js';
@@ -72,7 +73,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
       await abrirCajaDe(run, { userId: 'u-caj', biz, registerId: 'cr-salon', sessionId: 'ses-salon' });
     }
     for (const [tipo, descripcion] of [['B02', 'Consumo'], ['B01', 'Crédito fiscal']]) {
-      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, descripcion]);
+      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, ?, 'activo')", [tipo, tipo, descripcion, vencimientoVigente()]);
       const [secuencia] = await local('SELECT id FROM ncf_sequences WHERE tipo = ?', [tipo]);
       await local('INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, ?, 1, 1000, ?, 0)', [biz, tipo, secuencia.id]);
     }
@@ -110,7 +111,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(await obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
     await local("INSERT INTO app_config (id, name, value, business_id) VALUES ('serie-e', 'fiscal_serie_e_activa', 'true', ?)", [biz]);
     for (const tipo of ['E31', 'E32']) {
-      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
+      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, ?, 'activo')", [tipo, tipo, tipo, vencimientoVigente()]);
     }
     onTestFinished(async () => {
       obtenerCertificateManager().reset();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { vencimientoVigente } from '../../../test/secuenciasVigentes.js';
 import { motorDePrueba } from './ncfFixture.js';
 import { ARCHIVO_MARCA_NCF, crearMarcaNcf } from './marcaNcfEmitidos.js';
 
@@ -28,7 +29,7 @@ function banco() {
 describe('the highest NCF issued, kept outside the database', () => {
   it('rises with each committed issue, never with one whose transaction rolled back, and steps back when the number is given back', async () => {
     const { store, t, archivo } = banco();
-    await t.secuencia('B02', 1, 100, 1, '2027-12-31');
+    await t.secuencia('B02', 1, 100, 1, vencimientoVigente());
     expect(await t.motor.getNextNCF('B02')).toBe('B0200000001');
     expect(await t.motor.getNextNCF('B02')).toBe('B0200000002');
     expect(archivo()).toEqual({ 'tenvaro_biz.db': { B02: 2 } });
@@ -49,7 +50,7 @@ describe('the highest NCF issued, kept outside the database', () => {
     ['a copy whose range the later sales used up', 2, 3, { primero: 'B0200000002', ultimo: 'B0200000003', siguiente: null }, { actual: 4, estado: 'agotado' }, 'La secuencia B02 queda agotada'],
   ])('a store restored from %s moves past the record and says which numbers were given after the copy', async (_caso, actual, hasta, aviso, fila, texto) => {
     const { store, t } = banco();
-    const id = await t.secuencia('B02', 1, hasta, 1, '2027-12-31');
+    const id = await t.secuencia('B02', 1, hasta, 1, vencimientoVigente());
     for (let i = 0; i < 3; i++) await t.motor.getNextNCF('B02');
     // The copy's counter: older than the numbers already given.
     await store.run("UPDATE ncf_sequences SET actual = ?, estado = 'activo' WHERE id = ?", [actual, id]);
@@ -65,7 +66,7 @@ describe('the highest NCF issued, kept outside the database', () => {
   it('leaves alone a counter already past the record and a range that has expired', async () => {
     const { store, t } = banco();
     const vencida = await t.secuencia('B01', 1, 100, 1, '2026-12-31');
-    const vigente = await t.secuencia('B02', 1, 100, 1, '2027-12-31');
+    const vigente = await t.secuencia('B02', 1, 100, 1, vencimientoVigente());
     for (let i = 0; i < 2; i++) await t.motor.getNextNCF('B02');
     await store.run("UPDATE ncf_sequences SET actual = 2 WHERE id = ?", [vencida]);
     const marcaB01 = crearMarcaNcf(() => path.join(carpetas[0]!, 'tenvaro_biz.db'));
