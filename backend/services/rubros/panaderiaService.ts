@@ -20,8 +20,6 @@ import { insertarMovimiento, sumarStock, type Movimiento } from './stockRubros.j
 import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION } from '../stock/movimientosStock.js';
 import { espejarEnLocal, espejarTodos, type EspejarMovimiento } from './espejoDeStock.js';
 
-export type { EspejarMovimiento };
-
 export const MODULE_KEY = 'panaderia';
 export const PREFIJO_PANADERIA = 'EN-';
 export { ESTADOS_PANADERIA };
@@ -90,7 +88,6 @@ interface ItemValidado {
 
 export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
   const encargos = moduloDeOrdenes(CONFIG_PANADERIA, crearOrdenesServicio(db));
-
 
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
     const biz = db.exigirEmpresa();

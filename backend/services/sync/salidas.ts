@@ -46,7 +46,6 @@ export abstract class SalidasSync extends CanalesNcfSync {
     }
   }
 
-  /** Purchases and authorisations queued offline go up; what did not stays queued. Never raises. */
   /** The voids' pending rows: each run takes them again until they land. */
   async _aplicarPendientesPostVenta(): Promise<void> {
     const aplicar = this.deps.pendientesPostVenta;
@@ -58,6 +57,7 @@ export abstract class SalidasSync extends CanalesNcfSync {
     }
   }
 
+  /** Purchases and authorisations queued offline go up; what did not stays queued. Never raises. */
   async _subirFiscalPendiente(): Promise<ResultadoReplicaFiscal | undefined> {
     const replica = this.deps.replicaFiscal;
     if (!replica) return undefined;

@@ -47,9 +47,9 @@ export function numeroDeVenta(venta: Registro): string {
   return typeof venta.invoice_number === 'string' && venta.invoice_number !== '' ? venta.invoice_number : String(venta.id ?? '').slice(0, 8);
 }
 
-/** True when the document is a credit note or a purchase receipt, which offers no return. */
 /** A sale numbered with an e-NCF: the DGII holds it, so it is undone by its full return, never voided. */
 export const esVentaElectronica = (sale: Registro | null | undefined) => /^E\d{2}/.test(String(sale?.ncf ?? '').trim().toUpperCase()) && !esComprobanteSinDevolucion(sale);
+/** True when the document is a credit note or a purchase receipt, which offers no return. */
 export const esComprobanteSinDevolucion = (sale: Registro | null | undefined) => /^(B04|E34|B11|E41)/.test(String(sale?.ncf ?? '').toUpperCase());
 
 /** The quantity of a line still returnable: its product's sold units less those returned, at most the line's own. */

@@ -45,15 +45,20 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   const { detalles, venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
 
+  /** A line selected whole: all that is still returnable of it, with as many of its sold serials. */
+  const lineaEntera = (l: Registro): Seleccion => {
+    const p = String(l.product_id);
+    const maximo = quedanPorDevolver(l, detalles);
+    const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
+    return { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) };
+  };
   const alternarLinea = (l: Registro) => {
     const p = String(l.product_id);
     if (seleccion.some((s) => s.productId === p)) {
       setSeleccion(seleccion.filter((s) => s.productId !== p));
       return;
     }
-    const maximo = quedanPorDevolver(l, detalles);
-    const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
-    setSeleccion([...seleccion, { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) }]);
+    setSeleccion([...seleccion, lineaEntera(l)]);
   };
   const cambiarCantidad = (p: string, texto: string) =>
     setSeleccion((sel) =>
@@ -110,19 +115,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   };
 
   /** Every line with what is still returnable of it: the full return, the way an e-CF sale is undone. */
-  const seleccionarTodo = (lineas: Registro[]) => {
-    const seriales = (detalles?.seriales as Registro[] | undefined) ?? [];
-    setSeleccion(
-      lineas
-        .filter((l) => l.product_id && quedanPorDevolver(l, detalles) > 0)
-        .map((l) => {
-          const p = String(l.product_id);
-          const maximo = quedanPorDevolver(l, detalles);
-          const vendidos = seriales.filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
-          return { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) };
-        }),
-    );
-  };
+  const seleccionarTodo = (lineas: Registro[]) => setSeleccion(lineas.filter((l) => l.product_id && quedanPorDevolver(l, detalles) > 0).map(lineaEntera));
 
   return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
 }
