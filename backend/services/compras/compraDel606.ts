@@ -10,9 +10,8 @@
  * told beside the saved record with how to finish it by hand, never by undoing the record.
  */
 import { Logger } from '../../utils/logger.js';
-import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { validarFila606 } from '../fiscal/declaracionesDgii.js';
-import { compraVigenteConNcf, mensajeDuplicada } from '../fiscal/comprasFiscales.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
