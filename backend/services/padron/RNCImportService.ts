@@ -18,7 +18,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
 import { comprobarLinea } from '../../utils/csvAcotado.js';
-import { extractLargestEntry, ZipError, type OpcionesExtraccion, type ZipEntry } from '../../utils/zipReader.js';
+import { extractLargestEntry, FIRMA_LOCAL, ZipError, type OpcionesExtraccion, type ZipEntry } from '../../utils/zipReader.js';
 import { codificacionDeArchivo, codificacionDeBytes, comprobarTexto, decodificadorDe, NoEsTexto, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
@@ -255,7 +255,9 @@ export const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
 };
 /** The registry's text inside the archive. */
 export const PATRON_TEXTO_DEL_ZIP = /\.(txt|csv)$/i;
-export const FIRMA_ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+/** The first bytes of an archive: the archive reader's own local-header signature. */
+export const FIRMA_ZIP = Buffer.alloc(4);
+FIRMA_ZIP.writeUInt32LE(FIRMA_LOCAL, 0);
 
 /**
  * The registry's text taken out of the archive the DGII publishes (one TXT entry) into `destino`,
