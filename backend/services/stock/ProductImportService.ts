@@ -544,7 +544,7 @@ export class ProductImportService {
     else if (nombre.length > 100) r.errores.push(`El nombre supera los 100 caracteres (${nombre.length})`);
     else r.datos.name = nombre;
 
-    /** A number cell, or its refusal added to the row: the Part's words when it is no number at all. */
+    /** A number cell, or its refusal added to the row: the column's own "no reconocido" words when it is no number at all. */
     const cifra = (crudo: string, campo: string, columna: keyof typeof LECTURA_DE_COLUMNA, noReconocido: string): number | undefined => {
       const l = leerCifraDeCelda(crudo, campo, columna);
       if (l.ok) return l.valor;
