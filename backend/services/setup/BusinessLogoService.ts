@@ -12,8 +12,6 @@ import path from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { Logger } from '../../utils/logger.js';
 import { carpetaDeEmpresa, userDataDir } from '../../platform/paths.js';
-
-export { carpetaDeEmpresa };
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
