@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { pngCompleto } from '../../../test/fixtures/pngQueDice.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { carpetaDeEmpresa } from '../../platform/paths.js';
 import {
   aGrises,
-  carpetaDeEmpresa,
   crearBusinessLogoService,
   esDireccionDelServicio,
   generarVariantes,
