@@ -22,8 +22,7 @@ import '../../services/fiscal/consultaPadron.js';
 import {
   RNCImportService,
   crearServicioDeImportacion,
-  extraerTextoDelZip,
-  FIRMA_ZIP,
+  abrirArchivoDelPadron,
   IMPORT_CANCELLED,
   MIB,
   RechazoDelPadron,
@@ -190,25 +189,6 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
       s.rechazo = r;
     }
     return r;
-  }
-
-  /** The archive the DGII publishes, as uploaded: its text entry replaces it under the same handle. */
-  async function abrirZip(s: Subida): Promise<void> {
-    const cabeza = Buffer.alloc(FIRMA_ZIP.length);
-    const fd = await fs.promises.open(s.ruta, 'r');
-    try {
-      await fd.read(cabeza, 0, cabeza.length, 0);
-    } finally {
-      await fd.close();
-    }
-    if (!cabeza.equals(FIRMA_ZIP)) return;
-    const zip = `${s.ruta}.zip`;
-    await fs.promises.rename(s.ruta, zip);
-    try {
-      await extraerTextoDelZip(zip, s.ruta, { maxBytes: LIMITE_SUBIDA });
-    } finally {
-      fs.rmSync(zip, { force: true });
-    }
   }
 
   /** The uploaded file behind a handle of the caller's window, or null. */
@@ -509,7 +489,7 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
       if (s.recibidos !== s.tamano) return { success: false, error: 'El archivo llegó incompleto. Vuelva a subirlo.' };
       s.completa = true;
       try {
-        await abrirZip(s);
+        await abrirArchivoDelPadron(s.ruta, LIMITE_SUBIDA);
       } catch (err) {
         return rechazar(s, 'Error al abrir el ZIP del padrón', err, 'No se pudo abrir el archivo ZIP');
       }

@@ -256,8 +256,30 @@ export const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
 /** The registry's text inside the archive. */
 export const PATRON_TEXTO_DEL_ZIP = /\.(txt|csv)$/i;
 /** The first bytes of an archive: the archive reader's own local-header signature. */
-export const FIRMA_ZIP = Buffer.alloc(4);
+const FIRMA_ZIP = Buffer.alloc(4);
 FIRMA_ZIP.writeUInt32LE(FIRMA_LOCAL, 0);
+
+/**
+ * An upload that is the archive the DGII publishes, as it comes, is replaced at the same path by
+ * its text entry (bounded as it inflates); any other file is left as it is.
+ */
+export async function abrirArchivoDelPadron(ruta: string, maxBytes: number): Promise<void> {
+  const cabeza = Buffer.alloc(FIRMA_ZIP.length);
+  const fd = await fs.promises.open(ruta, 'r');
+  try {
+    await fd.read(cabeza, 0, cabeza.length, 0);
+  } finally {
+    await fd.close();
+  }
+  if (!cabeza.equals(FIRMA_ZIP)) return;
+  const zip = `${ruta}.zip`;
+  await fs.promises.rename(ruta, zip);
+  try {
+    await extraerTextoDelZip(zip, ruta, { maxBytes });
+  } finally {
+    fs.rmSync(zip, { force: true });
+  }
+}
 
 /**
  * The registry's text taken out of the archive the DGII publishes (one TXT entry) into `destino`,
