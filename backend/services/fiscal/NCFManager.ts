@@ -712,9 +712,12 @@ export class NCFManager {
     const ctx = this._contextoTramo();
     const filas = await this.store.query<Array<{ tipo: string; desde: unknown; hasta: unknown }>>('SELECT tipo, desde, hasta FROM ncf_sequences');
     if (ctx.compartido && ctx.biz) {
+      // The register's confirmed sub-range of a type, read once for all the type's rows.
+      const tramos = new Map<string, Awaited<ReturnType<NCFManager['_tramoConfirmado']>>>();
       for (const f of filas) {
         // Only this register's own sub-range: the numbers around it are other registers'.
-        const conf = await this._tramoConfirmado(ctx.biz, f.tipo);
+        if (!tramos.has(f.tipo)) tramos.set(f.tipo, await this._tramoConfirmado(ctx.biz, f.tipo));
+        const conf = tramos.get(f.tipo);
         if (!conf) continue;
         const alto = await this._maxEnLaCompartida(ctx.biz, f.tipo, Math.max(Number(f.desde), Number(conf.desde)), Math.min(Number(f.hasta), Number(conf.hasta)));
         if (alto > (altos[f.tipo] ?? 0)) altos[f.tipo] = alto;
