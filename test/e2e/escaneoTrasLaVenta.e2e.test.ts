@@ -143,6 +143,8 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
       location.hash = '#/settings?tab=hardware';
     });
     const modos = pagina.getByRole('group', { name: 'Modo de impresión' });
+    // The panel has read the device's mode (none chosen yet) before the person picks one.
+    await modos.getByRole('note').waitFor();
     await modos.getByRole('radio', { name: /^PDF/ }).check();
     await modos.getByLabel('Carpeta de los PDF').fill(carpeta);
     await modos.getByRole('button', { name: 'Guardar modo de impresión' }).click();
@@ -160,8 +162,10 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
     const elegir = pagina.getByLabel('Impresora de recibos (POS)');
     await elegir.locator('option[value="Recibos"]').waitFor({ state: 'attached' });
     await elegir.selectOption('Recibos');
-    // The print mode goes back to the printer: PDF was chosen before.
-    await pagina.getByRole('group', { name: 'Modo de impresión' }).getByRole('radio', { name: /^Impresora/ }).check();
+    // The print mode goes back to the printer: PDF was chosen before (the panel shows it once read).
+    const modos = pagina.getByRole('group', { name: 'Modo de impresión' });
+    await modos.locator('input[type="radio"][value="pdf"]:checked').waitFor({ state: 'attached' });
+    await modos.getByRole('radio', { name: /^Impresora/ }).check();
     await pagina.getByRole('button', { name: 'Guardar modo de impresión' }).click();
     await pagina.getByRole('status').filter({ hasText: 'los documentos saldrán por la impresora' }).waitFor();
     await pagina.getByRole('button', { name: 'Guardar impresora POS' }).click();
