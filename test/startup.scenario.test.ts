@@ -205,6 +205,8 @@ describe('a start after the back end was killed and left a zombie', () => {
         }
       };
       const firstPid = (await until(readRuntime, 'el archivo de ejecución del primer arranque')).pid;
+      // Killed before the shell became `sleep`, the child could still be reaped by the shell.
+      await until(() => (fs.readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim() === 'sleep' ? true : null), 'el padre que no recoge');
       process.kill(firstPid, 'SIGKILL');
       await until(() => (procState(firstPid) === 'Z' ? true : null), 'el primer proceso como zombi');
 

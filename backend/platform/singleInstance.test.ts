@@ -86,6 +86,14 @@ async function until<T>(look: () => T | null, what: string): Promise<T> {
   }
 }
 
+function readComm(pid: number): string | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
 function procState(pid: number): { state: string; start: string } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -111,8 +119,15 @@ async function zombie(): Promise<{ pid: number; procStart: string; end: () => vo
     });
   });
   const procStart = await until(() => procState(pid)?.start ?? null, 'el proceso hijo');
+  // Until the shell has become `sleep` it may still reap the child it started (on a loaded
+  // machine the kill can land first): kill only once the parent is a program that never waits.
+  await until(() => (readComm(parent.pid!) === 'sleep' ? true : null), 'el padre que no recoge');
   process.kill(pid, 'SIGKILL');
-  await until(() => (procState(pid)?.state === 'Z' ? true : null), 'el zombi');
+  await until(() => {
+    const st = procState(pid);
+    if (st === null) throw new Error('El hijo muerto fue recogido: no quedó como zombi');
+    return st.state === 'Z' ? true : null;
+  }, 'el zombi');
   return { pid, procStart, end: () => void parent.kill('SIGKILL') };
 }
 
