@@ -12,6 +12,7 @@ import { formatearDinero } from '../format.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
+import { leerArchivoComoBase64 } from '../inventario/importacion.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -48,14 +49,12 @@ export function FiscalReceptionPage({
   api: apiDada,
   puedeDecidir: dado,
   leerArchivo = (a) => a.text(),
-  leerBytes = leerBase64,
   pedirMotivo = (t) => window.prompt(t),
   confirmar = (t) => window.confirm(t),
 }: {
   api?: FiscalApi;
   puedeDecidir?: boolean;
   leerArchivo?: (archivo: File) => Promise<string>;
-  leerBytes?: (archivo: File) => Promise<string>;
   pedirMotivo?: (texto: string) => string | null;
   confirmar?: (texto: string) => boolean;
 } = {}) {
@@ -191,18 +190,10 @@ export function FiscalReceptionPage({
           </table>
         ) : null}
       </section>
-      <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} leerBytes={leerBytes} />
+      <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} />
       {puedeDecidir ? <AnulacionRangos api={api} confirmar={confirmar} /> : null}
     </div>
   );
-}
-
-/** A chosen file's bytes in base64: a .cer may be DER, which is not text. */
-async function leerBase64(archivo: File): Promise<string> {
-  const bytes = new Uint8Array(await archivo.arrayBuffer());
-  let binario = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binario += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binario);
 }
 
 /** A certificate file is a few kilobytes; the back end checks the same bound. */
@@ -214,7 +205,7 @@ type Autoridad = { sujeto: string; emisor: string; validaHasta: string };
  * The authorities trusted for suppliers' signatures: without one, no supplier's e-CF can be
  * received. The certificate file (.pem or .cer) is checked and kept by the back end.
  */
-function AutoridadesDeConfianza({ api, puedeCambiar, leerBytes }: { api: FiscalApi; puedeCambiar: boolean; leerBytes: (archivo: File) => Promise<string> }) {
+function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCambiar: boolean }) {
   const [autoridades, setAutoridades] = useState<Autoridad[] | null>(null);
   const [delEntorno, setDelEntorno] = useState(false);
   const [aviso, setAviso] = useState<Aviso>(null);
@@ -237,7 +228,8 @@ function AutoridadesDeConfianza({ api, puedeCambiar, leerBytes }: { api: FiscalA
     if (archivo.size > TAMANO_MAXIMO_AUTORIDAD) return setAviso({ tipo: 'error', texto: 'Ese archivo es demasiado grande para ser el certificado de una autoridad.' });
     setOcupado(true);
     try {
-      const r = await api.guardarAutoridadRecepcion(await leerBytes(archivo));
+      // The bytes travel as base64: a .cer may be DER, which is not text.
+      const r = await api.guardarAutoridadRecepcion(await leerArchivoComoBase64(archivo));
       if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo guardar la autoridad.') });
       else setAviso({ tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.` });
     } catch {
