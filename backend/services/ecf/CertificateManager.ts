@@ -338,7 +338,11 @@ export class CertificateManager {
     const empresa = this._empresaActiva();
     // Loads take their turn in the order they were asked for, as the last one asked is the one that stays.
     const turno = this._cargaEnCurso.then(() => leerP12EnHilo(bytes, password ?? '', this.deps.topeLecturaMs));
-    this._cargaEnCurso = turno.then(() => undefined);
+    // A reading that fails outright must not refuse every later load: the next one's turn comes anyway.
+    this._cargaEnCurso = turno.then(
+      () => undefined,
+      () => undefined,
+    );
     const lectura = await turno;
     if (!lectura.ok) throw new CertificadoRechazado(lectura.code);
     const info = this._resumen(forge.pki.certificateFromPem(lectura.certPem), origen);
