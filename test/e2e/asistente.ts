@@ -373,3 +373,34 @@ export async function definirPrimeraClaveEnLaAutorizacion(pagina: Page, codigo: 
   await form.getByLabel('Su contraseña de usuario').fill(claveDelUsuario);
   await form.getByRole('button', { name: 'Definir clave y autorizar' }).click();
 }
+
+/**
+ * The signed-in cashier closes her own register at the counter with the cash she counted (in cents):
+ * the close's report as it is shown, each row's label with its figure in cents (a shortfall shown
+ * with its minus sign is negative) and its text.
+ */
+export async function cerrarMiCajaConConteo(pagina: Page, contadoC: number): Promise<{ cifras: Record<string, number>; textos: Record<string, string> }> {
+  await pagina.getByRole('button', { name: 'Cerrar mi caja' }).click();
+  const cierre = pagina.getByRole('dialog', { name: /Cerrar mi caja/ });
+  await cierre.getByLabel('Efectivo contado').fill((contadoC / 100).toFixed(2));
+  await cierre.getByRole('button', { name: 'Cerrar caja' }).click();
+  const informe = pagina.getByRole('table', { name: 'Informe del cierre' });
+  await informe.waitFor({ timeout: 60_000 });
+  const filas = await informe.locator('tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('th')?.textContent ?? '', tr.querySelector('td')?.textContent ?? ''] as const));
+  const centavos = (texto: string) => Math.round(Number(texto.replace(/[^\d.]/g, '')) * 100) * (texto.includes('−') ? -1 : 1);
+  return { cifras: Object.fromEntries(filas.map(([k, v]) => [k, centavos(v)])), textos: Object.fromEntries(filas) };
+}
+
+/** The sale opened on the Post-venta screen, found by its number as a person types it. */
+export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; ncf: string }): Promise<void> {
+  await pagina.evaluate(() => {
+    location.hash = '#/post-sale';
+  });
+  await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+  await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+  await pagina.getByRole('button', { name: 'Limpiar' }).click();
+  await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
+  await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
+  await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+}

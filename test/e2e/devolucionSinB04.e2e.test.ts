@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, abrirCajaPropia, instaladoConAdministrador, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaPropia, abrirEnPostVenta, instaladoConAdministrador, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
 
@@ -60,16 +60,7 @@ describe.skipIf(!chromiumPath())('a return of a shop without a B04 range', () =>
   });
 
   it('its first return is refused for want of a B04 before the supervisor’s code is asked, and nothing is returned', async () => {
-    await pagina.evaluate(() => {
-      location.hash = '#/post-sale';
-    });
-    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
-    await pagina.getByRole('button', { name: 'Limpiar' }).click();
-    await pagina.getByLabel('Número de venta').fill(String(venta.saleId).slice(0, 8));
-    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
-    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+    await abrirEnPostVenta(pagina, { saleId: String(venta.saleId), ncf: String(venta.ncf) });
     await pagina.getByRole('button', { name: 'Devolución', exact: true }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
     await d.getByLabel('Devolver Aceite de soya 1 l').check();

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, type VentanaDePrueba } from '../harness/programa.js';
-import { cajeroConCajaAbierta } from './asistente.js';
+import { abrirEnPostVenta, cajeroConCajaAbierta } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
@@ -88,20 +88,6 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     return { ncf: ncf!, ...banco.comprobarDocumento(ncf!) };
   }
 
-  /** The sale opened on the Post-venta screen, found by its number as a person types it. */
-  async function abrirEnPostVenta(venta: { saleId: string; ncf: string }) {
-    await pagina.evaluate(() => {
-      location.hash = '#/post-sale';
-    });
-    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
-    await pagina.getByRole('button', { name: 'Limpiar' }).click();
-    await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
-    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
-    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
-  }
-
   beforeAll(async () => {
     banco = await montarSerieE(['E31', 'E32', 'E33', 'E34']);
     admin = banco.admin;
@@ -128,7 +114,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     const carpeta = carpetaPdfDelPrograma(banco.programa.dataDir);
     const pdfsAntes = pdfsDe(carpeta);
 
-    await abrirEnPostVenta(venta);
+    await abrirEnPostVenta(pagina, venta);
     await pagina.getByRole('button', { name: 'Devolución' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
     await d.getByLabel(`Devolver ${PRODUCTOS[1].name}`).check();
@@ -213,7 +199,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect(estado()).toEqual(antes);
 
     // The screen offers no void of it: its full return, every line selected.
-    await abrirEnPostVenta(venta);
+    await abrirEnPostVenta(pagina, venta);
     expect(await pagina.getByRole('button', { name: 'Anular venta' }).count()).toBe(0);
     await pagina.getByRole('button', { name: 'Devolver todo' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });

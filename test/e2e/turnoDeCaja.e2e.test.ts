@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, entrar, instalar, leerAlmacenDelProducto, salir, solicitarEnPagina } from './asistente.js';
+import { ADMIN, cerrarMiCajaConConteo, entrar, instalar, leerAlmacenDelProducto, salir, solicitarEnPagina } from './asistente.js';
 
 const CAJERA = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
@@ -29,8 +29,6 @@ const CONTADO = ESPERADO - 500;
 
 /** Cents as a person types them, with the thousands: 125000 is "1,250.00". */
 const escrito = (c: number) => `${Math.trunc(c / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${String(c % 100).padStart(2, '0')}`;
-
-const centavos = (texto: string) => Math.round(Number(texto.replace(/[^\d.]/g, '')) * 100) * (texto.includes('−') ? -1 : 1);
 
 describe.skipIf(!chromiumPath())('a shift on a second register, from its creation in the settings to the cashier\'s own close', () => {
   let programa: ProgramaEnMarcha;
@@ -144,14 +142,7 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
       await pagina.getByText(`${tipo.split(' ')[0]} de RD$ ${escrito(cents)} registrada en ${CAJA}`).first().waitFor();
     }
 
-    await pagina.getByRole('button', { name: 'Cerrar mi caja' }).click();
-    const cierre = pagina.getByRole('dialog', { name: /Cerrar mi caja/ });
-    await cierre.getByLabel('Efectivo contado').fill((CONTADO / 100).toFixed(2));
-    await cierre.getByRole('button', { name: 'Cerrar caja' }).click();
-    const informe = pagina.getByRole('table', { name: 'Informe del cierre' });
-    await informe.waitFor({ timeout: 60_000 });
-    const filas = await informe.locator('tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('th')?.textContent ?? '', tr.querySelector('td')?.textContent ?? '']));
-    const cifras = Object.fromEntries(filas.map(([k, v]) => [k, centavos(v!)]));
+    const { cifras, textos } = await cerrarMiCajaConConteo(pagina, CONTADO);
     expect(cifras).toEqual({
       'Fondo inicial': FONDO,
       'Ventas en efectivo': VENTAS,
@@ -161,7 +152,7 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
       'Efectivo contado': CONTADO,
       Diferencia: CONTADO - ESPERADO,
     });
-    expect(Object.fromEntries(filas).Diferencia).toContain('Faltante');
+    expect(textos.Diferencia).toContain('Faltante');
 
     const caja = leer((db) => db.prepare('SELECT status, closing_amount, calculated_amount, difference FROM cash_registers WHERE name = ?').get(CAJA) as Record<string, number | string>);
     expect([caja.status, Math.round(Number(caja.closing_amount) * 100), Math.round(Number(caja.calculated_amount) * 100), Math.round(Number(caja.difference) * 100)]).toEqual([
