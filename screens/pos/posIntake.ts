@@ -51,6 +51,9 @@ export type Analizador = (entrada: { product: unknown; conflicts: AddConflict[] 
 
 const cantidadEnCarrito = (cart: Registro[], id: string) => cart.filter((l) => String(l.id) === id).reduce((s, l) => sumar(s, numero(l.quantity)), 0);
 
+/** The catalogue price a line or a product stands for: a line at its volume tier keeps the one it left. */
+const precioDeCatalogo = (l: Registro) => numero(l.precioCatalogo ?? l.price);
+
 /** The conflicts of adding `cantidad` units of a product to this cart. */
 export function conflictosDeAgregar(cart: Registro[], product: Registro, cantidad = 1): AddConflict[] {
   const id = String(product.id);
@@ -61,7 +64,7 @@ export function conflictosDeAgregar(cart: Registro[], product: Registro, cantida
   if (iguales.length > 0 && !sinCambio) {
     conflictos.push({ type: 'price_modified', severity: 'medium', existingItem: iguales[0], message: `"${nombre}" ya está en el carrito con un precio modificado` });
   }
-  if (sinCambio && numero(sinCambio.price) !== numero(product.price)) {
+  if (sinCambio && precioDeCatalogo(sinCambio) !== precioDeCatalogo(product)) {
     conflictos.push({
       type: 'price_difference',
       severity: 'medium',
@@ -249,7 +252,14 @@ export function crearIntake(piezas: PiezasDeIntake) {
       const etiqueta = importe !== null ? cobroDeEtiqueta(importe, precio) : null;
       const cantidad = etiqueta?.cantidad ?? positivo(d.quantity) ?? 1;
       const { cartId: _sinClave, ...resto } = producto;
-      const linea = PosSaleService.normalizeProduct({ ...resto, quantity: cantidad, price: precio, originalPrice: precio, ...(etiqueta && etiqueta.descuento > 0 ? { discount: etiqueta.descuento } : {}) });
+      const linea = PosSaleService.normalizeProduct({
+        ...resto,
+        quantity: cantidad,
+        price: precio,
+        originalPrice: precio,
+        deBalanza: true,
+        ...(etiqueta && etiqueta.descuento > 0 ? { discount: etiqueta.descuento } : {}),
+      });
       if (!linea) return false;
       // A weighed line is a line of its own: two weighings of the same product are two lines.
       piezas.escribirCarrito([...piezas.leerCarrito(), linea]);

@@ -66,11 +66,12 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
   /**
    * A quantity that reaches its product's volume tier takes the tier's price, the business's own
    * price for that quantity (no supervisor); below every tier the line is back at its catalogue
-   * price. A line with a customer's list or an authorised price keeps the price it has.
+   * price. A line with a customer's list or an authorised price keeps the price it has, and a scale
+   * label's line is charged as the label prints it (its discount was worked out at that price).
    */
   async function ajustarAEscala(clave: string): Promise<void> {
     const l = estado.getState().cart.find((x) => claveDeLinea(x) === clave);
-    if (!l || !escalasDisponibles.current || l.priceListId || l.autorizacionPrecio || l.esLibre === true) return;
+    if (!l || !escalasDisponibles.current || l.priceListId || l.autorizacionPrecio || l.esLibre === true || l.deBalanza === true) return;
     const productId = String(l.id ?? l.productId ?? '');
     if (!productId) return;
     const catalogo = numeroDe(l.precioCatalogo ?? l.originalPrice ?? l.price);

@@ -4,7 +4,8 @@
  * clothing product brought to its variants' total there) reaches the counter's copy at once, so the register sells only what is left (the unit beyond
  * the stock is refused and no stock goes below zero, here or on the shared database); and a
  * grocery's volume price is the counter's price for a quantity that reaches it, with no
- * supervisor; and a scale label is charged the weight it prints, all three decimals of it. The money
+ * supervisor (the next scan adds to that line, no dialog asks which price); and a scale label is
+ * charged the weight it prints, all three decimals of it, even where its product has a tier. The money
  * is checked in cents by the test's own count.
  */
 import crypto from 'node:crypto';
@@ -26,6 +27,10 @@ const CAMISA = { name: 'Camisa oxford', barcode: '7460009400032', precioC: 120_0
 const QUESO = { name: 'Queso de freír (lb)', barcode: '54321', precioC: 18_000, stock: 20 } as const;
 /** From 12 lb the pound costs 35.00 instead of 40.00. */
 const ESCALA = { min_qty: 12, precioC: 3_500 } as const;
+/** The scale's label of 1.234 lb of cheese, its check digit as EAN-13 computes it. */
+const ETIQUETA_QUESO = ((doce: string) => `${doce}${(10 - ([...doce].reduce((t, c, i) => t + Number(c) * (i % 2 === 0 ? 1 : 3), 0) % 10)) % 10}`)(`20${QUESO.barcode}01234`);
+/** The oracle of that label: 1234 thousandths of a pound at 18,000 cents. */
+const IMPRESO_QUESO_C = Math.round((1234 * QUESO.precioC) / 1000);
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at the counter of a business on a server', () => {
   let equipo: AdministradorCompartido | undefined;
@@ -125,22 +130,45 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     const fila = pagina.getByRole('table', { name: 'Carrito' }).getByRole('row').filter({ hasText: ARROZ.name });
     const precio = () => fila.locator('.pos-linea-precio').textContent();
     const dinero = (c: number) => new RegExp(`^RD\\$\\s?${(c / 100).toFixed(2).replace('.', '\\.')}$`);
+    const cantidad = () => fila.locator('.pos-linea-cantidad-valor, input').first().evaluate((e) => (e instanceof HTMLInputElement ? e.value : e.textContent));
     await expect.poll(precio).toMatch(dinero(ARROZ.precioC));
     for (let n = 1; n < ESCALA.min_qty; n++) await fila.getByRole('button', { name: `Agregar una unidad de ${ARROZ.name}` }).click();
-    await expect.poll(() => fila.locator('.pos-linea-cantidad-valor, input').first().evaluate((e) => (e instanceof HTMLInputElement ? e.value : e.textContent))).toBe(String(ESCALA.min_qty));
+    await expect.poll(cantidad).toBe(String(ESCALA.min_qty));
     await expect.poll(precio).toMatch(dinero(ESCALA.precioC));
+    // The next scan of the product adds to that line at the tier's price: no dialog asks which price.
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await expect.poll(cantidad, { timeout: 30_000 }).toBe(String(ESCALA.min_qty + 1));
+    await expect.poll(precio).toMatch(dinero(ESCALA.precioC));
+    expect(await pagina.getByRole('dialog').count()).toBe(0);
+    await fila.getByRole('button', { name: `Quitar una unidad de ${ARROZ.name}` }).click();
+    await expect.poll(cantidad).toBe(String(ESCALA.min_qty));
     await fila.getByRole('button', { name: `Quitar una unidad de ${ARROZ.name}` }).click();
     await expect.poll(precio).toMatch(dinero(ARROZ.precioC));
+
+    // A scale label beside it, of a product with a tier from 1 lb at 150.00: the label is charged as
+    // printed, while the line brought back to its tier takes the tier's price; the sale records both.
+    await pedir('colmado:escalas-guardar', { productId: ids.queso, tiers: [{ min_qty: 1, unit_price: 150 }] });
+    await escanearEnElPos(pagina, ETIQUETA_QUESO, QUESO.name);
+    await fila.getByRole('button', { name: `Agregar una unidad de ${ARROZ.name}` }).click();
+    await expect.poll(precio).toMatch(dinero(ESCALA.precioC));
+    const queso = pagina.getByRole('table', { name: 'Carrito' }).getByRole('row').filter({ hasText: QUESO.name });
+    expect(await queso.locator('.pos-linea-precio').textContent()).toMatch(dinero(QUESO.precioC));
+    const totalC = ESCALA.min_qty * ESCALA.precioC + IMPRESO_QUESO_C;
+    await expect.poll(() => pagina.getByTestId('pos-total').textContent()).toMatch(dinero(totalC));
+    // The register's fleet is on a version that sells fractions.
+    (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
+    await pagina.keyboard.press('F10');
+    await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    const [venta] = (await sqliteManager.query('SELECT total FROM sales ORDER BY rowid DESC LIMIT 1')) as Registro[];
+    expect(cent(venta!.total)).toBe(totalC);
   }, 180_000);
 
   it('a scale label of 1.234 lb is charged as printed: 1.234 lb at 180.00, not 1.23 lb', async () => {
     // The register's fleet is on a version that sells fractions.
     (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
-    const doce = `20${QUESO.barcode}01234`;
-    const suma = [...doce].reduce((t, c, i) => t + Number(c) * (i % 2 === 0 ? 1 : 3), 0);
-    const etiqueta = await pedir('colmado:balanza-resolver', { codigo: `${doce}${(10 - (suma % 10)) % 10}` });
-    // The oracle: 1234 thousandths of a pound at 18,000 cents.
-    const impresoC = Math.round((1234 * QUESO.precioC) / 1000);
+    const etiqueta = await pedir('colmado:balanza-resolver', { codigo: ETIQUETA_QUESO });
+    const impresoC = IMPRESO_QUESO_C;
     expect(impresoC).toBe(22_212);
     expect([etiqueta.encontrado, cent(etiqueta.subtotal), cent(etiqueta.unit_price)]).toEqual([true, impresoC, QUESO.precioC]);
 
