@@ -1103,7 +1103,8 @@ export class SQLiteManager {
 
   /**
    * Runs `fn` once what this work has written is committed: at once outside a callback
-   * transaction, after the COMMIT of the enclosing one inside it, never when it rolls back.
+   * transaction, after the COMMIT of the enclosing one inside it, never when it rolls back nor when
+   * the savepoint it was asked in is rolled back to (the number a failed nested part took is not issued).
    */
   alConfirmar(fn: () => void): void {
     const ctx = this._contextoTx.getStore();
@@ -1111,8 +1112,18 @@ export class SQLiteManager {
       fn();
       return;
     }
+    this._esperarConfirmacion(ctx, [fn]);
+  }
+
+  /** Queues after-commit steps at the level of `ctx`: its savepoint's list, else the transaction's. */
+  private _esperarConfirmacion(ctx: ContextoTx, fns: Array<() => void>): void {
+    if (fns.length === 0) return;
+    if (ctx.trasConfirmar) {
+      ctx.trasConfirmar.push(...fns);
+      return;
+    }
     const lista = this._trasConfirmar.get(ctx.token) ?? [];
-    lista.push(fn);
+    lista.push(...fns);
     this._trasConfirmar.set(ctx.token, lista);
   }
 
@@ -1145,9 +1156,11 @@ export class SQLiteManager {
       const db = this.db!;
       const nombre = 'sp_cerrojo_' + ++this._contadorSavepoint;
       db.exec('SAVEPOINT ' + nombre);
+      const interior: ContextoTx = { token: ctx.token, cadena: Promise.resolve(), trasConfirmar: [] };
       try {
-        const resultado = await this._contextoTx.run({ token: ctx.token, cadena: Promise.resolve() }, callback);
+        const resultado = await this._contextoTx.run(interior, callback);
         db.exec('RELEASE SAVEPOINT ' + nombre);
+        this._esperarConfirmacion(ctx, interior.trasConfirmar ?? []);
         return resultado;
       } catch (e) {
         try {

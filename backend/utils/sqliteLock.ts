@@ -19,6 +19,12 @@ export interface ContextoTx {
   token: TokenTx;
   /** Tail of the nested calls of this level, so that two started together run one after the other. */
   cadena: Promise<void>;
+  /**
+   * Inside a savepoint: what waits for the COMMIT and was asked for within it. Handed to the level
+   * above when the savepoint is released, dropped when it is rolled back to: work undone never
+   * runs its after-commit step, although the enclosing transaction commits.
+   */
+  trasConfirmar?: Array<() => void>;
 }
 
 export type TipoDueño = 'callback' | 'manual';

@@ -44,6 +44,31 @@ describe('the highest NCF issued, kept outside the database', () => {
     expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 1 });
   });
 
+  it('a number taken in a nested part that rolls back, under a transaction that commits, is not recorded: the next start skips nothing', async () => {
+    const { store, t, archivo } = banco();
+    const id = await t.secuencia('B02', 1, 100, 1, vencimientoVigente());
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000001');
+    await store.runTransaction(async () => {
+      await expect(
+        store.runTransaction(async () => {
+          expect(await t.motor.getNextNCF('B02')).toBe('B0200000002');
+          throw new Error('el paso falló');
+        }),
+      ).rejects.toThrow('el paso falló');
+      await store.run('UPDATE ncf_sequences SET alert_threshold = alert_threshold WHERE id = ?', [id]);
+    });
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 1 });
+    // A part that keeps its number records it once the whole commits.
+    await store.runTransaction(async () => {
+      await store.runTransaction(async () => {
+        expect(await t.motor.getNextNCF('B02')).toBe('B0200000002');
+      });
+    });
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 2 });
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000003');
+  });
+
   it.each([
     // counter put back to, the range's end, what the start says and where it leaves the row
     ['a copy two numbers behind', 2, 100, { primero: 'B0200000002', ultimo: 'B0200000003', siguiente: 'B0200000004' }, { actual: 4, estado: 'activo' }, 'se dieron los comprobantes B0200000002 a B0200000003'],
