@@ -281,7 +281,7 @@ const motores: Array<[string, () => Promise<{ servicio: Servicio; cerrar(): Prom
     'MariaDB',
     async () => {
       // The rows the counter wrote, as the shared database holds them.
-      const base: BaseCompartida = await baseCompartida('rent', ['users', 'categories', 'products', 'sales', 'sale_items']);
+      const base: BaseCompartida = await baseCompartida('rent', ['users', 'categories', 'products', 'sales', 'sale_items', 'ncf_registry']);
       for (const tabla of ['users', 'products', 'sales', 'sale_items']) {
         const [cols] = await base.admin.query('SELECT column_name AS c FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?', [tabla]);
         const compartidas = new Set((cols as Fila[]).map((x) => String(x.c)));

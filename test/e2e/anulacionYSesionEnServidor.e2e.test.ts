@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, anularConSupervisor, type AdministradorCompartido } from './backEndCompartido.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
 
@@ -66,11 +66,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     return saleId;
   }
 
-  async function anular(saleId: string): Promise<Registro> {
-    const ok = await equipo!.admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'ANULAR_VENTA', objetivo: saleId });
-    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
-    return equipo!.admin.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: String(ok.autorizacion.token) });
-  }
+  const anular = (saleId: string): Promise<Registro> => anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
 
   const cerrar = (contado: number) => pedir('close-cash-register-for-pos', { cajaId, montoCierre: contado / 100 });
   const abrir = () => pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO / 100 });

@@ -348,6 +348,13 @@ export function ventaEnEfectivo(productId: string, cantidad: number, precioC: nu
   };
 }
 
+/** The void of a sale from the post-sale screen: the supervisor's code for it first, then the void with its authorisation (608 code 4). */
+export async function anularConSupervisor(ventana: VentanaDePrueba, saleId: string, codigoSupervisor: string): Promise<Record<string, any>> {
+  const ok = await ventana.solicitar('postsale:verify-supervisor-code', codigoSupervisor, { operacion: 'ANULAR_VENTA', objetivo: saleId });
+  expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+  return ventana.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: String(ok.autorizacion.token) });
+}
+
 /** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */
 export interface AdministradorCompartido {
   readonly base: BaseCompartida;

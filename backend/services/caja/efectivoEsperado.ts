@@ -5,7 +5,7 @@
  * those of `sesionCaja`; this module chooses the rows and feeds them to them.
  */
 import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../database/filtroEscritura.js';
-import { ncfAnulado, ventaEnCaja } from '../ventas/ventasCobradas.js';
+import { ventaEnCaja } from '../ventas/ventasCobradas.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import {
@@ -45,13 +45,13 @@ export const MENSAJE_CAJA_NO_ABIERTA = 'La caja no está abierta';
  */
 const EN_SESION_VENTAS = 's.date >= ? AND (s.session_id = ? OR s.session_id IS NULL)';
 
-/** Sales that moved the register's cash: the one rule of the sales subsystem. */
+/**
+ * Sales that moved the register's cash: the one rule of the sales subsystem, by which a sale read as
+ * voided (its status still on its way) moved none.
+ */
 export function ventaEnCajaSql(alias = 's'): string {
   return ventaEnCaja(alias);
 }
-
-/** A sale read as voided, its status still on its way, moved no cash. */
-const SIN_NCF_ANULADO = `NOT ${ncfAnulado('s')}`;
 
 export async function leerCaja(
   registerId: string,
@@ -158,7 +158,7 @@ export async function efectivoEsperadoDeSesion(
     const ventas = filasDe(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount, s.session_id FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${SIN_NCF_ANULADO}
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')}
             AND ${EN_SESION_VENTAS}${fs.sql}`,
         [registerId, cota, sesion.id, ...fs.params],
       ),
@@ -175,7 +175,7 @@ export async function efectivoEsperadoDeSesion(
     const ventas = filasDe(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${SIN_NCF_ANULADO} AND s.date >= ?${fs.sql}`,
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND s.date >= ?${fs.sql}`,
         [registerId, cota, ...fs.params],
       ),
     );

@@ -15,7 +15,7 @@
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
-import { ventaBruta } from '../ventas/ventasCobradas.js';
+import { estadoLeido, ventaBruta } from '../ventas/ventasCobradas.js';
 import { efectivoDeVentaSql, tarjetaDeVentaSql } from '../caja/sesionCaja.js';
 import { filtroSinIndice } from './filtroSinIndice.js';
 import { almacenDe, leerConColumnaOpcional, type ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
@@ -471,8 +471,10 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     const fr = filtro('r');
     const fs = filtro('s');
     const a = deAlcance(alcance);
+    // The sale's status as the figures read it: a sale whose void is still on its way has already
+    // left the gross sales, so its returns must not come off them a second time.
     const sql = (propina: string) => `SELECT r.id AS return_id, r.sale_id, r.date AS fecha, r.total AS devuelto, ${propina} AS propina_devuelta,
-          s.ncf, s.status AS venta_status, s.total AS venta_total, s.tax AS venta_tax, s.tip_amount AS venta_tip
+          s.ncf, ${estadoLeido('s')} AS venta_status, s.total AS venta_total, s.tax AS venta_tax, s.tip_amount AS venta_tip
         FROM returns r JOIN sales s ON s.id = r.sale_id${fs.sql}
         WHERE ${r.sql} AND r.status IN (${marcas(ESTADOS_DEVOLUCION_VALIDOS.length)})${fr.sql}${a.sql}`;
     const params = [...fs.params, ...r.params, ...ESTADOS_DEVOLUCION_VALIDOS, ...fr.params, ...a.params];

@@ -7,8 +7,11 @@ import { carpetaTemporal } from '../../../test/localStoreFixture.js';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../../../test/harness/shared.js';
 import { sinComprobanteAjeno, ventaBruta, ventaCobrada, ventaEnCaja } from './ventasCobradas.js';
 
-/** One row per case: id, status, NCF; and whether each predicate selects it. */
-const CASOS: Array<{ id: string; status: string | null; ncf: string | null; cobrada: boolean; enCaja: boolean }> = [
+/** The registry's row of a case's NCF: its state and its business (null: a row of every business). */
+type Registro = { estado: string; biz: string | null };
+
+/** One row per case, every sale of business b1: id, status, NCF, its registry row; and whether each predicate selects it. */
+const CASOS: Array<{ id: string; status: string | null; ncf: string | null; registro?: Registro; cobrada: boolean; enCaja: boolean }> = [
   { id: 'completada-b02', status: 'COMPLETADA', ncf: 'B0200000001', cobrada: true, enCaja: true },
   { id: 'completada-e32', status: 'COMPLETADA', ncf: 'E320000000001', cobrada: true, enCaja: true },
   { id: 'completada-sin-ncf', status: 'COMPLETADA', ncf: null, cobrada: true, enCaja: true },
@@ -32,7 +35,16 @@ const CASOS: Array<{ id: string; status: string | null; ncf: string | null; cobr
   { id: 'cancelada-sin-ncf', status: 'CANCELADA', ncf: null, cobrada: false, enCaja: false },
   { id: 'sin-estado', status: null, ncf: 'B0200000004', cobrada: false, enCaja: false },
   { id: 'sin-estado-ni-ncf', status: null, ncf: null, cobrada: false, enCaja: false },
+  // A sale whose NCF the registry holds voided is voided, its own status still on its way.
+  { id: 'completada-ncf-anulado', status: 'COMPLETADA', ncf: 'B0200000010', registro: { estado: 'anulado', biz: 'b1' }, cobrada: false, enCaja: false },
+  { id: 'parcial-ncf-anulado', status: 'DEVOLUCION_PARCIAL', ncf: 'B0200000011', registro: { estado: 'anulado', biz: 'b1' }, cobrada: false, enCaja: false },
+  { id: 'modificada-ncf-anulado-global', status: 'MODIFICADA', ncf: 'B0100000012', registro: { estado: 'anulado', biz: null }, cobrada: false, enCaja: false },
+  { id: 'completada-ncf-emitido', status: 'COMPLETADA', ncf: 'B0200000013', registro: { estado: 'emitido', biz: 'b1' }, cobrada: true, enCaja: true },
+  // Another business's void of the same number is not this sale's.
+  { id: 'completada-anulado-en-otra', status: 'COMPLETADA', ncf: 'B0200000014', registro: { estado: 'anulado', biz: 'b2' }, cobrada: true, enCaja: true },
 ];
+
+const REGISTROS = CASOS.flatMap((c) => (c.registro ? [[c.ncf, c.registro.estado, c.registro.biz]] : []));
 
 const esperados = (f: (c: (typeof CASOS)[number]) => boolean) => CASOS.filter(f).map((c) => c.id).sort();
 
@@ -66,9 +78,12 @@ const ORDENAR = (filas: Array<{ id: string }>) => filas.map((f) => f.id).sort();
 comprobar('collected-sale predicates on SQLite', async () => {
   const dir = carpetaTemporal('tenvaro-cobradas-');
   const db = new Database(path.join(dir, 'ventas.db'));
-  db.exec('CREATE TABLE sales (id TEXT PRIMARY KEY, status TEXT, ncf TEXT)');
-  const ins = db.prepare('INSERT INTO sales (id, status, ncf) VALUES (?, ?, ?)');
+  db.exec('CREATE TABLE sales (id TEXT PRIMARY KEY, status TEXT, ncf TEXT, business_id TEXT)');
+  db.exec('CREATE TABLE ncf_registry (ncf TEXT NOT NULL, estado TEXT, business_id TEXT)');
+  const ins = db.prepare("INSERT INTO sales (id, status, ncf, business_id) VALUES (?, ?, ?, 'b1')");
   for (const c of CASOS) ins.run(c.id, c.status, c.ncf);
+  const reg = db.prepare('INSERT INTO ncf_registry (ncf, estado, business_id) VALUES (?, ?, ?)');
+  for (const r of REGISTROS) reg.run(...r);
   return {
     leer: async (sql) => ORDENAR(db.prepare(sql).all() as Array<{ id: string }>),
     cerrar: async () => {
@@ -82,8 +97,10 @@ describe.skipIf(!mariadbAvailable())('on MariaDB', () => {
   comprobar('collected-sale predicates on MariaDB', async () => {
     const info: TestDatabase = await freshDatabase('cobradas');
     const con = await mysql.createConnection({ host: info.host, port: info.port, user: info.user, password: info.password, database: info.database });
-    await con.query('CREATE TABLE sales (id VARCHAR(40) PRIMARY KEY, status VARCHAR(30) NULL, ncf VARCHAR(20) NULL)');
-    for (const c of CASOS) await con.query('INSERT INTO sales (id, status, ncf) VALUES (?, ?, ?)', [c.id, c.status, c.ncf]);
+    await con.query('CREATE TABLE sales (id VARCHAR(40) PRIMARY KEY, status VARCHAR(30) NULL, ncf VARCHAR(20) NULL, business_id VARCHAR(36) NULL)');
+    await con.query('CREATE TABLE ncf_registry (ncf VARCHAR(20) NOT NULL, estado VARCHAR(20) NULL, business_id VARCHAR(36) NULL)');
+    for (const c of CASOS) await con.query("INSERT INTO sales (id, status, ncf, business_id) VALUES (?, ?, ?, 'b1')", [c.id, c.status, c.ncf]);
+    for (const r of REGISTROS) await con.query('INSERT INTO ncf_registry (ncf, estado, business_id) VALUES (?, ?, ?)', r);
     return {
       leer: async (sql) => {
         const [filas] = await con.query(sql);

@@ -5,7 +5,8 @@
  *
  * A purchase document to an informal supplier (B11, E41: the business pays) and a credit note (B04,
  * E34) are stored as `sales` rows too, but never brought money in: they are set apart by their NCF,
- * whatever their status says. A `CANCELADA` sale never counts.
+ * whatever their status says. A `CANCELADA` sale never counts, nor does a sale whose NCF the registry
+ * holds voided while its own status is still on its way (`ncfAnulado`).
  */
 
 /** NCF series stored in `sales` that are not a sale that brought money in. */
@@ -13,6 +14,14 @@ export const SERIES_SIN_COBRO = Object.freeze(['B11', 'E41', 'B04', 'E34'] as co
 
 function columna(alias: string, nombre: string): string {
   return alias ? `${alias}.${nombre}` : nombre;
+}
+
+/**
+ * A column of the sale named from inside a subquery on another table: a bare name there would be
+ * the inner table's own column, so without an alias the sale's table name qualifies it.
+ */
+function columnaExterna(alias: string, nombre: string): string {
+  return `${alias || 'sales'}.${nombre}`;
 }
 
 function aliasValido(alias: unknown): string {
@@ -53,7 +62,18 @@ function estadoEntre(a: string, estados: readonly string[]): string {
  */
 export function ventaCobrada(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA'])} AND ${sinComprobanteAjeno(a)})`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA'])} AND ${sinComprobanteAjeno(a)} AND NOT ${ncfAnulado(a)})`;
+}
+
+/**
+ * The registry row aliased `registro` holds voided the NCF of the sale aliased `alias`: the match
+ * of `ncfAnulado`, for a statement that reads the registry row itself (its void's instant).
+ */
+export function registroQueAnula(alias = 's', registro = 'rn'): string {
+  const a = aliasValido(alias);
+  const r = aliasValido(registro);
+  if (!r) throw Object.assign(new Error('El registro de comprobantes necesita un alias'), { code: 'ALIAS_SQL_INVALIDO' });
+  return `${r}.ncf = ${columnaExterna(a, 'ncf')} AND ${r}.estado = 'anulado' AND (${r}.business_id = ${columnaExterna(a, 'business_id')} OR ${r}.business_id IS NULL)`;
 }
 
 /**
@@ -61,8 +81,7 @@ export function ventaCobrada(alias = 's'): string {
  * way to the shared database (a void whose link broke after the registry took it).
  */
 export function ncfAnulado(alias = 's'): string {
-  const a = aliasValido(alias);
-  return `EXISTS (SELECT 1 FROM ncf_registry rn WHERE rn.ncf = ${columna(a, 'ncf')} AND rn.estado = 'anulado' AND (rn.business_id = ${columna(a, 'business_id')} OR rn.business_id IS NULL))`;
+  return `EXISTS (SELECT 1 FROM ncf_registry rn WHERE ${registroQueAnula(alias, 'rn')})`;
 }
 
 /** The status a sale is read with: its own, or CANCELADA once its NCF is voided. */
@@ -77,7 +96,7 @@ export function estadoLeido(alias = 's'): string {
  */
 export function ventaEnCaja(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'])} AND ${sinComprobanteAjeno(a)})`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'])} AND ${sinComprobanteAjeno(a)} AND NOT ${ncfAnulado(a)})`;
 }
 
 /** A gross sale, before returns are taken off: the rows of `ventaEnCaja` under the name reports mean. */

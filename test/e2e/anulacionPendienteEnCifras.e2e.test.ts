@@ -1,0 +1,182 @@
+/**
+ * A hybrid register of a business on the test MariaDB, behind a fault proxy: three cash sales, then
+ * the void of one whose link breaks at the sale's status update on the server. While the server
+ * still holds that sale as completed (its NCF already voided there), the dashboard and the sales
+ * figures, asked as their screens ask them and answered by the server, leave the sale out; and
+ * they still do once one sync cycle has landed the void.
+ *
+ * The server takes no status for the voided sale until the test lets it (a trigger of the test's
+ * own on the server), so the program's own retries on reconnection cannot close the window while
+ * the figures are read. Every amount is checked against the test's own count in cents.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { hasta } from '../gatewayHelpers.js';
+
+const DATOS = prepararEquipoDePrueba('anulcifras');
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+const CODIGO_SUPERVISOR = '531864';
+const COSTO = 1_000;
+
+interface Producto {
+  /** Price with 18 % ITBIS included, in cents; one unit per sale, paid in cash. */
+  precio: number;
+  /** The price without ITBIS, in cents. */
+  base: number;
+  barcode: string;
+}
+const PRODUCTOS: Producto[] = [
+  { precio: 35_400, base: 30_000, barcode: '7460009000211' },
+  { precio: 11_800, base: 10_000, barcode: '7460009000212' },
+  { precio: 5_900, base: 5_000, barcode: '7460009000213' },
+];
+/** The sale that is voided: the second one. */
+const ANULADA = 1;
+
+/** A day as YYYY-MM-DD, `dias` from now, in UTC. */
+const dia = (dias: number) => new Date(Date.now() + dias * 86_400_000).toISOString().slice(0, 10);
+
+/** What every figure must show for the sales that count, by the test's own count. */
+function oraculo(vigentes: Producto[]) {
+  return {
+    n: vigentes.length,
+    totalC: vigentes.reduce((s, p) => s + p.precio, 0),
+    itbisC: vigentes.reduce((s, p) => s + p.precio - p.base, 0),
+    gananciaC: vigentes.reduce((s, p) => s + p.base - COSTO, 0),
+    codigos: vigentes.map((p) => p.barcode).sort(),
+  };
+}
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link breaks at the status update, in the dashboard and the sales figures', () => {
+  let equipo: AdministradorCompartido | undefined;
+  let cajaId = '';
+  const ids = new Map<string, string>();
+
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
+
+  /**
+   * Every figure the screens show, each request as its screen sends it: the dashboard (its snapshot
+   * for today and the month's comparison), the charts' payment methods, the weak products, the
+   * profit screen's page and the sales report with its profit statistics. Read again until one whole
+   * round was answered by the server: a read the gateway took from this device's own copy (where
+   * the sale is voided already) would prove nothing.
+   */
+  async function cifras(): Promise<Registro> {
+    const { mysqlManager } = await import('../../backend/database/mysqlManager.js');
+    let leidas: Registro | null = null;
+    await hasta(async () => {
+      const antes = mysqlManager.getFallbackStats().lecturas;
+      const panel = await equipo!.admin.solicitar('get-dashboard-data', 'today');
+      const rango = { startDate: dia(-1), endDate: dia(1) };
+      const ronda = {
+        panel,
+        comparacion: await pedir('get-sales-comparison', 'month', 'last-month'),
+        metodos: await pedir('get-payment-method-analysis', 'month'),
+        debiles: await pedir('get-low-performing-products', 10),
+        rentabilidad: await equipo!.admin.solicitar('get-product-profitability', { ...rango, page: 1, pageSize: 25, search: '', taxEnabled: true }),
+        reporte: await equipo!.admin.solicitar('get-sales-report', rango),
+        ganancias: await equipo!.admin.solicitar('get-profit-statistics', rango),
+      };
+      if (panel.success !== true || panel.datosLocales === true || mysqlManager.getFallbackStats().lecturas !== antes) return false;
+      leidas = ronda;
+      return true;
+    });
+    return leidas!;
+  }
+
+  /** Each figure against the oracle of the sales that count. */
+  function comprobar(r: Registro, vigentes: Producto[], momento: string) {
+    const o = oraculo(vigentes);
+    const snap = r.panel.data;
+    const dias = snap.salesSummary;
+    expect([dias.transactions_count, cent(dias.total_sales), cent(dias.gross_sales), cent(dias.tax_gross)], `${momento}: resumen del día`).toEqual([o.n, o.totalC, o.totalC, o.itbisC]);
+    expect([snap.recentSales.length, cent(snap.recentSales.reduce((s: number, v: Registro) => s + v.total, 0))], `${momento}: ventas recientes`).toEqual([o.n, o.totalC]);
+    expect(snap.topProducts.map((p: Registro) => [p.product_code, p.total_quantity, cent(p.total_amount)]).sort(), `${momento}: productos más vendidos`).toEqual(
+      vigentes.map((p) => [p.barcode, 1, p.precio]).sort(),
+    );
+    const mes = snap.monthlySalesChart.at(-1);
+    expect([mes.transactions_count, cent(mes.total_sales)], `${momento}: gráfica del mes`).toEqual([o.n, o.totalC]);
+    expect(cent(snap.executiveSummary.sales.today.total_sales), `${momento}: resumen ejecutivo`).toBe(o.totalC);
+    expect([r.comparacion.current.transactions_count, cent(r.comparacion.current.total_sales)], `${momento}: comparación del mes`).toEqual([o.n, o.totalC]);
+    for (const metodos of [r.metodos, snap.executiveSummary.payment_methods]) {
+      expect(metodos.map((m: Registro) => [m.transactions_count, cent(m.total_amount)]), `${momento}: métodos de pago`).toEqual([[o.n, o.totalC]]);
+    }
+    const vendidas = new Map<string, number>(r.debiles.map((p: Registro) => [String(p.product_code), Number(p.total_sold_this_month)]));
+    expect(PRODUCTOS.map((p) => vendidas.get(p.barcode)), `${momento}: productos débiles`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
+
+    expect(r.rentabilidad, JSON.stringify(r.rentabilidad)).toMatchObject({ success: true });
+    const porCodigo = new Map<string, Registro>(r.rentabilidad.data.map((p: Registro) => [String(p.code), p]));
+    expect(PRODUCTOS.map((p) => porCodigo.get(p.barcode)?.soldQuantity), `${momento}: rentabilidad`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
+    expect([r.rentabilidad.summary.soldProducts, r.rentabilidad.summary.soldProfitCents], `${momento}: rentabilidad del catálogo`).toEqual([o.n, o.gananciaC]);
+
+    expect(r.reporte, JSON.stringify(r.reporte)).toMatchObject({ success: true });
+    const s = r.reporte.summary;
+    expect([s.totalSales, cent(s.totalRevenue), cent(s.totalTax)], `${momento}: reporte de ventas`).toEqual([o.n, o.totalC, o.itbisC]);
+    expect(r.ganancias, JSON.stringify(r.ganancias)).toMatchObject({ success: true });
+    expect([r.ganancias.data.map((g: Registro) => String(g.barcode)).sort(), r.ganancias.totals.totalQuantity], `${momento}: ganancias`).toEqual([o.codigos, o.n]);
+  }
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('anulcifras', EMPRESA, { trasProxy: true, conSesiones: true });
+    await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+    cajaId = String(caja.id);
+    for (const [i, p] of PRODUCTOS.entries()) {
+      const creado = await pedir('create-product', { name: `Salami ${i + 1}`, barcode: p.barcode, price: p.precio / 100, cost: COSTO / 100, stock: 500, min_stock: 0, tax_rate: 18 });
+      ids.set(p.barcode, String(creado.id));
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await equipo?.compartida('DROP TRIGGER IF EXISTS retener_anulacion', []).catch(() => undefined);
+    await equipo?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  it('leaves the sale out of every figure while its void waits for the server, and after it lands', async () => {
+    await pedir('open-cash-register-for-pos', { cajaId, montoInicial: 1_000 });
+    const ventas: string[] = [];
+    for (const p of PRODUCTOS) {
+      const v = await pedir('pos:process-sale', ventaEnEfectivo(ids.get(p.barcode)!, 1, p.precio));
+      ventas.push(String(v.saleId));
+    }
+    await hasta(async () => (await compartida(`SELECT id FROM sales WHERE id IN (?, ?, ?)`, ventas)).length === PRODUCTOS.length);
+    comprobar(await cifras(), PRODUCTOS, 'antes de anular');
+
+    const saleId = ventas[ANULADA]!;
+    const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
+    await compartida(
+      `CREATE TRIGGER retener_anulacion BEFORE UPDATE ON sales FOR EACH ROW
+         BEGIN IF NEW.id = '${saleId}' AND NEW.status = 'CANCELADA' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'el servidor no toma el estado todavía'; END IF; END`,
+      [],
+    );
+    const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
+    const anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
+    expect(await corte).toBe(true);
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { compartidaPendiente: true } });
+
+    const vigentes = PRODUCTOS.filter((_, i) => i !== ANULADA);
+    const enVentana = await cifras();
+    // The figures were read inside the window: the server holds the sale as completed, its NCF voided.
+    expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'COMPLETADA' }]);
+    expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA])).toEqual([{ estado: 'anulado' }]);
+    comprobar(enVentana, vigentes, 'con la anulación pendiente');
+
+    await compartida('DROP TRIGGER retener_anulacion', []);
+    const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');
+    expect(ciclo, JSON.stringify(ciclo)).toMatchObject({ success: true });
+    expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'CANCELADA' }]);
+    const trasLlegar = await cifras();
+    comprobar(trasLlegar, vigentes, 'con la anulación en el servidor');
+    // Landed, the void is the day's one void, of the sale's whole amount.
+    expect(trasLlegar.panel.data.salesSummary.cancelled).toEqual({ cantidad: 1, total: PRODUCTOS[ANULADA]!.precio / 100 });
+  }, 180_000);
+});
