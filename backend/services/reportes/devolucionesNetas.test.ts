@@ -137,6 +137,16 @@ describe('net sales read from the store', () => {
     expect(Object.fromEntries(mapa)).toEqual({ '2026-09-28': 60, '2026-09-29': 40, [DIA]: 1090 });
   });
 
+  it('leaves out whole a returned sale whose NCF the registry holds voided, its status still on its way: its return is not taken off again', async () => {
+    const dia = '2026-09-26';
+    await venta(m, 's7', { total: 236, tax: 36, ncf: 'B0200000077', status: 'DEVOLUCION_PARCIAL', date: `${dia} 14:00:00` });
+    await devolucion(m, 'r7', 's7', 118, `${dia} 15:00:00`);
+    await venta(m, 's8', { total: 59, tax: 9, date: `${dia} 16:00:00` });
+    await nota(m, 'B0200000077', null, 236, 36, `${dia} 14:00:00`, { tipo: 'B02', estado: 'anulado', anulado_at: `${dia} 17:00:00` });
+    const r = await netas().resumenDelPeriodo({ rango: rango(dia, sumarDias(dia, 1)) });
+    expect([r.ventasBrutas.cantidad, r.ventasBrutas.total, r.devoluciones.aplicadas.total, r.ventasNetas.total]).toEqual([1, 59, 0, 59]);
+  });
+
   it('answers the gross sales alone, marked, when returns cannot be read; the voids read still stand', async () => {
     await m.sql('ALTER TABLE returns RENAME TO returns_apartada');
     try {
