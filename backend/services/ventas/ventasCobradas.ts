@@ -78,10 +78,12 @@ export function registroQueAnula(alias = 's', registro = 'rn'): string {
 
 /**
  * A sale whose NCF the registry holds voided is voided, also while its own status is still on its
- * way to the shared database (a void whose link broke after the registry took it).
+ * way to the shared database (a void whose link broke after the registry took it). A sale without
+ * an NCF is answered before the registry is searched: reports test this on every sale of a range.
  */
 export function ncfAnulado(alias = 's'): string {
-  return `EXISTS (SELECT 1 FROM ncf_registry rn WHERE ${registroQueAnula(alias, 'rn')})`;
+  const ncf = columna(aliasValido(alias), 'ncf');
+  return `(${ncf} IS NOT NULL AND ${ncf} <> '' AND EXISTS (SELECT 1 FROM ncf_registry rn WHERE ${registroQueAnula(alias, 'rn')}))`;
 }
 
 /** The status a sale is read with: its own, or CANCELADA once its NCF is voided. */
