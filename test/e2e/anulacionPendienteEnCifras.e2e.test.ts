@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
+import { FILTRO_CON_ACCIONES } from '../../backend/shared/palabrasDeVenta.js';
 
 const DATOS = prepararEquipoDePrueba('anulcifras');
 
@@ -169,6 +170,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
     expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'COMPLETADA' }]);
     expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA])).toEqual([{ estado: 'anulado' }]);
     comprobar(enVentana, vigentes, 'con la anulación pendiente');
+    // The post-sale screen, on its first filter, no longer offers the sale to act on.
+    const porAtender = (await pedir('postsale:get-sales', { status: FILTRO_CON_ACCIONES, limit: 20, page: 1 })) as unknown as Registro[];
+    expect(porAtender.map((v) => v.id).sort()).toEqual(ventas.filter((id) => id !== saleId).sort());
 
     await compartida('DROP TRIGGER retener_anulacion', []);
     const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');

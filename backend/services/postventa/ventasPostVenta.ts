@@ -65,7 +65,8 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
     }
     const status = f.status === undefined ? 'COMPLETADA' : texto(f.status);
     if (status === FILTRO_CON_ACCIONES) {
-      where.push(`s.status IN (${ESTADOS_CON_ACCIONES.map(() => '?').join(', ')})`);
+      // A sale read as voided (its status still on its way) leaves nothing to act on.
+      where.push(`s.status IN (${ESTADOS_CON_ACCIONES.map(() => '?').join(', ')}) AND NOT ${ncfAnulado('s')}`);
       params.push(...ESTADOS_CON_ACCIONES);
     }
     const iguales: Array<[string, string]> = [
