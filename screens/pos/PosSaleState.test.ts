@@ -92,6 +92,37 @@ describe('one charge, one sale', () => {
   });
 });
 
+describe('the cart while the sale is on its way', () => {
+  const queso = { ...lineaCarrito, cartId: 'c-queso' };
+  const pan = { id: 'p2', cartId: 'c-pan', name: 'Pan', price: 59, quantity: 2, tax_rate: 18, stock: 9, is_active: true };
+  const aceite = { id: 'p3', cartId: 'c-aceite', name: 'Aceite', price: 236, quantity: 1, tax_rate: 18, stock: 9, is_active: true };
+  const totalDe = (lineas: Array<{ price: number; quantity: number }>) => lineas.reduce((c, l) => c + Math.round(l.price * 100) * l.quantity, 0) / 100;
+  const rechazo = { success: false, error: 'VALIDATION_ERROR: Item 1: cantidad inválida', errorType: 'VALIDATION_ERROR' };
+
+  it.each([
+    ['a line scanned meanwhile stays for the next sale', [queso], [queso, aceite], [aceite], [queso, aceite]],
+    ['units scanned into a sent line stay as that line', [queso, pan], [{ ...queso, quantity: 3 }, pan], [{ ...queso, quantity: 2 }], [{ ...queso, quantity: 3 }, pan]],
+    ['a sent line removed meanwhile is not taken twice', [queso, pan], [queso], [], [queso]],
+  ])('%s: recorded, only what was sent leaves; refused, the cart stays as it is now', async (_n, alCobrar, enVuelo, trasVenta, trasRechazo) => {
+    for (const [respuesta, esperado] of [
+      [{ success: true, data: { saleId: 'V-5' } }, trasVenta],
+      [rechazo, trasRechazo],
+    ] as const) {
+      estado = nuevoEstado();
+      estado.setCart(alCobrar);
+      be.retener('pos:process-sale');
+      const envio = estado.submitSale(venta({ items: alCobrar, total: totalDe(alCobrar) }));
+      estado.setCart(enVuelo);
+      await reloj.advance(0);
+      be.soltar('pos:process-sale', respuesta);
+      await envio;
+      expect(estado.getState().cart).toEqual(esperado);
+      // The state's totals follow the cart it leaves after a recorded sale (the screen redraws a refused one's).
+      if (respuesta.success) expect(estado.getState().totals.total).toBe(totalDe(esperado));
+    }
+  });
+});
+
 describe('a late answer', () => {
   it('is recovered by the key: the sale found recorded is a success, not charged again', async () => {
     be.retener('pos:process-sale');

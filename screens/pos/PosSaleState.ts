@@ -6,6 +6,7 @@
  * and draws; nothing of the sale is written here, whether a sale exists is the back end's answer.
  */
 import { normalizeTaxRate } from '../inventario/inventario.js';
+import { claveDeLinea } from './CartLine.js';
 import { clientePos, codigoAlFrente, newClientSaleId, textoSinCodigo } from './helpers.js';
 import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
@@ -317,7 +318,9 @@ export class PosSaleState {
     });
   }
 
-  private registrarVenta(saleId: string): void {
+  /** The sale is recorded: its lines leave the cart, and what came in while it was on its way stays. */
+  private registrarVenta(saleId: string, enviadas: unknown): void {
+    const cart = carritoTrasLaVenta(this.estado.cart, enviadas);
     this.cambiar({
       isLoading: false,
       success: true,
@@ -325,9 +328,10 @@ export class PosSaleState {
       canRetry: false,
       retryCount: 0,
       lastSaleId: saleId,
-      cart: [],
+      cart,
       totals: zeroTotals(),
     });
+    if (cart.length > 0) this.recalculateTotals();
   }
 
   /** Sends the checkout's sale once, whatever the number of presses; never throws. */
@@ -384,7 +388,7 @@ export class PosSaleState {
       PosSaleService._clearProductCache();
       const data = esRegistro(r.data) ? r.data : {};
       const saleId = ausente(data.saleId) || data.saleId === '' ? 'UNKNOWN' : String(data.saleId);
-      this.registrarVenta(saleId);
+      this.registrarVenta(saleId, (payload as Registro).items);
       return {
         success: true,
         data: { ...data, processingTime: transcurrido(), operationId },
@@ -410,6 +414,24 @@ export class PosSaleState {
       this.cambiar({ isSubmitting: false, isLoading: false });
     }
   }
+}
+
+/**
+ * The cart once a recorded sale leaves it: each line it carried goes with the quantity it was sent
+ * with. A line scanned while the sale was on its way stays, and so do the units scanned into one
+ * of its lines meanwhile: the sale took only what it charged.
+ */
+export function carritoTrasLaVenta(cart: readonly Registro[], enviadas: unknown): Registro[] {
+  const vendidas = new Map<string, number>();
+  for (const l of Array.isArray(enviadas) ? enviadas : []) {
+    if (esRegistro(l)) vendidas.set(claveDeLinea(l), (vendidas.get(claveDeLinea(l)) ?? 0) + Number(l.quantity));
+  }
+  return cart.flatMap((l) => {
+    const vendida = vendidas.get(claveDeLinea(l));
+    if (vendida === undefined) return [l];
+    const resto = Number((Number(l.quantity) - vendida).toPrecision(12));
+    return resto > 0 ? [{ ...l, quantity: resto }] : [];
+  });
 }
 
 class FalloDeEnvio extends Error {

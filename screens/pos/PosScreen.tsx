@@ -120,9 +120,9 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const seriales = usePosSerials({ enfocarBusqueda });
   const { reiniciar: reiniciarRepuestos } = repuestos;
   const { reiniciar: reiniciarSeriales } = seriales;
-  const { setSeleccion } = carrito;
-  const reiniciarVenta = useCallback(() => {
-    estado.setCart([]);
+  const { setSeleccion, reajustarAEscalas } = carrito;
+  /** The sale's customer, payment, discount and its other pieces back to a new sale's; the cart is not touched. */
+  const reiniciarDatosDeVenta = useCallback(() => {
     reiniciarCliente();
     reiniciarPago();
     reiniciarFarmacia();
@@ -132,7 +132,19 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     olvidarAutorizacionDeDescuento();
     setSeleccion(-1);
     setConfirmarCancelar(false);
-  }, [estado, reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, olvidarAutorizacionDeDescuento, setSeleccion]);
+  }, [reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, olvidarAutorizacionDeDescuento, setSeleccion]);
+  const reiniciarVenta = useCallback(() => {
+    estado.setCart([]);
+    reiniciarDatosDeVenta();
+  }, [estado, reiniciarDatosDeVenta]);
+  /**
+   * After a recorded sale: its lines already left the cart. What was scanned while it was on its
+   * way stays for the next sale, each line at the price of the quantity it has now.
+   */
+  const reiniciarTrasCobro = useCallback(() => {
+    reiniciarDatosDeVenta();
+    reajustarAEscalas();
+  }, [reiniciarDatosDeVenta, reajustarAEscalas]);
 
   const espera = useHeldSales(estado, { cliente, descuentoGlobal, setDescuentoGlobal, reiniciarVenta, visible, abrirModal, enfocarBusqueda, showSuccess, showError });
   const busqueda = useRef<AccionesDeBusqueda | null>(null);
@@ -150,7 +162,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     puntos,
     tipRate,
     ponerEnEspera: espera.ponerEnEspera,
-    reiniciarVenta,
+    reiniciarVenta: reiniciarTrasCobro,
     alCompletar: () => enCurso.setCompletadas((n) => n + 1),
     visible,
     abrirModal,

@@ -93,6 +93,11 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     });
   }
 
+  /** Each line asks again for the price of the quantity it has (after a recorded sale took some of its units). */
+  const reajustarAEscalas = () => {
+    for (const l of estado.getState().cart) void ajustarAEscala(claveDeLinea(l));
+  };
+
   const cambiarLinea = (clave: string, cambio: (l: Registro) => Registro | null) => {
     const lineas = estado.getState().cart.flatMap((l) => {
       if (claveDeLinea(l) !== clave) return [l];
@@ -189,6 +194,7 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     enfocarCantidad,
     quitarSeleccionada,
     sumarUnidad,
+    reajustarAEscalas,
   };
 }
 

@@ -72,6 +72,7 @@ interface PiezasDelCobro {
   puntos: number;
   tipRate: number;
   ponerEnEspera: (notas?: string) => Promise<boolean>;
+  /** Starts the next sale once one is recorded: the recorded lines have already left the cart. */
   reiniciarVenta: () => void;
   alCompletar: () => void;
   visible: RefObject<boolean>;

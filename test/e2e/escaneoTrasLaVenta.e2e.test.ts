@@ -6,11 +6,13 @@
  * her own, then with a receipt printer whose queue refuses every job, each scanned product is in
  * the next cart and no dialog ever opens: the receipt's outcome is a notice in the corner. With
  * no mode chosen nothing is printed or saved; the refused receipt is printed by the notice's
- * «Reimprimir» once the queue takes jobs again.
+ * «Reimprimir» once the queue takes jobs again. A product scanned while a sale is still on its way
+ * (another program holds the store's write lock) is not charged with it: the sale recorded is the
+ * cart at F10, and the scan is in the next cart, which the next sale charges.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -27,17 +29,40 @@ const PRODUCTOS = [
 const centavos = (pesos: number) => Math.round(pesos * 100);
 const pdfsEn = (carpeta: string) => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
 
-function almacenDeVentas(programa: ProgramaEnMarcha): Database.Database {
+/** The store file that holds the business's sales and catalogue. */
+function archivoDeVentas(programa: ProgramaEnMarcha): string {
   for (const archivo of programa.archivosDeAlmacen()) {
     const db = programa.almacen(archivo);
     try {
-      if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales'").get() && db.prepare('SELECT 1 FROM products LIMIT 1').get()) return db;
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales'").get() && db.prepare('SELECT 1 FROM products LIMIT 1').get()) return archivo;
     } catch {
       /* a store without the business's tables */
+    } finally {
+      db.close();
     }
-    db.close();
   }
   throw new Error(`Ningún almacén tiene las ventas: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+const almacenDeVentas = (programa: ProgramaEnMarcha): Database.Database => programa.almacen(archivoDeVentas(programa));
+
+/**
+ * Another program holding the store's write lock (a copy tool, a second process on the same file):
+ * the back end waits for it before it can record anything, so a sale stays on its way until `soltar`.
+ */
+function retenerEscrituras(programa: ProgramaEnMarcha): { soltar(): void } {
+  const db = new Database(path.join(programa.dataDir, archivoDeVentas(programa)));
+  db.pragma('busy_timeout = 30000');
+  db.exec('BEGIN IMMEDIATE');
+  return {
+    soltar() {
+      try {
+        db.exec('ROLLBACK');
+      } finally {
+        db.close();
+      }
+    },
+  };
 }
 
 describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right after a sale, on a fresh installation', () => {
@@ -185,6 +210,107 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
     await aviso.getByRole('button', { name: 'Reimprimir' }).dispatchEvent('click');
     await pagina.getByText('¡Factura impresa correctamente!').first().waitFor({ timeout: 60_000 });
     await expect.poll(() => fs.existsSync(salida) && fs.statSync(salida).size > 0, { timeout: 60_000 }).toBe(true);
+    expect(await dialogosAbiertos()).toEqual([]);
+  }, 240_000);
+
+  /** The cart's lines as drawn: each product's name and quantity. */
+  const lineasDelCarrito = () =>
+    carrito()
+      .locator('tbody tr')
+      .evaluateAll((filas) =>
+        filas.map((f) => {
+          const cantidad = f.querySelector<HTMLInputElement>('.pos-linea-cantidad input')?.value ?? f.querySelector('.pos-linea-cantidad-valor')?.textContent ?? '';
+          return [f.querySelector('.pos-linea-nombre')?.textContent ?? '', Number(cantidad)] as const;
+        }),
+      );
+
+  /** F10, and the sale recorded as the counter shows it. */
+  async function cobrar(): Promise<void> {
+    await pagina.keyboard.press('F10');
+    ventas += 1;
+    await pagina.getByText(`📊 Transacciones: ${ventas}`).waitFor({ timeout: 60_000 });
+  }
+
+  const idsDeVentas = (): string[] => {
+    const db = almacenDeVentas(programa);
+    try {
+      return (db.prepare('SELECT id FROM sales ORDER BY rowid').all() as Array<{ id: string }>).map((v) => String(v.id));
+    } finally {
+      db.close();
+    }
+  };
+
+  /** A recorded sale as Post-venta reads it: its total in cents and its lines, by product name. */
+  async function ventaRegistrada(id: string): Promise<{ total: number; lineas: Array<readonly [string, number]> }> {
+    const r = await solicitarEnPagina<{ data: { sale: { total: number }; items: Array<{ product_name: string; quantity: number }> } }>(pagina, 'postsale:get-sale-details', id);
+    return { total: centavos(Number(r.data.sale.total)), lineas: r.data.items.map((l) => [l.product_name, Number(l.quantity)] as const).sort(([a], [b]) => a.localeCompare(b)) };
+  }
+
+  it('a product scanned while the sale is on its way is not charged with it: it is in the next cart, and the next sale charges it', async () => {
+    const [arroz, aceite, habichuelas] = PRODUCTOS;
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await pagina.getByText('Caja: Caja Principal').waitFor();
+    // What an earlier sale left in the cart is charged first: this one starts from an empty cart.
+    if ((await carrito().locator('tbody tr').count()) > 0) await cobrar();
+    await expect.poll(() => carrito().locator('tbody tr').count()).toBe(0);
+    for (const p of [arroz, aceite, habichuelas]) await escanearEnElPos(pagina, p.barcode, p.name);
+    // The beans were scanned by mistake: F3 goes to their line and Supr takes it out.
+    await pagina.keyboard.press('F3');
+    await pagina.keyboard.press('Delete');
+    await expect.poll(lineasDelCarrito).toEqual([
+      [arroz.name, 1],
+      [aceite.name, 1],
+    ]);
+    const antes = idsDeVentas();
+
+    const escrituras = retenerEscrituras(programa);
+    try {
+      await pagina.keyboard.press('F10');
+      ventas += 1;
+      await pagina.getByText('Procesando…').waitFor();
+      // While the sale waits for the store, the cashier scans the next customer's rice and beans
+      // (both read a moment ago, so the screen has them without asking the back end).
+      for (const p of [arroz, habichuelas]) {
+        await pagina.keyboard.type(p.barcode);
+        await pagina.keyboard.press('Enter');
+      }
+      await expect.poll(lineasDelCarrito).toEqual([
+        [arroz.name, 2],
+        [aceite.name, 1],
+        [habichuelas.name, 1],
+      ]);
+      expect(idsDeVentas()).toEqual(antes);
+    } finally {
+      escrituras.soltar();
+    }
+    await pagina.getByText(`📊 Transacciones: ${ventas}`).waitFor({ timeout: 60_000 });
+    const [primera] = idsDeVentas().slice(antes.length);
+    expect(await ventaRegistrada(primera!)).toEqual({
+      total: centavos(arroz.price) + centavos(aceite.price),
+      lineas: [
+        [aceite.name, 1],
+        [arroz.name, 1],
+      ],
+    });
+    // The scans made meanwhile are the next cart: one more rice, and the beans.
+    await expect.poll(lineasDelCarrito).toEqual([
+      [arroz.name, 1],
+      [habichuelas.name, 1],
+    ]);
+
+    await cobrar();
+    const nuevas = idsDeVentas().slice(antes.length);
+    expect(nuevas).toHaveLength(2);
+    expect(await ventaRegistrada(nuevas[1]!)).toEqual({
+      total: centavos(arroz.price) + centavos(habichuelas.price),
+      lineas: [
+        [arroz.name, 1],
+        [habichuelas.name, 1],
+      ],
+    });
+    await expect.poll(() => carrito().locator('tbody tr').count()).toBe(0);
     expect(await dialogosAbiertos()).toEqual([]);
   }, 240_000);
 });
