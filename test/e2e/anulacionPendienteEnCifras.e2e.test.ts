@@ -71,57 +71,58 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
    */
   async function cifras(): Promise<Registro> {
     const { mysqlManager } = await import('../../backend/database/mysqlManager.js');
+    const rango = { startDate: dia(-1), endDate: dia(1) };
+    const pedidos: Record<string, unknown[]> = {
+      panel: ['get-dashboard-data', 'today'],
+      comparacion: ['get-sales-comparison', 'month', 'last-month'],
+      metodos: ['get-payment-method-analysis', 'month'],
+      debiles: ['get-low-performing-products', 10],
+      rentabilidad: ['get-product-profitability', { ...rango, page: 1, pageSize: 25, search: '', taxEnabled: true }],
+      reporte: ['get-sales-report', rango],
+      ganancias: ['get-profit-statistics', rango],
+    };
     let leidas: Registro | null = null;
+    let rondas = 0;
     await hasta(async () => {
       const antes = mysqlManager.getFallbackStats().lecturas;
-      const panel = await equipo!.admin.solicitar('get-dashboard-data', 'today');
-      const rango = { startDate: dia(-1), endDate: dia(1) };
-      const ronda = {
-        panel,
-        comparacion: await pedir('get-sales-comparison', 'month', 'last-month'),
-        metodos: await pedir('get-payment-method-analysis', 'month'),
-        debiles: await pedir('get-low-performing-products', 10),
-        rentabilidad: await equipo!.admin.solicitar('get-product-profitability', { ...rango, page: 1, pageSize: 25, search: '', taxEnabled: true }),
-        reporte: await equipo!.admin.solicitar('get-sales-report', rango),
-        ganancias: await equipo!.admin.solicitar('get-profit-statistics', rango),
-      };
-      if (panel.success !== true || panel.datosLocales === true || mysqlManager.getFallbackStats().lecturas !== antes) return false;
-      leidas = ronda;
-      return true;
+      const ronda: Registro = {};
+      for (const [nombre, [canal, ...args]] of Object.entries(pedidos)) ronda[nombre] = await equipo!.admin.solicitar(String(canal), ...args);
+      const delServidor = Object.values(ronda).every((r) => r.success === true && r.datosLocales !== true) && mysqlManager.getFallbackStats().lecturas === antes;
+      if (delServidor) leidas = ronda;
+      // A program that never answers from the server again fails here, with what it answered last.
+      else if (++rondas >= 300) throw new Error(`sin una ronda leída del servidor: ${JSON.stringify(Object.values(ronda).map((r) => [r.success, r.code, r.datosLocales]))}`);
+      return delServidor;
     });
     return leidas!;
   }
 
-  /** Each figure against the oracle of the sales that count. */
+  /** Each figure against the oracle of the sales that count; every wrong figure is reported, not just the first. */
   function comprobar(r: Registro, vigentes: Producto[], momento: string) {
     const o = oraculo(vigentes);
     const snap = r.panel.data;
     const dias = snap.salesSummary;
-    expect([dias.transactions_count, cent(dias.total_sales), cent(dias.gross_sales), cent(dias.tax_gross)], `${momento}: resumen del día`).toEqual([o.n, o.totalC, o.totalC, o.itbisC]);
-    expect([snap.recentSales.length, cent(snap.recentSales.reduce((s: number, v: Registro) => s + v.total, 0))], `${momento}: ventas recientes`).toEqual([o.n, o.totalC]);
-    expect(snap.topProducts.map((p: Registro) => [p.product_code, p.total_quantity, cent(p.total_amount)]).sort(), `${momento}: productos más vendidos`).toEqual(
+    expect.soft([dias.transactions_count, cent(dias.total_sales), cent(dias.gross_sales), cent(dias.tax_gross)], `${momento}: resumen del día`).toEqual([o.n, o.totalC, o.totalC, o.itbisC]);
+    expect.soft([snap.recentSales.length, cent(snap.recentSales.reduce((s: number, v: Registro) => s + v.total, 0))], `${momento}: ventas recientes`).toEqual([o.n, o.totalC]);
+    expect.soft(snap.topProducts.map((p: Registro) => [p.product_code, p.total_quantity, cent(p.total_amount)]).sort(), `${momento}: productos más vendidos`).toEqual(
       vigentes.map((p) => [p.barcode, 1, p.precio]).sort(),
     );
     const mes = snap.monthlySalesChart.at(-1);
-    expect([mes.transactions_count, cent(mes.total_sales)], `${momento}: gráfica del mes`).toEqual([o.n, o.totalC]);
-    expect(cent(snap.executiveSummary.sales.today.total_sales), `${momento}: resumen ejecutivo`).toBe(o.totalC);
-    expect([r.comparacion.current.transactions_count, cent(r.comparacion.current.total_sales)], `${momento}: comparación del mes`).toEqual([o.n, o.totalC]);
-    for (const metodos of [r.metodos, snap.executiveSummary.payment_methods]) {
-      expect(metodos.map((m: Registro) => [m.transactions_count, cent(m.total_amount)]), `${momento}: métodos de pago`).toEqual([[o.n, o.totalC]]);
+    expect.soft([mes.transactions_count, cent(mes.total_sales)], `${momento}: gráfica del mes`).toEqual([o.n, o.totalC]);
+    expect.soft(cent(snap.executiveSummary.sales.today.total_sales), `${momento}: resumen ejecutivo`).toBe(o.totalC);
+    expect.soft([r.comparacion.data.current.transactions_count, cent(r.comparacion.data.current.total_sales)], `${momento}: comparación del mes`).toEqual([o.n, o.totalC]);
+    for (const metodos of [r.metodos.data, snap.executiveSummary.payment_methods]) {
+      expect.soft(metodos.map((m: Registro) => [m.transactions_count, cent(m.total_amount)]), `${momento}: métodos de pago`).toEqual([[o.n, o.totalC]]);
     }
-    const vendidas = new Map<string, number>(r.debiles.map((p: Registro) => [String(p.product_code), Number(p.total_sold_this_month)]));
-    expect(PRODUCTOS.map((p) => vendidas.get(p.barcode)), `${momento}: productos débiles`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
+    const vendidas = new Map<string, number>(r.debiles.data.map((p: Registro) => [String(p.product_code), Number(p.total_sold_this_month)]));
+    expect.soft(PRODUCTOS.map((p) => vendidas.get(p.barcode)), `${momento}: productos débiles`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
 
-    expect(r.rentabilidad, JSON.stringify(r.rentabilidad)).toMatchObject({ success: true });
     const porCodigo = new Map<string, Registro>(r.rentabilidad.data.map((p: Registro) => [String(p.code), p]));
-    expect(PRODUCTOS.map((p) => porCodigo.get(p.barcode)?.soldQuantity), `${momento}: rentabilidad`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
-    expect([r.rentabilidad.summary.soldProducts, r.rentabilidad.summary.soldProfitCents], `${momento}: rentabilidad del catálogo`).toEqual([o.n, o.gananciaC]);
+    expect.soft(PRODUCTOS.map((p) => porCodigo.get(p.barcode)?.soldQuantity), `${momento}: rentabilidad`).toEqual(PRODUCTOS.map((p) => (vigentes.includes(p) ? 1 : 0)));
+    expect.soft([r.rentabilidad.summary.soldProducts, r.rentabilidad.summary.soldProfitCents], `${momento}: rentabilidad del catálogo`).toEqual([o.n, o.gananciaC]);
 
-    expect(r.reporte, JSON.stringify(r.reporte)).toMatchObject({ success: true });
     const s = r.reporte.summary;
-    expect([s.totalSales, cent(s.totalRevenue), cent(s.totalTax)], `${momento}: reporte de ventas`).toEqual([o.n, o.totalC, o.itbisC]);
-    expect(r.ganancias, JSON.stringify(r.ganancias)).toMatchObject({ success: true });
-    expect([r.ganancias.data.map((g: Registro) => String(g.barcode)).sort(), r.ganancias.totals.totalQuantity], `${momento}: ganancias`).toEqual([o.codigos, o.n]);
+    expect.soft([s.totalSales, cent(s.totalRevenue), cent(s.totalTax)], `${momento}: reporte de ventas`).toEqual([o.n, o.totalC, o.itbisC]);
+    expect.soft([r.ganancias.data.map((g: Registro) => String(g.barcode)).sort(), r.ganancias.totals.totalQuantity], `${momento}: ganancias`).toEqual([o.codigos, o.n]);
   }
 
   beforeAll(async () => {
