@@ -7,8 +7,9 @@
  * Two registers of one business on the harness's MariaDB (each its own SQLite workspace and
  * fingerprint, `hybrid` mode), the first one reaching it through a proxy so its link can be cut.
  * Every piece of the program reads one clock, moved by the test to the instants that matter. The
- * last day is chosen so that 23:30 of it falls on the shared database's current UTC date: an
- * expiry judged by the database's own date would then already be past at 23:30.
+ * last day is the day before yesterday (UTC), so every instant the test visits is already past for
+ * the shared database too, at any hour the test runs, and the database's own date is after the last
+ * day: an expiry judged by that date would already be past at 23:30.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -213,8 +214,8 @@ describe.skipIf(!mariadbAvailable())('un rango de NCF en una base compartida val
   }
 
   it.each(CASOS)('$nombre', async (caso) => {
-    // 23:30 of the last day in Santo Domingo falls on today's UTC date, the shared database's.
-    const ultimo = sumarDias(new Date().toISOString().slice(0, 10), -1);
+    // 23:30 of the last day in Santo Domingo is 03:30 UTC of yesterday: past for the shared database, whose date is later.
+    const ultimo = sumarDias(new Date().toISOString().slice(0, 10), -2);
     const { tipo } = caso;
     const enlaceA = await proxyHacia(base);
     proxies.push(enlaceA);
