@@ -133,7 +133,8 @@ describe('printing a recorded sale', () => {
     const showSuccess = vi.fn();
     const showError = vi.fn();
     const elegirModo = vi.fn();
-    return { invoke, showSuccess, showError, elegirModo, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo }) };
+    const retirarAviso = vi.fn();
+    return { invoke, showSuccess, showError, elegirModo, retirarAviso, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo, retirarAviso }) };
   }
 
   it('asks the printer once with the fiscal receipt and the drawer open', async () => {
@@ -179,14 +180,33 @@ describe('printing a recorded sale', () => {
       },
       `Venta procesada exitosamente, pero falló la impresión automática. Causa: Conexión perdida. ${TEXTOS_CHECKOUT.consejoReimprimir}`,
     ],
-  ])('%s: a notice of the sale with «Reimprimir», which prints the same receipt again', async (_caso, respuesta, texto) => {
+  ])('%s: a notice of the sale with «Reimprimir», which prints the same receipt again and then leaves the corner', async (_caso, respuesta, texto) => {
     const m = montar(respuesta, { success: true });
     await m.imprimir(venta({}));
     expect(m.showError).toHaveBeenCalledWith(texto, { id: 'impresion-V-1', duration: 10000, action: expect.objectContaining({ label: 'Reimprimir' }) });
+    expect(m.retirarAviso).not.toHaveBeenCalled();
     m.showError.mock.calls[0]![1].action.onClick();
     await vi.waitFor(() => expect(m.showSuccess).toHaveBeenCalledWith('¡Factura impresa correctamente!', { duration: 3000 }));
+    expect(m.retirarAviso).toHaveBeenCalledWith('impresion-V-1');
     expect(m.invoke).toHaveBeenCalledTimes(2);
     expect(m.invoke.mock.calls[1]).toEqual(m.invoke.mock.calls[0]);
+  });
+
+  it('a second click on «Reimprimir» while its reprint is on its way prints no second copy; a reprint that fails again can be tried once more', async () => {
+    let soltar: (r: unknown) => void = () => undefined;
+    const m = montar({ success: false, error: 'Impresora sin papel' });
+    await m.imprimir(venta({}));
+    m.invoke.mockImplementation(() => new Promise((r) => (soltar = r)));
+    const { onClick } = m.showError.mock.calls[0]![1].action;
+    onClick();
+    onClick();
+    expect(m.invoke).toHaveBeenCalledTimes(2);
+    soltar({ success: false, error: 'Impresora sin papel' });
+    await vi.waitFor(() => expect(m.showError).toHaveBeenCalledTimes(2));
+    m.showError.mock.calls[1]![1].action.onClick();
+    expect(m.invoke).toHaveBeenCalledTimes(3);
+    soltar({ success: true });
+    await vi.waitFor(() => expect(m.retirarAviso).toHaveBeenCalledWith('impresion-V-1'));
   });
 
   it('a reply without the receipt prints nothing and says where to reprint it', async () => {

@@ -359,6 +359,8 @@ export interface PiezasDeImpresion {
   showError: Avisador;
   /** Opens the panel where the device's print mode is chosen. */
   elegirModo: () => void;
+  /** Takes a notice out of the corner by its id. */
+  retirarAviso: (id: string) => void;
 }
 
 /** The print request data of a recorded sale's reply. */
@@ -377,20 +379,31 @@ const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim
  * cart. A failed receipt carries «Reimprimir»; a device with no mode chosen yet prints nothing and
  * says where to choose one.
  */
-export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo }: PiezasDeImpresion) {
+export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso }: PiezasDeImpresion) {
+  /** The sales whose receipt «Reimprimir» is printing: another click meanwhile (a double click) prints no second copy. */
+  const reimprimiendo = new Set<string>();
   return async function imprimirComprobante(respuesta: unknown): Promise<void> {
     const datos = datosDeImpresion(respuesta);
     if (typeof datos.fiscalHtml !== 'string' || datos.fiscalHtml.trim() === '') {
       showError(TEXTOS_CHECKOUT.sinComprobante, { duration: 6000 });
       return;
     }
-    const reimprimir: AccionDeAviso = { label: TEXTOS_CHECKOUT.reimprimir, onClick: () => void imprimirComprobante(respuesta) };
     // One failure notice per sale: a reprint that fails again takes its place.
     const id = `impresion-${String(datos.saleId ?? '')}`;
+    const reimprimir: AccionDeAviso = {
+      label: TEXTOS_CHECKOUT.reimprimir,
+      onClick: () => {
+        if (reimprimiendo.has(id)) return;
+        reimprimiendo.add(id);
+        void imprimirComprobante(respuesta).finally(() => reimprimiendo.delete(id));
+      },
+    };
     try {
       const r = await cliente.invoke('print-sale-receipt', datos, { ...OPCIONES_DE_IMPRESION });
       const rr = esRegistro(r) ? r : {};
       if (rr.success === true) {
+        // Printed: the sale's failure notice goes, so its «Reimprimir» never prints a second copy.
+        retirarAviso(id);
         const conPdf = typeof rr.pdf === 'string' ? rr.pdf !== '' : rr.pdf === true;
         showSuccess(printOutcomeText(rr, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: conPdf ? 6000 : 3000 });
         return;

@@ -92,7 +92,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   const cobrando = useRef(false);
 
   const imprimir = useMemo(
-    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo: irAlModoDeImpresion }),
+    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo: irAlModoDeImpresion, retirarAviso: (id) => void toast.dismiss(id) }),
     [showSuccess, showError],
   );
 

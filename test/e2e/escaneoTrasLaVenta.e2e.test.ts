@@ -6,7 +6,7 @@
  * her own, then with a receipt printer whose queue refuses every job, each scanned product is in
  * the next cart and no dialog ever opens: the receipt's outcome is a notice in the corner. With
  * no mode chosen nothing is printed or saved; the refused receipt is printed by the notice's
- * «Reimprimir» once the queue takes jobs again. A product scanned while a sale is still on its way
+ * «Reimprimir» once the queue takes jobs again, once even for a double click. A product scanned while a sale is still on its way
  * (another program holds the store's write lock) is not charged with it: the sale recorded is the
  * cart at F10, and the scan is in the next cart, which the next sale charges.
  */
@@ -19,6 +19,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
+import { seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 const PRODUCTOS = [
   { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 50, min_stock: 0, tax_rate: 18 },
@@ -69,6 +70,8 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
   let srv: RunningCups | null = null;
   let programa: ProgramaEnMarcha;
   let pagina: Page;
+  /** The page's requests still without their answer. */
+  let peticiones: PeticionesEnCurso;
   let ventas = 0;
   /** The totals of the sales charged so far, in cents, as the test sold them. */
   const totalesEsperados: number[] = [];
@@ -81,6 +84,10 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
     carpeta = path.join(path.dirname(path.dirname(carpetaPdfDelPrograma(programa.dataDir))), 'Documentos', 'Recibos');
     // The ranges are loaded to expire a year on: the sales must be recorded for their receipts to matter.
     await instalar(programa, { secuenciasVigentes: true });
+    // The page's bridge is followed from its first frame: the page is told before it opens its bridge.
+    programa.contexto.once('page', (p) => {
+      peticiones = seguirPeticiones(p);
+    });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     for (const p of PRODUCTOS) expect(await solicitarEnPagina(pagina, 'create-product', p)).toMatchObject({ success: true });
@@ -206,10 +213,17 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
 
     const acepta = srv!.run('cupsaccept', ['Recibos']);
     expect(acepta.status, acepta.stderr).toBe(0);
-    // The corner's stack moves as notices come and go: the click is given to the button itself.
-    await aviso.getByRole('button', { name: 'Reimprimir' }).dispatchEvent('click');
+    // The corner's stack moves as notices come and go: the clicks are given to the button itself,
+    // twice, as a double click does before the notice is gone.
+    await aviso.getByRole('button', { name: 'Reimprimir' }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
     await pagina.getByText('¡Factura impresa correctamente!').first().waitFor({ timeout: 60_000 });
     await expect.poll(() => fs.existsSync(salida) && fs.statSync(salida).size > 0, { timeout: 60_000 }).toBe(true);
+    // Every request the page sent is answered: the queue took one copy of the receipt, not two.
+    await peticiones.enCalma();
+    expect(srv!.run('lpstat', ['-W', 'all', '-o', 'Recibos']).stdout.trim().split('\n')).toHaveLength(1);
     expect(await dialogosAbiertos()).toEqual([]);
   }, 240_000);
 
