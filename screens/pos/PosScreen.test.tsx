@@ -250,6 +250,36 @@ describe('one press, one sale', () => {
     await act(async () => be.soltar('print-sale-receipt', { success: true }));
   });
 
+  it('a unit scanned into a line while the sale is on its way stays for the next sale, at the price of its own quantity', async () => {
+    // A beer that costs 45 from two units on, as the grocery module answers its volume tiers.
+    const cerveza = { id: 'p9', name: 'Cerveza', barcode: '7460001000097', price: 50, tax_rate: 18, stock: 24, min_stock: 0, is_active: 1 };
+    be.responder(
+      respuestas({
+        'pos:search-products': (args) => ({ success: true, data: args[0] === cerveza.barcode ? [cerveza] : [] }),
+        'colmado:escalas-precio': (args) => {
+          const q = Number((args[0] as Registro).quantity);
+          return { success: true, data: q >= 2 ? { aplicado: true, unit_price: 45, tier: { min_qty: 2, unit_price: 45, label: 'Desde 2' } } : { aplicado: false, unit_price: 50, tier: null } };
+        },
+      }),
+    );
+    montar();
+    await listo();
+    await escanear(cerveza.barcode);
+    await within(carrito()).findByText('Cerveza');
+    be.retener('pos:process-sale');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await waitFor(() => expect(enviadas('pos:process-sale')).toHaveLength(1));
+    await escanear(cerveza.barcode);
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 90.00'));
+    await act(async () => be.soltar('pos:process-sale', { success: true, data: reciboDe('V-4') }));
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    const [venta] = enviadas('pos:process-sale');
+    expect(venta!.args[0]).toMatchObject({ total: 50, items: [{ productId: 'p9', quantity: 1 }] });
+    // The second unit is the next cart, at the one-unit price again.
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 50.00'));
+    expect(within(carrito()).getByText('Cerveza')).toBeTruthy();
+  });
+
   it('a second submission of the same state is refused with its text', async () => {
     const estado = new PosSaleState();
     estado.setCart([{ ...PRODUCTOS[0]!, quantity: 1 }]);
