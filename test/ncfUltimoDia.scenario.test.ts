@@ -9,7 +9,9 @@
  * Every piece of the program reads one clock, moved by the test to the instants that matter. The
  * last day is the day before yesterday (UTC), so every instant the test visits is already past for
  * the shared database too, at any hour the test runs, and the database's own date is after the last
- * day: an expiry judged by that date would already be past at 23:30.
+ * day: an expiry judged by that date would already be past at 23:30. A last case runs the registers'
+ * clock hours ahead of the database server's, as a drifting shop PC does: a register just started
+ * still claims its block at its first sale.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -203,7 +205,8 @@ describe.skipIf(!mariadbAvailable())('un rango de NCF en una base compartida val
 
   async function equipo(proxy?: FaultProxy): Promise<Equipo> {
     const fp = crypto.randomBytes(32).toString('hex');
-    const t = nuevoGateway(base, proxy ? { proxy } : {});
+    // The data gateway reads the same clock as the rest of the program, as in a register.
+    const t = nuevoGateway(base, proxy ? { proxy, clock: reloj } : { clock: reloj });
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
     await t.store.switchWorkspace(BIZ);
@@ -254,5 +257,25 @@ describe.skipIf(!mariadbAvailable())('un rango de NCF en una base compartida val
       expect(await e.motor.avisoDeRango(tipo)).toContain(`su rango venció el ${escrito(ultimo)}`);
     }
     await caso.alDiaSiguiente?.(ctx);
+  }, 90_000);
+
+  it('con el reloj de las cajas unas horas adelantado al del servidor, una caja recién arrancada reclama en su primera venta su tramo del rango que cargó la otra', async () => {
+    // Shop PCs drift: both registers' clock runs three hours ahead of the shared database's, at any hour.
+    ponerReloj(Date.now() + 3 * HORA);
+    const tipo = 'B14';
+    const hoy = new Date(reloj.now() - 4 * HORA).toISOString().slice(0, 10);
+    const a = await equipo();
+    await a.asignador.ensureTable();
+    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: sumarDias(hoy, 30) });
+    expect(await vender(a, tipo)).toBe(ncf(tipo, 1));
+
+    // The other register starts now, a process of its own: nothing of the first one's in memory,
+    // and no answer of the shared database yet when its first sale asks for its block.
+    const b = await equipo();
+    olvidarCache();
+    expect(await vender(b, tipo)).toBe(ncf(tipo, TAMANO + 1));
+    expect(await b.motor.avisoDeRango(tipo)).toBeNull();
+    expect(await vender(a, tipo)).toBe(ncf(tipo, 2));
   }, 90_000);
 });

@@ -264,7 +264,9 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!gw) return false;
     if (typeof gw.checkConexionRapida !== 'function') return true;
     try {
-      return conectado(await gw.checkConexionRapida());
+      // A check already running is joined: on a register that has just started it is the first one,
+      // and the answer from before it would be "no answer yet", i.e. offline, and the claim refused.
+      return conectado(await gw.checkConexionRapida(false, { esperarEnCurso: true }));
     } catch {
       return false;
     }
