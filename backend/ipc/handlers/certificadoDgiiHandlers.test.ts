@@ -12,6 +12,8 @@ import { CertificateManager, type AjustesCertificado, type GatewayCertificado } 
 import { crearCertificadoPrueba } from '../../services/ecf/CertificateManagerFixture.js';
 import { crearNubeFe } from '../../services/ecf/nubeFe.js';
 import type { OpenDialogOptions } from '../../platform/dialogs.js';
+import { crearArchivosDeDialogo, type ArchivosDeDialogo } from '../../platform/archivosDeDialogo.js';
+import { archivosBajo } from '../../../test/harness/medidas.js';
 import { createRegistry } from './index.js';
 import { createSessionTable } from '../sessions.js';
 import { crearCertificadoDgiiHandlers, TEXTOS_CERTIFICADO } from './certificadoDgiiHandlers.js';
@@ -59,17 +61,26 @@ function archivo(nombre: string, op: { clave?: string; vencido?: boolean } = {})
   return ruta;
 }
 
-function montar(op: { ajustes?: AjustesCertificado; auditoriaFalla?: boolean; estadoNube?: unknown } = {}) {
+/**
+ * The requests over a certificate holder of this test's data folder. With `archivos`, the dialog
+ * keeps each chosen file as the program's dialog does and the program keeps its own copy of each
+ * loaded certificate under `certificados/`.
+ */
+function montar(op: { ajustes?: AjustesCertificado; auditoriaFalla?: boolean; estadoNube?: unknown; archivos?: ArchivosDeDialogo } = {}) {
   const gateway: GatewayCertificado = { getActiveBusiness: () => 'empresa-a', currentMode: 'local', query: almacen.query };
-  const cm = new CertificateManager({
-    gateway: () => gateway,
-    almacen: () => almacen,
-    respaldo: ecfConfigRespaldo,
-    claves: { leer: (b) => certPasswordStore.leer(b, over), leerCopiaNube: (b) => certPasswordStore.leerCopiaNube(b, over) },
-    datosEmpresa: async () => ({ rnc: '123456789' }),
-    ...(op.ajustes ? { ajustes: op.ajustes } : {}),
-    logger: silencio,
-  });
+  /** A holder as the program makes one at each start, on the same data folder. */
+  const nuevoGestor = () =>
+    new CertificateManager({
+      gateway: () => gateway,
+      almacen: () => almacen,
+      respaldo: ecfConfigRespaldo,
+      claves: { leer: (b) => certPasswordStore.leer(b, over), leerCopiaNube: (b) => certPasswordStore.leerCopiaNube(b, over) },
+      datosEmpresa: async () => ({ rnc: '123456789' }),
+      ...(op.ajustes ? { ajustes: op.ajustes } : {}),
+      logger: silencio,
+    });
+  const cm = nuevoGestor();
+  const archivos = op.archivos;
   // What the dialog of each window answers next: a path, or null for a cancelled dialog.
   const respuestas = new Map<number, string | null>();
   const dialogos: Array<{ ventana: unknown; opciones: OpenDialogOptions }> = [];
@@ -97,7 +108,9 @@ function montar(op: { ajustes?: AjustesCertificado; auditoriaFalla?: boolean; es
         const r = respuestas.get(ventana as number);
         return r ? { canceled: false, filePaths: [r] } : { canceled: true, filePaths: [] };
       },
+      ...(archivos ? { releaseChosen: (ruta: string) => archivos.soltarElegido(ruta) } : {}),
     }),
+    carpetaCertificados: () => path.join(dir, 'certificados'),
     logger: { warn: (m: string) => void errores.push(m), error: (m: string) => void errores.push(m) },
   });
   const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
@@ -116,7 +129,7 @@ function montar(op: { ajustes?: AjustesCertificado; auditoriaFalla?: boolean; es
     return pedir('fiscal:browse-certificate', undefined, ventana);
   };
   const claveRecordada = () => certPasswordStore.leer('empresa-a', over);
-  return { cm, pedir, elegir, dialogos, auditados, errores, claveRecordada };
+  return { cm, nuevoGestor, pedir, elegir, dialogos, auditados, errores, claveRecordada };
 }
 
 describe('certificate requests', () => {
@@ -209,6 +222,51 @@ describe('certificate requests', () => {
     expect(claveRecordada()).toBeNull();
     expect(certPasswordStore.leerCopiaNube('empresa-a', over)).toBeNull();
     expect((await pedir('fiscal:ambiente-ecf')).mode).toBe('sandbox');
+  });
+});
+
+describe('two windows loading certificates for the business at once', () => {
+  type Carga = { serie: string; clave: string; escrita: string };
+  it.each<[string, [Carga, Carga], 0 | 1]>([
+    ['two sound certificates: the one asked last stays', [{ serie: '0a0101', clave: 'primera', escrita: 'primera' }, { serie: '0a0202', clave: 'segunda', escrita: 'segunda' }], 1],
+    ['a sound one, then one with a wrong password', [{ serie: '0a0101', clave: 'primera', escrita: 'primera' }, { serie: '0a0202', clave: 'segunda', escrita: 'equivocada' }], 0],
+    ['one with a wrong password, then a sound one', [{ serie: '0a0101', clave: 'primera', escrita: 'equivocada' }, { serie: '0a0202', clave: 'segunda', escrita: 'segunda' }], 1],
+  ])('%s; exactly its copy is kept, and the next start loads it', async (_n, cargas, queda) => {
+    const archivos = crearArchivosDeDialogo({ carpeta: () => path.join(dir, 'archivos') });
+    const { cm, nuevoGestor, pedir, elegir, claveRecordada } = montar({ archivos });
+    const ahora = Date.now();
+    const bytes = cargas.map((c) => crearCertificadoPrueba({ desde: new Date(ahora - DIA), hasta: new Date(ahora + 365 * DIA), serie: c.serie, clave: c.clave }).p12);
+    const ventanas = [VENTANA.ADMIN, VENTANA.OTRA] as const;
+    const rutas = ventanas.map((v, i) => archivos.guardarElegido(`firma-${i}.p12`, bytes[i]!));
+    for (const [i, v] of ventanas.entries()) expect(await elegir(rutas[i]!, v)).toEqual({ success: true, path: rutas[i] });
+
+    const respuestas = await Promise.all(ventanas.map((v, i) => pedir('fiscal:load-certificate', { path: rutas[i], password: cargas[i]!.escrita }, v)));
+
+    respuestas.forEach((r, i) =>
+      expect(r).toEqual(
+        cargas[i]!.escrita === cargas[i]!.clave
+          ? { success: true, certInfo: expect.objectContaining({ serialNumber: cargas[i]!.serie }), chainWarnings: [] }
+          : {
+              success: false,
+              code: 'CERTIFICADO_CLAVE_INCORRECTA',
+              error: 'La contraseña del certificado no es correcta. Escríbala de nuevo tal como se la entregó la entidad certificadora.',
+            },
+      ),
+    );
+    expect(cm.getCertInfo()?.serialNumber).toBe(cargas[queda].serie);
+    const propias = archivosBajo(path.join(dir, 'certificados'));
+    expect(propias).toHaveLength(1);
+    const propia = path.join(dir, 'certificados', propias[0]!);
+    expect(fs.readFileSync(propia)).toEqual(bytes[queda]);
+    expect(cm.getSavedCertPath()).toBe(propia);
+    expect(claveRecordada()).toBe(cargas[queda].clave);
+    // Every chosen file went once its load answered.
+    expect(archivosBajo(path.join(dir, 'archivos', 'elegidos'))).toEqual([]);
+
+    const siguiente = nuevoGestor();
+    await siguiente.restoreConfig();
+    expect(siguiente.isLoaded()).toBe(true);
+    expect(siguiente.getCertInfo()).toMatchObject({ serialNumber: cargas[queda].serie, path: propia });
   });
 });
 

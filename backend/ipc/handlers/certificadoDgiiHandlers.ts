@@ -16,15 +16,12 @@ import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js'
 import { getDialogPort } from '../../platform/dialogs.js';
 import type { DialogPort } from '../../platform/dialogs.js';
 import type { IpcRequest } from '../types.js';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { carpetaDeEmpresa, userDataDir } from '../../platform/paths.js';
-import { carpetaPrivada } from '../../platform/privateFiles.js';
+import { userDataDir } from '../../platform/paths.js';
 
 type GestorCertificado = Pick<
   CertificateManager,
-  'loadCertificate' | 'getCertInfo' | 'getMode' | 'getSavedCertPath' | 'getSandboxStats' | 'isLoaded' | 'validateCertificateCNAsync' | 'setMode' | 'reset' | '_empresaActiva'
+  'loadCertificate' | 'cargarCopiaPropia' | 'getCertInfo' | 'getMode' | 'getSavedCertPath' | 'getSandboxStats' | 'isLoaded' | 'validateCertificateCNAsync' | 'setMode' | 'reset' | '_empresaActiva'
 > & { readonly _certEmpresa: string | null };
 
 export interface DependenciasCertificadoIpc {
@@ -84,28 +81,16 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
   /**
    * Loads the file a window chose. The dialog's copy of it is kept only while it is loaded, then
    * removed whatever the outcome; a certificate that loads is kept as the program's own copy for
-   * its business (the one the next start loads), and the copy it replaces goes.
+   * its business (the one the next start loads).
    */
   async function cargarElegido(m: GestorCertificado, ventana: number, elegido: string, clave: string) {
     const port = dialogos();
-    let propia: string | null = null;
     let cargado = false;
     try {
-      if (port?.releaseChosen && fs.existsSync(elegido) && fs.statSync(elegido).isFile()) {
-        const dir = carpetaPrivada(path.join(carpetaCertificados(), carpetaDeEmpresa(m._empresaActiva())));
-        propia = path.join(dir, `${crypto.randomUUID()}${path.extname(elegido).toLowerCase()}`);
-        fs.copyFileSync(elegido, propia, fs.constants.COPYFILE_EXCL);
-        fs.chmodSync(propia, 0o600);
-      }
-      const r = await m.loadCertificate(propia ?? elegido, clave);
+      const r = port?.releaseChosen ? await m.cargarCopiaPropia(elegido, clave, carpetaCertificados()) : await m.loadCertificate(elegido, clave);
       cargado = r.success;
-      if (r.success && propia) {
-        for (const otro of fs.readdirSync(path.dirname(propia))) if (otro !== path.basename(propia)) fs.rmSync(path.join(path.dirname(propia), otro), { force: true });
-        propia = null;
-      }
       return r;
     } finally {
-      if (propia) fs.rmSync(propia, { force: true });
       if ((port?.releaseChosen?.(elegido) ?? false) || cargado) elegidoPorVentana.delete(ventana);
     }
   }

@@ -12,6 +12,7 @@
  * each time the active business becomes known; a restore never carries one business's
  * environment, origin or certificate into another.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
@@ -26,6 +27,8 @@ import { setAppConfigDetallado, setAppConfigEquipo, type GatewayConfig } from '.
 import ecfConfigRespaldo, { type RespaldoEcf } from './ecfConfigRespaldo.js';
 import { empresaDelPrograma } from '../recibos/emisorDelPrograma.js';
 import { c14n, firmarXml, stripInterElementWhitespace } from './XmlSigner.js';
+import { carpetaDeEmpresa } from '../../platform/paths.js';
+import { carpetaPrivada } from '../../platform/privateFiles.js';
 
 // ---------------------------------------------------------------------------------------
 // Constants and records
@@ -137,6 +140,27 @@ const falloDeCarga = (e: unknown): ResultadoCarga =>
   e instanceof CertificadoRechazado
     ? { success: false, error: e.message, code: e.code }
     : { success: false, error: MENSAJE_CERTIFICADO_NO_VALIDO, code: CODIGO_CERTIFICADO_NO_VALIDO };
+
+/**
+ * The absolute path of a file that may be a certificate (extension, presence, size), or its
+ * refusal. The size is known before the file is read: a file far larger than a certificate is
+ * never read whole.
+ */
+function archivoDeCertificado(ruta: string): string {
+  const absoluta = path.resolve(String(ruta ?? ''));
+  const ext = path.extname(absoluta).toLowerCase();
+  if (ext !== '.p12' && ext !== '.pfx') throw new CertificadoRechazado('CERTIFICADO_EXTENSION');
+  if (!fs.existsSync(absoluta)) throw new CertificadoRechazado('CERTIFICADO_NO_ENCONTRADO');
+  const datos = fs.statSync(absoluta);
+  if (!datos.isFile()) throw new CertificadoRechazado('CERTIFICADO_NO_VALIDO');
+  if (datos.size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoRechazado('CERTIFICADO_DEMASIADO_GRANDE');
+  return absoluta;
+}
+
+/** Every file of a business's certificate folder but the copy now loaded. */
+function quitarOtrasCopias(dir: string, cargada: string): void {
+  for (const otro of fs.readdirSync(dir)) if (otro !== path.basename(cargada)) fs.rmSync(path.join(dir, otro), { force: true });
+}
 
 export interface EstadisticasSandbox {
   total: number;
@@ -309,12 +333,7 @@ export class CertificateManager {
 
   async loadCertificate(p12Path: string, password = ''): Promise<ResultadoCarga> {
     try {
-      const absoluta = path.resolve(String(p12Path ?? ''));
-      const ext = path.extname(absoluta).toLowerCase();
-      if (ext !== '.p12' && ext !== '.pfx') throw new CertificadoRechazado('CERTIFICADO_EXTENSION');
-      if (!fs.existsSync(absoluta)) throw new CertificadoRechazado('CERTIFICADO_NO_ENCONTRADO');
-      // The size is known before the file is read: a file far larger than a certificate is never read whole.
-      if (fs.statSync(absoluta).size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoRechazado('CERTIFICADO_DEMASIADO_GRANDE');
+      const absoluta = archivoDeCertificado(p12Path);
       return await this._cargar(fs.readFileSync(absoluta), password, absoluta);
     } catch (e) {
       return falloDeCarga(e);
@@ -330,20 +349,71 @@ export class CertificateManager {
   }
 
   /**
-   * The file is read (bounds, password, key and certificate) on a worker thread stopped past its
-   * time limit; this thread receives the two PEM texts and only summarises them.
+   * Loads a file the person chose through the program's own copy of it, kept under `carpeta` in
+   * the folder of the business active now: the copy the next start loads. Copy, reading and the
+   * tidying of the folder are one turn of the loads, so no other load of the business has a copy
+   * there meanwhile: once this one loads, every other file of the folder is a certificate no longer
+   * loaded and goes; a copy that does not load goes itself and leaves the folder as it was.
+   * A copy that cannot be written rejects: the fault is this computer's, not the chosen file's.
    */
-  private async _cargar(bytes: Buffer, password: string, origen: string): Promise<ResultadoCarga> {
-    // The certificate belongs to the business active when its load was asked for.
+  async cargarCopiaPropia(elegido: string, password: string, carpeta: string): Promise<ResultadoCarga> {
     const empresa = this._empresaActiva();
-    // Loads take their turn in the order they were asked for, as the last one asked is the one that stays.
-    const turno = this._cargaEnCurso.then(() => leerP12EnHilo(bytes, password ?? '', this.deps.topeLecturaMs));
-    // A reading that fails outright must not refuse every later load: the next one's turn comes anyway.
+    let origen: string;
+    try {
+      origen = archivoDeCertificado(elegido);
+    } catch (e) {
+      return falloDeCarga(e);
+    }
+    return this._enTurno(async () => {
+      const dir = carpetaPrivada(path.join(carpeta, carpetaDeEmpresa(empresa)));
+      const copia = path.join(dir, `${crypto.randomUUID()}${path.extname(origen).toLowerCase()}`);
+      let cargada = false;
+      try {
+        fs.copyFileSync(origen, copia, fs.constants.COPYFILE_EXCL);
+        fs.chmodSync(copia, 0o600);
+        const r = await this._tomar(fs.readFileSync(copia), password, copia, empresa).catch(falloDeCarga);
+        cargada = r.success;
+        if (cargada) {
+          try {
+            quitarOtrasCopias(dir, copia);
+          } catch (e) {
+            this.log.warn(`[CertificateManager] el certificado se cargó, pero no se pudieron quitar las copias anteriores: ${mensajeDe(e)}`);
+          }
+        }
+        return r;
+      } finally {
+        if (!cargada) fs.rmSync(copia, { force: true });
+      }
+    });
+  }
+
+  /**
+   * Runs `paso` once every load asked before it has finished: loads take their turn in the order
+   * they were asked for, as the last one asked is the one that stays. A step that fails outright
+   * must not refuse every later load: the next one's turn comes anyway.
+   */
+  private _enTurno<T>(paso: () => Promise<T>): Promise<T> {
+    const turno = this._cargaEnCurso.then(paso);
     this._cargaEnCurso = turno.then(
       () => undefined,
       () => undefined,
     );
-    const lectura = await turno;
+    return turno;
+  }
+
+  private _cargar(bytes: Buffer, password: string, origen: string): Promise<ResultadoCarga> {
+    // The certificate belongs to the business active when its load was asked for.
+    const empresa = this._empresaActiva();
+    return this._enTurno(() => this._tomar(bytes, password, origen, empresa));
+  }
+
+  /**
+   * Within its turn: the file is read (bounds, password, key and certificate) on a worker thread
+   * stopped past its time limit, and when it opens becomes the loaded certificate; this thread
+   * receives the two PEM texts and only summarises them.
+   */
+  private async _tomar(bytes: Buffer, password: string, origen: string, empresa: string | null): Promise<ResultadoCarga> {
+    const lectura = await leerP12EnHilo(bytes, password ?? '', this.deps.topeLecturaMs);
     if (!lectura.ok) throw new CertificadoRechazado(lectura.code);
     const info = this._resumen(forge.pki.certificateFromPem(lectura.certPem), origen);
 
@@ -354,7 +424,8 @@ export class CertificateManager {
     this._certPath = origen;
     this._certEmpresa = empresa;
 
-    this._persistCertPath(origen).catch(() => undefined);
+    // Within the turn, so the path a later load saves is never overwritten by this one's.
+    await this._persistCertPath(origen).catch(() => undefined);
     return { success: true, certInfo: publico(info), chainWarnings: [...info.chainValidation.warnings] };
   }
 
