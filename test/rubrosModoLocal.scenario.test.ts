@@ -5,10 +5,10 @@
  * business's shared database and where to connect it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 
-const EMPRESA = { name: 'Colmado Ana', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0000', dbMode: 'local' };
+const EMPRESA = { name: 'Colmado Ana', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0000' };
 
 const PEDIDOS: Array<[string, unknown]> = [
   ['colmado:escalas-listar', undefined],
@@ -25,14 +25,7 @@ describe.skipIf(process.platform === 'win32')('the business-type modules in loca
   let admin: VentanaDePrueba;
 
   beforeAll(async () => {
-    programa = await iniciarBackEnd();
-    const w = await programa.ventana();
-    expect(await w.solicitar('setup:save-company', EMPRESA)).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Peña', email: 'ana@colmado.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: EMPRESA.name, rnc: '401007551' } })).toMatchObject({ success: true });
-    admin = await programa.ventana();
-    expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+    ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: EMPRESA, admin: { fullName: 'Ana Peña', email: 'ana@colmado.do', username: 'ana', password: 'ClaveDe8-ana' } }));
   }, 120_000);
 
   afterAll(async () => {

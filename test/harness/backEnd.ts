@@ -179,3 +179,34 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
     matar,
   };
 }
+
+export interface InstalacionLocal {
+  empresa: { name: string; rnc: string; address: string; phone: string };
+  admin: { fullName: string; email: string; username: string; password: string };
+}
+
+/**
+ * A fresh back end set up in `local` mode through the first-run requests (company, administrator,
+ * one register), with the administrator's window signed in.
+ */
+export async function backEndInstaladoEnLocal(i: InstalacionLocal): Promise<{ programa: BackEndEnMarcha; admin: VentanaDePrueba }> {
+  const programa = await iniciarBackEnd();
+  const paso = async (canal: string, datos: unknown, ventana: VentanaDePrueba) => {
+    const r = (await ventana.solicitar(canal, datos)) as { success?: unknown } | null;
+    if (r?.success !== true) throw new Error(`${canal}: ${JSON.stringify(r)}`);
+  };
+  try {
+    const w = await programa.ventana();
+    await paso('setup:save-company', { ...i.empresa, dbMode: 'local' }, w);
+    await paso('setup:create-admin-user', i.admin, w);
+    await paso('setup:save-cash-register', { name: '', openingAmount: '0' }, w);
+    await paso('setup:complete', { dbMode: 'local', company: { name: i.empresa.name, rnc: i.empresa.rnc.replace(/\D/g, '') } }, w);
+    const admin = await programa.ventana();
+    const r = (await admin.solicitar('authenticate-user', i.admin.username, i.admin.password)) as { success?: unknown } | null;
+    if (r?.success !== true) throw new Error(`authenticate-user: ${JSON.stringify(r)}`);
+    return { programa, admin };
+  } catch (error) {
+    await programa.cerrar();
+    throw error;
+  }
+}

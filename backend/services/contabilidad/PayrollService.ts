@@ -29,6 +29,7 @@ import { centavosDe, ExtractoError, normalizar, parseCsv } from '../finanzas/ext
 import { fechaSql } from '../stock/movimientosStock.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { esVerdad, w, type Empresa } from './nucleoContable.js';
+import { exigirPeriodoAbierto } from './periodos.js';
 import { conReintento, idDeterminista } from './reglasLibro.js';
 import { COLUMNAS_REGLAS, cuentaPara, Motivo, _contexto } from './reglasAutomaticas.js';
 import {
@@ -416,6 +417,7 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
         const f = await _run(run, e, id, true);
         if (f.status === 'CONTABILIZADA' || f.status === 'PAGADA') return { ...registroNomina(f), idempotente: true };
         if (f.status !== 'BORRADOR') throw new FinanzasError(`La nómina está ${f.status}: no se contabiliza`, 'ESTADO_INVALIDO');
+        await exigirPeriodoAbierto(run, e, finDePeriodo(String(f.period)), 'La nómina');
         const filas = await _lineas(run, e, id);
         if (filas.length === 0) throw new FinanzasError('La nómina no tiene empleados', 'NOMINA_VACIA');
         const lineas: LineaConCentro[] = filas.map((l) => ({ ...importesDeFila(l), centro: textoONulo(l.cost_center) }));
@@ -474,6 +476,7 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
         if (f.status !== 'CONTABILIZADA') throw new FinanzasError(`La nómina está ${f.status}: solo se paga una CONTABILIZADA`, 'ESTADO_INVALIDO');
         const periodo = String(f.period);
         if (fecha < `${periodo}-01`) throw validacion('El pago no puede ser anterior al período de la nómina');
+        await exigirPeriodoAbierto(run, e, fecha, 'El pago de nómina');
         const netoC = C(f.total_net);
         if (netoC <= 0) throw validacion('La nómina no tiene neto que pagar');
         const porPagar = (await _cuentas(run, e, new Set<ClaveNomina>(['porPagar']))).get('porPagar')!;

@@ -34,6 +34,7 @@ import {
 } from './comun.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import { crearTransferencias } from './bancosTransferencias.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { tipoCambio as tipoCambioDeProceso, type TipoCambio } from './tipoCambio.js';
 import {
   CODIGO_PENDIENTE,
@@ -219,6 +220,7 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
       },
       async (conn) => {
         const run = runDe(conn);
+        if (aperturaC > 0) await exigirPeriodoAbierto(run, f.empresaDeSentencia(), fechaApertura, 'El saldo inicial de la cuenta');
         const id = crypto.randomUUID();
         const ahora = entorno.ahora();
         await run(
@@ -380,8 +382,9 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
       },
       async (conn) => {
         const run = runDe(conn);
-        await _cuentaActiva(run, biz, cuentaId);
         const dia = fecha ?? entorno.hoy();
+        await exigirPeriodoAbierto(run, f.empresaDeSentencia(), dia, 'El movimiento bancario');
+        await _cuentaActiva(run, biz, cuentaId);
         const id = await _insertarMovimiento(run, {
           biz,
           cuentaId,
@@ -506,6 +509,7 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
   async function movimientoManualEnTransaccion(conn: ConexionFinanzas, m: MovimientoManual): Promise<string> {
     if (!incluye(ORIGENES_MANUALES, m.origen)) throw validacion('Origen inválido (MANUAL, COMISION o INTERES)');
     const run = runDe(conn);
+    await exigirPeriodoAbierto(run, f.empresaDeSentencia(), m.fecha, 'El movimiento bancario');
     await _cuentaActiva(run, m.biz, m.cuentaId);
     return _insertarMovimiento(run, {
       biz: m.biz,

@@ -35,6 +35,7 @@ import {
   type Runner,
 } from './comun.js';
 import { runConOpciones } from './bancosEntorno.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { MENSAJE_CONCILIADO, columnasMovimiento, movimientoDe, type Moneda, type MovimientoBancario, type NucleoBancos } from './bancosModelo.js';
 import { convertir, tasaDeEntrada, type TasaDelDia, type TipoCambio } from './tipoCambio.js';
 
@@ -178,6 +179,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
       },
       async (conn) => {
         const run = runDe(conn);
+        await exigirPeriodoAbierto(run, f.empresaDeSentencia(), fecha ?? entorno.hoy(), 'La transferencia');
         // Two transfers between the same accounts in opposite directions lock in the same order.
         const [primero, segundo] = origenId < destinoId ? [origenId, destinoId] : [destinoId, origenId];
         const bloqueadas = new Map<string, Moneda>();
@@ -254,6 +256,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
       (conn) =>
         conTextoDeCaja(async () => {
           const run = runConOpciones(conn);
+          await exigirPeriodoAbierto(run, f.empresaDeSentencia(), fecha ?? entorno.hoy(), 'El depósito');
           // The register first: a closing of it at the same moment waits and then counts this outflow.
           const caja = await cajaAbiertaDe(run, quien, { mensaje: MENSAJE_CAJA_REQUERIDA }, ctx);
           const cajaId = String(caja.fila.id);

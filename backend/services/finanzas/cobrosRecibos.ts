@@ -8,6 +8,7 @@
 import { cajaAbiertaDe, contrarioDeIngreso, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { ESTADOS_CON_SALDO, facturasACredito, type FacturaACredito } from '../facturador/creditoCliente.js';
 import { runConOpciones } from './bancosEntorno.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import { C, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
@@ -192,11 +193,12 @@ export function crearRecibos(cx: ContextoCxc) {
   async function registrar(conn: ConexionFinanzas, biz: string | null, p: PedidoRecibo): Promise<ResultadoRecibo> {
     // The cash helpers mark their by-id reads of a session as crossing the company filter on purpose.
     const run = runConOpciones(conn);
+    const fecha = p.fecha ?? cx.hoy();
+    await exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro');
     await clienteExiste(run, biz, p.customerId);
     const id = cx.uuid();
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
-    const fecha = p.fecha ?? cx.hoy();
     const ahora = cx.ahora();
     await conn.execute(
       `INSERT INTO receivable_receipts (id, business_id, customer_id, receipt_date, amount, reference, notes, status, request_id, user_id, cash_register_id, created_at, updated_at)

@@ -10,7 +10,7 @@
  */
 import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { filasAfectadas as afectadasDe } from '../../database/filtroEscritura.js';
-import { deLaEmpresa } from '../../database/empresaDeSentencia.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
@@ -241,6 +241,8 @@ export interface Finanzas {
    * shared database, the business's rows or those without one on the local workspace.
    */
   be(alias?: string): string;
+  /** The business of a statement as the ledger's readers take it: `negocio()`, strict on a shared database. */
+  empresaDeSentencia(): EmpresaDeSentencia;
   modoLocal(): boolean;
   disponibilidad(requisito: RequisitoColumnas): Promise<Disponibilidad>;
   exigir(requisito: RequisitoColumnas, opciones: OpcionesExigir): Promise<void>;
@@ -312,18 +314,21 @@ export function crearFinanzas(deps: { gateway: () => GatewayFinanzas; columnas: 
     return String(id);
   };
 
+  const negocio = (): string | null => {
+    if (!modoLocal()) return empresa();
+    const id = deps.gateway().getActiveBusiness();
+    return id === null || id === undefined || String(id).trim() === '' ? null : String(id);
+  };
+
   return {
     modoLocal,
     traducir,
     disponibilidad,
     enTransaccion,
     empresa,
-    negocio() {
-      if (!modoLocal()) return empresa();
-      const id = deps.gateway().getActiveBusiness();
-      return id === null || id === undefined || String(id).trim() === '' ? null : String(id);
-    },
+    negocio,
     be: (alias = '') => deLaEmpresa({ id: null, estricta: !modoLocal() }, alias),
+    empresaDeSentencia: () => ({ id: negocio(), estricta: !modoLocal() }),
     async exigir(requisito, opciones) {
       const estado = await disponibilidad(requisito);
       if (estado === 'pendiente') throw new FinanzasError(opciones.mensajePendiente, opciones.codigoPendiente);

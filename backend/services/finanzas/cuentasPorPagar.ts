@@ -470,6 +470,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
 
   /** The row itself, stamped with the business of `negocio()`. */
   async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null): Promise<CuentaCreada> {
+    await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
     const id = uuid();
     const instante = ahoraUtc();
     await conn.execute(

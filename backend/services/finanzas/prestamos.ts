@@ -12,6 +12,7 @@ import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movi
 import { PLAZO_MAXIMO, sumarMeses, tablaAmortizacion, type MetodoAmortizacion, type TablaAmortizacion } from './amortizacion.js';
 import { bankService as bancoDeProceso, type BankService } from './bancos.js';
 import { crearEntornoBancos, runConOpciones, type EntornoBancos } from './bancosEntorno.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { COLUMNAS_BANCOS } from './bancosModelo.js';
 import {
   C,
@@ -441,6 +442,7 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
       },
       async (conn) => {
         const run = runDe(conn);
+        await exigirPeriodoAbierto(run, f.empresaDeSentencia(), c.inicio, 'El préstamo');
         const id = crypto.randomUUID();
         const ahora = entorno.ahora();
         await run(
@@ -543,10 +545,11 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
       },
       async (conn) => {
         const run = runConOpciones(conn);
+        const fecha = fechaPedida ?? entorno.hoy();
+        await exigirPeriodoAbierto(run, f.empresaDeSentencia(), fecha, 'El pago de la cuota');
         await bloquearPrestamo(conn, biz, loanId, ['ACTIVO']);
         const cuota = await marcarCuota(conn, biz, loanId, cuotaPedida);
         const ahora = entorno.ahora();
-        const fecha = fechaPedida ?? entorno.hoy();
         const totalC = C(cuota.total);
         const caja = metodo === 'efectivo' ? await cajaAbiertaDe(run, quien, { mensaje: MENSAJE_CAJA_PAGO }, ctx) : null;
         const id = crypto.randomUUID();

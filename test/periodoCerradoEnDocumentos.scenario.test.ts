@@ -1,0 +1,206 @@
+/**
+ * A closed month refuses every document dated in it, through the program's own requests on a fresh
+ * local store, as the screens send them from an administrator's window: the month before this one
+ * is closed through the periods request, then each door that takes a typed date and feeds the
+ * automatic posting is tried with a date in that month (refused in words, with nothing stored: no
+ * row, no bank balance change) and with today's date (taken). At the end the automatic posting of
+ * the closed month finds nothing it would have to write there, and the bank balances agree with the
+ * cents worked out here from what was taken.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+import { hoyDominicano } from './e2e/mesPorPeticiones.js';
+
+type Registro = Record<string, any>;
+
+const EMPRESA = { name: 'Ferretería Los Pinos', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0000' };
+
+const hoy = hoyDominicano();
+const deMes = (desplazamiento: number, dia: number) => new Date(Date.UTC(Number(hoy.slice(0, 4)), Number(hoy.slice(5, 7)) - 1 + desplazamiento, dia)).toISOString().slice(0, 10);
+/** A day of the month before this one: the month that is closed. */
+const cerrado = deMes(-1, 15);
+/** The month before the closed one, whose payroll is posted and then paid. */
+const antesDelCierre = deMes(-2, 1).slice(0, 7);
+const cents = (v: unknown) => Math.round(Number(v) * 100);
+
+describe.skipIf(process.platform === 'win32')('documents dated in a closed month', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r.data as T;
+  };
+
+  // What each door leaves behind, read back through the requests.
+  let cuentaA = '';
+  let cuentaB = '';
+  let cliente = '';
+  let proveedor = '';
+  let prestamo = '';
+  let nominaPagable = '';
+  let nominaDelCierre = '';
+  let cajaChica = '';
+  /** The statement line of each date, on account B. */
+  const lineaDe = new Map<string, string>();
+  const cuenta = async (id: string) => {
+    const c = (await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).find((x) => x.id === id)!;
+    const movimientos = await pedir<Registro[]>('banks:movements', { accountId: id });
+    return { saldoC: cents(c.saldo), movimientos: movimientos.length };
+  };
+  const estadoDe = async (id: string) => (await pedir<Registro[]>('payroll:runs-list', {})).find((r) => r.id === id)!.status;
+
+  beforeAll(async () => {
+    ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: EMPRESA, admin: { fullName: 'Ana Peña', email: 'ana@pinos.do', username: 'ana', password: 'ClaveDe8-ana' } }));
+
+    // The books set up, the automatic posting started two months back.
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: `${antesDelCierre}-01` });
+    const plan = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+    const clave = new Map(plan.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
+    cajaChica = clave.get('caja_chica')!;
+
+    // What the documents need, all dated today.
+    cuentaA = (await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 10000 })).id;
+    cuentaB = (await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banreservas', currency: 'DOP', accountType: 'ahorro', openingBalance: 0 })).id;
+    cliente = String((await pedir('create-customer', { name: 'Constructora Bello' })).id);
+    proveedor = String((await pedir('purchases:save-supplier', { name: 'Cementos del Cibao', tax_id: '131123457' })).id);
+    prestamo = (await pedir('loans:create', { requestId: randomUUID(), lenderName: 'Banco BHD', principal: 5000, annualRate: 0, termMonths: 5, bankAccountId: cuentaA })).id;
+    const empleado = await pedir('payroll:employee-save', { requestId: randomUUID(), name: 'Luis Núñez', document: '001-1234567-8' });
+    const linea = { employeeId: empleado.id, gross: 20000, afp: 574, sfs: 608, net: 18818, employerAfp: 1420, employerSfs: 1418, employerSrl: 220 };
+    nominaPagable = (await pedir('payroll:run-save', { requestId: randomUUID(), period: antesDelCierre, lines: [linea] })).id;
+    await pedir('payroll:run-post', { id: nominaPagable });
+    nominaDelCierre = (await pedir('payroll:run-save', { requestId: randomUUID(), period: cerrado.slice(0, 7), lines: [linea] })).id;
+    // The register open with 500 for the cash deposit; B's statement with a bank fee on each date.
+    const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
+    await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 500 });
+    const dma = (f: string) => `${f.slice(8, 10)}/${f.slice(5, 7)}/${f.slice(0, 4)}`;
+    const extracto = ['Fecha,Descripción,Referencia,Importe', `"${dma(cerrado)}","Comisión",,"-20.00"`, `"${dma(hoy)}","Comisión",,"-20.00"`].join('\n');
+    const importado = await pedir('reconciliation:import', {
+      accountId: cuentaB,
+      nombreArchivo: 'extracto.csv',
+      contenidoBase64: Buffer.from(extracto, 'utf8').toString('base64'),
+      mapeo: { fecha: 0, descripcion: 1, referencia: 2, importe: 3 },
+    });
+    for (const l of (await pedir('reconciliation:get', { id: importado.conciliacionId })).lineas as Registro[]) lineaDe.set(String(l.lineDate), String(l.id));
+    expect([...lineaDe.keys()].sort()).toEqual([cerrado, hoy]);
+
+    // One posted entry opens the month before this one; the administrator closes it (it is over).
+    const aporte = await pedir('accounting:entry-save', {
+      requestId: randomUUID(),
+      entryDate: cerrado,
+      concept: 'Aporte del dueño',
+      lines: [
+        { accountId: cajaChica, debit: '100', credit: '0' },
+        { accountId: clave.get('resultados_acumulados'), debit: '0', credit: '100' },
+      ],
+    });
+    await pedir('accounting:entry-post', { id: String(aporte.id) });
+    const periodo = (await pedir<Registro[]>('accounting:periods-list', {})).find((p) => p.year === Number(cerrado.slice(0, 4)) && p.month === Number(cerrado.slice(5, 7)))!;
+    expect(await pedir('accounting:period-close', { id: periodo.id })).toMatchObject({ status: 'CERRADO' });
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  /** [door, the words naming the document, the request dated `fecha`, what it leaves behind]. */
+  const PUERTAS: Array<[string, string, (fecha: string) => [string, Registro], () => Promise<unknown>]> = [
+    [
+      'a manual bank movement',
+      'El movimiento bancario',
+      (fecha) => ['banks:create-movement', { requestId: randomUUID(), accountId: cuentaA, origin: 'MANUAL', direction: 'ENTRADA', amount: '250', movementDate: fecha, motivo: 'Depósito de un socio' }],
+      () => cuenta(cuentaA),
+    ],
+    [
+      'a transfer between accounts',
+      'La transferencia',
+      (fecha) => ['banks:transfer', { requestId: randomUUID(), fromAccountId: cuentaA, toAccountId: cuentaB, amount: '100', movementDate: fecha }],
+      async () => [await cuenta(cuentaA), await cuenta(cuentaB)],
+    ],
+    [
+      'a cash deposit from the register',
+      'El depósito',
+      (fecha) => ['banks:deposit-cash', { requestId: randomUUID(), accountId: cuentaA, amount: '200', movementDate: fecha }],
+      () => cuenta(cuentaA),
+    ],
+    [
+      'a bank fee made from a statement line',
+      'El movimiento bancario',
+      (fecha) => ['reconciliation:create-from-line', { lineId: lineaDe.get(fecha), requestId: randomUUID() }],
+      () => cuenta(cuentaB),
+    ],
+    [
+      'a bank account opened with a balance',
+      'El saldo inicial de la cuenta',
+      (fecha) => ['banks:save-account', { requestId: randomUUID(), name: `Cuenta ${fecha}`, currency: 'DOP', accountType: 'corriente', openingBalance: 700, openingDate: fecha }],
+      async () => (await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).map((c) => [c.name, cents(c.saldo)]),
+    ],
+    [
+      'a loan disbursed into the bank',
+      'El préstamo',
+      (fecha) => ['loans:create', { requestId: randomUUID(), lenderName: 'Cooperativa La Altagracia', principal: 2000, annualRate: 0, termMonths: 2, startDate: fecha, bankAccountId: cuentaB }],
+      async () => [(await pedir<Registro[]>('loans:list', {})).length, await cuenta(cuentaB)],
+    ],
+    [
+      'a loan instalment paid from the bank',
+      'El pago de la cuota',
+      (fecha) => ['loans:pay-installment', { requestId: randomUUID(), loanId: prestamo, method: 'banco', bankAccountId: cuentaA, paymentDate: fecha }],
+      async () => [(await pedir('loans:get', { id: prestamo })).pagos.length, await cuenta(cuentaA)],
+    ],
+    [
+      'a customer receipt by transfer',
+      'El cobro',
+      (fecha) => ['receivables:create-receipt', { requestId: randomUUID(), customerId: cliente, amount: '300', receiptDate: fecha, methods: [{ method: 'transferencia', amount: '300', bankAccountId: cuentaA }] }],
+      async () => [(await pedir<Registro[]>('receivables:list-receipts', { customerId: cliente })).length, await cuenta(cuentaA)],
+    ],
+    [
+      'a supplier payable typed by hand',
+      'La cuenta por pagar',
+      (fecha) => ['payables:create', { supplierId: proveedor, reference: `F-${fecha}`, issueDate: fecha, amount: '1180' }],
+      async () => (await pedir<Registro[]>('payables:list', {})).length,
+    ],
+    [
+      'a payroll payment',
+      'El pago de nómina',
+      (fecha) => ['payroll:run-pay', { id: nominaPagable, method: 'manual', accountId: cajaChica, date: fecha }],
+      () => estadoDe(nominaPagable),
+    ],
+  ];
+
+  it.each(PUERTAS)('refuses %s dated in the closed month in words, storing nothing, and takes it dated today', async (_puerta, documento, pedido, huella) => {
+    const antes = await huella();
+    const [canal, datos] = pedido(cerrado);
+    const r = await admin.solicitar(canal, datos);
+    expect(r).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
+    expect(String(r.error)).toContain(`${documento} del ${cerrado.slice(8, 10)}/${cerrado.slice(5, 7)}/${cerrado.slice(0, 4)} no se registró`);
+    expect(await huella()).toEqual(antes);
+
+    const [canalHoy, datosHoy] = pedido(hoy);
+    await pedir(canalHoy, datosHoy);
+    expect(await huella()).not.toEqual(antes);
+  });
+
+  it('refuses to post a payroll of the closed month', async () => {
+    const r = await admin.solicitar('payroll:run-post', { id: nominaDelCierre });
+    expect(r).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
+    expect(String(r.error)).toContain('La nómina del');
+    expect(await estadoDe(nominaDelCierre)).toBe('BORRADOR');
+  });
+
+  it('leaves the closed month as it was closed: nothing to post there, and the balances are what was taken', async () => {
+    const rango = { from: `${antesDelCierre}-01`, to: hoy };
+    const porAsentar = await pedir('accounting:auto-pending', rango);
+    expect(porAsentar.total).toBe((porAsentar.documentos as Registro[]).length);
+    expect((porAsentar.documentos as Registro[]).filter((d) => String(d.fecha).slice(0, 7) === cerrado.slice(0, 7))).toEqual([]);
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
+    const mes = await pedir('accounting:journal', { from: `${cerrado.slice(0, 7)}-01`, to: deMes(0, 0) });
+    expect((mes.asientos as Registro[]).map((a) => a.concept)).toEqual(['Aporte del dueño']);
+    // A: 10,000 opened, 5,000 lent in, +250 by hand, -100 transferred, +200 deposited, -1,000 instalment, +300 received.
+    expect(await cuenta(cuentaA)).toMatchObject({ saldoC: 1_000_000 + 500_000 + 25_000 - 10_000 + 20_000 - 100_000 + 30_000 });
+    // B: the transfer's 100, the second loan's 2,000, and one fee of 20.
+    expect(await cuenta(cuentaB)).toMatchObject({ saldoC: 10_000 + 200_000 - 2_000 });
+  });
+});
