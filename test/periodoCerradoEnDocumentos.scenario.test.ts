@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
-import { hoyDominicano } from './e2e/mesPorPeticiones.js';
+import { hoyDominicano, periodoAbiertoConUnAsiento } from './e2e/mesPorPeticiones.js';
 
 type Registro = Record<string, any>;
 
@@ -59,8 +59,7 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: `${antesDelCierre}-01` });
     const plan = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
-    const clave = new Map(plan.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
-    cajaChica = clave.get('caja_chica')!;
+    cajaChica = String(plan.find((c) => c.systemKey === 'caja_chica')!.id);
 
     // What the documents need, all dated today.
     cuentaA = (await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 10000 })).id;
@@ -88,17 +87,7 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     expect([...lineaDe.keys()].sort()).toEqual([cerrado, hoy]);
 
     // One posted entry opens the month before this one; the administrator closes it (it is over).
-    const aporte = await pedir('accounting:entry-save', {
-      requestId: randomUUID(),
-      entryDate: cerrado,
-      concept: 'Aporte del dueño',
-      lines: [
-        { accountId: cajaChica, debit: '100', credit: '0' },
-        { accountId: clave.get('resultados_acumulados'), debit: '0', credit: '100' },
-      ],
-    });
-    await pedir('accounting:entry-post', { id: String(aporte.id) });
-    const periodo = (await pedir<Registro[]>('accounting:periods-list', {})).find((p) => p.year === Number(cerrado.slice(0, 4)) && p.month === Number(cerrado.slice(5, 7)))!;
+    const periodo = await periodoAbiertoConUnAsiento(pedir, cerrado);
     expect(await pedir('accounting:period-close', { id: periodo.id })).toMatchObject({ status: 'CERRADO' });
   }, 240_000);
 

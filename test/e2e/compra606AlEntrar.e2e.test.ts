@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { ventanaDeAdministradorInstalada } from './ventanaDeAdministrador.js';
-import { hoyDominicano } from './mesPorPeticiones.js';
+import { hoyDominicano, periodoAbiertoConUnAsiento } from './mesPorPeticiones.js';
 
 type Registro = Record<string, any>;
 
@@ -107,23 +107,10 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
 
   it('asks for confirmation before closing a month before its last day, and refuses a purchase dated in a closed month', async () => {
     await pedir('accounting:init');
-    const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
-    const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
     // One entry in each month opens its period.
-    for (const fecha of [delMesAnterior, dia]) {
-      const asiento = await pedir('accounting:entry-save', {
-        requestId: randomUUID(),
-        entryDate: fecha,
-        concept: 'Aporte del dueño',
-        lines: [
-          { accountId: clave.get('caja_chica'), debit: '100', credit: '0' },
-          { accountId: clave.get('resultados_acumulados'), debit: '0', credit: '100' },
-        ],
-      });
-      await pedir('accounting:entry-post', { id: String(asiento.id) });
-    }
-    const periodos = await pedir<Registro[]>('accounting:periods-list', {});
-    const periodoDe = (fecha: string) => periodos.find((p) => p.year === Number(fecha.slice(0, 4)) && p.month === Number(fecha.slice(5, 7)))!;
+    const periodos = new Map<string, Registro>();
+    for (const fecha of [delMesAnterior, dia]) periodos.set(fecha, await periodoAbiertoConUnAsiento(pedir, fecha));
+    const periodoDe = (fecha: string) => periodos.get(fecha)!;
 
     // Today's month: before its last day the close asks first, and nothing is closed until the person confirms.
     const actual = periodoDe(dia);

@@ -64,6 +64,30 @@ const FALTANTE_C = 4_500;
 /** Today in Dominican time, as the program dates its documents. */
 export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 
+/** A request answered with its data; a failure fails the test. */
+export type PedidoDePrueba = <T = Record<string, any>>(canal: string, datos?: unknown) => Promise<T>;
+
+/**
+ * The accounting period of a date's month, opened by one posted entry dated in it (the owner's
+ * contribution of 100 into petty cash), as an accountant's first entry of the month opens it.
+ */
+export async function periodoAbiertoConUnAsiento(pedir: PedidoDePrueba, fecha: string): Promise<Record<string, any>> {
+  const plan = await pedir<Array<Record<string, any>>>('accounting:accounts-list', { incluirInactivas: true });
+  const clave = new Map(plan.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
+  const asiento = await pedir('accounting:entry-save', {
+    requestId: randomUUID(),
+    entryDate: fecha,
+    concept: 'Aporte del dueño',
+    lines: [
+      { accountId: clave.get('caja_chica'), debit: '100', credit: '0' },
+      { accountId: clave.get('resultados_acumulados'), debit: '0', credit: '100' },
+    ],
+  });
+  await pedir('accounting:entry-post', { id: String(asiento.id) });
+  const periodos = await pedir<Array<Record<string, any>>>('accounting:periods-list', {});
+  return periodos.find((p) => p.year === Number(fecha.slice(0, 4)) && p.month === Number(fecha.slice(5, 7)))!;
+}
+
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 /** A date the test's own clock puts months ahead of any Dominican today it runs on. */
 const FUTURA = (() => {
