@@ -3,7 +3,8 @@
  * local store, as the screens send them from an administrator's window: the month before this one
  * is closed through the periods request, then each door that takes a typed date and feeds the
  * automatic posting is tried with a date in that month (refused in words, with nothing stored: no
- * row, no bank balance change) and with today's date (taken). At the end the automatic posting of
+ * row, no bank balance change) and with today's date (taken). An expense paid on credit is tried
+ * by its own date, the date its payable is posted on. At the end the automatic posting of
  * the closed month finds nothing it would have to write there, and the bank balances agree with the
  * cents worked out here from what was taken.
  */
@@ -45,6 +46,8 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
   let cajaChica = '';
   /** The statement line of each date, on account B. */
   const lineaDe = new Map<string, string>();
+  /** An approved expense of each date, to be paid on credit. */
+  const gastoDe = new Map<string, string>();
   const cuenta = async (id: string) => {
     const c = (await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).find((x) => x.id === id)!;
     const movimientos = await pedir<Registro[]>('banks:movements', { accountId: id });
@@ -72,6 +75,10 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     nominaPagable = (await pedir('payroll:run-save', { requestId: randomUUID(), period: antesDelCierre, lines: [linea] })).id;
     await pedir('payroll:run-post', { id: nominaPagable });
     nominaDelCierre = (await pedir('payroll:run-save', { requestId: randomUUID(), period: cerrado.slice(0, 7), lines: [linea] })).id;
+    const categoria = await pedir('expenses:save-category', { name: 'Fletes' });
+    for (const fecha of [cerrado, hoy]) {
+      gastoDe.set(fecha, (await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria.id, amount: '590', expenseDate: fecha, description: `Flete del ${fecha}` })).id);
+    }
     // The register open with 500 for the cash deposit; B's statement with a bank fee on each date.
     const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
     await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 500 });
@@ -150,6 +157,12 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
       'La cuenta por pagar',
       (fecha) => ['payables:create', { supplierId: proveedor, reference: `F-${fecha}`, issueDate: fecha, amount: '1180' }],
       async () => (await pedir<Registro[]>('payables:list', {})).length,
+    ],
+    [
+      'an expense paid on credit',
+      'La cuenta por pagar',
+      (fecha) => ['expenses:pay', { id: gastoDe.get(fecha), method: 'credito', supplierId: proveedor }],
+      async () => [(await pedir<Registro[]>('payables:list', {})).length, (await pedir('expenses:get', { id: gastoDe.get(cerrado) })).status],
     ],
     [
       'a payroll payment',
