@@ -404,3 +404,12 @@ export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; nc
   await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
 }
+
+/** On the sale opened in Post-venta, a return of one unit of each product named, asked with its reason. */
+export async function pedirDevolucion(pagina: Page, productos: readonly string[], motivo: string): Promise<void> {
+  await pagina.getByRole('button', { name: 'Devolución', exact: true }).click();
+  const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+  for (const producto of productos) await d.getByLabel(`Devolver ${producto}`).check();
+  await d.getByLabel('Motivo de la devolución').fill(motivo);
+  await d.getByRole('button', { name: 'Procesar devolución' }).click();
+}

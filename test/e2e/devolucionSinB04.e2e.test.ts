@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, abrirCajaPropia, abrirEnPostVenta, instaladoConAdministrador, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaPropia, abrirEnPostVenta, instaladoConAdministrador, pedirDevolucion, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
 
@@ -61,11 +61,7 @@ describe.skipIf(!chromiumPath())('a return of a shop without a B04 range', () =>
 
   it('its first return is refused for want of a B04 before the supervisor’s code is asked, and nothing is returned', async () => {
     await abrirEnPostVenta(pagina, { saleId: String(venta.saleId), ncf: String(venta.ncf) });
-    await pagina.getByRole('button', { name: 'Devolución', exact: true }).click();
-    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await d.getByLabel('Devolver Aceite de soya 1 l').check();
-    await d.getByLabel('Motivo de la devolución').fill('Envase roto');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pedirDevolucion(pagina, ['Aceite de soya 1 l'], 'Envase roto');
     await pagina
       .getByText(
         'No hay números de B04 (nota de crédito) disponibles: la devolución de una venta con comprobante fiscal emite su nota de crédito. Cargue la secuencia B04 en Fiscal → Gestión de NCF y repita la devolución.',

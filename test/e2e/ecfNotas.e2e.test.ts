@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, type VentanaDePrueba } from '../harness/programa.js';
-import { abrirEnPostVenta, cajeroConCajaAbierta } from './asistente.js';
+import { abrirEnPostVenta, cajeroConCajaAbierta, pedirDevolucion } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
@@ -115,11 +115,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     const pdfsAntes = pdfsDe(carpeta);
 
     await abrirEnPostVenta(pagina, venta);
-    await pagina.getByRole('button', { name: 'Devolución' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await d.getByLabel(`Devolver ${PRODUCTOS[1].name}`).check();
-    await d.getByLabel('Motivo de la devolución').fill('Envase roto');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pedirDevolucion(pagina, [PRODUCTOS[1].name], 'Envase roto');
     await pagina.getByText('Esta devolución vale RD$ 95.00.').waitFor();
     const autorizacion = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await autorizacion.getByLabel('Código de supervisor').fill(CODIGO);

@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba, carpetaPdfDelPrograma } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, entrar, instalar } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, entrar, instalar, pedirDevolucion } from './asistente.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -172,12 +172,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     const carpeta = carpetaPdfDelPrograma(programa.dataDir);
     const pdfsAntes = new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
     await abrir(saleId);
-    await pagina.getByRole('button', { name: 'Devolución' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await d.getByLabel(`Devolver ${PRODUCTOS[0].name}`).check();
-    await d.getByLabel(`Devolver ${PRODUCTOS[1].name}`).check();
-    await d.getByLabel('Motivo de la devolución').fill('Producto dañado');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pedirDevolucion(pagina, [PRODUCTOS[0].name, PRODUCTOS[1].name], 'Producto dañado');
     await pagina.getByText('Esta devolución vale RD$ 413.00.').waitFor();
     await autorizar('000000');
     await pagina.getByRole('dialog', { name: 'Autorización del supervisor' }).getByRole('alert').waitFor();

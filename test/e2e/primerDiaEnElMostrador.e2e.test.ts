@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, solicitarEnPagina } from './asistente.js';
+import { abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
@@ -139,11 +139,7 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
 
     await fila.getByRole('button', { name: `Ver venta ${venta!.ncf}` }).click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Devolución' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await d.getByLabel(`Devolver ${ARROZ.name}`).check();
-    await d.getByLabel('Motivo de la devolución').fill('Producto dañado');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pedirDevolucion(pagina, [ARROZ.name], 'Producto dañado');
     await pagina.getByText(`Esta devolución vale ${enPesos(centavos(ARROZ.price))}.`).waitFor();
     const sup = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await sup.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, definirPrimeraClaveEnLaAutorizacion, entrar, instalar } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, definirPrimeraClaveEnLaAutorizacion, entrar, instalar, pedirDevolucion } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const PRODUCTO = { name: 'Arroz selecto 5 lb', barcode: '7460001000011', price: 236, cost: 150, stock: 20, min_stock: 1, tax_rate: 18 } as const;
@@ -70,11 +70,7 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
     await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Devolución' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await d.getByLabel(`Devolver ${PRODUCTO.name}`).check();
-    await d.getByLabel('Motivo de la devolución').fill('Empaque roto');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pedirDevolucion(pagina, [PRODUCTO.name], 'Empaque roto');
 
     await definirPrimeraClaveEnLaAutorizacion(pagina, CODIGO, ADMIN.clave);
 
