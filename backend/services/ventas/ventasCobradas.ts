@@ -62,18 +62,7 @@ function estadoEntre(a: string, estados: readonly string[]): string {
  */
 export function ventaCobrada(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA'])} AND ${sinComprobanteAjeno(a)} AND NOT ${ncfAnulado(a)})`;
-}
-
-/**
- * The registry row aliased `registro` holds voided the NCF of the sale aliased `alias`: the match
- * of `ncfAnulado`, for a statement that reads the registry row itself (its void's instant).
- */
-export function registroQueAnula(alias = 's', registro = 'rn'): string {
-  const a = aliasValido(alias);
-  const r = aliasValido(registro);
-  if (!r) throw Object.assign(new Error('El registro de comprobantes necesita un alias'), { code: 'ALIAS_SQL_INVALIDO' });
-  return `${r}.ncf = ${columnaExterna(a, 'ncf')} AND ${r}.estado = 'anulado' AND (${r}.business_id = ${columnaExterna(a, 'business_id')} OR ${r}.business_id IS NULL)`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA'])} AND ${trajoDinero(a)})`;
 }
 
 /**
@@ -82,8 +71,16 @@ export function registroQueAnula(alias = 's', registro = 'rn'): string {
  * an NCF is answered before the registry is searched: reports test this on every sale of a range.
  */
 export function ncfAnulado(alias = 's'): string {
-  const ncf = columna(aliasValido(alias), 'ncf');
-  return `(${ncf} IS NOT NULL AND ${ncf} <> '' AND EXISTS (SELECT 1 FROM ncf_registry rn WHERE ${registroQueAnula(alias, 'rn')}))`;
+  const a = aliasValido(alias);
+  const ncf = columna(a, 'ncf');
+  const ncfDeLaVenta = columnaExterna(a, 'ncf');
+  const negocioDeLaVenta = columnaExterna(a, 'business_id');
+  return `(${ncf} IS NOT NULL AND ${ncf} <> '' AND EXISTS (SELECT 1 FROM ncf_registry rn WHERE rn.ncf = ${ncfDeLaVenta} AND rn.estado = 'anulado' AND (rn.business_id = ${negocioDeLaVenta} OR rn.business_id IS NULL)))`;
+}
+
+/** Whatever its status, the row is a sale that brought money in: no outside series, no voided NCF. */
+function trajoDinero(a: string): string {
+  return `${sinComprobanteAjeno(a)} AND NOT ${ncfAnulado(a)}`;
 }
 
 /** The status a sale is read with: its own, or CANCELADA once its NCF is voided. */
@@ -98,7 +95,7 @@ export function estadoLeido(alias = 's'): string {
  */
 export function ventaEnCaja(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'])} AND ${sinComprobanteAjeno(a)} AND NOT ${ncfAnulado(a)})`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'])} AND ${trajoDinero(a)})`;
 }
 
 /** A gross sale, before returns are taken off: the rows of `ventaEnCaja` under the name reports mean. */
