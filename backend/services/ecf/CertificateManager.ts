@@ -127,7 +127,6 @@ const REFUSALS = {
   CERTIFICADO_TARDA: `La lectura de este archivo pasó de ${TOPE_LECTURA_P12_MS / 1000} segundos y se detuvo: su protección pide demasiado trabajo de cifrado. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.`,
 } as const satisfies Record<CodigoLecturaP12, string> & Record<string, string>;
 export type CodigoRechazoCertificado = keyof typeof REFUSALS;
-export { MAX_ITERACIONES_PKCS12 } from './lecturaP12.js';
 
 /** A certificate file refused, before or after the crypto library read it. */
 class CertificadoRechazado extends Error {

@@ -31,10 +31,9 @@ const SEMILLA_MS = 5 * 60_000;
 export const SEMILLAS_MAX = 1000;
 const TOKEN_MS = 60 * 60_000;
 
-/** Environment: the address to listen on, the opt-in for a non-loopback one, the trusted authorities. */
+/** Environment: the address to listen on and the opt-in for a non-loopback one. */
 export const ENV_HOST = 'ECF_RECEPCION_HOST';
 export const ENV_PROXY = 'ECF_RECEPCION_DETRAS_DE_PROXY';
-export { ENV_CA } from './autoridadesRecepcion.js';
 
 export function esLoopback(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^::ffff:(?=\d)/, '');
