@@ -33,6 +33,7 @@ import {
   type Fila,
   type Finanzas,
   type GatewayFinanzas,
+  type Runner,
 } from './comun.js';
 import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '../fiscal/fechaDominicana.js';
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
@@ -271,7 +272,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
 
   const lectura = (alias = ''): FiltroEmpresa => filtroLectura(alias, gw());
   const escritura = (alias = ''): FiltroEmpresa => filtroEscritura(alias, gw());
-  const consultar = async (sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await gw().query(sql, params));
+  const consultar: Runner = async (sql, params = []) => filasDe(await gw().query(sql, params));
   /**
    * The business a write stamps. On a shared database a payable is never written without one
    * (`SIN_EMPRESA`): a row without it would be seen by no business. On the local store the device
@@ -666,7 +667,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     // Money paid by cheque, transfer or card left a bank account: the payment names it, and its bank movement is written with it.
     if (bankAccountId === null && METODOS_DE_BANCO.has(method)) throw new PayableError(`Indique la cuenta bancaria de la que salió el pago (${method}).`, 'CUENTA_BANCARIA_REQUERIDA');
     const fecha = fechaDada ?? hoy();
-    await exigirPeriodoAbierto((sql, params = []) => consultar(sql, params), empresaDeSentencia(gw()), fecha, 'El pago');
+    await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), fecha, 'El pago');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const conColumna = bankAccountId !== null || (await fin.disponibilidad(COLUMNA_CUENTA_BANCARIA)) === 'ok';
     return {

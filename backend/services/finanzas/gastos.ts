@@ -549,7 +549,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
     const p = validarPagoGasto(datos ?? {});
     await exigirEscritura();
     // Paid today, it is posted today: a closed month refuses it before anything moves.
-    await exigirPeriodoAbierto(async (sql, params = []) => filasDe(await gw().query(sql, params)), empresaDeSentencia(gw()), hoy(), 'El pago del gasto');
+    await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), hoy(), 'El pago del gasto');
     const biz = negocio();
     const quien = quienDe(actor);
     return fin.enTransaccion(async (conn) => {
