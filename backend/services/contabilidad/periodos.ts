@@ -35,7 +35,7 @@ export function periodoCerrado(anio: number, mes: number): FinanzasError {
  * period yet, or the books are not set up on this database): a door that posts into the ledger by
  * date asks before it writes, so the DGII files and the ledger never tell the month apart.
  */
-export async function periodoCerradoDe(run: Runner, e: Empresa, fecha: string): Promise<FinanzasError | null> {
+async function periodoCerradoDe(run: Runner, e: Empresa, fecha: string): Promise<FinanzasError | null> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
   const { anio, mes } = anioMes(fecha);
   let filas: Fila[];
