@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { claveDeLinea } from './CartLine.js';
+import { verticalsApi } from '../rubros/verticalsApi.js';
 import { clientePos } from './helpers.js';
 import type { Avisador } from './posCheckout.js';
 import { conflictosDeAgregar, crearIntake, esCodigoDeBalanza, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
@@ -76,14 +77,9 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     if (!productId) return;
     const catalogo = numeroDe(l.precioCatalogo ?? l.originalPrice ?? l.price);
     const cantidad = Number(l.quantity);
-    let r: unknown;
-    try {
-      r = await clientePos().invoke('colmado:escalas-precio', { productId, quantity: cantidad, basePrice: catalogo });
-    } catch {
-      return;
-    }
-    if (esRegistro(r) && r.success !== true && r.code === 'SIN_EMPRESA') escalasDisponibles.current = false;
-    if (!esRegistro(r) || r.success !== true || !esRegistro(r.data)) return;
+    const r = await verticalsApi.colmado.calcularPrecioEscala({ productId, quantity: cantidad, basePrice: catalogo });
+    if (r.success !== true && r.code === 'SIN_EMPRESA') escalasDisponibles.current = false;
+    if (r.success !== true || !esRegistro(r.data)) return;
     const precio = r.data.aplicado === true ? numeroDe(r.data.unit_price) : catalogo;
     if (!(precio > 0)) return;
     cambiarLinea(clave, (x) => {
