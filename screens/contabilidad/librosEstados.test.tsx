@@ -183,15 +183,25 @@ describe('the periods', () => {
     expect(screen.getByText(/\(reabierto: Faltaba una factura\)/)).toBeTruthy();
   });
 
+  // The month that is not over yet is the one running in Santo Domingo (UTC−4) when the test runs:
+  // the back end refuses to close only that one without a confirmation.
+  const ahoraRD = new Date(Date.now() - 4 * 3_600_000);
+  const anio = ahoraRD.getUTCFullYear();
+  const mes = ahoraRD.getUTCMonth() + 1;
+  const mm = String(mes).padStart(2, '0');
+  const ultimoDia = String(new Date(Date.UTC(anio, mes, 0)).getUTCDate()).padStart(2, '0');
+  const NOMBRES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+  const EN_CURSO = [{ id: 'pc', year: anio, month: mes, status: 'ABIERTO', reopenReason: null, borradores: 0, contabilizados: 3 }];
+
   it.each([
-    ['closes once the person confirms', true, [{ id: 'p3' }, { id: 'p3', confirmarAntesDeTiempo: true }], 'Marzo 2026 cerrado.'],
-    ['leaves it open when the person declines, saying why', false, [{ id: 'p3' }], 'El período 03/2026 todavía no termina'],
+    ['closes once the person confirms', true, [{ id: 'pc' }, { id: 'pc', confirmarAntesDeTiempo: true }], `${NOMBRES[mes - 1]} ${anio} cerrado.`],
+    ['leaves it open when the person declines, saying why', false, [{ id: 'pc' }], `El período ${mm}/${anio} todavía no termina`],
   ])('asks before closing a month not yet over: %s', async (_caso, acepta, pedidos, aviso) => {
     // As the back end answers: refused without the confirmation, closed with it.
-    const ANTICIPADO = 'El período 03/2026 todavía no termina (su último día es 31/03/2026): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.';
+    const ANTICIPADO = `El período ${mm}/${anio} todavía no termina (su último día es ${ultimoDia}/${mm}/${anio}): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.`;
     const b = backEnd({
-      'accounting:periods-list': ok(PERIODOS),
-      'accounting:period-close': (a: Record<string, unknown>) => (a.confirmarAntesDeTiempo === true ? ok({ ...PERIODOS[0], status: 'CERRADO' }) : fallo('CIERRE_ANTICIPADO', ANTICIPADO)),
+      'accounting:periods-list': ok(EN_CURSO),
+      'accounting:period-close': (a: Record<string, unknown>) => (a.confirmarAntesDeTiempo === true ? ok({ ...EN_CURSO[0], status: 'CERRADO' }) : fallo('CIERRE_ANTICIPADO', ANTICIPADO)),
     } as never);
     const pregunta = vi.fn(() => acepta);
     Object.defineProperty(window, 'confirm', { value: pregunta, configurable: true, writable: true });
