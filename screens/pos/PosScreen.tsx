@@ -30,6 +30,7 @@ import { PosPaymentPanel } from './PosPaymentPanel.js';
 import { PosRegisterGate } from './PosRegisterGate.js';
 import { BarraDeCobro, OpcionesDeVenta } from './PosSaleActions.js';
 import { PosSaleState } from './PosSaleState.js';
+import { porCobrarDelCarrito } from './posCheckout.js';
 import { abrirGaveta, numeroDe, TEXTOS_POS, useAvisosDelPos, useSigueVisible, type Registro } from './posScreenShared.js';
 import { PosSearchBar, type AccionesDeBusqueda } from './PosSearchBar.js';
 import { useHeldSales } from './useHeldSales.js';
@@ -98,7 +99,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   useRinconDeAvisosDelMostrador(caja !== null);
   const carrito = usePosCart(estado, { avisar, abrirModal, showSuccess, showError });
   const { amplia, alternarAmplia } = usePosWideMode(visible);
-  const pago = usePosPayment(venta.totals.total);
+  // The charge button, the cash hint and the change ask what is still owed: an order's deposits were paid before.
+  const pago = usePosPayment(porCobrarDelCarrito(venta.totals.total, venta.cart));
   const cliente = usePosCustomer(estado, { visible, enfocarBusqueda, showError, alElegirCorreo: pago.setCorreo });
   const claveUsuario = usuarioId === null ? null : String(usuarioId);
   const enCurso = useVentaEnCurso(estado, { caja, claveUsuario, cart: venta.cart, cliente, visible, showSuccess, showError });

@@ -82,6 +82,18 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   expect(await admin.solicitar('fiscal:save-purchase', datosDeCompra(POR_BANCO))).toMatchObject({ success: false, code: 'CUENTA_BANCARIA_REQUERIDA' });
   await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: FONDO_C / 100 });
 
+  // A cash purchase the save refuses (no supplier's name) moves no money: the drawer's movements and
+  // its expected cash are what they were, and no record is left.
+  const cajon = async () => {
+    const r = await pedir('get-cash-register-summary', String(caja!.id));
+    return { totales: r.totales, esperadoC: cent(r.montos.calculado) };
+  };
+  const antesDelRechazo = await cajon();
+  expect(antesDelRechazo.esperadoC).toBe(FONDO_C);
+  const rechazada = await admin.solicitar('fiscal:save-purchase', { ...datosDeCompra(DE_CONTADO), proveedor_nombre: '' });
+  expect(rechazada, JSON.stringify(rechazada)).toMatchObject({ success: false, code: 'VALIDATION' });
+  expect(await cajon()).toEqual(antesDelRechazo);
+
   // The 606 screen: the form asks how each was paid; nothing says "paid" by default.
   for (const c of COMPRAS_606) {
     const r = await pedir('fiscal:save-purchase', { ...datosDeCompra(c), ...(c === POR_BANCO ? { cuenta_bancaria_id: String(banco.id) } : {}) });

@@ -147,6 +147,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await carrito.getByText('Mano de obra cambio de pantalla').waitFor();
     await pagina.getByTestId('pos-total').filter({ hasText: 'RD$ 3,750.00' }).waitFor();
     await pagina.getByTestId('pos-a-cobrar').filter({ hasText: 'RD$ 2,750.00' }).waitFor();
+    // The charge button, the cash hint and the change ask what is still owed, never the deposit again.
+    await pagina.getByRole('button', { name: '💰 Cobrar RD$ 2,750.00 (F10)' }).waitFor();
+    const recibido = pagina.getByLabel('Dinero recibido');
+    expect(await recibido.getAttribute('placeholder')).toBe('RD$ 2,750.00');
+    await recibido.fill('3000');
+    await pagina.getByText('Cambio: RD$ 250.00').waitFor();
 
     await pagina.keyboard.press('F10');
     await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });

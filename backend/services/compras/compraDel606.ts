@@ -10,9 +10,8 @@
  * told beside the saved record with how to finish it by hand, never by undoing the record.
  */
 import { Logger } from '../../utils/logger.js';
-import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { validarFila606 } from '../fiscal/declaracionesDgii.js';
-import { sqliteManager } from '../../database/sqliteManager.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError } from '../finanzas/comun.js';
@@ -34,7 +33,7 @@ export interface CuentaDeCompra606 {
 export type RespuestaCompraDel606 = RespuestaCompra | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null });
 
 export interface DependenciasCompraDel606 {
-  fiscal?: () => Pick<typeof ComprasFiscales, 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
+  fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
@@ -137,13 +136,13 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   }
 
   /**
-   * A record paid on the spot: its money leaves the register or the bank account first, then the
-   * record is saved; a save refused after the money moved gives it back, so neither is left alone.
+   * A record paid on the spot: every check of its save runs first, so a refused record moves no
+   * money; then its money leaves the register or the bank account, then the record is written. A
+   * write that still fails after the money moved gives it back, so neither is left alone.
    */
   async function guardarDeContado(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606 & { pago?: PagoDel606 }> {
-    const ncf = texto(datos.ncf_proveedor) || null;
-    const dup = await compraVigenteConNcf(sqliteManager, { ncf, rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre });
-    if (dup) return { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) };
+    const comprobada = await fiscal().comprobarCompra606(datos, usuario);
+    if (!comprobada.ok) return comprobada.respuesta;
     let pagado: PagoDel606;
     try {
       await pago().comprobar(datos);

@@ -136,8 +136,14 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   const contextoReplica = () => contextoDeReplica(gw(), local());
   const pagoDeRecepcion = deps.pagoDeRecepcion ?? (async () => (await import('../compras/pagoDeRecepcion.js')).pagoDeRecepcion);
 
-  async function guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> {
-    const invalida = (error: string): RespuestaCompra => ({ success: false, error, code: 'VALIDATION' });
+  type CompraComprobada = { ok: true; fila: Record<string, unknown>; compartido: boolean; biz: string | null } | { ok: false; respuesta: RespuestaCompra };
+
+  /**
+   * Every check of a 606 record's save, before anything is written: a caller that moves money for
+   * the record (paid on the spot) runs these first, so a refused record never touches the drawer or the bank.
+   */
+  async function comprobarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<CompraComprobada> {
+    const invalida = (error: string): CompraComprobada => ({ ok: false, respuesta: { success: false, error, code: 'VALIDATION' } });
     const isr = validarTipoRetencionIsr(datos.isr_retenido, datos.tipo_retencion_isr);
     if (!isr.ok) return invalida(isr.error);
     const estado = mapearEstadoCompra(datos.estado, texto(datos.forma_pago) || 'efectivo');
@@ -167,37 +173,48 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       itbisRetenido: montos.itbis_retenido,
       isrRetenido: montos.isr_retenido,
     });
-    if (!campos.ok) return { success: false, error: campos.error, code: campos.code ?? 'VALIDATION' };
+    if (!campos.ok) return { ok: false, respuesta: { success: false, error: campos.error, code: campos.code ?? 'VALIDATION' } };
     const nombre = texto(datos.proveedor_nombre);
     if (!nombre) return invalida('Indique el nombre del proveedor');
 
     const ctx = contextoReplica();
-    if ('error' in ctx) return ctx.error;
-    const { compartido, biz } = ctx;
+    if ('error' in ctx) return { ok: false, respuesta: ctx.error };
     const ncf = texto(datos.ncf_proveedor) || null;
+    const dup = await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre });
+    if (dup) return { ok: false, respuesta: { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) } };
+    const fila: Record<string, unknown> = {
+      proveedor_nombre: nombre,
+      proveedor_rnc: texto(datos.proveedor_rnc) || null,
+      ncf_proveedor: ncf,
+      tipo_ncf: texto(datos.tipo_ncf) || 'B11',
+      fecha,
+      monto_facturado: montos.monto_facturado,
+      itbis: montos.itbis,
+      itbis_retenido: montos.itbis_retenido,
+      isr_retenido: montos.isr_retenido,
+      tipo_retencion_isr: isr.valor,
+      concepto: texto(datos.concepto) || null,
+      forma_pago: formaPago,
+      usuario_id: usuarioId,
+      estado: estado.valor,
+      tipo_bienes_servicios: campos.valor.tipo_bienes_servicios,
+      fecha_pago: campos.valor.fecha_pago,
+      monto_servicios: campos.valor.monto_servicios,
+    };
+    return { ok: true, fila, compartido: ctx.compartido, biz: ctx.biz };
+  }
+
+  async function guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> {
+    const comprobada = await comprobarCompra606(datos, usuarioId);
+    if (!comprobada.ok) return comprobada.respuesta;
+    const { compartido, biz } = comprobada;
     type Escrito = { respuesta: RespuestaCompra; entrada: EntradaReplica | null; fila: Record<string, unknown> | null };
     const escrito = await local().runTransaction(async (): Promise<Escrito> => {
-      const dup = await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre });
+      // Judged again under the store's lock: two saves of one invoice at once leave one record.
+      const fila = { ...comprobada.fila };
+      const ncf = (fila.ncf_proveedor as string | null) ?? null;
+      const dup = await compraVigenteConNcf(local(), { ncf, rnc: fila.proveedor_rnc, nombre: fila.proveedor_nombre });
       if (dup) return { respuesta: { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) }, entrada: null, fila: null };
-      const fila: Record<string, unknown> = {
-        proveedor_nombre: nombre,
-        proveedor_rnc: texto(datos.proveedor_rnc) || null,
-        ncf_proveedor: ncf,
-        tipo_ncf: texto(datos.tipo_ncf) || 'B11',
-        fecha,
-        monto_facturado: montos.monto_facturado,
-        itbis: montos.itbis,
-        itbis_retenido: montos.itbis_retenido,
-        isr_retenido: montos.isr_retenido,
-        tipo_retencion_isr: isr.valor,
-        concepto: texto(datos.concepto) || null,
-        forma_pago: formaPago,
-        usuario_id: usuarioId,
-        estado: estado.valor,
-        tipo_bienes_servicios: campos.valor.tipo_bienes_servicios,
-        fecha_pago: campos.valor.fecha_pago,
-        monto_servicios: campos.valor.monto_servicios,
-      };
       const columnas = Object.keys(fila);
       const r = await local().query<{ lastID?: number | string }>(
         `INSERT INTO purchases (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
@@ -289,7 +306,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { success: true, data };
   }
 
-  return { guardarCompra606, anularCompra606, listarCompras };
+  return { comprobarCompra606, guardarCompra606, anularCompra606, listarCompras };
 }
 
 export const ComprasFiscales = crearComprasFiscales();
