@@ -21,7 +21,7 @@ import { obtenerNCFManager } from '../../services/fiscal/NCFManager.js';
 import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
 import { espejarMovimientoCompartido } from '../../services/stock/espejoEnLocal.js';
 import type { EntradaMovimiento } from '../../services/stock/movimientosStock.js';
-import { anularVenta, CODIGO_ECF_NO_SE_ANULA, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
+import { anularVenta, CODIGO_ECF_NO_SE_ANULA, CODIGO_VENTA_YA_DEVUELTA, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA } from '../../services/caja/efectivoDeAnulacion.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
@@ -137,7 +137,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
     };
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
-  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_ECF_NO_SE_ANULA) return { success: false as const, code: r.code, error: r.error, message: r.error };
+  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA) return { success: false as const, code: r.code, error: r.error, message: r.error };
   if (r.code === 'REQUIERE_CONEXION') return { success: false as const, error: r.error, message: r.error };
   return { success: false as const, error: r.error, message: MENSAJES_ANULACION[r.code] ?? 'Error al cancelar la venta' };
 }

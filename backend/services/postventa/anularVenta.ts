@@ -125,6 +125,27 @@ export function textoEcfNoSeAnula(ncf: string): string {
 
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
 const falla = (code: string, error: string): RespuestaAnulacion => ({ success: false, code, error });
+
+/**
+ * The credit notes the sale's returns issued, still in force (a note the invoice composer issued is a
+ * sale row of its own, and stays). The void undoes the sale with its
+ * returns (their refunds and goods are taken back with it), so their notes go to the 608 with the
+ * sale: the 607 then carries neither, as the figures count neither.
+ */
+async function notasDeSusDevoluciones(local: DependenciasAnulacion['local'], ncf: string, biz: string | null): Promise<string[]> {
+  const filas = filasDe(
+    await local.query(
+      `SELECT r.ncf FROM ncf_registry r WHERE r.ncf_modificado = ? AND r.tipo IN ('B04', 'E34') AND r.estado = 'emitido' AND (r.business_id = ? OR r.business_id IS NULL)
+         AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = r.sale_id)`,
+      [ncf, biz],
+    ),
+  );
+  return filas.map((f) => String((f as { ncf: unknown }).ncf));
+}
+
+export const CODIGO_VENTA_YA_DEVUELTA = 'VENTA_YA_DEVUELTA';
+export const textoVentaYaDevuelta = (ncf: string): string =>
+  `La venta ${ncf} ya se devolvió completa con sus notas de crédito: no se anula además (quedaría rebajada dos veces, en el 607 por sus notas y en el 608 por la anulación).`;
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isoUtc = (ms: number) => new Date(ms).toISOString();
@@ -216,6 +237,9 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     ),
   )[0] as Venta | undefined;
   if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
+  // Its returns already gave all of it back, each with its credit note in the 607: a void on top
+  // would put the same sale in the 608 too and take it off the figures twice.
+  if (venta && venta.status === 'DEVOLUCION_TOTAL') return falla(CODIGO_VENTA_YA_DEVUELTA, textoVentaYaDevuelta(texto(venta.ncf).toUpperCase() || ncfEntrada || String(venta.id)));
   const ncf = (venta?.ncf ? String(venta.ncf).trim().toUpperCase() : '') || ncfEntrada;
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
   // An e-NCF that was issued stays valid before the DGII: only its credit note undoes it.
@@ -378,6 +402,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     await local.runTransaction(async () => {
       await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
       if (!venta) return;
+      for (const nota of await notasDeSusDevoluciones(local, ncf, biz)) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
       await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
       const restante = new Map(devueltas);
       const nota = `Anulación de la factura ${ncf} (608 código ${codigo})`;

@@ -90,7 +90,9 @@ export function DetalleDeVenta(p: {
             Devolver todo
           </Button>
         )}
-        {venta.status !== 'CANCELADA' && !electronica && (
+        {/* A sale its returns gave back whole already left the figures and the 607 through its credit notes: no void on top. */}
+        {venta.status === 'DEVOLUCION_TOTAL' && !electronica && <p className="nota">Devuelta completa con sus notas de crédito: no se anula.</p>}
+        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && !electronica && (
           <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
             Anular venta
           </Button>
