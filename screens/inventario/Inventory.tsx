@@ -34,6 +34,9 @@ import { ProductRecipeModal } from './ProductRecipeModal.js';
 import { ProductSerialsModal } from './ProductSerialsModal.js';
 import { ShrinkageModal } from './ShrinkageModal.js';
 import { StockUpdateForm } from './StockUpdateForm.js';
+
+/** A money column's width (the cell's padding comes on top): "RD$ 99,999,999.99" in the list's font. */
+const ANCHO_DE_MONTO = '16ch';
 import { leerCatalogoEntero, useCatalogoPaginado } from './useCatalogoPaginado.js';
 
 /** From this width on the list has room for the code in a column of its own. */
@@ -238,7 +241,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
       render: (_v, p) => <LazyImage src={p.image_url} alt={p.name} style={{ width: 40, height: 40 }} />,
     },
     // The name is the column people read a row by: it wraps onto a second line instead of being cut, and the whole name is its tooltip.
-    // In a narrow list the code goes under it, and the row grows to hold both.
+    // In a narrow list the code and the category go under it, and the row grows to hold them.
     {
       key: 'name',
       label: compacta ? 'Producto · Código' : 'Producto',
@@ -248,7 +251,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             <span className="nombre-en-lista" title={String(v ?? '')}>
               {String(v ?? '')}
             </span>
-            <small>{p.barcode ?? ''}</small>
+            <small>{[p.barcode ?? '', p.categoryId ? (nombreDeCategoria.get(String(p.categoryId)) ?? '') : ''].filter(Boolean).join(' · ')}</small>
           </span>
         ) : (
           <span className="nombre-en-lista" title={String(v ?? '')}>
@@ -256,10 +259,14 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
           </span>
         ),
     },
-    ...(compacta ? [] : [{ key: 'barcode', label: 'Código', width: '135px', render: (v: unknown) => String(v ?? '') }]),
-    { key: 'categoryId', label: 'Categoría', width: compacta ? '100px' : '120px', render: (v) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
-    { key: 'price', label: 'Precio', width: compacta ? '100px' : '105px', align: 'right', render: (v) => formatearDinero(v) },
-    { key: 'cost', label: 'Costo', width: compacta ? '100px' : '105px', align: 'right', render: (v) => formatearDinero(v) },
+    ...(compacta
+      ? []
+      : [
+          { key: 'barcode', label: 'Código', width: '135px', render: (v: unknown) => String(v ?? '') },
+          { key: 'categoryId', label: 'Categoría', width: '120px', render: (v: unknown) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
+        ]),
+    { key: 'price', label: 'Precio', width: ANCHO_DE_MONTO, align: 'right', render: (v) => formatearDinero(v) },
+    { key: 'cost', label: 'Costo', width: ANCHO_DE_MONTO, align: 'right', render: (v) => formatearDinero(v) },
     {
       key: 'stock',
       label: 'Existencia',

@@ -5,7 +5,7 @@
  * "—" with the reason, never as 0; figures read from this device's own copy say so.
  */
 import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { formatearDinero } from '../format.js';
+import { formatearCantidad, formatearConteo, formatearDinero } from '../format.js';
 import { FinancePageHeader } from '../finanzas/kitFinanzas.js';
 import { AuthContext } from '../frame/AuthContext.js';
 import { rolEnLista, rolesDeGrupo } from '../frame/roles.js';
@@ -51,7 +51,7 @@ function TarjetaVentas({ resumen, comparacion }: { resumen: Fila; comparacion: F
         </div>
         <div>
           <dt>Transacciones</dt>
-          <dd>{String(resumen.transactions_count ?? 0)}</dd>
+          <dd>{formatearConteo(resumen.transactions_count ?? 0)}</dd>
         </div>
         <div>
           <dt>Ticket promedio</dt>
@@ -67,11 +67,11 @@ function TarjetaVentas({ resumen, comparacion }: { resumen: Fila; comparacion: F
         </div>
         <div>
           <dt>Devoluciones sin nota de crédito</dt>
-          <dd>{noLeidas ? '—' : `${String(pendientes.cantidad ?? 0)} · ${dinero(pendientes.total)}`}</dd>
+          <dd>{noLeidas ? '—' : `${formatearConteo(pendientes.cantidad ?? 0)} · ${dinero(pendientes.total)}`}</dd>
         </div>
         <div>
           <dt>Anulaciones</dt>
-          <dd>{anuladas === null ? 'No se pudieron leer' : `${String(anuladas.cantidad ?? 0)} · ${dinero(anuladas.total)}`}</dd>
+          <dd>{anuladas === null ? 'No se pudieron leer' : `${formatearConteo(anuladas.cantidad ?? 0)} · ${dinero(anuladas.total)}`}</dd>
         </div>
         <div>
           <dt>ITBIS neto</dt>
@@ -95,19 +95,19 @@ function TarjetaInventario({ inventario }: { inventario: Fila }) {
       <dl className="cifras">
         <div>
           <dt>Productos</dt>
-          <dd>{String(inventario.total_products ?? 0)}</dd>
+          <dd>{formatearConteo(inventario.total_products ?? 0)}</dd>
         </div>
         <div>
           <dt>Con existencia</dt>
-          <dd>{String(inventario.in_stock_count ?? 0)}</dd>
+          <dd>{formatearConteo(inventario.in_stock_count ?? 0)}</dd>
         </div>
         <div>
           <dt>Existencia baja</dt>
-          <dd>{String(inventario.low_stock_count ?? 0)}</dd>
+          <dd>{formatearConteo(inventario.low_stock_count ?? 0)}</dd>
         </div>
         <div>
           <dt>Agotados</dt>
-          <dd>{String(inventario.out_of_stock_count ?? 0)}</dd>
+          <dd>{formatearConteo(inventario.out_of_stock_count ?? 0)}</dd>
         </div>
         <div>
           <dt>Valor al costo</dt>
@@ -185,7 +185,7 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
                     {top.map((p, i) => (
                       <tr key={`${String(p.product_code ?? '')}-${i}`}>
                         <td>{String(p.product_name ?? '')}</td>
-                        <td>{p.total_quantity === null || p.total_quantity === undefined ? '—' : String(p.total_quantity)}</td>
+                        <td>{p.total_quantity === null || p.total_quantity === undefined ? '—' : formatearCantidad(p.total_quantity)}</td>
                         <td>{dinero(p.total_amount)}</td>
                       </tr>
                     ))}
