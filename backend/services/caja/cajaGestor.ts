@@ -23,6 +23,8 @@ import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepa
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { abrirSesion, CajaUsuarioYaAbiertaError, cerrarSesion, cerrarSesionDesfasada } from './sesionesEscritura.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { centavos } from './sesionCaja.js';
 
 export const MENSAJE_ABRIR_SIN_CONEXION =
@@ -61,6 +63,8 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     const monto = montoDeApertura(datos.opening_amount);
     if (!monto.ok) return { success: false, error: monto.error, message: `${prefijo}: ${monto.error}`, code: monto.code };
     const montoC = monto.valor;
+    const cerrado = await rechazoPorPeriodoCerrado('La apertura de la caja', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return { success: false, error: cerrado.error, message: `${prefijo}: ${cerrado.error}`, code: cerrado.code };
     try {
       const biz = ctx.db.getActiveBusiness();
       const conSesiones = await sesionesCajaDisponibles(ctx);
@@ -123,6 +127,8 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     const contado = montoContado(datos.actual_cash);
     if (!contado.ok) return { success: false, error: contado.error, code: contado.code };
     const contadoC = contado.valor;
+    const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return { success: false, error: cerrado.error, message: `${prefijo}: ${cerrado.error}`, code: cerrado.code };
     const userId = String(sesion.id);
     try {
       const estado = await subirVentasPendientes(registerId, ctx);

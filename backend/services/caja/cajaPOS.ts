@@ -37,6 +37,8 @@ import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   centavos,
   esMovimientoDeSistema,
@@ -136,6 +138,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const monto = montoDeApertura(primero(datos.montoInicial, datos.initialAmount, datos.openingAmount));
     if (!monto.ok) return fallaNegocio(prefijo, monto.error, monto.code);
     const montoC = monto.valor;
+    const cerrado = await rechazoPorPeriodoCerrado('La apertura de la caja', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const nota = primero(datos.notas, datos.notes);
     const cajaId = String(registerId);
     const usuario = String(userId);
@@ -310,6 +314,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const contado = montoContado(datos.montoCierre !== undefined ? datos.montoCierre : datos.closingAmount);
     if (!contado.ok) return fallaNegocio(prefijo, contado.error, contado.code);
     const contadoC = contado.valor;
+    // The close's difference and the float's return are today's entries: a closed month takes neither.
+    const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const cajaId = String(registerId);
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
@@ -458,6 +465,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     if (referencia === MARCADOR_APERTURA || referencia === MARCADOR_CIERRE) {
       return fallaNegocio(prefijo, 'Esa referencia está reservada para los movimientos que graba el propio sistema.', 'REFERENCIA_RESERVADA');
     }
+    const cerrado = await rechazoPorPeriodoCerrado(type === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const tipo = String(type).toUpperCase();
     if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
     const usuario = String(datos.userId);

@@ -17,6 +17,8 @@ import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnR
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
 
 export const EVENTO_AVISO = 'cash-takeover-notification';
@@ -141,6 +143,8 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
     const cajaId = String(cashRegisterId);
     const ocupante = String(occupiedUserId);
     const solicitante = String(requestingUserId);
+    const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return { success: false, error: cerrado.error, message: `${PREFIJO}: ${cerrado.error}`, code: cerrado.code };
     try {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const hecho = await conReintentoUnico(

@@ -14,7 +14,7 @@ import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '
 import { validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
-import { C, P, esFinanzasError } from '../finanzas/comun.js';
+import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 
@@ -168,6 +168,15 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   async function anular(id: unknown, motivo: unknown, usuario: string | null): Promise<RespuestaAnulacion & { cuentaPorPagarAnulada?: string }> {
     const lista = await fiscal().listarCompras();
     const compra = lista.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined;
+    // The void takes the purchase out of its month's 606 and reverses its entries today: neither month may be closed.
+    if (compra && texto(compra.estado) !== 'anulado') {
+      try {
+        for (const fecha of new Set([texto(compra.fecha).slice(0, 10), hoyRD()])) await (await libro()).exigirFechaAbierta(fecha, 'La anulación de la compra');
+      } catch (e) {
+        if (!esFinanzasError(e)) throw e;
+        return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
+      }
+    }
     const propia = compra && texto(compra.estado) === 'pendiente' && texto(compra.forma_pago) === 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION) ? await cuentaDelFormulario(compra) : null;
     if (propia && propia.paid_amount > 0) {
       return { success: false, code: 'COMPRA_CON_PAGOS', error: `Esta compra ya tiene pagos a su proveedor (${P(C(propia.paid_amount)).toFixed(2)} de ${P(C(propia.amount)).toFixed(2)}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.` };

@@ -12,15 +12,14 @@ import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import { ahoraUtc, C, crearFinanzas, esFinanzasError, filasDe, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { salidaDeCompraPorBanco } from './pagoDel606.js';
-import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
-import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -314,8 +313,9 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const credito = condicionDePago(pedido.payment, sesion);
     const factura = facturaAcordada(pedido.invoice, credito);
     if (factura) await comprobarFactura(pedido, factura, sesion, await compras().recepcionRegistrada(pedido.requestId));
-    // The invoice enters the 606 of its month: a closed month refuses it before the goods move.
-    if (factura) await exigirPeriodoAbierto(async (sql, params = []) => filasDe(await mysqlManager.query(sql, params)), empresaDeSentencia(mysqlManager), texto(factura.fecha) || hoyRD(), 'La factura de la recepción');
+    // The goods enter today's kardex, and the invoice the 606 of its month: a closed month refuses either before the goods move.
+    await exigirFechasAbiertas('La recepción de la mercancía');
+    if (factura) await exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()]);
     return { credito, factura, cuentaBancaria: await cuentaDelPago(pedido.payment, factura, credito) };
   }
 

@@ -4,7 +4,10 @@
  * number, so a close waits for a posting in flight and the reverse. Its id is deterministic, so two
  * devices opening the same month collide on the primary key and the loser's transaction runs again.
  */
-import { FinanzasError, idRequerido, motivoRequerido, quienDe, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
+import { FinanzasError, filasDe, hoyRD, idRequerido, motivoRequerido, quienDe, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
@@ -54,6 +57,43 @@ export async function exigirPeriodoAbierto(run: Runner, e: Empresa | null, fecha
   if (e === null) return;
   const cerrado = await periodoCerradoDe(run, e, fecha);
   if (cerrado) throw new FinanzasError(`${cerrado.message}. ${documento} del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)} no se registró: un Administrador puede reabrir el período.`, 'PERIODO_CERRADO');
+}
+
+/** The program's gateway as the closed-month check reads it. */
+export interface GatewayDelPeriodo extends FuenteDeEmpresa {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+/**
+ * The same refusal for the doors outside the ledger's services (the counter and every sale, the
+ * register, stock, post-sale, purchases, the 606, expenses), read on the program's gateway: the
+ * shared database in the shared modes (inside a shared transaction it joins it), the local store
+ * in `local` mode. Each date given is checked in turn, today's by default: a void is dated today
+ * and also takes its document out of the document's own month. Its text leads with its code
+ * ("PERIODO_CERRADO: …"), the way those doors' replies carry a coded refusal.
+ */
+export async function exigirFechasAbiertas(documento: string, fechas: ReadonlyArray<string | null | undefined> = [hoyRD()], gw: GatewayDelPeriodo = mysqlManager): Promise<void> {
+  const run: Runner = async (sql, params = []) => filasDe(await gw.query(sql, params));
+  const e = empresaDeSentencia(gw);
+  for (const fecha of new Set(fechas.map((f) => String(f ?? '').slice(0, 10)))) {
+    try {
+      await exigirPeriodoAbierto(run, e, fecha, documento);
+    } catch (error) {
+      if (error instanceof FinanzasError && error.code === 'PERIODO_CERRADO') throw new FinanzasError(`PERIODO_CERRADO: ${error.message}`, 'PERIODO_CERRADO');
+      throw error;
+    }
+  }
+}
+
+/** The same check for a door that answers its refusals instead of throwing them: the refusal's code and its sentence, or null. */
+export async function rechazoPorPeriodoCerrado(documento: string, fechas?: ReadonlyArray<string | null | undefined>, gw?: GatewayDelPeriodo): Promise<{ code: 'PERIODO_CERRADO'; error: string } | null> {
+  try {
+    await exigirFechasAbiertas(documento, fechas, gw);
+    return null;
+  } catch (error) {
+    if (error instanceof FinanzasError && error.code === 'PERIODO_CERRADO') return { code: 'PERIODO_CERRADO', error: error.message.replace(/^PERIODO_CERRADO: /, '') };
+    throw error;
+  }
 }
 
 export function crearPeriodos(n: Nucleo) {

@@ -411,6 +411,8 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
 
     return f.enTransaccion(async (conn) => {
       const run = runDe(conn);
+      // The void is today's reversal: a closed month refuses it before anything changes.
+      await exigirPeriodoAbierto(run, f.empresaDeSentencia(), entorno.hoy(), 'La anulación del movimiento bancario');
       const ahora = entorno.ahora();
       const r = await conn.execute(
         `UPDATE money_movements SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ?

@@ -313,6 +313,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
     return f.enTransaccion((conn: ConexionFinanzas) =>
       conTextoDeCaja(async () => {
         const run = runConOpciones(conn);
+        await exigirPeriodoAbierto(run, f.empresaDeSentencia(), entorno.hoy(), 'La anulación de la transferencia');
         const par = await _parDeTransferencia(run, biz, transferId, false);
         if (par.length === 0) throw new FinanzasError('Transferencia no encontrada', 'NOT_FOUND');
         const vivos = par.filter((m) => m.status === 'VIGENTE');

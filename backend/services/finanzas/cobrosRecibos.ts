@@ -336,6 +336,8 @@ export function crearRecibos(cx: ContextoCxc) {
     const conBanco = await cx.banco.conTablasParaAnular();
     return cx.fin.enTransaccion(async (conn) => {
       const run = runConOpciones(conn);
+      // The void undoes the receipt's money today: a closed month refuses it before anything changes.
+      await exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo');
       const ahora = cx.ahora();
       const r = await conn.execute(
         `UPDATE receivable_receipts SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND ${cx.be()} AND status = 'VIGENTE'`,

@@ -737,6 +737,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const cuentaId = idDe(id, 'Cuenta por pagar requerida');
     const biz = negocio();
     return fin.enTransaccion(async (conn) => {
+      // Voided today, its reversal is today's: a closed month refuses it before anything changes.
+      await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), hoy(), 'La anulación de la cuenta por pagar');
       const hecho = await anularEn(conn, cuentaId);
       if (anulacion) await rastroDeAnulacion(conn, biz, cuentaId, anulacion);
       return hecho;

@@ -397,6 +397,8 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
   async function createExpense(datos: DatosGasto, actor: Actor = {}, opciones: { borrador?: boolean } = {}): Promise<Gasto & { idempotente?: boolean }> {
     const g = validarGasto(datos ?? {});
     await exigirEscritura();
+    // Recorded approved, the expense is owed from its own date: a closed month refuses it before anything is written.
+    await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), g.fecha ?? hoy(), 'El gasto');
     const biz = negocio();
     const quien = quienDe(actor);
     return fin.idempotente<Gasto>(
@@ -605,6 +607,8 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
     const gastoId = idRequerido(id, 'Gasto');
     const razon = motivoRequerido(motivo);
     await exigirEscritura();
+    // Its payment is undone today: a closed month refuses the void before anything changes.
+    await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), hoy(), 'La anulación del gasto');
     const biz = negocio();
     const quien = quienDe(actor);
     return fin.enTransaccion(async (conn) => {

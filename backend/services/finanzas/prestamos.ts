@@ -595,6 +595,8 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
 
     return f.enTransaccion(async (conn) => {
       const run = runConOpciones(conn);
+      // The void is today's reversal: a closed month refuses it before anything changes.
+      await exigirPeriodoAbierto(run, f.empresaDeSentencia(), entorno.hoy(), 'La anulación del pago de la cuota');
       const [pago] = await run(`SELECT ${COLUMNAS_PAGO} FROM loan_payments WHERE ${f.be()} AND id = ?`, [biz, id]);
       if (!pago) throw new FinanzasError('Pago no encontrado', 'NOT_FOUND');
       if (pago.status === 'ANULADO') throw new FinanzasError('El pago ya está anulado', 'YA_ANULADO');
@@ -641,6 +643,7 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
 
     return f.enTransaccion(async (conn) => {
       const run = runDe(conn);
+      await exigirPeriodoAbierto(run, f.empresaDeSentencia(), entorno.hoy(), 'La anulación del préstamo');
       const ahora = entorno.ahora();
       const r = await conn.execute(
         `UPDATE loans SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE ${f.be()} AND id = ? AND status = 'ACTIVO'`,

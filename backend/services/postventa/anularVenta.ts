@@ -25,6 +25,8 @@ import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const TOLERANCIA = 1e-9;
@@ -244,6 +246,9 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
   // An e-NCF that was issued stays valid before the DGII: only its credit note undoes it.
   if (esENcf(ncf)) return falla(CODIGO_ECF_NO_SE_ANULA, textoEcfNoSeAnula(ncf));
+  // The void enters today's 608 and takes the sale out of its own month's 607: neither month may be closed.
+  const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD()], ctx.db);
+  if (cerrado) return falla(cerrado.code, cerrado.error);
   const leerRegistro = async () =>
     filasDe(await local.query('SELECT ncf, estado, device_id, sale_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]))[0] as
       | { ncf: string; estado: string; device_id: string | null; sale_id: string | null }

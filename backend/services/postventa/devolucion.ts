@@ -27,6 +27,8 @@ import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeN
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
 import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
 import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -304,6 +306,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       const refusal = await comprobarNotaElectronica(s.ecf ?? ecfVenta, q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen, datos.reason);
       if (refusal) return fallo(refusal.message, refusal.code);
     }
+
+    // The return and its credit note are today's: a closed month takes neither (and the supervisor's approval is not spent).
+    const cerrado = await rechazoPorPeriodoCerrado('La devolución', [hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return fallo(cerrado.error, cerrado.code);
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };

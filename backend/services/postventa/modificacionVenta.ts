@@ -29,6 +29,8 @@ import type { EntradaMovimiento } from '../stock/movimientosStock.js';
 import { prepararVenta, RecetaError, type Empresa } from '../opciones/recetas.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { leerMarcaFidelidad, marcaFidelidad, quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 import { fechaParaMotor, type RecetaDeLinea } from '../ventas/saleRecords.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -226,6 +228,10 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       }
     }
 
+    // The change rewrites the sale in its own month's 607 and ledger: neither that month nor today's may be closed.
+    const cerrado = await rechazoPorPeriodoCerrado('La modificación de la venta', [fechaRDDeInstante(venta.date), hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return rechazoCorreccion(cerrado.code, cerrado.error);
+
     const a = await s.autorizar(null);
     if (!a.ok) return rechazoCorreccion(a.code, a.message);
 
@@ -405,6 +411,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     let caja = await cajaDe(venta, false);
     const antes = await problemaDeCorreccion({ venta, caja, consulta: q, nuevo, tarjeta, modo, ctx });
     if (antes) return antes;
+    const cerrado = await rechazoPorPeriodoCerrado('La corrección del pago de la venta', [fechaRDDeInstante(venta?.date), hoyRD(ctx.ahora())], ctx.db);
+    if (cerrado) return rechazoCorreccion(cerrado.code, cerrado.error);
 
     const a = await s.autorizar({ metodo: nuevo, montoTarjeta: nuevo === 'MIXTO' ? dos(tarjeta) : '' });
     if (!a.ok) return rechazoCorreccion(a.code, a.message);

@@ -27,6 +27,8 @@ import { nombreEnUnaLinea } from './camposProducto.js';
 import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
 import { leerNumeroEscrito, MONTO_MAXIMO_CAMPO, type CodigoDeMonto, type NumeroLeido, type ReglaDeNumero } from '../../shared/montoEscrito.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { CODIGO_DEMASIADAS_FILAS, ErrorLectura, filasDelArchivo, mensajeDemasiadasFilas } from './lecturaCatalogo.js';
 
 export const LIMITE_FILAS = 100_000;
@@ -69,8 +71,9 @@ export interface Mapeo {
 /** What an import answers: its counts, the rows that failed and the categories it created. */
 export type ResultadoImportacion = {
   success: boolean;
-  /** Why nothing was imported (a file without the required columns). */
+  /** Why nothing was imported (a file without the required columns, a closed month for a file with stock). */
   error?: string;
+  code?: string;
   creados: number;
   actualizados: number;
   fallidos: number;
@@ -777,6 +780,11 @@ export class ProductImportService {
     const columnas = conteo.mapeo ?? this._mapearEncabezados(conteo.encabezados, listas);
     if (columnas.faltantes.length) {
       return { success: false, error: `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
+    }
+    // A file that carries stock enters it in today's kardex (opening stock or a count): a closed month refuses it whole, before any row is written.
+    if (columnas.indicePorCampo.stock !== undefined) {
+      const cerrado = await rechazoPorPeriodoCerrado('La importación de existencias', [hoyRD()], this.db);
+      if (cerrado) return { success: false, code: cerrado.code, error: cerrado.error, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
     }
     const resultado: ResultadoEnCurso = { success: true, creados: 0, actualizados: 0, fallidos: 0, omitidos: 0, errores: [], categoriasCreadas: [] };
     const categorias = await this._categoriasPorNombre();

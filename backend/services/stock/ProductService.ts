@@ -14,6 +14,8 @@ import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, nombreEnU
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
+import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 
 export interface ContextoProducto extends ContextoServicio {
@@ -154,6 +156,8 @@ export class ProductService extends BaseService {
       if (!vacio(d.barcode) && (await this.productRepository.findByBarcode(d.barcode))) throw new Error(BARRA_EN_USO);
       const hibrido = this.modo() === 'hybrid';
       const inicial = Number(fila.stock);
+      // An opening stock is a kardex entry of today that the books post: a closed month takes none.
+      if (inicial > 0) await exigirFechasAbiertas('El producto con existencia inicial', [hoyRD()], this.gw);
       let id: string;
       if (hibrido && inicial > 0) {
         // A stock written straight into the shared row would be erased by the next pull, which
@@ -328,6 +332,7 @@ export class ProductService extends BaseService {
           if (Number(p.fraccionable) !== 1 && p.fraccionable !== true) throw new Error('Este producto no se vende fraccionado: el ajuste de stock es entero');
         }
       }
+      await exigirFechasAbiertas('El ajuste de inventario', [hoyRD()], this.gw);
       const r = await this.productRepository.updateStock(productId, q, reason, userId === null ? null : String(userId));
       await this.logActivity(userId, 'product_stock_update', productId, {
         reason,

@@ -84,6 +84,8 @@ import {
 } from './saleTransaction.js';
 import { crearVentaEscrituraLocal, type VentaEscrituraLocal } from './writeThroughSale.js';
 import { crearDocumentoVenta, type DocumentoVenta } from './documentoVenta.js';
+import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   claveDeArchivoLocal,
   detectarColumnasDeVenta,
@@ -147,7 +149,7 @@ const CODIGOS_DE_NOTA = [
 ];
 
 /** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', CODIGO_DOCUMENTO_REQUERIDO, 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', CODIGO_DOCUMENTO_REQUERIDO, 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA', 'PERIODO_CERRADO'];
 
 /**
  * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the
@@ -166,6 +168,7 @@ const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
   'PRECIO_NO_AUTORIZADO',
   'DESCUENTO_NO_AUTORIZADO',
   'CAJA_NO_ABIERTA',
+  'PERIODO_CERRADO',
   'ECF_DOCUMENTO_INVALIDO',
   'ESQUEMA_XSD_AUSENTE',
   ...CODIGOS_DE_NOTA,
@@ -487,6 +490,8 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const alLocal = s.ventaVaAlLocal();
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
+  // A sale enters its day's 607 and ledger: a closed month takes none.
+  await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], s.gateway);
   const biz = s.gateway.getActiveBusiness();
   if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
