@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { FlashBanner, LoadState, financeErrorMessage, useFinanceRequest, type Flash } from '../finanzas/kitFinanzas.js';
 import { badge, dinero, rangoPorDefecto, usePermisosContables, type RangoFechas } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
+import { TEXTO_EFECTIVO_INICIAL } from '../../backend/shared/efectivoInicial.js';
 
 interface DocumentoPendiente {
   tipo: string;
@@ -211,7 +212,8 @@ export function AutoPostingStartDate({ inicio, administra, onGuardar }: { inicio
         Guardar fecha de inicio
       </button>
       <p>
-        Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual. El stock inicial de un producto
+        Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual. {TEXTO_EFECTIVO_INICIAL} Se
+        asienta en «Asientos» con la fecha de inicio; sin él, Caja chica queda bajo cero desde la primera apertura de caja. El stock inicial de un producto
         (el tecleado al crearlo, o el primer conteo de uno que no tenía) se asienta contra el patrimonio, como el saldo inicial de una cuenta
         bancaria; si un asiento manual con fecha hasta la de inicio ya lleva la cuenta de inventario, ese stock inicial no se asienta otra vez.
       </p>
