@@ -110,25 +110,44 @@ function procState(pid: number): { state: string; start: string } | null {
  */
 async function zombie(): Promise<{ pid: number; procStart: string; end: () => void }> {
   const parent = spawn('sh', ['-c', 'sleep 600 & echo $!; exec sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const pid = await new Promise<number>((resolve) => {
-    let out = '';
-    parent.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /^(\d+)\n/.exec(out);
-      if (m) resolve(Number(m[1]));
+  let pid: number | null = null;
+  // Whatever happens below, nothing this started outlives the test: the parent, and the child if it still runs.
+  const end = () => {
+    parent.kill('SIGKILL');
+    if (pid !== null) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone (or a zombie, which ends with its parent).
+      }
+    }
+  };
+  try {
+    pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      parent.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /^(\d+)\n/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      parent.once('exit', () => reject(new Error('El padre terminó antes de nombrar a su hijo')));
     });
-  });
-  const procStart = await until(() => procState(pid)?.start ?? null, 'el proceso hijo');
-  // Until the shell has become `sleep` it may still reap the child it started (on a loaded
-  // machine the kill can land first): kill only once the parent is a program that never waits.
-  await until(() => (readComm(parent.pid!) === 'sleep' ? true : null), 'el padre que no recoge');
-  process.kill(pid, 'SIGKILL');
-  await until(() => {
-    const st = procState(pid);
-    if (st === null) throw new Error('El hijo muerto fue recogido: no quedó como zombi');
-    return st.state === 'Z' ? true : null;
-  }, 'el zombi');
-  return { pid, procStart, end: () => void parent.kill('SIGKILL') };
+    const hijo = pid;
+    const procStart = await until(() => procState(hijo)?.start ?? null, 'el proceso hijo');
+    // Until the shell has become `sleep` it may still reap the child it started (on a loaded
+    // machine the kill can land first): kill only once the parent is a program that never waits.
+    await until(() => (readComm(parent.pid!) === 'sleep' ? true : null), 'el padre que no recoge');
+    process.kill(hijo, 'SIGKILL');
+    await until(() => {
+      const st = procState(hijo);
+      if (st === null) throw new Error('El hijo muerto fue recogido: no quedó como zombi');
+      return st.state === 'Z' ? true : null;
+    }, 'el zombi');
+    return { pid: hijo, procStart, end };
+  } catch (e) {
+    end();
+    throw e;
+  }
 }
 
 describe('single-instance lock', () => {

@@ -77,6 +77,10 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
       await ventana.cerrar();
     }
     pagina = await programa.abrirPagina();
+    // Colours are judged as a person sees the screen at rest: with motion reduced, a notice does not
+    // fade in (the fade starts a frame after it is drawn, so no wait on running animations can catch it
+    // on a busy machine).
+    await pagina.emulateMedia({ reducedMotion: 'reduce' });
     await pagina.setViewportSize({ width: 1366, height: 768 });
     peticiones = seguirPeticiones(pagina);
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
