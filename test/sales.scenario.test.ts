@@ -653,14 +653,14 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }),
       {
         success: false,
-        errorType: 'VALIDATION_ERROR',
+        errorType: 'FRACCION_NO_PERMITIDA',
         error: 'FRACCION_NO_PERMITIDA: La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
       },
     ],
     [
       'credit without a customer',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, errorType: 'VALIDATION_ERROR', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
+      { success: false, errorType: 'CREDITO_CLIENTE_REQUERIDO', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
     ],
     [
       'credit over the limit',
@@ -668,7 +668,7 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-cafe', 5, 118]], { total: 590, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
       {
         success: false,
-        errorType: 'VALIDATION_ERROR',
+        errorType: 'CREDITO_EXCEDIDO',
         error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
         data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
       },
@@ -921,7 +921,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const pedir = await caja.como(usuario, clave);
     const antes = await foto();
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
-    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR', error: 'CAJA_NO_ABIERTA: No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.' });
+    expect(r).toMatchObject({ success: false, errorType: 'CAJA_NO_ABIERTA', error: 'CAJA_NO_ABIERTA: No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.' });
     expect(await foto()).toEqual(antes);
   });
 
@@ -950,7 +950,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const { clientSaleId: _sinClave, ...frame } = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 });
     const antes = await foto();
     for (const enviado of [frame, frame]) {
-      expect(await pedir('pos:process-sale', enviado)).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REQUERIDA: /), errorType: 'VALIDATION_ERROR' });
+      expect(await pedir('pos:process-sale', enviado)).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REQUERIDA: /), errorType: 'CLAVE_DE_VENTA_REQUERIDA' });
     }
     // An empty or null key is not a key either; the request's own schema stops it.
     for (const clientSaleId of ['', null]) {

@@ -43,6 +43,7 @@ import {
   type FilaProducto,
 } from './saleLines.js';
 import { chequeosFiscales } from './fiscalPrechecks.js';
+import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
@@ -148,38 +149,50 @@ const CODIGOS_DE_NOTA = [
   'NCF_MODIFICADO_NO_ENCONTRADO',
 ];
 
-/** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', CODIGO_DOCUMENTO_REQUERIDO, 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA', 'PERIODO_CERRADO'];
-
 /**
- * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the
- * sale path worked as it should, so they are logged as a warning, not as a critical failure.
+ * Every code a sale's refusal carries to a cashier, each with what it is: `rechazo`, what the
+ * cashier or the shop sent or can mend from a screen (a short payment, stock, a missing RNC, an
+ * expired range of numbers, a register to open), logged as a warning; `fallo`, the program's own
+ * failure, logged as critical. A code of the table at the head of a failure's text is its
+ * `errorType`; any other failure is `UNKNOWN_ERROR`, which is critical.
  */
-const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
-  'VALIDATION_ERROR',
-  CODIGO_CANTIDAD_INVALIDA,
-  CODIGO_CANTIDAD_EXCEDIDA,
-  'STOCK_ERROR',
-  'TASA_ITBIS_NO_COINCIDE',
-  'CLAVE_DE_VENTA_REUSADA',
-  'RNC_REQUERIDO',
-  'RNC_INVALIDO',
-  CODIGO_DOCUMENTO_REQUERIDO,
-  'PRECIO_NO_AUTORIZADO',
-  'DESCUENTO_NO_AUTORIZADO',
-  'CAJA_NO_ABIERTA',
-  'PERIODO_CERRADO',
-  'ECF_DOCUMENTO_INVALIDO',
-  'ESQUEMA_XSD_AUSENTE',
-  ...CODIGOS_DE_NOTA,
-]);
+export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> = Object.freeze({
+  VALIDATION_ERROR: 'rechazo',
+  [CODIGO_CANTIDAD_INVALIDA]: 'rechazo',
+  [CODIGO_CANTIDAD_EXCEDIDA]: 'rechazo',
+  STOCK_ERROR: 'rechazo',
+  TASA_ITBIS_NO_COINCIDE: 'rechazo',
+  CLAVE_DE_VENTA_REUSADA: 'rechazo',
+  RNC_REQUERIDO: 'rechazo',
+  RNC_INVALIDO: 'rechazo',
+  [CODIGO_DOCUMENTO_REQUERIDO]: 'rechazo',
+  PRECIO_NO_AUTORIZADO: 'rechazo',
+  DESCUENTO_NO_AUTORIZADO: 'rechazo',
+  CAJA_NO_ABIERTA: 'rechazo',
+  PERIODO_CERRADO: 'rechazo',
+  NCF_NO_DISPONIBLE: 'rechazo',
+  ECF_DOCUMENTO_INVALIDO: 'rechazo',
+  ESQUEMA_XSD_AUSENTE: 'rechazo',
+  VENTA_EN_CURSO: 'rechazo',
+  ...Object.fromEntries(CODIGOS_DE_NOTA.map((c) => [c, 'rechazo' as const])),
+  NCF_DUPLICADO: 'fallo',
+  REGISTRO_FISCAL_ERROR: 'fallo',
+  FECHA_VENTA_INVALIDA: 'fallo',
+  ECF_NO_VALIDABLE: 'fallo',
+  BASE_LOCAL_BLOQUEADA: 'fallo',
+  DATABASE_ERROR: 'fallo',
+  INTEGRITY_ERROR: 'fallo',
+});
+
+/** Whether a sale's failure of that `errorType` is the cashier's to mend (a warning) rather than critical. */
+export const esRechazoDeLaVenta = (errorType: string): boolean => CODIGOS_DE_RECHAZO[errorType] === 'rechazo';
 
 /** The reply's `errorType` of a failure: the first matching row wins. */
 export function clasificarFallo(error: unknown, mensaje: string): string {
   if (error instanceof DocumentoECFRechazadoError) return error.code;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && CODIGOS_DE_NOTA.includes(code) && mensaje.startsWith(code)) return code;
-  if (typeof code === 'string' && CODIGOS_FISCALES.includes(code) && mensaje.startsWith(code)) return code;
+  // A refusal that names itself at the head of its text (its own code, or a plain text so written).
+  const cabeza = codigoAlFrente(mensaje);
+  if (cabeza && Object.hasOwn(CODIGOS_DE_RECHAZO, cabeza)) return cabeza;
   if (mensaje.includes('VALIDATION_ERROR')) return 'VALIDATION_ERROR';
   if (mensaje.includes('TASA_ITBIS_NO_COINCIDE')) return 'TASA_ITBIS_NO_COINCIDE';
   if (mensaje.includes('CLAVE_DE_VENTA_REUSADA')) return 'CLAVE_DE_VENTA_REUSADA';
@@ -775,7 +788,7 @@ async function fallar(s: PuertosDeVenta, intento: IntentoDeVenta, error: unknown
   const ms = clock.now() - intento.inicio;
   const mensaje = mensajeDe(fallo);
   const errorType = clasificarFallo(fallo, mensaje);
-  if (RECHAZOS_DE_LA_VENTA.has(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
+  if (esRechazoDeLaVenta(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
   else logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
   const details: Record<string, unknown> = {
     transactionId: intento.transactionId,

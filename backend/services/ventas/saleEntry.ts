@@ -48,8 +48,9 @@ export const CANALES_DE_RESPUESTA_DE_VENTA: ReadonlySet<string> = new Set(['pos:
 
 /**
  * A refusal of the sale's own door (the key, the register, credit, fractions, an order) shaped as
- * a sale answer: its code goes to the head of `error` (unless the text already leads with one), its
- * class stays in `errorType`, and `code` is dropped. A success passes unchanged.
+ * a sale answer: its code goes to the head of `error` (unless the text already leads with one) and
+ * into `errorType`, as every sale refusal carries its own code there, and `code` is dropped. A
+ * success passes unchanged.
  */
 export function comoRespuestaDeVenta<R>(reply: R): R {
   if (typeof reply !== 'object' || reply === null) return reply;
@@ -59,7 +60,7 @@ export function comoRespuestaDeVenta<R>(reply: R): R {
   const propio = typeof code === 'string' && code !== '' ? code : null;
   const texto = typeof resto.error === 'string' ? resto.error : '';
   const error = propio && !codigoAlFrente(texto) ? (texto ? `${propio}: ${texto}` : propio) : texto;
-  const errorType = typeof resto.errorType === 'string' && resto.errorType !== '' ? resto.errorType : (propio ?? codigoAlFrente(texto) ?? 'UNKNOWN_ERROR');
+  const errorType = propio ?? (typeof resto.errorType === 'string' && resto.errorType !== '' ? resto.errorType : (codigoAlFrente(texto) ?? 'UNKNOWN_ERROR'));
   return { ...resto, error, errorType } as R;
 }
 
