@@ -754,6 +754,16 @@ const CASOS: Caso[] = [
     },
     segunda: { aplicada: false, motivo: 'el índice de búsqueda ya existe' },
   },
+  {
+    paso: 52,
+    miembro: 'migrateSalesInvoiceNumber',
+    antes: 'sales without their internal invoice number',
+    resultado: { aplicada: true },
+    despues(store) {
+      expect(filas(store, 'SELECT DISTINCT invoice_number AS n FROM sales')).toEqual([{ n: null }]);
+    },
+    segunda: YA,
+  },
 ];
 
 describe('each member on the old workspace file', () => {

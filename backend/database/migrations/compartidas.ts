@@ -154,6 +154,7 @@ const crearTriggersDeLaSincronizacion: PasoCompartido = {
 /** Columns that shared tables created by an older program lack: table, column, definition. */
 export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
   ['quotation_items', 'created_at', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
+  ['sales', 'invoice_number', 'VARCHAR(30) NULL'],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

@@ -112,4 +112,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateEcfGatewayDocumentsTransmision'),
   paso('migrateEcfGatewayNumeracion'),
   paso('migrateProductsBusqueda'),
+  paso('migrateSalesInvoiceNumber'),
 ]);

@@ -123,7 +123,7 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       data.filter((v) => texto(v.ncf) !== '').map((v) => String(v.id)),
     );
     for (const v of data) {
-      v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id)));
+      v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id))) ?? (texto(v.invoice_number) || null);
       v.status = v.estado_leido ?? v.status;
       delete v.estado_leido;
     }
@@ -244,7 +244,7 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
         recibo = null;
       }
     }
-    sale.invoice_number = numeroDeFacturaImpreso(recibo);
+    sale.invoice_number = numeroDeFacturaImpreso(recibo) ?? (texto(sale.invoice_number) || null);
     let seriales: unknown[] = [];
     try {
       seriales = await q(

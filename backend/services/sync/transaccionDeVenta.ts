@@ -166,6 +166,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       ['order_type', ['order_type'], 'la modalidad'],
       ['obra', ['obra'], 'la obra'],
       ['vehiculo', ['vehiculo'], 'el vehículo'],
+      ['invoice_number', ['invoice_number'], 'su número de factura interno'],
       ['receta_numero', ['receta_numero', 'receta_medico'], 'la receta'],
     ] as const) {
       if (venta[local] === null || venta[local] === undefined || venta[local] === '') continue;

@@ -46,6 +46,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['receta_medico', 'VARCHAR(100) NULL'],
         ['vehiculo', 'VARCHAR(120) NULL'],
         ['table_order_id', 'VARCHAR(36) NULL'],
+        // The internal invoice number (FAC-…) the receipt prints, written with the sale itself.
+        ['invoice_number', 'VARCHAR(30) NULL'],
         ...SELLOS,
       ],
       {
@@ -160,6 +162,7 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'receta_numero TEXT',
     'receta_medico TEXT',
     'vehiculo TEXT',
+    'invoice_number TEXT',
     'business_id TEXT',
     ...SELLOS_LOCALES,
   ]),

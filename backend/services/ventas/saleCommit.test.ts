@@ -1,7 +1,8 @@
 /**
  * What commits with a sale on the program's own local store: the issued-NCF registry row, its
- * fiscal audit event, the activity row and the receipt's invoice number are written in the sale's
- * one transaction. A failed sale leaves none of them; a failure of the audit event, the activity
+ * fiscal audit event, the activity row and the receipt's invoice number (counted, and on the sale
+ * row itself, so that a sale that outlives a crash before its receipt keeps it) are written in the
+ * sale's one transaction. A failed sale leaves none of them; a failure of the audit event, the activity
  * row or the invoice number never fails the sale.
  */
 import crypto from 'node:crypto';
@@ -89,6 +90,7 @@ describe('the rows that commit with the sale', () => {
     expect(e.factura).toBe('1');
     expect(d.invoiceNumber).toBe('FAC-00000001');
     expect(d.fiscalText).toContain('FAC-00000001');
+    expect(await sql('SELECT invoice_number FROM sales WHERE id = ?', [d.saleId])).toEqual([{ invoice_number: 'FAC-00000001' }]);
     if (modo === 'local') {
       expect(e.actividad).toHaveLength(1);
       expect(e.actividad[0]).toMatchObject({ entity_id: d.saleId, user_id: 'u-caj' });
@@ -136,6 +138,7 @@ describe('the rows that commit with the sale', () => {
     expect(e.factura).toBe(falta === 'factura' ? antes.factura : String(Number(antes.factura) + 1));
     // Without a number the receipt takes its own identifier, as it always did.
     expect(d.invoiceNumber).toBe(falta === 'factura' ? String(d.saleId).replace(/-/g, '').slice(-8).toUpperCase() : 'FAC-00000002');
+    expect(await sql('SELECT invoice_number FROM sales WHERE id = ?', [d.saleId])).toEqual([{ invoice_number: falta === 'factura' ? null : 'FAC-00000002' }]);
     await sql('DROP TRIGGER rechazo');
   });
 });

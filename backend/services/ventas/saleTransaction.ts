@@ -1276,7 +1276,11 @@ async function actividadConLaVenta(tx: ContextoDeTransaccion, result: ResultadoT
   );
 }
 
-/** The receipt's invoice number (no fiscal meaning): a failure leaves it to the receipt, as before. */
+/**
+ * The receipt's invoice number (no fiscal meaning), taken and written on the sale row in the sale's
+ * own transaction: a sale that survives a crash before its receipt is stored keeps the number it
+ * was given. A failure leaves it to the receipt, as before.
+ */
 async function reservarNumeroDeFactura(tx: ContextoDeTransaccion, salida: SalidaTransaccion): Promise<void> {
   const reservarFactura = tx.opciones.conLaVenta?.reservarFactura;
   if (tx.ruta === 'directaCompartida' || !reservarFactura) return;
@@ -1286,7 +1290,17 @@ async function reservarNumeroDeFactura(tx: ContextoDeTransaccion, salida: Salida
   } catch {
     factura = null;
   }
-  if (factura) salida.numeroFactura = factura;
+  if (!factura) return;
+  salida.numeroFactura = factura;
+  const saleId = salida.result.saleId;
+  await pasoTolerante(
+    tx.conn,
+    'el número de factura interno',
+    async (c) => {
+      await c.execute('UPDATE sales SET invoice_number = ? WHERE id = ?', [factura, saleId]);
+    },
+    (err) => tx.p.logger.warn(`${tx.etiqueta} La venta ${saleId} no guardó su número de factura ${factura}: ${mensajeDe(err)}`),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -83,6 +83,8 @@ export function construirReciboReimpresion(sale: Registro, detalles: Registro | 
   return {
     saleId: sale.id,
     ncf: sale.ncf || null,
+    // The internal number the sale was given with its commit, when no stored receipt carries it.
+    ...(typeof sale.invoice_number === 'string' && sale.invoice_number !== '' ? { invoiceNumber: sale.invoice_number } : {}),
     items: lineas.map((l) => ({
       name: l.product_name ?? l.description ?? null,
       quantity: num(l.quantity),
