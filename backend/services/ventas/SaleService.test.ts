@@ -5,6 +5,7 @@ import { SerieNCFError } from './ncfSeries.js';
 import { RegistroFiscalError } from './ncfRegistroVenta.js';
 import { DocumentoECFRechazadoError } from './ecfVenta.js';
 import { respuestaVentaEnCurso } from './saleEntry.js';
+import { FinanzasError } from '../finanzas/FinanzasError.js';
 
 describe('the failure classification of a sale', () => {
   const conCodigo = (code: string, m: string) => Object.assign(new Error(m), { code });
@@ -53,6 +54,7 @@ describe('the failure classification of a sale', () => {
     ['a busy register', new Error(respuestaVentaEnCurso(15000).error), 'VENTA_EN_CURSO', 'rechazo'],
     ['an e-CF the DGII format refuses', new DocumentoECFRechazadoError('ECF_DOCUMENTO_INVALIDO', 'no cumple'), 'ECF_DOCUMENTO_INVALIDO', 'rechazo'],
     ['the DGII schemas missing', new DocumentoECFRechazadoError('ESQUEMA_XSD_AUSENTE', 'faltan los esquemas'), 'ESQUEMA_XSD_AUSENTE', 'rechazo'],
+    ['a closed month', new FinanzasError('El período 12/2026 está cerrado: no acepta asientos con fecha suya. La venta del 02/01/2027 no se registró', 'PERIODO_CERRADO'), 'PERIODO_CERRADO', 'rechazo'],
     ['a note without its NCF', Object.assign(new Error('NOTA_SIN_NCF_MODIFICADO: falta'), { code: 'NOTA_SIN_NCF_MODIFICADO' }), 'NOTA_SIN_NCF_MODIFICADO', 'rechazo'],
     ['an e-CF that cannot be checked', new DocumentoECFRechazadoError('ECF_NO_VALIDABLE', 'no se pudo comprobar'), 'ECF_NO_VALIDABLE', 'fallo'],
     ['a duplicated NCF', new RegistroFiscalError('NCF_DUPLICADO', 'ya estaba'), 'NCF_DUPLICADO', 'fallo'],

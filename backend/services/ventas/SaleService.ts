@@ -187,12 +187,23 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
 /** Whether a sale's failure of that `errorType` is the cashier's to mend (a warning) rather than critical. */
 export const esRechazoDeLaVenta = (errorType: string): boolean => CODIGOS_DE_RECHAZO[errorType] === 'rechazo';
 
+/**
+ * The code of the table a failure carries on itself (`code`) when its text leads with none, as a
+ * service of another domain words it (the closed month): the sale's reply puts it at the head.
+ */
+function codigoPropio(error: unknown, mensaje: string): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && Object.hasOwn(CODIGOS_DE_RECHAZO, code) && !codigoAlFrente(mensaje) ? code : null;
+}
+
 /** The reply's `errorType` of a failure: the first matching row wins. */
 export function clasificarFallo(error: unknown, mensaje: string): string {
   if (error instanceof DocumentoECFRechazadoError) return error.code;
   // A refusal that names itself at the head of its text (its own code, or a plain text so written).
   const cabeza = codigoAlFrente(mensaje);
   if (cabeza && Object.hasOwn(CODIGOS_DE_RECHAZO, cabeza)) return cabeza;
+  const propio = codigoPropio(error, mensaje);
+  if (propio) return propio;
   if (mensaje.includes('VALIDATION_ERROR')) return 'VALIDATION_ERROR';
   if (mensaje.includes('TASA_ITBIS_NO_COINCIDE')) return 'TASA_ITBIS_NO_COINCIDE';
   if (mensaje.includes('CLAVE_DE_VENTA_REUSADA')) return 'CLAVE_DE_VENTA_REUSADA';
@@ -786,7 +797,8 @@ async function fallar(s: PuertosDeVenta, intento: IntentoDeVenta, error: unknown
     }
   }
   const ms = clock.now() - intento.inicio;
-  const mensaje = mensajeDe(fallo);
+  const propio = codigoPropio(fallo, mensajeDe(fallo));
+  const mensaje = propio ? `${propio}: ${mensajeDe(fallo)}` : mensajeDe(fallo);
   const errorType = clasificarFallo(fallo, mensaje);
   if (esRechazoDeLaVenta(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
   else logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
