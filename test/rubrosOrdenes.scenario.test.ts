@@ -28,7 +28,7 @@ const BIZ = 'biz-rubros';
 const OTRA = 'biz-otra';
 const TABLAS = [
   'users', 'categories', 'suppliers', 'products', 'customers', 'service_orders', 'service_order_items', 'service_order_payments', 'optical_prescriptions',
-  'cash_registers', 'cash_transactions',
+  'cash_registers', 'cash_transactions', 'sales',
 ];
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, security: () => {} };
 const CAJERO = 1;
@@ -229,7 +229,16 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     }
     // The same labour line twice is one line too many.
     expect(await caja.antesDeLaVenta(ref, async () => null, [lineas[1], lineas[1]])).toMatchObject({ ok: false, code: 'ORDEN_LINEA_AJENA' });
-    expect(await caja.despuesDeLaVenta({ moduleKey: 'taller', orderId: o.id }, 'venta-1')).toBeNull();
+    /** The take a sale recorded under `saleId` runs in its transaction (here on its own connection, as a register's local sale does). */
+    const tomaDe = (saleId: string) => crearOrdenesEnCaja({ db, logger: silencio, uuid: () => saleId }).tomaParaVenta({ moduleKey: 'taller', orderId: o.id });
+    const tomar = (saleId: string) => tomaDe(saleId).tomar({ conexion: null, leerLocal: null });
+    // A sale that took the order and then failed gives it back as it was.
+    const fallida = tomaDe('venta-fallida');
+    await fallida.tomar({ conexion: null, leerLocal: null });
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id))).toMatchObject({ sale_id: 'venta-fallida', status: 'ENTREGADO', balance_amount: 0 });
+    await fallida.liberar();
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id))).toMatchObject({ sale_id: null, status: 'RECIBIDO', balance_amount: 1000, delivered_at: null });
+    await tomar('venta-1');
     const cobrada = exito(await pedir(CAJERO, 'taller:orden-obtener', { id: o.id }));
     expect([cobrada.sale_id, cobrada.status, cobrada.balance_amount, cobrada.deposit_amount]).toEqual(['venta-1', 'ENTREGADO', 0, 500]);
 
@@ -237,11 +246,23 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     expect(await pedir(CAJERO, 'taller:orden-pos', o.id)).toEqual(otraVez);
     expect(await pedir(CAJERO, 'taller:orden-abonar', { id: o.id, amount: 10 })).toEqual(otraVez);
     expect(await caja.antesDeLaVenta(ref, async () => 'venta-2')).toEqual({ ok: false, code: 'ORDEN_YA_COBRADA', error: otraVez.error });
-    // The retry of the charge that was recorded and linked goes on; another sale's link is refused.
+    // The retry of the charge that was recorded goes on; another sale's take is refused in words, and gives nothing back.
     expect(await caja.antesDeLaVenta(ref, async () => 'venta-1')).toMatchObject({ ok: true });
-    expect(await caja.despuesDeLaVenta({ moduleKey: 'taller', orderId: o.id }, 'venta-1')).toBeNull();
-    expect(await caja.despuesDeLaVenta({ moduleKey: 'taller', orderId: o.id }, 'venta-2')).toMatch(/no quedó marcada como cobrada/);
+    await expect(tomar('venta-1')).resolves.toBeUndefined();
+    const segunda = tomaDe('venta-2');
+    await expect(segunda.tomar({ conexion: null, leerLocal: null })).rejects.toMatchObject({ code: 'ORDEN_YA_COBRADA', message: `ORDEN_YA_COBRADA: ${otraVez.error}. La venta NO se registró.` });
+    await segunda.liberar();
     expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id)).sale_id).toBe('venta-1');
+    // Its sale voided (on the server, or only in this register's copy so far), the order is charged again.
+    await base.sql("INSERT INTO sales (id, business_id, date, total, status) VALUES ('venta-1', ?, NOW(), 1500, 'CANCELADA')", [BIZ]);
+    expect(await caja.antesDeLaVenta(ref, async () => null)).toMatchObject({ ok: true });
+    expect(exito(await pedir(CAJERO, 'taller:orden-pos', o.id))).toMatchObject({ order_id: o.id });
+    await tomar('venta-3');
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id)).sale_id).toBe('venta-3');
+    const local = async () => [{ status: 'CANCELADA' }];
+    await expect(tomaDe('venta-4').tomar({ conexion: null, leerLocal: local })).resolves.toBeUndefined();
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id)).sale_id).toBe('venta-4');
+    await expect(tomar('venta-5')).rejects.toMatchObject({ code: 'ORDEN_YA_COBRADA' });
     // Another module's reference to the same order finds nothing; an unknown module is refused.
     expect(await caja.antesDeLaVenta({ source_module: 'lavanderia', order_id: o.id }, async () => null)).toEqual({ ok: false, code: 'NOT_FOUND', error: 'Orden no encontrada' });
     expect(await caja.antesDeLaVenta({ source_module: 'farmacia', order_id: o.id }, async () => null)).toMatchObject({ ok: false, code: 'ORDEN_INVALIDA' });

@@ -13,7 +13,7 @@ import { crearOrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js'
 import { silencio } from './rubrosFixture.js';
 
 const BIZ = 'biz-pan';
-const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_recipes', 'production_batches', 'production_batch_items', 'service_orders', 'service_order_items', 'service_order_payments', ...TABLAS_DE_CAJA];
+const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_recipes', 'production_batches', 'production_batch_items', 'service_orders', 'service_order_items', 'service_order_payments', 'sales', ...TABLAS_DE_CAJA];
 
 describe.skipIf(!mariadbAvailable())('bakery on the shared database', () => {
   let base: BaseCompartida;
@@ -149,9 +149,9 @@ describe.skipIf(!mariadbAvailable())('bakery on the shared database', () => {
     expect([carrito.source_module, carrito.amount_to_charge, carrito.items[0].tipo]).toEqual(['panaderia', 500, 'bien']);
     expect(exito(await pedir('panaderia:encargos-listar', {})).map((x: Fila) => x.id)).toEqual([o.id]);
 
-    const caja = crearOrdenesEnCaja({ db, logger: silencio });
+    const caja = crearOrdenesEnCaja({ db, logger: silencio, uuid: () => 'venta-9' });
     expect(await caja.antesDeLaVenta({ source_module: 'panaderia', order_id: o.id }, async () => null)).toMatchObject({ ok: true });
-    expect(await caja.despuesDeLaVenta({ moduleKey: 'panaderia', orderId: o.id }, 'venta-9')).toBeNull();
+    await caja.tomaParaVenta({ moduleKey: 'panaderia', orderId: o.id }).tomar({ conexion: null, leerLocal: null });
     expect(await pedir('panaderia:encargo-pos', { id: o.id })).toMatchObject({ code: 'ORDEN_YA_COBRADA' });
   });
 });

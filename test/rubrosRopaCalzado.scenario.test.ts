@@ -12,7 +12,7 @@ import { crearRopaCalzadoHandlers } from '../backend/ipc/handlers/ropaCalzadoHan
 import { crearOrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js';
 
 const BIZ = 'biz-ropa';
-const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_matrix_variants', 'service_orders', 'service_order_items', 'service_order_payments', ...TABLAS_DE_CAJA];
+const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_matrix_variants', 'service_orders', 'service_order_items', 'service_order_payments', 'sales', ...TABLAS_DE_CAJA];
 
 describe.skipIf(!mariadbAvailable())('clothing and footwear on the shared database', () => {
   let base: BaseCompartida;
@@ -145,9 +145,9 @@ describe.skipIf(!mariadbAvailable())('clothing and footwear on the shared databa
     expect(exito(await pedir('ropa-calzado:apartado-estado', { id: ap.id, status: 'VENCIDO' })).status).toBe('VENCIDO');
     expect(await pedir('ropa-calzado:apartado-estado', { id: ap.id, status: 'EN_PRODUCCION' })).toMatchObject({ error: 'Estado inválido: EN_PRODUCCION' });
     expect(exito(await pedir('ropa-calzado:apartado-pos', ap.id))).toMatchObject({ source_module: 'apartado', amount_to_charge: 3000, deposit_amount: 1500 });
-    const caja = crearOrdenesEnCaja({ db, logger: silencio });
+    const caja = crearOrdenesEnCaja({ db, logger: silencio, uuid: () => 'venta-ap' });
     expect(await caja.antesDeLaVenta({ source_module: 'apartado', order_id: ap.id }, async () => null)).toMatchObject({ ok: true });
-    expect(await caja.despuesDeLaVenta({ moduleKey: 'apartado', orderId: ap.id }, 'venta-ap')).toBeNull();
+    await caja.tomaParaVenta({ moduleKey: 'apartado', orderId: ap.id }).tomar({ conexion: null, leerLocal: null });
     expect(exito(await pedir('ropa-calzado:apartados-listar', {}))).toMatchObject([{ id: ap.id, sale_id: 'venta-ap', status: 'ENTREGADO', balance_amount: 0 }]);
   });
 });

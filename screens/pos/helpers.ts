@@ -167,7 +167,6 @@ export function postSaleWarningText(data: unknown): string | null {
   const partes: string[] = [];
   if (typeof data.avisoEcf === 'string' && data.avisoEcf.trim() !== '') partes.push(data.avisoEcf.trim());
   if (data.registroFiscalPendiente === true) partes.push(TEXTO_REGISTRO_FISCAL_PENDIENTE);
-  if (typeof data.avisoOrden === 'string' && data.avisoOrden.trim() !== '') partes.push(data.avisoOrden.trim());
   return partes.length ? partes.join(' ') : null;
 }
 

@@ -132,8 +132,8 @@ export interface DependenciasPOS {
   cajaAbierta?: (userId: string) => Promise<CajaDelVendedor>;
   /** The one-use supervisor authorisations a modified price spends; by default the process's own. */
   autorizaciones?: () => Pick<Autorizaciones, 'comprobarAutorizacion' | 'consumirAutorizacion'>;
-  /** A business-type order charged by the sale (`ordenRubro`): checked before, linked after. */
-  ordenesEnCaja?: () => Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'despuesDeLaVenta'> | Promise<Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'despuesDeLaVenta'>>;
+  /** A business-type order charged by the sale (`ordenRubro`): checked before, taken inside the sale's transaction. */
+  ordenesEnCaja?: () => Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'tomaParaVenta'> | Promise<Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'tomaParaVenta'>>;
   /** The volume-tier price each line owes (null where none is reached); by default the grocery module's tiers. */
   preciosDeEscala?: (lineas: Array<{ productId: string; quantity: unknown }>) => Promise<Array<number | null>>;
 }
@@ -382,18 +382,17 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     const previa = orden ? await orden.antesDeLaVenta(payload.ordenRubro, () => saleIdDeLaClave(servicio, payload.clientSaleId), Array.isArray(payload.items) ? payload.items : []) : null;
     if (previa && !previa.ok) return { success: false, code: previa.code, errorType: 'VALIDATION_ERROR', error: previa.error };
     // The order's deposits were paid when taken; its labour lines were checked against the order.
+    // The sale's transaction takes the order for the sale, so a second charge of it is refused there.
+    const toma = orden && previa?.ok && previa.ref ? orden.tomaParaVenta(previa.ref) : null;
     if (previa?.ok && previa.ref) {
       opciones.anticipo = previa.anticipo;
       if (previa.lineasLibres) opciones.permitirLineasLibres = true;
     }
+    if (toma) opciones.ordenDeLaVenta = toma;
     const reply = await servicio.processSale(payload, opciones);
+    if (!reply.success) await toma?.liberar();
     if (!reply.success && credito.estado?.rechazo) return credito.estado.rechazo;
     if (!reply.success) return conRechazoDeCobro(reply, autoridad);
-    const saleId = reply.success && reply.data && typeof reply.data === 'object' ? (reply.data as Fila).saleId : null;
-    if (orden && previa?.ok && previa.ref && typeof saleId === 'string' && saleId !== '') {
-      const aviso = await orden.despuesDeLaVenta(previa.ref, saleId);
-      if (aviso) (reply.data as Fila).avisoOrden = aviso;
-    }
     if (reply.success && payload.cotizacionId !== undefined && payload.cotizacionId !== null && payload.cotizacionId !== '') {
       const id = String(payload.cotizacionId);
       const code = await marcarCotizacion(id, negocio());

@@ -2,15 +2,19 @@
  * An engine order charged at the point of sale. The order's screen hands the order to the counter
  * as the pending cart, whose lines carry the order's module and id; the counter's sale request
  * brings that reference back. Before the sale the order is checked (it exists in this business and
- * module, is not cancelled and was not charged already); after the sale is recorded the order is
- * linked to it (`vincularVenta`), so the same order cannot be charged a second time.
+ * module, is not cancelled and no sale that stands charged it); inside the sale's transaction,
+ * before its number, the order is taken for the sale under its lock (`tomaParaVenta`), so two
+ * windows charging one order make one sale and the other is refused with no number used. A sale
+ * that is voided gives its order back to be charged again.
  *
  * The modules whose orders the counter may charge are listed here by their module key; a module
  * that keeps orders in the engine adds its configuration to `MODULOS_EN_CAJA`.
  */
 import { Logger } from '../../utils/logger.js';
 import { dbRubros, RubroError, textoDe, type DbRubros } from './dbRubros.js';
-import { crearOrdenesServicio, ESTADO_CANCELADO, ESTADO_ENTREGADO, type ConfigOrdenes, type OrdenesServicio, type OrdenServicio } from './ordenesServicioBase.js';
+import { crearOrdenesServicio, ESTADO_CANCELADO, type ConfigOrdenes, type OrdenesServicio, type OrdenServicio, type OrdenTomada } from './ordenesServicioBase.js';
+import { ventaAnulada, ventasLocalesDe } from './ventaDeOrden.js';
+import type { OrdenDeLaVenta } from '../ventas/saleTransaction.js';
 import { CONFIG_LAVANDERIA } from './lavanderiaService.js';
 import { CONFIG_OPTICA } from './opticaService.js';
 import { CONFIG_TALLER } from './tallerService.js';
@@ -89,26 +93,45 @@ export function lineaLibreAjena(orden: Pick<OrdenServicio, 'items'>, lineasVenta
 export interface OrdenesEnCaja {
   /**
    * The order a sale request names, checked before the sale: unknown, cancelled or already charged
-   * by another sale is refused with nothing recorded. A retried charge whose first attempt was
-   * recorded and linked passes (`ventaDeLaClave` answers that sale's id), so the sale service can
-   * answer the recorded sale. An order that cannot be read refuses too: it is not charged blind.
+   * by a sale that stands is refused with nothing recorded. A retried charge whose first attempt was
+   * recorded passes (`ventaDeLaClave` answers that sale's id), so the sale service can answer the
+   * recorded sale. An order that cannot be read refuses too: it is not charged blind.
    */
   antesDeLaVenta(valor: unknown, ventaDeLaClave: () => Promise<string | null>, lineasVenta?: readonly unknown[]): Promise<OrdenAntesDeLaVenta>;
-  /** Links the recorded sale to its order; answers a warning for the cashier when the link failed. */
-  despuesDeLaVenta(ref: ReferenciaDeOrden, saleId: string): Promise<string | null>;
-  vincular(ref: ReferenciaDeOrden, saleId: string): Promise<OrdenServicio>;
+  /** The take of the order for the sale about to be recorded, which the sale's transaction runs. */
+  tomaParaVenta(ref: ReferenciaDeOrden): TomaDeOrden;
+}
+
+/** The order's take as the sale carries it; `liberar` gives the order back when the sale was not recorded. */
+export interface TomaDeOrden extends OrdenDeLaVenta {
+  liberar(): Promise<void>;
 }
 
 export interface DependenciasOrdenesEnCaja {
   db?: DbRubros;
   motor?: OrdenesServicio;
   logger?: { warn(message: string, ...rest: unknown[]): void };
+  /** The id of the sale about to be recorded (the sale's transaction records it under that id). */
+  uuid?: () => string;
+}
+
+/** A refusal the sale's reply carries with its code at the head, as every sale refusal does. */
+function rechazoDeLaVenta(code: string, mensaje: string): Error {
+  return Object.assign(new Error(`${code}: ${mensaje}`), { code });
 }
 
 export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): OrdenesEnCaja {
-  const motor = deps.motor ?? crearOrdenesServicio(deps.db ?? dbRubros);
+  const db = deps.db ?? dbRubros;
+  const motor = deps.motor ?? crearOrdenesServicio(db);
   const logger = deps.logger ?? { warn: () => undefined };
-  const vincular = (ref: ReferenciaDeOrden, saleId: string) => motor.vincularVenta(ref.moduleKey, { id: ref.orderId, saleId, estadoEntrega: ESTADO_ENTREGADO });
+  const uuid = deps.uuid ?? (() => db.uuid());
+
+  /** A sale that stands holds the order: the sale id it names, unless that sale was voided. */
+  async function cobradaPorOtra(o: OrdenServicio, ventaDeLaClave: () => Promise<string | null>): Promise<boolean> {
+    if (!o.sale_id) return false;
+    if ((await ventaDeLaClave().catch(() => null)) === o.sale_id) return false;
+    return !(await ventaAnulada(o.sale_id, db.exigirEmpresa(), { compartida: (sql, params) => db.query(sql, params), local: ventasLocalesDe(db) }));
+  }
 
   return {
     async antesDeLaVenta(valor, ventaDeLaClave, lineasVenta = []) {
@@ -117,7 +140,7 @@ export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): Ordene
         if (!ref) return { ok: true, ref: null, anticipo: 0, lineasLibres: false };
         const o = await motor.obtenerOrden(ref.moduleKey, ref.orderId);
         if (o.status === ESTADO_CANCELADO) return { ok: false, code: 'VALIDATION', error: 'No se puede facturar una orden cancelada' };
-        if (o.sale_id && (await ventaDeLaClave().catch(() => null)) !== o.sale_id) {
+        if (await cobradaPorOtra(o, ventaDeLaClave)) {
           return { ok: false, code: 'ORDEN_YA_COBRADA', error: `La orden ${o.order_number} ya fue cobrada en caja` };
         }
         const ajena = lineaLibreAjena(o, lineasVenta);
@@ -136,17 +159,36 @@ export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): Ordene
       }
     },
 
-    async despuesDeLaVenta(ref, saleId) {
-      try {
-        await vincular(ref, saleId);
-        return null;
-      } catch (e) {
-        logger.warn(`[Rubros] La venta ${saleId} no quedó vinculada a la orden ${ref.orderId} (${ref.moduleKey}): ${e instanceof Error ? e.message : String(e)}`);
-        return 'La venta quedó registrada, pero la orden no quedó marcada como cobrada: márquela como entregada en su módulo para no cobrarla de nuevo.';
-      }
+    tomaParaVenta(ref) {
+      const saleId = uuid();
+      // Taken on a connection of its own (the sale's store is not the shared database): given back if the sale fails.
+      let aparte: OrdenTomada | null = null;
+      return {
+        saleId,
+        async tomar({ conexion, leerLocal }) {
+          try {
+            const tomada = await motor.tomarParaVenta(ref.moduleKey, { id: ref.orderId, saleId, conexion, ...(conexion ? {} : { local: leerLocal }) });
+            if (!conexion && tomada) aparte = tomada;
+          } catch (e) {
+            if (e instanceof RubroError) throw rechazoDeLaVenta(e.code === 'ORDEN_YA_COBRADA' ? e.code : 'VALIDATION_ERROR', `${e.message}. La venta NO se registró.`);
+            // On the sale's own connection the failure is the sale's (it rolls back as any of its statements).
+            if (conexion) throw e;
+            logger.warn(`[Rubros] No se pudo tomar la orden ${ref.orderId} (${ref.moduleKey}) para la venta: ${e instanceof Error ? e.message : String(e)}`);
+            throw rechazoDeLaVenta('ORDEN_NO_VERIFICADA', MENSAJE_ORDEN_NO_VERIFICADA);
+          }
+        },
+        async liberar() {
+          const tomada = aparte;
+          if (!tomada) return;
+          aparte = null;
+          try {
+            await motor.liberarDeVenta(tomada);
+          } catch (e) {
+            logger.warn(`[Rubros] La orden ${ref.orderId} (${ref.moduleKey}) quedó tomada por la venta ${saleId}, que no se registró: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        },
+      };
     },
-
-    vincular,
   };
 }
 

@@ -13,8 +13,8 @@
  * change to it (a deposit during an edit sees the other's deposit), and two creations that take
  * the same number meet the unique key on business, module and number, the later one counting again.
  *
- * An order is charged once: once a sale is linked to it (`sale_id`), it takes no deposit, no other
- * sale and no new cart for the point of sale. Its warranty runs from the instant it first entered
+ * An order is charged once: once a sale takes it (`sale_id`), it takes no deposit, no other sale
+ * and no new cart for the point of sale, until that sale is voided. Its warranty runs from the instant it first entered
  * `ENTREGADO` (`delivered_at`), stamped once, so later edits and deposits do not move it.
  */
 import { esViolacionUnica } from '../tiendaGeneral/reglas.js';
@@ -34,6 +34,9 @@ import {
   type FilaLeida,
 } from './dbRubros.js';
 import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
+import { ventaAnulada, ventasLocalesDe, type LeerFilas } from './ventaDeOrden.js';
+
+const leerEn = (c: ConexionRubros): LeerFilas => async (sql, params) => filasDe(await c.execute(sql, params));
 
 export const MENSAJE_ABONO_SIN_CAJA = 'Para recibir un abono en efectivo necesita tener su caja abierta (el efectivo entra a la caja). El abono NO se registró.';
 
@@ -296,7 +299,24 @@ export interface OrdenesServicio {
   cambiarEstado(moduleKey: string, estados: readonly string[], payload: unknown): Promise<OrdenServicio>;
   registrarAbono(moduleKey: string, payload: unknown, userId: string | null): Promise<OrdenServicio>;
   prepararParaPOS(moduleKey: string, id: unknown): Promise<CarritoPOS>;
-  vincularVenta(moduleKey: string, payload: unknown): Promise<OrdenServicio>;
+  /**
+   * Takes the order for a sale under the order's lock: on the sale's own connection when the sale
+   * runs on the shared database (the take commits or rolls back with it), else in a transaction of
+   * its own. Refused when the order is cancelled or charged by a sale that stands (a voided sale no
+   * longer holds it). Answers what to give back should the sale then fail, or null when this sale
+   * held it already.
+   */
+  tomarParaVenta(moduleKey: string, args: { id: string; saleId: string; conexion?: ConexionRubros | null; local?: LeerFilas | null }): Promise<OrdenTomada | null>;
+  /** Gives back an order taken for a sale that was not recorded, as long as it still names that sale. */
+  liberarDeVenta(tomada: OrdenTomada): Promise<void>;
+}
+
+/** An order taken for a sale, with what it held before. */
+export interface OrdenTomada {
+  moduleKey: string;
+  id: string;
+  saleId: string;
+  previa: { sale_id: string | null; status: string; balance_amount: number; delivered_at: string | null };
 }
 
 export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
@@ -582,8 +602,8 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
     async prepararParaPOS(moduleKey, id) {
       const o = await motor.obtenerOrden(moduleKey, id);
       if (o.status === ESTADO_CANCELADO) throw new RubroError('No se puede facturar una orden cancelada');
-      // Sent again after its sale, it would be charged twice.
-      if (o.sale_id) throw yaCobrada({ order_number: o.order_number });
+      // Sent again after its sale, it would be charged twice; a voided sale charges it no more.
+      if (o.sale_id && !(await ventaAnulada(o.sale_id, db.exigirEmpresa(), { compartida: (sql, params) => db.query(sql, params), local: ventasLocalesDe(db) }))) throw yaCobrada({ order_number: o.order_number });
       return {
         source_module: moduleKey,
         order_id: o.id,
@@ -606,32 +626,51 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
       };
     },
 
-    async vincularVenta(moduleKey, payload) {
+    async tomarParaVenta(moduleKey, { id, saleId, conexion, local }) {
       const biz = db.exigirEmpresa();
-      const p = registro(payload);
-      const id = textoDe(p.id, 60);
-      const saleId = textoDe(p.saleId, 60);
-      if (!id || !saleId) throw new RubroError('Orden y venta requeridas');
-      const entrega = textoDe(p.estadoEntrega, 30) ?? ESTADO_ENTREGADO;
-      await db.transaction(async (c) => {
-        const actual = await bloquear(c, biz, moduleKey, id, 'id, order_number, sale_id, delivered_at');
+      const tomar = async (c: ConexionRubros): Promise<OrdenTomada | null> => {
+        const actual = await bloquear(c, biz, moduleKey, id, 'id, order_number, status, sale_id, balance_amount, delivered_at');
+        if (String(actual.status) === ESTADO_CANCELADO) throw new RubroError('No se puede facturar una orden cancelada');
         if (tieneVenta(actual)) {
-          // The same sale told twice (a retried charge) is already there; another sale is refused.
-          if (String(actual.sale_id) === saleId) return;
-          throw yaCobrada(actual);
+          // The same sale taking it again (a retried transaction) already holds it.
+          if (String(actual.sale_id) === saleId) return null;
+          if (!(await ventaAnulada(String(actual.sale_id), biz, { compartida: leerEn(c), local: local ?? null }))) throw yaCobrada(actual);
         }
         const ahora = db.ahoraUtc();
         await c.execute('UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = 0, delivered_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ?', [
           saleId,
-          entrega,
-          entregaDe(actual, entrega, ahora),
+          ESTADO_ENTREGADO,
+          entregaDe(actual, ESTADO_ENTREGADO, ahora),
           ahora,
           id,
           biz,
           moduleKey,
         ]);
-      });
-      return motor.obtenerOrden(moduleKey, id);
+        return {
+          moduleKey,
+          id,
+          saleId,
+          previa: { sale_id: textoONull(actual.sale_id), status: String(actual.status), balance_amount: r2(actual.balance_amount), delivered_at: instanteDeCelda(actual.delivered_at) },
+        };
+      };
+      return conexion ? tomar(conexion) : db.transaction(tomar);
+    },
+
+    async liberarDeVenta(t) {
+      const biz = db.exigirEmpresa();
+      const p = t.previa;
+      // Only while the order still names the sale that failed: anything later stands.
+      await db.query('UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = ?, delivered_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ? AND sale_id = ?', [
+        p.sale_id,
+        p.status,
+        p.balance_amount,
+        p.delivered_at,
+        db.ahoraUtc(),
+        t.id,
+        biz,
+        t.moduleKey,
+        t.saleId,
+      ]);
     },
   };
   return motor;

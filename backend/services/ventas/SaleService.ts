@@ -174,6 +174,9 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
   ECF_DOCUMENTO_INVALIDO: 'rechazo',
   ESQUEMA_XSD_AUSENTE: 'rechazo',
   VENTA_EN_CURSO: 'rechazo',
+  // The business-type order a sale charges: already charged by a sale that stands, or unreadable.
+  ORDEN_YA_COBRADA: 'rechazo',
+  ORDEN_NO_VERIFICADA: 'rechazo',
   ...Object.fromEntries(CODIGOS_DE_NOTA.map((c) => [c, 'rechazo' as const])),
   NCF_DUPLICADO: 'fallo',
   REGISTRO_FISCAL_ERROR: 'fallo',
@@ -240,6 +243,8 @@ export interface OpcionesDeVenta {
   enTransaccion?: OpcionesTransaccion['enTransaccion'];
   autorizarPrecios?: OpcionesTransaccion['autorizarPrecios'];
   serialesRemoto?: unknown;
+  /** A business-type order the sale charges, taken for it inside its transaction. */
+  ordenDeLaVenta?: OpcionesTransaccion['ordenDeLaVenta'];
   /** A work order's deposits, read from the order by the counter's back end (never the payload). */
   anticipo?: number;
   [opcion: string]: unknown;
@@ -659,6 +664,7 @@ async function escribirVenta(s: PuertosDeVenta, intento: IntentoDeVenta, lista: 
     enTransaccion: opciones.enTransaccion,
     ...(typeof opciones.autorizarPrecios === 'function' ? { autorizarPrecios: opciones.autorizarPrecios } : {}),
     ...(opciones.exigirSesion === true ? { exigirSesion: true } : {}),
+    ...(opciones.ordenDeLaVenta ? { ordenDeLaVenta: opciones.ordenDeLaVenta } : {}),
     ...(intento.serialesRemoto ? { serialesRemoto: intento.serialesRemoto } : opciones.serialesRemoto ? { serialesRemoto: opciones.serialesRemoto } : {}),
     ...(s.puertosDelProceso ? { conLaVenta: s.pasosConLaVenta } : {}),
   };

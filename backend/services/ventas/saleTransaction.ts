@@ -184,7 +184,21 @@ export interface OpcionesTransaccion {
   ) => { ok: true } | { ok: false; productId: string; motivo?: string } | { ok: false; code: 'DESCUENTO_NO_AUTORIZADO'; mensaje: string };
   /** Set only by the counter: a sale without the register's valid open session is refused (direct routes). */
   exigirSesion?: boolean;
+  /** A business-type order the sale charges, taken for it before its number (see `tomarLaOrden`). */
+  ordenDeLaVenta?: OrdenDeLaVenta;
   [k: string]: unknown;
+}
+
+/**
+ * A business-type order charged by the sale. The sale is recorded under `saleId`; `tomar` takes the
+ * order for it or refuses (its failure's message starting with its code). On the shared route it is
+ * handed the sale's own connection, so the take commits or rolls back with the sale; on the local
+ * routes the order's database is not the transaction's, and it is handed the transaction's reader
+ * of the local store.
+ */
+export interface OrdenDeLaVenta {
+  readonly saleId: string;
+  tomar(ctx: { conexion: ConexionDeVenta | null; leerLocal: ((sql: string, params: unknown[]) => Promise<FilaLeida[]>) | null }): Promise<void>;
 }
 
 /** A line sold at another price than the one expected of it. */
@@ -823,7 +837,8 @@ async function cuerpoDeLaVenta(p: PuertosDeTransaccion, conn: ConexionDeVenta, e
   autorizarPreciosDistintos(tx, stock.preciosDistintos);
   const colsCredito = columnasDeCredito(tx);
   await comprobacionAntesDelNcf(tx, colsCredito);
-  const v = await tomarNumero(tx);
+  const saleId = await tomarLaOrden(tx);
+  const v = await tomarNumero(tx, saleId);
   const sesion = await resolverSesion(tx, v);
   await escribirVenta(tx, v, colsCredito);
   const fiscal = await registrarNumeroEnLaVenta(tx, v);
@@ -956,14 +971,26 @@ async function comprobacionAntesDelNcf(tx: ContextoDeTransaccion, colsCredito: C
   tx.leidos.clear();
 }
 
+/**
+ * The order the sale charges, taken for the sale's id before any number: two windows charging one
+ * order meet on its lock, and the one refused has used no NCF. Answers the sale's id, or null.
+ */
+async function tomarLaOrden(tx: ContextoDeTransaccion): Promise<string | null> {
+  const orden = tx.opciones.ordenDeLaVenta;
+  if (!orden) return null;
+  const compartida = tx.ruta === 'directaCompartida';
+  await orden.tomar({ conexion: compartida ? tx.conn : null, leerLocal: compartida ? null : tx.leer });
+  return orden.saleId;
+}
+
 /** The NCF (a savepoint of this transaction on the local routes), then the sale's id, instant and money applied. */
-async function tomarNumero(tx: ContextoDeTransaccion): Promise<VentaConNumero> {
+async function tomarNumero(tx: ContextoDeTransaccion, saleIdDeLaOrden: string | null): Promise<VentaConNumero> {
   const { p, e, venta } = tx;
   let preparado = e.preparadoNCF;
   if (preparado === undefined) preparado = await p.prepararNCF(venta);
   const ncf = await obtenerNCFParaVenta(p, preparado);
   if (e.ncfTomado && ncf) e.ncfTomado.ncf = ncf;
-  const saleId = p.uuid();
+  const saleId = saleIdDeLaOrden ?? p.uuid();
   const fechaIso = new Date(p.clock.now()).toISOString();
   // A deposit taken before the sale entered the register when it was taken: the sale's own money is the rest.
   const { cash, card } = p.repartir(venta.paymentMethod, porCobrar(venta.total, venta.anticipo), venta.montoTarjeta);

@@ -1,8 +1,9 @@
 /**
  * The write-through sale of the shared modes: the whole sale is written to this device's own local
  * store, marked unsynced, and reaches the shared database later through the push of pending sales.
- * Apart from the marking of serial numbers nothing here waits on the shared database, so the
- * counter keeps selling while that database is slow or out of reach.
+ * Apart from the marking of serial numbers, and the take of a business-type order the sale charges
+ * (the order lives there, and is given back when the sale fails), nothing here waits on the shared
+ * database, so the counter keeps selling while that database is slow or out of reach.
  *
  * It is the direct transaction's body with these differences: it always runs in the local store's
  * own transaction; the stock pass follows the cart without row locks; no cash session is resolved
