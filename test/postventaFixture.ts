@@ -48,7 +48,8 @@ export interface Tienda {
   producto(id: string, stock: number, extra?: Record<string, unknown>): Promise<void>;
   stock(id: string): Promise<number>;
   /** A sale as the sale leaves it; `fiscal` names its voucher (B02 unless told; null for a ticket without NCF). */
-  venta(lineas: LineaDePrueba[], extra?: Record<string, unknown>, fiscal?: { tipo: string | null; rnc?: string; nombre?: string }): Promise<{ id: string; ncf: string; lineas: string[] }>;
+  /** `ecf`: what the DGII answered an e-NCF sale's document (mirrored into the registry); accepted unless told. */
+  venta(lineas: LineaDePrueba[], extra?: Record<string, unknown>, fiscal?: { tipo: string | null; rnc?: string; nombre?: string; ecf?: string }): Promise<{ id: string; ncf: string; lineas: string[] }>;
   como: ReturnType<typeof montar>['como'];
   cerrar(): Promise<void>;
 }
@@ -93,7 +94,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
     await sql(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(fila));
   }
 
-  async function venta(lineas: LineaDePrueba[], extra: Record<string, unknown> = {}, fiscal: { tipo: string | null; rnc?: string; nombre?: string } = { tipo: 'B02' }) {
+  async function venta(lineas: LineaDePrueba[], extra: Record<string, unknown> = {}, fiscal: { tipo: string | null; rnc?: string; nombre?: string; ecf?: string } = { tipo: 'B02' }) {
     const id = crypto.randomUUID();
     const tipo = fiscal.tipo;
     const ncf = tipo === null ? '' : `${tipo}${String(numero++).padStart(tipo.startsWith('E') ? 10 : 8, '0')}`;
@@ -155,6 +156,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
         "INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)",
         [ncf, tipo, id, fiscal.rnc ?? null, fiscal.nombre ?? null, Math.round((total - tax) * 100) / 100, Math.round((tax - itbis16) * 100) / 100, itbis16, total, EQUIPO.slice(0, 32), BIZ, instanteDelRegistro()],
       );
+      if (tipo.startsWith('E')) await sql('UPDATE ncf_registry SET ecf_estado = ? WHERE ncf = ?', [fiscal.ecf ?? 'aceptado', ncf]);
     }
     return { id, ncf, lineas: ids };
   }

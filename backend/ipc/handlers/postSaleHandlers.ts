@@ -173,6 +173,7 @@ export function crearPostSaleHandlers(
         notaCredito: servicios.notaCredito?.() ?? obtenerNCFManager(),
         ...(servicios.ecfDeLaNota ? { ecf: servicios.ecfDeLaNota() } : {}),
         dispositivo: anulacion.dispositivo,
+        local: anulacion.local,
         userId: s.columna,
         autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),
         ...(compartido

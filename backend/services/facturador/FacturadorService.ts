@@ -6,6 +6,7 @@
  * credit note against what is left of its invoice, and the frozen document row written inside the
  * sale's own transaction, so the sale and its document exist together or not at all.
  */
+import { CODIGOS_REFERENCIA_NOTA } from './referenciaNota.js';
 import crypto from 'node:crypto';
 import { registrarEgresoDeNota } from '../caja/egresoDevolucion.js';
 import { Logger } from '../../utils/logger.js';
@@ -78,7 +79,7 @@ export function codigoDeErrorDeVenta(...fuentes: ReadonlyArray<string | null | u
   if (m.includes('NCF_SIN_TRAMO')) return 'NCF_SIN_TRAMO';
   if (m.includes('NCF_TRAMO_AGOTADO')) return 'NCF_TRAMO_AGOTADO';
   if (m.includes('NCF_NO_DISPONIBLE')) return 'NCF_NO_DISPONIBLE';
-  const notas = ['NOTA_SIN_NCF_MODIFICADO', 'NCF_MODIFICADO_INVALIDO', 'NOTA_SIN_CODIGO_MODIFICACION', 'CODIGO_MODIFICACION_INVALIDO', 'RAZON_MODIFICACION_INVALIDA', 'NCF_MODIFICADO_NO_ENCONTRADO'];
+  const notas = CODIGOS_REFERENCIA_NOTA;
   const hallados = notas.map((c) => [c, m.indexOf(c)] as const).filter(([, i]) => i >= 0).sort((a, b) => a[1] - b[1]);
   if (hallados.length) return hallados[0]![0];
   if (['STOCK_ERROR', 'STOCK_UPDATE_ERROR', 'TASA_ITBIS_NO_COINCIDE', 'VALIDATION_ERROR'].some((c) => m.includes(c))) return 'LINEA_INVALIDA';

@@ -18,6 +18,8 @@ beforeEach(async () => {
   }
   await f.store.run('INSERT INTO sales (id, total, date, ncf, business_id) VALUES (?, 118, ?, ?, ?)', ['v-solo-otra', '2026-11-29 09:00:00', 'B0100000007', 'biz-2']);
   await f.store.run('INSERT INTO sales (id, total, date, ncf, business_id) VALUES (?, 118, ?, ?, ?)', ['v-sin-empresa', '2024-05-05 12:00:00', 'B0100000009', null]);
+  // The DGII accepted the E31 (its answer mirrored into the registry), as the program reaches it.
+  await f.store.run("INSERT INTO ncf_registry (ncf, tipo, estado, ecf_estado, business_id) VALUES ('E310000000123', 'E31', 'emitido', 'aceptado', 'biz-1')");
   resolver = crearReferenciaNota({ almacen: () => f.store }).resolverReferenciaNota;
 });
 
@@ -35,6 +37,20 @@ describe('the reference block of an electronic note', () => {
     });
     // Code 4 is admitted; a blank reason is left out.
     expect(await resolver(pedido({ codigoModificacion: '4', razonModificacion: '   ' }))).toEqual({ ncfModificado: 'E310000000123', fechaNcfModificado: '2026-12-01 10:15:00', codigoModificacion: '4' });
+  });
+
+  it.each([
+    ['rechazado', 'E34', 'ECF_ORIGINAL_RECHAZADO', 'La DGII rechazó el e-CF E310000000123: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una nota de crédito'],
+    ['rechazado', 'E33', 'ECF_ORIGINAL_RECHAZADO', 'así que no se le emite una nota de débito'],
+    ['pendiente', 'E34', 'ECF_ORIGINAL_SIN_ACEPTAR', 'La DGII todavía no ha aceptado el e-CF E310000000123: no se le emite una nota de crédito hasta que lo acepte'],
+    ['en_proceso', 'E33', 'ECF_ORIGINAL_SIN_ACEPTAR', 'no se le emite una nota de débito hasta que lo acepte'],
+  ])('an e-CF the DGII holds as %s takes no %s: refused in words, before any number', async (estado, tipo, codigo, palabras) => {
+    await f.store.run('UPDATE ncf_registry SET ecf_estado = ? WHERE ncf = ?', [estado, 'E310000000123']);
+    const e = await resolver(pedido({ tipo })).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ReferenciaNotaError);
+    expect((e as ReferenciaNotaError).code).toBe(codigo);
+    expect((e as Error).message).toContain(palabras);
+    expect((e as Error).message).toMatch(/No se emitió el comprobante\.$/);
   });
 
   it('a row kept from before the store held businesses answers when the business has none', async () => {

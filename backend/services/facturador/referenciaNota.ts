@@ -10,6 +10,7 @@
  * may take the note (voided, another customer, amounts) is decided by the callers.
  */
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { CODIGO_ORIGINAL_RECHAZADO, CODIGO_ORIGINAL_SIN_ACEPTAR, rechazoDeNotaSobre } from '../ecf/estadoAnteLaDgii.js';
 
 /** The e-CF types whose reference block is mandatory. */
 export const TIPOS_NOTA_ECF: readonly string[] = Object.freeze(['E33', 'E34']);
@@ -29,7 +30,21 @@ export type CodigoReferenciaNota =
   | 'NOTA_SIN_CODIGO_MODIFICACION'
   | 'CODIGO_MODIFICACION_INVALIDO'
   | 'RAZON_MODIFICACION_INVALIDA'
-  | 'NCF_MODIFICADO_NO_ENCONTRADO';
+  | 'NCF_MODIFICADO_NO_ENCONTRADO'
+  | typeof CODIGO_ORIGINAL_RECHAZADO
+  | typeof CODIGO_ORIGINAL_SIN_ACEPTAR;
+
+/** Every code of a refused reference, as the sale and the invoice composer read them back. */
+export const CODIGOS_REFERENCIA_NOTA: readonly CodigoReferenciaNota[] = Object.freeze([
+  'NOTA_SIN_NCF_MODIFICADO',
+  'NCF_MODIFICADO_INVALIDO',
+  'NOTA_SIN_CODIGO_MODIFICACION',
+  'CODIGO_MODIFICACION_INVALIDO',
+  'RAZON_MODIFICACION_INVALIDA',
+  'NCF_MODIFICADO_NO_ENCONTRADO',
+  CODIGO_ORIGINAL_RECHAZADO,
+  CODIGO_ORIGINAL_SIN_ACEPTAR,
+]);
 
 /** A refusal of the reference; its code also heads its message, where the invoice composer reads it back. */
 export class ReferenciaNotaError extends Error {
@@ -67,7 +82,13 @@ export function esNota(tipo: unknown): boolean {
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 
-export function crearReferenciaNota(deps: { almacen?: () => AlmacenReferencia } = {}) {
+export function crearReferenciaNota(
+  deps: {
+    almacen?: () => AlmacenReferencia;
+    /** Whether the DGII holds the modified e-CF; the e-CF path's own reading unless given. */
+    estadoDelOriginal?: (ncf: string, tipoNota: string) => Promise<{ code: string; message: string } | null>;
+  } = {},
+) {
   const almacen = deps.almacen ?? (() => sqliteManager as unknown as AlmacenReferencia);
 
   async function resolverReferenciaNota(p: PedidoReferenciaNota): Promise<ReferenciaNota> {
@@ -109,6 +130,8 @@ export function crearReferenciaNota(deps: { almacen?: () => AlmacenReferencia } 
         `El NCF ${ncf} no existe entre las ventas de esta empresa: no se puede emitir la ${nombre}. No se emitió el comprobante.`,
       );
     }
+    const sinDocumento = await (deps.estadoDelOriginal ?? ((n: string, t: string) => rechazoDeNotaSobre(n, t, { almacen: almacen() })))(ncf, String(p.tipo ?? ''));
+    if (sinDocumento) throw new ReferenciaNotaError(sinDocumento.code as CodigoReferenciaNota, `${sinDocumento.message} No se emitió el comprobante.`);
     return { ncfModificado: ncf, fechaNcfModificado: fecha, codigoModificacion: codigo, ...(razon ? { razonModificacion: razon } : {}) };
   }
 

@@ -248,4 +248,29 @@ describe('the void of a sale', () => {
     expect(await t.sql("SELECT entity_id FROM sync_queue WHERE entity_type = 'postventa_estado_venta'")).toEqual([{ entity_id: propia.id }]);
     expect(await t.stock('p-a')).toBe(7);
   });
+
+  it.each([
+    ['aceptado', false, 'es un comprobante fiscal electrónico que la DGII ya tiene: no se anula'],
+    ['pendiente', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto'],
+    ['en_proceso', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto'],
+    ['rechazado', true, ''],
+  ])('an E31 the DGII holds as %s: voided only when the DGII rejected it, its number kept voided with the rejection on it', async (ecf, anula, palabras) => {
+    await t.producto('p-a', 10);
+    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 118, tax: 36 }], {}, { tipo: 'E31', rnc: '131246789', nombre: 'Ferretería Peña', ecf });
+    const sara = await t.como('sara', 'clave-sup1');
+    const primero = await sara('postsale:cancel-sale', { saleId: v.id, reason: 'La DGII rechazó el e-CF', codigoAnulacion: 4 });
+    if (!anula) {
+      // Refused before any supervisor's code is asked.
+      expect(primero).toMatchObject({ success: false, code: 'ECF_NO_SE_ANULA', message: expect.stringContaining(palabras) });
+      expect(await estadoNcf(v.ncf)).toEqual({ estado: 'emitido', anulacion_codigo: null });
+      expect(await t.stock('p-a')).toBe(8);
+      return;
+    }
+    expect(primero).toMatchObject({ success: false, code: expect.stringMatching(/^AUTORIZACION_/) });
+    const r = await sara('postsale:cancel-sale', { saleId: v.id, reason: 'La DGII rechazó el e-CF', codigoAnulacion: 4, autorizacionSupervisor: await token(sara, v.id) });
+    expect(r).toMatchObject({ success: true });
+    expect((await t.sql('SELECT estado, ecf_estado, anulacion_codigo FROM ncf_registry WHERE ncf = ?', [v.ncf]))[0]).toEqual({ estado: 'anulado', ecf_estado: 'rechazado', anulacion_codigo: 4 });
+    expect((await t.sql('SELECT status FROM sales WHERE id = ?', [v.id]))[0].status).toBe('CANCELADA');
+    expect(await t.stock('p-a')).toBe(10);
+  });
 });

@@ -12,6 +12,7 @@
  */
 import { leerMarcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { randomUUID } from 'node:crypto';
+import { esENcf, estadoAnteLaDgii, type EstadoAnteLaDgii } from '../ecf/estadoAnteLaDgii.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
@@ -87,6 +88,8 @@ export interface DependenciasAnulacion {
   anularCompra?: (ncf: string, o: { biz: string | null; ahora: number }) => Promise<void>;
   /** Gives the lines a voided sale paid back to their still-open table order; never raises. */
   liberarParte?: (saleId: string) => Promise<unknown>;
+  /** What the DGII holds of an e-NCF (this device's answers); the e-CF path's own reading unless given. */
+  estadoDgii?: (ncf: string) => Promise<EstadoAnteLaDgii>;
 }
 
 export function dependenciasPorDefecto(): DependenciasAnulacion {
@@ -116,13 +119,28 @@ export function dependenciasPorDefecto(): DependenciasAnulacion {
   };
 }
 
-/** An electronic number (E31, E32, …): the DGII holds it once issued, so a void cannot undo it. */
-export const esENcf = (ncf: unknown): boolean => /^E\d{2}\d{10}$/.test(String(ncf ?? '').trim().toUpperCase());
+export { esENcf };
 export const CODIGO_ECF_NO_SE_ANULA = 'ECF_NO_SE_ANULA';
 /** Where the refusal leads: a sale's e-CF to its full return (which issues the E34), any other to its credit note. */
 export function textoEcfNoSeAnula(ncf: string): string {
   if (/^E(34|41|43)/.test(ncf)) return `El comprobante ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Se corrige con una nota de crédito electrónica (E34).`;
   return `La factura ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolver todo»), que emite la nota de crédito E34 por todo lo vendido.`;
+}
+/** An e-CF still waiting for the DGII's word: neither voided (it may be accepted) nor corrected (it may be rejected). */
+export function textoEcfSinRespuesta(ncf: string): string {
+  return `La factura ${ncf} es un comprobante fiscal electrónico que todavía espera la respuesta de la DGII: no se anula mientras tanto. Si la DGII lo acepta, se deshace con su devolución total («Devolver todo»); si lo rechaza, se anula aquí y se vuelve a facturar con un e-NCF nuevo.`;
+}
+
+/**
+ * An e-NCF voids only when the DGII rejected it: the number is consumed and the DGII holds no
+ * document, so the sale is undone here and invoiced again with a new number. Accepted, it is
+ * corrected by its credit note; still waiting, nothing is decided yet. Null when the void may go on.
+ */
+async function rechazoDeAnulacionElectronica(ncf: string, deps: DependenciasAnulacion): Promise<RespuestaAnulacion | null> {
+  if (!esENcf(ncf)) return null;
+  const estado = await (deps.estadoDgii ?? ((n: string) => estadoAnteLaDgii(n, { almacen: deps.local })))(ncf);
+  if (estado === 'rechazado') return null;
+  return falla(CODIGO_ECF_NO_SE_ANULA, estado === 'aceptado' ? textoEcfNoSeAnula(ncf) : textoEcfSinRespuesta(ncf));
 }
 
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
@@ -244,8 +262,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (venta && venta.status === 'DEVOLUCION_TOTAL') return falla(CODIGO_VENTA_YA_DEVUELTA, textoVentaYaDevuelta(texto(venta.ncf).toUpperCase() || ncfEntrada || String(venta.id)));
   const ncf = (venta?.ncf ? String(venta.ncf).trim().toUpperCase() : '') || ncfEntrada;
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
-  // An e-NCF that was issued stays valid before the DGII: only its credit note undoes it.
-  if (esENcf(ncf)) return falla(CODIGO_ECF_NO_SE_ANULA, textoEcfNoSeAnula(ncf));
+  const electronica = await rechazoDeAnulacionElectronica(ncf, deps);
+  if (electronica) return electronica;
   // The void enters today's 608 and takes the sale out of its own month's 607: neither month may be closed.
   const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD()], ctx.db);
   if (cerrado) return falla(cerrado.code, cerrado.error);

@@ -421,6 +421,26 @@ describe('the credit note of a return', () => {
     expect(nota).toMatchObject({ ok: false, code: 'NOTA_CREDITO_EXCEDE' });
   });
 
+  it.each([
+    ['rechazado', 'ECF_ORIGINAL_RECHAZADO', 'Anule la venta en Post-venta y vuelva a facturarla'],
+    ['pendiente', 'ECF_ORIGINAL_SIN_ACEPTAR', 'hasta que lo acepte'],
+  ])('an E31 the DGII holds as %s takes no E34: refused in words before the authorisation, nothing written', async (ecf, codigo, palabras) => {
+    const ncf = t.anulacion.ncf as unknown as NCFManager;
+    await t.sql("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E34', 1, 50, '2030-12-31', 'aprobado', 'AUT-E34')");
+    await ncf.upsertSequence({ tipo: 'E34', desde: 1, hasta: 50, vencimiento: '2030-12-31' });
+    await t.producto('p-a', 10);
+    await t.producto('p-b', 10);
+    const v = await t.venta(LINEAS, {}, { tipo: 'E31', rnc: '131246789', nombre: 'Ferretería Peña', ecf });
+    const sara = await t.como('sara', 'clave-sup1');
+    const r = await sara('postsale:process-return', { saleId: v.id, items: TODO, reason: 'cliente' });
+    expect(r).toMatchObject({ success: false, code: codigo });
+    expect(r.message).toContain(`el e-CF ${v.ncf}`);
+    expect(r.message).toContain(palabras);
+    expect(await t.sql("SELECT ncf FROM ncf_registry WHERE tipo = 'E34'")).toEqual([]);
+    expect(await t.sql('SELECT id FROM returns')).toEqual([]);
+    expect(await t.stock('p-a')).toBe(8);
+  });
+
   it('refuses, before the authorisation is spent and writing nothing, when no note number is left', async () => {
     await t.producto('p-a', 10);
     await t.producto('p-b', 10);

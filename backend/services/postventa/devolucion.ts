@@ -26,6 +26,7 @@ import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
 import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
+import { rechazoDeNotaSobre, type AlmacenEstadoDgii } from '../ecf/estadoAnteLaDgii.js';
 import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -250,6 +251,8 @@ export interface ServiciosDevolucion {
   dispositivo: () => string | null;
   /** The e-CF step of the electronic note: the sale path's own unless the caller gives one. */
   ecf?: EcfDeLaNota;
+  /** This device's own store, where the DGII's answers to its e-CF are kept; the process's unless given. */
+  local?: AlmacenEstadoDgii;
 }
 
 /** What a return needs of the sale path's e-CF step for its E34. */
@@ -303,6 +306,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
     if (tipoNota === 'E34') {
+      const sobreLoQueNoTiene = await rechazoDeNotaSobre(ncf, tipoNota, s.local ? { almacen: s.local } : {});
+      if (sobreLoQueNoTiene) return fallo(sobreLoQueNoTiene.message, sobreLoQueNoTiene.code);
       const refusal = await comprobarNotaElectronica(s.ecf ?? ecfVenta, q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen, datos.reason);
       if (refusal) return fallo(refusal.message, refusal.code);
     }

@@ -8,6 +8,7 @@
  * the receipt, sends the e-CF and leaves the rest to the background. It answers one reply record and
  * never throws: what the attempt took outside its transaction (redeemed points) is given back.
  */
+import { CODIGOS_REFERENCIA_NOTA } from '../facturador/referenciaNota.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -140,14 +141,7 @@ const mensajeDe = (e: unknown): string => {
 
 const filasDe = (r: unknown): FilaLeida[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
 
-const CODIGOS_DE_NOTA = [
-  'NOTA_SIN_NCF_MODIFICADO',
-  'NCF_MODIFICADO_INVALIDO',
-  'NOTA_SIN_CODIGO_MODIFICACION',
-  'CODIGO_MODIFICACION_INVALIDO',
-  'RAZON_MODIFICACION_INVALIDA',
-  'NCF_MODIFICADO_NO_ENCONTRADO',
-];
+const CODIGOS_DE_NOTA: readonly string[] = CODIGOS_REFERENCIA_NOTA;
 
 /**
  * Every code a sale's refusal carries to a cashier, each with what it is: `rechazo`, what the

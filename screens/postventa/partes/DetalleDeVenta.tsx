@@ -37,6 +37,8 @@ export function DetalleDeVenta(p: {
   const { venta, items } = p;
   const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
   const electronica = esVentaElectronica(venta);
+  // An e-CF the DGII rejected left its number consumed and no document: the sale is voided and invoiced again.
+  const anulable = !electronica || venta.ecf_dgii === 'rechazado';
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   const titulo = useRef<HTMLHeadingElement | null>(null);
@@ -92,7 +94,7 @@ export function DetalleDeVenta(p: {
         )}
         {/* A sale its returns gave back whole already left the figures and the 607 through its credit notes: no void on top. */}
         {venta.status === 'DEVOLUCION_TOTAL' && !electronica && <p className="nota">Devuelta completa con sus notas de crédito: no se anula.</p>}
-        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && !electronica && (
+        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && anulable && (
           <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
             Anular venta
           </Button>

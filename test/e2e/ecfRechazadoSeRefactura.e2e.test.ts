@@ -1,0 +1,135 @@
+/**
+ * An E31 the DGII rejected, on the whole program on series E with the DGII a fake on loopback: the
+ * cashier is told to void the sale in Post-venta and invoice it again. In Post-venta «Devolver todo»
+ * issues no credit note over the document the DGII does not hold and says why; the void is taken
+ * (its number stays voided in the registry with the DGII's rejection on it); the sale invoiced
+ * again takes the next E31, which the DGII accepts; and the rejected number never goes to the DGII
+ * again, not even when the office pushes the e-CF queue.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { abrirEnPostVenta, cajeroConCajaAbierta } from './asistente.js';
+import { hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
+import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
+
+const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460001000733', price: 495, cost: 400, stock: 50, min_stock: 2, tax_rate: 18 } as const;
+const FERRETERIA = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
+const CODIGO = '735911';
+const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
+
+describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rejected is voided and invoiced again', () => {
+  let banco: BancoSerieE;
+  let admin: VentanaDePrueba;
+  let cajero: VentanaDePrueba;
+  let pagina: Page;
+  let productoId = '';
+  let clave = 0;
+
+  const venta = () => ({
+    items: [{ productId: productoId, quantity: 2, price: CEMENTO.price, tax_rate: 18 }],
+    cashierId: 'cualquiera',
+    tipoComprobante: 'credito_fiscal',
+    customer: FERRETERIA,
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: 2 * CEMENTO.price,
+    dineroRecibido: 2 * CEMENTO.price,
+    clientSaleId: `rechazo-${++clave}-${Date.now()}`,
+  });
+  /** How many times the DGII's reception got a document of this e-NCF. */
+  const envios = (ncf: string) => banco.dgii.peticiones.filter((p) => p.ruta === RUTAS.recepcion && p.cuerpo.includes(`<eNCF>${ncf}</eNCF>`)).length;
+  const notas = () => banco.leer('ncf_registry', (db) => (db.prepare("SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo = 'E34'").get() as { n: number }).n);
+
+  beforeAll(async () => {
+    banco = await montarSerieE(['E31', 'E32', 'E33', 'E34']);
+    admin = banco.admin;
+    const r = await admin.solicitar('create-product', CEMENTO);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    productoId = String(r.data.id);
+    expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
+    cajero = await cajeroConCajaAbierta(banco.programa, admin, CAJERO);
+    pagina = banco.pagina;
+  }, 300_000);
+
+  afterAll(async () => {
+    await cajero?.cerrar();
+    await banco?.cerrar();
+  });
+
+  it('«Devolver todo» issues no E34 and says why; the void is taken; the next E31 is accepted; the rejected number is never sent again', async () => {
+    banco.dgii.guionar(RUTAS.recepcion, RECHAZO);
+    const primera = await cajero.solicitar('pos:process-sale', venta());
+    expect(primera, JSON.stringify(primera).slice(0, 500)).toMatchObject({ success: true, data: { ecfRechazado: true } });
+    const rechazada = primera.data as { saleId: string; ncf: string; avisoEcf: string };
+    expect(rechazada.ncf).toMatch(/^E31\d{10}$/);
+    expect(rechazada.avisoEcf).toContain('anule la venta en Post-venta y vuelva a facturarla');
+    expect(envios(rechazada.ncf)).toBe(1);
+
+    // «Devolver todo»: refused in words before any supervisor's code, and no E34 is numbered.
+    await abrirEnPostVenta(pagina, rechazada);
+    await pagina.getByRole('button', { name: 'Devolver todo' }).click();
+    const devolucion = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+    await devolucion.getByLabel('Motivo de la devolución').fill('Factura rechazada');
+    await devolucion.getByRole('button', { name: 'Procesar devolución' }).click();
+    const palabras = `La DGII rechazó el e-CF ${rechazada.ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una nota de crédito`;
+    const aviso = pagina.getByRole('alert').filter({ hasText: palabras });
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await aviso.or(supervisor).first().waitFor();
+    expect(await supervisor.count()).toBe(0);
+    expect(await aviso.innerText()).toContain('Anule la venta en Post-venta y vuelva a facturarla');
+    expect(await pagina.locator('body').innerText()).not.toMatch(/ECF_ORIGINAL_RECHAZADO/);
+    expect(notas()).toBe(0);
+    await devolucion.getByRole('button', { name: /Cerrar/ }).first().click();
+
+    // The invoice composer's debit and credit notes over it refuse in the same words and spend no number.
+    for (const [tipo, palabra] of [
+      ['B03', 'nota de débito'],
+      ['B04', 'nota de crédito'],
+    ] as const) {
+      const r = await cajero.solicitar('facturador:emitir', {
+        idempotencyKey: `nota-${tipo}-${++clave}`,
+        tipoComprobante: tipo,
+        ncfModificado: rechazada.ncf,
+        codigoModificacion: '3',
+        razonModificacion: 'Ajuste',
+        cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+        lineas: [{ description: 'Ajuste', tipo: 'servicio', quantity: 1, price: 118, tax_rate: 18 }],
+        metodosPago: { otros: true },
+        dineroRecibido: 0,
+      });
+      expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: false, code: 'ECF_ORIGINAL_RECHAZADO' });
+      expect(String(r.error)).toContain(`La DGII rechazó el e-CF ${rechazada.ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una ${palabra}`);
+    }
+    expect(banco.leer('ncf_registry', (db) => db.prepare("SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo IN ('E33', 'E34')").get())).toEqual({ n: 0 });
+
+    // The void, as the person does it: the type, the reason, the supervisor's code.
+    await pagina.getByRole('button', { name: 'Anular venta' }).click();
+    const anular = pagina.getByRole('dialog', { name: 'Anular venta' });
+    await anular.getByLabel('Tipo de anulación (DGII)').selectOption('4');
+    await anular.getByLabel('Motivo de cancelación').fill('La DGII rechazó el e-CF');
+    await anular.getByRole('button', { name: 'Confirmar anulación' }).click();
+    const codigo = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await codigo.getByLabel('Código de supervisor').fill(CODIGO);
+    await codigo.getByRole('button', { name: 'Autorizar' }).click();
+    await pagina.getByRole('status').filter({ hasText: /^Venta cancelada exitosamente/ }).waitFor();
+    expect(
+      banco.leer('ncf_registry', (db) => db.prepare('SELECT estado, ecf_estado, anulacion_codigo FROM ncf_registry WHERE ncf = ?').get(rechazada.ncf)),
+    ).toEqual({ estado: 'anulado', ecf_estado: 'rechazado', anulacion_codigo: 4 });
+    expect(banco.leer('sales', (db) => db.prepare('SELECT status FROM sales WHERE id = ?').get(rechazada.saleId))).toEqual({ status: 'CANCELADA' });
+
+    // Invoiced again: the next E31, accepted by the DGII.
+    const segunda = await cajero.solicitar('pos:process-sale', venta());
+    expect(segunda, JSON.stringify(segunda).slice(0, 500)).toMatchObject({ success: true });
+    const nueva = segunda.data as { ncf: string };
+    expect(Number(nueva.ncf.slice(3))).toBe(Number(rechazada.ncf.slice(3)) + 1);
+    await expect.poll(() => banco.comprobarDocumento(nueva.ncf).estado, { timeout: 60_000 }).toBe('aceptado');
+
+    // The office pushes the queue: the rejected number stays where the DGII left it.
+    expect(await admin.solicitar('fiscal:process-ecf-queue')).toMatchObject({ success: true });
+    expect(envios(rechazada.ncf)).toBe(1);
+    expect(envios(nueva.ncf)).toBe(1);
+    expect(notas()).toBe(0);
+  }, 180_000);
+});
