@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a workshop order charge
     expect((await equipo!.compartida<Registro>('SELECT sale_id FROM service_orders WHERE id = ?', [orden.id]))[0]?.sale_id).toBe(primera.saleId);
 
     // Charged while its sale stands, the order is refused again before any sale.
-    expect(await otra!.solicitar('pos:process-sale', cobroDeLaOrden(carrito))).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR' });
+    expect(await otra!.solicitar('pos:process-sale', cobroDeLaOrden(carrito))).toMatchObject({ success: false, errorType: 'ORDEN_YA_COBRADA' });
 
     const anulada = await anularConSupervisor(equipo!.admin, String(primera.saleId), CODIGO_SUPERVISOR);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
