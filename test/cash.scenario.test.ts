@@ -716,11 +716,14 @@ describe('takeover of an occupied register', () => {
   });
 });
 
-describe.skipIf(!mariadbAvailable())('a shared database without the session columns', () => {
+describe.skipIf(!mariadbAvailable())('a shared database without the session columns (its user could not alter it)', () => {
   it('opens, counts by the window and closes on the register row alone', async () => {
     const { baseCompartida } = await import('./gatewayHelpers.js');
     const { sesionesCajaDisponibles } = await import('../backend/services/caja/cashSessionsSchema.js');
     const b = await baseCompartida('cajasin', ['users', 'activity_logs', 'customers', 'sales', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns', 'ncf_registry']);
+    // The program's schema has them; a server whose shared migration could not run lacks them.
+    await b.sql('ALTER TABLE cash_registers DROP COLUMN current_session_id');
+    await b.sql('ALTER TABLE cash_transactions DROP INDEX idx_cash_transactions_session, DROP COLUMN session_id');
     const t = nuevoGateway(b);
     try {
       await t.gw.initializeRemoteDatabase();

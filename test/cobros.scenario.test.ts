@@ -46,14 +46,6 @@ let base: BaseCompartida | null = null;
 async function compartida(): Promise<BaseCompartida> {
   if (base) return base;
   base = await baseCompartida('cxc', TABLAS);
-  // The session columns reach a shared database by its operators' manual change.
-  for (const alter of [
-    'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
-    'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-    'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-  ]) {
-    await base.sql(alter);
-  }
   return base;
 }
 

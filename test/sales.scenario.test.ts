@@ -1067,13 +1067,6 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
       'users', 'activity_logs', 'app_config', 'categories', 'suppliers', 'products', 'customers', 'cash_registers', 'cash_sessions',
       'cash_transactions', 'inventory_movements', 'sales', 'sale_items', 'sales_stats',
     ]);
-    for (const alter of [
-      'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
-      'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-      'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-    ]) {
-      await base.sql(alter);
-    }
     await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [BIZ_COMPARTIDA]);
     await base.sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 118, 59, 18, 50, 5, 1, ?)", [BIZ_COMPARTIDA]);
   });

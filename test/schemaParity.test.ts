@@ -196,14 +196,6 @@ const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloComparti
     soloCompartida: ['open_marker', 'open_user_marker'],
     razon: 'marcas generadas para una sola sesión abierta por caja y por usuario; localmente, índices únicos parciales',
   },
-  cash_registers: {
-    soloLocal: ['current_session_id'],
-    razon: 'la compartida recibe la columna a mano en la ventana del despliegue; el programa solo la detecta',
-  },
-  cash_transactions: {
-    soloLocal: ['session_id'],
-    razon: 'la compartida recibe la columna a mano en la ventana del despliegue; el programa solo la detecta',
-  },
   inventory_movements: { soloLocal: ['synced'], razon: 'marca de subida del movimiento; nunca viaja' },
   products: { soloLocal: ['catalogo_pendiente'], razon: 'columnas del catálogo editadas aquí y aún no subidas; nunca viaja' },
   returns: { soloLocal: ['synced'], razon: 'marca de subida de la devolución' },

@@ -147,13 +147,6 @@ describe.skipIf(!mariadbAvailable())('serial numbers at the counter of two hybri
 
   beforeAll(async () => {
     base = await baseCompartida('serhib', TABLAS);
-    for (const alter of [
-      'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
-      'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-      'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-    ]) {
-      await base.sql(alter);
-    }
     proxyA = await proxyHacia(base);
     proxyB = await proxyHacia(base);
   });

@@ -8,6 +8,8 @@
  * through the same fallback.
  */
 let aprendidas = new WeakMap<object, Map<string, boolean>>();
+/** Grows at every forgetting, so that other caches of the shared schema know theirs is old too. */
+let generacion = 0;
 
 const esColumnaAusente = (e: unknown) => /no such column|unknown column|er_bad_field_error/i.test(String((e as { message?: unknown })?.message ?? e));
 
@@ -22,6 +24,12 @@ export const almacenDe = (gw: ConAlmacenEnUso | null | undefined): object | null
 /** Forgets what every store was learnt to have: its schema may have changed. */
 export function olvidarColumnasAprendidas(): void {
   aprendidas = new WeakMap();
+  generacion++;
+}
+
+/** How many times what was learnt has been forgotten: a cache made under another count is stale. */
+export function generacionDeColumnas(): number {
+  return generacion;
 }
 
 /**

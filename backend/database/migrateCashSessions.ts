@@ -1,7 +1,7 @@
 /**
- * The columns that tie the older cash tables to cash sessions, and the register's owning device.
- * A register row is reused at every opening, so the row alone keeps no history: each opening has its
- * own `cash_sessions` row, the register points to the open one, and sales and cash movements name
+ * The columns that tie the older cash tables to cash sessions, and the register's owning device
+ * (`columnasDeSesionesDeCaja.ts`, which the shared migration adds too). A register row is reused at
+ * every opening, so the row alone keeps no history: each opening has its own `cash_sessions` row, the register points to the open one, and sales and cash movements name
  * the session in which they were recorded. Older rows keep these empty; the expected-cash computation
  * places them by the session's time window instead. Each pair is handled on its own.
  */
@@ -17,19 +17,13 @@ import {
   type AlmacenConsultas,
   type RespuestaColumna,
 } from './migrations/rebuild.js';
-
-export const COLUMNAS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
-  ['cash_registers', 'current_session_id', 'TEXT'],
-  ['sales', 'session_id', 'TEXT'],
-  ['cash_transactions', 'session_id', 'TEXT'],
-  ['cash_registers', 'assigned_device', 'TEXT'],
-] as const);
+import { COLUMNAS_DE_SESIONES_DE_CAJA } from './columnasDeSesionesDeCaja.js';
 
 const TAG = '[migrateCashSessions]';
 
 export async function migrateCashSessions(db: AlmacenConsultas): Promise<Record<string, RespuestaColumna>> {
   const resultado: Record<string, RespuestaColumna> = {};
-  for (const [tabla, columna, tipo] of COLUMNAS) {
+  for (const [tabla, columna, tipo] of COLUMNAS_DE_SESIONES_DE_CAJA) {
     const clave = `${tabla}.${columna}`;
     try {
       const presentes = await nombresDeColumnas(db, tabla);

@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
   }
 
   beforeAll(async () => {
-    equipo = await administradorEnCompartida('anulcifras', EMPRESA, { trasProxy: true, conSesiones: true });
+    equipo = await administradorEnCompartida('anulcifras', EMPRESA, { trasProxy: true });
     await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
     const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
     const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));

@@ -1,7 +1,9 @@
 /**
- * A hybrid register of a business on the test MariaDB, behind a fault proxy, as its cashier works it:
+ * A hybrid register of a business on the test MariaDB, behind a fault proxy, as its cashier works it,
+ * on a shared database an older version left without cash sessions that the program's own set-up
+ * brought up to date:
  *
- * - opened from the counter with 1,000.00 and three cash sales: its summary and its close expect the
+ * - opened from the counter with 500.00 and three cash sales: its summary and its close expect the
  *   float plus the sales, and each sale carries the register's open session, here and on the server;
  * - closed and opened again within one second, with a sale in the new session: the sale counts in the
  *   new session, its void takes its cash out of that session and the closed session stays as it was;
@@ -31,7 +33,7 @@ const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 type Registro = Record<string, any>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 const CODIGO_SUPERVISOR = '531864';
-const FONDO = 100_000;
+const FONDO = 50_000;
 /** Prices with ITBIS included, in cents, each sale one unit paid in cash. */
 const PRECIOS = [35_400, 12_075, 5_000];
 
@@ -72,7 +74,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
   const abrir = () => pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO / 100 });
 
   beforeAll(async () => {
-    equipo = await administradorEnCompartida('anulasesion', EMPRESA, { trasProxy: true, conSesiones: true });
+    equipo = await administradorEnCompartida('anulasesion', EMPRESA, { trasProxy: true, deUnaVersionAnterior: true });
     await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
     const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
     const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
@@ -109,6 +111,33 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     }
     const cierre = await cerrar(cuenta);
     expect(cent(cierre.montoCalculado)).toBe(cuenta);
+    expect(cent(cierre.diferencia)).toBe(0);
+  }, 120_000);
+
+  it('the cash that enters the open register by each door carries its session on the server and counts in it', async () => {
+    await abrir();
+    const sesion = await sesionAbierta();
+    const puertas: ReadonlyArray<readonly [string, number, () => Promise<unknown>]> = [
+      ['a movement by hand', 2_500, () => pedir('register-cash-transaction', { registerId: cajaId, amount: 25, type: 'INGRESO', description: 'Cambio para la caja' })],
+      [
+        'a workshop order saved with a deposit',
+        30_000,
+        () => pedir('taller:orden-guardar', { customer_name: 'Ana Pérez', title: 'Laptop HP', items: [{ description: 'Diagnóstico', unit_price: 1000 }], initial_deposit: 300 }),
+      ],
+    ];
+    let cuenta = FONDO;
+    for (const [puerta, monto, hacer] of puertas) {
+      const antes = new Set((await compartida('SELECT id FROM cash_transactions WHERE register_id = ?', [cajaId])).map((f) => String(f.id)));
+      await hacer();
+      const nuevos = (await compartida('SELECT id, session_id, amount, type FROM cash_transactions WHERE register_id = ?', [cajaId])).filter((f) => !antes.has(String(f.id)));
+      expect(
+        nuevos.map((f) => [f.session_id, cent(f.amount), f.type]),
+        puerta,
+      ).toEqual([[sesion, monto, 'INGRESO']]);
+      cuenta += monto;
+      expect(await esperado(), puerta).toBe(cuenta);
+    }
+    const cierre = await cerrar(cuenta);
     expect(cent(cierre.diferencia)).toBe(0);
   }, 120_000);
 

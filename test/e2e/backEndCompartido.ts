@@ -375,10 +375,16 @@ export interface AdministradorCompartido {
  * A business on a server as its administrator finds it after joining this device: the shared
  * database with this device's row, the back end started on it (through a fault proxy in front of
  * it with `trasProxy`), the administrator signed in, and the B01, B02 and B04 series loaded as in
- * Fiscal → Gestión de NCF (a business on a server starts with none). With `conSesiones` the shared
- * database has the cash-session columns its operators add. What was started is closed if a step fails.
+ * Fiscal → Gestión de NCF (a business on a server starts with none). With `deUnaVersionAnterior` the
+ * shared database is as an older program left it, without the cash sessions (no `cash_sessions`
+ * table, no session columns): the program's own set-up brings them. What was started is closed if a
+ * step fails.
  */
-export async function administradorEnCompartida(prefijo: string, empresa: string, opciones: { trasProxy?: boolean; conSesiones?: boolean } = {}): Promise<AdministradorCompartido> {
+export async function administradorEnCompartida(
+  prefijo: string,
+  empresa: string,
+  opciones: { trasProxy?: boolean; deUnaVersionAnterior?: boolean } = {},
+): Promise<AdministradorCompartido> {
   const base = await abrirBaseCompartida(prefijo, empresa);
   let proxy: FaultProxy | null = null;
   let entorno: BackEndCompartido | undefined;
@@ -391,12 +397,12 @@ export async function administradorEnCompartida(prefijo: string, empresa: string
   };
   try {
     await registrarEquipo(base);
-    // The session columns reach a shared database by its operators' manual change.
-    if (opciones.conSesiones) {
+    if (opciones.deUnaVersionAnterior) {
       for (const alter of [
-        'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
-        'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-        'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+        'DROP TABLE cash_sessions',
+        'ALTER TABLE cash_registers DROP COLUMN current_session_id',
+        'ALTER TABLE cash_transactions DROP INDEX idx_cash_transactions_session, DROP COLUMN session_id',
+        'ALTER TABLE sales DROP INDEX idx_sales_session, DROP COLUMN session_id',
       ]) {
         await base.compartida.query(alter);
       }

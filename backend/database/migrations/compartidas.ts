@@ -9,6 +9,7 @@
  */
 import { buildCreateTableStatement, schema, tableOrder, unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
 import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
+import { COLUMNAS_DE_SESIONES_DE_CAJA } from '../columnasDeSesionesDeCaja.js';
 
 /** Shared tables the synchronisation reads or writes, created when missing. */
 export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object.freeze([
@@ -68,6 +69,8 @@ export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string
   ['sales', 'idx_sales_created_cifras', 'ADD INDEX `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)'],
   ['sales', 'idx_sales_date_cifras', 'ADD INDEX `idx_sales_date_cifras` (`date`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)'],
   ['sale_items', 'idx_sale_items_sale_cifras', 'ADD INDEX `idx_sale_items_sale_cifras` (`sale_id`, `product_id`, `quantity`, `price`, `discount`, `tax`, `business_id`)'],
+  ['cash_transactions', 'idx_cash_transactions_session', 'ADD INDEX `idx_cash_transactions_session` (`session_id`)'],
+  ['sales', 'idx_sales_session', 'ADD INDEX `idx_sales_session` (`session_id`)'],
 ] as const);
 
 export interface PasoCompartido {
@@ -151,10 +154,16 @@ const crearTriggersDeLaSincronizacion: PasoCompartido = {
   },
 };
 
-/** Columns that shared tables created by an older program lack: table, column, definition. */
+/**
+ * Columns that shared tables created by an older program lack: table, column, definition. The
+ * columns that tie sales and cash movements to their cash session are the ones the local store's
+ * migration adds, each with the shared schema's own definition: without them every register on the
+ * server would place its sales by time.
+ */
 export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
   ['quotation_items', 'created_at', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
   ['sales', 'invoice_number', 'VARCHAR(30) NULL'],
+  ...COLUMNAS_DE_SESIONES_DE_CAJA.map(([tabla, columna]) => [tabla, columna, definicionDelEsquema(tabla, columna).definicion] as const),
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

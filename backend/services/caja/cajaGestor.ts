@@ -22,7 +22,7 @@ import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
-import { abrirSesion, CajaUsuarioYaAbiertaError, cerrarSesion, cerrarSesionDesfasada } from './sesionesEscritura.js';
+import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesion, cerrarSesionDesfasada } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { centavos } from './sesionCaja.js';
@@ -90,16 +90,17 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
             )[0];
             if (otra) throw new CajaUsuarioYaAbiertaError(otra.name);
             const sesionId = conSesiones ? await abrirSesion(conn, { registerId, businessId: biz, userId, monto: montoC }, ctx) : null;
+            const apertura = aperturaDeSesion(sesionId, ctx);
             const r = await conn.query(
               `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?,
-                  opening_time = ${sesionId ? '(SELECT cs.opening_time FROM cash_sessions cs WHERE cs.id = ?)' : 'NOW()'}, status = 'ABIERTA'${conSesiones ? ', current_session_id = ?' : ''},
+                  opening_time = ${apertura.sql}, status = 'ABIERTA'${conSesiones ? ', current_session_id = ?' : ''},
                   updated_at = NOW(), closing_amount = NULL, calculated_amount = NULL, difference = NULL, notes = NULL
                 WHERE id = ? AND (status IS NULL OR status <> 'ABIERTA')${fe.sql}${reclamo.where}`,
               [
                 ...reclamo.setParams,
                 userId,
                 montoC,
-                ...(sesionId ? [sesionId] : []),
+                ...apertura.params,
                 ...(conSesiones ? [sesionId] : []),
                 registerId,
                 ...fe.params,

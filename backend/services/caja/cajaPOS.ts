@@ -36,7 +36,7 @@ import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
-import { abrirSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { abrirSesion, aperturaDeSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
@@ -176,16 +176,16 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             let sesionId: string | null = null;
             if (conSesiones) sesionId = await abrirSesion(conn, { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC }, ctx);
             const fe = filtroEscritura('', ctx.db);
-            const apertura = sesionId ? '(SELECT cs.opening_time FROM cash_sessions cs WHERE cs.id = ?)' : 'NOW()';
+            const apertura = aperturaDeSesion(sesionId, ctx);
             const r = await conn.query(
-              `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?, opening_time = ${apertura}, status = 'ABIERTA',
+              `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?, opening_time = ${apertura.sql}, status = 'ABIERTA',
                   notes = ?, calculated_amount = ?, difference = 0, closing_amount = NULL${conSesiones ? ', current_session_id = ?' : ''}, updated_at = NOW()
                 WHERE id = ? AND (status IS NULL OR status <> 'ABIERTA')${fe.sql}${reclamo.where}`,
               [
                 ...reclamo.setParams,
                 usuario,
                 montoC,
-                ...(sesionId ? [sesionId] : []),
+                ...apertura.params,
                 nota ? String(nota) : 'Apertura de caja desde POS',
                 montoC,
                 ...(conSesiones ? [sesionId] : []),
@@ -498,7 +498,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             );
           }
         }
-        const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
+        const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
         const nuevo = generateTransactionId();
         await conn.query(
           `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)

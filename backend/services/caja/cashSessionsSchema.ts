@@ -1,8 +1,12 @@
 /**
- * Whether the database in use can hold cash sessions. The local schema always can; a shared
- * database gets the session columns by a manual change of its operators, so it is asked, and in
- * doubt the answer is no: the register-only path then runs and nothing names a session column.
+ * Whether the database in use can hold cash sessions. The local schema always can, and so does
+ * every shared database the program made or migrated (the session columns are in its schema and in
+ * its shared migrations); the shared database is still asked, since one whose migration could not
+ * run (a user without ALTER) lacks them, and then the register-only path runs and nothing names a
+ * session column. A check that got no answer says nothing about the columns: it is asked again soon,
+ * and meanwhile the last answer known holds, or the program's own schema when none is known.
  */
+import { generacionDeColumnas } from '../../database/columnasAprendidas.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
 
 export const COLUMNAS_REQUERIDAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -27,13 +31,20 @@ export const COLUMNAS_REQUERIDAS: Readonly<Record<string, readonly string[]>> = 
 });
 
 const VIGENCIA_MS = 10 * 60_000;
-const cache = new WeakMap<object, Map<string, { hasta: number; columnas: Set<string> }>>();
+/** How long a check that got no answer stands before the table is asked again. */
+const VIGENCIA_SIN_RESPUESTA_MS = 30_000;
+interface EntradaColumnas {
+  hasta: number;
+  generacion: number;
+  /** Null when the check got no answer. */
+  columnas: Set<string> | null;
+}
+const cache = new WeakMap<object, Map<string, EntradaColumnas>>();
+/** The last answer the shared database gave on sessions, per gateway. */
+const ultimaRespuesta = new WeakMap<object, boolean>();
 
-/**
- * The subset of `candidatas` that the shared database's table has, in lower case. Cached per
- * gateway and table for 10 minutes; a failed check is cached as an empty set for as long.
- */
-export async function columnasRemotas(tabla: string, candidatas: readonly string[], ctx: ContextoCaja = contextoCaja()): Promise<Set<string>> {
+/** The table's columns in lower case, or null when the check got no answer; cached per gateway and table. */
+async function columnasDeTabla(tabla: string, ctx: ContextoCaja): Promise<Set<string> | null> {
   let porTabla = cache.get(ctx.db);
   if (!porTabla) {
     porTabla = new Map();
@@ -41,8 +52,9 @@ export async function columnasRemotas(tabla: string, candidatas: readonly string
   }
   const ahora = ctx.ahora();
   let entrada = porTabla.get(tabla);
-  if (!entrada || entrada.hasta <= ahora) {
-    let columnas = new Set<string>();
+  if (!entrada || entrada.hasta <= ahora || entrada.generacion !== generacionDeColumnas()) {
+    let columnas: Set<string> | null = null;
+    let vigencia = VIGENCIA_SIN_RESPUESTA_MS;
     try {
       const filas = filasDe(
         await ctx.db.queryRemoteOnly(
@@ -51,19 +63,30 @@ export async function columnasRemotas(tabla: string, candidatas: readonly string
         ),
       );
       columnas = new Set(filas.map((f) => String(f.nombre ?? f.NOMBRE ?? '').toLowerCase()));
+      vigencia = VIGENCIA_MS;
     } catch (error) {
       ctx.logger.warn(`[caja] No se pudieron leer las columnas de ${tabla} en la base compartida: ${(error as Error)?.message ?? error}`);
     }
-    entrada = { hasta: ahora + VIGENCIA_MS, columnas };
+    entrada = { hasta: ahora + vigencia, generacion: generacionDeColumnas(), columnas };
     porTabla.set(tabla, entrada);
   }
-  const todas = entrada.columnas;
+  return entrada.columnas;
+}
+
+/**
+ * The subset of `candidatas` that the shared database's table has, in lower case; empty when the
+ * check got no answer. Cached per gateway and table for 10 minutes (a check without an answer for
+ * 30 seconds), and forgotten when a shared migration ran.
+ */
+export async function columnasRemotas(tabla: string, candidatas: readonly string[], ctx: ContextoCaja = contextoCaja()): Promise<Set<string>> {
+  const todas = (await columnasDeTabla(tabla, ctx)) ?? new Set<string>();
   return new Set(candidatas.map((c) => c.toLowerCase()).filter((c) => todas.has(c)));
 }
 
 /** Forgets the cached column lists (after the operators changed the shared schema, and in tests). */
 export function olvidarColumnasRemotas(ctx: ContextoCaja = contextoCaja()): void {
   cache.delete(ctx.db);
+  ultimaRespuesta.delete(ctx.db);
 }
 
 export async function sesionesCajaDisponibles(ctx: ContextoCaja = contextoCaja()): Promise<boolean> {
@@ -71,11 +94,16 @@ export async function sesionesCajaDisponibles(ctx: ContextoCaja = contextoCaja()
     const modo = ctx.db.currentMode;
     if (!modo || modo === 'local') return true;
     for (const [tabla, columnas] of Object.entries(COLUMNAS_REQUERIDAS)) {
-      const hay = await columnasRemotas(tabla, columnas, ctx);
-      if (columnas.some((c) => !hay.has(c))) return false;
+      const hay = await columnasDeTabla(tabla, ctx);
+      if (hay === null) return ultimaRespuesta.get(ctx.db) ?? true;
+      if (columnas.some((c) => !hay.has(c.toLowerCase()))) {
+        ultimaRespuesta.set(ctx.db, false);
+        return false;
+      }
     }
+    ultimaRespuesta.set(ctx.db, true);
     return true;
   } catch {
-    return false;
+    return ultimaRespuesta.get(ctx.db) ?? true;
   }
 }

@@ -74,9 +74,8 @@ export async function sesionActualDeCaja(caja: Record<string, unknown> | null, c
   if (!caja || !caja.current_session_id) return null;
   try {
     const q = consulta ?? consultaDePool(ctx);
-    const fila = filasDe(
-      await q('SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?', [caja.current_session_id], { allowCrossTenant: true }),
-    )[0];
+    const fl = filtroLectura('', ctx.db);
+    const fila = filasDe(await q(`SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?${fl.sql}`, [caja.current_session_id, ...fl.params]))[0];
     return fila && sesionActualValida(caja, fila) ? fila : null;
   } catch {
     return null;

@@ -60,7 +60,7 @@ export interface MovimientoDeVenta {
  */
 export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Record<string, unknown>, m: MovimientoDeVenta, ctx: ContextoCaja = contextoCaja()): Promise<void> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
-  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
   await conn.query(
     `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,

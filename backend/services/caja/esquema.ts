@@ -26,6 +26,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('ABIERTA','CERRADA') NULL DEFAULT 'ABIERTA'"],
         ['synced', 'TINYINT(1) NULL DEFAULT 0'],
         ['assigned_device', 'VARCHAR(64) NULL'],
+        ['current_session_id', 'VARCHAR(36) NULL'],
         ...SELLOS,
       ],
       { indexes: ['FOREIGN KEY (`user_id`) REFERENCES `users` (`id`)'] },
@@ -78,10 +79,12 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['description', 'TEXT NOT NULL'],
         ['reference_id', 'VARCHAR(36) NULL'],
         ['user_id', 'VARCHAR(36) NOT NULL'],
+        ['session_id', 'VARCHAR(36) NULL'],
         ['created_at', CREATED],
       ],
       {
         indexes: [
+          'KEY `idx_cash_transactions_session` (`session_id`)',
           'FOREIGN KEY (`register_id`) REFERENCES `cash_registers` (`id`) ON DELETE CASCADE',
           'FOREIGN KEY (`user_id`) REFERENCES `users` (`id`)',
         ],

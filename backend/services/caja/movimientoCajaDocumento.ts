@@ -52,7 +52,7 @@ export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { m
     ),
   )[0];
   if (!fila) throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
-  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila) : null;
+  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila, ctx) : null;
   return { fila, sesion };
 }
 
@@ -144,7 +144,7 @@ async function contrario(
     ),
   )[0];
   if (!fila || fila.status !== 'ABIERTA') throw new FinanzasError(mensajeCerrada, codigoCerrada);
-  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila) : null;
+  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila, ctx) : null;
   // What the register's own closing would count of those rows: anything else went into a session
   // already closed, and its contrary now would unbalance a close that was signed.
   let contadosC = 0;

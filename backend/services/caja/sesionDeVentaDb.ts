@@ -35,9 +35,7 @@ export async function resolverSesionDeVenta(
     );
     const caja = filasDe(r)[0];
     if (!caja || caja.status !== 'ABIERTA' || !caja.current_session_id) return null;
-    const [rs] = await conn.execute('SELECT id, status, opening_time FROM cash_sessions WHERE id = ?', [caja.current_session_id], {
-      allowCrossTenant: true,
-    });
+    const [rs] = await conn.execute(`SELECT id, status, opening_time FROM cash_sessions WHERE id = ?${fl.sql}`, [caja.current_session_id, ...fl.params]);
     return sesionDeVenta({ caja, sesion: filasDe(rs)[0] ?? null, fechaVenta });
   } catch (error) {
     ctx.logger.warn(`[sesionDeVenta] No se pudo decidir la sesión de la venta; queda sin sesión: ${mensaje(error)}`);

@@ -3,7 +3,7 @@
  * register and its session are one atomic operation, and the caller's rollback undoes both.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
 
@@ -201,6 +201,13 @@ export async function cerrarSesionDesfasada(conn: TransaccionCaja, sessionId: st
   );
 }
 
+/** The opening instant a register copies from the session just opened for it (now, without one). */
+export function aperturaDeSesion(sesionId: string | null, ctx: ContextoCaja = contextoCaja()): { sql: string; params: unknown[] } {
+  if (!sesionId) return { sql: 'NOW()', params: [] };
+  const fl = filtroLectura('cs', ctx.db);
+  return { sql: `(SELECT cs.opening_time FROM cash_sessions cs WHERE cs.id = ?${fl.sql})`, params: [sesionId, ...fl.params] };
+}
+
 export interface SesionViva {
   id: string;
   status: string;
@@ -208,14 +215,15 @@ export interface SesionViva {
   opening_amount: unknown;
 }
 
-export async function sesionVigenteBajoCerrojo(conn: TransaccionCaja, caja: Record<string, unknown> | null | undefined): Promise<SesionViva | null> {
+export async function sesionVigenteBajoCerrojo(
+  conn: TransaccionCaja,
+  caja: Record<string, unknown> | null | undefined,
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<SesionViva | null> {
   if (!caja || !caja.current_session_id) return null;
+  const fl = filtroLectura('', ctx.db);
   const fila = filasDe(
-    await conn.query(
-      'SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ? FOR UPDATE',
-      [caja.current_session_id],
-      CRUZADA,
-    ),
+    await conn.query(`SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?${fl.sql} FOR UPDATE`, [caja.current_session_id, ...fl.params]),
   )[0];
   return fila && sesionActualValida(caja, fila) ? (fila as SesionViva) : null;
 }

@@ -184,7 +184,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
             );
             if (filasAfectadas(r) === 0) throw new ReglaForzada('La caja no se pudo cerrar: no pertenece a esta empresa o ya no está abierta');
             if (conSesiones) {
-              const viva = await sesionVigenteBajoCerrojo(conn, caja);
+              const viva = await sesionVigenteBajoCerrojo(conn, caja, ctx);
               if (viva) {
                 await cerrarSesion(
                   conn,

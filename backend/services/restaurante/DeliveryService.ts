@@ -864,7 +864,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
     try {
       const [caja] = await c.query('SELECT id, status, opening_time, current_session_id FROM cash_registers WHERE id = ? AND business_id = ?', [cajaId, biz]);
       if (!caja?.current_session_id) return null;
-      const [s] = await c.query('SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ? FOR UPDATE', [caja.current_session_id]);
+      const [s] = await c.query('SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ? AND business_id = ? FOR UPDATE', [caja.current_session_id, biz]);
       return s && sesionActualValida(caja, s) ? String(s.id) : null;
     } catch (e) {
       // Without cash sessions the movement carries none.
