@@ -162,6 +162,7 @@ const CATEGORIAS_DE_ERROR: Record<string, string> = {
   ER_LOCK_WAIT_TIMEOUT: 'lock_timeout',
   ER_LOCK_DEADLOCK: 'deadlock',
   TRANSACTION_TIMEOUT: 'transaction_timeout',
+  DB_CONFIG_INCOMPLETA: 'config_incompleta',
 };
 
 function codigoDe(error: unknown): string | undefined {

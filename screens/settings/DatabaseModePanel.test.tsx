@@ -41,7 +41,7 @@ describe('the database-mode panel', () => {
     expect(screen.queryByRole('button', { name: 'Reparar base local' })).toBeNull();
   });
 
-  it('in local mode names the local store in use and no shared database', async () => {
+  it('in local mode names the local store in use and no shared database, and says the mode is the first-run set-up’s and a switch lasts for this run', async () => {
     const p = puente({
       ...BASE,
       'get-database-mode': { success: true, mode: 'local' },
@@ -51,6 +51,15 @@ describe('the database-mode panel', () => {
     expect(await screen.findByText('Base local (SQLite)')).toBeTruthy();
     expect(screen.queryByText('Base compartida')).toBeNull();
     expect(screen.queryByText(/N\/A|Conectada/)).toBeNull();
+    expect(screen.getByRole('note').textContent).toBe(
+      'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial. Configurar el modo híbrido o cambiar el enrutamiento desde aquí solo vale mientras el programa siga abierto; al reiniciarlo, el equipo vuelve a trabajar solo con su base local.',
+    );
+  });
+
+  it('in hybrid mode says nothing of the first-run set-up', async () => {
+    render(<DatabaseModePanel cliente={puente(BASE).cliente} usuario={{ role: 'Administrador' }} />);
+    await screen.findByText('Híbrido (base compartida con copia local)');
+    expect(screen.queryByRole('note')).toBeNull();
   });
 
   it('a set-up refused for unsent data shows the message and what is pending, counted, and leaves out zero counts', async () => {

@@ -126,6 +126,13 @@ export function mensajeDeSubida(r: Registro): string {
   return `Datos de este equipo subidos a la base compartida: ${insertadas} ${insertadas === 1 ? 'registro nuevo' : 'registros nuevos'}, ${actualizadas} ${actualizadas === 1 ? 'actualizado' : 'actualizados'}`;
 }
 
+/**
+ * What a device installed in the local mode is told before it is offered the shared mode: the mode
+ * is chosen once, in the first-run set-up, and what this tab switches lasts only for this run.
+ */
+export const AVISO_MODO_LOCAL =
+  'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial. Configurar el modo híbrido o cambiar el enrutamiento desde aquí solo vale mientras el programa siga abierto; al reiniciarlo, el equipo vuelve a trabajar solo con su base local.';
+
 /** A host the connection check named; the back end writes "N/A" when it named none. */
 const esServidor = (v: unknown) => typeof v === 'string' && v !== '' && v !== 'N/A';
 
@@ -261,6 +268,11 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
 
       {esAdmin ? (
         <>
+          {modo === 'local' ? (
+            <p role="note" data-aviso="modo-local">
+              {AVISO_MODO_LOCAL}
+            </p>
+          ) : null}
           <fieldset>
             <legend>Modo compartido</legend>
             <Button variant="secondary" onClick={probarConexion}>

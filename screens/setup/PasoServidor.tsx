@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
+import { TEXTOS_DEL_SERVIDOR } from '../../backend/shared/textosServidor.js';
 
 export interface InvocadorServidor {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -37,7 +38,7 @@ export const DIRECCION_INICIAL: DireccionDelServidor = { host: '', port: '3306',
 const TAMANO_MAXIMO_CA = 64 * 1024;
 
 export const TEXTOS_SERVIDOR = {
-  sin_conexion: 'No se pudo conectar con el servidor de la empresa. Revisa que este equipo llegue al servidor y vuelve a intentarlo.',
+  sin_conexion: TEXTOS_DEL_SERVIDOR.sinConexion,
   sin_esquema: 'El servidor respondió, pero no se pudieron preparar sus tablas. Revisa que el usuario del servidor pueda crear tablas y vuelve a intentarlo.',
   sin_lectura: 'El servidor respondió, pero no se pudo leer la ficha de la empresa. Vuelve a intentarlo.',
   sin_empresas: 'Tu cuenta de dueño no tiene empresas registradas. Regístrala en tu panel de Tenvaro y vuelve a intentarlo.',

@@ -7,9 +7,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { RecordingLogger } from '../harness/manualClock.js';
+import { puertoLibre } from '../harness/medidas.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
 import { DatabaseMigration, MIGRATION_ORDER } from '../../backend/services/modosBd/copiaEmpresa.js';
 import { crearServicioModoHibrido } from '../../backend/services/modosBd/servicioModoHibrido.js';
+import { crearPreparadorDeEsquema } from '../../backend/services/modosBd/esquemaCompartido.js';
 import { crearServicioConexion } from '../../backend/services/modosBd/servicioConexion.js';
 import { crearAppConfigStore } from '../../backend/database/appConfigStore.js';
 import { crearDatabaseHandlers } from '../../backend/ipc/handlers/databaseHandlers.js';
@@ -238,6 +240,70 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     for (const nombre of ['test-synchronization', 'test-hybrid-mode'] as const) {
       expect(await enLocal[nombre]()).toMatchObject({ success: true, skipped: true });
     }
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('the hybrid set-up asked on a device that runs locally', () => {
+  let base: BaseCompartida;
+  beforeAll(async () => {
+    // An empty database: the set-up makes the whole schema.
+    base = await baseCompartida('montaje', []);
+  });
+  afterAll(async () => base?.close());
+  afterEach(async () => cerrarGateways());
+
+  async function equipoLocal(env: Record<string, string>) {
+    const t = nuevoGateway(base, { env: { DB_MODE: 'local', ...env } });
+    await t.store.switchWorkspace(BIZ);
+    await t.store.ensureInitialized();
+    t.gw.setActiveBusiness(BIZ);
+    const logger = new RecordingLogger();
+    const motor = new DatabaseMigration({ local: () => t.store, gateway: () => t.gw, logger });
+    const preparador = crearPreparadorDeEsquema({
+      executor: { query: (sql, params = []) => t.gw.queryRemoteOnly(sql, params, { allowCrossTenant: true }) },
+      logger,
+      destino: () => t.dir,
+    });
+    const config = crearAppConfigStore({ almacenLocal: () => t.store, logger });
+    const h = crearDatabaseHandlers({
+      hibrido: crearServicioModoHibrido({ gateway: () => t.gw, local: () => t.store, motor: async () => motor, logger, prepararEsquema: preparador.prepararEsquemaCompartido }),
+      conexion: crearServicioConexion({ gateway: () => t.gw, escribirConfig: (n, v, d) => config.setAppConfigDetallado(t.gw, n, v, d, { sqliteManager: t.store }), logger }),
+      motor: async () => motor,
+      emitir: () => true,
+    });
+    return { t, h };
+  }
+
+  it.each([
+    [
+      'without a server configured',
+      async () => ({ DB_HOST: '' }),
+      {
+        code: 'SERVIDOR_NO_CONFIGURADO',
+        error:
+          'Este equipo no tiene configurado el servidor de la empresa. Sus datos se escriben en la configuración inicial, en el paso «Servidor de la empresa», tal como los dio quien lo administra.',
+      },
+    ],
+    [
+      'with a server that does not answer',
+      async () => ({ DB_PORT: String(await puertoLibre()) }),
+      { code: 'SERVIDOR_INALCANZABLE', error: 'No se pudo conectar con el servidor de la empresa. Revisa que este equipo llegue al servidor y vuelve a intentarlo.' },
+    ],
+  ] as const)('%s answers that cause in the wizard’s words, never a privileges text, and routes as before', async (_n, entorno, rechazo) => {
+    const { t, h } = await equipoLocal(await entorno());
+    expect(await h['setup-hybrid-mode'](sesion('Administrador'), {})).toEqual({ success: false, ...rechazo });
+    expect(t.gw.currentMode).toBe('local');
+    expect(await h['get-database-mode']()).toMatchObject({ success: true, mode: 'local' });
+  });
+
+  it('with the server answering: the shared schema is made with its cash-session columns, the routing moves for this run and the mode stays local', async () => {
+    const { t, h } = await equipoLocal({});
+    expect(await h['setup-hybrid-mode'](sesion('Administrador'), {})).toMatchObject({ success: true, message: 'Modo híbrido configurado exitosamente', mode: 'local', migrationCompleted: false });
+    expect(t.gw.currentMode).toBe('hybrid');
+    const columnas = await base.sql(
+      "SELECT CONCAT(table_name, '.', column_name) AS c FROM information_schema.columns WHERE table_schema = DATABASE() AND column_name IN ('current_session_id', 'session_id') AND table_name IN ('cash_registers', 'cash_transactions', 'sales') ORDER BY c",
+    );
+    expect((columnas as Array<{ c: string }>).map((f) => f.c)).toEqual(['cash_registers.current_session_id', 'cash_transactions.session_id', 'sales.session_id']);
   });
 });
 

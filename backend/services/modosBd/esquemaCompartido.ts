@@ -21,11 +21,14 @@ import {
   type SharedExecutor,
 } from '../../database/schema.js';
 import { ejecutarMigracionesCompartidas } from '../../database/migrations/compartidas.js';
+import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 
 export interface EsquemaPreparado {
   ok: boolean;
   /** Tables this call created. */
   creadas: string[];
+  /** It failed because the shared database was out of reach (no pool, no answer), not for what it was asked. */
+  sinConexion?: boolean;
 }
 
 export interface DependenciasEsquema {
@@ -74,7 +77,7 @@ export function crearPreparadorDeEsquema(deps: DependenciasEsquema = {}) {
       creadas = await crearLasQueFaltan();
     } catch (e) {
       log.error('[esquema compartido] no se pudieron crear las tablas de la base compartida', e);
-      return { ok: false, creadas: [] };
+      return { ok: false, creadas: [], sinConexion: esFaltaDeConexion(e) };
     }
     if (creadas.includes('app_config')) await createSharedSchema({ executor, logger: log }).insertDefaultAppConfigs();
     const migrada = await ejecutarMigracionesCompartidas(executor, log);

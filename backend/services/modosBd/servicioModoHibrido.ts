@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import type { ProgresoCopia, ReceptorProgreso } from './copiaEmpresa.js';
 import type { EsquemaPreparado } from './esquemaCompartido.js';
+import { TEXTOS_DEL_SERVIDOR } from '../../shared/textosServidor.js';
 
 export const VALID_MODES: readonly string[] = Object.freeze(['local', 'hybrid']);
 export const MENSAJE_MODO_INVALIDO = 'Modo inválido. Use "local" o "hybrid"';
@@ -23,6 +24,10 @@ export const MENSAJE_SIN_CONEXION_HIBRIDO = 'No se puede establecer modo híbrid
 export const MENSAJE_COPIA_EN_CURSO = 'Ya hay una migración en progreso';
 export const MENSAJE_ESQUEMA_NO_PREPARADO =
   'La base de datos del servidor respondió, pero no se pudieron crear sus tablas. Revise que el usuario tenga permiso para crear tablas y vuelva a intentarlo.';
+
+/** Why a set-up did not reach the shared database, in the wizard's words. */
+export const RECHAZO_SIN_SERVIDOR = Object.freeze({ success: false as const, code: 'SERVIDOR_NO_CONFIGURADO', error: TEXTOS_DEL_SERVIDOR.sinServidor });
+export const RECHAZO_SERVIDOR_INALCANZABLE = Object.freeze({ success: false as const, code: 'SERVIDOR_INALCANZABLE', error: TEXTOS_DEL_SERVIDOR.sinConexion });
 
 /** Why a mode change waits for the registers: a register open in one store would be closed in the other. */
 export function mensajeCajaAbierta(caja: string): string {
@@ -39,6 +44,8 @@ export interface GatewayModo {
   getPoolStats(): Record<string, unknown>;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  /** Makes the shared pool without changing the routing (a run routed locally has none); never throws. */
+  asegurarPoolRemoto?(): Promise<{ success: boolean; error?: string; errorType?: string }>;
 }
 
 export interface AlmacenModo {
@@ -192,6 +199,24 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
     }
   }
 
+  /**
+   * The shared database made ready before the routing moves to it: a server reached for the first
+   * time may hold an empty database, and the program makes its schema. A run routed locally has no
+   * shared pool yet, so it is made first, as the wizard makes it. A failure is told by its cause: no
+   * server configured on this device, a server that does not answer, or tables it could not create.
+   */
+  async function rechazoDeLaCompartida(): Promise<{ success: false; code: string; error: string } | null> {
+    if (!deps.prepararEsquema) return null;
+    const pool = gw().asegurarPoolRemoto ? await gw().asegurarPoolRemoto!() : { success: true };
+    if (!pool.success) {
+      log.warn(`[ModoHibrido] no se pudo abrir la conexión con la base compartida: ${pool.error ?? ''}`);
+      return pool.errorType === 'config_incompleta' ? RECHAZO_SIN_SERVIDOR : RECHAZO_SERVIDOR_INALCANZABLE;
+    }
+    const esquema = await deps.prepararEsquema();
+    if (esquema.ok) return null;
+    return esquema.sinConexion ? RECHAZO_SERVIDOR_INALCANZABLE : { success: false, code: 'ESQUEMA_NO_PREPARADO', error: MENSAJE_ESQUEMA_NO_PREPARADO };
+  }
+
   async function setupHybridMode(opciones: { syncDirection?: unknown; progressEmit?: EmisorProgreso } = {}) {
     if (configurando) return { success: false, error: MENSAJE_COPIA_EN_CURSO };
     try {
@@ -227,8 +252,8 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
       await deps.local().ensureInitialized();
       const chequeo = await gw().checkConnection();
       if (chequeo.connected !== true) return { success: false, error: MENSAJE_SIN_CONEXION_HIBRIDO };
-      // A server reached for the first time may hold an empty database: the program makes its schema.
-      if (deps.prepararEsquema && !(await deps.prepararEsquema()).ok) return { success: false, code: 'ESQUEMA_NO_PREPARADO', error: MENSAJE_ESQUEMA_NO_PREPARADO };
+      const rechazo = await rechazoDeLaCompartida();
+      if (rechazo) return { ...rechazo };
       await gw().setDatabaseMode('hybrid');
     } catch (e) {
       return { success: false, error: mensajeDe(e) };
