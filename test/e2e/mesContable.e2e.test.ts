@@ -4,12 +4,12 @@
  * stores a document or a movement dated today is tried: each is refused in words with nothing stored,
  * and the closed month's 606, 607, 608, books and balances read the same before and after.
  */
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
 import { hoyDominicano, mesPorPeticiones } from './mesPorPeticiones.js';
+import { MESES, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
 describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a local store', () => {
@@ -101,101 +101,10 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
 
   // --- The running month closed early: every door refuses until it is reopened -------------------
 
-  type Registro = Record<string, any>;
-  /** What the doors below act on, made while the month is still open. */
-  const f = {
-    productoId: '',
-    cajaId: '',
-    otraCajaId: '',
-    ventaId: '',
-    compra606Id: '',
-    ordenId: '',
-    lineaOrdenId: '',
-    categoriaId: '',
-    gastoId: '',
-    cuentaPorPagarId: '',
-    proveedorId: '',
-    clienteId: '',
-    reciboId: '',
-    bancoId: '',
-    transferenciaId: '',
-  };
-  const DIA = hoyDominicano();
-  const MES = DIA.slice(0, 7);
-  const dma = `${DIA.slice(8, 10)}/${DIA.slice(5, 7)}/${DIA.slice(0, 4)}`;
-  const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
-
-  /** Everything a door could leave behind, read through the requests: the month's DGII files, books, balances and documents. */
-  const huella = async (): Promise<Record<string, unknown>> => {
-    const rango = rangoDelMes();
-    const lista = async (canal: string, ...args: unknown[]) => {
-      const r = await admin.solicitar(canal, ...args);
-      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-      return r;
-    };
-    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const bancos = (await pedir('banks:list-accounts', { incluirInactivas: true })) as unknown as Registro[];
-    return {
-      r606: await lista('fiscal:reporte-606', { mes: MES }),
-      r607: await lista('fiscal:reporte-607', { mes: MES }),
-      r608: await lista('fiscal:reporte-608', { mes: MES }),
-      compras606: await pedir('fiscal:get-purchases', { mes: MES }),
-      balanza: await pedir('accounting:trial-balance', rango),
-      diario: await pedir('accounting:journal', rango),
-      porCobrar: await pedir('receivables:aging'),
-      porPagar: await pedir('payables:aging'),
-      cuentasPorPagar: await pedir('payables:list', {}),
-      recibos: await pedir('receivables:list-receipts', {}),
-      gastos: await pedir('expenses:list', {}),
-      prestamos: await pedir('loans:list', {}),
-      ventas: await pedir('postsale:get-sales', {}),
-      orden: await pedir('purchases:get-order', { id: f.ordenId }),
-      productos: ((await pedir('get-products', {})).items as Registro[]).map((p) => [p.id, p.name, Math.round(Number(p.stock) * 100), Math.round(Number(p.cost) * 100)]),
-      kardex: await pedir('get-product-movements', f.productoId, { page: 1, pageSize: 100 }),
-      cajas: await Promise.all(
-        cajas.map(async (c) => [c.id, c.status, c.status === 'ABIERTA' ? Math.round(Number((await pedir('get-register-expected-cash', String(c.id))).esperado) * 100) : null]),
-      ),
-      bancos: await Promise.all(bancos.map(async (b) => [b.id, Math.round(Number(b.saldo) * 100), await pedir('banks:movements', { accountId: b.id })])),
-    };
-  };
+  const cerrado = mesCerradoPorPeticiones(() => ({ admin, adminId }));
 
   it('the administrator closes the running month early on the periods screen, confirming the warning', async () => {
-    const rango = rangoDelMes();
-    // What the doors below act on, made while the month is open, and posted.
-    const [caja] = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    f.cajaId = String(caja!.id);
-    if (caja!.status !== 'ABIERTA') await pedir('open-cash-register-for-pos', { cajaId: f.cajaId, montoInicial: 500 });
-    f.otraCajaId = String((await pedir('create-cash-register', { name: 'Caja del patio', user_id: adminId })).id);
-    f.productoId = String((await pedir('create-product', { name: 'Varilla 3/8', barcode: '7460009000028', price: 236, cost: 150, stock: 10, min_stock: 0, tax_rate: 18 })).id);
-    const venta = await pedir('pos:process-sale', {
-      items: [{ productId: f.productoId, quantity: 2, price: 236, tax_rate: 18 }],
-      cashierId: 'cualquiera',
-      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-      total: 472,
-      dineroRecibido: 472,
-      tipoComprobante: 'B02',
-      clientSaleId: randomUUID(),
-    });
-    f.ventaId = String(venta.saleId);
-    f.proveedorId = String((await pedir('purchases:save-supplier', { name: 'Aceros del Caribe', tax_id: '101123451' })).id);
-    const orden = await pedir('purchases:create-order', { supplierId: f.proveedorId, expectedDate: null, notes: '', items: [{ productId: f.productoId, quantity: 4, cost: 150 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
-    f.ordenId = String(orden.id);
-    f.lineaOrdenId = String((await pedir('purchases:get-order', { id: f.ordenId })).items[0].id);
-    await pedir('fiscal:save-purchase', { proveedor_nombre: 'Aceros del Caribe', proveedor_rnc: '101123451', ncf_proveedor: 'B0100000701', tipo_ncf: 'B01', fecha: DIA, monto_facturado: 1000, itbis: 180, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' });
-    f.compra606Id = String(((await pedir('fiscal:get-purchases', { mes: MES })) as unknown as Registro[]).find((c) => c.ncf_proveedor === 'B0100000701')!.id);
-    f.categoriaId = String((await pedir('expenses:save-category', { name: 'Fletes' })).id);
-    f.gastoId = String((await pedir('expenses:create', { requestId: randomUUID(), categoryId: f.categoriaId, amount: '590', expenseDate: DIA, description: 'Flete de varillas' })).id);
-    f.cuentaPorPagarId = String(((await pedir('payables:list', {})) as unknown as Registro[]).find((c) => c.reference === 'B0100000701')!.id);
-    f.bancoId = String(((await pedir('banks:list-accounts', {})) as unknown as Registro[])[0]!.id);
-    f.transferenciaId = String((await pedir('banks:deposit-cash', { requestId: randomUUID(), accountId: f.bancoId, amount: '100', movementDate: DIA })).transferId);
-    const clientes = (await pedir('get-customers', {})) as unknown as Registro[] | Registro;
-    f.clienteId = String((Array.isArray(clientes) ? clientes : (clientes.items as Registro[])).find((c) => c.name === 'Constructora Duarte SRL')!.id);
-    f.reciboId = String((await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: f.clienteId, amount: '100', receiptDate: DIA, methods: [{ method: 'transferencia', amount: '100', bankAccountId: f.bancoId }] })).id);
-    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
-
-    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.year === Number(MES.slice(0, 4)) && p.month === Number(MES.slice(5, 7)))!;
-    expect(periodo.status).toBe('ABIERTO');
-
+    const periodo = await cerrado.preparar();
     // The periods screen: «Cerrar» on the running month asks first, in the back end's words, and closes once confirmed.
     const pagina = await programa.abrirPagina();
     try {
@@ -208,78 +117,29 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
       await pagina.evaluate(() => {
         location.hash = '#/contabilidad?seccion=periodos';
       });
-      const fila = pagina.getByRole('row', { name: new RegExp(`${MESES[periodo.month - 1]} ${periodo.year}`, 'i') });
+      const etiqueta = `${MESES[periodo.month - 1]} ${periodo.year}`;
+      const fila = pagina.getByRole('row', { name: new RegExp(etiqueta, 'i') });
       await fila.getByRole('button', { name: 'Cerrar' }).click();
-      await pagina.getByText(new RegExp(`${MESES[periodo.month - 1]} ${periodo.year} cerrado\\.`, 'i')).waitFor();
+      await pagina.getByText(new RegExp(`${etiqueta} cerrado\\.`, 'i')).waitFor();
       await fila.getByRole('button', { name: 'Reabrir' }).waitFor();
       // Before its last day the close asked (on the last day it closes at once).
       const ultimo = new Date(Date.UTC(periodo.year, periodo.month, 0)).toISOString().slice(0, 10);
-      expect(avisos.length).toBe(DIA < ultimo ? 1 : 0);
+      expect(avisos.length).toBe(cerrado.DIA < ultimo ? 1 : 0);
       if (avisos.length) expect(avisos[0]).toContain('todavía no termina');
     } finally {
       await pagina.close();
     }
-    expect(((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.id === periodo.id)).toMatchObject({ status: 'CERRADO' });
+    expect(((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, unknown>>).find((p) => p.id === periodo.id)).toMatchObject({ status: 'CERRADO' });
   }, 180_000);
-
-  /** [door, the words naming its document, the request dated today]. */
-  const PUERTAS: Array<[string, string, () => [string, ...unknown[]]]> = [
-    ['a counter sale', 'La venta', () => ['pos:process-sale', { items: [{ productId: f.productoId, quantity: 1, price: 236, tax_rate: 18 }], cashierId: 'cualquiera', metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false }, total: 236, dineroRecibido: 236, tipoComprobante: 'B02', clientSaleId: randomUUID() }]],
-    ['a return with its credit note', 'La devolución', () => ['postsale:process-return', { saleId: f.ventaId, items: [{ productId: f.productoId, quantity: 1, price: 0, reason: 'Doblada' }], reason: 'Doblada' }]],
-    ['the void of a sale', 'La anulación de la venta', () => ['postsale:cancel-sale', { saleId: f.ventaId, codigoAnulacion: 4, reason: 'Cliente desistió' }]],
-    ['the correction of a sale\'s payment method', 'La corrección del pago de la venta', () => ['postsale:correct-payment-method', { saleId: f.ventaId, metodo: 'TARJETA', motivo: 'Pagó con tarjeta' }]],
-    ['cash brought into the register', 'La entrada de efectivo', () => ['register-cash-transaction', { registerId: f.cajaId, amount: 50, type: 'INGRESO', description: 'Cambio traído del banco' }]],
-    ['cash taken out of the register', 'La salida de efectivo', () => ['register-cash-transaction', { registerId: f.cajaId, amount: 50, type: 'EGRESO', description: 'Agua para la tienda' }]],
-    ['the close of the register', 'El cierre de la caja', () => ['close-cash-register-for-pos', { cajaId: f.cajaId, montoCierre: 1 }]],
-    ['the close of the register from the back office', 'El cierre de la caja', () => ['close-cash-register', { register_id: f.cajaId, actual_cash: 1 }]],
-    ['the forced close of the register', 'El cierre de la caja', () => ['force-close-cash-register', { cashRegisterId: f.cajaId, occupiedUserId: adminId, reason: 'Fin del turno' }]],
-    ['the opening of a register', 'La apertura de la caja', () => ['open-cash-register-for-pos', { cajaId: f.otraCajaId, montoInicial: 100 }]],
-    ['the opening of a register from the back office', 'La apertura de la caja', () => ['open-cash-register', { register_id: f.otraCajaId, opening_amount: 100 }]],
-    ['a stock adjustment', 'El ajuste de inventario', () => ['update-product-stock', { id: f.productoId, delta: -1, reason: 'Conteo: una varilla doblada' }]],
-    ['a product created with stock', 'El producto con existencia inicial', () => ['create-product', { name: 'Alambre dulce', barcode: '7460009000035', price: 118, cost: 80, stock: 5, min_stock: 0, tax_rate: 18 }]],
-    ['a reception without its invoice', 'La recepción de la mercancía', () => ['purchases:receive-order', { orderId: f.ordenId, requestId: randomUUID(), lines: [{ itemId: f.lineaOrdenId, quantity: 4 }], payment: null, invoice: null }]],
-    ['a reception with its invoice', 'La recepción de la mercancía', () => ['purchases:receive-order', { orderId: f.ordenId, requestId: randomUUID(), lines: [{ itemId: f.lineaOrdenId, quantity: 4 }], payment: { terms: 'credito', dueDate: null, amount: 708 }, invoice: { ncf: 'B0100000702', fecha: DIA, itbis: '108', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' } }]],
-    ['a purchase on the 606 form', 'La compra', () => ['fiscal:save-purchase', { proveedor_nombre: 'Aceros del Caribe', proveedor_rnc: '101123451', ncf_proveedor: 'B0100000703', tipo_ncf: 'B01', fecha: DIA, monto_facturado: 500, itbis: 90, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' }]],
-    ['the void of a 606 credit purchase and its payable', 'La anulación de la compra', () => ['fiscal:void-purchase', { id: f.compra606Id, motivo: 'Factura repetida' }]],
-    ['an expense', 'El gasto', () => ['expenses:create', { requestId: randomUUID(), categoryId: f.categoriaId, amount: '100', expenseDate: DIA, description: 'Flete de alambre' }]],
-    ['the payment of an expense', 'El pago del gasto', () => ['expenses:pay', { id: f.gastoId, method: 'credito', supplierId: f.proveedorId }]],
-    ['the void of an expense', 'La anulación del gasto', () => ['expenses:void', { id: f.gastoId, motivo: 'Flete repetido' }]],
-    ['a payable typed by hand', 'La cuenta por pagar', () => ['payables:create', { supplierId: f.proveedorId, reference: 'F-0043', issueDate: DIA, amount: '590' }]],
-    ['a supplier payment', 'El pago', () => ['payables:register-payment', { payableId: f.cuentaPorPagarId, amount: 100, method: 'transferencia', paymentDate: DIA, requestId: randomUUID(), bankAccountId: f.bancoId }]],
-    ['the void of a payable', 'La anulación de la cuenta por pagar', () => ['payables:void', { id: f.cuentaPorPagarId, motivo: 'Factura repetida' }]],
-    ['a customer receipt', 'El cobro', () => ['receivables:create-receipt', { requestId: randomUUID(), customerId: f.clienteId, amount: '100', receiptDate: DIA, methods: [{ method: 'transferencia', amount: '100', bankAccountId: f.bancoId }] }]],
-    ['the void of a customer receipt', 'La anulación del recibo', () => ['receivables:void-receipt', { id: f.reciboId, motivo: 'Cobro repetido' }]],
-    ['a manual bank movement', 'El movimiento bancario', () => ['banks:create-movement', { requestId: randomUUID(), accountId: f.bancoId, origin: 'MANUAL', direction: 'ENTRADA', amount: '250', movementDate: DIA, motivo: 'Depósito de un socio' }]],
-    ['the void of a cash deposit', 'La anulación de la transferencia', () => ['banks:void-transfer', { transferId: f.transferenciaId, motivo: 'Depósito repetido' }]],
-    ['a cash deposit from the register', 'El depósito', () => ['banks:deposit-cash', { requestId: randomUUID(), accountId: f.bancoId, amount: '100', movementDate: DIA }]],
-    ['a loan disbursed into the bank', 'El préstamo', () => ['loans:create', { requestId: randomUUID(), lenderName: 'Banco BHD', principal: 5000, annualRate: 0, termMonths: 5, startDate: DIA, bankAccountId: f.bancoId }]],
-  ];
 
   describe('with the running month closed', () => {
     let antes: Record<string, unknown> = {};
     beforeAll(async () => {
-      antes = await huella();
+      antes = await cerrado.huella();
     }, 60_000);
 
-    it.each(PUERTAS)('refuses %s dated today in words, storing nothing', async (_puerta, documento, pedido) => {
-      const [canal, ...args] = pedido();
-      const r = await admin.solicitar(canal, ...args);
-      expect(r, JSON.stringify(r)).toMatchObject({ success: false });
-      // A sale answers with its code at the head of its text and in `errorType`; every other reply with the code apart.
-      const code = r.code ?? r.errorType;
-      expect([code, r.error]).toEqual(['PERIODO_CERRADO', expect.stringContaining(`${documento} del ${dma} no se registró`)]);
-      expect(String(r.error)).toContain(`El período ${MES.slice(5, 7)}/${MES.slice(0, 4)} está cerrado`);
-      expect(await huella()).toEqual(antes);
-    }, 60_000);
+    it.each(cerrado.PUERTAS)('refuses %s dated today in words, storing nothing', (_puerta, documento, pedido) => cerrado.refusa(antes, documento, pedido), 60_000);
 
-    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", async () => {
-      const despues = await huella();
-      for (const k of ['r606', 'r607', 'r608', 'balanza', 'diario', 'porCobrar', 'porPagar', 'bancos', 'cajas', 'productos'] as const) {
-        expect(JSON.stringify(despues[k]), k).toBe(JSON.stringify(antes[k]));
-      }
-      const rango = rangoDelMes();
-      expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
-      expect((await pedir('accounting:auto-pending', rango)).documentos).toEqual([]);
-    }, 60_000);
+    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", () => cerrado.igualQueAntes(antes), 60_000);
   });
 });

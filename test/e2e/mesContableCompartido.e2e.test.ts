@@ -2,15 +2,18 @@
  * A shop's month through the requests on a device set up for `hybrid` against the test MariaDB
  * (see `mesPorPeticiones.ts`): the back end runs inside this process on the shared database (see
  * `backEndCompartido.ts`), and the administrator's requests go through a tool window of its bridge.
+ * Then the running month is closed early and every door dated today is refused on the shared
+ * database's path too (see `mesCerradoPorPeticiones.ts`).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
 import { mesPorPeticiones } from './mesPorPeticiones.js';
+import { mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-mes-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -35,4 +38,23 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a month of a shop throu
   it('balances, and its ITBIS, receivables, payables, bank, inventory and revenue agree with what was bought and sold', async () => {
     await mesPorPeticiones({ admin: compartida!.admin, adminId: compartida!.adminId });
   }, 180_000);
+
+  const cerrado = mesCerradoPorPeticiones(() => ({ admin: compartida!.admin, adminId: compartida!.adminId }));
+
+  it('closes the running month early once the administrator confirms it', async () => {
+    const periodo = await cerrado.preparar();
+    const r = await compartida!.admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+  }, 180_000);
+
+  describe('with the running month closed', () => {
+    let antes: Record<string, unknown> = {};
+    beforeAll(async () => {
+      antes = await cerrado.huella();
+    }, 60_000);
+
+    it.each(cerrado.PUERTAS)('refuses %s dated today in words, storing nothing', (_puerta, documento, pedido) => cerrado.refusa(antes, documento, pedido), 60_000);
+
+    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", () => cerrado.igualQueAntes(antes), 60_000);
+  });
 });
