@@ -262,8 +262,26 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     expect(emitido?.condicion ?? null).toBe(condicion ?? null);
     if (rechazado) expect(`${enLista!.motivo} ${enLista!.queHacer}`).not.toMatch(INTERNO);
 
+    // What the transmission record keeps says what the answer said: in process reads as in process.
+    const [guardado] = await f.store.query<Array<{ estado: string; mensaje_dgii: string }>>('SELECT estado, mensaje_dgii FROM ecf_log WHERE ncf = ?', [ncf]);
+    if (dice === RECIBIDO_EN_PROCESO) expect(guardado).toEqual({ estado: 'en_proceso', mensaje_dgii: RECIBIDO_EN_PROCESO });
+
     dgii.soltarSilencios();
     await vi.waitFor(() => expect(m.cliente.copiaEnVuelo().size).toBe(0));
+  });
+
+  it.each([
+    ['E320000000101', false],
+    ['E310000000101', true],
+  ])('the ticket of %s prints the validity of its sequence only when its e-CF declares one: %s', async (ncf, valido) => {
+    const m = montar();
+    for (const tipo of ['E31', 'E32']) {
+      await f.store.run("INSERT INTO ncf_sequences (tipo, desde, hasta, actual, vencimiento, estado) VALUES (?, 1, 1000, 200, '2027-12-31', 'activo')", [tipo]);
+    }
+    const { items } = ventaDe();
+    const recibo = renderText(await m.recibos.buildModel({ saleId: 'v-1', ncf, total: 118, timestamp: new Date().toISOString(), items, reserveInvoiceNumber: false }));
+    expect(recibo.includes('Válido hasta')).toBe(valido);
+    if (valido) expect(recibo).toMatch(/Válido hasta:?\s+2027-12-31/);
   });
 
   it('a document issued in contingency and rejected later by the queue reaches the review list with its reason and what to do', async () => {

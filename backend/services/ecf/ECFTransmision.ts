@@ -42,7 +42,7 @@ import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
 import { entradaEnPalabras, problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
-import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado } from './textosEcf.js';
+import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado, RECIBIDO_EN_PROCESO } from './textosEcf.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -445,7 +445,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const e = estadoReconocido(l.estadoTexto);
     if (!e) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
     const condicional = e === 'aceptado' && esAceptadoCondicional(l.estadoTexto, l.codigoEstado);
-    return { ...base, ...(condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: e, mensaje: l.mensaje ?? (rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
+    return { ...base, ...(condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: e, mensaje: l.mensaje ?? (e === 'en_proceso' ? RECIBIDO_EN_PROCESO : rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
   }
 
   // ---- queries -------------------------------------------------------------------------------

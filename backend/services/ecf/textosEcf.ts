@@ -39,6 +39,11 @@ export function motivosDeLaDgii(fila: Pick<UltimoEnvio, 'mensaje_dgii' | 'xml_re
   return SIN_MOTIVO;
 }
 
+/** The reasons the DGII gave in the body of its answer to any act (ACECF, ANECF…), read as an e-CF's answer is read. */
+export function palabrasDeLaDgii(body: unknown): string {
+  return motivosDeLaDgii({ xml_respuesta: typeof body === 'string' ? body : null, mensaje_dgii: null });
+}
+
 function limpiar(t: string): string {
   return t.replace(/\s+/g, ' ').replace(/[.;\s]+$/, '').slice(0, 300);
 }

@@ -12,7 +12,8 @@ import { contarRangos, unirAnulaciones, type ECFReceiver, type EntradaAnulacion,
 import { textoDeRango, type GuardaDeAnulacion } from './rangosAnulados.js';
 import type { AnulacionesEnviadas } from './anulacionesEnviadas.js';
 import type { ECFReceptionService } from '../ecf/ECFReceptionService.js';
-import { textoDeFalloDgii } from '../ecf/dgiiRespuestas.js';
+import { claseHttp, estadoReconocido, leerRespuesta, textoDeFalloDgii } from '../ecf/dgiiRespuestas.js';
+import { palabrasDeLaDgii } from '../ecf/textosEcf.js';
 
 export const ENVIO_FALLIDO = 'ENVIO_FALLIDO';
 
@@ -51,8 +52,18 @@ export function consejoDeEnvio(error: string | undefined): string {
     : ' Reintente.';
 }
 
+/** The DGII read the act and said no: a 4xx refusal, or an answer whose state is a rejection. */
+function dgiiLoRechazo(envio: EnvioActo): boolean {
+  if (typeof envio.statusCode === 'number' && claseHttp(envio.statusCode) === 'rechazo') return true;
+  return typeof envio.body === 'string' && envio.body.trim() !== '' && estadoReconocido(leerRespuesta(envio.body).estadoTexto) === 'rechazado';
+}
+
 /** The reply of a signed act the DGII did not receive; `data` goes back unchanged. */
 export function falloDeEnvio(envio: EnvioActo, nombre: 'ACECF' | 'ANECF', data: Record<string, unknown>): Respuesta {
+  // The DGII read the act and refused it: its own reasons, and sending the same act again cannot help.
+  if (dgiiLoRechazo(envio)) {
+    return { success: false, code: ENVIO_FALLIDO, data, error: `La DGII rechazó el ${nombre}: ${palabrasDeLaDgii(envio.body)}. No se registró; reenviarlo igual no cambia la respuesta.` };
+  }
   const estado = typeof envio.statusCode === 'number' ? ` (HTTP ${envio.statusCode})` : '';
   // Why it did not arrive, in the office's words; the transport's own text was logged by the send.
   const porque = !estado && envio.error && !RE_TIEMPO_AGOTADO.test(envio.error) ? ` ${textoDeFalloDgii(envio.error)}` : '';
@@ -95,7 +106,7 @@ export async function aprobarComercialEnDgii(d: DependenciasActos, decision: Dec
   if (!acecf.signed) return falloDeFirma(acecf, 'el ACECF');
   const envio = await enviarSinLanzar(() => d.receiver.enviarAprobacionComercial(acecf.xml, decision.encf), log);
   const data = { acecf, envio, encf: decision.encf, estado: decision.estado };
-  if (!envio.success) return falloDeEnvio(envio, 'ACECF', data);
+  if (!envio.success || dgiiLoRechazo(envio)) return falloDeEnvio(envio, 'ACECF', data);
   try {
     await d.recepcion.confirmarAprobacionEnviada(decision.encf, acecf.rncEmisor, decision.estado, acecf.xml);
   } catch (e) {

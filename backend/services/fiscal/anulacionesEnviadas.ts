@@ -6,6 +6,7 @@
  * was signed (`ncf_anulados_anecf`); this record is what is still owed to the DGII.
  */
 import { claseHttp, leerRespuesta } from '../ecf/dgiiRespuestas.js';
+import { palabrasDeLaDgii } from '../ecf/textosEcf.js';
 import type { AlmacenNCF } from './ncfTipos.js';
 import type { EntradaDeAnulacion } from './rangosAnulados.js';
 
@@ -42,7 +43,7 @@ export function resultadoDelEnvio(envio: EnvioDeAnulacion): { estado: EstadoAnul
   const dicho = typeof envio.body === 'string' && envio.body.trim() ? leerRespuesta(envio.body).mensaje : null;
   if (envio.success) return { estado: 'recibida', mensaje: dicho ? `Recibida por la DGII: ${dicho}` : 'Recibida por la DGII.' };
   if (typeof envio.statusCode === 'number' && claseHttp(envio.statusCode) === 'rechazo') {
-    return { estado: 'rechazada', mensaje: `La DGII la rechazó: ${dicho ?? 'no indicó el motivo'}.` };
+    return { estado: 'rechazada', mensaje: `La DGII la rechazó: ${palabrasDeLaDgii(envio.body)}.` };
   }
   return { estado: 'pendiente', mensaje: envio.error && RE_TIEMPO_AGOTADO.test(envio.error) ? TEXTO_TIEMPO_AGOTADO : TEXTO_SIN_CONEXION };
 }

@@ -7,6 +7,7 @@
  * reprints, previews, test pages and PDFs pass `reserveInvoiceNumber: false` with the numbers they
  * already have. Every read is local: a receipt never waits for the network.
  */
+import { ncfDeclaraVencimiento } from '../../shared/vencimientoDeSecuencia.js';
 import { Logger } from '../../utils/logger.js';
 import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import { obtenerDailyOrderNumberService } from './DailyOrderNumberService.js';
@@ -218,7 +219,7 @@ export class FiscalReceiptGenerator {
     let orderNumber = primerTexto(sale.orderNumber, sale.numeroOrden);
     if (!orderNumber && settings.showOrderNumber && reservar) orderNumber = await this.reservarOrden();
 
-    const ncfExpiry = !precuenta && ncf ? await this.lector.getNCFVencimiento(ncf) : '';
+    const ncfExpiry = !precuenta && ncf && ncfDeclaraVencimiento(ncf) ? await this.lector.getNCFVencimiento(ncf) : '';
     const receiptTypeLabel = precuenta ? '' : tituloDeTipo(ncf);
 
     // The stamp step: a pre-check and a document without fiscal value never carry one.

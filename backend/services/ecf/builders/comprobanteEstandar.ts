@@ -4,6 +4,7 @@
  * (governmental). The dispatch also hands here every input whose type it cannot place, so the schema
  * check reports the mismatch instead of the engine refusing.
  */
+import { tipoEcfConVencimiento } from '../../../shared/vencimientoDeSecuencia.js';
 import {
   DocumentoXml,
   esBlanco,
@@ -30,7 +31,6 @@ import {
 } from '../ecfSecciones.js';
 import { diasEntre } from '../../fiscal/fechaDominicana.js';
 
-const CON_VENCIMIENTO = new Set(['31', '33', '44', '45']);
 const COMPRADOR_OBLIGATORIO = new Set(['31', '32', '44', '45']);
 const NOTAS = new Set(['33', '34']);
 
@@ -83,7 +83,7 @@ export function buildComprobanteEstandar(tipo: string, data: ECFInput): string {
   x.el(idDoc, 'TipoeCF', tipo);
   x.el(idDoc, 'eNCF', data.ncf ?? '');
   if (tipo === '34') x.el(idDoc, 'IndicadorNotaCredito', indicadorNotaCreditoDe(data, fechaEmision));
-  else if (CON_VENCIMIENTO.has(tipo)) x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
+  else if (tipoEcfConVencimiento(tipo)) x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
   nodoEnvioDiferido(x, idDoc, tipo, data);
   if (tipo !== '44' && data.indicadorMontoGravado !== '' && data.indicadorMontoGravado !== null) {
     x.el(idDoc, 'IndicadorMontoGravado', data.indicadorMontoGravado ?? '1');
