@@ -7,7 +7,7 @@
  * same table runs on a local store and on the shared database.
  */
 import { randomUUID } from 'node:crypto';
-import { expect } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
@@ -179,4 +179,18 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
   }
 
   return { DIA, PUERTAS, huella, preparar, refusa, igualQueAntes };
+}
+
+/** The table of doors, registered in the calling suite after the test that closed the month. */
+export function conElMesCerrado(cerrado: ReturnType<typeof mesCerradoPorPeticiones>): void {
+  describe('with the running month closed', () => {
+    let antes: Record<string, unknown> = {};
+    beforeAll(async () => {
+      antes = await cerrado.huella();
+    }, 60_000);
+
+    it.each(cerrado.PUERTAS)('refuses %s dated today in words, storing nothing', (_puerta, documento, pedido) => cerrado.refusa(antes, documento, pedido), 60_000);
+
+    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", () => cerrado.igualQueAntes(antes), 60_000);
+  });
 }

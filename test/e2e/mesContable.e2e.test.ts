@@ -9,7 +9,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
 import { hoyDominicano, mesPorPeticiones } from './mesPorPeticiones.js';
-import { MESES, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
+import { conElMesCerrado, MESES, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
 describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a local store', () => {
@@ -132,14 +132,5 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
     expect(((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, unknown>>).find((p) => p.id === periodo.id)).toMatchObject({ status: 'CERRADO' });
   }, 180_000);
 
-  describe('with the running month closed', () => {
-    let antes: Record<string, unknown> = {};
-    beforeAll(async () => {
-      antes = await cerrado.huella();
-    }, 60_000);
-
-    it.each(cerrado.PUERTAS)('refuses %s dated today in words, storing nothing', (_puerta, documento, pedido) => cerrado.refusa(antes, documento, pedido), 60_000);
-
-    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", () => cerrado.igualQueAntes(antes), 60_000);
-  });
+  conElMesCerrado(cerrado);
 });

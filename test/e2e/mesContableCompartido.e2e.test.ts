@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
 import { mesPorPeticiones } from './mesPorPeticiones.js';
-import { mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
+import { conElMesCerrado, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-mes-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -47,14 +47,5 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a month of a shop throu
     expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
   }, 180_000);
 
-  describe('with the running month closed', () => {
-    let antes: Record<string, unknown> = {};
-    beforeAll(async () => {
-      antes = await cerrado.huella();
-    }, 60_000);
-
-    it.each(cerrado.PUERTAS)('refuses %s dated today in words, storing nothing', (_puerta, documento, pedido) => cerrado.refusa(antes, documento, pedido), 60_000);
-
-    it("leaves the closed month's 606, 607, 608, books and balances byte for byte as they were, with nothing left to post", () => cerrado.igualQueAntes(antes), 60_000);
-  });
+  conElMesCerrado(cerrado);
 });
