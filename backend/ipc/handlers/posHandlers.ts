@@ -24,7 +24,7 @@ import type { IpcRequest } from '../types.js';
 import { comoRespuestaDeVenta, type SaleReply } from '../../services/ventas/saleEntry.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
 import { contextoCaja } from '../../services/caja/contexto.js';
-import { flotaListaParaFraccion } from '../../services/mantenimiento/flotaVersiones.js';
+import { fraccionAbiertaParaEmpresa } from '../../services/mantenimiento/fraccionDeLaEmpresa.js';
 import type { Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
 import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../../services/ventas/autoridadDeCobro.js';
 import { MENSAJE_CAJA_NO_ABIERTA } from '../../services/ventas/saleTransaction.js';
@@ -188,8 +188,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const contribuyentes = deps.contribuyentes ?? new RNCRepository();
   const borradores = deps.borradores ?? sqliteManager;
   const ventas = deps.ventas ?? (async () => (await import('../../services/ventas/SaleService.js')).saleService);
-  // The fleet decides: fractions open once every register of the business understands them.
-  const fraccionAbierta = deps.fraccionAbierta ?? flotaListaParaFraccion;
+  // The fleet decides: fractions open once every register of the business understands them (a single register always does).
+  const fraccionAbierta = deps.fraccionAbierta ?? fraccionAbiertaParaEmpresa;
   const cajaAbierta = deps.cajaAbierta ?? cajaAbiertaPorDefecto;
   const autorizaciones = deps.autorizaciones ?? (() => contextoCaja().autorizaciones);
   const ordenesEnCaja = deps.ordenesEnCaja ?? (async () => (await import('../../services/rubros/ordenesEnCaja.js')).ordenesEnCaja);

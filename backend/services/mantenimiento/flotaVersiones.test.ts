@@ -103,4 +103,31 @@ describe('fleet version gates', () => {
     expect(flotaListaParaHash(null)).toBe(true);
     expect(flotaListaParaVariantes(null)).toBe(false);
   });
+
+  it('keeps the last list across a start: the gates answer as before it until the list ages out, and an answer without it clears it', () => {
+    let guardado: string | null = null;
+    const almacen = { leer: () => guardado, guardar: (t: string | null) => void (guardado = t) };
+    const arrancar = () => {
+      configurarFlota(null);
+      configurarFlota({ ahora: () => ahora, esModoLocal: () => false, logger: { info: () => {} }, almacen });
+    };
+    arrancar();
+    registrar({ business_id: 'b1', flota_versiones: ['2.24.6', 'cajero-android-1.0.3'] });
+    ahora = T0 + 60_000;
+    arrancar();
+    expect(todas('b1').every(Boolean)).toBe(true);
+    expect(todas('b2').some(Boolean)).toBe(false);
+    ahora = T0 + VIGENCIA_MS + 1;
+    arrancar();
+    expect(todas('b1').some(Boolean)).toBe(false);
+    ahora = T0;
+    registrar({ business_id: 'b1' });
+    arrancar();
+    expect(todas('b1').some(Boolean)).toBe(false);
+    for (const roto of ['{', '{"empresa":"b1","versiones":"2.24.6","en":0}', 'null']) {
+      guardado = roto;
+      arrancar();
+      expect(todas('b1').some(Boolean), roto).toBe(false);
+    }
+  });
 });

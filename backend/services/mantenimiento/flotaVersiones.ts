@@ -4,11 +4,16 @@
  * feature writes (a hashed supervisor code, mandatory option groups, fractional quantities…), so
  * each gate fails closed: without a fresh device list of the same business the feature stays off.
  *
- * The list arrives with the vendor service's answers and lives only in memory: after a start every
- * gate is closed until the first list arrives, and closes again 8 hours after the last one.
+ * The list arrives with the vendor service's answers. The last one is kept on this device too, so a
+ * start does not close every gate until the next answer (nor for good while the vendor is out of
+ * reach): it counts as it did before the start, and closes 8 hours after it arrived.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { compararVersiones } from '../../utils/versionPublicada.js';
 import { Logger } from '../../utils/logger.js';
+import { userDataDir } from '../../platform/paths.js';
+import { archivoPrivado, carpetaPrivada, conMascaraPrivada } from '../../platform/privateFiles.js';
 
 export const VIGENCIA_MS = 8 * 60 * 60 * 1000;
 
@@ -52,39 +57,98 @@ export interface DependenciasFlota {
    */
   esModoLocal: () => boolean;
   logger: Pick<typeof Logger, 'info'>;
+  /** Where the last list is kept across starts. */
+  almacen: AlmacenFlota;
 }
+
+/** The last list as kept on the device: its text, or nothing. */
+export interface AlmacenFlota {
+  leer(): string | null;
+  guardar(texto: string | null): void;
+}
+
+export const ARCHIVO_FLOTA = 'flota-versiones.json';
+
+/** The device's data folder; a file that cannot be read or written only costs the gates until the next answer. */
+const almacenEnArchivo: AlmacenFlota = {
+  leer() {
+    try {
+      return fs.readFileSync(path.join(userDataDir(), ARCHIVO_FLOTA), 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  guardar(texto) {
+    const ruta = path.join(userDataDir(), ARCHIVO_FLOTA);
+    try {
+      if (texto === null) {
+        fs.rmSync(ruta, { force: true });
+        return;
+      }
+      carpetaPrivada(path.dirname(ruta));
+      conMascaraPrivada(() => fs.writeFileSync(ruta, texto, 'utf8'));
+      archivoPrivado(ruta);
+    } catch {
+      // The list stays in memory for this run.
+    }
+  },
+};
 
 const porDefecto: DependenciasFlota = {
   ahora: () => Date.now(),
   esModoLocal: () => process.env.DB_MODE === 'local',
   logger: Logger,
+  almacen: almacenEnArchivo,
 };
 
 let deps: DependenciasFlota = { ...porDefecto };
 let registro: RegistroFlota | null = null;
+/** Whether the kept list was read since the start (or since everything was forgotten). */
+let leido = false;
 const ultimaRespuesta = new Map<Compuerta['id'], boolean>();
 
-/** Replaces the clock, the mode reader or the logger (tests); `null` restores the defaults and forgets everything. */
+/** Replaces the clock, the mode reader, the logger or the store (tests); `null` restores the defaults and forgets everything. */
 export function configurarFlota(over: Partial<DependenciasFlota> | null): void {
   if (over === null) {
     deps = { ...porDefecto };
     registro = null;
+    leido = true;
     ultimaRespuesta.clear();
     return;
   }
   deps = { ...deps, ...over };
+  if (over.almacen) leido = false;
+}
+
+/** The kept list, read once: a text that is not a list of that shape counts as none. */
+function registroVigente(): RegistroFlota | null {
+  if (leido) return registro;
+  leido = true;
+  if (registro) return registro;
+  try {
+    const d = JSON.parse(deps.almacen.leer() ?? 'null') as Partial<RegistroFlota> | null;
+    if (d && Array.isArray(d.versiones) && typeof d.en === 'number' && (d.empresa === null || typeof d.empresa === 'string')) {
+      registro = { empresa: d.empresa, versiones: d.versiones, en: d.en };
+    }
+  } catch {
+    registro = null;
+  }
+  return registro;
 }
 
 /** Every answer of the vendor service that carries the device list; an answer without it clears the record. */
 export function registrar(data: unknown): void {
   const d = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
   const lista = d?.flota_versiones;
+  leido = true;
   if (!d || !Array.isArray(lista)) {
     registro = null;
+    deps.almacen.guardar(null);
     return;
   }
   const empresa = d.business_id === undefined || d.business_id === null ? null : String(d.business_id);
   registro = { empresa, versiones: [...lista], en: deps.ahora() };
+  deps.almacen.guardar(JSON.stringify(registro));
 }
 
 const esPos = (v: unknown) => typeof v !== 'string' || !PREFIJOS_NO_POS.some((p) => v.startsWith(p));
@@ -97,6 +161,7 @@ type Evaluacion =
   | { lista: false; sinDato: false; razon: string; pos: unknown[]; pendientes: unknown[] };
 
 function evaluar(c: Compuerta, empresa: unknown): Evaluacion {
+  const registro = registroVigente();
   if (!registro) return { lista: false, sinDato: true, razon: 'sin dato de la flota' };
   const pedida = empresa === undefined || empresa === null || empresa === '' ? null : String(empresa);
   if (pedida === null || registro.empresa === null || registro.empresa !== pedida) {
