@@ -9,10 +9,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar, instalar } from './asistente.js';
+import { ventanaYPaginaDeAdministrador } from './ventanaDeAdministrador.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
@@ -34,32 +33,13 @@ async function abrirSeccion(pagina: Page, seccion: string, titulo: string) {
 }
 
 describe.skipIf(!chromiumPath())("a new shop's first cash on hand in the books", () => {
-  let programa: ProgramaEnMarcha | undefined;
-  let admin: VentanaDePrueba;
-  let pagina: Page;
+  const sesion = ventanaYPaginaDeAdministrador();
   const dia = hoyDominicano();
   const rango = { from: dia, to: dia };
-  const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
-    const r = await admin.solicitar(canal, ...args);
-    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return (r.data ?? r) as Registro;
-  };
-
-  beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa);
-    admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
-    pagina = await programa.abrirPagina();
-    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-  }, 240_000);
-
-  afterAll(async () => {
-    await admin?.cerrar();
-    await programa?.cerrar();
-  });
+  const pedir = (canal: string, ...args: unknown[]) => sesion().pedir(canal, ...args);
 
   it('says where the cash on hand goes, names Caja chica below zero with the entry to post, and after it the cash ledger is the registers\' cash', async () => {
+    const { pagina } = sesion();
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: dia });
 

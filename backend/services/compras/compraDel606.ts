@@ -17,6 +17,7 @@ import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
+import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type OrdenNombrada } from './facturaDeRecepcion.js';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -30,7 +31,10 @@ export interface CuentaDeCompra606 {
   existente?: true;
 }
 
-export type RespuestaCompraDel606 = RespuestaCompra | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null });
+export type RespuestaCompraDel606 =
+  | RespuestaCompra
+  | (Extract<RespuestaCompra, { success: true }> & { ordenRecibida?: OrdenNombrada })
+  | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null; ordenRecibida?: OrdenNombrada });
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
@@ -39,6 +43,8 @@ export interface DependenciasCompraDel606 {
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
+  /** The order received before this invoice, named by it. */
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
 }
@@ -59,6 +65,27 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const logger = deps.logger ?? Logger;
   const pago = deps.pago ?? (() => PagoDel606Servicio);
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
+  const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
+
+  /**
+   * The order whose goods came before this invoice, named by it now that the record is saved: the
+   * books bring the purchase into the inventory where those goods are. A failure leaves the record
+   * as saved, and the order's reception stays in the books' pending list, which says what is missing.
+   */
+  async function ordenRecibidaAntes(datos: Record<string, unknown>): Promise<{ ordenRecibida?: OrdenNombrada }> {
+    try {
+      const orden = await recepciones().nombrarOrden({
+        ncf: texto(datos.ncf_proveedor),
+        rnc: datos.proveedor_rnc,
+        nombre: datos.proveedor_nombre,
+        montoC: C(datos.monto_facturado) - C(datos.monto_servicios),
+      });
+      return orden ? { ordenRecibida: orden } : {};
+    } catch (e) {
+      logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura', e instanceof Error ? e : undefined);
+      return {};
+    }
+  }
 
   /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
   async function proveedorDe(datos: Record<string, unknown>): Promise<string> {
@@ -121,8 +148,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'VALIDATION', error: `Proveedor de la compra a crédito: ${e.message}. No se guardó nada.` };
     }
-    const r = await fiscal().guardarCompra606(datos, usuario);
-    if (!r.success) return r;
+    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    if (!guardada.success) return guardada;
+    const r = { ...guardada, ...(await ordenRecibidaAntes(datos)) };
     try {
       return { ...r, cuentaPorPagar: await cuentaDeLaCompra(datos, proveedorId, usuario) };
     } catch (e) {
@@ -155,7 +183,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
       throw e;
     });
-    if (r.success) return pagado ? { ...r, pago: pagado } : r;
+    if (r.success) return { ...r, ...(await ordenRecibidaAntes(datos)), ...(pagado ? { pago: pagado } : {}) };
     if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
     return r;
   }

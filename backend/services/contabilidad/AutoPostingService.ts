@@ -48,7 +48,7 @@ import {
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -65,6 +65,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   aplicacion: { etiqueta: 'Aplicación de anticipo', origen: 'recibo', tipoFuente: 'aplicacion' },
   cxp: { etiqueta: 'Cuenta por pagar', origen: 'compra', tipoFuente: 'accounts_payable' },
   compra_contado: { etiqueta: 'Compra de contado', origen: 'compra', tipoFuente: 'purchases' },
+  recepcion_sin_factura: { etiqueta: 'Mercancía recibida sin factura', origen: 'compra', tipoFuente: 'purchase_orders' },
   ajuste_inventario: { etiqueta: 'Ajuste de inventario', origen: 'compra', tipoFuente: 'inventory_movements' },
   consumo_inventario: { etiqueta: 'Consumo de insumos', origen: 'compra', tipoFuente: 'inventory_movements' },
   produccion: { etiqueta: 'Lote de producción', origen: 'compra', tipoFuente: 'production_batches' },
@@ -254,6 +255,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _ventas(q, e, filtro, lineasLibres),
         await _devoluciones(q, e, filtro),
         await _comprasContado(q, e, filtro),
+        await _recepcionesSinFactura(q, e, filtro),
         await _ajustesDeInventario(q, e, filtro, inicio),
         await _lotesDeProduccion(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),

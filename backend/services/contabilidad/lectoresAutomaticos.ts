@@ -5,7 +5,8 @@
  * (the payables tables may carry another collation on the shared database); ids go in bound lists of
  * at most 400. Amounts are those the document's own module stored: nothing is recomputed.
  */
-import { alGrupo, C, fechaTexto, marcas, type Fila, type Runner } from '../finanzas/comun.js';
+import { alGrupo, C, fechaTexto, marcas, P, type Fila, type Runner } from '../finanzas/comun.js';
+import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
@@ -441,6 +442,40 @@ function delProveedor(registros: readonly Registro606[], rnc: string): Registro6
   return registros.filter((r) => r.rnc === '' || r.rnc === rnc);
 }
 
+/**
+ * The supplier invoices (NCF with the supplier's tax id digits) that an order received before them
+ * names: its goods are already in stock, so the invoice typed later on the 606 screen brings them
+ * into the inventory account, never into a cost. A store without orders names none.
+ */
+async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<Array<{ ncf: string; rnc: string }>> {
+  if (ncfs.length === 0) return [];
+  try {
+    const ordenes = await enLotes(ncfs, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND ncf_proveedor IN (${marcas(lote.length)})`, [e.id, ...lote]));
+    const recibidas = new Set(
+      (await enLotes(ordenes.map((o) => o.id), (lote) =>
+        q(`SELECT DISTINCT reference_id FROM inventory_movements WHERE ${oGlobal} AND type = 'ENTRADA' AND notes LIKE ? AND reference_id IN (${marcas(lote.length)})`, [e.id, `${NOTA_RECEPCION}%`, ...lote]),
+      )).map((m) => String(m.reference_id)),
+    );
+    const suyas = ordenes.filter((o) => recibidas.has(String(o.id)));
+    const rncs = await rncDeProveedores(q, e, suyas.map((o) => o.supplier_id));
+    return suyas.map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), rnc: rncs.get(texto(o.supplier_id)) ?? '' }));
+  } catch (error) {
+    if (esColumnaDesconocida(error) || esTablaAusente(error)) return [];
+    throw error;
+  }
+}
+
+/** Whether a supplier invoice is one of those pairs: the same NCF, of the same tax id where both carry one. */
+const entreFacturas = (pares: ReadonlyArray<{ ncf: string; rnc: string }>, ncf: unknown, rnc: unknown): boolean => {
+  const n = texto(ncf).trim().toUpperCase();
+  const r = soloDigitos(rnc);
+  return n !== '' && pares.some((p) => p.ncf === n && (p.rnc === '' || r === '' || p.rnc === r));
+};
+
+/** The debit of a 606 purchase typed on its screen: the inventory for goods received before it, else a cost or an expense. */
+const debitoDeCompraTecleada = (recibidaAntes: boolean, tipoBienes: string, descripcion: string): { clave: string; descripcion: string } =>
+  recibidaAntes ? { clave: 'inventario', descripcion: 'Mercancía recibida antes de su factura' } : { clave: claveDeCompraSinRecepcion(tipoBienes), descripcion };
+
 export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: string }, conGastos: boolean): Promise<Lectura> {
   const documentos: Documento[] = [];
   if (!('pago' in filtro)) {
@@ -496,6 +531,8 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
     // The 606 records of those invoices: the ITBIS goes to ITBIS advanced as the invoice declares it,
     // and the withheld ITBIS and ISR are owed to the tax office, so the payable is less than the invoice.
     let registros: Map<string, Registro606[]> | Error = new Map();
+    const sinOrden = cuentas.filter((c) => vacioTxt(c.purchase_order_id) && facturas.has(String(c.id)));
+    const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(sinOrden.map((c) => facturas.get(String(c.id))!.ncf))]);
     try {
       const filas = await enLotes([...new Set([...facturas.values()].map((f) => f.ncf))], (lote) =>
         q(
@@ -590,7 +627,11 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
           const r = suyos[0]!;
           documentos.push({
             ...base,
-            partidas: partidasDeRegistro(r, { clave: claveDeCompraSinRecepcion(r.tipoBienes), descripcion: 'Compra a crédito (sin ITBIS)' }, { clave: 'cxp', importeC, descripcion: 'Deuda con el proveedor' }),
+            partidas: partidasDeRegistro(r, debitoDeCompraTecleada(entreFacturas(recibidasAntes, factura!.ncf, rncs.get(texto(c.supplier_id))), r.tipoBienes, 'Compra a crédito (sin ITBIS)'), {
+              clave: 'cxp',
+              importeC,
+              descripcion: 'Deuda con el proveedor',
+            }),
           });
         } else {
           documentos.push({ ...base, partidas: [d('compra.manual', importeC, 'Cuenta por pagar manual'), h('cxp', importeC, 'Deuda con el proveedor')] });
@@ -1174,6 +1215,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     return ncf !== '' && reclamadas.some((r) => r.ncf === ncf && (r.rnc === '' || rnc === '' || r.rnc === rnc));
   };
   const recepciones = filas.filter(deRecepcion);
+  const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(filas.filter((f) => !deRecepcion(f)).map((f) => texto(f.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))]);
   const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
   const referenciaDe = (f: Fila) => referenciaDePago606(f.proveedor_rnc, f.ncf_proveedor);
   const pagoDelFormulario = await pagosDel606(q, e, filas.filter((f) => !deRecepcion(f)).map(referenciaDe));
@@ -1204,7 +1246,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
       documentos.push({ ...base, motivo: 'Las retenciones de la compra son mayores que su factura' });
       continue;
     }
-    const debito = recibida ? { clave: 'inventario', descripcion: 'Mercancía recibida' } : { clave: claveDeCompraSinRecepcion(texto(f.tipo_bienes_servicios)), descripcion: 'Compra (sin ITBIS)' };
+    const debito = recibida ? { clave: 'inventario', descripcion: 'Mercancía recibida' } : debitoDeCompraTecleada(entreFacturas(recibidasAntes, f.ncf_proveedor, f.proveedor_rnc), texto(f.tipo_bienes_servicios), 'Compra (sin ITBIS)');
     documentos.push({ ...base, concepto: `Compra de contado ${base.referencia} (${forma})`, partidas: partidasDeRegistro(r, debito, { clave: pago, importeC: pagadoC, descripcion: `Pago: ${forma}` }) });
   }
   const anulados: Anulado[] = [];
@@ -1218,6 +1260,76 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     }
   }
   return { documentos, anulados };
+}
+
+/** The 'DD/MM/AAAA' of a 'AAAA-MM-DD' day. */
+const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+
+/**
+ * Goods received without their invoice: in stock, and in no entry until the supplier's invoice
+ * says what is owed and its ITBIS. Each order so received is listed pending, at what its goods
+ * came to at the order's cost, until the invoice comes: on credit at the receipt (its payable posts
+ * the goods), or typed on the 606 screen (the order then names it, and the record posts them). It
+ * is never posted itself: the invoice's entry is the goods' entry.
+ */
+export async function _recepcionesSinFactura(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+  if ('id' in filtro) return { documentos: [], anulados: [] };
+  const p = enDias('created_at', filtro.rango);
+  let entradas: Fila[];
+  try {
+    entradas = await q(
+      `SELECT reference_id, product_id, quantity, created_at FROM inventory_movements
+        WHERE ${oGlobal} AND type = 'ENTRADA' AND reference_id IS NOT NULL AND notes LIKE ? AND notes NOT LIKE ? AND ${p.sql}`,
+      // A receipt with its invoice marks each entry with it (`marcaDeFactura`).
+      [e.id, `${NOTA_RECEPCION}%`, '% (factura %', ...p.params],
+    );
+  } catch (error) {
+    if (esTablaAusente(error)) return { documentos: [], anulados: [] };
+    throw error;
+  }
+  const porOrden = new Map<string, Fila[]>();
+  for (const m of entradas) alGrupo(porOrden, texto(m.reference_id), m);
+  if (porOrden.size === 0) return { documentos: [], anulados: [] };
+  const ids = [...porOrden.keys()];
+  const ordenes = new Map((await siExiste(() => enLotes(ids, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map((o) => [String(o.id), o]));
+  const conCuenta = new Set(
+    (await siExiste(() => enLotes(ids, (lote) =>
+      q(`SELECT purchase_order_id FROM accounts_payable WHERE ${w(e)} AND (status IS NULL OR status <> 'ANULADA') AND purchase_order_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+    ))).map((c) => String(c.purchase_order_id)),
+  );
+  // The invoices in the 606: the one an order names, and a receipt's own record (older receipts did not mark their entries).
+  const nombradas = [...new Set([...ordenes.values()].map((o) => texto(o.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))];
+  const vigentes = await siExiste(() =>
+    q(
+      `SELECT ncf_proveedor, concepto FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND (concepto IN (${marcas(ids.length)})${nombradas.length ? ` OR ncf_proveedor IN (${marcas(nombradas.length)})` : ''})`,
+      [e.id, ...ids.map((id) => `${PREFIJO_RECEPCION}${id}`), ...nombradas],
+    ),
+  );
+  const facturada = (id: string): boolean => {
+    const ncf = texto(ordenes.get(id)?.ncf_proveedor).trim().toUpperCase();
+    return conCuenta.has(id) || vigentes.some((f) => texto(f.concepto) === `${PREFIJO_RECEPCION}${id}` || (ncf !== '' && texto(f.ncf_proveedor).trim().toUpperCase() === ncf));
+  };
+  const pendientes = ids.filter((id) => !facturada(id));
+  const lineas = await enLotes(pendientes, (lote) => q(`SELECT purchase_order_id, product_id, cost, factor_compra FROM purchase_order_items WHERE ${oGlobal} AND purchase_order_id IN (${marcas(lote.length)})`, [e.id, ...lote]));
+  const nombres = new Map(
+    (await enLotes(pendientes.map((id) => ordenes.get(id)?.supplier_id), (lote) => q(`SELECT id, name FROM suppliers WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((s) => [String(s.id), texto(s.name)]),
+  );
+  const documentos = pendientes.map((id): Documento => {
+    const movimientos = porOrden.get(id)!;
+    const importeC = movimientos.reduce((t, m) => {
+      const l = lineas.find((x) => texto(x.purchase_order_id) === id && texto(x.product_id) === texto(m.product_id));
+      const factor = Number(l?.factor_compra) > 0 ? Number(l!.factor_compra) : 1;
+      return t + alCosto(Number(m.quantity) || 0, Math.round(C(l?.cost) / factor));
+    }, 0);
+    const fecha = movimientos.map((m) => fechaRDDeInstante(m.created_at)).filter((f): f is string => f !== null).sort()[0] ?? null;
+    const proveedor = nombres.get(texto(ordenes.get(id)?.supplier_id)) || 'proveedor sin nombre';
+    const referencia = `Orden de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`.slice(0, 100);
+    return doc({
+      tipo: 'recepcion_sin_factura', origen: 'compra', tipoFuente: 'purchase_orders', idFuente: id, fecha, referencia, importeC, omitir: importeC <= 0,
+      motivo: `Mercancía recibida sin factura: entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y RD$${formatearMonto(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
+    });
+  });
+  return { documentos, anulados: [] };
 }
 
 // ---------------------------------------------------------------------------------------------
