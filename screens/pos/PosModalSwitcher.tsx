@@ -422,6 +422,10 @@ export interface ResumenDeVenta {
   /** Cash handed over, when the sale was paid in cash. */
   recibido: number | null;
   cambio: number;
+  /** What the cashier is told beside it (a sale found recorded after its answer was lost). */
+  aviso?: string;
+  /** Prints its receipt again. */
+  reimprimir?: () => void;
 }
 
 /**
@@ -453,6 +457,12 @@ export function VentaRegistrada({ resumen, onCerrar }: { resumen: ResumenDeVenta
           </>
         ) : null}
       </dl>
+      {resumen.aviso ? <p className="pos-venta-registrada-texto">{resumen.aviso}</p> : null}
+      {resumen.reimprimir ? (
+        <Button size="small" variant="outlined" onClick={resumen.reimprimir}>
+          Reimprimir
+        </Button>
+      ) : null}
       <Button size="small" variant="outlined" onClick={onCerrar}>
         Nueva venta
       </Button>

@@ -10,7 +10,21 @@ import { claveDeLinea } from './CartLine.js';
 import { clientePos, codigoAlFrente, newClientSaleId, textoSinCodigo } from './helpers.js';
 import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
-import { invokeSaleWithTimeout, SALE_TIMEOUT_MS, SaleTimeoutError, TEXTO_RECUPERADA, temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
+import {
+  consultarClave,
+  fallaDelCamino,
+  invokeSaleWithTimeout,
+  SALE_TIMEOUT_MS,
+  SaleLostError,
+  SaleTimeoutError,
+  TEXTO_NO_LLEGO,
+  TEXTO_RECUPERADA,
+  TEXTO_SIN_CONFIRMAR_AUN,
+  TEXTO_YA_REGISTRADA,
+  temporizadorDelSistema,
+  type Temporizador,
+} from './saleSubmission.js';
+import { guardarClaveDeCobro, type ClaveDeCobro } from './ventaEnCurso.js';
 import { safeParsePrice, SalesValidator } from './SalesValidator.js';
 import { formatearMonto } from '../format.js';
 
@@ -66,10 +80,11 @@ export const DEFAULT_POS_SETTINGS: Readonly<PosSettings> = Object.freeze({
   tipDelivery: false,
 });
 
-export interface RememberedKey {
-  clientSaleId: string;
-  firma: string;
-  desde: number;
+export type RememberedKey = ClaveDeCobro;
+
+/** Where the charge's key is kept so that a reload or a dead back end does not lose it. */
+export interface AlmacenDeClave {
+  guardar(clave: RememberedKey | null): void;
 }
 
 export interface PosState {
@@ -103,6 +118,10 @@ export interface SubmitAnswer {
   textoCajero?: string;
   /** The back end's own refusal code and figures, when it refused the sale with them (such as a credit limit). */
   rechazo?: { code: string; data?: Registro };
+  /** Nobody can tell yet whether the sale was recorded: it is asked for by its key when the program answers. */
+  desenlaceDesconocido?: boolean;
+  /** A sale whose answer was lost, found recorded by its key: shown as recorded, nothing charged again. */
+  yaRegistrada?: boolean;
 }
 
 export interface AddConflict {
@@ -134,6 +153,8 @@ function valorLeido(data: unknown): unknown {
 export interface OpcionesEstado {
   temporizador?: Temporizador;
   esperaMs?: number;
+  /** By default the record of the window's sale in progress. */
+  almacenDeClave?: AlmacenDeClave;
 }
 
 export class PosSaleState {
@@ -156,10 +177,28 @@ export class PosSaleState {
   /** The clock of the sale's waits and of the counter's pauses. */
   readonly temporizador: Temporizador;
   private readonly esperaMs: number;
+  private readonly almacenDeClave: AlmacenDeClave;
 
   constructor(opciones: OpcionesEstado = {}) {
     this.temporizador = opciones.temporizador ?? temporizadorDelSistema;
     this.esperaMs = opciones.esperaMs ?? SALE_TIMEOUT_MS;
+    this.almacenDeClave = opciones.almacenDeClave ?? { guardar: guardarClaveDeCobro };
+  }
+
+  /** The key changes here only: it is kept where a reload finds it, with the cart. */
+  private fijarClave(clave: RememberedKey | null): void {
+    this.clave = clave;
+    this.almacenDeClave.guardar(clave);
+  }
+
+  /** The key of the cart's charge as the window kept it across a reload. */
+  retomarClave(clave: RememberedKey | null): void {
+    if (!this.estado.isSubmitting && !this.clave) this.clave = clave;
+  }
+
+  /** Whether the outcome of the cart's last send is not known yet. */
+  get hayCobroSinConfirmar(): boolean {
+    return this.clave?.sinConfirmar === true;
   }
 
   getState = (): PosState => this.estado;
@@ -334,6 +373,42 @@ export class PosSaleState {
     if (cart.length > 0) this.recalculateTotals();
   }
 
+  /**
+   * A send whose outcome is not known, settled by its key: recorded, the sale is answered as recorded
+   * and its lines leave the cart; not recorded, the key stays for the next send of the cart; still
+   * unknown (the program does not answer), nothing changes. Null when there is nothing to settle.
+   */
+  private async asentarSinConfirmar(): Promise<SubmitAnswer | null> {
+    const clave = this.clave;
+    if (!clave?.sinConfirmar) return null;
+    const { estado, venta } = await consultarClave((c, ...a) => clientePos().invoke(c, ...a), clave.clientSaleId);
+    if (this.clave !== clave) return null;
+    if (estado === 'completada' && venta) {
+      this.fijarClave(null);
+      PosSaleService._clearProductCache();
+      const saleId = ausente(venta.saleId) || venta.saleId === '' ? 'UNKNOWN' : String(venta.saleId);
+      this.registrarVenta(saleId, clave.enviadas ?? this.estado.cart);
+      return { success: true, data: { ...venta }, message: TEXTO_YA_REGISTRADA, yaRegistrada: true };
+    }
+    if (estado === 'no_registrada') {
+      const { sinConfirmar: _no, enviadas: _ya, ...sigue } = clave;
+      this.fijarClave(sigue);
+      return { success: false, error: TEXTO_NO_LLEGO, code: 'VENTA_NO_REGISTRADA', ventaNoRegistrada: true, textoCajero: TEXTO_NO_LLEGO };
+    }
+    return { success: false, error: TEXTO_SIN_CONFIRMAR_AUN, code: 'VENTA_SIN_CONFIRMAR', desenlaceDesconocido: true, textoCajero: TEXTO_SIN_CONFIRMAR_AUN };
+  }
+
+  /** Settles a send whose outcome is not known, when no charge is on its way; null when there is none to settle. */
+  async resolverCobroSinConfirmar(): Promise<SubmitAnswer | null> {
+    if (this.estado.isSubmitting || !this.hayCobroSinConfirmar) return null;
+    this.cambiar({ isSubmitting: true, isLoading: true });
+    try {
+      return await this.asentarSinConfirmar();
+    } finally {
+      this.cambiar({ isSubmitting: false, isLoading: false });
+    }
+  }
+
   /** Sends the checkout's sale once, whatever the number of presses; never throws. */
   async submitSale(payload: unknown): Promise<SubmitAnswer> {
     const inicio = this.temporizador.now();
@@ -346,6 +421,7 @@ export class PosSaleState {
     this.operacionEnCurso = operationId;
     this.cambiar({ isSubmitting: true, isLoading: true, error: null, success: false, timestamp: new Date(inicio).toISOString() });
     const transcurrido = () => this.temporizador.now() - inicio;
+    let enviado = false;
     try {
       const v = SalesValidator.validateSaleData(payload);
       if (!v.valid) throw new FalloDeEnvio(`Validación frontend: ${v.error}`, 'VALIDACION_FRONTEND', true);
@@ -357,12 +433,25 @@ export class PosSaleState {
         throw e;
       }
       const firma = saleSignature(registro);
-      const ahora = this.temporizador.now();
-      if (!(this.clave && this.clave.firma === firma && ahora - this.clave.desde < KEY_REUSE_MS)) {
-        this.clave = { clientSaleId: operationId, firma, desde: ahora };
-        this.cambiar({ retryCount: 0 });
+      // A cart whose last send has no known outcome goes again only once that outcome is asked for
+      // by its key: found recorded, it is that sale, never a second one.
+      const previo = this.clave?.sinConfirmar ? await this.asentarSinConfirmar() : null;
+      if (previo?.success) return previo;
+      // Still unknown: the same cart may go again under the same key (the back end gives back the
+      // recorded sale if there is one); a changed cart waits, or it could be a second sale.
+      if (previo?.desenlaceDesconocido && this.clave?.firma !== firma) {
+        this.registrarFallo(TEXTO_SIN_CONFIRMAR_AUN, false);
+        return previo;
       }
-      registro.clientSaleId = this.clave.clientSaleId;
+      const ahora = this.temporizador.now();
+      const clave = this.clave;
+      const reutilizable = clave && clave.firma === firma && (clave.sinConfirmar === true || ahora - clave.desde < KEY_REUSE_MS);
+      if (!reutilizable) this.cambiar({ retryCount: 0 });
+      const enUso: RememberedKey = reutilizable ? clave : { clientSaleId: operationId, firma, desde: ahora };
+      // Kept with the cart before it leaves: whatever dies from here, the key is found again.
+      this.fijarClave({ ...enUso, sinConfirmar: true, enviadas: lineasDe(payload) });
+      registro.clientSaleId = enUso.clientSaleId;
+      enviado = true;
 
       const r = await invokeSaleWithTimeout({
         invoke: (c, ...a) => clientePos().invoke(c, ...a),
@@ -383,12 +472,12 @@ export class PosSaleState {
         throw new FalloDeEnvio(texto, code, !fallaDelCamino(rr), rechazo);
       }
 
-      this.clave = null;
+      this.fijarClave(null);
       // The stock just sold must not be shown from the cache on the next search.
       PosSaleService._clearProductCache();
       const data = esRegistro(r.data) ? r.data : {};
       const saleId = ausente(data.saleId) || data.saleId === '' ? 'UNKNOWN' : String(data.saleId);
-      this.registrarVenta(saleId, (payload as Registro).items);
+      this.registrarVenta(saleId, lineasDe(payload));
       return {
         success: true,
         data: { ...data, processingTime: transcurrido(), operationId },
@@ -402,11 +491,20 @@ export class PosSaleState {
         texto += canRetry ? ' (Se puede reintentar)' : ' (Máximo de reintentos alcanzado)';
       }
       const code = e instanceof FalloDeEnvio ? e.code : e instanceof SaleTimeoutError ? 'TIMEOUT' : codigoDe(e);
-      const ventaNoRegistrada = e instanceof FalloDeEnvio ? e.nadaRegistrado : e instanceof SaleTimeoutError && e.estado === 'no_registrada';
+      const ventaNoRegistrada = e instanceof FalloDeEnvio ? e.nadaRegistrado : (e instanceof SaleTimeoutError || e instanceof SaleLostError) && e.estado === 'no_registrada';
+      // Whatever the back end answered for this key, the outcome is known; only a send without an
+      // answer keeps the key marked, to be asked for before the cart goes again.
+      const desconocido = !ventaNoRegistrada && (e instanceof SaleTimeoutError || e instanceof SaleLostError || (e instanceof FalloDeEnvio && !e.nadaRegistrado));
+      if (enviado && this.clave?.sinConfirmar && !desconocido) {
+        const { sinConfirmar: _no, enviadas: _ya, ...sigue } = this.clave;
+        this.fijarClave(sigue);
+      }
+      if (e instanceof SaleLostError) canRetry = false;
       this.registrarFallo(texto, canRetry);
       const paraCajero = textoSinCodigo(texto);
       const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(paraCajero) : paraCajero };
       if (ventaNoRegistrada) out.ventaNoRegistrada = true;
+      if (desconocido) out.desenlaceDesconocido = true;
       if (e instanceof FalloDeEnvio && e.rechazo) out.rechazo = e.rechazo;
       return out;
     } finally {
@@ -434,6 +532,12 @@ export function carritoTrasLaVenta(cart: readonly Registro[], enviadas: unknown)
   });
 }
 
+/** The cart lines a checkout's payload carries. */
+function lineasDe(payload: unknown): Registro[] {
+  const items = esRegistro(payload) ? payload.items : undefined;
+  return Array.isArray(items) ? items.filter(esRegistro) : [];
+}
+
 class FalloDeEnvio extends Error {
   constructor(
     message: string,
@@ -454,7 +558,3 @@ function conAviso(texto: string): string {
   return texto.includes('La venta NO se registró') ? texto : `${texto.replace(/[.\s]+$/, '')}. ${TEXTO_NO_REGISTRADA}`;
 }
 
-/** A failure record made on the screens' side (no bridge, a dropped connection), not a back-end answer. */
-function fallaDelCamino(r: Registro): boolean {
-  return r.ipcError === true || r.code === 'IPC_ERROR' || (typeof r.context === 'string' && 'stack' in r);
-}

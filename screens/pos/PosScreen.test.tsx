@@ -9,7 +9,9 @@ import { PENDING_CART_KEY } from './helpers.js';
 import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
 import { PosScreen } from './PosScreen.js';
-import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { TEXTO_NO_LLEGO, TEXTO_RECUPERADA, TEXTO_SIN_CONFIRMAR_AUN } from './saleSubmission.js';
+import { textoYaRegistrada } from './posCheckout.js';
+import { EVENTO_ESTADO_PUENTE } from '../bridge/index.js';
 import { PAUSA_SUGERENCIAS_MS } from './usePosSearch.js';
 import { AVISOS_VISIBLES } from '../frame/avisos.js';
 import { CLAVE_VENTA_EN_CURSO } from './ventaEnCurso.js';
@@ -340,13 +342,6 @@ describe('every refusal in the cashier’s words', () => {
       () => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo', errorType: 'VENTA_EN_CURSO' }),
       'Error al procesar: Hay otra venta en proceso; intente de nuevo. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
-    [
-      'a lost connection, which says nothing about the sale',
-      () => {
-        throw new Error('La conexión con el programa se cerró');
-      },
-      'Error al procesar: La conexión con el programa se cerró. Se han habilitado opciones alternativas.',
-    ],
   ])('checkout: %s keeps the cart and offers the alternatives', async (_caso, respuesta, texto) => {
     be.responder(respuestas({ 'pos:process-sale': respuesta }));
     montar();
@@ -374,6 +369,98 @@ describe('every refusal in the cashier’s words', () => {
     const claves = enviadas('pos:process-sale').map((p) => (p.args[0] as Registro).clientSaleId);
     expect(claves).toHaveLength(2);
     expect(claves[1]).toBe(claves[0]);
+  });
+});
+
+describe('a sale whose answer is lost with the connection', () => {
+  const perdida = () => {
+    throw new Error('Se perdió la conexión con el back end');
+  };
+  const abrirEnlace = () => act(() => void window.dispatchEvent(new CustomEvent(EVENTO_ESTADO_PUENTE, { detail: { estado: 'abierto' } })));
+  const claves = () => enviadas('pos:process-sale').map((p) => (p.args[0] as Registro).clientSaleId);
+  /** A cart charged with F10 whose answer is lost: the screen says nobody knows yet whether it was recorded. */
+  async function cobrarYPerderLaRespuesta() {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText(`Se perdió la conexión con el back end. ${TEXTO_SIN_CONFIRMAR_AUN}`)).toBeTruthy();
+  }
+
+  it('is not charged again: the screen says the outcome is unknown, offers no other way, and once the program answers shows it recorded by its key', async () => {
+    let registrada = false;
+    be.responder(
+      respuestas({
+        'pos:process-sale': perdida,
+        'pos:get-sale-by-client-id': () => (registrada ? { success: true, data: { estado: 'completada', venta: { ...reciboDe('V-8'), ncf: 'B0200000008' } } } : perdida()),
+        'postsale:get-sale-details': () => ({ success: true, data: { sale: { id: 'V-8', ncf: 'B0200000008', total: 118, tax: 18, invoice_number: 'FAC-00000008' }, items: [{ product_name: 'Queso de hoja', quantity: 1, price: 118, subtotal: 100, tax: 18 }] } }),
+      }),
+    );
+    await cobrarYPerderLaRespuesta();
+    expect(screen.queryByRole('group', { name: 'Opciones tras el fallo' })).toBeNull();
+    expect(document.body.textContent).not.toContain('opciones alternativas');
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+    // The program answers again: the key is asked for before anything else, and the sale is the recorded one.
+    registrada = true;
+    abrirEnlace();
+    expect(await screen.findByText(textoYaRegistrada('B0200000008'), { selector: 'p' })).toBeTruthy();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+    expect(claves()).toHaveLength(1);
+    expect(enviadas('pos:get-sale-by-client-id').map((p) => p.args[0])).toEqual([claves()[0], claves()[0]]);
+    // Not printed by itself (it may have been before the answer was lost); «Reimprimir» prints the recorded sale.
+    expect(enviadas('print-sale-receipt')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Reimprimir' }));
+    await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(1));
+    expect(enviadas('print-sale-receipt')[0]!.args[0]).toMatchObject({ saleId: 'V-8', ncf: 'B0200000008', invoiceNumber: 'FAC-00000008', esReimpresion: true });
+  });
+
+  it('found not recorded, the cart stays and the next F10 sends it under the same key', async () => {
+    let intentos = 0;
+    be.responder(
+      respuestas({
+        'pos:process-sale': () => (++intentos === 1 ? perdida() : { success: true, data: reciboDe('V-9') }),
+        'pos:get-sale-by-client-id': () => (intentos === 1 && enviadas('pos:get-sale-by-client-id').length === 1 ? perdida() : { success: true, data: { estado: 'no_registrada' } }),
+      }),
+    );
+    await cobrarYPerderLaRespuesta();
+    abrirEnlace();
+    expect(await screen.findByText(TEXTO_NO_LLEGO)).toBeTruthy();
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    expect(claves()).toHaveLength(2);
+    expect(claves()[1]).toBe(claves()[0]);
+  });
+
+  it('a window reloaded with the sale on its way asks for it by its key before the cart can go again', async () => {
+    let enviada: Registro | null = null;
+    be.responder(
+      respuestas({
+        'pos:process-sale': (args) => {
+          enviada = args[0] as Registro;
+          return new Promise(() => undefined);
+        },
+      }),
+    );
+    const primera = montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await waitFor(() => expect(enviada).not.toBeNull());
+    // The window reloads: what it had in memory is gone, the cart and its key are in its storage.
+    primera.vista.unmount();
+    be.responder(
+      respuestas({
+        'pos:get-sale-by-client-id': (args) => (args[0] === enviada!.clientSaleId ? { success: true, data: { estado: 'completada', venta: { ...reciboDe('V-3'), ncf: 'B0200000003' } } } : { success: true, data: { estado: 'no_registrada' } }),
+      }),
+    );
+    montar();
+    expect(await screen.findByText(textoYaRegistrada('B0200000003'), { selector: 'p' })).toBeTruthy();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+    await waitFor(() => expect(JSON.parse(sessionStorage.getItem(CLAVE_VENTA_EN_CURSO) ?? '{}')).toMatchObject({ cart: [], clave: null }));
   });
 });
 

@@ -30,6 +30,7 @@ import { PosPaymentPanel } from './PosPaymentPanel.js';
 import { PosRegisterGate } from './PosRegisterGate.js';
 import { BarraDeCobro, OpcionesDeVenta } from './PosSaleActions.js';
 import { PosSaleState } from './PosSaleState.js';
+import { EVENTO_ESTADO_PUENTE, type EstadoTransporte } from '../bridge/index.js';
 import { porCobrarDelCarrito } from './posCheckout.js';
 import { abrirGaveta, numeroDe, TEXTOS_POS, useAvisosDelPos, useSigueVisible, type Registro } from './posScreenShared.js';
 import { PosSearchBar, type AccionesDeBusqueda } from './PosSearchBar.js';
@@ -172,6 +173,23 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     showSuccess,
     showError,
   });
+
+  // A sale whose outcome is not known (its answer lost with the connection, the window reloaded with
+  // it on its way) is asked for by its key as soon as the cart is back and whenever the link opens.
+  const { asentarCobroSinConfirmar } = cobro;
+  const asentar = useRef(asentarCobroSinConfirmar);
+  asentar.current = asentarCobroSinConfirmar;
+  const { ventaLeida } = enCurso;
+  const hayCaja = caja !== null;
+  useEffect(() => {
+    if (!ventaLeida || !hayCaja) return;
+    void asentar.current();
+    const alCambiar = (e: Event) => {
+      if ((e as CustomEvent<{ estado?: EstadoTransporte }>).detail?.estado === 'abierto') void asentar.current();
+    };
+    window.addEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+    return () => window.removeEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+  }, [ventaLeida, hayCaja]);
 
   // ─── Cancel and keyboard ───────────────────────────────────────────────────────────────────
   const cancelarVenta = () => {

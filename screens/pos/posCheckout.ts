@@ -35,7 +35,12 @@ export const TEXTOS_CHECKOUT = Object.freeze({
   noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
   enProceso: 'Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.',
   totalExcedido: 'El total de la venta pasa del máximo de una venta: RD$999,999.99. Divídala en varias ventas. La venta NO se registró.',
+  sinDetalle: 'No se pudo leer la venta registrada.',
 });
+
+/** A sale whose answer was lost, found recorded by its key, as the cashier reads it. */
+export const textoYaRegistrada = (ncf: string | null): string =>
+  `La venta ya estaba registrada${ncf ? ` con el comprobante ${ncf}` : ''}: no se cobró otra vez. Puede reimprimir su comprobante.`;
 
 export const textoSeriesPendientes = (nombre: string, cantidad: unknown) => `«${nombre}» controla número de serie / IMEI: indique ${numeroPlano(cantidad)} serie(s)`;
 

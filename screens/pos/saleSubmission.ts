@@ -1,7 +1,8 @@
 /**
  * Sending a counter sale with a wait cap. The back end is never asked to give up on a sale:
- * when the screen stops waiting it asks whether the sale's key was recorded, and either shows
- * the recorded sale or says what is known and that a retry (with the same key) is safe.
+ * when the screen stops waiting, or the connection drops with the sale on its way, it asks whether
+ * the sale's key was recorded, and either shows the recorded sale or says what is known and that a
+ * retry (with the same key) is safe.
  */
 import { saleStateTexts } from './helpers.js';
 import { anotarRespuestaDelMostrador } from './avisoSinConexion.js';
@@ -28,6 +29,13 @@ export const TEXTO_RECUPERADA =
   'La venta se había registrado aunque la respuesta tardó: no se cobró otra vez.';
 export const TEXTO_SIN_CONFIRMAR =
   'No se pudo confirmar si la venta se registró. «Reintentar» usa la misma clave de cobro: si ya existe, se mostrará la registrada en vez de crear otra.';
+/** A sale whose answer was lost, found recorded by its key: shown as recorded, never charged again. */
+export const TEXTO_YA_REGISTRADA = 'La venta ya estaba registrada: no se cobró otra vez.';
+/** A sale whose answer was lost, found not recorded by its key. */
+export const TEXTO_NO_LLEGO = 'La venta no llegó a registrarse: el carrito sigue aquí; pulse F10 para cobrarla.';
+/** A sale whose outcome nobody can tell yet (the program does not answer). */
+export const TEXTO_SIN_CONFIRMAR_AUN =
+  'No se sabe todavía si la venta se registró: se comprobará en cuanto el programa responda. No la cobre de otra forma mientras tanto.';
 
 export const CANAL_VENTA = 'pos:process-sale';
 export const CANAL_VENTA_POR_CLAVE = 'pos:get-sale-by-client-id';
@@ -48,9 +56,49 @@ export type Invocar = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const AGOTADO = Symbol('agotado');
 
+/** A failure record made on the screens' side (no bridge, a dropped connection), not a back-end answer. */
+export function fallaDelCamino(r: unknown): boolean {
+  if (!esRegistro(r)) return false;
+  return r.ipcError === true || r.code === 'IPC_ERROR' || (typeof r.context === 'string' && 'stack' in r);
+}
+
+/** What the back end says of a sale's key: its state when it answered (null when it could not tell), and the recorded sale. */
+export interface EstadoDeLaClave {
+  estado: string | null;
+  venta?: Registro;
+}
+
+/** Asks the back end whether the sale's key was recorded; a question that fails tells nothing. */
+export async function consultarClave(invoke: Invocar, clientSaleId: unknown): Promise<EstadoDeLaClave> {
+  try {
+    const r = await invoke(CANAL_VENTA_POR_CLAVE, clientSaleId);
+    if (esRegistro(r) && r.success === true && esRegistro(r.data)) {
+      const estado = typeof r.data.estado === 'string' ? r.data.estado : null;
+      if (estado === 'completada' && !esRegistro(r.data.venta)) return { estado: null };
+      return esRegistro(r.data.venta) ? { estado, venta: r.data.venta } : { estado };
+    }
+  } catch {
+    /* the question failed: nothing known */
+  }
+  return { estado: null };
+}
+
+/** The answer was lost with the connection: what the key's state said when asked at once. */
+export class SaleLostError extends Error {
+  readonly code = 'SIN_RESPUESTA';
+  constructor(
+    message: string,
+    readonly estado: string | null,
+  ) {
+    super(message);
+    this.name = 'SaleLostError';
+  }
+}
+
 /**
- * Sends the sale and waits at most `timeoutMs`. On time-out it asks the state of the sale's key:
- * a recorded sale is answered as a success; anything else fails with the time-out text.
+ * Sends the sale and waits at most `timeoutMs`. On time-out, or when the connection drops with the
+ * sale on its way, it asks the state of the sale's key: a recorded sale is answered as a success;
+ * anything else fails with the time-out's or the lost connection's text.
  */
 export async function invokeSaleWithTimeout({
   invoke,
@@ -67,33 +115,29 @@ export async function invokeSaleWithTimeout({
   const limite = new Promise<typeof AGOTADO>((resolve) => {
     handle = temporizador.setTimeout(() => resolve(AGOTADO), timeoutMs);
   });
+  let perdida: string | null = null;
   try {
     const envio = invoke(CANAL_VENTA, backendData);
     // The late answer of a sale that ran out is ignored, but it must not surface as an
     // unhandled rejection.
     envio.catch(() => undefined);
-    const primero = await Promise.race([envio, limite]);
-    if (primero !== AGOTADO) {
+    const primero = await Promise.race([envio.catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : String(e), ipcError: true })), limite]);
+    if (primero !== AGOTADO && !fallaDelCamino(primero)) {
       anotarRespuestaDelMostrador(primero);
       return primero;
     }
+    if (primero !== AGOTADO) perdida = esRegistro(primero) && typeof primero.error === 'string' && primero.error !== '' ? primero.error : 'Se perdió la conexión con el programa';
   } finally {
     temporizador.clearTimeout(handle);
   }
 
-  let estado: string | null = null;
-  let venta: unknown;
-  try {
-    const r = await invoke(CANAL_VENTA_POR_CLAVE, backendData.clientSaleId);
-    if (esRegistro(r) && r.success === true && esRegistro(r.data)) {
-      estado = typeof r.data.estado === 'string' ? r.data.estado : null;
-      venta = r.data.venta;
-    }
-  } catch {
-    estado = null;
+  const { estado, venta } = await consultarClave(invoke, backendData.clientSaleId);
+  if (estado === 'completada' && venta) {
+    return { success: true, data: { ...venta, recuperadaTrasTimeout: true }, message: perdida === null ? TEXTO_RECUPERADA : TEXTO_YA_REGISTRADA };
   }
-  if (estado === 'completada' && esRegistro(venta)) {
-    return { success: true, data: { ...venta, recuperadaTrasTimeout: true }, message: TEXTO_RECUPERADA };
+  if (perdida !== null) {
+    const texto = estado === 'no_registrada' ? TEXTO_NO_LLEGO : TEXTO_SIN_CONFIRMAR_AUN;
+    throw new SaleLostError(`${perdida.replace(/[.\s]+$/, '')}. ${texto}`, estado);
   }
   const segundos = Math.round(timeoutMs / 1000);
   const texto = estado === 'en_curso' || estado === 'no_registrada' ? saleStateTexts[estado] : TEXTO_SIN_CONFIRMAR;

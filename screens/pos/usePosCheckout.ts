@@ -13,7 +13,7 @@ import { ingredientAlertsText } from './ingredientAlerts.js';
 import type { FarmaciaDelPos } from './usePosPharmacy.js';
 import type { SerialesDelPos } from './usePosSerials.js';
 import type { StoredUser } from '../frame/AuthContext.js';
-import { clientePos, postSaleWarningText } from './helpers.js';
+import { clientePos, postSaleWarningText, printOutcomeText } from './helpers.js';
 import {
   ALTERNATIVAS_DE_FALLO,
   buildSalePayload,
@@ -29,6 +29,7 @@ import {
   TEXTOS_CHECKOUT,
   textoFalloAlProcesar,
   textoSeriesPendientes,
+  textoYaRegistrada,
   vacioDeEntrada,
   type Alternativa,
   type Avisador,
@@ -39,6 +40,7 @@ import type { PosSaleState, SubmitAnswer } from './PosSaleState.js';
 import { esRegistro, numeroDe, TEXTOS_POS, type AbrirModal, type Registro } from './posScreenShared.js';
 import { autorizacionPedida, ventaConAutorizacion } from './saleRequest.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
@@ -90,6 +92,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   const [salud, setSalud] = useState<Salud>({ dataIntegrity: 1, userExperience: 1 });
   const [resumenVenta, setResumenVenta] = useState<ResumenDeVenta | null>(null);
   const cobrando = useRef(false);
+  /** The cashier was already told that a sale's outcome is not known: a settle that still cannot tell says nothing new. */
+  const avisadoSinConfirmar = useRef(false);
 
   const imprimir = useMemo(
     () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo: irAlModoDeImpresion, retirarAviso: (id) => void toast.dismiss(id) }),
@@ -108,6 +112,63 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     }
   };
 
+  /** A copy of a recorded sale's receipt, rebuilt from the sale as Post-venta reprints it. */
+  const reimprimirRegistrada = async (saleId: unknown): Promise<void> => {
+    try {
+      const d = await clientePos().invoke('postsale:get-sale-details', saleId);
+      const detalles = esRegistro(d) && d.success === true && esRegistro(d.data) ? d.data : null;
+      if (!detalles || !esRegistro(detalles.sale)) throw new Error(TEXTOS_CHECKOUT.sinDetalle);
+      const r = await clientePos().invoke('print-sale-receipt', reciboParaReimprimir(detalles.sale, detalles), { copies: 1, openDrawer: false });
+      if (esRegistro(r) && r.success === true) showSuccess(printOutcomeText(r, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: 4000 });
+      else showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
+    } catch {
+      showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
+    }
+  };
+
+  /**
+   * A sale whose answer was lost, found recorded by its key: it is shown as the recorded sale (its
+   * NCF, its total, its receipt to reprint), its lines have left the cart, and nothing was charged
+   * again. Its receipt is not printed by itself: it may have been printed before the answer was lost.
+   */
+  const mostrarYaRegistrada = (r: SubmitAnswer): void => {
+    piezas.alCompletar();
+    setContradicciones([]);
+    setAlternativas([]);
+    const d = esRegistro(r.data) ? r.data : {};
+    const ncf = typeof d.ncf === 'string' && d.ncf !== '' ? d.ncf : null;
+    const aviso = textoYaRegistrada(ncf);
+    reiniciarVenta();
+    setResumenVenta({ ncf, total: numeroDe(d.total), recibido: null, cambio: 0, aviso, reimprimir: () => void reimprimirRegistrada(d.saleId) });
+    showSuccess(aviso, { id: 'venta-ya-registrada', duration: 10000 });
+    piezas.enfocarBusqueda();
+  };
+
+  /** The outcome of a send that was not known, once asked for by its key; shown in plain words. */
+  const mostrarAsentada = (r: SubmitAnswer): void => {
+    if (r.success) return mostrarYaRegistrada(r);
+    const texto = r.textoCajero || r.error || TEXTOS_CHECKOUT.errorSinTexto;
+    setContradicciones([{ type: r.desenlaceDesconocido ? 'outcome_unknown' : 'not_recorded', message: texto, severity: r.desenlaceDesconocido ? 'high' : 'medium' }]);
+    setAlternativas([]);
+    showError(texto, { id: 'venta-sin-confirmar', duration: r.desenlaceDesconocido ? Number.POSITIVE_INFINITY : 10000 });
+  };
+
+  /**
+   * A send whose outcome is not known (the answer was lost, the window reloaded with it on its way)
+   * is asked for by its key as soon as the program answers, before the cart can go again.
+   */
+  const asentarCobroSinConfirmar = async (): Promise<void> => {
+    if (cobrando.current || !estado.hayCobroSinConfirmar) return;
+    cobrando.current = true;
+    try {
+      const r = await estado.resolverCobroSinConfirmar();
+      if (r && visible.current && !(r.desenlaceDesconocido && avisadoSinConfirmar.current)) mostrarAsentada(r);
+      if (r) avisadoSinConfirmar.current = r.desenlaceDesconocido === true;
+    } finally {
+      cobrando.current = false;
+    }
+  };
+
   const processValidatedSale = async (payload: Registro, mode = 'full'): Promise<void> => {
     const destino = pago.enviarCorreo && pago.correo.trim() !== '' ? pago.correo.trim() : null;
     let r: SubmitAnswer;
@@ -122,6 +183,13 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       return;
     }
     if (!visible.current) return;
+    if (r.yaRegistrada) return mostrarYaRegistrada(r);
+    if (r.success !== true && r.desenlaceDesconocido) {
+      // Nobody can tell yet whether the sale exists: no draft, no other way to charge it; it is
+      // asked for by its key as soon as the program answers.
+      avisadoSinConfirmar.current = true;
+      return mostrarAsentada(r);
+    }
     if (r.success !== true) {
       const credito = textoDeRechazoDeCredito(r.rechazo);
       if (credito) {
@@ -303,7 +371,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     setAlternativas([]);
   };
 
-  return { startCheckout, elegirAlternativa, imprimir, confianza, salud, contradicciones, alternativas, resumenVenta, setResumenVenta };
+  return { startCheckout, elegirAlternativa, imprimir, asentarCobroSinConfirmar, confianza, salud, contradicciones, alternativas, resumenVenta, setResumenVenta };
 }
 
 export type CobroDelPos = ReturnType<typeof usePosCheckout>;

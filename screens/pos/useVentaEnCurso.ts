@@ -1,7 +1,7 @@
 /**
  * The sale in progress across a reload and the cart handed over by another screen. Once the
- * register is known to be open, this window's stored sale (its lines, customer, document type,
- * global discount and the count of completed sales) comes back first; only then is it written
+ * register is known to be open, this window's stored sale (its lines with their charge's key,
+ * customer, document type, global discount and the count of completed sales) comes back first; only then is it written
  * on every change, and only then is a handed-over cart looked at, once per open register.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
@@ -37,7 +37,11 @@ export function useVentaEnCurso(estado: PosSaleState, { caja, claveUsuario, cart
     if (!caja || ventaLeida) return;
     const guardada = leerVentaEnCurso(claveUsuario);
     if (guardada) {
-      if (guardada.cart.length > 0 && estado.getState().cart.length === 0) estado.setCart(guardada.cart);
+      if (guardada.cart.length > 0 && estado.getState().cart.length === 0) {
+        estado.setCart(guardada.cart);
+        // The cart's key comes back with it: a sale on its way at the reload is asked for by it.
+        estado.retomarClave(guardada.clave ?? null);
+      }
       setTipoComprobante(guardada.tipoComprobante);
       setModoCliente(guardada.modoCliente);
       setClienteSeleccionado(guardada.clienteSeleccionado);
@@ -78,5 +82,5 @@ export function useVentaEnCurso(estado: PosSaleState, { caja, claveUsuario, cart
     pendienteRevisado.current = false;
   };
 
-  return { descuentoGlobal, setDescuentoGlobal, completadas, setCompletadas, olvidarPendiente };
+  return { descuentoGlobal, setDescuentoGlobal, completadas, setCompletadas, olvidarPendiente, ventaLeida };
 }

@@ -5,6 +5,9 @@
  * the window's own, so two windows never read each other's sale; the record names the cashier,
  * and another person signing in on the same window starts from an empty sale.
  *
+ * The charge's key travels with the cart in the same record: a sale on its way when the window
+ * reloads or the program dies is asked for by that key, never charged again under another.
+ *
  * This is not the pending cart (`tenvaro_pos_pending_cart`): that one is a hand-over from another
  * screen, removed when the counter takes it, and it never held the counter's own cart.
  */
@@ -27,6 +30,19 @@ export interface VentaEnCurso {
   modoCliente: 'final' | 'registered' | 'empresa';
   descuentoGlobal: number;
   completadas: number;
+  /** The key of the cart's charge, kept between attempts and until the outcome of its last send is known. */
+  clave?: ClaveDeCobro | null;
+}
+
+export interface ClaveDeCobro {
+  clientSaleId: string;
+  /** The sale's signature: the same cart charged again reuses the key. */
+  firma: string;
+  desde: number;
+  /** The last send's outcome is not known yet: it is asked for by the key before the cart goes again. */
+  sinConfirmar?: boolean;
+  /** The lines that send carried: they leave the cart if the sale is found recorded. */
+  enviadas?: Registro[];
 }
 
 function almacen(): Storage | null {
@@ -37,13 +53,49 @@ function almacen(): Storage | null {
   }
 }
 
-/** Stores the sale in progress; a full or missing storage only loses the copy, never the sale on screen. */
-export function guardarVentaEnCurso(venta: VentaEnCurso): void {
+function leerCrudo(): Registro | null {
   try {
-    almacen()?.setItem(CLAVE_VENTA_EN_CURSO, JSON.stringify(venta));
+    const t = almacen()?.getItem(CLAVE_VENTA_EN_CURSO);
+    const v: unknown = t == null ? null : JSON.parse(t);
+    return esRegistro(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function escribir(valor: Registro): void {
+  try {
+    almacen()?.setItem(CLAVE_VENTA_EN_CURSO, JSON.stringify(valor));
   } catch {
     /* the sale on screen is unaffected */
   }
+}
+
+/**
+ * Stores the sale in progress; a full or missing storage only loses the copy, never the sale on
+ * screen. The charge's key stored with the same cashier's record stays unless one is given.
+ */
+export function guardarVentaEnCurso(venta: VentaEnCurso): void {
+  const previo = leerCrudo();
+  const clave = venta.clave !== undefined ? venta.clave : previo && previo.usuarioId === venta.usuarioId ? claveLeida(previo.clave) : null;
+  escribir({ ...venta, clave });
+}
+
+/** Stores the charge's key in the record of the sale in progress (written as soon as the cart has lines). */
+export function guardarClaveDeCobro(clave: ClaveDeCobro | null): void {
+  const previo = leerCrudo();
+  if (previo) escribir({ ...previo, clave });
+}
+
+function claveLeida(v: unknown): ClaveDeCobro | null {
+  if (!esRegistro(v) || typeof v.clientSaleId !== 'string' || v.clientSaleId === '' || typeof v.firma !== 'string' || typeof v.desde !== 'number') return null;
+  return {
+    clientSaleId: v.clientSaleId,
+    firma: v.firma,
+    desde: v.desde,
+    ...(v.sinConfirmar === true ? { sinConfirmar: true } : {}),
+    ...(Array.isArray(v.enviadas) ? { enviadas: v.enviadas.filter(esRegistro) } : {}),
+  };
 }
 
 export function borrarVentaEnCurso(): void {
@@ -83,5 +135,6 @@ export function leerVentaEnCurso(usuarioId: string | null): VentaEnCurso | null 
     modoCliente: modo,
     descuentoGlobal: descuento,
     completadas: entero(valor.completadas),
+    clave: claveLeida(valor.clave),
   };
 }
