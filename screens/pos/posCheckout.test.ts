@@ -134,7 +134,9 @@ describe('printing a recorded sale', () => {
     const showError = vi.fn();
     const elegirModo = vi.fn();
     const retirarAviso = vi.fn();
-    return { invoke, showSuccess, showError, elegirModo, retirarAviso, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo, retirarAviso }) };
+    let dado = false;
+    const avisoDeModo = { yaDado: () => dado, dar: () => void (dado = true) };
+    return { invoke, showSuccess, showError, elegirModo, retirarAviso, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo }) };
   }
 
   it('asks the printer once with the fiscal receipt and the drawer open', async () => {
@@ -157,9 +159,13 @@ describe('printing a recorded sale', () => {
     const m = montar({ success: false, modo: 'sin_elegir', error: 'sin modo' });
     await m.imprimir(venta({}));
     expect(m.showError).not.toHaveBeenCalled();
-    expect(m.showSuccess).toHaveBeenCalledWith(TEXTOS_CHECKOUT.modoSinElegir, expect.objectContaining({ action: expect.objectContaining({ label: 'Elegir modo de impresión' }) }));
+    expect(m.showSuccess).toHaveBeenCalledWith(TEXTOS_CHECKOUT.modoSinElegir, expect.objectContaining({ action: expect.objectContaining({ label: 'Elegir modo' }) }));
     m.showSuccess.mock.calls[0]![1].action.onClick();
     expect(m.elegirModo).toHaveBeenCalledTimes(1);
+    // Told once: the next sales of the window print nothing and say nothing more about it.
+    await m.imprimir(venta({ saleId: 'V-2' }));
+    expect(m.showSuccess).toHaveBeenCalledTimes(1);
+    expect(m.showError).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -30,8 +30,8 @@ export const TEXTOS_CHECKOUT = Object.freeze({
   fallaImpresion: 'Venta procesada exitosamente, pero falló la impresión automática.',
   consejoReimprimir: 'Use «Reimprimir» en este aviso o reimprímalo desde el historial de ventas.',
   reimprimir: 'Reimprimir',
-  modoSinElegir: 'Venta registrada. Este equipo todavía no tiene elegido cómo entregar los comprobantes (impresora, PDF en una carpeta o ninguno): no se imprimió nada. Elíjalo en Configuración → Impresoras y cajón.',
-  elegirModo: 'Elegir modo de impresión',
+  modoSinElegir: 'Venta registrada. No se imprimió: este equipo no tiene modo de impresión.',
+  elegirModo: 'Elegir modo',
   noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
   enProceso: 'Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.',
   totalExcedido: 'El total de la venta pasa del máximo de una venta: RD$999,999.99. Divídala en varias ventas. La venta NO se registró.',
@@ -366,7 +366,29 @@ export interface PiezasDeImpresion {
   elegirModo: () => void;
   /** Takes a notice out of the corner by its id. */
   retirarAviso: (id: string) => void;
+  /** Whether this window already told that no print mode is chosen (told once, not after every sale). */
+  avisoDeModo?: { yaDado(): boolean; dar(): void };
 }
+
+const CLAVE_AVISO_DE_MODO = 'tenvaro_aviso_modo_impresion';
+
+/** The window's own memory of the notice: told once per window; the printers' panel keeps saying it. */
+const avisoDeModoDeLaVentana = {
+  yaDado: () => {
+    try {
+      return globalThis.sessionStorage?.getItem(CLAVE_AVISO_DE_MODO) === '1';
+    } catch {
+      return false;
+    }
+  },
+  dar: () => {
+    try {
+      globalThis.sessionStorage?.setItem(CLAVE_AVISO_DE_MODO, '1');
+    } catch {
+      // A window without storage tells it again: a small notice, never a lost sale.
+    }
+  },
+};
 
 /** The print request data of a recorded sale's reply. */
 export function datosDeImpresion(respuesta: unknown): DatosDeImpresion {
@@ -384,7 +406,7 @@ const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim
  * cart. A failed receipt carries «Reimprimir»; a device with no mode chosen yet prints nothing and
  * says where to choose one.
  */
-export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso }: PiezasDeImpresion) {
+export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo = avisoDeModoDeLaVentana }: PiezasDeImpresion) {
   /** The sales whose receipt «Reimprimir» is printing: another click meanwhile (a double click) prints no second copy. */
   const reimprimiendo = new Set<string>();
   return async function imprimirComprobante(respuesta: unknown): Promise<void> {
@@ -414,6 +436,9 @@ export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo
         return;
       }
       if (rr.modo === SIN_ELEGIR) {
+        if (avisoDeModo.yaDado()) return;
+        avisoDeModo.dar();
+        // Told once per window, in its corner: the printers' panel keeps saying it.
         showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id: 'modo-de-impresion-sin-elegir', duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
         return;
       }

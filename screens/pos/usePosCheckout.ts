@@ -48,7 +48,7 @@ import type { PagoDelPos } from './usePosPayment.js';
 
 /** The panel where this device's print mode is chosen. */
 const irAlModoDeImpresion = () => {
-  location.hash = '#/settings?tab=hardware';
+  location.hash = '#/settings?tab=hardware&seccion=modo';
 };
 
 /** Strictness of the sale screen's own health, kept between checkouts. */

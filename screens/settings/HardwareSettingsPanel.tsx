@@ -149,7 +149,7 @@ export const ESTADO_INICIAL: EstadoHardware = {
 
 const ahoraDelNavegador = () => performance.now();
 
-export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDelNavegador }: { cliente?: Invocador; ahora?: () => number }) {
+export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDelNavegador, enfocarModo = false }: { cliente?: Invocador; ahora?: () => number; enfocarModo?: boolean }) {
   const [clases, setClases] = useState<Clases>({ pos: [], office: [], unknown: [] });
   const [e, setE] = useState<EstadoHardware>(ESTADO_INICIAL);
   const [asignado, setAsignado] = useState<Partial<EstadoHardware>>({});
@@ -160,6 +160,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
   const [anchoCot] = useState(210);
   const [copiasCot] = useState(1);
 
+  const [configuracionLeida, setConfiguracionLeida] = useState(false);
   const leerConfiguracion = useCallback(async () => {
     try {
       const l = leerEstadoHardware(await cliente.invoke('get-hardware-status'));
@@ -167,8 +168,19 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
       setAsignado(l);
     } catch {
       // silent: the form keeps its choices
+    } finally {
+      setConfiguracionLeida(true);
     }
   }, [cliente]);
+
+  // Opened from the counter's notice that no print mode is chosen: the person lands on the choice itself.
+  const campoModo = useRef<HTMLFieldSetElement | null>(null);
+  useEffect(() => {
+    if (!enfocarModo || !configuracionLeida) return;
+    const opcion = campoModo.current?.querySelector<HTMLInputElement>('input:checked') ?? campoModo.current?.querySelector<HTMLInputElement>('input');
+    opcion?.focus();
+    opcion?.scrollIntoView({ block: 'center' });
+  }, [enfocarModo, configuracionLeida]);
 
   // The clock is read through a ref: a new clock function at each render (a default or an inline
   // one) would change `detectar` and make the detection effect run again after every answer,
@@ -458,7 +470,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
       </Button>
       {lineas.cocina ? <p>{lineas.cocina}</p> : null}
       {lineas.barra ? <p>{lineas.barra}</p> : null}
-      <fieldset aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
+      <fieldset ref={campoModo} aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
         <legend>Modo de impresión</legend>
         {e.printMode === SIN_ELEGIR ? <p role="note">{TEXTO_MODO_SIN_ELEGIR}.</p> : null}
         {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (

@@ -160,7 +160,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
       <div role="tabpanel">
         {pestana === 'store' ? <StoreSettingsPanel usuario={user} /> : null}
         {pestana === 'registers' ? <CashRegistersAdminPanel conectado={conectado} usuario={user} /> : null}
-        {pestana === 'hardware' ? <HardwareSettingsPanel /> : null}
+        {pestana === 'hardware' ? <HardwareSettingsPanel enfocarModo={consulta.get('seccion') === 'modo'} /> : null}
         {pestana === 'users' ? <UsersAdminPanel conectado={conectado} usuario={user} /> : null}
         {pestana === 'padron' ? <TaxpayerRegistryPanel cliente={padron} /> : null}
         {pestana === 'certificate' ? <CertificateSettingsPanel cliente={certificado} soloLectura={!rolEnLista(user?.role, ROLE_GROUPS.FISCAL_ADMIN)} /> : null}

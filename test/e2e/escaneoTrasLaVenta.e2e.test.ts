@@ -163,8 +163,10 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
   it('with no print mode chosen, as installed: each scan lands in the next cart, nothing is printed and the notice says where to choose the mode', async () => {
     const estado = await solicitarEnPagina<{ data: { printer: { hardware: { printMode: string } } } }>(pagina, 'get-hardware-status');
     expect(estado.data.printer.hardware.printMode).toBe('sin_elegir');
+    // Told once, after the first sale, in its corner; the next sales say nothing more about it.
+    const avisado = pagina.getByText('Venta registrada. No se imprimió: este equipo no tiene modo de impresión.').first().waitFor({ timeout: 60_000 });
     await tresVentasConEscaneo();
-    await pagina.getByText(/^Venta registrada\. Este equipo todavía no tiene elegido cómo entregar los comprobantes/).first().waitFor();
+    await avisado;
     await expect.poll(() => pagina.getByText(/no se pudo imprimir|falló la impresión/).count()).toBe(0);
     expect(pdfsEn(carpetaPdfDelPrograma(programa.dataDir))).toEqual([]);
     expect(totalesGuardados()).toEqual(totalesEsperados);

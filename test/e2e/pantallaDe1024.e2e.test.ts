@@ -60,6 +60,53 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     return { caja: caja!, barra: barra! };
   }
 
+  it('after a sale on a device with no print mode, its notice covers neither the scan field, the cart nor the totals, reads in whole words and leads to the choice', async () => {
+    // A sale from the counter as installed: no print mode chosen.
+    await abrirRuta(pagina, peticiones, '/POS');
+    const buscar = pagina.getByLabel('Buscar producto o escanear código');
+    await buscar.fill(PRODUCTO.barcode);
+    await buscar.press('Enter');
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(PRODUCTO.name).waitFor();
+    await pagina.keyboard.press('F10');
+    await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+    const aviso = pagina.locator('[data-sonner-toast]', { hasText: 'No se imprimió: este equipo no tiene modo de impresión.' });
+    await aviso.waitFor();
+    await pagina.waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAnimations().length === 0));
+    await captura('aviso-modo-de-impresion-1024');
+    const cajaAviso = (await aviso.boundingBox())!;
+    for (const [nombre, zona] of [
+      ['el campo de búsqueda', pagina.getByLabel('Buscar producto o escanear código')],
+      ['el carrito', pagina.getByRole('table', { name: 'Carrito' })],
+      ['el total', pagina.getByTestId('pos-total')],
+    ] as const) {
+      const caja = (await zona.boundingBox())!;
+      expect(seCruzan(cajaAviso, caja), `${nombre}: ${JSON.stringify({ cajaAviso, caja })}`).toBe(false);
+    }
+    // Each word of the notice on one line: none broken in the middle.
+    const partidas = await aviso.evaluate((t) => {
+      const rotas: string[] = [];
+      const recorrido = document.createTreeWalker(t, NodeFilter.SHOW_TEXT);
+      for (let n = recorrido.nextNode(); n; n = recorrido.nextNode()) {
+        const texto = n.textContent ?? '';
+        for (const m of texto.matchAll(/\S+/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...r.getClientRects()].map((c) => Math.round(c.top)));
+          if (tops.size > 1) rotas.push(m[0]);
+        }
+      }
+      return rotas;
+    });
+    expect(partidas).toEqual([]);
+    // Its action opens the printers' panel on the choice of the mode.
+    await aviso.getByRole('button', { name: 'Elegir modo' }).click();
+    const modos = pagina.getByRole('group', { name: 'Modo de impresión' });
+    await expect.poll(() => modos.evaluate((g) => g.contains(document.activeElement) && document.activeElement instanceof HTMLInputElement)).toBe(true);
+    // Told once: the next sale of this window says nothing more about it (the panel keeps saying it).
+    await modos.getByRole('note').waitFor();
+  });
+
   it('keeps the cash and card fields in sight above the pay bar while they are typed in', async () => {
     await abrirRuta(pagina, peticiones, '/POS');
     const buscar = pagina.getByLabel('Buscar producto o escanear código');
