@@ -159,9 +159,15 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       const m = await montar(motor);
       const o = await m.orden('p-sal', 8, 30);
       const r = (await m.h['purchases:receive-order'](sesion('Compras'), { orderId: o.id, lines: [{ itemId: o.item, quantity: 8 }], payment: { terms: 'credito', ...pago } })) as Respuesta;
-      expect(r).toMatchObject({ success: true, data: { status: 'RECIBIDA', subtotal: 240, registro606: null, cuentaPorPagar: { success: true, amount: monto, dueDate: null } } });
-      const c = await m.fila('SELECT reference, issue_date, amount FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ?', [o.id, BIZ]);
-      expect({ reference: c.reference, issue_date: fechaTexto(c.issue_date), amount: Number(c.amount) }).toEqual({ reference: referencia, issue_date: emision ?? hoyRD(), amount: monto });
+      // Without a due date of its own the payable falls due on its issue date, as the aging counts it.
+      expect(r).toMatchObject({ success: true, data: { status: 'RECIBIDA', subtotal: 240, registro606: null, cuentaPorPagar: { success: true, amount: monto, dueDate: emision ?? hoyRD() } } });
+      const c = await m.fila('SELECT reference, issue_date, due_date, amount FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ?', [o.id, BIZ]);
+      expect({ reference: c.reference, issue_date: fechaTexto(c.issue_date), due_date: fechaTexto(c.due_date), amount: Number(c.amount) }).toEqual({
+        reference: referencia,
+        issue_date: emision ?? hoyRD(),
+        due_date: emision ?? hoyRD(),
+        amount: monto,
+      });
     });
 
     it('a payable that cannot be written receives nothing and names the cause; a resent receipt answers the first one with its payable', async () => {

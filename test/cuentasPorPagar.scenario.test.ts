@@ -230,6 +230,29 @@ describe.each(motores)('payables on %s', (motor) => {
     expect((await e.cxp.getPayable(hoy.id))).toMatchObject({ dias_vencida: 0, vencida: false });
   });
 
+  it('a payable without a due date falls due on its issue date, and «Vencidas» lists exactly what the aging calls overdue, old rows without one too', async () => {
+    const e = await montar(motor);
+    const casos = [
+      { emision: dia(-10), guardadoSinVencimiento: false, vencida: true },
+      { emision: dia(-5), guardadoSinVencimiento: true, vencida: true },
+      { emision: dia(0), guardadoSinVencimiento: false, vencida: false },
+    ];
+    const ids: string[] = [];
+    for (const c of casos) {
+      const cuenta = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 25, issueDate: c.emision }, ADMIN);
+      expect(cuenta.due_date).toBe(c.emision);
+      // A store written before every payable took a due date keeps some without one.
+      if (c.guardadoSinVencimiento) await e.sql('UPDATE accounts_payable SET due_date = NULL WHERE id = ?', [cuenta.id]);
+      ids.push(cuenta.id);
+    }
+    const vencidas = new Set((await e.cxp.listPayables({ vencidas: true })).map((c) => c.id));
+    const leidas = await Promise.all(ids.map((id) => e.cxp.getPayable(id)));
+    expect(casos.map((_c, i) => ({ lista: vencidas.has(ids[i]!), vencida: leidas[i]!.vencida }))).toEqual(casos.map((c) => ({ lista: c.vencida, vencida: c.vencida })));
+    // The aging counts the same 50.00 overdue (the one issued today is not yet due).
+    const mio = (await e.cxp.agingSummary()).proveedores.find((p) => p.supplier_id === e.proveedor);
+    expect(mio).toMatchObject({ por_vencer: 25, d0_30: 50, total: 75 });
+  });
+
   it('refuses an impossible date, a due date before issue and three decimals, writing nothing', async () => {
     const e = await montar(motor);
     const antes = (await e.sql('SELECT COUNT(*) AS n FROM accounts_payable'))[0].n;

@@ -3,8 +3,9 @@
  * no NCF, received on the purchases screen as its dialog offers (without the invoice), then its
  * invoice of 1,000.00 + ITBIS 180.00 typed later on the 606 screen on credit. Until the invoice the
  * books list the reception as pending (the stock is there, the entry waits for what is owed); after
- * it the ledger's inventory is stock × cost, the payable 1,180.00, the ITBIS advanced 180.00 and
- * nothing went to the cost of sales, by the test's own cents.
+ * it the ledger's inventory is stock × cost, the payable 1,180.00 (typed without a due date, it falls
+ * due on its issue date), the ITBIS advanced 180.00 and nothing went to the cost of sales, by the
+ * test's own cents.
  */
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -93,9 +94,9 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
       inventario: saldo('inventario'),
       stockPorCosto: await stockPorCosto(),
       cxp: -saldo('cxp'),
-      deudas: deudas.map((d) => cent(d.saldo)),
+      deudas: deudas.map((d) => [cent(d.saldo), d.due_date]),
       itbisAdelantado: saldo('itbis_adelantado'),
       costoDeVentas: saldo('costo_ventas'),
-    }).toEqual({ inventario: recibidoC, stockPorCosto: recibidoC, cxp: recibidoC + ITBIS_C, deudas: [recibidoC + ITBIS_C], itbisAdelantado: ITBIS_C, costoDeVentas: 0 });
+    }).toEqual({ inventario: recibidoC, stockPorCosto: recibidoC, cxp: recibidoC + ITBIS_C, deudas: [[recibidoC + ITBIS_C, dia]], itbisAdelantado: ITBIS_C, costoDeVentas: 0 });
   }, 120_000);
 });

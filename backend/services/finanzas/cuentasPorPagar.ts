@@ -285,7 +285,10 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const montoC = C(f.amount);
     const pagadoC = C(f.paid_amount ?? 0);
     const vence = fechaTexto(f.due_date);
-    const dias = vence ? diasEntre(vence, dia) : null;
+    // A payable stored without a due date (before every payable took one) falls due on its issue
+    // date, the date the aging counts it from: the list of overdue ones and the aging agree.
+    const base = vence ?? fechaTexto(f.issue_date);
+    const dias = base ? diasEntre(base, dia) : null;
     const saldoC = montoC - pagadoC;
     return {
       id: String(f.id),
@@ -319,7 +322,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const params: unknown[] = [...f.params];
     const estado = filtros.status === undefined || filtros.status === null ? '' : String(filtros.status).trim();
     if (filtros.vencidas === true) {
-      donde.push("ap.status IN ('PENDIENTE', 'PARCIAL') AND ap.due_date IS NOT NULL AND ap.due_date < ?");
+      donde.push("ap.status IN ('PENDIENTE', 'PARCIAL') AND COALESCE(ap.due_date, ap.issue_date) < ?");
       params.push(dia);
     } else if (estado === 'ABIERTAS') {
       donde.push("ap.status IN ('PENDIENTE', 'PARCIAL')");
@@ -466,7 +469,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const notes = textoOpcional(datos.notes, 1000, 'Notas');
     const orden = datos.purchaseOrderId === undefined || datos.purchaseOrderId === null ? '' : String(datos.purchaseOrderId).trim();
-    return { supplierId, purchaseOrderId: orden === '' ? null : orden, reference, issueDate, dueDate, montoC, notes, userId: usuario };
+    // Suppliers carry no terms of their own: without a due date the payable falls due on its issue date, as the aging counts it.
+    return { supplierId, purchaseOrderId: orden === '' ? null : orden, reference, issueDate, dueDate: dueDate ?? issueDate, montoC, notes, userId: usuario };
   }
 
   /** The row itself, stamped with the business of `negocio()`. */
