@@ -18,8 +18,11 @@ export type PuertaDelMes = [string, string, () => [string, ...unknown[]]];
 
 export const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
-/** The doors and their checks, on the administrator's window that `ventana` answers once the program runs. */
-export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba; adminId: string }) {
+/**
+ * The doors and their checks, on the administrator's window that `ventana` answers once the program
+ * runs. On the shared database the deliveries, which need it, are among the doors.
+ */
+export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba; adminId: string }, opciones: { compartida?: boolean } = {}) {
   const pedir = async (canal: string, ...args: unknown[]): Promise<Record<string, any>> => {
     const r = await ventana().admin.solicitar(canal, ...args);
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
@@ -47,6 +50,8 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     reciboId: '',
     bancoId: '',
     transferenciaId: '',
+    pedidoId: '',
+    repartidorId: '',
   };
 
   /** Everything a door could leave behind, read through the requests: the month's DGII files, books, balances and documents. */
@@ -115,6 +120,10 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     const clientes = (await pedir('get-customers', {})) as unknown as Registro[] | Registro;
     f.clienteId = String((Array.isArray(clientes) ? clientes : (clientes.items as Registro[])).find((c) => c.name === 'Constructora Duarte SRL')!.id);
     f.reciboId = String((await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: f.clienteId, amount: '100', receiptDate: DIA, methods: [{ method: 'transferencia', amount: '100', bankAccountId: f.bancoId }] })).id);
+    if (opciones.compartida) {
+      f.repartidorId = String((await pedir('delivery:save-driver', { name: 'Luis Repartidor', phone: '8095550101' })).id);
+      f.pedidoId = String((await pedir('delivery:create', { customerName: 'Rosa Peña', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
+    }
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
 
     const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.year === Number(MES.slice(0, 4)) && p.month === Number(MES.slice(5, 7)))!;
@@ -125,6 +134,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
   /** [door, the words naming its document, the request dated today]. */
   const PUERTAS: PuertaDelMes[] = [
     ['a counter sale', 'La venta', () => ['pos:process-sale', { items: [{ productId: f.productoId, quantity: 1, price: 236, tax_rate: 18 }], cashierId: 'cualquiera', metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false }, total: 236, dineroRecibido: 236, tipoComprobante: 'B02', clientSaleId: randomUUID() }]],
+    ['an invoice from the invoicer', 'La venta', () => ['facturador:emitir', { idempotencyKey: randomUUID(), tipoComprobante: 'B02', cliente: { id: '', nombre: 'Consumidor final', rnc: '' }, lineas: [{ productId: f.productoId, quantity: 1, price: 236, tax_rate: 18 }], metodosPago: { efectivo: true }, dineroRecibido: 236 }]],
     ['a return with its credit note', 'La devolución', () => ['postsale:process-return', { saleId: f.ventaId, items: [{ productId: f.productoId, quantity: 1, price: 0, reason: 'Doblada' }], reason: 'Doblada' }]],
     ['the void of a sale', 'La anulación de la venta', () => ['postsale:cancel-sale', { saleId: f.ventaId, codigoAnulacion: 4, reason: 'Cliente desistió' }]],
     ['the correction of a sale\'s payment method', 'La corrección del pago de la venta', () => ['postsale:correct-payment-method', { saleId: f.ventaId, metodo: 'TARJETA', motivo: 'Pagó con tarjeta' }]],
@@ -154,6 +164,9 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     ['a cash deposit from the register', 'El depósito', () => ['banks:deposit-cash', { requestId: randomUUID(), accountId: f.bancoId, amount: '100', movementDate: DIA }]],
     ['a loan disbursed into the bank', 'El préstamo', () => ['loans:create', { requestId: randomUUID(), lenderName: 'Banco BHD', principal: 5000, annualRate: 0, termMonths: 5, startDate: DIA, bankAccountId: f.bancoId }]],
   ];
+  if (opciones.compartida) {
+    PUERTAS.splice(2, 0, ['a delivery dispatched and paid', 'La venta', () => ['delivery:dispatch', { orderId: f.pedidoId, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 }]]);
+  }
 
 
   /** One door tried with the month closed: refused in words, and the footprint as it was. */

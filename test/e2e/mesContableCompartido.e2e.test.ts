@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a month of a shop throu
     await mesPorPeticiones({ admin: compartida!.admin, adminId: compartida!.adminId });
   }, 180_000);
 
-  const cerrado = mesCerradoPorPeticiones(() => ({ admin: compartida!.admin, adminId: compartida!.adminId }));
+  const cerrado = mesCerradoPorPeticiones(() => ({ admin: compartida!.admin, adminId: compartida!.adminId }), { compartida: true });
 
   it('closes the running month early once the administrator confirms it', async () => {
     const periodo = await cerrado.preparar();

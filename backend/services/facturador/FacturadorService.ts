@@ -79,6 +79,8 @@ export function codigoDeErrorDeVenta(...fuentes: ReadonlyArray<string | null | u
   if (m.includes('NCF_SIN_TRAMO')) return 'NCF_SIN_TRAMO';
   if (m.includes('NCF_TRAMO_AGOTADO')) return 'NCF_TRAMO_AGOTADO';
   if (m.includes('NCF_NO_DISPONIBLE')) return 'NCF_NO_DISPONIBLE';
+  // A closed month refuses the invoice as it refuses every sale, with its own code.
+  if (m.includes('PERIODO_CERRADO')) return 'PERIODO_CERRADO';
   const notas = CODIGOS_REFERENCIA_NOTA;
   const hallados = notas.map((c) => [c, m.indexOf(c)] as const).filter(([, i]) => i >= 0).sort((a, b) => a[1] - b[1]);
   if (hallados.length) return hallados[0]![0];
