@@ -6,7 +6,9 @@
  * row, no bank balance change) and with today's date (taken). An expense paid on credit is tried
  * by its own date, the date its payable is posted on. At the end the automatic posting of
  * the closed month finds nothing it would have to write there, and the bank balances agree with the
- * cents worked out here from what was taken.
+ * cents worked out here from what was taken. An expense, and the void of a 606 credit purchase (which
+ * would take the purchase out of the closed month's 606 and void its payable), are tried by the
+ * document's own date too.
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +50,9 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
   const lineaDe = new Map<string, string>();
   /** An approved expense of each date, to be paid on credit. */
   const gastoDe = new Map<string, string>();
+  /** A purchase of the 606 form of each date, bought on credit, to be voided. */
+  const compraDe = new Map<string, string>();
+  let categoriaGasto = '';
   const cuenta = async (id: string) => {
     const c = (await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).find((x) => x.id === id)!;
     const movimientos = await pedir<Registro[]>('banks:movements', { accountId: id });
@@ -76,8 +81,12 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     await pedir('payroll:run-post', { id: nominaPagable });
     nominaDelCierre = (await pedir('payroll:run-save', { requestId: randomUUID(), period: cerrado.slice(0, 7), lines: [linea] })).id;
     const categoria = await pedir('expenses:save-category', { name: 'Fletes' });
-    for (const fecha of [cerrado, hoy]) {
+    categoriaGasto = String(categoria.id);
+    for (const [i, fecha] of [cerrado, hoy].entries()) {
       gastoDe.set(fecha, (await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria.id, amount: '590', expenseDate: fecha, description: `Flete del ${fecha}` })).id);
+      const ncf = `B010000090${i + 1}`;
+      await pedir('fiscal:save-purchase', { proveedor_nombre: 'Cementos del Cibao', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha, monto_facturado: 1000, itbis: 180, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' });
+      compraDe.set(fecha, String((await pedir<Registro[]>('fiscal:get-purchases', { mes: fecha.slice(0, 7) })).find((c) => c.ncf_proveedor === ncf)!.id));
     }
     // The register open with 500 for the cash deposit; B's statement with a bank fee on each date.
     const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
@@ -93,8 +102,9 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     for (const l of (await pedir('reconciliation:get', { id: importado.conciliacionId })).lineas as Registro[]) lineaDe.set(String(l.lineDate), String(l.id));
     expect([...lineaDe.keys()].sort()).toEqual([cerrado, hoy]);
 
-    // One posted entry opens the month before this one; the administrator closes it (it is over).
+    // One posted entry opens the month before this one, its 606 purchase is posted too; the administrator closes it (it is over).
     const periodo = await periodoAbiertoConUnAsiento(pedir, cerrado);
+    expect(await pedir('accounting:auto-generate', { from: `${cerrado.slice(0, 7)}-01`, to: deMes(0, 0) })).toMatchObject({ errores: [], pendientes: 0 });
     expect(await pedir('accounting:period-close', { id: periodo.id })).toMatchObject({ status: 'CERRADO' });
   }, 240_000);
 
@@ -165,6 +175,21 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
       async () => [(await pedir<Registro[]>('payables:list', {})).length, (await pedir('expenses:get', { id: gastoDe.get(cerrado) })).status],
     ],
     [
+      'an expense',
+      'El gasto',
+      (fecha) => ['expenses:create', { requestId: randomUUID(), categoryId: categoriaGasto, amount: '100', expenseDate: fecha, description: `Flete corto del ${fecha}` }],
+      async () => (await pedir<Registro[]>('expenses:list', {})).length,
+    ],
+    [
+      'the void of a credit purchase of the 606 form, which would void its payable',
+      'La anulación de la compra',
+      (fecha) => ['fiscal:void-purchase', { id: compraDe.get(fecha), motivo: 'Factura repetida' }],
+      async () => [
+        (await pedir<Registro[]>('fiscal:get-purchases', { mes: cerrado.slice(0, 7) })).map((c) => [c.ncf_proveedor, c.estado]),
+        (await pedir<Registro[]>('payables:list', {})).map((c) => [c.reference, c.status]).sort(),
+      ],
+    ],
+    [
       'a payroll payment',
       'El pago de nómina',
       (fecha) => ['payroll:run-pay', { id: nominaPagable, method: 'manual', accountId: cajaChica, date: fecha }],
@@ -199,7 +224,11 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     expect((porAsentar.documentos as Registro[]).filter((d) => String(d.fecha).slice(0, 7) === cerrado.slice(0, 7))).toEqual([]);
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
     const mes = await pedir('accounting:journal', { from: `${cerrado.slice(0, 7)}-01`, to: deMes(0, 0) });
-    expect((mes.asientos as Registro[]).map((a) => a.concept)).toEqual(['Aporte del dueño']);
+    // What it held when it was closed, and no reversal of its purchase.
+    expect((mes.asientos as Registro[]).map((a) => [a.concept, a.status])).toEqual([
+      ['Aporte del dueño', 'CONTABILIZADO'],
+      ['Cuenta por pagar B0100000901', 'CONTABILIZADO'],
+    ]);
     // A: 10,000 opened, 5,000 lent in, +250 by hand, -100 transferred, +200 deposited, -1,000 instalment, +300 received.
     expect(await cuenta(cuentaA)).toMatchObject({ saldoC: 1_000_000 + 500_000 + 25_000 - 10_000 + 20_000 - 100_000 + 30_000 });
     // B: the transfer's 100, the second loan's 2,000, and one fee of 20.
