@@ -1,0 +1,197 @@
+/**
+ * One purchase, one sale at the counter whatever dies, in Chromium on the whole program of a fresh
+ * installation in `local` mode. The cashier scans, presses F10, and then the program is killed
+ * (SIGKILL, as a crash) and started again as a shop does, or the page reloads: the test stands in the
+ * bridge's way on the page's side, so it knows exactly where the sale was when it happened. After the
+ * commit (its row in the store, its answer kept from the page), before it (its frame never reached
+ * the program), and across a reload of the page, the screen asks for the sale by its key and says
+ * what became of it; the store then holds exactly one sale for the purchase: one NCF, the stock
+ * taken once, the cash counted once, and the sale keeps the internal invoice number it was given
+ * with its commit. First, on the installation's expired sample ranges, the sale is refused with
+ * its own code and its words, logged as a refusal and never as a critical failure.
+ */
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, entrar, escanearEnElPos, instalar, leerAlmacenDelProducto, solicitarEnPagina } from './asistente.js';
+import { textoYaRegistrada } from '../../screens/pos/posCheckout.js';
+import { TEXTO_NO_LLEGO } from '../../screens/pos/saleSubmission.js';
+
+const SALAMI = { name: 'Salami Induveca 1 lb', barcode: '7460001000542', price: 295, cost: 200, stock: 12, min_stock: 1, tax_rate: 18 } as const;
+const PRECIO_C = 29500;
+
+type Trama = { t?: string; id?: number; channel?: string; args?: unknown[]; reply?: Record<string, unknown> };
+const leerTrama = (m: string | Buffer): Trama | null => {
+  try {
+    return JSON.parse(String(m)) as Trama;
+  } catch {
+    return null;
+  }
+};
+
+/** What the test does with the next counter sale on its way through the bridge. */
+type Paso = 'pasar' | 'sinRespuesta' | 'tragar';
+
+describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the counter', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  let productoId = '';
+  let paso: Paso = 'pasar';
+  /** The counter sales the page sent, in order, with the answer that reached the page or was kept from it. */
+  const ventas: Array<{ id: number; clientSaleId: string; respuesta?: Record<string, unknown> }> = [];
+  const retenidas = new Set<number>();
+
+  /** The bridge between the page and the program: every frame passes, except what the test's step holds. */
+  function enElCamino(ws: WebSocketRoute): void {
+    const servidor = ws.connectToServer();
+    ws.onMessage((m) => {
+      const f = leerTrama(m);
+      if (f?.t === 'req' && f.channel === 'pos:process-sale' && typeof f.id === 'number') {
+        const clave = (f.args?.[0] as { clientSaleId?: unknown } | undefined)?.clientSaleId;
+        ventas.push({ id: f.id, clientSaleId: String(clave) });
+        if (paso === 'tragar') return;
+        if (paso === 'sinRespuesta') retenidas.add(f.id);
+      }
+      servidor.send(m);
+    });
+    servidor.onMessage((m) => {
+      const f = leerTrama(m);
+      if (f?.t === 'res' && typeof f.id === 'number') {
+        const venta = ventas.find((v) => v.id === f.id && v.respuesta === undefined);
+        if (venta && f.reply) venta.respuesta = f.reply;
+        if (retenidas.delete(f.id)) return;
+      }
+      ws.send(m);
+    });
+  }
+
+  /** The store by the test's own query: the sales, their numbers, the stock, the registry and the cash, in cents. */
+  const foto = () =>
+    leerAlmacenDelProducto(programa, productoId, (db) => ({
+      ventas: db.prepare('SELECT id, ncf, client_sale_id AS clave, invoice_number AS factura, ROUND(total * 100) AS totalC FROM sales ORDER BY date, id').all() as Array<{ id: string; ncf: string; clave: string; factura: string | null; totalC: number }>,
+      stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(productoId) as { stock: number }).stock,
+      registro: (db.prepare('SELECT COUNT(*) AS n FROM ncf_registry').get() as { n: number }).n,
+      movimientos: (db.prepare("SELECT COUNT(*) AS n FROM inventory_movements WHERE product_id = ? AND type = 'VENTA'").get(productoId) as { n: number }).n,
+      efectivoC: (db.prepare("SELECT COALESCE(SUM(ROUND(cash_amount * 100)), 0) AS c FROM sales WHERE session_id IN (SELECT id FROM cash_sessions WHERE status = 'ABIERTA')").get() as { c: number }).c,
+    }));
+  const numeroDeVentas = () => foto().ventas.length;
+
+  /** One purchase recorded once more than before: one more sale, one NCF, the stock and the cash once. */
+  function unaVentaMas(antes: ReturnType<typeof foto>) {
+    const ahora = foto();
+    expect(ahora.ventas).toHaveLength(antes.ventas.length + 1);
+    const venta = ahora.ventas.at(-1)!;
+    expect(venta.totalC).toBe(PRECIO_C);
+    expect(venta.ncf).toMatch(/^B02\d{8}$/);
+    expect(new Set(ahora.ventas.map((v) => v.ncf)).size).toBe(ahora.ventas.length);
+    expect(ahora.registro).toBe(antes.registro + 1);
+    expect(ahora.stock).toBe(antes.stock - 1);
+    expect(ahora.movimientos).toBe(antes.movimientos + 1);
+    expect(ahora.efectivoC).toBe(antes.efectivoC + PRECIO_C);
+    return venta;
+  }
+
+  async function enElMostradorConElProducto(): Promise<void> {
+    await pagina.getByText('Caja: Caja Principal').waitFor({ timeout: 60_000 });
+    await escanearEnElPos(pagina, SALAMI.barcode, SALAMI.name);
+  }
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa);
+    // Every page of the profile reaches the program through the test's bridge, before it connects.
+    await programa.contexto.routeWebSocket(/\/bridge$/, enElCamino);
+    pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    const p = await solicitarEnPagina(pagina, 'create-product', SALAMI);
+    expect(p.success, JSON.stringify(p)).toBe(true);
+    productoId = String(p.data?.id);
+    expect((await solicitarEnPagina(pagina, 'configure-printer', { printMode: 'pdf' })).success).toBe(true);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 0);
+  }, 300_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it('on the expired sample ranges the sale is refused with its own code and words, logged as a refusal', async () => {
+    await enElMostradorConElProducto();
+    await pagina.keyboard.press('F10');
+    await pagina.getByText(/La secuencia NCF B02 venció el 31\/12\/2026/).first().waitFor();
+    const respuesta = ventas.at(-1)?.respuesta;
+    expect(respuesta).toMatchObject({ success: false, errorType: 'NCF_NO_DISPONIBLE', error: expect.stringMatching(/^NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal\. .*venció el 31\/12\/2026/) });
+    expect(respuesta).not.toHaveProperty('code');
+    expect(await pagina.evaluate(() => document.body.innerText)).not.toMatch(/NCF_NO_DISPONIBLE/);
+    await expect.poll(() => programa.consola()).toMatch(/Venta rechazada \(NCF_NO_DISPONIBLE\)/);
+    expect(programa.consola()).not.toContain('ERROR CRITICO');
+    expect(numeroDeVentas()).toBe(0);
+    // The shop loads its current ranges; the cart is still there for the next charge.
+    await cargarSecuenciasVigentes(programa);
+  }, 120_000);
+
+  it('killed after the commit and started again: the screen shows the sale recorded, once, with its invoice number', async () => {
+    const antes = foto();
+    const enviadas = ventas.length;
+    paso = 'sinRespuesta';
+    await pagina.keyboard.press('F10');
+    // The sale is committed (its row is in the store); its answer never reaches the page.
+    await expect.poll(numeroDeVentas, { interval: 5, timeout: 60_000 }).toBe(antes.ventas.length + 1);
+    paso = 'pasar';
+    await programa.detenerYArrancar('SIGKILL');
+
+    const venta = unaVentaMas(antes);
+    expect(venta.clave).toBe(ventas.at(-1)!.clientSaleId);
+    await pagina.getByText(textoYaRegistrada(venta.ncf)).first().waitFor({ timeout: 60_000 });
+    await pagina.getByText(/El carrito está vacío/).waitFor();
+    // Nothing was sent again (the refused charge before the ranges were loaded went under the same
+    // key), and the sale keeps the number it got with its commit.
+    expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([venta.clave]);
+    expect(venta.factura).toMatch(/^FAC-\d{8}$/);
+    const detalle = await solicitarEnPagina<{ success: boolean; data?: { sale?: { invoice_number?: unknown } } }>(pagina, 'postsale:get-sale-details', venta.id);
+    expect(detalle.data?.sale?.invoice_number).toBe(venta.factura);
+    await pagina.keyboard.press('F10');
+    await pagina.getByText('No hay productos en el carrito para procesar la venta').first().waitFor();
+    unaVentaMas(antes);
+  }, 180_000);
+
+  it('killed before the commit and started again: the screen says it was not recorded, and the second F10 makes the one sale under the same key', async () => {
+    await enElMostradorConElProducto();
+    const antes = foto();
+    const enviadas = ventas.length;
+    paso = 'tragar';
+    await pagina.keyboard.press('F10');
+    // The sale's frame left the page and never reached the program.
+    await expect.poll(() => ventas.length).toBe(enviadas + 1);
+    paso = 'pasar';
+    await programa.detenerYArrancar('SIGKILL');
+
+    await pagina.getByText(TEXTO_NO_LLEGO).first().waitFor({ timeout: 60_000 });
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(SALAMI.name).waitFor();
+    expect(foto()).toEqual(antes);
+    await pagina.keyboard.press('F10');
+    await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
+    const venta = unaVentaMas(antes);
+    expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([venta.clave, venta.clave]);
+  }, 180_000);
+
+  it('the page reloaded after the commit: the screen shows the sale recorded, once', async () => {
+    await enElMostradorConElProducto();
+    const antes = foto();
+    paso = 'sinRespuesta';
+    const enviadas = ventas.length;
+    await pagina.keyboard.press('F10');
+    await expect.poll(numeroDeVentas, { interval: 5, timeout: 60_000 }).toBe(antes.ventas.length + 1);
+    paso = 'pasar';
+    await pagina.reload();
+
+    const venta = unaVentaMas(antes);
+    await pagina.getByText(textoYaRegistrada(venta.ncf)).first().waitFor({ timeout: 60_000 });
+    await pagina.getByText(/El carrito está vacío/).waitFor();
+    expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([venta.clave]);
+    unaVentaMas(antes);
+  }, 180_000);
+});
