@@ -192,6 +192,14 @@ describe.each(motores)('customer receipts on %s', (motor) => {
       { account_id: e.cuenta, direction: 'ENTRADA', origin: 'RECIBO_CXC', amount: 400, status: 'VIGENTE', movement_date: HOY },
     ]);
 
+    // The register's line and the bank's name the customer, never the receipt's id.
+    const [cliente] = await e.m.sql('SELECT name FROM customers WHERE id = ?', [e.cliente]);
+    const lineas = [
+      ...(await e.m.sql('SELECT description FROM cash_transactions WHERE reference_id = ?', [r.receiptId])),
+      ...(await e.m.sql('SELECT description FROM money_movements WHERE reference_id = ?', [r.receiptId])),
+    ];
+    expect(lineas.map((l) => l.description)).toEqual([`Cobro: recibo de ${String(cliente!.name)}`, `Cobro: recibo de ${String(cliente!.name)}`]);
+
     const otraVez = await e.cxc.createReceipt({ ...pedido, methods: [...pedido.methods].reverse() }, 'u-caj');
     expect(otraVez).toMatchObject({ receiptId: r.receiptId, idempotente: true, aplicado: 1000 });
     await expect(e.cxc.createReceipt({ ...pedido, amount: 999, methods: [{ method: 'efectivo', amount: 999 }] }, 'u-caj')).rejects.toMatchObject({

@@ -216,6 +216,25 @@ describe.each(motores)('payables on %s', (motor) => {
     expect(await e.sql('SELECT COUNT(*) AS n FROM money_movements WHERE account_id = ?', [usd])).toEqual([{ n: 0 }]);
   });
 
+  it('names the supplier and the invoice on the register\'s and the bank\'s line of a payment, never the payable\'s id', async () => {
+    const e = await montar(motor);
+    const [proveedor] = await e.sql('SELECT name FROM suppliers WHERE id = ?', [e.proveedor]);
+    const conFactura = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 100, reference: 'B0100000901' }, ADMIN);
+    const aMano = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 100, issueDate: dia(-3) }, ADMIN);
+    const casos = [
+      { cuenta: conFactura.id, method: 'transferencia', tabla: 'money_movements', texto: `Pago a ${String(proveedor!.name)}, factura B0100000901` },
+      { cuenta: conFactura.id, method: 'efectivo', tabla: 'cash_transactions', texto: `Pago a ${String(proveedor!.name)}, factura B0100000901` },
+      { cuenta: aMano.id, method: 'cheque', tabla: 'money_movements', texto: `Pago a ${String(proveedor!.name)}, cuenta por pagar del ${dia(-3).slice(8, 10)}/${dia(-3).slice(5, 7)}/${dia(-3).slice(0, 4)}` },
+    ] as const;
+    const leidos: string[] = [];
+    for (const c of casos) {
+      const pago = await e.cxp.registerPayment({ payableId: c.cuenta, amount: 10, method: c.method, requestId: pid(), ...(c.method === 'efectivo' ? {} : { bankAccountId: banco(e) }) }, ADMIN);
+      const [linea] = await e.sql(`SELECT description FROM ${c.tabla} WHERE reference_id = ?`, [pago.paymentId]);
+      leidos.push(String(linea?.description));
+    }
+    expect(leidos).toEqual(casos.map((c) => c.texto));
+  });
+
   it('ages a balance due yesterday in d0_30 and one due today as por_vencer and v0_7; lists only the overdue ones as vencidas', async () => {
     const e = await montar(motor);
     const ayer = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 40, issueDate: dia(-10), dueDate: dia(-1) }, ADMIN);

@@ -184,9 +184,11 @@ export function crearRecibos(cx: ContextoCxc) {
     if (excedida) throw cambio(excedida, excedida.id);
   }
 
-  async function clienteExiste(run: Runner, biz: string | null, customerId: string): Promise<void> {
-    const [c] = await run(`SELECT id FROM customers WHERE id = ? AND ${cx.be()}`, [customerId, biz]);
+  /** The customer's name; a customer of another business is not found. */
+  async function clienteExiste(run: Runner, biz: string | null, customerId: string): Promise<string> {
+    const [c] = await run(`SELECT id, name FROM customers WHERE id = ? AND ${cx.be()}`, [customerId, biz]);
     if (!c) throw new ReceivableError('Cliente no encontrado en esta empresa', 'NOT_FOUND');
+    return c.name === null || c.name === undefined ? '' : String(c.name).trim();
   }
 
   /** The new receipt, in the lock order: register and session, receipt, bank accounts, sales, cash. */
@@ -195,8 +197,10 @@ export function crearRecibos(cx: ContextoCxc) {
     const run = runConOpciones(conn);
     const fecha = p.fecha ?? cx.hoy();
     await exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro');
-    await clienteExiste(run, biz, p.customerId);
+    const cliente = await clienteExiste(run, biz, p.customerId);
     const id = cx.uuid();
+    // What a person reads at the register and at the bank's reconciliation: the customer and the receipt's number.
+    const nombre = `${p.reference ? `recibo ${p.reference}` : 'recibo'} de ${cliente || 'cliente'}`;
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
     const ahora = cx.ahora();
@@ -220,7 +224,7 @@ export function crearRecibos(cx: ContextoCxc) {
           tipoRef: 'receivable_receipts',
           refId: id,
           fecha,
-          descripcion: `Recibo de cobro ${id}`,
+          descripcion: `Cobro: ${nombre}`.slice(0, 255),
           quien: p.userId,
         });
       }
@@ -236,7 +240,7 @@ export function crearRecibos(cx: ContextoCxc) {
           tipo: 'INGRESO',
           montoC: efectivoC,
           referenciaId: id,
-          descripcion: `Cobro a cliente (recibo ${id})`,
+          descripcion: `Cobro: ${nombre}`.slice(0, 255),
           usuario: p.userId,
           biz,
           mensajeFallo: 'No se pudo registrar la entrada de efectivo del cobro en la caja',

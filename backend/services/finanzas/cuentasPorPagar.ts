@@ -547,6 +547,20 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     return (await run(`SELECT id, amount, paid_amount, status FROM accounts_payable WHERE id = ?${f.sql}`, [payableId, ...f.params]))[0];
   }
 
+  /**
+   * How a person tells a payment of this payable from another of the same day, at the register and at
+   * the bank's reconciliation: its supplier and the invoice it pays (or the day it was issued).
+   */
+  async function nombreDelPago(run: ReturnType<typeof runDe>, payableId: string): Promise<string> {
+    const f = escritura();
+    const [c] = await run(`SELECT supplier_id, reference, issue_date FROM accounts_payable WHERE id = ?${f.sql}`, [payableId, ...f.params]);
+    const [s] = c ? await run(`SELECT name FROM suppliers WHERE id = ?${lectura().sql}`, [c.supplier_id, ...lectura().params]) : [];
+    const proveedor = texto(s?.name) || 'proveedor';
+    const factura = texto(c?.reference);
+    const emision = fechaTexto(c?.issue_date);
+    return (factura ? `Pago a ${proveedor}, factura ${factura}` : `Pago a ${proveedor}, cuenta por pagar${emision ? ` del ${emision.slice(8, 10)}/${emision.slice(5, 7)}/${emision.slice(0, 4)}` : ''}`).slice(0, 255);
+  }
+
   async function pagoPrevio(conn: ConexionFinanzas, requestId: string, c: ContenidoPago): Promise<ResultadoPago | null> {
     const run = runDe(conn);
     const f = escritura();
@@ -623,8 +637,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
       [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
     );
+    const nombre = ctxCaja || cuentaBancaria !== null ? await nombreDelPago(run, p.payableId) : '';
     if (ctxCaja && cajaDelPago) {
-      await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: `Pago a proveedor (cuenta por pagar ${p.payableId})`, usuario: p.userId, biz: p.biz }, ctxCaja);
+      await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz }, ctxCaja);
     }
     if (cuentaBancaria !== null) {
       await banco.movimientoDeDocumento(conn, {
@@ -636,7 +651,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
         tipoRef: 'accounts_payable_payments',
         refId: paymentId,
         fecha: p.fecha,
-        descripcion: `Pago de la cuenta por pagar ${p.payableId}`,
+        descripcion: nombre,
         quien: p.userId,
       });
     }
