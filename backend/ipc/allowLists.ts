@@ -46,6 +46,7 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:get-tax-categories',
   'fiscal:calcular-itbis',
   'fiscal:determinar-tipo-ncf',
+  'fiscal:rangos-que-faltan',
   'fiscal:generate-receipt-text',
   'fiscal:generate-receipt-html',
   'fiscal:send-ecf',

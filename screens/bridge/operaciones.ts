@@ -187,6 +187,7 @@ export const OP_FISCAL = Object.freeze({
   getTaxCategories: 'fiscal:get-tax-categories',
   calcularITBIS: 'fiscal:calcular-itbis',
   determinarTipoNCF: 'fiscal:determinar-tipo-ncf',
+  getRangosQueFaltan: 'fiscal:rangos-que-faltan',
   generateReceiptText: 'fiscal:generate-receipt-text',
   generateReceiptHTML: 'fiscal:generate-receipt-html',
   sendECF: 'fiscal:send-ecf',

@@ -69,24 +69,25 @@ function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelA
 }
 
 /**
- * The counter's document (a consumer's, as a sale with no choice takes) when no range of its series
- * can issue: why, and where to load one. Asked again on every change of screen, so that a range
- * loaded on the NCF screen clears it on the way back.
+ * Every document the shop issues (its invoices and the return's credit note, and their electronic
+ * series with series E on) that has no range able to issue now: which, why, and where to load them.
+ * Asked again on every change of screen, so that a range loaded on the NCF screen clears it on the way back.
  */
 function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string | null {
   const [aviso, setAviso] = useState<string | null>(null);
   const { pathname } = useLocation();
   useEffect(() => {
-    const consulta = (cliente.miembros()?.fiscal as { determinarTipoNCF?: unknown } | undefined)?.determinarTipoNCF;
+    const consulta = (cliente.miembros()?.fiscal as { getRangosQueFaltan?: unknown } | undefined)?.getRangosQueFaltan;
     if (typeof consulta !== 'function') return;
     let vigente = true;
     Promise.resolve()
-      .then(() => (consulta as (d: unknown) => Promise<unknown>)({ tipoComprobante: 'consumo' }))
+      .then(() => (consulta as () => Promise<unknown>)())
       .then(
         (r) => {
           if (!vigente) return;
           const rr = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-          setAviso(rr.success === true && typeof rr.avisoRango === 'string' && rr.avisoRango !== '' ? rr.avisoRango : null);
+          const datos = rr.data && typeof rr.data === 'object' ? (rr.data as Record<string, unknown>) : {};
+          setAviso(rr.success === true && typeof datos.aviso === 'string' && datos.aviso !== '' ? datos.aviso : null);
         },
         () => undefined,
       );

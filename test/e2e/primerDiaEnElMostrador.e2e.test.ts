@@ -18,6 +18,9 @@ const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const CODIGO_SUPERVISOR = '735911';
 const AVISO_B02 = /No hay un rango vigente de NCF B02: su rango venció el .* Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF\./;
+/** The home banner names every document the shop issues that has no range: the samples all expired on installing. */
+const VENCIO = 'su rango venció el 31/12/2026';
+const AVISO_DE_LOS_TRES = `No hay un rango vigente de NCF B01 (${VENCIO}), B02 (${VENCIO}) ni B04 (${VENCIO}). Ninguna venta con estos comprobantes se registrará hasta cargar sus rangos en Fiscal → Gestión de NCF.`;
 
 const centavos = (pesos: number) => Math.round(pesos * 100);
 /** An amount as the screens write it, from whole cents: "RD$ 1,234.50". */
@@ -52,7 +55,7 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
 
   it('before any range is loaded, the banner and the counter say the consumer receipt has none, and F10 names where to load one', async () => {
     await irA('#/');
-    await banner().getByText(AVISO_B02).waitFor();
+    await banner().getByText(AVISO_DE_LOS_TRES).waitFor();
     expect(await banner().getByText('Todo listo para declarar').count()).toBe(0);
 
     await alMostrador();
@@ -90,8 +93,17 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     await pagina.getByRole('table', { name: 'Secuencias de NCF' }).locator('tbody tr', { hasText: '10,500' }).filter({ hasText: 'Activo' }).waitFor();
 
     await irA('#/');
-    await banner().waitFor();
-    await expect.poll(() => banner().getByText(AVISO_B02).count()).toBe(0);
+    await banner().getByText(`No hay un rango vigente de NCF B01 (${VENCIO}) ni B04 (${VENCIO}).`, { exact: false }).waitFor();
+
+    // With B01 loaded too, the banner still names the credit note the first return needs, and where to load it.
+    const b01 = await pagina.evaluate(
+      (datos) => (window as unknown as { CompatibilityBridge: { fiscal: { upsertNCFSequence: (d: unknown) => Promise<unknown> } } }).CompatibilityBridge.fiscal.upsertNCFSequence(datos),
+      { tipo: 'B01', desde: 501, hasta: 1000, vencimiento: vencimientoVigente() },
+    );
+    expect(b01, JSON.stringify(b01)).toMatchObject({ success: true });
+    await irA('#/fiscal-ncf');
+    await irA('#/');
+    await banner().getByText(`No hay un rango vigente de NCF B04: ${VENCIO}. Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF.`).waitFor();
 
     await alMostrador();
     await pagina.getByText('Se emitirá: Consumo (B02)').waitFor();

@@ -9,6 +9,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:register-ncf',
       'fiscal:calcular-itbis',
       'fiscal:determinar-tipo-ncf',
+      'fiscal:rangos-que-faltan',
       'fiscal:get-tax-categories',
       'fiscal:get-ncf-types',
     ]],

@@ -29,7 +29,7 @@ import { ErrorEntradaECF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
-import { serieParaMostrar, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
+import { rangosQueFaltan, serieParaMostrar, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
 import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
 import { crearAnulacionesEnviadas, type AnulacionesEnviadas } from '../../services/fiscal/anulacionesEnviadas.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
@@ -607,6 +607,15 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     // `tipo`: the series-B type for the customer; `tipoEmitido`: what a sale of the chosen type would
     // really take now, electronic series included (the same choice the sale makes); `avisoRango`, when
     // that series has no range that can issue, why and where to load one.
+    // Every document the shop issues that has no range able to issue now, named in one sentence (`aviso`, null when none).
+    'fiscal:rangos-que-faltan': async (_e: IpcRequest) => {
+      try {
+        return ok({ aviso: await rangosQueFaltan() });
+      } catch (e) {
+        return responderError('rangos-que-faltan', e);
+      }
+    },
+
     'fiscal:determinar-tipo-ncf': async (_e: IpcRequest, datos?: unknown) => {
       const cliente = esRegistro(datos) ? (esRegistro(datos.cliente) ? datos.cliente : datos.cliente === null ? null : datos) : null;
       const tipo = itbis().determinarTipoNCF(cliente as { rnc?: unknown } | null);

@@ -242,13 +242,34 @@ export class NCFManager {
    * sub-range is followed by the next one the register claims, so only an expiry is told there.
    */
   async avisoDeRango(t: string): Promise<string | null> {
-    const filas = (await this.getSequences()).filter((f) => f.tipo === t && f.estado !== 'inactivo');
+    return this.avisoDeRangos([t]);
+  }
+
+  /**
+   * The same for several types at once (the documents a shop issues): every type that can take no
+   * number now is named with its reason, in one sentence; null while all of them can issue.
+   */
+  async avisoDeRangos(tipos: readonly string[]): Promise<string | null> {
+    const secuencias = await this.getSequences();
+    const faltan: Array<{ tipo: string; motivo: string }> = [];
+    for (const t of tipos) {
+      const motivo = this._motivoSinRango(t, secuencias);
+      if (motivo) faltan.push({ tipo: t, motivo });
+    }
+    if (faltan.length === 0) return null;
+    if (faltan.length === 1) return `No hay un rango vigente de NCF ${faltan[0]!.tipo}: ${faltan[0]!.motivo}. Ninguna venta con este comprobante se registrará hasta cargar uno en ${LUGAR_DE_AUTORIZACIONES}.`;
+    const nombrados = faltan.map((f) => `${f.tipo} (${f.motivo})`);
+    return `No hay un rango vigente de NCF ${nombrados.slice(0, -1).join(', ')} ni ${nombrados[nombrados.length - 1]}. Ninguna venta con estos comprobantes se registrará hasta cargar sus rangos en ${LUGAR_DE_AUTORIZACIONES}.`;
+  }
+
+  /** Why a type can take no number now (expired, spent, none loaded); null while a range of it can issue. */
+  private _motivoSinRango(t: string, secuencias: readonly FilaSecuencia[]): string | null {
+    const filas = secuencias.filter((f) => f.tipo === t && f.estado !== 'inactivo');
     if (filas.some((f) => f.estado === 'activo' && Number(f.disponibles) > 0)) return null;
     const vencidas = filas.filter((f) => f.estado === 'vencido').sort((a, b) => String(b.vencimiento ?? '').localeCompare(String(a.vencimiento ?? '')));
     const compartido = this._contextoTramo().compartido;
     if (compartido && vencidas.length === 0) return null;
-    const motivo = vencidas[0] ? `su rango venció el ${escribirDia(String(vencidas[0].vencimiento ?? '').slice(0, 10))}` : filas.length > 0 ? 'su rango está agotado' : 'no tiene un rango cargado';
-    return `No hay un rango vigente de NCF ${t}: ${motivo}. Ninguna venta con este comprobante se registrará hasta cargar uno en ${LUGAR_DE_AUTORIZACIONES}.`;
+    return vencidas[0] ? `su rango venció el ${escribirDia(String(vencidas[0].vencimiento ?? '').slice(0, 10))}` : filas.length > 0 ? 'su rango está agotado' : 'no tiene un rango cargado';
   }
 
   /**

@@ -73,6 +73,11 @@ export function _serieElegida(invoiceType: unknown): string | undefined {
   return Object.prototype.hasOwnProperty.call(SERIE_POR_TIPO, t) ? SERIE_POR_TIPO[t] : undefined;
 }
 
+/** The paper documents every shop issues: fiscal credit, consumer, and the return's credit note. */
+const DOCUMENTOS_DEL_NEGOCIO: readonly string[] = ['B01', 'B02', 'B04'];
+/** Their electronic series, issued with series E on. */
+const DOCUMENTOS_ELECTRONICOS: readonly string[] = ['E31', 'E32', 'E34'];
+
 /** Stands for a buyer's RNC not typed yet where only its presence matters. */
 const RNC_POR_TECLEAR = '000000000';
 
@@ -171,6 +176,7 @@ export interface MotorSeries {
   getActiveSequence(tipo: string): Promise<unknown>;
   precalcularRegimen(tipo: string): Promise<Regimen>;
   avisoDeRango?(tipo: string): Promise<string | null>;
+  avisoDeRangos?(tipos: readonly string[]): Promise<string | null>;
 }
 
 export interface DependenciasSeries {
@@ -308,7 +314,18 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     return { tipoEmitido, avisoRango };
   }
 
-  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, emiteDgii, leerAjustesLocales };
+  /**
+   * Every document a shop issues that has no range able to issue now, in one sentence with where to
+   * load them: the consumer's and the fiscal credit's invoices and the return's credit note, and
+   * their electronic series when series E is on. Null when all can issue, or the shop reports nothing.
+   */
+  async function rangosQueFaltan(): Promise<string | null> {
+    if (!(await emiteDgii())) return null;
+    const serieE = (await leerAjustesLocales(['fiscal_serie_e_activa'])).get('fiscal_serie_e_activa') === 'true';
+    return (await motor().avisoDeRangos?.([...DOCUMENTOS_DEL_NEGOCIO, ...(serieE ? DOCUMENTOS_ELECTRONICOS : [])])) ?? null;
+  }
+
+  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, rangosQueFaltan, emiteDgii, leerAjustesLocales };
 }
 
 export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
@@ -317,3 +334,4 @@ export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
 export const seriesNCF: SeriesNCF = crearSeriesNCF();
 export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);
 export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);
+export const rangosQueFaltan = () => seriesNCF.rangosQueFaltan();
