@@ -62,7 +62,7 @@ describe.skipIf(!mariadbAvailable())('grocery on the shared database', () => {
 
   it('resolves a weight label to its product, also with a wrong check digit, and a price label charged at its value', async () => {
     const peso = exito(await pedir('colmado:balanza-resolver', { codigo: '2012345012340' }));
-    expect(peso).toMatchObject({ esBalanza: true, checkValido: false, encontrado: true, quantity: 1.23, unit_price: 3, product: { id: 'p-queso', stock: 40 } });
+    expect(peso).toMatchObject({ esBalanza: true, checkValido: false, encontrado: true, quantity: 1.234, unit_price: 3, subtotal: 3.7, product: { id: 'p-queso', stock: 40 } });
     expect(exito(await pedir('colmado:balanza-resolver', ean('201234500000')))).toMatchObject({ encontrado: true, quantity: 0.01 });
     expect(exito(await pedir('colmado:balanza-resolver', '201234501234'))).toEqual({ esBalanza: false, codigo: '201234501234', motivo: 'NO_EAN13' });
     expect(exito(await pedir('colmado:balanza-resolver', ean('301234501234')))).toMatchObject({ esBalanza: false, motivo: 'PREFIJO_FUERA_RANGO' });

@@ -248,8 +248,10 @@ export function crearIntake(piezas: PiezasDeIntake) {
       if (!d.esBalanza || !d.encontrado || !esRegistro(producto)) return false;
       const precio = positivo(d.unit_price) ?? positivo(producto.price) ?? 0;
       const importe = positivo(d.subtotal);
-      // Either label is charged what it prints: its amount, or its weight (three decimals) at the price.
-      const etiqueta = importe !== null ? cobroDeEtiqueta(importe, precio) : null;
+      // Either label is charged what it prints: a weight label is its weight as printed at the
+      // price, which the line holds; a price label its amount (see `cobroDeEtiqueta`).
+      const porPeso = d.modo !== 'precio';
+      const etiqueta = importe !== null && !porPeso ? cobroDeEtiqueta(importe, precio) : null;
       const cantidad = etiqueta?.cantidad ?? positivo(d.quantity) ?? 1;
       const { cartId: _sinClave, ...resto } = producto;
       const linea = PosSaleService.normalizeProduct({

@@ -40,6 +40,8 @@ export interface RequestLine {
   subtotal: number;
   /** The supervisor's one-use authorisation of a modified price. */
   autorizacionPrecio?: string;
+  /** Weighed by a scale label: its quantity is the label's weight. */
+  deBalanza?: true;
 }
 
 export type RequestRecord = Registro & { items: RequestLine[]; total: number; clientSaleId?: string };
@@ -87,6 +89,8 @@ function lineaDePeticion(bruto: unknown): RequestLine | null {
     subtotal: 0,
   };
   if (Array.isArray(bruto.seriales) && bruto.seriales.length > 0) linea.seriales = bruto.seriales;
+  // A weighed line keeps its label's weight, to the decimals the label prints.
+  if (bruto.deBalanza === true) linea.deBalanza = true;
   if (!ausente(bruto.detail)) linea.detail = String(bruto.detail);
   if (typeof bruto.name === 'string' && bruto.name.trim() !== '') linea.name = bruto.name.trim();
   if (typeof bruto.autorizacionPrecio === 'string' && bruto.autorizacionPrecio !== '') linea.autorizacionPrecio = bruto.autorizacionPrecio;

@@ -5,7 +5,7 @@
  * the stock is refused and no stock goes below zero, here or on the shared database); and a
  * grocery's volume price is the counter's price for a quantity that reaches it, with no
  * supervisor (the next scan adds to that line, no dialog asks which price); and a scale label is
- * charged the weight it prints, all three decimals of it, even where its product has a tier. The money
+ * charged the weight it prints, all three decimals of it, even where its product has a tier; the line keeps that weight and the shelf gives it at the stock's two decimals. A shop with a single register sells by weight with no device list from the vendor. The money
  * is checked in cents by the test's own count.
  */
 import crypto from 'node:crypto';
@@ -164,24 +164,36 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     expect(cent(venta!.total)).toBe(totalC);
   }, 180_000);
 
-  it('a scale label of 1.234 lb is charged as printed: 1.234 lb at 180.00, not 1.23 lb', async () => {
+  it('a scale label of 1.234 lb is charged as printed: the line and the reply hold 1.234 lb at 180.00, and the shelf gives what the line holds', async () => {
     // The register's fleet is on a version that sells fractions.
     (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
     const etiqueta = await pedir('colmado:balanza-resolver', { codigo: ETIQUETA_QUESO });
     const impresoC = IMPRESO_QUESO_C;
     expect(impresoC).toBe(22_212);
-    expect([etiqueta.encontrado, cent(etiqueta.subtotal), cent(etiqueta.unit_price)]).toEqual([true, impresoC, QUESO.precioC]);
+    expect([etiqueta.encontrado, etiqueta.quantity, cent(etiqueta.subtotal), cent(etiqueta.unit_price)]).toEqual([true, 1.234, impresoC, QUESO.precioC]);
 
-    // The counter's line for that label, as the screen builds it, sells with no supervisor at the printed amount.
-    const { cobroDeEtiqueta } = await import('../../screens/pos/posIntake.js');
-    const cobro = cobroDeEtiqueta(Number(etiqueta.subtotal), Number(etiqueta.unit_price))!;
-    const pedido = ventaEnEfectivo(ids.queso!, cobro.cantidad, QUESO.precioC);
-    (pedido.items as Registro[])[0]!.discount = cobro.descuento;
-    Object.assign(pedido, { total: impresoC / 100, dineroRecibido: impresoC / 100 });
+    // The counter's line for that label, as the screen builds it: the label's weight, no discount.
+    const { normalizeSaleDataForBackend } = await import('../../screens/pos/saleRequest.js');
+    const linea = { id: ids.queso, productId: ids.queso, name: QUESO.name, quantity: etiqueta.quantity, price: Number(etiqueta.unit_price), tax_rate: 18, deBalanza: true };
+    const pedido = { ...ventaEnEfectivo(ids.queso!, 1, QUESO.precioC), items: normalizeSaleDataForBackend({ items: [linea] }).items, total: impresoC / 100, dineroRecibido: impresoC / 100 };
+    const antes = await stockLocal(ids.queso!);
     const venta = await equipo!.admin.solicitar('pos:process-sale', pedido);
     expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const saleId = String(venta.data?.saleId ?? venta.saleId);
     const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
-    const [fila] = (await sqliteManager.query('SELECT total FROM sales WHERE id = ?', [String(venta.data?.saleId ?? venta.saleId)])) as Registro[];
+    const [fila] = (await sqliteManager.query('SELECT total FROM sales WHERE id = ?', [saleId])) as Registro[];
     expect(cent(fila!.total)).toBe(impresoC);
+    const lineas = (await sqliteManager.query('SELECT quantity, price, discount FROM sale_items WHERE sale_id = ?', [saleId])) as Registro[];
+    expect(lineas.map((l) => [Number(l.quantity), cent(l.price), cent(l.discount ?? 0)])).toEqual([[1.234, QUESO.precioC, 0]]);
+    // The shelf gives what the line holds, at the stock's two decimals: 1234 thousandths are 123 hundredths.
+    const salidaCentesimas = Math.round(1234 / 10);
+    expect(Math.round((antes - (await stockLocal(ids.queso!))) * 100)).toBe(salidaCentesimas);
+  }, 180_000);
+
+  it('a shop with a single register sells a weighed quantity with no device list from the vendor', async () => {
+    (await import('../../backend/services/mantenimiento/flotaVersiones.js')).configurarFlota(null);
+    const venta = await vender(ids.queso!, 1.5, QUESO.precioC);
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    expect(cent(venta.data.total)).toBe(1.5 * QUESO.precioC);
   }, 180_000);
 });

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
 import { MSG_CANJE_PUNTOS } from '../../services/ventas/saleNormalizer.js';
+import { DECIMALES_DE_BALANZA, fraccionDeVenta } from '../../services/ventas/limitesDeVenta.js';
 import { CODIGO_VALIDACION, hastaDosDecimales, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
 export const TIPOS_DE_COMPROBANTE = [
@@ -41,13 +42,20 @@ const lineaDeVenta = z.looseObject({
   productId: z.string().min(1).optional(),
   description: z.string().trim().min(1).max(500).optional(),
   // Whether it is a quantity at all is for the sale line's one rule, with its own codes, when the
-  // sale is read; a number that is one keeps the two-decimal rule here.
-  quantity: z.unknown().refine((v) => typeof v !== 'number' || !(Number.isFinite(v) && v > 0) || tieneHastaDosDecimales(v), { params: { regla: REGLA_DOS_DECIMALES } }),
+  // sale is read; a number that is one keeps the two-decimal rule here (a weighed line's, below).
+  quantity: z.unknown(),
+  deBalanza: z.boolean().optional(),
   price: z.number().positive(),
   subtotal: noNegativo().optional(),
   tax: noNegativo().default(0),
   tax_rate: noNegativo().default(18),
   discount: noNegativo().default(0),
+}).superRefine((l, ctx) => {
+  const v = l.quantity;
+  if (typeof v !== 'number' || !(Number.isFinite(v) && v > 0)) return;
+  // A line weighed by a scale label keeps the label's weight as printed, to its 3 decimals.
+  const valida = l.deBalanza === true ? fraccionDeVenta(v, DECIMALES_DE_BALANZA) !== null : tieneHastaDosDecimales(v);
+  if (!valida) ctx.addIssue({ code: 'custom', path: ['quantity'], params: { regla: REGLA_DOS_DECIMALES } });
 });
 
 const metodosPago = z

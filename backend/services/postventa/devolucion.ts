@@ -14,6 +14,7 @@
  * It runs on the data gateway's transaction connection: the local store in `local` mode, the
  * shared database in the shared modes (so there a return needs the shared database).
  */
+import { cantidadDeStock } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
 import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
@@ -167,7 +168,8 @@ export async function moverStockPostVenta(
   const mov: EntradaMovimiento = {
     id: randomUUID(),
     product_id: m.productId,
-    quantity: m.cantidad,
+    // A weighed line may carry 3 decimals; stock moves at its own 2.
+    quantity: cantidadDeStock(m.cantidad),
     type: m.tipo,
     reference_id: m.referencia,
     notes: m.notas,

@@ -211,14 +211,14 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
     if (!f) return { ...d, encontrado: false as const, product: null };
     const precio = r2(f.price);
     const enPrecio = d.modo === 'precio';
-    const cantidad = Math.max(0.01, enPrecio ? (precio > 0 ? r2(d.valor / precio) : 1) : r2(d.valor));
+    // A weight label's quantity is its weight as printed (every decimal the scale gives it).
+    const cantidad = Math.max(0.01, enPrecio ? (precio > 0 ? r2(d.valor / precio) : 1) : d.valor);
     return {
       ...d,
       encontrado: true as const,
       quantity: cantidad,
       unit_price: precio,
-      // A label is paid as printed: a price label its amount, a weight label its weight (all its
-      // decimals) at the unit price; the quantity, two decimals for the stock, never reprices it.
+      // A label is paid as printed: a price label its amount, a weight label its weight at the unit price.
       subtotal: enPrecio ? r2(d.valor) : r2(d.valor * precio),
       product: {
         id: String(f.id),

@@ -70,10 +70,23 @@ export function juzgarCantidad(valor: unknown, nombre: string, precioUnitario = 
   return { ok: true, cantidad };
 }
 
-/** A fractional quantity a sale may carry: at most 2 decimals, rounded as the money module rounds quantities (1.005 gives 1.01); null otherwise. */
-export function fraccionDeVenta(q: number): number | null {
-  if (Math.abs(q * 100 - Math.round(q * 100)) >= 0.000001) return null;
-  return redondearCantidad(q, 2);
+/**
+ * A fractional quantity a sale may carry: at most 2 decimals (a line weighed by a scale label, the
+ * label's `DECIMALES_DE_BALANZA`), rounded as the money module rounds quantities (1.005 gives
+ * 1.01); null otherwise.
+ */
+export function fraccionDeVenta(q: number, decimales = 2): number | null {
+  const escala = 10 ** decimales;
+  if (Math.abs(q * escala - Math.round(q * escala)) >= 0.000001) return null;
+  return redondearCantidad(q, decimales);
+}
+
+/** The decimals of a weight as a scale label prints it, which its sale line keeps (the line's column holds 3). */
+export const DECIMALES_DE_BALANZA = 3;
+
+/** What a sale line's quantity takes from stock, whose quantities have 2 decimals: the line's own quantity, rounded once. */
+export function cantidadDeStock(cantidad: unknown): number {
+  return redondearCantidad(cantidad, 2);
 }
 
 /**

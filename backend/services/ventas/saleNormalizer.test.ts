@@ -175,6 +175,8 @@ describe('normalizeSaleData refuses with the first broken rule', () => {
     ['a free quantity of 4 decimals', venta({ items: [{ description: 'x', quantity: 1.2345, price: 1 }] }), { permitirLineasLibres: true }, 'Item 1: la cantidad admite hasta 3 decimales'],
     ['a fractional product quantity', { ...venta(), items: [{ productId: 'p', quantity: 2.5, price: 1 }] }, {}, 'Item 1: la cantidad de un producto es entera (venta fraccionada no habilitada)'],
     ['three decimals with fractions open', { ...venta(), items: [{ productId: 'p', quantity: 2.555, price: 1 }] }, { permitirFraccion: true }, 'Item 1: la cantidad admite hasta 2 decimales'],
+    ['a weighed line of 4 decimals', { ...venta(), items: [{ productId: 'p', quantity: 1.2345, price: 1, deBalanza: true }] }, { permitirFraccion: true }, 'Item 1: la cantidad admite hasta 3 decimales'],
+    ['a weighed line with fractions closed', { ...venta(), items: [{ productId: 'p', quantity: 1.234, price: 1, deBalanza: true }] }, {}, 'Item 1: la cantidad de un producto es entera (venta fraccionada no habilitada)'],
     ['price 0 on line 2', venta({ items: [{ productId: 'a', quantity: 1, price: 1 }, { productId: 'b', quantity: 1, price: 0 }] }), {}, 'Item 2: Precio inválido'],
     ['credit on a channel without it', venta({ metodosPago: { credito: true }, dueDate: '2027-01-30' }), {}, 'Este canal no admite ventas a crédito'],
     ['credit with cash', venta({ metodosPago: { credito: true, efectivo: true }, dueDate: '2027-01-30' }), { permitirCredito: true }, '«A crédito» no se combina con otros métodos de pago'],

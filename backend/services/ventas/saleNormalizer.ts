@@ -10,7 +10,7 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
-import { fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
+import { DECIMALES_DE_BALANZA, fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -262,7 +262,7 @@ function limpiarDetalle(v: string): string {
 }
 
 /** The quantity of a product line; `i` counts from 0, messages from 1. */
-export function cantidadDeLineaDeProducto(valor: unknown, permitirFraccion: unknown, i: number): number {
+export function cantidadDeLineaDeProducto(valor: unknown, permitirFraccion: unknown, i: number, decimales = 2): number {
   let q = typeof valor === 'number' || typeof valor === 'string' ? Number(valor) : NaN;
   if (!Number.isFinite(q)) {
     const m = /^\s*[+-]?\d+/.exec(texto(valor));
@@ -271,8 +271,8 @@ export function cantidadDeLineaDeProducto(valor: unknown, permitirFraccion: unkn
   if (Number.isInteger(q)) return q;
   const n = i + 1;
   if (permitirFraccion !== true) throw fallo(`Item ${n}: la cantidad de un producto es entera (venta fraccionada no habilitada)`);
-  const fraccion = fraccionDeVenta(q);
-  if (fraccion === null) throw fallo(`Item ${n}: la cantidad admite hasta 2 decimales`);
+  const fraccion = fraccionDeVenta(q, decimales);
+  if (fraccion === null) throw fallo(`Item ${n}: la cantidad admite hasta ${decimales} decimales`);
   return fraccion;
 }
 
@@ -443,7 +443,9 @@ function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): Normal
   // The sale line's one rule judges what arrived, before any reading of it: never a fallback to 1 or to the leading digits.
   const juicio = juzgarCantidad(l.quantity, esLibre ? concepto.slice(0, 60) : nombreDeLineaPedida(l.name, n));
   if (!juicio.ok) throw Object.assign(new Error(`${juicio.code}: ${juicio.mensaje}`), { code: juicio.code });
-  const quantity = esLibre ? enteroComoNumero(juicio.cantidad) : cantidadDeLineaDeProducto(juicio.cantidad, op.permitirFraccion, i);
+  // A weighed line keeps its scale label's weight as printed.
+  const decimales = l.deBalanza === true ? DECIMALES_DE_BALANZA : 2;
+  const quantity = esLibre ? enteroComoNumero(juicio.cantidad) : cantidadDeLineaDeProducto(juicio.cantidad, op.permitirFraccion, i, decimales);
   const price = decimal(l.price);
   const linea: NormalizedLine = {
     productId,

@@ -20,6 +20,7 @@
  * run outside it. Such a step, or a savepoint that cannot be rolled back to, fails the sale.
  */
 import { randomUUID } from 'node:crypto';
+import { cantidadDeStock } from './limitesDeVenta.js';
 import { Logger } from '../../utils/logger.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -919,7 +920,9 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   const stockNum = Number(fila.stock);
   const stock = Number.isFinite(stockNum) ? stockNum : 0;
   const cantidad = Number(linea.quantity);
-  if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', textoDeStockInsuficiente(linea.name, stock, cantidad));
+  // What the line takes from stock: its quantity at the stock's own 2 decimals (a weighed line carries 3).
+  const deStock = cantidadDeStock(cantidad);
+  if (linea.tipo !== 'servicio' && !linea.receta && stock < deStock) throw new VentaError('STOCK_ERROR', textoDeStockInsuficiente(linea.name, stock, cantidad));
   const esperado = p.precioEsperado(fila.price, linea);
   const vendido = Number(linea.price);
   const validado = Math.abs(esperado - vendido) <= 0.01;
@@ -934,7 +937,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
     currentStock: stock,
     requestedQuantity: cantidad,
     priceValidated: validado,
-    stockAfterSale: linea.tipo === 'servicio' ? stock : stock - cantidad,
+    stockAfterSale: linea.tipo === 'servicio' ? stock : stock - deStock,
   });
 }
 
@@ -1135,9 +1138,10 @@ async function insertarLineas(tx: ContextoDeTransaccion, sentencias: Sentencia[]
 /** A goods line's stock decrement and movement. */
 async function descontarLinea(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, linea: LineaDeVenta): Promise<void> {
   const productId = String(linea.productId);
+  const cantidad = cantidadDeStock(linea.quantity);
   const mov = movimientoDeVenta({
     productId,
-    cantidad: Number(linea.quantity),
+    cantidad,
     saleId: v.saleId,
     transactionId: tx.e.transactionId,
     cashierId: tx.venta.cashierId,
@@ -1147,7 +1151,7 @@ async function descontarLinea(tx: ContextoDeTransaccion, v: VentaConNumero, escr
   const leido = tx.leidos.get(productId);
   // Its movement follows: a later line of the same product reads the store again.
   tx.leidos.delete(productId);
-  await escritor.linea(mov, productId, Number(linea.quantity), leido);
+  await escritor.linea(mov, productId, cantidad, leido);
 }
 
 /** A line's serial numbers, marked sold inside the transaction. */
