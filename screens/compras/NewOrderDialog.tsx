@@ -3,6 +3,8 @@
  * and unit cost, the expected day, and the supplier's invoice data that the receipt will propose
  * for the 606.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad, leerMonto, valorProvisional } from '../components/numeroEscrito.js';
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
@@ -39,9 +41,9 @@ function useProveedoresActivos(api: PurchaseApi) {
 }
 
 const importe = (l: LineaNueva) => {
-  const q = Number(l.cantidad);
-  const c = Number(l.costo);
-  return Number.isFinite(q) && Number.isFinite(c) ? Math.round(q * c * 100) / 100 : 0;
+  const q = valorProvisional(leerCantidad(l.cantidad, 'Cantidad'));
+  const c = valorProvisional(leerMonto(l.costo, 'Costo'));
+  return Math.round(q * c * 100) / 100;
 };
 
 export function NewOrderDialog({ api, buscar, alCerrar, alCrear }: NewOrderDialogProps) {
@@ -128,10 +130,10 @@ export function NewOrderDialog({ api, buscar, alCerrar, alCrear }: NewOrderDialo
               <tr key={l.productId}>
                 <td>{l.nombre}</td>
                 <td>
-                  <input aria-label={`Cantidad de ${l.nombre}`} type="number" min={0} step={l.fraccionable ? 0.01 : 1} value={l.cantidad} onChange={(e) => cambiarLinea(i, 'cantidad', e.target.value)} />
+                  <CampoNumerico aria-label={`Cantidad de ${l.nombre}`} value={l.cantidad} onChange={(e) => cambiarLinea(i, 'cantidad', e.target.value)} />
                 </td>
                 <td>
-                  <input aria-label={`Costo de ${l.nombre}`} type="number" min={0} step={0.01} value={l.costo} onChange={(e) => cambiarLinea(i, 'costo', e.target.value)} />
+                  <CampoNumerico aria-label={`Costo de ${l.nombre}`} value={l.costo} onChange={(e) => cambiarLinea(i, 'costo', e.target.value)} />
                 </td>
                 <td>{dinero(importe(l))}</td>
                 <td>
@@ -162,7 +164,7 @@ export function NewOrderDialog({ api, buscar, alCerrar, alCrear }: NewOrderDialo
           </select>
         </CampoDeFormulario>
         <CampoDeFormulario etiqueta="ITBIS facturado">
-          <input type="number" min={0} step={0.01} value={f.itbis} onChange={(e) => setF({ ...f, itbis: e.target.value })} />
+          <CampoNumerico value={f.itbis} onChange={(e) => setF({ ...f, itbis: e.target.value })} />
         </CampoDeFormulario>
       </fieldset>
       <CampoDeFormulario etiqueta="Notas">

@@ -4,6 +4,8 @@
  * close of its 606 purchase once it is paid off.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { conAvisoDeVacio, leerMonto } from '../components/numeroEscrito.js';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
@@ -290,7 +292,7 @@ function NuevaCuentaDialog({
         </select>
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Monto adeudado" requerido>
-        <input type="number" min={0.01} step={0.01} value={f.amount} onChange={campo('amount')} />
+        <CampoNumerico value={f.amount} onChange={campo('amount')} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Nº de factura o NCF">
         <input maxLength={50} value={f.reference} onChange={campo('reference')} />
@@ -366,12 +368,12 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
     if (pagando) return;
     if (conBanco && bancos === null) return setError('Espere: se están cargando las cuentas bancarias.');
     if (conBanco && cuentaBanco === SIN_CUENTA_BANCARIA) return setError('Elija la cuenta bancaria de la que salió el pago.');
-    const m = Number(monto);
-    if (monto.trim() === '' || !Number.isFinite(m) || !(m > 0)) return setError('Indique un monto mayor que 0.');
+    const m = conAvisoDeVacio(leerMonto(monto, 'Monto a pagar'), 'Indique un monto mayor que 0.');
+    if (!m.ok) return setError(m.error);
     setPagando(true);
     const r = await api.registerPayment({
       payableId: cuenta.id,
-      amount: m,
+      amount: m.valor,
       paymentDate: fecha === '' ? null : fecha,
       method: metodo,
       reference: referencia.trim() === '' ? null : referencia.trim(),
@@ -396,7 +398,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
         {cuenta.supplier_name || 'Proveedor'} · {cuenta.reference || 'sin referencia'} · Saldo {dinero(cuenta.saldo)}
       </p>
       <CampoDeFormulario etiqueta="Monto a pagar" requerido>
-        <input type="number" min={0.01} step={0.01} value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Fecha del pago">
         <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />

@@ -3,6 +3,8 @@
  * serial numbers, the supplier's invoice for the 606 and the payment terms. The dialog checks what
  * the person typed and sends one receipt; the back end checks everything again.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
@@ -114,14 +116,14 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                 <td>{nombre}</td>
                 <td>{l.item.pendiente}</td>
                 <td>
-                  <input aria-label={`Cantidad a recibir de ${nombre}`} type="number" min={0} max={l.item.pendiente} step={Number(l.item.fraccionable) === 1 ? 0.01 : 1} value={l.cantidad} onChange={(e) => linea(i, { cantidad: e.target.value })} />
+                  <CampoNumerico aria-label={`Cantidad a recibir de ${nombre}`} value={l.cantidad} onChange={(e) => linea(i, { cantidad: e.target.value })} />
                 </td>
                 <td>
                   {l.lotes.map((x, k) => (
                     <div key={k} className="filtros">
                       <input aria-label={`Lote ${k + 1} de ${nombre}`} placeholder="Lote" maxLength={60} value={x.lote} onChange={(e) => lote(i, k, { lote: e.target.value })} />
                       <input aria-label={`Vencimiento del lote ${k + 1} de ${nombre}`} type="date" value={x.vence} onChange={(e) => lote(i, k, { vence: e.target.value })} />
-                      <input aria-label={`Cantidad del lote ${k + 1} de ${nombre}`} placeholder="Cantidad" type="number" min={0} step={0.01} value={x.cantidad} onChange={(e) => lote(i, k, { cantidad: e.target.value })} />
+                      <CampoNumerico aria-label={`Cantidad del lote ${k + 1} de ${nombre}`} placeholder="Cantidad" value={x.cantidad} onChange={(e) => lote(i, k, { cantidad: e.target.value })} />
                       <Button size="small" variant="text" onClick={() => linea(i, { lotes: l.lotes.filter((_, j) => j !== k) })}>
                         Quitar lote
                       </Button>
@@ -179,15 +181,15 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                 </select>
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="ITBIS facturado">
-                <input type="number" min={0} step={0.01} value={f.factura.itbis} onChange={(e) => factura({ itbis: e.target.value })} />
+                <CampoNumerico value={f.factura.itbis} onChange={(e) => factura({ itbis: e.target.value })} />
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="ITBIS retenido">
-                <input type="number" min={0} step={0.01} value={f.factura.itbisRetenido} onChange={(e) => factura({ itbisRetenido: e.target.value })} />
+                <CampoNumerico value={f.factura.itbisRetenido} onChange={(e) => factura({ itbisRetenido: e.target.value })} />
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="ISR retenido">
-                <input type="number" min={0} step={0.01} value={f.factura.isrRetenido} onChange={(e) => factura({ isrRetenido: e.target.value })} />
+                <CampoNumerico value={f.factura.isrRetenido} onChange={(e) => factura({ isrRetenido: e.target.value })} />
               </CampoDeFormulario>
-              {Number(f.factura.isrRetenido) > 0 && (
+              {valorProvisional(leerMontoOpcional(f.factura.isrRetenido, 'ISR retenido')) > 0 && (
                 <CampoDeFormulario etiqueta="Tipo de retención ISR">
                   <select value={f.factura.tipoRetencionIsr} onChange={(e) => factura({ tipoRetencionIsr: e.target.value })}>
                     <option value="">— Elegir —</option>
@@ -217,7 +219,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                 <input type="date" value={f.vence} onChange={(e) => setF({ ...f, vence: e.target.value })} />
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="Monto adeudado" pista={`Si lo deja vacío: ${dinero(propuesto)}`}>
-                <input type="number" min={0} step={0.01} placeholder={propuesto.toFixed(2)} value={f.montoAdeudado} onChange={(e) => setF({ ...f, montoAdeudado: e.target.value })} />
+                <CampoNumerico placeholder={propuesto.toFixed(2)} value={f.montoAdeudado} onChange={(e) => setF({ ...f, montoAdeudado: e.target.value })} />
               </CampoDeFormulario>
             </>
           )}

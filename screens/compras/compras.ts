@@ -4,6 +4,8 @@
  * argument or into the first text the person must fix. The back end checks everything again.
  */
 import formato606 from '../../backend/shared/formato606.json' with { type: 'json' };
+import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
+import { conAvisoDeVacio, leerMonto, leerMontoOpcional } from '../components/numeroEscrito.js';
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
 import { formatearDia, formatearDinero } from '../format.js';
 import { entradasDeSeriales } from '../inventario/ProductSerialsModal.js';
@@ -74,7 +76,17 @@ export const loteIngresado = (f: FilaLote) => f.lote.trim() !== '' || f.vence !=
 const NCF_RE = /^(B\d{10}|E\d{12})$/;
 const conDosDecimales = (n: number) => Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
 const centavos = (n: number) => Math.round(n * 100 + Math.sign(n) * 1e-7);
-const numero = (t: string) => (t.trim() === '' ? 0 : Number(t));
+/** A typed quantity or amount by the one reader (empty is zero), or the reader's sentence naming its field. */
+function leerNumero(t: string, campo: string): Revision<number> {
+  if (t.trim() === '') return { ok: true, valor: 0 };
+  const r = leerNumeroEscrito(t, { campo, decimales: 4, cero: true, negativo: true });
+  return r.ok ? { ok: true, valor: r.valor } : { ok: false, error: r.error };
+}
+/** The value while the person types (a proposed total); zero for a text that does not read yet. */
+const numero = (t: string) => {
+  const r = leerNumero(t, 'Número');
+  return r.ok ? r.valor : 0;
+};
 const esUno = (v: unknown) => v === 1 || v === true || v === '1';
 
 // ---------------------------------------------------------------------------------------------
@@ -106,21 +118,26 @@ export function revisarNuevaOrden(f: FormularioOrden): Revision<NuevaOrden> {
   if (f.supplierId === '') return { ok: false, error: 'Seleccione un proveedor.' };
   if (f.lineas.length === 0) return { ok: false, error: 'Agregue al menos un producto.' };
   for (const l of f.lineas) {
-    const q = Number(l.cantidad);
+    const leida = leerNumero(l.cantidad, `Cantidad de «${l.nombre}»`);
+    if (!leida.ok) return leida;
+    const costo = leerMontoOpcional(l.costo, `Costo de «${l.nombre}»`);
+    if (!costo.ok) return { ok: false, error: costo.error };
+    const q = leida.valor;
     const valida = Number.isFinite(q) && q > 0 && (l.fraccionable ? conDosDecimales(q) : Number.isInteger(q));
     if (!valida) return { ok: false, error: `Cantidad inválida en «${l.nombre}»: ${l.fraccionable ? 'mayor que 0, con hasta 2 decimales.' : 'debe ser un entero mayor que 0.'}` };
   }
   const ncf = f.ncfProveedor.trim().toUpperCase();
   if (ncf !== '' && !NCF_RE.test(ncf)) return { ok: false, error: 'NCF del proveedor inválido (B + 10 dígitos o E + 12 dígitos).' };
   const itbis = f.itbis.trim();
-  if (itbis !== '' && !(Number.isFinite(Number(itbis)) && Number(itbis) >= 0)) return { ok: false, error: 'El ITBIS facturado debe ser un monto válido, cero o mayor.' };
+  const itbisLeido = leerMontoOpcional(itbis, 'ITBIS facturado');
+  if (!itbisLeido.ok) return { ok: false, error: itbisLeido.code === 'MONTO_NEGATIVO' ? 'El ITBIS facturado debe ser un monto válido, cero o mayor.' : itbisLeido.error };
   return {
     ok: true,
     valor: {
       supplierId: f.supplierId,
       expectedDate: f.expectedDate === '' ? null : f.expectedDate,
       notes: f.notes,
-      items: f.lineas.map((l) => ({ productId: l.productId, quantity: Number(l.cantidad), cost: Number(l.costo) })),
+      items: f.lineas.map((l) => ({ productId: l.productId, quantity: numero(l.cantidad), cost: numero(l.costo) })),
       ncfProveedor: ncf === '' ? null : ncf,
       tipoBienesServicios: f.tipoBienesServicios,
       itbis: itbis === '' ? null : itbis,
@@ -175,7 +192,7 @@ export function montoPropuesto(f: FormularioRecepcion): number {
     if (Number.isFinite(q) && q > 0) c += centavos(q * l.item.cost);
   }
   if (f.registrar606) {
-    const m = (t: string) => (Number.isFinite(numero(t)) ? centavos(numero(t)) : 0);
+    const m = (t: string) => centavos(numero(t));
     c += m(f.factura.itbis) - m(f.factura.itbisRetenido) - m(f.factura.isrRetenido);
   }
   return Math.max(0, c) / 100;
@@ -183,11 +200,15 @@ export function montoPropuesto(f: FormularioRecepcion): number {
 
 function lotesDeLinea(l: LineaARecibir, nombre: string): Revision<LineaRecepcion['lotes']> {
   const ingresados = l.lotes.filter(loteIngresado);
+  for (const [k, f] of ingresados.entries()) {
+    const leida = leerNumero(f.cantidad, `Cantidad del lote ${k + 1} de «${nombre}»`);
+    if (!leida.ok) return leida;
+  }
   if (ingresados.some((f) => f.lote.trim() === '' || f.vence === '')) return { ok: false, error: `«${nombre}»: cada lote lleva número y vencimiento.` };
   if (esUno(l.item.controla_vencimiento) && ingresados.length === 0) return { ok: false, error: `«${nombre}» controla vencimiento: indique el lote y su fecha de vencimiento.` };
   if (ingresados.length > 1 && ingresados.some((f) => !(numero(f.cantidad) > 0))) return { ok: false, error: `«${nombre}»: con varios lotes, cada uno lleva su cantidad.` };
   if (ingresados.length === 0) return { ok: true, valor: undefined };
-  return { ok: true, valor: ingresados.map((f) => ({ lote: f.lote.trim(), vence: f.vence, ...(f.cantidad.trim() !== '' ? { cantidad: Number(f.cantidad) } : {}) })) };
+  return { ok: true, valor: ingresados.map((f) => ({ lote: f.lote.trim(), vence: f.vence, ...(f.cantidad.trim() !== '' ? { cantidad: numero(f.cantidad) } : {}) })) };
 }
 
 function serialesDeLinea(l: LineaARecibir, nombre: string, q: number): Revision<string[] | undefined> {
@@ -214,6 +235,15 @@ function facturaAEnviar(f: FormularioRecepcion): FacturaRecepcion {
 }
 
 export function revisarRecepcion(orderId: string, f: FormularioRecepcion): Revision<PedidoRecepcion> {
+  for (const l of f.lineas) {
+    const leida = leerNumero(l.cantidad, `Cantidad a recibir de «${nombreDeLinea(l.item)}»`);
+    if (!leida.ok) return leida;
+  }
+  if (f.registrar606) {
+    const montos = [leerMontoOpcional(f.factura.itbis, 'ITBIS facturado'), leerMontoOpcional(f.factura.itbisRetenido, 'ITBIS retenido'), leerMontoOpcional(f.factura.isrRetenido, 'ISR retenido')];
+    const mal = montos.find((r) => !r.ok);
+    if (mal && !mal.ok) return { ok: false, error: mal.error };
+  }
   const aRecibir = f.lineas.map((l) => ({ l, q: numero(l.cantidad) })).filter((x) => x.q !== 0);
   for (const { l, q } of aRecibir) {
     const entera = esUno(l.item.fraccionable) ? conDosDecimales(q) : Number.isInteger(q);
@@ -238,11 +268,12 @@ export function revisarRecepcion(orderId: string, f: FormularioRecepcion): Revis
   }
   if (f.registrar606 && f.factura.ncf.trim() === '') return { ok: false, error: 'Indique el NCF de la factura del proveedor.' };
   const tecleado = f.montoAdeudado.trim();
-  if (f.credito && tecleado !== '' && !(Number(tecleado) > 0)) return { ok: false, error: 'El monto adeudado debe ser mayor que 0.' };
+  const adeudado = conAvisoDeVacio(leerMonto(tecleado, 'Monto adeudado'), 'El monto adeudado debe ser mayor que 0.');
+  if (f.credito && tecleado !== '' && !adeudado.ok) return { ok: false, error: adeudado.error };
   return {
     ok: true,
     valor: {
-      payment: f.credito ? { terms: 'credito', dueDate: f.vence === '' ? null : f.vence, amount: tecleado !== '' ? Number(tecleado) : montoPropuesto(f) } : null,
+      payment: f.credito ? { terms: 'credito', dueDate: f.vence === '' ? null : f.vence, amount: tecleado !== '' && adeudado.ok ? adeudado.valor : montoPropuesto(f) } : null,
       orderId,
       lines,
       invoice: f.registrar606 ? facturaAEnviar(f) : null,
@@ -317,10 +348,10 @@ export interface NuevaCuenta {
 
 export function revisarNuevaCuenta(f: FormularioCuenta): Revision<NuevaCuenta> {
   if (f.supplierId === '') return { ok: false, error: 'Elija el proveedor.' };
-  const monto = Number(f.amount);
-  if (f.amount.trim() === '' || !Number.isFinite(monto) || !(monto > 0)) return { ok: false, error: 'Indique un monto mayor que 0.' };
+  const monto = conAvisoDeVacio(leerMonto(f.amount, 'Monto adeudado'), 'Indique un monto mayor que 0.');
+  if (!monto.ok) return { ok: false, error: monto.error };
   const o = (t: string) => (t.trim() === '' ? null : t.trim());
-  return { ok: true, valor: { supplierId: f.supplierId, amount: monto, reference: o(f.reference), issueDate: o(f.issueDate), dueDate: o(f.dueDate), notes: o(f.notes) } };
+  return { ok: true, valor: { supplierId: f.supplierId, amount: monto.valor, reference: o(f.reference), issueDate: o(f.issueDate), dueDate: o(f.dueDate), notes: o(f.notes) } };
 }
 
 export function revisarMotivo(motivo: string): Revision<string> {

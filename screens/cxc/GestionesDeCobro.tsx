@@ -1,4 +1,6 @@
 /** The collection actions recorded for one customer (calls, promises, visits) and the form that adds one. */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { conAvisoDeVacio, leerMonto } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { diaDominicano, formatearDia } from '../format.js';
 import { PromiseBadge } from './cobrosComponentes.js';
@@ -17,7 +19,8 @@ export function Gestiones({ api, cliente, facturas, puedeGestionar }: { api: Rec
 
   const agregar = async () => {
     if (ocupado) return;
-    if (esPromesa && !(Number(f.monto) > 0)) return setError('Indique el monto prometido.');
+    const prometido = conAvisoDeVacio(leerMonto(f.monto, 'Monto prometido'), 'Indique el monto prometido.');
+    if (esPromesa && !prometido.ok) return setError(prometido.error);
     if (!esPromesa && !f.notas.trim()) return setError('Escriba qué se habló o se hizo.');
     setOcupado(true);
     setError('');
@@ -81,7 +84,7 @@ export function Gestiones({ api, cliente, facturas, puedeGestionar }: { api: Rec
               </label>
               <label>
                 Monto prometido *
-                <input type="number" min={0.01} step={0.01} value={f.monto} onChange={(ev) => setF({ ...f, monto: ev.target.value })} />
+                <CampoNumerico value={f.monto} onChange={(ev) => setF({ ...f, monto: ev.target.value })} />
               </label>
             </>
           ) : null}

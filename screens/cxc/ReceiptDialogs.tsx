@@ -6,6 +6,8 @@
  * may list the accounts; for any other role the choice is simply not offered.
  */
 import { useEffect, useRef, useState } from 'react';
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { conAvisoDeVacio, leerMonto, leerMontoOpcional } from '../components/numeroEscrito.js';
 import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
 import { Modal } from '../components/Modal.js';
 import { ApplyToInvoicesFieldset, CustomerPicker, StatusBadge, useOpenCreditInvoices, type ClienteLista } from './cobrosComponentes.js';
@@ -101,8 +103,10 @@ export function ReceiptForm({
   const enviar = async () => {
     if (enCurso.current) return;
     if (!cliente) return setError('Elija el cliente.');
+    const leidos = [conAvisoDeVacio(leerMonto(monto, 'Monto del cobro'), 'Indique el monto del cobro.'), ...formasAEnviar.map((f, i) => leerMontoOpcional(f.amount, `Monto de la forma ${i + 1}`)), ...Object.values(montos).map((t) => leerMontoOpcional(t, 'Monto aplicado'))];
+    const rechazo = leidos.find((r) => !r.ok);
+    if (rechazo && !rechazo.ok) return setError(rechazo.error);
     const totalC = centavos(monto);
-    if (totalC <= 0) return setError('Indique el monto del cobro.');
     const sumaC = formasAEnviar.reduce((s, f) => s + centavos(f.amount), 0);
     if (sumaC !== totalC) return setError(`Las formas de pago suman ${rd(sumaC / 100)} y el cobro es de ${rd(totalC / 100)}.`);
     enCurso.current = true;
@@ -158,7 +162,7 @@ export function ReceiptForm({
         </label>
         <label>
           Monto del cobro
-          <input type="number" min={0.01} step={0.01} value={monto} onChange={(e) => setMonto(e.target.value)} />
+          <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
         </label>
         <label>
           Fecha del cobro
@@ -179,10 +183,7 @@ export function ReceiptForm({
                   </option>
                 ))}
               </select>
-              <input
-                type="number"
-                min={0.01}
-                step={0.01}
+              <CampoNumerico
                 aria-label={`Monto de la forma ${i + 1}`}
                 placeholder={formas.length === 1 ? 'El monto del cobro' : ''}
                 value={f.amount}

@@ -4,6 +4,7 @@
  * that applies a receipt's advance later.
  */
 import { useEffect, useRef, useState } from 'react';
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { Modal } from '../components/Modal.js';
 import {
   aplicacionesDe,
@@ -140,10 +141,7 @@ export function ApplyToInvoicesFieldset({
                   <td>{f.dueDate ? formatearDia(f.dueDate) : '—'}</td>
                   <td style={{ textAlign: 'right' }}>{rd(f.saldo)}</td>
                   <td>
-                    <input
-                      type="number"
-                      min={0}
-                      step={0.01}
+                    <CampoNumerico
                       aria-label={`Aplicar a ${documentoDe(f)}`}
                       value={montos[f.saleId] ?? ''}
                       onChange={(e) => onMontos({ ...montos, [f.saleId]: e.target.value })}

@@ -8,7 +8,8 @@ describe('the receivables screen helpers', () => {
     expect(aplicacionesDe('auto', facturas, { v1: '100' })).toBeUndefined();
     expect(aplicacionesDe('manual', facturas, { v3: ' 25.50 ', v1: 'abc', v2: '0.004' })).toEqual([{ saleId: 'v3', amount: '25.50' }]);
     expect(aplicacionesDe('manual', facturas, {})).toEqual([]);
-    expect([centavos('10.005'), centavos(''), centavos('1e400'), centavos(' 3 ')]).toEqual([1001, 0, 0, 300]);
+    // Read by the one reader: three decimals and a comma that is not a thousands group are refused (0), never rounded or read as 1,250.
+    expect([centavos('10.005'), centavos(''), centavos('1e400'), centavos(' 3 '), centavos('1,250.00'), centavos('12,50')]).toEqual([0, 0, 0, 300, 125000, 0]);
   });
 
   it.each([

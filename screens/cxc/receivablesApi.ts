@@ -5,6 +5,7 @@
  * Every figure comes from the back end; the page computes only cents for its own checks.
  */
 import { BackendClient } from '../frame/BackendClient.js';
+import { leerMontoEscrito } from '../../backend/shared/montoEscrito.js';
 import { formatearDinero, formatearMonto } from '../format.js';
 import type { FilaRecibo } from '../../backend/services/finanzas/cobrosLecturas.js';
 import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
@@ -236,10 +237,10 @@ export function etiquetaForma(metodo: string): string {
   return RECEIPT_PAYMENT_FORMS.find(([k]) => k === metodo)?.[1] ?? metodo;
 }
 
-/** A typed amount in whole cents; anything that is not a finite number counts as 0. */
+/** A typed amount in whole cents by the one reader; anything it refuses (empty, "12,50", three decimals) counts as 0. */
 export function centavos(texto: unknown): number {
-  const n = typeof texto === 'number' ? texto : typeof texto === 'string' && texto.trim() !== '' ? Number(texto.trim()) : NaN;
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+  const r = leerMontoEscrito(texto, { campo: 'Monto', cero: true });
+  return r.ok ? r.centavos : 0;
 }
 
 export type ModoAplicacion = 'auto' | 'manual';

@@ -6,6 +6,8 @@
  * is the back end's; the page reads the chosen file, picks the candidates of a line and chooses
  * which reconciliation to show.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { useAuth } from '../frame/AuthContext.js';
 import {
@@ -20,6 +22,7 @@ import {
   formatCurrencyAmount,
   formatShortDate,
   useFinanceRequest,
+  siSeLeen,
   useFormRequestId,
   type Flash,
   type RespuestaFinanzas,
@@ -425,7 +428,9 @@ export function StatementImportDialog({
       deshabilitado={!vista || vista.lineas.length === 0}
       enviar={() =>
         archivo
-          ? api.importStatement({ accountId, ...archivo, mapeo: mapeoEnviado(), openingBalance: nulo(apertura), closingBalance: nulo(cierre) })
+          ? siSeLeen({ apertura: leerMontoOpcional(apertura, 'Saldo inicial', { negativo: true }), cierre: leerMontoOpcional(cierre, 'Saldo final', { negativo: true }) }, () =>
+              api.importStatement({ accountId, ...archivo, mapeo: mapeoEnviado(), openingBalance: nulo(apertura), closingBalance: nulo(cierre) }),
+            )
           : Promise.resolve(null)
       }
       alTerminar={alTerminar}
@@ -517,11 +522,11 @@ export function StatementImportDialog({
           </table>
           <label>
             Saldo inicial del extracto
-            <input type="number" step="0.01" value={apertura} onChange={(e) => setApertura(e.target.value)} />
+            <CampoNumerico value={apertura} onChange={(e) => setApertura(e.target.value)} />
           </label>
           <label>
             Saldo final del extracto
-            <input type="number" step="0.01" value={cierre} onChange={(e) => setCierre(e.target.value)} />
+            <CampoNumerico value={cierre} onChange={(e) => setCierre(e.target.value)} />
           </label>
         </>
       ) : null}

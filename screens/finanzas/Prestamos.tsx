@@ -4,6 +4,8 @@
  * instalment by bank or with the register's cash, a loan's detail with its table and payments,
  * and the voids. Every figure and rule is the back end's.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCampos, leerCantidad, leerEntero, leerMonto } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { useAuth } from '../frame/AuthContext.js';
 import {
@@ -95,17 +97,27 @@ export function NewLoanForm({ api, bancos, onCerrar, alTerminar }: { api: LoanAp
   const [f, setF] = useState<Formulario>(INICIAL);
   const [vista, setVista] = useState<VistaPreviaPrestamo | null>(null);
   const [falloVista, setFalloVista] = useState('');
-  const completo = f.lenderName.trim() !== '' && Number(f.principal) > 0 && f.annualRate.trim() !== '' && Number(f.termMonths) > 0;
+  // Empty or zero keeps the buttons off; any other text is let through so its refusal is said in words.
+  const escrito = (r: { ok: boolean; code?: string }) => r.ok || (r.code !== 'MONTO_REQUERIDO' && r.code !== 'MONTO_CERO');
+  const completo = f.lenderName.trim() !== '' && escrito(leerMonto(f.principal, 'Capital')) && f.annualRate.trim() !== '' && escrito(leerEntero(f.termMonths, 'Plazo (meses)', 1, 600));
   const campo = (k: keyof Formulario) => (valor: string) => {
     setF((x) => ({ ...x, [k]: valor }));
     if ((SCHEDULE_FIELDS as readonly string[]).includes(k)) setVista(null);
   };
   const alCambiar = (k: keyof Formulario) => (e: { target: { value: string } }) => campo(k)(e.target.value);
   const condiciones = () => Object.fromEntries(SCHEDULE_FIELDS.filter((k) => f[k].trim() !== '').map((k) => [k, f[k]]));
+  // The typed terms by the one reader: a refusal stays in the dialog in its words, before any request.
+  const terminos = () => leerCampos({ principal: leerMonto(f.principal, 'Capital'), annualRate: leerCantidad(f.annualRate, 'Tasa anual (%)', { cero: true, maximo: 100 }), termMonths: leerEntero(f.termMonths, 'Plazo (meses)', 1, 600) });
+  const condicionesLeidas = () => {
+    const t = terminos();
+    return t.ok ? { ok: true as const, condiciones: condiciones() } : t;
+  };
 
   async function previsualizar() {
     setFalloVista('');
-    const r = await api.schedulePreview(condiciones());
+    const leidas = condicionesLeidas();
+    if (!leidas.ok) return setFalloVista(leidas.error);
+    const r = await api.schedulePreview(leidas.condiciones);
     if (r.success && r.data) setVista(r.data);
     else {
       setVista(null);
@@ -120,16 +132,18 @@ export function NewLoanForm({ api, bancos, onCerrar, alTerminar }: { api: LoanAp
       textoBoton="Registrar préstamo"
       ancho
       deshabilitado={!completo || !vista}
-      enviar={() =>
-        api.create({
+      enviar={() => {
+        const leidas = condicionesLeidas();
+        if (!leidas.ok) return Promise.resolve({ success: false, error: leidas.error });
+        return api.create({
           requestId,
-          ...condiciones(),
+          ...leidas.condiciones,
           lenderName: f.lenderName,
           kind: f.kind,
           bankAccountId: f.bankAccountId === '' ? null : f.bankAccountId,
           notes: f.notes.trim() === '' ? null : f.notes,
-        })
-      }
+        });
+      }}
       alTerminar={alTerminar}
       onCerrar={onCerrar}
     >
@@ -149,15 +163,15 @@ export function NewLoanForm({ api, bancos, onCerrar, alTerminar }: { api: LoanAp
       </label>
       <label>
         Capital *
-        <input type="number" min={0.01} step="0.01" value={f.principal} onChange={alCambiar('principal')} />
+        <CampoNumerico value={f.principal} onChange={alCambiar('principal')} />
       </label>
       <label>
         Tasa anual (%) *
-        <input type="number" min={0} step="0.0001" value={f.annualRate} onChange={alCambiar('annualRate')} />
+        <CampoNumerico value={f.annualRate} onChange={alCambiar('annualRate')} />
       </label>
       <label>
         Plazo (meses) *
-        <input type="number" min={1} step={1} value={f.termMonths} onChange={alCambiar('termMonths')} />
+        <CampoNumerico value={f.termMonths} onChange={alCambiar('termMonths')} />
       </label>
       <label>
         Método

@@ -8,6 +8,8 @@
  * own centre in a row of its own, so saving a budget of several centres never moves its lines
  * onto one centre (nor sets the others to 0).
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useEffect, useMemo, useState } from 'react';
 import { useAuth } from '../frame/AuthContext.js';
 import { diaDominicano } from '../format.js';
@@ -152,6 +154,10 @@ export function BudgetEditorModal({
       ancho
       deshabilitado={cargando || nombre.trim() === '' || !anioValido(anio)}
       enviar={() => {
+        const mala = Object.entries(celdas)
+          .map(([clave, texto]) => leerMontoOpcional(texto, `Monto de ${MONTH_NAMES[Number(clave.split('|')[3]) - 1] ?? 'un mes'}`))
+          .find((r) => !r.ok);
+        if (mala && !mala.ok) return Promise.resolve({ success: false, error: mala.error });
         const lines = lineasDelEditor(celdas, centro);
         return id === null ? api.save({ requestId, name: nombre, year: anio, lines }) : api.save({ id, name: nombre, year: anio, lines });
       }}
@@ -169,7 +175,7 @@ export function BudgetEditorModal({
       </label>
       <label>
         Año *
-        <input type="number" min={2000} max={2100} value={anio} onChange={(e) => setAnio(e.target.value)} />
+        <CampoNumerico value={anio} onChange={(e) => setAnio(e.target.value)} />
       </label>
       <label>
         Centro de costo del gasto
@@ -199,10 +205,7 @@ export function BudgetEditorModal({
                     const clave = claveCelda(f.tipo, f.categoria, f.centro, i + 1);
                     return (
                       <td key={m}>
-                        <input
-                          type="number"
-                          min={0}
-                          step="0.01"
+                        <CampoNumerico
                           aria-label={`${f.etiqueta} · ${m}`}
                           value={celdas[clave] ?? ''}
                           onChange={(e) => escribir(clave, e.target.value)}
@@ -242,7 +245,7 @@ export function BudgetCopyModal({ api, origen, onCerrar, alTerminar }: { api: Bu
       </label>
       <label>
         Año *
-        <input type="number" min={2000} max={2100} value={anio} onChange={(e) => setAnio(e.target.value)} />
+        <CampoNumerico value={anio} onChange={(e) => setAnio(e.target.value)} />
       </label>
       <p>La copia nace en borrador con las mismas líneas; el original no cambia.</p>
     </FinanceModalForm>
@@ -290,7 +293,7 @@ export function Presupuestos({ api: apiDada, gastos: gastosDados }: { api?: Budg
         </button>
         <label>
           Año
-          <input type="number" placeholder="Año" min={2000} max={2100} value={filtro} onChange={(e) => setFiltro(e.target.value)} />
+          <CampoNumerico placeholder="Año" value={filtro} onChange={(e) => setFiltro(e.target.value)} />
         </label>
         <CsvExportButton nombre="presupuestos.csv" columnas={COLUMNAS_CSV} filas={filasCsv} />
       </div>

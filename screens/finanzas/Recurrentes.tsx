@@ -4,6 +4,8 @@
  * demand, and what was generated, each draft opening where a person reviews it. Nothing is
  * issued, paid or posted from here.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCampos, leerEntero, leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { diaDominicano } from '../format.js';
@@ -123,6 +125,8 @@ export function RecurringContentPicker({ kind, fuentes, onChange }: { kind: stri
   function escribirGasto(k: keyof typeof gasto, v: string) {
     const nuevo = { ...gasto, [k]: v };
     setGasto(nuevo);
+    const montos = leerCampos({ amount: leerMonto(nuevo.amount, 'Monto (RD$)'), itbis: leerMontoOpcional(nuevo.itbis, 'ITBIS (RD$)') });
+    if (!montos.ok && nuevo.amount.trim() !== '') return onChange({ error: montos.error });
     onChange({ payload: Object.fromEntries(Object.entries(nuevo).filter(([, x]) => x !== '')) });
   }
 
@@ -145,11 +149,11 @@ export function RecurringContentPicker({ kind, fuentes, onChange }: { kind: stri
         </label>
         <label>
           Monto (RD$) *
-          <input type="number" min={0} step="0.01" value={gasto.amount} onChange={(e) => escribirGasto('amount', e.target.value)} />
+          <CampoNumerico value={gasto.amount} onChange={(e) => escribirGasto('amount', e.target.value)} />
         </label>
         <label>
           ITBIS (RD$)
-          <input type="number" min={0} step="0.01" value={gasto.itbis} onChange={(e) => escribirGasto('itbis', e.target.value)} />
+          <CampoNumerico value={gasto.itbis} onChange={(e) => escribirGasto('itbis', e.target.value)} />
         </label>
         <label>
           Proveedor
@@ -203,9 +207,12 @@ export function RecurringTemplateEditor({
   const [desde, setDesde] = useState(plantilla?.startDate ?? diaDominicano());
   const [hasta, setHasta] = useState(plantilla?.endDate ?? '');
   const [contenido, setContenido] = useState<Contenido>(null);
-  const programa = () => ({ frequency: frecuencia, day: Number(dia), startDate: desde, endDate: hasta === '' ? null : hasta });
+  const programa = () => ({ frequency: frecuencia, day: valorProvisional(leerEntero(dia, 'Día del mes', 1, 31)), startDate: desde, endDate: hasta === '' ? null : hasta });
 
   function enviar() {
+    const elDia = leerEntero(dia, 'Día del mes', 1, 31);
+    if (frecuencia !== 'semanal' && !elDia.ok) return Promise.resolve({ error: elDia.error });
+    if (contenido && 'error' in contenido && !plantilla) return Promise.resolve({ error: contenido.error });
     if (plantilla) return api.save({ id: plantilla.id, name: nombre, ...programa() });
     if (!contenido || !('payload' in contenido)) return Promise.resolve({ error: 'Elija o escriba el contenido de la plantilla.' });
     return api.save({ requestId, kind, name: nombre, payload: contenido.payload, ...programa() });
@@ -267,7 +274,7 @@ export function RecurringTemplateEditor({
       ) : (
         <label>
           Día del mes (29-31 = el último si el mes es más corto) *
-          <input type="number" min={1} max={31} value={dia} onChange={(e) => setDia(e.target.value)} />
+          <CampoNumerico value={dia} onChange={(e) => setDia(e.target.value)} />
         </label>
       )}
       <label>

@@ -3,9 +3,11 @@
  * a transfer between own accounts (also between pesos and dollars at a rate) and a deposit of the
  * register's cash. Each pre-checks only what enables its button; every rule is the back end's.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { TasaCambioCampo, type ObtenerTasa, type ReporteTasa } from '../facturador/TasaCambioCampo.js';
-import { FinanceModalForm, OverdraftWarning, formatCurrencyAmount, useFormRequestId } from './kitFinanzas.js';
+import { FinanceModalForm, OverdraftWarning, formatCurrencyAmount, siSeLeen, useFormRequestId } from './kitFinanzas.js';
 import type { BankApi, CuentaBanco } from './finanzasApi.js';
 
 export const ACCOUNT_TYPE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
@@ -45,7 +47,9 @@ export function convertForPreview(amount: number, rate: number, origen: string):
   return Number((2n * num + den) / (2n * den)) / 100;
 }
 
-const numero = (t: string): number => (t.trim() === '' ? NaN : Number(t));
+/** The amount typed, by the one reader; zero while it does not read (the dialog says why on submit). */
+const numero = (t: string): number => valorProvisional(leerMonto(t, 'Monto'));
+const escrito = (t: string): boolean => t.trim() !== '';
 const nulo = (t: string): string | null => (t.trim() === '' ? null : t);
 const motivoValido = (t: string): boolean => t.trim().length >= 5;
 
@@ -83,7 +87,9 @@ export function BankAccountForm({ api, cuenta, onCerrar, alTerminar }: PropsDial
   const enviar = () =>
     cuenta
       ? api.saveAccount({ id: cuenta.id, name, bankName: nulo(bankName), accountLast4: nulo(last4), accountType: tipo })
-      : api.saveAccount({ requestId, name, bankName: nulo(bankName), accountLast4: nulo(last4), accountType: tipo, currency: moneda, openingBalance: nulo(apertura), openingDate: nulo(fecha) });
+      : siSeLeen({ apertura: leerMontoOpcional(apertura, 'Saldo inicial') }, () =>
+          api.saveAccount({ requestId, name, bankName: nulo(bankName), accountLast4: nulo(last4), accountType: tipo, currency: moneda, openingBalance: nulo(apertura), openingDate: nulo(fecha) }),
+        );
   return (
     <FinanceModalForm id="banco-cuenta" titulo={cuenta ? 'Editar cuenta' : 'Nueva cuenta bancaria'} textoBoton="Guardar" enviar={enviar} alTerminar={alTerminar} onCerrar={onCerrar} deshabilitado={name.trim() === ''}>
       <label>
@@ -121,7 +127,7 @@ export function BankAccountForm({ api, cuenta, onCerrar, alTerminar }: PropsDial
           </label>
           <label>
             Saldo inicial
-            <input type="number" min={0} step="0.01" value={apertura} onChange={(e) => setApertura(e.target.value)} />
+            <CampoNumerico value={apertura} onChange={(e) => setApertura(e.target.value)} />
           </label>
           <label>
             Fecha del saldo inicial
@@ -143,17 +149,19 @@ export function ManualMovementForm({ api, cuentas, onCerrar, alTerminar }: Props
   const [motivo, setMotivo] = useState('');
   const cuenta = cuentas.find((c) => c.id === cuentaId) ?? null;
   const sale = origen === 'COMISION' || (origen === 'MANUAL' && direccion === 'SALIDA');
-  const listo = cuentaId !== '' && numero(monto) > 0 && motivoValido(motivo);
+  const listo = cuentaId !== '' && escrito(monto) && motivoValido(motivo);
   const enviar = () =>
-    api.createMovement({
-      requestId,
-      accountId: cuentaId,
-      origin: origen,
-      ...(origen === 'MANUAL' ? { direction: direccion } : {}),
-      amount: monto,
-      movementDate: nulo(fecha),
-      motivo,
-    });
+    siSeLeen({ monto: leerMonto(monto, 'Monto') }, (v) =>
+      api.createMovement({
+        requestId,
+        accountId: cuentaId,
+        origin: origen,
+        ...(origen === 'MANUAL' ? { direction: direccion } : {}),
+        amount: monto,
+        movementDate: nulo(fecha),
+        motivo,
+      }),
+    );
   return (
     <FinanceModalForm id="banco-movimiento" titulo="Movimiento manual" textoBoton="Registrar" enviar={enviar} alTerminar={alTerminar} onCerrar={onCerrar} deshabilitado={!listo}>
       <BankAccountSelect cuentas={cuentas} value={cuentaId} onChange={setCuentaId} />
@@ -176,7 +184,7 @@ export function ManualMovementForm({ api, cuentas, onCerrar, alTerminar }: Props
       ) : null}
       <label>
         Monto *
-        <input type="number" min={0.01} step="0.01" value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
       <label>
         Fecha
@@ -208,24 +216,26 @@ export function BankTransferForm({ api, cuentas, onCerrar, alTerminar, obtenerTa
   const pideMotivo = entreMonedas && (tasa.origen === 'manual' || tasa.desactualizada);
   const m = numero(monto);
   const listo =
-    desde !== '' && hacia !== '' && m > 0 && (!entreMonedas || (tasa.tasa !== null && tasa.confirmada && (!pideMotivo || motivoValido(motivoTasa))));
+    desde !== '' && hacia !== '' && escrito(monto) && (!entreMonedas || (tasa.tasa !== null && tasa.confirmada && (!pideMotivo || motivoValido(motivoTasa))));
   const enviar = () =>
-    api.transfer({
-      requestId,
-      fromAccountId: desde,
-      toAccountId: hacia,
-      amount: monto,
-      movementDate: nulo(fecha),
-      description: nulo(descripcion),
-      ...(entreMonedas ? { exchangeRate: tasa.tasa, rateReason: pideMotivo ? motivoTasa : null } : {}),
-    });
+    siSeLeen({ monto: leerMonto(monto, 'Monto') }, (v) =>
+      api.transfer({
+        requestId,
+        fromAccountId: desde,
+        toAccountId: hacia,
+        amount: monto,
+        movementDate: nulo(fecha),
+        description: nulo(descripcion),
+        ...(entreMonedas ? { exchangeRate: tasa.tasa, rateReason: pideMotivo ? motivoTasa : null } : {}),
+      }),
+    );
   return (
     <FinanceModalForm id="banco-transferencia" titulo="Transferir entre cuentas propias" textoBoton="Transferir" enviar={enviar} alTerminar={alTerminar} onCerrar={onCerrar} deshabilitado={!listo} ancho>
       <BankAccountSelect cuentas={cuentas} value={desde} onChange={setDesde} etiqueta="Desde *" />
       <BankAccountSelect cuentas={cuentas} value={hacia} onChange={setHacia} etiqueta="Hacia *" />
       <label>
         {`Monto${origen ? ` en ${origen.currency}` : ''} *`}
-        <input type="number" min={0.01} step="0.01" value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
       <label>
         Fecha
@@ -262,13 +272,13 @@ export function CashDepositForm({ api, cuentas, onCerrar, alTerminar }: PropsDia
   const [cuentaId, setCuentaId] = useState('');
   const [monto, setMonto] = useState('');
   const [descripcion, setDescripcion] = useState('');
-  const listo = cuentaId !== '' && numero(monto) > 0;
+  const listo = cuentaId !== '' && escrito(monto);
   return (
     <FinanceModalForm
       id="banco-deposito"
       titulo="Depositar efectivo de la caja"
       textoBoton="Depositar"
-      enviar={() => api.depositCash({ requestId, accountId: cuentaId, amount: monto, description: nulo(descripcion) })}
+      enviar={() => siSeLeen({ monto: leerMonto(monto, 'Monto') }, () => api.depositCash({ requestId, accountId: cuentaId, amount: monto, description: nulo(descripcion) }))}
       alTerminar={alTerminar}
       onCerrar={onCerrar}
       deshabilitado={!listo}
@@ -276,7 +286,7 @@ export function CashDepositForm({ api, cuentas, onCerrar, alTerminar }: PropsDia
       <BankAccountSelect cuentas={cuentas} value={cuentaId} onChange={setCuentaId} />
       <label>
         Monto *
-        <input type="number" min={0.01} step="0.01" value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
       <label>
         Descripción

@@ -7,6 +7,8 @@
  * It only shows and sends: every figure and every check that matters is the back end's.
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { leerMontoEscrito, type MontoLeido, type NumeroLeido } from '../../backend/shared/montoEscrito.js';
+import { leerCampos } from '../components/numeroEscrito.js';
 import { Modal } from '../components/Modal.js';
 import { formatearDinero } from '../format.js';
 
@@ -181,8 +183,9 @@ export interface CuentaConSaldo {
 
 /** Warns, without blocking, when taking `monto` out of the account would leave it below zero. */
 export function OverdraftWarning({ cuenta, monto }: { cuenta: CuentaConSaldo | null | undefined; monto: unknown }) {
-  const m = typeof monto === 'number' ? monto : Number(monto);
-  if (!cuenta || monto === '' || monto === null || monto === undefined || !Number.isFinite(m) || m <= 0) return null;
+  const leido = leerMontoEscrito(monto, { campo: 'Monto' });
+  if (!cuenta || !leido.ok) return null;
+  const m = leido.valor;
   const resto = Math.round(Number(cuenta.saldo) * 100) - Math.round(m * 100);
   if (resto >= 0) return null;
   return (
@@ -190,6 +193,15 @@ export function OverdraftWarning({ cuenta, monto }: { cuenta: CuentaConSaldo | n
       {`\u26A0\uFE0F La cuenta «${cuenta.name}» quedaría en ${formatCurrencyAmount(resto / 100, cuenta.currency)} (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.`}
     </p>
   );
+}
+
+/**
+ * A dialog's typed amounts read before its request: the first refusal stays in the dialog in the
+ * reader's words and nothing is sent; read, the request goes with the values.
+ */
+export async function siSeLeen<K extends string, T>(campos: Record<K, MontoLeido | NumeroLeido>, pedir: (valores: Record<K, number>) => Promise<RespuestaFinanzas<T>>): Promise<RespuestaFinanzas<T>> {
+  const l = leerCampos(campos);
+  return l.ok ? pedir(l.valores) : { success: false, error: l.error };
 }
 
 export interface PropsFinanceModalForm<T> {

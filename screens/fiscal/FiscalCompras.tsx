@@ -10,6 +10,8 @@ import { etiquetaDePago, etiquetaEstadoCompra } from '../../backend/shared/palab
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
 import { construirTxt606, construirTxt609, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { catalogoServicios609Disponible, MSG_CATALOGO_609_AUSENTE } from '../../backend/services/fiscal/catalogosFormatos.js';
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { diaDominicano, formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { ExteriorView609 } from './FiscalReportsPage.js';
@@ -48,10 +50,17 @@ type Formulario = typeof INICIAL;
 const FORMAS_DE_BANCO = new Set(['cheque', 'tarjeta']);
 const bancosDeCompras = purchaseApi().listBankAccounts;
 
-const n = (v: string) => {
-  const x = Number(v);
-  return Number.isFinite(x) ? x : 0;
-};
+/** The form's typed amounts, each by the one reader; the invoiced amount is required, the rest may stay empty. */
+const MONTOS_DE_COMPRA = {
+  monto_facturado: (v: string) => leerMonto(v, 'Monto facturado'),
+  monto_servicios: (v: string) => leerMontoOpcional(v, 'Monto en servicios'),
+  itbis: (v: string) => leerMontoOpcional(v, 'ITBIS facturado'),
+  itbis_retenido: (v: string) => leerMontoOpcional(v, 'ITBIS retenido'),
+  isr_retenido: (v: string) => leerMontoOpcional(v, 'ISR retenido'),
+} as const;
+type CampoDeMonto = keyof typeof MONTOS_DE_COMPRA;
+const esCampoDeMonto = (k: keyof Formulario): k is CampoDeMonto => k in MONTOS_DE_COMPRA;
+const n = (f: Formulario, k: CampoDeMonto) => valorProvisional(MONTOS_DE_COMPRA[k](f[k]));
 
 /** The form's own checks; the back end applies the field rules again, worded there. */
 export function erroresDeCompra(f: Formulario): Partial<Record<keyof Formulario, string>> {
@@ -59,21 +68,24 @@ export function erroresDeCompra(f: Formulario): Partial<Record<keyof Formulario,
   if (!f.proveedor_nombre.trim()) e.proveedor_nombre = 'Nombre del proveedor es requerido';
   if (!f.fecha) e.fecha = 'La fecha es requerida';
   if (!f.concepto.trim()) e.concepto = 'El concepto es requerido';
-  if (!(n(f.monto_facturado) > 0)) e.monto_facturado = 'El monto facturado debe ser mayor a cero';
+  for (const k of Object.keys(MONTOS_DE_COMPRA) as CampoDeMonto[]) {
+    const r = MONTOS_DE_COMPRA[k](f[k]);
+    if (!r.ok) e[k] = k === 'monto_facturado' && (r.code === 'MONTO_REQUERIDO' || r.code === 'MONTO_CERO') ? 'El monto facturado debe ser mayor a cero' : r.error;
+  }
   if (!f.tipo_ncf) e.tipo_ncf = 'Seleccione el tipo de NCF';
-  if (n(f.isr_retenido) > 0 && !f.tipo_retencion_isr) e.tipo_retencion_isr = 'Seleccione el tipo de retención ISR';
+  if (n(f, 'isr_retenido') > 0 && !f.tipo_retencion_isr) e.tipo_retencion_isr = 'Seleccione el tipo de retención ISR';
   if (!f.tipo_bienes_servicios) e.tipo_bienes_servicios = 'Seleccione el tipo de bienes y servicios';
   // Asked, never assumed: a purchase bought on credit is owed to its supplier, not declared paid.
   if (!f.forma_pago) e.forma_pago = 'Indique cómo se pagó la compra (a crédito si todavía se debe)';
   if (FORMAS_DE_BANCO.has(f.forma_pago) && !f.cuenta_bancaria_id) e.cuenta_bancaria_id = 'Elija la cuenta bancaria de la que salió el pago';
   if (f.forma_pago === 'credito' && f.fecha_vencimiento && f.fecha && f.fecha_vencimiento < f.fecha) e.fecha_vencimiento = 'El vencimiento no puede ser anterior a la fecha del comprobante';
-  if ((n(f.itbis_retenido) > 0 || n(f.isr_retenido) > 0) && f.forma_pago === 'credito' && !f.fecha_pago) e.fecha_pago = 'Con retenciones indique la fecha de pago';
-  if (n(f.monto_servicios) > n(f.monto_facturado)) e.monto_servicios = 'No puede superar el monto facturado';
+  if ((n(f, 'itbis_retenido') > 0 || n(f, 'isr_retenido') > 0) && f.forma_pago === 'credito' && !f.fecha_pago) e.fecha_pago = 'Con retenciones indique la fecha de pago';
+  if (n(f, 'monto_servicios') > n(f, 'monto_facturado')) e.monto_servicios = 'No puede superar el monto facturado';
   return e;
 }
 
 export function datosDeCompra(f: Formulario): Record<string, unknown> {
-  const isr = n(f.isr_retenido);
+  const isr = n(f, 'isr_retenido');
   return {
     proveedor_nombre: f.proveedor_nombre.trim(),
     proveedor_rnc: f.proveedor_rnc.trim() || null,
@@ -81,15 +93,15 @@ export function datosDeCompra(f: Formulario): Record<string, unknown> {
     tipo_ncf: f.tipo_ncf,
     fecha: f.fecha,
     concepto: f.concepto.trim(),
-    monto_facturado: n(f.monto_facturado),
-    itbis: n(f.itbis),
-    itbis_retenido: n(f.itbis_retenido),
+    monto_facturado: n(f, 'monto_facturado'),
+    itbis: n(f, 'itbis'),
+    itbis_retenido: n(f, 'itbis_retenido'),
     isr_retenido: isr,
     tipo_retencion_isr: isr > 0 ? f.tipo_retencion_isr : null,
     forma_pago: f.forma_pago,
     tipo_bienes_servicios: f.tipo_bienes_servicios,
     fecha_pago: f.fecha_pago || null,
-    monto_servicios: n(f.monto_servicios),
+    monto_servicios: n(f, 'monto_servicios'),
     ...(f.forma_pago === 'credito' ? { fecha_vencimiento: f.fecha_vencimiento || null } : {}),
     ...(FORMAS_DE_BANCO.has(f.forma_pago) ? { cuenta_bancaria_id: f.cuenta_bancaria_id } : {}),
   };
@@ -209,7 +221,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') => (
     <label>
       {etiqueta}
-      <input type={tipo} value={form[k]} onChange={campo(k)} step={tipo === 'number' ? '0.01' : undefined} />
+      {esCampoDeMonto(k) ? <CampoNumerico value={form[k]} onChange={campo(k)} /> : <input type={tipo} value={form[k]} onChange={campo(k)} />}
       {errores[k] ? <small role="alert">{errores[k]}</small> : null}
     </label>
   );
@@ -238,11 +250,11 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {entrada('fecha', 'Fecha del comprobante', 'date')}
         {entrada('concepto', 'Concepto')}
         {seleccion('tipo_bienes_servicios', 'Tipo de bienes y servicios', formato606.tiposBienesServicios.map((t) => ({ v: t.codigo, t: `${t.codigo} — ${t.etiqueta}` })))}
-        {entrada('monto_facturado', 'Monto facturado (sin ITBIS)', 'number')}
-        {entrada('monto_servicios', 'Monto en servicios', 'number')}
-        {entrada('itbis', 'ITBIS facturado', 'number')}
-        {entrada('itbis_retenido', 'ITBIS retenido', 'number')}
-        {entrada('isr_retenido', 'ISR retenido', 'number')}
+        {entrada('monto_facturado', 'Monto facturado (sin ITBIS)')}
+        {entrada('monto_servicios', 'Monto en servicios')}
+        {entrada('itbis', 'ITBIS facturado')}
+        {entrada('itbis_retenido', 'ITBIS retenido')}
+        {entrada('isr_retenido', 'ISR retenido')}
         {seleccion('tipo_retencion_isr', 'Tipo de retención ISR', retencionesIsr.tipos.map((t) => ({ v: t.codigo, t: `${t.codigo} — ${t.etiqueta}` })))}
         {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: etiquetaDePago(f) })))}
         {form.forma_pago === 'credito' ? entrada('fecha_vencimiento', 'Vence el', 'date') : null}

@@ -3,9 +3,11 @@
  * expense, payment, link to a 606 record, categories). Each action is one request; a failure is
  * shown as the text of its reply and what was typed stays.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMonto, leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
-import { FinanceModalForm, OverdraftWarning, financeErrorMessage, formatCurrencyAmount, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
+import { FinanceModalForm, OverdraftWarning, siSeLeen, financeErrorMessage, formatCurrencyAmount, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
 import { EXPENSE_PAYMENT_METHOD_LABELS, type CategoriaGasto, type CuentaBancaria, type ExpenseApi, type Gasto, type ProveedorLista } from './expenseApi.js';
 import { formatearMonto } from '../format.js';
 
@@ -32,6 +34,8 @@ export function ApprovalThresholdFieldset({ api, setFlash }: { api: ExpenseApi; 
   }, [api]);
 
   async function guardar() {
+    const umbral = leerMontoOpcional(texto, 'Umbral de aprobación');
+    if (!umbral.ok) return setFlash({ type: 'error', text: umbral.error });
     setGuardando(true);
     const r = await api.setThreshold(texto.trim());
     setGuardando(false);
@@ -52,7 +56,7 @@ export function ApprovalThresholdFieldset({ api, setFlash }: { api: ExpenseApi; 
       <p>{!leido ? '⏳' : actual !== null ? `Actual: RD$${formatearMonto(actual)}. Un gasto por encima nace en «Espera aprobación».` : 'Sin umbral: todo gasto nace aprobado.'}</p>
       <label>
         Umbral de aprobación{' '}
-        <input type="number" min={0} step={0.01} placeholder="Vacío = sin aprobación" value={texto} onChange={(e) => setTexto(e.target.value)} />
+        <CampoNumerico placeholder="Vacío = sin aprobación" value={texto} onChange={(e) => setTexto(e.target.value)} />
       </label>{' '}
       <button type="button" disabled={guardando} onClick={() => void guardar()}>
         {guardando ? '⏳' : 'Guardar umbral'}
@@ -65,8 +69,7 @@ export function NewExpenseModal({ api, categorias, onCerrar, alTerminar }: { api
   const requestId = useFormRequestId();
   const [f, setF] = useState({ categoryId: '', amount: '', itbis: '', expenseDate: '', supplierName: '', supplierRnc: '', costCenter: '', description: '' });
   const campo = (k: keyof typeof f) => (e: { target: { value: string } }) => setF((v) => ({ ...v, [k]: e.target.value }));
-  const monto = Number(f.amount);
-  const listo = f.categoryId !== '' && f.amount.trim() !== '' && Number.isFinite(monto) && monto > 0;
+  const listo = f.categoryId !== '' && f.amount.trim() !== '';
   return (
     <FinanceModalForm
       id="gasto-nuevo"
@@ -77,17 +80,19 @@ export function NewExpenseModal({ api, categorias, onCerrar, alTerminar }: { api
       onCerrar={onCerrar}
       alTerminar={alTerminar}
       enviar={() =>
-        api.create({
+        siSeLeen({ amount: leerMonto(f.amount, 'Monto (con ITBIS)'), itbis: leerMontoOpcional(f.itbis, 'ITBIS') }, (v) =>
+          api.create({
           requestId,
           categoryId: nulo(f.categoryId),
-          amount: nulo(f.amount),
-          itbis: nulo(f.itbis),
+          amount: v.amount,
+          itbis: f.itbis.trim() === '' ? null : v.itbis,
           expenseDate: nulo(f.expenseDate),
           supplierName: nulo(f.supplierName),
           supplierRnc: nulo(f.supplierRnc),
           costCenter: nulo(f.costCenter),
           description: nulo(f.description),
-        })
+        }),
+        )
       }
     >
       <label>
@@ -105,11 +110,11 @@ export function NewExpenseModal({ api, categorias, onCerrar, alTerminar }: { api
       </label>
       <label>
         Monto (con ITBIS) *
-        <input type="number" min={0.01} step={0.01} value={f.amount} onChange={campo('amount')} />
+        <CampoNumerico value={f.amount} onChange={campo('amount')} />
       </label>
       <label>
         ITBIS
-        <input type="number" min={0} step={0.01} value={f.itbis} onChange={campo('itbis')} />
+        <CampoNumerico value={f.itbis} onChange={campo('itbis')} />
       </label>
       <label>
         Fecha
