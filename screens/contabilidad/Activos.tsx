@@ -4,8 +4,10 @@
  * sale, the depreciation table, and the voids of a disposal or of the asset. The table, the
  * entries and every check are the back end's.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero, leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useState } from 'react';
-import { FinanceModalForm, FlashBanner, LoadState, VoidReasonModal, financeErrorMessage, useFinanceRequest, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
+import { FinanceModalForm, FlashBanner, LoadState, VoidReasonModal, financeErrorMessage, siSeLeen, useFinanceRequest, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
 import { Modal } from '../components/Modal.js';
 import { MESES, badge, dinero, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
@@ -273,6 +275,7 @@ export function FixedAssetForm({ cuentas, onCerrar, alTerminar }: { cuentas: rea
   const deGasto = cuentas.filter((c) => c.accountType === 'gasto' || c.accountType === 'costo');
 
   const enviar = () =>
+    siSeLeen({ costo: leerMonto(cost, 'Costo'), residual: leerMontoOpcional(salvageValue, 'Valor residual'), meses: leerEntero(meses, diferido ? 'Meses a amortizar' : 'Vida útil (meses)', 1, 600) }, (v) =>
     api.pedir<Activo>('assets:create', {
       requestId,
       code,
@@ -282,12 +285,13 @@ export function FixedAssetForm({ cuentas, onCerrar, alTerminar }: { cuentas: rea
       acquisitionDate,
       cost,
       salvageValue: diferido ? 0 : salvageValue.trim() === '' ? 0 : salvageValue,
-      usefulLifeMonths: Number(meses),
+      usefulLifeMonths: v.meses,
       assetAccountId: assetAccountId || null,
       depreciationAccountId: diferido ? null : depreciationAccountId || null,
       expenseAccountId: expenseAccountId || null,
       costCenter: costCenter.trim() === '' ? null : costCenter,
-    });
+    }),
+    );
 
   return (
     <FinanceModalForm
@@ -328,17 +332,17 @@ export function FixedAssetForm({ cuentas, onCerrar, alTerminar }: { cuentas: rea
       </label>
       <label>
         Costo *
-        <input inputMode="decimal" value={cost} onChange={(e) => setCost(e.target.value)} />
+        <CampoNumerico value={cost} onChange={(e) => setCost(e.target.value)} />
       </label>
       {diferido ? null : (
         <label>
           Valor residual
-          <input inputMode="decimal" value={salvageValue} onChange={(e) => setSalvageValue(e.target.value)} />
+          <CampoNumerico value={salvageValue} onChange={(e) => setSalvageValue(e.target.value)} />
         </label>
       )}
       <label>
         {diferido ? 'Meses a amortizar *' : 'Vida útil (meses) *'}
-        <input type="number" min={1} max={600} value={meses} onChange={(e) => setMeses(e.target.value)} />
+        <CampoNumerico value={meses} onChange={(e) => setMeses(e.target.value)} />
       </label>
       {diferido ? (
         <>
@@ -368,13 +372,15 @@ export function AssetDisposalForm({ activo, cuentas, onCerrar, alTerminar }: { a
   const [monto, setMonto] = useState('');
   const [cuenta, setCuenta] = useState('');
   const [motivo, setMotivo] = useState('');
-  const venta = Number(monto) > 0;
+  const leido = leerMontoOpcional(monto, 'Monto de la venta');
+  const venta = valorProvisional(leido) > 0;
   return (
     <FinanceModalForm
       id="form-baja"
       titulo={`Baja o venta de ${activo.code}`}
       textoBoton="Registrar baja"
       enviar={() =>
+        siSeLeen({ monto: leido }, () =>
         api.pedir<Activo>('assets:dispose', {
           id: activo.id,
           requestId,
@@ -382,7 +388,8 @@ export function AssetDisposalForm({ activo, cuentas, onCerrar, alTerminar }: { a
           amount: monto.trim() === '' ? 0 : monto,
           proceedsAccountId: venta ? cuenta || null : null,
           motivo: motivo.trim() === '' ? null : motivo,
-        })
+        }),
+        )
       }
       alTerminar={alTerminar}
       onCerrar={onCerrar}
@@ -395,7 +402,7 @@ export function AssetDisposalForm({ activo, cuentas, onCerrar, alTerminar }: { a
       </label>
       <label>
         Monto de la venta (0 = baja sin venta)
-        <input inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
       {venta ? <AccountPicker etiqueta="Cuenta que recibe el cobro *" vacio="— Elija —" valor={cuenta} cuentas={cuentas.filter((c) => c.accountType === 'activo')} onChange={setCuenta} /> : null}
       <label>

@@ -4,6 +4,8 @@
  * its CSV, and the year close: what a year still lacks, its close and its reopening. The figures
  * and the close's rules are the back end's.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { FlashBanner, LoadState, VoidReasonModal, financeErrorMessage, useFinanceRequest, type Flash } from '../finanzas/kitFinanzas.js';
 import {
@@ -420,7 +422,8 @@ export function YearCloseSection() {
   const [version, setVersion] = useState(0);
   const [flash, setFlash] = useState<Flash>(null);
   const [reabrir, setReabrir] = useState(false);
-  const anioPedido = anio.trim() === '' ? null : Number(anio);
+  const anioLeido = leerEntero(anio, 'Año', 2000, 2100);
+  const anioPedido = anioLeido.ok ? anioLeido.valor : null;
   const r = useFinanceRequest<EstadoAnio>(() => api.pedir<EstadoAnio>('accounting:year-status', { year: anioPedido }), [api, anio, version]);
   const d = r.data;
 
@@ -430,7 +433,7 @@ export function YearCloseSection() {
       const e = res.data;
       setFlash({
         type: 'ok',
-        text: e?.entryId ? `Año ${anio} cerrado (asiento ${entryNumberLabel({ year: Number(anio), number: e.number })}).` : `Año ${anio} cerrado (sin resultados: sin asiento).`,
+        text: e?.entryId ? `Año ${anio} cerrado (asiento ${entryNumberLabel({ year: anioPedido ?? 0, number: e.number })}).` : `Año ${anio} cerrado (sin resultados: sin asiento).`,
       });
       setVersion((v) => v + 1);
     } else setFlash({ type: 'error', text: financeErrorMessage(res) });
@@ -440,7 +443,7 @@ export function YearCloseSection() {
     <div>
       <FlashBanner flash={flash} onClose={() => setFlash(null)} />
       <label>
-        Año <input type="number" aria-label="Año" min={2000} max={2100} value={anio} onChange={(e) => setAnio(e.target.value)} />
+        Año <CampoNumerico aria-label="Año" value={anio} onChange={(e) => setAnio(e.target.value)} />
       </label>
       <p>
         El cierre deja en cero los ingresos, costos y gastos del año contra el resultado del ejercicio y lo lleva a resultados acumulados, en un asiento al 31 de diciembre. Exige los 12

@@ -151,7 +151,7 @@ export function ManualMovementForm({ api, cuentas, onCerrar, alTerminar }: Props
   const sale = origen === 'COMISION' || (origen === 'MANUAL' && direccion === 'SALIDA');
   const listo = cuentaId !== '' && escrito(monto) && motivoValido(motivo);
   const enviar = () =>
-    siSeLeen({ monto: leerMonto(monto, 'Monto') }, (v) =>
+    siSeLeen({ monto: leerMonto(monto, 'Monto') }, () =>
       api.createMovement({
         requestId,
         accountId: cuentaId,
@@ -218,7 +218,7 @@ export function BankTransferForm({ api, cuentas, onCerrar, alTerminar, obtenerTa
   const listo =
     desde !== '' && hacia !== '' && escrito(monto) && (!entreMonedas || (tasa.tasa !== null && tasa.confirmada && (!pideMotivo || motivoValido(motivoTasa))));
   const enviar = () =>
-    siSeLeen({ monto: leerMonto(monto, 'Monto') }, (v) =>
+    siSeLeen({ monto: leerMonto(monto, 'Monto') }, () =>
       api.transfer({
         requestId,
         fromAccountId: desde,
