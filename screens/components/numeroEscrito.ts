@@ -60,3 +60,8 @@ export function leerCampos<K extends string>(campos: Record<K, Leido>): CamposLe
 export function conAvisoDeVacio<R extends Leido>(r: R, aviso: string): R {
   return !r.ok && (r.code === 'MONTO_REQUERIDO' || r.code === 'MONTO_CERO') ? { ...r, error: aviso } : r;
 }
+
+/** A quantity the person may leave empty, read as zero (an ingredient not measured yet). */
+export function leerCantidadOpcional(texto: string, campo: string): NumeroLeido {
+  return texto.trim() === '' ? { ok: true, valor: 0, escalado: 0 } : leerCantidad(texto, campo, { cero: true });
+}

@@ -205,7 +205,7 @@ describe('product form', () => {
     expect((screen.getByLabelText('Tasa de ITBIS') as HTMLSelectElement).value).toBe('18');
     expect((screen.getByLabelText('Unidad de medida') as HTMLSelectElement).value).toBe('23');
     const stock = screen.getByLabelText('Stock') as HTMLInputElement;
-    expect([stock.value, stock.readOnly, stock.step]).toEqual(['8', true, '0.01']);
+    expect([stock.value, stock.readOnly, stock.inputMode]).toEqual(['8', true, 'decimal']);
     escribir('Precio', '135.5');
     guardar();
     expect((await screen.findByRole('status')).textContent).toBe('Producto actualizado exitosamente');

@@ -4,6 +4,7 @@
  * product the stock is shown but not typed: it changes only through a stock movement with its
  * reason, so that the history explains every unit.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { dgiiUnitsOfMeasure } from './inventario.js';
 import {
@@ -78,7 +79,6 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
   const editando = form.id !== '';
   const errorDe = (campo: FalloDeProducto['campo']) => (falloDeCampo?.campo === campo ? falloDeCampo.texto : undefined);
   const servicio = form.tipo === 'servicio';
-  const paso = grupos.unidades && form.fraccionable ? '0.01' : '1';
   const poner = <K extends keyof FormularioProducto>(k: K, v: FormularioProducto[K]) => setForm((f) => ({ ...f, [k]: v }));
   const texto = (k: keyof FormularioProducto) => (e: { target: { value: string } }) => poner(k, e.target.value as never);
 
@@ -211,11 +211,12 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       )}
 
       <CampoDeFormulario etiqueta="Precio" error={errorDe('price')}>
-        <input id="producto-precio" type="number" inputMode="decimal" min="0" step="0.01" value={form.price} onChange={texto('price')} />
+        <CampoNumerico id="producto-precio" value={form.price} onChange={texto('price')} />
       </CampoDeFormulario>
 
       <label htmlFor="producto-costo">Costo</label>
-      <input id="producto-costo" type="number" inputMode="decimal" min="0" step="0.01" value={form.cost} onChange={texto('cost')} />
+      <CampoNumerico id="producto-costo" value={form.cost} onChange={texto('cost')} aria-invalid={errorDe('cost') ? true : undefined} />
+      {errorDe('cost') ? <p role="alert">⚠ {errorDe('cost')}</p> : null}
 
       <label htmlFor="producto-itbis">Tasa de ITBIS</label>
       <select id="producto-itbis" value={form.taxRate} onChange={texto('taxRate')}>
@@ -230,11 +231,8 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       {!servicio && (
         <>
           <label htmlFor="producto-stock">Stock</label>
-          <input
+          <CampoNumerico
             id="producto-stock"
-            type="number"
-            min="0"
-            step={paso}
             value={form.stock}
             readOnly={editando}
             aria-describedby={editando ? 'producto-stock-nota' : undefined}
@@ -242,7 +240,9 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
           />
           {editando && <small id="producto-stock-nota">La existencia se cambia con «Actualizar stock», que deja el motivo en el historial.</small>}
           <label htmlFor="producto-minimo">Stock mínimo</label>
-          <input id="producto-minimo" type="number" min="0" step={paso} value={form.minStock} onChange={texto('minStock')} />
+          {errorDe('stock') ? <p role="alert">⚠ {errorDe('stock')}</p> : null}
+          <CampoNumerico id="producto-minimo" value={form.minStock} onChange={texto('minStock')} />
+          {errorDe('minStock') ? <p role="alert">⚠ {errorDe('minStock')}</p> : null}
         </>
       )}
 
@@ -270,7 +270,8 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
           {form.unidadCompra !== '' && (
             <>
               <label htmlFor="producto-factor">Factor de compra</label>
-              <input id="producto-factor" type="number" min="0" step="0.01" value={form.factorCompra} onChange={texto('factorCompra')} />
+              <CampoNumerico id="producto-factor" value={form.factorCompra} onChange={texto('factorCompra')} />
+              {errorDe('factorCompra') ? <p role="alert">⚠ {errorDe('factorCompra')}</p> : null}
             </>
           )}
         </fieldset>
@@ -304,7 +305,8 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
             Controla número de serie
           </label>
           <label htmlFor="producto-garantia">Garantía (meses)</label>
-          <input id="producto-garantia" type="number" min="0" max="1200" step="1" value={form.garantiaMeses} onChange={texto('garantiaMeses')} />
+          <CampoNumerico id="producto-garantia" value={form.garantiaMeses} onChange={texto('garantiaMeses')} />
+          {errorDe('garantiaMeses') ? <p role="alert">⚠ {errorDe('garantiaMeses')}</p> : null}
         </fieldset>
       )}
 

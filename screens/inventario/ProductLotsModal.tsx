@@ -2,6 +2,8 @@
  * The lots of one product: each lot's balance as the stock shares out by expiry, the withdrawal of
  * an expired lot, and the load of lots for units already on the shelf (stock does not change).
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad } from '../components/numeroEscrito.js';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, pharmacyApi, retirarConConfirmacion, textoDeError, type PharmacyApi } from './farmacia.js';
@@ -81,9 +83,11 @@ export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose,
 
   const agregar = async (e: FormEvent) => {
     e.preventDefault();
+    const leida = leerCantidad(cantidad, 'Cantidad');
+    if (!leida.ok) return setError(leida.error);
     setEnviando(true);
     try {
-      const r = await api.agregarLote(product.id, lote, vence, Number(cantidad));
+      const r = await api.agregarLote(product.id, lote, vence, leida.valor);
       const d = r.success === true ? comoLotes(r.data) : null;
       if (d) {
         setDatos(d);
@@ -167,7 +171,7 @@ export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose,
         <form aria-label="Agregar lote de la existencia actual" onSubmit={(e) => void agregar(e)}>
           <input aria-label="Número de lote" placeholder="Lote" maxLength={60} required value={lote} onChange={(e) => setLote(e.target.value)} />
           <input aria-label="Vence" type="date" required value={vence} onChange={(e) => setVence(e.target.value)} />
-          <input aria-label="Cantidad" type="number" placeholder="Cantidad" min={0.01} step={0.01} required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+          <CampoNumerico aria-label="Cantidad" placeholder="Cantidad" required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
           <button type="submit" disabled={enviando}>
             Agregar lote
           </button>

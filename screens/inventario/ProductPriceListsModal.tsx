@@ -2,6 +2,8 @@
  * The fixed prices of one product, list by list. An empty input means the list's general
  * adjustment applies; its placeholder shows the price the product then has in that list.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { textoAjuste } from '../opciones/peticiones.js';
@@ -70,6 +72,8 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
 
   const guardar = async () => {
     if (!filas) return;
+    const mala = filas.map((l) => leerMontoOpcional(precios[l.id] ?? '', `Precio en ${l.nombre}`)).find((r) => !r.ok);
+    if (mala && !mala.ok) return setError(mala.error);
     setGuardando(true);
     setExito('');
     try {
@@ -118,11 +122,8 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
                 <label htmlFor={id}>
                   {l.nombre} ({textoAjuste(l.ajuste_pct)}){l.active === 1 ? '' : ' — inactiva'}
                 </label>
-                <input
+                <CampoNumerico
                   id={id}
-                  type="number"
-                  min="0"
-                  step="0.01"
                   placeholder={String(l.precioCalculado)}
                   disabled={!puedeEditar}
                   value={precios[l.id] ?? ''}

@@ -2,6 +2,8 @@
  * A product's recipe: which ingredients one sold unit consumes. The cost shown is the one the
  * last loaded recipe gives; editing the rows does not change it until the recipe is saved.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidadOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
@@ -103,10 +105,12 @@ export function ProductRecipeModal({ product, puedeEditar, onClose, llamar }: Pr
   const cambiar = (clave: number, cambio: Partial<Fila>) => setFilas((fs) => fs.map((f) => (f.clave === clave ? { ...f, ...cambio } : f)));
 
   const guardar = async () => {
+    const mala = filas.map((f, i) => (f.insumo ? leerCantidadOpcional(f.cantidad, `Cantidad del insumo ${i + 1}`) : null)).find((r) => r && !r.ok);
+    if (mala && !mala.ok) return setError(mala.error);
     setGuardando(true);
     setExito('');
     try {
-      const insumos = filas.flatMap((f) => (f.insumo ? [{ insumoId: f.insumo.id, cantidad: f.cantidad.trim() === '' ? 0 : Number(f.cantidad) }] : []));
+      const insumos = filas.flatMap((f) => (f.insumo ? [{ insumoId: f.insumo.id, cantidad: valorProvisional(leerCantidadOpcional(f.cantidad, 'Cantidad')) }] : []));
       const r = (await llamar('recetas:guardar', { productId: product.id, insumos })) as Respuesta;
       if (r?.success && esDetalle(r.data)) {
         setDetalle(r.data);
@@ -152,11 +156,8 @@ export function ProductRecipeModal({ product, puedeEditar, onClose, llamar }: Pr
               ) : (
                 <span aria-label={`Insumo ${i + 1}`}>{f.insumo?.name ?? ''}</span>
               )}
-              <input
+              <CampoNumerico
                 aria-label={`Cantidad del insumo ${i + 1}`}
-                type="number"
-                min="0"
-                step="0.0001"
                 disabled={!puedeEditar}
                 value={f.cantidad}
                 onChange={(e) => cambiar(f.clave, { cantidad: e.target.value })}

@@ -21,6 +21,7 @@ describe('waste dialog', () => {
 
   it('shows the failure of the request', async () => {
     render(<ShrinkageModal product={{ id: 'p1', name: 'Harina' }} onClose={() => {}} llamar={async () => ({ success: false })} />);
+    fireEvent.change(screen.getByLabelText('Cantidad que se pierde'), { target: { value: '1' } });
     fireEvent.submit(screen.getByLabelText('Motivo').closest('form')!);
     expect((await screen.findByRole('alert')).textContent).toBe('No se pudo registrar la merma');
   });

@@ -2,6 +2,8 @@
  * Recording waste of a product: quantity lost and a reason, through the recipes' waste request.
  * The dialog stays open for another entry.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad } from '../components/numeroEscrito.js';
 import { useRef, useState, type FormEvent } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 
@@ -27,10 +29,12 @@ export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: Shrin
 
   const enviar = async (ev: FormEvent) => {
     ev.preventDefault();
+    const leida = leerCantidad(cantidad, 'Cantidad');
+    if (!leida.ok) return setError(leida.error);
     setOcupado(true);
     setExito('');
     try {
-      const r = (await llamar('recetas:merma', { productId: product.id, cantidad: Number(cantidad), motivo })) as RespuestaDeMerma;
+      const r = (await llamar('recetas:merma', { productId: product.id, cantidad: leida.valor, motivo })) as RespuestaDeMerma;
       if (r?.success) {
         setExito(`Merma registrada. Existencia: ${r.data?.new_stock}.`);
         setCantidad('');
@@ -57,7 +61,7 @@ export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: Shrin
       </header>
       <form onSubmit={enviar}>
         <label htmlFor="merma-cantidad">Cantidad que se pierde</label>
-        <input id="merma-cantidad" type="number" min="0" step="0.01" required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+        <CampoNumerico id="merma-cantidad" required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
         <label htmlFor="merma-motivo">Motivo</label>
         <input id="merma-motivo" type="text" maxLength={200} required value={motivo} onChange={(e) => setMotivo(e.target.value)} />
         {error && <p role="alert">{error}</p>}

@@ -25,11 +25,12 @@ describe('stock form', () => {
   });
 
   it.each([
-    [1, '0.25', 0.25, '0.01'],
-    [0, '3', 3, '1'],
-  ])('reads the quantity of a product with fraccionable %s', (f, tecleado, enviado, paso) => {
+    [1, '0.25', 0.25],
+    [0, '3', 3],
+    [0, '1,250', 1250],
+  ])('reads the quantity of a product with fraccionable %s', (f, tecleado, enviado) => {
     const { onUpdate, cantidad } = montar(f);
-    expect(cantidad.step).toBe(paso);
+    expect([cantidad.type, cantidad.inputMode]).toEqual(['text', 'decimal']);
     fireEvent.change(cantidad, { target: { value: tecleado } });
     fireEvent.click(screen.getByText('Actualizar'));
     expect(onUpdate).toHaveBeenCalledWith('p1', enviado, 'add', '');
@@ -40,6 +41,18 @@ describe('stock form', () => {
     fireEvent.change(cantidad, { target: { value: '0' } });
     fireEvent.click(screen.getByText('Actualizar'));
     expect(alertar).toHaveBeenCalledWith('Por favor ingrese una cantidad válida');
+    expect(onUpdate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, '12,50', 'Cantidad: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+    [0, '1.5', 'Cantidad: máximo 0 decimales (se recibió 1.5)'],
+    [1, '0.255', 'Cantidad: máximo 2 decimales (se recibió 0.255)'],
+  ])('refuses %j for a product with fraccionable %s in the reader\'s words, never rounding it', (f, tecleado, palabras) => {
+    const { onUpdate, alertar, cantidad } = montar(f);
+    fireEvent.change(cantidad, { target: { value: tecleado } });
+    fireEvent.click(screen.getByText('Actualizar'));
+    expect(alertar).toHaveBeenCalledWith(palabras);
     expect(onUpdate).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,8 @@
  * Adding or subtracting stock with a reason: an outgoing change must say why, so that the
  * movement history explains it.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { conAvisoDeVacio, leerCantidad } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { isFractionalItem } from './inventario.js';
 
@@ -27,14 +29,15 @@ export function StockUpdateForm({ product, onClose, onUpdate, alertar = (t) => w
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState('');
   const fraccion = isFractionalItem(product);
-  const paso = fraccion ? '0.01' : '1';
 
   const actualizar = () => {
-    const n = fraccion ? Math.round(parseFloat(cantidad) * 100) / 100 : parseInt(cantidad, 10);
-    if (!Number.isFinite(n) || n <= 0) {
-      alertar('Por favor ingrese una cantidad válida');
+    // Two decimals for a product sold by weight, whole units otherwise; never rounded quietly.
+    const leida = conAvisoDeVacio(leerCantidad(cantidad, 'Cantidad', { decimales: fraccion ? 2 : 0 }), 'Por favor ingrese una cantidad válida');
+    if (!leida.ok) {
+      alertar(leida.error);
       return;
     }
+    const n = leida.valor;
     if (operacion === 'subtract' && motivo.trim() === '') {
       setError(TEXTO_SIN_MOTIVO);
       return;
@@ -56,7 +59,7 @@ export function StockUpdateForm({ product, onClose, onUpdate, alertar = (t) => w
         </button>
       </div>
       <label htmlFor="stock-cantidad">Cantidad</label>
-      <input id="stock-cantidad" type="number" min={paso} step={paso} value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+      <CampoNumerico id="stock-cantidad" value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
       <label htmlFor="stock-motivo">Motivo</label>
       <textarea
         id="stock-motivo"

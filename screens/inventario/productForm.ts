@@ -2,7 +2,7 @@
  * The product form's rules apart from its drawing: the screen's product record read from a stored
  * row, the form filled from a product, the checks before sending and the record sent.
  */
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
+import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
 import { isFractionalItem, normalizeTaxRate } from './inventario.js';
 
 /** A product as the inventory screens hold it. */
@@ -155,7 +155,7 @@ export const TEXTOS_PRODUCTO = Object.freeze({
 /** The first failed check before anything is sent, or null. */
 /** A refusal of the product form: the field it belongs beside and its words. */
 export interface FalloDeProducto {
-  campo: 'name' | 'price' | 'categoryId';
+  campo: 'name' | 'price' | 'categoryId' | 'cost' | 'stock' | 'minStock' | 'factorCompra' | 'garantiaMeses';
   texto: string;
 }
 
@@ -164,18 +164,36 @@ export function validarFormularioProducto(f: FormularioProducto, categorias: Rea
   const precio = leerPrecio(f.price);
   if (!precio.ok) return { campo: 'price', texto: precio.code === 'MONTO_REQUERIDO' || precio.code === 'MONTO_CERO' || precio.code === 'MONTO_NEGATIVO' ? TEXTOS_PRODUCTO.precio : precio.error };
   if (f.categoryId !== '' && !categorias.some((c) => String(c.id) === f.categoryId)) return { campo: 'categoryId', texto: TEXTOS_PRODUCTO.categoria };
+  // The other typed numbers, each by the one reader; an empty one keeps its default (0, or none).
+  const servicio = f.tipo === 'servicio';
+  type Lectura = [FalloDeProducto['campo'], string, (t: string) => { ok: true } | { ok: false; error: string }];
+  const otros: Lectura[] = [['cost', f.cost, (t) => leerMontoEscrito(t, { campo: 'Costo', cero: true, maximo: MONTO_MAXIMO_CAMPO })]];
+  if (!servicio) {
+    otros.push(
+      ['stock', f.stock, (t) => leerNumeroEscrito(t, { campo: 'Stock', decimales: 4, cero: true })],
+      ['minStock', f.minStock, (t) => leerNumeroEscrito(t, { campo: 'Stock mínimo', decimales: 4, cero: true })],
+      ['factorCompra', f.factorCompra, (t) => leerNumeroEscrito(t, { campo: 'Factor de compra', decimales: 4, cero: true })],
+      ['garantiaMeses', f.garantiaMeses, (t) => leerNumeroEscrito(t, { campo: 'Garantía (meses)', decimales: 0, cero: true, maximo: 1200 })],
+    );
+  }
+  for (const [campo, texto, leer] of otros) {
+    if (texto.trim() === '') continue;
+    const r = leer(texto);
+    if (!r.ok) return { campo, texto: r.error };
+  }
   return null;
 }
 
 /** A typed quantity as the stock form reads it: two decimals for a fractional product, else whole units; 0 when unreadable. */
 export function leerCantidad(v: string, fraccion: boolean): number {
-  const n = fraccion ? Math.round(parseFloat(v) * 100) / 100 : parseInt(v, 10);
-  return Number.isFinite(n) ? n : 0;
+  const r = leerNumeroEscrito(v, { campo: 'Cantidad', decimales: 4, cero: true });
+  if (!r.ok) return 0;
+  return fraccion ? Math.round(r.escalado / 100) / 100 : Math.trunc(r.valor);
 }
 
 const decimal = (v: string) => {
-  const n = parseFloat(v);
-  return Number.isFinite(n) ? n : 0;
+  const r = leerNumeroEscrito(v, { campo: 'Número', decimales: 4, cero: true });
+  return r.ok ? r.valor : 0;
 };
 /** A price or a cost as typed, by the one reader of typed amounts: "1,250.00" is 1250, never 1. */
 const leerPrecio = (v: string) => leerMontoEscrito(v, { campo: 'Precio', maximo: MONTO_MAXIMO_CAMPO });
@@ -215,7 +233,8 @@ export function productoDelFormulario(f: FormularioProducto, grupos: GruposDeCam
     r.controla_serial = f.controlaSerial ? 1 : 0;
     const g = f.garantiaMeses.trim();
     // An unreadable number goes as typed, so the back end says what is wrong instead of it vanishing.
-    r.garantia_meses = g === '' ? null : Number.isFinite(Number(g)) ? Number(g) : g;
+    const meses = leerNumeroEscrito(g, { campo: 'Garantía (meses)', decimales: 0, cero: true });
+    r.garantia_meses = g === '' ? null : meses.ok ? meses.valor : g;
   }
   return r;
 }
