@@ -4,6 +4,8 @@
  * driver's tip, return, and the settlement of each driver's cash. Delivery lives on the shared
  * database only; outside it the screen says why it is unavailable.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -207,11 +209,12 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
     if (!pedido) return;
     const id = pedido.id;
     const t = propina.trim();
-    const n = t === '' ? undefined : Number(t);
-    if (n !== undefined && (!Number.isFinite(n) || n < 0 || n > MAX_PROPINA_REPARTIDOR)) {
-      setError(`La propina del repartidor debe estar entre 0 y ${MAX_PROPINA_REPARTIDOR}.`);
+    const leida = leerMontoOpcional(t, 'Propina del repartidor', { maximo: MAX_PROPINA_REPARTIDOR });
+    if (!leida.ok) {
+      setError(leida.code === 'MONTO_NEGATIVO' || leida.code === 'MONTO_FUERA_DE_RANGO' ? `La propina del repartidor debe estar entre 0 y ${MAX_PROPINA_REPARTIDOR}.` : leida.error);
       return;
     }
+    const n = t === '' ? undefined : leida.valor;
     avisar(null, null);
     const r = await api.markDelivered(id, n);
     if (actual.current !== id) return;
@@ -348,7 +351,7 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
                 <>
                   <label>
                     Propina del repartidor
-                    <input type="number" min={0} max={MAX_PROPINA_REPARTIDOR} step={0.01} value={propina} onChange={(e) => setPropina(e.target.value)} />
+                    <CampoNumerico value={propina} onChange={(e) => setPropina(e.target.value)} />
                   </label>
                   <button type="button" onClick={() => void entregado()}>
                     Marcar entregado

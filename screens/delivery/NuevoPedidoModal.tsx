@@ -2,6 +2,8 @@
  * The new delivery order: customer, address, territory, fee, note and its first lines. The fee left
  * empty takes the price of the delivery product of the settings (the back end decides it).
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { SelectorTerritorio } from '../clientes/SelectorTerritorio.js';
@@ -27,9 +29,11 @@ export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi;
 
   async function crear() {
     if (!completo || guardando) return;
+    const cargo = leerMontoOpcional(envio, 'Cargo de envío');
+    if (!cargo.ok) return setError(cargo.error);
     setGuardando(true);
     setError(null);
-    const fee = envio.trim() === '' ? undefined : Number(envio);
+    const fee = envio.trim() === '' ? undefined : cargo.valor;
     const r = await api.create({
       customerName: nombre.trim(),
       phone: telefono.trim(),
@@ -94,7 +98,7 @@ export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi;
         />
         <label>
           Cargo de envío (vacío: el del producto de envío)
-          <input type="number" min={0} step={0.01} value={envio} onChange={(e) => setEnvio(e.target.value)} />
+          <CampoNumerico value={envio} onChange={(e) => setEnvio(e.target.value)} />
         </label>
         <label>
           Nota

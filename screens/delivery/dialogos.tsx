@@ -3,6 +3,8 @@
  * order (after its sale was voided in post-sale) and the settlement of each driver's cash. A reply
  * that arrives after its dialog closed is dropped.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { dinero } from '../salon/textos.js';
@@ -114,9 +116,11 @@ export function LiquidarRepartidorModal({
   }, [api, vigente]);
 
   async function liquidar(driverId: string, nombre: string) {
+    const texto = (montos[driverId] ?? '').trim();
+    const leido = leerMontoOpcional(texto, 'Monto');
+    if (!leido.ok) return setError(leido.error);
     setLiquidando(driverId);
     setError(null);
-    const texto = (montos[driverId] ?? '').trim();
     const r = await api.settle(driverId, texto === '' ? undefined : texto);
     if (!vigente.current) return;
     setLiquidando(null);
@@ -159,7 +163,7 @@ export function LiquidarRepartidorModal({
               {enCamino > 0 && <p>Aún en camino: {dinero(enCamino)} (se liquida cuando se entregue)</p>}
               <label>
                 Monto que entrega
-                <input type="number" min={0} step={0.01} value={monto} onChange={(e) => setMontos((m) => ({ ...m, [clave]: e.target.value }))} />
+                <CampoNumerico value={monto} onChange={(e) => setMontos((m) => ({ ...m, [clave]: e.target.value }))} />
               </label>
               {estado && (
                 <p className={`delivery-monto delivery-monto--${estado.tono}`} style={{ color: estado.tono === 'ok' ? 'var(--tv-exito, #2e7d32)' : estado.tono === 'aviso' ? 'var(--tv-aviso, #9a5a00)' : undefined }}>

@@ -3,6 +3,9 @@
  * price with ITBIS, its own discount as an amount and its rate. The local check stops what the
  * back end would refuse anyway before any request, with the line's position in the text.
  */
+import type { MontoLeido, NumeroLeido } from '../../backend/shared/montoEscrito.js';
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad, leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import type { LineaDelCompositor } from './cotizacionAFactura.js';
 import { LineaProductoBusqueda, type BuscarProductos } from './LineaProductoBusqueda.js';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
@@ -22,7 +25,31 @@ export type Linea = Pick<LineaDelCompositor, 'tipo' | 'productId' | 'description
   unidad?: string;
   _productoNombre?: string | undefined;
   _productoOriginal?: ProductoOriginal | undefined;
+  /** What the person typed in a number field, kept as typed until it reads (the line holds the value read). */
+  _escrito?: Partial<Record<CampoNumericoDeLinea, string>>;
 };
+
+type CampoNumericoDeLinea = 'quantity' | 'price' | 'descuentoLineaMonto';
+
+/** Each number field of a line by the one reader of typed numbers; a sign or a zero is judged by the line's own checks. */
+const LECTORES: Record<CampoNumericoDeLinea, (t: string) => MontoLeido | NumeroLeido> = {
+  quantity: (t) => leerCantidad(t, 'Cantidad', { negativo: true, cero: true }),
+  price: (t) => leerMonto(t, 'Precio', { negativo: true, cero: true }),
+  descuentoLineaMonto: (t) => leerMontoOpcional(t, 'Descuento', { negativo: true }),
+};
+
+/** A change of a line: a value set by the program (a picked product's price) drops what was typed there. */
+export function lineaCambiada(l: Linea, cambio: Partial<Linea>): Linea {
+  if (cambio._escrito || !l._escrito) return { ...l, ...cambio };
+  const quedan = Object.fromEntries(Object.entries(l._escrito).filter(([k]) => !(k in cambio)));
+  return { ...l, ...cambio, _escrito: quedan };
+}
+
+/** The text a number field shows: what was typed, or the line's value. */
+const textoDe = (l: Linea, k: CampoNumericoDeLinea): string => l._escrito?.[k] ?? String(l[k] ?? 0);
+
+/** A typed number: the text stays as typed and the line takes its value (zero while it does not read). */
+const escrito = (l: Linea, k: CampoNumericoDeLinea, texto: string): Partial<Linea> => ({ _escrito: { ...l._escrito, [k]: texto }, [k]: valorProvisional(LECTORES[k](texto)) });
 
 export const lineaVacia = (): Linea => ({ tipo: 'libre', productId: '', description: '', quantity: 1, price: 0, tax_rate: 18, bienServicio: 'servicio', descuentoLineaMonto: 0, unidad: '' });
 const importeBruto = (l: Linea) => round2(Number(l.quantity) * Number(l.price));
@@ -45,6 +72,10 @@ export function validarLineasLocal(lineas: readonly Linea[]): { code: string; er
   if (lineas.length === 0) return { code: 'SIN_LINEAS', error: 'La factura no tiene líneas.' };
   for (const [i, l] of lineas.entries()) {
     const mal = (fin: string) => ({ code: 'LINEA_INVALIDA', error: `Línea ${i + 1}${fin}` });
+    for (const [k, texto] of Object.entries(l._escrito ?? {}) as Array<[CampoNumericoDeLinea, string]>) {
+      const r = LECTORES[k](texto);
+      if (!r.ok && r.code !== 'MONTO_REQUERIDO' && r.code !== 'MONTO_CERO') return mal(` · ${r.error}`);
+    }
     const q = Number(l.quantity);
     const d = l.descuentoLineaMonto === undefined ? 0 : Number(l.descuentoLineaMonto);
     if (!!l.productId.trim() === !!l.description.trim()) return mal(': debe ser de producto o de concepto libre, nunca las dos ni ninguna.');
@@ -101,10 +132,10 @@ export function LineasFactura({ lineas, moneda, buscarProductos, cambiarLinea, q
                 'Producto'
               )}
             </td>
-            <td><input aria-label={`Cantidad línea ${i + 1}`} type="number" step="any" value={l.quantity} onChange={(e) => cambiarLinea(i, { quantity: Number(e.target.value) })} /></td>
+            <td><CampoNumerico aria-label={`Cantidad línea ${i + 1}`} value={textoDe(l, 'quantity')} onChange={(e) => cambiarLinea(i, escrito(l, 'quantity', e.target.value))} /></td>
             <td><input className="campo-unidad" aria-label={`Unidad línea ${i + 1}`} maxLength={20} placeholder="UND" value={l.unidad ?? ''} onChange={(e) => cambiarLinea(i, { unidad: e.target.value })} /></td>
-            <td><input aria-label={`Precio línea ${i + 1}`} type="number" step="0.01" value={l.price} onChange={(e) => cambiarLinea(i, { price: Number(e.target.value) })} /></td>
-            <td><input aria-label={`Descuento línea ${i + 1}`} type="number" min="0" step="0.01" value={l.descuentoLineaMonto ?? 0} onChange={(e) => cambiarLinea(i, { descuentoLineaMonto: Number(e.target.value) })} /></td>
+            <td><CampoNumerico aria-label={`Precio línea ${i + 1}`} value={textoDe(l, 'price')} onChange={(e) => cambiarLinea(i, escrito(l, 'price', e.target.value))} /></td>
+            <td><CampoNumerico aria-label={`Descuento línea ${i + 1}`} value={textoDe(l, 'descuentoLineaMonto')} onChange={(e) => cambiarLinea(i, escrito(l, 'descuentoLineaMonto', e.target.value))} /></td>
             <td>
               <select aria-label={`ITBIS línea ${i + 1}`} value={String(l.tax_rate)} onChange={(e) => cambiarLinea(i, { tax_rate: Number(e.target.value) })}>
                 <option value="18">18 %</option>

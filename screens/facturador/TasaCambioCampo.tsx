@@ -4,6 +4,7 @@
  * note modifies). The field only reports what it has; its owner decides whether to emit. The back
  * end checks the rate again (range, date, distance from the official rate).
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { formatearDinero } from '../format.js';
@@ -194,12 +195,8 @@ export function TasaCambioCampo({ onChange, obtener = obtenerTasaOficial, idBase
       )}
       {fallo && <div role="alert">{fallo}</div>}
       <label htmlFor={idManual}>Escribir la tasa a mano</label>
-      <input
+      <CampoNumerico
         id={idManual}
-        type="number"
-        min={TASA_MINIMA}
-        max={TASA_MAXIMA}
-        step="0.0001"
         placeholder={oficial ? String(oficial.compra) : 'Ej. 58.40'}
         value={manual}
         aria-invalid={esManual && valorManual === null}

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { nombreParaResumen, textoDeTasa, type ResumenEmision } from './ConfirmarEmisionModal.js';
 import { admiteProductos, ajustarLineas, ES_NOTA, leerPayload, nuevaClave, TIPOS, type Origen, type Registro } from './documentoFactura.js';
-import { importeLinea, lineaAPayload, lineaVacia, validarLineasLocal, type Linea } from './LineasFactura.js';
+import { importeLinea, lineaAPayload, lineaCambiada, lineaVacia, validarLineasLocal, type Linea } from './LineasFactura.js';
 import type { FalloFacturador } from './mensajesFacturador.js';
 import { aplicarCambioPago, estadoPagoInicial, pagoAPayload, pctDeDescuento, textoDeMetodo, type CambioPago, type EstadoPago } from './pagoFactura.js';
 import type { FacturadorApi } from './peticiones.js';
@@ -160,7 +160,7 @@ export function useDocumentoFactura(api: FacturadorApi) {
     setCopiaCorreo(false);
   }
 
-  const cambiarLinea = (i: number, cambio: Partial<Linea>) => setLineas((ls) => ls.map((l, j) => (j === i ? { ...l, ...cambio } : l)));
+  const cambiarLinea = (i: number, cambio: Partial<Linea>) => setLineas((ls) => ls.map((l, j) => (j === i ? lineaCambiada(l, cambio) : l)));
   const quitarLinea = (i: number) => setLineas((ls) => ls.filter((_, j) => j !== i));
   const agregarLinea = () => setLineas((ls) => [...ls, lineaVacia()]);
   const agregarProducto = () => setLineas((ls) => [...ls, { ...lineaVacia(), tipo: 'producto', bienServicio: 'bien' }]);

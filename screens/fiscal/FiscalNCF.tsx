@@ -3,6 +3,8 @@
  * ranges, with the notice of the types that cannot issue, issue unchecked, or whose authorisation is
  * about to expire. Every write goes through the fiscal requests; this page touches no data itself.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCampos, leerEntero } from '../components/numeroEscrito.js';
 import { Link } from 'react-router-dom';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
@@ -12,6 +14,11 @@ import { tiposQueUsaUnNegocio } from '../../backend/services/fiscal/secuenciasDe
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
+
+/** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
+function rangoEscrito(desde: string, hasta: string) {
+  return leerCampos({ desde: leerEntero(desde, 'Desde', 1, 9_999_999_999), hasta: leerEntero(hasta, 'Hasta', 1, 9_999_999_999) });
+}
 
 type Fila = Record<string, unknown>;
 const TIPOS = ['B01', 'B02', 'B03', 'B04', 'B11', 'B12', 'B13', 'B14', 'B15', 'B16', 'B17', 'E31', 'E32', 'E33', 'E34', 'E41', 'E43', 'E44', 'E45', 'E46', 'E47'] as const;
@@ -134,14 +141,17 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
     if (soloLectura) return;
     setMsgSeq({ error: '', exito: '' });
     if (!seq.tipo || !seq.desde || !seq.hasta || !seq.vencimiento) return setMsgSeq({ error: 'Todos los campos son requeridos.', exito: '' });
-    if (parseInt(seq.desde, 10) > parseInt(seq.hasta, 10)) return setMsgSeq({ error: '"Hasta" no puede ser menor que "Desde".', exito: '' });
+    const rangoSeq = rangoEscrito(seq.desde, seq.hasta);
+    if (!rangoSeq.ok) return setMsgSeq({ error: rangoSeq.error, exito: '' });
+    const { desde, hasta } = rangoSeq.valores;
+    if (desde > hasta) return setMsgSeq({ error: '"Hasta" no puede ser menor que "Desde".', exito: '' });
     setOcupadoSeq(true);
     try {
-      const r = await api.upsertNCFSequence({ tipo: seq.tipo, desde: parseInt(seq.desde, 10), hasta: parseInt(seq.hasta, 10), vencimiento: seq.vencimiento });
+      const r = await api.upsertNCFSequence({ tipo: seq.tipo, desde, hasta, vencimiento: seq.vencimiento });
       if (r.success === true) {
         const d = (r.data ?? {}) as Fila;
         let texto = `✅ Secuencia ${seq.tipo} guardada correctamente.`;
-        if (Number(d.actual) > parseInt(seq.desde, 10)) texto += ` El contador arranca en ${String(d.actual)} porque los números anteriores ya se usaron.`;
+        if (Number(d.actual) > desde) texto += ` El contador arranca en ${String(d.actual)} porque los números anteriores ya se usaron.`;
         if (d.aviso) texto += ` ${String(d.aviso)}`;
         setMsgSeq({ error: '', exito: texto });
         setSeq(FORM_VACIO);
@@ -157,10 +167,12 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
     if (soloLectura) return;
     setMsgAut({ error: '', exito: '', aviso: '' });
     if (!aut.tipo || !aut.desde || !aut.hasta || !aut.vencimiento) return setMsgAut({ error: 'Tipo, rango (desde/hasta) y vencimiento son requeridos.', exito: '', aviso: '' });
-    if (parseInt(aut.desde, 10) > parseInt(aut.hasta, 10)) return setMsgAut({ error: '"Desde" debe ser menor que "Hasta".', exito: '', aviso: '' });
+    const rangoAut = rangoEscrito(aut.desde, aut.hasta);
+    if (!rangoAut.ok) return setMsgAut({ error: rangoAut.error, exito: '', aviso: '' });
+    if (rangoAut.valores.desde > rangoAut.valores.hasta) return setMsgAut({ error: '"Desde" debe ser menor que "Hasta".', exito: '', aviso: '' });
     setOcupadoAut(true);
     try {
-      const r = await api.saveAuthorization({ ...aut, desde: parseInt(aut.desde, 10), hasta: parseInt(aut.hasta, 10) });
+      const r = await api.saveAuthorization({ ...aut, ...rangoAut.valores });
       if (r.success === true) {
         if (r.pendienteDeSubir) setMsgAut({ error: '', exito: '', aviso: String(r.advertencia || 'La autorización se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.') });
         else setMsgAut({ error: '', exito: 'Autorización registrada correctamente.', aviso: '' });
@@ -272,11 +284,11 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
             <SelectorTipo valor={seq.tipo} alCambiar={(t) => setSeq((f) => ({ ...f, tipo: t }))} />
             <label>
               Desde
-              <input inputMode="numeric" value={seq.desde} onChange={campo(setSeq, 'desde')} />
+              <CampoNumerico value={seq.desde} onChange={campo(setSeq, 'desde')} />
             </label>
             <label>
               Hasta
-              <input inputMode="numeric" value={seq.hasta} onChange={campo(setSeq, 'hasta')} />
+              <CampoNumerico value={seq.hasta} onChange={campo(setSeq, 'hasta')} />
             </label>
             <label>
               Vencimiento
@@ -295,11 +307,11 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
             <SelectorTipo valor={aut.tipo} alCambiar={(t) => setAut((f) => ({ ...f, tipo: t }))} />
             <label>
               Desde
-              <input inputMode="numeric" value={aut.desde} onChange={campo(setAut, 'desde')} />
+              <CampoNumerico value={aut.desde} onChange={campo(setAut, 'desde')} />
             </label>
             <label>
               Hasta
-              <input inputMode="numeric" value={aut.hasta} onChange={campo(setAut, 'hasta')} />
+              <CampoNumerico value={aut.hasta} onChange={campo(setAut, 'hasta')} />
             </label>
             <label>
               Vencimiento
