@@ -3,6 +3,8 @@
  * change them a small form to add or edit one and a switch to deactivate or reactivate it.
  * Vehicles are never deleted. Every answer of the back end is the customer's whole list.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero } from '../components/numeroEscrito.js';
 import { useEffect, useState } from 'react';
 import { crearVehiclePartRequests, noDisponible, type ClienteDePeticiones } from './peticiones.js';
 
@@ -90,13 +92,15 @@ export function CustomerVehiclesPanel({ customerId, puedeEditar = true, cliente 
   };
 
   const guardar = async () => {
+    const anio = form.anio.trim() === '' ? null : leerEntero(form.anio, 'Año', 1900, 2100);
+    if (anio && !anio.ok) return setError(anio.error);
     setGuardando(true);
     try {
       const envio: Record<string, unknown> = {
         customerId,
         marca: form.marca,
         modelo: form.modelo,
-        anio: form.anio === '' ? null : Number(form.anio),
+        anio: anio ? anio.valor : null,
         placa: form.placa,
         nota: form.nota,
         active: form.active,
@@ -167,7 +171,7 @@ export function CustomerVehiclesPanel({ customerId, puedeEditar = true, cliente 
           </label>
           <label>
             Año
-            <input type="number" min={1900} max={2100} value={form.anio} onChange={campo('anio')} />
+            <CampoNumerico value={form.anio} onChange={campo('anio')} />
           </label>
           <label>
             Placa (opcional)

@@ -2,6 +2,8 @@
  * The price lists page: create, edit and switch lists on and off. Each list is a general adjustment
  * over the catalogue price and, per product, optional fixed prices (set from the inventory screen).
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerMonto } from '../components/numeroEscrito.js';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { priceListRequests, textoAjuste, type ClienteOpciones, type Lista } from './peticiones.js';
 
@@ -49,6 +51,8 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
   const guardar = async (ev: FormEvent) => {
     ev.preventDefault();
     if (!borrador) return;
+    const ajuste = leerMonto(borrador.ajuste, 'Ajuste general (%)', { cero: true, negativo: true, maximo: 999.99 });
+    if (!ajuste.ok) return setError(ajuste.error);
     setGuardando(true);
     setExito('');
     try {
@@ -100,7 +104,7 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
           </label>
           <label>
             Ajuste general (%)
-            <input type="number" step="0.01" min="-99.99" max="999.99" value={borrador.ajuste} onChange={(e) => setBorrador({ ...borrador, ajuste: e.target.value })} />
+            <CampoNumerico value={borrador.ajuste} onChange={(e) => setBorrador({ ...borrador, ajuste: e.target.value })} />
           </label>
           <label>
             Estado

@@ -3,6 +3,8 @@
  * a click, or one is typed by hand; the sale keeps its one-line text. The customer's vehicles
  * failing to load shows nothing: typing one stays possible.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero, valorProvisional } from '../components/numeroEscrito.js';
 import { useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -58,8 +60,9 @@ export function SaleVehicleModal({ abierto, clienteId, inicial, onElegir, onQuit
   }, [abierto, cliente, inicial?.marca, inicial?.modelo, inicial?.anio, inicial?.placa]);
 
   if (!abierto) return null;
-  const escrito = { marca: marca.trim(), modelo: modelo.trim(), anio: Number(anio), placa: placa.trim() };
-  const valido = vehicleText({ ...escrito, anio: anio.trim() }) !== null;
+  const anioLeido = leerEntero(anio, 'Año', 1900, 2100);
+  const escrito = { marca: marca.trim(), modelo: modelo.trim(), anio: valorProvisional(anioLeido), placa: placa.trim() };
+  const valido = anioLeido.ok && vehicleText({ ...escrito, anio: anio.trim() }) !== null;
   const usar = (e?: FormEvent) => {
     e?.preventDefault();
     if (valido) onElegir(escrito);
@@ -113,8 +116,9 @@ export function SaleVehicleModal({ abierto, clienteId, inicial, onElegir, onQuit
         </label>
         <label>
           Año
-          <input type="number" min={1900} max={2100} value={anio} onChange={(e) => setAnio(e.target.value)} />
+          <CampoNumerico value={anio} onChange={(e) => setAnio(e.target.value)} />
         </label>
+        {anio.trim() !== '' && !anioLeido.ok ? <p role="alert">{anioLeido.error}</p> : null}
         <label>
           Placa (opcional)
           <input maxLength={20} value={placa} onChange={(e) => setPlaca(e.target.value)} />

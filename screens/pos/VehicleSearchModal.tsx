@@ -3,6 +3,7 @@
  * year). A chosen part is handed back for the cart; an answer that arrives after the modal
  * closed or another search started is ignored.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -74,7 +75,7 @@ export function VehicleSearchModal({ abierto, inicial, onAgregar, onCerrar }: Ve
         </label>
         <label>
           Año
-          <input type="number" min={1900} max={2100} value={anio} onChange={(e) => setAnio(e.target.value)} />
+          <CampoNumerico value={anio} onChange={(e) => setAnio(e.target.value)} />
         </label>
         <Button variant="secondary" onClick={onCerrar}>
           Cerrar

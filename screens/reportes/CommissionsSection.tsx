@@ -3,6 +3,8 @@
  * switch-off button, the dialog of a new rule, and the report of a period with its CSV file. Every
  * check that matters is the back end's; the section shows its answers and its own refusals.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { diaDominicano } from '../format.js';
 import {
@@ -14,6 +16,7 @@ import {
   formatCurrencyAmount,
   formatShortDate,
   useFinanceRequest,
+  siSeLeen,
   useFormRequestId,
   type Flash,
 } from '../finanzas/kitFinanzas.js';
@@ -64,7 +67,7 @@ export function NewCommissionRuleDialog({ onClose, onDone, api = apiDelPrograma 
       id="regla-comision"
       titulo="Nueva regla de comisión"
       textoBoton="Guardar"
-      enviar={() => api.saveRule({ requestId, sellerId, base, rate, validFrom, validTo: validTo === '' ? null : validTo })}
+      enviar={() => siSeLeen({ tasa: leerCantidad(rate, 'Tasa %', { maximo: 100 }) }, () => api.saveRule({ requestId, sellerId, base, rate, validFrom, validTo: validTo === '' ? null : validTo }))}
       alTerminar={onDone}
       onCerrar={onClose}
     >
@@ -91,7 +94,7 @@ export function NewCommissionRuleDialog({ onClose, onDone, api = apiDelPrograma 
       </label>
       <label>
         Tasa (%) *
-        <input type="number" min={0.01} max={100} step={0.01} value={rate} onChange={(e) => setRate(e.target.value)} />
+        <CampoNumerico value={rate} onChange={(e) => setRate(e.target.value)} />
       </label>
       <label>
         Vigente desde *

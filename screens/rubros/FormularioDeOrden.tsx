@@ -1,4 +1,6 @@
 /** A new or edited order: its customer, its lines of services and products, its extra fields and its deposit. */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerCantidad, leerEntero, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, BuscadorDeProducto } from './BuscadoresRubro.js';
 import { METODOS, type OrdenDelPanel, type OrdenesRubroPanelProps, type Registro, TEXTOS_PANEL, dineroRD, errorDe, num, ordenDe, txt } from './ordenesRubroComun.js';
@@ -60,11 +62,23 @@ export function FormularioDeOrden({
   const [guardando, setGuardando] = useState(false);
 
   const cambiarLinea = (clave: number, cambio: Partial<LineaForm>) => setLineas((ls) => ls.map((l) => (l.clave === clave ? { ...l, ...cambio } : l)));
-  const total = lineas.reduce((s, l) => s + Math.round(num(l.quantity || 1) * num(l.unit_price) * 100) / 100, 0);
+  const total = lineas.reduce((s, l) => s + Math.round(valorProvisional(leerCantidad(l.quantity || '1', 'Cantidad')) * valorProvisional(leerMontoOpcional(l.unit_price, 'Precio')) * 100) / 100, 0);
+  /** The order's typed numbers by the one reader: the first refusal in its words, before any request. */
+  const rechazoDeNumeros = (): string | null => {
+    const leidos = [
+      leerEntero(garantia, 'Garantía (días)', 0, 3650),
+      ...lineas.flatMap((l, i) => [l.quantity.trim() === '' ? null : leerCantidad(l.quantity, `Cantidad de la línea ${i + 1}`), leerMontoOpcional(l.unit_price, `Precio de la línea ${i + 1}`)]),
+      leerMontoOpcional(abono, 'Abono inicial'),
+    ];
+    const mal = leidos.find((r) => r && !r.ok);
+    return mal && !mal.ok ? mal.error : null;
+  };
 
   const enviar = async (ev: FormEvent) => {
     ev.preventDefault();
     if (guardando) return;
+    const rechazo = rechazoDeNumeros();
+    if (rechazo) return setError(rechazo);
     setGuardando(true);
     try {
       // The module's other metadata (not shown here) is kept as it was.
@@ -80,7 +94,7 @@ export function FormularioDeOrden({
         customer_phone: telefono,
         title: titulo,
         delivery_date: entrega,
-        warranty_days: num(garantia),
+        warranty_days: valorProvisional(leerEntero(garantia, 'Garantía (días)', 0, 3650)),
         notes: notas,
         metadata,
         items: lineas.map((l) => ({
@@ -150,7 +164,7 @@ export function FormularioDeOrden({
         </label>
         <label>
           Garantía (días)
-          <input type="number" min={0} max={3650} step={1} value={garantia} onChange={(e) => setGarantia(e.target.value)} />
+          <CampoNumerico value={garantia} onChange={(e) => setGarantia(e.target.value)} />
         </label>
         <label>
           Notas
@@ -173,11 +187,11 @@ export function FormularioDeOrden({
             </label>
             <label>
               Cantidad
-              <input inputMode="decimal" value={l.quantity} onChange={(e) => cambiarLinea(l.clave, { quantity: e.target.value })} />
+              <CampoNumerico value={l.quantity} onChange={(e) => cambiarLinea(l.clave, { quantity: e.target.value })} />
             </label>
             <label>
               Precio
-              <input inputMode="decimal" value={l.unit_price} onChange={(e) => cambiarLinea(l.clave, { unit_price: e.target.value })} />
+              <CampoNumerico value={l.unit_price} onChange={(e) => cambiarLinea(l.clave, { unit_price: e.target.value })} />
             </label>
             {lineas.length > 1 && (
               <button type="button" onClick={() => setLineas((ls) => ls.filter((x) => x.clave !== l.clave))}>
@@ -196,7 +210,7 @@ export function FormularioDeOrden({
           <legend>Abono inicial (opcional)</legend>
           <label>
             Monto del abono inicial
-            <input inputMode="decimal" value={abono} onChange={(e) => setAbono(e.target.value)} />
+            <CampoNumerico value={abono} onChange={(e) => setAbono(e.target.value)} />
           </label>
           <label>
             Método

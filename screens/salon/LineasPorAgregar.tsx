@@ -2,6 +2,7 @@
  * The lines picked but not yet sent, as table service and a new delivery order both hold them: each
  * with its quantity (below 1 takes the line out), its options and its reference amount.
  */
+import { CampoDeCantidad } from '../components/CampoNumerico.js';
 import type { LineaPendiente, Opcion, ProductoBuscado } from './api.js';
 import { dinero, precioDeReferencia } from './textos.js';
 
@@ -33,13 +34,7 @@ export function LineasPorAgregar({ lineas, etiqueta, className, onCantidad }: Li
     <ul aria-label={etiqueta} {...(className ? { className } : {})}>
       {lineas.map((l) => (
         <li key={l.clave}>
-          <input
-            type="number"
-            min={0}
-            aria-label={`Cantidad de ${l.producto.name}`}
-            value={l.quantity}
-            onChange={(e) => onCantidad(l.clave, Math.trunc(Number(e.target.value) || 0))}
-          />{' '}
+          <CampoDeCantidad campo="Cantidad" aria-label={`Cantidad de ${l.producto.name}`} valor={l.quantity} onValor={(n) => onCantidad(l.clave, n)} />{' '}
           {l.producto.name}
           {detalleDeLinea(l)}
         </li>

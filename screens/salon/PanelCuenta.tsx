@@ -2,6 +2,7 @@
  * The order panel of the selected table: its lines (void, part quantities), its kitchen rounds with
  * their reprint, the lines picked but not sent, and the actions on the order.
  */
+import { CampoDeCantidad, CampoNumerico } from '../components/CampoNumerico.js';
 import { useState } from 'react';
 import type { Cuenta, DiningApi, LineaCuenta, LineaPendiente, Opcion, ProductoBuscado } from './api.js';
 import { LineasPorAgregar } from './LineasPorAgregar.js';
@@ -81,14 +82,7 @@ export function PanelCuenta(p: PanelCuentaProps) {
               <td>{dinero(l.quantity * l.unitPrice - l.discount)}</td>
               {p.porPartes && p.puedeCobrar && (
                 <td>
-                  <input
-                    type="number"
-                    min={0}
-                    max={l.quantity}
-                    aria-label={`Parte de ${l.productName}`}
-                    value={p.parte.get(l.id) ?? 0}
-                    onChange={(e) => p.onParte(l.id, Math.max(0, Math.min(l.quantity, Math.trunc(Number(e.target.value) || 0))))}
-                  />
+                  <CampoDeCantidad campo="Parte" maximo={l.quantity} aria-label={`Parte de ${l.productName}`} valor={p.parte.get(l.id) ?? 0} onValor={(n) => p.onParte(l.id, n)} />
                 </td>
               )}
               <td>
@@ -127,7 +121,7 @@ export function PanelCuenta(p: PanelCuentaProps) {
         </button>
         <label>
           Personas
-          <input type="number" min={1} max={100} value={personas} onChange={(e) => setPersonas(e.target.value)} />
+          <CampoNumerico value={personas} onChange={(e) => setPersonas(e.target.value)} />
         </label>
         <button type="button" disabled={!items.length} onClick={() => p.onPrecuenta(/^\d+$/.test(personas.trim()) ? Number(personas.trim()) : undefined)}>
           Pre-cuenta

@@ -4,6 +4,8 @@
  * Dominican day, never the device's clock. A reply that arrives after the panel (or the form)
  * closed is dropped.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero } from '../components/numeroEscrito.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { diningApi, type DiningApi, type GuardarReservacion, type Mesa, type Reservacion } from './api.js';
@@ -313,13 +315,15 @@ export function ReservacionForm({
   const [error, setError] = useState<string | null>(null);
 
   async function guardar() {
+    const guests = leerEntero(personas, 'Personas', 1, 500);
+    if (!guests.ok) return setError(guests.error);
     setGuardando(true);
     setError(null);
     const datos: GuardarReservacion = {
       ...(reserva ? { id: reserva.id } : {}),
       customerName: cliente,
       customerPhone: telefono,
-      guests: Number.parseInt(personas, 10),
+      guests: guests.valor,
       reservedFor: dia && hora ? `${dia}T${hora}` : '',
       tableId: mesa || null,
       notes: notas,
@@ -360,7 +364,7 @@ export function ReservacionForm({
       </label>
       <label>
         Personas
-        <input type="number" min={1} max={500} value={personas} onChange={(e) => setPersonas(e.target.value)} />
+        <CampoNumerico value={personas} onChange={(e) => setPersonas(e.target.value)} />
       </label>
       <label>
         Fecha *

@@ -1,4 +1,6 @@
 /** The small dialogs of the floor: open a table, a reserved table, the guests and the supervisor code. */
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { leerEntero } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import type { Mesa, Reserva } from './api.js';
@@ -6,8 +8,8 @@ import { horaDeReserva } from './textos.js';
 
 /** A whole number of at least 1 from a typed text; 1 when it holds none. */
 export function enteroPositivo(texto: string): number {
-  const n = Number.parseInt(texto, 10);
-  return Number.isFinite(n) && n >= 1 ? n : 1;
+  const r = leerEntero(texto, 'Comensales', 1, 999);
+  return r.ok ? r.valor : 1;
 }
 
 export function AbrirMesaModal({ mesa, onCancel, onConfirm }: { mesa: Mesa; onCancel: () => void; onConfirm: (guests: number) => void }) {
@@ -16,7 +18,7 @@ export function AbrirMesaModal({ mesa, onCancel, onConfirm }: { mesa: Mesa; onCa
     <Modal isOpen title={`Abrir ${mesa.name}`} onClose={onCancel} size="small">
       <label>
         Comensales
-        <input type="number" min={1} value={comensales} onChange={(e) => setComensales(e.target.value)} />
+        <CampoNumerico value={comensales} onChange={(e) => setComensales(e.target.value)} />
       </label>
       <div className="salon-acciones">
         <button type="button" onClick={onCancel}>
@@ -69,7 +71,7 @@ export function ComensalesModal({ actuales, onCancel, onConfirm }: { actuales: n
     <Modal isOpen title="Comensales" onClose={onCancel} size="small">
       <label>
         Comensales
-        <input type="number" min={1} value={comensales} onChange={(e) => setComensales(e.target.value)} />
+        <CampoNumerico value={comensales} onChange={(e) => setComensales(e.target.value)} />
       </label>
       <div className="salon-acciones">
         <button type="button" onClick={onCancel}>

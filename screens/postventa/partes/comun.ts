@@ -168,6 +168,8 @@ export interface Seleccion {
   productId: string;
   nombre: string;
   quantity: number;
+  /** The quantity as the person is typing it; judged against `maximo` only when the return is asked. */
+  texto?: string;
   maximo: number;
   reason: string;
   seriales: string[];

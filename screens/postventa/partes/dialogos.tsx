@@ -1,4 +1,5 @@
 /** The dialogs of an opened sale's actions: return, void, modification and payment correction. */
+import { CampoNumerico } from '../../components/CampoNumerico.js';
 import { Button } from '../../components/Button.js';
 import { Modal } from '../../components/Modal.js';
 import { ProductSearchPicker } from '../../components/ProductSearchPicker.js';
@@ -33,7 +34,7 @@ export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, det
                   <div>
                     <label>
                       Cantidad a devolver
-                      <input type="number" min={1} max={sel.maximo} step={1} value={sel.quantity} onChange={(e) => d.cambiarCantidad(sel.productId, e.target.value)} />
+                      <CampoNumerico value={sel.texto ?? String(sel.quantity)} onChange={(e) => d.cambiarCantidad(sel.productId, e.target.value)} />
                     </label>
                     {vendidos.length > 0 && (
                       <fieldset>
@@ -108,7 +109,7 @@ export function DialogoDeModificacion({ abierto, onCerrar, cargando, m, venta }:
             <legend>Agregar productos</legend>
             <ProductSearchPicker etiqueta="Producto" elegido={m.lineaNueva.producto} onPick={(p) => m.setLineaNueva({ ...m.lineaNueva, producto: p })} />
             <label>
-              Cantidad <input type="number" min={1} step={1} value={m.lineaNueva.quantity} onChange={(e) => m.setLineaNueva({ ...m.lineaNueva, quantity: e.target.value })} />
+              Cantidad <CampoNumerico value={m.lineaNueva.quantity} onChange={(e) => m.setLineaNueva({ ...m.lineaNueva, quantity: e.target.value })} />
             </label>
             <Button
               size="small"
@@ -155,7 +156,7 @@ export function DialogoDeCorreccion({ abierto, onCerrar, cargando, c }: Dialogo 
         </label>
         {c.correccion.metodo === 'MIXTO' && (
           <label>
-            Pagado con tarjeta <input type="number" step="0.01" value={c.correccion.montoTarjeta} onChange={(e) => c.setCorreccion({ ...c.correccion, montoTarjeta: e.target.value })} />
+            Pagado con tarjeta <CampoNumerico value={c.correccion.montoTarjeta} onChange={(e) => c.setCorreccion({ ...c.correccion, montoTarjeta: e.target.value })} />
           </label>
         )}
         <label>

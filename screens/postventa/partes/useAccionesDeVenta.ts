@@ -3,6 +3,7 @@
  * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
  * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
  */
+import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
 import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
@@ -39,6 +40,17 @@ export function useAutorizacion(avisos: Avisos) {
   };
 }
 
+/**
+ * The quantity typed for a returned line, judged against what is left to return, in the words the back
+ * end's return answers: above 0 with at most two decimals, and not above what is left.
+ */
+export function cantidadADevolver(texto: string, maximo: number): { ok: true; valor: number } | { ok: false; error: string } {
+  const leida = leerCantidad(texto, 'Cantidad a devolver', { decimales: 2 });
+  if (!leida.ok) return { ok: false, error: leida.code === 'MONTO_COMA_NO_ES_MILES' ? leida.error : `Cantidad inválida para devolver: ${texto.trim()}` };
+  if (leida.valor > maximo) return { ok: false, error: `Solo quedan ${Math.max(0, maximo)} unidad(es) por devolver de un producto` };
+  return { ok: true, valor: leida.valor };
+}
+
 export function useDevolucion(ctx: ContextoDeAccion) {
   const [seleccion, setSeleccion] = useState<Seleccion[]>([]);
   const [motivo, setMotivo] = useState('');
@@ -60,12 +72,13 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     }
     setSeleccion([...seleccion, lineaEntera(l)]);
   };
+  // The field keeps what is typed (an empty field stays empty); a quantity that reads drops the serials beyond it.
   const cambiarCantidad = (p: string, texto: string) =>
     setSeleccion((sel) =>
       sel.map((s) => {
         if (s.productId !== p) return s;
-        const n = Math.min(s.maximo, Math.trunc(Number(texto)) || 1);
-        return { ...s, quantity: n, seriales: s.seriales.slice(0, n) };
+        const leida = cantidadADevolver(texto, s.maximo);
+        return leida.ok ? { ...s, texto, quantity: leida.valor, seriales: s.seriales.slice(0, leida.valor) } : { ...s, texto };
       }),
     );
   /** Marks or unmarks one sold serial of a selected line, never more than its quantity. */
@@ -85,6 +98,10 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   const devolver = async (token?: string): Promise<void> => {
     if (!venta.id || seleccion.length === 0) return setError('Seleccione al menos un producto para devolver');
     if (!motivo.trim()) return setError('Por favor ingrese el motivo de la devolución');
+    for (const s of seleccion) {
+      const leida = cantidadADevolver(s.texto ?? String(s.quantity), s.maximo);
+      if (!leida.ok) return setError(leida.error);
+    }
     const items = seleccion.map((s) => ({ productId: s.productId, quantity: s.quantity, price: 0, reason: s.reason || motivo, ...(s.seriales.length ? { seriales: s.seriales } : {}) }));
     const payload = { saleId: venta.id, items, reason: motivo, autorizacionSupervisor: token };
     if (!token) {
@@ -161,7 +178,9 @@ export function useModificacion(ctx: ContextoDeAccion) {
 
   const agregarLinea = () => {
     const producto = lineaNueva.producto;
-    const quantity = Math.trunc(Number(lineaNueva.quantity));
+    const leida = leerEntero(lineaNueva.quantity, 'Cantidad', 1, 9999);
+    const quantity = leida.ok ? leida.valor : 0;
+    if (producto && !leida.ok && leida.code === 'MONTO_COMA_NO_ES_MILES') return setError(leida.error);
     if (!producto || !(quantity >= 1)) return setError('Busque el producto por su nombre o código de barras e indique una cantidad entera');
     setLineasNuevas([...lineasNuevas, { productId: producto.id, name: producto.name, quantity }]);
     setLineaNueva({ producto: null, quantity: '1' });
@@ -200,8 +219,9 @@ export function useCorreccion(ctx: ContextoDeAccion) {
   const corregir = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
     if (!correccion.metodo) return setError('Elija el método de pago con que pagó el cliente');
-    const tarjeta = num(correccion.montoTarjeta);
-    if (correccion.metodo === 'MIXTO' && !(tarjeta > 0)) return setError('Indique cuánto se pagó con tarjeta');
+    const leido = conAvisoDeVacio(leerMonto(correccion.montoTarjeta, 'Pagado con tarjeta'), 'Indique cuánto se pagó con tarjeta');
+    if (correccion.metodo === 'MIXTO' && !leido.ok) return setError(leido.error);
+    const tarjeta = valorProvisional(leido);
     if (!correccion.motivo.trim()) return setError('Por favor ingrese el motivo de la corrección');
     const mixto = correccion.metodo === 'MIXTO';
     if (!token) return ctx.pedirSupervisor({ operacion: 'CORREGIR_PAGO', accion: (t) => corregir(t), parametros: { metodo: correccion.metodo, montoTarjeta: mixto ? tarjeta.toFixed(2) : '' }, detalle: '' });
