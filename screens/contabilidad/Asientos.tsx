@@ -4,6 +4,7 @@
  * numbering are the back end's; the editor's running balance is only a guide, added up in cents
  * from the texts as typed, never in floating point.
  */
+import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import {
   FinanceModalForm,
@@ -21,13 +22,10 @@ import { useApiContable, type Asiento, type Cuenta, type DetalleAsiento } from '
 
 type Dialogo = { tipo: 'editor'; id: string | null } | { tipo: 'anular'; asiento: Asiento } | { tipo: 'reversar'; asiento: Asiento } | null;
 
-/** Cents of a typed amount ("1500", "1500.5", "1500.50"); null when it is not one. */
+/** Cents of a typed amount ("1500", "1,500.50") by the one reader; null when it is not one ("12,50", "-5"). */
 export function centavosDeTexto(texto: string): number | null {
-  const t = texto.trim();
-  if (t === '') return 0;
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(t);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const r = leerMontoOpcional(texto, 'Monto');
+  return r.ok ? r.centavos : null;
 }
 
 const mismoMonto = (a: number, b: number): boolean => Math.round(a * 100) === Math.round(b * 100);

@@ -300,7 +300,8 @@ describe('the journal entries', () => {
     ['0.1', 10],
     ['1500.05', 150005],
     ['', 0],
-    ['1,500.00', null],
+    ['1,500.00', 150000],
+    ['12,50', null],
     ['1.005', null],
     ['-5', null],
   ])('reads the typed amount %j as %j cents', (texto, c) => {

@@ -3,6 +3,7 @@
  * actions. The add-on actions (substitutes, parts equivalents, serial numbers) appear only when
  * the screen hands their handlers.
  */
+import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
 import { etiquetaDeUnidad, isFractionalItem } from '../inventario/inventario.js';
@@ -88,9 +89,14 @@ export function CartLine({
 
   const confirmar = () => {
     if (borrador === null) return;
-    const n = Number(borrador.trim().replace(',', '.'));
+    const leida = leerNumeroEscrito(borrador, { campo: 'Cantidad', decimales: 4 });
     setBorrador(null);
-    if (!(borrador.trim() !== '' && Number.isFinite(n) && n > 0)) return;
+    if (!leida.ok) {
+      // An emptied field or a zero keeps the former quantity; a text that does not read says why.
+      if (leida.code !== 'MONTO_REQUERIDO' && leida.code !== 'MONTO_CERO' && leida.code !== 'MONTO_NEGATIVO') setRechazada(leida.error);
+      return;
+    }
+    const n = leida.valor;
     // A quantity the counter will not sell never enters the line: it keeps the former one and says why
     // (past the line's cap, or decimals of a product sold in whole units).
     const juicio = juzgarCantidadDeProducto(n, nombre, numeroDe(line.price), { fraccion: permiteFraccion && isFractionalItem(line) });

@@ -598,7 +598,7 @@ describe('a quantity the counter will not sell', () => {
     await listo();
     await escanear('7460001000011');
     const cantidad = (await within(carrito()).findByLabelText('Cantidad de Queso de hoja')) as HTMLInputElement;
-    fireEvent.change(cantidad, { target: { value: '1e9' } });
+    fireEvent.change(cantidad, { target: { value: '1000000000' } });
     fireEvent.blur(cantidad);
     expect(await within(carrito()).findByText(/La cantidad de «Queso de hoja» \(1000000000\) pasa del máximo de una venta/)).toBeTruthy();
     expect(cantidad.value).toBe('1');

@@ -49,7 +49,7 @@ describe('a cart line', () => {
     ['-2', null],
     ['abc', null],
     ['', null],
-    ['1,5', 1.5],
+    ['1,5', null],
     ['2.25', 2.25],
   ])('a typed quantity %j commits %s when the field is left', (texto, esperado) => {
     const h = fila({ permiteFraccion: true, line: linea({ unidad_medida: '1', fraccionable: 1 }) });
