@@ -121,7 +121,7 @@ export function LiquidarRepartidorModal({
     if (!leido.ok) return setError(leido.error);
     setLiquidando(driverId);
     setError(null);
-    const r = await api.settle(driverId, texto === '' ? undefined : texto);
+    const r = await api.settle(driverId, texto === '' ? undefined : String(leido.valor));
     if (!vigente.current) return;
     setLiquidando(null);
     if (r.success) onLiquidado({ ...r.data, nombre });

@@ -2,6 +2,7 @@
  * The composer's discount and payment section. It only reports changes, as one change record;
  * the form applies them (see `aplicarCambioPago`), so this section holds no state of its own.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
 import { formatearDinero } from '../format.js';
 import { numeroDePago, type CambioPago, type EstadoPago, type MetodosPago } from './pagoFactura.js';
@@ -28,7 +29,7 @@ export function SeccionPago({ estado, totalPesos, onCambio }: SeccionPagoProps) 
       <legend>Descuento y pago</legend>
       <label>
         Descuento global
-        <input inputMode="decimal" value={estado.descuentoValor} onChange={(e) => onCambio({ descuentoValor: e.target.value })} />
+        <CampoNumerico value={estado.descuentoValor} onChange={(e) => onCambio({ descuentoValor: e.target.value })} />
       </label>
       <label>
         Tipo de descuento
@@ -65,13 +66,13 @@ export function SeccionPago({ estado, totalPesos, onCambio }: SeccionPagoProps) 
       {m.efectivo && (
         <label>
           Efectivo recibido
-          <input inputMode="decimal" value={estado.dineroRecibido} onChange={(e) => onCambio({ dineroRecibido: e.target.value })} />
+          <CampoNumerico value={estado.dineroRecibido} onChange={(e) => onCambio({ dineroRecibido: e.target.value })} />
         </label>
       )}
       {m.tarjeta && (
         <label>
           Monto con tarjeta
-          <input inputMode="decimal" value={estado.montoTarjeta} onChange={(e) => onCambio({ montoTarjeta: e.target.value })} />
+          <CampoNumerico value={estado.montoTarjeta} onChange={(e) => onCambio({ montoTarjeta: e.target.value })} />
         </label>
       )}
       {m.efectivo && cambio > 0 && <p aria-label="Cambio">Cambio: {formatearDinero(cambio)}</p>}

@@ -4,6 +4,7 @@
  * is said on the screen before a request is sent. The payload always carries the discount as a
  * percentage; an amount typed in pesos is turned into the percentage of the lines' total.
  */
+import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
 import { formatearDinero } from '../format.js';
 
@@ -55,10 +56,26 @@ export const estadoPagoInicial = (): EstadoPago => ({
   obra: '',
 });
 
+/** A typed number of the payment section by the one reader; zero while it does not read (the emission says why). */
 const numero = (v: string | number): number => {
-  const n = typeof v === 'number' ? v : Number(String(v).replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+  const r = leerNumeroEscrito(v, { campo: 'Monto', decimales: 4, cero: true, negativo: true });
+  return r.ok ? r.valor : 0;
 };
+
+/** The payment section's typed amounts that do not read ("12,50"), in the reader's words; null when all read. */
+export function rechazoDePagoEscrito(estado: EstadoPago): FalloLocal | null {
+  const campos: Array<[string, string, boolean]> = [
+    ['Descuento', estado.descuentoValor, true],
+    ['Dinero recibido', estado.dineroRecibido, estado.metodosPago.efectivo],
+    ['Monto con tarjeta', estado.montoTarjeta, estado.metodosPago.tarjeta],
+  ];
+  for (const [campo, texto, usado] of campos) {
+    if (!usado || texto.trim() === '') continue;
+    const r = leerNumeroEscrito(texto, { campo, decimales: 2, cero: true, negativo: true });
+    if (!r.ok) return fallo(r.code, r.error);
+  }
+  return null;
+}
 
 /** The percentage the payload carries: the typed one, or the typed amount over the lines' total. */
 export function pctDeDescuento(modo: ModoDescuento, valor: string, base: number): number {

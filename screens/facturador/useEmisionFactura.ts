@@ -12,7 +12,7 @@ import { conAutorizacionesDeCobro, conToken, pedidaDelRechazo, peticionDeCobro, 
 import type { ResumenEmision } from './ConfirmarEmisionModal.js';
 import type { Emitida, Registro } from './documentoFactura.js';
 import { mensajeDeError, textoDeAdvertencia, totalDeRechazoDeCredito, type FalloFacturador } from './mensajesFacturador.js';
-import { numeroDePago, validarPagoLocal } from './pagoFactura.js';
+import { numeroDePago, rechazoDePagoEscrito, validarPagoLocal } from './pagoFactura.js';
 import type { FacturadorApi } from './peticiones.js';
 import type { DocumentoFactura } from './useDocumentoFactura.js';
 import type { PreviaFactura } from './VistaPreviaFacturaModal.js';
@@ -108,6 +108,7 @@ export function useEmisionFactura({
     const falta =
       doc.tasaPendiente() ??
       doc.lineasInvalidas() ??
+      rechazoDePagoEscrito(pago) ??
       validarPagoLocal(pago.metodosPago, numeroDePago(pago.dineroRecibido), numeroDePago(pago.montoTarjeta), doc.totalPesos, { fechaVencimiento: pago.fechaVencimiento, clienteId: doc.cliente.id });
     if (falta) return setFallo(falta);
     setConfirmando(doc.resumenActual());

@@ -28,7 +28,7 @@ describe("the product's price-lists dialog", () => {
     expect((await screen.findByRole('status')).textContent).toBe('Precios por lista guardados.');
     expect(llamar).toHaveBeenLastCalledWith('listas-precios:guardar-precios-producto', {
       productId: 'p1',
-      precios: [{ price_list_id: 'l-may', price: null }, { price_list_id: 'l-vip', price: '12' }],
+      precios: [{ price_list_id: 'l-may', price: null }, { price_list_id: 'l-vip', price: 12 }],
     });
   });
 

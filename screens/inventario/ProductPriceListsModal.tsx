@@ -3,7 +3,7 @@
  * adjustment applies; its placeholder shows the price the product then has in that list.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { leerMontoOpcional } from '../components/numeroEscrito.js';
+import { leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { textoAjuste } from '../opciones/peticiones.js';
@@ -79,7 +79,7 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
     try {
       const r = (await llamar('listas-precios:guardar-precios-producto', {
         productId: product.id,
-        precios: filas.map((l) => ({ price_list_id: l.id, price: (precios[l.id] ?? '').trim() === '' ? null : precios[l.id] })),
+        precios: filas.map((l) => ({ price_list_id: l.id, price: (precios[l.id] ?? '').trim() === '' ? null : valorProvisional(leerMontoOpcional(precios[l.id] ?? '', 'Precio')) })),
       })) as Respuesta;
       if (r?.success) {
         const listas = listasDe(r.data);

@@ -56,7 +56,7 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
     setGuardando(true);
     setExito('');
     try {
-      const r = await pedidos.guardar({ ...(borrador.id ? { id: borrador.id } : {}), nombre: borrador.nombre, ajuste_pct: borrador.ajuste, active: borrador.active });
+      const r = await pedidos.guardar({ ...(borrador.id ? { id: borrador.id } : {}), nombre: borrador.nombre, ajuste_pct: ajuste.valor, active: borrador.active });
       if (r.success) {
         setError('');
         setExito(borrador.id ? 'Lista actualizada.' : 'Lista creada.');

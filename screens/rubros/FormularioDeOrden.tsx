@@ -101,12 +101,12 @@ export function FormularioDeOrden({
           product_id: l.product_id || null,
           item_type: l.item_type,
           description: l.description,
-          quantity: l.quantity.trim() === '' ? undefined : l.quantity,
-          unit_price: l.unit_price.trim() === '' ? undefined : l.unit_price,
+          quantity: l.quantity.trim() === '' ? undefined : valorProvisional(leerCantidad(l.quantity, 'Cantidad')),
+          unit_price: l.unit_price.trim() === '' ? undefined : valorProvisional(leerMontoOpcional(l.unit_price, 'Precio')),
         })),
       };
       if (!inicial && abono.trim() !== '') {
-        payload.initial_deposit = abono;
+        payload.initial_deposit = valorProvisional(leerMontoOpcional(abono, 'Abono inicial'));
         payload.payment_method = metodo;
       }
       const r = await props.api.guardar(payload);

@@ -156,7 +156,7 @@ describe('editing an order', () => {
     await screen.findByText('Orden OT-2026-0003 guardada.');
     const [enviado] = be.pedidos.find((p) => p.channel === 'taller:orden-guardar')!.args as [Record<string, unknown>];
     expect(enviado).toMatchObject({ id: 'o-3', title: 'Laptop Dell', warranty_days: 30, notes: 'Cliente espera', metadata: { serie_placa: 'A1234', interno: 'x' } });
-    expect(enviado.items).toEqual([{ product_id: 'p-1', item_type: 'PRODUCTO', description: 'Pantalla', quantity: '1', unit_price: '1500' }]);
+    expect(enviado.items).toEqual([{ product_id: 'p-1', item_type: 'PRODUCTO', description: 'Pantalla', quantity: 1, unit_price: 1500 }]);
     expect(enviado).not.toHaveProperty('initial_deposit');
     expect(enviado).not.toHaveProperty('status');
   });
