@@ -1,11 +1,12 @@
 /**
- * The opening of a free register: the cash the cashier counts in the drawer, typed in whole pesos.
+ * The opening of a free register: the cash the cashier counts in the drawer, typed as people write it.
  * Enter submits; the field takes the focus as soon as a register is chosen, and once more a moment
  * later because the card's click may take it back (unless a dialog has taken it meanwhile).
  */
 import { useEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
-import { montoDeTexto, siguienteTextoDeMonto } from './montoApertura.js';
+import { CampoNumerico } from '../components/CampoNumerico.js';
+import { montoDeTexto } from './montoApertura.js';
 import { textoDe, type CajaPos } from './tipos.js';
 
 export const SEGUNDO_FOCO_MS = 80;
@@ -14,7 +15,7 @@ export interface CashOpeningFormProps {
   caja: CajaPos | null;
   userName: string;
   storeName: string;
-  /** The amount text as shown ("15,000"). */
+  /** The amount text as typed ("15,000.00"). */
   monto: string;
   setMonto: (texto: string) => void;
   onSubmit: () => void;
@@ -35,16 +36,16 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
     return () => clearTimeout(t);
   }, [caja, processing]);
 
-  const alCambiar = (e: ChangeEvent<HTMLInputElement>) => setMonto(siguienteTextoDeMonto(e.target.value, monto));
+  const alCambiar = (e: ChangeEvent<HTMLInputElement>) => setMonto(e.target.value);
 
   const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    const n = montoDeTexto(monto);
-    if (caja && !processing && Number.isFinite(n) && n >= 0) onSubmit();
+    // The opening judges the text and says why it does not read.
+    if (caja && !processing) onSubmit();
   };
 
-  const valor = montoDeTexto(monto);
+  const leido = montoDeTexto(monto);
   return (
     <section className="caja-apertura">
       <h2>Configurar Apertura</h2>
@@ -61,12 +62,10 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
       <label htmlFor="caja-monto-inicial">💵 Monto inicial en efectivo:</label>
       <div>
         <span>RD$</span>
-        <input
+        <CampoNumerico
           id="caja-monto-inicial"
           ref={campo}
-          type="text"
-          inputMode="numeric"
-          autoComplete="off"
+          aria-invalid={leido.ok ? undefined : true}
           placeholder="Ingrese monto y presione Enter"
           value={monto}
           disabled={processing}
@@ -74,7 +73,7 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
           onKeyDown={alTeclear}
         />
       </div>
-      <p className="caja-monto-a-registrar">Monto a registrar: {formatearDinero(Number.isFinite(valor) ? valor : 0)}</p>
+      {leido.ok ? <p className="caja-monto-a-registrar">Monto a registrar: {formatearDinero(leido.valor)}</p> : <p className="caja-monto-a-registrar" role="alert">{leido.error}</p>}
       <ul className="caja-notas">
         <li>Ingrese el dinero real que tiene en la caja actualmente</li>
         <li>Esta caja quedará asignada a su usuario hasta cerrar sesión</li>

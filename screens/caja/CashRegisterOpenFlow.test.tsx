@@ -13,7 +13,7 @@ import { CashRegisterGrid } from './CashRegisterGrid.js';
 import { CashRegisterSelectorView } from './CashRegisterSelectorView.js';
 import { CashTakeoverRequestDialog } from './CashTakeoverRequestDialog.js';
 import { CashTakeoverResponder } from './CashTakeoverResponder.js';
-import { siguienteTextoDeMonto } from './montoApertura.js';
+import { montoDeTexto } from './montoApertura.js';
 import { SEGUNDO_FOCO_MS } from './CashOpeningForm.js';
 import { LIMITE_LISTA_MS, usePosCashRegisterPicker } from './PosCashRegisterPicker.js';
 import type { CajaAbiertaParaPos, CajaPos, ClienteCaja } from './tipos.js';
@@ -53,16 +53,17 @@ async function abrirDesdeLaPantalla(id: string, tecleado: string) {
   fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
 }
 
-describe('typing the opening amount', () => {
+describe('reading the opening amount', () => {
   it.each([
-    ['15000', '', '15,000'],
-    ['1234567', '1,234,56', '1,234,567'],
-    ['1a', '1', '1'],
-    ['1.5', '1', '1'],
-    ['-5', '', ''],
-    ['', '15,000', ''],
-    ['0015,000', '', '15,000'],
-  ])('typing %j over %j shows %j', (nuevo, anterior, visto) => expect(siguienteTextoDeMonto(nuevo, anterior)).toBe(visto));
+    ['1,500.00', { ok: true, valor: 1500 }],
+    ['1500.00', { ok: true, valor: 1500 }],
+    ['RD$ 15,000', { ok: true, valor: 15000 }],
+    ['1500.5', { ok: true, valor: 1500.5 }],
+    ['', { ok: true, valor: 0 }],
+    ['12,50', { ok: false, error: 'Monto inicial: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
+    ['1.500,00', { ok: false, error: 'Monto inicial: «1.500,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
+    ['-5', { ok: false, error: 'Monto inicial: el monto no puede ser negativo' }],
+  ])('%j reads as %j', (tecleado, leido) => expect(montoDeTexto(tecleado)).toEqual(leido));
 });
 
 describe('opening a free register', () => {
@@ -71,10 +72,11 @@ describe('opening a free register', () => {
     const cliente = await be.cliente('carlos', 'clave-caj1');
     const abiertas = await flujo(CARLOS, cliente);
     fireEvent.click(tarjeta(caja));
-    fireEvent.change(campoMonto(), { target: { value: '1500' } });
-    expect(campoMonto().value).toBe('1,500');
     fireEvent.change(campoMonto(), { target: { value: '1,500x' } });
-    expect(campoMonto().value).toBe('1,500');
+    expect(campoMonto().value).toBe('1,500x');
+    expect(screen.getByRole('alert').textContent).toBe('Monto inicial: monto inválido');
+    fireEvent.change(campoMonto(), { target: { value: '1,500.00' } });
+    expect(campoMonto().value).toBe('1,500.00');
     expect(screen.getByText('Monto a registrar: RD$ 1,500.00')).toBeTruthy();
     fireEvent.keyDown(campoMonto(), { key: 'Enter' });
     const dialogo = await screen.findByRole('dialog');
@@ -117,7 +119,6 @@ describe('opening a free register', () => {
   });
 
   it.each([
-    ['an amount above the back end’s ceiling', 'carla', 'clave-caj2', CARLA, '100000000', 'Error al abrir la caja: Monto inicial: el monto no puede pasar de 99,999,999.99'],
     ['a second register of a cashier who has one open', 'carlos', 'clave-caj1', CARLOS, '200', /^Error al abrir la caja: Ya tiene la caja "Caja Uno" abierta\. Ciérrela antes de abrir otra\.$/],
   ])('%s is refused in the back end’s words and nothing is opened', async (_caso, usuario, clave, quien, tecleado, texto) => {
     const caja = await nuevaCaja(be.m, `Caja ${usuario} ${tecleado}`);
@@ -129,7 +130,27 @@ describe('opening a free register', () => {
     expect(abiertas).toHaveLength(0);
     expect((await estado(caja)).status).toBe('CERRADA');
     // The form keeps what was typed, ready for another attempt.
-    expect(campoMonto().value).toBe(siguienteTextoDeMonto(tecleado, ''));
+    expect(campoMonto().value).toBe(tecleado);
+  });
+});
+
+describe('an opening amount the reader refuses', () => {
+  it.each([
+    ['100000000', 'Monto inicial: el monto no puede pasar de 99,999,999.99'],
+    ['12,50', 'Monto inicial: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+  ])('%j is refused on the form in the reader’s words before any request', async (tecleado, texto) => {
+    const caja = await nuevaCaja(be.m, `Caja ${tecleado}`);
+    const cliente = await be.cliente('carla', 'clave-caj2');
+    const abiertas = await flujo(CARLA, cliente);
+    fireEvent.click(tarjeta(caja));
+    fireEvent.change(campoMonto(), { target: { value: tecleado } });
+    fireEvent.keyDown(campoMonto(), { key: 'Enter' });
+    expect((await screen.findAllByText(texto)).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(cliente.canales).not.toContain('open-cash-register-for-pos');
+    expect(abiertas).toHaveLength(0);
+    expect((await estado(caja)).status).toBe('CERRADA');
+    expect(campoMonto().value).toBe(tecleado);
   });
 });
 

@@ -37,7 +37,6 @@ export const RAZON_CIERRE_FORZADO = 'Usuario no respondió en tiempo límite';
 export const TEXTOS_FLUJO = Object.freeze({
   sinCaja: 'Debe seleccionar una caja registradora',
   sinUsuario: 'Error: No se pudo identificar el usuario actual',
-  montoNegativo: 'El monto inicial no puede ser negativo',
   aperturaFallida: 'Error al abrir caja registradora',
   aperturaAgotada: 'Tiempo de espera agotado al abrir la caja. Verifique su conexión y reintente.',
   prefijoApertura: 'Error al abrir la caja: ',
@@ -143,11 +142,11 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   // ── Opening a free register ────────────────────────────────────────────────────────────────
   function pedirApertura() {
     if (processing) return;
-    const n = montoDeTexto(monto);
+    const leido = montoDeTexto(monto);
     if (!seleccionada) return setMensaje(TEXTOS_FLUJO.sinCaja);
     if (userId === null) return setMensaje(TEXTOS_FLUJO.sinUsuario);
-    if (!Number.isFinite(n) || n < 0) return setMensaje(TEXTOS_FLUJO.montoNegativo);
-    setConfirmando({ caja: seleccionada, monto: n });
+    if (!leido.ok) return setMensaje(leido.error);
+    setConfirmando({ caja: seleccionada, monto: leido.valor });
   }
 
   async function abrir(caja: CajaPos, cantidad: number) {

@@ -5,6 +5,7 @@
  * With sales not yet in the shared database the close asks first that it be understood, a note and,
  * for anyone but an administrator, the supervisor's code, as the cash manager's close does.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -138,7 +139,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       <p>Cuente el efectivo de la gaveta y escriba el total.</p>
       <label style={{ display: 'block' }}>
         Efectivo contado{' '}
-        <input aria-label="Efectivo contado" inputMode="decimal" value={contado} onChange={(e) => setContado(e.target.value)} />
+        <CampoNumerico aria-label="Efectivo contado" value={contado} onChange={(e) => setContado(e.target.value)} />
       </label>
       <label style={{ display: 'block' }}>
         Notas{' '}

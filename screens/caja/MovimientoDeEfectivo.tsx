@@ -4,6 +4,7 @@
  * manager's for any open one. The back end records it in the register's session and decides every
  * right again; this dialog only gathers the amount and the reason and says what came back.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../components/Button.js';
@@ -121,7 +122,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       </fieldset>
       <label style={{ display: 'block' }}>
         Monto{' '}
-        <input aria-label="Monto" inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} />
+        <CampoNumerico aria-label="Monto" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} />
       </label>
       <label style={{ display: 'block' }}>
         Motivo{' '}

@@ -1,27 +1,15 @@
 /**
- * The opening amount as the cashier types it: whole pesos, digits only, shown with `,` between
- * groups of three. A keystroke that would leave anything but digits is ignored, so the field
- * never holds a text the back end would read differently from what the person sees.
+ * The opening amount as the cashier types it, read by the one reader of typed amounts that the back
+ * end applies again: "1,500.00", "1500" and "1500.5" are taken; "12,50" and any other text are refused
+ * in the reader's words. The field keeps what was typed; nothing is dropped from it.
  */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
 
-const SEPARADOR = /,/g;
-
-/** The field's next text after a change, or the former one when the change is not digits. */
-export function siguienteTextoDeMonto(nuevo: string, anterior: string): string {
-  if (nuevo === '') return '';
-  const limpio = nuevo.replace(SEPARADOR, '');
-  if (!/^\d+$/.test(limpio)) return anterior;
-  // Leading zeros and separators are normalised: "0015000" shows as "15,000".
-  const sinCeros = limpio.replace(/^0+(?=\d)/, '');
-  return sinCeros.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/** The amount a text stands for; an empty field is 0. */
-export function montoDeTexto(texto: string): number {
-  const limpio = texto.replace(SEPARADOR, '').trim();
-  if (limpio === '') return 0;
-  const n = Number(limpio);
-  return Number.isFinite(n) ? n : Number.NaN;
+/** The amount a text stands for, or the reader's refusal; an empty field is 0. */
+export function montoDeTexto(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
+  if (texto.trim() === '') return { ok: true, valor: 0 };
+  const r = leerMontoEscrito(texto, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  return r.ok ? { ok: true, valor: r.valor } : { ok: false, error: r.error };
 }
 
 /** A failed wait of the cash screens' requests. */

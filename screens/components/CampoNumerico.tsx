@@ -4,10 +4,10 @@
  * 1250). The screen reads what was typed with `numeroEscrito.ts`, the reader the back end applies again,
  * and shows its refusal on the field.
  */
-import { useState, type InputHTMLAttributes } from 'react';
+import { useState, type InputHTMLAttributes, type Ref } from 'react';
 import { leerEntero } from './numeroEscrito.js';
 
-export type CampoNumericoProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'min' | 'max' | 'step'>;
+export type CampoNumericoProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'min' | 'max' | 'step'> & { ref?: Ref<HTMLInputElement> };
 
 export function CampoNumerico(props: CampoNumericoProps) {
   return <input autoComplete="off" {...props} type="text" inputMode="decimal" />;

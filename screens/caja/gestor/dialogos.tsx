@@ -1,4 +1,5 @@
 /** The page's dialogs: opening a register, closing one, a register's details and a close's summary. */
+import { CampoNumerico } from '../../components/CampoNumerico.js';
 import { Modal } from '../../components/Modal.js';
 import { textoDe, type Registro } from '../tipos.js';
 import { nombreDeCaja } from './comun.js';
@@ -31,7 +32,7 @@ export function DialogoDeApertura({ a }: { a: AperturaDeCaja }) {
       ) : null}
       <label>
         Monto inicial{' '}
-        <input aria-label="Monto inicial" inputMode="decimal" value={a.apertura?.monto ?? ''} onChange={(e) => a.ponerMonto(e.target.value)} />
+        <CampoNumerico aria-label="Monto inicial" value={a.apertura?.monto ?? ''} onChange={(e) => a.ponerMonto(e.target.value)} />
       </label>
     </Modal>
   );

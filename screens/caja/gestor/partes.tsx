@@ -1,4 +1,5 @@
 /** The pieces the back office of the day's cash draws: a register's card, the close form and the day's tables. */
+import { CampoNumerico } from '../../components/CampoNumerico.js';
 import type { ReactNode } from 'react';
 import { formatearDinero, formatearFechaHora24, formatearHora24 } from '../../format.js';
 import { diasAbierta } from '../fechasCaja.js';
@@ -154,7 +155,7 @@ export function FormularioDeCierre(p: {
       ) : null}
       <label style={{ display: 'block' }}>
         Efectivo contado{' '}
-        <input aria-label="Efectivo contado" inputMode="decimal" value={p.form.actual_cash} onChange={(e) => p.onForm({ ...p.form, actual_cash: e.target.value })} />
+        <CampoNumerico aria-label="Efectivo contado" value={p.form.actual_cash} onChange={(e) => p.onForm({ ...p.form, actual_cash: e.target.value })} />
       </label>
       <label style={{ display: 'block' }}>
         Notas{' '}
