@@ -65,3 +65,11 @@ export function conAvisoDeVacio<R extends Leido>(r: R, aviso: string): R {
 export function leerCantidadOpcional(texto: string, campo: string): NumeroLeido {
   return texto.trim() === '' ? { ok: true, valor: 0, escalado: 0 } : leerCantidad(texto, campo, { cero: true });
 }
+
+/**
+ * Whether a field holds something to judge: empty or zero keeps a form's button off, as before; any
+ * other text lets the button through so the refusal is said in words instead of a silent grey button.
+ */
+export function hayQueJuzgar(r: Leido): boolean {
+  return r.ok ? r.valor !== 0 : r.code !== 'MONTO_REQUERIDO' && r.code !== 'MONTO_CERO';
+}

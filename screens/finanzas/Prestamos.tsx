@@ -5,7 +5,7 @@
  * and the voids. Every figure and rule is the back end's.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { leerCampos, leerCantidad, leerEntero, leerMonto } from '../components/numeroEscrito.js';
+import { hayQueJuzgar, leerCampos, leerCantidad, leerEntero, leerMonto } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { useAuth } from '../frame/AuthContext.js';
 import {
@@ -97,9 +97,7 @@ export function NewLoanForm({ api, bancos, onCerrar, alTerminar }: { api: LoanAp
   const [f, setF] = useState<Formulario>(INICIAL);
   const [vista, setVista] = useState<VistaPreviaPrestamo | null>(null);
   const [falloVista, setFalloVista] = useState('');
-  // Empty or zero keeps the buttons off; any other text is let through so its refusal is said in words.
-  const escrito = (r: { ok: boolean; code?: string }) => r.ok || (r.code !== 'MONTO_REQUERIDO' && r.code !== 'MONTO_CERO');
-  const completo = f.lenderName.trim() !== '' && escrito(leerMonto(f.principal, 'Capital')) && f.annualRate.trim() !== '' && escrito(leerEntero(f.termMonths, 'Plazo (meses)', 1, 600));
+  const completo = f.lenderName.trim() !== '' && hayQueJuzgar(leerMonto(f.principal, 'Capital')) && f.annualRate.trim() !== '' && hayQueJuzgar(leerEntero(f.termMonths, 'Plazo (meses)', 1, 600));
   const campo = (k: keyof Formulario) => (valor: string) => {
     setF((x) => ({ ...x, [k]: valor }));
     if ((SCHEDULE_FIELDS as readonly string[]).includes(k)) setVista(null);

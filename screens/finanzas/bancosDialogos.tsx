@@ -4,7 +4,7 @@
  * register's cash. Each pre-checks only what enables its button; every rule is the back end's.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
+import { hayQueJuzgar, leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import { TasaCambioCampo, type ObtenerTasa, type ReporteTasa } from '../facturador/TasaCambioCampo.js';
 import { FinanceModalForm, OverdraftWarning, formatCurrencyAmount, siSeLeen, useFormRequestId } from './kitFinanzas.js';
@@ -49,7 +49,7 @@ export function convertForPreview(amount: number, rate: number, origen: string):
 
 /** The amount typed, by the one reader; zero while it does not read (the dialog says why on submit). */
 const numero = (t: string): number => valorProvisional(leerMonto(t, 'Monto'));
-const escrito = (t: string): boolean => t.trim() !== '';
+const escrito = (t: string): boolean => hayQueJuzgar(leerMonto(t, 'Monto'));
 const nulo = (t: string): string | null => (t.trim() === '' ? null : t);
 const motivoValido = (t: string): boolean => t.trim().length >= 5;
 

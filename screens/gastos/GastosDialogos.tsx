@@ -4,7 +4,7 @@
  * shown as the text of its reply and what was typed stays.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { leerMonto, leerMontoOpcional } from '../components/numeroEscrito.js';
+import { hayQueJuzgar, leerMonto, leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { FinanceModalForm, OverdraftWarning, siSeLeen, financeErrorMessage, formatCurrencyAmount, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
@@ -69,7 +69,7 @@ export function NewExpenseModal({ api, categorias, onCerrar, alTerminar }: { api
   const requestId = useFormRequestId();
   const [f, setF] = useState({ categoryId: '', amount: '', itbis: '', expenseDate: '', supplierName: '', supplierRnc: '', costCenter: '', description: '' });
   const campo = (k: keyof typeof f) => (e: { target: { value: string } }) => setF((v) => ({ ...v, [k]: e.target.value }));
-  const listo = f.categoryId !== '' && f.amount.trim() !== '';
+  const listo = f.categoryId !== '' && hayQueJuzgar(leerMonto(f.amount, 'Monto'));
   return (
     <FinanceModalForm
       id="gasto-nuevo"
