@@ -52,6 +52,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     transferenciaId: '',
     pedidoId: '',
     repartidorId: '',
+    lineaDeLoteId: '',
   };
 
   /** Everything a door could leave behind, read through the requests: the month's DGII files, books, balances and documents. */
@@ -123,6 +124,8 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     if (opciones.compartida) {
       f.repartidorId = String((await pedir('delivery:save-driver', { name: 'Luis Repartidor', phone: '8095550101' })).id);
       f.pedidoId = String((await pedir('delivery:create', { customerName: 'Rosa Peña', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
+      const lote = await pedir('panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno madrugada', items: [{ product_id: f.productoId, produced_qty: 3 }] });
+      f.lineaDeLoteId = String((lote.items as Registro[])[0]!.id);
     }
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
 
@@ -166,6 +169,10 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
   ];
   if (opciones.compartida) {
     PUERTAS.splice(2, 0, ['a delivery dispatched and paid', 'La venta', () => ['delivery:dispatch', { orderId: f.pedidoId, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 }]]);
+    PUERTAS.push(
+      ['a production batch', 'El movimiento de inventario', () => ['panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno tarde', items: [{ product_id: f.productoId, produced_qty: 2 }] }]],
+      ['the waste of a production batch', 'El movimiento de inventario', () => ['panaderia:merma-registrar', { batchItemId: f.lineaDeLoteId, spoiledQty: 1, notes: 'Se dobló' }]],
+    );
   }
 
 

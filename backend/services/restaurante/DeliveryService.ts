@@ -18,6 +18,7 @@ import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import { sesionActualValida } from '../caja/sesionCaja.js';
 import { NOTA_MERMA, registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
 import { DiningRoomError, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
+import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { noEsServicioSql } from '../stock/tipoProducto.js';
 
 export const DeliveryError = DiningRoomError;
@@ -692,6 +693,9 @@ export function createDeliveryService(d: DependenciasDelivery) {
     if (o.status === 'DEVUELTO') throw new DiningRoomError('El pedido ya está marcado como devuelto.', 'ALREADY_RETURNED');
     if ((o.status !== 'EN_CAMINO' && o.status !== 'ENTREGADO') || !o.sale_id) throw new DiningRoomError('Solo se devuelve un pedido ya despachado.', 'INVALID_STATE');
     if (o.settled_at) throw new DiningRoomError('El pedido ya se liquidó con el repartidor: no se marca devuelto.', 'ALREADY_SETTLED');
+    // The waste is today's stock movement: a closed month refuses it before the order changes.
+    const cerrado = await rechazoPorPeriodoCerrado('La merma del pedido devuelto');
+    if (cerrado) throw new DiningRoomError(cerrado.error, cerrado.code);
     const saleId = String(o.sale_id);
     const estados: unknown[] = [];
     if (d.local) estados.push(...((await d.local.query('SELECT status FROM sales WHERE id = ?', [saleId])) as Fila[]).map((f) => f.status));

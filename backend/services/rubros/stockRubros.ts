@@ -5,6 +5,9 @@
  * inventory movement naming the session user and the active business.
  */
 import { r2, type ConexionRubros } from './dbRubros.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
+import { filasDe, hoyRD } from '../finanzas/comun.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 export type TipoMovimiento = 'ENTRADA' | 'SALIDA' | 'AJUSTE';
 
@@ -26,7 +29,12 @@ export async function sumarStock(c: ConexionRubros, businessId: string, productI
   await c.execute('UPDATE products SET stock = ROUND(COALESCE(stock, 0) + ?, 2), updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [r2(delta), ahora, productId, businessId]);
 }
 
+/**
+ * Writes the movement inside the module's transaction. One that moves stock is today's kardex
+ * entry, which the books post: a closed month refuses it (and the module's whole transaction).
+ */
 export async function insertarMovimiento(c: ConexionRubros, m: Movimiento): Promise<void> {
+  if (r2(m.cantidad) !== 0) await exigirPeriodoAbierto(async (sql, params = []) => filasDe(await c.execute(sql, params)), empresaDeSentencia(), hoyRD(), 'El movimiento de inventario');
   await c.execute('INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
     m.id,
     m.productId,
