@@ -140,6 +140,28 @@ describe('pending cart', () => {
     });
   });
 
+  it('takes an order line without a product at its own ITBIS rate, the general one when it carries none', async () => {
+    writePendingCart({
+      source_module: 'taller',
+      order_id: 'o-1',
+      items: [
+        { name: 'Mano de obra', quantity: 1, unit_price: 800, tax_rate: 0 },
+        { name: 'Diagnóstico', quantity: 1, unit_price: 300, tax_rate: '16' },
+        { name: 'Limpieza', quantity: 1, unit_price: 200 },
+        { name: 'Ajuste', quantity: 1, unit_price: 100, tax_rate: 7 },
+      ],
+    });
+    const r = await loadPendingCart({ cartHasLines: false, getProductInfo: leer });
+    expect(r.estado).toBe('cargado');
+    if (r.estado !== 'cargado') return;
+    expect(r.lines.map((l) => [l.conceptoLibre, l.tax_rate])).toEqual([
+      ['Mano de obra', 0],
+      ['Diagnóstico', 16],
+      ['Limpieza', 18],
+      ['Ajuste', 18],
+    ]);
+  });
+
   it('leaves the pending cart stored while the counter cart has lines', async () => {
     writePendingCart({ items: [{ product_id: 'p1' }] });
     expect(await loadPendingCart({ cartHasLines: true, getProductInfo: leer })).toEqual({

@@ -33,6 +33,13 @@ export interface OpcionesDeCarga {
   getProductInfo?: (id: string) => Promise<Registro>;
 }
 
+/** The ITBIS rate an order's item carries (18, 16 or 0); an item without one is at the general 18. */
+export function tasaDelItem(valor: unknown): number {
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : Number.NaN;
+  return TASAS_DE_ITEM.includes(n) ? n : 18;
+}
+const TASAS_DE_ITEM: readonly number[] = [18, 16, 0];
+
 function nombreDeItem(item: Registro, posicion: number): string {
   const n = typeof item.name === 'string' && item.name.trim() !== '' ? item.name.trim() : null;
   return n ?? `Ítem ${posicion + 1}`;
@@ -64,7 +71,7 @@ export async function loadPendingCart(opciones: OpcionesDeCarga): Promise<Pendin
     if (ordenRubro && (ausente(item.product_id) || String(item.product_id).trim() === '')) {
       // A line of the order without a product (its labour) is a service line of free text.
       const nombre = nombreDeItem(item, i);
-      linea = PosSaleService.normalizeProduct({ id: `libre-${ordenRubro.order_id}-${i}`, name: nombre, price: item.unit_price, tax_rate: 18, tipo: 'servicio', is_active: true, quantity: cantidad });
+      linea = PosSaleService.normalizeProduct({ id: `libre-${ordenRubro.order_id}-${i}`, name: nombre, price: item.unit_price, tax_rate: tasaDelItem(item.tax_rate), tipo: 'servicio', is_active: true, quantity: cantidad });
       if (linea) linea = { ...linea, conceptoLibre: nombre };
     } else if (!ausente(item.product_id) && String(item.product_id).trim() !== '') {
       try {
