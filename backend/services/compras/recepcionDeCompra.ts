@@ -314,8 +314,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const factura = facturaAcordada(pedido.invoice, credito);
     if (factura) await comprobarFactura(pedido, factura, sesion, await compras().recepcionRegistrada(pedido.requestId));
     // The goods enter today's kardex, and the invoice the 606 of its month: a closed month refuses either before the goods move.
-    await exigirFechasAbiertas('La recepción de la mercancía');
     if (factura) await exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()]);
+    await exigirFechasAbiertas('La recepción de la mercancía');
     return { credito, factura, cuentaBancaria: await cuentaDelPago(pedido.payment, factura, credito) };
   }
 
