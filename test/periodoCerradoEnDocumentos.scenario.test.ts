@@ -53,6 +53,8 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
   /** A purchase of the 606 form of each date, bought on credit, to be voided. */
   const compraDe = new Map<string, string>();
   let categoriaGasto = '';
+  /** A payable issued before the closed month, to be paid on each date. */
+  let deudaAnterior = '';
   const cuenta = async (id: string) => {
     const c = (await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).find((x) => x.id === id)!;
     const movimientos = await pedir<Registro[]>('banks:movements', { accountId: id });
@@ -88,6 +90,7 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
       await pedir('fiscal:save-purchase', { proveedor_nombre: 'Cementos del Cibao', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha, monto_facturado: 1000, itbis: 180, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' });
       compraDe.set(fecha, String((await pedir<Registro[]>('fiscal:get-purchases', { mes: fecha.slice(0, 7) })).find((c) => c.ncf_proveedor === ncf)!.id));
     }
+    deudaAnterior = String((await pedir('payables:create', { supplierId: proveedor, reference: 'F-ANTERIOR', issueDate: `${antesDelCierre}-01`, amount: '1000' })).id);
     // The register open with 500 for the cash deposit; B's statement with a bank fee on each date.
     const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
     await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 500 });
@@ -169,6 +172,13 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
       async () => (await pedir<Registro[]>('payables:list', {})).length,
     ],
     [
+      // Judged by the payment's own date, not by today's.
+      'a supplier payment by transfer',
+      'El pago',
+      (fecha) => ['payables:register-payment', { payableId: deudaAnterior, amount: 100, method: 'transferencia', paymentDate: fecha, requestId: randomUUID(), bankAccountId: cuentaA }],
+      async () => [(await pedir('payables:get', { id: deudaAnterior })).saldo, await cuenta(cuentaA)],
+    ],
+    [
       'an expense paid on credit',
       'La cuenta por pagar',
       (fecha) => ['expenses:pay', { id: gastoDe.get(fecha), method: 'credito', supplierId: proveedor }],
@@ -229,8 +239,8 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
       ['Aporte del dueño', 'CONTABILIZADO'],
       ['Cuenta por pagar B0100000901', 'CONTABILIZADO'],
     ]);
-    // A: 10,000 opened, 5,000 lent in, +250 by hand, -100 transferred, +200 deposited, -1,000 instalment, +300 received.
-    expect(await cuenta(cuentaA)).toMatchObject({ saldoC: 1_000_000 + 500_000 + 25_000 - 10_000 + 20_000 - 100_000 + 30_000 });
+    // A: 10,000 opened, 5,000 lent in, +250 by hand, -100 transferred, +200 deposited, -1,000 instalment, +300 received, -100 paid to the supplier.
+    expect(await cuenta(cuentaA)).toMatchObject({ saldoC: 1_000_000 + 500_000 + 25_000 - 10_000 + 20_000 - 100_000 + 30_000 - 10_000 });
     // B: the transfer's 100, the second loan's 2,000, and one fee of 20.
     expect(await cuenta(cuentaB)).toMatchObject({ saldoC: 10_000 + 200_000 - 2_000 });
   });

@@ -36,7 +36,8 @@ describe.skipIf(!mariadbAvailable())('grocery on the shared database', () => {
   let pedir: (canal: string, datos?: unknown, ventana?: number) => Promise<Fila>;
   let otroEquipo: (canal: string, datos?: unknown) => Promise<Fila>;
   let otroAdmin: (canal: string, datos?: unknown) => Promise<Fila>;
-  const mapas = (db: Parameters<typeof crearColmadoService>[0]) => ({ colmadoHandlers: crearColmadoHandlers(crearColmadoService(db)) });
+  let servicio: ReturnType<typeof crearColmadoService> | undefined;
+  const mapas = (db: Parameters<typeof crearColmadoService>[0]) => ({ colmadoHandlers: crearColmadoHandlers((servicio ??= crearColmadoService(db))) });
 
   beforeAll(async () => {
     base = await baseCompartida('colmado', TABLAS);
@@ -123,6 +124,8 @@ describe.skipIf(!mariadbAvailable())('grocery on the shared database', () => {
     expect(exito(await pedir('colmado:escalas-listar', undefined, AUDITOR))).toMatchObject([{ product_name: 'Cerveza Presidente', base_price: 50, min_qty: 6 }, { min_qty: 12 }]);
     expect(await pedir('colmado:escalas-guardar', { productId: 'p-cerveza', tiers: [{ min_qty: 6, unit_price: 1 }, { min_qty: '6.00', unit_price: 2 }] })).toEqual({ success: false, code: 'VALIDATION', error: 'Cantidad mínima duplicada: 6' });
     expect(exito(await pedir('colmado:escalas-listar', { product_id: 'p-cerveza' }))).toHaveLength(2);
+    // The counter asks each sale line's tier: a line of another product never takes the beer's, however many units it has.
+    expect(await servicio!.preciosDeEscalaParaLineas([{ productId: 'p-cerveza', quantity: 12 }, { productId: 'p-queso', quantity: 12 }, { productId: 'p-cerveza', quantity: 2 }])).toEqual([40, null, null]);
     expect(exito(await pedir('colmado:escalas-guardar', { productId: 'p-cerveza', tiers: [] }))).toEqual([]);
     expect(await pedir('colmado:escalas-precio', { productId: 'p-nada', quantity: 1 })).toEqual({ success: false, code: 'NOT_FOUND', error: 'Producto no encontrado' });
   });
