@@ -62,7 +62,11 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
   beforeAll(async () => {
     carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-hostiles-'));
     recepcion = await puertoLibre();
-    programa = await iniciarBackEnd({ compilado: true, env: { ECF_RECEPCION_PORT: String(recepcion), ECF_RECEPCION_HOST: '127.0.0.1' } });
+    // The reception trusts the test authority, as an installation set up by a script does, so a
+    // hostile seed reaches the reader it is aimed at instead of being turned away for want of one.
+    const autoridad = path.join(carpeta, 'autoridad.pem');
+    fs.writeFileSync(autoridad, crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) }).caPem);
+    programa = await iniciarBackEnd({ compilado: true, env: { ECF_RECEPCION_PORT: String(recepcion), ECF_RECEPCION_HOST: '127.0.0.1', ECF_RECEPCION_CA_BUNDLE: autoridad } });
     const w = await programa.ventana();
     expect(await w.solicitar('setup:save-company', { name: 'Colmado La Esquina', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0101', dbMode: 'local' })).toMatchObject({ success: true });
     expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Pérez', email: 'ana@esquina.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });

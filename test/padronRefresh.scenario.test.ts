@@ -196,6 +196,34 @@ describe('registry refresh', () => {
     expect((await s.getState()).lastImportedFingerprint ?? null).toBeNull();
   });
 
+  it.each([
+    ['DGII_RNC.TXT beside a larger LEAME.txt', 'DGII_RNC.TXT'],
+    ['the DGII’s entry named in lower case, in a folder', 'tmp/dgii_rnc.txt'],
+  ])('imports the entry the DGII names from an archive with %s, and nothing else', async (_n, nombre) => {
+    const fantasmas = Array.from({ length: 3000 }, (_, i) => `4${String(i).padStart(8, '0')}|EMPRESA FANTASMA ${i} SRL||||||||ACTIVO|NORMAL`).join('\n');
+    sitio.zip = zipDe([
+      { nombre: 'LEAME.txt', datos: Buffer.from(fantasmas) },
+      { nombre, datos: Buffer.from('131246796|FERRETERIA EL CLAVO SRL||||||||ACTIVO|NORMAL\n101000001|COLMADO LA ESQUINA SRL||||||||ACTIVO|NORMAL\n') },
+    ]);
+    const t = await tiendaLocal();
+    const { s } = servicio(t);
+    expect(await s.sync({ force: true })).toMatchObject({ status: 'updated', imported: 2 });
+    expect((await t.local('SELECT rnc, razon_social FROM contribuyentes ORDER BY rnc')).map((f) => [f.rnc, f.razon_social])).toEqual([
+      ['101000001', 'COLMADO LA ESQUINA SRL'],
+      ['131246796', 'FERRETERIA EL CLAVO SRL'],
+    ]);
+  });
+
+  it('refuses in words an archive without the DGII’s entry, however much text it holds', async () => {
+    sitio.zip = zipDe([{ nombre: 'LEAME.txt', datos: Buffer.from('131246796|FERRETERIA EL CLAVO SRL||||||||ACTIVO|NORMAL\n') }]);
+    const t = await tiendaLocal();
+    const { s } = servicio(t);
+    const r = await s.sync({ force: true });
+    expect(r).toMatchObject({ status: 'error' });
+    expect(r.message).toContain('El ZIP no trae el archivo de texto del padrón (DGII_RNC.TXT).');
+    expect(await cuantos(t)).toBe(0);
+  });
+
   it('converts a text that turns Latin-1 after its first MiB and keeps its accents', async () => {
     sitio.zip = zipLatin1;
     const t = await tiendaLocal();

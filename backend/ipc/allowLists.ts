@@ -63,6 +63,7 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:aprobar-comercial',
   'fiscal:listar-ecf-recibidos',
   'fiscal:recepcion-autoridad-guardar',
+  'fiscal:recepcion-autoridad-quitar',
   'fiscal:recepcion-autoridad-estado',
   'fiscal:anular-rango',
   'fiscal:listar-anulaciones',

@@ -204,6 +204,7 @@ export const OP_FISCAL = Object.freeze({
   aprobarComercial: 'fiscal:aprobar-comercial',
   listarECFRecibidos: 'fiscal:listar-ecf-recibidos',
   guardarAutoridadRecepcion: 'fiscal:recepcion-autoridad-guardar',
+  quitarAutoridadRecepcion: 'fiscal:recepcion-autoridad-quitar',
   estadoAutoridadRecepcion: 'fiscal:recepcion-autoridad-estado',
   anularRango: 'fiscal:anular-rango',
   listarAnulaciones: 'fiscal:listar-anulaciones',

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
@@ -30,6 +30,7 @@ const o = (v: unknown) => (vacio(v) ? '—' : String(v));
 const mensaje = (r: Respuesta, porDefecto: string) => (typeof r.error === 'string' && r.error ? r.error : porDefecto);
 
 export function acuseDe(f: Fila): string {
+  if (Number(f.en_espera) === 1) return 'En espera: falta una autoridad de confianza para comprobar su firma';
   if (vacio(f.estado_acuse)) return '—';
   if (Number(f.estado_acuse) === 0) return 'Recibido';
   const motivo = MOTIVOS_NO_RECIBIDO[String(f.codigo_motivo ?? '')];
@@ -88,7 +89,9 @@ export function FiscalReceptionPage({
         const d = (r.data ?? {}) as Fila;
         const encf = vacio(d.encf) ? 'El e-CF' : `El e-CF ${String(d.encf)}`;
         setAviso(
-          d.aceptado === true
+          d.enEspera === true
+            ? { tipo: 'aviso', texto: `${encf} quedó en espera. ${typeof d.explicacion === 'string' ? d.explicacion : ''}`.trim() }
+            : d.aceptado === true
             ? { tipo: 'ok', texto: `${encf} se recibió y se archivó con su acuse de recibo.` }
             : {
                 tipo: 'aviso',
@@ -199,7 +202,7 @@ export function FiscalReceptionPage({
 /** A certificate file is a few kilobytes; the back end checks the same bound. */
 const TAMANO_MAXIMO_AUTORIDAD = 64 * 1024;
 
-type Autoridad = { sujeto: string; emisor: string; validaHasta: string };
+type Autoridad = { huella: string; sujeto: string; emisor: string; validaDesde: string; validaHasta: string };
 
 /**
  * The authorities trusted for suppliers' signatures: without one, no supplier's e-CF can be
@@ -231,7 +234,11 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
       // The bytes travel as base64: a .cer may be DER, which is not text.
       const r = await api.guardarAutoridadRecepcion(await leerArchivoComoBase64(archivo));
       if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo guardar la autoridad.') });
-      else setAviso({ tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.` });
+      else {
+        const decididos = Number(((r.data ?? {}) as Fila).decididos) || 0;
+        const espera = decididos === 0 ? '' : decididos === 1 ? ' Se comprobó y respondió el e-CF que estaba en espera.' : ` Se comprobaron y respondieron los ${decididos} e-CF que estaban en espera.`;
+        setAviso({ tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.${espera}` });
+      }
     } catch {
       setAviso({ tipo: 'error', texto: 'No se pudo leer el archivo elegido.' });
     } finally {
@@ -240,22 +247,42 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
     }
   }
 
+  async function quitar(a: Autoridad) {
+    if (ocupado) return;
+    setAviso(null);
+    setOcupado(true);
+    const r = await api.quitarAutoridadRecepcion(a.huella);
+    setOcupado(false);
+    if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo quitar la autoridad.') });
+    else setAviso({ tipo: 'ok', texto: `Se quitó la autoridad ${a.sujeto}.` });
+    await leer();
+  }
+
   return (
     <section aria-label="Autoridades de confianza">
       <h2>Autoridades de confianza</h2>
-      <p>Las entidades que emiten los certificados con que firman sus proveedores. Sin una, ningún e-CF de un proveedor se puede recibir: la firma no se puede comprobar.</p>
+      <p>Las entidades que emiten los certificados con que firman sus proveedores. Puede cargar varias; cada una se comprueba al cargarla y debe estar vigente.</p>
       {aviso ? (
         <p role={aviso.tipo === 'error' ? 'alert' : 'status'} data-tipo={aviso.tipo}>
           {aviso.texto}
         </p>
       ) : null}
       {autoridades === null ? null : autoridades.length === 0 ? (
-        <p>{delEntorno ? 'No hay una autoridad cargada aquí; este equipo usa las que indica su configuración de instalación.' : 'No hay ninguna autoridad de confianza cargada.'}</p>
+        <p role="note">
+          {delEntorno
+            ? 'No hay una autoridad cargada aquí; este equipo usa las que indica su configuración de instalación.'
+            : 'No hay ninguna autoridad de confianza cargada: los e-CF que lleguen quedan en espera, sin acuse de recibo, hasta que cargue una; entonces se comprueban y se responden.'}
+        </p>
       ) : (
         <ul aria-label="Autoridades cargadas">
           {autoridades.map((a) => (
-            <li key={`${a.sujeto}|${a.validaHasta}`}>
-              {a.sujeto} (válida hasta {a.validaHasta})
+            <li key={a.huella}>
+              {a.sujeto} (válida del {formatearDia(a.validaDesde)} al {formatearDia(a.validaHasta)}){' '}
+              {puedeCambiar ? (
+                <button type="button" disabled={ocupado} aria-label={`Quitar ${a.sujeto}`} onClick={() => void quitar(a)}>
+                  Quitar
+                </button>
+              ) : null}
             </li>
           ))}
         </ul>

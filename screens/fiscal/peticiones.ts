@@ -73,6 +73,8 @@ export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
     /** The authority's certificate file for suppliers' signatures: its bytes in base64, never its path. */
     guardarAutoridadRecepcion: (contenido: string) => pedir('fiscal:recepcion-autoridad-guardar', { contenido }),
     estadoAutoridadRecepcion: () => pedir('fiscal:recepcion-autoridad-estado'),
+    /** One trusted authority taken out, named by its fingerprint. */
+    quitarAutoridadRecepcion: (huella: string) => pedir('fiscal:recepcion-autoridad-quitar', { huella }),
     aprobarComercial: (datos: { encf: string; estado: 1 | 2; detalleMotivo?: string; rncEmisor?: string }) => pedir('fiscal:aprobar-comercial', datos),
     anularRango: (anulaciones: Array<{ tipoeCF: string; rangos: Array<{ desde: string; hasta: string }> }>) => pedir('fiscal:anular-rango', { anulaciones }),
     listarAnulaciones: () => pedir('fiscal:listar-anulaciones', { limite: 200 }),

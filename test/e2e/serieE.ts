@@ -177,11 +177,11 @@ export async function activarSerieE(certificado: Page, banco: BancoDgii): Promis
   await panel.getByText('Serie E activada: las ventas emiten e-CF.').waitFor();
 }
 
-/** The program installed, on series E, with the ranges of `tipos` authorised and loaded. */
-export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerieE> {
+/** The program installed, on series E, with the ranges of `tipos` authorised and loaded; `env` adds to its environment. */
+export async function montarSerieE(tipos: readonly string[], opciones: { env?: Record<string, string> } = {}): Promise<BancoSerieE> {
   const banco = await prepararBancoDgii();
   const { dir, dgii } = banco;
-  const programa = await iniciarPrograma({ env: banco.env });
+  const programa = await iniciarPrograma({ env: { ...banco.env, ...opciones.env } });
   const leer = <T>(tabla: string, fn: (db: Database.Database) => T): T => leerAlmacen(programa, tabla, fn);
 
   const pagina = await programa.abrirPagina();

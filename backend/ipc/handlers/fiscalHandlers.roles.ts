@@ -21,6 +21,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:delete-authorization',
       'fiscal:aprobar-comercial',
       'fiscal:recepcion-autoridad-guardar',
+      'fiscal:recepcion-autoridad-quitar',
       'fiscal:anular-rango',
       'fiscal:listar-anulaciones',
       'fiscal:reenviar-anulacion',

@@ -5,6 +5,7 @@
  * The 607 is built from the registry rows, so a registration that arrives from a screen is checked
  * (form, type, amounts that add up, a number this device really issued) before it is written.
  */
+import { guardarAutoridadYDecidir } from '../../services/ecf/autoridadNueva.js';
 import { CompraDel606, crearCompraDel606 } from '../../services/compras/compraDel606.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -47,7 +48,7 @@ export interface RecepcionFiscal {
   rncEmpresa(): Promise<string>;
   autoridades(): Promise<X509Certificate[]>;
   /** The authorities given on the reception screen, kept in the data folder. */
-  autoridadesRecepcion: Pick<AutoridadesRecepcion, 'guardar' | 'estado'>;
+  autoridadesRecepcion: Pick<AutoridadesRecepcion, 'guardar' | 'quitar' | 'estado' | 'deConfianza'>;
 }
 
 async function recepcionPorDefecto(): Promise<RecepcionFiscal> {
@@ -517,6 +518,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
         const r = await recepcionEcf();
         // Always the business active now: a buyer RNC named by the screen would let anyone's e-CF in.
         const res = await r.recepcion.recibir(xml, await r.rncEmpresa(), { autoridades: await r.autoridades() });
+        if (res.enEspera) return ok(res);
         if (!res.acuse.signed) return failure(res.acuse.signError ?? TEXTOS_FISCAL.ERROR_GENERICO, res.acuse.signCode ?? 'FIRMA_FALLIDA');
         return ok(res);
       } catch (e) {
@@ -581,10 +583,19 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     // (its bytes in base64, never a path), checked and kept; and what is kept now.
     'fiscal:recepcion-autoridad-guardar': async (_e: IpcRequest, datos?: unknown) => {
       try {
-        const r = await (await recepcionEcf()).autoridadesRecepcion.guardar(esRegistro(datos) ? datos.contenido : undefined);
-        return r.ok ? ok({ autoridades: r.autoridades }) : failure(r.error, r.code);
+        const f = await recepcionEcf();
+        const r = await guardarAutoridadYDecidir({ autoridades: f.autoridadesRecepcion, recepcion: f.recepcion, rncEmpresa: f.rncEmpresa, deConfianza: f.autoridades }, esRegistro(datos) ? datos.contenido : undefined);
+        return r.ok ? ok({ autoridades: r.autoridades, decididos: r.decididos ?? 0 }) : failure(r.error, r.code);
       } catch (e) {
         return responderErrorEcf('recepcion-autoridad-guardar', e);
+      }
+    },
+    'fiscal:recepcion-autoridad-quitar': async (_e: IpcRequest, datos?: unknown) => {
+      try {
+        const r = await (await recepcionEcf()).autoridadesRecepcion.quitar(esRegistro(datos) ? datos.huella : undefined);
+        return r.ok ? ok({}) : failure(r.error, r.code);
+      } catch (e) {
+        return responderErrorEcf('recepcion-autoridad-quitar', e);
       }
     },
     'fiscal:recepcion-autoridad-estado': async (_e: IpcRequest) => {

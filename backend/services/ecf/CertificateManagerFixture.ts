@@ -13,6 +13,8 @@ export interface OpcionesCertificadoPrueba {
   titular?: Array<[string, string]>;
   /** Attributes of the issuer's name. */
   emisor?: Array<[string, string]>;
+  /** The issuing authority's own validity (years around now unless told). */
+  vigenciaEmisor?: { desde: Date; hasta: Date };
   clave?: string;
   /** How the private key travels: a shrouded bag (the usual), a plain bag, or none at all. */
   bolsaClave?: 'cifrada' | 'plana' | 'ninguna';
@@ -56,17 +58,17 @@ export function parDePrueba(rol: 'titular' | 'autoridad' = 'titular'): Par {
 
 const autoridades = new Map<string, forge.pki.Certificate>();
 
-/** A self-signed test authority with the issuer's name, valid for years around now. */
-function autoridad(nombre: Array<[string, string]>): forge.pki.Certificate {
-  const clave = JSON.stringify(nombre);
+/** A self-signed test authority with the issuer's name, valid for years around now unless told. */
+function autoridad(nombre: Array<[string, string]>, vigencia?: { desde: Date; hasta: Date }): forge.pki.Certificate {
+  const clave = JSON.stringify([nombre, vigencia?.desde.getTime(), vigencia?.hasta.getTime()]);
   let ca = autoridades.get(clave);
   if (!ca) {
     const par = parDePrueba('autoridad');
     ca = forge.pki.createCertificate();
     ca.publicKey = forge.pki.publicKeyFromPem(par.publicKey);
     ca.serialNumber = '01';
-    ca.validity.notBefore = new Date(Date.now() - 10 * 365 * 86_400_000);
-    ca.validity.notAfter = new Date(Date.now() + 10 * 365 * 86_400_000);
+    ca.validity.notBefore = vigencia?.desde ?? new Date(Date.now() - 10 * 365 * 86_400_000);
+    ca.validity.notAfter = vigencia?.hasta ?? new Date(Date.now() + 10 * 365 * 86_400_000);
     ca.setSubject(atributos(nombre));
     ca.setIssuer(atributos(nombre));
     ca.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }]);
@@ -90,7 +92,7 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   cert.validity.notBefore = op.desde;
   cert.validity.notAfter = op.hasta;
   cert.setSubject(atributos(op.titular ?? [['CN', 'EMPRESA DE PRUEBA SRL'], ['serialNumber', 'RNC-123456789']]));
-  const ca = autoridad(op.emisor ?? [['CN', 'Avansi Prueba'], ['O', 'Avansi SRL']]);
+  const ca = autoridad(op.emisor ?? [['CN', 'Avansi Prueba'], ['O', 'Avansi SRL']], op.vigenciaEmisor);
   cert.setIssuer(ca.subject.attributes);
   cert.sign(forge.pki.privateKeyFromPem(parDePrueba('autoridad').privateKey), forge.md.sha256.create());
 

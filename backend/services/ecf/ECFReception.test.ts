@@ -14,8 +14,8 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
-import { createECFReceptionService, MOTIVO_NO_RECIBIDO, type ECFReceptionService } from './ECFReceptionService.js';
-import { arrancarSegunAjuste, createECFReceptionServer, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
+import { createECFReceptionService, MOTIVO_NO_RECIBIDO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
+import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTORIDADES, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { buildMultipart } from './dgiiHttp.js';
@@ -24,7 +24,7 @@ import { createFiscalHandlers } from '../../ipc/handlers/fiscalHandlers.js';
 import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
 import { crearAnulacionesEnviadas } from '../fiscal/anulacionesEnviadas.js';
 import type { IpcRequest } from '../../ipc/types.js';
-import { crearAutoridadesRecepcion, ARCHIVO_AUTORIDADES_RECEPCION, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
+import { crearAutoridadesRecepcion, ARCHIVO_AUTORIDADES_RECEPCION } from './autoridadesRecepcion.js';
 import { montarRegistro } from '../../../test/sessionFixture.js';
 
 const DIA = 86_400_000;
@@ -701,12 +701,17 @@ describe.runIf(hayXmlsec)('the authorities trusted for suppliers\' signatures, g
     const { port } = await propio.start({ port: 0, rncPropio: () => rncActivo, autoridades: () => ar.deConfianza() });
     const enDireccion = `http://127.0.0.1:${port}/fe`;
     try {
-      // No authority yet: refused for its signature, in words that say what is missing and where.
+      // No authority yet: its signature is not judged, so it waits unanswered (no ARECF), in words
+      // that say what is missing and where; the reception server tells its sender the same at once.
       expect(await pedir('fiscal:recepcion-autoridad-estado')).toEqual({ success: true, data: { autoridades: [], delEntorno: false } });
       const sin = await pedir('fiscal:recibir-ecf', { xml: e31('E310000000050') });
-      expect(sin).toMatchObject({ success: true, data: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL, explicacion: TEXTO_SIN_AUTORIDADES } });
-      expect(TEXTO_SIN_AUTORIDADES).toContain('Fiscal → Recepción de e-CF → Autoridades de confianza');
-      expect(elemento(sin.data.acuse.xml, 'Estado')).toBe('1');
+      expect(sin).toMatchObject({ success: true, data: { aceptado: false, enEspera: true, explicacion: TEXTO_EN_ESPERA, acuse: { signed: false, xml: '' } } });
+      expect(TEXTO_EN_ESPERA).toContain('Fiscal → Recepción de e-CF → Autoridades de confianza');
+      expect(await pedir('fiscal:listar-ecf-recibidos')).toMatchObject({ success: true, data: [{ encf: 'E310000000050', estado_acuse: null, en_espera: 1 }] });
+      const semillaSin = await (await fetch(`${enDireccion}/autenticacion/api/semilla`)).text();
+      const multipartSin = buildMultipart([{ name: 'xml', filename: 'semilla.xml', contentType: 'application/xml', content: firmarXml(semillaSin, 'SemillaModel', certProveedor) }]);
+      const vSin = await fetch(`${enDireccion}/autenticacion/api/validacioncertificado`, { method: 'POST', headers: { 'Content-Type': multipartSin.contentType }, body: new Uint8Array(multipartSin.body) });
+      expect([vSin.status, ((await vSin.json()) as { error: string }).error]).toEqual([401, TEXTO_RECEPTOR_SIN_AUTORIDADES]);
 
       // What is not an authority's certificate is refused and nothing is kept.
       const b64 = (t: string | Buffer) => Buffer.from(t).toString('base64');
@@ -717,7 +722,9 @@ describe.runIf(hayXmlsec)('the authorities trusted for suppliers\' signatures, g
       // The authority's .cer, in DER, as the screen sends the file's bytes.
       const der = new crypto.X509Certificate(certProveedor.caPem).raw;
       const dada = await pedir('fiscal:recepcion-autoridad-guardar', { contenido: der.toString('base64') });
-      expect(dada).toMatchObject({ success: true, data: { autoridades: [{ sujeto: expect.stringContaining('Avansi Prueba') }] } });
+      // The one kept waiting is judged at once: received, with its signed ARECF.
+      expect(dada).toMatchObject({ success: true, data: { autoridades: [{ sujeto: expect.stringContaining('Avansi Prueba') }], decididos: 1 } });
+      expect(await pedir('fiscal:listar-ecf-recibidos')).toMatchObject({ success: true, data: [{ encf: 'E310000000050', estado_acuse: 0, en_espera: 0 }] });
       const kept = path.join(carpeta, ARCHIVO_AUTORIDADES_RECEPCION);
       if (process.platform !== 'win32') expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
       expect(await pedir('fiscal:recepcion-autoridad-estado')).toMatchObject({ success: true, data: { autoridades: [{ sujeto: expect.stringContaining('Avansi Prueba') }], delEntorno: false } });
@@ -733,11 +740,79 @@ describe.runIf(hayXmlsec)('the authorities trusted for suppliers\' signatures, g
       const arecf = await r.text();
       expect(elemento(arecf, 'Estado')).toBe('0');
       expect(xmlsecVerifica(arecf)).toBe(true);
-      // The refused one, handed in again from a file, is received now.
-      expect(await pedir('fiscal:recibir-ecf', { xml: e31('E310000000050') })).toMatchObject({ success: true, data: { aceptado: true, estado: 0 } });
+      // The one decided when the authority came is a duplicate if handed in again.
+      expect(await pedir('fiscal:recibir-ecf', { xml: e31('E310000000050') })).toMatchObject({ success: true, data: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO } });
     } finally {
       await propio.stop();
       fs.rmSync(carpeta, { recursive: true, force: true });
     }
   });
 });
+
+describe.runIf(hayXmlsec)('a supplier\'s signature judged by its whole chain at its signing time', () => {
+  const ahora = Date.now();
+  const vencida = { desde: new Date(ahora - 3 * 365 * DIA), hasta: new Date(ahora - DIA) };
+  const futura = { desde: new Date(ahora + 30 * DIA), hasta: new Date(ahora + 3 * 365 * DIA) };
+  const nueva = { desde: new Date(ahora - DIA), hasta: new Date(ahora + 3 * 365 * DIA) };
+  const deProveedor = (emisor: string, vigenciaEmisor: { desde: Date; hasta: Date }, hoja = vigencia) =>
+    crearCertificadoPrueba({ ...hoja, titular: [['CN', 'COLMADO DIAZ SRL'], ['serialNumber', `RNC-${PROVEEDOR}`]], emisor: [['CN', emisor]], vigenciaEmisor });
+  const bajoVencida = deProveedor('Autoridad Vencida', vencida, { desde: new Date(ahora - 2 * 365 * DIA), hasta: new Date(ahora + 365 * DIA) });
+  const bajoNueva = deProveedor('Autoridad Nueva', nueva);
+  // A signer's certificate dated before its authority began: at a signing time before that start only the authority fails.
+  const anteriorALaNueva = deProveedor('Autoridad Nueva', nueva, { desde: new Date(ahora - 365 * DIA), hasta: new Date(ahora + 365 * DIA) });
+  const dosDiasAntes = (x: string) => {
+    const d = new Date(ahora - 4 * 3_600_000 - 2 * DIA);
+    const dd = (n: number) => String(n).padStart(2, '0');
+    return x.replace(/<FechaHoraFirma>[^<]*<\/FechaHoraFirma>/, `<FechaHoraFirma>${dd(d.getUTCDate())}-${dd(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} 10:00:00</FechaHoraFirma>`);
+  };
+
+  it.each([
+    ['under an authority that expired before it was signed', () => e31('E310000000060', { firma: bajoVencida }), () => leerAutoridades(bajoVencida.caPem), 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.'],
+    ['under an authority that only began after it was signed', () => e31('E310000000061', { firma: anteriorALaNueva, cambio: dosDiasAntes }), () => leerAutoridades(bajoNueva.caPem), 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.'],
+    ['by a certificate that expired before it was signed', () => e31('E310000000062', { firma: crearCertificadoPrueba({ desde: new Date(ahora - 3 * DIA), hasta: new Date(ahora - DIA), titular: [['CN', 'COLMADO DIAZ SRL'], ['serialNumber', `RNC-${PROVEEDOR}`]] }) }), () => autoridades, 'El certificado con que el proveedor firmó este e-CF no estaba vigente en la fecha de la firma.'],
+  ])('refused %s: ARECF 1 with the signature reason, and why in words', async (_caso, documento, confianza, palabras) => {
+    const r = await servicio.recibir(documento(), NOSOTROS, { autoridades: confianza() });
+    expect(r).toMatchObject({ aceptado: false, estado: 1, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL, explicacion: palabras });
+    expect(elemento(r.acuse.xml, 'CodigoMotivoNoRecibido')).toBe('2');
+  });
+
+  it('received under a valid authority kept beside another: ARECF 0', async () => {
+    const r = await servicio.recibir(e31('E310000000063', { firma: bajoNueva }), NOSOTROS, { autoridades: [...autoridades, ...leerAutoridades(bajoNueva.caPem)] });
+    expect(r).toMatchObject({ aceptado: true, estado: 0 });
+    expect(elemento(r.acuse.xml, 'Estado')).toBe('0');
+  });
+
+  it('the screen keeps several authorities, refuses one expired or not yet valid in words with its dates, and removes one', async () => {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-autoridades-'));
+    const ar = crearAutoridadesRecepcion({ carpeta: () => carpeta, env: () => ({}) });
+    const b64 = (pem: string) => Buffer.from(pem).toString('base64');
+    const fecha = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
+    try {
+      expect(await ar.guardar(b64(bajoVencida.caPem))).toEqual({
+        ok: false,
+        code: 'AUTORIDAD_VENCIDA',
+        error: `La autoridad «CN=Autoridad Vencida» venció el ${fecha(vencida.hasta)} (era válida desde el ${fecha(vencida.desde)}): sus firmas ya no se pueden comprobar. Pida a su proveedor el certificado vigente de la autoridad.`,
+      });
+      const porVenir = deProveedor('Autoridad Futura', futura);
+      expect(await ar.guardar(b64(porVenir.caPem))).toMatchObject({ ok: false, code: 'AUTORIDAD_AUN_NO_VIGENTE', error: expect.stringContaining(`solo es válida desde el ${fecha(futura.desde)} hasta el ${fecha(futura.hasta)}`) });
+      expect(await ar.estado()).toEqual({ autoridades: [], delEntorno: false });
+
+      expect(await ar.guardar(b64(certProveedor.caPem))).toMatchObject({ ok: true });
+      expect(await ar.guardar(b64(bajoNueva.caPem))).toMatchObject({ ok: true });
+      // The same one again is kept once.
+      expect(await ar.guardar(b64(bajoNueva.caPem))).toMatchObject({ ok: true });
+      const { autoridades: dos } = await ar.estado();
+      expect(dos.map((a) => [a.sujeto, a.validaDesde, a.validaHasta])).toEqual([
+        ['CN=Avansi Prueba, O=Avansi SRL', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)],
+        ['CN=Autoridad Nueva', nueva.desde.toISOString().slice(0, 10), nueva.hasta.toISOString().slice(0, 10)],
+      ]);
+      expect((await ar.deConfianza()).length).toBe(2);
+      expect(await ar.quitar(dos[0]!.huella)).toEqual({ ok: true });
+      expect((await ar.estado()).autoridades.map((a) => a.sujeto)).toEqual(['CN=Autoridad Nueva']);
+      expect(await ar.quitar('no-existe')).toMatchObject({ ok: false, code: 'AUTORIDAD_NO_ENCONTRADA' });
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+});
+

@@ -94,6 +94,9 @@ export function extraerXml(cuerpo: string, contentType: string | undefined): str
 }
 
 /** The authorities given on the reception screen, and the environment's bundle. */
+/** What a sender reads while this receiver trusts no authority: it cannot judge any signature yet. */
+export const TEXTO_RECEPTOR_SIN_AUTORIDADES = 'El receptor todavía no tiene autoridades de confianza cargadas y no puede comprobar firmas: no se recibió nada. Reintente más tarde.';
+
 export async function autoridadesDelAjuste(): Promise<crypto.X509Certificate[]> {
   return obtenerAutoridadesRecepcion().deConfianza();
 }
@@ -173,6 +176,11 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     };
     if (!vigente) return rechazo('semilla desconocida, vencida o ya usada');
     const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
+    // Nobody can be trusted yet: the sender is told the real reason, which is none of its doing.
+    if (autoridades.length === 0) {
+      log.warn('[ECFRecepcion] semilla rechazada: sin autoridades de confianza cargadas');
+      return json(reply, 401, { error: TEXTO_RECEPTOR_SIN_AUTORIDADES });
+    }
     // The signature's trust is decided from its own few kilobytes first; only a trusted document is
     // then read through the bounds of a fiscal document and parsed, once.
     const v = verificarFirmaXml(documento, autoridades, ahora());
@@ -204,6 +212,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       if (e instanceof XmlNoAdmitidoError) return json(reply, 400, { error: e.message, code: e.code });
       throw e;
     }
+    if (r.enEspera) return json(reply, 503, { error: TEXTO_RECEPTOR_SIN_AUTORIDADES });
     if (!r.acuse.signed) {
       // An unsigned acknowledgement is worth nothing to the sender: it must try again later.
       log.warn(`[ECFRecepcion] ${r.encf ?? '(sin eNCF)'}: sin certificado que firme el acuse (${r.acuse.signError ?? ''})`);

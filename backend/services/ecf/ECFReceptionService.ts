@@ -14,8 +14,8 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
-import { MOTIVO_ENTIDAD_NO_CONFIABLE, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
-import { TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
+import { MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
 import { obtenerECFReceiver, type ECFReceiver, type ResultadoFirmaDocumento } from './ECFReceiver.js';
@@ -32,6 +32,15 @@ export const MOTIVO_NO_RECIBIDO = Object.freeze({
 } as const);
 
 export type MotivoNoRecibido = (typeof MOTIVO_NO_RECIBIDO)[keyof typeof MOTIVO_NO_RECIBIDO];
+
+export const TEXTO_EN_ESPERA = `Este equipo todavía no tiene autoridades de confianza para comprobar las firmas de los proveedores: el e-CF quedó en espera, sin acuse de recibo. Cargue el certificado de la autoridad en ${LUGAR_AUTORIDADES_RECEPCION} y entonces se comprueba su firma y se le responde.`;
+
+/** Why a signature whose chain was not valid when it signed is refused, in words. */
+const EXPLICACION_DE_FIRMA: Readonly<Record<string, string>> = Object.freeze({
+  [MOTIVO_FUERA_DE_VIGENCIA]: 'El certificado con que el proveedor firmó este e-CF no estaba vigente en la fecha de la firma.',
+  [MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA]: 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.',
+  [MOTIVO_FIRMA_FUTURA]: 'La fecha de firma de este e-CF es posterior a hoy.',
+});
 
 export const CODIGO_RECIBIDO_NO_ENCONTRADO = 'ECF_RECIBIDO_NO_ENCONTRADO';
 export const CODIGO_RECIBIDO_AMBIGUO = 'ECF_RECIBIDO_AMBIGUO';
@@ -77,6 +86,11 @@ export interface ResultadoRecepcion {
   archivado: boolean;
   /** For a signature no trusted authority vouches for: what is missing and where to give it, in words. */
   explicacion?: string;
+  /**
+   * No authority is trusted yet, so its signature cannot be judged: the document is kept without an
+   * answer (no ARECF), and is judged once an authority is loaded.
+   */
+  enEspera?: boolean;
 }
 
 export interface FilaRecibida {
@@ -92,6 +106,8 @@ export interface FilaRecibida {
   acecf_entrante_estado: number | null;
   acecf_entrante_at: string | null;
   recibido_at: string;
+  /** 1 while it waits for an authority to judge its signature. */
+  en_espera: number;
 }
 
 /** The table as it was first made; the columns added since come from `COLUMNAS_POSTERIORES`. */
@@ -182,11 +198,13 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: XSD inválido — ${v.errores.slice(0, 3).join(' | ')}`);
       }
     }
+    // Without any trusted authority a signature is not bad, only not judged: it waits, unanswered.
+    if (motivo === undefined && opciones.autoridades.length === 0 && encf) return dejarEnEspera({ encf, rncEmisor, tipo, rncComprador, monto, fechaEmision, xml });
     if (motivo === undefined) {
       const f = verificarFirmaXml(xml, opciones.autoridades, ahora());
       if (!f.ok) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
-        if (f.motivo === MOTIVO_ENTIDAD_NO_CONFIABLE) explicacion = opciones.autoridades.length === 0 ? TEXTO_SIN_AUTORIDADES : TEXTO_AUTORIDAD_NO_CONFIABLE;
+        explicacion = EXPLICACION_DE_FIRMA[f.motivo] ?? (f.motivo === MOTIVO_ENTIDAD_NO_CONFIABLE ? (opciones.autoridades.length === 0 ? TEXTO_SIN_AUTORIDADES : TEXTO_AUTORIDAD_NO_CONFIABLE) : undefined);
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: firma rechazada — ${explicacion ?? f.motivo}`);
       } else if (!rncsDelTitular(f.firma.certificado).includes(rncEmisor)) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
@@ -227,6 +245,43 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       log.warn(`[ECFRecepcion] no se pudo archivar ${encf}: ${mensajeDe(e)}`);
     }
     return resultado;
+  }
+
+  /** Kept as it came, without an answer; a later copy or the load of an authority decides it. */
+  async function dejarEnEspera(d: { encf: string; rncEmisor: string; tipo: string; rncComprador: string; monto: number; fechaEmision: string | null; xml: string }): Promise<ResultadoRecepcion> {
+    const resultado: ResultadoRecepcion = { aceptado: false, estado: 1, acuse: { xml: '', signed: false }, encf: d.encf, archivado: false, enEspera: true, explicacion: TEXTO_EN_ESPERA };
+    try {
+      const valores = [d.tipo, d.rncComprador, d.monto, d.fechaEmision, d.xml];
+      const r = await almacen().run(
+        `UPDATE ${TABLA_RECIBIDOS} SET tipo = ?, rnc_comprador = ?, monto_total = ?, fecha_emision = ?, xml_recibido = ?, estado_acuse = NULL, codigo_motivo = NULL, xml_acuse = NULL, recibido_at = ${AHORA_UTC}
+         WHERE rnc_emisor = ? AND encf = ? AND estado_acuse IS NOT 0`,
+        [...valores, d.rncEmisor, d.encf],
+      );
+      const escritas =
+        r.changes > 0
+          ? r.changes
+          : (
+              await almacen().run(`INSERT OR IGNORE INTO ${TABLA_RECIBIDOS} (encf, rnc_emisor, tipo, rnc_comprador, monto_total, fecha_emision, xml_recibido) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+                d.encf,
+                d.rncEmisor,
+                ...valores,
+              ])
+            ).changes;
+      resultado.archivado = escritas > 0;
+    } catch (e) {
+      log.warn(`[ECFRecepcion] no se pudo archivar ${d.encf}: ${mensajeDe(e)}`);
+    }
+    log.warn(`[ECFRecepcion] ${d.encf}: en espera, sin autoridades de confianza para comprobar su firma`);
+    return resultado;
+  }
+
+  /** The documents kept waiting for an authority, judged again now (each answered as a reception is). */
+  async function decidirEnEspera(rncPropio: string, opciones: OpcionesRecepcion): Promise<ResultadoRecepcion[]> {
+    await preparar();
+    const filas = await almacen().query<Array<{ xml_recibido: string }>>(`SELECT xml_recibido FROM ${TABLA_RECIBIDOS} WHERE estado_acuse IS NULL AND xml_recibido IS NOT NULL ORDER BY recibido_at`);
+    const r: ResultadoRecepcion[] = [];
+    for (const f of filas) r.push(await recibir(f.xml_recibido, rncPropio, opciones));
+    return r;
   }
 
   async function recibidoYa(rncEmisor: string, encf: string): Promise<boolean> {
@@ -339,13 +394,14 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     const n = Number.isInteger(limite) && limite > 0 ? Math.min(limite, 1000) : 100;
     return almacen().query<FilaRecibida[]>(
       `SELECT encf, tipo, rnc_emisor, rnc_comprador, monto_total, fecha_emision, estado_acuse, codigo_motivo, estado_comercial,
-              acecf_entrante_estado, acecf_entrante_at, recibido_at
+              acecf_entrante_estado, acecf_entrante_at, recibido_at,
+              CASE WHEN estado_acuse IS NULL AND xml_recibido IS NOT NULL THEN 1 ELSE 0 END AS en_espera
        FROM ${TABLA_RECIBIDOS} ORDER BY recibido_at DESC, rowid DESC LIMIT ?`,
       [n],
     );
   }
 
-  return { recibir, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar };
+  return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar };
 }
 
 export type ECFReceptionService = ReturnType<typeof createECFReceptionService>;

@@ -6,8 +6,9 @@
  * the certificate in `KeyInfo`. Anything else is refused rather than interpreted, so a signature
  * over some other node can never vouch for the root the caller reads.
  *
- * The certificate must be within its validity period and issued by an authority of the bundle the
- * caller trusts; an empty bundle trusts nobody.
+ * The certificate must be issued by an authority of the bundle the caller trusts, and every link of
+ * that chain within its validity period at the instant the document was signed (`FechaHoraFirma`;
+ * now for a document that states none); an empty bundle trusts nobody.
  */
 import crypto from 'node:crypto';
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
@@ -65,24 +66,60 @@ function algoritmo(el: Element | null): string | null {
   return el ? el.getAttribute('Algorithm') : null;
 }
 
-function vigente(cert: crypto.X509Certificate, ahora: number): boolean {
+/** Whether a certificate was within its validity period at an instant. */
+export function vigenteEn(cert: crypto.X509Certificate, instante: number): boolean {
   const desde = Date.parse(cert.validFrom);
   const hasta = Date.parse(cert.validTo);
-  return Number.isFinite(desde) && Number.isFinite(hasta) && desde <= ahora && ahora <= hasta;
+  return Number.isFinite(desde) && Number.isFinite(hasta) && desde <= instante && instante <= hasta;
 }
 
-function emitidoPorConfiable(cert: crypto.X509Certificate, autoridades: readonly crypto.X509Certificate[]): boolean {
-  return autoridades.some((ca) => {
-    try {
-      return cert.checkIssued(ca) && cert.verify(ca.publicKey);
-    } catch {
-      return false;
-    }
-  });
+function emitidoPor(cert: crypto.X509Certificate, ca: crypto.X509Certificate): boolean {
+  try {
+    return cert.checkIssued(ca) && cert.verify(ca.publicKey);
+  } catch {
+    return false;
+  }
 }
+
+const autofirmado = (c: crypto.X509Certificate) => emitidoPor(c, c);
 
 /** Why a signature whose certificate no trusted authority issued is refused. */
 export const MOTIVO_ENTIDAD_NO_CONFIABLE = 'certificado de una entidad no confiable';
+export const MOTIVO_FUERA_DE_VIGENCIA = 'certificado fuera de su vigencia';
+export const MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA = 'la autoridad que emitió el certificado no estaba vigente';
+export const MOTIVO_FIRMA_FUTURA = 'la fecha de la firma es posterior a hoy';
+
+/** How far ahead of this device's clock a signer's clock may run. */
+const ADELANTO_ADMITIDO_MS = 10 * 60_000;
+
+/**
+ * The chain from the signer up through the trusted authorities, every link valid at the instant of
+ * the signature: the signer, the authority that issued it and, while that one is not a root and its
+ * own issuer is trusted too, that issuer. Null when it holds; else why not.
+ */
+function rechazoDeCadena(cert: crypto.X509Certificate, autoridades: readonly crypto.X509Certificate[], instante: number): string | null {
+  if (!vigenteEn(cert, instante)) return MOTIVO_FUERA_DE_VIGENCIA;
+  let actual = cert;
+  for (let nivel = 0; nivel < 8; nivel++) {
+    const emisores = autoridades.filter((ca) => !ca.raw.equals(actual.raw) && emitidoPor(actual, ca));
+    if (emisores.length === 0) return nivel === 0 ? MOTIVO_ENTIDAD_NO_CONFIABLE : null;
+    const vigente = emisores.find((ca) => vigenteEn(ca, instante));
+    if (!vigente) return MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA;
+    if (autofirmado(vigente)) return null;
+    actual = vigente;
+  }
+  return null;
+}
+
+/** `FechaHoraFirma` of a document ("DD-MM-YYYY HH:MM:SS", Dominican time, UTC−4) as an instant; null when absent or unreadable. */
+export function instanteDeFirma(xml: string): number | null {
+  const m = /<FechaHoraFirma>\s*(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})\s*<\/FechaHoraFirma>/.exec(xml);
+  if (!m) return null;
+  const [d, mes, a, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const t = Date.UTC(a, mes - 1, d, h + 4, mi, se);
+  const f = new Date(t - 4 * 3_600_000);
+  return f.getUTCDate() === d && f.getUTCMonth() === mes - 1 ? t : null;
+}
 
 /** The certificates of a PEM bundle; text that holds none gives an empty list. */
 export function leerAutoridades(pem: string): crypto.X509Certificate[] {
@@ -143,17 +180,29 @@ function certificadoAnunciado(xml: string): { ok: true; certificado: crypto.X509
   }
 }
 
+/** The root's own `FechaHoraFirma` child, written back as its element. */
+function fechaDeLaRaiz(raiz: Element): string {
+  const f = hijosElemento(raiz).find((e) => localDe(e) === 'FechaHoraFirma');
+  return f ? `<FechaHoraFirma>${f.textContent ?? ''}</FechaHoraFirma>` : '';
+}
+
 export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509Certificate[], ahora = Date.now()): ResultadoVerificacion {
   // Trust first, from the signature's text alone: a stranger's document is turned away for the
   // cost of reading its last few kilobytes.
   const anunciado = certificadoAnunciado(xml);
   if (!anunciado.ok) return anunciado;
-  if (!vigente(anunciado.certificado, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
-  if (!emitidoPorConfiable(anunciado.certificado, autoridades)) return { ok: false, motivo: MOTIVO_ENTIDAD_NO_CONFIABLE };
+  // The chain is judged at the instant the document says it was signed (a seed, which says none, now):
+  // a certificate that was valid then still vouches for what it signed.
+  const firmado = instanteDeFirma(xml);
+  if (firmado !== null && firmado > ahora + ADELANTO_ADMITIDO_MS) return { ok: false, motivo: MOTIVO_FIRMA_FUTURA };
+  const cadena = rechazoDeCadena(anunciado.certificado, autoridades, firmado ?? ahora);
+  if (cadena) return { ok: false, motivo: cadena };
   const r = verificarIntegridadFirma(xml);
   if (!r.ok) return r;
   // The tree's certificate is the one whose trust was checked, or nothing is vouched for.
   if (!r.firma.certificado.raw.equals(anunciado.certificado.raw)) return { ok: false, motivo: 'firma incompleta' };
+  // The instant judged is the signed root's own: a copy elsewhere in the text vouches for nothing.
+  if (firmado !== null && instanteDeFirma(fechaDeLaRaiz(r.firma.raiz)) !== firmado) return { ok: false, motivo: 'firma incompleta' };
   return r;
 }
 

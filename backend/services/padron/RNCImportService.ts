@@ -253,8 +253,8 @@ export const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
   ZIP_MAS_QUE_DECLARADO: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
   ZIP_PROPORCION: 'El archivo del padrón se descomprime a mucho más de lo que un ZIP de la DGII puede dar: se descartó sin importar nada.',
 };
-/** The registry's text inside the archive. */
-export const PATRON_TEXTO_DEL_ZIP = /\.(txt|csv)$/i;
+/** The entry the DGII names in the archive it publishes, in any folder and any case: never another text beside it. */
+export const PATRON_TEXTO_DEL_ZIP = /(?:^|[\/\\])DGII_RNC\.TXT$/i;
 /** The first bytes of an archive: the archive reader's own local-header signature. */
 const FIRMA_ZIP = Buffer.alloc(4);
 FIRMA_ZIP.writeUInt32LE(FIRMA_LOCAL, 0);

@@ -1,0 +1,12 @@
+/**
+ * Marks that change how a text is shown without being seen: the direction marks and overrides
+ * (U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069) and the zero-width characters (U+200B–U+200D,
+ * U+2060, U+FEFF). A name typed or pasted with them prints in another order than it reads, splits
+ * where nothing shows, and can hide what a receipt, a DGII file or the console says. What a person
+ * types is kept without them.
+ */
+const MARCAS = /[\u200b-\u200f\u061c\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
+
+export function sinMarcasInvisibles<T>(texto: T): T {
+  return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;
+}

@@ -1,0 +1,131 @@
+/**
+ * Suppliers' e-CF received on the whole program, on series E with the DGII a fake on loopback: a
+ * supplier's signature is judged by its whole chain at the instant it was signed. Until an authority
+ * is trusted, an e-CF handed in waits unanswered and the screen says so; loading the authority
+ * answers it. The screen keeps several authorities (listed with subject and validity, one removed)
+ * and refuses an expired one in words with its dates. An e-CF signed under an authority that had
+ * expired when it signed (trusted through the installation's bundle) is refused with the signature
+ * reason and why; one under a valid authority kept beside another is received (ARECF 0). The DGII
+ * refusing the commercial approval (ACECF) reaches the person in the DGII's own words.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { hayHerramientasSerieE, montarSerieE, RNC_EMISOR, type BancoSerieE } from './serieE.js';
+import { crearCertificadoPrueba, type CertificadoPrueba } from '../../backend/services/ecf/CertificateManagerFixture.js';
+import { ECFGenerator } from '../../backend/services/ecf/ECFGenerator.js';
+import { firmarXml } from '../../backend/services/ecf/XmlSigner.js';
+import { EMPRESA, entradaDeVenta, lineasDeVenta } from '../../backend/services/ecf/ecfFixture.js';
+
+const DIA = 86_400_000;
+const PROVEEDOR = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
+const PALABRAS_DGII = 'El eNCF no fue emitido a este comprador';
+const ahora = Date.now();
+const vigente = { desde: new Date(ahora - 30 * DIA), hasta: new Date(ahora + 3 * 365 * DIA) };
+const vencida = { desde: new Date(ahora - 3 * 365 * DIA), hasta: new Date(ahora - 10 * DIA) };
+/** The supplier's signing certificate under the authority `emisor`. */
+const firmaBajo = (emisor: string, vigenciaEmisor: { desde: Date; hasta: Date }, hoja = { desde: new Date(ahora - 2 * 365 * DIA), hasta: new Date(ahora + 365 * DIA) }) =>
+  crearCertificadoPrueba({ ...hoja, titular: [['CN', 'FERRETERIA EL CLAVO SRL'], ['serialNumber', `RNC-${PROVEEDOR.rnc}`]], emisor: [['CN', emisor]], vigenciaEmisor });
+const dd = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
+
+describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judged by their whole chain, and the DGII words on a refused ACECF', () => {
+  let banco: BancoSerieE;
+  let pagina: Page;
+  let dir: string;
+  const uno = firmaBajo('Autoridad Uno', vigente);
+  const dos = firmaBajo('Autoridad Dos', vigente);
+  const caducada = firmaBajo('Autoridad Caducada', vencida);
+  const bundle = () => path.join(dir, 'autoridades-instalacion.pem');
+
+  /** A supplier's E31 addressed to this business, signed with `firma`, written to a file. */
+  function ecfDelProveedor(encf: string, firma: CertificadoPrueba): string {
+    const g = new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: (x, r) => firmarXml(x, r, firma) } });
+    const xml = g.generateAndSign({ ...entradaDeVenta('31', lineasDeVenta(2), { empresa: { ...EMPRESA, rnc: PROVEEDOR.rnc, name: PROVEEDOR.name }, cliente: { rnc: RNC_EMISOR, name: 'Colmado Díaz SRL' } }), ncf: encf }).xml;
+    const archivo = path.join(dir, `${encf}.xml`);
+    fs.writeFileSync(archivo, xml);
+    return archivo;
+  }
+  const archivoDe = (nombre: string, pem: string) => {
+    const a = path.join(dir, nombre);
+    fs.writeFileSync(a, pem);
+    return a;
+  };
+  const seccion = () => pagina.getByRole('region', { name: 'Autoridades de confianza' });
+  const recibir = (archivo: string) => pagina.getByRole('region', { name: 'Recibir un e-CF desde un archivo' }).locator('input[type="file"]').setInputFiles(archivo);
+  const cargarAutoridad = (archivo: string) => seccion().locator('input[type="file"]').setInputFiles(archivo);
+  const acuse = (encf: string) => banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_acuse, codigo_motivo FROM ecf_recibidos WHERE encf = ?').get(encf));
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-recepcion-e2e-'));
+    // The installation's bundle, read at every reception: empty until the test writes into it.
+    fs.writeFileSync(bundle(), '');
+    banco = await montarSerieE(['E31', 'E32'], { env: { ECF_RECEPCION_CA_BUNDLE: bundle() } });
+    pagina = banco.pagina;
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-recepcion';
+    });
+    await pagina.getByRole('heading', { name: 'Recepción de e-CF' }).waitFor();
+  }, 300_000);
+
+  afterAll(async () => {
+    await banco?.cerrar();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('waits without an authority, refuses an expired one in words, keeps several, and judges each e-CF by its chain at its signing time', async () => {
+    // No authority: the e-CF waits unanswered, and the screen says why.
+    await recibir(ecfDelProveedor('E310000000011', uno));
+    await pagina.getByRole('status').filter({ hasText: 'El e-CF E310000000011 quedó en espera.' }).waitFor();
+    await pagina.getByRole('cell', { name: 'En espera: falta una autoridad de confianza para comprobar su firma' }).waitFor();
+    expect(acuse('E310000000011')).toEqual({ estado_acuse: null, codigo_motivo: null });
+
+    // An authority that expired is refused on the screen, with its dates.
+    await cargarAutoridad(archivoDe('caducada.pem', caducada.caPem));
+    await seccion()
+      .getByRole('alert')
+      .filter({ hasText: `La autoridad «CN=Autoridad Caducada» venció el ${dd(vencida.hasta)} (era válida desde el ${dd(vencida.desde)})` })
+      .waitFor();
+
+    // The installation's bundle trusts that expired one; the screen adds two valid ones.
+    fs.writeFileSync(bundle(), caducada.caPem);
+    await cargarAutoridad(archivoDe('uno.pem', uno.caPem));
+    await seccion().getByRole('status').filter({ hasText: 'Se comprobó y respondió el e-CF que estaba en espera.' }).waitFor();
+    expect(acuse('E310000000011')).toEqual({ estado_acuse: 0, codigo_motivo: null });
+    await cargarAutoridad(archivoDe('dos.pem', dos.caPem));
+    const lista = seccion().getByRole('list', { name: 'Autoridades cargadas' });
+    await lista.getByText(`CN=Autoridad Dos (válida del ${dd(vigente.desde)} al ${dd(vigente.hasta)})`).waitFor();
+    await lista.getByText(`CN=Autoridad Uno (válida del ${dd(vigente.desde)} al ${dd(vigente.hasta)})`).waitFor();
+
+    // Under a valid authority kept beside others: received, ARECF 0.
+    await recibir(ecfDelProveedor('E310000000012', dos));
+    await pagina.getByRole('status').filter({ hasText: 'El e-CF E310000000012 se recibió y se archivó con su acuse de recibo.' }).waitFor();
+    expect(acuse('E310000000012')).toEqual({ estado_acuse: 0, codigo_motivo: null });
+
+    // Under the authority that had expired when it signed: refused with the signature reason, and why.
+    await recibir(ecfDelProveedor('E310000000013', caducada));
+    await pagina
+      .getByRole('status')
+      .filter({ hasText: 'El e-CF E310000000013 no se recibió: Error de firma digital. La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.' })
+      .waitFor();
+    expect(acuse('E310000000013')).toEqual({ estado_acuse: 1, codigo_motivo: 2 });
+
+    // One authority taken out: the other stays.
+    await lista.getByRole('button', { name: 'Quitar CN=Autoridad Uno' }).click();
+    await seccion().getByRole('status').filter({ hasText: 'Se quitó la autoridad CN=Autoridad Uno.' }).waitFor();
+    expect(await lista.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('CN=Autoridad Dos')]);
+  }, 120_000);
+
+  it('the DGII refusing the commercial approval: the person reads the DGII’s own words, and the decision stays pending', async () => {
+    banco.dgii.guionar('/aprobacioncomercial/api/aprobacioncomercial', { status: 400, body: JSON.stringify({ estado: 'Rechazado', mensaje: PALABRAS_DGII }) });
+    const fila = pagina.getByRole('row').filter({ hasText: 'E310000000012' });
+    await fila.getByRole('button', { name: 'Aprobar' }).click();
+    const aviso = pagina.getByRole('alert').filter({ hasText: `La DGII rechazó el ACECF: ${PALABRAS_DGII}.` });
+    await aviso.waitFor();
+    expect(await aviso.innerText()).not.toMatch(/HTTP|Reintente|[{}"]/);
+    expect(banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_comercial FROM ecf_recibidos WHERE encf = ?').get('E310000000012'))).toEqual({ estado_comercial: null });
+    await fila.getByRole('button', { name: 'Aprobar' }).waitFor();
+  }, 60_000);
+});
