@@ -3,8 +3,9 @@
  * after the copy was made, and the people at the shop must learn which ones (their sales are not in
  * the copy). Read once when the frame is shown; each notice can be put away for this window.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { crearFiscalApi, type ClienteFiscal } from '../fiscal/peticiones.js';
 import { BackendClient } from './BackendClient.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
@@ -29,13 +30,31 @@ export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: Clie
       vivo = false;
     };
   }, [cliente]);
+  // «Entendido» takes its own button away: the focus goes to the next notice, else to the page's first control.
+  const pasarElFoco = useRef(false);
+  useEffect(() => {
+    if (!pasarElFoco.current) return;
+    pasarElFoco.current = false;
+    const siguiente = document.querySelector<HTMLElement>('[data-aviso-restauracion] button');
+    const principal = document.querySelector<HTMLElement>('main.frame-main');
+    const destino = siguiente ?? (principal ? (enfocablesDe(principal)[0] ?? principal) : null);
+    if (destino === principal && principal && !principal.hasAttribute('tabindex')) principal.setAttribute('tabindex', '-1');
+    destino?.focus();
+  }, [avisos]);
   if (avisos.length === 0) return null;
   return (
     <>
       {avisos.map((texto, i) => (
-        <div key={texto} className="device-health-banner device-health-banner--warning" role="alert" style={estiloBanner('#fff4e5', '#9a5a00')}>
+        <div key={texto} data-aviso-restauracion="" className="device-health-banner device-health-banner--warning" role="alert" style={estiloBanner('#fff4e5', '#9a5a00')}>
           <span>{texto}</span>
-          <Button size="small" variant="outlined" onClick={() => setAvisos((a) => a.filter((_, j) => j !== i))}>
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => {
+              pasarElFoco.current = true;
+              setAvisos((a) => a.filter((_, j) => j !== i));
+            }}
+          >
             Entendido
           </Button>
         </div>

@@ -3,7 +3,7 @@
  * finish. A blocked update always wins: it is the one that needs someone to act. Read when
  * shown and every minute while shown; a failed read keeps what was shown.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Button } from '../components/Button.js';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 
@@ -180,7 +180,10 @@ export function estiloBanner(fondo: string, borde: string) {
     background: fondo,
     color: '#1f2933',
     borderLeft: `4px solid ${borde}`,
-  } as const;
+    // The banner keeps its light colours in the dark theme: its controls read the same palette, not the page's.
+    '--tv-texto': '#1f2933',
+    '--tv-borde': borde,
+  } as CSSProperties;
 }
 
 export default DeviceHealthBanner;

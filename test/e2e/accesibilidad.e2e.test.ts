@@ -10,8 +10,6 @@
  * product, a customer and a sale, so the lists have rows and their buttons; and the register is
  * open, so the counter shows its sale screen. Every check runs in the light theme and the dark one.
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
@@ -21,39 +19,10 @@ import { ADMIN, abrirCajaEnElPos, accionDeFila, cerrarAsistente, completarAsiste
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { violacionesGraves } from './axe.js';
 
-/** With TENVARO_INFORME_AXE=<file>, every violation found is also written there whole, for a person to read. */
-const INFORME = process.env.TENVARO_INFORME_AXE ?? '';
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const REGLAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const PRODUCTO = { name: 'Martillo de uña 16 oz', barcode: '7460001000017', price: 1450, cost: 900, stock: 12, min_stock: 2, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Constructora Peña', phone: '8095550102', credit_limit: 100000 } as const;
-
-interface Violacion {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
-}
-
-/** The critical and serious violations axe finds on the page as it stands, one line each. */
-async function violacionesGraves(pagina: Page, donde: string): Promise<string[]> {
-  // Given through the browser's own evaluation: the page's content policy admits no inline script.
-  // Colours are judged once still: a notice fading in or out is half transparent for a moment.
-  await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  if (!(await pagina.evaluate(() => 'axe' in window))) await pagina.evaluate(AXE);
-  const violaciones = await pagina.evaluate(async (reglas) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: Violacion[] }> } }).axe;
-    // The visible words of a control must be in its accessible name too (a rule axe still counts as experimental).
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: reglas }, rules: { 'label-content-name-mismatch': { enabled: true } }, resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
-  }, REGLAS);
-  const graves = violaciones
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${donde} · ${v.impact} ${v.id} (${v.help}) en ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 220)}`));
-  if (INFORME) fs.appendFileSync(INFORME, graves.map((g) => `${g}\n`).join(''));
-  return graves;
-}
 
 describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules', () => {
   let programa: ProgramaEnMarcha;

@@ -23,6 +23,8 @@ import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { ADMIN, abrirCajaPropia, entrar, instalar, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
+import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
+import { violacionesGraves } from './axe.js';
 
 type Registro = Record<string, any>;
 /** One unit at 59.00, ITBIS included: the customer pays 5,900 cents. */
@@ -108,8 +110,21 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
     expect(programa.consola()).toContain('se dio el comprobante B0200000003');
     // The administrator signing in reads it on the screen's banner.
     const pagina = await programa.abrirPagina();
+    await pagina.emulateMedia({ reducedMotion: 'reduce' });
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    await pagina.getByRole('alert').filter({ hasText: 'después de la copia se dio el comprobante B0200000003' }).waitFor();
+    const banner = pagina.getByRole('alert').filter({ hasText: 'después de la copia se dio el comprobante B0200000003' });
+    await banner.waitFor();
+    // The banner reads in both themes, and «Entendido» hands the focus on instead of dropping it to the page.
+    for (const tema of ['light', 'dark'] as const) {
+      await pagina.evaluate(([clave, valor]) => localStorage.setItem(clave, valor), [CLAVE_MODO_TEMA, tema] as const);
+      await pagina.reload();
+      await pagina.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, tema);
+      await banner.waitFor();
+      expect(await violacionesGraves(pagina, `tras la restauración (${tema})`)).toEqual([]);
+    }
+    await banner.getByRole('button', { name: 'Entendido' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => pagina.evaluate(() => document.activeElement !== null && document.activeElement !== document.body)).toBe(true);
     const siguiente = await vender(admin);
     expect(Number(siguiente.slice(3))).toBeGreaterThan(Math.max(...dados.map((n) => Number(n.slice(3)))));
     expect(siguiente).toBe('B0200000004');
