@@ -119,6 +119,10 @@ describe('emission through the sale service', () => {
     // A retry later answers the stored document, never a second sale.
     const reintento = await s.emitir({ ...p }, { usuario: USUARIO });
     expect(reintento).toMatchObject({ success: true, data: { saleId: a.success ? a.data.saleId : '' } });
+    // Asked by its key (an answer lost on its way), the invoice is the one issued; another key has none.
+    expect(await s.estadoPorClave({ clave: p.idempotencyKey })).toEqual({ success: true, data: { estado: 'emitida', factura: a.success ? a.data : null } });
+    expect(await s.estadoPorClave({ clave: `${String(p.idempotencyKey)}-otra` })).toEqual({ success: true, data: { estado: 'no_emitida' } });
+    expect(await s.estadoPorClave({})).toMatchObject({ success: false, code: 'VALIDATION' });
     // The same key with another content: refused, not the old invoice.
     const editada = await s.emitir({ ...p, lineas: [{ description: 'Otra cosa', quantity: 1, price: 50 }], dineroRecibido: 50 }, { usuario: USUARIO });
     expect(editada).toMatchObject({ success: false, code: 'IDEMPOTENCIA_CONFLICTO' });

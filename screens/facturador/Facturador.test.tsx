@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FacturadorFormulario } from './Facturador.js';
 import { crearFacturadorApi } from './peticiones.js';
+import { TEXTO_EMISION_NO_LLEGO, TEXTO_EMISION_SIN_CONFIRMAR, textoYaEmitida } from './useEmisionFactura.js';
 import type { ObtenerTasa } from './TasaCambioCampo.js';
 
 type Registro = Record<string, unknown>;
@@ -87,6 +88,50 @@ async function darCodigo(codigo: string) {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+});
+
+describe('an invoice whose answer is lost with the connection', () => {
+  const perdida = () => {
+    throw new Error('Se perdió la conexión con el back end');
+  };
+  beforeEach(() => sessionStorage.clear());
+
+  /** A consumer invoice of one concept, emitted while the program does not answer; answers its key. */
+  async function emitirSinRespuesta(): Promise<string> {
+    const b = backEnd({ 'facturador:emitir': perdida, 'facturador:estado-por-clave': perdida });
+    const form = montar(b);
+    escribir(within(form).getByLabelText('Concepto línea 1'), 'Instalación');
+    escribir(within(form).getByLabelText('Precio línea 1'), '500');
+    await emitirConfirmando(form);
+    expect(await screen.findByText(TEXTO_EMISION_SIN_CONFIRMAR)).toBeTruthy();
+    const [emision] = b.de('facturador:emitir');
+    expect(b.de('facturador:estado-por-clave')).toEqual([{ clave: emision!.idempotencyKey }]);
+    // The window reloads (the program's restart reloads it): what it had in memory is gone.
+    cleanup();
+    return String(emision!.idempotencyKey);
+  }
+
+  it('the reloaded window finds it issued by its key, says so and issues no other', async () => {
+    const clave = await emitirSinRespuesta();
+    const b = backEnd({
+      'facturador:estado-por-clave': (a) => (a.clave === clave ? { success: true, data: { estado: 'emitida', factura: { saleId: 'v-7', ncf: 'B0200000007', total: 590 } } } : { success: true, data: { estado: 'no_emitida' } }),
+    });
+    montar(b);
+    expect(await screen.findByText(textoYaEmitida('B0200000007', 590))).toBeTruthy();
+    expect(b.de('facturador:emitir')).toHaveLength(0);
+    expect(sessionStorage.length).toBe(0);
+  });
+
+  it('found not issued, the composition comes back to the form under the same key and «Emitir» sends it once', async () => {
+    const clave = await emitirSinRespuesta();
+    const b = backEnd({ 'facturador:estado-por-clave': () => ({ success: true, data: { estado: 'no_emitida' } }) });
+    const form = montar(b);
+    expect(await screen.findByText(TEXTO_EMISION_NO_LLEGO)).toBeTruthy();
+    expect((within(form).getByLabelText('Concepto línea 1') as HTMLInputElement).value).toBe('Instalación');
+    await emitirConfirmando(form);
+    await screen.findByText(/Factura emitida: B0100000001/);
+    expect(b.de('facturador:emitir').map((e) => e.idempotencyKey)).toEqual([clave]);
+  });
 });
 
 describe('the composer past the customer credit limit', () => {

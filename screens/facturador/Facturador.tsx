@@ -14,7 +14,8 @@
  * the catalogue or a discount the back end refuses asks the supervisor's code for exactly what the
  * refusal names, and the same invoice goes again with it.
  */
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { EVENTO_ESTADO_PUENTE, type EstadoTransporte } from '../bridge/index.js';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 import type { ClienteAutorizacion } from '../components/AutorizacionSupervisorModal.js';
@@ -90,6 +91,19 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
     emision.cerrarPrevia();
     avisos.setExcesoCredito(null);
   }
+
+  // An invoice left on its way by a reload or a dropped link is asked for by its key: at once (its
+  // composition comes back to the form) and whenever the link opens again.
+  const asentar = useRef(emision.asentarPendiente);
+  asentar.current = emision.asentarPendiente;
+  useEffect(() => {
+    void asentar.current(true);
+    const alCambiar = (e: Event) => {
+      if ((e as CustomEvent<{ estado?: EstadoTransporte }>).detail?.estado === 'abierto') void asentar.current(false);
+    };
+    window.addEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+    return () => window.removeEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+  }, []);
 
   // A quotation or a draft handed over by the route is read once; the route forgets it.
   useEffect(() => {

@@ -13,6 +13,7 @@ export function crearFacturadorApi(cliente: ClienteFacturador = BackendClient) {
   const pedir = (canal: string, texto: string, ...args: unknown[]): Promise<Clasificada> => pedirClasificado(() => cliente.invoke(canal, ...args), texto);
   return {
     emitir: (p: unknown) => pedir('facturador:emitir', 'No se pudo emitir la factura', p),
+    estadoPorClave: (clave: string) => pedir('facturador:estado-por-clave', 'No se pudo comprobar la factura', { clave }),
     vistaPrevia: (p: unknown) => pedir('facturador:vista-previa', 'No se pudo generar la vista previa', p),
     guardarBorrador: (d: unknown) => pedir('facturador:guardar-borrador', 'No se pudo guardar el borrador', d),
     listarBorradores: () => pedir('facturador:listar-borradores', 'No se pudieron leer los borradores', {}),

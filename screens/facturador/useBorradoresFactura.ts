@@ -43,12 +43,10 @@ export function useBorradoresFactura({ api, doc, avisos, alAbrir }: { api: Factu
     guardando.current = true;
     try {
       await conOcupado(async () => {
-        const { pago, cliente } = doc;
-        const descuento = { modo: pago.descuentoModo, valor: Number(pago.descuentoValor) || 0 };
         const r = await api.guardarBorrador({
           ...(borradorId ? { id: borradorId } : {}),
-          etiqueta: cliente.nombre.trim().slice(0, 80),
-          payload: { ...doc.payload(), _ui: { lineas: doc.lineas, tipoComprobante: doc.tipo, cliente, moneda: doc.moneda, descuento } },
+          etiqueta: doc.cliente.nombre.trim().slice(0, 80),
+          payload: doc.composicion(),
         });
         if (!r.success) return setFallo(r);
         setBorradorId(String((r.data as Registro)?.id ?? ''));

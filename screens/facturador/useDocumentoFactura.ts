@@ -113,10 +113,13 @@ export function useDocumentoFactura(api: FacturadorApi) {
     setTerminos(t);
   }
 
-  /** A payload read back: every field of the form takes the stored one, with a new key. */
-  function cargar(p: Registro) {
+  /**
+   * A payload read back: every field of the form takes the stored one, with a new key, or with the
+   * key it was sent under when it is an emission whose outcome was not known.
+   */
+  function cargar(p: Registro, opciones: { clave?: string } = {}) {
     const f = leerPayload(p);
-    clave.current = nuevaClave();
+    clave.current = opciones.clave ?? nuevaClave();
     setTipo(f.tipo);
     setMoneda(f.moneda);
     setTasaFija(null);
@@ -219,6 +222,12 @@ export function useDocumentoFactura(api: FacturadorApi) {
     };
   }
 
+  /** The composition as a draft stores it: what is sent, and the form's own lines and choices to read it back. */
+  function composicion(): Registro {
+    const descuento = { modo: pago.descuentoModo, valor: Number(pago.descuentoValor) || 0 };
+    return { ...payload(), _ui: { lineas, tipoComprobante: tipo, cliente, moneda, descuento } };
+  }
+
   /** The total as the person reads it: in dollars, the pesos beside it. */
   const textoDeTotal = () => (moneda === 'USD' ? `${usd(totales.desglose.grandTotal)} (${formatearDinero(totalPesos)})` : formatearDinero(totalPesos));
 
@@ -264,6 +273,7 @@ export function useDocumentoFactura(api: FacturadorApi) {
     escribirNcfModificado,
     escribirTerminos,
     cargar,
+    composicion,
     reiniciar,
     cambiarLinea,
     quitarLinea,

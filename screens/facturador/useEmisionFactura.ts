@@ -16,6 +16,14 @@ import { numeroDePago, rechazoDePagoEscrito, validarPagoLocal } from './pagoFact
 import type { FacturadorApi } from './peticiones.js';
 import type { DocumentoFactura } from './useDocumentoFactura.js';
 import type { PreviaFactura } from './VistaPreviaFacturaModal.js';
+import { fallaDelCamino } from '../frame/respuestas.js';
+import { borrarEmisionEnCurso, guardarEmisionEnCurso, leerEmisionEnCurso } from './emisionEnCurso.js';
+
+/** An invoice whose answer was lost, found issued by its key. */
+export const textoYaEmitida = (ncf: string, total: unknown) => `La factura ya estaba emitida: ${ncf} por ${formatearDinero(total)}. No se emitió otra.`;
+export const TEXTO_EMISION_NO_LLEGO = 'La factura no llegó a emitirse: la composición sigue aquí; pulse «Emitir» para emitirla.';
+export const TEXTO_EMISION_SIN_CONFIRMAR =
+  'No se sabe todavía si la factura se emitió: se comprobará en cuanto el programa responda. «Emitir» la envía con la misma clave: no se emitirá dos veces.';
 
 /** The page's error and notice lines, the customer's exceeded credit, and the one request under way. */
 export function useAvisosFactura() {
@@ -145,6 +153,39 @@ export function useEmisionFactura({
     if (conCopia && d.ecfEstado !== 'rechazado') enviarCopia(emitidaAhora.saleId, emitidaAhora.ncf, email);
   }
 
+  /**
+   * An emission whose answer was lost is asked for by its key: issued, it is shown as issued and the
+   * form starts anew; not issued, the composition is (or comes back) in the form under the same key;
+   * still unknown, the person is told, and «Emitir» sends it again under that key. `restaurar` puts
+   * the stored composition back in the form (a reload emptied it).
+   */
+  async function asentarEmision(restaurar: boolean): Promise<void> {
+    const enCurso = leerEmisionEnCurso();
+    if (!enCurso) return;
+    if (restaurar) doc.cargar(enCurso.composicion, { clave: enCurso.clave });
+    const r = await api.estadoPorClave(enCurso.clave);
+    const d = r.success && r.data && typeof r.data === 'object' ? (r.data as Registro) : null;
+    if (!d || (d.estado !== 'emitida' && d.estado !== 'no_emitida')) return setFallo({ code: 'EMISION_SIN_CONFIRMAR', error: TEXTO_EMISION_SIN_CONFIRMAR });
+    borrarEmisionEnCurso();
+    if (d.estado === 'no_emitida') return setFallo({ code: 'EMISION_NO_REGISTRADA', error: TEXTO_EMISION_NO_LLEGO });
+    const factura = (d.factura ?? {}) as Registro;
+    setFallo(null);
+    mostrarEmitida(factura, '', false);
+    setAviso(textoYaEmitida(String(factura.ncf ?? ''), factura.total));
+    alEmitir();
+  }
+
+  /** An emission left unknown by a reload or a dropped link, settled when the program answers; never while one is on its way. */
+  const asentarPendiente = async (restaurar: boolean) => {
+    if (emitiendo.current || !leerEmisionEnCurso()) return;
+    emitiendo.current = true;
+    try {
+      await conOcupado(() => asentarEmision(restaurar));
+    } finally {
+      emitiendo.current = false;
+    }
+  };
+
   const emitir = async (autorizacionSupervisor?: string) => {
     if (emitiendo.current) return;
     emitiendo.current = true;
@@ -155,7 +196,14 @@ export function useEmisionFactura({
         const email = doc.cliente.email.trim();
         const conCopia = doc.copiaCorreo && email !== '';
         setEnvioCopia(null);
+        // Kept with its composition before it leaves: whatever dies from here, the key is found again.
+        guardarEmisionEnCurso({ clave: doc.clave.current, composicion: doc.composicion() });
         const r = await api.emitir(payloadDeEmision(autorizacionSupervisor));
+        if (!r.success && fallaDelCamino(r)) {
+          setConfirmando(null);
+          return await asentarEmision(false);
+        }
+        borrarEmisionEnCurso();
         if (!r.success) return atenderRechazo(r);
         setConfirmando(null);
         mostrarEmitida((r.data ?? {}) as Registro, email, conCopia);
@@ -223,6 +271,7 @@ export function useEmisionFactura({
     autorizando,
     pedirConfirmacion,
     emitir,
+    asentarPendiente,
     pedirAutorizacionCredito,
     alAutorizar,
     cancelarAutorizacion,

@@ -14,6 +14,16 @@ export const CODIGO_RESPUESTA_INVALIDA = 'RESPUESTA_INVALIDA';
 export const CODIGO_IPC_ERROR = 'IPC_ERROR';
 export const CODIGO_ERROR_DESCONOCIDO = 'ERROR_DESCONOCIDO';
 
+/**
+ * A failure record made on the screens' side (no bridge, a dropped connection), not a back-end
+ * answer: it says nothing of what the back end did with the request.
+ */
+export function fallaDelCamino(r: unknown): boolean {
+  if (typeof r !== 'object' || r === null || Array.isArray(r)) return false;
+  const x = r as Record<string, unknown>;
+  return x.ipcError === true || x.code === CODIGO_IPC_ERROR || (typeof x.context === 'string' && 'stack' in x);
+}
+
 interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }

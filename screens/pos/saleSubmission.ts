@@ -6,6 +6,7 @@
  */
 import { saleStateTexts } from './helpers.js';
 import { anotarRespuestaDelMostrador } from './avisoSinConexion.js';
+import { fallaDelCamino } from '../frame/respuestas.js';
 
 type Registro = Record<string, unknown>;
 
@@ -56,11 +57,7 @@ export type Invocar = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const AGOTADO = Symbol('agotado');
 
-/** A failure record made on the screens' side (no bridge, a dropped connection), not a back-end answer. */
-export function fallaDelCamino(r: unknown): boolean {
-  if (!esRegistro(r)) return false;
-  return r.ipcError === true || r.code === 'IPC_ERROR' || (typeof r.context === 'string' && 'stack' in r);
-}
+export { fallaDelCamino };
 
 /** What the back end says of a sale's key: its state when it answered (null when it could not tell), and the recorded sale. */
 export interface EstadoDeLaClave {

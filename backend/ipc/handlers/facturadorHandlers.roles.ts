@@ -15,6 +15,7 @@ export const facturadorHandlersRoles = declararRoles('facturadorHandlers', {
     // Emitir, previsualizar y reimprimir facturas, borradores y enlaces de cobro desde la caja
     [POS_OPERATIVO, [
       'facturador:emitir',
+      'facturador:estado-por-clave',
       'facturador:vista-previa',
       'facturador:reimprimir',
       'facturador:guardar-borrador',

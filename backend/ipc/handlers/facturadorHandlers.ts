@@ -61,6 +61,7 @@ export function createFacturadorHandlers(
       if (r.success && typeof a.borradorId === 'string') await borradores.eliminarSilencioso(a.borradorId.trim()).catch(() => undefined);
       return r;
     }),
+    'facturador:estado-por-clave': canal('estado-por-clave', 'CONSULTA_FALLIDA', (a) => servicio.estadoPorClave(a)),
     'facturador:vista-previa': canal('vista-previa', 'EMISION_FALLIDA', (a, usuario) => servicio.vistaPrevia(a, { usuario }, (d) => renderFacturaA4(d, { destino: 'oficina' }))),
     'facturador:listar': canal('listar', 'FILTRO_INVALIDO', (a) => emitidas.listar(a)),
     'facturador:anular': canal('anular', 'ANULACION_FALLIDA', (a, usuario) => emitidas.anular(a, { usuario })),

@@ -781,7 +781,18 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     return { success: true, data };
   }
 
-  return { emitir, vistaPrevia, itbisOFallo, documentoPorClave, datosDelEmisor, razonSocialDelPadron, verificarNcfModificado, verificarTasaContraOficial, tasaHeredadaDeLaOriginal, replicarDocumento, _enVuelo: () => enVuelo.size };
+  /**
+   * Whether an emission's key has its invoice: the composer asks it after an answer lost with the
+   * connection or the window's reload, before the same composition can go again.
+   */
+  async function estadoPorClave(args: Record<string, unknown>): Promise<Respuesta> {
+    const clave = typeof args.clave === 'string' ? args.clave.trim() : '';
+    if (clave === '' || clave.length > 128) return fallo('VALIDATION', 'Falta la clave de la emisión.');
+    const fila = await documentoPorClave(clave, empresaActiva());
+    return { success: true, data: fila ? { estado: 'emitida', factura: respuestaGuardada(fila).data } : { estado: 'no_emitida' } };
+  }
+
+  return { emitir, estadoPorClave, vistaPrevia, itbisOFallo, documentoPorClave, datosDelEmisor, razonSocialDelPadron, verificarNcfModificado, verificarTasaContraOficial, tasaHeredadaDeLaOriginal, replicarDocumento, _enVuelo: () => enVuelo.size };
 }
 
 export type FacturadorService = ReturnType<typeof createFacturadorService>;
