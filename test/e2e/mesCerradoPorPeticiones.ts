@@ -53,6 +53,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     pedidoId: '',
     repartidorId: '',
     lineaDeLoteId: '',
+    cuentaDeMesaId: '',
   };
 
   /** Everything a door could leave behind, read through the requests: the month's DGII files, books, balances and documents. */
@@ -126,6 +127,9 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
       f.pedidoId = String((await pedir('delivery:create', { customerName: 'Rosa Peña', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
       const lote = await pedir('panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno madrugada', items: [{ product_id: f.productoId, produced_qty: 3 }] });
       f.lineaDeLoteId = String((lote.items as Registro[])[0]!.id);
+      const mesa = await pedir('dining:save-table', { name: 'Mesa del patio', seats: 4 });
+      f.cuentaDeMesaId = String((await pedir('dining:open-order', { tableId: String(mesa.id), guests: 2 })).orderId);
+      await pedir('dining:add-items', { orderId: f.cuentaDeMesaId, revision: 0, items: [{ productId: f.productoId, quantity: 1 }] });
     }
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
 
@@ -140,6 +144,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     ['an invoice from the invoicer', 'La venta', () => ['facturador:emitir', { idempotencyKey: randomUUID(), tipoComprobante: 'B02', cliente: { id: '', nombre: 'Consumidor final', rnc: '' }, lineas: [{ productId: f.productoId, quantity: 1, price: 236, tax_rate: 18 }], metodosPago: { efectivo: true }, dineroRecibido: 236 }]],
     ['a return with its credit note', 'La devolución', () => ['postsale:process-return', { saleId: f.ventaId, items: [{ productId: f.productoId, quantity: 1, price: 0, reason: 'Doblada' }], reason: 'Doblada' }]],
     ['the void of a sale', 'La anulación de la venta', () => ['postsale:cancel-sale', { saleId: f.ventaId, codigoAnulacion: 4, reason: 'Cliente desistió' }]],
+    ['a change to a sale', 'La modificación de la venta', () => ['postsale:modify-sale', { saleId: f.ventaId, modificationType: 'DATOS_CLIENTE', changes: { customerName: 'Juan Pérez' }, reason: 'Nombre del cliente' }]],
     ['the correction of a sale\'s payment method', 'La corrección del pago de la venta', () => ['postsale:correct-payment-method', { saleId: f.ventaId, metodo: 'TARJETA', motivo: 'Pagó con tarjeta' }]],
     ['cash brought into the register', 'La entrada de efectivo', () => ['register-cash-transaction', { registerId: f.cajaId, amount: 50, type: 'INGRESO', description: 'Cambio traído del banco' }]],
     ['cash taken out of the register', 'La salida de efectivo', () => ['register-cash-transaction', { registerId: f.cajaId, amount: 50, type: 'EGRESO', description: 'Agua para la tienda' }]],
@@ -168,7 +173,8 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     ['a loan disbursed into the bank', 'El préstamo', () => ['loans:create', { requestId: randomUUID(), lenderName: 'Banco BHD', principal: 5000, annualRate: 0, termMonths: 5, startDate: DIA, bankAccountId: f.bancoId }]],
   ];
   if (opciones.compartida) {
-    PUERTAS.splice(2, 0, ['a delivery dispatched and paid', 'La venta', () => ['delivery:dispatch', { orderId: f.pedidoId, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 }]]);
+    PUERTAS.splice(2, 0, ['a table\'s bill closed and paid', 'La venta', () => ['dining:close-order', { orderId: f.cuentaDeMesaId, revision: 1, metodosPago: { efectivo: true }, dineroRecibido: 500 }]]);
+    PUERTAS.splice(3, 0, ['a delivery dispatched and paid', 'La venta', () => ['delivery:dispatch', { orderId: f.pedidoId, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 }]]);
     PUERTAS.push(
       ['a production batch', 'El movimiento de inventario', () => ['panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno tarde', items: [{ product_id: f.productoId, produced_qty: 2 }] }]],
       ['the waste of a production batch', 'El movimiento de inventario', () => ['panaderia:merma-registrar', { batchItemId: f.lineaDeLoteId, spoiledQty: 1, notes: 'Se dobló' }]],
