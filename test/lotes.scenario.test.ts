@@ -1,6 +1,7 @@
 /**
  * Pharmacy lots on a real workspace file in `local` mode, through their requests: balances by
- * expiry (a counter sale counted against the good lot that expires first), the manual load, the expirations report and the withdrawal of an expired lot, whose
+ * expiry (the units on the shelf are those of the lots that expire latest, so a counter sale is
+ * counted against the lot that expires first, expired or not), the manual load, the expirations report and the withdrawal of an expired lot, whose
  * stock leaves through the catalogue's ordinary adjustment.
  */
 import crypto from 'node:crypto';
@@ -79,26 +80,26 @@ describe('pharmacy lots, local mode', () => {
   });
 
   it('reports expired and expiring lots with a cumulative summary; the expired ones keep their units', async () => {
-    // 16 entered, stock 14: the 2 units gone came from H (good until today), not from the expired Z or V.
+    // 16 entered, stock 14: the 2 units gone came from Z, the lot that expires first.
     await empresa(14, [['lz', 'Z', '2026-01-01', 2], ['lv', 'V', '2026-07-01', 3], ['lh', 'H', HOY, 3], ['ld', 'D', '2026-08-20', 8]]);
     const r = await h['farmacia:vencimientos'](req, {});
-    expect(exito(r).filas.map((f) => [f.lote, f.dias, f.vencido, f.saldo, f.valor])).toEqual([['Z', -186, true, 2, 8.4], ['V', -5, true, 3, 12.6], ['H', 0, false, 1, 4.2]]);
+    expect(exito(r).filas.map((f) => [f.lote, f.dias, f.vencido, f.saldo, f.valor])).toEqual([['V', -5, true, 3, 12.6], ['H', 0, false, 3, 12.6]]);
     expect(exito(r).resumen).toEqual({
-      vencidos: { lotes: 2, unidades: 5, valor: 21 },
-      d30: { lotes: 1, unidades: 1, valor: 4.2 },
-      d60: { lotes: 2, unidades: 9, valor: 37.8 },
-      d90: { lotes: 2, unidades: 9, valor: 37.8 },
+      vencidos: { lotes: 1, unidades: 3, valor: 12.6 },
+      d30: { lotes: 1, unidades: 3, valor: 12.6 },
+      d60: { lotes: 2, unidades: 11, valor: 46.2 },
+      d90: { lotes: 2, unidades: 11, valor: 46.2 },
     });
     const cero = await h['farmacia:vencimientos'](req, { dias: 0 });
-    expect(exito(cero).filas.map((f) => f.lote)).toEqual(['Z', 'V', 'H']);
-    expect(exito(await h['farmacia:vencimientos'](req, { dias: 60 })).filas.map((f) => f.lote)).toEqual(['Z', 'V', 'H', 'D']);
+    expect(exito(cero).filas.map((f) => f.lote)).toEqual(['V', 'H']);
+    expect(exito(await h['farmacia:vencimientos'](req, { dias: 60 })).filas.map((f) => f.lote)).toEqual(['V', 'H', 'D']);
   });
 
   it.each([
-    ['one unit: from the good lot that expires first', [1], { V: 4, A: 4, B: 6 }, 4],
-    ['the first good lot sold out, then the next', [3, 4], { V: 4, A: 0, B: 4 }, 4],
-    ['every good lot sold: only then the expired one', [11, 1], { V: 3, A: 0, B: 0 }, 3],
-  ])('a counter sale takes its lot: %s', async (_caso, cantidades, saldos, vencidas) => {
+    ['one unit: from the lot that expires first, the expired V', [1], { V: 3, A: 5, B: 6 }, [1, 3]],
+    ['V sold out, then the next to expire', [3, 4], { V: 0, A: 2, B: 6 }, [0, 0]],
+    ['only the latest lot is left', [11, 1], { V: 0, A: 0, B: 3 }, [0, 0]],
+  ])('a counter sale takes its lot: %s', async (_caso, cantidades, saldos, [vencidos, vencidas]) => {
     // V expired on 07-01, A and B are good: 15 on the shelf, all in lots.
     await empresa(15, [['lv', 'V', '2026-07-01', 4], ['la', 'A', '2026-08-01', 5], ['lb', 'B', '2026-12-01', 6]]);
     await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'B02', 1, 1000, 1, '2027-12-31', 'activo')");
@@ -120,7 +121,7 @@ describe('pharmacy lots, local mode', () => {
     const lotes = exito(await h['farmacia:lotes'](req, { productId: 'p-amox' })).lotes;
     expect(Object.fromEntries(lotes.map((l) => [l.lote, l.saldo]))).toEqual(saldos);
     const reporte = exito(await h['farmacia:vencimientos'](req, {}));
-    expect(reporte.resumen.vencidos).toEqual({ lotes: 1, unidades: vencidas, valor: Math.round(vencidas * 420) / 100 });
+    expect(reporte.resumen.vencidos).toEqual({ lotes: vencidos, unidades: vencidas, valor: Math.round(vencidas * 420) / 100 });
   });
 
   it('withdraws an expired lot once, with an AJUSTE movement, and refuses the rest', async () => {

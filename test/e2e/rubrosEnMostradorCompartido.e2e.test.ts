@@ -6,7 +6,7 @@
  * grocery's volume price is the counter's price for a quantity that reaches it, with no
  * supervisor (the next scan adds to that line, no dialog asks which price); and a scale label is
  * charged the weight it prints, all three decimals of it, even where its product has a tier; the line keeps that weight and the shelf gives it at the stock's two decimals. A shop with a single register sells by weight with no device list from the vendor. The money
- * is checked in cents by the test's own count.
+ * is checked in cents by the test's own count. A pharmacy lot's balance right after a sale is worked out from the register's own stock, first expiry first out.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -195,5 +195,24 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     const venta = await vender(ids.queso!, 1.5, QUESO.precioC);
     expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
     expect(cent(venta.data.total)).toBe(1.5 * QUESO.precioC);
+  }, 180_000);
+
+  it('a pharmacy lot balance right after a sale is the register’s own stock: the lot that expires first gave the units sold, and its withdrawal takes what is left', async () => {
+    const id = String((await pedir('create-product', { name: 'Amoxicilina 500 mg', barcode: '7460009400049', price: 100, cost: 40, stock: 10, min_stock: 0, tax_rate: 18 })).id);
+    const { hoyRD, sumarDias } = await import('../../backend/services/fiscal/fechaDominicana.js');
+    // X expired yesterday, Y expires in six months: 8 units in lots, 2 without one.
+    await pedir('farmacia:lote-agregar', { productId: id, lote: 'X', vence: sumarDias(hoyRD(), -1), cantidad: 4 });
+    await pedir('farmacia:lote-agregar', { productId: id, lote: 'Y', vence: sumarDias(hoyRD(), 180), cantidad: 4 });
+    const antes = await stockCompartido(id);
+    const venta = await vender(id, 3, 10_000);
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    // The server is told of the sale by the next upload; until then it still counts the 3 units.
+    await equipo!.compartida('UPDATE products SET stock = ? WHERE id = ?', [antes, id]);
+    // The oracle: 7 on the shelf; Y, the latest, holds its 4; X the other 3; nothing without lot.
+    const lotes = await pedir('farmacia:lotes', { productId: id });
+    expect([lotes.producto.stock, lotes.sinLote, ...lotes.lotes.map((l: Registro) => [l.lote, l.saldo, l.vencido])]).toEqual([7, 0, ['X', 3, true], ['Y', 4, false]]);
+    const retiro = await pedir('farmacia:lote-retirar', { loteId: lotes.lotes[0].id });
+    expect(retiro).toMatchObject({ retirado: 3, lote: 'X' });
+    expect(await stockLocal(id)).toBe(4);
   }, 180_000);
 });

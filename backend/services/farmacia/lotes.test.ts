@@ -5,8 +5,8 @@ const entrada = (id: string, vence: string, cantidad: number, created_at = '2026
   id, product_id: 'p', lote: id, vence, cantidad, origen: 'MANUAL', purchase_order_id: null, created_at,
 });
 const HOY = '2026-07-06';
-const saldos = (stock: number, e: EntradaLeida[], hoy = HOY) => {
-  const r = saldosPorLote(stock, e, hoy);
+const saldos = (stock: number, e: EntradaLeida[]) => {
+  const r = saldosPorLote(stock, e);
   return { ...Object.fromEntries(r.lotes.map((l) => [l.id, l.saldo])), sinLote: r.sinLote };
 };
 const fallo = (fn: () => unknown) => {
@@ -18,28 +18,27 @@ const fallo = (fn: () => unknown) => {
   return 'sin fallo';
 };
 
-describe('balance by lot: what left the shelf came from the good lots first, earliest expiry first', () => {
-  // V expired yesterday; H expires today (still sellable); A and B later.
+describe('balance by lot: the units on the shelf are those of the lots that expire latest', () => {
+  // A expires in January with 5 units, B in March with 8; V expired yesterday.
+  const A = entrada('A', '2026-01-10', 5);
+  const B = entrada('B', '2026-03-01', 8);
   const V = entrada('V', '2026-07-05', 4);
   const H = entrada('H', HOY, 3);
-  const A = entrada('A', '2026-08-01', 5);
-  const B = entrada('B', '2026-12-01', 8);
   it.each([
-    ['nothing sold', 20, [V, H, A, B], { V: 4, H: 3, A: 5, B: 8, sinLote: 0 }],
-    ['one sold: it came from H, the expired V keeps its 4', 19, [B, A, H, V], { V: 4, H: 2, A: 5, B: 8, sinLote: 0 }],
-    ['H and A sold out, B partly', 10, [V, H, A, B], { V: 4, H: 0, A: 0, B: 6, sinLote: 0 }],
-    ['every good lot gone: only then the expired one', 2, [V, H, A, B], { V: 2, H: 0, A: 0, B: 0, sinLote: 0 }],
-    ['stock beyond every entry has no lot', 25, [V, A], { V: 4, A: 5, sinLote: 16 }],
-    ['only expired lots: earliest expiry first', 5, [entrada('X', '2026-01-01', 3), entrada('Y', '2026-06-01', 4)], { X: 1, Y: 4, sinLote: 0 }],
-    ['negative stock: nothing on the shelf', -3, [V, A], { V: 0, A: 0, sinLote: 0 }],
-    ['hundredths', 7.25, [V, entrada('C', '2026-09-01', 4.5)], { V: 4, C: 3.25, sinLote: 0 }],
+    ['stock 10: B keeps its 8, A the other 2', 10, [A, B], { A: 2, B: 8, sinLote: 0 }],
+    ['stock 20: every lot full, 7 without lot', 20, [B, A], { A: 5, B: 8, sinLote: 7 }],
+    ['stock −3: nothing on the shelf', -3, [A, B], { A: 0, B: 0, sinLote: 0 }],
+    ['an expired lot is sold before a later one: it expires first', 3, [V, entrada('C', '2026-09-01', 4)], { V: 0, C: 3, sinLote: 0 }],
+    ['today\'s lot between an expired one and a later one', 5, [V, H, entrada('C', '2026-09-01', 4)], { V: 0, H: 1, C: 4, sinLote: 0 }],
+    ['hundredths', 7.25, [V, entrada('C', '2026-09-01', 4.5)], { V: 2.75, C: 4.5, sinLote: 0 }],
+    ['a missing or negative quantity counts as 0', 6, [entrada('N', '2026-09-01', -2), A], { N: 0, A: 5, sinLote: 1 }],
   ])('%s', (_caso, stock, e, esperado) => expect(saldos(stock, e)).toEqual(esperado));
 
-  it('answers earliest expiry first; at equal expiry the earlier entry is sold first', () => {
+  it('answers earliest expiry first; at equal expiry the one entered later keeps its units first', () => {
     const viejo = entrada('viejo', '2026-09-01', 5, '2026-01-01 08:00:00');
     const nuevo = entrada('nuevo', '2026-09-01', 5, '2026-01-02 08:00:00');
-    const r = saldosPorLote(7, [nuevo, viejo, V], HOY);
-    expect(r.lotes.map((l) => [l.id, l.saldo])).toEqual([['V', 4], ['viejo', 0], ['nuevo', 3]]);
+    const r = saldosPorLote(7, [nuevo, viejo, V]);
+    expect(r.lotes.map((l) => [l.id, l.saldo])).toEqual([['V', 0], ['viejo', 2], ['nuevo', 5]]);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 /**
  * Pharmacy lots. `product_lots` keeps only what ENTERED per lot (a purchase receipt or a manual load);
- * what is left of each lot is worked out at every read from the product's total stock: a unit sold
- * came from the lot still good to sell that expires first, since an expired one cannot be sold. Sales
- * and every other stock movement therefore know nothing of lots.
+ * what is left of each lot is worked out at every read from the product's total stock, first expiry
+ * first out: the units on the shelf are those of the lots that expire latest. Sales and every other
+ * stock movement therefore know nothing of lots.
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { filasAfectadas, filtroEscritura, filtroLectura, type FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { diasEntre, esFechaRD, hoyRD, sumarDias } from '../fiscal/fechaDominicana.js';
@@ -43,6 +44,12 @@ export interface GatewayLotes extends FuenteDeEmpresa {
 
 export interface DependenciasLotes {
   gateway?: GatewayLotes;
+  /**
+   * The stock of the products as this register holds it: in the shared modes its own copy, where a
+   * sale made here is already counted while the shared database still waits for it. Null where the
+   * gateway already reads that copy. By default the process's own store, for the process's gateway.
+   */
+  stockDelEquipo?: ((ids: string[]) => Promise<Map<string, number>>) | null;
   uuid?: () => string;
   /** The Dominican calendar day. */
   hoy?: () => string;
@@ -50,7 +57,17 @@ export interface DependenciasLotes {
   ahora?: () => Date;
 }
 
+/** The process's own copy of the products, in the shared modes (in `local` the gateway reads it already). */
+async function stockDelAlmacen(ids: string[]): Promise<Map<string, number>> {
+  const stock = new Map<string, number>();
+  if (mysqlManager.currentMode === 'local' || ids.length === 0) return stock;
+  const filas = filasDe(await sqliteManager.query(`SELECT id, stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`, ids));
+  for (const f of filas) stock.set(String(f.id), r2(f.stock));
+  return stock;
+}
+
 const puertos = (d: DependenciasLotes = {}) => ({
+  stockDelEquipo: d.stockDelEquipo !== undefined ? d.stockDelEquipo : d.gateway ? null : stockDelAlmacen,
   gw: d.gateway ?? mysqlManager,
   uuid: d.uuid ?? randomUUID,
   hoy: d.hoy ?? (() => hoyRD()),
@@ -212,31 +229,25 @@ const instanteDe = (t: string) => {
 };
 
 /**
- * Shares the stock out over the entries. What left the shelf (everything entered beyond the stock)
- * is counted as taken from the lots still good to sell first, earliest expiry first (at equal
- * expiry, the earlier entry), and only then from the expired ones: an expired lot keeps its units
- * until it is withdrawn. Stock beyond every entry is stock no lot covers. Answered earliest expiry
- * first.
+ * Shares the stock out over the entries, first expiry first out: the units on the shelf are taken to
+ * be those of the lots that expire latest (at equal expiry, the one entered later), so what left it
+ * came from the earliest-expiring lots first. Each lot, latest first, gets the smaller of the stock
+ * still to share and its own quantity; what is left is stock no lot covers, older than every lot.
+ * Answered earliest expiry first (at equal expiry, the earlier entry first).
  */
-export function saldosPorLote<T extends EntradaLeida>(stock: unknown, entradas: readonly T[], hoy: string): { lotes: Array<T & { saldo: number }>; sinLote: number } {
-  const enEstante = Math.max(0, r2(stock));
+export function saldosPorLote<T extends EntradaLeida>(stock: unknown, entradas: readonly T[]): { lotes: Array<T & { saldo: number }>; sinLote: number } {
+  let porRepartir = Math.max(0, r2(stock));
   const cantidadDe = (e: T) => {
     const c = Number(e.cantidad);
     return Number.isFinite(c) && c > 0 ? r2(c) : 0;
   };
-  const entrado = r2(entradas.reduce((a, e) => a + cantidadDe(e), 0));
-  const porVence = (a: T, b: T) => (a.vence !== b.vence ? (a.vence < b.vence ? -1 : 1) : instanteDe(a.created_at) - instanteDe(b.created_at));
-  const buenos = entradas.filter((e) => e.vence >= hoy).sort(porVence);
-  const vencidos = entradas.filter((e) => e.vence < hoy).sort(porVence);
-  let salido = Math.max(0, r2(entrado - enEstante));
-  const saldo = new Map<T, number>();
-  for (const e of [...buenos, ...vencidos]) {
-    const tomado = r2(Math.min(salido, cantidadDe(e)));
-    salido = r2(salido - tomado);
-    saldo.set(e, r2(cantidadDe(e) - tomado));
-  }
-  const lotes = [...entradas].sort(porVence).map((e) => ({ ...e, saldo: saldo.get(e) ?? 0 }));
-  return { lotes, sinLote: Math.max(0, r2(enEstante - entrado)) };
+  const ultimoPrimero = (a: T, b: T) => (a.vence !== b.vence ? (a.vence > b.vence ? -1 : 1) : instanteDe(b.created_at) - instanteDe(a.created_at));
+  const recorrido = [...entradas].sort(ultimoPrimero).map((e) => {
+    const saldo = r2(Math.min(porRepartir, cantidadDe(e)));
+    porRepartir = r2(porRepartir - saldo);
+    return { ...e, saldo };
+  });
+  return { lotes: recorrido.reverse(), sinLote: porRepartir };
 }
 
 export function estadoLote<T extends LoteConSaldo>(l: T, hoy: string): T & { dias: number; vencido: boolean } {
@@ -275,14 +286,29 @@ export interface LotesDelProducto {
   hoy: string;
 }
 
-async function leerProducto(gw: GatewayLotes, productId: unknown): Promise<ProductoDeLotes> {
+type Puertos = ReturnType<typeof puertos>;
+
+/** The stock this register holds of each product, where it keeps a copy of its own; none where it cannot tell. */
+async function stockDelRegistro(p: Puertos, ids: string[]): Promise<Map<string, number>> {
+  if (!p.stockDelEquipo) return new Map();
+  try {
+    return await p.stockDelEquipo(ids);
+  } catch (e) {
+    Logger.warn(`[lotes] no se pudo leer el stock de este equipo; se usa el de la base compartida: ${e instanceof Error ? e.message : String(e)}`);
+    return new Map();
+  }
+}
+
+async function leerProducto(p: Puertos, productId: unknown): Promise<ProductoDeLotes> {
+  const gw = p.gw;
   const id = String(productId ?? '').trim();
   if (!id) throw new LoteError('Producto requerido');
   const f = filtroLectura('', gw);
   // Every column, so the expiry mark is read where the column exists.
-  const [p] = filasDe(await gw.query(`SELECT * FROM products WHERE id = ?${f.sql}`, [id, ...f.params]));
-  if (!p) throw new LoteError('Producto no encontrado', 'NOT_FOUND');
-  return { id: String(p.id), name: String(p.name ?? ''), barcode: textoONull(p.barcode), stock: r2(p.stock), cost: r2(p.cost), controla_vencimiento: Number(p.controla_vencimiento) === 1 };
+  const [fila] = filasDe(await gw.query(`SELECT * FROM products WHERE id = ?${f.sql}`, [id, ...f.params]));
+  if (!fila) throw new LoteError('Producto no encontrado', 'NOT_FOUND');
+  const stock = (await stockDelRegistro(p, [String(fila.id)])).get(String(fila.id)) ?? r2(fila.stock);
+  return { id: String(fila.id), name: String(fila.name ?? ''), barcode: textoONull(fila.barcode), stock, cost: r2(fila.cost), controla_vencimiento: Number(fila.controla_vencimiento) === 1 };
 }
 
 async function lotesDe(gw: GatewayLotes, producto: ProductoDeLotes, hoy: string): Promise<LotesDelProducto> {
@@ -290,13 +316,13 @@ async function lotesDe(gw: GatewayLotes, producto: ProductoDeLotes, hoy: string)
   const filas = filasDe(
     await gw.query(`SELECT id, product_id, lote, vence, cantidad, origen, purchase_order_id, created_at FROM product_lots WHERE product_id = ?${f.sql}`, [producto.id, ...f.params]),
   );
-  const { lotes, sinLote } = saldosPorLote(producto.stock, filas.map(entradaDe), hoy);
+  const { lotes, sinLote } = saldosPorLote(producto.stock, filas.map(entradaDe));
   return { producto, lotes: lotes.map((l) => estadoLote(l, hoy)), sinLote, hoy };
 }
 
 export async function lotesDelProducto(productId: unknown, deps: DependenciasLotes = {}): Promise<LotesDelProducto> {
   const p = puertos(deps);
-  return lotesDe(p.gw, await leerProducto(p.gw, productId), p.hoy());
+  return lotesDe(p.gw, await leerProducto(p, productId), p.hoy());
 }
 
 /** Declares that part of the stock already on the shelf belongs to a lot; stock is unchanged. */
@@ -307,12 +333,12 @@ export async function agregarLoteManual(
 ): Promise<LotesDelProducto> {
   const p = puertos(deps);
   const lote = validarLote(datos, 'Lote');
-  const producto = await leerProducto(p.gw, datos?.productId);
+  const producto = await leerProducto(p, datos?.productId);
   const biz = filtroLectura('', p.gw).params[0];
   await p.gw.transaction((conn) =>
     insertarLote(conn, { productId: producto.id, ...lote, origen: 'MANUAL', purchaseOrderId: null, userId, biz, ahora: p.ahora() }, { uuid: p.uuid }),
   );
-  return lotesDe(p.gw, await leerProducto(p.gw, producto.id), p.hoy());
+  return lotesDe(p.gw, await leerProducto(p, producto.id), p.hoy());
 }
 
 export interface FilaVencimiento {
@@ -378,9 +404,10 @@ export async function vencimientos(datos: { dias?: unknown } | null | undefined,
     porProducto.set(k, g);
   }
   const todas: FilaVencimiento[] = [];
-  for (const { fila, entradas } of porProducto.values()) {
+  const delRegistro = await stockDelRegistro(p, [...porProducto.keys()]);
+  for (const [productId, { fila, entradas }] of porProducto) {
     const costo = r2(fila.cost);
-    for (const l of saldosPorLote(fila.stock, entradas, hoy).lotes) {
+    for (const l of saldosPorLote(delRegistro.get(productId) ?? fila.stock, entradas).lotes) {
       if (l.saldo <= 0) continue;
       const e = estadoLote(l, hoy);
       todas.push({ loteId: e.id, productId: e.product_id, producto: String(fila.name ?? ''), barcode: textoONull(fila.barcode), lote: e.lote, vence: e.vence, dias: e.dias, vencido: e.vencido, saldo: e.saldo, costo, valor: r2(e.saldo * costo) });
@@ -422,7 +449,7 @@ export async function retirarLoteVencido(loteId: unknown, ajustar: AjusteDeStock
   const fl = filtroLectura('', p.gw);
   const [fila] = id ? filasDe(await p.gw.query(`SELECT id, product_id, cantidad FROM product_lots WHERE id = ?${fl.sql}`, [id, ...fl.params])) : [];
   if (!fila) throw new LoteError('Lote no encontrado', 'NOT_FOUND');
-  const estado = await lotesDe(p.gw, await leerProducto(p.gw, fila.product_id), p.hoy());
+  const estado = await lotesDe(p.gw, await leerProducto(p, fila.product_id), p.hoy());
   const lote = estado.lotes.find((l) => l.id === id);
   if (!lote || lote.saldo <= 0) throw new LoteError('Ese lote ya no tiene saldo', 'SIN_SALDO');
   if (!lote.vencido) throw new LoteError('Solo se retira un lote vencido', 'NO_VENCIDO');
