@@ -4,9 +4,9 @@
  * customer name or a card processor's field can never execute on the accountant's computer; a cell
  * holding a double quote, the separator or a line break goes between quotes, inner quotes doubled.
  */
-export function neutralizarFormula(texto: string): string {
-  return /^[=+\-@\t\r]/.test(texto) ? `'${texto}` : texto;
-}
+import { neutralizarFormula } from '../backend/shared/celdaSegura.js';
+
+export { neutralizarFormula };
 
 export function celdaCsv(valor: unknown, separador: ',' | ';' = ';'): string {
   const t = neutralizarFormula(valor === null || valor === undefined ? '' : String(valor));

@@ -2,6 +2,7 @@
  * What the inventory area shares with the other screens: the ITBIS-rate reader, the fractional
  * mark, the DGII units of measure and the stock-valuation export.
  */
+import { neutralizarFormula } from '../../backend/shared/celdaSegura.js';
 import { UNIDADES_DGII, unidadDgii } from '../../backend/shared/unidadesDgii.js';
 
 export function normalizeTaxRate(valor: unknown, porDefecto = 18): number {
@@ -40,14 +41,10 @@ export interface ProductoValorado {
   price?: unknown;
 }
 
-/** A cell a spreadsheet would run as a formula is kept as text (the names may come from an import). */
-function neutralizar(texto: string): string {
-  return /^[=+\-@\t\r]/.test(texto) ? `'${texto}` : texto;
-}
 
 function celda(valor: unknown, texto = false): string {
   let t = valor === null || valor === undefined ? '' : String(valor);
-  if (texto) t = neutralizar(t.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
+  if (texto) t = neutralizarFormula(t.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
   return /[";\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 

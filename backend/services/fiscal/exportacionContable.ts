@@ -9,6 +9,7 @@
 import { conceptoParaLeer } from '../../shared/conceptoDeCompra.js';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { neutralizarFormula } from '../../shared/celdaSegura.js';
 import { centavosDeMonto, textoMonto } from './declaracionesDgii.js';
 import { diasEntre, esFechaRD, fechaRDDeInstante, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
 import { FiscalReportService, type LecturaReporte } from './reportesFiscales.js';
@@ -145,8 +146,7 @@ export function avisoDePrueba(excluidos: number): string | null {
 
 /** A text that a spreadsheet would run as a formula gets an apostrophe in front. */
 export function textoSeguro(valor: unknown): string {
-  const t = textoDe(valor);
-  return /^[=+\-@\t\r]/.test(t) ? `'${t}` : t;
+  return neutralizarFormula(textoDe(valor));
 }
 
 export function validarPeriodo(desde: unknown, hasta: unknown): { desde: string; hasta: string } {

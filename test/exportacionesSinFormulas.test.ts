@@ -1,0 +1,53 @@
+/**
+ * A name that begins as a spreadsheet formula (a taxpayer of the DGII's registry, a customer, a
+ * supplier, an imported product) is kept as written and reaches every spreadsheet file as text: each
+ * export the program writes, CSV or XLSX, guards the cell through the one shared guard.
+ */
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { aCsv, aXlsx, type RegistroExportacion } from '../backend/services/fiscal/exportacionContable.js';
+import { celdaCsv } from '../screens/csv.js';
+import { toCsvText } from '../screens/finanzas/planificacion.js';
+import { stockValuationCsv } from '../screens/inventario/inventario.js';
+import { vencimientosCsv } from '../screens/inventario/farmacia.js';
+import { purchasesBySupplierCsv } from '../screens/fiscal/FiscalReportsPage.js';
+
+const NOMBRES = ['=HYPERLINK("http://x.do","Clic")', '+1+cmd|" /C calc"!A0', '-2+3', '@SUM(A1:A9)'];
+
+const registro = (nombre: string): RegistroExportacion => ({
+  columnas: [
+    { clave: 'nombre', titulo: 'Cliente', tipo: 'texto' },
+    { clave: 'total', titulo: 'Total', tipo: 'dinero', total: true },
+  ],
+  filas: [{ nombre, total: 118 }],
+  totales: { registros: 1, total: 118 },
+  completo: true,
+});
+
+/** The first cell of the line that holds the name, as a spreadsheet reads it. */
+const celdaDe = (texto: string, nombre: string) => texto.split(/\r?\n/).find((l) => l.includes(nombre.slice(1, 6))) ?? '';
+
+describe.each(NOMBRES)('the name %s reaches every export as text', (nombre) => {
+  it.each([
+    ['the accountant export, CSV (606, 607, sales, purchases, receivables)', () => aCsv(registro(nombre)).toString('utf8')],
+    ['a screen cell (customers, suppliers, fiscal reports, collections)', () => celdaCsv(nombre)],
+    ['the planning and finance tables', () => toCsvText([{ clave: 'n', titulo: 'Nombre' }], [{ n: nombre }])],
+    ['the stock valuation', () => stockValuationCsv([{ barcode: '1', name: nombre, stock: 1, cost: 1, price: 2 }], {})],
+    ['the expirations report', () => vencimientosCsv([{ barcode: '1', name: nombre, lote: 'L1', vence: '2027-03-01', dias: 10, saldo: 1, costo: 1, valor: 1 }])],
+    ['the purchases by supplier', () => purchasesBySupplierCsv({ success: true, porProveedor: [{ proveedor_nombre: nombre, proveedor_rnc: '131246796', compras: 1 }], totales: {} })],
+  ])('%s', (_puerta, escribir) => {
+    const linea = celdaDe(escribir(), nombre);
+    expect(linea).toContain(`'${nombre.replace(/"/g, '""').slice(0, 5)}`);
+    expect(linea).not.toMatch(/(^|[;,])"?[=+\-@]/);
+  });
+
+  it('the accountant export, XLSX: a text cell starting with the apostrophe, never a formula', async () => {
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load(await aXlsx(registro(nombre)));
+    const celdas: ExcelJS.Cell[] = [];
+    libro.worksheets[0]!.eachRow((fila) => fila.eachCell((c) => celdas.push(c)));
+    const suya = celdas.find((c) => String(c.value).includes(nombre.slice(1, 6)))!;
+    expect(suya.type).toBe(ExcelJS.ValueType.String);
+    expect(suya.value).toBe(`'${nombre}`);
+  });
+});
