@@ -53,6 +53,7 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
   /** A purchase of the 606 form of each date, bought on credit, to be voided. */
   const compraDe = new Map<string, string>();
   let categoriaGasto = '';
+  let cuentaDeEquipo = '';
   /** A payable issued before the closed month, to be paid on each date. */
   let deudaAnterior = '';
   const cuenta = async (id: string) => {
@@ -70,6 +71,7 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
     await pedir('accounting:auto-start', { fecha: `${antesDelCierre}-01` });
     const plan = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
     cajaChica = String(plan.find((c) => c.systemKey === 'caja_chica')!.id);
+    cuentaDeEquipo = String(plan.find((c) => c.accountType === 'activo' && c.isPostable && /maquinaria|equipo/i.test(String(c.name)))!.id);
 
     // What the documents need, all dated today.
     cuentaA = (await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 10000 })).id;
@@ -198,6 +200,12 @@ describe.skipIf(process.platform === 'win32')('documents dated in a closed month
         (await pedir<Registro[]>('fiscal:get-purchases', { mes: cerrado.slice(0, 7) })).map((c) => [c.ncf_proveedor, c.estado]),
         (await pedir<Registro[]>('payables:list', {})).map((c) => [c.reference, c.status]).sort(),
       ],
+    ],
+    [
+      'a fixed asset acquired then, whose first instalment falls in that month',
+      'El activo',
+      (fecha) => ['assets:create', { requestId: randomUUID(), code: `MAQ-${fecha}`, name: 'Cortadora de varilla', acquisitionDate: fecha, cost: '24000', usefulLifeMonths: 24, assetAccountId: cuentaDeEquipo }],
+      async () => (await pedir<Registro[]>('assets:list', {})).map((a) => a.code),
     ],
     [
       'a payroll payment',

@@ -28,6 +28,7 @@ import { fechaSql } from '../stock/movimientosStock.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { w, esVerdad, type Empresa } from './nucleoContable.js';
 import { anioValido, conReintento, dosDigitos, esCarrera, esDuplicado, finDeMes, idDeterminista } from './reglasLibro.js';
+import { exigirPeriodoAbierto } from './periodos.js';
 import {
   codigoDe,
   COLUMNAS_ACTIVOS,
@@ -240,6 +241,8 @@ export function crearFixedAssetService(contab: AccountingServiceApi = Accounting
       return { ...registroActivo(f, 0), idempotente: true };
     };
     const hacer = async (run: Runner) => {
+      // Its first instalment falls in the acquisition month: a closed month could never take it.
+      await exigirPeriodoAbierto(run, e, fecha, 'El activo');
       const [otro] = await run(`SELECT id FROM fixed_assets WHERE code = ? AND ${w(e)}`, [code, e.id]);
       if (otro) throw new FinanzasError(`Ya hay un activo con el código ${code}`, 'CODIGO_DUPLICADO');
       let activoId: string;
