@@ -43,7 +43,7 @@ describe.each(NOMBRES)('the name %s reaches every export as text', (nombre) => {
 
   it('the accountant export, XLSX: a text cell starting with the apostrophe, never a formula', async () => {
     const libro = new ExcelJS.Workbook();
-    await libro.xlsx.load(await aXlsx(registro(nombre)));
+    await libro.xlsx.load((await aXlsx(registro(nombre))) as unknown as ExcelJS.Buffer);
     const celdas: ExcelJS.Cell[] = [];
     libro.worksheets[0]!.eachRow((fila) => fila.eachCell((c) => celdas.push(c)));
     const suya = celdas.find((c) => String(c.value).includes(nombre.slice(1, 6)))!;
