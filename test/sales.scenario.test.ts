@@ -728,13 +728,17 @@ describe('through the counter-sale request', () => {
     ['300,000.00 with no customer', 30_000_000, undefined, false],
     ['300,000.00 to a customer known by name only', 30_000_000, { id: 'c-ana', name: 'Ana Pérez' }, false],
     ['300,000.00 as a consumer invoice to a customer with an RNC', 30_000_000, { id: 'c-ana', name: 'Ana Pérez', rnc: '131246796' }, true],
-  ] as const)('a consumer sale of %s', async (_caso, centavos, customer, pasa) => {
-    const biz = await nuevaEmpresa();
+    // The legal tip is not invoiced: 236,000.00 with its 10 % (20,000.00 of the base) is a document of 236,000.00.
+    ['236,000.00 with its legal tip and no customer', 23_600_000, undefined, true, 2_000_000],
+  ] as const)('a consumer sale of %s', async (_caso, centavos, customer, pasa, propinaC = 0) => {
+    const biz = await nuevaEmpresa(propinaC > 0 ? { legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' } : {});
     const precio = centavos / 100;
+    const total = (centavos + propinaC) / 100;
     await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-nevera', 'Nevera industrial', ?, 1, 18, 5, 0, 1, ?)", [precio, biz]);
     const pedir = await caja.como('carlos', 'clave-caj1');
     const antes = await foto();
-    const r = await pedir('pos:process-sale', carrito([['p-nevera', 1, precio]], { total: precio, dineroRecibido: precio, invoiceType: 'B02', ...(customer ? { customer } : {}) }));
+    const propina = propinaC > 0 ? { legalTip: propinaC / 100, orderType: 'dine_in' } : {};
+    const r = await pedir('pos:process-sale', carrito([['p-nevera', 1, precio]], { total, dineroRecibido: total, invoiceType: 'B02', ...propina, ...(customer ? { customer } : {}) }));
     if (pasa) {
       expect(r).toMatchObject({ success: true, data: { ncf: 'B0200000001' } });
       return;
