@@ -122,6 +122,9 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     const clientes = (await pedir('get-customers', {})) as unknown as Registro[] | Registro;
     f.clienteId = String((Array.isArray(clientes) ? clientes : (clientes.items as Registro[])).find((c) => c.name === 'Constructora Duarte SRL')!.id);
     f.reciboId = String((await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: f.clienteId, amount: '100', receiptDate: DIA, methods: [{ method: 'transferencia', amount: '100', bankAccountId: f.bancoId }] })).id);
+    // A catalogue with its stock, chosen for import (nothing is written until it is imported).
+    const catalogo = 'nombre,precio,costo,codigo_barras,stock\nClavos de 2 pulgadas,60,40,7460009000042,25\n';
+    await pedir('inventory:import-select', { nombre: 'existencias.csv', contenido: Buffer.from(catalogo, 'utf8').toString('base64') });
     if (opciones.compartida) {
       f.repartidorId = String((await pedir('delivery:save-driver', { name: 'Luis Repartidor', phone: '8095550101' })).id);
       f.pedidoId = String((await pedir('delivery:create', { customerName: 'Rosa Peña', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
@@ -154,6 +157,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     ['the opening of a register', 'La apertura de la caja', () => ['open-cash-register-for-pos', { cajaId: f.otraCajaId, montoInicial: 100 }]],
     ['the opening of a register from the back office', 'La apertura de la caja', () => ['open-cash-register', { register_id: f.otraCajaId, opening_amount: 100 }]],
     ['a stock adjustment', 'El ajuste de inventario', () => ['update-product-stock', { id: f.productoId, delta: -1, reason: 'Conteo: una varilla doblada' }]],
+    ['an import of a catalogue with its stock', 'La importación de existencias', () => ['inventory:import-execute', { actualizarExistencias: true }]],
     ['a product created with stock', 'El producto con existencia inicial', () => ['create-product', { name: 'Alambre dulce', barcode: '7460009000035', price: 118, cost: 80, stock: 5, min_stock: 0, tax_rate: 18 }]],
     ['a reception without its invoice', 'La recepción de la mercancía', () => ['purchases:receive-order', { orderId: f.ordenId, requestId: randomUUID(), lines: [{ itemId: f.lineaOrdenId, quantity: 4 }], payment: null, invoice: null }]],
     ['a reception with its invoice', 'La factura de la recepción', () => ['purchases:receive-order', { orderId: f.ordenId, requestId: randomUUID(), lines: [{ itemId: f.lineaOrdenId, quantity: 4 }], payment: { terms: 'credito', dueDate: null, amount: 708 }, invoice: { ncf: 'B0100000702', fecha: DIA, itbis: '108', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' } }]],

@@ -175,7 +175,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
           guardarPreciosDelProducto: deps.guardarPreciosDelProducto,
           onProgreso: avisadorDeProgreso(deps.emitir, ventana(event), deps.reloj),
         });
-        if (!resultado.success) return { success: false, error: resultado.error, data: resultado };
+        if (!resultado.success) return { success: false, error: resultado.error, ...(resultado.code ? { code: resultado.code } : {}), data: resultado };
         try {
           await registrarActividad({
             userId,
