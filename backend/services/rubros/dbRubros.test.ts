@@ -36,6 +36,8 @@ describe('positive numbers', () => {
     [0.004, {}, 'VALIDATION: Cantidad debe ser mayor que 0'],
     [999999999.006, {}, 'VALIDATION: Cantidad excede el máximo permitido (999999999)'],
     [1000.01, { max: 1000 }, 'VALIDATION: Cantidad excede el máximo permitido (1000)'],
+    // A typed comma that is not a thousands group is refused in the one reader's words, never read as 1250.
+    ['12,50', {}, 'VALIDATION: Cantidad: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
   ])('%j %j fails', (v, o, m) => expect(fallo(() => numeroPositivo(v, 'Cantidad', o))).toBe(m));
 
   it.each([
@@ -45,6 +47,7 @@ describe('positive numbers', () => {
     ['  ', { permitirCero: true }, 0],
     [' 12.345 ', {}, 12.35],
     [1000, { max: 1000 }, 1000],
+    ['1,250.00', {}, 1250],
   ])('%j %j passes as %d', (v, o, n) => expect(numeroPositivo(v, 'Cantidad', o)).toBe(n));
 
   it('rounds halves up', () => {

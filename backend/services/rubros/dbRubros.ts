@@ -7,6 +7,7 @@
  * Every module builds on one `DbRubros`: the process's own (`dbRubros`, on the data gateway and the
  * real clock) or one a test builds with its gateway and clock.
  */
+import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
@@ -109,7 +110,15 @@ export interface OpcionesNumero {
  */
 export function numeroPositivo(valor: unknown, etiqueta: string, opciones: OpcionesNumero = {}): number {
   const { permitirCero = false, max = 999_999_999 } = opciones;
-  const bruto = valor === null || (typeof valor === 'string' && valor.trim() === '') ? 0 : typeof valor === 'number' ? valor : typeof valor === 'string' ? Number(valor) : NaN;
+  // A typed text goes through the one reader of typed numbers: "1,250.00" is 1250 and "12,50" is refused in its words.
+  let bruto: number;
+  if (valor === null || (typeof valor === 'string' && valor.trim() === '')) bruto = 0;
+  else if (typeof valor === 'number') bruto = valor;
+  else if (typeof valor === 'string') {
+    const leido = leerNumeroEscrito(valor, { campo: etiqueta, decimales: 4, cero: true, negativo: true });
+    if (!leido.ok && leido.code === 'MONTO_COMA_NO_ES_MILES') throw new RubroError(leido.error);
+    bruto = leido.ok ? leido.valor : NaN;
+  } else bruto = NaN;
   if (!Number.isFinite(bruto)) throw new RubroError(`${etiqueta} debe ser un número válido`);
   const n = r2(bruto);
   if (!permitirCero && n <= 0) throw new RubroError(`${etiqueta} debe ser mayor que 0`);
