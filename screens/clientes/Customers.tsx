@@ -3,6 +3,7 @@
  * customers, and keep their vehicles. Every figure shown (counts, points, debt, last purchase) is
  * the back end's answer; the page only formats it.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -506,11 +507,11 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
               </label>
               <label>
                 Límite de crédito
-                <input inputMode="decimal" value={form.credit_limit} aria-invalid={invalido('credit_limit')} onChange={campo('credit_limit')} />
+                <CampoNumerico value={form.credit_limit} aria-invalid={invalido('credit_limit')} onChange={campo('credit_limit')} />
               </label>
               <label>
                 Días de crédito
-                <input inputMode="numeric" value={form.dias_credito} aria-invalid={invalido('dias_credito')} onChange={campo('dias_credito')} />
+                <CampoNumerico value={form.dias_credito} aria-invalid={invalido('dias_credito')} onChange={campo('dias_credito')} />
               </label>
               {preciosDisponibles !== null && (
                 <label>

@@ -3,6 +3,7 @@
  * their fixed discounts, the form checks, the record sent, the form filled from a row, the last
  * purchase date and the page numbers of the list.
  */
+import { leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { nombreDe } from './territorios.js';
 
 // Each type's colour is the theme's own (`--tv-tipo-…`), readable on either theme's surfaces.
@@ -80,9 +81,9 @@ export function validarFormularioCliente(f: FormularioCliente, extendido: boolea
   if (extendido) {
     if (f.is_company && !f.company_name.trim()) fallo('company_name', 'La razón social es obligatoria si el cliente es una empresa');
     if (f.credit_limit.trim() !== '') {
-      const n = Number(f.credit_limit);
-      if (!Number.isFinite(n)) fallo('credit_limit', 'El límite de crédito debe ser un número');
-      else if (n < 0) fallo('credit_limit', 'El límite de crédito no puede ser negativo');
+      const r = leerMontoOpcional(f.credit_limit, 'Límite de crédito', { negativo: true });
+      if (!r.ok) fallo('credit_limit', r.code === 'MONTO_COMA_NO_ES_MILES' || r.code === 'MONTO_FUERA_DE_RANGO' || r.code === 'MONTO_DEMASIADOS_DECIMALES' ? r.error : 'El límite de crédito debe ser un número');
+      else if (r.valor < 0) fallo('credit_limit', 'El límite de crédito no puede ser negativo');
     }
     if (f.dias_credito.trim() !== '') {
       if (!/^\d+$/.test(f.dias_credito.trim())) fallo('dias_credito', 'Los días de crédito deben ser un número entero');
@@ -113,7 +114,7 @@ export function registroDelFormulario(f: FormularioCliente, extendido: boolean, 
     r.company_name = f.is_company ? f.company_name.trim() : null;
     r.provincia_codigo = f.provincia_codigo || null;
     r.municipio_codigo = f.provincia_codigo && f.municipio_codigo ? f.municipio_codigo : null;
-    r.credit_limit = f.credit_limit.trim() === '' ? null : Number(f.credit_limit);
+    r.credit_limit = f.credit_limit.trim() === '' ? null : valorProvisional(leerMontoOpcional(f.credit_limit, 'Límite de crédito'));
     r.dias_credito = f.dias_credito.trim() === '' ? null : Number(f.dias_credito.trim());
   }
   return r;

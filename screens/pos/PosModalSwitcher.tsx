@@ -174,7 +174,12 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState<string | null>(null);
   const aplicar = async () => {
-    const p = Number(precio.trim().replace(',', '.'));
+    const leido = leerNumeroEscrito(precio, { campo: 'Precio', decimales: 2, cero: true, negativo: true });
+    const p = leido.ok ? leido.valor : Number.NaN;
+    if (!leido.ok && leido.code === 'MONTO_COMA_NO_ES_MILES') {
+      setError(leido.error);
+      return;
+    }
     if (!(Number.isFinite(p) && p > 0)) {
       setError(TEXTO_PRECIO_INVALIDO);
       return;

@@ -211,10 +211,30 @@ export function clienteDelPayload(e: Pick<EntradaDelPayload, 'clienteSeleccionad
   return null;
 }
 
-const aNumero = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.replace(',', '.')) : 0;
-  return Number.isFinite(n) ? n : 0;
+/**
+ * A counter amount as a number: a typed text by the one reader of typed numbers ("1,500.00" is 1500,
+ * never 1.5), anything that does not read is 0 (the charge says why, `rechazoDeMontosDelCobro`).
+ */
+export const aNumero = (v: unknown): number => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v !== 'string' || v.trim() === '') return 0;
+  const r = leerNumeroEscrito(v, { campo: 'Monto', decimales: 4, cero: true, negativo: true });
+  return r.ok ? r.valor : 0;
 };
+
+/** The cash received and the card amount as typed at the counter, when they do not read: the reader's words; null when they do. */
+export function rechazoDeMontosDelCobro(m: MetodosPago, dinero: unknown, tarjeta: unknown): string | null {
+  const campos: Array<[string, unknown, boolean]> = [
+    ['Dinero recibido', dinero, m.efectivo && !m.credito],
+    ['Monto con tarjeta', tarjeta, m.tarjeta && !m.credito],
+  ];
+  for (const [campo, valor, usado] of campos) {
+    if (!usado || typeof valor !== 'string' || valor.trim() === '') continue;
+    const r = leerNumeroEscrito(valor, { campo, decimales: 2, cero: true, negativo: true });
+    if (!r.ok) return r.error;
+  }
+  return null;
+}
 
 /** What the payment panel counts as paid: the total for credit and other means, else cash plus card. */
 export function totalPagado(m: MetodosPago, dinero: unknown, tarjeta: unknown, total: number): number {
@@ -272,8 +292,9 @@ export function buildSalePayload(e: EntradaDelPayload): Registro {
     p.recetaMedico = e.recetaMedico || null;
   }
   if (typeof e.vehiculo === 'string' && e.vehiculo.trim() !== '') p.vehiculo = e.vehiculo;
-  p.dineroRecibido = e.dineroRecibido;
-  p.montoTarjeta = e.montoTarjeta;
+  // Sent as the values read: the sale's own reader takes only plain digits, so "1,500.00" would arrive as 1.
+  p.dineroRecibido = typeof e.dineroRecibido === 'string' && e.dineroRecibido.trim() !== '' ? aNumero(e.dineroRecibido) : e.dineroRecibido;
+  p.montoTarjeta = typeof e.montoTarjeta === 'string' && e.montoTarjeta.trim() !== '' ? aNumero(e.montoTarjeta) : e.montoTarjeta;
   p.descuentoGlobal = e.descuentoGlobal;
   if (e.canjePuntos > 0) p.canjePuntos = e.canjePuntos;
   p.cajaRegistradora = e.cajaRegistradora;

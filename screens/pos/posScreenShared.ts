@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { toast } from 'sonner';
 import { AVISOS_VISIBLES } from '../frame/avisos.js';
 import { clientePos } from './helpers.js';
-import type { Avisador } from './posCheckout.js';
+import { aNumero, type Avisador } from './posCheckout.js';
 import type { Notificador } from './posIntake.js';
 
 export type Registro = Record<string, unknown>;
@@ -30,11 +30,8 @@ export const TEXTOS_POS = Object.freeze({
 
 export type ModoCliente = 'final' | 'registered' | 'empresa';
 
-/** A typed amount as a number: a comma counts as the decimal point, anything unreadable is 0. */
-export const numeroDe = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.replace(',', '.')) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
+/** A typed amount as a number, by the one reader of typed numbers (a comma groups thousands); anything unreadable is 0. */
+export const numeroDe = aNumero;
 
 /** Opens one of the counter's modals with its data. */
 export type AbrirModal = (kind: string, data?: Registro) => void;

@@ -23,6 +23,7 @@ import {
   seriesRequeridas,
   makeReceiptPrinter,
   necesitaReceta,
+  rechazoDeMontosDelCobro,
   soloEfectivo,
   stockShortageMessage,
   SUGERENCIA_BORRADOR,
@@ -285,6 +286,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     }
     const faltantes = findStockShortages(lineas);
     if (faltantes.length > 0) return parar(stockShortageMessage(faltantes), 6000);
+    const montoIlegible = rechazoDeMontosDelCobro(pago.metodosPago, pago.dineroRecibido, pago.montoTarjeta);
+    if (montoIlegible) return parar(montoIlegible, 6000);
     let recibido: unknown = pago.dineroRecibido;
     if (soloEfectivo(pago.metodosPago) && vacioDeEntrada(pago.dineroRecibido)) {
       recibido = porCobrarDelCarrito(totales.total, lineas);

@@ -9,11 +9,11 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { RAIZ } from './grafoDeImports.js';
 
-/**
- * A screen that reads a field's text another way on purpose, with its reason ("file: text read").
- * Empty today: every typed number goes through the reader.
- */
-export const LECTURAS_CON_RAZON: Readonly<Record<string, string>> = Object.freeze({});
+/** A screen that reads a number another way on purpose, with its reason ("file: text read"). */
+export const LECTURAS_CON_RAZON: Readonly<Record<string, string>> = Object.freeze({
+  "screens/pos/SalesValidator.ts: value.replace(/[^0-9.,]/g, '').replace(',', '.')":
+    'safeParsePrice reads the price, rate and tip stored in product and setting records (numbers, or their text as the store gave it), never a field a person types.',
+});
 
 const CONVERSORES = new Set(['Number', 'parseFloat', 'parseInt']);
 
@@ -36,6 +36,14 @@ function convertido(n: ts.Node, fuente: ts.SourceFile): string | null {
   const nombre = ts.isIdentifier(f) ? f.text : ts.isPropertyAccessExpression(f) && ts.isIdentifier(f.expression) && f.expression.text === 'Number' ? f.name.text : null;
   if (!nombre || !CONVERSORES.has(nombre)) return null;
   return n.arguments[0]!.getText(fuente).replace(/\s+/g, '');
+}
+
+/** `x.replace(',', '.')`: a comma taken for the decimal point, where the one reader takes it for thousands. */
+function comaComoPunto(n: ts.Node): boolean {
+  if (!ts.isCallExpression(n) || !ts.isPropertyAccessExpression(n.expression) || n.expression.name.text !== 'replace' || n.arguments.length !== 2) return false;
+  const [a, b] = n.arguments;
+  const coma = (ts.isStringLiteral(a!) && a.text === ',') || (ts.isRegularExpressionLiteral(a!) && /^\/,\/g?$/.test(a.text));
+  return coma && ts.isStringLiteral(b!) && b.text === '.';
 }
 
 export interface Hallazgo {
@@ -82,6 +90,7 @@ export function hallazgosDe(archivo: string, codigo: string): Hallazgo[] {
   const conversiones = (n: ts.Node): void => {
     const c = convertido(n, fuente);
     if (c && valores.has(c)) anotar(n, n.getText(fuente), 'lo escrito en un campo se lee sin el lector de montos');
+    if (comaComoPunto(n)) anotar(n, n.getText(fuente), 'una coma leída como punto decimal: «1,500» sería 1.5');
     ts.forEachChild(n, conversiones);
   };
   conversiones(fuente);
@@ -105,6 +114,7 @@ describe('typed amounts and quantities in the screens', () => {
       ['const tipo = "number"; <input type={k === "monto" ? "number" : "text"} value={form[k]} />', 1],
       ['<select value={d} onChange={(e) => setD(Number(e.target.value))} />', 0],
       ['const r = leerMontoEscrito(monto, { campo: "Monto" }); <CampoNumerico value={monto} />', 0],
+      ["const n = Number(texto.trim().replace(',', '.'));", 1],
     ];
     for (const [codigo, cuantos] of casos) expect(hallazgosDe('x.tsx', codigo), codigo).toHaveLength(cuantos);
   });
