@@ -19,6 +19,7 @@ import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
 import { Logger } from './utils/logger.js';
 import { instalarManejadorTemprano, instalarManejadoresDefinitivos, manejarErrorFatalTemprano } from './startup/shutdown.js';
+import { anunciarPasosFiscales, correrPasoFiscal } from './services/fiscal/estadoFiscalDelArranque.js';
 
 // 1. A closed console never brings the program down.
 protegerSalidaConsola();
@@ -388,6 +389,9 @@ async function main(): Promise<void> {
     });
   }
 
+  // The handlers exist before the certificate is restored and the counters are checked: until
+  // then every door that issues a number waits, or says the program is starting.
+  anunciarPasosFiscales(['configuracion-ecf', 'numeracion-al-dia']);
   const outcome = await runReadySequence({
     flags,
     platform: process.platform,
@@ -463,7 +467,9 @@ async function main(): Promise<void> {
       const { atenderArchivoDeMaquina } = await import('./services/sync/archivoDeMaquina.js');
       return atenderArchivoDeMaquina({ principal: sqliteManager, gateway: mysqlManager, subir: mode === 'hybrid', logger: Logger });
     },
-    ponerNcfAlDia: async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaTrasRestaurar(),
+    // The record's half before the handlers; the shared registry's after, never in the start's way.
+    ponerNcfAlDia: () => correrPasoFiscal('numeracion-al-dia', async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaMarca()),
+    ponerNcfAlDiaConLaCompartida: async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaCompartida(),
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

@@ -9,6 +9,9 @@
  * - `NCF: reparto de tramos con 2, 4 y 8 cajas`: every device claims a sub-range of the same type at
  *   once on a throw-away MariaDB; the success rate and the slowest claim against the 12 s budget.
  *   Without MariaDB the figure says so.
+ * - `NCF: registro de emitidos fuera de la base`: p50/p99 of one record write as each committed
+ *   issue makes it (its slot, count and checksum), against a floor of the same bytes written in
+ *   place on an open file, as the record used to be written.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +26,7 @@ import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { NCFManager, type GatewayNCF } from '../backend/services/fiscal/NCFManager.js';
 import { NCFRangeAllocator, PRESUPUESTO_REINTENTO_MS, type GatewayRangos } from '../backend/services/fiscal/NCFRangeAllocator.js';
+import { ARCHIVO_MARCA_NCF, crearMarcaNcf } from '../backend/services/fiscal/marcaNcfEmitidos.js';
 
 const BIZ = 'biz-bench-ncf';
 const FILAS = 1_000_000;
@@ -160,4 +164,42 @@ const reparto: Benchmark = {
   },
 };
 
-export const ncfBenchmarks: Benchmark[] = [emision, reparto];
+const registroEmitidos: Benchmark = {
+  name: 'NCF: registro de emitidos fuera de la base',
+  async run(): Promise<BenchResult> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-marca-'));
+    try {
+      // A folder with the machine file and two businesses, each with the types a shop uses.
+      const bases = ['tenvaro_local.db', 'tenvaro_biz1.db', 'tenvaro_biz2.db'];
+      for (const b of bases) {
+        const m = crearMarcaNcf(() => path.join(dir, b));
+        for (const t of ['B01', 'B02', 'B04', 'E31', 'E32', 'E34']) m.anotar(t, 1);
+      }
+      const marca = crearMarcaNcf(() => path.join(dir, 'tenvaro_biz1.db'));
+      marca.revisar();
+      const pisoFd = fs.openSync(path.join(dir, 'piso.json'), 'w+');
+      const texto = Buffer.from(fs.readFileSync(path.join(dir, ARCHIVO_MARCA_NCF), 'utf8').split('\n')[0]!.trim());
+      const tiempos: number[] = [];
+      const piso: number[] = [];
+      for (let i = 2; i < 2 + VUELTAS * 5; i++) {
+        const t0 = performance.now();
+        marca.anotar('B02', i);
+        tiempos.push(performance.now() - t0);
+        const t1 = performance.now();
+        fs.writeSync(pisoFd, texto, 0, texto.length, 0);
+        fs.ftruncateSync(pisoFd, texto.length);
+        piso.push(performance.now() - t1);
+      }
+      fs.closeSync(pisoFd);
+      const p50 = percentil(tiempos, 50);
+      return {
+        ratio: p50 / percentil(piso, 50),
+        detail: `p50 ${(p50 * 1000).toFixed(1)} µs, p99 ${(percentil(tiempos, 99) * 1000).toFixed(1)} µs; piso p50 ${(percentil(piso, 50) * 1000).toFixed(1)} µs; ${VUELTAS * 5} escrituras`,
+      };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const ncfBenchmarks: Benchmark[] = [emision, reparto, registroEmitidos];

@@ -56,6 +56,29 @@ const tareasNocturnas: RunNightlyTasks = async (o) => {
   return (await import('../background/nightlyTasks.js')).runNightlyTasks(o);
 };
 
+/**
+ * The e-CF side of the start: this installation's DGII hosts (a read that never fails), the rebuild
+ * of a return's E34 for the sweep of e-NCF never sent, then the business's environment and
+ * remembered certificate, the same routine the owner's business selection calls.
+ */
+async function restaurarEcfAlIniciar(logger: typeof Logger): Promise<void> {
+  const { cargarHostsDgiiAlIniciar, instalarNotasDeDevolucion } = await import('../services/ecf/transmisionDelPrograma.js');
+  await cargarHostsDgiiAlIniciar();
+  const { crearReconstruccionDeNotas } = await import('../services/postventa/ecfNotaDevolucion.js');
+  const { sqliteManager } = await import('../database/sqliteManager.js');
+  const { mysqlManager } = await import('../database/mysqlManager.js');
+  const filas = (r: unknown) => (Array.isArray(r) ? (r as Record<string, unknown>[]) : []);
+  instalarNotasDeDevolucion(
+    crearReconstruccionDeNotas({
+      local: async (sql, params) => filas(await sqliteManager.query(sql, params ?? [])),
+      compartida: () => (mysqlManager.currentMode === 'local' ? null : async (sql, params) => filas(await mysqlManager.query(sql, params ?? []))),
+      empresa: () => mysqlManager.getActiveBusiness(),
+    }),
+  );
+  const { restaurarConfiguracionEcf } = await import('../services/ecf/restaurarConfigEcf.js');
+  await restaurarConfiguracionEcf({ logger });
+}
+
 let quitarEscuchaPostVenta: (() => void) | null = null;
 
 export function availableJobs(ctx: RegistrationContext): DeferredJobRegistrations {
@@ -99,25 +122,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { migrarHistoricoFiscalSeguro } = await import('../services/fiscal/migrateFiscalHistory.js');
       return migrarHistoricoFiscalSeguro();
     },
-    // The same routine the owner's business selection calls; first this installation's DGII hosts
-    // (a read that never fails), which the request modules no longer make when they load.
+    // The doors that issue a number wait for it: the certificate decides the series. The DGII
+    // hosts are read here because the request modules no longer read them when they load.
     'ecf-config-restore': async () => {
-      const { cargarHostsDgiiAlIniciar, instalarNotasDeDevolucion } = await import('../services/ecf/transmisionDelPrograma.js');
-      await cargarHostsDgiiAlIniciar();
-      // The sweep of e-NCF never sent rebuilds a return's E34 from the return on this store.
-      const { crearReconstruccionDeNotas } = await import('../services/postventa/ecfNotaDevolucion.js');
-      const { sqliteManager } = await import('../database/sqliteManager.js');
-      const { mysqlManager } = await import('../database/mysqlManager.js');
-      const filas = (r: unknown) => (Array.isArray(r) ? (r as Record<string, unknown>[]) : []);
-      instalarNotasDeDevolucion(
-        crearReconstruccionDeNotas({
-          local: async (sql, params) => filas(await sqliteManager.query(sql, params ?? [])),
-          compartida: () => (mysqlManager.currentMode === 'local' ? null : async (sql, params) => filas(await mysqlManager.query(sql, params ?? []))),
-          empresa: () => mysqlManager.getActiveBusiness(),
-        }),
-      );
-      const { restaurarConfiguracionEcf } = await import('../services/ecf/restaurarConfigEcf.js');
-      await restaurarConfiguracionEcf({ logger });
+      const { correrPasoFiscal } = await import('../services/fiscal/estadoFiscalDelArranque.js');
+      return correrPasoFiscal('configuracion-ecf', () => restaurarEcfAlIniciar(logger));
     },
     // Not awaited: the seed keeps its own 60-second retry.
     'initial-fiscal-seed': async () => {

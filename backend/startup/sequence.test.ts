@@ -155,6 +155,23 @@ describe('the ready sequence', () => {
     ]);
   });
 
+  it('a shared server that never answers does not hold the start: past the short wait the record catch-up, the handlers and the window come; what needs the pool follows when it answers', async () => {
+    const h = harness(await storeWithMode('hybrid'));
+    let responder: (r: { success: boolean }) => void = () => undefined;
+    h.deps.gateway.initializeRemoteDatabase = () => {
+      h.calls.push('pool');
+      return new Promise((r) => (responder = r));
+    };
+    h.deps.esperaCompartidaMs = 20;
+    h.deps.ponerNcfAlDia = async () => void h.calls.push('ncf-record');
+    h.deps.ponerNcfAlDiaConLaCompartida = async () => void h.calls.push('ncf-shared');
+    expect(await runReadySequence(h.deps)).toBe('running');
+    expect(h.calls.slice(h.calls.indexOf('pool'))).toEqual(['pool', 'health-checks', 'ncf-refresh', 'ncf-record', 'handlers', 'window']);
+    expect(h.log.with('[ARRANQUE] La base compartida no respondió en 0.02 s')).toHaveLength(1);
+    responder({ success: true });
+    await expect.poll(() => h.calls.slice(-2)).toEqual(['device-fill', 'ncf-shared']);
+  });
+
   it('hybrid with all four database variables in the environment: the stored credentials are not read', async () => {
     const h = harness(await storeWithMode('hybrid'));
     Object.assign(h.env, { DB_HOST: 'h', DB_USER: 'u', DB_PASSWORD: 'p', DB_NAME: 'n' });

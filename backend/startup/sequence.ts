@@ -3,8 +3,10 @@
  * handler, opens the main window and plants the deferred jobs.
  *
  * Each awaited step ends before the next begins, so the request handlers exist only once the mode,
- * the credentials, the active business and the shared pool are settled: no screen request can
- * reach the data path before its tenancy context exists. Every step that calls another subsystem
+ * the credentials and the active business are settled and the shared pool was tried: no screen
+ * request can reach the data path before its tenancy context exists. A shared server that does not
+ * answer within a short wait is left to finish in the background, never holding the windows; the
+ * requests that issue a fiscal number wait on their own for the steps they need. Every step that calls another subsystem
  * contains its own failure and lets the start go on; only an unreadable database mode that is not
  * retried (or that happens in a hidden start) ends the start by decision.
  *
@@ -87,6 +89,13 @@ export interface ReadySequenceDeps {
    * copy moves its NCF counters past the numbers already given, before any request can sell.
    */
   ponerNcfAlDia?: (() => Promise<unknown>) | null;
+  /**
+   * In the shared modes, once the pool answered and the above ended: the same catch-up by the
+   * shared registry. Started, not awaited (it waits on the network; the record already protects).
+   */
+  ponerNcfAlDiaConLaCompartida?: (() => Promise<unknown>) | null;
+  /** How long the start waits for the shared pool; `ESPERA_COMPARTIDA_AL_ARRANCAR_MS` by default. */
+  esperaCompartidaMs?: number;
   ensureLocalLogos?: (() => unknown) | null;
   conectarAvisosConfig?: (() => unknown) | null;
   iniciarRefrescoAltas?: (() => unknown) | null;
@@ -184,49 +193,15 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
     // 8. Pool settings memoised before the credentials were in place are forgotten.
     deps.gateway.invalidateDbConfigCache();
 
-    // 9. The shared pool, its health checks and the authorisation refresh.
+    // 9. The shared pool, its health checks and the authorisation refresh. A silent server never
+    // holds the start: past a short wait the register starts on its local store and the pool and
+    // what follows it finish in the background.
+    let compartidaLista: Promise<boolean> = Promise.resolve(false);
     if (requiresMysql(mode)) {
-      try {
-        const r = await deps.gateway.initializeRemoteDatabase();
-        if (!r || r.success === false) throw new Error(String(r?.error ?? 'sin respuesta del pool'));
-        logger.info('✅ Pool de la base compartida inicializado');
-        if (deps.comprobarEmpresaGuardada) {
-          try {
-            await deps.comprobarEmpresaGuardada();
-          } catch (err) {
-            logger.warn(`[ARRANQUE] No se pudo comprobar la empresa guardada: ${messageOf(err)}`);
-          }
-        }
-        // The opening of the local file (step 3) already tried this fill, but before the routing
-        // and this pool, so in a shared mode that try always stops before asking the shared
-        // database: here it can. Once per process, like this sequence; a failed pool leaves it to the next start.
-        let subidas: Promise<unknown> = Promise.resolve();
-        if (mode === 'hybrid' && deps.subirVentasPendientes) {
-          const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudieron subir las ventas pendientes: ${messageOf(err)}`);
-          try {
-            subidas = Promise.resolve(deps.subirVentasPendientes()).catch(aviso);
-          } catch (err) {
-            aviso(err);
-          }
-        }
-        // One push at a time on the shared rows: the machine file's goes after the business file's.
-        if (deps.atenderArchivoDeMaquina) {
-          void subidas
-            .then(() => deps.atenderArchivoDeMaquina!(mode))
-            .catch((err: unknown) => logger.warn(`[ARRANQUE] No se pudo atender lo pendiente del archivo de la máquina: ${messageOf(err)}`));
-        }
-        if (deps.rellenarDispositivoNcf) {
-          const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudo iniciar el relleno del equipo emisor de los NCF: ${messageOf(err)}`);
-          try {
-            void Promise.resolve(deps.rellenarDispositivoNcf()).catch(aviso);
-          } catch (err) {
-            aviso(err);
-          }
-        }
-      } catch (err) {
-        logger.error(
-          `[ARRANQUE] Modo ${mode}: el pool de la base compartida no se pudo inicializar; la aplicación continúa y los health checks reintentarán la conexión.`,
-          err,
+      compartidaLista = conectarBaseCompartida(mode, deps, logger);
+      if (!(await antesDe(compartidaLista, deps.esperaCompartidaMs ?? ESPERA_COMPARTIDA_AL_ARRANCAR_MS))) {
+        logger.warn(
+          `[ARRANQUE] La base compartida no respondió en ${(deps.esperaCompartidaMs ?? ESPERA_COMPARTIDA_AL_ARRANCAR_MS) / 1000} s: la caja arranca con su almacén local y termina de conectarse en segundo plano.`,
         );
       }
       try {
@@ -251,6 +226,13 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
       } catch (err) {
         logger.error('[ARRANQUE] No se pudo comparar los contadores NCF con los últimos emitidos', err);
       }
+    }
+    // The shared registry's half of the catch-up, once the pool answered: never in the start's way.
+    if (deps.ponerNcfAlDiaConLaCompartida) {
+      const comparar = deps.ponerNcfAlDiaConLaCompartida;
+      void compartidaLista
+        .then((lista) => (lista ? comparar() : undefined))
+        .catch((err: unknown) => logger.warn(`[ARRANQUE] No se pudo comparar los contadores NCF con la base compartida: ${messageOf(err)}`));
     }
 
     const plan: PlanContext = {
@@ -309,6 +291,75 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
     }
     deps.quitForReal();
     return 'critical-error';
+  }
+}
+
+/** How long the start waits for the shared pool before it goes on with the local store. */
+export const ESPERA_COMPARTIDA_AL_ARRANCAR_MS = 1_500;
+
+/** Whether `promesa` settled within `ms`. */
+async function antesDe(promesa: Promise<unknown>, ms: number): Promise<boolean> {
+  let temporizador: ReturnType<typeof setTimeout> | null = null;
+  const tope = new Promise<false>((r) => {
+    temporizador = setTimeout(() => r(false), ms);
+  });
+  try {
+    return await Promise.race([promesa.then(() => true as const, () => true as const), tope]);
+  } finally {
+    if (temporizador !== null) clearTimeout(temporizador);
+  }
+}
+
+/**
+ * The shared pool and what needs it answered: the saved business checked there, the unsent sales
+ * pushed, the machine file's leftovers, the issuing device filled in. Answers whether the pool
+ * answered; never throws.
+ */
+async function conectarBaseCompartida(mode: ModoBd, deps: ReadySequenceDeps, logger: SeqLogger): Promise<boolean> {
+  try {
+    const r = await deps.gateway.initializeRemoteDatabase();
+    if (!r || r.success === false) throw new Error(String(r?.error ?? 'sin respuesta del pool'));
+    logger.info('✅ Pool de la base compartida inicializado');
+    if (deps.comprobarEmpresaGuardada) {
+      try {
+        await deps.comprobarEmpresaGuardada();
+      } catch (err) {
+        logger.warn(`[ARRANQUE] No se pudo comprobar la empresa guardada: ${messageOf(err)}`);
+      }
+    }
+    // The opening of the local file (step 3) already tried this fill, but before the routing
+    // and this pool, so in a shared mode that try always stops before asking the shared
+    // database: here it can. Once per process, like this sequence; a failed pool leaves it to the next start.
+    let subidas: Promise<unknown> = Promise.resolve();
+    if (mode === 'hybrid' && deps.subirVentasPendientes) {
+      const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudieron subir las ventas pendientes: ${messageOf(err)}`);
+      try {
+        subidas = Promise.resolve(deps.subirVentasPendientes()).catch(aviso);
+      } catch (err) {
+        aviso(err);
+      }
+    }
+    // One push at a time on the shared rows: the machine file's goes after the business file's.
+    if (deps.atenderArchivoDeMaquina) {
+      void subidas
+        .then(() => deps.atenderArchivoDeMaquina!(mode))
+        .catch((err: unknown) => logger.warn(`[ARRANQUE] No se pudo atender lo pendiente del archivo de la máquina: ${messageOf(err)}`));
+    }
+    if (deps.rellenarDispositivoNcf) {
+      const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudo iniciar el relleno del equipo emisor de los NCF: ${messageOf(err)}`);
+      try {
+        void Promise.resolve(deps.rellenarDispositivoNcf()).catch(aviso);
+      } catch (err) {
+        aviso(err);
+      }
+    }
+    return true;
+  } catch (err) {
+    logger.error(
+      `[ARRANQUE] Modo ${mode}: el pool de la base compartida no se pudo inicializar; la aplicación continúa y los health checks reintentarán la conexión.`,
+      err,
+    );
+    return false;
   }
 }
 

@@ -7,25 +7,16 @@
  * once, with its line. While the counter only scans a product it already looked up (answered from
  * the screens' cache), the notice still comes with the silence and goes with the heal.
  */
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
-import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
-import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
-import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { TEXTO_SIN_CONEXION } from '../../screens/pos/avisoSinConexion.js';
-import { abrirCajaEnElPos, ADMIN, cargarSecuenciasVigentes, completarAsistente, entrar, leerAlmacenDelProducto } from './asistente.js';
+import { abrirCajaEnElPos, cargarSecuenciasVigentes, leerAlmacenDelProducto } from './asistente.js';
+import { prepararCajaTrasProxy, type CajaTrasProxy } from './cajaTrasProxy.js';
 
-const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado El Enlace';
-const DUENO = { correo: 'nelly@colmado.do', clave: 'clave-dueno-2026' };
+const DUENO = { correo: 'nelly@colmado.do', clave: 'clave-dueno-2026', nombre: 'Doña Nelly' };
 const REFRESCO = { name: 'Refresco de uva 2 L', barcode: '7460003000017', price: 95, cost: 60, stock: 30, min_stock: 1, tax_rate: 18 } as const;
 /** The counter's bound for a scan to reach the cart on a silent link. */
 
@@ -34,55 +25,23 @@ function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Pro
 }
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent link to the shared database', () => {
-  let db: TestDatabase;
-  let proxy: FaultProxy;
+  let caja: CajaTrasProxy;
   let compartida: mysql.Connection;
-  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
-  let programa: ProgramaEnMarcha | null = null;
-  let carpeta = '';
 
   beforeAll(async () => {
-    vendedor = await proveedorFalso();
-    vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
-      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
-        ? { status: 200, body: { success: true, owner_name: 'Doña Nelly', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
-        : { status: 401, body: { success: false } },
-    );
-    db = await freshDatabase('enlace');
-    proxy = await startFaultProxy({ host: db.host, port: db.port });
+    caja = await prepararCajaTrasProxy({ nombre: NOMBRE, clave: 'enlace', dueno: DUENO });
+    const { db } = caja;
     compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-enlace-'));
-    darHuellaPropia(carpeta, 'caja-enlace');
   }, 60_000);
 
   afterAll(async () => {
-    await proxy?.setMode('pass').catch(() => undefined);
-    await programa?.cerrar().catch(() => undefined);
-    await vendedor?.cerrar().catch(() => undefined);
     await compartida?.end().catch(() => undefined);
-    await proxy?.close().catch(() => undefined);
-    await db?.drop().catch(() => undefined);
-    if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
+    await caja?.cerrar();
   });
 
   it('a scan reaches the cart within the bound with the offline notice, which follows the link while only scanning; the sale reaches the server once when the link is back', async () => {
-    programa = await iniciarPrograma({
-      dataDir: carpeta,
-      env: {
-        DB_HOST: proxy.host,
-        DB_PORT: String(proxy.port),
-        DB_USER: db.user,
-        DB_PASSWORD: db.password,
-        DB_NAME: db.database,
-        TENVARO_PROVEEDOR_URL: vendedor.url,
-        TENVARO_PROVEEDOR_CLAVE: 'clave-enlace',
-        TENVARO_PROVEEDOR_HUELLA: 'huella-enlace',
-      },
-    });
-    const pagina = await programa.abrirPagina();
-    await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: DUENO });
-    await programa.esperarReinicio();
-    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    const { proxy } = caja;
+    const { programa, pagina } = await caja.arrancar();
     // The sale is numbered on this register while the link is silent: from ranges that are still good.
     await cargarSecuenciasVigentes(programa);
     const producto = await solicitarEnPagina(pagina, 'create-product', REFRESCO);
@@ -132,7 +91,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     await aviso.waitFor({ state: 'detached', timeout: 60_000 });
     let filas: Array<{ total: string }> = [];
     for (const fin = Date.now() + 180_000; filas.length === 0 && Date.now() < fin; await new Promise((r) => setTimeout(r, 250))) {
-      filas = (await compartida.query('SELECT total FROM sales WHERE id = ? AND business_id = ?', [venta!.id, EMPRESA]))[0] as Array<{ total: string }>;
+      filas = (await compartida.query('SELECT total FROM sales WHERE id = ? AND business_id = ?', [venta!.id, caja.empresa]))[0] as Array<{ total: string }>;
     }
     expect(filas).toHaveLength(1);
     // 95.00 in integer cents, ITBIS included in the price.

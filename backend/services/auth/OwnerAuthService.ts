@@ -18,6 +18,7 @@ import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from 
 import type { SessionData } from '../../shared/solicitud.js';
 import { tomarNcfDeMaquinaAlAbrir, type AlmacenDeEmpresa } from '../sync/archivoDeMaquina.js';
 import { inscripcionEquipo, type InscripcionEquipo } from './inscripcionEquipo.js';
+import { anunciarPasosFiscales, correrPasoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 export const RUTA_DUENO = '/api/licenses/owner-businesses';
 export const VIDA_PENDIENTE_MS = 5 * 60_000;
@@ -293,8 +294,10 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     }
     // Before the device list is asked for: the request needs the credentials this writes.
     const inscrito = await inscribirTrasElegir(p.permiso, id);
+    // The new business's certificate is not loaded yet: no number is issued until it is.
+    anunciarPasosFiscales(['configuracion-ecf']);
     Promise.resolve()
-      .then(() => restaurarEcf())
+      .then(() => correrPasoFiscal('configuracion-ecf', () => restaurarEcf()))
       .catch((e) => log.warn(`[OwnerAuth] No se pudo restaurar la configuración e-CF de ${id}: ${mensaje(e)}`));
     // The list held until now is of the business being left: the gates stay closed until this one's arrives.
     Promise.resolve()

@@ -22,6 +22,7 @@ import { instanteDelAlmacen, instanteSqlite } from './ecfLog.js';
 import { accionTrasEnvio, ultimoEnvio } from './accionTrasEnvio.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 import type { DatosECFVenta } from './ECFClient.js';
+import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 export interface AlmacenContingencia {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
@@ -232,6 +233,9 @@ export function crearContingencyService(deps: DependenciasContingencia = {}) {
   };
   const numeracion = async (): Promise<NumeracionReemplazo> => {
     if (deps.numeracion) return deps.numeracion();
+    // A replacement takes a number too: not before the start knows its certificate and counters.
+    const iniciando = await esperarEstadoFiscal('El reemplazo');
+    if (iniciando) throw new Error(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`);
     const { obtenerNCFManager } = await import('../fiscal/NCFManager.js');
     return obtenerNCFManager();
   };

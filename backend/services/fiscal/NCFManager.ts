@@ -19,6 +19,8 @@ import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
 import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
 import { crearMarcaNcf, type MarcaNcf } from './marcaNcfEmitidos.js';
+import { CODIGO_PROGRAMA_INICIANDO, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
+import { emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
@@ -59,9 +61,10 @@ export interface AlertaSecuencia {
 
 /** A sequence moved past numbers given after the copy its database came from. */
 export interface AvisoDeRestauracion {
+  /** The type moved; empty for a notice about the record itself. */
   tipo: string;
-  primero: string;
-  ultimo: string;
+  primero: string | null;
+  ultimo: string | null;
   siguiente: string | null;
   mensaje: string;
 }
@@ -555,6 +558,9 @@ export class NCFManager {
    * of it, so the number is consumed only if the caller commits. A refusal never moves the counter.
    */
   async getNextNCF(t: string, _reintento = false, estadoRegimenPrecalculado: Regimen | null = null): Promise<string> {
+    // Each door waits for the start's fiscal steps before its transaction; one that did not is
+    // refused here, before anything is read or taken (waiting here would hold the caller's lock).
+    if (estadoFiscalPendiente() !== null) throw new NCFError(`${CODIGO_PROGRAMA_INICIANDO}: ${textoProgramaIniciando()}`);
     const txDeLaLectura = this.store.transaccionEnCurso?.() ?? null;
     const probable = await this.getActiveSequence(t);
     if (!probable) {
@@ -723,30 +729,67 @@ export class NCFManager {
    * A store whose counters stand at or below the highest numbers already given (a backup put back
    * in place) moves past them before it issues anything: in every mode by the record kept outside
    * the database, in the shared modes also by the shared registry, which is the truth there. Answers
-   * one notice per sequence moved, naming the numbers given after the copy was made; the notices
-   * stay for the screens until the program ends.
+   * one notice per sequence moved, naming the numbers given after the copy was made, and one per
+   * value of the record that could not be used; the notices stay for the screens until the program
+   * ends.
    */
   async ponerAlDiaTrasRestaurar(): Promise<AvisoDeRestauracion[]> {
+    return [...(await this.ponerAlDiaConLaMarca()), ...(await this.ponerAlDiaConLaCompartida())];
+  }
+
+  /**
+   * The local half, which the start waits for: the record is checked (a value that is not a number
+   * of a loaded range is told and left out), the counters move past what remains, and the record is
+   * rebuilt from the numbers this store has issued (a kill right after a commit may have left it a
+   * number behind).
+   */
+  async ponerAlDiaConLaMarca(): Promise<AvisoDeRestauracion[]> {
     const marca = this.deps.marca;
     if (!marca) return [];
-    const altos = marca.leer();
+    const revision = marca.revisar();
+    const leerRangos = () => this.store.query<RangoCargado[]>('SELECT tipo, desde, hasta, actual FROM ncf_sequences');
+    const { validos, avisos: textos } = valoresUtilizables(revision, await leerRangos());
+    const avisos = textos.map((mensaje) => this._avisoDeLaMarca(mensaje));
+    avisos.push(...(await this._moverPasado(validos)));
+    const nuevo = marcaRehecha(validos, emitidosDelAlmacen(await leerRangos()));
+    if (!mismaMarca(revision.valores, nuevo) || revision.problema) marca.rehacer(nuevo);
+    this._publicarAvisos(avisos);
+    return avisos;
+  }
+
+  /**
+   * The shared half, in the shared modes: the highest number of this register's own sub-range that
+   * the shared database holds. It runs after the start, never in its way: its reads wait on the
+   * network, and meanwhile the record above already protects this register's own numbers.
+   */
+  async ponerAlDiaConLaCompartida(): Promise<AvisoDeRestauracion[]> {
     const ctx = this._contextoTramo();
+    if (!this.deps.marca || !ctx.compartido || !ctx.biz) return [];
+    const biz = ctx.biz;
     const filas = await this.store.query<Array<{ tipo: string; desde: unknown; hasta: unknown }>>('SELECT tipo, desde, hasta FROM ncf_sequences');
-    if (ctx.compartido && ctx.biz) {
-      // The register's confirmed sub-range of a type, read once for all the type's rows.
-      const tramos = new Map<string, Awaited<ReturnType<NCFManager['_tramoConfirmado']>>>();
-      for (const f of filas) {
+    // The register's confirmed sub-range of a type, read once for all the type's rows.
+    const tramos = new Map<string, Awaited<ReturnType<NCFManager['_tramoConfirmado']>>>();
+    for (const f of filas) if (!tramos.has(f.tipo)) tramos.set(f.tipo, await this._tramoConfirmado(biz, f.tipo));
+    const altos: Record<string, number> = {};
+    await Promise.all(
+      filas.map(async (f) => {
         // Only this register's own sub-range: the numbers around it are other registers'.
-        if (!tramos.has(f.tipo)) tramos.set(f.tipo, await this._tramoConfirmado(ctx.biz, f.tipo));
         const conf = tramos.get(f.tipo);
-        if (!conf) continue;
-        const alto = await this._maxEnLaCompartida(ctx.biz, f.tipo, Math.max(Number(f.desde), Number(conf.desde)), Math.min(Number(f.hasta), Number(conf.hasta)));
+        if (!conf) return;
+        const alto = await this._maxEnLaCompartida(biz, f.tipo, Math.max(Number(f.desde), Number(conf.desde)), Math.min(Number(f.hasta), Number(conf.hasta)));
         if (alto > (altos[f.tipo] ?? 0)) altos[f.tipo] = alto;
-      }
-    }
+      }),
+    );
+    const avisos = await this._moverPasado(altos);
+    this._publicarAvisos(avisos);
+    return avisos;
+  }
+
+  /** Moves each active, unexpired counter at or below its type's highest given number past it. */
+  private async _moverPasado(altos: Record<string, number>): Promise<AvisoDeRestauracion[]> {
     if (Object.keys(altos).length === 0) return [];
-    const avisos = await this.store.runTransaction(async () => {
-      const salida: AvisoDeRestauracion[] = [];
+    const movidos = await this.store.runTransaction(async () => {
+      const salida: Array<{ aviso: AvisoDeRestauracion; tipo: string; ultimo: number }> = [];
       const secuencias = await this.store.query<FilaSecuencia[]>("SELECT id, tipo, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE estado = 'activo' ORDER BY id");
       const hoy = this.fechaRDParaVencimiento();
       for (const seq of secuencias) {
@@ -761,15 +804,25 @@ export class NCFManager {
         const siguiente = ultimo + 1;
         const estado = siguiente > hasta && seq.estado === 'activo' ? 'agotado' : seq.estado;
         await this.store.run('UPDATE ncf_sequences SET actual = ?, estado = ?, updated_at = ? WHERE id = ?', [siguiente, estado, utcTexto(this.ahora()), seq.id]);
-        salida.push(this._avisoDeRestauracion(seq.tipo, actual, ultimo, siguiente <= hasta ? siguiente : null));
+        salida.push({ aviso: this._avisoDeRestauracion(seq.tipo, actual, ultimo, siguiente <= hasta ? siguiente : null), tipo: seq.tipo, ultimo });
       }
       return salida;
     }, { immediate: true });
+    // The record follows the counters it moved: the next start finds them where they are now.
+    for (const m of movidos) this.deps.marca?.anotar(m.tipo, m.ultimo);
+    return movidos.map((m) => m.aviso);
+  }
+
+  private _publicarAvisos(avisos: AvisoDeRestauracion[]): void {
     for (const a of avisos) {
       this.log.warn(`[NCFManager] ${a.mensaje}`);
       this._avisosDeRestauracion.push(a);
     }
-    return avisos;
+  }
+
+  /** A notice about the record itself: it names no numbers given. */
+  private _avisoDeLaMarca(mensaje: string): AvisoDeRestauracion {
+    return { tipo: '', primero: null, ultimo: null, siguiente: null, mensaje };
   }
 
   /** The notices of the last start's catch-up, for the screens. */
@@ -793,22 +846,24 @@ export class NCFManager {
   private async _maxEnLaCompartida(biz: string, tipo: string, desde: number, hasta: number): Promise<number> {
     const gw = this.gateway();
     if (!gw || !(desde >= 1) || !(hasta >= desde)) return 0;
-    let max = 0;
-    for (const tabla of ['ncf_registry', 'sales']) {
-      try {
-        const filas = await gw._executeRemoteQuery(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND LENGTH(ncf) = ?`, [
-          biz,
-          ncfDeNumero(tipo, desde),
-          ncfDeNumero(tipo, hasta),
-          largoDeNcf(tipo),
-        ]);
-        const m = Array.isArray(filas) ? (filas[0] as { m?: unknown } | undefined)?.m : null;
-        if (typeof m === 'string' && m.length === largoDeNcf(tipo)) max = Math.max(max, Number(m.slice(3)));
-      } catch (e) {
-        this.log.warn(`[NCFManager] No se pudo leer en la base compartida el último ${tipo} emitido: ${(e as Error).message}`);
-      }
-    }
-    return max;
+    const maximos = await Promise.all(
+      ['ncf_registry', 'sales'].map(async (tabla) => {
+        try {
+          const filas = await gw._executeRemoteQuery(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND LENGTH(ncf) = ?`, [
+            biz,
+            ncfDeNumero(tipo, desde),
+            ncfDeNumero(tipo, hasta),
+            largoDeNcf(tipo),
+          ]);
+          const m = Array.isArray(filas) ? (filas[0] as { m?: unknown } | undefined)?.m : null;
+          return typeof m === 'string' && m.length === largoDeNcf(tipo) ? Number(m.slice(3)) : 0;
+        } catch (e) {
+          this.log.warn(`[NCFManager] No se pudo leer en la base compartida el último ${tipo} emitido: ${(e as Error).message}`);
+          return 0;
+        }
+      }),
+    );
+    return Math.max(0, ...maximos);
   }
 
   /** The local copy of the authorisations may be stale: one bounded fetch, one retry, never a guess. */

@@ -22,8 +22,9 @@ function banco() {
   const { store } = almacenTemporal();
   const marca = crearMarcaNcf(() => path.join(dir, 'tenvaro_biz.db'));
   const t = motorDePrueba(store, { ms: RD_0000, marca });
-  const archivo = () => JSON.parse(fs.readFileSync(path.join(dir, ARCHIVO_MARCA_NCF), 'utf8')) as Record<string, Record<string, number>>;
-  return { store, marca, t, archivo };
+  // What a new process reads from the file (the record's own reader, as the next start uses it).
+  const archivo = () => ({ 'tenvaro_biz.db': crearMarcaNcf(() => path.join(dir, 'tenvaro_biz.db')).leer() });
+  return { dir, store, marca, t, archivo };
 }
 
 describe('the highest NCF issued, kept outside the database', () => {
@@ -99,5 +100,112 @@ describe('the highest NCF issued, kept outside the database', () => {
     expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
     expect(await t.fila(vencida)).toMatchObject({ actual: 2 });
     expect(await t.fila(vigente)).toMatchObject({ actual: 3 });
+  });
+});
+
+/** Writes `texto` over one of the record's two slots, as a power cut in the middle of a write leaves it. */
+function romperRanura(ruta: string, cual: 0 | 1): void {
+  const contenido = fs.readFileSync(ruta);
+  const mitad = contenido.length / 2;
+  const roto = Buffer.from('{"v":2,"n":99,"m":{"tenvaro_biz.db":{"B02":4');
+  roto.copy(contenido, cual * mitad);
+  fs.writeFileSync(ruta, contenido);
+}
+
+describe('the record that cannot mislead: checked at start, never followed through a link, never torn into a valid record', () => {
+  // The store issued B0200000001 to 3 (its counter at 4) in a range 1 to 5000; then the record is found as each case leaves it.
+  const RUTA = (dir: string) => path.join(dir, ARCHIVO_MARCA_NCF);
+  it.each([
+    ['a file that is not JSON', (d: string) => fs.writeFileSync(RUTA(d), 'garbage{'), /su contenido no es el registro/],
+    ['a JSON that is not the record', (d: string) => fs.writeFileSync(RUTA(d), '{"tenvaro_biz.db":5}'), /su contenido no es el registro/],
+    ['a value beyond every range end', (d: string) => fs.writeFileSync(RUTA(d), '{"tenvaro_biz.db":{"B02":9007199254740991}}'), /B02 dado fue el n\.º 9007199254740991, más allá del final de todos los rangos B02 cargados/],
+    ['a value that is not a number', (d: string) => fs.writeFileSync(RUTA(d), '{"tenvaro_biz.db":{"B02":"9"}}'), /decía «9» como último B02 dado, que no es un número de comprobante/],
+    ['a value of a type without a loaded range', (d: string) => fs.writeFileSync(RUTA(d), '{"tenvaro_biz.db":{"B02":3,"B14":40}}'), /último B14 dado fue el n\.º 40, pero no hay ningún rango B14 cargado/],
+    ['a folder in its place', (d: string) => fs.mkdirSync(RUTA(d)), /en su lugar hay una carpeta/],
+    ['a link in its place', (d: string) => fs.symlinkSync(path.join(d, 'otro.json'), RUTA(d)), /en su lugar hay un enlace/],
+    [
+      'both slots torn',
+      (d: string) => {
+        romperRanura(RUTA(d), 0);
+        romperRanura(RUTA(d), 1);
+      },
+      /ninguna de sus dos copias está completa/,
+    ],
+  ])('%s: told at start, set aside, no range burnt, no number skipped, the record rebuilt', async (_caso, dejar, texto) => {
+    const { dir, t, archivo } = banco();
+    const id = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    for (let i = 0; i < 3; i++) await t.motor.getNextNCF('B02');
+    // The target a link points at: a file of someone else's that must stay as it is.
+    const ajeno = path.join(dir, 'otro.json');
+    fs.writeFileSync(ajeno, '{"tenvaro_biz.db":{"B02":4000}}');
+    fs.rmSync(RUTA(dir), { force: true });
+    if (_caso === 'both slots torn') {
+      await t.motor.ponerAlDiaTrasRestaurar();
+    }
+    dejar(dir);
+
+    const avisos = await t.motor.ponerAlDiaTrasRestaurar();
+    expect(avisos).toEqual([expect.objectContaining({ mensaje: expect.stringMatching(texto) })]);
+    expect(avisos[0]!.mensaje).toContain('ningún rango se dio por agotado ni se saltó ningún número');
+    expect(t.motor.avisosDeRestauracion()).toEqual(avisos);
+    expect(t.lineas.some((l) => l.nivel === 'warn' && texto.test(l.texto))).toBe(true);
+    expect(await t.fila(id)).toMatchObject({ actual: 4, estado: 'activo' });
+    expect(fs.readFileSync(ajeno, 'utf8')).toBe('{"tenvaro_biz.db":{"B02":4000}}');
+    // The record is the store's again: it protects the next start.
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 3 });
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000004');
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 4 });
+    expect(fs.readFileSync(ajeno, 'utf8')).toBe('{"tenvaro_biz.db":{"B02":4000}}');
+    expect(fs.lstatSync(RUTA(dir)).isFile()).toBe(true);
+    // A second start finds a sound record and has nothing to say.
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+  });
+
+  it('a write torn in one slot leaves the other: the record reads the previous count, and the start raises it to what the store committed', async () => {
+    const { dir, t, archivo } = banco();
+    const id = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    for (let i = 0; i < 5; i++) await t.motor.getNextNCF('B02');
+    // The fifth write went to one slot; a power cut tears it. The other slot holds the fourth.
+    const ruta = path.join(dir, ARCHIVO_MARCA_NCF);
+    const antes = archivo()['tenvaro_biz.db'];
+    expect(antes).toEqual({ B02: 5 });
+    const lineas = fs.readFileSync(ruta, 'utf8').split('\n');
+    const cual = lineas.findIndex((l) => l.includes('"B02":5')) as 0 | 1;
+    romperRanura(ruta, cual);
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 4 });
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+    expect(await t.fila(id)).toMatchObject({ actual: 6 });
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 5 });
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000006');
+  });
+
+  it('a record a number behind the committed sale (killed right after the commit) is raised at start, and a later restored copy still moves past it', async () => {
+    const { store, dir, t, archivo } = banco();
+    const id = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    for (let i = 0; i < 10; i++) await t.motor.getNextNCF('B02');
+    // The record as the kill left it: B02 = 9 while B0200000010 is committed.
+    fs.rmSync(path.join(dir, ARCHIVO_MARCA_NCF));
+    fs.writeFileSync(path.join(dir, ARCHIVO_MARCA_NCF), '{"tenvaro_biz.db":{"B02":9}}');
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 10 });
+    // A copy from before the tenth sale put back: the next number is the eleventh, never the tenth again.
+    await store.run('UPDATE ncf_sequences SET actual = 10 WHERE id = ?', [id]);
+    const avisos = await t.motor.ponerAlDiaTrasRestaurar();
+    expect(avisos).toEqual([expect.objectContaining({ primero: 'B0200000010', ultimo: 'B0200000010', siguiente: 'B0200000011' })]);
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000011');
+  });
+
+  it('the plain record of earlier versions still protects, and is written in slots from then on', async () => {
+    const { store, dir, t, archivo } = banco();
+    const id = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    await store.run('UPDATE ncf_sequences SET actual = 4 WHERE id = ?', [id]);
+    fs.writeFileSync(path.join(dir, ARCHIVO_MARCA_NCF), '{"tenvaro_biz.db":{"B02":6},"tenvaro_local.db":{"B01":2}}');
+    const avisos = await t.motor.ponerAlDiaTrasRestaurar();
+    expect(avisos).toEqual([expect.objectContaining({ primero: 'B0200000004', ultimo: 'B0200000006', siguiente: 'B0200000007' })]);
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000007');
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 7 });
+    // The other database's record travels with the file.
+    expect(crearMarcaNcf(() => path.join(dir, 'tenvaro_local.db')).leer()).toEqual({ B01: 2 });
+    expect(fs.readFileSync(path.join(dir, ARCHIVO_MARCA_NCF), 'utf8')).toMatch(/^\{"v":2,/);
   });
 });

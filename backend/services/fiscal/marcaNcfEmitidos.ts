@@ -5,40 +5,149 @@
  * already took home. The record is written once each issue is committed; at start, a store whose
  * counter stands at or below it moves past it and says which numbers were given after the copy.
  *
- * One small JSON file holds the records of every database of the folder, by the database file's
- * name: the machine file and each business's own file keep theirs apart.
+ * One small file holds the records of every database of the folder, by the database file's name:
+ * the machine file and each business's own file keep theirs apart.
+ *
+ * A record that misleads is worse than none (it would burn a range or skip numbers), so the file
+ * is trusted only when it proves itself. It holds two slots of the same size, one line each; every
+ * write goes whole to the slot the previous write did not use, carries a count and a checksum of
+ * its content, and a reader takes the valid slot with the highest count. A write torn by a power
+ * cut leaves its slot invalid and the other slot as it was; it is never read as a record. The file
+ * is opened and replaced without following links. The plain JSON of earlier versions is still
+ * read; the first write turns it into slots.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export const ARCHIVO_MARCA_NCF = 'ncf_emitidos.json';
 
-type Marcas = Record<string, Record<string, number>>;
+type Marcas = Record<string, Record<string, unknown>>;
+
+/** What the start found in the record for the database in use. */
+export interface RevisionDeMarca {
+  /** This database's values as they stand, each still to be checked against the loaded ranges. */
+  valores: Record<string, unknown>;
+  /** Why the file as a whole could not be trusted (it was set aside), or null. */
+  problema: string | null;
+}
 
 export interface MarcaNcf {
   /** The number was issued and committed: the record rises to it when it is higher. */
   anotar(tipo: string, numero: number): void;
   /** The number was given back to its sequence: the record steps back when it was the highest. */
   devolver(tipo: string, numero: number): void;
-  /** The highest number recorded per type for the database in use. */
+  /** The highest number recorded per type for the database in use (well-formed values only). */
   leer(): Record<string, number>;
+  /** At start: the record read with its checks; a file that is not the record is moved aside. */
+  revisar(): RevisionDeMarca;
+  /** The start's rebuild: this database's record becomes exactly `valores`. */
+  rehacer(valores: Record<string, number>): void;
 }
 
-function leerArchivo(ruta: string): Marcas {
+const VERSION = 2;
+/** The size of each slot: a record of every type of a few databases fits; a larger one grows it. */
+const RANURA_MINIMA = 1024;
+/** No record is this large: a bigger file is not the record. */
+const TAMANO_MAXIMO = 1 << 20;
+
+function sumaDe(n: number, marcasJson: string): string {
+  return zlib.crc32(`${VERSION}:${n}:${marcasJson}`).toString(16).padStart(8, '0');
+}
+
+/** One slot's content: the record, its count and the checksum of both. */
+function lineaDe(marcas: Marcas, n: number): string {
+  const m = JSON.stringify(marcas);
+  return `{"v":${VERSION},"n":${n},"m":${m},"c":"${sumaDe(n, m)}"}`;
+}
+
+/** A slot of `tamano` bytes holding `linea`, padded, ending in a line break. */
+function ranuraDe(linea: string, tamano: number): Buffer {
+  const ranura = Buffer.alloc(tamano, 0x20);
+  ranura.write(linea, 0, 'utf8');
+  ranura[tamano - 1] = 0x0a;
+  return ranura;
+}
+
+function esObjeto(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Every database's entry must be an object of values by type; anything else is not the record. */
+function sonMarcas(v: unknown): v is Marcas {
+  return esObjeto(v) && Object.values(v).every(esObjeto);
+}
+
+type Lectura = { marcas: Marcas; cuenta: number; formato: 'ninguno' | 'ranuras' | 'antiguo' } | { problema: string };
+
+/** One slot's line: its record when it is whole and its checksum holds. */
+function ranuraValida(linea: string): { marcas: Marcas; cuenta: number } | null {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(fs.readFileSync(ruta, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Marcas) : {};
+    v = JSON.parse(linea);
   } catch {
-    return {};
+    return null;
   }
+  if (!esObjeto(v) || v.v !== VERSION || !Number.isSafeInteger(v.n) || !sonMarcas(v.m) || typeof v.c !== 'string') return null;
+  return sumaDe(v.n as number, JSON.stringify(v.m)) === v.c ? { marcas: v.m, cuenta: v.n as number } : null;
+}
+
+function leerTexto(texto: string): Lectura {
+  const lineas = texto.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  let mejor: { marcas: Marcas; cuenta: number } | null = null;
+  let conRanuras = false;
+  for (const l of lineas) {
+    if (l.startsWith(`{"v":${VERSION},`)) conRanuras = true;
+    const r = ranuraValida(l);
+    if (r && (!mejor || r.cuenta > mejor.cuenta)) mejor = r;
+  }
+  if (mejor) return { ...mejor, formato: 'ranuras' };
+  if (conRanuras) return { problema: 'ninguna de sus dos copias está completa (una escritura interrumpida o un archivo alterado)' };
+  // The plain JSON of earlier versions.
+  let v: unknown;
+  try {
+    v = JSON.parse(texto);
+  } catch {
+    return { problema: 'su contenido no es el registro' };
+  }
+  return sonMarcas(v) ? { marcas: v, cuenta: 0, formato: 'antiguo' } : { problema: 'su contenido no es el registro' };
+}
+
+/** The file at `ruta`, read without following a link. */
+function leerArchivo(ruta: string): Lectura {
+  let info: fs.Stats;
+  try {
+    info = fs.lstatSync(ruta);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { marcas: {}, cuenta: 0, formato: 'ninguno' };
+    return { problema: `no se pudo leer (${(e as Error).message})` };
+  }
+  if (info.isSymbolicLink()) return { problema: 'en su lugar hay un enlace a otro archivo' };
+  if (info.isDirectory()) return { problema: 'en su lugar hay una carpeta' };
+  if (!info.isFile()) return { problema: 'en su lugar hay algo que no es un archivo' };
+  if (info.size > TAMANO_MAXIMO) return { problema: 'su contenido no es el registro' };
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(ruta, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    return leerTexto(fs.readFileSync(fd, 'utf8'));
+  } catch (e) {
+    return { problema: `no se pudo leer (${(e as Error).message})` };
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** A slot's size for a line: room for it to grow to twice its length, in whole steps. */
+function tamanoPara(linea: string): number {
+  return Math.max(RANURA_MINIMA, Math.ceil(((Buffer.byteLength(linea) + 1) * 2) / RANURA_MINIMA) * RANURA_MINIMA);
 }
 
 /**
  * The record of the database at `rutaBase()` (its full path). The file is read once per folder and
- * rewritten whole at each change.
+ * written at each change.
  */
 export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: string) => void = () => undefined): MarcaNcf {
-  let cache: { ruta: string; marcas: Marcas } | null = null;
+  let cache: { ruta: string; marcas: Marcas; cuenta: number } | null = null;
   const donde = (): { ruta: string; clave: string } | null => {
     let base: string | null;
     try {
@@ -49,25 +158,72 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
     if (!base) return null;
     return { ruta: path.join(path.dirname(base), ARCHIVO_MARCA_NCF), clave: path.basename(base) };
   };
-  const marcasDe = (ruta: string): Marcas => {
-    if (!cache || cache.ruta !== ruta) cache = { ruta, marcas: leerArchivo(ruta) };
-    return cache.marcas;
+  const cargar = (ruta: string): { ruta: string; marcas: Marcas; cuenta: number } => {
+    if (!cache || cache.ruta !== ruta) {
+      const l = leerArchivo(ruta);
+      // A file that is not the record protects nothing: the next write replaces it (the start has
+      // already said so and set it aside).
+      cache = 'problema' in l ? { ruta, marcas: {}, cuenta: 0 } : { ruta, marcas: l.marcas, cuenta: l.cuenta };
+    }
+    return cache;
   };
-  // The file stays open and is rewritten in place: a sale pays for one small write, not for a new
-  // file and a rename (the record is one short line, written whole in one call).
-  let abierto: { ruta: string; fd: number } | null = null;
-  const escribir = (ruta: string, marcas: Marcas) => {
+
+  // The file stays open and each write goes in place to one slot: a sale pays for one small write,
+  // not for a new file and a rename. A new file (or one to grow) is written beside it and renamed
+  // over the name, which replaces a link rather than writing through it.
+  let abierto: { ruta: string; fd: number; ranura: number } | null = null;
+  const cerrar = () => {
+    if (abierto) fs.closeSync(abierto.fd);
+    abierto = null;
+  };
+  const reemplazar = (ruta: string, marcas: Marcas, cuenta: number) => {
+    cerrar();
+    const linea = lineaDe(marcas, cuenta);
+    const tamano = tamanoPara(linea);
+    const temporal = `${ruta}.${process.pid}.nuevo`;
+    fs.rmSync(temporal, { force: true });
+    const fd = fs.openSync(temporal, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
     try {
+      const ranura = ranuraDe(linea, tamano);
+      fs.writeSync(fd, Buffer.concat([ranura, ranura]));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporal, ruta);
+    const nuevo = fs.openSync(ruta, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+    abierto = { ruta, fd: nuevo, ranura: tamano };
+  };
+  const abrirExistente = (ruta: string): boolean => {
+    let fd: number;
+    try {
+      fd = fs.openSync(ruta, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+    } catch {
+      return false;
+    }
+    const info = fs.fstatSync(fd);
+    const tamano = info.size / 2;
+    if (!info.isFile() || !Number.isInteger(tamano) || tamano < RANURA_MINIMA || tamano % RANURA_MINIMA !== 0) {
+      fs.closeSync(fd);
+      return false;
+    }
+    abierto = { ruta, fd, ranura: tamano };
+    return true;
+  };
+  const escribir = (ruta: string, c: { marcas: Marcas; cuenta: number }) => {
+    try {
+      c.cuenta += 1;
+      const formatoDeRanuras = cache?.ruta === ruta && c.cuenta > 1;
       if (!abierto || abierto.ruta !== ruta) {
-        if (abierto) fs.closeSync(abierto.fd);
-        abierto = null;
-        if (!fs.existsSync(ruta)) fs.writeFileSync(ruta, '{}', { mode: 0o600 });
-        abierto = { ruta, fd: fs.openSync(ruta, 'r+') };
+        cerrar();
+        if (!formatoDeRanuras || !abrirExistente(ruta)) return reemplazar(ruta, c.marcas, c.cuenta);
       }
-      const texto = Buffer.from(JSON.stringify(marcas));
-      fs.writeSync(abierto.fd, texto, 0, texto.length, 0);
-      fs.ftruncateSync(abierto.fd, texto.length);
+      const a = abierto!;
+      const linea = lineaDe(c.marcas, c.cuenta);
+      if (Buffer.byteLength(linea) + 1 > a.ranura) return reemplazar(ruta, c.marcas, c.cuenta);
+      fs.writeSync(a.fd, ranuraDe(linea, a.ranura), 0, a.ranura, (c.cuenta % 2) * a.ranura);
     } catch (e) {
+      cerrar();
       aviso(`No se pudo guardar el último NCF emitido fuera de la base (${ruta}): ${(e as Error).message}`);
     }
   };
@@ -75,30 +231,61 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
     anotar(tipo, numero) {
       const d = donde();
       if (!d || !Number.isSafeInteger(numero)) return;
-      const marcas = marcasDe(d.ruta);
-      const propias = (marcas[d.clave] ??= {});
-      if ((propias[tipo] ?? 0) >= numero) return;
+      const c = cargar(d.ruta);
+      const propias = (c.marcas[d.clave] ??= {});
+      const previo = propias[tipo];
+      if (typeof previo === 'number' && previo >= numero) return;
       propias[tipo] = numero;
-      escribir(d.ruta, marcas);
+      escribir(d.ruta, c);
     },
     devolver(tipo, numero) {
       const d = donde();
       if (!d) return;
-      const marcas = marcasDe(d.ruta);
-      const propias = marcas[d.clave];
+      const c = cargar(d.ruta);
+      const propias = c.marcas[d.clave];
       if (!propias || propias[tipo] !== numero) return;
       propias[tipo] = numero - 1;
-      escribir(d.ruta, marcas);
+      escribir(d.ruta, c);
     },
     leer() {
       const d = donde();
       if (!d) return {};
       // Read from the file again: the record is what stands on disk when the store opens.
       cache = null;
-      const propias = marcasDe(d.ruta)[d.clave] ?? {};
+      cerrar();
+      const propias = cargar(d.ruta).marcas[d.clave] ?? {};
       const salida: Record<string, number> = {};
-      for (const [tipo, n] of Object.entries(propias)) if (/^[BE]\d{2}$/.test(tipo) && Number.isSafeInteger(n) && n > 0) salida[tipo] = n;
+      for (const [tipo, n] of Object.entries(propias)) if (/^[BE]\d{2}$/.test(tipo) && typeof n === 'number' && Number.isSafeInteger(n) && n > 0) salida[tipo] = n;
       return salida;
+    },
+    revisar() {
+      const d = donde();
+      if (!d) return { valores: {}, problema: null };
+      cache = null;
+      cerrar();
+      const l = leerArchivo(d.ruta);
+      if (!('problema' in l)) {
+        cache = { ruta: d.ruta, marcas: l.marcas, cuenta: l.cuenta };
+        return { valores: { ...(l.marcas[d.clave] ?? {}) }, problema: null };
+      }
+      // Kept for whoever wants to look at it, under a name nobody reads; a link is moved, never followed.
+      const apartado = `${d.ruta}.apartado-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      let dondeQueda = '';
+      try {
+        fs.renameSync(d.ruta, apartado);
+        dondeQueda = ` Se apartó como «${path.basename(apartado)}».`;
+      } catch (e) {
+        dondeQueda = ` No se pudo apartar (${(e as Error).message}).`;
+      }
+      cache = { ruta: d.ruta, marcas: {}, cuenta: 0 };
+      return { valores: {}, problema: `${l.problema}.${dondeQueda}` };
+    },
+    rehacer(valores) {
+      const d = donde();
+      if (!d) return;
+      const c = cargar(d.ruta);
+      c.marcas[d.clave] = { ...valores };
+      escribir(d.ruta, c);
     },
   };
 }

@@ -31,6 +31,7 @@ import { rechazoDeNotaSobre, type AlmacenEstadoDgii } from '../ecf/estadoAnteLaD
 import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -317,6 +318,9 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     // The return and its credit note are today's: a closed month takes neither (and the supervisor's approval is not spent).
     const cerrado = await rechazoPorPeriodoCerrado('La devolución', [hoyRD(ctx.ahora())], ctx.db);
     if (cerrado) return fallo(cerrado.error, cerrado.code);
+    // The note takes a number: not before the start knows its counters (checked before the authorisation is spent).
+    const iniciando = tipoNota ? await esperarEstadoFiscal('La devolución') : null;
+    if (iniciando) return fallo(iniciando, CODIGO_PROGRAMA_INICIANDO);
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };

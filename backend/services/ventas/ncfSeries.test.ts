@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { motorDePrueba } from '../fiscal/ncfFixture.js';
 import {
+  AVISO_SERIE_E_SIN_CERTIFICADO,
   NCF_CODE_TO_TIPO,
   SERIE_POR_TIPO,
   _serieElegida,
@@ -32,6 +33,7 @@ async function montar(e: Escenario = {}) {
   for (const tipo of e.secuencias ?? []) await t.secuencia(tipo, 1, 100);
   for (const v of e.ventas ?? []) await store.run('INSERT INTO sales (id, total, date, ncf, business_id) VALUES (?, 118, ?, ?, ?)', [v.id, v.date, v.ncf, v.business_id]);
   const consultas: string[] = [];
+  const avisos: string[] = [];
   const series = crearSeriesNCF({
     almacen: {
       query: (sql: string, params?: unknown[]) => {
@@ -42,9 +44,9 @@ async function montar(e: Escenario = {}) {
     ncfManager: () => t.motor,
     certificado: () => ({ isLoaded: () => e.certificado === true }),
     empresaActiva: () => BIZ,
-    logger: { warn: () => {}, error: () => {} },
+    logger: { warn: (m: string) => void avisos.push(m), error: () => {} },
   });
-  return { store, t, series, consultas };
+  return { store, t, series, consultas, avisos };
 }
 
 const venta = (v: Partial<VentaParaSerie>): VentaParaSerie => ({ invoiceType: 'consumo', invoiceTypeExplicito: false, customer: null, total: 100, ...v });
@@ -124,6 +126,21 @@ describe('elección de la serie', () => {
     const { series, consultas } = await montar({ ajustes: serieE });
     await series._tipoComprobanteParaVenta(venta({}));
     expect(consultas.some((s) => /fiscal_serie_e_activa/.test(s))).toBe(false);
+  });
+});
+
+describe('serie E activa sin certificado cargado', () => {
+  it.each<[string, Escenario, string | null]>([
+    ['serie E activa, sin certificado: serie B, dicho', { certificado: false, ajustes: serieE, secuencias: ['B02', 'E32'] }, AVISO_SERIE_E_SIN_CERTIFICADO],
+    ['serie E apagada, sin certificado: serie B, nada que decir', { certificado: false, secuencias: ['B02', 'E32'] }, null],
+    ['contingencia manual, sin certificado: serie B, nada que decir', { certificado: false, ajustes: { ...serieE, fiscal_contingencia_activa: 'true' }, secuencias: ['B02', 'E32'] }, null],
+  ])('%s', async (_d, e, aviso) => {
+    const { series, avisos } = await montar(e);
+    const mostrada = await series.serieParaMostrar(venta({}));
+    expect(mostrada).toEqual({ tipoEmitido: 'B02', avisoRango: aviso });
+    // The sale itself keeps its paper series; the log says why once, not at every sale.
+    for (let i = 0; i < 2; i++) expect((await series._prepararNCFParaVenta(venta({})))?.tipoNCF).toBe('B02');
+    expect(avisos.filter((a) => a.includes(AVISO_SERIE_E_SIN_CERTIFICADO))).toHaveLength(aviso ? 1 : 0);
   });
 });
 

@@ -188,6 +188,10 @@ export interface DependenciasSeries {
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
+/** What the counter and the log say while series E is on and no certificate is loaded. */
+export const AVISO_SERIE_E_SIN_CERTIFICADO =
+  'La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia. Cargue el certificado en Ajustes → Certificado DGII para volver a emitir e-CF.';
+
 /** A refusal of the series step; the code also heads the message. */
 export class SerieNCFError extends Error {
   readonly code: string;
@@ -276,9 +280,35 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     }
   }
 
+  // Said once until the certificate is loaded again, not at every sale.
+  let sinCertificadoDicho = false;
+
+  /**
+   * Whether a paper series was chosen only because no certificate is loaded while series E is on
+   * (and no manual contingency): the sale keeps its paper number, as in a contingency, and the shop
+   * is told. No sale gets here before the start has restored the certificate, so it is really missing.
+   */
+  async function serieESinCertificado(tipo: string): Promise<boolean> {
+    try {
+      if (certificado().isLoaded()) {
+        sinCertificadoDicho = false;
+        return false;
+      }
+      if (!tipo.startsWith('B')) return false;
+      const ajustes = await leerAjustesLocales(['fiscal_serie_e_activa', 'fiscal_contingencia_activa']);
+      return ajustes.get('fiscal_serie_e_activa') === 'true' && ajustes.get('fiscal_contingencia_activa') !== 'true';
+    } catch {
+      return false;
+    }
+  }
+
   async function _prepararNCFParaVenta(nd: VentaParaSerie): Promise<PreparacionNCF | null> {
     if (!(await emiteDgii())) return null;
     const tipoNCF = await _tipoComprobanteParaVenta(nd);
+    if (!sinCertificadoDicho && (await serieESinCertificado(tipoNCF))) {
+      sinCertificadoDicho = true;
+      log().warn(`[SaleService] ${AVISO_SERIE_E_SIN_CERTIFICADO}`);
+    }
     const rechazo = rechazoPorRnc(nd, tipoNCF);
     if (rechazo) throw rechazo;
     if (esNota(tipoNCF)) {
@@ -307,7 +337,7 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     const tipoEmitido = await _tipoComprobanteParaVenta(porTeclear ? { ...nd, customer: { ...(nd.customer ?? {}), rnc: RNC_POR_TECLEAR } } : nd);
     let avisoRango: string | null = null;
     try {
-      if (await emiteDgii()) avisoRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? null;
+      if (await emiteDgii()) avisoRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? ((await serieESinCertificado(tipoEmitido)) ? AVISO_SERIE_E_SIN_CERTIFICADO : null);
     } catch (e) {
       log().warn(`[SaleService] No se pudo revisar el rango de ${tipoEmitido}: ${(e as Error)?.message ?? e}`);
     }

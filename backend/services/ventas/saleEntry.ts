@@ -16,6 +16,7 @@ import { Logger } from '../../utils/logger.js';
 import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
 import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
+import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -487,7 +488,13 @@ export function createSaleEntry(deps: DependenciasEntrada) {
 function processSale(e: PartesDeEntrada, saleData: unknown, options: Record<string, unknown>): Promise<SaleReply> {
   const opciones = options && typeof options === 'object' ? options : {};
   const clave = clavePermisiva((saleData as { clientSaleId?: unknown } | null)?.clientSaleId);
-  const job = () => e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
+  // Every caller's sale comes through here (the counter, the invoicer, the dining room and delivery,
+  // the agent): none is taken before the start knows its certificate and its counters.
+  const job = async (): Promise<SaleReply> => {
+    const iniciando = await esperarEstadoFiscal();
+    if (iniciando) return rechazoDeVenta(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`, CODIGO_PROGRAMA_INICIANDO);
+    return e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
+  };
   if (clave === null || enTurnoDeVenta()) return job();
   const k = e.claveDeVenta(clave);
   const previo = e.ventasEnCursoPorClave.get(k);

@@ -1,0 +1,92 @@
+/**
+ * What the start still has to settle before this process may issue a fiscal number: the business's
+ * e-CF settings and certificate brought back (without them a series-E business would take a paper
+ * number) and the NCF counters brought past the numbers already given (without it a restored copy
+ * would give a number again). The request handlers exist before those steps end, so every door
+ * that issues a number asks here first: it waits a short while for the steps it depends on, and
+ * past that it is refused in words that say the program is starting, before any number is taken.
+ *
+ * Nothing is pending until the start announces its steps: a process that never announces them (a
+ * tool, a test of one service) issues as before.
+ */
+export type PasoFiscalDelArranque = 'configuracion-ecf' | 'numeracion-al-dia';
+
+export const CODIGO_PROGRAMA_INICIANDO = 'PROGRAMA_INICIANDO';
+
+/** How long a door waits for the start's fiscal steps before it refuses. */
+export const ESPERA_ESTADO_FISCAL_MS = 5_000;
+
+const QUE_FALTA: Record<PasoFiscalDelArranque, string> = {
+  'configuracion-ecf': 'el certificado digital y la configuración e-CF',
+  'numeracion-al-dia': 'la numeración de comprobantes',
+};
+
+interface Pendiente {
+  listo: Promise<void>;
+  terminar: () => void;
+}
+
+const pendientes = new Map<PasoFiscalDelArranque, Pendiente>();
+
+/** The start says which steps it will run; each stays pending until `pasoFiscalTerminado`. */
+export function anunciarPasosFiscales(pasos: readonly PasoFiscalDelArranque[]): void {
+  for (const paso of pasos) {
+    if (pendientes.has(paso)) continue;
+    let terminar = () => undefined as void;
+    const listo = new Promise<void>((r) => {
+      terminar = r;
+    });
+    pendientes.set(paso, { listo, terminar });
+  }
+}
+
+/** The step ended (well or not: its own failure is its own notice); the doors no longer wait on it. */
+export function pasoFiscalTerminado(paso: PasoFiscalDelArranque): void {
+  const p = pendientes.get(paso);
+  if (!p) return;
+  pendientes.delete(paso);
+  p.terminar();
+}
+
+/** Runs a step of the start and marks it ended however it ends. */
+export async function correrPasoFiscal<T>(paso: PasoFiscalDelArranque, trabajo: () => Promise<T> | T): Promise<T> {
+  try {
+    return await trabajo();
+  } finally {
+    pasoFiscalTerminado(paso);
+  }
+}
+
+/** The steps still pending, in words, or null once the start's fiscal state is known. */
+export function estadoFiscalPendiente(): string | null {
+  if (pendientes.size === 0) return null;
+  return [...pendientes.keys()].map((p) => QUE_FALTA[p]).join(' y ');
+}
+
+/** The refusal's words for `documento` ("La venta") that came before the start's fiscal state. */
+export function textoProgramaIniciando(documento = 'La venta'): string {
+  const falta = estadoFiscalPendiente() ?? QUE_FALTA['configuracion-ecf'];
+  return `El programa se está iniciando y todavía está cargando ${falta}. ${documento} NO se registró y no se usó ningún comprobante: intente de nuevo en unos segundos.`;
+}
+
+/**
+ * Waits up to `topeMs` for the start's fiscal steps; answers null once they ended, or the refusal's
+ * words when they did not end in time.
+ */
+export async function esperarEstadoFiscal(documento = 'La venta', topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<string | null> {
+  const limite = Date.now() + topeMs;
+  while (pendientes.size > 0) {
+    const resta = limite - Date.now();
+    if (resta <= 0) return textoProgramaIniciando(documento);
+    let temporizador: ReturnType<typeof setTimeout> | null = null;
+    const tope = new Promise<void>((r) => {
+      temporizador = setTimeout(r, resta);
+    });
+    try {
+      await Promise.race([Promise.all([...pendientes.values()].map((p) => p.listo)), tope]);
+    } finally {
+      if (temporizador !== null) clearTimeout(temporizador);
+    }
+  }
+  return null;
+}

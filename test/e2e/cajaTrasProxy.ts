@@ -1,0 +1,78 @@
+/**
+ * One register of a business on a shared server (a fresh MariaDB database) that it reaches through
+ * the test's fault proxy: the vendor's stand-in lists the owner's one business, the first-run wizard
+ * walked in Chromium joins it in `hybrid`, and the administrator is signed in on the wizard's page.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { freshDatabase, type TestDatabase } from '../harness/shared.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { ADMIN, completarAsistente, entrar } from './asistente.js';
+
+export interface CajaTrasProxy {
+  empresa: string;
+  db: TestDatabase;
+  proxy: FaultProxy;
+  /** The program on its data folder, once `arrancar` started it. */
+  programa: ProgramaEnMarcha | null;
+  /** Starts the program, walks the wizard into `hybrid` and signs the administrator in on the page. */
+  arrancar(): Promise<{ programa: ProgramaEnMarcha; pagina: Page }>;
+  cerrar(): Promise<void>;
+}
+
+export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; dueno: { correo: string; clave: string; nombre: string } }): Promise<CajaTrasProxy> {
+  const empresa = `biz-${crypto.randomBytes(4).toString('hex')}`;
+  const vendedor = await proveedorFalso();
+  vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
+    p.cuerpo.identifier === o.dueno.correo && p.cuerpo.password === o.dueno.clave
+      ? { status: 200, body: { success: true, owner_name: o.dueno.nombre, businesses: [{ id: empresa, name: o.nombre, rnc: null }] } }
+      : { status: 401, body: { success: false } },
+  );
+  const db = await freshDatabase(o.clave);
+  const proxy = await startFaultProxy({ host: db.host, port: db.port });
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${o.clave}-`));
+  darHuellaPropia(carpeta, `caja-${o.clave}`);
+  const caja: CajaTrasProxy = {
+    empresa,
+    db,
+    proxy,
+    programa: null,
+    async arrancar() {
+      const programa = await iniciarPrograma({
+        dataDir: carpeta,
+        env: {
+          DB_HOST: proxy.host,
+          DB_PORT: String(proxy.port),
+          DB_USER: db.user,
+          DB_PASSWORD: db.password,
+          DB_NAME: db.database,
+          TENVARO_PROVEEDOR_URL: vendedor.url,
+          TENVARO_PROVEEDOR_CLAVE: `clave-${o.clave}`,
+          TENVARO_PROVEEDOR_HUELLA: `huella-${o.clave}`,
+        },
+      });
+      caja.programa = programa;
+      const pagina = await programa.abrirPagina();
+      await completarAsistente(pagina, o.nombre, 'hybrid', { dueno: { correo: o.dueno.correo, clave: o.dueno.clave } });
+      await programa.esperarReinicio();
+      await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+      return { programa, pagina };
+    },
+    async cerrar() {
+      await proxy.setMode('pass').catch(() => undefined);
+      await caja.programa?.cerrar().catch(() => undefined);
+      await vendedor.cerrar().catch(() => undefined);
+      await proxy.close().catch(() => undefined);
+      await db.drop().catch(() => undefined);
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+  return caja;
+}
