@@ -730,7 +730,8 @@ describe('through the counter-sale request', () => {
     ['300,000.00 as a consumer invoice to a customer with an RNC', 30_000_000, { id: 'c-ana', name: 'Ana Pérez', rnc: '131246796' }, true],
     // The legal tip is not invoiced: 236,000.00 with its 10 % (20,000.00 of the base) is a document of 236,000.00.
     ['236,000.00 with its legal tip and no customer', 23_600_000, undefined, true, 2_000_000],
-  ] as const)('a consumer sale of %s', async (_caso, centavos, customer, pasa, propinaC = 0) => {
+  ] as const)('a consumer sale of %s', async (_caso, centavos, customer, pasa, propinaDada?: number) => {
+    const propinaC = propinaDada ?? 0;
     const biz = await nuevaEmpresa(propinaC > 0 ? { legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' } : {});
     const precio = centavos / 100;
     const total = (centavos + propinaC) / 100;
