@@ -5,7 +5,8 @@
  * not sell without stock), and points are redeemed beyond the customer's balance; each charge is
  * refused by the back end, the cart stays, nothing is recorded. The request itself answers the
  * sale's own text with its code at its head in `error` and the code in `errorType`, with no `code`;
- * the screen takes the code off.
+ * the screen takes the code off. Last, the administrator closes the running month early: the
+ * counter refuses the charge in words naming the closed month, until the month is reopened.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, salir, solicitarEnPagina } from './asistente.js';
+import { hoyDominicano, periodoAbiertoConUnAsiento } from './mesPorPeticiones.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const QUESO = { name: 'Queso de hoja', barcode: '7460001000509', price: 250, cost: 180, stock: 2, min_stock: 0, tax_rate: 0 } as const;
@@ -126,5 +128,35 @@ describe.skipIf(!chromiumPath())('the back end refuses a charge at the counter',
     expect(r).toMatchObject({ success: false, errorType: 'STOCK_ERROR', error: expect.stringMatching(/^STOCK_ERROR: Stock insuficiente para "Queso de hoja"/) });
     expect(r).not.toHaveProperty('code');
     expect(ventas()).toBe(0);
+  });
+
+  it('the running month closed early: the charge is refused in words naming the closed month, and taken once it is reopened', async () => {
+    const pedir = async <T = Record<string, any>>(canal: string, datos: unknown = {}): Promise<T> => {
+      const r = await admin.solicitar(canal, datos);
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      return r.data as T;
+    };
+    await pedir('accounting:init');
+    const hoy = hoyDominicano();
+    const periodo = await periodoAbiertoConUnAsiento(pedir, hoy);
+    await pedir('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+
+    await pagina.getByRole('button', { name: `Eliminar ${PAN.name}` }).click();
+    await pagina.getByText(/El carrito está vacío/).waitFor();
+    await escanearEnElPos(pagina, PAN.barcode, PAN.name);
+    const canje = pagina.getByLabel('Canjear puntos');
+    if (await canje.count()) await canje.fill('0');
+    await pagina.keyboard.press('F10');
+    const mes = `${hoy.slice(5, 7)}/${hoy.slice(0, 4)}`;
+    await pagina.getByText(`El período ${mes} está cerrado`, { exact: false }).first().waitFor();
+    const texto = await pagina.evaluate(() => document.body.innerText);
+    expect(texto).toContain(`La venta del ${hoy.slice(8, 10)}/${mes} no se registró`);
+    expect(texto).not.toMatch(CODIGO_A_LA_VISTA);
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(PAN.name).waitFor();
+    expect(ventas()).toBe(0);
+
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Faltaban ventas del mes' });
+    await pagina.keyboard.press('F10');
+    await expect.poll(() => ventas()).toBe(1);
   });
 });
