@@ -103,6 +103,9 @@ export class ConnectionHealthManager {
   /** The recovery probe's cap: one look at a link that is down costs at most this. */
   readonly recoveryProbeTimeout = 2000;
   private _sondaDeRecuperacion: TimerHandle | null = null;
+  /** Failures counted since the link was lost, and when it was: told once, when it returns. */
+  private fallosEnLaCaida = 0;
+  private caidaDesde = 0;
   /**
    * The recovery probe over a connection of its own (installed by the gateway): the pool may still
    * be taken by statements sent on the silent link when it answers again, and a probe queued behind
@@ -253,7 +256,8 @@ export class ConnectionHealthManager {
       };
       this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime, error: null, source });
       this.recordar(resultado, pool);
-      this.info(`Health check completado (${responseTime}ms): CONECTADO`);
+      if (antesCaido) this.anunciarRegreso(source);
+      else this.info(`Health check completado (${responseTime}ms): CONECTADO`);
       if (!antesConectado) {
         this.reconexionDesde = antesCaido ? inicio : null;
         try {
@@ -358,13 +362,20 @@ export class ConnectionHealthManager {
     };
     this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime: null, error: null, source });
     this.recordar(resultado, pool);
-    this.info(`Conexión MySQL de nuevo disponible (${source})`);
+    this.anunciarRegreso(source);
     this.reconexionDesde = desde;
     try {
       this.notificarReconexion();
     } finally {
       this.reconexionDesde = null;
     }
+  }
+
+  /** The one line of the link's return, with what its outage counted. */
+  private anunciarRegreso(source: string): void {
+    const segundos = Math.round((this.clock.now() - this.caidaDesde) / 1000);
+    this.info(`Conexión MySQL de nuevo disponible (${source}) tras ${this.fallosEnLaCaida} ${this.fallosEnLaCaida === 1 ? 'fallo' : 'fallos'} en ${segundos} s`);
+    this.fallosEnLaCaida = 0;
   }
 
   /** Installs the recovery probe over a connection of its own; it resolves once the server answered. */
@@ -380,7 +391,13 @@ export class ConnectionHealthManager {
     if (m.consecutiveFailures > m.maxConsecutiveFailures) m.maxConsecutiveFailures = m.consecutiveFailures;
     const e = (error ?? {}) as { message?: unknown; code?: unknown };
     const mensaje = typeof e.message === 'string' ? e.message : String(error);
-    this.fail(`Health check falló (${source}): ${mensaje}`);
+    // One line when the link is lost; the failures while it stays down are counted for the line of its return.
+    if (this.lastResult?.connected === false) this.fallosEnLaCaida++;
+    else {
+      this.fallosEnLaCaida = 1;
+      this.caidaDesde = this.clock.now();
+      this.fail(`Health check falló (${source}): ${mensaje}`);
+    }
     const resultado: HealthResult = {
       connected: false,
       error: mensaje,

@@ -69,6 +69,7 @@ import {
   type VigiaDeRespuesta,
   type OpcionesSentencia,
 } from './gateway/sharedConnections.js';
+import { esTablaQueFalta } from '../utils/tablaQueFalta.js';
 
 export type RoutingMode = 'local' | 'hybrid';
 export type DatabaseMode = 'local' | 'hybrid' | 'complete';
@@ -162,7 +163,6 @@ const CATEGORIAS_DE_ERROR: Record<string, string> = {
   ER_LOCK_WAIT_TIMEOUT: 'lock_timeout',
   ER_LOCK_DEADLOCK: 'deadlock',
   TRANSACTION_TIMEOUT: 'transaction_timeout',
-  DB_CONFIG_INCOMPLETA: 'config_incompleta',
 };
 
 function codigoDe(error: unknown): string | undefined {
@@ -1293,10 +1293,13 @@ export class UnifiedDatabaseManager {
       this._markForSync(sqlQuery, params);
       return r;
     } catch (local) {
-      this.logError('❌ [HÍBRIDO] Error en ambas bases de datos:', undefined, {
-        remote: mensajeDe(remoto),
-        local: mensajeDe(local),
-      });
+      // A table this device's store lacks is the caller's to judge (it may answer an empty list).
+      if (esTablaQueFalta(local)) this.logDb(`[HÍBRIDO] Sin la compartida y sin la tabla en este equipo: ${mensajeDe(local)}`);
+      else
+        this.logError('❌ [HÍBRIDO] Error en ambas bases de datos:', undefined, {
+          remote: mensajeDe(remoto),
+          local: mensajeDe(local),
+        });
       throw errorCombinado(remoto, local);
     }
   }
@@ -2126,6 +2129,7 @@ export class UnifiedDatabaseManager {
       poolActive: false,
       mode: 'remote',
       errorType: this._classifyError(error),
+      ...(codigoDe(error) ? { code: codigoDe(error) } : {}),
       timestamp: new Date(this.clock.now()).toISOString(),
     };
   }

@@ -205,9 +205,13 @@ describe('statement entry points', () => {
     await expect(store.run('INSERT INTO no_existe VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     expect(store.getStats().failedQueries).toBe(antes.failedQueries);
     expect(store.getStats().totalQueries).toBe(antes.totalQueries);
-    await expect(store.query('INSERT INTO no_existe VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    await expect(store.query('INSERT INTO notas (no_columna) VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     expect(store.getStats().failedQueries).toBe(antes.failedQueries + 1);
     expect(store.getStats().totalQueries).toBe(antes.totalQueries + 1);
+    expect(registro.contiene('error', 'Error en consulta SQLite:')).toBe(1);
+    // A table the file lacks is its caller's to judge: counted, refused, and no error line.
+    await expect(store.query('SELECT * FROM no_existe')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    expect(store.getStats().failedQueries).toBe(antes.failedQueries + 2);
     expect(registro.contiene('error', 'Error en consulta SQLite:')).toBe(1);
   });
 

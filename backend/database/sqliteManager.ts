@@ -54,6 +54,7 @@ import { ejecutarMigracionesLocales, type PasoMigracion } from './migrations/run
 import { migracionesLocales } from './migrations/index.js';
 import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from '../utils/estadoInstalacion.js';
 import { archivosSqlitePrivados, carpetaPrivada, conMascaraPrivada } from '../platform/privateFiles.js';
+import { esTablaQueFalta } from '../utils/tablaQueFalta.js';
 
 export { SqliteLockError, TOPE_ESPERA_TX_MS_POR_DEFECTO };
 export { SqlAdapterError } from '../utils/sqlAdapter.js';
@@ -749,7 +750,8 @@ export class SQLiteManager {
       return this._ejecutarConsulta(texto, valores);
     } catch (e) {
       this.stats.failedQueries++;
-      this._registrar('error', this._linea('Error en consulta SQLite:'), e);
+      // A table this file lacks (a module's, not made here) is for the caller to judge: no error line per statement.
+      if (!esTablaQueFalta(e)) this._registrar('error', this._linea('Error en consulta SQLite:'), e);
       throw e;
     }
   }

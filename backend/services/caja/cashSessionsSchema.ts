@@ -43,8 +43,12 @@ const cache = new WeakMap<object, Map<string, EntradaColumnas>>();
 /** The last answer the shared database gave on sessions, per gateway. */
 const ultimaRespuesta = new WeakMap<object, boolean>();
 
-/** The table's columns in lower case, or null when the check got no answer; cached per gateway and table. */
-async function columnasDeTabla(tabla: string, ctx: ContextoCaja): Promise<Set<string> | null> {
+/**
+ * The table's columns in lower case, or null when the check got no answer; cached per gateway and
+ * table. A shared migration only ever adds columns: after one ran, the cached list is asked again
+ * only when it lacks one of `buscadas`.
+ */
+async function columnasDeTabla(tabla: string, buscadas: readonly string[], ctx: ContextoCaja): Promise<Set<string> | null> {
   let porTabla = cache.get(ctx.db);
   if (!porTabla) {
     porTabla = new Map();
@@ -52,7 +56,8 @@ async function columnasDeTabla(tabla: string, ctx: ContextoCaja): Promise<Set<st
   }
   const ahora = ctx.ahora();
   let entrada = porTabla.get(tabla);
-  if (!entrada || entrada.hasta <= ahora || entrada.generacion !== generacionDeColumnas()) {
+  const migrada = (e: EntradaColumnas) => e.generacion !== generacionDeColumnas() && (e.columnas === null || buscadas.some((c) => !e.columnas!.has(c.toLowerCase())));
+  if (!entrada || entrada.hasta <= ahora || migrada(entrada)) {
     let columnas: Set<string> | null = null;
     let vigencia = VIGENCIA_SIN_RESPUESTA_MS;
     try {
@@ -79,7 +84,7 @@ async function columnasDeTabla(tabla: string, ctx: ContextoCaja): Promise<Set<st
  * 30 seconds), and forgotten when a shared migration ran.
  */
 export async function columnasRemotas(tabla: string, candidatas: readonly string[], ctx: ContextoCaja = contextoCaja()): Promise<Set<string>> {
-  const todas = (await columnasDeTabla(tabla, ctx)) ?? new Set<string>();
+  const todas = (await columnasDeTabla(tabla, candidatas, ctx)) ?? new Set<string>();
   return new Set(candidatas.map((c) => c.toLowerCase()).filter((c) => todas.has(c)));
 }
 
@@ -94,7 +99,7 @@ export async function sesionesCajaDisponibles(ctx: ContextoCaja = contextoCaja()
     const modo = ctx.db.currentMode;
     if (!modo || modo === 'local') return true;
     for (const [tabla, columnas] of Object.entries(COLUMNAS_REQUERIDAS)) {
-      const hay = await columnasDeTabla(tabla, ctx);
+      const hay = await columnasDeTabla(tabla, columnas, ctx);
       if (hay === null) return ultimaRespuesta.get(ctx.db) ?? true;
       if (columnas.some((c) => !hay.has(c.toLowerCase()))) {
         ultimaRespuesta.set(ctx.db, false);

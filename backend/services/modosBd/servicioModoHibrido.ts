@@ -45,7 +45,7 @@ export interface GatewayModo {
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   /** Makes the shared pool without changing the routing (a run routed locally has none); never throws. */
-  asegurarPoolRemoto?(): Promise<{ success: boolean; error?: string; errorType?: string }>;
+  asegurarPoolRemoto?(): Promise<{ success: boolean; error?: string; code?: unknown }>;
 }
 
 export interface AlmacenModo {
@@ -210,7 +210,7 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
     const pool = gw().asegurarPoolRemoto ? await gw().asegurarPoolRemoto!() : { success: true };
     if (!pool.success) {
       log.warn(`[ModoHibrido] no se pudo abrir la conexión con la base compartida: ${pool.error ?? ''}`);
-      return pool.errorType === 'config_incompleta' ? RECHAZO_SIN_SERVIDOR : RECHAZO_SERVIDOR_INALCANZABLE;
+      return pool.code === 'DB_CONFIG_INCOMPLETA' ? RECHAZO_SIN_SERVIDOR : RECHAZO_SERVIDOR_INALCANZABLE;
     }
     const esquema = await deps.prepararEsquema();
     if (esquema.ok) return null;

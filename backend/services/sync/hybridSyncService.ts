@@ -149,6 +149,7 @@ export class HybridSyncService extends VentasSync {
       this._dejarDeEscuchar = null;
       if (this.syncInterval) clearInterval(this.syncInterval);
       this.syncInterval = null;
+      this._reanudarSubidas(false);
       if (this.syncInProgress) this.log.info('[HybridSync] esperando a que termine la sincronización en curso');
       await this.waitForSyncCompletion();
       this.isActive = false;

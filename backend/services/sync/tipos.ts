@@ -226,6 +226,8 @@ export interface ResultadoPush {
   omitidasPorEmpresa?: OmitidasPorEmpresa;
   conteoOmitidasNoDisponible?: true;
   bloqueado?: string;
+  /** Not run: the link failed under an earlier push and the pending sales wait for their retry. */
+  pospuesto?: true;
 }
 
 export interface OpcionesBidi {

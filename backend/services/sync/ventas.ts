@@ -3,8 +3,12 @@
  * close asks for, the marks of what went up and the records of what did not.
  */
 import type { ConteoSinSubir, ResultadoPush, ContextoEmpresa } from './tipos.js';
-import { datosRedactados, cederTurno, type Fila, mensaje, numero } from './reglas.js';
+import { datosRedactados, cederTurno, esFalloDeConexion, type Fila, mensaje, numero } from './reglas.js';
 import { TransaccionDeVentaSync } from './transaccionDeVenta.js';
+
+/** The first wait of the pending sales after the link failed under a push, and the longest. */
+export const ESPERA_INICIAL_SUBIDA_MS = 5_000;
+export const ESPERA_MAXIMA_SUBIDA_MS = 120_000;
 
 export abstract class VentasSync extends TransaccionDeVentaSync {
   _sqlFalloPermanente(alias = 's'): string {
@@ -17,6 +21,14 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
   /** The push running now, and the one asked for while it runs (at most one waits). */
   protected _pushEnCurso: Promise<ResultadoPush> | null = null;
   protected _pushSiguiente: Promise<ResultadoPush> | null = null;
+  /**
+   * While the shared database does not answer, the pending sales are tried again on a timer whose
+   * wait grows (5 s, doubling up to 2 min), not by each new sale: a sale's push in that time does
+   * nothing. A push that gets through, or the reconnection's cycle, ends the wait.
+   */
+  protected _esperaDeSubidaMs = 0;
+  protected _subidaPospuestaHasta = 0;
+  protected _reintentoDeSubida: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * One push at a time per device. Every sale asks for one; when the shared database is slow
@@ -25,7 +37,10 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
    * runs waits for it and then runs once for all who asked meanwhile, so a sale recorded after
    * the running push read its list still goes up.
    */
-  pushPendingSales(opciones: { batchSize?: number } = {}): Promise<ResultadoPush> {
+  pushPendingSales(opciones: { batchSize?: number; trasVenta?: boolean } = {}): Promise<ResultadoPush> {
+    if (opciones.trasVenta && this.ahora() < this._subidaPospuestaHasta) {
+      return Promise.resolve({ pushed: 0, alreadyExisted: 0, failed: 0, archived: 0, pospuesto: true });
+    }
     if (this._pushSiguiente) return this._pushSiguiente;
     if (!this._pushEnCurso) return this._empezarPush(opciones);
     this._pushSiguiente = this._pushEnCurso
@@ -62,7 +77,8 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
       `SELECT s.* FROM sales s WHERE s.synced = 0 AND ${condicion} ORDER BY CASE WHEN ${this._sqlFalloPermanente('s')} THEN 1 ELSE 0 END, s.date ASC LIMIT ?`,
       [biz, lote],
     );
-    if (pendientes.length > 0) this.log.info(`[HybridSync] pushPendingSales: ${pendientes.length} ventas para empujar`);
+    if (pendientes.length > 0 && this._esperaDeSubidaMs === 0) this.log.info(`[HybridSync] pushPendingSales: ${pendientes.length} ventas para empujar`);
+    let sinConexion = false;
     for (const venta of pendientes) {
       try {
         const nueva = await this._subirUnaVenta(venta, biz);
@@ -73,6 +89,11 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
           this.stats.recordsSynced++;
         } else resultado.alreadyExisted++;
       } catch (error) {
+        // The link, not the sale: the rest would meet the same silence, and nothing counts against the row.
+        if (esFalloDeConexion(error)) {
+          sinConexion = true;
+          break;
+        }
         this.log.error(`[HybridSync] Error empujando venta ${String(venta.id)}: ${mensaje(error)}`);
         resultado.failed++;
         await this._archivarVentaFallida(venta, error, resultado);
@@ -85,11 +106,36 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     // The numbers of the sales just shared go with them: the shared registry (which the monthly
     // reports read) must not wait for the next cycle to learn of them.
     if (resultado.pushed + resultado.alreadyExisted > 0) await this._subirNcfConLasVentas();
-    if (pendientes.length > 0) {
+    if (sinConexion) this._posponerSubidas(pendientes.length - resultado.pushed - resultado.alreadyExisted);
+    else this._reanudarSubidas();
+    if (pendientes.length > 0 && !sinConexion) {
       this.log.info(`[HybridSync] pushPendingSales: ${resultado.pushed} nuevas, ${resultado.alreadyExisted} ya existían, ${resultado.failed} fallidas (${resultado.archived} archivadas)`);
     }
     this.emit('push-pending-sales-completed', resultado);
     return resultado;
+  }
+
+  /** The shared database did not answer a push: the next one waits longer, on its own timer. */
+  protected _posponerSubidas(esperan: number): void {
+    const primera = this._esperaDeSubidaMs === 0;
+    this._esperaDeSubidaMs = Math.min(primera ? ESPERA_INICIAL_SUBIDA_MS : this._esperaDeSubidaMs * 2, ESPERA_MAXIMA_SUBIDA_MS);
+    this._subidaPospuestaHasta = this.ahora() + this._esperaDeSubidaMs;
+    if (primera) this.log.warn(`[HybridSync] la base compartida no responde: ${esperan} ventas esperan en este equipo; se reintenta con espera creciente`);
+    if (this._reintentoDeSubida) clearTimeout(this._reintentoDeSubida);
+    this._reintentoDeSubida = setTimeout(() => {
+      this._reintentoDeSubida = null;
+      this.pushPendingSales().catch((e: unknown) => this.log.warn(`[HybridSync] el reintento de subida falló: ${mensaje(e)}`));
+    }, this._esperaDeSubidaMs);
+    this._reintentoDeSubida.unref?.();
+  }
+
+  /** A push got through (or the service stops): the sales' pushes run again after each sale. */
+  protected _reanudarSubidas(porRespuesta = true): void {
+    if (this._reintentoDeSubida) clearTimeout(this._reintentoDeSubida);
+    this._reintentoDeSubida = null;
+    if (porRespuesta && this._esperaDeSubidaMs > 0) this.log.info('[HybridSync] la base compartida responde: se reanuda la subida de ventas');
+    this._esperaDeSubidaMs = 0;
+    this._subidaPospuestaHasta = 0;
   }
 
   /**

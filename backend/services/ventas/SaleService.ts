@@ -265,7 +265,7 @@ interface PuertosDeVenta {
 }
 
 type ModuloSincronizacion = { hybridSyncService?: ServicioSincronizacion; default?: ServicioSincronizacion };
-type ServicioSincronizacion = { pushPendingSales?: () => Promise<unknown> };
+type ServicioSincronizacion = { pushPendingSales?: (opciones?: { trasVenta?: boolean }) => Promise<unknown> };
 
 function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEntrada['pipeline']): PuertosDeVenta {
   const gateway = deps.gateway ?? mysqlManager;
@@ -753,7 +753,7 @@ async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta)
     return;
   }
   try {
-    await servicio?.pushPendingSales?.();
+    await servicio?.pushPendingSales?.({ trasVenta: true });
   } catch (e) {
     s.logger.warn(`[SaleService][TX:${intento.tx8}] Error en pushPendingSales (background): ${mensajeDe(e)}`);
   }

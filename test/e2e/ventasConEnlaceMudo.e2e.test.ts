@@ -1,0 +1,108 @@
+/**
+ * A hybrid register of a business on the test MariaDB whose link fails while the cashier keeps
+ * selling, through the program's own back end and bridge:
+ *
+ * - the link goes silent (the fault proxy holds every answer of the server): each of twenty sales
+ *   in a row is answered within the sale's short window, none queued behind the one before, and
+ *   the outage is told in the log once when the link is lost and once when it returns, with its
+ *   count, and no sale logs an error for a table this shop's store lacks; once the link is back
+ *   every sale reaches the server, once;
+ * - the link refuses every connection: the pending sales are tried once and then again on their
+ *   growing wait, never by each new sale; once the link is back they all reach the server, once.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { hasta } from '../gatewayHelpers.js';
+import { consolaRetenida } from '../../backend/utils/consolaRetenida.js';
+import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+
+const DATOS = prepararEquipoDePrueba('mudo');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const VENTAS = 20;
+/** A sale's short window on a silent link; asserted with room for a loaded machine, not measured against. */
+const VENTANA_MS = 1_500;
+const HOLGURA = 2;
+const PRECIO = 11_800;
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to the server fails', () => {
+  let equipo: AdministradorCompartido | undefined;
+  let productoId = '';
+  /** Runs of the pending sales' upload, as the synchronisation reports each. */
+  let subidas = 0;
+  const contar = () => void subidas++;
+  let dejarDeContar = () => {};
+
+  const vender = async (): Promise<string> => {
+    const r = await equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(productoId, 1, PRECIO));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    return String(r.data.saleId);
+  };
+  /** Every sale of `ids` is on the server, each once. */
+  const enElServidor = async (ids: string[]) => {
+    await hasta(async () => Number((await equipo!.compartida<Registro>('SELECT COUNT(*) AS n FROM sales WHERE id IN (?)', [ids]))[0]!.n) === ids.length);
+    expect(await equipo!.compartida('SELECT id FROM sales WHERE id IN (?) GROUP BY id HAVING COUNT(*) > 1', [ids])).toEqual([]);
+  };
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('mudo', EMPRESA, { trasProxy: true });
+    const p = await equipo.pedir<Registro>('create-product', { name: 'Arroz selecto 5 lb', barcode: '7460009000899', price: PRECIO / 100, cost: 60, stock: 500, min_stock: 0, tax_rate: 18 });
+    productoId = String(p.id);
+    const cajas = await equipo.pedir<Registro[]>('get-cash-registers-for-pos');
+    const caja = cajas[0] ?? (await equipo.pedir<Registro>('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+    await equipo.pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 500 });
+    // One sale on the healthy link: its product and register are in this device's store.
+    await enElServidor([await vender()]);
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
+    hybridSyncService.on('push-pending-sales-completed', contar);
+    dejarDeContar = () => hybridSyncService.off('push-pending-sales-completed', contar);
+  }, 300_000);
+
+  afterAll(async () => {
+    dejarDeContar();
+    await equipo?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  it('on a silent link answers each sale within its window and tells the outage once each way', async () => {
+    const proxy = equipo!.proxy!;
+    consolaRetenida.vaciar();
+    await proxy.setMode('stall');
+    const ids: string[] = [];
+    const tiempos: number[] = [];
+    for (let i = 0; i < VENTAS; i++) {
+      const inicio = performance.now();
+      ids.push(await vender());
+      tiempos.push(Math.round(performance.now() - inicio));
+    }
+    expect(Math.max(...tiempos), tiempos.join(', ')).toBeLessThan(VENTANA_MS * HOLGURA);
+
+    await proxy.setMode('pass');
+    await enElServidor(ids);
+    const registros = consolaRetenida.texto();
+    expect(registros.match(/Health check falló/g) ?? [], registros).toHaveLength(1);
+    expect(registros.match(/Conexión MySQL de nuevo disponible \([a-z]+\) tras \d+ fallos? en \d+ s/g) ?? [], registros).toHaveLength(1);
+    // A table this shop's store lacks (the grocery's volume tiers, say) is no error of each sale.
+    expect(registros.split('\n').filter((l) => /ERROR/.test(l) && /no such table|Error en consulta SQLite|Error en ambas bases/.test(l))).toEqual([]);
+  }, 300_000);
+
+  it('with the link refusing, the pending sales wait their growing delay instead of being tried by each sale', async () => {
+    const proxy = equipo!.proxy!;
+    await proxy.setMode('refuse');
+    proxy.dropAll();
+    const ids = [await vender()];
+    // The first sale's upload met the refusal.
+    const antes = subidas;
+    await hasta(() => subidas > antes);
+    const tras = subidas;
+    for (let i = 1; i < VENTAS; i++) ids.push(await vender());
+    // At most the first retry on its own wait fell among these sales.
+    expect(subidas - tras).toBeLessThanOrEqual(1);
+
+    await proxy.setMode('pass');
+    await enElServidor(ids);
+  }, 300_000);
+});
