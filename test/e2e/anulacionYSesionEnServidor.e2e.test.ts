@@ -9,7 +9,8 @@
  *   new session, its void takes its cash out of that session and the closed session stays as it was;
  * - a void whose link breaks at the sale's status update on the server: it answers that the server
  *   does not have it yet, the close already reads the sale as voided, and one sync cycle after the
- *   heal leaves the server with the sale voided, its void record and its NCF voided, each once.
+ *   heal leaves the server with the sale voided, its void record and its NCF voided, each once;
+ * - the same void from the post-sale screen: the screen tells that the server does not have it yet.
  *
  * Every amount is checked against the test's own count in cents.
  */
@@ -19,8 +20,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, anularConSupervisor, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, anularConSupervisor, pedirAnulacionEnPostVenta, type AdministradorCompartido } from './backEndCompartido.js';
 import { otroSegundo } from './mesPorPeticiones.js';
+import { ADMIN, entrar } from './asistente.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-anulasesion-'));
@@ -213,5 +215,27 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     expect(await esperado()).toBe(FONDO);
     const cierre = await cerrar(FONDO);
     expect(cent(cierre.montoCalculado)).toBe(FONDO);
+  }, 120_000);
+
+  it('a void from the post-sale screen whose link breaks at the sale’s status update tells on the screen that the server does not have it yet', async () => {
+    await abrir();
+    const saleId = await vender(PRECIOS[2]!);
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pedirAnulacionEnPostVenta(pagina, saleId, 'Cliente desistió');
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
+    await supervisor.getByRole('button', { name: 'Autorizar' }).click();
+    expect(await corte).toBe(true);
+    await pagina
+      .getByRole('status')
+      .getByText('Venta cancelada exitosamente. La anulación todavía no llegó al servidor de la empresa: se envía sola en la próxima sincronización. Total devuelto: $50.00.')
+      .waitFor();
+    // Once the program sees its server again, one sync cycle lands the void and the close expects the float.
+    await hasta(async () => (await equipo!.admin.solicitar('sync:start-manual-sync')).success === true);
+    await hasta(async () => (await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status === 'CANCELADA');
+    const cierre = await cerrar(FONDO);
+    expect(cent(cierre.diferencia)).toBe(0);
   }, 120_000);
 });

@@ -355,6 +355,28 @@ export async function anularConSupervisor(ventana: VentanaDePrueba, saleId: stri
   return ventana.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: String(ok.autorizacion.token) });
 }
 
+/**
+ * The void of a sale asked from the post-sale screen by a person signed in on `pagina`: the sale
+ * found by the start of its id, opened, and the void dialog confirmed (608 code 4, with `motivo`).
+ * The supervisor's authorisation it asks for next is the caller's.
+ */
+export async function pedirAnulacionEnPostVenta(pagina: Page, saleId: string, motivo: string): Promise<void> {
+  await pagina.evaluate(() => {
+    location.hash = '#/post-sale';
+  });
+  await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+  await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+  await pagina.getByLabel('Número de venta').fill(saleId.slice(0, 8));
+  await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
+  await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+  await pagina.getByRole('button', { name: 'Anular venta' }).click();
+  const d = pagina.getByRole('dialog', { name: 'Anular venta' });
+  await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
+  await d.getByLabel('Motivo de cancelación').fill(motivo);
+  await d.getByRole('button', { name: 'Confirmar anulación' }).click();
+}
+
 /** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */
 export interface AdministradorCompartido {
   readonly base: BaseCompartida;

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, pedirAnulacionEnPostVenta, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN, definirPrimeraClaveEnLaAutorizacion, entrar } from './asistente.js';
 import { hasta } from '../gatewayHelpers.js';
 
@@ -57,20 +57,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the first supervisor co
   it('is defined by the administrator inside the void’s authorisation dialog, and the void goes through', async () => {
     const pagina = equipo!.entorno.pagina;
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    await pagina.evaluate(() => {
-      location.hash = '#/post-sale';
-    });
-    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
-    await pagina.getByLabel('Número de venta').fill(saleId.slice(0, 8));
-    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
-    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
-    await pagina.getByRole('button', { name: 'Anular venta' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Anular venta' });
-    await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
-    await d.getByLabel('Motivo de cancelación').fill('Cliente desistió');
-    await d.getByRole('button', { name: 'Confirmar anulación' }).click();
+    await pedirAnulacionEnPostVenta(pagina, saleId, 'Cliente desistió');
 
     await definirPrimeraClaveEnLaAutorizacion(pagina, CODIGO, ADMIN.clave);
 

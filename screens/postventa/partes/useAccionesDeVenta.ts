@@ -157,7 +157,9 @@ export function useAnulacion(ctx: ContextoDeAccion) {
       const r = await ctx.llamar('postsale:cancel-sale', payload);
       if (!r.success) return setError(r.message || 'Error al cancelar la venta');
       setAnulacion((a) => ({ ...a, reason: '' }));
-      await ctx.exitoDe(`Venta cancelada exitosamente. Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`);
+      const total = `Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`;
+      // A void the server does not have yet is told as it is, in the back end's words of when it goes up.
+      await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}.` : `Venta cancelada exitosamente. ${total}`);
     } catch {
       setError('Error al cancelar la venta');
     } finally {
