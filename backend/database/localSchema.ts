@@ -33,6 +33,7 @@ import * as ecf from '../services/ecf/esquema.js';
 import * as integrationApi from '../services/integrationApi/esquema.js';
 import * as ecfGateway from '../services/ecfGateway/esquema.js';
 import * as facturador from '../services/facturador/esquema.js';
+import * as rubros from '../services/rubros/esquema.js';
 
 type Conexion = Database.Database;
 
@@ -67,7 +68,7 @@ const ordenLocal: readonly string[] = [
   'categories', 'contribuyentes', 'tasas_cambio', 'customers', 'hardware_config', 'inventory_movements',
   'password_recovery_codes', 'products', 'promotions', 'promotion_products', 'suppliers', 'purchase_orders',
   'purchase_order_items', 'purchase_receipts', 'product_lots', 'product_refs', 'product_compat',
-  'customer_vehicles', 'price_lists', 'product_recipes', 'price_list_items', 'product_serials',
+  'customer_vehicles', 'price_lists', 'product_recipes', 'price_list_items', 'product_price_tiers', 'product_serials',
   'serial_liberaciones_pendientes', 'accounts_payable', 'accounts_payable_payments', 'expense_categories',
   'expenses', 'receivable_receipts', 'receivable_receipt_methods', 'receivable_applications',
   'receivable_collection_actions', 'bank_accounts', 'money_movements', 'bank_statements',
@@ -107,6 +108,7 @@ const ENTRADAS: ReadonlyArray<readonly [string, string]> = ensamblar('Esquema lo
   integrationApi.entradasLocales,
   ecfGateway.entradasLocales,
   facturador.entradasLocales,
+  rubros.entradasLocales,
 ]);
 
 /** The entry whose failure is tolerated: an older file may hold a user with two open registers. */

@@ -11,6 +11,7 @@
  * A container movement locks the customer's row for that container, so two movements at the same
  * moment add up and a return never takes the balance below zero.
  */
+import { espejarEscalasDelProducto } from './escalasLocales.js';
 import { dbRubros, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida } from './dbRubros.js';
 import { conNumeroUnico } from './numeracion.js';
 
@@ -274,16 +275,19 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
       vistas.add(Math.round(min_qty * 100));
       limpias.push({ min_qty, unit_price, label: textoDe(t.label, 60) ?? `Desde ${min_qty}` });
     }
+    const ahora = db.ahoraUtc();
+    const filas = limpias.map((t) => ({ id: db.uuid(), product_id: prod.id, ...t, active: 1, created_by: userId, created_at: ahora, updated_at: ahora }));
     await db.transaction(async (c) => {
       await c.execute('DELETE FROM product_price_tiers WHERE business_id = ? AND product_id = ?', [biz, prod.id]);
-      const ahora = db.ahoraUtc();
-      for (const t of limpias) {
+      for (const t of filas) {
         await c.execute(
           'INSERT INTO product_price_tiers (id, business_id, product_id, min_qty, unit_price, label, active, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
-          [db.uuid(), biz, prod.id, t.min_qty, t.unit_price, t.label, userId, ahora, ahora],
+          [t.id, biz, prod.id, t.min_qty, t.unit_price, t.label, userId, ahora, ahora],
         );
       }
     });
+    // The counter prices from this device's copy when the link is down: it has the new tiers at once.
+    if (db === dbRubros) await espejarEscalasDelProducto(biz, prod.id, filas);
     return escalasDe(biz, prod.id);
   }
 

@@ -3,7 +3,7 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import { ID, CREATED, SELLOS, table, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, SELLOS_LOCALES, table, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -468,4 +468,24 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
       { indexes: ['KEY `idx_membership_checkins_day` (`business_id`, `customer_id`, `checkin_date`)'] },
     ),
   ],
+];
+
+/**
+ * Workspace entries, in the order the local schema runs them: the register's copy of the grocery's
+ * volume tiers, which the synchronisation brings down, so the counter prices a quantity at its tier
+ * with the link down.
+ */
+export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
+  tablaLocal('product_price_tiers', [
+    'id TEXT PRIMARY KEY',
+    'business_id TEXT',
+    'product_id TEXT NOT NULL',
+    'min_qty DECIMAL(12,2) NOT NULL',
+    'unit_price DECIMAL(12,2) NOT NULL',
+    'label TEXT',
+    'active INTEGER NOT NULL DEFAULT 1',
+    'created_by TEXT',
+    ...SELLOS_LOCALES,
+    'UNIQUE (business_id, product_id, min_qty)',
+  ]),
 ];

@@ -285,6 +285,7 @@ export class HybridSyncService extends VentasSync {
       await this._subirSerialesPendientes();
       await this._bidiGuardado('users', tipo);
       await this._guardado('cash_registers', tipo, () => this._bajarCajas(), 'Error bajando cash_registers');
+      await this._guardado('product_price_tiers', tipo, () => this._bajarEscalas(), 'Error bajando product_price_tiers');
       if (tipo === 'manual') {
         // A failure of these whole-table passes ends the manual run as failed.
         await this.syncCriticalTables();
