@@ -8,7 +8,8 @@
  * what became of it; the store then holds exactly one sale for the purchase: one NCF, the stock
  * taken once, the cash counted once, and the sale keeps the internal invoice number it was given
  * with its commit. First, on the installation's expired sample ranges, the sale is refused with
- * its own code and its words, logged as a refusal and never as a critical failure.
+ * its own code and its words, logged as a refusal and never as a critical failure. Last, an invoice
+ * of the invoicer killed after its commit is shown issued after the restart, and no other is made.
  */
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, entrar, escanearEnElPos, instalar, leerAlmacenDelProducto, solicitarEnPagina } from './asistente.js';
 import { textoYaRegistrada } from '../../screens/pos/posCheckout.js';
 import { TEXTO_NO_LLEGO } from '../../screens/pos/saleSubmission.js';
+import { textoYaEmitida } from '../../screens/facturador/useEmisionFactura.js';
 
 const SALAMI = { name: 'Salami Induveca 1 lb', barcode: '7460001000542', price: 295, cost: 200, stock: 12, min_stock: 1, tax_rate: 18 } as const;
 const PRECIO_C = 29500;
@@ -38,7 +40,7 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
   let pagina: Page;
   let productoId = '';
   let paso: Paso = 'pasar';
-  /** The counter sales the page sent, in order, with the answer that reached the page or was kept from it. */
+  /** The sales the page sent (counter and invoicer), in order, with the answer that reached the page or was kept from it. */
   const ventas: Array<{ id: number; clientSaleId: string; respuesta?: Record<string, unknown> }> = [];
   const retenidas = new Set<number>();
 
@@ -47,9 +49,9 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     const servidor = ws.connectToServer();
     ws.onMessage((m) => {
       const f = leerTrama(m);
-      if (f?.t === 'req' && f.channel === 'pos:process-sale' && typeof f.id === 'number') {
-        const clave = (f.args?.[0] as { clientSaleId?: unknown } | undefined)?.clientSaleId;
-        ventas.push({ id: f.id, clientSaleId: String(clave) });
+      if (f?.t === 'req' && (f.channel === 'pos:process-sale' || f.channel === 'facturador:emitir') && typeof f.id === 'number') {
+        const envio = (f.args?.[0] ?? {}) as { clientSaleId?: unknown; idempotencyKey?: unknown };
+        ventas.push({ id: f.id, clientSaleId: String(envio.clientSaleId ?? envio.idempotencyKey) });
         if (paso === 'tragar') return;
         if (paso === 'sinRespuesta') retenidas.add(f.id);
       }
@@ -193,5 +195,37 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     await pagina.getByText(/El carrito está vacío/).waitFor();
     expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([venta.clave]);
     unaVentaMas(antes);
+  }, 180_000);
+
+  it('an invoice of the invoicer killed after its commit: the reloaded screen shows it issued, once, and issues no other', async () => {
+    const documentos = () => leerAlmacenDelProducto(programa, productoId, (db) => db.prepare('SELECT sale_id AS saleId, ncf, idempotency_key AS clave FROM facturador_documentos ORDER BY created_at, sale_id').all() as Array<{ saleId: string; ncf: string; clave: string }>);
+    await pagina.evaluate(() => {
+      location.hash = '#/facturador';
+    });
+    await pagina.getByRole('heading', { name: 'Nueva factura' }).waitFor();
+    const form = pagina.getByRole('form', { name: 'Factura' });
+    await form.getByLabel('Concepto línea 1').fill('Instalación de estantes');
+    await form.getByLabel('Precio línea 1').fill('500');
+    const efectivo = form.getByLabel('Efectivo recibido');
+    await efectivo.fill(((await form.getByLabel('Total de la factura').textContent()) ?? '').replace(/[^\d.]/g, ''));
+    const antes = documentos();
+    const ventasAntes = numeroDeVentas();
+    const enviadas = ventas.length;
+    paso = 'sinRespuesta';
+    await form.getByRole('button', { name: 'Emitir factura' }).click();
+    await pagina.getByRole('dialog', { name: 'Confirmar emisión de la factura' }).getByRole('button', { name: 'Confirmar y emitir' }).click();
+    // The invoice is committed (its document is stored in the sale's own transaction); its answer never reaches the page.
+    await expect.poll(() => documentos().length, { interval: 5, timeout: 60_000 }).toBe(antes.length + 1);
+    paso = 'pasar';
+    await programa.detenerYArrancar('SIGKILL');
+
+    const doc = documentos().at(-1)!;
+    const venta = foto().ventas.find((v) => v.id === doc.saleId)!;
+    await pagina.getByText(textoYaEmitida(doc.ncf, venta.totalC / 100)).waitFor({ timeout: 60_000 });
+    expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([doc.clave]);
+    expect(documentos()).toHaveLength(antes.length + 1);
+    expect(numeroDeVentas()).toBe(ventasAntes + 1);
+    // The form starts anew: nothing of that invoice is left to emit again.
+    expect(await form.getByLabel('Concepto línea 1').inputValue()).toBe('');
   }, 180_000);
 });
