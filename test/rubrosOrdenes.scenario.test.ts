@@ -272,6 +272,31 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     expect(await pedir(CAJERO, 'taller:orden-abonar', { id: cancelada.id, amount: 1 })).toMatchObject({ success: false, error: 'No se puede abonar a una orden cancelada' });
   });
 
+  it('taken on the sale’s own connection to the shared database, the take rolls back with the sale, and a second sale waits on its lock and is refused', async () => {
+    const o = exito(await pedir(CAJERO, 'taller:orden-guardar', orden()));
+    const ref = { moduleKey: 'taller', orderId: o.id };
+    const tomaDe = (saleId: string) => crearOrdenesEnCaja({ db, logger: silencio, uuid: () => saleId }).tomaParaVenta(ref);
+    await expect(
+      db.transaction(async (c) => {
+        await tomaDe('venta-deshecha').tomar({ conexion: c, leerLocal: null });
+        throw new Error('la venta falló después de tomar la orden');
+      }),
+    ).rejects.toThrow('la venta falló después de tomar la orden');
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id))).toMatchObject({ sale_id: null, status: 'RECIBIDO' });
+
+    let soltar: (() => void) | null = null;
+    const primera = db.transaction(async (c) => {
+      await tomaDe('venta-a').tomar({ conexion: c, leerLocal: null });
+      await new Promise<void>((r) => (soltar = r));
+    });
+    await hasta(() => soltar !== null);
+    const segunda = db.transaction((c) => tomaDe('venta-b').tomar({ conexion: c, leerLocal: null }));
+    soltar!();
+    await primera;
+    await expect(segunda).rejects.toMatchObject({ code: 'ORDEN_YA_COBRADA' });
+    expect(exito(await pedir(CAJERO, 'taller:orden-obtener', o.id)).sale_id).toBe('venta-a');
+  });
+
   it('keeps each module to its own orders and states, and each channel to its roles', async () => {
     const lv = exito(await pedir(CAJERO, 'lavanderia:orden-guardar', orden({ title: 'Traje', metadata: { rack_number: 'RACK-A12' } })));
     expect(lv.metadata).toEqual({ rack_number: 'RACK-A12' });
