@@ -5,7 +5,9 @@
  * where nothing shows, and can hide what a receipt, a DGII file or the console says. What a person
  * types is kept without them.
  */
-const MARCAS = /[\u200b-\u200f\u061c\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
+/** The marks, as a character class's body, for a reader that shows them instead of removing them. */
+export const CLASE_MARCAS_INVISIBLES = '\\u200b-\\u200f\\u061c\\u202a-\\u202e\\u2060\\u2066-\\u2069\\ufeff';
+const MARCAS = new RegExp(`[${CLASE_MARCAS_INVISIBLES}]`, 'g');
 
 export function sinMarcasInvisibles<T>(texto: T): T {
   return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;

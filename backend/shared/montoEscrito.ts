@@ -13,6 +13,7 @@
  *
  * Pure: imported by the screens as well as the back end.
  */
+import { sinMarcasInvisibles } from './marcasInvisibles.js';
 
 export type CodigoDeMonto =
   | 'MONTO_REQUERIDO'
@@ -164,11 +165,12 @@ export const LARGO_MAXIMO_DESCRIPCION = 255;
 export type TextoLeido = { ok: true; texto: string } | { ok: false; code: 'TEXTO_DEMASIADO_LARGO' | 'TEXTO_CON_CONTROLES'; error: string };
 
 /**
- * A one-line text typed by a person (a movement's reason): tabs and line breaks become spaces and
+ * A one-line text typed by a person (a movement's reason), as it reads: direction marks and
+ * zero-width characters go, tabs and line breaks become spaces and
  * runs of spaces one; any other control character is refused, as is a text past `maximo`.
  */
 export function leerTextoDeUnaLinea(valor: string, campo: string, maximo = LARGO_MAXIMO_DESCRIPCION): TextoLeido {
-  const plano = valor.replace(/[\t\r\n\u2028\u2029]+/g, ' ').replace(/ {2,}/g, ' ').trim();
+  const plano = sinMarcasInvisibles(valor).replace(/[\t\r\n\u2028\u2029]+/g, ' ').replace(/ {2,}/g, ' ').trim();
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f]/.test(plano)) {
     return { ok: false, code: 'TEXTO_CON_CONTROLES', error: `${campo}: contiene caracteres de control; escríbalo de nuevo sin ellos` };

@@ -12,6 +12,7 @@
  * the redaction rules before it is written. Passwords, tokens and customer data never land
  * in a file that support staff copy around.
  */
+import { CLASE_MARCAS_INVISIBLES } from '../shared/marcasInvisibles.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -293,12 +294,14 @@ function jsonSeguro(valor: unknown, sangria?: number): string {
 const ESCAPES_VISIBLES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * A text with its control characters (line breaks, carriage returns, terminal escapes) and the
- * Unicode line separators written as visible escapes: what a person typed cannot start a line of
+ * A text with its control characters (line breaks, carriage returns, terminal escapes), the
+ * Unicode line separators and the direction marks and zero-width characters written as visible escapes: what a person typed cannot start a line of
  * its own in the text form, nor drive the terminal that shows it.
  */
+const CONTROLES_Y_MARCAS = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${CLASE_MARCAS_INVISIBLES}]`, 'g');
+
 export function sinControles(texto: string): string {
-  return texto.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => ESCAPES_VISIBLES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return texto.replace(CONTROLES_Y_MARCAS, (c) => ESCAPES_VISIBLES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**

@@ -3,6 +3,7 @@
  * network; the clock only when the caller gives no `hoy`. The first failing rule answers, with a
  * stable code and a Spanish text; nothing here throws on bad input.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { juzgarCantidad, nombreDeLineaPedida } from '../ventas/limitesDeVenta.js';
 import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocumento } from '../ventas/documentoDeConsumo.js';
 import { computeBreakdown, round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
@@ -114,7 +115,8 @@ const rechazar = (code: string, error: string): never => {
 
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => !!v && typeof v === 'object' && !Array.isArray(v);
-const textoRecortado = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+/** A text as the person typed it, as it reads: no direction marks nor zero-width characters, the ends trimmed. */
+const textoRecortado = (v: unknown): string => (typeof v === 'string' ? sinMarcasInvisibles(v).trim() : '');
 const presente = (v: unknown): boolean => v !== undefined && v !== null;
 
 function numeroDe(v: unknown): number | null {

@@ -9,6 +9,7 @@
  * The upsert keeps `id` and `fecha_creacion` of an existing row and no load deletes rows, so a
  * second load of the same file, or a load started again after a pause, changes nothing it has done.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -378,7 +379,7 @@ export function normalizeString<T>(texto: T): T {
   // (control characters, the no-break space, anything beyond U+017F) is rewritten.
   if (!FUERA_DEL_JUEGO.test(texto)) return texto;
   try {
-    return texto
+    return sinMarcasInvisibles(texto)
       .replace(/[\u007f-\u009f]/g, '')
       .replace(/\u00a0/g, ' ')
       .replace(/[^\u0020-\u007e\u00a1-\u017f]/gu, '') as T;

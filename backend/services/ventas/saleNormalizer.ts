@@ -10,6 +10,7 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
@@ -438,7 +439,7 @@ function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): Normal
   const n = i + 1;
   const l = (crudo && typeof crudo === 'object' ? crudo : {}) as Record<string, unknown>;
   const productId = vacio(l.productId) ? null : texto(l.productId) || null;
-  const concepto = typeof l.description === 'string' ? l.description.trim() : '';
+  const concepto = typeof l.description === 'string' ? sinMarcasInvisibles(l.description).trim() : '';
   const esLibre = libres && !productId && concepto !== '';
   // The sale line's one rule judges what arrived, before any reading of it: never a fallback to 1 or to the leading digits.
   const juicio = juzgarCantidad(l.quantity, esLibre ? concepto.slice(0, 60) : nombreDeLineaPedida(l.name, n));
