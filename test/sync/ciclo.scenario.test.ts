@@ -75,6 +75,28 @@ describe.skipIf(!mariadbAvailable())('the cycle steps around the tables', () => 
     expect(llamadas).toHaveLength(2);
   }, 60_000);
 
+  it('a pulled sale line refused for its missing product is a failure until the line is on this device, however it came', async () => {
+    await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-nuevo', 'Café nuevo', 118, 60, 10, ?)", [BIZ]);
+    await base.sql(
+      "INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, status, business_id, created_at, updated_at) VALUES ('v-otra', 118, 18, UTC_TIMESTAMP(), ?, 'efectivo', 'COMPLETADA', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())",
+      [USUARIO, BIZ],
+    );
+    await base.sql("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES ('l-otra', 'v-otra', 'p-nuevo', 1, 118, 100, 18, 0, ?, UTC_TIMESTAMP())", [BIZ]);
+    const e = await equipo();
+    const abiertos = async () => (await e.leer("SELECT original_id FROM sync_queue_failed WHERE table_name = 'sale_items' AND acknowledged = 0")).map((f) => f.original_id);
+    // Another device sold a product this one does not have yet: the sale comes down, its line cannot.
+    await e.sync.performIncrementalSync();
+    expect(await e.leer("SELECT id FROM sales WHERE id = 'v-otra'")).toHaveLength(1);
+    expect(await abiertos()).toEqual(['l-otra']);
+    // The product and the line arrive by another way (the nightly reconciliation's rows); the next
+    // cycle's window no longer holds that sale, and the failure leaves the list all the same.
+    await e.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-nuevo', 'Café nuevo', 118, 60, 10, 'bien', 1, ?)", [BIZ]);
+    await e.sync.escribirFilasDelPlan('sale_items', (await base.sql("SELECT * FROM sale_items WHERE id = 'l-otra'")) as Array<Record<string, unknown>>);
+    e.sync.stats.lastSyncTime = Date.now() + 60_000;
+    await e.sync.performIncrementalSync();
+    expect(await abiertos()).toEqual([]);
+  }, 60_000);
+
   it('movements from before the outbox are checked, never applied: the missing ones gather in one notice per business', async () => {
     await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-a', 'Arroz', 50, 20, 10, ?)", [BIZ]);
     await base.sql("INSERT INTO inventory_movements (id, product_id, quantity, type, user_id, business_id, created_at) VALUES ('l-ya', 'p-a', 2, 'ENTRADA', ?, ?, '2026-07-01 10:00:00')", [USUARIO, BIZ]);

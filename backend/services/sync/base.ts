@@ -166,6 +166,22 @@ export abstract class SyncBase extends EventEmitter {
     return 'reintentar';
   }
 
+  /**
+   * The open pull failures of a table whose rows never change once written (a sale's lines, its
+   * stock movements) whose row is in this device's store by now, whatever brought it there (a later
+   * page, the sale's own lines, the nightly reconciliation): resolved, they leave the failures list.
+   */
+  async _cerrarFallosDePullResueltos(tabla: 'sale_items' | 'inventory_movements'): Promise<void> {
+    try {
+      await this.local().run(
+        `UPDATE sync_queue_failed SET acknowledged = 1 WHERE table_name = ? AND operation = 'pull' AND acknowledged = 0 AND original_id IN (SELECT id FROM ${tabla})`,
+        [tabla],
+      );
+    } catch (error) {
+      this.log.warn(`[HybridSync] ${tabla}: no se pudieron cerrar los fallos de bajada ya resueltos: ${mensaje(error)}`);
+    }
+  }
+
   async _cerrarFalloDePull(tabla: string, clave: string, abiertos: FallosAbiertos | null): Promise<void> {
     const previo = abiertos?.mapa.get(clave);
     if (!previo) return;

@@ -375,6 +375,7 @@ export class HybridSyncService extends VentasSync {
         this.log.warn(`[HybridSync] Error en sync incremental ${tabla}: ${mensaje(error)}`);
       }
     }
+    for (const tabla of ['sale_items', 'inventory_movements'] as const) await this._cerrarFallosDePullResueltos(tabla);
   }
 
   /** A fresh workspace file has no tables yet: create the local schema when `users` is missing. */
