@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   if (!flags.IS_UPDATER_CHECK) {
     const instance = await singleInstance.requestSingleInstanceLock({ dataDir, argv });
     if (instance.status === 'secondary') {
-      Logger.system('[ARRANQUE] Tenvaro ya está abierto en este equipo; este arranque termina', { pid: instance.pid });
+      Logger.system('[ARRANQUE] Tenvaro ya está abierto en este equipo: su ventana se muestra o, sin ventana, su consola da una dirección nueva; este arranque termina', { pid: instance.pid });
       process.exit(0);
     }
     // The reason is already on the console; a start that gives no program never passes for one that did.

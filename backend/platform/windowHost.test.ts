@@ -158,7 +158,7 @@ describe.skipIf(process.platform === 'win32')('window host', () => {
     expect(fs.existsSync(path.join(dir, 'lanzado'))).toBe(false);
   });
 
-  it('showing the main window pushes the show event to it when it is connected, else opens a new one', async () => {
+  it('showing the main window pushes the show event to it when it is connected (and, with no window of ours, prints a new address), else opens a new one', async () => {
     const printed: string[] = [];
     const host = createWindowHost({ server, dataDir: dir, argv: ['--headless'], env: {}, print: (l) => void printed.push(l), logger: quiet });
     await host.openMainWindow();
@@ -175,7 +175,10 @@ describe.skipIf(process.platform === 'win32')('window host', () => {
     printed.length = 0;
     await host.showMainWindow();
     await vi.waitFor(() => expect(frames[1]).toEqual({ t: 'evt', channel: 'window:show', payload: {} }));
-    expect(printed).toEqual([]);
+    // Headless, the page is the person's own browser tab: the second start's answer is a new address on this console.
+    const segunda = printed.join('\n').match(/http:\/\/\S+#ticket=\S+/)?.[0];
+    expect(segunda).toBeDefined();
+    expect(segunda).not.toBe(first);
 
     ws.close();
     await vi.waitFor(() => expect(host.mainWindowId()).toBeNull());

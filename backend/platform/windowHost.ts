@@ -287,6 +287,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     async showMainWindow() {
       const id = mainWindowId();
       if (id !== null && opts.server.pushEvent(id, SHOW_WINDOW_EVENT, {})) {
+        // With no window of ours (the person opened the address in a browser), nothing can be brought
+        // forward: a second start gives the console a new address, as it says it will.
+        if (lastMode === 'headless' || lastMode === 'browser') printAddress(ticketedAddress().full);
         return { mode: lastMode, url: `${opts.server.origin()}/` };
       }
       return open();

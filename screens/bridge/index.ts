@@ -35,6 +35,7 @@ import {
   credencialesDeSesion,
   tomarTicketDelFragmento,
   urlDelPuente,
+  type EstadoTransporte,
   type FabricaDeSocket,
   type Temporizador,
   type Transporte,
@@ -81,6 +82,12 @@ export interface PuenteInstalado {
 }
 
 const INSTALADO = Symbol.for('tenvaro.puente');
+
+/** The state of the window's connection to the back end now; null where no bridge is installed. */
+export function estadoDelPuente(ventana: object | undefined = typeof window === 'undefined' ? undefined : window): EstadoTransporte | null {
+  const puente = ventana ? (ventana as Record<symbol, PuenteInstalado | undefined>)[INSTALADO] : undefined;
+  return puente ? puente.transporte.estado() : null;
+}
 
 function publicarPorDefecto(ventana: Window) {
   return (nombre: string, valor: unknown) => {

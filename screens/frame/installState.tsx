@@ -7,7 +7,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../components/Button.js';
-import { EVENTO_ESTADO_PUENTE, type EstadoTransporte } from '../bridge/index.js';
+import { EVENTO_ESTADO_PUENTE, estadoDelPuente, type EstadoTransporte } from '../bridge/index.js';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { VistaDeCarga } from './avisos.js';
 
@@ -82,16 +82,21 @@ export function InstallStateGate({
     };
   }, [cliente, fijar]);
 
+  // A page the back end refused (opened without its one-use pass, or with one already used) can read
+  // nothing: it says how to get a new address instead of what an unreadable installation would say.
+  const [sinPase, setSinPase] = useState(() => estadoDelPuente(ventana) === 'rechazado');
   useEffect(() => {
     if (!ventana) return;
     const alCambiar = (ev: Event) => {
       const e = (ev as CustomEvent<{ estado?: EstadoTransporte }>).detail?.estado;
+      setSinPase(e === 'rechazado');
       if (e === 'abierto' && fallida.current) void releer();
     };
     ventana.addEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
     return () => ventana.removeEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
   }, [ventana, releer]);
 
+  if (sinPase) return <PaginaSinPase />;
   if (!estado) return <VistaDeCarga />;
   if (!estado.ok) return <ErrorDeInstalacion error={estado.error} onRetry={releer} />;
   return (
@@ -104,6 +109,18 @@ export function InstallStateGate({
       ) : null}
       {children}
     </InstalacionContext.Provider>
+  );
+}
+
+export const TEXTO_SIN_PASE =
+  'Esta página no trae un pase válido para conectarse con Tenvaro (cada dirección vale una sola vez, durante 60 segundos). Tenvaro sigue abierto: ejecute npm start otra vez en otra terminal y abra aquí la dirección nueva que aparece en la consola del primer arranque.';
+
+function PaginaSinPase() {
+  return (
+    <div className="install-state-error" role="alert" style={{ maxWidth: 640, margin: '4rem auto', padding: '1.5rem' }}>
+      <h1 style={{ fontSize: '1.4rem' }}>Esta página no está conectada con Tenvaro</h1>
+      <p>{TEXTO_SIN_PASE}</p>
+    </div>
   );
 }
 

@@ -133,6 +133,14 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
     await hastaElFin(canal, antes, responder);
   }
 
+  /** A menu item whose box only informs: its reply comes before the box is closed; then the box is closed. */
+  async function informaYCierra(canal: string) {
+    await desdeElMenu(canal);
+    await dialogo().waitFor();
+    await pagina.keyboard.press('Escape');
+    await dialogo().waitFor({ state: 'detached' });
+  }
+
   async function irA(hash: string) {
     await pagina.evaluate((h) => {
       location.hash = h;
@@ -238,7 +246,8 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
       await hastaElFin('menu:estado-mysql', antes);
     },
     'menu:estado-sqlite': () => desdeElMenu('menu:estado-sqlite'),
-    'menu:puertos-impresora': () => desdeElMenu('menu:puertos-impresora'),
+    // Boxes that only inform: the reply carries their data at once, and the person closes the box after.
+    'menu:puertos-impresora': () => informaYCierra('menu:puertos-impresora'),
     'menu:conectividad-servidor': () => desdeElMenu('menu:conectividad-servidor'),
     'menu:atajos-teclado': () => desdeElMenu('menu:atajos-teclado'),
     'menu:sitio-web': async () => {
@@ -250,7 +259,7 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
       await expect.poll(abiertoPorElSistema).toContain('#contactanos');
     },
     'menu:buscar-actualizaciones': () => desdeElMenu('menu:buscar-actualizaciones'),
-    'menu:informacion-sistema': () => desdeElMenu('menu:informacion-sistema'),
+    'menu:informacion-sistema': () => informaYCierra('menu:informacion-sistema'),
     'menu:acerca-de': () => desdeElMenu('menu:acerca-de'),
   };
 

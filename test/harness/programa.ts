@@ -64,6 +64,8 @@ export interface OpcionesPrograma {
 export interface OpcionesPagina {
   /** A page in a browser profile of its own (no shared local storage); the shared one by default. */
   aislada?: boolean;
+  /** An address to open exactly as given (one the console printed, or the bare origin without a pass). */
+  direccion?: string;
 }
 
 export interface VentanaDePrueba {
@@ -97,6 +99,10 @@ export interface ProgramaEnMarcha {
   abrirPagina(opciones?: OpcionesPagina): Promise<Page>;
   /** Waits for the relaunched back end to publish its runtime file and print its address. */
   esperarReinicio(): Promise<void>;
+  /** `npm start` again in another terminal while this one runs: the second start, awaited to its end. */
+  segundoArranque(): Promise<{ codigo: number | null; salida: string }>;
+  /** The addresses the program's console printed so far, in order. */
+  direccionesImpresas(): readonly string[];
   /** Ends the back end with the signal and starts it again by hand, on the same folder and port. */
   detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
@@ -489,7 +495,10 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       }
       const pagina = await aTiempo(ctx.newPage(), 'abrir una página en Chromium', ESPERA_CHROMIUM_MS, detalle);
       let destino: string;
-      if (ticketSinUsar && leerRuntime(dataDir)?.pid === ticketSinUsar.pid) {
+      if (o.direccion !== undefined) {
+        destino = o.direccion;
+        if (ticketSinUsar?.url === o.direccion) ticketSinUsar = null;
+      } else if (ticketSinUsar && leerRuntime(dataDir)?.pid === ticketSinUsar.pid) {
         destino = ticketSinUsar.url;
         ticketSinUsar = null;
       } else {
@@ -612,6 +621,20 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       consola: () => salida,
       abrirPagina,
       esperarReinicio,
+      async segundoArranque() {
+        const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+          cwd: RAIZ,
+          env: entornoDelPrograma(dataDir, port, opciones.env ?? {}),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        if (hijo.pid) procesos.add(hijo.pid);
+        let suya = '';
+        hijo.stdout?.on('data', (d: Buffer) => void (suya += d.toString('utf8')));
+        hijo.stderr?.on('data', (d: Buffer) => void (suya += d.toString('utf8')));
+        const codigo = await aTiempo(new Promise<number | null>((r) => hijo.once('close', (c) => r(c))), 'terminar el segundo arranque', ESPERA_ARRANQUE_MS, detalle);
+        return { codigo, salida: suya };
+      },
+      direccionesImpresas: () => [...direcciones],
       detenerYArrancar,
       abrirVentana,
       async solicitar(channel, ...args) {

@@ -313,6 +313,14 @@ describe('the other boxes', () => {
     expect(boxes[0]!.options.detail).toBe('• USB001  →  EPSON TM-T20\n    [en línea, predeterminada]');
   });
 
+  it.each([
+    ['printer ports', REQ.puertosImpresora, { checkPrinterPorts: async () => ({ status: 'success', ports: [{ port: 'USB001', printer: 'EPSON TM-T20', isDefault: true, offline: false }] }) }, { estado: 'hecho', puertos: [{ port: 'USB001', printer: 'EPSON TM-T20', isDefault: true, offline: false }] }],
+    ['the system information', REQ.infoSistema, { checkSystemCompatibility: async () => ({ status: 'success', details: { platform: 'linux', cpuCount: 8 } }) }, { estado: 'hecho', sistema: { platform: 'linux', cpuCount: 8 } }],
+  ] as const)('%s answer with their data while the box waits for nobody (a window without screens)', async (_n, canal, checks, data) => {
+    const { t } = await menu({ checks: checks as unknown as MenuDeps['checks'], dialogs: { showMessageBox: () => new Promise(() => undefined), showErrorBox: () => undefined, showSaveDialog: async () => ({ canceled: true }) } });
+    expect(await t[canal]!(admin)).toEqual({ success: true, data });
+  });
+
   it('the web site and the contact section open in the system browser', async () => {
     const { t, calls } = await menu();
     await t[REQ.sitioWeb]!(admin);

@@ -256,6 +256,15 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
     return deps().dialogs.showMessageBox({ noLink: true, ...options }, target(event));
   }
 
+  /** A box that only informs: shown, not awaited, so the request's answer never waits on a person. */
+  function mostrar(event: IpcRequest, options: MessageBoxOptions): void {
+    try {
+      void Promise.resolve(box(event, options)).catch(() => undefined);
+    } catch {
+      // The box could not be shown; the reply still carries what it would have said.
+    }
+  }
+
   function errorBox(event: IpcRequest, title: string, content: string): void {
     deps().dialogs.showErrorBox(title, content, target(event));
   }
@@ -712,21 +721,23 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
         }
         const r = await fn();
         const ports = Array.isArray(r.ports) ? r.ports : [];
+        // The box only shows what the reply carries: the request answers at once, whether or not a
+        // person is there to close it (a window without screens, the agent).
         if (ports.length > 0) {
           const detail = ports
             .map((p) => `• ${p.port}  →  ${p.printer}\n    [${p.offline ? 'sin conexión' : 'en línea'}${p.isDefault ? ', predeterminada' : ''}]`)
             .join('\n');
-          await box(event, { type: 'info', title: 'Puertos de Impresora', message: `✅ ${ports.length} puerto(s) de impresora en uso.`, detail, buttons: ['OK'] });
-          return done('hecho');
+          mostrar(event, { type: 'info', title: 'Puertos de Impresora', message: `✅ ${ports.length} puerto(s) de impresora en uso.`, detail, buttons: ['OK'] });
+          return done('hecho', { puertos: ports });
         }
-        await box(event, {
+        mostrar(event, {
           type: 'warning',
           title: 'Puertos de Impresora',
           message: '⚠️ No se detectaron puertos de impresora.',
           detail: r.error || 'El sistema no reporta impresoras con puerto asignado.',
           buttons: ['OK'],
         });
-        return done('fallido');
+        return done('fallido', { puertos: [] });
       } catch (err) {
         errorBox(event, 'Error', `Error al verificar impresoras: ${messageOf(err)}`);
         return done('fallido');
@@ -793,8 +804,8 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
               `Shell: ${det.shellVersion ?? 'navegador (Chromium)'}`,
             ].join('\n')
           : 'Información no disponible';
-        await box(event, { type: 'info', title: 'Información del Sistema', message: 'Detalles del sistema actual:', detail, buttons: ['OK'] });
-        return done('hecho');
+        mostrar(event, { type: 'info', title: 'Información del Sistema', message: 'Detalles del sistema actual:', detail, buttons: ['OK'] });
+        return done('hecho', { sistema: det });
       } catch (err) {
         errorBox(event, 'Error', `Error al obtener información: ${messageOf(err)}`);
         return done('fallido');
