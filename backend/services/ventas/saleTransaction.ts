@@ -199,7 +199,7 @@ export interface OpcionesTransaccion {
  */
 export interface OrdenDeLaVenta {
   readonly saleId: string;
-  tomar(ctx: { conexion: ConexionDeVenta | null; leerLocal: ((sql: string, params: unknown[]) => Promise<FilaLeida[]>) | null }): Promise<void>;
+  tomar(ctx: { conexion: { execute(sql: string, params?: unknown[]): Promise<unknown> } | null; leerLocal: ((sql: string, params: unknown[]) => Promise<FilaLeida[]>) | null }): Promise<void>;
 }
 
 /** A line sold at another price than the one expected of it. */
