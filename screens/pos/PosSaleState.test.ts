@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/harness/manualClock.js';
 import { instalarBackendFalso, type BackendFalso } from './backendFalso.js';
 import { PosSaleService } from './PosSaleService.js';
-import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
-import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { PosSaleState, TEXTO_EN_PROCESO, type RememberedKey } from './PosSaleState.js';
+import { TEXTO_NO_LLEGO, TEXTO_RECUPERADA, TEXTO_SIN_CONFIRMAR_AUN, TEXTO_YA_REGISTRADA } from './saleSubmission.js';
 
 const lineaCarrito = { id: 'p1', name: 'Queso', price: 118, quantity: 1, tax_rate: 18, stock: 5, is_active: true };
 const venta = (extra: Record<string, unknown> = {}) => ({
@@ -188,6 +188,65 @@ describe('a late answer', () => {
     }
     expect(respuestas.map((r) => r.canRetry)).toEqual([true, true, false]);
     expect(respuestas[2]!.error).toMatch(/ \(Máximo de reintentos alcanzado\)$/);
+  });
+});
+
+describe('an answer lost with the connection', () => {
+  const perdida = () => {
+    throw new Error('Se perdió la conexión con el back end');
+  };
+
+  it('keeps the key where a reload finds it, marked, until the outcome is known', async () => {
+    const guardadas: Array<RememberedKey | null> = [];
+    estado = new PosSaleState({ temporizador: reloj, almacenDeClave: { guardar: (c) => void guardadas.push(c) } });
+    estado.setCart([lineaCarrito]);
+    be.responder(perdida);
+    const r = await estado.submitSale(venta());
+    expect(r).toMatchObject({ success: false, desenlaceDesconocido: true, error: `Se perdió la conexión con el back end. ${TEXTO_SIN_CONFIRMAR_AUN}` });
+    expect(r.ventaNoRegistrada).toBeUndefined();
+    const [clave] = clavesEnviadas();
+    expect(guardadas.at(-1)).toMatchObject({ clientSaleId: clave, sinConfirmar: true, enviadas: [lineaCarrito] });
+    // The program answers: the sale was recorded under that key; the key goes, nothing is sent again.
+    be.responder((c) => (c === 'pos:get-sale-by-client-id' ? { success: true, data: { estado: 'completada', venta: { saleId: 'V-4', ncf: 'B0200000004', total: 118 } } } : perdida()));
+    expect(await estado.resolverCobroSinConfirmar()).toMatchObject({ success: true, yaRegistrada: true, message: TEXTO_YA_REGISTRADA, data: { saleId: 'V-4', ncf: 'B0200000004' } });
+    expect(guardadas.at(-1)).toBeNull();
+    expect(estado.getState()).toMatchObject({ cart: [], lastSaleId: 'V-4' });
+    expect(clavesEnviadas()).toEqual([clave]);
+  });
+
+  it('a window reloaded with the key asks for it at F10 before sending: recorded, the sale is answered and nothing is sent', async () => {
+    estado.retomarClave({ clientSaleId: 'SALE_1_guardada', firma: 'otra', desde: 0, sinConfirmar: true, enviadas: [lineaCarrito] });
+    be.responder((c, args) => (c === 'pos:get-sale-by-client-id' && args[0] === 'SALE_1_guardada' ? { success: true, data: { estado: 'completada', venta: { saleId: 'V-6', ncf: 'B0200000006' } } } : { success: true, data: { saleId: 'V-X' } }));
+    expect(await estado.submitSale(venta())).toMatchObject({ success: true, yaRegistrada: true, data: { saleId: 'V-6' } });
+    expect(clavesEnviadas()).toEqual([]);
+    expect(estado.getState().cart).toEqual([]);
+  });
+
+  it.each([
+    ['the same cart, still unknown, goes again under the same key', 'desconocido', venta(), 2, true],
+    ['a changed cart, still unknown, waits: nothing is sent', 'desconocido', venta({ items: [{ ...lineaCarrito, quantity: 2 }], total: 236 }), 1, false],
+    ['the same cart found not recorded goes again under the same key', 'no_registrada', venta(), 2, true],
+  ])('%s', async (_caso, estadoDeLaClave, segunda, enviosEsperados, mismaClave) => {
+    be.responder(perdida);
+    await estado.submitSale(venta());
+    be.responder((c) => (c === 'pos:get-sale-by-client-id' ? { success: true, data: { estado: estadoDeLaClave } } : { success: true, data: { saleId: 'V-2' } }));
+    estado.setCart(segunda.items as Array<Record<string, unknown>>);
+    const r = await estado.submitSale(segunda);
+    const claves = clavesEnviadas();
+    expect(claves).toHaveLength(enviosEsperados);
+    if (mismaClave) expect(claves[1]).toBe(claves[0]);
+    else expect(r).toMatchObject({ success: false, desenlaceDesconocido: true, textoCajero: TEXTO_SIN_CONFIRMAR_AUN });
+  });
+
+  it('found not recorded by the settle, the cashier reads it and the key stays for the next F10', async () => {
+    be.responder(perdida);
+    await estado.submitSale(venta());
+    be.responder((c) => (c === 'pos:get-sale-by-client-id' ? { success: true, data: { estado: 'no_registrada' } } : { success: true, data: { saleId: 'V-3' } }));
+    expect(await estado.resolverCobroSinConfirmar()).toMatchObject({ success: false, ventaNoRegistrada: true, textoCajero: TEXTO_NO_LLEGO });
+    expect(estado.hayCobroSinConfirmar).toBe(false);
+    await estado.submitSale(venta());
+    const [k1, k2] = clavesEnviadas();
+    expect(k2).toBe(k1);
   });
 });
 
