@@ -8,6 +8,7 @@ import { FinanzasError, filasDe, hoyRD, idRequerido, motivoRequerido, quienDe, t
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
+import { conTope, MODOS_COMPARTIDOS, TOPE_VENTA_MS } from '../fiscal/regimenAutorizacionNcf.js';
 import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
@@ -83,6 +84,36 @@ export async function exigirFechasAbiertas(documento: string, fechas: ReadonlyAr
       throw error;
     }
   }
+}
+
+/** The sale's gateway as the counter's read of the period needs it: its shared reads capped, and the health of its link. */
+export interface GatewayDelMostrador extends GatewayDelPeriodo {
+  queryRemoteOnly?(sql: string, params?: unknown[], opciones?: { timeout?: number }): Promise<unknown>;
+  connectionHealthManager?: { circuitBreaker?: { isClosed(): boolean } };
+}
+
+/**
+ * The counter's read of the period for a sale: on a shared database the server is asked within the
+ * sale's own wait while its link is believed alive, and a slow or absent server is answered from
+ * this device's copy of the periods, so that a sale never waits on the network for this check (nor
+ * trips the link's breaker for it); in `local` mode the local store is the books.
+ */
+export function lecturaDelMostrador(gw: GatewayDelMostrador, local: { query(sql: string, params?: unknown[]): Promise<unknown> }): GatewayDelPeriodo {
+  return {
+    currentMode: gw.currentMode,
+    getActiveBusiness: () => gw.getActiveBusiness?.() ?? null,
+    async query(sql, params = []) {
+      const compartida = MODOS_COMPARTIDOS.has(String(gw.currentMode ?? ''));
+      const viva = gw.connectionHealthManager?.circuitBreaker?.isClosed() !== false;
+      if (compartida && viva && gw.queryRemoteOnly) {
+        const remota = gw.queryRemoteOnly.bind(gw);
+        const SIN_RESPUESTA = Symbol('sin respuesta');
+        const r = await conTope<unknown>(() => remota(sql, params, { timeout: TOPE_VENTA_MS }), TOPE_VENTA_MS, SIN_RESPUESTA);
+        if (r !== SIN_RESPUESTA) return r;
+      }
+      return compartida ? local.query(sql, params) : gw.query(sql, params);
+    },
+  };
 }
 
 /** The same check for a door that answers its refusals instead of throwing them: the refusal's code and its sentence, or null. */

@@ -86,7 +86,7 @@ import {
 } from './saleTransaction.js';
 import { crearVentaEscrituraLocal, type VentaEscrituraLocal } from './writeThroughSale.js';
 import { crearDocumentoVenta, type DocumentoVenta } from './documentoVenta.js';
-import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
+import { exigirFechasAbiertas, lecturaDelMostrador } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   claveDeArchivoLocal,
@@ -514,7 +514,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
   // A sale enters its day's 607 and ledger: a closed month takes none.
-  await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], s.gateway);
+  await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local));
   const biz = s.gateway.getActiveBusiness();
   if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
