@@ -47,7 +47,8 @@ export interface GatewayRubros {
   /** True in `local` mode, where no business is ever active. */
   readonly isLocal?: boolean;
   query(sql: string, params?: unknown[]): Promise<unknown>;
-  transaction<T>(fn: (c: ConexionRubros) => Promise<T>): Promise<T>;
+  /** With `tiempoMaximoMs` every statement of the transaction, its COMMIT included, is capped. */
+  transaction<T>(fn: (c: ConexionRubros) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
 }
 
 export interface DependenciasRubros {
@@ -244,7 +245,7 @@ export interface OpcionesQuery {
 export interface DbRubros {
   exigirEmpresa(): string;
   query(sql: string, params?: unknown[], opciones?: OpcionesQuery): Promise<FilaLeida[]>;
-  transaction<T>(fn: (c: ConexionRubros) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (c: ConexionRubros) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
   /** A product of the business or a shared one, inactive ones too; on the transaction's connection when given. */
   verificarProducto(productId: unknown, businessId: string, conn?: ConexionRubros): Promise<ProductoRubro>;
   verificarCliente(customerId: unknown, businessId: string, conn?: ConexionRubros): Promise<ClienteRubro>;
@@ -294,9 +295,9 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
       return cajaPropia;
     },
 
-    async transaction(fn) {
+    async transaction(fn, opciones) {
       try {
-        return await gw().transaction(fn);
+        return await (opciones ? gw().transaction(fn, opciones) : gw().transaction(fn));
       } catch (e) {
         if (esTablaFaltante(e)) throw tablaNoMigrada();
         throw e;

@@ -17,6 +17,7 @@
  * and no new cart for the point of sale, until that sale is voided. Its warranty runs from the instant it first entered
  * `ENTREGADO` (`delivered_at`), stamped once, so later edits and deposits do not move it.
  */
+import { TOPE_SENTENCIA_MOSTRADOR_MS, topeDeMostradorVigente } from '../../utils/gateway/statementCaps.js';
 import { esViolacionUnica } from '../tiendaGeneral/reglas.js';
 import { cajaAbiertaDe, C, movimientoEnCaja, type CajaDeDocumento, type ConexionDocumento } from '../caja/movimientoCajaDocumento.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
@@ -653,7 +654,9 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
           previa: { sale_id: textoONull(actual.sale_id), status: String(actual.status), balance_amount: r2(actual.balance_amount), delivered_at: instanteDeCelda(actual.delivered_at) },
         };
       };
-      return conexion ? tomar(conexion) : db.transaction(tomar);
+      // On its own connection the take runs while the sale holds this device's store: each statement
+      // is held to the counter's short cap, never to the link's full wait.
+      return conexion ? tomar(conexion) : db.transaction(tomar, { tiempoMaximoMs: topeDeMostradorVigente() ?? TOPE_SENTENCIA_MOSTRADOR_MS });
     },
 
     async liberarDeVenta(t) {
