@@ -325,6 +325,32 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     await expect.poll(guardado).toEqual([CON_MILES_C]);
   });
 
+  it('every door of these forms refuses "12,50" again in the back end, in the reader\'s words, whatever sends it', async () => {
+    const uno = (sql: string, ...p: unknown[]) => String(consultar(sql, ...p)[0]!.id);
+    const proveedor = uno('SELECT id FROM suppliers WHERE name = ?', PROVEEDOR);
+    const cuenta = uno("SELECT id FROM bank_accounts WHERE name = 'Operativa Popular'");
+    const deuda = uno("SELECT id FROM accounts_payable WHERE reference = 'F-9601'");
+    const cliente = uno("SELECT id FROM customers WHERE name = 'Marisol Peguero'");
+    const caja = uno("SELECT id FROM cash_registers WHERE name = 'Caja Principal'");
+    const categoria = uno("SELECT id FROM expense_categories WHERE name = 'Alquiler'");
+    const puertas: Array<[string, Registro]> = [
+      ['expenses:create', { requestId: crypto.randomUUID(), categoryId: categoria, amount: COMA_AMBIGUA }],
+      ['banks:create-movement', { requestId: crypto.randomUUID(), accountId: cuenta, origin: 'MANUAL', direction: 'ENTRADA', amount: COMA_AMBIGUA, motivo: 'Depósito de prueba' }],
+      ['loans:schedule-preview', { principal: COMA_AMBIGUA, annualRate: '12', termMonths: '12', method: 'frances' }],
+      ['fiscal:save-purchase', { proveedor_nombre: 'Servicios Eléctricos Peña', proveedor_rnc: '131246796', ncf_proveedor: 'B0100000962', tipo_ncf: 'B01', fecha: hoy(), concepto: 'Reparación', monto_facturado: COMA_AMBIGUA, itbis: 0, forma_pago: 'credito', tipo_bienes_servicios: '2' }],
+      ['payables:create', { supplierId: proveedor, amount: COMA_AMBIGUA, reference: 'F-9602' }],
+      ['payables:register-payment', { payableId: deuda, amount: COMA_AMBIGUA, method: 'efectivo', requestId: crypto.randomUUID() }],
+      ['purchases:create-order', { supplierId: proveedor, expectedDate: null, notes: '', items: [{ productId: idDelProducto(), quantity: 1, cost: COMA_AMBIGUA }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null }],
+      ['receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: cliente, amount: COMA_AMBIGUA, methods: [{ method: 'efectivo', amount: COMA_AMBIGUA }] }],
+      ['register-cash-transaction', { registerId: caja, amount: COMA_AMBIGUA, type: 'INGRESO', description: 'Cambio de prueba' }],
+    ];
+    const respuestas = [];
+    for (const [canal, datos] of puertas) respuestas.push([canal, await admin.solicitar(canal, datos)] as const);
+    expect(respuestas.map(([canal, r]) => [canal, r.success, PALABRAS_DEL_LECTOR.test(String(r.error ?? r.message ?? ''))])).toEqual(puertas.map(([canal]) => [canal, false, true]));
+    expect(consultar("SELECT id FROM purchases WHERE ncf_proveedor = 'B0100000962'")).toEqual([]);
+    expect(consultar("SELECT id FROM accounts_payable WHERE reference = 'F-9602'")).toEqual([]);
+  });
+
   it('a return of 3 sold: Backspace on the quantity, then "1", returns 1', async () => {
     const venta = (await cajero.solicitar('pos:process-sale', {
       items: [{ productId: idDelProducto(), quantity: 3, price: PRODUCTO.price, tax_rate: 18 }],

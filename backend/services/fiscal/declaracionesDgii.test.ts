@@ -97,6 +97,9 @@ describe('amounts', () => {
     ['10.505', false, 'monto facturado: máximo 2 decimales (se recibió 10.505)'],
     [-1, false, 'monto facturado: monto negativo'],
     ['1e3', false, 'monto facturado: monto inválido'],
+    // Typed with the thousands as people write them, read by the one reader; a comma that is not a thousands group is refused in its words.
+    ['1,250.00', true, 125000],
+    ['12,50', false, 'monto facturado: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
     ['-0', true, 0],
     ['', true, 0],
   ])('montoDeCampo(%j)', (v, ok, esperado) => {

@@ -6,6 +6,7 @@
  * Every writer refuses a file that the DGII would reject and says which row is wrong and why: a row is
  * never written with a corrected value, because the declaration must match the documents behind it.
  */
+import { leerMontoEscrito } from '../../shared/montoEscrito.js';
 import { hoyRD } from './fechaDominicana.js';
 import { clean as soloDigitos, validateCedula, validateRNC } from './rncCedula.js';
 import {
@@ -106,7 +107,13 @@ export type MontoDeCampo = { ok: true; valor: string; centavos: number } | { ok:
 /** The exact amount of a 606 or 609 field: never rounded, at most two decimals, not negative. */
 export function montoDeCampo(valor: unknown, etiqueta: string): MontoDeCampo {
   if (valor === null || valor === undefined || valor === '') return { ok: true, valor: '0', centavos: 0 };
-  const t = typeof valor === 'number' ? (Number.isFinite(valor) ? String(valor) : '') : String(valor).trim();
+  let t = typeof valor === 'number' ? (Number.isFinite(valor) ? String(valor) : '') : String(valor).trim();
+  // A typed text with a comma goes through the one reader: "1,250.00" is 1250.00, "12,50" is refused in its words.
+  if (typeof valor === 'string' && t.includes(',')) {
+    const leido = leerMontoEscrito(t, { campo: etiqueta, cero: true, negativo: true });
+    if (!leido.ok) return { ok: false, error: leido.error };
+    t = String(leido.valor);
+  }
   const m = DECIMAL.exec(t);
   if (!t || !m || (!m[2] && !m[3])) return { ok: false, error: `${etiqueta}: monto inválido` };
   const [, signo, entero = '', decCrudo = ''] = m;
