@@ -4,6 +4,7 @@
  * numbering are the back end's; the editor's running balance is only a guide, added up in cents
  * from the texts as typed, never in floating point.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerMontoOpcional } from '../components/numeroEscrito.js';
 import { useState } from 'react';
 import {
@@ -281,10 +282,10 @@ function FormularioAsiento({ borrador, cuentas, onCerrar, alTerminar }: { borrad
                 </select>
               </td>
               <td>
-                <input aria-label={`Débito de la línea ${i + 1}`} inputMode="decimal" value={l.debit} onChange={(e) => cambiar(l.clave, 'debit', e.target.value)} />
+                <CampoNumerico aria-label={`Débito de la línea ${i + 1}`} value={l.debit} onChange={(e) => cambiar(l.clave, 'debit', e.target.value)} />
               </td>
               <td>
-                <input aria-label={`Crédito de la línea ${i + 1}`} inputMode="decimal" value={l.credit} onChange={(e) => cambiar(l.clave, 'credit', e.target.value)} />
+                <CampoNumerico aria-label={`Crédito de la línea ${i + 1}`} value={l.credit} onChange={(e) => cambiar(l.clave, 'credit', e.target.value)} />
               </td>
               <td>
                 <input aria-label={`Descripción de la línea ${i + 1}`} maxLength={250} value={l.description} onChange={(e) => cambiar(l.clave, 'description', e.target.value)} />

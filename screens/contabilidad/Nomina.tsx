@@ -6,6 +6,7 @@
  * row the server refused (an amount in another currency among them) never shows its amounts as
  * pesos.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState, type ChangeEvent } from 'react';
 import { FinanceModalForm, FlashBanner, LoadState, VoidReasonModal, financeErrorMessage, useFinanceRequest, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
 import { puedePedir } from '../finanzas/rolesFinanzas.js';
@@ -401,9 +402,8 @@ export function PayrollRunForm({ nomina, empleados, onCerrar, alTerminar }: { no
                 </td>
                 {IMPORTES_NOMINA.map((i) => (
                   <td key={i.campo}>
-                    <input
+                    <CampoNumerico
                       aria-label={`${i.titulo} de la línea ${n + 1}`}
-                      inputMode="decimal"
                       size={9}
                       value={l.montos[i.campo]}
                       onChange={(e) => cambiar(l.clave, { montos: { ...l.montos, [i.campo]: e.target.value } })}

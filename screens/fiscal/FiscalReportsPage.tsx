@@ -3,6 +3,7 @@
  * DGII takes. The files are written here from the reply, by the same writers the back end tests; a
  * refused file lists its wrong rows and nothing is downloaded.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useMemo, useState } from 'react';
 import { construirTxt606, construirTxt608, construirTxt609, exportarTxt607, nombreArchivoDgii, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { TIPOS_ANULACION } from '../../backend/services/fiscal/tiposAnulacionDgii.js';
@@ -506,11 +507,11 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
         <div aria-label="Montos del IT-1">
           <label>
             Saldo a favor del IT-1 anterior
-            <input inputMode="decimal" value={saldoAnterior} onChange={(e) => setSaldoAnterior(e.target.value)} />
+            <CampoNumerico value={saldoAnterior} onChange={(e) => setSaldoAnterior(e.target.value)} />
           </label>
           <label>
             ITBIS retenido por sus clientes
-            <input inputMode="decimal" value={sufridas} onChange={(e) => setSufridas(e.target.value)} />
+            <CampoNumerico value={sufridas} onChange={(e) => setSufridas(e.target.value)} />
           </label>
         </div>
       ) : null}

@@ -3,6 +3,7 @@
  * pesos. When the bank cannot be read the last stored rate is shown with its notice, and the user can
  * always type the rate by hand.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { formatearDia } from '../format.js';
@@ -69,7 +70,7 @@ export function TasaDolarPanel({ valor, alCambiar, pedir = pedirTasa }: { valor?
         <>
           <label>
             Tasa de cambio usada
-            <input inputMode="decimal" value={valor ?? ''} onChange={(e) => alCambiar(e.target.value)} />
+            <CampoNumerico value={valor ?? ''} onChange={(e) => alCambiar(e.target.value)} />
           </label>
           <button type="button" disabled={!tasa} onClick={() => tasa && alCambiar(String(tasa.compra))}>
             Usar la tasa oficial

@@ -3,6 +3,7 @@
  * actions. The add-on actions (substitutes, parts equivalents, serial numbers) appear only when
  * the screen hands their handlers.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
@@ -154,9 +155,7 @@ export function CartLine({
           -
         </button>
         {permiteFraccion ? (
-          <input
-            type="text"
-            inputMode="decimal"
+          <CampoNumerico
             aria-label={`Cantidad de ${nombre}${unidad ? ` en ${unidad}` : ''}`}
             value={borrador ?? String(cantidad)}
             onChange={(e) => setBorrador(e.target.value)}

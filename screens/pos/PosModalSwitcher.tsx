@@ -2,6 +2,7 @@
  * `PosModalSwitcher`: the one modal of the counter that may be open at a time, chosen by its
  * kind and fed by its own data. A kind without the data it needs shows nothing.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState } from 'react';
 import { Button } from '../components/Button.js';
@@ -103,7 +104,7 @@ function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial
     >
       <label>
         Porcentaje de descuento
-        <input autoFocus type="text" inputMode="decimal" value={texto} onChange={(e) => setTexto(e.target.value)} aria-invalid={!r.valido} />
+        <CampoNumerico autoFocus value={texto} onChange={(e) => setTexto(e.target.value)} aria-invalid={!r.valido} />
       </label>
       <AvisoDeError texto={r.valido ? null : r.mensaje} />
       {r.valido && r.valor > 0 ? <p>Descuento aproximado: {formatearDinero((subtotal * r.valor) / 100)}</p> : null}
@@ -217,7 +218,7 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
       <p>Precio actual: {formatearDinero(linea.price)}</p>
       <label>
         Nuevo precio
-        <input autoFocus type="text" inputMode="decimal" value={precio} onChange={(e) => setPrecio(e.target.value)} />
+        <CampoNumerico autoFocus value={precio} onChange={(e) => setPrecio(e.target.value)} />
       </label>
       <label>
         Código de supervisor
@@ -330,7 +331,7 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
       </label>
       <label>
         Cantidad
-        <input type="text" inputMode="decimal" value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+        <CampoNumerico value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
       </label>
       <AvisoDeError texto={error} />
     </Modal>

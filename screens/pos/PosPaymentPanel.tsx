@@ -3,6 +3,7 @@
  * means, the credit's due date and work site, the cash received, the card amount), the change,
  * and the points a registered customer redeems. Enter in the cash received charges the sale.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { formatearDinero } from '../format.js';
 import type { Registro } from './posScreenShared.js';
 import type { MetodoConmutable, PagoDelPos } from './usePosPayment.js';
@@ -77,10 +78,8 @@ export function PosPaymentPanel({ pago: p, clienteSeleccionado, onCobrar }: PosP
       {m.efectivo ? (
         <label>
           Dinero recibido
-          <input
+          <CampoNumerico
             ref={p.campoDinero}
-            type="text"
-            inputMode="decimal"
             placeholder={formatearDinero(p.total)}
             value={p.dineroRecibido}
             onChange={(e) => p.setDineroRecibido(e.target.value)}
@@ -95,7 +94,7 @@ export function PosPaymentPanel({ pago: p, clienteSeleccionado, onCobrar }: PosP
       {m.tarjeta ? (
         <label>
           Monto con tarjeta
-          <input type="text" inputMode="decimal" value={p.montoTarjeta} onChange={(e) => p.setMontoTarjeta(e.target.value)} />
+          <CampoNumerico value={p.montoTarjeta} onChange={(e) => p.setMontoTarjeta(e.target.value)} />
         </label>
       ) : null}
       {p.cambio > 0 ? <p className="pos-cambio">Cambio: {formatearDinero(p.cambio)}</p> : null}

@@ -3,6 +3,7 @@
  * product, and the returnable containers each customer holds. The point of sale reads scale labels
  * by itself when one is scanned; this page only sets them up and checks them.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
@@ -138,8 +139,8 @@ function Escalas() {
         </button>
         {filas.map((f, i) => (
           <fieldset key={i} aria-label={`Escala ${i + 1}`}>
-            <input aria-label={`Desde cantidad ${i + 1}`} inputMode="decimal" value={f.min_qty} onChange={(e) => cambiar(i, 'min_qty', e.target.value)} />
-            <input aria-label={`Precio ${i + 1}`} inputMode="decimal" value={f.unit_price} onChange={(e) => cambiar(i, 'unit_price', e.target.value)} />
+            <CampoNumerico aria-label={`Desde cantidad ${i + 1}`} value={f.min_qty} onChange={(e) => cambiar(i, 'min_qty', e.target.value)} />
+            <CampoNumerico aria-label={`Precio ${i + 1}`} value={f.unit_price} onChange={(e) => cambiar(i, 'unit_price', e.target.value)} />
             <input aria-label={`Etiqueta ${i + 1}`} value={f.label} onChange={(e) => cambiar(i, 'label', e.target.value)} />
             <button type="button" onClick={() => setFilas((fs) => fs.filter((_, j) => j !== i))}>
               Quitar
@@ -231,7 +232,7 @@ function Envases() {
         </label>
         <label>
           Depósito por envase
-          <input inputMode="decimal" value={mov.deposit_per_unit} onChange={(e) => setMov((m) => ({ ...m, deposit_per_unit: e.target.value }))} />
+          <CampoNumerico value={mov.deposit_per_unit} onChange={(e) => setMov((m) => ({ ...m, deposit_per_unit: e.target.value }))} />
         </label>
         <button type="submit" disabled={!cliente}>
           Registrar

@@ -7,6 +7,7 @@
  * The point of sale charges the cart as an ordinary sale and never marks the order invoiced: the
  * seller sets `FACTURADO` here once the sale is made.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { writePendingCart } from '../pos/helpers.js';
@@ -208,8 +209,8 @@ export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { cli
               }}
             />
             <input aria-label={`Producto línea ${i + 1}`} placeholder="Producto" value={l.product_name} onChange={(e) => cambiarLinea(i, 'product_name', e.target.value)} />
-            <input aria-label={`Cantidad línea ${i + 1}`} inputMode="decimal" value={l.quantity} onChange={(e) => cambiarLinea(i, 'quantity', e.target.value)} />
-            <input aria-label={`Precio línea ${i + 1}`} inputMode="decimal" placeholder="0.00" value={l.unit_price} onChange={(e) => cambiarLinea(i, 'unit_price', e.target.value)} />
+            <CampoNumerico aria-label={`Cantidad línea ${i + 1}`} value={l.quantity} onChange={(e) => cambiarLinea(i, 'quantity', e.target.value)} />
+            <CampoNumerico aria-label={`Precio línea ${i + 1}`} placeholder="0.00" value={l.unit_price} onChange={(e) => cambiarLinea(i, 'unit_price', e.target.value)} />
           </fieldset>
         ))}
         <button type="button" onClick={() => setLineas((ls) => [...ls, lineaVacia()])}>

@@ -1,4 +1,5 @@
 /** A payment against an order's balance. */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState, type FormEvent } from 'react';
 import type { ApiDeOrdenes } from './verticalsApi.js';
 import { METODOS, type OrdenDelPanel, TEXTOS_PANEL, dineroRD, errorDe } from './ordenesRubroComun.js';
@@ -31,7 +32,7 @@ export function FormularioDeAbono({ orden, api, alTerminar, alCancelar }: { orde
       </p>
       <label>
         Monto del abono
-        <input inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} />
+        <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
       <label>
         Método

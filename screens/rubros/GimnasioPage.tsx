@@ -3,6 +3,7 @@
  * not), then the memberships with their renewal, the expiry alerts and the plans. Every entry
  * attempt is recorded by the back end, allowed or denied.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
@@ -141,7 +142,7 @@ export function GimnasioPage() {
           </label>
           <label>
             Precio pagado
-            <input inputMode="decimal" placeholder="Precio del plan" value={asignacion.pricePaid} onChange={(e) => setAsignacion((a) => ({ ...a, pricePaid: e.target.value }))} />
+            <CampoNumerico placeholder="Precio del plan" value={asignacion.pricePaid} onChange={(e) => setAsignacion((a) => ({ ...a, pricePaid: e.target.value }))} />
           </label>
           <button type="submit" disabled={!cliente || !asignacion.planId}>
             Asignar
@@ -192,7 +193,7 @@ export function GimnasioPage() {
           </label>
           <label>
             Precio
-            <input inputMode="decimal" value={plan.price} onChange={(e) => setPlan((p) => ({ ...p, price: e.target.value }))} />
+            <CampoNumerico value={plan.price} onChange={(e) => setPlan((p) => ({ ...p, price: e.target.value }))} />
           </label>
           <label>
             Entradas por día

@@ -3,6 +3,7 @@
  * frame orders with their deposits. Optics has no request that reads one order, so the order
  * panel's detail shows the list row.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState, type FormEvent } from 'react';
 import { ESTADOS_OPTICA } from '../../backend/shared/estadosDeOrdenes.js';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
@@ -94,7 +95,7 @@ function Recetas() {
         {MEDIDAS_RECETA.map(([campo, etiqueta]) => (
           <label key={campo}>
             {etiqueta}
-            <input inputMode="decimal" value={receta[campo]} onChange={(e) => setReceta((x) => ({ ...x, [campo]: e.target.value }))} />
+            <CampoNumerico value={receta[campo]} onChange={(e) => setReceta((x) => ({ ...x, [campo]: e.target.value }))} />
           </label>
         ))}
         <label>

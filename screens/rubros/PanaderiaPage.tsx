@@ -3,6 +3,7 @@
  * the day's production batches, which add the finished products and take their recipe ingredients
  * out of stock, and the waste of a batch line.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { ESTADOS_PANADERIA } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
@@ -110,8 +111,8 @@ function Produccion() {
               buscar={buscarProductoDeRubro}
               onPick={(p) => setLineas((ls) => ls.map((x, j) => (j === i ? { ...x, product_id: p?.id ?? '', product_name: p?.name ?? '' } : x)))}
             />
-            <input aria-label={`Producido ${i + 1}`} inputMode="decimal" value={l.produced_qty} onChange={(e) => cambiar(i, 'produced_qty', e.target.value)} />
-            <input aria-label={`Planificado ${i + 1}`} inputMode="decimal" placeholder="= producido" value={l.planned_qty} onChange={(e) => cambiar(i, 'planned_qty', e.target.value)} />
+            <CampoNumerico aria-label={`Producido ${i + 1}`} value={l.produced_qty} onChange={(e) => cambiar(i, 'produced_qty', e.target.value)} />
+            <CampoNumerico aria-label={`Planificado ${i + 1}`} placeholder="= producido" value={l.planned_qty} onChange={(e) => cambiar(i, 'planned_qty', e.target.value)} />
           </fieldset>
         ))}
         <button type="button" onClick={() => setLineas((ls) => [...ls, { product_id: '', produced_qty: '', planned_qty: '' }])}>
@@ -165,7 +166,7 @@ function Produccion() {
           </p>
           <label>
             Cantidad
-            <input inputMode="decimal" value={merma.cantidad} onChange={(e) => setMerma((m) => (m ? { ...m, cantidad: e.target.value } : m))} />
+            <CampoNumerico value={merma.cantidad} onChange={(e) => setMerma((m) => (m ? { ...m, cantidad: e.target.value } : m))} />
           </label>
           <label>
             Motivo

@@ -3,6 +3,7 @@
  * the product's stock to its variants' total), lookup by barcode or SKU, the direct exchange of a
  * size or colour, price labels, and layaways in the order panel.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState, type FormEvent } from 'react';
 import { ESTADOS_APARTADO } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
@@ -107,8 +108,8 @@ function Matriz() {
             <input aria-label={`Color ${i + 1}`} value={f.color_label} maxLength={40} onChange={(e) => editar(i, 'color_label', e.target.value)} />
             <input aria-label={`SKU ${i + 1}`} value={f.sku} maxLength={60} onChange={(e) => editar(i, 'sku', e.target.value)} />
             <input aria-label={`Código ${i + 1}`} placeholder="Se genera" value={f.barcode} maxLength={60} onChange={(e) => editar(i, 'barcode', e.target.value)} />
-            <input aria-label={`Stock ${i + 1}`} inputMode="decimal" value={f.stock} onChange={(e) => editar(i, 'stock', e.target.value)} />
-            <input aria-label={`Precio ${i + 1}`} inputMode="decimal" placeholder="Precio del producto" value={f.price_override} onChange={(e) => editar(i, 'price_override', e.target.value)} />
+            <CampoNumerico aria-label={`Stock ${i + 1}`} value={f.stock} onChange={(e) => editar(i, 'stock', e.target.value)} />
+            <CampoNumerico aria-label={`Precio ${i + 1}`} placeholder="Precio del producto" value={f.price_override} onChange={(e) => editar(i, 'price_override', e.target.value)} />
             <button type="button" onClick={() => setFilas((fs) => fs.filter((_, j) => j !== i))}>
               Quitar
             </button>
@@ -172,7 +173,7 @@ function Matriz() {
         </label>
         <label>
           Cantidad
-          <input inputMode="decimal" value={cambio.quantity} onChange={(e) => setCambio((c) => ({ ...c, quantity: e.target.value }))} />
+          <CampoNumerico value={cambio.quantity} onChange={(e) => setCambio((c) => ({ ...c, quantity: e.target.value }))} />
         </label>
         <label>
           Motivo

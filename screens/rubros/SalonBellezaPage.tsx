@@ -3,6 +3,7 @@
  * attribution of services to stylists with the commission report of a period, and the salon's
  * internal supply use, which leaves stock.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
@@ -201,11 +202,11 @@ export function SalonBellezaPage() {
           </label>
           <label>
             Monto
-            <input inputMode="decimal" value={atrib.line_total} onChange={(e) => setAtrib((a) => ({ ...a, line_total: e.target.value }))} />
+            <CampoNumerico value={atrib.line_total} onChange={(e) => setAtrib((a) => ({ ...a, line_total: e.target.value }))} />
           </label>
           <label>
             Comisión %
-            <input inputMode="decimal" value={atrib.commission_rate} onChange={(e) => setAtrib((a) => ({ ...a, commission_rate: e.target.value }))} />
+            <CampoNumerico value={atrib.commission_rate} onChange={(e) => setAtrib((a) => ({ ...a, commission_rate: e.target.value }))} />
           </label>
           <label>
             Día
@@ -262,7 +263,7 @@ export function SalonBellezaPage() {
           />
           <label>
             Cantidad
-            <input inputMode="decimal" value={consumo.quantity} onChange={(e) => setConsumo((c) => ({ ...c, quantity: e.target.value }))} />
+            <CampoNumerico value={consumo.quantity} onChange={(e) => setConsumo((c) => ({ ...c, quantity: e.target.value }))} />
           </label>
           <label>
             Estilista

@@ -2,6 +2,7 @@
  * The veterinary page: the vaccine alerts first (overdue and due within 7, 15 and 30 days), then the
  * customers' pets, and for the chosen pet its doses and clinical visits.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
@@ -208,11 +209,11 @@ export function VeterinariaPage() {
             </label>
             <label>
               Peso (kg)
-              <input inputMode="decimal" value={visita.weight_kg} onChange={(e) => setVisita((v) => ({ ...v, weight_kg: e.target.value }))} />
+              <CampoNumerico value={visita.weight_kg} onChange={(e) => setVisita((v) => ({ ...v, weight_kg: e.target.value }))} />
             </label>
             <label>
               Temperatura
-              <input inputMode="decimal" value={visita.temperature} onChange={(e) => setVisita((v) => ({ ...v, temperature: e.target.value }))} />
+              <CampoNumerico value={visita.temperature} onChange={(e) => setVisita((v) => ({ ...v, temperature: e.target.value }))} />
             </label>
             <label>
               Diagnóstico

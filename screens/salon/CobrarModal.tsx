@@ -4,6 +4,7 @@
  * document type the counter offers (and the buyer's RNC a type asks for, checked as at the counter).
  * The amount shown is the back end's; the dialog never prices anything itself.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
@@ -115,13 +116,13 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
       {efectivo && (
         <label>
           Efectivo recibido
-          <input type="text" inputMode="decimal" value={recibido} onChange={(e) => setRecibido(e.target.value)} />
+          <CampoNumerico value={recibido} onChange={(e) => setRecibido(e.target.value)} />
         </label>
       )}
       {metodo === 'mixto' && (
         <label>
           Monto con tarjeta
-          <input type="text" inputMode="decimal" value={tarjeta} onChange={(e) => setTarjeta(e.target.value)} />
+          <CampoNumerico value={tarjeta} onChange={(e) => setTarjeta(e.target.value)} />
         </label>
       )}
       {esMesa && cotizacion && cotizacion.tip > 0 && (

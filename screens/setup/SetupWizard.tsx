@@ -3,6 +3,7 @@
  * register, a summary, then the finish and the one restart. Every rule that protects the data is
  * the back end's; the screen only guides and shows what the back end answers.
  */
+import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
@@ -526,7 +527,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
             <input autoFocus placeholder="Ej: Caja Principal" value={f.cashRegisterName} onChange={(e) => set('cashRegisterName', e.target.value)} aria-label="Nombre de la caja" />
           </CampoDeFormulario>
           <CampoDeFormulario etiqueta="Saldo inicial (RD$)">
-            <input type="text" inputMode="decimal" placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
+            <CampoNumerico placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
           </CampoDeFormulario>
           <CampoDeFormulario etiqueta="Tipo de caja">
             <select value={f.cashType} onChange={(e) => set('cashType', e.target.value as 'efectivo' | 'mixta')} aria-label="Tipo de caja">

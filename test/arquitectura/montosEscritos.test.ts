@@ -11,6 +11,7 @@ import { RAIZ } from './grafoDeImports.js';
 
 /** A screen that reads a number another way on purpose, with its reason ("file: text read"). */
 export const LECTURAS_CON_RAZON: Readonly<Record<string, string>> = Object.freeze({
+  'screens/components/CampoNumerico.tsx: inputMode="decimal"': 'the shared field itself: the one place a decimal text field is made.',
   "screens/pos/SalesValidator.ts: value.replace(/[^0-9.,]/g, '').replace(',', '.')":
     'safeParsePrice reads the price, rate and tip stored in product and setting records (numbers, or their text as the store gave it), never a field a person types.',
 });
@@ -69,6 +70,7 @@ export function hallazgosDe(archivo: string, codigo: string): Hallazgo[] {
       const nombre = a.name.getText(fuente);
       const ini = a.initializer;
       const esNumero = !!ini && (ts.isStringLiteral(ini) ? ini.text === 'number' : ts.isJsxExpression(ini) && /['"`]number['"`]/.test(ini.getText(fuente)));
+      if (etiqueta === 'input' && nombre === 'inputMode' && ini && ts.isStringLiteral(ini) && ini.text === 'decimal') anotar(a, 'inputMode="decimal"', 'un campo de monto o cantidad es el CampoNumerico de todas las pantallas');
       if (nombre === 'type' && esNumero) anotar(a, 'type="number"', 'un campo numérico pierde la coma escrita; use CampoNumerico');
       if (nombre === 'value' && ini && ts.isJsxExpression(ini) && ini.expression) valores.add(ini.expression.getText(fuente).replace(/\s+/g, ''));
       if (nombre === 'onChange' && ini && ts.isJsxExpression(ini) && ini.expression) {
@@ -113,6 +115,7 @@ describe('typed amounts and quantities in the screens', () => {
       ['<input value={String(q)} onChange={(e) => setQ(Math.trunc(Number(e.target.value) || 0))} />', 1],
       ['const tipo = "number"; <input type={k === "monto" ? "number" : "text"} value={form[k]} />', 1],
       ['<select value={d} onChange={(e) => setD(Number(e.target.value))} />', 0],
+      ['<input inputMode="decimal" value={m} onChange={(e) => setM(e.target.value)} />', 1],
       ['const r = leerMontoEscrito(monto, { campo: "Monto" }); <CampoNumerico value={monto} />', 0],
       ["const n = Number(texto.trim().replace(',', '.'));", 1],
     ];

@@ -5,6 +5,7 @@
  * every value and answers each refusal in words, which the form shows where it was typed. A
  * product is always chosen by searching its name or barcode, never by its id.
  */
+import { CampoNumerico } from '../../components/CampoNumerico.js';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Button } from '../../components/Button.js';
 import { CampoDeFormulario } from '../../components/CampoDeFormulario.js';
@@ -227,7 +228,7 @@ function OpcionesDelGrupo({ api, grupo, alCambiar }: { api: DiningApi; grupo: Gr
           <input value={form.name} maxLength={60} onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
         </CampoDeFormulario>
         <CampoDeFormulario etiqueta="Precio adicional (RD$)">
-          <input value={form.priceDelta} inputMode="decimal" size={8} onChange={(e) => setForm((f) => ({ ...f, priceDelta: e.target.value }))} />
+          <CampoNumerico value={form.priceDelta} size={8} onChange={(e) => setForm((f) => ({ ...f, priceDelta: e.target.value }))} />
         </CampoDeFormulario>
         <CampoDeFormulario etiqueta="Orden">
           <input value={form.sortOrder} inputMode="numeric" size={4} onChange={(e) => setForm((f) => ({ ...f, sortOrder: e.target.value }))} />
