@@ -468,8 +468,15 @@ async function main(): Promise<void> {
       return atenderArchivoDeMaquina({ principal: sqliteManager, gateway: mysqlManager, subir: mode === 'hybrid', logger: Logger });
     },
     // The record's half before the handlers; the shared registry's after, never in the start's way.
-    ponerNcfAlDia: () => correrPasoFiscal('numeracion-al-dia', async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaMarca()),
-    ponerNcfAlDiaConLaCompartida: async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaCompartida(),
+    // With the pool up, the shared half follows at once: the doors wait a moment for it too (past
+    // that the record protects). A pool still silent leaves it to run whenever the server answers.
+    ponerNcfAlDia: () =>
+      correrPasoFiscal('numeracion-al-dia', async () => {
+        if (mysqlManager.currentMode !== 'local' && mysqlManager.isInitialized) anunciarPasosFiscales(['numeracion-compartida'], { blando: true });
+        return (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaMarca();
+      }),
+    ponerNcfAlDiaConLaCompartida: () =>
+      correrPasoFiscal('numeracion-compartida', async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaCompartida()),
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

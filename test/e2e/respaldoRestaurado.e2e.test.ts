@@ -20,21 +20,14 @@ import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
-import { ADMIN, abrirCajaPropia, entrar, instalar, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaPropia, entrar, ventaDeUnaUnidad } from './asistente.js';
+import { pedir, PRECIO_C, tiendaQueVende } from './tiendaQueVende.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
 import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 import { violacionesGraves } from './axe.js';
 
 type Registro = Record<string, any>;
-/** One unit at 59.00, ITBIS included: the customer pays 5,900 cents. */
-const PRECIO_C = 5900;
-
-async function pedir(v: VentanaDePrueba, canal: string, ...args: unknown[]): Promise<Registro> {
-  const r = await v.solicitar(canal, ...args);
-  expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-  return (r.data ?? r) as Registro;
-}
 
 /** The README's restore on the files of a stopped program: the database set aside with its companions, the copy in its place. */
 function restaurar(carpeta: string, base: string, copia: string): void {
@@ -69,18 +62,9 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
 
   it('on the local store: the sale after the restore takes the number after the last one given, and the start says which was given after the copy', async () => {
     programa = await iniciarPrograma({ dataDir: carpeta });
-    await instalar(programa);
-    let admin = await programa.abrirVentana();
-    const sesion = await pedir(admin, 'authenticate-user', ADMIN.usuario, ADMIN.clave);
-    // A new shop's sample ranges have expired: it loads its own, as the NCF screen sends it.
-    await pedir(admin, 'fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
-    const producto = await pedir(admin, 'create-product', { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: PRECIO_C / 100, cost: 30, stock: 100, min_stock: 0, tax_rate: 18 });
-    await abrirCajaPropia(admin, String(sesion.user.id));
-    const vender = async (v: VentanaDePrueba): Promise<string> => {
-      const venta = await pedir(v, 'pos:process-sale', ventaDeUnaUnidad(String(producto.id), PRECIO_C));
-      expect(aCentavosExactos(venta.total)).toBe(PRECIO_C);
-      return String(venta.ncf);
-    };
+    const tienda = await tiendaQueVende(programa, 500);
+    let admin = tienda.admin;
+    const vender = tienda.vender;
 
     const dados = [await vender(admin), await vender(admin)];
     const copia = await respaldarAhora(admin);

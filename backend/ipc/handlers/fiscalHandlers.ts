@@ -399,7 +399,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     /** What the start said of a store put back from a copy: the NCF numbers given after it. */
     'fiscal:avisos-de-restauracion': async (_e: IpcRequest) => {
       try {
-        return ok(motor().avisosDeRestauracion());
+        return ok(await motor().avisosDeRestauracionAlArrancar());
       } catch (e) {
         return responderError('avisos-de-restauracion', e);
       }

@@ -38,6 +38,7 @@ import { puedeTransmitir } from './transmisionGuard.js';
 import { ESTADOS_PUBLICOS, type AlmacenGateway, type EstadoPublico, type FilaDocumento, type Respuesta } from './formasGateway.js';
 import { crearAuditoria, type LlamadaAuditada } from './auditoria.js';
 import * as busqueda from './busqueda.js';
+import { CODIGO_PROGRAMA_INICIANDO } from '../fiscal/estadoFiscalDelArranque.js';
 
 export { ESTADOS_PUBLICOS, type AlmacenGateway, type EstadoPublico, type FilaDocumento, type Respuesta } from './formasGateway.js';
 
@@ -76,6 +77,11 @@ export interface DependenciasGateway {
   postear: (xml: string, encf: string, rfce: boolean) => Promise<Omit<ECFSendResult, 'success'>>;
   consultar: (trackId: string) => Promise<ResultadoConsulta>;
   siguienteNcf: (tipo: string) => Promise<string>;
+  /**
+   * Waits for the start's fiscal steps before a number is reserved: the refusal's words when they
+   * did not end in time, else null. Absent: nothing to wait for.
+   */
+  esperarNumeracion?: () => Promise<string | null>;
   vencimientoDe: (tipo: string, numero: number) => Promise<string | null>;
   permiteCerteCF: () => boolean;
   /**
@@ -747,6 +753,8 @@ export function crearEcfGatewayService(deps: DependenciasGateway) {
       return falla(422, 'VALIDATION_ERROR', 'externalRef debe ser un texto de 1 a 100 caracteres');
     const tipo = cuerpo.type;
     const h = hash(b);
+    const iniciando = (await deps.esperarNumeracion?.()) ?? null;
+    if (iniciando) return falla(503, CODIGO_PROGRAMA_INICIANDO, iniciando);
     return colaEmision(async () => {
       const previa = (await porClave('ecf_gateway_reservas', clave)) as FilaReserva | null;
       if (previa) return previa.request_hash === h ? ok(200, reservaPublica(previa), { replayed: true }) : falla(422, 'IDEMPOTENCY_KEY_REUSED', M.claveReusada);

@@ -28,6 +28,7 @@ import { crearAuditoria } from './auditoria.js';
 import { parsearInstante } from './busqueda.js';
 import { crearEcfGatewayHandlers } from '../../ipc/handlers/ecfGatewayHandlers.js';
 import { crearAuditLog } from '../auth/AuditLog.js';
+import { anunciarPasosFiscales, esperarEstadoFiscal, pasoFiscalTerminado } from '../fiscal/estadoFiscalDelArranque.js';
 import type { IpcRequest } from '../../ipc/types.js';
 import { spawnSync } from 'node:child_process';
 import { ESQUEMAS } from '../ecf/SchemaValidator.js';
@@ -53,6 +54,10 @@ let auditando: Promise<void>[] = [];
 const sql = async (t: string, p: unknown[] = []) => (await store.query(t, p)) as Array<Record<string, any>>;
 
 function montarServicio(rangosCompartidos?: RangosCompartidos) {
+  return crearEcfGatewayService(dependenciasDePrueba(rangosCompartidos));
+}
+
+function dependenciasDePrueba(rangosCompartidos?: RangosCompartidos): Parameters<typeof crearEcfGatewayService>[0] {
   const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, { keyPem: cert.keyPem, certPem: cert.certPem }) };
   const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => ambiente, logger: silencio });
   const t = crearTransmision({
@@ -63,7 +68,7 @@ function montarServicio(rangosCompartidos?: RangosCompartidos) {
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: RNC, address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
     logger: silencio,
   });
-  return crearEcfGatewayService({
+  return {
     sqlite: () => store,
     mysql: () => gw,
     empresa: empresaActiva,
@@ -77,7 +82,7 @@ function montarServicio(rangosCompartidos?: RangosCompartidos) {
     permiteCerteCF: () => permiteCerte,
     ...(rangosCompartidos ? { rangosCompartidos } : {}),
     logger: silencio,
-  });
+  };
 }
 
 beforeEach(async () => {
@@ -338,6 +343,26 @@ describe('emission from the point-of-sale sequence', () => {
     const d = await crear(documento('E320000000001', { encfExpiresAt: '2030-06-30', customer: null }), 'clave-0401');
     expect(d.status).toBe(202);
     expect((await emitir({ type: 'E32' }, 'emis-0002')).body.data).toMatchObject({ status: 'used', documentId: d.body.data.id });
+  });
+});
+
+describe('a reservation during the start', () => {
+  const emitir = (body: unknown, clave: string) => pedir('/v1/ecf/emisiones', { body, headers: { 'idempotency-key': clave } });
+  afterEach(() => pasoFiscalTerminado('numeracion-al-dia'));
+
+  it('waits for the counters to be brought up to date; past its wait it is refused in words and nothing is reserved', async () => {
+    // The program's wiring, with a wait short enough for the test.
+    servicio = crearEcfGatewayService({ ...dependenciasDePrueba(), esperarNumeracion: () => esperarEstadoFiscal('La reserva', 50) });
+    await servicio.configurar({ numeracion: 'tenvaro' });
+    const seq = await ncf.secuencia('E32', 1, 10, 1, '2030-06-30');
+    anunciarPasosFiscales(['numeracion-al-dia']);
+    const r = await emitir({ type: 'E32' }, 'arranque-0001');
+    expect([r.status, r.body.error.code]).toEqual([503, 'PROGRAMA_INICIANDO']);
+    expect(r.body.error.message).toMatch(/^El programa se está iniciando y todavía está cargando la numeración de comprobantes\. La reserva NO se registró y no se usó ningún comprobante/);
+    expect((await ncf.fila(seq)).actual).toBe(1);
+    const esperando = emitir({ type: 'E32' }, 'arranque-0002');
+    pasoFiscalTerminado('numeracion-al-dia');
+    expect((await esperando).body.data).toMatchObject({ encf: 'E320000000001', status: 'reserved' });
   });
 });
 

@@ -15,6 +15,7 @@ import { vencimientoDeLaSecuenciaDelNcf } from '../fiscal/secuenciasDeEjemplo.js
 import { crearEcfGatewayService, type AlmacenGateway, type DependenciasGateway, type EcfGatewayService } from './EcfGatewayService.js';
 import { permiteCerteCFDesdeEntorno } from './transmisionGuard.js';
 import { reanudar, type Resumen } from './reanudacion.js';
+import { esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 /** The expiry of the approved authorisation that covers the number, else of the covering sequence row. */
 export async function vencimientoDeNumero(store: AlmacenGateway, tipo: string, numero: number, ahora = Date.now()): Promise<string | null> {
@@ -40,6 +41,7 @@ export function dependenciasDelPrograma(): DependenciasGateway {
     postear: (xml, encf, rfce) => obtenerTransmision().postear(xml, encf, rfce),
     consultar: (trackId) => obtenerTransmision().consultarResultado(trackId),
     siguienteNcf: (tipo) => obtenerNCFManager().getNextNCF(tipo),
+    esperarNumeracion: () => esperarEstadoFiscal('La reserva'),
     vencimientoDe: (tipo, numero) => vencimientoDeNumero(sqliteManager, tipo, numero),
     permiteCerteCF: () => permiteCerteCFDesdeEntorno(),
     rangosCompartidos: {

@@ -19,7 +19,7 @@ import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
 import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
 import { crearMarcaNcf, type MarcaNcf } from './marcaNcfEmitidos.js';
-import { CODIGO_PROGRAMA_INICIANDO, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
+import { CODIGO_PROGRAMA_INICIANDO, esperarPasosFiscales, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
 import { emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
@@ -828,6 +828,12 @@ export class NCFManager {
   /** The notices of the last start's catch-up, for the screens. */
   avisosDeRestauracion(): AvisoDeRestauracion[] {
     return [...this._avisosDeRestauracion];
+  }
+
+  /** The same, once the start's catch-up ended (or its short wait ran out): the banner reads them once. */
+  async avisosDeRestauracionAlArrancar(): Promise<AvisoDeRestauracion[]> {
+    await esperarPasosFiscales();
+    return this.avisosDeRestauracion();
   }
 
   private _avisoDeRestauracion(tipo: string, primero: number, ultimo: number, siguiente: number | null): AvisoDeRestauracion {

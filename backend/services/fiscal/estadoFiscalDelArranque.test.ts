@@ -8,6 +8,7 @@ import { anunciarPasosFiscales, ESPERA_ESTADO_FISCAL_MS, pasoFiscalTerminado } f
 afterEach(async () => {
   pasoFiscalTerminado('configuracion-ecf');
   pasoFiscalTerminado('numeracion-al-dia');
+  pasoFiscalTerminado('numeracion-compartida');
   vi.useRealTimers();
   await limpiarTodos();
 });
@@ -78,5 +79,18 @@ describe('no number before the start knows its certificate and its counters', ()
     expect(await venta).toMatchObject({ success: true, data: { ncf: 'B0200000001' } });
     // Once known, nothing waits.
     expect(await b.entrada.processSale({ clientSaleId: 'arranque-3', total: 1 })).toMatchObject({ success: true, data: { ncf: 'B0200000002' } });
+  });
+
+  it('the shared registry\'s catch-up is waited for only within the short wait: past it the sale goes on, protected by the record', async () => {
+    const b = await banco();
+    anunciarPasosFiscales(['numeracion-compartida'], { blando: true });
+    // The engine never refuses for it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const venta = b.entrada.processSale({ clientSaleId: 'arranque-4', total: 1 });
+    await vi.advanceTimersByTimeAsync(ESPERA_ESTADO_FISCAL_MS - 100);
+    expect(b.tomadas).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    expect(await venta).toMatchObject({ success: true, data: { ncf: 'B0200000001' } });
   });
 });

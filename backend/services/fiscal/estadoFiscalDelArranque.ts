@@ -9,7 +9,7 @@
  * Nothing is pending until the start announces its steps: a process that never announces them (a
  * tool, a test of one service) issues as before.
  */
-export type PasoFiscalDelArranque = 'configuracion-ecf' | 'numeracion-al-dia';
+export type PasoFiscalDelArranque = 'configuracion-ecf' | 'numeracion-al-dia' | 'numeracion-compartida';
 
 export const CODIGO_PROGRAMA_INICIANDO = 'PROGRAMA_INICIANDO';
 
@@ -19,24 +19,31 @@ export const ESPERA_ESTADO_FISCAL_MS = 5_000;
 const QUE_FALTA: Record<PasoFiscalDelArranque, string> = {
   'configuracion-ecf': 'el certificado digital y la configuración e-CF',
   'numeracion-al-dia': 'la numeración de comprobantes',
+  'numeracion-compartida': 'la numeración de la base compartida',
 };
 
 interface Pendiente {
   listo: Promise<void>;
   terminar: () => void;
+  /** A step the doors wait for only during their short wait; past it they go on without it. */
+  blando: boolean;
 }
 
 const pendientes = new Map<PasoFiscalDelArranque, Pendiente>();
 
-/** The start says which steps it will run; each stays pending until `pasoFiscalTerminado`. */
-export function anunciarPasosFiscales(pasos: readonly PasoFiscalDelArranque[]): void {
+/**
+ * The start says which steps it will run; each stays pending until `pasoFiscalTerminado`. A soft
+ * step (`blando`) is one whose absence something else already covers (the shared registry's
+ * catch-up, covered by the local record): the doors wait for it only within their short wait.
+ */
+export function anunciarPasosFiscales(pasos: readonly PasoFiscalDelArranque[], o: { blando?: boolean } = {}): void {
   for (const paso of pasos) {
     if (pendientes.has(paso)) continue;
     let terminar = () => undefined as void;
     const listo = new Promise<void>((r) => {
       terminar = r;
     });
-    pendientes.set(paso, { listo, terminar });
+    pendientes.set(paso, { listo, terminar, blando: o.blando === true });
   }
 }
 
@@ -57,10 +64,10 @@ export async function correrPasoFiscal<T>(paso: PasoFiscalDelArranque, trabajo: 
   }
 }
 
-/** The steps still pending, in words, or null once the start's fiscal state is known. */
+/** The steps still pending that no number may go without, in words, or null once none is. */
 export function estadoFiscalPendiente(): string | null {
-  if (pendientes.size === 0) return null;
-  return [...pendientes.keys()].map((p) => QUE_FALTA[p]).join(' y ');
+  const duros = [...pendientes.entries()].filter(([, p]) => !p.blando).map(([paso]) => QUE_FALTA[paso]);
+  return duros.length === 0 ? null : duros.join(' y ');
 }
 
 /** The refusal's words for `documento` ("La venta") that came before the start's fiscal state. */
@@ -69,15 +76,12 @@ export function textoProgramaIniciando(documento = 'La venta'): string {
   return `El programa se está iniciando y todavía está cargando ${falta}. ${documento} NO se registró y no se usó ningún comprobante: intente de nuevo en unos segundos.`;
 }
 
-/**
- * Waits up to `topeMs` for the start's fiscal steps; answers null once they ended, or the refusal's
- * words when they did not end in time.
- */
-export async function esperarEstadoFiscal(documento = 'La venta', topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<string | null> {
+/** Waits up to `topeMs` for every pending step, soft ones included; never refuses. */
+export async function esperarPasosFiscales(topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<void> {
   const limite = Date.now() + topeMs;
   while (pendientes.size > 0) {
     const resta = limite - Date.now();
-    if (resta <= 0) return textoProgramaIniciando(documento);
+    if (resta <= 0) return;
     let temporizador: ReturnType<typeof setTimeout> | null = null;
     const tope = new Promise<void>((r) => {
       temporizador = setTimeout(r, resta);
@@ -88,5 +92,13 @@ export async function esperarEstadoFiscal(documento = 'La venta', topeMs = ESPER
       if (temporizador !== null) clearTimeout(temporizador);
     }
   }
-  return null;
+}
+
+/**
+ * Waits up to `topeMs` for the start's fiscal steps; answers null once the steps a number needs
+ * ended, or the refusal's words when they did not end in time.
+ */
+export async function esperarEstadoFiscal(documento = 'La venta', topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<string | null> {
+  await esperarPasosFiscales(topeMs);
+  return estadoFiscalPendiente() === null ? null : textoProgramaIniciando(documento);
 }
