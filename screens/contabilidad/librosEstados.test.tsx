@@ -198,7 +198,7 @@ describe('the periods', () => {
     ['leaves it open when the person declines, saying why', false, [{ id: 'pc' }], `El período ${mm}/${anio} todavía no termina`],
   ])('asks before closing a month not yet over: %s', async (_caso, acepta, pedidos, aviso) => {
     // As the back end answers: refused without the confirmation, closed with it.
-    const ANTICIPADO = `El período ${mm}/${anio} todavía no termina (su último día es ${ultimoDia}/${mm}/${anio}): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.`;
+    const ANTICIPADO = `El período ${mm}/${anio} todavía no termina (su último día es ${ultimoDia}/${mm}/${anio}): cerrado ahora, no aceptará ninguna venta ni otro documento con fecha suya (en el mostrador ni en ninguna otra pantalla) hasta que un Administrador lo reabra. Confirme el cierre anticipado para cerrarlo.`;
     const b = backEnd({
       'accounting:periods-list': ok(EN_CURSO),
       'accounting:period-close': (a: Record<string, unknown>) => (a.confirmarAntesDeTiempo === true ? ok({ ...EN_CURSO[0], status: 'CERRADO' }) : fallo('CIERRE_ANTICIPADO', ANTICIPADO)),

@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
       // Before its last day the close asked (on the last day it closes at once).
       const ultimo = new Date(Date.UTC(periodo.year, periodo.month, 0)).toISOString().slice(0, 10);
       expect(avisos.length).toBe(cerrado.DIA < ultimo ? 1 : 0);
-      if (avisos.length) expect(avisos[0]).toContain('todavía no termina');
+      if (avisos.length) expect(avisos[0]).toMatch(/todavía no termina .*no aceptará ninguna venta ni otro documento con fecha suya .* hasta que un Administrador lo reabra/);
     } finally {
       await pagina.close();
     }

@@ -244,7 +244,7 @@ export function crearPeriodos(n: Nucleo) {
       const ultimo = finDeMes(antes.year, antes.month);
       if (n.hoy() < ultimo && datos.confirmarAntesDeTiempo !== true) {
         throw new FinanzasError(
-          `El período ${dosDigitos(antes.month)}/${antes.year} todavía no termina (su último día es ${ultimo.slice(8, 10)}/${ultimo.slice(5, 7)}/${ultimo.slice(0, 4)}): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.`,
+          `El período ${dosDigitos(antes.month)}/${antes.year} todavía no termina (su último día es ${ultimo.slice(8, 10)}/${ultimo.slice(5, 7)}/${ultimo.slice(0, 4)}): cerrado ahora, no aceptará ninguna venta ni otro documento con fecha suya (en el mostrador ni en ninguna otra pantalla) hasta que un Administrador lo reabra. Confirme el cierre anticipado para cerrarlo.`,
           'CIERRE_ANTICIPADO',
         );
       }
