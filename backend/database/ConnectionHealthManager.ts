@@ -209,7 +209,8 @@ export class ConnectionHealthManager {
       return Promise.resolve(this.getCachedResult());
     }
     if (!force && this.lastCheck > 0 && this.clock.now() - this.lastCheck < this.manualCheckCooldown) {
-      this.info(`Health check demasiado reciente (${source}), retornando cache...`);
+      // While the link is down this is every statement's answer: the outage was told once.
+      if (this.lastResult?.connected !== false) this.info(`Health check demasiado reciente (${source}), retornando cache...`);
       return Promise.resolve(this.getCachedResult());
     }
     const verificacion = this.verificar(source);

@@ -1069,7 +1069,8 @@ export class UnifiedDatabaseManager {
     try {
       await this.ensureRemoteInitialized();
       const r = await this.connectionHealthManager.checkHealth(false, 'ping', opts);
-      if (!r.connected && r.error) {
+      // A cached "down" is the outage the health check already told once: not one more line per statement.
+      if (!r.connected && r.error && !r.cached) {
         this.logError('Error en ping a MySQL:', undefined, { error: r.error });
         if (!r.cached && (r.errorType === 'CONNECTION_ERROR' || r.errorType === 'POOL_ERROR')) this.isInitialized = false;
       }
@@ -1234,6 +1235,10 @@ export class UnifiedDatabaseManager {
 
   async _executeHybridQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<unknown> {
     let remoto: unknown;
+    // The link was already known silent before this statement: its way to the local store is the
+    // outage's expected path, which the health check told once, not one more line per statement.
+    const salud = this.connectionHealthManager;
+    const caidaConocida = salud.lastCheck > 0 && salud.getCachedResult().connected === false;
     try {
       // A fresh connected answer of the health check (no check in flight, within its reuse
       // window) is the answer the full check would give: the statement goes out at once,
@@ -1254,6 +1259,7 @@ export class UnifiedDatabaseManager {
     }
     const lectura = esLecturaInequivoca(sqlQuery);
     const decision = decidirFallback(remoto, sqlQuery);
+    const sinEnviar = caidaConocida && codigoDe(remoto) === 'HYBRID_REMOTE_UNAVAILABLE';
     if (!decision.cae) {
       this.logWarn(`⚠️ [HÍBRIDO] Error remoto de tipo «${decision.clase}» NO cae al fallback local (se relanza):`, {
         code: codigoDe(remoto),
@@ -1282,13 +1288,13 @@ export class UnifiedDatabaseManager {
         undefined,
         { code: codigoDe(remoto), tabla: tablaDeSql(sqlQuery), message: mensajeDe(remoto) },
       );
-    } else {
+    } else if (!sinEnviar) {
       this.logWarn(`⚠️ [HÍBRIDO] Error remoto de ${decision.clase}, intentando local:`, { message: mensajeDe(remoto) });
     }
     try {
       await this.local.ensureInitialized();
       const r = await this._consultaLocal(sqlQuery, params);
-      this.logDb('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
+      if (!sinEnviar) this.logDb('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
       anotarRespuestaLocalDeMostrador();
       this._markForSync(sqlQuery, params);
       return r;

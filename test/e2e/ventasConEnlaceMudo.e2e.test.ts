@@ -85,6 +85,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     const registros = consolaRetenida.texto();
     expect(registros.match(/Health check falló/g) ?? [], registros).toHaveLength(1);
     expect(registros.match(/Conexión MySQL de nuevo disponible \([a-z]+\) tras \d+ fallos? en \d+ s/g) ?? [], registros).toHaveLength(1);
+    // Nor a line per statement sent to the local store while the link was known silent.
+    expect((registros.match(/Error en ping a MySQL|intentando local|Health check demasiado reciente/g) ?? []).length, registros).toBeLessThanOrEqual(2);
     // A table this shop's store lacks (the grocery's volume tiers, say) is no error of each sale.
     expect(registros.split('\n').filter((l) => /ERROR/.test(l) && /no such table|Error en consulta SQLite|Error en ambas bases/.test(l))).toEqual([]);
   }, 300_000);
