@@ -80,7 +80,10 @@ describe('the dispatch line', () => {
     ['', null],
     ['abc', null],
     ['300', 'Cuadra.'],
-    ['300.004', 'Cuadra.'],
+    // More decimals than money takes, or a comma that is not a thousands group: the reader refuses it, so no line (the settlement says why).
+    ['300.004', null],
+    ['30,0', null],
+    ['1,300.00', 'Sobran RD$ 1,000.00.'],
     ['250', 'Faltan RD$ 50.00: queda como descuadre de la caja, con el nombre del repartidor.'],
     ['320.5', 'Sobran RD$ 20.50.'],
   ])('%j handed on 300.00 delivered reads %j', (texto, esperado) => expect(estadoDelMonto(texto, 300)?.texto ?? null).toBe(esperado));

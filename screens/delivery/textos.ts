@@ -3,6 +3,7 @@
  * notes, and what each driver brings back to the register (delivered, still on the way, the
  * difference with what is handed over).
  */
+import { leerMontoEscrito } from '../../backend/shared/montoEscrito.js';
 import { dinero } from '../salon/textos.js';
 import type { Despacho, PedidoDelivery, PendienteRepartidor, PendientePorRepartidor } from './api.js';
 
@@ -63,8 +64,10 @@ export function cifrasDeRepartidor(r: PendienteRepartidor, pendiente: Pick<Pendi
 /** The line under the amount typed: "Cuadra.", the shortfall or the surplus; null without a number. */
 export function estadoDelMonto(texto: string, entregado: number): { tono: 'ok' | 'aviso' | 'neutro'; texto: string } | null {
   if (texto.trim() === '') return null;
-  const n = Number(texto);
-  if (!Number.isFinite(n)) return null;
+  // The one reader of typed amounts: "1,250.00" is 1250; a text it refuses gives no line (the settlement says why).
+  const leido = leerMontoEscrito(texto, { campo: 'Monto', cero: true });
+  if (!leido.ok) return null;
+  const n = leido.valor;
   const dif = redondear(n - entregado);
   if (dif === 0) return { tono: 'ok', texto: 'Cuadra.' };
   if (dif < 0) return { tono: 'aviso', texto: `Faltan ${dinero(-dif)}: queda como descuadre de la caja, con el nombre del repartidor.` };
