@@ -4,6 +4,7 @@
  * as the sale leaves them (lines, VENTA movements, the NCF registry row, serials), and a request
  * registry whose post-sale requests run on the shop's own stores.
  */
+import { obtenerCertificateManager } from '../backend/services/ecf/CertificateManager.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,7 +157,20 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
         "INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)",
         [ncf, tipo, id, fiscal.rnc ?? null, fiscal.nombre ?? null, Math.round((total - tax) * 100) / 100, Math.round((tax - itbis16) * 100) / 100, itbis16, total, EQUIPO.slice(0, 32), BIZ, instanteDelRegistro()],
       );
-      if (tipo.startsWith('E')) await sql('UPDATE ncf_registry SET ecf_estado = ? WHERE ncf = ?', [fiscal.ecf ?? 'aceptado', ncf]);
+      if (tipo.startsWith('E')) {
+        // What the DGII answered: an acceptance mirrored into the registry (as one from another
+        // register reads here); any other answer as this device's own send left it in the active
+        // environment, with a definitive one mirrored too.
+        const estado = fiscal.ecf ?? 'aceptado';
+        if (estado !== 'aceptado') await sql("INSERT INTO ecf_log (ncf, estado, ambiente, codigo_retorno, mensaje_dgii) VALUES (?, ?, ?, ?, ?)", [
+          ncf,
+          estado,
+          obtenerCertificateManager().getMode(),
+          estado === 'rechazado' ? '400' : null,
+          estado === 'rechazado' ? 'El campo RNCComprador no es válido' : null,
+        ]);
+        if (estado === 'aceptado' || estado === 'rechazado') await sql('UPDATE ncf_registry SET ecf_estado = ? WHERE ncf = ?', [estado, ncf]);
+      }
     }
     return { id, ncf, lineas: ids };
   }

@@ -12,7 +12,11 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { clasificarRechazo, RECHAZOS_LOCALES, ultimoEnvio } from './accionTrasEnvio.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 
-export type EstadoAnteLaDgii = 'aceptado' | 'rechazado' | 'sin_aceptar';
+/**
+ * `desconocido`: this device holds no answer of the DGII for it (another register issued it and
+ * keeps its transmission record): nothing is decided here against it, as before.
+ */
+export type EstadoAnteLaDgii = 'aceptado' | 'rechazado' | 'sin_aceptar' | 'desconocido';
 
 export interface AlmacenEstadoDgii {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
@@ -44,13 +48,14 @@ export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstad
     if (ultimo.estado !== 'rechazado' || RECHAZOS_LOCALES.has(String(ultimo.codigo_retorno ?? ''))) return 'sin_aceptar';
     return clasificarRechazo(ultimo) === 'comercial' ? 'aceptado' : 'rechazado';
   }
-  // Issued on another device: the registry row carries the state that device mirrored into it.
+  // No transmission record here: the registry row may carry a definitive state mirrored into it;
+  // else the answer lives on the register that issued it.
   try {
     const filas = await almacen.query<Array<{ ecf_estado: string | null }>>('SELECT ecf_estado FROM ncf_registry WHERE ncf = ? LIMIT 1', [ncf]);
     const e = Array.isArray(filas) ? String(filas[0]?.ecf_estado ?? '') : '';
-    return e === 'aceptado' || e === 'rechazado' ? e : 'sin_aceptar';
+    return e === 'aceptado' || e === 'rechazado' ? e : 'desconocido';
   } catch {
-    return 'sin_aceptar';
+    return 'desconocido';
   }
 }
 
@@ -64,7 +69,7 @@ export const CODIGO_ORIGINAL_SIN_ACEPTAR = 'ECF_ORIGINAL_SIN_ACEPTAR';
  * accepted it. A note over a document the DGII does not hold would be rejected in its turn.
  */
 export function rechazoDeNotaPorEstado(ncf: string, estado: EstadoAnteLaDgii, tipoNota: string): { code: string; message: string } | null {
-  if (estado === 'aceptado') return null;
+  if (estado === 'aceptado' || estado === 'desconocido') return null;
   if (estado === 'rechazado') {
     return {
       code: CODIGO_ORIGINAL_RECHAZADO,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import { almacenTemporal, limpiarTodos, type Fixture } from '../../../test/localStoreFixture.js';
 import { crearReferenciaNota, esNota, ReferenciaNotaError } from './referenciaNota.js';
 
@@ -45,12 +46,18 @@ describe('the reference block of an electronic note', () => {
     ['pendiente', 'E34', 'ECF_ORIGINAL_SIN_ACEPTAR', 'La DGII todavía no ha aceptado el e-CF E310000000123: no se le emite una nota de crédito hasta que lo acepte'],
     ['en_proceso', 'E33', 'ECF_ORIGINAL_SIN_ACEPTAR', 'no se le emite una nota de débito hasta que lo acepte'],
   ])('an e-CF the DGII holds as %s takes no %s: refused in words, before any number', async (estado, tipo, codigo, palabras) => {
-    await f.store.run('UPDATE ncf_registry SET ecf_estado = ? WHERE ncf = ?', [estado, 'E310000000123']);
+    // This device's send of it, and what the DGII answered.
+    await f.store.run('INSERT INTO ecf_log (ncf, estado, ambiente, codigo_retorno, mensaje_dgii) VALUES (?, ?, ?, ?, ?)', ['E310000000123', estado, obtenerCertificateManager().getMode(), estado === 'rechazado' ? '400' : null, estado === 'rechazado' ? 'El campo RNCComprador no es válido' : null]);
     const e = await resolver(pedido({ tipo })).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ReferenciaNotaError);
     expect((e as ReferenciaNotaError).code).toBe(codigo);
     expect((e as Error).message).toContain(palabras);
     expect((e as Error).message).toMatch(/No se emitió el comprobante\.$/);
+  });
+
+  it('an e-CF another register issued, whose answer this device does not hold, is not refused here', async () => {
+    await f.store.run("UPDATE ncf_registry SET ecf_estado = 'pendiente' WHERE ncf = 'E310000000123'");
+    expect((await resolver(pedido({}))).ncfModificado).toBe('E310000000123');
   });
 
   it('a row kept from before the store held businesses answers when the business has none', async () => {

@@ -140,7 +140,7 @@ async function rechazoDeAnulacionElectronica(ncf: string, deps: DependenciasAnul
   if (!esENcf(ncf)) return null;
   const estado = await (deps.estadoDgii ?? ((n: string) => estadoAnteLaDgii(n, { almacen: deps.local })))(ncf);
   if (estado === 'rechazado') return null;
-  return falla(CODIGO_ECF_NO_SE_ANULA, estado === 'aceptado' ? textoEcfNoSeAnula(ncf) : textoEcfSinRespuesta(ncf));
+  return falla(CODIGO_ECF_NO_SE_ANULA, estado === 'sin_aceptar' ? textoEcfSinRespuesta(ncf) : textoEcfNoSeAnula(ncf));
 }
 
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
