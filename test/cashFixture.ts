@@ -62,7 +62,7 @@ export async function motorCompartido(): Promise<Motor> {
   return motorSobre(base);
 }
 
-/** The session columns reach a shared database by its operators' manual change. */
+/** The session columns, for a shared database made table by table from an older list (the program's schema and its shared migration give them to every database it uses). */
 export async function conColumnasDeSesion(b: BaseCompartida): Promise<void> {
   for (const alter of [
     'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',

@@ -1119,7 +1119,9 @@ export class UnifiedDatabaseManager {
   }
 
   async checkRemoteConnection(_forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
-    this.logDb('Verificando conexión MySQL remota...');
+    // While the link is known silent every statement asks this: the outage was told once.
+    const callar = this.caidaConocida();
+    if (!callar) this.logDb('Verificando conexión MySQL remota...');
     try {
       await this.ensureRemoteInitialized();
       const conectado = await this.pingRemoteDatabase(opts);
@@ -1144,7 +1146,7 @@ export class UnifiedDatabaseManager {
           },
         },
       };
-      this.logDb('Resultado verificación MySQL:', { connected: conectado, poolActive: this.isInitialized, server: config.host });
+      if (!callar || conectado) this.logDb('Resultado verificación MySQL:', { connected: conectado, poolActive: this.isInitialized, server: config.host });
       return registro;
     } catch (error) {
       this.logError('Error crítico verificando MySQL:', error);
@@ -1178,6 +1180,12 @@ export class UnifiedDatabaseManager {
     const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
     const ventana = Number.isFinite(n) && n > 0 ? n : 4000;
     return Math.min(ventana, topeDeMostradorVigente() ?? ventana);
+  }
+
+  /** The health check's last answer found the shared database silent (an outage it already told). */
+  private caidaConocida(): boolean {
+    const salud = this.connectionHealthManager;
+    return salud.lastCheck > 0 && salud.getCachedResult().connected === false;
   }
 
   /** The connection check capped by the probe window; never throws. */
@@ -1237,8 +1245,7 @@ export class UnifiedDatabaseManager {
     let remoto: unknown;
     // The link was already known silent before this statement: its way to the local store is the
     // outage's expected path, which the health check told once, not one more line per statement.
-    const salud = this.connectionHealthManager;
-    const caidaConocida = salud.lastCheck > 0 && salud.getCachedResult().connected === false;
+    const caidaConocida = this.caidaConocida();
     try {
       // A fresh connected answer of the health check (no check in flight, within its reuse
       // window) is the answer the full check would give: the statement goes out at once,
