@@ -262,6 +262,8 @@ describe.each(motores)('customer receipts on %s', (motor) => {
       { type: 'EGRESO', amount: 600, user_id: 'u-caj' },
     ]);
     expect((await e.m.sql('SELECT status FROM money_movements WHERE reference_id = ?', [r.receiptId]))[0].status).toBe('ANULADO');
+    const [cliente] = await e.m.sql('SELECT name FROM customers WHERE id = ?', [e.cliente]);
+    expect((await e.m.sql("SELECT description FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO'", [r.receiptId])).map((f) => f.description)).toEqual([`Anulación del cobro: recibo de ${String(cliente!.name)}`]);
     await expect(e.cxc.voidReceipt({ id: r.receiptId, motivo: 'Otra vez más' }, { userId: 'u-adm' })).rejects.toMatchObject({ code: 'YA_ANULADO' });
 
     const s = await cobrar();

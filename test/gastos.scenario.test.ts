@@ -98,7 +98,7 @@ describe.each(motores)('expenses on %s', (motor) => {
   it('cash leaves the open register of the payer; without one nothing is written; a void after that register closed is refused and changes nothing', async () => {
     const e = await montar(motor);
     const cat = await categoria(e);
-    const g = await e.gastos.createExpense({ requestId: rid(), categoryId: cat, amount: '150.50' }, adm);
+    const g = await e.gastos.createExpense({ requestId: rid(), categoryId: cat, amount: '150.50', description: 'Botellones de agua' }, adm);
     await expect(e.gastos.payExpense({ id: g.id, method: 'efectivo' }, caj)).rejects.toMatchObject({
       code: 'CAJA_REQUERIDA',
       message: 'Para pagar un gasto en efectivo necesita tener su caja abierta (el efectivo sale de la caja).',
@@ -108,8 +108,9 @@ describe.each(motores)('expenses on %s', (motor) => {
 
     const { caja, sesion } = await cajaAbierta(e, CAJERO);
     expect(await e.gastos.payExpense({ id: g.id, method: 'efectivo' }, caj)).toMatchObject({ status: 'PAGADO', paymentMethod: 'efectivo', cashRegisterId: caja });
-    const movs = await e.sql('SELECT type, amount, session_id, register_id FROM cash_transactions WHERE reference_id = ?', [g.id]);
-    expect(movs.map((m) => ({ ...m, amount: Number(m.amount) }))).toEqual([{ type: 'EGRESO', amount: 150.5, session_id: sesion, register_id: caja }]);
+    const movs = await e.sql('SELECT type, amount, session_id, register_id, description FROM cash_transactions WHERE reference_id = ?', [g.id]);
+    // The register's line says what the expense was for, never its id.
+    expect(movs.map((m) => ({ ...m, amount: Number(m.amount) }))).toEqual([{ type: 'EGRESO', amount: 150.5, session_id: sesion, register_id: caja, description: 'Pago de gasto: Botellones de agua' }]);
     expect(Number((await e.sql('SELECT calculated_amount FROM cash_registers WHERE id = ?', [caja]))[0].calculated_amount)).toBe(849.5);
     await expect(e.gastos.payExpense({ id: g.id, method: 'efectivo' }, caj)).rejects.toMatchObject({ code: 'YA_PAGADO' });
 

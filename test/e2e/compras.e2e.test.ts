@@ -267,7 +267,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await anular.getByRole('button', { name: 'Confirmar anulación' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Compra anulada: ya no entra en el 606. Volvieron RD$ 767.00 a la caja que la pagó.' }).waitFor();
     const vuelta = leer((db) => db.prepare("SELECT amount, type, description FROM cash_transactions WHERE type = 'INGRESO' AND reference_id NOT LIKE 'SISTEMA:%'").all());
-    expect(vuelta).toEqual([{ amount: FACTURA_C / 100, type: 'INGRESO', description: expect.stringMatching(/^Anulación del pago de la compra B0100000010 \(orden /) }]);
+    expect(vuelta).toEqual([{ amount: FACTURA_C / 100, type: 'INGRESO', description: 'Anulación del pago de la compra B0100000010 a Distribuidora Norte' }]);
     expect(Math.round((await pedir('get-register-expected-cash', cajaAbierta())).esperado * 100)).toBe(FONDO_C - FACTURA_C);
 
     // The posting reverses the purchase's entry, and a second run finds nothing to do.

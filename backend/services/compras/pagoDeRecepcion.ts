@@ -22,8 +22,15 @@ import { retirarMercanciaDeRecepcion, type SalidaDeRetiro } from './mercanciaDeR
 export { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
 import { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
 
-/** The text of a receipt's payment, in the register or the bank: one per invoice of the order. */
-export const descripcionDelPago = (ncf: string, orderId: string): string => `Pago de la compra ${ncf} (orden ${orderId})`;
+/**
+ * The text of a receipt's payment, in the register or the bank: one per invoice of the order, with
+ * its supplier, as a person tells it apart from the day's other payments at the reconciliation.
+ */
+export const descripcionDelPago = (ncf: string, proveedor: unknown): string => `Pago de la compra ${ncf} a ${texto(proveedor) || 'Proveedor sin nombre'}`.slice(0, 200);
+/** The text those payments carried before they named the supplier: the order by its id. */
+const descripcionAnterior = (ncf: string, orderId: string): string => `Pago de la compra ${ncf} (orden ${orderId})`;
+/** The text of the money a void gives back, made from the payment's own. */
+const descripcionDeLaDevolucion = (pagado: string): string => `Anulación del pago${pagado.slice('Pago'.length)}`;
 
 export const CODIGO_COMPRA_CAJA_CERRADA = 'COMPRA_CAJA_CERRADA';
 export const MENSAJE_COMPRA_CAJA_CERRADA =
@@ -34,6 +41,7 @@ const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v).tr
 /** The 606 record of a receipt paid at once, as the void reads it. */
 export interface CompraPagadaAlRecibir {
   ncf_proveedor?: unknown;
+  proveedor_nombre?: unknown;
   concepto?: unknown;
   forma_pago?: unknown;
 }
@@ -73,8 +81,22 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
   const pendientesLocales = deps.pendientesLocales ?? ((ids: readonly string[]) => movimientosPendientes(sqliteManager, ids));
 
   /** The cash given back, once: a repeat of the void finds its own INGRESO and gives nothing again. */
-  async function devolverEfectivo(conn: ConexionFinanzas, orden: string, ncf: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {
-    const descripcion = `Anulación del pago de la compra ${ncf} (orden ${orden})`;
+  /** The text the receipt's payment was written with: naming its supplier, or, written before that, its order. */
+  async function textoDelPago(conn: ConexionFinanzas, compra: CompraPagadaAlRecibir, orden: string, ncf: string, ctx: ContextoCaja, conBanco: boolean): Promise<string> {
+    const nuevo = descripcionDelPago(ncf, compra.proveedor_nombre);
+    const anterior = descripcionAnterior(ncf, orden);
+    const fe = filtroEscritura('', ctx.db);
+    const hallados = [
+      ...filasDe(await conn.execute(`SELECT description FROM cash_transactions WHERE reference_id = ? AND description IN (?, ?)${fe.sql}`, [orden, nuevo, anterior, ...fe.params])),
+      ...(conBanco
+        ? filasDe(await conn.execute(`SELECT description FROM money_movements WHERE reference_type = 'purchase_orders' AND reference_id = ? AND description IN (?, ?)${fe.sql}`, [orden, nuevo, anterior, ...fe.params]))
+        : []),
+    ].map((f) => String(f.description));
+    return hallados.includes(nuevo) || !hallados.includes(anterior) ? nuevo : anterior;
+  }
+
+  async function devolverEfectivo(conn: ConexionFinanzas, orden: string, pagado: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {
+    const descripcion = descripcionDeLaDevolucion(pagado);
     const fe = filtroEscritura('', ctx.db);
     const [dado] = filasDe(await conn.execute(`SELECT register_id, amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND description = ?${fe.sql}`, [orden, descripcion, ...fe.params]));
     if (dado) return { cajaId: String(dado.register_id), amount: P(C(dado.amount)) };
@@ -83,7 +105,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
       runConOpciones(conn),
       {
         referenciaId: orden,
-        descripcionOriginal: descripcionDelPago(ncf, orden),
+        descripcionOriginal: pagado,
         biz: ctx.db.getActiveBusiness(),
         usuario,
         descripcion,
@@ -99,13 +121,13 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
       const orden = ordenPagadaAlRecibir(compra);
       if (orden === null) return { ingresoCaja: null, bancoAnulados: 0 };
       const ncf = texto(compra.ncf_proveedor).toUpperCase();
-      const pagado = descripcionDelPago(ncf, orden);
       const ctx = caja();
       const enEfectivo = texto(compra.forma_pago).toLowerCase() === 'efectivo';
       const conBanco = !enEfectivo && (await banco().conTablasParaAnular());
       const compartido = !finanzas.modoLocal();
       const biz = ctx.db.getActiveBusiness();
       const deshacer = async (conn: ConexionFinanzas, repeticion: boolean) => {
+        const pagado = await textoDelPago(conn, compra, orden, ncf, ctx, conBanco);
         const salidas = await retirarMercanciaDeRecepcion(conn, {
           orderId: orden,
           ncf,
@@ -117,7 +139,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
           ahora: ahoraUtc(),
           ...(compartido ? { pendientesLocales } : {}),
         });
-        const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, ncf, usuario, ctx) : null;
+        const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, pagado, usuario, ctx) : null;
         let bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
         if (conBanco && repeticion && bancoAnulados === 0) {
           // The first run's commit went through: what it voided is what came back.

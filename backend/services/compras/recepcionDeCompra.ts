@@ -334,7 +334,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
     await movimientoEnCaja(
       conn,
-      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.orderId), usuario, biz: ctx.db.getActiveBusiness() },
+      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), usuario, biz: ctx.db.getActiveBusiness() },
       ctx,
     );
     return { cajaId: String(abierta.fila.id), amount: P(montoC) };
@@ -345,7 +345,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const montoC = pagadoDeLaFactura(recepcion, factura);
     if (montoC <= 0) return null;
     const ncf = texto(factura.ncf).toUpperCase();
-    return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchase_orders', refId: recepcion.orderId, fecha: texto(factura.fecha), descripcion: descripcionDelPago(ncf, recepcion.orderId), quien: usuario });
+    return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchase_orders', refId: recepcion.orderId, fecha: texto(factura.fecha), descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), quien: usuario });
   }
 
   function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null): Promise<Recepcion> {

@@ -268,7 +268,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
               'DEPOSITO_EXCEDE_EFECTIVO',
             );
           }
-          await _cuentaActiva(run, biz, cuentaId, 'DOP');
+          const destino = await _cuentaActiva(run, biz, cuentaId, 'DOP');
           const dia = fecha ?? entorno.hoy();
           const transferId = crypto.randomUUID();
           const id = await _insertarMovimiento(run, {
@@ -287,7 +287,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
           });
           await movimientoEnCaja(
             conn,
-            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco (${transferId})`, usuario: quien, biz },
+            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz },
             ctx,
           );
           return {
@@ -301,6 +301,12 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
 
   // -------------------------------------------------------------------------------------------
   // Void
+
+  /** A bank account's name, as a register's line names the account its cash went to. */
+  async function nombreDeCuenta(run: Runner, biz: string | null, cuentaId: unknown): Promise<string> {
+    const [c] = await run(`SELECT name FROM bank_accounts WHERE ${f.be()} AND id = ?`, [biz, cuentaId]);
+    return c?.name === null || c?.name === undefined ? 'cuenta bancaria' : String(c.name);
+  }
 
   async function voidTransfer(p: Record<string, unknown> = {}, actor: Actor = {}): Promise<AnulacionDeTransferencia> {
     const transferId = idRequerido(p.transferId, 'Transferencia');
@@ -337,7 +343,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
                 referenciaId: transferId,
                 biz,
                 usuario: quien,
-                descripcion: `Anulación del depósito al banco (${transferId})`,
+                descripcion: `Anulación del depósito al banco: ${await nombreDeCuenta(run, biz, par[0]!.account_id)}`.slice(0, 255),
                 codigoCerrada: 'DEPOSITO_CAJA_CERRADA',
                 mensajeCerrada: MENSAJE_DEPOSITO_CAJA_CERRADA,
               },

@@ -184,6 +184,13 @@ export function crearRecibos(cx: ContextoCxc) {
     if (excedida) throw cambio(excedida, excedida.id);
   }
 
+  /** How a person reads a receipt on the register's and the bank's lines: its number and its customer. */
+  const nombreDelRecibo = (referencia: unknown, cliente: unknown): string => {
+    const r = referencia === null || referencia === undefined ? '' : String(referencia).trim();
+    const c = cliente === null || cliente === undefined ? '' : String(cliente).trim();
+    return `${r ? `recibo ${r}` : 'recibo'} de ${c || 'cliente'}`;
+  };
+
   /** The customer's name; a customer of another business is not found. */
   async function clienteExiste(run: Runner, biz: string | null, customerId: string): Promise<string> {
     const [c] = await run(`SELECT id, name FROM customers WHERE id = ? AND ${cx.be()}`, [customerId, biz]);
@@ -200,7 +207,7 @@ export function crearRecibos(cx: ContextoCxc) {
     const cliente = await clienteExiste(run, biz, p.customerId);
     const id = cx.uuid();
     // What a person reads at the register and at the bank's reconciliation: the customer and the receipt's number.
-    const nombre = `${p.reference ? `recibo ${p.reference}` : 'recibo'} de ${cliente || 'cliente'}`;
+    const nombre = nombreDelRecibo(p.reference, cliente);
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
     const ahora = cx.ahora();
@@ -352,7 +359,8 @@ export function crearRecibos(cx: ContextoCxc) {
         if (!fila) throw new ReceivableError('Recibo no encontrado', 'NOT_FOUND');
         throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
       }
-      const [recibo] = await run(`SELECT customer_id, amount, user_id FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
+      const [recibo] = await run(`SELECT customer_id, amount, user_id, reference FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
+      const [cliente] = await run(`SELECT name FROM customers WHERE id = ? AND ${cx.be()}`, [recibo?.customer_id, biz]);
       const revertido = await revertirAplicaciones(conn, biz, id);
       const egresoCaja = await contrarioDeIngreso(
         conn,
@@ -362,7 +370,7 @@ export function crearRecibos(cx: ContextoCxc) {
           biz,
           // The owner's session is no user: the cash goes out under the one who took it in.
           usuario: quien,
-          descripcion: `Anulación del recibo de cobro ${id}`,
+          descripcion: `Anulación del cobro: ${nombreDelRecibo(recibo?.reference, cliente?.name)}`.slice(0, 255),
           codigoCerrada: 'RECIBO_CAJA_CERRADA',
           mensajeCerrada: MENSAJE_CAJA_CERRADA,
           mensajeFallo: 'No se pudo registrar la salida de efectivo de la anulación en la caja',
