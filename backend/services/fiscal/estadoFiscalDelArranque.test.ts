@@ -3,7 +3,7 @@ import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.j
 import { vencimientoVigente } from '../../../test/secuenciasVigentes.js';
 import { motorDePrueba } from './ncfFixture.js';
 import { createSaleEntry, type SaleReply } from '../ventas/saleEntry.js';
-import { anunciarPasosFiscales, ESPERA_ESTADO_FISCAL_MS, pasoFiscalTerminado } from './estadoFiscalDelArranque.js';
+import { anunciarPasosFiscales, ESPERA_ESTADO_FISCAL_MS, ESPERA_PASO_BLANDO_MS, pasoFiscalTerminado } from './estadoFiscalDelArranque.js';
 
 afterEach(async () => {
   pasoFiscalTerminado('configuracion-ecf');
@@ -87,7 +87,7 @@ describe('no number before the start knows its certificate and its counters', ()
     // The engine never refuses for it.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const venta = b.entrada.processSale({ clientSaleId: 'arranque-4', total: 1 });
-    await vi.advanceTimersByTimeAsync(ESPERA_ESTADO_FISCAL_MS - 100);
+    await vi.advanceTimersByTimeAsync(ESPERA_PASO_BLANDO_MS - 100);
     expect(b.tomadas).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();

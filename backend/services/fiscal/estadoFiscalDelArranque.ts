@@ -14,7 +14,7 @@ export type PasoFiscalDelArranque = 'configuracion-ecf' | 'numeracion-al-dia' | 
 export const CODIGO_PROGRAMA_INICIANDO = 'PROGRAMA_INICIANDO';
 
 /** How long a door waits for the start's fiscal steps before it refuses. */
-export const ESPERA_ESTADO_FISCAL_MS = 5_000;
+export const ESPERA_ESTADO_FISCAL_MS = 8_000;
 
 const QUE_FALTA: Record<PasoFiscalDelArranque, string> = {
   'configuracion-ecf': 'el certificado digital y la configuración e-CF',
@@ -76,18 +76,26 @@ export function textoProgramaIniciando(documento = 'La venta'): string {
   return `El programa se está iniciando y todavía está cargando ${falta}. ${documento} NO se registró y no se usó ningún comprobante: intente de nuevo en unos segundos.`;
 }
 
-/** Waits up to `topeMs` for every pending step, soft ones included; never refuses. */
+/** How long a door waits for a soft step (never longer than its whole wait). */
+export const ESPERA_PASO_BLANDO_MS = 1_500;
+
+/** Waits up to `topeMs` for the steps a number needs, and a shorter while for the soft ones; never refuses. */
 export async function esperarPasosFiscales(topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<void> {
-  const limite = Date.now() + topeMs;
-  while (pendientes.size > 0) {
-    const resta = limite - Date.now();
+  const inicio = Date.now();
+  const limite = inicio + topeMs;
+  const limiteBlando = inicio + Math.min(topeMs, ESPERA_PASO_BLANDO_MS);
+  for (;;) {
+    const duros = [...pendientes.values()].filter((p) => !p.blando);
+    const esperados = duros.length > 0 ? duros : [...pendientes.values()];
+    if (esperados.length === 0) return;
+    const resta = (duros.length > 0 ? limite : limiteBlando) - Date.now();
     if (resta <= 0) return;
     let temporizador: ReturnType<typeof setTimeout> | null = null;
     const tope = new Promise<void>((r) => {
       temporizador = setTimeout(r, resta);
     });
     try {
-      await Promise.race([Promise.all([...pendientes.values()].map((p) => p.listo)), tope]);
+      await Promise.race([Promise.all(esperados.map((p) => p.listo)), tope]);
     } finally {
       if (temporizador !== null) clearTimeout(temporizador);
     }
