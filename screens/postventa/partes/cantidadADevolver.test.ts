@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { cantidadADevolver } from './useAccionesDeVenta.js';
+
+describe('the quantity typed for a returned line, judged when the return is asked', () => {
+  it.each([
+    ['1', 3, { ok: true, valor: 1 }],
+    ['3', 3, { ok: true, valor: 3 }],
+    ['1.5', 3, { ok: true, valor: 1.5 }],
+    ['', 3, { ok: false, error: 'Cantidad inválida para devolver: ' }],
+    ['0', 3, { ok: false, error: 'Cantidad inválida para devolver: 0' }],
+    ['1.255', 3, { ok: false, error: 'Cantidad inválida para devolver: 1.255' }],
+    ['11', 3, { ok: false, error: 'Solo quedan 3 unidad(es) por devolver de un producto' }],
+    ['1,5', 3, { ok: false, error: 'Cantidad a devolver: «1,5» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
+  ])('%j with %d left reads %j', (texto, maximo, esperado) => expect(cantidadADevolver(texto, maximo)).toEqual(esperado));
+});
