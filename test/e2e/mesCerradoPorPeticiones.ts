@@ -54,6 +54,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     repartidorId: '',
     lineaDeLoteId: '',
     cuentaDeMesaId: '',
+    ordenDeTallerId: '',
   };
 
   /** Everything a door could leave behind, read through the requests: the month's DGII files, books, balances and documents. */
@@ -130,6 +131,11 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
       f.pedidoId = String((await pedir('delivery:create', { customerName: 'Rosa Peña', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
       const lote = await pedir('panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno madrugada', items: [{ product_id: f.productoId, produced_qty: 3 }] });
       f.lineaDeLoteId = String((lote.items as Registro[])[0]!.id);
+      // A second delivery, dispatched and delivered: the driver still owes its cash.
+      const entregado = String((await pedir('delivery:create', { customerName: 'Pedro Gil', phone: '8095550001', address: 'Calle 2 #4', deliveryFee: 0, items: [{ productId: f.productoId, quantity: 1 }] })).orderId);
+      await pedir('delivery:dispatch', { orderId: entregado, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 });
+      await pedir('delivery:mark-delivered', { orderId: entregado });
+      f.ordenDeTallerId = String((await pedir('taller:orden-guardar', { customer_name: 'Ana Pérez', title: 'Esmeril', items: [{ description: 'Cambio de carbones', unit_price: 300 }] })).id);
       const mesa = await pedir('dining:save-table', { name: 'Mesa del patio', seats: 4 });
       f.cuentaDeMesaId = String((await pedir('dining:open-order', { tableId: String(mesa.id), guests: 2 })).orderId);
       await pedir('dining:add-items', { orderId: f.cuentaDeMesaId, revision: 0, items: [{ productId: f.productoId, quantity: 1 }] });
@@ -180,6 +186,8 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     PUERTAS.splice(2, 0, ['a table\'s bill closed and paid', 'La venta', () => ['dining:close-order', { orderId: f.cuentaDeMesaId, revision: 1, metodosPago: { efectivo: true }, dineroRecibido: 500 }]]);
     PUERTAS.splice(3, 0, ['a delivery dispatched and paid', 'La venta', () => ['delivery:dispatch', { orderId: f.pedidoId, revision: 0, driverId: f.repartidorId, metodosPago: { efectivo: true }, dineroRecibido: 236 }]]);
     PUERTAS.push(
+      ['the cash a delivery driver hands in', 'La liquidación del repartidor', () => ['delivery:settle', { driverId: f.repartidorId, montoEntregado: 236 }]],
+      ['a deposit on a workshop order', 'El abono a la orden', () => ['taller:orden-abonar', { id: f.ordenDeTallerId, amount: 100, method: 'efectivo' }]],
       ['a production batch', 'El movimiento de inventario', () => ['panaderia:lote-registrar', { batchDate: DIA, notes: 'Turno tarde', items: [{ product_id: f.productoId, produced_qty: 2 }] }]],
       ['the waste of a production batch', 'El movimiento de inventario', () => ['panaderia:merma-registrar', { batchItemId: f.lineaDeLoteId, spoiledQty: 1, notes: 'Se dobló' }]],
     );

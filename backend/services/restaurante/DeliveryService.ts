@@ -781,6 +781,9 @@ export function createDeliveryService(d: DependenciasDelivery) {
     }
     const caja = await _cajaDe(userId);
     if (!caja) throw new DiningRoomError('No tienes una caja abierta: la liquidación se hace en la caja que despachó.', 'NO_CASH_REGISTER');
+    // The cash handed in enters the register today: a closed month refuses it before the orders change.
+    const cerrado = await rechazoPorPeriodoCerrado('La liquidación del repartidor');
+    if (cerrado) throw new DiningRoomError(cerrado.error, cerrado.code);
     const propina = await _conPropina();
     let nombre = driverId;
     try {

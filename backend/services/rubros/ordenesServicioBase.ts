@@ -21,6 +21,9 @@ import { TOPE_SENTENCIA_MOSTRADOR_MS, topeDeMostradorVigente } from '../../utils
 import { esViolacionUnica } from '../tiendaGeneral/reglas.js';
 import { cajaAbiertaDe, C, movimientoEnCaja, type CajaDeDocumento, type ConexionDocumento } from '../caja/movimientoCajaDocumento.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import {
   dbRubros,
   fechaIso,
@@ -414,6 +417,8 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
     c: ConexionRubros,
     a: { biz: string; orderId: string; orderNumber: string; amount: number; method: MetodoDeAbono; reference: string | null; notes: string | null; userId: string | null; ahora: string; caja: CajaDeDocumento | null },
   ): Promise<void> {
+    // A deposit is today's money in (in cash, today's drawer): a closed month refuses it with the order's whole transaction.
+    await exigirPeriodoAbierto(async (sql, params = []) => filasDe(await c.execute(sql, params)), empresaDeSentencia(), hoyRD(), 'El abono a la orden');
     const id = db.uuid();
     await c.execute(
       'INSERT INTO service_order_payments (id, business_id, order_id, amount, method, reference, notes, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
