@@ -404,7 +404,7 @@ describe('refusals consume nothing', () => {
         },
       },
     );
-    expect(r).toEqual(expect.objectContaining({ success: false, errorType: 'UNKNOWN_ERROR', error: 'CREDITO_EXCEDIDO: rechazo de prueba' }));
+    expect(r).toEqual(expect.objectContaining({ success: false, errorType: 'CREDITO_EXCEDIDO', error: 'CREDITO_EXCEDIDO: rechazo de prueba' }));
     expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
   });

@@ -22,7 +22,6 @@ describe('the failure classification of a sale', () => {
     [new Error('algo sqlite_ocupado'.toUpperCase()), 'VENTA_EN_CURSO'],
     [new Error('DB_ERROR: la base abandonó la transacción'), 'DATABASE_ERROR'],
     [new Error('INTEGRITY_ERROR: faltan líneas'), 'INTEGRITY_ERROR'],
-    [new Error('CREDITO_EXCEDIDO: supera'), 'UNKNOWN_ERROR'],
     // The fiscal steps' own refusals keep their code.
     [conCodigo('RNC_REQUERIDO', 'RNC_REQUERIDO: el comprobante B01 requiere un cliente con RNC'), 'RNC_REQUERIDO'],
     [conCodigo('NCF_DUPLICADO', 'NCF_DUPLICADO: B0200000001 ya estaba registrado'), 'NCF_DUPLICADO'],
@@ -55,6 +54,9 @@ describe('the failure classification of a sale', () => {
     ['an e-CF the DGII format refuses', new DocumentoECFRechazadoError('ECF_DOCUMENTO_INVALIDO', 'no cumple'), 'ECF_DOCUMENTO_INVALIDO', 'rechazo'],
     ['the DGII schemas missing', new DocumentoECFRechazadoError('ESQUEMA_XSD_AUSENTE', 'faltan los esquemas'), 'ESQUEMA_XSD_AUSENTE', 'rechazo'],
     ['a closed month', new FinanzasError('El período 12/2026 está cerrado: no acepta asientos con fecha suya. La venta del 02/01/2027 no se registró', 'PERIODO_CERRADO'), 'PERIODO_CERRADO', 'rechazo'],
+    ['credit past the limit', new Error('CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente'), 'CREDITO_EXCEDIDO', 'rechazo'],
+    ['credit to a customer without a limit', new Error('CREDITO_SIN_LIMITE: Este cliente no tiene límite de crédito'), 'CREDITO_SIN_LIMITE', 'rechazo'],
+    ['credit without a customer', new Error('CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado'), 'CREDITO_CLIENTE_REQUERIDO', 'rechazo'],
     ['a note without its NCF', Object.assign(new Error('NOTA_SIN_NCF_MODIFICADO: falta'), { code: 'NOTA_SIN_NCF_MODIFICADO' }), 'NOTA_SIN_NCF_MODIFICADO', 'rechazo'],
     ['an e-CF that cannot be checked', new DocumentoECFRechazadoError('ECF_NO_VALIDABLE', 'no se pudo comprobar'), 'ECF_NO_VALIDABLE', 'fallo'],
     ['a duplicated NCF', new RegistroFiscalError('NCF_DUPLICADO', 'ya estaba'), 'NCF_DUPLICADO', 'fallo'],

@@ -168,6 +168,10 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
   ECF_DOCUMENTO_INVALIDO: 'rechazo',
   ESQUEMA_XSD_AUSENTE: 'rechazo',
   VENTA_EN_CURSO: 'rechazo',
+  // A credit sale the customer's terms do not allow (the counter's check before the number).
+  CREDITO_EXCEDIDO: 'rechazo',
+  CREDITO_SIN_LIMITE: 'rechazo',
+  CREDITO_CLIENTE_REQUERIDO: 'rechazo',
   // The business-type order a sale charges: already charged by a sale that stands, or unreadable.
   ORDEN_YA_COBRADA: 'rechazo',
   ORDEN_NO_VERIFICADA: 'rechazo',
