@@ -748,3 +748,35 @@ describe.skipIf(!mariadbAvailable())('a shared database without the session colu
     }
   });
 });
+
+describe.skipIf(!mariadbAvailable())('a shared database that does not answer the column check', () => {
+  it('keeps the sessions the schema gives it, and a later answer is asked for, not a remembered silence', async () => {
+    const [{ baseCompartida, proxyHacia }, { sesionesCajaDisponibles, columnasRemotas }] = await Promise.all([
+      import('./gatewayHelpers.js'),
+      import('../backend/services/caja/cashSessionsSchema.js'),
+    ]);
+    const b = await baseCompartida('cajamuda', ['users', 'sales', 'cash_registers', 'cash_sessions', 'cash_transactions']);
+    const proxy = await proxyHacia(b);
+    const t = nuevoGateway(b, { proxy });
+    let ahora = Date.now();
+    try {
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const ctx = contexto({ nombre: 'MariaDB-muda', gw: t.gw, sql: async (x, p = []) => b.sql(x, p), cerrar: async () => {} }, { ahora: () => ahora });
+      await proxy.setMode('refuse');
+      proxy.dropAll();
+      // No answer says nothing about the columns: the program's own schema has them.
+      expect(await sesionesCajaDisponibles(ctx)).toBe(true);
+      expect([...(await columnasRemotas('cash_registers', ['assigned_device'], ctx))]).toEqual([]);
+      // Half a minute later, with the link back, the columns are read from the server.
+      await proxy.setMode('pass');
+      ahora += 31_000;
+      expect([...(await columnasRemotas('cash_registers', ['assigned_device'], ctx))]).toEqual(['assigned_device']);
+      expect(await sesionesCajaDisponibles(ctx)).toBe(true);
+    } finally {
+      await t.cerrar();
+      await proxy.close();
+      await b.close();
+    }
+  });
+});
