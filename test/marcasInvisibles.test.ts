@@ -4,6 +4,8 @@ import { leerTextoDeUnaLinea } from '../backend/shared/montoEscrito.js';
 import { nombreEnUnaLinea } from '../backend/services/stock/camposProducto.js';
 import { normalizeString } from '../backend/services/padron/RNCImportService.js';
 import { sinControles } from '../backend/utils/logger.js';
+import { valorCampoTienda } from '../backend/services/setup/camposTienda.js';
+import { razonDeLaNota } from '../backend/services/postventa/ecfNotaDevolucion.js';
 import { leerArchivoDeAutoridad } from '../backend/services/ecf/autoridadesRecepcion.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 
@@ -19,6 +21,8 @@ describe('a text a person types is kept as it reads, without direction marks or 
       return r.ok ? r.texto : r.error;
     }],
     ['a name of the DGII registry', (t: string) => normalizeString(t)],
+    ['the business name printed on every document', (t: string) => valorCampoTienda('store_name', t)],
+    ['a return reason, the E34 modification reason', (t: string) => razonDeLaNota(t) ?? ''],
   ])('%s', (_puerta, leer) => {
     expect(leer(TECLEADO)).toBe(COMO_SE_LEE);
   });

@@ -6,6 +6,7 @@
  * the reference block naming the invoice, its date and the modification code. It is then checked,
  * signed, stored, queued and sent by that same path, so a note is treated as a sale's document.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { computeBreakdown, type SaleBreakdown, type TasaNormalizada } from '../ventas/saleBreakdown.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -46,7 +47,7 @@ export interface NotaParaEcf {
  * space, and cut to the schema's length without splitting a character. Empty gives none.
  */
 export function razonDeLaNota(razon: unknown): string | undefined {
-  const limpia = String(razon ?? '')
+  const limpia = sinMarcasInvisibles(String(razon ?? ''))
     .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
     .trim();
   if (!limpia) return undefined;

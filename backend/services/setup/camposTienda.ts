@@ -3,6 +3,7 @@
  * and the two rates. Every writer of these settings (the first-run company step and the store
  * form) asks the same function, so a value refused in one place is refused everywhere.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { validate as validarIdFiscal } from '../fiscal/rncCedula.js';
 import { rncDgii, telefonoDgii } from '../ecf/datosDgii.js';
 
@@ -66,8 +67,12 @@ export function motivoCampoTiendaInvalido(key: string, value: unknown): string {
  * The value of a store field as it is stored: the phone in the DGII's form (809-555-0000) and the
  * RNC as its digits, so what a person types never makes an invalid e-CF; other fields unchanged.
  */
+/** The business's own texts, printed on every receipt and fiscal document: kept as they read. */
+const TEXTOS_DEL_NEGOCIO: ReadonlySet<string> = new Set(['store_name', 'store_address', 'receipt_header', 'receipt_footer', 'return_policy', 'store_slogan', 'business_description', 'terminal_name']);
+
 export function valorCampoTienda(key: string, value: unknown): string {
-  const v = value === null || value === undefined ? '' : String(value);
+  const bruto = value === null || value === undefined ? '' : String(value);
+  const v = TEXTOS_DEL_NEGOCIO.has(key) ? sinMarcasInvisibles(bruto) : bruto;
   if (key === 'store_phone') return telefonoDgii(v);
   if (key === 'store_rnc') return v.trim() === '' ? '' : rncDgii(v);
   return v;
