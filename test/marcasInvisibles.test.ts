@@ -6,6 +6,7 @@ import { normalizeString } from '../backend/services/padron/RNCImportService.js'
 import { sinControles } from '../backend/utils/logger.js';
 import { valorCampoTienda } from '../backend/services/setup/camposTienda.js';
 import { razonDeLaNota } from '../backend/services/postventa/ecfNotaDevolucion.js';
+import { textoXml } from '../backend/services/ecf/ecfCore.js';
 import { leerArchivoDeAutoridad } from '../backend/services/ecf/autoridadesRecepcion.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 
@@ -23,6 +24,7 @@ describe('a text a person types is kept as it reads, without direction marks or 
     ['a name of the DGII registry', (t: string) => normalizeString(t)],
     ['the business name printed on every document', (t: string) => valorCampoTienda('store_name', t)],
     ['a return reason, the E34 modification reason', (t: string) => razonDeLaNota(t) ?? ''],
+    ['every text of a DGII file (e-CF, ACECF, ANECF), even of a name kept before', (t: string) => textoXml(t)],
   ])('%s', (_puerta, leer) => {
     expect(leer(TECLEADO)).toBe(COMO_SE_LEE);
   });

@@ -7,6 +7,7 @@
  * Pure: no storage, no network, no state; only the clock is read, for dates left open. Element names
  * and their order come from the DGII schemas, which declare every level as a sequence.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { DOMImplementation, XMLSerializer, type Document as XmlDocument, type Element as XmlElement } from '@xmldom/xmldom';
 import { fechaRDDeInstante, RD_OFFSET_HORAS } from '../fiscal/fechaDominicana.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -90,7 +91,8 @@ const PROHIBIDOS_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/
 
 /** The text of a value without the characters XML 1.0 forbids. */
 export function textoXml(v: unknown): string {
-  const t = textoDe(v);
+  // A DGII file says what the text reads: no direction mark nor zero-width character reorders or splits it.
+  const t = sinMarcasInvisibles(textoDe(v));
   return PROHIBIDOS_XML.test(t) ? t.replace(PROHIBIDOS_XML, '') : t;
 }
 

@@ -7,6 +7,7 @@
  * counters (settings, reserved numbers, expiry, logo) is gathered by `FiscalReceiptGenerator` and
  * handed in, so the same input always gives the same model here.
  */
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import type { ReceiptSettings } from './issuerData.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { momentoRD } from '../fiscal/fechaDominicana.js';
@@ -287,7 +288,8 @@ export function lineaDeRecibo(entrada: unknown): LineaRecibo {
   const conPadre = primerTexto(it.parentName) !== '';
   const isChild = Boolean(it.isChild) || presente(it.parentId) || presente(it.comboParentId) || (unitPrice === 0 && (combo || conPadre));
   const linea: LineaRecibo = {
-    name: primerTexto(it.name, it.nombre, it.productName) || 'Producto',
+    // A name kept before names were stored as they read still prints as it reads.
+    name: sinMarcasInvisibles(primerTexto(it.name, it.nombre, it.productName)) || 'Producto',
     quantity,
     unitPrice,
     discount,
@@ -539,7 +541,7 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
       receiptTypeLabel: precuenta ? '' : ctx.receiptTypeLabel,
       cashRegister: primerTexto(sale.cashRegisterName, caja.name, caja.alias),
       cashier: cajero,
-      customerName: primerTexto(cliente.name, sale.customerName) || CONSUMIDOR_FINAL,
+      customerName: sinMarcasInvisibles(primerTexto(cliente.name, sale.customerName)) || CONSUMIDOR_FINAL,
       customerRnc: _formatRNC(primerTexto(cliente.rnc, sale.customerRnc)),
     },
     items,
