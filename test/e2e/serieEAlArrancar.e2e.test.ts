@@ -3,8 +3,11 @@
  * process and sells at once, before the start has brought back the certificate: every sale of that
  * burst gets an E31 or an E32, or is refused in words that say the program is starting; none takes
  * a paper number, though a B01 and a B02 range are loaded too. Over several starts, after a crash
- * and after a clean stop.
+ * and after a clean stop. With the certificate's file really gone, the start sells in series B, as
+ * the contingency does, and says so on the counter and in the log.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -95,5 +98,35 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('series E right after
     // And the store agrees: no sale of this business carries a paper number.
     const enPapel = banco.leer('sales', (db) => (db.prepare("SELECT COUNT(*) AS n FROM sales WHERE ncf LIKE 'B%'").get() as { n: number }).n);
     expect(enPapel).toBe(0);
+  }, 180_000);
+
+  it('with the certificate really gone, a start sells in series B as the contingency does, and says so: on the counter and in the log', async () => {
+    // The certificate's file, wherever the program kept it, is no longer there.
+    const archivos = (function buscar(dir: string): string[] {
+      return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? buscar(path.join(dir, e.name)) : e.name.endsWith('.p12') ? [path.join(dir, e.name)] : []));
+    })(banco.programa.dataDir);
+    expect(archivos.length).toBeGreaterThan(0);
+    for (const a of archivos) fs.renameSync(a, `${a}.apartado`);
+    const antes = banco.programa.consola().length;
+    await banco.programa.detenerYArrancar('SIGTERM');
+    await pagina.locator('.frame-user').filter({ hasText: ADMIN.nombre }).waitFor({ timeout: 60_000 });
+    const pedir = (canal: string, ...args: unknown[]) =>
+      pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<Record<string, any>>;
+    const aviso = 'La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia.';
+    // What the counter is told before the sale.
+    const seEmitira = await pagina.evaluate(() =>
+      (window as unknown as { CompatibilityBridge: { fiscal: { determinarTipoNCF(d: unknown): Promise<unknown> } } }).CompatibilityBridge.fiscal.determinarTipoNCF({ tipoComprobante: 'consumo' }),
+    );
+    expect(seEmitira).toMatchObject({ success: true, tipoEmitido: 'B02', avisoRango: expect.stringContaining(aviso) });
+    const r = (await pedir('pos:process-sale', {
+      items: [{ productId: producto, quantity: 1, price: ARROZ.price, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: ARROZ.price,
+      dineroRecibido: ARROZ.price,
+      clientSaleId: `sin-certificado-${Date.now()}`,
+    })) as Respuesta;
+    expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: true, data: { ncf: expect.stringMatching(/^B02\d{8}$/) } });
+    expect(banco.programa.consola().slice(antes)).toContain(aviso);
   }, 180_000);
 });
