@@ -401,6 +401,11 @@ describe('a sale whose answer is lost with the connection', () => {
     expect(screen.queryByRole('group', { name: 'Opciones tras el fallo' })).toBeNull();
     expect(document.body.textContent).not.toContain('opciones alternativas');
     expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+    // Nor can it be held, to be charged later under another key.
+    fireEvent.keyDown(window, { key: 'F5' });
+    await waitFor(() => expect(screen.getAllByText(TEXTO_SIN_CONFIRMAR_AUN).length).toBeGreaterThan(0));
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+    expect(screen.queryByText('Venta puesta en espera')).toBeNull();
     // The program answers again: the key is asked for before anything else, and the sale is the recorded one.
     registrada = true;
     abrirEnlace();

@@ -8,6 +8,7 @@ import { clienteDelPayload, TEXTOS_CHECKOUT, type Avisador } from './posCheckout
 import { MODAL_TYPES } from './PosModalSwitcher.js';
 import { PosSaleService } from './PosSaleService.js';
 import type { PosSaleState } from './PosSaleState.js';
+import { TEXTO_SIN_CONFIRMAR_AUN } from './saleSubmission.js';
 import { esRegistro, numeroDe, TEXTOS_POS, type AbrirModal, type Registro } from './posScreenShared.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 
@@ -42,6 +43,12 @@ export function useHeldSales(estado: PosSaleState, piezas: PiezasDeLaEspera) {
       const s = estado.getState();
       if (s.cart.length === 0) {
         showError(TEXTOS_CHECKOUT.carritoVacio, { duration: 4000 });
+        return false;
+      }
+      // A cart whose last charge has no known outcome stays where its key settles it: held, it
+      // could be charged later under another key although it was recorded.
+      if (estado.hayCobroSinConfirmar) {
+        showError(TEXTO_SIN_CONFIRMAR_AUN, { id: 'venta-sin-confirmar', duration: 8000 });
         return false;
       }
       const ahora = new Date().toISOString();
