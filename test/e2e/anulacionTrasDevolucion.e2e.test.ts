@@ -1,13 +1,14 @@
 /**
  * A voided sale counts once, on a fresh installation through the program's requests: a B01 kept,
  * a B01 returned whole in two returns (each with its B04), which then cannot be voided, and a B01
- * returned in part and then voided. The day's sales and ITBIS on the dashboard, the registers'
+ * returned in part and then voided (the post-sale screen offers no void of the first). The day's sales and ITBIS on the dashboard, the registers'
  * expected cash, the 607 and the 608 are checked against cents worked out here: the voided sale and
  * its return take nothing off twice, and its credit note leaves the 607 with it for the 608.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { ADMIN, entrar } from './asistente.js';
 import { abrirTiendaDeDevoluciones, productosDeLineas, type LineaDeTienda, type TiendaDeDevoluciones } from './tiendaDeDevoluciones.js';
 import { aCentavosExactos as c } from '../oracle/centavos.js';
 
@@ -59,6 +60,21 @@ describe.skipIf(!chromiumPath())('a sale voided after its returns counts once', 
     const rehusada = await anular(String(devuelta.saleId), await tienda.autorizar(tienda.admin, 'ANULAR_VENTA', String(devuelta.saleId)));
     expect(rehusada).toMatchObject({ success: false, code: 'VENTA_YA_DEVUELTA', error: expect.stringContaining(`La venta ${devuelta.ncf} ya se devolvió completa con sus notas de crédito`) });
     expect(rehusada.error).not.toMatch(/VENTA_YA_DEVUELTA/);
+    // The post-sale screen offers no void of it, and says why.
+    const pagina = await tienda.programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/post-sale';
+    });
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    await pagina.getByRole('button', { name: 'Limpiar' }).click();
+    // A sale returned whole has nothing left to attend to: it is found under its own status.
+    await pagina.getByLabel('Estado').selectOption('DEVOLUCION_TOTAL');
+    await pagina.getByLabel('Número de venta').fill(String(devuelta.saleId).slice(0, 8));
+    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${devuelta.ncf}` }).click();
+    await pagina.getByText('Devuelta completa con sus notas de crédito: no se anula.').waitFor();
+    expect(await pagina.getByRole('button', { name: 'Anular venta' }).count()).toBe(0);
 
     // Returned in part (2 of 5), then voided: the void undoes the sale with its return and its note.
     const notaParcial = (await tienda.devolver(String(parcial.saleId), [['A', 2]])).notaCredito;
