@@ -76,6 +76,25 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
   }, [producto]);
   useEffect(() => () => void (temporizador.current && clearTimeout(temporizador.current)), []);
 
+  // A product marked as sold in fractions on a register that does not sell them: the form says where they work.
+  const [motivoSinFraccion, setMotivoSinFraccion] = useState<string | null>(null);
+  useEffect(() => {
+    if (!form.fraccionable) return;
+    let vigente = true;
+    Promise.resolve()
+      .then(() => cliente.invoke('pos:venta-fraccionada-estado'))
+      .then(
+        (r) => {
+          const data = r && typeof r === 'object' ? (r as { success?: unknown; data?: { motivo?: unknown } }) : null;
+          if (vigente) setMotivoSinFraccion(data?.success === true && typeof data.data?.motivo === 'string' && data.data.motivo !== '' ? data.data.motivo : null);
+        },
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, [cliente, form.fraccionable]);
+
   const editando = form.id !== '';
   const errorDe = (campo: FalloDeProducto['campo']) => (falloDeCampo?.campo === campo ? falloDeCampo.texto : undefined);
   const servicio = form.tipo === 'servicio';
@@ -260,6 +279,7 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
             <input type="checkbox" checked={form.fraccionable} onChange={(e) => poner('fraccionable', e.target.checked)} />
             Se vende en fracciones
           </label>
+          {form.fraccionable && motivoSinFraccion ? <p role="note">{motivoSinFraccion}</p> : null}
           <label htmlFor="producto-unidad-compra">Unidad de compra</label>
           <select id="producto-unidad-compra" value={form.unidadCompra} onChange={texto('unidadCompra')}>
             <option value="">La misma de venta</option>

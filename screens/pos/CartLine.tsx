@@ -7,8 +7,9 @@ import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
-import { etiquetaDeUnidad, isFractionalItem } from '../inventario/inventario.js';
-import { cantidadDentroDelTope, juzgarCantidadDeProducto, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
+import { etiquetaDeUnidad } from '../inventario/inventario.js';
+import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
+import { juzgarCantidadEnCaja } from './cantidadEnCaja.js';
 import { isServiceProduct } from './helpers.js';
 import { seriesRequeridas } from './posCheckout.js';
 
@@ -18,6 +19,8 @@ export interface CartLineProps {
   line: Registro;
   index: number;
   permiteFraccion?: boolean;
+  /** Why this register does not sell fractions, when it does not (the product's refusal would blame the product). */
+  motivoSinFraccion?: string | null;
   seleccionada?: boolean;
   onSeleccionar?: (index: number) => void;
   onIncrement: (id: string, quantity: number) => void;
@@ -60,6 +63,7 @@ export function CartLine({
   line,
   index,
   permiteFraccion = false,
+  motivoSinFraccion = null,
   seleccionada = false,
   onSeleccionar,
   onIncrement,
@@ -100,7 +104,7 @@ export function CartLine({
     const n = leida.valor;
     // A quantity the counter will not sell never enters the line: it keeps the former one and says why
     // (past the line's cap, or decimals of a product sold in whole units).
-    const juicio = juzgarCantidadDeProducto(n, nombre, numeroDe(line.price), { fraccion: permiteFraccion && isFractionalItem(line) });
+    const juicio = juzgarCantidadEnCaja(n, line, { abierta: permiteFraccion, motivo: motivoSinFraccion });
     if (!juicio.ok) {
       setRechazada(juicio.mensaje);
       return;

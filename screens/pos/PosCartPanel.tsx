@@ -92,6 +92,7 @@ export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirM
                 line={l}
                 index={i}
                 permiteFraccion={c.permiteFraccion}
+                motivoSinFraccion={c.fracciones.motivo}
                 seleccionada={i === c.seleccion}
                 onSeleccionar={c.setSeleccion}
                 onIncrement={(clave, q) => c.sumarUnidad(clave, q)}

@@ -9,8 +9,7 @@ import { verticalsApi } from '../rubros/verticalsApi.js';
 import { clientePos } from './helpers.js';
 import type { Avisador } from './posCheckout.js';
 import { conflictosDeAgregar, crearIntake, esCodigoDeBalanza, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
-import { juzgarCantidadDeProducto } from '../../backend/services/ventas/limitesDeVenta.js';
-import { isFractionalItem } from '../inventario/inventario.js';
+import { juzgarCantidadEnCaja, SIN_FRACCIONES, type FraccionesDeLaCaja } from './cantidadEnCaja.js';
 import { MODAL_TYPES } from './PosModalSwitcher.js';
 import type { PosSaleState } from './PosSaleState.js';
 import { esRegistro, numeroDe, type AbrirModal, type Registro } from './posScreenShared.js';
@@ -24,7 +23,8 @@ interface PiezasDelCarrito {
 
 export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSuccess, showError }: PiezasDelCarrito) {
   const [seleccion, setSeleccion] = useState(-1);
-  const [permiteFraccion, setPermiteFraccion] = useState(false);
+  const [fracciones, setFracciones] = useState<FraccionesDeLaCaja>(SIN_FRACCIONES);
+  const permiteFraccion = fracciones.abierta;
   const tablaCarrito = useRef<HTMLTableSectionElement>(null);
 
   useEffect(() => {
@@ -33,7 +33,7 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
       .invoke('pos:venta-fraccionada-estado')
       .then(
         (r) => {
-          if (vigente && esRegistro(r) && r.success === true && esRegistro(r.data)) setPermiteFraccion(r.data.abierta === true);
+          if (vigente && esRegistro(r) && r.success === true && esRegistro(r.data)) setFracciones({ abierta: r.data.abierta === true, motivo: typeof r.data.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : null });
         },
         () => undefined,
       );
@@ -134,7 +134,7 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     if (!producto) return false;
     const previa = antes.find((l) => String(l.id ?? l.productId ?? '') === String(producto.id ?? ''));
     const total = Number(previa?.quantity ?? 0) + cantidad;
-    const juicio = juzgarCantidadDeProducto(total, String(producto.name ?? ''), numeroDe(producto.price), { fraccion: permiteFraccion && isFractionalItem(producto) });
+    const juicio = juzgarCantidadEnCaja(total, producto, fracciones);
     if (!juicio.ok) return juicio.mensaje;
     const ok = intake.conRegistro(producto);
     if (ok && cantidad !== 1) {
@@ -180,6 +180,7 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     seleccion,
     setSeleccion,
     permiteFraccion,
+    fracciones,
     tablaCarrito,
     addProductToCart,
     fijarCantidad,

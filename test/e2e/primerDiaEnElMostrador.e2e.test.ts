@@ -16,6 +16,9 @@ import { abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevo
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
+/** Marked «Se vende en fracciones»: on a local installation fractions are a server's feature, not the product's. */
+const QUESO = { name: 'Queso de freír', barcode: '7460001000059', price: 180, cost: 120, stock: 20, min_stock: 0, tax_rate: 18, unidad_medida: '23', fraccionable: true } as const;
+const FRACCION_SOLO_LOCAL = 'La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.';
 const CODIGO_SUPERVISOR = '735911';
 const AVISO_B02 = /No hay un rango vigente de NCF B02: su rango venció el .* Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF\./;
 /** The home banner names every document the shop issues that has no range: the samples all expired on installing. */
@@ -33,7 +36,7 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
   beforeAll(async () => {
     programa = await iniciarPrograma();
     pagina = await instaladoConAdministrador(programa);
-    for (const p of [ARROZ, ACEITE]) expect(await solicitarEnPagina(pagina, 'create-product', p)).toMatchObject({ success: true });
+    for (const p of [ARROZ, ACEITE, QUESO]) expect(await solicitarEnPagina(pagina, 'create-product', p)).toMatchObject({ success: true });
     expect(await solicitarEnPagina(pagina, 'update-supervisor-password', { newPassword: CODIGO_SUPERVISOR })).toMatchObject({ success: true });
   }, 240_000);
 
@@ -126,6 +129,25 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     await d.getByRole('button', { name: 'Agregar' }).click();
     await d.waitFor({ state: 'detached' });
     await carrito().getByText(ACEITE.name).waitFor();
+
+    // 1.25 of a product sold in fractions: refused for the installation's reason, not the product's.
+    const conAceite = await carrito().locator('tbody tr').allTextContents();
+    await pagina.getByRole('button', { name: 'Agregar manual' }).click();
+    await d.getByLabel('Código o nombre').fill(QUESO.barcode);
+    await d.getByLabel('Cantidad').fill('1.25');
+    await d.getByRole('button', { name: 'Agregar' }).click();
+    await d.getByRole('alert').getByText(FRACCION_SOLO_LOCAL).waitFor();
+    expect(await carrito().locator('tbody tr').allTextContents()).toEqual(conAceite);
+    await pagina.keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+
+    // The product form says so beside the box.
+    await irA('#/inventory');
+    await pagina.getByRole('button', { name: `Editar ${QUESO.name}` }).click();
+    const caja = pagina.getByRole('checkbox', { name: 'Se vende en fracciones' });
+    expect(await caja.isChecked()).toBe(true);
+    await pagina.getByRole('note').filter({ hasText: FRACCION_SOLO_LOCAL }).waitFor();
+    await pagina.keyboard.press('Escape');
   }, 60_000);
 
   it('a partial return keeps the sale in Post-venta\'s default list, and its figures and state follow without «Buscar»', async () => {

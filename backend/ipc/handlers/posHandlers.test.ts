@@ -11,7 +11,7 @@ import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { RNCRepository } from '../../repositories/RNCRepository.js';
-import { createPosHandlers, formatRNC, normalizarPrincipio } from './posHandlers.js';
+import { createPosHandlers, formatRNC, MENSAJE_FRACCION_SOLO_LOCAL, normalizarPrincipio } from './posHandlers.js';
 import { configurarFlota, registrar } from '../../services/mantenimiento/flotaVersiones.js';
 
 const BIZ = 'biz-pos';
@@ -261,24 +261,24 @@ describe('drafts, fractions and the state of a key', () => {
     expect(await h.getPendingSales(ev)).toEqual({ success: true, data: [] });
   });
 
-  it('fractions are closed without fleet data and open only when the gate says so for the active business', async () => {
-    expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false } });
+  it('fractions are closed without fleet data and open only when the gate says so for the active business; closed, the reply says why (a local store: fractions are a server\'s feature)', async () => {
+    expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false, motivo: MENSAJE_FRACCION_SOLO_LOCAL } });
     // Without a gate of its own the counter asks the fleet: every register at the version opens it.
     try {
       configurarFlota({ logger: { info: () => undefined } });
       registrar({ business_id: BIZ, flota_versiones: ['2.24.6', '2.25.0'] });
-      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true } });
+      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true, motivo: null } });
       registrar({ business_id: BIZ, flota_versiones: ['2.24.6', '2.24.5'] });
-      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false } });
+      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false, motivo: MENSAJE_FRACCION_SOLO_LOCAL } });
     } finally {
       configurarFlota(null);
     }
     const vistos: string[] = [];
     const abierta = createPosHandlers({ gateway: gw, logger: mudo, fraccionAbierta: (biz) => (vistos.push(biz), true) });
-    expect(await abierta.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true } });
+    expect(await abierta.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true, motivo: null } });
     expect(vistos).toEqual([BIZ]);
     const rota = createPosHandlers({ gateway: gw, logger: mudo, fraccionAbierta: () => { throw new Error('sin datos'); } });
-    expect(await rota.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false } });
+    expect(await rota.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false, motivo: MENSAJE_FRACCION_SOLO_LOCAL } });
   });
 
   it('hands the key to the sale service and answers its reply as it comes', async () => {

@@ -202,6 +202,9 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
   };
 
+  /** A local installation has no other registers to update: fractions are simply a server's feature there. */
+  const motivoSinFraccion = (): string => (negocio() === null || gateway.currentMode === 'local' ? MENSAJE_FRACCION_SOLO_LOCAL : MENSAJE_FRACCION_NO_PERMITIDA);
+
   async function fraccionesAbiertas(): Promise<boolean> {
     const biz = negocio();
     if (!biz) return false;
@@ -333,10 +336,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       return Number.isFinite(q) && !Number.isInteger(q);
     });
     if (conFraccion) {
-      if (!(await fraccionesAbiertas())) {
-        const local = negocio() === null || gateway.currentMode === 'local';
-        return { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR', error: local ? MENSAJE_FRACCION_SOLO_LOCAL : MENSAJE_FRACCION_NO_PERMITIDA };
-      }
+      if (!(await fraccionesAbiertas())) return { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR', error: motivoSinFraccion() };
       opciones.permitirFraccion = true;
     }
 
@@ -587,8 +587,10 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
   }
 
+  /** Whether this register sells fractions now and, when it does not, why, in the words its refusal gives. */
   async function ventaFraccionadaEstado(_event: IpcRequest): Promise<Respuesta> {
-    return { success: true, data: { abierta: await fraccionesAbiertas() } };
+    const abierta = await fraccionesAbiertas();
+    return { success: true, data: { abierta, motivo: abierta ? null : motivoSinFraccion() } };
   }
 
   async function sustitutosDeProducto(_event: IpcRequest, productId: unknown): Promise<Respuesta> {
