@@ -126,6 +126,27 @@ describe('a cash receipt with the supplier invoice', () => {
     expect(await m.h['purchases:receive-order'](ADMIN, otraVez)).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true } } });
   });
 
+  it.each([
+    ['written now, naming its supplier', (_orden: string) => 'Pago de la compra B0100000012 a Distribuidora Norte'],
+    ['written before the supplier was named, naming the order', (orden: string) => `Pago de la compra B0100000012 (orden ${orden})`],
+  ])('a receipt paid in cash whose payment was %s: its void gives the cash back once and takes the goods out', async (_caso, pago) => {
+    const m = await empresa();
+    const fiscal = createFiscalHandlers();
+    const o = await m.orden(producto('p-azucar', { stock: 0, cost: 50 }), 2, 50);
+    const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 2 }], invoice: { ncf: 'B0100000012', itbis: '18.00' } })) as Respuesta;
+    expect(r).toMatchObject({ success: true, data: { salidaDeCaja: { amount: 118 } } });
+    // A store written by an earlier version keeps its own text on the outflow.
+    await sql("UPDATE cash_transactions SET description = ? WHERE type = 'EGRESO' AND reference_id = ?", [pago(o.id), o.id]);
+    const registro = ((await fiscal['fiscal:get-purchases'](ADMIN, {})) as Respuesta).data.find((f: Fila) => f.ncf_proveedor === 'B0100000012');
+    expect(await fiscal['fiscal:void-purchase'](ADMIN, { id: registro.id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: true });
+    expect(await sql("SELECT type, amount, description FROM cash_transactions WHERE reference_id = ? ORDER BY type", [o.id])).toEqual([
+      { type: 'EGRESO', amount: 118, description: pago(o.id) },
+      { type: 'INGRESO', amount: 118, description: `Anulación del p${pago(o.id).slice(1)}` },
+    ]);
+    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: 0 }]);
+    expect(await huella('p-azucar', o.id)).toMatchObject({ stock: 0, recibido: 0 });
+  });
+
   it('a 606 save that fails after the commit is reported beside the receipt, which stands', async () => {
     const m = await empresa();
     const o = await m.orden(producto('p-sal'), 4, 25);
