@@ -102,6 +102,19 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
       expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: false, code: 'ECF_ORIGINAL_RECHAZADO' });
       expect(String(r.error)).toContain(`La DGII rechazó el e-CF ${rechazada.ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una ${palabra}`);
     }
+    // The counter's debit note over it: the sale's own reply, the code at the head of its text.
+    const mostrador = await cajero.solicitar('pos:process-sale', {
+      ...venta(),
+      items: [{ productId: productoId, quantity: 1, price: CEMENTO.price, tax_rate: 18 }],
+      total: CEMENTO.price,
+      dineroRecibido: CEMENTO.price,
+      tipoComprobante: 'nota_debito',
+      customer: { id: null, ...FERRETERIA },
+      ncfModificado: rechazada.ncf,
+      codigoModificacion: 3,
+    });
+    expect(mostrador, JSON.stringify(mostrador).slice(0, 400)).toMatchObject({ success: false, errorType: 'ECF_ORIGINAL_RECHAZADO' });
+    expect(String(mostrador.error)).toContain(`La DGII rechazó el e-CF ${rechazada.ncf}`);
     expect(banco.leer('ncf_registry', (db) => db.prepare("SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo IN ('E33', 'E34')").get())).toEqual({ n: 0 });
 
     // The void, as the person does it: the type, the reason, the supervisor's code.
