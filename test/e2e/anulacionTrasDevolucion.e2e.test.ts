@@ -97,6 +97,19 @@ describe.skipIf(!chromiumPath())('a sale voided after its returns counts once', 
     });
     // The cash: the kept sale's stays in the drawers; the rest came in and went back out.
     expect((await efectivoEsperado()) - antes).toBe(2 * PRECIO_C);
+    // The register's line of the void names the sale by its NCF, never by its id.
+    const lineas: Array<{ description: string }> = [];
+    for (const archivo of tienda.programa.archivosDeAlmacen()) {
+      const db = tienda.programa.almacen(archivo);
+      try {
+        lineas.push(...(db.prepare('SELECT description FROM cash_transactions WHERE reference_id = ? AND type = ?').all(String(parcial.saleId), 'INGRESO') as Array<{ description: string }>));
+      } catch {
+        /* a store without registers */
+      } finally {
+        db.close();
+      }
+    }
+    expect(lineas.map((l) => l.description)).toEqual([`Anulación de la venta ${parcial.ncf}: sus devoluciones en efectivo quedan sin efecto`]);
 
     const r607 = tienda.admin.solicitar('fiscal:reporte-607', { mes });
     const r608 = tienda.admin.solicitar('fiscal:reporte-608', { mes });

@@ -57,9 +57,9 @@ export async function registrarEfectivoDeAnulacion(
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<void> {
   if (plan.accion !== 'reintegro' && plan.accion !== 'salida') return;
+  // The register's line names the sale as a person finds it: its NCF, or the number post-sale shows for a ticket.
+  const venta = m.ncf || `N.º ${m.saleId.slice(0, 8)} (sin comprobante)`;
   const descripcion =
-    plan.accion === 'salida'
-      ? `Anulación de la venta ${m.saleId} (${m.ncf || 'sin comprobante'}): efectivo devuelto al cliente`
-      : `Anulación de la venta ${m.saleId} (${m.ncf || 'sin comprobante'}): sus devoluciones en efectivo quedan sin efecto`;
+    plan.accion === 'salida' ? `Anulación de la venta ${venta}: efectivo devuelto al cliente` : `Anulación de la venta ${venta}: sus devoluciones en efectivo quedan sin efecto`;
   await registrarMovimientoDeVenta(conn, plan.caja, { id: m.id, tipo: plan.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: plan.monto, descripcion, saleId: m.saleId, userId: m.userId, biz: m.biz }, ctx);
 }
