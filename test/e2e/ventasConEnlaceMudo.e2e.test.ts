@@ -3,7 +3,8 @@
  * selling, through the program's own back end and bridge:
  *
  * - the link goes silent (the fault proxy holds every answer of the server): each of twenty sales
- *   in a row is answered within the sale's short window, none queued behind the one before, and
+ *   in a row is answered within the sale's short window, none queued behind the one before (two
+ *   windows selling at once each answered in their own request, as made on this register), and
  *   the outage is told in the log once when the link is lost and once when it returns, with its
  *   count, and no sale logs an error for a table this shop's store lacks; once the link is back
  *   every sale reaches the server, once;
@@ -17,7 +18,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { hasta } from '../gatewayHelpers.js';
 import { consolaRetenida } from '../../backend/utils/consolaRetenida.js';
+import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
 import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { ADMIN } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('mudo');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -31,14 +34,16 @@ const PRECIO = 11_800;
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to the server fails', () => {
   let equipo: AdministradorCompartido | undefined;
   let productoId = '';
+  let otra: VentanaDePrueba | undefined;
   /** Runs of the pending sales' upload, as the synchronisation reports each. */
   let subidas = 0;
   const contar = () => void subidas++;
   let dejarDeContar = () => {};
 
-  const vender = async (): Promise<string> => {
-    const r = await equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(productoId, 1, PRECIO));
-    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+  /** One cash sale from the administrator's window (or `ventana`); with `sinEnlace`, answered as made on this register alone. */
+  const vender = async (ventana = equipo!.admin, sinEnlace = true): Promise<string> => {
+    const r = await ventana.solicitar('pos:process-sale', ventaEnEfectivo(productoId, 1, PRECIO));
+    expect(r, JSON.stringify({ ...r, data: { saleId: r.data?.saleId } })).toMatchObject({ success: true, ...(sinEnlace ? { sinConexion: true } : {}) });
     return String(r.data.saleId);
   };
   /** Every sale of `ids` is on the server, each once. */
@@ -55,7 +60,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     const caja = cajas[0] ?? (await equipo.pedir<Registro>('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
     await equipo.pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 500 });
     // One sale on the healthy link: its product and register are in this device's store.
-    await enElServidor([await vender()]);
+    await enElServidor([await vender(equipo.admin, false)]);
+    // A second window of the counter, signed in while the link serves.
+    otra = await conectarVentana({ port: equipo.entorno.port, origin: equipo.entorno.origin, secret: equipo.entorno.secreto });
+    expect(await otra.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
     const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     hybridSyncService.on('push-pending-sales-completed', contar);
     dejarDeContar = () => hybridSyncService.off('push-pending-sales-completed', contar);
@@ -63,6 +71,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
 
   afterAll(async () => {
     dejarDeContar();
+    await otra?.cerrar();
     await equipo?.cerrar();
     fs.rmSync(DATOS, { recursive: true, force: true });
   });
@@ -72,6 +81,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     consolaRetenida.vaciar();
     await proxy.setMode('stall');
     const ids: string[] = [];
+    // Two windows selling at once as the link goes silent: the one that waits its turn runs in its
+    // own request (its own cap and its own offline answer), not in the one of the sale before it.
+    const inicio = performance.now();
+    ids.push(...(await Promise.all([vender(), vender(otra!)])));
+    expect(performance.now() - inicio).toBeLessThan(2 * VENTANA_MS * HOLGURA);
     const tiempos: number[] = [];
     for (let i = 0; i < VENTAS; i++) {
       const inicio = performance.now();

@@ -11,7 +11,7 @@
  *   recent answers and the lookup in `sales` answer a known key before any stock check or NCF; the
  *   unique index inside the sale's transaction decides between devices.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { Logger } from '../../utils/logger.js';
 import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
@@ -279,7 +279,9 @@ function crearColaDeVentas(programar: (ms: number, fn: () => void) => () => void
         if (i >= 0) turnosEnEspera.splice(i, 1);
         resolve(respuestaVentaEnCurso(tope));
       });
-      turno.iniciar = () => contextoDeVenta.exit(() => iniciarTurno(turno, fn, entregar));
+      // A waiting turn starts when the sale before it ends, but in its own request's context (its
+      // counter cap, its window's notices), never in the context of the sale that ended.
+      turno.iniciar = AsyncResource.bind(() => contextoDeVenta.exit(() => iniciarTurno(turno, fn, entregar)));
       turnosEnEspera.push(turno);
     });
   }
