@@ -241,7 +241,8 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
       render: (_v, p) => <LazyImage src={p.image_url} alt={p.name} style={{ width: 40, height: 40 }} />,
     },
     // The name is the column people read a row by: it wraps onto a second line instead of being cut, and the whole name is its tooltip.
-    // In a narrow list the code and the category go under it, and the row grows to hold them.
+    // In a narrow list the code goes under it, and the row grows to hold both; the category is then
+    // left to the filter above the list, so that the money columns keep room for eight digits.
     {
       key: 'name',
       label: compacta ? 'Producto · Código' : 'Producto',
@@ -251,7 +252,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             <span className="nombre-en-lista" title={String(v ?? '')}>
               {String(v ?? '')}
             </span>
-            <small>{[p.barcode ?? '', p.categoryId ? (nombreDeCategoria.get(String(p.categoryId)) ?? '') : ''].filter(Boolean).join(' · ')}</small>
+            <small>{p.barcode ?? ''}</small>
           </span>
         ) : (
           <span className="nombre-en-lista" title={String(v ?? '')}>

@@ -6,7 +6,9 @@
  */
 import { juzgarCantidad, juzgarCantidadDeProducto } from '../../backend/services/ventas/limitesDeVenta.js';
 import { isFractionalItem } from '../inventario/inventario.js';
-import { numeroDe, type Registro } from './posScreenShared.js';
+import { aNumero } from './posCheckout.js';
+
+type Registro = Record<string, unknown>;
 
 /** What the back end answered of fractions on this register: open, or why not. */
 export interface FraccionesDeLaCaja {
@@ -20,7 +22,7 @@ export type JuicioEnCaja = { ok: true; cantidad: number } | { ok: false; mensaje
 
 export function juzgarCantidadEnCaja(valor: unknown, producto: Registro, fracciones: FraccionesDeLaCaja): JuicioEnCaja {
   const nombre = String(producto.name ?? '');
-  const precio = numeroDe(producto.price);
+  const precio = aNumero(producto.price);
   const fraccionable = isFractionalItem(producto);
   const juicio = juzgarCantidadDeProducto(valor, nombre, precio, { fraccion: fracciones.abierta && fraccionable });
   if (juicio.ok || !fraccionable || fracciones.abierta || !fracciones.motivo) return juicio;

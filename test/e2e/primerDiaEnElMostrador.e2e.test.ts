@@ -23,7 +23,7 @@ const CODIGO_SUPERVISOR = '735911';
 const AVISO_B02 = /No hay un rango vigente de NCF B02: su rango venció el .* Ninguna venta con este comprobante se registrará hasta cargar uno en Fiscal → Gestión de NCF\./;
 /** The home banner names every document the shop issues that has no range: the samples all expired on installing. */
 const VENCIO = 'su rango venció el 31/12/2026';
-const AVISO_DE_LOS_TRES = `No hay un rango vigente de NCF B01 (${VENCIO}), B02 (${VENCIO}) ni B04 (${VENCIO}). Ninguna venta con estos comprobantes se registrará hasta cargar sus rangos en Fiscal → Gestión de NCF.`;
+const AVISO_DE_LOS_TRES = 'No hay un rango vigente de NCF B01, B02 ni B04: sus rangos vencieron el 31/12/2026. Ninguna venta con ellos se registrará hasta cargarlos en Fiscal → Gestión de NCF.';
 
 const centavos = (pesos: number) => Math.round(pesos * 100);
 /** An amount as the screens write it, from whole cents: "RD$ 1,234.50". */
@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     await pagina.getByRole('table', { name: 'Secuencias de NCF' }).locator('tbody tr', { hasText: '10,500' }).filter({ hasText: 'Activo' }).waitFor();
 
     await irA('#/');
-    await banner().getByText(`No hay un rango vigente de NCF B01 (${VENCIO}) ni B04 (${VENCIO}).`, { exact: false }).waitFor();
+    await banner().getByText('No hay un rango vigente de NCF B01 ni B04: sus rangos vencieron el 31/12/2026. Ninguna venta con ellos se registrará hasta cargarlos en Fiscal → Gestión de NCF.').waitFor();
 
     // With B01 loaded too, the banner still names the credit note the first return needs, and where to load it.
     const b01 = await pagina.evaluate(

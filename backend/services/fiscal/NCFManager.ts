@@ -163,6 +163,13 @@ function diaDeVencimiento(v: unknown): string {
   return v == null ? '' : String(v).slice(0, 10);
 }
 
+/** Why a type can take no number now: its words for one type and for several with the same reason. */
+interface MotivoSinRango {
+  clave: string;
+  uno: string;
+  varios: string;
+}
+
 export class NCFManager {
   _alertCallbacks: Array<(a: AlertaSecuencia) => void> = [];
   _transitorioAvisado = new Set<string>();
@@ -254,25 +261,39 @@ export class NCFManager {
    */
   async avisoDeRangos(tipos: readonly string[]): Promise<string | null> {
     const secuencias = await this.getSequences();
-    const faltan: Array<{ tipo: string; motivo: string }> = [];
+    const faltan: Array<{ tipo: string; motivo: MotivoSinRango }> = [];
     for (const t of tipos) {
       const motivo = this._motivoSinRango(t, secuencias);
       if (motivo) faltan.push({ tipo: t, motivo });
     }
     if (faltan.length === 0) return null;
-    if (faltan.length === 1) return `No hay un rango vigente de NCF ${faltan[0]!.tipo}: ${faltan[0]!.motivo}. Ninguna venta con este comprobante se registrará hasta cargar uno en ${LUGAR_DE_AUTORIZACIONES}.`;
-    const nombrados = faltan.map((f) => `${f.tipo} (${f.motivo})`);
-    return `No hay un rango vigente de NCF ${nombrados.slice(0, -1).join(', ')} ni ${nombrados[nombrados.length - 1]}. Ninguna venta con estos comprobantes se registrará hasta cargar sus rangos en ${LUGAR_DE_AUTORIZACIONES}.`;
+    if (faltan.length === 1) return `No hay un rango vigente de NCF ${faltan[0]!.tipo}: ${faltan[0]!.motivo.uno}. Ninguna venta con este comprobante se registrará hasta cargar uno en ${LUGAR_DE_AUTORIZACIONES}.`;
+    // Types with the same reason are named together, so the sentence stays one line of the strip.
+    const grupos = new Map<string, { tipos: string[]; motivo: MotivoSinRango }>();
+    for (const f of faltan) {
+      const g = grupos.get(f.motivo.clave) ?? { tipos: [], motivo: f.motivo };
+      g.tipos.push(f.tipo);
+      grupos.set(f.motivo.clave, g);
+    }
+    const enumerar = (xs: string[]) => (xs.length === 1 ? xs[0]! : `${xs.slice(0, -1).join(', ')} ni ${xs[xs.length - 1]}`);
+    const partes = [...grupos.values()].map((g) => `${enumerar(g.tipos)}: ${g.tipos.length === 1 ? g.motivo.uno : g.motivo.varios}`);
+    return `No hay un rango vigente de NCF ${partes.join('; ')}. Ninguna venta con ellos se registrará hasta cargarlos en ${LUGAR_DE_AUTORIZACIONES}.`;
   }
 
-  /** Why a type can take no number now (expired, spent, none loaded); null while a range of it can issue. */
-  private _motivoSinRango(t: string, secuencias: readonly FilaSecuencia[]): string | null {
+  /** Why a type can take no number now (expired, spent, none loaded), said of one type and of several; null while a range of it can issue. */
+  private _motivoSinRango(t: string, secuencias: readonly FilaSecuencia[]): MotivoSinRango | null {
     const filas = secuencias.filter((f) => f.tipo === t && f.estado !== 'inactivo');
     if (filas.some((f) => f.estado === 'activo' && Number(f.disponibles) > 0)) return null;
     const vencidas = filas.filter((f) => f.estado === 'vencido').sort((a, b) => String(b.vencimiento ?? '').localeCompare(String(a.vencimiento ?? '')));
     const compartido = this._contextoTramo().compartido;
     if (compartido && vencidas.length === 0) return null;
-    return vencidas[0] ? `su rango venció el ${escribirDia(String(vencidas[0].vencimiento ?? '').slice(0, 10))}` : filas.length > 0 ? 'su rango está agotado' : 'no tiene un rango cargado';
+    if (vencidas[0]) {
+      const dia = escribirDia(String(vencidas[0].vencimiento ?? '').slice(0, 10));
+      return { clave: `vencido:${dia}`, uno: `su rango venció el ${dia}`, varios: `sus rangos vencieron el ${dia}` };
+    }
+    return filas.length > 0
+      ? { clave: 'agotado', uno: 'su rango está agotado', varios: 'sus rangos están agotados' }
+      : { clave: 'sin-rango', uno: 'no tiene un rango cargado', varios: 'no tienen un rango cargado' };
   }
 
   /**
