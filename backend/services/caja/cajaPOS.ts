@@ -38,6 +38,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, aperturaDeSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
+import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   centavos,
@@ -138,8 +139,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const monto = montoDeApertura(primero(datos.montoInicial, datos.initialAmount, datos.openingAmount));
     if (!monto.ok) return fallaNegocio(prefijo, monto.error, monto.code);
     const montoC = monto.valor;
-    const cerrado = await rechazoPorPeriodoCerrado('La apertura de la caja', [hoyRD(ctx.ahora())], ctx.db);
-    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const nota = primero(datos.notas, datos.notes);
     const cajaId = String(registerId);
     const usuario = String(userId);
@@ -152,6 +151,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         contexto,
         () =>
           enTransaccion(ctx, async (conn) => {
+            await exigirMesAbiertoEnCaja(ctx, conn, 'La apertura de la caja');
             const fl = filtroLectura('', ctx.db);
             const caja = filasDe(
               await conn.query(
@@ -235,6 +235,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         message: `Caja "${f.name}" abierta exitosamente`,
       };
     } catch (error) {
+      if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
       if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
@@ -314,9 +315,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const contado = montoContado(datos.montoCierre !== undefined ? datos.montoCierre : datos.closingAmount);
     if (!contado.ok) return fallaNegocio(prefijo, contado.error, contado.code);
     const contadoC = contado.valor;
-    // The close's difference and the float's return are today's entries: a closed month takes neither.
-    const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
-    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const cajaId = String(registerId);
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
@@ -324,6 +322,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       // A close needs the shared database: a silent one is refused after the probe's cap, before
       // each of the reads below waits its own.
       if (ctx.db.currentMode !== 'local' && !(await compartidaResponde(ctx))) throw new CajaSinConexionError(null);
+      // The close's difference and the float's return are today's entries: a closed month takes neither.
+      const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
+      if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const columnas = `id, name, status, user_id, opening_amount, opening_time, closing_time, calculated_amount, notes${conSesiones ? ', current_session_id' : ''}${mio ? ', assigned_device' : ''}`;
@@ -432,6 +433,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         message: `Caja "${hecho.caja.name}" cerrada exitosamente`,
       };
     } catch (error) {
+      if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
       if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
@@ -465,8 +467,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     if (referencia === MARCADOR_APERTURA || referencia === MARCADOR_CIERRE) {
       return fallaNegocio(prefijo, 'Esa referencia está reservada para los movimientos que graba el propio sistema.', 'REFERENCIA_RESERVADA');
     }
-    const cerrado = await rechazoPorPeriodoCerrado(type === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', [hoyRD(ctx.ahora())], ctx.db);
-    if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
     const tipo = String(type).toUpperCase();
     if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
     const usuario = String(datos.userId);
@@ -477,6 +477,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const biz = ctx.db.getActiveBusiness();
       const id = await enTransaccion(ctx, async (conn) => {
+        await exigirMesAbiertoEnCaja(ctx, conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo');
         const fl = filtroLectura('', ctx.db);
         const caja = filasDe(
           await conn.query(
@@ -519,6 +520,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         message: `Transacción de ${tipo.toLowerCase()} registrada exitosamente`,
       };
     } catch (error) {
+      if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message, error.code);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
     }

@@ -17,8 +17,7 @@ import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnR
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
-import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
-import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
 
 export const EVENTO_AVISO = 'cash-takeover-notification';
@@ -143,14 +142,13 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
     const cajaId = String(cashRegisterId);
     const ocupante = String(occupiedUserId);
     const solicitante = String(requestingUserId);
-    const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
-    if (cerrado) return { success: false, error: cerrado.error, message: `${PREFIJO}: ${cerrado.error}`, code: cerrado.code };
     try {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const hecho = await conReintentoUnico(
         'forceCloseCashRegister',
         () =>
           enTransaccion(ctx, async (conn) => {
+            await exigirMesAbiertoEnCaja(ctx, conn, 'El cierre de la caja');
             const q = consultaDeConexion(conn);
             const fl = filtroLectura('', ctx.db);
             const caja = filasDe(
@@ -249,6 +247,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
         aviso,
       };
     } catch (error) {
+      if (error instanceof MesCerradoEnCaja) return { success: false, error: error.message, message: `${PREFIJO}: ${error.message}`, code: error.code };
       if (error instanceof ReglaForzada || (error instanceof Error && error.message === 'La sesión de la caja ya no está abierta; no se cerró')) {
         return { success: false, error: error.message, message: `${PREFIJO}: ${error.message}` };
       }
