@@ -201,9 +201,13 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
     // The dialog's buttons stand in its footer, outside the form they submit.
     const guardar = p.getByRole('button', { name: 'Guardar' });
     await guardar.click();
+    // The rate is read on the form by the one reader of typed numbers before anything is sent…
+    await dialogo.getByRole('alert').filter({ hasText: 'Tasa %: escriba' }).waitFor();
+    await dialogo.getByLabel('Tasa (%) *').fill('5');
+    // …and the rest is judged by the back end, whose refusal the dialog shows as it is.
+    await guardar.click();
     await dialogo.getByRole('alert').filter({ hasText: 'Vendedor requerido' }).waitFor();
     await dialogo.getByLabel('Vendedor *').selectOption({ label: 'Nombre carla' });
-    await dialogo.getByLabel('Tasa (%) *').fill('5');
     await dialogo.getByLabel('Vigente desde *').fill(sumarDias(hoyRD(), -1));
     await guardar.click();
     await p.getByText('Regla guardada.').waitFor();
