@@ -356,7 +356,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         />
       ) : (
         <>
-          <button type="button" className="caja-flujo-reintentar" onClick={recargar}>
+          <button type="button" className="caja-flujo-reintentar" data-reintentar onClick={recargar}>
             🔄 Reintentar
           </button>
           <CashRegisterGrid cajas={picker.cajas} selected={seleccionada} onSelect={elegir} />

@@ -3,7 +3,7 @@
  * chooses it from the catalogue's answers. A form never asks for a product's internal id; it
  * keeps the chosen product and shows its name, with a way to choose another.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 
 export const ESPERA_BUSQUEDA_MS = 250;
@@ -67,8 +67,14 @@ export interface ProductSearchPickerProps {
 export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, etiqueta = 'Buscar producto', buscar }: ProductSearchPickerProps) {
   const [texto, setTexto] = useState('');
   const [resultados, setResultados] = useState<ProductoElegido[] | null>(null);
+  const [activo, setActivo] = useState(0);
   const [buscando, setBuscando] = useState(false);
   const turno = useRef(0);
+  const idLista = useId();
+  const caja = useRef<HTMLInputElement>(null);
+  const cambiar = useRef<HTMLButtonElement>(null);
+  // Set when the person chooses or asks for another: the focus follows what replaces the control they used.
+  const seguirFoco = useRef(false);
 
   useEffect(() => {
     const mio = ++turno.current;
@@ -84,48 +90,105 @@ export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, 
         if (turno.current !== mio) return;
         setBuscando(false);
         setResultados(r.slice(0, MAX_RESULTADOS));
+        setActivo(0);
       });
     }, ESPERA_BUSQUEDA_MS);
     return () => clearTimeout(espera);
   }, [texto, cliente, buscar]);
 
+  const hayElegido = Boolean(elegido);
+  useEffect(() => {
+    if (!seguirFoco.current) return;
+    seguirFoco.current = false;
+    (hayElegido ? cambiar.current : caja.current)?.focus();
+  }, [hayElegido]);
+
+  const elegir = (p: ProductoElegido) => {
+    turno.current++;
+    setTexto('');
+    setResultados(null);
+    seguirFoco.current = elegido !== undefined;
+    onPick(p);
+  };
+
   if (elegido) {
     return (
       <span className="producto-elegido">
         <span aria-label={etiqueta}>{elegido.name}</span>{' '}
-        <button type="button" aria-label={`Cambiar ${elegido.name}`} onClick={() => onPick(null)}>
+        <button
+          ref={cambiar}
+          type="button"
+          aria-label={`Cambiar ${elegido.name}`}
+          onClick={() => {
+            seguirFoco.current = true;
+            onPick(null);
+          }}
+        >
           Cambiar
         </button>
       </span>
     );
   }
+  const lista = resultados !== null && resultados.length > 0 && !buscando ? resultados : null;
+  const idOpcion = (i: number) => `${idLista}-${i}`;
+  const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (!lista) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const paso = e.key === 'ArrowDown' ? 1 : -1;
+      setActivo((a) => (a + paso + lista.length) % lista.length);
+    } else if (e.key === 'Enter') {
+      const p = lista[Math.min(activo, lista.length - 1)];
+      if (!p) return;
+      e.preventDefault();
+      elegir(p);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      turno.current++;
+      setResultados(null);
+    }
+  };
   return (
     <div className="ajustes-buscar-producto">
-      <input type="search" placeholder="Nombre o código de barras…" aria-label={etiqueta} value={texto} onChange={(e) => setTexto(e.target.value)} />
+      <input
+        ref={caja}
+        type="search"
+        role="combobox"
+        aria-autocomplete="list"
+        aria-expanded={lista !== null}
+        aria-controls={idLista}
+        {...(lista ? { 'aria-activedescendant': idOpcion(Math.min(activo, lista.length - 1)) } : {})}
+        placeholder="Nombre o código de barras…"
+        aria-label={etiqueta}
+        value={texto}
+        onChange={(e) => setTexto(e.target.value)}
+        onKeyDown={alTeclear}
+      />
       {buscando ? (
         <p>Buscando…</p>
       ) : resultados === null ? null : resultados.length === 0 ? (
         <p>Sin resultados.</p>
-      ) : (
-        <ul role="listbox" aria-label="Productos encontrados">
-          {resultados.map((p) => (
-            <li key={p.id} role="option" aria-selected={false}>
-              <button
-                type="button"
-                onClick={() => {
-                  turno.current++;
-                  setTexto('');
-                  setResultados(null);
-                  onPick(p);
-                }}
-              >
-                {p.name}
-                {p.barcode ? <small>{` · ${p.barcode}`}</small> : null}
-              </button>
+      ) : null}
+      {lista ? (
+        <ul role="listbox" id={idLista} aria-label="Productos encontrados">
+          {lista.map((p, i) => (
+            // The options never take the focus: it stays in the search box, where the arrows and Enter work.
+            <li
+              key={p.id}
+              id={idOpcion(i)}
+              role="option"
+              aria-selected={i === activo}
+              className={i === activo ? 'activo' : undefined}
+              onMouseDown={(e) => e.preventDefault()}
+              onMouseEnter={() => setActivo(i)}
+              onClick={() => elegir(p)}
+            >
+              {p.name}
+              {p.barcode ? <small>{` · ${p.barcode}`}</small> : null}
             </li>
           ))}
         </ul>
-      )}
+      ) : null}
     </div>
   );
 }

@@ -226,7 +226,7 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
   }, [leer]);
 
   async function elegir(archivo: File | undefined) {
-    if (!archivo) return;
+    if (!archivo || ocupado) return;
     setAviso(null);
     if (archivo.size > TAMANO_MAXIMO_AUTORIDAD) return setAviso({ tipo: 'error', texto: 'Ese archivo es demasiado grande para ser el certificado de una autoridad.' });
     setOcupado(true);
@@ -290,7 +290,7 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
       {puedeCambiar ? (
         <label>
           Certificado de la autoridad (.pem o .cer){' '}
-          <input type="file" accept=".pem,.cer,.crt,application/x-pem-file,application/x-x509-ca-cert,application/pkix-cert" disabled={ocupado} onChange={(e) => void elegir(e.currentTarget.files?.[0])} />
+          <input type="file" accept=".pem,.cer,.crt,application/x-pem-file,application/x-x509-ca-cert,application/pkix-cert" aria-disabled={ocupado} onChange={(e) => void elegir(e.currentTarget.files?.[0])} />
         </label>
       ) : null}
     </section>

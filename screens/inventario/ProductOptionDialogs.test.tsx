@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProductPriceListsModal } from './ProductPriceListsModal.js';
 import { ProductRecipeModal } from './ProductRecipeModal.js';
@@ -79,9 +79,9 @@ describe("the product's recipe dialog", () => {
     fireEvent.click(screen.getByRole('button', { name: '+ Agregar insumo' }));
     fireEvent.change(screen.getByLabelText('Insumo 3'), { target: { value: 'que' } });
     const ofrecidos = await screen.findByRole('listbox', { name: 'Productos encontrados' });
-    expect([...ofrecidos.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Queso · 750']);
+    expect(within(ofrecidos).getAllByRole('option').map((b) => b.textContent)).toEqual(['Queso · 750']);
     expect(llamar).toHaveBeenCalledWith('search-products', 'que');
-    fireEvent.click(screen.getByRole('button', { name: 'Queso · 750' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Queso · 750' }));
     expect(screen.getByLabelText('Insumo 3').textContent).toBe('Queso');
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Insumo 3: indique una cantidad mayor que 0');

@@ -81,13 +81,32 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   /** Where the counter without a register takes the focus: a closed register leaves no scan field. */
   const zonaDeCaja = useRef<HTMLDivElement>(null);
   const [enfocarTrasInforme, setEnfocarTrasInforme] = useState(false);
+  const observadorDeZona = useRef<MutationObserver | null>(null);
   useEffect(() => {
     if (!enfocarTrasInforme || informeDeCierre !== null) return;
     setEnfocarTrasInforme(false);
     const zona = zonaDeCaja.current;
     if (campoBusqueda.current) campoBusqueda.current.focus();
-    else if (zona) (enfocablesDe(zona)[0] ?? zona).focus();
+    else if (zona) {
+      // The register choice, not the list's «Reintentar» above it: Enter there would reload what was just shown.
+      const eleccion = () => enfocablesDe(zona).find((c) => !c.hasAttribute('data-reintentar'));
+      const ya = eleccion();
+      if (ya) return ya.focus();
+      // The list still on its way: the zone holds the focus until the choice is drawn, then hands it over.
+      zona.focus();
+      observadorDeZona.current?.disconnect();
+      const observador = new MutationObserver(() => {
+        if (document.activeElement !== zona) return observador.disconnect();
+        const c = eleccion();
+        if (!c) return;
+        observador.disconnect();
+        c.focus();
+      });
+      observador.observe(zona, { childList: true, subtree: true, attributes: true });
+      observadorDeZona.current = observador;
+    }
   }, [enfocarTrasInforme, informeDeCierre]);
+  useEffect(() => () => observadorDeZona.current?.disconnect(), []);
 
   useEffect(() => {
     void estado.loadPosSettings();

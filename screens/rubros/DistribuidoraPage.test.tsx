@@ -70,7 +70,7 @@ describe('the distributor page', () => {
     fireEvent.change(screen.getByLabelText('Estado del pedido'), { target: { value: 'CONFIRMADO' } });
     // The product is found by its barcode, never typed as an id; its name can still be shortened.
     fireEvent.change(screen.getByLabelText('Buscar producto línea 1'), { target: { value: '7460000000017' } });
-    fireEvent.click(await screen.findByRole('button', { name: /^Arroz Selecto 10 lb/ }));
+    fireEvent.click(await screen.findByRole('option', { name: /^Arroz Selecto 10 lb/ }));
     fireEvent.change(screen.getByLabelText('Producto línea 1'), { target: { value: 'Arroz' } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar pedido' }));
 

@@ -158,8 +158,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the dining and delivery
       const enlazar = pagina.getByRole('region', { name: 'Enlazar grupo de opciones' });
       await enlazar.getByRole('combobox', { name: 'Grupo' }).selectOption({ label: 'Extras' });
       await enlazar.getByRole('combobox', { name: 'Aplicar a' }).selectOption('product');
-      await enlazar.getByRole('searchbox', { name: 'Buscar producto' }).fill('mofon');
-      await enlazar.getByRole('option').getByRole('button', { name: 'Mofongo' }).click();
+      await enlazar.getByRole('combobox', { name: 'Buscar producto' }).fill('mofon');
+      await enlazar.getByRole('option', { name: 'Mofongo' }).click();
       await enlazar.getByRole('button', { name: 'Enlazar' }).click();
       await grupo().getByText('Producto: Mofongo').waitFor();
       expect(await filas('SELECT match_type, match_id FROM product_option_group_links WHERE business_id = ?', [EMPRESA])).toEqual([{ match_type: 'product', match_id: 'p-mofongo' }]);
@@ -174,8 +174,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the dining and delivery
     const formulario = () => reglas().getByRole('form');
 
     it('sends a product found by its barcode to the bar', async () => {
-      await formulario().getByRole('searchbox', { name: 'Buscar producto' }).fill('7460001112223');
-      await formulario().getByRole('option').getByRole('button', { name: /^Mojito de la casa/ }).click();
+      await formulario().getByRole('combobox', { name: 'Buscar producto' }).fill('7460001112223');
+      await formulario().getByRole('option', { name: /^Mojito de la casa/ }).click();
       await campo(formulario(), 'Se prepara en').selectOption('barra');
       await formulario().getByRole('button', { name: 'Agregar' }).click();
       await reglas().getByText('Producto: Mojito de la casa → Barra').waitFor();
@@ -185,8 +185,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the dining and delivery
     });
 
     it('refuses a second rule for the same product', async () => {
-      await formulario().getByRole('searchbox', { name: 'Buscar producto' }).fill('Mojito');
-      await formulario().getByRole('option').getByRole('button', { name: /^Mojito de la casa/ }).click();
+      await formulario().getByRole('combobox', { name: 'Buscar producto' }).fill('Mojito');
+      await formulario().getByRole('option', { name: /^Mojito de la casa/ }).click();
       await formulario().getByRole('button', { name: 'Agregar' }).click();
       await formulario().getByRole('alert').filter({ hasText: 'Ya hay una regla para ese producto o categoría.' }).waitFor();
       expect(await filas('SELECT prep_area FROM prep_area_rules WHERE business_id = ?', [EMPRESA])).toEqual([{ prep_area: 'barra' }]);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, accionDeFila, instalar, entrar } from './asistente.js';
+import { violacionesGraves } from './axe.js';
 
 function listaGuardada(programa: ProgramaEnMarcha, nombre: string): { ajuste_pct: number; active: number } | undefined {
   for (const archivo of programa.archivosDeAlmacen()) {
@@ -103,9 +104,9 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     // The ingredient is found by searching the catalogue, as at the counter; the dish is not offered as its own ingredient.
     await receta.getByLabel('Insumo 1', { exact: true }).fill('an');
     const ofrecidos = receta.getByRole('listbox', { name: 'Productos encontrados' });
-    await ofrecidos.getByRole('button', { name: /^Pan de agua/ }).waitFor();
-    expect(await ofrecidos.getByRole('button').allTextContents()).toEqual(['Pan de agua · 7460009000028']);
-    await ofrecidos.getByRole('button', { name: /^Pan de agua/ }).click();
+    await ofrecidos.getByRole('option', { name: /^Pan de agua/ }).waitFor();
+    expect(await ofrecidos.getByRole('option').allTextContents()).toEqual(['Pan de agua · 7460009000028']);
+    await ofrecidos.getByRole('option', { name: /^Pan de agua/ }).click();
     await receta.getByLabel('Insumo 1', { exact: true }).filter({ hasText: 'Pan de agua' }).waitFor();
     await receta.getByLabel('Cantidad del insumo 1').fill('2');
     await receta.getByRole('button', { name: 'Guardar' }).click();
@@ -125,5 +126,38 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
       }
     }
     throw new Error('Ningún almacén tiene el precio fijo del producto');
+  });
+
+  it('the recipe ingredient picker is a listbox the arrows move through; Enter chooses and the focus stays in the picker', async () => {
+    for (const [i, nombre] of ['Harina de trigo', 'Harina de maíz', 'Harina integral'].entries()) {
+      const r = await pagina.evaluate(
+        (p) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<{ success: boolean }> } }).RequestBridge.invoke('create-product', p),
+        { name: nombre, barcode: `746000910000${i}`, price: 50, cost: 20, stock: 10, tax_rate: 18 },
+      );
+      expect(r.success).toBe(true);
+    }
+    await pagina.reload();
+    await pagina.getByRole('heading', { name: 'Inventario' }).waitFor();
+    await accionDeFila(pagina, 'Sándwich cubano', 'Receta de Sándwich cubano');
+    const receta = pagina.getByRole('dialog', { name: 'Receta — Sándwich cubano' });
+    await receta.getByRole('button', { name: '+ Agregar insumo' }).click();
+    const caja = receta.getByRole('combobox', { name: 'Insumo 2' });
+    await caja.click();
+    await pagina.keyboard.type('harina');
+    const ofrecidos = receta.getByRole('listbox', { name: 'Productos encontrados' });
+    await expect.poll(() => ofrecidos.getByRole('option').count()).toBe(3);
+    // The list holds no control of its own inside an option, and the dialog passes the rules with it open.
+    expect(await ofrecidos.locator('button, a, input').count()).toBe(0);
+    expect(await violacionesGraves(pagina, 'receta con la lista abierta')).toEqual([]);
+    const nombres = (await ofrecidos.getByRole('option').allTextContents()).map((t) => t.replace(/ · \d+$/, ''));
+    await pagina.keyboard.press('ArrowDown');
+    await pagina.keyboard.press('ArrowDown');
+    expect(await ofrecidos.getByRole('option', { selected: true }).textContent()).toMatch(new RegExp(`^${nombres[2]}`));
+    await pagina.keyboard.press('Enter');
+    await receta.getByLabel('Insumo 2', { exact: true }).filter({ hasText: nombres[2] }).waitFor();
+    // The focus is on the picker's «Cambiar», never on the page's body; Enter there opens the search again, focused.
+    await expect.poll(() => pagina.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Cambiar ${nombres[2]}`);
+    await pagina.keyboard.press('Enter');
+    await expect.poll(() => pagina.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Insumo 2');
   });
 });

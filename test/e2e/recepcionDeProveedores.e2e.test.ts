@@ -94,10 +94,13 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
     await cargarAutoridad(archivoDe('uno.pem', uno.caPem));
     await seccion().getByRole('status').filter({ hasText: 'Se comprobó y respondió el e-CF que estaba en espera.' }).waitFor();
     expect(acuse('E310000000011')).toEqual({ estado_acuse: 0, codigo_motivo: null });
+    // Reached by keyboard, the file field keeps the focus while the file is checked and after, never the page's body.
+    await seccion().locator('input[type="file"]').focus();
     await cargarAutoridad(archivoDe('dos.pem', dos.caPem));
     const lista = seccion().getByRole('list', { name: 'Autoridades cargadas' });
     await lista.getByText(`CN=Autoridad Dos (válida del ${dd(vigente.desde)} al ${dd(vigente.hasta)})`).waitFor();
     await lista.getByText(`CN=Autoridad Uno (válida del ${dd(vigente.desde)} al ${dd(vigente.hasta)})`).waitFor();
+    expect(await seccion().locator('input[type="file"]').evaluate((e) => e === document.activeElement)).toBe(true);
 
     // Under a valid authority kept beside others: received, ARECF 0.
     await recibir(ecfDelProveedor('E310000000012', dos));

@@ -223,7 +223,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await pedido.getByLabel('Estado del pedido').selectOption('CONFIRMADO');
     // The part is found by its barcode; its price is the one agreed with the customer.
     await pedido.getByLabel('Buscar producto línea 1').fill('7460009990011');
-    await pedido.getByRole('button', { name: /^Pantalla Galaxy A54/ }).click();
+    await pedido.getByRole('option', { name: /^Pantalla Galaxy A54/ }).click();
     expect(await pedido.getByLabel('Producto línea 1', { exact: true }).inputValue()).toBe('Pantalla Galaxy A54');
     await pedido.getByLabel('Precio línea 1').fill('1400');
     await pedido.getByRole('button', { name: 'Guardar pedido' }).click();

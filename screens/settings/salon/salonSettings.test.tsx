@@ -154,7 +154,7 @@ describe('the product search picker', () => {
     await act(async () => vi.advanceTimersByTime(250));
     expect(de('search-products')).toEqual(['pol']);
     expect(screen.getAllByRole('option')).toHaveLength(8);
-    fireEvent.click(screen.getByRole('button', { name: 'Pollo 3' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Pollo 3' }));
     expect(elegido).toHaveBeenCalledWith({ id: '3', name: 'Pollo 3' });
     expect((caja as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('listbox')).toBeNull();
