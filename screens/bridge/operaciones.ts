@@ -188,6 +188,7 @@ export const OP_FISCAL = Object.freeze({
   calcularITBIS: 'fiscal:calcular-itbis',
   determinarTipoNCF: 'fiscal:determinar-tipo-ncf',
   getRangosQueFaltan: 'fiscal:rangos-que-faltan',
+  getPrimerMesAbierto: 'fiscal:primer-mes-abierto',
   generateReceiptText: 'fiscal:generate-receipt-text',
   generateReceiptHTML: 'fiscal:generate-receipt-html',
   sendECF: 'fiscal:send-ecf',

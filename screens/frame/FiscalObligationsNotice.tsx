@@ -98,21 +98,40 @@ function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string |
   return aviso;
 }
 
+/** The first month ('YYYY-MM') the shop was open, from the back end; null when unknown or unanswered. */
+async function primerMesAbierto(cliente: Pick<BackendClientType, 'miembros'>): Promise<string | null> {
+  const consulta = (cliente.miembros()?.fiscal as { getPrimerMesAbierto?: unknown } | undefined)?.getPrimerMesAbierto;
+  if (typeof consulta !== 'function') return null;
+  try {
+    const r = (await (consulta as () => Promise<unknown>)()) as { success?: unknown; data?: { mes?: unknown } } | null;
+    const mes = r?.success === true ? r.data?.mes : null;
+    return typeof mes === 'string' && /^\d{4}-\d{2}$/.test(mes) ? mes : null;
+  } catch {
+    return null;
+  }
+}
+
 export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendClient, almacen = almacenLocal }: FiscalObligationsNoticeProps) {
   const [registro, setRegistro] = useState<RegistroDelAviso | null>(null);
   const [clave, setClave] = useState<string | null>(null);
+  // The period to declare is before the shop's first month: there is nothing of it to declare.
+  const [antesDeAbrir, setAntesDeAbrir] = useState(false);
   const navigate = useNavigate();
   const avisoRango = useAvisoDeRango(cliente);
 
   useEffect(() => {
     setRegistro(null);
     setClave(null);
+    setAntesDeAbrir(false);
     if (!funciones || !negocio) return;
     let vigente = true;
     void (async () => {
       try {
         const hoy = funciones.hoy();
         const periodo = funciones.periodoADeclarar(hoy);
+        const primerMes = await primerMesAbierto(cliente);
+        if (!vigente) return;
+        if (primerMes !== null && primerMes > periodo) return setAntesDeAbrir(true);
         const k = funciones.claveDeAlmacen(negocio, periodo);
         const guardado = leerRegistro(almacen(), k);
         setClave(k);
@@ -138,6 +157,13 @@ export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendC
     };
   }, [negocio, funciones, cliente, almacen]);
 
+  if (antesDeAbrir && avisoRango) {
+    return (
+      <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.3rem 1rem', fontSize: '0.875rem', lineHeight: 1.35, background: 'var(--tv-acento-claro, #d9f2ec)' }}>
+        {`⚠️ ${avisoRango}`}
+      </div>
+    );
+  }
   if (!funciones || !registro || registro.cerrado || !clave) return null;
 
   const { pendientes, todoListo } = funciones.pendientes(registro.resultados);

@@ -8,11 +8,11 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
-import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF, tiposQueUsaUnNegocio } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
+import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF, tiposQueUsaUnNegocio, vencimientoDeLasMuestras } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
-import { formatearDinero } from '../format.js';
+import { diaDominicano, formatearDinero } from '../format.js';
 import { PasoServidor, useServidorDelAsistente, type EmpresaDelDueno } from './PasoServidor.js';
 
 export type PasoId = 'bienvenida' | 'servidor' | 'empresa' | 'admin' | 'caja' | 'finalizar';
@@ -553,7 +553,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
           ) : (
             <p className="nota" role="note">
               Antes de facturar, registre los comprobantes que la DGII le autorizó (tipo, desde, hasta y vencimiento) en {LUGAR_DE_AUTORIZACIONES_NCF}: las secuencias
-              de NCF que trae la instalación son de ejemplo y no valen ante la DGII. Con estos ajustes el negocio usa {tiposQueUsaUnNegocio(false)}.
+              de NCF que trae la instalación son de ejemplo, {vencimientoDeLasMuestras(diaDominicano())} y no valen ante la DGII. Con estos ajustes el negocio usa {tiposQueUsaUnNegocio(false)}.
             </p>
           )}
           <ul className="setup-resumen" style={{ listStyle: 'none', padding: 0 }}>

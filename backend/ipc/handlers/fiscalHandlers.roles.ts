@@ -52,6 +52,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:get-authorizations',
       'fiscal:preview-ecf-xml',
       'fiscal:dashboard',
+      'fiscal:primer-mes-abierto',
       'fiscal:reporte-606',
       'fiscal:reporte-607',
       'fiscal:reporte-608',

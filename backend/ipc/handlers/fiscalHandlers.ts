@@ -231,6 +231,15 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       }
     },
 
+    // The first month the shop was open ('YYYY-MM' or null): the monthly notice names no period before it.
+    'fiscal:primer-mes-abierto': async (_e: IpcRequest) => {
+      try {
+        return ok({ mes: await reportes.primerMesAbierto() });
+      } catch (err) {
+        return responderError('primer-mes-abierto', err);
+      }
+    },
+
     'fiscal:dashboard': async (_e: IpcRequest) => {
       try {
         return ok(await reportes.dashboard());

@@ -12,7 +12,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { AuditLog } from '../auth/AuditLog.js';
-import { RD_TIMEZONE, hoyRD } from './fechaDominicana.js';
+import { RD_TIMEZONE, fechaRDDeInstante, hoyRD } from './fechaDominicana.js';
 import { atascoAbierto, contarPendientesDelPeriodo } from './replicaFiscal.js';
 import { CODIGOS_RETENCION_ISR, TIPOS_RETENCION_ISR } from './catalogosFormatos.js';
 import { centavosDeMonto } from './declaracionesDgii.js';
@@ -915,9 +915,23 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     return { periodo, kpis, ecfPruebaExcluidos, alertas_count: alertas.length, alertas, autorizacion };
   }
 
+  /**
+   * The first month ('YYYY-MM', Dominican time) the shop was open: the earlier of this installation's
+   * setup and the business's first sale (a device joining a business that already sells counts that
+   * sale). Null when neither is known.
+   */
+  async function primerMesAbierto(): Promise<string | null> {
+    const [ajuste] = await local().query<FilaBd[]>("SELECT value FROM setup_config WHERE key = 'setup_date' LIMIT 1", []);
+    const f = filtroEmpresa(null);
+    const venta = await consultarReporte(`SELECT MIN(date) AS primera FROM sales WHERE 1 = 1${f.sql}`, f.params);
+    const dias = [fechaRDDeInstante(ajuste?.value), fechaRDDeInstante(venta.rows[0]?.primera)].filter((d): d is string => d !== null).sort();
+    return dias[0]?.slice(0, 7) ?? null;
+  }
+
   return {
     consultarReporte,
     filtroEmpresa,
+    primerMesAbierto,
     encfDePrueba,
     reporte606,
     reporte607,

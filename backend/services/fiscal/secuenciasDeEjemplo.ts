@@ -39,6 +39,15 @@ export function esSecuenciaDeEjemplo(fila: { tipo: unknown; desde: unknown; hast
 }
 
 /**
+ * When the samples stop (or stopped) issuing, in words for `hoy` (a Dominican day, 'YYYY-MM-DD'):
+ * "vencieron el 31/12/2026" once past, "vencen el …" before. Read from the samples themselves.
+ */
+export function vencimientoDeLasMuestras(hoy: string): string {
+  const ultimo = SECUENCIAS_DE_EJEMPLO.map((s) => s.vencimiento).sort().at(-1) ?? '';
+  return `${ultimo < hoy ? 'vencieron' : 'vencen'} el ${escribirDia(ultimo)}`;
+}
+
+/**
  * The types a shop's ordinary work issues, named for the person who loads the ranges: consumer and
  * fiscal-credit sales and the credit notes of its returns (a return is where B04 is first met), and
  * with the electronic series on, their electronic forms.
