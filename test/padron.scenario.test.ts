@@ -280,6 +280,30 @@ describe('a registry file loaded by hand', () => {
     }
   });
 
+  it('a window whose background load has ended starts the next one at once, and a running one still holds it', async () => {
+    const t = await tiendaLocal();
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-padron-otra-'));
+    const jobs = new RNCImportJobManager({ emitir: () => true, crearServicio: () => importador(t.gw), logger: silencioso() });
+    const { tabla } = crearRncHandlers({ gateway: t.gw, logger: silencioso(), carpetaDatos: () => carpeta, servicioDirecto: importador(t.gw), jobs, emitir: () => true });
+    try {
+      const ev = ventana(11);
+      for (const [i, bytes] of [latin1, utf8].entries()) {
+        const handle = await subir(tabla, ev, bytes);
+        expect(await tabla['start-rnc-import'](ev, { handle })).toMatchObject({ success: true });
+        await expect.poll(() => jobs.getImportInfo(ev.sender.id)?.status ?? 'ninguno').toBe('completed');
+        expect((await t.local('SELECT COUNT(*) AS n FROM contribuyentes'))[0].n).toBe(i === 0 ? 2 : 3);
+      }
+      // A job still running holds its window: the same refusal as before.
+      jobs.startImport(12, { filePath: 'x' });
+      expect(jobs.canStartImport(12)).toBe(false);
+      expect(jobs.startImport(12, { filePath: 'y' })).toEqual({ success: false, error: 'Ya hay una importación en progreso o se alcanzó el límite de importaciones concurrentes' });
+      jobs.finishImport(12, {});
+      expect(jobs.canStartImport(12)).toBe(true);
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+
   it('a background load of a file too large to read whole, with a line past the bound, ends in an error carrying its code and message, and stores nothing', async () => {
     const t = await tiendaLocal();
     const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-padron-larga-'));

@@ -131,8 +131,10 @@ export class RNCImportJobManager {
     return n;
   }
 
+  /** A window's finished job (kept a while for its last figures) does not hold the window: only a running or paused one does. */
   canStartImport(windowId: number): boolean {
-    return this.corriendo() < MAX_CONCURRENT_IMPORTS && !this.jobs.has(windowId);
+    const suyo = this.jobs.get(windowId);
+    return this.corriendo() < MAX_CONCURRENT_IMPORTS && !(suyo && (suyo.status === 'running' || suyo.status === 'paused'));
   }
 
   startImport(windowId: number, datos: { filePath: string; fileInfo?: Partial<InformacionArchivo> | null; totalLines?: number }) {
@@ -160,6 +162,9 @@ export class RNCImportJobManager {
       lastProgressUpdate: null,
       fileSizeBytes: Number(info?.sizeBytes ?? 0),
     };
+    // The previous job's figures give way to this one, and its pending removal must not take this job with it.
+    this.pararEspera(this.retiros.get(windowId));
+    this.retiros.delete(windowId);
     this.jobs.set(windowId, job);
     this.servicios.set(windowId, (this.deps.crearServicio ?? crearServicioDeImportacion)());
     this.globalStats.totalImportsStarted++;
