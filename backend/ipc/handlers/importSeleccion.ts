@@ -32,6 +32,12 @@ export class SeleccionDeImportacion {
     if (previa) fs.rmSync(previa.ruta, { force: true });
   }
 
+  /** Whether some window still holds this stored copy. */
+  retiene(ruta: string): boolean {
+    for (const a of this.porVentana.values()) if (a.ruta === ruta) return true;
+    return false;
+  }
+
   /** The window's chosen file, refused in Spanish when there is none or it has gone. */
   elegido(event: IpcRequest): ArchivoSeleccionado {
     const id = ventanaDe(event);

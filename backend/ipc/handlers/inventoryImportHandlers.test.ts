@@ -63,6 +63,24 @@ describe('import requests', () => {
     expect(await h['inventory:import-select'](ev(1))).toMatchObject({ code: 'USER_CANCELLED' });
   });
 
+  it('leaves no copy of a refused file, and a restart removes the copies the last run left, keeping what is not its own', async () => {
+    const carpeta = path.join(datos, 'importaciones');
+    // A workbook that is not one: refused when chosen, and nothing stays.
+    expect(await h['inventory:import-select'](ev(1), { nombre: 'malo.xlsx', contenido: Buffer.from('no soy un libro').toString('base64') })).toMatchObject({ success: false });
+    expect(fs.readdirSync(carpeta)).toEqual([]);
+    // Chosen and never imported, then the program ends: the copy is still there.
+    expect(await h['inventory:import-select'](ev(1), { nombre: 'a.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5]]) })).toMatchObject({ success: true });
+    expect(fs.readdirSync(carpeta)).toHaveLength(1);
+    fs.writeFileSync(path.join(carpeta, 'notas.txt'), 'de otra persona');
+    // The next run's first choice removes the old copy and keeps only its own and the file it did not make.
+    const otraVez = crearInventoryImportHandlers({ carpetaDatos: () => datos, emitir: () => undefined, listarListas: async () => [] }) as typeof h;
+    expect(await otraVez['inventory:import-select'](ev(1), { nombre: 'b.csv', contenido: await csv([['nombre', 'precio'], ['Gin', 7]]) })).toMatchObject({ success: true });
+    const quedan = fs.readdirSync(carpeta).sort();
+    expect(quedan).toHaveLength(2);
+    expect(quedan).toContain('notas.txt');
+    expect(fs.readFileSync(path.join(carpeta, quedan.find((f) => f !== 'notas.txt')!), 'utf8')).toContain('Gin');
+  });
+
   it('keeps each window to its own file and says when the choice is gone', async () => {
     expect((await h['inventory:import-analyze'](ev(1), {})).error).toBe('No hay ningún archivo seleccionado. Elija el archivo primero.');
     await h['inventory:import-select'](ev(1), { nombre: 'a.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5]]) });

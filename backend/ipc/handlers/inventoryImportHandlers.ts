@@ -95,6 +95,21 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
     return d;
   };
   const ventana = ventanaDe;
+  // The stored copies are named here (a UUID and the extension); a copy no window holds is left from a
+  // past run (a choice never imported, a process ended mid-choice) and is removed before the next one lands.
+  let barrida = false;
+  const copiaNuestra = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(xlsx|xls|csv)$/;
+  const carpetaDeCopias = (): string => {
+    const d = carpeta('importaciones');
+    if (!barrida) {
+      barrida = true;
+      for (const f of fs.readdirSync(d)) {
+        const ruta = path.join(d, f);
+        if (copiaNuestra.test(f) && !seleccion.retiene(ruta)) fs.rmSync(ruta, { force: true });
+      }
+    }
+    return d;
+  };
   const olvidar = (id: number) => seleccion.olvidar(id);
   const rutaSeleccionada = (event: IpcRequest): string => seleccion.elegido(event).ruta;
 
@@ -115,6 +130,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
 
   return {
     'inventory:import-select': async (event: IpcRequest, archivo?: { nombre?: unknown; contenido?: unknown }): Promise<Respuesta> => {
+      let ruta = '';
       try {
         if (!archivo || typeof archivo.contenido !== 'string' || typeof archivo.nombre !== 'string' || archivo.nombre === '') return CANCELADO;
         // Only the name's extension is kept from the screen: the stored name is generated here.
@@ -123,7 +139,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         const bytes = Buffer.from(archivo.contenido, 'base64');
         if (bytes.length === 0) return { success: false, error: 'El archivo está vacío', code: 'VALIDATION_ERROR' };
         if (bytes.length > TAMANO_MAXIMO) return { success: false, error: 'El archivo es demasiado grande (máximo 11 MB)', code: 'VALIDATION_ERROR' };
-        const ruta = path.join(carpeta('importaciones'), `${randomUUID()}${extension}`);
+        ruta = path.join(carpetaDeCopias(), `${randomUUID()}${extension}`);
         fs.writeFileSync(ruta, bytes, { mode: 0o600 });
         const rechazo = await rechazoAlElegir(ruta, extension, LIMITE_FILAS);
         if (rechazo) {
@@ -134,6 +150,8 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         seleccion.guardar(ventana(event), { ruta, nombre });
         return { success: true, data: { nombre, tamano: bytes.length, extension } };
       } catch (e) {
+        // A copy whose check failed is no choice: it goes too.
+        if (ruta && !seleccion.retiene(ruta)) fs.rmSync(ruta, { force: true });
         Logger.error('[inventoryImportHandlers] Error en importSelect', e);
         return { success: false, error: 'No se pudo abrir el selector de archivos' };
       }
