@@ -213,11 +213,15 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
 
   it('a stored phone the DGII refuses stops the sale before its e-NCF: the message, no sale, the sequence unmoved', async () => {
     expect(await admin.solicitar('update-store-config', { store_phone: '555-0000' })).toMatchObject({ success: true });
-    const antes = { e32: secuencia('E32'), ventas: ventas() };
-    const r = await cajero.solicitar('pos:process-sale', venta('arroz', ARROZ.price));
-    expect(r).toMatchObject({ success: false, error: MENSAJE_TELEFONO, errorType: 'ECF_DOCUMENTO_INVALIDO' });
-    expect({ e32: secuencia('E32'), ventas: ventas() }).toEqual(antes);
-    expect(await admin.solicitar('update-store-config', { store_phone: '809 555 0000' })).toMatchObject({ success: true });
+    try {
+      const antes = { e32: secuencia('E32'), ventas: ventas() };
+      const r = await cajero.solicitar('pos:process-sale', venta('arroz', ARROZ.price));
+      // A sale's refusal leads its text with its code, as every sale reply does (the screen shows the words only).
+      expect(r).toMatchObject({ success: false, error: `ECF_DOCUMENTO_INVALIDO: ${MENSAJE_TELEFONO}`, errorType: 'ECF_DOCUMENTO_INVALIDO' });
+      expect({ e32: secuencia('E32'), ventas: ventas() }).toEqual(antes);
+    } finally {
+      expect(await admin.solicitar('update-store-config', { store_phone: '809 555 0000' })).toMatchObject({ success: true });
+    }
   });
 
   it('a range void over an issued e-NCF is refused on the screen naming it; 900–910 goes to the DGII and the counter then skips them', async () => {
