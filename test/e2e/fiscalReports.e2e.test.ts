@@ -342,7 +342,8 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     // The authorities trusted for suppliers' signatures are given here: a .cer (DER) file is checked
     // and kept in the data folder; a supplier's own certificate is not an authority and is refused.
     const autoridades = pagina.getByRole('region', { name: 'Autoridades de confianza' });
-    await autoridades.getByText('No hay ninguna autoridad de confianza cargada.').waitFor();
+    // With none, the screen says what becomes of the e-CF that arrive meanwhile.
+    await autoridades.getByText('No hay ninguna autoridad de confianza cargada: los e-CF que lleguen quedan en espera, sin acuse de recibo, hasta que cargue una').waitFor();
     const prueba = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
     await autoridades.getByLabel(/Certificado de la autoridad/).setInputFiles({ name: 'proveedor.pem', mimeType: 'application/x-pem-file', buffer: Buffer.from(prueba.certPem) });
     await autoridades.getByRole('alert').getByText(/no es de una autoridad certificadora/).waitFor();
