@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/harness/manualClock.js';
@@ -375,6 +376,32 @@ describe('documents without printer', () => {
     const cola = vi.spyOn(m, 'printSaleReceipt');
     expect(await m.printKitchenTicket({ area: 'barra' })).toMatchObject({ success: false, error: 'No hay impresora configurada para la comanda.', area: 'barra' });
     expect(cola).not.toHaveBeenCalled();
+  });
+
+  it('the chosen PDF folder is judged again at each write: made a link to a hidden folder after it was chosen, nothing is written and the answer says why', async () => {
+    const e = entorno();
+    const casa = fs.mkdtempSync(path.join(os.homedir(), 'tenvaro-pdf-juicio-'));
+    const oculta = path.join(casa, '.llaves');
+    const elegida = path.join(casa, 'Recibos');
+    try {
+      fs.mkdirSync(oculta);
+      fs.mkdirSync(elegida);
+      const m = gestor(e, { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') });
+      expect(await m.updateConfiguration({ printMode: 'pdf', pdfFolder: elegida })).toEqual({ success: true });
+      const primero = await m.printSaleReceipt({ saleId: 'V-1', ncf: 'B0200000001', items: [] });
+      expect(primero).toMatchObject({ success: true });
+      expect(fs.readdirSync(elegida)).toHaveLength(1);
+      fs.rmSync(elegida, { recursive: true });
+      fs.symlinkSync(oculta, elegida);
+      expect(await m.printSaleReceipt({ saleId: 'V-2', ncf: 'B0200000002', items: [] })).toMatchObject({
+        success: false,
+        code: 'CARPETA_PDF_OCULTA',
+        error: 'No se guardó el PDF: La carpeta de los PDF no puede ser una carpeta oculta (su nombre empieza con un punto), donde se guardan llaves y configuraciones.',
+      });
+      expect(fs.readdirSync(oculta)).toEqual([]);
+    } finally {
+      fs.rmSync(casa, { recursive: true, force: true });
+    }
   });
 
   it('a device installed with no mode chosen attempts nothing and says where to choose one; a device set up before keeps printing', async () => {

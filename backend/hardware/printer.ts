@@ -970,6 +970,12 @@ export class PrinterManager {
     // Nothing is attempted, and nothing reads as printed: the answer says where to choose the mode.
     if (modo === SIN_ELEGIR) return { ...base, success: false, error: TEXTO_MODO_SIN_ELEGIR };
     const carpeta = this.carpetaPdf();
+    // The chosen folder is judged again at each write: a link put there after it was chosen may now lead
+    // to a folder of the system, hidden or of the program, and nothing is written there.
+    if (this.config.pdfFolder !== null) {
+      const juicio = validarCarpetaPdf(this.config.pdfFolder);
+      if (!juicio.ok) return { ...base, success: false, error: `No se guardó el PDF: ${juicio.motivo}`, code: juicio.codigo };
+    }
     try {
       const esCotizacion = options.isQuotation === true || saleData.isQuotation === true;
       const html = await this._buildReceiptHtml(saleData, esCotizacion);
