@@ -3,6 +3,7 @@
  * with its state, mode, expiry and holder.
  */
 import { Link } from 'react-router-dom';
+import { LUGAR_DEL_CERTIFICADO, RUTA_DEL_CERTIFICADO } from '../../backend/shared/lugarDelCertificado.js';
 import { formatearFecha } from '../format.js';
 import { certificateNotice } from './estadoFiscal.js';
 import type { Respuesta } from './peticiones.js';
@@ -17,7 +18,7 @@ export function CertificateAlert({ respuesta, ahora = new Date() }: { respuesta:
   if (aviso.gravedad !== 'alerta') return null;
   return (
     <div role="alert" className="certificado-alerta">
-      <strong>🚨 Certificado digital</strong> {aviso.titulo} <Link to="/settings">Ajustes → Certificado DGII</Link>
+      <strong>🚨 Certificado digital</strong> {aviso.titulo} <Link to={RUTA_DEL_CERTIFICADO}>{LUGAR_DEL_CERTIFICADO}</Link>
     </div>
   );
 }

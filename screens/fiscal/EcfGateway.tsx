@@ -10,6 +10,7 @@ import { rolEnLista } from '../frame/roles.js';
 import { crearEcfGatewayApi, type RespuestaNormalizada } from '../frame/respuestas.js';
 import { formatearFechaHora } from '../format.js';
 import { etiquetaAmbiente } from '../settings/certificado/textos.js';
+import { LUGAR_DEL_CERTIFICADO } from '../../backend/shared/lugarDelCertificado.js';
 
 type Api = ReturnType<typeof crearEcfGatewayApi>;
 type Severidad = 'ok' | 'info' | 'aviso' | 'alerta';
@@ -70,7 +71,7 @@ export const MENSAJES: Readonly<Record<string, string>> = Object.freeze({
   GATEWAY_DISABLED: 'El gateway e-CF está apagado. Enciéndalo para que el integrador pueda enviar comprobantes.',
   GATEWAY_FALLIDO: 'El gateway tuvo un error interno. Reintente; si persiste, avise a soporte.',
   CONFIG_INVALIDA: 'La configuración enviada no es válida.',
-  CERTIFICATE_UNAVAILABLE: 'No hay un certificado digital vigente para firmar. Revise Ajustes → Certificado DGII.',
+  CERTIFICATE_UNAVAILABLE: `No hay un certificado digital vigente para firmar. Revise ${LUGAR_DEL_CERTIFICADO}.`,
   DOCUMENT_NOT_FOUND: 'No se encontró ese documento en esta empresa.',
   NOT_ACCEPTED_YET: 'Ese comprobante todavía no fue aceptado por la DGII.',
   RATE_LIMITED: 'Demasiadas peticiones seguidas. Espere unos segundos e inténtelo de nuevo.',

@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router-dom';
+import { LUGAR_DEL_CERTIFICADO, RUTA_DEL_CERTIFICADO } from '../../backend/shared/lugarDelCertificado.js';
 import { certificateNotice, ecfEnvironmentNotice, ecfQueueNotice, type Gravedad } from './estadoFiscal.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 
@@ -79,7 +80,7 @@ export function FiscalStatusStrip({ version = 0, api: apiDada }: { version?: num
             {certificado.avisos.map((a) => (
               <span key={a} className="estado-fiscal-aviso">{`⚠️ ${a}`}</span>
             ))}
-            <Link to="/settings">Ajustes → Certificado DGII</Link>
+            <Link to={RUTA_DEL_CERTIFICADO}>{LUGAR_DEL_CERTIFICADO}</Link>
           </Item>
         )}
         {!cola.ok ? (

@@ -138,7 +138,7 @@ describe('certificate alert and card', () => {
     if (titulo === null) expect(alerta).toBeNull();
     else {
       expect(alerta!.textContent).toContain(`🚨 Certificado digital ${titulo}`);
-      expect(within(alerta!).getByRole('link', { name: 'Ajustes → Certificado DGII' }).getAttribute('href')).toBe('/settings');
+      expect(within(alerta!).getByRole('link', { name: 'Ajustes → Configuración → Certificado y ambiente e-CF' }).getAttribute('href')).toBe('/settings?tab=certificate');
     }
   });
 

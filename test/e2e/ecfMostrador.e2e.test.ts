@@ -142,7 +142,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     // Series E cannot be switched on yet: the screen says why.
     const serieE = panel.getByLabel(/serie E/);
     await serieE.click();
-    const porQue = panel.getByText('Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).');
+    const porQue = panel.getByText('Carga primero el certificado digital de la empresa (Ajustes → Configuración → Certificado y ambiente e-CF).');
     await porQue.waitFor();
     expect(await serieE.isChecked()).toBe(false);
     // Said under the switch just clicked, not at the head of the page.
@@ -167,6 +167,13 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     await panel.getByText('Serie E activada: las ventas emiten e-CF.').waitFor();
     expect(await serieE.isChecked()).toBe(true);
     expect(leer('app_config', (db) => (db.prepare("SELECT value FROM app_config WHERE name = 'fiscal_serie_e_activa' ORDER BY rowid DESC").get() as { value: string }).value)).toBe('true');
+
+    // The place the messages name is the one a person clicks: the settings' strip links to that very tab.
+    await pagina.evaluate(() => {
+      location.hash = '#/settings';
+    });
+    await pagina.getByRole('link', { name: 'Ajustes → Configuración → Certificado y ambiente e-CF' }).click();
+    await pagina.getByRole('tab', { name: 'Certificado y ambiente e-CF', selected: true }).waitFor();
     await pagina.close();
   });
 

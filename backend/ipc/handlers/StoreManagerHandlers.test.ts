@@ -80,7 +80,7 @@ describe('update-store-config in local mode', () => {
     ['api_local_puerto', '8472.5', 'Puerto no válido (1024–65535, y distinto de 8420 y 8471).', undefined],
     ['agent_mcp_nivel', 'alto', 'Nivel del agente no válido (lectura, media o total).', undefined],
     ['fiscal_serie_e_activa', 'yes', 'Valor no válido (true o false).', undefined],
-    ['fiscal_serie_e_activa', 'true', 'Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).', undefined],
+    ['fiscal_serie_e_activa', 'true', 'Carga primero el certificado digital de la empresa (Ajustes → Configuración → Certificado y ambiente e-CF).', undefined],
     ['agent_remoto_endpoint', 'http://tenvaro.do/agente', 'La dirección del agente remoto debe ser https y de los dominios del servicio de Tenvaro.', 'VALOR_INVALIDO'],
     ['store_address', '  ', `${MENSAJE_DIRECCION_REQUERIDA} Escríbala en el campo «Dirección».`, 'DIRECCION_REQUERIDA'],
   ])('refuses %s = %j and leaves the value unsaved', async (key, value, error, code) => {

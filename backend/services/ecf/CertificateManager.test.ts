@@ -145,7 +145,7 @@ describe('the certificate table', () => {
     activa = 'empresa-a';
     const esperado = {
       code: 'CERTIFICADO_DE_OTRA_EMPRESA',
-      message: 'El certificado digital cargado no corresponde a la empresa activa. Cárguelo de nuevo en Configuración → Certificado DGII.',
+      message: 'El certificado digital cargado no corresponde a la empresa activa. Cárguelo de nuevo en Ajustes → Configuración → Certificado y ambiente e-CF.',
     };
     expect(fallo(() => cm.signDocument(DOC))).toEqual(esperado);
     expect(await falloAsync(() => cm.setMode('production'))).toEqual(esperado);
@@ -156,7 +156,7 @@ describe('the certificate table', () => {
   it('nothing loaded: the signer and the environments that sign refuse, sandbox does not', async () => {
     const cm = nuevo();
     expect(fallo(() => cm.signDocument(DOC))).toEqual({
-      message: 'Certificado digital no cargado. Configure el certificado en Configuración → Certificado DGII.',
+      message: 'Certificado digital no cargado. Configure el certificado en Ajustes → Configuración → Certificado y ambiente e-CF.',
       code: undefined,
     });
     expect((await falloAsync(() => cm.setMode('production'))).code).toBe('CERTIFICADO_REQUERIDO');

@@ -29,6 +29,7 @@ import { empresaDelPrograma } from '../recibos/emisorDelPrograma.js';
 import { c14n, firmarXml, stripInterElementWhitespace } from './XmlSigner.js';
 import { carpetaDeEmpresa } from '../../platform/paths.js';
 import { carpetaPrivada } from '../../platform/privateFiles.js';
+import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
 
 // ---------------------------------------------------------------------------------------
 // Constants and records
@@ -46,8 +47,8 @@ export const CODIGO_CERTIFICADO_NO_VIGENTE = 'CERTIFICADO_NO_VIGENTE';
 export const CODIGO_CERTIFICADO_DE_OTRA_EMPRESA = 'CERTIFICADO_DE_OTRA_EMPRESA';
 
 export const MENSAJE_CERTIFICADO_DE_OTRA_EMPRESA =
-  'El certificado digital cargado no corresponde a la empresa activa. Cárguelo de nuevo en Configuración → Certificado DGII.';
-export const MENSAJE_SIN_CERTIFICADO = 'Certificado digital no cargado. Configure el certificado en Configuración → Certificado DGII.';
+  `El certificado digital cargado no corresponde a la empresa activa. Cárguelo de nuevo en ${LUGAR_DEL_CERTIFICADO}.`;
+export const MENSAJE_SIN_CERTIFICADO = `Certificado digital no cargado. Configure el certificado en ${LUGAR_DEL_CERTIFICADO}.`;
 export const MENSAJE_MODO_INVALIDO = "Modo inválido. Use 'sandbox', 'certificacion' o 'production'.";
 
 /** A refusal of the certificate or the environment; `code` is absent where callers give their own. */
@@ -584,7 +585,7 @@ export class CertificateManager {
     if (mode !== 'sandbox') {
       if (!this.isLoaded()) {
         throw new CertificadoError(
-          'No se puede activar este ambiente sin un certificado digital cargado. Cárguelo primero en Configuración → Certificado DGII.',
+          `No se puede activar este ambiente sin un certificado digital cargado. Cárguelo primero en ${LUGAR_DEL_CERTIFICADO}.`,
           CODIGO_CERTIFICADO_REQUERIDO,
         );
       }

@@ -230,7 +230,7 @@ describe.skipIf(!hayEsquemas)('the check as a gate', () => {
       },
       logger: silencio,
     });
-    expect(await t.comprobarAntesDelENCF(venta(300000), 'E320000000011')).toMatchObject({ codigo: 'ESQUEMA_XSD_AUSENTE', mensaje: expect.stringContaining('Configuración → Certificado DGII') });
+    expect(await t.comprobarAntesDelENCF(venta(300000), 'E320000000011')).toMatchObject({ codigo: 'ESQUEMA_XSD_AUSENTE', mensaje: expect.stringContaining('Ajustes → Configuración → Certificado y ambiente e-CF') });
     expect(firmas).toBe(0);
   });
 });

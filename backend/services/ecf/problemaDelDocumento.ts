@@ -4,6 +4,7 @@
  * cashier before the e-NCF is taken; the schema's own report stays in the log.
  */
 import { EsquemaAusenteError } from './SchemaValidator.js';
+import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
 
 export interface ProblemaDelDocumento {
   codigo: 'ECF_DOCUMENTO_INVALIDO' | 'ESQUEMA_XSD_AUSENTE' | 'ECF_NO_VALIDABLE';
@@ -65,7 +66,7 @@ export function problemaDelDocumento(xml: string, validar: ValidarEsquema | unde
     if (e instanceof EsquemaAusenteError) {
       return {
         codigo: 'ESQUEMA_XSD_AUSENTE',
-        mensaje: 'Faltan en este equipo los esquemas de la DGII para comprobar el comprobante electrónico: descárguelos en Configuración → Certificado DGII.',
+        mensaje: `Faltan en este equipo los esquemas de la DGII para comprobar el comprobante electrónico: descárguelos en ${LUGAR_DEL_CERTIFICADO}.`,
         detalle: [e.message],
       };
     }

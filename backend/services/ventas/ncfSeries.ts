@@ -17,6 +17,7 @@ import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
 import { RNCValidator } from '../fiscal/rncCedula.js';
 import { crearReferenciaNota, esNota } from '../facturador/referenciaNota.js';
 import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocumento } from './documentoDeConsumo.js';
+import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
 
 /** Series-B codes (lower case) to type names; the other direction is derived, never written apart. */
 export const NCF_CODE_TO_TIPO: Readonly<Record<string, string>> = Object.freeze({
@@ -190,7 +191,7 @@ export interface DependenciasSeries {
 
 /** What the counter and the log say while series E is on and no certificate is loaded. */
 export const AVISO_SERIE_E_SIN_CERTIFICADO =
-  'La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia. Cargue el certificado en Ajustes → Certificado DGII para volver a emitir e-CF.';
+  `La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia. Cargue el certificado en ${LUGAR_DEL_CERTIFICADO} para volver a emitir e-CF.`;
 
 /** A refusal of the series step; the code also heads the message. */
 export class SerieNCFError extends Error {

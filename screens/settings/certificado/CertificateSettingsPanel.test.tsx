@@ -112,7 +112,7 @@ describe('the read-only view', () => {
 
 describe('series E and the DGII schema files', () => {
   it('switches series E on only when the back end accepts, showing its refusal as it comes', async () => {
-    const refusal = 'Descargue primero los esquemas de la DGII (Ajustes → Certificado DGII): sin ellos no se puede comprobar ningún e-CF.';
+    const refusal = 'Descargue primero los esquemas de la DGII (Ajustes → Configuración → Certificado y ambiente e-CF): sin ellos no se puede comprobar ningún e-CF.';
     let aceptar = false;
     const b = backEnd({
       'fiscal:get-certificate-info': CARGADO,
