@@ -72,7 +72,7 @@ function filaCliente(c: Registro): Registro {
     email: c.email,
     address: c.address,
     direccion: c.address,
-    cedula: c.company_rnc || c.cedula || 'N/A',
+    cedula: c.company_rnc || c.cedula || null,
     is_active: c.is_active,
     activo: c.is_active,
     type: 'regular',

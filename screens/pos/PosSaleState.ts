@@ -41,7 +41,7 @@ function filaClienteRegular(c: Registro): Registro {
     telefono: c.phone,
     email: c.email,
     direccion: c.address,
-    cedula: c.company_rnc || c.cedula || 'N/A',
+    cedula: c.company_rnc || c.cedula || null,
     activo: c.is_active,
     type: 'regular',
     tipoCliente: c.customer_type || 'regular',

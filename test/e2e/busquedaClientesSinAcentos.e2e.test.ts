@@ -1,12 +1,13 @@
 /**
  * The customers screen on a local installation finds a customer whatever the accents and the
- * letter case typed: "pena" finds "Constructora Peña", "diaz" finds "Pedro Díaz".
+ * letter case typed: "pena" finds "Constructora Peña", "diaz" finds "Pedro Díaz". At the counter, a
+ * customer saved without an RNC or cédula is listed by name alone, with no stand-in for the number.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, instalar, entrar } from './asistente.js';
 
 const CLIENTES = ['Constructora Peña', 'Pedro Díaz'];
 
@@ -46,5 +47,18 @@ describe.skipIf(!chromiumPath())('the customers screen searches without accents 
     await pagina.getByPlaceholder('Nombre, email, teléfono o RNC').fill(termino);
     await pagina.getByRole('button', { name: `Editar ${fuera}` }).waitFor({ state: 'detached' });
     await pagina.getByRole('button', { name: `Editar ${hallado}` }).waitFor();
+  }, 60_000);
+
+  it('the counter lists a customer without an RNC or cédula by name alone', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina);
+    // F2 takes the cashier to the customer search.
+    await pagina.keyboard.press('F2');
+    await pagina.getByLabel('Buscar cliente').fill('diaz');
+    const opcion = pagina.getByRole('listbox', { name: 'Clientes encontrados' }).getByRole('option', { name: /Pedro Díaz/ });
+    await opcion.waitFor();
+    expect((await opcion.textContent())?.trim()).toBe('Pedro Díaz');
   }, 60_000);
 });
