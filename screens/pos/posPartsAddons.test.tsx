@@ -94,8 +94,9 @@ describe('compatibility of a cart line with the sale vehicle', () => {
 
 describe('the trades whose counter offers the vehicle tools', () => {
   it.each([
-    ['otro', true],
-    [undefined, true],
+    // The installation's trade until the shop says its own: no vehicle search yet.
+    ['otro', false],
+    [undefined, false],
     ['ferreteria', true],
     ['retail', true],
     ['tienda', true],

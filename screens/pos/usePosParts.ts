@@ -18,8 +18,12 @@ const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !==
 
 export type EstadoCompat = 'compatible' | 'no_compatible';
 
-/** The trades that never sell vehicle parts; any other (a shop, a hardware store, "otro", a trade of its own) may. */
-const OFICIOS_SIN_VEHICULOS: ReadonlySet<string> = new Set(['restaurant', 'bar', 'cafeteria', 'fastfood', 'colmado', 'farmacia', 'liquorstore']);
+/**
+ * The trades that never sell vehicle parts; any other (a shop, a hardware store, a trade of its own) may.
+ * "otro" is the trade of an installation that has not said its own: the counter offers no vehicle search
+ * until the shop names a trade that may sell parts.
+ */
+const OFICIOS_SIN_VEHICULOS: ReadonlySet<string> = new Set(['restaurant', 'bar', 'cafeteria', 'fastfood', 'colmado', 'farmacia', 'liquorstore', 'otro']);
 export const vendeRepuestos = (businessType: unknown) => !OFICIOS_SIN_VEHICULOS.has(codigoDeTipoDeNegocio(businessType));
 
 export function usePosParts(cart: Registro[], { agregar, enfocarBusqueda }: { agregar: (p: Registro) => unknown; enfocarBusqueda: () => void }) {

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 import { LogoDelNegocio } from './LogoDelNegocio.js';
 import { useAuth } from '../frame/AuthContext.js';
+import { useStoreSettings } from '../frame/storeSettings.js';
 import { Button } from '../components/Button.js';
 import { etiquetaTipoDeNegocio, TIPOS_DE_NEGOCIO } from '../../backend/shared/palabrasDeVenta.js';
 import {
@@ -65,6 +66,7 @@ function usuarioDeSesion() {
 }
 
 export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) => window.confirm(p), usuario }: PropsPanelTienda) {
+  const tienda = useStoreSettings();
   const sesion = usuarioDeSesion();
   const user = usuario !== undefined ? usuario : sesion;
   const [f, setF] = useState<FormularioTienda>(FORMULARIO_TIENDA_INICIAL);
@@ -167,6 +169,8 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
       }
       const r = rr(await cliente.invoke('update-store-config', cargaDeGuardado(f)));
       if (r.success === true) {
+        // The screens that follow the store's settings (the trade, the taxes) read them again now, not at the next start.
+        tienda.recargar();
         let registrada = true;
         if (conContingencia) {
           try {

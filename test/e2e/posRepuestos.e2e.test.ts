@@ -46,6 +46,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the parts add-ons of th
     base = await abrirBaseCompartida('repuestospos', EMPRESA, ADMIN_ID);
     compartida = base.compartida;
     await sembrarCaja(base, CAJA, ROSA);
+    // A parts shop says its trade (saved in Configuración → Tienda); the installation's "otro" offers no vehicle search.
+    await compartida.query("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'business_type', 'ferreteria', ?)", [EMPRESA]);
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
     pagina = entorno.pagina;
 
