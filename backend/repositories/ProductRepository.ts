@@ -566,7 +566,7 @@ export class ProductRepository extends BaseRepository {
         [productId, empresa],
       );
       const items = await this.db.query(
-        `SELECT m.id, m.product_id, m.quantity, m.type, m.reference_id, m.notes, m.user_id, m.created_at, u.username AS user_name
+        `SELECT m.id, m.product_id, m.quantity, m.type, m.reference_id, m.notes, m.user_id, m.created_at, COALESCE(NULLIF(TRIM(u.full_name), ''), u.username) AS user_name
          FROM inventory_movements m LEFT JOIN users u ON u.id = m.user_id
          WHERE m.product_id = ? AND (m.business_id = ? OR m.business_id IS NULL)
          ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,

@@ -153,6 +153,15 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     }],
   ];
 
+  it("a product's history names who moved the stock as the counter does, by full name, never by login", async () => {
+    await abrirRuta(pagina, peticiones, '/inventory');
+    await accionDeFila(pagina, PRODUCTO.name, `Historial de ${PRODUCTO.name}`);
+    const historial = pagina.getByRole('dialog', { name: `Historial de ${PRODUCTO.name}` });
+    await historial.getByRole('cell', { name: ADMIN.nombre, exact: true }).first().waitFor();
+    expect(await historial.getByRole('cell', { name: ADMIN.usuario, exact: true }).count()).toBe(0);
+    await historial.getByRole('button', { name: 'Cerrar' }).first().click();
+  });
+
   it.each(ESTADOS)('%s writes every amount and date in the one form', async (_nombre, ruta, abrir) => {
     await abrirRuta(pagina, peticiones, ruta);
     let texto: string;
