@@ -196,14 +196,16 @@ export interface NavMenuGroupProps extends Omit<NavItemProps, 'item'> {
   items: NavItemDef[];
   abierto: boolean;
   alAlternar: () => void;
+  /** Right (1) or Left (-1) from inside the open menu: the next or previous header menu opens instead. */
+  alVecino?: (paso: 1 | -1) => void;
 }
 
 /**
  * A header menu works as a menu: as it opens its first action takes the focus, the arrows, Home and
- * End move through the actions, Escape closes it and gives the focus back to its button, and Tab
+ * End move through the actions, Right and Left open the next and the previous menu, Escape closes it and gives the focus back to its button, and Tab
  * closes it and goes on to what follows.
  */
-export function NavMenuGroup({ grupo, items, abierto, alAlternar, ...resto }: NavMenuGroupProps) {
+export function NavMenuGroup({ grupo, items, abierto, alAlternar, alVecino, ...resto }: NavMenuGroupProps) {
   const activo = items.some((i) => !i.atajo && i.path === resto.rutaActual);
   const boton = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
@@ -212,7 +214,10 @@ export function NavMenuGroup({ grupo, items, abierto, alAlternar, ...resto }: Na
   }, [abierto]);
   const alTeclear = (e: KeyboardEvent<HTMLDivElement>) => {
     if (moverEnMenu(e, menu.current)) return;
-    if (e.key === 'Escape') {
+    if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && alVecino) {
+      e.preventDefault();
+      alVecino(e.key === 'ArrowRight' ? 1 : -1);
+    } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
       alAlternar();
@@ -319,6 +324,10 @@ export function NavegacionPrincipal() {
           items={items}
           abierto={abierto === grupo.id}
           alAlternar={() => setAbierto((a) => (a === grupo.id ? null : grupo.id))}
+          alVecino={(paso) => {
+            const i = grupos.findIndex((g) => g.grupo.id === grupo.id);
+            setAbierto(grupos[(i + paso + grupos.length) % grupos.length]!.grupo.id);
+          }}
           {...comun}
         />
       ))}

@@ -117,6 +117,15 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     }
     const ultimo = nombres[nombres.length - 1]!;
     expect(vistos).toEqual([nombres[1], nombres[2], nombres[1], ultimo, nombres[0], nombres[0], ultimo]);
+    // Right opens the next header menu on its first action, Left comes back.
+    await pagina.keyboard.press('ArrowRight');
+    const siguiente = pagina.getByRole('menu', { name: 'Inventario' });
+    await siguiente.waitFor();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => enfocado(pagina)).toBe((await siguiente.getByRole('menuitem').first().innerText()).trim());
+    await pagina.keyboard.press('ArrowLeft');
+    await menu.waitFor();
+    await expect.poll(() => enfocado(pagina)).toBe(nombres[0]);
     await pagina.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     expect(await enfocado(pagina)).toMatch(/^Ventas/);
