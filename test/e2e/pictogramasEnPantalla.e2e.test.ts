@@ -5,6 +5,8 @@
  * compared with the same spot once the character is swapped for one no font has (the empty box a
  * missing glyph leaves) and for a blank.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -91,6 +93,14 @@ describe.skipIf(!chromiumPath())('the pictographs on the screens that use them, 
   beforeAll(async () => {
     programa = await iniciarPrograma();
     await instalar(programa, { secuenciasVigentes: true, datos: { rnc: '131246796' } });
+    // A shop in its second month: the obligations strip names the month it was open in, with its ✅.
+    const escritura = new Database(path.join(programa.dataDir, 'tenvaro_local.db'));
+    try {
+      const instalada = String((escritura.prepare("SELECT value FROM setup_config WHERE key = 'setup_date'").get() as { value: string }).value);
+      escritura.prepare("UPDATE setup_config SET value = ? WHERE key = 'setup_date'").run(new Date(new Date(instalada).getTime() - 40 * 86_400_000).toISOString());
+    } finally {
+      escritura.close();
+    }
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: 1366, height: 768 });
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
