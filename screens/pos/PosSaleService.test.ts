@@ -80,7 +80,7 @@ describe('searches and the cache', () => {
   it('shapes customer rows; the data client trims, the state does not', async () => {
     be.responder(() => ({ success: true, data: [{ id: 1, name: 'Ana', company_rnc: '101123456' }, { id: 2, name: 'Luis' }] }));
     const filas = await PosSaleService.searchCustomers(' a');
-    expect(filas.map((f) => f.cedula)).toEqual(['101123456', 'N/A']);
+    expect(filas.map((f) => f.cedula)).toEqual(['101123456', null]);
     expect(be.pedidos[0]).toEqual({ channel: 'pos:search-customers', args: ['a', 1, 10] });
   });
 });

@@ -328,7 +328,7 @@ describe('settings and add conflicts', () => {
   it('passes customer search texts untrimmed and answers nothing for short ones', async () => {
     be.responder(() => ({ success: true, data: [{ id: 1, name: 'Ana', company_rnc: null, dias_credito: 30 }] }));
     expect(await estado.searchPosCustomers('a')).toEqual([]);
-    expect(await estado.searchPosCustomers(' an')).toMatchObject([{ nombre: 'Ana', cedula: 'N/A', dias_credito: 30 }]);
+    expect(await estado.searchPosCustomers(' an')).toMatchObject([{ nombre: 'Ana', cedula: null, dias_credito: 30 }]);
     expect(be.pedidos).toEqual([{ channel: 'pos:search-customers', args: [' an', 1, 10] }]);
   });
 });

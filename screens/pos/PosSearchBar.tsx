@@ -41,7 +41,7 @@ export const PosSearchBar = memo(function PosSearchBar({ addProductToCart, enfoc
         autoFocus
         type="search"
         aria-label="Buscar producto o escanear código"
-        placeholder="Escanee o escriba el código o nombre del producto"
+        placeholder="Escanee o escriba el código o el nombre"
         role="combobox"
         aria-expanded={b.sugerencias.length > 0}
         aria-controls="pos-sugerencias"

@@ -184,6 +184,27 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     expect(faltas).toEqual([]);
   }, 180_000);
 
+  it('cuts no field\'s hint on any screen: a placeholder fits its field', async () => {
+    const cortadas: string[] = [];
+    for (const ruta of RUTAS.filter((r) => r.Pantalla)) {
+      await abrirRuta(pagina, peticiones, ruta.path);
+      const aqui = await pagina.evaluate(() => {
+        const lienzo = document.createElement('canvas').getContext('2d')!;
+        return [...document.querySelectorAll<HTMLInputElement>('input[placeholder]')]
+          .filter((c) => c.getClientRects().length > 0 && c.placeholder !== '' && c.value === '')
+          .filter((c) => {
+            const cs = getComputedStyle(c);
+            lienzo.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+            const util = c.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+            return lienzo.measureText(c.placeholder).width > util + 1;
+          })
+          .map((c) => `«${c.placeholder}»`);
+      });
+      cortadas.push(...aqui.map((t) => `${ruta.path}: ${t}`));
+    }
+    expect(cortadas).toEqual([]);
+  }, 180_000);
+
   it('shows every settings tab, the invoice line\'s amount and remove button, and the whole product name', async () => {
     await abrirRuta(pagina, peticiones, '/settings');
     const diagnostico = pagina.getByRole('tab', { name: 'Diagnóstico' });
