@@ -314,6 +314,9 @@ describe('every refusal in the cashier’s words', () => {
     expect(await screen.findByText('Ingrese un código de barras o nombre de producto')).toBeTruthy();
     await escanear('7460001000028');
     await within(carrito()).findByText('Pan sobao');
+    // The first code leaves the field once its line is drawn; a scan typed while it still shows there
+    // would be the same text, which a change event does not carry.
+    await waitFor(() => expect(campo().value).toBe(''));
     await escanear('7460001000028');
     expect(await screen.findByText('Stock insuficiente para "Pan sobao". Disponible: 1, en el carrito: 1')).toBeTruthy();
   });

@@ -137,7 +137,8 @@ describe('stock adjustments in local mode', () => {
     const pagina = await svc.getMovements(id, { page: 'x', pageSize: 0 });
     expect(pagina).toMatchObject({ total: 3, page: 1, pageSize: 20 });
     expect(pagina.items.map((i: any) => i.id)).toEqual(['c', 'b', 'a']);
-    expect(pagina.items[0].user_name).toBe('ana');
+    // Who moved it, by the full name the counter shows, not the login.
+    expect(pagina.items[0].user_name).toBe('Ana');
     expect((await svc.getMovements(id, { pageSize: 500 })).pageSize).toBe(100);
     expect((await svc.getMovements(id, { pageSize: -3 })).pageSize).toBe(1);
   });
