@@ -166,7 +166,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     expect(await sqliteManager.query('SELECT total, cash_amount, customer_id FROM sales WHERE id = ?', [orden!.sale_id])).toEqual([{ total: 3750, cash_amount: 2750, customer_id: 'c-ana' }]);
     // The drawer expects the deposit taken earlier and the rest collected now: 3,750.00 for the order.
     const { efectivoEsperadoDeSesion } = await import('../../backend/services/caja/efectivoEsperado.js');
-    expect(await efectivoEsperadoDeSesion(CAJA)).toMatchObject({ ventasEfectivo: 2750, ingresos: 1000, esperado: 3750 });
+    // Read on the shared database, where the sale lands with its push (later on a busy machine).
+    await expect.poll(() => efectivoEsperadoDeSesion(CAJA)).toMatchObject({ ventasEfectivo: 2750, ingresos: 1000, esperado: 3750 });
     expect(await sqliteManager.query('SELECT product_id, description, quantity, price FROM sale_items WHERE sale_id = ? ORDER BY price', [orden!.sale_id])).toEqual([
       { product_id: 'p-pantalla', description: null, quantity: 1, price: 1500 },
       { product_id: null, description: 'Mano de obra cambio de pantalla', quantity: 1, price: 2250 },
