@@ -105,7 +105,7 @@ function carrito(lineas: Array<[string, number, number, number?]>, extra: Fila =
 
 /** The registry of a device: the real request path with its sessions, veto, roles and rate limits. */
 function montarCaja(registroPos: { info(...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(...a: unknown[]): void } = quiet) {
-  const { reg, como, tabla } = montarRegistro({
+  const { reg, como, tabla, clock } = montarRegistro({
     usuarios: USUARIOS,
     inicio: Date.now(),
     programar: sinProgramar,
@@ -114,7 +114,7 @@ function montarCaja(registroPos: { info(...a: unknown[]): void; warn(m: string, 
       { name: 'supervisorCodeHandlers', table: supervisorCodeHandlers as never },
     ],
   });
-  return { reg, como, tabla };
+  return { reg, como, tabla, clock };
 }
 
 afterAll(async () => {
@@ -811,6 +811,32 @@ describe('through the counter-sale request', () => {
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
     expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
     expect(await foto()).toEqual(antes);
+  });
+
+  it('a busy lane is never stopped: one session sells three rushes of 50 sales 50 s apart and all 150 are recorded', async () => {
+    await nuevaEmpresa();
+    await sql("UPDATE products SET stock = 1000 WHERE id = 'p-arroz'");
+    const propia = montarCaja();
+    const pedir = await propia.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const respuestas: Fila[] = [];
+    for (let rafaga = 0; rafaga < 3; rafaga++) {
+      for (let i = 0; i < 50; i++) {
+        respuestas.push(await pedir('pos:process-sale', carrito([['p-arroz', 1, 50, 0]], { total: 50, dineroRecibido: 50 })));
+        propia.clock.avanzar(1_000);
+      }
+      propia.clock.avanzar(50_000);
+    }
+    expect(respuestas.filter((r) => r.success !== true)).toEqual([]);
+    expect((await ventas()).length).toBe(antes.ventas + 150);
+    expect(await stock('p-arroz')).toBe(antes.stock['p-arroz']! - 150);
+    // Arroz has no ITBIS: 150 sales of 50.00, by the sum of the rows in cents.
+    const [suma] = await sql('SELECT SUM(ROUND(total * 100)) AS c FROM sales');
+    expect(Number(suma!.c)).toBe(150 * 5000);
+    // A flood from that window beyond what a register rings up in a minute is still refused.
+    for (let i = 0; i < 100; i++) await pedir('pos:process-sale', {});
+    expect(await pedir('pos:process-sale', carrito([['p-arroz', 1, 50, 0]], { total: 50, dineroRecibido: 50 }))).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
+    expect((await ventas()).length).toBe(antes.ventas + 150);
   });
 });
 

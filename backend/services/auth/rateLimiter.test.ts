@@ -163,6 +163,45 @@ describe('consume: counting, blocking and the window', () => {
     expect(await intento(despues.getLimiter('SALE').consume('u-caj'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
   });
 
+  /** Seconds from the start of each attempt, in order, and what each of them gets. */
+  it.each([
+    // three rushes of 50, 50 s apart, one sale a second: a chain of sales each less than a minute
+    // after the one before, never more than 50 in any minute
+    ['three rushes of 50 sales 50 s apart', [0, 50 + 49, 100 + 98].flatMap((inicio) => Array.from({ length: 50 }, (_, i) => inicio + i)), 150],
+    // one sale every 36 s for two hours: 200 sales
+    ['a sale every 36 s for two hours', Array.from({ length: 200 }, (_, i) => i * 36), 200],
+    // 100 in the same second pass; the 101st to the 130th in that minute are refused
+    ['a flood of 130 at once', Array.from({ length: 130 }, () => 0), 100],
+    // 100 in the first second, 20 more 59 s later (refused), 20 more once the first second has left the minute
+    ['a flood, then the next minute', [...Array.from({ length: 100 }, () => 0), ...Array.from({ length: 20 }, () => 59), ...Array.from({ length: 20 }, () => 60)], 120],
+  ])('the sale type counts the last minute: %s → %d pass', async (_caso, segundos, pasan) => {
+    const { rl, clock } = montar();
+    const l = rl.getLimiter('SALE');
+    const resultados: Array<{ ok: number } | { ms: number }> = [];
+    for (const s of segundos) {
+      clock.ms = T0 + s * 1000;
+      resultados.push(await intento(l.consume('renderer_u-caj')));
+    }
+    expect(resultados.filter((r) => 'ok' in r)).toHaveLength(pasan);
+    // A refusal says how long until the oldest counted sale leaves the minute.
+    for (const [i, r] of resultados.entries()) if ('ms' in r) expect(r.ms).toBe(T0 + 60_000 - (T0 + segundos[i]! * 1000));
+  });
+
+  it('the sale type: a refund gives back the last sale counted; reset and peek act on the minute; another cashier is untouched', async () => {
+    const { rl, clock } = montar();
+    const l = rl.getLimiter('SALE');
+    for (let i = 0; i < RATE_LIMITS.SALE.points; i++) await l.consume('a');
+    expect(await l.peekBlocked('a')).toEqual({ blocked: true, msBeforeNext: 60_000 });
+    expect(await intento(l.consume('b'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
+    await l.refund('a');
+    expect(await l.peekBlocked('a')).toEqual({ blocked: false });
+    expect(await intento(l.consume('a'))).toEqual({ ok: 0 });
+    await l.reset('a');
+    expect(await intento(l.consume('a'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
+    clock.avanzar(60_000);
+    expect(await intento(l.consume('a'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
+  });
+
   it('counting skips the disk wait of that one write only: the store is back at FULL after a count, a refund and a reset, also after a failed one', async () => {
     const { rl, store } = montar();
     const l = rl.getLimiter('AUTH_LOGIN');
@@ -293,7 +332,9 @@ describe('keys', () => {
     const venta = rl.withRateLimit(handler, 'SALE');
     const cajero: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-9', username: 'ana', role: 'Cajero', isOwner: false } };
     for (let i = 0; i < 5; i++) await venta(cajero, { userId: `otro-${i}` });
-    expect(await fila(store, `${rl.getLimiter('SALE').keyPrefix}:renderer_u-9`)).toMatchObject({ points_consumed: 5 });
+    // The five went to the session user's bucket, none to a payload's id.
+    expect(await intento(rl.getLimiter('SALE').consume('renderer_u-9'))).toEqual({ ok: RATE_LIMITS.SALE.points - 6 });
+    expect(await intento(rl.getLimiter('SALE').consume('renderer_otro-0'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
     const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale%otro%'");
     expect(filas).toEqual([]);
   });

@@ -5,7 +5,9 @@
  * connection that sent them), which slows that window down instead of blocking it: a block would
  * let anybody at the screen lock the station for everybody by typing wrong names, while a delay of
  * a few seconds per failure, with one attempt at a time per window, stops guessing and still lets
- * the right password in at once. Each account keeps its own lockout ladder besides.
+ * the right password in at once. Each account keeps its own lockout ladder besides. The sale type
+ * is the exception: it counts the sales of the last minute, in memory for this run, so only a flood
+ * no register can ring up is refused and a lane that sells all day never is.
  *
  * A point is taken by one statement (insert or update on the key, answering the new row), never by
  * a read followed by a write: attempts sent at once are counted one by one and no more than the
@@ -20,7 +22,7 @@ import type { IpcRequest } from '../../shared/solicitud.js';
 export interface LimitType {
   /** attempts allowed in a window */
   points: number;
-  /** the window, in seconds, measured from the last counted attempt */
+  /** the window, in seconds: measured from the last counted attempt, or the last minute for the sale type */
   duration: number;
   /** the block, in seconds */
   blockDuration: number;
@@ -72,6 +74,14 @@ const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Obj
   GENERAL: 'general',
   PUBLIC: 'public',
 });
+
+/**
+ * Types counted over the last minute instead of by a chain of attempts: a sale is the counter's
+ * work, and a lane that sells every few seconds all day must never be stopped, while only a burst
+ * no register can ring up (a runaway window) is. The types that guard a secret keep the chain,
+ * which is what makes guessing slow.
+ */
+const TIPOS_POR_MINUTO: ReadonlySet<string> = new Set<RateLimitType>(['SALE']);
 
 /** Key of the calling window in this run, or "main" for a call without one. */
 export function claveDeVentana(event: IpcRequest | null | undefined): string {
@@ -345,19 +355,96 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
     }
   }
 
-  const limiterMap = new Map<string, PersistentRateLimiter>();
+  /**
+   * The sale type's count: the attempts of the last `duration`, each with its own time, so that a
+   * lane selling all day never adds up to a block, and only more than `points` in one minute (more
+   * than a register can ring up) is refused, until the oldest of them leaves the minute. The
+   * count lives for this run only, as the sale type's prefix already says, so it is kept in memory:
+   * one statement per sale in the store would buy nothing a restart keeps.
+   */
+  class LimitadorDeMinuto {
+    readonly points: number;
+    readonly duration: number;
+    readonly blockDuration: number;
+    readonly keyPrefix: string;
+    private readonly marcas = new Map<string, number[]>();
+
+    constructor(opciones: LimitType & { keyPrefix?: string }) {
+      this.points = opciones.points;
+      this.duration = opciones.duration * 1000;
+      this.blockDuration = opciones.blockDuration * 1000;
+      this.keyPrefix = opciones.keyPrefix ?? '';
+    }
+
+    /** The key's times still inside the minute before `ahora`, oldest first. */
+    private vigentes(identificador: string, ahora: number): number[] {
+      const lista = this.marcas.get(identificador) ?? [];
+      let i = 0;
+      while (i < lista.length && ahora - lista[i]! >= this.duration) i++;
+      if (i > 0) lista.splice(0, i);
+      if (lista.length === 0) this.marcas.delete(identificador);
+      return lista;
+    }
+
+    private olvidarInactivas(ahora: number): void {
+      if (this.marcas.size < VENTANAS_EN_MEMORIA) return;
+      for (const clave of [...this.marcas.keys()]) this.vigentes(clave, ahora);
+    }
+
+    private espera(lista: number[], ahora: number): number {
+      return Math.max(1, lista[0]! + this.duration - ahora);
+    }
+
+    async consume(identificador: string): Promise<{ remainingPoints: number }> {
+      const ahora = clock.now();
+      const lista = this.vigentes(identificador, ahora);
+      if (lista.length >= this.points) throw new RateLimitRejection(this.espera(lista, ahora));
+      this.olvidarInactivas(ahora);
+      lista.push(ahora);
+      this.marcas.set(identificador, lista);
+      return { remainingPoints: this.points - lista.length };
+    }
+
+    async refund(identificador: string): Promise<void> {
+      const lista = this.marcas.get(identificador);
+      lista?.pop();
+      if (lista && lista.length === 0) this.marcas.delete(identificador);
+    }
+
+    async reset(identificador: string): Promise<void> {
+      this.marcas.delete(identificador);
+    }
+
+    async peekBlocked(identificador: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }> {
+      const ahora = clock.now();
+      const lista = this.vigentes(identificador, ahora);
+      return lista.length >= this.points ? { blocked: true, msBeforeNext: this.espera(lista, ahora) } : { blocked: false };
+    }
+
+    peekBlockedEstricto(identificador: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }> {
+      return this.peekBlocked(identificador);
+    }
+  }
+
+  type Limitador = PersistentRateLimiter | LimitadorDeMinuto;
+
+  function construir(tipo: string, opciones: LimitType & { keyPrefix: string }): Limitador {
+    return TIPOS_POR_MINUTO.has(tipo) ? new LimitadorDeMinuto(opciones) : new PersistentRateLimiter(opciones);
+  }
+
+  const limiterMap = new Map<string, Limitador>();
   for (const [tipo, prefijo] of Object.entries(PREFIJOS_AL_CARGAR)) {
-    limiterMap.set(tipo, new PersistentRateLimiter({ ...RATE_LIMITS[tipo as RateLimitType], keyPrefix: prefijo }));
+    limiterMap.set(tipo, construir(tipo, { ...RATE_LIMITS[tipo as RateLimitType], keyPrefix: prefijo }));
   }
 
   function numerosDe(tipo: string): LimitType {
     return Object.hasOwn(RATE_LIMITS, tipo) ? RATE_LIMITS[tipo as RateLimitType] : RATE_LIMITS.GENERAL;
   }
 
-  function getLimiter(tipo: string): PersistentRateLimiter {
+  function getLimiter(tipo: string): Limitador {
     let limiter = limiterMap.get(tipo);
     if (!limiter) {
-      limiter = new PersistentRateLimiter({ ...numerosDe(tipo), keyPrefix: `tenvaro_${tipo.toLowerCase()}` });
+      limiter = construir(tipo, { ...numerosDe(tipo), keyPrefix: `tenvaro_${tipo.toLowerCase()}` });
       limiterMap.set(tipo, limiter);
     }
     return limiter;
