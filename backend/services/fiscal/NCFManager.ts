@@ -18,9 +18,11 @@ import { escribirDia } from '../../shared/diaEscrito.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
 import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
-import { crearMarcaNcf, type MarcaNcf } from './marcaNcfEmitidos.js';
+import { avisoDeProteccionApagada, type MarcaNcf } from './marcaNcfEmitidos.js';
+import { marcaNcfDe } from './marcaDelProceso.js';
+import { InvoiceNumberService, type AlmacenFacturas } from './InvoiceNumberService.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarPasosFiscales, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
-import { emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
+import { CLAVE_FACTURA_INTERNA, emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
@@ -252,7 +254,7 @@ export class NCFManager {
    * sub-range is followed by the next one the register claims, so only an expiry is told there.
    */
   async avisoDeRango(t: string): Promise<string | null> {
-    return this.avisoDeRangos([t]);
+    return (await this.avisoDeRangos([t])) ?? this._avisoDeProteccion();
   }
 
   /**
@@ -768,11 +770,23 @@ export class NCFManager {
     const marca = this.deps.marca;
     if (!marca) return [];
     const revision = marca.revisar();
-    const leerRangos = () => this.store.query<RangoCargado[]>('SELECT tipo, desde, hasta, actual FROM ncf_sequences');
+    const hoy = this.fechaRDParaVencimiento();
+    // The sample past its date is not the shop's: its numbers neither judge nor move the shop's ranges.
+    const leerRangos = async (): Promise<RangoCargado[]> =>
+      (await this.store.query<Array<RangoCargado & { vencimiento: unknown }>>('SELECT tipo, desde, hasta, actual, vencimiento FROM ncf_sequences')).map((r) => ({
+        tipo: r.tipo,
+        desde: r.desde,
+        hasta: r.hasta,
+        actual: r.actual,
+        ejemploVencido: esSecuenciaDeEjemplo(r) && diaDeVencimiento(r.vencimiento) < hoy,
+      }));
     const { validos, avisos: textos } = valoresUtilizables(revision, await leerRangos());
     const avisos = textos.map((mensaje) => this._avisoDeLaMarca(mensaje));
     avisos.push(...(await this._moverPasado(validos)));
-    const nuevo = marcaRehecha(validos, emitidosDelAlmacen(await leerRangos()));
+    const facturas = new InvoiceNumberService({ store: this.store as unknown as AlmacenFacturas, marca });
+    const aviso = await facturas.ponerAlDia(validos[CLAVE_FACTURA_INTERNA] ?? 0);
+    if (aviso) avisos.push(this._avisoDeLaMarca(aviso));
+    const nuevo = marcaRehecha(validos, { ...emitidosDelAlmacen(await leerRangos()), ...(await facturas.ultimaDada()) });
     if (!mismaMarca(revision.valores, nuevo) || revision.problema) marca.rehacer(nuevo);
     this._publicarAvisos(avisos);
     return avisos;
@@ -848,7 +862,14 @@ export class NCFManager {
 
   /** The notices of the last start's catch-up, for the screens. */
   avisosDeRestauracion(): AvisoDeRestauracion[] {
-    return [...this._avisosDeRestauracion];
+    const apagada = this._avisoDeProteccion();
+    return [...this._avisosDeRestauracion, ...(apagada ? [this._avisoDeLaMarca(apagada)] : [])];
+  }
+
+  /** While the record cannot be written, the protection it gives is off: said where the shop looks. */
+  private _avisoDeProteccion(): string | null {
+    const motivo = this.deps.marca?.fallo() ?? null;
+    return motivo ? avisoDeProteccionApagada(motivo) : null;
   }
 
   /** The same, once the start's catch-up ended (or its short wait ran out): the banner reads them once. */
@@ -1282,17 +1303,7 @@ export async function devolverNumeroNCF(
   return devuelto;
 }
 
-let marcaDelProceso: MarcaNcf | null = null;
-
-/** The record outside the database of the process's own local store; none for another store. */
-export function marcaNcfDe(store: unknown): MarcaNcf | null {
-  if (store !== sqliteManager) return null;
-  marcaDelProceso ??= crearMarcaNcf(
-    () => sqliteManager.getDatabasePath(),
-    (texto) => Logger.warn(`[NCFManager] ${texto}`),
-  );
-  return marcaDelProceso;
-}
+export { marcaNcfDe };
 
 /** The single engine of the process. */
 export function obtenerNCFManager(): NCFManager {

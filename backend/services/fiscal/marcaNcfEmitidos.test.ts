@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { vencimientoVigente } from '../../../test/secuenciasVigentes.js';
 import { motorDePrueba } from './ncfFixture.js';
 import { ARCHIVO_MARCA_NCF, crearMarcaNcf } from './marcaNcfEmitidos.js';
+import { InvoiceNumberService, type AlmacenFacturas } from './InvoiceNumberService.js';
 
 const carpetas: string[] = [];
 afterEach(async () => {
@@ -207,5 +210,130 @@ describe('the record that cannot mislead: checked at start, never followed throu
     // The other database's record travels with the file.
     expect(crearMarcaNcf(() => path.join(dir, 'tenvaro_local.db')).leer()).toEqual({ B01: 2 });
     expect(fs.readFileSync(path.join(dir, ARCHIVO_MARCA_NCF), 'utf8')).toMatch(/^\{"v":2,/);
+  });
+});
+
+/** A slot line as the record writes it, with a count of the test's choosing and its checksum. */
+function ranuraCon(n: number, marcas: object): string {
+  const m = JSON.stringify(marcas);
+  const c = zlib.crc32(`2:${n}:${m}`).toString(16).padStart(8, '0');
+  return `{"v":2,"n":${n},"m":${m},"c":"${c}"}`.padEnd(1023, ' ') + '\n';
+}
+
+/**
+ * A folder nothing can be written in, the record in it too: for root (who ignores permission bits)
+ * the immutable attribute, else the bits. Answers the undo.
+ */
+function sinEscritura(carpeta: string, archivo: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', archivo, carpeta]);
+    return () => execFileSync('chattr', ['-i', archivo, carpeta]);
+  }
+  fs.chmodSync(archivo, 0o444);
+  fs.chmodSync(carpeta, 0o555);
+  return () => {
+    fs.chmodSync(carpeta, 0o700);
+    fs.chmodSync(archivo, 0o600);
+  };
+}
+
+describe('the record at its edges: never frozen, never silent, never written through, never turned against the shop', () => {
+  // The store issued B0200000001 to 3 of the shop's range 1–5000, and FAC-00000001 to 3; each case leaves the record as it says.
+  const RUTA = (dir: string) => path.join(dir, ARCHIVO_MARCA_NCF);
+  type Banco = ReturnType<typeof banco> & { facturas: InvoiceNumberService; otro: string; idRango: number };
+  const casos: Array<[string, (b: Banco) => Promise<(() => void) | void>, RegExp | null]> = [
+    [
+      'both slots valid at the largest count a number can hold',
+      async ({ dir }) => {
+        const linea = ranuraCon(Number.MAX_SAFE_INTEGER, { 'tenvaro_biz.db': { B02: 3, FAC: 3 } });
+        fs.rmSync(RUTA(dir));
+        fs.writeFileSync(RUTA(dir), linea + linea);
+      },
+      /su cuenta de escrituras llegó a un número que ya no puede crecer/,
+    ],
+    ['a record that cannot be written', async ({ dir }) => sinEscritura(dir, RUTA(dir)), /protección contra repetir comprobantes al restaurar un respaldo está apagada/],
+    [
+      'a hard link to the record from another file',
+      async ({ dir, otro }) => {
+        fs.linkSync(RUTA(dir), otro);
+      },
+      null,
+    ],
+    [
+      'a value inside the installation\'s expired sample range',
+      async ({ dir, t }) => {
+        // Set aside when the shop loaded its own range, as loading one does.
+        await t.secuencia('B02', 1, 9999, 1, '2026-12-31', 'inactivo');
+        fs.rmSync(RUTA(dir));
+        fs.writeFileSync(RUTA(dir), '{"tenvaro_biz.db":{"B02":6000,"FAC":3}}');
+      },
+      /último B02 dado fue el n\.º 6000, un número de la secuencia de ejemplo de la instalación, que ya venció/,
+    ],
+  ];
+  it.each(casos)('%s', async (_caso, dejar, texto) => {
+    const b = banco();
+    const { store, dir, t, archivo } = b;
+    const almacen = store as unknown as AlmacenFacturas;
+    const facturas = new InvoiceNumberService({ store: almacen, marca: b.marca });
+    const idRango = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    for (let i = 0; i < 3; i++) await t.motor.getNextNCF('B02');
+    for (let i = 0; i < 3; i++) await facturas.next();
+    expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 3, FAC: 3 });
+    const otro = path.join(dir, 'copia-de-otro.json');
+    const deshacer = await dejar({ ...b, facturas, otro, idRango });
+    try {
+      const avisos = await t.motor.ponerAlDiaTrasRestaurar();
+      // Told at start, or nothing to tell; never a range burnt, never a number skipped.
+      if (texto) {
+        expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje)).toEqual(expect.arrayContaining([expect.stringMatching(texto)]));
+      } else expect(avisos).toEqual([]);
+      expect(await t.fila(idRango)).toMatchObject({ actual: 4, estado: 'activo' });
+      const ajeno = fs.existsSync(otro) ? fs.readFileSync(otro) : null;
+      // Sales go on, the record keeps rising with them whatever stands in its place.
+      expect(await t.motor.getNextNCF('B02')).toBe('B0200000004');
+      expect(await facturas.next()).toBe('FAC-00000004');
+      if (texto && /apagada/.test(texto.source)) {
+        // The counter's range notice says the protection is off while it is.
+        expect(await t.motor.avisoDeRango('B02')).toMatch(texto);
+        deshacer?.();
+        expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
+        expect(await t.motor.avisoDeRango('B02')).toBeNull();
+        expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje).filter((m) => texto.test(m))).toEqual([]);
+      } else {
+        expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
+      }
+      expect(await facturas.next()).toBe('FAC-00000005');
+      expect(archivo()['tenvaro_biz.db']).toEqual({ B02: 5, FAC: 5 });
+      // The other name of a hard link keeps what it held: the record was replaced, not written through.
+      if (ajeno) expect(fs.readFileSync(otro)).toEqual(ajeno);
+      expect(fs.lstatSync(RUTA(dir)).nlink).toBe(1);
+
+      // A copy of the database from before the last two sales put back: both numbers move past what was given.
+      await store.run('UPDATE ncf_sequences SET actual = 4 WHERE id = ?', [idRango]);
+      await store.run("UPDATE app_config SET value = '3' WHERE name = 'invoice_counter'");
+      await t.motor.ponerAlDiaTrasRestaurar();
+      expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje)).toEqual(
+        expect.arrayContaining([expect.stringContaining('B0200000004'), expect.stringMatching(/de FAC-00000004 a FAC-00000005 se dieron después de la copia.*la próxima factura interna será FAC-00000006/)]),
+      );
+      expect(await t.motor.getNextNCF('B02')).toBe('B0200000006');
+      expect(await facturas.next()).toBe('FAC-00000006');
+    } finally {
+      deshacer?.();
+    }
+  });
+
+  it("a value the expired sample's own counter accounts for is the sample's past: nothing told, the shop's range untouched", async () => {
+    const { dir, t, archivo } = banco();
+    // The shop sold on the sample until it expired, then loaded its own range (which set the sample aside).
+    await t.secuencia('B02', 1, 9999, 6001, '2026-12-31', 'inactivo');
+    const propio = await t.secuencia('B02', 1, 5000, 1, vencimientoVigente());
+    fs.writeFileSync(path.join(dir, ARCHIVO_MARCA_NCF), '{"tenvaro_biz.db":{"B02":6000}}');
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+    expect(await t.fila(propio)).toMatchObject({ actual: 1, estado: 'activo' });
+    // The record is the shop's own from then on: nothing of the sample left in it to judge.
+    expect(archivo()['tenvaro_biz.db']).toEqual({});
+    expect(await t.motor.getNextNCF('B02')).toBe('B0200000001');
+    expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+    expect(await t.fila(propio)).toMatchObject({ actual: 2 });
   });
 });

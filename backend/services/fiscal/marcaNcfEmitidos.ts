@@ -43,6 +43,16 @@ export interface MarcaNcf {
   revisar(): RevisionDeMarca;
   /** The start's rebuild: this database's record becomes exactly `valores`. */
   rehacer(valores: Record<string, number>): void;
+  /**
+   * Why the record cannot be written now (a read-only file or folder, a full disk), or null while it
+   * can: numbers are still issued, but a restored copy would no longer be moved past them.
+   */
+  fallo(): string | null;
+}
+
+/** The words of the protection being off, for the screens that tell the shop. */
+export function avisoDeProteccionApagada(motivo: string): string {
+  return `La protección contra repetir comprobantes al restaurar un respaldo está apagada: no se puede guardar el registro de los últimos NCF emitidos (${ARCHIVO_MARCA_NCF}) en la carpeta de datos (${motivo}). Las ventas siguen, pero si se restaura una copia de la base podría repetirse un NCF ya entregado. Libere espacio en el disco o devuelva el permiso de escritura a la carpeta de datos (Herramientas → Abrir carpeta de datos).`;
 }
 
 const VERSION = 2;
@@ -50,6 +60,11 @@ const VERSION = 2;
 const RANURA_MINIMA = 1024;
 /** No record is this large: a bigger file is not the record. */
 const TAMANO_MAXIMO = 1 << 20;
+/**
+ * The highest count a slot may carry: the next write must still be a whole number a reader can
+ * check, or the newer slot would read as torn and the older one would win for ever.
+ */
+const CUENTA_MAXIMA = Number.MAX_SAFE_INTEGER - 1;
 
 function sumaDe(n: number, marcasJson: string): string {
   return zlib.crc32(`${VERSION}:${n}:${marcasJson}`).toString(16).padStart(8, '0');
@@ -101,6 +116,8 @@ function leerTexto(texto: string): Lectura {
     const r = ranuraValida(l);
     if (r && (!mejor || r.cuenta > mejor.cuenta)) mejor = r;
   }
+  // A count no further write can pass would freeze the record at that slot: it is not the record.
+  if (mejor && mejor.cuenta > CUENTA_MAXIMA) return { problema: 'su cuenta de escrituras llegó a un número que ya no puede crecer' };
   if (mejor) return { ...mejor, formato: 'ranuras' };
   if (conRanuras) return { problema: 'ninguna de sus dos copias está completa (una escritura interrumpida o un archivo alterado)' };
   // The plain JSON of earlier versions.
@@ -203,29 +220,60 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
     }
     const info = fs.fstatSync(fd);
     const tamano = info.size / 2;
-    if (!info.isFile() || !Number.isInteger(tamano) || tamano < RANURA_MINIMA || tamano % RANURA_MINIMA !== 0) {
+    // A file with another name too (a hard link) is another file as well: it is replaced, never written through.
+    if (!info.isFile() || info.nlink !== 1 || !Number.isInteger(tamano) || tamano < RANURA_MINIMA || tamano % RANURA_MINIMA !== 0) {
       fs.closeSync(fd);
       return false;
     }
     abierto = { ruta, fd, ranura: tamano };
     return true;
   };
+  let falloDeEscritura: string | null = null;
+  const anotarFallo = (ruta: string, e: unknown) => {
+    const motivo = motivoDeFallo(e);
+    // Said once when it starts, not at every sale: the screens keep saying it meanwhile.
+    if (falloDeEscritura !== motivo) aviso(`No se pudo guardar el último NCF emitido fuera de la base (${ruta}): ${(e as Error).message}`);
+    falloDeEscritura = motivo;
+  };
   const escribir = (ruta: string, c: { marcas: Marcas; cuenta: number }) => {
     try {
+      // At the count's end both slots start again from one, in a new file.
+      if (c.cuenta >= CUENTA_MAXIMA) c.cuenta = 0;
       c.cuenta += 1;
       const formatoDeRanuras = cache?.ruta === ruta && c.cuenta > 1;
       if (!abierto || abierto.ruta !== ruta) {
         cerrar();
-        if (!formatoDeRanuras || !abrirExistente(ruta)) return reemplazar(ruta, c.marcas, c.cuenta);
+        if (!formatoDeRanuras || !abrirExistente(ruta)) {
+          reemplazar(ruta, c.marcas, c.cuenta);
+          falloDeEscritura = null;
+          return;
+        }
       }
       const a = abierto!;
       const linea = lineaDe(c.marcas, c.cuenta);
-      if (Buffer.byteLength(linea) + 1 > a.ranura) return reemplazar(ruta, c.marcas, c.cuenta);
-      fs.writeSync(a.fd, ranuraDe(linea, a.ranura), 0, a.ranura, (c.cuenta % 2) * a.ranura);
+      // A name given to the open file since (a hard link) would be written through: replaced instead.
+      if (Buffer.byteLength(linea) + 1 > a.ranura || fs.fstatSync(a.fd).nlink !== 1) reemplazar(ruta, c.marcas, c.cuenta);
+      else fs.writeSync(a.fd, ranuraDe(linea, a.ranura), 0, a.ranura, (c.cuenta % 2) * a.ranura);
+      falloDeEscritura = null;
     } catch (e) {
       cerrar();
-      aviso(`No se pudo guardar el último NCF emitido fuera de la base (${ruta}): ${(e as Error).message}`);
+      anotarFallo(ruta, e);
     }
+  };
+  /** At start: a record that could not be written now is told before the first sale, not after it. */
+  const probarEscritura = (ruta: string) => {
+    // Written in place when the file takes it, else replaced through its folder: either will do.
+    const puede = (p: string): unknown => {
+      try {
+        fs.accessSync(p, fs.constants.W_OK);
+        return null;
+      } catch (e) {
+        return e;
+      }
+    };
+    const enCarpeta = puede(path.dirname(ruta));
+    if (enCarpeta === null || (fs.existsSync(ruta) && puede(ruta) === null)) falloDeEscritura = null;
+    else anotarFallo(ruta, enCarpeta);
   };
   return {
     anotar(tipo, numero) {
@@ -255,7 +303,7 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       cerrar();
       const propias = cargar(d.ruta).marcas[d.clave] ?? {};
       const salida: Record<string, number> = {};
-      for (const [tipo, n] of Object.entries(propias)) if (/^[BE]\d{2}$/.test(tipo) && typeof n === 'number' && Number.isSafeInteger(n) && n > 0) salida[tipo] = n;
+      for (const [tipo, n] of Object.entries(propias)) if ((/^[BE]\d{2}$/.test(tipo) || tipo === 'FAC') && typeof n === 'number' && Number.isSafeInteger(n) && n > 0) salida[tipo] = n;
       return salida;
     },
     revisar() {
@@ -263,6 +311,7 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       if (!d) return { valores: {}, problema: null };
       cache = null;
       cerrar();
+      probarEscritura(d.ruta);
       const l = leerArchivo(d.ruta);
       if (!('problema' in l)) {
         cache = { ruta: d.ruta, marcas: l.marcas, cuenta: l.cuenta };
@@ -287,5 +336,16 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       c.marcas[d.clave] = { ...valores };
       escribir(d.ruta, c);
     },
+    fallo() {
+      return falloDeEscritura;
+    },
   };
+}
+
+/** Why a write failed, in the shop's words. */
+function motivoDeFallo(e: unknown): string {
+  const codigo = (e as NodeJS.ErrnoException | null)?.code;
+  if (codigo === 'ENOSPC' || codigo === 'EDQUOT') return 'el disco está lleno';
+  if (codigo === 'EACCES' || codigo === 'EPERM' || codigo === 'EROFS') return 'el archivo o la carpeta no admite escritura';
+  return `error del sistema: ${(e as Error)?.message ?? String(e)}`;
 }

@@ -11,7 +11,15 @@ export interface RangoCargado {
   desde: unknown;
   hasta: unknown;
   actual: unknown;
+  /**
+   * The installation's sample range, past its date: not a range of the shop's. The numbers it gave
+   * were never valid before the DGII, so they neither move nor judge the shop's own ranges.
+   */
+  ejemploVencido?: boolean;
 }
+
+/** The record's entry for the internal invoice number (FAC-…), beside the NCF types. */
+export const CLAVE_FACTURA_INTERNA = 'FAC';
 
 const SIN_EFECTO =
   'No se usó: ningún rango se dio por agotado ni se saltó ningún número, y el registro se rehízo con los comprobantes de esta base de datos. Si esta base es una copia restaurada de un respaldo, revise en Fiscal → Gestión de NCF que cada secuencia siga después del último comprobante entregado.';
@@ -27,12 +35,22 @@ function mostrar(v: unknown): string {
 export function motivoDeValorInvalido(tipo: string, valor: unknown, rangos: readonly RangoCargado[]): string | null {
   if (!/^[BE]\d{2}$/.test(tipo)) return `${PREFIJO} tenía la entrada «${mostrar(tipo)}», que no es un tipo de comprobante. ${SIN_EFECTO}`;
   if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) return `${PREFIJO} decía «${mostrar(valor)}» como último ${tipo} dado, que no es un número de comprobante. ${SIN_EFECTO}`;
-  const propios = rangos.filter((r) => r.tipo === tipo);
+  const propios = rangos.filter((r) => r.tipo === tipo && !r.ejemploVencido);
   if (propios.some((r) => Number(r.desde) <= valor && valor <= Number(r.hasta))) return null;
+  if (rangos.some((r) => r.tipo === tipo && r.ejemploVencido && Number(r.desde) <= valor && valor <= Number(r.hasta)))
+    return `${PREFIJO} decía que el último ${tipo} dado fue el n.º ${valor}, un número de la secuencia de ejemplo de la instalación, que ya venció y no es un rango de esta tienda. ${SIN_EFECTO}`;
   if (propios.length === 0) return `${PREFIJO} decía que el último ${tipo} dado fue el n.º ${valor}, pero no hay ningún rango ${tipo} cargado. ${SIN_EFECTO}`;
   const fin = Math.max(...propios.map((r) => Number(r.hasta)));
   const donde = valor > fin ? `más allá del final de todos los rangos ${tipo} cargados (el último termina en el ${fin})` : `fuera de todos los rangos ${tipo} cargados`;
   return `${PREFIJO} decía que el último ${tipo} dado fue el n.º ${valor}, ${donde}. ${SIN_EFECTO}`;
+}
+
+/** Whether the sample's own counter already accounts for the value: it is the record of the sample's issues, nothing to tell. */
+function explicadoPorElEjemplo(tipo: string, valor: unknown, rangos: readonly RangoCargado[]): boolean {
+  return (
+    typeof valor === 'number' &&
+    rangos.some((r) => r.tipo === tipo && r.ejemploVencido && Number(r.desde) <= valor && valor <= Number(r.hasta) && Number(r.actual) > valor)
+  );
 }
 
 /** The record's values that may move a counter, and the notice of each that may not. */
@@ -41,6 +59,12 @@ export function valoresUtilizables(revision: RevisionDeMarca, rangos: readonly R
   if (revision.problema) avisos.push(`${PREFIJO} no se usó: ${revision.problema} ${SIN_EFECTO}`);
   const validos: Record<string, number> = {};
   for (const [tipo, valor] of Object.entries(revision.valores)) {
+    if (tipo === CLAVE_FACTURA_INTERNA) {
+      if (typeof valor === 'number' && Number.isSafeInteger(valor) && valor > 0) validos[tipo] = valor;
+      else avisos.push(`${PREFIJO} decía «${mostrar(valor)}» como última factura interna dada, que no es un número de factura. No se usó: el número interno sigue el de esta base de datos.`);
+      continue;
+    }
+    if (explicadoPorElEjemplo(tipo, valor, rangos)) continue;
     const motivo = motivoDeValorInvalido(tipo, valor, rangos);
     if (motivo) avisos.push(motivo);
     else validos[tipo] = valor as number;
@@ -56,6 +80,7 @@ export function valoresUtilizables(revision: RevisionDeMarca, rangos: readonly R
 export function emitidosDelAlmacen(rangos: readonly RangoCargado[]): Record<string, number> {
   const salida: Record<string, number> = {};
   for (const r of rangos) {
+    if (r.ejemploVencido) continue;
     const ultimo = Math.min(Number(r.actual) - 1, Number(r.hasta));
     if (!Number.isSafeInteger(ultimo) || ultimo < Number(r.desde)) continue;
     if (ultimo > (salida[r.tipo] ?? 0)) salida[r.tipo] = ultimo;
