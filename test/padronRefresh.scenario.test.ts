@@ -224,6 +224,27 @@ describe('registry refresh', () => {
     expect(await cuantos(t)).toBe(0);
   });
 
+  const REAL = '131246796|FERRETERIA EL CLAVO SRL||||||||ACTIVO|NORMAL\n101000001|COLMADO LA ESQUINA SRL||||||||ACTIVO|NORMAL\n';
+  const SEÑUELO = Array.from({ length: 6000 }, (_, i) => `4${String(i).padStart(8, '0')}|EMPRESA INVENTADA ${i} SRL||||||||ACTIVO|NORMAL`).join('\n');
+  it.each([
+    ['a larger decoy in the folder the DGII uses', [{ nombre: 'DGII_RNC.TXT', datos: REAL }, { nombre: 'TMP/dgii_rnc.txt', datos: SEÑUELO }], /más de un archivo del padrón \(«DGII_RNC\.TXT», «TMP\/dgii_rnc\.txt»\)/],
+    ['a larger decoy whose name climbs folders', [{ nombre: 'DGII_RNC.TXT', datos: REAL }, { nombre: '..\\..\\Dgii_Rnc.TxT', datos: SEÑUELO }], /nombre sale de su carpeta \(«\.\.\\\.\.\\Dgii_Rnc\.TxT»\)/],
+    ['a climbing name alone', [{ nombre: '../DGII_RNC.TXT', datos: SEÑUELO }], /nombre sale de su carpeta/],
+    ['the text alone in a folder the DGII does not use', [{ nombre: 'otros/DGII_RNC.TXT', datos: SEÑUELO }], /en otra carpeta del ZIP \(«otros\/DGII_RNC\.TXT»\)/],
+  ])('refuses in words an archive with %s, and the store keeps the taxpayers it had', async (_n, entradas, motivo) => {
+    const t = await tiendaLocal();
+    const { s } = servicio(t);
+    sitio.zip = zipDe([{ nombre: 'TMP/DGII_RNC.TXT', datos: Buffer.from(REAL) }]);
+    expect(await s.sync({ force: true })).toMatchObject({ status: 'updated', imported: 2 });
+    const antes = await t.local('SELECT rnc, razon_social, estado FROM contribuyentes ORDER BY rnc');
+    Object.assign(sitio, { etag: '"v2"', zip: zipDe(entradas.map((e) => ({ nombre: e.nombre, datos: Buffer.from(e.datos) }))) });
+    const r = await s.sync({ force: true });
+    expect(r).toMatchObject({ status: 'error' });
+    expect(r.message).toMatch(motivo);
+    expect(r.message).toContain('no se importó nada');
+    expect(await t.local('SELECT rnc, razon_social, estado FROM contribuyentes ORDER BY rnc')).toEqual(antes);
+  });
+
   it('converts a text that turns Latin-1 after its first MiB and keeps its accents', async () => {
     sitio.zip = zipLatin1;
     const t = await tiendaLocal();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32, leerEntradas, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
+import { crc32, leerEntradas, extractEntry, listEntries, zipEnOrden, type OpcionesExtraccion } from './zipReader.js';
 import { zipDe, type EntradaZip, type OpcionesZip } from '../../test/fixtures/padronDgii.js';
 import { escribirZipInflado, type EntradaInflada, type MentirasDelZip } from '../../test/fixtures/zipInflado.js';
 
@@ -22,6 +22,12 @@ function zip(entradas: EntradaZip[], opciones: OpcionesZip = {}): string {
   return f;
 }
 
+/** The entry of that name taken out of the archive, as the registry's import takes the one it chose. */
+async function extraer(f: string, nombre: string, destino: string, opciones: OpcionesExtraccion = {}) {
+  const entry = listEntries(f).find((e) => e.name === nombre)!;
+  return { entry, ...(await extractEntry(f, entry, destino, opciones)) };
+}
+
 const texto = Buffer.from('131246796|COLMADO LA ESQUINA|||||||01/02/2003|ACTIVO|NORMAL|\n'.repeat(2000), 'utf8');
 
 describe('zipReader', () => {
@@ -38,20 +44,20 @@ describe('zipReader', () => {
     const f = zip([{ nombre: 'DGII_RNC.TXT', datos: texto, metodo }]);
     const destino = path.join(carpeta(), 'out.txt');
     const avisos: number[] = [];
-    const r = await extractLargestEntry(f, destino, { match: /\.(txt|csv)$/i, onProgress: (p) => avisos.push(p.bytes) });
+    const r = await extraer(f, 'DGII_RNC.TXT', destino, { onProgress: (p) => avisos.push(p.bytes) });
     expect(r.entry).toMatchObject({ name: 'DGII_RNC.TXT', method: metodo, uncompressedSize: texto.length });
     expect(r.bytes).toBe(texto.length);
     expect(fs.readFileSync(destino).equals(texto)).toBe(true);
     expect(avisos.at(-1)).toBe(texto.length);
   });
 
-  it('picks the largest matching entry, the first listed on a tie, and reads a data descriptor layout', async () => {
+  it('takes the entry chosen among others from a data descriptor layout', async () => {
     const pdf = { nombre: 'leeme.pdf', datos: Buffer.alloc(100_000, 7) };
     const a = { nombre: 'uno.txt', datos: Buffer.from('a'.repeat(500)) };
     const b = { nombre: 'dos.csv', datos: Buffer.from('b'.repeat(500)) };
     const f = zip([pdf, a, b], { descriptor: true });
     const destino = path.join(carpeta(), 'o');
-    expect((await extractLargestEntry(f, destino, { match: /\.(txt|csv)$/i })).entry.name).toBe('uno.txt');
+    expect((await extraer(f, 'uno.txt', destino)).bytes).toBe(500);
     expect(fs.readFileSync(destino, 'utf8')).toBe('a'.repeat(500));
   });
 
@@ -100,7 +106,7 @@ describe('zipReader', () => {
   ] as const)('fails on %s', async (_n, opciones, mensaje) => {
     const f = zip([{ nombre: 'DGII_RNC.txt', datos: texto }], opciones);
     const destino = path.join(carpeta(), 'o');
-    await expect(extractLargestEntry(f, destino)).rejects.toThrow(mensaje);
+    await expect(extraer(f, 'DGII_RNC.txt', destino)).rejects.toThrow(mensaje);
     // A refused extraction leaves nothing of what it had written.
     expect(fs.existsSync(destino)).toBe(false);
   });
@@ -123,7 +129,7 @@ describe('zipReader', () => {
   it('stops at the caller cap, fails a truncated entry, and refuses what it cannot read', async () => {
     const d = carpeta();
     const f = zip([{ nombre: 'DGII_RNC.txt', datos: texto }]);
-    await expect(extractLargestEntry(f, path.join(d, 'o'), { maxBytes: 4096 })).rejects.toThrow('supera el tamaño máximo admitido (4096 bytes)');
+    await expect(extraer(f, 'DGII_RNC.txt', path.join(d, 'o'), { maxBytes: 4096 })).rejects.toThrow('supera el tamaño máximo admitido (4096 bytes)');
 
     const entero = fs.readFileSync(zip([{ nombre: 'a.txt', datos: texto, metodo: 0 }]));
     const [e] = listEntries(f);
@@ -136,10 +142,6 @@ describe('zipReader', () => {
     await expect(extractEntry(f, { ...e!, encrypted: true }, path.join(d, 'o3'))).rejects.toThrow('La entrada "DGII_RNC.txt" está cifrada y no se puede leer');
     await expect(extractEntry(f, { ...e!, method: 12 }, path.join(d, 'o3'))).rejects.toThrow('Método de compresión 12 no soportado en "DGII_RNC.txt"');
     await expect(extractEntry(f, { ...e!, uncompressedSize: 0xffffffff }, path.join(d, 'o3'))).rejects.toThrow('requiere ZIP64');
-    await expect(extractLargestEntry(zip([{ nombre: 'carpeta/', datos: Buffer.alloc(0), metodo: 0 }]), path.join(d, 'o4'))).rejects.toThrow('El ZIP no contiene archivos');
-    await expect(extractLargestEntry(zip([{ nombre: 'a.pdf', datos: texto }]), path.join(d, 'o5'), { match: /\.(txt|csv)$/i })).rejects.toThrow(
-      'El ZIP no contiene ninguna entrada que case con /\\.(txt|csv)$/i',
-    );
   });
 });
 

@@ -451,26 +451,6 @@ export async function leerEntradas(
   }
 }
 
-export async function extractLargestEntry(
-  zipPath: string,
-  destPath: string,
-  options: OpcionesExtraccion & { match?: RegExp } = {},
-): Promise<{ entry: ZipEntry; bytes: number }> {
-  const candidatas = listEntries(zipPath)
-    .filter((e) => !e.isDirectory && (!options.match || options.match.test(e.name)))
-    // A stable sort: of two entries of the same size the first listed wins.
-    .sort((a, b) => b.uncompressedSize - a.uncompressedSize);
-  const entry = candidatas[0];
-  if (!entry) {
-    throw new ZipError(
-      options.match ? `El ZIP no contiene ninguna entrada que case con ${String(options.match)}` : 'El ZIP no contiene archivos',
-      'ZIP_SIN_ARCHIVO',
-    );
-  }
-  const { bytes } = await extractEntry(zipPath, entry, destPath, options);
-  return { entry, bytes };
-}
-
 /**
  * The archive again with its entries in the order given, as a stream: each entry's stored or
  * deflated bytes are copied as they are, under a fresh local header carrying its sizes and CRC,

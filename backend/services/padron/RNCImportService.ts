@@ -19,7 +19,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
 import { comprobarLinea } from '../../utils/csvAcotado.js';
-import { extractLargestEntry, FIRMA_LOCAL, ZipError, type OpcionesExtraccion, type ZipEntry } from '../../utils/zipReader.js';
+import { extractEntry, FIRMA_LOCAL, listEntries, ZipError, type OpcionesExtraccion, type ZipEntry } from '../../utils/zipReader.js';
 import { codificacionDeArchivo, codificacionDeBytes, comprobarTexto, decodificadorDe, NoEsTexto, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
@@ -254,8 +254,35 @@ export const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
   ZIP_MAS_QUE_DECLARADO: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
   ZIP_PROPORCION: 'El archivo del padrón se descomprime a mucho más de lo que un ZIP de la DGII puede dar: se descartó sin importar nada.',
 };
-/** The entry the DGII names in the archive it publishes, in any folder and any case: never another text beside it. */
+/** An entry named as the DGII names the registry's text, in any folder and any case. */
 export const PATRON_TEXTO_DEL_ZIP = /(?:^|[\/\\])DGII_RNC\.TXT$/i;
+/**
+ * Where the DGII's archive holds its text: at its root, or in the one folder the DGII's own archive
+ * uses (`TMP/DGII_RNC.TXT`), matched without case.
+ */
+const LUGAR_DEL_TEXTO = /^(?:TMP[\/\\])?DGII_RNC\.TXT$/i;
+/** A name that climbs out of the archive's folder or starts at a root or a drive. */
+function nombreQueSale(nombre: string): boolean {
+  return /^[\/\\]/.test(nombre) || /^[A-Za-z]:/.test(nombre) || nombre.split(/[\/\\]/).some((parte) => parte === '..');
+}
+
+/**
+ * The one entry of the archive that is the registry's text. An archive that could hold another
+ * text in its place (a second candidate in any folder, an entry whose name climbs folders) is
+ * refused whole: taking the largest or the first of them would import whatever was put beside it.
+ */
+export function textoDelPadronEn(entradas: readonly ZipEntry[]): ZipEntry {
+  const queSale = entradas.find((e) => nombreQueSale(e.name));
+  if (queSale) throw new RechazoDelPadron(`El ZIP trae una entrada cuyo nombre sale de su carpeta («${queSale.name}»): no es el archivo que publica la DGII y no se importó nada. ${ELIJA_EL_PADRON}`, CODIGO_PADRON_ZIP);
+  const candidatas = entradas.filter((e) => !e.isDirectory && PATRON_TEXTO_DEL_ZIP.test(e.name));
+  if (candidatas.length === 0) throw new RechazoDelPadron(`El ZIP no trae el archivo de texto del padrón (DGII_RNC.TXT). ${ELIJA_EL_PADRON}`, CODIGO_PADRON_ZIP);
+  if (candidatas.length > 1)
+    throw new RechazoDelPadron(`El ZIP trae más de un archivo del padrón (${candidatas.map((e) => `«${e.name}»`).join(', ')}): no se sabe cuál publicó la DGII y no se importó nada. ${ELIJA_EL_PADRON}`, CODIGO_PADRON_ZIP);
+  const unica = candidatas[0]!;
+  if (!LUGAR_DEL_TEXTO.test(unica.name))
+    throw new RechazoDelPadron(`El archivo del padrón está en otra carpeta del ZIP («${unica.name}») que la que usa la DGII: no se importó nada. ${ELIJA_EL_PADRON}`, CODIGO_PADRON_ZIP);
+  return unica;
+}
 /** The first bytes of an archive: the archive reader's own local-header signature. */
 const FIRMA_ZIP = Buffer.alloc(4);
 FIRMA_ZIP.writeUInt32LE(FIRMA_LOCAL, 0);
@@ -288,7 +315,9 @@ export async function abrirArchivoDelPadron(ruta: string, maxBytes: number): Pro
  */
 export async function extraerTextoDelZip(zip: string, destino: string, opciones: OpcionesExtraccion = {}): Promise<{ entry: ZipEntry; bytes: number }> {
   try {
-    return await extractLargestEntry(zip, destino, { match: PATRON_TEXTO_DEL_ZIP, ...opciones });
+    const entry = textoDelPadronEn(listEntries(zip));
+    const { bytes } = await extractEntry(zip, entry, destino, opciones);
+    return { entry, bytes };
   } catch (e) {
     if (!(e instanceof ZipError)) throw e;
     const grande = RECHAZOS_DEL_ZIP[e.code];
