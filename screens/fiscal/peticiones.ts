@@ -15,6 +15,21 @@ export interface ClienteFiscal {
 
 const MIEMBRO_DE_CANAL: ReadonlyMap<string, string> = new Map(Object.entries(OP_FISCAL).map(([miembro, canal]) => [canal, miembro]));
 
+/**
+ * Said on the window once a range was loaded or annulled here, so that whatever tells which documents
+ * have no range to issue (the frame's warning) asks again instead of keeping what it read before.
+ */
+export const EVENTO_RANGOS_CAMBIADOS = 'tenvaro:rangos-cambiados';
+const CANALES_QUE_CAMBIAN_RANGOS: ReadonlySet<string> = new Set([OP_FISCAL.upsertNCFSequence, OP_FISCAL.anularRango]);
+
+function avisarCambioDeRangos(): void {
+  try {
+    window.dispatchEvent(new Event(EVENTO_RANGOS_CAMBIADOS));
+  } catch {
+    /* no window (a tool's client): nobody to tell */
+  }
+}
+
 /** One fiscal operation through its named member, answered as a reply record. */
 async function pedirPorMiembro(cliente: ClienteFiscal, canal: string, arg?: unknown): Promise<Respuesta> {
   const grupo = cliente.miembros()?.fiscal as Record<string, Miembro | undefined> | undefined;
@@ -22,7 +37,9 @@ async function pedirPorMiembro(cliente: ClienteFiscal, canal: string, arg?: unkn
   if (typeof fn !== 'function') return { success: false, error: 'Esta función fiscal no está disponible en esta ventana' };
   try {
     const r = await (arg === undefined ? fn() : fn(arg));
-    return typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Respuesta) : { success: false, error: 'Respuesta inválida del programa' };
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) return { success: false, error: 'Respuesta inválida del programa' };
+    if ((r as Respuesta).success === true && CANALES_QUE_CAMBIAN_RANGOS.has(canal)) avisarCambioDeRangos();
+    return r as Respuesta;
   } catch (e) {
     return { success: false, error: (e as Error)?.message || 'No se pudo contactar con el programa' };
   }

@@ -9,6 +9,8 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { RUTA_PANEL_FISCAL } from './rutas.js';
 import { diaDominicano } from '../format.js';
+import { EVENTO_RANGOS_CAMBIADOS } from '../fiscal/peticiones.js';
+import { EVENTO_SERIE_E } from './EcfEnvironmentBadge.js';
 
 export interface ResultadoDeObligacion {
   fallo?: unknown;
@@ -71,11 +73,20 @@ function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelA
 /**
  * Every document the shop issues (its invoices and the return's credit note, and their electronic
  * series with series E on) that has no range able to issue now: which, why, and where to load them.
- * Asked again on every change of screen, so that a range loaded on the NCF screen clears it on the way back.
+ * Asked again on every change of screen, and whenever a range is loaded or annulled or series E is
+ * switched, so that the warning above the NCF screen is true as soon as the range is saved there.
  */
 function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string | null {
   const [aviso, setAviso] = useState<string | null>(null);
   const { pathname } = useLocation();
+  const [vez, setVez] = useState(0);
+  useEffect(() => {
+    const otra = () => setVez((n) => n + 1);
+    for (const evento of [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E]) window.addEventListener(evento, otra);
+    return () => {
+      for (const evento of [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E]) window.removeEventListener(evento, otra);
+    };
+  }, []);
   useEffect(() => {
     const consulta = (cliente.miembros()?.fiscal as { getRangosQueFaltan?: unknown } | undefined)?.getRangosQueFaltan;
     if (typeof consulta !== 'function') return;
@@ -94,7 +105,7 @@ function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string |
     return () => {
       vigente = false;
     };
-  }, [cliente, pathname]);
+  }, [cliente, pathname, vez]);
   return aviso;
 }
 
