@@ -7,7 +7,7 @@
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
-import { useAvisosEnElRincon, useBajoElEncabezado } from './rinconDeAvisos.js';
+import { useAvisosEnElRincon } from './rinconDeAvisos.js';
 import { Button } from '../components/Button.js';
 import { ThemeSwitch } from '../components/ThemeSwitch.js';
 import { AuthProvider, useAuth } from './AuthContext.js';
@@ -25,7 +25,8 @@ import { MenuPrincipal } from './MenuPrincipal.js';
 import { NavegacionPrincipal } from './navigation.js';
 import { ProtectedRoute } from './ProtectedRoute.js';
 import { NAV_ROLE_GROUPS, nombreDeRol, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
-import { RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from './rutas.js';
+import { PREFIJO_RUBROS, RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from './rutas.js';
+import { RubroDisponible } from '../rubros/rubroDisponible.js';
 import { SignInRoute } from './SignInRoute.js';
 import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
 import { UpdateBanner } from './UpdateBanner.js';
@@ -50,7 +51,13 @@ function pantallaDe(def: DefinicionDeRuta): ReactNode {
   const P = def.Pantalla;
   return (
     <Diferida>
-      <P />
+      {def.path.startsWith(PREFIJO_RUBROS) ? (
+        <RubroDisponible titulo={def.titulo}>
+          <P />
+        </RubroDisponible>
+      ) : (
+        <P />
+      )}
     </Diferida>
   );
 }
@@ -174,12 +181,12 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
 /**
  * The notices. While the counter's sale layout is on screen they are shown in the bottom-left
  * corner, over the room it leaves free beside the totals, so that none covers the receipt type, the
- * payment or the account; elsewhere (the register choice included) at the top right, below the
- * header, so that none covers the person's name or «Cerrar sesión».
+ * payment or the account; elsewhere (the register choice and the sign-in included) in the bottom-right
+ * corner, away from the header, the banners and warnings under it and the page's own title row with its
+ * buttons («Actualizar»), all of which sit at the top and grow with the width and the text.
  */
 function Avisos() {
   const enMostrador = useAvisosEnElRincon();
-  const bajoElEncabezado = useBajoElEncabezado();
   return (
     <Toaster
       // The direction given: left to its default, the notices would read the page's computed style on every render.
@@ -195,7 +202,7 @@ function Avisos() {
             offset: { left: 'var(--pos-margen)', bottom: '0.5rem' },
             style: { '--width': 'var(--pos-ancho-avisos)' } as CSSProperties,
           }
-        : { position: 'top-right' as const, ...(bajoElEncabezado !== null ? { offset: { top: `${bajoElEncabezado + 8}px`, right: '1rem' } } : {}) })}
+        : { position: 'bottom-right' as const, offset: { right: '1rem', bottom: '1rem' } })}
     />
   );
 }

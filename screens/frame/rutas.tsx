@@ -11,6 +11,9 @@ import type { NavRoleGroup } from './roles.js';
 
 type ComponenteDePantalla = ComponentType<Record<string, unknown>>;
 
+/** The business-type modules' screens, which work only on the business's shared database. */
+export const PREFIJO_RUBROS = '/rubros/';
+
 /** A screen whose module is fetched when the route first renders (inside the frame's Suspense). */
 function diferida(cargar: () => Promise<ComponentType<never>>): ComponenteDePantalla {
   return lazy(async () => ({ default: (await cargar()) as ComponenteDePantalla }));

@@ -8,28 +8,36 @@
  * argument sends an empty record.
  */
 import { invokeBackendSafe, type RespuestaPos } from '../pos/helpers.js';
+import { oirRespuestaDeRubro } from './rubroDisponible.js';
 
 export type RespuestaRubro = RespuestaPos;
 type Registro = Record<string, unknown>;
 
+/** One request of a module; a reply saying the module cannot work on this device is told to its screen. */
+async function pedir(canal: string, datos: Registro): Promise<RespuestaRubro> {
+  const r = await invokeBackendSafe(canal, datos);
+  oirRespuestaDeRubro(r);
+  return r;
+}
+
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A record passed on, or an empty one. */
-const registro = (canal: string) => (datos?: Registro | null): Promise<RespuestaRubro> => invokeBackendSafe(canal, esRegistro(datos) ? datos : {});
+const registro = (canal: string) => (datos?: Registro | null): Promise<RespuestaRubro> => pedir(canal, esRegistro(datos) ? datos : {});
 
 /** One value wrapped under its name; a record passes as it is. */
 const valor =
   (canal: string, clave: string) =>
   (v?: unknown): Promise<RespuestaRubro> =>
-    invokeBackendSafe(canal, esRegistro(v) ? v : v === undefined ? {} : { [clave]: v });
+    pedir(canal, esRegistro(v) ? v : v === undefined ? {} : { [clave]: v });
 
 /** A number of days wrapped as `dias`, with the module's default. */
 const dias =
   (canal: string, porDefecto: number) =>
   (v: unknown = porDefecto): Promise<RespuestaRubro> =>
-    invokeBackendSafe(canal, esRegistro(v) ? v : { dias: v });
+    pedir(canal, esRegistro(v) ? v : { dias: v });
 
-const sinArgumento = (canal: string) => (): Promise<RespuestaRubro> => invokeBackendSafe(canal, {});
+const sinArgumento = (canal: string) => (): Promise<RespuestaRubro> => pedir(canal, {});
 
 /** The six order requests of a module that keeps its orders in the service-order engine. */
 export interface ApiDeOrdenes {
