@@ -3,6 +3,7 @@
  * and which card is chosen. A card of another device stays visible but cannot be chosen here;
  * the supervisor assigns it from the cash manager.
  */
+import { useEffect, useRef } from 'react';
 import { formatearFechaHora } from '../format.js';
 import { nombreDeUsuario, textoDe, type CajaPos } from './tipos.js';
 
@@ -18,8 +19,20 @@ const ocupada = (c: CajaPos) => (c.isOccupied !== undefined ? c.isOccupied === t
 
 export function CashRegisterGrid({ cajas, selected, onSelect }: CashRegisterGridProps) {
   const ocupadas = cajas.filter(ocupada).length;
+  const seccion = useRef<HTMLElement>(null);
+  const hayCajas = cajas.length > 0;
+  useEffect(() => {
+    // The cards are what the person came to choose: the focus starts on the first free one (else the
+    // first that can be chosen), wherever it was left (the body, the menu that led here), unless a
+    // dialog holds it or the person is typing in a field.
+    const a = document.activeElement;
+    const ocupado = a instanceof HTMLElement && (a.closest('[role="dialog"], [role="alertdialog"]') !== null || a.matches('input, textarea, select, [contenteditable="true"]'));
+    if (!hayCajas || !seccion.current || ocupado) return;
+    const tarjetas = [...seccion.current.querySelectorAll<HTMLElement>('.caja-tarjeta[tabindex="0"]')];
+    (tarjetas.find((t) => t.dataset.libre === 'si') ?? tarjetas[0])?.focus();
+  }, [hayCajas]);
   return (
-    <section className="caja-grid">
+    <section className="caja-grid" ref={seccion}>
       <h2>Cajas Registradoras ({cajas.length})</h2>
       <p className="caja-grid-cuentas">
         <span>✅ {cajas.length - ocupadas} Disponibles</span> <span>🔒 {ocupadas} Ocupadas</span>
@@ -37,6 +50,7 @@ export function CashRegisterGrid({ cajas, selected, onSelect }: CashRegisterGrid
               tabIndex={otro ? -1 : 0}
               aria-disabled={otro}
               data-caja={String(c.id)}
+              data-libre={esOcupada ? 'no' : 'si'}
               style={{ position: 'relative', border: '1px solid var(--tv-borde, #c5ccd3)', borderRadius: 8, padding: '0.75rem', opacity: otro ? 0.5 : 1, cursor: otro ? 'not-allowed' : 'pointer' }}
               onClick={() => {
                 if (!otro) onSelect(c);

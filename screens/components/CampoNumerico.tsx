@@ -3,14 +3,29 @@
  * `type="number"` (Chromium drops a typed comma before the program sees it, so "12,50" would arrive as
  * 1250). The screen reads what was typed with `numeroEscrito.ts`, the reader the back end applies again,
  * and shows its refusal on the field.
+ *
+ * A field that arrives with a value (the opening float's default, a line's quantity) has it selected when
+ * the focus comes to it, so that what the person types replaces it instead of being glued to its end; a
+ * click still puts the caret where it falls.
  */
 import { useState, type InputHTMLAttributes, type Ref } from 'react';
 import { leerEntero } from './numeroEscrito.js';
 
 export type CampoNumericoProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'inputMode' | 'min' | 'max' | 'step'> & { ref?: Ref<HTMLInputElement> };
 
-export function CampoNumerico(props: CampoNumericoProps) {
-  return <input autoComplete="off" {...props} type="text" inputMode="decimal" />;
+export function CampoNumerico({ onFocus, ...props }: CampoNumericoProps) {
+  return (
+    <input
+      autoComplete="off"
+      {...props}
+      type="text"
+      inputMode="decimal"
+      onFocus={(e) => {
+        if (e.currentTarget.value !== '') e.currentTarget.select();
+        onFocus?.(e);
+      }}
+    />
+  );
 }
 
 export default CampoNumerico;
