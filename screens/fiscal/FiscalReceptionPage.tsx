@@ -4,7 +4,7 @@
  * receive before it counts. Besides them, the void of unused e-NCF ranges (ANECF). Every act goes
  * through the fiscal requests; the page reads files in the window and sends their text, never a path.
  */
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
@@ -193,7 +193,7 @@ export function FiscalReceptionPage({
           </table>
         ) : null}
       </section>
-      <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} />
+      <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} confirmar={confirmar} />
       {puedeDecidir ? <AnulacionRangos api={api} confirmar={confirmar} /> : null}
     </div>
   );
@@ -208,8 +208,12 @@ type Autoridad = { huella: string; sujeto: string; emisor: string; validaDesde: 
  * The authorities trusted for suppliers' signatures: without one, no supplier's e-CF can be
  * received. The certificate file (.pem or .cer) is checked and kept by the back end.
  */
-function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCambiar: boolean }) {
+function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalApi; puedeCambiar: boolean; confirmar: (texto: string) => boolean }) {
   const [autoridades, setAutoridades] = useState<Autoridad[] | null>(null);
+  const lista = useRef<HTMLUListElement>(null);
+  const agregar = useRef<HTMLInputElement>(null);
+  // Where the focus goes once the list is read again after «Quitar»: the authority now in that place, else the file to add one.
+  const focoEn = useRef<number | null>(null);
   const [delEntorno, setDelEntorno] = useState(false);
   const [aviso, setAviso] = useState<Aviso>(null);
   const [ocupado, setOcupado] = useState(false);
@@ -247,9 +251,18 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
     }
   }
 
-  async function quitar(a: Autoridad) {
+  useEffect(() => {
+    const i = focoEn.current;
+    if (i === null || autoridades === null) return;
+    focoEn.current = null;
+    (lista.current?.querySelectorAll<HTMLButtonElement>('button')[i] ?? agregar.current)?.focus();
+  }, [autoridades]);
+
+  async function quitar(a: Autoridad, i: number) {
     if (ocupado) return;
+    if (!confirmar(`¿Quitar la autoridad ${a.sujeto}? Las firmas de los proveedores ya no se comprobarán con ella.`)) return;
     setAviso(null);
+    focoEn.current = i;
     setOcupado(true);
     const r = await api.quitarAutoridadRecepcion(a.huella);
     setOcupado(false);
@@ -274,12 +287,12 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
             : 'No hay ninguna autoridad de confianza cargada: los e-CF que lleguen quedan en espera, sin acuse de recibo, hasta que cargue una; entonces se comprueban y se responden.'}
         </p>
       ) : (
-        <ul aria-label="Autoridades cargadas">
-          {autoridades.map((a) => (
+        <ul aria-label="Autoridades cargadas" ref={lista}>
+          {autoridades.map((a, i) => (
             <li key={a.huella}>
               {a.sujeto} (válida del {formatearDia(a.validaDesde)} al {formatearDia(a.validaHasta)}){' '}
               {puedeCambiar ? (
-                <button type="button" disabled={ocupado} aria-label={`Quitar ${a.sujeto}`} onClick={() => void quitar(a)}>
+                <button type="button" disabled={ocupado} aria-label={`Quitar ${a.sujeto}`} onClick={() => void quitar(a, i)}>
                   Quitar
                 </button>
               ) : null}
@@ -290,7 +303,7 @@ function AutoridadesDeConfianza({ api, puedeCambiar }: { api: FiscalApi; puedeCa
       {puedeCambiar ? (
         <label>
           Certificado de la autoridad (.pem o .cer){' '}
-          <input type="file" accept=".pem,.cer,.crt,application/x-pem-file,application/x-x509-ca-cert,application/pkix-cert" aria-disabled={ocupado} onChange={(e) => void elegir(e.currentTarget.files?.[0])} />
+          <input ref={agregar} type="file" accept=".pem,.cer,.crt,application/x-pem-file,application/x-x509-ca-cert,application/pkix-cert" aria-disabled={ocupado} onChange={(e) => void elegir(e.currentTarget.files?.[0])} />
         </label>
       ) : null}
     </section>

@@ -115,10 +115,29 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
       .waitFor();
     expect(acuse('E310000000013')).toEqual({ estado_acuse: 1, codigo_motivo: 2 });
 
-    // One authority taken out: the other stays.
-    await lista.getByRole('button', { name: 'Quitar CN=Autoridad Uno' }).click();
-    await seccion().getByRole('status').filter({ hasText: 'Se quitó la autoridad CN=Autoridad Uno.' }).waitFor();
-    expect(await lista.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('CN=Autoridad Dos')]);
+    // One authority taken out, once asked: the other stays, and the focus goes to it. The first one
+    // listed goes, so that there is a next one.
+    const sujetos = (await lista.getByRole('listitem').allInnerTexts()).map((t) => t.replace(/ \(válida.*$/s, ''));
+    expect([...sujetos].sort()).toEqual(['CN=Autoridad Dos', 'CN=Autoridad Uno']);
+    const [quitada, queda] = sujetos as [string, string];
+    const preguntas: string[] = [];
+    const responder = (aceptar: boolean) => pagina.once('dialog', (d) => void (preguntas.push(d.message()), aceptar ? d.accept() : d.dismiss()));
+    responder(false);
+    await lista.getByRole('button', { name: `Quitar ${quitada}` }).click();
+    await expect.poll(() => preguntas).toEqual([`¿Quitar la autoridad ${quitada}? Las firmas de los proveedores ya no se comprobarán con ella.`]);
+    expect(await lista.getByRole('listitem').count()).toBe(2);
+    responder(true);
+    await lista.getByRole('button', { name: `Quitar ${quitada}` }).click();
+    await seccion().getByRole('status').filter({ hasText: `Se quitó la autoridad ${quitada}.` }).waitFor();
+    expect(await lista.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining(queda)]);
+    await lista.getByRole('button', { name: `Quitar ${queda}` }).and(pagina.locator(':focus')).waitFor();
+    // The last one taken out: the focus goes to the file that adds one.
+    responder(true);
+    await pagina.keyboard.press('Enter');
+    await seccion().getByRole('status').filter({ hasText: `Se quitó la autoridad ${queda}.` }).waitFor();
+    await lista.waitFor({ state: 'detached' });
+    await expect.poll(() => seccion().locator('input[type="file"]').evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(preguntas).toHaveLength(3);
   }, 120_000);
 
   it('the DGII refusing the commercial approval: the person reads the DGII’s own words, and the decision stays pending', async () => {
