@@ -118,6 +118,13 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
       barra.current?.querySelector<HTMLButtonElement>(`[data-menu-boton="${abierto}"]`)?.focus();
       return;
     }
+    if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      // The next or the previous menu opens instead, its first item taking the focus, as in the header's menus.
+      e.preventDefault();
+      const paso = e.key === 'ArrowRight' ? 1 : -1;
+      setAbierto((abierto + paso + menus.length) % menus.length);
+      return;
+    }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
     const items = [...(barra.current?.querySelectorAll<HTMLButtonElement>(`[data-menu="${abierto}"] [role="menuitem"]`) ?? [])];

@@ -1,7 +1,17 @@
 /** Finding a product for an order line and a customer for an order, by name, code or document. */
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { invokeBackendSafe } from '../pos/helpers.js';
 import { dineroRD, esRegistro, num, txt } from './ordenesRubroComun.js';
+
+/**
+ * Enter in a finder's field searches, as its button does. The finders sit inside the forms they fill
+ * (an order, a new pet), so the key must not reach that form and save it half filled.
+ */
+const enterBusca = (buscar: () => void, puede: boolean) => (e: KeyboardEvent<HTMLInputElement>) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  if (puede) buscar();
+};
 
 export interface ProductoHallado {
   id: string;
@@ -20,7 +30,7 @@ export function BuscadorDeProducto({ numero, alElegir }: { numero: number; alEle
   };
   return (
     <span>
-      <input aria-label={`Buscar producto línea ${numero}`} value={texto} onChange={(e) => setTexto(e.target.value)} placeholder="Producto del catálogo (opcional)" />
+      <input aria-label={`Buscar producto línea ${numero}`} value={texto} onChange={(e) => setTexto(e.target.value)} onKeyDown={enterBusca(() => void buscar(), texto.trim() !== '')} placeholder="Producto del catálogo (opcional)" />
       <button type="button" onClick={() => void buscar()} disabled={texto.trim() === ''}>
         Buscar
       </button>
@@ -59,7 +69,7 @@ export function BuscadorDeCliente({ alElegir }: { alElegir: (c: ClienteHallado) 
   };
   return (
     <span>
-      <input aria-label="Buscar cliente" placeholder="Nombre, teléfono o RNC" value={texto} onChange={(e) => setTexto(e.target.value)} />
+      <input aria-label="Buscar cliente" placeholder="Nombre, teléfono o RNC" value={texto} onChange={(e) => setTexto(e.target.value)} onKeyDown={enterBusca(() => void buscar(), texto.trim().length >= 2)} />
       <button type="button" onClick={() => void buscar()} disabled={texto.trim().length < 2}>
         Buscar cliente
       </button>

@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { useFilasConFlechas } from '../../components/useFilasConFlechas.js';
-import { formatearDinero, formatearFechaHora24 } from '../../format.js';
+import { formatearConteo, formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { CLASE_ESTADO, ESTADOS, ETIQUETA_CON_ACCIONES, etiquetaEstado, FILTRO_CON_ACCIONES, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
 
@@ -22,7 +22,16 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           <li>Modificaciones: {num(reg(b.estadisticas.modifications).total_modifications)}</li>
         </ul>
       ) : null}
-      <div className="filtros">
+      {/* A form: Enter in any filter searches, as «Buscar» does. */}
+      <form
+        className="filtros"
+        role="search"
+        aria-label="Filtros de ventas"
+        onSubmit={(e) => {
+          e.preventDefault();
+          b.buscar();
+        }}
+      >
         <label>
           Desde <input type="date" value={b.filtros.startDate} onChange={(e) => b.cambiarFiltro('startDate', e.target.value)} />
         </label>
@@ -60,14 +69,11 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
             ))}
           </select>
         </label>
-        <Button onClick={b.buscar}>Buscar</Button>
-        <Button
-          variant="outlined"
-          onClick={b.limpiar}
-        >
+        <Button type="submit">Buscar</Button>
+        <Button variant="outlined" onClick={b.limpiar}>
           Limpiar
         </Button>
-      </div>
+      </form>
       {b.aviso ? (
         <p role="status" className="banner banner-warning">
           {b.aviso}
@@ -120,7 +126,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           Anterior
         </Button>
         <span>
-          Página {b.paginacion.page} de {Math.max(1, b.paginacion.totalPages)} ({b.paginacion.total} ventas)
+          Página {formatearConteo(b.paginacion.page)} de {formatearConteo(Math.max(1, b.paginacion.totalPages))} ({formatearConteo(b.paginacion.total)} ventas)
         </span>
         <Button size="small" variant="outlined" onClick={() => b.irAPagina(b.paginacion.page + 1)}>
           Siguiente
