@@ -542,7 +542,7 @@ function Tarjeta({ titulo, valor, color }: { titulo: string; valor: unknown; col
   return (
     <div className="tarjeta" role="group" aria-label={titulo} style={color ? { borderTop: `3px solid ${color}` } : undefined}>
       <div className="tarjeta-titulo">{titulo}</div>
-      <div className="tarjeta-valor">{String(valor ?? 0)}</div>
+      <div className="tarjeta-valor">{formatearConteo(valor ?? 0)}</div>
     </div>
   );
 }

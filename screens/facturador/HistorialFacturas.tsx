@@ -10,7 +10,7 @@ import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { aFecha, formatearDinero, formatearMonto } from '../format.js';
+import { aFecha, formatearConteo, formatearDinero, formatearMonto } from '../format.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { Modal } from '../components/Modal.js';
@@ -503,7 +503,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
       </div>
       {error && <div role="alert">{error}</div>}
       {aviso && <div role="status">{aviso}</div>}
-      <p>{total} facturas</p>
+      <p>{formatearConteo(total)} facturas</p>
       <table aria-label="Facturas emitidas">
         <thead>
           <tr><th>Factura</th><th>Importe</th><th>Estado</th><th>Fechas</th><th>Acciones</th></tr>
@@ -577,7 +577,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
       </table>
       <nav aria-label="Páginas del historial">
         <button type="button" disabled={offset === 0} onClick={() => void leer(Math.max(0, offset - POR_PAGINA))}>Anterior</button>{' '}
-        <span>Página {pagina} de {paginas}</span>{' '}
+        <span>Página {formatearConteo(pagina)} de {formatearConteo(paginas)}</span>{' '}
         <button type="button" disabled={offset + POR_PAGINA >= total} onClick={() => void leer(offset + POR_PAGINA)}>Siguiente</button>
       </nav>
       {cobroDisponible && <ConciliacionCobros api={api} />}

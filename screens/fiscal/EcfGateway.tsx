@@ -8,7 +8,7 @@ import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { crearEcfGatewayApi, type RespuestaNormalizada } from '../frame/respuestas.js';
-import { formatearFechaHora } from '../format.js';
+import { formatearConteo, formatearFechaHora } from '../format.js';
 import { etiquetaAmbiente } from '../settings/certificado/textos.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../backend/shared/lugarDelCertificado.js';
 
@@ -312,7 +312,7 @@ export function EcfGatewayVista({ api: apiDada, puedeGestionar }: { api?: Api; p
           Anterior
         </button>
         <span>
-          Página {pagina + 1} de {paginas}
+          Página {formatearConteo(pagina + 1)} de {formatearConteo(paginas)}
         </span>
         <button type="button" disabled={pagina + 1 >= paginas} onClick={() => setPagina((p) => p + 1)}>
           Siguiente

@@ -5,7 +5,7 @@
  * The four reads run together and each failure is shown in its own place.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { formatearDia, formatearDinero } from '../format.js';
+import { formatearConteo, formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { AvisoAltaNcf } from './FiscalNCF.js';
 import { ObligationsPanel } from './ObligationsPanel.js';
@@ -122,9 +122,9 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
           {recibidos ? (
             <>
               <dt>e-CF recibidos</dt>
-              <dd>{recibidos.total}</dd>
+              <dd>{formatearConteo(recibidos.total)}</dd>
               <dt>Recibidos sin acuse ni decisión</dt>
-              <dd>{recibidos.sinDecidir}</dd>
+              <dd>{formatearConteo(recibidos.sinDecidir)}</dd>
             </>
           ) : null}
         </dl>

@@ -12,7 +12,7 @@ import { useAuth } from '../frame/AuthContext.js';
 import { useStoreSettings } from '../frame/storeSettings.js';
 import { tiposQueUsaUnNegocio } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import { rolEnLista } from '../frame/roles.js';
-import { diaDominicano, formatearDia } from '../format.js';
+import { diaDominicano, formatearConteo, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 
 /** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
@@ -266,10 +266,10 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
                       </span>
                     ) : null}
                   </td>
-                  <td>{Number(s.desde).toLocaleString('es-DO')}</td>
-                  <td>{Number(s.hasta).toLocaleString('es-DO')}</td>
-                  <td>{Number(s.actual).toLocaleString('es-DO')}</td>
-                  <td>{s.disponibles === null || s.disponibles === undefined || !Number.isFinite(Number(s.disponibles)) ? o(s.disponibles) : Number(s.disponibles).toLocaleString('es-DO')}</td>
+                  <td>{formatearConteo(s.desde)}</td>
+                  <td>{formatearConteo(s.hasta)}</td>
+                  <td>{formatearConteo(s.actual)}</td>
+                  <td>{s.disponibles === null || s.disponibles === undefined || !Number.isFinite(Number(s.disponibles)) ? o(s.disponibles) : formatearConteo(s.disponibles)}</td>
                   <td>{o(s.pct_usado)}%</td>
                   <td>{diaLeido(s.vencimiento)}</td>
                   <td>
@@ -354,8 +354,8 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
                     <td>
                       <strong>{String(a.tipo)}</strong>
                     </td>
-                    <td>{Number(a.desde).toLocaleString('es-DO')}</td>
-                    <td>{Number(a.hasta).toLocaleString('es-DO')}</td>
+                    <td>{formatearConteo(a.desde)}</td>
+                    <td>{formatearConteo(a.hasta)}</td>
                     <td style={String(a.vencimiento ?? '') < hoy ? { color: 'var(--tv-peligro)' } : undefined}>{diaLeido(a.vencimiento)}</td>
                     <td style={{ color: badge.color }}>{badge.texto}</td>
                     <td>{o(a.numero_autorizacion)}</td>

@@ -3,7 +3,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
-import { formatearFechaHora } from '../format.js';
+import { formatearConteo, formatearFechaHora } from '../format.js';
 import { etiquetaDeMovimiento } from './inventario.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
@@ -126,7 +126,7 @@ export function ProductMovementsModal({ product, onClose, llamar }: ProductMovem
             ⬅{'\uFE0F'} Anterior
           </button>
           <span>
-            Página {pagina} de {paginas} ({total} movimientos)
+            Página {formatearConteo(pagina)} de {formatearConteo(paginas)} ({formatearConteo(total)} movimientos)
           </span>
           <button type="button" disabled={pagina >= paginas || cargando} onClick={() => setPagina((p) => p + 1)}>
             Siguiente ➡{'\uFE0F'}

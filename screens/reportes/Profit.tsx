@@ -5,7 +5,7 @@
  * the catalogue at a time with the catalogue's figures; the page never reads the whole catalogue.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { diaDominicano, formatearDinero } from '../format.js';
+import { diaDominicano, formatearConteo, formatearDinero } from '../format.js';
 import { montoConSigno, PRODUCTOS_POR_PAGINA, type Rentabilidad } from './rentabilidad.js';
 import { crearPanelApi, type PanelApi } from './reportesApi.js';
 
@@ -74,11 +74,11 @@ function Resumen({ r }: { r: Resultado }) {
     <dl className="cifras" aria-label="Resumen">
       <div>
         <dt>Productos</dt>
-        <dd>{r.productos}</dd>
+        <dd>{formatearConteo(r.productos)}</dd>
       </div>
       <div>
         <dt>Vendidos en el período</dt>
-        <dd>{r.vendidos}</dd>
+        <dd>{formatearConteo(r.vendidos)}</dd>
       </div>
       <div>
         <dt>Ganancia de lo vendido</dt>
@@ -129,7 +129,7 @@ function Paginas({ pagina, paginas, ir }: { pagina: number; paginas: number; ir:
       <button type="button" disabled={pagina <= 1} onClick={() => ir(pagina - 1)}>
         Anterior
       </button>{' '}
-      Página {pagina} de {paginas}{' '}
+      Página {formatearConteo(pagina)} de {formatearConteo(paginas)}{' '}
       <button type="button" disabled={pagina >= paginas} onClick={() => ir(pagina + 1)}>
         Siguiente
       </button>

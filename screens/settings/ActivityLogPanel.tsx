@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { accionDeActividad, detalleDeActividad, entidadDeActividad, moduloDeActividad } from '../../backend/shared/palabrasDeActividad.js';
-import { formatearDia, formatearFechaHora, limiteUtcDelDia } from '../format.js';
+import { formatearConteo, formatearDia, formatearFechaHora, limiteUtcDelDia } from '../format.js';
 
 export interface ClienteBitacora {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -244,7 +244,7 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
           Anterior
         </Button>
         <span>
-          Página {pagina} de {paginas} · {datos?.total ?? 0} registro(s)
+          Página {formatearConteo(pagina)} de {formatearConteo(paginas)} · {formatearConteo(datos?.total ?? 0)} registro(s)
         </span>
         <Button variant="outlined" size="small" disabled={pagina >= paginas || cargando} onClick={() => setPagina((p) => p + 1)}>
           Siguiente

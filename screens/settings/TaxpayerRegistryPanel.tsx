@@ -11,7 +11,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
-import { LOCALE, formatearFechaHora } from '../format.js';
+import { formatearConteo, formatearFechaHora } from '../format.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
@@ -72,7 +72,7 @@ export function lineaDeProgreso(p: Registro | null): string {
   }
   const procesados = Number(p?.procesados);
   if (fase === 'importando' && p?.procesados !== undefined && p?.procesados !== null && Number.isFinite(procesados)) {
-    return `Cargando contribuyentes… ${procesados.toLocaleString(LOCALE)}`;
+    return `Cargando contribuyentes… ${formatearConteo(procesados)}`;
   }
   return ETIQUETAS_DE_FASE[fase] ?? 'Trabajando…';
 }
@@ -82,7 +82,7 @@ export function nombreDeArchivo(ruta: string): string {
   return ruta.split(/[\\/]/).pop() ?? '';
 }
 
-const numeroONada = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? v.toLocaleString(LOCALE) : '—');
+const numeroONada = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? formatearConteo(v) : '—');
 const instante = (v: unknown): string => (v ? formatearFechaHora(v) || '—' : '—');
 
 function textoDeAviso(m: Mensaje | null) {
@@ -335,7 +335,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
         setAvance(100);
         setMensaje({
           tipo: 'success',
-          texto: Number.isFinite(n) ? `Importación completada exitosamente: ${n.toLocaleString(LOCALE)} contribuyentes` : 'Importación completada exitosamente',
+          texto: Number.isFinite(n) ? `Importación completada exitosamente: ${formatearConteo(n)} contribuyentes` : 'Importación completada exitosamente',
         });
         refrescar();
       }),
@@ -370,7 +370,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
         setMensaje({ tipo: 'error', texto: 'Error al realizar la búsqueda' });
       } else if (Array.isArray(r.data) && r.data.length > 0) {
         setResultados(r.data);
-        setMensaje({ tipo: 'success', texto: `Se encontraron ${r.data.length} resultados` });
+        setMensaje({ tipo: 'success', texto: `Se encontraron ${formatearConteo(r.data.length)} resultados` });
       } else {
         setResultados([]);
         setMensaje({ tipo: 'warning', texto: 'No se encontraron resultados para la búsqueda' });
@@ -447,7 +447,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
   };
 
   const vaciar = async () => {
-    const cuantos = (total ?? 0).toLocaleString(LOCALE);
+    const cuantos = formatearConteo(total ?? 0);
     const texto = [
       `Se borrarán ${cuantos} contribuyentes: el padrón DGII completo de esta base de datos (lo usan todas las cajas conectadas a ella).`,
       'Esta acción no se puede deshacer; para recuperarlo hay que volver a descargar el padrón entero con «Actualizar ahora».',
@@ -517,7 +517,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
         {subida !== null ? <p role="status">Enviando el archivo… {subida}%</p> : null}
         {archivo ? (
           <p>
-            {archivo.nombre}: {archivo.sizeMB} MB{archivo.lineCount !== null ? `, unos ${archivo.lineCount.toLocaleString(LOCALE)} registros` : ''}
+            {archivo.nombre}: {archivo.sizeMB} MB{archivo.lineCount !== null ? `, unos ${formatearConteo(archivo.lineCount)} registros` : ''}
           </p>
         ) : null}
         <div className="acciones">
