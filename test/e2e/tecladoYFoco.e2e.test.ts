@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, entrar, escanearEnElPos } from './asistente.js';
+import { ADMIN, cargarSecuenciasVigentes, cerrarAsistente, entrar, escanearEnElPos, leerAlmacenDelProducto } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
 
@@ -140,15 +140,50 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await menu.waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('"Ver venta" in Post-venta leaves the focus on the sale it opened', async () => {
-    // A sale charged at the counter.
+  it('the top menu bar moves between its menus by Arrow Right and Left, as the header\'s do', async () => {
+    const barra = pagina.getByRole('navigation', { name: 'Menú de la aplicación' });
+    const nombres = (await barra.locator('button[aria-haspopup="menu"]').allInnerTexts()).map((t) => t.trim());
+    expect(nombres.length).toBeGreaterThan(1);
+    await barra.getByRole('button', { name: nombres[0], exact: true }).click();
+    const abierto = () => barra.getByRole('menu').getAttribute('aria-label');
+    await expect.poll(abierto).toBe(nombres[0]);
+    // Each arrow opens its neighbour with the focus on its first item, round the ends both ways.
+    const vistos: Array<[string | null, boolean]> = [];
+    for (const tecla of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft']) {
+      await pagina.keyboard.press(tecla);
+      const menu = barra.getByRole('menu');
+      await menu.getByRole('menuitem').first().and(pagina.locator(':focus')).waitFor();
+      vistos.push([await menu.getAttribute('aria-label'), (await barra.getByRole('menu').count()) === 1]);
+    }
+    const n = nombres.length;
+    expect(vistos).toEqual([1 % n, 2 % n, 1 % n, 0, n - 1].map((i) => [nombres[i], true]));
+    await pagina.keyboard.press('Escape');
+    await barra.getByRole('menu').waitFor({ state: 'detached' });
+  });
+
+  it('the counter with its register closed starts on the register card, and the float typed replaces the one offered', async () => {
     const r = await solicitarEnPagina(pagina, 'create-product', ARROZ);
     expect(r.success, JSON.stringify(r)).toBe(true);
     await pagina.evaluate(() => (location.hash = '#/POS'));
-    // The opening offers the float set in the wizard; the cashier types her own.
-    await pagina.getByRole('button', { name: /Caja Principal/ }).click();
-    await expect.poll(() => pagina.locator('#caja-monto-inicial').inputValue()).toBe('1500.00');
-    await abrirCajaEnElPos(pagina, 500);
+    const tarjeta = pagina.getByRole('button', { name: /Caja Principal/ });
+    await tarjeta.and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.press('Enter');
+    // The opening offers the float set in the wizard, selected: what the cashier types takes its place.
+    const monto = pagina.locator('#caja-monto-inicial');
+    await monto.and(pagina.locator(':focus')).waitFor();
+    expect(await monto.evaluate((c: HTMLInputElement) => [c.value, c.selectionStart, c.selectionEnd])).toEqual(['1500.00', 0, 7]);
+    await pagina.keyboard.type('1,000.00');
+    expect(await monto.inputValue()).toBe('1,000.00');
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
+    await pagina.getByText('Caja: Caja Principal').waitFor();
+    const abierta = leerAlmacenDelProducto(programa, String(r.data?.id), (db) => db.prepare("SELECT opening_amount FROM cash_sessions WHERE status = 'ABIERTA'").all() as Array<{ opening_amount: number }>);
+    expect(abierta.map((f) => Math.round(f.opening_amount * 100))).toEqual([100_000]);
+  }, 60_000);
+
+  it('"Ver venta" in Post-venta leaves the focus on the sale it opened', async () => {
+    // A sale charged at the counter, on the register opened above.
+    await pagina.evaluate(() => (location.hash = '#/POS'));
     await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
     await pagina.getByTestId('pos-total').filter({ hasText: '295.00' }).waitFor();
     await pagina.keyboard.press('F10');
