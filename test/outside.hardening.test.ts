@@ -136,11 +136,35 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
     const registro = path.join(programa.dataDir, 'logs', 'tenvaro.log');
     const antes = fs.readFileSync(registro, 'utf8').length;
     for (let i = 0; i < 200; i++) expect(await v.solicitar('setup:is-first-run')).toMatchObject({ success: true });
-    // A sign-in writes its own line: once it is in the file, whatever the pings wrote is there too.
+    // A refused sign-in writes its own line: once it is in the file, whatever the pings wrote is there too.
+    const rechazos = () => fs.readFileSync(registro, 'utf8').split('Inicio de sesión con contraseña rechazado').length;
+    const previos = rechazos();
     await v.solicitar('authenticate-user', 'marca-tras-los-pings', 'mala');
-    await expect.poll(() => fs.readFileSync(registro, 'utf8').includes('marca-tras-los-pings')).toBe(true);
+    await expect.poll(rechazos).toBe(previos + 1);
     const nuevas = fs.readFileSync(registro, 'utf8').slice(antes).split('\n').filter((l) => l.trim() !== '');
     expect(nuevas.length).toBeLessThan(20);
+  }, 60_000);
+
+  it('a password typed in the user field leaves no trace in the logs or the activity record; a known user who fails is named', async () => {
+    const registro = path.join(programa.dataDir, 'logs', 'tenvaro.log');
+    const rechazos = () => fs.readFileSync(registro, 'utf8').split('Inicio de sesión con contraseña rechazado').length;
+    const previos = rechazos();
+    expect((await entrar('MiClave-Secreta-77', 'rosa')).r).toMatchObject({ success: false });
+    expect((await entrar('carla', 'MiClave-Mala-78')).r).toMatchObject({ success: false });
+    await expect.poll(rechazos).toBe(previos + 2);
+    for (const f of fs.readdirSync(path.join(programa.dataDir, 'logs'))) {
+      const texto = fs.readFileSync(path.join(programa.dataDir, 'logs', f), 'utf8');
+      expect(texto, f).not.toContain('MiClave-Secreta-77');
+      expect(texto, f).not.toContain('MiClave-Mala-78');
+    }
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      const fallos = db.prepare("SELECT user_id, description AS details FROM activity_logs WHERE activity_type = 'auth_failure'").all() as Array<{ user_id: string | null; details: string }>;
+      expect(fallos.filter((f) => f.details.includes('MiClave-'))).toEqual([]);
+      expect(fallos.some((f) => f.user_id !== null && (JSON.parse(f.details) as { username?: unknown }).username === 'carla')).toBe(true);
+    } finally {
+      db.close();
+    }
   }, 60_000);
 
   it('the data folder, the store with its journal files and the logs are readable by their owner only', () => {

@@ -420,7 +420,7 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     try {
       const rechazo = rechazoUsuarioLargo(username);
       if (rechazo) return rechazo;
-      logger.info(`Autenticando: ${typeof username === 'string' ? username : ''}`);
+      // What was typed in the user field is never logged: a password typed there by mistake would stay in the log.
       const entrar = ports().passwordSignIn;
       if (!entrar) {
         return { success: false, error: MENSAJE_AUTH_NO_DISPONIBLE, code: CODIGO_AUTH_NO_DISPONIBLE };
@@ -442,6 +442,8 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
         }
       } else if (esRegistro(reply) && reply.success === true && reply.requiereDobleFactor && typeof reply.desafio === 'string') {
         await ports().ligarDesafio?.(reply.desafio, windowId);
+      } else if (!esRegistro(reply) || reply.success !== true) {
+        logger.info(`Inicio de sesión con contraseña rechazado${esRegistro(reply) && typeof reply.code === 'string' ? ` (${reply.code})` : ''}`);
       }
       return reply;
     } catch (error) {

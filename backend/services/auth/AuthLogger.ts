@@ -69,8 +69,9 @@ export function createSecurityLog(cache?: { getStats(): unknown } | null, modelo
     async logAuthAttempt(username, success, details = {}) {
       try {
         const d = details ?? {};
+        // A failure for no known user keeps nothing of what was typed: it may be a password typed in the wrong field.
         const registro: Record<string, unknown> = {
-          username,
+          username: success === true || presente(d.userId) ? username : null,
           ip: presente(d.ip) ? d.ip : IP_POR_DEFECTO,
           userAgent: presente(d.userAgent) ? d.userAgent : AGENTE_POR_DEFECTO,
           reason: presente(d.reason) ? d.reason : null,
