@@ -78,6 +78,7 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:it1-draft',
   'fiscal:dashboard',
   'fiscal:save-purchase',
+  'fiscal:recepciones-sin-factura',
   'fiscal:get-purchases',
   'fiscal:void-purchase',
   'fiscal:attach-comprobante',

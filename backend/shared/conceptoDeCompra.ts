@@ -10,3 +10,23 @@ export function conceptoParaLeer(concepto: unknown): string {
   const t = typeof concepto === 'string' ? concepto : concepto === null || concepto === undefined ? '' : String(concepto);
   return t.startsWith(PREFIJO_RECEPCION) ? PREFIJO_RECEPCION.trim() : t;
 }
+
+/**
+ * The receipt row an invoice typed after its goods leaves on its order (one per order: a second
+ * invoice for it loses on the receipts' unique key). No request id of a screen has a colon.
+ */
+export const solicitudDeFactura = (orderId: string): string => `factura:${orderId}`;
+
+/** What joining an invoice to its received order did, kept in that row for the books, in cents. */
+export interface UnionDeFactura {
+  ncf: string;
+  /** The invoice's goods and its services, as typed. */
+  bienesC: number;
+  serviciosC: number;
+  /** The received goods at the order's cost. */
+  recibidoC: number;
+  /** What the goods brought into the inventory account: the received value and its stock's share of the difference. */
+  inventarioC: number;
+  /** The share of the difference of what was already sold (negative when the invoice billed less). */
+  costoVentasC: number;
+}

@@ -228,6 +228,7 @@ export const OP_FISCAL = Object.freeze({
   it1Draft: 'fiscal:it1-draft',
   getDashboard: 'fiscal:dashboard',
   savePurchase: 'fiscal:save-purchase',
+  recepcionesSinFactura: 'fiscal:recepciones-sin-factura',
   getPurchases: 'fiscal:get-purchases',
   voidPurchase: 'fiscal:void-purchase',
   saveExteriorPurchase: 'fiscal:save-exterior-purchase',

@@ -43,6 +43,7 @@ const INICIAL = {
   monto_servicios: '',
   fecha_vencimiento: '',
   cuenta_bancaria_id: '',
+  orden_recibida: '',
 };
 type Formulario = typeof INICIAL;
 
@@ -104,7 +105,58 @@ export function datosDeCompra(f: Formulario): Record<string, unknown> {
     monto_servicios: n(f, 'monto_servicios'),
     ...(f.forma_pago === 'credito' ? { fecha_vencimiento: f.fecha_vencimiento || null } : {}),
     ...(FORMAS_DE_BANCO.has(f.forma_pago) ? { cuenta_bancaria_id: f.cuenta_bancaria_id } : {}),
+    ...(f.orden_recibida ? { orden_recibida: f.orden_recibida } : {}),
   };
+}
+
+/** An order of the supplier received without its invoice, as the back end offers it. */
+interface RecepcionSinFactura {
+  orderId: string;
+  etiqueta: string;
+  recibido: number;
+}
+
+/**
+ * The supplier's orders received without their invoice, read again when the typed supplier changes
+ * to one that can be looked up (a whole RNC or cédula, or a name without one).
+ */
+function useRecepcionesSinFactura(api: FiscalApi, rnc: string, nombre: string): RecepcionSinFactura[] {
+  const [lista, setLista] = useState<RecepcionSinFactura[]>([]);
+  const digitos = rnc.replace(/\D/g, '');
+  const consultable = digitos.length === 9 || digitos.length === 11 || (digitos === '' && nombre.trim().length >= 3);
+  useEffect(() => {
+    if (!consultable) {
+      setLista([]);
+      return;
+    }
+    let vigente = true;
+    void api.recepcionesSinFactura({ proveedor_rnc: digitos, proveedor_nombre: nombre.trim() }).then((r) => {
+      if (vigente) setLista(r.success === true && Array.isArray(r.data) ? (r.data as RecepcionSinFactura[]) : []);
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [api, consultable, digitos, nombre]);
+  return lista;
+}
+
+/** The choice of the received order an invoice pays, shown while the supplier has one waiting. */
+function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepciones: RecepcionSinFactura[]; valor: string; alCambiar: (v: string) => void }) {
+  if (recepciones.length === 0) return null;
+  return (
+    <label>
+      Orden recibida que paga esta factura
+      <select value={valor} onChange={(e) => alCambiar(e.target.value)}>
+        <option value="">— Ninguna (se une sola si el monto es igual a lo recibido) —</option>
+        {recepciones.map((r) => (
+          <option key={r.orderId} value={r.orderId}>
+            {`${r.etiqueta} — ${formatearDinero(r.recibido)} recibido`}
+          </option>
+        ))}
+      </select>
+      <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
+    </label>
+  );
 }
 
 function problemasEnTexto(titulo: string, errores: ProblemaArchivo[]): string {
@@ -181,6 +233,9 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
 
   const campo = (k: keyof Formulario) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [k]: e.target.value }));
   const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
+  const recepciones = useRecepcionesSinFactura(api, form.proveedor_rnc, form.proveedor_nombre);
+  // A choice the supplier no longer offers (another supplier typed) is not sent.
+  const ordenElegida = recepciones.some((r) => r.orderId === form.orden_recibida) ? form.orden_recibida : '';
 
   const guardar = async (ev: React.FormEvent) => {
     ev.preventDefault();
@@ -192,11 +247,12 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     if (Object.keys(e).length > 0) return;
     setGuardando(true);
     try {
-      const r = await api.savePurchase(datosDeCompra(form));
+      const r = await api.savePurchase(datosDeCompra({ ...form, orden_recibida: ordenElegida }));
       if (r.success === true) {
         if (r.pendienteDeSubir || r.advertencia) setAdvertencia(String(r.advertencia || 'La compra se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.'));
         else {
-          setExito(r.cuentaPorPagar ? `Compra registrada correctamente. Se debe al proveedor: ${formatearDinero(Number((r.cuentaPorPagar as Fila).amount) || 0)} en Cuentas por pagar.` : 'Compra registrada correctamente');
+          const unida = r.ordenRecibida ? ` Se unió a la orden recibida de ${String((r.ordenRecibida as Fila).proveedor ?? 'su proveedor')}: su mercancía entra a los libros con esta factura.` : '';
+          setExito(`${r.cuentaPorPagar ? `Compra registrada correctamente. Se debe al proveedor: ${formatearDinero(Number((r.cuentaPorPagar as Fila).amount) || 0)} en Cuentas por pagar.` : 'Compra registrada correctamente'}${unida}`);
           setTimeout(() => setExito(''), 4000);
         }
         setForm(INICIAL);
@@ -245,6 +301,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
       <form aria-label="Compra 606" onSubmit={(e) => void guardar(e)}>
         {entrada('proveedor_nombre', 'Nombre del proveedor')}
         {entrada('proveedor_rnc', 'RNC o cédula del proveedor')}
+        <OrdenRecibidaDeLaFactura recepciones={recepciones} valor={ordenElegida} alCambiar={(v) => setForm((f) => ({ ...f, orden_recibida: v }))} />
         {entrada('ncf_proveedor', 'NCF del proveedor')}
         {seleccion('tipo_ncf', 'Tipo de NCF', TIPOS_NCF.map((t) => ({ v: t, t })), false)}
         {entrada('fecha', 'Fecha del comprobante', 'date')}

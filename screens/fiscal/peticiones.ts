@@ -69,6 +69,7 @@ export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
     comprasPorProveedor: (desde: string, hasta: string) => pedir('fiscal:reporte-compras-proveedor', { desde, hasta }),
     dashboard: () => pedir('fiscal:dashboard'),
     savePurchase: (datos: Record<string, unknown>) => pedir('fiscal:save-purchase', datos),
+    recepcionesSinFactura: (proveedor: { proveedor_rnc: string; proveedor_nombre: string }) => pedir('fiscal:recepciones-sin-factura', proveedor),
     voidPurchase: (id: unknown, motivo: string) => pedir('fiscal:void-purchase', { id, motivo }),
     getPurchases: (mes: string) => pedir('fiscal:get-purchases', { mes }),
     it1Draft: (mes: string, saldoAFavorAnterior: string, retencionesSufridas: string) => pedir('fiscal:it1-draft', { mes, saldoAFavorAnterior, retencionesSufridas }),

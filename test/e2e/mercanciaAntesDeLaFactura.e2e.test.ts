@@ -7,11 +7,14 @@
  * due on its issue date), the ITBIS advanced 180.00 and nothing went to the cost of sales, by the
  * test's own cents.
  */
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { ventanaYPaginaDeAdministrador } from './ventanaDeAdministrador.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
+import { ADMIN } from './asistente.js';
+import { vencimientoVigente } from '../secuenciasVigentes.js';
 
 type Registro = Record<string, any>;
 
@@ -22,6 +25,19 @@ const PROVEEDOR = { name: 'Tornillería Nacional', tax_id: '131246796' } as cons
 const PRODUCTO = { name: 'Tornillo galvanizado 1/4"', barcode: '7460009300011', price: 10, cost: 5, stock: 0, min_stock: 0, tax_rate: 18 } as const;
 const NCF = 'B0100000801';
 const cent = (v: unknown) => Math.round(Number(v) * 100);
+type Proveedor = { readonly name: string; readonly tax_id: string };
+const pesos = (c: number) => c / 100;
+
+/**
+ * Orders received without their invoice whose invoice says something else than what was received:
+ * a price change, freight on it, some units sold meanwhile. Each invoice is typed naming its order,
+ * or not (joined by its equal goods); the cents are the test's own.
+ */
+const CASOS = [
+  { caso: 'freight and a price change, named', proveedor: { name: 'Ferretería del Norte', tax_id: '131000012' }, unidades: 100, costoC: 800, vendidas: 0, bienesC: 85_000, serviciosC: 15_000, nombrada: true, ncf: 'B0100000811' },
+  { caso: 'a lower price after some units were sold, named', proveedor: { name: 'Pinturas del Este', tax_id: '131000029' }, unidades: 50, costoC: 1_000, vendidas: 10, bienesC: 45_000, serviciosC: 0, nombrada: true, ncf: 'B0100000812' },
+  { caso: 'freight on the received value, joined by its goods', proveedor: { name: 'Cables y Más', tax_id: '131000037' }, unidades: 40, costoC: 250, vendidas: 0, bienesC: 10_000, serviciosC: 2_000, nombrada: false, ncf: 'B0100000813' },
+] as const;
 
 describe.skipIf(!chromiumPath())('goods received before their invoice reach the inventory account', () => {
   const sesion = ventanaYPaginaDeAdministrador();
@@ -99,4 +115,169 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
       costoDeVentas: saldo('costo_ventas'),
     }).toEqual({ inventario: recibidoC, stockPorCosto: recibidoC, cxp: recibidoC + ITBIS_C, deudas: [[recibidoC + ITBIS_C, dia]], itbisAdelantado: ITBIS_C, costoDeVentas: 0 });
   }, 120_000);
+
+  it('brings an invoice of another amount to the goods at what it bills, on the form and by request, and refuses an order it cannot pay', async () => {
+    const { admin, pagina } = sesion();
+    const productoDe = async (id: string) => ((await pedir('get-products', {})).items as Registro[]).find((x) => String(x.id) === id)!;
+    const pendientes = async () => ((await pedir('accounting:auto-pending', rango)).documentos as Registro[]).filter((d) => d.tipo === 'recepcion_sin_factura');
+    const pendientesDe = async (proveedor: string) => (await pendientes()).filter((d) => String(d.referencia).includes(proveedor)).map((d) => String(d.idFuente));
+    const itbisDe = (c: number) => Math.round(c * 0.18);
+    const unaCompra = (proveedor: Proveedor, ncf: string, bienesC: number, serviciosC: number, extra: Registro = {}) => ({
+      proveedor_nombre: proveedor.name,
+      proveedor_rnc: proveedor.tax_id,
+      ncf_proveedor: ncf,
+      tipo_ncf: 'B01',
+      fecha: dia,
+      monto_facturado: pesos(bienesC + serviciosC),
+      monto_servicios: pesos(serviciosC),
+      itbis: pesos(itbisDe(bienesC + serviciosC)),
+      forma_pago: 'credito',
+      estado: 'pendiente',
+      tipo_bienes_servicios: '9',
+      concepto: 'Factura de mercancía recibida',
+      ...extra,
+    });
+    let codigo = 7_460_131_000_000;
+    const proveedorYProducto = async (proveedor: Proveedor, costoC: number) => {
+      const sup = String((await pedir('purchases:save-supplier', proveedor)).id);
+      codigo += 1;
+      const producto = String((await pedir('create-product', { name: `Artículo de ${proveedor.name}`, barcode: String(codigo), price: (costoC * 3) / 100, cost: costoC / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+      return { sup, producto };
+    };
+    /** An order of one product received on the purchases' request without invoice (or on credit, with a payable of its own). */
+    const recibida = async (sup: string, producto: string, unidades: number, costoC: number, credito = false): Promise<string> => {
+      const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: unidades, cost: costoC / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+      const detalle = await pedir('purchases:get-order', { id: orden });
+      await pedir('purchases:receive-order', {
+        orderId: orden,
+        requestId: randomUUID(),
+        lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
+        payment: credito ? { terms: 'credito', dueDate: null, amount: (unidades * costoC) / 100 } : null,
+      });
+      return orden;
+    };
+    // Sales at the counter take the units at the cost they had then.
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    const adminId = String((await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).user.id);
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja principal', user_id: adminId }));
+    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+    const vender = async (producto: string, unidades: number, costoC: number) => {
+      const total = (unidades * costoC * 3) / 100;
+      await pedir('pos:process-sale', {
+        items: [{ productId: producto, quantity: unidades, price: (costoC * 3) / 100, tax_rate: 18 }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total,
+        dineroRecibido: total,
+        tipoComprobante: 'B02',
+        clientSaleId: randomUUID(),
+      });
+    };
+
+    // The test's own books, from the first journey on: what the cost of sales and the payables come to,
+    // and the goods in stock still waiting for their invoice (in stock, not yet in the ledger).
+    let costoDeVentasC = 0;
+    let debidoC = UNIDADES * COSTO_C + ITBIS_C;
+    let esperandoC = 0;
+
+    // On the 606 screen: the supplier's order received without invoice is offered, named, and its invoice of 1,050.00 + 189.00 typed.
+    const tornillos: Proveedor = { name: 'Tornillos Cibao', tax_id: '131000045' };
+    const t = await proveedorYProducto(tornillos, COSTO_C);
+    await recibida(t.sup, t.producto, UNIDADES, COSTO_C);
+    await vender(t.producto, 40, COSTO_C);
+    costoDeVentasC += 40 * COSTO_C;
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-compras';
+    });
+    const form = pagina.getByRole('form', { name: 'Compra 606' });
+    await form.getByLabel('Nombre del proveedor').fill(tornillos.name);
+    await form.getByLabel('RNC o cédula del proveedor').fill(tornillos.tax_id);
+    const orden = form.getByLabel('Orden recibida que paga esta factura');
+    await orden.locator('option', { hasText: `Orden de ${tornillos.name} recibida el` }).waitFor({ state: 'attached' });
+    expect(await orden.locator('option').allTextContents()).toEqual([
+      '— Ninguna (se une sola si el monto es igual a lo recibido) —',
+      expect.stringMatching(new RegExp(`^Orden de ${tornillos.name} recibida el \\d{2}/\\d{2}/\\d{4} — RD\\$\\s?1,000\\.00 recibido$`)),
+    ]);
+    await orden.selectOption({ index: 1 });
+    await form.getByLabel('NCF del proveedor').fill('B0100000810');
+    await form.getByLabel('Fecha del comprobante').fill(dia);
+    await form.getByLabel('Concepto').fill('Tornillos al precio nuevo');
+    await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
+    await form.getByLabel('Monto facturado (sin ITBIS)').fill('1,050.00');
+    await form.getByLabel('ITBIS facturado').fill('189.00');
+    await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await pagina.getByRole('status').filter({ hasText: `Se unió a la orden recibida de ${tornillos.name}` }).waitFor();
+    // 160 of the 200 units are left: they take 40.00 of the 50.00 more, the 40 sold the other 10.00.
+    expect(cent((await productoDe(t.producto)).cost)).toBe(525);
+    costoDeVentasC += 1_000;
+    debidoC += 123_900;
+    expect(await pendientesDe(tornillos.name)).toEqual([]);
+
+    // By request: the table of invoices that differ from what was received.
+    for (const c of CASOS) {
+      const { sup, producto } = await proveedorYProducto(c.proveedor, c.costoC);
+      const id = await recibida(sup, producto, c.unidades, c.costoC);
+      if (c.vendidas > 0) await vender(producto, c.vendidas, c.costoC);
+      costoDeVentasC += c.vendidas * c.costoC;
+      const facturadoC = c.bienesC + c.serviciosC;
+      const r = await pedir('fiscal:save-purchase', unaCompra(c.proveedor, c.ncf, c.bienesC, c.serviciosC, c.nombrada ? { orden_recibida: id } : {}));
+      expect(r, c.caso).toMatchObject({ ordenRecibida: { orderId: id, proveedor: c.proveedor.name }, cuentaPorPagar: { amount: (facturadoC + itbisDe(facturadoC)) / 100 } });
+      const enExistencia = c.unidades - c.vendidas;
+      const diferenciaC = c.bienesC - c.unidades * c.costoC;
+      const costoNuevoC = c.costoC + Math.round(Math.round((diferenciaC * enExistencia) / c.unidades) / enExistencia);
+      expect(cent((await productoDe(producto)).cost), c.caso).toBe(costoNuevoC);
+      // What the stock did not take of the difference went with the units sold; the freight is a cost of what is sold (type 9).
+      costoDeVentasC += diferenciaC - enExistencia * (costoNuevoC - c.costoC) + c.serviciosC;
+      debidoC += facturadoC + itbisDe(facturadoC);
+      expect(await pendientesDe(c.proveedor.name), c.caso).toEqual([]);
+    }
+
+    // Two orders of one amount: an invoice naming neither is joined to none (it is a cost), the one named is joined, the other still waits.
+    const gemelos: Proveedor = { name: 'Gemelos Industriales', tax_id: '131000053' };
+    const g = await proveedorYProducto(gemelos, 1_500);
+    const primera = await recibida(g.sup, g.producto, 10, 1_500);
+    const segunda = await recibida(g.sup, g.producto, 10, 1_500);
+    const sinNombrar = await pedir('fiscal:save-purchase', unaCompra(gemelos, 'B0100000814', 15_000, 0));
+    expect(sinNombrar.ordenRecibida).toBeUndefined();
+    costoDeVentasC += 15_000;
+    debidoC += 15_000 + itbisDe(15_000);
+    expect(await pedir('fiscal:save-purchase', unaCompra(gemelos, 'B0100000815', 15_000, 0, { orden_recibida: segunda }))).toMatchObject({ ordenRecibida: { orderId: segunda } });
+    debidoC += 15_000 + itbisDe(15_000);
+    expect(await pendientesDe(gemelos.name)).toEqual([primera]);
+    esperandoC += 15_000;
+
+    // One waiting order and an invoice of another amount that names it not: it is not joined by its supplier alone.
+    const unico: Proveedor = { name: 'Suministros Únicos', tax_id: '131000061' };
+    const u = await proveedorYProducto(unico, 2_000);
+    const deUnico = await recibida(u.sup, u.producto, 10, 2_000);
+    expect((await pedir('fiscal:save-purchase', unaCompra(unico, 'B0100000816', 25_000, 0))).ordenRecibida).toBeUndefined();
+    costoDeVentasC += 25_000;
+    debidoC += 25_000 + itbisDe(25_000);
+    expect(await pendientesDe(unico.name)).toEqual([deUnico]);
+    esperandoC += 20_000;
+
+    // Refused with nothing stored: an order received on credit (its payable already brings its goods in), another supplier's order.
+    const credito: Proveedor = { name: 'Crédito Ferretero', tax_id: '131000071' };
+    const k = await proveedorYProducto(credito, 1_200);
+    const aCredito = await recibida(k.sup, k.producto, 10, 1_200, true);
+    debidoC += 12_000;
+    const antes = { compras: ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).length, cuentas: ((await pedir('payables:list', {})) as unknown as Registro[]).length };
+    for (const [caso, proveedor, ordenId, code] of [
+      ['its own payable', credito, aCredito, 'ORDEN_CON_CUENTA'],
+      ["another supplier's order", credito, primera, 'ORDEN_NO_VALIDA'],
+    ] as const) {
+      const r = await admin.solicitar('fiscal:save-purchase', unaCompra(proveedor, 'B0100000817', 12_000, 0, { orden_recibida: ordenId }));
+      expect(r, caso).toMatchObject({ success: false, code, error: expect.stringContaining('No se guardó nada.') });
+    }
+    expect({ compras: ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).length, cuentas: ((await pedir('payables:list', {})) as unknown as Registro[]).length }).toEqual(antes);
+
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
+    const cuentas = await pedir('accounting:accounts-list', { incluirInactivas: true });
+    const saldo = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
+    const productos = (await pedir('get-products', {})).items as Registro[];
+    const stockPorCosto = productos.reduce((total, p) => total + Math.round(Number(p.stock) * cent(p.cost)), 0);
+    expect({ inventario: saldo('inventario'), costoDeVentas: saldo('costo_ventas'), cxp: -saldo('cxp') }).toEqual({ inventario: stockPorCosto - esperandoC, costoDeVentas: costoDeVentasC, cxp: debidoC });
+  }, 240_000);
 });

@@ -29,6 +29,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
     // Registro de compras 606/609 (facturas de suplidor, pagos al exterior, sus comprobantes)
     [FISCAL_COMPRAS, [
       'fiscal:save-purchase',
+      'fiscal:recepciones-sin-factura',
       'fiscal:void-purchase',
       'fiscal:save-exterior-purchase',
       'fiscal:attach-comprobante',

@@ -95,7 +95,7 @@ export interface DependenciasFiscal {
   reportes?: typeof FiscalReportService;
   compras?: typeof ComprasFiscales;
   /** The 606 screen's save: the record, and the payable of one bought on credit; by default over `compras`. */
-  compraDel606?: Pick<ReturnType<typeof crearCompraDel606>, 'guardar' | 'anular'>;
+  compraDel606?: Pick<ReturnType<typeof crearCompraDel606>, 'guardar' | 'anular' | 'recepcionesSinFactura'>;
   exportacion?: typeof ExportacionContable;
   autorizaciones?: typeof AutorizacionesNcf;
   adjuntos?: typeof ComprobantesAdjuntos;
@@ -255,6 +255,15 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
         return await compraDel606.guardar(datos, usuario);
       } catch (err) {
         return responderError('save-purchase', err);
+      }
+    },
+
+    // The supplier's orders received without their invoice, offered on the 606 form to join the invoice to.
+    'fiscal:recepciones-sin-factura': async (_e: IpcRequest, datos?: unknown) => {
+      try {
+        return ok(await compraDel606.recepcionesSinFactura(esRegistro(datos) ? datos : {}));
+      } catch (err) {
+        return responderError('recepciones-sin-factura', err);
       }
     },
 

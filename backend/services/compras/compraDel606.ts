@@ -44,7 +44,7 @@ export interface DependenciasCompraDel606 {
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
   /** The order received before this invoice, named by it. */
-  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden'>;
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'comprobarOrden' | 'recepcionesSinFactura'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
 }
@@ -72,19 +72,47 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * books bring the purchase into the inventory where those goods are. A failure leaves the record
    * as saved, and the order's reception stays in the books' pending list, which says what is missing.
    */
-  async function ordenRecibidaAntes(datos: Record<string, unknown>): Promise<{ ordenRecibida?: OrdenNombrada }> {
+  async function ordenRecibidaAntes(datos: Record<string, unknown>): Promise<{ ordenRecibida?: OrdenNombrada; advertencia?: string }> {
+    const nombrada = ordenNombrada(datos);
     try {
-      const orden = await recepciones().nombrarOrden({
-        ncf: texto(datos.ncf_proveedor),
-        rnc: datos.proveedor_rnc,
-        nombre: datos.proveedor_nombre,
-        montoC: C(datos.monto_facturado) - C(datos.monto_servicios),
-      });
+      const orden = await recepciones().nombrarOrden(facturaTecleada(datos));
       return orden ? { ordenRecibida: orden } : {};
     } catch (e) {
-      logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura', e instanceof Error ? e : undefined);
+      if (!esFinanzasError(e)) logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura', e instanceof Error ? e : undefined);
+      // The person named the order: the record is saved, and what failed is told, not kept in a log.
+      if (nombrada) return { advertencia: `La compra quedó registrada en el 606, pero no se unió a la orden recibida (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): la recepción sigue pendiente en los libros.` };
       return {};
     }
+  }
+
+  /** The received order the person named on the form, when one was. */
+  const ordenNombrada = (datos: Record<string, unknown>): string | undefined => texto(datos.orden_recibida) || undefined;
+
+  /** The invoice as the join with its received order reads it: its goods apart from its services. */
+  function facturaTecleada(datos: Record<string, unknown>) {
+    const serviciosC = C(datos.monto_servicios);
+    const orderId = ordenNombrada(datos);
+    return { ncf: texto(datos.ncf_proveedor), rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre, bienesC: C(datos.monto_facturado) - serviciosC, serviciosC, ...(orderId ? { orderId } : {}) };
+  }
+
+  /** A named order that cannot take this invoice refuses the save before anything is written. */
+  async function refusalDeOrden(datos: Record<string, unknown>): Promise<RespuestaCompraDel606 | null> {
+    const f = facturaTecleada(datos);
+    if (!f.orderId) return null;
+    if (texto(datos.ncf_proveedor) === '') return { success: false, code: 'VALIDATION', error: 'Para unir la factura a la orden recibida indique su NCF. No se guardó nada.' };
+    try {
+      await recepciones().comprobarOrden({ ...f, orderId: f.orderId });
+      return null;
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: `${e.message.replace(/\.$/, '')}. No se guardó nada.` };
+    }
+  }
+
+  /** A saved record with its order's join, a warning of that join added to the record's own. */
+  function conAdvertencia<T extends Extract<RespuestaCompra, { success: true }>>(r: T, union: { ordenRecibida?: OrdenNombrada; advertencia?: string }) {
+    const { advertencia, ...resto } = union;
+    return { ...r, ...resto, ...(advertencia ? { advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia } : {}) };
   }
 
   /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
@@ -138,6 +166,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
+    const porOrden = await refusalDeOrden(datos);
+    if (porOrden) return porOrden;
     const credito = esCompraACredito(datos);
     if (!credito) return guardarDeContado(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.
@@ -150,7 +180,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     const guardada = await fiscal().guardarCompra606(datos, usuario);
     if (!guardada.success) return guardada;
-    const r = { ...guardada, ...(await ordenRecibidaAntes(datos)) };
+    const r = conAdvertencia(guardada, await ordenRecibidaAntes(datos));
     try {
       return { ...r, cuentaPorPagar: await cuentaDeLaCompra(datos, proveedorId, usuario) };
     } catch (e) {
@@ -183,7 +213,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
       throw e;
     });
-    if (r.success) return { ...r, ...(await ordenRecibidaAntes(datos)), ...(pagado ? { pago: pagado } : {}) };
+    if (r.success) return { ...conAdvertencia(r, await ordenRecibidaAntes(datos)), ...(pagado ? { pago: pagado } : {}) };
     if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
     return r;
   }
@@ -243,7 +273,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return vivas.find((c) => texto(c.reference).toUpperCase() === ncf && c.notes === NOTA_DE_LA_CUENTA) ?? null;
   }
 
-  return { guardar, anular };
+  /** The supplier's orders received without an invoice, which the 606 form offers to join an invoice to. */
+  async function recepcionesSinFactura(filtro: Record<string, unknown>) {
+    return recepciones().recepcionesSinFactura({ rnc: filtro.proveedor_rnc, nombre: filtro.proveedor_nombre });
+  }
+
+  return { guardar, anular, recepcionesSinFactura };
 }
 
 export const CompraDel606 = crearCompraDel606();

@@ -1,14 +1,22 @@
 /**
  * The supplier's invoice of goods received before it. Receiving without the invoice is the receive
  * dialog's default when the order carries no NCF: the goods enter stock and the books wait for the
- * invoice. When that invoice is typed later on the 606 screen, the order it pays is found here (the
- * supplier's order received without an invoice, no payable of its own, whose received goods at the
- * order's cost are exactly the invoice's billed amount) and named by it: the books then bring the
- * purchase into the inventory account, where the goods already are, and never into a cost.
+ * invoice. When that invoice is typed later on the 606 screen it is joined to its order: the one the
+ * person names (offered from the supplier's orders received without an invoice), or, when none is
+ * named, the one order whose received goods at the order's cost are exactly the invoice's goods.
+ *
+ * An invoice that says another amount than what was received (a price change) brings its goods in
+ * at what it bills: the difference raises or lowers the cost of the goods still in stock, and what
+ * was already sold takes its share into the cost of sales. What the joining did is kept beside the
+ * order's receipts, so that the books post the invoice's goods exactly as the stock was valued.
  */
-import { C, filasDe, type Fila } from '../finanzas/comun.js';
+import { C, FinanzasError, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
+import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
+import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
+import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { randomUUID } from 'node:crypto';
 
 /** What an entry movement of a receipt says before its invoice's mark, when it has one. */
 export const NOTA_DE_RECEPCION = 'Recepción de orden de compra';
@@ -18,13 +26,18 @@ export const MARCA_DE_FACTURA = ' (factura ';
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
 const nombreNormal = (v: unknown): string => texto(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').toUpperCase();
+const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
 export interface FacturaTecleada {
   ncf: string;
   rnc: unknown;
   nombre: unknown;
-  /** The billed amount before taxes, in cents. */
-  montoC: number;
+  /** The goods the invoice bills before taxes (the billed amount less its services), in cents. */
+  bienesC: number;
+  /** The services the invoice bills (freight and the like), in cents: they never enter the stock. */
+  serviciosC: number;
+  /** The order the person named, when one was. */
+  orderId?: string;
 }
 
 export interface OrdenNombrada {
@@ -32,10 +45,59 @@ export interface OrdenNombrada {
   proveedor: string;
 }
 
+/** An order of the supplier received without its invoice, as the 606 form offers it. */
+export interface RecepcionSinFactura {
+  orderId: string;
+  proveedor: string;
+  /** The Dominican day of its first entry. */
+  fecha: string | null;
+  /** What its goods came to at the order's cost, in pesos. */
+  recibido: number;
+  /** The words the form shows for it. */
+  etiqueta: string;
+}
+
+interface OrdenEsperando {
+  id: string;
+  proveedorId: string;
+  recibidoC: number;
+  fecha: string | null;
+}
+
 export interface DependenciasFacturaDeRecepcion {
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | '_alcance' | '_alcanceEscritura'>;
-  gateway?: () => { query(sql: string, params?: unknown[]): Promise<unknown> };
+  gateway?: () => { query(sql: string, params?: unknown[]): Promise<unknown>; transaction<T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T> };
 }
+
+const rehusar = (mensaje: string, code = 'ORDEN_NO_VALIDA'): never => {
+  throw new FinanzasError(mensaje, code);
+};
+
+/**
+ * The invoice's difference against the received value, spread over the products in proportion to
+ * what each received (the remainder cents to the largest shares first, so the parts add up).
+ */
+export function repartirDiferencia(diferenciaC: number, pesosC: readonly number[]): number[] {
+  const total = pesosC.reduce((t, p) => t + p, 0);
+  if (total <= 0 || pesosC.length === 0) return pesosC.map(() => 0);
+  const signo = diferenciaC < 0 ? -1 : 1;
+  const abs = BigInt(Math.abs(diferenciaC));
+  const partes = pesosC.map((p) => (abs * BigInt(p)) / BigInt(total));
+  let resto = Number(abs - partes.reduce((t, p) => t + p, 0n));
+  const orden = pesosC.map((p, i) => ({ i, r: Number((abs * BigInt(p)) % BigInt(total)) })).sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const { i } of orden) {
+    if (resto <= 0) break;
+    partes[i] = partes[i]! + 1n;
+    resto -= 1;
+  }
+  return partes.map((p) => signo * Number(p));
+}
+
+/** Cents of a stock at a unit cost in cents, halves away from zero. */
+const valorDe = (stock: number, costoC: number): number => {
+  const milesimas = BigInt(Math.round(Math.max(0, stock) * 1000));
+  return Number((BigInt(Math.max(0, costoC)) * milesimas + 500n) / 1000n);
+};
 
 export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {}) {
   const compras = deps.compras ?? (() => PurchaseService);
@@ -45,52 +107,176 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   /** Whether a read failed for a table this store does not have (no payables module). */
   const sinTabla = (e: unknown) => /no such table|doesn't exist/i.test(e instanceof Error ? e.message : String(e));
 
+  async function proveedoresDe(rnc: unknown, nombre: unknown): Promise<Array<{ id: string; name: string }>> {
+    const digitos = soloDigitos(rnc);
+    if (digitos === '' && texto(nombre) === '') return [];
+    const lista = (await compras().listSuppliers({ search: digitos || texto(nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
+    return lista
+      .filter((s) => (digitos !== '' ? soloDigitos(s.tax_id) === digitos : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(nombre)))
+      .map((s) => ({ id: String(s.id), name: texto(s.name) }));
+  }
+
+  /** Whether an order already owes its goods through a payable of its own (received on credit). */
+  async function tieneCuentaPropia(orderId: string): Promise<boolean> {
+    const ai = compras()._alcance();
+    const cuentas = await leer(`SELECT id FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA') LIMIT 1`, [...ai.p, orderId]).catch((e: unknown) => {
+      if (sinTabla(e)) return [];
+      throw e;
+    });
+    return cuentas.length > 0;
+  }
+
+  /** What the order's received goods came to at the order's cost (its services left out), in cents. */
+  async function recibidoDe(orderId: string): Promise<number> {
+    const ai = compras()._alcance('i');
+    const lineas = await leer(
+      `SELECT i.received_quantity, i.cost FROM purchase_order_items i JOIN products p ON p.id = i.product_id WHERE ${ai.sql} AND i.purchase_order_id = ? AND COALESCE(p.tipo, 'bien') <> 'servicio'`,
+      [...ai.p, orderId],
+    );
+    return lineas.reduce((t, l) => t + Math.round(Number(l.received_quantity) * C(l.cost) + 1e-7), 0);
+  }
+
   /** The orders of these suppliers that received goods without an invoice and owe nothing yet, with what they received at cost. */
-  async function ordenesSinFactura(proveedores: readonly string[]): Promise<Array<{ id: string; proveedorId: string; recibidoC: number }>> {
+  async function ordenesSinFactura(proveedores: readonly string[], soloOrden?: string): Promise<OrdenEsperando[]> {
     if (proveedores.length === 0) return [];
     const a = compras()._alcance('o');
     const ordenes = await leer(
-      `SELECT o.id, o.supplier_id FROM purchase_orders o WHERE ${a.sql} AND o.supplier_id IN (${proveedores.map(() => '?').join(', ')}) AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')`,
-      [...a.p, ...proveedores],
+      `SELECT o.id, o.supplier_id FROM purchase_orders o WHERE ${a.sql} AND o.supplier_id IN (${proveedores.map(() => '?').join(', ')}) AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')${soloOrden ? ' AND o.id = ?' : ''}`,
+      [...a.p, ...proveedores, ...(soloOrden ? [soloOrden] : [])],
     );
-    const salida: Array<{ id: string; proveedorId: string; recibidoC: number }> = [];
+    const salida: OrdenEsperando[] = [];
     for (const o of ordenes) {
       const id = String(o.id);
       const ai = compras()._alcance();
       const sinMarca = await leer(
-        `SELECT id FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND notes NOT LIKE ? LIMIT 1`,
+        `SELECT MIN(created_at) AS primera, COUNT(*) AS n FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND notes NOT LIKE ?`,
         [...ai.p, id, `${NOTA_DE_RECEPCION}%`, `%${MARCA_DE_FACTURA}%`],
       );
-      if (sinMarca.length === 0) continue;
-      const cuentas = await leer(`SELECT id FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA') LIMIT 1`, [...ai.p, id]).catch((e: unknown) => {
-        if (sinTabla(e)) return [];
-        throw e;
-      });
-      if (cuentas.length > 0) continue;
-      const lineas = await leer(`SELECT received_quantity, cost FROM purchase_order_items WHERE ${ai.sql} AND purchase_order_id = ?`, [...ai.p, id]);
-      const recibidoC = lineas.reduce((t, l) => t + Math.round(Number(l.received_quantity) * C(l.cost) + 1e-7), 0);
-      if (recibidoC > 0) salida.push({ id, proveedorId: String(o.supplier_id), recibidoC });
+      if (Number(sinMarca[0]?.n ?? 0) === 0) continue;
+      if (await tieneCuentaPropia(id)) continue;
+      const recibidoC = await recibidoDe(id);
+      if (recibidoC > 0) salida.push({ id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera) });
     }
     return salida;
   }
 
+  /**
+   * Why a named order cannot take this invoice, in the words the form shows; nothing when it can.
+   * An order with a payable of its own already brings its goods into the books: a second invoice
+   * for it would count them twice.
+   */
+  async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenEsperando & { proveedor: string }> {
+    const suyos = await proveedoresDe(f.rnc, f.nombre);
+    const a = compras()._alcance('o');
+    const [orden] = await leer(`SELECT o.id, o.supplier_id, o.status, o.ncf_proveedor FROM purchase_orders o WHERE ${a.sql} AND o.id = ?`, [...a.p, f.orderId]);
+    if (!orden) return rehusar('La orden de compra nombrada no existe en esta empresa', 'NOT_FOUND');
+    if (!suyos.some((s) => s.id === String(orden.supplier_id))) return rehusar('La orden de compra nombrada es de otro proveedor: elija una de las recepciones de este proveedor');
+    if (texto(orden.ncf_proveedor) !== '') return rehusar(`La orden de compra nombrada ya tiene su factura (${texto(orden.ncf_proveedor)})`, 'ORDEN_CON_FACTURA');
+    if (await tieneCuentaPropia(String(orden.id))) {
+      return rehusar('La orden de compra nombrada ya tiene su cuenta por pagar: su mercancía entra a los libros con ella, y esta factura la contaría dos veces', 'ORDEN_CON_CUENTA');
+    }
+    const [esperando] = await ordenesSinFactura([String(orden.supplier_id)], String(orden.id));
+    if (!esperando) return rehusar('La orden de compra nombrada no tiene mercancía recibida sin factura', 'ORDEN_SIN_RECEPCION');
+    if (!(f.bienesC > 0)) return rehusar('La factura de una mercancía recibida debe traer mercancía: el monto facturado es todo servicios');
+    return { ...esperando, proveedor: suyos.find((s) => s.id === esperando.proveedorId)?.name ?? '' };
+  }
+
+  /**
+   * Joins the invoice to its order in one transaction: the goods still in stock take the invoice's
+   * difference into their cost, the rest of it is what was sold, and the order carries the invoice.
+   * A second invoice for the same order loses on the receipts' unique key and changes nothing.
+   */
+  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string): Promise<string[]> {
+    const ai = compras()._alcance('i');
+    const e = compras()._alcanceEscritura();
+    const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
+    return gw().transaction(async (conn) => {
+      const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
+      const tomada = await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (ncf_proveedor IS NULL OR ncf_proveedor = '') AND ${e.sql}`, [ncf, orden.id, ...e.p]);
+      if (filasAfectadas(tomada) === 0) rehusar('Otra factura se unió a esta orden mientras se guardaba', 'CONFLICT');
+      const lineas = await leerTx(
+        `SELECT i.product_id, i.received_quantity, i.cost, i.factor_compra FROM purchase_order_items i JOIN products p ON p.id = i.product_id
+          WHERE ${ai.sql} AND i.purchase_order_id = ? AND i.received_quantity > 0 AND COALESCE(p.tipo, 'bien') <> 'servicio' ORDER BY i.product_id`,
+        [...ai.p, orden.id],
+      );
+      const porProducto = new Map<string, { recibidoC: number; cantidad: number }>();
+      for (const l of lineas) {
+        const id = String(l.product_id);
+        const factor = Number(l.factor_compra) > 0 ? Number(l.factor_compra) : 1;
+        const previo = porProducto.get(id) ?? { recibidoC: 0, cantidad: 0 };
+        porProducto.set(id, { recibidoC: previo.recibidoC + Math.round(Number(l.received_quantity) * C(l.cost) + 1e-7), cantidad: previo.cantidad + Number(l.received_quantity) * factor });
+      }
+      const productos = [...porProducto.entries()];
+      const recibidoC = productos.reduce((t, [, p]) => t + p.recibidoC, 0);
+      const partes = repartirDiferencia(f.bienesC - recibidoC, productos.map(([, p]) => p.recibidoC));
+      let inventarioC = 0;
+      const costos: Array<{ productId: string; antes: number; despues: number; stock: number }> = [];
+      for (const [i, [productId, p]] of productos.entries()) {
+        const parteC = partes[i]!;
+        if (parteC === 0) continue;
+        const [prod] = await leerTx(`SELECT stock, cost FROM products WHERE id = ? AND ${e.sql}${bloqueo}`, [productId, ...e.p]);
+        const stock = Number(prod?.stock) || 0;
+        const antesC = C(prod?.cost);
+        // The received units still on hand; what is missing of them was sold (or left) meanwhile.
+        const enExistencia = Math.min(Math.max(stock, 0), p.cantidad);
+        if (!prod || enExistencia <= 0 || p.cantidad <= 0) continue;
+        const deseadoC = Math.round((parteC * enExistencia) / p.cantidad);
+        const despuesC = Math.max(0, Math.round(antesC + deseadoC / stock));
+        if (despuesC === antesC) continue;
+        await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`, [despuesC / 100, productId, ...e.p]);
+        // The stock's value moves by exactly what its cost did: the cents the rounding of a unit cost leaves go with the sold part.
+        inventarioC += valorDe(stock, despuesC) - valorDe(stock, antesC);
+        costos.push({ productId, antes: antesC, despues: despuesC, stock });
+      }
+      const union: UnionDeFactura = { ncf, bienesC: f.bienesC, serviciosC: f.serviciosC, recibidoC, inventarioC: recibidoC + inventarioC, costoVentasC: f.bienesC - recibidoC - inventarioC };
+      await conn.execute('INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)', [
+        randomUUID(),
+        e.p[0] ?? null,
+        solicitudDeFactura(orden.id),
+        orden.id,
+        JSON.stringify(costos),
+        JSON.stringify(union),
+        null,
+      ]);
+      return costos.map((c) => c.productId);
+    });
+  }
+
   return {
+    /** The supplier's orders received without an invoice and owing nothing yet, as the 606 form offers them. */
+    async recepcionesSinFactura(filtro: { rnc?: unknown; nombre?: unknown }): Promise<RecepcionSinFactura[]> {
+      const suyos = await proveedoresDe(filtro.rnc, filtro.nombre);
+      const ordenes = await ordenesSinFactura(suyos.map((s) => s.id));
+      return ordenes.map((o) => {
+        const proveedor = suyos.find((s) => s.id === o.proveedorId)?.name ?? '';
+        return { orderId: o.id, proveedor, fecha: o.fecha, recibido: o.recibidoC / 100, etiqueta: `Orden de ${proveedor}${o.fecha ? ` recibida el ${dma(o.fecha)}` : ''}` };
+      });
+    },
+
+    /** Refuses, before anything is saved, an invoice that names an order it cannot belong to. */
+    async comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<void> {
+      await comprobarOrden(f);
+    },
+
     /**
-     * Names the order this invoice pays, when exactly one of its supplier's orders waits for it;
-     * answers that order, or null when none does (or more than one could).
+     * Joins this invoice to its order: the one named, else the only one of its supplier's waiting
+     * orders whose received goods equal the invoice's; answers that order, or null when none (or
+     * more than one) could take it.
      */
     async nombrarOrden(f: FacturaTecleada): Promise<OrdenNombrada | null> {
       const ncf = texto(f.ncf).toUpperCase();
-      if (ncf === '' || !(f.montoC > 0)) return null;
-      const rnc = soloDigitos(f.rnc);
-      const lista = (await compras().listSuppliers({ search: rnc || texto(f.nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
-      const suyos = lista.filter((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(f.nombre)));
-      const candidatas = (await ordenesSinFactura(suyos.map((s) => String(s.id)))).filter((o) => o.recibidoC === f.montoC);
-      if (candidatas.length !== 1) return null;
-      const orden = candidatas[0]!;
-      const e = compras()._alcanceEscritura();
-      await gw().query(`UPDATE purchase_orders SET ncf_proveedor = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (ncf_proveedor IS NULL OR ncf_proveedor = '') AND ${e.sql}`, [ncf, orden.id, ...e.p]);
-      return { orderId: orden.id, proveedor: texto(suyos.find((s) => String(s.id) === orden.proveedorId)?.name) };
+      if (ncf === '' || !(f.bienesC > 0)) return null;
+      let orden: OrdenEsperando & { proveedor: string };
+      if (f.orderId) orden = await comprobarOrden({ ...f, orderId: f.orderId });
+      else {
+        const suyos = await proveedoresDe(f.rnc, f.nombre);
+        const candidatas = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC);
+        if (candidatas.length !== 1) return null;
+        orden = { ...candidatas[0]!, proveedor: suyos.find((s) => s.id === candidatas[0]!.proveedorId)?.name ?? '' };
+      }
+      const cambiados = await unir(orden, f, ncf);
+      if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
+      return { orderId: orden.id, proveedor: orden.proveedor };
     },
   };
 }

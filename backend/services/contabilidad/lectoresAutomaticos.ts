@@ -15,6 +15,7 @@ import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE 
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
+import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -414,9 +415,9 @@ interface Registro606 {
 export const claveDeCompraSinRecepcion = (tipoBienes: string): string => (tipoBienes.trim() === '9' ? 'compra606.costo' : 'compra606.gasto');
 
 /** The lines of a 606 record's purchase: its debit, the ITBIS advanced, what was withheld, against the key that paid it. */
-function partidasDeRegistro(r: Pick<Registro606, 'baseC' | 'itbisC' | 'itbisRetC' | 'isrRetC'>, debito: { clave: string; descripcion: string }, pago: { clave: string; importeC: number; descripcion: string }): Partida[] {
+function partidasDeRegistro(r: Pick<Registro606, 'baseC' | 'itbisC' | 'itbisRetC' | 'isrRetC'>, debitos: readonly Partida[], pago: { clave: string; importeC: number; descripcion: string }): Partida[] {
   return [
-    d(debito.clave, r.baseC, debito.descripcion),
+    ...debitos,
     d('itbis_adelantado', r.itbisC, 'ITBIS de la compra'),
     h(pago.clave, pago.importeC, pago.descripcion),
     h('itbis_retenido', r.itbisRetC, 'ITBIS retenido al proveedor'),
@@ -447,7 +448,7 @@ function delProveedor(registros: readonly Registro606[], rnc: string): Registro6
  * names: its goods are already in stock, so the invoice typed later on the 606 screen brings them
  * into the inventory account, never into a cost. A store without orders names none.
  */
-async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<Array<{ ncf: string; rnc: string }>> {
+async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<FacturaRecibida[]> {
   if (ncfs.length === 0) return [];
   try {
     const ordenes = await enLotes(ncfs, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND ncf_proveedor IN (${marcas(lote.length)})`, [e.id, ...lote]));
@@ -458,23 +459,60 @@ async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly
     );
     const suyas = ordenes.filter((o) => recibidas.has(String(o.id)));
     const rncs = await rncDeProveedores(q, e, suyas.map((o) => o.supplier_id));
-    return suyas.map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), rnc: rncs.get(texto(o.supplier_id)) ?? '' }));
+    // What joining each invoice did to the stock's cost (older joins kept nothing: their goods were the received value).
+    const uniones = new Map(
+      (await siExiste(() => enLotes(suyas.map((o) => solicitudDeFactura(String(o.id))), (lote) => q(`SELECT purchase_order_id, resultado FROM purchase_receipts WHERE ${oGlobal} AND request_id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map(
+        (f) => [String(f.purchase_order_id), leerUnion(f.resultado)],
+      ),
+    );
+    return suyas.map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), rnc: rncs.get(texto(o.supplier_id)) ?? '', union: uniones.get(String(o.id)) ?? null }));
   } catch (error) {
     if (esColumnaDesconocida(error) || esTablaAusente(error)) return [];
     throw error;
   }
 }
 
-/** Whether a supplier invoice is one of those pairs: the same NCF, of the same tax id where both carry one. */
-const entreFacturas = (pares: ReadonlyArray<{ ncf: string; rnc: string }>, ncf: unknown, rnc: unknown): boolean => {
+interface FacturaRecibida {
+  ncf: string;
+  rnc: string;
+  union: UnionDeFactura | null;
+}
+
+function leerUnion(v: unknown): UnionDeFactura | null {
+  try {
+    const u = JSON.parse(texto(v)) as Partial<UnionDeFactura>;
+    return [u.bienesC, u.serviciosC, u.inventarioC, u.costoVentasC].every((n) => Number.isInteger(n)) ? (u as UnionDeFactura) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The received order's invoice among those pairs: the same NCF, of the same tax id where both carry one. */
+const entreFacturas = (pares: readonly FacturaRecibida[], ncf: unknown, rnc: unknown): FacturaRecibida | null => {
   const n = texto(ncf).trim().toUpperCase();
   const r = soloDigitos(rnc);
-  return n !== '' && pares.some((p) => p.ncf === n && (p.rnc === '' || r === '' || p.rnc === r));
+  return (n !== '' && pares.find((p) => p.ncf === n && (p.rnc === '' || r === '' || p.rnc === r))) || null;
 };
 
-/** The debit of a 606 purchase typed on its screen: the inventory for goods received before it, else a cost or an expense. */
-const debitoDeCompraTecleada = (recibidaAntes: boolean, tipoBienes: string, descripcion: string): { clave: string; descripcion: string } =>
-  recibidaAntes ? { clave: 'inventario', descripcion: 'Mercancía recibida antes de su factura' } : { clave: claveDeCompraSinRecepcion(tipoBienes), descripcion };
+/**
+ * The debits of a 606 purchase typed on its screen. Goods received before it enter the inventory at
+ * what the stock was valued when the invoice was joined to them, the sold part of the invoice's
+ * difference is a cost of sales, and its services (freight and the like), which never entered the
+ * stock, are a cost or an expense as any purchase without a receipt; with no receipt before it, the
+ * whole purchase is that cost or expense.
+ */
+function debitosDeCompraTecleada(recibida: FacturaRecibida | null, r: Pick<Registro606, 'baseC' | 'tipoBienes'>, descripcion: string): Partida[] | string {
+  if (!recibida) return [d(claveDeCompraSinRecepcion(r.tipoBienes), r.baseC, descripcion)];
+  const u = recibida.union;
+  if (!u) return [d('inventario', r.baseC, 'Mercancía recibida antes de su factura')];
+  const serviciosC = r.baseC - u.inventarioC - u.costoVentasC;
+  if (serviciosC < 0) return `La factura ${recibida.ncf} se unió a su orden por RD$${formatearMonto(P(u.bienesC))} en mercancía y su registro 606 dice menos: corrija el registro o asiéntela a mano`;
+  return [
+    d('inventario', u.inventarioC, 'Mercancía recibida antes de su factura'),
+    u.costoVentasC >= 0 ? d('costo_ventas', u.costoVentasC, 'Diferencia de la factura en lo ya vendido') : h('costo_ventas', -u.costoVentasC, 'Diferencia de la factura en lo ya vendido'),
+    d(claveDeCompraSinRecepcion(r.tipoBienes), serviciosC, 'Servicios de la factura (no entran al inventario)'),
+  ];
+}
 
 export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: string }, conGastos: boolean): Promise<Lectura> {
   const documentos: Documento[] = [];
@@ -625,14 +663,9 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
         } else if (suyos.length === 1) {
           // The 606 record says what was bought and its ITBIS; the payable is what is owed for it.
           const r = suyos[0]!;
-          documentos.push({
-            ...base,
-            partidas: partidasDeRegistro(r, debitoDeCompraTecleada(entreFacturas(recibidasAntes, factura!.ncf, rncs.get(texto(c.supplier_id))), r.tipoBienes, 'Compra a crédito (sin ITBIS)'), {
-              clave: 'cxp',
-              importeC,
-              descripcion: 'Deuda con el proveedor',
-            }),
-          });
+          const debitos = debitosDeCompraTecleada(entreFacturas(recibidasAntes, factura!.ncf, rncs.get(texto(c.supplier_id))), r, 'Compra a crédito (sin ITBIS)');
+          if (typeof debitos === 'string') documentos.push({ ...base, motivo: debitos });
+          else documentos.push({ ...base, partidas: partidasDeRegistro(r, debitos, { clave: 'cxp', importeC, descripcion: 'Deuda con el proveedor' }) });
         } else {
           documentos.push({ ...base, partidas: [d('compra.manual', importeC, 'Cuenta por pagar manual'), h('cxp', importeC, 'Deuda con el proveedor')] });
         }
@@ -1246,8 +1279,12 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
       documentos.push({ ...base, motivo: 'Las retenciones de la compra son mayores que su factura' });
       continue;
     }
-    const debito = recibida ? { clave: 'inventario', descripcion: 'Mercancía recibida' } : debitoDeCompraTecleada(entreFacturas(recibidasAntes, f.ncf_proveedor, f.proveedor_rnc), texto(f.tipo_bienes_servicios), 'Compra (sin ITBIS)');
-    documentos.push({ ...base, concepto: `Compra de contado ${base.referencia} (${forma})`, partidas: partidasDeRegistro(r, debito, { clave: pago, importeC: pagadoC, descripcion: `Pago: ${forma}` }) });
+    const debitos = recibida ? [d('inventario', r.baseC, 'Mercancía recibida')] : debitosDeCompraTecleada(entreFacturas(recibidasAntes, f.ncf_proveedor, f.proveedor_rnc), { baseC: r.baseC, tipoBienes: texto(f.tipo_bienes_servicios) }, 'Compra (sin ITBIS)');
+    if (typeof debitos === 'string') {
+      documentos.push({ ...base, motivo: debitos });
+      continue;
+    }
+    documentos.push({ ...base, concepto: `Compra de contado ${base.referencia} (${forma})`, partidas: partidasDeRegistro(r, debitos, { clave: pago, importeC: pagadoC, descripcion: `Pago: ${forma}` }) });
   }
   const anulados: Anulado[] = [];
   if ('rango' in filtro) {
