@@ -6,7 +6,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 
-export const ESPERA_BUSQUEDA_MS = 250;
+/** The pause after the last key before searching: as short as the counter's, the search being as quick. */
+export const ESPERA_BUSQUEDA_MS = 50;
 const MAX_RESULTADOS = 8;
 
 export interface Invocador {
@@ -20,7 +21,7 @@ export interface ProductoElegido {
   price?: number;
 }
 
-/** The catalogue's search (name, description or barcode), as a list of products; a failure is no results. */
+/** The catalogue's search (code, name, active ingredient or reference), as a list of products; a failure is no results. */
 export async function buscarProductos(cliente: Invocador, texto: string): Promise<ProductoElegido[]> {
   try {
     const r = await cliente.invoke('search-products', texto);

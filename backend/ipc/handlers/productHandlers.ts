@@ -81,10 +81,17 @@ async function getProduct(_event: IpcRequest, id: string): Promise<Respuesta> {
   }
 }
 
+/**
+ * The catalogue's search of the forms (a recipe's ingredients, an order's lines, an invoice). A text
+ * is looked up by the counter's own indexed search (the code exact and by prefix, the name through
+ * the text index, the active ingredient and the parts' references), which answers in milliseconds
+ * over a catalogue of a hundred thousand products; no text lists the first products by name.
+ */
 async function searchProducts(_event: IpcRequest, texto: unknown): Promise<Respuesta> {
   try {
-    const search = typeof texto === 'string' ? texto : '';
-    const r = await productService().findAll({ active: true, ...(search ? { search } : {}) } as never, { page: 1, pageSize: 50, orderBy: 'name', orderDir: 'ASC' } as never);
+    const search = typeof texto === 'string' ? texto.trim() : '';
+    if (search) return { success: true, data: await productService().productRepository.searchForPOS(search, { porPrincipio: true, porReferencia: true }) };
+    const r = await productService().findAll({ active: true } as never, { page: 1, pageSize: 50, orderBy: 'name', orderDir: 'ASC' } as never);
     return { success: true, data: r.data };
   } catch (e) {
     registro('searchProducts', e);

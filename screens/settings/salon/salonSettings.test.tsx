@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crearDiningApi } from '../../salon/api.js';
 import { DeliverySettingsPage, direccionDelMenu, QrMenuPanel } from './DeliverySettingsPage.js';
 import { ProductSearchPicker, WebWaitersRegisterPanel } from './DiningSettings.js';
+import { ESPERA_BUSQUEDA_MS } from '../../components/ProductSearchPicker.js';
 
 afterEach(() => {
   cleanup();
@@ -149,9 +150,9 @@ describe('the product search picker', () => {
     await act(async () => vi.advanceTimersByTime(300));
     expect(de('search-products')).toEqual([]);
     fireEvent.change(caja, { target: { value: 'po' } });
-    await act(async () => vi.advanceTimersByTime(100));
+    await act(async () => vi.advanceTimersByTime(ESPERA_BUSQUEDA_MS - 1));
     fireEvent.change(caja, { target: { value: 'pol' } });
-    await act(async () => vi.advanceTimersByTime(250));
+    await act(async () => vi.advanceTimersByTime(ESPERA_BUSQUEDA_MS));
     expect(de('search-products')).toEqual(['pol']);
     expect(screen.getAllByRole('option')).toHaveLength(8);
     fireEvent.click(screen.getByRole('option', { name: 'Pollo 3' }));
