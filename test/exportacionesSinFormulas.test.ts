@@ -51,3 +51,29 @@ describe.each(NOMBRES)('the name %s reaches every export as text', (nombre) => {
     expect(suya.value).toBe(`'${nombre}`);
   });
 });
+
+describe.each([
+  ['a zero-width space', '\u200b=HYPERLINK("http://x.do","Clic")'],
+  ['a soft hyphen', '\u00ad=1+1'],
+  ['a direction mark and a bell', '\u200f\u0007+1+cmd'],
+])('a formula hidden behind %s reaches every export as text, without what hid it', (_n, nombre) => {
+  const visible = nombre.replace(/[\u200b\u200f\u00ad\u0007]/g, '');
+  it.each([
+    ['the accountant export, CSV', () => aCsv(registro(nombre)).toString('utf8')],
+    ['a screen cell', () => celdaCsv(nombre)],
+    ['the planning and finance tables', () => toCsvText([{ clave: 'n', titulo: 'Nombre' }], [{ n: nombre }])],
+    ['the stock valuation', () => stockValuationCsv([{ barcode: '1', name: nombre, stock: 1, cost: 1, price: 2 }], {})],
+  ])('%s', (_puerta, escribir) => {
+    const texto = escribir();
+    expect(texto).not.toMatch(/[\u200b\u200f\u00ad\u0007]/);
+    expect(texto).toContain(`'${visible.replace(/"/g, '""').slice(0, 4)}`);
+  });
+
+  it('the accountant export, XLSX', async () => {
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load((await aXlsx(registro(nombre))) as unknown as ExcelJS.Buffer);
+    const celdas: ExcelJS.Cell[] = [];
+    libro.worksheets[0]!.eachRow((fila) => fila.eachCell((c) => celdas.push(c)));
+    expect(celdas.map((c) => c.value)).toContain(`'${visible}`);
+  });
+});

@@ -12,3 +12,18 @@ const MARCAS = new RegExp(`[${CLASE_MARCAS_INVISIBLES}]`, 'g');
 export function sinMarcasInvisibles<T>(texto: T): T {
   return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;
 }
+
+/**
+ * A name on one line, as it reads: the marks above go, line breaks, tabs and the other control
+ * characters (C0, DEL and C1: a bell, an escape, a NUL) become a space, runs of spaces one, the ends
+ * trimmed. A name is printed on one line of a receipt, shown in one row of a list and written into
+ * the DGII's files and the accountant's spreadsheet; a control character in it only hides or breaks
+ * what people read. Every door where a name enters (products, customers, suppliers, the sale's
+ * buyer) keeps it so.
+ */
+export function nombreEnUnaLinea(valor: unknown): string {
+  return sinMarcasInvisibles(String(valor ?? ''))
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}

@@ -5,14 +5,17 @@
  * The catalogue keeps it so, and a cash movement's text typed the same way is kept as it reads.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
 import { leerAlmacen } from './serieE.js';
+import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 
 /** As pasted: a right-to-left override around a word, its pop, a zero-width space, a left-to-right mark. */
 const TECLEADO = 'Leche \u202eateuqne\u202c\u200b entera\u200e 1 l';
@@ -92,4 +95,51 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
     expect(nombres).toContain(comoSeLee);
     expect(nombres.join('')).not.toMatch(MARCAS);
   });
+
+  it('a customer named with a bell, an escape, a NUL and a zero-width space before «=»: stored clean, sold to, and the accountant’s CSV and XLSX carry no control character nor a cell that starts a formula', async () => {
+    const CONTROLES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+    const tecleado = '\u200b=HYPERLINK("http://x.do","Clic")\u0007\u001b[31m Rosa\u0000 Díaz';
+    const c = await solicitarEnPagina(pagina, 'create-customer', { name: tecleado });
+    expect(c, JSON.stringify(c)).toMatchObject({ success: true });
+    const guardado = leerAlmacen(programa, 'customers', (db) => db.prepare('SELECT id, name FROM customers WHERE name LIKE ?').get('%Rosa%') as { id: string; name: string });
+    expect(guardado.name).toBe('=HYPERLINK("http://x.do","Clic") [31m Rosa Díaz');
+    // Sold to as the counter sends its buyer, the name as the window typed it.
+    const venta = await solicitarEnPagina(pagina, 'pos:process-sale', {
+      items: [{ productId: productoId, quantity: 1, price: 85, tax_rate: 18 }],
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: 85,
+      dineroRecibido: 100,
+      cashierId: 'la sesión',
+      clienteSeleccionado: { id: guardado.id, name: tecleado },
+      clientSaleId: crypto.randomUUID(),
+    });
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const vendidas = leerAlmacen(programa, 'sales', (db) => (db.prepare('SELECT customer_name FROM sales WHERE customer_id = ?').all(guardado.id) as Array<{ customer_name: string }>).map((f) => f.customer_name));
+    expect(vendidas).toEqual([guardado.name]);
+
+    const hoy = hoyRD();
+    for (const formato of ['csv', 'xlsx'] as const) {
+      // As the accounting page asks for it, through the page's own bridge.
+      const r = (await pagina.evaluate(
+        (datos) => (window as unknown as { CompatibilityBridge: { fiscal: { exportarContable(d: unknown): Promise<unknown> } } }).CompatibilityBridge.fiscal.exportarContable(datos),
+        { tipo: 'ventas', desde: hoy, hasta: hoy, formato },
+      )) as { success: boolean; base64: string };
+      expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: true });
+      const bytes = Buffer.from(r.base64, 'base64');
+      let celdas: string[];
+      if (formato === 'csv') {
+        const texto = bytes.toString('utf8').replace(/^\uFEFF/, '');
+        expect(texto.replace(/\r\n/g, '')).not.toMatch(CONTROLES);
+        celdas = texto.split('\r\n').flatMap((l) => l.split(';')).map((x) => x.replace(/^"|"$/g, ''));
+      } else {
+        const libro = new ExcelJS.Workbook();
+        await libro.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+        celdas = [];
+        libro.worksheets[0]!.eachRow((fila) => fila.eachCell((x) => void celdas.push(x.type === ExcelJS.ValueType.Formula ? '=FORMULA' : String(x.value))));
+      }
+      const suya = celdas.filter((x) => x.includes('Rosa'));
+      expect(suya, formato).toEqual([`'${guardado.name.replace(/"/g, formato === 'csv' ? '""' : '"')}`]);
+      expect(celdas.filter((x) => /^[=+@]/.test(x) || CONTROLES.test(x) || MARCAS.test(x)), formato).toEqual([]);
+    }
+  }, 120_000);
 });

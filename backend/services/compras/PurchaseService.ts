@@ -6,7 +6,7 @@
  * lines, stock and average cost, kardex, lots and serials in one transaction; the 606 record is
  * built here but saved by the caller after the commit, because it lives in the local store.
  */
-import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -262,7 +262,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
   // Suppliers
 
   function _normalizarProveedor(d: Record<string, unknown>) {
-    const name = textoOpcional(sinMarcasInvisibles(d.name), 100, 'Nombre');
+    const name = textoOpcional(typeof d.name === 'string' ? nombreEnUnaLinea(d.name) : d.name, 100, 'Nombre');
     if (name === null) throw err('El nombre del proveedor es obligatorio');
     const email = textoOpcional(d.email, 100, 'Correo');
     if (email !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw err('Correo inválido');
@@ -274,7 +274,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     }
     return {
       name,
-      contact_name: textoOpcional(sinMarcasInvisibles(d.contact_name), 100, 'Contacto'),
+      contact_name: textoOpcional(typeof d.contact_name === 'string' ? nombreEnUnaLinea(d.contact_name) : d.contact_name, 100, 'Contacto'),
       email,
       phone: textoOpcional(d.phone, 20, 'Teléfono'),
       address: textoOpcional(d.address, 500, 'Dirección'),

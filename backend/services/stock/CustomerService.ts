@@ -3,7 +3,7 @@
  * interface: checked RNC or cédula, unique e-mail and RNC within the business, territory codes
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
-import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { telefonoDgii } from '../ecf/datosDgii.js';
 import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
@@ -63,10 +63,10 @@ export function traducirChoqueDeUnicidad(error: unknown): unknown {
  * value that cannot be brought to it stays as typed. The RNC keeps its written form (the duplicate
  * check compares it so); the document takes its digits.
  */
-/** The texts a person typed, as they read (no direction marks nor zero-width characters), and the phones in the DGII's form. */
+/** The texts a person typed, as they read (no direction marks, zero-width or control characters), and the phones in the DGII's form. */
 function conFormasDgii(d: Record<string, unknown>): Record<string, unknown> {
   const r = { ...d };
-  for (const k of ['name', 'company_name', 'address', 'city', 'state']) if (typeof r[k] === 'string') r[k] = sinMarcasInvisibles(r[k]);
+  for (const k of ['name', 'company_name', 'address', 'city', 'state']) if (typeof r[k] === 'string') r[k] = nombreEnUnaLinea(r[k]);
   for (const k of ['phone', 'mobile']) if (typeof r[k] === 'string') r[k] = telefonoDgii(r[k]);
   return r;
 }

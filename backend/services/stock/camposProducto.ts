@@ -3,7 +3,7 @@
  * warranty), each named in a write only when the caller sent it, so that a product can be
  * written to a database that lacks those columns.
  */
-import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { esServicio } from './tipoProducto.js';
 
 /** DGII unit-of-measure codes of the e-CF (the numeric catalogue 1 to 62). */
@@ -21,17 +21,7 @@ export class ErrorValidacion extends Error {
   }
 }
 
-/**
- * A product's name on one line, as it reads: direction marks and zero-width characters go, line
- * breaks, tabs and the other control characters become a space (a name pasted from a spreadsheet cell keeps its breaks), runs of spaces one, the ends
- * trimmed. A name is printed on one line of a receipt and shown in one row of the counter.
- */
-export function nombreEnUnaLinea(valor: unknown): string {
-  return sinMarcasInvisibles(String(valor ?? ''))
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
-    .replace(/ {2,}/g, ' ')
-    .trim();
-}
+export { nombreEnUnaLinea };
 
 function unidad(valor: unknown, etiqueta: string): string | null {
   if (vacio(valor)) return null;

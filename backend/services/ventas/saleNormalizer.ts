@@ -10,7 +10,7 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
-import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea, sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
@@ -559,8 +559,8 @@ export function normalizeSaleData(
     ncfModificado: texto(d.ncfModificado).toUpperCase() || null,
     codigoModificacion: codigo === undefined || codigo === null ? null : texto(codigo) || null,
     razonModificacion: texto(d.razonModificacion) || null,
-    // The buyer as the payload named it; the fiscal checks validate what a document needs of it.
-    customer: (primeroNoVacio(d.clienteSeleccionado, d.customer) || null) as ClienteDeVenta | null,
+    // The buyer as the payload named it, its names as they read; the fiscal checks validate what a document needs of it.
+    customer: compradorLegible(primeroNoVacio(d.clienteSeleccionado, d.customer) || null),
     notes: notas || `Venta POS - ${new Date(now()).toISOString()}`,
     clientSaleId: claveDeVenta(d.clientSaleId),
     cashRegisterId: cajaId || null,
@@ -625,4 +625,15 @@ export function normalizeSaleData(
 
   repartirItbisPorLinea(items, venta.tax, b);
   return venta;
+}
+
+/**
+ * The buyer of a sale with its names on one line and without the marks or control characters a
+ * window may send: they reach the stored sale, the receipt, the 607 and the accountant's files.
+ */
+function compradorLegible(c: unknown): ClienteDeVenta | null {
+  if (!c || typeof c !== 'object' || Array.isArray(c)) return (c || null) as ClienteDeVenta | null;
+  const r: Record<string, unknown> = { ...(c as Record<string, unknown>) };
+  for (const k of ['name', 'companyName', 'company_name']) if (typeof r[k] === 'string') r[k] = nombreEnUnaLinea(r[k]);
+  return r as ClienteDeVenta;
 }
