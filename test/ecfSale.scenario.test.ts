@@ -174,7 +174,15 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
       preparar: async () => dgii.guionar(RUTAS.recepcionFc, rechazo("Error de validación XSD: The element 'FechaEmision' has an invalid value")),
       leyenda: false,
       rechazado: true,
-      dice: 'el comprobante no cumple el formato que exige la DGII',
+      dice: 'el comprobante no cumple el formato que exige la DGII: revise el campo FechaEmision',
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'an HTTP 400 whose reason comes in «error» and names the schema and the field',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ error: 'El XML no cumple el esquema: elemento TotalITBIS1 inválido' }) }),
+      leyenda: false,
+      rechazado: true,
+      dice: 'El XML no cumple el esquema: elemento TotalITBIS1 inválido',
       queHacer: QUE_HACER_TRAS_RECHAZO.formato,
     },
     {

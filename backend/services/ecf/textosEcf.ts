@@ -32,8 +32,8 @@ export function motivosDeLaDgii(fila: Pick<UltimoEnvio, 'mensaje_dgii' | 'xml_re
     const t = typeof fuente === 'string' ? fuente.trim() : '';
     if (!t) continue;
     const leido = leerRespuesta(t).mensaje;
-    // A schema report names the checker, not the field a person mends.
-    if (leido && ESQUEMA.test(leido)) return FORMATO_DGII;
+    // A schema report: the DGII's words when a person can read them, else the plain sentence with the fields it names (what a person mends).
+    if (leido && ESQUEMA.test(leido)) return esTextoParaPersonas(leido) ? limpiar(leido) : conCamposNombrados(leido);
     if (leido && !pareceCrudo(leido)) return limpiar(leido);
     if (!pareceCrudo(t) && !PALABRAS_INTERNAS.test(t)) return limpiar(t);
   }
@@ -43,6 +43,13 @@ export function motivosDeLaDgii(fila: Pick<UltimoEnvio, 'mensaje_dgii' | 'xml_re
 /** The reasons the DGII gave in the body of its answer to any act (ACECF, ANECF…), read as an e-CF's answer is read. */
 export function palabrasDeLaDgii(body: unknown): string {
   return motivosDeLaDgii({ xml_respuesta: typeof body === 'string' ? body : null, mensaje_dgii: null });
+}
+
+/** The fields of the document a schema report names (FechaEmision, TotalITBIS1), beside the plain sentence. */
+function conCamposNombrados(t: string): string {
+  const campos = [...new Set([...t.matchAll(/\b([A-Z][a-z]+(?:[A-Z0-9][A-Za-z0-9]*)+)\b/g)].map((m) => m[1]!))].slice(0, 5);
+  if (campos.length === 0) return FORMATO_DGII;
+  return `${FORMATO_DGII}: revise ${campos.length === 1 ? 'el campo' : 'los campos'} ${campos.join(', ')}`;
 }
 
 function limpiar(t: string): string {
