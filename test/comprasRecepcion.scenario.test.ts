@@ -58,8 +58,8 @@ async function empresa(h = manejadores()): Promise<Montaje> {
   for (const role of ['Administrador', 'Compras', 'Logistica']) {
     await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, ?, 1, ?)", [`u-${role}`, `u-${role}`, role, role, biz]);
   }
-  // The administrator's register is open: what an invoice paid in cash hands over leaves it.
-  await sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, calculated_amount, opening_time, status, business_id) VALUES (?, 'u-Administrador', 'Caja 1', 0, 0, datetime('now'), 'ABIERTA', ?)", [`caja-${biz}`, biz]);
+  // The administrator's register is open with 2,000.00: what an invoice paid in cash hands over leaves it.
+  await sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, calculated_amount, opening_time, status, business_id) VALUES (?, 'u-Administrador', 'Caja 1', 2000, 2000, datetime('now', '-1 minute'), 'ABIERTA', ?)", [`caja-${biz}`, biz]);
   const p = (await h['purchases:save-supplier'](ADMIN, { name: 'Distribuidora Norte', tax_id: '1-31-12345-7' })) as Respuesta;
   return {
     h,
@@ -112,7 +112,7 @@ describe('a cash receipt with the supplier invoice', () => {
     // 650.00 billed plus 117.00 of ITBIS left the open register, in the receipt's own transaction.
     expect(r.data.salidaDeCaja).toEqual({ cajaId: expect.stringMatching(/^caja-/), amount: 767 });
     expect(await sql("SELECT amount, type, reference_id FROM cash_transactions WHERE type = 'EGRESO'")).toEqual([{ amount: 767, type: 'EGRESO', reference_id: o.id }]);
-    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: -767 }]);
+    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: 1233 }]);
 
     const otraVez = { orderId: o.id, lines: [{ itemId: o.item, quantity: 5 }], invoice: { ncf: 'B0100000010' } };
     const antes = await huella('p-arroz', o.id);
@@ -143,7 +143,7 @@ describe('a cash receipt with the supplier invoice', () => {
       { type: 'EGRESO', amount: 118, description: pago(o.id) },
       { type: 'INGRESO', amount: 118, description: `Anulación del p${pago(o.id).slice(1)}` },
     ]);
-    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: 0 }]);
+    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: 2000 }]);
     expect(await huella('p-azucar', o.id)).toMatchObject({ stock: 0, recibido: 0 });
   });
 

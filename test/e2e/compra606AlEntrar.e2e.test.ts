@@ -71,7 +71,8 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: `${mes}-01` });
     const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
-    if (forma === 'efectivo') await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 0 });
+    // The drawer holds what the lawyer is paid.
+    if (forma === 'efectivo') await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: 25_000 });
     const antesC = forma === 'efectivo' ? Math.round(Number((await pedir('get-register-expected-cash', String(caja!.id))).esperado) * 100) : 0;
     const r = await pedir('fiscal:save-purchase', {
       ...BUENA,

@@ -237,18 +237,18 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('stock that leaves or en
       ],
     ]);
 
-    // A credit purchase typed on the 606 screen, part paid: its void is refused in words and nothing changes.
+    // A credit purchase typed on the 606 screen, part paid out of the sale's cash in the drawer: its void is refused in words and nothing changes.
     const servicio = { proveedor_nombre: 'Refrigeración Peña', proveedor_rnc: '131246796', ncf_proveedor: 'B0100000802', tipo_ncf: 'B01', fecha: dia, concepto: 'Mantenimiento de la nevera', monto_facturado: 2000, itbis: 360, forma_pago: 'credito', tipo_bienes_servicios: '2' };
     await pedir('fiscal:save-purchase', servicio);
     const deuda = (await pedir<Registro[]>('payables:list', {})).find((d) => d.reference === servicio.ncf_proveedor && d.status !== 'ANULADA')!;
-    await pedir('payables:register-payment', { payableId: String(deuda.id), amount: 500, method: 'efectivo', paymentDate: dia, requestId: randomUUID() });
+    await pedir('payables:register-payment', { payableId: String(deuda.id), amount: 300, method: 'efectivo', paymentDate: dia, requestId: randomUUID() });
     const registro = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.ncf_proveedor === servicio.ncf_proveedor)!;
     expect(await admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'Factura repetida' })).toMatchObject({
       success: false,
       code: 'COMPRA_CON_PAGOS',
-      error: 'Esta compra ya tiene pagos a su proveedor (500.00 de 2360.00): no se puede anular. Registre la corrección con la nota de crédito del proveedor.',
+      error: 'Esta compra ya tiene pagos a su proveedor (300.00 de 2360.00): no se puede anular. Registre la corrección con la nota de crédito del proveedor.',
     });
     expect((await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.id === registro.id)).toMatchObject({ estado: 'pendiente' });
-    expect(cent((await pedir<Registro[]>('payables:list', {})).find((d) => d.id === deuda.id)!.saldo)).toBe(236_000 - 50_000);
+    expect(cent((await pedir<Registro[]>('payables:list', {})).find((d) => d.id === deuda.id)!.saldo)).toBe(236_000 - 30_000);
   }, 240_000);
 });

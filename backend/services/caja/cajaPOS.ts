@@ -30,11 +30,12 @@ import {
 } from './cierreConPendientes.js';
 import { CajaSinConexionError, compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
+import { CODIGO_EFECTIVO_INSUFICIENTE, exigirEfectivoEnCaja } from './movimientoCajaDocumento.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, aperturaDeSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -487,18 +488,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           ),
         )[0];
         if (!caja || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
-        if (tipo === 'EGRESO') {
-          // Under the register's lock: a withdrawal never takes out more than the drawer is
-          // expected to hold, by the same sum the close counts against.
-          const { esperado } = await efectivoEsperadoDeSesion(cajaId, { caja, consulta: consultaDeConexion(conn), ctx });
-          if (Math.round(montoC * 100) > Math.round(esperado * 100)) {
-            throw new ReglaDeCaja(
-              `La salida de ${formatearDinero(montoC)} es mayor que el efectivo que debe haber en la caja (${formatearDinero(esperado)}).`,
-              undefined,
-              'EFECTIVO_INSUFICIENTE',
-            );
-          }
-        }
+        // Under the register's lock: a withdrawal never takes out more than the drawer holds.
+        if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ctx });
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
         const nuevo = generateTransactionId();
         await conn.query(
@@ -522,6 +513,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     } catch (error) {
       if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message, error.code);
+      if (esFinanzasError(error) && error.code === CODIGO_EFECTIVO_INSUFICIENTE) return fallaNegocio(prefijo, error.message, error.code);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
     }
   }

@@ -7,9 +7,11 @@
  */
 import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
-import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
+import { contextoCaja, filasDe, type Consulta, type ContextoCaja, type TransaccionCaja } from './contexto.js';
+import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { calcularEsperado, calcularEsperadoMixto } from './sesionCaja.js';
 import { sesionVigenteBajoCerrojo, type SesionViva } from './sesionesEscritura.js';
 
@@ -56,6 +58,28 @@ export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { m
   return { fila, sesion };
 }
 
+/** The code of a cash outflow refused for being above what the drawer holds. */
+export const CODIGO_EFECTIVO_INSUFICIENTE = 'EFECTIVO_INSUFICIENTE';
+
+/**
+ * No cash leaves a register beyond what its drawer is expected to hold, by the same sum its close
+ * counts against: every outflow (a withdrawal, a purchase, an expense, a payment, a deposit to the
+ * bank, an instalment) is held to it in the same words. Call it under the register's lock, in the
+ * transaction that writes the outflow, so a refusal leaves nothing stored.
+ */
+export async function exigirEfectivoEnCaja(
+  consulta: Consulta,
+  cajaId: string,
+  montoC: number,
+  { caja, ctx = contextoCaja(), codigo = CODIGO_EFECTIVO_INSUFICIENTE }: { caja?: Record<string, unknown>; ctx?: ContextoCaja; codigo?: string } = {},
+): Promise<void> {
+  const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), consulta, ctx });
+  const enCajaC = C(esperado);
+  if (montoC > enCajaC) {
+    throw new FinanzasError(`La salida de ${formatearDinero(P(montoC))} es mayor que el efectivo que debe haber en la caja (${formatearDinero(P(enCajaC))}).`, codigo);
+  }
+}
+
 export async function movimientoEnCaja(
   conn: ConexionDocumento,
   {
@@ -67,6 +91,7 @@ export async function movimientoEnCaja(
     usuario,
     biz,
     mensajeFallo,
+    codigoSinEfectivo,
   }: {
     caja: CajaDeDocumento;
     tipo: 'INGRESO' | 'EGRESO';
@@ -77,9 +102,15 @@ export async function movimientoEnCaja(
     biz: string | null;
     /** What the document calls the failure when the register's total was not updated. */
     mensajeFallo?: string;
+    /** The document's own code for an outflow above the drawer's cash (the words are the one rule's). */
+    codigoSinEfectivo?: string;
   },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<void> {
+  if (tipo === 'EGRESO') {
+    const consulta: Consulta = async (sql, params = []) => filasDe(await correr(conn, sql, params));
+    await exigirEfectivoEnCaja(consulta, String(caja.fila.id), montoC, { ctx, ...(codigoSinEfectivo ? { codigo: codigoSinEfectivo } : {}) });
+  }
   const s = caja.sesion;
   await correr(
     conn,

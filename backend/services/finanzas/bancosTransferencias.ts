@@ -11,7 +11,7 @@
  */
 import crypto from 'node:crypto';
 import { MENSAJE_APERTURA_INVALIDA } from '../caja/sesionCaja.js';
-import { MENSAJE_CAJA_NO_ABIERTA, MENSAJE_CAJA_NO_ENCONTRADA, efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';
+import { MENSAJE_CAJA_NO_ABIERTA, MENSAJE_CAJA_NO_ENCONTRADA } from '../caja/efectivoEsperado.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import {
   C,
@@ -75,7 +75,6 @@ const ESCALA_TASA = 10000;
 const validacion = (mensaje: string) => new FinanzasError(mensaje, 'VALIDATION');
 const vacio = (v: unknown) => v === undefined || v === null || v === '';
 /** Two decimals, no thousands separator: the form of the deposit cap message. */
-const dosDecimales = (c: number) => (c / 100).toFixed(2);
 
 /** The texts of the cash helpers that a user should read as they are. */
 const MENSAJES_DE_CAJA = new Set([MENSAJE_CAJA_NO_ENCONTRADA, MENSAJE_CAJA_NO_ABIERTA, MENSAJE_APERTURA_INVALIDA, 'No se pudo registrar el movimiento de efectivo en la caja']);
@@ -260,14 +259,6 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
           // The register first: a closing of it at the same moment waits and then counts this outflow.
           const caja = await cajaAbiertaDe(run, quien, { mensaje: MENSAJE_CAJA_REQUERIDA }, ctx);
           const cajaId = String(caja.fila.id);
-          const esperado = await efectivoEsperadoDeSesion(cajaId, { consulta: run, ctx });
-          const topeC = C(esperado.esperado);
-          if (montoC > topeC) {
-            throw new FinanzasError(
-              `El depósito (RD$${dosDecimales(montoC)}) supera el efectivo esperado en su caja (RD$${dosDecimales(topeC)}).`,
-              'DEPOSITO_EXCEDE_EFECTIVO',
-            );
-          }
           const destino = await _cuentaActiva(run, biz, cuentaId, 'DOP');
           const dia = fecha ?? entorno.hoy();
           const transferId = crypto.randomUUID();
@@ -285,9 +276,10 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
             solicitud: requestId,
             quien,
           });
+          // The drawer's bound (in the words of every cash outflow, under the deposit's own code) rolls back the bank's side too.
           await movimientoEnCaja(
             conn,
-            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz },
+            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz, codigoSinEfectivo: 'DEPOSITO_EXCEDE_EFECTIVO' },
             ctx,
           );
           return {
