@@ -1,15 +1,16 @@
 /**
  * The money of purchases typed on the 606 screen and paid on the spot, through the program's
  * requests on a fresh installation: each pay form that leaves a bank account takes its amount out
- * of the account named; saves of one invoice sent at once leave one record and one outflow of the
- * drawer (a refused save gives back whatever it moved); and a cash purchase voided, registered again
+ * of the account named; and a cash purchase voided, registered again
  * in the register's next session and voided again gives back the second registration's cash, in
- * the session that paid it. Amounts by the test's own cents.
+ * the session that paid it. Amounts by the test's own cents. Then the pay forms' table that a
+ * business on a server runs too (see `pagosDel606.ts`).
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { pagosDel606 } from './pagosDel606.js';
 import { ventanaDeAdministradorInstalada } from './ventanaDeAdministrador.js';
 
 type Registro = Record<string, any>;
@@ -59,16 +60,6 @@ describe.skipIf(!chromiumPath())('the money of a 606 purchase paid on the spot',
     expect(antes - (await saldo())).toBe(BASE_C + ITBIS_C);
   });
 
-  it('saves of one invoice sent at once leave one record and take its cash from the drawer once', async () => {
-    const antes = await esperado();
-    const ncf = 'B0100000711';
-    const respuestas = await Promise.all([1, 2, 3].map(() => ventana().solicitar('fiscal:save-purchase', compra(ncf, 'efectivo'))));
-    expect(respuestas.filter((r) => r.success === true)).toHaveLength(1);
-    expect(respuestas.filter((r) => r.success !== true).map((r) => r.code)).toEqual(['COMPRA_DUPLICADA', 'COMPRA_DUPLICADA']);
-    expect(await registroDe(ncf)).toHaveLength(1);
-    expect(antes - (await esperado())).toBe(BASE_C + ITBIS_C);
-  });
-
   it('a cash purchase voided, registered again in the next session and voided again gives that registration\'s cash back', async () => {
     const ncf = 'B0100000721';
     await pedir('fiscal:save-purchase', compra(ncf, 'efectivo'));
@@ -83,4 +74,8 @@ describe.skipIf(!chromiumPath())('the money of a 606 purchase paid on the spot',
     expect(await pedir('fiscal:void-purchase', { id: vigente.id, motivo: 'Registrada dos veces' })).toMatchObject({ estado: 'anulado' });
     expect(await esperado()).toBe(FONDO_C);
   });
+});
+
+describe.skipIf(!chromiumPath())('the money of a 606 purchase paid on the spot, by pay form, alone', () => {
+  pagosDel606(ventanaDeAdministradorInstalada());
 });

@@ -210,11 +210,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       return { success: false, code: e.code ?? 'VALIDATION', error: `${e.message.replace(/\.$/, '')}. No se guardó nada.` };
     }
     const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
-      if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
+      if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
       throw e;
     });
     if (r.success) return { ...conAdvertencia(r, await ordenRecibidaAntes(datos)), ...(pagado ? { pago: pagado } : {}) };
-    if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
+    if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
     return r;
   }
 

@@ -6,6 +6,7 @@
  * Both carry the purchase's reference, by which the books credit the register's cash account or
  * that bank account, and by which a void gives the money back.
  */
+import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
@@ -35,11 +36,20 @@ export async function salidaDeCompraPorBanco(
 }
 
 /**
- * The references of an invoice's registrations: the first carries the invoice's own, each one made
- * again after a void carries it with its number (`#2`, `#3`…), so that a void gives back only the
- * money of the registration it voids.
+ * The references of an invoice's registrations in the active business: the first carries the
+ * invoice's own, each one made again after a void carries it with its number (`#2`, `#3`…), so that
+ * a void gives back only the money of the registration it voids. Another business's invoice of the
+ * same supplier and NCF is not this one's.
  */
-const deLaFactura = (base: string) => ({ sql: '(reference_id = ? OR reference_id LIKE ?)', params: [base, `${base}#%`] });
+const deLaFactura = (base: string) => {
+  const fe = filtroEscritura('', mysqlManager);
+  return { sql: `(reference_id = ? OR reference_id LIKE ?)${fe.sql}`, params: [base, `${base}#%`, ...fe.params] };
+};
+/** One payment's own reference in the active business. */
+const delPago = (referencia: string) => {
+  const fe = filtroEscritura('', mysqlManager);
+  return { sql: `reference_id = ?${fe.sql}`, params: [referencia, ...fe.params] };
+};
 /** The invoice's reference of a payment's reference. */
 export const facturaDeReferencia = (referencia: string): string => referencia.replace(/#\d+$/, '');
 
@@ -53,8 +63,8 @@ async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_m
   return referencia;
 }
 
-/** What a record's payment moved: the register's cash, or the bank account's. */
-export type PagoDel606 = { cajaId: string; amount: number } | { cuentaBancariaId: string; amount: number } | null;
+/** What a record's payment moved: the register's cash, or the bank account's, under the payment's reference. */
+export type PagoDel606 = ({ cajaId: string; amount: number } | { cuentaBancariaId: string; amount: number }) & { referencia: string } | null;
 
 export interface DependenciasPagoDel606 {
   caja?: () => ContextoCaja;
@@ -96,21 +106,30 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
         const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
         const referenciaId = await referenciaNueva(runConOpciones(conn), 'cash_transactions', base);
         await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC, referenciaId, descripcion: descripcion(datos), usuario, biz: ctx.db.getActiveBusiness() }, ctx);
-        return { cajaId: String(abierta.fila.id), amount: P(montoC) };
+        return { cajaId: String(abierta.fila.id), amount: P(montoC), referencia: referenciaId };
       });
     }
     if (!FORMAS_DE_BANCO_606.has(forma)) return null;
     const cuentaId = texto(datos.cuenta_bancaria_id);
     return finanzas().enTransaccion(async (conn) => {
+      // The account first, as the register comes first in cash: two saves of one invoice at the same
+      // moment then number their payments one after the other, and a refused one gives back its own.
+      const fe = filtroEscritura('', mysqlManager);
+      await runConOpciones(conn)(`SELECT id FROM bank_accounts WHERE id = ?${fe.sql} FOR UPDATE`, [cuentaId, ...fe.params]);
       const refId = await referenciaNueva(runConOpciones(conn), 'money_movements', base);
-      return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario });
+      const salida = await salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario });
+      return { ...salida, referencia: refId };
     });
   }
 
-  /** Gives back what `pagar` moved for a record (its save failed, or it is voided); nothing when it moved nothing. */
-  async function devolver(datos: Record<string, unknown>, motivo: string, usuario: string | null): Promise<void> {
+  /**
+   * Gives back what `pagar` moved for a record: the payment named (its save was refused: a save of
+   * the same invoice at the same moment may have been kept with its own payment, which stays), else
+   * the invoice's payment still standing (the record is voided); nothing when it moved nothing.
+   */
+  async function devolver(datos: Record<string, unknown>, motivo: string, usuario: string | null, pagado: PagoDel606 = null): Promise<void> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
-    const c = deLaFactura(referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor));
+    const c = pagado ? delPago(pagado.referencia) : deLaFactura(referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor));
     if (forma === 'efectivo') {
       const ctx = caja();
       await finanzas().enTransaccion(async (conn) => {
