@@ -253,7 +253,9 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
       [[5], 'MONTO_INVALIDO'],
       [0.001, 'MONTO_MENOR_QUE_UN_CENTAVO'],
       ['1e3', 'MONTO_NOTACION_CIENTIFICA'],
-      ['10.999', 'MONTO_DEMASIADOS_DECIMALES'],
+      ['10.999', 'MONTO_PUNTO_AMBIGUO'],
+      ['1.500', 'MONTO_PUNTO_AMBIGUO'],
+      ['1,010.999', 'MONTO_DEMASIADOS_DECIMALES'],
       [0, 'MONTO_CERO'],
       ['', 'MONTO_REQUERIDO'],
     ] as const) {

@@ -212,7 +212,7 @@ describe.each(motores)('customer receipts on %s', (motor) => {
 
   it.each([
     ['forms that do not add up', { amount: 100, methods: [{ method: 'efectivo', amount: 60 }, { method: 'tarjeta', amount: 40.01 }] }, 'VALIDATION', 'Las formas de pago suman RD$100.01 y el recibo es de RD$100.00'],
-    ['a third decimal', { amount: '100.005', methods: [{ method: 'tarjeta', amount: 100 }] }, 'VALIDATION', 'Monto del recibo: máximo 2 decimales (se recibió 100.005)'],
+    ['a third decimal', { amount: '100.005', methods: [{ method: 'tarjeta', amount: 100 }] }, 'VALIDATION', 'Monto del recibo: «100.005» se lee de dos maneras, 100,005.00 o 100.005, y un monto lleva dos decimales; escriba 100,005.00 para los miles'],
     ['cash with a bank account', { amount: 10, methods: [{ method: 'efectivo', amount: 10, bankAccountId: 'x' }] }, 'VALIDATION', 'El efectivo va a la caja: no lleva cuenta bancaria'],
     ['an impossible date', { amount: 10, receiptDate: '2026-02-30', methods: [{ method: 'tarjeta', amount: 10 }] }, 'VALIDATION', 'Fecha del recibo: fecha inválida (use AAAA-MM-DD)'],
     ['cash while only another user has a register', { amount: 10, methods: [{ method: 'efectivo', amount: 10 }] }, 'CAJA_REQUERIDA', 'Para cobrar en efectivo necesita tener su caja abierta (el efectivo entra a la caja).'],

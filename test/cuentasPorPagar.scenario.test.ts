@@ -278,7 +278,7 @@ describe.each(motores)('payables on %s', (motor) => {
     for (const [datos, code, message] of [
       [{ amount: 10, issueDate: '2025-02-30' }, 'VALIDATION', 'Fecha de emisión: fecha inválida (use AAAA-MM-DD)'],
       [{ amount: 10, issueDate: '2025-03-02', dueDate: '2025-03-01' }, 'VALIDATION', 'El vencimiento no puede ser anterior a la emisión'],
-      [{ amount: '10.005' }, 'VALIDATION', 'Monto: máximo 2 decimales (se recibió 10.005)'],
+      [{ amount: '10.005' }, 'VALIDATION', 'Monto: «10.005» se lee de dos maneras, 10,005.00 o 10.005, y un monto lleva dos decimales; escriba 10,005.00 para los miles'],
       [{ amount: 0 }, 'VALIDATION', 'Monto: debe ser un monto mayor que 0'],
     ] as const) {
       await expect(e.cxp.createPayable({ supplierId: e.proveedor, ...datos }, ADMIN)).rejects.toMatchObject({ code, message });

@@ -72,7 +72,7 @@ describe.each(motores)('budgets on %s', (motor) => {
       [[{ lineType: 'INGRESO', categoryId: alquiler, month: 1, amount: 1 }], 'Una línea de INGRESO no lleva categoría'],
       [[{ lineType: 'GASTO', month: 1, amount: 1 }], 'Una línea de GASTO necesita su categoría de gasto'],
       [[{ lineType: 'INGRESO', month: 13, amount: 1 }], 'Mes inválido (1-12)'],
-      [[{ lineType: 'INGRESO', month: 1, amount: '1.005' }], 'Importe: máximo 2 decimales (se recibió 1.005)'],
+      [[{ lineType: 'INGRESO', month: 1, amount: '1.005' }], 'Importe: «1.005» se lee de dos maneras, 1,005.00 o 1.005, y un monto lleva dos decimales; escriba 1,005.00 para los miles'],
       [[{ lineType: 'INGRESO', month: 1, amount: -1 }], 'Importe: debe ser un monto de 0 o más'],
       [{ lineType: 'INGRESO' }, 'Las líneas deben ser una lista'],
     ];

@@ -11,7 +11,7 @@ describe('a typed amount: what is taken, to the cent', () => {
     [' 1,234,567.89 ', 123456789],
     ['RD$ 2,000.00', 200000],
     ['0.01', 1],
-    ['12.500', 1250],
+    ['1.5000', 150],
     [1250.5, 125050],
     [118, 11800],
     ['99,999,999.99', 9999999999],
@@ -37,7 +37,16 @@ describe('a typed amount: what is refused, with its code', () => {
     ['2.5E3', 'MONTO_NOTACION_CIENTIFICA', /notación científica/],
     [0.001, 'MONTO_MENOR_QUE_UN_CENTAVO', /menos de un centavo/],
     ['0.009', 'MONTO_MENOR_QUE_UN_CENTAVO', /menos de un centavo/],
-    ['10.999', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
+    ['1.500', 'MONTO_PUNTO_AMBIGUO', /«1\.500» se lee de dos maneras, 1,500\.00 o 1\.50/],
+    ['12.500', 'MONTO_PUNTO_AMBIGUO', /12,500\.00 o 12\.50/],
+    ['12.345', 'MONTO_PUNTO_AMBIGUO', /«12\.345» se lee de dos maneras, 12,345\.00 o 12\.345/],
+    ['RD$ 2.000', 'MONTO_PUNTO_AMBIGUO', /2,000\.00 o 2\.00/],
+    ['10.999', 'MONTO_PUNTO_AMBIGUO', /10,999\.00 o 10\.999/],
+    ['1,250.500', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
+    ['1500.500', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
+    ['0.500', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
+    [12.345, 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
+    ['1234.567', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
     ['-5', 'MONTO_NEGATIVO', /negativo/],
     ['0.00', 'MONTO_CERO', /mayor que cero/],
     ['', 'MONTO_REQUERIDO', /escriba el monto/],
@@ -64,6 +73,7 @@ describe('a typed quantity reads with its own decimals', () => {
   it.each([
     ['2.5', { ok: true, valor: 2.5, escalado: 25000 }],
     ['1,000.125', { ok: true, valor: 1000.125, escalado: 10001250 }],
+    ['1.500', { ok: true, valor: 1.5, escalado: 15000 }],
   ])('%j', (valor, esperado) => {
     expect(leerNumeroEscrito(valor, { campo: 'Cantidad', decimales: 4 })).toEqual(esperado);
   });

@@ -6,7 +6,9 @@
  * Accepted: digits with an optional point and decimals ("1250", "1250.5"), thousands grouped by a
  * comma in threes ("1,250.00"), an optional "RD$" in front, and a JSON number. Refused, each with its
  * code and a sentence: a comma that is not a thousands group ("12,50", which some people mean as
- * 12.50 and others as 1,250), scientific notation ("1e5"), any other character ("12abc"), a value that
+ * 12.50 and others as 1,250), a money amount typed with three decimals ("1.500", which many people
+ * write for one thousand five hundred and others for 1.50: never judged after its zeros are dropped),
+ * scientific notation ("1e5"), any other character ("12abc"), a value that
  * is not text or a number ([5], true), more decimals than the field takes (never rounded quietly),
  * a money amount below one cent, a sign or a zero the field does not take, and a value past the
  * field's bound.
@@ -19,6 +21,7 @@ export type CodigoDeMonto =
   | 'MONTO_REQUERIDO'
   | 'MONTO_INVALIDO'
   | 'MONTO_COMA_NO_ES_MILES'
+  | 'MONTO_PUNTO_AMBIGUO'
   | 'MONTO_NOTACION_CIENTIFICA'
   | 'MONTO_DEMASIADOS_DECIMALES'
   | 'MONTO_MENOR_QUE_UN_CENTAVO'
@@ -93,6 +96,24 @@ function escalar(entero: string, fraccion: string, decimales: number): bigint {
   return BigInt(entero || '0') * 10n ** BigInt(decimales) + BigInt(relleno || '0');
 }
 
+/**
+ * "1.500" read with its point for thousands (1,500.00) and for decimals (1.50); "12.345" has no
+ * decimal reading a money field takes, and the words say so.
+ */
+function puntoAmbiguo(signo: string, entero: string, fraccion: string, texto: string, campo: string): NumeroLeido {
+  const menos = signo === '-' ? '-' : '';
+  const miles = `${menos}${escrito(escalar(entero + fraccion, '', 2), 2)}`;
+  const decimal = fraccion.endsWith('0') ? `${menos}${entero}.${fraccion.slice(0, 2)}` : null;
+  const lecturas = decimal ? `${miles} o ${decimal}` : `${miles} o ${menos}${entero}.${fraccion}, y un monto lleva dos decimales`;
+  const consejo = decimal ? `escriba ${miles} para los miles o ${decimal} para los decimales` : `escriba ${miles} para los miles`;
+  return rechazo('MONTO_PUNTO_AMBIGUO', `${campo}: «${muestra(texto)}» se lee de dos maneras, ${lecturas}; ${consejo}`);
+}
+
+/** Whether a refusal is about how the text is written (the comma, the point): its own words tell the person what to type. */
+export function esEscrituraDudosa(code: CodigoDeMonto): boolean {
+  return code === 'MONTO_COMA_NO_ES_MILES' || code === 'MONTO_PUNTO_AMBIGUO';
+}
+
 /** Reads a typed number for one field; see the module's note for what is taken and refused. */
 export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroLeido {
   const { campo } = regla;
@@ -130,6 +151,12 @@ export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroL
   const entero = enteroEscrito.replace(/,/g, '');
   if (entero.length + fraccionEscrita.length === 0) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
   const fraccion = fraccionEscrita.replace(/0+$/, '');
+  // A typed money amount with three decimals is never judged after its zeros go: "1.500" reads two
+  // ways (refused in words that show both) and "1,250.500" has a decimal more than money takes.
+  if (esDinero && typeof valor === 'string' && fraccionEscrita.length === 3) {
+    if (/^[1-9]\d{0,2}$/.test(enteroEscrito)) return puntoAmbiguo(signo, enteroEscrito, fraccionEscrita, texto, campo);
+    if (fraccion.length <= decimales) return rechazo('MONTO_DEMASIADOS_DECIMALES', `${campo}: máximo ${decimales} decimales (se recibió ${muestra(texto)})`);
+  }
   const negativo = signo === '-' && /[1-9]/.test(entero + fraccion);
   if (fraccion.length > decimales) {
     if (esDinero && /^0*$/.test(entero) && /^00/.test(fraccion)) {

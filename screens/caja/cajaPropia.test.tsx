@@ -29,7 +29,9 @@ describe('the amount of a movement', () => {
     ['-5', { ok: false, code: 'MONTO_NEGATIVO' }],
     ['abc', { ok: false, code: 'MONTO_INVALIDO' }],
     ['1e3', { ok: false, code: 'MONTO_NOTACION_CIENTIFICA' }],
-    ['2.345', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
+    ['2.345', { ok: false, code: 'MONTO_PUNTO_AMBIGUO' }],
+    ['1.500', { ok: false, code: 'MONTO_PUNTO_AMBIGUO' }],
+    ['2,000.345', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
   ])('%j reads as %j', (texto, esperado) => expect(montoDelMovimiento(texto)).toMatchObject(esperado));
 });
 

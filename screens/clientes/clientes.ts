@@ -4,6 +4,7 @@
  * purchase date and the page numbers of the list.
  */
 import { leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
+import { esEscrituraDudosa } from '../../backend/shared/montoEscrito.js';
 import { nombreDe } from './territorios.js';
 
 // Each type's colour is the theme's own (`--tv-tipo-…`), readable on either theme's surfaces.
@@ -82,7 +83,7 @@ export function validarFormularioCliente(f: FormularioCliente, extendido: boolea
     if (f.is_company && !f.company_name.trim()) fallo('company_name', 'La razón social es obligatoria si el cliente es una empresa');
     if (f.credit_limit.trim() !== '') {
       const r = leerMontoOpcional(f.credit_limit, 'Límite de crédito', { negativo: true });
-      if (!r.ok) fallo('credit_limit', r.code === 'MONTO_COMA_NO_ES_MILES' || r.code === 'MONTO_FUERA_DE_RANGO' || r.code === 'MONTO_DEMASIADOS_DECIMALES' ? r.error : 'El límite de crédito debe ser un número');
+      if (!r.ok) fallo('credit_limit', esEscrituraDudosa(r.code) || r.code === 'MONTO_FUERA_DE_RANGO' || r.code === 'MONTO_DEMASIADOS_DECIMALES' ? r.error : 'El límite de crédito debe ser un número');
       else if (r.valor < 0) fallo('credit_limit', 'El límite de crédito no puede ser negativo');
     }
     if (f.dias_credito.trim() !== '') {

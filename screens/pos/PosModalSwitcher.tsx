@@ -3,7 +3,7 @@
  * kind and fed by its own data. A kind without the data it needs shows nothing.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
+import { esEscrituraDudosa, leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -177,7 +177,7 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
   const aplicar = async () => {
     const leido = leerNumeroEscrito(precio, { campo: 'Precio', decimales: 2, cero: true, negativo: true });
     const p = leido.ok ? leido.valor : Number.NaN;
-    if (!leido.ok && leido.code === 'MONTO_COMA_NO_ES_MILES') {
+    if (!leido.ok && esEscrituraDudosa(leido.code)) {
       setError(leido.error);
       return;
     }

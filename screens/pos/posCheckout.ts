@@ -4,7 +4,7 @@
  * refused submission and the routine that prints a recorded sale's receipt. Whatever the routine
  * meets, a recorded sale is never reported as failed because of its receipt.
  */
-import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
+import { esEscrituraDudosa, leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { isServiceProduct } from './helpers.js';
 import { printOutcomeText } from './helpers.js';
 import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
@@ -134,7 +134,7 @@ export function checkGlobalDiscountInput(valor: unknown, { entradaInvalida = fal
     if (!NUMERO_PLANO.test(t)) return invalido(TEXTO_DESCUENTO_MALFORMADO);
     // The one reader of typed numbers: "12,5" is refused in its words, never read as 12.5 here and 125 elsewhere.
     const leido = leerNumeroEscrito(t, { campo: 'Descuento', decimales: 2, cero: true });
-    if (!leido.ok) return invalido(leido.code === 'MONTO_COMA_NO_ES_MILES' ? leido.error : TEXTO_DESCUENTO_MALFORMADO);
+    if (!leido.ok) return invalido(esEscrituraDudosa(leido.code) ? leido.error : TEXTO_DESCUENTO_MALFORMADO);
     n = leido.valor;
   } else {
     return invalido(TEXTO_DESCUENTO_MALFORMADO);

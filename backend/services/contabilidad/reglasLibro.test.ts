@@ -52,7 +52,7 @@ describe('lines of a manual entry', () => {
     ['201 lines', Array.from({ length: 201 }, () => linea(1, 0)), 'Máximo 200 líneas'],
     ['both sides', [linea(1, 1), linea(0, 1)], 'Línea 1: escriba un débito o un crédito (uno solo, mayor que 0)'],
     ['neither side', [linea(1, 0), linea('', 0)], 'Línea 2: escriba un débito o un crédito (uno solo, mayor que 0)'],
-    ['three decimals', [linea('10.005', 0), linea(0, 10)], 'Línea 1: débito: máximo 2 decimales (se recibió 10.005)'],
+    ['three decimals', [linea('10.005', 0), linea(0, 10)], 'Línea 1: débito: «10.005» se lee de dos maneras, 10,005.00 o 10.005, y un monto lleva dos decimales; escriba 10,005.00 para los miles'],
     ['a negative amount', [linea(-5, 0), linea(0, 5)], 'Línea 1: débito: debe ser un monto de 0 o más'],
     ['no account', [{ debit: 1 }, linea(0, 1)], 'Línea 1: cuenta requerido'],
   ])('refuses %s', (_caso, lines, mensaje) => {

@@ -74,7 +74,7 @@ describe('monthly ITBIS summary', () => {
     [{ mes: '2026-9' }, 'Período inválido (AAAA-MM)'],
     [{ mes: '' }, 'Período inválido (AAAA-MM)'],
     [{ mes: '2026-09', saldoAFavorAnterior: -1 }, 'Saldo a favor anterior: debe ser un monto de 0 o más'],
-    [{ mes: '2026-09', retencionesSufridas: '1.005' }, 'ITBIS retenido por sus clientes: máximo 2 decimales (se recibió 1.005)'],
+    [{ mes: '2026-09', retencionesSufridas: '1.005' }, 'ITBIS retenido por sus clientes: «1.005» se lee de dos maneras, 1,005.00 o 1.005, y un monto lleva dos decimales; escriba 1,005.00 para los miles'],
     [{ mes: '2026-09', retencionesSufridas: '10000000000' }, 'ITBIS retenido por sus clientes: monto demasiado grande'],
   ])('refuses %j before reading anything', async (datos, error) => {
     const nada = { reporte607: () => Promise.reject(new Error('leído')), reporte606: () => Promise.reject(new Error('leído')), resumenRetenciones: () => Promise.reject(new Error('leído')) };

@@ -94,9 +94,11 @@ describe('amounts', () => {
   it.each([
     [10.5, true, 1050],
     ['10.50', true, 1050],
-    ['10.505', false, 'monto facturado: máximo 2 decimales (se recibió 10.505)'],
+    ['10.505', false, 'monto facturado: «10.505» se lee de dos maneras, 10,505.00 o 10.505, y un monto lleva dos decimales; escriba 10,505.00 para los miles'],
+    ['1.500', false, 'monto facturado: «1.500» se lee de dos maneras, 1,500.00 o 1.50; escriba 1,500.00 para los miles o 1.50 para los decimales'],
+    ['1050.505', false, 'monto facturado: máximo 2 decimales (se recibió 1050.505)'],
     [-1, false, 'monto facturado: monto negativo'],
-    ['1e3', false, 'monto facturado: monto inválido'],
+    ['1e3', false, 'monto facturado: monto inválido (no se acepta notación científica: «1e3»)'],
     // Typed with the thousands as people write them, read by the one reader; a comma that is not a thousands group is refused in its words.
     ['1,250.00', true, 125000],
     ['12,50', false, 'monto facturado: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],

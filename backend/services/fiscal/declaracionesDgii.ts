@@ -108,11 +108,11 @@ export type MontoDeCampo = { ok: true; valor: string; centavos: number } | { ok:
 export function montoDeCampo(valor: unknown, etiqueta: string): MontoDeCampo {
   if (valor === null || valor === undefined || valor === '') return { ok: true, valor: '0', centavos: 0 };
   let t = typeof valor === 'number' ? (Number.isFinite(valor) ? String(valor) : '') : String(valor).trim();
-  // A typed text with a comma goes through the one reader: "1,250.00" is 1250.00, "12,50" is refused in its words.
-  if (typeof valor === 'string' && t.includes(',')) {
+  // A typed text goes through the one reader: "1,250.00" is 1250.00; "12,50" and "1.500" are refused in its words.
+  if (typeof valor === 'string') {
     const leido = leerMontoEscrito(t, { campo: etiqueta, cero: true, negativo: true });
     if (!leido.ok) return { ok: false, error: leido.error };
-    t = String(leido.valor);
+    if (!DECIMAL.test(t)) t = String(leido.valor);
   }
   const m = DECIMAL.exec(t);
   if (!t || !m || (!m[2] && !m[3])) return { ok: false, error: `${etiqueta}: monto inválido` };

@@ -135,7 +135,8 @@ describe('606 purchases', () => {
   it.each([
     [{ estado: 'cerrado' }, 'Estado de compra desconocido: «cerrado» (válidos: pagado, pendiente, anulado)'],
     [{ monto_facturado: '-5' }, 'Monto facturado: debe ser un monto de 0 o más'],
-    [{ itbis: '18.005' }, 'ITBIS: máximo 2 decimales (se recibió 18.005)'],
+    [{ itbis: '18.005' }, 'ITBIS: «18.005» se lee de dos maneras, 18,005.00 o 18.005, y un monto lleva dos decimales; escriba 18,005.00 para los miles'],
+    [{ itbis: '1,018.005' }, 'ITBIS: máximo 2 decimales (se recibió 1,018.005)'],
     [{ fecha: '2026-02-30' }, 'Fecha del comprobante inválida (use AAAA-MM-DD)'],
     [{ isr_retenido: 5 }, 'Indique el tipo de retención ISR: es obligatorio cuando hay ISR retenido'],
     [{ itbis_retenido: 5, forma_pago: 'credito' }, 'Con ITBIS o ISR retenido la fecha de pago es obligatoria (campo 7 del 606): la retención se declara cuando se paga.'],

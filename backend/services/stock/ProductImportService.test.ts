@@ -48,7 +48,8 @@ describe('cell readers', () => {
   it.each([
     ['RD$ 1,250.00', 'precio', { ok: true, valor: 1250 }],
     ['1,250', 'precio', { ok: true, valor: 1250 }],
-    ['1.250', 'precio', { ok: true, valor: 1.25 }],
+    ['1.250', 'precio', { ok: false, code: 'MONTO_PUNTO_AMBIGUO' }],
+    ['1.25', 'precio', { ok: true, valor: 1.25 }],
     [' 850 ', 'precio', { ok: true, valor: 850 }],
     ['-5', 'costo', { ok: true, valor: -5 }],
     ['18%', 'itbis', { ok: true, valor: 18 }],
@@ -63,7 +64,8 @@ describe('cell readers', () => {
     ['100000000000000000000', 'precio', { ok: false, code: 'MONTO_FUERA_DE_RANGO' }],
     ['10000000000', 'stock', { ok: false, code: 'MONTO_FUERA_DE_RANGO' }],
     ['0.001', 'precio', { ok: false, code: 'MONTO_MENOR_QUE_UN_CENTAVO' }],
-    ['12.345', 'costo', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
+    ['12.345', 'costo', { ok: false, code: 'MONTO_PUNTO_AMBIGUO' }],
+    ['1212.345', 'costo', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
   ] as const)('%j in a %s cell reads as %j', (v, columna, esperado) => {
     expect(leerCifraDeCelda(v, 'Celda', columna)).toMatchObject(esperado);
   });

@@ -77,9 +77,11 @@ describe('redondear2 and desdeCentavos', () => {
 describe('montoDeEntrada refuses instead of rounding', () => {
   it.each([
     ['1500.50', { ok: true, valor: 1500.5, centavos: 150050 }],
-    ['10.500', { ok: true, valor: 10.5, centavos: 1050 }],
+    ['10.50', { ok: true, valor: 10.5, centavos: 1050 }],
+    ['10.500', { ok: false, code: 'MONTO_PUNTO_AMBIGUO', error: 'Costo: «10.500» se lee de dos maneras, 10,500.00 o 10.50; escriba 10,500.00 para los miles o 10.50 para los decimales' }],
     [10.999, { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 10.999)' }],
-    [' 3.141 ', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 3.141)' }],
+    [' 3.141 ', { ok: false, code: 'MONTO_PUNTO_AMBIGUO', error: 'Costo: «3.141» se lee de dos maneras, 3,141.00 o 3.141, y un monto lleva dos decimales; escriba 3,141.00 para los miles' }],
+    ['1,003.141', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 1,003.141)' }],
     [0.1 + 0.2, { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 0.30000000000000004)' }],
     ['abc', { ok: false, code: 'MONTO_INVALIDO', error: 'Costo: monto inválido' }],
     ['90071992547409.92', { ok: false, code: 'MONTO_FUERA_DE_RANGO', error: 'Costo: monto demasiado grande' }],
