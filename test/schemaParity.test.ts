@@ -68,13 +68,12 @@ const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
   ncf_range_locks: 'fila de bloqueo del reparto de tramos de NCF',
   ncf_rangos_cargados: 'rangos de NCF que la empresa cargó, de los que cada equipo reclama su tramo',
   // The business-type modules keep their rows in the shared database only: nothing carries them
-  // to or from a device's local store. The volume tiers are not among them: a register keeps a copy
-  // of its business's tiers to price a sale with the link down.
+  // to or from a device's local store. The volume tiers and the scale settings are not among them: a
+  // register keeps a copy of its business's to price a sale and read a scale label with the link down.
   service_orders: 'módulos de rubro: solo en la base compartida',
   service_order_items: 'módulos de rubro: solo en la base compartida',
   service_order_payments: 'módulos de rubro: solo en la base compartida',
   customer_returnables: 'módulos de rubro: solo en la base compartida',
-  colmado_scale_config: 'módulos de rubro: solo en la base compartida',
   product_matrix_variants: 'módulos de rubro: solo en la base compartida',
   salon_appointments: 'módulos de rubro: solo en la base compartida',
   customer_beauty_notes: 'módulos de rubro: solo en la base compartida',

@@ -65,6 +65,18 @@ export function crearLecturaSinConexion(gateway: GatewayDeLectura): LecturaSinCo
   return { estadoDeLectura, paraLectura };
 }
 
+/**
+ * Whether a read on this gateway was just answered by this device's copy because the shared database
+ * is out of reach: false for a gateway that keeps no copy or cannot tell. A row such a read did not
+ * find may be on the server, so its answer names the connection instead of "not found".
+ */
+export async function leidoDeLaCopia(gateway: { readonly currentMode?: unknown; checkConexionRapida?: GatewayDeLectura['checkConexionRapida'] }): Promise<boolean> {
+  const { currentMode, checkConexionRapida } = gateway;
+  if (typeof currentMode !== 'string' || !checkConexionRapida) return false;
+  const estado = await crearLecturaSinConexion({ currentMode, checkConexionRapida: checkConexionRapida.bind(gateway) }).estadoDeLectura();
+  return estado.datosLocales;
+}
+
 const predeterminada = crearLecturaSinConexion(mysqlManager);
 
 export const estadoDeLectura = predeterminada.estadoDeLectura;

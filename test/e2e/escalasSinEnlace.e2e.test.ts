@@ -3,7 +3,10 @@
  * set up for `hybrid` against the test MariaDB behind a fault proxy: a tier saved on this device and
  * a tier another device saved (brought down by the synchronisation) are the counter's price for a
  * quantity that reaches them, with no supervisor, while the server refuses every connection; a
- * product without tiers sells at its own price. The money is checked in cents by the test's count.
+ * product without tiers sells at its own price. A tier deleted on the server leaves the register with
+ * the next synchronisation (its price then needs a supervisor offline), and a tier saved here after
+ * the last synchronisation is the price offline all the same. The money is checked in cents by the
+ * test's count.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -64,5 +67,35 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('volume tiers at the cou
     } finally {
       await equipo!.proxy!.setMode('pass');
     }
+  }, 180_000);
+
+  /** The counter's sales of 12 lb with the link refused, each at its unit price in cents. */
+  async function venderSinEnlace(ventas: ReadonlyArray<readonly [string, number]>): Promise<Registro[]> {
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    try {
+      const respuestas: Registro[] = [];
+      for (const [clave, precioC] of ventas) respuestas.push(await equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(ids[clave]!, 12, precioC)));
+      return respuestas;
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+  }
+
+  it('a tier deleted on the server leaves the register with the next synchronisation: 12 lb of beans offline are 1,080.00 again', async () => {
+    await equipo!.compartida('DELETE FROM product_price_tiers WHERE business_id = ? AND product_id = ?', [EMPRESA, ids.habichuela]);
+    // The link came back a moment ago: the manual run is taken once the register sees the server again.
+    await expect.poll(async () => (await equipo!.admin.solicitar('sync:start-manual-sync')).success, { timeout: 60_000 }).toBe(true);
+    const [aLaEscala, aSuPrecio] = await venderSinEnlace([['habichuela', 8_000], ['habichuela', HABICHUELA.precioC]]);
+    expect(aLaEscala, JSON.stringify(aLaEscala)).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(aSuPrecio, JSON.stringify(aSuPrecio)).toMatchObject({ success: true });
+    expect(cent(aSuPrecio!.data.total)).toBe(12 * HABICHUELA.precioC);
+  }, 180_000);
+
+  it('a tier saved on this register after the last synchronisation is the price offline', async () => {
+    await pedir('colmado:escalas-guardar', { productId: ids.azucar, tiers: [{ min_qty: 12, unit_price: 30 }] });
+    const [venta] = await venderSinEnlace([['azucar', 3_000]]);
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    expect(cent(venta!.data.total)).toBe(12 * 3_000);
   }, 180_000);
 });

@@ -13,11 +13,11 @@ import type { IpcRequest } from '../types.js';
 import { Logger } from '../../utils/logger.js';
 import { describirCausaLectura, esFalloDeMotor, GENERICO_BD, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { RubroError } from '../../services/rubros/dbRubros.js';
+import { MENSAJE_SIN_CONEXION_RUBRO, RubroError } from '../../services/rubros/dbRubros.js';
 
 export type Registro = Record<string, unknown>;
 
-export const MENSAJE_SIN_CONEXION_RUBRO = 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.';
+export { MENSAJE_SIN_CONEXION_RUBRO };
 
 /** A module operation as its request calls it. */
 export type OperacionRubro<T> = (payload: unknown, userId: string | null, event: IpcRequest) => Promise<T> | T;

@@ -9,9 +9,13 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { filasAfectadas, filtroEscritura, filtroLectura, type FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
+import { leidoDeLaCopia, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
 import { diasEntre, esFechaRD, hoyRD, sumarDias } from '../fiscal/fechaDominicana.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { filasDe, type FilaLeida } from '../ventas/saleRecords.js';
+import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
+
+export const MENSAJE_SIN_CONEXION_LOTES = 'No hay conexión con la base de datos de la empresa: no se pueden consultar los lotes de este producto ahora. Intente de nuevo cuando vuelva la conexión.';
 
 export type CodigoLote = 'VALIDATION' | 'NOT_FOUND' | 'SIN_SALDO' | 'NO_VENCIDO' | 'AJUSTE_FALLIDO';
 
@@ -39,6 +43,8 @@ export interface ConexionLotes {
 
 export interface GatewayLotes extends FuenteDeEmpresa {
   query(sql: string, params?: unknown[]): Promise<unknown>;
+  /** The link's probe, where the gateway reads a local copy when the link is down. */
+  checkConexionRapida?: GatewayDeLectura['checkConexionRapida'];
   transaction<T>(fn: (c: ConexionLotes) => Promise<T>): Promise<T>;
 }
 
@@ -72,6 +78,13 @@ const puertos = (d: DependenciasLotes = {}) => ({
   uuid: d.uuid ?? randomUUID,
   hoy: d.hoy ?? (() => hoyRD()),
   ahora: d.ahora ?? (() => new Date()),
+  /** The product's lots into this register's copy after a write here; only for the process's own gateway. */
+  espejar: d.gateway
+    ? async (_productId: string) => {}
+    : async (productId: string) => {
+        const biz = mysqlManager.getActiveBusiness();
+        if (biz) await espejarEnEsteEquipo(COPIA_LOTES, biz, { productId });
+      },
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -306,7 +319,11 @@ async function leerProducto(p: Puertos, productId: unknown): Promise<ProductoDeL
   const f = filtroLectura('', gw);
   // Every column, so the expiry mark is read where the column exists.
   const [fila] = filasDe(await gw.query(`SELECT * FROM products WHERE id = ?${f.sql}`, [id, ...f.params]));
-  if (!fila) throw new LoteError('Producto no encontrado', 'NOT_FOUND');
+  if (!fila) {
+    // Read from this register's copy with the link down, the product may be on the server all the same.
+    if (await leidoDeLaCopia(gw)) throw new LoteError(MENSAJE_SIN_CONEXION_LOTES, 'SIN_CONEXION');
+    throw new LoteError('Producto no encontrado', 'NOT_FOUND');
+  }
   const stock = (await stockDelRegistro(p, [String(fila.id)])).get(String(fila.id)) ?? r2(fila.stock);
   return { id: String(fila.id), name: String(fila.name ?? ''), barcode: textoONull(fila.barcode), stock, cost: r2(fila.cost), controla_vencimiento: Number(fila.controla_vencimiento) === 1 };
 }
@@ -338,6 +355,8 @@ export async function agregarLoteManual(
   await p.gw.transaction((conn) =>
     insertarLote(conn, { productId: producto.id, ...lote, origen: 'MANUAL', purchaseOrderId: null, userId, biz, ahora: p.ahora() }, { uuid: p.uuid }),
   );
+  // The lots screen reads this register's copy when the link is down: it has the new lot at once.
+  await p.espejar(producto.id);
   return lotesDe(p.gw, await leerProducto(p, producto.id), p.hoy());
 }
 
@@ -486,6 +505,7 @@ export async function retirarLoteVencido(loteId: unknown, ajustar: AjusteDeStock
     const error = typeof r?.error === 'string' && r.error ? r.error : 'No se pudo retirar el lote';
     throw new LoteError(error, typeof r?.code === 'string' && r.code ? r.code : 'AJUSTE_FALLIDO');
   }
+  await p.espejar(lote.product_id);
   return { retirado: saldo, lote: lote.lote, vence: lote.vence, nota, advertencia: null };
 }
 

@@ -11,7 +11,7 @@
  * A container movement locks the customer's row for that container, so two movements at the same
  * moment add up and a return never takes the balance below zero.
  */
-import { espejarEscalasDelProducto } from './escalasLocales.js';
+import { COPIA_BALANZA, COPIA_ESCALAS, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { dbRubros, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida } from './dbRubros.js';
 import { conNumeroUnico } from './numeracion.js';
 
@@ -197,6 +197,8 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
         }
       }),
     );
+    // The counter reads a scale label from this device's copy when the link is down: it has the new settings at once.
+    if (db === dbRubros) await espejarEnEsteEquipo(COPIA_BALANZA, biz);
     return obtenerConfigBalanza();
   }
 
@@ -287,7 +289,7 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
       }
     });
     // The counter prices from this device's copy when the link is down: it has the new tiers at once.
-    if (db === dbRubros) await espejarEscalasDelProducto(biz, prod.id, filas);
+    if (db === dbRubros) await espejarEnEsteEquipo(COPIA_ESCALAS, biz, { productId: prod.id, filas });
     return escalasDe(biz, prod.id);
   }
 

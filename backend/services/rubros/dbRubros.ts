@@ -15,6 +15,7 @@ import { esFechaRD, hoyRD as diaDominicano, sumarDias as sumarDiasCalendario, di
 import { redondearCantidad } from '../ventas/dinero.js';
 import { filasDe as filasDeResultado, type FilaLeida } from '../ventas/saleRecords.js';
 import { contextoCaja, crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
+import { leidoDeLaCopia, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
 
 export type { FilaLeida };
 
@@ -24,6 +25,7 @@ export const MENSAJE_SIN_EMPRESA = 'No hay una empresa activa en este equipo';
 /** In `local` mode there is never an active business: the modules live on the shared database only. */
 export const MENSAJE_MODULO_SOLO_COMPARTIDA =
   'Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. Para usarlo, conecte la empresa a su servidor en Configuración → Base de datos (modo híbrido o en línea).';
+export const MENSAJE_SIN_CONEXION_RUBRO = 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.';
 export const MENSAJE_TABLA_NO_MIGRADA =
   'Tablas de módulos de rubro pendientes en la base de datos (ejecute scripts/migrar-modulos-rubro-v2 --commit).';
 
@@ -49,6 +51,9 @@ export interface GatewayRubros {
   query(sql: string, params?: unknown[]): Promise<unknown>;
   /** With `tiempoMaximoMs` every statement of the transaction, its COMMIT included, is capped. */
   transaction<T>(fn: (c: ConexionRubros) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
+  /** The routing mode and the link's probe, where the gateway reads a local copy when the link is down. */
+  readonly currentMode?: string;
+  checkConexionRapida?: GatewayDeLectura['checkConexionRapida'];
 }
 
 export interface DependenciasRubros {
@@ -271,6 +276,15 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
     return conn ? filasDe(await conn.execute(sql, params)) : db.query(sql, params);
   }
 
+  /**
+   * A row the read did not find: with the link down the read was answered by this register's copy,
+   * which may lack what the server has, so the answer names the connection instead of "not found".
+   */
+  async function noEncontrado(mensaje: string, conn: ConexionRubros | undefined): Promise<RubroError> {
+    if (!conn && (await leidoDeLaCopia(gw()))) return new RubroError(MENSAJE_SIN_CONEXION_RUBRO, 'SIN_CONEXION');
+    return new RubroError(mensaje, 'NOT_FOUND');
+  }
+
   const db: DbRubros = {
     exigirEmpresa() {
       const biz = gw().getActiveBusiness();
@@ -308,7 +322,7 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
       const id = textoDe(productId, 60);
       if (!id) throw new RubroError('Producto requerido');
       const [f] = await leer(SQL_PRODUCTO, [id, businessId], conn);
-      if (!f) throw new RubroError('Producto no encontrado', 'NOT_FOUND');
+      if (!f) throw await noEncontrado('Producto no encontrado', conn);
       return producto(f);
     },
 
@@ -316,7 +330,7 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
       const id = textoDe(customerId, 60);
       if (!id) throw new RubroError('Cliente requerido');
       const [f] = await leer(SQL_CLIENTE, [id, businessId], conn);
-      if (!f) throw new RubroError('Cliente no encontrado', 'NOT_FOUND');
+      if (!f) throw await noEncontrado('Cliente no encontrado', conn);
       return cliente(f);
     },
 

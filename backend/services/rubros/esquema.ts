@@ -472,8 +472,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /**
  * Workspace entries, in the order the local schema runs them: the register's copy of the grocery's
- * volume tiers, which the synchronisation brings down, so the counter prices a quantity at its tier
- * with the link down.
+ * volume tiers and of its scale settings, which the synchronisation brings down, so the counter
+ * prices a quantity at its tier and reads a scale label with the link down.
  */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
   tablaLocal('product_price_tiers', [
@@ -487,5 +487,17 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'created_by TEXT',
     ...SELLOS_LOCALES,
     'UNIQUE (business_id, product_id, min_qty)',
+  ]),
+  tablaLocal('colmado_scale_config', [
+    'id TEXT PRIMARY KEY',
+    'business_id TEXT',
+    'prefix_start INTEGER NOT NULL DEFAULT 20',
+    'prefix_end INTEGER NOT NULL DEFAULT 29',
+    'plu_digits INTEGER NOT NULL DEFAULT 5',
+    "value_mode TEXT NOT NULL DEFAULT 'peso'",
+    'decimals INTEGER NOT NULL DEFAULT 3',
+    'updated_by TEXT',
+    ...SELLOS_LOCALES,
+    'UNIQUE (business_id)',
   ]),
 ];

@@ -3,7 +3,7 @@
  * catalogue columns edited here and not yet uploaded; only those go up, only where they differ,
  * stamped with the shared clock, and stock never travels with the row (it comes down as the shared
  * stock plus this device's pending movements the shared database does not hold yet). Cash registers: every register write goes to the
- * shared database, and the local copy mirrors it. The grocery's volume tiers come down whole.
+ * shared database, and the local copy mirrors it. The trade tables the register keeps a copy of come down whole.
  */
 import { columnasPendientes } from '../../database/migrateProductsCatalogoPendiente.js';
 import { movimientosPendientes, pendientesSinSubirAun, redondear2, sumarPorProducto } from '../stock/movimientosStock.js';
@@ -11,7 +11,7 @@ import { copiarSiFalta } from './copiaBajoDemanda.js';
 import { toEpoch, toMysqlDatetime, filasDe, afectadas, COLUMNAS_NO_CATALOGO, sinStock, valorDistinto, esColumnaFecha, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
 import { FilasSync } from './filas.js';
 import { esTablaFaltante } from '../rubros/dbRubros.js';
-import { reemplazarEscalasLocales, SQL_ESCALAS_DE_LA_EMPRESA } from '../rubros/escalasLocales.js';
+import { reemplazarCopia, sqlDeLaCopia, type CopiaDeLaEmpresa } from './copiasDeLaEmpresa.js';
 
 export abstract class EspejosSync extends FilasSync {
   async _productsTieneMarcaDeCatalogo(): Promise<boolean> {
@@ -225,20 +225,21 @@ export abstract class EspejosSync extends FilasSync {
   }
 
   /**
-   * The business's volume tiers come down whole in every run (few rows), so the counter prices a
-   * quantity at its tier with the link down. A shared database without the grocery's tables has none.
+   * A trade table the register keeps a copy of (the volume tiers, the scale settings, the lots) comes
+   * down whole in every run (few rows), so the counter and the trade screens read it with the link
+   * down. A shared database without that trade's tables has none.
    */
-  async _bajarEscalas(): Promise<number> {
+  async _bajarCopia(copia: CopiaDeLaEmpresa): Promise<number> {
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
-    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', 'product_price_tiers: no hay empresa activa; las escalas no se leen de la compartida');
+    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', `${copia.tabla}: no hay empresa activa; la copia no se lee de la compartida`);
     let filas: Fila[];
     try {
-      filas = filasDe(await gw.queryRemoteOnly(SQL_ESCALAS_DE_LA_EMPRESA, [biz], { allowCrossTenant: true }));
+      filas = filasDe(await gw.queryRemoteOnly(sqlDeLaCopia(copia), [biz], { allowCrossTenant: true }));
     } catch (error) {
       if (esTablaFaltante(error)) return 0;
       throw error;
     }
-    return reemplazarEscalasLocales(this.local(), biz, filas);
+    return reemplazarCopia(this.local(), copia, biz, filas);
   }
 }

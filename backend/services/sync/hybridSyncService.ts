@@ -26,6 +26,7 @@ import { SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTA
 import { toEpoch, filasDe, mensaje } from './reglas.js';
 import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
+import { COPIAS_DE_LA_EMPRESA } from './copiasDeLaEmpresa.js';
 
 export * from './tipos.js';
 
@@ -285,7 +286,7 @@ export class HybridSyncService extends VentasSync {
       await this._subirSerialesPendientes();
       await this._bidiGuardado('users', tipo);
       await this._guardado('cash_registers', tipo, () => this._bajarCajas(), 'Error bajando cash_registers');
-      await this._guardado('product_price_tiers', tipo, () => this._bajarEscalas(), 'Error bajando product_price_tiers');
+      for (const copia of COPIAS_DE_LA_EMPRESA) await this._guardado(copia.tabla, tipo, () => this._bajarCopia(copia), `Error bajando ${copia.tabla}`);
       if (tipo === 'manual') {
         // A failure of these whole-table passes ends the manual run as failed.
         await this.syncCriticalTables();

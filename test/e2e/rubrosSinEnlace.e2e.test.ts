@@ -1,0 +1,163 @@
+/**
+ * The trades with the link to the shared database cut, on a device set up for `hybrid` against the
+ * test MariaDB behind a fault proxy that refuses every connection. Every trade read answers from the
+ * register's own copy (what it answered with the link up) or in words naming the connection: never an
+ * empty success, never "not found". The grocery's scale settings, its tiers and the pharmacy's lots
+ * are in that copy, so a scale label scanned at the counter sells its weighed line at its price and
+ * the lots screen shows the lots; a paying gym member's check-in admits with the link up and says
+ * there is no connection with it cut. Money is checked in cents by the test's own count.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { ADMIN, entrar, escanearEnElPos } from './asistente.js';
+
+const DATOS = prepararEquipoDePrueba('rubros-sin-enlace');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+const QUESO = { name: 'Queso de freír (lb)', barcode: '54321', precioC: 18_000, stock: 20 } as const;
+const ARROZ = { name: 'Arroz selecto (lb)', barcode: '7460009600012', precioC: 4_000, stock: 50 } as const;
+const AMOXICILINA = { name: 'Amoxicilina 500 mg', barcode: '7460009600029', precioC: 10_000, stock: 15 } as const;
+/** A scale label as EAN-13 builds it: prefix 20, the PLU, the weight in thousandths, the check digit. */
+const etiqueta = (plu: string, milesimas: number) => {
+  const doce = `20${plu}${String(milesimas).padStart(12 - 2 - plu.length, '0')}`;
+  return `${doce}${(10 - ([...doce].reduce((t, c, i) => t + Number(c) * (i % 2 === 0 ? 1 : 3), 0) % 10)) % 10}`;
+};
+/** 1.235 lb of cheese, and its oracle: 1235 thousandths of a pound at 18,000 cents, halves up. */
+const ETIQUETA = etiqueta(QUESO.barcode, 1235);
+const ETIQUETA_C = Math.round((1235 * QUESO.precioC) / 1000);
+const SIN_CONEXION = /conexi[oó]n/i;
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the link to the shared database cut', () => {
+  let equipo: AdministradorCompartido | undefined;
+  const ids: Record<string, string> = {};
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const solicitar = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.admin.solicitar(canal, ...args);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('rubrossinenlace', EMPRESA, { trasProxy: true });
+    for (const [clave, p] of Object.entries({ queso: QUESO, arroz: ARROZ, amoxicilina: AMOXICILINA })) {
+      const porPeso = p === QUESO ? { fraccionable: true } : {};
+      ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18, ...porPeso })).id);
+    }
+    // Saved on this register: the scale's settings, a tier and two lots (one already expired).
+    await pedir('colmado:balanza-guardar', { prefix_start: 20, prefix_end: 29, plu_digits: 5, value_mode: 'peso', decimals: 3 });
+    await pedir('colmado:escalas-guardar', { productId: ids.arroz, tiers: [{ min_qty: 12, unit_price: 35 }] });
+    const { hoyRD, sumarDias } = await import('../../backend/services/fiscal/fechaDominicana.js');
+    await pedir('farmacia:lote-agregar', { productId: ids.amoxicilina, lote: 'A-1', vence: sumarDias(hoyRD(), -3), cantidad: 5 });
+    await pedir('farmacia:lote-agregar', { productId: ids.amoxicilina, lote: 'A-2', vence: sumarDias(hoyRD(), 200), cantidad: 8 });
+    // A gym member another register signed up (so this register's copy need not hold the customer), on a paid plan.
+    ids.socia = crypto.randomUUID();
+    await equipo.compartida("INSERT INTO customers (id, name, phone, business_id, created_at, updated_at) VALUES (?, 'Socia Pérez', '809-555-0101', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())", [ids.socia, EMPRESA]);
+    const plan = await pedir('gimnasio:plan-guardar', { name: 'Mensual', duration_days: 30, price: 1500 });
+    await pedir('gimnasio:membresia-asignar', { customerId: ids.socia, planId: plan.id, pricePaid: 1500 });
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+    await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
+  }, 240_000);
+
+  afterAll(async () => {
+    await equipo?.proxy?.setMode('pass').catch(() => undefined);
+    await equipo?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  /**
+   * Every trade read. `copia`: the register keeps what it reads, so with the link cut it answers what
+   * it answered with the link up; the rest answer that or name the connection.
+   */
+  const LECTURAS: ReadonlyArray<readonly [string, () => unknown, 'copia' | 'servidor']> = [
+    ['colmado:balanza-config', () => ({}), 'copia'],
+    ['colmado:balanza-resolver', () => ({ codigo: ETIQUETA }), 'copia'],
+    ['colmado:escalas-listar', () => ({ productId: ids.arroz }), 'copia'],
+    ['colmado:escalas-precio', () => ({ productId: ids.arroz, quantity: 12 }), 'copia'],
+    ['colmado:envases-listar', () => ({}), 'servidor'],
+    ['farmacia:lotes', () => ({ productId: ids.amoxicilina }), 'copia'],
+    ['farmacia:vencimientos', () => ({ dias: 365 }), 'copia'],
+    ['gimnasio:planes-listar', () => ({}), 'servidor'],
+    ['gimnasio:membresias-listar', () => ({ customerId: ids.socia }), 'servidor'],
+    ['gimnasio:alertas-vencimiento', () => ({}), 'servidor'],
+    ['gimnasio:checkins-listar', () => ({}), 'servidor'],
+    ['lavanderia:ordenes-listar', () => ({}), 'servidor'],
+    ['taller:ordenes-listar', () => ({}), 'servidor'],
+    ['optica:ordenes-listar', () => ({}), 'servidor'],
+    ['optica:recetas-listar', () => ({ customerId: ids.socia }), 'servidor'],
+    ['panaderia:encargos-listar', () => ({}), 'servidor'],
+    ['panaderia:lotes-listar', () => ({}), 'servidor'],
+    ['ropa-calzado:variantes-listar', () => ({ productId: ids.arroz }), 'servidor'],
+    ['ropa-calzado:apartados-listar', () => ({}), 'servidor'],
+    ['salon-belleza:citas-listar', () => ({}), 'servidor'],
+    ['salon-belleza:consumos-listar', () => ({}), 'servidor'],
+    ['salon-belleza:notas-listar', () => ({ customerId: ids.socia }), 'servidor'],
+    ['veterinaria:mascotas-listar', () => ({}), 'servidor'],
+    ['veterinaria:vacunas-alertas', () => ({}), 'servidor'],
+    ['distribuidora:pedidos-listar', () => ({}), 'servidor'],
+    ['distribuidora:verificar-mora', () => ({ customerId: ids.socia }), 'servidor'],
+  ];
+
+  it('every trade read answers from the copy or names the connection; a paying member is admitted with the link up and told of the connection with it cut', async () => {
+    const conEnlace = new Map<string, unknown>();
+    for (const [canal, datos] of LECTURAS) {
+      const r = await solicitar(canal, datos());
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      conEnlace.set(canal, r.data);
+    }
+    // With the link up, as always: the label is the cheese's 1.235 lb at 180.00, the lots are both lots.
+    const etiquetaArriba = conEnlace.get('colmado:balanza-resolver') as Registro;
+    expect([etiquetaArriba.encontrado, etiquetaArriba.quantity, cent(etiquetaArriba.subtotal)]).toEqual([true, 1.235, ETIQUETA_C]);
+    expect((conEnlace.get('farmacia:lotes') as Registro).lotes.map((l: Registro) => [l.lote, l.saldo, l.vencido])).toEqual([['A-1', 5, true], ['A-2', 8, false]]);
+    const entrada = await solicitar('gimnasio:checkin-registrar', { customerId: ids.socia });
+    expect(entrada, JSON.stringify(entrada)).toMatchObject({ success: true, data: { permitido: true } });
+
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    try {
+      const fallas: string[] = [];
+      for (const [canal, datos, donde] of LECTURAS) {
+        const r = await solicitar(canal, datos());
+        const igual = r.success === true && JSON.stringify(r.data) === JSON.stringify(conEnlace.get(canal));
+        const nombraLaConexion = r.success === false && SIN_CONEXION.test(String(r.error)) && !/no encontrad/i.test(String(r.error));
+        if (donde === 'copia' ? !igual : !(igual || nombraLaConexion)) fallas.push(`${canal}: ${JSON.stringify(r).slice(0, 300)}`);
+      }
+      expect(fallas).toEqual([]);
+      const sinEnlace = await solicitar('gimnasio:checkin-registrar', { customerId: ids.socia });
+      expect(sinEnlace.success, JSON.stringify(sinEnlace)).toBe(false);
+      expect(String(sinEnlace.error)).toMatch(SIN_CONEXION);
+      expect(String(sinEnlace.error)).not.toMatch(/no encontrad/i);
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+  }, 240_000);
+
+  it('a scale label scanned at the counter in Chromium with the link cut sells its weighed line at its price', async () => {
+    (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
+    const pagina = equipo!.entorno.pagina;
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await pagina.getByLabel('Buscar producto o escanear código').waitFor();
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    try {
+      await escanearEnElPos(pagina, ETIQUETA, QUESO.name);
+      const fila = pagina.getByRole('table', { name: 'Carrito' }).getByRole('row').filter({ hasText: QUESO.name });
+      const dinero = (c: number) => new RegExp(`RD\\$\\s?${(c / 100).toFixed(2).replace('.', '\\.')}`);
+      expect(await fila.locator('.pos-linea-precio').textContent()).toMatch(dinero(QUESO.precioC));
+      await expect.poll(() => pagina.getByTestId('pos-total').textContent()).toMatch(dinero(ETIQUETA_C));
+      await pagina.keyboard.press('F10');
+      await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+      const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+      const [venta] = (await sqliteManager.query('SELECT id, total FROM sales ORDER BY rowid DESC LIMIT 1')) as Registro[];
+      expect(cent(venta!.total)).toBe(ETIQUETA_C);
+      const lineas = (await sqliteManager.query('SELECT product_id, quantity, price FROM sale_items WHERE sale_id = ?', [venta!.id])) as Registro[];
+      expect(lineas.map((l) => [String(l.product_id), Number(l.quantity), cent(l.price)])).toEqual([[ids.queso, 1.235, QUESO.precioC]]);
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+  }, 240_000);
+});
