@@ -130,7 +130,7 @@ describe.skipIf(faltaUnaHerramienta)('an invoice of a business without an addres
     const vista = await emitidas().ver({ saleId: a.saleId });
     const html = vista.success ? String(vista.data.html) : '';
     expect(html).toContain('⚠ REVISAR — faltan datos del emisor requeridos para este tipo de comprobante.');
-    expect(html).toContain('Falta la dirección del negocio (su punto de emisión): complétela en Configuración → Tienda, campo «Dirección».');
+    expect(html).toContain('Falta la dirección del negocio (su punto de emisión): complétela en Ajustes → Configuración → Tienda, campo «Dirección».');
   }, 60_000);
 
   it('once the address is typed in the store settings, the next invoice prints it and needs no review', async () => {

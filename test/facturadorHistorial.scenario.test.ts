@@ -390,11 +390,11 @@ describe.skipIf(!chromium || !pdftotext)('the A4 PDF in the system Chromium', ()
   });
 
   it.each([
-    { caso: 'no A4 printer chosen', impresora: null, motivo: 'No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón' },
+    { caso: 'no A4 printer chosen', impresora: null, motivo: 'No hay impresora A4 configurada: elija una en Ajustes → Configuración → Impresoras y cajón' },
     {
       caso: 'a printer the print system does not have',
       impresora: 'Oficina-A4',
-      motivo: 'La impresora «Oficina-A4» no imprimió: la cola de impresión no existe en el sistema. Revísela o elija otra en Configuración → Impresoras y cajón',
+      motivo: 'La impresora «Oficina-A4» no imprimió: la cola de impresión no existe en el sistema. Revísela o elija otra en Ajustes → Configuración → Impresoras y cajón',
     },
   ])('a print that does not come out says why and what to do: $caso', async ({ impresora, motivo }) => {
     const { crearSistemaDeImpresion } = await import('../backend/platform/printers.js');

@@ -37,7 +37,7 @@ describe.skipIf(process.platform === 'win32')('the business-type modules in loca
     expect(r).toMatchObject({ success: false, code: 'SIN_EMPRESA' });
     const texto = String((r as { error?: unknown }).error);
     expect(texto).toContain('base de datos compartida');
-    expect(texto).toContain('Configuración → Base de datos');
+    expect(texto).toContain('Ajustes → Configuración → Base de datos');
   });
 
 });

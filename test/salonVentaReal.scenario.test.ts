@@ -307,7 +307,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(r.data).toMatchObject({ total: 430, cashDue: 430, paymentMethod: 'EFECTIVO', driverId: 'd-1' });
     // This business has no name nor RNC on record: the counter that dispatched is told which comprobante lacks them.
     expect(r.data.avisoEmisor).toBe(
-      `El comprobante ${r.data.ncf} salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.`,
+      `El comprobante ${r.data.ncf} salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Configuración → Tienda.`,
     );
     expect(await contadorNcf()).toBe(antes + 1);
     const [d] = await compartida(

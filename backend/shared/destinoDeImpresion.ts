@@ -4,6 +4,7 @@
  * printer. Every message after a print names it, so a device in PDF mode is told the file and the
  * folder, and one that prints nothing is never told "enviado a la impresora" nor shown a failure.
  */
+import { LUGAR_DE_LA_IMPRESION } from './lugaresDeAjustes.js';
 type Registro = Record<string, unknown>;
 
 /**
@@ -13,7 +14,7 @@ type Registro = Record<string, unknown>;
  */
 export const SIN_ELEGIR = 'sin_elegir' as const;
 
-export const TEXTO_MODO_SIN_ELEGIR = 'Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en Configuración → Impresoras y cajón';
+export const TEXTO_MODO_SIN_ELEGIR = `Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en ${LUGAR_DE_LA_IMPRESION}`;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };

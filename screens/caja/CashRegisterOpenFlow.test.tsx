@@ -180,7 +180,7 @@ describe('the register list', () => {
       const dichos: boolean[] = [];
       const cliente = await vacio.cliente('carlos', 'clave-caj1');
       render(<CashRegisterOpenFlow usuario={CARLOS} cliente={cliente} modo="full" onCajaAbierta={() => {}} onRegistersLoaded={(h) => dichos.push(h)} />);
-      await screen.findByText('No se encontraron cajas registradoras activas disponibles. Pide a un Administrador que cree o reactive una en Ajustes ▸ Administrador de Cajas.');
+      await screen.findByText('No se encontraron cajas registradoras activas disponibles. Pide a un Administrador que cree o reactive una en Ajustes → Configuración → Cajas.');
       expect(dichos).toEqual([false]);
     } finally {
       await vacio.cerrar();

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import { describeReplyError } from '../components/replyTexts.js';
 import { conLimite, TiempoAgotado } from './montoApertura.js';
 import { clienteCajaPorDefecto, comoRegistro, razonDe, type CajaPos, type ClienteCaja, type UsuarioActual } from './tipos.js';
+import { LUGAR_DE_LAS_CAJAS } from '../../backend/shared/lugaresDeAjustes.js';
 
 export const LIMITE_LISTA_MS = 12_000;
 export const LIMITE_TIENDA_MS = 8_000;
@@ -24,8 +25,8 @@ export const TEXTOS_PICKER = Object.freeze({
   cargaFallida: 'Error al cargar cajas registradoras',
   vaciaOpener: 'No se encontraron cajas registradoras.',
   vacia: 'No se encontraron cajas registradoras activas disponibles.',
-  pistaAdmin: ' Crea o reactiva una en Ajustes ▸ Administrador de Cajas.',
-  pistaOtros: ' Pide a un Administrador que cree o reactive una en Ajustes ▸ Administrador de Cajas.',
+  pistaAdmin: ` Crea o reactiva una en ${LUGAR_DE_LAS_CAJAS}.`,
+  pistaOtros: ` Pide a un Administrador que cree o reactive una en ${LUGAR_DE_LAS_CAJAS}.`,
   tiempoAgotado: 'Tiempo de espera agotado. Verifique su conexión a internet.',
   prefijoError: 'Error al cargar las cajas registradoras: ',
   desconocido: 'Error desconocido',

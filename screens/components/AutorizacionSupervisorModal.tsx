@@ -8,6 +8,7 @@ import { useRef, useState } from 'react';
 import { Modal } from './Modal.js';
 import { Button } from './Button.js';
 import { describeReplyError } from './replyTexts.js';
+import { LUGAR_DEL_SUPERVISOR } from '../../backend/shared/lugaresDeAjustes.js';
 
 export interface ClienteAutorizacion {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -193,7 +194,7 @@ function ClaveNuevaDelSupervisor({ ocupado, onDefinir, onError }: { ocupado: boo
         definir();
       }}
     >
-      <p>Un administrador puede definirla aquí (se cambia después en Configuración → Supervisor):</p>
+      <p>Un administrador puede definirla aquí (se cambia después en {LUGAR_DEL_SUPERVISOR}):</p>
       <label>
         Nueva clave del supervisor (6 dígitos o más)
         <input type="password" inputMode="numeric" autoComplete="new-password" autoFocus value={clave} onChange={(e) => setClave(e.target.value)} />

@@ -6,6 +6,7 @@ import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } fro
 import { Gestiones } from './GestionesDeCobro.js';
 import { Area, type Flash, type PropsDeCliente, TIPOS_MOVIMIENTO, Tarjeta, Tarjetas, derecha, useCarga } from './cxcComun.js';
 import { formatearDia } from '../format.js';
+import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
 
 export function EstadoTab({
   api,
@@ -37,7 +38,7 @@ export function EstadoTab({
         if (!r.success) onFlash({ type: 'error', text: receivablesErrorMessage(r, 'No se pudo imprimir el estado de cuenta.') });
         else if (r.data?.omitida === true) onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta')}.` });
         else if (r.data?.impreso !== true) {
-          const motivo = typeof r.data?.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : 'revise la impresora o el modo de impresión en Configuración → Impresoras y cajón';
+          const motivo = typeof r.data?.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : `revise la impresora o el modo de impresión en ${LUGAR_DE_LA_IMPRESION}`;
           onFlash({ type: 'error', text: `El estado de cuenta no se imprimió: ${motivo}.` });
         }
         else onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta', 'Estado de cuenta enviado a la impresora')}.` });

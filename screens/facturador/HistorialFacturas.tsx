@@ -21,6 +21,7 @@ import { crearFacturadorApi, type ClienteFacturador, type FacturadorApi } from '
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { csvDeCobros, ESTADOS_ENLACE, etiquetaDeEnlace, lineaDeTotales, nombreCsvCobros, type CobroListado, type TotalesCobros } from './conciliacionCobros.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
 
 export { ESTADOS_ENLACE, etiquetaDeEnlace };
 
@@ -549,7 +550,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <button type="button" title={`Ver ${ncf}`} aria-label={`Ver ${ncf}`} disabled={ocupado}
                     onClick={() => void accion(() => api.ver(id), (d) => setVista({ ncf, html: String(d.html ?? ''), anulada: d.estado === 'anulado', reconstruida: d.copiaReconstruida === true }))}>👁️</button>{' '}
                   <button type="button" title={`Reimprimir ${ncf}`} aria-label={`Reimprimir ${ncf}`} disabled={ocupado}
-                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : 'Revise la impresora en Configuración → Impresoras y cajón.'}` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
+                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : `Revise la impresora en ${LUGAR_DE_LA_IMPRESION}.`}` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
                   <button type="button" title={`Exportar PDF ${ncf}`} aria-label={`Exportar PDF ${ncf}`} disabled={ocupado} onClick={() => void exportar(f)}>⬇️</button>
                   {correoDisponible && !anulada && (
                     <>

@@ -15,6 +15,7 @@ import { ROLES } from '../frame/roles.js';
 import { sePuedeFacturar } from './cotizacionAFactura.js';
 import { crearFacturadorApi, type FacturadorApi } from './peticiones.js';
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
+import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
 
 type Registro = Record<string, unknown>;
 const GESTION: readonly string[] = [ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.MARKETING];
@@ -154,7 +155,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
     const r = await api.imprimirCotizacion(id);
     if (!r.success) {
       setAviso(null);
-      return setError(`La cotización ${id} no se imprimió: ${r.code === 'IPC_ERROR' ? 'sin conexión con el programa' : r.error}. Revise la impresora de cotizaciones en Configuración → Impresoras y cajón.`);
+      return setError(`La cotización ${id} no se imprimió: ${r.code === 'IPC_ERROR' ? 'sin conexión con el programa' : r.error}. Revise la impresora de cotizaciones en ${LUGAR_DE_LA_IMPRESION}.`);
     }
     setError(null);
     const impresora = typeof r.printer === 'string' && r.printer !== '' ? ` en «${r.printer}»` : '';

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
+import { LUGAR_DE_LA_TIENDA } from '../../backend/shared/lugaresDeAjustes.js';
 import { Button } from '../components/Button.js';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
@@ -70,16 +71,16 @@ export function mensajeDeAjusteDescartado(a: AjusteDescartado): string {
   const estado = parteDeEstado(a.valorRemoto);
   if (a.tipo === 'cambio') {
     return contingencia
-      ? `La contingencia fiscal que activaste en esta caja sin conexión NO se aplicó: otra caja cambió ese ajuste mientras tanto y esta caja quedó alineada con el servidor${estado}. Revísala en Ajustes ▸ Tienda.`
+      ? `La contingencia fiscal que activaste en esta caja sin conexión NO se aplicó: otra caja cambió ese ajuste mientras tanto y esta caja quedó alineada con el servidor${estado}. Revísala en ${LUGAR_DE_LA_TIENDA}.`
       : `El ajuste «${a.clave}» que cambiaste en esta caja sin conexión NO se aplicó: otra caja lo cambió mientras tanto y esta caja quedó alineada con el servidor.`;
   }
   if (!a.alineado) {
     return contingencia
-      ? 'La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó, y tampoco se pudo comprobar el valor del servidor: esta caja puede seguir mostrando el que activaste. Revísala en Ajustes ▸ Tienda cuando haya conexión.'
+      ? `La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó, y tampoco se pudo comprobar el valor del servidor: esta caja puede seguir mostrando el que activaste. Revísala en ${LUGAR_DE_LA_TIENDA} cuando haya conexión.`
       : `El ajuste «${a.clave}» que cambiaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó, y tampoco se pudo comprobar el valor del servidor: esta caja puede seguir mostrando el que pusiste.`;
   }
   return contingencia
-    ? `La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó: esta caja vuelve a usar la configuración del servidor${estado}. Revísala en Ajustes ▸ Tienda.`
+    ? `La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó: esta caja vuelve a usar la configuración del servidor${estado}. Revísala en ${LUGAR_DE_LA_TIENDA}.`
     : `El ajuste «${a.clave}» que cambiaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó: esta caja vuelve a usar el valor del servidor.`;
 }
 

@@ -4,12 +4,13 @@
 import { useEffect } from 'react';
 import { Navigate } from 'react-router-dom';
 import { toast } from 'sonner';
+import { LUGAR_DE_LOS_USUARIOS } from '../../backend/shared/lugaresDeAjustes.js';
 
 export const ID_AVISO_RUTA = 'ruta-no-disponible';
 /** How many notices the frame shows at a time; older ones wait, hidden, behind them. */
 export const AVISOS_VISIBLES = 3;
 export const TEXTO_SIN_MODULO_FISCAL = 'Esta pantalla necesita el módulo fiscal (RNC), que este negocio no tiene activado.';
-export const TEXTO_SIN_ROL = 'Tu usuario no tiene un rol asignado, así que no puede abrir esa pantalla. Pídele a un Administrador que te asigne uno en Configuración → Usuarios.';
+export const TEXTO_SIN_ROL = `Tu usuario no tiene un rol asignado, así que no puede abrir esa pantalla. Pídele a un Administrador que te asigne uno en ${LUGAR_DE_LOS_USUARIOS}.`;
 
 /** Why a role was sent away from a screen, and who may open it. */
 export function textoRolSinAcceso(role: string, permitidos: readonly string[]): string {

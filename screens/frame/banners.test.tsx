@@ -196,14 +196,14 @@ describe('DiscardedSettingsBanner', () => {
       { name: 'fiscal_contingencia_activa', value: 'true', valor_alineado: 'false' },
       'fallo',
       true,
-      'La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó: esta caja vuelve a usar la configuración del servidor (la contingencia está desactivada). Revísala en Ajustes ▸ Tienda.',
+      'La contingencia fiscal que activaste en esta caja sin conexión NO se pudo subir al servidor tras varios intentos y se descartó: esta caja vuelve a usar la configuración del servidor (la contingencia está desactivada). Revísala en Ajustes → Configuración → Tienda.',
     ],
     // Present but empty: still another device's change; no state part for an empty value.
     [
       { name: 'fiscal_contingencia_activa', value: 'true', valor_remoto: '' },
       'cambio',
       true,
-      'La contingencia fiscal que activaste en esta caja sin conexión NO se aplicó: otra caja cambió ese ajuste mientras tanto y esta caja quedó alineada con el servidor. Revísala en Ajustes ▸ Tienda.',
+      'La contingencia fiscal que activaste en esta caja sin conexión NO se aplicó: otra caja cambió ese ajuste mientras tanto y esta caja quedó alineada con el servidor. Revísala en Ajustes → Configuración → Tienda.',
     ],
     [{ name: 'tax_rate', value: '16', valor_remoto: '18' }, 'cambio', true, 'El ajuste «tax_rate» que cambiaste en esta caja sin conexión NO se aplicó: otra caja lo cambió mientras tanto y esta caja quedó alineada con el servidor.'],
   ])('%j is a %s (aligned %s)', (data, tipo, alineado, mensaje) => {

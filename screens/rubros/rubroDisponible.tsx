@@ -5,6 +5,7 @@
  * those words, as the delivery screen does, instead of leaving an empty form that saves nothing.
  */
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
 
 let sinEmpresa: string | null = null;
 const oyentes = new Set<() => void>();
@@ -22,7 +23,7 @@ const suscribir = (o: () => void) => {
   };
 };
 
-export const TEXTO_RUBRO_SIN_EMPRESA = 'Este módulo no está disponible en este equipo: necesita la base de datos compartida de la empresa. Conéctela en Configuración → Base de datos.';
+export const TEXTO_RUBRO_SIN_EMPRESA = `Este módulo no está disponible en este equipo: necesita la base de datos compartida de la empresa. Conéctela en ${LUGAR_DE_LA_BASE_DE_DATOS}.`;
 
 /** Told by the modules' requests: a reply that says the module cannot work on this device. */
 export function oirRespuestaDeRubro(r: { success?: unknown; code?: unknown; error?: unknown }): void {

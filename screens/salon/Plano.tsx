@@ -2,6 +2,7 @@
 import { formatearHora24 } from '../format.js';
 import type { Mesa } from './api.js';
 import { horaDeReserva } from './textos.js';
+import { LUGAR_DEL_SALON } from '../../backend/shared/lugaresDeAjustes.js';
 
 const ETIQUETA = { libre: 'Libre', ABIERTA: 'Abierta', PRECUENTA: 'Pre-cuenta' } as const;
 const COLOR = { libre: '#2e7d32', ABIERTA: '#ef6c00', PRECUENTA: '#6a1b9a' } as const;
@@ -14,7 +15,7 @@ export function Plano({ mesas, seleccionada, onElegir }: { mesas: Mesa[]; selecc
     if (g) g.mesas.push(m);
     else zonas.push({ zona, mesas: [m] });
   }
-  if (!mesas.length) return <p>No hay mesas activas. Créalas en Configuración.</p>;
+  if (!mesas.length) return <p>No hay mesas activas. Créalas en {LUGAR_DEL_SALON}.</p>;
   return (
     <div className="salon-plano">
       {zonas.map((z) => (

@@ -122,7 +122,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
         ) : null}
         {verSupervisor ? (
           <button type="button" role="tab" aria-selected={pestana === 'supervisor'} className={pestana === 'supervisor' ? 'pestana pestana-activa' : 'pestana'} onClick={() => setConsulta({ tab: 'supervisor' })}>
-            {/* Named as the supervisor's refusals name it: "Configúrelo en Supervisor". */}
+            {/* Named as the supervisor's refusals name it: "Ajustes → Configuración → Supervisor". */}
             Supervisor
           </button>
         ) : null}

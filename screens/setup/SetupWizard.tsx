@@ -14,6 +14,7 @@ import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { PasoServidor, useServidorDelAsistente, type EmpresaDelDueno } from './PasoServidor.js';
+import { LUGAR_DE_LAS_CAJAS } from '../../backend/shared/lugaresDeAjustes.js';
 
 export type PasoId = 'bienvenida' | 'servidor' | 'empresa' | 'admin' | 'caja' | 'finalizar';
 export const PASOS: ReadonlyArray<{ id: PasoId; label: string }> = [
@@ -521,7 +522,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
         <div>
           <h1>💰 Caja Registradora</h1>
           <p>
-            Configura la primera caja. Puedes agregar más en <strong>Configuración → Cajas</strong>.
+            Configura la primera caja. Puedes agregar más en <strong>{LUGAR_DE_LAS_CAJAS}</strong>.
           </p>
           <CampoDeFormulario etiqueta="Nombre de la caja" requerido>
             <input autoFocus placeholder="Ej: Caja Principal" value={f.cashRegisterName} onChange={(e) => set('cashRegisterName', e.target.value)} aria-label="Nombre de la caja" />

@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cups)('a quotation pr
     const alerta = pagina.getByRole('alert').filter({ hasText: `La cotización ${numero} no se imprimió:` });
     await alerta.waitFor();
     expect(await alerta.textContent()).toContain(
-      `La cotización ${numero} no se imprimió: Fallo al imprimir en "Oficina": la cola de impresión no existe en el sistema. Revise la impresora de cotizaciones en Configuración → Impresoras y cajón.`,
+      `La cotización ${numero} no se imprimió: Fallo al imprimir en "Oficina": la cola de impresión no existe en el sistema. Revise la impresora de cotizaciones en Ajustes → Configuración → Impresoras y cajón.`,
     );
   });
 });

@@ -169,7 +169,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     const ncf = /NCF (B02\d+)/.exec((await tarjeta.textContent()) ?? '')?.[1];
     await pagina
       .getByRole('alert')
-      .filter({ hasText: `El comprobante ${ncf} salió sin el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.` })
+      .filter({ hasText: `El comprobante ${ncf} salió sin el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Configuración → Tienda.` })
       .waitFor();
     expect(await filas("SELECT status, cash_due, driver_id FROM delivery_orders WHERE business_id = ? AND customer_name = 'Cliente Tarjeta'", [EMPRESA])).toEqual([
       { status: 'EN_CAMINO', cash_due: '0.00', driver_id: 'd-luis' },

@@ -29,7 +29,7 @@ const SERVICIO = { name: 'Servicio de empaque', barcode: '7460001000059', price:
 const FERRETERIA = { id: null, rnc: '131246796', name: 'Ferretería El Clavo SRL' };
 const EXTRANJERO = { id: null, name: 'Importadora del Caribe LLC' };
 const LEYENDA = 'e-CF emitido en modalidad de Contingencia';
-const MENSAJE_TELEFONO = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa';
+const MENSAJE_TELEFONO = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Ajustes → Configuración → Tienda';
 
 const hayZbar = spawnSync('zbarimg', ['--version'], { stdio: 'ignore' }).status === 0;
 

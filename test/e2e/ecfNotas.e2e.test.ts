@@ -421,7 +421,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       expect(await devolver()).toMatchObject({
         success: false,
         code: 'ECF_DOCUMENTO_INVALIDO',
-        error: 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa',
+        error: 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Ajustes → Configuración → Tienda',
       });
       expect(secuencia('E34')).toBe(antes);
       expect(banco.leer('sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM returns WHERE sale_id = ?').get(venta.saleId) as { n: number }).n)).toBe(0);

@@ -204,7 +204,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     // says why, and where to choose how documents go out.
     await fila.getByRole('button', { name: `Reimprimir ${ncf}` }).click();
     await pagina
-      .getByText(`La factura ${ncf} no se imprimió. Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en Configuración → Impresoras y cajón.`, { exact: true })
+      .getByText(`La factura ${ncf} no se imprimió. Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en Ajustes → Configuración → Impresoras y cajón.`, { exact: true })
       .waitFor();
 
     const db = almacenConDocumentos(programa);

@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath() || !cups)('a missing A4 printer, from the invoic
     const fila = await historial();
     await fila.getByRole('button', { name: `Reimprimir ${ncf}` }).click();
     await pagina
-      .getByText(`La factura ${ncf} no se imprimió. La impresora «Oficina» no imprimió: la cola de impresión no existe en el sistema. Revísela o elija otra en Configuración → Impresoras y cajón.`, { exact: true })
+      .getByText(`La factura ${ncf} no se imprimió. La impresora «Oficina» no imprimió: la cola de impresión no existe en el sistema. Revísela o elija otra en Ajustes → Configuración → Impresoras y cajón.`, { exact: true })
       .waitFor();
     // The history's buttons are usable again.
     expect(await fila.getByRole('button', { name: `Reimprimir ${ncf}` }).isDisabled()).toBe(false);

@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath())('screens that keep up with the person', () => {
       const aviso = pagina.locator('.rubro--no-disponible');
       await aviso.waitFor();
       const texto = (await aviso.getByRole('paragraph').innerText()).trim();
-      vistos.push([r.path, (await aviso.getByRole('heading', { level: 1 }).innerText()).trim(), /base de datos compartida/.test(texto) && /Configuración → Base de datos/.test(texto) ? 'dice dónde' : texto]);
+      vistos.push([r.path, (await aviso.getByRole('heading', { level: 1 }).innerText()).trim(), /base de datos compartida/.test(texto) && /Ajustes → Configuración → Base de datos/.test(texto) ? 'dice dónde' : texto]);
     }
     expect(vistos).toEqual(rubros.map((r) => [r.path, r.titulo, 'dice dónde']));
   }, 120_000);

@@ -66,7 +66,7 @@ describe('the supervisor code check on this device’s store', () => {
     expect(await ada('verify-supervisor-code', CODIGO)).toMatchObject({
       valid: false,
       code: 'SUPERVISOR_NO_CONFIGURADO',
-      message: 'Código de supervisor no configurado. Configúrelo en Supervisor.',
+      message: 'Código de supervisor no configurado. Configúrelo en Ajustes → Configuración → Supervisor.',
     });
     await guardarCodigo(m, '   ');
     expect((await ada('verify-supervisor-code', '')).code).toBe('CODIGO_REQUERIDO');
@@ -220,7 +220,7 @@ describe('the state of the code and the security log', () => {
     const { eliminarCodigo } = await import('../../services/postventa/codigoSupervisor.js');
     expect(await eliminarCodigo({ id: 'u-sup', role: 'Supervisor', esDueno: false, userName: 'sara' }, { ctx })).toMatchObject({ success: false, code: 'SIN_PERMISO' });
     expect((await ada('get-supervisor-config')).data.configured).toBe(true);
-    expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 1, message: 'Código de supervisor eliminado. Defina uno nuevo en Supervisor.' });
+    expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 1, message: 'Código de supervisor eliminado. Defina uno nuevo en Ajustes → Configuración → Supervisor.' });
     expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 0, message: 'No había un código de supervisor configurado.' });
 
     // Whatever a screen sends, nothing is written through the request.

@@ -101,7 +101,7 @@ describe('the agent server behind loopback, token and level', () => {
     expect(r.status).toBe(403);
     expect(r.body).toEqual({
       error: 'nivel_insuficiente',
-      detalle: 'Esta herramienta requiere el nivel "media"; el usuario tiene "lectura". El cambio de nivel lo hace una persona en Ajustes → Agente MCP.',
+      detalle: 'Esta herramienta requiere el nivel "media"; el usuario tiene "lectura". El cambio de nivel lo hace una persona en Ajustes → Configuración → Integración → Agente MCP local.',
     });
     ajustar('agent_mcp_nivel', 'media');
     const l = await crudo([host(), bearer()], '', 'GET', '/tools?x=1');

@@ -14,6 +14,7 @@ import { actual as generacionActual } from './generacion.js';
 import { estaActivo } from './interruptor.js';
 import { obtenerNivel } from './nivel.js';
 import type { DescripcionDeTool, FuncionDeTool } from './agentTools.js';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 export const DEFAULT_PORT = 8471;
 export const MAX_CUERPO = 16 * 1024;
@@ -84,7 +85,7 @@ export function crearAgentMcpServer(tablas: TablasDeTools) {
       if (!esToolPermitida(nombre, nivel)) {
         return responder(reply, 403, {
           error: 'nivel_insuficiente',
-          detalle: `Esta herramienta requiere el nivel "${nivelMinimoDe(nombre)}"; el usuario tiene "${nivel}". El cambio de nivel lo hace una persona en Ajustes → Agente MCP.`,
+          detalle: `Esta herramienta requiere el nivel "${nivelMinimoDe(nombre)}"; el usuario tiene "${nivel}". El cambio de nivel lo hace una persona en ${LUGAR_DE_LA_INTEGRACION} → Agente MCP local.`,
         });
       }
       const texto = (await leerCuerpo(request.raw, MAX_CUERPO)).toString('utf8');

@@ -9,6 +9,7 @@ import { efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';
 import { round2 } from '../ventas/saleBreakdown.js';
 import { empresaActiva, leerAjustes } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 export const CFG_CAJA_ID = 'agent_mcp_caja_id';
 export const CFG_USER_ID = 'agent_mcp_user_id';
@@ -23,7 +24,7 @@ const numero = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const recorte = (v: unknown, n: number) => (typeof v === 'string' ? v.trim().slice(0, n) : '');
 
 const SIN_DESIGNACION =
-  'Un Administrador debe designar la caja y el usuario operador del agente en Configuración → Integración antes de operar el POS.';
+  `Un Administrador debe designar la caja y el usuario operador del agente en ${LUGAR_DE_LA_INTEGRACION} antes de operar el POS.`;
 
 // The process's own cash context: the same sync ports and device identity as the counter.
 const contextoDelPrograma = () => contextoCaja();

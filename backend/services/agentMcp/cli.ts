@@ -12,6 +12,7 @@
  */
 import http from 'node:http';
 import readline from 'node:readline';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 const PUERTO_POR_DEFECTO = 8471;
 const VERSION_PROTOCOLO = '2024-11-05';
@@ -19,9 +20,9 @@ const VERSION_PROTOCOLO = '2024-11-05';
 const MAX_CUERPO = 16 * 1024;
 
 export const TEXTOS_PUENTE = Object.freeze({
-  sinToken: 'Falta el token del agente: genérelo en Tenvaro (Ajustes → Integración → Agente MCP local) y póngalo en TENVARO_AGENTE_TOKEN.',
+  sinToken: `Falta el token del agente: genérelo en Tenvaro (${LUGAR_DE_LA_INTEGRACION} → Agente MCP local) y póngalo en TENVARO_AGENTE_TOKEN.`,
   cerrado: 'El punto de venta Tenvaro no está abierto en esta computadora (o el agente MCP local está apagado). Ábralo y vuelva a intentar.',
-  tokenInvalido: 'El token del agente no es válido o venció (dura 8 horas): genere uno nuevo en Ajustes → Integración.',
+  tokenInvalido: `El token del agente no es válido o venció (dura 8 horas): genere uno nuevo en ${LUGAR_DE_LA_INTEGRACION} → Agente MCP local.`,
   respuestaInvalida: 'El punto de venta respondió algo que no se entiende.',
 });
 

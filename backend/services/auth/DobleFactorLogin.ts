@@ -11,6 +11,7 @@ import { logger as authLoggerPorDefecto, type AuthLoggerType } from './AuthLogge
 import { dobleFactorService, motivoDeFlota, type DobleFactorService, type EstadoFlota, type MotivoDobleFactor } from './DobleFactorService.js';
 import { ejecutorDe, filas, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
 import { userAuthService, type DecisionDobleFactor, type UsuarioDeEntrada } from './UserAuthService.js';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 export type { EstadoFlota };
 export { motivoDeFlota };
@@ -50,7 +51,7 @@ const NO_DISPONIBLE_2FA = r('DOBLE_FACTOR_NO_DISPONIBLE', 'La verificación en d
 
 /** What a register without the business's two-factor key needs: the owner's sign-in on it brings the key. */
 export const TEXTO_SIN_CLAVE_DE_EMPRESA =
-  'Esta caja todavía no tiene la clave de doble factor de la empresa. Para recibirla, el dueño debe entrar una vez en esta caja con «Acceso del dueño del negocio» en la pantalla de entrada (o inscribirla en Configuración → Integración → Servicio de Tenvaro); después la verificación en dos pasos funciona aquí.';
+  `Esta caja todavía no tiene la clave de doble factor de la empresa. Para recibirla, el dueño debe entrar una vez en esta caja con «Acceso del dueño del negocio» en la pantalla de entrada (o inscribirla en ${LUGAR_DE_LA_INTEGRACION} → Servicio de Tenvaro); después la verificación en dos pasos funciona aquí.`;
 
 export function rechazoPorMotivo(motivo: MotivoDobleFactor | string | undefined, pendientes: string[] = []): RechazoDobleFactor {
   switch (motivo) {

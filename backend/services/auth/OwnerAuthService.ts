@@ -19,6 +19,7 @@ import type { SessionData } from '../../shared/solicitud.js';
 import { tomarNcfDeMaquinaAlAbrir, type AlmacenDeEmpresa } from '../sync/archivoDeMaquina.js';
 import { inscripcionEquipo, type InscripcionEquipo } from './inscripcionEquipo.js';
 import { anunciarPasosFiscales, correrPasoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 export const RUTA_DUENO = '/api/licenses/owner-businesses';
 export const VIDA_PENDIENTE_MS = 5 * 60_000;
@@ -38,7 +39,7 @@ const TEXTOS: Record<string, string> = {
 };
 const TEXTO_CREDENCIALES = 'Usuario/correo o contraseña incorrectos';
 export const TEXTO_SIN_INSCRIPCION =
-  'Este equipo no quedó inscrito en el servicio de Tenvaro: el logo, el correo de facturas y los enlaces de pago no funcionarán. Inscríbelo en Configuración → Integración → Servicio de Tenvaro.';
+  `Este equipo no quedó inscrito en el servicio de Tenvaro: el logo, el correo de facturas y los enlaces de pago no funcionarán. Inscríbelo en ${LUGAR_DE_LA_INTEGRACION} → Servicio de Tenvaro.`;
 export const TEXTO_OTRA_EMPRESA = 'Esta caja trabaja para otra empresa: entra con la cuenta del dueño de la empresa de esta caja.';
 
 /** What the switch needs of the local store (the machine file's NCFs are read beside the business file). */

@@ -12,6 +12,7 @@ import { recuperacion as recuperacionPorDefecto, type CodigoAccesoService } from
 import { ConsecuenciasIncompletas, userAuthService } from './UserAuthService.js';
 import { logger as authLogger, type AuthLoggerType } from './AuthLogger.js';
 import { cambiadas, ejecutorDe, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
+import { LUGAR_DE_LOS_USUARIOS } from '../../shared/lugaresDeAjustes.js';
 
 export const CORREO_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const CORREO_INVALIDO = Object.freeze({ success: false as const, message: 'Por favor ingresa un correo electrónico válido' });
@@ -23,7 +24,7 @@ export const NO_ESCRITA = Object.freeze({ success: false as const, message: 'No 
 export const AVISOS = Object.freeze({
   codigos: 'No se pudieron anular los códigos pendientes: pida uno nuevo si lo necesita y descarte los anteriores.',
   sesiones: 'No se pudieron cerrar las sesiones abiertas: cierre sesión en los otros equipos.',
-  vinculaciones: 'No se pudo quitar la cuenta de Google vinculada: pida al Administrador que la desvincule en Ajustes → Usuarios.',
+  vinculaciones: `No se pudo quitar la cuenta de Google vinculada: pida al Administrador que la desvincule en ${LUGAR_DE_LOS_USUARIOS}.`,
 });
 
 /** An engine reply as the recovery screen reads it: its text also in `message`. */

@@ -176,12 +176,12 @@ describe.skipIf(!hayEsquemas)('every sale type the counter reaches makes a valid
 });
 
 describe.skipIf(!hayEsquemas)('the check as a gate', () => {
-  const MENSAJE = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa';
+  const MENSAJE = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Ajustes → Configuración → Tienda';
 
   it.each([
     ['a phone of seven digits', { phone: '555-0000' }, MENSAJE],
     ['a phone with letters', { phone: '809-CALL-NOW' }, MENSAJE],
-    ['an RNC of eight digits', { rnc: '13188068' }, 'El RNC del negocio debe tener 9 dígitos (11 si es una cédula): corríjalo en Configuración → Empresa'],
+    ['an RNC of eight digits', { rnc: '13188068' }, 'El RNC del negocio debe tener 9 dígitos (11 si es una cédula): corríjalo en Ajustes → Configuración → Tienda'],
   ])('%s: refused before the e-NCF; at the send, neither signed nor posted', async (_c, cambio, mensaje) => {
     emisor = { ...COMO_SE_ESCRIBE, ...cambio };
     const t = montar();

@@ -43,6 +43,7 @@ import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } fro
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
 import { entradaEnPalabras, problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
 import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado, RECIBIDO_EN_PROCESO } from './textosEcf.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -259,7 +260,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       return {
         revision: {
           codigo: 'EMISOR_INCOMPLETO',
-          motivo: `Faltan datos del emisor (${falta}) en esta caja: no se puede generar el e-CF ${ncf}. Complete el nombre y el RNC de la empresa en Ajustes → Tienda y reintente.`,
+          motivo: `Faltan datos del emisor (${falta}) en esta caja: no se puede generar el e-CF ${ncf}. Complete el nombre y el RNC de la empresa en ${LUGAR_DE_LA_TIENDA} y reintente.`,
         },
       };
     }

@@ -5,6 +5,7 @@
  */
 import { EsquemaAusenteError } from './SchemaValidator.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 export interface ProblemaDelDocumento {
   codigo: 'ECF_DOCUMENTO_INVALIDO' | 'ESQUEMA_XSD_AUSENTE' | 'ECF_NO_VALIDABLE';
@@ -15,7 +16,7 @@ export interface ProblemaDelDocumento {
 
 export type ValidarEsquema = (xml: string) => { valid: boolean; esquema?: string; errors: string[] };
 
-const EN_EMPRESA = 'corríjalo en Configuración → Empresa';
+const EN_EMPRESA = `corríjalo en ${LUGAR_DE_LA_TIENDA}`;
 const EN_CLIENTE = 'corríjalo en la ficha del cliente';
 
 /** What a person reads for a refused field, by the element's name. */

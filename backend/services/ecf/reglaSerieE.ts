@@ -11,6 +11,7 @@ import { obtenerCertificateManager, type CertificateManager } from './Certificat
 import { carpetaEsquemas, ESQUEMAS } from './SchemaValidator.js';
 import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 export type CertificadoParaSerieE = Pick<CertificateManager, 'isLoaded' | '_vigenciaAhora' | 'validateCertificateCNAsync'>;
 
@@ -30,7 +31,7 @@ export const MENSAJES_SERIE_E = Object.freeze({
   SIN_CERTIFICADO: `Carga primero el certificado digital de la empresa (${LUGAR_DEL_CERTIFICADO}).`,
   VENCIDO: `El certificado digital de la empresa está vencido: cargue uno vigente (${LUGAR_DEL_CERTIFICADO}).`,
   AUN_NO_VIGENTE: `El certificado digital de la empresa todavía no está vigente: cargue uno vigente (${LUGAR_DEL_CERTIFICADO}).`,
-  OTRO_RNC: `El certificado digital cargado no es del RNC de la empresa: cargue el de la empresa (${LUGAR_DEL_CERTIFICADO}) o corrija el RNC en Configuración → Empresa.`,
+  OTRO_RNC: `El certificado digital cargado no es del RNC de la empresa: cargue el de la empresa (${LUGAR_DEL_CERTIFICADO}) o corrija el RNC en ${LUGAR_DE_LA_TIENDA}.`,
   SIN_ESQUEMAS: `Descargue primero los esquemas de la DGII (${LUGAR_DEL_CERTIFICADO}): sin ellos no se puede comprobar ningún e-CF.`,
   SIN_SECUENCIA: 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).',
   SIN_AUTORIZACION: 'La secuencia E31 o E32 activa no tiene una autorización aprobada y vigente de la DGII (Fiscal → Gestión de NCF).',

@@ -7,6 +7,7 @@
 import { clasificarRechazo, type ClaseRechazo, type UltimoEnvio } from './accionTrasEnvio.js';
 import { leerRespuesta } from './dgiiRespuestas.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 const SIN_MOTIVO = 'la DGII no indicó el motivo';
 const FORMATO_DGII = 'el comprobante no cumple el formato que exige la DGII';
@@ -106,7 +107,7 @@ const FALLOS_LOCALES: Readonly<Record<string, string>> = Object.freeze({
   SIN_FIRMA: `no se pudo firmar con el certificado digital; revise el certificado en ${LUGAR_DEL_CERTIFICADO}`,
   SIN_CERTIFICADO: `no hay certificado digital cargado; cárguelo en ${LUGAR_DEL_CERTIFICADO}`,
   SIN_ALTA_VIGENTE: 'no hay una autorización de la DGII vigente que cubra este e-NCF; cárguela en Fiscal → Gestión de NCF',
-  EMISOR_INCOMPLETO: 'faltan el nombre o el RNC de la empresa; complételos en Ajustes → Tienda',
+  EMISOR_INCOMPLETO: `faltan el nombre o el RNC de la empresa; complételos en ${LUGAR_DE_LA_TIENDA}`,
   MONTOS_INCONSISTENTES: 'los montos de la venta no cuadran con lo que se declararía',
   ESQUEMA_XSD_AUSENTE: `faltan en este equipo los esquemas de la DGII; descárguelos en ${LUGAR_DEL_CERTIFICADO}`,
   ENCF_YA_UTILIZADO: 'la DGII tiene ese e-NCF como ya utilizado y no confirmó haberlo recibido de este equipo',

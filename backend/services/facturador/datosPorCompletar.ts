@@ -5,9 +5,10 @@
  * preview or an emission. Pure: the screens import it too.
  */
 import { LUGAR_DE_AUTORIZACIONES } from '../fiscal/secuenciasDeEjemplo.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 /** Where the business's address, printed as its issuing point, is typed after the first run. */
-export const LUGAR_DE_LA_DIRECCION = 'Configuración → Tienda, campo «Dirección»';
+export const LUGAR_DE_LA_DIRECCION = `${LUGAR_DE_LA_TIENDA}, campo «Dirección»`;
 
 /** Each review code: what is missing and where to complete it. */
 export const QUE_COMPLETAR_POR_CODIGO: Readonly<Record<string, string>> = Object.freeze({

@@ -22,6 +22,7 @@ import { renderFacturaA4, type DestinoFacturaA4 } from './plantillaFacturaA4.js'
 import { salidaFacturaA4 as salidaPorDefecto, type SalidaFacturaA4 } from './salidaFacturaA4.js';
 import { tituloDe, type DocumentoFactura, type Emisor, type UsuarioDeSesion } from './documentoFactura.js';
 import type { Respuesta } from './FacturadorService.js';
+import { LUGAR_DE_LA_IMPRESION } from '../../shared/lugaresDeAjustes.js';
 
 type Fila = Record<string, unknown>;
 const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
@@ -460,7 +461,7 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
           impreso,
           modo: r.modo ?? 'impresora',
           pdf: r.pdf ?? null,
-          ...(impreso ? {} : { motivo: r.motivo ?? 'No se pudo imprimir la factura: revise la impresora en Configuración → Impresoras y cajón' }),
+          ...(impreso ? {} : { motivo: r.motivo ?? `No se pudo imprimir la factura: revise la impresora en ${LUGAR_DE_LA_IMPRESION}` }),
           copiaReconstruida: d.valor.documento.copiaReconstruida,
         },
       };

@@ -135,7 +135,7 @@ describe('the A4 page by mode and type', () => {
       const html = textoVisible(renderFacturaA4(doc({ modo: 'reimpresion', advertencias }), { destino: 'oficina' }));
       const banda = html.indexOf('⚠ REVISAR — faltan datos del emisor requeridos para este tipo de comprobante.');
       const vencimiento = html.indexOf('Falta la fecha de vencimiento de la secuencia NCF de este tipo: complétela en Fiscal → Gestión de NCF.');
-      const direccion = html.indexOf('Falta la dirección del negocio (su punto de emisión): complétela en Configuración → Tienda, campo «Dirección».');
+      const direccion = html.indexOf('Falta la dirección del negocio (su punto de emisión): complétela en Ajustes → Configuración → Tienda, campo «Dirección».');
       expect(banda).toBeGreaterThan(-1);
       expect(vencimiento).toBeGreaterThan(banda);
       expect(direccion).toBeGreaterThan(vencimiento);

@@ -26,6 +26,7 @@ import { userDataDir } from '../../platform/paths.js';
 import type { DialogPort, DialogTarget } from '../../platform/dialogs.js';
 import { MODOS, SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR, guardarPdf as guardarPdfPorDefecto, type ModoDelEquipo, type OpcionesGuardarPdf } from '../../platform/printModes.js';
 import { escapar } from './plantillaFacturaA4.js';
+import { LUGAR_DE_LA_IMPRESION } from '../../shared/lugaresDeAjustes.js';
 
 export const TOPE_CARGA_MS = 20_000;
 export const TOPE_IMPRESION_SILENCIOSA_MS = 15_000;
@@ -63,8 +64,8 @@ export interface ResultadoSalida {
 
 /** The reasons a person reads when an A4 invoice did not come out. */
 export const MOTIVOS_SIN_IMPRESION = Object.freeze({
-  SIN_IMPRESORA: 'No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón',
-  IMPRESION_DESACTIVADA: 'La impresión está desactivada en este equipo: elija una impresora o el modo PDF en Configuración → Impresoras y cajón',
+  SIN_IMPRESORA: `No hay impresora A4 configurada: elija una en ${LUGAR_DE_LA_IMPRESION}`,
+  IMPRESION_DESACTIVADA: `La impresión está desactivada en este equipo: elija una impresora o el modo PDF en ${LUGAR_DE_LA_IMPRESION}`,
   SIN_NAVEGADOR: 'Este equipo no tiene el navegador con que Tenvaro prepara la página A4 (Chromium): instálelo y vuelva a intentarlo',
   PDF_NO_GUARDADO: 'No se pudo guardar el PDF de la factura: revise que la carpeta de documentos exista y tenga espacio',
 });
@@ -74,7 +75,7 @@ class SinImpresion extends Error {}
 
 /** The reason of a failed print to a queue, with the queue's name and what to do. */
 function motivoDeCola(cola: string, causa: string): string {
-  return `La impresora «${cola}» no imprimió: ${causa}. Revísela o elija otra en Configuración → Impresoras y cajón`;
+  return `La impresora «${cola}» no imprimió: ${causa}. Revísela o elija otra en ${LUGAR_DE_LA_IMPRESION}`;
 }
 
 type Registro = Pick<typeof Logger, 'info' | 'warn'>;

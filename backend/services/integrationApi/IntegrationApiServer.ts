@@ -17,6 +17,7 @@ import * as rl from './rateLimit.js';
 import { estaActivo, PUERTO_DEFECTO } from './interruptor.js';
 import { CONTRATO_VERSION, esRutaEcf } from './rutasEcf.js';
 import { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
+import { LUGAR_DE_LA_INTEGRACION } from '../../shared/lugaresDeAjustes.js';
 
 export { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
 
@@ -253,7 +254,7 @@ export function crearIntegrationApiServer(op: {
     } catch (e) {
       await app.close().catch(() => undefined);
       if ((e as NodeJS.ErrnoException)?.code === 'EADDRINUSE')
-        throw new Error(`El puerto ${pedido} de la API de integración ya está en uso — elige otro en Ajustes → Integración.`);
+        throw new Error(`El puerto ${pedido} de la API de integración ya está en uso — elige otro en ${LUGAR_DE_LA_INTEGRACION}.`);
       throw e;
     }
     const dir = app.server.address();

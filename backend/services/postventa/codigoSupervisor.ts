@@ -12,6 +12,7 @@ import { cache, type CacheOffline } from './supervisorCacheOffline.js';
 import { CLAVE_DEL_CODIGO, ErrorSupervisor, hashDelCodigo, LARGO_MAXIMO, leerConfiguracion, respuestaDeError, verificarCodigoSupervisor, type DependenciasVerificacion } from './supervisorVerificacion.js';
 import { registrarEventoSeguridad } from './registroSeguridad.js';
 import { ConfigServidorOcupadoError, ConfigSinConexionError, traducirErrorRemoto } from '../../database/appConfigStore.js';
+import { LUGAR_DEL_SUPERVISOR } from '../../shared/lugaresDeAjustes.js';
 
 export interface Actor {
   id: string;
@@ -123,7 +124,7 @@ export async function definirCodigoConClaveDelUsuario(
   if (rechazo || !actor) return rechazo ?? falla('SIN_SESION', 'No hay una sesión activa.');
   try {
     const actual = await leerConfiguracion(s.ctx, s.verificacion);
-    if (actual.configurado) return falla('CODIGO_YA_DEFINIDO', 'La clave del supervisor ya está definida: se cambia en Configuración → Clave del supervisor.');
+    if (actual.configurado) return falla('CODIGO_YA_DEFINIDO', `La clave del supervisor ya está definida: se cambia en ${LUGAR_DEL_SUPERVISOR}.`);
   } catch (e) {
     return fallo(e, s.ctx);
   }
@@ -155,7 +156,7 @@ export async function eliminarCodigo(actor: Actor | null, s: ServiciosCodigo): P
     return {
       success: true,
       removed,
-      message: removed > 0 ? 'Código de supervisor eliminado. Defina uno nuevo en Supervisor.' : 'No había un código de supervisor configurado.',
+      message: removed > 0 ? `Código de supervisor eliminado. Defina uno nuevo en ${LUGAR_DEL_SUPERVISOR}.` : 'No había un código de supervisor configurado.',
     };
   } catch (e) {
     return fallo(e, ctx);

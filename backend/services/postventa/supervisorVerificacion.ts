@@ -25,6 +25,7 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { flotaListaParaHash } from '../mantenimiento/flotaVersiones.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { cache, RENOVAR_CADA_MS, type CacheOffline, type Motivo } from './supervisorCacheOffline.js';
+import { LUGAR_DEL_SUPERVISOR } from '../../shared/lugaresDeAjustes.js';
 
 export const CLAVE_DEL_CODIGO = 'supervisor_verification_code';
 export const LARGO_MAXIMO = 128;
@@ -33,7 +34,7 @@ export const PREFIJO_LIMITE = 'supervisor-verificacion';
 export const MENSAJES = Object.freeze({
   CODIGO_REQUERIDO: 'Código de supervisor requerido',
   CODIGO_INCORRECTO: 'Código de supervisor incorrecto',
-  SUPERVISOR_NO_CONFIGURADO: 'Código de supervisor no configurado. Configúrelo en Supervisor.',
+  SUPERVISOR_NO_CONFIGURADO: `Código de supervisor no configurado. Configúrelo en ${LUGAR_DEL_SUPERVISOR}.`,
   SOLO_CON_CONEXION: 'Verificar el código de supervisor necesita conexión con el servidor.',
   SERVIDOR_OCUPADO: 'El servidor está ocupado, intente de nuevo en unos segundos.',
   SIN_EMPRESA_ACTIVA: 'No hay empresa activa: no se puede verificar el código de supervisor.',

@@ -16,6 +16,7 @@ import { redondearCantidad } from '../ventas/dinero.js';
 import { filasDe as filasDeResultado, type FilaLeida } from '../ventas/saleRecords.js';
 import { contextoCaja, crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { leidoDeLaCopia, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../shared/lugaresDeAjustes.js';
 
 export type { FilaLeida };
 
@@ -24,7 +25,7 @@ export const ZONA_RD = 'America/Santo_Domingo';
 export const MENSAJE_SIN_EMPRESA = 'No hay una empresa activa en este equipo';
 /** In `local` mode there is never an active business: the modules live on the shared database only. */
 export const MENSAJE_MODULO_SOLO_COMPARTIDA =
-  'Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. Para usarlo, conecte la empresa a su servidor en Configuración → Base de datos (modo híbrido o en línea).';
+  `Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. Para usarlo, conecte la empresa a su servidor en ${LUGAR_DE_LA_BASE_DE_DATOS} (modo híbrido o en línea).`;
 export const MENSAJE_SIN_CONEXION_RUBRO = 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.';
 export const MENSAJE_TABLA_NO_MIGRADA =
   'Tablas de módulos de rubro pendientes en la base de datos (ejecute scripts/migrar-modulos-rubro-v2 --commit).';

@@ -111,7 +111,7 @@ describe('comprobante fiscal de la venta', () => {
       expect(String(copia)).not.toMatch(/REVISAR|FALTAN DATOS|Ajustes/i);
     }
     expect(sinDatos.avisoEmisor).toBe(
-      'El comprobante B0200000001 salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.',
+      'El comprobante B0200000001 salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Configuración → Tienda.',
     );
     await store.run("INSERT INTO app_config (name, value, business_id) VALUES ('store_name', 'Colmado Ana SRL', ?), ('store_rnc', '131234567', ?)", [BIZ, BIZ]);
     const completo = resultado();

@@ -10,6 +10,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager, type ActivityLogInput } from '../../database/mysqlManager.js';
 import type { ResultadoVentaFiscal, VentaNormalizadaFiscal } from './ecfVenta.js';
 import type { PuntosGanadosEnCola } from './saleTransaction.js';
+import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 /** What the receipt generator answers for one payload: one model, both renderings. */
 export interface ReciboGenerado {
@@ -168,7 +169,7 @@ export function construirReceiptData(result: ResultadoVentaFiscal, nd: VentaNorm
 
 /** The cashier's notice of a fiscal document that went out without the business's name or RNC. */
 export function avisoEmisorIncompleto(ncf: string, faltan: string): string {
-  return `El comprobante ${ncf} salió sin ${faltan === 'nombre' ? 'el nombre' : faltan === 'RNC' ? 'el RNC' : 'el nombre ni el RNC'} del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.`;
+  return `El comprobante ${ncf} salió sin ${faltan === 'nombre' ? 'el nombre' : faltan === 'RNC' ? 'el RNC' : 'el nombre ni el RNC'} del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en ${LUGAR_DE_LA_TIENDA}.`;
 }
 
 export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {

@@ -11,6 +11,7 @@ import { crearDeliveryApi, type DeliveryApi } from '../../delivery/api.js';
 import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
 import type { Invocador } from '../../frame/invocador.js';
 import { formatearDinero } from '../../format.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../../backend/shared/lugaresDeAjustes.js';
 
 /** The vendor's hosted QR menu, when the back end does not name the deployment's; the business's slug follows `/m/`. */
 export const BASE_MENU_ALOJADO = 'https://menu.tenvaro.do';
@@ -64,7 +65,7 @@ export function DeliveryAvailabilityNotice({ error, online }: { error: string | 
       {error ||
         (online
           ? 'El delivery todavía no está habilitado en el servidor de esta empresa. Avísale a soporte.'
-          : 'El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise Ajustes → Dónde se guardan sus datos.')}
+          : `El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise ${LUGAR_DE_LA_BASE_DE_DATOS}.`)}
     </p>
   );
 }

@@ -41,7 +41,7 @@ function pagina(tabla: Record<string, Manejador>) {
 
 describe('the delivery page', () => {
   it.each([
-    [{ success: true, data: { online: false, tablas: false, available: false } }, 'El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise Ajustes → Dónde se guardan sus datos.'],
+    [{ success: true, data: { online: false, tablas: false, available: false } }, 'El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise Ajustes → Configuración → Base de datos.'],
     [{ success: true, data: { online: true, tablas: false, available: false } }, 'El delivery todavía no está habilitado en el servidor de esta empresa. Avísale a soporte.'],
     [{ success: false, code: 'X', error: 'Sin sesión.' }, 'Sin sesión.'],
   ])('shows one notice and no panel when delivery is not available (%j)', async (respuesta, texto) => {
