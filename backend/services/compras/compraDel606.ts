@@ -11,7 +11,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import { validarFila606 } from '../fiscal/declaracionesDgii.js';
+import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
@@ -56,6 +56,24 @@ export const NOTA_DE_LA_CUENTA = 'Compra a crédito registrada en el 606';
 export function esCompraACredito(datos: Record<string, unknown>): boolean {
   const estado = texto(datos.estado).toLowerCase();
   return texto(datos.forma_pago).toLowerCase() === 'credito' && (estado === '' || estado === 'pendiente');
+}
+
+/** The amounts of a 606 record, as its check reads them. */
+const CAMPOS_DE_MONTO = ['monto_facturado', 'monto_servicios', 'itbis', 'itbis_retenido', 'isr_retenido'] as const;
+
+/**
+ * The record with its typed amounts as the 606's check read them (the one amount reader): "1,050.00"
+ * goes on as 1050 to the record, its payable and its payment, so no later step reads it another way.
+ */
+function conMontosLeidos(datos: Record<string, unknown>): Record<string, unknown> {
+  const leidos = { ...datos };
+  for (const campo of CAMPOS_DE_MONTO) {
+    const v = datos[campo];
+    if (typeof v !== 'string' || v.trim() === '') continue;
+    const m = montoDeCampo(v, campo);
+    if (m.ok) leidos[campo] = P(m.centavos);
+  }
+  return leidos;
 }
 
 export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
@@ -155,10 +173,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   }
 
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
-  async function guardar(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+  async function guardar(tecleados: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
     // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
-    const reglas = validarFila606({ ...datos, fecha: texto(datos.fecha).replace(/-/g, ''), fecha_pago: texto(datos.fecha_pago).replace(/-/g, '') || null });
+    const reglas = validarFila606({ ...tecleados, fecha: texto(tecleados.fecha).replace(/-/g, ''), fecha_pago: texto(tecleados.fecha_pago).replace(/-/g, '') || null });
     if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
+    const datos = conMontosLeidos(tecleados);
     // A purchase of a closed month would enter that month's 606 and never its ledger.
     try {
       await (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra');
