@@ -766,6 +766,24 @@ describe.runIf(hayXmlsec)('a supplier\'s signature judged by its whole chain at 
     return x.replace(/<FechaHoraFirma>[^<]*<\/FechaHoraFirma>/, `<FechaHoraFirma>${dd(d.getUTCDate())}-${dd(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} 10:00:00</FechaHoraFirma>`);
   };
 
+  const firmadoEn = (t: number) => (x: string) => {
+    const d = new Date(t - 4 * 3_600_000);
+    const dd = (n: number) => String(n).padStart(2, '0');
+    return x.replace(/<FechaHoraFirma>[^<]*<\/FechaHoraFirma>/, `<FechaHoraFirma>${dd(d.getUTCDate())}-${dd(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ${dd(d.getUTCHours())}:${dd(d.getUTCMinutes())}:${dd(d.getUTCSeconds())}</FechaHoraFirma>`);
+  };
+  // A supplier's certificate valid years ago and expired since.
+  const deHaceAnios = crearCertificadoPrueba({ desde: new Date(ahora - 8 * 365 * DIA), hasta: new Date(ahora - 6 * 365 * DIA), titular: [['CN', 'COLMADO DIAZ SRL'], ['serialNumber', `RNC-${PROVEEDOR}`]] });
+
+  it.each([
+    ['signed 11 minutes ahead of this clock', () => e31('E310000000064', { cambio: firmadoEn(Date.now() + 11 * 60_000 + 30_000) }), () => autoridades, /^La fecha de firma de este e-CF va 1[12] minutos por delante de la hora de este equipo: se admiten hasta 10 minutos/],
+    ['signed a day ahead', () => e31('E310000000065', { cambio: firmadoEn(Date.now() + DIA + 60_000) }), () => autoridades, /^La fecha de firma de este e-CF va 24 horas por delante/],
+    ['by an expired certificate backdated years into its validity', () => e31('E310000000066', { firma: deHaceAnios, cambio: firmadoEn(ahora - 7 * 365 * DIA) }), () => autoridades, /^La fecha de firma de este e-CF no es creíble/],
+  ])('refused %s: ARECF 1 with the signature reason, and how far or why in words', async (_caso, documento, confianza, palabras) => {
+    const r = await servicio.recibir(documento(), NOSOTROS, { autoridades: confianza() });
+    expect(r).toMatchObject({ aceptado: false, estado: 1, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL, explicacion: expect.stringMatching(palabras) });
+    expect(elemento(r.acuse.xml, 'CodigoMotivoNoRecibido')).toBe('2');
+  });
+
   it.each([
     ['under an authority that expired before it was signed', () => e31('E310000000060', { firma: bajoVencida }), () => leerAutoridades(bajoVencida.caPem), 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.'],
     ['under an authority that only began after it was signed', () => e31('E310000000061', { firma: anteriorALaNueva, cambio: dosDiasAntes }), () => leerAutoridades(bajoNueva.caPem), 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.'],

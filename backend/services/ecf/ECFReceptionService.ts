@@ -14,7 +14,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
-import { MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { ADELANTO_ADMITIDO_MS, instanteDeFirma, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
@@ -39,8 +39,29 @@ export const TEXTO_EN_ESPERA = `Este equipo todavía no tiene autoridades de con
 const EXPLICACION_DE_FIRMA: Readonly<Record<string, string>> = Object.freeze({
   [MOTIVO_FUERA_DE_VIGENCIA]: 'El certificado con que el proveedor firmó este e-CF no estaba vigente en la fecha de la firma.',
   [MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA]: 'La autoridad que emitió el certificado del proveedor no estaba vigente en la fecha en que se firmó este e-CF.',
-  [MOTIVO_FIRMA_FUTURA]: 'La fecha de firma de este e-CF es posterior a hoy.',
+  [MOTIVO_FIRMA_NO_CREIBLE]:
+    'La fecha de firma de este e-CF no es creíble: es muy anterior a su llegada, o a su propia fecha de emisión, y el certificado con que se firmó ya venció. Un certificado vencido no firma documentos nuevos.',
 });
+
+/** How far ahead a time is, in the words a person reads (11 minutos, 3 horas, 2 días). */
+function cuantoAdelante(ms: number): string {
+  const minutos = Math.ceil(ms / 60_000);
+  if (minutos < 120) return `${minutos} minuto${minutos === 1 ? '' : 's'}`;
+  const horas = Math.floor(ms / 3_600_000);
+  if (horas < 48) return `${horas} horas`;
+  const dias = Math.floor(ms / 86_400_000);
+  return `${dias} días`;
+}
+
+/** Why a signature is refused, in words; a signing time ahead says how far. */
+function explicacionDeFirma(motivo: string, xml: string, ahora: number): string | undefined {
+  if (motivo === MOTIVO_FIRMA_FUTURA) {
+    const firmado = instanteDeFirma(xml);
+    const adelanto = firmado === null ? '' : ` va ${cuantoAdelante(firmado - ahora)} por delante de la hora de este equipo`;
+    return `La fecha de firma de este e-CF${adelanto}: se admiten hasta ${ADELANTO_ADMITIDO_MS / 60_000} minutos de diferencia entre los relojes. Revise la hora de este equipo; si es correcta, el proveedor debe firmarlo de nuevo.`;
+  }
+  return EXPLICACION_DE_FIRMA[motivo];
+}
 
 export const CODIGO_RECIBIDO_NO_ENCONTRADO = 'ECF_RECIBIDO_NO_ENCONTRADO';
 export const CODIGO_RECIBIDO_AMBIGUO = 'ECF_RECIBIDO_AMBIGUO';
@@ -201,10 +222,11 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     // Without any trusted authority a signature is not bad, only not judged: it waits, unanswered.
     if (motivo === undefined && opciones.autoridades.length === 0 && encf) return dejarEnEspera({ encf, rncEmisor, tipo, rncComprador, monto, fechaEmision, xml });
     if (motivo === undefined) {
-      const f = verificarFirmaXml(xml, opciones.autoridades, ahora());
+      const momento = ahora();
+      const f = verificarFirmaXml(xml, opciones.autoridades, momento);
       if (!f.ok) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
-        explicacion = EXPLICACION_DE_FIRMA[f.motivo] ?? (f.motivo === MOTIVO_ENTIDAD_NO_CONFIABLE ? (opciones.autoridades.length === 0 ? TEXTO_SIN_AUTORIDADES : TEXTO_AUTORIDAD_NO_CONFIABLE) : undefined);
+        explicacion = explicacionDeFirma(f.motivo, xml, momento) ?? (f.motivo === MOTIVO_ENTIDAD_NO_CONFIABLE ? (opciones.autoridades.length === 0 ? TEXTO_SIN_AUTORIDADES : TEXTO_AUTORIDAD_NO_CONFIABLE) : undefined);
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: firma rechazada — ${explicacion ?? f.motivo}`);
       } else if (!rncsDelTitular(f.firma.certificado).includes(rncEmisor)) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;

@@ -43,3 +43,37 @@ describe("an outside document's signature", () => {
     expect(verificarFirmaXml(trampa, autoridades)).toMatchObject({ ok: false });
   });
 });
+
+/** An instant as a document writes it in Dominican time (UTC−4): "DD-MM-YYYY HH:MM:SS", and its day alone. */
+function enRD(t: number): { hora: string; dia: string } {
+  const f = new Date(t - 4 * 3_600_000);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  const dia = `${dos(f.getUTCDate())}-${dos(f.getUTCMonth() + 1)}-${f.getUTCFullYear()}`;
+  return { dia, hora: `${dia} ${dos(f.getUTCHours())}:${dos(f.getUTCMinutes())}:${dos(f.getUTCSeconds())}` };
+}
+
+describe("a supplier's signing time, believed only where it can be true", () => {
+  const ahora = Date.now();
+  const hora = 3_600_000;
+  const anio = 365 * dia;
+  // The authority stays valid throughout; each case gives the signer its own validity.
+  const firmante = (desde: number, hasta: number) => crearCertificadoPrueba({ desde: new Date(desde), hasta: new Date(hasta), vigenciaEmisor: { desde: new Date(ahora - 10 * anio), hasta: new Date(ahora + 10 * anio) } });
+  const vigente = firmante(ahora - anio, ahora + anio);
+  const caducadoHaceAnios = firmante(ahora - 8 * anio, ahora - 6 * anio);
+  const caducadoEstaManana = firmante(ahora - anio, ahora - hora);
+  const documento = (firmado: number, emitido: number) =>
+    `<ECF><Encabezado><IdDoc><eNCF>E310000000001</eNCF></IdDoc><Emisor><FechaEmision>${enRD(emitido).dia}</FechaEmision></Emisor></Encabezado><FechaHoraFirma>${enRD(firmado).hora}</FechaHoraFirma></ECF>`;
+  it.each([
+    ['signed 9 minutes ahead of this clock', vigente, ahora + 9 * 60_000, ahora, { ok: true }],
+    ['signed 11 minutes ahead', vigente, ahora + 11 * 60_000, ahora, { ok: false, motivo: 'la fecha de la firma es posterior a hoy' }],
+    ['signed a day ahead', vigente, ahora + dia, ahora, { ok: false, motivo: 'la fecha de la firma es posterior a hoy' }],
+    ['an expired signer backdated years, inside its validity, on a document of today', caducadoHaceAnios, ahora - 7 * anio, ahora, { ok: false, motivo: 'la fecha de la firma no es creíble' }],
+    ['an expired signer backdated years with its date of issue backdated too', caducadoHaceAnios, ahora - 7 * anio, ahora - 7 * anio, { ok: false, motivo: 'la fecha de la firma no es creíble' }],
+    ['signed yesterday under a certificate that expired this morning', caducadoEstaManana, ahora - dia, ahora - dia, { ok: true }],
+    ['an expired signer saying it signed before its own date of issue', caducadoEstaManana, ahora - 2 * dia, ahora - dia + 5 * hora, { ok: false, motivo: 'la fecha de la firma no es creíble' }],
+    ['a current signer that signed a month before the document arrived', vigente, ahora - 30 * dia, ahora - 30 * dia, { ok: true }],
+  ])('%s', (_caso, cert, firmado, emitido, esperado) => {
+    const r = verificarFirmaXml(firmarXml(documento(firmado, emitido), 'ECF', cert), leerAutoridades(cert.caPem), ahora);
+    expect(r).toMatchObject(esperado);
+  });
+});

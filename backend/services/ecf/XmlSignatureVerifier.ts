@@ -89,8 +89,39 @@ export const MOTIVO_FUERA_DE_VIGENCIA = 'certificado fuera de su vigencia';
 export const MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA = 'la autoridad que emitió el certificado no estaba vigente';
 export const MOTIVO_FIRMA_FUTURA = 'la fecha de la firma es posterior a hoy';
 
+/**
+ * A signing time that cannot be true: long before the document reached this business (and its
+ * certificate has expired since), or before the document's own date of issue.
+ */
+export const MOTIVO_FIRMA_NO_CREIBLE = 'la fecha de la firma no es creíble';
+
 /** How far ahead of this device's clock a signer's clock may run. */
-const ADELANTO_ADMITIDO_MS = 10 * 60_000;
+export const ADELANTO_ADMITIDO_MS = 10 * 60_000;
+/**
+ * How long before its arrival a document may say it was signed when its certificate has expired
+ * since: an e-CF reaches its buyer around its issue, not years later.
+ */
+export const ANTELACION_CREIBLE_MS = 3 * 86_400_000;
+
+/** The start, in Dominican time (UTC−4), of the document's own `FechaEmision` ("DD-MM-YYYY"); null when it has none. */
+function inicioDeLaEmision(xml: string): number | null {
+  const m = /<FechaEmision>\s*(\d{2})-(\d{2})-(\d{4})\s*<\/FechaEmision>/.exec(xml);
+  if (!m) return null;
+  const [d, mes, a] = m.slice(1).map(Number) as [number, number, number];
+  return Date.UTC(a, mes - 1, d, 4, 0, 0);
+}
+
+/**
+ * The signing time is the signer's own statement, which nobody vouches for. Under a chain still valid
+ * today it changes nothing; under one that has expired since, it is believed only where it can be
+ * true: close to the document's arrival and not before its own date of issue. Otherwise an expired
+ * certificate could sign anything by writing a date of its validity.
+ */
+function firmaNoCreible(xml: string, firmado: number, ahora: number, valeHoy: boolean): boolean {
+  if (valeHoy) return false;
+  const emision = inicioDeLaEmision(xml);
+  return ahora - firmado > ANTELACION_CREIBLE_MS || (emision !== null && firmado < emision);
+}
 
 /**
  * The chain from the signer up through the trusted authorities, every link valid at the instant of
@@ -197,6 +228,7 @@ export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509
   if (firmado !== null && firmado > ahora + ADELANTO_ADMITIDO_MS) return { ok: false, motivo: MOTIVO_FIRMA_FUTURA };
   const cadena = rechazoDeCadena(anunciado.certificado, autoridades, firmado ?? ahora);
   if (cadena) return { ok: false, motivo: cadena };
+  if (firmado !== null && firmaNoCreible(xml, firmado, ahora, rechazoDeCadena(anunciado.certificado, autoridades, ahora) === null)) return { ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE };
   const r = verificarIntegridadFirma(xml);
   if (!r.ok) return r;
   // The tree's certificate is the one whose trust was checked, or nothing is vouched for.
