@@ -3,6 +3,13 @@
  * sale through the real request registry (sessions, roles, rate limits) to the real sale service
  * on a real workspace file. The sale is recorded but its answer is held past the screen's wait;
  * the screen asks by the sale's key, shows the recorded sale and charges nothing twice.
+ *
+ * A sale whose outcome is not known keeps its mark until the back end says it: the test stands
+ * where the page's connection is and loses a sale's answer after the sale was recorded, or the
+ * look-ups by key, as a dying back end does. A refusal given before the sale is judged (no session
+ * on the window, the rate limit, a lost connection) leaves the charge marked; once the cashier is
+ * back, the look-up finds the sale recorded and nothing is charged twice, 16 minutes later or with
+ * a line added.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -24,10 +31,10 @@ import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { createPosHandlers, tablaDePos, type VentasDelMostrador } from '../backend/ipc/handlers/posHandlers.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { abrirCajaDe } from './saleFixture.js';
-import { PosSaleState } from '../screens/pos/PosSaleState.js';
+import { KEY_REUSE_MS, PosSaleState } from '../screens/pos/PosSaleState.js';
 import { PosSaleService } from '../screens/pos/PosSaleService.js';
 import { usarClientePos } from '../screens/pos/helpers.js';
-import { SALE_TIMEOUT_MS, TEXTO_RECUPERADA } from '../screens/pos/saleSubmission.js';
+import { SALE_TIMEOUT_MS, TEXTO_RECUPERADA, TEXTO_SIN_CONFIRMAR_AUN } from '../screens/pos/saleSubmission.js';
 import { ManualClock } from './harness/manualClock.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture.js';
 import { diferido, limpiarTodos, vaciarCola } from './localStoreFixture.js';
@@ -47,6 +54,7 @@ async function nuevaEmpresa() {
     ]);
   }
   await sql("INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 'bc-cafe', 118, 59, 18, 50, 5, 1, ?)", [biz]);
+  await sql("INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-arroz', 'Arroz 5 lb', 'bc-arroz', 50, 25, 0, 40, 5, 1, ?)", [biz]);
   await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', 1, 1000, 1, '2027-12-31', 'activo')");
   // The cashier sells from the register open in its name.
   await abrirCajaDe(sql, { userId: 'u-caj', biz });
@@ -85,6 +93,74 @@ async function montarMostrador() {
     },
   });
   return { registrada: registrada.promise, soltar: () => soltar.resolve(), entregada: entregada.promise, canales };
+}
+
+const CAFE = { id: 'p-cafe', productId: 'p-cafe', name: 'Café molido', price: 118, quantity: 1, tax_rate: 18, stock: 50, is_active: true };
+const ARROZ = { id: 'p-arroz', productId: 'p-arroz', name: 'Arroz 5 lb', price: 50, quantity: 1, tax_rate: 0, stock: 40, is_active: true };
+
+const PERDIDA = { success: false, error: 'Se perdió la conexión con el programa', ipcError: true };
+
+/**
+ * The counter's window on the device's registry, with the connection in the test's hands: `perder`
+ * names what is lost on the way (the next sale's answer, after the back end recorded it; every
+ * look-up by key; everything).
+ */
+async function montarConexionEnJuego() {
+  const { reg, entrar, clock } = montarRegistro({
+    inicio: Date.now(),
+    programar: sinProgramar,
+    modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet })) as never }],
+  });
+  const ventana = 7;
+  const perder = { respuestaDeVenta: false, consultas: false, todo: false };
+  const canales: string[] = [];
+  usarClientePos({
+    invoke: async (canal, ...args) => {
+      canales.push(canal);
+      if (perder.todo) return PERDIDA;
+      if (perder.consultas && canal === 'pos:get-sale-by-client-id') return PERDIDA;
+      const r = await reg.dispatch(ventana, canal, args);
+      if (perder.respuestaDeVenta && canal === 'pos:process-sale') {
+        perder.respuestaDeVenta = false;
+        return PERDIDA;
+      }
+      return r;
+    },
+  });
+  const entrarComoCajero = async () => expect((await entrar(ventana, 'carlos', 'clave-caj1')).success).toBe(true);
+  await entrarComoCajero();
+  return { reg, ventana, perder, canales, entrarComoCajero, clock };
+}
+
+/** A counter whose first charge of the café was recorded while its answer and the look-up after it were lost. */
+async function conCobroSinDesenlace() {
+  await nuevaEmpresa();
+  const m = await montarConexionEnJuego();
+  const reloj = new ManualClock(Date.now());
+  const estado = new PosSaleState({ temporizador: reloj });
+  PosSaleService.clearAllCache();
+  estado.setCart([CAFE]);
+  m.perder.respuestaDeVenta = true;
+  m.perder.consultas = true;
+  const primera = await estado.submitSale(cobro([CAFE]));
+  expect(primera).toMatchObject({ success: false, desenlaceDesconocido: true });
+  expect(estado.hayCobroSinConfirmar).toBe(true);
+  const clave = estado.rememberedKey!.clientSaleId;
+  expect((await ventasDeLaCompra()).ventas.map((v) => v.clave)).toEqual([clave]);
+  return { m, reloj, estado, clave };
+}
+
+/** The charge of the cart as the checkout sends it: cash, the exact total. */
+function cobro(lineas: Fila[]) {
+  const total = lineas.reduce((s, l) => s + l.price * l.quantity, 0);
+  return { items: lineas, total, cashierId: 'u-caj', paymentMethod: 'EFECTIVO', metodosPago: { efectivo: true }, dineroRecibido: total };
+}
+
+/** The café's units sold, by the store: each line of each sale, in integer cents of its own total. */
+async function ventasDeLaCompra() {
+  const ventas = await sql('SELECT id, client_sale_id AS clave, ROUND(total * 100) AS totalC FROM sales ORDER BY date, id');
+  const cafe = await sql("SELECT COALESCE(SUM(quantity), 0) AS n FROM sale_items WHERE product_id = 'p-cafe'");
+  return { ventas, cafeVendido: Number(cafe[0]!.n) };
 }
 
 afterEach(() => {
@@ -141,5 +217,103 @@ describe('a sale whose answer arrives after the counter stopped waiting', () => 
     expect(await sql("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'")).toEqual([{ actual: 2 }]);
     expect(await sql("SELECT stock FROM products WHERE id = 'p-cafe'")).toEqual([{ stock: 49 }]);
     expect(estado.getState()).toMatchObject({ success: true, lastSaleId: grabada.data.saleId });
+  });
+});
+
+/** How the resend of the unknown charge is refused before the sale is judged. */
+const RECHAZOS_SIN_JUICIO: Array<[string, (m: Awaited<ReturnType<typeof montarConexionEnJuego>>) => Promise<void>, RegExp]> = [
+  [
+    'no session on the window yet',
+    async (m) => {
+      // The back end restarted and knows no session for the window: its sign-in is not restored yet.
+      expect(((await m.reg.dispatch(m.ventana, 'auth:logout', [])) as Fila).success).toBe(true);
+    },
+    /sesi[oó]n/i,
+  ],
+  [
+    'the sale limit reached by a runaway window',
+    async (m) => {
+      // The look-ups are still lost: only the resend reaches the back end.
+      m.perder.consultas = true;
+      for (let i = 0; i < 100; i++) await m.reg.dispatch(m.ventana, 'pos:process-sale', [{}]);
+    },
+    /Demasiados intentos/,
+  ],
+  [
+    'the connection lost again',
+    async (m) => {
+      m.perder.todo = true;
+    },
+    /Se perdió la conexión/,
+  ],
+];
+
+describe('a charge whose outcome is unknown keeps its mark until the back end says', () => {
+  it.each(RECHAZOS_SIN_JUICIO)('refused before it was judged (%s): the mark stays, and once asked the sale is found recorded, 16 minutes later and with a line added', async (_caso, rechazar, palabras) => {
+    // The sale is recorded; its answer and the look-up that follows are lost with the back end.
+    const { m, reloj, estado, clave } = await conCobroSinDesenlace();
+
+    // The page is back before the cashier is: the resend of the same cart is refused unjudged.
+    m.perder.consultas = false;
+    await rechazar(m);
+    const reenvio = await estado.submitSale(cobro([CAFE]));
+    expect(reenvio).toMatchObject({ success: false, desenlaceDesconocido: true });
+    expect(reenvio.ventaNoRegistrada).toBeUndefined();
+    expect(reenvio.textoCajero).toMatch(palabras);
+    expect(reenvio.textoCajero).toContain(TEXTO_SIN_CONFIRMAR_AUN);
+    expect(estado.hayCobroSinConfirmar).toBe(true);
+    expect(estado.rememberedKey?.clientSaleId).toBe(clave);
+    expect(estado.getState().cart).toEqual([CAFE]);
+
+    // The cashier signs in again, 16 minutes later, and adds a line: the look-up runs first and
+    // finds the sale; only the new line stays for the next charge.
+    m.perder.todo = false;
+    m.perder.consultas = false;
+    await m.entrarComoCajero();
+    await reloj.advance(KEY_REUSE_MS + 60_000);
+    m.clock.avanzar(KEY_REUSE_MS + 60_000);
+    estado.setCart([CAFE, ARROZ]);
+    const trasEntrar = await estado.resolverCobroSinConfirmar();
+    expect(trasEntrar).toMatchObject({ success: true, yaRegistrada: true });
+    expect(estado.getState().cart).toEqual([ARROZ]);
+    expect(estado.hayCobroSinConfirmar).toBe(false);
+
+    const siguiente = await estado.submitSale(cobro([ARROZ]));
+    expect(siguiente).toMatchObject({ success: true });
+    const { ventas, cafeVendido } = await ventasDeLaCompra();
+    // The café once (118.00), the rice in a sale of its own (50.00, no ITBIS).
+    expect(cafeVendido).toBe(1);
+    expect(ventas.map((v) => v.totalC)).toEqual([11800, 5000]);
+    expect(ventas[0]!.clave).toBe(clave);
+    expect(ventas[1]!.clave).not.toBe(clave);
+  });
+
+  it('the same cart charged again 16 minutes later, while the look-up still cannot tell, goes under its unknown key: one sale', async () => {
+    const { m, reloj, estado, clave } = await conCobroSinDesenlace();
+
+    await reloj.advance(KEY_REUSE_MS + 60_000);
+    const otra = await estado.submitSale(cobro([CAFE]));
+    // The back end answers the recorded sale for that key; nothing new is made.
+    expect(otra).toMatchObject({ success: true });
+    const { ventas, cafeVendido } = await ventasDeLaCompra();
+    expect(ventas.map((v) => v.clave)).toEqual([clave]);
+    expect(cafeVendido).toBe(1);
+    expect(m.canales.filter((c) => c === 'pos:process-sale')).toHaveLength(2);
+  });
+
+  it('a refusal before judgement on a key the back end has not recorded says so and frees the cart', async () => {
+    await nuevaEmpresa();
+    const m = await montarConexionEnJuego();
+    const estado = new PosSaleState({ temporizador: new ManualClock(Date.now()) });
+    PosSaleService.clearAllCache();
+    for (let i = 0; i < 100; i++) await m.reg.dispatch(m.ventana, 'pos:process-sale', [{}]);
+    estado.setCart([CAFE]);
+    const r = await estado.submitSale(cobro([CAFE]));
+    // The look-up by key answered: nothing under that key, so the refusal stands as told.
+    expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED', ventaNoRegistrada: true });
+    expect(r.textoCajero).toMatch(/Demasiados intentos.*La venta NO se registró/);
+    expect(estado.hayCobroSinConfirmar).toBe(false);
+    expect(m.canales).toEqual(['pos:process-sale', 'pos:get-sale-by-client-id']);
+    expect((await ventasDeLaCompra()).ventas).toEqual([]);
   });
 });

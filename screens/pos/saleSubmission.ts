@@ -4,7 +4,7 @@
  * the sale's key was recorded, and either shows the recorded sale or says what is known and that a
  * retry (with the same key) is safe.
  */
-import { saleStateTexts } from './helpers.js';
+import { codigoAlFrente, saleStateTexts } from './helpers.js';
 import { anotarRespuestaDelMostrador } from './avisoSinConexion.js';
 import { fallaDelCamino } from '../frame/respuestas.js';
 
@@ -58,6 +58,31 @@ export type Invocar = (channel: string, ...args: unknown[]) => Promise<unknown>;
 const AGOTADO = Symbol('agotado');
 
 export { fallaDelCamino };
+
+/**
+ * Refusals given before the sale was looked at (no session on this window yet, the role or the
+ * owner veto, the rate limit, the program still starting, a request the back end does not offer
+ * yet): they say nothing of whether the sale's key was recorded by an earlier send.
+ */
+export const CODIGOS_SIN_JUICIO: ReadonlySet<string> = new Set([
+  'INVALID_SESSION',
+  'SESSION_NOT_FOUND',
+  'SESSION_MISMATCH',
+  'SESSION_VERIFICATION_FAILED',
+  'INSUFFICIENT_PERMISSIONS',
+  'OWNER_SESSION_NOT_ALLOWED',
+  'RATE_LIMIT_EXCEEDED',
+  'PROGRAMA_INICIANDO',
+  'CANAL_NO_REGISTRADO',
+]);
+
+/** Whether a reply to the sale says nothing of its key: a failure of the way there, or a refusal before the sale was judged. */
+export function respuestaSinJuicio(r: unknown): boolean {
+  if (fallaDelCamino(r)) return true;
+  if (!esRegistro(r) || r.success !== false) return false;
+  const codigos = [r.code, r.errorType, typeof r.error === 'string' ? codigoAlFrente(r.error) : null];
+  return codigos.some((c) => typeof c === 'string' && CODIGOS_SIN_JUICIO.has(c));
+}
 
 /** What the back end says of a sale's key: its state when it answered (null when it could not tell), and the recorded sale. */
 export interface EstadoDeLaClave {
@@ -113,24 +138,35 @@ export async function invokeSaleWithTimeout({
     handle = temporizador.setTimeout(() => resolve(AGOTADO), timeoutMs);
   });
   let perdida: string | null = null;
+  let sinJuicio: Registro | null = null;
   try {
     const envio = invoke(CANAL_VENTA, backendData);
     // The late answer of a sale that ran out is ignored, but it must not surface as an
     // unhandled rejection.
     envio.catch(() => undefined);
     const primero = await Promise.race([envio.catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : String(e), ipcError: true })), limite]);
-    if (primero !== AGOTADO && !fallaDelCamino(primero)) {
+    if (primero !== AGOTADO && !respuestaSinJuicio(primero)) {
       anotarRespuestaDelMostrador(primero);
       return primero;
     }
-    if (primero !== AGOTADO) perdida = esRegistro(primero) && typeof primero.error === 'string' && primero.error !== '' ? primero.error : 'Se perdió la conexión con el programa';
+    if (primero !== AGOTADO && !fallaDelCamino(primero)) {
+      // Refused before it was judged: the key is asked for, and the refusal stands only when the
+      // key is known not to be recorded.
+      anotarRespuestaDelMostrador(primero);
+      sinJuicio = primero as Registro;
+    } else if (primero !== AGOTADO) perdida = esRegistro(primero) && typeof primero.error === 'string' && primero.error !== '' ? primero.error : 'Se perdió la conexión con el programa';
   } finally {
     temporizador.clearTimeout(handle);
   }
 
   const { estado, venta } = await consultarClave(invoke, backendData.clientSaleId);
   if (estado === 'completada' && venta) {
-    return { success: true, data: { ...venta, recuperadaTrasTimeout: true }, message: perdida === null ? TEXTO_RECUPERADA : TEXTO_YA_REGISTRADA };
+    return { success: true, data: { ...venta, recuperadaTrasTimeout: true }, message: perdida === null && sinJuicio === null ? TEXTO_RECUPERADA : TEXTO_YA_REGISTRADA };
+  }
+  if (sinJuicio !== null) {
+    if (estado === 'no_registrada') return sinJuicio;
+    const texto = typeof sinJuicio.error === 'string' && sinJuicio.error !== '' ? sinJuicio.error : 'El programa no atendió la venta';
+    throw new SaleLostError(`${texto.replace(/[.\s]+$/, '')}. ${TEXTO_SIN_CONFIRMAR_AUN}`, estado);
   }
   if (perdida !== null) {
     const texto = estado === 'no_registrada' ? TEXTO_NO_LLEGO : TEXTO_SIN_CONFIRMAR_AUN;

@@ -8,8 +8,10 @@
  * what became of it; the store then holds exactly one sale for the purchase: one NCF, the stock
  * taken once, the cash counted once, and the sale keeps the internal invoice number it was given
  * with its commit. First, on the installation's expired sample ranges, the sale is refused with
- * its own code and its words, logged as a refusal and never as a critical failure. Last, an invoice
+ * its own code and its words, logged as a refusal and never as a critical failure. Then an invoice
  * of the invoicer killed after its commit is shown issued after the restart, and no other is made.
+ * Last, a sale killed after its commit whose page comes back before the cashier signs in again: once
+ * signed in, the screen says the sale was recorded, and nothing of it is charged again.
  */
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,14 +137,19 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     await cargarSecuenciasVigentes(programa);
   }, 120_000);
 
-  it('killed after the commit and started again: the screen shows the sale recorded, once, with its invoice number', async () => {
+  /** F10 with the answer kept from the page: the sale is committed (its row is in the store) and its answer never reaches the page. */
+  async function cobrarSinRespuesta() {
     const antes = foto();
     const enviadas = ventas.length;
     paso = 'sinRespuesta';
     await pagina.keyboard.press('F10');
-    // The sale is committed (its row is in the store); its answer never reaches the page.
     await expect.poll(numeroDeVentas, { interval: 5, timeout: 60_000 }).toBe(antes.ventas.length + 1);
     paso = 'pasar';
+    return { antes, enviadas };
+  }
+
+  it('killed after the commit and started again: the screen shows the sale recorded, once, with its invoice number', async () => {
+    const { antes, enviadas } = await cobrarSinRespuesta();
     await programa.detenerYArrancar('SIGKILL');
 
     const venta = unaVentaMas(antes);
@@ -182,12 +189,7 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
 
   it('the page reloaded after the commit: the screen shows the sale recorded, once', async () => {
     await enElMostradorConElProducto();
-    const antes = foto();
-    paso = 'sinRespuesta';
-    const enviadas = ventas.length;
-    await pagina.keyboard.press('F10');
-    await expect.poll(numeroDeVentas, { interval: 5, timeout: 60_000 }).toBe(antes.ventas.length + 1);
-    paso = 'pasar';
+    const { antes, enviadas } = await cobrarSinRespuesta();
     await pagina.reload();
 
     const venta = unaVentaMas(antes);
@@ -228,4 +230,47 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     // The form starts anew: nothing of that invoice is left to emit again.
     expect(await form.getByLabel('Concepto línea 1').inputValue()).toBe('');
   }, 180_000);
+
+  it('killed after the commit, the page back before the cashier signs in again: once signed in the screen says the sale was recorded; F10 and a line added 16 minutes later charge nothing of it again', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await enElMostradorConElProducto();
+    // The page's timers and dates on a clock the test moves; until then it follows the real time.
+    await pagina.clock.install();
+    const { antes, enviadas } = await cobrarSinRespuesta();
+    // The sign-in is not restored after the restart (as when its token no longer holds): the page
+    // reconnects to the new back end on the sign-in form, and sends whatever it sends from there.
+    await pagina.evaluate(() => {
+      localStorage.removeItem('tenvaro_user');
+      sessionStorage.removeItem('tenvaro_user');
+    });
+    await programa.detenerYArrancar('SIGKILL');
+    await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor({ timeout: 60_000 });
+
+    const venta = unaVentaMas(antes);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await pagina.getByText(textoYaRegistrada(venta.ncf)).first().waitFor({ timeout: 60_000 });
+    await pagina.getByText(/El carrito está vacío/).waitFor();
+    // Only that sale's own key went out, and only as the page sent it before the kill.
+    expect(ventas.slice(enviadas).map((v) => v.clientSaleId)).toEqual([venta.clave]);
+    await pagina.keyboard.press('F10');
+    await pagina.getByText('No hay productos en el carrito para procesar la venta').first().waitFor();
+    unaVentaMas(antes);
+
+    // 16 minutes later the customer adds one more: that is a sale of its own, of that one line only.
+    await pagina.clock.fastForward('16:00');
+    await escanearEnElPos(pagina, SALAMI.barcode, SALAMI.name);
+    const despues = foto();
+    await pagina.keyboard.press('F10');
+    await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
+    const otra = unaVentaMas(despues);
+    expect(otra.clave).not.toBe(venta.clave);
+    // By the store: the first purchase once under its key, the added line alone in the next sale.
+    expect(foto().ventas.filter((v) => v.clave === venta.clave)).toHaveLength(1);
+    expect(otra.totalC).toBe(PRECIO_C);
+  }, 240_000);
 });
