@@ -85,6 +85,17 @@ describe('a typed quantity reads with its own decimals', () => {
   });
 });
 
+describe('a typed whole number is never read after its zeros go', () => {
+  it.each([
+    ['1,000', { ok: true, valor: 1000, escalado: 1000 }],
+    ['1.000', { ok: false, code: 'MONTO_PUNTO_AMBIGUO', error: 'Días: «1.000» se lee de dos maneras, 1,000 o 1; escriba 1,000 para los miles o 1 sin decimales' }],
+    ['1.500', { ok: false, code: 'MONTO_PUNTO_AMBIGUO', error: 'Días: «1.500» se lee de dos maneras, 1,500 o 1.500, y el número es entero; escriba 1,500 para los miles' }],
+    ['1.5', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
+  ])('%j', (valor, esperado) => {
+    expect(leerNumeroEscrito(valor, { campo: 'Días', decimales: 0 })).toMatchObject(esperado);
+  });
+});
+
 describe('a one-line text typed by a person', () => {
   it.each([
     ['  cambio\tdel\r\nbanco  ', { ok: true, texto: 'cambio del banco' }],

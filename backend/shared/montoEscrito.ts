@@ -98,14 +98,16 @@ function escalar(entero: string, fraccion: string, decimales: number): bigint {
 
 /**
  * "1.500" read with its point for thousands (1,500.00) and for decimals (1.50); "12.345" has no
- * decimal reading a money field takes, and the words say so.
+ * decimal reading a money field takes (nor "1.500" one a whole number takes), and the words say so.
  */
-function puntoAmbiguo(signo: string, entero: string, fraccion: string, texto: string, campo: string): NumeroLeido {
+function puntoAmbiguo(signo: string, entero: string, fraccion: string, decimales: number, texto: string, campo: string): NumeroLeido {
   const menos = signo === '-' ? '-' : '';
-  const miles = `${menos}${escrito(escalar(entero + fraccion, '', 2), 2)}`;
-  const decimal = fraccion.endsWith('0') ? `${menos}${entero}.${fraccion.slice(0, 2)}` : null;
-  const lecturas = decimal ? `${miles} o ${decimal}` : `${miles} o ${menos}${entero}.${fraccion}, y un monto lleva dos decimales`;
-  const consejo = decimal ? `escriba ${miles} para los miles o ${decimal} para los decimales` : `escriba ${miles} para los miles`;
+  const miles = `${menos}${escrito(escalar(entero + fraccion, '', decimales), decimales)}`;
+  const cabe = fraccion.replace(/0+$/, '').length <= decimales;
+  const decimal = cabe ? `${menos}${entero}${decimales > 0 ? `.${fraccion.slice(0, decimales)}` : ''}` : null;
+  const falta = decimales > 0 ? 'un monto lleva dos decimales' : 'el número es entero';
+  const lecturas = decimal ? `${miles} o ${decimal}` : `${miles} o ${menos}${entero}.${fraccion}, y ${falta}`;
+  const consejo = decimal ? `escriba ${miles} para los miles o ${decimal}${decimales > 0 ? ' para los decimales' : ' sin decimales'}` : `escriba ${miles} para los miles`;
   return rechazo('MONTO_PUNTO_AMBIGUO', `${campo}: «${muestra(texto)}» se lee de dos maneras, ${lecturas}; ${consejo}`);
 }
 
@@ -151,10 +153,11 @@ export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroL
   const entero = enteroEscrito.replace(/,/g, '');
   if (entero.length + fraccionEscrita.length === 0) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
   const fraccion = fraccionEscrita.replace(/0+$/, '');
-  // A typed money amount with three decimals is never judged after its zeros go: "1.500" reads two
-  // ways (refused in words that show both) and "1,250.500" has a decimal more than money takes.
-  if (esDinero && typeof valor === 'string' && fraccionEscrita.length === 3) {
-    if (/^[1-9]\d{0,2}$/.test(enteroEscrito)) return puntoAmbiguo(signo, enteroEscrito, fraccionEscrita, texto, campo);
+  // Typed with three decimals where the field takes fewer (money, a whole number), a text is never
+  // judged after its zeros go: "1.500" reads two ways (refused in words that show both) and
+  // "1,250.500" has decimals the field does not take. A quantity keeps its three decimals.
+  if (decimales < 3 && typeof valor === 'string' && fraccionEscrita.length === 3) {
+    if (/^[1-9]\d{0,2}$/.test(enteroEscrito)) return puntoAmbiguo(signo, enteroEscrito, fraccionEscrita, decimales, texto, campo);
     if (fraccion.length <= decimales) return rechazo('MONTO_DEMASIADOS_DECIMALES', `${campo}: máximo ${decimales} decimales (se recibió ${muestra(texto)})`);
   }
   const negativo = signo === '-' && /[1-9]/.test(entero + fraccion);

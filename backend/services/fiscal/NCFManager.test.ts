@@ -347,6 +347,9 @@ describe('carga de rangos y estado de autorizaciones', () => {
     [{ tipo: 'B01', desde: true, hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
     [{ tipo: 'B01', desde: 0, hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
     [{ tipo: 'B01', desde: 2.5, hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
+    [{ tipo: 'B01', desde: '1.000', hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
+    [{ tipo: 'B01', desde: '1,0', hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
+    [{ tipo: 'B01', desde: '-5', hasta: 2000, vencimiento: '2027-01-01' }, 'El rango debe ser de números enteros positivos.'],
     [{ tipo: 'B01', desde: 10, hasta: 5, vencimiento: '2027-01-01' }, '«Hasta» no puede ser menor que «Desde».'],
     [{ tipo: 'B01', desde: 1, hasta: 100000000, vencimiento: '2027-01-01' }, 'El rango de B01 admite hasta 8 dígitos.'],
     [{ tipo: 'B01', desde: 1, hasta: 10, vencimiento: '2026-02-30' }, 'La fecha de vencimiento no es válida (AAAA-MM-DD).'],
@@ -362,6 +365,8 @@ describe('carga de rangos y estado de autorizaciones', () => {
     const { store } = almacenTemporal();
     const t = motorDePrueba(store, { ms: HOY });
     expect(await t.motor.upsertSequence({ tipo: 'B01', desde: ' 25 ', hasta: 99999999, vencimiento: '2026-06-15' })).toMatchObject({ desde: 25, actual: 25 });
+    // Typed with its thousands, as people write them.
+    expect(await t.motor.upsertSequence({ tipo: 'B02', desde: '1,000', hasta: '2,500', vencimiento: '2026-06-15' })).toMatchObject({ desde: 1000, hasta: 2500 });
     await crearTablaAutorizaciones(store);
     await store.run(`INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E31', 1, 9999999999, '2027-01-01', 'aprobado', 'A')`);
     expect(await t.motor.upsertSequence({ tipo: 'E31', desde: 1, hasta: 9999999999, vencimiento: '2027-01-01' })).toMatchObject({ hasta: 9999999999 });

@@ -3,6 +3,7 @@
  * it comes from: loaded as a sequence, or recorded as the DGII's authorisation of it. A range one
  * form takes is one the other takes, refused with the same words and code otherwise.
  */
+import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { NCF_TYPES } from './ncfTipos.js';
 
@@ -15,14 +16,12 @@ export interface RangoNcf {
 
 export type RevisionRango = { ok: true; rango: RangoNcf } | { ok: false; code: 'VALIDATION'; error: string };
 
-/** A whole number of at least 1, given as a number or as digits only (blanks around allowed). */
+/** A whole number of at least 1, given as a number or typed as people write it ("1000", "1,000"), by the one reader. */
 function numeroDelRango(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) && n >= 1 ? n : null;
-  }
-  return null;
+  if (typeof v !== 'string') return null;
+  const leido = leerNumeroEscrito(v, { campo: 'Rango', decimales: 0 });
+  return leido.ok && Number.isSafeInteger(leido.valor) ? leido.valor : null;
 }
 
 const rechazo = (error: string): RevisionRango => ({ ok: false, code: 'VALIDATION', error });
