@@ -4,7 +4,9 @@
  * request, its box answered as the page answers it), sells once more, ends; its database is set
  * aside with its -wal and -shm and the backup copied in its place; the program starts again. The
  * next sale's NCF is above every number given before, and the start says which number was given
- * after the copy (the screens' notice and the log). The same on a register of a business on the
+ * after the copy (the screens' notice and the log), and the welcome notice of each sign-in, at three
+ * widths in both themes, leaves that notice's «Entendido», the range warning and the page's «Actualizar»
+ * in sight and clickable. The same on a register of a business on the
  * shared database (`hybrid`), the data folder's record set aside too: there the shared registry says
  * which numbers were given.
  */
@@ -20,7 +22,7 @@ import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
-import { ADMIN, abrirCajaPropia, entrar, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaPropia, entrar, salir, ventaDeUnaUnidad } from './asistente.js';
 import { pedir, PRECIO_C, tiendaQueVende } from './tiendaQueVende.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aCentavosExactos } from '../oracle/centavos.js';
@@ -90,6 +92,11 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
         mensaje:
           'Esta base de datos es una copia anterior a los últimos comprobantes: después de la copia se dio el comprobante B0200000003, y sus ventas no están en ella. La numeración de B02 sigue en el B0200000004 para no repetirlos.',
       }),
+      // The sales' internal invoice numbers are moved past the copy the same way.
+      expect.objectContaining({
+        mensaje:
+          'Esta base de datos es una copia anterior a lo último vendido en este equipo: la factura interna FAC-00000003 se dio después de la copia (sus ventas no están en ella). Para no repetirlas, la próxima factura interna será FAC-00000004.',
+      }),
     ]);
     expect(programa.consola()).toContain('se dio el comprobante B0200000003');
     // The administrator signing in reads it on the screen's banner.
@@ -106,6 +113,47 @@ describe.skipIf(!chromiumPath())('a restored backup never gives an NCF twice', (
       await banner.waitFor();
       expect(await violacionesGraves(pagina, `tras la restauración (${tema})`)).toEqual([]);
     }
+    // The welcome notice of each sign-in, at three widths in both themes, covers no warning, banner or
+    // button of theirs: «Entendido», the range warning's end and the page's «Actualizar» stay in sight
+    // and take the click while it shows.
+    const cubiertos: string[] = [];
+    for (const ancho of [1024, 1366, 1920]) {
+      for (const tema of ['light', 'dark'] as const) {
+        await salir(pagina);
+        await pagina.setViewportSize({ width: ancho, height: 768 });
+        await pagina.evaluate(([clave, valor]) => localStorage.setItem(clave, valor), [CLAVE_MODO_TEMA, tema] as const);
+        await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+        await pagina.locator('[data-sonner-toast]', { hasText: '¡Bienvenido al sistema' }).last().waitFor();
+        await banner.waitFor();
+        await pagina.getByRole('button', { name: 'Actualizar' }).waitFor();
+        await pagina.locator('.fiscal-obligations-notice').waitFor();
+        await pagina.waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAnimations().length === 0));
+        cubiertos.push(
+          ...(await pagina.evaluate((caso) => {
+            const cajas = (sel: string) => [...document.querySelectorAll(sel)].map((e) => ({ e, r: e.getBoundingClientRect() }));
+            const avisos = cajas('[data-sonner-toast]').map((a) => a.r);
+            const cruza = (r: DOMRect) => avisos.some((a) => a.left < r.right && r.left < a.right && a.top < r.bottom && r.top < a.bottom);
+            const faltas: string[] = [];
+            // The warnings and banners between the header and the page, and the page's title row.
+            for (const { e, r } of cajas('[data-aviso-restauracion], .fiscal-obligations-notice, .frame-main button')) {
+              if (r.width === 0 || !cruza(r)) continue;
+              faltas.push(`${caso}: un aviso cubre «${(e.textContent ?? '').trim().slice(0, 40)}»`);
+            }
+            // What the person clicks there is what the click reaches.
+            for (const { e, r } of cajas('[data-aviso-restauracion] button, .frame-main button')) {
+              if (!/^(Entendido|Actualizar)$/.test((e.textContent ?? '').trim())) continue;
+              const arriba = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              if (!arriba || !e.contains(arriba)) faltas.push(`${caso}: «${(e.textContent ?? '').trim()}» no recibe el clic`);
+            }
+            return faltas;
+          }, `${ancho} px, ${tema}`)),
+        );
+      }
+    }
+    expect(cubiertos).toEqual([]);
+    await pagina.setViewportSize({ width: 1280, height: 720 });
+    // The sign-outs above ended this person's sessions: the tool window signs in again to sell.
+    await pedir(admin, 'authenticate-user', ADMIN.usuario, ADMIN.clave);
     await banner.getByRole('button', { name: 'Entendido' }).click();
     await banner.waitFor({ state: 'detached' });
     await expect.poll(() => pagina.evaluate(() => document.activeElement !== null && document.activeElement !== document.body)).toBe(true);
