@@ -63,7 +63,7 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     const { t, productos } = await dispositivo(true);
     const id = await productos.create({ name: 'Arroz', price: 50, cost: 30, stock: 7 }, ctx);
     expect(Number((await compartido(id)).stock)).toBe(7);
-    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '7.00', notes: 'Stock inicial' }]);
+    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '7.00', notes: 'Stock inicial al costo de RD$ 30.00' }]);
     expect(Number((await t.store.query('SELECT stock FROM products WHERE id = ?', [id]))[0].stock)).toBe(7);
 
     await proxy.setMode('refuse');

@@ -105,7 +105,7 @@ describe.each(motores)('a catalogue import on %s', (_nombre, crear, disponible) 
       if (m.compartido) {
         // The shared stock is the sum of its movements, and this device can sell every product at once.
         const conStock = Array.from({ length: FILAS }, (_, i) => filaDelCatalogo(i)).filter((f) => !f.error && Number(f.celdas[5]) > 0).length;
-        expect(await cuenta("SELECT COUNT(*) AS n FROM inventory_movements WHERE notes = 'Stock inicial'")).toBe(conStock);
+        expect(await cuenta("SELECT COUNT(*) AS n FROM inventory_movements WHERE notes LIKE 'Stock inicial%'")).toBe(conStock);
         expect(Number((await m.store.query('SELECT COUNT(*) AS n FROM products'))[0].n)).toBe(archivo.buenas);
       }
 

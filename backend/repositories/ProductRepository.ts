@@ -17,7 +17,7 @@ import {
   espejarMovimientoLocal,
   mensajeStockInsuficiente,
   idDeMovimiento,
-  NOTA_STOCK_INICIAL,
+  notaDeStockInicial,
   normalizarMovimiento,
   redondear2,
   registrarMovimientoLocal,
@@ -509,7 +509,7 @@ export class ProductRepository extends BaseRepository {
     if (vacio(fila.id)) fila.id = randomUUID();
     const id = String(fila.id);
     // Checked before anything is written: an initial stock with more than 2 decimals fails here.
-    const mov = normalizarMovimiento({ product_id: id, quantity: inicial, type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, user_id: userId, business_id: empresa });
+    const mov = normalizarMovimiento({ product_id: id, quantity: inicial, type: 'ENTRADA', notes: notaDeStockInicial(productData.cost), user_id: userId, business_id: empresa });
     const cols = Object.keys(fila);
     const insert = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     const valores = cols.map((c) => (typeof fila[c] === 'boolean' ? (fila[c] ? 1 : 0) : fila[c]));

@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
       const m = db.prepare('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?').all(p.id) as Array<{ quantity: number; notes: string }>;
       // The opening stock entered the kardex when the product was created; the adjustment follows it.
       expect(m.map((x) => [Number(x.quantity), x.notes])).toEqual([
-        [12, 'Stock inicial'],
+        [12, 'Stock inicial al costo de RD$ 240.00'],
         [8, 'Compra al suplidor'],
       ]);
     } finally {

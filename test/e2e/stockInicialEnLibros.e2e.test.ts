@@ -4,7 +4,8 @@
  * owned before its first day, posted against equity; a later count stays on the adjustment account.
  * A product created with stock, received at another cost on credit and counted, all in one second,
  * is valued in the order its movements were written; a fractional opening stock is valued to the
- * cent. A shop whose hand-made opening entry already holds its goods does not get them twice.
+ * cent. An opening stock keeps the cost it was typed with, whatever a later receipt does to the
+ * average. A shop whose hand-made opening entry already holds its goods does not get them twice.
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -30,6 +31,19 @@ function peticiones(admin: VentanaDePrueba) {
 const dia = hoyDominicano();
 const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
 
+/** A purchase order of one product received whole on credit with its invoice (no ITBIS). */
+async function recibirACredito(pedir: ReturnType<typeof peticiones>, c: { proveedorId: string; productId: string; cantidad: number; costoC: number; ncf: string }): Promise<void> {
+  const orden = await pedir('purchases:create-order', { supplierId: c.proveedorId, expectedDate: null, notes: '', items: [{ productId: c.productId, quantity: c.cantidad, cost: c.costoC / 100 }], ncfProveedor: c.ncf, tipoBienesServicios: '9', itbis: null });
+  const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
+  await pedir('purchases:receive-order', {
+    orderId: String(orden.id),
+    requestId: randomUUID(),
+    lines: [{ itemId: String(detalle.items[0].id), quantity: c.cantidad }],
+    payment: { terms: 'credito', dueDate: null, amount: (c.cantidad * c.costoC) / 100 },
+    invoice: { ncf: c.ncf, fecha: dia, itbis: '0', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' },
+  });
+}
+
 describe.skipIf(!chromiumPath())('the opening stock in the books, on a local store', () => {
   const admin = ventanaDeAdministradorInstalada();
 
@@ -49,15 +63,7 @@ describe.skipIf(!chromiumPath())('the opening stock in the books, on a local sto
       const creado = await pedir('create-product', { name: `Tubo PVC 1/2" lote ${intento}`, barcode: `74600093${String(intento).padStart(5, '0')}`, price: 300, cost: ENSAYO.costoC / 100, stock: ENSAYO.inicial, min_stock: 0, tax_rate: 18 });
       const id = String(creado.id);
       const ncf = `B01${String(900 + intento).padStart(8, '0')}`;
-      const orden = await pedir('purchases:create-order', { supplierId: String(proveedor.id), expectedDate: null, notes: '', items: [{ productId: id, quantity: ENSAYO.recibidas, cost: ENSAYO.costoCompraC / 100 }], ncfProveedor: ncf, tipoBienesServicios: '9', itbis: null });
-      const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
-      await pedir('purchases:receive-order', {
-        orderId: String(orden.id),
-        requestId: randomUUID(),
-        lines: [{ itemId: String(detalle.items[0].id), quantity: ENSAYO.recibidas }],
-        payment: { terms: 'credito', dueDate: null, amount: (ENSAYO.recibidas * ENSAYO.costoCompraC) / 100 },
-        invoice: { ncf, fecha: dia, itbis: '0', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' },
-      });
+      await recibirACredito(pedir, { proveedorId: String(proveedor.id), productId: id, cantidad: ENSAYO.recibidas, costoC: ENSAYO.costoCompraC, ncf });
       await pedir('update-product-stock', { id, delta: ENSAYO.conteo, reason: 'Conteo físico: sobran 2' });
       const movimientos = await pedir<Registro>('get-product-movements', id, { page: 1, pageSize: 20 });
       const filas = movimientos.items as Registro[];
@@ -105,6 +111,32 @@ describe.skipIf(!chromiumPath())('the opening stock in the books, on a local sto
     const conteosC = intentos.length * ENSAYO.conteo * 12_500 + VACIO.segundoConteo * VACIO.costoC;
     expect([saldo('resultados_acumulados'), saldo('ajuste_inventario')]).toEqual([-aperturaC, -conteosC]);
     expect(saldo('cxp')).toBe(-intentos.length * ENSAYO.recibidas * ENSAYO.costoCompraC);
+  }, 180_000);
+});
+
+describe.skipIf(!chromiumPath())('an opening stock at its own cost, on a local store', () => {
+  const admin = ventanaDeAdministradorInstalada();
+
+  // 10 × 85.50 then 20 × 91.00: the average is 89.1666…, kept as 89.17, from which the opening worked back is no longer 855.00.
+  it('posts 10 at 85.50 as 855.00 after a receipt of 20 at 91.00 moved the average', async () => {
+    const pedir = peticiones(admin());
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: rango.from });
+    const proveedor = await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131123457' });
+    const VARILLA = { name: 'Varilla corrugada 3/8', barcode: '7460009300067', stock: 10, costoC: 8_550, recibidas: 20, costoCompraC: 9_100 } as const;
+    const creado = await pedir('create-product', { name: VARILLA.name, barcode: VARILLA.barcode, price: 150, cost: VARILLA.costoC / 100, stock: VARILLA.stock, min_stock: 0, tax_rate: 18 });
+    await recibirACredito(pedir, { proveedorId: String(proveedor.id), productId: String(creado.id), cantidad: VARILLA.recibidas, costoC: VARILLA.costoCompraC, ncf: 'B0100000951' });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+
+    const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+    const clave = new Map(cuentas.map((c) => [String(c.id), String(c.systemKey ?? c.code)]));
+    const diario = await pedir('accounting:journal', rango);
+    const apertura = (diario.asientos as Registro[]).filter((a) => String(a.concept).startsWith(`Stock inicial ${VARILLA.name}`));
+    expect(apertura.map((a) => Object.fromEntries((a.lineas as Registro[]).map((l) => [clave.get(String(l.accountId)), cent(l.debit) - cent(l.credit)])))).toEqual([
+      { inventario: VARILLA.stock * VARILLA.costoC, resultados_acumulados: -VARILLA.stock * VARILLA.costoC },
+    ]);
+    const saldo = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
+    expect([saldo('resultados_acumulados'), saldo('cxp')]).toEqual([-VARILLA.stock * VARILLA.costoC, -VARILLA.recibidas * VARILLA.costoCompraC]);
   }, 180_000);
 });
 

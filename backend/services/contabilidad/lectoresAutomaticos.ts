@@ -16,7 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
 import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
-import { fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
+import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -1725,8 +1725,8 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
   try {
     filas = await q(
       `SELECT id, product_id, quantity, type, notes, created_at FROM inventory_movements
-        WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND notes = ?) OR (type = 'SALIDA' AND (notes LIKE ? OR notes LIKE ?))) AND ${cond.sql}`,
-      [e.id, NOTA_STOCK_INICIAL, `${NOTA_CONSUMO_SALON}%`, `${NOTA_MERMA}%`, ...cond.params],
+        WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND (notes = ? OR notes LIKE ?)) OR (type = 'SALIDA' AND (notes LIKE ? OR notes LIKE ?))) AND ${cond.sql}`,
+      [e.id, NOTA_STOCK_INICIAL, `${NOTA_STOCK_INICIAL_AL_COSTO}%`, `${NOTA_CONSUMO_SALON}%`, `${NOTA_MERMA}%`, ...cond.params],
     );
   } catch (error) {
     if (esTablaAusente(error)) return { documentos: [], anulados: [] };
@@ -1740,7 +1740,9 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
     const id = String(f.id);
     const cantidad = Number(f.quantity);
     const producto = productos.get(texto(f.product_id));
-    const importeC = valorAlMomento(f, costos, productos);
+    // An opening stock at the cost it was typed with, where its note kept it; else at the cost of its moment.
+    const guardadoC = texto(f.type) === 'ENTRADA' ? costoDeStockInicial(f.notes) : null;
+    const importeC = guardadoC === null ? valorAlMomento(f, costos, productos) : alCosto(cantidad, guardadoC);
     const inicial = texto(f.type) === 'ENTRADA' || primeros.has(id);
     const clase = claseDeMovimiento(f, inicial);
     const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;

@@ -197,7 +197,7 @@ describe('applying an import', () => {
     expect((await fila(generarEan13Interno(44))).name).toBe('Vino');
     expect((await fila(generarEan13Interno(43))).stock).toBe(24);
     // The stock a new row brings is its opening entry in the kardex, as when one product is created.
-    expect(await t.store.query("SELECT m.quantity, m.user_id FROM inventory_movements m JOIN products p ON p.id = m.product_id WHERE m.type = 'ENTRADA' AND m.notes = 'Stock inicial' AND p.name IN ('Ron', 'Vino')")).toEqual([
+    expect(await t.store.query("SELECT m.quantity, m.user_id FROM inventory_movements m JOIN products p ON p.id = m.product_id WHERE m.type = 'ENTRADA' AND m.notes LIKE 'Stock inicial%' AND p.name IN ('Ron', 'Vino')")).toEqual([
       { quantity: 24, user_id: 'u1' },
     ]);
   });
@@ -233,7 +233,7 @@ describe('applying an import', () => {
     expect((await fila('7460')).stock).toBe(7);
     const movs = await t.store.query('SELECT quantity, notes FROM inventory_movements WHERE product_id = ? ORDER BY quantity DESC', [id]);
     expect(movs).toEqual([
-      { quantity: 10, notes: 'Stock inicial' },
+      { quantity: 10, notes: 'Stock inicial al costo de RD$ 500.00' },
       { quantity: -3, notes: 'adjustment' },
     ]);
   });

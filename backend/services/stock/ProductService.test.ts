@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const fila = async (id: string) => (await t.store.query('SELECT * FROM products WHERE id = ?', [id]))[0];
 /** A product's adjustments, without the entry of the stock it was created with. */
-const movimientos = async (id: string) => t.store.query("SELECT * FROM inventory_movements WHERE product_id = ? AND NOT (type = 'ENTRADA' AND notes = 'Stock inicial')", [id]);
+const movimientos = async (id: string) => t.store.query("SELECT * FROM inventory_movements WHERE product_id = ? AND NOT (type = 'ENTRADA' AND notes LIKE 'Stock inicial%')", [id]);
 
 describe('creating products', () => {
   it.each([
@@ -97,9 +97,10 @@ describe('stock adjustments in local mode', () => {
   });
 
   it('a product created with stock has that stock as the first entry of its kardex, by its user; one created without stock has none', async () => {
-    const id = await svc.create({ name: 'Clavos 2"', price: 5, stock: 12 }, ctx);
+    // Its note keeps the cost it was typed with, at which the books post the opening.
+    const id = await svc.create({ name: 'Clavos 2"', price: 5, cost: 3.25, stock: 12 }, ctx);
     expect(await t.store.query('SELECT type, quantity, notes, user_id, reference_id FROM inventory_movements WHERE product_id = ?', [id])).toEqual([
-      { type: 'ENTRADA', quantity: 12, notes: 'Stock inicial', user_id: 'u1', reference_id: null },
+      { type: 'ENTRADA', quantity: 12, notes: 'Stock inicial al costo de RD$ 3.25', user_id: 'u1', reference_id: null },
     ]);
     const sin = await svc.create({ name: 'Tornillos', price: 5 }, ctx);
     expect(await t.store.query('SELECT id FROM inventory_movements WHERE product_id = ?', [sin])).toEqual([]);

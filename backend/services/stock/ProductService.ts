@@ -9,7 +9,7 @@ import type { ContextoServicio } from '../base/IService.js';
 import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
-import { conDosDecimales, NOTA_STOCK_INICIAL, type AlmacenLocalStock } from './movimientosStock.js';
+import { conDosDecimales, notaDeStockInicial, type AlmacenLocalStock } from './movimientosStock.js';
 import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, nombreEnUnaLinea, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -167,7 +167,7 @@ export class ProductService extends BaseService {
       } else {
         id = String(await this.productRepository.create(fila));
         // The row carries its stock; its kardex entry is what the books post the opening stock from.
-        if (inicial > 0 && userId) await this.kardexDeStockInicial(id, inicial, String(userId));
+        if (inicial > 0 && userId) await this.kardexDeStockInicial(id, inicial, fila.cost, String(userId));
       }
       if (hibrido) await this.espejarAltaEnLocal({ ...fila, id, business_id: fila.business_id ?? this.gw.getActiveBusiness() });
       await this.logActivity(userId, 'product_create', id, { name: d.name, created_by: username });
@@ -176,9 +176,9 @@ export class ProductService extends BaseService {
   }
 
   /** The entry of a new product's stock in its kardex; its failure leaves the product and is only logged. */
-  private async kardexDeStockInicial(productId: string, cantidad: number, userId: string): Promise<void> {
+  private async kardexDeStockInicial(productId: string, cantidad: number, costo: unknown, userId: string): Promise<void> {
     try {
-      await this.productRepository.recordMovement({ productId, quantity: cantidad, type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, userId });
+      await this.productRepository.recordMovement({ productId, quantity: cantidad, type: 'ENTRADA', notes: notaDeStockInicial(costo), userId });
     } catch (e) {
       this.logger.error('[ProductService] El producto quedó creado con su stock, pero sin su entrada de kardex: su stock inicial no llegará a los libros', e, { productId });
     }

@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos, type Fixture } from '../../../test/localStoreFixture.js';
 import {
+  costoDeStockInicial,
+  notaDeStockInicial,
   espejarMovimientoLocal,
   fechaSql,
   normalizarMovimiento,
@@ -61,6 +63,26 @@ describe('movement record', () => {
     ]);
     expect(filasAfectadas([{ affectedRows: 2 }, []])).toBe(2);
     expect(filasAfectadas('x')).toBe(0);
+  });
+});
+
+describe('the opening stock note', () => {
+  // The cost comes back in cents as it was typed; a bare note (an older store's) or any other text keeps none.
+  it.each([
+    [85.5, 'Stock inicial al costo de RD$ 85.50', 8_550],
+    ['1234.5', 'Stock inicial al costo de RD$ 1,234.50', 123_450],
+    [0, 'Stock inicial al costo de RD$ 0.00', 0],
+    [1_000_000.01, 'Stock inicial al costo de RD$ 1,000,000.01', 100_000_001],
+    [null, 'Stock inicial', null],
+    ['abc', 'Stock inicial', null],
+    [-1, 'Stock inicial', null],
+  ] as const)('a cost of %j is kept as %j and read back as %j', (costo, nota, centavos) => {
+    expect(notaDeStockInicial(costo)).toBe(nota);
+    expect(costoDeStockInicial(nota)).toBe(centavos);
+  });
+
+  it.each(['Stock inicial al costo de RD$ 85.5', 'Stock inicial al costo de 85.50', 'Conteo: Stock inicial al costo de RD$ 85.50', null])('reads no cost from %j', (nota) => {
+    expect(costoDeStockInicial(nota)).toBeNull();
   });
 });
 

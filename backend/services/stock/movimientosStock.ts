@@ -9,11 +9,31 @@
  * like fail against the shared utf8mb4_unicode_ci columns.
  */
 import { randomBytes } from 'node:crypto';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 export const TIPOS = Object.freeze(['ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEVOLUCION'] as const);
 
 /** The note of the entry of the stock typed when a product is created. */
 export const NOTA_STOCK_INICIAL = 'Stock inicial';
+/** How the note goes on when it keeps the unit cost the stock was typed at. */
+export const NOTA_STOCK_INICIAL_AL_COSTO = `${NOTA_STOCK_INICIAL} al costo de `;
+
+/**
+ * The note of an opening stock, keeping the unit cost it was typed with: the books post the opening
+ * at that cost, whatever later receipts do to the product's average. A cost that is no amount
+ * keeps the bare note (the books then value it as they did before the cost was kept).
+ */
+export function notaDeStockInicial(costo: unknown): string {
+  const n = typeof costo === 'number' ? costo : Number(costo);
+  if (costo === null || costo === undefined || costo === '' || !Number.isFinite(n) || n < 0) return NOTA_STOCK_INICIAL;
+  return `${NOTA_STOCK_INICIAL_AL_COSTO}${formatearDinero(n)}`;
+}
+
+/** The unit cost in cents an opening stock's note kept, or null (a bare note, as older stores wrote it). */
+export function costoDeStockInicial(nota: unknown): number | null {
+  const m = /^Stock inicial al costo de RD\$ (\d{1,3}(?:,\d{3})*)\.(\d{2})$/.exec(String(nota ?? ''));
+  return m ? Number(m[1]!.replace(/,/g, '')) * 100 + Number(m[2]) : null;
+}
 /**
  * The opening words of the notes of the movements that take stock out, or bring it in, with no
  * document of their own to carry their value to the books: the books read them by these words.
