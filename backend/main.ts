@@ -284,6 +284,7 @@ async function main(): Promise<void> {
         }
       },
       onSecondInstance: (a) => singleInstance.handleSecondStart(a, () => host?.showMainWindow()),
+      ending: () => quitting,
     });
     const { port, origin } = await server.start();
     // A request that reaches the bridge before the handlers exist waits for them in the registry.

@@ -107,6 +107,11 @@ export interface BridgeServerOptions {
   /** A second start of the program handed over its command line. */
   onSecondInstance?: (argv: string[]) => unknown;
   /**
+   * True once this process is ending: a second start is then told so (503) instead of being
+   * handed over to a program that is about to be gone, and takes the folder once it is.
+   */
+  ending?: () => boolean;
+  /**
    * The file behind a one-use download address (`/descargas/<token>`) that the back end gave a
    * window, once; the server sends it as an attachment and calls `fin` when it has gone out.
    */
@@ -586,6 +591,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (!argv || argv.length > MAX_SECOND_START_ARGS || !argv.every((a) => typeof a === 'string')) {
       return reply.code(400).type('text/plain; charset=utf-8').send('Solicitud inválida.');
     }
+    if (options.ending?.()) return reply.code(503).type('text/plain; charset=utf-8').send('Tenvaro se está cerrando.');
     try {
       await options.onSecondInstance?.(argv as string[]);
     } catch (err) {

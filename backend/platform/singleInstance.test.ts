@@ -366,3 +366,105 @@ describe('second start hand-over', () => {
     ).resolves.toBeUndefined();
   });
 });
+
+/**
+ * An owner in a process of its own that holds the lock and published its server: `mudo` (it
+ * accepts and never answers), `cerrado` (nothing listens on its port any more) or `cerrandose`
+ * (its bridge says it is ending). With `ignora` it ignores SIGTERM, as a quit stuck in a step does.
+ */
+function writeOwnerScript(dir: string): string {
+  const url = (m: string) => JSON.stringify(new URL(m, import.meta.url).href);
+  const script = path.join(dir, 'owner.mts');
+  fs.writeFileSync(
+    script,
+    `import net from 'node:net';
+import { requestSingleInstanceLock } from ${url('./singleInstance.ts')};
+import { createBridgeServer } from ${url('./bridgeServer.ts')};
+import { newRuntimeSecret, publishRuntimeFile } from ${url('./runtimeFile.ts')};
+const [dataDir, modo, sigterm] = process.argv.slice(2);
+const quiet = { info() {}, warn() {}, error() {}, security() {}, debug() {} };
+const r = await requestSingleInstanceLock({ dataDir, argv: [], logger: quiet });
+if (r.status !== 'primary') process.exit(9);
+if (sigterm === 'ignora') process.on('SIGTERM', () => {});
+const listen = (s) => new Promise((ok) => s.listen(0, '127.0.0.1', () => ok(s.address().port)));
+const secret = newRuntimeSecret();
+let port;
+if (modo === 'mudo') port = await listen(net.createServer(() => {}));
+else if (modo === 'cerrado') {
+  const s = net.createServer();
+  port = await listen(s);
+  await new Promise((ok) => s.close(ok));
+} else {
+  const bridge = createBridgeServer({ port: 0, staticDir: null, secret, logger: quiet, dispatch: () => null, ending: () => true });
+  port = (await bridge.start()).port;
+}
+publishRuntimeFile({ port, origin: 'http://127.0.0.1:' + port, secret }, dataDir);
+process.stdout.write('LISTO\\n');
+process.stdin.resume();
+process.stdin.on('end', () => { r.lock.release(); process.exit(3); });
+`,
+  );
+  return script;
+}
+
+describe('a start that finds the last instance hung or ending', () => {
+  let dir: string;
+  let script: string;
+  const locks: InstanceLock[] = [];
+  const owners: ChildProcess[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-relevo-'));
+    script = writeOwnerScript(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-relevo-script-')));
+  });
+  afterEach(() => {
+    for (const l of locks.splice(0)) l.release();
+    for (const o of owners.splice(0)) o.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function owner(modo: string, sigterm: 'atiende' | 'ignora') {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, modo, sigterm], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
+    owners.push(child);
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.on('exit', (code, signal) => r({ code, signal })));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('LISTO\n')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`el dueño terminó antes de estar listo: ${out}`)));
+    });
+    return { child, ended };
+  }
+
+  it.each([
+    { modo: 'mudo', sigterm: 'atiende', fin: { code: null, signal: 'SIGTERM' } },
+    { modo: 'cerrado', sigterm: 'ignora', fin: { code: null, signal: 'SIGKILL' } },
+    { modo: 'cerrandose', sigterm: 'ignora', fin: { code: null, signal: 'SIGKILL' } },
+  ] as const)('an owner whose server is $modo (SIGTERM: $sigterm) is ended and its lock taken over', async ({ modo, sigterm, fin }) => {
+    const o = await owner(modo, sigterm);
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 0, takeOverWaitMs: 1_000, logger: quiet });
+    expect(r.status).toBe('primary');
+    if (r.status === 'primary') locks.push(r.lock);
+    expect(await o.ended).toEqual(fin);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('an owner that says it is ending is waited for, not ended, when it ends by itself', async () => {
+    const o = await owner('cerrandose', 'ignora');
+    const said: string[] = [];
+    const start = requestSingleInstanceLock({
+      dataDir: dir,
+      argv: [],
+      handOverWaitMs: 0,
+      takeOverWaitMs: 600_000,
+      logger: { ...quiet, info: (m: string) => void said.push(m) },
+    });
+    await until(() => (said.some((m) => m.includes(`(proceso ${o.child.pid}) se está cerrando`)) ? true : null), 'la espera del cierre');
+    o.child.stdin!.end();
+    const r = await start;
+    expect(r.status).toBe('primary');
+    if (r.status === 'primary') locks.push(r.lock);
+    expect(await o.ended).toEqual({ code: 3, signal: null });
+  });
+});

@@ -5,8 +5,10 @@
  * is never seen half-written) holding the owner's pid, its process start mark and, once
  * the screens' server listens, its port. A second start finds the live owner, hands its
  * command line to it over the loopback server with the runtime file's secret and ends
- * with code 0; a lock whose owner is dead (a zombie included) is taken over, and an owner that
- * runs but does not answer is named on the console before the start ends with a failure. `--updater-check` starts never
+ * with code 0; a lock whose owner is dead (a zombie included) is taken over. An owner that is
+ * ending is waited for; one that published its server and no longer answers on it (hung in its
+ * quit, say) is ended, within a bound, and its lock taken over as a dead one's; an owner that
+ * never published its server is named on the console before the start ends with a failure. `--updater-check` starts never
  * take the lock, and second starts with a background flag never disturb the window. A restart
  * starts the new instance on the same console (see `relaunchAfterRelease`).
  */
@@ -56,7 +58,17 @@ export interface SingleInstanceOptions {
   logger?: LockLogger;
   /** How long a second start waits for a starting owner's runtime file. */
   handOverWaitMs?: number;
+  /**
+   * How long a start waits for an owner that is ending, or that was asked to end because it does
+   * not answer, before it ends it for good; longer than the program's own bounded quit.
+   */
+  takeOverWaitMs?: number;
 }
+
+/** The owner's wait past its own bounded quit (which ends the process within 12 s or so). */
+export const TAKE_OVER_WAIT_MS = 20_000;
+/** After SIGKILL the kernel ends a process at once; this only covers a loaded machine. */
+const KILL_WAIT_MS = 5_000;
 
 export function isBackgroundStart(argv: readonly string[]): boolean {
   return argv.some((a) => (BACKGROUND_FLAGS as readonly string[]).includes(a));
@@ -223,8 +235,15 @@ function tryAcquire(file: string, logger: LockLogger): { lock: InstanceLock } | 
   }
 }
 
-/** Sends the command line to the running owner; true when it answered. */
-async function handOver(dataDir: string, owner: LockRecord, argv: string[], waitMs: number, logger: LockLogger): Promise<boolean> {
+/**
+ * What the running owner made of the command line: `answered` (it took it), `ending` (it is
+ * quitting), `silent` (its published server did not answer at all), `refused` (it answered
+ * something else) or `unpublished` (no server of its own within the wait: it may still be starting).
+ */
+type HandOver = 'answered' | 'ending' | 'silent' | 'refused' | 'unpublished';
+
+/** Sends the command line to the running owner. */
+async function handOver(dataDir: string, owner: LockRecord, argv: string[], waitMs: number, logger: LockLogger): Promise<HandOver> {
   const deadline = Date.now() + waitMs;
   for (;;) {
     const runtime = readRuntimeFile(dataDir);
@@ -236,18 +255,63 @@ async function handOver(dataDir: string, owner: LockRecord, argv: string[], wait
           body: JSON.stringify({ argv }),
           signal: AbortSignal.timeout(5000),
         });
-        if (res.ok) return true;
+        if (res.ok) return 'answered';
+        if (res.status === 503) return 'ending';
         logger.warn(`[INSTANCIA] La instancia en ejecución respondió ${res.status} al segundo arranque`);
-        return false;
+        return 'refused';
       } catch (err) {
         logger.warn(`[INSTANCIA] No se pudo avisar a la instancia en ejecución: ${(err as Error).message}`);
-        return false;
+        return 'silent';
       }
     }
     // The owner is still starting: its server and runtime file come a moment later.
-    if (Date.now() >= deadline || !ownerAlive(owner)) return false;
+    if (Date.now() >= deadline || !ownerAlive(owner)) return 'unpublished';
     await sleep(200);
   }
+}
+
+/** The lock no longer names this owner: it released it (a restart's parent lives on without it). */
+function released(file: string, owner: LockRecord): boolean {
+  const now = readLock(file);
+  return now === 'missing' || (typeof now === 'object' && (now.pid !== owner.pid || now.procStart !== owner.procStart));
+}
+
+/** True once the owner is gone or has given the lock up. */
+async function waitForEnd(file: string, owner: LockRecord, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (ownerAlive(owner) && !released(file, owner)) {
+    if (Date.now() >= deadline) return false;
+    await sleep(100);
+  }
+  return true;
+}
+
+function signal(file: string, owner: LockRecord, sig: NodeJS.Signals): void {
+  // Checked again just before: a pid that ended meanwhile may already belong to another program.
+  if (!ownerAlive(owner) || released(file, owner)) return;
+  try {
+    process.kill(owner.pid, sig);
+  } catch {
+    /* gone meanwhile */
+  }
+}
+
+/**
+ * An owner that is ending, or whose server does not answer: it is given its own bounded quit
+ * (asked for with SIGTERM when it did not say it was ending), then ended for good. True once it
+ * is gone and its lock can be taken over as a dead owner's.
+ */
+async function endOwner(file: string, owner: LockRecord, why: 'ending' | 'silent', waitMs: number, logger: LockLogger): Promise<boolean> {
+  if (why === 'ending') {
+    logger.info(`[INSTANCIA] La instancia anterior (proceso ${owner.pid}) se está cerrando: este arranque espera a que termine`);
+  } else {
+    logger.warn(`[INSTANCIA] La instancia anterior (proceso ${owner.pid}) sigue abierta pero no responde: se le pide cerrar y este arranque toma el relevo`);
+    signal(file, owner, 'SIGTERM');
+  }
+  if (await waitForEnd(file, owner, waitMs)) return true;
+  logger.warn(`[INSTANCIA] La instancia anterior (proceso ${owner.pid}) no terminó en ${Math.round(waitMs / 1000)} s: se termina`);
+  signal(file, owner, 'SIGKILL');
+  return waitForEnd(file, owner, KILL_WAIT_MS);
 }
 
 /**
@@ -277,12 +341,14 @@ export async function requestSingleInstanceLock(opts: SingleInstanceOptions = {}
       logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); el arranque en segundo plano no hace nada`);
       return { status: 'secondary', pid: owner.pid, handedOver: false };
     }
-    if (await handOver(dataDir, owner, argv, opts.handOverWaitMs ?? 5000, logger)) {
+    const answer = await handOver(dataDir, owner, argv, opts.handOverWaitMs ?? 5000, logger);
+    if (answer === 'answered') {
       logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); este arranque termina`);
       return { status: 'secondary', pid: owner.pid, handedOver: true };
     }
     // An owner that ended while it was being asked left its lock behind: take it over.
     if (!ownerAlive(owner)) continue;
+    if ((answer === 'ending' || answer === 'silent') && (await endOwner(file, owner, answer, opts.takeOverWaitMs ?? TAKE_OVER_WAIT_MS, logger))) continue;
     logger.error(
       `[INSTANCIA] Otra instancia de Tenvaro (proceso ${owner.pid}) tiene abierta esta carpeta de datos pero no responde. ` +
         `Ciérrela o termine ese proceso y vuelva a iniciar Tenvaro.`,

@@ -112,6 +112,29 @@ describe('the quit', () => {
     expect(order.at(-2)).toBe('store');
   });
 
+  it('a step that never ends (a sync stuck on a silent link) costs the quit its bound, not the process: the store closes and the lock goes once', async () => {
+    const order: string[] = [];
+    const h = recordingHandles(order);
+    let unstick!: () => void;
+    h.sync = { isActive: true, stop: () => new Promise<void>((r) => (unstick = r)) };
+    const clock = new ManualClock();
+    const log = logger();
+    const s = createShutdown(h, { logger: log, clock, topeMs: 12_000 });
+    let ended = false;
+    const done = s.quit().then(() => void (ended = true));
+    await clock.advance(11_000);
+    expect(ended).toBe(false);
+    await clock.advance(1_000);
+    await done;
+    expect(order).not.toContain('handlers');
+    expect(order.slice(-2)).toEqual(['store', 'lock']);
+    expect(log.with('[SALIDA] El cierre no terminó en 12 s')).toHaveLength(1);
+    // The stuck step returns at last: nothing after it runs twice (a restart would start a second successor).
+    unstick();
+    await clock.advance(0);
+    expect(order.filter((o) => o === 'store' || o === 'lock')).toEqual(['store', 'lock']);
+  });
+
   it('a session end followed by a quit closes the store once; a second quit runs nothing twice', async () => {
     const order: string[] = [];
     const s = createShutdown(recordingHandles(order), { logger: logger() });

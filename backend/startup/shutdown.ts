@@ -8,7 +8,17 @@
  * whichever path reaches it first (the quit, or the end of the Windows log-on session).
  */
 import { Logger } from '../utils/logger.js';
+import { systemClock, type Clock } from '../utils/gateway/clock.js';
 import type { Scheduler } from './scheduler.js';
+
+/**
+ * The quit as a whole never takes longer: a step still waiting then (a statement on a silent
+ * link, a server that does not close) is left, the store is closed and the lock released, and
+ * the process ends as after a kill, whose leftovers the next start already takes up.
+ */
+export const TOPE_DE_SALIDA_MS = 12_000;
+/** The store's close, when the quit ran out of time: it waits for the store's lock, never for long. */
+const TOPE_CIERRE_FORZADO_MS = 2_000;
 
 type ShutdownLogger = Pick<typeof Logger, 'info' | 'warn' | 'error' | 'system'>;
 
@@ -61,8 +71,13 @@ export type ShutdownStep =
   | 'local-store'
   | 'runtime';
 
-export function createShutdown(handles: ShutdownHandles, deps: { logger?: ShutdownLogger; printError?: (t: string, e: unknown) => void } = {}) {
+export function createShutdown(
+  handles: ShutdownHandles,
+  deps: { logger?: ShutdownLogger; printError?: (t: string, e: unknown) => void; clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>; topeMs?: number } = {},
+) {
   const logger = deps.logger ?? Logger;
+  const clock = deps.clock ?? systemClock;
+  const topeMs = deps.topeMs ?? TOPE_DE_SALIDA_MS;
   // The quit's own console errors: written to the log, which also reaches the console.
   const consoleError = deps.printError ?? ((t: string, e: unknown) => logger.error(t, e));
   let criticalCleanupDone = false;
@@ -78,8 +93,42 @@ export function createShutdown(handles: ShutdownHandles, deps: { logger?: Shutdo
     }
   }
 
+  // Once only: after a restart it starts the successor, and a quit that ran out of time must not
+  // start a second one when its stuck step finally returns.
+  let afterStoreRun: Promise<unknown> | null = null;
+  const afterStoreOnce = () => (afterStoreRun ??= Promise.resolve().then(() => handles.afterStore?.()));
+  const done: ShutdownStep[] = [];
+
+  /** Resolves `undefined` after `ms`, or with the promise's value when it comes first. */
+  function withinBound<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const expired = new Promise<undefined>((r) => {
+      timer = clock.setTimeout(() => r(undefined), ms);
+    });
+    return Promise.race([p, expired]).finally(() => clock.clearTimeout(timer));
+  }
+
+  async function runBounded(): Promise<ShutdownStep[]> {
+    const full = runQuit().then(() => true as const);
+    if (await withinBound(full, topeMs)) return done;
+    logger.error(
+      `[SALIDA] El cierre no terminó en ${Math.round(topeMs / 1000)} s (seguía en espera tras «${done.at(-1) ?? 'inicio'}»): ` +
+        'Tenvaro termina igual; lo que no se subió al servidor se sube en el próximo arranque.',
+    );
+    try {
+      await withinBound(flushCriticalDataOnExit('tope'), TOPE_CIERRE_FORZADO_MS);
+    } catch {
+      /* the store's own close reports its failures */
+    }
+    try {
+      await afterStoreOnce();
+    } catch (err) {
+      consoleError('❌ Error al liberar el bloqueo de instancia:', err);
+    }
+    return done;
+  }
+
   async function runQuit(): Promise<ShutdownStep[]> {
-    const done: ShutdownStep[] = [];
     const step = async (name: ShutdownStep, fn: () => unknown, onError?: string) => {
       try {
         await fn();
@@ -129,16 +178,16 @@ export function createShutdown(handles: ShutdownHandles, deps: { logger?: Shutdo
       '❌ Error al desregistrar manejadores IPC:',
     );
     await step('local-store', () => flushCriticalDataOnExit('will-quit'));
-    await step('runtime', () => handles.afterStore?.(), '❌ Error al liberar el bloqueo de instancia:');
+    await step('runtime', afterStoreOnce, '❌ Error al liberar el bloqueo de instancia:');
     return done;
   }
 
   return {
     handles,
     flushCriticalDataOnExit,
-    /** The quit steps in order; a second call waits for the first. */
+    /** The quit steps in order, within the quit's bound; a second call waits for the first. */
     quit(): Promise<ShutdownStep[]> {
-      if (!quitting) quitting = runQuit();
+      if (!quitting) quitting = runBounded();
       return quitting;
     },
     get criticalCleanupDone() {

@@ -57,6 +57,13 @@ export interface FaultProxy {
    * prepared statement). Resolves true once cut, false when disarmed first.
    */
   cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte): Promise<boolean>;
+  /**
+   * The link goes silent at the statement that next matches (a query, or a prepared statement by
+   * its text): that statement still reaches the server, and from then on no answer of the server
+   * gets through on any connection and new connections hear nothing (`stall` with no byte let
+   * through), until `setMode`. Resolves true once silent, false when disarmed first.
+   */
+  callarEnSentencia(sentencia: string | RegExp): Promise<boolean>;
   /** Cancels the pending cut, if any. */
   desarmarCorte(): void;
   resetCount(): void;
@@ -135,7 +142,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let accepted = 0;
   let port = 0;
   const pares = new Set<Par>();
-  let corte: { texto: string | RegExp; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
+  let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
   let grabando = false;
   const grabadas: PeticionGrabada[][] = [];
@@ -239,11 +246,29 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           fin(true);
           return;
         }
+        if (momento === 'callar') {
+          callar();
+          if (par.grabacion) anotarPeticion(par.grabacion, chunk);
+          server.write(chunk);
+          fin(true);
+          return;
+        }
         par.cortarAlResponder = () => fin(true);
       }
       if (par.grabacion) anotarPeticion(par.grabacion, chunk);
       server.write(chunk);
     });
+  };
+
+  /** Every answer held from now on, on every open connection and every new one. */
+  const callar = () => {
+    mode = 'stall';
+    opciones = { afterBytes: 0 };
+    for (const p of pares) {
+      p.permitidos = 0;
+      p.retenido = false;
+      p.cortarAlAgotar = false;
+    }
   };
 
   let servidor: net.Server | null = null;
@@ -315,6 +340,12 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       corte?.fin(false);
       return new Promise<boolean>((fin) => {
         corte = { texto: sentencia, momento, fin };
+      });
+    },
+    callarEnSentencia(sentencia) {
+      corte?.fin(false);
+      return new Promise<boolean>((fin) => {
+        corte = { texto: sentencia, momento: 'callar', fin };
       });
     },
     desarmarCorte() {

@@ -103,8 +103,11 @@ export interface ProgramaEnMarcha {
   segundoArranque(): Promise<{ codigo: number | null; salida: string }>;
   /** The addresses the program's console printed so far, in order. */
   direccionesImpresas(): readonly string[];
-  /** Ends the back end with the signal and starts it again by hand, on the same folder and port. */
-  detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /**
+   * Ends the back end with the signal and starts it again by hand, on the same folder and port.
+   * `esperaFinMs`: how long the old process may take to end (the harness's own bound by default).
+   */
+  detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', opciones?: { esperaFinMs?: number }): Promise<void>;
   /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
   abrirVentana(): Promise<VentanaDePrueba>;
   /** A request on the harness's own tool window (opened at first use, reopened after a restart). */
@@ -571,10 +574,11 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
      * The program ended from outside (`SIGTERM` as a console's Ctrl+C or a shutdown, `SIGKILL` as a
      * crash) and started again by hand on the same data folder and port, as a shop would.
      */
-    async function detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    async function detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', o: { esperaFinMs?: number } = {}): Promise<void> {
       const anterior = runtime!.pid;
+      const esperaFin = o.esperaFinMs ?? ESPERA_FIN_MS;
       process.kill(anterior, senal);
-      await esperarQue('terminar el programa', () => (vivo(anterior) ? null : true), ESPERA_FIN_MS, detalle);
+      await esperarQue(`terminar el programa (en ${Math.round(esperaFin / 1000)} s tras ${senal})`, () => (vivo(anterior) ? null : true), esperaFin, detalle);
       const impresas = direcciones.length;
       lanzar(port);
       const url = await esperarQue('imprimir su dirección al arrancar de nuevo', () => direcciones[impresas], ESPERA_ARRANQUE_MS, detalle);

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
-import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
+import { ESPERA_AL_DETENER_MS, HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
 
 const BIZ = 'biz-servicio';
@@ -215,5 +215,24 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
     expect(e.sync.isActive).toBe(false);
     vi.advanceTimersByTime(10 * 60_000);
     expect(e.sync.stats.totalSyncs).toBe(1);
+  }, 60_000);
+
+  it('stop leaves a run stuck on a silent link once its bound passed, and says so; the run is not awaited', async () => {
+    const e = await equipo();
+    let ahora = Date.UTC(2027, 0, 2, 15, 0, 0);
+    const avisos: string[] = [];
+    const sync = new HybridSyncService({ gateway: () => e.g.gw, local: () => e.g.store, logger: { ...callado, warn: (m: string) => void avisos.push(m) }, ahora: () => ahora });
+    expect(await sync.start({ skipInitialSync: true })).toMatchObject({ success: true });
+    await hasta(() => sync._cicloPorPendientes === null && !sync.syncInProgress);
+    sync.syncInProgress = true;
+    let parado = false;
+    const detenido = sync.stop().then((r) => ((parado = true), r));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(parado).toBe(false);
+    ahora += ESPERA_AL_DETENER_MS;
+    expect(await detenido).toEqual({ success: true, message: 'Servicio híbrido detenido' });
+    expect(sync.isActive).toBe(false);
+    expect(avisos.filter((m) => m.includes('no terminó en 5 s'))).toHaveLength(1);
+    sync.syncInProgress = false;
   }, 60_000);
 });

@@ -22,7 +22,7 @@ import { subirPendientes } from '../fiscal/replicaFiscal.js';
 import { ejecutarMigracionesCompartidas } from '../../database/migrations/compartidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
+import { ESPERA_AL_DETENER_MS, SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
 import { toEpoch, filasDe, mensaje } from './reglas.js';
 import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
@@ -151,9 +151,16 @@ export class HybridSyncService extends VentasSync {
       if (this.syncInterval) clearInterval(this.syncInterval);
       this.syncInterval = null;
       this._reanudarSubidas(false);
-      if (this.syncInProgress) this.log.info('[HybridSync] esperando a que termine la sincronización en curso');
-      await this.waitForSyncCompletion();
       this.isActive = false;
+      if (this.syncInProgress) {
+        this.log.info('[HybridSync] esperando a que termine la sincronización en curso');
+        // On a silent link the run may wait on statement after statement: the quit does not wait
+        // for it. What it did not push stays marked unsent here, as after a kill, and the next
+        // start pushes it (each sale goes up once by its own id).
+        if (!(await this.waitForSyncCompletion(ESPERA_AL_DETENER_MS))) {
+          this.log.warn(`[HybridSync] la sincronización en curso no terminó en ${ESPERA_AL_DETENER_MS / 1000} s: se deja; lo que no subió sube en el próximo arranque`);
+        }
+      }
       this.emit('service-stopped', { stats: this.stats });
       return { success: true as const, message: 'Servicio híbrido detenido' };
     } catch (error) {
@@ -178,8 +185,15 @@ export class HybridSyncService extends VentasSync {
     await this.performScheduledSync();
   }
 
-  async waitForSyncCompletion(): Promise<void> {
-    while (this.syncInProgress) await new Promise((r) => setTimeout(r, 1000));
+  /** Waits for the run holding the mark, at most `topeMs`; true once it ended. */
+  async waitForSyncCompletion(topeMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+    const fin = this.ahora() + topeMs;
+    while (this.syncInProgress) {
+      const resta = fin - this.ahora();
+      if (resta <= 0) return false;
+      await new Promise((r) => setTimeout(r, Math.min(250, resta)));
+    }
+    return true;
   }
 
   updateConfig(nuevo: Partial<ConfigSync>): void {

@@ -12,6 +12,8 @@ export const MAX_SYNC_INTERVAL_MIN = 120;
 export const MAX_FALLOS_PULL_FILA = 3;
 /** The cycle's pull cursor is the run's start on the shared server's clock minus this overlap. */
 export const SOLAPE_CURSOR_CICLO_MS = 5 * 60_000;
+/** How long stopping the service waits for a run under way before leaving it to the next start. */
+export const ESPERA_AL_DETENER_MS = 5_000;
 /** Overlap of the products cursor, taken from the shared database's own times. */
 export const SOLAPE_CURSOR_PRODUCTOS_MS = 5 * 60_000;
 /** Cursor column of the tables pulled by the cycle; the insert-only ones have no `updated_at` in the shared database. */
