@@ -76,19 +76,33 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
       expect(t.logger.with('Escritura aplicada SOLO en la base LOCAL')).toHaveLength(0);
     });
 
-    it('keeps a write to a table the synchronisation carries on this device, queues nothing, and says so', async () => {
+    it('keeps writes to a table the synchronisation carries on this device, queues nothing, and says so once each way', async () => {
       const t = await listo();
       await proxy.setMode('refuse');
       await sinConexiones(t);
       t.gw.connectionHealthManager.lastCheck = 0;
-      const id = nuevoId();
-      const r = await t.gw.query('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, 'Offline', BIZ]);
-      expect(r).toMatchObject({ changes: 1, affectedRows: 1 });
-      expect(await t.store.query('SELECT name FROM customers WHERE id = ?', [id])).toEqual([{ name: 'Offline' }]);
+      const ids = [nuevoId(), nuevoId(), nuevoId()];
+      for (const id of ids) {
+        const r = await t.gw.query('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, 'Offline', BIZ]);
+        expect(r).toMatchObject({ changes: 1, affectedRows: 1 });
+      }
+      await t.gw.query('UPDATE customers SET name = ? WHERE id = ? AND business_id = ?', ['Offline 2', ids[0], BIZ]);
+      expect(await t.store.query('SELECT name FROM customers WHERE id = ?', [ids[0]])).toEqual([{ name: 'Offline 2' }]);
       expect(await t.store.query('SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
-      expect(t.gw.getFallbackStats()).toMatchObject({ escrituras: 1, ultimo: { tabla: 'customers', escritura: true } });
-      expect(t.logger.with('Escritura aplicada SOLO en la base LOCAL (tabla customers)')).toHaveLength(1);
-      expect(await base.sql('SELECT COUNT(*) AS n FROM customers WHERE id = ?', [id])).toEqual([{ n: 0 }]);
+      expect(t.gw.getFallbackStats()).toMatchObject({ escrituras: 4, ultimo: { tabla: 'customers', escritura: true } });
+      // One line when the local-only writes begin, none per write.
+      expect(t.logger.lines.filter((l) => l.message.includes('SOLO en la base LOCAL')).map((l) => l.message.replace(/^\S+ - /, ''))).toEqual([
+        '⚠️ [HÍBRIDO] La compartida no está al alcance: desde ahora las escrituras se aplican SOLO en la base LOCAL (la primera en la tabla customers); no hay cola que las suba, solo el sync por tabla las recogerá (o no). Al volver la conexión se dice cuántas fueron.',
+      ]);
+      expect(await base.sql('SELECT COUNT(*) AS n FROM customers WHERE id IN (?)', [ids])).toEqual([{ n: 0 }]);
+
+      // The link returns: one line with the outage's count; the next outage starts its own.
+      await proxy.setMode('pass');
+      t.gw.connectionHealthManager.lastCheck = 0;
+      await hasta(async () => (await t.gw.checkConnection(true)).connected === true);
+      expect(t.logger.with('La compartida volvió').map((l) => l.message.replace(/^\S+ - /, ''))).toEqual([
+        '⚠️ [HÍBRIDO] La compartida volvió: 4 escrituras quedaron SOLO en la base LOCAL durante la caída (customers: 4).',
+      ]);
     });
 
     it.each([

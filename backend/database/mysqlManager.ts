@@ -119,6 +119,12 @@ type ErrorConCodigo = Error & { code?: string; [k: string]: unknown };
 /** Codes of a link that broke or never answered (not of a server that answered with a refusal). */
 const CODIGOS_DE_ENLACE_ROTO: ReadonlySet<string> = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'PROTOCOL_CONNECTION_LOST']);
 
+/** A failure of the link, not of the statement: a broken link, a cap run out, or the pool's queue full behind a silent link. */
+function esFalloDeEnlace(error: unknown): boolean {
+  const codigo = String(codigoDe(error));
+  return CODIGOS_DE_ENLACE_ROTO.has(codigo) || codigo === 'QUERY_TIMEOUT' || /Queue limit reached/i.test(mensajeDe(error));
+}
+
 function errorConCodigo(message: string, code: string, extra: Record<string, unknown> = {}): ErrorConCodigo {
   const e = new Error(message) as ErrorConCodigo;
   e.code = code;
@@ -378,6 +384,10 @@ export class UnifiedDatabaseManager {
   /** Statement texts that passed the guard, by (cross-tenant allowed, business active): 0 to 3. */
   private readonly _tenancyAprobadas: ReadonlyArray<Set<string>> = [new Set(), new Set(), new Set(), new Set()];
   private _topes: TopesCompartidos | null = null;
+  /** Set while the link's return expires the statements sent before it (their errors are counted once). */
+  private _venciendoAlVolver = false;
+  /** The writes of the outage under way that went to the local store only, counted by table. */
+  private _soloLocalesEnCaida: { cuenta: number; porTabla: Map<string, number> } | null = null;
   /** Server threads of abandoned statements that could not be stopped yet (the link was down). */
   private readonly _hilosPorMatar = new Set<number>();
 
@@ -788,6 +798,7 @@ export class UnifiedDatabaseManager {
     const cap = propio !== null ? Math.min(propio, mostrador ?? propio) : (mostrador ?? 30_000);
     this.stats.totalQueries++;
     const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null, cerrar: null };
+    const caidaConocida = this.caidaConocida();
     try {
       const ejecucion = this._ejecutarEnConexionPropia(sqlQuery, params, ctl, pool);
       const [filas, campos] = await this.conTope(ejecucion, cap, ctl, sqlQuery);
@@ -805,7 +816,12 @@ export class UnifiedDatabaseManager {
       return resultado;
     } catch (error) {
       const ms = this.clock.now() - inicio;
-      this.logError(`Error en query MySQL (${ms}ms):`, error, { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) });
+      // The outage was told once (the health check's line), and the statements the link's return
+      // expired are counted in its own line: none of them is one more error line each.
+      const yaContada = (error as { vencidaAlVolver?: unknown } | null)?.vencidaAlVolver === true || (caidaConocida && esFalloDeEnlace(error));
+      const meta = { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) };
+      if (yaContada) this.logDb(`Error en query MySQL (${ms}ms), con la caída ya anotada:`, meta);
+      else this.logError(`Error en query MySQL (${ms}ms):`, error, meta);
       // A broken link, or the counter's cap run out: the statements behind it go local at once.
       if ((codigoDe(error) === 'QUERY_TIMEOUT' && topeDeMostradorVigente() !== null) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
         anotarSilencioEnMostrador();
@@ -829,6 +845,7 @@ export class UnifiedDatabaseManager {
         hecho = true;
         ctl.abandonada = true;
         const err = errorConCodigo(`QUERY_TIMEOUT: Consulta excedió ${cap}ms`, 'QUERY_TIMEOUT');
+        if (this._venciendoAlVolver) err.vencidaAlVolver = true;
         if (ctl.enviada) {
           err.enviada = true;
           if (!esLecturaInequivoca(sql)) err.resultadoDesconocido = true;
@@ -973,9 +990,16 @@ export class UnifiedDatabaseManager {
    * link kept from stopping are stopped.
    */
   alReconectar(): void {
+    this.contarEscriturasSoloLocales();
     const desde = this.connectionHealthManager.reconexionDesde;
     if (desde !== null && desde !== undefined && this._topes) {
-      const n = this._topes.vencerLosEnviadosHasta(desde);
+      this._venciendoAlVolver = true;
+      let n = 0;
+      try {
+        n = this._topes.vencerLosEnviadosHasta(desde);
+      } finally {
+        this._venciendoAlVolver = false;
+      }
       if (n > 0) this.logWarn(`${n} sentencia(s) enviadas antes del corte seguían sin respuesta al volver la conexión: se dan por vencidas.`);
     }
     for (const id of [...this._hilosPorMatar]) this.matarConsulta(id);
@@ -1327,12 +1351,31 @@ export class UnifiedDatabaseManager {
     if (escritura) t.escrituras++;
     else t.lecturas++;
     f.ultimo = { tabla, escritura, en: new Date(this.clock.now()).toISOString() };
-    if (escritura) {
-      this.logWarn(
-        `⚠️ [HÍBRIDO] Escritura aplicada SOLO en la base LOCAL (tabla ${tabla}): la compartida no estaba al alcance y no hay cola que la suba; solo el sync por tabla la recogerá (o no).`,
-        { tabla, verbo: verboInicial(sqlQuery), escriturasLocales: f.escrituras },
-      );
+    if (!escritura) return;
+    // One line when the outage's local-only writes begin and one, counted, when the link returns
+    // (`alReconectar`): a line per write filled the log with thousands an hour of outage.
+    const caida = this._soloLocalesEnCaida;
+    if (caida) {
+      caida.cuenta++;
+      caida.porTabla.set(tabla, (caida.porTabla.get(tabla) ?? 0) + 1);
+      return;
     }
+    this._soloLocalesEnCaida = { cuenta: 1, porTabla: new Map([[tabla, 1]]) };
+    this.logWarn(
+      `⚠️ [HÍBRIDO] La compartida no está al alcance: desde ahora las escrituras se aplican SOLO en la base LOCAL (la primera en la tabla ${tabla}); no hay cola que las suba, solo el sync por tabla las recogerá (o no). Al volver la conexión se dice cuántas fueron.`,
+      { tabla, verbo: verboInicial(sqlQuery) },
+    );
+  }
+
+  /** The link is back: the count of the outage's local-only writes, told once. */
+  private contarEscriturasSoloLocales(): void {
+    const caida = this._soloLocalesEnCaida;
+    if (!caida) return;
+    this._soloLocalesEnCaida = null;
+    const tablas = [...caida.porTabla].map(([t, n]) => `${t}: ${n}`).join(', ');
+    this.logWarn(`⚠️ [HÍBRIDO] La compartida volvió: ${caida.cuenta} ${caida.cuenta === 1 ? 'escritura quedó' : 'escrituras quedaron'} SOLO en la base LOCAL durante la caída (${tablas}).`, {
+      escriturasLocales: caida.cuenta,
+    });
   }
 
   // ------------------------------------------------------------------------------------

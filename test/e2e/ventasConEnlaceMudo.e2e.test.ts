@@ -9,7 +9,9 @@
  *   count, and no sale logs an error for a table this shop's store lacks; once the link is back
  *   every sale reaches the server, once;
  * - the link refuses every connection: the pending sales are tried once and then again on their
- *   growing wait, never by each new sale; once the link is back they all reach the server, once.
+ *   growing wait, never by each new sale; once the link is back they all reach the server, once;
+ * - an outage of 45 sales leaves a handful of lines: the writes kept only on this device are told
+ *   when they begin and, counted, when the link returns, never one line each.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -54,6 +56,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('mudo', EMPRESA, { trasProxy: true });
+    // The issuer's RNC on file, as a shop that issues fiscal receipts has it.
+    await equipo.pedir('update-store-config', { store_name: 'Colmado El Mudo', store_rnc: '131880681' });
     const p = await equipo.pedir<Registro>('create-product', { name: 'Arroz selecto 5 lb', barcode: '7460009000899', price: PRECIO / 100, cost: 60, stock: 500, min_stock: 0, tax_rate: 18 });
     productoId = String(p.id);
     const cajas = await equipo.pedir<Registro[]>('get-cash-registers-for-pos');
@@ -120,5 +124,23 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
 
     await proxy.setMode('pass');
     await enElServidor(ids);
+  }, 300_000);
+
+  it('an outage of 45 sales leaves a handful of lines in the log, not one per write kept only here', async () => {
+    const proxy = equipo!.proxy!;
+    consolaRetenida.vaciar();
+    await proxy.setMode('stall');
+    const ids: string[] = [];
+    for (let i = 0; i < 45; i++) ids.push(await vender());
+    await proxy.setMode('pass');
+    await enElServidor(ids);
+    const registros = consolaRetenida.texto();
+    // Each line says one thing of the whole outage (lost, kept only here, back with its counts); none is per sale.
+    const avisos = registros.split('\n').filter((l) => /\b(WARN|ERROR)\b/.test(l));
+    expect(avisos.length, avisos.join('\n')).toBeLessThanOrEqual(10);
+    // The writes kept only here are told when they begin and, counted, when the link returns.
+    const soloLocales = registros.split('\n').filter((l) => l.includes('SOLO en la base LOCAL'));
+    expect(soloLocales.length, soloLocales.join('\n')).toBeLessThanOrEqual(2);
+    expect(registros).not.toContain('Escritura aplicada SOLO en la base LOCAL');
   }, 300_000);
 });

@@ -151,6 +151,12 @@ export function crearEmisorFacturador(deps: DependenciasEmisorFacturador = {}) {
     }
   }
 
+  /**
+   * Documents that could not be replicated in a row: the first is told, the rest are counted and
+   * told once when one goes through again (an outage would otherwise log one line per sale).
+   */
+  let sinReplicarSeguidos = 0;
+
   async function replicarDocumento(saleId: string): Promise<boolean> {
     const biz = empresaActiva();
     try {
@@ -169,6 +175,8 @@ export function crearEmisorFacturador(deps: DependenciasEmisorFacturador = {}) {
         ),
         TOPE_COMPARTIDA_MS,
       );
+      if (sinReplicarSeguidos > 1) logger.info(`[Facturador] la base compartida recibe de nuevo los documentos (${sinReplicarSeguidos} no se replicaron antes)`);
+      sinReplicarSeguidos = 0;
       return true;
     } catch (e) {
       const m = mensajeDe(e);
@@ -176,7 +184,10 @@ export function crearEmisorFacturador(deps: DependenciasEmisorFacturador = {}) {
         if (!avisoSinTablaCompartida) logger.warn('[Facturador] la base compartida no tiene la tabla de documentos: el documento viajará con la sincronización');
         avisoSinTablaCompartida = true;
       } else {
-        logger.warn(`[Facturador] no se pudo replicar el documento ${saleId}: ${m}`);
+        sinReplicarSeguidos++;
+        if (sinReplicarSeguidos === 1) {
+          logger.warn(`[Facturador] no se pudo replicar el documento ${saleId}: ${m} (los siguientes que fallen se cuentan hasta que uno pase)`);
+        }
       }
       return false;
     }
