@@ -616,6 +616,19 @@ export class UnifiedDatabaseManager {
     return asegurarPoolDelAsistente(this as unknown as GestorConPool);
   }
 
+  /** The shared database this device's settings name (never its credentials), or null with none. */
+  destinoCompartido(): { host: string; port: number; database: string } | null {
+    let c: PoolSettings;
+    try {
+      c = this._getDatabaseConfig();
+    } catch {
+      // Settings that name no complete server: there is none to try.
+      return null;
+    }
+    if (!c.host || !c.database) return null;
+    return { host: c.host, port: c.port, database: c.database };
+  }
+
   /** The pool for the shared schema initialisation: a ready pool is reused; never throws. */
   async initializePool(): Promise<{ success: boolean; error?: string; errorType?: string; [k: string]: unknown }> {
     const r = await this.asegurarPoolRemoto();

@@ -41,7 +41,7 @@ describe('the database-mode panel', () => {
     expect(screen.queryByRole('button', { name: 'Reparar base local' })).toBeNull();
   });
 
-  it('in local mode names the local store in use and no shared database, and says the mode is the first-run set-up’s and a switch lasts for this run', async () => {
+  it('in local mode names the local store in use and no shared database, and says the mode is the first-run set-up’s and is not changed here', async () => {
     const p = puente({
       ...BASE,
       'get-database-mode': { success: true, mode: 'local' },
@@ -52,7 +52,7 @@ describe('the database-mode panel', () => {
     expect(screen.queryByText('Base compartida')).toBeNull();
     expect(screen.queryByText(/N\/A|Conectada/)).toBeNull();
     expect(screen.getByRole('note').textContent).toBe(
-      'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial. Configurar el modo híbrido o cambiar el enrutamiento desde aquí solo vale mientras el programa siga abierto; al reiniciarlo, el equipo vuelve a trabajar solo con su base local.',
+      'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial, y no se cambia desde aquí. «Probar conexión» comprueba la base compartida que nombra la configuración de este equipo, sin cambiar de modo.',
     );
   });
 

@@ -128,10 +128,10 @@ export function mensajeDeSubida(r: Registro): string {
 
 /**
  * What a device installed in the local mode is told before it is offered the shared mode: the mode
- * is chosen once, in the first-run set-up, and what this tab switches lasts only for this run.
+ * is chosen once, in the first-run set-up, and this tab does not change it.
  */
 export const AVISO_MODO_LOCAL =
-  'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial. Configurar el modo híbrido o cambiar el enrutamiento desde aquí solo vale mientras el programa siga abierto; al reiniciarlo, el equipo vuelve a trabajar solo con su base local.';
+  'Este equipo se instaló en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial, y no se cambia desde aquí. «Probar conexión» comprueba la base compartida que nombra la configuración de este equipo, sin cambiar de modo.';
 
 /** A host the connection check named; the back end writes "N/A" when it named none. */
 const esServidor = (v: unknown) => typeof v === 'string' && v !== '' && v !== 'N/A';

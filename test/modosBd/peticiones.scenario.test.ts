@@ -243,8 +243,9 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
   });
 });
 
-describe.skipIf(!mariadbAvailable())('the hybrid set-up asked on a device that runs locally', () => {
+describe.skipIf(!mariadbAvailable())('the mode requests asked on a device that runs locally', () => {
   let base: BaseCompartida;
+  let puertoMudo = 0;
   beforeAll(async () => {
     // An empty database: the set-up makes the whole schema.
     base = await baseCompartida('montaje', []);
@@ -274,36 +275,47 @@ describe.skipIf(!mariadbAvailable())('the hybrid set-up asked on a device that r
     return { t, h };
   }
 
+  const RECHAZO = {
+    success: false,
+    code: 'MODO_DE_INSTALACION',
+    error:
+      'Este equipo se instaló en modo local y sigue en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial, y no se cambia desde aquí. No se cambió nada.',
+  };
+  const SIGUE_LOCAL = 'Este equipo sigue en modo local: el modo de base de datos se elige en la configuración inicial. No se cambió nada.';
+
   it.each([
     [
       'without a server configured',
       async () => ({ DB_HOST: '' }),
-      {
+      () => ({
+        success: false,
+        connected: false,
         code: 'SERVIDOR_NO_CONFIGURADO',
-        error:
-          'Este equipo no tiene configurado el servidor de la empresa. Sus datos se escriben en la configuración inicial, en el paso «Servidor de la empresa», tal como los dio quien lo administra.',
-      },
+        error: 'Este equipo trabaja en modo local y no tiene configurada una base compartida que probar: el modo de base de datos se elige en la configuración inicial. No se cambió nada.',
+      }),
     ],
     [
       'with a server that does not answer',
-      async () => ({ DB_PORT: String(await puertoLibre()) }),
-      { code: 'SERVIDOR_INALCANZABLE', error: 'No se pudo conectar con el servidor de la empresa. Revisa que este equipo llegue al servidor y vuelve a intentarlo.' },
+      async () => ({ DB_PORT: String((puertoMudo = await puertoLibre())) }),
+      () => ({ success: false, connected: false, code: 'SERVIDOR_INALCANZABLE', error: `No se pudo conectar con la base compartida «${base.db.database}» en 127.0.0.1:${puertoMudo}. ${SIGUE_LOCAL}` }),
     ],
-  ] as const)('%s answers that cause in the wizard’s words, never a privileges text, and routes as before', async (_n, entorno, rechazo) => {
+    [
+      'with the server answering',
+      async () => ({}),
+      () => ({ success: true, connected: true, message: `La base compartida «${base.db.database}» en 127.0.0.1:${base.db.port} responde. ${SIGUE_LOCAL}` }),
+    ],
+  ] as const)('%s: the connection test names what it tried, and the switch and the set-up say the device stays local and change nothing', async (_n, entorno, prueba) => {
     const { t, h } = await equipoLocal(await entorno());
-    expect(await h['setup-hybrid-mode'](sesion('Administrador'), {})).toEqual({ success: false, ...rechazo });
+    expect(await h['check-database-connection'](sesion('Administrador'), { forceCheck: true })).toMatchObject({ mode: 'local', ...prueba() });
+    expect(await h['set-database-mode'](sesion('Administrador'), 'hybrid')).toEqual(RECHAZO);
+    expect(await h['setup-hybrid-mode'](sesion('Administrador'), {})).toEqual(RECHAZO);
+    expect(await h['setup-hybrid-mode'](sesion('Administrador'), { syncDirection: 'remote_to_local' })).toEqual(RECHAZO);
     expect(t.gw.currentMode).toBe('local');
     expect(await h['get-database-mode']()).toMatchObject({ success: true, mode: 'local' });
-  });
-
-  it('with the server answering: the shared schema is made with its cash-session columns, the routing moves for this run and the mode stays local', async () => {
-    const { t, h } = await equipoLocal({});
-    expect(await h['setup-hybrid-mode'](sesion('Administrador'), {})).toMatchObject({ success: true, message: 'Modo híbrido configurado exitosamente', mode: 'local', migrationCompleted: false });
-    expect(t.gw.currentMode).toBe('hybrid');
-    const columnas = await base.sql(
-      "SELECT CONCAT(table_name, '.', column_name) AS c FROM information_schema.columns WHERE table_schema = DATABASE() AND column_name IN ('current_session_id', 'session_id') AND table_name IN ('cash_registers', 'cash_transactions', 'sales') ORDER BY c",
-    );
-    expect((columnas as Array<{ c: string }>).map((f) => f.c)).toEqual(['cash_registers.current_session_id', 'cash_transactions.session_id', 'sales.session_id']);
+    // Nothing was made on the server either.
+    expect(await base.sql("SELECT table_name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = 'cash_registers'")).toEqual([]);
+    // A caller without the technical roles still learns only that this device's store answers.
+    expect(await h['check-database-connection'](sesion('Cajero'), { forceCheck: true })).toMatchObject({ success: true, connected: true, mode: 'local' });
   });
 });
 

@@ -121,6 +121,12 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
     return veDetalle(event) ? r : conexionResumida(r);
   }
 
+  /** The database tab's test: the technical roles learn which shared database was tried. */
+  async function probarConexion(event: IpcRequest, opciones: unknown = {}) {
+    if (!veDetalle(event)) return checkDatabaseConnection(event, opciones);
+    return sinRuta(await deps.conexion.probarConexion(opciones));
+  }
+
   return {
     'get-database-mode': () => deps.hibrido.getDatabaseMode(),
     async 'get-hybrid-status'(event: IpcRequest) {
@@ -178,7 +184,7 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
       if (veDetalle(event) || !esRegistro(r)) return r;
       return { connected: r.connected, mode: r.mode, ...(r.error === MENSAJE_NO_HIBRIDO ? { error: r.error } : {}), timestamp: r.timestamp };
     },
-    'check-database-connection': checkDatabaseConnection,
+    'check-database-connection': probarConexion,
     'check-mysql-connection': checkDatabaseConnection,
     'check-connection': checkDatabaseConnection,
     async 'get-config'(event: IpcRequest, key: unknown) {

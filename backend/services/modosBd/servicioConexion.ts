@@ -12,9 +12,24 @@ import type { ResultadoEscritura } from '../../database/appConfigStore.js';
 export const MENSAJE_CLAVE_INVALIDA = 'Clave de configuración inválida o vacía';
 export const MENSAJE_NO_ENCONTRADA = 'Configuración no encontrada';
 export const NOMBRE_APP = 'Tenvaro';
+const SIGUE_LOCAL = 'Este equipo sigue en modo local: el modo de base de datos se elige en la configuración inicial. No se cambió nada.';
+export const MENSAJE_LOCAL_SIN_COMPARTIDA =
+  'Este equipo trabaja en modo local y no tiene configurada una base compartida que probar: el modo de base de datos se elige en la configuración inicial. No se cambió nada.';
+
+/** The shared database this device's settings name, or null when they name none. */
+export interface DestinoCompartido {
+  host: string;
+  port: number;
+  database: string;
+}
 
 export interface GatewayConexion {
   checkConnection(forceCheck?: boolean): Promise<{ connected?: boolean }>;
+  /** The run's mode as resolved at start-up (`local`, `hybrid`, `complete`). */
+  getDatabaseMode?(): Promise<string>;
+  destinoCompartido?(): DestinoCompartido | null;
+  /** Makes the shared pool without changing the routing; never throws. */
+  asegurarPoolRemoto?(): Promise<{ success: boolean; error?: string; code?: unknown }>;
   getPoolStats(): Record<string, unknown>;
   resetConnectionPool(): Promise<object>;
   checkLocalConnection(): Promise<object>;
@@ -67,6 +82,40 @@ export function crearServicioConexion(deps: DependenciasConexion) {
       log.error(`[Conexion] verificación local falló: ${mensajeDe(e)}`);
       return { success: false, connected: false, error: mensajeDe(e) };
     }
+  }
+
+  /**
+   * The connection test of a device that runs locally: its routing checks only the local store,
+   * so it tries the shared database its settings name (without moving the routing) and says which
+   * one, and that the device stays local; with none named it says there is none to try.
+   */
+  async function probarCompartidaDesdeLocal() {
+    const destino = gw().destinoCompartido?.() ?? null;
+    const base = { mode: 'local', timestamp: ahoraIso() };
+    if (!destino || !gw().asegurarPoolRemoto) {
+      return { ...base, success: false, connected: false, code: 'SERVIDOR_NO_CONFIGURADO', error: MENSAJE_LOCAL_SIN_COMPARTIDA };
+    }
+    const nombre = `«${destino.database}» en ${destino.host}:${destino.port}`;
+    const pool = await gw().asegurarPoolRemoto!();
+    if (pool.success) {
+      return { ...base, success: true, connected: true, message: `La base compartida ${nombre} responde. ${SIGUE_LOCAL}` };
+    }
+    log.warn(`[Conexion] la base compartida ${nombre} no respondió a la prueba: ${pool.error ?? ''}`);
+    if (pool.code === 'DB_CONFIG_INCOMPLETA') {
+      return { ...base, success: false, connected: false, code: 'SERVIDOR_NO_CONFIGURADO', error: MENSAJE_LOCAL_SIN_COMPARTIDA };
+    }
+    return { ...base, success: false, connected: false, code: 'SERVIDOR_INALCANZABLE', error: `No se pudo conectar con la base compartida ${nombre}. ${SIGUE_LOCAL}` };
+  }
+
+  /** The test a person asks for on the database tab; in a local run, the shared database's. */
+  async function probarConexion(opciones: unknown = {}) {
+    let modo = 'local';
+    try {
+      modo = gw().getDatabaseMode ? await gw().getDatabaseMode!() : 'hybrid';
+    } catch {
+      modo = 'local';
+    }
+    return modo === 'local' ? probarCompartidaDesdeLocal() : checkDatabaseConnection(opciones);
   }
 
   async function checkDatabaseConnection(opciones: unknown = {}) {
@@ -213,7 +262,7 @@ export function crearServicioConexion(deps: DependenciasConexion) {
     }
   }
 
-  return { checkLocalDatabase, checkDatabaseConnection, getPoolStats, resetConnectionPool, getConfig, setConfig, getAllConfigs, getAppVersion, getSystemInfo };
+  return { checkLocalDatabase, checkDatabaseConnection, probarConexion, getPoolStats, resetConnectionPool, getConfig, setConfig, getAllConfigs, getAppVersion, getSystemInfo };
 }
 
 export type ServicioConexion = ReturnType<typeof crearServicioConexion>;

@@ -29,6 +29,18 @@ export const MENSAJE_ESQUEMA_NO_PREPARADO =
 export const RECHAZO_SIN_SERVIDOR = Object.freeze({ success: false as const, code: 'SERVIDOR_NO_CONFIGURADO', error: TEXTOS_DEL_SERVIDOR.sinServidor });
 export const RECHAZO_SERVIDOR_INALCANZABLE = Object.freeze({ success: false as const, code: 'SERVIDOR_INALCANZABLE', error: TEXTOS_DEL_SERVIDOR.sinConexion });
 
+/**
+ * A device installed in the local mode keeps it: the mode is the first-run set-up's choice, and a
+ * switch or a set-up from the settings would only move this run's routing while everything else
+ * (the reported mode, the sync, «Subir», the next start) stayed local. It is refused in words.
+ */
+export const RECHAZO_MODO_DE_INSTALACION = Object.freeze({
+  success: false as const,
+  code: 'MODO_DE_INSTALACION',
+  error:
+    'Este equipo se instaló en modo local y sigue en modo local: el modo de base de datos se elige una sola vez, en la configuración inicial, y no se cambia desde aquí. No se cambió nada.',
+});
+
 /** Why a mode change waits for the registers: a register open in one store would be closed in the other. */
 export function mensajeCajaAbierta(caja: string): string {
   return `La caja "${caja}" está abierta. Ciérrela desde Gestión de Caja y vuelva a intentarlo.`;
@@ -104,7 +116,9 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
   async function setDatabaseMode(mode: unknown) {
     if (typeof mode !== 'string' || !VALID_MODES.includes(mode)) return { success: false, error: MENSAJE_MODO_INVALIDO };
     try {
-      if ((await gw().getDatabaseMode()) !== mode) {
+      const instalado = await gw().getDatabaseMode();
+      if (instalado === 'local' && mode !== 'local') return { ...RECHAZO_MODO_DE_INSTALACION };
+      if (instalado !== mode) {
         const rechazo = await rechazoPorCajaAbierta();
         if (rechazo) return rechazo;
       }
@@ -220,6 +234,7 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
   async function setupHybridMode(opciones: { syncDirection?: unknown; progressEmit?: EmisorProgreso } = {}) {
     if (configurando) return { success: false, error: MENSAJE_COPIA_EN_CURSO };
     try {
+      if ((await gw().getDatabaseMode()) === 'local') return { ...RECHAZO_MODO_DE_INSTALACION };
       if ((await deps.motor()).getStatus().isRunning) return { success: false, error: MENSAJE_COPIA_EN_CURSO };
     } catch (e) {
       return { success: false, error: mensajeDe(e) };
