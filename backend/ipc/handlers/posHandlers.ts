@@ -275,8 +275,9 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   async function processPOSSale(event: IpcRequest, saleData: unknown): Promise<Respuesta> {
     const v = validarVenta(saleData, { logger });
     if (!v.success) return v;
-    // The payload goes on as received: the schema only judges, its defaults never reach the sale.
-    const payload: Fila = { ...(saleData as Fila) };
+    // The payload goes on as received (the cash and card amounts typed as text, as read): the
+    // schema only judges, its defaults never reach the sale.
+    const payload: Fila = { ...(v.data as Fila) };
     // The cashier is the session's user, whatever the screen sent.
     payload.cashierId = String(event.userData?.id ?? '');
 

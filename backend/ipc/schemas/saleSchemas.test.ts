@@ -109,6 +109,22 @@ describe('validarVenta, the sale operation first step', () => {
     if (r.success) expect(r.data).toBe(dato);
   });
 
+  it.each([
+    [{ dineroRecibido: '1,500.00', montoTarjeta: 'RD$ 250' }, { dineroRecibido: 1500, montoTarjeta: 250 }],
+    [{ dineroRecibido: '1,500.00' }, { dineroRecibido: 1500 }],
+  ])('reads the cash and card amounts typed as text: %j', (montos, leidos) => {
+    const r = validarVenta(venta(montos), { logger: silencio });
+    expect(r).toMatchObject({ success: true, data: leidos });
+  });
+
+  it.each([
+    [{ dineroRecibido: '1.500' }, 'Dinero recibido: «1.500» se lee de dos maneras, 1,500.00 o 1.50; escriba 1,500.00 para los miles o 1.50 para los decimales'],
+    [{ montoTarjeta: '12,50' }, 'Monto con tarjeta: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+    [{ dineroRecibido: '-5' }, 'Dinero recibido: el monto no puede ser negativo'],
+  ])('refuses a cash or card amount typed %j in the reader\'s words', (montos, error) => {
+    expect(validarVenta(venta(montos), { logger: silencio })).toMatchObject({ success: false, code: 'VALIDATION_ERROR', error });
+  });
+
   it('answers the sale failure reply and logs a warning with the messages only', () => {
     const avisos: unknown[][] = [];
     const r = validarVenta(venta({ items: [] }), { logger: { ...silencio, warn: (...a: unknown[]) => void avisos.push(a) } });

@@ -8,7 +8,7 @@ import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
 import { MSG_CANJE_PUNTOS } from '../../services/ventas/saleNormalizer.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta } from '../../services/ventas/limitesDeVenta.js';
-import { CODIGO_VALIDACION, hastaDosDecimales, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
+import { CODIGO_VALIDACION, hastaDosDecimales, montoEscritoONumero, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
 export const TIPOS_DE_COMPROBANTE = [
   'consumo',
@@ -86,8 +86,9 @@ export const createSale = z
       }),
     cashierId: z.string({ error: (i) => (i.input === undefined ? MSG_CAJERO : undefined) }).min(1),
     metodosPago,
-    dineroRecibido: noNegativo().default(0),
-    montoTarjeta: noNegativo().default(0),
+    // The cash and card amounts as typed at the counter may come as their text ("1,500.00").
+    dineroRecibido: montoEscritoONumero('Dinero recibido', noNegativo()).default(0),
+    montoTarjeta: montoEscritoONumero('Monto con tarjeta', noNegativo()).default(0),
     total: z.number().positive(),
     tax: noNegativo().default(0),
     subtotal: noNegativo().default(0),
@@ -139,21 +140,31 @@ export type VentaValidada = z.output<typeof createSale>;
 
 export const TIPO_ERROR_VALIDACION = CODIGO_VALIDACION;
 
+/** The payload with the cash and card amounts it carried as text replaced by what the reader read. */
+function conMontosDelCobroLeidos(payload: Record<string, unknown>, leida: VentaValidada): Record<string, unknown> {
+  if (typeof payload.dineroRecibido !== 'string' && typeof payload.montoTarjeta !== 'string') return payload;
+  const fuera = { ...payload };
+  if (typeof payload.dineroRecibido === 'string') fuera.dineroRecibido = leida.dineroRecibido;
+  if (typeof payload.montoTarjeta === 'string') fuera.montoTarjeta = leida.montoTarjeta;
+  return fuera;
+}
+
 export interface OpcionesValidacion {
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
 /**
  * The sale operation's first step. On failure it answers the reply the screen gets (nothing
- * is recorded); on success it hands back the payload exactly as sent, because the sale
- * service reads the screen's own fields and defaults of its own.
+ * is recorded); on success it hands back the payload as sent, because the sale service reads
+ * the screen's own fields and defaults of its own; only a cash or card amount sent as its typed
+ * text goes on as the figure the reader read from it.
  */
 export function validarVenta(
   payload: unknown,
   opciones: OpcionesValidacion = {},
 ): { success: true; data: unknown } | (FailureReply & { error: string; code: string; errorType: string }) {
   const r = validateInput(createSale, payload);
-  if (r.valid) return { success: true, data: payload };
+  if (r.valid) return { success: true, data: conMontosDelCobroLeidos(payload as Record<string, unknown>, r.value) };
   (opciones.logger ?? Logger).warn('[POS] Venta rechazada por validación de datos', { motivo: r.error });
   return {
     success: false,

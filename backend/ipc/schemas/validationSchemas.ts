@@ -9,6 +9,7 @@
  * value the user typed), so they can reach a screen and a log line as they are.
  */
 import { z } from 'zod';
+import { leerMontoEscrito } from '../../shared/montoEscrito.js';
 
 export const CODIGO_VALIDACION = 'VALIDATION_ERROR';
 
@@ -35,6 +36,21 @@ export function tieneHastaDosDecimales(valor: number): boolean {
  */
 export function hastaDosDecimales<T extends z.ZodNumber>(esquema: T) {
   return esquema.refine(tieneHastaDosDecimales, { params: { regla: REGLA_DOS_DECIMALES } });
+}
+
+/**
+ * An amount a request carries as a number or as the text a person typed: a text is read by the one
+ * amount reader ("1,500.00" is 1500) and refused in its words ("12,50", "1.500"), never taken for
+ * another figure; a number is checked by `numero` as before.
+ */
+export function montoEscritoONumero(campo: string, numero: z.ZodNumber) {
+  return z.preprocess((v, ctx) => {
+    if (typeof v !== 'string') return v;
+    const leido = leerMontoEscrito(v, { campo, cero: true });
+    if (leido.ok) return leido.valor;
+    ctx.addIssue({ code: 'custom', message: leido.error, input: v });
+    return z.NEVER;
+  }, numero);
 }
 
 /** Rounds to two decimals as a person would (10.455 → 10.46), despite binary fractions. */
