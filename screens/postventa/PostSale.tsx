@@ -6,10 +6,12 @@
  * enforces every rule again. A sale with an NCF can also be e-mailed as its invoice, when this
  * device can reach the vendor's mail relay.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { AutorizacionSupervisorModal } from '../components/AutorizacionSupervisorModal.js';
+import { AuthContext } from '../frame/AuthContext.js';
 import { BackendClient } from '../frame/BackendClient.js';
+import { puedeEnviar } from '../clientes/permisos.js';
 import { EnviarCorreoModal } from '../facturador/EnviarCorreoModal.js';
 import { crearFacturadorApi } from '../facturador/peticiones.js';
 import { BusquedaSerial } from './BusquedaSerial.js';
@@ -43,6 +45,9 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
   const [dialogo, setDialogo] = useState<Dialogo>('');
   const correo = useCorreoDeVenta(cliente);
   const { venta, detalles, items } = abierta;
+  // The void is offered only to a role the back end lets void; any other refusal is told in its words.
+  const usuario = useContext(AuthContext)?.user ?? null;
+  const puedeAnular = puedeEnviar(usuario, 'postsale:cancel-sale');
 
   const ctx: ContextoDeAccion = {
     llamar,
@@ -97,6 +102,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
           items={items}
           cargando={avisos.cargando}
           enviable={enviable}
+          puedeAnular={puedeAnular}
           reimprimir={reimprimir}
           onCorreo={() => correo.setAbierto(true)}
           onDialogo={setDialogo}

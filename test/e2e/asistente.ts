@@ -405,6 +405,22 @@ export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; nc
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
 }
 
+/** The supervisor's code typed into the authorisation dialog and sent. */
+export async function autorizarConCodigo(pagina: Page, codigo: string): Promise<void> {
+  const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+  await d.getByLabel('Código de supervisor').fill(codigo);
+  await d.getByRole('button', { name: 'Autorizar' }).click();
+}
+
+/** On the sale opened in Post-venta, its void asked with the DGII's void type 4 and a reason. */
+export async function pedirAnulacion(pagina: Page, motivo: string): Promise<void> {
+  await pagina.getByRole('button', { name: 'Anular venta' }).click();
+  const d = pagina.getByRole('dialog', { name: 'Anular venta' });
+  await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
+  await d.getByLabel('Motivo de cancelación').fill(motivo);
+  await d.getByRole('button', { name: 'Confirmar anulación' }).click();
+}
+
 /** On the sale opened in Post-venta, a return of one unit of each product named, asked with its reason. */
 export async function pedirDevolucion(pagina: Page, productos: readonly string[], motivo: string): Promise<void> {
   await pagina.getByRole('button', { name: 'Devolución', exact: true }).click();

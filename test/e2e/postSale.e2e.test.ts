@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba, carpetaPdfDelPrograma } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, entrar, instalar, pedirDevolucion } from './asistente.js';
+import { ADMIN, autorizarConCodigo, cajeroConCajaAbierta, entrar, instalar, pedirAnulacion, pedirDevolucion } from './asistente.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -133,11 +133,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await (await buscar(saleId)).getByRole('button').click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
   };
-  const autorizar = async (codigo: string) => {
-    const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await d.getByLabel('Código de supervisor').fill(codigo);
-    await d.getByRole('button', { name: 'Autorizar' }).click();
-  };
+  const autorizar = (codigo: string) => autorizarConCodigo(pagina, codigo);
 
   it('finds a sale by a piece of its NCF and by its customer’s name', async () => {
     const c = await admin.solicitar('create-customer', { name: 'Marisol Peguero', phone: '8095550101' });
@@ -218,11 +214,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
   it('voids another sale and its NCF', async () => {
     const saleId = await vender();
     await abrir(saleId);
-    await pagina.getByRole('button', { name: 'Anular venta' }).click();
-    const d = pagina.getByRole('dialog', { name: 'Anular venta' });
-    await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
-    await d.getByLabel('Motivo de cancelación').fill('Error de facturación');
-    await d.getByRole('button', { name: 'Confirmar anulación' }).click();
+    await pedirAnulacion(pagina, 'Error de facturación');
     await autorizar(CODIGO);
     await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: $472.00').waitFor();
     const r = leer((db) => ({

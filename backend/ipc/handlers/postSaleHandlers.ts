@@ -129,6 +129,8 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
       data: {
         cancellationId: r.data.cancellationId,
         originalTotal: r.data.originalTotal,
+        totalDevuelto: r.data.totalDevuelto,
+        notasAnuladas: r.data.notasAnuladas,
         itemsReturned: r.data.itemsReturned,
         ...(efectivo ? { efectivoCaja: efectivo } : {}),
         ...(pendiente ? { compartidaPendiente: true as const } : {}),

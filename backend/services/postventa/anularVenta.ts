@@ -21,7 +21,7 @@ import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
 import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
 import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
-import { redondear2 } from '../ventas/dinero.js';
+import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
@@ -59,6 +59,13 @@ export interface DatosAnulacion {
   anuladoAt: string;
   cancellationId: string | null;
   originalTotal: number | null;
+  /**
+   * What the void gives back to the customer: the sale's total less what its returns already paid
+   * out (those refunds stay with the customer), or null without a sale.
+   */
+  totalDevuelto: number | null;
+  /** The credit notes of the sale's returns voided with it, by their NCF. */
+  notasAnuladas: string[];
   itemsReturned: number;
   /**
    * The cash the void moved in a register: paid out of the voider's, or given back to the sale's for
@@ -176,6 +183,15 @@ const corto = (v: unknown) => (v === null || v === undefined || String(v) === ''
 export { leerMarcaFidelidad };
 
 type Consulta = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** What the sale's returns (not rejected) paid out so far, in cents. */
+async function pagadoPorSusDevoluciones(consulta: Consulta, saleId: string, biz: string | null): Promise<number> {
+  const filas = await consulta(
+    `SELECT r.total FROM returns r WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (r.business_id = ? OR r.business_id IS NULL)`,
+    [saleId, biz],
+  );
+  return filas.reduce((suma, f) => suma + (aCentavos(f.total) ?? 0), 0);
+}
 
 /** Units returned so far per product of a sale (returns not rejected). */
 export async function devueltasPorProducto(consulta: Consulta, saleId: string, biz: string | null): Promise<Map<string, number>> {
@@ -355,6 +371,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   let devueltas = new Map<string, number>();
   let lineas: Array<{ id: string; product_id: string | null; quantity: number; price: unknown; subtotal: unknown; tax: unknown; discount: unknown; tipo: string | null }> = [];
   let saldos = new Map<string, Map<string, SaldoInsumo>>();
+  let pagadoAntesC = 0;
   if (venta) {
     const compartido = MODOS_COMPARTIDOS.has(ctx.db.currentMode);
     const subida = Number(venta.synced) === 1;
@@ -372,6 +389,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     const consulta: Consulta = compartido && subida ? remota : async (sql, params) => filasDe(await local.query(sql, params));
     try {
       devueltas = await devueltasPorProducto(consulta, venta.id, biz);
+      pagadoAntesC = await pagadoPorSusDevoluciones(consulta, String(venta.id), biz);
       saldos = await saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)));
     } catch (e) {
       return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${mensaje(e)}`);
@@ -421,11 +439,13 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   const marca = venta?.customer_id ? leerMarcaFidelidad(venta.notes) : null;
   const delta = marca ? marca.canje - marca.ganados : 0;
   const pendientes: string[] = [];
+  let notasAnuladas: string[] = [];
   try {
     await local.runTransaction(async () => {
       await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
       if (!venta) return;
-      for (const nota of await notasDeSusDevoluciones(local, ncf, biz)) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
+      notasAnuladas = await notasDeSusDevoluciones(local, ncf, biz);
+      for (const nota of notasAnuladas) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
       await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
       const restante = new Map(devueltas);
       const nota = `Anulación de la factura ${ncf} (608 código ${codigo})`;
@@ -559,6 +579,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     anuladoAt: fin?.anulado_at ? String(fin.anulado_at) : isoUtc(ahora),
     cancellationId,
     originalTotal: venta ? redondear2(venta.total) : null,
+    totalDevuelto: venta ? desdeCentavos(Math.max(0, (aCentavos(venta.total) ?? 0) - pagadoAntesC)) : null,
+    notasAnuladas,
     itemsReturned: lineas.length,
   };
   if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {

@@ -28,6 +28,8 @@ export function DetalleDeVenta(p: {
   items: Registro[];
   cargando: boolean;
   enviable: boolean;
+  /** The signed-in role may void a sale. */
+  puedeAnular: boolean;
   reimprimir: () => Promise<void>;
   onCorreo: () => void;
   onDialogo: (d: Dialogo) => void;
@@ -94,7 +96,7 @@ export function DetalleDeVenta(p: {
         )}
         {/* A sale its returns gave back whole already left the figures and the 607 through its credit notes: no void on top. */}
         {venta.status === 'DEVOLUCION_TOTAL' && !electronica && <p className="nota">Devuelta completa con sus notas de crédito: no se anula.</p>}
-        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && anulable && (
+        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && anulable && p.puedeAnular && (
           <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
             Anular venta
           </Button>

@@ -137,6 +137,25 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
 }
 
+/**
+ * What a void gave back, as the cashier hands it over: the sale less what its returns already paid
+ * out (an older back end that does not say it gives the sale's total), and the credit notes voided
+ * with it.
+ */
+export function textoDeAnulacion(data: Registro): string {
+  const original = num(data.originalTotal);
+  const devuelto = data.totalDevuelto === undefined || data.totalDevuelto === null ? original : num(data.totalDevuelto);
+  const antes = Math.round(original * 100) - Math.round(devuelto * 100);
+  const cuenta = antes > 0 ? ` (${formatearDinero(original)} de la venta menos ${formatearDinero(antes / 100)} que sus devoluciones ya pagaron)` : '';
+  const notas = Array.isArray(data.notasAnuladas) ? data.notasAnuladas.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+  const conNotas = notas.length === 0 ? '' : ` ${notas.length === 1 ? 'Se anuló con ella la nota de crédito' : 'Se anularon con ella las notas de crédito'} ${notas.join(', ')}.`;
+  return `Total devuelto: $${formatearMonto(devuelto)}${cuenta}.${conNotas}`;
+}
+
+/** A refused void in the back end's words: the void's own message, else the request path's refusal. */
+const rechazoDeAnulacion = (r: Registro): string =>
+  (typeof r.message === 'string' && r.message) || (typeof r.error === 'string' && r.error) || 'Error al cancelar la venta';
+
 export function useAnulacion(ctx: ContextoDeAccion) {
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
   const { venta } = ctx.abierta;
@@ -149,17 +168,17 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     if (!token) {
       // The void's own checks run first: a void that will be refused never asks for the code.
       const r = await ctx.llamar('postsale:cancel-sale', payload);
-      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(r.message || 'Error al cancelar la venta');
+      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(rechazoDeAnulacion(r));
       return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
     }
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:cancel-sale', payload);
-      if (!r.success) return setError(r.message || 'Error al cancelar la venta');
+      if (!r.success) return setError(rechazoDeAnulacion(r));
       setAnulacion((a) => ({ ...a, reason: '' }));
-      const total = `Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`;
+      const total = textoDeAnulacion(reg(r.data));
       // A void the server does not have yet is told as it is, in the back end's words of when it goes up.
-      await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}.` : `Venta cancelada exitosamente. ${total}`);
+      await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}` : `Venta cancelada exitosamente. ${total}`);
     } catch {
       setError('Error al cancelar la venta');
     } finally {
