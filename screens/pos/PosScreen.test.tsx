@@ -10,7 +10,8 @@ import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
 import { PosScreen } from './PosScreen.js';
 import { TEXTO_NO_LLEGO, TEXTO_RECUPERADA, TEXTO_SIN_CONFIRMAR_AUN } from './saleSubmission.js';
-import { textoYaRegistrada } from './posCheckout.js';
+import { TEXTOS_CHECKOUT, textoYaRegistrada } from './posCheckout.js';
+import { SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
 import { EVENTO_ESTADO_PUENTE } from '../bridge/index.js';
 import { PAUSA_SUGERENCIAS_MS } from './usePosSearch.js';
 import { AVISOS_VISIBLES } from '../frame/avisos.js';
@@ -421,6 +422,31 @@ describe('a sale whose answer is lost with the connection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reimprimir' }));
     await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(1));
     expect(enviadas('print-sale-receipt')[0]!.args[0]).toMatchObject({ saleId: 'V-8', ncf: 'B0200000008', invoiceNumber: 'FAC-00000008', esReimpresion: true });
+  });
+
+  it('«Reimprimir» on the recorded sale of a device with no print mode says so and offers «Elegir modo», never the same button again', async () => {
+    let registrada = false;
+    be.responder(
+      respuestas({
+        'pos:process-sale': perdida,
+        'pos:get-sale-by-client-id': () => (registrada ? { success: true, data: { estado: 'completada', venta: { ...reciboDe('V-6'), ncf: 'B0200000006' } } } : perdida()),
+        'postsale:get-sale-details': () => ({ success: true, data: { sale: { id: 'V-6', ncf: 'B0200000006', total: 118, tax: 18, invoice_number: 'FAC-00000006' }, items: [{ product_name: 'Queso de hoja', quantity: 1, price: 118, subtotal: 100, tax: 18 }] } }),
+        // What the printing request answers on a device whose mode nobody chose yet.
+        'print-sale-receipt': () => ({ success: false, modo: SIN_ELEGIR, error: TEXTO_MODO_SIN_ELEGIR, printer: null }),
+      }),
+    );
+    await cobrarYPerderLaRespuesta();
+    registrada = true;
+    abrirEnlace();
+    expect(await screen.findByText(textoYaRegistrada('B0200000006'), { selector: 'p' })).toBeTruthy();
+    for (let vez = 1; vez <= 2; vez++) {
+      fireEvent.click(screen.getByRole('button', { name: 'Reimprimir' }));
+      await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(vez));
+      expect(await screen.findByText(TEXTOS_CHECKOUT.modoSinElegir)).toBeTruthy();
+    }
+    expect(document.body.textContent).not.toContain(TEXTOS_CHECKOUT.consejoReimprimir);
+    fireEvent.click(screen.getByRole('button', { name: 'Elegir modo' }));
+    expect(location.hash).toBe('#/settings?tab=hardware&seccion=modo');
   });
 
   it('found not recorded, the cart stays and the next F10 sends it under the same key', async () => {

@@ -430,6 +430,11 @@ const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim
  * cart. A failed receipt carries «Reimprimir»; a device with no mode chosen yet prints nothing and
  * says where to choose one.
  */
+/** This device has no print mode: said with the way to choose one, where the panel of printers opens. */
+export function avisarModoSinElegir(showSuccess: Avisador, elegirModo: () => void): void {
+  showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id: 'modo-de-impresion-sin-elegir', duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
+}
+
 export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo = avisoDeModoDeLaVentana }: PiezasDeImpresion) {
   /** The sales whose receipt «Reimprimir» is printing: another click meanwhile (a double click) prints no second copy. */
   const reimprimiendo = new Set<string>();
@@ -463,7 +468,7 @@ export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo
         if (avisoDeModo.yaDado()) return;
         avisoDeModo.dar();
         // Told once per window, in its corner: the printers' panel keeps saying it.
-        showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id: 'modo-de-impresion-sin-elegir', duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
+        avisarModoSinElegir(showSuccess, elegirModo);
         return;
       }
       if (typeof rr.modo === 'string' && rr.modo !== '' && rr.modo !== 'impresora') {

@@ -16,6 +16,7 @@ import type { StoredUser } from '../frame/AuthContext.js';
 import { clientePos, postSaleWarningText, printOutcomeText } from './helpers.js';
 import {
   ALTERNATIVAS_DE_FALLO,
+  avisarModoSinElegir,
   buildSalePayload,
   porCobrarDelCarrito,
   findStockShortages,
@@ -43,6 +44,7 @@ import { autorizacionPedida, ventaConAutorizacion } from './saleRequest.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
+import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
@@ -121,6 +123,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       if (!detalles || !esRegistro(detalles.sale)) throw new Error(TEXTOS_CHECKOUT.sinDetalle);
       const r = await clientePos().invoke('print-sale-receipt', reciboParaReimprimir(detalles.sale, detalles), { copies: 1, openDrawer: false });
       if (esRegistro(r) && r.success === true) showSuccess(printOutcomeText(r, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: 4000 });
+      // Asked for by the cashier: told every time, with the way to choose a mode (pressing it again would change nothing).
+      else if (esRegistro(r) && r.modo === SIN_ELEGIR) avisarModoSinElegir(showSuccess, irAlModoDeImpresion);
       else showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
     } catch {
       showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
