@@ -156,6 +156,19 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
 
     await pagina.keyboard.press('F10');
     await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
+    // The receipt beside the next sale: what was charged now (3,750.00 less the 1,000.00 deposit),
+    // what was handed over, and the change of what was owed, never of the order's whole total.
+    const porCobrarC = 375_000 - 100_000;
+    const recibidoC = 300_000;
+    const rd = (c: number) => `RD$ ${(c / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    const resumen = pagina.getByRole('dialog', { name: 'Venta registrada' });
+    await resumen.waitFor();
+    const cifra = async (nombre: string) => ((await resumen.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]').textContent()) ?? '').trim();
+    expect({ total: await cifra('Total'), recibido: await cifra('Recibido'), cambio: await cifra('Cambio') }).toEqual({
+      total: rd(porCobrarC),
+      recibido: rd(recibidoC),
+      cambio: rd(recibidoC - porCobrarC),
+    });
 
     const [orden] = await filas('SELECT sale_id, status, balance_amount, deposit_amount, delivered_at FROM service_orders WHERE business_id = ?', [EMPRESA]);
     expect(orden).toMatchObject({ status: 'ENTREGADO', balance_amount: '0.00', deposit_amount: '1000.00' });
