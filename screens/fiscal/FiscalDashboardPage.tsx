@@ -65,9 +65,9 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
           <h2>{etiquetaMes(String(datos.periodo ?? ''))} · esta caja</h2>
           <dl aria-label="Cifras del mes">
             <dt>NCF emitidos</dt>
-            <dd>{Number(k.total_ncf_emitidos) || 0}</dd>
+            <dd>{formatearConteo(Number(k.total_ncf_emitidos) || 0)}</dd>
             <dt>NCF anulados</dt>
-            <dd>{Number(k.total_anulados) || 0}</dd>
+            <dd>{formatearConteo(Number(k.total_anulados) || 0)}</dd>
             <dt>Ventas netas</dt>
             <dd>{dinero(k.total_ventas)}</dd>
             <dt>Ventas brutas</dt>
@@ -79,8 +79,8 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
             <dt>ITBIS 16%</dt>
             <dd>{dinero(k.total_itbis_16)}</dd>
           </dl>
-          {Number(datos.ecfPruebaExcluidos) > 0 ? <p>{Number(datos.ecfPruebaExcluidos)} e-CF de pruebas no cuentan en estas cifras.</p> : null}
-          <h3>Secuencias que requieren atención ({alertas.length})</h3>
+          {Number(datos.ecfPruebaExcluidos) > 0 ? <p>{formatearConteo(datos.ecfPruebaExcluidos)} e-CF de pruebas no cuentan en estas cifras.</p> : null}
+          <h3>Secuencias que requieren atención ({formatearConteo(alertas.length)})</h3>
           <ul>
             {alertas.map((a, i) => (
               <li key={i}>

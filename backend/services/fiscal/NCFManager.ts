@@ -1044,14 +1044,21 @@ export class NCFManager {
       : `Modo compartido: no se pudo guardar el rango ${t} ${rango.desde}–${rango.hasta} en la base compartida (sin conexión); por ahora solo lo usa esta caja. Las demás cajas lo tomarán cuando esta caja vuelva a conectarse y reserve su tramo.`;
   }
 
-  /** Local reads only: the dashboard never waits on the network for this. */
+  /**
+   * Local reads only: the dashboard never waits on the network for this. Only the types with a range
+   * that can issue now are told (read as the list shows them): an expired or spent range issues
+   * nothing, so it is under no regime, and a shop issuing on its e-NCF ranges is not told that the
+   * sample B ranges, expired, issue without their Alta.
+   */
   async getEstadoAutorizaciones(): Promise<Array<Record<string, unknown>>> {
-    const tipos = await this.store.query<Array<{ tipo: string; actual: number }>>(
-      `SELECT tipo, MIN(actual) AS actual FROM ncf_sequences WHERE estado = 'activo' GROUP BY tipo ORDER BY tipo`,
-    );
+    const menor = new Map<string, number>();
+    for (const f of await this.getSequences()) {
+      if (f.estado !== 'activo' || !(Number(f.disponibles) > 0)) continue;
+      const n = Number(f.actual);
+      menor.set(f.tipo, Math.min(menor.get(f.tipo) ?? n, n));
+    }
     const out: Array<Record<string, unknown>> = [];
-    for (const { tipo: t, actual } of tipos) {
-      const n = Number(actual);
+    for (const [t, n] of [...menor].sort(([a], [b]) => a.localeCompare(b))) {
       const exigido = await hayAltaAprobadaLocal(t, this.store);
       if (!exigido) {
         out.push({ tipo: t, modo: 'transitorio', actual: n, cubreActual: null, vencimiento: null, venceEnDias: null });
