@@ -90,6 +90,17 @@ describe('customer list', () => {
     expect(within(within(cifras).getByLabelText('VIP')).getByText('1')).toBeTruthy();
   });
 
+  it('writes its figures as counts are written, at a shop\'s scale (20,000)', async () => {
+    await t.store.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       INSERT INTO customers (id, name, email) SELECT 'masivo-' || i, 'Cliente ' || i, 'c' || i || '@x.do' FROM n`,
+    );
+    montar();
+    const cifras = await screen.findByLabelText('Cifras de clientes');
+    await waitFor(() => expect(within(within(cifras).getByLabelText('Total')).getByText('20,000')).toBeTruthy());
+    expect(within(within(cifras).getByLabelText('Activos')).getByText('20,000')).toBeTruthy();
+  });
+
   it('searches through the back end and filters by state', async () => {
     await cliente({ name: 'Ana Pérez', email: 'ana@x.do', phone: '809-555-0101' });
     await cliente({ name: 'Beto Ruiz', email: 'beto@x.do', is_active: 0 });
