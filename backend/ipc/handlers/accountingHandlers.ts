@@ -12,6 +12,7 @@ import { FinanzasError } from '../../services/finanzas/FinanzasError.js';
 import { AccountingService, type AccountingServiceApi } from '../../services/contabilidad/AccountingService.js';
 import { FinancialStatementsService, type FinancialStatementsServiceApi } from '../../services/contabilidad/FinancialStatementsService.js';
 import { autoPostingService, type AutoPostingServiceApi } from '../../services/contabilidad/AutoPostingService.js';
+import { crearCierreDelMes } from '../../services/contabilidad/cierreDelMes.js';
 import { costCenterService, type CostCenterServiceApi } from '../../services/contabilidad/centrosCatalogo.js';
 import { budgetService, type BudgetService } from '../../services/finanzas/presupuestos.js';
 import { failure, ok, type RequestReply } from '../reply.js';
@@ -82,6 +83,7 @@ export function crearAccountingHandlers(deps: DependenciasAccountingHandlers = {
   const centros = deps.centros ?? costCenterService;
   const presupuestos = deps.presupuestos ?? (() => budgetService);
   const { lectura, escritura } = crearEntradasContables('accounting', deps.logger ?? Logger);
+  const cierre = crearCierreDelMes({ contab, automaticos: autos });
 
   return {
     'accounting:status': lectura('accounting:status', () => contab().status()),
@@ -92,7 +94,7 @@ export function crearAccountingHandlers(deps: DependenciasAccountingHandlers = {
     'accounting:account-delete': escritura('accounting:account-delete', (p, a) => contab().deleteAccount({ id: p.id }, a)),
     'accounting:validate-plan': escritura('accounting:validate-plan', (p, a) => contab().setValidation(p, a)),
     'accounting:periods-list': lectura('accounting:periods-list', (p) => contab().listPeriods({ year: p.year })),
-    'accounting:period-close': escritura('accounting:period-close', (p, a) => contab().closePeriod({ id: p.id, confirmarAntesDeTiempo: p.confirmarAntesDeTiempo === true }, a)),
+    'accounting:period-close': escritura('accounting:period-close', (p, a) => cierre.cerrar({ id: p.id, confirmarAntesDeTiempo: p.confirmarAntesDeTiempo === true }, a)),
     'accounting:period-reopen': escritura('accounting:period-reopen', (p, a) => contab().reopenPeriod({ id: p.id, motivo: p.motivo }, a)),
     'accounting:entries-list': lectura('accounting:entries-list', (p) => contab().listEntries({ from: p.from, to: p.to, status: p.status })),
     'accounting:entry-get': lectura('accounting:entry-get', (p) => contab().getEntry(p.id)),

@@ -127,6 +127,11 @@ export async function rechazoPorPeriodoCerrado(documento: string, fechas?: Reado
   }
 }
 
+/** What a close asks of its caller under the month's lock, before the month is closed: a refusal thrown stops it. */
+export interface OpcionesDelCierre {
+  revisar?: (run: Runner, e: Empresa, periodo: RegistroPeriodo) => Promise<void>;
+}
+
 export function crearPeriodos(n: Nucleo) {
   async function _leerPeriodo(run: Runner, e: Empresa, id: string): Promise<Fila | null> {
     const [f] = await run(`SELECT ${COLUMNAS_PERIODO} FROM acc_periods WHERE id = ? AND ${w(e)} FOR UPDATE`, [id, e.id]);
@@ -233,7 +238,7 @@ export function crearPeriodos(n: Nucleo) {
    * Closes a month. Before its last day (Dominican time) the close is refused unless the request
    * says the person confirmed it: documents of the rest of the month would then find it closed.
    */
-  async function closePeriod(payload: unknown, actor?: Actor | null): Promise<RegistroPeriodo> {
+  async function closePeriod(payload: unknown, actor?: Actor | null, opciones: OpcionesDelCierre = {}): Promise<RegistroPeriodo> {
     const datos = (payload ?? {}) as Record<string, unknown>;
     const id = idRequerido(datos.id, 'Período');
     await n.exigir({ escritura: true });
@@ -253,6 +258,8 @@ export function crearPeriodos(n: Nucleo) {
       if (borradores > 0) {
         throw new FinanzasError(`El período tiene ${borradores} borrador(es): contabilícelos o anúlelos antes de cerrar`, 'PERIODO_CON_BORRADORES');
       }
+      // Under the month's lock no posting is in flight: what the caller finds unposted now stays outside the books if the month closes.
+      if (opciones.revisar) await opciones.revisar(run, e, antes);
       const ahora = n.ahora();
       await run(`UPDATE acc_periods SET status = 'CERRADO', closed_by = ?, closed_at = ?, updated_at = ? WHERE id = ? AND ${w(e)} AND status = 'ABIERTO'`, [
         quienDe(actor ?? {}),

@@ -1,6 +1,6 @@
 /**
- * The register's own copies of a few trade tables the counter and the trade screens read with the
- * link down: the grocery's volume tiers and its scale settings, and the pharmacy's lots. Each comes
+ * The register's own copies of a few tables the counter and the trade screens read with the link
+ * down: the grocery's volume tiers and its scale settings, the pharmacy's lots, and the books' periods. Each comes
  * down whole for the business in every synchronisation run (few rows), replacing what the copy held,
  * so a row deleted on the server leaves the copy too; a save on this device writes its rows here at
  * once (of its product, where the table is kept per product), so the copy has them before the next run.
@@ -37,8 +37,18 @@ export const COPIA_LOTES: CopiaDeLaEmpresa = {
   dias: ['vence'],
 };
 
+/**
+ * The accounting periods (one row a month): the counter answers a sale from this copy when the
+ * server is slow or away, so a month closed in the office is refused here from the next run on,
+ * and one reopened is taken again.
+ */
+export const COPIA_PERIODOS: CopiaDeLaEmpresa = {
+  tabla: 'acc_periods',
+  columnas: ['id', 'business_id', 'year', 'month', 'status', 'closed_by', 'closed_at', 'reopened_by', 'reopened_at', 'reopen_reason', 'created_at', 'updated_at'],
+};
+
 /** Every table the synchronisation brings down whole, in the order it does. */
-export const COPIAS_DE_LA_EMPRESA: readonly CopiaDeLaEmpresa[] = [COPIA_ESCALAS, COPIA_BALANZA, COPIA_LOTES];
+export const COPIAS_DE_LA_EMPRESA: readonly CopiaDeLaEmpresa[] = [COPIA_ESCALAS, COPIA_BALANZA, COPIA_LOTES, COPIA_PERIODOS];
 
 /** What a copy needs of the local store. */
 export interface AlmacenDeCopias {

@@ -1,0 +1,97 @@
+/**
+ * The close of a month as the books page asks for it. A close must leave nothing of the month
+ * outside the books: the month's documents not yet posted are posted first, and whatever is still
+ * unposted once the month is locked (a sale committed a moment before, a document that needs a
+ * hand) refuses the close, naming it. The early close's question names the registers still selling
+ * whose sales the shared database may not hold yet: what they sold in the month and push later
+ * waits, pending with its reason, until the month is reopened.
+ */
+import { FinanzasError, idRequerido, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
+import { formatearMonto } from '../../utils/formatoMoneda.js';
+import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
+import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
+import { autoPostingService, type AutoPostingServiceApi } from './AutoPostingService.js';
+import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
+import { dosDigitos, finDeMes } from './reglasLibro.js';
+
+/** How many unposted documents the refusal names before it counts the rest. */
+const NOMBRADOS = 5;
+
+const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+
+export interface DependenciasCierreDelMes {
+  contab?: () => Pick<AccountingServiceApi, 'closePeriod' | 'listPeriods' | '_nucleo'>;
+  automaticos?: () => Pick<AutoPostingServiceApi, 'generar' | '_candidatos'>;
+}
+
+export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
+  const contab = deps.contab ?? (() => AccountingService);
+  const automaticos = deps.automaticos ?? autoPostingService;
+
+  const rangoDelMes = (p: Pick<RegistroPeriodo, 'year' | 'month'>) => ({ desde: `${p.year}-${dosDigitos(p.month)}-01`, hasta: finDeMes(p.year, p.month) });
+
+  /** Refuses the close while a document of the month is not in the books, naming the first ones. */
+  async function sinNadaFuera(run: Runner, e: Empresa, periodo: RegistroPeriodo): Promise<void> {
+    const c = await automaticos()._candidatos(run, e, rangoDelMes(periodo));
+    const fuera = c.items;
+    if (fuera.length === 0) return;
+    const nombrados = fuera.slice(0, NOMBRADOS).map((i) => `${i.etiqueta} ${i.referencia} (RD$${formatearMonto(i.importeC / 100)})${i.motivo ? `: ${i.motivo.replace(/\.$/, '')}` : ''}`);
+    const resto = fuera.length > NOMBRADOS ? `; y ${fuera.length - NOMBRADOS} más` : '';
+    throw new FinanzasError(
+      `El período ${dosDigitos(periodo.month)}/${periodo.year} tiene ${fuera.length} documento(s) sin asentar, que quedarían fuera de sus libros: ${nombrados.join('; ')}${resto}. Asiéntelos en «Asientos automáticos» (o resuelva lo que dice cada uno) y vuelva a cerrar; el período sigue abierto.`,
+      'PERIODO_CON_PENDIENTES',
+    );
+  }
+
+  /**
+   * The registers with a session open since a moment inside the month, each with the last sale the
+   * shared database holds of it: what they sold after it has not been pushed yet, or not at all.
+   */
+  async function cajasSinSubir(periodo: RegistroPeriodo): Promise<string[]> {
+    const n = contab()._nucleo;
+    const e = n.empresa();
+    const { hasta } = rangoDelMes(periodo);
+    let filas: Fila[];
+    try {
+      filas = await n.consulta(
+        `SELECT r.name, s.opening_time, (SELECT MAX(v.created_at) FROM sales v WHERE ${w(e, 'v')} AND v.session_id = s.id) AS ultima
+          FROM cash_sessions s JOIN cash_registers r ON r.id = s.register_id
+          WHERE ${w(e, 's')} AND s.status = 'ABIERTA' AND s.opening_time < ? ORDER BY r.name`,
+        [e.id, e.id, `${hasta} 23:59:59`],
+      );
+    } catch {
+      // A store without registers has none to name.
+      return [];
+    }
+    return filas.map((f) => {
+      const ultima = fechaRDDeInstante(f.ultima);
+      return `${String(f.name ?? 'Caja')} (${ultima ? `su última venta recibida es del ${dma(ultima)}` : 'no ha subido ventas de esta sesión'})`;
+    });
+  }
+
+  /** Closes a month: posts what of it is not yet posted, then closes it only if nothing is left outside. */
+  async function cerrar(payload: unknown, actor?: Actor | null): Promise<RegistroPeriodo> {
+    const d = (payload ?? {}) as Record<string, unknown>;
+    const id = idRequerido(d.id, 'Período');
+    const confirmado = d.confirmarAntesDeTiempo === true;
+    const periodo = (await contab().listPeriods({})).find((p) => p.id === id);
+    const n = contab()._nucleo;
+    const anticipado = periodo ? n.hoy() < finDeMes(periodo.year, periodo.month) : false;
+    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) await automaticos().generar({ from: rangoDelMes(periodo).desde, to: rangoDelMes(periodo).hasta }, actor);
+    try {
+      return await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: sinNadaFuera });
+    } catch (error) {
+      if (!(error instanceof FinanzasError) || error.code !== 'CIERRE_ANTICIPADO' || !periodo) throw error;
+      const cajas = await cajasSinSubir(periodo);
+      if (cajas.length === 0) throw error;
+      throw new FinanzasError(
+        `${error.message} Siguen abiertas, y lo que vendieron después de su última venta recibida aún no está en esta base: ${cajas.join('; ')}. Lo que suban con fecha del período quedará pendiente hasta que se reabra.`,
+        'CIERRE_ANTICIPADO',
+      );
+    }
+  }
+
+  return { cerrar };
+}
+
+export type CierreDelMesApi = ReturnType<typeof crearCierreDelMes>;
