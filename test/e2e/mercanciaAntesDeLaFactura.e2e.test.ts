@@ -116,7 +116,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     }).toEqual({ inventario: recibidoC, stockPorCosto: recibidoC, cxp: recibidoC + ITBIS_C, deudas: [[recibidoC + ITBIS_C, dia]], itbisAdelantado: ITBIS_C, costoDeVentas: 0 });
   }, 120_000);
 
-  it('brings an invoice of another amount to the goods at what it bills, on the form and by request, and refuses an order it cannot pay', async () => {
+  it('brings an invoice of another amount to the goods at what it bills, on the form and by request, and refuses an order it cannot pay; the close of the month names the goods still waiting', async () => {
     const { admin, pagina } = sesion();
     const productoDe = async (id: string) => ((await pedir('get-products', {})).items as Registro[]).find((x) => String(x.id) === id)!;
     const pendientes = async () => ((await pedir('accounting:auto-pending', rango)).documentos as Registro[]).filter((d) => d.tipo === 'recepcion_sin_factura');
@@ -279,5 +279,12 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     const productos = (await pedir('get-products', {})).items as Registro[];
     const stockPorCosto = productos.reduce((total, p) => total + Math.round(Number(p.stock) * cent(p.cost)), 0);
     expect({ inventario: saldo('inventario'), costoDeVentas: saldo('costo_ventas'), cxp: -saldo('cxp') }).toEqual({ inventario: stockPorCosto - esperandoC, costoDeVentas: costoDeVentasC, cxp: debidoC });
+
+    // The month cannot be closed with goods in stock still outside its books: the close names them and leaves it open.
+    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.status === 'ABIERTO')!;
+    const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    expect(cierre).toMatchObject({ success: false, code: 'PERIODO_CON_PENDIENTES', error: expect.stringContaining('2 documento(s) sin asentar') });
+    for (const proveedor of [gemelos, unico]) expect(cierre.error).toContain(`Orden de ${proveedor.name} recibida el`);
+    expect(((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.id === periodo.id)).toMatchObject({ status: 'ABIERTO' });
   }, 240_000);
 });

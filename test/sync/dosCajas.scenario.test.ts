@@ -28,7 +28,7 @@ import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { calendarioDeFallos } from './calendarioDeFallos.js';
-import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { instalarEquipos } from './equiposDeUnNegocio.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
@@ -173,28 +173,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     // The database is empty. The first register sets the business up on it through the wizard
     // (the program makes the schema, the administrator and his register go to the shared
     // database); the second joins it. Each: the owner's choice, the wizard's requests, the restart.
-    for (const [i, c] of cajas.entries()) {
-      darHuellaPropia(c.carpeta, c.nombre);
-      const p = await arrancar(c);
-      const v = await p.ventana();
-      expect(await v.solicitar('owner:login', DUENO.correo, DUENO.clave)).toMatchObject({ success: true });
-      expect(await v.solicitar('owner:select-business', EMPRESA)).toMatchObject({ success: true });
-      const empresa = { name: NOMBRE, rnc: '', address: '', phone: '', email: '', website: '' };
-      const primera = i === 0;
-      const perfil = await v.solicitar('setup:get-company-profile', { dbMode: 'hybrid' });
-      expect(perfil, JSON.stringify(perfil)).toMatchObject({ success: true, data: { disponible: true, tieneAdministrador: !primera } });
-      const guardada = await v.solicitar('setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: false, joinExisting: !primera });
-      expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
-      if (primera) {
-        const creado = await v.solicitar('setup:create-admin-user', { fullName: ADMIN.nombre, email: ADMIN.correo, username: ADMIN.usuario, password: ADMIN.clave });
-        expect(creado, JSON.stringify(creado)).toMatchObject({ success: true });
-        expect(await v.solicitar('setup:save-cash-register', { name: 'Caja Principal', openingAmount: '0' })).toMatchObject({ success: true });
-      }
-      const completa = await v.solicitar('setup:complete', { dbMode: 'hybrid', company: empresa });
-      expect(completa, JSON.stringify(completa)).toMatchObject({ success: true });
-      await p.cerrar();
-      await arrancar(c);
-    }
+    await instalarEquipos(cajas, { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja Principal' }, (i) => arrancar(cajas[i]!));
 
     // The administrator, on the first register, loads what the counters need.
     const [a, b] = cajas;

@@ -1,0 +1,186 @@
+/**
+ * The office closes the running month early while a register of the same business sells: two back
+ * ends, each in a process of its own on a data folder of its own, set up for `hybrid` on an empty
+ * database of the test MariaDB (the office sets the business up, the register joins it), the
+ * register behind a fault proxy of this test.
+ *
+ * What must hold: the early close's question names the register still selling; a sale committed
+ * just before the confirmation is in the books once the month is closed (nothing of the month is
+ * left pending); right after the close the online register refuses a sale dated in the month, in
+ * words; its next sync brings the close to its own copy of the periods, so that with the link cut
+ * it refuses too.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { instalarEquipos } from './equiposDeUnNegocio.js';
+import { proveedorFalso } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
+import { hoyDominicano } from '../e2e/mesPorPeticiones.js';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+const NOMBRE = 'Ferretería El Cierre';
+const DUENO = { correo: 'rosa@ferreteria.do', clave: 'clave-dueno-2026' };
+const ADMIN = { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@ferreteria.do' };
+const CAJERO = { username: 'cajero-mostrador', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@ferreteria.do' } as const;
+const PRODUCTO = { name: 'Candado de bronce', barcode: '7460001000035', price: 118, cost: 60, stock: 100, min_stock: 1, tax_rate: 18 } as const;
+
+/** Waits for a condition the program reaches by itself, up to a bound only a fault reaches. */
+async function hasta(cumple: () => Promise<boolean>, que: string, limiteMs = 60_000): Promise<void> {
+  const fin = Date.now() + limiteMs;
+  while (!(await cumple())) {
+    if (Date.now() > fin) throw new Error(`No llegó a tiempo: ${que}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Equipo {
+  nombre: string;
+  carpeta: string;
+  proxy: FaultProxy;
+  programa: BackEndEnMarcha | null;
+}
+
+describe.skipIf(!mariadbAvailable())('the office closes the month early while a register sells', () => {
+  let db: TestDatabase;
+  let compartida: mysql.Connection;
+  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
+  const equipos: Equipo[] = [];
+  const dia = hoyDominicano();
+  const mes = `${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+
+  const entorno = (e: Equipo): Record<string, string> => ({
+    DB_HOST: '127.0.0.1',
+    DB_PORT: String(e.proxy.port),
+    DB_USER: db.user,
+    DB_PASSWORD: db.password,
+    DB_NAME: db.database,
+    TENVARO_PROVEEDOR_URL: vendedor.url,
+    TENVARO_PROVEEDOR_CLAVE: `clave-${e.nombre}`,
+    TENVARO_PROVEEDOR_HUELLA: `huella-${e.nombre}`,
+  });
+  const arrancar = async (e: Equipo) => (e.programa = await iniciarBackEnd({ dataDir: e.carpeta, env: entorno(e) }));
+  async function ventanaCon(e: Equipo, usuario: string, clave: string): Promise<VentanaDePrueba> {
+    const v = await e.programa!.ventana();
+    const r = await v.solicitar('authenticate-user', usuario, clave);
+    expect(r, `${e.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return v;
+  }
+  const pedirA = (v: VentanaDePrueba) => async (canal: string, datos?: unknown): Promise<Record<string, any>> => {
+    const r = await v.solicitar(canal, datos);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as Record<string, any>;
+  };
+
+  /** The register's own copy of the month's period, in its file of the business. */
+  function periodoEnLaCaja(e: Equipo): unknown {
+    const archivo = new Database(path.join(e.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
+    try {
+      return archivo.prepare('SELECT status FROM acc_periods WHERE year = ? AND month = ?').get(Number(dia.slice(0, 4)), Number(dia.slice(5, 7)));
+    } finally {
+      archivo.close();
+    }
+  }
+
+  beforeAll(async () => {
+    vendedor = await proveedorFalso();
+    vendedor.rutas.set(RUTA_DUENO, (p) =>
+      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
+        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
+        : { status: 401, body: { success: false } },
+    );
+    db = await freshDatabase('cierrecaja');
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    for (const nombre of ['oficina', 'mostrador']) {
+      equipos.push({ nombre, carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)), proxy: await startFaultProxy({ host: db.host, port: db.port }), programa: null });
+    }
+    // The office sets the business up on the empty database through the wizard; the register joins it.
+    await instalarEquipos(equipos, { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja de la oficina' }, (i) => arrancar(equipos[i]!));
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const e of equipos) {
+      await e.programa?.cerrar().catch(() => undefined);
+      await e.proxy.close().catch(() => undefined);
+      fs.rmSync(e.carpeta, { recursive: true, force: true });
+    }
+    await vendedor?.cerrar().catch(() => undefined);
+    await compartida?.end().catch(() => undefined);
+    await db?.drop().catch(() => undefined);
+  });
+
+  it('posts the sale committed just before the confirmation, and the register refuses the closed month online and from its copy', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    const pedir = pedirA(admin);
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: `${dia.slice(0, 8)}01` });
+    const productoId = String((await pedir('create-product', PRODUCTO)).id);
+    await secuenciasDeEjemploVigentes(admin);
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    const cajero = await pedir('create-user', CAJERO);
+    const cajaId = String((await admin.solicitar('create-cash-register', { name: 'Caja del mostrador', user_id: String(cajero.id) })).id);
+
+    const enLaCaja = await ventanaCon(mostrador, ADMIN.usuario, ADMIN.clave);
+    await secuenciasDeEjemploVigentes(enLaCaja);
+    await enLaCaja.cerrar();
+    const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
+    await pedirA(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+    const vender = () =>
+      caja.solicitar('pos:process-sale', {
+        items: [{ productId: productoId, quantity: 1, price: PRODUCTO.price, tax_rate: PRODUCTO.tax_rate }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: PRODUCTO.price,
+        dineroRecibido: PRODUCTO.price,
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+
+    // A first sale, posted: the month has its period.
+    expect(await vender()).toMatchObject({ success: true });
+    expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
+    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, any>>).find((p) => p.status === 'ABIERTO')!;
+
+    // The early close asks first, naming the register that is still selling.
+    const pregunta = await admin.solicitar('accounting:period-close', { id: periodo.id });
+    expect(pregunta).toMatchObject({ success: false, code: 'CIERRE_ANTICIPADO', error: expect.stringContaining('Caja del mostrador (su última venta recibida es del') });
+
+    // A sale committed just before the confirmation is in the books once the month is closed.
+    const justoAntes = await vender();
+    expect(justoAntes).toMatchObject({ success: true });
+    // Committed: on the shared database (the register writes it there right after its own file).
+    await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(justoAntes.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
+    const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    const pendientes = await pedir('accounting:auto-pending', { from: `${dia.slice(0, 8)}01`, to: dia });
+    expect(pendientes.documentos).toEqual([]);
+    const asientos = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;
+    expect(asientos.filter((a) => String(a.concept ?? a.concepto ?? '').includes(String(justoAntes.data.ncf)))).toHaveLength(1);
+
+    // Right after it, the online register refuses a sale of the month in words.
+    const enLinea = await vender();
+    expect(enLinea).toMatchObject({ success: false, errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+    expect(enLinea.error).toContain(`La venta del ${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)} no se registró`);
+
+    // Its next sync brings the close to its own copy: with the link cut it refuses from there.
+    expect(periodoEnLaCaja(mostrador)).not.toEqual({ status: 'CERRADO' });
+    expect(await caja.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    expect(periodoEnLaCaja(mostrador)).toEqual({ status: 'CERRADO' });
+    await mostrador.proxy.setMode('refuse');
+    try {
+      expect(await vender()).toMatchObject({ success: false, errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+  }, 240_000);
+});
