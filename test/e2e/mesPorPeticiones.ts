@@ -278,6 +278,10 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(verificado, JSON.stringify(verificado)).toMatchObject({ success: true, valid: true });
   const hecha = await pedir('postsale:process-return', { ...devolucion, autorizacionSupervisor: verificado.autorizacion.token });
   expect(hecha.notaCredito).toMatchObject({ tipo: 'B04', ncfModificado: ncfs[0] });
+  // The drawer's line of the refund names the sale by its NCF, as a person finds it, never by ids.
+  const lineasDeCaja = (await pedir('get-cash-register-summary', String(caja.id))).transacciones as Registro[];
+  expect(lineasDeCaja.filter((t) => String(t.description).startsWith('Devolución')).map((t) => [t.description, cent(t.amount)])).toEqual([[`Devolución de la venta ${ncfs[0]}`, DEVUELTAS * PRECIO_C]]);
+  expect(lineasDeCaja.filter((t) => /[0-9a-f]{8}-[0-9a-f]{4}-/i.test(String(t.description)))).toEqual([]);
 
   // A cash sale voided while its session is open: its cash leaves the expected figure with it, and no movement is written.
   const anulada2 = await ventaEnEfectivo();

@@ -42,6 +42,15 @@ export async function cajaAbiertaDeUsuario(conn: TransaccionCaja, userId: string
   );
 }
 
+/** A sale as a person finds it on the register's lines: its NCF, or the number post-sale shows for a ticket. */
+export const nombreDeVentaEnCaja = (ncf: unknown, saleId: string): string => {
+  const n = ncf === null || ncf === undefined ? '' : String(ncf).trim();
+  return n || `N.º ${saleId.slice(0, 8)} (sin comprobante)`;
+};
+
+/** The description of a return's payout on the register's lines; older stores wrote the ids (`Devolución <return> de la venta <sale>`). */
+const descripcionDeDevolucionEnCaja = (ncf: unknown, saleId: string): string => `Devolución de la venta ${nombreDeVentaEnCaja(ncf, saleId)}`;
+
 export interface MovimientoDeVenta {
   tipo: 'INGRESO' | 'EGRESO';
   monto: number;
@@ -74,7 +83,7 @@ export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Re
 
 export async function registrarEgresoDevolucion(
   conn: TransaccionCaja,
-  { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
+  { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown; ncf?: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<ResultadoEgresoDevolucion> {
   const cero = { egreso: 0, registerId: null, sinCaja: false };
@@ -88,7 +97,8 @@ export async function registrarEgresoDevolucion(
   if (!(pago > 0)) return cero;
   const caja = await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
-  await registrarMovimientoDeVenta(conn, caja, { tipo: 'EGRESO', monto: pago, descripcion: `Devolución ${returnId} de la venta ${saleId}`, saleId, userId, biz }, ctx);
+  // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
+  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: descripcionDeDevolucionEnCaja(venta.ncf, saleId), saleId, userId, biz }, ctx);
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
 }
 

@@ -1031,7 +1031,7 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
   };
   // What the drawer paid out for each return (its movement names the return), and whether its goods went back to stock.
   const egresos = await leerOpcional(() =>
-    enLotes(ventaIds, (lote) => q(`SELECT reference_id, description, amount FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])),
+    enLotes(ventaIds, (lote) => q(`SELECT id, reference_id, description, amount FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])),
   );
   const repuestas = new Set(
     (await leerOpcional(() => enLotes(ids, (lote) => q(`SELECT DISTINCT reference_id FROM inventory_movements WHERE ${oGlobal} AND type = 'DEVOLUCION' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map((m) =>
@@ -1095,10 +1095,11 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
     }
     const itbisC = Math.min(C(nota.itbis_18) + C(nota.itbis_16), mercanciaC);
     const metodo = texto(venta.payment_method).trim().toUpperCase();
+    // The return's payout carries the return's id as its own; an older store's named the return in its description.
     const marca = `Devolución ${id} `;
     const efectivoC = Math.min(
       importeC,
-      egresos.filter((m) => String(m.reference_id) === dv.sale_id && texto(m.description).startsWith(marca)).reduce((s, m) => s + C(m.amount), 0),
+      egresos.filter((m) => String(m.reference_id) === dv.sale_id && (String(m.id) === id || texto(m.description).startsWith(marca))).reduce((s, m) => s + C(m.amount), 0),
     );
     const reembolso: Partida[] =
       metodo === 'CREDITO'
