@@ -302,6 +302,9 @@ async function main(): Promise<void> {
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
+      // The fiscal notice of every window hears when the e-CF queue learns of a rejection.
+      const { fijarVentanasDeLaCola } = await import('./services/ecf/transmisionDelPrograma.js');
+      fijarVentanasDeLaCola(ventanasDelPuente(srv));
       // The windows hear the shared database go silent and come back, as the health check hears it.
       const { avisarCambiosDeEnlace } = await import('./database/avisoDeEnlace.js');
       avisarCambiosDeEnlace(ventanasDelPuente(srv));

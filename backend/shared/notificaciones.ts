@@ -71,6 +71,8 @@ export const NOTIFICACION = Object.freeze({
   CONFIG_BASE_ACTUALIZADA: 'database-config-updated',
   CAJAS_POS_ACTUALIZADAS: 'cash-registers-for-pos-updated',
   PADRON_SYNC_FALLIDA: 'padron:sync-failed',
+  // The e-CF queue learnt that the DGII rejected a document already handed over (or set its note aside).
+  ECF_RECHAZO_CONOCIDO: 'fiscal:ecf-rechazo-conocido',
   // Register takeover.
   CAJA_SOLICITUD_TOMA: 'cash-takeover-notification',
   CAJA_RESPUESTA_TOMA: 'cash-takeover-response',

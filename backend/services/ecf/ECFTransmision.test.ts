@@ -34,7 +34,7 @@ let ambiente: AmbienteDgii;
 let cargado: boolean;
 let firmas: number;
 
-function montar() {
+function montar(extra: Partial<Parameters<typeof crearTransmision>[0]> = {}) {
   const firmador: FirmadorECF = {
     isLoaded: () => cargado,
     signDocument: (xml, raiz) => {
@@ -54,6 +54,7 @@ function montar() {
     copiaEnVuelo: () => enVuelo,
     certificadoCargado: () => cargado,
     logger: silencio,
+    ...extra,
   });
   return { t, auth, enVuelo };
 }
@@ -298,5 +299,46 @@ describe('retry queue', () => {
     await t.processQueue();
     expect((await filas('E320000000014'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML' });
     expect(dgii.contar(RUTAS.recepcionFc)).toBe(0);
+  });
+});
+
+describe('a note goes to the DGII only after the document it modifies', () => {
+  const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
+  const factura = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });
+  const nota = (original: string) =>
+    venta(1180, { customer: { rnc: '101000001', name: 'Ferretería El Clavo' }, referencia: { ncfModificado: original, fechaNcfModificado: '2026-12-30', codigoModificacion: '3' } });
+  /** The order the DGII received the documents in, by e-NCF. */
+  const recibidos = () => dgii.peticiones.filter((p) => p.metodo === 'POST' && p.ruta === RUTAS.recepcion).map((p) => /<eNCF>([^<]+)<\/eNCF>/.exec(p.cuerpo)?.[1]);
+
+  // [case, the original's answer when the DGII comes back, the note's row after the passes, what the DGII received]
+  const casos: Array<[string, Parameters<FakeDgii['guionar']>[1] | null, Record<string, unknown>, string[]]> = [
+    ['the original accepted: the note follows it', null, { estado: 'aceptado' }, ['E310000000020', 'E340000000001']],
+    ['the original rejected: the note is set aside, never sent', RECHAZO, { estado: 'revision', codigo_retorno: 'ORIGINAL_RECHAZADO' }, ['E310000000020']],
+  ];
+  it.each(casos)('%s', async (_c, respuesta, filaNota, orden) => {
+    let avisos = 0;
+    const { t } = montar({ alSaberseRechazo: () => avisos++ });
+    // The DGII is unreachable while the sale and its note are issued: both wait, the note posting nothing.
+    dgii.guionar(RUTAS.recepcion, { accion: 'reset' });
+    expect(await t.send(factura(), 'E310000000020', { tipoECF: 'E31' })).toMatchObject({ estado: 'pendiente', codigo: 'ECONNRESET' });
+    const r = await t.send(nota('E310000000020'), 'E340000000001', { tipoECF: 'E34' });
+    expect(r).toMatchObject({ estado: 'pendiente', codigo: 'ESPERA_ORIGINAL', mensaje: 'La nota de crédito E340000000001 se enviará a la DGII en cuanto acepte la factura E310000000020 que modifica; no hay que hacer nada.' });
+    expect(recibidos()).toEqual(['E310000000020']);
+    if (respuesta) dgii.guionar(RUTAS.recepcion, respuesta);
+    // The DGII is back: passes until both settle; the original goes first, the note only after its answer.
+    for (let i = 0; i < 4; i++) await t.processQueue();
+    expect(recibidos()).toEqual(['E310000000020', ...orden]);
+    expect((await filas('E340000000001')).at(-1)).toMatchObject(filaNota);
+    expect(avisos).toBe(respuesta ? 1 : 0);
+    if (!respuesta) return;
+    // The person reads why and what to do; the note cannot be released to the DGII.
+    const { filas: revision } = await t.listarRevision();
+    const apartada = revision.find((f) => f.ncf === 'E340000000001');
+    expect(apartada).toMatchObject({
+      motivo: 'La DGII rechazó la factura E310000000020, así que la nota de crédito E340000000001 que la modifica no se le envía (la DGII no tiene esa factura y también rechazaría la nota).',
+      queHacer: expect.stringContaining('Anule la venta E310000000020 en Post-venta (las notas de sus devoluciones se anulan con ella)'),
+    });
+    expect(await t.liberarRevision(apartada!.id)).toMatchObject({ success: false, codigo: 'ORIGINAL_RECHAZADO' });
+    expect(revision.find((f) => f.ncf === 'E310000000020')).toMatchObject({ estado: 'rechazado' });
   });
 });

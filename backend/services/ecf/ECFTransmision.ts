@@ -15,6 +15,7 @@ import { buildMultipart, nombreArchivo, request as peticionPorDefecto, type Peti
 import {
   claseHttp,
   CODIGO_ACEPTADO_CONDICIONAL,
+  CODIGO_ESPERA_ORIGINAL,
   codigoDeFallo,
   enmascarar,
   esAceptadoCondicional,
@@ -42,7 +43,19 @@ import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
 import { entradaEnPalabras, problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
-import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado, RECIBIDO_EN_PROCESO } from './textosEcf.js';
+import {
+  esNotaEcf,
+  falloLocalEnPalabras,
+  mensajeLegible,
+  motivosDeLaDgii,
+  queHacerNotaSinOriginal,
+  queHacerTrasRechazo,
+  queHacerYaUtilizado,
+  RECIBIDO_EN_PROCESO,
+  textoEsperaOriginal,
+  textoNotaSinOriginal,
+} from './textosEcf.js';
+import { CODIGO_NOTA_SIN_ORIGINAL, esENcf, estadoAnteLaDgii, ncfModificadoDe } from './estadoAnteLaDgii.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 export const LOTE_COLA = 20;
@@ -78,6 +91,11 @@ export interface DependenciasTransmision {
   huellaEquipo?: () => string | null;
   lineasLibres?: (saleId: string) => Promise<EmparejadorLineasLibres>;
   notaDeDevolucion?: DependenciasBarrido['notaDeDevolucion'];
+  /**
+   * Told when a pass learnt that the DGII rejected a document already handed over, or set a note
+   * aside for it: the screens read the review list again.
+   */
+  alSaberseRechazo?: () => void;
   clock?: { now(): number };
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 }
@@ -111,6 +129,16 @@ function textoYaUtilizado(ncf: string, estado: string, motivo: string | null | u
       return `La DGII tiene el e-NCF ${ncf} como ya utilizado y no confirmó haberlo recibido de este equipo${razon}.`;
   }
 }
+
+/** What the person does about a row in review, by why it is there. */
+function queHacerEnRevision(f: { ncf: string; codigo_retorno: string | null; mensaje_dgii: string | null }): string {
+  if (f.codigo_retorno === 'ENCF_YA_UTILIZADO') return queHacerYaUtilizado(f.ncf);
+  if (f.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) return queHacerNotaSinOriginal(f.ncf, originalNombrado(f.mensaje_dgii) ?? 'que modifica');
+  return QUE_HACER_EN_REVISION;
+}
+
+/** The invoice a set-aside note's reason names. */
+const originalNombrado = (mensaje: string | null): string | null => /factura (E\d{12})/.exec(mensaje ?? '')?.[1] ?? null;
 
 /** A review row's reason: the queue's own sentence, or plain words where it holds a checker's report. */
 function motivoDeRevision(codigo: string | null, mensaje: string | null): string {
@@ -207,6 +235,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
   const enVuelo = deps.enVuelo ?? (() => false);
   const dgiiRespondio = () => deps.alResponderDgii?.();
   let procesandoCola = false;
+  // A rejection learnt since the last pass ended (from a query or a send of the queue).
+  let rechazoAprendido = false;
 
   // ---- document preparation -----------------------------------------------------------------
 
@@ -472,6 +502,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), ...(res.condicional ? [CODIGO_ACEPTADO_CONDICIONAL] : []), valor, amb],
     );
     if (Array.isArray(filas) && filas[0]) await registro.reflejarEnRegistro(filas[0].ncf, res.estado, res.timbre);
+    if (res.estado === 'rechazado') rechazoAprendido = true;
   }
 
   async function consultarResultado(trackId: string): Promise<ResultadoConsulta> {
@@ -600,6 +631,27 @@ export function crearTransmision(deps: DependenciasTransmision) {
     return 'revision';
   }
 
+  // ---- notes after their original ------------------------------------------------------------
+
+  /**
+   * Whether a note (E33, E34) may go to the DGII now: only once the DGII accepted the document it
+   * modifies (or when this device holds no answer of it: another register issued it). It waits
+   * while that document waits, and is set aside for a person when the DGII rejected it. Any other
+   * document goes.
+   */
+  async function turnoDeLaNota(row: Pick<FilaEcfLog, 'id' | 'ncf' | 'xml_enviado'> & { xml_ecf?: string | null }): Promise<{ turno: 'enviar' } | { turno: 'esperar' | 'apartada'; mensaje: string }> {
+    if (!esNotaEcf(row.ncf)) return { turno: 'enviar' };
+    const original = ncfModificadoDe(row.xml_ecf || row.xml_enviado);
+    if (!original || !esENcf(original)) return { turno: 'enviar' };
+    const estado = await estadoAnteLaDgii(original, { almacen: deps.almacen(), ambiente: deps.ambiente });
+    if (estado === 'aceptado' || estado === 'desconocido') return { turno: 'enviar' };
+    if (estado === 'sin_aceptar') return { turno: 'esperar', mensaje: textoEsperaOriginal(row.ncf, original) };
+    const mensaje = `${textoNotaSinOriginal(row.ncf, original)}.`;
+    await registro.marcarRevision(row, CODIGO_NOTA_SIN_ORIGINAL, mensaje);
+    rechazoAprendido = true;
+    return { turno: 'apartada', mensaje };
+  }
+
   // ---- the send path -------------------------------------------------------------------------
 
   async function leerFila(id: number): Promise<FilaEcfLog> {
@@ -642,6 +694,14 @@ export function crearTransmision(deps: DependenciasTransmision) {
       } catch (e) {
         log.error(`e-CF [${enmascarar(ncf)}]: no se pudo guardar el XML antes de transmitir; NO se transmite: ${mensajeDe(e)}`);
         return { success: false, estado: 'pendiente', codigo: 'XML_NO_GUARDADO', mensaje: `No se pudo guardar el XML: ${mensajeDe(e)}`, ...prep };
+      }
+      const turno = await turnoDeLaNota({ id, ncf, xml_enviado: xml, xml_ecf: doc.xmlEcf });
+      if (turno.turno === 'esperar') {
+        await registro.actualizar(id, xml, { estado: 'pendiente', codigo: CODIGO_ESPERA_ORIGINAL, mensaje: turno.mensaje });
+        return { success: false, estado: 'pendiente', codigo: CODIGO_ESPERA_ORIGINAL, mensaje: turno.mensaje, ...prep };
+      }
+      if (turno.turno === 'apartada') {
+        return { success: false, estado: 'revision', codigo: CODIGO_NOTA_SIN_ORIGINAL, mensaje: turno.mensaje, ...prep, origen: 'local', rechazoDgii: false };
       }
       if (opts.soloEncolar || (doc.esRfce && !conColumna)) {
         const motivo = opts.soloEncolar
@@ -817,6 +877,82 @@ export function crearTransmision(deps: DependenciasTransmision) {
     return f[0]?.n ?? 0;
   }
 
+  type ResultadoPasada = { resolved: number; processed: number; failed: number };
+
+  /** One ready `pendiente` row of the pass: asked first when its last send may have arrived, then posted as stored. */
+  async function reintentarFila(row: FilaEcfLog, res: ResultadoPasada): Promise<void> {
+    try {
+      await deps.almacen().run('UPDATE ecf_log SET intentos = COALESCE(intentos, 0) + 1, ultimo_intento = ? WHERE id = ?', [registro.ahoraTexto(), row.id]);
+      if (!row.xml_enviado || row.xml_enviado.trim() === '') {
+        if ((await resolverSinXml(row)) === 'resuelto') res.resolved++;
+        else res.failed++;
+        return;
+      }
+      if (envioAmbiguo(row.codigo_retorno)) {
+        const d = await consultarAntesDeReenviar(row);
+        if (d === 'resuelto') res.resolved++;
+        if (d !== 'reenviar') return;
+      }
+      // A document kept before it was checked (an older version kept them so) is never posted
+      // when the check refuses it; a missing schema file leaves it to be posted as it was kept.
+      const completo = row.xml_ecf || (esXmlRfce(row.xml_enviado) ? '' : row.xml_enviado);
+      const invalido = completo ? problemaDelDocumento(completo, deps.validarEsquema) : null;
+      if (invalido?.codigo === 'ECF_DOCUMENTO_INVALIDO') {
+        await registro.marcarRevision(row, invalido.codigo, invalido.mensaje);
+        res.failed++;
+        return;
+      }
+      let xml = row.xml_enviado;
+      if (e32BajoUmbral(xml)) xml = await resumirE32Guardado(row);
+      const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
+      const r = await postear(xml, row.ncf, rfce);
+      if (esYaUtilizado(r)) {
+        const e = await resolverYaUtilizado({ ...row, xml_enviado: xml }, motivosDeLaDgii({ mensaje_dgii: r.mensaje ?? null, xml_respuesta: r.raw ?? null }));
+        if (e === 'aceptado' || e === 'rechazado') res.resolved++;
+        return;
+      }
+      await registro.persistirOGuardar(row.id, row.ncf, xml, r);
+      if (r.estado === 'rechazado') rechazoAprendido = true;
+      if (r.estado === 'pendiente') res.failed++;
+      else res.processed++;
+    } catch (e) {
+      res.failed++;
+      const codigo = codigoDeFallo(e) ?? 'ERROR_REINTENTO';
+      log.warn(`Cola e-CF: reintento de ${enmascarar(row.ncf)} fallido (${codigo}): ${mensajeDe(e)}`);
+      try {
+        if (e && typeof e === 'object' && 'conservarCodigo' in e) {
+          await deps.almacen().run("UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [`No se envió (fallo local): ${mensajeDe(e).slice(0, 250)}`, row.id]);
+        } else {
+          await deps.almacen().run("UPDATE ecf_log SET codigo_retorno = ?, mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [
+            codigo,
+            `Reintentará automáticamente: ${esFalloTransitorio(e) ? textoDeFalloDgii(e) : mensajeDe(e).slice(0, 250)}`,
+            row.id,
+          ]);
+        }
+      } catch (e2) {
+        log.warn(`Cola e-CF: no se pudo anotar el motivo del fallo de ${enmascarar(row.ncf)}: ${mensajeDe(e2)}`);
+      }
+    }
+  }
+
+  /**
+   * A queued row's turn: a note waits for its original (its reason written, the first time, where
+   * the office reads it; its attempts and its ambiguity untouched) or is set aside. A failed read
+   * leaves the row untouched for the next pass.
+   */
+  async function turnoEnLaCola(row: FilaEcfLog, anotar: boolean): Promise<'enviar' | 'esperar' | 'apartada' | 'omitir'> {
+    try {
+      const t = await turnoDeLaNota(row);
+      if (t.turno === 'esperar' && anotar && row.mensaje_dgii !== t.mensaje) {
+        await deps.almacen().run("UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [t.mensaje, row.id]);
+      }
+      return t.turno;
+    } catch (e) {
+      log.warn(`Cola e-CF: no se pudo saber si ${enmascarar(row.ncf)} puede enviarse ya; se mira en la próxima pasada: ${mensajeDe(e)}`);
+      return 'omitir';
+    }
+  }
+
   async function processQueue(): Promise<Record<string, unknown>> {
     if (procesandoCola) return { processed: 0, message: 'Cola ya en proceso' };
     procesandoCola = true;
@@ -870,6 +1006,9 @@ export function crearTransmision(deps: DependenciasTransmision) {
           )
         : [];
       res.total += lote.length;
+      // Notes whose original the DGII has not accepted yet: looked at again once the batch has gone,
+      // which may have sent that original.
+      const diferidas: FilaEcfLog[] = [];
       for (const row of lote) {
         if (vuelo.has(row.ncf) || enVuelo(row.ncf)) continue;
         if (!registro.mismoAmbiente(row)) {
@@ -880,57 +1019,12 @@ export function crearTransmision(deps: DependenciasTransmision) {
           }
           continue;
         }
-        try {
-          await deps.almacen().run('UPDATE ecf_log SET intentos = COALESCE(intentos, 0) + 1, ultimo_intento = ? WHERE id = ?', [registro.ahoraTexto(), row.id]);
-          if (!row.xml_enviado || row.xml_enviado.trim() === '') {
-            if ((await resolverSinXml(row)) === 'resuelto') res.resolved++;
-            else res.failed++;
-            continue;
-          }
-          if (envioAmbiguo(row.codigo_retorno)) {
-            const d = await consultarAntesDeReenviar(row);
-            if (d === 'resuelto') res.resolved++;
-            if (d !== 'reenviar') continue;
-          }
-          // A document kept before it was checked (an older version kept them so) is never posted
-          // when the check refuses it; a missing schema file leaves it to be posted as it was kept.
-          const completo = row.xml_ecf || (esXmlRfce(row.xml_enviado) ? '' : row.xml_enviado);
-          const invalido = completo ? problemaDelDocumento(completo, deps.validarEsquema) : null;
-          if (invalido?.codigo === 'ECF_DOCUMENTO_INVALIDO') {
-            await registro.marcarRevision(row, invalido.codigo, invalido.mensaje);
-            res.failed++;
-            continue;
-          }
-          let xml = row.xml_enviado;
-          if (e32BajoUmbral(xml)) xml = await resumirE32Guardado(row);
-          const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
-          const r = await postear(xml, row.ncf, rfce);
-          if (esYaUtilizado(r)) {
-            const e = await resolverYaUtilizado({ ...row, xml_enviado: xml }, motivosDeLaDgii({ mensaje_dgii: r.mensaje ?? null, xml_respuesta: r.raw ?? null }));
-            if (e === 'aceptado' || e === 'rechazado') res.resolved++;
-            continue;
-          }
-          await registro.persistirOGuardar(row.id, row.ncf, xml, r);
-          if (r.estado === 'pendiente') res.failed++;
-          else res.processed++;
-        } catch (e) {
-          res.failed++;
-          const codigo = codigoDeFallo(e) ?? 'ERROR_REINTENTO';
-          log.warn(`Cola e-CF: reintento de ${enmascarar(row.ncf)} fallido (${codigo}): ${mensajeDe(e)}`);
-          try {
-            if (e && typeof e === 'object' && 'conservarCodigo' in e) {
-              await deps.almacen().run("UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [`No se envió (fallo local): ${mensajeDe(e).slice(0, 250)}`, row.id]);
-            } else {
-              await deps.almacen().run("UPDATE ecf_log SET codigo_retorno = ?, mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [
-                codigo,
-                `Reintentará automáticamente: ${esFalloTransitorio(e) ? textoDeFalloDgii(e) : mensajeDe(e).slice(0, 250)}`,
-                row.id,
-              ]);
-            }
-          } catch (e2) {
-            log.warn(`Cola e-CF: no se pudo anotar el motivo del fallo de ${enmascarar(row.ncf)}: ${mensajeDe(e2)}`);
-          }
-        }
+        const turno = await turnoEnLaCola(row, true);
+        if (turno === 'esperar') diferidas.push(row);
+        else if (turno === 'enviar') await reintentarFila(row, res);
+      }
+      for (const row of diferidas) {
+        if (!enVuelo(row.ncf) && (await turnoEnLaCola(row, false)) === 'enviar') await reintentarFila(row, res);
       }
       res.vencidos = await contarVencidos();
       if (res.vencidos > 0) {
@@ -940,6 +1034,14 @@ export function crearTransmision(deps: DependenciasTransmision) {
       return res;
     } finally {
       procesandoCola = false;
+      if (rechazoAprendido) {
+        rechazoAprendido = false;
+        try {
+          deps.alSaberseRechazo?.();
+        } catch (e) {
+          log.warn(`Cola e-CF: no se pudo avisar a las pantallas de un rechazo: ${mensajeDe(e)}`);
+        }
+      }
     }
   }
 
@@ -989,7 +1091,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         fuera_de_plazo: f.fuera_de_plazo === 1,
         ...(f.estado === 'rechazado'
           ? { motivo: `La DGII lo rechazó: ${motivosDeLaDgii({ ...f, xml_respuesta })}.`, queHacer: queHacerTrasRechazo({ ...f, xml_respuesta }) }
-          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: f.codigo_retorno === 'ENCF_YA_UTILIZADO' ? queHacerYaUtilizado(f.ncf) : QUE_HACER_EN_REVISION }),
+          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: queHacerEnRevision(f) }),
       })),
       ambienteActivo: activo,
     };
@@ -1013,6 +1115,10 @@ export function crearTransmision(deps: DependenciasTransmision) {
     // The DGII's own rejection is never sent again as it stands: the way forward is the person's.
     if (row.estado === 'rechazado') return rehusar('RECHAZADO_DGII', `La DGII rechazó este e-CF: no se vuelve a enviar tal cual. ${queHacerTrasRechazo(row)}`);
     if (row.estado !== 'revision') return rehusar('NO_EN_REVISION', 'Ese e-CF ya no está en revisión.');
+    // A note over a document the DGII rejected would be rejected in its turn: it is never sent.
+    if (row.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) {
+      return rehusar(CODIGO_NOTA_SIN_ORIGINAL, `${String(row.mensaje_dgii ?? '').replace(/[.\s]+$/, '')}. ${queHacerNotaSinOriginal(row.ncf, originalNombrado(row.mensaje_dgii) ?? 'que modifica')}`);
+    }
     if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', 'Solo los e-CF (serie E) se envían desde la cola e-CF.');
     const [otro] = await deps.almacen().query<Array<{ n: number }>>(
       "SELECT COUNT(*) AS n FROM ecf_log WHERE ncf = ? AND id <> ? AND estado IN ('pendiente', 'en_proceso', 'aceptado')",

@@ -133,9 +133,13 @@ export function textoDeFalloDgii(e: unknown): string {
   return TEXTO_DGII_FALLO;
 }
 
+/** A note (E33, E34) kept until the DGII accepts the document it modifies: never posted yet. */
+export const CODIGO_ESPERA_ORIGINAL = 'ESPERA_ORIGINAL';
+
 /** Codes that prove the document never reached the DGII: the queue posts again without asking. */
 export const CODIGOS_SIN_ENTREGA: ReadonlySet<string> = new Set([
   'NO_TRANSMITIDO',
+  CODIGO_ESPERA_ORIGINAL,
   'AUTH',
   'TOKEN_401',
   'TOKEN_403',

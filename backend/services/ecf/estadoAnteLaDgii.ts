@@ -3,12 +3,16 @@
  * received for it in the active environment: accepted (the DGII holds the document: a note corrects
  * it, a void cannot undo it), rejected (the number is consumed and the DGII holds no document: the
  * sale is voided and invoiced again with a new number, and no note can point at it), or not accepted
- * yet (waiting, in process, in review or never sent: nothing may be built on it until the DGII answers).
+ * yet (waiting, in process, in review or never sent). A document not accepted yet is not voided (the
+ * DGII may still accept it), but a note over it is issued at once, as in any outage: the queue sends
+ * the note only after its original is accepted, and sets it aside if the original ends rejected.
+ *
+ * A note set aside because the DGII rejected the document it modifies is, for what the DGII holds,
+ * like a rejected one: its number is spent, the DGII will never hold it, and nothing points at it.
  *
  * A buyer's commercial rejection is the DGII's acceptance with the buyer's refusal on top: it counts
  * as accepted. A failure on this device before the document left is no answer of the DGII's.
  */
-import { sqliteManager } from '../../database/sqliteManager.js';
 import { clasificarRechazo, RECHAZOS_LOCALES, ultimoEnvio } from './accionTrasEnvio.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 
@@ -27,6 +31,9 @@ export interface DependenciasEstadoDgii {
   ambiente?: () => AmbienteDgii | Promise<AmbienteDgii>;
 }
 
+/** The review code of a note the queue set aside because the DGII rejected the document it modifies. */
+export const CODIGO_NOTA_SIN_ORIGINAL = 'ORIGINAL_RECHAZADO';
+
 /** An electronic number (E31, E32, …). */
 export const esENcf = (ncf: unknown): boolean => /^E\d{2}\d{10}$/.test(String(ncf ?? '').trim().toUpperCase());
 
@@ -37,7 +44,8 @@ async function ambienteActivo(): Promise<AmbienteDgii> {
 
 export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstadoDgii = {}): Promise<EstadoAnteLaDgii> {
   const ncf = String(ncfCrudo ?? '').trim().toUpperCase();
-  const almacen = deps.almacen ?? (sqliteManager as unknown as AlmacenEstadoDgii);
+  // The program's store is loaded only when none is given: the queue reads its own through here.
+  const almacen = deps.almacen ?? ((await import('../../database/sqliteManager.js')).sqliteManager as unknown as AlmacenEstadoDgii);
   const ultimo = await ultimoEnvio(almacen, await (deps.ambiente ?? ambienteActivo)(), ncf).catch((e: unknown) => {
     // A store that never sent an e-CF has no transmission record.
     if (/no such table/i.test(e instanceof Error ? e.message : String(e))) return null;
@@ -45,6 +53,7 @@ export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstad
   });
   if (ultimo) {
     if (ultimo.estado === 'aceptado') return 'aceptado';
+    if (ultimo.estado === 'revision' && ultimo.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) return 'rechazado';
     if (ultimo.estado !== 'rechazado' || RECHAZOS_LOCALES.has(String(ultimo.codigo_retorno ?? ''))) return 'sin_aceptar';
     return clasificarRechazo(ultimo) === 'comercial' ? 'aceptado' : 'rechazado';
   }
@@ -59,30 +68,30 @@ export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstad
   }
 }
 
+/** The e-NCF a stored note (E33, E34) modifies, read from its own document; null when it names none. */
+export function ncfModificadoDe(xml: unknown): string | null {
+  const m = typeof xml === 'string' ? /<NCFModificado>\s*([^<\s]+)\s*<\/NCFModificado>/.exec(xml) : null;
+  return m ? m[1]!.toUpperCase() : null;
+}
+
 const clase = (tipoNota: string) => (String(tipoNota).toUpperCase().startsWith('E33') ? 'nota de débito' : 'nota de crédito');
 
 export const CODIGO_ORIGINAL_RECHAZADO = 'ECF_ORIGINAL_RECHAZADO';
-export const CODIGO_ORIGINAL_SIN_ACEPTAR = 'ECF_ORIGINAL_SIN_ACEPTAR';
 
 /**
- * The refusal of a note (E33, E34) over `ncf` by what the DGII holds of it; null when the DGII
- * accepted it. A note over a document the DGII does not hold would be rejected in its turn.
+ * The refusal of a note (E33, E34) over `ncf` by what the DGII holds of it: only a rejected
+ * document refuses it (the DGII does not hold it and would reject the note in its turn). One the
+ * DGII has not answered yet takes its note at once; the queue sends the note after it.
  */
 export function rechazoDeNotaPorEstado(ncf: string, estado: EstadoAnteLaDgii, tipoNota: string): { code: string; message: string } | null {
-  if (estado === 'aceptado' || estado === 'desconocido') return null;
-  if (estado === 'rechazado') {
-    return {
-      code: CODIGO_ORIGINAL_RECHAZADO,
-      message: `La DGII rechazó el e-CF ${ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una ${clase(tipoNota)} (la DGII también la rechazaría). Anule la venta en Post-venta y vuelva a facturarla, con lo que se toma un e-NCF nuevo.`,
-    };
-  }
+  if (estado !== 'rechazado') return null;
   return {
-    code: CODIGO_ORIGINAL_SIN_ACEPTAR,
-    message: `La DGII todavía no ha aceptado el e-CF ${ncf}: no se le emite una ${clase(tipoNota)} hasta que lo acepte. Vuelva a intentarlo cuando figure como aceptado en Fiscal.`,
+    code: CODIGO_ORIGINAL_RECHAZADO,
+    message: `La DGII rechazó el e-CF ${ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una ${clase(tipoNota)} (la DGII también la rechazaría). Anule la venta en Post-venta y vuelva a facturarla, con lo que se toma un e-NCF nuevo.`,
   };
 }
 
-/** The refusal of a note over `ncf` when it is an e-NCF the DGII has not accepted; null otherwise. */
+/** The refusal of a note over `ncf` when it is an e-NCF the DGII rejected; null otherwise. */
 export async function rechazoDeNotaSobre(ncf: string, tipoNota: string, deps: DependenciasEstadoDgii = {}): Promise<{ code: string; message: string } | null> {
   if (!esENcf(ncf)) return null;
   return rechazoDeNotaPorEstado(String(ncf).trim().toUpperCase(), await estadoAnteLaDgii(ncf, deps), tipoNota);

@@ -139,3 +139,24 @@ export function razonLocal(codigo: string | null | undefined, mensaje: string | 
 /** The note of a document kept to be sent later; why the DGII was not reached is for the log. */
 export const GUARDADO_PARA_ENVIAR = 'La DGII no respondió: el comprobante quedó guardado y se enviará solo en cuanto responda.';
 export const RECIBIDO_EN_PROCESO = 'La DGII recibió el comprobante y lo está validando.';
+
+const claseDeNota = (ncf: unknown) => (/^E33/i.test(String(ncf ?? '').trim()) ? 'nota de débito' : 'nota de crédito');
+
+/** A note issued over a document the DGII has not answered yet: it goes after that document. */
+export function textoEsperaOriginal(nota: string, original: string): string {
+  return `La ${claseDeNota(nota)} ${nota} se enviará a la DGII en cuanto acepte la factura ${original} que modifica; no hay que hacer nada.`;
+}
+
+/** Why a note was set aside: the DGII rejected the document it modifies. */
+export function textoNotaSinOriginal(nota: string, original: string): string {
+  return `La DGII rechazó la factura ${original}, así que la ${claseDeNota(nota)} ${nota} que la modifica no se le envía (la DGII no tiene esa factura y también rechazaría la nota)`;
+}
+
+/**
+ * What the person does about a note set aside for its rejected invoice: the invoice is voided and
+ * issued again (a return's notes are voided with their sale); the note of the invoice composer is
+ * voided on its own. A sale given back whole leaves nothing to invoice again.
+ */
+export function queHacerNotaSinOriginal(nota: string, original: string): string {
+  return `Anule la venta ${original} en Post-venta (las notas de sus devoluciones se anulan con ella) y vuelva a facturar con un e-NCF nuevo lo que el cliente se quedó; si la ${claseDeNota(nota)} la emitió el Facturador, anule también la nota ${nota} en Post-venta. Si el cliente lo devolvió todo, no hay nada que volver a facturar: declare el e-NCF ${nota} como no usado en Fiscal → Recepción de e-CF («Anular secuencias de e-NCF no usadas»).`;
+}

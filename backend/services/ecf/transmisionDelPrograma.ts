@@ -16,6 +16,27 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
 import { lineasLibresDelDocumento } from './ContingencyService.js';
 import type { DependenciasBarrido } from './barridoSinEnvio.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
+
+type Ventana = { isDestroyed?(): boolean; send(canal: string, datos: unknown): void };
+let ventanasAbiertas: () => Iterable<Ventana | null | undefined> = () => [];
+
+/** Start-up hands over the bridge's windows: each hears when the queue learns of a rejection. */
+export function fijarVentanasDeLaCola(listar: () => Iterable<Ventana | null | undefined>): void {
+  ventanasAbiertas = listar;
+}
+
+/** Every open window re-reads what it shows of the rejected documents; a window gone misses nothing it will not read on opening. */
+function avisarRechazo(): void {
+  for (const v of ventanasAbiertas()) {
+    if (!v || v.isDestroyed?.()) continue;
+    try {
+      v.send(NOTIFICACION.ECF_RECHAZO_CONOCIDO, {});
+    } catch {
+      /* a window that went away reads the list when it opens again */
+    }
+  }
+}
 
 /**
  * Settings that point the two DGII hosts elsewhere (a test bench, a DGII mirror); absent, the
@@ -107,6 +128,7 @@ export function obtenerTransmision(): Transmision {
       huellaEquipo: () => fingerprintCorto(),
       lineasLibres: (saleId) => lineasLibresDelDocumento(sqliteManager, saleId),
       notaDeDevolucion: (fila) => (notasDeDevolucion ? notasDeDevolucion(fila) : Promise.resolve(null)),
+      alSaberseRechazo: avisarRechazo,
     });
   }
   return transmision;

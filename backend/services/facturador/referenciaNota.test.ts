@@ -43,8 +43,6 @@ describe('the reference block of an electronic note', () => {
   it.each([
     ['rechazado', 'E34', 'ECF_ORIGINAL_RECHAZADO', 'La DGII rechazó el e-CF E310000000123: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una nota de crédito'],
     ['rechazado', 'E33', 'ECF_ORIGINAL_RECHAZADO', 'así que no se le emite una nota de débito'],
-    ['pendiente', 'E34', 'ECF_ORIGINAL_SIN_ACEPTAR', 'La DGII todavía no ha aceptado el e-CF E310000000123: no se le emite una nota de crédito hasta que lo acepte'],
-    ['en_proceso', 'E33', 'ECF_ORIGINAL_SIN_ACEPTAR', 'no se le emite una nota de débito hasta que lo acepte'],
   ])('an e-CF the DGII holds as %s takes no %s: refused in words, before any number', async (estado, tipo, codigo, palabras) => {
     // This device's send of it, and what the DGII answered.
     await f.store.run('INSERT INTO ecf_log (ncf, estado, ambiente, codigo_retorno, mensaje_dgii) VALUES (?, ?, ?, ?, ?)', ['E310000000123', estado, obtenerCertificateManager().getMode(), estado === 'rechazado' ? '400' : null, estado === 'rechazado' ? 'El campo RNCComprador no es válido' : null]);
@@ -53,6 +51,16 @@ describe('the reference block of an electronic note', () => {
     expect((e as ReferenciaNotaError).code).toBe(codigo);
     expect((e as Error).message).toContain(palabras);
     expect((e as Error).message).toMatch(/No se emitió el comprobante\.$/);
+  });
+
+  // A note never waits on the DGII's silence: the queue sends it after its original.
+  it.each([
+    ['pendiente', 'E34'],
+    ['en_proceso', 'E33'],
+    ['revision', 'E34'],
+  ])('an e-CF the DGII has not answered (%s) takes its %s at once', async (estado, tipo) => {
+    await f.store.run('INSERT INTO ecf_log (ncf, estado, ambiente) VALUES (?, ?, ?)', ['E310000000123', estado, obtenerCertificateManager().getMode()]);
+    expect(await resolver(pedido({ tipo }))).toMatchObject({ ncfModificado: 'E310000000123', codigoModificacion: '3' });
   });
 
   it('an e-CF another register issued, whose answer this device does not hold, is not refused here', async () => {

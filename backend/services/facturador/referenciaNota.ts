@@ -10,7 +10,7 @@
  * may take the note (voided, another customer, amounts) is decided by the callers.
  */
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { CODIGO_ORIGINAL_RECHAZADO, CODIGO_ORIGINAL_SIN_ACEPTAR, rechazoDeNotaSobre } from '../ecf/estadoAnteLaDgii.js';
+import { CODIGO_ORIGINAL_RECHAZADO, rechazoDeNotaSobre } from '../ecf/estadoAnteLaDgii.js';
 
 /** The e-CF types whose reference block is mandatory. */
 export const TIPOS_NOTA_ECF: readonly string[] = Object.freeze(['E33', 'E34']);
@@ -31,8 +31,7 @@ export type CodigoReferenciaNota =
   | 'CODIGO_MODIFICACION_INVALIDO'
   | 'RAZON_MODIFICACION_INVALIDA'
   | 'NCF_MODIFICADO_NO_ENCONTRADO'
-  | typeof CODIGO_ORIGINAL_RECHAZADO
-  | typeof CODIGO_ORIGINAL_SIN_ACEPTAR;
+  | typeof CODIGO_ORIGINAL_RECHAZADO;
 
 /** Every code of a refused reference, as the sale and the invoice composer read them back. */
 export const CODIGOS_REFERENCIA_NOTA: readonly CodigoReferenciaNota[] = Object.freeze([
@@ -43,7 +42,6 @@ export const CODIGOS_REFERENCIA_NOTA: readonly CodigoReferenciaNota[] = Object.f
   'RAZON_MODIFICACION_INVALIDA',
   'NCF_MODIFICADO_NO_ENCONTRADO',
   CODIGO_ORIGINAL_RECHAZADO,
-  CODIGO_ORIGINAL_SIN_ACEPTAR,
 ]);
 
 /** A refusal of the reference; its code also heads its message, where the invoice composer reads it back. */
@@ -85,7 +83,7 @@ const texto = (v: unknown): string => (v === undefined || v === null ? '' : Stri
 export function crearReferenciaNota(
   deps: {
     almacen?: () => AlmacenReferencia;
-    /** Whether the DGII holds the modified e-CF; the e-CF path's own reading unless given. */
+    /** Whether the DGII rejected the modified e-CF; the e-CF path's own reading unless given. */
     estadoDelOriginal?: (ncf: string, tipoNota: string) => Promise<{ code: string; message: string } | null>;
   } = {},
 ) {

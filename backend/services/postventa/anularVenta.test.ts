@@ -251,8 +251,8 @@ describe('the void of a sale', () => {
 
   it.each([
     ['aceptado', false, 'es un comprobante fiscal electrónico que la DGII ya tiene: no se anula'],
-    ['pendiente', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto'],
-    ['en_proceso', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto'],
+    ['pendiente', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto. Para deshacer la venta ahora haga su devolución total en Post-venta («Devolver todo»): la nota de crédito E34 se emite al momento'],
+    ['en_proceso', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto. Para deshacer la venta ahora haga su devolución total en Post-venta («Devolver todo»)'],
     ['rechazado', true, ''],
   ])('an E31 the DGII holds as %s: voided only when the DGII rejected it, its number kept voided with the rejection on it', async (ecf, anula, palabras) => {
     await t.producto('p-a', 10);

@@ -133,9 +133,12 @@ export function textoEcfNoSeAnula(ncf: string): string {
   if (/^E(34|41|43)/.test(ncf)) return `El comprobante ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Se corrige con una nota de crédito electrónica (E34).`;
   return `La factura ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolver todo»), que emite la nota de crédito E34 por todo lo vendido.`;
 }
-/** An e-CF still waiting for the DGII's word: neither voided (it may be accepted) nor corrected (it may be rejected). */
+/**
+ * An e-CF still waiting for the DGII's word is not voided (the DGII may accept it), but the customer
+ * need not wait: its full return issues the credit note now, and the queue sends it after the invoice.
+ */
 export function textoEcfSinRespuesta(ncf: string): string {
-  return `La factura ${ncf} es un comprobante fiscal electrónico que todavía espera la respuesta de la DGII: no se anula mientras tanto. Si la DGII lo acepta, se deshace con su devolución total («Devolver todo»); si lo rechaza, se anula aquí y se vuelve a facturar con un e-NCF nuevo.`;
+  return `La factura ${ncf} es un comprobante fiscal electrónico que todavía espera la respuesta de la DGII: no se anula mientras tanto. Para deshacer la venta ahora haga su devolución total en Post-venta («Devolver todo»): la nota de crédito E34 se emite al momento y se envía a la DGII después de la factura.`;
 }
 
 /**

@@ -421,10 +421,14 @@ describe('the credit note of a return', () => {
     expect(nota).toMatchObject({ ok: false, code: 'NOTA_CREDITO_EXCEDE' });
   });
 
+  // Only the DGII's rejection refuses the note; its silence never holds a customer's return: the
+  // E34 is issued now and waits for its invoice in the queue.
   it.each([
-    ['rechazado', 'ECF_ORIGINAL_RECHAZADO', 'Anule la venta en Post-venta y vuelva a facturarla'],
-    ['pendiente', 'ECF_ORIGINAL_SIN_ACEPTAR', 'hasta que lo acepte'],
-  ])('an E31 the DGII holds as %s takes no E34: refused in words before the authorisation, nothing written', async (ecf, codigo, palabras) => {
+    ['rechazado', 'ECF_ORIGINAL_RECHAZADO'],
+    ['pendiente', null],
+    ['en_proceso', null],
+    ['revision', null],
+  ])('an E31 the DGII holds as %s: its E34 refused in words before the authorisation, or issued at once', async (ecf, codigo) => {
     const ncf = t.anulacion.ncf as unknown as NCFManager;
     await t.sql("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E34', 1, 50, '2030-12-31', 'aprobado', 'AUT-E34')");
     await ncf.upsertSequence({ tipo: 'E34', desde: 1, hasta: 50, vencimiento: '2030-12-31' });
@@ -432,13 +436,19 @@ describe('the credit note of a return', () => {
     await t.producto('p-b', 10);
     const v = await t.venta(LINEAS, {}, { tipo: 'E31', rnc: '131246789', nombre: 'Ferretería Peña', ecf });
     const sara = await t.como('sara', 'clave-sup1');
-    const r = await sara('postsale:process-return', { saleId: v.id, items: TODO, reason: 'cliente' });
-    expect(r).toMatchObject({ success: false, code: codigo });
-    expect(r.message).toContain(`el e-CF ${v.ncf}`);
-    expect(r.message).toContain(palabras);
-    expect(await t.sql("SELECT ncf FROM ncf_registry WHERE tipo = 'E34'")).toEqual([]);
-    expect(await t.sql('SELECT id FROM returns')).toEqual([]);
-    expect(await t.stock('p-a')).toBe(8);
+    if (codigo) {
+      const r = await sara('postsale:process-return', { saleId: v.id, items: TODO, reason: 'cliente' });
+      expect(r).toMatchObject({ success: false, code: codigo });
+      expect(r.message).toContain(`el e-CF ${v.ncf}`);
+      expect(r.message).toContain('Anule la venta en Post-venta y vuelva a facturarla');
+      expect(await t.sql("SELECT ncf FROM ncf_registry WHERE tipo = 'E34'")).toEqual([]);
+      expect(await t.sql('SELECT id FROM returns')).toEqual([]);
+      expect(await t.stock('p-a')).toBe(8);
+      return;
+    }
+    const r = await devolver(sara, v.id, PARCIAL);
+    expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: true, data: { notaCredito: { tipo: 'E34', ncfModificado: v.ncf } } });
+    expect(await t.sql("SELECT ncf_modificado FROM ncf_registry WHERE tipo = 'E34'")).toEqual([{ ncf_modificado: v.ncf }]);
   });
 
   it('refuses, before the authorisation is spent and writing nothing, when no note number is left', async () => {

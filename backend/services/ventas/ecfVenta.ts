@@ -18,7 +18,7 @@ import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type Opciones
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';
 import { esTextoParaPersonas, falloLocalEnPalabras, GUARDADO_PARA_ENVIAR, motivosDeLaDgii, queHacerTrasRechazo, razonLocal, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
-import { CODIGO_ACEPTADO_CONDICIONAL } from '../ecf/dgiiRespuestas.js';
+import { CODIGO_ACEPTADO_CONDICIONAL, CODIGO_ESPERA_ORIGINAL } from '../ecf/dgiiRespuestas.js';
 
 // ---- module values (one set per process) ----------------------------------------------------
 
@@ -316,7 +316,7 @@ export function _esENCF(ncf: unknown): boolean {
 export function _dgiiNoRespondio(envio: SaleEcfOutcome | null | undefined): boolean {
   if (!envio) return false;
   if (!envio.enviado) return envio.motivo === 'TOPE_DE_ESPERA';
-  return envio.estado === 'pendiente' && envio.codigo !== 'NO_TRANSMITIDO' && envio.codigo !== 'XML_NO_GUARDADO';
+  return envio.estado === 'pendiente' && envio.codigo !== 'NO_TRANSMITIDO' && envio.codigo !== 'XML_NO_GUARDADO' && envio.codigo !== CODIGO_ESPERA_ORIGINAL;
 }
 
 function numero(v: unknown): number {
