@@ -180,7 +180,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await local(a, "SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'postventa_estado_venta'", [])).toEqual({ n: 0 });
     });
 
-    it('puts the stock back on the shared side through the sync once, net of what another device returned', async () => {
+    it('puts the stock back on the shared side with the void itself, once, net of what another device returned', async () => {
       const a = await equipo(A);
       const v = await ventaSubida(3, [a]);
       // One unit already came back on another device, stock included.
@@ -191,10 +191,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await stockCompartido()).toBe(18);
 
       expect(await anularVenta({ saleId: v.id, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps)).toMatchObject({ success: true });
-      // The void itself leaves the shared stock to the sync's movement outbox.
-      expect(await stockCompartido()).toBe(18);
+      // The void itself puts the stock back on the shared side, in its own transaction there: the sync has nothing left to upload.
+      expect(await stockCompartido()).toBe(20);
       const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
-      expect(await sync._subirMovimientosPendientes()).toMatchObject({ subidos: 1, fallidos: 0, archivados: 0 });
+      expect(await sync._subirMovimientosPendientes()).toMatchObject({ subidos: 0, fallidos: 0, archivados: 0 });
       expect(await stockCompartido()).toBe(20);
       expect(await base.sql("SELECT product_id, CAST(quantity AS SIGNED) AS q FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION'", [v.id])).toEqual([{ product_id: 'p-a', q: 2 }]);
       expect(await local(a, "SELECT COUNT(*) AS n FROM inventory_movements WHERE reference_id = ? AND synced = 0", [v.id])).toEqual({ n: 0 });

@@ -1,13 +1,10 @@
 /**
  * A hybrid register of a business on the test MariaDB, behind a fault proxy: three cash sales, then
- * the void of one whose link breaks at the sale's status update on the server. While the server
- * still holds that sale as completed (its NCF already voided there), the dashboard and the sales
- * figures, asked as their screens ask them and answered by the server, leave the sale out; and
- * they still do once one sync cycle has landed the void.
- *
- * The server takes no status for the voided sale until the test lets it (a trigger of the test's
- * own on the server), so the program's own retries on reconnection cannot close the window while
- * the figures are read. Every amount is checked against the test's own count in cents.
+ * the void of one whose link breaks at the sale's status update on the server. The void lands whole
+ * or not at all: broken there, it records nothing and the dashboard and the sales figures, asked as
+ * their screens ask them and answered by the server, still count the sale, as the server and this
+ * register both hold it; taken again once the link is back, the figures leave the sale out at once,
+ * with no sync cycle between. Every amount is checked against the test's own count in cents.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -138,12 +135,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
   }, 240_000);
 
   afterAll(async () => {
-    await equipo?.compartida('DROP TRIGGER IF EXISTS retener_anulacion', []).catch(() => undefined);
     await equipo?.cerrar();
     fs.rmSync(DATOS, { recursive: true, force: true });
   });
 
-  it('leaves the sale out of every figure while its void waits for the server, and after it lands', async () => {
+  it('counts the sale in every figure while its void is refused by a broken link, and leaves it out at once when the void is taken', async () => {
     await pedir('open-cash-register-for-pos', { cajaId, montoInicial: 1_000 });
     const ventas: string[] = [];
     for (const p of PRODUCTOS) {
@@ -155,33 +151,26 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
 
     const saleId = ventas[ANULADA]!;
     const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
-    await compartida(
-      `CREATE TRIGGER retener_anulacion BEFORE UPDATE ON sales FOR EACH ROW
-         BEGIN IF NEW.id = '${saleId}' AND NEW.status = 'CANCELADA' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'el servidor no toma el estado todavía'; END IF; END`,
-      [],
-    );
     const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
-    const anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
+    const rechazada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
     expect(await corte).toBe(true);
-    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { compartidaPendiente: true } });
-
-    const vigentes = PRODUCTOS.filter((_, i) => i !== ANULADA);
-    const enVentana = await cifras();
-    // The figures were read inside the window: the server holds the sale as completed, its NCF voided.
+    expect(rechazada, JSON.stringify(rechazada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION' });
+    // Nothing of the void on the server: the sale completed, its NCF issued, and so every figure.
     expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'COMPLETADA' }]);
-    expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA])).toEqual([{ estado: 'anulado' }]);
-    comprobar(enVentana, vigentes, 'con la anulación pendiente');
+    expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA])).toEqual([{ estado: 'emitido' }]);
+    comprobar(await cifras(), PRODUCTOS, 'con la anulación rechazada');
+
+    let anulada: Registro = {};
+    await hasta(async () => (anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR)).success === true);
+    expect(anulada.data.compartidaPendiente).toBeUndefined();
+    expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'CANCELADA' }]);
+    const vigentes = PRODUCTOS.filter((_, i) => i !== ANULADA);
+    const trasAnular = await cifras();
+    comprobar(trasAnular, vigentes, 'con la anulación en el servidor');
     // The post-sale screen, on its first filter, no longer offers the sale to act on.
     const porAtender = (await pedir('postsale:get-sales', { status: FILTRO_CON_ACCIONES, limit: 20, page: 1 })) as unknown as Registro[];
     expect(porAtender.map((v) => v.id).sort()).toEqual(ventas.filter((id) => id !== saleId).sort());
-
-    await compartida('DROP TRIGGER retener_anulacion', []);
-    const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');
-    expect(ciclo, JSON.stringify(ciclo)).toMatchObject({ success: true });
-    expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'CANCELADA' }]);
-    const trasLlegar = await cifras();
-    comprobar(trasLlegar, vigentes, 'con la anulación en el servidor');
     // Landed, the void is the day's one void, of the sale's whole amount.
-    expect(trasLlegar.panel.data.salesSummary.cancelled).toEqual({ cantidad: 1, total: PRODUCTOS[ANULADA]!.precio / 100 });
+    expect(trasAnular.panel.data.salesSummary.cancelled).toEqual({ cantidad: 1, total: PRODUCTOS[ANULADA]!.precio / 100 });
   }, 180_000);
 });

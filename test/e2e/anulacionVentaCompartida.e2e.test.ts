@@ -91,7 +91,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
   it.each<[MomentoCorte]>([['antes'], ['despues']])('cut %s the COMMIT: the customer’s cash leaves the open register once and its expected cash matches the count', async (momento) => {
     const { saleId, token } = await ventaDeSesionCerrada();
     let enCaja = FONDO_C;
-    const corte = equipo!.proxy!.cortarEnSentencia('COMMIT', momento);
+    // The void's own transaction on the server commits first; the cut falls on the cash movement's.
+    const corte = equipo!.proxy!.cortarEnSentencia('COMMIT', momento, { saltar: 1 });
     const anulada = await anular(saleId, token);
     expect(await corte).toBe(true);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId } } });
@@ -108,7 +109,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
   it('with the link cut at that COMMIT and again at its retry, the void says the cash is still owed, and the next start writes it once', async () => {
     const { saleId, token } = await ventaDeSesionCerrada();
     // The second cut is armed as soon as the first one falls, before the retry can reach its own COMMIT.
-    const cortes = equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes').then((primero) => (primero ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes') : false));
+    const cortes = equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes', { saltar: 1 }).then((primero) => (primero ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes') : false));
     const anulada = await anular(saleId, token);
     expect(await cortes).toBe(true);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({

@@ -7,10 +7,10 @@
  *   float plus the sales, and each sale carries the register's open session, here and on the server;
  * - closed and opened again within one second, with a sale in the new session: the sale counts in the
  *   new session, its void takes its cash out of that session and the closed session stays as it was;
- * - a void whose link breaks at the sale's status update on the server: it answers that the server
- *   does not have it yet, the close already reads the sale as voided, and one sync cycle after the
- *   heal leaves the server with the sale voided, its void record and its NCF voided, each once;
- * - the same void from the post-sale screen: the screen tells that the server does not have it yet.
+ * - a void whose link breaks at the sale's status update on the server: it records nothing, here or
+ *   there, and says so with its code; after the heal the same void lands on the server whole when it
+ *   answers (the sale voided, its void record and its NCF voided), and a sync cycle writes none twice;
+ * - the same void from the post-sale screen: the screen tells that nothing was recorded.
  *
  * Every amount is checked against the test's own count in cents.
  */
@@ -177,47 +177,42 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     expect(cent(cierre.diferencia)).toBe(0);
   }, 120_000);
 
-  it('a void whose link breaks at the sale’s status update says so, the close reads the sale as voided, and one sync cycle after the heal lands it once', async () => {
+  it('a void whose link breaks at the sale’s status update records nothing and says so with its code; the same void after the heal lands whole at once', async () => {
     await abrir();
     const saleId = await vender(PRECIOS[1]!);
     const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
     expect(await esperado()).toBe(FONDO + PRECIOS[1]!);
 
     const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
-    const anulada = await anular(saleId);
+    const rechazada = await anular(saleId);
     expect(await corte).toBe(true);
-    expect(anulada, JSON.stringify(anulada)).toMatchObject({
-      success: true,
-      data: { compartidaPendiente: true },
-      message: expect.stringContaining('todavía no llegó al servidor de la empresa'),
+    expect(rechazada, JSON.stringify(rechazada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION', message: expect.stringContaining('La anulación no se registró') });
+    // Nothing of it anywhere: the server took none of its parts, this register still has the sale.
+    const estado = async () => ({
+      servidor: (await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status,
+      registros: (await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [saleId])).length,
+      ncf: (await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA]))[0]?.estado,
+      local: (await local('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status,
     });
-    // Meanwhile, once the program sees its server again: the drawer holds the float, and so the close expects.
-    await hasta(async () => (await equipo!.admin.solicitar('get-register-expected-cash', cajaId)).success === true);
-    expect(await esperado()).toBe(FONDO);
-    // The post-sale list, read from the server, no longer offers it as completed and shows it voided.
-    const lista = async (status: string) => ((await pedir('postsale:get-sales', { saleId: saleId.slice(0, 8), status })) as unknown as Registro[]).map((v) => [v.id, v.status]);
-    expect(await lista('COMPLETADA')).toEqual([]);
-    expect(await lista('CANCELADA')).toEqual([[saleId, 'CANCELADA']]);
-    expect((await pedir('postsale:get-sale-details', saleId)).sale.status).toBe('CANCELADA');
+    expect(await estado()).toEqual({ servidor: 'COMPLETADA', registros: 0, ncf: 'emitido', local: 'COMPLETADA' });
 
-    const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');
-    expect(ciclo, JSON.stringify(ciclo)).toMatchObject({ success: true });
-    const revisar = async () => {
-      expect(await compartida('SELECT status FROM sales WHERE id = ?', [saleId])).toEqual([{ status: 'CANCELADA' }]);
-      expect(await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [saleId])).toEqual([{ id: anulada.data.cancellationId }]);
-      expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA])).toEqual([{ estado: 'anulado' }]);
-    };
-    await revisar();
+    // Once the program sees its server again, the same void is taken, all of it on the server when it answers.
+    await hasta(async () => (await equipo!.admin.solicitar('get-register-expected-cash', cajaId)).success === true);
+    expect(await esperado()).toBe(FONDO + PRECIOS[1]!);
+    let anulada: Registro = {};
+    await hasta(async () => (anulada = await anular(saleId)).success === true);
+    expect(anulada.data.compartidaPendiente).toBeUndefined();
+    expect(await estado()).toEqual({ servidor: 'CANCELADA', registros: 1, ncf: 'anulado', local: 'CANCELADA' });
     expect(await local("SELECT id FROM sync_queue WHERE entity_id = ? AND status IN ('PENDING', 'ERROR')", [saleId])).toEqual([]);
-    // A second cycle writes nothing twice.
+    // A sync cycle writes nothing twice.
     expect(await equipo!.admin.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
-    await revisar();
+    expect(await estado()).toEqual({ servidor: 'CANCELADA', registros: 1, ncf: 'anulado', local: 'CANCELADA' });
     expect(await esperado()).toBe(FONDO);
     const cierre = await cerrar(FONDO);
     expect(cent(cierre.montoCalculado)).toBe(FONDO);
   }, 120_000);
 
-  it('a void from the post-sale screen whose link breaks at the sale’s status update tells on the screen that the server does not have it yet', async () => {
+  it('a void from the post-sale screen whose link breaks at the sale’s status update tells on the screen that nothing was recorded', async () => {
     await abrir();
     const saleId = await vender(PRECIOS[2]!);
     const pagina = equipo!.entorno.pagina;
@@ -228,14 +223,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
     await supervisor.getByRole('button', { name: 'Autorizar' }).click();
     expect(await corte).toBe(true);
-    await pagina
-      .getByRole('status')
-      .getByText('Venta cancelada exitosamente. La anulación todavía no llegó al servidor de la empresa: se envía sola en la próxima sincronización. Total devuelto: $50.00.')
-      .waitFor();
-    // Once the program sees its server again, one sync cycle lands the void and the close expects the float.
-    await hasta(async () => (await equipo!.admin.solicitar('sync:start-manual-sync')).success === true);
-    await hasta(async () => (await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status === 'CANCELADA');
-    const cierre = await cerrar(FONDO);
+    await pagina.getByText(/La anulación no se registró: la venta sigue como estaba\./).waitFor();
+    expect((await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status).toBe('COMPLETADA');
+    // The sale still counts in the drawer: the close expects the float and the sale.
+    await hasta(async () => (await equipo!.admin.solicitar('get-register-expected-cash', cajaId)).success === true);
+    const cierre = await cerrar(FONDO + PRECIOS[2]!);
     expect(cent(cierre.diferencia)).toBe(0);
   }, 120_000);
 });

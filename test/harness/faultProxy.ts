@@ -54,9 +54,10 @@ export interface FaultProxy {
   /**
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
    * query, the way a driver sends COMMIT), or one whose text matches a pattern (as a query or a
-   * prepared statement). Resolves true once cut, false when disarmed first.
+   * prepared statement). Resolves true once cut, false when disarmed first. With `saltar`, that many
+   * such statements pass first (the COMMIT of a later transaction of the same operation).
    */
-  cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte): Promise<boolean>;
+  cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte, opciones?: { saltar?: number }): Promise<boolean>;
   /**
    * The link goes silent at the statement that next matches (a query, or a prepared statement by
    * its text): that statement still reaches the server, and from then on no answer of the server
@@ -142,7 +143,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let accepted = 0;
   let port = 0;
   const pares = new Set<Par>();
-  let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; fin: (hecho: boolean) => void } | null = null;
+  let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
   let grabando = false;
   const grabadas: PeticionGrabada[][] = [];
@@ -236,7 +237,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         pares.delete(par);
         return;
       }
-      if (corte && esSentencia(chunk, corte.texto)) {
+      if (corte && esSentencia(chunk, corte.texto) && corte.saltar-- <= 0) {
         const { momento, fin } = corte;
         corte = null;
         if (momento === 'antes') {
@@ -336,16 +337,16 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     setLatency(ms) {
       latencia = Math.max(0, ms);
     },
-    cortarEnSentencia(sentencia, momento) {
+    cortarEnSentencia(sentencia, momento, opciones = {}) {
       corte?.fin(false);
       return new Promise<boolean>((fin) => {
-        corte = { texto: sentencia, momento, fin };
+        corte = { texto: sentencia, momento, saltar: Math.max(0, Math.trunc(opciones.saltar ?? 0)), fin };
       });
     },
     callarEnSentencia(sentencia) {
       corte?.fin(false);
       return new Promise<boolean>((fin) => {
-        corte = { texto: sentencia, momento: 'callar', fin };
+        corte = { texto: sentencia, momento: 'callar', saltar: 0, fin };
       });
     },
     desarmarCorte() {

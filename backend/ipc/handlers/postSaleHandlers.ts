@@ -104,6 +104,8 @@ const MENSAJES_ANULACION: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The void of a whole sale, approved by an `ANULAR_VENTA` authorisation spent after the void's own checks. */
+export const NADA_REGISTRADO_ANULACION = 'La anulación no se registró: la venta sigue como estaba.';
+
 export async function cancelSale(req: IpcRequest, datos: unknown, deps: DependenciasAnulacion) {
   const s = sesionDe(req);
   const rechazo = rechazoDeSesion(s);
@@ -140,7 +142,11 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
   if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
-  if (r.code === 'REQUIERE_CONEXION') return { success: false as const, error: r.error, message: r.error };
+  // Refused for want of the link: the words say that nothing was recorded, and the code travels with them.
+  if (r.code === 'REQUIERE_CONEXION') {
+    const texto = `${r.error}. ${NADA_REGISTRADO_ANULACION}`;
+    return { success: false as const, code: r.code, error: texto, message: texto };
+  }
   return { success: false as const, error: r.error, message: MENSAJES_ANULACION[r.code] ?? 'Error al cancelar la venta' };
 }
 

@@ -1,8 +1,11 @@
 /**
  * The one place where a recorded sale and its NCF are voided. Every check that can refuse runs
- * before the supervisor's authorisation is spent; then one local transaction voids the NCF, sets
- * the sale CANCELADA, puts back what was not returned, frees the serials, writes the
- * `cancelled_sales` row and the outbox rows of what must follow (the shared sale status, the loyalty
+ * before the supervisor's authorisation is spent. With the shared database in use, its side of the
+ * void goes first in one transaction there (the registry row claimed, the sale's status, its
+ * `cancelled_sales` row, the stock it puts back), so no device sees part of it and a link lost on the
+ * way records nothing. Then one local transaction voids the NCF, sets the sale CANCELADA, puts back
+ * what was not returned, frees the serials, writes the `cancelled_sales` row and the outbox rows of
+ * what must follow (the shared side when it did not land first, the register's cash, the loyalty
  * points). After the commit the fiscal audit row is written and the outbox rows are applied; a row
  * that cannot be applied now is applied at the next start.
  *
@@ -19,11 +22,11 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
-import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
-import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -428,17 +431,36 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   const ahora = ctx.ahora();
   const cancellationId = venta ? randomUUID() : null;
   const label = etiqueta(codigo);
+  const razon = texto(payload?.reason) || label;
+  // What the void writes, decided once: the same record and the same movements (under the same ids)
+  // go to this store and to the shared database.
+  const cancelacion: FilaCancelacion | null = venta
+    ? {
+        id: String(cancellationId),
+        cancellation_reason: razon,
+        cancelled_by: String(usuario.id),
+        approved_by: texto(payload?.approverId) || null,
+        original_total: redondear2(venta.total),
+        items_returned_to_stock: JSON.stringify(lineas.map((l) => ({ id: l.id, product_id: l.product_id, quantity: l.quantity, price: l.price, subtotal: l.subtotal, tax: l.tax, discount: l.discount }))),
+        cancellation_date: sqlUtc(ahora),
+      }
+    : null;
+  const movidos = venta ? movimientosDeLaAnulacion({ venta, ncf, codigo, lineas, saldos, devueltas, usuario: usuario.id, biz, ahora }) : [];
 
-  // The shared registry row is the one every device of the business sees: it is claimed with one
-  // conditional update, so of two devices voiding the same NCF at once only one goes on.
-  const reclamo = compartidaEnUso && biz ? await reclamarEnCompartida(deps, { ncf, biz, label, codigo, usuario: usuario.id, ahora }) : 'sin_fila';
-  if (reclamo === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
-  if (reclamo === 'sin_conexion') {
+  // The shared side in one transaction of the shared database: the registry row is claimed with one
+  // conditional update (of two devices voiding the same NCF at once only one goes on), and with it the
+  // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
+  const reclamo: ReclamoCompartido =
+    compartidaEnUso && biz
+      ? await anularEnCompartida(deps, { ncf, biz, label, codigo, usuario: usuario.id, ahora, venta: venta && cancelacion ? { id: venta.id, statusPrevio: venta.status, cancelacion, movimientos: movidos } : null })
+      : { estado: 'sin_fila' };
+  if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
+  if (reclamo.estado === 'sin_conexion') {
     const soloEnEsteEquipo = propio && (!venta || Number(venta.synced) !== 1);
     if (!soloEnEsteEquipo) return falla('REQUIERE_CONEXION', `No se pudo marcar la factura ${ncf} como anulada en la base compartida; inténtelo de nuevo con conexión`);
     log.warn(`[anularVenta] ${ncf} no se marcó en la base compartida ahora; la sincronización lleva la anulación`);
   }
-  const razon = texto(payload?.reason) || label;
+  const entera = reclamo.estado === 'reclamada' ? reclamo.entera : null;
   const marca = venta?.customer_id ? leerMarcaFidelidad(venta.notes) : null;
   const delta = marca ? marca.canje - marca.ganados : 0;
   const pendientes: string[] = [];
@@ -450,44 +472,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       notasAnuladas = await notasDeSusDevoluciones(local, ncf, biz);
       for (const nota of notasAnuladas) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
       await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
-      const restante = new Map(devueltas);
-      const nota = `Anulación de la factura ${ncf} (608 código ${codigo})`;
-      for (const l of lineas) {
-        if (!l.product_id) continue;
-        const receta = saldos.get(String(l.id));
-        if (receta) {
-          for (const [insumo, s] of receta) {
-            if (!(s.pendiente > 0)) continue;
-            await registrarMovimientoLocal(local, {
-              product_id: insumo,
-              quantity: s.pendiente,
-              type: 'DEVOLUCION',
-              reference_id: venta.id,
-              notes: `${nota} - insumo de receta`,
-              user_id: usuario.id,
-              business_id: biz,
-              created_at: isoUtc(ahora),
-              sale_item_id: l.id,
-            });
-          }
-          continue;
-        }
-        if (l.tipo === 'servicio') continue;
-        const r = restante.get(String(l.product_id)) ?? 0;
-        const cantidad = redondear2(Math.max(0, l.quantity - r));
-        restante.set(String(l.product_id), Math.max(0, r - l.quantity));
-        if (!(cantidad > TOLERANCIA)) continue;
-        await registrarMovimientoLocal(local, {
-          product_id: l.product_id,
-          quantity: cantidad,
-          type: 'DEVOLUCION',
-          reference_id: venta.id,
-          notes: nota,
-          user_id: usuario.id,
-          business_id: biz,
-          created_at: isoUtc(ahora),
-        });
-      }
+      for (const m of movidos) await registrarMovimientoLocal(local, m);
       try {
         await local.run(
           `UPDATE product_serials SET estado = 'EN_STOCK', devolver_de_sale_id = sale_id, sale_id = NULL, sale_item_id = NULL, vendido_at = NULL, updated_at = ?
@@ -498,25 +483,17 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
         if (!/no such table|no such column/i.test(mensaje(e))) throw e;
       }
       // Part of the void: without its record the void does not happen.
-      const cancelacion: FilaCancelacion = {
-        id: String(cancellationId),
-        cancellation_reason: razon,
-        cancelled_by: String(usuario.id),
-        approved_by: texto(payload?.approverId) || null,
-        original_total: redondear2(venta.total),
-        items_returned_to_stock: JSON.stringify(lineas.map((l) => ({ id: l.id, product_id: l.product_id, quantity: l.quantity, price: l.price, subtotal: l.subtotal, tax: l.tax, discount: l.discount }))),
-        cancellation_date: sqlUtc(ahora),
-      };
+      const c = cancelacion!;
       await local.run(
         `INSERT INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
-        [cancelacion.id, venta.id, cancelacion.cancellation_reason, cancelacion.cancelled_by, cancelacion.approved_by, cancelacion.original_total, cancelacion.items_returned_to_stock, isoUtc(ahora), biz],
+        [c.id, venta.id, c.cancellation_reason, c.cancelled_by, c.approved_by, c.original_total, c.items_returned_to_stock, isoUtc(ahora), biz],
       );
-      // The shared side of the void (registry, record, status) is queued with the void itself and
-      // applied after the commit, then by every sync cycle until it lands.
-      if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode)) {
+      // The shared side of the void (registry, record, status, stock) that did not land with the claim
+      // is queued with the void itself and applied after the commit, then by every sync cycle until it lands.
+      if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode) && !entera?.ventaEnServidor) {
         const registroCompartido = { ncf, motivo: label, anuladoPor: String(usuario.id), anuladoAt: sqlUtc(ahora), codigo };
-        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz, cancelacion, registro: registroCompartido }));
+        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz, cancelacion: c, registro: registroCompartido, movimientos: movidos }));
       }
       // The register's movement: in this transaction where the registers are this store's, else
       // queued here and applied on the shared database right after, as the sale's shared status is.
@@ -536,7 +513,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       }
     });
   } catch (e) {
-    if (reclamo === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora });
+    if (reclamo.estado === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora }, reclamo.entera);
     if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
     if (e instanceof CajaCerradaError) return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
     log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
@@ -546,6 +523,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // F. After the commit: none of this undoes the void. First what the void itself still owes on the
   // shared database (the sale's status, the register's cash, the points), each row applied now and
   // kept for the next pass when it cannot be.
+  // The movements the shared database took with the claim are uploaded already.
+  await marcarMovimientosSubidos({ ctx, local }, entera?.subidos ?? [], ncf);
   let puntosAplicados = true;
   let movimientoAplicado = true;
   let compartidaAplicada = true;
@@ -627,38 +606,156 @@ interface Reclamo {
   ahora: number;
 }
 
-/**
- * Moves the shared registry row from 'emitido' to 'anulado' in one statement: 'reclamada' when this
- * call did it, 'ya_anulada' when the row is there but no longer 'emitido', 'sin_fila' when the NCF
- * has not reached the shared database yet (its upload carries the void), 'sin_conexion' otherwise.
- */
-async function reclamarEnCompartida(deps: DependenciasAnulacion, r: Reclamo & { label: string; codigo: number }): Promise<'reclamada' | 'ya_anulada' | 'sin_fila' | 'sin_conexion'> {
-  const remota = (sql: string, params: unknown[]) => conTope(deps.ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS);
-  try {
-    const hecho = await remota(
-      "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
-      [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, r.ncf, r.biz],
-    );
-    if ((filasAfectadas(hecho) ?? 0) > 0) return 'reclamada';
-    const fila = filasDe(await remota('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
-    return fila ? 'ya_anulada' : 'sin_fila';
-  } catch (e) {
-    (deps.ctx.logger ?? Logger).warn(`[anularVenta] la base compartida no marcó ${r.ncf}: ${mensaje(e)}`);
-    return 'sin_conexion';
+/** What the shared database took with the claim, for a sale it holds. */
+interface AnulacionEntera {
+  /** The sale row is on the shared database: its status, record and stock went with the claim. */
+  ventaEnServidor: boolean;
+  saleId: string;
+  statusPrevio: string | null;
+  cancellationId: string;
+  /** The movements the shared database holds now (the quantity each one moved there now, 0 when it found it there). */
+  subidos: MovimientoSubido[];
+}
+
+type ReclamoCompartido = { estado: 'reclamada'; entera: AnulacionEntera | null } | { estado: 'ya_anulada' | 'sin_fila' | 'sin_conexion' };
+
+/** The stock a void puts back: what each line took and was not returned yet (a recipe's ingredients for a recipe line). */
+function movimientosDeLaAnulacion(v: {
+  venta: Venta;
+  ncf: string;
+  codigo: number;
+  lineas: ReadonlyArray<{ id: string; product_id: string | null; quantity: number; tipo: string | null }>;
+  saldos: Map<string, Map<string, SaldoInsumo>>;
+  devueltas: Map<string, number>;
+  usuario: unknown;
+  biz: string | null;
+  ahora: number;
+}): EntradaMovimiento[] {
+  const movidos: EntradaMovimiento[] = [];
+  const restante = new Map(v.devueltas);
+  const nota = `Anulación de la factura ${v.ncf} (608 código ${v.codigo})`;
+  const base = { type: 'DEVOLUCION', reference_id: v.venta.id, user_id: v.usuario, business_id: v.biz, created_at: isoUtc(v.ahora) };
+  for (const l of v.lineas) {
+    if (!l.product_id) continue;
+    const receta = v.saldos.get(String(l.id));
+    if (receta) {
+      for (const [insumo, s] of receta) {
+        if (s.pendiente > 0) movidos.push({ ...base, id: idDeMovimiento(), product_id: insumo, quantity: s.pendiente, notes: `${nota} - insumo de receta`, sale_item_id: l.id });
+      }
+      continue;
+    }
+    if (l.tipo === 'servicio') continue;
+    const r = restante.get(String(l.product_id)) ?? 0;
+    const cantidad = redondear2(Math.max(0, l.quantity - r));
+    restante.set(String(l.product_id), Math.max(0, r - l.quantity));
+    if (cantidad > TOLERANCIA) movidos.push({ ...base, id: idDeMovimiento(), product_id: l.product_id, quantity: cantidad, notes: nota });
+  }
+  return movidos;
+}
+
+const RECHAZO_YA_ANULADA = 'ya_anulada';
+const RECHAZO_SIN_FILA = 'sin_fila';
+class SinReclamo extends Error {
+  constructor(readonly estado: typeof RECHAZO_YA_ANULADA | typeof RECHAZO_SIN_FILA) {
+    super(estado);
   }
 }
 
-/** Gives the shared row back when the local void did not commit; only the claim this call made. */
-async function soltarEnCompartida(deps: DependenciasAnulacion, r: Reclamo): Promise<void> {
+/**
+ * The void on the shared database, in one transaction: the registry row moved from 'emitido' to
+ * 'anulado' in one statement ('reclamada' when this call did it, 'ya_anulada' when the row is there
+ * but no longer 'emitido', 'sin_fila' when the NCF has not reached the shared database yet: its
+ * upload carries the void), and with it, for a sale the shared database holds, its status, its
+ * record and the stock it puts back. 'sin_conexion' when the shared database did not take it; a
+ * commit whose answer was lost is read back by the claim's own marks.
+ */
+async function anularEnCompartida(
+  deps: DependenciasAnulacion,
+  r: Reclamo & { label: string; codigo: number; venta: { id: string; statusPrevio: string; cancelacion: FilaCancelacion; movimientos: EntradaMovimiento[] } | null },
+): Promise<ReclamoCompartido> {
   try {
-    await conTope(
-      deps.ctx.db.queryRemoteOnly(
+    const entera = await enTransaccion(deps.ctx, async (conn) => {
+      const hecho = await conn.query(
+        "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
+        [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, r.ncf, r.biz],
+      );
+      if ((filasAfectadas(hecho) ?? 0) === 0) {
+        const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
+        throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
+      }
+      const v = r.venta;
+      if (!v) return null;
+      const [previa] = filasDe(await conn.query('SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', [v.id, r.biz]));
+      const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: v.cancelacion.id, subidos: [] };
+      // A sale not uploaded yet carries its status, its record and its stock with its own upload.
+      if (!previa) return base;
+      const c = v.cancelacion;
+      const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: c, movimientos: v.movimientos });
+      base.subidos = escrito.subidos;
+      return base;
+    });
+    return { estado: 'reclamada', entera };
+  } catch (e) {
+    if (e instanceof SinReclamo) return { estado: e.estado };
+    (deps.ctx.logger ?? Logger).warn(`[anularVenta] la base compartida no anuló ${r.ncf}: ${mensaje(e)}`);
+    // The commit may have gone through with its answer lost: the claim's own marks tell, and then the
+    // whole transaction went through with it (what of it is on the server is read back).
+    try {
+      const leer = async (sql: string, params: unknown[]) => filasDe(await conTope(deps.ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS));
+      const [fila] = await leer("SELECT anulado_por, anulado_at FROM ncf_registry WHERE ncf = ? AND business_id = ? AND estado = 'anulado' LIMIT 1", [r.ncf, r.biz]);
+      if (!fila || String(fila.anulado_por) !== String(r.usuario) || instanteSql(fila.anulado_at) !== sqlUtc(r.ahora)) return { estado: 'sin_conexion' };
+      const v = r.venta;
+      if (!v) return { estado: 'reclamada', entera: null };
+      try {
+        const [venta] = await leer('SELECT status FROM sales WHERE id = ? AND business_id = ?', [v.id, r.biz]);
+        const ids = v.movimientos.map((m) => String(m.id));
+        const presentes = new Set(ids.length ? (await leer(`SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, [r.biz, ...ids])).map((f) => String(f.id)) : []);
+        const entera: AnulacionEntera = {
+          ventaEnServidor: venta?.status === 'CANCELADA',
+          saleId: v.id,
+          statusPrevio: v.statusPrevio,
+          cancellationId: v.cancelacion.id,
+          subidos: v.movimientos.filter((m) => presentes.has(String(m.id))).map((m) => ({ id: String(m.id), product_id: String(m.product_id), quantity: Number(m.quantity) })),
+        };
+        return { estado: 'reclamada', entera };
+      } catch {
+        // What else it wrote is taken again by the queued shared side, each part once.
+        return { estado: 'reclamada', entera: null };
+      }
+    } catch {
+      // Not even a read: nothing is known to have been taken.
+    }
+    return { estado: 'sin_conexion' };
+  }
+}
+
+/** A stored instant as "YYYY-MM-DD HH:MM:SS": the shared database hands dates back read in this process's zone. */
+function instanteSql(v: unknown): string {
+  if (!(v instanceof Date)) return String(v ?? '').replace('T', ' ').slice(0, 19);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return `${v.getFullYear()}-${dos(v.getMonth() + 1)}-${dos(v.getDate())} ${dos(v.getHours())}:${dos(v.getMinutes())}:${dos(v.getSeconds())}`;
+}
+
+/**
+ * Undoes on the shared database what this call's claim took when the local void did not commit, in
+ * one transaction and only what this call wrote: the registry row back to 'emitido', the sale's
+ * previous status, its record and the stock it had put back.
+ */
+async function soltarEnCompartida(deps: DependenciasAnulacion, r: Reclamo, entera: AnulacionEntera | null): Promise<void> {
+  try {
+    await enTransaccion(deps.ctx, async (conn) => {
+      await conn.query(
         "UPDATE ncf_registry SET estado = 'emitido', anulacion_motivo = NULL, anulado_por = NULL, anulado_at = NULL, anulacion_codigo = NULL WHERE ncf = ? AND business_id = ? AND estado = 'anulado' AND anulado_por = ? AND anulado_at = ?",
         [r.ncf, r.biz, String(r.usuario), sqlUtc(r.ahora)],
-        { timeout: TOPE_REMOTO_MS },
-      ),
-      TOPE_REMOTO_MS,
-    );
+      );
+      if (!entera?.ventaEnServidor) return;
+      await conn.query('UPDATE sales SET status = ? WHERE id = ? AND business_id = ?', [entera.statusPrevio, entera.saleId, r.biz]);
+      await conn.query('DELETE FROM cancelled_sales WHERE id = ? AND business_id = ?', [entera.cancellationId, r.biz]);
+      for (const m of entera.subidos) {
+        const borrado = await conn.query('DELETE FROM inventory_movements WHERE id = ? AND business_id = ?', [m.id, r.biz]);
+        if ((filasAfectadas(borrado) ?? 0) > 0 && m.quantity !== 0) await conn.query(SQL_SUMAR_STOCK_REMOTO, [-m.quantity, m.product_id, r.biz]);
+      }
+    });
   } catch (e) {
     (deps.ctx.logger ?? Logger).error(`[anularVenta] ${r.ncf} quedó anulada en la base compartida sin anularse en este equipo`, e);
   }

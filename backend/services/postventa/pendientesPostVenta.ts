@@ -19,6 +19,7 @@ import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja } from 
 import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
+import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
 
 export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';
@@ -44,6 +45,8 @@ export interface DatosEstadoVenta {
   cancelacion?: FilaCancelacion;
   /** The NCF's void on the shared registry, taken forward only from 'emitido'. */
   registro?: AnulacionRegistro;
+  /** The stock the void put back on this device, each movement under the id it has here. */
+  movimientos?: EntradaMovimiento[];
 }
 
 export interface FilaCancelacion {
@@ -166,31 +169,70 @@ export interface DependenciasPendientes {
 
 const esDuplicado = (e: unknown) => /duplicate|unique constraint|ER_DUP_ENTRY/i.test(`${(e as { code?: unknown })?.code ?? ''} ${mensaje(e)}`);
 
+/** A statement runner of an open transaction on the shared database. */
+type ConexionCompartida = { query(sql: string, params?: unknown[]): Promise<unknown> };
+
+/** A movement the shared database holds after the void's writes (applied now, or found there by its id). */
+export interface MovimientoSubido {
+  id: string;
+  product_id: string;
+  quantity: number;
+}
+
 /**
- * The shared side of a void, each part written so that a second application changes nothing: the
- * status is set, the registry row moves only from 'emitido', the record goes in under its own id.
+ * The void's writes on the shared database, in the caller's transaction there, each part written so
+ * that a second application changes nothing: the status is set, the registry row moves only from
+ * 'emitido', the record goes in under its own id and the stock it put back goes in by each movement's
+ * id, where the sale is there already (a sale not uploaded yet takes its stock with its own upload).
  */
-async function aplicarEstado(d: DependenciasPendientes, datos: DatosEstadoVenta): Promise<boolean> {
-  const { ctx, local } = d;
-  if (ctx.db.currentMode === 'local') return true;
-  const remota = (sql: string, params: unknown[]) => conTope(ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS);
-  const hecho = await remota('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz]);
+export async function escribirAnulacionCompartida(conn: ConexionCompartida, datos: DatosEstadoVenta): Promise<{ enLaCompartida: boolean; subidos: MovimientoSubido[] }> {
+  const hecho = await conn.query('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz]);
   const r = datos.registro;
   if (r) {
-    await remota(
+    await conn.query(
       "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
       [r.motivo, r.anuladoPor, r.anuladoAt, r.codigo, r.ncf, datos.biz],
     );
   }
   const c = datos.cancelacion;
   if (c) {
-    await remota(
+    await conn.query(
       `INSERT IGNORE INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
        VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
       [c.id, datos.saleId, c.cancellation_reason, c.cancelled_by, c.approved_by, c.original_total, c.items_returned_to_stock, c.cancellation_date, datos.biz],
     );
   }
-  if ((filasAfectadas(hecho) ?? 0) > 0) return true;
+  const enLaCompartida = (filasAfectadas(hecho) ?? 0) > 0;
+  const subidos: MovimientoSubido[] = [];
+  for (const m of enLaCompartida ? (datos.movimientos ?? []) : []) {
+    try {
+      const { aplicado } = await aplicarMovimientoRemoto(conn, m, datos.biz);
+      subidos.push({ id: String(m.id), product_id: String(m.product_id), quantity: aplicado ? Number(m.quantity) : 0 });
+    } catch (e) {
+      // A product the shared database does not hold yet: its movement goes up with the sync, after it.
+      if (!(e instanceof StockError && e.code === 'STOCK_PRODUCTO_AUSENTE')) throw e;
+    }
+  }
+  return { enLaCompartida, subidos };
+}
+
+/** The movements the shared database holds, marked uploaded here; left pending, the sync finds each there by its id. */
+export async function marcarMovimientosSubidos(d: DependenciasPendientes, subidos: readonly MovimientoSubido[], de: string): Promise<void> {
+  if (subidos.length === 0) return;
+  try {
+    await d.local.run(`UPDATE inventory_movements SET synced = 1 WHERE id IN (${subidos.map(() => '?').join(', ')})`, subidos.map((m) => m.id));
+  } catch (e) {
+    d.ctx.logger.warn(`[anularVenta] los movimientos de ${de} quedan por marcar como subidos: ${mensaje(e)}`);
+  }
+}
+
+/** The shared side of a void queued by it, in one transaction of the shared database. */
+async function aplicarEstado(d: DependenciasPendientes, datos: DatosEstadoVenta): Promise<boolean> {
+  const { ctx, local } = d;
+  if (ctx.db.currentMode === 'local') return true;
+  const { enLaCompartida, subidos } = await enTransaccion(ctx, (conn) => escribirAnulacionCompartida(conn, datos));
+  await marcarMovimientosSubidos(d, subidos, datos.saleId);
+  if (enLaCompartida) return true;
   // A sale not yet uploaded carries its status with its own upload.
   const fila = filasDe(await local.query('SELECT synced FROM sales WHERE id = ?', [datos.saleId]))[0];
   return !!fila && Number(fila.synced) === 0;

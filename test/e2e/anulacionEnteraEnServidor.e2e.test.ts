@@ -1,0 +1,99 @@
+/**
+ * A void at a register of a business on the test MariaDB, behind a fault proxy, lands on the server
+ * whole or not at all: the sale's status, its void record, its NCF voided on the registry and the
+ * stock it puts back. With the link up the server has all of it when the void answers, the stock
+ * once (a sync cycle after it moves nothing again); with the link cut right after the status update
+ * reached the server, the void records nothing (the status the server ran goes back with the rest)
+ * and says so, and the same void after the heal lands whole; with the answer of its commit lost, the
+ * void goes on and the server has it whole, once. Stock is checked in hundredths of a unit
+ * by the test's own count.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { hasta } from '../gatewayHelpers.js';
+
+const DATOS = prepararEquipoDePrueba('anulacion-entera');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const CODIGO_SUPERVISOR = '742913';
+const STOCK = 40;
+/** Three units at 118.00, ITBIS included, paid in cash. */
+const UNIDADES = 3;
+const PRECIO_C = 11_800;
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the server whole', () => {
+  let equipo: AdministradorCompartido | undefined;
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
+  const centesimas = (v: unknown) => Math.round(Number(v) * 100);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('anulaentera', EMPRESA, { trasProxy: true });
+    await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 1_000 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await equipo?.proxy?.setMode('pass').catch(() => undefined);
+    await equipo?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  /** What the server holds of the void of `saleId`, and the product's stock there in hundredths. */
+  async function enElServidor(saleId: string, ncf: string, productoId: string) {
+    const [venta] = await compartida('SELECT status FROM sales WHERE id = ?', [saleId]);
+    const registros = await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [saleId]);
+    const [ncfFila] = await compartida('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ?', [ncf, EMPRESA]);
+    const [producto] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
+    const devoluciones = await compartida("SELECT quantity FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION'", [saleId]);
+    return { status: venta?.status, registros: registros.length, ncf: ncfFila?.estado, stock: centesimas(producto?.stock), devuelto: devoluciones.reduce((s, m) => s + centesimas(m.quantity), 0) };
+  }
+
+  const ENTERA = (saleId: string) => ({ status: 'CANCELADA', registros: 1, ncf: 'anulado', stock: STOCK * 100, devuelto: UNIDADES * 100, saleId });
+
+  type Corte = 'ninguno' | 'tras el estado' | 'tras el commit';
+  const CASOS: ReadonlyArray<readonly [string, Corte]> = [
+    ['with the link up, the server has all of it when the void answers', 'ninguno'],
+    ['with the link cut right after the status update reached the server, nothing is recorded until the same void after the heal', 'tras el estado'],
+    ['with the answer of its commit lost, the void goes on and the server has all of it once', 'tras el commit'],
+  ];
+
+  for (const [nombre, corte] of CASOS) {
+    it(nombre, async () => {
+      const productoId = String((await pedir('create-product', { name: `Galletas de soda ${nombre.length}`, barcode: `74600097${String(nombre.length).padStart(5, '0')}`, price: PRECIO_C / 100, cost: 50, stock: STOCK, min_stock: 0, tax_rate: 18 })).id);
+      const venta = await equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(productoId, UNIDADES, PRECIO_C));
+      expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+      const saleId = String(venta.data.saleId);
+      // The sale and its stock reach the server first, as the register's push takes them.
+      await hasta(async () => (await compartida('SELECT id FROM sales WHERE id = ?', [saleId])).length === 1);
+      const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
+      await hasta(async () => centesimas((await compartida('SELECT stock FROM products WHERE id = ?', [productoId]))[0]?.stock) === (STOCK - UNIDADES) * 100);
+
+      const cortado =
+        corte === 'tras el commit' ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues') : corte === 'tras el estado' ? equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'despues') : null;
+      let anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
+      if (cortado) expect(await cortado).toBe(true);
+      if (corte === 'tras el estado') {
+        expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION', message: expect.stringContaining('La anulación no se registró') });
+        // Never half of it: the status the server ran went back with the rest.
+        expect({ ...(await enElServidor(saleId, ncf, productoId)), saleId }).toEqual({ status: 'COMPLETADA', registros: 0, ncf: 'emitido', stock: (STOCK - UNIDADES) * 100, devuelto: 0, saleId });
+        // The same void once the register sees its server again.
+        await hasta(async () => (anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR)).success === true);
+      }
+      expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
+      expect(anulada.data.compartidaPendiente).toBeUndefined();
+      await expect.poll(async () => ({ ...(await enElServidor(saleId, ncf, productoId)), saleId }), { timeout: 1_000 }).toEqual(ENTERA(saleId));
+      // A sync cycle after it moves nothing twice.
+      expect(await equipo!.admin.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+      expect({ ...(await enElServidor(saleId, ncf, productoId)), saleId }).toEqual(ENTERA(saleId));
+      const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+      const [local] = (await sqliteManager.query('SELECT stock FROM products WHERE id = ?', [productoId])) as Registro[];
+      expect(centesimas(local!.stock)).toBe(STOCK * 100);
+    }, 180_000);
+  }
+});
