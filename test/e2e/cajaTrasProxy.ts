@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import mysql from 'mysql2/promise';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
@@ -27,7 +28,12 @@ export interface CajaTrasProxy {
   cerrar(): Promise<void>;
 }
 
-export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; dueno: { correo: string; clave: string; nombre: string } }): Promise<CajaTrasProxy> {
+/**
+ * With `sinAlter` the register reaches the server as a user of its own that may do everything but
+ * ALTER a table (a server whose operator keeps that right): the register's own migration cannot
+ * add a column, another register's can.
+ */
+export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; dueno: { correo: string; clave: string; nombre: string }; sinAlter?: boolean }): Promise<CajaTrasProxy> {
   const empresa = `biz-${crypto.randomBytes(4).toString('hex')}`;
   const vendedor = await proveedorFalso();
   vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
@@ -36,6 +42,7 @@ export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; 
       : { status: 401, body: { success: false } },
   );
   const db = await freshDatabase(o.clave);
+  const acceso = o.sinAlter ? await usuarioSinAlter(db) : { user: db.user, password: db.password, quitar: async () => {} };
   const proxy = await startFaultProxy({ host: db.host, port: db.port });
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${o.clave}-`));
   darHuellaPropia(carpeta, `caja-${o.clave}`);
@@ -50,8 +57,8 @@ export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; 
         env: {
           DB_HOST: proxy.host,
           DB_PORT: String(proxy.port),
-          DB_USER: db.user,
-          DB_PASSWORD: db.password,
+          DB_USER: acceso.user,
+          DB_PASSWORD: acceso.password,
           DB_NAME: db.database,
           TENVARO_PROVEEDOR_URL: vendedor.url,
           TENVARO_PROVEEDOR_CLAVE: `clave-${o.clave}`,
@@ -71,8 +78,36 @@ export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; 
       await vendedor.cerrar().catch(() => undefined);
       await proxy.close().catch(() => undefined);
       await db.drop().catch(() => undefined);
+      await acceso.quitar().catch(() => undefined);
       fs.rmSync(carpeta, { recursive: true, force: true });
     },
   };
   return caja;
+}
+
+/** A user of the server with every right on the database but ALTER; `quitar` removes it. */
+async function usuarioSinAlter(db: TestDatabase): Promise<{ user: string; password: string; quitar(): Promise<void> }> {
+  const user = `caja_${crypto.randomBytes(4).toString('hex')}`;
+  const password = crypto.randomBytes(12).toString('hex');
+  const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password });
+  try {
+    await admin.query(`CREATE USER '${user}'@'%' IDENTIFIED BY '${password}'`);
+    await admin.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, DROP, INDEX, REFERENCES, CREATE TEMPORARY TABLES, LOCK TABLES, TRIGGER, EXECUTE, CREATE VIEW, SHOW VIEW ON \`${db.database}\`.* TO '${user}'@'%'`,
+    );
+  } finally {
+    await admin.end();
+  }
+  return {
+    user,
+    password,
+    async quitar() {
+      const c = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password });
+      try {
+        await c.query(`DROP USER IF EXISTS '${user}'@'%'`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }

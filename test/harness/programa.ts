@@ -105,9 +105,10 @@ export interface ProgramaEnMarcha {
   direccionesImpresas(): readonly string[];
   /**
    * Ends the back end with the signal and starts it again by hand, on the same folder and port.
-   * `esperaFinMs`: how long the old process may take to end (the harness's own bound by default).
+   * `esperaFinMs`: how long the old process may take to end (the harness's own bound by default);
+   * `antesDeArrancar`: what changes while the program is not running (the server's operator at work).
    */
-  detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', opciones?: { esperaFinMs?: number }): Promise<void>;
+  detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', opciones?: { esperaFinMs?: number; antesDeArrancar?: () => Promise<void> }): Promise<void>;
   /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
   abrirVentana(): Promise<VentanaDePrueba>;
   /** A request on the harness's own tool window (opened at first use, reopened after a restart). */
@@ -574,11 +575,12 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
      * The program ended from outside (`SIGTERM` as a console's Ctrl+C or a shutdown, `SIGKILL` as a
      * crash) and started again by hand on the same data folder and port, as a shop would.
      */
-    async function detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', o: { esperaFinMs?: number } = {}): Promise<void> {
+    async function detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL', o: { esperaFinMs?: number; antesDeArrancar?: () => Promise<void> } = {}): Promise<void> {
       const anterior = runtime!.pid;
       const esperaFin = o.esperaFinMs ?? ESPERA_FIN_MS;
       process.kill(anterior, senal);
       await esperarQue(`terminar el programa (en ${Math.round(esperaFin / 1000)} s tras ${senal})`, () => (vivo(anterior) ? null : true), esperaFin, detalle);
+      await o.antesDeArrancar?.();
       const impresas = direcciones.length;
       lanzar(port);
       const url = await esperarQue('imprimir su dirección al arrancar de nuevo', () => direcciones[impresas], ESPERA_ARRANQUE_MS, detalle);

@@ -80,11 +80,14 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect((entrada as Array<{ n: number }>)[0].n).toBeGreaterThan(0);
   });
 
-  it('a shared table created before a column existed gets the column once', async () => {
-    await c.query(buildCreateTableStatement('quotation_items'));
-    await c.query('ALTER TABLE quotation_items DROP COLUMN created_at');
+  it.each([
+    ['quotation_items', 'created_at'],
+    ['activity_logs', 'session_id'],
+  ])('a shared table created before a column existed gets the column once: %s.%s', async (tabla, col) => {
+    await c.query(buildCreateTableStatement(tabla));
+    await c.query(`ALTER TABLE ${tabla} DROP COLUMN ${col}`);
     const columna = async () =>
-      Number(((await c.query("SELECT COUNT(*) AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = 'quotation_items' AND column_name = 'created_at'"))[0] as Array<{ n: number }>)[0].n);
+      Number(((await c.query('SELECT COUNT(*) AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?', [tabla, col]))[0] as Array<{ n: number }>)[0].n);
     expect(await columna()).toBe(0);
     expect(await ejecutarMigracionesCompartidas(executor(), callado)).toBe(true);
     expect(await columna()).toBe(1);

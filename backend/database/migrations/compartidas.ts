@@ -164,6 +164,8 @@ export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, strin
   ['quotation_items', 'created_at', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
   ['sales', 'invoice_number', 'VARCHAR(30) NULL'],
   ...COLUMNAS_DE_SESIONES_DE_CAJA.map(([tabla, columna]) => [tabla, columna, definicionDelEsquema(tabla, columna).definicion] as const),
+  // The sign-in session of each activity row, dropped with the cash-session columns on some servers.
+  ['activity_logs', 'session_id', definicionDelEsquema('activity_logs', 'session_id').definicion],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

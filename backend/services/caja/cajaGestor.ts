@@ -22,7 +22,7 @@ import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
-import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesion, cerrarSesionDesfasada } from './sesionesEscritura.js';
+import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesionesDeLaCaja } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { centavos } from './sesionCaja.js';
@@ -173,15 +173,16 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
             );
             const tocadas = filasAfectadas(r);
             if (tocadas !== 0 && conSesiones) {
-              if (sesionACerrar) {
-                await cerrarSesion(
-                  conn,
-                  { sessionId: sesionACerrar, closedByUserId: userId, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
-                  ctx,
-                );
-              } else if (caja.current_session_id) {
-                await cerrarSesionDesfasada(conn, caja.current_session_id as string, ctx);
-              }
+              await cerrarSesionesDeLaCaja(
+                conn,
+                {
+                  registerId,
+                  sesionACerrar,
+                  sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
+                  cifras: { closedByUserId: userId, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                },
+                ctx,
+              );
             }
             return { desglose, diferencia, cerrada: tocadas !== 0 };
           }),

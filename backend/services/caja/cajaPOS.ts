@@ -37,7 +37,7 @@ import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErro
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
-import { abrirSesion, aperturaDeSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { abrirSesion, aperturaDeSesion, cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -387,14 +387,17 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               [contadoC, desglose.esperado, diferencia, ` | ${notas || 'Cierre de caja desde POS'}`, cajaId, ...(sesionACerrar ? [sesionACerrar] : []), ...fe.params],
             );
             if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja ya no está abierta; no se cerró');
-            if (sesionACerrar) {
-              await cerrarSesion(
+            if (conSesiones) {
+              await cerrarSesionesDeLaCaja(
                 conn,
-                { sessionId: sesionACerrar, closedByUserId: usuario, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                {
+                  registerId: cajaId,
+                  sesionACerrar,
+                  sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
+                  cifras: { closedByUserId: usuario, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                },
                 ctx,
               );
-            } else if (conSesiones && caja.current_session_id) {
-              await cerrarSesionDesfasada(conn, caja.current_session_id, ctx);
             }
             await conn.query(
               `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${sesionACerrar ? ', session_id' : ''}, created_at)

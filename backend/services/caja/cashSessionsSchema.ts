@@ -5,6 +5,10 @@
  * run (a user without ALTER) lacks them, and then the register-only path runs and nothing names a
  * session column. A check that got no answer says nothing about the columns: it is asked again soon,
  * and meanwhile the last answer known holds, or the program's own schema when none is known.
+ *
+ * "Missing" is never kept: another register's start (its shared migration) may add the columns
+ * at any moment, and a shift opened, moved or sold on a register that still believed them missing
+ * would be counted in no session. While they lack, each cash operation asks again.
  */
 import { generacionDeColumnas } from '../../database/columnasAprendidas.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
@@ -48,7 +52,7 @@ const ultimaRespuesta = new WeakMap<object, boolean>();
  * table. A shared migration only ever adds columns: after one ran, the cached list is asked again
  * only when it lacks one of `buscadas`.
  */
-async function columnasDeTabla(tabla: string, buscadas: readonly string[], ctx: ContextoCaja): Promise<Set<string> | null> {
+async function columnasDeTabla(tabla: string, buscadas: readonly string[], ctx: ContextoCaja, faltaEsVigente = true): Promise<Set<string> | null> {
   let porTabla = cache.get(ctx.db);
   if (!porTabla) {
     porTabla = new Map();
@@ -56,8 +60,9 @@ async function columnasDeTabla(tabla: string, buscadas: readonly string[], ctx: 
   }
   const ahora = ctx.ahora();
   let entrada = porTabla.get(tabla);
-  const migrada = (e: EntradaColumnas) => e.generacion !== generacionDeColumnas() && (e.columnas === null || buscadas.some((c) => !e.columnas!.has(c.toLowerCase())));
-  if (!entrada || entrada.hasta <= ahora || migrada(entrada)) {
+  const falta = (e: EntradaColumnas) => e.columnas !== null && buscadas.some((c) => !e.columnas!.has(c.toLowerCase()));
+  const migrada = (e: EntradaColumnas) => e.generacion !== generacionDeColumnas() && (e.columnas === null || falta(e));
+  if (!entrada || entrada.hasta <= ahora || migrada(entrada) || (!faltaEsVigente && falta(entrada))) {
     let columnas: Set<string> | null = null;
     let vigencia = VIGENCIA_SIN_RESPUESTA_MS;
     try {
@@ -99,7 +104,7 @@ export async function sesionesCajaDisponibles(ctx: ContextoCaja = contextoCaja()
     const modo = ctx.db.currentMode;
     if (!modo || modo === 'local') return true;
     for (const [tabla, columnas] of Object.entries(COLUMNAS_REQUERIDAS)) {
-      const hay = await columnasDeTabla(tabla, columnas, ctx);
+      const hay = await columnasDeTabla(tabla, columnas, ctx, false);
       if (hay === null) return ultimaRespuesta.get(ctx.db) ?? true;
       if (columnas.some((c) => !hay.has(c.toLowerCase()))) {
         ultimaRespuesta.set(ctx.db, false);

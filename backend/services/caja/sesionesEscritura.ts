@@ -201,6 +201,51 @@ export async function cerrarSesionDesfasada(conn: TransaccionCaja, sessionId: st
   );
 }
 
+export const NOTA_SESION_SIN_ANOTAR =
+  ' | Sesión cerrada con su caja: la caja no la tenía anotada (sus columnas de sesión faltaron un tiempo en la base compartida)';
+
+/** The figures of a register's close, for the session it closes. */
+export interface CifrasDeCierre {
+  closedByUserId: string | null;
+  closingAmount: number | null;
+  calculatedAmount: number | null;
+  difference: number | null;
+  notas: string | null;
+}
+
+/**
+ * The session side of a register's close, on the close's own transaction: the register's valid
+ * session with the close's figures; else the session it names, closed without them; else, when it
+ * names none, every session of the register still open, with the close's figures (the register's
+ * session was lost while its columns were missing on the shared database, or a register that then
+ * believed them missing opened the shift): no shift stays open on the server after its close.
+ */
+export async function cerrarSesionesDeLaCaja(
+  conn: TransaccionCaja,
+  { registerId, sesionACerrar, sesionAnotada, cifras }: { registerId: string; sesionACerrar: string | null; sesionAnotada: string | null; cifras: CifrasDeCierre },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<void> {
+  if (sesionACerrar) {
+    await cerrarSesion(conn, { sessionId: sesionACerrar, ...cifras }, ctx);
+    return;
+  }
+  if (sesionAnotada) {
+    await cerrarSesionDesfasada(conn, sesionAnotada, ctx);
+    return;
+  }
+  const fe = filtroEscritura('', ctx.db);
+  // Read first and closed one by one: a conditional update over no rows would lock an index gap.
+  const abiertas = filasDe(await conn.query(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'${fe.sql}`, [registerId, ...fe.params]));
+  for (const a of abiertas) {
+    await conn.query(
+      `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
+          closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+        WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+      [cifras.closedByUserId, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, NOTA_SESION_SIN_ANOTAR, a.id, ...fe.params],
+    );
+  }
+}
+
 /** The opening instant a register copies from the session just opened for it (now, without one). */
 export function aperturaDeSesion(sesionId: string | null, ctx: ContextoCaja = contextoCaja()): { sql: string; params: unknown[] } {
   if (!sesionId) return { sql: 'NOW()', params: [] };

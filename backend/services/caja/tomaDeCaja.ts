@@ -16,7 +16,7 @@ import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
-import { cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
 
@@ -183,22 +183,22 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
             if (filasAfectadas(r) === 0) throw new ReglaForzada('La caja no se pudo cerrar: no pertenece a esta empresa o ya no está abierta');
             if (conSesiones) {
               const viva = await sesionVigenteBajoCerrojo(conn, caja, ctx);
-              if (viva) {
-                await cerrarSesion(
-                  conn,
-                  {
-                    sessionId: viva.id,
+              await cerrarSesionesDeLaCaja(
+                conn,
+                {
+                  registerId: cajaId,
+                  sesionACerrar: viva?.id ?? null,
+                  sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
+                  cifras: {
                     closedByUserId: solicitante,
                     closingAmount: null,
                     calculatedAmount: desglose.esperado,
                     difference: null,
                     notas: `CIERRE FORZADO: ${razon ?? 'Solicitado por otro usuario.'}${sufijo}`,
                   },
-                  ctx,
-                );
-              } else if (caja.current_session_id) {
-                await cerrarSesionDesfasada(conn, caja.current_session_id, ctx);
-              }
+                },
+                ctx,
+              );
             }
             return { pendiente, nota, esperado: desglose.esperado };
           }),

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { schema } from '../../database/schema.js';
+import { COLUMNAS_DE_SESIONES_DE_CAJA } from '../../database/columnasDeSesionesDeCaja.js';
 import { MAX_FALLOS_PULL_FILA, TABLAS_BIDIRECCIONALES_DEL_CICLO, TABLAS_INCREMENTALES, TABLAS_CRITICAS, TABLAS_OPERATIVAS, type AlmacenSync, type GatewaySync, type RegistroSync, type DependenciasSync, type ContextoEmpresa, type ConfigSync, readSyncIntervalMinutes } from './tipos.js';
 import { textoDeFallo, datosRedactados, filasDe, type Fila, mensaje, errorCon, numero } from './reglas.js';
 
@@ -105,7 +106,10 @@ export abstract class SyncBase extends EventEmitter {
 
   async _columnasRemotas(tabla: string): Promise<Set<string>> {
     const cache = this.columnasCache.get(tabla);
-    if (cache && cache.hasta > this.ahora()) return cache.columnas;
+    // A list without a table's cash-session column is asked again at each use: another device's
+    // start may add it at any moment, and a row pushed without it counts in no session.
+    const sinSesion = cache && COLUMNAS_DE_SESIONES_DE_CAJA.some(([t, c]) => t === tabla && c !== 'assigned_device' && !cache.columnas.has(c));
+    if (cache && cache.hasta > this.ahora() && !sinSesion) return cache.columnas;
     const filas = filasDe(
       await this.getRemoteManager().queryRemoteOnly('SELECT column_name AS name FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?', [tabla], { allowCrossTenant: true }),
     );
