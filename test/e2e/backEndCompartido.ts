@@ -19,7 +19,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
@@ -453,4 +453,23 @@ export async function administradorEnCompartida(
     await cerrar();
     throw e;
   }
+}
+
+/**
+ * For the enclosing `describe`: a fresh data folder and a business on the test MariaDB with its
+ * administrator signed in, closed after the block; the answer gives the administrator's requests.
+ */
+export function oficinaEnCompartida(prefijo: string): () => { solicitar(canal: string, ...args: unknown[]): Promise<Record<string, any>>; adminId: string } {
+  let datos = '';
+  let compartida: AdministradorCompartido | undefined;
+  beforeAll(async () => {
+    // The program's modules load inside the block, after the data folder is in the environment.
+    datos = prepararEquipoDePrueba(prefijo);
+    compartida = await administradorEnCompartida(prefijo, `biz-${crypto.randomBytes(4).toString('hex')}`);
+  }, 240_000);
+  afterAll(async () => {
+    await compartida?.cerrar();
+    if (datos) fs.rmSync(datos, { recursive: true, force: true });
+  });
+  return () => ({ solicitar: (canal, ...args) => compartida!.admin.solicitar(canal, ...args), adminId: compartida!.adminId });
 }

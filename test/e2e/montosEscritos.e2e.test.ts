@@ -1,7 +1,8 @@
 /**
  * Every field where a person types money or a quantity, in Chromium through the whole program on a
  * fresh install, typed by keyboard as people write amounts: "12,50" (which some mean as 12.50 and
- * others as 1,250) is refused on the form in the reader's words and nothing is stored; "1,250.00" is
+ * others as 1,250) and "1.500" (1,500.00 or 1.50) are refused on the form in the reader's words and
+ * nothing is stored; "1,250.00" is
  * stored as 1,250.00, read back by this test's own query in whole cents. The counter's opening float
  * typed "1,500.00" opens the register with 1,500.00 and the books post 1,500.00; a return of 3 sold,
  * its quantity erased and typed again as "1", returns 1.
@@ -18,6 +19,9 @@ const COMA_AMBIGUA = '12,50';
 const CON_MILES = '1,250.00';
 const CON_MILES_C = 125_000;
 const PALABRAS_DEL_LECTOR = /«12,50» no se entiende: la coma solo separa los miles \(1,250\.00\) y los decimales van con punto \(12\.50\)/;
+/** "1.500": one thousand five hundred for many, 1.50 for others. */
+const PUNTO_AMBIGUO = '1.500';
+const PALABRAS_DEL_PUNTO = /«1\.500» se lee de dos maneras, 1,500\.00 o 1\.50; escriba 1,500\.00 para los miles o 1\.50 para los decimales/;
 const CODIGO = '735911';
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const PRODUCTO = { name: 'Clavos de 2 pulgadas', barcode: '7460009600011', price: 118, cost: 60, stock: 50, min_stock: 1, tax_rate: 18 } as const;
@@ -86,14 +90,17 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     await programa?.cerrar();
   });
 
-  it('the counter’s opening float typed "1,500.00" opens the register with 1,500.00, and the books post 1,500.00', async () => {
+  it('the counter’s opening float: "12,50" and "1.500" are refused in words; typed "1,500.00" it opens the register with 1,500.00, and the books post 1,500.00', async () => {
     await irA('/POS');
     await pagina.getByRole('button', { name: /Caja Principal/ }).click();
     const monto = pagina.locator('#caja-monto-inicial');
-    await teclear(monto, COMA_AMBIGUA);
-    await monto.press('Enter');
-    await pagina.getByRole('alert').filter({ hasText: PALABRAS_DEL_LECTOR }).first().waitFor();
-    expect(await pagina.getByRole('dialog').count()).toBe(0);
+    for (const [texto, palabras] of [[COMA_AMBIGUA, PALABRAS_DEL_LECTOR], [PUNTO_AMBIGUO, PALABRAS_DEL_PUNTO]] as const) {
+      await teclear(monto, texto);
+      await monto.press('Enter');
+      await pagina.getByRole('alert').filter({ hasText: palabras }).first().waitFor();
+      expect(await pagina.getByRole('dialog').count()).toBe(0);
+    }
+    expect(consultar("SELECT s.id FROM cash_sessions s JOIN cash_registers r ON r.id = s.register_id WHERE r.name = 'Caja Principal' AND s.status = 'ABIERTA'")).toEqual([]);
     await teclear(monto, '1,500.00');
     await pagina.getByText('Monto a registrar: RD$ 1,500.00').waitFor();
     await monto.press('Enter');
@@ -124,6 +131,15 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     enviar: () => Promise<void>;
     hecho: () => Promise<void>;
   }
+  /** The counter's cash in or out («Entrada de efectivo», «Salida de efectivo») with its reason. */
+  const movimientoDeEfectivo = async (tipo: string, motivo: string): Promise<Campo> => {
+    await irA('/POS');
+    await pagina.getByRole('button', { name: 'Entrada / salida de efectivo' }).click();
+    const d = pagina.getByRole('dialog', { name: /Entrada o salida de efectivo/ });
+    await d.getByLabel(tipo).check();
+    await d.getByLabel('Motivo').fill(motivo);
+    return { campo: d.getByLabel('Monto'), enviar: () => d.getByRole('button', { name: 'Registrar movimiento' }).click(), hecho: () => d.waitFor({ state: 'detached' }) };
+  };
   const FILAS: Array<[string, () => Promise<Campo>, () => number[]]> = [
     [
       'an expense',
@@ -297,27 +313,19 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
       },
       () => centavos("SELECT price FROM products WHERE name = 'Taladro percutor'"),
     ],
-    [
-      'a cash movement at the counter',
-      async () => {
-        await irA('/POS');
-        await pagina.getByRole('button', { name: 'Entrada / salida de efectivo' }).click();
-        const d = pagina.getByRole('dialog', { name: /Entrada o salida de efectivo/ });
-        await d.getByLabel('Entrada de efectivo').check();
-        await d.getByLabel('Motivo').fill('Cambio traído del banco');
-        return { campo: d.getByLabel('Monto'), enviar: () => d.getByRole('button', { name: 'Registrar movimiento' }).click(), hecho: () => d.waitFor({ state: 'detached' }) };
-      },
-      () => centavos("SELECT amount FROM cash_transactions WHERE description = 'Cambio traído del banco'"),
-    ],
+    ['a cash movement at the counter', () => movimientoDeEfectivo('Entrada de efectivo', 'Cambio traído del banco'), () => centavos("SELECT amount FROM cash_transactions WHERE description = 'Cambio traído del banco'")],
+    ['cash taken out at the counter', () => movimientoDeEfectivo('Salida de efectivo', 'Pago del agua'), () => centavos("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND description = 'Pago del agua'")],
   ];
 
-  it.each(FILAS)('%s: "12,50" is refused on the form with nothing stored; "1,250.00" is stored as 1,250.00', async (_campo, abrir, guardado) => {
+  it.each(FILAS)('%s: "12,50" and "1.500" are refused on the form in words with nothing stored; "1,250.00" is stored as 1,250.00', async (_campo, abrir, guardado) => {
     const primero = await abrir();
-    await teclear(primero.campo, COMA_AMBIGUA);
-    await expect(primero.campo.inputValue()).resolves.toBe(COMA_AMBIGUA);
-    await primero.enviar();
-    await pagina.getByText(PALABRAS_DEL_LECTOR).first().waitFor();
-    expect(guardado()).toEqual([]);
+    for (const [texto, palabras] of [[COMA_AMBIGUA, PALABRAS_DEL_LECTOR], [PUNTO_AMBIGUO, PALABRAS_DEL_PUNTO]] as const) {
+      await teclear(primero.campo, texto);
+      await expect(primero.campo.inputValue()).resolves.toBe(texto);
+      await primero.enviar();
+      await pagina.getByText(palabras).first().waitFor();
+      expect(guardado()).toEqual([]);
+    }
 
     await teclear(primero.campo, CON_MILES);
     await primero.enviar();

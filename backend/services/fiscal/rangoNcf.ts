@@ -3,7 +3,7 @@
  * it comes from: loaded as a sequence, or recorded as the DGII's authorisation of it. A range one
  * form takes is one the other takes, refused with the same words and code otherwise.
  */
-import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
+import { esEscrituraDudosa, leerNumeroEscrito } from '../../shared/montoEscrito.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { NCF_TYPES } from './ncfTipos.js';
 
@@ -16,12 +16,17 @@ export interface RangoNcf {
 
 export type RevisionRango = { ok: true; rango: RangoNcf } | { ok: false; code: 'VALIDATION'; error: string };
 
-/** A whole number of at least 1, given as a number or typed as people write it ("1000", "1,000"), by the one reader. */
-function numeroDelRango(v: unknown): number | null {
+/**
+ * A whole number of at least 1, given as a number or typed as people write it ("1000", "1,000"), by
+ * the one reader; a text written two ways ("1.500", "1,5") answers the reader's words, anything
+ * else that is not one answers null.
+ */
+function numeroDelRango(v: unknown, campo: string): number | string | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
   if (typeof v !== 'string') return null;
-  const leido = leerNumeroEscrito(v, { campo: 'Rango', decimales: 0 });
-  return leido.ok && Number.isSafeInteger(leido.valor) ? leido.valor : null;
+  const leido = leerNumeroEscrito(v, { campo, decimales: 0 });
+  if (!leido.ok) return esEscrituraDudosa(leido.code) ? leido.error : null;
+  return Number.isSafeInteger(leido.valor) ? leido.valor : null;
 }
 
 const rechazo = (error: string): RevisionRango => ({ ok: false, code: 'VALIDATION', error });
@@ -30,8 +35,9 @@ const rechazo = (error: string): RevisionRango => ({ ok: false, code: 'VALIDATIO
 export function revisarRangoNcf(datos: { tipo?: unknown; desde?: unknown; hasta?: unknown; vencimiento?: unknown }, hoy: string): RevisionRango {
   const tipo = typeof datos.tipo === 'string' ? datos.tipo.trim().toUpperCase() : '';
   if (!Object.prototype.hasOwnProperty.call(NCF_TYPES, tipo)) return rechazo(`Tipo de NCF inválido: ${String(datos.tipo ?? '')}`);
-  const desde = numeroDelRango(datos.desde);
-  const hasta = numeroDelRango(datos.hasta);
+  const desde = numeroDelRango(datos.desde, 'Desde');
+  const hasta = numeroDelRango(datos.hasta, 'Hasta');
+  if (typeof desde === 'string' || typeof hasta === 'string') return rechazo(typeof desde === 'string' ? desde : String(hasta));
   if (desde === null || hasta === null) return rechazo('El rango debe ser de números enteros positivos.');
   if (hasta < desde) return rechazo('«Hasta» no puede ser menor que «Desde».');
   const maxDigitos = tipo.startsWith('E') ? 10 : 8;
