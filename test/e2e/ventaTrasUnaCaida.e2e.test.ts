@@ -235,6 +235,8 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     await pagina.evaluate(() => {
       location.hash = '#/POS';
     });
+    // Back from the invoicer: the counter has drawn its empty cart before the first scan.
+    await pagina.getByText(/El carrito está vacío/).waitFor({ timeout: 60_000 });
     await enElMostradorConElProducto();
     // The page's timers and dates on a clock the test moves; until then it follows the real time.
     await pagina.clock.install();
