@@ -11,6 +11,7 @@ import { RUTA_PANEL_FISCAL } from './rutas.js';
 import { diaDominicano } from '../format.js';
 import { EVENTO_RANGOS_CAMBIADOS } from '../fiscal/peticiones.js';
 import { EVENTO_SERIE_E } from './EcfEnvironmentBadge.js';
+import { AvisoDeRechazosEcf, type ClienteDeRechazos } from './AvisoDeRechazosEcf.js';
 
 export interface ResultadoDeObligacion {
   fallo?: unknown;
@@ -39,7 +40,7 @@ export interface FuncionesDeObligaciones {
 export interface FiscalObligationsNoticeProps {
   negocio: string | null | undefined;
   funciones?: FuncionesDeObligaciones | null;
-  cliente?: Pick<BackendClientType, 'miembros'>;
+  cliente?: ClienteDeRechazos;
   almacen?: () => Storage | null;
 }
 
@@ -122,7 +123,18 @@ async function primerMesAbierto(cliente: Pick<BackendClientType, 'miembros'>): P
   }
 }
 
-export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendClient, almacen = almacenLocal }: FiscalObligationsNoticeProps) {
+/** The fiscal notice: the e-CF the DGII rejected, which no closing puts away, over the month's obligations. */
+export function FiscalObligationsNotice(props: FiscalObligationsNoticeProps) {
+  const cliente = props.cliente ?? BackendClient;
+  return (
+    <>
+      <AvisoDeRechazosEcf cliente={cliente} />
+      <ObligacionesDelMes {...props} cliente={cliente} />
+    </>
+  );
+}
+
+function ObligacionesDelMes({ negocio, funciones, cliente = BackendClient, almacen = almacenLocal }: FiscalObligationsNoticeProps) {
   const [registro, setRegistro] = useState<RegistroDelAviso | null>(null);
   const [clave, setClave] = useState<string | null>(null);
   // The period to declare is before the shop's first month: there is nothing of it to declare.

@@ -1,7 +1,8 @@
 /**
  * An E31 the DGII rejected, on the whole program on series E with the DGII a fake on loopback: the
- * cashier is told to void the sale in Post-venta and invoice it again. In Post-venta «Devolver todo»
- * issues no credit note over the document the DGII does not hold and says why; the void is taken
+ * cashier is told to void the sale in Post-venta and invoice it again, and the fiscal notice names it.
+ * Post-venta says the DGII rejected it and offers no return over the document the DGII does not
+ * hold (the return's request is refused in words, no credit note numbered); the void is taken
  * (its number stays voided in the registry with the DGII's rejection on it); the sale invoiced
  * again takes the next E31, which the DGII accepts; and the rejected number never goes to the DGII
  * again, not even when the office pushes the e-CF queue.
@@ -67,21 +68,23 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     expect(rechazada.avisoEcf).toContain('anule la venta en Post-venta y vuelva a facturarla');
     expect(envios(rechazada.ncf)).toBe(1);
 
-    // «Devolver todo»: refused in words before any supervisor's code, and no E34 is numbered.
+    // Post-venta says what the DGII holds of it and offers neither return: only the void. Above it, the
+    // fiscal notice every administrator sees names the document and what to do.
     await abrirEnPostVenta(pagina, rechazada);
-    await pagina.getByRole('button', { name: 'Devolver todo' }).click();
-    const devolucion = pagina.getByRole('dialog', { name: 'Devolución de productos' });
-    await devolucion.getByLabel('Motivo de la devolución').fill('Factura rechazada');
-    await devolucion.getByRole('button', { name: 'Procesar devolución' }).click();
-    const palabras = `La DGII rechazó el e-CF ${rechazada.ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una nota de crédito`;
-    const aviso = pagina.getByRole('alert').filter({ hasText: palabras });
-    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await aviso.or(supervisor).first().waitFor();
-    expect(await supervisor.count()).toBe(0);
-    expect(await aviso.innerText()).toContain('Anule la venta en Post-venta y vuelva a facturarla');
-    expect(await pagina.locator('body').innerText()).not.toMatch(/ECF_ORIGINAL_RECHAZADO/);
+    const aviso = pagina.locator('[data-aviso-rechazo-ecf]');
+    await aviso.getByText(`La DGII rechazó el e-CF ${rechazada.ncf} (El campo RNCComprador no es válido).`, { exact: false }).waitFor();
+    expect(await aviso.innerText()).toContain('anule la venta en Post-venta y vuelva a facturarla');
+    const estado = pagina.getByRole('note', { name: 'Estado ante la DGII' });
+    expect(await estado.innerText()).toContain('Rechazado por la DGII: la DGII no tiene este comprobante, así que no admite devoluciones ni notas de crédito.');
+    expect(await pagina.getByRole('button', { name: 'Devolver todo' }).count()).toBe(0);
+    expect(await pagina.getByRole('button', { name: 'Devolución', exact: true }).count()).toBe(0);
+    await pagina.getByRole('button', { name: 'Anular venta' }).waitFor();
+    // The return's own request, sent anyway, is refused in words before any supervisor's code, and no E34 is numbered.
+    const devolucion = await cajero.solicitar('postsale:process-return', { saleId: rechazada.saleId, items: [{ productId: productoId, quantity: 2 }], reason: 'Factura rechazada' });
+    expect(devolucion, JSON.stringify(devolucion).slice(0, 400)).toMatchObject({ success: false, code: 'ECF_ORIGINAL_RECHAZADO' });
+    expect(String(devolucion.message)).toContain(`La DGII rechazó el e-CF ${rechazada.ncf}: ese e-NCF quedó consumido y la DGII no tiene el comprobante, así que no se le emite una nota de crédito`);
+    expect(String(devolucion.message)).toContain('Anule la venta en Post-venta y vuelva a facturarla');
     expect(notas()).toBe(0);
-    await devolucion.getByRole('button', { name: /Cerrar/ }).first().click();
 
     // The invoice composer's debit and credit notes over it refuse in the same words and spend no number.
     for (const [tipo, palabra] of [

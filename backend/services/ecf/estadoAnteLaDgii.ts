@@ -42,7 +42,27 @@ async function ambienteActivo(): Promise<AmbienteDgii> {
   return obtenerCertificateManager().getMode();
 }
 
+/**
+ * Where this device's transmission of it stands, beside what the DGII holds: `enviado` (the DGII has
+ * it and has not answered), `sin_enviar` (kept to be sent: an outage, or a note waiting for its
+ * invoice), `en_revision` (a person must look at it first); null once the DGII answered or when this
+ * device holds no transmission of it.
+ */
+export type EnvioAnteLaDgii = 'enviado' | 'sin_enviar' | 'en_revision' | null;
+
 export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstadoDgii = {}): Promise<EstadoAnteLaDgii> {
+  return (await situacionAnteLaDgii(ncfCrudo, deps)).estado;
+}
+
+/** What the DGII holds of it and, while it has not answered, where its transmission stands. */
+export async function situacionAnteLaDgii(ncfCrudo: string, deps: DependenciasEstadoDgii = {}): Promise<{ estado: EstadoAnteLaDgii; envio: EnvioAnteLaDgii }> {
+  const estado = await estadoDeLaUltima(ncfCrudo, deps);
+  if (estado.estado !== 'sin_aceptar') return { estado: estado.estado, envio: null };
+  const e = estado.ultimo;
+  return { estado: 'sin_aceptar', envio: e === 'en_proceso' ? 'enviado' : e === 'pendiente' ? 'sin_enviar' : 'en_revision' };
+}
+
+async function estadoDeLaUltima(ncfCrudo: string, deps: DependenciasEstadoDgii): Promise<{ estado: EstadoAnteLaDgii; ultimo?: string }> {
   const ncf = String(ncfCrudo ?? '').trim().toUpperCase();
   // The program's store is loaded only when none is given: the queue reads its own through here.
   const almacen = deps.almacen ?? ((await import('../../database/sqliteManager.js')).sqliteManager as unknown as AlmacenEstadoDgii);
@@ -52,19 +72,20 @@ export async function estadoAnteLaDgii(ncfCrudo: string, deps: DependenciasEstad
     throw e;
   });
   if (ultimo) {
-    if (ultimo.estado === 'aceptado') return 'aceptado';
-    if (ultimo.estado === 'revision' && ultimo.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) return 'rechazado';
-    if (ultimo.estado !== 'rechazado' || RECHAZOS_LOCALES.has(String(ultimo.codigo_retorno ?? ''))) return 'sin_aceptar';
-    return clasificarRechazo(ultimo) === 'comercial' ? 'aceptado' : 'rechazado';
+    if (ultimo.estado === 'aceptado') return { estado: 'aceptado' };
+    if (ultimo.estado === 'revision' && ultimo.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) return { estado: 'rechazado' };
+    if (ultimo.estado !== 'rechazado') return { estado: 'sin_aceptar', ultimo: ultimo.estado };
+    if (RECHAZOS_LOCALES.has(String(ultimo.codigo_retorno ?? ''))) return { estado: 'sin_aceptar', ultimo: 'revision' };
+    return { estado: clasificarRechazo(ultimo) === 'comercial' ? 'aceptado' : 'rechazado' };
   }
   // No transmission record here: the registry row may carry a definitive state mirrored into it;
   // else the answer lives on the register that issued it.
   try {
     const filas = await almacen.query<Array<{ ecf_estado: string | null }>>('SELECT ecf_estado FROM ncf_registry WHERE ncf = ? LIMIT 1', [ncf]);
     const e = Array.isArray(filas) ? String(filas[0]?.ecf_estado ?? '') : '';
-    return e === 'aceptado' || e === 'rechazado' ? e : 'desconocido';
+    return { estado: e === 'aceptado' || e === 'rechazado' ? e : 'desconocido' };
   } catch {
-    return 'desconocido';
+    return { estado: 'desconocido' };
   }
 }
 

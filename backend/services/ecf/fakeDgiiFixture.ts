@@ -94,7 +94,14 @@ export async function iniciarFakeDgii(opciones: { certPem: string; tls?: { keyPe
     }
   };
 
+  // Out of service: every connection is cut before anything is read, as a DGII that cannot be reached.
+  let caida = false;
+
   const atender = (host: 'ecf' | 'fc') => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (caida) {
+      req.raw.socket.destroy();
+      return reply.hijack();
+    }
     const r = ruta(req.url);
     const cuerpo = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
     const query = (req.query ?? {}) as Record<string, string>;
@@ -158,6 +165,10 @@ export async function iniciarFakeDgii(opciones: { certPem: string; tls?: { keyPe
     recibidos,
     guionar(rutaDgii: string, ...respuestas: Guion[]) {
       guiones.set(rutaDgii, [...(guiones.get(rutaDgii) ?? []), ...respuestas]);
+    },
+    /** Out of service (true) or back (false): while out, no request is answered nor kept. */
+    fueraDeServicio(fuera: boolean) {
+      caida = fuera;
     },
     /** Cuts the connections left hanging by a silence, as a line that finally drops. */
     soltarSilencios() {

@@ -3,7 +3,7 @@
  * sale with its lines, returns, modifications, serials and what is already returned per product.
  * A page holds 1 to 1,000 rows whatever the caller sends, as every list page of the system.
  */
-import { esENcf, estadoAnteLaDgii } from '../ecf/estadoAnteLaDgii.js';
+import { esENcf, situacionAnteLaDgii } from '../ecf/estadoAnteLaDgii.js';
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { nombreDeLinea } from '../ventas/saleDetail.js';
@@ -246,8 +246,13 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
       }
     }
     sale.invoice_number = numeroDeFacturaImpreso(recibo) ?? (texto(sale.invoice_number) || null);
-    // What the DGII holds of its e-CF decides the way back: a rejected one is voided, an accepted one returned.
-    if (esENcf(sale.ncf)) sale.ecf_dgii = await estadoAnteLaDgii(String(sale.ncf)).catch(() => 'sin_aceptar');
+    // What the DGII holds of its e-CF decides the way back: a rejected one is voided, an accepted or
+    // waiting one returned; while the DGII has not answered, where its transmission stands.
+    if (esENcf(sale.ncf)) {
+      const s = await situacionAnteLaDgii(String(sale.ncf)).catch(() => ({ estado: 'sin_aceptar' as const, envio: null }));
+      sale.ecf_dgii = s.estado;
+      sale.ecf_envio = s.envio;
+    }
     let seriales: unknown[] = [];
     try {
       seriales = await q(

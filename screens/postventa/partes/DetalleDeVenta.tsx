@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
-import { CLASE_ESTADO, esComprobanteSinDevolucion, esVentaElectronica, etiquetaEstado, type Registro } from './comun.js';
+import { CLASE_ESTADO, esComprobanteSinDevolucion, esENcfDeVenta, esVentaElectronica, etiquetaEstado, situacionEcf, type Registro } from './comun.js';
 
 /** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
 function tipoDeCambio(m: Registro): string {
@@ -39,8 +39,12 @@ export function DetalleDeVenta(p: {
   const { venta, items } = p;
   const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
   const electronica = esVentaElectronica(venta);
+  // What the DGII holds of its e-CF decides what is offered: only the actions that will be taken.
+  const dgii = situacionEcf(venta);
   // An e-CF the DGII rejected left its number consumed and no document: the sale is voided and invoiced again.
-  const anulable = !electronica || venta.ecf_dgii === 'rechazado';
+  const anulable = !esENcfDeVenta(venta) || venta.ecf_dgii === 'rechazado';
+  // Nothing left to return, or a document the DGII rejected (no note may point at it): no return is offered.
+  const devolvible = venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && !dgii?.rechazado;
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   const titulo = useRef<HTMLHeadingElement | null>(null);
@@ -78,6 +82,11 @@ export function DetalleDeVenta(p: {
           ))}
         </tbody>
       </table>
+      {dgii && (
+        <p className="nota" role="note" aria-label="Estado ante la DGII">
+          e-CF ante la DGII: {dgii.texto}
+        </p>
+      )}
       <div className="acciones">
         <Button variant="outlined" onClick={() => void p.reimprimir()} disabled={p.cargando}>
           Reimprimir factura
@@ -87,9 +96,9 @@ export function DetalleDeVenta(p: {
             Enviar por correo
           </Button>
         )}
-        {!esComprobanteSinDevolucion(venta) && venta.status !== 'CANCELADA' && <Button onClick={() => p.onDialogo('devolucion')}>Devolución</Button>}
-        {/* An e-CF the DGII holds is undone by its credit note: the full return issues it; no void is offered. */}
-        {venta.status !== 'CANCELADA' && electronica && (
+        {!esComprobanteSinDevolucion(venta) && devolvible && <Button onClick={() => p.onDialogo('devolucion')}>Devolución</Button>}
+        {/* An e-CF the DGII holds or has not answered yet is undone by its credit note: the full return issues it; no void is offered. */}
+        {devolvible && electronica && (
           <Button variant="danger" onClick={() => p.onDevolucionTotal()}>
             Devolver todo
           </Button>

@@ -49,6 +49,35 @@ export function numeroDeVenta(venta: Registro): string {
 
 /** A sale numbered with an e-NCF: the DGII holds it, so it is undone by its full return, never voided. */
 export const esVentaElectronica = (sale: Registro | null | undefined) => /^E\d{2}/.test(String(sale?.ncf ?? '').trim().toUpperCase()) && !esComprobanteSinDevolucion(sale);
+/** Any electronic number (E31, E32, E34, …): what the DGII holds of it decides what may be done. */
+export const esENcfDeVenta = (sale: Registro | null | undefined) => /^E\d{12}$/.test(String(sale?.ncf ?? '').trim().toUpperCase());
+
+/**
+ * What the DGII holds of a sale's e-CF, in words, with what that leaves to do; null for a sale
+ * without one. The details' `ecf_dgii` and `ecf_envio` are the back end's reading of its transmission.
+ */
+export function situacionEcf(sale: Registro): { texto: string; rechazado: boolean } | null {
+  if (!esENcfDeVenta(sale)) return null;
+  const devolucion = esComprobanteSinDevolucion(sale) ? '' : ' Una devolución emite su nota de crédito ahora y se envía a la DGII después de este comprobante.';
+  switch (sale.ecf_dgii) {
+    case 'aceptado':
+      return { texto: `Aceptado por la DGII: no se anula; ${esComprobanteSinDevolucion(sale) ? 'se corrige con otra nota.' : 'se deshace con su devolución (nota de crédito).'}`, rechazado: false };
+    case 'rechazado':
+      return { texto: 'Rechazado por la DGII: la DGII no tiene este comprobante, así que no admite devoluciones ni notas de crédito. Anule la venta y vuelva a facturarla con un e-NCF nuevo.', rechazado: true };
+    case 'sin_aceptar': {
+      const donde =
+        sale.ecf_envio === 'enviado'
+          ? 'Enviado a la DGII, esperando su respuesta'
+          : sale.ecf_envio === 'sin_enviar'
+            ? 'En espera: todavía no se ha enviado a la DGII (se envía solo en cuanto responda)'
+            : 'En revisión en Fiscal: todavía no se ha enviado a la DGII';
+      return { texto: `${donde}. No se anula mientras tanto.${devolucion}`, rechazado: false };
+    }
+    default:
+      return { texto: 'Emitido en otra caja: su estado ante la DGII lo lleva la caja que lo emitió.', rechazado: false };
+  }
+}
+
 /** True when the document is a credit note or a purchase receipt, which offers no return. */
 export const esComprobanteSinDevolucion = (sale: Registro | null | undefined) => /^(B04|E34|B11|E41)/.test(String(sale?.ncf ?? '').toUpperCase());
 

@@ -1,0 +1,87 @@
+/**
+ * The part of the fiscal notice that names every e-CF the DGII rejected after it was handed over
+ * (and every note set aside because the invoice it modifies was rejected), each with what to do.
+ * The review list of the e-CF queue is its one source: asked when shown, on every change of screen
+ * and whenever the queue tells the windows that it learnt of a rejection.
+ */
+import { useEffect, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import type { BackendClientType } from './BackendClient.js';
+import { RUTA_PANEL_FISCAL } from './rutas.js';
+import { estiloBanner } from './DeviceHealthBanner.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
+
+export type ClienteDeRechazos = Pick<BackendClientType, 'miembros'> & Partial<Pick<BackendClientType, 'suscribir'>>;
+
+interface FilaDeRevision {
+  ncf?: unknown;
+  estado?: unknown;
+  codigo_retorno?: unknown;
+  motivo?: unknown;
+  queHacer?: unknown;
+}
+
+/** The review list's set-aside note: its invoice was rejected, so it is never sent. */
+const NOTA_SIN_ORIGINAL = 'ORIGINAL_RECHAZADO';
+const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** One sentence per rejected document of the review list's reply; anything else is left out. */
+export function textosDeRechazo(respuesta: unknown): string[] {
+  const r = respuesta as { success?: unknown; data?: { filas?: unknown } } | null;
+  const filas = r?.success === true && Array.isArray(r.data?.filas) ? (r.data.filas as FilaDeRevision[]) : [];
+  const out: string[] = [];
+  for (const f of filas) {
+    const ncf = texto(f?.ncf);
+    const queHacer = texto(f?.queHacer);
+    if (!ncf || !queHacer) continue;
+    if (f.estado === 'rechazado') {
+      const motivo = texto(f.motivo).replace(/^La DGII lo rechazó:\s*/, '');
+      out.push(`La DGII rechazó el e-CF ${ncf}${motivo ? ` (${motivo.replace(/[.\s]+$/, '')})` : ''}. ${queHacer}`);
+    } else if (f.codigo_retorno === NOTA_SIN_ORIGINAL && texto(f.motivo)) {
+      out.push(`${texto(f.motivo)} ${queHacer}`);
+    }
+  }
+  return out;
+}
+
+function useRechazos(cliente: ClienteDeRechazos): string[] {
+  const [textos, setTextos] = useState<string[]>([]);
+  const { pathname } = useLocation();
+  const [vez, setVez] = useState(0);
+  useEffect(() => cliente.suscribir?.(NOTIFICACION.ECF_RECHAZO_CONOCIDO, () => setVez((n) => n + 1)), [cliente]);
+  useEffect(() => {
+    const consulta = (cliente.miembros()?.fiscal as { listarECFRevision?: unknown } | undefined)?.listarECFRevision;
+    if (typeof consulta !== 'function') return;
+    let vigente = true;
+    Promise.resolve()
+      .then(() => (consulta as (a: { limite: number }) => Promise<unknown>)({ limite: 200 }))
+      .then(
+        (r) => {
+          if (vigente) setTextos(textosDeRechazo(r));
+        },
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, [cliente, pathname, vez]);
+  return textos;
+}
+
+export function AvisoDeRechazosEcf({ cliente }: { cliente: ClienteDeRechazos }) {
+  const textos = useRechazos(cliente);
+  const navigate = useNavigate();
+  if (textos.length === 0) return null;
+  return (
+    <div className="device-health-banner device-health-banner--warning" data-aviso-rechazo-ecf="" role="status" style={{ ...estiloBanner('#fff4e5', '#9a5a00'), fontSize: '0.875rem', lineHeight: 1.35 }}>
+      <ul style={{ margin: 0, paddingLeft: '1.2rem' }}>
+        {textos.map((t) => (
+          <li key={t}>{`⚠️ ${t}`}</li>
+        ))}
+      </ul>
+      <button type="button" onClick={() => navigate(RUTA_PANEL_FISCAL)}>
+        Ver en Fiscal
+      </button>
+    </div>
+  );
+}
