@@ -10,7 +10,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { direccionDelMenuAlojado } from './menuAlojado.js';
-import { redondear2 } from '../ventas/dinero.js';
+import { montoDeEntrada, montosDelCobro, redondear2 } from '../ventas/dinero.js';
 import { determinePaymentMethod, repartirCobro } from '../ventas/saleNormalizer.js';
 import { detalleOpciones, normalizarModifiers } from '../opciones/variantes.js';
 import { nombreDe, normalizarTerritorio } from '../fiscal/territoriosRd.js';
@@ -510,7 +510,10 @@ export function createDeliveryService(d: DependenciasDelivery) {
     const mpBruto = registro(p.metodosPago);
     const metodosPago = { efectivo: mpBruto.efectivo === true, tarjeta: mpBruto.tarjeta === true, otros: mpBruto.otros === true, ...(campo(mpBruto.otrosTipo, 40) ? { otrosTipo: campo(mpBruto.otrosTipo, 40) } : {}) };
     const paymentMethod = determinePaymentMethod({ efectivo: metodosPago.efectivo || undefined, tarjeta: metodosPago.tarjeta || undefined, otros: metodosPago.otros || undefined, otrosTipo: metodosPago.otrosTipo });
-    const montoTarjeta = Number.isFinite(Number(p.montoTarjeta)) ? Number(p.montoTarjeta) : 0;
+    // The cash and card amounts as typed ("1,500.00") by the one reader, refused in its words before anything changes.
+    const cobro = montosDelCobro(p);
+    if (!cobro.ok) throw new DiningRoomError(cobro.error, 'VALIDATION');
+    const montoTarjeta = cobro.tarjeta;
 
     let ticket: Record<string, unknown> = {};
     let cashDue = 0;
@@ -519,7 +522,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
         orderId,
         revision: p.revision,
         metodosPago,
-        dineroRecibido: p.dineroRecibido,
+        dineroRecibido: cobro.dinero,
         montoTarjeta: p.montoTarjeta,
         customer,
         tipoComprobante: p.tipoComprobante,
@@ -586,7 +589,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
       }
       return { success: true as const, data: { ...venta, orderId, driverId: null, cashDue: 0, paymentMethod, recogeEnLocal: true, ticketDespacho: null } };
     }
-    const entregado = metodosPago.efectivo ? dinero(p.dineroRecibido) : 0;
+    const entregado = metodosPago.efectivo ? cobro.dinero : 0;
     const delivery = registro(ticket.delivery);
     const ticketDespacho = await _imprimirDespacho(orderId, {
       ...ticket,
@@ -776,9 +779,10 @@ export function createDeliveryService(d: DependenciasDelivery) {
     if (!driverId || !userId) throw new DiningRoomError('Faltan el repartidor o el usuario.', 'VALIDATION');
     let entregado: number | null = null;
     if (!enBlanco(p.montoEntregado)) {
-      const n = Number(p.montoEntregado);
-      if (!Number.isFinite(n) || n < 0) throw new DiningRoomError('El monto entregado no es válido.', 'VALIDATION');
-      entregado = redondear2(n);
+      const leido = montoDeEntrada(p.montoEntregado, 'Monto entregado');
+      if (!leido.ok) throw new DiningRoomError(leido.error, 'VALIDATION');
+      if (leido.centavos < 0) throw new DiningRoomError('El monto entregado no es válido.', 'VALIDATION');
+      entregado = leido.valor;
     }
     const caja = await _cajaDe(userId);
     if (!caja) throw new DiningRoomError('No tienes una caja abierta: la liquidación se hace en la caja que despachó.', 'NO_CASH_REGISTER');

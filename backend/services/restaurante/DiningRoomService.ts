@@ -19,7 +19,7 @@ import { Logger } from '../../utils/logger.js';
 import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifiers, precioEsperadoDeLineaConOpciones, VERSION, type GrupoDeOpciones } from '../opciones/variantes.js';
 import { COLUMNAS_ITEMS_SQL, ErrorVariantes, esColumnaAusente, gruposDelProducto, leerConVariantes, resolverLinea, type Run } from '../opciones/variantesBd.js';
 import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
-import { parteProporcional, redondear2 } from '../ventas/dinero.js';
+import { montosDelCobro, parteProporcional, redondear2 } from '../ventas/dinero.js';
 import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { flotaListaParaFraccion, VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
@@ -772,6 +772,9 @@ export function createDiningRoomService(d: DependenciasSalon) {
     if (!closedBy) throw new DiningRoomError('Falta el usuario que cierra.', 'VALIDATION');
     if (revision === null) throw new DiningRoomError('Falta la revisión de la cuenta.', 'VALIDATION');
     if (mp.efectivo !== true && mp.tarjeta !== true && mp.otros !== true) throw new DiningRoomError('Selecciona al menos un método de pago.', 'VALIDATION');
+    // The cash and card amounts as typed ("1,500.00") by the one reader, refused in its words before anything changes.
+    const cobro = montosDelCobro(p);
+    if (!cobro.ok) throw new DiningRoomError(cobro.error, 'VALIDATION');
     const parte = _parteDelPayload(p.lines);
     if (parte) {
       if (delivery) throw new DiningRoomError('Un pedido de delivery no se cobra por partes.', 'VALIDATION');
@@ -884,8 +887,8 @@ export function createDiningRoomService(d: DependenciasSalon) {
       customer: cliente,
       orderType: delivery ? 'delivery' : 'dine_in',
       metodosPago: { efectivo: mp.efectivo === true, tarjeta: mp.tarjeta === true, otros: mp.otros === true, ...(otrosTipo ? { otrosTipo } : {}) },
-      dineroRecibido: numero(p.dineroRecibido),
-      montoTarjeta: numero(p.montoTarjeta),
+      dineroRecibido: cobro.dinero,
+      montoTarjeta: cobro.tarjeta,
       notes: `${opciones.notes ?? `${parte ? 'Parte de la cuenta' : 'Cuenta'} de mesa ${orderId}`} ${marcaDeParte(tag)}`,
       cashierName: texto(p.cashierName),
       cashRegisterId: caja.id,

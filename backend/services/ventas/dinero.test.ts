@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aCentavos, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, parteProporcional, redondear2 } from './dinero.js';
+import { aCentavos, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, montosDelCobro, parteProporcional, redondear2 } from './dinero.js';
 
 describe('aCentavos: exact half up on the decimal text', () => {
   it.each([
@@ -120,5 +120,18 @@ describe('parteProporcional: a share of an amount by units, on whole cents', () 
 
   it('gives 0 for what cannot be shared', () => {
     expect([parteProporcional('x', 1, 2), parteProporcional(10, 1, 0), parteProporcional(10, Number.NaN, 2)]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('montosDelCobro: the cash and card amounts of a charge request', () => {
+  it.each([
+    [{ dineroRecibido: '1,500.00', montoTarjeta: 'RD$ 250' }, { ok: true, dinero: 1500, tarjeta: 250 }],
+    [{ dineroRecibido: 500 }, { ok: true, dinero: 500, tarjeta: 0 }],
+    [{ dineroRecibido: ' ', montoTarjeta: null }, { ok: true, dinero: 0, tarjeta: 0 }],
+    [{ dineroRecibido: '1.500' }, { ok: false, error: 'Dinero recibido: «1.500» se lee de dos maneras, 1,500.00 o 1.50; escriba 1,500.00 para los miles o 1.50 para los decimales' }],
+    [{ montoTarjeta: '12,50' }, { ok: false, error: 'Monto con tarjeta: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
+    [{ dineroRecibido: '-5' }, { ok: false, error: 'Dinero recibido: el monto no puede ser negativo' }],
+  ])('%j', (p, esperado) => {
+    expect(montosDelCobro(p)).toEqual(esperado);
   });
 });

@@ -98,6 +98,24 @@ export function montoDeEntrada(valor: unknown, campo: string): MontoDeEntrada {
 }
 
 /**
+ * The cash received and the card amount a charge request carries, typed or as numbers, by the one
+ * reader: a blank one is 0; the first that does not read ("12,50", "1.500", a negative) answers its words.
+ */
+export function montosDelCobro(p: { dineroRecibido?: unknown; montoTarjeta?: unknown }): { ok: true; dinero: number; tarjeta: number } | { ok: false; error: string } {
+  const leidos: number[] = [];
+  for (const [campo, v] of [['Dinero recibido', p.dineroRecibido], ['Monto con tarjeta', p.montoTarjeta]] as const) {
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
+      leidos.push(0);
+      continue;
+    }
+    const m = leerMontoEscrito(v, { campo, cero: true });
+    if (!m.ok) return { ok: false, error: m.error };
+    leidos.push(m.valor);
+  }
+  return { ok: true, dinero: leidos[0]!, tarjeta: leidos[1]! };
+}
+
+/**
  * Whether two totals are the same charge: each brought to whole cents, they differ by at most one
  * cent. A value that is not an amount never matches. Used when a client sale key comes back, to tell
  * a retry of the recorded sale from a different sale that reuses the key.
