@@ -4,6 +4,7 @@ import { montarRegistro } from '../../../test/sessionFixture.js';
 import { createRegistry } from './index.js';
 import { HANDLER_MODULES } from './modules.js';
 import { auditarTablaDeRoles } from '../roleTableAudit.js';
+import { RATE_LIMITS } from '../../services/auth/rateLimiter.js';
 import type { IpcRequest, UserData } from '../types.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -283,9 +284,14 @@ describe('registry: rate limits inside the wrapper', () => {
       modules: [{ name: 'cualquiera', table: { 'register-cash-transaction': () => ({ success: true }) } }],
     });
     await entrar(1, 'carlos', 'clave-caj1');
-    await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-1', amount: 5 }]);
-    await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-2', amount: 5 }]);
-    expect(await filas(almacen.store)).toContainEqual({ key: expect.stringMatching(/^sale_[0-9a-f]{12}:renderer_u-caj$/), points_consumed: 2 });
+    await entrar(2, 'ada', 'clave-adm1');
+    // The sale limit counts in memory for this run: it is seen by what it lets through.
+    const limitada = (r: unknown) => (r as { code?: unknown }).code === 'RATE_LIMIT_EXCEEDED';
+    for (let i = 0; i < RATE_LIMITS.SALE.points; i++) expect(limitada(await reg.dispatch(1, 'register-cash-transaction', [{ registerId: 'c1', type: 'INGRESO', userId: `otro-${i}`, amount: 5 }]))).toBe(false);
+    // A payload naming yet another user is still the session user's bucket, now full; another cashier's is not.
+    expect(await reg.dispatch(1, 'register-cash-transaction', [{ registerId: 'c1', type: 'INGRESO', userId: 'otro-nuevo', amount: 5 }])).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+    expect(limitada(await reg.dispatch(2, 'register-cash-transaction', [{ registerId: 'c1', type: 'INGRESO', userId: 'otro-1', amount: 5 }]))).toBe(false);
+    expect((await filas(almacen.store)).filter((f) => f.key.startsWith('sale_'))).toEqual([]);
   });
 
   it('a window without a session calling change-password gets INVALID_SESSION and takes no token', async () => {
