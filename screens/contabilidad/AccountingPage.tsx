@@ -9,6 +9,7 @@ import { useSearchParams } from 'react-router-dom';
 import { FinancePageHeader, PENDING_ACTIVATION_CODES, PendingActivationNotice, useFinanceRequest } from '../finanzas/kitFinanzas.js';
 import { AccountingSection, usePermisosContables } from './comunContable.js';
 import { useApiContable, type EstadoPlan } from './contabilidadApi.js';
+import { formatearDinero } from '../format.js';
 import { ChartOfAccountsSection } from './PlanDeCuentas.js';
 import { JournalEntriesSection } from './Asientos.js';
 import { AutoPostingSection } from './Automaticos.js';
@@ -39,6 +40,27 @@ export const SECCIONES_CONTABLES = Object.freeze([
 type IdSeccion = (typeof SECCIONES_CONTABLES)[number]['id'];
 const esSeccion = (v: string | null): v is IdSeccion => v !== null && SECCIONES_CONTABLES.some((s) => s.id === v);
 
+/** The documents of a closed month that wait outside its books, as the back end counts them. */
+interface EsperanEnMesCerrado {
+  periodoId: string;
+  periodo: string;
+  documentos: number;
+  importe: number;
+}
+
+/** The head's word on what waits in closed months and what reopening each would post; nothing when none waits. */
+function EsperanEnMesesCerrados({ meses }: { meses: readonly EsperanEnMesCerrado[] }) {
+  if (meses.length === 0) return null;
+  const total = meses.reduce((t, m) => t + m.documentos, 0);
+  return (
+    <p role="status" className="nota-preliminar">
+      {`⏳ ${total === 1 ? 'Un documento con fecha de un mes cerrado espera' : `${total} documentos con fecha de meses cerrados esperan`} fuera de los libros (llegaron después del cierre): `}
+      {meses.map((m) => `reabrir ${m.periodo} asentaría ${m.documentos === 1 ? '1 documento' : `${m.documentos} documentos`} por ${formatearDinero(m.importe)}`).join('; ')}
+      {'. Se reabre en «Períodos».'}
+    </p>
+  );
+}
+
 export function AccountingPage() {
   const { ver } = usePermisosContables();
   if (!ver) {
@@ -61,6 +83,7 @@ function PaginaContable() {
   });
   const [version, setVersion] = useState(0);
   const estado = useFinanceRequest<EstadoPlan>(() => api.pedir<EstadoPlan>('accounting:status'), [api, version]);
+  const esperan = useFinanceRequest<EsperanEnMesCerrado[]>(() => api.pedir<EsperanEnMesCerrado[]>('accounting:closed-months-waiting'), [api, version]);
 
   if (estado.code !== null && PENDING_ACTIVATION_CODES.includes(estado.code)) return <PendingActivationNotice titulo={TITULO_CONTABILIDAD} code={estado.code} />;
 
@@ -101,6 +124,7 @@ function PaginaContable() {
       ) : null}
       {status && status.validacion ? <p>{`✅ Plan validado por ${status.validacion.contador} el ${status.validacion.fecha ?? ''}.`}</p> : null}
       {status && !status.inicializado ? <p role="status">La empresa aún no tiene plan de cuentas: ábralo en «Plan de cuentas» y siembre la plantilla.</p> : null}
+      <EsperanEnMesesCerrados meses={esperan.data ?? []} />
       {SECCIONES_CONTABLES.map((s) => (
         <AccountingSection key={s.id} id={s.id} titulo={s.titulo} abierta={abiertas.has(s.id)} onToggle={alternar}>
           {abiertas.has(s.id) ? contenido[s.id]() : null}

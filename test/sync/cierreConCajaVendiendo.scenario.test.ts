@@ -5,10 +5,11 @@
  * register behind a fault proxy of this test.
  *
  * What must hold: the early close's question names the register still selling; a sale committed
- * just before the confirmation is in the books once the month is closed (nothing of the month is
- * left pending); right after the close the online register refuses a sale dated in the month, in
- * words; its next sync brings the close to its own copy of the periods, so that with the link cut
- * it refuses too.
+ * just before the confirmation is in the books once the month is closed (nothing of the month on
+ * the server is left pending); right after the close the online register refuses a sale dated in
+ * the month, in words; the sale it made with its link cut before the close is kept when it comes,
+ * pending with its reason and counted at the head of the books; its next sync brings the close to
+ * its own copy of the periods, so that with the link cut it refuses too.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -118,7 +119,7 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     await db?.drop().catch(() => undefined);
   });
 
-  it('posts the sale committed just before the confirmation, and the register refuses the closed month online and from its copy', async () => {
+  it('posts the sale committed just before the confirmation, keeps the one made offline pending, and the register refuses the closed month online and from its copy', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
     const pedir = pedirA(admin);
@@ -176,11 +177,37 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     expect(periodoEnLaCaja(mostrador)).not.toEqual({ status: 'CERRADO' });
     expect(await caja.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     expect(periodoEnLaCaja(mostrador)).toEqual({ status: 'CERRADO' });
-    await mostrador.proxy.setMode('refuse');
+
+    await mostrador.proxy.setMode('reset', { immediate: true });
     try {
       expect(await vender()).toMatchObject({ success: false, errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
     } finally {
       await mostrador.proxy.setMode('pass');
     }
+
+    // Reopened, and the register's copy follows at its sync; then, with its link cut, it sells in
+    // the month while the office closes it again. That sale is kept when it comes, pending with its
+    // reason, and the head of the books counts it with what reopening the month would post.
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Faltaba una venta del mostrador' });
+    // The link is back: the register's next sync (once it reaches the server again) takes the reopening.
+    await hasta(async () => (await caja.solicitar('sync:start-manual-sync')).success === true, 'la sincronización de la caja con el enlace de vuelta');
+    expect(periodoEnLaCaja(mostrador)).toEqual({ status: 'ABIERTO' });
+    expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    let sinEnlace: Record<string, any>;
+    try {
+      sinEnlace = await vender();
+      expect(sinEnlace).toMatchObject({ success: true });
+      expect(await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true })).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    await hasta(async () => {
+      await caja.solicitar('sync:start-manual-sync');
+      return ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(sinEnlace.data.saleId)]))[0] as unknown[]).length > 0;
+    }, 'la venta hecha sin enlace en la base compartida');
+    const tardias = (await pedir('accounting:auto-pending', { from: `${dia.slice(0, 8)}01`, to: dia })).documentos as Array<Record<string, any>>;
+    expect(tardias.map((d) => [d.referencia, d.motivo])).toEqual([[sinEnlace.data.ncf, `El período ${mes} está cerrado: un Administrador puede reabrirlo para asentar`]]);
+    expect(await pedir('accounting:closed-months-waiting')).toEqual([{ periodoId: periodo.id, periodo: mes, documentos: 1, importe: PRODUCTO.price }]);
   }, 240_000);
 });

@@ -14,6 +14,7 @@ export const accountingHandlersRoles = declararRoles('accountingHandlers', {
       'accounting:ledger',
       'accounting:trial-balance',
       'accounting:auto-pending',
+      'accounting:closed-months-waiting',
       'accounting:auto-rules',
       'accounting:books-state',
       'accounting:balance-sheet',

@@ -116,6 +116,7 @@ export function crearAccountingHandlers(deps: DependenciasAccountingHandlers = {
     'accounting:year-close': escritura('accounting:year-close', (p, a) => estados().yearClose({ year: p.year }, a)),
     'accounting:year-reopen': escritura('accounting:year-reopen', (p, a) => estados().yearReopen({ year: p.year, motivo: p.motivo }, a)),
     'accounting:auto-pending': lectura('accounting:auto-pending', (p) => autos().pendientes(p)),
+    'accounting:closed-months-waiting': lectura('accounting:closed-months-waiting', () => cierre.esperanEnMesesCerrados()),
     'accounting:auto-generate': escritura('accounting:auto-generate', (p, a) => autos().generar(p, a)),
     'accounting:auto-rules': lectura('accounting:auto-rules', () => autos().reglas()),
     'accounting:auto-rule-save': escritura('accounting:auto-rule-save', (p, a) => autos().guardarRegla({ clave: p.clave, accountId: p.accountId }, a)),

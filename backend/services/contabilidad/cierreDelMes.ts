@@ -91,7 +91,29 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     }
   }
 
-  return { cerrar };
+  /**
+   * What waits in the closed months: the documents dated in a closed month that are not in its
+   * books (a sale a register made offline and pushed after the close), counted by month with what
+   * reopening the month would post. The months before the automatic posting's start have none.
+   */
+  async function esperanEnMesesCerrados(): Promise<Array<{ periodoId: string; periodo: string; documentos: number; importe: number }>> {
+    const n = contab()._nucleo;
+    const e = n.empresa();
+    const cerrados = (await contab().listPeriods({})).filter((p) => p.status === 'CERRADO').sort((a, b) => a.year - b.year || a.month - b.month);
+    if (cerrados.length === 0) return [];
+    const desde = rangoDelMes(cerrados[0]!).desde;
+    const hasta = rangoDelMes(cerrados[cerrados.length - 1]!).hasta;
+    const c = await automaticos()._candidatos(n.consulta, e, { desde, hasta: hasta < n.hoy() ? hasta : n.hoy() });
+    const salida: Array<{ periodoId: string; periodo: string; documentos: number; importe: number }> = [];
+    for (const p of cerrados) {
+      const r = rangoDelMes(p);
+      const suyos = c.items.filter((i) => i.fecha >= r.desde && i.fecha <= r.hasta);
+      if (suyos.length > 0) salida.push({ periodoId: p.id, periodo: `${dosDigitos(p.month)}/${p.year}`, documentos: suyos.length, importe: suyos.reduce((t, i) => t + i.importeC, 0) / 100 });
+    }
+    return salida;
+  }
+
+  return { cerrar, esperanEnMesesCerrados };
 }
 
 export type CierreDelMesApi = ReturnType<typeof crearCierreDelMes>;
