@@ -35,6 +35,10 @@ export function avisosDeRecepcion(r: RespuestaRecepcion): Aviso[] {
   if (r.salidaDeBanco) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeBanco.amount)} registrada en la cuenta bancaria por el pago de la compra.` });
   if (r.salidaDeCaja) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeCaja.amount)} registrada en su caja por el pago de la compra.` });
   if (r.cuentaPorPagar) avisos.push({ tono: 'ok', texto: `Cuenta por pagar creada por ${dinero(r.cuentaPorPagar.amount)}${r.cuentaPorPagar.dueDate ? `, vence el ${formatearDia(r.cuentaPorPagar.dueDate)}` : ''}.` });
+  // Received without its invoice: the goods wait outside the books until the invoice names this order.
+  if (!r.registro606 && !r.cuentaPorPagar && !r.salidaDeCaja && !r.salidaDeBanco) {
+    avisos.push({ tono: 'aviso', texto: 'Recibida sin factura: cuando llegue, regístrela en Compras 606 y elija esta orden en «Orden recibida que paga esta factura», aunque la factura diga otro monto. Hasta entonces la mercancía espera fuera de los libros.' });
+  }
   return avisos;
 }
 

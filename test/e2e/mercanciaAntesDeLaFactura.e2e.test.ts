@@ -71,6 +71,8 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     await recibir.getByLabel(`Cantidad a recibir de ${PRODUCTO.name}`).fill(String(UNIDADES));
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await recibir.waitFor({ state: 'detached' });
+    // The reception says how its invoice will name it.
+    await pagina.getByRole('status').filter({ hasText: 'Recibida sin factura: cuando llegue, regístrela en Compras 606 y elija esta orden en «Orden recibida que paga esta factura»' }).waitFor();
 
     const recibidoC = UNIDADES * COSTO_C;
     const stockPorCosto = async () => {
