@@ -44,7 +44,6 @@ describe('amounts in cents', () => {
   it.each([
     ['12.50', {}, 1250],
     ['1,250.00', {}, 125000],
-    ['12.500', {}, 1250],
     [' 7 ', {}, 700],
     ['9999999999.99', {}, 999999999999],
     [undefined, { cero: true }, 0],
@@ -55,8 +54,10 @@ describe('amounts in cents', () => {
   });
 
   it.each([
-    ['12.505', {}, 'Monto: máximo 2 decimales (se recibió 12.505)'],
-    [' 12.505 ', {}, 'Monto: máximo 2 decimales (se recibió 12.505)'],
+    // Three decimals read two ways (thousands or cents): refused in words that show both, never taken as cents.
+    ['12.500', {}, 'Monto: «12.500» se lee de dos maneras, 12,500.00 o 12.50; escriba 12,500.00 para los miles o 12.50 para los decimales'],
+    ['12.505', {}, 'Monto: «12.505» se lee de dos maneras, 12,505.00 o 12.505, y un monto lleva dos decimales; escriba 12,505.00 para los miles'],
+    [' 12.505 ', {}, 'Monto: «12.505» se lee de dos maneras, 12,505.00 o 12.505, y un monto lleva dos decimales; escriba 12,505.00 para los miles'],
     [0, {}, 'Monto: debe ser un monto mayor que 0'],
     [undefined, {}, 'Monto: debe ser un monto mayor que 0'],
     ['-5', {}, 'Monto: debe ser un monto mayor que 0'],
