@@ -16,6 +16,8 @@ import { dosDigitos, finDeMes } from './reglasLibro.js';
 
 /** How many unposted documents the refusal names before it counts the rest. */
 const NOMBRADOS = 5;
+/** Posting runs a close makes at most before it judges what is left (each run posts a bounded batch). */
+const VUELTAS_DE_ASIENTOS = 20;
 
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
@@ -32,8 +34,14 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
 
   /** Refuses the close while a document of the month is not in the books, naming the first ones. */
   async function sinNadaFuera(run: Runner, e: Empresa, periodo: RegistroPeriodo): Promise<void> {
-    const c = await automaticos()._candidatos(run, e, rangoDelMes(periodo));
-    const fuera = c.items;
+    let fuera: Awaited<ReturnType<AutoPostingServiceApi['_candidatos']>>['items'];
+    try {
+      fuera = (await automaticos()._candidatos(run, e, rangoDelMes(periodo))).items;
+    } catch (error) {
+      // Books whose automatic posting is not ready have no documents of their own to wait for.
+      if (error instanceof FinanzasError && error.code !== 'SIN_CONEXION') return;
+      throw error;
+    }
     if (fuera.length === 0) return;
     const nombrados = fuera.slice(0, NOMBRADOS).map((i) => `${i.etiqueta} ${i.referencia} (RD$${formatearMonto(i.importeC / 100)})${i.motivo ? `: ${i.motivo.replace(/\.$/, '')}` : ''}`);
     const resto = fuera.length > NOMBRADOS ? `; y ${fuera.length - NOMBRADOS} más` : '';
@@ -69,6 +77,25 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     });
   }
 
+  /**
+   * Posts what of the month can be posted, run after run while a run leaves more behind it. Books
+   * that cannot post automatically (not started, the module not ready) post nothing here: the
+   * check under the lock then says what stays outside.
+   */
+  async function asentarElMes(periodo: RegistroPeriodo, actor: Actor | null | undefined): Promise<void> {
+    const { desde, hasta } = rangoDelMes(periodo);
+    for (let vuelta = 0; vuelta < VUELTAS_DE_ASIENTOS; vuelta++) {
+      let r: { creados: number; restantes: number };
+      try {
+        r = await automaticos().generar({ from: desde, to: hasta }, actor);
+      } catch (error) {
+        if (error instanceof FinanzasError) return;
+        throw error;
+      }
+      if (r.restantes === 0 || r.creados === 0) return;
+    }
+  }
+
   /** Closes a month: posts what of it is not yet posted, then closes it only if nothing is left outside. */
   async function cerrar(payload: unknown, actor?: Actor | null): Promise<RegistroPeriodo> {
     const d = (payload ?? {}) as Record<string, unknown>;
@@ -77,7 +104,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const periodo = (await contab().listPeriods({})).find((p) => p.id === id);
     const n = contab()._nucleo;
     const anticipado = periodo ? n.hoy() < finDeMes(periodo.year, periodo.month) : false;
-    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) await automaticos().generar({ from: rangoDelMes(periodo).desde, to: rangoDelMes(periodo).hasta }, actor);
+    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) await asentarElMes(periodo, actor);
     try {
       return await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: sinNadaFuera });
     } catch (error) {
