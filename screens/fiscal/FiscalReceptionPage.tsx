@@ -142,7 +142,17 @@ export function FiscalReceptionPage({
       <section aria-label="Recibir un e-CF desde un archivo">
         <label>
           Recibir un e-CF desde un archivo XML{' '}
-          <input type="file" accept=".xml,application/xml,text/xml" disabled={ocupado !== null} onChange={(e) => void recibirArchivo(e.currentTarget.files?.[0])} />
+          <input
+            type="file"
+            accept=".xml,application/xml,text/xml"
+            disabled={ocupado !== null}
+            onChange={(e) => {
+              const archivo = e.currentTarget.files?.[0];
+              // Emptied at once: the same file chosen again (a supplier's corrected copy saved over the refused one) is received again.
+              e.currentTarget.value = '';
+              void recibirArchivo(archivo);
+            }}
+          />
         </label>
       </section>
       <section aria-label="e-CF recibidos">

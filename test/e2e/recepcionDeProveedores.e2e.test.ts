@@ -6,7 +6,11 @@
  * and refuses an expired one in words with its dates. An e-CF signed under an authority that had
  * expired when it signed (trusted through the installation's bundle) is refused with the signature
  * reason and why; one under a valid authority kept beside another is received (ARECF 0). The DGII
- * refusing the commercial approval (ACECF) reaches the person in the DGII's own words.
+ * refusing the commercial approval (ACECF) reaches the person in the DGII's own words. The signing
+ * time a supplier writes is believed only where it can be true: a certificate that expired years ago,
+ * its e-CF dated inside that old validity, is refused on the screen in words (ARECF reason 2); the
+ * same document under a certificate valid today is received and replaces the refused copy; one
+ * signed yesterday under a certificate that expired this morning is received.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +24,9 @@ import { ECFGenerator } from '../../backend/services/ecf/ECFGenerator.js';
 import { firmarXml } from '../../backend/services/ecf/XmlSigner.js';
 import { EMPRESA, entradaDeVenta, lineasDeVenta } from '../../backend/services/ecf/ecfFixture.js';
 
-const DIA = 86_400_000;
+const HORA = 3_600_000;
+const DIA = 24 * HORA;
+const ANIO = 365 * DIA;
 const PROVEEDOR = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
 const PALABRAS_DGII = 'El eNCF no fue emitido a este comprador';
 const ahora = Date.now();
@@ -29,6 +35,15 @@ const vencida = { desde: new Date(ahora - 3 * 365 * DIA), hasta: new Date(ahora 
 /** The supplier's signing certificate under the authority `emisor`. */
 const firmaBajo = (emisor: string, vigenciaEmisor: { desde: Date; hasta: Date }, hoja = { desde: new Date(ahora - 2 * 365 * DIA), hasta: new Date(ahora + 365 * DIA) }) =>
   crearCertificadoPrueba({ ...hoja, titular: [['CN', 'FERRETERIA EL CLAVO SRL'], ['serialNumber', `RNC-${PROVEEDOR.rnc}`]], emisor: [['CN', emisor]], vigenciaEmisor });
+/** An instant on the Dominican clock (UTC−4), as the day "YYYY-MM-DD" a sale is dated and as a document's `FechaHoraFirma`. */
+const enRD = (t: number) => {
+  const d = new Date(t - 4 * HORA);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return {
+    dia: `${d.getUTCFullYear()}-${dos(d.getUTCMonth() + 1)}-${dos(d.getUTCDate())}`,
+    firma: `${dos(d.getUTCDate())}-${dos(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ${dos(d.getUTCHours())}:${dos(d.getUTCMinutes())}:${dos(d.getUTCSeconds())}`,
+  };
+};
 const dd = (d: Date) => `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
 
 describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judged by their whole chain, and the DGII words on a refused ACECF', () => {
@@ -40,10 +55,20 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
   const caducada = firmaBajo('Autoridad Caducada', vencida);
   const bundle = () => path.join(dir, 'autoridades-instalacion.pem');
 
-  /** A supplier's E31 addressed to this business, signed with `firma`, written to a file. */
-  function ecfDelProveedor(encf: string, firma: CertificadoPrueba): string {
-    const g = new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: (x, r) => firmarXml(x, r, firma) } });
-    const xml = g.generateAndSign({ ...entradaDeVenta('31', lineasDeVenta(2), { empresa: { ...EMPRESA, rnc: PROVEEDOR.rnc, name: PROVEEDOR.name }, cliente: { rnc: RNC_EMISOR, name: 'Colmado Díaz SRL' } }), ncf: encf }).xml;
+  /**
+   * A supplier's E31 addressed to this business, signed with `firma`, written to a file; `fechas`
+   * sets the day it is issued and the signing time it states, written before it is signed.
+   */
+  function ecfDelProveedor(encf: string, firma: CertificadoPrueba, fechas: { emitido?: number; firmado?: number } = {}): string {
+    const declarar = (x: string) => (fechas.firmado === undefined ? x : x.replace(/<FechaHoraFirma>[^<]*<\/FechaHoraFirma>/, `<FechaHoraFirma>${enRD(fechas.firmado).firma}</FechaHoraFirma>`));
+    const g = new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: (x, r) => firmarXml(declarar(x), r, firma) } });
+    const entrada = entradaDeVenta('31', lineasDeVenta(2), {
+      empresa: { ...EMPRESA, rnc: PROVEEDOR.rnc, name: PROVEEDOR.name },
+      cliente: { rnc: RNC_EMISOR, name: 'Colmado Díaz SRL' },
+      ...(fechas.emitido === undefined ? {} : { fecha: enRD(fechas.emitido).dia }),
+    });
+    const xml = g.generateAndSign({ ...entrada, ncf: encf }).xml;
+    if (fechas.firmado !== undefined) expect(xml).toContain(`<FechaHoraFirma>${enRD(fechas.firmado).firma}</FechaHoraFirma>`);
     const archivo = path.join(dir, `${encf}.xml`);
     fs.writeFileSync(archivo, xml);
     return archivo;
@@ -150,4 +175,49 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
     expect(banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_comercial FROM ecf_recibidos WHERE encf = ?').get('E310000000012'))).toEqual({ estado_comercial: null });
     await fila.getByRole('button', { name: 'Aprobar' }).waitFor();
   }, 60_000);
+
+  it('a signing time is believed only where it can be true: an expired certificate backdated into its validity is refused in words, the same under a valid one and one signed yesterday under a certificate that expired this morning are received', async () => {
+    // An authority valid for decades, loaded on the screen; each supplier certificate under it has its own validity.
+    const larga = { desde: new Date(ahora - 10 * ANIO), hasta: new Date(ahora + 10 * ANIO) };
+    const bajoLaLarga = (desde: number, hasta: number) => firmaBajo('Autoridad de Siempre', larga, { desde: new Date(desde), hasta: new Date(hasta) });
+    await cargarAutoridad(archivoDe('siempre.pem', bajoLaLarga(ahora - ANIO, ahora + ANIO).caPem));
+    await seccion().getByRole('list', { name: 'Autoridades cargadas' }).getByText('CN=Autoridad de Siempre', { exact: false }).waitFor();
+
+    const haceSieteAnios = ahora - 7 * ANIO;
+    const casos = [
+      {
+        caso: 'a certificate that expired six years ago, its signing time set inside that validity, on an e-CF issued today',
+        encf: 'E310000000021',
+        firma: bajoLaLarga(ahora - 8 * ANIO, ahora - 6 * ANIO),
+        fechas: { firmado: haceSieteAnios, emitido: ahora },
+        dice: 'El e-CF E310000000021 no se recibió: Error de firma digital. La fecha de firma de este e-CF no es creíble',
+        acuse: { estado_acuse: 1, codigo_motivo: 2 },
+      },
+      {
+        // Only the certificate changes: one that was valid then and still is today. The received copy replaces the refused one.
+        caso: 'the same e-CF under a certificate valid then and today',
+        encf: 'E310000000021',
+        firma: bajoLaLarga(ahora - 8 * ANIO, ahora + ANIO),
+        fechas: { firmado: haceSieteAnios, emitido: ahora },
+        dice: 'El e-CF E310000000021 se recibió y se archivó con su acuse de recibo.',
+        acuse: { estado_acuse: 0, codigo_motivo: null },
+      },
+      {
+        caso: 'signed and issued yesterday under a certificate that expired this morning',
+        encf: 'E310000000022',
+        firma: bajoLaLarga(ahora - ANIO, ahora - HORA),
+        fechas: { firmado: ahora - DIA, emitido: ahora - DIA },
+        dice: 'El e-CF E310000000022 se recibió y se archivó con su acuse de recibo.',
+        acuse: { estado_acuse: 0, codigo_motivo: null },
+      },
+    ];
+    for (const c of casos) {
+      await recibir(ecfDelProveedor(c.encf, c.firma, c.fechas));
+      const aviso = pagina.getByRole('status').filter({ hasText: c.dice });
+      await aviso.waitFor();
+      // The words alone: no code of the program's insides.
+      expect(await aviso.innerText(), c.caso).not.toMatch(/[A-Z]{2,}_[A-Z_]+|motivo \d/);
+      expect(acuse(c.encf), c.caso).toEqual(c.acuse);
+    }
+  }, 120_000);
 });
