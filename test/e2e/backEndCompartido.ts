@@ -397,7 +397,7 @@ export interface AdministradorCompartido {
  * A business on a server as its administrator finds it after joining this device: the shared
  * database with this device's row, the back end started on it (through a fault proxy in front of
  * it with `trasProxy`), the administrator signed in, and the B01, B02 and B04 series loaded as in
- * Fiscal → Gestión de NCF (a business on a server starts with none). With `deUnaVersionAnterior` the
+ * Fiscal → Gestión de NCF (a business on a server starts with none; `series` names others). With `deUnaVersionAnterior` the
  * shared database is as an older program left it, without the cash sessions (no `cash_sessions`
  * table, no session columns): the program's own set-up brings them. What was started is closed if a
  * step fails.
@@ -405,7 +405,7 @@ export interface AdministradorCompartido {
 export async function administradorEnCompartida(
   prefijo: string,
   empresa: string,
-  opciones: { trasProxy?: boolean; deUnaVersionAnterior?: boolean } = {},
+  opciones: { trasProxy?: boolean; deUnaVersionAnterior?: boolean; series?: readonly string[] } = {},
 ): Promise<AdministradorCompartido> {
   const base = await abrirBaseCompartida(prefijo, empresa);
   let proxy: FaultProxy | null = null;
@@ -437,7 +437,7 @@ export async function administradorEnCompartida(
     admin = await conectarVentana({ port: entorno.port, origin: entorno.origin, secret: entorno.secreto });
     const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
     expect(sesion).toMatchObject({ success: true });
-    for (const tipo of ['B01', 'B02', 'B04']) {
+    for (const tipo of opciones.series ?? ['B01', 'B02', 'B04']) {
       const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: vencimientoVigente() });
       expect(s, JSON.stringify(s)).toMatchObject({ success: true });
     }

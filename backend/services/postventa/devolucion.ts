@@ -14,7 +14,7 @@
  * It runs on the data gateway's transaction connection: the local store in `local` mode, the
  * shared database in the shared modes (so there a return needs the shared database).
  */
-import { cantidadDeStock } from '../ventas/limitesDeVenta.js';
+import { cantidadDeStock, DECIMALES_DE_BALANZA, fraccionDeVenta } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
 import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
@@ -31,6 +31,7 @@ import { rechazoDeNotaSobre, type AlmacenEstadoDgii } from '../ecf/estadoAnteLaD
 import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { esFalloDeConexion } from '../sync/reglas.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 const TOLERANCIA = 1e-9;
@@ -89,7 +90,13 @@ async function nombreDeProducto(q: Consulta, id: string, biz: string | null): Pr
 export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
   const q = consultaDe(conn);
   const vendido = new Map<string, number>();
-  for (const l of await lineasDeVenta(q, saleId, biz)) if (l.product_id) vendido.set(l.product_id, (vendido.get(l.product_id) ?? 0) + l.quantity);
+  // A scale label's line keeps the weight it printed (3 decimals): its product comes back to the same decimals.
+  const pesados = new Set<string>();
+  for (const l of await lineasDeVenta(q, saleId, biz)) {
+    if (!l.product_id) continue;
+    vendido.set(l.product_id, (vendido.get(l.product_id) ?? 0) + l.quantity);
+    if (!conDosDecimales(l.quantity)) pesados.add(l.product_id);
+  }
   const ya = await devuelto(q, saleId, biz);
   const restante = new Map([...vendido].map(([p, v]) => [p, v - (ya.get(p) ?? 0)]));
   const noEnteros = [...new Set(items.filter((i) => !Number.isInteger(Number(i.quantity)) && i.productId).map((i) => String(i.productId)))];
@@ -103,8 +110,9 @@ export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'
   }
   for (const i of items) {
     const cantidad = Number(i.quantity);
-    if (!(cantidad > 0) || !conDosDecimales(cantidad)) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
     const p = i.productId === undefined || i.productId === null || String(i.productId).trim() === '' ? null : String(i.productId);
+    const decimales = p && pesados.has(p) ? DECIMALES_DE_BALANZA : 2;
+    if (!(cantidad > 0) || fraccionDeVenta(cantidad, decimales) === null) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
     if (!Number.isInteger(cantidad) && !(p && fraccionables.has(p))) return 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
     if (!p) return 'Las líneas libres (sin producto) no se devuelven por Post-Venta';
     if (!restante.has(p)) return 'Uno de los productos no pertenece a esta venta';
@@ -263,6 +271,14 @@ export type EcfDeLaNota = Pick<EcfVenta, '_comprobarAntesDelENCF' | '_emitirECFC
 
 const fallo = (error: string, code?: string) => ({ success: false as const, error, message: code ? error : 'Error al procesar la devolución', ...(code ? { code } : {}) });
 
+export const TEXTO_DEVOLUCION_SIN_CONEXION =
+  'No hay conexión con el servidor de la empresa, donde se hace la devolución: la devolución no se registró. Vuelva a intentarlo cuando regrese la conexión.';
+/** The link failed on the way: nothing of the return was kept, and the words say so. */
+const falloSinConexion = () => fallo(TEXTO_DEVOLUCION_SIN_CONEXION, 'REQUIERE_CONEXION');
+
+/** A numbering refusal written for a sale, in a return's words. */
+const comoDevolucion = (texto: string) => texto.replace(/La venta NO se registró\.?/g, 'La devolución NO se registró.').replace(/reintente la venta/g, 'reintente la devolución');
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
@@ -273,7 +289,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   if (sinSubir) return fallo(sinSubir.message, sinSubir.code);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
-  const conn = await ctx.db.getConnection();
+  let conn: Awaited<ReturnType<typeof ctx.db.getConnection>>;
+  try {
+    conn = await ctx.db.getConnection();
+  } catch (e) {
+    if (esFalloDeConexion(e)) return falloSinConexion();
+    throw e;
+  }
   const q = consultaDe(conn);
   // What is learnt of the store's columns is kept against its handle, not asked again per return.
   const almacen = almacenDe(ctx.db);
@@ -321,15 +343,18 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     // The note takes a number: not before the start knows its counters (checked before the authorisation is spent).
     const iniciando = tipoNota ? await esperarEstadoFiscal('La devolución') : null;
     if (iniciando) return fallo(iniciando, CODIGO_PROGRAMA_INICIANDO);
+    // A register without its stretch of the note's type (a range loaded a moment ago) claims it now,
+    // online, as a sale does before its own number, instead of refusing and claiming afterwards.
+    const regimenNota = tipoNota && s.notaCredito.precalcularRegimen ? await s.notaCredito.precalcularRegimen(tipoNota) : null;
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
 
     if (tipoNota) {
       try {
-        ncfNota = await s.notaCredito.getNextNCF(tipoNota);
+        ncfNota = await s.notaCredito.getNextNCF(tipoNota, false, regimenNota);
       } catch (e) {
-        return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${mensaje(e).replace(/La venta NO se registró\.?/g, 'La devolución NO se registró.')}`, 'NOTA_CREDITO_NO_DISPONIBLE');
+        return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${comoDevolucion(mensaje(e))}`, 'NOTA_CREDITO_NO_DISPONIBLE');
       }
     }
     await conn.beginTransaction();
@@ -476,6 +501,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         // The failure below is the one the user sees.
       }
     }
+    if (!comprometida && esFalloDeConexion(e)) return falloSinConexion();
     return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
   } finally {
     conn.release();

@@ -15,11 +15,17 @@ import { crearRegistroNCFVenta } from '../ventas/ncfRegistroVenta.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { CONDICION_NOTA_CREDITO_VIGENTE } from '../facturador/creditoCliente.js';
 import type { ValorDevolucion } from './valorDevolucion.js';
+import type { Regimen } from '../fiscal/ncfTipos.js';
 
 /** What the return needs of the NCF engine for its note. */
 export interface MotorNotaCredito {
   previewNextNCF(tipo: string): Promise<{ ncf: string } | null>;
-  getNextNCF(tipo: string): Promise<string>;
+  /**
+   * Before the note is numbered, as before a sale: the type's regime, and on a shared register
+   * without its stretch of the type, the stretch claimed at once when online (within a bound).
+   */
+  precalcularRegimen?(tipo: string): Promise<Regimen>;
+  getNextNCF(tipo: string, reintento?: boolean, regimen?: Regimen | null): Promise<string>;
   registerNCF(r: RegistroNCF): Promise<unknown>;
   devolverNumero(ncf: string): Promise<boolean>;
 }

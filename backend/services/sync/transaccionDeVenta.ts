@@ -13,6 +13,7 @@ import { TIEMPO_MAXIMO_SENTENCIA_VENTA_MS, type ConexionRemota } from './tipos.j
 import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaInexistente, type Fila, mensaje, errorCon, texto, numero } from './reglas.js';
 import { SalidasSync } from './salidas.js';
 import { esServicioSql } from '../stock/tipoProducto.js';
+import { cantidadDeStock } from '../ventas/limitesDeVenta.js';
 
 /** The server chose this transaction as a deadlock victim and has rolled it back whole. */
 const esInterbloqueo = (e: unknown) => {
@@ -113,7 +114,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
   }
 
   _tomarMovimientoLocal(movs: Movimiento[], linea: Fila): string | null {
-    const m = movs.find((x) => !x.usado && !x.sale_item_id && x.product_id === texto(linea.product_id) && x.quantity === -numero(linea.quantity));
+    const m = movs.find((x) => !x.usado && !x.sale_item_id && x.product_id === texto(linea.product_id) && x.quantity === -cantidadDeStock(numero(linea.quantity)));
     if (!m) return null;
     m.usado = true;
     return m.id;
@@ -246,7 +247,8 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       }
       const movId = this._tomarMovimientoLocal(a.movimientos, l);
       if (!movId && a.servicios.has(productId)) continue;
-      await movimiento(movId ?? crypto.randomUUID(), productId, -numero(l.quantity), null);
+      // A weighed line keeps its label's 3 decimals; the stock moves at its own 2, as the sale moved it here.
+      await movimiento(movId ?? crypto.randomUUID(), productId, -cantidadDeStock(numero(l.quantity)), null);
     }
     await this._subirSerialesDeVenta(conn, venta, biz);
     // One lock order for every transaction that changes several products: two devices never cross.
