@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('anulacion-entera');
@@ -33,9 +33,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
   beforeAll(async () => {
     equipo = await administradorEnCompartida('anulaentera', EMPRESA, { trasProxy: true });
     await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
-    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
-    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 1_000 });
+    await abrirCajaDelAdministrador(equipo, 1_000);
   }, 240_000);
 
   afterAll(async () => {

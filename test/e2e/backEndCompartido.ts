@@ -473,3 +473,11 @@ export function oficinaEnCompartida(prefijo: string): () => { solicitar(canal: s
   });
   return () => ({ solicitar: (canal, ...args) => compartida!.admin.solicitar(canal, ...args), adminId: compartida!.adminId });
 }
+
+/** The business's first register (made by its administrator when there is none) opened for the administrator with `montoInicial`. */
+export async function abrirCajaDelAdministrador(equipo: AdministradorCompartido, montoInicial: number): Promise<string> {
+  const cajas = await equipo.pedir<Array<Record<string, unknown>>>('get-cash-registers-for-pos');
+  const caja = cajas[0] ?? (await equipo.pedir<Record<string, unknown>>('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+  await equipo.pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial });
+  return String(caja.id);
+}

@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { abrirEnPostVenta, ADMIN, autorizarConCodigo, entrar, pedirDevolucion, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
@@ -51,9 +51,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return at a server re
       const porPeso = p === QUESO ? { fraccionable: true } : {};
       ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18, ...porPeso })).id);
     }
-    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
-    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 500 });
+    await abrirCajaDelAdministrador(equipo, 500);
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 

@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 
 const DATOS = prepararEquipoDePrueba('escalas-sin-enlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -33,9 +33,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('volume tiers at the cou
     for (const [clave, p] of Object.entries({ arroz: ARROZ, habichuela: HABICHUELA, azucar: AZUCAR })) {
       ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: 100, min_stock: 0, tax_rate: 18 })).id);
     }
-    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
-    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+    await abrirCajaDelAdministrador(equipo, 0);
   }, 240_000);
 
   afterAll(async () => {

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN, entrar, escanearEnElPos } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('rubros-sin-enlace');
@@ -55,9 +55,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     await equipo.compartida("INSERT INTO customers (id, name, phone, business_id, created_at, updated_at) VALUES (?, 'Socia Pérez', '809-555-0101', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())", [ids.socia, EMPRESA]);
     const plan = await pedir('gimnasio:plan-guardar', { name: 'Mensual', duration_days: 30, price: 1500 });
     await pedir('gimnasio:membresia-asignar', { customerId: ids.socia, planId: plan.id, pricePaid: 1500 });
-    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
-    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+    await abrirCajaDelAdministrador(equipo, 0);
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 
