@@ -9,6 +9,8 @@
  * on the receipt. A stored phone the DGII refuses stops the sale before its e-NCF is spent. With the
  * DGII (a loopback fake) unreachable both sales complete in contingency, code and QR on the receipt.
  * The accountant's sales export leaves out the e-CF that only went to the test environment, and says so.
+ * A rejection by the DGII reaches the cashier's screen and the review list in the DGII's own words,
+ * whatever key of its answer carries them (a list of reasons, or `error` naming the schema and a field).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -82,6 +84,31 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     const r = await cajero.solicitar('pos:process-sale', frame);
     expect(r, JSON.stringify(r).slice(0, 500)).toMatchObject({ success: true });
     return r.data as { ncf: string; securityCode?: string; ecfContingencia?: boolean; fiscalText: string; fiscalHtml: string };
+  }
+
+  /**
+   * The cashier sells a bag of rice on the counter's screen (F10) while the DGII refuses it: the
+   * words the screen shows, which say that it waits on the review list and carry no body of the DGII.
+   */
+  async function rechazoEnLaCaja(): Promise<string> {
+    const caja = await programa.abrirPagina({ aislada: true });
+    try {
+      await entrar(caja, CAJERO.username, CAJERO.password);
+      await caja.waitForFunction(() => location.hash === '#/POS');
+      const campo = caja.getByLabel('Buscar producto o escanear código');
+      await campo.pressSequentially(ARROZ.barcode);
+      await campo.press('Enter');
+      await caja.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
+      await caja.keyboard.press('F10');
+      const aviso = caja.getByText('La DGII rechazó el e-CF', { exact: false }).first();
+      await aviso.waitFor({ timeout: 60_000 });
+      const texto = (await aviso.textContent()) ?? '';
+      expect(texto).toContain('Quedó en la lista de revisión de Fiscal.');
+      expect(texto).not.toMatch(/[{}"]|mensajes|cortacircuito|\berror\b/i);
+      return texto;
+    } finally {
+      await caja.close();
+    }
   }
 
   /** The wizard as the person types: the RNC with dashes, the phone without. */
@@ -344,21 +371,31 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
 
     // At the counter's screen the cashier reads the same, and no body of the DGII.
     dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '612', valor: 'La fecha de emisión no es válida' }] }) });
-    const caja = await programa.abrirPagina({ aislada: true });
-    await entrar(caja, CAJERO.username, CAJERO.password);
-    await caja.waitForFunction(() => location.hash === '#/POS');
-    const campo = caja.getByLabel('Buscar producto o escanear código');
-    await campo.pressSequentially(ARROZ.barcode);
-    await campo.press('Enter');
-    await caja.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
-    await caja.keyboard.press('F10');
-    const aviso = caja.getByText('La DGII rechazó el e-CF', { exact: false }).first();
-    await aviso.waitFor({ timeout: 60_000 });
-    const texto = (await aviso.textContent()) ?? '';
-    expect(texto).toContain('La fecha de emisión no es válida');
-    expect(texto).toContain('Quedó en la lista de revisión de Fiscal.');
-    expect(texto).not.toMatch(/[{}"]|mensajes|cortacircuito/i);
-    await caja.close();
+    expect(await rechazoEnLaCaja()).toContain('La fecha de emisión no es válida');
+  });
+
+  it('the DGII answering HTTP 400 with its reason in «error», naming the schema and a field: the cashier and the review list read those very words', async () => {
+    const palabras = 'El XML no cumple el esquema: elemento TotalITBIS1 inválido';
+    dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ error: palabras }) });
+    const texto = await rechazoEnLaCaja();
+    expect(texto).toContain(palabras);
+    expect(texto).not.toContain('no cumple el formato que exige la DGII');
+    const ncf = leer('sales', (db) => (db.prepare('SELECT ncf FROM sales ORDER BY rowid DESC LIMIT 1').get() as { ncf: string }).ncf);
+    expect(ncf).toMatch(/^E32/);
+
+    const pagina = await programa.abrirPagina({ aislada: true });
+    try {
+      await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-dashboard';
+      });
+      const fila = pagina.getByRole('region', { name: 'e-CF en revisión' }).getByRole('row').filter({ hasText: ncf });
+      await fila.getByText(`La DGII lo rechazó: ${palabras}.`).waitFor();
+      await fila.getByText('Qué hacer: Corrija el dato que señala la DGII', { exact: false }).waitFor();
+      expect(await fila.innerText()).not.toContain('no cumple el formato que exige la DGII');
+    } finally {
+      await pagina.close();
+    }
   });
 
   it('with the DGII unreachable both sales complete in contingency, code and QR on the receipt with the legend', async () => {
