@@ -218,9 +218,11 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await pendientesDe(tornillos.name)).toEqual([]);
 
     // By request: the table of invoices that differ from what was received.
+    const enCasos: Record<string, { producto: string; orden: string }> = {};
     for (const c of CASOS) {
       const { sup, producto } = await proveedorYProducto(c.proveedor, c.costoC);
       const id = await recibida(sup, producto, c.unidades, c.costoC);
+      enCasos[c.ncf] = { producto, orden: id };
       if (c.vendidas > 0) await vender(producto, c.vendidas, c.costoC);
       costoDeVentasC += c.vendidas * c.costoC;
       const facturadoC = c.bienesC + c.serviciosC;
@@ -235,6 +237,18 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
       debidoC += facturadoC + itbisDe(facturadoC);
       expect(await pendientesDe(c.proveedor.name), c.caso).toEqual([]);
     }
+
+    // A joined invoice voided lets go of its order: the cost the invoice gave goes back, the order waits
+    // again and takes the invoice typed in its place (the same figures, so the books end as before).
+    const flete = CASOS[0];
+    const deFlete = enCasos[flete.ncf]!;
+    const registrada = ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === flete.ncf)!;
+    await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'Factura con el NCF equivocado' });
+    expect(cent((await productoDe(deFlete.producto)).cost)).toBe(flete.costoC);
+    expect(await pendientesDe(flete.proveedor.name)).toEqual([deFlete.orden]);
+    expect(await pedir('fiscal:save-purchase', unaCompra(flete.proveedor, 'B0100000818', flete.bienesC, flete.serviciosC, { orden_recibida: deFlete.orden }))).toMatchObject({ ordenRecibida: { orderId: deFlete.orden } });
+    expect(cent((await productoDe(deFlete.producto)).cost)).toBe(flete.bienesC / flete.unidades);
+    expect(await pendientesDe(flete.proveedor.name)).toEqual([]);
 
     // Two orders of one amount: an invoice naming neither is joined to none (it is a cost), the one named is joined, the other still waits.
     const gemelos: Proveedor = { name: 'Gemelos Industriales', tax_id: '131000053' };

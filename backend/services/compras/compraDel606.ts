@@ -44,7 +44,7 @@ export interface DependenciasCompraDel606 {
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
   /** The order received before this invoice, named by it. */
-  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'comprobarOrden' | 'recepcionesSinFactura'>;
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'comprobarOrden' | 'recepcionesSinFactura' | 'desunir'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
 }
@@ -269,6 +269,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       }
     }
     const r = await fiscal().anularCompra606(id, motivo, usuario);
+    if (r.success && compra) await ordenRecibidaSinLaFactura(compra);
     if (!r.success || !propia) return r;
     try {
       await cuentas().voidPayable(propia.id, { motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario });
@@ -277,6 +278,20 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       const advertencia = `La compra quedó anulada en el 606, pero su cuenta por pagar no (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): anúlela en Cuentas por pagar.`;
       if (!esFinanzasError(e)) logger.error('[compras] la compra anulada dejó viva su cuenta por pagar', e instanceof Error ? e : undefined);
       return { ...r, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
+    }
+  }
+
+  /**
+   * A voided invoice that was joined to goods received before it lets go of their order: the order
+   * waits again, in the books' pending list, for the invoice that will be typed in its place. A
+   * failure leaves the void done and is logged; the order then keeps the voided NCF.
+   */
+  async function ordenRecibidaSinLaFactura(compra: Record<string, unknown>): Promise<void> {
+    if (texto(compra.concepto).startsWith(PREFIJO_RECEPCION)) return;
+    try {
+      await recepciones().desunir({ ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre });
+    } catch (e) {
+      logger.error('[compras] la factura anulada del 606 no soltó la orden recibida a la que se unió', e instanceof Error ? e : undefined);
     }
   }
 

@@ -242,7 +242,45 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     });
   }
 
+  /**
+   * Undoes the join of a voided invoice with its order, so that the order waits again for its
+   * invoice (and can take the right one): the order no longer carries the NCF, the join's row goes,
+   * and each product whose cost is still the one the join gave takes back the cost it had. Answers
+   * the order, or null when the invoice was joined to none.
+   */
+  async function desunir(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
+    const ncf = texto(f.ncf).toUpperCase();
+    if (ncf === '') return null;
+    const suyos = await proveedoresDe(f.rnc, f.nombre);
+    if (suyos.length === 0) return null;
+    const a = compras()._alcance('o');
+    const [orden] = await leer(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
+    if (!orden) return null;
+    const id = String(orden.id);
+    const e = compras()._alcanceEscritura();
+    const cambiados = await gw().transaction(async (conn) => {
+      const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
+      const [union] = await leerTx(`SELECT id, lineas FROM purchase_receipts WHERE ${e.sql} AND request_id = ?`, [...e.p, solicitudDeFactura(id)]);
+      // An order received with its invoice at the receipt keeps it: only a join made here is undone.
+      if (!union) return null;
+      const costos = JSON.parse(texto(union.lineas) || '[]') as Array<{ productId: string; antes: number; despues: number }>;
+      const devueltos: string[] = [];
+      for (const c of costos) {
+        const r = await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql} AND ROUND(cost * 100) = ?`, [c.antes / 100, c.productId, ...e.p, c.despues]);
+        if (filasAfectadas(r) > 0) devueltos.push(c.productId);
+      }
+      await conn.execute(`DELETE FROM purchase_receipts WHERE id = ? AND ${e.sql}`, [union.id, ...e.p]);
+      await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ncf_proveedor = ? AND ${e.sql}`, [id, ncf, ...e.p]);
+      return devueltos;
+    });
+    if (cambiados === null) return null;
+    if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
+    return id;
+  }
+
   return {
+    desunir,
+
     /** The supplier's orders received without an invoice and owing nothing yet, as the 606 form offers them. */
     async recepcionesSinFactura(filtro: { rnc?: unknown; nombre?: unknown }): Promise<RecepcionSinFactura[]> {
       const suyos = await proveedoresDe(filtro.rnc, filtro.nombre);
