@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, type VentanaDePrueba } from '../harness/programa.js';
-import { abrirEnPostVenta, cajeroConCajaAbierta, pedirDevolucion } from './asistente.js';
+import { abrirEnPostVenta, cajeroConCajaAbierta, entrar, pedirDevolucion } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
@@ -476,4 +476,169 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     // The multipart's file part is the stored document, every byte.
     expect(aceptado?.cuerpo).toContain(`\r\n\r\n${nota.enviado}\r\n--`);
   }, 120_000);
+
+  // Still last: the DGII out of service for the whole of it.
+  describe('with the DGII out of service, every note door issues its note at once, and the queue sends it after its original', () => {
+    const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
+    const todoC = PRODUCTOS.reduce((s, p) => s + Math.round(p.price * 100), 0);
+    const facturaDeCredito = () => vender({ tipoComprobante: 'credito_fiscal', customer: FERRETERIA });
+
+    // The cashier at her own screen, who asks the supervisor's code for each return.
+    let caja: Page;
+    beforeAll(async () => {
+      caja = await banco.programa.abrirPagina({ aislada: true });
+      await entrar(caja, CAJERO.username, CAJERO.password);
+    }, 120_000);
+    afterAll(async () => {
+      await caja?.close();
+    });
+
+    /** A return from Post-venta as the cashier does it: one line, or «Devolver todo»; the note it issued. */
+    async function devolverEnPostVenta(venta: { saleId: string; ncf: string }, lineas: readonly string[] | 'todo'): Promise<string> {
+      const pagina = caja;
+      await abrirEnPostVenta(pagina, venta);
+      // What the DGII holds of it, beside the actions: nothing yet, and a return goes now.
+      expect(await pagina.getByRole('note', { name: 'Estado ante la DGII' }).innerText()).toContain('En espera: todavía no se ha enviado a la DGII');
+      if (lineas === 'todo') {
+        await pagina.getByRole('button', { name: 'Devolver todo' }).click();
+        const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+        await d.getByLabel('Motivo de la devolución').fill('Venta hecha por error');
+        await d.getByRole('button', { name: 'Procesar devolución' }).click();
+      } else {
+        await pedirDevolucion(pagina, lineas, 'Envase roto');
+      }
+      const autorizacion = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+      await autorizacion.getByLabel('Código de supervisor').fill(CODIGO);
+      await autorizacion.getByRole('button', { name: 'Autorizar' }).click();
+      // This return's own word, not an earlier one's: the note it issued over this sale.
+      const exito = pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ }).filter({ hasText: `emitida sobre ${venta.ncf}.` });
+      const rechazo = pagina.getByRole('alert');
+      await exito.or(rechazo).first().waitFor();
+      expect(await rechazo.allInnerTexts()).toEqual([]);
+      return notaDeLaDevolucion(venta.ncf).ncf;
+    }
+
+    /** A note of the invoice composer (B03 → E33, B04 → E34) over `ncf`, for `monto`. */
+    async function notaDelFacturador(tipo: 'B03' | 'B04', ncf: string, monto: number): Promise<string> {
+      const r = await cajero.solicitar('facturador:emitir', {
+        idempotencyKey: `${tipo}-sin-dgii-${++clave}`,
+        tipoComprobante: tipo,
+        ncfModificado: ncf,
+        codigoModificacion: '3',
+        razonModificacion: 'Ajuste acordado',
+        cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+        lineas: [{ description: 'Ajuste', tipo: 'servicio', quantity: 1, price: monto, tax_rate: 18 }],
+        metodosPago: { otros: true },
+        dineroRecibido: 0,
+      });
+      expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: true });
+      return String(r.data.ncf);
+    }
+
+    // [door, the original's series, how the note is issued, the note's total by the test's own cents]
+    type Puerta = [string, 'E32' | 'E31', (venta: { saleId: string; ncf: string }) => Promise<string>, number];
+    const puertas: Puerta[] = [
+      ['a one-unit return of an E32 from Post-venta', 'E32', (v) => devolverEnPostVenta(v, [PRODUCTOS[1].name]), Math.round(PRODUCTOS[1].price * 100)],
+      ['«Devolver todo» of an E32 from Post-venta', 'E32', (v) => devolverEnPostVenta(v, 'todo'), todoC],
+      ['a one-unit return of an E31 from Post-venta', 'E31', (v) => devolverEnPostVenta(v, [PRODUCTOS[0].name]), Math.round(PRODUCTOS[0].price * 100)],
+      ['«Devolver todo» of an E31 from Post-venta', 'E31', (v) => devolverEnPostVenta(v, 'todo'), todoC],
+      ['the invoice composer’s debit note E33 over an E31', 'E31', (v) => notaDelFacturador('B03', v.ncf, 118), 11_800],
+      ['the invoice composer’s credit note E34 over an E31', 'E31', (v) => notaDelFacturador('B04', v.ncf, 236), 23_600],
+      [
+        'the counter’s debit note E33 over an E31',
+        'E31',
+        async (v) => {
+          const r = await cajero.solicitar('pos:process-sale', {
+            items: [{ productId: ids[1], quantity: 1, price: PRODUCTOS[1].price, tax_rate: 18 }],
+            cashierId: 'cualquiera',
+            metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+            total: PRODUCTOS[1].price,
+            dineroRecibido: PRODUCTOS[1].price,
+            clientSaleId: `debito-sin-dgii-${++clave}`,
+            tipoComprobante: 'nota_debito',
+            customer: { id: null, ...FERRETERIA },
+            ncfModificado: v.ncf,
+            codigoModificacion: 3,
+          });
+          expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: true });
+          return String(r.data.ncf);
+        },
+        Math.round(PRODUCTOS[1].price * 100),
+      ],
+    ];
+    const emitidas: Array<{ puerta: string; original: string; nota: string }> = [];
+
+    it.each(puertas)('%s: the note is issued, signed, valid, naming its original, for the amount', async (puerta, serie, emitir, montoC) => {
+      banco.dgii.fueraDeServicio(true);
+      const venta = serie === 'E32' ? await vender() : await facturaDeCredito();
+      expect(venta.ncf.slice(0, 3)).toBe(serie);
+      const nota = await emitir(venta);
+      expect(nota).toMatch(/^E3[34]\d{10}$/);
+      const doc = banco.comprobarDocumento(nota);
+      expect(doc.estado).toBe('pendiente');
+      expect(elemento(doc.xml, 'NCFModificado')).toBe(venta.ncf);
+      expect(centavos(elemento(doc.xml, 'MontoTotal'))).toBe(montoC);
+      emitidas.push({ puerta, original: venta.ncf, nota });
+    }, 120_000);
+
+    it('when the DGII is back, each original is sent and accepted before its note', async () => {
+      banco.dgii.fueraDeServicio(false);
+      const todos = emitidas.flatMap((e) => [e.original, e.nota]);
+      const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
+      await expect
+        .poll(
+          async () => {
+            await admin.solicitar('fiscal:process-ecf-queue');
+            return todos.filter((n) => estado(n) !== 'aceptado');
+          },
+          { timeout: 300_000, interval: 1_000 },
+        )
+        .toEqual([]);
+      const log = banco.dgii.peticiones;
+      const posteo = (ncf: string) => log.findIndex((p) => p.metodo === 'POST' && (p.ruta === RUTAS.recepcion || p.ruta === RUTAS.recepcionFc) && p.cuerpo.includes(`<eNCF>${ncf}</eNCF>`));
+      // An E32 is accepted in the answer to its summary; an E31 when its TrackId is asked about.
+      const aceptada = (ncf: string) =>
+        ncf.startsWith('E32') ? posteo(ncf) : log.findIndex((p) => p.ruta === RUTAS.resultado && p.query.trackId === banco.dgii.recibidos.get(ncf));
+      for (const e of emitidas) {
+        expect(aceptada(e.original), `${e.puerta}: ${e.original}`).toBeGreaterThanOrEqual(0);
+        expect(posteo(e.nota), `${e.puerta}: ${e.nota} after ${e.original}`).toBeGreaterThan(aceptada(e.original));
+      }
+    }, 320_000);
+
+    it('an original the DGII rejects after its note was issued: the note is never sent, is in the review list, and the administrator is told on screen', async () => {
+      banco.dgii.fueraDeServicio(true);
+      const venta = await facturaDeCredito();
+      const nota = await notaDelFacturador('B04', venta.ncf, 118);
+      // The administrator's page stays where it is: the notice comes to it.
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-reports';
+      });
+      banco.dgii.guionar(RUTAS.recepcion, RECHAZO);
+      banco.dgii.fueraDeServicio(false);
+      const estado = (ncf: string) => banco.leer('ecf_log', (db) => db.prepare('SELECT estado, codigo_retorno FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf));
+      await expect
+        .poll(
+          async () => {
+            await admin.solicitar('fiscal:process-ecf-queue');
+            return estado(nota);
+          },
+          { timeout: 300_000, interval: 1_000 },
+        )
+        .toEqual({ estado: 'revision', codigo_retorno: 'ORIGINAL_RECHAZADO' });
+      expect(estado(venta.ncf)).toMatchObject({ estado: 'rechazado' });
+      expect(banco.dgii.peticiones.filter((p) => p.cuerpo.includes(`<eNCF>${nota}</eNCF>`))).toEqual([]);
+      const revision = await admin.solicitar('fiscal:listar-ecf-revision', { limite: 200 });
+      const fila = (revision.data.filas as Array<Record<string, unknown>>).find((f) => f.ncf === nota);
+      expect(fila).toMatchObject({
+        motivo: `La DGII rechazó la factura ${venta.ncf}, así que la nota de crédito ${nota} que la modifica no se le envía (la DGII no tiene esa factura y también rechazaría la nota).`,
+        queHacer: expect.stringContaining(`Anule la venta ${venta.ncf} en Post-venta`),
+      });
+      // On screen, without a change of page: the rejected invoice and its note, each with what to do.
+      const aviso = pagina.locator('[data-aviso-rechazo-ecf]');
+      await aviso.getByText(`La DGII rechazó la factura ${venta.ncf}, así que la nota de crédito ${nota} que la modifica no se le envía`, { exact: false }).waitFor();
+      expect(await aviso.innerText()).toContain(`La DGII rechazó el e-CF ${venta.ncf} (El campo RNCComprador no es válido).`);
+      // Released by hand it still never goes: the office is told why and what to do.
+      expect(await admin.solicitar('fiscal:liberar-ecf-revision', { id: fila!.id })).toMatchObject({ success: false, codigo: 'ORIGINAL_RECHAZADO' });
+    }, 320_000);
+  });
 });
