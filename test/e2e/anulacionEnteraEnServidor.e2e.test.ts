@@ -94,4 +94,23 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
       expect(centesimas(local!.stock)).toBe(STOCK * 100);
     }, 180_000);
   }
+
+  it('a sale returned in part and then voided: its credit note is voided on the server with it, when the void answers', async () => {
+    const productoId = String((await pedir('create-product', { name: 'Café molido 1 lb', barcode: '7460009799001', price: PRECIO_C / 100, cost: 50, stock: STOCK, min_stock: 0, tax_rate: 18 })).id);
+    const venta = await equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(productoId, UNIDADES, PRECIO_C));
+    const saleId = String(venta.data.saleId);
+    const aviso = await equipo!.admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: saleId });
+    const devolucion = await equipo!.admin.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+    expect(devolucion, JSON.stringify(devolucion)).toMatchObject({ success: true });
+    const nota = String(devolucion.data.notaCredito.ncf);
+    const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
+    await hasta(async () => (await compartida("SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? AND estado = 'emitido'", [nota, EMPRESA])).length === 1);
+
+    const anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
+    const estados = async () => (await compartida('SELECT ncf, estado FROM ncf_registry WHERE ncf IN (?, ?) AND business_id = ? ORDER BY ncf', [ncf, nota, EMPRESA])).map((f) => [f.ncf, f.estado]);
+    expect(await estados()).toEqual([[ncf, 'anulado'], [nota, 'anulado']].sort());
+    // Two units were still out: they come back with the void, once.
+    expect((await enElServidor(saleId, ncf, productoId)).stock).toBe(STOCK * 100);
+  }, 180_000);
 });

@@ -26,7 +26,7 @@ import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type 
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -446,13 +446,15 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       }
     : null;
   const movidos = venta ? movimientosDeLaAnulacion({ venta, ncf, codigo, lineas, saldos, devueltas, usuario: usuario.id, biz, ahora }) : [];
+  // The credit notes of its returns go to the 608 with it, on the shared registry in the same transaction.
+  const notasDeLaVenta = venta ? await notasDeSusDevoluciones(local, ncf, biz) : [];
 
   // The shared side in one transaction of the shared database: the registry row is claimed with one
   // conditional update (of two devices voiding the same NCF at once only one goes on), and with it the
   // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
   const reclamo: ReclamoCompartido =
     compartidaEnUso && biz
-      ? await anularEnCompartida(deps, { ncf, biz, label, codigo, usuario: usuario.id, ahora, venta: venta && cancelacion ? { id: venta.id, statusPrevio: venta.status, cancelacion, movimientos: movidos } : null })
+      ? await anularEnCompartida(deps, { ncf, biz, label, codigo, usuario: usuario.id, ahora, notas: notasDeLaVenta, venta: venta && cancelacion ? { id: venta.id, statusPrevio: venta.status, cancelacion, movimientos: movidos } : null })
       : { estado: 'sin_fila' };
   if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
   if (reclamo.estado === 'sin_conexion') {
@@ -513,7 +515,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       }
     });
   } catch (e) {
-    if (reclamo.estado === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora }, reclamo.entera);
+    if (reclamo.estado === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora, notas: notasDeLaVenta }, reclamo.entera);
     if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
     if (e instanceof CajaCerradaError) return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
     log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
@@ -671,18 +673,16 @@ class SinReclamo extends Error {
  */
 async function anularEnCompartida(
   deps: DependenciasAnulacion,
-  r: Reclamo & { label: string; codigo: number; venta: { id: string; statusPrevio: string; cancelacion: FilaCancelacion; movimientos: EntradaMovimiento[] } | null },
+  r: Reclamo & { label: string; codigo: number; notas: readonly string[]; venta: { id: string; statusPrevio: string; cancelacion: FilaCancelacion; movimientos: EntradaMovimiento[] } | null },
 ): Promise<ReclamoCompartido> {
   try {
     const entera = await enTransaccion(deps.ctx, async (conn) => {
-      const hecho = await conn.query(
-        "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
-        [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, r.ncf, r.biz],
-      );
+      const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
       if ((filasAfectadas(hecho) ?? 0) === 0) {
         const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
         throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
       }
+      for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, nota, r.biz]);
       const v = r.venta;
       if (!v) return null;
       const [previa] = filasDe(await conn.query('SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', [v.id, r.biz]));
@@ -741,13 +741,15 @@ function instanteSql(v: unknown): string {
  * one transaction and only what this call wrote: the registry row back to 'emitido', the sale's
  * previous status, its record and the stock it had put back.
  */
-async function soltarEnCompartida(deps: DependenciasAnulacion, r: Reclamo, entera: AnulacionEntera | null): Promise<void> {
+async function soltarEnCompartida(deps: DependenciasAnulacion, r: Reclamo & { notas: readonly string[] }, entera: AnulacionEntera | null): Promise<void> {
   try {
     await enTransaccion(deps.ctx, async (conn) => {
-      await conn.query(
-        "UPDATE ncf_registry SET estado = 'emitido', anulacion_motivo = NULL, anulado_por = NULL, anulado_at = NULL, anulacion_codigo = NULL WHERE ncf = ? AND business_id = ? AND estado = 'anulado' AND anulado_por = ? AND anulado_at = ?",
-        [r.ncf, r.biz, String(r.usuario), sqlUtc(r.ahora)],
-      );
+      for (const ncf of [r.ncf, ...r.notas]) {
+        await conn.query(
+          "UPDATE ncf_registry SET estado = 'emitido', anulacion_motivo = NULL, anulado_por = NULL, anulado_at = NULL, anulacion_codigo = NULL WHERE ncf = ? AND business_id = ? AND estado = 'anulado' AND anulado_por = ? AND anulado_at = ?",
+          [ncf, r.biz, String(r.usuario), sqlUtc(r.ahora)],
+        );
+      }
       if (!entera?.ventaEnServidor) return;
       await conn.query('UPDATE sales SET status = ? WHERE id = ? AND business_id = ?', [entera.statusPrevio, entera.saleId, r.biz]);
       await conn.query('DELETE FROM cancelled_sales WHERE id = ? AND business_id = ?', [entera.cancellationId, r.biz]);

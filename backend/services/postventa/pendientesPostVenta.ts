@@ -169,6 +169,10 @@ export interface DependenciasPendientes {
 
 const esDuplicado = (e: unknown) => /duplicate|unique constraint|ER_DUP_ENTRY/i.test(`${(e as { code?: unknown })?.code ?? ''} ${mensaje(e)}`);
 
+/** The void of one NCF on the shared registry, taken forward only from 'emitido': motivo, by, at, code, NCF, business. */
+export const SQL_ANULAR_EN_REGISTRO =
+  "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'";
+
 /** A statement runner of an open transaction on the shared database. */
 type ConexionCompartida = { query(sql: string, params?: unknown[]): Promise<unknown> };
 
@@ -189,10 +193,7 @@ export async function escribirAnulacionCompartida(conn: ConexionCompartida, dato
   const hecho = await conn.query('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz]);
   const r = datos.registro;
   if (r) {
-    await conn.query(
-      "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
-      [r.motivo, r.anuladoPor, r.anuladoAt, r.codigo, r.ncf, datos.biz],
-    );
+    await conn.query(SQL_ANULAR_EN_REGISTRO, [r.motivo, r.anuladoPor, r.anuladoAt, r.codigo, r.ncf, datos.biz]);
   }
   const c = datos.cancelacion;
   if (c) {
