@@ -871,7 +871,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
   async function contarVencidos(): Promise<number> {
     const limite = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
     const f = await deps.almacen().query<Array<{ n: number }>>(
-      "SELECT COUNT(*) AS n FROM ecf_log WHERE estado IN ('pendiente', 'en_proceso', 'revision') AND datetime(created_at) <= datetime(?)",
+      `SELECT COUNT(*) AS n FROM ecf_log l WHERE l.estado IN ('pendiente', 'en_proceso', 'revision') AND datetime(l.created_at) <= datetime(?)
+          AND NOT (l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))`,
       [limite],
     );
     return f[0]?.n ?? 0;
@@ -1077,7 +1078,9 @@ export function crearTransmision(deps: DependenciasTransmision) {
               CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml,
               CASE WHEN datetime(l.created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo
          FROM ecf_log l
-        WHERE l.estado = 'revision'
+        WHERE (l.estado = 'revision'
+               -- A note set aside for its rejected invoice leaves the list once its number is voided.
+               AND NOT (l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado')))
            OR (l.estado = 'rechazado' AND l.ambiente = ?
                AND NOT EXISTS (SELECT 1 FROM ecf_log o WHERE o.ncf = l.ncf AND (o.id > l.id OR o.estado = 'aceptado'))
                AND NOT EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))

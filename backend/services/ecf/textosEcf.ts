@@ -155,8 +155,8 @@ export function textoNotaSinOriginal(nota: string, original: string): string {
 /**
  * What the person does about a note set aside for its rejected invoice: the invoice is voided and
  * issued again (a return's notes are voided with their sale); the note of the invoice composer is
- * voided on its own. A sale given back whole leaves nothing to invoice again.
+ * voided on its own. Once its number is voided the note leaves the review list.
  */
 export function queHacerNotaSinOriginal(nota: string, original: string): string {
-  return `Anule la venta ${original} en Post-venta (las notas de sus devoluciones se anulan con ella) y vuelva a facturar con un e-NCF nuevo lo que el cliente se quedó; si la ${claseDeNota(nota)} la emitió el Facturador, anule también la nota ${nota} en Post-venta. Si el cliente lo devolvió todo, no hay nada que volver a facturar: declare el e-NCF ${nota} como no usado en Fiscal → Recepción de e-CF («Anular secuencias de e-NCF no usadas»).`;
+  return `Anule la venta ${original} en Post-venta (las notas de sus devoluciones se anulan con ella) y vuelva a facturar con un e-NCF nuevo lo que el cliente se quedó; si la ${claseDeNota(nota)} la emitió el Facturador, anule también la nota ${nota} en Post-venta.`;
 }
