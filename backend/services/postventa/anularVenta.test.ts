@@ -249,6 +249,15 @@ describe('the void of a sale', () => {
     expect(await t.stock('p-a')).toBe(7);
   });
 
+  it('a note the queue set aside because the DGII rejected its invoice is voided: the DGII will never hold it', async () => {
+    const v = await t.venta([{ description: 'Rebaja acordada', quantity: 1, price: 118, tax: 18 }], {}, { tipo: 'E34', rnc: '131246789', nombre: 'Ferretería Peña', ecf: 'revision' });
+    await t.sql("UPDATE ecf_log SET codigo_retorno = 'ORIGINAL_RECHAZADO' WHERE ncf = ?", [v.ncf]);
+    const sara = await t.como('sara', 'clave-sup1');
+    const r = await sara('postsale:cancel-sale', { saleId: v.id, reason: 'La DGII rechazó la factura', codigoAnulacion: 4, autorizacionSupervisor: await token(sara, v.id) });
+    expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: true });
+    expect(await estadoNcf(v.ncf)).toEqual({ estado: 'anulado', anulacion_codigo: 4 });
+  });
+
   it.each([
     ['aceptado', false, 'es un comprobante fiscal electrónico que la DGII ya tiene: no se anula'],
     ['pendiente', false, 'todavía espera la respuesta de la DGII: no se anula mientras tanto. Para deshacer la venta ahora haga su devolución total en Post-venta («Devolver todo»): la nota de crédito E34 se emite al momento'],

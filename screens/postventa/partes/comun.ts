@@ -63,7 +63,10 @@ export function situacionEcf(sale: Registro): { texto: string; rechazado: boolea
     case 'aceptado':
       return { texto: `Aceptado por la DGII: no se anula; ${esComprobanteSinDevolucion(sale) ? 'se corrige con otra nota.' : 'se deshace con su devolución (nota de crédito).'}`, rechazado: false };
     case 'rechazado':
-      return { texto: 'Rechazado por la DGII: la DGII no tiene este comprobante, así que no admite devoluciones ni notas de crédito. Anule la venta y vuelva a facturarla con un e-NCF nuevo.', rechazado: true };
+      // A note the queue set aside because the invoice it modifies was rejected reads the same here: the DGII will never hold it.
+      return esComprobanteSinDevolucion(sale)
+        ? { texto: 'La DGII no tiene este comprobante (lo rechazó, o rechazó la factura que modifica y no se le envió). Anúlelo; si hace falta, emita la nota de nuevo sobre la factura nueva.', rechazado: true }
+        : { texto: 'Rechazado por la DGII: la DGII no tiene este comprobante, así que no admite devoluciones ni notas de crédito. Anule la venta y vuelva a facturarla con un e-NCF nuevo.', rechazado: true };
     case 'sin_aceptar': {
       const donde =
         sale.ecf_envio === 'enviado'
