@@ -50,6 +50,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     const { hoyRD, sumarDias } = await import('../../backend/services/fiscal/fechaDominicana.js');
     await pedir('farmacia:lote-agregar', { productId: ids.amoxicilina, lote: 'A-1', vence: sumarDias(hoyRD(), -3), cantidad: 5 });
     await pedir('farmacia:lote-agregar', { productId: ids.amoxicilina, lote: 'A-2', vence: sumarDias(hoyRD(), 200), cantidad: 8 });
+    // And a lot received from the supplier on this register: 6 more units of lot A-3.
+    const proveedor = await pedir('purchases:save-supplier', { name: 'Droguería Central', tax_id: '1-31-12345-7' });
+    const orden = await pedir('purchases:create-order', { supplierId: proveedor.id, items: [{ productId: ids.amoxicilina, quantity: 6, cost: 40 }] });
+    const detalle = await pedir('purchases:get-order', { id: orden.id });
+    await pedir('purchases:receive-order', { orderId: orden.id, lines: [{ itemId: detalle.items[0].id, quantity: 6, lotes: [{ lote: 'A-3', vence: sumarDias(hoyRD(), 300) }] }] });
     // A gym member another register signed up (so this register's copy need not hold the customer), on a paid plan.
     ids.socia = crypto.randomUUID();
     await equipo.compartida("INSERT INTO customers (id, name, phone, business_id, created_at, updated_at) VALUES (?, 'Socia Pérez', '809-555-0101', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())", [ids.socia, EMPRESA]);
@@ -108,7 +113,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     // With the link up, as always: the label is the cheese's 1.235 lb at 180.00, the lots are both lots.
     const etiquetaArriba = conEnlace.get('colmado:balanza-resolver') as Registro;
     expect([etiquetaArriba.encontrado, etiquetaArriba.quantity, cent(etiquetaArriba.subtotal)]).toEqual([true, 1.235, ETIQUETA_C]);
-    expect((conEnlace.get('farmacia:lotes') as Registro).lotes.map((l: Registro) => [l.lote, l.saldo, l.vencido])).toEqual([['A-1', 5, true], ['A-2', 8, false]]);
+    // 21 on the shelf: A-3's 6, A-2's 8 and A-1's 5 whole, and the 2 of the first 15 that no lot covers.
+    const lotesArriba = conEnlace.get('farmacia:lotes') as Registro;
+    expect([lotesArriba.sinLote, ...lotesArriba.lotes.map((l: Registro) => [l.lote, l.saldo, l.vencido])]).toEqual([2, ['A-1', 5, true], ['A-2', 8, false], ['A-3', 6, false]]);
     const entrada = await solicitar('gimnasio:checkin-registrar', { customerId: ids.socia });
     expect(entrada, JSON.stringify(entrada)).toMatchObject({ success: true, data: { permitido: true } });
 

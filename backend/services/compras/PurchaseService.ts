@@ -23,6 +23,7 @@ import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { recibirSerialesEnCompra, espejarSerialEnSqlite } from '../tiendaGeneral/seriales.js';
 import type { FilaLeida } from '../ventas/saleRecords.js';
 import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
+import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import {
   ahoraUtc,
@@ -106,6 +107,8 @@ export interface DependenciasCompras {
   espejarSerial?: (fila: FilaLeida) => Promise<void>;
   /** After a receipt's commit in a shared mode: each entry movement and the product's new cost reach the local store. */
   espejarEntrada?: (entrada: EntradaDeRecepcion) => Promise<void>;
+  /** After a receipt's commit in a shared mode: the product's lots reach the local store's copy; never fails. */
+  espejarLotes?: (biz: string, productId: string) => Promise<void>;
   uuid?: () => string;
 }
 
@@ -721,6 +724,9 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     }
     const espejar = deps.espejarSerial ?? ((f: FilaLeida) => espejarSerialEnSqlite(f));
     for (const s of seriales) await espejar(s).catch(() => undefined);
+    // The lots screen reads this register's copy when the link is down: the lots just received are in it at once.
+    const lotes = deps.espejarLotes ?? (deps.gateway ? null : (b: string, productId: string) => espejarEnEsteEquipo(COPIA_LOTES, b, { productId }));
+    if (lotes && pedido.farmacia && compartido() && biz) for (const l of resultado.lineas) await lotes(biz, l.productId);
     const costos = deps.alCambiarCosto ?? ((ids: readonly string[]) => alCambiarCostoDeProducto(ids));
     await costos(resultado.lineas.map((l) => l.productId)).catch(() => undefined);
     return resultado;
