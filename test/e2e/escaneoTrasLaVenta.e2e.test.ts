@@ -7,7 +7,7 @@
  * the next cart and no dialog ever opens: the receipt's outcome is a notice in the corner. With
  * no mode chosen nothing is printed or saved; the refused receipt is printed by the notice's
  * «Reimprimir» once the queue takes jobs again, once even for a double click. A product scanned while a sale is still on its way
- * (another program holds the store's write lock) is not charged with it: the sale recorded is the
+ * (recorded, its answer slow to reach the screen) is not charged with it: the sale recorded is the
  * cart at F10, and the scan is in the next cart, which the next sale charges.
  */
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
-import { seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { retencionDeRespuestas, seguirPeticiones, vigilarPuente, type PeticionesEnCurso } from './puenteVigilado.js';
 
 const PRODUCTOS = [
   { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 50, min_stock: 0, tax_rate: 18 },
@@ -47,25 +47,6 @@ function archivoDeVentas(programa: ProgramaEnMarcha): string {
 
 const almacenDeVentas = (programa: ProgramaEnMarcha): Database.Database => programa.almacen(archivoDeVentas(programa));
 
-/**
- * Another program holding the store's write lock (a copy tool, a second process on the same file):
- * the back end waits for it before it can record anything, so a sale stays on its way until `soltar`.
- */
-function retenerEscrituras(programa: ProgramaEnMarcha): { soltar(): void } {
-  const db = new Database(path.join(programa.dataDir, archivoDeVentas(programa)));
-  db.pragma('busy_timeout = 30000');
-  db.exec('BEGIN IMMEDIATE');
-  return {
-    soltar() {
-      try {
-        db.exec('ROLLBACK');
-      } finally {
-        db.close();
-      }
-    },
-  };
-}
-
 describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right after a sale, on a fresh installation', () => {
   let srv: RunningCups | null = null;
   let programa: ProgramaEnMarcha;
@@ -77,6 +58,8 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
   const totalesEsperados: number[] = [];
   /** A folder of her own, among her documents (the program takes none outside them). */
   let carpeta = '';
+  /** Replies the test holds on the wire between the page and the back end, as a slow answer. */
+  const retencion = retencionDeRespuestas();
 
   beforeAll(async () => {
     srv = await startCups();
@@ -84,6 +67,8 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
     carpeta = path.join(path.dirname(path.dirname(carpetaPdfDelPrograma(programa.dataDir))), 'Documentos', 'Recibos');
     // The ranges are loaded to expire a year on: the sales must be recorded for their receipts to matter.
     await instalar(programa, { secuenciasVigentes: true });
+    // Every page of the profile reaches the program through the test's bridge, before it connects.
+    await vigilarPuente(programa.contexto, { enviadas: [], sustituta: () => undefined, demora: retencion.demora });
     // The page's bridge is followed from its first frame: the page is told before it opens its bridge.
     programa.contexto.once('page', (p) => {
       peticiones = seguirPeticiones(p);
@@ -281,12 +266,15 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
     ]);
     const antes = idsDeVentas();
 
-    const escrituras = retenerEscrituras(programa);
+    // The sale's answer is slow on its way back: the back end recorded it, the screen is still waiting.
+    const respuesta = retencion.retenerLaProxima('pos:process-sale');
     try {
       await pagina.keyboard.press('F10');
       ventas += 1;
+      await respuesta.respondida;
       await pagina.getByText('Procesando…').waitFor();
-      // While the sale waits for the store, the cashier scans the next customer's rice and beans
+      expect(idsDeVentas()).toHaveLength(antes.length + 1);
+      // While the sale's answer is on its way, the cashier scans the next customer's rice and beans
       // (both read a moment ago, so the screen has them without asking the back end).
       for (const p of [arroz, habichuelas]) {
         await pagina.keyboard.type(p.barcode);
@@ -297,9 +285,10 @@ describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right afte
         [aceite.name, 1],
         [habichuelas.name, 1],
       ]);
-      expect(idsDeVentas()).toEqual(antes);
+      // Nothing of it is counted on the screen until its answer arrives.
+      expect(await pagina.getByText(`📊 Transacciones: ${ventas}`).count()).toBe(0);
     } finally {
-      escrituras.soltar();
+      respuesta.soltar();
     }
     await pagina.getByText(`📊 Transacciones: ${ventas}`).waitFor({ timeout: 60_000 });
     const [primera] = idsDeVentas().slice(antes.length);

@@ -1,7 +1,8 @@
 /**
  * The page's bridge watched on the wire in Chromium: every frame passes through the test, which
  * notes the channel of each request the page sends and of each reply it gets, and may put a reply
- * of its own in place of the back end's (for what a plain installation cannot be made to answer).
+ * of its own in place of the back end's (for what a plain installation cannot be made to answer),
+ * or hold the back end's reply on the wire a while, as a slow answer reaches the page.
  */
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { expect } from 'vitest';
@@ -22,6 +23,8 @@ export interface Vigilancia {
   readonly respondidas?: string[];
   /** The reply to give the page instead of the back end's for a request on `canal`, or none. */
   readonly sustituta: (canal: string) => { reply: unknown } | undefined;
+  /** Until when the reply to a request on `canal` is held from the page, or none (given at once). */
+  readonly demora?: (canal: string) => Promise<void> | undefined;
 }
 
 /** Routes every bridge connection of `contexto`'s pages through the test. */
@@ -42,10 +45,50 @@ export async function vigilarPuente(contexto: BrowserContext, v: Vigilancia): Pr
       const canal = f.t === 'res' && typeof f.id === 'number' ? canales.get(f.id) : undefined;
       if (canal !== undefined) v.respondidas?.push(canal);
       const otra = canal !== undefined ? v.sustituta(canal) : undefined;
-      if (otra) ws.send(JSON.stringify({ ...f, reply: otra.reply }));
-      else ws.send(m);
+      const salida = otra ? JSON.stringify({ ...f, reply: otra.reply }) : m;
+      const espera = canal !== undefined ? v.demora?.(canal) : undefined;
+      if (espera) {
+        // Given once released, unless the page went away meanwhile.
+        void espera.then(() => ws.send(salida)).catch(() => undefined);
+      } else ws.send(salida);
     });
   });
+}
+
+/** A reply held on the wire: the back end has answered, the page is given the answer on `soltar`. */
+export interface RespuestaRetenida {
+  /** Settles once the back end's answer is in the test's hands. */
+  readonly respondida: Promise<void>;
+  soltar(): void;
+}
+
+/** Holds chosen replies on the wire: its `demora` goes to `vigilarPuente`. */
+export function retencionDeRespuestas(): { demora: (canal: string) => Promise<void> | undefined; retenerLaProxima(canal: string): RespuestaRetenida } {
+  const pendientes = new Map<string, { respondida(): void; liberada: Promise<void> }>();
+  return {
+    demora(canal) {
+      const p = pendientes.get(canal);
+      if (!p) return undefined;
+      pendientes.delete(canal);
+      p.respondida();
+      return p.liberada;
+    },
+    retenerLaProxima(canal) {
+      let respondida!: () => void;
+      let soltar!: () => void;
+      const alResponder = new Promise<void>((ok) => (respondida = ok));
+      const pendiente = { respondida, liberada: new Promise<void>((ok) => (soltar = ok)) };
+      pendientes.set(canal, pendiente);
+      return {
+        respondida: alResponder,
+        soltar() {
+          // Released before the back end answered: its answer goes through untouched.
+          if (pendientes.get(canal) === pendiente) pendientes.delete(canal);
+          soltar();
+        },
+      };
+    },
+  };
 }
 
 /** The requests a page sent on its bridge that have no answer yet, followed from the page's frames. */
