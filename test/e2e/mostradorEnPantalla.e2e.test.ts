@@ -146,7 +146,8 @@ describe.skipIf(!chromiumPath())('the counter at 1024×768 and 1366×768', () =>
       }
     }
 
-    // The notices sit in the window, over none of the counter's controls.
+    // The notices sit in the window, over none of the counter's controls, once they have slid into place.
+    await pagina.waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAnimations().length === 0));
     const avisos = await pagina.locator('[data-sonner-toast]').evaluateAll((ts) => ts.map((t) => { const r = t.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }));
     expect(avisos.length).toBeGreaterThan(0);
     const controles = await controlesDibujados();
