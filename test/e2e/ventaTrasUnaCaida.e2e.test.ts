@@ -42,18 +42,23 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
   let pagina: Page;
   let productoId = '';
   let paso: Paso = 'pasar';
-  /** The sales the page sent (counter and invoicer), in order, with the answer that reached the page or was kept from it. */
-  const ventas: Array<{ id: number; clientSaleId: string; respuesta?: Record<string, unknown> }> = [];
-  const retenidas = new Set<number>();
+  /**
+   * The sales the page sent (counter and invoicer), in order, with the answer that reached the page
+   * or was kept from it. A request's id is its connection's: a reloaded page numbers from 1 again.
+   */
+  const ventas: Array<{ conexion: WebSocketRoute; id: number; clientSaleId: string; respuesta?: Record<string, unknown> }> = [];
 
   /** The bridge between the page and the program: every frame passes, except what the test's step holds. */
   function enElCamino(ws: WebSocketRoute): void {
     const servidor = ws.connectToServer();
+    // The answers kept from the page on this connection: one the killed program never gave stays
+    // here, and must not swallow a later page's request that happens to get the same id.
+    const retenidas = new Set<number>();
     ws.onMessage((m) => {
       const f = leerTrama(m);
       if (f?.t === 'req' && (f.channel === 'pos:process-sale' || f.channel === 'facturador:emitir') && typeof f.id === 'number') {
         const envio = (f.args?.[0] ?? {}) as { clientSaleId?: unknown; idempotencyKey?: unknown };
-        ventas.push({ id: f.id, clientSaleId: String(envio.clientSaleId ?? envio.idempotencyKey) });
+        ventas.push({ conexion: ws, id: f.id, clientSaleId: String(envio.clientSaleId ?? envio.idempotencyKey) });
         if (paso === 'tragar') return;
         if (paso === 'sinRespuesta') retenidas.add(f.id);
       }
@@ -62,7 +67,7 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
     servidor.onMessage((m) => {
       const f = leerTrama(m);
       if (f?.t === 'res' && typeof f.id === 'number') {
-        const venta = ventas.find((v) => v.id === f.id && v.respuesta === undefined);
+        const venta = ventas.find((v) => v.conexion === ws && v.id === f.id && v.respuesta === undefined);
         if (venta && f.reply) venta.respuesta = f.reply;
         if (retenidas.delete(f.id)) return;
       }
