@@ -219,15 +219,19 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
 
   it('stop leaves a run stuck on a silent link once its bound passed, and says so; the run is not awaited', async () => {
     const e = await equipo();
-    let ahora = Date.UTC(2027, 0, 2, 15, 0, 0);
+    // The service's own clock, moved by the test; its readings count the stop's looks at the run.
+    let ahora = Date.now();
+    let lecturas = 0;
     const avisos: string[] = [];
-    const sync = new HybridSyncService({ gateway: () => e.g.gw, local: () => e.g.store, logger: { ...callado, warn: (m: string) => void avisos.push(m) }, ahora: () => ahora });
+    const sync = new HybridSyncService({ gateway: () => e.g.gw, local: () => e.g.store, logger: { ...callado, warn: (m: string) => void avisos.push(m) }, ahora: () => (lecturas++, ahora) });
     expect(await sync.start({ skipInitialSync: true })).toMatchObject({ success: true });
     await hasta(() => sync._cicloPorPendientes === null && !sync.syncInProgress);
     sync.syncInProgress = true;
     let parado = false;
+    const antes = lecturas;
     const detenido = sync.stop().then((r) => ((parado = true), r));
-    await new Promise((r) => setTimeout(r, 300));
+    // The stop has looked at the stuck run more than once, and still waits within its bound.
+    await hasta(() => lecturas >= antes + 3);
     expect(parado).toBe(false);
     ahora += ESPERA_AL_DETENER_MS;
     expect(await detenido).toEqual({ success: true, message: 'Servicio híbrido detenido' });
