@@ -9,10 +9,9 @@
  * by the test's own count.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('anulacion-entera');
@@ -36,11 +35,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
     await abrirCajaDelAdministrador(equipo, 1_000);
   }, 240_000);
 
-  afterAll(async () => {
-    await equipo?.proxy?.setMode('pass').catch(() => undefined);
-    await equipo?.cerrar();
-    fs.rmSync(DATOS, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
 
   /** What the server holds of the void of `saleId`, and the product's stock there in hundredths. */
   async function enElServidor(saleId: string, ncf: string, productoId: string) {

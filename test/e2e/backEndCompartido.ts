@@ -474,6 +474,16 @@ export function oficinaEnCompartida(prefijo: string): () => { solicitar(canal: s
   return () => ({ solicitar: (canal, ...args) => compartida!.admin.solicitar(canal, ...args), adminId: compartida!.adminId });
 }
 
+/**
+ * After the block: the fault proxy lets the connection through again, so closing reaches the
+ * database, then the administrator's device is closed and its data folder removed.
+ */
+export async function cerrarAdministradorTrasProxy(equipo: AdministradorCompartido | undefined, datos: string): Promise<void> {
+  await equipo?.proxy?.setMode('pass').catch(() => undefined);
+  await equipo?.cerrar();
+  fs.rmSync(datos, { recursive: true, force: true });
+}
+
 /** The business's first register (made by its administrator when there is none) opened for the administrator with `montoInicial`. */
 export async function abrirCajaDelAdministrador(equipo: AdministradorCompartido, montoInicial: number): Promise<string> {
   const cajas = await equipo.pedir<Array<Record<string, unknown>>>('get-cash-registers-for-pos');

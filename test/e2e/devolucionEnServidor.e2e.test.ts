@@ -9,10 +9,9 @@
  * test's own count.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido, cerrarAdministradorTrasProxy } from './backEndCompartido.js';
 import { abrirEnPostVenta, ADMIN, autorizarConCodigo, entrar, pedirDevolucion, ventaDeUnaUnidad } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
@@ -55,11 +54,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return at a server re
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 
-  afterAll(async () => {
-    await equipo?.proxy?.setMode('pass').catch(() => undefined);
-    await equipo?.cerrar();
-    fs.rmSync(DATOS, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
 
   it('loads its B04 range, sells and at once returns one unit from Post-venta in Chromium: taken on the first try with a B04', async () => {
     await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B04', desde: 1, hasta: 1000, vencimiento: vencimientoVigente() });

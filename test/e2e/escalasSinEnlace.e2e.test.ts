@@ -9,10 +9,9 @@
  * test's count.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy } from './backEndCompartido.js';
 
 const DATOS = prepararEquipoDePrueba('escalas-sin-enlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -36,11 +35,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('volume tiers at the cou
     await abrirCajaDelAdministrador(equipo, 0);
   }, 240_000);
 
-  afterAll(async () => {
-    await equipo?.proxy?.setMode('pass').catch(() => undefined);
-    await equipo?.cerrar();
-    fs.rmSync(DATOS, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
 
   it('takes 12 lb at the tier price offline, for a tier saved here and one another device saved', async () => {
     // From 12 lb: rice at 35.00 (saved here), beans at 80.00 (saved by another device, on the server).

@@ -8,10 +8,9 @@
  * there is no connection with it cut. Money is checked in cents by the test's own count.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, prepararEquipoDePrueba, type AdministradorCompartido, cerrarAdministradorTrasProxy } from './backEndCompartido.js';
 import { ADMIN, entrar, escanearEnElPos } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('rubros-sin-enlace');
@@ -64,11 +63,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 
-  afterAll(async () => {
-    await equipo?.proxy?.setMode('pass').catch(() => undefined);
-    await equipo?.cerrar();
-    fs.rmSync(DATOS, { recursive: true, force: true });
-  });
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
 
   /**
    * Every trade read. `copia`: the register keeps what it reads, so with the link cut it answers what
