@@ -12,19 +12,11 @@
  * its own copy of the periods, so that with the link cut it refuses too.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
-import { instalarEquipos } from './equiposDeUnNegocio.js';
-import { proveedorFalso } from '../signinMethodsFixture.js';
-import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 import { hoyDominicano } from '../e2e/mesPorPeticiones.js';
 
@@ -33,6 +25,7 @@ const NOMBRE = 'Ferretería El Cierre';
 const DUENO = { correo: 'rosa@ferreteria.do', clave: 'clave-dueno-2026' };
 const ADMIN = { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@ferreteria.do' };
 const CAJERO = { username: 'cajero-mostrador', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@ferreteria.do' } as const;
+const NEGOCIO: NegocioDePrueba = { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja de la oficina' };
 const PRODUCTO = { name: 'Candado de bronce', barcode: '7460001000035', price: 118, cost: 60, stock: 100, min_stock: 1, tax_rate: 18 } as const;
 
 /** Waits for a condition the program reaches by itself, up to a bound only a fault reaches. */
@@ -44,38 +37,15 @@ async function hasta(cumple: () => Promise<boolean>, que: string, limiteMs = 60_
   }
 }
 
-interface Equipo {
-  nombre: string;
-  carpeta: string;
-  proxy: FaultProxy;
-  programa: BackEndEnMarcha | null;
-}
-
 describe.skipIf(!mariadbAvailable())('the office closes the month early while a register sells', () => {
   let db: TestDatabase;
   let compartida: mysql.Connection;
-  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
+  let vendedor: VendedorFalso;
   const equipos: Equipo[] = [];
   const dia = hoyDominicano();
   const mes = `${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+  const arrancar = (e: Equipo) => arrancarEquipo(e, db, vendedor);
 
-  const entorno = (e: Equipo): Record<string, string> => ({
-    DB_HOST: '127.0.0.1',
-    DB_PORT: String(e.proxy.port),
-    DB_USER: db.user,
-    DB_PASSWORD: db.password,
-    DB_NAME: db.database,
-    TENVARO_PROVEEDOR_URL: vendedor.url,
-    TENVARO_PROVEEDOR_CLAVE: `clave-${e.nombre}`,
-    TENVARO_PROVEEDOR_HUELLA: `huella-${e.nombre}`,
-  });
-  const arrancar = async (e: Equipo) => (e.programa = await iniciarBackEnd({ dataDir: e.carpeta, env: entorno(e) }));
-  async function ventanaCon(e: Equipo, usuario: string, clave: string): Promise<VentanaDePrueba> {
-    const v = await e.programa!.ventana();
-    const r = await v.solicitar('authenticate-user', usuario, clave);
-    expect(r, `${e.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return v;
-  }
   const pedirA = (v: VentanaDePrueba) => async (canal: string, datos?: unknown): Promise<Record<string, any>> => {
     const r = await v.solicitar(canal, datos);
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
@@ -84,40 +54,21 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
 
   /** The register's own copy of the month's period, in its file of the business. */
   function periodoEnLaCaja(e: Equipo): unknown {
-    const archivo = new Database(path.join(e.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
-    try {
-      return archivo.prepare('SELECT status FROM acc_periods WHERE year = ? AND month = ?').get(Number(dia.slice(0, 4)), Number(dia.slice(5, 7)));
-    } finally {
-      archivo.close();
-    }
+    return enElArchivoDelEquipo(e, EMPRESA, (archivo) => archivo.prepare('SELECT status FROM acc_periods WHERE year = ? AND month = ?').get(Number(dia.slice(0, 4)), Number(dia.slice(5, 7))));
   }
 
   beforeAll(async () => {
-    vendedor = await proveedorFalso();
-    vendedor.rutas.set(RUTA_DUENO, (p) =>
-      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
-        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
-        : { status: 401, body: { success: false } },
-    );
+    vendedor = await vendedorDelNegocio(NEGOCIO);
     db = await freshDatabase('cierrecaja');
     compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
     for (const nombre of ['oficina', 'mostrador']) {
-      equipos.push({ nombre, carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)), proxy: await startFaultProxy({ host: db.host, port: db.port }), programa: null });
+      equipos.push(await nuevoEquipo(nombre, db));
     }
     // The office sets the business up on the empty database through the wizard; the register joins it.
-    await instalarEquipos(equipos, { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja de la oficina' }, (i) => arrancar(equipos[i]!));
+    await instalarEquipos(equipos, NEGOCIO, (i) => arrancar(equipos[i]!));
   }, 240_000);
 
-  afterAll(async () => {
-    for (const e of equipos) {
-      await e.programa?.cerrar().catch(() => undefined);
-      await e.proxy.close().catch(() => undefined);
-      fs.rmSync(e.carpeta, { recursive: true, force: true });
-    }
-    await vendedor?.cerrar().catch(() => undefined);
-    await compartida?.end().catch(() => undefined);
-    await db?.drop().catch(() => undefined);
-  });
+  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
 
   it('posts the sale committed just before the confirmation, keeps the one made offline pending, and the register refuses the closed month online and from its copy', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];

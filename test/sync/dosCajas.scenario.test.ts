@@ -17,26 +17,20 @@
  * within 10 s of its start.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
+import type { BackEndEnMarcha } from '../harness/backEnd.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { calendarioDeFallos } from './calendarioDeFallos.js';
-import { instalarEquipos } from './equiposDeUnNegocio.js';
-import { proveedorFalso } from '../signinMethodsFixture.js';
-import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado Dos Cajas';
 const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' };
 const ADMIN = { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' };
+const NEGOCIO: NegocioDePrueba = { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja Principal' };
 const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001000011', price: 59, cost: 40, stock: 500, min_stock: 1, tax_rate: 18 } as const;
 /** Integer cents of one sale of one unit: 59.00, its ITBIS inside. */
 const CENTAVOS_VENTA = 5900;
@@ -55,12 +49,8 @@ async function hasta<T>(leer: () => Promise<T | null>, que: string, limiteMs = 6
   }
 }
 
-interface Caja {
-  nombre: string;
-  carpeta: string;
-  proxy: FaultProxy;
+interface Caja extends EquipoDelNegocio {
   cajero: { username: string; full_name: string; password: string; role: 'Cajero'; email: string };
-  programa: BackEndEnMarcha | null;
   ventana: VentanaDePrueba | null;
   cajaId: string;
   /** Sales the back end answered as recorded: id and NCF. */
@@ -70,34 +60,13 @@ interface Caja {
 describe.skipIf(!mariadbAvailable())('two registers of one business on the shared database, one killed mid-sale', () => {
   let db: TestDatabase;
   let compartida: mysql.Connection;
-  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
+  let vendedor: VendedorFalso;
   const cajas: Caja[] = [];
   let productoId = '';
   let clave = 0;
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as any[];
 
-  const entorno = (c: Caja): Record<string, string> => ({
-    DB_HOST: '127.0.0.1',
-    DB_PORT: String(c.proxy.port),
-    DB_USER: db.user,
-    DB_PASSWORD: db.password,
-    DB_NAME: db.database,
-    TENVARO_PROVEEDOR_URL: vendedor.url,
-    TENVARO_PROVEEDOR_CLAVE: `clave-${c.nombre}`,
-    TENVARO_PROVEEDOR_HUELLA: `huella-${c.nombre}`,
-  });
-
-  async function arrancar(c: Caja): Promise<BackEndEnMarcha> {
-    c.programa = await iniciarBackEnd({ dataDir: c.carpeta, env: entorno(c) });
-    return c.programa;
-  }
-
-  async function ventanaCon(c: Caja, usuario: string, contrasena: string): Promise<VentanaDePrueba> {
-    const v = await c.programa!.ventana();
-    const r = await v.solicitar('authenticate-user', usuario, contrasena);
-    expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return v;
-  }
+  const arrancar = (c: Caja): Promise<BackEndEnMarcha> => arrancarEquipo(c, db, vendedor);
 
   const venta = () => ({
     items: [{ productId: productoId, quantity: 1, price: PRODUCTO.price, tax_rate: PRODUCTO.tax_rate }],
@@ -111,22 +80,12 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
 
   /** The sales in the device's own store file of the business. */
   function ventasLocales(c: Caja): Array<{ id: string; synced: number }> {
-    const archivo = new Database(path.join(c.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
-    try {
-      return archivo.prepare('SELECT id, synced FROM sales').all() as Array<{ id: string; synced: number }>;
-    } finally {
-      archivo.close();
-    }
+    return enElArchivoDelEquipo(c, EMPRESA, (archivo) => archivo.prepare('SELECT id, synced FROM sales').all() as Array<{ id: string; synced: number }>);
   }
 
   /** The register's row in the device's own store file of the business. */
   function cajaLocal(c: Caja): Record<string, unknown> | undefined {
-    const archivo = new Database(path.join(c.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
-    try {
-      return archivo.prepare('SELECT status FROM cash_registers WHERE id = ?').get(c.cajaId) as Record<string, unknown> | undefined;
-    } finally {
-      archivo.close();
-    }
+    return enElArchivoDelEquipo(c, EMPRESA, (archivo) => archivo.prepare('SELECT status FROM cash_registers WHERE id = ?').get(c.cajaId) as Record<string, unknown> | undefined);
   }
 
   async function vender(c: Caja): Promise<Record<string, any>> {
@@ -136,21 +95,13 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
   }
 
   beforeAll(async () => {
-    vendedor = await proveedorFalso();
-    vendedor.rutas.set(RUTA_DUENO, (p) =>
-      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
-        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
-        : { status: 401, body: { success: false } },
-    );
+    vendedor = await vendedorDelNegocio(NEGOCIO);
     db = await freshDatabase('doscajas');
     compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
     for (const nombre of ['caja-1', 'caja-2']) {
       cajas.push({
-        nombre,
-        carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)),
-        proxy: await startFaultProxy({ host: db.host, port: db.port }),
+        ...(await nuevoEquipo(nombre, db)),
         cajero: { username: `cajero-${nombre}`, full_name: `Cajero ${nombre}`, password: 'Cajero2026x', role: 'Cajero', email: `${nombre}@colmado.do` },
-        programa: null,
         ventana: null,
         cajaId: '',
         respondidas: [],
@@ -158,22 +109,13 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     }
   }, 120_000);
 
-  afterAll(async () => {
-    for (const c of cajas) {
-      await c.programa?.cerrar().catch(() => undefined);
-      await c.proxy.close().catch(() => undefined);
-      fs.rmSync(c.carpeta, { recursive: true, force: true });
-    }
-    await vendedor?.cerrar().catch(() => undefined);
-    await compartida?.end().catch(() => undefined);
-    await db?.drop().catch(() => undefined);
-  });
+  afterAll(() => cerrarNegocio(cajas, vendedor, compartida, db));
 
   it('every answered sale is shared once with its NCF, and the killed register sells again within 10 s of its start', async () => {
     // The database is empty. The first register sets the business up on it through the wizard
     // (the program makes the schema, the administrator and his register go to the shared
     // database); the second joins it. Each: the owner's choice, the wizard's requests, the restart.
-    await instalarEquipos(cajas, { empresa: EMPRESA, nombre: NOMBRE, dueno: DUENO, admin: ADMIN, primeraCaja: 'Caja Principal' }, (i) => arrancar(cajas[i]!));
+    await instalarEquipos(cajas, NEGOCIO, (i) => arrancar(cajas[i]!));
 
     // The administrator, on the first register, loads what the counters need.
     const [a, b] = cajas;

@@ -4,9 +4,19 @@
  * and the restart. The first one sets the business up on the server (the program makes the schema,
  * the administrator and its register go there); the others join it.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type mysql from 'mysql2/promise';
 import { expect } from 'vitest';
-import type { BackEndEnMarcha } from '../harness/backEnd.js';
+import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import type { TestDatabase } from '../harness/shared.js';
+import { proveedorFalso } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 
 export interface NegocioDePrueba {
   empresa: string;
@@ -41,4 +51,78 @@ export async function instalarEquipos(equipos: ReadonlyArray<{ nombre: string; c
     await p.cerrar();
     await arrancar(i);
   }
+}
+
+/** A device of the business: its own data folder, the fault proxy it reaches the database through, its back end once started. */
+export interface EquipoDelNegocio {
+  nombre: string;
+  carpeta: string;
+  proxy: FaultProxy;
+  programa: BackEndEnMarcha | null;
+}
+
+export type VendedorFalso = Awaited<ReturnType<typeof proveedorFalso>>;
+
+/** The vendor's stand-in, where the owner's sign-in (and only the owner's) lists this one business. */
+export async function vendedorDelNegocio(negocio: NegocioDePrueba): Promise<VendedorFalso> {
+  const vendedor = await proveedorFalso();
+  vendedor.rutas.set(RUTA_DUENO, (p) =>
+    p.cuerpo.identifier === negocio.dueno.correo && p.cuerpo.password === negocio.dueno.clave
+      ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: negocio.empresa, name: negocio.nombre, rnc: null }] } }
+      : { status: 401, body: { success: false } },
+  );
+  return vendedor;
+}
+
+/** A new device: an empty data folder of its own and a fault proxy of its own in front of the database. */
+export async function nuevoEquipo(nombre: string, db: TestDatabase): Promise<EquipoDelNegocio> {
+  return { nombre, carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)), proxy: await startFaultProxy({ host: db.host, port: db.port }), programa: null };
+}
+
+/** Starts the device's back end on its folder: the database through its proxy, the vendor's stand-in with the device's own key and fingerprint. */
+export async function arrancarEquipo(e: EquipoDelNegocio, db: TestDatabase, vendedor: VendedorFalso): Promise<BackEndEnMarcha> {
+  e.programa = await iniciarBackEnd({
+    dataDir: e.carpeta,
+    env: {
+      DB_HOST: '127.0.0.1',
+      DB_PORT: String(e.proxy.port),
+      DB_USER: db.user,
+      DB_PASSWORD: db.password,
+      DB_NAME: db.database,
+      TENVARO_PROVEEDOR_URL: vendedor.url,
+      TENVARO_PROVEEDOR_CLAVE: `clave-${e.nombre}`,
+      TENVARO_PROVEEDOR_HUELLA: `huella-${e.nombre}`,
+    },
+  });
+  return e.programa;
+}
+
+/** A new window of the device's back end, signed in as `usuario`. */
+export async function ventanaCon(e: EquipoDelNegocio, usuario: string, clave: string): Promise<VentanaDePrueba> {
+  const v = await e.programa!.ventana();
+  const r = await v.solicitar('authenticate-user', usuario, clave);
+  expect(r, `${e.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+  return v;
+}
+
+/** Reads the device's own store file of the business, opened read-only and closed after. */
+export function enElArchivoDelEquipo<T>(e: EquipoDelNegocio, empresa: string, leer: (archivo: Database.Database) => T): T {
+  const archivo = new Database(path.join(e.carpeta, `tenvaro_${empresa}.db`), { readonly: true, fileMustExist: true });
+  try {
+    return leer(archivo);
+  } finally {
+    archivo.close();
+  }
+}
+
+/** After the block: every device stopped with its proxy and folder, then the vendor's stand-in, the test's connection and the database. */
+export async function cerrarNegocio(equipos: readonly EquipoDelNegocio[], vendedor: VendedorFalso | undefined, compartida: mysql.Connection | undefined, db: TestDatabase | undefined): Promise<void> {
+  for (const e of equipos) {
+    await e.programa?.cerrar().catch(() => undefined);
+    await e.proxy.close().catch(() => undefined);
+    fs.rmSync(e.carpeta, { recursive: true, force: true });
+  }
+  await vendedor?.cerrar().catch(() => undefined);
+  await compartida?.end().catch(() => undefined);
+  await db?.drop().catch(() => undefined);
 }
