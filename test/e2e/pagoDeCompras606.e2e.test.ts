@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { pagosDel606 } from './pagosDel606.js';
+import { compraDel606, pagosDel606 } from './pagosDel606.js';
 import { ventanaDeAdministradorInstalada } from './ventanaDeAdministrador.js';
 
 type Registro = Record<string, any>;
@@ -28,19 +28,8 @@ describe.skipIf(!chromiumPath())('the money of a 606 purchase paid on the spot',
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     return (r.data ?? r) as Registro;
   };
-  const compra = (ncf: string, forma: string, extra: Registro = {}) => ({
-    proveedor_nombre: 'Suministros Quisqueya',
-    proveedor_rnc: '131246796',
-    ncf_proveedor: ncf,
-    tipo_ncf: 'B01',
-    fecha: dia,
-    monto_facturado: BASE_C / 100,
-    itbis: ITBIS_C / 100,
-    forma_pago: forma,
-    tipo_bienes_servicios: '2',
-    concepto: 'Materiales de limpieza',
-    ...extra,
-  });
+  const compra = (ncf: string, forma: string, extra: Registro = {}) =>
+    compraDel606(ncf, forma, { baseC: BASE_C, itbisC: ITBIS_C }, { proveedor: 'Suministros Quisqueya', concepto: 'Materiales de limpieza', fecha: dia }, extra);
   let caja = '';
   let banco = '';
   const esperado = async () => cent((await pedir('get-register-expected-cash', caja)).esperado);

@@ -32,6 +32,29 @@ export interface Saldos {
   banco: number;
 }
 
+/** A supplier's B01 invoice of goods as the 606 screen saves it, paid on the spot by `forma`; amounts in cents. */
+export function compraDel606(
+  ncf: string,
+  forma: string,
+  importe: { baseC: number; itbisC: number },
+  de: { proveedor: string; concepto: string; fecha: string },
+  extra: Registro = {},
+): Registro {
+  return {
+    proveedor_nombre: de.proveedor,
+    proveedor_rnc: '131246796',
+    ncf_proveedor: ncf,
+    tipo_ncf: 'B01',
+    fecha: de.fecha,
+    monto_facturado: importe.baseC / 100,
+    itbis: importe.itbisC / 100,
+    forma_pago: forma,
+    tipo_bienes_servicios: '2',
+    concepto: de.concepto,
+    ...extra,
+  };
+}
+
 export function pagosDel606(oficina: () => OficinaDePrueba): void {
   const dia = hoyDominicano();
   const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
@@ -39,19 +62,8 @@ export function pagosDel606(oficina: () => OficinaDePrueba): void {
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     return (r.data ?? r) as Registro;
   };
-  const compra = (ncf: string, forma: string, baseC: number, itbisC: number, extra: Registro = {}) => ({
-    proveedor_nombre: 'Ferretería Duarte',
-    proveedor_rnc: '131246796',
-    ncf_proveedor: ncf,
-    tipo_ncf: 'B01',
-    fecha: dia,
-    monto_facturado: baseC / 100,
-    itbis: itbisC / 100,
-    forma_pago: forma,
-    tipo_bienes_servicios: '2',
-    concepto: 'Clavos y alambre',
-    ...extra,
-  });
+  const compra = (ncf: string, forma: string, baseC: number, itbisC: number, extra: Registro = {}) =>
+    compraDel606(ncf, forma, { baseC, itbisC }, { proveedor: 'Ferretería Duarte', concepto: 'Clavos y alambre', fecha: dia }, extra);
   let caja = '';
   let banco = '';
   const saldos = async (): Promise<Saldos> => ({
