@@ -12,12 +12,11 @@
  */
 import type { Page } from 'playwright-core';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { cronometrar, peticionesDe, pingPintado, vigilarPuente, type Lectura } from './mostrador.js';
+import { cronometrar, peticionesDe, pingPintado, type Lectura } from './mostrador.js';
 import { percentil } from './ventas.js';
 import { findChromium } from '../test/harness/chromium.js';
-import { iniciarPrograma } from '../test/harness/programa.js';
-import { ADMIN, entrar, formularioListo, instalar } from '../test/e2e/asistente.js';
-import { CATALOGO_GRANDE, sembrarCatalogo } from '../test/e2e/catalogoGrande.js';
+import { enElCatalogoGrande } from './catalogoEnPantalla.js';
+import { CATALOGO_GRANDE } from '../test/e2e/catalogoGrande.js';
 import { formatearConteo } from '../screens/format.js';
 
 const VUELTAS = 12;
@@ -53,20 +52,7 @@ async function irAlFinal(pagina: Page): Promise<Lectura> {
 }
 
 async function medir(): Promise<Figuras> {
-  const programa = await iniciarPrograma({ env: { LOG_LEVEL: 'error' } });
-  try {
-    await instalar(programa);
-    const a = await programa.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
-    if (a?.success !== true) throw new Error(`El administrador no entró: ${JSON.stringify(a)}`);
-    await sembrarCatalogo(programa);
-    const pagina = await programa.abrirPagina();
-    await pagina.setViewportSize({ width: 1366, height: 768 });
-    // The bench runs under tsx, whose transform keeps the names of inner functions through a helper
-    // `__name`; the functions handed to the page carry those calls, so the page gets the helper too.
-    await pagina.evaluate('globalThis.__name ??= (f) => f');
-    await pagina.evaluate(vigilarPuente);
-    await formularioListo(pagina);
-    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  return enElCatalogoGrande(async (pagina) => {
     const figuras: Figuras = { apertura: [], alFinal: [], piso: [] };
     for (let i = 0; i < VUELTAS; i++) {
       figuras.apertura.push(await abrirInventario(pagina));
@@ -74,9 +60,7 @@ async function medir(): Promise<Figuras> {
     }
     for (let i = 0; i < PINGS; i++) figuras.piso.push(await pagina.evaluate(pingPintado));
     return figuras;
-  } finally {
-    await programa.cerrar();
-  }
+  });
 }
 
 let enCurso: Promise<Figuras> | null = null;
