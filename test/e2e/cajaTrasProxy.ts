@@ -28,6 +28,34 @@ export interface CajaTrasProxy {
   cerrar(): Promise<void>;
 }
 
+/** The vendor's stand-in, where the owner's sign-in (and only the owner's) lists this one business. */
+export async function vendedorConNegocio(dueno: { correo: string; clave: string; nombre: string }, negocio: { id: string; name: string }): Promise<Awaited<ReturnType<typeof proveedorFalso>>> {
+  const vendedor = await proveedorFalso();
+  vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
+    p.cuerpo.identifier === dueno.correo && p.cuerpo.password === dueno.clave
+      ? { status: 200, body: { success: true, owner_name: dueno.nombre, businesses: [{ id: negocio.id, name: negocio.name, rnc: null }] } }
+      : { status: 401, body: { success: false } },
+  );
+  return vendedor;
+}
+
+/**
+ * The environment of a register that reaches the server's database through `proxy` as `acceso`, and
+ * the vendor's stand-in with a key and a fingerprint of its own (`clave`).
+ */
+export function entornoTrasProxy(proxy: FaultProxy, acceso: { user: string; password: string; database: string }, vendedorUrl: string, clave: string): Record<string, string> {
+  return {
+    DB_HOST: proxy.host,
+    DB_PORT: String(proxy.port),
+    DB_USER: acceso.user,
+    DB_PASSWORD: acceso.password,
+    DB_NAME: acceso.database,
+    TENVARO_PROVEEDOR_URL: vendedorUrl,
+    TENVARO_PROVEEDOR_CLAVE: `clave-${clave}`,
+    TENVARO_PROVEEDOR_HUELLA: `huella-${clave}`,
+  };
+}
+
 /**
  * With `sinAlter` the register reaches the server as a user of its own that may do everything but
  * ALTER a table (a server whose operator keeps that right): the register's own migration cannot
@@ -35,12 +63,7 @@ export interface CajaTrasProxy {
  */
 export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; dueno: { correo: string; clave: string; nombre: string }; sinAlter?: boolean }): Promise<CajaTrasProxy> {
   const empresa = `biz-${crypto.randomBytes(4).toString('hex')}`;
-  const vendedor = await proveedorFalso();
-  vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
-    p.cuerpo.identifier === o.dueno.correo && p.cuerpo.password === o.dueno.clave
-      ? { status: 200, body: { success: true, owner_name: o.dueno.nombre, businesses: [{ id: empresa, name: o.nombre, rnc: null }] } }
-      : { status: 401, body: { success: false } },
-  );
+  const vendedor = await vendedorConNegocio(o.dueno, { id: empresa, name: o.nombre });
   const db = await freshDatabase(o.clave);
   const acceso = o.sinAlter ? await usuarioSinAlter(db) : { user: db.user, password: db.password, quitar: async () => {} };
   const proxy = await startFaultProxy({ host: db.host, port: db.port });
@@ -52,19 +75,7 @@ export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; 
     proxy,
     programa: null,
     async arrancar() {
-      const programa = await iniciarPrograma({
-        dataDir: carpeta,
-        env: {
-          DB_HOST: proxy.host,
-          DB_PORT: String(proxy.port),
-          DB_USER: acceso.user,
-          DB_PASSWORD: acceso.password,
-          DB_NAME: db.database,
-          TENVARO_PROVEEDOR_URL: vendedor.url,
-          TENVARO_PROVEEDOR_CLAVE: `clave-${o.clave}`,
-          TENVARO_PROVEEDOR_HUELLA: `huella-${o.clave}`,
-        },
-      });
+      const programa = await iniciarPrograma({ dataDir: carpeta, env: entornoTrasProxy(proxy, { ...acceso, database: db.database }, vendedor.url, o.clave) });
       caja.programa = programa;
       const pagina = await programa.abrirPagina();
       await completarAsistente(pagina, o.nombre, 'hybrid', { dueno: { correo: o.dueno.correo, clave: o.dueno.clave } });

@@ -15,8 +15,8 @@ import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import type { TestDatabase } from '../harness/shared.js';
-import { proveedorFalso } from '../signinMethodsFixture.js';
-import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import type { proveedorFalso } from '../signinMethodsFixture.js';
+import { entornoTrasProxy, vendedorConNegocio } from '../e2e/cajaTrasProxy.js';
 
 export interface NegocioDePrueba {
   empresa: string;
@@ -64,14 +64,8 @@ export interface EquipoDelNegocio {
 export type VendedorFalso = Awaited<ReturnType<typeof proveedorFalso>>;
 
 /** The vendor's stand-in, where the owner's sign-in (and only the owner's) lists this one business. */
-export async function vendedorDelNegocio(negocio: NegocioDePrueba): Promise<VendedorFalso> {
-  const vendedor = await proveedorFalso();
-  vendedor.rutas.set(RUTA_DUENO, (p) =>
-    p.cuerpo.identifier === negocio.dueno.correo && p.cuerpo.password === negocio.dueno.clave
-      ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: negocio.empresa, name: negocio.nombre, rnc: null }] } }
-      : { status: 401, body: { success: false } },
-  );
-  return vendedor;
+export function vendedorDelNegocio(negocio: NegocioDePrueba): Promise<VendedorFalso> {
+  return vendedorConNegocio({ ...negocio.dueno, nombre: 'Doña Rosa' }, { id: negocio.empresa, name: negocio.nombre });
 }
 
 /** A new device: an empty data folder of its own and a fault proxy of its own in front of the database. */
@@ -81,19 +75,7 @@ export async function nuevoEquipo(nombre: string, db: TestDatabase): Promise<Equ
 
 /** Starts the device's back end on its folder: the database through its proxy, the vendor's stand-in with the device's own key and fingerprint. */
 export async function arrancarEquipo(e: EquipoDelNegocio, db: TestDatabase, vendedor: VendedorFalso): Promise<BackEndEnMarcha> {
-  e.programa = await iniciarBackEnd({
-    dataDir: e.carpeta,
-    env: {
-      DB_HOST: '127.0.0.1',
-      DB_PORT: String(e.proxy.port),
-      DB_USER: db.user,
-      DB_PASSWORD: db.password,
-      DB_NAME: db.database,
-      TENVARO_PROVEEDOR_URL: vendedor.url,
-      TENVARO_PROVEEDOR_CLAVE: `clave-${e.nombre}`,
-      TENVARO_PROVEEDOR_HUELLA: `huella-${e.nombre}`,
-    },
-  });
+  e.programa = await iniciarBackEnd({ dataDir: e.carpeta, env: entornoTrasProxy(e.proxy, db, vendedor.url, e.nombre) });
   return e.programa;
 }
 
