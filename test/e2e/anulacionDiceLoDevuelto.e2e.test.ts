@@ -9,8 +9,9 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, abrirEnPostVenta, autorizarConCodigo, cajeroConCajaAbierta, entrar, instalar, leerAlmacenDelProducto, pedirAnulacion, pedirDevolucion, salir } from './asistente.js';
+import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN, abrirEnPostVenta, autorizarConCodigo, cajeroConCajaAbierta, entrar, leerAlmacenDelProducto, pedirAnulacion, pedirDevolucion, salir } from './asistente.js';
+import { instaladoConAdministrador } from './ventanaDeAdministrador.js';
 
 const CAJERA = { username: 'yanelis', full_name: 'Yanelis Cajera', email: 'yanelis@ferreteria.do', role: 'Cajero', password: 'Cajera2027x' } as const;
 // 295.00 and 120.00, ITBIS included: a sale of 415.00.
@@ -56,11 +57,9 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
   const autorizar = () => autorizarConCodigo(pagina, CODIGO);
 
   beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
-    expect(sesion).toMatchObject({ success: true });
+    const instalado = await instaladoConAdministrador();
+    ({ programa, admin } = instalado);
+    const { sesion } = instalado;
     for (const p of LINEAS) {
       const r = await admin.solicitar('create-product', p);
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });

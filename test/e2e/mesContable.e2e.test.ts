@@ -6,11 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar, instalar } from './asistente.js';
+import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN, entrar } from './asistente.js';
 import { hoyDominicano, mesPorPeticiones } from './mesPorPeticiones.js';
 import { conElMesCerrado, MESES, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
+import { instaladoConAdministrador } from './ventanaDeAdministrador.js';
 
 describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a local store', () => {
   let programa: ProgramaEnMarcha;
@@ -18,11 +19,9 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
   let adminId = '';
 
   beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
-    expect(sesion).toMatchObject({ success: true });
+    const instalado = await instaladoConAdministrador();
+    ({ programa, admin } = instalado);
+    const { sesion } = instalado;
     adminId = String(sesion.user.id);
   }, 240_000);
 

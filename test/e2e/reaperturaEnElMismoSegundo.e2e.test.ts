@@ -7,9 +7,10 @@
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar, leerAlmacenDelProducto } from './asistente.js';
+import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
+import { leerAlmacenDelProducto } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
+import { instaladoConAdministrador } from './ventanaDeAdministrador.js';
 
 type Registro = Record<string, any>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -35,11 +36,9 @@ describe.skipIf(!chromiumPath())('a sale in the second its register was closed a
   const sesionAbierta = () => leer((db) => String((db.prepare('SELECT current_session_id AS s FROM cash_registers WHERE id = ?').get(cajaId) as { s: string }).s));
 
   beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
-    expect(sesion).toMatchObject({ success: true });
+    const instalado = await instaladoConAdministrador();
+    ({ programa, admin } = instalado);
+    const { sesion } = instalado;
     await pedir('update-supervisor-password', { newPassword: CODIGO });
     productoId = String((await pedir('create-product', { name: 'Queso de freír 1 lb', barcode: '7460009000318', price: PRECIO / 100, cost: 150, stock: 40, min_stock: 0, tax_rate: 18 })).id);
     cajaId = String((await pedir('create-cash-register', { name: 'Caja 2', user_id: String(sesion.user.id) })).id);

@@ -7,15 +7,22 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
 
+/** The program started and installed so, with an administrator's window signed in; `sesion` is the sign-in's reply. */
+export async function instaladoConAdministrador(): Promise<{ programa: ProgramaEnMarcha; admin: VentanaDePrueba; sesion: Record<string, any> }> {
+  const programa = await iniciarPrograma();
+  await instalar(programa, { secuenciasVigentes: true });
+  const admin = await programa.abrirVentana();
+  const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+  expect(sesion).toMatchObject({ success: true });
+  return { programa, admin, sesion };
+}
+
 /** Registers the block's start and end; the answer gives the administrator's window once started. */
 export function ventanaDeAdministradorInstalada(): () => VentanaDePrueba {
   let programa: ProgramaEnMarcha | undefined;
   let admin: VentanaDePrueba | undefined;
   beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    ({ programa, admin } = await instaladoConAdministrador());
   }, 240_000);
   afterAll(async () => {
     await admin?.cerrar();
