@@ -14,6 +14,7 @@ import { ventanaYPaginaDeAdministrador } from './ventanaDeAdministrador.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 import { ADMIN } from './asistente.js';
+import { ventaEnEfectivo } from './backEndCompartido.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
 type Registro = Record<string, any>;
@@ -165,16 +166,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja principal', user_id: adminId }));
     await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
     const vender = async (producto: string, unidades: number, costoC: number) => {
-      const total = (unidades * costoC * 3) / 100;
-      await pedir('pos:process-sale', {
-        items: [{ productId: producto, quantity: unidades, price: (costoC * 3) / 100, tax_rate: 18 }],
-        cashierId: 'cualquiera',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        total,
-        dineroRecibido: total,
-        tipoComprobante: 'B02',
-        clientSaleId: randomUUID(),
-      });
+      await pedir('pos:process-sale', ventaEnEfectivo(producto, unidades, costoC * 3));
     };
 
     // The test's own books, from the first journey on: what the cost of sales and the payables come to,

@@ -7,13 +7,13 @@
  * Through the program's requests on a device set up for `hybrid` against the test MariaDB; then the
  * ledger's inventory is the stock at cost the test works out in cents.
  */
-import crypto, { randomUUID } from 'node:crypto';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
@@ -98,16 +98,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a sale of what the bake
     const caja = cajas[0] ?? (await pedir<Registro>('create-cash-register', { name: 'Caja del mostrador', user_id: adminId }));
     await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
     const vender = async (p: { clave: Clave; precioC: number }, unidades: number) => {
-      const total = (unidades * p.precioC) / 100;
-      await pedir('pos:process-sale', {
-        items: [{ productId: id(p), quantity: unidades, price: p.precioC / 100, tax_rate: 18 }],
-        cashierId: 'cualquiera',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        total,
-        dineroRecibido: total,
-        tipoComprobante: 'B02',
-        clientSaleId: randomUUID(),
-      });
+      await pedir('pos:process-sale', ventaEnEfectivo(id(p), unidades, p.precioC));
     };
     await vender(PAN, PANES_VENDIDOS);
     mover('pan', -PANES_VENDIDOS);
