@@ -12,6 +12,7 @@ import { mysqlManager } from './mysqlManager.js';
 import { filasAfectadas } from './filtroEscritura.js';
 import { userRepository, type UserRepository, COLUMNAS_PUBLICAS } from '../repositories/UserRepository.js';
 import { leerEstadoActivo } from '../services/auth/UserValidator.js';
+import { nombreEnUnaLinea } from '../shared/marcasInvisibles.js';
 
 export interface GatewayDelModelo {
   currentMode: unknown;
@@ -112,7 +113,7 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
 
   async function create(userData: Record<string, unknown>): Promise<string> {
     const d = userData ?? {};
-    if (vacio(d.username) || vacio(d.full_name)) fallar('Nombre de usuario y nombre completo son obligatorios para crear un usuario.');
+    if (vacio(d.username) || nombreEnUnaLinea(d.full_name) === '') fallar('Nombre de usuario y nombre completo son obligatorios para crear un usuario.');
     if (await getByUsername(d.username)) fallar('El nombre de usuario o el correo electrónico ya están en uso.', 'DUPLICATE');
     const hash = await hashPassword(vacio(d.password) ? generateRandomPassword() : d.password);
     const id = randomUUID();
@@ -127,7 +128,7 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
           id,
           String(d.username),
           hash,
-          String(d.full_name),
+          nombreEnUnaLinea(d.full_name),
           vacio(d.email) ? null : String(d.email),
           vacio(d.phone) ? null : String(d.phone),
           role,
@@ -162,6 +163,7 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
     }
     const cambios: Record<string, unknown> = {};
     for (const c of ['username', 'full_name', 'email', 'phone', 'role']) if (Object.prototype.hasOwnProperty.call(d, c)) cambios[c] = d[c] ?? null;
+    if (typeof cambios.full_name === 'string') cambios.full_name = nombreEnUnaLinea(cambios.full_name);
     if (Object.prototype.hasOwnProperty.call(d, 'is_active')) cambios.is_active = activoDe(d.is_active);
     if (!vacio(d.password)) cambios.password_hash = await hashPassword(d.password);
     if (Object.keys(cambios).length === 0) return true;

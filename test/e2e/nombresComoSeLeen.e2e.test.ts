@@ -41,6 +41,8 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
     await programa?.cerrar();
   });
 
+  const idDelAdministrador = async () => leerAlmacen(programa, 'users', (db) => (db.prepare('SELECT id FROM users WHERE username = ?').get(ADMIN.usuario) as { id: string }).id);
+
   it('a product named with a right-to-left mark: stored and printed on its receipt as it reads', async () => {
     await pagina.evaluate(() => {
       location.hash = '#/inventory';
@@ -94,6 +96,67 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
     const nombres = leerAlmacen(programa, tabla, (db) => (db.prepare(`SELECT name FROM ${tabla}`).all() as Array<{ name: string }>).map((f) => f.name));
     expect(nombres).toContain(comoSeLee);
     expect(nombres.join('')).not.toMatch(MARCAS);
+  });
+
+  describe('a name typed with a bell, a terminal escape and a zero-width mark is stored and shown clean at every door that keeps one', () => {
+    /** What a paste from a terminal or a chat can carry between the letters of a name. */
+    const ensuciar = (nombre: string) => nombre.replace(' ', '\u0007 \u001b').replace(/(.)$/, '\u200b$1');
+    const CONTROLES = /[\u0000-\u001f\u007f-\u009f]/;
+    const limpio = (t: unknown) => typeof t === 'string' && !CONTROLES.test(t) && !MARCAS.test(t);
+
+    it.each([
+      ['a register', 'Mostrador Norte', async (n: string) => ({ canal: 'create-cash-register', args: [{ name: n, alias: n, location: n, user_id: await idDelAdministrador() }] }), 'SELECT name, alias, location FROM cash_registers WHERE name LIKE ?'],
+      ['a bank account and its bank', 'Operativa Reservas', async (n: string) => ({ canal: 'banks:save-account', args: [{ requestId: crypto.randomUUID(), name: n, bankName: n, currency: 'DOP' }] }), 'SELECT name, bank_name FROM bank_accounts WHERE name LIKE ?'],
+      ['a user’s full name', 'Marta Reyes', async (n: string) => ({ canal: 'create-user', args: [{ username: `marta${Date.now()}`, email: `marta${Date.now()}@tienda.do`, password: 'Clave1234', full_name: n, role: 'Cajero' }] }), 'SELECT full_name FROM users WHERE full_name LIKE ?'],
+      ['the 606’s supplier and concept', 'Ferretería Cibao', async (n: string) => ({ canal: 'fiscal:save-purchase', args: [{ proveedor_nombre: n, proveedor_rnc: '131246796', ncf_proveedor: 'B0100000977', tipo_ncf: 'B01', fecha: hoyRD(), monto_facturado: 100, itbis: 18, forma_pago: 'efectivo', tipo_bienes_servicios: '2', concepto: n }] }), 'SELECT proveedor_nombre, concepto FROM purchases WHERE proveedor_nombre LIKE ?'],
+      ['a category', 'Ferretería Menuda', async (n: string) => ({ canal: 'create-category', args: [{ name: n }] }), 'SELECT name FROM categories WHERE name LIKE ?'],
+      ['an employee', 'Pedro Almonte', async (n: string) => ({ canal: 'payroll:employee-save', args: [{ requestId: crypto.randomUUID(), name: n, salary: '20000' }] }), 'SELECT name FROM employees WHERE name LIKE ?'],
+    ])('%s', async (_puerta, nombre, peticion, consulta) => {
+      const { canal, args } = await peticion(ensuciar(nombre));
+      // The 606 form sends its purchase through the page's named operation, as its screen does.
+      const r =
+        canal === 'fiscal:save-purchase'
+          ? await pagina.evaluate((datos) => (window as unknown as { CompatibilityBridge: { fiscal: { savePurchase(d: unknown): Promise<Record<string, unknown>> } } }).CompatibilityBridge.fiscal.savePurchase(datos), args[0])
+          : await solicitarEnPagina<Record<string, unknown>>(pagina, canal, ...args);
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      const primera = nombre.split(' ')[0]!;
+      const filas = leerAlmacen(programa, /FROM (\w+)/.exec(consulta)![1]!, (db) => db.prepare(consulta).all(`${primera}%`) as Array<Record<string, unknown>>);
+      expect(filas.length, JSON.stringify(filas)).toBeGreaterThan(0);
+      for (const fila of filas) for (const valor of Object.values(fila)) expect(valor).toBe(nombre);
+      // What the program answers and what it writes in its activity record read the same clean name.
+      expect(JSON.stringify(r)).not.toMatch(/\\u000[07]|\\u001b|\u200b/);
+      const actividad = leerAlmacen(programa, 'activity_logs', (db) => (db.prepare('SELECT description FROM activity_logs').all() as Array<{ description: string }>).map((f) => f.description));
+      expect(actividad.filter((d) => d.includes(primera) && !limpio(d))).toEqual([]);
+    });
+
+    it('a sale’s notes and its buyer: the notes kept clean, the buyer the stored customer whatever name the window sends, an unknown customer refused in words', async () => {
+      const cliente = await solicitarEnPagina<{ success: boolean; data?: { id?: string }; id?: string }>(pagina, 'create-customer', { name: 'Lucía Guzmán' });
+      expect(cliente, JSON.stringify(cliente)).toMatchObject({ success: true });
+      const clienteId = leerAlmacen(programa, 'customers', (db) => (db.prepare('SELECT id FROM customers WHERE name = ?').get('Lucía Guzmán') as { id: string }).id);
+      const venta = (comprador: Record<string, unknown>) =>
+        solicitarEnPagina<{ success: boolean; error?: string; errorType?: string }>(pagina, 'pos:process-sale', {
+          items: [{ productId: productoId, quantity: 1, price: 85, tax_rate: 18 }],
+          metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+          total: 85,
+          dineroRecibido: 100,
+          cashierId: 'la sesión',
+          notes: ensuciar('Entregar mañana'),
+          clienteSeleccionado: comprador,
+          clientSaleId: crypto.randomUUID(),
+        });
+      const hecha = await venta({ id: clienteId, name: 'Nombre Inventado Por La Ventana' });
+      expect(hecha, JSON.stringify(hecha)).toMatchObject({ success: true });
+      const guardada = leerAlmacen(programa, 'sales', (db) => db.prepare('SELECT customer_name, notes FROM sales WHERE customer_id = ? ORDER BY rowid DESC LIMIT 1').get(clienteId) as { customer_name: string; notes: string });
+      expect(guardada.customer_name).toBe('Lucía Guzmán');
+      expect(guardada.notes).toBe('Entregar mañana');
+
+      const ventasAntes = leerAlmacen(programa, 'sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n);
+      const ajena = await venta({ id: 'cliente-que-no-existe', name: 'Nadie' });
+      expect(ajena).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR' });
+      expect(ajena.error).toMatch(/^VALIDATION_ERROR: El cliente seleccionado no existe/);
+      expect(ajena.error).not.toMatch(/FOREIGN KEY/i);
+      expect(leerAlmacen(programa, 'sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n)).toBe(ventasAntes);
+    }, 60_000);
   });
 
   it('a customer named with a bell, an escape, a NUL and a zero-width space before «=»: stored clean, sold to, and the accountant’s CSV and XLSX carry no control character nor a cell that starts a formula', async () => {

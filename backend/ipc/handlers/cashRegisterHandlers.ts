@@ -5,6 +5,7 @@
  * shared database in the shared modes and never fall back to this device's copy.
  */
 import crypto from 'node:crypto';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import type { IpcRequest } from '../types.js';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { crearLecturaSinConexion, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
@@ -27,7 +28,8 @@ export function pideAbierta(status: unknown): boolean {
   return t === 'open' || t === 'abierta';
 }
 
-const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : v === null || v === undefined ? '' : String(v).trim());
+// A register's name, alias and place are shown on one line of the close, the lists and the activity record.
+const texto = (v: unknown) => nombreEnUnaLinea(v);
 const opcional = (v: unknown) => {
   const t = texto(v);
   return t === '' ? null : t;
@@ -149,7 +151,7 @@ export function crearCashRegisterHandlers(deCtx: () => ContextoCaja = contextoCa
       );
     }
     await espejar(ctx(), id);
-    await logActivitySafe(req, 'create', id, `Creó la caja registradora "${String(datos.name)}"`);
+    await logActivitySafe(req, 'create', id, `Creó la caja registradora "${name}"`);
     return { success: true, message: 'Caja registradora creada correctamente', id, data: fila };
   }
 
@@ -191,7 +193,7 @@ export function crearCashRegisterHandlers(deCtx: () => ContextoCaja = contextoCa
       return respuestaDeFallo(error, { ER_NO_REFERENCED_ROW_2: 'Error de integridad: El usuario especificado no existe en la base de datos' }, 'updateCashRegister');
     }
     await espejar(ctx(), cajaId);
-    await logActivitySafe(req, 'update', cajaId, `Actualizó la caja registradora "${String(datos.name)}"`);
+    await logActivitySafe(req, 'update', cajaId, `Actualizó la caja registradora "${name}"`);
     return { success: true, message: 'Caja registradora actualizada correctamente' };
   }
 

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const CATEGORY_COLUMNS = ['id', 'name', 'description', 'image_url', 'parent_id', 'order_index', 'is_active', 'created_at', 'updated_at'];
 export const MENSAJE_SIN_CONEXION = 'No hay conexión con el servidor MySQL. Verifique su conexión a internet.';
@@ -105,7 +106,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
   }
 
   function nombreValido(datos: Record<string, unknown>): string {
-    const n = typeof datos?.name === 'string' ? datos.name.trim() : '';
+    const n = typeof datos?.name === 'string' ? nombreEnUnaLinea(datos.name) : '';
     if (n.length < 1 || n.length > 100) throw new ErrorCategoria('El nombre de la categoría debe tener de 1 a 100 caracteres', 'VALIDATION');
     return n;
   }

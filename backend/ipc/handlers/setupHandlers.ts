@@ -34,6 +34,7 @@ import { crearPreparadorDeEsquema, type EsquemaPreparado } from '../../services/
 import type { ServidorCompartido } from '../../services/modosBd/servidorCompartido.js';
 import type { DatosSetup } from '../../database/setupState.js';
 import type { IpcRequest } from '../types.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts and codes
@@ -617,7 +618,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
       const usernameEnviado = texto(r.username);
       const username = usernameEnviado.trim();
       const password = typeof r.password === 'string' ? r.password : '';
-      const fullName = texto(r.fullName).trim();
+      const fullName = nombreEnUnaLinea(r.fullName);
       if (!username) return { success: false, error: 'El nombre de usuario es requerido' };
       const largo = rechazoUsuarioLargo(username);
       if (largo) return { ...largo };

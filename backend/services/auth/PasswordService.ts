@@ -14,6 +14,7 @@ import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLE
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 import { causaVisible, antesDelCambio, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './vedasDeAdministrador.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
 const r = (code: string, error: string) => ({ success: false as const, code, error });
@@ -275,7 +276,7 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
     try {
       const d = (datos !== null && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
       const tomados: Record<string, unknown> = {};
-      if (d.full_name !== undefined) tomados.full_name = String(d.full_name ?? '').trim();
+      if (d.full_name !== undefined) tomados.full_name = nombreEnUnaLinea(d.full_name);
       if (d.email !== undefined) tomados.email = String(d.email ?? '').trim().toLowerCase() || null;
       if (d.phone !== undefined) tomados.phone = String(d.phone ?? '').trim() || null;
       if (tomados.full_name !== undefined && String(tomados.full_name).length < 2) return r('VALIDATION_ERROR', 'Nombre completo debe tener al menos 2 caracteres');

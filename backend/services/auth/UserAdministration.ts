@@ -18,6 +18,7 @@ import { rechazo as r, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 
@@ -172,7 +173,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       try {
         const id = await modelo().create({
           username: recortar(d.username).toLowerCase(),
-          full_name: recortar(d.full_name),
+          full_name: nombreEnUnaLinea(d.full_name),
           email: recortar(d.email).toLowerCase(),
           phone: recortar(d.phone) || null,
           role: d.role,
@@ -183,7 +184,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         });
         const nuevo = await modelo().getById(id);
         await registrar(request, 'create_user', id, { username: recortar(d.username).toLowerCase(), role: d.role });
-        return { success: true, data: nuevo, message: `Usuario "${recortar(d.full_name)}" creado correctamente` };
+        return { success: true, data: nuevo, message: `Usuario "${nombreEnUnaLinea(d.full_name)}" creado correctamente` };
       } catch (error) {
         return r('CREATE_ERROR', `Error creando usuario: ${causaVisible(error, 'Error creando usuario')}`);
       }
@@ -252,7 +253,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         return r('CHECK_ERROR', 'Error verificando disponibilidad del correo');
       }
       const escribir: Record<string, unknown> = {
-        full_name: recortar(campos.full_name) || actual.full_name,
+        full_name: nombreEnUnaLinea(campos.full_name) || actual.full_name,
         email: correoNuevo === undefined ? actual.email : correoNuevo || null,
         phone: campos.phone === undefined ? actual.phone : recortar(campos.phone) || null,
         editorUserId: actorId(request),

@@ -19,6 +19,7 @@ import {
   solicitudRequerida,
   textoOpcional,
   textoRequerido,
+  nombreRequerido,
   type Actor,
   type Fila,
   type Runner,
@@ -200,7 +201,7 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
     const edicion = !vacio(d.id);
     const id = edicion ? idRequerido(d.id, 'Empleado') : null;
     const requestId = edicion ? null : solicitudRequerida(d.requestId);
-    const name = textoRequerido(d.name, 150, 'Nombre');
+    const name = nombreRequerido(d.name, 150, 'Nombre');
     const document = textoOpcional(d.document, 30, 'Documento');
     const position = textoOpcional(d.position, 100, 'Puesto');
     const centroPedido = textoOpcional(d.costCenter, 100, 'Centro de costo');

@@ -26,7 +26,8 @@ import {
   runDe,
   solicitudRequerida,
   textoOpcional,
-  textoRequerido,
+  nombreOpcional,
+  nombreRequerido,
   type Actor,
   type ConexionFinanzas,
   type Fila,
@@ -89,8 +90,8 @@ function datosCuenta(p: Record<string, unknown>, creacion: boolean): DatosCuenta
     if (!incluye(TIPOS_CUENTA, p.accountType)) throw validacion('Tipo de cuenta inválido');
     accountType = p.accountType;
   }
-  const name = creacion ? textoRequerido(p.name, 100, 'Nombre de la cuenta') : textoOpcional(p.name, 100, 'Nombre de la cuenta');
-  const bankName = textoOpcional(p.bankName, 100, 'Banco');
+  const name = creacion ? nombreRequerido(p.name, 100, 'Nombre de la cuenta') : nombreOpcional(p.name, 100, 'Nombre de la cuenta');
+  const bankName = nombreOpcional(p.bankName, 100, 'Banco');
   return { name, bankName, accountLast4, accountType };
 }
 

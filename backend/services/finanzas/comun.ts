@@ -16,6 +16,7 @@ import { fechaSql } from '../stock/movimientosStock.js';
 import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
 import { aCentavos, desdeCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { FinanzasError } from './FinanzasError.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export { FinanzasError, esFinanzasError } from './FinanzasError.js';
 
@@ -85,6 +86,17 @@ export function textoOpcional(valor: unknown, max: number, campo: string): strin
 
 export function textoRequerido(valor: unknown, max: number, campo: string): string {
   const t = textoOpcional(valor, max, campo);
+  if (t === null) throw validacion(`${campo} requerido`);
+  return t;
+}
+
+/** A name shown on one line (an account, a bank): kept as it reads, without control characters or invisible marks. */
+export function nombreOpcional(valor: unknown, max: number, campo: string): string | null {
+  return textoOpcional(valor === undefined || valor === null ? valor : nombreEnUnaLinea(valor), max, campo);
+}
+
+export function nombreRequerido(valor: unknown, max: number, campo: string): string {
+  const t = nombreOpcional(valor, max, campo);
   if (t === null) throw validacion(`${campo} requerido`);
   return t;
 }

@@ -39,6 +39,7 @@ import {
   solicitudRequerida,
   textoOpcional,
   textoRequerido,
+  nombreRequerido,
   type Actor,
   type ColumnasCompartidas,
   type ConexionFinanzas,
@@ -230,7 +231,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
 
   async function saveCategory(datos: { id?: unknown; name?: unknown; parentId?: unknown; active?: unknown } = {}): Promise<CategoriaGasto> {
     const id = vacio(datos.id) ? null : idRequerido(datos.id, 'Categoría');
-    const nombre = textoRequerido(datos.name, 100, 'Nombre de la categoría');
+    const nombre = nombreRequerido(datos.name, 100, 'Nombre de la categoría');
     const padre = textoOpcional(datos.parentId, 36, 'Categoría padre');
     const activa = datos.active === undefined ? 1 : datos.active ? 1 : 0;
     await exigirEscritura();

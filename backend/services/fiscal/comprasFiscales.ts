@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
@@ -174,7 +175,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       isrRetenido: montos.isr_retenido,
     });
     if (!campos.ok) return { ok: false, respuesta: { success: false, error: campos.error, code: campos.code ?? 'VALIDATION' } };
-    const nombre = texto(datos.proveedor_nombre);
+    const nombre = nombreEnUnaLinea(datos.proveedor_nombre);
     if (!nombre) return invalida('Indique el nombre del proveedor');
 
     const ctx = contextoReplica();
@@ -193,7 +194,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       itbis_retenido: montos.itbis_retenido,
       isr_retenido: montos.isr_retenido,
       tipo_retencion_isr: isr.valor,
-      concepto: texto(datos.concepto) || null,
+      concepto: nombreEnUnaLinea(datos.concepto) || null,
       forma_pago: formaPago,
       usuario_id: usuarioId,
       estado: estado.valor,

@@ -20,6 +20,7 @@ import { fechaSql } from '../stock/movimientosStock.js';
 import { filasDe, hayColumnaLineaLocal as columnaLocal, type FilaLeida } from '../ventas/saleRecords.js';
 import { comoEmpresa, deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const MAX_NOMBRE = 60;
 export const AJUSTE_MIN = -99.99;
@@ -96,7 +97,7 @@ function resumen(f: FilaLeida): ListaResumen {
 /** A list's name, adjustment and state, normalised; the first fault raises its Spanish text. */
 export function validarLista(payload: unknown): { nombre: string; ajuste_pct: number; active: 0 | 1 } {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  const nombre = texto(p.nombre).replace(/\s+/g, ' ');
+  const nombre = nombreEnUnaLinea(p.nombre);
   if (!nombre) throw new ListaPreciosError('Indique el nombre de la lista');
   if (nombre.length > MAX_NOMBRE) throw new ListaPreciosError(`El nombre admite hasta ${MAX_NOMBRE} caracteres`);
   const crudo = p.ajuste_pct;

@@ -21,6 +21,7 @@ import { DiningRoomError, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon,
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { noEsServicioSql } from '../stock/tipoProducto.js';
 import { LUGAR_DEL_DELIVERY } from '../../shared/lugaresDeAjustes.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const DeliveryError = DiningRoomError;
 export const ESTADOS = ['RECIBIDO', 'EN_COCINA', 'EN_CAMINO', 'ENTREGADO', 'DEVUELTO'] as const;
@@ -161,7 +162,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
     const biz = salon._scope();
     const p = registro(payload);
     const id = id36(p.id);
-    const name = p.name === undefined || p.name === null ? '' : String(p.name).trim();
+    const name = p.name === undefined || p.name === null ? '' : nombreEnUnaLinea(p.name);
     if (!name) throw new DiningRoomError('El nombre del repartidor es obligatorio.', 'VALIDATION');
     if (name.length > 80) throw new DiningRoomError('El nombre no puede pasar de 80 caracteres.', 'VALIDATION');
     const phone = p.phone === undefined || p.phone === null ? '' : String(p.phone).trim();

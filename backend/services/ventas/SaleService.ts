@@ -48,6 +48,7 @@ import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import {
@@ -354,6 +355,23 @@ async function comprobarVendedor(s: PuertosDeVenta, sellerId: string, biz: strin
   if (!filas.length) throw new Error('VALIDATION_ERROR: El vendedor elegido no es un usuario de esta empresa');
 }
 
+/**
+ * A sale that names a stored customer carries that customer's stored name: the receipt, the 607 and
+ * the accountant's files read the customer the shop registered, never a name the window typed. A
+ * customer the business does not have is refused in words before any number is taken.
+ */
+async function compradorGuardado(s: PuertosDeVenta, venta: NormalizedSale, biz: string | null): Promise<void> {
+  const id = venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim();
+  if (!id || !venta.customer) return;
+  if (s.escrituraLocal()) await asegurarClienteLocal(s, id, biz);
+  const [fila] = await leerEnBaseDeVenta(s, 'SELECT name FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
+  if (!fila) throw new Error(`VALIDATION_ERROR: ${CLIENTE_INEXISTENTE}`);
+  const nombre = nombreEnUnaLinea(fila.name);
+  if (nombre) venta.customer = { ...venta.customer, name: nombre };
+}
+
+const CLIENTE_INEXISTENTE = 'El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.';
+
 /** In write-through mode a customer the local store lacks is copied from the shared database first. */
 async function asegurarClienteLocal(s: PuertosDeVenta, customerId: unknown, biz: string | null): Promise<'sin-cliente' | 'local' | 'copiado'> {
   const id = customerId === undefined || customerId === null ? '' : String(customerId).trim();
@@ -367,7 +385,7 @@ async function asegurarClienteLocal(s: PuertosDeVenta, customerId: unknown, biz:
     );
   }
   if (r.locales.length > 0) return 'local';
-  if (r.inexistentes.length > 0) throw new Error('VALIDATION_ERROR: El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.');
+  if (r.inexistentes.length > 0) throw new Error(`VALIDATION_ERROR: ${CLIENTE_INEXISTENTE}`);
   return 'copiado';
 }
 
@@ -532,7 +550,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   await marcarRecetas(venta, empresaDeSentencia(s.gateway), alLocal ? s.local : s.gateway);
   chequeosFiscales._prevalidarStockAntesDelNCF(venta, productos);
   if (filtrarSeriales(opciones, venta, productos)) await comprobarSeriales(s, intento, venta, productos ?? [], biz);
-  if (s.escrituraLocal()) await asegurarClienteLocal(s, venta.customer?.id, biz);
+  await compradorGuardado(s, venta, biz);
   const { clienteId, puntosGanados } = marcarFidelidad(venta);
   const preparado = await _prepararNCFParaVenta(venta);
   if (preparado && _esENCF(preparado.tipoNCF)) await ecfVenta._comprobarAntesDelENCF(venta, preparado.tipoNCF, s.clock.now());

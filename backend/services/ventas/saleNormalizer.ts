@@ -535,7 +535,7 @@ export function normalizeSaleData(
   const cajaId = texto(primeroNoVacio(d.cashRegisterId, caja.id));
   const codigo = d.codigoModificacion;
   // Only the back end writes the loyalty mark: one typed into the notes is not kept.
-  const notas = quitarMarcasFidelidad(texto(d.notes));
+  const notas = quitarMarcasFidelidad(nombreEnUnaLinea(d.notes));
 
   const venta: NormalizedSale = {
     items,
