@@ -30,3 +30,19 @@ export interface UnionDeFactura {
   /** The share of the difference of what was already sold (negative when the invoice billed less). */
   costoVentasC: number;
 }
+
+/**
+ * The receipt row of a cost adjustment: the cents by which a change of a product's average cost
+ * moved the stock's value other than what its document brings into the books (the rounding of the
+ * average to cents, or what a voided invoice's join had put into units sold since). The books post
+ * it between the inventory and the cost of sales, so that the inventory account stays the stock at
+ * cost to the cent.
+ */
+export const PREFIJO_AJUSTE_DE_COSTO = 'costo:';
+
+/** What a cost adjustment's row keeps, in cents: positive raises the inventory account. */
+export interface AjusteDeCosto {
+  inventarioC: number;
+  /** What a person reads on the entry: the product's name and why. */
+  concepto: string;
+}

@@ -25,6 +25,7 @@ import type { FilaLeida } from '../ventas/saleRecords.js';
 import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
 import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
+import { anotarAjusteDeCosto, restoDelCambio, type EstadoDeCosto } from './ajusteDeCosto.js';
 import {
   ahoraUtc,
   C,
@@ -604,6 +605,10 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         'product_id',
       );
       const wp = _alcanceEscritura();
+      const estadoDeCosto = async (productId: string): Promise<(EstadoDeCosto & { nombre: string }) | null> => {
+        const [p] = await txLeer(conn, `SELECT name, stock, cost FROM products WHERE id = ? AND ${wp.sql}${compartido() ? ' FOR UPDATE' : ''}`, [productId, ...wp.p]);
+        return p ? { nombre: String(p.name ?? productId), stock: numero(p.stock), costoC: C(p.cost) } : null;
+      };
       const producto = async (productId: string): Promise<Fila | undefined> => (await txLeer(conn, `SELECT * FROM products WHERE id = ? AND ${wp.sql}`, [productId, ...wp.p]))[0];
       let subtotal = 0;
       const lineas: LineaRecibida[] = [];
@@ -636,6 +641,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         );
         if (filasAfectadas(sube) === 0) throw err('Otra recepción modificó esta orden; recargue e intente de nuevo', 'CONFLICT');
 
+        const antes = await estadoDeCosto(productId);
         // Cost before stock: the shared database assigns left to right with the new values, the
         // local store with the old ones; in this order both weigh the prior stock.
         const costo = await conn.execute(
@@ -653,6 +659,12 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
           else throw err(`El producto ${productId} ya no existe en esta empresa`, 'PRODUCT_NOT_FOUND');
         }
         if (!servicio) {
+          const despues = await estadoDeCosto(productId);
+          // The average is kept in cents: what its rounding moved the stock's value by, beyond the line's value, is posted beside it.
+          if (antes && despues) {
+            const restoC = restoDelCambio(antes, despues, Math.round(l.quantity * C(costoLinea) + 1e-7));
+            await anotarAjusteDeCosto(conn, { biz, orderId, productId, inventarioC: restoC, concepto: `Redondeo del costo promedio de «${despues.nombre}» al recibir`, userId: usuario, ahora });
+          }
           let nota = 'Recepción de orden de compra';
           if (factor !== 1) {
             const uc = abreviaturaDeUnidad(prod?.unidad_compra) ?? 'u. compra';
@@ -665,10 +677,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
             "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
             [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],
           );
-          if (compartido()) {
-            const [nuevo] = await txLeer(conn, `SELECT cost FROM products WHERE id = ? AND ${wp.sql}`, [productId, ...wp.p]);
-            entradas.push({ movimiento, costo: numero(nuevo?.cost) });
-          }
+          if (compartido()) entradas.push({ movimiento, costo: despues ? P(despues.costoC) : 0 });
           if (pedido.farmacia) {
             await recibirLotesEnCompra(conn, { productId, productName: nombre, controlaVencimiento: prod?.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid });
           }

@@ -17,6 +17,7 @@ import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
+import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
 
 /** What an entry movement of a receipt says before its invoice's mark, when it has one. */
 export const NOTA_DE_RECEPCION = 'Recepción de orden de compra';
@@ -69,6 +70,16 @@ export interface DependenciasFacturaDeRecepcion {
   gateway?: () => { query(sql: string, params?: unknown[]): Promise<unknown>; transaction<T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T> };
 }
 
+/** What a join kept in its row, when it kept it (older joins kept only the costs). */
+function leerUnion(v: unknown): Pick<UnionDeFactura, 'recibidoC' | 'inventarioC'> | null {
+  try {
+    const u = JSON.parse(texto(v)) as Partial<UnionDeFactura>;
+    return Number.isInteger(u.recibidoC) && Number.isInteger(u.inventarioC) ? { recibidoC: u.recibidoC!, inventarioC: u.inventarioC! } : null;
+  } catch {
+    return null;
+  }
+}
+
 const rehusar = (mensaje: string, code = 'ORDEN_NO_VALIDA'): never => {
   throw new FinanzasError(mensaje, code);
 };
@@ -93,11 +104,6 @@ export function repartirDiferencia(diferenciaC: number, pesosC: readonly number[
   return partes.map((p) => signo * Number(p));
 }
 
-/** Cents of a stock at a unit cost in cents, halves away from zero. */
-const valorDe = (stock: number, costoC: number): number => {
-  const milesimas = BigInt(Math.round(Math.max(0, stock) * 1000));
-  return Number((BigInt(Math.max(0, costoC)) * milesimas + 500n) / 1000n);
-};
 
 export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {}) {
   const compras = deps.compras ?? (() => PurchaseService);
@@ -225,7 +231,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         if (despuesC === antesC) continue;
         await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`, [despuesC / 100, productId, ...e.p]);
         // The stock's value moves by exactly what its cost did: the cents the rounding of a unit cost leaves go with the sold part.
-        inventarioC += valorDe(stock, despuesC) - valorDe(stock, antesC);
+        inventarioC += valorDeStockC(stock, despuesC) - valorDeStockC(stock, antesC);
         costos.push({ productId, antes: antesC, despues: despuesC, stock });
       }
       const union: UnionDeFactura = { ncf, bienesC: f.bienesC, serviciosC: f.serviciosC, recibidoC, inventarioC: recibidoC + inventarioC, costoVentasC: f.bienesC - recibidoC - inventarioC };
@@ -258,16 +264,40 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     if (!orden) return null;
     const id = String(orden.id);
     const e = compras()._alcanceEscritura();
+    const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
     const cambiados = await gw().transaction(async (conn) => {
       const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
-      const [union] = await leerTx(`SELECT id, lineas FROM purchase_receipts WHERE ${e.sql} AND request_id = ?`, [...e.p, solicitudDeFactura(id)]);
+      const [union] = await leerTx(`SELECT id, lineas, resultado FROM purchase_receipts WHERE ${e.sql} AND request_id = ?`, [...e.p, solicitudDeFactura(id)]);
       // An order received with its invoice at the receipt keeps it: only a join made here is undone.
       if (!union) return null;
-      const costos = JSON.parse(texto(union.lineas) || '[]') as Array<{ productId: string; antes: number; despues: number }>;
+      const costos = JSON.parse(texto(union.lineas) || '[]') as Array<{ productId: string; antes: number; despues: number; stock?: number }>;
       const devueltos: string[] = [];
-      for (const c of costos) {
-        const r = await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql} AND ROUND(cost * 100) = ?`, [c.antes / 100, c.productId, ...e.p, c.despues]);
-        if (filasAfectadas(r) > 0) devueltos.push(c.productId);
+      // What taking the join's rise out of the cost moves the stock's value by, in cents.
+      let movidoC = 0;
+      for (const c of [...costos].sort((a, b) => (a.productId < b.productId ? -1 : 1))) {
+        const [prod] = await leerTx(`SELECT stock, cost FROM products WHERE id = ? AND ${e.sql}${bloqueo}`, [c.productId, ...e.p]);
+        if (!prod) continue;
+        const stock = Number(prod.stock) || 0;
+        const actualC = C(prod.cost);
+        // The rise the join gave each unit it found, taken out of those of them still on hand (all of them while the cost is still the join's).
+        const deEntonces = Math.min(Math.max(stock, 0), Math.max(Number(c.stock ?? stock), 0));
+        const nuevoC = stock > 0 ? Math.max(0, Math.round(actualC - ((c.despues - c.antes) * deEntonces) / stock)) : actualC;
+        if (nuevoC === actualC) continue;
+        await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`, [nuevoC / 100, c.productId, ...e.p]);
+        movidoC += valorDeStockC(stock, nuevoC) - valorDeStockC(stock, actualC);
+        devueltos.push(c.productId);
+      }
+      // The record's reversal takes out what the join brought in; the goods wait again at the order's
+      // cost. What the join had put into units sold since (their cost of sales) comes back with it, so
+      // the books stand as if the invoice had never come and the one typed in its place lands as once.
+      const hecho = leerUnion(union.resultado);
+      if (hecho) {
+        await anotarAjusteDeCosto(conn, {
+          biz: e.p[0] === undefined || e.p[0] === null ? null : String(e.p[0]),
+          orderId: id,
+          inventarioC: movidoC - hecho.recibidoC + hecho.inventarioC,
+          concepto: `Factura ${ncf} anulada: su diferencia en lo vendido desde su unión a la orden vuelve al costo de ventas`,
+        });
       }
       await conn.execute(`DELETE FROM purchase_receipts WHERE id = ? AND ${e.sql}`, [union.id, ...e.p]);
       await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ncf_proveedor = ? AND ${e.sql}`, [id, ncf, ...e.p]);

@@ -10,7 +10,8 @@
  * movements written in one instant, and where the order was received more than once, the one this
  * record paid is the one nearest to its payment.
  */
-import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
+import { C, FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
+import { anotarAjusteDeCosto, restoDelCambio } from './ajusteDeCosto.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { idDeMovimiento, pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
@@ -141,6 +142,9 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
     // The average without these units: what the rest was worth before they came in.
     const costo = queda > 0 ? Math.max(0, redondearCantidad((stock * numero(p.cost) - cantidad * unitario) / queda)) : numero(p.cost);
     await conn.execute(`UPDATE products SET stock = ROUND(stock - ?, 2), cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${alcance.sql}`, [cantidad, costo, productId, ...alcance.p]);
+    // The record's reversal takes out the line's value; what the average's rounding moved the stock by beyond it is posted beside it.
+    const restoC = restoDelCambio({ stock, costoC: C(p.cost) }, { stock: queda, costoC: C(costo) }, -Math.round((cantidad / factor) * C(item?.cost) + 1e-7));
+    await anotarAjusteDeCosto(conn, { biz: r.biz, orderId: r.orderId, productId, inventarioC: restoC, concepto: `Redondeo del costo promedio de «${nombre}» al anular la compra ${r.ncf}`, userId: r.usuario, ahora: r.ahora });
     const movimiento = { id: idDeMovimiento(), product_id: productId, quantity: -cantidad, type: 'SALIDA', reference_id: r.orderId, notes: nota, user_id: r.usuario ?? (usuario == null ? null : String(usuario)), business_id: r.biz, created_at: r.ahora };
     await conn.execute(
       "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'SALIDA', ?, ?, ?, ?, ?)",

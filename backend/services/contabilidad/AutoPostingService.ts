@@ -48,7 +48,7 @@ import {
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -67,6 +67,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   compra_contado: { etiqueta: 'Compra de contado', origen: 'compra', tipoFuente: 'purchases' },
   recepcion_sin_factura: { etiqueta: 'Mercancía recibida sin factura', origen: 'compra', tipoFuente: 'purchase_orders' },
   ajuste_inventario: { etiqueta: 'Ajuste de inventario', origen: 'compra', tipoFuente: 'inventory_movements' },
+  ajuste_costo: { etiqueta: 'Ajuste del costo del inventario', origen: 'compra', tipoFuente: 'purchase_receipts' },
   consumo_inventario: { etiqueta: 'Consumo de insumos', origen: 'compra', tipoFuente: 'inventory_movements' },
   produccion: { etiqueta: 'Lote de producción', origen: 'compra', tipoFuente: 'production_batches' },
   pago_cxp: { etiqueta: 'Pago a proveedor', origen: 'pago', tipoFuente: 'accounts_payable_payments' },
@@ -257,6 +258,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _comprasContado(q, e, filtro),
         await _recepcionesSinFactura(q, e, filtro),
         await _ajustesDeInventario(q, e, filtro, inicio),
+        await _ajustesDeCosto(q, e, filtro),
         await _lotesDeProduccion(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),
       ];
@@ -525,6 +527,8 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         const f = await una(`SELECT estado, forma_pago FROM purchases WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]);
         return !!f && f.estado !== 'anulado' && f.forma_pago !== 'credito';
       }
+      case 'purchase_receipts':
+        return !!(await una(`SELECT id FROM purchase_receipts WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]));
       case 'inventory_movements':
         return !!(await una(`SELECT id FROM inventory_movements WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]));
       case 'production_batches':
@@ -584,6 +588,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         break;
       case 'inventory_movements':
         lectura = await _ajustesDeInventario(run, e, { id }, inicio);
+        break;
+      case 'purchase_receipts':
+        lectura = await _ajustesDeCosto(run, e, { id });
         break;
       case 'production_batches':
         lectura = await _lotesDeProduccion(run, e, { id });

@@ -15,7 +15,7 @@ import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE 
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
-import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { PREFIJO_AJUSTE_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1710,6 +1710,42 @@ async function hayAperturaManualDeInventario(q: Runner, e: Empresa, inicio: stri
     [e.id, inicio, e.id, e.id, e.id],
   );
   return Number(f?.n ?? 0) > 0;
+}
+
+/**
+ * The cents a change of a product's average cost moved its stock's value by beyond the document
+ * that posts it (the rounding of the average to cents at a receipt or at a voided receipt, what a
+ * voided invoice's join had put into units sold since), each written with its change: they move
+ * between the inventory and the cost of sales, so that the inventory account is the stock at cost.
+ */
+export async function _ajustesDeCosto(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+  const cond = condicion(filtro, 'created_at', true);
+  const filas = await siExiste(() => q(`SELECT id, resultado, created_at FROM purchase_receipts WHERE ${oGlobal} AND request_id LIKE ? AND ${cond.sql}`, [e.id, `${PREFIJO_AJUSTE_DE_COSTO}%`, ...cond.params]));
+  const documentos: Documento[] = [];
+  for (const f of filas) {
+    const a = leerAjuste(f.resultado);
+    if (!a) continue;
+    const importeC = Math.abs(a.inventarioC);
+    const referencia = a.concepto.slice(0, 100);
+    documentos.push(
+      doc({
+        tipo: 'ajuste_costo', origen: 'compra', tipoFuente: 'purchase_receipts', idFuente: String(f.id), fecha: fechaRDDeInstante(f.created_at), referencia, importeC, omitir: importeC === 0, concepto: a.concepto,
+        partidas: a.inventarioC > 0
+          ? [d('inventario', importeC, 'Ajuste del valor del inventario al costo'), h('costo_ventas', importeC, 'Ajuste del costo de lo vendido')]
+          : [d('costo_ventas', importeC, 'Ajuste del costo de lo vendido'), h('inventario', importeC, 'Ajuste del valor del inventario al costo')],
+      }),
+    );
+  }
+  return { documentos, anulados: [] };
+}
+
+function leerAjuste(v: unknown): AjusteDeCosto | null {
+  try {
+    const a = JSON.parse(texto(v)) as Partial<AjusteDeCosto>;
+    return Number.isInteger(a.inventarioC) && typeof a.concepto === 'string' ? (a as AjusteDeCosto) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

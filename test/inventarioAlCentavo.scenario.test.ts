@@ -1,0 +1,162 @@
+/**
+ * The inventory account is the stock at cost to the cent, through the program's own requests on a
+ * fresh local store, as the purchases, 606, counter and accounting screens send them: goods of one
+ * product bought at two prices whose average does not fall on a cent, then all sold; an invoice
+ * typed after its goods with freight on it, some units sold, the invoice voided and typed again; an
+ * invoice joined to an order when more units are on hand than the order brought. After each, the
+ * automatic posting runs and the ledger's inventory, read on the trial balance, is Σ stock × cost
+ * and the cost of sales what the test works out in its own cents.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+import { hoyDominicano } from './e2e/mesPorPeticiones.js';
+import { saldosPorClave } from './e2e/saldosDeBalanza.js';
+import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
+import { vencimientoVigente } from './secuenciasVigentes.js';
+
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+const pesos = (c: number) => c / 100;
+/** Cents of whole units at a unit cost in cents. */
+const alCosto = (unidades: number, costoC: number) => unidades * costoC;
+/** A cents quotient rounded half away from zero, as a person rounds a price. */
+const dividir = (a: number, b: number) => Math.sign(a / b) * Math.round(Math.abs(a / b));
+
+const EMPRESA = { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' };
+
+describe.skipIf(process.platform === 'win32')('the inventory account is the stock at cost to the cent', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+  const dia = hoyDominicano();
+  const rango = { from: dia, to: dia };
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r.data as T;
+  };
+  let codigo = 7_460_200_000_000;
+  let rnc = 1_315_000;
+  /** The next supplier tax id: eight digits and their check digit. */
+  const siguienteRnc = (): string => {
+    rnc += 1;
+    const digitos = String(rnc).padStart(8, '0');
+    const suma = [7, 9, 8, 6, 5, 4, 3, 2].reduce((t, peso, i) => t + peso * Number(digitos[i]), 0);
+    const resto = suma % 11;
+    return `${digitos}${resto === 0 ? 2 : resto === 1 ? 1 : 11 - resto}`;
+  };
+
+  /** A supplier and a product of it, created with no stock (or with some, typed at its creation). */
+  const proveedorYProducto = async (nombre: string, costoC: number, stock = 0) => {
+    const proveedor = { name: `Suplidora ${nombre}`, tax_id: siguienteRnc() };
+    const sup = String((await pedir('purchases:save-supplier', proveedor)).id);
+    codigo += 1;
+    const producto = String((await pedir('create-product', { name: nombre, barcode: String(codigo), price: pesos(costoC * 3), cost: pesos(costoC), stock, min_stock: 0, tax_rate: 18 })).id);
+    return { sup, producto, proveedor };
+  };
+  /** An order of one product received whole: without invoice, or on credit with a payable of its own. */
+  const recibida = async (sup: string, producto: string, unidades: number, costoC: number, credito: boolean): Promise<string> => {
+    const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: unidades, cost: pesos(costoC) }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await pedir('purchases:get-order', { id: orden });
+    await pedir('purchases:receive-order', {
+      orderId: orden,
+      requestId: randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
+      payment: credito ? { terms: 'credito', dueDate: null, amount: pesos(unidades * costoC) } : null,
+    });
+    return orden;
+  };
+  const vender = (producto: string, unidades: number, precioC: number) => pedir('pos:process-sale', ventaEnEfectivo(producto, unidades, precioC));
+  const productoDe = async (id: string) => ((await pedir('get-products', {})).items as Registro[]).find((x) => String(x.id) === id)!;
+  /** The 606 record of an invoice of received goods, on credit, with its services apart. */
+  const factura = (p: { name: string; tax_id: string }, ncf: string, bienesC: number, serviciosC: number, extra: Registro = {}) => ({
+    proveedor_nombre: p.name,
+    proveedor_rnc: p.tax_id,
+    ncf_proveedor: ncf,
+    tipo_ncf: 'B01',
+    fecha: dia,
+    monto_facturado: pesos(bienesC + serviciosC),
+    monto_servicios: pesos(serviciosC),
+    itbis: pesos(Math.round((bienesC + serviciosC) * 0.18)),
+    forma_pago: 'credito',
+    estado: 'pendiente',
+    tipo_bienes_servicios: '9',
+    concepto: 'Factura de mercancía recibida',
+    ...extra,
+  });
+  /** The books after the automatic posting: the inventory and cost of sales accounts, and Σ stock × cost, in cents. */
+  const libros = async () => {
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
+    const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', rango)).filas);
+    const productos = (await pedir('get-products', {})).items as Registro[];
+    return { inventario: saldo('inventario'), stockPorCosto: productos.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0), costoDeVentas: saldo('costo_ventas') };
+  };
+
+  // The test's own cost of sales, and the opening stock typed with products (posted against the opening).
+  let costoDeVentasC = 0;
+
+  beforeAll(async () => {
+    ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: EMPRESA, admin: { fullName: 'Rosa Marte', email: 'rosa@clavo.do', username: 'rosa', password: 'ClaveDe8-rosa' } }));
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: dia });
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
+    await pedir('open-cash-register-for-pos', { cajaId: String(cajas[0]!.id), montoInicial: 0 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it('books two prices whose average falls between cents, and reaches 0.00 with the stock', async () => {
+    const { sup, producto } = await proveedorYProducto('Clavo corriente 2"', 73);
+    await recibida(sup, producto, 1_000, 73, true);
+    await recibida(sup, producto, 500, 81, true);
+    const antes = await libros();
+    expect(antes.inventario).toBe(antes.stockPorCosto);
+    expect(cent((await productoDe(producto)).cost)).toBe(dividir(1_000 * 73 + 500 * 81, 1_500));
+    for (const unidades of [700, 500, 300]) await vender(producto, unidades, 73 * 3);
+    // Everything bought was sold: its cost is what was invoiced, 730.00 + 405.00.
+    costoDeVentasC += 1_000 * 73 + 500 * 81;
+    expect(await libros()).toEqual({ inventario: 0, stockPorCosto: 0, costoDeVentas: costoDeVentasC });
+  }, 180_000);
+
+  it('lands a voided invoice typed again where typing it once would have, with its freight and units sold between', async () => {
+    const { sup, producto, proveedor } = await proveedorYProducto('Bisagra de acero 3"', 1_515);
+    const orden = await recibida(sup, producto, 60, 1_515, false);
+    const BIENES_C = 95_000;
+    const FLETE_C = 35_000;
+    await pedir('fiscal:save-purchase', factura(proveedor, 'B0100000901', BIENES_C, FLETE_C, { orden_recibida: orden }));
+    const costoC = 1_515 + dividir(BIENES_C - 60 * 1_515, 60);
+    expect(cent((await productoDe(producto)).cost)).toBe(costoC);
+    await vender(producto, 10, 1_515 * 3);
+    const enMedio = await libros();
+    expect(enMedio.inventario).toBe(enMedio.stockPorCosto);
+
+    const registrada = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.ncf_proveedor === 'B0100000901')!;
+    await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'NCF equivocado' });
+    expect(cent((await productoDe(producto)).cost)).toBe(1_515);
+    await pedir('fiscal:save-purchase', factura(proveedor, 'B0100000902', BIENES_C, FLETE_C, { orden_recibida: orden }));
+    // The 50 left take the invoice's price again; what was invoiced and is not on the shelf is the cost of what was sold, and the freight.
+    const costoFinalC = 1_515 + dividir(dividir((BIENES_C - 60 * 1_515) * 50, 60), 50);
+    expect(cent((await productoDe(producto)).cost)).toBe(costoFinalC);
+    costoDeVentasC += BIENES_C - alCosto(50, costoFinalC) + FLETE_C;
+    const despues = await libros();
+    expect(despues).toEqual({ inventario: despues.stockPorCosto, stockPorCosto: despues.stockPorCosto, costoDeVentas: costoDeVentasC });
+  }, 180_000);
+
+  it('spreads an invoice over the units its order brought, not over every unit on hand', async () => {
+    // 30 already on the shelf (typed with the product), 30 more received without invoice at 5.00, invoiced at 200.00.
+    const { sup, producto, proveedor } = await proveedorYProducto('Candado de bronce 40 mm', 500, 30);
+    const orden = await recibida(sup, producto, 30, 500, false);
+    const BIENES_C = 20_000;
+    await pedir('fiscal:save-purchase', factura(proveedor, 'B0100000903', BIENES_C, 0, { orden_recibida: orden }));
+    // The 50.00 more belongs to the 30 received, all still on hand: over the 60 it is 0.83 a unit.
+    const costoC = 500 + dividir(BIENES_C - 30 * 500, 60);
+    expect(cent((await productoDe(producto)).cost)).toBe(costoC);
+    costoDeVentasC += BIENES_C - 30 * 500 - alCosto(60, costoC - 500);
+    const b = await libros();
+    expect(b).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
+  }, 180_000);
+});
