@@ -342,7 +342,7 @@ describe('refusals consume nothing', () => {
   it.each([
     ['over 100 lines', carrito(cientoUna, { total: 5050, dineroRecibido: 5050 }), {}, 'VALIDATION_ERROR', 'Demasiados productos en una sola venta (máximo 100)'],
     ['a total over 999,999.99', carrito([['p-cafe', 1, 1000000]], { total: 1000000, dineroRecibido: 1000000 }), {}, 'VALIDATION_ERROR', 'Total de venta excede el límite permitido'],
-    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: $0.02'],
+    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: RD$ 0.02'],
     ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'La tasa de ITBIS de un producto cambió desde que se agregó al carrito'],
     ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'Stock insuficiente para "Refresco"'],
     ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$15.00) no coincide'],
@@ -386,7 +386,7 @@ describe('refusals consume nothing', () => {
     }
     const deLaVenta = lineas.filter(([, l]) => l.includes('[SaleService]'));
     expect(deLaVenta).toEqual([
-      ['warn', expect.stringMatching(/Venta rechazada \(VALIDATION_ERROR\) después de \d+ms: VALIDATION_ERROR: Falta dinero por pagar: \$50\.00$/)],
+      ['warn', expect.stringMatching(/Venta rechazada \(VALIDATION_ERROR\) después de \d+ms: VALIDATION_ERROR: Falta dinero por pagar: RD\$ 50\.00$/)],
       ['error', expect.stringMatching(/ERROR CRITICO después de \d+ms: DB_ERROR: la base abandonó la transacción$/)],
     ]);
   });

@@ -6,7 +6,7 @@
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
 import { MAXIMO_LINEAS_VENTA, TOPE_TOTAL_VENTA_CENTAVOS, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
 import { RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -55,7 +55,7 @@ const numeroO = (v: unknown, porDefecto: number) => {
 /** Plain shortest form of a number as the messages write it. */
 const num = (v: unknown) => String(v);
 // Amounts in messages read as everywhere else: thousands separators and two decimals.
-const fijo2 = (n: number) => formatearMonto(n);
+const dinero = (n: number) => formatearDinero(n);
 const fallo = (error: string, extra: Registro = {}): CheckResult => ({ valid: false, error, ...extra });
 
 function redondearCentimos(n: number): number {
@@ -176,10 +176,10 @@ export class SalesValidator {
       const m = esRegistro(amounts) ? amounts : {};
       const cash = efectivo ? safeParsePrice(m.cash) : 0;
       const card = tarjeta ? safeParsePrice(m.card) : 0;
-      if (cash + card < t - 0.01) return fallo(`Falta dinero por pagar: $${fijo2(t - cash - card)}`);
+      if (cash + card < t - 0.01) return fallo(`Falta dinero por pagar: ${dinero(t - cash - card)}`);
       if (efectivo && !(cash > 0)) return fallo('Monto en efectivo inválido');
       if (tarjeta && !(card > 0)) return fallo('Monto con tarjeta inválido');
-      if (tarjeta && card > t) return fallo(`Monto con tarjeta no puede exceder el total ($${fijo2(t)})`);
+      if (tarjeta && card > t) return fallo(`Monto con tarjeta no puede exceder el total (${dinero(t)})`);
     }
     return { valid: true };
   }
@@ -242,9 +242,9 @@ export class SalesValidator {
 
   static validateDailySalesLimit(soFar: unknown, amount: unknown, limit: number = 50000): CheckResult {
     const suma = safeParsePrice(soFar) + safeParsePrice(amount);
-    if (suma > limit) return fallo(`Esta venta excedería el límite diario de ventas ($${fijo2(limit)})`);
+    if (suma > limit) return fallo(`Esta venta excedería el límite diario de ventas (${dinero(limit)})`);
     const remainingLimit = limit - suma;
-    const warning = remainingLimit < limit / 10 ? `Advertencia: Se acerca al límite diario (restante: $${fijo2(remainingLimit)})` : null;
+    const warning = remainingLimit < limit / 10 ? `Advertencia: Se acerca al límite diario (restante: ${dinero(remainingLimit)})` : null;
     return { valid: true, remainingLimit, warning };
   }
 
@@ -353,8 +353,8 @@ export class SalesValidator {
     const difference = redondearCentimos(Math.abs(calculated - provided));
     const details = { calculated, provided, difference };
     if (difference <= TOLERANCIA_TOTAL) return { ...categoria(1, []), details };
-    if (difference <= 1) return { ...categoria(0.8, [`Pequeña diferencia en totales: $${fijo2(difference)}`]), details };
-    return { ...categoria(0.3, [`Diferencia significativa en totales: $${fijo2(difference)}`]), details };
+    if (difference <= 1) return { ...categoria(0.8, [`Pequeña diferencia en totales: ${dinero(difference)}`]), details };
+    return { ...categoria(0.3, [`Diferencia significativa en totales: ${dinero(difference)}`]), details };
   }
 
   static determineCapabilities(score: number): ProgressiveJudgement['capabilities'] {

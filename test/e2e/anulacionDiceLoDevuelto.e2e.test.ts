@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
     await autorizar();
     await pagina
       .getByRole('status')
-      .getByText(`Venta cancelada exitosamente. Total devuelto: $295.00 (RD$ 415.00 de la venta menos RD$ 120.00 que sus devoluciones ya pagaron). Se anuló con ella la nota de crédito ${nota}.`)
+      .getByText(`Venta cancelada exitosamente. Total devuelto: RD$ 295.00 (RD$ 415.00 de la venta menos RD$ 120.00 que sus devoluciones ya pagaron). Se anuló con ella la nota de crédito ${nota}.`)
       .waitFor();
     expect(await pagina.getByRole('status').textContent()).not.toContain('$415.00.');
     // By the store: the void takes out of the drawers the sale less what its return already paid.

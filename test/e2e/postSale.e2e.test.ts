@@ -216,7 +216,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await abrir(saleId);
     await pedirAnulacion(pagina, 'Error de facturación');
     await autorizar(CODIGO);
-    await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: $472.00').waitFor();
+    await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: RD$ 472.00').waitFor();
     const r = leer((db) => ({
       estado: (db.prepare('SELECT status FROM sales WHERE id = ?').get(saleId) as { status: string }).status,
       ncf: (db.prepare('SELECT estado FROM ncf_registry WHERE sale_id = ?').get(saleId) as { estado: string } | undefined)?.estado,

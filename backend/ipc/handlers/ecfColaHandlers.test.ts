@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { ECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { crearTransmision } from '../../services/ecf/ECFTransmision.js';
+import { DGIIAuthService } from '../../services/ecf/DGIIAuthService.js';
 import { createRegistry } from './index.js';
 import { createSessionTable } from '../sessions.js';
 import { crearEcfColaHandlers } from './ecfColaHandlers.js';
@@ -9,6 +10,7 @@ import type { EventoFiscal } from '../../services/auth/AuditLog.js';
 
 afterEach(limpiarTodos);
 
+const sinCertificado = new DGIIAuthService({ firmador: () => ({ isLoaded: () => false, signDocument: (x: string) => x }), ambiente: () => 'sandbox' });
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, security: () => {} };
 const SOPORTE = 1;
 
@@ -150,7 +152,7 @@ describe('e-CF queue requests', () => {
 });
 
 describe('sending a stored sale and the DGII directory', () => {
-  async function montarEnvio(op: { enviar?: (...a: unknown[]) => Promise<any>; respuestaDgii?: (url: string) => { statusCode: number; body: string } } = {}) {
+  async function montarEnvio(op: { enviar?: (...a: unknown[]) => Promise<any>; respuestaDgii?: (url: string) => { statusCode: number; body: string }; sinCertificado?: boolean } = {}) {
     const { store } = almacenTemporal();
     await store.initializeDatabase();
     const urls: string[] = [];
@@ -158,7 +160,7 @@ describe('sending a stored sale and the DGII directory', () => {
       almacen: () => store,
       ambiente: () => 'sandbox',
       generador: () => new ECFGenerator({ firmador: { isLoaded: () => false, signDocument: (x: string) => x }, logger: silencio }),
-      auth: () => ({ getToken: async () => 'tok', reset: () => {} }),
+      auth: () => (op.sinCertificado ? sinCertificado : { getToken: async () => 'tok', reset: () => {} }),
       emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: '', phone: '' }),
       request: async (p: { url: string }) => {
         urls.push(p.url);
@@ -241,5 +243,13 @@ describe('sending a stored sale and the DGII directory', () => {
 
     const sinServicio = await montarEnvio({ respuestaDgii: () => ({ statusCode: 404, body: '' }) });
     expect(await sinServicio.pedir('fiscal:consultar-directorio', { rnc: '101010101' })).toEqual({ success: true, data: { disponible: false } });
+
+    // Without the business's certificate the DGII is not asked, and the words say what is missing and where to load it.
+    const sinCert = await montarEnvio({ sinCertificado: true });
+    const r = await sinCert.pedir('fiscal:consultar-directorio', { rnc: '101010101' });
+    expect(r).toMatchObject({ success: false, code: 'SIN_CERTIFICADO' });
+    expect(r.error).toMatch(/^Certificado digital no cargado\. Configure el certificado en /);
+    expect(r.error).not.toMatch(/Inténtalo de nuevo/);
+    expect(sinCert.urls).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { generarRIGuardado, DocumentoNoGuardadoError, FirmaGuardadaInvalidaError
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { AuditLog, EVENT_TYPES, type AuditLogService } from '../../services/auth/AuditLog.js';
 import type { IpcRequest } from '../types.js';
+import { CertificadoError } from '../../services/ecf/CertificateManager.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../../services/ecf/ECFClient.js';
 import type { FilaRegistroSinEnvio } from '../../services/ecf/barridoSinEnvio.js';
 import type { AlmacenEcfLog } from '../../services/ecf/ecfLog.js';
@@ -48,6 +49,8 @@ export function crearEcfColaHandlers(deps: DependenciasColaIpc = {}) {
     try {
       return { success: true, data: await fn() };
     } catch (e) {
+      // Without the certificate nothing is asked of the DGII: the words say where to load it, not to try again.
+      if (e instanceof CertificadoError) return { success: false, error: e.message, code: e.code ?? 'SIN_CERTIFICADO' };
       log.error(`[${canal}] ${ocultarRutas(textoDeError(e) ?? 'error desconocido')}`, e);
       return { success: false, error: mensaje, code: codigo };
     }

@@ -211,4 +211,15 @@ describe('the e-CF preview through the request, its input refused in its own wor
     }).como('ada', 'clave-adm1');
     expect(await roto('fiscal:preview-ecf-xml', muestra)).toEqual({ success: false, error: 'No se pudo completar la operación fiscal. Intente de nuevo.', code: 'HANDLER_ERROR' });
   });
+
+  it.each([
+    ['no type at all', { tipoNCF: undefined, ncf: undefined }],
+    ['a type the DGII has no schema for', { tipoNCF: 'E99', ncf: undefined }],
+    ['a paper series', { tipoNCF: 'B01', ncf: 'B0100000001' }],
+  ])('%s is refused in words, never answered with an empty <TipoeCF/>', async (_caso, tipo) => {
+    const pedir = await mostrar(async () => EMPRESA).como('ada', 'clave-adm1');
+    const r = await pedir('fiscal:preview-ecf-xml', { ...muestrasPorTipo()['31']!, ...tipo });
+    expect(r).toMatchObject({ success: false, code: 'TIPO_ECF_REQUERIDO' });
+    expect(r).not.toHaveProperty('xml');
+  });
 });

@@ -26,7 +26,7 @@ import type { ECFReceptionService } from '../../services/ecf/ECFReceptionService
 import type { ECFReceiver, EntradaAnulacion } from '../../services/ecf/ECFReceiver.js';
 import type { AutoridadesRecepcion } from '../../services/ecf/autoridadesRecepcion.js';
 import type { ECFInput } from '../../services/ecf/ecfInput.js';
-import { ErrorEntradaECF } from '../../services/ecf/ecfCore.js';
+import { ErrorEntradaECF, tipoeCF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
@@ -34,6 +34,9 @@ import { rangosQueFaltan, serieParaMostrar, type VentaParaSerie } from '../../se
 import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
 import { crearAnulacionesEnviadas, type AnulacionesEnviadas } from '../../services/fiscal/anulacionesEnviadas.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
+
+/** The e-CF types the DGII publishes a schema for. */
+const TIPOS_ECF: ReadonlySet<string> = new Set(['31', '32', '33', '34', '41', '43', '44', '45', '46', '47']);
 
 type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 
@@ -379,6 +382,8 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     // The unsigned XML a sale would carry, for review: nothing is signed, stored or sent.
     'fiscal:preview-ecf-xml': async (_e: IpcRequest, venta?: unknown) => {
       if (!esRegistro(venta)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      // A document with no type is no e-CF the DGII knows: its XML would carry an empty <TipoeCF/>.
+      if (!TIPOS_ECF.has(tipoeCF(venta.tipoNCF, venta.ncf))) return failure('Indique el tipo de e-CF (E31, E32, E33, E34, E41, E43, E44, E45, E46 o E47) para ver su XML.', 'TIPO_ECF_REQUERIDO');
       try {
         const v = await vistaPreviaEcf();
         const lineas = (Array.isArray(venta.items) ? venta.items : []).filter(esRegistro);

@@ -9,6 +9,7 @@ import { url, type AmbienteDgii } from './dgiiEndpoints.js';
 import { buildMultipart, request as peticionPorDefecto, type PeticionDgii, type RespuestaDgii } from './dgiiHttp.js';
 import { exigirXmlAdmitido } from './XmlSigner.js';
 import type { FirmadorECF } from './ECFGenerator.js';
+import { CertificadoError, MENSAJE_SIN_CERTIFICADO } from './CertificateManager.js';
 
 export const RENEW_MARGIN_MS = 5 * 60_000;
 const UNA_HORA_MS = 60 * 60_000;
@@ -94,7 +95,7 @@ export class DGIIAuthService {
 
   private async autenticar(): Promise<string> {
     const firmador = this.deps.firmador();
-    if (!firmador.isLoaded()) throw new Error('Certificado digital no cargado: no se puede autenticar con la DGII.');
+    if (!firmador.isLoaded()) throw new CertificadoError(MENSAJE_SIN_CERTIFICADO, 'SIN_CERTIFICADO');
     const e = this.deps.ambiente();
     const semilla = await this.peticion({ url: url('semilla', e), method: 'GET' });
     if (semilla.statusCode < 200 || semilla.statusCode > 299) throw new Error(`DGII semilla HTTP ${semilla.statusCode}: ${primeros(semilla.body)}`);

@@ -139,7 +139,7 @@ describe('seed authentication', () => {
   it('without a certificate fails at once and makes no request', async () => {
     cargado = false;
     const { auth } = montar();
-    await expect(auth.getToken()).rejects.toThrow('Certificado digital no cargado: no se puede autenticar con la DGII.');
+    await expect(auth.getToken()).rejects.toThrow(/^Certificado digital no cargado\. Configure el certificado en /);
     expect(dgii.peticiones).toHaveLength(0);
   });
 });

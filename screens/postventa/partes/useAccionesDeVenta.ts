@@ -117,7 +117,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       const r = await ctx.llamar('postsale:process-return', payload);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
       const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
-      let texto = `Devolución procesada exitosamente. Total: $${formatearMonto(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
+      let texto = `Devolución procesada exitosamente. Total: ${formatearDinero(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
       texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
@@ -149,7 +149,7 @@ export function textoDeAnulacion(data: Registro): string {
   const cuenta = antes > 0 ? ` (${formatearDinero(original)} de la venta menos ${formatearDinero(antes / 100)} que sus devoluciones ya pagaron)` : '';
   const notas = Array.isArray(data.notasAnuladas) ? data.notasAnuladas.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   const conNotas = notas.length === 0 ? '' : ` ${notas.length === 1 ? 'Se anuló con ella la nota de crédito' : 'Se anularon con ella las notas de crédito'} ${notas.join(', ')}.`;
-  return `Total devuelto: $${formatearMonto(devuelto)}${cuenta}.${conNotas}`;
+  return `Total devuelto: ${formatearDinero(devuelto)}${cuenta}.${conNotas}`;
 }
 
 /** A refused void in the back end's words: the void's own message, else the request path's refusal. */
