@@ -184,10 +184,21 @@ export class ConnectionHealthManager {
     return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === true && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
   }
 
-  /** True while the last answer, within the reuse window, found the shared database silent. */
+  /**
+   * True while the last answer found the shared database silent: within the reuse window, and for
+   * as long as the recovery probe looks for its return (its first answer is the reconnection), so a
+   * request in an outage the process already noticed never waits on the link again.
+   */
   caidaVigente(): boolean {
     this.olvidarSiCambioElPool();
-    return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === false && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
+    if (this.lastCheck <= 0 || this.lastResult?.connected !== false) return false;
+    if (this.buscandoRegreso()) return true;
+    return !this.isChecking && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
+  }
+
+  /** The link is known down and the recovery probe is looking for its return. */
+  private buscandoRegreso(): boolean {
+    return this.periodicCheckInterval !== null && this.lastResult?.connected === false && this._poolDeLaRespuesta === this.tracker.pool;
   }
 
   /** Forgets the last answer and the check in flight when they were about another pool than the tracker's. */
@@ -208,7 +219,9 @@ export class ConnectionHealthManager {
       this.info('Health check ya en progreso, retornando último resultado...');
       return Promise.resolve(this.getCachedResult());
     }
-    if (!force && this.lastCheck > 0 && this.clock.now() - this.lastCheck < this.manualCheckCooldown) {
+    // A known outage while the recovery probe looks for the link's return: the probe's first answer
+    // is the news, and a check of every caller would only make each wait on the silent link again.
+    if (!force && this.lastCheck > 0 && (this.clock.now() - this.lastCheck < this.manualCheckCooldown || (source !== 'periodic' && this.buscandoRegreso()))) {
       // While the link is down this is every statement's answer: the outage was told once.
       if (this.lastResult?.connected !== false) this.info(`Health check demasiado reciente (${source}), retornando cache...`);
       return Promise.resolve(this.getCachedResult());

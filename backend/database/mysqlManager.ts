@@ -53,7 +53,10 @@ import { FormaDeFilasLocal } from './gateway/rowShape.js';
 import {
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
+  plazoDeSentencia,
   silencioEnMostrador,
+  PLAZO_ESCRITURA_MS,
+  TOPE_QUE_DELATA_SILENCIO_MS,
   TopesCompartidos,
   topeDeMostradorVigente,
 } from '../utils/gateway/statementCaps.js';
@@ -805,10 +808,14 @@ export class UnifiedDatabaseManager {
     this.asegurarLimpiezaHoraria();
     const inicio = this.clock.now();
     const t = Number(options?.timeout);
-    // Someone at the counter waits on it: no statement of the request waits past the counter's cap, its own cap included.
-    const mostrador = topeDeMostradorVigente();
+    // Someone waits on the request: no statement of it waits past what is left of the request's
+    // time (or the counter's cap), its own cap included; with that time spent it is not sent.
+    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery));
+    if (plazo !== null && plazo <= 0) {
+      throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
+    }
     const propio = Number.isFinite(t) && t > 0 ? t : null;
-    const cap = propio !== null ? Math.min(propio, mostrador ?? propio) : (mostrador ?? 30_000);
+    const cap = propio !== null ? Math.min(propio, plazo ?? propio) : (plazo ?? 30_000);
     this.stats.totalQueries++;
     const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null, cerrar: null };
     const caidaConocida = this.caidaConocida();
@@ -835,8 +842,10 @@ export class UnifiedDatabaseManager {
       const meta = { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) };
       if (yaContada) this.logDb(`Error en query MySQL (${ms}ms), con la caída ya anotada:`, meta);
       else this.logError(`Error en query MySQL (${ms}ms):`, error, meta);
-      // A broken link, or the counter's cap run out: the statements behind it go local at once.
-      if ((codigoDe(error) === 'QUERY_TIMEOUT' && topeDeMostradorVigente() !== null) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
+      // A broken link, or a cap of a request run out that a slow server would have met: the
+      // statements behind it go local at once, and the health state hears it now, so the next
+      // request does not wait on the silent link again.
+      if ((codigoDe(error) === 'QUERY_TIMEOUT' && plazo !== null && cap >= TOPE_QUE_DELATA_SILENCIO_MS) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
         anotarSilencioEnMostrador();
         this.connectionHealthManager.anotarSentenciaFallida?.(error);
       }
@@ -1212,11 +1221,12 @@ export class UnifiedDatabaseManager {
     return this.checkConnection(forceCheck);
   }
 
-  /** The probe's window; within a counter request never longer than the counter's cap. */
-  private ventanaSonda(): number {
+  /** The probe's window; within a request never longer than what is left of its time (for a statement that writes, its write's). */
+  private ventanaSonda(escritura = false): number {
     const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
     const ventana = Number.isFinite(n) && n > 0 ? n : 4000;
-    return Math.min(ventana, topeDeMostradorVigente() ?? ventana);
+    const plazo = plazoDeSentencia(this.clock.now(), escritura);
+    return plazo === null ? ventana : Math.max(0, Math.min(ventana, plazo));
   }
 
   /** The health check's last answer found the shared database silent (an outage it already told). */
@@ -1229,8 +1239,9 @@ export class UnifiedDatabaseManager {
   _checkConnectionConSondaCorta(
     forceCheck = false,
     opts: Record<string, unknown> = {},
+    escritura = false,
   ): Promise<{ connected: boolean; _sondaTimeout?: boolean; [k: string]: unknown }> {
-    const ventana = this.ventanaSonda();
+    const ventana = this.ventanaSonda(escritura);
     return new Promise((resolve) => {
       let hecho = false;
       const timer = this.clock.setTimeout(() => {
@@ -1294,7 +1305,7 @@ export class UnifiedDatabaseManager {
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
-      const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true });
+      const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, !esLecturaInequivoca(sqlQuery));
       if (sonda.connected) return await this._remotaVerificada(sqlQuery, params, options);
       anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
@@ -1421,30 +1432,47 @@ export class UnifiedDatabaseManager {
     const pool = this.pool;
     if (!pool) throw errorPoolCerrado();
     const inicio = this.clock.now();
-    const conn = await this.conexionParaTransaccion(pool, opciones.tiempoMaximoMs);
+    // Inside a request someone waits on, the transaction as a whole keeps to the request's write
+    // time: each statement gets what is left of it, and with it spent before the COMMIT the
+    // transaction is undone, so nothing was recorded and the reply can say so.
+    const plazo = plazoDeSentencia(inicio, true);
+    if (plazo !== null && plazo <= 0) {
+      throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
+    }
+    const vence = plazo === null ? null : inicio + plazo;
+    const propio = opciones.tiempoMaximoMs;
+    const restante = () => (vence === null ? 0 : vence - this.clock.now());
+    const topeVigente = vence === null ? propio : () => Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, restante()));
+    const tope = typeof topeVigente === 'function' ? topeVigente() : topeVigente;
+    const conn = await this.conexionParaTransaccion(pool, tope);
     const vigia = this.vigiaDeTransaccion(conn);
     const ambito: AmbitoTx = {
       gestor: this,
       conn,
-      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs, vigia, this.clock),
+      conexion: conexionDeTransaccion(conn, this.guardia, topeVigente, vigia, this.clock),
       activo: false,
       savepoints: 0,
-      tope: opciones.tiempoMaximoMs,
+      tope: typeof topeVigente === 'function' ? Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, PLAZO_ESCRITURA_MS)) : topeVigente,
       vigia,
       cadena: Promise.resolve(),
     };
     let destruir = false;
     let comenzada = false;
-    const tope = opciones.tiempoMaximoMs;
+    const topeAhora = () => (typeof topeVigente === 'function' ? topeVigente() : topeVigente);
     try {
-      await conTopeDeRespuesta(conn, tope, conn.beginTransaction(), vigia, this.clock);
+      await conTopeDeRespuesta(conn, topeAhora(), conn.beginTransaction(), vigia, this.clock);
       comenzada = true;
       this.stats.totalTransactions++;
       ambito.activo = true;
       const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
       ambito.activo = false;
+      if (vence !== null && restante() <= 0) {
+        throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
+      }
       try {
-        await conTopeDeRespuesta(conn, tope, conn.commit(), vigia, this.clock);
+        // The COMMIT has what is left, and never less than a link that answers needs for it.
+        const topeCommit = vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS));
+        await conTopeDeRespuesta(conn, topeCommit, conn.commit(), vigia, this.clock);
       } catch (error) {
         destruir = true;
         throw error;
@@ -1462,7 +1490,7 @@ export class UnifiedDatabaseManager {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
           // every later transaction of this caller behind it, for as long as the socket lives.
-          await conTopeDeRespuesta(conn, tope, conn.rollback(), vigia, this.clock);
+          await conTopeDeRespuesta(conn, vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)), conn.rollback(), vigia, this.clock);
         } catch (errRollback) {
           destruir = true;
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);

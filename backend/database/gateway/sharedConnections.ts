@@ -192,19 +192,21 @@ export async function conTopeDeRespuesta<R>(
 export function conexionDeTransaccion(
   conn: PoolConnection,
   guardia: Guardia,
-  tiempoMaximoMs?: number,
+  tiempoMaximoMs?: number | (() => number | undefined),
   vigia?: VigiaDeRespuesta,
   clock: Clock = systemClock,
 ): ConexionDeTransaccion {
+  // A cap given as a function is read at each statement: what is left of the time of the request it serves.
+  const tope = () => (typeof tiempoMaximoMs === 'function' ? tiempoMaximoMs() : tiempoMaximoMs);
   return {
     async execute(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never), vigia, clock);
+      const [r, campos] = await conTopeDeRespuesta(conn, tope(), conn.execute(sql, parametrosRemotos(params) as never), vigia, clock);
       return [formaRemota(r, campos), campos];
     },
     async query(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never), vigia, clock);
+      const [r, campos] = await conTopeDeRespuesta(conn, tope(), conn.query(sql, parametrosRemotos(params) as never), vigia, clock);
       return [formaRemota(r, campos), campos];
     },
   };

@@ -32,6 +32,7 @@ import { rechazoPorAnidamiento } from '../argumentosAnidados.js';
 import { failure } from '../reply.js';
 import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
 import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { conPlazoDeLaSolicitud, llevaPlazo } from '../plazoDeSolicitud.js';
 
 /**
  * A refusal's code travels in `code` and the person reads the sentence alone, from every door; a
@@ -171,7 +172,12 @@ export function createRegistry(deps: RegistryDeps = {}) {
         modulo: moduleName,
       });
     }
-    const run = async (request: IpcRequest, args: unknown[]): Promise<unknown> => {
+    const conPlazo = llevaPlazo(name, moduleName);
+    const marcar = !CANALES_DE_RESPUESTA_DE_VENTA.has(name);
+    // Someone waits on it: its statements on the shared database share the request's time.
+    const run = (request: IpcRequest, args: unknown[]): Promise<unknown> =>
+      conPlazo ? conPlazoDeLaSolicitud(() => ejecutar(request, args), marcar) : ejecutar(request, args);
+    const ejecutar = async (request: IpcRequest, args: unknown[]): Promise<unknown> => {
       const usuario = () => (request.userData ? String(request.userData.username ?? '') || null : null);
       try {
         await injectUserData(request, name);

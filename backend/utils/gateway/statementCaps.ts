@@ -102,24 +102,53 @@ export const TOPE_SENTENCIA_MOSTRADOR_MS = 1000;
  */
 export const TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS = 3000;
 
-interface AmbitoMostrador {
-  readonly ms: number;
-  activo: boolean;
+/**
+ * The time a request someone waits on may spend on the shared database, for the request as a
+ * whole, counted from its first statement: its reads within this (past it, they are answered by
+ * this device's copy, and the reply says so)…
+ */
+export const PLAZO_LECTURA_MS = 1500;
+/** …and, once it writes (or for a statement that writes), everything within this. */
+export const PLAZO_ESCRITURA_MS = 5000;
+
+/**
+ * A statement whose cap was at least this long and ran out met a silent link, not a slow one (an
+ * answer of a server on a slow link comes within it): the health state hears of it at once.
+ */
+export const TOPE_QUE_DELATA_SILENCIO_MS = TOPE_SENTENCIA_MOSTRADOR_MS;
+
+/** What the statements of one request share: when its time began and what they met. */
+interface Solicitud {
+  /** The request's time counts (the request path's scope); a counter's cap alone has none. */
+  readonly conPlazo: boolean;
+  /** When its first statement was sent to the shared database (the gateway's clock); null before it. */
+  desde: number | null;
+  /** A statement of it wrote (or may have): its later statements have the write's time. */
+  escribio: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
   local: boolean;
   /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
   mudo: boolean;
 }
 
+interface AmbitoMostrador {
+  /** A cap for each statement of its own (the counter's), or none: only the request's time. */
+  readonly ms: number | null;
+  activo: boolean;
+  readonly solicitud: Solicitud;
+}
+
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
 
-/**
- * Runs a request someone at the counter waits on: every statement of it on the shared database
- * that names no cap of its own gets the counter's cap. The scope ends with the request, so work
- * it left running behind its answer (the push of the sale) keeps the ordinary caps.
- */
-export async function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
-  const ambito: AmbitoMostrador = { ms, activo: true, local: false, mudo: false };
+const solicitudNueva = (conPlazo: boolean): Solicitud => ({ conPlazo, desde: null, escribio: false, local: false, mudo: false });
+
+/** The scope of the request running now, while it runs. */
+function ambitoVigente(): AmbitoMostrador | null {
+  const a = ambitoMostrador.getStore();
+  return a && a.activo ? a : null;
+}
+
+async function enAmbito<T>(ambito: AmbitoMostrador, trabajo: () => Promise<T> | T): Promise<T> {
   try {
     return await ambitoMostrador.run(ambito, () => Promise.resolve(trabajo()));
   } finally {
@@ -128,42 +157,99 @@ export async function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: n
 }
 
 /**
+ * Runs a request someone waits on (the request path runs every one in it): its statements on the
+ * shared database share its time (`PLAZO_LECTURA_MS`, `PLAZO_ESCRITURA_MS`), so a slow or silent
+ * link costs the request that, never a statement's 30 s each. Within a request already counting,
+ * it is that request. The scope ends with the request: work it left running behind its answer
+ * (a push) keeps the ordinary caps.
+ */
+export function conPlazoDeSolicitud<T>(trabajo: () => Promise<T> | T): Promise<T> {
+  if (ambitoVigente()) return Promise.resolve().then(trabajo);
+  return enAmbito({ ms: null, activo: true, solicitud: solicitudNueva(true) }, trabajo);
+}
+
+/**
+ * Runs a request someone at the counter waits on: every statement of it on the shared database
+ * that names no cap of its own gets the counter's cap, within the request's time when it runs
+ * inside one. The scope ends with the request, so work it left running behind its answer (the push
+ * of the sale) keeps the ordinary caps.
+ */
+export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
+  const exterior = ambitoVigente();
+  return enAmbito({ ms, activo: true, solicitud: exterior?.solicitud ?? solicitudNueva(false) }, trabajo);
+}
+
+/**
  * A counter request whose reply says when the shared database did not answer it: the reply (a
  * record) then carries `sinConexion` true, so the counter shows its offline notice at once.
  */
 export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T): Promise<T> {
-  let ambito: AmbitoMostrador | undefined;
+  let ambito: AmbitoMostrador | null = null;
   const r = await conTopeDeMostrador(() => {
-    ambito = ambitoMostrador.getStore();
+    ambito = ambitoVigente();
     return trabajo();
   });
-  if (ambito?.local && r && typeof r === 'object' && !Array.isArray(r)) return { ...r, sinConexion: true };
+  if ((ambito as AmbitoMostrador | null)?.solicitud.local && r && typeof r === 'object' && !Array.isArray(r)) return { ...r, sinConexion: true };
   return r;
 }
 
-/** The gateway answered a statement of the counter's request from the local store. */
+/**
+ * Runs a request and tells whether a statement of it was answered by this device's copy because the
+ * shared database did not answer in time (its reply then says so).
+ */
+export async function conPlazoYOrigen<T>(trabajo: () => Promise<T> | T): Promise<{ valor: T; local: boolean }> {
+  let ambito: AmbitoMostrador | null = null;
+  const valor = await conPlazoDeSolicitud(() => {
+    ambito = ambitoVigente();
+    return trabajo();
+  });
+  return { valor, local: (ambito as AmbitoMostrador | null)?.solicitud.local === true };
+}
+
+/** The gateway answered a statement of the request from the local store. */
 export function anotarRespuestaLocalDeMostrador(): void {
-  const a = ambitoMostrador.getStore();
-  if (a && a.activo) a.local = true;
+  const a = ambitoVigente();
+  if (a) a.solicitud.local = true;
 }
 
 /**
- * A statement of the counter's request met the silence: the statements after it in the same request
- * do not wait on the link again, so the request as a whole waits on the network at most one cap.
+ * A statement of the request met the silence: the statements after it in the same request do not
+ * wait on the link again, so the request as a whole waits on the network at most once.
  */
 export function anotarSilencioEnMostrador(): void {
-  const a = ambitoMostrador.getStore();
-  if (a && a.activo) a.mudo = true;
+  const a = ambitoVigente();
+  if (a) a.solicitud.mudo = true;
 }
 
-/** Whether an earlier statement of the counter's request met the silence (always false outside one). */
+/** Whether an earlier statement of the request met the silence or the copy (always false outside one). */
 export function silencioEnMostrador(): boolean {
-  const a = ambitoMostrador.getStore();
-  return !!a && a.activo && (a.mudo || a.local);
+  const a = ambitoVigente();
+  return !!a && (a.solicitud.mudo || a.solicitud.local);
 }
 
-/** The counter's cap for a statement sent now, or none outside a counter request. */
+/**
+ * Whether a request someone waits on is running, and the cap of its statement sent now with no
+ * clock at hand: the counter's cap, or the write's whole time (a transaction's cap; the gateway
+ * narrows it to what is left). Null outside a request.
+ */
 export function topeDeMostradorVigente(): number | null {
-  const a = ambitoMostrador.getStore();
-  return a && a.activo ? a.ms : null;
+  const a = ambitoVigente();
+  if (!a) return null;
+  return a.ms ?? PLAZO_ESCRITURA_MS;
+}
+
+/**
+ * The cap of a statement of the running request sent at `ahora`: what is left of the request's
+ * time (its reads', or its writes' once it writes), never more than the counter's cap. Zero or
+ * less: the request's time is spent and the statement must not be sent. Null outside a request.
+ */
+export function plazoDeSentencia(ahora: number, escritura: boolean): number | null {
+  const a = ambitoVigente();
+  if (!a) return null;
+  const s = a.solicitud;
+  if (!s.conPlazo) return a.ms;
+  if (s.desde === null) s.desde = ahora;
+  if (escritura) s.escribio = true;
+  const restante = s.desde + (s.escribio ? PLAZO_ESCRITURA_MS : PLAZO_LECTURA_MS) - ahora;
+  return a.ms === null ? restante : Math.min(a.ms, restante);
 }

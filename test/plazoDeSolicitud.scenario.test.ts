@@ -1,0 +1,101 @@
+/**
+ * One time for a whole request on the shared database, through the real gateway behind the test's
+ * fault proxy: on a slow link a request of many reads stops sending them once its read time is
+ * spent and answers the rest from this device's copy, saying so; on a silent link the first request
+ * is answered from the copy within its read time, and the health state hears of it at once, so the
+ * requests after it (also past the health check's reuse window) never wait on the link again; a
+ * write the device does not keep is then refused before it is sent, and the server has nothing.
+ * The bound is shown on a clock the test moves: a request that would wait a statement's ordinary
+ * 30-second cap never answers within the request's time.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import { ManualClock } from './harness/manualClock.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import { conPlazoYOrigen, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
+
+const BIZ = 'biz-plazo';
+
+describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent shared database', () => {
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('plazo', ['users', 'activity_logs', 'customers', 'suppliers']);
+    await base.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'Ana en el servidor', ?)", [BIZ]);
+    proxy = await proxyHacia(base);
+  });
+  afterEach(async () => {
+    proxy.setLatency(0);
+    await proxy.setMode('pass');
+    proxy.dropAll();
+    await cerrarGateways();
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await base?.close();
+  });
+
+  async function equipo(clock?: ManualClock) {
+    const t = nuevoGateway(base, { proxy, ...(clock ? { clock } : {}) });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.ensureInitialized();
+    // The device's copy holds the customer the server holds, as the sync leaves it.
+    await t.store.query("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'Ana en este equipo', ?)", [BIZ]);
+    expect((await t.gw.connectionHealthManager.checkHealth(true)).connected).toBe(true);
+    return t;
+  }
+
+  const leerCliente = (gw: Awaited<ReturnType<typeof equipo>>['gw']) =>
+    gw.query('SELECT name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ]) as Promise<Array<{ name: string }>>;
+
+  it('on a slow link, a request of many reads stops sending them once its time is spent and answers the rest from the copy, saying so', async () => {
+    const { gw } = await equipo();
+    proxy.setLatency(400);
+    proxy.grabarConversaciones();
+    const LECTURAS = 12;
+    const { valor, local } = await conPlazoYOrigen(async () => {
+      const nombres: string[] = [];
+      for (let i = 0; i < LECTURAS; i++) nombres.push((await leerCliente(gw))[0]!.name);
+      return nombres;
+    });
+    // 12 reads of at least 400 ms each would take 4.8 s on this link: the request's 1.5 s left most to the copy.
+    const enviadas = proxy.conversaciones().flat().filter((p) => p.tipo !== 'otra' && /customers/.test(p.sentencia)).length;
+    expect(enviadas).toBeLessThan(LECTURAS);
+    expect(local).toBe(true);
+    expect(valor).toHaveLength(LECTURAS);
+    expect(valor.at(-1)).toBe('Ana en este equipo');
+  });
+
+  it('on a silent link not yet noticed, a read answers from the copy within its time, and the next requests, also past the reuse window, never wait again; a write the device does not keep is refused unsent', async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await equipo(clock);
+    const { gw } = t;
+    gw.connectionHealthManager.startPeriodicChecks();
+    await proxy.setMode('stall');
+
+    let primera: { valor: Array<{ name: string }>; local: boolean } | null = null;
+    const enCurso = conPlazoYOrigen(() => leerCliente(gw)).then((r) => (primera = r));
+    for (let avanzado = 0; primera === null && avanzado <= PLAZO_LECTURA_MS; avanzado += 100) await clock.advance(100);
+    expect(primera).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
+    await enCurso;
+
+    // The health state heard it: a request now, and one past the 5-second reuse window, go to the
+    // copy at once (each awaited with the clock standing: one that waited on the link would never end).
+    expect(gw.connectionHealthManager.caidaVigente()).toBe(true);
+    expect(await conPlazoYOrigen(() => leerCliente(gw))).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
+    await clock.advance(6_000);
+    expect(gw.connectionHealthManager.caidaVigente()).toBe(true);
+    expect(await conPlazoYOrigen(() => leerCliente(gw))).toMatchObject({ local: true });
+
+    const aceptadas = proxy.accepted;
+    const escritura = conPlazoYOrigen(() => gw.query("INSERT INTO suppliers (id, name, business_id) VALUES ('s-1', 'Ferretería Duarte', ?)", [BIZ]));
+    await expect(escritura).rejects.toMatchObject({ code: 'SIN_CONEXION' });
+    expect(proxy.accepted).toBe(aceptadas);
+
+    await proxy.setMode('pass');
+    expect(await base.sql('SELECT id FROM suppliers WHERE business_id = ?', [BIZ])).toEqual([]);
+  });
+});
