@@ -5,7 +5,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { fijarOrigenesDgii, type AmbienteDgii } from './dgiiEndpoints.js';
-import { crearTransmision } from './ECFTransmision.js';
+import { crearTransmision, LOTE_COLA } from './ECFTransmision.js';
 import { codigoSeguridad, instanteSqlite, listoParaReintento } from './ecfLog.js';
 import { iniciarFakeDgii, RUTAS, type FakeDgii } from './fakeDgiiFixture.js';
 import type { DatosECFVenta } from './ECFClient.js';
@@ -255,13 +255,12 @@ describe('retry queue', () => {
   it('a row queued without transmission is posted at once, without asking', async () => {
     const { t } = montar();
     await t.send(venta(500, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'X' } }), 'E310000000011', { tipoECF: 'E31', soloEncolar: true });
+    // Its TrackId is asked in the same pass, so a note over it need not wait for the next one.
     const pasada = await t.processQueue();
-    expect(pasada).toMatchObject({ processed: 1 });
+    expect(pasada).toMatchObject({ processed: 1, resolved: 1 });
     expect(dgii.contar(RUTAS.estado)).toBe(0);
-    expect((await filas('E310000000011'))[0]).toMatchObject({ estado: 'en_proceso', track_id: expect.stringMatching(/^T-/) });
-    // The next pass settles it by its TrackId.
-    expect(await t.processQueue()).toMatchObject({ resolved: 1 });
-    expect((await filas('E310000000011'))[0]).toMatchObject({ estado: 'aceptado' });
+    expect(dgii.contar(RUTAS.resultado)).toBe(1);
+    expect((await filas('E310000000011'))[0]).toMatchObject({ estado: 'aceptado', track_id: expect.stringMatching(/^T-/) });
   });
 
   it('the environment guard: a row of another environment goes to review with no request', async () => {
@@ -343,5 +342,84 @@ describe('a note goes to the DGII only after the document it modifies', () => {
     // Done what it says (the invoice and the note voided), neither is left on the list.
     for (const ncf of ['E310000000020', 'E340000000001']) await f.store.run("INSERT INTO ncf_registry (ncf, tipo, estado) VALUES (?, ?, 'anulado')", [ncf, ncf.slice(0, 3)]);
     expect((await t.listarRevision()).filas.map((f) => f.ncf)).toEqual([]);
+  });
+});
+
+describe('the queue after a day without the DGII', () => {
+  const factura = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });
+  const nota = (original: string) =>
+    venta(1180, { customer: { rnc: '101000001', name: 'Ferretería El Clavo' }, referencia: { ncfModificado: original, fechaNcfModificado: '2026-12-30', codigoModificacion: '3' } });
+  const posteados = () => dgii.peticiones.filter((p) => p.metodo === 'POST' && p.ruta === RUTAS.recepcion).map((p) => /<eNCF>([^<]+)<\/eNCF>/.exec(p.cuerpo)![1]!);
+
+  it('25 sales each with its credit note: once back, every original goes and is accepted, then each note after its own, in as many passes as the batch calls for, none twice', async () => {
+    const reloj = { ms: Date.now(), now() { return this.ms; } };
+    const { t } = montar({ clock: reloj });
+    const ventas = Array.from({ length: 25 }, (_v, i) => ({ original: `E3100000001${String(i).padStart(2, '0')}`, nota: `E3400000001${String(i).padStart(2, '0')}` }));
+    dgii.fueraDeServicio(true);
+    for (const v of ventas) {
+      expect(await t.send(factura(), v.original, { tipoECF: 'E31' })).toMatchObject({ estado: 'pendiente' });
+      expect(await t.send(nota(v.original), v.nota, { tipoECF: 'E34' })).toMatchObject({ estado: 'pendiente', codigo: 'ESPERA_ORIGINAL' });
+    }
+    // One pass while it is still out: the originals that went wait their back-off.
+    await t.processQueue();
+    dgii.fueraDeServicio(false);
+    reloj.ms += 61_000;
+    const documentos = ventas.flatMap((v) => [v.original, v.nota]);
+    const estados = async () => (await f.store.query<Array<{ ncf: string; estado: string }>>('SELECT ncf, estado FROM ecf_log')).filter((r) => documentos.includes(r.ncf));
+    let pasadas = 0;
+    while ((await estados()).some((r) => r.estado !== 'aceptado') && pasadas < 10) {
+      await t.processQueue();
+      pasadas++;
+    }
+    expect(pasadas).toBe(Math.ceil(documentos.length / LOTE_COLA));
+    expect((await estados()).every((r) => r.estado === 'aceptado')).toBe(true);
+    const orden = posteados();
+    expect(orden.slice().sort()).toEqual(documentos.slice().sort());
+    for (const v of ventas) expect(orden.indexOf(v.nota)).toBeGreaterThan(orden.indexOf(v.original));
+  }, 120_000);
+
+  it('notes waiting for originals the DGII has not answered never take the batch from what can go', async () => {
+    const { t } = montar();
+    dgii.fueraDeServicio(true);
+    // More waiting notes than a batch holds, all older than the documents ready to go.
+    const originales = Array.from({ length: LOTE_COLA + 5 }, (_v, i) => `E3100000002${String(i).padStart(2, '0')}`);
+    for (const o of originales) await t.send(factura(), o, { tipoECF: 'E31' });
+    for (const [i, o] of originales.entries()) await t.send(nota(o), `E3400000002${String(i).padStart(2, '0')}`, { tipoECF: 'E34' });
+    // Their originals stay at the DGII's door (in review, not accepted): the notes wait for good.
+    await f.store.run("UPDATE ecf_log SET estado = 'revision', codigo_retorno = 'ERROR' WHERE ncf LIKE 'E31%'");
+    const listos = ['E320000000300', 'E320000000301'];
+    for (const n of listos) await t.send(venta(100), n, { tipoECF: 'E32', soloEncolar: true });
+    dgii.fueraDeServicio(false);
+    const r = await t.processQueue();
+    expect(r).toMatchObject({ processed: listos.length, total: listos.length });
+    for (const n of listos) expect((await filas(n))[0]).toMatchObject({ estado: 'aceptado' });
+  });
+});
+
+describe('a rejection keeps the DGII’s own return code', () => {
+  const RECHAZO_FC = { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '613', valor: 'El monto total no coincide' }] }) };
+  // [case, how the first attempt failed, how the DGII settles it when it is back]
+  const casos: Array<[string, Parameters<FakeDgii['guionar']>[1], (t: ReturnType<typeof montar>['t']) => void]> = [
+    ['its summary answered rejected', { status: 500, body: 'caído' }, () => dgii.guionar(RUTAS.recepcionFc, RECHAZO_FC)],
+    [
+      'its summary answered «ya utilizado», the query rejected',
+      { status: 500, body: 'caído' },
+      () => {
+        dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ mensajes: [{ valor: 'El e-NCF ya fue utilizado' }] }) });
+        dgii.guionar(RUTAS.rfce, RECHAZO_FC);
+      },
+    ],
+  ];
+  it.each(casos)('an E32 whose sign-in failed first, then %s', async (_c, fallo, vuelta) => {
+    const { t } = montar();
+    dgii.guionar(RUTAS.semilla, fallo);
+    const ncf = 'E320000000400';
+    expect(await t.send(venta(100), ncf, { tipoECF: 'E32' })).toMatchObject({ estado: 'pendiente', codigo: 'AUTH' });
+    vuelta(t);
+    await t.processQueue();
+    const [row] = await filas(ncf);
+    expect(row).toMatchObject({ estado: 'rechazado' });
+    expect(row!.codigo_retorno).not.toBe('AUTH');
+    expect(row!.codigo_retorno).toMatch(/^\d+$/);
   });
 });

@@ -493,13 +493,22 @@ export function crearTransmision(deps: DependenciasTransmision) {
     return r;
   }
 
-  async function escribirFinal(campo: 'track_id' | 'ncf', valor: string, res: ResultadoConsulta, raw: string): Promise<void> {
+  /**
+   * Writes a final state a query learnt into every row of that TrackId or e-NCF. The return code
+   * becomes the DGII's own: a rejection always takes the query's code, an acceptance replaces only
+   * a code of this device's (a failed sign-in, a cut line), never the reception's status.
+   */
+  async function escribirFinal(campo: 'track_id' | 'ncf', valor: string, res: ResultadoConsulta, raw: string, status: number): Promise<void> {
     if (res.estado !== 'aceptado' && res.estado !== 'rechazado') return;
     const amb = deps.ambiente();
     const filas = await deps.almacen().query<Array<{ ncf: string }>>(`SELECT ncf FROM ecf_log WHERE ${campo} = ? AND ambiente = ? ORDER BY id LIMIT 1`, [valor, amb]);
+    const codigo = res.condicional ? CODIGO_ACEPTADO_CONDICIONAL : String(res.codigoEstado ?? status);
+    const siempre = res.condicional || res.estado === 'rechazado' ? 1 : 0;
     await deps.almacen().run(
-      `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ?${res.condicional ? ', codigo_retorno = ?' : ''} WHERE ${campo} = ? AND ambiente = ?`,
-      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), ...(res.condicional ? [CODIGO_ACEPTADO_CONDICIONAL] : []), valor, amb],
+      `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ?,
+              codigo_retorno = CASE WHEN ? = 1 OR codigo_retorno IS NULL OR codigo_retorno = '' OR codigo_retorno GLOB '*[^0-9]*' THEN ? ELSE codigo_retorno END
+        WHERE ${campo} = ? AND ambiente = ?`,
+      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), siempre, codigo, valor, amb],
     );
     if (Array.isArray(filas) && filas[0]) await registro.reflejarEnRegistro(filas[0].ncf, res.estado, res.timbre);
     if (res.estado === 'rechazado') rechazoAprendido = true;
@@ -510,7 +519,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (r.statusCode < 200 || r.statusCode > 299) throw new FalloHttp(`DGII consultaresultado HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, r.statusCode);
     const res = leerResultado(r.body);
     dgiiRespondio();
-    await escribirFinal('track_id', trackId, res, r.body);
+    await escribirFinal('track_id', trackId, res, r.body, r.statusCode);
     return res;
   }
 
@@ -531,7 +540,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const r = await consultaOpcional('consultaEstado', { rncEmisor: rnc, encf });
     if (!r) return { estado: 'desconocido', disponible: false };
     const res = leerResultado(r.body);
-    await escribirFinal('ncf', encf, res, r.body);
+    await escribirFinal('ncf', encf, res, r.body, r.statusCode);
     return { ...res, disponible: true };
   }
 
@@ -583,7 +592,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     } catch {
       usada = false;
     }
-    await escribirFinal('ncf', encf, res, r.body);
+    await escribirFinal('ncf', encf, res, r.body, r.statusCode);
     const estado: EstadoECF | 'desconocido' = res.reconocido ? res.estado : usada ? 'en_proceso' : 'desconocido';
     return { estado, encontrado: res.reconocido || usada, disponible: true, mensaje: res.mensaje };
   }
@@ -954,6 +963,74 @@ export function crearTransmision(deps: DependenciasTransmision) {
     }
   }
 
+  /** A note of the pending list that waits for its original, remembered without its XML. */
+  type NotaEnEspera = { id: number; ncf: string; original: string };
+
+  /**
+   * The pending documents whose turn it is, oldest first, up to the batch: an original, a note
+   * whose original the DGII accepted. A note that waits for its original takes no place in the
+   * batch (it is remembered, so it may still go in this pass after its original); the rows are
+   * read whole a slice at a time, so a long list of waiting notes is never held in memory at once.
+   */
+  async function elegirLote(vuelo: ReadonlySet<string>): Promise<{ elegidos: FilaEcfLog[]; esperando: NotaEnEspera[] }> {
+    const ahora = reloj.now();
+    const candidatos = await deps.almacen().query<Array<Pick<FilaEcfLog, 'id' | 'ncf' | 'intentos' | 'ultimo_intento' | 'created_at'>>>(
+      "SELECT id, ncf, intentos, ultimo_intento, created_at FROM ecf_log WHERE estado = 'pendiente' ORDER BY created_at ASC, id ASC",
+    );
+    const listos = candidatos.filter((c) => !registro.sinGuardar.has(c.id) && listoParaReintento(c, ahora) && !vuelo.has(c.ncf));
+    const elegidos: FilaEcfLog[] = [];
+    const esperando: NotaEnEspera[] = [];
+    for (let i = 0; i < listos.length && elegidos.length < LOTE_COLA; i += LOTE_COLA) {
+      const ids = listos.slice(i, i + LOTE_COLA).map((c) => c.id);
+      const filas = await deps.almacen().query<FilaEcfLog[]>(
+        `SELECT * FROM ecf_log WHERE estado = 'pendiente' AND id IN (${ids.map(() => '?').join(',')}) ORDER BY created_at ASC, id ASC`,
+        ids,
+      );
+      for (const row of filas) {
+        if (elegidos.length >= LOTE_COLA) break;
+        if (enVuelo(row.ncf)) continue;
+        if (!registro.mismoAmbiente(row)) {
+          try {
+            await registro.revisionPorAmbiente(row);
+          } catch (e) {
+            log.warn(`Cola e-CF: no se pudo marcar para revisión ${enmascarar(row.ncf)}: ${mensajeDe(e)}`);
+          }
+          continue;
+        }
+        const turno = await turnoEnLaCola(row, true);
+        if (turno === 'enviar') elegidos.push(row);
+        else if (turno === 'esperar') esperando.push({ id: row.id, ncf: row.ncf, original: ncfModificadoDe(row.xml_ecf || row.xml_enviado) ?? '' });
+      }
+    }
+    return { elegidos, esperando };
+  }
+
+  /**
+   * Sends the rows, then asks at once for the result of those the DGII took in process, so an
+   * original accepted is known in this pass and its notes need not wait for the next one.
+   */
+  async function enviarYConsultar(filas: FilaEcfLog[], res: ResultadoPasada, tocados: Set<string>): Promise<void> {
+    for (const row of filas) {
+      if (enVuelo(row.ncf)) continue;
+      await reintentarFila(row, res);
+      tocados.add(row.ncf);
+    }
+    if (!filas.length) return;
+    const enProceso = await deps.almacen().query<Array<Pick<FilaEcfLog, 'id' | 'ncf' | 'track_id'>>>(
+      `SELECT id, ncf, track_id FROM ecf_log WHERE estado = 'en_proceso' AND track_id IS NOT NULL AND track_id <> '' AND id IN (${filas.map(() => '?').join(',')}) ORDER BY id`,
+      filas.map((f) => f.id),
+    );
+    for (const row of enProceso) {
+      if (enVuelo(row.ncf)) continue;
+      try {
+        const q = await consultarResultado(row.track_id!);
+        if (q.estado === 'aceptado' || q.estado === 'rechazado') res.resolved++;
+      } catch (e) {
+        log.warn(`Cola e-CF: no se pudo consultar el estado de ${enmascarar(row.ncf)} tras enviarlo; se consulta en la próxima pasada: ${mensajeDe(e)}`);
+      }
+    }
+  }
+
   async function processQueue(): Promise<Record<string, unknown>> {
     if (procesandoCola) return { processed: 0, message: 'Cola ya en proceso' };
     procesandoCola = true;
@@ -994,38 +1071,28 @@ export function crearTransmision(deps: DependenciasTransmision) {
           log.warn(`Cola e-CF: no se pudo procesar ${enmascarar(row.ncf)} en proceso: ${mensajeDe(e)}`);
         }
       }
-      const ahora = reloj.now();
       const vuelo = new Set(deps.copiaEnVuelo?.() ?? []);
-      const candidatos = await deps.almacen().query<Array<Pick<FilaEcfLog, 'id' | 'intentos' | 'ultimo_intento' | 'created_at'>>>(
-        "SELECT id, intentos, ultimo_intento, created_at FROM ecf_log WHERE estado = 'pendiente' ORDER BY intentos ASC, created_at ASC, id ASC",
-      );
-      const ids = candidatos.filter((c) => !registro.sinGuardar.has(c.id) && listoParaReintento(c, ahora)).slice(0, LOTE_COLA).map((c) => c.id);
-      const lote = ids.length
-        ? await deps.almacen().query<FilaEcfLog[]>(
-            `SELECT * FROM ecf_log WHERE estado = 'pendiente' AND id IN (${ids.map(() => '?').join(',')}) ORDER BY intentos ASC, created_at ASC, id ASC`,
-            ids,
-          )
-        : [];
-      res.total += lote.length;
-      // Notes whose original the DGII has not accepted yet: looked at again once the batch has gone,
-      // which may have sent that original.
-      const diferidas: FilaEcfLog[] = [];
-      for (const row of lote) {
-        if (vuelo.has(row.ncf) || enVuelo(row.ncf)) continue;
-        if (!registro.mismoAmbiente(row)) {
-          try {
-            await registro.revisionPorAmbiente(row);
-          } catch (e) {
-            log.warn(`Cola e-CF: no se pudo marcar para revisión ${enmascarar(row.ncf)}: ${mensajeDe(e)}`);
-          }
-          continue;
+      const { elegidos, esperando } = await elegirLote(vuelo);
+      res.total += elegidos.length;
+      // What was sent in this pass: a note over one of them may go in this same pass once the
+      // DGII accepts it, in the room the batch has left.
+      const tocados = new Set<string>();
+      await enviarYConsultar(elegidos, res, tocados);
+      let cupo = LOTE_COLA - elegidos.length;
+      while (cupo > 0) {
+        const siguen = esperando.filter((e) => tocados.has(e.original));
+        if (!siguen.length) break;
+        const ahoraVan: FilaEcfLog[] = [];
+        for (const e of siguen) {
+          esperando.splice(esperando.indexOf(e), 1);
+          if (ahoraVan.length >= cupo || enVuelo(e.ncf)) continue;
+          const [row] = await deps.almacen().query<FilaEcfLog[]>("SELECT * FROM ecf_log WHERE id = ? AND estado = 'pendiente'", [e.id]);
+          if (row && (await turnoEnLaCola(row, false)) === 'enviar') ahoraVan.push(row);
         }
-        const turno = await turnoEnLaCola(row, true);
-        if (turno === 'esperar') diferidas.push(row);
-        else if (turno === 'enviar') await reintentarFila(row, res);
-      }
-      for (const row of diferidas) {
-        if (!enVuelo(row.ncf) && (await turnoEnLaCola(row, false)) === 'enviar') await reintentarFila(row, res);
+        if (!ahoraVan.length) break;
+        res.total += ahoraVan.length;
+        cupo -= ahoraVan.length;
+        await enviarYConsultar(ahoraVan, res, tocados);
       }
       res.vencidos = await contarVencidos();
       if (res.vencidos > 0) {
