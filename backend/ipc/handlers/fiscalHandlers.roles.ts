@@ -20,6 +20,8 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:update-authorization-status',
       'fiscal:delete-authorization',
       'fiscal:aprobar-comercial',
+      // Receiving makes the business's certificate sign the acknowledgement.
+      'fiscal:recibir-ecf',
       'fiscal:recepcion-autoridad-guardar',
       'fiscal:recepcion-autoridad-quitar',
       'fiscal:anular-rango',
@@ -44,7 +46,6 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:get-alerts',
       'fiscal:avisos-de-restauracion',
       'fiscal:listar-ecf-recibidos',
-      'fiscal:recibir-ecf',
       'fiscal:recepcion-autoridad-estado',
       'fiscal:get-purchases',
       'fiscal:open-comprobante',

@@ -19,7 +19,7 @@ import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTOR
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { buildMultipart } from './dgiiHttp.js';
-import { leerAutoridades } from './XmlSignatureVerifier.js';
+import { leerAutoridades, MOTIVO_FIRMA_NO_CREIBLE, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { createFiscalHandlers } from '../../ipc/handlers/fiscalHandlers.js';
 import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
 import { crearAnulacionesEnviadas } from '../fiscal/anulacionesEnviadas.js';
@@ -834,3 +834,91 @@ describe.runIf(hayXmlsec)('a supplier\'s signature judged by its whole chain at 
   });
 });
 
+
+describe.runIf(hayXmlsec)('a supplier’s e-CF is read by what was signed, never by its comments', () => {
+  const DIA_MS = 86_400_000;
+  const dd = (n: number) => String(n).padStart(2, '0');
+  /** A day in Dominican time as the e-CF writes it. */
+  const fechaRd = (t: number) => {
+    const d = new Date(t - 4 * 3_600_000);
+    return `${dd(d.getUTCDate())}-${dd(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}`;
+  };
+  /** A comment naming `nombre` = `valor`, put after signing right before the document's own element. */
+  const comentar = (xml: string, nombre: string, valor: string) => xml.replace(`<${nombre}>`, `<!--<${nombre}>${valor}</${nombre}>--><${nombre}>`);
+  const vencidoAyer = crearCertificadoPrueba({ desde: new Date(Date.now() - 3 * DIA_MS), hasta: new Date(Date.now() - DIA_MS), titular: [['CN', 'COLMADO DIAZ SRL'], ['serialNumber', `RNC-${PROVEEDOR}`]] });
+  // Issued today, signed two days ago by a certificate valid then and expired yesterday: a signing time that cannot be true.
+  const firmadoAntesDeEmitirse = () =>
+    e31('E310000000075', {
+      firma: vencidoAyer,
+      cambio: (x) => x.replace(/<FechaEmision>[^<]*</, `<FechaEmision>${fechaRd(Date.now())}<`).replace(/<FechaHoraFirma>[^<]*</, `<FechaHoraFirma>${fechaRd(Date.now() - 2 * DIA_MS)} 10:00:00<`),
+    });
+
+  type Caso = {
+    documento: () => string;
+    comentario: [string, string];
+    /** The business active now, when not this one. */
+    activo?: string;
+    /** Received first, as it is, before the copy under test. */
+    antes?: boolean;
+    /** Its answer without the comment (as today). */
+    sinComentario: Partial<{ aceptado: boolean; codigoMotivo: number }>;
+  };
+  const casos: Array<[string, Caso]> = [
+    ['an E31 of 235.50 whose comment claims 1.00', { documento: () => e31('E310000000071'), comentario: ['MontoTotal', '1.00'], sinComentario: { aceptado: true } }],
+    ['a received e-CF sent again with a comment naming another e-NCF', { documento: () => e31('E310000000072'), comentario: ['eNCF', 'E310000000099'], antes: true, sinComentario: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO } }],
+    ['one addressed to another RNC naming ours in a comment', { documento: () => e31('E310000000073'), comentario: ['RNCComprador', '401000009'], activo: '401000009', sinComentario: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.RNC_COMPRADOR_NO_CORRESPONDE } }],
+    ['one signed by another company’s certificate naming its holder’s RNC in a comment', { documento: () => e31('E310000000074', { firma: certAjeno }), comentario: ['RNCEmisor', '401000009'], sinComentario: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL } }],
+    ['one signed by an expired certificate before its issue, naming an earlier FechaEmision in a comment', { documento: firmadoAntesDeEmitirse, comentario: ['FechaEmision', '04-07-2026'], sinComentario: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL } }],
+  ];
+
+  it.each(casos)('%s: without it as today; with it, refused and nothing received nor signed for the comment', async (_c, caso) => {
+    const original = caso.documento();
+    const conComentario = comentar(original, ...caso.comentario);
+    const propio = caso.activo ?? NOSOTROS;
+    if (caso.antes) expect(await servicio.recibir(original, NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
+    const antes = await filas();
+    const r = await servicio.recibir(conComentario, propio, { autoridades });
+    expect(r).toMatchObject({ aceptado: false, estado: 1, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION });
+    expect(elemento(r.acuse.xml, 'CodigoMotivoNoRecibido')).toBe('1');
+    // The acknowledgement speaks of the signed document, never of the comment's values.
+    expect(elemento(r.acuse.xml, 'eNCF')).toBe(elemento(original, 'eNCF'));
+    expect(elemento(r.acuse.xml, 'RNCEmisor')).toBe(PROVEEDOR);
+    const despues = await filas();
+    expect(despues.filter((x) => x.estado_acuse === 0)).toEqual(antes.filter((x) => x.estado_acuse === 0));
+    expect(despues.map((x) => x.encf)).not.toContain(caso.comentario[0] === 'eNCF' ? caso.comentario[1] : '-');
+    if (!caso.antes) await expect(servicio.aprobarComercialmente(elemento(original, 'eNCF')!)).rejects.toThrow(/no encontrado/);
+    // The same document without its comment, as it is answered today.
+    await f.store.run('DELETE FROM ecf_recibidos WHERE estado_acuse <> 0');
+    expect(await servicio.recibir(original, propio, { autoridades })).toMatchObject(caso.sinComentario);
+  });
+
+  it('the E31 of 235.50 received without comments is stored and approved at 235.50', async () => {
+    expect(await servicio.recibir(e31('E310000000076'), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
+    expect((await filas())[0]).toMatchObject({ monto_total: 235.5, rnc_emisor: PROVEEDOR, rnc_comprador: NOSOTROS });
+    const a = await servicio.aprobarComercialmente('E310000000076');
+    expect(elemento(a.xml, 'MontoTotal')).toBe('235.50');
+  });
+
+  it('the signing-time rule reads the date of issue from the signed tree', () => {
+    const xml = firmadoAntesDeEmitirse();
+    expect(verificarFirmaXml(xml, autoridades)).toMatchObject({ ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE });
+    expect(verificarFirmaXml(comentar(xml, 'FechaEmision', '04-07-2026'), autoridades)).toMatchObject({ ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE });
+  });
+
+  it.each([
+    ['Supervisor', 'sofia'],
+    ['Auditor', 'aura'],
+  ])('the role %s, which may read the received e-CF, cannot receive one (it makes the business sign)', async (rol, usuario) => {
+    const h = createFiscalHandlers({
+      recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades, autoridadesRecepcion: crearAutoridadesRecepcion({ carpeta: () => tmp, env: () => ({}) }) }),
+      logger: silencio,
+    });
+    const registro = montarRegistro({ modules: [{ name: 'fiscalHandlers', table: h as never }], usuarios: [{ id: `u-${usuario}`, username: usuario, password: 'clave-rol1', role: rol, activo: true }, { id: 'u-adm', username: 'ada', password: 'clave-adm1', role: 'Administrador', activo: true }] });
+    const pedir = await registro.como(usuario, 'clave-rol1');
+    expect(await pedir('fiscal:listar-ecf-recibidos')).toMatchObject({ success: true });
+    expect(await pedir('fiscal:recibir-ecf', { xml: e31('E310000000077') })).toMatchObject({ success: false });
+    expect(await filas()).toEqual([]);
+    const admin = await registro.como('ada', 'clave-adm1');
+    expect(await admin('fiscal:recibir-ecf', { xml: e31('E310000000077') })).toMatchObject({ success: true, data: { aceptado: true } });
+  });
+});

@@ -22,7 +22,7 @@ import { XmlNoAdmitidoError, exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
 import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { obtenerAutoridadesRecepcion } from './autoridadesRecepcion.js';
-import { leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
+import { leerFirmado, leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
 
 export const DEFAULT_PORT = 8420;
 export const LIMITE_CUERPO = 8 * 1024 * 1024;
@@ -200,13 +200,14 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
 
   async function recibirEcf(request: FastifyRequest, reply: FastifyReply, op: OpcionesInicio, rncs: string[]) {
     const documento = xmlDe(request);
-    if (!rncs.includes(cleanRNC(leerValor(documento, 'RNCEmisor')))) {
-      return json(reply, 401, { error: 'El token no corresponde al emisor del documento' });
-    }
-    const rnc = await (op.rncPropio ?? rncDeLaEmpresaActiva)();
-    const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
     let r;
     try {
+      // The issuer as the document's element names it, never as a comment in its text would.
+      if (!rncs.includes(cleanRNC(leerFirmado(documento).valores.rncEmisor))) {
+        return json(reply, 401, { error: 'El token no corresponde al emisor del documento' });
+      }
+      const rnc = await (op.rncPropio ?? rncDeLaEmpresaActiva)();
+      const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
       r = await servicio().recibir(documento, rnc, { autoridades });
     } catch (e) {
       if (e instanceof XmlNoAdmitidoError) return json(reply, 400, { error: e.message, code: e.code });

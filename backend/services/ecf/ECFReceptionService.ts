@@ -12,9 +12,10 @@ import type crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
-import { exigirXmlAdmitido } from './XmlSigner.js';
+import { exigirXmlAdmitido, parsearXml, XmlNoAdmitidoError } from './XmlSigner.js';
+import type { Element } from '@xmldom/xmldom';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
-import { ADELANTO_ADMITIDO_MS, instanteDeFirma, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { ADELANTO_ADMITIDO_MS, instanteDeFirma, RUTA_FECHA_EMISION, textoEnRuta, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
@@ -170,6 +171,47 @@ export function leerValor(xml: string, nombre: string): string | null {
   return t === null ? null : xml.slice(t.dentro, t.cierre).trim();
 }
 
+/** Where an e-CF keeps each value the reception uses, from its root. */
+const RUTAS_DEL_DOCUMENTO = Object.freeze({
+  encf: ['Encabezado', 'IdDoc', 'eNCF'],
+  tipo: ['Encabezado', 'IdDoc', 'TipoeCF'],
+  rncEmisor: ['Encabezado', 'Emisor', 'RNCEmisor'],
+  fechaEmision: RUTA_FECHA_EMISION,
+  rncComprador: ['Encabezado', 'Comprador', 'RNCComprador'],
+  montoTotal: ['Encabezado', 'Totales', 'MontoTotal'],
+  fechaHoraFirma: ['FechaHoraFirma'],
+} as const satisfies Record<string, readonly string[]>);
+
+type ValoresDelDocumento = Record<keyof typeof RUTAS_DEL_DOCUMENTO, string | null>;
+
+export const TEXTO_TEXTO_DISTINTO =
+  'El texto de este e-CF dice otra cosa que lo firmado (un comentario u otro contenido fuera de sus elementos nombra otro valor): no se recibe. El proveedor debe enviarlo sin ese contenido.';
+
+/**
+ * The values of a received e-CF as its signed elements hold them: from the parsed tree, by their
+ * place in the document, so no comment, processing instruction or text outside the elements (which
+ * neither the signature's canonical form nor the schema look at) can stand for one. `coincide` is
+ * false when a reading of the raw text would have found another value for any of them.
+ */
+export function leerFirmado(xml: string): { valores: ValoresDelDocumento; coincide: boolean; distintos: string[] } {
+  const claves = Object.keys(RUTAS_DEL_DOCUMENTO) as Array<keyof typeof RUTAS_DEL_DOCUMENTO>;
+  let raiz: Element | null = null;
+  try {
+    raiz = parsearXml(xml).documentElement;
+  } catch (e) {
+    if (e instanceof XmlNoAdmitidoError) throw e;
+    raiz = null;
+  }
+  const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, RUTAS_DEL_DOCUMENTO[k]) : null])) as ValoresDelDocumento;
+  // A document that does not parse is left to the schema, which refuses it.
+  if (!raiz) return { valores, coincide: true, distintos: [] };
+  const distintos = claves.filter((k) => {
+    const nombre = RUTAS_DEL_DOCUMENTO[k].at(-1)!;
+    return leerValor(xml, nombre) !== valores[k];
+  });
+  return { valores, coincide: distintos.length === 0, distintos };
+}
+
 export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   const almacen = deps.almacen ?? (() => sqliteManager);
   const receiver = deps.receiver ?? obtenerECFReceiver;
@@ -199,24 +241,33 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   async function recibir(xml: string, rncPropio: string, opciones: OpcionesRecepcion): Promise<ResultadoRecepcion> {
     exigirXmlAdmitido(xml);
     await preparar();
-    const encf = leerValor(xml, 'eNCF') || null;
-    const rncEmisor = cleanRNC(leerValor(xml, 'RNCEmisor'));
-    const rncComprador = cleanRNC(leerValor(xml, 'RNCComprador'));
-    const montoTexto = leerValor(xml, 'MontoTotal');
+    const leido = leerFirmado(xml);
+    const v = leido.valores;
+    const encf = v.encf || null;
+    const rncEmisor = cleanRNC(v.rncEmisor);
+    const rncComprador = cleanRNC(v.rncComprador);
+    const montoTexto = v.montoTotal;
     const monto = montoTexto !== null && Number.isFinite(Number(montoTexto)) && montoTexto !== '' ? Number(montoTexto) : 0;
-    const fechaEmision = leerValor(xml, 'FechaEmision');
-    const tipo = (leerValor(xml, 'TipoeCF') ?? '').replace(/^[Ee]/, '');
+    const fechaEmision = v.fechaEmision;
+    const tipo = (v.tipo ?? '').replace(/^[Ee]/, '');
     const propio = cleanRNC(rncPropio);
 
     let motivo: MotivoNoRecibido | undefined;
     let explicacion: string | undefined;
-    if (propio !== '' && rncComprador !== '' && rncComprador !== propio) motivo = MOTIVO_NO_RECIBIDO.RNC_COMPRADOR_NO_CORRESPONDE;
+    if (!leido.coincide) {
+      // What a reader of the text would take differs from what was signed: nobody can say which
+      // one the supplier meant, so it is answered as not conforming, never read either way.
+      motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
+      explicacion = TEXTO_TEXTO_DISTINTO;
+      log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: su texto dice otra cosa que sus elementos (${leido.distintos.join(', ')})`);
+    }
+    if (motivo === undefined && propio !== '' && rncComprador !== '' && rncComprador !== propio) motivo = MOTIVO_NO_RECIBIDO.RNC_COMPRADOR_NO_CORRESPONDE;
     if (motivo === undefined && encf && (await recibidoYa(rncEmisor, encf))) motivo = MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO;
     if (motivo === undefined) {
-      const v = validarAuto(xml);
-      if (!v.valido) {
+      const x = validarAuto(xml);
+      if (!x.valido) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
-        log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: XSD inválido — ${v.errores.slice(0, 3).join(' | ')}`);
+        log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: XSD inválido — ${x.errores.slice(0, 3).join(' | ')}`);
       }
     }
     // Without any trusted authority a signature is not bad, only not judged: it waits, unanswered.

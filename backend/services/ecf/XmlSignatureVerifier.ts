@@ -103,9 +103,26 @@ export const ADELANTO_ADMITIDO_MS = 10 * 60_000;
  */
 export const ANTELACION_CREIBLE_MS = 3 * 86_400_000;
 
-/** The start, in Dominican time (UTC−4), of the document's own `FechaEmision` ("DD-MM-YYYY"); null when it has none. */
-function inicioDeLaEmision(xml: string): number | null {
-  const m = /<FechaEmision>\s*(\d{2})-(\d{2})-(\d{4})\s*<\/FechaEmision>/.exec(xml);
+/**
+ * The text of the element reached from `raiz` by these child names (local names, the first of each),
+ * its text and CDATA only: a comment or a processing instruction inside it is no part of what was
+ * signed and never reaches the value. Null when the path is missing.
+ */
+export function textoEnRuta(raiz: Element, ruta: readonly string[]): string | null {
+  let el: Element | undefined = raiz;
+  for (const nombre of ruta) {
+    el = hijosElemento(el).find((h) => localDe(h) === nombre);
+    if (!el) return null;
+  }
+  return (el.textContent ?? '').trim();
+}
+
+/** Where an e-CF keeps its date of issue. */
+export const RUTA_FECHA_EMISION = ['Encabezado', 'Emisor', 'FechaEmision'] as const;
+
+/** The start, in Dominican time (UTC−4), of a `FechaEmision` ("DD-MM-YYYY"); null when it has none. */
+function inicioDeLaEmision(fecha: string | null): number | null {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(fecha ?? '');
   if (!m) return null;
   const [d, mes, a] = m.slice(1).map(Number) as [number, number, number];
   return Date.UTC(a, mes - 1, d, 4, 0, 0);
@@ -117,9 +134,9 @@ function inicioDeLaEmision(xml: string): number | null {
  * true: close to the document's arrival and not before its own date of issue. Otherwise an expired
  * certificate could sign anything by writing a date of its validity.
  */
-function firmaNoCreible(xml: string, firmado: number, ahora: number, valeHoy: boolean): boolean {
+function firmaNoCreible(fechaEmision: string | null, firmado: number, ahora: number, valeHoy: boolean): boolean {
   if (valeHoy) return false;
-  const emision = inicioDeLaEmision(xml);
+  const emision = inicioDeLaEmision(fechaEmision);
   return ahora - firmado > ANTELACION_CREIBLE_MS || (emision !== null && firmado < emision);
 }
 
@@ -228,9 +245,12 @@ export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509
   if (firmado !== null && firmado > ahora + ADELANTO_ADMITIDO_MS) return { ok: false, motivo: MOTIVO_FIRMA_FUTURA };
   const cadena = rechazoDeCadena(anunciado.certificado, autoridades, firmado ?? ahora);
   if (cadena) return { ok: false, motivo: cadena };
-  if (firmado !== null && firmaNoCreible(xml, firmado, ahora, rechazoDeCadena(anunciado.certificado, autoridades, ahora) === null)) return { ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE };
+  const valeHoy = firmado === null || rechazoDeCadena(anunciado.certificado, autoridades, ahora) === null;
   const r = verificarIntegridadFirma(xml);
   if (!r.ok) return r;
+  // The date of issue judged is the signed tree's: a comment or any other text naming an earlier
+  // one vouches for nothing.
+  if (firmado !== null && firmaNoCreible(textoEnRuta(r.firma.raiz, RUTA_FECHA_EMISION), firmado, ahora, valeHoy)) return { ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE };
   // The tree's certificate is the one whose trust was checked, or nothing is vouched for.
   if (!r.firma.certificado.raw.equals(anunciado.certificado.raw)) return { ok: false, motivo: 'firma incompleta' };
   // The instant judged is the signed root's own: a copy elsewhere in the text vouches for nothing.
