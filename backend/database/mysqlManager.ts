@@ -1230,7 +1230,8 @@ export class UnifiedDatabaseManager {
   }
 
   /** The health check's last answer found the shared database silent (an outage it already told). */
-  private caidaConocida(): boolean {
+  /** Whether the health check's last answer already found the shared database unreachable. */
+  caidaConocida(): boolean {
     const salud = this.connectionHealthManager;
     return salud.lastCheck > 0 && salud.getCachedResult().connected === false;
   }

@@ -49,6 +49,8 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   /** Runs `fn` outside the shared transaction the caller is inside. */
   fueraDeTransaccion?<T>(fn: () => Promise<T>): Promise<T>;
   checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
+  /** Whether the health check's last answer already found the shared database unreachable. */
+  caidaConocida?(): boolean;
   checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;
   logActivity(input: { userId?: string | null; action?: string | null; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<string | null>;
 }

@@ -237,7 +237,9 @@ export function crearContingencyService(deps: DependenciasContingencia = {}) {
     const iniciando = await esperarEstadoFiscal('El reemplazo');
     if (iniciando) throw new Error(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`);
     const { obtenerNCFManager } = await import('../fiscal/NCFManager.js');
-    return obtenerNCFManager();
+    const motor = obtenerNCFManager();
+    // Its stretch claimed or refreshed first, as a sale's: a range loaded on another register serves this one.
+    return { getNextNCF: (tipo) => motor.tomarConTramo(tipo) };
   };
   const enviar: EnviarReemplazo =
     deps.enviar ??

@@ -77,6 +77,8 @@ export interface DependenciasGateway {
   postear: (xml: string, encf: string, rfce: boolean) => Promise<Omit<ECFSendResult, 'success'>>;
   consultar: (trackId: string) => Promise<ResultadoConsulta>;
   siguienteNcf: (tipo: string) => Promise<string>;
+  /** Before the number's transaction: the type's stretch claimed or refreshed, as before a sale's number. */
+  reclamarTramo?: (tipo: string) => Promise<unknown>;
   /**
    * Waits for the start's fiscal steps before a number is reserved: the refusal's words when they
    * did not end in time, else null. Absent: nothing to wait for.
@@ -755,6 +757,7 @@ export function crearEcfGatewayService(deps: DependenciasGateway) {
     const h = hash(b);
     const iniciando = (await deps.esperarNumeracion?.()) ?? null;
     if (iniciando) return falla(503, CODIGO_PROGRAMA_INICIANDO, iniciando);
+    await deps.reclamarTramo?.(tipo).catch(() => undefined);
     return colaEmision(async () => {
       const previa = (await porClave('ecf_gateway_reservas', clave)) as FilaReserva | null;
       if (previa) return previa.request_hash === h ? ok(200, reservaPublica(previa), { replayed: true }) : falla(422, 'IDEMPOTENCY_KEY_REUSED', M.claveReusada);

@@ -41,6 +41,7 @@ export function dependenciasDelPrograma(): DependenciasGateway {
     postear: (xml, encf, rfce) => obtenerTransmision().postear(xml, encf, rfce),
     consultar: (trackId) => obtenerTransmision().consultarResultado(trackId),
     siguienteNcf: (tipo) => obtenerNCFManager().getNextNCF(tipo),
+    reclamarTramo: (tipo) => obtenerNCFManager().precalcularRegimen(tipo),
     esperarNumeracion: () => esperarEstadoFiscal('La reserva'),
     vencimientoDe: (tipo, numero) => vencimientoDeNumero(sqliteManager, tipo, numero),
     permiteCerteCF: () => permiteCerteCFDesdeEntorno(),

@@ -418,6 +418,14 @@ export class NCFManager {
   }
 
   /**
+   * The next number of a document taken outside any transaction (a replacement e-NCF), its stretch
+   * claimed or refreshed first exactly as a sale's is.
+   */
+  async tomarConTramo(t: string): Promise<string> {
+    return this.getNextNCF(t, false, await this.precalcularRegimen(t));
+  }
+
+  /**
    * In a shared mode, a row that cannot issue as it stands (no sub-range, spent, expired) gets its
    * sub-range before the sale, online: the register claims its block of the business's range at
    * once instead of refusing the sale and claiming in the background. Offline, a claim already on

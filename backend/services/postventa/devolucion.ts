@@ -279,11 +279,22 @@ const falloSinConexion = () => fallo(TEXTO_DEVOLUCION_SIN_CONEXION, 'REQUIERE_CO
 /** A numbering refusal written for a sale, in a return's words. */
 const comoDevolucion = (texto: string) => texto.replace(/La venta NO se registró\.?/g, 'La devolución NO se registró.').replace(/reintente la venta/g, 'reintente la devolución');
 
+/**
+ * The return is made on the shared database: with its link already known down, one short probe
+ * decides, and the return is refused at once rather than after every statement's wait.
+ */
+async function enlaceCaido(ctx: ContextoCaja): Promise<boolean> {
+  if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode) || ctx.db.caidaConocida?.() !== true) return false;
+  const r = await Promise.resolve(ctx.db.checkConexionRapida(true)).catch(() => null);
+  return !(r && typeof r === 'object' && (r as { connected?: unknown }).connected === true);
+}
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
   const items = Array.isArray(datos?.items) ? (datos.items as LineaDevolucion[]) : [];
   if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
+  if (await enlaceCaido(ctx)) return falloSinConexion();
   // A sale of this counter asked for right after it is made may still be on its way up.
   const sinSubir = await esperarVentaEnLaCompartida(ctx, saleId, 'la devolución');
   if (sinSubir) return fallo(sinSubir.message, sinSubir.code);
@@ -327,6 +338,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
     const tipoNota = tipoDeNota(ncf);
+    // The note takes a number: not before the start knows its counters (checked before the authorisation is spent).
+    const iniciando = tipoNota ? await esperarEstadoFiscal('La devolución') : null;
+    if (iniciando) return fallo(iniciando, CODIGO_PROGRAMA_INICIANDO);
+    // The note's stretch is claimed or refreshed here, as a sale's is before its number: a range loaded
+    // on another register of the business serves this one at once, and a stretch of this register
+    // that expired never judges alone while the business's range still has numbers.
+    const regimenNota = tipoNota ? await s.notaCredito.precalcularRegimen(tipoNota) : null;
     if (tipoNota && !(await s.notaCredito.previewNextNCF(tipoNota))) return fallo(textoSinSecuencia(tipoNota), 'NOTA_CREDITO_NO_DISPONIBLE');
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
@@ -340,12 +358,6 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     // The return and its credit note are today's: a closed month takes neither (and the supervisor's approval is not spent).
     const cerrado = await rechazoPorPeriodoCerrado('La devolución', [hoyRD(ctx.ahora())], ctx.db);
     if (cerrado) return fallo(cerrado.error, cerrado.code);
-    // The note takes a number: not before the start knows its counters (checked before the authorisation is spent).
-    const iniciando = tipoNota ? await esperarEstadoFiscal('La devolución') : null;
-    if (iniciando) return fallo(iniciando, CODIGO_PROGRAMA_INICIANDO);
-    // A register without its stretch of the note's type (a range loaded a moment ago) claims it now,
-    // online, as a sale does before its own number, instead of refusing and claiming afterwards.
-    const regimenNota = tipoNota && s.notaCredito.precalcularRegimen ? await s.notaCredito.precalcularRegimen(tipoNota) : null;
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };

@@ -21,10 +21,11 @@ import type { Regimen } from '../fiscal/ncfTipos.js';
 export interface MotorNotaCredito {
   previewNextNCF(tipo: string): Promise<{ ncf: string } | null>;
   /**
-   * Before the note is numbered, as before a sale: the type's regime, and on a shared register
-   * without its stretch of the type, the stretch claimed at once when online (within a bound).
+   * Before the note is judged or numbered, as before a sale: the type's regime, and on a shared
+   * register whose stretch of the type cannot issue as it stands (none, spent, expired, outside the
+   * business's ranges), the stretch claimed or refreshed at once when online (within a bound).
    */
-  precalcularRegimen?(tipo: string): Promise<Regimen>;
+  precalcularRegimen(tipo: string): Promise<Regimen>;
   getNextNCF(tipo: string, reintento?: boolean, regimen?: Regimen | null): Promise<string>;
   registerNCF(r: RegistroNCF): Promise<unknown>;
   devolverNumero(ncf: string): Promise<boolean>;

@@ -47,12 +47,20 @@ async function ncfEnLaCompartida(ctx: ContextoCaja, ncf: string): Promise<boolea
   return filasDe(await ctx.db.queryRemoteOnly('SELECT 1 AS hay FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [ncf, biz])).length > 0;
 }
 
+/** How long a post-sale operation waits for its sale to reach the shared database before it answers. */
+export const ESPERA_DE_LA_VENTA_MS = 4000;
+
 /**
  * Waits until this device's sale `saleId` is on the shared database, pushing what is pending;
  * answers the refusal when it could not go up, null otherwise (and in `local` mode at once).
  * `operacion` names what waits for it, as the refusal says it ("la devolución").
+ *
+ * A push asked for while another runs (the sale's own, started right after it) waits for that one
+ * and then runs itself: so after each push the sale's own row says whether it went up, never the
+ * count of what that push moved. The whole wait is bounded by `esperaMaximaMs`: on a slow link the
+ * operation is refused in words before anything is recorded, the push left running.
  */
-export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: string, operacion: string): Promise<VentaSinSubir | null> {
+export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: string, operacion: string, esperaMaximaMs = ESPERA_DE_LA_VENTA_MS): Promise<VentaSinSubir | null> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return null;
   let copia: Awaited<ReturnType<typeof copiaLocal>>;
   try {
@@ -63,20 +71,44 @@ export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: stri
     return null;
   }
   if (!copia) return null;
-  // Uploaded by a push still running: its NCF goes up at the end of that push, which is waited for.
-  if (copia.subida) {
-    if (copia.ncf && ctx.sync.pushPendingSales && !(await ncfEnLaCompartida(ctx, copia.ncf).catch(() => true))) await empujar(ctx, `la venta ${saleId}`);
-    return null;
-  }
-  // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
-  while (!copia.subida) {
-    if (!ctx.sync.pushPendingSales || avanceDe(await empujar(ctx, `la venta ${saleId}`)) === 0) break;
-    copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
+  const plazo = conPlazo(esperaMaximaMs);
+  try {
+    // Uploaded by a push still running: its NCF goes up at the end of that push, which is waited for.
+    if (copia.subida) {
+      if (copia.ncf && ctx.sync.pushPendingSales && !(await plazo.antes(ncfEnLaCompartida(ctx, copia.ncf).catch(() => true), true))) await plazo.antes(empujar(ctx, `la venta ${saleId}`), null);
+      return null;
+    }
+    // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
+    while (!copia.subida && ctx.sync.pushPendingSales && !plazo.vencido()) {
+      const r = await plazo.antes(empujar(ctx, `la venta ${saleId}`), VENCIDO);
+      if (r === VENCIDO) break;
+      copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
+      if (!copia.subida && avanceDe(r) === 0) break;
+    }
+  } finally {
+    plazo.cerrar();
   }
   if (copia.subida) return null;
+  const que = operacion.charAt(0).toUpperCase() + operacion.slice(1);
   return {
     code: CODIGO_VENTA_SIN_SUBIR,
-    message: `Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace ${operacion}. Revise la conexión con el servidor y vuelva a intentarlo en unos momentos; si la venta sigue sin subir, revise la sincronización.`,
+    message: `Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace ${operacion}. ${que} no se registró. Revise la conexión con el servidor y vuelva a intentarlo en unos momentos; si la venta sigue sin subir, revise la sincronización.`,
+  };
+}
+
+const VENCIDO = Symbol('vencido');
+
+/** A deadline `ms` from now: a promise raced against it answers `siVence` once it passes. */
+function conPlazo(ms: number) {
+  const fin = Date.now() + ms;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const vence = new Promise<void>((r) => {
+    timer = setTimeout(r, ms);
+  });
+  return {
+    vencido: () => Date.now() >= fin,
+    antes: <T, V>(p: Promise<T>, siVence: V): Promise<T | V> => Promise.race([p, vence.then(() => siVence)]),
+    cerrar: () => clearTimeout(timer),
   };
 }
 
