@@ -151,8 +151,8 @@ export async function venta(m: Motor, v: Record<string, unknown>) {
 
 /** A registry on its own session table whose cash requests run on the given context. */
 export function montar(ctx: ContextoCaja, modules: HandlerModule[] = [], usuarios: UsuarioDePrueba[] = USUARIOS) {
-  const { reg, como } = montarRegistro({ modules, usuarios, inicio: Date.now(), programar: sinProgramar, cajaPOS: { ctx } });
-  return { reg, como };
+  const { reg, como, clock, limitador } = montarRegistro({ modules, usuarios, inicio: Date.now(), programar: sinProgramar, cajaPOS: { ctx } });
+  return { reg, como, clock, limitador };
 }
 
 export const contexto = (m: Motor, mas: Partial<ContextoCaja> = {}) =>

@@ -266,17 +266,18 @@ describe('registry: rate limits inside the wrapper', () => {
     return (await store.query('SELECT key, points_consumed FROM rate_limit_attempts ORDER BY key')) as Array<{ key: string; points_consumed: number }>;
   }
 
-  it('verify-supervisor-code beyond its bucket answers RATE_LIMIT_EXCEEDED without calling the check', async () => {
-    const check = vi.fn(() => ({ success: false, error: 'Código incorrecto' }));
+  it('verify-supervisor-code counts wrong codes only: right ones never add up; past five wrong ones it answers RATE_LIMIT_EXCEEDED without calling the check', async () => {
+    const check = vi.fn((_req: unknown, codigo: unknown) => (codigo === '111111' ? { success: true, valid: true } : { success: false, valid: false, code: 'CODIGO_INCORRECTO', message: 'Código de supervisor incorrecto' }));
     const { reg, entrar } = montarRegistro({ modules: [{ name: 's', table: { 'verify-supervisor-code': check } }] });
     await entrar(1, 'carlos', 'clave-caj1');
-    for (let i = 0; i < 10; i++) await reg.dispatch(1, 'verify-supervisor-code', [`${i}`]);
-    expect(await reg.dispatch(1, 'verify-supervisor-code', ['9999'])).toMatchObject({
+    for (let i = 0; i < 30; i++) expect(await reg.dispatch(1, 'verify-supervisor-code', ['111111'])).toMatchObject({ success: true });
+    for (let i = 0; i < 5; i++) expect(await reg.dispatch(1, 'verify-supervisor-code', [`${i}`])).toMatchObject({ code: 'CODIGO_INCORRECTO' });
+    expect(await reg.dispatch(1, 'verify-supervisor-code', ['111111'])).toMatchObject({
       success: false,
       code: 'RATE_LIMIT_EXCEEDED',
       retryAfter: 180,
     });
-    expect(check).toHaveBeenCalledTimes(10);
+    expect(check).toHaveBeenCalledTimes(35);
   });
 
   it('a name of the table is limited whichever module registers it, under the session user and never the payload', async () => {

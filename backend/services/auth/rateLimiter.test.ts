@@ -117,7 +117,7 @@ describe('consume: counting, blocking and the window', () => {
     ['AUTH_LOGIN', 60_000, 'bloqueo'],
     ['AUTH_LOGIN', 60_001, 'pasa'],
     // block longer than the window: after the block it always starts again
-    ['SUPERVISOR', 180_000, 'pasa'],
+    ['AUTH', 900_000, 'pasa'],
   ])('%s: a retry %d ms after the blocking attempt → %s', async (tipo, espera, esperado) => {
     const { rl, clock } = montar();
     const l = rl.getLimiter(tipo);

@@ -33,7 +33,8 @@ export const RATE_LIMITS = Object.freeze({
   AUTH_LOGIN: { points: 10, duration: 60, blockDuration: 60 },
   AUTH_STRICT: { points: 6, duration: 3600, blockDuration: 3600 },
   AUTH_GLOBAL: { points: 30, duration: 300, blockDuration: 900 },
-  SUPERVISOR: { points: 10, duration: 60, blockDuration: 180 },
+  // Counts wrong codes only (see TIPOS_POR_FALLOS): the fifth wrong code in a row blocks.
+  SUPERVISOR: { points: 4, duration: 300, blockDuration: 180 },
   OWNER_AUTH: { points: 3, duration: 300, blockDuration: 900 },
   RECOVERY: { points: 3, duration: 300, blockDuration: 900 },
   CODIGO_ENVIO: { points: 5, duration: 900, blockDuration: 900 },
@@ -82,6 +83,23 @@ const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Obj
  * which is what makes guessing slow.
  */
 const TIPOS_POR_MINUTO: ReadonlySet<string> = new Set<RateLimitType>(['SALE']);
+
+/**
+ * Types that count only the attempts whose secret was wrong (a guess), never a right one: the
+ * supervisor's code is typed for every void and return of a busy shift, and a right code must
+ * never add up to a block, while a run of wrong ones does, as the sign-in's wrong passwords do. A
+ * right code empties the count, as a right password does. The attempts of one key are answered one
+ * at a time, so a flood cannot outrun its count.
+ */
+const TIPOS_POR_FALLOS: ReadonlySet<string> = new Set<RateLimitType>(['SUPERVISOR']);
+
+/** The reply codes that say the secret typed was wrong: what a guess looks like to the limiter. */
+export const CODIGOS_DE_SECRETO_ERRADO: ReadonlySet<string> = new Set(['CODIGO_INCORRECTO', 'CONTRASENA_INCORRECTA']);
+
+/** The refusal of a key blocked after a run of wrong supervisor codes, in words that say so. */
+export function mensajeDeCodigosErrados(segundos: number): string {
+  return `Demasiados códigos de supervisor incorrectos seguidos. Por favor espere ${segundos} segundos y escriba el código correcto.`;
+}
 
 /** Key of the calling window in this run, or "main" for a call without one. */
 export function claveDeVentana(event: IpcRequest | null | undefined): string {
@@ -478,6 +496,8 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
    * window.
    */
   const ventanas = new Map<string, FallosDeVentana>();
+  /** The attempt of each key of a failure-counting type being answered now, which the next one waits for. */
+  const enCursoPorClave = new Map<string, Promise<void>>();
   const esperar = deps.esperar ?? ((ms: number) => new Promise<void>((seguir) => setTimeout(seguir, ms)));
   const ventanaFallos = RATE_LIMITS.AUTH_GLOBAL.duration * 1000;
 
@@ -555,7 +575,49 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
 
     const sinFallos = async () => {};
 
+    /** The failure-counting types: a blocked key is refused before the handler; a wrong secret counts after it; a right one empties the count. */
+    async function intentoPorFallos(event: IpcRequest, args: A): Promise<R | LimitedReply> {
+      let key: string;
+      try {
+        key = keyFn ? keyFn(event, args[0]) : sessionKeyOf(event, args[0]);
+      } catch (error) {
+        logger.error('Rate limiter error', error, { type: tipo });
+        return handler(event, ...args);
+      }
+      const anterior = enCursoPorClave.get(key) ?? Promise.resolve();
+      let liberar = () => {};
+      const turno = new Promise<void>((r) => {
+        liberar = r;
+      });
+      const cola = anterior.then(() => turno);
+      enCursoPorClave.set(key, cola);
+      await anterior;
+      try {
+        const b = await limiter.peekBlocked(key);
+        if (b.blocked) {
+          const retryAfter = segundosDeEspera(b.msBeforeNext);
+          logger.security('Rate limit exceeded', { type: tipo, key, retryAfter });
+          return { success: false, error: mensajeDeCodigosErrados(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter };
+        }
+        const reply = await handler(event, ...args);
+        const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null;
+        if (r !== null && r.success === false && typeof r.code === 'string' && CODIGOS_DE_SECRETO_ERRADO.has(r.code)) {
+          try {
+            await limiter.consume(key);
+          } catch (error) {
+            // The wrong code that starts the block is still answered as the wrong code it was.
+            if (!(error instanceof RateLimitRejection)) logger.warn('[RateLimit] No se pudo contar el código errado', { error: error instanceof Error ? error.message : String(error) });
+          }
+        } else if (r !== null && r.success === true) await limiter.reset(key);
+        return reply;
+      } finally {
+        liberar();
+        if (enCursoPorClave.get(key) === cola) enCursoPorClave.delete(key);
+      }
+    }
+
     return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
+      if (TIPOS_POR_FALLOS.has(tipo)) return intentoPorFallos(event, args);
       if (!porVentana) return intento(event, args, sinFallos);
       const clave = claveDeVentana(event);
       const f = fallosDe(clave, clock.now());

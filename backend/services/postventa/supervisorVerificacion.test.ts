@@ -67,13 +67,21 @@ describe('the supervisor code verifier', () => {
     limpiarTodos();
   });
 
-  it('ten wrong codes are wrong, the eleventh starts a block that even the right code meets; other cashiers are not blocked', async () => {
+  it('five wrong codes in a row are wrong and start a block that even the right code meets; a right code empties the count; other cashiers are not blocked', async () => {
     const { deps } = dependencias(reloj);
     const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
     const de = (userId: string, codigo: string) => verificarCodigoSupervisor(codigo, { userId }, ctx, deps);
-    for (let i = 0; i < 11; i++) expect((await de('u-caj', '000000')).code).toBe('CODIGO_INCORRECTO');
+    // Four wrong, then the right one: the count starts again.
+    for (let i = 0; i < 4; i++) expect((await de('u-caj', '000000')).code).toBe('CODIGO_INCORRECTO');
+    expect((await de('u-caj', CODIGO)).valid).toBe(true);
+    for (let i = 0; i < 5; i++) expect((await de('u-caj', '000000')).code).toBe('CODIGO_INCORRECTO');
     const bloqueado = await de('u-caj', CODIGO);
-    expect(bloqueado).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED', retryAfter: 180, message: 'Demasiados intentos. Por favor espere 180 segundos.' });
+    expect(bloqueado).toMatchObject({
+      success: false,
+      code: 'RATE_LIMIT_EXCEEDED',
+      retryAfter: 180,
+      message: 'Demasiados códigos de supervisor incorrectos seguidos. Por favor espere 180 segundos y escriba el código correcto.',
+    });
     expect(await de('u-caj2', CODIGO)).toMatchObject({ success: true, valid: true });
     reloj.ms += 181_000;
     expect((await de('u-caj', CODIGO)).valid).toBe(true);

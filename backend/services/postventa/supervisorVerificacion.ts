@@ -20,7 +20,7 @@ import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { parametrosValidos, registrarActividad } from '../ventas/autorizacionSupervisor.js';
 import { clausulaEscritura, modoCompartido, ModoDeBaseDeDatosDesconocidoError } from '../../database/filtroEscritura.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { RATE_LIMITS, RateLimitRejection, rateLimiter, segundosDeEspera, mensajeDeLimite } from '../auth/rateLimiter.js';
+import { RATE_LIMITS, RateLimitRejection, rateLimiter, segundosDeEspera, mensajeDeCodigosErrados } from '../auth/rateLimiter.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { flotaListaParaHash } from '../mantenimiento/flotaVersiones.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
@@ -84,6 +84,8 @@ export interface OpcionesVerificacion {
 export interface LimiteDeIntentos {
   peekBlockedEstricto(clave: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }>;
   consume(clave: string): Promise<unknown>;
+  /** A right code empties the count of wrong ones, as a right password does. */
+  reset?(clave: string): Promise<unknown>;
 }
 
 /** What the verifier needs beyond the cash context; each defaults to the process's own. */
@@ -252,7 +254,7 @@ export async function verificarCodigoSupervisor(
     const b = await limite.peekBlockedEstricto(clave);
     if (b.blocked) {
       const s = segundosDeEspera(b.msBeforeNext);
-      return { ...falla('RATE_LIMIT_EXCEEDED', mensajeDeLimite(s)), retryAfter: s };
+      return { ...falla('RATE_LIMIT_EXCEEDED', mensajeDeCodigosErrados(s)), retryAfter: s };
     }
   } catch (error) {
     ctx.logger.warn(`[supervisorVerificacion] no se pudo leer el límite de intentos; se rechaza el intento: ${causa(error)}`);
@@ -300,6 +302,7 @@ export async function verificarCodigoSupervisor(
   if (!valido) await contarFallo();
   await registrarActividad(valido ? 'SUPERVISOR_AUTH_SUCCESS' : 'SUPERVISOR_AUTH_FAILED', quien, ctx.db, ctx.logger);
   if (!valido) return falla('CODIGO_INCORRECTO');
+  await limite.reset?.(clave);
   const exito: RespuestaSupervisor = { success: true, valid: true, message: VERIFICADO, data: { valid: true } };
   if (!pideAutorizacion) return exito;
   if (!usuarioId) return falla('SIN_SESION');

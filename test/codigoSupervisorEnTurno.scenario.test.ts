@@ -1,0 +1,69 @@
+/**
+ * A cashier's busy shift on this device's store, through the real request registry (sessions, roles,
+ * the limiter on the test's clock) and the real supervisor check: twenty voids and returns approved
+ * by the supervisor's right code in ten minutes, eleven of them within one minute, each answered with
+ * its authorisation; then five wrong codes, each refused in words that say the code was wrong, after
+ * which the cashier is blocked as the sign-in blocks, in words that say why, until the block passes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
+import type { HandlerTable } from '../backend/ipc/types.js';
+import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
+import { PREFIJO_LIMITE } from '../backend/services/postventa/supervisorVerificacion.js';
+import { RATE_LIMITS } from '../backend/services/auth/rateLimiter.js';
+import { cerrarGateways } from './gatewayHelpers.js';
+import { BIZ, cerrarBase, contexto, montar, motorLocal, sembrarUsuarios, type Motor } from './cashFixture.js';
+
+const CODIGO = '731905';
+
+afterAll(async () => {
+  await cerrarGateways();
+  await cerrarBase();
+});
+
+describe('the supervisor’s code through a busy shift', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorLocal();
+    await sembrarUsuarios(m);
+    await m.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-turno', 'supervisor_verification_code', ?, ?)", [CODIGO, BIZ]);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it('approves twenty voids and returns in ten minutes, eleven in one minute; five wrong codes are refused in words, then the cashier is blocked', async () => {
+    const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
+    let limite: InstanceType<ReturnType<typeof montar>['limitador']['PersistentRateLimiter']> | null = null;
+    const { como, clock, limitador } = montar(ctx, [
+      // The check's own count of wrong codes runs on the same store and clock as the registry's.
+      { name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({ limite: (limite ??= new limitador.PersistentRateLimiter({ ...RATE_LIMITS.SUPERVISOR, keyPrefix: PREFIJO_LIMITE })) })) as unknown as HandlerTable },
+    ]);
+    const carlos = await como('carlos', 'clave-caj1');
+    const pedir = (codigo: string, i: number) =>
+      carlos('postsale:verify-supervisor-code', codigo, { operacion: i % 2 === 0 ? 'ANULAR_VENTA' : 'DEVOLUCION', objetivo: `venta-${i}` });
+
+    // Eleven within one minute (one every five seconds), then nine more spread over the next nine minutes.
+    const pasos = [...Array.from({ length: 11 }, () => 5_000), ...Array.from({ length: 9 }, () => 60_000)];
+    const respuestas = [];
+    for (const [i, paso] of pasos.entries()) {
+      respuestas.push(await pedir(CODIGO, i));
+      clock.avanzar(paso);
+    }
+    expect(respuestas.map((r) => [r.success, r.code ?? null, r.autorizacion?.objetivo ?? null])).toEqual(pasos.map((_, i) => [true, null, `venta-${i}`]));
+
+    // Five wrong codes in a row: each says the code was wrong.
+    const erradas = [];
+    for (let i = 0; i < 5; i++) {
+      erradas.push(await pedir('000000', 100 + i));
+      clock.avanzar(2_000);
+    }
+    expect(erradas.map((r) => [r.success, r.code, r.message])).toEqual(Array.from({ length: 5 }, () => [false, 'CODIGO_INCORRECTO', 'Código de supervisor incorrecto']));
+    // Then blocked, the right code too, in words that say why, for the block's time.
+    const bloqueada = await pedir(CODIGO, 200);
+    expect(bloqueada).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
+    expect(String(bloqueada.error ?? bloqueada.message)).toMatch(/^Demasiados códigos de supervisor incorrectos seguidos\. Por favor espere \d+ segundos y escriba el código correcto\.$/);
+    clock.avanzar(RATE_LIMITS.SUPERVISOR.blockDuration * 1000);
+    expect(await pedir(CODIGO, 201)).toMatchObject({ success: true, autorizacion: { objetivo: 'venta-201' } });
+  });
+});
