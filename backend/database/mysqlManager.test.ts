@@ -404,7 +404,7 @@ describe('small answers of the gateway', () => {
   it('checks the local store and reports its file', async () => {
     const { gw, dir } = gateway();
     const r = await gw.checkConnection();
-    expect(r).toMatchObject({ success: true, connected: true, mode: 'local', message: 'Conexión a SQLite local exitosa.' });
+    expect(r).toMatchObject({ success: true, connected: true, mode: 'local', message: 'La base de datos de este equipo responde.' });
     expect(String(r.diagnostics.path).startsWith(dir)).toBe(true);
   });
 

@@ -1143,7 +1143,7 @@ export class UnifiedDatabaseManager {
       return {
         success: true,
         connected: true,
-        message: 'Conexión a SQLite local exitosa.',
+        message: 'La base de datos de este equipo responde.',
         mode: 'local',
         diagnostics: {
           path: this.local.dbPath ?? this.local.getDatabasePath(),

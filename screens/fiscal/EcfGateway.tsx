@@ -61,7 +61,8 @@ export const INSIGNIAS: Readonly<Record<string, { label: string; severidad: Seve
 /** The gateway's modes as the person chooses and reads them. */
 export const MODOS_DEL_GATEWAY: Readonly<Record<string, string>> = Object.freeze({
   off: 'Apagado',
-  seco: 'Seco (valida y firma, sin transmitir)',
+  // A document is signed without the network when it arrives; the integrator's send transmits it.
+  seco: 'Seco (valida y firma al recibir; transmite cuando el integrador lo envía)',
   certificacion: 'Certificación',
 });
 
@@ -217,7 +218,7 @@ export function EcfGatewayVista({ api: apiDada, puedeGestionar }: { api?: Api; p
           <dd>{estado.certificateValid ? 'Vigente, puede firmar' : 'Sin certificado vigente'}</dd>
           <dt>Tipos habilitados</dt>
           <dd>{estado.types.length ? estado.types.join(', ') : 'Ninguno'}</dd>
-          <dt>Transmite a la DGII</dt>
+          <dt>Transmite a la DGII al recibir</dt>
           <dd>{estado.transmits ? 'Sí' : 'No'}</dd>
           <dt>Documentos por estado</dt>
           <dd>

@@ -287,11 +287,13 @@ describe.skipIf(!mariadbAvailable())('the mode requests asked on a device that r
     [
       'without a server configured',
       async () => ({ DB_HOST: '' }),
+      // Its own store works: nothing failed, there is only no shared database to try.
       () => ({
-        success: false,
-        connected: false,
+        success: true,
+        connected: true,
         code: 'SERVIDOR_NO_CONFIGURADO',
-        error: 'Este equipo trabaja en modo local y no tiene configurada una base compartida que probar: el modo de base de datos se elige en la configuración inicial. No se cambió nada.',
+        message:
+          'La base de datos de este equipo responde. Este equipo trabaja en modo local y no tiene configurada una base compartida que probar: el modo de base de datos se elige en la configuración inicial. No se cambió nada.',
       }),
     ],
     [
@@ -315,7 +317,7 @@ describe.skipIf(!mariadbAvailable())('the mode requests asked on a device that r
     // Nothing was made on the server either.
     expect(await base.sql("SELECT table_name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = 'cash_registers'")).toEqual([]);
     // A caller without the technical roles still learns only that this device's store answers.
-    expect(await h['check-database-connection'](sesion('Cajero'), { forceCheck: true })).toMatchObject({ success: true, connected: true, mode: 'local' });
+    expect(await h['check-database-connection'](sesion('Cajero'), { forceCheck: true })).toMatchObject({ success: true, connected: true, mode: 'local', message: 'La base de datos de este equipo responde.' });
   });
 });
 

@@ -13,6 +13,10 @@ export const MENSAJE_CLAVE_INVALIDA = 'Clave de configuración inválida o vací
 export const MENSAJE_NO_ENCONTRADA = 'Configuración no encontrada';
 export const NOMBRE_APP = 'Tenvaro';
 const SIGUE_LOCAL = 'Este equipo sigue en modo local: el modo de base de datos se elige en la configuración inicial. No se cambió nada.';
+/** What every role reads when this device's own store answers its test. */
+export const MENSAJE_LOCAL_RESPONDE = 'La base de datos de este equipo responde.';
+const MENSAJE_LOCAL_NO_RESPONDE = 'La base de datos de este equipo no responde: reinicie Tenvaro y, si sigue así, avise a soporte.';
+
 export const MENSAJE_LOCAL_SIN_COMPARTIDA =
   'Este equipo trabaja en modo local y no tiene configurada una base compartida que probar: el modo de base de datos se elige en la configuración inicial. No se cambió nada.';
 
@@ -85,6 +89,17 @@ export function crearServicioConexion(deps: DependenciasConexion) {
   }
 
   /**
+   * A local device with no shared database to try: what answers is its own store, so the test says
+   * that store works (as every role's check does) and that there is no shared database to try; a
+   * store that does not answer says so.
+   */
+  async function sinCompartidaQueProbar(base: { mode: string; timestamp: string }) {
+    const propia = (await checkLocalDatabase()) as { success?: boolean; error?: unknown };
+    if (propia.success !== true) return { ...base, success: false, connected: false, code: 'BASE_LOCAL_NO_RESPONDE', error: `${MENSAJE_LOCAL_NO_RESPONDE} ${MENSAJE_LOCAL_SIN_COMPARTIDA}` };
+    return { ...base, success: true, connected: true, code: 'SERVIDOR_NO_CONFIGURADO', message: `${MENSAJE_LOCAL_RESPONDE} ${MENSAJE_LOCAL_SIN_COMPARTIDA}` };
+  }
+
+  /**
    * The connection test of a device that runs locally: its routing checks only the local store,
    * so it tries the shared database its settings name (without moving the routing) and says which
    * one, and that the device stays local; with none named it says there is none to try.
@@ -92,18 +107,14 @@ export function crearServicioConexion(deps: DependenciasConexion) {
   async function probarCompartidaDesdeLocal() {
     const destino = gw().destinoCompartido?.() ?? null;
     const base = { mode: 'local', timestamp: ahoraIso() };
-    if (!destino || !gw().asegurarPoolRemoto) {
-      return { ...base, success: false, connected: false, code: 'SERVIDOR_NO_CONFIGURADO', error: MENSAJE_LOCAL_SIN_COMPARTIDA };
-    }
+    if (!destino || !gw().asegurarPoolRemoto) return sinCompartidaQueProbar(base);
     const nombre = `«${destino.database}» en ${destino.host}:${destino.port}`;
     const pool = await gw().asegurarPoolRemoto!();
     if (pool.success) {
       return { ...base, success: true, connected: true, message: `La base compartida ${nombre} responde. ${SIGUE_LOCAL}` };
     }
     log.warn(`[Conexion] la base compartida ${nombre} no respondió a la prueba: ${pool.error ?? ''}`);
-    if (pool.code === 'DB_CONFIG_INCOMPLETA') {
-      return { ...base, success: false, connected: false, code: 'SERVIDOR_NO_CONFIGURADO', error: MENSAJE_LOCAL_SIN_COMPARTIDA };
-    }
+    if (pool.code === 'DB_CONFIG_INCOMPLETA') return sinCompartidaQueProbar(base);
     return { ...base, success: false, connected: false, code: 'SERVIDOR_INALCANZABLE', error: `No se pudo conectar con la base compartida ${nombre}. ${SIGUE_LOCAL}` };
   }
 
