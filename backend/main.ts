@@ -474,6 +474,7 @@ async function main(): Promise<void> {
     // The record's half before the handlers; the shared registry's after, never in the start's way.
     // With the pool up, the shared half follows at once: the doors wait a moment for it too (past
     // that the record protects). A pool still silent leaves it to run whenever the server answers.
+    sembrarAjustesPredeterminados: () => sqliteManager.sembrarAjustesPredeterminados(),
     ponerNcfAlDia: () =>
       correrPasoFiscal('numeracion-al-dia', async () => {
         if (mysqlManager.currentMode !== 'local' && mysqlManager.isInitialized) anunciarPasosFiscales(['numeracion-compartida'], { blando: true });

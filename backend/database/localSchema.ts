@@ -8,6 +8,7 @@
  * The statements run directly on the engine connection, without the statement adapter, the
  * transaction lock or the tenancy guard: the caller makes sure no other work has a transaction open.
  */
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import { ensamblar, type AdicionDeColumna } from './definicionTablas.js';
@@ -369,6 +370,35 @@ export function _migrateAppConfig(db: Conexion, log: RegistroEsquema): void {
   }
   log.info('[SQLite] ✅ app_config migrada a multi-empresa');
   asegurarClaveAppConfig(db, log);
+}
+
+/**
+ * The default settings rows, global (no business), for the ones this file lacks: a row of that name
+ * of any business means the setting is settled and is never written over. Run by the program's
+ * start, once the store is open; once all are there it answers from one read.
+ */
+export function sembrarAjustesPredeterminados(db: Conexion, log: RegistroEsquema, ahoraIso: () => string = () => new Date().toISOString()): void {
+  try {
+    const nombres = setup.defaultAppConfigs.map((r) => r.name);
+    const presentes = new Set(
+      (db.prepare(`SELECT DISTINCT name FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')})`).all(...nombres) as { name: string }[]).map(
+        (f) => f.name,
+      ),
+    );
+    const faltan = setup.defaultAppConfigs.filter((r) => !presentes.has(r.name));
+    if (faltan.length === 0) return;
+    const ahora = ahoraIso().slice(0, 19).replace('T', ' ');
+    const insertar = db.prepare(
+      `INSERT INTO app_config (id, name, value, description, type, created_at, updated_at)
+       SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM app_config WHERE name = ?)`,
+    );
+    db.transaction(() => {
+      for (const r of faltan) insertar.run(crypto.randomUUID(), r.name, r.value, r.description, r.type, ahora, ahora, r.name);
+    })();
+    log.info(`[SQLite] ${faltan.length} configuración(es) predeterminada(s) añadidas`);
+  } catch (e) {
+    log.warn('[SQLite] No se pudieron añadir las configuraciones predeterminadas; se reintenta en el próximo arranque: ' + mensajeDe(e));
+  }
 }
 
 /**

@@ -49,7 +49,7 @@ import {
   type ResultadoBackupTo,
   type ResultadoCheckpoint,
 } from '../utils/localBackup.js';
-import { crearTablas, type ProgresoEsquema, type ResultadoEsquema } from './localSchema.js';
+import { crearTablas, sembrarAjustesPredeterminados, type ProgresoEsquema, type ResultadoEsquema } from './localSchema.js';
 import { ejecutarMigracionesLocales, type PasoMigracion } from './migrations/runner.js';
 import { migracionesLocales } from './migrations/index.js';
 import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from '../utils/estadoInstalacion.js';
@@ -440,6 +440,18 @@ export class SQLiteManager {
     } finally {
       this._esquemaCorriendo = false;
     }
+  }
+
+  /** At the program's start: the default settings rows this store lacks (none is written over). */
+  async sembrarAjustesPredeterminados(): Promise<void> {
+    await this.ensureInitialized();
+    const db = this.db;
+    if (!db) return;
+    sembrarAjustesPredeterminados(
+      db,
+      { info: (m) => this._registrar('database', m), warn: (m) => this._registrar('warn', m), error: (m, e) => this._registrar('error', m, e) },
+      () => this._iso(),
+    );
   }
 
   private _crearTablasAhora(progressCallback?: (p: ProgresoEsquema) => void): ResultadoEsquema {

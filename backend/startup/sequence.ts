@@ -89,6 +89,8 @@ export interface ReadySequenceDeps {
    * copy moves its NCF counters past the numbers already given, before any request can sell.
    */
   ponerNcfAlDia?: (() => Promise<unknown>) | null;
+  /** Once the store is open: the default settings rows it lacks, a row that stands never written over. */
+  sembrarAjustesPredeterminados?: (() => Promise<unknown>) | null;
   /**
    * In the shared modes, once the pool answered and the above ended: the same catch-up by the
    * shared registry. Started, not awaited (it waits on the network; the record already protects).
@@ -220,6 +222,13 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
       logger.info('💾 Modo local: la base compartida no se necesita; SQLite es la fuente de datos activa');
     }
 
+    if (deps.sembrarAjustesPredeterminados) {
+      try {
+        await deps.sembrarAjustesPredeterminados();
+      } catch (err) {
+        logger.warn(`[ARRANQUE] No se pudieron añadir las configuraciones predeterminadas: ${messageOf(err)}`);
+      }
+    }
     if (deps.ponerNcfAlDia) {
       try {
         await deps.ponerNcfAlDia();

@@ -405,7 +405,13 @@ export interface AdministradorCompartido {
 export async function administradorEnCompartida(
   prefijo: string,
   empresa: string,
-  opciones: { trasProxy?: boolean; deUnaVersionAnterior?: boolean; series?: readonly string[] } = {},
+  opciones: {
+    trasProxy?: boolean;
+    deUnaVersionAnterior?: boolean;
+    series?: readonly string[];
+    /** What the server holds before the device first starts on it (the shared database's operator at work). */
+    antesDeArrancar?: (base: BaseCompartida) => Promise<unknown>;
+  } = {},
 ): Promise<AdministradorCompartido> {
   const base = await abrirBaseCompartida(prefijo, empresa);
   let proxy: FaultProxy | null = null;
@@ -429,6 +435,7 @@ export async function administradorEnCompartida(
         await base.compartida.query(alter);
       }
     }
+    await opciones.antesDeArrancar?.(base);
     if (opciones.trasProxy) {
       proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
       Object.assign(process.env, { DB_HOST: proxy.host, DB_PORT: String(proxy.port) });

@@ -7,7 +7,8 @@
  *
  * The runner never throws: a failure ends the pass and the next start tries again.
  */
-import { buildCreateTableStatement, schema, tableOrder, unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
+import { buildCreateTableStatement, createSharedSchema, schema, tableOrder, unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
+import { defaultAppConfigs } from '../../services/setup/esquema.js';
 import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
 import { COLUMNAS_DE_SESIONES_DE_CAJA } from '../columnasDeSesionesDeCaja.js';
 
@@ -233,8 +234,27 @@ const ensancharColumnas: PasoCompartido = {
   },
 };
 
+/**
+ * The default settings rows of a shared database: a database whose `app_config` lacks any of them
+ * (one made before they were seeded, or by hand) gets the missing ones, and a row that exists, of
+ * any business, is never written over. One read answers the usual start, where all are there.
+ */
+const sembrarAjustesPredeterminados: PasoCompartido = {
+  nombre: 'ajustes predeterminados',
+  async ejecutar(executor, log) {
+    const nombres = defaultAppConfigs.map((r) => r.name);
+    const r = unwrapResult(
+      await executor.query(`SELECT DISTINCT name FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')})`, nombres),
+    );
+    const presentes = new Set((Array.isArray(r) ? r : []).map((f: Record<string, unknown>) => String(f.name)));
+    if (nombres.every((n) => presentes.has(n))) return;
+    await createSharedSchema({ executor, logger: log }).insertDefaultAppConfigs();
+  },
+};
+
 export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([
   crearTablasDeLaSincronizacion,
+  sembrarAjustesPredeterminados,
   anadirColumnasDeLaSincronizacion,
   ensancharColumnas,
   crearIndicesDeLaSincronizacion,

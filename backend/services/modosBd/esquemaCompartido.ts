@@ -1,7 +1,7 @@
 /**
  * The shared database made ready by the program itself: the tables of the schema map that the
- * database lacks are created (parents first), the default settings rows go in with a new
- * `app_config`, and the shared migration family brings an older database up to date. It runs when
+ * database lacks are created (parents first), and the shared migration family (the default
+ * settings rows that are missing among its members) brings an older database up to date. It runs when
  * a device first reaches a shared database (the wizard's server path, the database settings), so
  * an empty MariaDB needs nothing done by hand.
  *
@@ -12,7 +12,6 @@
 import { Logger } from '../../utils/logger.js';
 import {
   buildCreateTableStatement,
-  createSharedSchema,
   gatewaySharedExecutor,
   schema,
   tableOrder,
@@ -79,7 +78,6 @@ export function crearPreparadorDeEsquema(deps: DependenciasEsquema = {}) {
       log.error('[esquema compartido] no se pudieron crear las tablas de la base compartida', e);
       return { ok: false, creadas: [], sinConexion: esFaltaDeConexion(e) };
     }
-    if (creadas.includes('app_config')) await createSharedSchema({ executor, logger: log }).insertDefaultAppConfigs();
     const migrada = await ejecutarMigracionesCompartidas(executor, log);
     return { ok: migrada, creadas };
   }
