@@ -15,6 +15,7 @@ import { clientePos } from './helpers.js';
 export { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO };
 import { formatearDinero } from '../format.js';
 import { checkGlobalDiscountInput } from './posCheckout.js';
+import { descuentoGlobalDelCarrito } from './saleRequest.js';
 import { cantidadDentroDelTope, MAXIMO_UNIDADES_LINEA } from '../../backend/services/ventas/limitesDeVenta.js';
 import { PosSaleService } from './PosSaleService.js';
 import { OPERACION_CAMBIO_DE_PRECIO, objetivoCambioDePrecio } from '../../backend/services/ventas/cambioDePrecio.js';
@@ -46,7 +47,6 @@ export interface PosModalSwitcherProps {
   modalData: Registro | null;
   onCloseModal: () => void;
   descuentoGlobal: number;
-  subtotal: number;
   cart: Registro[];
   taxEnabled: boolean;
   taxRate: number;
@@ -75,7 +75,8 @@ function AvisoDeError({ texto }: { texto: string | null }) {
   ) : null;
 }
 
-function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial: number; subtotal: number; onAplicar: (pct: number) => void; onCerrar: () => void }) {
+/** The global discount (F4): the amount it shows is what the sale takes off this cart at that percentage. */
+function EditorDeDescuento({ inicial, importeDe, onAplicar, onCerrar }: { inicial: number; importeDe: (pct: number) => number; onAplicar: (pct: number) => void; onCerrar: () => void }) {
   const [texto, setTexto] = useState(inicial > 0 ? String(inicial) : '');
   const r = checkGlobalDiscountInput(texto);
   const aplicar = () => {
@@ -107,7 +108,7 @@ function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial
         <CampoNumerico autoFocus value={texto} onChange={(e) => setTexto(e.target.value)} aria-invalid={!r.valido} />
       </label>
       <AvisoDeError texto={r.valido ? null : r.mensaje} />
-      {r.valido && r.valor > 0 ? <p>Descuento aproximado: {formatearDinero((subtotal * r.valor) / 100)}</p> : null}
+      {r.valido && r.valor > 0 ? <p>Descuento: {formatearDinero(importeDe(r.valor) / 100)}</p> : null}
     </Modal>
   );
 }
@@ -481,7 +482,7 @@ export function PosModalSwitcher(p: PosModalSwitcherProps) {
   const cerrar = p.onCloseModal;
   switch (p.activeModal) {
     case MODAL_TYPES.DISCOUNT:
-      return <EditorDeDescuento inicial={p.descuentoGlobal} subtotal={p.subtotal} onAplicar={p.onApplyDiscount} onCerrar={cerrar} />;
+      return <EditorDeDescuento inicial={p.descuentoGlobal} importeDe={(pct) => descuentoGlobalDelCarrito(p.cart, pct, p.taxEnabled)} onAplicar={p.onApplyDiscount} onCerrar={cerrar} />;
     case MODAL_TYPES.WAITING_LIST:
       return <ListaDeEspera ventas={p.ventasEnEspera} onRestaurar={p.onRestaurarVenta} onEliminar={p.onEliminarVentaEspera} onCerrar={cerrar} />;
     case MODAL_TYPES.INVENTORY:

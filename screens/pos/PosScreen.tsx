@@ -397,7 +397,6 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
             enfocarBusqueda();
           }}
           descuentoGlobal={descuentoGlobal}
-          subtotal={t.subtotalAntesDescuentoGlobal ?? t.subtotal}
           cart={venta.cart}
           taxEnabled={venta.settings.taxEnabled}
           taxRate={venta.settings.taxRate}

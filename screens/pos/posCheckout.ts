@@ -119,6 +119,23 @@ export const TEXTO_DESCUENTO_MAYOR = 'El descuento no puede ser mayor a 100%.';
 
 const NUMERO_PLANO = /^\d+(?:[.,]\d+)?$|^[.,]\d+$/;
 
+/**
+ * A percentage written as an amount is ("1.500", "12.345", "12,5"): refused in a percentage's own
+ * words (decimals with a point, at most two), never in an amount's (thousands, cents).
+ */
+function porcentajeMalEscrito(t: string): string | null {
+  const coma = /^(\d*),(\d+)$/.exec(t);
+  if (coma) {
+    const ejemplo = coma[2].length <= 2 ? `${coma[1] || '0'}.${coma[2]}` : '12.5';
+    return `Descuento: «${t}» no se entiende: los decimales del porcentaje van con punto, por ejemplo ${ejemplo}.`;
+  }
+  const punto = /^(\d*)\.(\d{3,})$/.exec(t);
+  if (!punto) return null;
+  const cifras = punto[2].replace(/0+$/, '');
+  const dice = `Descuento: «${t}» lleva ${punto[2].length} decimales y un porcentaje lleva hasta dos`;
+  return cifras.length <= 2 ? `${dice}: escriba ${punto[1] || '0'}${cifras ? `.${cifras}` : ''} para ese porcentaje.` : `${dice}, por ejemplo 12.5.`;
+}
+
 export function checkGlobalDiscountInput(valor: unknown, { entradaInvalida = false }: { entradaInvalida?: boolean } = {}): DiscountCheck {
   const invalido = (mensaje: string): DiscountCheck => ({ valido: false, valor: 0, mensaje });
   if (entradaInvalida) return invalido(TEXTO_DESCUENTO_MALFORMADO);
@@ -132,6 +149,8 @@ export function checkGlobalDiscountInput(valor: unknown, { entradaInvalida = fal
     const t = valor.trim();
     if (/^-\s*[\d.,]/.test(t) && NUMERO_PLANO.test(t.replace(/^-\s*/, ''))) return invalido(TEXTO_DESCUENTO_NEGATIVO);
     if (!NUMERO_PLANO.test(t)) return invalido(TEXTO_DESCUENTO_MALFORMADO);
+    const malEscrito = porcentajeMalEscrito(t);
+    if (malEscrito) return invalido(malEscrito);
     // The one reader of typed numbers: "12,5" is refused in its words, never read as 12.5 here and 125 elsewhere.
     const leido = leerNumeroEscrito(t, { campo: 'Descuento', decimales: 2, cero: true });
     if (!leido.ok) return invalido(esEscrituraDudosa(leido.code) ? leido.error : TEXTO_DESCUENTO_MALFORMADO);

@@ -245,7 +245,6 @@ describe('the modal switcher', () => {
     modalData,
     onCloseModal: vi.fn(),
     descuentoGlobal: 0,
-    subtotal: 100,
     cart: [],
     taxEnabled: true,
     taxRate: 18,

@@ -3,7 +3,7 @@
  * payload, the payment method it names and the signature that tells whether two attempts are
  * the same sale (and so share one client sale key).
  */
-import { descuentoDeVenta, type DescuentoDeVenta } from '../../backend/services/ventas/descuentoAutorizado.js';
+import { descuentoDeVenta, descuentoGlobalDeVenta, type DescuentoDeVenta, type VentaConDescuento } from '../../backend/services/ventas/descuentoAutorizado.js';
 import { normalizeTaxRate } from '../inventario/inventario.js';
 import { safeParsePrice } from './SalesValidator.js';
 
@@ -221,22 +221,34 @@ export function ventaConAutorizacion(payload: Registro, pedida: AutorizacionPedi
   return { ...payload, items };
 }
 
-/**
- * The discount a supervisor must authorise before it is applied, computed from the cart as the back
- * end will receive it (its lines, the global percentage, ITBIS on or off) against the customer's own
- * percentage, which needs no authorisation (none for a customer with a price list); null when the
- * cashier may give it alone.
- */
-export function descuentoPorAutorizar(cart: readonly unknown[], pct: number, taxEnabled: boolean, cliente: unknown): DescuentoDeVenta | null {
-  let r: RequestRecord;
+/** The cart as the back end will receive it (its lines, the global percentage, ITBIS on or off); null when it cannot be sent. */
+function ventaDelCarrito(cart: readonly unknown[], pct: number, taxEnabled: boolean): VentaConDescuento | null {
   try {
-    r = normalizeSaleDataForBackend({ items: cart, descuentoGlobal: pct, taxEnabled });
+    const r: RequestRecord = normalizeSaleDataForBackend({ items: cart, descuentoGlobal: pct, taxEnabled });
+    return { items: r.items, globalDiscountPct: r.descuentoGlobal, taxEnabled: r.taxEnabled };
   } catch {
     return null;
   }
+}
+
+/** What the global percentage takes off this cart, in cents, as the sale will take it. */
+export function descuentoGlobalDelCarrito(cart: readonly unknown[], pct: number, taxEnabled: boolean): number {
+  const venta = ventaDelCarrito(cart, pct, taxEnabled);
+  return venta ? descuentoGlobalDeVenta(venta) : 0;
+}
+
+/**
+ * The discount a supervisor must authorise before it is applied, computed from the cart as the back
+ * end will receive it against the customer's own percentage, which needs no authorisation (none for
+ * a customer with a price list); null when the cashier may give it alone. `global` is what the
+ * percentage alone takes off, in cents (the figure the question names).
+ */
+export function descuentoPorAutorizar(cart: readonly unknown[], pct: number, taxEnabled: boolean, cliente: unknown): (DescuentoDeVenta & { global: number }) | null {
+  const venta = ventaDelCarrito(cart, pct, taxEnabled);
+  if (!venta) return null;
   const c = esRegistro(cliente) ? cliente : null;
   const conLista = c !== null && !ausente(c.price_list_id) && String(c.price_list_id) !== '';
   const propio = c && !conLista ? Number(c.descuento ?? c.discount_percentage ?? 0) : 0;
-  const d = descuentoDeVenta({ items: r.items, globalDiscountPct: r.descuentoGlobal, taxEnabled: r.taxEnabled }, Number.isFinite(propio) ? propio : 0);
-  return d.requiereAutorizacion && d.descuento > 0 ? d : null;
+  const d = descuentoDeVenta(venta, Number.isFinite(propio) ? propio : 0);
+  return d.requiereAutorizacion && d.descuento > 0 ? { ...d, global: descuentoGlobalDeVenta(venta) } : null;
 }

@@ -36,7 +36,7 @@ export function usePosDiscount(estado: PosSaleState, { cliente, setDescuentoGlob
       const datos: DescuentoPorAutorizar = {
         operacion: OPERACION_DESCUENTO_DE_VENTA,
         objetivo: objetivoDescuento(pedido),
-        detalle: textoDescuentoPorAutorizar(pct, pedido.descuento),
+        detalle: textoDescuentoPorAutorizar(pct, pct > 0 ? pedido.global : pedido.descuento),
         titulo: 'Autorizar descuento',
         confirmar: 'Autorizar descuento',
         onAutorizado: (token) => {

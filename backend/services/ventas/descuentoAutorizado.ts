@@ -62,6 +62,20 @@ export function descuentoDeVenta(venta: VentaConDescuento, pctDelCliente = 0): D
   return { descuento: sinCentavos - centavos(con.total), total: centavos(con.total), requiereAutorizacion: global || enLinea };
 }
 
+/**
+ * What the global percentage alone takes off the sale, in cents: the charge with the lines as they
+ * stand (their own discounts taken) less the charge once the percentage is applied, as the sale
+ * computes both. The figure the cashier is shown and the supervisor is asked about.
+ */
+export function descuentoGlobalDeVenta(venta: VentaConDescuento): number {
+  const pct = Math.min(100, Math.max(0, numero(venta.globalDiscountPct)));
+  if (!(pct > 0)) return 0;
+  const lineas = venta.items.map((l) => ({ price: numero(l.price), quantity: numero(l.quantity), tax_rate: l.tax_rate, discount: Math.max(0, numero(l.discount)) }));
+  const sin = computeBreakdown({ items: lineas, taxEnabled: venta.taxEnabled });
+  const con = computeBreakdown({ items: lineas, globalDiscountPct: pct, taxEnabled: venta.taxEnabled });
+  return centavos(sin.total) - centavos(con.total);
+}
+
 /** The target of the authorisation: the discount and the total it leaves, in whole cents. */
 export function objetivoDescuento(d: Pick<DescuentoDeVenta, 'descuento' | 'total'>): string {
   return `descuento@${d.descuento}/${d.total}`;
