@@ -48,6 +48,10 @@ describe('a typed amount: what is refused, with its code', () => {
     [12.345, 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
     ['1234.567', 'MONTO_DEMASIADOS_DECIMALES', /máximo 2 decimales/],
     ['-5', 'MONTO_NEGATIVO', /negativo/],
+    ['-0', 'MONTO_NEGATIVO', /no puede ser negativo \(se recibió -0\)/],
+    ['+5', 'MONTO_INVALIDO', /se escribe sin signo \(se recibió \+5\)/],
+    ['0x10', 'MONTO_INVALIDO', /monto inválido/],
+    ['1_000', 'MONTO_INVALIDO', /monto inválido/],
     ['0.00', 'MONTO_CERO', /mayor que cero/],
     ['', 'MONTO_REQUERIDO', /escriba el monto/],
     [null, 'MONTO_REQUERIDO', /escriba el monto/],
@@ -66,6 +70,8 @@ describe('a typed amount: what is refused, with its code', () => {
   it('takes zero and a sign only where the field says so', () => {
     expect(leerMontoEscrito('0', { campo: 'Contado', cero: true })).toEqual({ ok: true, centavos: 0, valor: 0 });
     expect(leerMontoEscrito('-1,000.50', { campo: 'Ajuste', negativo: true })).toEqual({ ok: true, centavos: -100050, valor: -1000.5 });
+    expect(leerMontoEscrito('-0', { campo: 'Contado', cero: true })).toMatchObject({ ok: false, code: 'MONTO_NEGATIVO' });
+    expect(leerMontoEscrito('+5', { campo: 'Ajuste', negativo: true })).toEqual({ ok: true, centavos: 500, valor: 5 });
   });
 });
 

@@ -10,8 +10,8 @@
  * write for one thousand five hundred and others for 1.50: never judged after its zeros are dropped),
  * scientific notation ("1e5"), any other character ("12abc"), a value that
  * is not text or a number ([5], true), more decimals than the field takes (never rounded quietly),
- * a money amount below one cent, a sign or a zero the field does not take, and a value past the
- * field's bound.
+ * a money amount below one cent, a sign ("-0", "+5") or a zero the field does not take, and a value
+ * past the field's bound.
  *
  * Pure: imported by the screens as well as the back end.
  */
@@ -161,6 +161,10 @@ export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroL
     if (fraccion.length <= decimales) return rechazo('MONTO_DEMASIADOS_DECIMALES', `${campo}: máximo ${decimales} decimales (se recibió ${muestra(texto)})`);
   }
   const negativo = signo === '-' && /[1-9]/.test(entero + fraccion);
+  // A field that takes no negatives takes no sign at all: "-0" is not a zero anyone means, and
+  // "+5" is written by no one who types a price.
+  if (signo === '+' && regla.negativo !== true) return rechazo('MONTO_INVALIDO', `${campo}: el ${unidad} se escribe sin signo (se recibió ${muestra(texto)})`);
+  if (signo === '-' && !negativo && regla.negativo !== true) return rechazo('MONTO_NEGATIVO', `${campo}: el ${unidad} no puede ser negativo (se recibió ${muestra(texto)})`);
   if (fraccion.length > decimales) {
     if (esDinero && /^0*$/.test(entero) && /^00/.test(fraccion)) {
       return rechazo('MONTO_MENOR_QUE_UN_CENTAVO', `${campo}: ${muestra(texto)} es menos de un centavo; el monto mínimo es 0.01`);

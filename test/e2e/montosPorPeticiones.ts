@@ -3,7 +3,9 @@
  * types, for a test file that gives the administrator's window of a fresh business (alone or on a
  * server, where the tenancy guard refuses a statement without the business: a door that trips it
  * fails its row). Per door: "1.500" (1,500.00 or 1.50?) and "12,50" (12.50 or 1,250?) are refused
- * in the reader's words with nothing stored, and "1,500.00" is stored as 1,500.00. What a door
+ * in the reader's words with nothing stored, and "1,500.00" is stored as 1,500.00; the product's price
+ * and cost, the credit limit and the bank opening also refuse "0x10" and "-0" and store "1,250.00"
+ * as 1,250.00. What a door
  * stored is read back through the requests, in whole cents by this test's own arithmetic.
  * Then a 606 credit purchase sent as «1,050.00» + «189.00» owes 1,239.00 and its entry posts.
  */
@@ -20,11 +22,22 @@ const suma = (filas: Registro[], campo: string) => filas.reduce((t, f) => t + ce
 const PUNTO = /«1\.500» se lee de dos maneras, 1,500/;
 const COMA = /«12,50» no se entiende: la coma solo separa los miles/;
 
+/** "0x10" (a hexadecimal sixteen to `Number`) and "-0" (a zero with a sign), for the doors that read them their own way before. */
+const HEXADECIMAL = /«?0x10»?|monto inválido/;
+const MENOS_CERO = /no puede ser negativo \(se recibió -0\)/;
+const MAS_TEXTOS: ReadonlyArray<readonly [string, RegExp]> = [['0x10', HEXADECIMAL], ['-0', MENOS_CERO]];
+
 /**
  * [door, the request with the amount given, what the door stored as one figure in cents, the text
- * it stores and the cents that text adds (1,500.00 by default)].
+ * it stores and the cents that text adds (1,500.00 by default; with `absoluto`, the cents stored
+ * after it), and the further texts it refuses beside "1.500" and "12,50"].
  */
-type Puerta = [string, (monto: string) => [string, ...unknown[]], () => Promise<number>, { escrito: string; centavos: number }?];
+type Puerta = [
+  string,
+  (monto: string) => [string, ...unknown[]],
+  () => Promise<number>,
+  { escrito: string; centavos: number; absoluto?: boolean; rechaza?: ReadonlyArray<readonly [string, RegExp]> }?,
+];
 
 export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
   const dia = hoyDominicano();
@@ -37,7 +50,12 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
     const d = await pedir(canal, ...args);
     return (Array.isArray(d) ? d : (d.items ?? d.rows ?? [])) as Registro[];
   };
-  const f = { caja: '', banco: '', proveedor: '', categoria: '', producto: '', cliente: '', deuda: '' };
+  const f = { caja: '', banco: '', proveedor: '', categoria: '', producto: '', cliente: '', deuda: '', disco: '' };
+  const producto = async (id: string) => pedir('get-product', id);
+  const limiteDe = async (nombre: string) => {
+    const c = (await lista('get-customers', { search: nombre })).find((x) => x.name === nombre);
+    return c ? cent(c.credit_limit ?? 0) : 0;
+  };
   const esperado = async () => {
     const cajas = await lista('get-cash-registers-for-pos');
     return cajas.find((c) => c.id === f.caja)?.status === 'ABIERTA' ? cent((await pedir('get-register-expected-cash', f.caja)).esperado) : 0;
@@ -76,6 +94,7 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
     f.categoria = String((await pedir('expenses:save-category', { name: 'Fletes' })).id);
     f.producto = String((await pedir('create-product', { name: 'Esmeril angular', barcode: '7460009000110', price: 1500, cost: 900, stock: 20, min_stock: 0, tax_rate: 18 })).id);
     f.cliente = String((await pedir('create-customer', { name: 'Constructora Peguero', cedula: '00100000001', credit_limit: 50_000 })).id);
+    f.disco = String((await pedir('create-product', { name: 'Disco de corte', barcode: '7460009000127', price: 2000, cost: 0, stock: 0, min_stock: 0, tax_rate: 18 })).id);
   }, 120_000);
 
   const PUERTAS: Puerta[] = [
@@ -106,7 +125,12 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
     ['an expense', (m) => ['expenses:create', { requestId: randomUUID(), categoryId: f.categoria, amount: m, expenseDate: dia, description: 'Flete de varillas' }], async () => suma((await lista('expenses:list', {})).filter((g) => g.description === 'Flete de varillas'), 'amount')],
     ['a manual bank movement', (m) => ['banks:create-movement', { requestId: randomUUID(), accountId: f.banco, origin: 'MANUAL', direction: 'ENTRADA', amount: m, movementDate: dia, motivo: 'Depósito de un socio' }], () => saldo()],
     ['a cash deposit from the register', (m) => ['banks:deposit-cash', { requestId: randomUUID(), accountId: f.banco, amount: m, movementDate: dia }], () => saldo()],
-    ['a bank account\'s opening balance', (m) => ['banks:save-account', { requestId: randomUUID(), name: 'Cuenta de ahorro', currency: 'DOP', openingBalance: m, openingDate: dia }], () => saldo('Cuenta de ahorro')],
+    [
+      'a bank account\'s opening balance',
+      (m) => ['banks:save-account', { requestId: randomUUID(), name: 'Cuenta de ahorro', currency: 'DOP', openingBalance: m, openingDate: dia }],
+      () => saldo('Cuenta de ahorro'),
+      { escrito: '1,250.00', centavos: 125_000, rechaza: MAS_TEXTOS },
+    ],
     [
       'a customer receipt',
       (m) => ['receivables:create-receipt', { requestId: randomUUID(), customerId: f.cliente, amount: m, receiptDate: dia, methods: [{ method: 'transferencia', amount: m, bankAccountId: f.banco }] }],
@@ -124,11 +148,35 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
       async () => (await lista('fiscal:get-ncf-sequences')).filter((s) => s.tipo === 'B15' || s.type === 'B15').reduce((t, s) => t + Number(s.hasta ?? s.end ?? 0), 0),
       { escrito: '1,500', centavos: 1500 },
     ],
+    [
+      'a product\'s price edited',
+      (m) => ['update-product', f.disco, { price: m }],
+      async () => cent((await producto(f.disco)).price),
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a product\'s cost edited',
+      (m) => ['update-product', f.disco, { cost: m }],
+      async () => cent((await producto(f.disco)).cost),
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a new customer\'s credit limit',
+      (m) => ['create-customer', { name: 'Ferretería Los Mina', cedula: '00100000002', credit_limit: m }],
+      () => limiteDe('Ferretería Los Mina'),
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a customer\'s credit limit edited',
+      (m) => ['update-customer', f.cliente, { credit_limit: m }],
+      () => limiteDe('Constructora Peguero'),
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
   ];
 
-  it.each(PUERTAS)('%s: "1.500" and "12,50" are refused in the reader\'s words with nothing stored; "1,500.00" is stored as written', async (_puerta, pedido, guardado, almacena = { escrito: '1,500.00', centavos: 150_000 }) => {
+  it.each(PUERTAS)('%s: "1.500", "12,50" and its further texts are refused in the reader\'s words with nothing stored; its amount with thousands is stored as written', async (_puerta, pedido, guardado, almacena = { escrito: '1,500.00', centavos: 150_000 }) => {
     const antes = await guardado();
-    for (const [texto, palabras] of [['1.500', PUNTO], ['12,50', COMA]] as const) {
+    for (const [texto, palabras] of [['1.500', PUNTO], ['12,50', COMA], ...(almacena.rechaza ?? [])] as const) {
       const [canal, ...args] = pedido(texto);
       const r = await oficina().solicitar(canal, ...args);
       expect(r, JSON.stringify(r)).toMatchObject({ success: false });
@@ -138,7 +186,7 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
     const [canal, ...args] = pedido(almacena.escrito);
     const r = await oficina().solicitar(canal, ...args);
     expect(r, JSON.stringify(r)).toMatchObject({ success: true });
-    expect((await guardado()) - antes).toBe(almacena.centavos);
+    expect((await guardado()) - (almacena.absoluto ? 0 : antes)).toBe(almacena.centavos);
   }, 60_000);
 
   it('a 606 credit purchase sent as «1,050.00» + «189.00» owes 1,239.00 and its entry posts', async () => {

@@ -36,8 +36,11 @@ describe('solicitudes de numeración fiscal', () => {
       [{ ...valido, tipo: 'B01' }, 'VALIDATION'],
       [{ ...valido, ncf: 'B9900000001', tipo: 'B99' }, 'VALIDATION'],
       [{ ...valido, total: 200 }, 'VALIDATION'],
-      [{ ...valido, montoBase: -100, total: -82 }, 'VALIDATION'],
-      [{ ...valido, montoBase: 'cien' }, 'VALIDATION'],
+      [{ ...valido, montoBase: -100, total: -82 }, 'MONTO_NEGATIVO'],
+      [{ ...valido, montoBase: 'cien' }, 'MONTO_INVALIDO'],
+      [{ ...valido, montoBase: '0x64' }, 'MONTO_INVALIDO'],
+      [{ ...valido, montoBase: '1.500', total: 1518 }, 'MONTO_PUNTO_AMBIGUO'],
+      [{ ...valido, itbis18: '-0', total: 100 }, 'MONTO_NEGATIVO'],
       [{ ...valido, ncfModificado: "B01'; DROP" }, 'VALIDATION'],
       [valido, 'NCF_NO_EMITIDO_AQUI'],
     ])('rechaza %j con %s y no escribe nada', async (datos, code) => {

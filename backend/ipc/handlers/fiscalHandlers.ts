@@ -10,6 +10,7 @@ import { CompraDel606, crearCompraDel606 } from '../../services/compras/compraDe
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { failure, ok } from '../reply.js';
+import { leerMontoEscrito } from '../../shared/montoEscrito.js';
 import type { IpcRequest } from '../types.js';
 import { NCFError, NCF_TYPES, obtenerNCFManager, type NCFManager, type RegistroNCF } from '../../services/fiscal/NCFManager.js';
 import { obtenerNCFRangeAllocator, type NCFRangeAllocator } from '../../services/fiscal/NCFRangeAllocator.js';
@@ -132,10 +133,11 @@ function esRegistro(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const monto = (v: unknown, porDefecto: number | null = null): number | null => {
+/** An amount of a registered NCF, by the one amount reader: absent for `porDefecto`; the reader's refusal as it words it. */
+const monto = (v: unknown, campo: string, porDefecto: number | null = null): number | null | { error: string; code: string } => {
   if (v === undefined || v === null || v === '') return porDefecto;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) && n >= 0 && n <= 9_999_999_999.99 ? n : null;
+  const leido = leerMontoEscrito(v, { campo, cero: true, maximo: 9_999_999_999.99 });
+  return leido.ok ? leido.valor : { error: leido.error, code: leido.code };
 };
 
 export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
@@ -459,11 +461,10 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (typeof ncf !== 'string' || !m.isValidNCF(ncf)) return failure(TEXTOS_FISCAL.NCF_INVALIDO, 'VALIDATION');
       const tipo = datos.tipo;
       if (tipo !== ncf.slice(0, 3) || !Object.prototype.hasOwnProperty.call(NCF_TYPES, tipo)) return failure(TEXTOS_FISCAL.TIPO_NO_COINCIDE, 'VALIDATION');
-      const base = monto(datos.montoBase);
-      const i18 = monto(datos.itbis18, 0);
-      const i16 = monto(datos.itbis16, 0);
-      const i0 = monto(datos.itbis0, 0);
-      const total = monto(datos.total);
+      const montos = [monto(datos.montoBase, 'Monto base'), monto(datos.itbis18, 'ITBIS 18 %', 0), monto(datos.itbis16, 'ITBIS 16 %', 0), monto(datos.itbis0, 'Monto exento', 0), monto(datos.total, 'Total')];
+      const rechazado = montos.find((x): x is { error: string; code: string } => x !== null && typeof x === 'object');
+      if (rechazado) return failure(rechazado.error, rechazado.code);
+      const [base, i18, i16, i0, total] = montos as Array<number | null>;
       if (base === null || i18 === null || i16 === null || i0 === null || total === null || Math.abs(base + i18 + i16 + i0 - total) > 0.011) {
         return failure(TEXTOS_FISCAL.MONTOS_INVALIDOS, 'VALIDATION');
       }

@@ -5,6 +5,9 @@
 import { ProductService, createProductService } from '../../services/stock/ProductService.js';
 import { alCambiarCostoDeProducto } from '../../services/opciones/recetas.js';
 import { validarProducto } from '../schemas/productSchemas.js';
+import { ErrorValidacion } from '../../services/stock/camposProducto.js';
+import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
+import { STOCK_MAXIMO } from '../../services/stock/ProductImportService.js';
 import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
@@ -39,7 +42,9 @@ const NO_ENCONTRADO = 'Producto no encontrado';
 /** A failure reply of a write on one product: a missing product is told apart for callers. */
 function fallo(e: unknown, defecto: string): Respuesta {
   const error = textoSeguro(e, defecto);
-  return { success: false, error, ...(error === NO_ENCONTRADO ? { code: 'NOT_FOUND' } : {}) };
+  // A refusal of the request's own data keeps its code (the amount reader's, or the product check's).
+  const code = e instanceof ErrorValidacion ? e.code : error === NO_ENCONTRADO ? 'NOT_FOUND' : null;
+  return { success: false, error, ...(code ? { code } : {}) };
 }
 
 function contexto(event: IpcRequest) {
@@ -159,31 +164,44 @@ async function getProductsByCategory(_event: IpcRequest, categoryId: string, opc
   }
 }
 
-const numero = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
+/** The words an adjustment says it goes by: into the stock or out of it. */
+const OPERACIONES: Readonly<Record<string, 1 | -1>> = Object.freeze({ add: 1, subtract: -1 });
 
-/** The signed change and its reason, from a record or from positional arguments. */
-export function leerAjuste(args: unknown[]): { id: unknown; cambio: number; motivo: string } {
+export type AjusteLeido = { ok: true; id: unknown; cambio: number; motivo: string } | { ok: false; error: string; code: string };
+
+/**
+ * The signed change and its reason, from a record or from positional arguments. A `delta` is the
+ * signed change itself; otherwise the quantity is a bare number read by the one reader and its
+ * operation, 'add' or 'subtract', gives the direction: a signed quantity or an operation word
+ * this door does not know is refused, never read as an entry.
+ */
+export function leerAjuste(args: unknown[]): AjusteLeido {
   const [a, b, c, d] = args;
-  if (args.length === 1 && a && typeof a === 'object') {
-    const r = a as Record<string, unknown>;
-    const cambio =
-      typeof r.delta === 'number' && Number.isFinite(r.delta)
-        ? r.delta
-        : (r.operation === 'subtract' ? -1 : 1) * Math.abs(numero(r.quantity));
-    return { id: r.id, cambio, motivo: String(r.reason ?? '').trim() };
+  const registro = args.length === 1 && a && typeof a === 'object' ? (a as Record<string, unknown>) : null;
+  const id = registro ? registro.id : a;
+  const motivo = String((registro ? registro.reason : d) ?? '').trim();
+  if (registro && typeof registro.delta === 'number' && Number.isFinite(registro.delta)) return { ok: true, id, cambio: registro.delta, motivo };
+  const operacion = registro ? registro.operation : c;
+  const cantidad = registro ? registro.quantity : b;
+  const signo = typeof operacion === 'string' ? OPERACIONES[operacion] : undefined;
+  if (signo === undefined) {
+    return { ok: false, code: 'STOCK_OPERACION_DESCONOCIDA', error: `Operación de ajuste desconocida («${String(operacion ?? '').slice(0, 20)}»): el ajuste suma (add) o resta (subtract)` };
   }
-  const cambio = (c === 'subtract' ? -1 : 1) * Math.abs(numero(b));
-  return { id: a, cambio, motivo: String(d ?? '').trim() };
+  if (/^\s*[+-]/.test(typeof cantidad === 'number' ? String(cantidad) : String(cantidad ?? ''))) {
+    return { ok: false, code: 'STOCK_CANTIDAD_CON_SIGNO', error: 'Cantidad: escríbala sin signo; la operación (sumar o restar) dice si entra o sale' };
+  }
+  const leida = leerNumeroEscrito(cantidad, { campo: 'Cantidad', decimales: 3, maximo: STOCK_MAXIMO });
+  if (!leida.ok) return { ok: false, code: leida.code, error: leida.error };
+  return { ok: true, id, cambio: signo * leida.valor, motivo };
 }
 
 async function updateProductStock(event: IpcRequest, ...args: unknown[]): Promise<Respuesta> {
   try {
     // The session's id becomes the movement's user; an owner's session holds a business id.
     if (event?.userData?.isOwner === true) return { success: false, error: MENSAJE_DUENO_NO_PERMITIDO, code: CODIGO_DUENO_NO_PERMITIDO };
-    const { id, cambio, motivo } = leerAjuste(args);
+    const ajuste = leerAjuste(args);
+    if (!ajuste.ok) return { success: false, error: ajuste.error, code: ajuste.code };
+    const { id, cambio, motivo } = ajuste;
     if (cambio < 0 && motivo === '') {
       return { success: false, error: 'Indique el motivo del ajuste: una salida de stock debe quedar explicada en el historial' };
     }

@@ -63,6 +63,11 @@ export function centavos(valor: unknown, campo: string, opciones: { cero?: boole
   const leido = montoDeEntrada(valor, campo);
   if (!leido.ok) throw validacion(leido.error);
   const c = leido.centavos;
+  // No amount here takes a sign: "-0" is no zero anyone means and "+5" no amount anyone types.
+  const signo = typeof valor === 'string' ? /^\s*(?:RD\$\s*)?([+-])/i.exec(valor)?.[1] : undefined;
+  if (signo === '+' || (signo === '-' && c === 0)) {
+    throw validacion(signo === '+' ? `${campo}: el monto se escribe sin signo (se recibió ${String(valor).trim()})` : `${campo}: el monto no puede ser negativo (se recibió ${String(valor).trim()})`);
+  }
   if (c < 0) throw validacion(cero ? `${campo}: debe ser un monto de 0 o más` : `${campo}: debe ser un monto mayor que 0`);
   if (c === 0 && !cero) throw validacion(`${campo}: debe ser un monto mayor que 0`);
   if (c > CENTAVOS_MAXIMOS) throw validacion(`${campo}: monto demasiado grande`);

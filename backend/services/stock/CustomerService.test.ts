@@ -38,8 +38,13 @@ describe('customer records', () => {
   it.each([
     [{ name: ' ' }, 'El nombre del cliente es obligatorio'],
     [{ name: 'A', company_rnc: '131246797' }, 'Formato de RNC/cédula inválido: Dígito verificador incorrecto para este RNC'],
-    [{ name: 'A', credit_limit: -1 }, 'Límite de crédito inválido'],
-    [{ name: 'A', credit_limit: 'abc' }, 'Límite de crédito inválido'],
+    [{ name: 'A', credit_limit: -1 }, 'Límite de crédito: el monto no puede ser negativo'],
+    [{ name: 'A', credit_limit: 'abc' }, 'Límite de crédito: monto inválido'],
+    [{ name: 'A', credit_limit: '12,50' }, 'Límite de crédito: «12,50» no se entiende'],
+    [{ name: 'A', credit_limit: '1_000' }, 'Límite de crédito: monto inválido'],
+    [{ name: 'A', credit_limit: '1.500' }, 'Límite de crédito: «1.500» se lee de dos maneras'],
+    [{ name: 'A', credit_limit: '0x10' }, 'Límite de crédito: monto inválido'],
+    [{ name: 'A', credit_limit: '-0' }, 'Límite de crédito: el monto no puede ser negativo'],
     [{ name: 'A', dias_credito: 0 }, 'Días de crédito inválidos: debe ser un número entero entre 1 y 365'],
     [{ name: 'A', dias_credito: 366 }, 'Días de crédito inválidos'],
     [{ name: 'A', dias_credito: 30.5 }, 'Días de crédito inválidos'],
@@ -50,6 +55,7 @@ describe('customer records', () => {
   it.each([
     [{ credit_limit: '' }, { credit_limit: null }],
     [{ credit_limit: 0 }, { credit_limit: 0 }],
+    [{ credit_limit: '1,250.00' }, { credit_limit: 1250 }],
     [{ dias_credito: '' }, { dias_credito: null }],
     [{ dias_credito: 30 }, { dias_credito: 30 }],
     [{ provincia_codigo: '020000', municipio_codigo: '010100' }, { provincia_codigo: '020000', municipio_codigo: null }],

@@ -3,6 +3,7 @@
  * interface: checked RNC or cédula, unique e-mail and RNC within the business, territory codes
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { telefonoDgii } from '../ecf/datosDgii.js';
@@ -99,11 +100,12 @@ export class CustomerService extends BaseService {
     if (!r.valid) throw new Error(`Formato de RNC/cédula inválido: ${r.error || 'revise los dígitos'}`);
   }
 
+  /** The credit limit as the one amount reader reads it: "1,250.00" is 1250; "12,50", "1_000" and "-0" are refused in its words. */
   _sanitizeCreditLimit(valor: unknown): number | null {
     if (valor === undefined || valor === null || valor === '') return null;
-    const n = typeof valor === 'number' ? valor : parseFloat(String(valor));
-    if (!Number.isFinite(n) || n < 0) throw Object.assign(new Error('Límite de crédito inválido: debe ser un número mayor o igual a 0'), { code: 'VALIDATION' });
-    return n;
+    const leido = leerMontoEscrito(valor, { campo: 'Límite de crédito', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+    if (!leido.ok) throw Object.assign(new Error(leido.error), { code: leido.code });
+    return leido.valor;
   }
 
   async _territorioParaGuardar(data: Record<string, unknown>, destino: Record<string, unknown>): Promise<void> {

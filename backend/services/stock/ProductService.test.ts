@@ -35,7 +35,7 @@ describe('creating products', () => {
   it.each([
     [{ name: 'A', price: 100, cost: 120 }, 'El precio no puede ser menor que el costo'],
     [{ name: '', price: 1 }, 'El nombre del producto es obligatorio'],
-    [{ name: 'A', price: 'x' }, 'El precio no es un número válido'],
+    [{ name: 'A', price: 'x' }, 'Precio: monto inválido'],
     [{ name: 'A', price: -1 }, 'El precio no puede ser negativo'],
     [{ name: 'A', price: 1, tipo: 'otro' }, "El tipo del producto debe ser 'bien' o 'servicio'"],
     [{ name: 'A', price: 1, stock: -2 }, 'El stock inicial no puede ser negativo'],
@@ -76,10 +76,10 @@ describe('editing products', () => {
     await expect(svc.update(id, { price: 55 }, ctx)).rejects.toThrow('El precio no puede ser menor que el costo');
   });
 
-  it('answers false for a record without known fields, and writes no activity row', async () => {
+  it('refuses a record without known fields in words, and writes no activity row', async () => {
     const id = await svc.create({ name: 'A', price: 5 }, ctx);
     const antes = (await t.store.query('SELECT COUNT(*) AS n FROM activity_logs'))[0].n;
-    expect(await svc.update(id, { stock: 99, desconocido: 1 }, ctx)).toBe(false);
+    await expect(svc.update(id, { desconocido: 1 }, ctx)).rejects.toThrow('No hay nada que guardar');
     expect((await fila(id)).stock).toBe(0);
     expect((await t.store.query('SELECT COUNT(*) AS n FROM activity_logs'))[0].n).toBe(antes);
   });
@@ -179,7 +179,8 @@ describe('product requests', () => {
     [[{ id: 'ID', quantity: 5, operation: 'subtract' }], false, null],
     [[{ id: 'ID', delta: -5, reason: 'rotura' }], true, -5],
     [[{ id: 'ID', delta: 3 }], true, 3],
-    [['ID', -4], true, 4],
+    [['ID', 4, 'add'], true, 4],
+    [['ID', '1,250', 'add'], true, 1250],
   ])('adjusts stock from %j', async (args, exito, cambio) => {
     const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
     const a = (args as unknown[]).map((x) => (x === 'ID' ? c.data.id : x && typeof x === 'object' ? { ...x, id: c.data.id } : x));
@@ -189,6 +190,40 @@ describe('product requests', () => {
     else expect(r.error).toBe('Indique el motivo del ajuste: una salida de stock debe quedar explicada en el historial');
     const kardex = await movimientos(c.data.id);
     if (exito && (cambio as number) > 0 && !(args[0] as any)?.reason) expect(kardex[0].notes).toBe('Ajuste: entrada');
+  });
+
+  it.each([
+    [['ID', -3, 'sumar'], 'STOCK_OPERACION_DESCONOCIDA', /Operación de ajuste desconocida \(«sumar»\)/],
+    [['ID', 3], 'STOCK_OPERACION_DESCONOCIDA', /Operación de ajuste desconocida/],
+    [['ID', -3, 'add'], 'STOCK_CANTIDAD_CON_SIGNO', /sin signo/],
+    [[{ id: 'ID', quantity: '+3', operation: 'add' }], 'STOCK_CANTIDAD_CON_SIGNO', /sin signo/],
+    [['ID', '12,50', 'add'], 'MONTO_COMA_NO_ES_MILES', /no se entiende/],
+    [['ID', '0x10', 'add'], 'MONTO_INVALIDO', /Cantidad: número inválido/],
+  ])('refuses the adjustment %j in words, the stock untouched', async (args, code, palabras) => {
+    const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
+    const a = (args as unknown[]).map((x) => (x === 'ID' ? c.data.id : x && typeof x === 'object' ? { ...x, id: c.data.id } : x));
+    const r = await llamar('update-product-stock', ...a);
+    expect(r).toMatchObject({ success: false, code });
+    expect(r.error).toMatch(palabras);
+    expect(Number((await fila(c.data.id)).stock)).toBe(10);
+    expect(await movimientos(c.data.id)).toEqual([]);
+  });
+
+  it('edits a price typed as text as it reads, and refuses what reads two ways with nothing stored', async () => {
+    const c = await llamar('create-product', { name: 'Arroz', price: 100, cost: 50 });
+    for (const [texto, code] of [['0x10', 'MONTO_INVALIDO'], ['1.500', 'MONTO_PUNTO_AMBIGUO'], ['12,50', 'MONTO_COMA_NO_ES_MILES'], ['-0', 'MONTO_NEGATIVO']]) {
+      expect(await llamar('update-product', c.data.id, { price: texto }), texto).toMatchObject({ success: false, code });
+      expect(await llamar('update-product', c.data.id, { cost: texto }), texto).toMatchObject({ success: false, code });
+    }
+    expect([(await fila(c.data.id)).price, (await fila(c.data.id)).cost]).toEqual([100, 50]);
+    expect(await llamar('update-product', c.data.id, { price: '1,250.00', cost: '1,000.50' })).toMatchObject({ success: true });
+    expect([(await fila(c.data.id)).price, (await fila(c.data.id)).cost]).toEqual([1250, 1000.5]);
+  });
+
+  it('says a stock sent to the product edit goes by an adjustment, not that the product does not exist', async () => {
+    const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
+    expect(await llamar('update-product', c.data.id, { stock: 99 })).toMatchObject({ success: false, code: 'STOCK_NO_SE_EDITA', error: expect.stringMatching(/use «Ajustar stock»/) });
+    expect(Number((await fila(c.data.id)).stock)).toBe(10);
   });
 
   it('refuses an owner session where it would become the movement user', async () => {

@@ -10,7 +10,7 @@ import { ProductRepository, type DependenciasProductos, type GatewayDeProductos 
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
 import { conDosDecimales, notaDeStockInicial, type AlmacenLocalStock } from './movimientosStock.js';
-import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, nombreEnUnaLinea, validarTasaItbis } from './camposProducto.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, ErrorValidacion, importe, nombreEnUnaLinea, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -62,6 +62,9 @@ const VALORES_POR_SENTENCIA_LOCAL = 30_000;
 const PRECIO_MENOR = 'El precio no puede ser menor que el costo';
 const BARRA_EN_USO = 'El código de barras ya está en uso por otro producto';
 
+/** A stored price or cost, for the comparison of a change against what the product already has. */
+const guardado = (v: unknown): number | undefined => (v === undefined || v === null || v === '' ? undefined : Number(v));
+
 function comprobarImportes(price: number | undefined, cost: number | undefined): void {
   if (price !== undefined && Number.isNaN(price)) throw new Error('El precio no es un número válido');
   if (cost !== undefined && Number.isNaN(cost)) throw new Error('El costo no es un número válido');
@@ -110,8 +113,8 @@ export class ProductService extends BaseService {
     const d = data ?? {};
     const name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
     if (name === '') throw new Error('El nombre del producto es obligatorio');
-    const price = importe(d.price);
-    const cost = importe(d.cost);
+    const price = importe(d.price, 'Precio');
+    const cost = importe(d.cost, 'Costo');
     comprobarImportes(price, cost);
     if (price !== undefined && cost !== undefined && price < cost) throw new Error(PRECIO_MENOR);
     const tipo = validarTipoProducto(d.tipo);
@@ -278,18 +281,21 @@ export class ProductService extends BaseService {
         const otro = await this.productRepository.findByBarcode(d.barcode);
         if (otro && String(otro.id) !== String(id)) throw new Error(BARRA_EN_USO);
       }
-      const price = importe(d.price);
-      const cost = importe(d.cost);
+      const price = importe(d.price, 'Precio');
+      const cost = importe(d.cost, 'Costo');
       comprobarImportes(price, cost);
       if (Object.hasOwn(d, 'price') || Object.hasOwn(d, 'cost')) {
-        const p = price ?? importe(actual.price);
-        const c = cost ?? importe(actual.cost);
+        const p = price ?? guardado(actual.price);
+        const c = cost ?? guardado(actual.cost);
         if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
       }
       const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'description', 'price', 'cost', 'min_stock', 'image_url', 'category_id']) {
+      for (const k of ['name', 'description', 'min_stock', 'image_url', 'category_id']) {
         if (Object.hasOwn(d, k)) cambios[k] = d[k];
       }
+      // The figures checked above are the ones written: never the text as it came.
+      if (Object.hasOwn(d, 'price')) cambios.price = price ?? 0;
+      if (Object.hasOwn(d, 'cost')) cambios.cost = cost ?? 0;
       if (Object.hasOwn(d, 'name')) {
         cambios.name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
         if (cambios.name === '') throw new Error('El nombre del producto es obligatorio');
@@ -302,7 +308,12 @@ export class ProductService extends BaseService {
       Object.assign(cambios, camposTiendaGeneral(d, { tipo: tipo ?? (actual.tipo as string | null) ?? 'bien' }));
       if (Object.hasOwn(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
       if (Object.hasOwn(d, 'barcode')) cambios.barcode = vacio(d.barcode) ? null : String(d.barcode);
-      if (Object.keys(cambios).length === 0) return false;
+      if (Object.keys(cambios).length === 0) {
+        // Nothing of the product's own came: a stock sent here is not a change of the product.
+        throw Object.hasOwn(d, 'stock')
+          ? new ErrorValidacion('El stock no se cambia al editar el producto: use «Ajustar stock», que deja el movimiento con su motivo en el historial.', 'STOCK_NO_SE_EDITA')
+          : new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
+      }
       const escrito = await super.update(id, cambios, context);
       if (escrito && Object.hasOwn(cambios, 'cost')) {
         try {

@@ -5,6 +5,7 @@
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { esServicio } from './tipoProducto.js';
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 
 /** DGII unit-of-measure codes of the e-CF (the numeric catalogue 1 to 62). */
 export const UNIDADES_DGII: ReadonlySet<string> = new Set(Array.from({ length: 62 }, (_, i) => String(i + 1)));
@@ -14,8 +15,10 @@ const verdad = (v: unknown) => (v === true || v === 1 || v === '1' ? 1 : 0);
 const tiene = (d: Record<string, unknown>, k: string) => Object.hasOwn(d, k);
 
 export class ErrorValidacion extends Error {
-  readonly code = 'VALIDATION_ERROR';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code: string = 'VALIDATION_ERROR',
+  ) {
     super(message);
     this.name = 'ErrorValidacion';
   }
@@ -105,9 +108,17 @@ export function validarTasaItbis(valor: unknown): number | undefined {
   throw new Error(MENSAJE_TASA_ITBIS);
 }
 
-/** An amount for comparison: absent for none, NaN for a value that is not a finite number. */
-export function importe(valor: unknown): number | undefined {
+/**
+ * A product's price or cost as the request sent it: absent for none; a number as it is (NaN when it
+ * is not finite; its sign is judged by the caller's words); a text through the one amount reader,
+ * so that what is checked is what is stored ("1,250.00" is 1250; "0x10", "1.500", "12,50" and "-0"
+ * are refused in the reader's words).
+ */
+export function importe(valor: unknown, campo: 'Precio' | 'Costo'): number | undefined {
   if (valor === undefined || valor === null || valor === '') return undefined;
-  const n = Number(valor);
-  return Number.isFinite(n) ? n : NaN;
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : NaN;
+  if (typeof valor !== 'string') return NaN;
+  const leido = leerMontoEscrito(valor, { campo, cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  if (!leido.ok) throw new ErrorValidacion(leido.error, leido.code);
+  return leido.valor;
 }
