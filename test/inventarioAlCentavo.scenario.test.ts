@@ -127,7 +127,7 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     const orden = await recibida(sup, producto, 60, 1_515, false);
     const BIENES_C = 95_000;
     const FLETE_C = 35_000;
-    await pedir('fiscal:save-purchase', factura(proveedor, 'B0100000901', BIENES_C, FLETE_C, { orden_recibida: orden }));
+    expect(await admin.solicitar('fiscal:save-purchase', factura(proveedor, 'B0100000901', BIENES_C, FLETE_C, { orden_recibida: orden }))).toMatchObject({ success: true, ordenRecibida: { orderId: orden } });
     const costoC = 1_515 + dividir(BIENES_C - 60 * 1_515, 60);
     expect(cent((await productoDe(producto)).cost)).toBe(costoC);
     await vender(producto, 10, 1_515 * 3);
@@ -145,6 +145,43 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     const despues = await libros();
     expect(despues).toEqual({ inventario: despues.stockPorCosto, stockPorCosto: despues.stockPorCosto, costoDeVentas: costoDeVentasC });
   }, 180_000);
+
+  it('records the 606 invoice of an order received on credit against its own payable, never a second one', async () => {
+    const CASOS = [
+      { caso: 'named on the form', unidades: 100, costoC: 1_000, bienesC: 100_000, nombrada: true, ncf: 'B0100000911' },
+      { caso: 'joined by its equal goods', unidades: 40, costoC: 250, bienesC: 10_000, nombrada: false, ncf: 'B0100000912' },
+      { caso: 'at another price, named, then voided', unidades: 20, costoC: 1_000, bienesC: 22_000, nombrada: true, ncf: 'B0100000913', anular: true },
+    ] as const;
+    const vivasDe = async (sup: string) => (await pedir<Registro[]>('payables:list', {})).filter((c) => String(c.supplier_id) === sup && c.status !== 'ANULADA').map((c) => cent(c.amount));
+    for (const c of CASOS) {
+      const { sup, producto, proveedor } = await proveedorYProducto(`Tubo PVC ${c.ncf}`, c.costoC);
+      const orden = await recibida(sup, producto, c.unidades, c.costoC, true);
+      const recibidoC = c.unidades * c.costoC;
+      // Paid on the spot it would pay the goods a second time: refused, nothing stored.
+      const deContado = await admin.solicitar('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, { orden_recibida: orden, forma_pago: 'efectivo', estado: 'pagado' }));
+      expect(deContado, c.caso).toMatchObject({ success: false, code: 'ORDEN_CON_CUENTA', error: expect.stringContaining('No se guardó nada.') });
+      const itbisC = Math.round(c.bienesC * 0.18);
+      const r = await admin.solicitar('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, c.nombrada ? { orden_recibida: orden } : {}));
+      expect(r, c.caso).toMatchObject({ success: true, ordenRecibida: { orderId: orden }, cuentaPorPagar: { existente: true }, advertencia: expect.stringContaining('no se creó otra') });
+      expect(r.advertencia, c.caso).toContain(`ahora debe RD$`);
+      expect(await vivasDe(sup), c.caso).toEqual([c.bienesC + itbisC]);
+      const costoC = c.costoC + dividir(c.bienesC - recibidoC, c.unidades);
+      expect(cent((await productoDe(producto)).cost), c.caso).toBe(costoC);
+      costoDeVentasC += c.bienesC - alCosto(c.unidades, costoC);
+      const b = await libros();
+      expect(b, c.caso).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
+      if ('anular' in c) {
+        // Voided, the payable owes again what it owed at the receipt and the goods their order's cost.
+        const registrada = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((x) => x.ncf_proveedor === c.ncf)!;
+        await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'Factura equivocada' });
+        expect(await vivasDe(sup), c.caso).toEqual([recibidoC]);
+        expect(cent((await productoDe(producto)).cost), c.caso).toBe(c.costoC);
+        costoDeVentasC -= c.bienesC - alCosto(c.unidades, costoC);
+        const v = await libros();
+        expect(v, c.caso).toEqual({ inventario: v.stockPorCosto, stockPorCosto: v.stockPorCosto, costoDeVentas: costoDeVentasC });
+      }
+    }
+  }, 240_000);
 
   it('spreads an invoice over the units its order brought, not over every unit on hand', async () => {
     // 30 already on the shelf (typed with the product), 30 more received without invoice at 5.00, invoiced at 200.00.

@@ -114,6 +114,8 @@ interface RecepcionSinFactura {
   orderId: string;
   etiqueta: string;
   recibido: number;
+  /** Received on credit: what its own payable owes the supplier. */
+  cuentaPorPagar: number | null;
 }
 
 /**
@@ -143,6 +145,7 @@ function useRecepcionesSinFactura(api: FiscalApi, rnc: string, nombre: string): 
 /** The choice of the received order an invoice pays, shown while the supplier has one waiting. */
 function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepciones: RecepcionSinFactura[]; valor: string; alCambiar: (v: string) => void }) {
   if (recepciones.length === 0) return null;
+  const elegida = recepciones.find((r) => r.orderId === valor);
   return (
     <label>
       Orden recibida que paga esta factura
@@ -155,6 +158,11 @@ function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepcion
         ))}
       </select>
       <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
+      {elegida && elegida.cuentaPorPagar !== null ? (
+        <small role="note">
+          {`Esta orden se recibió a crédito y ya se le debe al proveedor por su cuenta por pagar de ${formatearDinero(elegida.cuentaPorPagar)}: la factura se anota contra esa cuenta (su NCF, su ITBIS y lo que debe) y no crea otra. Regístrela a crédito.`}
+        </small>
+      ) : null}
     </label>
   );
 }

@@ -266,20 +266,32 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await pendientesDe(unico.name)).toEqual([deUnico]);
     esperandoC += 20_000;
 
-    // Refused with nothing stored: an order received on credit (its payable already brings its goods in), another supplier's order.
+    // Refused with nothing stored: an order received on credit paid apart on the spot (its payable already owes its goods), another supplier's order.
     const credito: Proveedor = { name: 'Crédito Ferretero', tax_id: '131000071' };
     const k = await proveedorYProducto(credito, 1_200);
     const aCredito = await recibida(k.sup, k.producto, 10, 1_200, true);
     debidoC += 12_000;
     const antes = { compras: ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).length, cuentas: ((await pedir('payables:list', {})) as unknown as Registro[]).length };
-    for (const [caso, proveedor, ordenId, code] of [
-      ['its own payable', credito, aCredito, 'ORDEN_CON_CUENTA'],
-      ["another supplier's order", credito, primera, 'ORDEN_NO_VALIDA'],
+    for (const [caso, proveedor, ordenId, code, extra] of [
+      ['its own payable, paid on the spot', credito, aCredito, 'ORDEN_CON_CUENTA', { forma_pago: 'efectivo', estado: 'pagado' }],
+      ["another supplier's order", credito, primera, 'ORDEN_NO_VALIDA', {}],
     ] as const) {
-      const r = await admin.solicitar('fiscal:save-purchase', unaCompra(proveedor, 'B0100000817', 12_000, 0, { orden_recibida: ordenId }));
+      const r = await admin.solicitar('fiscal:save-purchase', unaCompra(proveedor, 'B0100000817', 12_000, 0, { orden_recibida: ordenId, ...extra }));
       expect(r, caso).toMatchObject({ success: false, code, error: expect.stringContaining('No se guardó nada.') });
     }
     expect({ compras: ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).length, cuentas: ((await pedir('payables:list', {})) as unknown as Registro[]).length }).toEqual(antes);
+
+    // On the 606 screen the order received on credit is offered saying so, and choosing it tells how its invoice is recorded.
+    await form.getByLabel('Nombre del proveedor').fill(credito.name);
+    await form.getByLabel('RNC o cédula del proveedor').fill(credito.tax_id);
+    const ordenes = form.getByLabel('Orden recibida que paga esta factura');
+    const deCredito = ordenes.locator('option', { hasText: `Orden de ${credito.name} recibida el` });
+    await deCredito.waitFor({ state: 'attached' });
+    const etiqueta = (await deCredito.textContent()) ?? '';
+    expect(etiqueta).toMatch(/ a crédito — RD\$\s?120\.00 recibido$/);
+    await ordenes.selectOption({ label: etiqueta });
+    await form.getByRole('note').filter({ hasText: /ya se le debe al proveedor por su cuenta por pagar de RD\$\s?120\.00: la factura se anota contra esa cuenta \(su NCF, su ITBIS y lo que debe\) y no crea otra/ }).waitFor();
+    await ordenes.selectOption({ index: 0 });
 
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
     const cuentas = await pedir('accounting:accounts-list', { incluirInactivas: true });

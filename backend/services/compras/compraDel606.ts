@@ -10,6 +10,7 @@
  * told beside the saved record with how to finish it by hand, never by undoing the record.
  */
 import { Logger } from '../../utils/logger.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
@@ -58,6 +59,9 @@ export function esCompraACredito(datos: Record<string, unknown>): boolean {
   return texto(datos.forma_pago).toLowerCase() === 'credito' && (estado === '' || estado === 'pendiente');
 }
 
+/** What the supplier is owed: the invoice less what was withheld from it for the tax office, in cents. */
+const debidoDe = (datos: Record<string, unknown>): number => C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+
 /** The amounts of a 606 record, as its check reads them. */
 const CAMPOS_DE_MONTO = ['monto_facturado', 'monto_servicios', 'itbis', 'itbis_retenido', 'isr_retenido'] as const;
 
@@ -94,13 +98,22 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const nombrada = ordenNombrada(datos);
     try {
       const orden = await recepciones().nombrarOrden(facturaTecleada(datos));
-      return orden ? { ordenRecibida: orden } : {};
+      if (!orden) return {};
+      return orden.cuentaPorPagar ? { ordenRecibida: orden, advertencia: contraLaCuenta(orden.cuentaPorPagar) } : { ordenRecibida: orden };
     } catch (e) {
       if (!esFinanzasError(e)) logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura', e instanceof Error ? e : undefined);
       // The person named the order: the record is saved, and what failed is told, not kept in a log.
       if (nombrada) return { advertencia: `La compra quedó registrada en el 606, pero no se unió a la orden recibida (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): la recepción sigue pendiente en los libros.` };
       return {};
     }
+  }
+
+  /** What recording the invoice against its order's own payable did, in the words the person reads. */
+  function contraLaCuenta(c: { antesC: number; despuesC: number }): string {
+    const base = 'La factura quedó anotada contra la cuenta por pagar de la orden recibida a crédito: no se creó otra.';
+    if (c.antesC === c.despuesC) return base;
+    const diferencia = c.despuesC - c.antesC;
+    return `${base} La cuenta se abrió al recibir por ${formatearDinero(P(c.antesC))} y la factura debe ${formatearDinero(P(c.despuesC))}: ahora debe ${formatearDinero(P(c.despuesC))} (${formatearDinero(P(Math.abs(diferencia)))} ${diferencia > 0 ? 'más' : 'menos'}).`;
   }
 
   /** The received order the person named on the form, when one was. */
@@ -110,7 +123,16 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   function facturaTecleada(datos: Record<string, unknown>) {
     const serviciosC = C(datos.monto_servicios);
     const orderId = ordenNombrada(datos);
-    return { ncf: texto(datos.ncf_proveedor), rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre, bienesC: C(datos.monto_facturado) - serviciosC, serviciosC, ...(orderId ? { orderId } : {}) };
+    return {
+      ncf: texto(datos.ncf_proveedor),
+      rnc: datos.proveedor_rnc,
+      nombre: datos.proveedor_nombre,
+      bienesC: C(datos.monto_facturado) - serviciosC,
+      serviciosC,
+      credito: esCompraACredito(datos),
+      debidoC: debidoDe(datos),
+      ...(orderId ? { orderId } : {}),
+    };
   }
 
   /** A named order that cannot take this invoice refuses the save before anything is written. */
@@ -163,8 +185,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const ncf = texto(datos.ncf_proveedor).toUpperCase();
     const ya = ncf === '' ? null : await cuentaQueYaLaDebe(proveedorId, ncf);
     if (ya) return ya;
-    // What the supplier is owed: the invoice less what was withheld from it for the tax office.
-    const debidoC = C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+    const debidoC = debidoDe(datos);
     const cuenta = await cuentas().createPayable(
       { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: NOTA_DE_LA_CUENTA },
       usuario,

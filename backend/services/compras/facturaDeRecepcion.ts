@@ -10,7 +10,8 @@
  * was already sold takes its share into the cost of sales. What the joining did is kept beside the
  * order's receipts, so that the books post the invoice's goods exactly as the stock was valued.
  */
-import { C, FinanzasError, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
+import { C, FinanzasError, P, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
@@ -39,11 +40,24 @@ export interface FacturaTecleada {
   serviciosC: number;
   /** The order the person named, when one was. */
   orderId?: string;
+  /** Bought on credit: the only way it may be recorded against an order that already owes its supplier. */
+  credito?: boolean;
+  /** What the invoice owes its supplier (its total less what was withheld), in cents. */
+  debidoC?: number;
 }
 
 export interface OrdenNombrada {
   orderId: string;
   proveedor: string;
+  /** The order's own payable, which the invoice was recorded against: what it owed before and owes now. */
+  cuentaPorPagar?: CuentaDeLaOrden;
+}
+
+/** An order's own payable (received on credit) as an invoice recorded against it changed it, in cents. */
+export interface CuentaDeLaOrden {
+  id: string;
+  antesC: number;
+  despuesC: number;
 }
 
 /** An order of the supplier received without its invoice, as the 606 form offers it. */
@@ -56,6 +70,8 @@ export interface RecepcionSinFactura {
   recibido: number;
   /** The words the form shows for it. */
   etiqueta: string;
+  /** Received on credit: what its own payable owes the supplier, in pesos; the invoice is recorded against it. */
+  cuentaPorPagar: number | null;
 }
 
 interface OrdenEsperando {
@@ -63,6 +79,8 @@ interface OrdenEsperando {
   proveedorId: string;
   recibidoC: number;
   fecha: string | null;
+  /** The payable it already owes its supplier by, when it was received on credit ('' when by several). */
+  cuenta: { id: string; amountC: number; pagadoC: number } | null;
 }
 
 export interface DependenciasFacturaDeRecepcion {
@@ -71,10 +89,12 @@ export interface DependenciasFacturaDeRecepcion {
 }
 
 /** What a join kept in its row, when it kept it (older joins kept only the costs). */
-function leerUnion(v: unknown): Pick<UnionDeFactura, 'recibidoC' | 'inventarioC'> | null {
+function leerUnion(v: unknown): (Pick<UnionDeFactura, 'recibidoC' | 'inventarioC'> & { cuentaPorPagar?: CuentaDeLaOrden }) | null {
   try {
-    const u = JSON.parse(texto(v)) as Partial<UnionDeFactura>;
-    return Number.isInteger(u.recibidoC) && Number.isInteger(u.inventarioC) ? { recibidoC: u.recibidoC!, inventarioC: u.inventarioC! } : null;
+    const u = JSON.parse(texto(v)) as Partial<UnionDeFactura> & { cuentaPorPagar?: CuentaDeLaOrden };
+    const c = u.cuentaPorPagar;
+    const cuenta = c && typeof c.id === 'string' && Number.isInteger(c.antesC) && Number.isInteger(c.despuesC) ? { cuentaPorPagar: c } : {};
+    return Number.isInteger(u.recibidoC) && Number.isInteger(u.inventarioC) ? { recibidoC: u.recibidoC!, inventarioC: u.inventarioC!, ...cuenta } : null;
   } catch {
     return null;
   }
@@ -122,14 +142,16 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       .map((s) => ({ id: String(s.id), name: texto(s.name) }));
   }
 
-  /** Whether an order already owes its goods through a payable of its own (received on credit). */
-  async function tieneCuentaPropia(orderId: string): Promise<boolean> {
+  /** The payable an order already owes its goods by (received on credit), when it has one. */
+  async function cuentaPropia(orderId: string): Promise<{ id: string; amountC: number; pagadoC: number } | null> {
     const ai = compras()._alcance();
-    const cuentas = await leer(`SELECT id FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA') LIMIT 1`, [...ai.p, orderId]).catch((e: unknown) => {
+    const cuentas = await leer(`SELECT id, amount, paid_amount FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA')`, [...ai.p, orderId]).catch((e: unknown) => {
       if (sinTabla(e)) return [];
       throw e;
     });
-    return cuentas.length > 0;
+    // Received in parts on credit, it owes by several: no single one of them is this invoice's.
+    if (cuentas.length > 1) return { id: '', amountC: 0, pagadoC: 0 };
+    return cuentas.length === 1 ? { id: String(cuentas[0]!.id), amountC: C(cuentas[0]!.amount), pagadoC: C(cuentas[0]!.paid_amount) } : null;
   }
 
   /** What the order's received goods came to at the order's cost (its services left out), in cents. */
@@ -142,7 +164,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     return lineas.reduce((t, l) => t + Math.round(Number(l.received_quantity) * C(l.cost) + 1e-7), 0);
   }
 
-  /** The orders of these suppliers that received goods without an invoice and owe nothing yet, with what they received at cost. */
+  /** The orders of these suppliers that received goods without an invoice, with what they received at cost and the payable they already owe by. */
   async function ordenesSinFactura(proveedores: readonly string[], soloOrden?: string): Promise<OrdenEsperando[]> {
     if (proveedores.length === 0) return [];
     const a = compras()._alcance('o');
@@ -159,17 +181,17 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         [...ai.p, id, `${NOTA_DE_RECEPCION}%`, `%${MARCA_DE_FACTURA}%`],
       );
       if (Number(sinMarca[0]?.n ?? 0) === 0) continue;
-      if (await tieneCuentaPropia(id)) continue;
+      const cuenta = await cuentaPropia(id);
       const recibidoC = await recibidoDe(id);
-      if (recibidoC > 0) salida.push({ id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera) });
+      if (recibidoC > 0) salida.push({ id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera), cuenta });
     }
     return salida;
   }
 
   /**
    * Why a named order cannot take this invoice, in the words the form shows; nothing when it can.
-   * An order with a payable of its own already brings its goods into the books: a second invoice
-   * for it would count them twice.
+   * An order with a payable of its own already owes its supplier: its invoice is recorded against
+   * that payable (bought on credit), never paid apart, which would pay the goods twice.
    */
   async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenEsperando & { proveedor: string }> {
     const suyos = await proveedoresDe(f.rnc, f.nombre);
@@ -178,11 +200,17 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     if (!orden) return rehusar('La orden de compra nombrada no existe en esta empresa', 'NOT_FOUND');
     if (!suyos.some((s) => s.id === String(orden.supplier_id))) return rehusar('La orden de compra nombrada es de otro proveedor: elija una de las recepciones de este proveedor');
     if (texto(orden.ncf_proveedor) !== '') return rehusar(`La orden de compra nombrada ya tiene su factura (${texto(orden.ncf_proveedor)})`, 'ORDEN_CON_FACTURA');
-    if (await tieneCuentaPropia(String(orden.id))) {
-      return rehusar('La orden de compra nombrada ya tiene su cuenta por pagar: su mercancía entra a los libros con ella, y esta factura la contaría dos veces', 'ORDEN_CON_CUENTA');
-    }
     const [esperando] = await ordenesSinFactura([String(orden.supplier_id)], String(orden.id));
     if (!esperando) return rehusar('La orden de compra nombrada no tiene mercancía recibida sin factura', 'ORDEN_SIN_RECEPCION');
+    if (esperando.cuenta && esperando.cuenta.id === '') {
+      return rehusar('La orden de compra nombrada se recibió a crédito en partes y se le debe al proveedor por varias cuentas por pagar: registre la factura contra ellas a mano', 'ORDEN_CON_CUENTA');
+    }
+    if (esperando.cuenta && f.debidoC !== undefined && esperando.cuenta.pagadoC > f.debidoC) {
+      return rehusar(`A la cuenta por pagar de la orden nombrada ya se le pagaron ${formatearDinero(P(esperando.cuenta.pagadoC))}, más de lo que debe esta factura (${formatearDinero(P(f.debidoC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
+    }
+    if (esperando.cuenta && f.credito !== true) {
+      return rehusar('La orden de compra nombrada ya se le debe al proveedor por su cuenta por pagar: registre esta factura a crédito (se anota contra esa cuenta, sin crear otra) y páguela en Cuentas por pagar', 'ORDEN_CON_CUENTA');
+    }
     if (!(f.bienesC > 0)) return rehusar('La factura de una mercancía recibida debe traer mercancía: el monto facturado es todo servicios');
     return { ...esperando, proveedor: suyos.find((s) => s.id === esperando.proveedorId)?.name ?? '' };
   }
@@ -192,7 +220,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * difference into their cost, the rest of it is what was sold, and the order carries the invoice.
    * A second invoice for the same order loses on the receipts' unique key and changes nothing.
    */
-  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string): Promise<string[]> {
+  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string): Promise<{ cambiados: string[]; cuentaPorPagar?: CuentaDeLaOrden }> {
     const ai = compras()._alcance('i');
     const e = compras()._alcanceEscritura();
     const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
@@ -234,7 +262,11 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         inventarioC += valorDeStockC(stock, despuesC) - valorDeStockC(stock, antesC);
         costos.push({ productId, antes: antesC, despues: despuesC, stock });
       }
-      const union: UnionDeFactura = { ncf, bienesC: f.bienesC, serviciosC: f.serviciosC, recibidoC, inventarioC: recibidoC + inventarioC, costoVentasC: f.bienesC - recibidoC - inventarioC };
+      const cuentaPorPagar = orden.cuenta ? await cuentaALaFactura(conn, orden.cuenta.id, ncf, f.debidoC) : undefined;
+      const union: UnionDeFactura & { cuentaPorPagar?: CuentaDeLaOrden } = {
+        ncf, bienesC: f.bienesC, serviciosC: f.serviciosC, recibidoC, inventarioC: recibidoC + inventarioC, costoVentasC: f.bienesC - recibidoC - inventarioC,
+        ...(cuentaPorPagar ? { cuentaPorPagar } : {}),
+      };
       await conn.execute('INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)', [
         randomUUID(),
         e.p[0] ?? null,
@@ -244,8 +276,32 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         JSON.stringify(union),
         null,
       ]);
-      return costos.map((c) => c.productId);
+      return { cambiados: costos.map((c) => c.productId), ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
     });
+  }
+
+  /**
+   * The order's own payable takes the invoice recorded against it, on the join's transaction: it owes
+   * what the invoice owes (the difference is written in its notes), so that the books post the goods,
+   * the invoice's ITBIS and the debt once, through it. Refused when more was already paid on it.
+   */
+  async function cuentaALaFactura(conn: ConexionFinanzas, id: string, ncf: string, debidoC: number | undefined): Promise<CuentaDeLaOrden> {
+    const e = compras()._alcanceEscritura();
+    const [c] = filasDe(await conn.execute(`SELECT amount, paid_amount, notes FROM accounts_payable WHERE id = ? AND ${e.sql}${modoLocal() ? '' : ' FOR UPDATE'}`, [id, ...e.p]));
+    if (!c) return rehusar('La cuenta por pagar de la orden ya no existe', 'CONFLICT');
+    const antesC = C(c.amount);
+    const despuesC = debidoC ?? antesC;
+    if (C(c.paid_amount) > despuesC) {
+      return rehusar(`A la cuenta por pagar de la orden ya se le pagaron ${formatearDinero(P(C(c.paid_amount)))}, más de lo que debe esta factura (${formatearDinero(P(despuesC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
+    }
+    if (despuesC !== antesC) {
+      const nota = `Factura ${ncf}: debe ${formatearDinero(P(despuesC))}; la cuenta se abrió al recibir por ${formatearDinero(P(antesC))}.`;
+      await conn.execute(
+        `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, notes = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`,
+        [P(despuesC), P(despuesC), `${texto(c.notes)}${texto(c.notes) ? ' ' : ''}${nota}`.slice(0, 1000), id, ...e.p],
+      );
+    }
+    return { id, antesC, despuesC };
   }
 
   /**
@@ -291,6 +347,15 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       // cost. What the join had put into units sold since (their cost of sales) comes back with it, so
       // the books stand as if the invoice had never come and the one typed in its place lands as once.
       const hecho = leerUnion(union.resultado);
+      // The order's own payable owes again what it owed before the invoice, while nothing more was paid on it.
+      if (hecho?.cuentaPorPagar && hecho.cuentaPorPagar.despuesC !== hecho.cuentaPorPagar.antesC) {
+        const c = hecho.cuentaPorPagar;
+        await conn.execute(
+          `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, updated_at = CURRENT_TIMESTAMP
+            WHERE id = ? AND ${e.sql} AND ROUND(amount * 100) = ? AND paid_amount <= ? AND (status IS NULL OR status <> 'ANULADA')`,
+          [P(c.antesC), P(c.antesC), c.id, ...e.p, c.despuesC, P(c.antesC)],
+        );
+      }
       if (hecho) {
         await anotarAjusteDeCosto(conn, {
           biz: e.p[0] === undefined || e.p[0] === null ? null : String(e.p[0]),
@@ -311,13 +376,14 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   return {
     desunir,
 
-    /** The supplier's orders received without an invoice and owing nothing yet, as the 606 form offers them. */
+    /** The supplier's orders received without an invoice, as the 606 form offers them: those received on credit say so. */
     async recepcionesSinFactura(filtro: { rnc?: unknown; nombre?: unknown }): Promise<RecepcionSinFactura[]> {
       const suyos = await proveedoresDe(filtro.rnc, filtro.nombre);
-      const ordenes = await ordenesSinFactura(suyos.map((s) => s.id));
+      const ordenes = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.cuenta === null || o.cuenta.id !== '');
       return ordenes.map((o) => {
         const proveedor = suyos.find((s) => s.id === o.proveedorId)?.name ?? '';
-        return { orderId: o.id, proveedor, fecha: o.fecha, recibido: o.recibidoC / 100, etiqueta: `Orden de ${proveedor}${o.fecha ? ` recibida el ${dma(o.fecha)}` : ''}` };
+        const etiqueta = `Orden de ${proveedor}${o.fecha ? ` recibida el ${dma(o.fecha)}` : ''}${o.cuenta ? ' a crédito' : ''}`;
+        return { orderId: o.id, proveedor, fecha: o.fecha, recibido: o.recibidoC / 100, etiqueta, cuentaPorPagar: o.cuenta ? P(o.cuenta.amountC) : null };
       });
     },
 
@@ -338,13 +404,14 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       if (f.orderId) orden = await comprobarOrden({ ...f, orderId: f.orderId });
       else {
         const suyos = await proveedoresDe(f.rnc, f.nombre);
-        const candidatas = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC);
+        // An order that owes its supplier already takes only an invoice bought on credit, recorded against its payable.
+        const candidatas = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC && (o.cuenta === null || (f.credito === true && o.cuenta.id !== '')));
         if (candidatas.length !== 1) return null;
         orden = { ...candidatas[0]!, proveedor: suyos.find((s) => s.id === candidatas[0]!.proveedorId)?.name ?? '' };
       }
-      const cambiados = await unir(orden, f, ncf);
+      const { cambiados, cuentaPorPagar } = await unir(orden, f, ncf);
       if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
-      return { orderId: orden.id, proveedor: orden.proveedor };
+      return { orderId: orden.id, proveedor: orden.proveedor, ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
     },
   };
 }

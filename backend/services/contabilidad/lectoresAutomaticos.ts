@@ -569,8 +569,10 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
     // The 606 records of those invoices: the ITBIS goes to ITBIS advanced as the invoice declares it,
     // and the withheld ITBIS and ISR are owed to the tax office, so the payable is less than the invoice.
     let registros: Map<string, Registro606[]> | Error = new Map();
-    const sinOrden = cuentas.filter((c) => vacioTxt(c.purchase_order_id) && facturas.has(String(c.id)));
-    const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(sinOrden.map((c) => facturas.get(String(c.id))!.ncf))]);
+    // The invoices typed on the 606 screen after their goods: a payable of no order's, or an order's own
+    // payable the invoice was recorded against (its order then carries the invoice's NCF).
+    const tecleadasDespues = cuentas.filter((c) => facturas.has(String(c.id)) && (vacioTxt(c.purchase_order_id) || !facturas.get(String(c.id))!.tecleada));
+    const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(tecleadasDespues.map((c) => facturas.get(String(c.id))!.ncf))]);
     try {
       const filas = await enLotes([...new Set([...facturas.values()].map((f) => f.ncf))], (lote) =>
         q(
@@ -619,6 +621,14 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
             continue;
           }
           const r = suyos[0];
+          // Recorded against the payable on the 606 screen: the goods enter as the join valued them, and the payable owes the invoice.
+          const unida = r && !factura.tecleada ? entreFacturas(recibidasAntes, ncf, rncs.get(texto(c.supplier_id))) : null;
+          if (r && unida?.union) {
+            const debitos = debitosDeCompraTecleada(unida, r, 'Compra a crédito (sin ITBIS)');
+            if (typeof debitos === 'string') documentos.push({ ...base, motivo: debitos });
+            else documentos.push({ ...base, partidas: partidasDeRegistro(r, debitos, { clave: 'cxp', importeC, descripcion: 'Deuda con el proveedor' }) });
+            continue;
+          }
           if (!r && factura.tecleada) {
             // The invoice was typed at the receipt, so its amount carries ITBIS that only the 606 record tells apart.
             documentos.push({ ...base, motivo: `La factura ${ncf} de esta cuenta por pagar todavía no está en el 606: se asienta cuando esté registrada` });
