@@ -17,9 +17,10 @@ export interface RechazoDelServidor {
   data?: Record<string, unknown>;
 }
 
-export const CODIGOS_CREDITO = Object.freeze(['CREDITO_EXCEDIDO', 'CREDITO_SIN_LIMITE', 'CREDITO_CLIENTE_REQUERIDO'] as const);
+export const CODIGOS_CREDITO = Object.freeze(['CREDITO_EXCEDIDO', 'CREDITO_SIN_LIMITE', 'CREDITO_CLIENTE_REQUERIDO', 'CLIENTE_INACTIVO'] as const);
 
 const TEXTO_SIN_LIMITE = 'Este cliente no tiene límite de crédito. Asígnele uno en su ficha para venderle a crédito, o cobre con otro medio de pago.';
+const TEXTO_INACTIVO = 'Este cliente está bloqueado o eliminado: no se le puede vender a crédito. Cobre con otro medio de pago.';
 const TEXTO_SIN_CLIENTE = 'Una venta a crédito exige un cliente registrado: elija el cliente o cobre con otro medio de pago.';
 
 function cifrasDe(data: Record<string, unknown> | undefined): CifrasDeCredito | null {
@@ -34,6 +35,7 @@ export function textoDeRechazoDeCredito(r: RechazoDelServidor | null | undefined
   if (!r) return null;
   if (r.code === 'CREDITO_SIN_LIMITE') return TEXTO_SIN_LIMITE;
   if (r.code === 'CREDITO_CLIENTE_REQUERIDO') return TEXTO_SIN_CLIENTE;
+  if (r.code === 'CLIENTE_INACTIVO') return TEXTO_INACTIVO;
   if (r.code !== 'CREDITO_EXCEDIDO') return null;
   const c = cifrasDe(r.data);
   if (!c) return 'La venta supera el crédito disponible del cliente. Reduzca la venta o cobre con otro medio de pago.';

@@ -376,8 +376,12 @@ export async function evaluarCredito(
   const id = p.customerId === undefined || p.customerId === null ? '' : String(p.customerId).trim();
   // A business by its id is matched strictly; the local workspace gives its own form (rows without a business are its own).
   const e = comoEmpresa(p.biz);
-  const fila = id && e ? filasDe(await consultar(`SELECT id, credit_limit FROM customers WHERE id = ? AND ${deLaEmpresa(e)} LIMIT 1`, [id, e.id]))[0] : undefined;
+  const fila = id && e ? filasDe(await consultar(`SELECT id, credit_limit, is_active FROM customers WHERE id = ? AND ${deLaEmpresa(e)} LIMIT 1`, [id, e.id]))[0] : undefined;
   if (!fila || !e) return { ok: false, code: 'CREDITO_CLIENTE_REQUERIDO', error: 'Una venta a crédito exige un cliente registrado de esta empresa' };
+  // A customer blocked or deleted (both leave the row switched off) gets no credit, whatever its limit.
+  if (fila.is_active !== null && fila.is_active !== undefined && Number(fila.is_active) === 0) {
+    return { ok: false, code: 'CLIENTE_INACTIVO', error: 'Este cliente está bloqueado o eliminado: no se le puede vender a crédito.' };
+  }
   const limiteC = cent(fila.credit_limit);
   const saldoC = await saldoPendienteCentavos(consultar, { customerId: id, biz: e, conPaidAmount: p.conPaidAmount, excluirVentaId: p.excluirVentaId });
   const totalC = cent(p.total);

@@ -14,7 +14,7 @@
  *
  * This file holds the cycle: the service's start and stop, the timer, the run mark, the order of a
  * run's steps and the cycle cursor. The steps live in the layers below it, one kind of work each
- * (`base`, `filas`, `espejos`, `bidireccional`, `bajadas`, `subidaFiscal`, `canalesNcf`, `salidas`,
+ * (`base`, `filas`, `espejos`, `bidireccional`, `bajadas`, `cambiosRecientes`, `subidaFiscal`, `canalesNcf`, `salidas`,
  * `transaccionDeVenta`, `ventas`); the shapes and limits in `tipos`, the row rules in `reglas`.
  */
 import crypto from 'node:crypto';
@@ -22,7 +22,7 @@ import { subirPendientes } from '../fiscal/replicaFiscal.js';
 import { ejecutarMigracionesCompartidas } from '../../database/migrations/compartidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { ESPERA_AL_DETENER_MS, SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
+import { ESPERA_AL_DETENER_MS, INTERVALO_AL_DIA_MS, PAUSA_AL_DIA_TRAS_FALLO_MS, SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
 import { toEpoch, filasDe, mensaje } from './reglas.js';
 import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
@@ -37,6 +37,8 @@ export class HybridSyncService extends VentasSync {
   _cicloPorPendientes: Promise<void> | null = null;
   _vueltaPedida: 'arranque' | 'reconexion' | null = null;
   protected _dejarDeEscuchar: (() => void) | null = null;
+  protected _vistazos: ReturnType<typeof setInterval> | null = null;
+  protected _vistazoNoAntesDe = 0;
 
   async start(config: Partial<ConfigSync> & { skipInitialSync?: boolean } = {}) {
     try {
@@ -57,6 +59,7 @@ export class HybridSyncService extends VentasSync {
         }
       } else this.log.info('[HybridSync] sin conexión con la base compartida: el servicio trabaja sin conexión');
       this.startSyncTimer();
+      this._iniciarVistazos();
       this.isActive = true;
       this._escucharReconexion();
       this.emit('service-started', { config: this.config, stats: this.stats });
@@ -150,6 +153,8 @@ export class HybridSyncService extends VentasSync {
       this._dejarDeEscuchar = null;
       if (this.syncInterval) clearInterval(this.syncInterval);
       this.syncInterval = null;
+      if (this._vistazos) clearInterval(this._vistazos);
+      this._vistazos = null;
       this._reanudarSubidas(false);
       this.isActive = false;
       if (this.syncInProgress) {
@@ -176,6 +181,24 @@ export class HybridSyncService extends VentasSync {
     this.syncInterval.unref?.();
     this.stats.nextSyncTime = this.ahora() + minutos * 60_000;
     this.log.info(`[HybridSync] temporizador iniciado: cada ${minutos} min`);
+  }
+
+  /**
+   * The quick look between two cycles: every couple of seconds while the link is up, what another
+   * device changed comes down (a price, a cost, stock received, a customer blocked); the cycle stays
+   * the floor. A look the link failed rests a while; a silent link known to the health check is not
+   * knocked on at all. It says nothing in the log: the health check tells the link's state.
+   */
+  _iniciarVistazos(): void {
+    if (this._vistazos) clearInterval(this._vistazos);
+    this._vistazos = setInterval(() => void this._vistazo(), INTERVALO_AL_DIA_MS);
+    this._vistazos.unref?.();
+  }
+
+  async _vistazo(): Promise<void> {
+    if (!this.isActive || this._mirandoCambios || this.ahora() < this._vistazoNoAntesDe || this.deps.enlaceCaido?.() === true) return;
+    const r = await this.mirarCambiosRecientes();
+    if (r.fallo) this._vistazoNoAntesDe = this.ahora() + PAUSA_AL_DIA_TRAS_FALLO_MS;
   }
 
   /** One tick: runs the cycle only when active and no run holds the mark (taken in the same step). */
@@ -455,6 +478,7 @@ export const hybridSyncService = new HybridSyncService({
     return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
   },
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
+  enlaceCaido: () => mysqlManager.connectionHealthManager.caidaVigente(),
 });
 // The cash code's ports reach this instance from now on (the start-up installs the same, lazily).
 instalarSyncDelProceso(async () => hybridSyncService);

@@ -9,7 +9,7 @@ import { esColumnaInexistente } from '../ventas/saleEntry.js';
 import { avisarSiElNcfEsDeOtraVenta } from '../fiscal/choqueRegistroCompartido.js';
 import { MAX_ERRORES_DE_PUSH, MAX_FILAS_OMITIDAS_POR_CORRIDA, MAX_ANULACIONES_POR_PASADA, type OmitidasPorEmpresa, type ResultadoAppendPush } from './tipos.js';
 import { toEpoch, toMysqlDatetime, esFalloDeConexion, textoDeFallo, datosRedactados, esColumnaFecha, esRechazoDeLaFila, esTablaRemotaInexistente, epochToSqlUtc, NCF_REGISTRY_SELECT_PUSH, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
-import { BajadasSync } from './bajadas.js';
+import { CambiosRecientesSync } from './cambiosRecientes.js';
 
 interface ConfigAppend {
   cursor: string;
@@ -38,7 +38,7 @@ const CONFIG_APPEND_PUSH: Readonly<Record<string, ConfigAppend>> = Object.freeze
   },
 });
 
-export abstract class SubidaFiscalSync extends BajadasSync {
+export abstract class SubidaFiscalSync extends CambiosRecientesSync {
   /** Which local rows of a fiscal table this file may publish, or why none. */
   _reglaEmpresaFiscal(biz: string, tabla = 'ncf_registry'): { filtro: string; params: unknown[]; bloqueo: string | null } {
     const workspace = this.local().getActiveBusinessId() ?? null;

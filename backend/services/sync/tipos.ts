@@ -23,6 +23,25 @@ export const TABLAS_INCREMENTALES = Object.freeze(['sales', 'sale_items', 'inven
 /** The whole-table pass of the initial and manual syncs, shared database down only. */
 export const TABLAS_CRITICAS = Object.freeze(['users', 'roles', 'permissions', 'role_permissions', 'app_config', 'store_config'] as const);
 export const TABLAS_OPERATIVAS = Object.freeze(['categories', 'sales', 'sale_items', 'cash_registers', 'cash_transactions', 'inventory_movements', 'activity_logs'] as const);
+/**
+ * The quick look at what other devices changed (between two cycles, while the link is up): how
+ * often, how far behind the server's clock its cursor stays, its pages and the cap of each of its
+ * statements, and how long it rests after the link failed it.
+ */
+export const INTERVALO_AL_DIA_MS = 2_000;
+export const SOLAPE_AL_DIA_MS = 60_000;
+export const LOTE_AL_DIA = 200;
+export const MAX_LOTES_AL_DIA = 5;
+export const TOPE_SONDA_AL_DIA_MS = 2_000;
+export const PAUSA_AL_DIA_TRAS_FALLO_MS = 15_000;
+
+/** One quick look: the tables it read, the rows it wrote here, and why it stopped early (none when it did not). */
+export interface ResultadoAlDia {
+  leidas: string[];
+  escritas: number;
+  fallo: string | null;
+}
+
 /** Rows one page of the whole-table pass reads from the shared database. */
 export const LOTE_TABLA_COMPLETA = 500;
 /** Legacy movements (`synced` = 3) checked per batch and batches per run. */
@@ -187,6 +206,8 @@ export interface DependenciasSync {
    * stops listening. A healed link then pushes the backlog at once, not at the next timer tick.
    */
   alReconectar?: (fn: () => void) => () => void;
+  /** True while the health check knows the shared database silent: the quick look does not knock then. */
+  enlaceCaido?: () => boolean;
 }
 
 export interface ConfigEmpresaSync {

@@ -52,6 +52,7 @@ import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
+import { TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -174,6 +175,7 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
   CREDITO_EXCEDIDO: 'rechazo',
   CREDITO_SIN_LIMITE: 'rechazo',
   CREDITO_CLIENTE_REQUERIDO: 'rechazo',
+  CLIENTE_INACTIVO: 'rechazo',
   // The business-type order a sale charges: already charged by a sale that stands, or unreadable.
   ORDEN_YA_COBRADA: 'rechazo',
   ORDEN_NO_VERIFICADA: 'rechazo',
@@ -271,7 +273,10 @@ interface PuertosDeVenta {
 }
 
 type ModuloSincronizacion = { hybridSyncService?: ServicioSincronizacion; default?: ServicioSincronizacion };
-type ServicioSincronizacion = { pushPendingSales?: (opciones?: { trasVenta?: boolean }) => Promise<unknown> };
+type ServicioSincronizacion = {
+  pushPendingSales?: (opciones?: { trasVenta?: boolean }) => Promise<unknown>;
+  refrescarProductos?: (ids: readonly unknown[], topeMs: number) => Promise<string[]>;
+};
 
 function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEntrada['pipeline']): PuertosDeVenta {
   const gateway = deps.gateway ?? mysqlManager;
@@ -409,6 +414,39 @@ async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: st
   }
 }
 
+/**
+ * The cart's products come down now when this copy disagrees with what the counter's screen showed
+ * (a price, a rate, stock short, a product switched off or absent): the screen read the shared
+ * database a moment ago, the copy may be a look behind it. Under the counter's cap; a silent link
+ * leaves the copy as it is and the sale's own checks answer from it.
+ */
+async function ponerAlDiaLoQueDifiere(s: PuertosDeVenta, venta: NormalizedSale): Promise<void> {
+  if (!s.puertosDelProceso) return;
+  const lineas = (venta.items ?? []).filter((l) => l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '');
+  if (lineas.length === 0) return;
+  const ids = [...new Set(lineas.map((l) => String(l.productId).trim()))];
+  const copia = new Map(
+    filasDe(await s.local.query(`SELECT id, price, tax_rate, stock, is_active, tipo FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((f) => [String(f.id), f]),
+  );
+  const pedidas = new Map<string, number>();
+  for (const l of lineas) pedidas.set(String(l.productId).trim(), (pedidas.get(String(l.productId).trim()) ?? 0) + Number(l.quantity ?? 0));
+  const centavos = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+  const difiere = lineas.some((l) => {
+    const f = copia.get(String(l.productId).trim());
+    if (!f || Number(f.is_active) !== 1) return true;
+    if (centavos(l.price) !== centavos(f.price)) return true;
+    if (l.tax_rate !== undefined && l.tax_rate !== null && Number(l.tax_rate) !== Number(f.tax_rate ?? 18)) return true;
+    return f.tipo !== 'servicio' && Number(f.stock ?? 0) < (pedidas.get(String(f.id)) ?? 0);
+  });
+  if (!difiere) return;
+  const servicio = await servicioDeSincronizacion(s);
+  try {
+    await servicio?.refrescarProductos?.(ids, TOPE_SENTENCIA_MOSTRADOR_MS);
+  } catch (e) {
+    s.logger.warn(`[SaleService] Los productos de la venta no se pudieron poner al día desde la base compartida; se revisan con la copia de esta caja: ${mensajeDe(e)}`);
+  }
+}
+
 /** Takes the redeemed points with one update conditioned on the balance; takes nothing when it throws. */
 async function descontarPuntos(s: PuertosDeVenta, customerId: string, puntos: number): Promise<void> {
   const { clientes } = s;
@@ -540,6 +578,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local));
   const biz = s.gateway.getActiveBusiness();
   if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
+  if (s.escrituraLocal()) await ponerAlDiaLoQueDifiere(s, venta);
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
   // (A missing column already cleared the seller with its warning.)
   if (venta.sellerId) await comprobarVendedor(s, venta.sellerId, biz);
@@ -759,13 +798,13 @@ function programarTrasLaVenta(s: PuertosDeVenta, intento: IntentoDeVenta, salida
   if (s.escrituraLocal() && s.puertosDelProceso) siguienteTurno(() => subirVentasPendientes(s, intento));
 }
 
-async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta): Promise<void> {
-  let servicio: ServicioSincronizacion | undefined;
+/** The process's synchronisation service, loaded once; none (said once) until this installation has it. */
+async function servicioDeSincronizacion(s: PuertosDeVenta): Promise<ServicioSincronizacion | undefined> {
   try {
     const ruta = '../sync/hybridSyncService.js';
     // Kept once loaded: each sale would otherwise resolve the module again.
     s.sincronizacion.modulo ??= (await import(ruta)) as ModuloSincronizacion;
-    servicio = s.sincronizacion.modulo.hybridSyncService ?? s.sincronizacion.modulo.default;
+    return s.sincronizacion.modulo.hybridSyncService ?? s.sincronizacion.modulo.default;
   } catch (e) {
     // Until this installation has the synchronisation the sales wait in the local store;
     // saying so once is enough.
@@ -773,8 +812,13 @@ async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta)
       s.sincronizacion.sinAvisoDado = true;
       s.logger.warn(`No se pudo cargar hybridSyncService: ${mensajeDe(e)}`);
     }
-    return;
+    return undefined;
   }
+}
+
+async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta): Promise<void> {
+  const servicio = await servicioDeSincronizacion(s);
+  if (!servicio) return;
   try {
     await servicio?.pushPendingSales?.({ trasVenta: true });
   } catch (e) {

@@ -1,0 +1,232 @@
+/**
+ * What another device changed a moment ago, brought to this copy within seconds while the link is
+ * up: the catalogue (price, cost, stock received, rate, a product switched off), the customers
+ * (a credit limit, a customer blocked), the categories, the bank accounts and the quotations with
+ * their lines. The cycle stays the floor; this is the quick look between two cycles.
+ *
+ * One statement asks the shared database, per table, for the latest change and how many rows
+ * changed since the look's cursor; only a table whose answer moved is read, by (updated_at, id)
+ * from that cursor. A product comes down with the cycle's merge (an edit made here and not yet
+ * uploaded keeps its columns; the stock is the shared stock plus this device's pending movements);
+ * another row comes down unless this copy holds a later edit of it, which the cycle uploads.
+ *
+ * The sale reaches the same merge for the products of its cart (`refrescarProductos`) when the
+ * copy disagrees with what the screen showed, so the sale checks what the screen read.
+ */
+import { SOLAPE_AL_DIA_MS, LOTE_AL_DIA, MAX_LOTES_AL_DIA, TOPE_SONDA_AL_DIA_MS, type ResultadoAlDia } from './tipos.js';
+import { toEpoch, filasDe, epochToSqlUtc, type Fila, mensaje } from './reglas.js';
+import { BajadasSync } from './bajadas.js';
+
+/** The tables the quick look keeps up to date, in the order it writes them (a product's category first). */
+const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'customers', 'bank_accounts', 'quotations'] as const);
+type TablaAlDia = (typeof TABLAS_AL_DIA)[number];
+
+/** A calendar-day column kept as the day the shared database stored (its driver reads it in this process's zone). */
+const DIAS: Readonly<Partial<Record<TablaAlDia, readonly string[]>>> = Object.freeze({ quotations: ['valid_until'] });
+
+const dos = (n: number) => String(n).padStart(2, '0');
+const comoDia = (v: unknown) => (v instanceof Date ? `${v.getFullYear()}-${dos(v.getMonth() + 1)}-${dos(v.getDate())}` : v);
+
+interface EstadoAlDia {
+  /** Server-clock text the next look reads from. */
+  desde: string;
+  /** The last answer of the probe for the table ("latest|count"), to skip a table nothing moved in. */
+  firma: string | null;
+}
+
+export abstract class CambiosRecientesSync extends BajadasSync {
+  protected readonly _alDia = new Map<TablaAlDia, EstadoAlDia>();
+  /** Local tables this file lacks (an older file): not looked at again until the next start. */
+  protected readonly _alDiaSinTabla = new Set<string>();
+  _mirandoCambios: Promise<ResultadoAlDia> | null = null;
+
+  /**
+   * One quick look: what moved on the shared database since the last one, written here. Never
+   * throws; a silent or slow link ends it at the probe's cap and the next look tries again.
+   */
+  mirarCambiosRecientes(): Promise<ResultadoAlDia> {
+    this._mirandoCambios ??= this._mirarCambios().finally(() => {
+      this._mirandoCambios = null;
+    });
+    return this._mirandoCambios;
+  }
+
+  protected async _mirarCambios(): Promise<ResultadoAlDia> {
+    const res: ResultadoAlDia = { leidas: [], escritas: 0, fallo: null };
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (gw.currentMode !== 'hybrid' || !biz) return res;
+    try {
+      const tablas: TablaAlDia[] = [];
+      for (const t of TABLAS_AL_DIA) if (!this._alDiaSinTabla.has(t) && (await this._tablaLocalPresente(t))) tablas.push(t);
+      if (tablas.length === 0) return res;
+      const sonda = await this._sondaAlDia(tablas, biz);
+      for (const t of tablas) {
+        const estado = this._alDia.get(t)!;
+        const firma = sonda.firmas.get(t) ?? null;
+        if (firma !== null && firma === estado.firma) continue;
+        const r = await this._bajarCambiosDe(t, estado.desde, biz);
+        res.leidas.push(t);
+        res.escritas += r.escritas;
+        // The cursor keeps an overlap behind the server's clock: a row committed late with an
+        // earlier stamp is read again; one read again and unchanged is written again (harmless).
+        // It steps forward once a window old, so the probe's count over the window stays still
+        // between two changes instead of moving with the clock.
+        if (r.completa) {
+          estado.firma = firma;
+          if ((toEpoch(estado.desde) ?? 0) < sonda.ahora - 2 * SOLAPE_AL_DIA_MS) {
+            estado.desde = epochToSqlUtc(sonda.ahora - SOLAPE_AL_DIA_MS);
+            estado.firma = null;
+          }
+        } else if (r.hasta) estado.desde = r.hasta;
+      }
+    } catch (error) {
+      res.fallo = mensaje(error);
+    }
+    return res;
+  }
+
+  protected async _tablaLocalPresente(t: TablaAlDia): Promise<boolean> {
+    const hay = (await this.filasLocales("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [t])).length > 0;
+    if (!hay) this._alDiaSinTabla.add(t);
+    return hay;
+  }
+
+  /** One statement: the server's clock, and per table its latest change and the rows changed since its cursor. */
+  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string> }> {
+    const gw = this.getRemoteManager();
+    const [reloj] = filasDe(await gw.queryRemoteOnly('SELECT UTC_TIMESTAMP() AS t', [], { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
+    const ahora = toEpoch(reloj?.t) ?? this.ahora();
+    // The first look starts where the cycle's pulls stand (rows older than that came with it).
+    const inicial = epochToSqlUtc(Math.min(this.stats.lastSyncTime ?? ahora, ahora) - SOLAPE_AL_DIA_MS);
+    for (const t of tablas) if (!this._alDia.has(t)) this._alDia.set(t, { desde: inicial, firma: null });
+    const partes = tablas.map((t) => `(SELECT CONCAT(COALESCE(MAX(updated_at), ''), '|', COUNT(*)) FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND updated_at >= ?) AS \`${t}\``);
+    const params = tablas.flatMap((t) => [biz, this._alDia.get(t)!.desde]);
+    let fila: Fila | undefined;
+    try {
+      [fila] = filasDe(await gw.queryRemoteOnly(`SELECT ${partes.join(', ')}`, params, { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
+    } catch (error) {
+      // A shared database without one of the tables (an older server): every table is read instead.
+      if (!/doesn't exist|ER_NO_SUCH_TABLE/i.test(mensaje(error))) throw error;
+    }
+    const firmas = new Map<TablaAlDia, string>();
+    for (const t of tablas) if (fila && fila[t] !== undefined && fila[t] !== null) firmas.set(t, String(fila[t]));
+    return { ahora, firmas };
+  }
+
+  /** The rows of `t` changed since `desde`, by (updated_at, id), a few pages at most. */
+  protected async _bajarCambiosDe(t: TablaAlDia, desde: string, biz: string): Promise<{ escritas: number; completa: boolean; hasta: string | null }> {
+    const gw = this.getRemoteManager();
+    let pos = { t: desde, id: '' };
+    let escritas = 0;
+    for (let n = 0; n < MAX_LOTES_AL_DIA; n++) {
+      let filas: Fila[];
+      try {
+        filas = filasDe(
+          await gw.queryRemoteOnly(
+            `SELECT * FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND (updated_at > ? OR (updated_at = ? AND id > ?)) ORDER BY updated_at, id LIMIT ?`,
+            [biz, pos.t, pos.t, pos.id, LOTE_AL_DIA + 1],
+            { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS },
+          ),
+        );
+      } catch (error) {
+        if (/doesn't exist|ER_NO_SUCH_TABLE/i.test(mensaje(error))) return { escritas, completa: true, hasta: null };
+        throw error;
+      }
+      const lote = filas.slice(0, LOTE_AL_DIA);
+      escritas += await this._escribirAlDia(t, lote, biz);
+      const ultima = lote[lote.length - 1];
+      if (ultima) pos = { t: epochToSqlUtc(toEpoch(ultima.updated_at) ?? 0), id: String(ultima.id) };
+      if (filas.length <= LOTE_AL_DIA) return { escritas, completa: true, hasta: null };
+    }
+    // More than a few pages moved at once (an import): the rest is read from here at the next look.
+    return { escritas, completa: false, hasta: pos.t };
+  }
+
+  /** Writes here the rows of a page that this copy does not hold newer. */
+  protected async _escribirAlDia(t: TablaAlDia, filas: Fila[], biz: string): Promise<number> {
+    if (filas.length === 0) return 0;
+    if (t === 'products') {
+      const conMarca = await this._productsTieneMarcaDeCatalogo();
+      let n = 0;
+      for (const r of filas) {
+        try {
+          await this._bajarProducto(r, conMarca);
+          n++;
+        } catch (error) {
+          this.log.warn(`[HybridSync] producto ${String(r.id)} no se pudo poner al día aquí; llegará con el ciclo: ${mensaje(error)}`);
+        }
+      }
+      return n;
+    }
+    const ids = filas.map((f) => String(f.id));
+    const locales = new Map((await this.filasLocales(`SELECT id, updated_at FROM "${t}" WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((l) => [String(l.id), l]));
+    const segundos = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
+    const dias = DIAS[t] ?? [];
+    const ganadoras = filas
+      .filter((r) => {
+        const l = locales.get(String(r.id));
+        return !l || segundos(r.updated_at) >= segundos(l.updated_at);
+      })
+      .map((r) => {
+        const f: Fila = { ...r, business_id: r.business_id ?? biz };
+        for (const c of dias) if (c in f) f[c] = comoDia(f[c]);
+        return f;
+      });
+    if (ganadoras.length === 0) return 0;
+    const fallos = await this._bajarPagina(t, ganadoras, true);
+    if (fallos.size > 0) {
+      const [fila, error] = [...fallos][0]!;
+      this.log.warn(`[HybridSync] ${t}: ${fallos.size} fila(s) no se pudieron poner al día aquí (p. ej. ${String(fila.id)}: ${mensaje(error)}); llegarán con el ciclo`);
+    }
+    const escritas = ganadoras.filter((f) => !fallos.has(f));
+    if (t === 'quotations') await this._bajarLineasDeCotizaciones(escritas.map((f) => String(f.id)), biz);
+    return escritas.length;
+  }
+
+  /** The lines of quotations just written here: this copy's lines of each become the shared ones. */
+  protected async _bajarLineasDeCotizaciones(ids: readonly string[], biz: string): Promise<void> {
+    if (ids.length === 0 || !(await this._tablaLocalPresente('quotation_items' as TablaAlDia))) return;
+    const marcas = ids.map(() => '?').join(', ');
+    const lineas = filasDe(
+      await this.getRemoteManager().queryRemoteOnly(`SELECT * FROM quotation_items WHERE quotation_id IN (${marcas}) ORDER BY quotation_id, id`, [...ids], {
+        allowCrossTenant: true,
+        timeout: TOPE_SONDA_AL_DIA_MS,
+      }),
+    );
+    const local = this.local();
+    await local.runTransaction(async () => {
+      await local.run(`DELETE FROM quotation_items WHERE quotation_id IN (${marcas})`, [...ids]);
+      const fallos = await this._bajarPagina(
+        'quotation_items',
+        lineas.map((l) => ({ ...l, business_id: l.business_id ?? biz })),
+        true,
+      );
+      if (fallos.size > 0) throw [...fallos.values()][0];
+    });
+  }
+
+  /**
+   * The products of a cart read from the shared database and written here with the cycle's merge,
+   * under the counter's cap. Answers the ids that came down; a silent link answers none.
+   */
+  async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number): Promise<string[]> {
+    const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (ids.length === 0 || !biz || gw.currentMode !== 'hybrid') return [];
+    const filas = filasDe(
+      await gw.queryRemoteOnly(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz], {
+        allowCrossTenant: true,
+        timeout: topeMs,
+      }),
+    );
+    const conMarca = await this._productsTieneMarcaDeCatalogo();
+    const bajados: string[] = [];
+    for (const r of filas) {
+      await this._bajarProducto(r, conMarca);
+      bajados.push(String(r.id));
+    }
+    return bajados;
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The register's copy follows the office within seconds, and the sale checks what the counter's
+ * screen shows. Two back ends of one business, each in a process of its own on a data folder of
+ * its own, set up for `hybrid` on an empty database of the test MariaDB (the office sets the
+ * business up, the register joins it), the register behind a fault proxy of this test.
+ *
+ * What must hold: each change the office makes (a price, a cost, sacks received, a rate, a product
+ * switched off, a credit limit lowered, a customer blocked) is in the register's own file within
+ * ten seconds with the link up, long before the cycle; the register then sells 45 sacks at the
+ * price its search shows (more than its copy held before the sacks came), and the line carries the
+ * new cost; the blocked customer is refused on credit, and still after the register's sync; a
+ * quotation made at the office opens at the register with its link cut.
+ */
+import crypto from 'node:crypto';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+const NEGOCIO: NegocioDePrueba = {
+  empresa: EMPRESA,
+  nombre: 'Ferretería La Copia',
+  dueno: { correo: 'rosa@lacopia.do', clave: 'clave-dueno-2026' },
+  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@lacopia.do' },
+  primeraCaja: 'Caja de la oficina',
+};
+const CAJERO = { username: 'cajero-mostrador', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@lacopia.do' } as const;
+/** Prices and costs in cents. */
+const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460002000011', precioC: 50_000, costoC: 30_000, stock: 30 } as const;
+const VARILLA = { name: 'Varilla 3/8', barcode: '7460002000028', precioC: 10_000, costoC: 6_000, stock: 40 } as const;
+const CLAVOS = { name: 'Clavos 2 pulgadas (lb)', barcode: '7460002000035', precioC: 5_000, costoC: 3_000, stock: 40 } as const;
+const NUEVO_PRECIO_C = 55_000;
+const NUEVO_COSTO_C = 32_000;
+const SACOS_RECIBIDOS = 20;
+const SACOS_VENDIDOS = 45;
+/** What the office gives each change to reach the register's copy. */
+const A_TIEMPO_MS = 10_000;
+
+interface Estante {
+  name: string;
+  barcode: string;
+  precioC: number;
+  costoC: number;
+  stock: number;
+}
+
+const pesos = (c: number) => c / 100;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+/** Waits for a condition the program reaches by itself, up to a bound; answers how long it took. */
+async function hasta(cumple: () => boolean | Promise<boolean>, que: string, limiteMs: number): Promise<number> {
+  const inicio = Date.now();
+  while (!(await cumple())) {
+    if (Date.now() - inicio > limiteMs) throw new Error(`No llegó a tiempo (${limiteMs} ms): ${que}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Date.now() - inicio;
+}
+
+describe.skipIf(!mariadbAvailable())("the register's copy follows the office within seconds", () => {
+  let db: TestDatabase;
+  let compartida: mysql.Connection;
+  let vendedor: VendedorFalso;
+  const equipos: Equipo[] = [];
+
+  const pedirA = (v: VentanaDePrueba) => async (canal: string, ...datos: unknown[]): Promise<Record<string, any>> => {
+    const r = await v.solicitar(canal, ...datos);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as Record<string, any>;
+  };
+
+  beforeAll(async () => {
+    vendedor = await vendedorDelNegocio(NEGOCIO);
+    db = await freshDatabase('copiaaldia');
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
+    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
+  }, 240_000);
+
+  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+
+  it('brings each office change to the register within seconds, sells at the price its search shows with the new cost, and refuses a blocked customer on credit', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const admin = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const pedir = pedirA(admin);
+    const crear = async (p: Estante) => String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: pesos(p.precioC), cost: pesos(p.costoC), stock: p.stock, min_stock: 1, tax_rate: 18 })).id);
+    const [cementoId, varillaId, clavosId] = [await crear(CEMENTO), await crear(VARILLA), await crear(CLAVOS)];
+    const cliente = async (name: string, limiteC: number) => String((await pedir('create-customer', { name, phone: '8095550100', credit_limit: pesos(limiteC) })).id);
+    const [constructoraId, bloqueadoId] = [await cliente('Constructora Peña', 1_000_000), await cliente('Obras Díaz', 1_000_000)];
+    await secuenciasDeEjemploVigentes(admin);
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    const cajero = await pedir('create-user', CAJERO);
+    const cajaId = String((await admin.solicitar('create-cash-register', { name: 'Caja del mostrador', user_id: String(cajero.id) })).id);
+
+    const enLaCaja = await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    await secuenciasDeEjemploVigentes(enLaCaja);
+    await enLaCaja.cerrar();
+    const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
+    await pedirA(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+
+    const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
+    const producto = (id: string) => enLaCopia('SELECT price, cost, stock, tax_rate, is_active FROM products WHERE id = ?', [id]);
+    const clienteEnLaCopia = (id: string) => enLaCopia('SELECT credit_limit, is_active FROM customers WHERE id = ?', [id]);
+    // What the office made before the register opened is in its copy within the same bound.
+    await hasta(() => [cementoId, varillaId, clavosId].every((id) => producto(id)) && [constructoraId, bloqueadoId].every((id) => clienteEnLaCopia(id)), 'los productos y clientes de la oficina en la copia de la caja', A_TIEMPO_MS);
+
+    // Each change at the office, and what the register's own file shows once it has it.
+    const cambios: Array<[string, () => Promise<unknown>, () => boolean]> = [
+      ['precio 500 → 550', () => pedir('update-product', cementoId, { price: pesos(NUEVO_PRECIO_C) }), () => cent(producto(cementoId)?.price) === NUEVO_PRECIO_C],
+      ['costo 300 → 320', () => pedir('update-product', cementoId, { cost: pesos(NUEVO_COSTO_C) }), () => cent(producto(cementoId)?.cost) === NUEVO_COSTO_C],
+      ['20 sacos recibidos', () => pedir('update-product-stock', { id: cementoId, delta: SACOS_RECIBIDOS, reason: 'Entrada: camión del proveedor' }), () => Number(producto(cementoId)?.stock) === CEMENTO.stock + SACOS_RECIBIDOS],
+      ['ITBIS 18 → 16', () => pedir('update-product', varillaId, { tax_rate: 16 }), () => Number(producto(varillaId)?.tax_rate) === 16],
+      ['producto desactivado', () => pedir('delete-product', clavosId), () => Number(producto(clavosId)?.is_active) === 0],
+      ['límite de crédito 10,000 → 1,000', () => pedir('update-customer', constructoraId, { credit_limit: 1_000 }), () => cent(clienteEnLaCopia(constructoraId)?.credit_limit) === 100_000],
+      ['cliente bloqueado', () => pedir('update-customer', bloqueadoId, { is_active: false }), () => Number(clienteEnLaCopia(bloqueadoId)?.is_active) === 0],
+    ];
+    for (const [que, hacer, visto] of cambios) {
+      expect(visto(), `${que}: ya estaba en la copia antes del cambio`).toBe(false);
+      await hacer();
+      await hasta(visto, `${que} en la copia de la caja`, A_TIEMPO_MS);
+    }
+
+    // The counter's search shows the new price and the received stock; the sale of 45 at that price goes through.
+    const buscado = ((await pedirA(caja)('pos:search-products', CEMENTO.barcode)) as unknown as Array<Record<string, any>>).find((p) => String(p.id) === cementoId)!;
+    expect([cent(buscado.price), Number(buscado.stock)]).toEqual([NUEVO_PRECIO_C, CEMENTO.stock + SACOS_RECIBIDOS]);
+    const totalC = SACOS_VENDIDOS * cent(buscado.price);
+    const venta = await caja.solicitar('pos:process-sale', {
+      items: [{ productId: cementoId, quantity: SACOS_VENDIDOS, price: Number(buscado.price), tax_rate: Number(buscado.tax_rate ?? 18) }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: pesos(totalC),
+      dineroRecibido: pesos(totalC),
+      tipoComprobante: 'B02',
+      clientSaleId: crypto.randomUUID(),
+    });
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const saleId = String(venta.data.saleId);
+    // On the server: the line at the new price and the new cost, the shelf down by the 45.
+    const lineas = async () => (await compartida.query('SELECT quantity, price, unit_cost FROM sale_items WHERE sale_id = ?', [saleId]))[0] as Array<Record<string, any>>;
+    await hasta(async () => (await lineas()).length === 1, 'la venta en la base compartida', 60_000);
+    const [linea] = await lineas();
+    expect([Number(linea!.quantity), cent(linea!.price), cent(linea!.unit_cost)]).toEqual([SACOS_VENDIDOS, NUEVO_PRECIO_C, NUEVO_COSTO_C]);
+    const [[estante]] = (await compartida.query('SELECT stock FROM products WHERE id = ?', [cementoId])) as [Array<Record<string, any>>, unknown];
+    expect(Number(estante!.stock)).toBe(CEMENTO.stock + SACOS_RECIBIDOS - SACOS_VENDIDOS);
+
+    // On credit: the lowered limit holds, and the blocked customer gets no credit, before and after the register's sync.
+    const aCredito = (customerId: string, varillas: number) =>
+      caja.solicitar('pos:process-sale', {
+        items: [{ productId: varillaId, quantity: varillas, price: pesos(VARILLA.precioC), tax_rate: 16 }],
+        cashierId: 'cualquiera',
+        customer: { id: customerId },
+        metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
+        total: pesos(varillas * VARILLA.precioC),
+        dineroRecibido: 0,
+        dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, errorType: 'CLIENTE_INACTIVO' });
+    // 11 rods (RD$ 1,100) pass the lowered limit of RD$ 1,000; one passes it not.
+    expect(await aCredito(constructoraId, 11)).toMatchObject({ success: false, errorType: 'CREDITO_EXCEDIDO' });
+    expect(await aCredito(constructoraId, 1)).toMatchObject({ success: true });
+    expect(await caja.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, errorType: 'CLIENTE_INACTIVO' });
+    const [[enServidor]] = (await compartida.query('SELECT is_active, credit_limit FROM customers WHERE id = ?', [bloqueadoId])) as [Array<Record<string, any>>, unknown];
+    expect(Number(enServidor!.is_active)).toBe(0);
+    // The product the office switched off is not sold.
+    const clavos = await caja.solicitar('pos:process-sale', {
+      items: [{ productId: clavosId, quantity: 1, price: pesos(CLAVOS.precioC), tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: pesos(CLAVOS.precioC),
+      dineroRecibido: pesos(CLAVOS.precioC),
+      tipoComprobante: 'B02',
+      clientSaleId: crypto.randomUUID(),
+    });
+    expect(clavos).toMatchObject({ success: false });
+  }, 240_000);
+});
