@@ -88,10 +88,10 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     expect(d.pendientes.map((p) => p.id)).toEqual([cheque]);
     await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({
       code: 'DIFERENCIA_NO_CERO',
-      message: 'La diferencia es RD$0.01: solo se cierra con diferencia 0.',
+      message: 'La diferencia es RD$ 0.01: solo se cierra con diferencia 0.',
     });
     await e.conciliacion.importStatement({ accountId: c, ...ene, closingBalance: '6299.99' }, adm);
-    await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({ message: 'La diferencia es RD$-0.01: solo se cierra con diferencia 0.' });
+    await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({ message: 'La diferencia es -RD$ 0.01: solo se cierra con diferencia 0.' });
     await e.conciliacion.importStatement({ accountId: c, ...ene, closingBalance: '6300' }, adm);
     expect(await e.conciliacion.close({ id: r.conciliacionId }, adm)).toMatchObject({ status: 'CERRADA', conciliados: 2 });
     await expect(e.bancos.voidMovement({ id: posterior, motivo: 'Ya conciliado' }, adm)).rejects.toMatchObject({ code: 'MOVIMIENTO_CONCILIADO' });
@@ -130,6 +130,15 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     const r = await e.conciliacion.importStatement({ accountId: c, ...marzo }, adm);
     expect(await e.conciliacion.autoMatch({ id: r.conciliacionId })).toMatchObject({ casadas: 2, sinCasar: 0 });
     expect((await e.conciliacion.get(r.conciliacionId)).cifras).toMatchObject({ saldoExtracto: null, enTransito: 150_000, diferencia: null });
+    // With only its closing balance, the opening nobody cleared is the difference, and the close and the figures name it.
+    await e.conciliacion.importStatement({ accountId: c, ...marzo, closingBalance: '170,799.50' }, adm);
+    const porQue =
+      'El saldo inicial de la cuenta (RD$ 150,000.00 del 2024-03-01) no está casado con ninguna línea ni lo cubre el saldo inicial del extracto: importe el extracto indicando su «Saldo inicial del extracto» o case el saldo inicial con su línea.';
+    expect(await e.conciliacion.get(r.conciliacionId)).toMatchObject({ cifras: { diferencia: 150_000 }, aperturaSinCasar: porQue });
+    await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({
+      code: 'DIFERENCIA_NO_CERO',
+      message: `La diferencia es RD$ 150,000.00: solo se cierra con diferencia 0. ${porQue}`,
+    });
     // The same file again with the statement's opening balance typed: the closing one follows from it and the lines.
     await e.conciliacion.importStatement({ accountId: c, ...marzo, openingBalance: '150,000.00' }, adm);
     const d = await e.conciliacion.get(r.conciliacionId);

@@ -291,6 +291,11 @@ export function ReconciliationDetail({
       <p>
         {`Período ${formatShortDate(d.extracto?.periodFrom)} a ${formatShortDate(d.extracto?.periodTo)} · ${abierta ? 'Abierta' : `Cerrada el ${String(d.closedAt ?? '').slice(0, 10)}`} · ${c.lineasSinCasar} línea(s) sin casar`}
       </p>
+      {abierta && d.aperturaSinCasar ? (
+        <p role="status" className="aviso-apertura-sin-casar">
+          {`⚠️ ${d.aperturaSinCasar}`}
+        </p>
+      ) : null}
       <div style={{ display: 'flex', gap: '0.5rem' }}>
         {abierta ? (
           <button type="button" disabled={ocupado} onClick={alCasarAuto}>

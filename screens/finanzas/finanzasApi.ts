@@ -115,6 +115,8 @@ export interface DetalleConciliacion extends ConciliacionResumen {
     diferencia: number | null;
     lineasSinCasar: number;
   };
+  /** Why a figure that does not close does not (the account's opening nobody cleared); null otherwise. */
+  aperturaSinCasar?: string | null;
 }
 
 export interface VistaExtracto {

@@ -13,6 +13,8 @@ import { bankService as bancoDeProceso, type BankService } from './bancos.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import { COLUMNAS_BANCOS, centavosConSigno, instanteTexto } from './bancosModelo.js';
 import { casarAutomatico } from './conciliacionCasado.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import {
   C,
   P,
@@ -187,6 +189,8 @@ export interface DetalleConciliacion extends Conciliacion {
   lineas: LineaDeExtracto[];
   pendientes: MovimientoPendiente[];
   cifras: Cifras;
+  /** Why a figure that does not close does not: the account's opening nobody cleared, in words; null otherwise. */
+  aperturaSinCasar: string | null;
 }
 
 const textoONulo = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
@@ -233,8 +237,8 @@ function movimientoDeLinea(fila: Fila): MovimientoDeLinea {
   };
 }
 
-/** Signed amount with two decimals, no thousands separator, the sign in front. */
-const importeConSigno = (c: number) => `${c < 0 ? '-' : ''}${(Math.abs(c) / 100).toFixed(2)}`;
+/** An amount of the account in the money format, in its currency. */
+const dineroDe = (c: number, moneda: unknown) => formatearDinero(P(c), moneda === 'USD' ? 'USD' : 'DOP');
 
 function masDias(fecha: string, dias: number): string {
   const [y, m, d] = fecha.split('-').map(Number) as [number, number, number];
@@ -321,6 +325,25 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       const sello = textoONulo(m.reconciliation_id);
       return conApertura || (sello !== null && sello !== String(rec.id));
     });
+  }
+
+  /**
+   * The account's opening movements up to the statement's cut-off that are neither matched with a
+   * line nor held by the statement's opening balance, in words, for a figure that does not close
+   * because of them; null when there are none.
+   */
+  async function aviso(run: Runner, biz: string | null, rec: Fila, e: Pick<Estado, 'extracto' | 'casados' | 'aperturas'>): Promise<string | null> {
+    const corte = fechaTexto(e.extracto.period_to) ?? '';
+    const filas = await run(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${f.be()} AND account_id = ? AND origin = 'APERTURA' AND status = 'VIGENTE' AND movement_date <= ?`, [
+      biz,
+      String(rec.account_id),
+      corte,
+    ]);
+    const sueltas = filas.filter((m) => !e.casados.has(String(m.id)) && !e.aperturas.some((a) => String(a.id) === String(m.id)) && textoONulo(m.reconciliation_id) === null);
+    if (sueltas.length === 0) return null;
+    const [cuenta] = await run(`SELECT currency FROM bank_accounts WHERE ${f.be()} AND id = ?`, [biz, String(rec.account_id)]);
+    const cuales = sueltas.map((m) => `${dineroDe(centavosConSigno(m), cuenta?.currency)} del ${fechaTexto(m.movement_date) ?? ''}`).join(', ');
+    return `El saldo inicial de la cuenta (${cuales}) no está casado con ninguna línea ni lo cubre el saldo inicial del extracto: importe el extracto indicando su «Saldo inicial del extracto» o case el saldo inicial con su línea.`;
   }
 
   interface Estado {
@@ -642,6 +665,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
         diferencia: c.diferenciaC === null ? null : P(c.diferenciaC),
         lineasSinCasar: lineas.filter((l) => l.movementId === null).length,
       },
+      aperturaSinCasar: c.diferenciaC !== null && c.diferenciaC !== 0 ? await aviso(entorno.leer, biz, rec, e) : null,
     };
   }
 
@@ -657,7 +681,12 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       const e = await estadoDe(run, biz, rec);
       if (e.cifras.saldoExtractoC === null) throw new FinanzasError('Falta el saldo final del extracto: vuelva a importar indicándolo.', 'SALDO_EXTRACTO_REQUERIDO');
       if (e.cifras.diferenciaC !== 0) {
-        throw new FinanzasError(`La diferencia es RD$${importeConSigno(e.cifras.diferenciaC ?? 0)}: solo se cierra con diferencia 0.`, 'DIFERENCIA_NO_CERO');
+        const [cuenta] = await run(`SELECT currency FROM bank_accounts WHERE ${f.be()} AND id = ?`, [biz, String(rec.account_id)]);
+        const sinCasar = await aviso(run, biz, rec, e);
+        throw new FinanzasError(
+          `La diferencia es ${dineroDe(e.cifras.diferenciaC ?? 0, cuenta?.currency)}: solo se cierra con diferencia 0.${sinCasar ? ` ${sinCasar}` : ''}`,
+          'DIFERENCIA_NO_CERO',
+        );
       }
       const casados = [...new Set([...e.lineas.map((l) => textoONulo(l.movement_id)), ...e.aperturas.filter((m) => textoONulo(m.reconciliation_id) === null).map((m) => String(m.id))].filter((m): m is string => m !== null))];
       const ahora = entorno.ahora();
@@ -749,6 +778,38 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
     return { linea, rec };
   }
 
+  /**
+   * The references people typed on the documents behind the movements (a supplier payment's
+   * transfer number, a receipt's and its methods'), by document: what a bank's line carries.
+   * A store without one of those tables has none of its references.
+   */
+  async function referenciasDeDocumentos(run: Runner, biz: string | null, movimientos: readonly Fila[]): Promise<Map<string, string[]>> {
+    const fuentes: ReadonlyArray<{ tipo: string; sql: string }> = [
+      { tipo: 'accounts_payable_payments', sql: 'SELECT id AS doc, reference FROM accounts_payable_payments' },
+      { tipo: 'receivable_receipts', sql: 'SELECT id AS doc, reference FROM receivable_receipts' },
+      { tipo: 'receivable_receipts', sql: 'SELECT receipt_id AS doc, reference FROM receivable_receipt_methods' },
+    ];
+    const porDocumento = new Map<string, string[]>();
+    for (const fuente of fuentes) {
+      const ids = [...new Set(movimientos.filter((m) => m.reference_type === fuente.tipo && textoONulo(m.reference_id) !== null).map((m) => String(m.reference_id)))];
+      if (ids.length === 0) continue;
+      const alias = fuente.sql.includes('receipt_id') ? 'receipt_id' : 'id';
+      let filas: Fila[] = [];
+      try {
+        filas = await enLotes(ids, (lote) => run(`${fuente.sql} WHERE ${f.be()} AND ${alias} IN (${marcas(lote.length)})`, [biz, ...lote]));
+      } catch (error) {
+        if (!esTablaAusente(error)) throw error;
+      }
+      for (const fila of filas) {
+        const ref = textoONulo(fila.reference);
+        if (ref === null) continue;
+        const clave = `${fuente.tipo}|${String(fila.doc)}`;
+        porDocumento.set(clave, [...(porDocumento.get(clave) ?? []), ref]);
+      }
+    }
+    return porDocumento;
+  }
+
   async function autoMatch(p: Record<string, unknown> = {}) {
     const recId = idRequerido(p.id, 'Conciliación');
     await exigir(true);
@@ -771,11 +832,12 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       const [extracto] = await run(`SELECT ${COLUMNAS_EXTRACTO} FROM bank_statements WHERE ${f.be()} AND id = ?`, [biz, String(rec.statement_id)]);
       for (const m of extracto ? await aperturasSaldadas(run, biz, rec, extracto, casados) : []) casados.add(String(m.id));
       const movimientos = (
-        await run(`SELECT id, movement_date, direction, amount, description, reference_id FROM money_movements WHERE ${f.be()} AND account_id = ? AND status = 'VIGENTE' AND reconciliation_id IS NULL`, [
-          biz,
-          cuentaId,
-        ])
+        await run(
+          `SELECT id, movement_date, direction, amount, description, reference_type, reference_id FROM money_movements WHERE ${f.be()} AND account_id = ? AND status = 'VIGENTE' AND reconciliation_id IS NULL`,
+          [biz, cuentaId],
+        )
       ).filter((m) => !casados.has(String(m.id)));
+      const propias = await referenciasDeDocumentos(run, biz, movimientos);
       const pares = casarAutomatico(
         lineas.map((l) => ({ id: String(l.id), fecha: fechaTexto(l.line_date) ?? '', centavos: C(l.amount), reference: textoONulo(l.reference) })),
         movimientos.map((m) => ({
@@ -784,6 +846,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
           centavos: centavosConSigno(m),
           description: textoONulo(m.description),
           reference_id: textoONulo(m.reference_id),
+          referencias: propias.get(`${String(m.reference_type ?? '')}|${String(m.reference_id ?? '')}`) ?? [],
         })),
       );
       for (const par of pares) {

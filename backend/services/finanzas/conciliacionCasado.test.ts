@@ -8,7 +8,14 @@ import { casarAutomatico, referenciaIgual } from './conciliacionCasado.js';
 import { cifras } from './conciliacion.js';
 
 const L = (id: string, fecha: string, centavos: number, reference: string | null = null) => ({ id, fecha, centavos, reference });
-const M = (id: string, fecha: string, centavos: number, description: string | null = null, reference_id: string | null = null) => ({ id, fecha, centavos, description, reference_id });
+const M = (id: string, fecha: string, centavos: number, description: string | null = null, reference_id: string | null = null, referencias: string[] = []) => ({
+  id,
+  fecha,
+  centavos,
+  description,
+  reference_id,
+  referencias,
+});
 
 describe('automatic matching', () => {
   it.each([
@@ -26,6 +33,14 @@ describe('automatic matching', () => {
     ['opposite signs never', [L('l', '2024-01-10', 100)], [M('a', '2024-01-10', -100)], []],
     ['four days apart never', [L('l', '2024-01-10', 100)], [M('a', '2024-01-14', 100)], []],
     ['three days apart across a month end', [L('l', '2024-01-30', 100)], [M('a', '2024-02-02', 100)], [['l', 'a']]],
+    [
+      "a payment's own reference breaks the tie with a withdrawal of the same amount",
+      [L('l', '2024-01-10', -125_000, 'TRF-0001')],
+      [M('pago', '2024-01-10', -125_000, 'Aceros del Caribe', 'uuid-del-pago', ['TRF-0001']), M('retiro', '2024-01-10', -125_000, 'Retiro')],
+      [['l', 'pago']],
+    ],
+    ["a cheque's own reference reaches a line twelve days later", [L('l', '2024-01-22', -40_000, 'chq 118')], [M('a', '2024-01-10', -40_000, 'Proveedor', null, ['CHQ 118'])], [['l', 'a']]],
+    ['twelve days without the reference never', [L('l', '2024-01-22', -40_000, 'chq 119')], [M('a', '2024-01-10', -40_000, 'Proveedor', null, ['CHQ 118'])], []],
   ])('%s', (_caso, lineas, movimientos, esperado) => {
     const pares = casarAutomatico(lineas, movimientos).map((p) => [p.lineId, p.movementId]);
     expect(pares).toEqual(esperado);

@@ -2,7 +2,8 @@
  * The pure part of matching statement lines with bank movements: whether a line's reference names
  * a movement, and the automatic matching that pairs a line with a movement only when each is the
  * other's unique best choice (same signed cents, within a few days, an equal reference first,
- * then the nearest date). Ties stay for a person; the result never depends on the input order.
+ * then the nearest date; a reference that is the movement's own reaches further in days). Ties stay
+ * for a person; the result never depends on the input order.
  */
 import { diasEntre } from '../fiscal/fechaDominicana.js';
 import { normalizar } from './extractoBancario.js';
@@ -23,17 +24,26 @@ export interface MovimientoParaCasar {
   centavos: number;
   description?: string | null;
   reference_id?: string | null;
+  /** The references of the document the movement belongs to (a payment's transfer number, a receipt's). */
+  referencias?: readonly (string | null)[];
 }
+
+/**
+ * The largest distance in natural days for a line whose reference is the movement's own: a
+ * transfer or a cheque can clear days after it was recorded, and the reference says it is that one.
+ */
+export const TOLERANCIA_CON_REFERENCIA = 30;
 
 export interface Par {
   lineId: string;
   movementId: string;
 }
 
-export function referenciaIgual(linea: Pick<LineaParaCasar, 'reference'>, movimiento: Pick<MovimientoParaCasar, 'description' | 'reference_id'>): boolean {
+export function referenciaIgual(linea: Pick<LineaParaCasar, 'reference'>, movimiento: Pick<MovimientoParaCasar, 'description' | 'reference_id' | 'referencias'>): boolean {
   const ref = normalizar(linea.reference);
   if (ref === '') return false;
   if (ref === normalizar(movimiento.reference_id)) return true;
+  if ((movimiento.referencias ?? []).some((r) => normalizar(r) === ref)) return true;
   const descripcion = normalizar(movimiento.description);
   return ref === descripcion || descripcion.split(' ').includes(ref);
 }
@@ -82,8 +92,9 @@ export function casarAutomatico(lineas: readonly LineaParaCasar[], movimientos: 
     for (const mi of porMonto.get(l.centavos) ?? []) {
       const m = movimientos[mi]!;
       const d = Math.abs(diasEntre(l.fecha, m.fecha));
-      if (!(d <= tolerancia)) continue;
-      const a: Arista = { linea: li, movimiento: mi, r: referenciaIgual(l, m) ? 0 : 1, d };
+      const r = referenciaIgual(l, m) ? 0 : 1;
+      if (!(d <= (r === 0 ? Math.max(tolerancia, TOLERANCIA_CON_REFERENCIA) : tolerancia))) continue;
+      const a: Arista = { linea: li, movimiento: mi, r, d };
       deLinea[li]!.push(a);
       deMovimiento[mi]!.push(a);
     }
