@@ -14,6 +14,7 @@ import { Logger } from '../backend/utils/logger.js';
 import type { SQLiteManager } from '../backend/database/sqliteManager.js';
 import { migracionesLocales } from '../backend/database/migrations/index.js';
 import { SUFIJO_RESPALDO } from '../backend/database/migrateSaleItemsLibre.js';
+import { claveGuardada } from '../backend/utils/claveDeLimite.js';
 import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';
 import {
   escribirArchivoViejo,
@@ -77,6 +78,8 @@ interface Caso {
   resultado: unknown;
   despues(store: SQLiteManager, lineas: Linea[]): void;
   segunda: unknown;
+  /** What the older version had also written to the file, before the family runs. */
+  extra?: (db: Database.Database) => void;
 }
 
 const CASOS: Caso[] = [
@@ -764,6 +767,32 @@ const CASOS: Caso[] = [
     },
     segunda: YA,
   },
+  {
+    paso: 53,
+    miembro: 'migrateRateLimitKeys',
+    antes: 'attempt keys stored as typed, one of them a password typed as a user name, one already counted again in its stored form',
+    extra: (db) => {
+      db.exec('CREATE TABLE IF NOT EXISTS rate_limit_attempts (key TEXT PRIMARY KEY, points_consumed INTEGER NOT NULL DEFAULT 0, blocked_until INTEGER NOT NULL DEFAULT 0, last_attempt INTEGER NOT NULL DEFAULT 0)');
+      const poner = db.prepare('INSERT INTO rate_limit_attempts (key, points_consumed, blocked_until, last_attempt) VALUES (?, ?, 0, 1)');
+      poner.run('tenvaro_auth_login:renderer_miclave-secreta-77', 3);
+      poner.run('supervisor-verificacion:empresa:biz-1:usuario:u-caj', 2);
+      poner.run('tenvaro_auth_login:renderer_ana', 1);
+      poner.run(claveGuardada('tenvaro_auth_login', 'renderer_ana'), 4);
+    },
+    resultado: { aplicada: true, reescritas: 2 },
+    despues(store) {
+      expect(filas(store, 'SELECT key, points_consumed AS n FROM rate_limit_attempts ORDER BY n')).toEqual(
+        [
+          { key: claveGuardada('supervisor-verificacion', 'empresa:biz-1:usuario:u-caj'), n: 2 },
+          { key: claveGuardada('tenvaro_auth_login', 'renderer_miclave-secreta-77'), n: 3 },
+          { key: claveGuardada('tenvaro_auth_login', 'renderer_ana'), n: 4 },
+        ],
+      );
+      const archivo = store.getDatabasePath();
+      for (const f of [archivo, `${archivo}-wal`].filter((x) => fs.existsSync(x))) expect(fs.readFileSync(f).includes('miclave-secreta-77'), f).toBe(false);
+    },
+    segunda: { aplicada: true, reescritas: 0 },
+  },
 ];
 
 describe('each member on the old workspace file', () => {
@@ -772,7 +801,7 @@ describe('each member on the old workspace file', () => {
   });
 
   it.each(CASOS)('step $paso, $miembro — before: $antes', async (caso) => {
-    const { store } = await viejoHasta(caso.paso);
+    const { store } = await viejoHasta(caso.paso, caso.extra);
     const lineas = escucharLog();
     const paso = migracionesLocales[caso.paso - 1]!;
     expect(await paso.ejecutar(store)).toEqual(caso.resultado);

@@ -113,4 +113,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateEcfGatewayNumeracion'),
   paso('migrateProductsBusqueda'),
   paso('migrateSalesInvoiceNumber'),
+  paso('migrateRateLimitKeys'),
 ]);

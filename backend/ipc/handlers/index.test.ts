@@ -4,7 +4,8 @@ import { montarRegistro } from '../../../test/sessionFixture.js';
 import { createRegistry } from './index.js';
 import { HANDLER_MODULES } from './modules.js';
 import { auditarTablaDeRoles } from '../roleTableAudit.js';
-import { RATE_LIMITS } from '../../services/auth/rateLimiter.js';
+import { claveDeVentana, RATE_LIMITS } from '../../services/auth/rateLimiter.js';
+import { claveGuardada } from '../../utils/claveDeLimite.js';
 import type { IpcRequest, UserData } from '../types.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -316,9 +317,9 @@ describe('registry: rate limits inside the wrapper', () => {
     await entrar(1, ' CARLOS ', 'mala');
     await entrar(1, 'camila', 'mala');
     expect(await filas(almacen.store)).toEqual([
-      { key: 'tenvaro_auth_login:renderer_camila', points_consumed: 1 },
-      { key: 'tenvaro_auth_login:renderer_carlos', points_consumed: 2 },
-    ]);
+      { key: claveGuardada('tenvaro_auth_login', 'renderer_carlos'), points_consumed: 2 },
+      { key: claveGuardada('tenvaro_auth_login', 'renderer_camila'), points_consumed: 1 },
+    ].sort((a, b) => (a.key < b.key ? -1 : 1)));
   });
 
   it("failed sign-ins of one name block that name only; a sign-in that asks for the second factor empties its user's bucket", async () => {
@@ -328,7 +329,7 @@ describe('registry: rate limits inside the wrapper', () => {
     expect(await entrar(1, 'ada', 'clave-adm1')).toMatchObject({ success: true });
     await entrar(1, 'diana', 'mala');
     expect(await entrar(1, 'diana', 'clave-df1')).toMatchObject({ success: true, requiereDobleFactor: true });
-    expect((await filas(almacen.store)).map((f) => f.key)).not.toContain('tenvaro_auth_login:renderer_diana');
+    expect((await filas(almacen.store)).map((f) => f.key)).not.toContain(claveGuardada('tenvaro_auth_login', 'renderer_diana'));
   });
 
   it('a user name over 100 characters is refused before the limiter and the sign-in see it; 100 characters still sign in as usual', async () => {
@@ -343,7 +344,7 @@ describe('registry: rate limits inside the wrapper', () => {
     expect(await filas(almacen.store)).toEqual([]);
     // Counted in characters: 100 letters outside ASCII are a user name like any other.
     expect(await entrar(1, 'ñ'.repeat(100), 'mala')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
-    expect((await filas(almacen.store)).map((f) => f.key)).toContain(`tenvaro_auth_login:renderer_${'ñ'.repeat(100)}`);
+    expect((await filas(almacen.store)).map((f) => f.key)).toContain(claveGuardada('tenvaro_auth_login', `renderer_${'ñ'.repeat(100)}`));
   });
 
   it('asking for recovery codes keeps counting after success; checking a code with success empties only the code reserve of that e-mail', async () => {
@@ -363,7 +364,7 @@ describe('registry: rate limits inside the wrapper', () => {
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'malo' }]);
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'bueno' }]);
     expect(await filas(almacen.store)).toEqual([
-      { key: 'recovery:envio_renderer_ana@x.do', points_consumed: 2 },
+      { key: claveGuardada('recovery', 'envio_renderer_ana@x.do'), points_consumed: 2 },
     ]);
     await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do']);
     expect(await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do'])).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
@@ -377,11 +378,14 @@ describe('registry: rate limits inside the wrapper', () => {
       await reg.dispatch(w, 'auth:qr-iniciar', [{}]);
       await reg.dispatch(w, 'auth:google-iniciar', [{}]);
     }
-    expect(await filas(almacen.store)).toEqual([
-      { key: 'tenvaro_google:google_renderer', points_consumed: 2 },
-      { key: expect.stringMatching(/^tenvaro_qr:qr_ventana_[0-9a-f]{12}_1$/), points_consumed: 1 },
-      { key: expect.stringMatching(/^tenvaro_qr:qr_ventana_[0-9a-f]{12}_2$/), points_consumed: 1 },
-    ]);
+    const qr = (w: number) => claveGuardada('tenvaro_qr', `qr_${claveDeVentana({ sender: { id: w } } as IpcRequest)}`);
+    expect(await filas(almacen.store)).toEqual(
+      [
+        { key: claveGuardada('tenvaro_google', 'google_renderer'), points_consumed: 2 },
+        { key: qr(1), points_consumed: 1 },
+        { key: qr(2), points_consumed: 1 },
+      ].sort((a, b) => (a.key < b.key ? -1 : 1)),
+    );
   });
 
   it('second-factor failures count against the window: a fresh challenge does not get fresh speed', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, carpetaTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
-import { createRateLimiter, identifierKey, limitedReply, RATE_LIMITS, RateLimitRejection, segundosDeEspera } from './rateLimiter.js';
+import { createRateLimiter, digestCorto, identifierKey, limitedReply, RATE_LIMITS, RateLimitRejection, segundosDeEspera } from './rateLimiter.js';
+import { claveGuardadaDeAntigua } from '../../database/migrateRateLimitKeys.js';
 import type { IpcRequest } from '../../ipc/types.js';
 
 const T0 = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -55,8 +56,9 @@ function montar() {
   return { f, clock, logger, rl, store: f.store, retenidas };
 }
 
+/** The row of the key written `prefix:identifier`, found under its stored form. */
 async function fila(store: SQLiteManager, key: string) {
-  const filas = await store.query<Array<Record<string, number | string>>>('SELECT * FROM rate_limit_attempts WHERE key = ?', [key]);
+  const filas = await store.query<Array<Record<string, number | string>>>('SELECT * FROM rate_limit_attempts WHERE key = ?', [claveGuardadaDeAntigua(key)]);
   return filas[0] ?? null;
 }
 
@@ -335,7 +337,7 @@ describe('keys', () => {
     // The five went to the session user's bucket, none to a payload's id.
     expect(await intento(rl.getLimiter('SALE').consume('renderer_u-9'))).toEqual({ ok: RATE_LIMITS.SALE.points - 6 });
     expect(await intento(rl.getLimiter('SALE').consume('renderer_otro-0'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
-    const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale%otro%'");
+    const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale%'");
     expect(filas).toEqual([]);
   });
 });
@@ -370,7 +372,7 @@ describe('withRateLimit', () => {
     for (let i = 0; i < 10; i++) await w(ventana(1), 'ana');
     expect(await w(ventana(1), 'ANA ')).toEqual(limitedReply(60_000));
     expect(handler).toHaveBeenCalledTimes(10);
-    expect(logger.security).toHaveBeenCalledWith('Rate limit exceeded', { type: 'AUTH_LOGIN', key: 'renderer_ana', retryAfter: 60 });
+    expect(logger.security).toHaveBeenCalledWith('Rate limit exceeded', { type: 'AUTH_LOGIN', key: digestCorto('renderer_ana'), retryAfter: 60 });
     // Another user name of the same device has its own bucket.
     expect(await w(ventana(1), 'bea')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
   });

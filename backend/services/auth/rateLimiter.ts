@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
+import { claveGuardada } from '../../utils/claveDeLimite.js';
 
 export interface LimitType {
   /** attempts allowed in a window */
@@ -310,8 +311,9 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       this.keyPrefix = opciones.keyPrefix ?? '';
     }
 
+    /** The row's key: the prefix and a digest of the identifier, never the text that was typed. */
     private clave(identificador: string): string {
-      return `${this.keyPrefix}:${identificador}`;
+      return claveGuardada(this.keyPrefix, identificador);
     }
 
     async consume(identificador: string): Promise<{ remainingPoints: number }> {
@@ -479,7 +481,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       } catch (error) {
         if (error instanceof RateLimitRejection) {
           const retryAfter = segundosDeEspera(error.msBeforeNext);
-          logger.security('Rate limit exceeded', { type: tipo, key, retryAfter });
+          logger.security('Rate limit exceeded', { type: tipo, key: key === undefined ? undefined : digestCorto(key), retryAfter });
           return { allowed: false, error: mensajeDeLimite(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter, key };
         }
         logger.error('Rate limiter error', error, { type: tipo });
@@ -596,7 +598,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
         const b = await limiter.peekBlocked(key);
         if (b.blocked) {
           const retryAfter = segundosDeEspera(b.msBeforeNext);
-          logger.security('Rate limit exceeded', { type: tipo, key, retryAfter });
+          logger.security('Rate limit exceeded', { type: tipo, key: digestCorto(key), retryAfter });
           return { success: false, error: mensajeDeCodigosErrados(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter };
         }
         const reply = await handler(event, ...args);
