@@ -420,6 +420,22 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(await admin.solicitar('delete-all-rncs')).toMatchObject({ success: true, data: { deleted: generado.esperadas } });
   }, 120_000);
 
+  it('a registry ZIP whose entry is the registry in its directory and another file in its local header is refused in words, and no taxpayer comes in', async () => {
+    const antes = await admin.solicitar('get-rncs-count');
+    const impostores = Array.from({ length: 300 }, (_, i) => `${String(401_500_000 + i)}|IMPOSTOR ${i} SRL|||||||01/02/2003|ACTIVO|NORMAL|`).join('\n');
+    const dosCaras = zipDe([{ nombre: 'TMP/DGII_RNC.TXT', nombreLocal: 'evil/other.txt', datos: Buffer.from(impostores, 'latin1') }]);
+    const { fin } = await subirPadronDe('DGII_RNC.zip', dosCaras.length, (o, n) => dosCaras.subarray(o, o + n));
+    expect(fin).toEqual({
+      success: false,
+      code: 'PADRON_ZIP_NO_VALIDO',
+      error:
+        'El ZIP está dañado o no se puede leer (El ZIP se contradice (la entrada "TMP/DGII_RNC.TXT" lleva otro nombre en su cabecera local): está corrupto o fue manipulado). Descárguelo de nuevo de la DGII.',
+    });
+    expect(subidasDelPadron()).toEqual([]);
+    expect(await admin.solicitar('get-rncs-count')).toEqual(antes);
+    expect(await admin.solicitar('search-rncs', { searchTerm: 'IMPOSTOR', limit: 5 })).toMatchObject({ success: true, data: [] });
+  }, 120_000);
+
   it('a logo whose header claims 100,000 × 100,000 pixels is refused before it is decoded', async () => {
     const png = pngQueDice(100_000, 100_000);
     expect(png.length).toBeLessThan(1_000);

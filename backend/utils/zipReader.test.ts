@@ -196,6 +196,19 @@ describe('an archive that lies about itself', () => {
     expect(() => listEntries(bytes)).toThrow('El ZIP se contradice (la entrada "d.xml" se monta sobre otra): está corrupto o fue manipulado');
   });
 
+  it.each([
+    ['another file', 'evil/other.txt'],
+    ['the same name in another case', 'tmp/dgii_rnc.txt'],
+    ['the name with one more byte', 'TMP/DGII_RNC.TXT\u0000'],
+  ])('an entry whose local header names %s than its directory entry is refused, in memory and on disk', (_n, nombreLocal) => {
+    const bytes = zipDe([{ nombre: 'TMP/DGII_RNC.TXT', nombreLocal, datos: texto }]);
+    const dice = 'El ZIP se contradice (la entrada "TMP/DGII_RNC.TXT" lleva otro nombre en su cabecera local): está corrupto o fue manipulado';
+    expect(() => listEntries(bytes)).toThrow(dice);
+    const f = path.join(carpeta(), 'dos-caras.zip');
+    fs.writeFileSync(f, bytes);
+    expect(() => listEntries(f)).toThrow(dice);
+  });
+
   it('two entries of one name are refused: one reader would take the first, another the last', async () => {
     const f = await escrito([parte('a.xml'), parte('a.xml')]);
     expect(() => listEntries(f)).toThrow('El ZIP se contradice (la entrada "a.xml" está dos veces): está corrupto o fue manipulado');

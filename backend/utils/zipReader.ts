@@ -232,7 +232,7 @@ function lectorPorBloques(o: Origen): (posicion: number, largo: number) => Buffe
  * inflated twenty times, and a reader that walks the local headers would see other entries than
  * the directory lists. Answers where each entry's data begins.
  */
-function comprobarGeometria(o: Origen, entradas: readonly ZipEntry[], inicioCentral: number): Map<ZipEntry, number> {
+function comprobarGeometria(o: Origen, entradas: readonly ZipEntry[], nombresCrudos: ReadonlyMap<ZipEntry, Buffer>, inicioCentral: number): Map<ZipEntry, number> {
   const datos = new Map<ZipEntry, number>();
   const leer = lectorPorBloques(o);
   const orden = [...entradas].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
@@ -248,7 +248,14 @@ function comprobarGeometria(o: Origen, entradas: readonly ZipEntry[], inicioCent
     if (h.length < CABECERA_LOCAL || h.readUInt32LE(0) !== FIRMA_LOCAL) {
       throw new ZipError(`Cabecera local inválida para ${comillas(e.name)}: el ZIP está corrupto`, 'ZIP_CABECERA');
     }
-    const inicio = e.localHeaderOffset + CABECERA_LOCAL + h.readUInt16LE(26) + h.readUInt16LE(28);
+    // The local header names the entry too, and a reader that walks the local headers goes by that
+    // name: one that says another file than the directory is an archive that shows two faces.
+    const largoLocal = h.readUInt16LE(26);
+    const crudo = nombresCrudos.get(e) ?? Buffer.from(e.name, 'utf8');
+    if (e.localHeaderOffset + CABECERA_LOCAL + largoLocal > inicioCentral || !leer(e.localHeaderOffset + CABECERA_LOCAL, largoLocal).equals(crudo)) {
+      throw incoherente(`la entrada ${comillas(e.name)} lleva otro nombre en su cabecera local`);
+    }
+    const inicio = e.localHeaderOffset + CABECERA_LOCAL + largoLocal + h.readUInt16LE(28);
     const fin = inicio + e.compressedSize;
     if (fin > inicioCentral) throw incoherente(`la entrada ${comillas(e.name)} sale de los datos`);
     datos.set(e, inicio);
@@ -269,6 +276,7 @@ function listar(o: Origen): { entradas: ZipEntry[]; datos: Map<ZipEntry, number>
   if (fin.offsetCentral + fin.tamanoCentral !== finCentral) throw incoherente('el directorio central no acaba donde empieza el registro final');
   const central = o.leer(fin.offsetCentral, fin.tamanoCentral);
   const entradas: ZipEntry[] = [];
+  const nombresCrudos = new Map<ZipEntry, Buffer>();
   let p = 0;
   while (p + 46 <= central.length && central.readUInt32LE(p) === FIRMA_CENTRAL) {
     if (entradas.length === MAX_ENTRADAS) throw new ZipError(`El ZIP tiene más de ${MAX_ENTRADAS} entradas y no se lee`, 'ZIP_DEMASIADAS_ENTRADAS');
@@ -276,10 +284,11 @@ function listar(o: Origen): { entradas: ZipEntry[]; datos: Map<ZipEntry, number>
     const largoExtra = central.readUInt16LE(p + 30);
     const largoComentario = central.readUInt16LE(p + 32);
     const disco = central.readUInt16LE(p + 34);
-    const name = central.subarray(p + 46, p + 46 + largoNombre).toString('utf8');
+    const crudo = central.subarray(p + 46, p + 46 + largoNombre);
+    const name = crudo.toString('utf8');
     if (disco === MARCA_16) throw new ZipError('ZIP64 no soportado (archivo de 4 GB o más)', 'ZIP64');
     if (disco !== 0) throw new ZipError('El ZIP está repartido en varios discos y no se puede leer', 'ZIP_VARIOS_DISCOS');
-    entradas.push({
+    const entrada: ZipEntry = {
       name,
       method: central.readUInt16LE(p + 10),
       crc32: central.readUInt32LE(p + 16),
@@ -288,13 +297,15 @@ function listar(o: Origen): { entradas: ZipEntry[]; datos: Map<ZipEntry, number>
       localHeaderOffset: central.readUInt32LE(p + 42),
       isDirectory: name.endsWith('/'),
       encrypted: (central.readUInt16LE(p + 8) & 1) === 1,
-    });
+    };
+    entradas.push(entrada);
+    nombresCrudos.set(entrada, crudo);
     p += 46 + largoNombre + largoExtra + largoComentario;
   }
   if (entradas.length === 0) throw new ZipError('El ZIP no contiene entradas legibles', 'ZIP_VACIO');
   if (p !== central.length || entradas.length !== fin.total) throw incoherente('el directorio central no tiene las entradas que declara');
   for (const e of entradas) if (e.localHeaderOffset === MARCA_ZIP64) throw new ZipError('ZIP64 no soportado (archivo de 4 GB o más)', 'ZIP64');
-  return { entradas, datos: comprobarGeometria(o, entradas, fin.offsetCentral) };
+  return { entradas, datos: comprobarGeometria(o, entradas, nombresCrudos, fin.offsetCentral) };
 }
 
 /**
