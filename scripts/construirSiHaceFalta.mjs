@@ -1,5 +1,8 @@
 // Builds the program before `npm start` only when its sources changed since the last build: a shop's
 // start must not wait half a minute for a compile whose output is already there.
+//
+// `--sellar`: the last step of `npm run build` itself, which writes the stamp of the sources it
+// built, so the first `npm start` after a build by hand starts at once.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -43,6 +46,11 @@ function huellaDeFuentes() {
 }
 
 const huella = huellaDeFuentes();
+if (process.argv.includes('--sellar')) {
+  fs.mkdirSync(path.dirname(sello), { recursive: true });
+  fs.writeFileSync(sello, `${huella}\n`);
+  process.exit(0);
+}
 const leerSello = () => {
   try {
     return fs.readFileSync(sello, 'utf8').trim();
@@ -54,6 +62,6 @@ const completo = salidas.every((s) => fs.existsSync(path.join(raiz, s)));
 if (completo && leerSello() === huella) process.exit(0);
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// The build writes the stamp as its last step.
 const r = spawnSync(npm, ['run', 'build'], { cwd: raiz, stdio: 'inherit', shell: process.platform === 'win32' });
 if (r.status !== 0) process.exit(r.status ?? 1);
-fs.writeFileSync(sello, `${huella}\n`);
