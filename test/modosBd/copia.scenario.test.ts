@@ -165,4 +165,36 @@ describe.skipIf(!mariadbAvailable())('copy of a business between the stores', ()
       { id: 'c-viejo', name: 'Compartido gana' },
     ]);
   });
+  it("uploads once a file holding copies of the shared rows without a business: every row of the business once, a second upload changes nothing", async () => {
+    await equipo();
+    // A new shared database's global settings and a catalogue product without business, which this file copied down under their ids.
+    const global = nuevoId();
+    await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'business_description', '', NULL)", [global]);
+    await t.store.run("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'business_description', 'Ferretería de barrio', NULL)", [global]);
+    await base.sql("INSERT INTO products (id, name, price, cost, business_id) VALUES ('p-global', 'Catálogo', 10, 5, NULL)");
+    await t.store.run("INSERT INTO products (id, name, price, cost) VALUES ('p-global', 'Catálogo', 10, 5)");
+    await t.store.run("INSERT INTO products (id, name, price, cost, business_id) VALUES ('p-propio', 'Propio', 20, 8, ?)", [BIZ]);
+    try {
+      const foto = async () => [
+        await base.sql("SELECT id, value, business_id FROM app_config WHERE name = 'business_description' ORDER BY business_id IS NULL, id"),
+        await base.sql('SELECT id, name, business_id, updated_at FROM products ORDER BY id'),
+      ];
+      await expect(motor.migrateLocalToRemote()).resolves.toMatchObject({ success: true });
+      const [config, productos] = (await foto()) as [Array<Record<string, unknown>>, Array<Record<string, unknown>>];
+      expect(config.map((f) => [f.value, f.business_id])).toEqual([
+        ['Ferretería de barrio', BIZ],
+        ['', null],
+      ]);
+      expect(config[1]!.id).toBe(global);
+      expect(productos.map((f) => [f.id, f.business_id])).toEqual([
+        ['p-global', null],
+        ['p-propio', BIZ],
+      ]);
+      const antes = await foto();
+      await expect(motor.migrateLocalToRemote()).resolves.toMatchObject({ success: true });
+      expect(await foto()).toEqual(antes);
+    } finally {
+      await base.sql('DELETE FROM products');
+    }
+  });
 });

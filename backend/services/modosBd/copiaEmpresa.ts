@@ -14,6 +14,7 @@
  * A cancel stops the copy at its next step and rolls it back; the engine answers busy until the
  * cancelled work has really ended.
  */
+import crypto from 'node:crypto';
 import { isTenantTable, assertTenantScoped } from '../../database/tenancy.js';
 import { esClavePorEquipo, esClaveSoloCompartida, esClaveVedadaAlEscritorGenerico } from '../../utils/appConfigClaves.js';
 import { toEpoch } from '../sync/reglas.js';
@@ -494,6 +495,14 @@ export class DatabaseMigration {
         existente = igual;
         donde = { col: porClave, valor: igual.clave_propia };
         break;
+      }
+      if (!existente && cols.includes('id') && fila.id != null) {
+        // The same id may stand on the shared side without a business or under another (a global
+        // setting or product this file copied down): it is not this business's row to write over.
+        // A setting goes as this business's own under an id of its own; any other such row is left.
+        const [ajena] = filasDe(await conn.query(`SELECT 1 AS hay FROM ${bq(tabla)} WHERE id = ? AND (business_id IS NULL OR business_id <> ?) LIMIT 1`, [valorRemoto(fila.id), biz]));
+        if (ajena && porClave !== 'id') fila.id = crypto.randomUUID();
+        else if (ajena) continue;
       }
       if (!existente) {
         await conn.query(`INSERT INTO ${bq(tabla)} (${cols.map(bq).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => valorRemoto(fila[c])));
