@@ -27,6 +27,7 @@ import { CustomerVehiclesPanel } from './CustomerVehiclesPanel.js';
 import { crearCustomersApi, crearPriceListRequests, type ClienteDePeticiones, type OpcionesDeLista, type Respuesta } from './peticiones.js';
 import { puedeEnviar, type UsuarioDePantalla } from './permisos.js';
 import { SelectorTerritorio } from './SelectorTerritorio.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 export const POR_PAGINA = 20;
 /** Typing in the search box waits this long for the next key before asking. */
@@ -50,7 +51,7 @@ export interface CustomersProps {
   cliente?: ClienteDePeticiones;
   /** The signed-in user; the frame's session by default. */
   usuario?: UsuarioDePantalla | null;
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 }
 
 const ORDENABLES: Record<string, string> = {
@@ -81,7 +82,7 @@ export function Customers(props: CustomersProps) {
   return <PaginaClientes {...props} usuario={usuario} />;
 }
 
-function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t) }: CustomersProps & { usuario: UsuarioDePantalla | null }) {
+function PaginaClientes({ cliente, usuario, confirmar = preguntar }: CustomersProps & { usuario: UsuarioDePantalla | null }) {
   const [api] = useState(() => crearCustomersApi(cliente));
   const [listas] = useState(() => crearPriceListRequests(cliente));
   const [extendido, setExtendido] = useState(false);
@@ -251,7 +252,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
   const cambiarEstado = (f: Fila) => accionDeFila(() => api.toggleStatus(String(f.id)), 'Estado actualizado', 'No se pudo cambiar el estado del cliente');
 
   const borrar = async (f: Fila) => {
-    if (!confirmar(`¿Eliminar al cliente "${f.name}"? Quedará inactivo y se conservará su historial.`)) return;
+    if (!(await confirmar(`¿Eliminar al cliente "${f.name}"? Quedará inactivo y se conservará su historial.`))) return;
     await accionDeFila(() => api.remove(String(f.id)), 'Cliente eliminado correctamente', 'No se pudo eliminar el cliente');
   };
 

@@ -24,6 +24,7 @@ import {
   type RangoFechas,
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro, type Cuenta, type Periodo } from './contabilidadApi.js';
+import { preguntar } from '../components/preguntar.js';
 
 interface AsientoDiario {
   id: string;
@@ -387,7 +388,7 @@ export function PeriodsSection() {
   async function cerrar(p: Periodo) {
     let r = await api.pedir<Periodo>('accounting:period-close', { id: p.id });
     // A month not yet over is closed only once the person confirms it, in the back end's words.
-    if (!r.success && r.code === 'CIERRE_ANTICIPADO' && window.confirm(financeErrorMessage(r))) {
+    if (!r.success && r.code === 'CIERRE_ANTICIPADO' && (await preguntar(financeErrorMessage(r), { confirmar: 'Cerrar el mes' }))) {
       r = await api.pedir<Periodo>('accounting:period-close', { id: p.id, confirmarAntesDeTiempo: true });
     }
     if (r.success) exito(`${etiquetaPeriodo(p)} cerrado.`);

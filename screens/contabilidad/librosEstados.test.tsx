@@ -203,18 +203,17 @@ describe('the periods', () => {
       'accounting:periods-list': ok(EN_CURSO),
       'accounting:period-close': (a: Record<string, unknown>) => (a.confirmarAntesDeTiempo === true ? ok({ ...EN_CURSO[0], status: 'CERRADO' }) : fallo('CIERRE_ANTICIPADO', ANTICIPADO)),
     } as never);
-    const pregunta = vi.fn(() => acepta);
-    Object.defineProperty(window, 'confirm', { value: pregunta, configurable: true, writable: true });
-    try {
-      await montar(<PeriodsSection />, { api: b.api });
-      fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
-      await esperar();
-      expect(pregunta).toHaveBeenCalledWith(ANTICIPADO);
-      expect(b.de('accounting:period-close')).toEqual(pedidos);
-      expect(screen.getByRole('status').textContent).toContain(aviso);
-    } finally {
-      Reflect.deleteProperty(window, 'confirm');
-    }
+    await montar(<PeriodsSection />, { api: b.api });
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    // The program's own question, in the back end's words; its safe answer is the one with the focus.
+    const dialogo = await screen.findByRole('alertdialog', { name: 'Confirmar' });
+    expect(dialogo.textContent).toContain(ANTICIPADO);
+    expect(document.activeElement?.textContent).toBe('Cancelar');
+    fireEvent.click(within(dialogo).getByRole('button', { name: acepta ? 'Cerrar el mes' : 'Cancelar' }));
+    await esperar();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(b.de('accounting:period-close')).toEqual(pedidos);
+    expect(screen.getByRole('status').textContent).toContain(aviso);
   });
 
   it('shows a refused close as an error flash and a refused reopening inside its dialog', async () => {

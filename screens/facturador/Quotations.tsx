@@ -16,6 +16,7 @@ import { sePuedeFacturar } from './cotizacionAFactura.js';
 import { crearFacturadorApi, type FacturadorApi } from './peticiones.js';
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
+import { preguntar } from '../components/preguntar.js';
 
 type Registro = Record<string, unknown>;
 const GESTION: readonly string[] = [ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.MARKETING];
@@ -143,7 +144,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
   async function eliminar(f: Registro) {
     const id = String(f.id);
     const de = f.customer_name ? ` de ${String(f.customer_name)}` : '';
-    if (!window.confirm(`¿Está seguro de que desea eliminar la cotización #${id}${de}?\n\nEsta acción no se puede deshacer.`)) return;
+    if (!(await preguntar(`¿Está seguro de que desea eliminar la cotización #${id}${de}?\n\nEsta acción no se puede deshacer.`, { confirmar: 'Eliminar' }))) return;
     const r = await api.eliminarCotizacion(id);
     if (!r.success) return setError(r.code === 'IPC_ERROR' ? 'Error de conexión al eliminar cotización' : r.error);
     setAviso('Cotización eliminada correctamente');

@@ -8,6 +8,7 @@ import { mensajeDeError } from './mensajesFacturador.js';
 import type { FacturadorApi } from './peticiones.js';
 import type { DocumentoFactura } from './useDocumentoFactura.js';
 import type { AvisosFactura } from './useEmisionFactura.js';
+import { preguntar } from '../components/preguntar.js';
 
 function useListaDeBorradores(api: FacturadorApi) {
   const [lista, setLista] = useState<Registro[]>([]);
@@ -58,8 +59,8 @@ export function useBorradoresFactura({ api, doc, avisos, alAbrir }: { api: Factu
     }
   };
 
-  async function abrir(id: string, preguntar = true) {
-    if (preguntar && tieneDatos(doc.cliente, doc.lineas, doc.notas) && !window.confirm('Hay datos escritos en el formulario que se perderán al abrir el borrador. ¿Continuar?')) return;
+  async function abrir(id: string, preguntarAntes = true) {
+    if (preguntarAntes && tieneDatos(doc.cliente, doc.lineas, doc.notas) && !(await preguntar('Hay datos escritos en el formulario que se perderán al abrir el borrador. ¿Continuar?', { confirmar: 'Abrir el borrador' }))) return;
     await conOcupado(async () => {
       const r = await api.obtenerBorrador(id);
       if (!r.success) return setFallo(r);

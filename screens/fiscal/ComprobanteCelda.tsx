@@ -4,6 +4,7 @@
  */
 import { useRef, useState } from 'react';
 import { bytesDeBase64, type FiscalApi } from './peticiones.js';
+import { preguntar } from '../components/preguntar.js';
 
 export function ComprobanteCelda({ api, tabla, fila, alCambiar }: { api: FiscalApi; tabla: 'purchases' | 'exterior_purchases'; fila: Record<string, unknown>; alCambiar: () => void }) {
   const entrada = useRef<HTMLInputElement>(null);
@@ -43,7 +44,7 @@ export function ComprobanteCelda({ api, tabla, fila, alCambiar }: { api: FiscalA
 
   const quitar = () =>
     conEspera(async () => {
-      if (!window.confirm('¿Quitar el comprobante adjunto de esta compra?')) return;
+      if (!(await preguntar('¿Quitar el comprobante adjunto de esta compra?', { confirmar: 'Quitar' }))) return;
       const r = await api.quitarComprobante(tabla, fila.id);
       if (r.success === true) alCambiar();
       else setError(String(r.error || 'No se pudo quitar el comprobante'));

@@ -11,6 +11,7 @@ import { crearEcfGatewayApi, type RespuestaNormalizada } from '../frame/respuest
 import { formatearConteo, formatearFechaHora } from '../format.js';
 import { etiquetaAmbiente } from '../settings/certificado/textos.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../backend/shared/lugarDelCertificado.js';
+import { preguntar } from '../components/preguntar.js';
 
 type Api = ReturnType<typeof crearEcfGatewayApi>;
 type Severidad = 'ok' | 'info' | 'aviso' | 'alerta';
@@ -155,7 +156,7 @@ export function EcfGatewayVista({ api: apiDada, puedeGestionar }: { api?: Api; p
   async function reintentar(d: Documento) {
     if (reintentoEnCurso.current) return;
     const pregunta = `¿Reconsultar el estado de ${d.encf} en la DGII y empujar su envío?\n\nEsto NUNCA genera un segundo comprobante: si la DGII ya lo tiene, se adopta su respuesta; si no, se reenvía el MISMO XML firmado.`;
-    if (!window.confirm(pregunta)) return;
+    if (!(await preguntar(pregunta, { confirmar: 'Reconsultar y empujar', peligro: false }))) return;
     reintentoEnCurso.current = true;
     setReintentando(d.id);
     setMensaje(null);

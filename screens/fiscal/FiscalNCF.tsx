@@ -14,6 +14,7 @@ import { tiposQueUsaUnNegocio } from '../../backend/services/fiscal/secuenciasDe
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearConteo, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
+import { preguntar } from '../components/preguntar.js';
 
 /** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
 function rangoEscrito(desde: string, hasta: string) {
@@ -205,7 +206,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
 
   const cargarComoSecuencia = async (a: Fila) => {
     if (soloLectura) return;
-    if (!window.confirm(`¿Cargar el rango ${String(a.tipo)} ${String(a.desde)}–${String(a.hasta)} como secuencia ACTIVA? La secuencia activa anterior de este tipo quedará inactiva.`)) return;
+    if (!(await preguntar(`¿Cargar el rango ${String(a.tipo)} ${String(a.desde)}–${String(a.hasta)} como secuencia ACTIVA? La secuencia activa anterior de este tipo quedará inactiva.`, { confirmar: 'Cargar como activa' }))) return;
     const r = await api.upsertNCFSequence({ tipo: String(a.tipo), desde: Number(a.desde), hasta: Number(a.hasta), vencimiento: String(a.vencimiento) });
     if (r.success === true) {
       await leerSecuencias();
@@ -214,7 +215,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
   };
 
   const eliminar = async (a: Fila) => {
-    if (soloLectura || !window.confirm('¿Eliminar esta autorización?')) return;
+    if (soloLectura || !(await preguntar('¿Eliminar esta autorización?', { confirmar: 'Eliminar' }))) return;
     const r = await api.deleteAuthorization(a.id);
     if (r.success === true) await leerAutorizaciones();
   };

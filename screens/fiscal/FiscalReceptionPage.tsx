@@ -13,6 +13,7 @@ import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js'
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -51,13 +52,13 @@ export function FiscalReceptionPage({
   puedeDecidir: dado,
   leerArchivo = (a) => a.text(),
   pedirMotivo = (t) => window.prompt(t),
-  confirmar = (t) => window.confirm(t),
+  confirmar = preguntar,
 }: {
   api?: FiscalApi;
   puedeDecidir?: boolean;
   leerArchivo?: (archivo: File) => Promise<string>;
   pedirMotivo?: (texto: string) => string | null;
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
   const { user } = useAuth();
@@ -218,7 +219,7 @@ type Autoridad = { huella: string; sujeto: string; emisor: string; validaDesde: 
  * The authorities trusted for suppliers' signatures: without one, no supplier's e-CF can be
  * received. The certificate file (.pem or .cer) is checked and kept by the back end.
  */
-function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalApi; puedeCambiar: boolean; confirmar: (texto: string) => boolean }) {
+function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalApi; puedeCambiar: boolean; confirmar: Preguntar }) {
   const [autoridades, setAutoridades] = useState<Autoridad[] | null>(null);
   const lista = useRef<HTMLUListElement>(null);
   const agregar = useRef<HTMLInputElement>(null);
@@ -270,7 +271,7 @@ function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalA
 
   async function quitar(a: Autoridad, i: number) {
     if (ocupado) return;
-    if (!confirmar(`¿Quitar la autoridad ${a.sujeto}? Las firmas de los proveedores ya no se comprobarán con ella.`)) return;
+    if (!(await confirmar(`¿Quitar la autoridad ${a.sujeto}? Las firmas de los proveedores ya no se comprobarán con ella.`))) return;
     setAviso(null);
     focoEn.current = i;
     setOcupado(true);
@@ -321,7 +322,7 @@ function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalA
 }
 
 /** The void of e-NCF ranges that will never be used, sent to the DGII as one signed ANECF. */
-function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto: string) => boolean }) {
+function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: Preguntar }) {
   const [tipo, setTipo] = useState('E31');
   const [desde, setDesde] = useState('');
   const [hasta, setHasta] = useState('');
@@ -337,7 +338,7 @@ function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto
       setAviso({ tipo: 'error', texto: 'Indique el primer y el último e-NCF del rango.' });
       return;
     }
-    if (!confirmar(`¿Anular ante la DGII los e-NCF ${d} a ${h}? Esos números no se podrán usar nunca.`)) return;
+    if (!(await confirmar(`¿Anular ante la DGII los e-NCF ${d} a ${h}? Esos números no se podrán usar nunca.`))) return;
     setOcupado(true);
     setAviso(null);
     const r = await api.anularRango([{ tipoeCF: tipo, rangos: [{ desde: d, hasta: h }] }]);

@@ -9,6 +9,7 @@ import { descargarTexto } from '../fiscal/peticiones.js';
 import { formatearDinero } from '../format.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, filasVisibles, pharmacyApi, retirarConConfirmacion, textoDeError, vencimientosCsv, VENTANAS_REPORTE, type PharmacyApi } from './farmacia.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 type Registro = Record<string, unknown>;
 
@@ -60,7 +61,7 @@ export interface ExpirationsReportProps {
   /** After a withdrawal, so that the opener reads the stock again. */
   onChange?: () => void;
   cliente?: ClienteInventario;
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
   /** The system's download; tests hand in their own. */
   descargar?: (nombre: string, texto: string) => void;
 }

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, pharmacyApi, retirarConConfirmacion, textoDeError, type PharmacyApi } from './farmacia.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 type Registro = Record<string, unknown>;
 
@@ -28,7 +29,7 @@ export interface ProductLotsModalProps {
   onChange?: () => void;
   cliente?: ClienteInventario;
   /** The confirmation box; the system's by default. */
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 }
 
 const comoLotes = (d: unknown): LotesDelProducto | null => {

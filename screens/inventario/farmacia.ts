@@ -6,6 +6,7 @@
 import { celdaCsv } from '../csv.js';
 import { formatearDia, formatearFecha } from '../format.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 type Registro = Record<string, unknown>;
 
@@ -96,8 +97,8 @@ export function vencimientosCsv(filas: Registro[]): string {
  * Withdraws an expired lot after the user confirms: the success text (with the back end's warning
  * when it gives one), or the error text; null when the user declined.
  */
-export async function retirarConConfirmacion(api: PharmacyApi, f: Registro, confirmar: (t: string) => boolean = (t) => window.confirm(t)): Promise<{ ok: string } | { error: string } | null> {
-  if (!confirmar(`¿Retirar ${cantidadLote(f.saldo)} unidades del lote ${texto(f.lote)} (venció el ${fechaLote(f.vence)})? Sale del stock como ajuste.`)) return null;
+export async function retirarConConfirmacion(api: PharmacyApi, f: Registro, confirmar: Preguntar = preguntar): Promise<{ ok: string } | { error: string } | null> {
+  if (!(await confirmar(`¿Retirar ${cantidadLote(f.saldo)} unidades del lote ${texto(f.lote)} (venció el ${fechaLote(f.vence)})? Sale del stock como ajuste.`))) return null;
   const r = await api.retirarLote(texto(f.id ?? f.loteId));
   if (r.success !== true) return { error: textoDeError(r, 'No se pudo retirar el lote') };
   const d = (typeof r.data === 'object' && r.data !== null ? r.data : {}) as Registro;

@@ -7,6 +7,7 @@ import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { esFalloDeConexion } from './storeSettingsForm.js';
 import { usuariosDeLaRespuesta, type UsuarioDeLista } from '../components/UserListView.js';
+import { preguntar } from '../components/preguntar.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -165,7 +166,7 @@ export function CashRegistersAdminPanel({ cliente = BackendClient, conectado, us
       setAviso({ texto: 'No es posible eliminar la caja: sin conexión a la base de datos', tipo: 'error' });
       return;
     }
-    if (typeof window !== 'undefined' && typeof window.confirm === 'function' && !window.confirm(`¿Eliminar la caja ${caja.displayName}?`)) return;
+    if (!(await preguntar(`¿Eliminar la caja ${caja.displayName}?`, { confirmar: 'Eliminar' }))) return;
     try {
       const r = rr(await cliente.invoke('delete-cash-register', caja.id));
       if (r.success) {

@@ -4,9 +4,10 @@ import { Button } from '../components/Button.js';
 import { formatearFechaHora } from '../format.js';
 import { AGENTE_POR_DEFECTO, configuracionAgenteLocal, estadoDelAgente, NIVELES_AGENTE, type EstadoAgenteLocal, type NivelAgente } from './integracion.js';
 import { ADVERTENCIAS_SIN_CONFIRMAR, type ClienteIntegracion, Mensaje, type Registro, pedir, primerError } from './integracionComun.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 /** The local agent: switch, level and emission without a person's confirmation (level `total` only). */
-export function PestanaAgenteLocal({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: (t: string) => boolean }) {
+export function PestanaAgenteLocal({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: Preguntar }) {
   const [estado, setEstado] = useState<EstadoAgenteLocal>({ ...AGENTE_POR_DEFECTO });
   const [aviso, setAviso] = useState({ texto: '', error: false });
   const [ocupado, setOcupado] = useState(false);
@@ -38,7 +39,7 @@ export function PestanaAgenteLocal({ cliente, confirmar }: { cliente: ClienteInt
   }
 
   async function sinConfirmar(encender: boolean) {
-    if (encender && !ADVERTENCIAS_SIN_CONFIRMAR.every((t) => confirmar(t))) return;
+    if (encender) for (const t of ADVERTENCIAS_SIN_CONFIRMAR) if (!(await confirmar(t))) return;
     const ok = await guardar(
       encender ? { agent_mcp_emision_sin_confirmar: 'true', agent_mcp_emision_sin_confirmar_advertencias: 2 } : { agent_mcp_emision_sin_confirmar: 'false' },
       encender ? 'El agente ahora emite SIN confirmación. Cada emisión queda en el registro de auditoría.' : 'Listo: el agente vuelve a pedir la confirmación de una persona para cada emisión.',

@@ -3,9 +3,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearFechaHora } from '../format.js';
 import { type ClienteIntegracion, Mensaje, type Registro, TEXTO_APAGAR_API, TEXTO_REVOCAR_NUBE, pedir, primerError } from './integracionComun.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 /** Local integration API: its switch and port, and its keys (created, shown once, revoked). */
-export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: (t: string) => boolean }) {
+export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: Preguntar }) {
   const [estado, setEstado] = useState<Registro | null>(null);
   const [claves, setClaves] = useState<Registro[]>([]);
   const [puerto, setPuerto] = useState('');
@@ -43,7 +44,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
 
   async function alternar() {
     if (estado?.activa) {
-      if (!confirmar(TEXTO_APAGAR_API)) return;
+      if (!(await confirmar(TEXTO_APAGAR_API))) return;
       setNueva('');
       await guardar({ api_local_activa: 'false' }, 'API local apagada.', 'No se pudo apagar la API local.');
     } else await guardar({ api_local_activa: 'true' }, 'API local encendida.', 'No se pudo encender la API local.');
@@ -61,7 +62,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
   }
 
   async function revocar(c: Registro) {
-    if (!confirmar(`¿Revocar la clave «${c.nombre}»? Los programas que la usan pierden el acceso al momento.`)) return;
+    if (!(await confirmar(`¿Revocar la clave «${c.nombre}»? Los programas que la usan pierden el acceso al momento.`))) return;
     const r = await pedir(cliente, 'integration:revoke-key', c.id);
     setAviso(r.success ? { texto: 'Clave revocada.', error: false } : { texto: primerError(r, 'No se pudo revocar la clave.'), error: true });
     await cargar();
@@ -155,7 +156,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
 }
 
 /** Keys of the e-CF interface over the internet: created and revoked in the vendor's cloud, shown once. */
-export function ClavesDeLaNube({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: (t: string) => boolean }) {
+export function ClavesDeLaNube({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: Preguntar }) {
   const [etiqueta, setEtiqueta] = useState('');
   const [revocarId, setRevocarId] = useState('');
   const [creada, setCreada] = useState<Array<[string, string]>>([]);
@@ -177,7 +178,7 @@ export function ClavesDeLaNube({ cliente, confirmar }: { cliente: ClienteIntegra
   }
 
   async function revocar() {
-    if (!confirmar(TEXTO_REVOCAR_NUBE)) return;
+    if (!(await confirmar(TEXTO_REVOCAR_NUBE))) return;
     setOcupado(true);
     setAviso({ texto: '', error: false });
     const r = await pedir(cliente, 'integration:cloud-revoke-key', revocarId.trim());

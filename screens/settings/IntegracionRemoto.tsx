@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { fragmentoDeConexion, NIVELES_AGENTE, type FormaDeConexion, type NivelAgente } from './integracion.js';
 import { type ClienteIntegracion, Mensaje, type Registro, TEXTO_APAGAR_REMOTO, TEXTO_NUEVA_CREDENCIAL, pedir, primerError } from './integracionComun.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 export function PestanaRemoto({
   cliente,
@@ -14,7 +15,7 @@ export function PestanaRemoto({
   abrirDocs,
 }: {
   cliente: ClienteIntegracion;
-  confirmar: (t: string) => boolean;
+  confirmar: Preguntar;
   estado: Registro | 'sin_permiso' | 'error' | null;
   credencial: string;
   setCredencial: (t: string) => void;
@@ -27,7 +28,7 @@ export function PestanaRemoto({
   const config = estado && typeof estado === 'object' ? (estado.config as Registro | null) : null;
 
   async function alternar(activo: boolean) {
-    if (!activo && !confirmar(TEXTO_APAGAR_REMOTO)) return;
+    if (!activo && !(await confirmar(TEXTO_APAGAR_REMOTO))) return;
     setOcupado(true);
     setAviso({ texto: '', error: false });
     try {
@@ -71,8 +72,8 @@ export function PestanaRemoto({
       setAviso(r.success ? { texto: 'Configuración del agente remoto guardada.', error: false } : { texto: primerError(r, 'No se pudo guardar la configuración del agente remoto.'), error: true });
     });
 
-  function nuevaCredencial() {
-    if (!confirmar(TEXTO_NUEVA_CREDENCIAL)) return;
+  async function nuevaCredencial() {
+    if (!(await confirmar(TEXTO_NUEVA_CREDENCIAL))) return;
     return conOcupado(async () => {
       const r = await pedir(cliente, 'agente-remoto:generar-credencial');
       if (r.success && typeof r.data?.token === 'string' && r.data.token) {

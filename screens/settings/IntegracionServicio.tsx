@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { type ClienteIntegracion, Mensaje, pedir } from './integracionComun.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 export const TEXTO_QUITAR_INSCRIPCION =
   'Este equipo deja de estar inscrito en el servicio de Tenvaro: el logo, el correo de facturas, los enlaces de pago, la nube y la lista de equipos dejan de funcionar aquí hasta inscribirlo de nuevo. ¿Continuar?';
@@ -16,7 +17,7 @@ interface Estado {
   businessId: string | null;
 }
 
-export function PestanaServicio({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: (texto: string) => boolean }) {
+export function PestanaServicio({ cliente, confirmar }: { cliente: ClienteIntegracion; confirmar: Preguntar }) {
   const [estado, setEstado] = useState<Estado | null>(null);
   const [correo, setCorreo] = useState('');
   const [clave, setClave] = useState('');
@@ -59,7 +60,7 @@ export function PestanaServicio({ cliente, confirmar }: { cliente: ClienteIntegr
   }
 
   async function quitar() {
-    if (!confirmar(TEXTO_QUITAR_INSCRIPCION)) return;
+    if (!(await confirmar(TEXTO_QUITAR_INSCRIPCION))) return;
     setOcupado(true);
     try {
       const r = await pedir(cliente, 'owner:quitar-inscripcion');

@@ -14,6 +14,7 @@ import { PestanaRemoto } from './IntegracionRemoto.js';
 import { PestanaServicio } from './IntegracionServicio.js';
 import { Resumen } from './IntegracionResumen.js';
 import { CODIGOS_SIN_PERMISO, type ClienteIntegracion, type Pestana, type Registro, pedir } from './integracionComun.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 const PESTANAS: ReadonlyArray<{ id: Pestana; titulo: string }> = [
   { id: 'resumen', titulo: 'Resumen' },
@@ -26,7 +27,7 @@ const PESTANAS: ReadonlyArray<{ id: Pestana; titulo: string }> = [
 
 export { ADVERTENCIAS_SIN_CONFIRMAR, TEXTO_APAGAR_API, TEXTO_APAGAR_REMOTO, TEXTO_NUEVA_CREDENCIAL, TEXTO_REVOCAR_NUBE, type ClienteIntegracion } from './integracionComun.js';
 
-export function IntegrationSettingsPanel({ cliente, confirmar = (t) => window.confirm(t) }: { cliente: ClienteIntegracion; confirmar?: (texto: string) => boolean }) {
+export function IntegrationSettingsPanel({ cliente, confirmar = preguntar }: { cliente: ClienteIntegracion; confirmar?: Preguntar }) {
   const [pestana, setPestana] = useState<Pestana>('resumen');
   const [nube, setNube] = useState('Comprobando…');
   const [remoto, setRemoto] = useState<Registro | 'sin_permiso' | 'error' | null>(null);

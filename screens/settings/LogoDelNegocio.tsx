@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { describeReplyError } from '../components/replyTexts.js';
+import { type Preguntar } from '../components/preguntar.js';
 
 interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -25,7 +26,7 @@ function comoDatos(archivo: File): Promise<string> {
   });
 }
 
-export function LogoDelNegocio({ cliente, confirmar }: { cliente: Invocador; confirmar: (pregunta: string) => boolean }) {
+export function LogoDelNegocio({ cliente, confirmar }: { cliente: Invocador; confirmar: Preguntar }) {
   const [actual, setActual] = useState<string | null>(null);
   const [ocupado, setOcupado] = useState(false);
   const [aviso, setAviso] = useState<{ texto: string; error: boolean } | null>(null);
@@ -61,8 +62,8 @@ export function LogoDelNegocio({ cliente, confirmar }: { cliente: Invocador; con
     await enviar(() => cliente.invoke('logo:upload', datos), 'Logo del negocio guardado.', 'No se pudo guardar el logo');
   };
 
-  const quitar = () => {
-    if (!confirmar('¿Quitar el logo del negocio? Los recibos y la entrada volverán a mostrar el logo de Tenvaro.')) return;
+  const quitar = async () => {
+    if (!(await confirmar('¿Quitar el logo del negocio? Los recibos y la entrada volverán a mostrar el logo de Tenvaro.'))) return;
     void enviar(() => cliente.invoke('logo:remove'), 'Logo del negocio quitado.', 'No se pudo quitar el logo');
   };
 

@@ -23,6 +23,7 @@ import {
   ventaDeMuestra,
   type FormularioTienda,
 } from './storeSettingsForm.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 
 /** A business stored without its address is asked for it here: every comprobante prints it. */
@@ -52,7 +53,7 @@ const errorDe = (e: unknown) => (e instanceof Error && e.message ? e.message : '
 
 export interface PropsPanelTienda {
   cliente?: Invocador;
-  confirmar?: (pregunta: string) => boolean;
+  confirmar?: Preguntar;
   usuario?: { id?: unknown; full_name?: string | null; username?: string | null } | null;
 }
 
@@ -65,7 +66,7 @@ function usuarioDeSesion() {
   }
 }
 
-export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) => window.confirm(p), usuario }: PropsPanelTienda) {
+export function StoreSettingsPanel({ cliente = BackendClient, confirmar = preguntar, usuario }: PropsPanelTienda) {
   const tienda = useStoreSettings();
   const sesion = usuarioDeSesion();
   const user = usuario !== undefined ? usuario : sesion;
@@ -165,7 +166,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
     try {
       if (poolOcupado(await leerPool())) {
         mostrar('El pool de conexiones está ocupado. Las operaciones pueden ser más lentas.', 'warning');
-        if (!confirmar('El pool de conexiones está muy ocupado. ¿Desea continuar guardando los datos?')) return;
+        if (!(await confirmar('El pool de conexiones está muy ocupado. ¿Desea continuar guardando los datos?'))) return;
       }
       const r = rr(await cliente.invoke('update-store-config', cargaDeGuardado(f)));
       if (r.success === true) {

@@ -14,6 +14,7 @@ import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { formatearConteo, formatearFechaHora } from '../format.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 export interface ClienteDelPadron {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -287,10 +288,10 @@ interface ArchivoElegido extends ArchivoSubido {
 export interface TaxpayerRegistryPanelProps {
   cliente: ClienteDelPadron;
   /** Asks before emptying the registry; the browser's confirmation by default. */
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 }
 
-export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confirm(t) }: TaxpayerRegistryPanelProps) {
+export function TaxpayerRegistryPanel({ cliente, confirmar = preguntar }: TaxpayerRegistryPanelProps) {
   const [termino, setTermino] = useState('');
   const [resultados, setResultados] = useState<Registro[]>([]);
   const [buscando, setBuscando] = useState(false);
@@ -453,7 +454,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
       'Esta acción no se puede deshacer; para recuperarlo hay que volver a descargar el padrón entero con «Actualizar ahora».',
       '¿Desea borrar el padrón?',
     ].join('\n\n');
-    if (!confirmar(texto)) return;
+    if (!(await confirmar(texto))) return;
     setVaciando(true);
     try {
       const r = (await cliente.invoke('delete-all-rncs')) as Registro | null;

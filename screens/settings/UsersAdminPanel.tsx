@@ -14,6 +14,7 @@ import { Modal } from '../components/Modal.js';
 import { UserFormModal } from './UserFormModal.js';
 import { SesionesAbiertas } from './SesionesAbiertas.js';
 import type { Invocador } from '../frame/invocador.js';
+import { preguntar, type Preguntar } from '../components/preguntar.js';
 
 type R = { success?: boolean; error?: string; data?: any; offline?: boolean; diagnostics?: { errorType?: unknown }; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
@@ -65,12 +66,12 @@ export interface PropsUsuarios {
   /** Forces a new connection check of the frame. */
   forzarConexion?: () => unknown;
   esperaReintentoMs?: number;
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 }
 
 type Mensaje = { texto: string; tipo: 'success' | 'error' | 'warning' | 'info' } | null;
 
-export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, forzarConexion, esperaReintentoMs = 3000, confirmar = (t) => window.confirm(t) }: PropsUsuarios) {
+export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, forzarConexion, esperaReintentoMs = 3000, confirmar = preguntar }: PropsUsuarios) {
   const esAdmin = usuario?.role === 'Administrador';
   const [usuarios, setUsuarios] = useState<UsuarioDeLista[]>([]);
   const [cargando, setCargando] = useState(true);
@@ -186,7 +187,7 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     const pregunta = desactivar
       ? `¿Desactivar a "${nombre}"?\n\nNo podrá iniciar sesión. Sus ventas y su historial se conservan, y puede volver a activarlo cuando quiera con el botón «Activar».`
       : `¿Activar a "${nombre}"? Podrá volver a iniciar sesión.`;
-    if (!confirmar(pregunta)) return;
+    if (!(await confirmar(pregunta))) return;
     const r = rr(await cliente.invoke('toggle-user-status', u.id, desactivar ? 0 : 1).catch(() => null));
     if (r.success === true) {
       const texto = `Usuario ${desactivar ? 'desactivado' : 'activado'} correctamente`;
@@ -213,14 +214,14 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
   const desbloquear = (u: UsuarioDeLista) =>
     accionSobre(u, () => cliente.invoke('auth:desbloquear-usuario', { userId: u.id }), `Usuario ${String(u.username ?? '')} desbloqueado.`, 'No se pudo desbloquear a');
 
-  const quitarAccesoSinClave = (u: UsuarioDeLista) => {
-    if (!confirmar(`¿Quitar a "${nombreDe(u)}" la entrada sin contraseña (código, Google o celular)?\n\nDeberá entrar con su contraseña.`)) return;
+  const quitarAccesoSinClave = async (u: UsuarioDeLista) => {
+    if (!(await confirmar(`¿Quitar a "${nombreDe(u)}" la entrada sin contraseña (código, Google o celular)?\n\nDeberá entrar con su contraseña.`))) return;
     return accionSobre(u, () => cliente.invoke('auth:acceso-admin-desactivar', { userId: u.id }), `Se quitó la entrada sin contraseña de "${nombreDe(u)}".`, 'No se pudo quitar la entrada sin contraseña de');
   };
 
   const restablecer = async (u: UsuarioDeLista) => {
     const nombre = nombreDe(u);
-    if (!confirmar(`¿Restablecer la contraseña de "${nombre}"?\n\nSe le dará una contraseña temporal y deberá elegir una nueva al entrar. Sus sesiones abiertas se cerrarán.`)) return;
+    if (!(await confirmar(`¿Restablecer la contraseña de "${nombre}"?\n\nSe le dará una contraseña temporal y deberá elegir una nueva al entrar. Sus sesiones abiertas se cerrarán.`))) return;
     const r = rr(await cliente.invoke('reset-user-password', u.id).catch(() => null));
     if (r.success === true && typeof r.data?.temporaryPassword === 'string') {
       setTemporal({ nombre, clave: r.data.temporaryPassword, mensaje: typeof r.message === 'string' ? r.message : '' });

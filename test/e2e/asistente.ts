@@ -429,3 +429,32 @@ export async function pedirDevolucion(pagina: Page, productos: readonly string[]
   await d.getByLabel('Motivo de la devolución').fill(motivo);
   await d.getByRole('button', { name: 'Procesar devolución' }).click();
 }
+
+/** The program's own question before a removal or a replacement (never the browser's confirm box). */
+export const preguntaDelPrograma = (pagina: Page) => pagina.getByRole('alertdialog', { name: 'Confirmar' });
+
+/**
+ * Answers the program's question as a person does: the safe button holds the focus, so a yes is Tab
+ * to the confirming button and Enter; a no is Escape. Gives the question's words.
+ */
+export async function responderPregunta(pagina: Page, aceptar = true): Promise<string> {
+  const d = preguntaDelPrograma(pagina);
+  await d.waitFor();
+  const texto = (await d.locator('p').allInnerTexts()).join('\n');
+  if (aceptar) {
+    await pagina.keyboard.press('Tab');
+    await d.getByRole('button').last().and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.press('Enter');
+  } else {
+    await pagina.keyboard.press('Escape');
+  }
+  await d.waitFor({ state: 'detached' });
+  return texto;
+}
+
+/** For a journey that says yes to every question the program asks on this page (as `dialog.accept()` did). */
+export async function aceptarPreguntas(pagina: Page): Promise<void> {
+  await pagina.addLocatorHandler(preguntaDelPrograma(pagina), async (d) => {
+    await d.getByRole('button').last().click();
+  });
+}

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { ADMIN, entrar, intentar, salir } from './asistente.js';
+import { ADMIN, aceptarPreguntas, entrar, intentar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 // The program's modules read the data folder from the environment before any of them is loaded.
@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a locked user unlocked 
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA });
     pagina = entorno.pagina;
     // The panel asks before some actions; the person says yes.
-    pagina.on('dialog', (d) => void d.accept());
+    await aceptarPreguntas(pagina);
   }, 240_000);
 
   afterAll(async () => {

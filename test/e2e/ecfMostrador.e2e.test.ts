@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, aceptarPreguntas, entrar } from './asistente.js';
 import { RUTAS, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { carpetaDgii, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 import { autorizarSeries, CLAVE_P12, comprobarDocumentoGuardado, hayHerramientasSerieE, instalarConDgiiDelBanco, leerAlmacen, prepararBancoDgii, RNC_EMISOR as RNC, type BancoDgii } from './serieE.js';
@@ -261,7 +261,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
   it('a range void over an issued e-NCF is refused on the screen naming it; 900–910 goes to the DGII and the counter then skips them', async () => {
     // A profile of its own: the earlier screen test left its sign-in in the shared one.
     const pagina = await programa.abrirPagina({ aislada: true });
-    pagina.on('dialog', (d) => void d.accept());
+    await aceptarPreguntas(pagina);
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await pagina.evaluate(() => {
       location.hash = '#/fiscal-recepcion';

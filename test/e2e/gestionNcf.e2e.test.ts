@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { instaladoConAdministrador } from './asistente.js';
+import { aceptarPreguntas, instaladoConAdministrador } from './asistente.js';
 
 describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expired', () => {
   let programa: ProgramaEnMarcha;
@@ -21,7 +21,7 @@ describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expire
     programa = await iniciarPrograma();
     pagina = await instaladoConAdministrador(programa);
     // «Cargar como secuencia» asks for confirmation.
-    pagina.on('dialog', (d) => void d.accept());
+    await aceptarPreguntas(pagina);
   }, 300_000);
 
   afterAll(async () => {

@@ -21,7 +21,7 @@ import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { RUTA_BAJA, RUTA_INSCRIPCION } from '../../backend/services/auth/inscripcionEquipo.js';
 import { RUTA_FLOTA_VERSIONES } from '../../backend/services/mantenimiento/refrescoFlota.js';
-import { ADMIN, completarAsistente, entrar, pngDibujado } from './asistente.js';
+import { ADMIN, responderPregunta, completarAsistente, entrar, pngDibujado } from './asistente.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado La Inscripción';
@@ -143,8 +143,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the device enrolled wit
     expect(claves).toHaveLength(2);
     const llavesDadas = [...claves];
 
-    ajustes.on('dialog', (d) => void d.accept());
     await ajustes.getByRole('button', { name: 'Quitar inscripción' }).click();
+    await responderPregunta(ajustes);
     await ajustes.getByText('Este equipo no está inscrito en el servicio de Tenvaro', { exact: false }).waitFor();
     expect(vendedor.recibidas.some((p) => p.ruta === RUTA_BAJA && p.cuerpo.device_key === llavesDadas[1])).toBe(true);
     // Without credentials nothing is sent: the logo is refused on the device itself.

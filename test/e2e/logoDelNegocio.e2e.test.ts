@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { ADMIN, entrar, pngDibujado } from './asistente.js';
+import { ADMIN, aceptarPreguntas, entrar, pngDibujado } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 // The program's modules read the data folder and the vendor's service from the environment before any is loaded.
@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business logo from 
     base = await abrirBaseCompartida('logo', EMPRESA);
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA });
     pagina = entorno.pagina;
-    pagina.on('dialog', (d) => void d.accept());
+    await aceptarPreguntas(pagina);
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, entrar, responderPregunta } from './asistente.js';
 import { hoyDominicano, mesPorPeticiones } from './mesPorPeticiones.js';
 import { conElMesCerrado, MESES, mesCerradoPorPeticiones } from './mesCerradoPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
@@ -109,20 +109,17 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
     try {
       await entrar(pagina, ADMIN.usuario, ADMIN.clave);
       const avisos: string[] = [];
-      pagina.on('dialog', (d) => {
-        avisos.push(d.message());
-        void d.accept();
-      });
       await pagina.evaluate(() => {
         location.hash = '#/contabilidad?seccion=periodos';
       });
       const etiqueta = `${MESES[periodo.month - 1]} ${periodo.year}`;
       const fila = pagina.getByRole('row', { name: new RegExp(etiqueta, 'i') });
+      // Before its last day the close asks (on the last day it closes at once).
+      const ultimo = new Date(Date.UTC(periodo.year, periodo.month, 0)).toISOString().slice(0, 10);
       await fila.getByRole('button', { name: 'Cerrar' }).click();
+      if (cerrado.DIA < ultimo) avisos.push(await responderPregunta(pagina));
       await pagina.getByText(new RegExp(`${etiqueta} cerrado\\.`, 'i')).waitFor();
       await fila.getByRole('button', { name: 'Reabrir' }).waitFor();
-      // Before its last day the close asked (on the last day it closes at once).
-      const ultimo = new Date(Date.UTC(periodo.year, periodo.month, 0)).toISOString().slice(0, 10);
       expect(avisos.length).toBe(cerrado.DIA < ultimo ? 1 : 0);
       if (avisos.length) expect(avisos[0]).toMatch(/todavía no termina .*no aceptará ninguna venta ni otro documento con fecha suya .* hasta que un Administrador lo reabra/);
     } finally {

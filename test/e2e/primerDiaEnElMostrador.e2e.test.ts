@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { responderPregunta, abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
@@ -90,8 +90,8 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     await fila.getByRole('button', { name: '✅ Aprobar' }).click();
     await fila.getByText('Aprobado').waitFor();
     // «Cargar como secuencia» asks for confirmation, which she gives.
-    pagina.once('dialog', (dialogo) => void dialogo.accept());
     await fila.getByRole('button', { name: '▶️ Cargar como secuencia' }).click();
+    await responderPregunta(pagina);
     await pagina.getByRole('tab', { name: 'Secuencias', selected: true }).waitFor();
     await pagina.getByRole('table', { name: 'Secuencias de NCF' }).locator('tbody tr', { hasText: '10,500' }).filter({ hasText: 'Activo' }).waitFor();
 

@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hayHerramientasSerieE, montarSerieE, RNC_EMISOR, type BancoSerieE } from './serieE.js';
+import { preguntaDelPrograma, responderPregunta } from './asistente.js';
 import { crearCertificadoPrueba, type CertificadoPrueba } from '../../backend/services/ecf/CertificateManagerFixture.js';
 import { ECFGenerator } from '../../backend/services/ecf/ECFGenerator.js';
 import { firmarXml } from '../../backend/services/ecf/XmlSigner.js';
@@ -146,19 +147,24 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
     expect([...sujetos].sort()).toEqual(['CN=Autoridad Dos', 'CN=Autoridad Uno']);
     const [quitada, queda] = sujetos as [string, string];
     const preguntas: string[] = [];
-    const responder = (aceptar: boolean) => pagina.once('dialog', (d) => void (preguntas.push(d.message()), aceptar ? d.accept() : d.dismiss()));
-    responder(false);
+    // The question's safe answer holds the focus: Enter keeps the authority, as Escape does.
     await lista.getByRole('button', { name: `Quitar ${quitada}` }).click();
-    await expect.poll(() => preguntas).toEqual([`¿Quitar la autoridad ${quitada}? Las firmas de los proveedores ya no se comprobarán con ella.`]);
+    await preguntaDelPrograma(pagina).waitFor();
+    await pagina.keyboard.press('Enter');
+    await preguntaDelPrograma(pagina).waitFor({ state: 'detached' });
     expect(await lista.getByRole('listitem').count()).toBe(2);
-    responder(true);
     await lista.getByRole('button', { name: `Quitar ${quitada}` }).click();
+    preguntas.push(await responderPregunta(pagina, false));
+    expect(preguntas).toEqual([`¿Quitar la autoridad ${quitada}? Las firmas de los proveedores ya no se comprobarán con ella.`]);
+    expect(await lista.getByRole('listitem').count()).toBe(2);
+    await lista.getByRole('button', { name: `Quitar ${quitada}` }).click();
+    preguntas.push(await responderPregunta(pagina));
     await seccion().getByRole('status').filter({ hasText: `Se quitó la autoridad ${quitada}.` }).waitFor();
     expect(await lista.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining(queda)]);
     await lista.getByRole('button', { name: `Quitar ${queda}` }).and(pagina.locator(':focus')).waitFor();
     // The last one taken out: the focus goes to the file that adds one.
-    responder(true);
     await pagina.keyboard.press('Enter');
+    preguntas.push(await responderPregunta(pagina));
     await seccion().getByRole('status').filter({ hasText: `Se quitó la autoridad ${queda}.` }).waitFor();
     await lista.waitFor({ state: 'detached' });
     await expect.poll(() => seccion().locator('input[type="file"]').evaluate((e) => e === document.activeElement)).toBe(true);

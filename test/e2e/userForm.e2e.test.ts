@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, entrar, formularioListo, instalar, intentar, salir } from './asistente.js';
+import { ADMIN, responderPregunta, entrar, formularioListo, instalar, intentar, salir } from './asistente.js';
 
 const CAJERO = { nombre: 'Pedro Almonte', usuario: 'pedro', correo: 'pedro@colmado.do', clave: 'Caja2026' } as const;
 const SEGUNDA = { nombre: 'Ana Jiménez', usuario: 'ana.j', correo: 'ana@colmado.do', clave: 'Admin2026' } as const;
@@ -29,8 +29,6 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
     programa = await iniciarPrograma();
     await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
-    // The panel asks before a reset or a deactivation; the person says yes.
-    pagina.on('dialog', (d) => void d.accept());
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
 
@@ -208,6 +206,7 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
 
   it('a reset on this local-only installation is refused with its reason, and the password stays', async () => {
     await tarjeta(CAJERO.usuario).getByRole('button', { name: 'Restablecer contraseña' }).click();
+    await responderPregunta(pagina);
     await expect
       .poll(() => pagina.locator('.users-message').textContent())
       .toContain('En esta instalación no se pueden dar contraseñas temporales');
@@ -217,6 +216,7 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
   it('a deactivated user is marked inactive and can no longer sign in', async () => {
     await abrirUsuarios();
     await tarjeta(CAJERO.usuario).getByRole('button', { name: 'Desactivar' }).click();
+    await responderPregunta(pagina);
     await expect.poll(() => tarjeta(CAJERO.usuario).textContent()).toContain('Inactivo');
     expect(filasDe(CAJERO.usuario)).toMatchObject([{ is_active: 0 }]);
     // Deactivating closed the cashier's session on the other window: it leaves the list.

@@ -5,6 +5,7 @@
  */
 import { useRef } from 'react';
 import { AMBIENTES, ETIQUETAS_AMBIENTE, TEXTOS, errorDe, esAmbiente, exito, texto, type Ambiente, type ClienteCertificado } from './textos.js';
+import { type Preguntar } from '../../components/preguntar.js';
 
 export interface Aviso {
   tipo: 'success' | 'warning' | 'error';
@@ -16,7 +17,7 @@ export interface AmbienteEcfProps {
   modo: unknown;
   cargado: boolean;
   soloLectura: boolean;
-  confirmar: (texto: string) => boolean;
+  confirmar: Preguntar;
   avisar: (a: Aviso | null) => void;
   alCambiar: (modo: Ambiente) => void;
 }
@@ -27,7 +28,7 @@ export function AmbienteEcf({ cliente, modo, cargado, soloLectura, confirmar, av
   async function elegir(nuevo: Ambiente) {
     if (soloLectura || enCurso.current || nuevo === modo) return;
     if (nuevo !== 'sandbox' && !cargado) return avisar({ tipo: 'error', texto: TEXTOS.CARGAR_PRIMERO + ETIQUETAS_AMBIENTE[nuevo] });
-    if (nuevo === 'production' && !confirmar(TEXTOS.CONFIRMAR_PRODUCCION)) return;
+    if (nuevo === 'production' && !(await confirmar(TEXTOS.CONFIRMAR_PRODUCCION))) return;
     enCurso.current = true;
     let r: unknown;
     try {

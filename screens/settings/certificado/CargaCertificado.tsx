@@ -9,11 +9,12 @@ import { Button } from '../../components/Button.js';
 import { CampoDeFormulario } from '../../components/CampoDeFormulario.js';
 import { TEXTOS, errorDe, esRegistro, exito, texto, type ClienteCertificado } from './textos.js';
 import type { Aviso } from './AmbienteEcf.js';
+import { type Preguntar } from '../../components/preguntar.js';
 
 export interface CargaCertificadoProps {
   cliente: ClienteCertificado;
   cargado: boolean;
-  confirmar: (texto: string) => boolean;
+  confirmar: Preguntar;
   avisar: (a: Aviso | null) => void;
   /** Read the certificate state again after a change. */
   releer: () => Promise<void>;
@@ -55,7 +56,7 @@ export function CargaCertificado({ cliente, cargado, confirmar, avisar, releer }
   }
 
   async function quitar() {
-    if (!confirmar(TEXTOS.CONFIRMAR_DESCARGA)) return;
+    if (!(await confirmar(TEXTOS.CONFIRMAR_DESCARGA))) return;
     const r = await cliente.invoke('fiscal:unload-certificate').catch(() => null);
     if (exito(r)) {
       avisar({ tipo: 'success', texto: TEXTOS.DESCARGADO });

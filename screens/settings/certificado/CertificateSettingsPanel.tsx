@@ -12,14 +12,15 @@ import { CertificadoNube } from './CertificadoNube.js';
 import { EsquemasDgii } from './EsquemasDgii.js';
 import { SerieElectronica } from './SerieElectronica.js';
 import { TEXTOS, errorDe, exito, leerEstado, type ClienteCertificado, type EstadoCertificado } from './textos.js';
+import { preguntar, type Preguntar } from '../../components/preguntar.js';
 
 export interface CertificateSettingsPanelProps {
   cliente: ClienteCertificado;
   soloLectura: boolean;
-  confirmar?: (texto: string) => boolean;
+  confirmar?: Preguntar;
 }
 
-export function CertificateSettingsPanel({ cliente, soloLectura, confirmar = (t) => window.confirm(t) }: CertificateSettingsPanelProps) {
+export function CertificateSettingsPanel({ cliente, soloLectura, confirmar = preguntar }: CertificateSettingsPanelProps) {
   const [estado, setEstado] = useState<EstadoCertificado | null>(null);
   const [aviso, setAviso] = useState<Aviso | null>(null);
   const [errorLectura, setErrorLectura] = useState<string | null>(null);
