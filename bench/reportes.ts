@@ -141,7 +141,7 @@ async function sembrar(m: Motor): Promise<void> {
 
 function servicios(m: Motor) {
   const gw = () => m.gw;
-  const netas = crearDevolucionesNetas({ gateway: gw, logger: mudo, encfDePrueba: async () => new Set() });
+  const netas = crearDevolucionesNetas({ gateway: gw, logger: mudo });
   const estadoDeLectura = async () => ({ puede: true, datosLocales: false });
   const metricas = crearDashboardMetricsService({ gateway: gw, ...netas, estadoDeLectura, logger: mudo });
   const panel = crearDashboardHandlers({ servicio: () => metricas, estadoDeLectura, logger: mudo, lecturasLocales: () => 0 });

@@ -148,7 +148,7 @@ function servicios(d: Dispositivo, reloj: Reloj) {
     ahora: () => Date.parse(`${reloj.ahora.replace(' ', 'T')}Z`),
   });
   const prestamos = crearLoanService(entorno, { banco: bancos });
-  const netas = crearDevolucionesNetas({ gateway: () => g, logger: silencio, encfDePrueba: async () => new Set() });
+  const netas = crearDevolucionesNetas({ gateway: () => g, logger: silencio });
   const presupuestos = crearBudgetService({ entorno, resumenDelPeriodo: (a) => netas.resumenDelPeriodo(a) });
   const tesoreria = crearTreasuryService({
     entorno,

@@ -136,7 +136,7 @@ const CASOS: CasoNeteo[] = [
 
 describe.each(motores)('sales figures on %s', (_nombre, crear, disponible) => {
   let m: Motor;
-  const netas = () => crearDevolucionesNetas({ gateway: () => m.gw, logger: silencio, encfDePrueba: async () => new Set() });
+  const netas = () => crearDevolucionesNetas({ gateway: () => m.gw, logger: silencio });
   const metricas = () => crearDashboardMetricsService({ gateway: () => m.gw, ...netas(), logger: silencio, estadoDeLectura: async () => ({ puede: true, datosLocales: false }) });
   const sufijo = crypto.randomBytes(3).toString('hex');
 

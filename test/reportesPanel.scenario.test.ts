@@ -34,7 +34,7 @@ const tabla = (t: object): HandlerTable => Object.fromEntries(Object.entries(t))
 
 /** The three report modules on one gateway, as the back end registers them. */
 function modulos(gw: UnifiedDatabaseManager, metricas?: DashboardMetricsService): HandlerModule[] {
-  const netas = crearDevolucionesNetas({ gateway: () => gw, logger: silencio, encfDePrueba: async () => new Set() });
+  const netas = crearDevolucionesNetas({ gateway: () => gw, logger: silencio });
   const { estadoDeLectura } = crearLecturaSinConexion(gw);
   const servicio = metricas ?? crearDashboardMetricsService({ gateway: () => gw, ...netas, estadoDeLectura, logger: silencio });
   const comisiones = crearCommissionService({

@@ -45,7 +45,7 @@ const hace = (min: number) => new Date(ancla - min * 60_000).toISOString().slice
 
 function modulos(m: Motor): HandlerModule[] {
   const gw = () => m.gw;
-  const netas = crearDevolucionesNetas({ gateway: gw, logger: silencio, encfDePrueba: async () => new Set() });
+  const netas = crearDevolucionesNetas({ gateway: gw, logger: silencio });
   const { estadoDeLectura } = crearLecturaSinConexion(m.gw);
   const metricas = crearDashboardMetricsService({ gateway: gw, ...netas, estadoDeLectura, logger: silencio });
   const comisiones = crearCommissionService({

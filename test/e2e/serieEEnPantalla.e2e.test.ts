@@ -2,7 +2,7 @@
  * A shop issuing on its own E31–E34 ranges (series E on, the DGII's test environment a fake on
  * loopback), in Chromium at 1366×900: the header's «e-CF: PRUEBAS» badge covers no menu of the
  * header or of the menu bar above it, and the Fiscal panel tells it nothing of a transitional regime
- * for series B (its sample ranges expired and issue nothing).
+ * for series B (its sample ranges expired and issue nothing), nor of those paper ranges at all.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -50,5 +50,18 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('a shop on its e-NCF 
     await cifras.waitFor();
     // Drawn with its answer: the regime notice, when there is one, comes in the same answer.
     expect(await pagina.getByText(/Modo transitorio/).count()).toBe(0);
+  });
+
+  it('a shop issuing on its E ranges is warned of no paper range it does not use', async () => {
+    const pagina = banco.pagina;
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-dashboard';
+    });
+    await pagina.locator('dl[aria-label="Cifras del mes"]').waitFor();
+    // Its paper sample ranges take no number while the e-NCF ranges issue: neither the panel's list
+    // nor the strip over every page names them.
+    await pagina.getByRole('heading', { name: 'Secuencias que requieren atención (0)' }).waitFor();
+    expect(await banco.admin.solicitar('fiscal:rangos-que-faltan')).toEqual({ success: true, data: { aviso: null } });
+    expect(await pagina.getByText(/B01|B02|B04/).count()).toBe(0);
   });
 });

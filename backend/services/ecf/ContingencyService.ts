@@ -12,6 +12,7 @@
  * waiting for an accepted replacement with their deadlines, and regularises them: each paper
  * document gets one replacement e-NCF, bound before the first send and reused by every later run.
  */
+import { SERIE_ELECTRONICA_DE } from './seleccionTipoECF.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -123,16 +124,7 @@ const num = (v: unknown) => {
 /** The store writes UTC without a zone; a text with a zone is read as it says. */
 export const instanteUtc = (v: unknown): number | null => instanteSqlite(v);
 
-const TIPO_DESTINO: Readonly<Record<string, string>> = Object.freeze({
-  B01: 'E31',
-  B02: 'E32',
-  B03: 'E33',
-  B04: 'E34',
-  B11: 'E41',
-  B13: 'E43',
-  B14: 'E44',
-  B15: 'E45',
-});
+const TIPO_DESTINO = SERIE_ELECTRONICA_DE;
 const EXIGEN_RNC = new Set(['E31', 'E44', 'E45']);
 const ESTADOS_ENVIO = new Set(['aceptado', 'en_proceso', 'pendiente', 'rechazado', 'revision']);
 

@@ -55,3 +55,15 @@ export function seleccionarTipoECF(ctx: ContextoTipoECF = {}): SeleccionTipoECF 
 }
 
 export default seleccionarTipoECF;
+
+/** Each paper series and the electronic series that takes its place (a contingency's replacement, a sale on series E). */
+export const SERIE_ELECTRONICA_DE: Readonly<Record<string, string>> = Object.freeze({
+  B01: 'E31',
+  B02: 'E32',
+  B03: 'E33',
+  B04: 'E34',
+  B11: 'E41',
+  B13: 'E43',
+  B14: 'E44',
+  B15: 'E45',
+});

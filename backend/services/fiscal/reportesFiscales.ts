@@ -39,6 +39,8 @@ export interface DependenciasReportes {
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
   /** The sequence alerts and authorisation state of the NCF engine, for the dashboard. */
   motorNcf?: () => Promise<MotorParaPanel>;
+  /** The paper series sales do not take now (series E issues in their place): no alert of them. */
+  seriesSinUso?: () => Promise<Set<string>>;
   ahora?: () => Date;
 }
 
@@ -903,7 +905,9 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       ecfPruebaExcluidos = 0;
     }
     const motor = deps.motorNcf ? await deps.motorNcf() : (await import('./NCFManager.js')).obtenerNCFManager();
-    const alertas = await motor.getAlerts();
+    // A paper series that sales no longer take (series E issues in its place) is nobody's concern.
+    const sinUso = await (deps.seriesSinUso ?? (async () => (await import('../ventas/ncfSeries.js')).seriesSinUso()))().catch(() => new Set<string>());
+    const alertas = (await motor.getAlerts()).filter((a) => !(a && typeof a === 'object' && 'tipo' in a && sinUso.has(String(a.tipo))));
     let autorizacion: Array<Record<string, unknown>> = [];
     try {
       const [fila] = await local().query<FilaBd[]>("SELECT value FROM app_config WHERE name = 'emite_dgii' LIMIT 1", []);

@@ -92,14 +92,12 @@ describe('net sales read from the store', () => {
   const rango = (desde: string, hasta: string) => (col: string) => predicadoRango(col, desde, hasta);
   const delDia = rango(DIA, sumarDias(DIA, 1));
   const netas = () =>
-    crearDevolucionesNetas({ gateway: () => m.gw, logger: silencio, encfDePrueba: async () => new Set(['E340000000009']) });
+    crearDevolucionesNetas({ gateway: () => m.gw, logger: silencio });
 
   beforeAll(async () => {
     m = await motorLocal();
     await sembrarUsuarios(m);
     await sembrarDia(m);
-    // A note issued only in the test environment is no note.
-    await nota(m, 'E340000000009', 'B0200000001', 1000, 152.54, `${DIA} 18:00:00`);
   });
   afterAll(async () => {
     await m?.cerrar();
@@ -145,6 +143,18 @@ describe('net sales read from the store', () => {
     await nota(m, 'B0200000077', null, 236, 36, `${dia} 14:00:00`, { tipo: 'B02', estado: 'anulado', anulado_at: `${dia} 17:00:00` });
     const r = await netas().resumenDelPeriodo({ rango: rango(dia, sumarDias(dia, 1)) });
     expect([r.ventasBrutas.cantidad, r.ventasBrutas.total, r.devoluciones.aplicadas.total, r.ventasNetas.total]).toEqual([1, 59, 0, 59]);
+  });
+
+  it('counts a note of the DGII’s test environment as it counts the sale it corrects', async () => {
+    const dia = '2026-09-24';
+    await venta(m, 's9', { total: 236, tax: 36, ncf: 'E320000000009', status: 'DEVOLUCION_TOTAL', date: `${dia} 10:00:00` });
+    await devolucion(m, 'r9', 's9', 236, `${dia} 11:00:00`);
+    await nota(m, 'E340000000009', 'E320000000009', 236, 36, `${dia} 11:00:00`);
+    const r = await netas().resumenDelPeriodo({ rango: rango(dia, sumarDias(dia, 1)) });
+    expect(r.ventasBrutas).toMatchObject({ cantidad: 1, total: 236 });
+    expect(r.devoluciones.notasCredito).toEqual({ cantidad: 1, total: 236, base: 200, itbis: 36 });
+    expect(r.devoluciones.pendientesDeNota).toEqual({ cantidad: 0, total: 0, itbis: 0 });
+    expect(r.ventasNetas.total).toBe(0);
   });
 
   it('answers the gross sales alone, marked, when returns cannot be read; the voids read still stand', async () => {

@@ -397,8 +397,6 @@ export interface GatewayDeNetas extends ConAlmacenEnUso {
 export interface DependenciasNetas {
   gateway?: () => GatewayDeNetas;
   logger?: Pick<typeof Logger, 'warn'>;
-  /** e-NCF seen only in the sandbox or certification environments. */
-  encfDePrueba?: () => Promise<Set<string>>;
 }
 
 type Fila = Record<string, unknown>;
@@ -443,12 +441,9 @@ function trozos<T>(lista: readonly T[]): T[][] {
   return r;
 }
 
-const encfDelPrograma = async (): Promise<Set<string>> => (await import('../fiscal/reportesFiscales.js')).FiscalReportService.encfDePrueba();
-
 export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
   const gw = deps.gateway ?? ((): GatewayDeNetas => mysqlManager);
   const log = deps.logger ?? Logger;
-  const encfDePrueba = deps.encfDePrueba ?? encfDelPrograma;
   const q = async (sql: string, params: unknown[]) => filasDe(await gw().query(sql, params));
   const filtro = (alias: string) => filtroLectura(alias, gw());
 
@@ -529,14 +524,9 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
       if (!sinColumna(e) || alcance) throw e;
       notas = (await q(sql('NULL', ''), base)).map(notaDeFila);
     }
-    if (notas.length === 0) return notas;
-    let prueba: Set<string>;
-    try {
-      prueba = await encfDePrueba();
-    } catch {
-      prueba = new Set();
-    }
-    return prueba.size === 0 ? notas : notas.filter((n) => !prueba.has(textoRecortado(n.ncf)));
+    // Every environment's notes count, as every environment's sales do: a shop issuing in the DGII's
+    // test environment sees its notes beside the sales they correct (the declarations leave both out).
+    return notas;
   }
 
   /** Null when the voids cannot be read: the summary then says so instead of reporting none. */

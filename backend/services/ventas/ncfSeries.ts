@@ -13,7 +13,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { obtenerITBISCalculator } from '../fiscal/itbis.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
-import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
+import { seleccionarTipoECF, SERIE_ELECTRONICA_DE } from '../ecf/seleccionTipoECF.js';
 import { RNCValidator } from '../fiscal/rncCedula.js';
 import { crearReferenciaNota, esNota } from '../facturador/referenciaNota.js';
 import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocumento } from './documentoDeConsumo.js';
@@ -353,10 +353,34 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
   async function rangosQueFaltan(): Promise<string | null> {
     if (!(await emiteDgii())) return null;
     const serieE = (await leerAjustesLocales(['fiscal_serie_e_activa'])).get('fiscal_serie_e_activa') === 'true';
-    return (await motor().avisoDeRangos?.([...DOCUMENTOS_DEL_NEGOCIO, ...(serieE ? DOCUMENTOS_ELECTRONICOS : [])])) ?? null;
+    const sinUso = await seriesSinUso();
+    const papel = DOCUMENTOS_DEL_NEGOCIO.filter((t) => !sinUso.has(t));
+    return (await motor().avisoDeRangos?.([...papel, ...(serieE ? DOCUMENTOS_ELECTRONICOS : [])])) ?? null;
   }
 
-  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, rangosQueFaltan, emiteDgii, leerAjustesLocales };
+  /**
+   * The paper series a shop does not use now: with series E on, a certificate loaded and no
+   * contingency, each one whose electronic series has a range takes no number (a sale takes the
+   * e-NCF), so neither its expiry nor its last numbers are any of the shop's concern. In a
+   * contingency, without the certificate, or where the electronic range is missing, the paper
+   * series is used again and is told as before.
+   */
+  async function seriesSinUso(): Promise<Set<string>> {
+    const r = new Set<string>();
+    try {
+      if (!certificado().isLoaded()) return r;
+      const ajustes = await leerAjustesLocales(['fiscal_serie_e_activa', 'fiscal_contingencia_activa']);
+      if (ajustes.get('fiscal_serie_e_activa') !== 'true' || ajustes.get('fiscal_contingencia_activa') === 'true') return r;
+      for (const [papel, electronica] of Object.entries(SERIE_ELECTRONICA_DE)) {
+        if (await motor().getActiveSequence(electronica).catch(() => null)) r.add(papel);
+      }
+    } catch (e) {
+      log().warn(`[SaleService] No se pudo saber qué series de papel no se usan: ${(e as Error)?.message ?? e}`);
+    }
+    return r;
+  }
+
+  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, rangosQueFaltan, seriesSinUso, emiteDgii, leerAjustesLocales };
 }
 
 export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
@@ -366,3 +390,4 @@ export const seriesNCF: SeriesNCF = crearSeriesNCF();
 export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);
 export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);
 export const rangosQueFaltan = () => seriesNCF.rangosQueFaltan();
+export const seriesSinUso = () => seriesNCF.seriesSinUso();
