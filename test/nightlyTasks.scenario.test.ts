@@ -52,13 +52,13 @@ describe.skipIf(!mariadbAvailable())('the nightly job on a hybrid device', () =>
     return { ...t, correr, claves, llamadas };
   }
 
-  it('skips a device with an open register and writes nothing', async () => {
+  it('reconciles a shop whose register stays open overnight', async () => {
     const e = await equipo();
     await e.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
     await e.store.query("INSERT INTO cash_registers (id, user_id, opening_amount, opening_time, status) VALUES ('c1', 'u1', 0, '2026-03-01 02:00:00', 'ABIERTA')");
-    await expect(e.correr()).resolves.toEqual({ status: 'skipped', reason: 'busy', detail: ['cajas-abiertas=1'] });
-    expect(await e.claves()).toEqual([null, null]);
-    expect(e.llamadas).toEqual([]);
+    await expect(e.correr()).resolves.toMatchObject({ status: 'ok' });
+    expect(await e.claves()).toEqual([NOCHE.toISOString(), null]);
+    expect(e.llamadas).toEqual(['biz-1']);
   });
 
   it('answers mysql-unreachable when the shared database is down, writing nothing', async () => {

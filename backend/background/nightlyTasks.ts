@@ -98,13 +98,9 @@ export async function isDeviceBusy(
   } catch {
     // a window that cannot be read is not a person at the screen
   }
-  try {
-    const filas = (await d.store().query("SELECT COUNT(*) AS n FROM cash_registers WHERE status = 'ABIERTA'")) as Array<{ n?: unknown }>;
-    const n = Number(Array.isArray(filas) ? filas[0]?.n : 0) || 0;
-    if (n > 0) reasons.push(`cajas-abiertas=${n}`);
-  } catch (e) {
-    d.log.warn('[Nocturno] no se pudo comprobar cajas abiertas', { error: e instanceof Error ? e.message : String(e) });
-  }
+  // A register left open overnight does not hold the night back: the reconciliation takes the
+  // synchronisation's run mark, so it never runs beside a push, and a sale made meanwhile is
+  // written to this file and pushed after it. Only a person at the screen does.
   return { busy: reasons.length > 0, reasons };
 }
 
