@@ -99,11 +99,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     // survives a restart; its first run also listens for the shared database coming back, so that a
     // void whose link broke lands at once (the hybrid sync cycle takes it too).
     'post-sale-pending': async () => {
-      const { reintentarPendientesPostVenta } = await import('../services/postventa/pendientesPostVenta.js');
+      const { reintentarPostVenta } = await import('../services/postventa/desenlacesPostVenta.js');
       const { contextoCaja } = await import('../services/caja/contexto.js');
       const { sqliteManager } = await import('../database/sqliteManager.js');
       const { mysqlManager } = await import('../database/mysqlManager.js');
-      const correr = () => reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+      const correr = () => reintentarPostVenta({ ctx: contextoCaja(), local: sqliteManager });
       quitarEscuchaPostVenta ??= mysqlManager.connectionHealthManager.onReconectado(() => {
         void correr().catch((e: unknown) => logger.warn(`[anularVenta] lo pendiente de las anulaciones tras la reconexión: ${e instanceof Error ? e.message : String(e)}`));
       });

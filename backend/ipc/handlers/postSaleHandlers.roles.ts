@@ -20,6 +20,7 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
     [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO), [
       'postsale:process-return',
       'postsale:correct-payment-method',
+      'postsale:get-operation-outcome',
     ]],
     // Historial de ventas de posventa (get-sales es alias de postsale:get-sales)
     [LECTORES_DE_VENTAS, [

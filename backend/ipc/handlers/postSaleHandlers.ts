@@ -21,7 +21,8 @@ import { obtenerNCFManager } from '../../services/fiscal/NCFManager.js';
 import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
 import { espejarMovimientoCompartido } from '../../services/stock/espejoEnLocal.js';
 import type { EntradaMovimiento } from '../../services/stock/movimientosStock.js';
-import { anularVenta, CODIGO_ECF_NO_SE_ANULA, CODIGO_VENTA_YA_DEVUELTA, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
+import { anularVenta, CODIGO_ANULACION_SIN_CONFIRMAR, CODIGO_ANULACION_YA_REGISTRADA, CODIGO_ECF_NO_SE_ANULA, CODIGO_VENTA_YA_DEVUELTA, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
+import { desenlaceDeOperacion } from '../../services/postventa/desenlacesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA } from '../../services/caja/efectivoDeAnulacion.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
@@ -141,6 +142,8 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
     };
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
+  // An earlier void whose answer was lost: recorded (with what to give back), or not known yet; never "not recorded" on a guess.
+  if (r.code === CODIGO_ANULACION_SIN_CONFIRMAR || r.code === CODIGO_ANULACION_YA_REGISTRADA) return { success: false as const, code: r.code, error: r.error, message: r.error, ...(r.clave ? { clave: r.clave } : {}) };
   if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
   // Refused for want of the link: the words say that nothing was recorded, and the code travels with them.
   if (r.code === 'REQUIERE_CONEXION') {
@@ -167,6 +170,13 @@ export function crearPostSaleHandlers(
     'postsale:get-config': () => getPostSaleConfig(deCtx()),
     'postsale:get-stats': (_req: IpcRequest, periodo?: unknown) => getPostSaleStats(deCtx(), periodo),
     'postsale:cancel-sale': (req: IpcRequest, datos?: unknown) => cancelSale(req, datos, servicios.anulacion()),
+    // What became of a void, a return or a register's write whose answer was lost, by the key its answer gave.
+    'postsale:get-operation-outcome': async (_req: IpcRequest, clave?: unknown) => {
+      if (typeof clave !== 'string' || clave.trim() === '' || clave.length > 200) return { success: false, code: 'CLAVE_INVALIDA', error: 'Falta la clave de la operación.', message: 'Falta la clave de la operación.' };
+      const r = await desenlaceDeOperacion({ ctx: deCtx(), local: servicios.anulacion().local }, clave.trim());
+      if (!r) return { success: false, code: 'OPERACION_DESCONOCIDA', error: 'Este equipo no guarda ninguna operación con esa clave.', message: 'Este equipo no guarda ninguna operación con esa clave.' };
+      return { success: true, data: { clave: r.clave, tipo: r.tipo, estado: r.estado }, message: r.palabras };
+    },
     'postsale:process-return': async (req: IpcRequest, datos?: unknown) => {
       const s = sesionDe(req);
       const rechazo = rechazoDeSesion(s);

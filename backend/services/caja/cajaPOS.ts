@@ -29,6 +29,9 @@ import {
   type SesionDeCierre,
 } from './cierreConPendientes.js';
 import { CajaSinConexionError, compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
+import { transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
+import { TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { CODIGO_EFECTIVO_INSUFICIENTE, exigirEfectivoEnCaja } from './movimientoCajaDocumento.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
@@ -90,6 +93,17 @@ function fallaNegocio(prefijo: string, texto: string, code?: string) {
 
 
 const primero = (...vals: unknown[]) => vals.find((v) => v !== undefined && v !== null && v !== '');
+
+/**
+ * The answer of a register write whose outcome was not plainly "recorded": not recorded (nothing was
+ * kept anywhere: the link's refusal rises as before), or not known yet (kept by its key and asked again).
+ */
+function respuestaDeDesenlace<D>(d: Exclude<Desenlace<unknown>, { estado: 'registrada' }>, t: TipoDeOperacion<D>, datos: D): Record<string, unknown> {
+  // Known not recorded: the link's own refusal, as before.
+  if (d.estado === 'no_registrada') throw d.causa;
+  const texto = t.palabras('sin_saber', datos);
+  return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: texto, message: texto, clave: d.clave };
+}
 
 export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
   async function getCashRegistersForPOS() {
@@ -366,10 +380,13 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       }
       const notasCierre = notasConPendientes(notasUsuario ? String(notasUsuario) : '', estado, autorizado);
       const biz = ctx.db.getActiveBusiness();
-      const hecho = await conReintentoUnico(
+      // The closing movement's id is the close's key: a close whose answer was lost is asked for by it.
+      const idCierre = generateTransactionId();
+      const datosCierre: DatosCierreCaja = { registerId: cajaId, nombre: String(previa.name ?? cajaId), contado: contadoC, biz: biz ?? null };
+      const desenlace = await conReintentoUnico(
         contexto,
         () =>
-          enTransaccion(ctx, async (conn) => {
+          transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_CIERRE_CAJA, { clave: idCierre, datos: datosCierre, trabajo: async (conn) => {
             const q = consultaDeConexion(conn);
             const caja = await leer(q, true);
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
@@ -403,7 +420,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${sesionACerrar ? ', session_id' : ''}, created_at)
                VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${sesionACerrar ? ', ?' : ''}, NOW())`,
               [
-                generateTransactionId(),
+                idCierre,
                 cajaId,
                 contadoC,
                 `Cierre de caja - Monto final: ${contadoC.toFixed(2)} | Diferencia: ${diferencia.toFixed(2)}`,
@@ -414,10 +431,15 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               ],
             );
             return { caja, desglose, diferencia };
-          }),
+          } }),
         ctx,
       );
+      if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_CIERRE_CAJA, datosCierre);
       await espejar(ctx, cajaId);
+      if (desenlace.tarde) {
+        return { success: true, data: { cajaId, nombre: datosCierre.nombre, montoCierre: contadoC, fechaCierre: new Date(ctx.ahora()).toISOString() }, message: TIPO_CIERRE_CAJA.palabras('registrada', datosCierre) };
+      }
+      const hecho = desenlace.valor;
       await registrarDevolucionesSinSalida(cajaId, hecho.desglose.devolucionesSinSalida, usuario, ctx);
       const ventas = Number(datos.ventasRealizadas);
       return {
@@ -480,7 +502,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     try {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const biz = ctx.db.getActiveBusiness();
-      const id = await enTransaccion(ctx, async (conn) => {
+      // The movement's id is its key: a movement whose answer was lost is asked for by it.
+      const nuevo = generateTransactionId();
+      const datosOperacion: DatosMovimientoCaja = { registerId: cajaId, tipo, monto: montoC, biz: biz ?? null };
+      const desenlace = await transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_MOVIMIENTO_CAJA, { clave: nuevo, datos: datosOperacion, trabajo: async (conn) => {
         await exigirMesAbiertoEnCaja(ctx, conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo');
         const fl = filtroLectura('', ctx.db);
         const caja = filasDe(
@@ -494,7 +519,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         // Under the register's lock: a withdrawal never takes out more than the drawer holds.
         if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ctx });
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
-        const nuevo = generateTransactionId();
         await conn.query(
           `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
@@ -507,10 +531,12 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         );
         if (filasAfectadas(r) === 0) throw new ReglaDeCaja('No se pudo ajustar la caja: no pertenece a esta empresa o ya no existe');
         return nuevo;
-      });
+      } });
+      if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_MOVIMIENTO_CAJA, datosOperacion);
+      if (desenlace.tarde) await espejar(ctx, cajaId).catch(() => undefined);
       return {
         success: true,
-        data: { transactionId: id, registerId: cajaId, amount: montoC, type: tipo, description: desc, timestamp: new Date(ctx.ahora()).toISOString() },
+        data: { transactionId: nuevo, registerId: cajaId, amount: montoC, type: tipo, description: desc, timestamp: new Date(ctx.ahora()).toISOString() },
         message: `Transacción de ${tipo.toLowerCase()} registrada exitosamente`,
       };
     } catch (error) {

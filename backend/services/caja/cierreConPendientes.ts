@@ -6,9 +6,12 @@
  */
 import { leerMontoEscrito, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
 import { contextoCaja, type ContextoCaja } from './contexto.js';
+import { dentroDe } from './desenlace.js';
 import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
 import { OPERACIONES, registrarActividad } from '../ventas/autorizacionSupervisor.js';
 
+/** How long a close waits for the push of the sales still on this device before it counts them. */
+export const TOPE_PUSH_DEL_CIERRE_MS = 2500;
 export const ROLES_SIN_SUPERVISOR: readonly string[] = Object.freeze(['Administrador']);
 export const LARGO_MINIMO_NOTA = 10;
 export const LARGO_MAXIMO_NOTA = 500;
@@ -39,7 +42,10 @@ export async function subirVentasPendientes(registerId: string | null, ctx: Cont
   const modo = ctx.modoInicial();
   if (modo !== 'hybrid' && modo !== 'complete') return { sincronizado: true, pendientes: 0 };
   try {
-    await ctx.sync.pushPendingSales?.();
+    // On a slow link the push goes on by itself past this wait: what it has not taken yet is counted
+    // below, and the close either asks for its confirmation or goes with what was pushed.
+    const push = ctx.sync.pushPendingSales?.();
+    if (push) await dentroDe(Promise.resolve(push), TOPE_PUSH_DEL_CIERRE_MS);
   } catch (error) {
     ctx.logger.warn(`No se pudieron empujar las ventas pendientes antes del cierre: ${mensajeDe(error)}`);
   }

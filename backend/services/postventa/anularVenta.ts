@@ -23,6 +23,9 @@ import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
 import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
+import { desenlaceDelFallo, desenlacesDondeDatos, esFalloDelEnlace, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
@@ -81,7 +84,7 @@ export interface DatosAnulacion {
   compartidaPendiente?: true;
 }
 
-export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string };
+export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string; clave?: string };
 
 export interface DependenciasAnulacion {
   ctx: ContextoCaja;
@@ -157,7 +160,7 @@ async function rechazoDeAnulacionElectronica(ncf: string, deps: DependenciasAnul
 }
 
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
-const falla = (code: string, error: string): RespuestaAnulacion => ({ success: false, code, error });
+const falla = (code: string, error: string, clave?: string): RespuestaAnulacion => ({ success: false, code, error, ...(clave ? { clave } : {}) });
 
 /**
  * The credit notes the sale's returns issued, still in force (a note the invoice composer issued is a
@@ -180,6 +183,8 @@ export const CODIGO_VENTA_YA_DEVUELTA = 'VENTA_YA_DEVUELTA';
 export const textoVentaYaDevuelta = (ncf: string): string =>
   `La venta ${ncf} ya se devolvió completa con sus notas de crédito: no se anula además (quedaría rebajada dos veces, en el 607 por sus notas y en el 608 por la anulación).`;
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** A failure as the cashier reads it: the link's in plain words (its raw text goes to the log), any other as it is. */
+const sinConexion = (e: unknown) => (esFalloDelEnlace(e) ? 'el servidor de la empresa no respondió' : mensaje(e));
 const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isoUtc = (ms: number) => new Date(ms).toISOString();
 const sqlUtc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -278,6 +283,10 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       [biz, saleIdEntrada || ncfEntrada],
     ),
   )[0] as Venta | undefined;
+  // A void of this sale whose answer was lost is asked again first: recorded, it is not made twice;
+  // still unknown, it is not made again on a guess.
+  const previa = await anulacionGuardada(deps, venta?.id ?? null, saleIdEntrada ? null : ncfEntrada);
+  if (previa) return previa;
   if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
   // Its returns already gave all of it back, each with its credit note in the 607: a void on top
   // would put the same sale in the 608 too and take it off the figures twice.
@@ -369,7 +378,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     try {
       tiene = await deps.cobrosVigentes(venta.id);
     } catch (e) {
-      return falla('REQUIERE_CONEXION', `No se pudo confirmar si la factura ${ncf} tiene cobros: ${mensaje(e)}`);
+      log.warn(`[anularVenta] no se pudo confirmar si ${ncf} tiene cobros: ${mensaje(e)}`);
+      return falla('REQUIERE_CONEXION', `No se pudo confirmar si la factura ${ncf} tiene cobros: ${sinConexion(e)}`);
     }
     if (tiene) return falla('CREDITO_CON_COBROS', `La factura ${ncf} tiene cobros registrados: anule primero sus recibos de cobro en Cuentas por cobrar`);
   }
@@ -398,7 +408,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       pagadoAntesC = await pagadoPorSusDevoluciones(consulta, String(venta.id), biz);
       saldos = await saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)));
     } catch (e) {
-      return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${mensaje(e)}`);
+      log.warn(`[anularVenta] no se pudo leer lo ya devuelto de ${ncf}: ${mensaje(e)}`);
+      return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${sinConexion(e)}`);
     }
   }
 
@@ -411,7 +422,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     try {
       efectivo = await efectivoDeAnulacion(registros.conn, venta, usuarioId, biz, ctx);
     } catch (e) {
-      return falla('REQUIERE_CONEXION', `No se pudo leer la caja de la factura ${ncf}: ${mensaje(e)}`);
+      log.warn(`[anularVenta] no se pudo leer la caja de ${ncf}: ${mensaje(e)}`);
+      return falla('REQUIERE_CONEXION', `No se pudo leer la caja de la factura ${ncf}: ${sinConexion(e)}`);
     }
     // Without the shared database only a void that moves no register's cash goes on: this device's
     // copy of the registers can tell that the sale still counts in its open session, no more.
@@ -427,13 +439,13 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     if (!a.ok) return falla(a.code || 'AUTORIZACION_REQUERIDA', a.message || 'Esta operación requiere la autorización de un supervisor.');
   }
 
-  // E. The transaction.
+  // E. The void's plan, decided once: the same record and the same movements (under the same ids)
+  // go to this store and to the shared database, and it is what is kept when the shared database's
+  // answer is lost.
   const ahora = ctx.ahora();
   const cancellationId = venta ? randomUUID() : null;
   const label = etiqueta(codigo);
   const razon = texto(payload?.reason) || label;
-  // What the void writes, decided once: the same record and the same movements (under the same ids)
-  // go to this store and to the shared database.
   const cancelacion: FilaCancelacion | null = venta
     ? {
         id: String(cancellationId),
@@ -445,36 +457,139 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
         cancellation_date: sqlUtc(ahora),
       }
     : null;
-  const movidos = venta ? movimientosDeLaAnulacion({ venta, ncf, codigo, lineas, saldos, devueltas, usuario: usuario.id, biz, ahora }) : [];
-  // The credit notes of its returns go to the 608 with it, on the shared registry in the same transaction.
-  const notasDeLaVenta = venta ? await notasDeSusDevoluciones(local, ncf, biz) : [];
+  const marca = venta?.customer_id ? leerMarcaFidelidad(venta.notes) : null;
+  const plan: PlanAnulacion = {
+    clave: cancellationId ?? `anulacion-${ncf}-${ahora}`,
+    ncf,
+    codigo,
+    label,
+    usuarioId: String(usuario.id ?? ''),
+    ahora,
+    biz,
+    venta: venta ?? null,
+    itemsReturned: lineas.length,
+    movidos: venta ? movimientosDeLaAnulacion({ venta, ncf, codigo, lineas, saldos, devueltas, usuario: usuario.id, biz, ahora }) : [],
+    cancelacion,
+    // The credit notes of its returns go to the 608 with it, on the shared registry in the same transaction.
+    notas: venta ? await notasDeSusDevoluciones(local, ncf, biz) : [],
+    efectivo: efectivo.accion === 'reintegro' || efectivo.accion === 'salida' ? { accion: efectivo.accion, monto: efectivo.monto, registerId: String(efectivo.caja.id) } : null,
+    pagadoAntesC,
+    marca,
+    modoLocal,
+    deviceId: registro.device_id ?? null,
+    compartidaEnUso,
+  };
 
   // The shared side in one transaction of the shared database: the registry row is claimed with one
   // conditional update (of two devices voiding the same NCF at once only one goes on), and with it the
   // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
-  const reclamo: ReclamoCompartido =
-    compartidaEnUso && biz
-      ? await anularEnCompartida(deps, { ncf, biz, label, codigo, usuario: usuario.id, ahora, notas: notasDeLaVenta, venta: venta && cancelacion ? { id: venta.id, statusPrevio: venta.status, cancelacion, movimientos: movidos } : null })
-      : { estado: 'sin_fila' };
+  const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan) : { estado: 'sin_fila' };
   if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
+  if (reclamo.estado === 'sin_saber') return falla(CODIGO_ANULACION_SIN_CONFIRMAR, TIPO_ANULACION.palabras('sin_saber', plan), plan.clave);
   if (reclamo.estado === 'sin_conexion') {
     const soloEnEsteEquipo = propio && (!venta || Number(venta.synced) !== 1);
     if (!soloEnEsteEquipo) return falla('REQUIERE_CONEXION', `No se pudo marcar la factura ${ncf} como anulada en la base compartida; inténtelo de nuevo con conexión`);
     log.warn(`[anularVenta] ${ncf} no se marcó en la base compartida ahora; la sincronización lleva la anulación`);
   }
-  const entera = reclamo.estado === 'reclamada' ? reclamo.entera : null;
-  const marca = venta?.customer_id ? leerMarcaFidelidad(venta.notes) : null;
+  const r = await anularEnEsteEquipo(deps, plan, reclamo.estado === 'reclamada' ? reclamo.entera : null, almacenDeRegistros(deps, compartidaEnUso), false);
+  if (!r.success && reclamo.estado === 'reclamada') await soltarEnCompartida(deps, plan, reclamo.entera);
+  return r;
+}
+
+/** What a void decided before it wrote anything: all it needs to finish here, now or once its outcome is known. */
+export interface PlanAnulacion {
+  /** The operation's key: its `cancelled_sales` id (or, without a sale, one made of its NCF and instant). */
+  clave: string;
+  ncf: string;
+  codigo: number;
+  label: string;
+  usuarioId: string;
+  ahora: number;
+  biz: string | null;
+  venta: Venta | null;
+  itemsReturned: number;
+  movidos: EntradaMovimiento[];
+  cancelacion: FilaCancelacion | null;
+  notas: string[];
+  efectivo: { accion: 'reintegro' | 'salida'; monto: number; registerId: string } | null;
+  pagadoAntesC: number;
+  marca: ReturnType<typeof leerMarcaFidelidad>;
+  modoLocal: boolean;
+  deviceId: string | null;
+  compartidaEnUso: boolean;
+}
+
+export const CODIGO_ANULACION_SIN_CONFIRMAR = 'ANULACION_SIN_CONFIRMAR';
+export const CODIGO_ANULACION_YA_REGISTRADA = 'ANULACION_YA_REGISTRADA';
+
+/** What the void gives back to the customer: the sale's total less what its returns already paid out. */
+const aDevolver = (plan: PlanAnulacion): number | null => (plan.venta ? desdeCentavos(Math.max(0, (aCentavos(plan.venta.total) ?? 0) - plan.pagadoAntesC)) : null);
+
+/**
+ * The void as an operation that crosses the link: the shared database holds it when its registry
+ * row carries the claim's own marks (this user, this instant), and then the whole transaction.
+ */
+export const TIPO_ANULACION: TipoDeOperacion<PlanAnulacion> = {
+  tipo: 'anulacion',
+  comprobar: async (p, _clave, plan) => (await leerReclamo(p.ctx, plan)) !== null,
+  alRegistrarse: async (p, _clave, plan) => {
+    const deps = { ...dependenciasPorDefecto(), ctx: p.ctx };
+    const entera = await leerReclamo(p.ctx, plan);
+    if (!entera) throw new Error('el servidor ya no muestra la anulación');
+    const r = await anularEnEsteEquipo(deps, plan, entera.entera, almacenDeRegistros(deps, true), true);
+    if (!r.success) throw new Error(r.error);
+  },
+  palabras: (estado, plan) => {
+    const devolver = aDevolver(plan);
+    const efectivo = plan.efectivo?.accion === 'salida' ? ` (sale de su caja ${formatearDinero(plan.efectivo.monto)} en efectivo)` : '';
+    if (estado === 'registrada')
+      return devolver !== null && devolver > 0
+        ? `La anulación de la factura ${plan.ncf} quedó registrada en el servidor: devuelva al cliente ${formatearDinero(devolver)}${efectivo}.`
+        : `La anulación de la factura ${plan.ncf} quedó registrada en el servidor.`;
+    if (estado === 'no_registrada') return `La anulación de la factura ${plan.ncf} no se registró: la venta sigue como estaba. Puede anularla otra vez.`;
+    return (
+      `Todavía no se sabe si la anulación de la factura ${plan.ncf} quedó registrada: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ` +
+      'Tenvaro lo pregunta solo en cuanto el servidor responda y lo dirá en Post-venta. Mientras tanto no la anule otra vez ni entregue o retenga dinero por ella: pida al cliente que espere o anote cómo avisarle.'
+    );
+  },
+};
+
+/**
+ * The void on this device, in one local transaction (the NCF voided, the sale CANCELADA, the stock
+ * put back, the serials freed, the `cancelled_sales` row and the outbox rows of what must follow),
+ * then what the void still owes on the shared database. `trasConfirmar`: the shared database was
+ * found holding this void after its answer was lost, and this device may already hold parts of it
+ * from the sync; each part is written once, and the stock ends as the server's.
+ */
+async function anularEnEsteEquipo(
+  deps: DependenciasAnulacion,
+  plan: PlanAnulacion,
+  entera: AnulacionEntera | null,
+  registros: { conn: TransaccionCaja; enEsteAlmacen: boolean },
+  trasConfirmar: boolean,
+): Promise<RespuestaAnulacion> {
+  const { ctx, local } = deps;
+  const log = ctx.logger ?? Logger;
+  const { ncf, venta, biz, ahora, label, codigo, marca } = plan;
+  const usuarioId = plan.usuarioId;
+  let efectivo: EfectivoDeAnulacion = plan.efectivo ? { accion: plan.efectivo.accion, monto: plan.efectivo.monto, caja: { id: plan.efectivo.registerId } } : { accion: 'ninguna' };
   const delta = marca ? marca.canje - marca.ganados : 0;
   const pendientes: string[] = [];
   let notasAnuladas: string[] = [];
+  // Once found on the server, what the server took of the stock comes here as the server's (after the transaction).
+  const enElServidor = new Set((trasConfirmar ? (entera?.subidos ?? []) : []).map((m) => m.id));
   try {
     await local.runTransaction(async () => {
-      await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
+      const anulado = async (n: string) => trasConfirmar && (filasDe(await local.query('SELECT estado FROM ncf_registry WHERE ncf = ?', [n]))[0]?.estado === 'anulado');
+      if (!(await anulado(ncf))) await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuarioId, codigoAnulacion: codigo });
       if (!venta) return;
       notasAnuladas = await notasDeSusDevoluciones(local, ncf, biz);
-      for (const nota of notasAnuladas) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
+      for (const nota of notasAnuladas) if (!(await anulado(nota))) await deps.ncf.voidNCF({ ncf: nota, motivo: label, anuladoPor: usuarioId, codigoAnulacion: codigo });
       await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
-      for (const m of movidos) await registrarMovimientoLocal(local, m);
+      for (const m of plan.movidos) {
+        if (enElServidor.has(String(m.id)) || (trasConfirmar && filasDe(await local.query('SELECT id FROM inventory_movements WHERE id = ?', [m.id])).length)) continue;
+        await registrarMovimientoLocal(local, m);
+      }
       try {
         await local.run(
           `UPDATE product_serials SET estado = 'EN_STOCK', devolver_de_sale_id = sale_id, sale_id = NULL, sale_item_id = NULL, vendido_at = NULL, updated_at = ?
@@ -484,23 +599,23 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       } catch (e) {
         if (!/no such table|no such column/i.test(mensaje(e))) throw e;
       }
-      // Part of the void: without its record the void does not happen.
-      const c = cancelacion!;
+      // Part of the void: without its record the void does not happen (the sync may have brought it already).
+      const c = plan.cancelacion!;
       await local.run(
-        `INSERT INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
+        `INSERT ${trasConfirmar ? 'OR IGNORE ' : ''}INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
         [c.id, venta.id, c.cancellation_reason, c.cancelled_by, c.approved_by, c.original_total, c.items_returned_to_stock, isoUtc(ahora), biz],
       );
       // The shared side of the void (registry, record, status, stock) that did not land with the claim
       // is queued with the void itself and applied after the commit, then by every sync cycle until it lands.
       if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode) && !entera?.ventaEnServidor) {
-        const registroCompartido = { ncf, motivo: label, anuladoPor: String(usuario.id), anuladoAt: sqlUtc(ahora), codigo };
-        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz, cancelacion: c, registro: registroCompartido, movimientos: movidos }));
+        const registroCompartido = { ncf, motivo: label, anuladoPor: usuarioId, anuladoAt: sqlUtc(ahora), codigo };
+        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz, cancelacion: c, registro: registroCompartido, movimientos: plan.movidos }));
       }
       // The register's movement: in this transaction where the registers are this store's, else
       // queued here and applied on the shared database right after, as the sale's shared status is.
       const idMovimiento = randomUUID();
-      const datosMovimiento = { id: idMovimiento, saleId: venta.id, ncf, userId: String(usuario.id ?? ''), biz };
+      const datosMovimiento = { id: idMovimiento, saleId: venta.id, ncf, userId: usuarioId, biz };
       if (registros.enEsteAlmacen) {
         efectivo = await efectivoDeAnulacion(registros.conn, venta, datosMovimiento.userId, biz, ctx);
         if (efectivo.accion === 'sin_caja') throw new CajaCerradaError();
@@ -515,7 +630,6 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       }
     });
   } catch (e) {
-    if (reclamo.estado === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora, notas: notasDeLaVenta }, reclamo.entera);
     if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
     if (e instanceof CajaCerradaError) return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
     log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
@@ -526,7 +640,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // shared database (the sale's status, the register's cash, the points), each row applied now and
   // kept for the next pass when it cannot be.
   // The movements the shared database took with the claim are uploaded already.
-  await marcarMovimientosSubidos({ ctx, local }, entera?.subidos ?? [], ncf);
+  if (trasConfirmar) await igualarStockAlServidor(ctx, local, plan.movidos.filter((m) => enElServidor.has(String(m.id))), biz);
+  else await marcarMovimientosSubidos({ ctx, local }, entera?.subidos ?? [], ncf);
   let puntosAplicados = true;
   let movimientoAplicado = true;
   let compartidaAplicada = true;
@@ -541,7 +656,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
   // The table orders live in the shared database only: the lines this sale paid go back to an
   // order still open, within its own cap; past it the release finishes on its own.
-  if (venta && biz && compartidaEnUso && deps.liberarParte) {
+  if (venta && biz && plan.compartidaEnUso && deps.liberarParte) {
     try {
       const libres = await conTope(deps.liberarParte(String(venta.id)), TOPE_SALON_MS);
       if (Number(libres) > 0) log.info(`[anularVenta] ${ncf}: ${Number(libres)} línea(s) de mesa vuelven a estar pendientes`);
@@ -550,7 +665,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     }
   }
   try {
-    await deps.auditoria.ncfAnulado(ncf, label, usuario.id, modoLocal ? (registro.device_id ?? null) : null, modoLocal);
+    await deps.auditoria.ncfAnulado(ncf, label, usuarioId, plan.modoLocal ? plan.deviceId : null, plan.modoLocal);
   } catch {
     // The audit writer logs its own failures.
   }
@@ -561,11 +676,11 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     estado: 'anulado',
     anulacionCodigo: codigo,
     anuladoAt: fin?.anulado_at ? String(fin.anulado_at) : isoUtc(ahora),
-    cancellationId,
+    cancellationId: plan.cancelacion?.id ?? null,
     originalTotal: venta ? redondear2(venta.total) : null,
-    totalDevuelto: venta ? desdeCentavos(Math.max(0, (aCentavos(venta.total) ?? 0) - pagadoAntesC)) : null,
+    totalDevuelto: aDevolver(plan),
     notasAnuladas,
-    itemsReturned: lineas.length,
+    itemsReturned: plan.itemsReturned,
   };
   if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {
     data.efectivoCaja = { tipo: efectivo.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: efectivo.monto, registerId: String(efectivo.caja.id), ...(movimientoAplicado ? {} : { pendiente: true as const }) };
@@ -575,7 +690,19 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   return { success: true, data };
 }
 
+
 class CajaCerradaError extends Error {}
+
+/** The answer for a sale whose earlier void was kept with its outcome unknown: recorded, or not known yet; null when none, or when it was not recorded. */
+async function anulacionGuardada(deps: DependenciasAnulacion, saleId: string | null, ncf: string | null): Promise<RespuestaAnulacion | null> {
+  if (!saleId && !ncf) return null;
+  const guardadas = await desenlacesDondeDatos({ ctx: deps.ctx, local: deps.local }, TIPO_ANULACION, (p) => (saleId !== null && p.venta?.id === saleId) || (ncf !== null && p.ncf === ncf));
+  const registrada = guardadas.find((g) => g.estado === 'registrada');
+  if (registrada) return falla(CODIGO_ANULACION_YA_REGISTRADA, `${registrada.palabras} No se anula otra vez.`, registrada.clave);
+  const sinSaber = guardadas.find((g) => g.estado === 'sin_saber');
+  if (sinSaber) return falla(CODIGO_ANULACION_SIN_CONFIRMAR, sinSaber.palabras, sinSaber.clave);
+  return null;
+}
 
 /**
  * Where the registers a void moves live: this device's store in `local` mode (written inside the
@@ -601,13 +728,6 @@ async function leerModoInstalado(local: AlmacenPostVenta): Promise<string | null
   }
 }
 
-interface Reclamo {
-  ncf: string;
-  biz: string;
-  usuario: unknown;
-  ahora: number;
-}
-
 /** What the shared database took with the claim, for a sale it holds. */
 interface AnulacionEntera {
   /** The sale row is on the shared database: its status, record and stock went with the claim. */
@@ -619,7 +739,7 @@ interface AnulacionEntera {
   subidos: MovimientoSubido[];
 }
 
-type ReclamoCompartido = { estado: 'reclamada'; entera: AnulacionEntera | null } | { estado: 'ya_anulada' | 'sin_fila' | 'sin_conexion' };
+type ReclamoCompartido = { estado: 'reclamada'; entera: AnulacionEntera | null } | { estado: 'ya_anulada' | 'sin_fila' | 'sin_conexion' | 'sin_saber' };
 
 /** The stock a void puts back: what each line took and was not returned yet (a recipe's ingredients for a recipe line). */
 function movimientosDeLaAnulacion(v: {
@@ -668,65 +788,77 @@ class SinReclamo extends Error {
  * 'anulado' in one statement ('reclamada' when this call did it, 'ya_anulada' when the row is there
  * but no longer 'emitido', 'sin_fila' when the NCF has not reached the shared database yet: its
  * upload carries the void), and with it, for a sale the shared database holds, its status, its
- * record and the stock it puts back. 'sin_conexion' when the shared database did not take it; a
- * commit whose answer was lost is read back by the claim's own marks.
+ * record and the stock it puts back. 'sin_conexion' when the shared database is known not to have
+ * taken it; 'sin_saber' when its COMMIT went out and neither its answer nor the question after it
+ * came back (the plan is kept and asked again when the server answers).
  */
-async function anularEnCompartida(
-  deps: DependenciasAnulacion,
-  r: Reclamo & { label: string; codigo: number; notas: readonly string[]; venta: { id: string; statusPrevio: string; cancelacion: FilaCancelacion; movimientos: EntradaMovimiento[] } | null },
-): Promise<ReclamoCompartido> {
+async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion): Promise<ReclamoCompartido> {
+  const r = { ...plan, usuario: plan.usuarioId, biz: String(plan.biz) };
+  let enCommit = false;
   try {
     const entera = await enTransaccion(deps.ctx, async (conn) => {
-      const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
+      const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
       if ((filasAfectadas(hecho) ?? 0) === 0) {
         const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
         throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
       }
-      for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, String(r.usuario), sqlUtc(r.ahora), r.codigo, nota, r.biz]);
+      for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, nota, r.biz]);
       const v = r.venta;
-      if (!v) return null;
+      if (!v || !r.cancelacion) {
+        enCommit = true;
+        return null;
+      }
       const [previa] = filasDe(await conn.query('SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', [v.id, r.biz]));
-      const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: v.cancelacion.id, subidos: [] };
+      const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
       // A sale not uploaded yet carries its status, its record and its stock with its own upload.
-      if (!previa) return base;
-      const c = v.cancelacion;
-      const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: c, movimientos: v.movimientos });
-      base.subidos = escrito.subidos;
+      if (previa) {
+        const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: r.cancelacion, movimientos: r.movidos });
+        base.subidos = escrito.subidos;
+      }
+      enCommit = true;
       return base;
     });
     return { estado: 'reclamada', entera };
   } catch (e) {
     if (e instanceof SinReclamo) return { estado: e.estado };
     (deps.ctx.logger ?? Logger).warn(`[anularVenta] la base compartida no anuló ${r.ncf}: ${mensaje(e)}`);
-    // The commit may have gone through with its answer lost: the claim's own marks tell, and then the
-    // whole transaction went through with it (what of it is on the server is read back).
+    if (!esFalloDelEnlace(e)) return { estado: 'sin_conexion' };
+    const d = await desenlaceDelFallo({ ctx: deps.ctx, local: deps.local }, TIPO_ANULACION, { clave: plan.clave, datos: plan }, e, enCommit);
+    if (d.estado === 'no_registrada') return { estado: 'sin_conexion' };
+    if (d.estado === 'sin_saber') return { estado: 'sin_saber' };
+    // The commit went through with its answer lost, and with it the whole transaction (what of it is on the server is read back).
     try {
-      const leer = async (sql: string, params: unknown[]) => filasDe(await conTope(deps.ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS));
-      const [fila] = await leer("SELECT anulado_por, anulado_at FROM ncf_registry WHERE ncf = ? AND business_id = ? AND estado = 'anulado' LIMIT 1", [r.ncf, r.biz]);
-      if (!fila || String(fila.anulado_por) !== String(r.usuario) || instanteSql(fila.anulado_at) !== sqlUtc(r.ahora)) return { estado: 'sin_conexion' };
-      const v = r.venta;
-      if (!v) return { estado: 'reclamada', entera: null };
-      try {
-        const [venta] = await leer('SELECT status FROM sales WHERE id = ? AND business_id = ?', [v.id, r.biz]);
-        const ids = v.movimientos.map((m) => String(m.id));
-        const presentes = new Set(ids.length ? (await leer(`SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, [r.biz, ...ids])).map((f) => String(f.id)) : []);
-        const entera: AnulacionEntera = {
-          ventaEnServidor: venta?.status === 'CANCELADA',
-          saleId: v.id,
-          statusPrevio: v.statusPrevio,
-          cancellationId: v.cancelacion.id,
-          subidos: v.movimientos.filter((m) => presentes.has(String(m.id))).map((m) => ({ id: String(m.id), product_id: String(m.product_id), quantity: Number(m.quantity) })),
-        };
-        return { estado: 'reclamada', entera };
-      } catch {
-        // What else it wrote is taken again by the queued shared side, each part once.
-        return { estado: 'reclamada', entera: null };
-      }
+      return { estado: 'reclamada', entera: (await leerReclamo(deps.ctx, plan))?.entera ?? null };
     } catch {
-      // Not even a read: nothing is known to have been taken.
+      // What else it wrote is taken again by the queued shared side, each part once.
+      return { estado: 'reclamada', entera: null };
     }
-    return { estado: 'sin_conexion' };
   }
+}
+
+/**
+ * What the shared database holds of the void of `plan`, read by the claim's own marks (this user,
+ * this instant on the registry row): null when it does not hold it; raises when it cannot be read.
+ */
+async function leerReclamo(ctx: ContextoCaja, plan: PlanAnulacion): Promise<{ entera: AnulacionEntera | null } | null> {
+  const biz = String(plan.biz);
+  const leer = (sql: string, params: unknown[]) => leerCompartida(ctx, sql, params);
+  const [fila] = await leer("SELECT anulado_por, anulado_at FROM ncf_registry WHERE ncf = ? AND business_id = ? AND estado = 'anulado' LIMIT 1", [plan.ncf, biz]);
+  if (!fila || String(fila.anulado_por) !== plan.usuarioId || instanteSql(fila.anulado_at) !== sqlUtc(plan.ahora)) return null;
+  const v = plan.venta;
+  if (!v || !plan.cancelacion) return { entera: null };
+  const [venta] = await leer('SELECT status FROM sales WHERE id = ? AND business_id = ?', [v.id, biz]);
+  const ids = plan.movidos.map((m) => String(m.id));
+  const presentes = new Set(ids.length ? (await leer(`SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, [biz, ...ids])).map((f) => String(f.id)) : []);
+  return {
+    entera: {
+      ventaEnServidor: venta?.status === 'CANCELADA',
+      saleId: v.id,
+      statusPrevio: v.status,
+      cancellationId: plan.cancelacion.id,
+      subidos: plan.movidos.filter((m) => presentes.has(String(m.id))).map((m) => ({ id: String(m.id), product_id: String(m.product_id), quantity: Number(m.quantity) })),
+    },
+  };
 }
 
 /** A stored instant as "YYYY-MM-DD HH:MM:SS": the shared database hands dates back read in this process's zone. */
@@ -741,7 +873,8 @@ function instanteSql(v: unknown): string {
  * one transaction and only what this call wrote: the registry row back to 'emitido', the sale's
  * previous status, its record and the stock it had put back.
  */
-async function soltarEnCompartida(deps: DependenciasAnulacion, r: Reclamo & { notas: readonly string[] }, entera: AnulacionEntera | null): Promise<void> {
+async function soltarEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion, entera: AnulacionEntera | null): Promise<void> {
+  const r = { ncf: plan.ncf, biz: String(plan.biz), usuario: plan.usuarioId, ahora: plan.ahora, notas: plan.notas };
   try {
     await enTransaccion(deps.ctx, async (conn) => {
       for (const ncf of [r.ncf, ...r.notas]) {

@@ -32,6 +32,11 @@ import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVent
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { esFalloDeConexion } from '../sync/reglas.js';
+import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { obtenerNCFManager } from '../fiscal/NCFManager.js';
+import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 const TOLERANCIA = 1e-9;
@@ -313,6 +318,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   let enTx = false;
   let ncfNota: string | null = null;
   let comprometida = false;
+  // Set right before the COMMIT is sent: what a return whose answer is lost is kept with.
+  let enCommit: DevolucionEnCurso | null = null;
   try {
     const venta = (
       await q(
@@ -451,6 +458,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
       if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
     }
+    enCommit = { returnId, saleId, biz, reembolso, nota: nota && tipoNota ? { datos: nota, tipo: tipoNota } : null, movidos, compartida: MODOS_COMPARTIDOS.has(modo) };
     await conn.commit();
     comprometida = true;
     enTx = false;
@@ -513,6 +521,20 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         // The failure below is the one the user sees.
       }
     }
+    if (!comprometida && enCommit?.compartida && esFalloDeConexion(e)) {
+      // The COMMIT went out and its answer was lost: the server is asked by the return's id.
+      const d = await desenlaceDelFallo({ ctx, local: sqliteManager }, TIPO_DEVOLUCION, { clave: enCommit.returnId, datos: enCommit }, e, true);
+      if (d.estado !== 'no_registrada') comprometida = true;
+      if (d.estado === 'sin_saber') {
+        const texto = TIPO_DEVOLUCION.palabras('sin_saber', enCommit);
+        return { success: false as const, code: CODIGO_DEVOLUCION_SIN_CONFIRMAR, error: texto, message: texto, clave: d.clave };
+      }
+      if (d.estado === 'registrada') {
+        await terminarDevolucionRegistrada(ctx, enCommit, s.notaCredito);
+        const texto = TIPO_DEVOLUCION.palabras('registrada', enCommit);
+        return { success: true as const, data: { returnId: enCommit.returnId, total: enCommit.reembolso, notaCredito: enCommit.nota ? { ncf: enCommit.nota.datos.ncf, tipo: enCommit.nota.tipo } : null, yaRegistrada: true }, message: texto };
+      }
+    }
     if (!comprometida && esFalloDeConexion(e)) return falloSinConexion();
     return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
   } finally {
@@ -520,6 +542,50 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (ncfNota && !comprometida) await devolverNumeroDeNota(s, ncfNota, ctx.logger);
   }
 }
+
+export const CODIGO_DEVOLUCION_SIN_CONFIRMAR = 'DEVOLUCION_SIN_CONFIRMAR';
+
+/** A return on the shared database whose COMMIT went out: what this device needs to finish it once its outcome is known. */
+export interface DevolucionEnCurso {
+  returnId: string;
+  saleId: string;
+  biz: string | null;
+  reembolso: number;
+  nota: { datos: DatosNota; tipo: 'B04' | 'E34' } | null;
+  movidos: EntradaMovimiento[];
+  compartida: boolean;
+}
+
+/** Once the server holds it: the note's row on this device's registry, the stock here as the server's. */
+async function terminarDevolucionRegistrada(ctx: ContextoCaja, d: DevolucionEnCurso, motor: Pick<MotorNotaCredito, 'registerNCF'>): Promise<void> {
+  if (d.nota) {
+    try {
+      await motor.registerNCF(registroDeNota(d.nota.datos, d.nota.tipo));
+    } catch (e) {
+      if (!/duplicate|unique|ya existe/i.test(mensaje(e))) throw e;
+    }
+  }
+  await igualarStockAlServidor(ctx, sqliteManager, d.movidos, d.biz);
+}
+
+/** The return as an operation that crosses the link, known by its id on the shared database. */
+export const TIPO_DEVOLUCION: TipoDeOperacion<DevolucionEnCurso> = {
+  tipo: 'devolucion',
+  comprobar: async (p, clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM returns WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [clave, d.biz])).length > 0,
+  alRegistrarse: (p, _clave, d) => terminarDevolucionRegistrada(p.ctx, d, obtenerNCFManager()),
+  alNoRegistrarse: async (p, _clave, d) => {
+    if (d.nota) await devolverNumeroDeNota({ notaCredito: obtenerNCFManager() }, d.nota.datos.ncf, p.ctx.logger);
+  },
+  palabras: (estado, d) => {
+    const nota = d.nota ? `, con su nota de crédito ${d.nota.datos.ncf}` : '';
+    if (estado === 'registrada') return `La devolución quedó registrada en el servidor${nota}: entregue al cliente ${formatearDinero(d.reembolso)}.`;
+    if (estado === 'no_registrada') return 'La devolución no se registró: la venta sigue como estaba. Puede hacerla otra vez.';
+    return (
+      'Todavía no se sabe si la devolución quedó registrada: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ' +
+      'Tenvaro lo pregunta solo en cuanto el servidor responda y lo dirá en Post-venta. Mientras tanto no la haga otra vez ni entregue o retenga dinero por ella: pida al cliente que espere o anote cómo avisarle.'
+    );
+  },
+};
 
 /**
  * The electronic note this return would issue, built with the number it would probably take and
@@ -567,7 +633,7 @@ function datosEcfDelRecibo(r: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** A note's number taken for a return that did not commit goes back, or is told as one to void. */
-async function devolverNumeroDeNota(s: ServiciosDevolucion, ncf: string, logger: ContextoCaja['logger']): Promise<void> {
+async function devolverNumeroDeNota(s: { notaCredito: Pick<MotorNotaCredito, 'devolverNumero'> }, ncf: string, logger: ContextoCaja['logger']): Promise<void> {
   let devuelto = false;
   try {
     devuelto = await s.notaCredito.devolverNumero(ncf);

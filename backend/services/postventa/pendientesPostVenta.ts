@@ -25,7 +25,7 @@ export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';
 export const PUNTOS_GANADOS = 'venta_puntos_ganados';
 export const MOVIMIENTO_ANULACION = 'postventa_efectivo_anulacion';
-export const TOPE_REMOTO_MS = 1200;
+export const TOPE_REMOTO_MS = 2500;
 
 /** What this module uses of the local store. */
 export interface AlmacenPostVenta {

@@ -113,6 +113,20 @@ const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'o
 const causa = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const ES_HASH = /^\$argon2(?:id|i|d)\$/;
 
+/** What each operation approved by the supervisor's code is called in a refusal. */
+const NOMBRES_DE_OPERACION: Readonly<Record<string, string>> = Object.freeze({
+  ANULAR_VENTA: 'La anulación de la venta',
+  DEVOLUCION: 'La devolución',
+  MODIFICAR_VENTA: 'La modificación de la venta',
+  CORREGIR_PAGO: 'La corrección de la forma de pago',
+});
+
+/** The refusal of an operation whose supervisor's code cannot be checked without the server. */
+export function textoSinConexionPara(operacion: unknown): string {
+  const nombre = NOMBRES_DE_OPERACION[String(operacion ?? '')] ?? 'La operación';
+  return `${nombre} no se registró: sin conexión con el servidor de la empresa no se puede verificar el código de supervisor, y nada cambió en este equipo ni en el servidor. Vuelva a intentarlo cuando regrese la conexión.`;
+}
+
 export function respuestaDeError(error: unknown, ctx: ContextoCaja = contextoCaja()): RespuestaSupervisor {
   if (error instanceof ErrorSupervisor) return falla(error.codigoSupervisor, error.message);
   ctx.logger.error(`[supervisorVerificacion] error inesperado: ${causa(error)}`, error);
@@ -283,6 +297,8 @@ export async function verificarCodigoSupervisor(
     if (permitirOffline && error instanceof ErrorSupervisor && error.codigoSupervisor === 'SOLO_CON_CONEXION') {
       return verificarSinConexion(intento, empresa, quien, cacheOffline, contarFallo, ctx);
     }
+    // The operation the code was asked for is named, and that nothing of it was recorded.
+    if (pideAutorizacion && error instanceof ErrorSupervisor && error.codigoSupervisor === 'SOLO_CON_CONEXION') return falla('SOLO_CON_CONEXION', textoSinConexionPara(opciones.operacion));
     return respuestaDeError(error, ctx);
   }
   let enCompartida = false;

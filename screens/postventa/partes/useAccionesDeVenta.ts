@@ -156,10 +156,28 @@ export function textoDeAnulacion(data: Registro): string {
 const rechazoDeAnulacion = (r: Registro): string =>
   (typeof r.message === 'string' && r.message) || (typeof r.error === 'string' && r.error) || 'Error al cancelar la venta';
 
+/** How often a void whose answer was lost is asked about again while its words are on the screen. */
+export const CADA_CUANTO_PREGUNTAR_MS = 4000;
+
 export function useAnulacion(ctx: ContextoDeAccion) {
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
   const { venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
+
+  /** A void not known yet: its words stay until the back end learns the outcome, then that outcome's words replace them. */
+  const seguirSinConfirmar = (r: Registro): void => {
+    setError(rechazoDeAnulacion(r));
+    const clave = typeof r.clave === 'string' ? r.clave : '';
+    if (!clave) return;
+    const preguntar = async (): Promise<void> => {
+      const d = await ctx.llamar('postsale:get-operation-outcome', clave).catch(() => null);
+      const estado = d && d.success ? String(reg(d.data).estado ?? '') : '';
+      if (estado === 'registrada') return void (await ctx.exitoDe(String(d?.message ?? '')));
+      if (estado === 'no_registrada') return setError(String(d?.message ?? ''));
+      setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    };
+    setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+  };
 
   const anular = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
@@ -168,12 +186,14 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     if (!token) {
       // The void's own checks run first: a void that will be refused never asks for the code.
       const r = await ctx.llamar('postsale:cancel-sale', payload);
+      if (!r.success && r.code === 'ANULACION_SIN_CONFIRMAR') return seguirSinConfirmar(r);
       if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(rechazoDeAnulacion(r));
       return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
     }
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:cancel-sale', payload);
+      if (!r.success && r.code === 'ANULACION_SIN_CONFIRMAR') return seguirSinConfirmar(r);
       if (!r.success) return setError(rechazoDeAnulacion(r));
       setAnulacion((a) => ({ ...a, reason: '' }));
       const total = textoDeAnulacion(reg(r.data));
