@@ -166,23 +166,24 @@ interface FilaGuardada {
   status: string;
 }
 
-const leerDatos = (f: FilaGuardada): { tipo: string; datos: unknown } => {
+const leerDatos = (f: FilaGuardada): { tipo: string; datos: unknown; desenlace: EstadoDesenlace | null } => {
   try {
-    const d = JSON.parse(String(f.data ?? '{}')) as { tipo?: unknown; datos?: unknown };
-    return { tipo: String(d.tipo ?? ''), datos: d.datos };
+    const d = JSON.parse(String(f.data ?? '{}')) as { tipo?: unknown; datos?: unknown; desenlace?: unknown };
+    const desenlace = d.desenlace === 'registrada' || d.desenlace === 'no_registrada' ? d.desenlace : null;
+    return { tipo: String(d.tipo ?? ''), datos: d.datos, desenlace };
   } catch {
-    return { tipo: '', datos: null };
+    return { tipo: '', datos: null, desenlace: null };
   }
 };
 
 /** One kept operation asked again; its row stays, marked with the outcome, so the words can be read later. */
 async function confirmarUna(p: PiezasDesenlace, tipos: readonly TipoCualquiera[], f: FilaGuardada): Promise<OperacionKept | null> {
-  const { tipo, datos } = leerDatos(f);
+  const { tipo, datos, desenlace } = leerDatos(f);
   const t = tipos.find((x) => x.tipo === tipo) as TipoDeOperacion<unknown> | undefined;
   if (!t) return null;
   const hecho = (estado: EstadoDesenlace): OperacionKept => ({ clave: f.entity_id, tipo, estado, palabras: t.palabras(estado, datos) });
-  if (f.status === 'REGISTRADA') return hecho('registrada');
-  if (f.status === 'NO_REGISTRADA') return hecho('no_registrada');
+  // A settled operation keeps its row (done, with its outcome), so its words can be read again.
+  if (f.status === 'SYNCED' && desenlace) return hecho(desenlace);
   let registrada: boolean;
   try {
     registrada = await t.comprobar(p, f.entity_id, datos);
@@ -198,7 +199,7 @@ async function confirmarUna(p: PiezasDesenlace, tipos: readonly TipoCualquiera[]
     return hecho('sin_saber');
   }
   p.ctx.logger.info(`[desenlace] ${tipo} ${f.entity_id}: ${registrada ? 'registrada' : 'no registrada'} en el servidor`);
-  await p.local.run('UPDATE sync_queue SET status = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?', [registrada ? 'REGISTRADA' : 'NO_REGISTRADA', f.id]);
+  await p.local.run("UPDATE sync_queue SET status = 'SYNCED', data = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [JSON.stringify({ tipo, datos, desenlace: registrada ? 'registrada' : 'no_registrada' }), f.id]);
   return hecho(registrada ? 'registrada' : 'no_registrada');
 }
 

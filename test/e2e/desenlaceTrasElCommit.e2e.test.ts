@@ -1,0 +1,262 @@
+/**
+ * The writes a register of a business on the test MariaDB makes on the server before its own rows
+ * (the void, the return, a cash entry and withdrawal, the close), each behind a fault proxy whose
+ * link is cut at its COMMIT: after the COMMIT reached the server (its answer lost) or before it, with
+ * the link then silent, and after it with the link answering at once. A write whose outcome the
+ * register cannot learn is never told as not recorded: it says it is not known yet, and once the
+ * link heals it says what the server holds, in words, and the register's own rows (the sale's
+ * status, its void record, the stock, the drawer's expected cash) are the server's, by the test's
+ * own cents. A second void of a sale so settled says it was already recorded.
+ */
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import type { MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { hasta } from '../gatewayHelpers.js';
+import { otroSegundo } from './mesPorPeticiones.js';
+
+const DATOS = prepararEquipoDePrueba('desenlace');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const CODIGO_SUPERVISOR = '531864';
+const FONDO_C = 100_000;
+const STOCK = 40;
+/** Three units at 118.00, ITBIS included, paid in cash: 354.00. */
+const UNIDADES = 3;
+const PRECIO_C = 11_800;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+/** An amount as the screens write it, from whole cents. */
+const dinero = (c: number) => `RD$ ${Math.trunc(c / 100).toLocaleString('en-US')}.${String(c % 100).padStart(2, '0')}`;
+const patron = (texto: string) => texto.replace(/[$.]/g, '\\$&');
+
+/** How the link fails at the write's COMMIT. */
+type Falla = 'respuesta perdida, enlace mudo' | 'antes del commit, enlace mudo' | 'respuesta perdida, enlace vivo';
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose COMMIT answer is lost is settled by its key', () => {
+  let equipo: AdministradorCompartido | undefined;
+  let cajaId = '';
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const solicitar = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.admin.solicitar(canal, ...args);
+  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
+  const local = async (sql: string, params: unknown[]): Promise<Registro[]> => {
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    return (await sqliteManager.query(sql, params)) as Registro[];
+  };
+  const esperado = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('desenlace', EMPRESA, { trasProxy: true });
+    await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+    cajaId = await abrirCajaDelAdministrador(equipo, FONDO_C / 100);
+  }, 240_000);
+
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
+
+  let n = 0;
+  /** A product with its stock and a cash sale of three of it, on the server; the drawer's expected cash before it in cents. */
+  async function ventaEnElServidor(): Promise<{ productoId: string; saleId: string; ncf: string }> {
+    n++;
+    const productoId = String((await pedir('create-product', { name: `Galletas de avena ${n}`, barcode: `7460011${String(n).padStart(6, '0')}`, price: PRECIO_C / 100, cost: 50, stock: STOCK, min_stock: 0, tax_rate: 18 })).id);
+    const venta = await solicitar('pos:process-sale', ventaEnEfectivo(productoId, UNIDADES, PRECIO_C));
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const saleId = String(venta.data.saleId);
+    await hasta(async () => (await compartida('SELECT id FROM sales WHERE id = ?', [saleId])).length === 1);
+    await hasta(async () => cent((await compartida('SELECT stock FROM products WHERE id = ?', [productoId]))[0]?.stock) === (STOCK - UNIDADES) * 100);
+    const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
+    return { productoId, saleId, ncf };
+  }
+
+  const autorizar = async (operacion: string, saleId: string) => {
+    const ok = await solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
+    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+    return String(ok.autorizacion.token);
+  };
+
+  /** A write of the table: made once, told by its words, found (or not) on the server, and what the register's own rows must then show. */
+  interface Operacion {
+    nombre: string;
+    /** What is made before the link is armed; the write itself then. */
+    preparar(): Promise<() => Promise<Registro>>;
+    /** Whether the server holds the write. */
+    enElServidor(): Promise<boolean>;
+    /** The words of the write recorded, as the test's own figures give them. */
+    dichoRegistrado(): RegExp;
+    /** The register's own rows once settled equal the server's (or, not recorded, what they were). */
+    comprobarPropio(registrada: boolean): Promise<void>;
+  }
+
+  function anulacion(): Operacion {
+    let v: Awaited<ReturnType<typeof ventaEnElServidor>>;
+    let antes = 0;
+    return {
+      nombre: 'the void',
+      async preparar() {
+        antes = await esperado();
+        v = await ventaEnElServidor();
+        expect(await esperado()).toBe(antes + UNIDADES * PRECIO_C);
+        const token = await autorizar('ANULAR_VENTA', v.saleId);
+        return () => solicitar('postsale:cancel-sale', { saleId: v.saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM sales WHERE id = ?', [v.saleId]))[0]?.status === 'CANCELADA',
+      dichoRegistrado: () => new RegExp(`devuelva al cliente ${patron(dinero(UNIDADES * PRECIO_C))}`),
+      async comprobarPropio(registrada) {
+        const [servidor] = await compartida('SELECT status FROM sales WHERE id = ?', [v.saleId]);
+        const [propia] = await local('SELECT status FROM sales WHERE id = ?', [v.saleId]);
+        expect(propia?.status).toBe(servidor?.status);
+        expect(propia?.status).toBe(registrada ? 'CANCELADA' : 'COMPLETADA');
+        const registros = (await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [v.saleId])).map((f) => String(f.id));
+        expect((await local('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [v.saleId])).map((f) => String(f.id))).toEqual(registros);
+        expect(registros.length).toBe(registrada ? 1 : 0);
+        const stock = registrada ? STOCK * 100 : (STOCK - UNIDADES) * 100;
+        expect(cent((await compartida('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
+        expect(cent((await local('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
+        // A voided sale of the open session leaves its cash out of the drawer's figure: the customer has it back.
+        expect(await esperado()).toBe(registrada ? antes : antes + UNIDADES * PRECIO_C);
+      },
+    };
+  }
+
+  function devolucion(): Operacion {
+    let v: Awaited<ReturnType<typeof ventaEnElServidor>>;
+    let antes = 0;
+    return {
+      nombre: 'the return',
+      async preparar() {
+        v = await ventaEnElServidor();
+        antes = await esperado();
+        const token = await autorizar('DEVOLUCION', v.saleId);
+        return () => solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: v.productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: token });
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM returns WHERE sale_id = ?', [v.saleId])).length === 1,
+      dichoRegistrado: () => new RegExp(`entregue al cliente ${patron(dinero(PRECIO_C))}`),
+      async comprobarPropio(registrada) {
+        const stock = (STOCK - UNIDADES + (registrada ? 1 : 0)) * 100;
+        expect(cent((await compartida('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
+        expect(cent((await local('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
+        expect(await esperado()).toBe(registrada ? antes - PRECIO_C : antes);
+      },
+    };
+  }
+
+  function movimiento(tipo: 'INGRESO' | 'EGRESO'): Operacion {
+    const montoC = tipo === 'INGRESO' ? 25_050 : 12_525;
+    let antes = 0;
+    let descripcion = '';
+    return {
+      nombre: tipo === 'INGRESO' ? 'a cash entry' : 'a cash withdrawal',
+      async preparar() {
+        antes = await esperado();
+        descripcion = `Movimiento de prueba ${crypto.randomUUID().slice(0, 8)}`;
+        return () => solicitar('register-cash-transaction', { registerId: cajaId, type: tipo, amount: montoC / 100, description: descripcion });
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM cash_transactions WHERE description = ?', [descripcion])).length === 1,
+      dichoRegistrado: () => new RegExp(`${patron(dinero(montoC))} en efectivo quedó registrada`),
+      async comprobarPropio(registrada) {
+        expect(await esperado()).toBe(antes + (registrada ? (tipo === 'INGRESO' ? montoC : -montoC) : 0));
+      },
+    };
+  }
+
+  function cierre(): Operacion {
+    let contadoC = 0;
+    return {
+      nombre: 'the close',
+      async preparar() {
+        contadoC = await esperado();
+        await otroSegundo();
+        return () => solicitar('close-cash-register-for-pos', { cajaId, montoCierre: contadoC / 100 });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA',
+      dichoRegistrado: () => new RegExp(`quedó registrado, con ${patron(dinero(contadoC))} contados`),
+      async comprobarPropio(registrada) {
+        const [servidor] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
+        await hasta(async () => (await local('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === servidor?.status);
+        expect(servidor?.status).toBe(registrada ? 'CERRADA' : 'ABIERTA');
+        if (registrada) {
+          // The next shift opens the same register with its float.
+          await otroSegundo();
+          await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+        }
+      },
+    };
+  }
+
+  const OPERACIONES: ReadonlyArray<() => Operacion> = [anulacion, devolucion, () => movimiento('INGRESO'), () => movimiento('EGRESO'), cierre];
+  const FALLAS: ReadonlyArray<readonly [Falla, MomentoCorte, boolean]> = [
+    ['respuesta perdida, enlace mudo', 'despues', true],
+    ['antes del commit, enlace mudo', 'antes', true],
+    ['respuesta perdida, enlace vivo', 'despues', false],
+  ];
+
+  for (const hacerOperacion of OPERACIONES) {
+    for (const [falla, momento, mudo] of FALLAS) {
+      const nombre = hacerOperacion().nombre;
+      it(`${nombre}, link cut ${falla}: never told as not recorded while unknown, and settled by its key once the link answers`, async () => {
+        const op = hacerOperacion();
+        const escribir = await op.preparar();
+        // The first COMMIT after this is the write's own; with the link then silent, neither its answer nor a question after it comes back.
+        const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+          if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+          return hecho;
+        });
+        let respuesta: Registro;
+        try {
+          respuesta = await escribir();
+          expect(await cortado).toBe(true);
+        } finally {
+          equipo!.proxy!.desarmarCorte();
+        }
+        const palabras = String(respuesta.message ?? respuesta.error ?? '');
+        const registrada = momento === 'despues';
+        expect(await op.enElServidor()).toBe(registrada);
+        if (!mudo) {
+          // The server answered the question at once: recorded, and said so.
+          expect(respuesta, JSON.stringify(respuesta)).toMatchObject({ success: true });
+          await equipo!.proxy!.setMode('pass');
+          await op.comprobarPropio(true);
+          return;
+        }
+        // Nothing can be learnt now: never "not recorded", never a raw network error; its key is kept.
+        expect(palabras).not.toMatch(/no se registró|ECONNRESET|ETIMEDOUT|connect /i);
+        expect(palabras).toMatch(/Todavía no se sabe si/);
+        expect(respuesta.success).toBe(false);
+        const clave = String(respuesta.clave ?? '');
+        expect(clave).not.toBe('');
+        await equipo!.proxy!.setMode('pass');
+        // Asked again as the screen asks while its words are shown, until the server answers.
+        let desenlace: Registro = {};
+        await hasta(async () => {
+          desenlace = await solicitar('postsale:get-operation-outcome', clave);
+          return desenlace.success === true && desenlace.data.estado !== 'sin_saber';
+        }, 200);
+        expect(desenlace.data.estado).toBe(registrada ? 'registrada' : 'no_registrada');
+        if (registrada) expect(String(desenlace.message)).toMatch(op.dichoRegistrado());
+        else expect(String(desenlace.message)).toMatch(/no se registró/);
+        await op.comprobarPropio(registrada);
+      }, 180_000);
+    }
+  }
+
+  it('a second void of a sale whose void was settled after its answer was lost says it was already recorded', async () => {
+    const op = anulacion();
+    const escribir = await op.preparar();
+    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+      if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    const primera = await escribir();
+    expect(await cortado).toBe(true);
+    expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'ANULACION_SIN_CONFIRMAR' });
+    await equipo!.proxy!.setMode('pass');
+    const [{ id: saleId }] = (await compartida("SELECT original_sale_id AS id FROM cancelled_sales WHERE id = ?", [String(primera.clave)])) as [{ id: string }];
+    // The void again, as the cashier would press it: the earlier one is asked first.
+    let segunda: Registro = {};
+    await hasta(async () => (segunda = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR)).code !== 'ANULACION_SIN_CONFIRMAR', 200);
+    expect(segunda, JSON.stringify(segunda)).toMatchObject({ success: false, code: 'ANULACION_YA_REGISTRADA' });
+    expect(String(segunda.message)).toMatch(op.dichoRegistrado());
+    expect(String(segunda.message)).not.toMatch(/Venta no encontrada/);
+    await op.comprobarPropio(true);
+    expect((await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [saleId])).length).toBe(1);
+  }, 180_000);
+});
