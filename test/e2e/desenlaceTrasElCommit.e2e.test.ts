@@ -9,7 +9,7 @@
  * own cents. A second void of a sale so settled says it was already recorded.
  */
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
@@ -52,6 +52,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
+  // Whatever a case left, the next one starts on a link that passes.
+  afterEach(async () => {
+    equipo?.proxy?.desarmarCorte();
+    await equipo?.proxy?.setMode('pass');
+  });
 
   let n = 0;
   /** A product with its stock and a cash sale of three of it, on the server; the drawer's expected cash before it in cents. */
