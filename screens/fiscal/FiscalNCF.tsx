@@ -62,6 +62,9 @@ const ESTADOS_AUTORIZACION: Record<string, { texto: string; color: string }> = {
   vencido: { texto: 'Vencido', color: 'var(--tv-peligro)' },
 };
 
+/** A removal's button in the theme's own colours, readable on its surface in both themes. */
+const BOTON_DE_PELIGRO = { color: 'var(--tv-peligro)', background: 'var(--tv-superficie)', border: '1px solid var(--tv-peligro)', borderRadius: 4 } as const;
+
 /** Which NCF types cannot issue, issue without the check, or are near their authorisation's end. */
 export function AvisoAltaNcf({ estado }: { estado: unknown }) {
   const filas = Array.isArray(estado) ? (estado as Fila[]) : [];
@@ -72,7 +75,7 @@ export function AvisoAltaNcf({ estado }: { estado: unknown }) {
   return (
     <div role="status" aria-label="Altas de NCF">
       {bloqueados.map((f) => (
-        <p key={`b-${String(f.tipo)}`} style={{ color: 'red' }}>
+        <p key={`b-${String(f.tipo)}`} style={{ color: 'var(--tv-peligro)' }}>
           ⛔ <strong>{String(f.tipo)}</strong>: el Alta de NCF cargada no cubre el próximo comprobante (n.º {String(f.actual)}) o ya venció.{' '}
           <strong>Esta caja no puede facturar {String(f.tipo)}</strong> hasta cargar y aprobar un Alta vigente que lo cubra, en Fiscal → Gestión de NCF → Autorizaciones DGII.
         </p>
@@ -87,7 +90,7 @@ export function AvisoAltaNcf({ estado }: { estado: unknown }) {
       {porVencer.map((f) => {
         const n = Number(f.venceEnDias);
         return (
-          <p key={`v-${String(f.tipo)}`} style={{ color: 'blue' }}>
+          <p key={`v-${String(f.tipo)}`} style={{ color: 'var(--tv-aviso)' }}>
             ⏳ <strong>{String(f.tipo)}</strong>: el Alta de NCF vence el {diaLeido(f.vencimiento)}
             {n === 0 ? ' (hoy)' : ` (en ${n} día${n === 1 ? '' : 's'})`}. Al vencer, esta caja dejará de facturar {String(f.tipo)}.
           </p>
@@ -376,7 +379,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
                               ▶️ Cargar como secuencia
                             </button>
                           )}
-                          <button type="button" style={{ color: 'red' }} onClick={() => void eliminar(a)}>
+                          <button type="button" style={BOTON_DE_PELIGRO} onClick={() => void eliminar(a)}>
                             🗑 Eliminar
                           </button>
                         </>

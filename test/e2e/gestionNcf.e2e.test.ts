@@ -12,6 +12,8 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { aceptarPreguntas, instaladoConAdministrador } from './asistente.js';
+import { violacionesGraves } from './axe.js';
+import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 
 describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expired', () => {
   let programa: ProgramaEnMarcha;
@@ -84,4 +86,15 @@ describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expire
     expect(await atencion.textContent()).toContain('Vencido (venció el 31/12/2026)');
     expect(await pagina.getByRole('listitem').filter({ hasText: /^B01: quedan/ }).count()).toBe(0);
   }, 300_000);
+
+  it.each(['light', 'dark'] as const)('the authorisations with their actions read in the %s theme: every button and notice has the contrast it needs', async (tema) => {
+    await pagina.evaluate(([clave, valor]) => localStorage.setItem(clave, valor), [CLAVE_MODO_TEMA, tema] as const);
+    await pagina.reload();
+    await pagina.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, tema);
+    await irA('#/fiscal-ncf');
+    await pagina.getByRole('tab', { name: 'Autorizaciones DGII' }).click();
+    const tabla = pagina.getByRole('table', { name: 'Autorizaciones registradas' });
+    await tabla.getByRole('button', { name: '🗑 Eliminar' }).first().waitFor();
+    expect(await violacionesGraves(pagina, `autorizaciones (${tema})`)).toEqual([]);
+  }, 120_000);
 });
