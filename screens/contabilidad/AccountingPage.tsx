@@ -46,6 +46,8 @@ interface EsperanEnMesCerrado {
   periodo: string;
   documentos: number;
   importe: number;
+  /** A sale among them, in the fiscal reports' words: the month's filed 607 does not hold it. */
+  avisos?: string[];
 }
 
 /** The head's word on what waits in closed months and what reopening each would post; nothing when none waits. */
@@ -57,6 +59,7 @@ function EsperanEnMesesCerrados({ meses }: { meses: readonly EsperanEnMesCerrado
       {`⏳ ${total === 1 ? 'Un documento con fecha de un mes cerrado espera' : `${total} documentos con fecha de meses cerrados esperan`} fuera de los libros (llegaron después del cierre): `}
       {meses.map((m) => `reabrir ${m.periodo} asentaría ${m.documentos === 1 ? '1 documento' : `${m.documentos} documentos`} por ${formatearDinero(m.importe)}`).join('; ')}
       {'. Se reabre en «Períodos».'}
+      {meses.flatMap((m) => m.avisos ?? []).map((a) => ` ${a}`)}
     </p>
   );
 }

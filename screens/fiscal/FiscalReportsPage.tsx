@@ -542,6 +542,11 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
             Fuente: {r.fuente === 'compartida' ? 'base compartida' : 'este equipo'} · {num(r.total_registros)} registro(s)
           </p>
           {r.completo === false && r.aviso ? <p role="alert">{String(r.aviso)}</p> : null}
+          {(Array.isArray(r.llegadasTardias) ? (r.llegadasTardias as unknown[]) : []).map((t, i) => (
+            <p key={i} role="alert">
+              ⚠️ {String(t)}
+            </p>
+          ))}
           {data!.kind === '607' ? <SalesView607 data={r} /> : null}
           {data!.kind === '608' ? <VoidedNcfView data={r} /> : null}
           {data!.kind === '606' ? <PurchasesView606 data={r} /> : null}

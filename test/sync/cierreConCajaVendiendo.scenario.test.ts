@@ -98,6 +98,17 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
         clientSaleId: crypto.randomUUID(),
       });
 
+    /** The month's 607 as the fiscal reports screen reads it, all but where it was read from. */
+    const reporte607 = async (): Promise<Record<string, any>> => {
+      const r = await admin.solicitar('fiscal:reporte-607', dia.slice(0, 7));
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, fuente: 'compartida' });
+      return r;
+    };
+    const el607 = async (): Promise<string> => {
+      const r = await reporte607();
+      return JSON.stringify({ data: r.data, total: r.total_registros, resumenConsumo: r.resumenConsumo, resumenNeto: r.resumenNeto });
+    };
+
     // A first sale, posted: the month has its period.
     expect(await vender()).toMatchObject({ success: true });
     expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
@@ -146,10 +157,13 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
     await mostrador.proxy.setMode('reset', { immediate: true });
     let sinEnlace: Record<string, any>;
+    let alCierre: string;
     try {
       sinEnlace = await vender();
       expect(sinEnlace).toMatchObject({ success: true });
       expect(await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true })).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+      // The month's 607 as the office files it at the close.
+      alCierre = await el607();
     } finally {
       await mostrador.proxy.setMode('pass');
     }
@@ -159,6 +173,19 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     }, 'la venta hecha sin enlace en la base compartida');
     const tardias = (await pedir('accounting:auto-pending', { from: `${dia.slice(0, 8)}01`, to: dia })).documentos as Array<Record<string, any>>;
     expect(tardias.map((d) => [d.referencia, d.motivo])).toEqual([[sinEnlace.data.ncf, `El período ${mes} está cerrado: un Administrador puede reabrirlo para asentar`]]);
-    expect(await pedir('accounting:closed-months-waiting')).toEqual([{ periodoId: periodo.id, periodo: mes, documentos: 1, importe: PRODUCTO.price }]);
+    const llegada = `La venta ${String(sinEnlace.data.ncf)} llegó después del cierre: reabra el mes para incluirla; el 607 presentado cambiaría.`;
+    expect(await pedir('accounting:closed-months-waiting')).toEqual([{ periodoId: periodo.id, periodo: mes, documentos: 1, importe: PRODUCTO.price, avisos: [llegada] }]);
+
+    // The filed 607 stays as filed: the late sale is told, never added, until the month is reopened.
+    expect(await el607()).toBe(alCierre!);
+    expect((await reporte607()).llegadasTardias).toEqual([llegada]);
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Entra la venta que llegó después del cierre' });
+    const reabierto = await reporte607();
+    expect(reabierto.llegadasTardias).toEqual([]);
+    expect(reabierto.resumenConsumo.cantidad).toBe(JSON.parse(alCierre!).resumenConsumo.cantidad + 1);
+    expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
+    const asentada = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;
+    expect(asentada.filter((a) => String(a.concept ?? a.concepto ?? '').includes(String(sinEnlace.data.ncf)))).toHaveLength(1);
+    expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
   }, 240_000);
 });

@@ -10,7 +10,8 @@ import { FinanzasError, idRequerido, type Actor, type Fila, type Runner } from '
 import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
-import { autoPostingService, type AutoPostingServiceApi } from './AutoPostingService.js';
+import { autoPostingService, type AutoPostingServiceApi, type Item } from './AutoPostingService.js';
+import { textoDeLlegadaTardia } from '../../shared/llegadaTardia.js';
 import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
 import { dosDigitos, finDeMes } from './reglasLibro.js';
 
@@ -18,6 +19,9 @@ import { dosDigitos, finDeMes } from './reglasLibro.js';
 const NOMBRADOS = 5;
 /** Posting runs a close makes at most before it judges what is left (each run posts a bounded batch). */
 const VUELTAS_DE_ASIENTOS = 20;
+
+/** A sale or credit note the books have never posted: one that reached the database after its month's close. */
+const esVentaLlegada = (i: Pick<Item, 'tipoFuente' | 'accion'>): boolean => (i.tipoFuente === 'sales' || i.tipoFuente === 'nota_credito') && i.accion === 'asentar';
 
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
@@ -123,7 +127,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
    * books (a sale a register made offline and pushed after the close), counted by month with what
    * reopening the month would post. The months before the automatic posting's start have none.
    */
-  async function esperanEnMesesCerrados(): Promise<Array<{ periodoId: string; periodo: string; documentos: number; importe: number }>> {
+  async function esperanEnMesesCerrados(): Promise<Array<{ periodoId: string; periodo: string; documentos: number; importe: number; avisos: string[] }>> {
     const n = contab()._nucleo;
     const e = n.empresa();
     const cerrados = (await contab().listPeriods({})).filter((p) => p.status === 'CERRADO').sort((a, b) => a.year - b.year || a.month - b.month);
@@ -131,16 +135,39 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const desde = rangoDelMes(cerrados[0]!).desde;
     const hasta = rangoDelMes(cerrados[cerrados.length - 1]!).hasta;
     const c = await automaticos()._candidatos(n.consulta, e, { desde, hasta: hasta < n.hoy() ? hasta : n.hoy() });
-    const salida: Array<{ periodoId: string; periodo: string; documentos: number; importe: number }> = [];
+    const salida: Array<{ periodoId: string; periodo: string; documentos: number; importe: number; avisos: string[] }> = [];
     for (const p of cerrados) {
       const r = rangoDelMes(p);
       const suyos = c.items.filter((i) => i.fecha >= r.desde && i.fecha <= r.hasta);
-      if (suyos.length > 0) salida.push({ periodoId: p.id, periodo: `${dosDigitos(p.month)}/${p.year}`, documentos: suyos.length, importe: suyos.reduce((t, i) => t + i.importeC, 0) / 100 });
+      // A sale among them is not in the month's filed 607 either: said in the fiscal reports' words.
+      const avisos = suyos.filter(esVentaLlegada).map((i) => textoDeLlegadaTardia(i.referencia));
+      if (suyos.length > 0) salida.push({ periodoId: p.id, periodo: `${dosDigitos(p.month)}/${p.year}`, documentos: suyos.length, importe: suyos.reduce((t, i) => t + i.importeC, 0) / 100, avisos });
     }
     return salida;
   }
 
-  return { cerrar, esperanEnMesesCerrados };
+  /**
+   * The sales and credit notes dated in a month the books hold closed that are not in its books: they
+   * reached this database after the close (a register that sold offline), so the month's filed 607
+   * never held them. None while the month is open, or before the automatic posting's start.
+   */
+  async function llegadasTrasElCierre(mes: string): Promise<Array<{ referencia: string; etiqueta: string }>> {
+    const [anio, numeroDeMes] = mes.split('-').map(Number);
+    const periodo = (await contab().listPeriods({})).find((p) => p.year === anio && p.month === numeroDeMes);
+    if (!periodo || periodo.status !== 'CERRADO') return [];
+    const n = contab()._nucleo;
+    const r = rangoDelMes(periodo);
+    try {
+      const c = await automaticos()._candidatos(n.consulta, n.empresa(), { desde: r.desde, hasta: r.hasta < n.hoy() ? r.hasta : n.hoy() });
+      return c.items.filter(esVentaLlegada).map((i) => ({ referencia: i.referencia, etiqueta: i.etiqueta }));
+    } catch (error) {
+      // Books whose automatic posting is not ready hold no month's close to compare with.
+      if (error instanceof FinanzasError && error.code !== 'SIN_CONEXION') return [];
+      throw error;
+    }
+  }
+
+  return { cerrar, esperanEnMesesCerrados, llegadasTrasElCierre };
 }
 
 export type CierreDelMesApi = ReturnType<typeof crearCierreDelMes>;

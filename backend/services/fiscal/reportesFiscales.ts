@@ -8,6 +8,7 @@
  * Statements are written once, in the shared database's dialect, with constant month bounds and no engine
  * date function, so they run unchanged on either store and can use the date columns' indexes.
  */
+import { textoDeLlegadaTardia } from '../../shared/llegadaTardia.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -42,6 +43,11 @@ export interface DependenciasReportes {
   /** The paper series sales do not take now (series E issues in their place): no alert of them. */
   seriesSinUso?: () => Promise<Set<string>>;
   ahora?: () => Date;
+  /**
+   * The sales and credit notes dated in a month the books hold closed that reached this database
+   * after its close, by their NCF: the month's 607 was filed without them. By default the books' own.
+   */
+  llegadasTrasElCierre?: (mes: string) => Promise<ReadonlyArray<{ referencia: string }>>;
 }
 
 export interface MotorParaPanel {
@@ -318,6 +324,23 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
   const log = deps.logger ?? Logger;
   const auditoria = deps.auditoria ?? AuditLog;
   const compartido = () => gw().currentMode !== 'local';
+  const llegadas = deps.llegadasTrasElCierre ?? (async (mes: string) => (await import('../contabilidad/cierreDelMes.js')).crearCierreDelMes().llegadasTrasElCierre(mes));
+
+  /**
+   * A closed month's 607 is the one its close held: what arrived dated in it afterwards is left out
+   * and told, until the month is reopened (its books then take it, and so does its 607).
+   */
+  async function tardiasDel607(mes: string): Promise<{ ncfs: ReadonlySet<string>; textos: string[] }> {
+    let lista: ReadonlyArray<{ referencia: string }>;
+    try {
+      lista = await llegadas(mes);
+    } catch (e) {
+      log.warn(`[FiscalReport] no se pudo saber qué llegó después del cierre de ${mes}: ${(e as Error).message}`);
+      lista = [];
+    }
+    const ncfs = new Set(lista.map((l) => l.referencia.trim().toUpperCase()).filter((n) => n !== ''));
+    return { ncfs, textos: [...ncfs].map(textoDeLlegadaTardia) };
+  }
 
   async function consultarReporte(sql: string, params: unknown[]): Promise<LecturaReporte> {
     if (!compartido()) return { rows: await local().query<FilaBd[]>(sql, params), fuente: 'local', completo: true, aviso: null };
@@ -434,7 +457,9 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       ORDER BY r.emitido_at, r.id`;
     const lectura = await consultarReporte(sql, [desde, hasta, ...f.params]);
     const prueba = await encfDePrueba();
-    const kept = lectura.rows.filter((r) => !prueba.has(String(r.ncf ?? '')));
+    const tardias = await tardiasDel607(mes);
+    const leidas = lectura.rows.filter((r) => !tardias.ncfs.has(String(r.ncf ?? '').toUpperCase()));
+    const kept = leidas.filter((r) => !prueba.has(String(r.ncf ?? '')));
     const filas = kept.map((r) => ({ ...r, ...fila607(r) }));
     const consumo = filas.filter(esConsumoMenor607);
     const data = filas.filter((r) => !esConsumoMenor607(r));
@@ -452,7 +477,8 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       ncfSinSubir: 0,
       anulacionesSinSubir: 0,
       ncfRechazados: 0,
-      ecfPruebaExcluidos: lectura.rows.length - kept.length,
+      ecfPruebaExcluidos: leidas.length - kept.length,
+      llegadasTardias: tardias.textos,
     };
   }
 
@@ -522,6 +548,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const union = compartido() ? ' AND s.business_id = r.business_id' : '';
     const l = await abrirLectura();
     const prueba = await encfDePrueba();
+    const tardias = await tardiasDel607(mes);
     return {
       fuente: l.fuente,
       completo: l.completo,
@@ -532,13 +559,14 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
           const filas: FilaBd[] = [];
           for (const r of p) {
             if (prueba.size && prueba.has(String(r.ncf ?? ''))) continue;
+            if (tardias.ncfs.has(String(r.ncf ?? '').toUpperCase())) continue;
             const x = fila607(r);
             if (!esConsumoMenor607(x)) filas.push(x);
           }
           yield filas;
         }
       },
-      alTerminar: sinNovedad(l),
+      alTerminar: async () => ({ completo: l.completo, aviso: l.aviso, avisos: tardias.textos }),
     };
   }
 
