@@ -79,7 +79,7 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       const { l, autos } = m;
       const biz = l.biz;
       expect(await autos.pendientes({ from: '2026-01-01', to: '2026-03-31' })).toMatchObject({ sinInicio: true, total: 0 });
-      expect(await autos.inicio({ fecha: '2026-01-01' }, l.actor)).toEqual({ inicio: '2026-01-01' });
+      expect(await autos.inicio({ fecha: '2026-01-01' }, l.actor)).toEqual({ inicio: '2026-01-01', efectivoInicial: null });
 
       const producto = id('prod');
       await m.ins('products', { id: producto, name: 'Arroz', price: 118, cost: 40, business_id: biz });
@@ -378,7 +378,9 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(await l.filas('SELECT account_id FROM acc_rules WHERE business_id = ? AND rule_key = ?', [l.biz, 'compra.manual'])).toEqual([{ account_id: null }]);
       expect(await autos.guardarRegla({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') }, l.actor)).toEqual({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') });
       const reglas = await autos.reglas();
-      expect(reglas.claves).toHaveLength(35);
+      expect(reglas.claves).toHaveLength(36);
+      // The first cash on hand, like the opening stock and a bank's opening balance, comes from equity.
+      expect(reglas.claves.find((c) => c.clave === 'caja.apertura')?.porDefecto?.code).toBe('3.2.01');
       // A register's float and the cash entered by hand come from the cash fund; the cash taken out by hand is a sundry expense;
       // a close's over is sundry income and its short a sundry expense.
       expect(['caja.fondo', 'caja.entrada_manual', 'caja.salida_manual', 'caja.sobrante', 'caja.faltante'].map((k) => reglas.claves.find((c) => c.clave === k)?.porDefecto?.code)).toEqual([
@@ -404,10 +406,17 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(reglas.claves.find((c) => c.clave === 'caja')).toMatchObject({ porDefecto: { code: '1.1.01.01' }, regla: null });
 
       await expect(autos.inicio({ fecha: '2026-1-05' }, l.actor)).rejects.toMatchObject({ code: 'VALIDATION', message: 'Fecha de inicio: fecha inválida (use AAAA-MM-DD)' });
-      expect(await autos.inicio({ fecha: '2026-02-01' }, l.actor)).toEqual({ inicio: '2026-02-01' });
-      expect(await autos.inicio({ quitar: 'true' }, l.actor)).toEqual({ inicio: '2026-02-01' });
+      expect(await autos.inicio({ fecha: '2026-02-01' }, l.actor)).toEqual({ inicio: '2026-02-01', efectivoInicial: null });
+      expect(await autos.inicio({ quitar: 'true' }, l.actor)).toEqual({ inicio: '2026-02-01', efectivoInicial: null });
       expect(await autos.pendientes({ from: '2026-01-01', to: '2026-01-31' })).toMatchObject({ desde: '2026-02-01', total: 0 });
-      expect(await autos.inicio({ quitar: true, fecha: '2026-03-01' }, l.actor)).toEqual({ inicio: null });
+      // The first cash on hand, typed beside the start date by the one amount reader, waits to be posted on that date.
+      for (const [texto, code] of [['12,50', 'MONTO_COMA_NO_ES_MILES'], ['1.500', 'MONTO_PUNTO_AMBIGUO'], ['-0', 'MONTO_NEGATIVO'], ['0x10', 'MONTO_INVALIDO']]) {
+        await expect(autos.inicio({ fecha: '2026-02-01', efectivoInicial: texto }, l.actor), texto).rejects.toMatchObject({ code });
+      }
+      expect(await autos.inicio({ efectivoInicial: '5,000.00' }, l.actor)).toEqual({ inicio: '2026-02-01', efectivoInicial: 5000 });
+      expect(await autos.estadoLibros()).toMatchObject({ inicio: '2026-02-01', efectivoInicial: 5000 });
+      expect((await autos.pendientes({ from: '2026-02-01', to: '2026-02-28' })).documentos).toEqual([expect.objectContaining({ tipo: 'efectivo_inicial', fecha: '2026-02-01', importe: 5000, motivo: null })]);
+      expect(await autos.inicio({ quitar: true, fecha: '2026-03-01' }, l.actor)).toEqual({ inicio: null, efectivoInicial: 5000 });
       expect(await autos.generar({ year: 2026 }, l.actor)).toMatchObject({ sinInicio: true, creados: 0 });
     });
 

@@ -8,7 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { FinancePageHeader, PENDING_ACTIVATION_CODES, PendingActivationNotice, useFinanceRequest } from '../finanzas/kitFinanzas.js';
 import { AccountingSection, usePermisosContables } from './comunContable.js';
-import { useApiContable, type EstadoPlan } from './contabilidadApi.js';
+import { useApiContable, type EstadoLibros, type EstadoPlan } from './contabilidadApi.js';
 import { formatearDinero } from '../format.js';
 import { ChartOfAccountsSection } from './PlanDeCuentas.js';
 import { JournalEntriesSection } from './Asientos.js';
@@ -87,6 +87,7 @@ function PaginaContable() {
   const [version, setVersion] = useState(0);
   const estado = useFinanceRequest<EstadoPlan>(() => api.pedir<EstadoPlan>('accounting:status'), [api, version]);
   const esperan = useFinanceRequest<EsperanEnMesCerrado[]>(() => api.pedir<EsperanEnMesCerrado[]>('accounting:closed-months-waiting'), [api, version]);
+  const libros = useFinanceRequest<EstadoLibros>(() => api.pedir<EstadoLibros>('accounting:books-state'), [api, version]);
 
   if (estado.code !== null && PENDING_ACTIVATION_CODES.includes(estado.code)) return <PendingActivationNotice titulo={TITULO_CONTABILIDAD} code={estado.code} />;
 
@@ -128,6 +129,11 @@ function PaginaContable() {
       {status && status.validacion ? <p>{`✅ Plan validado por ${status.validacion.contador} el ${status.validacion.fecha ?? ''}.`}</p> : null}
       {status && !status.inicializado ? <p role="status">La empresa aún no tiene plan de cuentas: ábralo en «Plan de cuentas» y siembre la plantilla.</p> : null}
       <EsperanEnMesesCerrados meses={esperan.data ?? []} />
+      {libros.data && libros.data.inicio !== null && libros.data.efectivoInicial === null ? (
+        <p role="status" className="nota-preliminar aviso-sin-efectivo-inicial">
+          {`⚠️ Los libros empiezan el ${libros.data.inicio} sin el efectivo inicial: los fondos de las cajas salen de Caja chica, que queda bajo cero. Escríbalo en «Asientos automáticos», junto a la fecha de inicio (0.00 si no había efectivo).`}
+        </p>
+      ) : null}
       {SECCIONES_CONTABLES.map((s) => (
         <AccountingSection key={s.id} id={s.id} titulo={s.titulo} abierta={abiertas.has(s.id)} onToggle={alternar}>
           {abiertas.has(s.id) ? contenido[s.id]() : null}

@@ -8,6 +8,7 @@ import { FlashBanner, LoadState, financeErrorMessage, useFinanceRequest, type Fl
 import { badge, dinero, rangoPorDefecto, usePermisosContables, type RangoFechas } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
 import { TEXTO_EFECTIVO_INICIAL } from '../../backend/shared/efectivoInicial.js';
+import { CampoNumerico } from '../components/CampoNumerico.js';
 
 interface DocumentoPendiente {
   tipo: string;
@@ -24,6 +25,8 @@ interface DocumentoPendiente {
 
 export interface Pendientes {
   inicio: string | null;
+  /** The first cash on hand the start-date step took; null when none was given. */
+  efectivoInicial?: number | null;
   sinInicio: boolean;
   avisos: string[];
   total: number;
@@ -74,10 +77,11 @@ export function AutoPostingSection() {
   const p = useFinanceRequest<Pendientes>(() => api.pedir<Pendientes>('accounting:auto-pending', { from: rango.from, to: rango.to }), [api, rango.from, rango.to, version]);
   const d = p.data;
 
-  async function guardarInicio(fecha: string) {
-    const r = await api.pedir<{ inicio: string | null }>('accounting:auto-start', { fecha });
+  async function guardarInicio(fecha: string, efectivoInicial: string) {
+    const r = await api.pedir<{ inicio: string | null; efectivoInicial: number | null }>('accounting:auto-start', { fecha, efectivoInicial });
     if (r.success) {
-      setFlash({ type: 'ok', text: `Fecha de inicio: ${r.data?.inicio ?? fecha}.` });
+      const efectivo = r.data?.efectivoInicial;
+      setFlash({ type: 'ok', text: `Fecha de inicio: ${r.data?.inicio ?? fecha}.${efectivo === null || efectivo === undefined ? '' : ` Efectivo inicial: ${dinero(efectivo)}.`}` });
       setVersion((v) => v + 1);
     } else setFlash({ type: 'error', text: financeErrorMessage(r) });
   }
@@ -114,7 +118,13 @@ export function AutoPostingSection() {
       ) : null}
       {d ? (
         <>
-          <AutoPostingStartDate key={d.inicio ?? ''} inicio={d.inicio} administra={administra} onGuardar={(f) => void guardarInicio(f)} />
+          <AutoPostingStartDate
+            key={`${d.inicio ?? ''}|${d.efectivoInicial ?? ''}`}
+            inicio={d.inicio}
+            efectivoInicial={d.efectivoInicial ?? null}
+            administra={administra}
+            onGuardar={(f, e) => void guardarInicio(f, e)}
+          />
           {d.sinInicio ? <p role="status">Sin fecha de inicio no se genera ningún asiento automático.</p> : null}
           {d.avisos.map((a, i) => (
             <p key={i} role="status">
@@ -193,27 +203,44 @@ export function AutoPostingSection() {
   );
 }
 
-export function AutoPostingStartDate({ inicio, administra, onGuardar }: { inicio: string | null; administra: boolean; onGuardar: (fecha: string) => void }) {
+export function AutoPostingStartDate({
+  inicio,
+  efectivoInicial,
+  administra,
+  onGuardar,
+}: {
+  inicio: string | null;
+  efectivoInicial: number | null;
+  administra: boolean;
+  onGuardar: (fecha: string, efectivoInicial: string) => void;
+}) {
   const [fecha, setFecha] = useState(inicio ?? '');
+  const guardado = efectivoInicial === null ? '' : dinero(efectivoInicial);
+  const [efectivo, setEfectivo] = useState(guardado);
   if (!administra) {
     return (
       <p>
         Fecha de inicio: <strong>{inicio ?? 'sin fijar'}</strong>
         {inicio ? '' : ' (la fija un Administrador)'}
+        {inicio ? ` · Efectivo inicial: ${efectivoInicial === null ? 'sin escribir' : dinero(efectivoInicial)}` : ''}
       </p>
     );
   }
+  const sinCambios = fecha === (inicio ?? '') && efectivo.trim() === guardado;
   return (
     <div>
       <label>
         Fecha de inicio <input type="date" aria-label="Fecha de inicio" value={fecha} onChange={(e) => setFecha(e.target.value)} />
       </label>{' '}
-      <button type="button" disabled={fecha === '' || fecha === (inicio ?? '')} onClick={() => onGuardar(fecha)}>
+      <label>
+        Efectivo inicial <CampoNumerico aria-label="Efectivo inicial" placeholder="0.00" value={efectivo} onChange={(e) => setEfectivo(e.target.value)} />
+      </label>{' '}
+      <button type="button" disabled={fecha === '' || sinCambios} onClick={() => onGuardar(fecha, efectivo)}>
         Guardar fecha de inicio
       </button>
       <p>
-        Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual. {TEXTO_EFECTIVO_INICIAL} Se
-        asienta en «Asientos» con la fecha de inicio; sin él, Caja chica queda bajo cero desde la primera apertura de caja. El stock inicial de un producto
+        Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual. {TEXTO_EFECTIVO_INICIAL} Sin él, Caja chica
+        queda bajo cero desde la primera apertura de caja (escriba 0.00 si no había efectivo). El stock inicial de un producto
         (el tecleado al crearlo, o el primer conteo de uno que no tenía) se asienta contra el patrimonio, como el saldo inicial de una cuenta
         bancaria; si un asiento manual con fecha hasta la de inicio ya lleva la cuenta de inventario, ese stock inicial no se asienta otra vez.
       </p>

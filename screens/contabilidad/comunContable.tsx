@@ -155,7 +155,7 @@ export function BookNotices({ respuesta }: { respuesta: AvisosLibro | null | und
       <AlertaCopiaIncompleta lista={respuesta.avisos?.asientosInconsistentes} />
       {(respuesta.avisos?.efectivoNegativo ?? []).map((c) => (
         <p key={c.accountId} className="aviso-efectivo-negativo" role="alert">
-          {`La cuenta ${c.code} ${c.name} queda por debajo de cero (le faltan ${dinero(c.faltante)}): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo. ${TEXTO_EFECTIVO_INICIAL} Si es ese efectivo, asiente en «Asientos» un débito a ${c.code} ${c.name} por ${dinero(c.faltante)} contra el patrimonio (Resultados acumulados), con la fecha de inicio de los asientos automáticos.`}
+          {`La cuenta ${c.code} ${c.name} queda por debajo de cero (le faltan ${dinero(c.faltante)}): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo. ${TEXTO_EFECTIVO_INICIAL} Si es ese efectivo y no se escribió, escríbalo allí; si es otro que ya había, asiente en «Asientos» un débito a ${c.code} ${c.name} por ${dinero(c.faltante)} contra el patrimonio (Resultados acumulados), con la fecha de inicio de los asientos automáticos.`}
         </p>
       ))}
     </>

@@ -52,6 +52,8 @@ export function useApiContable(): ApiContable {
 export interface EstadoLibros {
   plan: boolean;
   inicio: string | null;
+  /** The first cash on hand the start-date step took; null when none was given. */
+  efectivoInicial?: number | null;
 }
 
 export interface EstadoPlan {

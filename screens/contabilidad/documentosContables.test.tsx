@@ -51,7 +51,7 @@ describe('the automatic postings', () => {
           ],
         }),
       ),
-      'accounting:auto-start': ok({ inicio: '2026-02-01' }),
+      'accounting:auto-start': ok({ inicio: '2026-02-01', efectivoInicial: 5000 }),
       'accounting:auto-rules': ok(REGLAS),
       'accounting:accounts-list': ok(CUENTAS),
     });
@@ -59,10 +59,11 @@ describe('the automatic postings', () => {
     const guardar = screen.getByRole('button', { name: 'Guardar fecha de inicio' }) as HTMLButtonElement;
     expect(guardar.disabled).toBe(true);
     fireEvent.change(screen.getByLabelText('Fecha de inicio'), { target: { value: '2026-02-01' } });
+    fireEvent.change(screen.getByLabelText('Efectivo inicial'), { target: { value: '5,000.00' } });
     fireEvent.click(guardar);
     await esperar();
-    expect(b.de('accounting:auto-start')).toEqual([{ fecha: '2026-02-01' }]);
-    expect(screen.getByText('Fecha de inicio: 2026-02-01.')).toBeTruthy();
+    expect(b.de('accounting:auto-start')).toEqual([{ fecha: '2026-02-01', efectivoInicial: '5,000.00' }]);
+    expect(screen.getByText('Fecha de inicio: 2026-02-01. Efectivo inicial: 5,000.00.')).toBeTruthy();
     const bloqueado = screen.getByRole('cell', { name: 'B0100000007' }).closest('tr')!;
     expect(within(bloqueado).getByTitle('Pago mixto: fije la regla en «Asientos automáticos»')).toBeTruthy();
     expect(screen.getByRole('cell', { name: 'B0100000008 · costo estimado' })).toBeTruthy();

@@ -153,7 +153,7 @@ describe('the books', () => {
     });
     await montar(<TrialBalanceSection />, { api: b.api });
     expect(screen.getByRole('alert').textContent).toBe(
-      'La cuenta 1.1.01 Caja general queda por debajo de cero (le faltan 35,824.50): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo. El efectivo que ya había al empezar (los fondos de las cajas y el cambio que se trae) va en el asiento de apertura: un débito a Caja chica por ese efectivo contra el patrimonio. Si es ese efectivo, asiente en «Asientos» un débito a 1.1.01 Caja general por 35,824.50 contra el patrimonio (Resultados acumulados), con la fecha de inicio de los asientos automáticos.',
+      'La cuenta 1.1.01 Caja general queda por debajo de cero (le faltan 35,824.50): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo. El efectivo que ya había al empezar (los fondos de las cajas y el cambio que se trae) se escribe como «Efectivo inicial» junto a la fecha de inicio, en «Asientos automáticos»: se asienta en Caja chica contra el patrimonio con la fecha de inicio, y de ahí salen los fondos de las cajas. Si es ese efectivo y no se escribió, escríbalo allí; si es otro que ya había, asiente en «Asientos» un débito a 1.1.01 Caja general por 35,824.50 contra el patrimonio (Resultados acumulados), con la fecha de inicio de los asientos automáticos.',
     );
   });
 

@@ -28,9 +28,11 @@ import { lineasLibresDelDocumento } from '../ecf/ContingencyService.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { paramsPropia, propia, w, type Empresa } from './nucleoContable.js';
-import { conReintento, dosDigitos, esDuplicado, rangoDe, type Rango } from './reglasLibro.js';
+import { conReintento, dosDigitos, esDuplicado, idDeterminista, rangoDe, type Rango } from './reglasLibro.js';
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 import {
   armar,
+  CLAVE_EFECTIVO_INICIAL,
   CLAVE_INICIO,
   CLAVES,
   claveValida,
@@ -50,10 +52,12 @@ import { idPeriodoDeFecha } from './periodos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { enLotes, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
-export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
+export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, CLAVE_EFECTIVO_INICIAL, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
 
 export const MAX_POR_CORRIDA = 500;
+/** The source type of the entry of the business's first cash on hand (a setting, not a table's row). */
+const TIPO_EFECTIVO_INICIAL = 'efectivo_inicial';
 export const MAX_LISTA = 500;
 
 /** The kinds of documents: their label, the ledger origin and the source type of their entries. */
@@ -79,6 +83,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   banco_manual: { etiqueta: 'Movimiento bancario manual', origen: 'banco', tipoFuente: 'money_movements' },
   apertura: { etiqueta: 'Saldo inicial bancario', origen: 'banco', tipoFuente: 'money_movements' },
   apertura_caja: { etiqueta: 'Fondo de apertura de caja', origen: 'banco', tipoFuente: 'cash_sessions' },
+  efectivo_inicial: { etiqueta: 'Efectivo inicial', origen: 'banco', tipoFuente: TIPO_EFECTIVO_INICIAL },
   cierre_caja: { etiqueta: 'Fondo devuelto al cerrar la caja', origen: 'banco', tipoFuente: 'cash_sessions_cierre' },
   diferencia_caja: { etiqueta: 'Sobrante o faltante al cerrar la caja', origen: 'banco', tipoFuente: 'cash_sessions_diferencia' },
   movimiento_caja: { etiqueta: 'Movimiento manual de caja', origen: 'banco', tipoFuente: 'cash_transactions' },
@@ -174,6 +179,8 @@ const COLUMNAS_ACTUAL = 'id, source_id, status, entry_date, reversed_by_id, requ
 export interface EstadoLibros {
   plan: boolean;
   inicio: string | null;
+  /** The first cash on hand the start-date step took; null when none was given. */
+  efectivoInicial: number | null;
 }
 
 export interface DependenciasAutomaticas {
@@ -202,6 +209,33 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     } catch {
       return null;
     }
+  }
+
+  /** The first cash on hand the start-date step took: cents, or null when none was given. */
+  async function _leerEfectivoInicial(q: Runner, e: Empresa): Promise<number | null> {
+    const [f] = await q(`SELECT value FROM app_config WHERE name = ? AND ${propia(e)}`, [CLAVE_EFECTIVO_INICIAL, ...paramsPropia(e)]);
+    const leido = f ? leerMontoEscrito(String(f.value ?? ''), { campo: 'Efectivo inicial', cero: true }) : null;
+    return leido?.ok ? leido.centavos : null;
+  }
+
+  /**
+   * The first cash on hand as a document dated on the start date: into the cash fund (Caja chica),
+   * from which the registers' floats go out, against equity. One per business, by a fixed source id.
+   */
+  async function _deEfectivoInicial(q: Runner, e: Empresa, filtro: Filtro, inicio: string | null): Promise<Lectura> {
+    const idFuente = idDeterminista(e.id, TIPO_EFECTIVO_INICIAL);
+    const enFiltro = 'id' in filtro ? filtro.id === idFuente : inicio !== null && filtro.rango.desde <= inicio && inicio <= filtro.rango.hasta;
+    const importeC = enFiltro && inicio !== null ? await _leerEfectivoInicial(q, e) : null;
+    if (importeC === null || inicio === null) return { documentos: [], anulados: [] };
+    const documento: Documento = {
+      tipo: TIPO_EFECTIVO_INICIAL, origen: 'banco', tipoFuente: TIPO_EFECTIVO_INICIAL, idFuente, fecha: inicio, referencia: 'Efectivo inicial', concepto: 'Efectivo inicial en caja al empezar los libros', importeC,
+      partidas: [
+        { clave: 'caja.fondo', debeC: importeC, haberC: 0, descripcion: 'Efectivo inicial en caja' },
+        { clave: 'caja.apertura', debeC: 0, haberC: importeC, descripcion: 'Efectivo inicial: patrimonio' },
+      ],
+      centroCosto: null, motivo: null, omitir: importeC <= 0, sinEfectoSiMismaCuenta: false, costoEstimado: false,
+    };
+    return { documentos: [documento], anulados: [] };
   }
 
   async function _modulos(): Promise<{ disponibles: Set<Modulo>; avisos: string[] }> {
@@ -261,6 +295,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _ajustesDeCosto(q, e, filtro),
         await _lotesDeProduccion(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),
+        await _deEfectivoInicial(q, e, filtro, inicio),
       ];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
       if (disponibles.has('cxp')) lecturas.push(await _cxp(q, e, filtro, disponibles.has('gastos')));
@@ -450,8 +485,10 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       g.importeC += it.importeC;
     }
     const detalle = [...c.items.filter((i) => i.motivo), ...c.items.filter((i) => !i.motivo)].slice(0, MAX_LISTA);
+    const efectivoC = c.inicio === null ? null : await _leerEfectivoInicial(n.consulta, n.empresa());
     return {
       inicio: c.inicio,
+      efectivoInicial: efectivoC === null ? null : P(efectivoC),
       sinInicio: c.sinInicio,
       desde: c.desde,
       hasta: c.hasta,
@@ -568,6 +605,8 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       case 'cash_transactions':
       case 'cash_transactions_diferencia':
         return !!(await una(`SELECT id FROM cash_transactions WHERE id = ? AND ${w(e)}`, [id, e.id]));
+      case TIPO_EFECTIVO_INICIAL:
+        return (await _leerEfectivoInicial(run, e)) !== null;
       default:
         throw new Error(`Tipo de documento sin relectura: ${tipoFuente}`);
     }
@@ -628,6 +667,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       case 'cash_transactions':
       case 'cash_transactions_diferencia':
         lectura = { documentos: (await _deCaja(run, e, { id }, inicio)).flatMap((l) => l.documentos), anulados: [] };
+        break;
+      case TIPO_EFECTIVO_INICIAL:
+        lectura = await _deEfectivoInicial(run, e, { id }, inicio);
         break;
       default:
         throw new Error(`Tipo de documento sin relectura: ${tipoFuente}`);
@@ -872,30 +914,54 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     }
   }
 
+  /**
+   * The start date and, beside it, the cash the business starts with (`efectivoInicial`, typed as
+   * the bank's opening balance is: read by the one amount reader, zero allowed). Both are read back
+   * without a date; the cash is posted on the start date by the automatic postings.
+   */
   async function inicio(payload: unknown = {}, actor?: Actor | null) {
     const d = registro(payload);
     const quitar = d.quitar === true;
     const fecha = quitar ? null : fechaOpcional(d.fecha, 'Fecha de inicio');
-    const escribe = quitar || fecha !== null;
+    let efectivoC: number | null = null;
+    if (!quitar && !vacio(d.efectivoInicial)) {
+      const leido = leerMontoEscrito(d.efectivoInicial, { campo: 'Efectivo inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+      if (!leido.ok) throw new FinanzasError(leido.error, leido.code);
+      efectivoC = leido.centavos;
+    }
+    const escribe = quitar || fecha !== null || efectivoC !== null;
     await _exigir(escribe);
     const e = n.empresa();
     const previo = await _leerInicio(n.consulta, e);
-    if (!escribe) return { inicio: previo };
-    try {
-      await n.escribirAjuste(
-        n.gw(),
-        CLAVE_INICIO,
-        quitar ? '' : fecha!,
-        'Fecha de inicio de los asientos automáticos (fase 5-1 del ERP): solo se asientan documentos desde esta fecha',
-      );
-    } catch (error) {
-      const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-      if (code === 'SOLO_CON_CONEXION') throw new FinanzasError('Guardar la fecha de inicio necesita conexión con el servidor.', 'SIN_CONEXION');
-      throw error;
+    const efectivoPrevio = await _leerEfectivoInicial(n.consulta, e);
+    const efectivo = (c: number | null) => (c === null ? null : P(c));
+    if (!escribe) return { inicio: previo, efectivoInicial: efectivo(efectivoPrevio) };
+    if (efectivoC !== null && fecha === null && previo === null) throw validacion('El efectivo inicial va con la fecha de inicio: escríbala también');
+    const guardar = async (clave: string, valor: string, descripcion: string) => {
+      try {
+        await n.escribirAjuste(n.gw(), clave, valor, descripcion);
+      } catch (error) {
+        const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+        if (code === 'SOLO_CON_CONEXION') throw new FinanzasError('Guardar la fecha de inicio necesita conexión con el servidor.', 'SIN_CONEXION');
+        throw error;
+      }
+    };
+    if (quitar || fecha !== null) {
+      await guardar(CLAVE_INICIO, quitar ? '' : fecha!, 'Fecha de inicio de los asientos automáticos (fase 5-1 del ERP): solo se asientan documentos desde esta fecha');
     }
-    const nuevo = quitar ? null : fecha;
-    await n.auditar(n.consulta, e, actor, { accion: 'CONTABILIDAD_FECHA_INICIO', entidad: 'app_config', id: CLAVE_INICIO, antes: { inicio: previo }, despues: { inicio: nuevo } });
-    return { inicio: nuevo };
+    if (efectivoC !== null) {
+      await guardar(CLAVE_EFECTIVO_INICIAL, P(efectivoC).toFixed(2), 'Efectivo en caja al empezar los libros: se asienta en Caja chica con la fecha de inicio');
+    }
+    const nuevo = quitar ? null : (fecha ?? previo);
+    const nuevoEfectivo = efectivoC ?? efectivoPrevio;
+    await n.auditar(n.consulta, e, actor, {
+      accion: 'CONTABILIDAD_FECHA_INICIO',
+      entidad: 'app_config',
+      id: CLAVE_INICIO,
+      antes: { inicio: previo, efectivoInicial: efectivo(efectivoPrevio) },
+      despues: { inicio: nuevo, efectivoInicial: efectivo(nuevoEfectivo) },
+    });
+    return { inicio: nuevo, efectivoInicial: efectivo(nuevoEfectivo) };
   }
 
   /**
@@ -907,7 +973,8 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     await _exigir(false);
     const e = n.empresa();
     const plan = await contab.status();
-    return { plan: plan.inicializado, inicio: await _leerInicio(n.consulta, e) };
+    const efectivoC = await _leerEfectivoInicial(n.consulta, e);
+    return { plan: plan.inicializado, inicio: await _leerInicio(n.consulta, e), efectivoInicial: efectivoC === null ? null : P(efectivoC) };
   }
 
   return { pendientes, generar, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };

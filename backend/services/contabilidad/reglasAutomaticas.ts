@@ -14,6 +14,8 @@ export const COLUMNAS_REGLAS: RequisitoColumnas = Object.freeze({
   acc_rules: Object.freeze(['id', 'business_id', 'rule_key', 'account_id', 'user_id', 'created_at', 'updated_at']),
 });
 export const CLAVE_INICIO = 'acc_inicio';
+/** The cash the business had on hand when its books started, in pesos with two decimals: posted on the start date. */
+export const CLAVE_EFECTIVO_INICIAL = 'acc_efectivo_inicial';
 
 export interface Clave {
   clave: string;
@@ -64,6 +66,7 @@ export const CLAVES: readonly Clave[] = Object.freeze([
   { clave: 'banco.comision', etiqueta: 'Comisiones y cargos bancarios', systemKey: 'gastos_bancarios' },
   { clave: 'banco.interes', etiqueta: 'Intereses ganados en bancos', systemKey: 'intereses_ganados' },
   { clave: 'banco.apertura', etiqueta: 'Saldo inicial de una cuenta bancaria: contrapartida en el patrimonio', systemKey: 'resultados_acumulados' },
+  { clave: 'caja.apertura', etiqueta: 'Efectivo inicial de la empresa (el que había al empezar los libros): contrapartida en el patrimonio', systemKey: 'resultados_acumulados' },
   { clave: 'caja.fondo', etiqueta: 'Fondo de las cajas: de dónde sale el efectivo inicial al abrir y adónde vuelve al cerrar', systemKey: 'caja_chica' },
   { clave: 'caja.entrada_manual', etiqueta: 'Entrada manual de efectivo en una caja (sin documento): cuenta del crédito', systemKey: 'caja_chica' },
   { clave: 'caja.salida_manual', etiqueta: 'Salida manual de efectivo de una caja (sin documento): cuenta del débito', systemKey: 'otros_gastos' },
