@@ -4,9 +4,9 @@
  * register has no stretch of B04 yet and the sale may still be on its way up, yet a return is taken
  * on its first try with its B04, from Post-venta in Chromium and by the requests the screen sends;
  * a weighed line comes back at the stock's two decimals (1.235 lb moves 1.24 lb, here and on the
- * server); with the link cut a return is refused with its code, in words that say nothing was
- * recorded and that name the return as a return. Money in cents and stock in hundredths by the
- * test's own count.
+ * server) while the return's line keeps its 1.235; with the link cut a return is refused with its
+ * code, in words that say nothing was recorded and that name the return as a return. Money in cents
+ * and stock in hundredths by the test's own count.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +89,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return at a server re
     expect((await stockLocal(ids.queso!)) - antesLocal).toBe(124);
     const movimientos = await equipo!.compartida<Registro>("SELECT quantity FROM inventory_movements WHERE product_id = ? AND type = 'DEVOLUCION'", [ids.queso]);
     expect(movimientos.map((m) => centesimas(m.quantity))).toEqual([124]);
+    // The return's line keeps the weight returned, to the scale's three decimals.
+    const lineas = await equipo!.compartida<Registro>('SELECT ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [venta.saleId]);
+    expect(lineas.map((l) => Math.round(Number(l.quantity) * 1000))).toEqual([1235]);
     const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
     const locales = (await sqliteManager.query("SELECT quantity FROM inventory_movements WHERE product_id = ? AND type = 'DEVOLUCION'", [ids.queso])) as Registro[];
     expect(locales.map((m) => Number(m.quantity))).toEqual([1.24]);

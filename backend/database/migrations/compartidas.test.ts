@@ -131,6 +131,23 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(sentencias.filter((q) => /MODIFY COLUMN/i.test(q))).toEqual([]);
   });
 
+  it('a return line quantity an older program kept at 2 decimals keeps the 3 of a weighed line once widened, rows kept', async () => {
+    for (const t of ['returns', 'return_items']) {
+      await c.query(`DROP TABLE IF EXISTS \`${t}\``);
+    }
+    await c.query(buildCreateTableStatement('returns'));
+    await c.query(buildCreateTableStatement('return_items'));
+    await c.query('ALTER TABLE `return_items` MODIFY COLUMN `quantity` DECIMAL(12,2) NOT NULL');
+    await c.query("INSERT INTO returns (id, sale_id, total, date, user_id, reason, status, business_id) VALUES ('r1', 's1', 10, NOW(), 'u', 'Dañado', 'PROCESADA', 'b')");
+    const linea = (id: string) => c.query("INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, business_id) VALUES (?, 'r1', 'p1', 1.235, 200, 247, 'b')", [id]);
+    await linea('l1');
+    expect(await ejecutarMigracionesCompartidas(executor(), callado)).toBe(true);
+    await linea('l2');
+    const milesimas = ((await c.query('SELECT quantity FROM return_items ORDER BY id'))[0] as Array<{ quantity: string }>).map((f) => Math.round(Number(f.quantity) * 1000));
+    // The row written before keeps what the old column had made of it; the one after keeps its weight.
+    expect(milesimas).toEqual([1240, 1235]);
+  });
+
   it('a failing step answers false and leaves the later steps for the next start', async () => {
     const roto = { query: async () => { throw Object.assign(new Error('conexión perdida'), { code: 'PROTOCOL_CONNECTION_LOST' }); } };
     const errores: string[] = [];

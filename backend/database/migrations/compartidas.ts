@@ -195,20 +195,24 @@ const anadirColumnasDeLaSincronizacion: PasoCompartido = {
 };
 
 /**
- * Text columns an older program declared narrower than the services now keep: table, column. The
- * width and the definition are the schema's own, so a strict server stops refusing a value the
- * service accepted. A column is only ever widened, never narrowed, and the rows stay as they are.
+ * Columns an older program declared narrower than the services now keep: table, column. A text
+ * column's width, or a decimal's digits and decimals, and the definition are the schema's own, so a
+ * strict server stops refusing a value the service accepted and a decimal stops rounding what it
+ * was given (a weighed return's 1.235 kept as 1.24). A column is only ever widened, never narrowed,
+ * and the rows stay as they are.
  */
 export const COLUMNAS_ENSANCHADAS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['product_refs', 'codigo_original'],
   ['product_compat', 'modelo'],
   ['customer_vehicles', 'modelo'],
+  ['return_items', 'quantity'],
 ]);
 
-/** The schema's definition of a column and its VARCHAR width (0 when it is not one). */
-function definicionDelEsquema(tabla: string, columna: string): { definicion: string; ancho: number } {
+/** The schema's definition of a column: its VARCHAR width, or its DECIMAL digits and decimals (0 when it is neither). */
+function definicionDelEsquema(tabla: string, columna: string): { definicion: string; ancho: number; digitos: number; decimales: number } {
   const definicion = schema[tabla]?.columns.find(([n]) => n === columna)?.[1] ?? '';
-  return { definicion, ancho: Number(/^VARCHAR\((\d+)\)/i.exec(definicion)?.[1] ?? 0) };
+  const decimal = /^DECIMAL\((\d+),\s*(\d+)\)/i.exec(definicion);
+  return { definicion, ancho: Number(/^VARCHAR\((\d+)\)/i.exec(definicion)?.[1] ?? 0), digitos: Number(decimal?.[1] ?? 0), decimales: Number(decimal?.[2] ?? 0) };
 }
 
 const ensancharColumnas: PasoCompartido = {
@@ -216,20 +220,24 @@ const ensancharColumnas: PasoCompartido = {
   async ejecutar(executor, log) {
     const vivas = await tablasVivas(executor);
     for (const [tabla, columna] of COLUMNAS_ENSANCHADAS) {
-      const { definicion, ancho } = definicionDelEsquema(tabla, columna);
-      if (!vivas.has(tabla) || ancho === 0) continue;
+      const { definicion, ancho, digitos, decimales } = definicionDelEsquema(tabla, columna);
+      if (!vivas.has(tabla) || (ancho === 0 && digitos === 0)) continue;
       const r = filas(
         await correr(
           executor,
-          'SELECT CHARACTER_MAXIMUM_LENGTH AS ancho FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?',
+          'SELECT CHARACTER_MAXIMUM_LENGTH AS ancho, NUMERIC_PRECISION AS digitos, NUMERIC_SCALE AS decimales FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?',
           [tabla, columna],
         ),
       );
       if (r.length === 0) continue;
-      const actual = Number(r[0]!.ancho ?? r[0]!.CHARACTER_MAXIMUM_LENGTH ?? 0);
-      if (actual >= ancho) continue;
+      const f = r[0]!;
+      const actual = { ancho: Number(f.ancho ?? f.CHARACTER_MAXIMUM_LENGTH ?? 0), digitos: Number(f.digitos ?? f.NUMERIC_PRECISION ?? 0), decimales: Number(f.decimales ?? f.NUMERIC_SCALE ?? 0) };
+      const estrecha = ancho > 0 ? actual.ancho < ancho : actual.decimales < decimales || actual.digitos < digitos;
+      if (!estrecha) continue;
       await correr(executor, `ALTER TABLE \`${tabla}\` MODIFY COLUMN \`${columna}\` ${definicion}`);
-      log.database(`[migración compartida] columna ${tabla}.${columna} ensanchada de ${actual} a ${ancho}`);
+      const antes = ancho > 0 ? String(actual.ancho) : `(${actual.digitos},${actual.decimales})`;
+      const ahora = ancho > 0 ? String(ancho) : `(${digitos},${decimales})`;
+      log.database(`[migración compartida] columna ${tabla}.${columna} ensanchada de ${antes} a ${ahora}`);
     }
   },
 };

@@ -72,7 +72,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['id', ID],
         ['return_id', 'VARCHAR(36) NOT NULL'],
         ['product_id', 'VARCHAR(36) NULL'],
-        ['quantity', 'DECIMAL(12,2) NOT NULL'],
+        // A weighed line comes back with the 3 decimals its scale label printed.
+        ['quantity', 'DECIMAL(12,3) NOT NULL'],
         ['price', 'DECIMAL(10,2) NOT NULL'],
         ['subtotal', 'DECIMAL(10,2) NOT NULL'],
         ['reason', 'TEXT NULL'],
@@ -143,7 +144,7 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
       'id TEXT PRIMARY KEY',
       'return_id TEXT NOT NULL REFERENCES returns(id) ON DELETE CASCADE',
       'product_id TEXT',
-      'quantity DECIMAL(12,2) NOT NULL',
+      'quantity DECIMAL(12,3) NOT NULL',
       'price DECIMAL(10,2) NOT NULL',
       'subtotal DECIMAL(10,2) NOT NULL',
       'reason TEXT',
