@@ -603,7 +603,7 @@ export class NCFManager {
           throw new NCFError(this._mensajeTramoAgotado(t, agotada));
         }
       }
-      throw new NCFError(`No hay secuencia activa para NCF tipo ${t}`);
+      throw new NCFError(`No hay secuencia activa para NCF tipo ${t}.`);
     }
 
     const regimen: Regimen = estadoRegimenPrecalculado || (await this.regimen.exigeAutorizacion(t, this._depsRegimen));

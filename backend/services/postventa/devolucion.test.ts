@@ -83,7 +83,9 @@ describe('the commercial return', () => {
       ['three of the five', [{ productId: 'p-a', quantity: 3 }], { success: true, data: { status: 'DEVOLUCION_PARCIAL' } }],
       ['three more', [{ productId: 'p-a', quantity: 3 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 2 unidad(es) por devolver de «Producto p-a»' }],
       ['three lines of one', [{ productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 0 unidad(es) por devolver de «Producto p-a»' }],
-      ['half of a product sold whole', [{ productId: 'p-a', quantity: 0.5 }], { code: 'DEVOLUCION_EXCEDE', message: 'Ese producto no se vende fraccionado: la cantidad a devolver es entera' }],
+      ['half of a product sold whole', [{ productId: 'p-a', quantity: 0.5 }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (0.5 no lo es)' }],
+      ['«1.500» of a product sold whole', [{ productId: 'p-a', quantity: '1.500' }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.500 no lo es)' }],
+      ['three decimals of a product sold whole', [{ productId: 'p-a', quantity: 1.235 }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.235 no lo es)' }],
       ['three decimals', [{ productId: 'p-frac', quantity: 1.005 }], { code: 'DEVOLUCION_EXCEDE', message: 'Cantidad inválida para devolver: 1.005' }],
       ['a product of another sale', [{ productId: 'p-otro', quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Uno de los productos no pertenece a esta venta' }],
       ['a free line', [{ productId: null, quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Las líneas libres (sin producto) no se devuelven por Post-Venta' }],
@@ -107,7 +109,7 @@ describe('the commercial return', () => {
     expect(await t.sql('SELECT id FROM returns')).toHaveLength(0);
 
     const r = await devolver(sara, v.id, [{ productId: 'p-a', quantity: 2, price: 99999 }]);
-    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: `Devolución procesada exitosamente. Salida de RD$236.00 en efectivo registrada en tu caja. Nota de crédito B0400000001 emitida sobre ${v.ncf}.` });
+    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: `Devolución procesada exitosamente. Salida de RD$ 236.00 en efectivo registrada en tu caja. Nota de crédito B0400000001 emitida sobre ${v.ncf}.` });
     expect(await t.sql("SELECT amount, type FROM cash_transactions WHERE reference_id = ?", [v.id])).toEqual([{ amount: 236, type: 'EGRESO' }]);
     expect((await t.sql('SELECT user_id, approver_id, status FROM returns'))[0]).toEqual({ user_id: 'u-sup', approver_id: 'u-sup', status: 'PROCESADA' });
     expect(await t.stock('p-a')).toBe(-1);

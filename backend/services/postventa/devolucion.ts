@@ -60,7 +60,6 @@ export interface DatosDevolucion {
 type Consulta = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 const consultaDe = (conn: Pick<ConexionCaja, 'query'>): Consulta => async (sql, params = []) => filasDe(await conn.query(sql, params));
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const dos = (n: number) => n.toFixed(2);
 
 interface LineaVenta {
   id: string;
@@ -92,6 +91,10 @@ async function nombreDeProducto(q: Consulta, id: string, biz: string | null): Pr
   }
 }
 
+/** The refusal of a fraction of a product sold in whole units, naming the product and what was typed. */
+const porUnidadesEnteras = (nombre: string, cantidad: unknown) =>
+  `${nombre === 'un producto' ? 'Ese producto' : `El producto ${nombre}`} se vende por unidades enteras: la cantidad a devolver tiene que ser entera (${String(cantidad)} no lo es)`;
+
 export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
   const q = consultaDe(conn);
   const vendido = new Map<string, number>();
@@ -117,8 +120,10 @@ export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'
     const cantidad = Number(i.quantity);
     const p = i.productId === undefined || i.productId === null || String(i.productId).trim() === '' ? null : String(i.productId);
     const decimales = p && pesados.has(p) ? DECIMALES_DE_BALANZA : 2;
-    if (!(cantidad > 0) || fraccionDeVenta(cantidad, decimales) === null) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
-    if (!Number.isInteger(cantidad) && !(p && fraccionables.has(p))) return 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
+    if (!(cantidad > 0) || !Number.isFinite(cantidad)) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
+    // A product sold in whole units is told as such, whatever the decimals typed («1.500»).
+    if (!Number.isInteger(cantidad) && p && !fraccionables.has(p)) return porUnidadesEnteras(await nombreDeProducto(q, p, biz), i.quantity);
+    if (fraccionDeVenta(cantidad, decimales) === null) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
     if (!p) return 'Las líneas libres (sin producto) no se devuelven por Post-Venta';
     if (!restante.has(p)) return 'Uno de los productos no pertenece a esta venta';
     const r = restante.get(p)!;
@@ -469,7 +474,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       try {
         await s.notaCredito.registerNCF(registroDeNota(nota, tipoNota));
       } catch (e) {
-        ctx.logger.error(`[devolucion] NCF_SIN_REGISTRO_FISCAL: la nota de crédito ${nota.ncf} de la devolución ${returnId} (modifica ${ncf}, RD$${dos(nota.montos.total)}, ITBIS RD$${dos(nota.montos.itbis18 + nota.montos.itbis16)}) no quedó en el registro: ${mensaje(e)}`);
+        ctx.logger.error(`[devolucion] NCF_SIN_REGISTRO_FISCAL: la nota de crédito ${nota.ncf} de la devolución ${returnId} (modifica ${ncf}, ${formatearDinero(nota.montos.total)}, ITBIS ${formatearDinero(nota.montos.itbis18 + nota.montos.itbis16)}) no quedó en el registro: ${mensaje(e)}`);
       }
     }
     // The electronic note goes out as a sale's e-CF does: signed, stored and sent, or queued in contingency.
@@ -483,9 +488,9 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     let texto = 'Devolución procesada exitosamente.';
-    if (medida.propina > 0) texto += ` Incluye RD$${dos(medida.propina)} de propina legal.`;
-    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de RD$${dos(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
-    else if (egreso.egreso > 0) texto += ` Salida de RD$${dos(egreso.egreso)} en efectivo registrada en tu caja.`;
+    if (medida.propina > 0) texto += ` Incluye ${formatearDinero(medida.propina)} de propina legal.`;
+    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${formatearDinero(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
+    else if (egreso.egreso > 0) texto += ` Salida de ${formatearDinero(egreso.egreso)} en efectivo registrada en tu caja.`;
     if (nota) texto += ` Nota de crédito ${nota.ncf} emitida sobre ${ncf}.`;
     if (ecfNota?.avisoEcf) texto += ` ${String(ecfNota.avisoEcf)}`;
     return {
@@ -703,5 +708,5 @@ async function reglaDeCobrado(q: Consulta, venta: Record<string, unknown>, m: Me
   const total = aCentavos(redondear2(venta.total)) ?? 0;
   const quedaria = total - (m.valor.previoC + (aCentavos(redondear2(tipPrevia)) ?? 0) + m.valor.mercanciaC + (aCentavos(m.propina) ?? 0));
   if (cobrado <= quedaria) return null;
-  return `La factura ${venta.ncf || venta.id} ya tiene RD$${dos(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar RD$${dos(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
+  return `La factura ${venta.ncf || venta.id} ya tiene ${formatearDinero(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar ${formatearDinero(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
 }

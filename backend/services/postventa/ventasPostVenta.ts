@@ -209,7 +209,7 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
     delete sale.estado_leido;
     const items = (
       await q(
-        `SELECT si.*, p.name AS nombre_producto, p.barcode AS barcode, p.stock AS current_stock FROM sale_items si LEFT JOIN products p ON p.id = si.product_id
+        `SELECT si.*, p.name AS nombre_producto, p.barcode AS barcode, p.stock AS current_stock, p.fraccionable AS producto_fraccionable FROM sale_items si LEFT JOIN products p ON p.id = si.product_id
           WHERE si.sale_id = ? AND (si.business_id = ? OR si.business_id IS NULL) ORDER BY si.created_at ASC`,
         [saleId, biz],
       )

@@ -443,7 +443,8 @@ export function mensajeFalloNcf(e: unknown): Error {
       e,
     );
   }
-  const base = 'no se pudo obtener el comprobante fiscal. ' + m;
+  // The engine's sentence closed before the advice that follows it.
+  const base = 'no se pudo obtener el comprobante fiscal. ' + m + (/[.!?;:]$/.test(m.trim()) ? '' : '.');
   if (m.includes('NCF_SIN_TRAMO') || m.includes('NCF_TRAMO_AGOTADO')) return new VentaError('NCF_NO_DISPONIBLE', base, e);
   const consejo =
     (m.includes('La venta NO se registró') ? '' : 'La venta NO se registró. ') +

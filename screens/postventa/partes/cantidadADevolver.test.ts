@@ -12,4 +12,12 @@ describe('the quantity typed for a returned line, judged when the return is aske
     ['11', 3, { ok: false, error: 'Solo quedan 3 unidad(es) por devolver de un producto' }],
     ['1,5', 3, { ok: false, error: 'Cantidad a devolver: «1,5» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
   ])('%j with %d left reads %j', (texto, maximo, esperado) => expect(cantidadADevolver(texto, maximo)).toEqual(esperado));
+
+  it.each([
+    ['2', { ok: true, valor: 2 }],
+    ['2.000', { ok: true, valor: 2 }],
+    ['1.500', { ok: false, error: 'Este producto se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.500 no lo es)' }],
+    ['1.5', { ok: false, error: 'Este producto se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.5 no lo es)' }],
+    ['1.2345', { ok: false, error: 'Este producto se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.2345 no lo es)' }],
+  ])('of a product sold in whole units, %j reads %j', (texto, esperado) => expect(cantidadADevolver(texto, 3, true)).toEqual(esperado));
 });

@@ -203,6 +203,8 @@ export interface Seleccion {
   /** The quantity as the person is typing it; judged against `maximo` only when the return is asked. */
   texto?: string;
   maximo: number;
+  /** The product is sold in whole units: a fraction of it is refused in those words. */
+  enteras: boolean;
   reason: string;
   seriales: string[];
 }

@@ -42,10 +42,14 @@ export function useAutorizacion(avisos: Avisos) {
 
 /**
  * The quantity typed for a returned line, judged against what is left to return, in the words the back
- * end's return answers: above 0 with at most two decimals, and not above what is left.
+ * end's return answers: above 0 with at most two decimals (whole for a product sold in whole units),
+ * and not above what is left.
  */
-export function cantidadADevolver(texto: string, maximo: number): { ok: true; valor: number } | { ok: false; error: string } {
-  const leida = leerCantidad(texto, 'Cantidad a devolver', { decimales: 2 });
+export function cantidadADevolver(texto: string, maximo: number, enteras = false): { ok: true; valor: number } | { ok: false; error: string } {
+  const leida = leerCantidad(texto, 'Cantidad a devolver', { decimales: enteras ? 3 : 2 });
+  if (enteras && ((leida.ok && !Number.isInteger(leida.valor)) || (!leida.ok && leida.code === 'MONTO_DEMASIADOS_DECIMALES'))) {
+    return { ok: false, error: `Este producto se vende por unidades enteras: la cantidad a devolver tiene que ser entera (${texto.trim()} no lo es)` };
+  }
   if (!leida.ok) return { ok: false, error: leida.code === 'MONTO_COMA_NO_ES_MILES' ? leida.error : `Cantidad inválida para devolver: ${texto.trim()}` };
   if (leida.valor > maximo) return { ok: false, error: `Solo quedan ${Math.max(0, maximo)} unidad(es) por devolver de un producto` };
   return { ok: true, valor: leida.valor };
@@ -62,7 +66,9 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     const p = String(l.product_id);
     const maximo = quedanPorDevolver(l, detalles);
     const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
-    return { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) };
+    // Sold in whole units: a product not sold by fractions, on a line of a whole quantity (a scale label's is not).
+    const enteras = Number(l.producto_fraccionable) !== 1 && Number.isInteger(Number(l.quantity));
+    return { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, enteras, reason: '', seriales: vendidos.slice(0, maximo) };
   };
   const alternarLinea = (l: Registro) => {
     const p = String(l.product_id);
@@ -77,7 +83,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     setSeleccion((sel) =>
       sel.map((s) => {
         if (s.productId !== p) return s;
-        const leida = cantidadADevolver(texto, s.maximo);
+        const leida = cantidadADevolver(texto, s.maximo, s.enteras);
         return leida.ok ? { ...s, texto, quantity: leida.valor, seriales: s.seriales.slice(0, leida.valor) } : { ...s, texto };
       }),
     );
@@ -99,7 +105,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     if (!venta.id || seleccion.length === 0) return setError('Seleccione al menos un producto para devolver');
     if (!motivo.trim()) return setError('Por favor ingrese el motivo de la devolución');
     for (const s of seleccion) {
-      const leida = cantidadADevolver(s.texto ?? String(s.quantity), s.maximo);
+      const leida = cantidadADevolver(s.texto ?? String(s.quantity), s.maximo, s.enteras);
       if (!leida.ok) return setError(leida.error);
     }
     const items = seleccion.map((s) => ({ productId: s.productId, quantity: s.quantity, price: 0, reason: s.reason || motivo, ...(s.seriales.length ? { seriales: s.seriales } : {}) }));
