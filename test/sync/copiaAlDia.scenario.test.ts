@@ -12,6 +12,9 @@
  * quotation made at the office opens at the register with its link cut.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
@@ -179,4 +182,45 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     });
     expect(clavos).toMatchObject({ success: false });
   }, 240_000);
+  it('keeps at the register, with its link cut, a quotation made at the office and the category and bank account made on the register a moment before', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirA(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const enLaCaja = await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const productoId = String((await pedir('create-product', { name: 'Pala cuadrada', barcode: '7460002000042', price: 450, cost: 250, stock: 10, min_stock: 1, tax_rate: 18 })).id);
+    const cotizacion = await pedir('create-quotation', {
+      customer_name: 'Constructora Peña',
+      notes: 'Entrega en obra',
+      items: [{ product_id: productoId, product_name: 'Pala cuadrada', quantity: 3, selected_price: 450, sale_price: 450 }],
+    });
+    const cotizacionId = String(cotizacion.id ?? cotizacion.quotation_id);
+    const categoria = await pedirA(enLaCaja)('create-category', { name: 'Herramientas de obra' });
+    const cuenta = await pedirA(enLaCaja)('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 0 });
+    const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
+    await hasta(
+      () =>
+        Number(enLaCopia('SELECT COUNT(*) AS n FROM quotation_items WHERE quotation_id = ?', [cotizacionId])?.n) === 1 &&
+        enLaCopia('SELECT id FROM categories WHERE id = ?', [String(categoria.id)]) !== undefined &&
+        enLaCopia('SELECT id FROM bank_accounts WHERE id = ?', [String(cuenta.id)]) !== undefined,
+      'la cotización con su línea, la categoría y la cuenta en la copia de la caja',
+      A_TIEMPO_MS,
+    );
+
+    // The register prints to PDF files in its own folder.
+    const pdfs = fs.mkdtempSync(path.join(os.homedir(), 'tenvaro-pdf-mostrador-'));
+    await pedirA(enLaCaja)('configure-printer', { printMode: 'pdf', pdfFolder: pdfs });
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      const leida = await pedirA(enLaCaja)('get-quotation-by-id', cotizacionId);
+      expect([leida.customer_name, (leida.items as Array<Record<string, any>>).map((l) => [l.product_name, Number(l.quantity), cent(l.selected_price)])]).toEqual([
+        'Constructora Peña',
+        [['Pala cuadrada', 3, 45_000]],
+      ]);
+      const impresa = await enLaCaja.solicitar('print-quotation', { quotation_id: cotizacionId }, {});
+      expect(impresa, JSON.stringify(impresa)).toMatchObject({ success: true });
+      expect(fs.readdirSync(pdfs).filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
+    } finally {
+      await mostrador.proxy.setMode('pass');
+      fs.rmSync(pdfs, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
