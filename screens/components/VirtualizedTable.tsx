@@ -176,7 +176,8 @@ function TablaVirtual<T>({
           ))}
         </div>
       </div>
-      <div ref={caja} className="tenvaro-table-scroll" style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
+      {/* Focusable, so the keyboard reaches the rows out of view: the arrows and Page Down scroll it. */}
+      <div ref={caja} className="tenvaro-table-scroll" tabIndex={0} style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
         <div role="rowgroup" style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
           {items.map((item) => {
             const row = origen.fila(item.index);

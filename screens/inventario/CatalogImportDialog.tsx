@@ -8,6 +8,7 @@ import { Modal } from '../components/Modal.js';
 import { VirtualizedTable, type TableColumn } from '../components/VirtualizedTable.js';
 import { archivoParaEnviar, descargarArchivo } from './importacion.js';
 import type { ClienteInventario } from './peticiones.js';
+import { formatearConteo } from '../format.js';
 
 export const CANAL_PROGRESO_IMPORTACION = 'inventory:import-progress';
 
@@ -151,9 +152,9 @@ export function CatalogImportDialog({ isOpen, cliente, onClose }: CatalogImportD
 
         {informe && !informe.error && (
           <>
-            <p role="status">{`Filas: ${resumen?.total ?? 0} · Crear: ${resumen?.crear ?? 0} · Actualizar: ${resumen?.actualizar ?? 0} · Con error: ${resumen?.errores ?? 0}`}</p>
+            <p role="status">{`Filas: ${formatearConteo(resumen?.total ?? 0)} · Crear: ${formatearConteo(resumen?.crear ?? 0)} · Actualizar: ${formatearConteo(resumen?.actualizar ?? 0)} · Con error: ${formatearConteo(resumen?.errores ?? 0)}`}</p>
             {Array.isArray(informe.categoriasNuevas) && informe.categoriasNuevas.length > 0 && <p>{`Categorías nuevas: ${informe.categoriasNuevas.join(', ')}`}</p>}
-            <VirtualizedTable headers={columnas} rows={filas} height={300} />
+            <VirtualizedTable headers={columnas} rows={filas} height={300} etiqueta="Vista previa de la importación" />
             <label>
               <input
                 type="checkbox"
@@ -181,14 +182,14 @@ export function CatalogImportDialog({ isOpen, cliente, onClose }: CatalogImportD
             {progreso.total > 0 ? (
               <>
                 <progress max={progreso.total} value={progreso.procesadas} aria-label="Progreso de la importación" />
-                <span>{`${progreso.procesadas} de ${progreso.total}`}</span>
+                <span>{`${formatearConteo(progreso.procesadas)} de ${formatearConteo(progreso.total)}`}</span>
               </>
             ) : (
               // Before its total is known the back end tells the rows read so far: a bar without a
               // value (still running) and the count.
               <>
                 <progress aria-label="Progreso de la importación" />
-                <span>{`Leyendo el archivo (filas leídas: ${progreso.procesadas})`}</span>
+                <span>{`Leyendo el archivo (filas leídas: ${formatearConteo(progreso.procesadas)})`}</span>
               </>
             )}
           </div>
@@ -196,7 +197,7 @@ export function CatalogImportDialog({ isOpen, cliente, onClose }: CatalogImportD
 
         {resultado && resultado.success !== false && (
           <div role="status" className="resultado-importacion">
-            <p>{`Creados: ${resultado.creados ?? 0} · Actualizados: ${resultado.actualizados ?? 0} · Con error: ${resultado.fallidos ?? 0}`}</p>
+            <p>{`Creados: ${formatearConteo(resultado.creados ?? 0)} · Actualizados: ${formatearConteo(resultado.actualizados ?? 0)} · Con error: ${formatearConteo(resultado.fallidos ?? 0)}`}</p>
             {Array.isArray(resultado.errores) && resultado.errores.length > 0 && (
               <ul>
                 {resultado.errores.map((e: Registro, i: number) => (

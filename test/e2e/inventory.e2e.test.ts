@@ -234,6 +234,28 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await dialogo.waitFor({ state: 'detached' });
   }, 120_000);
 
+  it('a catalogue of 1,500 rows: its preview counts with thousands separators and the keyboard reaches and scrolls the rows out of view', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/inventory';
+    });
+    await pagina.getByRole('button', { name: 'Importar catálogo' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Importar catálogo' });
+    const filas = Array.from({ length: 1500 }, (_, i) => `Tornillo ${i + 1},${5 + (i % 7)}`).join('\n');
+    await dialogo.getByLabel('Archivo de catálogo (.xlsx, .xls, .csv)').setInputFiles({ name: 'tornillos.csv', mimeType: 'text/csv', buffer: Buffer.from(`nombre,precio\n${filas}\n`) });
+    await dialogo.getByRole('status').filter({ hasText: /^Filas: 1,500 · Crear: 1,500 · / }).waitFor({ timeout: 60_000 });
+    // From the file field, Tab goes on to the preview's rows; the arrows and End scroll them.
+    const vista = dialogo.getByRole('table', { name: 'Vista previa de la importación' });
+    const caja = vista.locator('.tenvaro-table-scroll');
+    await dialogo.getByLabel('Archivo de catálogo (.xlsx, .xls, .csv)').focus();
+    for (let i = 0; i < 5 && !(await caja.evaluate((e) => e === document.activeElement)); i++) await pagina.keyboard.press('Tab');
+    expect(await caja.evaluate((e) => e === document.activeElement)).toBe(true);
+    await pagina.keyboard.press('End');
+    await expect.poll(() => caja.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await vista.getByText('Tornillo 1500', { exact: true }).waitFor();
+    await pagina.keyboard.press('Escape');
+    await dialogo.waitFor({ state: 'detached' });
+  }, 120_000);
+
   it('finds products whatever the letter case and accents typed, and writes their stock with thousands separators', async () => {
     for (const [name, barcode, stock] of [
       ['Café molido', '7460003000011', 12500],
