@@ -305,6 +305,9 @@ async function main(): Promise<void> {
       // The fiscal notice of every window hears when the e-CF queue learns of a rejection.
       const { fijarVentanasDeLaCola } = await import('./services/ecf/transmisionDelPrograma.js');
       fijarVentanasDeLaCola(ventanasDelPuente(srv));
+      // And when the record of issued numbers stops taking writes, or takes them again.
+      const { fijarVentanasDeLaMarca } = await import('./services/fiscal/marcaDelProceso.js');
+      fijarVentanasDeLaMarca(ventanasDelPuente(srv));
       // The windows hear the shared database go silent and come back, as the health check hears it.
       const { avisarCambiosDeEnlace } = await import('./database/avisoDeEnlace.js');
       avisarCambiosDeEnlace(ventanasDelPuente(srv));

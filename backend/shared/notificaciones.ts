@@ -73,6 +73,8 @@ export const NOTIFICACION = Object.freeze({
   PADRON_SYNC_FALLIDA: 'padron:sync-failed',
   // The e-CF queue learnt that the DGII rejected a document already handed over (or set its note aside).
   ECF_RECHAZO_CONOCIDO: 'fiscal:ecf-rechazo-conocido',
+  // The record of issued numbers beside the database stopped taking writes, or takes them again.
+  PROTECCION_NCF_CAMBIADA: 'fiscal:proteccion-ncf-cambiada',
   // Register takeover.
   CAJA_SOLICITUD_TOMA: 'cash-takeover-notification',
   CAJA_RESPUESTA_TOMA: 'cash-takeover-response',

@@ -19,6 +19,8 @@ export const NOTIFICACIONES_REENVIADAS: readonly string[] = Object.freeze([
   NOTIFICACION.VENTA_COMPLETADA,
   NOTIFICACION.POS_ERROR,
   NOTIFICACION.POS_ALERTA_STOCK,
+  // The record of issued numbers stopped taking writes, or takes them again: the counter asks again.
+  NOTIFICACION.PROTECCION_NCF_CAMBIADA,
   // Hybrid mode and synchronisation.
   NOTIFICACION.HIBRIDO_MODO_CAMBIADO,
   NOTIFICACION.HIBRIDO_ESTADO_SYNC_CAMBIADO,

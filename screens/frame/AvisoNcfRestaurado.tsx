@@ -1,7 +1,9 @@
 /**
  * The banner of a store put back from a copy: its NCF counters were moved past the numbers given
  * after the copy was made, and the people at the shop must learn which ones (their sales are not in
- * the copy). Read once when the frame is shown; each notice can be put away for this window.
+ * the copy). Read when the frame is shown, and again when the back end says the record of issued
+ * numbers stopped or resumed taking writes (its notice comes and goes with it); each notice can be
+ * put away for this window.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
@@ -9,6 +11,7 @@ import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { crearFiscalApi, type ClienteFiscal } from '../fiscal/peticiones.js';
 import { BackendClient } from './BackendClient.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 
 /** The notices' words from the reply record; anything else is left out. */
 export function textosDeAviso(respuesta: unknown): string[] {
@@ -19,17 +22,24 @@ export function textosDeAviso(respuesta: unknown): string[] {
 
 export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: ClienteFiscal }) {
   const [avisos, setAvisos] = useState<string[]>([]);
+  const guardados = useRef(new Set<string>());
+  const [vez, setVez] = useState(0);
+  useEffect(() => {
+    const otra = () => setVez((n) => n + 1);
+    window.addEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
+    return () => window.removeEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
+  }, []);
   useEffect(() => {
     let vivo = true;
     void crearFiscalApi(cliente)
       .getAvisosDeRestauracion()
       .then((r) => {
-        if (vivo) setAvisos(textosDeAviso(r));
+        if (vivo) setAvisos(textosDeAviso(r).filter((t) => !guardados.current.has(t)));
       });
     return () => {
       vivo = false;
     };
-  }, [cliente]);
+  }, [cliente, vez]);
   // «Entendido» takes its own button away: the focus goes to the next notice, else to the page's first control.
   const pasarElFoco = useRef(false);
   useEffect(() => {
@@ -52,6 +62,7 @@ export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: Clie
             variant="outlined"
             onClick={() => {
               pasarElFoco.current = true;
+              guardados.current.add(texto);
               setAvisos((a) => a.filter((_, j) => j !== i));
             }}
           >

@@ -12,6 +12,7 @@ import { diaDominicano } from '../format.js';
 import { EVENTO_RANGOS_CAMBIADOS } from '../fiscal/peticiones.js';
 import { EVENTO_SERIE_E } from './EcfEnvironmentBadge.js';
 import { AvisoDeRechazosEcf, type ClienteDeRechazos } from './AvisoDeRechazosEcf.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 
 export interface ResultadoDeObligacion {
   fallo?: unknown;
@@ -75,7 +76,9 @@ function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelA
  * Every document the shop issues (its invoices and the return's credit note, and their electronic
  * series with series E on) that has no range able to issue now: which, why, and where to load them.
  * Asked again on every change of screen, and whenever a range is loaded or annulled or series E is
- * switched, so that the warning above the NCF screen is true as soon as the range is saved there.
+ * switched, so that the warning above the NCF screen is true as soon as the range is saved there;
+ * and when the back end tells every window that the record of issued numbers stopped taking writes
+ * or takes them again, so a cashier who stays on the counter learns it there.
  */
 function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string | null {
   const [aviso, setAviso] = useState<string | null>(null);
@@ -83,9 +86,10 @@ function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string |
   const [vez, setVez] = useState(0);
   useEffect(() => {
     const otra = () => setVez((n) => n + 1);
-    for (const evento of [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E]) window.addEventListener(evento, otra);
+    const eventos = [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E, NOTIFICACION.PROTECCION_NCF_CAMBIADA];
+    for (const evento of eventos) window.addEventListener(evento, otra);
     return () => {
-      for (const evento of [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E]) window.removeEventListener(evento, otra);
+      for (const evento of eventos) window.removeEventListener(evento, otra);
     };
   }, []);
   useEffect(() => {
@@ -180,14 +184,14 @@ function ObligacionesDelMes({ negocio, funciones, cliente = BackendClient, almac
     };
   }, [negocio, funciones, cliente, almacen]);
 
-  if (antesDeAbrir && avisoRango) {
-    return (
+  // With no month's notice to show (closed, none yet, the shop not open then), the warning stands alone.
+  if (antesDeAbrir || !funciones || !registro || registro.cerrado || !clave) {
+    return avisoRango ? (
       <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.3rem 1rem', fontSize: '0.875rem', lineHeight: 1.35, background: 'var(--tv-acento-claro, #d9f2ec)' }}>
         {`⚠️ ${avisoRango}`}
       </div>
-    );
+    ) : null;
   }
-  if (!funciones || !registro || registro.cerrado || !clave) return null;
 
   const { pendientes, todoListo } = funciones.pendientes(registro.resultados);
   const [primera, segunda] = funciones.obligaciones;

@@ -4,6 +4,7 @@
  * when it fails, the chosen type stands.
  */
 import { useEffect, useState } from 'react';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 
 type Registro = Record<string, unknown>;
 
@@ -48,6 +49,14 @@ export interface SerieEmitida {
 export function useSerieEmitida(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): SerieEmitida {
   const [respuesta, setRespuesta] = useState<{ tipo: string; rnc: string; emitido: string; avisoRango: string | null } | null>(null);
   const clave = rnc ?? '';
+  // Asked again when the back end says the record of issued numbers stopped or resumed taking writes.
+  const [vez, setVez] = useState(0);
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const otra = () => setVez((n) => n + 1);
+    window.addEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
+    return () => window.removeEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
+  }, []);
   useEffect(() => {
     if (!tipo || !consulta) return;
     let vigente = true;
@@ -66,7 +75,7 @@ export function useSerieEmitida(tipo: string | null | undefined, rnc: string | n
     return () => {
       vigente = false;
     };
-  }, [tipo, clave, consulta]);
+  }, [tipo, clave, consulta, vez]);
   if (!tipo) return { emitido: '', avisoRango: null };
   const propia = respuesta && respuesta.tipo === tipo && respuesta.rnc === clave ? respuesta : null;
   return { emitido: propia ? propia.emitido : tipo, avisoRango: propia?.avisoRango ?? null };

@@ -875,6 +875,10 @@ export class NCFManager {
   }
 
   /** While the record cannot be written, the protection it gives is off: said where the shop looks. */
+  avisoDeProteccion(): string | null {
+    return this._avisoDeProteccion();
+  }
+
   private _avisoDeProteccion(): string | null {
     const motivo = this.deps.marca?.fallo() ?? null;
     return motivo ? avisoDeProteccionApagada(motivo) : null;

@@ -48,6 +48,16 @@ export interface MarcaNcf {
    * can: numbers are still issued, but a restored copy would no longer be moved past them.
    */
   fallo(): string | null;
+  /**
+   * Hears each change of that: the record stops taking writes (the reason) or takes them again
+   * (null). Answers how to stop hearing.
+   */
+  alCambiarProteccion?(oyente: (motivo: string | null) => void): () => void;
+}
+
+export interface OpcionesMarca {
+  /** How often a record that cannot be written is tried again, to learn it can once more. */
+  reintentoMs?: number;
 }
 
 /** The words of the protection being off, for the screens that tell the shop. */
@@ -163,7 +173,8 @@ function tamanoPara(linea: string): number {
  * The record of the database at `rutaBase()` (its full path). The file is read once per folder and
  * written at each change.
  */
-export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: string) => void = () => undefined): MarcaNcf {
+export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: string) => void = () => undefined, opciones: OpcionesMarca = {}): MarcaNcf {
+  const reintentoMs = opciones.reintentoMs ?? 5_000;
   let cache: { ruta: string; marcas: Marcas; cuenta: number } | null = null;
   const donde = (): { ruta: string; clave: string } | null => {
     let base: string | null;
@@ -207,7 +218,13 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temporal, ruta);
+    try {
+      fs.renameSync(temporal, ruta);
+    } catch (e) {
+      // The name refuses to be replaced (an immutable file): nothing is left beside it.
+      fs.rmSync(temporal, { force: true });
+      throw e;
+    }
     const nuevo = fs.openSync(ruta, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
     abierto = { ruta, fd: nuevo, ranura: tamano };
   };
@@ -229,11 +246,39 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
     return true;
   };
   let falloDeEscritura: string | null = null;
+  const oyentes = new Set<(motivo: string | null) => void>();
+  let reintento: ReturnType<typeof setInterval> | null = null;
+  let ultimoIntento = 0;
+  /** Tries the write again while it fails: the record in memory, which holds every number since. */
+  const reintentar = () => {
+    const d = donde();
+    if (!d || falloDeEscritura === null) return;
+    ultimoIntento = Date.now();
+    escribir(d.ruta, cargar(d.ruta));
+  };
+  const fijarFallo = (motivo: string | null) => {
+    if (motivo === falloDeEscritura) return;
+    falloDeEscritura = motivo;
+    if (motivo !== null && !reintento) {
+      reintento = setInterval(reintentar, reintentoMs);
+      reintento.unref?.();
+    } else if (motivo === null && reintento) {
+      clearInterval(reintento);
+      reintento = null;
+    }
+    for (const o of oyentes) {
+      try {
+        o(motivo);
+      } catch {
+        /* one listener's failure does not keep the others from hearing */
+      }
+    }
+  };
   const anotarFallo = (ruta: string, e: unknown) => {
     const motivo = motivoDeFallo(e);
     // Said once when it starts, not at every sale: the screens keep saying it meanwhile.
     if (falloDeEscritura !== motivo) aviso(`No se pudo guardar el último NCF emitido fuera de la base (${ruta}): ${(e as Error).message}`);
-    falloDeEscritura = motivo;
+    fijarFallo(motivo);
   };
   const escribir = (ruta: string, c: { marcas: Marcas; cuenta: number }) => {
     try {
@@ -245,7 +290,7 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
         cerrar();
         if (!formatoDeRanuras || !abrirExistente(ruta)) {
           reemplazar(ruta, c.marcas, c.cuenta);
-          falloDeEscritura = null;
+          fijarFallo(null);
           return;
         }
       }
@@ -254,26 +299,28 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       // A name given to the open file since (a hard link) would be written through: replaced instead.
       if (Buffer.byteLength(linea) + 1 > a.ranura || fs.fstatSync(a.fd).nlink !== 1) reemplazar(ruta, c.marcas, c.cuenta);
       else fs.writeSync(a.fd, ranuraDe(linea, a.ranura), 0, a.ranura, (c.cuenta % 2) * a.ranura);
-      falloDeEscritura = null;
+      fijarFallo(null);
     } catch (e) {
       cerrar();
       anotarFallo(ruta, e);
     }
   };
-  /** At start: a record that could not be written now is told before the first sale, not after it. */
-  const probarEscritura = (ruta: string) => {
-    // Written in place when the file takes it, else replaced through its folder: either will do.
-    const puede = (p: string): unknown => {
-      try {
-        fs.accessSync(p, fs.constants.W_OK);
-        return null;
-      } catch (e) {
-        return e;
-      }
-    };
-    const enCarpeta = puede(path.dirname(ruta));
-    if (enCarpeta === null || (fs.existsSync(ruta) && puede(ruta) === null)) falloDeEscritura = null;
-    else anotarFallo(ruta, enCarpeta);
+  /**
+   * At start: a record that could not be written now is told before the first sale, not after it.
+   * A record on disk is written once, as it stands (the file itself may refuse what its folder
+   * allows: read-only, immutable); with none yet, its folder must take a new file.
+   */
+  const probarEscritura = (ruta: string, existe: boolean) => {
+    if (existe) {
+      escribir(ruta, cargar(ruta));
+      return;
+    }
+    try {
+      fs.accessSync(path.dirname(ruta), fs.constants.W_OK);
+      fijarFallo(null);
+    } catch (e) {
+      anotarFallo(ruta, e);
+    }
   };
   return {
     anotar(tipo, numero) {
@@ -311,11 +358,12 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       if (!d) return { valores: {}, problema: null };
       cache = null;
       cerrar();
-      probarEscritura(d.ruta);
       const l = leerArchivo(d.ruta);
       if (!('problema' in l)) {
         cache = { ruta: d.ruta, marcas: l.marcas, cuenta: l.cuenta };
-        return { valores: { ...(l.marcas[d.clave] ?? {}) }, problema: null };
+        const valores = { ...(l.marcas[d.clave] ?? {}) };
+        probarEscritura(d.ruta, l.formato !== 'ninguno');
+        return { valores, problema: null };
       }
       // Kept for whoever wants to look at it, under a name nobody reads; a link is moved, never followed.
       const apartado = `${d.ruta}.apartado-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -327,6 +375,7 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
         dondeQueda = ` No se pudo apartar (${(e as Error).message}).`;
       }
       cache = { ruta: d.ruta, marcas: {}, cuenta: 0 };
+      probarEscritura(d.ruta, fs.existsSync(d.ruta));
       return { valores: {}, problema: `${l.problema}.${dondeQueda}` };
     },
     rehacer(valores) {
@@ -337,7 +386,14 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
       escribir(d.ruta, c);
     },
     fallo() {
+      // Asked while it fails, the write is tried again first (at most once a second): a folder
+      // given back its permission is said at the next look, not at the next sale.
+      if (falloDeEscritura !== null && Date.now() - ultimoIntento >= 1_000) reintentar();
       return falloDeEscritura;
+    },
+    alCambiarProteccion(oyente) {
+      oyentes.add(oyente);
+      return () => oyentes.delete(oyente);
     },
   };
 }

@@ -178,6 +178,8 @@ export interface MotorSeries {
   precalcularRegimen(tipo: string): Promise<Regimen>;
   avisoDeRango?(tipo: string): Promise<string | null>;
   avisoDeRangos?(tipos: readonly string[]): Promise<string | null>;
+  /** Why numbers given now would not be kept past a restored copy (the record cannot be written), or null. */
+  avisoDeProteccion?(): string | null;
 }
 
 export interface DependenciasSeries {
@@ -348,14 +350,18 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
   /**
    * Every document a shop issues that has no range able to issue now, in one sentence with where to
    * load them: the consumer's and the fiscal credit's invoices and the return's credit note, and
-   * their electronic series when series E is on. Null when all can issue, or the shop reports nothing.
+   * their electronic series when series E is on; and, after it, when the record of issued numbers
+   * cannot be written, that the protection of a restored copy is off. Null when all is well, or the
+   * shop reports nothing.
    */
   async function rangosQueFaltan(): Promise<string | null> {
     if (!(await emiteDgii())) return null;
     const serieE = (await leerAjustesLocales(['fiscal_serie_e_activa'])).get('fiscal_serie_e_activa') === 'true';
     const sinUso = await seriesSinUso();
     const papel = DOCUMENTOS_DEL_NEGOCIO.filter((t) => !sinUso.has(t));
-    return (await motor().avisoDeRangos?.([...papel, ...(serieE ? DOCUMENTOS_ELECTRONICOS : [])])) ?? null;
+    const rangos = (await motor().avisoDeRangos?.([...papel, ...(serieE ? DOCUMENTOS_ELECTRONICOS : [])])) ?? null;
+    const proteccion = motor().avisoDeProteccion?.() ?? null;
+    return [rangos, proteccion].filter((t): t is string => !!t).join(' ') || null;
   }
 
   /**
