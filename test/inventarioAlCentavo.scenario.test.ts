@@ -8,6 +8,7 @@
  * and the cost of sales what the test works out in its own cents.
  */
 import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
@@ -68,7 +69,7 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     return orden;
   };
   const vender = (producto: string, unidades: number, precioC: number) => pedir('pos:process-sale', ventaEnEfectivo(producto, unidades, precioC));
-  const productoDe = async (id: string) => ((await pedir('get-products', {})).items as Registro[]).find((x) => String(x.id) === id)!;
+  const productoDe = (id: string) => pedir('get-product', id);
   /** The 606 record of an invoice of received goods, on credit, with its services apart. */
   const factura = (p: { name: string; tax_id: string }, ncf: string, bienesC: number, serviciosC: number, extra: Registro = {}) => ({
     proveedor_nombre: p.name,
@@ -89,7 +90,10 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
   const libros = async () => {
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
     const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', rango)).filas);
-    const productos = (await pedir('get-products', {})).items as Registro[];
+    // Every product of the shop: the inventory pages its list 50 at a time.
+    const lista = await pedir('get-products', { pageSize: 1_000 });
+    const productos = lista.items as Registro[];
+    expect(productos.length).toBe(lista.pagination.totalRecords);
     return { inventario: saldo('inventario'), stockPorCosto: productos.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0), costoDeVentas: saldo('costo_ventas') };
   };
 
@@ -102,7 +106,8 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     await pedir('accounting:auto-start', { fecha: dia });
     await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
     const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
-    await pedir('open-cash-register-for-pos', { cajaId: String(cajas[0]!.id), montoInicial: 0 });
+    // The register pays the invoices paid at their receipt, and takes their money back when one is voided.
+    await pedir('open-cash-register-for-pos', { cajaId: String(cajas[0]!.id), montoInicial: 500_000 });
   }, 180_000);
 
   afterAll(async () => {
@@ -196,4 +201,60 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     const b = await libros();
     expect(b).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
   }, 180_000);
+  it('keeps the inventory account the stock at cost over any run of receipts at other prices, sales and voided receipts', async () => {
+    type Paso = { tipo: 'recibir'; unidades: number; costoC: number } | { tipo: 'vender'; unidades: number } | { tipo: 'anular' };
+    const paso: fc.Arbitrary<Paso> = fc.oneof(
+      { weight: 3, arbitrary: fc.record({ tipo: fc.constant('recibir' as const), unidades: fc.integer({ min: 1, max: 400 }), costoC: fc.integer({ min: 1, max: 1_999 }) }) },
+      { weight: 1, arbitrary: fc.record({ tipo: fc.constant('vender' as const), unidades: fc.integer({ min: 1, max: 300 }) }) },
+      { weight: 2, arbitrary: fc.constant({ tipo: 'anular' as const }) },
+    );
+    let ncf = 950;
+    let corrida = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(paso, { minLength: 3, maxLength: 8 }), async (pasos) => {
+        corrida += 1;
+        // Each run is judged by what it moved: the books and the stock start where the run before left them.
+        const antes = await libros();
+        const primerCostoC = 100 + corrida;
+        const { sup, producto } = await proveedorYProducto(`Tornillo de prueba ${corrida}`, primerCostoC);
+        const precioC = primerCostoC * 3;
+        let stock = 0;
+        // The receipts paid on the spot still whole in stock, newest last: a void takes the newest that can leave.
+        const pagadas: Array<{ ncf: string; unidades: number }> = [];
+        for (const p of pasos) {
+          if (p.tipo === 'recibir') {
+            ncf += 1;
+            const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: p.unidades, cost: pesos(p.costoC) }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+            const detalle = await pedir('purchases:get-order', { id: orden });
+            const numero = `B01${String(ncf).padStart(8, '0')}`;
+            await pedir('purchases:receive-order', {
+              orderId: orden,
+              requestId: randomUUID(),
+              lines: [{ itemId: String(detalle.items[0].id), quantity: p.unidades }],
+              payment: null,
+              invoice: { ncf: numero, fecha: dia, itbis: '0', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'efectivo', tipoBienesServicios: '9' },
+            });
+            stock += p.unidades;
+            pagadas.push({ ncf: numero, unidades: p.unidades });
+          } else if (p.tipo === 'vender') {
+            const unidades = Math.min(p.unidades, stock);
+            if (unidades === 0) continue;
+            await vender(producto, unidades, precioC);
+            stock -= unidades;
+          } else {
+            const ultima = pagadas.at(-1);
+            if (!ultima || ultima.unidades > stock) continue;
+            const registrada = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.ncf_proveedor === ultima.ncf)!;
+            await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'Factura anulada por el proveedor' });
+            stock -= ultima.unidades;
+            pagadas.pop();
+          }
+        }
+        expect(Number((await productoDe(producto)).stock)).toBe(stock);
+        const b = await libros();
+        expect(b.inventario - antes.inventario, JSON.stringify(pasos)).toBe(b.stockPorCosto - antes.stockPorCosto);
+      }),
+      { numRuns: 8 },
+    );
+  }, 600_000);
 });
