@@ -144,6 +144,16 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
     expect((await pedir(2, 'delivery:mark-delivered', { orderId, driverTip: 50 })).data).toEqual({ orderId, driverTip: 50 });
     expect((await pedir(2, 'delivery:mark-delivered', { orderId })).error).toBe('El pedido no está en camino (estado: ENTREGADO).');
 
+    // A hand-in below zero (or with a sign) is refused in words, and nothing is settled or enters the drawer.
+    const ingresos = async () => sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = 'cr-1'");
+    const antes = await ingresos();
+    for (const montoEntregado of [-400, '-400.00', '-0']) {
+      const negativo = await pedir(1, 'delivery:settle', { driverId: 'd-1', montoEntregado });
+      expect(negativo, String(montoEntregado)).toMatchObject({ success: false, error: expect.stringMatching(/^Monto entregado: el monto no puede ser negativo/) });
+    }
+    expect((await pedir(1, 'delivery:list', { estados: ['ENTREGADO'] })).data.find((o: { id: string }) => o.id === orderId)).toMatchObject({ settledAt: null });
+    expect(await ingresos()).toEqual(antes);
+
     const s = await pedir(1, 'delivery:settle', { driverId: 'd-1', montoEntregado: 400, userId: 'otro' });
     expect(s.data).toMatchObject({ driverId: 'd-1', cajaId: 'cr-1', liquidados: 1, total: 430, entregado: 400, faltante: 30, ingreso: 0, propinasRepartidor: 50 });
     expect(actividad.at(-1)).toMatchObject({ accion: 'DELIVERY_LIQUIDACION', detalles: { usuarioId: 'u-caj', debia: 430, faltante: 30, pedidos: [orderId] } });

@@ -6,6 +6,7 @@ import { crearAccountsReceivableService } from '../finanzas/cuentasPorCobrar.js'
 import type { GatewayCaja } from '../caja/contexto.js';
 import { cerrarGateways } from '../../../test/gatewayHelpers.js';
 import { BIZ, CODIGO, devolucionPrevia, tienda, type Tienda } from '../../../test/postventaFixture.js';
+import { idPeriodo } from '../contabilidad/periodos.js';
 
 let t: Tienda;
 beforeEach(async () => {
@@ -25,6 +26,33 @@ async function token(usuario: Awaited<ReturnType<Tienda['como']>>, saleId: strin
 const estadoNcf = async (ncf: string) => (await t.sql('SELECT estado, anulacion_codigo FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
 const devueltoPorLinea = async (saleId: string) =>
   t.sql("SELECT product_id, sale_item_id, SUM(quantity) AS q FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION' GROUP BY product_id, sale_item_id", [saleId]);
+
+describe('the void of a sale and the closed months', () => {
+  it("a void today in a month closed early, of a sale of a month still open, is refused naming today's month, with nothing changed", async () => {
+    // The program's clock: the third day of the month after the sale's; that month closed early, the sale's still open.
+    const vendida = new Date();
+    const siguiente = { anio: vendida.getUTCMonth() === 11 ? vendida.getUTCFullYear() + 1 : vendida.getUTCFullYear(), mes: ((vendida.getUTCMonth() + 1) % 12) + 1 };
+    const hoy = Date.UTC(siguiente.anio, siguiente.mes - 1, 3, 15);
+    await t.cerrar();
+    t = await tienda({ ctx: { ahora: () => hoy } });
+    await t.producto('p-a', 10);
+    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 100 }], { date: new Date(Date.UTC(vendida.getUTCFullYear(), vendida.getUTCMonth(), 15, 15)).toISOString() });
+    await t.sql("INSERT INTO acc_periods (id, business_id, year, month, status, closed_at) VALUES (?, ?, ?, ?, 'CERRADO', ?)", [
+      idPeriodo({ id: BIZ, estricta: false }, siguiente.anio, siguiente.mes),
+      BIZ,
+      siguiente.anio,
+      siguiente.mes,
+      new Date(hoy).toISOString(),
+    ]);
+    const sara = await t.como('sara', 'clave-sup1');
+    const r = await sara('postsale:cancel-sale', { saleId: v.id, reason: 'Cliente desistió', codigoAnulacion: 4, autorizacionSupervisor: await token(sara, v.id) });
+    const mm = String(siguiente.mes).padStart(2, '0');
+    expect(r).toMatchObject({ success: false, code: 'PERIODO_CERRADO', error: expect.stringContaining(`${mm}/${siguiente.anio}`) });
+    expect(await t.sql('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual([{ status: 'COMPLETADA' }]);
+    expect(await t.stock('p-a')).toBe(8);
+    expect(await estadoNcf(v.ncf)).toMatchObject({ anulacion_codigo: null });
+  });
+});
 
 describe('the void of a sale', () => {
   it('puts back once only what was not returned, line by line, and commits the void record with it', async () => {

@@ -296,7 +296,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   const electronica = await rechazoDeAnulacionElectronica(ncf, deps);
   if (electronica) return electronica;
   // The void enters today's 608 and takes the sale out of its own month's 607: neither month may be closed.
-  const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD()], ctx.db);
+  const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD(ctx.ahora())], ctx.db);
   if (cerrado) return falla(cerrado.code, cerrado.error);
   const leerRegistro = async () =>
     filasDe(await local.query('SELECT ncf, estado, device_id, sale_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]))[0] as

@@ -7,10 +7,11 @@
  * Everything lives in the shared database only. Every write before dispatch is one statement
  * guarded by the state, so an edit that loses a race with a dispatch changes nothing.
  */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { direccionDelMenuAlojado } from './menuAlojado.js';
-import { montoDeEntrada, montosDelCobro, redondear2 } from '../ventas/dinero.js';
+import { montosDelCobro, redondear2 } from '../ventas/dinero.js';
 import { determinePaymentMethod, repartirCobro } from '../ventas/saleNormalizer.js';
 import { detalleOpciones, normalizarModifiers } from '../opciones/variantes.js';
 import { nombreDe, normalizarTerritorio } from '../fiscal/territoriosRd.js';
@@ -780,9 +781,9 @@ export function createDeliveryService(d: DependenciasDelivery) {
     if (!driverId || !userId) throw new DiningRoomError('Faltan el repartidor o el usuario.', 'VALIDATION');
     let entregado: number | null = null;
     if (!enBlanco(p.montoEntregado)) {
-      const leido = montoDeEntrada(p.montoEntregado, 'Monto entregado');
+      // What a driver hands in is cash into the drawer: never a sign, never below zero.
+      const leido = leerMontoEscrito(p.montoEntregado, { campo: 'Monto entregado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
       if (!leido.ok) throw new DiningRoomError(leido.error, 'VALIDATION');
-      if (leido.centavos < 0) throw new DiningRoomError('El monto entregado no es válido.', 'VALIDATION');
       entregado = leido.valor;
     }
     const caja = await _cajaDe(userId);
