@@ -170,7 +170,8 @@ function TablaVirtual<T>({
       <div role="rowgroup">
         <div role="row" style={{ display: 'flex', alignItems: 'center', height: ALTO_CABECERA, fontWeight: 700, borderBottom: '2px solid var(--tv-borde, #c5ccd3)' }}>
           {headers.map((col) => (
-            <div key={col.key} role="columnheader" style={celda(col)}>
+            // A header wraps onto a second line rather than being cut: a narrow window still reads it whole.
+            <div key={col.key} role="columnheader" style={{ ...celda(col), whiteSpace: 'normal', lineHeight: 1.15 }}>
               {col.label}
             </div>
           ))}

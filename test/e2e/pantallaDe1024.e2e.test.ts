@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta, salir } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta, salir, solicitarEnPagina } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 import { captura as capturaDe, seCruzan, type Caja } from './cajasEnPantalla.js';
 
@@ -222,11 +222,21 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
       expect(caja.x >= 0 && caja.x + caja.width <= ANCHO, JSON.stringify(caja)).toBe(true);
     }
 
+    // A shop's catalogue long enough for the list to scroll its rows in a box of its own.
+    for (let i = 0; i < 55; i++) {
+      const r = await solicitarEnPagina(pagina, 'create-product', { name: `Tornillo ${i + 1}`, barcode: `74600090${String(i).padStart(4, '0')}`, price: 10, cost: 6, stock: 100, tax_rate: 18 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
     await abrirRuta(pagina, peticiones, '/inventory');
     const nombre = pagina.locator('.nombre-en-lista', { hasText: PRODUCTO.name });
     await nombre.waitFor();
     await captura('inventario-1024');
     // Cut is when the box is smaller than its text: the name wraps in full instead.
     expect(await nombre.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    // Every column's header reads whole too («Producto · Código», not «Producto · Có…»).
+    const cortadas = await pagina
+      .getByRole('columnheader')
+      .evaluateAll((hs) => hs.filter((h) => h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1).map((h) => h.textContent));
+    expect(cortadas).toEqual([]);
   });
 });
