@@ -9,13 +9,17 @@
  * the server is left pending); right after the close the online register refuses a sale dated in
  * the month, in words; the sale it made with its link cut before the close is kept when it comes,
  * pending with its reason and counted at the head of the books; its next sync brings the close to
- * its own copy of the periods, so that with the link cut it refuses too.
+ * its own copy of the periods, so that with the link cut it refuses too. The month's 607 stays the
+ * one filed at the close, byte for byte, while the late sale is told on the office's fiscal reports
+ * screen and at the head of its books; once the month is reopened the sale is in both.
  */
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import type { VentanaDePrueba } from '../harness/programa.js';
+import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { entornoTrasProxy } from '../e2e/cajaTrasProxy.js';
+import { entrar } from '../e2e/asistente.js';
 import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 import { hoyDominicano } from '../e2e/mesPorPeticiones.js';
@@ -70,10 +74,17 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
 
   afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
 
+  /** The device's whole program on its folder, screens included, in place of its back end alone (stopped first). */
+  async function conPantallas(e: Equipo): Promise<ProgramaEnMarcha> {
+    await e.programa?.cerrar();
+    e.programa = null;
+    return iniciarPrograma({ dataDir: e.carpeta, env: entornoTrasProxy(e.proxy, db, vendedor.url, e.nombre) });
+  }
+
   it('posts the sale committed just before the confirmation, keeps the one made offline pending, and the register refuses the closed month online and from its copy', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
-    const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
-    const pedir = pedirA(admin);
+    let admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    let pedir = pedirA(admin);
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: `${dia.slice(0, 8)}01` });
     const productoId = String((await pedir('create-product', PRODUCTO)).id);
@@ -179,6 +190,28 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     // The filed 607 stays as filed: the late sale is told, never added, until the month is reopened.
     expect(await el607()).toBe(alCierre!);
     expect((await reporte607()).llegadasTardias).toEqual([llegada]);
+
+    // The office's screens say it in the same words: the fiscal reports' 607 of the month and the books' head.
+    const pantallas = await conPantallas(oficina);
+    try {
+      const pagina = await pantallas.abrirPagina();
+      await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-reports';
+      });
+      await pagina.getByRole('button', { name: 'Generar 607 — Relación de Ventas' }).click();
+      await pagina.getByRole('alert').filter({ hasText: llegada }).waitFor();
+      await pagina.evaluate(() => {
+        location.hash = '#/contabilidad';
+      });
+      await pagina.getByRole('status').filter({ hasText: llegada }).waitFor();
+    } finally {
+      await pantallas.cerrar();
+    }
+    await arrancar(oficina);
+    admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    pedir = pedirA(admin);
+
     await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Entra la venta que llegó después del cierre' });
     const reabierto = await reporte607();
     expect(reabierto.llegadasTardias).toEqual([]);
