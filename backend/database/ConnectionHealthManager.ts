@@ -163,6 +163,10 @@ export class ConnectionHealthManager {
   private info(m: string): void {
     seguro(() => this.logger.info(m));
   }
+  /** Each check and each probe: for a developer, never a line per check in the shop's log. */
+  private debug(m: string): void {
+    seguro(() => this.logger.debug?.(m));
+  }
   private warn(m: string): void {
     seguro(() => this.logger.warn(m));
   }
@@ -216,14 +220,14 @@ export class ConnectionHealthManager {
     if (this.isChecking && !force) {
       // The last answer, about another pool, would be a guess: the check about this one is awaited.
       if ((options.esperarEnCurso || this._resultadoDeOtroPool) && this._inFlightCheck) return this._inFlightCheck;
-      this.info('Health check ya en progreso, retornando último resultado...');
+      this.debug('Health check ya en progreso, retornando último resultado...');
       return Promise.resolve(this.getCachedResult());
     }
     // A known outage while the recovery probe looks for the link's return: the probe's first answer
     // is the news, and a check of every caller would only make each wait on the silent link again.
     if (!force && this.lastCheck > 0 && (this.clock.now() - this.lastCheck < this.manualCheckCooldown || (source !== 'periodic' && this.buscandoRegreso()))) {
       // While the link is down this is every statement's answer: the outage was told once.
-      if (this.lastResult?.connected !== false) this.info(`Health check demasiado reciente (${source}), retornando cache...`);
+      if (this.lastResult?.connected !== false) this.debug(`Health check demasiado reciente (${source}), retornando cache...`);
       return Promise.resolve(this.getCachedResult());
     }
     const verificacion = this.verificar(source);
@@ -241,7 +245,7 @@ export class ConnectionHealthManager {
 
   private async verificar(source: string): Promise<HealthResult> {
     this.metrics.totalChecks++;
-    this.info(`Iniciando verificación de salud MySQL (${source})...`);
+    this.debug(`Iniciando verificación de salud MySQL (${source})...`);
     const inicio = this.clock.now();
     const pool = this.tracker.pool;
     try {
@@ -271,7 +275,7 @@ export class ConnectionHealthManager {
       this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime, error: null, source });
       this.recordar(resultado, pool);
       if (antesCaido) this.anunciarRegreso(source);
-      else this.info(`Health check completado (${responseTime}ms): CONECTADO`);
+      else this.debug(`Health check completado (${responseTime}ms): CONECTADO`);
       if (!antesConectado) {
         this.reconexionDesde = antesCaido ? inicio : null;
         try {

@@ -6,6 +6,8 @@
  * routing mode without a local copy to fall back to refuses.
  */
 import { mysqlManager } from './mysqlManager.js';
+import { anotarRespuestaLocalDeMostrador } from '../utils/gateway/statementCaps.js';
+import { esFalloDeConexion } from '../utils/hybridFallbackPolicy.js';
 
 export interface EstadoDeLectura {
   /** There is a database to read from. */
@@ -81,3 +83,54 @@ const predeterminada = crearLecturaSinConexion(mysqlManager);
 
 export const estadoDeLectura = predeterminada.estadoDeLectura;
 export const paraLectura = predeterminada.paraLectura;
+
+/** What a read that keeps a copy of what the server answered needs of the gateway. */
+export interface GatewayDeCopiaDeLectura {
+  readonly currentMode: string;
+  queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown>;
+  queryLocalOnly(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+const COLUMNA_SEGURA = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const filasDeRespuesta = (r: unknown): Array<Record<string, unknown>> => (Array.isArray(r) ? (r as Array<Record<string, unknown>>) : []);
+
+/**
+ * A list read of rows the sync does not bring down each cycle (the bank accounts): answered by the
+ * server, its rows are kept in this device's copy (with `propias`, the columns the read does not
+ * select, such as the business); when the server does not answer in time, the copy answers and the
+ * request's reply says it came from the device. Any other failure is the caller's.
+ */
+export async function leerConCopia(
+  gateway: GatewayDeCopiaDeLectura,
+  tabla: string,
+  sql: string,
+  params: unknown[],
+  propias: Record<string, unknown> = {},
+): Promise<Array<Record<string, unknown>>> {
+  if (gateway.currentMode === 'local') return filasDeRespuesta(await gateway.queryLocalOnly(sql, params));
+  let filas: Array<Record<string, unknown>>;
+  try {
+    filas = filasDeRespuesta(await gateway.queryRemoteOnly(sql, params));
+  } catch (error) {
+    if (!esFalloDeConexion(error)) throw error;
+    anotarRespuestaLocalDeMostrador();
+    return filasDeRespuesta(await gateway.queryLocalOnly(sql, params));
+  }
+  if (!COLUMNA_SEGURA.test(tabla)) return filas;
+  for (const fila of filas) {
+    const datos: Record<string, unknown> = { ...propias, ...fila };
+    const columnas = Object.keys(datos).filter((c) => COLUMNA_SEGURA.test(c) && datos[c] !== undefined);
+    if (!columnas.includes('id')) continue;
+    const valores = columnas.map((c) => (datos[c] instanceof Date ? (datos[c] as Date).toISOString() : datos[c]));
+    const cambios = columnas.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`);
+    try {
+      await gateway.queryLocalOnly(
+        `INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')}) ON CONFLICT(id) DO ${cambios.length ? `UPDATE SET ${cambios.join(', ')}` : 'NOTHING'}`,
+        valores,
+      );
+    } catch {
+      // The copy is a help for the next outage: a row it cannot keep never fails the answer the server gave.
+    }
+  }
+  return filas;
+}

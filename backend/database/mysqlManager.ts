@@ -453,6 +453,10 @@ export class UnifiedDatabaseManager {
   private logWarn(m: string, meta?: Record<string, unknown>): void {
     seguro(() => this.logger.warn(this.ts() + m, meta));
   }
+  /** Per statement or per probe: never a line of the shop's log, whatever the traffic. */
+  private logDebug(m: string, meta?: Record<string, unknown>): void {
+    seguro(() => this.logger.debug?.(this.ts() + m, meta));
+  }
   private logError(m: string, error?: unknown, meta?: Record<string, unknown>): void {
     seguro(() => this.logger.error(this.ts() + m, error === undefined ? undefined : errorParaLog(error), meta));
   }
@@ -792,7 +796,7 @@ export class UnifiedDatabaseManager {
     this._enforceTenancy(sqlQuery, options);
     // At the counter, a link found silent a moment ago (by the process, or by an earlier statement of
     // the same request) is not waited on again by every statement.
-    if (topeDeMostradorVigente() !== null && (silencioEnMostrador() || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
+    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(!esLecturaInequivoca(sqlQuery)) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
     return this._remotaVerificada(sqlQuery, params, options);
@@ -832,15 +836,17 @@ export class UnifiedDatabaseManager {
         this.logDb('Pool MySQL respondió de nuevo: marcado como inicializado.');
       }
       const ms = this.clock.now() - inicio;
-      if (ms > 2000) this.logDb(`Consulta lenta (${ms}ms): ${cabezaSegura(sqlQuery, 100)}...`);
+      if (ms > 2000) this.logDebug(`Consulta lenta (${ms}ms): ${cabezaSegura(sqlQuery, 100)}...`);
       return resultado;
     } catch (error) {
       const ms = this.clock.now() - inicio;
       // The outage was told once (the health check's line), and the statements the link's return
       // expired are counted in its own line: none of them is one more error line each.
-      const yaContada = (error as { vencidaAlVolver?: unknown } | null)?.vencidaAlVolver === true || (caidaConocida && esFalloDeEnlace(error));
+      // A failure of the link (a cap run out, a broken or refused link) is the health state's to
+      // tell, once, when the link's state changes: never one line per statement.
+      const yaContada = (error as { vencidaAlVolver?: unknown } | null)?.vencidaAlVolver === true || esFalloDeEnlace(error);
       const meta = { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) };
-      if (yaContada) this.logDb(`Error en query MySQL (${ms}ms), con la caída ya anotada:`, meta);
+      if (yaContada) this.logDebug(`Error en query MySQL (${ms}ms), fallo del enlace:`, meta);
       else this.logError(`Error en query MySQL (${ms}ms):`, error, meta);
       // A broken link, or a cap of a request run out that a slow server would have met: the
       // statements behind it go local at once, and the health state hears it now, so the next
@@ -850,8 +856,9 @@ export class UnifiedDatabaseManager {
         this.connectionHealthManager.anotarSentenciaFallida?.(error);
       }
       if (this._isCriticalConnectionError(error)) {
+        // Told when it changes, not for every statement of the outage.
+        if (this.isInitialized) this.logDebug('Error crítico detectado, pool marcado para reinicialización.');
         this.isInitialized = false;
-        this.logError('Error crítico detectado, pool marcado para reinicialización.');
       }
       throw error;
     }
@@ -925,7 +932,7 @@ export class UnifiedDatabaseManager {
         // Already gone on the server (its connection ended there): nothing left to stop.
         if (Number((error as { errno?: unknown } | null)?.errno) === 1094) this._hilosPorMatar.delete(id);
         else this._hilosPorMatar.add(id);
-        this.logWarn('No se pudo detener en el servidor la sentencia abandonada:', detalleDeError(error));
+        this.logDebug('No se pudo detener en el servidor la sentencia abandonada:', detalleDeError(error));
       } finally {
         try {
           await c?.end();
@@ -1117,13 +1124,13 @@ export class UnifiedDatabaseManager {
       const r = await this.connectionHealthManager.checkHealth(false, 'ping', opts);
       // A cached "down" is the outage the health check already told once: not one more line per statement.
       if (!r.connected && r.error && !r.cached) {
-        this.logError('Error en ping a MySQL:', undefined, { error: r.error });
+        this.logDebug('Error en ping a MySQL:', { error: r.error });
         if (!r.cached && (r.errorType === 'CONNECTION_ERROR' || r.errorType === 'POOL_ERROR')) this.isInitialized = false;
       }
       if (r.connected && !r.cached) this.marcarConexionOk();
       return r.connected === true;
     } catch (error) {
-      this.logError('Error en ping a MySQL:', error);
+      this.logDebug('Error en ping a MySQL:', detalleDeError(error));
       if (this._isCriticalConnectionError(error)) this.isInitialized = false;
       return false;
     }
@@ -1167,7 +1174,7 @@ export class UnifiedDatabaseManager {
   async checkRemoteConnection(_forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
     // While the link is known silent every statement asks this: the outage was told once.
     const callar = this.caidaConocida();
-    if (!callar) this.logDb('Verificando conexión MySQL remota...');
+    if (!callar) this.logDebug('Verificando conexión MySQL remota...');
     try {
       await this.ensureRemoteInitialized();
       const conectado = await this.pingRemoteDatabase(opts);
@@ -1192,7 +1199,7 @@ export class UnifiedDatabaseManager {
           },
         },
       };
-      if (!callar || conectado) this.logDb('Resultado verificación MySQL:', { connected: conectado, poolActive: this.isInitialized, server: config.host });
+      if (!callar || conectado) this.logDebug('Resultado verificación MySQL:', { connected: conectado, poolActive: this.isInitialized, server: config.host });
       return registro;
     } catch (error) {
       this.logError('Error crítico verificando MySQL:', error);
@@ -1300,13 +1307,14 @@ export class UnifiedDatabaseManager {
       // window) is the answer the full check would give: the statement goes out at once,
       // without the check's timer, its records and its log lines. Any other state takes the
       // full check below.
-      if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador()) return await this._remotaVerificada(sqlQuery, params, options);
-      // An earlier statement of the same counter request met the silence: this one goes local at once.
-      if (topeDeMostradorVigente() !== null && silencioEnMostrador()) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
+      const escritura = !esLecturaInequivoca(sqlQuery);
+      if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador(escritura)) return await this._remotaVerificada(sqlQuery, params, options);
+      // An earlier statement of the same request met the silence: this one goes local at once.
+      if (topeDeMostradorVigente() !== null && silencioEnMostrador(escritura)) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
-      const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, !esLecturaInequivoca(sqlQuery));
+      const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, escritura);
       if (sonda.connected) return await this._remotaVerificada(sqlQuery, params, options);
       anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
@@ -1330,7 +1338,7 @@ export class UnifiedDatabaseManager {
       throw remoto;
     }
     if (!lectura && !this.escrituraLocalPermitida(sqlQuery)) {
-      this.logWarn('⚠️ [HÍBRIDO] Escritura sin conexión rechazada: no se conservaría solo en este equipo.', {
+      this.logDebug('⚠️ [HÍBRIDO] Escritura sin conexión rechazada: no se conservaría solo en este equipo.', {
         code: codigoDe(remoto),
         tabla: tablaDeSql(sqlQuery),
         modo: this._databaseMode,
@@ -1345,18 +1353,18 @@ export class UnifiedDatabaseManager {
         { code: codigoDe(remoto), tabla: tablaDeSql(sqlQuery), message: mensajeDe(remoto) },
       );
     } else if (!sinEnviar) {
-      this.logWarn(`⚠️ [HÍBRIDO] Error remoto de ${decision.clase}, intentando local:`, { message: mensajeDe(remoto) });
+      this.logDebug(`⚠️ [HÍBRIDO] Error remoto de ${decision.clase}, intentando local:`, { message: mensajeDe(remoto) });
     }
     try {
       await this.local.ensureInitialized();
       const r = await this._consultaLocal(sqlQuery, params);
-      if (!sinEnviar) this.logDb('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
+      if (!sinEnviar) this.logDebug('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
       anotarRespuestaLocalDeMostrador();
       this._markForSync(sqlQuery, params);
       return r;
     } catch (local) {
       // A table this device's store lacks is the caller's to judge (it may answer an empty list).
-      if (esTablaQueFalta(local)) this.logDb(`[HÍBRIDO] Sin la compartida y sin la tabla en este equipo: ${mensajeDe(local)}`);
+      if (esTablaQueFalta(local)) this.logDebug(`[HÍBRIDO] Sin la compartida y sin la tabla en este equipo: ${mensajeDe(local)}`);
       else
         this.logError('❌ [HÍBRIDO] Error en ambas bases de datos:', undefined, {
           remote: mensajeDe(remoto),
@@ -2096,7 +2104,7 @@ export class UnifiedDatabaseManager {
         query(sql: string, cb: (err: Error | null) => void): void;
         on(ev: string, fn: (e: unknown) => void): void;
       };
-      this.logDb(`Nueva conexión establecida: ${String(c.threadId)}`);
+      this.logDebug(`Nueva conexión establecida: ${String(c.threadId)}`);
       c.on('error', (e: unknown) => this.registrarErrorDePool(e));
       for (const paso of SESION_NUEVA_CONEXION) {
         try {
@@ -2118,11 +2126,13 @@ export class UnifiedDatabaseManager {
       code: codigoDe(error),
       time: new Date(this.clock.now()).toISOString(),
     };
-    this.logError('Error en pool MySQL:', error);
     const c = codigoDe(error);
+    // A link's failure is told by the health state when the link's state changes.
+    if (esFalloDeEnlace(error)) this.logDebug('Error en pool MySQL:', detalleDeError(error));
+    else this.logError('Error en pool MySQL:', error);
     if (c === 'PROTOCOL_CONNECTION_LOST' || c === 'POOL_CLOSED' || c === 'ECONNREFUSED') {
+      if (this.isInitialized) this.logDebug('Error crítico: pool marcado para reinicialización');
       this.isInitialized = false;
-      this.logError('Error crítico: pool marcado para reinicialización');
     }
   }
 

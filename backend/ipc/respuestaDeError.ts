@@ -35,6 +35,7 @@ export const MENSAJE_SIN_CONEXION_COMPARTIDA =
 export interface RegistroRespuestas {
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
   warn(message: string, meta?: Record<string, unknown>): void;
+  debug?(message: string, meta?: Record<string, unknown>): void;
 }
 
 export interface DependenciasRespuestaDeError {
@@ -75,10 +76,14 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
     const operacion = canal || 'canal';
 
     try {
-      logger.error(`[IPC] HANDLER_ERROR en ${operacion}: ${detalle}`, error instanceof Error ? error : undefined, {
-        canal: operacion,
-        usuario: usuario ?? null,
-      });
+      // A request the silent or broken link refused is the outage's, told once by the health state
+      // when the link's state changes: not one error line per request.
+      if (esFalloDeConexion(error)) logger.debug?.(`[IPC] ${operacion} sin conexión con la base compartida: ${detalle}`, { canal: operacion });
+      else
+        logger.error(`[IPC] HANDLER_ERROR en ${operacion}: ${detalle}`, error instanceof Error ? error : undefined, {
+          canal: operacion,
+          usuario: usuario ?? null,
+        });
     } catch {
       try {
         // The logger itself failed: leave at least one line on the console.

@@ -255,3 +255,11 @@ export function errorCombinado(remoto: unknown, local: unknown): ErrorCombinado 
   err.local = local;
   return err;
 }
+
+/** Connection failures never count against a row: they stop the push and are retried next run. */
+export function esFalloDeConexion(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'CIRCUIT_BREAKER_OPEN' || code === 'POOL_SATURADO' || code === 'QUEUE_LIMIT') return true;
+  const clase = clasificarErrorRemoto(error);
+  return clase === 'conexion' || clase === 'timeout' || clase === 'acceso';
+}

@@ -14,6 +14,7 @@ import { AuthProvider, useAuth } from './AuthContext.js';
 import { AVISOS_VISIBLES, VistaDeCarga } from './avisos.js';
 import { BusinessLogo } from './BusinessLogo.js';
 import { DeviceHealthBanner } from './DeviceHealthBanner.js';
+import { AvisoCopiaLocal } from './AvisoCopiaLocal.js';
 import { EmisionDelAgente } from '../facturador/EmisionDelAgente.js';
 import { DiscardedSettingsBanner } from './DiscardedSettingsBanner.js';
 import { DialogosDelBackEnd } from './DialogosDelBackEnd.js';
@@ -126,6 +127,7 @@ function Marco({ obligacionesFiscales }: AppProps) {
       <MenuPrincipal />
       <Encabezado />
       {tecnico ? <UpdateBanner /> : null}
+      <AvisoCopiaLocal />
       {/* The device-health and failed-rows requests are the Administrador's (and Soporte's). */}
       {role === ROLES.ADMIN ? <DeviceHealthBanner /> : null}
       {tecnico ? <DiscardedSettingsBanner /> : null}

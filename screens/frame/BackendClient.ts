@@ -5,6 +5,7 @@
  * through it unchanged; it never retries, never times a request out and writes nothing to any
  * log (the bridge logs transport failures, the back end everything else).
  */
+import { anotarOrigenDeRespuesta } from './origenDeRespuesta.js';
 import type { CompatibilityBridge, RequestBridge } from '../bridge/index.js';
 import {
   buildErrorReply,
@@ -198,6 +199,7 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
     if (esRegistro(reply) && reply.code === 'INVALID_SESSION' && !SOLICITUDES_SIN_AVISO_DE_SESION.has(channel)) {
       avisarSesionInvalida(channel);
     }
+    anotarOrigenDeRespuesta(reply);
     return reply;
   }
 

@@ -11,7 +11,7 @@ import { verticalsApi } from './verticalsApi.js';
 import { formatearHora24 } from '../format.js';
 
 export function GimnasioPage() {
-  const { aviso, error, mostrar } = useAvisoDeRubro();
+  const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [acceso, setAcceso] = useState<Registro | null>(null);
   const [entradas, setEntradas] = useState<Registro[]>([]);
   const [planes, setPlanes] = useState<Registro[]>([]);
@@ -22,9 +22,9 @@ export function GimnasioPage() {
   const [plan, setPlan] = useState({ name: '', duration_days: '30', price: '', max_checkins_per_day: '1', description: '' });
 
   const recargar = useCallback(async () => {
-    setPlanes(lista(await verticalsApi.gimnasio.listarPlanes({})));
-    setMembresias(lista(await verticalsApi.gimnasio.listarMembresias({})));
-    setEntradas(lista(await verticalsApi.gimnasio.listarCheckins({})));
+    setPlanes(listaDe(await verticalsApi.gimnasio.listarPlanes({})));
+    setMembresias(listaDe(await verticalsApi.gimnasio.listarMembresias({})));
+    setEntradas(listaDe(await verticalsApi.gimnasio.listarCheckins({})));
     const a = await verticalsApi.gimnasio.alertasVencimiento();
     setAlertas(a.success && esRegistro(a.data) ? a.data : null);
   }, []);
@@ -37,7 +37,7 @@ export function GimnasioPage() {
     const r = await verticalsApi.gimnasio.registrarCheckin({ customerId: c.id });
     if (!mostrar(r, 'No se pudo registrar la entrada')) return;
     setAcceso(esRegistro(r.data) ? r.data : null);
-    setEntradas(lista(await verticalsApi.gimnasio.listarCheckins({})));
+    setEntradas(listaDe(await verticalsApi.gimnasio.listarCheckins({})));
   };
 
   const asignar = async (ev: FormEvent) => {

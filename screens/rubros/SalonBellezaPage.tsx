@@ -14,7 +14,7 @@ import { formatearFechaHora24 } from '../format.js';
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
 export function SalonBellezaPage() {
-  const { aviso, error, mostrar } = useAvisoDeRubro();
+  const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [dia, setDia] = useState('');
   const [citas, setCitas] = useState<Registro[]>([]);
   const [cita, setCita] = useState({ customer_name: '', customer_phone: '', stylist_id: '', stylist_name: '', service_name: '', appointment_at: '', duration_min: '45', notes: '' });
@@ -29,8 +29,8 @@ export function SalonBellezaPage() {
   const [consumos, setConsumos] = useState<Registro[]>([]);
 
   const listarCitas = useCallback(async () => {
-    setCitas(lista(await verticalsApi.salonBelleza.listarCitas(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
-    setConsumos(lista(await verticalsApi.salonBelleza.listarConsumos(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
+    setCitas(listaDe(await verticalsApi.salonBelleza.listarCitas(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
+    setConsumos(listaDe(await verticalsApi.salonBelleza.listarConsumos(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
   }, [dia]);
   useEffect(() => {
     void listarCitas();
@@ -48,7 +48,7 @@ export function SalonBellezaPage() {
   const elegirCliente = async (c: ClienteHallado) => {
     setCliente(c);
     setCita((x) => ({ ...x, customer_name: c.name, customer_phone: c.phone ?? '' }));
-    setNotas(lista(await verticalsApi.salonBelleza.listarNotas(c.id)));
+    setNotas(listaDe(await verticalsApi.salonBelleza.listarNotas(c.id)));
   };
 
   const agregarNota = async (ev: FormEvent) => {

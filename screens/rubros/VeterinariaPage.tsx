@@ -16,7 +16,7 @@ const GRUPOS_ALERTA = [
 ] as const;
 
 export function VeterinariaPage() {
-  const { aviso, error, mostrar } = useAvisoDeRubro();
+  const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [alertas, setAlertas] = useState<Registro | null>(null);
   const [mascotas, setMascotas] = useState<Registro[]>([]);
   const [busqueda, setBusqueda] = useState('');
@@ -31,7 +31,7 @@ export function VeterinariaPage() {
   const recargar = useCallback(async () => {
     const a = await verticalsApi.veterinaria.alertasVacunas();
     setAlertas(a.success && esRegistro(a.data) ? a.data : null);
-    setMascotas(lista(await verticalsApi.veterinaria.listarMascotas(busqueda.trim() ? { busqueda: busqueda.trim() } : {})));
+    setMascotas(listaDe(await verticalsApi.veterinaria.listarMascotas(busqueda.trim() ? { busqueda: busqueda.trim() } : {})));
   }, [busqueda]);
   useEffect(() => {
     void recargar();
@@ -39,8 +39,8 @@ export function VeterinariaPage() {
 
   const abrir = async (m: Registro) => {
     setElegida(m);
-    setVacunas(lista(await verticalsApi.veterinaria.listarVacunas(txt(m.id))));
-    setVisitas(lista(await verticalsApi.veterinaria.listarVisitas(txt(m.id))));
+    setVacunas(listaDe(await verticalsApi.veterinaria.listarVacunas(txt(m.id))));
+    setVisitas(listaDe(await verticalsApi.veterinaria.listarVisitas(txt(m.id))));
   };
 
   const guardarMascota = async (ev: FormEvent) => {

@@ -39,11 +39,16 @@ export function useAvisoDeRubro() {
     if (exito) setAviso(exito);
     return true;
   };
+  /** The rows of a list reply; a failed read says its words (or `porDefecto`) instead of an empty list. */
+  const listaDe = (r: RespuestaRubro, porDefecto = 'No se pudo leer la lista.'): Registro[] => {
+    if (!r.success) setError(r.error || porDefecto);
+    return lista(r);
+  };
   const avisos = (
     <>
       {aviso && <p role="status">{aviso}</p>}
       {error && <p role="alert">{error}</p>}
     </>
   );
-  return { aviso, setAviso, error, setError, mostrar, avisos };
+  return { aviso, setAviso, error, setError, mostrar, listaDe, avisos };
 }

@@ -107,7 +107,7 @@ export class ShiftedClock implements Clock {
 }
 
 export interface LogLine {
-  level: 'database' | 'info' | 'warn' | 'error';
+  level: 'database' | 'info' | 'warn' | 'error' | 'debug';
   message: string;
   meta?: Record<string, unknown>;
   error?: unknown;
@@ -127,6 +127,9 @@ export class RecordingLogger implements GatewayLogger {
   }
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void {
     this.lines.push({ level: 'error', message, meta, error });
+  }
+  debug(message: string, meta?: Record<string, unknown>): void {
+    this.lines.push({ level: 'debug', message, meta });
   }
   /** Lines whose message contains the text. */
   with(text: string): LogLine[] {

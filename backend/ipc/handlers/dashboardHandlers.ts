@@ -18,7 +18,7 @@ import type { IpcRequest } from '../types.js';
 export interface DependenciasPanel {
   servicio?: () => Servicio;
   estadoDeLectura?: () => Promise<EstadoDeLectura>;
-  logger?: Pick<typeof Logger, 'info' | 'error'>;
+  logger?: Pick<typeof Logger, 'info' | 'error' | 'debug'>;
   /** How many reads the gateway has answered from this device's copy so far. */
   lecturasLocales?: () => number;
 }
@@ -94,7 +94,7 @@ export function crearDashboardHandlers(deps: DependenciasPanel = {}) {
     'get-executive-summary': wrap('get-executive-summary', () => servicio().getExecutiveSummary()),
     'get-dashboard-data': async (_req: IpcRequest, periodo?: unknown) => {
       const period = texto(periodo, 'today');
-      log.info('Obteniendo snapshot de Dashboard', { period });
+      log.debug('Obteniendo snapshot de Dashboard', { period });
       const lecturasAntes = lecturasLocales();
       try {
         // The snapshot makes its one readiness check itself, and says what it found.

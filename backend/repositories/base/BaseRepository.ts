@@ -25,6 +25,7 @@ export interface GatewayDeRepositorio {
 
 export interface RegistroRepositorio {
   info(message: string, meta?: Record<string, unknown>): void;
+  debug?(message: string, meta?: Record<string, unknown>): void;
   warn(message: string, meta?: Record<string, unknown>): void;
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
 }
@@ -288,7 +289,8 @@ export class BaseRepository<T extends Record<string, unknown> = Record<string, u
 
   log(operation: string, details: Record<string, unknown> = {}): void {
     try {
-      this.logger.info(`[${new Date().toISOString()}] [${this.constructor.name}] ${operation}`, {
+      // One per request: for a developer, never a line of the shop's log.
+      this.logger.debug?.(`[${new Date().toISOString()}] [${this.constructor.name}] ${operation}`, {
         table: this.tableName,
         ...(sinSecretos(details) as Record<string, unknown>),
       });

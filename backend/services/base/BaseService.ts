@@ -22,6 +22,7 @@ export interface GatewayDeActividad {
 
 export interface RegistroServicio {
   info(message: string, meta?: Record<string, unknown>): void;
+  debug?(message: string, meta?: Record<string, unknown>): void;
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
 }
 
@@ -68,7 +69,8 @@ export class BaseService<T extends Record<string, unknown> = Record<string, unkn
 
   log(operation: string, details: Record<string, unknown> = {}): void {
     try {
-      this.logger.info(`[${new Date(this.now()).toISOString()}] [${this.constructor.name}] ${operation}`, sinSecretos(details) as Record<string, unknown>);
+      // One per request: for a developer, never a line of the shop's log.
+      this.logger.debug?.(`[${new Date(this.now()).toISOString()}] [${this.constructor.name}] ${operation}`, sinSecretos(details) as Record<string, unknown>);
     } catch {
       // The debug line never breaks the operation.
     }

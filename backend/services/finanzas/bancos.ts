@@ -177,10 +177,14 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
     await _exigir(false);
     const biz = f.negocio();
     const todas = filtros?.incluirInactivas === true;
-    const filas = await entorno.leer(
+    // The sync brings the accounts down only at night: what the server answers is kept on the
+    // device, so the list from its copy (marked) still shows them when the server does not answer.
+    const filas = await entorno.leerGuardandoCopia(
+      'bank_accounts',
       `SELECT id, name, bank_name, account_last4, currency, account_type, status FROM bank_accounts
         WHERE ${f.be()}${todas ? '' : " AND status = 'ACTIVA'"} ORDER BY status, name, id`,
       [biz],
+      { business_id: biz },
     );
     const saldos = await _saldos(entorno.leer, biz);
     return filas.map((fila) => cuentaDe(fila, saldos.get(String(fila.id)) ?? 0));

@@ -5,6 +5,7 @@
  * and the clocks. The default is the process's own; a test builds one on its own store.
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { leerConCopia, type GatewayDeCopiaDeLectura } from '../../database/lecturaSinConexion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import {
   ahoraUtc,
@@ -27,6 +28,11 @@ export interface EntornoBancos {
   finanzas: Finanzas;
   /** A read outside any transaction, through the gateway's fallback policy. */
   leer: Runner;
+  /**
+   * A list read of `tabla` whose rows the server answered are kept in this device's copy (with
+   * `propias` added), and which the copy answers, marked, when the server does not answer in time.
+   */
+  leerGuardandoCopia: (tabla: string, sql: string, params: unknown[], propias?: Record<string, unknown>) => Promise<Record<string, unknown>[]>;
   caja: () => ContextoCaja;
   /** Now in UTC as YYYY-MM-DD HH:MM:SS. */
   ahora: () => string;
@@ -48,6 +54,11 @@ export function crearEntornoBancos(o: OpcionesEntornoBancos = {}): EntornoBancos
   return {
     finanzas: crearFinanzas({ gateway, columnas }),
     leer: async (sql, params = []) => filasDe(await gateway().query(sql, params)),
+    leerGuardandoCopia: async (tabla, sql, params, propias) => {
+      const gw = gateway() as GatewayBancos & Partial<GatewayDeCopiaDeLectura>;
+      if (typeof gw.queryRemoteOnly !== 'function' || typeof gw.queryLocalOnly !== 'function' || typeof gw.currentMode !== 'string') return filasDe(await gw.query(sql, params));
+      return leerConCopia(gw as GatewayDeCopiaDeLectura, tabla, sql, params, propias);
+    },
     caja: o.caja ?? contextoCaja,
     ahora: o.ahora ?? ahoraUtc,
     hoy: o.hoy ?? hoyRD,

@@ -54,7 +54,7 @@ const sinLecturas: Runner = async () => {
 };
 
 export function crearBancoDeDocumentos(deps: { finanzas: Finanzas; ahora: () => string; uuid?: () => string }): BancoDeDocumentos {
-  const banco = crearBankService({ finanzas: deps.finanzas, ahora: deps.ahora, hoy: hoyRD, caja: contextoCaja, leer: sinLecturas });
+  const banco = crearBankService({ finanzas: deps.finanzas, ahora: deps.ahora, hoy: hoyRD, caja: contextoCaja, leer: sinLecturas, leerGuardandoCopia: (_tabla, sql, params) => sinLecturas(sql, params) });
   return {
     exigirParaDocumento: () => banco.exigirParaDocumento(),
     conTablasParaAnular: () => banco.conTablasParaAnular(),

@@ -126,8 +126,24 @@ export class HybridSyncService extends VentasSync {
     setImmediate(() => this._subirPendientesAhora(motivo));
   }
 
-  /** Unsent sales, movements or queued changes in the open local file; a failed read counts as work. */
+  /** Writes the gateway kept only on this device up to the start of the last cycle (which carries them up). */
+  private _escriturasLocalesCubiertas = 0;
+
+  private _escriturasLocales(): number {
+    try {
+      return this.getRemoteManager().getFallbackStats?.().escrituras ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Unsent sales, movements or queued changes in the open local file, or rows the gateway kept only
+   * here while the shared database did not answer (a customer saved in the outage); a failed read
+   * counts as work.
+   */
   async _hayTrabajoSinSubir(): Promise<boolean> {
+    if (this._escriturasLocales() > this._escriturasLocalesCubiertas) return true;
     for (const sql of [
       'SELECT 1 AS x FROM sales WHERE synced = 0 OR synced IS NULL LIMIT 1',
       'SELECT 1 AS x FROM inventory_movements WHERE synced = 0 LIMIT 1',
@@ -301,6 +317,7 @@ export class HybridSyncService extends VentasSync {
 
   protected async _correr(tipo: 'scheduled' | 'manual') {
     const inicio = this.ahora();
+    const escriturasLocales = this._escriturasLocales();
     this._pushConFalloEnCiclo = false;
     this._pullConFalloEnCiclo = false;
     this._tablaParcialEnCiclo = false;
@@ -333,6 +350,7 @@ export class HybridSyncService extends VentasSync {
       if (tipo === 'scheduled') await this.performIncrementalSync();
       this.stats.totalSyncs++;
       this.stats.successfulSyncs++;
+      this._escriturasLocalesCubiertas = Math.max(this._escriturasLocalesCubiertas, escriturasLocales);
       this._avanzarCursorDelCiclo(inicioServidor);
       this.stats.lastSyncDuration = this.ahora() - inicio;
       // The manual sync does not move the next scheduled run.

@@ -4,7 +4,9 @@
  * are a lost connection rather than a problem of the row, and the failure text kept in the
  * failed-row records (with secret-looking keys of a row's data redacted).
  */
-import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import { clasificarErrorRemoto, esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
+
+export { esFalloDeConexion };
 
 /** Columns that never travel between the stores, in either direction. */
 export const COLUMNAS_QUE_NO_VIAJAN: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -35,13 +37,6 @@ export function toMysqlDatetime(valor: unknown): string | null {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Connection failures never count against a row: they stop the push and are retried next run. */
-export function esFalloDeConexion(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'CIRCUIT_BREAKER_OPEN' || code === 'POOL_SATURADO' || code === 'QUEUE_LIMIT') return true;
-  const clase = clasificarErrorRemoto(error);
-  return clase === 'conexion' || clase === 'timeout' || clase === 'acceso';
-}
 
 /** The failure's code, ": " and its message when it has a code, else the message alone. */
 export function textoDeFallo(error: unknown): string {

@@ -172,6 +172,8 @@ export interface GatewaySync {
   transaction<T>(fn: (conn: ConexionRemota) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
   queryRemoteOnly(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<unknown>;
   checkMySQLConnection(force?: boolean): Promise<unknown>;
+  /** How many writes the gateway kept only on this device because the shared database did not answer. */
+  getFallbackStats?(): { escrituras: number };
 }
 
 export interface RegistroSync {

@@ -12,6 +12,8 @@ export interface GatewayLogger {
   info(message: string, meta?: LogMeta): void;
   warn(message: string, meta?: LogMeta): void;
   error(message: string, error?: unknown, meta?: LogMeta): void;
+  /** What only a developer looking into the link reads (each probe, each statement of an outage). */
+  debug?(message: string, meta?: LogMeta): void;
 }
 
 export const defaultLogger: GatewayLogger = Logger;

@@ -221,10 +221,18 @@ export function anotarSilencioEnMostrador(): void {
   if (a) a.solicitud.mudo = true;
 }
 
-/** Whether an earlier statement of the request met the silence or the copy (always false outside one). */
-export function silencioEnMostrador(): boolean {
+/**
+ * Whether an earlier statement of the request met the silence or the copy (always false outside
+ * one): the statements after it take the same way. A read the copy answered only because the
+ * request's read time was spent on a slow link does not send a write of an office request to the
+ * copy: the write still has its own time on the server (the counter's requests keep one way for all).
+ */
+export function silencioEnMostrador(escritura = false): boolean {
   const a = ambitoVigente();
-  return !!a && (a.solicitud.mudo || a.solicitud.local);
+  if (!a) return false;
+  if (a.solicitud.mudo) return true;
+  if (escritura && a.ms === null) return false;
+  return a.solicitud.local;
 }
 
 /**
