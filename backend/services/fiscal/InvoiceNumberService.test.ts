@@ -35,6 +35,20 @@ describe('numeración interna de facturas', () => {
     expect(await s.next()).toBe(esperado);
   });
 
+  it('cerca del mayor entero exacto: cada número sale una sola vez y, pasado el último, se niega sin repetir', async () => {
+    const { store, s } = await servicio([['invoice_counter', String(Number.MAX_SAFE_INTEGER - 2)]]);
+    expect(await s.next()).toBe('FAC-9007199254740990');
+    expect(await s.next()).toBe('FAC-9007199254740991');
+    for (let i = 0; i < 2; i++) expect(await s.next()).toBeNull();
+    expect(await store.query('SELECT value FROM app_config WHERE name = ?', [KEYS.COUNTER_KEY])).toEqual([{ value: '9007199254740991' }]);
+  });
+
+  it.each(['9007199254740992', '9007199254740993', '99999999999999999999999'])('un contador guardado en %s no da número: nunca el mismo dos veces', async (guardado) => {
+    const { s } = await servicio([['invoice_counter', guardado]]);
+    expect(await s.next()).toBeNull();
+    expect(await s.next()).toBeNull();
+  });
+
   it('la fila de la empresa gana a la global en el contador, el prefijo y el ancho', async () => {
     const { store, s } = await servicio([
       ['invoice_counter', '500'],

@@ -9,6 +9,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import type { MarcaNcf } from './marcaNcfEmitidos.js';
 import { marcaNcfDe } from './marcaDelProceso.js';
 import { CLAVE_FACTURA_INTERNA } from './revisionDeMarca.js';
+import { Logger } from '../../utils/logger.js';
 
 export const KEYS = Object.freeze({ PREFIX_KEY: 'invoice_prefix', COUNTER_KEY: 'invoice_counter', PAD_KEY: 'invoice_pad' });
 const PREFIJO_POR_DEFECTO = 'FAC-';
@@ -22,10 +23,29 @@ export interface AlmacenFacturas {
   alConfirmar?(fn: () => void): void;
 }
 
+/**
+ * A stored whole number read exactly: its digits as written, NaN when they are not a whole number a
+ * double holds exactly (never the nearest double, which prints one number for two).
+ */
 const entero = (v: unknown): number => {
-  const m = /^\s*([+-]?\d+)/.exec(String(v ?? ''));
-  return m ? Number.parseInt(m[1], 10) : NaN;
+  const m = /^\s*([+-]?)(\d{1,40})/.exec(String(v ?? ''));
+  if (!m) return NaN;
+  const n = BigInt(m[2]!) * (m[1] === '-' ? -1n : 1n);
+  return n <= BigInt(Number.MAX_SAFE_INTEGER) && n >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : NaN;
 };
+
+/**
+ * The highest internal number this store's numbering can have given: the last its width prints
+ * (99,999,999 for 8 digits), or its counter when the counter has outgrown the width (a number with
+ * more digits is written whole). A record that says more was never given by it.
+ */
+export function topeDeFactura(pad: number, contador = 0): number {
+  const ancho = pad >= 16 ? Number.MAX_SAFE_INTEGER : Math.min(Number.MAX_SAFE_INTEGER, 10 ** pad - 1);
+  return Math.max(ancho, Number.isSafeInteger(contador) ? contador : 0);
+}
+
+/** Past this the counter cannot rise and still be read exactly: the numbering ends, said in words. */
+const ULTIMO_NUMERO = Number.MAX_SAFE_INTEGER;
 
 export class InvoiceNumberService {
   constructor(private readonly deps: { store?: AlmacenFacturas; clock?: { now(): number }; marca?: MarcaNcf | null } = {}) {}
@@ -73,22 +93,30 @@ export class InvoiceNumberService {
     try {
       return await this.store.runTransaction(async () => {
         const ahora = this.ahora();
+        const { prefix, pad } = this.formato(await this.leerClaves([KEYS.PREFIX_KEY, KEYS.PAD_KEY]));
+        const tope = ULTIMO_NUMERO;
+        // Raised in the store itself, and only while the next number is still read exactly.
         const r = await this.store.run(
-          `UPDATE app_config SET value = CAST(CAST(COALESCE(NULLIF(value, ''), '0') AS INTEGER) + 1 AS TEXT), updated_at = ? WHERE name = ?`,
-          [ahora, KEYS.COUNTER_KEY],
+          `UPDATE app_config SET value = CAST(CAST(COALESCE(NULLIF(value, ''), '0') AS INTEGER) + 1 AS TEXT), updated_at = ?
+             WHERE name = ? AND CAST(COALESCE(NULLIF(value, ''), '0') AS INTEGER) < ?`,
+          [ahora, KEYS.COUNTER_KEY, tope],
         );
         if (!r.changes) {
+          const hay = await this.store.query<unknown[]>('SELECT 1 FROM app_config WHERE name = ? LIMIT 1', [KEYS.COUNTER_KEY]);
+          if (Array.isArray(hay) && hay.length > 0) {
+            Logger.warn(
+              `[Factura interna] La numeración interna de facturas llegó a ${this.escribir(prefix, pad, tope)}, el último número que puede dar sin repetir otro: la venta se registra sin número interno (el recibo lleva su propio identificador). Revise el correlativo interno de facturas en la configuración de la tienda.`,
+            );
+            return null;
+          }
           await this.store.run(
             `INSERT INTO app_config (id, name, value, description, type, created_at, updated_at) VALUES (?, ?, '1', 'Correlativo interno de facturas', 'number', ?, ?)`,
             [crypto.randomUUID(), KEYS.COUNTER_KEY, ahora, ahora],
           );
         }
-        // The counter and its format in one read, inside the reservation.
-        const valores = await this.leerClaves([KEYS.COUNTER_KEY, KEYS.PREFIX_KEY, KEYS.PAD_KEY]);
-        const n = entero(valores.get(KEYS.COUNTER_KEY));
-        if (!Number.isFinite(n) || n <= 0) return null;
+        const n = entero((await this.leerClaves([KEYS.COUNTER_KEY])).get(KEYS.COUNTER_KEY));
+        if (!Number.isSafeInteger(n) || n <= 0 || n > tope) return null;
         this.anotar(n);
-        const { prefix, pad } = this.formato(valores);
         return this.escribir(prefix, pad, n);
       });
     } catch {
@@ -139,6 +167,12 @@ export class InvoiceNumberService {
     const ultimo = this.escribir(prefix, pad, ultimoDado);
     const dados = antes + 1 === ultimoDado ? `la factura interna ${ultimo} se dio` : `las facturas internas de ${primero} a ${ultimo} se dieron`;
     return `Esta base de datos es una copia anterior a lo último vendido en este equipo: ${dados} después de la copia (sus ventas no están en ella). Para no repetirlas, la próxima factura interna será ${this.escribir(prefix, pad, ultimoDado + 1)}.`;
+  }
+
+  /** The next number it gives and the highest this store's numbering can have given, for judging a record. */
+  async numeracion(): Promise<{ tope: number; siguiente: string }> {
+    const { counter, pad, next } = await this.peek();
+    return { tope: topeDeFactura(pad, counter), siguiente: next };
   }
 
   async peek(): Promise<{ counter: number; prefix: string; pad: number; next: string }> {

@@ -788,10 +788,10 @@ export class NCFManager {
         actual: r.actual,
         ejemploVencido: esSecuenciaDeEjemplo(r) && diaDeVencimiento(r.vencimiento) < hoy,
       }));
-    const { validos, avisos: textos } = valoresUtilizables(revision, await leerRangos());
+    const facturas = new InvoiceNumberService({ store: this.store as unknown as AlmacenFacturas, marca });
+    const { validos, avisos: textos } = valoresUtilizables(revision, await leerRangos(), await facturas.numeracion());
     const avisos = textos.map((mensaje) => this._avisoDeLaMarca(mensaje));
     avisos.push(...(await this._moverPasado(validos)));
-    const facturas = new InvoiceNumberService({ store: this.store as unknown as AlmacenFacturas, marca });
     const aviso = await facturas.ponerAlDia(validos[CLAVE_FACTURA_INTERNA] ?? 0);
     if (aviso) avisos.push(this._avisoDeLaMarca(aviso));
     const nuevo = marcaRehecha(validos, { ...emitidosDelAlmacen(await leerRangos()), ...(await facturas.ultimaDada()) });

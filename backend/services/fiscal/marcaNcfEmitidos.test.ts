@@ -243,13 +243,23 @@ describe('the record at its edges: never frozen, never silent, never written thr
   type Banco = ReturnType<typeof banco> & { facturas: InvoiceNumberService; otro: string; idRango: number };
   const casos: Array<[string, (b: Banco) => Promise<(() => void) | void>, RegExp | null]> = [
     [
+      // Its numbers are kept: the next write counts again from one.
       'both slots valid at the largest count a number can hold',
       async ({ dir }) => {
         const linea = ranuraCon(Number.MAX_SAFE_INTEGER, { 'tenvaro_biz.db': { B02: 3, FAC: 3 } });
         fs.rmSync(RUTA(dir));
         fs.writeFileSync(RUTA(dir), linea + linea);
       },
-      /su cuenta de escrituras llegó a un número que ya no puede crecer/,
+      null,
+    ],
+    [
+      // A plain CRC anyone can write: judged against what this store's numbering can have given.
+      'an internal invoice number past anything the store can have given',
+      async ({ dir }) => {
+        fs.rmSync(RUTA(dir));
+        fs.writeFileSync(RUTA(dir), ranuraCon(7, { 'tenvaro_biz.db': { B02: 3, FAC: Number.MAX_SAFE_INTEGER } }));
+      },
+      /última factura interna dada fue la n\.º 9007199254740991, más de lo que la numeración interna de esta tienda puede haber dado \(llega hasta la n\.º 99999999\)\. No se usó: el número interno sigue el de esta base de datos \(la próxima factura interna será FAC-00000004\)/,
     ],
     ['a record that cannot be written', async ({ dir }) => sinEscritura(dir, RUTA(dir)), /protección contra repetir comprobantes al restaurar un respaldo está apagada/],
     [

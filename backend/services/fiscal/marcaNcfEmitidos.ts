@@ -76,7 +76,7 @@ const TAMANO_MAXIMO = 1 << 20;
  */
 const CUENTA_MAXIMA = Number.MAX_SAFE_INTEGER - 1;
 
-function sumaDe(n: number, marcasJson: string): string {
+function sumaDe(n: number | string, marcasJson: string): string {
   return zlib.crc32(`${VERSION}:${n}:${marcasJson}`).toString(16).padStart(8, '0');
 }
 
@@ -105,30 +105,38 @@ function sonMarcas(v: unknown): v is Marcas {
 
 type Lectura = { marcas: Marcas; cuenta: number; formato: 'ninguno' | 'ranuras' | 'antiguo' } | { problema: string };
 
-/** One slot's line: its record when it is whole and its checksum holds. */
-function ranuraValida(linea: string): { marcas: Marcas; cuenta: number } | null {
-  let v: unknown;
+/** A slot as the program writes it; its count read as digits, never through a double. */
+const FORMA_DE_RANURA = new RegExp(`^\\{"v":${VERSION},"n":(0|[1-9]\\d{0,39}),"m":(.*),"c":"([0-9a-f]{8})"\\}$`);
+
+/**
+ * One slot's line: its record when it is whole and its checksum holds. The count is compared as a
+ * whole number of any size: a slot counted past what a double holds exactly is still the record.
+ */
+function ranuraValida(linea: string): { marcas: Marcas; cuenta: bigint } | null {
+  const f = FORMA_DE_RANURA.exec(linea);
+  if (!f) return null;
+  let m: unknown;
   try {
-    v = JSON.parse(linea);
+    m = JSON.parse(f[2]!);
   } catch {
     return null;
   }
-  if (!esObjeto(v) || v.v !== VERSION || !Number.isSafeInteger(v.n) || !sonMarcas(v.m) || typeof v.c !== 'string') return null;
-  return sumaDe(v.n as number, JSON.stringify(v.m)) === v.c ? { marcas: v.m, cuenta: v.n as number } : null;
+  if (!sonMarcas(m)) return null;
+  return sumaDe(f[1]!, f[2]!) === f[3] ? { marcas: m, cuenta: BigInt(f[1]!) } : null;
 }
 
 function leerTexto(texto: string): Lectura {
   const lineas = texto.split('\n').map((l) => l.trim()).filter((l) => l !== '');
-  let mejor: { marcas: Marcas; cuenta: number } | null = null;
+  let mejor: { marcas: Marcas; cuenta: bigint } | null = null;
   let conRanuras = false;
   for (const l of lineas) {
     if (l.startsWith(`{"v":${VERSION},`)) conRanuras = true;
     const r = ranuraValida(l);
     if (r && (!mejor || r.cuenta > mejor.cuenta)) mejor = r;
   }
-  // A count no further write can pass would freeze the record at that slot: it is not the record.
-  if (mejor && mejor.cuenta > CUENTA_MAXIMA) return { problema: 'su cuenta de escrituras llegó a un número que ya no puede crecer' };
-  if (mejor) return { ...mejor, formato: 'ranuras' };
+  // A count no further write can pass keeps its numbers: the next write starts the count again
+  // from one, in a new file, carrying them.
+  if (mejor) return { marcas: mejor.marcas, cuenta: mejor.cuenta > BigInt(CUENTA_MAXIMA) ? CUENTA_MAXIMA : Number(mejor.cuenta), formato: 'ranuras' };
   if (conRanuras) return { problema: 'ninguna de sus dos copias está completa (una escritura interrumpida o un archivo alterado)' };
   // The plain JSON of earlier versions.
   let v: unknown;

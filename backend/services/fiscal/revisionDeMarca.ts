@@ -53,15 +53,38 @@ function explicadoPorElEjemplo(tipo: string, valor: unknown, rangos: readonly Ra
   );
 }
 
+/** The internal invoice numbering as it stands: the last number it can print, and the next it gives. */
+export interface NumeracionInterna {
+  tope: number;
+  siguiente: string;
+}
+
+/**
+ * Why the record's internal invoice number cannot be used, or null: like an NCF against the shop's
+ * ranges, it is judged against what this store's numbering can have given (a whole number from one
+ * to the last its width prints).
+ */
+function motivoDeFacturaInvalida(valor: unknown, numeracion: NumeracionInterna): string | null {
+  const sigue = `No se usó: el número interno sigue el de esta base de datos (la próxima factura interna será ${numeracion.siguiente}).`;
+  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) return `${PREFIJO} decía «${mostrar(valor)}» como última factura interna dada, que no es un número de factura. ${sigue}`;
+  if (valor > numeracion.tope) return `${PREFIJO} decía que la última factura interna dada fue la n.º ${valor}, más de lo que la numeración interna de esta tienda puede haber dado (llega hasta la n.º ${numeracion.tope}). ${sigue}`;
+  return null;
+}
+
 /** The record's values that may move a counter, and the notice of each that may not. */
-export function valoresUtilizables(revision: RevisionDeMarca, rangos: readonly RangoCargado[]): { validos: Record<string, number>; avisos: string[] } {
+export function valoresUtilizables(
+  revision: RevisionDeMarca,
+  rangos: readonly RangoCargado[],
+  numeracion: NumeracionInterna = { tope: Number.MAX_SAFE_INTEGER, siguiente: 'la siguiente de esta base de datos' },
+): { validos: Record<string, number>; avisos: string[] } {
   const avisos: string[] = [];
   if (revision.problema) avisos.push(`${PREFIJO} no se usó: ${revision.problema} ${SIN_EFECTO}`);
   const validos: Record<string, number> = {};
   for (const [tipo, valor] of Object.entries(revision.valores)) {
     if (tipo === CLAVE_FACTURA_INTERNA) {
-      if (typeof valor === 'number' && Number.isSafeInteger(valor) && valor > 0) validos[tipo] = valor;
-      else avisos.push(`${PREFIJO} decía «${mostrar(valor)}» como última factura interna dada, que no es un número de factura. No se usó: el número interno sigue el de esta base de datos.`);
+      const motivo = motivoDeFacturaInvalida(valor, numeracion);
+      if (motivo) avisos.push(motivo);
+      else validos[tipo] = valor as number;
       continue;
     }
     if (explicadoPorElEjemplo(tipo, valor, rangos)) continue;
