@@ -67,7 +67,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const estado = useMemo(() => estadoDado ?? new PosSaleState(), [estadoDado]);
   const venta = useSyncExternalStore(estado.subscribe, estado.getState);
   const visible = useSigueVisible();
-  const { avisar, showSuccess, showError } = useAvisosDelPos();
+  const { avisar, showSuccess, showError, advertir } = useAvisosDelPos();
 
   const [modal, setModal] = useState<{ kind: string; data: Registro } | null>(null);
   const [ayuda, setAyuda] = useState(false);
@@ -191,6 +191,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     enfocarBusqueda,
     showSuccess,
     showError,
+    advertir,
   });
 
   // A sale whose outcome is not known (its answer lost with the connection, the window reloaded with

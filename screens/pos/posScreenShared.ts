@@ -40,6 +40,8 @@ export interface AvisosDelPos {
   avisar: Notificador;
   showSuccess: Avisador;
   showError: Avisador;
+  /** A warning beside the sale's success (the business's own missing data, ingredients running low). */
+  advertir: Avisador;
 }
 
 /** Longest wait for a paint: a hidden or minimised window paints nothing, and its notices still come. */
@@ -69,25 +71,43 @@ export function despuesDePintar(fn: () => void): void {
  */
 export function useAvisosDelPos(): AvisosDelPos {
   const exitos = useRef<Array<string | number>>([]);
-  const exito = useCallback((texto: string, o?: Parameters<Avisador>[1]) => {
-    despuesDePintar(() => {
-      const id = toast.success(texto, o);
-      const lista = exitos.current.filter((otro) => otro !== id);
-      lista.push(id);
-      while (lista.length > AVISOS_VISIBLES) toast.dismiss(lista.shift());
-      exitos.current = lista;
-    });
+  // Every notice the counter put in the corner: they speak of the counter, so they leave with it
+  // instead of following the cashier to another screen and covering its rows.
+  const mostrados = useRef(new Set<string | number>());
+  const anotar = useCallback((id: string | number) => {
+    mostrados.current.add(id);
+    return id;
   }, []);
+  useEffect(
+    () => () => {
+      for (const id of mostrados.current) toast.dismiss(id);
+      mostrados.current.clear();
+    },
+    [],
+  );
+  const exito = useCallback(
+    (texto: string, o?: Parameters<Avisador>[1]) => {
+      despuesDePintar(() => {
+        const id = anotar(toast.success(texto, o));
+        const lista = exitos.current.filter((otro) => otro !== id);
+        lista.push(id);
+        while (lista.length > AVISOS_VISIBLES) toast.dismiss(lista.shift());
+        exitos.current = lista;
+      });
+    },
+    [anotar],
+  );
+  const showError = useCallback<Avisador>((texto, o) => despuesDePintar(() => void anotar(toast.error(texto, o))), [anotar]);
+  const advertir = useCallback<Avisador>((texto, o) => void anotar(toast.warning(texto, o)), [anotar]);
   const avisar: Notificador = useMemo(
     () => ({
       exito: (texto, ms) => exito(texto, { duration: ms }),
-      error: (texto, ms) => despuesDePintar(() => void toast.error(texto, { duration: ms })),
+      error: (texto, ms) => showError(texto, { duration: ms }),
     }),
-    [exito],
+    [exito, showError],
   );
   const showSuccess = useCallback<Avisador>((texto, o) => exito(texto, o), [exito]);
-  const showError = useCallback<Avisador>((texto, o) => despuesDePintar(() => void toast.error(texto, o)), []);
-  return { avisar, showSuccess, showError };
+  return { avisar, showSuccess, showError, advertir };
 }
 
 /** False once the screen is gone: a late answer then changes nothing on it. */

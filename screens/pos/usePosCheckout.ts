@@ -85,10 +85,11 @@ interface PiezasDelCobro {
   enfocarBusqueda: () => void;
   showSuccess: Avisador;
   showError: Avisador;
+  advertir: Avisador;
 }
 
 export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
-  const { usuario, caja, cliente, pago, descuentoGlobal, puntos, tipRate, ponerEnEspera, reiniciarVenta, visible, abrirModal, showSuccess, showError } = piezas;
+  const { usuario, caja, cliente, pago, descuentoGlobal, puntos, tipRate, ponerEnEspera, reiniciarVenta, visible, abrirModal, showSuccess, showError, advertir } = piezas;
   const [confianza, setConfianza] = useState<number | null>(null);
   const [contradicciones, setContradicciones] = useState<Contradiccion[]>([]);
   const [alternativas, setAlternativas] = useState<Alternativa[]>([]);
@@ -247,9 +248,9 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     // The business's own missing data (its name or RNC on the comprobante) is the office's to mend:
     // told beside the sale's success, once at a time, never in its place.
     const emisor = typeof datosVenta.avisoEmisor === 'string' ? datosVenta.avisoEmisor.trim() : '';
-    if (emisor) toast.warning(emisor, { id: 'aviso-emisor', duration: 10000 });
+    if (emisor) advertir(emisor, { id: 'aviso-emisor', duration: 10000 });
     const insumos = ingredientAlertsText(r.data);
-    if (insumos) toast.warning(insumos, { id: `insumos-${String(datosVenta.saleId ?? '')}`, duration: 12000 });
+    if (insumos) advertir(insumos, { id: `insumos-${String(datosVenta.saleId ?? '')}`, duration: 12000 });
     reiniciarVenta();
     // The receipt comes after the emptied cart: the next product in the cart is what closes it.
     setResumenVenta(resumen);

@@ -227,7 +227,18 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
       const r = await solicitarEnPagina(pagina, 'create-product', { name: `Tornillo ${i + 1}`, barcode: `74600090${String(i).padStart(4, '0')}`, price: 10, cost: 6, stock: 100, tax_rate: 18 });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
     }
+    // A notice of the counter (the scanned line's) stays on the counter: it does not follow the
+    // cashier to the inventory, where it would cover a row's buttons.
+    await abrirRuta(pagina, peticiones, '/POS');
+    const buscar = pagina.getByLabel('Buscar producto o escanear código');
+    await buscar.fill(PRODUCTO.barcode);
+    await buscar.press('Enter');
+    const avisosVivos = pagina.locator('[data-sonner-toast]:not([data-removed="true"])');
+    const delMostrador = avisosVivos.filter({ hasText: PRODUCTO.name });
+    await delMostrador.first().waitFor();
     await abrirRuta(pagina, peticiones, '/inventory');
+    await pagina.getByRole('columnheader').first().waitFor();
+    expect(await delMostrador.allInnerTexts()).toEqual([]);
     const nombre = pagina.locator('.nombre-en-lista', { hasText: PRODUCTO.name });
     await nombre.waitFor();
     await captura('inventario-1024');
