@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { fueraDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
@@ -438,7 +439,9 @@ export class NCFManager {
     try {
       if (asignador.reclamarAntesDeVender) {
         const conectada = this.regimen.conexionProbablementeViva ? this.regimen.conexionProbablementeViva(this._depsRegimen) : true;
-        await asignador.reclamarAntesDeVender(t, { ms: conectada ? ESPERA_TRAMO_EN_VENTA_MS : TOPE_VENTA_MS, conectada });
+        // The claim is the register's own bookkeeping: waited on for a bounded time, it runs on the
+        // ordinary caps, never on what is left of the request's, and lands behind the answer if late.
+        await fueraDeLaSolicitud(() => asignador.reclamarAntesDeVender!(t, { ms: conectada ? ESPERA_TRAMO_EN_VENTA_MS : TOPE_VENTA_MS, conectada }));
       } else await asignador.esperarTramoSiguiente?.(t, TOPE_VENTA_MS);
     } catch {
       /* the wait never fails a sale; the issue decides under the lock */

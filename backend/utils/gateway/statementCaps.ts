@@ -240,6 +240,15 @@ export function silencioEnMostrador(escritura = false): boolean {
  * clock at hand: the counter's cap, or the write's whole time (a transaction's cap; the gateway
  * narrows it to what is left). Null outside a request.
  */
+/**
+ * Runs work a request starts for the device's own bookkeeping and waits on only for a bounded time
+ * (the claim of a stretch of numbers): its statements keep the ordinary caps, not what is left of
+ * the request's time, so a slow link does not cut it short and it finishes behind the answer.
+ */
+export function fueraDeLaSolicitud<T>(trabajo: () => Promise<T> | T): Promise<T> {
+  return ambitoMostrador.exit(() => Promise.resolve().then(trabajo));
+}
+
 export function topeDeMostradorVigente(): number | null {
   const a = ambitoVigente();
   if (!a) return null;
