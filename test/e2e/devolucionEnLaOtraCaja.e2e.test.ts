@@ -11,10 +11,10 @@
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mysql from 'mysql2/promise';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import type mysql from 'mysql2/promise';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from '../sync/equiposDeUnNegocio.js';
+import { cerrarNegocio, dosCajasConCatalogo, enElArchivoDelEquipo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from '../sync/equiposDeUnNegocio.js';
 import { entornoTrasProxy } from './cajaTrasProxy.js';
 import { abrirEnPostVenta, autorizarConCodigo, entrar, pedirDevolucion, solicitarEnPagina } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
@@ -38,35 +38,20 @@ type Registro = Record<string, any>;
 const centavos = (v: unknown) => Math.round(Number(v) * 100);
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return on the second register right after its sale, with the B04 loaded on the first', () => {
-  let db: TestDatabase;
+  const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
+  const equipos = hecho.equipos;
   let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: EquipoDelNegocio[] = [];
   let programaB: ProgramaEnMarcha | null = null;
   let pagina: Page;
   const ids: string[] = [];
-  let cajaId = '';
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as Registro[];
 
   beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('otracajapantalla');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    for (const nombre of ['caja-a', 'caja-b']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-    const [a, b] = equipos as [EquipoDelNegocio, EquipoDelNegocio];
-    const admin = await ventanaCon(a, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
-    const pedir = async (canal: string, ...args: unknown[]) => {
-      const r = await admin.solicitar(canal, ...args);
-      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-      return r;
-    };
-    for (const p of PRODUCTOS) ids.push(String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: 50, min_stock: 0, tax_rate: 18 })).data.id));
-    await pedir('update-supervisor-password', { newPassword: CODIGO });
-    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 5000, vencimiento: vencimientoVigente() });
-    const u = await pedir('create-user', CAJERO);
-    cajaId = String((await pedir('create-cash-register', { name: 'Caja B', user_id: String(u.data.id) })).id);
-    await admin.cerrar();
+    const montadas = await dosCajasConCatalogo({ negocio: NEGOCIO, nombreDb: 'otracajapantalla', productos: PRODUCTOS, codigoSupervisor: CODIGO, cajero: CAJERO, tipos: ['B02'], vencimiento: vencimientoVigente() }, hecho);
+    compartida = montadas.compartida;
+    ids.push(...montadas.ids);
+    const [, b] = montadas.equipos;
+    const { db, vendedor, cajaId } = montadas;
     // The second register runs as the whole program with its screens, on its folder and its link.
     await b.programa!.cerrar();
     b.programa = null;
@@ -84,7 +69,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return on the second 
 
   afterAll(async () => {
     await programaB?.cerrar().catch(() => undefined);
-    await cerrarNegocio(equipos, vendedor, compartida, db);
+    await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
   });
 
   it('the cashier returns one line of a three-line sale at once, from Post-venta: taken on the first try with a B04 of the range loaded on the first register', async () => {

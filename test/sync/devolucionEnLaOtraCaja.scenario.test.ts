@@ -11,10 +11,10 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mysql from 'mysql2/promise';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import type mysql from 'mysql2/promise';
+import { mariadbAvailable } from '../harness/shared.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import { arrancarEquipo, cerrarNegocio, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -36,10 +36,9 @@ type Registro = Record<string, any>;
 const centavos = (v: unknown) => Math.round(Number(v) * 100);
 
 describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the returns of the other at once', () => {
-  let db: TestDatabase;
+  const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
+  const equipos = hecho.equipos;
   let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: EquipoDelNegocio[] = [];
   let cajero: VentanaDePrueba;
   const ids: string[] = [];
   let clave = 0;
@@ -73,30 +72,15 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
   }
 
   beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('otracaja');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    for (const nombre of ['caja-a', 'caja-b']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-    const [a, b] = equipos as [EquipoDelNegocio, EquipoDelNegocio];
-    const admin = await ventanaCon(a, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
-    const pedir = async (canal: string, ...args: unknown[]) => {
-      const r = await admin.solicitar(canal, ...args);
-      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-      return r;
-    };
-    for (const p of PRODUCTOS) ids.push(String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: 100, min_stock: 0, tax_rate: 18 })).data.id));
-    await pedir('update-supervisor-password', { newPassword: CODIGO });
-    for (const tipo of ['B01', 'B02']) await pedir('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 5000, vencimiento: vencimientoVigente() });
     const datos = { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' };
-    const u = await pedir('create-user', datos);
-    const caja = await pedir('create-cash-register', { name: 'Caja B', user_id: String(u.data.id) });
-    await admin.cerrar();
-    cajero = await ventanaCon(b, datos.username, datos.password);
-    expect(await cajero.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })).toMatchObject({ success: true });
+    const montadas = await dosCajasConCatalogo({ negocio: NEGOCIO, nombreDb: 'otracaja', productos: PRODUCTOS, codigoSupervisor: CODIGO, cajero: datos, tipos: ['B01', 'B02'], vencimiento: vencimientoVigente() }, hecho);
+    compartida = montadas.compartida;
+    ids.push(...montadas.ids);
+    cajero = await ventanaCon(montadas.equipos[1], datos.username, datos.password);
+    expect(await cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 0 })).toMatchObject({ success: true });
   }, 300_000);
 
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  afterAll(() => cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db));
 
   it('the return, the whole return and the invoicer’s credit note on the other register each take a B04 of the range loaded on the first, on the first try', async () => {
     const [a] = equipos as [EquipoDelNegocio, EquipoDelNegocio];

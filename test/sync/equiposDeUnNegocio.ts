@@ -9,12 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type mysql from 'mysql2/promise';
+import mysqlPromise from 'mysql2/promise';
 import { expect } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import type { TestDatabase } from '../harness/shared.js';
+import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import type { proveedorFalso } from '../signinMethodsFixture.js';
 import { entornoTrasProxy, vendedorConNegocio } from '../e2e/cajaTrasProxy.js';
 
@@ -107,4 +108,57 @@ export async function cerrarNegocio(equipos: readonly EquipoDelNegocio[], vended
   await vendedor?.cerrar().catch(() => undefined);
   await compartida?.end().catch(() => undefined);
   await db?.drop().catch(() => undefined);
+}
+
+/** What the second register of a business needs to sell and return: set up from the first. */
+export interface DosCajasConCatalogo {
+  db: TestDatabase;
+  compartida: mysql.Connection;
+  vendedor: VendedorFalso;
+  equipos: [EquipoDelNegocio, EquipoDelNegocio];
+  /** The products' ids, in the order given. */
+  ids: string[];
+  /** The second register's cash register, assigned to the cashier. */
+  cajaId: string;
+}
+
+/**
+ * Two registers of the business installed on an empty database (each behind its own proxy, both
+ * keeping the installation's expired sample ranges); on the first, the administrator creates the
+ * products, sets the supervisor's code, loads the business's ranges of `tipos` and gives the
+ * cashier a register of their own. Whatever was made is in `hecho` for `cerrarNegocio`, even when a
+ * step fails.
+ */
+export async function dosCajasConCatalogo(
+  o: {
+    negocio: NegocioDePrueba;
+    nombreDb: string;
+    productos: ReadonlyArray<{ name: string; barcode: string; precioC: number }>;
+    codigoSupervisor: string;
+    cajero: { username: string; full_name: string; password: string; role: string; email: string };
+    tipos: readonly string[];
+    vencimiento: string;
+  },
+  hecho: { equipos: EquipoDelNegocio[]; vendedor?: VendedorFalso; compartida?: mysql.Connection; db?: TestDatabase },
+): Promise<DosCajasConCatalogo> {
+  const vendedor = (hecho.vendedor = await vendedorDelNegocio(o.negocio));
+  const db = (hecho.db = await freshDatabase(o.nombreDb));
+  const compartida = (hecho.compartida = await mysqlPromise.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database }));
+  for (const nombre of ['caja-a', 'caja-b']) hecho.equipos.push(await nuevoEquipo(nombre, db));
+  const equipos = hecho.equipos as [EquipoDelNegocio, EquipoDelNegocio];
+  await instalarEquipos(equipos, o.negocio, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
+  const admin = await ventanaCon(equipos[0], o.negocio.admin.usuario, o.negocio.admin.clave);
+  const pedir = async (canal: string, ...args: unknown[]) => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r;
+  };
+  const ids: string[] = [];
+  for (const p of o.productos) ids.push(String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: 100, min_stock: 0, tax_rate: 18 })).data.id));
+  await pedir('update-supervisor-password', { newPassword: o.codigoSupervisor });
+  for (const tipo of o.tipos) await pedir('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 5000, vencimiento: o.vencimiento });
+  const u = await pedir('create-user', o.cajero);
+  const cajaId = String((await pedir('create-cash-register', { name: 'Caja B', user_id: String(u.data.id) })).id);
+  await admin.cerrar();
+  return { db, compartida, vendedor, equipos, ids, cajaId };
 }
