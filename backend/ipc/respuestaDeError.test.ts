@@ -4,6 +4,7 @@ import { FinanzasError } from '../services/finanzas/FinanzasError.js';
 import { MARCADOR_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_CONSULTA_RECHAZADA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA } from '../database/tenancyMessages.js';
 import { assertTenantScoped } from '../database/tenancy.js';
 import { GENERICO_BD, MENSAJE_BD_OCUPADA } from '../utils/detalleSinRutas.js';
+import { errorResultadoDesconocido } from '../utils/hybridFallbackPolicy.js';
 
 function registro() {
   const errores: { message: string; error: unknown; meta?: Record<string, unknown> }[] = [];
@@ -107,6 +108,16 @@ describe('respuestaDeErrorDeHandler', () => {
   ])('answers %s on the shared database with the plain offline notice, never the socket text', (_caso, error, causa) => {
     const r = crearRespuestaDeError({ logger: registro().logger }).respuestaDeErrorDeHandler('dining:get-tables', error);
     expect(r).toEqual({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA', causa, error: 'Sin conexión con la base de datos de la empresa. Esta pantalla la necesita: vuelve a intentarlo cuando regrese la conexión.' });
+  });
+
+  it('answers a write whose answer the link lost as unconfirmed, never as not saved, and keeps one such failure out of the error log', () => {
+    const { logger, errores } = registro();
+    const perdida = errorResultadoDesconocido(conCodigo('QUERY_TIMEOUT: Consulta excedió 5000ms', 'QUERY_TIMEOUT', { enviada: true }));
+    const r = crearRespuestaDeError({ logger }).respuestaDeErrorDeHandler('banks:save-account', perdida);
+    expect(r).toMatchObject({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA' });
+    expect(r.error).toMatch(/no se pudo confirmar si el cambio quedó guardado/);
+    expect(r.error).not.toMatch(/no se guardó|Esta pantalla la necesita/);
+    expect(errores).toEqual([]);
   });
 
   it('cuts causa at 300 characters but keeps the whole message in error', () => {

@@ -31,6 +31,9 @@ export const CODIGO_HANDLER_ERROR = 'HANDLER_ERROR';
 export const CODIGO_SIN_CONEXION_COMPARTIDA = 'SIN_CONEXION_COMPARTIDA';
 export const MENSAJE_SIN_CONEXION_COMPARTIDA =
   'Sin conexión con la base de datos de la empresa. Esta pantalla la necesita: vuelve a intentarlo cuando regrese la conexión.';
+/** A write sent whose answer the link lost: it may be on the server, so the person is never told it is not. */
+export const MENSAJE_RESULTADO_DESCONOCIDO =
+  'El servidor de la empresa no respondió a tiempo y no se pudo confirmar si el cambio quedó guardado. Revise la lista antes de repetirlo.';
 
 export interface RegistroRespuestas {
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
@@ -104,7 +107,14 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
 
     // A silent or broken link to the shared database: a plain notice, never the socket's own text.
     if (esFalloDeConexion(error)) {
-      return { success: false, error: MENSAJE_SIN_CONEXION_COMPARTIDA, code: CODIGO_SIN_CONEXION_COMPARTIDA, offline: true, causa: codigoDeError(error) ?? 'SIN_CONEXION' };
+      const desconocido = esRegistro(error) && (error.resultadoDesconocido === true || (error as { remoto?: { resultadoDesconocido?: unknown } }).remoto?.resultadoDesconocido === true);
+      return {
+        success: false,
+        error: desconocido ? MENSAJE_RESULTADO_DESCONOCIDO : MENSAJE_SIN_CONEXION_COMPARTIDA,
+        code: CODIGO_SIN_CONEXION_COMPARTIDA,
+        offline: true,
+        causa: codigoDeError(error) ?? 'SIN_CONEXION',
+      };
     }
 
     if (esErrorDeBaseDeDatos(error)) {
