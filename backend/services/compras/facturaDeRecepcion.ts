@@ -10,7 +10,7 @@
  * was already sold takes its share into the cost of sales. What the joining did is kept beside the
  * order's receipts, so that the books post the invoice's goods exactly as the stock was valued.
  */
-import { C, FinanzasError, P, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
+import { C, FinanzasError, P, ahoraUtc, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
@@ -362,6 +362,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
           orderId: id,
           inventarioC: movidoC - hecho.recibidoC + hecho.inventarioC,
           concepto: `Factura ${ncf} anulada: su diferencia en lo vendido desde su unión a la orden vuelve al costo de ventas`,
+          ahora: ahoraUtc(),
         });
       }
       await conn.execute(`DELETE FROM purchase_receipts WHERE id = ? AND ${e.sql}`, [union.id, ...e.p]);
