@@ -143,6 +143,22 @@ describe('stock adjustments in local mode', () => {
     expect((await svc.getMovements(id, { pageSize: 500 })).pageSize).toBe(100);
     expect((await svc.getMovements(id, { pageSize: -3 })).pageSize).toBe(1);
   });
+
+  it("reads a sale's movement by the sale's receipt, also a note stored with ids by an earlier version", async () => {
+    const id = await svc.create({ name: 'A', price: 5 }, ctx);
+    const venta = crypto.randomUUID();
+    await t.store.query("INSERT INTO sales (id, total, tax, date, status, payment_method, ncf) VALUES (?, 10, 0, '2026-01-01 10:00:00', 'COMPLETADA', 'EFECTIVO', 'B0200000007')", [venta]);
+    for (const [m, nota] of [['v1', `Venta POS - TX:1234abcd - ID:${venta}`], ['v2', `Venta POS (receta) - TX:1234abcd - ID:${venta}`], ['v3', 'Venta B0200000007']]) {
+      await t.store.query("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, created_at) VALUES (?, ?, -1, 'VENTA', ?, ?, 'u1', '2026-01-01 10:00:00')", [m, id, venta, nota]);
+    }
+    const r = (await productHandlers['get-product-movements'](ev as never, id, { pageSize: 10 })) as unknown as { data: { items: Array<Record<string, unknown>> } };
+    expect(r.data.items.map((i) => [i.id, i.notes])).toEqual([
+      ['v3', 'Venta B0200000007'],
+      ['v2', 'Venta B0200000007 (receta)'],
+      ['v1', 'Venta B0200000007'],
+    ]);
+    expect(JSON.stringify(r.data.items)).not.toContain('TX:');
+  });
 });
 
 describe('product requests', () => {

@@ -10,6 +10,7 @@
  * local one per data file (each business has its own), the shared one through the shared column
  * detector, which keeps its own answer for ten minutes and answers "absent" when it cannot tell.
  */
+import { notaMovimientoVenta } from '../../shared/notaDeMovimiento.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -274,16 +275,14 @@ export function sentenciaLinea(
 // ---------------------------------------------------------------------------------------------
 // Stock movements of a sale
 
-export function notaMovimientoVenta(transactionId: string, saleId: string, deReceta = false): string {
-  return `${deReceta ? 'Venta POS (receta)' : 'Venta POS'} - TX:${String(transactionId).slice(0, 8)} - ID:${saleId}`;
-}
 
 /** The `VENTA` movement of a goods line or of a recipe ingredient, as the stock module writes it. */
 export function movimientoDeVenta(d: {
   productId: string;
   cantidad: number;
   saleId: string;
-  transactionId: string;
+  /** The sale's receipt number, which its note names; none when the sale has none. */
+  ncf?: string | null;
   cashierId: string;
   biz: string | null;
   fechaIso: string;
@@ -295,7 +294,7 @@ export function movimientoDeVenta(d: {
     quantity: -Math.abs(d.cantidad),
     type: 'VENTA',
     reference_id: d.saleId,
-    notes: notaMovimientoVenta(d.transactionId, d.saleId, !!d.saleItemId),
+    notes: notaMovimientoVenta(d.ncf, !!d.saleItemId),
     user_id: d.cashierId,
     business_id: d.biz,
     created_at: d.fechaIso,

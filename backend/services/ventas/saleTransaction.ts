@@ -626,7 +626,8 @@ async function obtenerNCFParaVenta(p: PuertosDeTransaccion, preparado: Preparaci
 
 export interface ContextoInsumos {
   saleId: string;
-  transactionId: string;
+  /** The sale's receipt number, named in its movements' notes. */
+  ncf: string;
   cashierId: string;
   biz: string | null;
   saleDateIso: string;
@@ -644,7 +645,7 @@ export async function descontarInsumos(items: readonly LineaDeVenta[], itemIds: 
       productId: c.insumoId,
       cantidad: c.cantidad,
       saleId: ctx.saleId,
-      transactionId: ctx.transactionId,
+      ncf: ctx.ncf,
       cashierId: ctx.cashierId,
       biz: ctx.biz,
       fechaIso: ctx.saleDateIso,
@@ -1144,7 +1145,7 @@ async function descontarLinea(tx: ContextoDeTransaccion, v: VentaConNumero, escr
     productId,
     cantidad,
     saleId: v.saleId,
-    transactionId: tx.e.transactionId,
+    ncf: v.ncf,
     cashierId: tx.venta.cashierId,
     biz: tx.biz,
     fechaIso: v.fechaIso,
@@ -1187,7 +1188,7 @@ async function registrarSerialesDeLinea(
 function descontarInsumosDeReceta(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, lineas: LineasEscritas): Promise<AvisoInsumo[]> {
   return descontarInsumos(tx.items, lineas.itemIds, {
     saleId: v.saleId,
-    transactionId: tx.e.transactionId,
+    ncf: v.ncf,
     cashierId: tx.venta.cashierId,
     biz: tx.biz,
     saleDateIso: v.fechaIso,
