@@ -15,6 +15,7 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { afterAll, beforeAll } from 'vitest';
 import { ADMIN, completarAsistente, entrar } from './asistente.js';
 
 export interface CajaTrasProxy {
@@ -121,4 +122,23 @@ async function usuarioSinAlter(db: TestDatabase): Promise<{ user: string; passwo
       }
     },
   };
+}
+
+/**
+ * For the enclosing `describe`: the register behind its proxy, and the test's own connection to the
+ * business's database, closed after the block.
+ */
+export function cajaTrasProxyDelBloque(o: { nombre: string; clave: string; dueno: { correo: string; clave: string; nombre: string } }): () => { caja: CajaTrasProxy; compartida: mysql.Connection } {
+  let caja: CajaTrasProxy | undefined;
+  let compartida: mysql.Connection | undefined;
+  beforeAll(async () => {
+    caja = await prepararCajaTrasProxy(o);
+    const { db } = caja;
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+  }, 60_000);
+  afterAll(async () => {
+    await compartida?.end().catch(() => undefined);
+    await caja?.cerrar();
+  });
+  return () => ({ caja: caja!, compartida: compartida! });
 }

@@ -7,13 +7,12 @@
  * once, with its line. While the counter only scans a product it already looked up (answered from
  * the screens' cache), the notice still comes with the silence and goes with the heal.
  */
-import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { TEXTO_SIN_CONEXION } from '../../screens/pos/avisoSinConexion.js';
 import { abrirCajaEnElPos, cargarSecuenciasVigentes, leerAlmacenDelProducto } from './asistente.js';
-import { prepararCajaTrasProxy, type CajaTrasProxy } from './cajaTrasProxy.js';
+import { cajaTrasProxyDelBloque } from './cajaTrasProxy.js';
 
 const NOMBRE = 'Colmado El Enlace';
 const DUENO = { correo: 'nelly@colmado.do', clave: 'clave-dueno-2026', nombre: 'Doña Nelly' };
@@ -25,21 +24,10 @@ function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Pro
 }
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent link to the shared database', () => {
-  let caja: CajaTrasProxy;
-  let compartida: mysql.Connection;
-
-  beforeAll(async () => {
-    caja = await prepararCajaTrasProxy({ nombre: NOMBRE, clave: 'enlace', dueno: DUENO });
-    const { db } = caja;
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-  }, 60_000);
-
-  afterAll(async () => {
-    await compartida?.end().catch(() => undefined);
-    await caja?.cerrar();
-  });
+  const enMarcha = cajaTrasProxyDelBloque({ nombre: NOMBRE, clave: 'enlace', dueno: DUENO });
 
   it('a scan reaches the cart within the bound with the offline notice, which follows the link while only scanning; the sale reaches the server once when the link is back', async () => {
+    const { caja, compartida } = enMarcha();
     const { proxy } = caja;
     const { programa, pagina } = await caja.arrancar();
     // The sale is numbered on this register while the link is silent: from ranges that are still good.
