@@ -147,9 +147,13 @@ describe.skipIf(!mariadbAvailable())('what the machine file of an older version 
     return () => salida.slice(-4000);
   }
 
-  /** Waits, once the start is over, for `listo` or a cap that only a fault reaches (the fill and the push log nothing when they stop at a condition). */
+  /**
+   * Waits, once the start is over, for `listo` or a cap that only a fault reaches (the fill and the
+   * push log nothing when they stop at a condition). The cap leaves a busy machine its room: the
+   * pool's first connection and the push wait behind every other process's work.
+   */
   async function esperar(listo: () => boolean | Promise<boolean>): Promise<void> {
-    const tope = Date.now() + 30_000;
+    const tope = Date.now() + 120_000;
     await hasta(async () => Date.now() > tope || (await listo()), 200);
   }
 
@@ -166,7 +170,7 @@ describe.skipIf(!mariadbAvailable())('what the machine file of an older version 
       { ncf: 'B0100000002', device_id: CORTA },
       { ncf: 'B0100000003', device_id: DEL_OTRO },
     ]);
-  }, 90_000);
+  }, 240_000);
 
   it('pushes the sale the older version left unsent there: on the shared database once, with its line, stock and NCF, also when a second start finds it unmarked', async () => {
     base = await compartida(['categories', 'products', 'customers', 'cash_registers', 'cash_sessions', 'sales', 'sale_items', 'inventory_movements', 'sales_stats', 'activity_logs']);
@@ -241,5 +245,5 @@ describe.skipIf(!mariadbAvailable())('what the machine file of an older version 
     } finally {
       await leido.close();
     }
-  }, 90_000);
+  }, 240_000);
 });

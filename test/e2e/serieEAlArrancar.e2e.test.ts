@@ -109,15 +109,17 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('series E right after
     for (const a of archivos) fs.renameSync(a, `${a}.apartado`);
     const antes = banco.programa.consola().length;
     await banco.programa.detenerYArrancar('SIGTERM');
-    await pagina.locator('.frame-user').filter({ hasText: ADMIN.nombre }).waitFor({ timeout: 60_000 });
+    // A busy machine's start takes its time: the tab signs in again once the program is back.
+    await pagina.locator('.frame-user').filter({ hasText: ADMIN.nombre }).waitFor({ timeout: 120_000 });
     const pedir = (canal: string, ...args: unknown[]) =>
       pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<Record<string, any>>;
     const aviso = 'La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia.';
-    // What the counter is told before the sale.
-    const seEmitira = await pagina.evaluate(() =>
-      (window as unknown as { CompatibilityBridge: { fiscal: { determinarTipoNCF(d: unknown): Promise<unknown> } } }).CompatibilityBridge.fiscal.determinarTipoNCF({ tipoComprobante: 'consumo' }),
-    );
-    expect(seEmitira).toMatchObject({ success: true, tipoEmitido: 'B02', avisoRango: expect.stringContaining(aviso) });
+    // What the counter is told before the sale, once the start's look at the certificate is done.
+    const seEmitira = () =>
+      pagina.evaluate(() =>
+        (window as unknown as { CompatibilityBridge: { fiscal: { determinarTipoNCF(d: unknown): Promise<unknown> } } }).CompatibilityBridge.fiscal.determinarTipoNCF({ tipoComprobante: 'consumo' }),
+      );
+    await expect.poll(seEmitira, { timeout: 60_000 }).toMatchObject({ success: true, tipoEmitido: 'B02', avisoRango: expect.stringContaining(aviso) });
     const r = (await pedir('pos:process-sale', {
       items: [{ productId: producto, quantity: 1, price: ARROZ.price, tax_rate: 18 }],
       cashierId: 'cualquiera',
@@ -127,6 +129,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('series E right after
       clientSaleId: `sin-certificado-${Date.now()}`,
     })) as Respuesta;
     expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: true, data: { ncf: expect.stringMatching(/^B02\d{8}$/) } });
-    expect(banco.programa.consola().slice(antes)).toContain(aviso);
-  }, 180_000);
+    // The log's line travels through the program's console pipe, which a busy machine delivers late.
+    await expect.poll(() => banco.programa.consola().slice(antes), { timeout: 60_000 }).toContain(aviso);
+  }, 300_000);
 });

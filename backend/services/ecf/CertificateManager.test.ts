@@ -198,7 +198,7 @@ describe('loading', () => {
     expect(await cm.cargarDesdeBuffer(pesado, 'clave-prueba', '/x.p12')).toEqual({
       success: false,
       code: 'CERTIFICADO_TARDA',
-      error: 'La lectura de este archivo pasó de 5 segundos y se detuvo: su protección pide demasiado trabajo de cifrado. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
+      error: 'La lectura de este archivo no terminó en 60 segundos y se detuvo: el archivo no se pudo leer. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
     });
     expect(cm.isLoaded()).toBe(false);
   });

@@ -125,7 +125,7 @@ const REFUSALS = {
   CERTIFICADO_SIN_CLAVE_PRIVADA: 'El archivo no trae la clave privada del certificado. Pida a la entidad certificadora el archivo .p12 completo.',
   CERTIFICADO_SIN_CERTIFICADO: 'El archivo no trae el certificado, solo una clave. Pida a la entidad certificadora el archivo .p12 completo.',
   CERTIFICADO_CLAVE_NO_RSA: 'La clave privada del certificado no es RSA: la firma de la DGII exige RSA-SHA256.',
-  CERTIFICADO_TARDA: `La lectura de este archivo pasó de ${TOPE_LECTURA_P12_MS / 1000} segundos y se detuvo: su protección pide demasiado trabajo de cifrado. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.`,
+  CERTIFICADO_TARDA: `La lectura de este archivo no terminó en ${TOPE_LECTURA_P12_MS / 1000} segundos y se detuvo: el archivo no se pudo leer. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.`,
 } as const satisfies Record<CodigoLecturaP12, string> & Record<string, string>;
 export type CodigoRechazoCertificado = keyof typeof REFUSALS;
 

@@ -18,8 +18,14 @@ import { comprobarDer, DerExcedido, LIMITES_DE_CERTIFICADO } from '../../utils/d
  */
 export const MAX_ITERACIONES_PKCS12 = 100_000;
 
-/** How long the reading of one file may take before its thread is stopped and the file refused. */
-export const TOPE_LECTURA_P12_MS = 5000;
+/**
+ * How long the reading of one file may take before its thread is stopped and the file refused. The
+ * file is judged by its work, counted, not by the clock: each part's rounds are held to the bound
+ * above before its key is derived, and all of a file's parts together to ten times it, so the
+ * heaviest file the bounds let through is a few seconds of one core. This limit only stops a thread
+ * that never ends; it leaves a machine busy with other work the room to finish such a file.
+ */
+export const TOPE_LECTURA_P12_MS = 60_000;
 
 /** Why the reading refused a file; the holder gives each its words. */
 export type CodigoLecturaP12 =
