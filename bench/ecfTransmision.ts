@@ -31,7 +31,9 @@ import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGener
 import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
 import { ECFClient } from '../backend/services/ecf/ECFClient.js';
 import { fijarOrigenesDgii } from '../backend/services/ecf/dgiiEndpoints.js';
-import { crearTransmision, type Transmision } from '../backend/services/ecf/ECFTransmision.js';
+import { crearTransmision, LOTE_COLA, type Transmision } from '../backend/services/ecf/ECFTransmision.js';
+import { DEFERRED_JOBS } from '../backend/startup/deferredJobs.js';
+import { datosDeVentaEcf } from '../backend/services/ecf/ecfFixture.js';
 import { iniciarFakeDgii, RUTAS } from '../backend/services/ecf/fakeDgiiFixture.js';
 import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancelarReintentos, _aperturaCortacircuitos, TOPE_ESPERA_ECF_MS_POR_DEFECTO, type SaleEcfOutcome } from '../backend/services/ventas/ecfVenta.js';
 import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
@@ -58,7 +60,7 @@ async function medir(vueltas: number, f: () => Promise<unknown>): Promise<number
   return mediana(t);
 }
 
-async function banco() {
+async function banco(reloj?: { now(): number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-ecf-'));
   const store: SQLiteManager = createSQLiteManager({ dataDir: dir, logger: mudo });
   await store.initializeDatabase();
@@ -79,6 +81,7 @@ async function banco() {
     enVuelo: (n) => cliente.estaEnVuelo(n),
     copiaEnVuelo: () => cliente.copiaEnVuelo(),
     alResponderDgii: () => cliente.registrarRespuestaDgii(),
+    ...(reloj ? { clock: reloj } : {}),
     logger: mudo,
   });
   await t.registro.ensureSchema();
@@ -268,4 +271,107 @@ const ventaConDgiiMuda: Benchmark = {
   },
 };
 
-export const ecfTransmisionBenchmarks: Benchmark[] = [pasadaEnVacio, pasadaCienMil, ventaConDgiiColgada, ventaConDgiiMuda];
+
+/** The queue's timed pass period, as the application shell plants it. */
+const PERIODO_COLA_MS = DEFERRED_JOBS.find((j) => j.id === 'ecf-queue')!.periodMs!;
+
+/**
+ * 200 documents of a day without the DGII (100 consumer invoices E32, 50 fiscal-credit invoices
+ * E31, 50 credit notes over the first of them), issued while the DGII refuses every connection and
+ * tried by the timed passes for eight hours (so their back-off reaches its cap). The DGII comes back
+ * just after a pass: the next one runs a full period later, and so on every period, until every
+ * document is accepted. The figure is the time from its return to the last acceptance, the periods
+ * waited plus the passes' own work on this machine; the floor, the least the batch size permits
+ * (one pass per batch of documents, a period apart) plus the same 200 documents posted and asked
+ * one after another, measured in the same run.
+ */
+const ponerseAlDia: Benchmark = {
+  name: 'cola e-CF: 200 documentos de un día sin la DGII, al volver',
+  async run(): Promise<BenchResult> {
+    const reloj = { ms: Date.now(), now() { return this.ms; } };
+    const b = await banco(reloj);
+    let piso: Awaited<ReturnType<typeof banco>> | null = null;
+    let bAbierto = true;
+    try {
+      const venta = (total: number, extra: Record<string, unknown> = {}) => datosDeVentaEcf(total, { ncfVencimiento: '2028-12-31', ...extra });
+      const cliente = { rnc: '101000001', name: 'Ferretería El Clavo' };
+      const docs: Array<{ ncf: string; datos: ReturnType<typeof venta>; tipo: 'E31' | 'E32' | 'E34' }> = [];
+      for (let i = 0; i < 100; i++) docs.push({ ncf: `E32${String(i + 1).padStart(10, '0')}`, datos: venta(118), tipo: 'E32' });
+      for (let i = 0; i < 50; i++) docs.push({ ncf: `E31${String(i + 1).padStart(10, '0')}`, datos: venta(1180, { customer: cliente }), tipo: 'E31' });
+      const originales = docs.map((d) => d.ncf);
+      for (let i = 0; i < 50; i++) {
+        const original = i % 2 === 0 ? originales[i]! : originales[100 + i]!;
+        docs.push({
+          ncf: `E34${String(i + 1).padStart(10, '0')}`,
+          datos: venta(118, { customer: cliente, referencia: { ncfModificado: original, fechaNcfModificado: new Date().toISOString().slice(0, 10), codigoModificacion: '3' } }),
+          tipo: 'E34',
+        });
+      }
+      // The day: each document issued while the DGII refuses, the timed passes trying for eight hours.
+      b.dgii.fueraDeServicio(true);
+      for (const d of docs) {
+        await b.t.send(d.datos, d.ncf, { tipoECF: d.tipo });
+        reloj.ms += 1_000;
+      }
+      for (let h = 0; h < (8 * 3_600_000) / PERIODO_COLA_MS; h++) {
+        reloj.ms += PERIODO_COLA_MS;
+        await b.t.processQueue();
+      }
+      b.dgii.fueraDeServicio(false);
+      // Back just after a pass: the next one runs a period later, then one every period.
+      const aceptado = async () =>
+        new Map((await b.store.query<Array<{ ncf: string; estado: string }>>('SELECT ncf, estado FROM ecf_log')).map((f) => [f.ncf, f.estado]));
+      let transcurrido = 0;
+      let trabajo = 0;
+      let pasadas = 0;
+      let ultimoOriginal = 0;
+      let ultimaNota = 0;
+      for (;;) {
+        reloj.ms += PERIODO_COLA_MS;
+        transcurrido += PERIODO_COLA_MS;
+        const t0 = performance.now();
+        await b.t.processQueue();
+        const ms = performance.now() - t0;
+        trabajo += ms;
+        transcurrido += ms;
+        reloj.ms += Math.round(ms);
+        pasadas++;
+        const e = await aceptado();
+        const falta = docs.filter((d) => e.get(d.ncf) !== 'aceptado');
+        if (!falta.some((d) => d.tipo !== 'E34') && !ultimoOriginal) ultimoOriginal = transcurrido;
+        if (falta.length === 0) {
+          ultimaNota = transcurrido;
+          break;
+        }
+        if (pasadas > 200) throw new Error(`la cola no se puso al día: faltan ${falta.length}`);
+      }
+      const posteos = b.dgii.peticiones.filter((p) => p.metodo === 'POST' && (p.ruta === RUTAS.recepcion || p.ruta === RUTAS.recepcionFc) && !p.cuerpo.includes('SemillaModel'));
+      const enviados = new Map<string, number>();
+      for (const p of posteos) {
+        const n = /<eNCF>([^<]+)<\/eNCF>/.exec(p.cuerpo)?.[1];
+        if (n) enviados.set(n, (enviados.get(n) ?? 0) + 1);
+      }
+      if ([...enviados.values()].some((n) => n > 1)) throw new Error('un documento llegó dos veces a la DGII');
+      // The floor, on a fresh store and DGII (the DGII's address is one for the process): the same
+      // documents posted and accepted one after another, with nothing to wait.
+      await b.cerrar();
+      bAbierto = false;
+      piso = await banco();
+      const t0 = performance.now();
+      for (const d of docs) await piso.t.send(d.datos, d.ncf, { tipoECF: d.tipo, consultaInmediata: true });
+      const directo = performance.now() - t0;
+      const minimas = Math.ceil(docs.length / LOTE_COLA);
+      const suelo = minimas * PERIODO_COLA_MS + directo;
+      const min = (ms: number) => `${(ms / 60_000).toFixed(1)} min`;
+      return {
+        ratio: ultimaNota / suelo,
+        detail: `todo aceptado ${min(ultimaNota)} después de volver la DGII (originales ${min(ultimoOriginal)}, notas ${min(ultimaNota)}) en ${pasadas} pasadas cada ${min(PERIODO_COLA_MS)}, con ${(trabajo / 1000).toFixed(1)} s de trabajo; piso ${min(suelo)}: ${minimas} pasadas de ${LOTE_COLA} y ${(directo / 1000).toFixed(1)} s de envío directo`,
+      };
+    } finally {
+      if (bAbierto) await b.cerrar();
+      await piso?.cerrar();
+    }
+  },
+};
+
+export const ecfTransmisionBenchmarks: Benchmark[] = [pasadaEnVacio, pasadaCienMil, ventaConDgiiColgada, ventaConDgiiMuda, ponerseAlDia];

@@ -2,7 +2,7 @@
  * The deferred jobs this installation has, by id. Each subsystem that owns a job of the start-up
  * plan adds its line here when its service lands; a job without a line is simply not planted.
  */
-import type { DeferredJobRegistrations, ModoBd } from './deferredJobs.js';
+import { DEFERRED_JOBS, type DeferredJobRegistrations, type ModoBd } from './deferredJobs.js';
 import { internalNightlyJob, localBackupJob, nightlyRunJob, pendingSalesJob, procesarColaEcf, spawnUpdaterCheck, walCheckpointJob, type QueuePassResult, type RunNightlyTasks } from './jobs.js';
 import { Logger } from '../utils/logger.js';
 import { setVentana } from '../services/agentMcp/ventana.js';
@@ -157,7 +157,7 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     'ecf-queue': procesarColaEcf({
       processQueue: async () => {
         const { pasadaDeLaCola } = await import('../services/ecf/transmisionDelPrograma.js');
-        return (await pasadaDeLaCola()) as QueuePassResult;
+        return (await pasadaDeLaCola(DEFERRED_JOBS.find((j) => j.id === 'ecf-queue')?.periodMs ?? undefined)) as QueuePassResult;
       },
       logger,
     }),

@@ -5,7 +5,7 @@
  * The four reads run together and each failure is shown in its own place.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { formatearConteo, formatearDia, formatearDinero } from '../format.js';
+import { formatearConteo, formatearDia, formatearDinero, formatearHora24 } from '../format.js';
 import { crearFiscalApi, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { AvisoAltaNcf } from './FiscalNCF.js';
 import { ObligationsPanel } from './ObligationsPanel.js';
@@ -15,6 +15,29 @@ import type { Respuesta } from './peticiones.js';
 
 type Fila = Record<string, unknown>;
 const dinero = (v: unknown) => (v === null || v === undefined ? '—' : formatearDinero(Number(v) || 0));
+
+/** While documents wait for the DGII, the queue's counts are read again, so the screen counts them down. */
+const RELECTURA_COLA_MS = 5_000;
+
+function useColaEnVivo(api: FiscalApi, cola: Fila | null, setCola: (c: Fila) => void): void {
+  const esperando = Number(cola?.porEnviar) > 0;
+  useEffect(() => {
+    if (!esperando) return;
+    let vigente = true;
+    const t = setInterval(() => {
+      void api.ecfQueueStats().then(
+        (c) => {
+          if (vigente && c.success === true && typeof c.data === 'object' && c.data !== null) setCola(c.data as Fila);
+        },
+        () => undefined,
+      );
+    }, RELECTURA_COLA_MS);
+    return () => {
+      vigente = false;
+      clearInterval(t);
+    };
+  }, [api, esperando, setCola]);
+}
 
 export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
@@ -48,6 +71,7 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useColaEnVivo(api, cola, setCola);
   const k = (datos?.kpis ?? {}) as Fila;
   const alertas = Array.isArray(datos?.alertas) ? (datos.alertas as Fila[]) : [];
   const autorizacion = Array.isArray(datos?.autorizacion) ? (datos.autorizacion as Fila[]) : [];
@@ -107,6 +131,12 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
         <dl aria-label="e-CF">
           {cola ? (
             <>
+              <dt>e-CF por llegar a la DGII</dt>
+              <dd>{formatearConteo(Number(cola.porEnviar) || 0)}</dd>
+              <dt>Notas que esperan su factura</dt>
+              <dd>{formatearConteo(Number(cola.esperanOriginal) || 0)}</dd>
+              <dt>Próxima pasada de la cola</dt>
+              <dd>{typeof cola.proximaPasada === 'string' ? formatearHora24(cola.proximaPasada) : '—'}</dd>
               <dt>e-CF pendientes</dt>
               <dd>{Number(cola.pendiente) || 0}</dd>
               <dt>e-CF en proceso</dt>

@@ -20,6 +20,8 @@ const MIEMBRO_DE_CANAL: ReadonlyMap<string, string> = new Map(Object.entries(OP_
  * have no range to issue (the frame's warning) asks again instead of keeping what it read before.
  */
 export const EVENTO_RANGOS_CAMBIADOS = 'tenvaro:rangos-cambiados';
+/** Told by Post-venta when a void went through: the notice of rejected e-CF reads its list again (a voided number leaves it). */
+export const EVENTO_VENTA_ANULADA = 'tenvaro:venta-anulada';
 const CANALES_QUE_CAMBIAN_RANGOS: ReadonlySet<string> = new Set([OP_FISCAL.upsertNCFSequence, OP_FISCAL.anularRango]);
 
 function avisarCambioDeRangos(): void {

@@ -10,6 +10,7 @@ import type { BackendClientType } from './BackendClient.js';
 import { RUTA_PANEL_FISCAL } from './rutas.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
 import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
+import { EVENTO_VENTA_ANULADA } from '../fiscal/peticiones.js';
 
 export type ClienteDeRechazos = Pick<BackendClientType, 'miembros'> & Partial<Pick<BackendClientType, 'suscribir'>>;
 
@@ -49,6 +50,11 @@ function useRechazos(cliente: ClienteDeRechazos): string[] {
   const { pathname } = useLocation();
   const [vez, setVez] = useState(0);
   useEffect(() => cliente.suscribir?.(NOTIFICACION.ECF_RECHAZO_CONOCIDO, () => setVez((n) => n + 1)), [cliente]);
+  useEffect(() => {
+    const otra = () => setVez((n) => n + 1);
+    window.addEventListener(EVENTO_VENTA_ANULADA, otra);
+    return () => window.removeEventListener(EVENTO_VENTA_ANULADA, otra);
+  }, []);
   useEffect(() => {
     const consulta = (cliente.miembros()?.fiscal as { listarECFRevision?: unknown } | undefined)?.listarECFRevision;
     if (typeof consulta !== 'function') return;

@@ -605,6 +605,38 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       }
     }, 320_000);
 
+    it('the Fiscal panel says how many documents wait, how many wait for their invoice and when the next pass runs, and counts them down once the DGII is back', async () => {
+      banco.dgii.fueraDeServicio(true);
+      const hechas: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const venta = await facturaDeCredito();
+        hechas.push(venta.ncf, await notaDelFacturador('B04', venta.ncf, 118));
+      }
+      const enCola = () => banco.leer('ecf_log', (db) => (db.prepare("SELECT COUNT(*) AS n FROM ecf_log WHERE estado IN ('pendiente', 'en_proceso')").get() as { n: number }).n);
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-dashboard';
+      });
+      const cifras = pagina.locator('dl[aria-label="e-CF"]');
+      const cifra = (nombre: string) => cifras.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]');
+      await expect.poll(async () => Number(await cifra('e-CF por llegar a la DGII').innerText()), { timeout: 30_000 }).toBe(enCola());
+      expect(enCola()).toBeGreaterThanOrEqual(hechas.length);
+      expect(Number(await cifra('Notas que esperan su factura').innerText())).toBeGreaterThanOrEqual(3);
+      expect(await cifra('Próxima pasada de la cola').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      // Back: the passes run and the panel, left open, counts the queue down by itself.
+      banco.dgii.fueraDeServicio(false);
+      await expect
+        .poll(
+          async () => {
+            await admin.solicitar('fiscal:process-ecf-queue');
+            return [await cifra('e-CF por llegar a la DGII').innerText(), await cifra('Notas que esperan su factura').innerText()];
+          },
+          { timeout: 120_000, interval: 1_000 },
+        )
+        .toEqual(['0', '0']);
+      const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
+      expect(hechas.map(estado)).toEqual(hechas.map(() => 'aceptado'));
+    }, 180_000);
+
     it('an original the DGII rejects after its note was issued: the note is never sent, is in the review list, and the administrator is told on screen', async () => {
       banco.dgii.fueraDeServicio(true);
       const venta = await facturaDeCredito();

@@ -11,9 +11,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import { abrirEnPostVenta, cajeroConCajaAbierta } from './asistente.js';
+import { abrirEnPostVenta, autorizarConCodigo, cajeroConCajaAbierta, pedirAnulacion } from './asistente.js';
 import { hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
+import { formatearDinero } from '../../screens/format.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460001000733', price: 495, cost: 400, stock: 50, min_stock: 2, tax_rate: 18 } as const;
@@ -148,4 +149,56 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     expect(envios(nueva.ncf)).toBe(1);
     expect(notas()).toBe(0);
   }, 180_000);
+
+  it('a sale returned whole before the DGII rejected its e-CF: the notice and Post-venta say to void it, the void works (nothing paid again) and the notice leaves', async () => {
+    banco.dgii.fueraDeServicio(true);
+    const vendida = await cajero.solicitar('pos:process-sale', venta());
+    expect(vendida, JSON.stringify(vendida).slice(0, 500)).toMatchObject({ success: true });
+    const v = vendida.data as { saleId: string; ncf: string };
+    // Returned whole while the DGII has not answered: its note is issued and waits for the invoice.
+    const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
+    const devuelta = await admin.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: productoId, quantity: 2 }], reason: 'No lo quiso', autorizacionSupervisor: aviso.autorizacion.token });
+    expect(devuelta, JSON.stringify(devuelta).slice(0, 500)).toMatchObject({ success: true });
+    const nota = banco.leer('ncf_registry', (db) => (db.prepare("SELECT ncf FROM ncf_registry WHERE tipo = 'E34' AND ncf_modificado = ?").get(v.ncf) as { ncf: string }).ncf);
+    // Back, and the DGII rejects the invoice: the note is set aside, never sent.
+    banco.dgii.guionar(RUTAS.recepcion, RECHAZO);
+    banco.dgii.fueraDeServicio(false);
+    const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
+    await expect
+      .poll(
+        async () => {
+          await admin.solicitar('fiscal:process-ecf-queue');
+          return [estado(v.ncf), estado(nota)];
+        },
+        { timeout: 120_000, interval: 1_000 },
+      )
+      .toEqual(['rechazado', 'revision']);
+    const hacer = `La venta ${v.ncf} ya se devolvió completa: anúlela en Post-venta (aparece en «Por atender»).`;
+    const avisoEnPantalla = pagina.locator('[data-aviso-rechazo-ecf]');
+    await pagina.evaluate(() => {
+      location.hash = '#/post-sale';
+    });
+    await avisoEnPantalla.getByText(`La DGII rechazó el e-CF ${v.ncf}`, { exact: false }).waitFor();
+    expect((await avisoEnPantalla.innerText()).split(hacer).length - 1).toBe(2);
+    // Post-venta's default list shows it, says what is left, and offers the void.
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    await pagina.getByLabel('Número de venta').fill(v.saleId.slice(0, 8));
+    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${v.ncf}` }).click();
+    await pagina.getByText('Devuelta completa, pero la DGII rechazó su e-CF: anúlela', { exact: false }).waitFor();
+    await pedirAnulacion(pagina, 'La DGII rechazó el e-CF');
+    await autorizarConCodigo(pagina, CODIGO);
+    // Both numbers leave the books, and the returned money is not paid again.
+    // This void's own word (an earlier one's may still be on the page): nothing paid a second time.
+    const hecho = pagina.getByRole('status').filter({ hasText: /^Venta cancelada exitosamente/ }).filter({ hasText: `Se anuló con ella la nota de crédito ${nota}.` });
+    await hecho.waitFor();
+    expect(await hecho.innerText()).toContain(`Total devuelto: ${formatearDinero(0)} (`);
+    const registro = (ncf: string) => banco.leer('ncf_registry', (db) => (db.prepare('SELECT estado FROM ncf_registry WHERE ncf = ?').get(ncf) as { estado: string }).estado);
+    expect([registro(v.ncf), registro(nota)]).toEqual(['anulado', 'anulado']);
+    // The notice leaves, on the page it is on; neither number ever went to the DGII again.
+    await expect.poll(async () => (await avisoEnPantalla.count()) === 0 || !(await avisoEnPantalla.innerText()).includes(v.ncf), { timeout: 30_000 }).toBe(true);
+    expect(envios(v.ncf)).toBe(1);
+    expect(envios(nota)).toBe(0);
+  }, 240_000);
 });

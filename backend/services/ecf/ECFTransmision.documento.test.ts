@@ -5,6 +5,7 @@
  * the DGII's files and verified by xmlsec1; a document the check refuses is neither signed nor
  * posted, and the sale hears the field in plain words before any e-NCF is spent.
  */
+import { datosDeVentaEcf } from './ecfFixture.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -93,17 +94,7 @@ function montar() {
 }
 
 function venta(total: number, extra: Partial<DatosECFVenta> = {}, tasa = 18): DatosECFVenta {
-  return {
-    items: [{ name: '  Arroz   selecto ', price: total, quantity: 1, tax_rate: tasa }],
-    customer: null,
-    total,
-    date: new Date().toISOString(),
-    desglose: null,
-    propina: 0,
-    globalDiscountPct: 0,
-    formaDePago: { metodo: 'EFECTIVO', montoTarjeta: 0 },
-    ...extra,
-  };
+  return datosDeVentaEcf(total, extra, { nombre: '  Arroz   selecto ', tasa });
 }
 
 function xmlsecVerifica(xml: string): boolean {

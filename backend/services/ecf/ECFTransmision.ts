@@ -48,6 +48,7 @@ import {
   falloLocalEnPalabras,
   mensajeLegible,
   motivosDeLaDgii,
+  queHacerDevueltaRechazada,
   queHacerNotaSinOriginal,
   queHacerTrasRechazo,
   queHacerYaUtilizado,
@@ -235,6 +236,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
   const enVuelo = deps.enVuelo ?? (() => false);
   const dgiiRespondio = () => deps.alResponderDgii?.();
   let procesandoCola = false;
+  let proximaPasada: number | null = null;
   // A rejection learnt since the last pass ended (from a query or a send of the queue).
   let rechazoAprendido = false;
 
@@ -1154,17 +1156,41 @@ export function crearTransmision(deps: DependenciasTransmision) {
         ORDER BY l.id DESC LIMIT ?`,
       [plazo, activo, n],
     );
+    // The rejected invoice (of the row, or the one a set-aside note names) whose sale was returned whole.
+    const facturaDe = (f: { ncf: string; estado: string; codigo_retorno: string | null; mensaje_dgii: string | null }) =>
+      f.estado === 'rechazado' && !esNotaEcf(f.ncf) ? f.ncf : f.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL ? originalNombrado(f.mensaje_dgii) : null;
+    const devueltas = await ventasDevueltasEnteras(filas.map(facturaDe).filter((n): n is string => !!n));
     return {
-      filas: filas.map(({ xml_respuesta, ...f }) => ({
-        ...f,
-        tiene_xml: f.tiene_xml === 1,
-        fuera_de_plazo: f.fuera_de_plazo === 1,
-        ...(f.estado === 'rechazado'
-          ? { motivo: `La DGII lo rechazó: ${motivosDeLaDgii({ ...f, xml_respuesta })}.`, queHacer: queHacerTrasRechazo({ ...f, xml_respuesta }) }
-          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: queHacerEnRevision(f) }),
-      })),
+      filas: filas.map(({ xml_respuesta, ...f }) => {
+        const factura = facturaDe(f);
+        const devuelta = factura !== null && devueltas.has(factura) ? { queHacer: queHacerDevueltaRechazada(factura) } : {};
+        return {
+          ...f,
+          tiene_xml: f.tiene_xml === 1,
+          fuera_de_plazo: f.fuera_de_plazo === 1,
+          ...(f.estado === 'rechazado'
+            ? { motivo: `La DGII lo rechazó: ${motivosDeLaDgii({ ...f, xml_respuesta })}.`, queHacer: queHacerTrasRechazo({ ...f, xml_respuesta }) }
+            : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: queHacerEnRevision(f) }),
+          ...devuelta,
+        };
+      }),
       ambienteActivo: activo,
     };
+  }
+
+  /** Of these invoices, those whose sale its returns already gave back whole. */
+  async function ventasDevueltasEnteras(ncfs: string[]): Promise<Set<string>> {
+    if (!ncfs.length) return new Set();
+    try {
+      const filas = await deps.almacen().query<Array<{ ncf: string }>>(
+        `SELECT s.ncf FROM sales s WHERE s.status = 'DEVOLUCION_TOTAL' AND s.ncf IN (${ncfs.map(() => '?').join(',')})`,
+        ncfs,
+      );
+      return new Set(filas.map((f) => String(f.ncf)));
+    } catch {
+      // A store without sales (the queue's own tests, a purchase-only device) has none returned.
+      return new Set();
+    }
   }
 
   /**
@@ -1241,14 +1267,31 @@ export function crearTransmision(deps: DependenciasTransmision) {
     );
   }
 
-  async function estadisticas(): Promise<Record<string, number>> {
+  /**
+   * The queue's counts per state, with what the office reads during a catch-up: how many documents
+   * still wait for the DGII (`porEnviar`: kept to send or sent and not answered), how many of them
+   * are notes waiting for their original, and when the next timed pass runs (null when no timer
+   * runs passes in this process).
+   */
+  async function estadisticas(): Promise<EstadisticasCola> {
     await registro.ensureSchema();
     const filas = await deps.almacen().query<Array<{ estado: string; n: number }>>('SELECT estado, COUNT(*) AS n FROM ecf_log GROUP BY estado');
     const out: Record<string, number> = { pendiente: 0, en_proceso: 0, aceptado: 0, rechazado: 0, revision: 0 };
     for (const f of filas) out[f.estado] = f.n;
-    out.vencidos = await contarVencidos();
-    out.plazoHoras = PLAZO_DGII_HORAS;
-    return out;
+    const [espera] = await deps.almacen().query<Array<{ n: number }>>("SELECT COUNT(*) AS n FROM ecf_log WHERE estado = 'pendiente' AND codigo_retorno = ?", [CODIGO_ESPERA_ORIGINAL]);
+    return {
+      ...out,
+      vencidos: await contarVencidos(),
+      plazoHoras: PLAZO_DGII_HORAS,
+      porEnviar: (out.pendiente ?? 0) + (out.en_proceso ?? 0),
+      esperanOriginal: Number(espera?.n ?? 0),
+      proximaPasada: proximaPasada === null ? null : new Date(Math.max(proximaPasada, reloj.now())).toISOString(),
+    };
+  }
+
+  /** The timer that runs the passes says when it will run the next one. */
+  function anotarProximaPasada(instante: number | null): void {
+    proximaPasada = instante;
   }
 
   /**
@@ -1290,6 +1333,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     liberarRevision,
     listarEmitidos,
     estadisticas,
+    anotarProximaPasada,
     estadisticasDetalladas,
   };
 }
@@ -1309,6 +1353,13 @@ export const TIPO_POR_PREFIJO_ECF: Readonly<Record<string, string>> = Object.fre
   E46: 'exportaciones',
   E47: 'pagos_exterior',
 });
+
+export type EstadisticasCola = Record<string, number | string | null> & {
+  porEnviar: number;
+  esperanOriginal: number;
+  /** ISO instant of the next timed pass; null when no timer runs them. */
+  proximaPasada: string | null;
+};
 
 export interface EstadisticasDetalladas {
   porEstado: Record<string, number>;

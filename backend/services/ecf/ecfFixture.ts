@@ -7,6 +7,7 @@ import { computeBreakdown } from '../ventas/saleBreakdown.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFInput, ECFItem } from './ecfInput.js';
 import { montosECFDeVenta } from './montosVenta.js';
+import type { DatosECFVenta } from './ECFClient.js';
 
 export const EMPRESA = {
   rnc: '131-88068-1',
@@ -109,5 +110,20 @@ export function muestrasPorTipo(): Record<string, ECFInput> {
       items: [{ name: 'Licencia de programa', tipo: 'servicio', cantidad: '1.00', precio: '500.00', montoItem: '500.00', retencion: { isrRetenido: '135.00', itbisRetenido: '90.00' } }],
       totales: { MontoExento: '500.00', MontoTotal: '500.00', TotalISRRetencion: '135.00' },
     },
+  };
+}
+
+/** A counter sale of one line of `total` paid in cash, as the sale path hands it to the transmission. */
+export function datosDeVentaEcf(total: number, extra: Partial<DatosECFVenta> & Record<string, unknown> = {}, o: { nombre?: string; tasa?: number } = {}): DatosECFVenta {
+  return {
+    items: [{ name: o.nombre ?? 'Arroz', price: total, quantity: 1, tax_rate: o.tasa ?? 18 }],
+    customer: null,
+    total,
+    date: new Date().toISOString(),
+    desglose: null,
+    propina: 0,
+    globalDiscountPct: 0,
+    formaDePago: { metodo: 'EFECTIVO', montoTarjeta: 0 },
+    ...extra,
   };
 }

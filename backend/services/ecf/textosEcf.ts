@@ -160,3 +160,12 @@ export function textoNotaSinOriginal(nota: string, original: string): string {
 export function queHacerNotaSinOriginal(nota: string, original: string): string {
   return `Anule la venta ${original} en Post-venta (las notas de sus devoluciones se anulan con ella) y vuelva a facturar con un e-NCF nuevo lo que el cliente se quedó; si la ${claseDeNota(nota)} la emitió el Facturador, anule también la nota ${nota} en Post-venta.`;
 }
+
+/**
+ * What the shop does when the DGII rejected an invoice whose sale was already returned whole: its
+ * void gives its number back to the books and voids the notes of its returns (which the DGII never
+ * got), without paying anything again; nothing is left to invoice.
+ */
+export function queHacerDevueltaRechazada(ncf: string): string {
+  return `La venta ${ncf} ya se devolvió completa: anúlela en Post-venta (aparece en «Por atender»). La anulación da de baja su e-NCF y el de su nota de crédito, que no se envía a la DGII, sin devolver dinero otra vez; no hay que volver a facturarla.`;
+}

@@ -148,9 +148,13 @@ export function instalarTransmision(): Transmision {
   return t;
 }
 
-/** One pass of the queue for the application shell's timer (5 s after start, then every 5 min). */
-export async function pasadaDeLaCola(): Promise<Record<string, unknown>> {
+/**
+ * One pass of the queue for the application shell's timer (5 s after start, then every `periodoMs`):
+ * the next one is noted first, so the Fiscal screen can say when it runs.
+ */
+export async function pasadaDeLaCola(periodoMs?: number): Promise<Record<string, unknown>> {
   const t = instalarTransmision();
+  if (periodoMs) t.anotarProximaPasada(Date.now() + periodoMs);
   await cargarHostsDgiiAlIniciar();
   return t.processQueue();
 }

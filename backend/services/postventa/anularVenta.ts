@@ -152,9 +152,11 @@ export function textoEcfSinRespuesta(ncf: string): string {
  * document, so the sale is undone here and invoiced again with a new number. Accepted, it is
  * corrected by its credit note; still waiting, nothing is decided yet. Null when the void may go on.
  */
+const estadoDgiiDe = (ncf: string, deps: DependenciasAnulacion) => (deps.estadoDgii ?? ((n: string) => estadoAnteLaDgii(n, { almacen: deps.local })))(ncf);
+
 async function rechazoDeAnulacionElectronica(ncf: string, deps: DependenciasAnulacion): Promise<RespuestaAnulacion | null> {
   if (!esENcf(ncf)) return null;
-  const estado = await (deps.estadoDgii ?? ((n: string) => estadoAnteLaDgii(n, { almacen: deps.local })))(ncf);
+  const estado = await estadoDgiiDe(ncf, deps);
   if (estado === 'rechazado') return null;
   return falla(CODIGO_ECF_NO_SE_ANULA, estado === 'sin_aceptar' ? textoEcfSinRespuesta(ncf) : textoEcfNoSeAnula(ncf));
 }
@@ -290,7 +292,12 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
   // Its returns already gave all of it back, each with its credit note in the 607: a void on top
   // would put the same sale in the 608 too and take it off the figures twice.
-  if (venta && venta.status === 'DEVOLUCION_TOTAL') return falla(CODIGO_VENTA_YA_DEVUELTA, textoVentaYaDevuelta(texto(venta.ncf).toUpperCase() || ncfEntrada || String(venta.id)));
+  // An e-CF the DGII rejected is the exception: the DGII holds neither it nor its notes (never sent),
+  // so the void is how its number and theirs leave the books; it gives back only what the returns did not.
+  const ncfVenta = texto(venta?.ncf).toUpperCase();
+  if (venta && venta.status === 'DEVOLUCION_TOTAL' && !(esENcf(ncfVenta) && (await estadoDgiiDe(ncfVenta, deps)) === 'rechazado')) {
+    return falla(CODIGO_VENTA_YA_DEVUELTA, textoVentaYaDevuelta(ncfVenta || ncfEntrada || String(venta.id)));
+  }
   const ncf = (venta?.ncf ? String(venta.ncf).trim().toUpperCase() : '') || ncfEntrada;
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
   const electronica = await rechazoDeAnulacionElectronica(ncf, deps);

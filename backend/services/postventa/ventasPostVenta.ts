@@ -67,7 +67,10 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
     const status = f.status === undefined ? 'COMPLETADA' : texto(f.status);
     if (status === FILTRO_CON_ACCIONES) {
       // A sale read as voided (its status still on its way) leaves nothing to act on.
-      where.push(`s.status IN (${ESTADOS_CON_ACCIONES.map(() => '?').join(', ')}) AND NOT ${ncfAnulado('s')}`);
+      // A sale returned whole whose e-CF the DGII rejected still has its void to do (its number and its notes').
+      where.push(
+        `(s.status IN (${ESTADOS_CON_ACCIONES.map(() => '?').join(', ')}) OR (s.status = 'DEVOLUCION_TOTAL' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = s.ncf AND g.ecf_estado = 'rechazado'))) AND NOT ${ncfAnulado('s')}`,
+      );
       params.push(...ESTADOS_CON_ACCIONES);
     }
     const iguales: Array<[string, string]> = [

@@ -45,6 +45,8 @@ export function DetalleDeVenta(p: {
   const anulable = !esENcfDeVenta(venta) || venta.ecf_dgii === 'rechazado';
   // Nothing left to return, or a document the DGII rejected (no note may point at it): no return is offered.
   const devolvible = venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && !dgii?.rechazado;
+  // Returned whole, its e-CF rejected: the DGII holds neither it nor its notes, and its void is what is left to do.
+  const devueltaRechazada = venta.status === 'DEVOLUCION_TOTAL' && venta.ecf_dgii === 'rechazado';
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   const titulo = useRef<HTMLHeadingElement | null>(null);
@@ -105,7 +107,10 @@ export function DetalleDeVenta(p: {
         )}
         {/* A sale its returns gave back whole already left the figures and the 607 through its credit notes: no void on top. */}
         {venta.status === 'DEVOLUCION_TOTAL' && !electronica && <p className="nota">Devuelta completa con sus notas de crédito: no se anula.</p>}
-        {venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL' && anulable && p.puedeAnular && (
+        {devueltaRechazada && (
+          <p className="nota">Devuelta completa, pero la DGII rechazó su e-CF: anúlela para dar de baja su número y el de su nota de crédito. No se devuelve dinero otra vez ni hay que volver a facturarla.</p>
+        )}
+        {((venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL') || devueltaRechazada) && anulable && p.puedeAnular && (
           <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
             Anular venta
           </Button>

@@ -3,6 +3,7 @@
  * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
  * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
  */
+import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
 import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
@@ -202,6 +203,7 @@ export function useAnulacion(ctx: ContextoDeAccion) {
       if (!r.success && r.code === 'ANULACION_SIN_CONFIRMAR') return seguirSinConfirmar(r);
       if (!r.success) return setError(rechazoDeAnulacion(r));
       setAnulacion((a) => ({ ...a, reason: '' }));
+      window.dispatchEvent(new Event(EVENTO_VENTA_ANULADA));
       const total = textoDeAnulacion(reg(r.data));
       // A void the server does not have yet is told as it is, in the back end's words of when it goes up.
       await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}` : `Venta cancelada exitosamente. ${total}`);
