@@ -162,6 +162,9 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
       const { sup, producto, proveedor } = await proveedorYProducto(`Tubo PVC ${c.ncf}`, c.costoC);
       const orden = await recibida(sup, producto, c.unidades, c.costoC, true);
       const recibidoC = c.unidades * c.costoC;
+      // Posted on its own before the invoice: the goods against the payable; the invoice re-posts it.
+      const sinFactura = await libros();
+      expect(sinFactura.inventario, c.caso).toBe(sinFactura.stockPorCosto);
       // Paid on the spot it would pay the goods a second time: refused, nothing stored.
       const deContado = await admin.solicitar('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, { orden_recibida: orden, forma_pago: 'efectivo', estado: 'pagado' }));
       expect(deContado, c.caso).toMatchObject({ success: false, code: 'ORDEN_CON_CUENTA', error: expect.stringContaining('No se guardó nada.') });
