@@ -99,11 +99,14 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     // survives a restart; its first run also listens for the shared database coming back, so that a
     // void whose link broke lands at once (the hybrid sync cycle takes it too).
     'post-sale-pending': async () => {
-      const { reintentarPostVenta } = await import('../services/postventa/desenlacesPostVenta.js');
+      const { reintentarPendientesPostVenta, instalarConfirmacionDeDesenlaces } = await import('../services/postventa/pendientesPostVenta.js');
+      const { confirmarOperacionesGuardadas } = await import('../services/postventa/desenlacesPostVenta.js');
+      // Every pass over the pending rows first asks the server about the writes whose answer was lost.
+      instalarConfirmacionDeDesenlaces(confirmarOperacionesGuardadas);
       const { contextoCaja } = await import('../services/caja/contexto.js');
       const { sqliteManager } = await import('../database/sqliteManager.js');
       const { mysqlManager } = await import('../database/mysqlManager.js');
-      const correr = () => reintentarPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+      const correr = () => reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
       quitarEscuchaPostVenta ??= mysqlManager.connectionHealthManager.onReconectado(() => {
         void correr().catch((e: unknown) => logger.warn(`[anularVenta] lo pendiente de las anulaciones tras la reconexión: ${e instanceof Error ? e.message : String(e)}`));
       });

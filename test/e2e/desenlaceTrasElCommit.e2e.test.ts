@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 
@@ -255,9 +255,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'ANULACION_SIN_CONFIRMAR' });
     await equipo!.proxy!.setMode('pass');
     const [{ id: saleId }] = (await compartida("SELECT original_sale_id AS id FROM cancelled_sales WHERE id = ?", [String(primera.clave)])) as [{ id: string }];
-    // The void again, as the cashier would press it: the earlier one is asked first.
+    // The void again, as the screen sends it first (its checks before the supervisor's code): the earlier one is asked first.
     let segunda: Registro = {};
-    await hasta(async () => (segunda = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR)).code !== 'ANULACION_SIN_CONFIRMAR', 200);
+    await hasta(async () => (segunda = await solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió' })).code !== 'ANULACION_SIN_CONFIRMAR', 200);
     expect(segunda, JSON.stringify(segunda)).toMatchObject({ success: false, code: 'ANULACION_YA_REGISTRADA' });
     expect(String(segunda.message)).toMatch(op.dichoRegistrado());
     expect(String(segunda.message)).not.toMatch(/Venta no encontrada/);

@@ -32,6 +32,7 @@ import { CajaSinConexionError, compartidaResponde, consultaDeConexion, contextoC
 import { transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { CODIGO_EFECTIVO_INSUFICIENTE, exigirEfectivoEnCaja } from './movimientoCajaDocumento.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
@@ -333,6 +334,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const cajaId = String(registerId);
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
+    // A close writes: its reads (the register, its figures, the push before it) share the write's time.
+    solicitudQueEscribe();
     try {
       // A close needs the shared database: a silent one is refused after the probe's cap, before
       // each of the reads below waits its own.

@@ -26,6 +26,7 @@ import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type 
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { desenlaceDelFallo, desenlacesDondeDatos, esFalloDelEnlace, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
@@ -278,6 +279,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (!ncfEntrada && !saleIdEntrada) return falla('FACTURA_NO_ENCONTRADA', 'Indique ncf o saleId');
   const biz = ctx.db.getActiveBusiness() || null;
   const usuario = contexto.usuario ?? {};
+  // A void writes: its reads of the shared database share the write's time.
+  solicitudQueEscribe();
 
   const venta = filasDe(
     await local.query<Venta[]>(
@@ -411,9 +414,12 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     const remota: Consulta = async (sql, params) => filasDe(await conTope(ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS));
     const consulta: Consulta = compartido && subida ? remota : async (sql, params) => filasDe(await local.query(sql, params));
     try {
-      devueltas = await devueltasPorProducto(consulta, venta.id, biz);
-      pagadoAntesC = await pagadoPorSusDevoluciones(consulta, String(venta.id), biz);
-      saldos = await saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)));
+      // Three reads of their own, at once: on a slow link they cost one wait, not three.
+      [devueltas, pagadoAntesC, saldos] = await Promise.all([
+        devueltasPorProducto(consulta, venta.id, biz),
+        pagadoPorSusDevoluciones(consulta, String(venta.id), biz),
+        saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id))),
+      ]);
     } catch (e) {
       log.warn(`[anularVenta] no se pudo leer lo ya devuelto de ${ncf}: ${mensaje(e)}`);
       return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${sinConexion(e)}`);

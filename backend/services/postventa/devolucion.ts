@@ -37,6 +37,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 
 const TOLERANCIA = 1e-9;
@@ -304,6 +305,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
   const items = Array.isArray(datos?.items) ? (datos.items as LineaDevolucion[]) : [];
   if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
+  // A return writes: its reads of the shared database share the write's time.
+  solicitudQueEscribe();
   if (await enlaceCaido(ctx)) return falloSinConexion();
   // A sale of this counter asked for right after it is made may still be on its way up.
   const sinSubir = await esperarVentaEnLaCompartida(ctx, saleId, 'la devolución');

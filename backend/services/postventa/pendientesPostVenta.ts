@@ -394,8 +394,21 @@ export async function aplicarPendiente(d: DependenciasPendientes, fila: { id: st
   }
 }
 
+/** What start-up installs to ask the server about the writes kept with their outcome unknown (they may queue rows of their own). */
+let confirmarAntes: ((d: DependenciasPendientes) => Promise<unknown>) | null = null;
+export function instalarConfirmacionDeDesenlaces(fn: (d: DependenciasPendientes) => Promise<unknown>): void {
+  confirmarAntes = fn;
+}
+
 /** Every pending row of the post-sale, oldest first: run after a void, at every start and by each sync cycle. */
 export async function reintentarPendientesPostVenta(d: DependenciasPendientes): Promise<Resultado> {
+  if (confirmarAntes) {
+    try {
+      await confirmarAntes(d);
+    } catch (e) {
+      d.ctx.logger.warn(`[desenlace] las operaciones por confirmar no se pudieron preguntar: ${mensaje(e)}`);
+    }
+  }
   const filas = filasDe(
     await d.local.query("SELECT id, entity_type, data FROM sync_queue WHERE entity_type IN (?, ?, ?, ?) AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [
       ESTADO_VENTA,

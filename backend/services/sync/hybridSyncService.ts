@@ -492,8 +492,8 @@ export const hybridSyncService = new HybridSyncService({
   local: () => sqliteManager,
   replicaFiscal: () => subirPendientes(),
   pendientesPostVenta: async () => {
-    const [{ reintentarPostVenta }, { contextoCaja }] = await Promise.all([import('../postventa/desenlacesPostVenta.js'), import('../caja/contexto.js')]);
-    return reintentarPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+    const [{ reintentarPendientesPostVenta }, { contextoCaja }] = await Promise.all([import('../postventa/pendientesPostVenta.js'), import('../caja/contexto.js')]);
+    return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
   },
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
   enlaceCaido: () => mysqlManager.connectionHealthManager.caidaVigente(),

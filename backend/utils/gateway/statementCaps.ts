@@ -206,6 +206,15 @@ export async function conPlazoYOrigen<T>(trabajo: () => Promise<T> | T): Promise
   return { valor, local: (ambito as AmbitoMostrador | null)?.solicitud.local === true };
 }
 
+/**
+ * The running request is a write from its first statement: the reads that decide what it writes
+ * (a void's returns and its register, a close's figures) share the write's time, not a read's.
+ */
+export function solicitudQueEscribe(): void {
+  const a = ambitoVigente();
+  if (a) a.solicitud.escribio = true;
+}
+
 /** The gateway answered a statement of the request from the local store. */
 export function anotarRespuestaLocalDeMostrador(): void {
   const a = ambitoVigente();
