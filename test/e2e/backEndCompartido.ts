@@ -498,3 +498,21 @@ export async function abrirCajaDelAdministrador(equipo: AdministradorCompartido,
   await equipo.pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial });
   return String(caja.id);
 }
+
+type Fila = Record<string, any>;
+/**
+ * The requests of a test on the device of `equipo` (made in its `beforeAll`): the administrator's
+ * (`pedir` must succeed, `solicitar` answers as it is), the shared database's rows as the test reads
+ * them, and this device's own rows.
+ */
+export function peticionesDelEquipo(equipo: () => AdministradorCompartido | undefined) {
+  return {
+    pedir: (canal: string, ...args: unknown[]): Promise<Fila> => equipo()!.pedir<Fila>(canal, ...args),
+    solicitar: (canal: string, ...args: unknown[]): Promise<Fila> => equipo()!.admin.solicitar(canal, ...args),
+    compartida: (sql: string, params: unknown[]): Promise<Fila[]> => equipo()!.compartida<Fila>(sql, params),
+    local: async (sql: string, params: unknown[]): Promise<Fila[]> => {
+      const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+      return (await sqliteManager.query(sql, params)) as Fila[];
+    },
+  };
+}

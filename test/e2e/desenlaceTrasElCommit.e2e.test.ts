@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 
@@ -36,13 +36,7 @@ type Falla = 'respuesta perdida, enlace mudo' | 'antes del commit, enlace mudo' 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose COMMIT answer is lost is settled by its key', () => {
   let equipo: AdministradorCompartido | undefined;
   let cajaId = '';
-  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
-  const solicitar = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.admin.solicitar(canal, ...args);
-  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
-  const local = async (sql: string, params: unknown[]): Promise<Registro[]> => {
-    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
-    return (await sqliteManager.query(sql, params)) as Registro[];
-  };
+  const { pedir, solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
   const esperado = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
 
   beforeAll(async () => {

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { FaultMode } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 
@@ -28,13 +28,7 @@ const CRUDO = /ECONN|ETIMEDOUT|EPIPE|connect |\b\d{1,3}(\.\d{1,3}){3}\b/;
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return on a bad link', () => {
   let equipo: AdministradorCompartido | undefined;
   let cajaId = '';
-  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
-  const solicitar = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.admin.solicitar(canal, ...args);
-  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
-  const local = async (sql: string, params: unknown[]): Promise<Registro[]> => {
-    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
-    return (await sqliteManager.query(sql, params)) as Registro[];
-  };
+  const { pedir, solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('postventaenlace', EMPRESA, { trasProxy: true });
