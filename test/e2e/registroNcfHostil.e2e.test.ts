@@ -71,6 +71,8 @@ describe.skipIf(!chromiumPath())('a record of issued numbers that is not to be t
       const banner = pagina.getByRole('alert').filter({ hasText: texto });
       await banner.waitFor();
       await banner.filter({ hasText: SIN_EFECTO }).waitFor();
+      // And where the numbering goes on: the next NCF, then the next internal invoice.
+      await pagina.getByRole('alert').filter({ hasText: `Los próximos números que se darán: B02${String(dados.length + 1).padStart(8, '0')}, FAC-${String(dados.length + 1).padStart(8, '0')}.` }).waitFor();
       await pagina.close();
       // The range is as the sales left it, and the next sale takes the next number.
       const secuencias = (await pedir(admin, 'fiscal:get-ncf-sequences')) as unknown as Array<{ tipo: string; hasta: unknown; estado: string }>;

@@ -799,8 +799,23 @@ export class NCFManager {
     if (aviso) avisos.push(this._avisoDeLaMarca(aviso));
     const nuevo = marcaRehecha(validos, { ...emitidosDelAlmacen(await leerRangos()), ...(await facturas.ultimaDada()) });
     if (!mismaMarca(revision.valores, nuevo) || revision.problema) marca.rehacer(nuevo);
+    // A record that could not be used, whole or in part, still leaves the shop knowing where each numbering goes on.
+    if (textos.length > 0) avisos.push(this._avisoDeLaMarca(await this._siguientesNumeros(facturas)));
     this._publicarAvisos(avisos);
     return avisos;
+  }
+
+  /** The next number each numbering gives: the NCF of each type whose active range can issue, then the internal invoice. */
+  private async _siguientesNumeros(facturas: InvoiceNumberService): Promise<string> {
+    const filas = await this.store.query<FilaSecuencia[]>("SELECT tipo, actual, hasta, vencimiento FROM ncf_sequences WHERE estado = 'activo' ORDER BY tipo, id");
+    const hoy = this.fechaRDParaVencimiento();
+    const siguientes = new Map<string, string>();
+    for (const f of filas) {
+      if (siguientes.has(f.tipo) || diaDeVencimiento(f.vencimiento) < hoy || Number(f.actual) > Number(f.hasta)) continue;
+      siguientes.set(f.tipo, this._formatNCF(f.tipo, Number(f.actual)));
+    }
+    const { siguiente } = await facturas.numeracion();
+    return `Los próximos números que se darán: ${[...siguientes.values(), siguiente].join(', ')}.`;
   }
 
   /**

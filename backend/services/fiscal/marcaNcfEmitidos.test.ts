@@ -148,7 +148,11 @@ describe('the record that cannot mislead: checked at start, never followed throu
     dejar(dir);
 
     const avisos = await t.motor.ponerAlDiaTrasRestaurar();
-    expect(avisos).toEqual([expect.objectContaining({ mensaje: expect.stringMatching(texto) })]);
+    // And where each numbering goes on, the next NCF and the next internal invoice.
+    expect(avisos).toEqual([
+      expect.objectContaining({ mensaje: expect.stringMatching(texto) }),
+      expect.objectContaining({ mensaje: 'Los próximos números que se darán: B0200000004, FAC-00000001.' }),
+    ]);
     expect(avisos[0]!.mensaje).toContain('ningún rango se dio por agotado ni se saltó ningún número');
     expect(t.motor.avisosDeRestauracion()).toEqual(avisos);
     expect(t.lineas.some((l) => l.nivel === 'warn' && texto.test(l.texto))).toBe(true);
