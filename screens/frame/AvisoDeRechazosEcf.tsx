@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { BackendClientType } from './BackendClient.js';
-import { RUTA_PANEL_FISCAL } from './rutas.js';
+import { RUTA_PANEL_FISCAL, RUTA_POST_VENTA } from './rutas.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
 import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import { EVENTO_VENTA_ANULADA } from '../fiscal/peticiones.js';
@@ -45,8 +45,21 @@ export function textosDeRechazo(respuesta: unknown): string[] {
   return out;
 }
 
-function useRechazos(cliente: ClienteDeRechazos): string[] {
-  const [textos, setTextos] = useState<string[]>([]);
+/** The sales whose void is what is left to do, once each, from the review list's reply. */
+export function ventasPorAnular(respuesta: unknown): Array<{ saleId: string; ncf: string }> {
+  const r = respuesta as { success?: unknown; data?: { filas?: unknown } } | null;
+  const filas = r?.success === true && Array.isArray(r.data?.filas) ? (r.data.filas as Array<{ ventaPorAnular?: { saleId?: unknown; ncf?: unknown } }>) : [];
+  const vistas = new Map<string, { saleId: string; ncf: string }>();
+  for (const f of filas) {
+    const saleId = texto(f?.ventaPorAnular?.saleId);
+    const ncf = texto(f?.ventaPorAnular?.ncf);
+    if (saleId && ncf && !vistas.has(saleId)) vistas.set(saleId, { saleId, ncf });
+  }
+  return [...vistas.values()];
+}
+
+function useRechazos(cliente: ClienteDeRechazos): { textos: string[]; porAnular: Array<{ saleId: string; ncf: string }> } {
+  const [lista, setLista] = useState<{ textos: string[]; porAnular: Array<{ saleId: string; ncf: string }> }>({ textos: [], porAnular: [] });
   const { pathname } = useLocation();
   const [vez, setVez] = useState(0);
   useEffect(() => cliente.suscribir?.(NOTIFICACION.ECF_RECHAZO_CONOCIDO, () => setVez((n) => n + 1)), [cliente]);
@@ -63,7 +76,7 @@ function useRechazos(cliente: ClienteDeRechazos): string[] {
       .then(() => (consulta as (a: { limite: number }) => Promise<unknown>)({ limite: 200 }))
       .then(
         (r) => {
-          if (vigente) setTextos(textosDeRechazo(r));
+          if (vigente) setLista({ textos: textosDeRechazo(r), porAnular: ventasPorAnular(r) });
         },
         () => undefined,
       );
@@ -71,11 +84,11 @@ function useRechazos(cliente: ClienteDeRechazos): string[] {
       vigente = false;
     };
   }, [cliente, pathname, vez]);
-  return textos;
+  return lista;
 }
 
 export function AvisoDeRechazosEcf({ cliente }: { cliente: ClienteDeRechazos }) {
-  const textos = useRechazos(cliente);
+  const { textos, porAnular } = useRechazos(cliente);
   const navigate = useNavigate();
   if (textos.length === 0) return null;
   return (
@@ -85,6 +98,11 @@ export function AvisoDeRechazosEcf({ cliente }: { cliente: ClienteDeRechazos }) 
           <li key={t}>{`⚠️ ${t}`}</li>
         ))}
       </ul>
+      {porAnular.map((v) => (
+        <button key={v.saleId} type="button" onClick={() => navigate(`${RUTA_POST_VENTA}?venta=${encodeURIComponent(v.saleId)}`)}>
+          {`Anular ${v.ncf} en Post-venta`}
+        </button>
+      ))}
       <button type="button" onClick={() => navigate(RUTA_PANEL_FISCAL)}>
         Ver en Fiscal
       </button>

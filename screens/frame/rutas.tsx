@@ -83,6 +83,8 @@ export const RUTA_LOGIN = '/login';
 export const RUTA_PRIMERA_EJECUCION = '/setup';
 export const RUTA_INFORMACION_TIENDA = '/store-info';
 export const RUTA_PANEL_FISCAL = '/fiscal-dashboard';
+/** Post-venta; `?venta=<id>` opens that sale. */
+export const RUTA_POST_VENTA = '/post-sale';
 /** The development panel of the settings, for the technical roles. */
 export const ENLACE_PANEL_DESARROLLO = '#/settings?panel=development';
 

@@ -7,6 +7,7 @@
  * device can reach the vendor's mail relay.
  */
 import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
 import { Button } from '../components/Button.js';
 import { AutorizacionSupervisorModal } from '../components/AutorizacionSupervisorModal.js';
 import { AuthContext } from '../frame/AuthContext.js';
@@ -41,6 +42,15 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
   const avisos = useAvisos();
   const busqueda = useBusquedaDeVentas({ llamar, avisos });
   const abierta = useVentaAbierta({ llamar, avisos });
+  // A sale named in the address (the fiscal notice sends the shop to the void it has left to do) opens at once.
+  const [parametros] = useSearchParams();
+  const nombrada = parametros.get('venta');
+  const { abrirVenta } = abierta;
+  useEffect(() => {
+    if (nombrada) void abrirVenta(nombrada);
+    // Opened once per sale named, not at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nombrada]);
   const autorizacion = useAutorizacion(avisos);
   const [dialogo, setDialogo] = useState<Dialogo>('');
   const correo = useCorreoDeVenta(cliente);

@@ -185,7 +185,10 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
     await pagina.getByLabel('Número de venta').fill(v.saleId.slice(0, 8));
     await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${v.ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${v.ncf}` }).waitFor();
+    // The notice's own action opens the sale where its void is.
+    await avisoEnPantalla.getByRole('button', { name: `Anular ${v.ncf} en Post-venta` }).click();
+    await pagina.getByRole('heading', { name: new RegExp(`^Venta ${v.ncf}`) }).waitFor();
     await pagina.getByText('Devuelta completa, pero la DGII rechazó su e-CF: anúlela', { exact: false }).waitFor();
     await pedirAnulacion(pagina, 'La DGII rechazó el e-CF');
     await autorizarConCodigo(pagina, CODIGO);

@@ -110,6 +110,8 @@ export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_res
   motivo: string;
   /** What the person does about it. */
   queHacer: string;
+  /** The sale whose void is what is left to do (its e-CF rejected after it was returned whole). */
+  ventaPorAnular?: { saleId: string; ncf: string };
 };
 
 const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.';
@@ -1163,7 +1165,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
     return {
       filas: filas.map(({ xml_respuesta, ...f }) => {
         const factura = facturaDe(f);
-        const devuelta = factura !== null && devueltas.has(factura) ? { queHacer: queHacerDevueltaRechazada(factura) } : {};
+        const saleId = factura !== null ? devueltas.get(factura) : undefined;
+        const devuelta = factura !== null && saleId !== undefined ? { queHacer: queHacerDevueltaRechazada(factura), ventaPorAnular: { saleId, ncf: factura } } : {};
         return {
           ...f,
           tiene_xml: f.tiene_xml === 1,
@@ -1178,18 +1181,18 @@ export function crearTransmision(deps: DependenciasTransmision) {
     };
   }
 
-  /** Of these invoices, those whose sale its returns already gave back whole. */
-  async function ventasDevueltasEnteras(ncfs: string[]): Promise<Set<string>> {
-    if (!ncfs.length) return new Set();
+  /** Of these invoices, those whose sale its returns already gave back whole, with that sale's id. */
+  async function ventasDevueltasEnteras(ncfs: string[]): Promise<Map<string, string>> {
+    if (!ncfs.length) return new Map();
     try {
-      const filas = await deps.almacen().query<Array<{ ncf: string }>>(
-        `SELECT s.ncf FROM sales s WHERE s.status = 'DEVOLUCION_TOTAL' AND s.ncf IN (${ncfs.map(() => '?').join(',')})`,
+      const filas = await deps.almacen().query<Array<{ ncf: string; id: string }>>(
+        `SELECT s.ncf, s.id FROM sales s WHERE s.status = 'DEVOLUCION_TOTAL' AND s.ncf IN (${ncfs.map(() => '?').join(',')})`,
         ncfs,
       );
-      return new Set(filas.map((f) => String(f.ncf)));
+      return new Map(filas.map((f) => [String(f.ncf), String(f.id)]));
     } catch {
       // A store without sales (the queue's own tests, a purchase-only device) has none returned.
-      return new Set();
+      return new Map();
     }
   }
 
