@@ -234,6 +234,12 @@ describe('product requests', () => {
     expect([(await fila(c.data.id)).price, (await fila(c.data.id)).cost]).toEqual([100, 50]);
     expect(await llamar('update-product', c.data.id, { price: '1,250.00', cost: '1,000.50' })).toMatchObject({ success: true });
     expect([(await fila(c.data.id)).price, (await fila(c.data.id)).cost]).toEqual([1250, 1000.5]);
+    // The minimum stock is read the same way: never stored as the text it came as.
+    for (const [texto, code] of [['0x10', 'MONTO_INVALIDO'], ['12,50', 'MONTO_COMA_NO_ES_MILES'], ['-0', 'MONTO_NEGATIVO']]) {
+      expect(await llamar('update-product', c.data.id, { min_stock: texto }), texto).toMatchObject({ success: false, code });
+    }
+    expect(await llamar('update-product', c.data.id, { min_stock: '1,200' })).toMatchObject({ success: true });
+    expect((await fila(c.data.id)).min_stock).toBe(1200);
   });
 
   it('says a stock sent to the product edit goes by an adjustment, not that the product does not exist', async () => {

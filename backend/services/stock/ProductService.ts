@@ -10,7 +10,7 @@ import { ProductRepository, type DependenciasProductos, type GatewayDeProductos 
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
 import { conDosDecimales, notaDeStockInicial, type AlmacenLocalStock } from './movimientosStock.js';
-import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, ErrorValidacion, importe, nombreEnUnaLinea, validarTasaItbis } from './camposProducto.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, ErrorValidacion, importe, nombreEnUnaLinea, stockMinimo, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -128,7 +128,7 @@ export class ProductService extends BaseService {
       cost: cost ? cost : 0,
       tax_rate: Object.hasOwn(d, 'tax_rate') ? validarTasaItbis(d.tax_rate) : 18,
       stock: vacio(d.stock) ? 0 : Number(d.stock),
-      min_stock: d.min_stock === undefined || d.min_stock === null ? 5 : Number(d.min_stock),
+      min_stock: stockMinimo(d.min_stock) ?? 5,
       image_url: vacio(d.image_url) ? null : d.image_url,
       category_id: vacio(d.category_id) ? null : d.category_id,
       is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
@@ -290,9 +290,10 @@ export class ProductService extends BaseService {
         if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
       }
       const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'description', 'min_stock', 'image_url', 'category_id']) {
+      for (const k of ['name', 'description', 'image_url', 'category_id']) {
         if (Object.hasOwn(d, k)) cambios[k] = d[k];
       }
+      if (Object.hasOwn(d, 'min_stock')) cambios.min_stock = stockMinimo(d.min_stock) ?? 0;
       // The figures checked above are the ones written: never the text as it came.
       if (Object.hasOwn(d, 'price')) cambios.price = price ?? 0;
       if (Object.hasOwn(d, 'cost')) cambios.cost = cost ?? 0;

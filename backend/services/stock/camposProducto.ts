@@ -5,7 +5,7 @@
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { esServicio } from './tipoProducto.js';
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
+import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 
 /** DGII unit-of-measure codes of the e-CF (the numeric catalogue 1 to 62). */
 export const UNIDADES_DGII: ReadonlySet<string> = new Set(Array.from({ length: 62 }, (_, i) => String(i + 1)));
@@ -114,6 +114,14 @@ export function validarTasaItbis(valor: unknown): number | undefined {
  * so that what is checked is what is stored ("1,250.00" is 1250; "0x10", "1.500", "12,50" and "-0"
  * are refused in the reader's words).
  */
+/** A product's minimum stock as the request sent it: absent for none; a number or a text read by the one reader (no sign, up to two decimals). */
+export function stockMinimo(valor: unknown): number | undefined {
+  if (valor === undefined || valor === null || valor === '') return undefined;
+  const leido = leerNumeroEscrito(valor, { campo: 'Stock mínimo', decimales: 2, cero: true, maximo: 9_999_999_999 });
+  if (!leido.ok) throw new ErrorValidacion(leido.error, leido.code);
+  return leido.valor;
+}
+
 export function importe(valor: unknown, campo: 'Precio' | 'Costo'): number | undefined {
   if (valor === undefined || valor === null || valor === '') return undefined;
   if (typeof valor === 'number') return Number.isFinite(valor) ? valor : NaN;
