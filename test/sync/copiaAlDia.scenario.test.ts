@@ -18,8 +18,7 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import type { VentanaDePrueba } from '../harness/programa.js';
-import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { arrancarEquipo, cerrarNegocio, pedirEn, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -69,11 +68,6 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
   let vendedor: VendedorFalso;
   const equipos: Equipo[] = [];
 
-  const pedirA = (v: VentanaDePrueba) => async (canal: string, ...datos: unknown[]): Promise<Record<string, any>> => {
-    const r = await v.solicitar(canal, ...datos);
-    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return (r.data ?? r) as Record<string, any>;
-  };
 
   beforeAll(async () => {
     vendedor = await vendedorDelNegocio(NEGOCIO);
@@ -88,7 +82,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
   it('brings each office change to the register within seconds, sells at the price its search shows with the new cost, and refuses a blocked customer on credit', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const admin = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
-    const pedir = pedirA(admin);
+    const pedir = pedirEn(admin);
     const crear = async (p: Estante) => String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: pesos(p.precioC), cost: pesos(p.costoC), stock: p.stock, min_stock: 1, tax_rate: 18 })).id);
     const [cementoId, varillaId, clavosId] = [await crear(CEMENTO), await crear(VARILLA), await crear(CLAVOS)];
     const cliente = async (name: string, limiteC: number) => String((await pedir('create-customer', { name, phone: '8095550100', credit_limit: pesos(limiteC) })).id);
@@ -102,7 +96,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     await secuenciasDeEjemploVigentes(enLaCaja);
     await enLaCaja.cerrar();
     const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
-    await pedirA(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+    await pedirEn(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
 
     const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
     const producto = (id: string) => enLaCopia('SELECT price, cost, stock, tax_rate, is_active FROM products WHERE id = ?', [id]);
@@ -127,7 +121,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     }
 
     // The counter's search shows the new price and the received stock; the sale of 45 at that price goes through.
-    const buscado = ((await pedirA(caja)('pos:search-products', CEMENTO.barcode)) as unknown as Array<Record<string, any>>).find((p) => String(p.id) === cementoId)!;
+    const buscado = ((await pedirEn(caja)('pos:search-products', CEMENTO.barcode)) as unknown as Array<Record<string, any>>).find((p) => String(p.id) === cementoId)!;
     expect([cent(buscado.price), Number(buscado.stock)]).toEqual([NUEVO_PRECIO_C, CEMENTO.stock + SACOS_RECIBIDOS]);
     const totalC = SACOS_VENDIDOS * cent(buscado.price);
     const venta = await caja.solicitar('pos:process-sale', {
@@ -184,7 +178,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
   }, 240_000);
   it('keeps at the register, with its link cut, a quotation made at the office and the category and bank account made on the register a moment before', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
-    const pedir = pedirA(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
     const enLaCaja = await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
     const productoId = String((await pedir('create-product', { name: 'Pala cuadrada', barcode: '7460002000042', price: 450, cost: 250, stock: 10, min_stock: 1, tax_rate: 18 })).id);
     const cotizacion = await pedir('create-quotation', {
@@ -193,8 +187,8 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
       items: [{ product_id: productoId, product_name: 'Pala cuadrada', quantity: 3, selected_price: 450, sale_price: 450 }],
     });
     const cotizacionId = String(cotizacion.id ?? cotizacion.quotation_id);
-    const categoria = await pedirA(enLaCaja)('create-category', { name: 'Herramientas de obra' });
-    const cuenta = await pedirA(enLaCaja)('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 0 });
+    const categoria = await pedirEn(enLaCaja)('create-category', { name: 'Herramientas de obra' });
+    const cuenta = await pedirEn(enLaCaja)('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco Popular', currency: 'DOP', accountType: 'corriente', openingBalance: 0 });
     const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
     await hasta(
       () =>
@@ -207,10 +201,10 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
 
     // The register prints to PDF files in its own folder.
     const pdfs = fs.mkdtempSync(path.join(os.homedir(), 'tenvaro-pdf-mostrador-'));
-    await pedirA(enLaCaja)('configure-printer', { printMode: 'pdf', pdfFolder: pdfs });
+    await pedirEn(enLaCaja)('configure-printer', { printMode: 'pdf', pdfFolder: pdfs });
     await mostrador.proxy.setMode('reset', { immediate: true });
     try {
-      const leida = await pedirA(enLaCaja)('get-quotation-by-id', cotizacionId);
+      const leida = await pedirEn(enLaCaja)('get-quotation-by-id', cotizacionId);
       expect([leida.customer_name, (leida.items as Array<Record<string, any>>).map((l) => [l.product_name, Number(l.quantity), cent(l.selected_price)])]).toEqual([
         'Constructora Peña',
         [['Pala cuadrada', 3, 45_000]],

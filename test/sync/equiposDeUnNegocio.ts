@@ -162,3 +162,10 @@ export async function dosCajasConCatalogo(
   await admin.cerrar();
   return { db, compartida, vendedor, equipos, ids, cajaId };
 }
+
+/** The window's requests that must succeed: each answers its data (or the reply itself when it has none). */
+export const pedirEn = (v: VentanaDePrueba) => async (canal: string, ...datos: unknown[]): Promise<Record<string, any>> => {
+  const r = await v.solicitar(canal, ...datos);
+  expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+  return (r.data ?? r) as Record<string, any>;
+};

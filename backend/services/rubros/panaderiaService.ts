@@ -7,14 +7,21 @@
  * on business and number and the later one counts again. A waste entry locks its batch line, so two
  * entries at the same moment cannot together pass what was produced.
  *
- * The batch and the waste are written on the shared database; on a device that keeps its own copy
+ * The batch and the waste are written on the shared database; with the link down a register that
+ * keeps its own copy makes the batch there, and it goes up once when the link returns
+ * (`lotesSinEnlace`). On a device that keeps its own copy
  * the counter sells from that copy, so their stock movements are copied there by their ids as soon as
  * they commit. Without it the loaves just baked read 0 at this counter until the next
  * synchronisation, and a sale of them would consume their recipe a second time.
  */
 import { ESTADOS_PANADERIA } from '../../shared/estadosDeOrdenes.js';
 import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida, type ProductoRubro } from './dbRubros.js';
-import { conNumeroUnico, secuencia, siguienteSecuencia } from './numeracion.js';
+import { conNumeroUnico } from './numeracion.js';
+import { guardarLoteAqui, type AlmacenDeLotes } from './lotesSinEnlace.js';
+import { escribirLote, numeroDeLote, NUMERO_PENDIENTE, type LineaSinEnlace, type LoteSinEnlace } from './lotesDeProduccion.js';
+import { esFalloDeConexion } from '../sync/reglas.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { crearOrdenesServicio, moduloDeOrdenes, type CarritoPOS, type ConfigOrdenes, type OrdenServicio } from './ordenesServicioBase.js';
 import { insertarMovimiento, sumarStock, type Movimiento } from './stockRubros.js';
 import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION } from '../stock/movimientosStock.js';
@@ -86,7 +93,15 @@ interface ItemValidado {
   planned: number;
 }
 
-export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
+/** Where a batch goes while the link is down: this register's own store, when it keeps one. */
+export interface LotesSinEnlace {
+  aqui(): boolean;
+  local(): AlmacenDeLotes;
+}
+
+const LOTES_EN_ESTE_EQUIPO: LotesSinEnlace = { aqui: () => mysqlManager.currentMode === 'hybrid', local: () => sqliteManager };
+
+export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal, sinEnlace: LotesSinEnlace | null = LOTES_EN_ESTE_EQUIPO) {
   const encargos = moduloDeOrdenes(CONFIG_PANADERIA, crearOrdenesServicio(db));
 
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
@@ -142,7 +157,7 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
     }
   }
 
-  async function registrarLote(payload: unknown, userIdBruto: string | null): Promise<Lote & { recetas_descontadas: number }> {
+  async function registrarLote(payload: unknown, userIdBruto: string | null): Promise<Lote & { recetas_descontadas: number; pendienteDeSubir?: true }> {
     const biz = db.exigirEmpresa();
     const userId = usuarioReal(userIdBruto, 'Se requiere un usuario de caja real para registrar lotes de inventario');
     const p = registro(payload);
@@ -165,6 +180,7 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
     }
     const notas = textoDe(p.notes, 400);
     const id = db.uuid();
+    const lineas: LineaSinEnlace[] = items.map((it) => ({ id: db.uuid(), product_id: it.producto.id, product_name: it.producto.name, planned_qty: it.planned, produced_qty: it.produced }));
     let descontadas = 0;
     let movimientos: Movimiento[] = [];
     const mover = async (c: ConexionRubros, m: Movimiento) => {
@@ -172,41 +188,46 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
       await insertarMovimiento(c, m);
       movimientos.push(m);
     };
-    await conNumeroUnico(() =>
-      db.transaction(async (c) => {
-        descontadas = 0;
-        movimientos = [];
-        const [n] = filasDe(
-          await c.execute("SELECT COUNT(*) AS n, MAX(CASE WHEN batch_number LIKE 'LOT-________-%' THEN CAST(SUBSTR(batch_number, 14) AS UNSIGNED) END) AS ultimo FROM production_batches WHERE business_id = ?", [biz]),
-        );
-        const numero = `LOT-${fecha.replaceAll('-', '')}-${secuencia(siguienteSecuencia(n?.n, n?.ultimo), 3)}`;
-        const ahora = db.ahoraUtc();
-        await c.execute("INSERT INTO production_batches (id, business_id, batch_number, batch_date, status, notes, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, 'COMPLETADO', ?, ?, ?, ?)", [
-          id,
-          biz,
-          numero,
-          fecha,
-          notas,
-          userId,
-          ahora,
-          ahora,
-        ]);
-        for (const [posicion, it] of items.entries()) {
-          await c.execute(
-            'INSERT INTO production_batch_items (id, business_id, batch_id, product_id, product_name, planned_qty, produced_qty, spoiled_qty, spoilage_notes, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, ?)',
-            [db.uuid(), biz, id, it.producto.id, it.producto.name, it.planned, it.produced, posicion, ahora, ahora],
-          );
-          await mover(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `${NOTA_PRODUCCION}${numero}`, userId, ahora });
-          for (const r of await recetaDe(c, biz, it.producto.id)) {
-            const consumo = r2(Number(r.cantidad) * it.produced);
-            if (!(consumo > 0)) continue;
-            const insumo = String(r.insumo_id);
-            await mover(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `${NOTA_INSUMO_DE_LOTE}${numero} (${it.producto.name})`, userId, ahora });
-            descontadas++;
+    try {
+      await conNumeroUnico(() =>
+        db.transaction(async (c) => {
+          descontadas = 0;
+          movimientos = [];
+          const numero = await numeroDeLote(c, biz, fecha);
+          const ahora = db.ahoraUtc();
+          await escribirLote(c, { id, business_id: biz, batch_date: fecha, notes: notas, user_id: userId, created_at: ahora, items: lineas }, numero, ahora);
+          for (const it of items) {
+            await mover(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `${NOTA_PRODUCCION}${numero}`, userId, ahora });
+            for (const r of await recetaDe(c, biz, it.producto.id)) {
+              const consumo = r2(Number(r.cantidad) * it.produced);
+              if (!(consumo > 0)) continue;
+              const insumo = String(r.insumo_id);
+              await mover(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `${NOTA_INSUMO_DE_LOTE}${numero} (${it.producto.name})`, userId, ahora });
+              descontadas++;
+            }
           }
-        }
-      }),
-    );
+        }),
+      );
+    } catch (e) {
+      // With the link down a register that keeps its own copy makes the batch there, as it sells.
+      if (!sinEnlace || !sinEnlace.aqui() || !esFalloDeConexion(e)) throw e;
+      const lote: LoteSinEnlace = { id, business_id: biz, batch_date: fecha, notes: notas, user_id: userId, created_at: db.ahoraUtc(), items: lineas };
+      const r = await guardarLoteAqui(sinEnlace.local(), lote, { produccion: `${NOTA_PRODUCCION}${NUMERO_PENDIENTE}`, insumo: (producto) => `${NOTA_INSUMO_DE_LOTE}${NUMERO_PENDIENTE} (${producto})` }, db.uuid);
+      return {
+        id,
+        business_id: biz,
+        batch_number: NUMERO_PENDIENTE,
+        batch_date: fecha,
+        status: 'COMPLETADO',
+        notes: notas,
+        user_id: userId,
+        created_at: lote.created_at,
+        updated_at: lote.created_at,
+        items: lineas.map((l) => ({ ...l, business_id: biz, batch_id: id, spoiled_qty: 0, spoilage_notes: null, created_at: lote.created_at, updated_at: lote.created_at })),
+        recetas_descontadas: r.descontadas,
+        pendienteDeSubir: true,
+      };
+    }
     await espejarTodos(movimientos, espejar, 'panaderia');
     const lote = (await listarLotes({ fechaDesde: fecha, fechaHasta: fecha })).find((l) => l.id === id);
     if (!lote) throw new RubroError('Lote no encontrado', 'NOT_FOUND');

@@ -337,6 +337,7 @@ export class HybridSyncService extends VentasSync {
       for (const tabla of ['categories', 'customers'] as const) await this._bidiGuardado(tabla, tipo);
       await this._guardado('products', tipo, () => this._syncProductos());
       await this._subirMovimientosPendientes();
+      await this._guardado('production_batches', tipo, () => this._subirLotesSinEnlace(), 'Error subiendo lotes de producción');
       await this._subirSerialesPendientes();
       await this._bidiGuardado('users', tipo);
       await this._guardado('cash_registers', tipo, () => this._bajarCajas(), 'Error bajando cash_registers');

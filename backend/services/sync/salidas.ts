@@ -9,7 +9,8 @@ import { aplicarMovimientoRemoto, SYNCED, type EntradaMovimiento } from '../stoc
 import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa } from '../../database/appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { MAX_FALLOS_PULL_FILA, LOTE_LEGADOS, MAX_LOTES_LEGADOS, type ResultadoMovimientos, type ConfigEmpresaSync, type ResultadoReplicaFiscal, type ResultadoSeriales, type OperacionOffline, type ItemOffline } from './tipos.js';
-import { esFalloDeConexion, datosRedactados, filasDe, afectadas, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
+import { esFalloDeConexion, datosRedactados, filasDe, afectadas, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero, epochToSqlUtc, textoDeFallo } from './reglas.js';
+import { LOTE_POR_SUBIR, subirLote, type LoteSinEnlace } from '../rubros/lotesDeProduccion.js';
 import type { FallosAbiertos } from './base.js';
 import { CanalesNcfSync } from './canalesNcf.js';
 
@@ -153,6 +154,40 @@ export abstract class SalidasSync extends CanalesNcfSync {
       );
     }
     this.log.error(`[HybridSync] ${textoAviso}`, undefined, { cantidad: datos.cantidad });
+  }
+
+  /**
+   * The bakery batches made here with the link down go up once each, by their id, numbered on the
+   * shared database; their movements travel with the other pending movements. A batch that fails
+   * for the link waits for the next run; one the server refuses keeps its entry, with the reason.
+   */
+  async _subirLotesSinEnlace(): Promise<{ subidos: number; fallidos: number }> {
+    const res = { subidos: 0, fallidos: 0 };
+    let pendientes: Fila[];
+    try {
+      pendientes = await this.filasLocales("SELECT id, data, attempts FROM sync_queue WHERE entity_type = ? AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [LOTE_POR_SUBIR]);
+    } catch (error) {
+      if (/no such table/i.test(mensaje(error))) return res;
+      throw error;
+    }
+    const gw = this.getRemoteManager();
+    for (const p of pendientes) {
+      try {
+        const lote = JSON.parse(String(p.data)) as LoteSinEnlace;
+        const numero = await subirLote((fn) => gw.transaction((conn) => fn({ execute: (sql, params = []) => conn.execute(sql, params) })), lote, epochToSqlUtc(this.ahora()));
+        await this.local().run("UPDATE sync_queue SET status = 'SYNCED', error_message = ?, last_attempt = datetime('now'), updated_at = datetime('now') WHERE id = ?", [numero, p.id]);
+        res.subidos++;
+      } catch (error) {
+        res.fallidos++;
+        if (esFalloDeConexion(error)) {
+          this._pushConFalloEnCiclo = true;
+          break;
+        }
+        await this.local().run("UPDATE sync_queue SET status = 'ERROR', attempts = ?, error_message = ?, last_attempt = datetime('now'), updated_at = datetime('now') WHERE id = ?", [numero(p.attempts) + 1, textoDeFallo(error), p.id]);
+        this.log.warn(`[HybridSync] un lote de producción hecho sin conexión no subió: ${mensaje(error)}`);
+      }
+    }
+    return res;
   }
 
   async _subirSerialesPendientes(opciones: { lote?: number } = {}): Promise<ResultadoSeriales> {

@@ -1,0 +1,53 @@
+/**
+ * A bakery's production batch made on a register while the link to the shared database is down: the
+ * bread must be sellable at once, as a sale made offline is. The batch's stock movements (the loaves
+ * in, the recipe's ingredients out, from this register's copy of the recipes) are written here as
+ * pending movements in one local transaction with the batch itself, kept in the synchronisation's
+ * queue; the movements go up by their ids with the other pending movements, and the batch goes up
+ * once by its id, numbered on the shared database when it arrives (the number is the business's
+ * sequence, which only the shared database can give).
+ */
+import { registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { filasDe, r2 } from './dbRubros.js';
+import { LOTE_POR_SUBIR, type LoteSinEnlace, type MovimientoDeLote } from './lotesDeProduccion.js';
+
+export interface AlmacenDeLotes extends AlmacenLocalStock {
+  run(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+/**
+ * Writes the batch here: its movements as pending ones (the local stock moves with them) and the
+ * batch in the synchronisation's queue, in one local transaction. Answers the movements written
+ * and how many recipe ingredients were taken.
+ */
+export async function guardarLoteAqui(
+  local: AlmacenDeLotes,
+  l: LoteSinEnlace,
+  notas: { produccion: string; insumo: (producto: string) => string },
+  uuid: () => string,
+): Promise<{ movimientos: MovimientoDeLote[]; descontadas: number }> {
+  const leer = async (sql: string, params: unknown[] = []) => filasDe(await local.query(sql, params));
+  return local.runTransaction(async () => {
+    const movimientos: MovimientoDeLote[] = [];
+    for (const it of l.items) {
+      movimientos.push({ id: uuid(), productId: it.product_id, cantidad: r2(it.produced_qty), tipo: 'ENTRADA', notas: notas.produccion });
+      for (const r of await leer('SELECT insumo_id, cantidad FROM product_recipes WHERE business_id = ? AND product_id = ? ORDER BY insumo_id', [l.business_id, it.product_id])) {
+        const consumo = r2(Number(r.cantidad) * it.produced_qty);
+        if (consumo > 0) movimientos.push({ id: uuid(), productId: String(r.insumo_id), cantidad: -consumo, tipo: 'SALIDA', notas: notas.insumo(it.product_name) });
+      }
+    }
+    // The day's kardex entries: a month closed in this register's copy refuses the batch.
+    await exigirPeriodoAbierto(async (sql, params = []) => leer(sql, params), empresaDeSentencia(), l.batch_date, 'El movimiento de inventario');
+    for (const m of movimientos) {
+      await registrarMovimientoLocal(local, { id: m.id, product_id: m.productId, quantity: m.cantidad, type: m.tipo, reference_id: l.id, notes: m.notas, user_id: l.user_id, business_id: l.business_id, created_at: l.created_at });
+    }
+    await local.run(
+      "INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at) VALUES (?, ?, ?, 'INSERT', ?, 'PENDING', 0, datetime('now'), datetime('now'))",
+      [uuid(), LOTE_POR_SUBIR, l.id, JSON.stringify(l)],
+    );
+    return { movimientos, descontadas: movimientos.filter((m) => m.tipo === 'SALIDA').length };
+  });
+}
+
