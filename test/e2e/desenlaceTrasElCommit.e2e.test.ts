@@ -6,14 +6,16 @@
  * register cannot learn is never told as not recorded: it says it is not known yet, and once the
  * link heals it says what the server holds, in words, and the register's own rows (the sale's
  * status, its void record, the stock, the drawer's expected cash) are the server's, by the test's
- * own cents. A second void of a sale so settled says it was already recorded.
+ * own cents. A second void of a sale so settled says it was already recorded, and on the post-sale
+ * screen the cashier reads the same words, the second as soon as the link heals.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
+import { ADMIN, entrar } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 
 const DATOS = prepararEquipoDePrueba('desenlace');
@@ -85,11 +87,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     comprobarPropio(registrada: boolean): Promise<void>;
   }
 
-  function anulacion(): Operacion {
+  function anulacion(): Operacion & { venta(): string } {
     let v: Awaited<ReturnType<typeof ventaEnElServidor>>;
     let antes = 0;
     return {
       nombre: 'the void',
+      venta: () => v.saleId,
       async preparar() {
         antes = await esperado();
         v = await ventaEnElServidor();
@@ -257,5 +260,28 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(String(segunda.message)).not.toMatch(/Venta no encontrada/);
     await op.comprobarPropio(true);
     expect((await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [saleId])).length).toBe(1);
+  }, 180_000);
+  it('from the post-sale screen: the cashier reads that the void is not known yet, then, once the link heals, that it was recorded with what to give back', async () => {
+    const op = anulacion();
+    // The sale as the table's void makes it; the screen voids it instead of the request.
+    await op.preparar();
+    const sale = op.venta();
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pedirAnulacionEnPostVenta(pagina, sale, 'Cliente desistió');
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+      if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    await supervisor.getByRole('button', { name: 'Autorizar' }).click();
+    expect(await cortado).toBe(true);
+    await pagina.getByText(/Todavía no se sabe si la anulación de la factura B02\d+ quedó registrada/).waitFor();
+    expect(await pagina.getByText(/no se registró/).count()).toBe(0);
+    await equipo!.proxy!.setMode('pass');
+    // The screen asks again by itself while its words are shown.
+    await pagina.getByText(op.dichoRegistrado()).waitFor({ timeout: 60_000 });
+    await op.comprobarPropio(true);
   }, 180_000);
 });
