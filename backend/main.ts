@@ -302,12 +302,10 @@ async function main(): Promise<void> {
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
-      // The fiscal notice of every window hears when the e-CF queue learns of a rejection.
-      const { fijarVentanasDeLaCola } = await import('./services/ecf/transmisionDelPrograma.js');
-      fijarVentanasDeLaCola(ventanasDelPuente(srv));
-      // And when the record of issued numbers stops taking writes, or takes them again.
-      const { fijarVentanasDeLaMarca } = await import('./services/fiscal/marcaDelProceso.js');
-      fijarVentanasDeLaMarca(ventanasDelPuente(srv));
+      // Every window hears what the fiscal notices must know at once: a rejection the e-CF queue
+      // learnt, the record of issued numbers going off or on, a range loaded or annulled.
+      const { fijarVentanasAbiertas } = await import('./utils/ventanasAbiertas.js');
+      fijarVentanasAbiertas(ventanasDelPuente(srv));
       // The windows hear the shared database go silent and come back, as the health check hears it.
       const { avisarCambiosDeEnlace } = await import('./database/avisoDeEnlace.js');
       avisarCambiosDeEnlace(ventanasDelPuente(srv));

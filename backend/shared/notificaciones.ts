@@ -75,6 +75,8 @@ export const NOTIFICACION = Object.freeze({
   ECF_RECHAZO_CONOCIDO: 'fiscal:ecf-rechazo-conocido',
   // The record of issued numbers beside the database stopped taking writes, or takes them again.
   PROTECCION_NCF_CAMBIADA: 'fiscal:proteccion-ncf-cambiada',
+  // A range was loaded or annulled on this device: every window asks again which documents have none.
+  RANGOS_CAMBIADOS: 'fiscal:rangos-cambiados',
   // Register takeover.
   CAJA_SOLICITUD_TOMA: 'cash-takeover-notification',
   CAJA_RESPUESTA_TOMA: 'cash-takeover-response',

@@ -21,6 +21,7 @@ export const NOTIFICACIONES_REENVIADAS: readonly string[] = Object.freeze([
   NOTIFICACION.POS_ALERTA_STOCK,
   // The record of issued numbers stopped taking writes, or takes them again: the counter asks again.
   NOTIFICACION.PROTECCION_NCF_CAMBIADA,
+  NOTIFICACION.RANGOS_CAMBIADOS,
   // Hybrid mode and synchronisation.
   NOTIFICACION.HIBRIDO_MODO_CAMBIADO,
   NOTIFICACION.HIBRIDO_ESTADO_SYNC_CAMBIADO,

@@ -86,7 +86,7 @@ function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string |
   const [vez, setVez] = useState(0);
   useEffect(() => {
     const otra = () => setVez((n) => n + 1);
-    const eventos = [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E, NOTIFICACION.PROTECCION_NCF_CAMBIADA];
+    const eventos = [EVENTO_RANGOS_CAMBIADOS, EVENTO_SERIE_E, NOTIFICACION.PROTECCION_NCF_CAMBIADA, NOTIFICACION.RANGOS_CAMBIADOS];
     for (const evento of eventos) window.addEventListener(evento, otra);
     return () => {
       for (const evento of eventos) window.removeEventListener(evento, otra);

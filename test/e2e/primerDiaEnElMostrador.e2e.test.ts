@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { responderPregunta, abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { ADMIN, entrar, responderPregunta, abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
@@ -74,7 +74,12 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     expect(texto).not.toContain('opciones alternativas');
   }, 120_000);
 
-  it('after the B02 range is loaded on the NCF screen, the warning is gone from the banner and the counter', async () => {
+  it('after the B02 range is loaded on the NCF screen, the warning is gone from the banner and the counter, in every window of the device', async () => {
+    // A second window of the same device, left on the counter: it learns of the range without a change of screen.
+    const segunda = await programa.abrirPagina({ aislada: true });
+    await entrar(segunda, ADMIN.usuario, ADMIN.clave);
+    await segunda.evaluate(() => void (location.hash = '#/'));
+    await segunda.locator('.fiscal-obligations-notice').getByText(AVISO_DE_LOS_TRES).waitFor();
     await irA('#/fiscal-ncf');
     await pagina.getByRole('heading', { name: 'Gestión de NCF', level: 1 }).waitFor();
     await pagina.getByRole('tab', { name: 'Autorizaciones DGII' }).click();
@@ -97,6 +102,11 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
 
     await irA('#/');
     await banner().getByText('No hay un rango vigente de NCF B01 ni B04: sus rangos vencieron el 31/12/2026. Ninguna venta con ellos se registrará hasta cargarlos en Fiscal → Gestión de NCF.').waitFor();
+    try {
+      await segunda.locator('.fiscal-obligations-notice').getByText('No hay un rango vigente de NCF B01 ni B04: sus rangos vencieron el 31/12/2026. Ninguna venta con ellos se registrará hasta cargarlos en Fiscal → Gestión de NCF.').waitFor();
+    } finally {
+      await segunda.close();
+    }
 
     // With B01 loaded too, the banner still names the credit note the first return needs, and where to load it.
     const b01 = await pagina.evaluate(

@@ -27,6 +27,8 @@ import type { ECFReceptionService } from '../../services/ecf/ECFReceptionService
 import type { ECFReceiver, EntradaAnulacion } from '../../services/ecf/ECFReceiver.js';
 import type { AutoridadesRecepcion } from '../../services/ecf/autoridadesRecepcion.js';
 import type { ECFInput } from '../../services/ecf/ecfInput.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
+import { avisarATodasLasVentanas } from '../../utils/ventanasAbiertas.js';
 import { ErrorEntradaECF, tipoeCF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
@@ -515,6 +517,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
           detail: `Rango ${r.tipo} ${r.desde}–${r.hasta} cargado (vence ${r.vencimiento})`,
           data: r,
         });
+        avisarATodasLasVentanas(NOTIFICACION.RANGOS_CAMBIADOS);
         return ok(r);
       } catch (err) {
         return responderError('upsert-ncf-sequence', err);
@@ -578,7 +581,9 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!anulaciones) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await recepcionEcf();
-        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, enviadas: anulacionesEnviadas, logger: log }, await r.rncEmpresa(), anulaciones);
+        const anulado = await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, enviadas: anulacionesEnviadas, logger: log }, await r.rncEmpresa(), anulaciones);
+        if (esRegistro(anulado) && anulado.success === true) avisarATodasLasVentanas(NOTIFICACION.RANGOS_CAMBIADOS);
+        return anulado;
       } catch (e) {
         return responderErrorEcf('anular-rango', e);
       }

@@ -14,28 +14,14 @@ import { validarAuto } from './SchemaValidator.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
+import { avisarATodasLasVentanas } from '../../utils/ventanasAbiertas.js';
 import { lineasLibresDelDocumento } from './ContingencyService.js';
 import type { DependenciasBarrido } from './barridoSinEnvio.js';
 import { NOTIFICACION } from '../../shared/notificaciones.js';
 
-type Ventana = { isDestroyed?(): boolean; send(canal: string, datos: unknown): void };
-let ventanasAbiertas: () => Iterable<Ventana | null | undefined> = () => [];
-
-/** Start-up hands over the bridge's windows: each hears when the queue learns of a rejection. */
-export function fijarVentanasDeLaCola(listar: () => Iterable<Ventana | null | undefined>): void {
-  ventanasAbiertas = listar;
-}
-
 /** Every open window re-reads what it shows of the rejected documents; a window gone misses nothing it will not read on opening. */
 function avisarRechazo(): void {
-  for (const v of ventanasAbiertas()) {
-    if (!v || v.isDestroyed?.()) continue;
-    try {
-      v.send(NOTIFICACION.ECF_RECHAZO_CONOCIDO, {});
-    } catch {
-      /* a window that went away reads the list when it opens again */
-    }
-  }
+  avisarATodasLasVentanas(NOTIFICACION.ECF_RECHAZO_CONOCIDO, {});
 }
 
 /**

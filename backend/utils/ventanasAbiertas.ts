@@ -1,0 +1,34 @@
+/**
+ * The program's open windows as targets of a notice every one of them must hear (a rejection the
+ * e-CF queue learnt, the record of issued numbers going off or on, a range loaded or annulled):
+ * start-up hands over the bridge's windows once it exists; before that, and in a tool's process,
+ * there is nobody to tell.
+ */
+export interface VentanaAbierta {
+  isDestroyed?(): boolean;
+  send(canal: string, datos: unknown): void;
+}
+
+let listar: () => Iterable<VentanaAbierta | null | undefined> = () => [];
+
+export function fijarVentanasAbiertas(lista: () => Iterable<VentanaAbierta | null | undefined>): void {
+  listar = lista;
+}
+
+/** Tells every open window; a window that went away reads what it shows when it opens again, and one that fails keeps nothing from the others. */
+export function avisarATodasLasVentanas(canal: string, datos: unknown = {}): void {
+  let ventanas: Array<VentanaAbierta | null | undefined>;
+  try {
+    ventanas = [...listar()];
+  } catch {
+    return;
+  }
+  for (const v of ventanas) {
+    if (!v || v.isDestroyed?.()) continue;
+    try {
+      v.send(canal, datos);
+    } catch {
+      /* the next window still hears it */
+    }
+  }
+}
