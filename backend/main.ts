@@ -306,14 +306,6 @@ async function main(): Promise<void> {
       // learnt, the record of issued numbers going off or on, a range loaded or annulled.
       const { fijarVentanasAbiertas } = await import('./utils/ventanasAbiertas.js');
       fijarVentanasAbiertas(ventanasDelPuente(srv));
-      // Each hybrid sync cycle also lands what the post-sale writes still owe the shared database.
-      const [{ fijarPendientesPostVenta }, { reintentarPostVenta }, { contextoCaja }, { sqliteManager: almacenLocal }] = await Promise.all([
-        import('./services/sync/hybridSyncService.js'),
-        import('./services/postventa/desenlacesPostVenta.js'),
-        import('./services/caja/contexto.js'),
-        import('./database/sqliteManager.js'),
-      ]);
-      fijarPendientesPostVenta(() => reintentarPostVenta({ ctx: contextoCaja(), local: almacenLocal }));
       // The windows hear the shared database go silent and come back, as the health check hears it.
       const { avisarCambiosDeEnlace } = await import('./database/avisoDeEnlace.js');
       avisarCambiosDeEnlace(ventanasDelPuente(srv));
