@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
 import type { FaultProxy } from './harness/faultProxy.js';
-import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { conPlazoYOrigen, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-plazo';
@@ -98,4 +98,32 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     await proxy.setMode('pass');
     expect(await base.sql('SELECT id FROM suppliers WHERE business_id = ?', [BIZ])).toEqual([]);
   });
+
+  it('five minutes of a silent link with requests all the while leave one line when it is lost and one when it returns, with its count', async () => {
+    const clock = new ManualClock(Date.now());
+    const t = await equipo(clock);
+    const { gw, logger } = t;
+    gw.connectionHealthManager.startPeriodicChecks();
+    logger.clear();
+    await proxy.setMode('stall');
+    let pedidas = 0;
+    // Every two seconds of five minutes: the screens' reads, and a write the device does not keep.
+    for (let segundo = 0; segundo < 300; segundo += 2) {
+      const lecturas = [0, 1].map(() => conPlazoYOrigen(() => leerCliente(gw)));
+      const escritura = conPlazoYOrigen(() => gw.query("INSERT INTO suppliers (id, name, business_id) VALUES (?, 'Ferretería Duarte', ?)", [`s-${segundo}`, BIZ])).catch(() => null);
+      await clock.advance(2000);
+      await Promise.all([...lecturas, escritura]);
+      pedidas += 3;
+    }
+    await proxy.setMode('pass');
+    proxy.dropAll();
+    await hasta(async () => {
+      await clock.advance(1000);
+      return gw.connectionHealthManager.lastResult?.connected === true;
+    });
+    expect(pedidas).toBe(450);
+    const lineas = logger.lines.filter((l) => l.level !== 'debug');
+    expect(lineas.length, lineas.map((l) => `${l.level}: ${l.message}`).join('\n')).toBe(2);
+    expect(lineas[1]!.message).toMatch(/de nuevo disponible .* tras \d+ fallos? en \d+ s/);
+  }, 240_000);
 });

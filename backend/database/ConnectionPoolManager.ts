@@ -13,6 +13,7 @@ import type { Pool, PoolConnection } from 'mysql2/promise';
 import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
 import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import { formaRemota } from './gateway/sharedConnections.js';
+import { esFalloDeConexion } from '../utils/hybridFallbackPolicy.js';
 
 export interface TrackedConnection {
   id: string;
@@ -105,6 +106,10 @@ export class ConnectionPoolManager {
   private fail(m: string, meta?: Record<string, unknown>): void {
     seguro(() => this.logger.error(m, undefined, meta));
   }
+  /** Each connection taken and given back, and each that the link refused: for a developer. */
+  private debug(m: string): void {
+    seguro(() => this.logger.debug?.(m));
+  }
 
   setPool(pool: Pool): void {
     if (this.pool) this.warn('Pool ya estaba configurado, reemplazando...');
@@ -132,7 +137,7 @@ export class ConnectionPoolManager {
     } catch (e) {
       this.warn(`No se pudo devolver la conexión ${t.id}: ${e instanceof Error ? e.message : String(e)}`);
     }
-    this.info(`Conexión liberada: ${t.id} (Activas: ${this.connectionStats.activeCount})`);
+    this.debug(`Conexión liberada: ${t.id} (Activas: ${this.connectionStats.activeCount})`);
   }
 
   async getConnection(): Promise<TrackedConnection> {
@@ -145,7 +150,8 @@ export class ConnectionPoolManager {
       const message = typeof err?.message === 'string' ? err.message : String(e);
       this.connectionStats.errors++;
       this.connectionStats.lastError = { message, timestamp: new Date(this.clock.now()).toISOString(), code: err?.code };
-      this.fail(`Error adquiriendo conexión: ${message} (Code: ${String(err?.code)})`);
+      // The health state tells a lost link once; a connection refused on it is not a line each time.
+      this.debug(`Error adquiriendo conexión: ${message} (Code: ${String(err?.code)})`);
       throw e;
     }
     const ahora = this.clock.now();
@@ -164,7 +170,7 @@ export class ConnectionPoolManager {
     if (this.connectionStats.activeCount > this.connectionStats.peakActive) {
       this.connectionStats.peakActive = this.connectionStats.activeCount;
     }
-    this.info(`Conexión adquirida: ${tracked.id} (Activas: ${this.connectionStats.activeCount}/${this.limite()})`);
+    this.debug(`Conexión adquirida: ${tracked.id} (Activas: ${this.connectionStats.activeCount}/${this.limite()})`);
     return tracked;
   }
 
@@ -209,10 +215,12 @@ export class ConnectionPoolManager {
       const [filas, campos] = await t.connection.execute(sql, params as never);
       const rows = formaRemota(filas, campos);
       this.connectionStats.totalQueries++;
-      this.info(`Query ejecutado por ${t.id} (Total queries: ${this.connectionStats.totalQueries})`);
+      this.debug(`Query ejecutado por ${t.id} (Total queries: ${this.connectionStats.totalQueries})`);
       return rows as T;
     } catch (e) {
-      this.fail(`Error ejecutando query: ${e instanceof Error ? e.message : String(e)}`);
+      // A link's failure is the health state's to tell, once; a statement's own failure is an error.
+      if (esFalloDeConexion(e)) this.debug(`Error ejecutando query: ${e instanceof Error ? e.message : String(e)}`);
+      else this.fail(`Error ejecutando query: ${e instanceof Error ? e.message : String(e)}`);
       throw e;
     } finally {
       if (!t.released) t.release();
@@ -334,7 +342,7 @@ export class ConnectionPoolManager {
 
   /** Closes every hanging connection and answers how many were taken back. */
   async forceCleanup(): Promise<number> {
-    this.info('Iniciando limpieza forzada de conexiones...');
+    this.debug('Iniciando limpieza forzada de conexiones...');
     let liberadas = 0;
     for (const h of this.getHangingConnections()) {
       const t = this.activeConnections.get(h.id);
@@ -345,7 +353,8 @@ export class ConnectionPoolManager {
       this.soltar(t, true);
       liberadas++;
     }
-    this.info(`Limpieza completada: ${liberadas} conexiones liberadas`);
+    if (liberadas > 0) this.info(`Limpieza completada: ${liberadas} conexiones liberadas`);
+    else this.debug('Limpieza completada: 0 conexiones liberadas');
     return liberadas;
   }
 

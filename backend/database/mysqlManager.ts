@@ -796,14 +796,17 @@ export class UnifiedDatabaseManager {
     this._enforceTenancy(sqlQuery, options);
     // At the counter, a link found silent a moment ago (by the process, or by an earlier statement of
     // the same request) is not waited on again by every statement.
-    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(!esLecturaInequivoca(sqlQuery)) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
+    // (For an office request, only the silence counts: a read its copy answered because its read
+    // time ran out on a slow link does not refuse what only the server can answer.)
+    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
-    return this._remotaVerificada(sqlQuery, params, options);
+    return this._remotaVerificada(sqlQuery, params, options, true);
   }
 
   /** The shared execution of a statement that has already passed the tenancy step. */
-  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<unknown> {
+  /** `sinCopia`: a statement only the server can answer (no copy to fall back to): it has the request's write time. */
+  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia, sinCopia = false): Promise<unknown> {
     const ambito = this.ambitoActivo();
     if (ambito) return this.enAmbito(ambito, sqlQuery, params);
     await this.ensureRemoteInitialized();
@@ -814,7 +817,7 @@ export class UnifiedDatabaseManager {
     const t = Number(options?.timeout);
     // Someone waits on the request: no statement of it waits past what is left of the request's
     // time (or the counter's cap), its own cap included; with that time spent it is not sent.
-    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery));
+    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery), sinCopia);
     if (plazo !== null && plazo <= 0) {
       throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
     }
@@ -1029,7 +1032,8 @@ export class UnifiedDatabaseManager {
       } finally {
         this._venciendoAlVolver = false;
       }
-      if (n > 0) this.logWarn(`${n} sentencia(s) enviadas antes del corte seguían sin respuesta al volver la conexión: se dan por vencidas.`);
+      // Part of the link's return, which the health state tells once with its counts.
+      if (n > 0) this.logDebug(`${n} sentencia(s) enviadas antes del corte seguían sin respuesta al volver la conexión: se dan por vencidas.`);
     }
     for (const id of [...this._hilosPorMatar]) this.matarConsulta(id);
   }

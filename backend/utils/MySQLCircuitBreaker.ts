@@ -112,6 +112,13 @@ export class MySQLCircuitBreaker {
   private fail(m: string, meta?: Record<string, unknown>): void {
     seguro(() => this.logger.error(m, undefined, meta));
   }
+  /**
+   * Each call's failure and each turn of the breaker while the link is down: the health state
+   * tells the outage once when it begins and once when it ends, so these are for a developer.
+   */
+  private debug(m: string, meta?: Record<string, unknown>): void {
+    seguro(() => this.logger.debug?.(m, meta));
+  }
 
   /** Runs the operation through the breaker; throws its error, the time-out or `CircuitBreakerOpenError`. */
   async execute<T>(operation: () => Promise<T>, context: Record<string, unknown> = {}): Promise<T> {
@@ -176,11 +183,11 @@ export class MySQLCircuitBreaker {
     this.lastSuccessTime = this.clock.now();
     if (this.state === 'HALF_OPEN') {
       this.halfOpenCallsCount++;
-      this.info(`🟡 ${this.name}: HALF_OPEN success ${this.halfOpenCallsCount}/${this.halfOpenMaxCalls} (${duration}ms)`);
+      this.debug(`🟡 ${this.name}: HALF_OPEN success ${this.halfOpenCallsCount}/${this.halfOpenMaxCalls} (${duration}ms)`);
       if (this.halfOpenCallsCount >= this.halfOpenMaxCalls) this.cambiarA('CLOSED');
     }
     if (this.state !== 'CLOSED' || this.successes % 100 === 0) {
-      this.info(`✅ ${this.name}: Operación exitosa (${duration}ms) - Estado: ${this.state}`);
+      this.debug(`✅ ${this.name}: Operación exitosa (${duration}ms) - Estado: ${this.state}`);
     }
   }
 
@@ -191,7 +198,7 @@ export class MySQLCircuitBreaker {
     const critico = this.isCriticalError(error);
     const e = (error ?? {}) as { message?: unknown; code?: unknown; sqlState?: unknown; errno?: unknown };
     const mensaje = typeof e.message === 'string' ? e.message : String(error);
-    this.fail(`❌ ${this.name}: Fallo ${this.failures}/${this.failureThreshold} - ${mensaje} (${critico ? 'CRÍTICO' : 'NO CRÍTICO'})`);
+    this.debug(`❌ ${this.name}: Fallo ${this.failures}/${this.failureThreshold} - ${mensaje} (${critico ? 'CRÍTICO' : 'NO CRÍTICO'})`);
     const efectivo = critico ? this.failures * 2 : this.failures;
     if (this.state === 'HALF_OPEN' || efectivo >= this.failureThreshold) this.cambiarA('OPEN');
     if (critico || this.failures % 10 === 0) {
@@ -203,7 +210,7 @@ export class MySQLCircuitBreaker {
         time: new Date(this.clock.now()).toISOString(),
         context,
       };
-      this.fail(`🔍 ${this.name}: Error detallado:\n${JSON.stringify(detalle, null, 2)}`);
+      this.debug(`🔍 ${this.name}: Error detallado:\n${JSON.stringify(detalle, null, 2)}`);
     }
   }
 
@@ -221,15 +228,15 @@ export class MySQLCircuitBreaker {
     if (to === 'OPEN') {
       this.stats.circuitOpenedCount++;
       this.halfOpenCallsCount = 0;
-      this.fail(`🔴 ${this.name}: Circuit breaker ABIERTO - MySQL deshabilitado temporalmente (${this.resetTimeout}ms)`);
+      this.debug(`🔴 ${this.name}: Circuit breaker ABIERTO - MySQL deshabilitado temporalmente (${this.resetTimeout}ms)`);
     } else if (to === 'HALF_OPEN') {
       this.halfOpenCallsCount = 0;
-      this.info(`🟡 ${this.name}: Circuit breaker HALF_OPEN - Intentando reconexión...`);
+      this.debug(`🟡 ${this.name}: Circuit breaker HALF_OPEN - Intentando reconexión...`);
     } else {
       this.failures = 0;
       this.successes = 0;
       this.halfOpenCallsCount = 0;
-      this.info(`🟢 ${this.name}: Circuit breaker CERRADO - MySQL recuperado`);
+      this.debug(`🟢 ${this.name}: Circuit breaker CERRADO - MySQL recuperado`);
     }
     const timestamp = new Date(this.clock.now()).toISOString();
     this.stats.stateChanges.push({ from, to, timestamp, failures: this.failures, successes: this.successes });

@@ -139,6 +139,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
 
   it('through outages of many requests, the program\'s own log gains at most a handful of lines', async () => {
     const proxy = equipo!.proxy!;
+    // Measured from a quiet start: the synchronisation's first cycle has told what it brought.
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
+    await hybridSyncService.waitForSyncCompletion();
     const antes = fs.statSync(archivoDeLog()).size;
     let pedidas = 0;
     for (let caida = 0; caida < 3; caida++) {

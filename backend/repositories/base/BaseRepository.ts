@@ -7,6 +7,7 @@
  * the table really has and a fixed set of comparison operators get there; values always
  * travel as parameters.
  */
+import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { TENANT_COLUMN, isTenantTable } from '../../database/tenancy.js';
 import { clausulaEscritura } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
@@ -158,10 +159,11 @@ export class BaseRepository<T extends Record<string, unknown> = Record<string, u
       guardarColumna(this.tableName, column, existe);
       return existe;
     } catch (error) {
-      // A transient failure must not switch a feature off for the rest of the process.
-      this.logger.warn(
-        `[BaseRepository] hasColumn(${this.tableName}.${column}) falló, se asume que no existe: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      // A transient failure must not switch a feature off for the rest of the process. A link
+      // that does not answer is the health state's to tell, once: not a line per request.
+      const linea = `[BaseRepository] hasColumn(${this.tableName}.${column}) falló, se asume que no existe: ${error instanceof Error ? error.message : String(error)}`;
+      if (esFalloDeConexion(error)) this.logger.debug?.(linea);
+      else this.logger.warn(linea);
       return false;
     }
   }

@@ -256,7 +256,8 @@ export abstract class BajadasSync extends BidireccionalSync {
         ultimo = String(remotas[remotas.length - 1].id);
       }
       this.stats.recordsSynced += nuevas + actualizadas;
-      this.log.info(`[HybridSync] tabla ${t}: ${nuevas} nuevas, ${actualizadas} actualizadas`);
+      // A table that brought nothing is no news: a cycle's log says what changed.
+      if (nuevas > 0 || actualizadas > 0) this.log.info(`[HybridSync] tabla ${t}: ${nuevas} nuevas, ${actualizadas} actualizadas`);
     } catch (error) {
       this.log.error(`❌ Error sincronizando tabla ${t}:`, error);
       throw error;

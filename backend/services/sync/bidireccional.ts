@@ -227,7 +227,7 @@ export abstract class BidireccionalSync extends EspejosSync {
     res.cursorAlcanzado = new Date(res.parcial && lados.length === 0 ? inicio : ms).toISOString();
     if (maxRemoto !== null) res.cursorRemoto = new Date(maxRemoto).toISOString();
     this.stats.conflictsResolved += res.conflictsResolved;
-    this.log.info(`[HybridSync] syncBidirectional(${t}): ↑${res.pushedToRemote} ↓${res.pulledFromRemote} ⇄${res.conflictsResolved}${res.parcial ? ` (parcial, cursor=${res.cursorAlcanzado})` : ''}`);
+    if (res.pushedToRemote > 0 || res.pulledFromRemote > 0 || res.conflictsResolved > 0 || res.parcial) this.log.info(`[HybridSync] syncBidirectional(${t}): ↑${res.pushedToRemote} ↓${res.pulledFromRemote} ⇄${res.conflictsResolved}${res.parcial ? ` (parcial, cursor=${res.cursorAlcanzado})` : ''}`);
     this.emit('sync-bidi-completed', { table: t, ...res, cursorRemoto: undefined });
     return res;
   }

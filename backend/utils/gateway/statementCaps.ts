@@ -112,6 +112,13 @@ export const PLAZO_LECTURA_MS = 1500;
 export const PLAZO_ESCRITURA_MS = 5000;
 
 /**
+ * A read sent once the request's read time is spent still gets this: on a near server it answers
+ * well within it (a long request on a busy machine keeps reading the server), on a slow or silent
+ * link it runs out and the copy answers it and the rest of the request's reads.
+ */
+export const PISO_LECTURA_MS = 400;
+
+/**
  * A statement whose cap was at least this long and ran out met a silent link, not a slow one (an
  * answer of a server on a slow link comes within it): the health state hears of it at once.
  */
@@ -266,16 +273,20 @@ export function topeDeMostradorVigente(): number | null {
 
 /**
  * The cap of a statement of the running request sent at `ahora`: what is left of the request's
- * time (its reads', or its writes' once it writes), never more than the counter's cap. Zero or
- * less: the request's time is spent and the statement must not be sent. Null outside a request.
+ * time (its reads', or its writes' once it writes; a read only the server can answer, `sinCopia`,
+ * has the writes' too, since past the reads' time it has no copy to go to), never more than the
+ * counter's cap. Zero or less: the request's time is spent and the statement must not be sent.
+ * Null outside a request.
  */
-export function plazoDeSentencia(ahora: number, escritura: boolean): number | null {
+export function plazoDeSentencia(ahora: number, escritura: boolean, sinCopia = false): number | null {
   const a = ambitoVigente();
   if (!a) return null;
   const s = a.solicitud;
   if (!s.conPlazo) return a.ms;
   if (s.desde === null) s.desde = ahora;
   if (escritura) s.escribio = true;
-  const restante = s.desde + (s.escribio ? PLAZO_ESCRITURA_MS : PLAZO_LECTURA_MS) - ahora;
-  return a.ms === null ? restante : Math.min(a.ms, restante);
+  const deEscritura = s.escribio || sinCopia;
+  const restante = s.desde + (deEscritura ? PLAZO_ESCRITURA_MS : PLAZO_LECTURA_MS) - ahora;
+  const plazo = deEscritura ? restante : Math.max(restante, PISO_LECTURA_MS);
+  return a.ms === null ? plazo : Math.min(a.ms, plazo);
 }
