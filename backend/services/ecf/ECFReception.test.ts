@@ -14,7 +14,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
-import { createECFReceptionService, MOTIVO_NO_RECIBIDO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
+import { CODIGO_ACECF_TEXTO_DISTINTO, createECFReceptionService, MOTIVO_NO_RECIBIDO, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
 import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTORIDADES, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
@@ -367,6 +367,38 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     const sinEncf = await enviarEcf(acecf('1').replace(/<eNCF>[^<]*<\/eNCF>/, ''), t, '/aprobacioncomercial/api/ecf');
     expect([sinEncf.status, await sinEncf.json()]).toEqual([400, { estado: 'Rechazado', mensaje: 'ACECF entrante sin eNCF' }]);
     expect(await filas()).toMatchObject([{ encf: 'E310000000077', estado_acuse: null, acecf_entrante_estado: null }]);
+  });
+
+  // A customer's signed approval with a comment added after signing, right before the element it names.
+  const aprobacion = (o: { comprador?: string } = {}) =>
+    firmarXml(
+      `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${PROVEEDOR}</RNCEmisor><eNCF>E310000000078</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>${o.comprador ?? NOSOTROS}</RNCComprador><Estado>1</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`,
+      'ACECF',
+      certPropio,
+    );
+  const comentar = (xml: string, nombre: string, valor: string) => xml.replace(`<${nombre}>`, `<!--<${nombre}>${valor}</${nombre}>--><${nombre}>`);
+  const refusada = { status: 400, cuerpo: { estado: 'Rechazado', mensaje: TEXTO_ACECF_TEXTO_DISTINTO } };
+  it.each([
+    ['an approval addressed to another buyer naming ours in a comment', { comprador: '401000009' }, ['RNCComprador', NOSOTROS], { status: 401, cuerpo: { error: 'El token no corresponde al comprador de la aprobación' } }, 401],
+    ['one whose comment names another e-NCF', {}, ['eNCF', 'E310000000099'], refusada, 200],
+    ['one whose comment names another state (a rejection)', {}, ['Estado', '2'], refusada, 200],
+    ['one whose comment names another issuer', {}, ['RNCEmisor', '401000009'], refusada, 200],
+  ] as const)('%s is read by its elements: refused, nothing archived; without the comment, answered as today', async (_c, o, [nombre, valor], esperado, sinComentario) => {
+    const t = await token(certPropio);
+    const original = aprobacion(o);
+    const r = await enviarEcf(comentar(original, nombre, valor), t, '/aprobacioncomercial/api/ecf');
+    expect({ status: r.status, cuerpo: await r.json() }).toEqual(esperado);
+    await expect(servicio.registrarAprobacionEntrante(comentar(original, nombre, valor))).rejects.toMatchObject({ code: CODIGO_ACECF_TEXTO_DISTINTO });
+    expect(await filas()).toEqual([]);
+    const hoy = await enviarEcf(original, t, '/aprobacioncomercial/api/ecf');
+    expect(hoy.status).toBe(sinComentario);
+    expect(await filas()).toMatchObject(sinComentario === 200 ? [{ encf: 'E310000000078', rnc_emisor: PROVEEDOR, acecf_entrante_estado: 1 }] : []);
+  });
+
+  it('a comment naming the same value as its element changes nothing', async () => {
+    const r = await enviarEcf(comentar(aprobacion(), 'Estado', '1'), await token(certPropio), '/aprobacioncomercial/api/ecf');
+    expect(await r.json()).toEqual({ estado: 'Recibido', encf: 'E310000000078' });
+    expect(await filas()).toMatchObject([{ encf: 'E310000000078', acecf_entrante_estado: 1 }]);
   });
 });
 

@@ -22,7 +22,7 @@ import { XmlNoAdmitidoError, exigirXmlAdmitido } from './XmlSigner.js';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
 import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { obtenerAutoridadesRecepcion } from './autoridadesRecepcion.js';
-import { leerFirmado, leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
+import { leerAprobacion, leerFirmado, leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
 
 export const DEFAULT_PORT = 8420;
 export const LIMITE_CUERPO = 8 * 1024 * 1024;
@@ -224,10 +224,11 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
 
   async function aprobacionEntrante(request: FastifyRequest, reply: FastifyReply, rncs: string[]) {
     const documento = xmlDe(request);
-    if (!rncs.includes(cleanRNC(leerValor(documento, 'RNCComprador')))) {
-      return json(reply, 401, { error: 'El token no corresponde al comprador de la aprobación' });
-    }
     try {
+      // The buyer as the approval's element names it, never as a comment in its text would.
+      if (!rncs.includes(cleanRNC(leerAprobacion(documento).valores.rncComprador))) {
+        return json(reply, 401, { error: 'El token no corresponde al comprador de la aprobación' });
+      }
       const r = await servicio().registrarAprobacionEntrante(documento);
       return json(reply, 200, { estado: 'Recibido', encf: r.encf });
     } catch (e) {

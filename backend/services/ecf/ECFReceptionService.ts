@@ -182,19 +182,37 @@ const RUTAS_DEL_DOCUMENTO = Object.freeze({
   fechaHoraFirma: ['FechaHoraFirma'],
 } as const satisfies Record<string, readonly string[]>);
 
-type ValoresDelDocumento = Record<keyof typeof RUTAS_DEL_DOCUMENTO, string | null>;
+/** Where a customer's ACECF keeps each value the reception uses, from its root. */
+const RUTAS_DE_LA_APROBACION = Object.freeze({
+  encf: ['DetalleAprobacionComercial', 'eNCF'],
+  rncEmisor: ['DetalleAprobacionComercial', 'RNCEmisor'],
+  rncComprador: ['DetalleAprobacionComercial', 'RNCComprador'],
+  estado: ['DetalleAprobacionComercial', 'Estado'],
+} as const satisfies Record<string, readonly string[]>);
+
+type Rutas = Record<string, readonly string[]>;
+type Valores<R extends Rutas> = Record<keyof R & string, string | null>;
+interface Lectura<R extends Rutas> {
+  valores: Valores<R>;
+  coincide: boolean;
+  distintos: string[];
+}
 
 export const TEXTO_TEXTO_DISTINTO =
   'El texto de este e-CF dice otra cosa que lo firmado (un comentario u otro contenido fuera de sus elementos nombra otro valor): no se recibe. El proveedor debe enviarlo sin ese contenido.';
 
+export const CODIGO_ACECF_TEXTO_DISTINTO = 'ACECF_TEXTO_DISTINTO';
+export const TEXTO_ACECF_TEXTO_DISTINTO =
+  'El texto de esta aprobación comercial dice otra cosa que sus elementos (un comentario u otro contenido fuera de ellos nombra otro valor): no se archiva. El cliente debe enviarla sin ese contenido.';
+
 /**
- * The values of a received e-CF as its signed elements hold them: from the parsed tree, by their
- * place in the document, so no comment, processing instruction or text outside the elements (which
- * neither the signature's canonical form nor the schema look at) can stand for one. `coincide` is
- * false when a reading of the raw text would have found another value for any of them.
+ * The values of a received document as its signed elements hold them: from the parsed tree, by
+ * their place in the document, so no comment, processing instruction or text outside the elements
+ * (which neither the signature's canonical form nor the schema look at) can stand for one.
+ * `coincide` is false when a reading of the raw text would have found another value for any of them.
  */
-export function leerFirmado(xml: string): { valores: ValoresDelDocumento; coincide: boolean; distintos: string[] } {
-  const claves = Object.keys(RUTAS_DEL_DOCUMENTO) as Array<keyof typeof RUTAS_DEL_DOCUMENTO>;
+function leerPorRutas<R extends Rutas>(xml: string, rutas: R): Lectura<R> {
+  const claves = Object.keys(rutas) as Array<keyof R & string>;
   let raiz: Element | null = null;
   try {
     raiz = parsearXml(xml).documentElement;
@@ -202,15 +220,18 @@ export function leerFirmado(xml: string): { valores: ValoresDelDocumento; coinci
     if (e instanceof XmlNoAdmitidoError) throw e;
     raiz = null;
   }
-  const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, RUTAS_DEL_DOCUMENTO[k]) : null])) as ValoresDelDocumento;
+  const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, rutas[k]!) : null])) as Valores<R>;
   // A document that does not parse is left to the schema, which refuses it.
   if (!raiz) return { valores, coincide: true, distintos: [] };
-  const distintos = claves.filter((k) => {
-    const nombre = RUTAS_DEL_DOCUMENTO[k].at(-1)!;
-    return leerValor(xml, nombre) !== valores[k];
-  });
+  const distintos = claves.filter((k) => leerValor(xml, rutas[k]!.at(-1)!) !== valores[k]);
   return { valores, coincide: distintos.length === 0, distintos };
 }
+
+/** A supplier's e-CF, read by what was signed. */
+export const leerFirmado = (xml: string) => leerPorRutas(xml, RUTAS_DEL_DOCUMENTO);
+
+/** A customer's ACECF about an e-CF of this business, read by its elements as `leerFirmado` reads an e-CF. */
+export const leerAprobacion = (xml: string) => leerPorRutas(xml, RUTAS_DE_LA_APROBACION);
 
 export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   const almacen = deps.almacen ?? (() => sqliteManager);
@@ -438,11 +459,14 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   async function registrarAprobacionEntrante(xml: string): Promise<{ encf: string; estado: number | null; conocido: boolean }> {
     exigirXmlAdmitido(xml);
     await preparar();
-    const encf = leerValor(xml, 'eNCF');
+    const leido = leerAprobacion(xml);
+    // Which of the two the customer meant nobody can say: it is refused, never read either way.
+    if (!leido.coincide) throw new RecepcionError(TEXTO_ACECF_TEXTO_DISTINTO, CODIGO_ACECF_TEXTO_DISTINTO);
+    const encf = leido.valores.encf;
     if (!encf) throw new RecepcionError('ACECF entrante sin eNCF', CODIGO_ACECF_SIN_ENCF);
-    const digitos = /^\d+/.exec(leerValor(xml, 'Estado') ?? '');
+    const digitos = /^\d+/.exec(leido.valores.estado ?? '');
     const estado = digitos ? Number(digitos[0]) : null;
-    const rncEmisor = cleanRNC(leerValor(xml, 'RNCEmisor'));
+    const rncEmisor = cleanRNC(leido.valores.rncEmisor);
     const r = await almacen().run(
       `UPDATE ${TABLA_RECIBIDOS} SET acecf_entrante_estado = ?, acecf_entrante_xml = ?, acecf_entrante_at = ${AHORA_UTC} WHERE rnc_emisor = ? AND encf = ?`,
       [estado, xml, rncEmisor, encf],
