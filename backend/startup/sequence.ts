@@ -14,6 +14,7 @@
  * and its step does nothing.
  */
 import { Logger } from '../utils/logger.js';
+import { sembrarAjustesDeLaCompartida } from '../database/migrations/compartidas.js';
 import { detalleSinRutas } from '../utils/detalleSinRutas.js';
 import { resolverModoBd, resolverModoBdAlArrancar } from './modoBd.js';
 import { MODES_REQUIRING_MYSQL, type RoleFlags } from './roles.js';
@@ -26,6 +27,8 @@ export interface GatewayPort {
   applyResolvedMode(mode: ModoBd): unknown;
   invalidateDbConfigCache(): void;
   initializeRemoteDatabase(): Promise<{ success?: boolean; error?: unknown; errorType?: unknown } | null | undefined>;
+  /** A statement on the shared database alone (the default settings rows are seeded through it). */
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: { allowCrossTenant?: boolean }): Promise<unknown>;
 }
 
 export interface RestauracionEmpresa {
@@ -329,6 +332,15 @@ async function conectarBaseCompartida(mode: ModoBd, deps: ReadySequenceDeps, log
     const r = await deps.gateway.initializeRemoteDatabase();
     if (!r || r.success === false) throw new Error(String(r?.error ?? 'sin respuesta del pool'));
     logger.info('✅ Pool de la base compartida inicializado');
+    // Every shared mode's start reaches the default settings rows an older database lacks (the
+    // synchronisation's mode gets them again in its whole family; a row that stands is kept).
+    const gw = deps.gateway;
+    if (gw.queryRemoteOnly) {
+      await sembrarAjustesDeLaCompartida(
+        { query: (sql, params = []) => gw.queryRemoteOnly!(sql, params as unknown[], { allowCrossTenant: true }) },
+        { database: (m: string) => logger.debug(m), info: (m: string) => logger.info(m), warn: (m: string) => logger.warn(m), error: (m: string, e?: unknown) => logger.error(m, e) },
+      );
+    }
     if (deps.comprobarEmpresaGuardada) {
       try {
         await deps.comprobarEmpresaGuardada();

@@ -260,6 +260,14 @@ const sembrarAjustesPredeterminados: PasoCompartido = {
   },
 };
 
+/**
+ * The default settings rows alone, for a start in a shared mode that does not run the whole family
+ * (only the synchronisation's mode needs its tables and triggers). Never throws: false when it failed.
+ */
+export async function sembrarAjustesDeLaCompartida(executor: SharedExecutor, log: SchemaLogger): Promise<boolean> {
+  return ejecutarMigracionesCompartidas(executor, log, [sembrarAjustesPredeterminados]);
+}
+
 export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([
   crearTablasDeLaSincronizacion,
   sembrarAjustesPredeterminados,
