@@ -5,7 +5,8 @@
  * fails its row). Per door: "1.500" (1,500.00 or 1.50?) and "12,50" (12.50 or 1,250?) are refused
  * in the reader's words with nothing stored, and "1,500.00" is stored as 1,500.00; the product's price
  * and cost, the credit limit and the bank opening also refuse "0x10" and "-0" and store "1,250.00"
- * as 1,250.00. What a door
+ * as 1,250.00; a customer's discount and a product's ITBIS rate refuse them too and store a
+ * percentage as typed (12.5, 16). What a door
  * stored is read back through the requests, in whole cents by this test's own arithmetic.
  * Then a 606 credit purchase sent as «1,050.00» + «189.00» owes 1,239.00 and its entry posts.
  */
@@ -171,6 +172,24 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
       (m) => ['update-customer', f.cliente, { credit_limit: m }],
       () => limiteDe('Constructora Peguero'),
       { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a new customer\'s discount',
+      (m) => ['create-customer', { name: 'Ferretería Villa Mella', cedula: '00100000003', discount_percentage: m }],
+      async () => cent((await lista('get-customers', { search: 'Ferretería Villa Mella' })).find((x) => x.name === 'Ferretería Villa Mella')?.discount_percentage ?? 0),
+      { escrito: '12.5', centavos: 1_250, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a customer\'s discount edited',
+      (m) => ['update-customer', f.cliente, { discount_percentage: m }],
+      async () => cent((await lista('get-customers', { search: 'Constructora Peguero' })).find((x) => x.name === 'Constructora Peguero')?.discount_percentage ?? 0),
+      { escrito: '7.5', centavos: 750, absoluto: true, rechaza: MAS_TEXTOS },
+    ],
+    [
+      'a product\'s ITBIS rate edited',
+      (m) => ['update-product', f.disco, { tax_rate: m }],
+      async () => Number((await producto(f.disco)).tax_rate),
+      { escrito: '16', centavos: 16, absoluto: true, rechaza: MAS_TEXTOS },
     ],
   ];
 

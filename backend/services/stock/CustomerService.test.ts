@@ -76,8 +76,18 @@ describe('customer records', () => {
     await expect(svc.update('nada', { name: 'x' }, ctx)).rejects.toThrow('Cliente no encontrado');
   });
 
-  it.each([[150], [100.01], [-1], ['abc'], [Number.POSITIVE_INFINITY], [true]])('refuses a discount of %j on creation and on edit, writing nothing', async (pct) => {
-    const error = { message: 'Descuento inválido: debe ser un porcentaje entre 0 y 100', code: 'VALIDATION' };
+  const FUERA = { message: 'Descuento inválido: debe ser un porcentaje entre 0 y 100', code: 'VALIDATION' };
+  it.each([
+    [150, FUERA],
+    [100.01, FUERA],
+    [-1, FUERA],
+    ['150', FUERA],
+    [Number.POSITIVE_INFINITY, FUERA],
+    [true, FUERA],
+    ['abc', { message: 'Descuento: monto inválido', code: 'MONTO_INVALIDO' }],
+    ['0x10', { message: 'Descuento: monto inválido', code: 'MONTO_INVALIDO' }],
+    ['1.500', { code: 'MONTO_PUNTO_AMBIGUO' }],
+  ])('refuses a discount of %j on creation and on edit, writing nothing', async (pct, error) => {
     await expect(svc.create({ name: 'Nuevo', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);
     const id = await svc.create({ name: 'A', discount_percentage: 10 }, ctx);
     await expect(svc.update(id, { name: 'B', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);

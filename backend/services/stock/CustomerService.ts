@@ -3,7 +3,7 @@
  * interface: checked RNC or cédula, unique e-mail and RNC within the business, territory codes
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
+import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { telefonoDgii } from '../ecf/datosDgii.js';
@@ -37,13 +37,16 @@ export function diasCreditoDe(value: unknown): number | null {
 }
 
 /**
- * The automatic discount of a customer record: 0 to 100 percent, 0 when empty. Above 100 a sale's
- * total would turn negative; below 0 the "discount" would raise the price.
+ * The automatic discount of a customer record: 0 to 100 percent, 0 when empty, read by the one
+ * number reader ("12.5" is 12.5; "0x10", "1.500", "12,50" and "-0" are refused in its words). Above
+ * 100 a sale's total would turn negative; below 0 the "discount" would raise the price.
  */
 export function descuentoDe(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (Number.isFinite(n) && n >= 0 && n <= 100) return n;
+  const leido = leerNumeroEscrito(value, { campo: 'Descuento', decimales: 2, cero: true, maximo: 100 });
+  if (leido.ok) return leido.valor;
+  // A typed text is answered in the reader's words about how it is written; a value out of range (or not typed) in the field's own.
+  if (typeof value === 'string' && leido.code !== 'MONTO_FUERA_DE_RANGO') throw Object.assign(new Error(leido.error), { code: leido.code });
   throw Object.assign(new Error('Descuento inválido: debe ser un porcentaje entre 0 y 100'), { code: 'VALIDATION' });
 }
 

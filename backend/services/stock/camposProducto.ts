@@ -98,14 +98,13 @@ export function camposTiendaGeneral(data: Record<string, unknown>, opciones: { t
 export const TASAS_ITBIS = Object.freeze([0, 16, 18] as const);
 export const MENSAJE_TASA_ITBIS = 'La tasa de ITBIS debe ser 18, 16 o 0 (exento)';
 
-/** An ITBIS rate from outside: `undefined` when absent; 0, 16 or 18; anything else fails. */
+/** An ITBIS rate from outside: `undefined` when absent; 0, 16 or 18 read by the one number reader ("0x10" is no 16); anything else fails. */
 export function validarTasaItbis(valor: unknown): number | undefined {
   if (valor === undefined) return undefined;
-  let n = NaN;
-  if (typeof valor === 'number') n = valor;
-  else if (typeof valor === 'string' && valor.trim() !== '') n = Number(valor);
-  if (n === 0 || n === 16 || n === 18) return n;
-  throw new Error(MENSAJE_TASA_ITBIS);
+  const leido = leerNumeroEscrito(valor, { campo: 'Tasa de ITBIS', decimales: 2, cero: true, maximo: 100 });
+  if (!leido.ok && leido.code !== 'MONTO_FUERA_DE_RANGO') throw new ErrorValidacion(`${leido.error}. ${MENSAJE_TASA_ITBIS}`, leido.code);
+  if (leido.ok && (TASAS_ITBIS as readonly number[]).includes(leido.valor)) return leido.valor;
+  throw new ErrorValidacion(MENSAJE_TASA_ITBIS);
 }
 
 /**
