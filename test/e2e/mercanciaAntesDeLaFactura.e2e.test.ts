@@ -305,6 +305,9 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
     expect(cierre).toMatchObject({ success: false, code: 'PERIODO_CON_PENDIENTES', error: expect.stringContaining('2 documento(s) sin asentar') });
     for (const proveedor of [gemelos, unico]) expect(cierre.error).toContain(`Orden de ${proveedor.name} recibida el`);
+    // Each one's amount in the one money format, never a bare «RD$830.00».
+    expect(cierre.error).toMatch(/\(RD\$ \d{1,3}(?:,\d{3})*\.\d{2}\)/);
+    expect(cierre.error).not.toMatch(/RD\$\d/);
     expect(((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.id === periodo.id)).toMatchObject({ status: 'ABIERTO' });
   }, 240_000);
 });

@@ -7,7 +7,7 @@
  * waits, pending with its reason, until the month is reopened.
  */
 import { FinanzasError, idRequerido, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
-import { formatearMonto } from '../../utils/formatoMoneda.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { autoPostingService, type AutoPostingServiceApi, type Item } from './AutoPostingService.js';
@@ -47,7 +47,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       throw error;
     }
     if (fuera.length === 0) return;
-    const nombrados = fuera.slice(0, NOMBRADOS).map((i) => `${i.etiqueta} ${i.referencia} (RD$${formatearMonto(i.importeC / 100)})${i.motivo ? `: ${i.motivo.replace(/\.$/, '')}` : ''}`);
+    const nombrados = fuera.slice(0, NOMBRADOS).map((i) => `${i.etiqueta} ${i.referencia} (${formatearDinero(i.importeC / 100)})${i.motivo ? `: ${i.motivo.replace(/\.$/, '')}` : ''}`);
     const resto = fuera.length > NOMBRADOS ? `; y ${fuera.length - NOMBRADOS} más` : '';
     throw new FinanzasError(
       `El período ${dosDigitos(periodo.month)}/${periodo.year} tiene ${fuera.length} documento(s) sin asentar, que quedarían fuera de sus libros: ${nombrados.join('; ')}${resto}. Asiéntelos en «Asientos automáticos» (o resuelva lo que dice cada uno) y vuelva a cerrar; el período sigue abierto.`,

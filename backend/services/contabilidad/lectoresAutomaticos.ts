@@ -6,7 +6,7 @@
  * at most 400. Amounts are those the document's own module stored: nothing is recomputed.
  */
 import { alGrupo, C, fechaTexto, marcas, P, type Fila, type Runner } from '../finanzas/comun.js';
-import { formatearMonto } from '../../utils/formatoMoneda.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
@@ -506,7 +506,7 @@ function debitosDeCompraTecleada(recibida: FacturaRecibida | null, r: Pick<Regis
   const u = recibida.union;
   if (!u) return [d('inventario', r.baseC, 'Mercancía recibida antes de su factura')];
   const serviciosC = r.baseC - u.inventarioC - u.costoVentasC;
-  if (serviciosC < 0) return `La factura ${recibida.ncf} se unió a su orden por RD$${formatearMonto(P(u.bienesC))} en mercancía y su registro 606 dice menos: corrija el registro o asiéntela a mano`;
+  if (serviciosC < 0) return `La factura ${recibida.ncf} se unió a su orden por ${formatearDinero(P(u.bienesC))} en mercancía y su registro 606 dice menos: corrija el registro o asiéntela a mano`;
   return [
     d('inventario', u.inventarioC, 'Mercancía recibida antes de su factura'),
     u.costoVentasC >= 0 ? d('costo_ventas', u.costoVentasC, 'Diferencia de la factura en lo ya vendido') : h('costo_ventas', -u.costoVentasC, 'Diferencia de la factura en lo ya vendido'),
@@ -1374,7 +1374,7 @@ export async function _recepcionesSinFactura(q: Runner, e: Empresa, filtro: Filt
     const referencia = `Orden de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`.slice(0, 100);
     return doc({
       tipo: 'recepcion_sin_factura', origen: 'compra', tipoFuente: 'purchase_orders', idFuente: id, fecha, referencia, importeC, omitir: importeC <= 0,
-      motivo: `Mercancía recibida sin factura: entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y RD$${formatearMonto(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
+      motivo: `Mercancía recibida sin factura: entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y ${formatearDinero(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
     });
   });
   return { documentos, anulados: [] };
