@@ -8,6 +8,8 @@ import { fijarOrigenesDgii, type AmbienteDgii } from './dgiiEndpoints.js';
 import { crearTransmision, LOTE_COLA } from './ECFTransmision.js';
 import { codigoSeguridad, instanteSqlite, listoParaReintento } from './ecfLog.js';
 import { iniciarFakeDgii, RUTAS, type FakeDgii } from './fakeDgiiFixture.js';
+import { request as peticionPorDefecto } from './dgiiHttp.js';
+import { startFaultProxy } from '../../../test/harness/faultProxy.js';
 import type { DatosECFVenta } from './ECFClient.js';
 
 const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
@@ -422,4 +424,73 @@ describe('a rejection keeps the DGII’s own return code', () => {
     expect(row!.codigo_retorno).not.toBe('AUTH');
     expect(row!.codigo_retorno).toMatch(/^\d+$/);
   });
+});
+
+describe('the queue on a bad link to the DGII', () => {
+  const factura = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });
+  const nota = (original: string) =>
+    venta(1180, { customer: { rnc: '101000001', name: 'Ferretería El Clavo' }, referencia: { ncfModificado: original, fechaNcfModificado: '2026-12-30', codigoModificacion: '3' } });
+  /** Short enough that a silent link is noticed within the test, as the real limit notices it within a pass. */
+  const LIMITE_MS = 1500;
+  type Enlace = 'lento' | 'con_perdidas' | 'mudo' | 'cortado';
+  // For each link: what it does during the first pass after the DGII is back, and whether the DGII kept the i-th send it saw.
+  const casos: Array<[Enlace, { guardo: (i: number) => boolean }]> = [
+    ['lento', { guardo: () => true }],
+    // The first and third sends dropped before the DGII read them, the second kept and its answer lost.
+    ['con_perdidas', { guardo: (i) => i !== 0 && i !== 2 }],
+    ['mudo', { guardo: () => true }],
+    // Every answer cut after the DGII kept what it was sent.
+    ['cortado', { guardo: () => true }],
+  ];
+
+  it.each(casos)('%s: nothing kept twice, every re-send byte for byte, no document lost or starved, each note after its accepted original, each pass bounded, clear words', async (enlace, { guardo }) => {
+    const proxy = await startFaultProxy({ host: '127.0.0.1', port: Number(new URL(dgii.origen).port) });
+    try {
+      fijarOrigenesDgii({ ecf: `http://127.0.0.1:${proxy.port}`, fc: dgii.origenFc });
+      const reloj = { ms: Date.now(), now() { return this.ms; } };
+      const { t } = montar({ clock: reloj, request: (p) => peticionPorDefecto({ ...p, timeout: LIMITE_MS }) });
+      const ventas = Array.from({ length: 6 }, (_v, i) => ({ original: `E3100000004${String(i).padStart(2, '0')}`, nota: `E3400000004${String(i).padStart(2, '0')}` }));
+      dgii.fueraDeServicio(true);
+      for (const v of ventas) {
+        await t.send(factura(), v.original, { tipoECF: 'E31' });
+        await t.send(nota(v.original), v.nota, { tipoECF: 'E34' });
+      }
+      dgii.fueraDeServicio(false);
+      reloj.ms += 61_000;
+      if (enlace === 'lento') proxy.setLatency(300);
+      if (enlace === 'con_perdidas') dgii.guionar(RUTAS.recepcion, { accion: 'reset' }, { accion: 'guardar_y_reset' }, { accion: 'reset' });
+      if (enlace === 'mudo') await proxy.setMode('blackhole');
+      if (enlace === 'cortado') await proxy.setMode('cut', { afterBytes: 0 });
+      proxy.resetCount();
+      await t.processQueue();
+      // A silent link is noticed once in a pass: the pass does not wait its limit for every document.
+      if (enlace === 'mudo') expect(proxy.accepted).toBeLessThanOrEqual(2);
+      const filasDe = () => f.store.query<Array<{ ncf: string; estado: string; codigo_retorno: string | null; mensaje_dgii: string | null }>>('SELECT ncf, estado, codigo_retorno, mensaje_dgii FROM ecf_log ORDER BY id');
+      for (const r of await filasDe()) {
+        // The office reads words, never a socket's.
+        expect(r.mensaje_dgii ?? '').not.toMatch(/ECONNRESET|ETIMEDOUT|socket hang up|ECONNREFUSED/);
+      }
+      await proxy.setMode('pass');
+      proxy.setLatency(0);
+      let pasadas = 0;
+      while ((await filasDe()).some((r) => r.estado !== 'aceptado') && pasadas < 6) {
+        reloj.ms += 31 * 60_000;
+        await t.processQueue();
+        pasadas++;
+      }
+      expect((await filasDe()).map((r) => [r.ncf, r.estado])).toEqual(ventas.flatMap((v) => [[v.original, 'aceptado'], [v.nota, 'aceptado']]));
+      const envios = dgii.peticiones.filter((p) => p.metodo === 'POST' && p.ruta === RUTAS.recepcion).map((p, i) => ({ encf: /<eNCF>([^<]+)<\/eNCF>/.exec(p.cuerpo)![1]!, cuerpo: /<\?xml[\s\S]*<\/ECF>/.exec(p.cuerpo)![0], guardado: guardo(i), i }));
+      for (const v of ventas) {
+        for (const n of [v.original, v.nota]) {
+          const suyos = envios.filter((e) => e.encf === n);
+          expect(suyos.filter((e) => e.guardado), n).toHaveLength(1);
+          expect(new Set(suyos.map((e) => e.cuerpo)).size, n).toBe(1);
+        }
+        const kept = envios.find((e) => e.encf === v.original && e.guardado)!;
+        expect(envios.find((e) => e.encf === v.nota)!.i).toBeGreaterThan(kept.i);
+      }
+    } finally {
+      await proxy.close();
+    }
+  }, 120_000);
 });

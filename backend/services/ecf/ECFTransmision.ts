@@ -233,7 +233,23 @@ const numeroDe = (v: unknown) => {
 export function crearTransmision(deps: DependenciasTransmision) {
   const log = deps.logger ?? Logger;
   const reloj = deps.clock ?? { now: () => Date.now() };
-  const peticion = deps.request ?? peticionPorDefecto;
+  const peticionDirecta = deps.request ?? peticionPorDefecto;
+  /**
+   * Set by the first request of a pass that the link failed (refused, cut, silent past its limit):
+   * the pass asks and sends nothing more, so a silent link costs one limit, never one per document.
+   */
+  let enlaceCaido = false;
+  const anotarEnlace = (e: unknown) => {
+    if (procesandoCola && esFalloTransitorio(e)) enlaceCaido = true;
+  };
+  const peticion = async (p: PeticionDgii): Promise<RespuestaDgii> => {
+    try {
+      return await peticionDirecta(p);
+    } catch (e) {
+      anotarEnlace(e);
+      throw e;
+    }
+  };
   const registro = crearRegistroEcf({ almacen: deps.almacen, ambiente: deps.ambiente, clock: reloj, logger: log });
   const enVuelo = deps.enVuelo ?? (() => false);
   const dgiiRespondio = () => deps.alResponderDgii?.();
@@ -930,6 +946,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
       if (r.estado === 'pendiente') res.failed++;
       else res.processed++;
     } catch (e) {
+      // The sign-in's own requests fail here too.
+      anotarEnlace(e);
       res.failed++;
       const codigo = codigoDeFallo(e) ?? 'ERROR_REINTENTO';
       log.warn(`Cola e-CF: reintento de ${enmascarar(row.ncf)} fallido (${codigo}): ${mensajeDe(e)}`);
@@ -1015,6 +1033,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
    */
   async function enviarYConsultar(filas: FilaEcfLog[], res: ResultadoPasada, tocados: Set<string>): Promise<void> {
     for (const row of filas) {
+      if (enlaceCaido) return;
       if (enVuelo(row.ncf)) continue;
       await reintentarFila(row, res);
       tocados.add(row.ncf);
@@ -1025,6 +1044,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       filas.map((f) => f.id),
     );
     for (const row of enProceso) {
+      if (enlaceCaido) return;
       if (enVuelo(row.ncf)) continue;
       try {
         const q = await consultarResultado(row.track_id!);
@@ -1038,6 +1058,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
   async function processQueue(): Promise<Record<string, unknown>> {
     if (procesandoCola) return { processed: 0, message: 'Cola ya en proceso' };
     procesandoCola = true;
+    enlaceCaido = false;
     try {
       await registro.ensureSchema();
       await registro.reintentarGuardados();
@@ -1054,6 +1075,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       const sinTrack = await deps.almacen().query<FilaEcfLog[]>(`SELECT * FROM ecf_log WHERE estado = 'en_proceso' AND (track_id IS NULL OR track_id = '') ${orden}`, [LOTE_COLA]);
       res.total += conTrack.length;
       for (const row of [...conTrack, ...sinTrack]) {
+        if (enlaceCaido) break;
         try {
           if (!registro.mismoAmbiente(row)) {
             await registro.revisionPorAmbiente(row);
@@ -1083,7 +1105,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       const tocados = new Set<string>();
       await enviarYConsultar(elegidos, res, tocados);
       let cupo = LOTE_COLA - elegidos.length;
-      while (cupo > 0) {
+      while (cupo > 0 && !enlaceCaido) {
         const siguen = esperando.filter((e) => tocados.has(e.original));
         if (!siguen.length) break;
         const ahoraVan: FilaEcfLog[] = [];
