@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar, responderPregunta } from './asistente.js';
 
 const AVISO = 'El agente MCP pidió emitir esta factura. Revísala: solo se emite si confirmas.';
 
@@ -84,8 +84,8 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
     await agente.getByRole('status').filter({ hasText: 'Nivel guardado.' }).waitFor();
 
     // The first warning declined: nothing is sent and the switch stays off.
-    pagina.once('dialog', (d) => void d.dismiss());
     await agente.getByRole('switch', { name: 'Emitir sin confirmación' }).click();
+    await responderPregunta(pagina, false);
     expect(await agente.getByRole('switch', { name: 'Emitir sin confirmación' }).isChecked()).toBe(false);
     const ajustes = await pagina.evaluate(() =>
       (window as unknown as { RequestBridge: { invoke(c: string): Promise<{ data: Record<string, string> }> } }).RequestBridge.invoke('get-store-config'),
