@@ -5,7 +5,9 @@
  * code and never a raw network error, at the supervisor's code and at the request itself, and
  * nothing of it is stored on either side. On a slow link (+400 ms on every answer) the void is
  * taken and the server holds it; the register's close there is either recorded or refused before
- * anything is recorded, never both.
+ * anything is recorded, never both. On a lossy link (chunks lost and resent on a seeded pattern) the
+ * void, the return, a cash entry and withdrawal and the close each answer, and what they say is what
+ * the server holds: recorded, refused with nothing there, or not known yet until asked again.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +36,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     equipo = await administradorEnCompartida('postventaenlace', EMPRESA, { trasProxy: true });
     await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
     cajaId = await abrirCajaDelAdministrador(equipo, 1_000);
-    for (let n = 0; n < 8; n++) {
+    for (let n = 0; n < 10; n++) {
       productos.push(String((await pedir('create-product', { name: `Aceite de coco ${n}`, barcode: `7460012${String(n).padStart(6, '0')}`, price: PRECIO_C / 100, cost: 90, stock: STOCK, min_stock: 0, tax_rate: 18 })).id));
     }
   }, 240_000);
@@ -142,4 +144,95 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
       expect(String(cierre.message ?? cierre.error)).not.toMatch(CRUDO);
     }
   }, 120_000);
+
+  /** A write of the lossy table: made with the link lossy, and whether the server then holds it. */
+  interface Escritura {
+    nombre: string;
+    /** Made on a good link before the write (a sale, the supervisor's code); the write itself then. */
+    preparar(): Promise<() => Promise<Registro>>;
+    enElServidor(): Promise<boolean>;
+  }
+  const autorizar = async (operacion: string, saleId: string) => {
+    const ok = await solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
+    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+    return String(ok.autorizacion.token);
+  };
+  const movimiento = (tipo: 'INGRESO' | 'EGRESO'): Escritura => {
+    const descripcion = `Movimiento con pérdidas ${crypto.randomUUID().slice(0, 8)}`;
+    return {
+      nombre: tipo === 'INGRESO' ? 'a cash entry' : 'a cash withdrawal',
+      preparar: async () => () => solicitar('register-cash-transaction', { registerId: cajaId, type: tipo, amount: tipo === 'INGRESO' ? 250.5 : 125.25, description: descripcion }),
+      enElServidor: async () => (await compartida('SELECT id FROM cash_transactions WHERE description = ?', [descripcion])).length === 1,
+    };
+  };
+  const ESCRITURAS: ReadonlyArray<() => Escritura> = [
+    () => {
+      let saleId = '';
+      return {
+        nombre: 'the void',
+        async preparar() {
+          saleId = (await ventaEnElServidor()).saleId;
+          const token = await autorizar('ANULAR_VENTA', saleId);
+          return () => solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
+        },
+        enElServidor: async () => (await loQueHay(saleId)).servidor.anulaciones === 1,
+      };
+    },
+    () => {
+      let saleId = '';
+      return {
+        nombre: 'the return',
+        async preparar() {
+          const v = await ventaEnElServidor();
+          saleId = v.saleId;
+          const token = await autorizar('DEVOLUCION', saleId);
+          return () => solicitar('postsale:process-return', { saleId, items: [{ productId: v.productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: token });
+        },
+        enElServidor: async () => (await loQueHay(saleId)).servidor.devoluciones === 1,
+      };
+    },
+    () => movimiento('INGRESO'),
+    () => movimiento('EGRESO'),
+    () => ({
+      nombre: 'the close',
+      async preparar() {
+        const esperado = await solicitar('get-register-expected-cash', cajaId);
+        await otroSegundo();
+        return () => solicitar('close-cash-register-for-pos', { cajaId, montoCierre: cent(esperado.data?.esperado ?? esperado.esperado) / 100 });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA',
+    }),
+  ];
+
+  async function reabrirSiCerrada() {
+    if ((await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status !== 'CERRADA') return;
+    await hasta(async () => (await local('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA');
+    await otroSegundo();
+    await pedir('open-cash-register-for-pos', { cajaId, montoInicial: 1_000 });
+  }
+
+  ESCRITURAS.forEach((hacer, i) => {
+    it(`${hacer().nombre} on a lossy link answers, and the server holds exactly what it says`, async () => {
+      const op = hacer();
+      // The close of an earlier case may have been recorded: the next shift opens the register again.
+      await reabrirSiCerrada();
+      const escribir = await op.preparar();
+      await equipo!.proxy!.setMode('lossy', { semilla: 101 + i, perdida: 0.2 });
+      const r = await escribir();
+      await equipo!.proxy!.setMode('pass');
+      const palabras = String(r.message ?? r.error ?? '');
+      expect(palabras).not.toMatch(CRUDO);
+      if (r.success === true) expect(await op.enElServidor()).toBe(true);
+      else if (/Todavía no se sabe si/.test(palabras)) {
+        // Not known yet: asked again once the link passes, it is told as the server holds it.
+        let d: Registro = {};
+        await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(r.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+        expect(d.data.estado).toBe((await op.enElServidor()) ? 'registrada' : 'no_registrada');
+      } else {
+        expect(palabras, JSON.stringify(r)).toMatch(/no se registró|^No se pudo (registrar el movimiento|cerrar la caja)/);
+        expect(await op.enElServidor()).toBe(false);
+      }
+      await reabrirSiCerrada();
+    }, 180_000);
+  });
 });

@@ -10,7 +10,11 @@
  * - `reset`: new connections are reset at once; existing ones are reset at their next client
  *   packet (with `immediate`, at once);
  * - `cut`: forwards, but after `afterBytes` more bytes from the server on a connection resets it
- *   (a link that drops in the middle of an answer).
+ *   (a link that drops in the middle of an answer);
+ * - `lossy`: forwards both ways, but some chunks are lost on the way and come through only when
+ *   resent, as TCP resends a lost segment: held a resend's time (doubled when lost again, up to a
+ *   bound), in order behind them. Which chunks are lost follows a seeded pattern, so a run repeats;
+ *   only on a proxy that listens on loopback.
  *
  * It counts the connections it accepted, so a test can tell whether anything touched the
  * network at all, and on demand keeps each connection's exchange (`grabarConversaciones`): how many
@@ -21,7 +25,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset' | 'cut';
+export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset' | 'cut' | 'lossy';
 /** `antes`: the statement never reaches the server; `despues`: it ran there, its answer is lost. */
 export type MomentoCorte = 'antes' | 'despues';
 
@@ -40,6 +44,14 @@ export interface FaultOptions {
   afterBytes?: number;
   /** For `reset`: reset the open connections now instead of at their next client packet. */
   immediate?: boolean;
+  /** For `lossy`: the pattern's seed (the same seed loses the same chunks of the same exchange). */
+  semilla?: number;
+  /** For `lossy`: the share of chunks lost on their first try, 0 to 0.5 (default 0.15). */
+  perdida?: number;
+  /** For `lossy`: the first resend's wait (default 200 ms, the kernel's least); each loss again doubles it. */
+  reenvioMs?: number;
+  /** For `lossy`: the longest a chunk is held, whatever its losses (default 1,600 ms). */
+  maximoMs?: number;
 }
 
 export interface FaultProxy {
@@ -90,7 +102,70 @@ interface Par {
   cortarAlResponder: (() => void) | null;
   /** The recorded exchange, when recording. */
   grabacion: { peticiones: PeticionGrabada[]; respuestas: number; esperando: boolean } | null;
+  /** What is held on its way to the client, and to the server, in order. */
+  alCliente: Cola;
+  alServidor: Cola;
 }
+
+/** Chunks held on their way, each with the instant it may go; they go in order, never before the one ahead. */
+interface Cola {
+  pendientes: { en: number; enviar: () => void }[];
+  temporizador: NodeJS.Timeout | null;
+}
+
+const colaNueva = (): Cola => ({ pendientes: [], temporizador: null });
+
+function vaciar(c: Cola): void {
+  c.temporizador = null;
+  const ahora = Date.now();
+  while (c.pendientes.length && c.pendientes[0].en <= ahora) c.pendientes.shift()!.enviar();
+  if (c.pendientes.length) {
+    c.temporizador = setTimeout(() => vaciar(c), c.pendientes[0].en - ahora);
+    c.temporizador.unref();
+  }
+}
+
+/** Sends `enviar` after `ms`, behind whatever is held ahead of it (at once when nothing is). */
+function encolar(c: Cola, ms: number, enviar: () => void): void {
+  if (ms <= 0 && !c.pendientes.length) {
+    enviar();
+    return;
+  }
+  const ultimo = c.pendientes.at(-1)?.en ?? 0;
+  c.pendientes.push({ en: Math.max(ultimo, Date.now() + ms), enviar });
+  if (!c.temporizador) vaciar(c);
+}
+
+function descartar(c: Cola): void {
+  if (c.temporizador) clearTimeout(c.temporizador);
+  c.temporizador = null;
+  c.pendientes = [];
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same sequence in [0, 1). */
+export function generadorSembrado(semilla: number): () => number {
+  let a = semilla >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** How long a chunk waits for its resends on a lossy link: none when it goes through first time, bounded. */
+export function esperaDePerdidas(azar: () => number, o: Required<Pick<FaultOptions, 'perdida' | 'reenvioMs' | 'maximoMs'>>): number {
+  let espera = 0;
+  let reenvio = o.reenvioMs;
+  while (azar() < o.perdida && espera + reenvio <= o.maximoMs) {
+    espera += reenvio;
+    reenvio *= 2;
+  }
+  return espera;
+}
+
+const esLoopback = (h: string) => h === 'localhost' || h === '::1' || h.startsWith('127.');
 
 const TIPOS_PETICION: Readonly<Record<number, PeticionGrabada['tipo']>> = { 0x03: 'texto', 0x16: 'preparar', 0x17: 'ejecutar' };
 
@@ -145,6 +220,8 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   const pares = new Set<Par>();
   let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
+  let azar: (() => number) | null = null;
+  let perdidaOpciones = { perdida: 0.15, reenvioMs: 200, maximoMs: 1_600 };
   let grabando = false;
   const grabadas: PeticionGrabada[][] = [];
 
@@ -159,13 +236,15 @@ export async function startFaultProxy(target: { host: string; port: number }, es
 
   const cerrarPar = (p: Par) => {
     pares.delete(p);
+    descartar(p.alCliente);
+    descartar(p.alServidor);
     p.client.destroy();
     p.server?.destroy();
   };
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva() };
     if (grabando) {
       // The server speaks first (its greeting): that is the first answer waited for.
       par.grabacion = { peticiones: [], respuestas: 0, esperando: true };
@@ -207,13 +286,8 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           if (par.grabacion) anotarRespuesta(par.grabacion);
           client.write(chunk);
         };
-        if (latencia > 0) {
-          // Timers of one delay fire in the order they were set: the stream keeps its order.
-          const t = setTimeout(entregar, latencia);
-          t.unref();
-        } else {
-          entregar();
-        }
+        // Held chunks go in order: the stream keeps its order whatever each one waits.
+        encolar(par.alCliente, latencia + perdidas(), entregar);
         return;
       }
       const n = Number.isFinite(par.permitidos) ? par.permitidos : chunk.length;
@@ -257,9 +331,12 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         par.cortarAlResponder = () => fin(true);
       }
       if (par.grabacion) anotarPeticion(par.grabacion, chunk);
-      server.write(chunk);
+      encolar(par.alServidor, perdidas(), () => server.write(chunk));
     });
   };
+
+  /** The wait a chunk has for its losses on a lossy link; none on any other. */
+  const perdidas = () => (mode === 'lossy' && azar ? esperaDePerdidas(azar, perdidaOpciones) : 0);
 
   /** Every answer held from now on, on every open connection and every new one. */
   const callar = () => {
@@ -306,6 +383,11 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       return mode;
     },
     async setMode(nuevo, opts = {}) {
+      if (nuevo === 'lossy') {
+        if (!esLoopback(escucharEn)) throw new Error('un enlace con pérdidas solo se da en loopback');
+        azar = generadorSembrado(opts.semilla ?? 1);
+        perdidaOpciones = { perdida: Math.min(0.5, Math.max(0, opts.perdida ?? 0.15)), reenvioMs: Math.max(1, opts.reenvioMs ?? 200), maximoMs: Math.max(0, opts.maximoMs ?? 1_600) };
+      }
       const anterior = mode;
       mode = nuevo;
       opciones = opts;
@@ -316,7 +398,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           p.permitidos = opts.afterBytes ?? 0;
           p.retenido = false;
           p.cortarAlAgotar = nuevo === 'cut';
-        } else if (nuevo === 'pass') {
+        } else if (nuevo === 'pass' || nuevo === 'lossy') {
           p.permitidos = Infinity;
           p.retenido = false;
           p.cortarAlAgotar = false;

@@ -4,21 +4,12 @@
  * black hole, refused connections, reset connections), the network passing in between. The same
  * seed gives the same schedule; the steps taken are answered for the failure message.
  */
-import type { FaultProxy } from '../harness/faultProxy.js';
+import { generadorSembrado, type FaultProxy } from '../harness/faultProxy.js';
 
 const PASOS_DE_FALLO = 8;
 
 /** A small seeded generator: the same seed, the same schedule. */
-export function generador(semilla: number): () => number {
-  let a = semilla >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const generador = generadorSembrado;
 
 /** Bounded: a fixed number of faults, each a fraction of a second, the network passing in between. */
 export type TipoDeFallo = 'demora' | 'corte' | 'agujero' | 'rechazo' | 'reinicio';
