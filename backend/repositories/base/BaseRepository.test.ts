@@ -228,10 +228,12 @@ describe('repository base on the local store', () => {
       expect(vista.textos).toEqual([]);
     });
 
-    it('the debug line leaves secrets out', async () => {
+    it('the debug line leaves secrets out, and no line at any level carries one', async () => {
       await new BaseRepository('users', 'id', { db: l.gw, logger: registro.logger }).update('nadie', { username: 'ana', password_hash: 'h$1' });
-      const linea = registro.lineas.find((x) => x.nivel === 'info' && x.mensaje.endsWith('[BaseRepository] update'));
+      const linea = registro.lineas.find((x) => x.mensaje.endsWith('[BaseRepository] update'));
+      expect(linea?.nivel).toBe('debug');
       expect(linea?.meta).toEqual({ table: 'users', id: 'nadie', data: { username: 'ana' } });
+      expect(registro.lineas.filter((x) => JSON.stringify([x.mensaje, x.meta]).includes('h$1'))).toEqual([]);
     });
   });
 

@@ -11,7 +11,7 @@ import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import type { GatewayDeRepositorio } from './BaseRepository.js';
 
 export interface LineaLog {
-  nivel: 'info' | 'warn' | 'error';
+  nivel: 'debug' | 'info' | 'warn' | 'error';
   mensaje: string;
   meta?: unknown;
 }
@@ -21,6 +21,7 @@ export function registroDePrueba() {
   return {
     lineas,
     logger: {
+      debug: (mensaje: string, meta?: unknown) => void lineas.push({ nivel: 'debug', mensaje, meta }),
       info: (mensaje: string, meta?: unknown) => void lineas.push({ nivel: 'info', mensaje, meta }),
       warn: (mensaje: string, meta?: unknown) => void lineas.push({ nivel: 'warn', mensaje, meta }),
       error: (mensaje: string, meta?: unknown) => void lineas.push({ nivel: 'error', mensaje, meta }),
