@@ -75,7 +75,7 @@ describe.skipIf(!mariadbAvailable())('the cycle steps around the tables', () => 
     expect(llamadas).toHaveLength(2);
   }, 60_000);
 
-  it('a pulled sale line refused for its missing product is a failure until the line is on this device, however it came, and is then cleared', async () => {
+  it('a pulled sale line refused for its missing product is a failure until the line is on this device, however it came', async () => {
     await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-nuevo', 'Café nuevo', 118, 60, 10, ?)", [BIZ]);
     await base.sql(
       "INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, status, business_id, created_at, updated_at) VALUES ('v-otra', 118, 18, UTC_TIMESTAMP(), ?, 'efectivo', 'COMPLETADA', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())",
@@ -93,10 +93,10 @@ describe.skipIf(!mariadbAvailable())('the cycle steps around the tables', () => 
     await e.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-nuevo', 'Café nuevo', 118, 60, 10, 'bien', 1, ?)", [BIZ]);
     await e.sync.escribirFilasDelPlan('sale_items', (await base.sql("SELECT * FROM sale_items WHERE id = 'l-otra'")) as Array<Record<string, unknown>>);
     e.sync.stats.lastSyncTime = Date.now() + 60_000;
-    // An older version's record of the same line, marked as seen but kept, goes with it.
-    await e.sql("INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES ('l-otra', 'sale_items', 'pull', '{}', 1, 3, 'FOREIGN KEY constraint failed', 1)");
     await e.sync.performIncrementalSync();
-    expect(await e.leer("SELECT original_id, acknowledged FROM sync_queue_failed WHERE table_name = 'sale_items'")).toEqual([]);
+    expect(await abiertos()).toEqual([]);
+    // Closed by the synchronisation, never deleted: only the purge removes a record.
+    expect(await e.leer("SELECT original_id, acknowledged FROM sync_queue_failed WHERE table_name = 'sale_items'")).toEqual([{ original_id: 'l-otra', acknowledged: 1 }]);
   }, 60_000);
 
   it('movements from before the outbox are checked, never applied: the missing ones gather in one notice per business', async () => {

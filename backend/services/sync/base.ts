@@ -171,15 +171,14 @@ export abstract class SyncBase extends EventEmitter {
   }
 
   /**
-   * The pull failures of a table whose rows never change once written (a sale's lines, its stock
-   * movements) whose row is in this device's store by now, whatever brought it there (a later page,
-   * the sale's own lines, the nightly reconciliation): resolved, they are cleared, those an older
-   * version only marked as seen included, so the failures list keeps only what is still missing.
+   * The open pull failures of a table whose rows never change once written (a sale's lines, its
+   * stock movements) whose row is in this device's store by now, whatever brought it there (a later
+   * page, the sale's own lines, the nightly reconciliation): resolved, they leave the failures list.
    */
   async _cerrarFallosDePullResueltos(tabla: 'sale_items' | 'inventory_movements'): Promise<void> {
     try {
       await this.local().run(
-        `DELETE FROM sync_queue_failed WHERE table_name = ? AND operation = 'pull' AND original_id IN (SELECT id FROM ${tabla})`,
+        `UPDATE sync_queue_failed SET acknowledged = 1 WHERE table_name = ? AND operation = 'pull' AND acknowledged = 0 AND original_id IN (SELECT id FROM ${tabla})`,
         [tabla],
       );
     } catch (error) {
@@ -191,8 +190,7 @@ export abstract class SyncBase extends EventEmitter {
     const previo = abiertos?.mapa.get(clave);
     if (!previo) return;
     try {
-      // The row landed: its record of failure goes, nothing is left to review.
-      await this.local().run('DELETE FROM sync_queue_failed WHERE id = ?', [previo.id]);
+      await this.local().run('UPDATE sync_queue_failed SET acknowledged = 1 WHERE id = ?', [previo.id]);
       abiertos!.mapa.delete(clave);
     } catch (error) {
       this.log.warn(`[HybridSync] ${tabla}: la fila ${clave} ya bajó, pero no se pudo cerrar su constancia de fallo: ${mensaje(error)}`);
