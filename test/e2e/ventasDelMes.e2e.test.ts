@@ -128,6 +128,8 @@ describe.skipIf(!chromiumPath())('the sales of a month, their returns and the 60
   const credito = { totalC: 11_800 };
 
   it('a B01 of 236.00 with a 20.00 tip, 100.00 by card and the rest in cash, and a B01 on credit, issue on the sequence\'s expiry day', async () => {
+    // The shop charges the legal 10 % tip at the table, as it must before a sale carries one.
+    await pedir('update-store-config', { legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' });
     const r = await pedir('pos:process-sale', {
       items: [{ productId: productos.A, quantity: 2, price: 118, tax_rate: 18 }],
       tip: mixta.propinaC / 100,
