@@ -38,6 +38,10 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     const lineas = await this.filasLocales('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY rowid', [id]);
     const movimientos = await this._movimientosLocalesDeVenta(id);
     const servicios = await this._serviciosLocales(lineas);
+    // Every local row the copy needs is read before the shared transaction: a read of this device's
+    // store inside it would wait, holding the products' locks, on a local transaction that waits for
+    // those same locks (a purchase's void at the same moment).
+    const seriales = await this._serialesLocalesDeVenta(id);
     for (const l of lineas) {
       const lb = texto(l.business_id);
       if (lb !== null && lb !== '' && lb !== biz) {
@@ -53,7 +57,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     await this._filaDelDia(biz, diaDeLaVenta(venta));
     try {
       return await gw.transaction(
-        (conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }),
+        (conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, seriales, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }),
         { tiempoMaximoMs: this.deps.tiempoMaximoSentenciaVentaMs ?? TIEMPO_MAXIMO_SENTENCIA_VENTA_MS },
       );
     } catch (error) {
@@ -122,7 +126,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
 
   protected async _transaccionDeVenta(
     conn: ConexionRemota,
-    a: { venta: Fila; lineas: Fila[]; movimientos: Movimiento[]; servicios: Set<string>; biz: string; costo: boolean; credito: boolean; vendedor: boolean; clave: boolean },
+    a: { venta: Fila; lineas: Fila[]; movimientos: Movimiento[]; servicios: Set<string>; seriales: Fila[]; biz: string; costo: boolean; credito: boolean; vendedor: boolean; clave: boolean },
   ): Promise<boolean> {
     const { venta, biz } = a;
     const id = String(venta.id);
@@ -250,7 +254,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       // A weighed line keeps its label's 3 decimals; the stock moves at its own 2, as the sale moved it here.
       await movimiento(movId ?? crypto.randomUUID(), productId, -cantidadDeStock(numero(l.quantity)), null);
     }
-    await this._subirSerialesDeVenta(conn, venta, biz);
+    await this._subirSerialesDeVenta(conn, venta, biz, a.seriales);
     // One lock order for every transaction that changes several products: two devices never cross.
     for (const c of ordenarPorProducto(cambios)) {
       const [r] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [c.delta, c.product_id, biz]);
@@ -285,14 +289,17 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
    * stock or already this sale's is taken; one that another sale or state holds is a clash, which
    * is recorded (`SERIAL_CONFLICTO`) without holding back the sale, sold offline on this device.
    */
-  async _subirSerialesDeVenta(conn: ConexionRemota, venta: Fila, biz: string): Promise<void> {
-    const id = String(venta.id);
-    let serialesVenta: Fila[];
+  /** The sale's serials on this device; none when they cannot be read (the sale goes up without them). */
+  async _serialesLocalesDeVenta(id: string): Promise<Fila[]> {
     try {
-      serialesVenta = await this.filasLocales('SELECT id, product_id, serial, sale_item_id, vendido_at, origen, created_by FROM product_serials WHERE sale_id = ?', [id]);
+      return await this.filasLocales('SELECT id, product_id, serial, sale_item_id, vendido_at, origen, created_by FROM product_serials WHERE sale_id = ?', [id]);
     } catch {
-      return;
+      return [];
     }
+  }
+
+  async _subirSerialesDeVenta(conn: ConexionRemota, venta: Fila, biz: string, serialesVenta: Fila[]): Promise<void> {
+    const id = String(venta.id);
     for (const f of serialesVenta) {
       const vendido = toMysqlDatetime(f.vendido_at) ?? toMysqlDatetime(venta.date);
       try {
