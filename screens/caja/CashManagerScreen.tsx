@@ -91,11 +91,6 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
           {datos.error}
         </p>
       ) : null}
-      {datos.datosLocales ? (
-        <p className="gestor-datos-locales" role="status">
-          {TEXTOS_GESTOR.datosLocales}
-        </p>
-      ) : null}
       <Pestanas pestana={pestana} onPestana={setPestana} />
       {datos.loading ? <p className="gestor-cargando">Cargando…</p> : null}
 

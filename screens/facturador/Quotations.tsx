@@ -29,8 +29,6 @@ const ESTADOS: readonly [string, string][] = [
   ['expired', 'Expirada'],
   ['converted', 'Facturada'],
 ];
-const BANNER_LOCAL =
-  'Sin conexión al servidor — se muestran las cotizaciones guardadas en este equipo. Crear, editar y borrar cotizaciones estará disponible cuando vuelva la conexión.';
 
 interface Editor {
   id: string | null;
@@ -55,7 +53,6 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
   const [resumen, setResumen] = useState<Registro | null>(null);
   const [estado, setEstado] = useState('');
   const [pagina, setPagina] = useState(1);
-  const [datosLocales, setDatosLocales] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [aviso, setAviso] = useState<string | null>(null);
   const [editor, setEditor] = useState<Editor>(editorVacio);
@@ -83,7 +80,6 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
     const r = await api.cotizaciones({ status: estado, page: pagina, limit: 25 });
     if (!r.success) return setError(r.code === 'IPC_ERROR' ? 'Error de conexión al cargar historial' : 'Error al cargar el historial de cotizaciones');
     setFilas((r.data as Registro[]) ?? []);
-    setDatosLocales(r.datosLocales === true);
   }, [api, estado, pagina]);
 
   useEffect(() => {
@@ -193,7 +189,6 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
           <dt>Promedio por Cotización</dt><dd>{formatearDinero(resumen.average_amount ?? 0)}</dd>
         </dl>
       )}
-      {datosLocales && <div role="note">{BANNER_LOCAL}</div>}
       {error && (
         <div role="alert">
           {error} <button type="button" aria-label="Cerrar error" onClick={() => setError(null)}>×</button>

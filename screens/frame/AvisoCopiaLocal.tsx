@@ -2,7 +2,7 @@
  * The notice of an answer from this device's copy, on every screen: a reply the back end answered
  * from the device's own store, because the server of the business did not answer in time, shows
  * it at once; the next reply answered by the server takes it away, and so does the back end's news
- * that the server answers again. The counter keeps its own notice (its replies say `sinConexion`),
+ * that the server answers again, and a change of screen. The counter keeps its own notice (its replies say `sinConexion`),
  * so it is not shown twice there.
  */
 import { useEffect, useSyncExternalStore } from 'react';
@@ -19,6 +19,12 @@ function anotarEnlace(aviso: unknown): void {
 
 export function AvisoCopiaLocal() {
   useEffect(() => BackendClient.suscribir(NOTIFICACION.HIBRIDO_ESTADO_CONEXION, anotarEnlace), []);
+  useEffect(() => {
+    // Another screen: what it shows is told by its own replies.
+    const otraPantalla = () => fijarCopiaLocal(false);
+    window.addEventListener('hashchange', otraPantalla);
+    return () => window.removeEventListener('hashchange', otraPantalla);
+  }, []);
   const activo = useSyncExternalStore(suscribirCopiaLocal, copiaLocalAhora, () => false);
   if (!activo) return null;
   return (

@@ -199,7 +199,7 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
     if (esRegistro(reply) && reply.code === 'INVALID_SESSION' && !SOLICITUDES_SIN_AVISO_DE_SESION.has(channel)) {
       avisarSesionInvalida(channel);
     }
-    anotarOrigenDeRespuesta(reply);
+    anotarOrigenDeRespuesta(channel, reply);
     return reply;
   }
 

@@ -16,7 +16,6 @@ import { crearPanelApi, type PanelApi } from './reportesApi.js';
 
 type Fila = Record<string, unknown>;
 
-export const TEXTO_DATOS_LOCALES = 'Sin conexión con el servidor: estas cifras son las de este equipo.';
 export const TEXTO_DEVOLUCIONES_NO_LEIDAS = 'No se pudieron leer las devoluciones o notas de crédito: no se muestra la venta neta.';
 
 const registro = (v: unknown): Fila => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fila) : {});
@@ -124,7 +123,6 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
   const auth = useContext(AuthContext);
   const rol = rolDado ?? auth?.user?.role;
   const [datos, setDatos] = useState<Fila | null>(null);
-  const [locales, setLocales] = useState(false);
   const [comparacion, setComparacion] = useState<Fila | null>(null);
   const [error, setError] = useState('');
   const [cargando, setCargando] = useState(false);
@@ -136,7 +134,6 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
     const [r, c] = await Promise.all([api.dashboardData('today'), api.salesComparison('month', 'last-month')]);
     if (r.success && r.data && typeof r.data === 'object') {
       setDatos(registro(r.data));
-      setLocales(r.datosLocales === true);
     } else {
       setDatos(null);
       setError(r.error || 'No se pudieron leer las cifras del panel.');
@@ -160,7 +157,6 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
       </FinancePageHeader>
       {cargando && !datos ? <p>⏳ Cargando…</p> : null}
       {error ? <p role="alert">{error}</p> : null}
-      {locales ? <p role="status">{TEXTO_DATOS_LOCALES}</p> : null}
       {datos ? (
         <>
           <div className="panel-rejilla">

@@ -137,6 +137,24 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
     }
   }, 120_000);
 
+  it.each(['/cash-manager', '/dashboard', '/quotations'])('in Chromium, with the link silent, %s shows one notice of the device\'s copy (the frame\'s)', async (ruta) => {
+    const pagina = equipo!.entorno.pagina;
+    if (!(await pagina.getByRole('button', { name: 'Cerrar sesión' }).isVisible())) await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await equipo!.proxy!.setMode('stall');
+    try {
+      await pagina.evaluate((r) => {
+        location.hash = `#${r}`;
+      }, ruta);
+      await pagina.getByRole('status').filter({ hasText: TEXTO_COPIA_LOCAL }).waitFor({ timeout: ANTES_DEL_TOPE_MS });
+      // Every read of the screen answered: nothing is still loading that could add a second notice.
+      await pagina.getByText(/Cargando/).first().waitFor({ state: 'hidden', timeout: ANTES_DEL_TOPE_MS });
+      const avisos = pagina.locator('[role=status], [role=note], [role=alert]').filter({ hasText: /este equipo/ });
+      expect(await avisos.allInnerTexts()).toEqual([`⚠ ${TEXTO_COPIA_LOCAL}`]);
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+  }, 120_000);
+
   it('through outages of many requests, the program\'s own log gains at most a handful of lines', async () => {
     const proxy = equipo!.proxy!;
     // Measured from a quiet start: the synchronisation's first cycle has told what it brought.

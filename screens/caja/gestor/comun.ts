@@ -30,7 +30,6 @@ export const TEXTOS_GESTOR = Object.freeze({
   sinAsignar: 'Sin asignar',
   sinAsignarOpcion: 'Sin asignar (la reclama el primero que la abra)',
   cierraPrimero: 'Ciérrala primero para cambiar su dispositivo.',
-  datosLocales: 'Mostrando los datos guardados en este equipo: no hay conexión con el servidor.',
 });
 
 export const textoPendientes = (n: unknown) =>
