@@ -637,6 +637,49 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       expect(hechas.map(estado)).toEqual(hechas.map(() => 'aceptado'));
     }, 180_000);
 
+    it('25 sales each with its credit note while the DGII is out, one failed pass; back, the Fiscal panel counts the queue down to 0, every original accepted before its note, none twice', async () => {
+      banco.dgii.fueraDeServicio(true);
+      const pares: Array<{ original: string; nota: string }> = [];
+      for (let i = 0; i < 25; i++) {
+        const venta = await facturaDeCredito();
+        // A few returned whole from the screen, the rest by the request the invoice composer sends.
+        const nota = i < 3 ? await devolverEnPostVenta(venta, 'todo') : await notaDelFacturador('B04', venta.ncf, 118);
+        pares.push({ original: venta.ncf, nota });
+      }
+      const antes = banco.dgii.peticiones.length;
+      // One pass while it is still out: nothing reaches it.
+      await admin.solicitar('fiscal:process-ecf-queue');
+      expect(banco.dgii.peticiones.length).toBe(antes);
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-dashboard';
+      });
+      const cifras = pagina.locator('dl[aria-label="e-CF"]');
+      const cifra = (nombre: string) => cifras.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]');
+      await expect.poll(async () => Number(await cifra('e-CF por llegar a la DGII').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(50);
+      banco.dgii.fueraDeServicio(false);
+      await expect
+        .poll(
+          async () => {
+            await admin.solicitar('fiscal:process-ecf-queue');
+            return [await cifra('e-CF por llegar a la DGII').innerText(), await cifra('Notas que esperan su factura').innerText()];
+          },
+          { timeout: 240_000, interval: 1_000 },
+        )
+        .toEqual(['0', '0']);
+      const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
+      expect(pares.flatMap((p) => [estado(p.original), estado(p.nota)])).toEqual(pares.flatMap(() => ['aceptado', 'aceptado']));
+      // The stand-in's log: each document received once, each note after its own original.
+      const enviados = banco.dgii.peticiones
+        .slice(antes)
+        .filter((p) => p.metodo === 'POST' && (p.ruta === RUTAS.recepcion || p.ruta === RUTAS.recepcionFc))
+        .map((p) => /<eNCF>([^<]+)<\/eNCF>/.exec(p.cuerpo)?.[1]);
+      for (const p of pares) {
+        expect(enviados.filter((n) => n === p.original), p.original).toHaveLength(1);
+        expect(enviados.filter((n) => n === p.nota), p.nota).toHaveLength(1);
+        expect(enviados.indexOf(p.nota)).toBeGreaterThan(enviados.indexOf(p.original));
+      }
+    }, 420_000);
+
     it('an original the DGII rejects after its note was issued: the note is never sent, is in the review list, and the administrator is told on screen', async () => {
       banco.dgii.fueraDeServicio(true);
       const venta = await facturaDeCredito();
