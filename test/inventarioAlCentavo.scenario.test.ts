@@ -25,6 +25,7 @@ const alCosto = (unidades: number, costoC: number) => unidades * costoC;
 /** A cents quotient rounded half away from zero, as a person rounds a price. */
 const dividir = (a: number, b: number) => Math.sign(a / b) * Math.round(Math.abs(a / b));
 
+const CODIGO_SUPERVISOR = '847291';
 const EMPRESA = { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' };
 
 describe.skipIf(process.platform === 'win32')('the inventory account is the stock at cost to the cent', () => {
@@ -105,6 +106,8 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: dia });
     await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B04', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+    await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
     const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
     // The register pays the invoices paid at their receipt, and takes their money back when one is voided.
     await pedir('open-cash-register-for-pos', { cajaId: String(cajas[0]!.id), montoInicial: 500_000 });
@@ -123,6 +126,37 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     expect(cent((await productoDe(producto)).cost)).toBe(dividir(1_000 * 73 + 500 * 81, 1_500));
     for (const unidades of [700, 500, 300]) await vender(producto, unidades, 73 * 3);
     // Everything bought was sold: its cost is what was invoiced, 730.00 + 405.00.
+    costoDeVentasC += 1_000 * 73 + 500 * 81;
+    expect(await libros()).toEqual({ inventario: 0, stockPorCosto: 0, costoDeVentas: costoDeVentasC });
+  }, 180_000);
+
+  /** A return or a void of a sale as Post-venta sends it, with the supervisor's authorisation for that sale. */
+  const autorizada = async (operacion: 'DEVOLUCION' | 'ANULAR_VENTA', saleId: string): Promise<string> => {
+    const ok = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
+    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+    return String(ok.autorizacion.token);
+  };
+  const devolver = async (saleId: string, producto: string, unidades: number) =>
+    pedir('postsale:process-return', { saleId, items: [{ productId: producto, quantity: unidades, price: 0, reason: 'Dañado' }], reason: 'Dañado', autorizacionSupervisor: await autorizada('DEVOLUCION', saleId) });
+  const anular = async (saleId: string) => pedir('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: await autorizada('ANULAR_VENTA', saleId) });
+
+  it('brings goods back from a return and a void at the cost they left with, after the cost changed, and reaches 0.00 with the stock', async () => {
+    const { sup, producto } = await proveedorYProducto('Tornillo de madera 1"', 73);
+    await recibida(sup, producto, 1_000, 73, true);
+    // Sold at 0.73 each, before a dearer receipt moves the average.
+    const devuelta = String((await vender(producto, 100, 73 * 3)).saleId);
+    const anulada = String((await vender(producto, 200, 73 * 3)).saleId);
+    await recibida(sup, producto, 500, 81, true);
+    await devolver(devuelta, producto, 40);
+    const trasLaDevolucion = await libros();
+    expect(trasLaDevolucion.inventario).toBe(trasLaDevolucion.stockPorCosto);
+    await anular(anulada);
+    const trasLaAnulacion = await libros();
+    expect(trasLaAnulacion.inventario).toBe(trasLaAnulacion.stockPorCosto);
+    // Everything left is sold: the cost over the goods' life is what was invoiced.
+    const quedan = Number((await productoDe(producto)).stock);
+    expect(quedan).toBe(1_000 - 100 + 40 + 500);
+    await vender(producto, quedan, 73 * 3);
     costoDeVentasC += 1_000 * 73 + 500 * 81;
     expect(await libros()).toEqual({ inventario: 0, stockPorCosto: 0, costoDeVentas: costoDeVentasC });
   }, 180_000);

@@ -44,3 +44,61 @@ export async function anotarAjusteDeCosto(
     [randomUUID(), a.biz, `${PREFIJO_AJUSTE_DE_COSTO}${randomUUID()}`, a.orderId, JSON.stringify(a.productId ? { productId: a.productId } : {}), JSON.stringify(resultado), a.userId ?? null, ...(a.ahora ? [a.ahora] : [])],
   );
 }
+
+/** A statement runner of the caller's transaction, whichever engine answers it. */
+type Ejecutar = (sql: string, params: unknown[]) => Promise<unknown>;
+const filasDeRespuesta = (r: unknown): Array<Record<string, unknown>> => (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : Array.isArray(r) ? r : []) as Array<Record<string, unknown>>;
+
+/**
+ * Goods that come back to the shelf (a return) enter at the cost they left with, the one the sale
+ * froze and the books give back to inventory, not at today's average: `mover` writes the movement,
+ * the average then weighs the units back at that cost, and the cents its rounding leaves are posted
+ * as a receipt's are. Without it a return after a cost change values the stock at the new average
+ * while the books take it back at the old one.
+ */
+export async function reingresarAlCostoDeSalida(
+  ejecutar: Ejecutar,
+  r: { productId: string; cantidad: number; costoC: number; biz: string | null; referencia: string; concepto: string; userId?: string | null; bloquear: boolean },
+  mover: () => Promise<void>,
+): Promise<void> {
+  const leer = async (): Promise<EstadoDeCosto | null> => {
+    const [p] = filasDeRespuesta(await ejecutar(`SELECT stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)${r.bloquear ? ' FOR UPDATE' : ''}`, [r.productId, r.biz]));
+    return p ? { stock: Number(p.stock) || 0, costoC: Math.round(Number(p.cost) * 100) || 0 } : null;
+  };
+  const antes = r.cantidad > 0 && r.costoC > 0 ? await leer() : null;
+  await mover();
+  if (!antes) return;
+  const stock = antes.stock + r.cantidad;
+  const entraC = valorDeStockC(r.cantidad, r.costoC);
+  const nuevoC = antes.stock > 0 && stock > 0 ? Math.round((valorDeStockC(antes.stock, antes.costoC) + entraC) / stock) : r.costoC;
+  if (nuevoC !== antes.costoC) await ejecutar('UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoC / 100, r.productId, r.biz]);
+  const despues = await leer();
+  if (!despues) return;
+  const restoC = restoDelCambio(antes, despues, entraC);
+  await anotarAjusteDeCosto({ execute: async (sql, params) => [await ejecutar(sql, params ?? []), undefined] }, {
+    biz: r.biz,
+    orderId: r.referencia,
+    productId: r.productId,
+    inventarioC: restoC,
+    concepto: r.concepto,
+    userId: r.userId ?? null,
+    ahora: new Date().toISOString().slice(0, 19).replace('T', ' '),
+  });
+}
+
+/**
+ * The unit cost, in cents, at which a sale's units of a product left the shelf: the cost its lines
+ * froze (their average when it was sold on several lines), as the books give it back; null when a
+ * line kept none.
+ */
+export async function costoDeSalida(q: (sql: string, params: unknown[]) => Promise<Array<Record<string, unknown>>>, saleId: string, productId: string, biz: string | null): Promise<number | null> {
+  try {
+    const [f] = await q('SELECT SUM(quantity * unit_cost) AS costo, SUM(quantity) AS q, SUM(CASE WHEN unit_cost IS NULL THEN 1 ELSE 0 END) AS sin FROM sale_items WHERE sale_id = ? AND product_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, productId, biz]);
+    const unidades = Number(f?.q) || 0;
+    return f && Number(f.sin) === 0 && unidades > 0 ? Math.round((Number(f.costo) / unidades) * 100) : null;
+  } catch (e) {
+    if (/no such column|unknown column/i.test(String((e as Error)?.message))) return null;
+    throw e;
+  }
+}
+

@@ -22,6 +22,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
+import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { desenlaceDelFallo, desenlacesDondeDatos, esFalloDelEnlace, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
@@ -601,7 +602,13 @@ async function anularEnEsteEquipo(
       await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
       for (const m of plan.movidos) {
         if (enElServidor.has(String(m.id)) || (trasConfirmar && filasDe(await local.query('SELECT id FROM inventory_movements WHERE id = ?', [m.id])).length)) continue;
-        await registrarMovimientoLocal(local, m);
+        // A product's own units come back at the cost the sale froze, on the store that keeps the books (a recipe's ingredients, named by their line, as they are).
+        const costoC = m.sale_item_id || !registros.enEsteAlmacen ? null : await costoDeSalida(async (sql, params) => filasDe(await local.query(sql, params)), String(venta.id), String(m.product_id), biz);
+        await reingresarAlCostoDeSalida(
+          (sql, params) => local.query(sql, params),
+          { productId: String(m.product_id), cantidad: Number(m.quantity), costoC: costoC ?? 0, biz, referencia: String(venta.id), concepto: `Redondeo del costo promedio al volver al estante (${String(m.notes ?? '')})`, userId: usuarioId, bloquear: false },
+          () => registrarMovimientoLocal(local, m).then(() => undefined),
+        );
       }
       try {
         await local.run(

@@ -39,6 +39,7 @@ import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
+import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -180,8 +181,20 @@ async function ajusteActivo(q: Consulta, nombre: string, biz: string | null): Pr
 export async function moverStockPostVenta(
   conn: Pick<ConexionCaja, 'query'>,
   modo: string,
-  m: { productId: string; cantidad: number; tipo: 'DEVOLUCION' | 'VENTA'; referencia: string; notas: string; userId: string; biz: string | null; saleItemId?: string | null },
+  m: { productId: string; cantidad: number; tipo: 'DEVOLUCION' | 'VENTA'; referencia: string; notas: string; userId: string; biz: string | null; saleItemId?: string | null; costoDeSalidaC?: number | null },
 ): Promise<EntradaMovimiento | null> {
+  if (m.costoDeSalidaC && m.cantidad > 0) {
+    let movido: EntradaMovimiento | null = null;
+    const { costoDeSalidaC, ...resto } = m;
+    await reingresarAlCostoDeSalida(
+      (sql, params) => conn.query(sql, params),
+      { productId: m.productId, cantidad: cantidadDeStock(m.cantidad), costoC: costoDeSalidaC, biz: m.biz, referencia: m.referencia, concepto: `Redondeo del costo promedio al volver al estante (${m.notas})`, userId: m.userId, bloquear: MODOS_COMPARTIDOS.has(modo) && !!m.biz },
+      async () => {
+        movido = await moverStockPostVenta(conn, modo, resto);
+      },
+    );
+    return movido;
+  }
   const q = consultaDe(conn);
   const [p] = await q('SELECT tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [m.productId, m.biz]);
   if (p?.tipo === 'servicio') return null;
@@ -439,7 +452,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
             await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId} (insumo de receta)`, userId, biz, saleItemId: r.saleItemId });
           }
         } else {
-          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId}`, userId, biz });
+          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId}`, userId, biz, costoDeSalidaC: await costoDeSalida(q, saleId, productId, biz) });
         }
       }
       enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
