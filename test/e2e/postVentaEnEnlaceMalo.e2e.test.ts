@@ -151,6 +151,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     /** Made on a good link before the write (a sale, the supervisor's code); the write itself then. */
     preparar(): Promise<() => Promise<Registro>>;
     enElServidor(): Promise<boolean>;
+    /** Taken on every try: a write of few statements, well within its time whatever the link resends. */
+    tomada?: boolean;
   }
   const autorizar = async (operacion: string, saleId: string) => {
     const ok = await solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
@@ -161,6 +163,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     const descripcion = `Movimiento con pérdidas ${crypto.randomUUID().slice(0, 8)}`;
     return {
       nombre: tipo === 'INGRESO' ? 'a cash entry' : 'a cash withdrawal',
+      tomada: true,
       preparar: async () => () => solicitar('register-cash-transaction', { registerId: cajaId, type: tipo, amount: tipo === 'INGRESO' ? 250.5 : 125.25, description: descripcion }),
       enElServidor: async () => (await compartida('SELECT id FROM cash_transactions WHERE description = ?', [descripcion])).length === 1,
     };
@@ -222,6 +225,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
       await equipo!.proxy!.setMode('pass');
       const palabras = String(r.message ?? r.error ?? '');
       expect(palabras).not.toMatch(CRUDO);
+      if (op.tomada) expect(r, JSON.stringify(r)).toMatchObject({ success: true });
       if (r.success === true) expect(await op.enElServidor()).toBe(true);
       else if (/Todavía no se sabe si/.test(palabras)) {
         // Not known yet: asked again once the link passes, it is told as the server holds it.

@@ -4,11 +4,14 @@
  * the operation where the session's can be used. The register requests a cashier waits on (the
  * active register, the opening, the close, a cash movement) run under the counter's cap, so a
  * silent shared database costs them that cap before the register's offline notice, not the link's life.
+ * The writes among them (the opening, the close, a cash movement) go to the shared database first:
+ * each statement of theirs has the write's time, so one answer a lossy link resends does not refuse
+ * the whole write.
  */
 import type { IpcHandler, IpcRequest } from '../types.js';
 import { cajaPOS, crearCajaPOS, type CajaPOS } from '../../services/caja/cajaPOS.js';
 import type { ContextoCaja } from '../../services/caja/contexto.js';
-import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { conTopeDeMostrador, PLAZO_ESCRITURA_MS } from '../../utils/gateway/statementCaps.js';
 
 export const MODULO_CAJA_POS = 'CashRegisterPOS';
 
@@ -20,13 +23,13 @@ export function tablaCajaPOS(deCaja: () => CajaPOS) {
   return {
     'get-cash-registers-for-pos': (() => caja.getCashRegistersForPOS()) as IpcHandler,
     'open-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }))) as IpcHandler,
+      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }), PLAZO_ESCRITURA_MS)) as IpcHandler,
     'get-active-cash-register': ((req: IpcRequest) => conTopeDeMostrador(() => caja.getActiveCashRegister(idDeSesion(req)))) as IpcHandler,
     'close-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }))) as IpcHandler,
+      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }), PLAZO_ESCRITURA_MS)) as IpcHandler,
     'check-cash-register-availability': (() => caja.checkCashRegisterAvailability()) as IpcHandler,
     'register-cash-transaction': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null))) as IpcHandler,
+      conTopeDeMostrador(() => caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null), PLAZO_ESCRITURA_MS)) as IpcHandler,
     'get-cash-register-summary': ((_req: IpcRequest, arg?: unknown) => caja.getCashRegisterSummary(arg)) as IpcHandler,
     'notify-occupied-cash-user': ((req: IpcRequest, datos?: unknown) =>
       caja.notifyOccupiedCashUser({ ...registro(datos), requestingUserId: idDeSesion(req) })) as IpcHandler,
