@@ -4,9 +4,9 @@
  * the operation where the session's can be used. The register requests a cashier waits on (the
  * active register, the opening, the close, a cash movement) run under the counter's cap, so a
  * silent shared database costs them that cap before the register's offline notice, not the link's life.
- * The writes among them (the opening, the close, a cash movement) go to the shared database first:
- * each statement of theirs has the write's time, so one answer a lossy link resends does not refuse
- * the whole write.
+ * A cash movement, a write of few statements to the shared database first, gives each statement
+ * the write's time, so one answer a lossy link resends does not refuse it as having no connection;
+ * the opening and the close keep the counter's cap, which tells a silent link at once.
  */
 import type { IpcHandler, IpcRequest } from '../types.js';
 import { cajaPOS, crearCajaPOS, type CajaPOS } from '../../services/caja/cajaPOS.js';
@@ -23,10 +23,10 @@ export function tablaCajaPOS(deCaja: () => CajaPOS) {
   return {
     'get-cash-registers-for-pos': (() => caja.getCashRegistersForPOS()) as IpcHandler,
     'open-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }), PLAZO_ESCRITURA_MS)) as IpcHandler,
+      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }))) as IpcHandler,
     'get-active-cash-register': ((req: IpcRequest) => conTopeDeMostrador(() => caja.getActiveCashRegister(idDeSesion(req)))) as IpcHandler,
     'close-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }), PLAZO_ESCRITURA_MS)) as IpcHandler,
+      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }))) as IpcHandler,
     'check-cash-register-availability': (() => caja.checkCashRegisterAvailability()) as IpcHandler,
     'register-cash-transaction': ((req: IpcRequest, datos?: unknown) =>
       conTopeDeMostrador(() => caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null), PLAZO_ESCRITURA_MS)) as IpcHandler,
