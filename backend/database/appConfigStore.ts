@@ -24,8 +24,20 @@ import {
   esClaveMigrableDesdeRemoto,
   esClavePorEquipo,
   esClaveVedadaAlEscritorGenerico,
+  VALORES_DE_EJEMPLO_DE_LA_FICHA,
   type ClaseClaveAppConfig,
 } from '../utils/appConfigClaves.js';
+
+/**
+ * A global row of the shop's identity that still holds its seeded sample («Mi Tienda»,
+ * «555-123-4567»…) belongs to no business: it reads as not set, never as the shop's own value. A
+ * business's own row is the shop's, whatever it says.
+ */
+export function esMuestraGlobal(f: { name?: unknown; value?: unknown; business_id?: unknown }): boolean {
+  if (f.business_id !== null && f.business_id !== undefined && f.business_id !== '') return false;
+  const muestra = VALORES_DE_EJEMPLO_DE_LA_FICHA[String(f.name ?? '')];
+  return muestra !== undefined && String(f.value ?? '').trim() === muestra;
+}
 
 // ---------------------------------------------------------------------------------------
 // Seams
@@ -197,12 +209,12 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
   async function getAppConfig(gw: GatewayConfig, name: string): Promise<string | null> {
     const r = filas(
       await gw.query(
-        'SELECT value FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY (business_id IS NULL) ASC LIMIT 1',
+        'SELECT name, value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY (business_id IS NULL) ASC LIMIT 1',
         [name, gw.getActiveBusiness()],
         { allowCrossTenant: true },
       ),
     );
-    return r.length ? ((r[0].value ?? null) as string | null) : null;
+    return r.length && !esMuestraGlobal(r[0]) ? ((r[0].value ?? null) as string | null) : null;
   }
 
   const SQL_VARIOS = (n: number) =>
@@ -211,7 +223,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
   function recorrer(rows: Fila[]): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     // Global rows come first, so a business row replaces its global row.
-    for (const f of rows) out[f.name as string] = f.value;
+    for (const f of rows) if (!esMuestraGlobal(f)) out[f.name as string] = f.value;
     return out;
   }
 

@@ -14,6 +14,7 @@ import { iniciarPrograma } from '../harness/programa.js';
 import { ADMIN, instalar } from './asistente.js';
 import { administradorEnCompartida, prepararEquipoDePrueba } from './backEndCompartido.js';
 import { defaultAppConfigs } from '../../backend/services/setup/esquema.js';
+import { VALORES_DE_EJEMPLO_DE_LA_FICHA } from '../../backend/utils/appConfigClaves.js';
 
 interface Fila {
   name: string;
@@ -34,6 +35,18 @@ function comprobarSembradas(filas: readonly (Fila & { type?: string | null })[])
   for (const nombre of INTACTAS) {
     const d = defaultAppConfigs.find((x) => x.name === nombre)!;
     expect(filas.filter((f) => f.name === nombre).map((f) => [f.value, f.type]), nombre).toEqual([[d.value, d.type]]);
+  }
+}
+
+/** The seeded samples of the shop's identity belong to no shop: the store settings read them as not set. */
+async function sinMuestrasDeLaFicha(solicitar: (canal: string, ...args: unknown[]) => Promise<Record<string, any>>): Promise<void> {
+  const muestras = Object.values(VALORES_DE_EJEMPLO_DE_LA_FICHA);
+  const tienda = await solicitar('get-store-config');
+  expect(tienda).toMatchObject({ success: true });
+  expect(Object.entries(tienda.data as Record<string, string>).filter(([, v]) => muestras.includes(String(v).trim()))).toEqual([]);
+  for (const clave of Object.keys(VALORES_DE_EJEMPLO_DE_LA_FICHA)) {
+    const item = await solicitar('get-store-config-item', clave);
+    expect(muestras, `${clave}: ${JSON.stringify(item)}`).not.toContain(String(item.data ?? '').trim());
   }
 }
 
@@ -66,6 +79,7 @@ describe.skipIf(!chromiumPath())('the default settings rows of a local installat
       try {
         expect(await ventana.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
         expect(JSON.stringify(await ventana.solicitar('get-config-by-name', 'receipt_footer'))).toContain('Hasta mañana, vecino');
+        await sinMuestrasDeLaFicha((canal, ...args) => ventana.solicitar(canal, ...args));
       } finally {
         await ventana.cerrar();
       }
@@ -95,6 +109,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the default settings ro
       const filas = await equipo.compartida<Fila & { type: string }>('SELECT name, value, type, business_id FROM app_config', []);
       comprobarSembradas(filas);
       expect(filas.filter((f) => f.name === 'receipt_footer').map((f) => [f.value, f.business_id])).toEqual([['Gracias, vecino', empresa]]);
+      // The wizard typed no e-mail for the shop: the seeded sample is no e-mail of this shop's.
+      await sinMuestrasDeLaFicha((canal, ...args) => equipo.admin.solicitar(canal, ...args));
     } finally {
       await equipo.cerrar();
       fs.rmSync(datos, { recursive: true, force: true });

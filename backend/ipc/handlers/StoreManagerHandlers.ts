@@ -7,7 +7,7 @@
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
+import { appConfigStore, esMuestraGlobal, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
 import { esClaveSecreta, filtrarObjeto, haySesion } from '../configVisibility.js';
 import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import {
@@ -393,13 +393,14 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
         return k in v ? { success: true, data: texto(v[k]) } : noEncontrada;
       }
       const rows = (await gw().query(
-        `SELECT value FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL OR business_id = '')
+        `SELECT name, value, business_id FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL OR business_id = '')
          ORDER BY (business_id IS NULL OR business_id = '') ASC, (name = ?) DESC LIMIT 1`,
         [...nombres, gw().getActiveBusiness(), k],
         { allowCrossTenant: true },
-      )) as Array<{ value: unknown }>;
+      )) as Array<{ name: unknown; value: unknown; business_id: unknown }>;
       if (!Array.isArray(rows) || rows.length === 0) return noEncontrada;
-      return { success: true, data: texto(rows[0]!.value) };
+      // The seeded sample of a shop's identity is no value of this shop's.
+      return esMuestraGlobal(rows[0]!) ? { success: true, data: '' } : { success: true, data: texto(rows[0]!.value) };
     } catch (e) {
       log.error(`[get-store-config-item] ${ocultarRutas(textoDeError(e) ?? '')}`, e);
       return { success: false, error: GENERICO_LECTURA };
