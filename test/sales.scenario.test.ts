@@ -345,7 +345,7 @@ describe('refusals consume nothing', () => {
     ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: RD$ 0.02'],
     ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'La tasa de ITBIS de un producto cambió desde que se agregó al carrito'],
     ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'Stock insuficiente para "Refresco"'],
-    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$15.00) no coincide'],
+    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$ 15.00) no coincide'],
     ['a fraction where fractions are not allowed', carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }), {}, 'VALIDATION_ERROR', 'venta fraccionada no habilitada'],
     ['points redeemed without a customer', carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10 }), {}, 'VALIDATION_ERROR', 'El canje de puntos exige un cliente registrado'],
     ['more points than the balance', carrito([['p-cafe', 2, 118]], { total: 176, dineroRecibido: 176, canjePuntos: 60, customer: { id: 'c-ana' } }), {}, 'VALIDATION_ERROR', 'Puntos insuficientes: el cliente tiene 50 y se pidieron 60'],
@@ -422,7 +422,7 @@ describe('after the commit and without a fiscal number', () => {
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
     expect(await contadorNcf()).toBe(1);
     const otra = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-sin-ncf' }), { skipPrint: true });
-    expect(otra.error).toContain('(NCF sin NCF, total RD$118.00)');
+    expect(otra.error).toContain('(NCF sin NCF, total RD$ 118.00)');
   });
 
   it('a failure without any text answers "Error crítico al procesar la venta"', async () => {
@@ -611,7 +611,7 @@ describe('through the counter-sale request', () => {
     const propinaCents = ((precioCents * 100) / 118) * 0.1;
     expect(propinaCents).toBe(3150);
     const declaradaCents = propinaCents + 20;
-    const pesos = (c: number) => `RD$${(c / 100).toFixed(2)}`;
+    const pesos = (c: number) => `RD$ ${(c / 100).toFixed(2)}`;
     await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-mofongo', 'Mofongo', ?, 1, 18, 5, 0, 1, ?)", [precioCents / 100, biz]);
     const pedir = await caja.como('carlos', 'clave-caj1');
     const antes = await foto();
@@ -622,7 +622,7 @@ describe('through the counter-sale request', () => {
       error: `VALIDATION_ERROR: La propina declarada (${pesos(declaradaCents)}) no coincide con la que calcula la configuración del negocio (${pesos(propinaCents)}).`,
       errorType: 'VALIDATION_ERROR',
     });
-    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$31.70) no coincide con la que calcula la configuración del negocio (RD$31.50).');
+    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$ 31.70) no coincide con la que calcula la configuración del negocio (RD$ 31.50).');
     expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -669,7 +669,7 @@ describe('through the counter-sale request', () => {
       {
         success: false,
         errorType: 'CREDITO_EXCEDIDO',
-        error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
+        error: 'CREDITO_EXCEDIDO: La venta (RD$ 590.00) supera el crédito disponible del cliente (RD$ 500.00 de un límite de RD$ 500.00)',
         data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
       },
     ],
@@ -1064,7 +1064,7 @@ describe('the client sale key', () => {
     const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
     expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: /), errorType: 'CLAVE_DE_VENTA_REUSADA' });
     expect(r.error).toBe(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$ 118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
     );
     expect(await foto()).toEqual(antes);
   });

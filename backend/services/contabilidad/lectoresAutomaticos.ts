@@ -855,7 +855,7 @@ export async function _bancos(q: Runner, e: Empresa, filtro: Filtro | { transfer
       const usd = sUsd ? C(s.amount) : C(en.amount);
       valorS = pesos;
       valorE = pesos;
-      extra = ` (US$${(usd / 100).toFixed(2)} = RD$${(pesos / 100).toFixed(2)})`;
+      extra = ` (${formatearDinero(usd / 100, 'USD')} = ${formatearDinero(pesos / 100)})`;
     }
     const nombres = `${nombre(s.account_id)} → ${nombre(en.account_id)}`;
     documentos.push(

@@ -43,6 +43,7 @@ import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 export { diasEntre, fechaTexto, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe };
 export type { Tramo, TramoVencimiento };
@@ -627,7 +628,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       if (!cuenta) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
       if (!abierta(cuenta.status)) throw new PayableError(`La cuenta está ${String(cuenta.status)}; no admite pagos`, 'INVALID_STATUS');
       const saldoC = C(cuenta.amount) - C(cuenta.paid_amount);
-      throw new PayableError(`El pago (RD$${monto.toFixed(2)}) supera el saldo pendiente (RD$${P(saldoC).toFixed(2)})`, 'OVERPAYMENT');
+      throw new PayableError(`El pago (${formatearDinero(monto)}) supera el saldo pendiente (${formatearDinero(P(saldoC))})`, 'OVERPAYMENT');
     }
     const paymentId = uuid();
     const cuentaBancaria = p.bankAccountId;

@@ -13,6 +13,7 @@ import { esServicio } from '../stock/tipoProducto.js';
 import { computeBreakdown } from './saleBreakdown.js';
 import { isHybridWriteThrough } from './ncfSeries.js';
 import { _leerProductosDeLaVenta, TEXTO_PRODUCTO_AUSENTE, textoDeStockInsuficiente } from './saleLines.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 export interface ConfigDefensaFiscal {
   /** Absent when the business has no row: not compared. */
@@ -197,7 +198,7 @@ export function crearChequeosFiscales(deps: DependenciasChequeos = {}) {
     const diferencia = Math.round(Math.abs(propina - desglose.tip) * 100);
     if (diferencia > Math.round(tolerancia * 100)) {
       throw new Error(
-        `VALIDATION_ERROR: La propina declarada (RD$${propina.toFixed(2)}) no coincide con la que calcula la configuración del negocio (RD$${desglose.tip.toFixed(2)}).`,
+        `VALIDATION_ERROR: La propina declarada (${formatearDinero(propina)}) no coincide con la que calcula la configuración del negocio (${formatearDinero(desglose.tip)}).`,
       );
     }
   }

@@ -17,6 +17,7 @@ import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
 import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -417,7 +418,7 @@ function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void
   if (!mismoTotalEnCentavos(registrado, nuevo)) {
     const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
     throw new Error(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total RD$${_r2(registrado).toFixed(2)}). ` +
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${formatearDinero(_r2(registrado))}). ` +
         'La venta nueva NO se registró y no se usó ningún comprobante.',
     );
   }

@@ -928,7 +928,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   const esperado = p.precioEsperado(fila.price, linea);
   const vendido = Number(linea.price);
   const validado = Math.abs(esperado - vendido) <= 0.01;
-  if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
+  if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: ${formatearDinero(esperado)} vs Venta: ${formatearDinero(vendido)}`);
   // Where prices come from a screen, any cent of difference needs its authorisation.
   if (typeof tx.opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
     paso.preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, cantidad, autorizacion: linea.autorizacionPrecio });
