@@ -535,6 +535,33 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       return String(r.data.ncf);
     }
 
+    /** The Fiscal panel opened on the administrator's page: a reader of each of its e-CF figures. */
+    async function abrirPanelFiscal() {
+      // Opened afresh even when an earlier case left the page on it, so it reads the queue now.
+      await pagina.evaluate(() => {
+        location.hash = '#/post-sale';
+      });
+      await pagina.waitForFunction(() => location.hash === '#/post-sale');
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-dashboard';
+      });
+      const cifras = pagina.locator('dl[aria-label="e-CF"]');
+      return (nombre: string) => cifras.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]');
+    }
+
+    /** Passes run until the panel, left open, counts the waiting documents and notes down to 0. */
+    async function pasadasHastaCero(cifra: Awaited<ReturnType<typeof abrirPanelFiscal>>, timeout: number) {
+      await expect
+        .poll(
+          async () => {
+            await admin.solicitar('fiscal:process-ecf-queue');
+            return [await cifra('e-CF por llegar a la DGII').innerText(), await cifra('Notas que esperan su factura').innerText()];
+          },
+          { timeout, interval: 1_000 },
+        )
+        .toEqual(['0', '0']);
+    }
+
     // [door, the original's series, how the note is issued, the note's total by the test's own cents]
     type Puerta = [string, 'E32' | 'E31', (venta: { saleId: string; ncf: string }) => Promise<string>, number];
     const puertas: Puerta[] = [
@@ -613,26 +640,14 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
         hechas.push(venta.ncf, await notaDelFacturador('B04', venta.ncf, 118));
       }
       const enCola = () => banco.leer('ecf_log', (db) => (db.prepare("SELECT COUNT(*) AS n FROM ecf_log WHERE estado IN ('pendiente', 'en_proceso')").get() as { n: number }).n);
-      await pagina.evaluate(() => {
-        location.hash = '#/fiscal-dashboard';
-      });
-      const cifras = pagina.locator('dl[aria-label="e-CF"]');
-      const cifra = (nombre: string) => cifras.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]');
+      const cifra = await abrirPanelFiscal();
       await expect.poll(async () => Number(await cifra('e-CF por llegar a la DGII').innerText()), { timeout: 30_000 }).toBe(enCola());
       expect(enCola()).toBeGreaterThanOrEqual(hechas.length);
       expect(Number(await cifra('Notas que esperan su factura').innerText())).toBeGreaterThanOrEqual(3);
       expect(await cifra('Próxima pasada de la cola').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
       // Back: the passes run and the panel, left open, counts the queue down by itself.
       banco.dgii.fueraDeServicio(false);
-      await expect
-        .poll(
-          async () => {
-            await admin.solicitar('fiscal:process-ecf-queue');
-            return [await cifra('e-CF por llegar a la DGII').innerText(), await cifra('Notas que esperan su factura').innerText()];
-          },
-          { timeout: 120_000, interval: 1_000 },
-        )
-        .toEqual(['0', '0']);
+      await pasadasHastaCero(cifra, 120_000);
       const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
       expect(hechas.map(estado)).toEqual(hechas.map(() => 'aceptado'));
     }, 180_000);
@@ -650,22 +665,10 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       // One pass while it is still out: nothing reaches it.
       await admin.solicitar('fiscal:process-ecf-queue');
       expect(banco.dgii.peticiones.length).toBe(antes);
-      await pagina.evaluate(() => {
-        location.hash = '#/fiscal-dashboard';
-      });
-      const cifras = pagina.locator('dl[aria-label="e-CF"]');
-      const cifra = (nombre: string) => cifras.locator('dt', { hasText: nombre }).locator('xpath=following-sibling::dd[1]');
+      const cifra = await abrirPanelFiscal();
       await expect.poll(async () => Number(await cifra('e-CF por llegar a la DGII').innerText()), { timeout: 30_000 }).toBeGreaterThanOrEqual(50);
       banco.dgii.fueraDeServicio(false);
-      await expect
-        .poll(
-          async () => {
-            await admin.solicitar('fiscal:process-ecf-queue');
-            return [await cifra('e-CF por llegar a la DGII').innerText(), await cifra('Notas que esperan su factura').innerText()];
-          },
-          { timeout: 240_000, interval: 1_000 },
-        )
-        .toEqual(['0', '0']);
+      await pasadasHastaCero(cifra, 240_000);
       const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
       expect(pares.flatMap((p) => [estado(p.original), estado(p.nota)])).toEqual(pares.flatMap(() => ['aceptado', 'aceptado']));
       // The stand-in's log: each document received once, each note after its own original.
