@@ -3,8 +3,8 @@
  * selling, through the program's own back end and bridge:
  *
  * - the link goes silent (the fault proxy holds every answer of the server): each of twenty sales
- *   in a row is answered within the sale's short window, none queued behind the one before (two
- *   windows selling at once each answered in their own request, as made on this register), and
+ *   in a row is answered as made on this register, each after the first on the outage already known
+ *   (two windows selling at once each answered in their own request), and
  *   the outage is told in the log once when the link is lost and once when it returns, with its
  *   count, and no sale logs an error for a table this shop's store lacks; once the link is back
  *   every sale reaches the server, once;
@@ -15,7 +15,6 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -28,9 +27,6 @@ const DATOS = prepararEquipoDePrueba('mudo');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 type Registro = Record<string, any>;
 const VENTAS = 20;
-/** A sale's short window on a silent link; asserted with room for a loaded machine, not measured against. */
-const VENTANA_MS = 1_500;
-const HOLGURA = 2;
 const PRECIO = 11_800;
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to the server fails', () => {
@@ -86,17 +82,16 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     await proxy.setMode('stall');
     const ids: string[] = [];
     // Two windows selling at once as the link goes silent: the one that waits its turn runs in its
-    // own request (its own cap and its own offline answer), not in the one of the sale before it.
-    const inicio = performance.now();
+    // own request (its own time and its own offline answer), not in the one of the sale before it.
     ids.push(...(await Promise.all([vender(), vender(otra!)])));
-    expect(performance.now() - inicio).toBeLessThan(2 * VENTANA_MS * HOLGURA);
-    const tiempos: number[] = [];
+    const { connectionHealthManager } = await import('../../backend/database/ConnectionHealthManager.js');
+    // The first sales that met the silence told the health state: every sale after them is asked on
+    // an outage already known and never waits on the link again (how long each takes is the bench's).
+    expect(connectionHealthManager.caidaVigente()).toBe(true);
     for (let i = 0; i < VENTAS; i++) {
-      const inicio = performance.now();
       ids.push(await vender());
-      tiempos.push(Math.round(performance.now() - inicio));
+      expect(connectionHealthManager.caidaVigente(), `venta ${i + 1}`).toBe(true);
     }
-    expect(Math.max(...tiempos), tiempos.join(', ')).toBeLessThan(VENTANA_MS * HOLGURA);
 
     await proxy.setMode('pass');
     await enElServidor(ids);
