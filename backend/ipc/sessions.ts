@@ -324,9 +324,9 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
         return true;
       }
       request.userData = null;
-      // Public requests before sign-in are the rule, not a warning.
-      if (esCanalPublico(name)) logger.debug(`Sin sesión activa: ${name}`);
-      else logger.warn(`Sin sesión activa: ${name}`);
+      // A window before its sign-in asks (its connection checks among them) and is answered
+      // INVALID_SESSION: routine, one line per request would fill the log; kept at debug.
+      logger.debug(`Sin sesión activa: ${name}`);
       return false;
     } catch (error) {
       logger.error(`Error inyectando userData: ${textoDeFallo(error)}`, error);

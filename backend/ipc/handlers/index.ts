@@ -193,7 +193,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
           const check = authorizeRequest(request, policy.roles);
           if (!check.authorized) {
             const u = request.userData;
-            logger.warn(
+            // A request with no session is answered INVALID_SESSION as routine; a signed-in user refused is told.
+            (u ? logger.warn : logger.debug).call(logger,
               `🚫 [ROLE] ${name} denegado a ${u?.username ?? 'sin sesión'} (${u?.role ?? 'sin rol'}) — requiere: ${policy.roles.join(', ')}`,
             );
             return { success: false, error: check.error, code: check.code };

@@ -112,15 +112,17 @@ describe('registro de los rechazos', () => {
 
 describe('lo que el registro de autenticación dice de cada rechazo', () => {
   it.each([
-    ['sin registro de sesión', { userData: null }, { hasUserData: false, hasUserId: false }],
-    ['un registro sin id', { userData: { role: 'Administrador' } }, { hasUserData: true, hasUserId: false }],
-    ['un id vacío', { userData: { id: '', role: 'Administrador' } }, { hasUserData: true, hasUserId: false }],
-  ])('%s: una advertencia sin rol ni lista de roles en la respuesta', (_caso, request, meta) => {
-    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => undefined);
+    // A window before its sign-in is routine: its line goes to debug, so an outage's checks keep the log quiet.
+    ['sin registro de sesión', { userData: null }, { hasUserData: false, hasUserId: false }, 'debug'],
+    ['un registro sin id', { userData: { role: 'Administrador' } }, { hasUserData: true, hasUserId: false }, 'warn'],
+    ['un id vacío', { userData: { id: '', role: 'Administrador' } }, { hasUserData: true, hasUserId: false }, 'warn'],
+  ] as const)('%s: una línea sin rol ni lista de roles en la respuesta', (_caso, request, meta, nivel) => {
+    const lineas = { warn: vi.spyOn(Logger, 'warn').mockImplementation(() => undefined), debug: vi.spyOn(Logger, 'debug').mockImplementation(() => undefined) };
     const r = authorizeRequest(request, ['Administrador']);
     expect(r).toEqual(SESION_INVALIDA);
-    expect(warn.mock.calls[0]![0]).toContain('Intento de acceso sin datos de usuario válidos');
-    expect(warn.mock.calls[0]![1]).toMatchObject(meta);
+    expect(lineas[nivel].mock.calls[0]![0]).toContain('Intento de acceso sin datos de usuario válidos');
+    expect(lineas[nivel].mock.calls[0]![1]).toMatchObject(meta);
+    expect(lineas[nivel === 'warn' ? 'debug' : 'warn']).not.toHaveBeenCalled();
   });
 
   it('un rechazo por rol nombra al usuario; la lista por omisión solo pide sesión; el dueño pasa como su rol', () => {

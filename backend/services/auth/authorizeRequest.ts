@@ -50,7 +50,8 @@ export function authorizeRequest(
 
   if (!user || typeof user !== 'object' || !tieneId(user.id)) {
     const hasUserData = !!user && typeof user === 'object';
-    Logger.warn('🚫 [AUTH] Intento de acceso sin datos de usuario válidos', {
+    // No session at all is a window before its sign-in (debug); a session without an id is a fault (warn).
+    (hasUserData ? Logger.warn : Logger.debug).call(Logger, '🚫 [AUTH] Intento de acceso sin datos de usuario válidos', {
       category: 'AUTH',
       code: 'INVALID_SESSION',
       hasUserData,
