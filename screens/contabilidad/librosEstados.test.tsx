@@ -252,7 +252,7 @@ describe('the statements', () => {
     let cuadra = true;
     const b = backEnd({
       'accounting:balance-sheet': () =>
-        ok(cuadra ? BALANCE : { ...BALANCE, cuadra: false, avisos: { descuadre: 'El balance no cuadra por RD$5: Activo ≠ Pasivo + Patrimonio. Revise los asientos con conexión al servidor.' } }),
+        ok(cuadra ? BALANCE : { ...BALANCE, cuadra: false, avisos: { descuadre: 'El balance no cuadra por RD$ 5: Activo ≠ Pasivo + Patrimonio. Revise los asientos con conexión al servidor.' } }),
     });
     await montar(<BalanceSheetTab />, { api: b.api });
     expect(screen.getByText('✅ Activo = Pasivo + Patrimonio')).toBeTruthy();
@@ -263,7 +263,7 @@ describe('the statements', () => {
     fireEvent.change(screen.getByLabelText('Fecha del balance'), { target: { value: '2026-02-28' } });
     await esperar();
     expect(b.de('accounting:balance-sheet').at(-1)).toEqual({ date: '2026-02-28' });
-    expect(screen.getByRole('alert').textContent).toBe('❌ El balance no cuadra por RD$5: Activo ≠ Pasivo + Patrimonio. Revise los asientos con conexión al servidor.');
+    expect(screen.getByRole('alert').textContent).toBe('❌ El balance no cuadra por RD$ 5: Activo ≠ Pasivo + Patrimonio. Revise los asientos con conexión al servidor.');
   });
 
   it('filters the income statement by the trimmed centre and keeps the range across tabs', async () => {
@@ -289,7 +289,7 @@ describe('the statements', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Flujo de efectivo' }));
     await esperar();
     expect(b.de('accounting:cash-flow')[0]).toMatchObject({ from: '2026-02-01' });
-    expect(screen.getByRole('alert').textContent).toBe('❌ Las actividades suman RD$12.50 y el efectivo varió RD$0.00.');
+    expect(screen.getByRole('alert').textContent).toBe('❌ Las actividades suman RD$ 12.50 y el efectivo varió RD$ 0.00.');
   });
 });
 

@@ -90,7 +90,8 @@ describe('registro de los rechazos', () => {
   it('cada rechazo queda como advertencia de autenticación; un paso no', () => {
     const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => undefined);
 
-    authorizeRequest({ userData: null }, ['Administrador']);
+    // A session record without its id (a fault, not a window before its sign-in).
+    authorizeRequest({ userData: { role: 'Cajero' } }, ['Administrador']);
     authorizeRequest({ userData: { id: 'u-1', role: 'Cajero', username: 'ana' } }, ['Administrador', 'Soporte']);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn.mock.calls[0]![1]).toMatchObject({ category: 'AUTH', code: 'INVALID_SESSION' });
