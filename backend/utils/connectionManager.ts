@@ -89,6 +89,10 @@ export class InternetConnectionManager {
   private warn(iso: string, m: string): void {
     seguro(() => this.logger.warn(`${iso} - ${m}`));
   }
+  /** A check's own steps, asked again by every window's monitor: at debug, so an outage keeps the log quiet. */
+  private sonda(iso: string, m: string): void {
+    seguro(() => this.logger.debug?.(`${iso} - ${m}`));
+  }
 
   private resolverConTope(host: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -129,7 +133,7 @@ export class InternetConnectionManager {
     if (!forceCheck && s.status !== undefined && inicio - s.lastCheck < s.checkInterval) {
       return { connected: s.status, cached: true, lastCheck: this.iso(s.lastCheck) };
     }
-    this.info(iso, 'Verificando conexión a internet...');
+    this.sonda(iso, 'Verificando conexión a internet...');
     for (const host of [...this.fallbackHosts]) {
       try {
         await this.resolverConTope(host);
@@ -142,7 +146,7 @@ export class InternetConnectionManager {
         return { connected: true, host, cached: false, timestamp: iso };
       } catch (e) {
         const texto = e instanceof Error ? e.message : String(e);
-        this.warn(iso, `Fallo verificación con ${host}: ${texto}`);
+        this.sonda(iso, `Fallo verificación con ${host}: ${texto}`);
       }
     }
     const n = this.fallbackHosts.length;
