@@ -5,7 +5,7 @@
  */
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { esperaDePerdidas, generadorSembrado, startFaultProxy, type FaultProxy } from './faultProxy.js';
+import { esperaConVaiven, esperaDePerdidas, generadorSembrado, startFaultProxy, type FaultProxy } from './faultProxy.js';
 
 const OPCIONES = { perdida: 0.3, reenvioMs: 20, maximoMs: 100 };
 
@@ -61,5 +61,64 @@ describe('the lossy link of the fault proxy', () => {
     const proxy = await startFaultProxy({ host: '127.0.0.1', port: 9 }, '0.0.0.0');
     cerrar.push(() => proxy.close());
     await expect(proxy.setMode('lossy')).rejects.toThrow(/loopback/);
+  });
+});
+
+describe('the jittered latency of the fault proxy', () => {
+  const VAIVEN = { retenidos: 0.05, minimoMs: 200, maximoMs: 600 };
+  const cerrar: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cerrar.splice(0).reverse()) await c();
+  });
+
+  it('holds every answer the latency and a seeded few of them 200–600 ms more', () => {
+    const esperas = (semilla: number) => {
+      const azar = generadorSembrado(semilla);
+      return Array.from({ length: 2_000 }, () => esperaConVaiven(azar, 150, VAIVEN));
+    };
+    const a = esperas(11);
+    expect(esperas(11)).toEqual(a);
+    expect(esperas(12)).not.toEqual(a);
+    const retenidas = a.filter((e) => e !== 150);
+    for (const e of retenidas) {
+      expect(e).toBeGreaterThanOrEqual(150 + VAIVEN.minimoMs);
+      expect(e).toBeLessThanOrEqual(150 + VAIVEN.maximoMs);
+    }
+    // About one in twenty, spread over the range.
+    expect(retenidas.length).toBeGreaterThan(2_000 * 0.03);
+    expect(retenidas.length).toBeLessThan(2_000 * 0.08);
+    expect(Math.min(...retenidas)).toBeLessThan(150 + 300);
+    expect(Math.max(...retenidas)).toBeGreaterThan(150 + 500);
+  });
+
+  it('passes every answer in order while it holds some of them', async () => {
+    const eco = net.createServer((s) => s.pipe(s));
+    await new Promise<void>((r) => eco.listen(0, '127.0.0.1', r));
+    cerrar.push(() => new Promise((r) => eco.close(r)));
+    const proxy = await startFaultProxy({ host: '127.0.0.1', port: (eco.address() as net.AddressInfo).port });
+    cerrar.push(() => proxy.close());
+    proxy.setLatency(5, { semilla: 4, retenidos: 0.3, minimoMs: 10, maximoMs: 40 });
+    const cliente = net.connect(proxy.port, '127.0.0.1');
+    cerrar.push(() => cliente.destroy());
+    await new Promise<void>((r) => cliente.once('connect', () => r()));
+    const recibido: Buffer[] = [];
+    cliente.on('data', (c: Buffer) => recibido.push(c));
+    const enviado: Buffer[] = [];
+    for (let i = 0; i < 60; i++) {
+      const trozo = Buffer.from(`respuesta ${i};`);
+      enviado.push(trozo);
+      cliente.write(trozo);
+      await new Promise((r) => setImmediate(r));
+    }
+    const total = Buffer.concat(enviado);
+    await expect.poll(() => Buffer.concat(recibido).length, { timeout: 30_000 }).toBe(total.length);
+    expect(Buffer.concat(recibido).equals(total)).toBe(true);
+  });
+
+  it('refuses a jitter on a proxy that listens off loopback, and a plain latency still works there', async () => {
+    const proxy = await startFaultProxy({ host: '127.0.0.1', port: 9 }, '0.0.0.0');
+    cerrar.push(() => proxy.close());
+    expect(() => proxy.setLatency(150, VAIVEN)).toThrow(/loopback/);
+    expect(() => proxy.setLatency(150)).not.toThrow();
   });
 });

@@ -16,6 +16,10 @@
  *   bound), in order behind them. Which chunks are lost follows a seeded pattern, so a run repeats;
  *   only on a proxy that listens on loopback.
  *
+ * Any mode that forwards can also hold every answer of the server a while (`setLatency`), and with a
+ * jitter hold some of them longer (`+150 ms a packet, 5 % of packets held 200–600 ms`, as a slow
+ * line does): which answers are held, and how long, follows a seeded pattern, in order; loopback only.
+ *
  * It counts the connections it accepted, so a test can tell whether anything touched the
  * network at all, and on demand keeps each connection's exchange (`grabarConversaciones`): how many
  * answers of the server the client had waited for before each request, which tells how long a
@@ -54,6 +58,18 @@ export interface FaultOptions {
   maximoMs?: number;
 }
 
+/** Some answers held longer than the latency: a seeded share, each for a while within a range. */
+export interface Vaiven {
+  /** The pattern's seed (the same seed holds the same answers of the same exchange). */
+  semilla?: number;
+  /** The share of answers held beyond the latency, 0 to 0.5 (default 0.05). */
+  retenidos?: number;
+  /** The least extra hold of a held answer (default 200 ms). */
+  minimoMs?: number;
+  /** The most extra hold of a held answer (default 600 ms). */
+  maximoMs?: number;
+}
+
 export interface FaultProxy {
   readonly host: string;
   readonly port: number;
@@ -61,8 +77,12 @@ export interface FaultProxy {
   readonly accepted: number;
   readonly mode: FaultMode;
   setMode(mode: FaultMode, options?: FaultOptions): Promise<void>;
-  /** Holds every answer of the server this long before passing it on (0: none), in order. */
-  setLatency(ms: number): void;
+  /**
+   * Holds every answer of the server this long before passing it on (0: none), in order. With
+   * `vaiven`, a seeded share of the answers is held a while longer (only on a loopback proxy);
+   * without it, every answer is held the same.
+   */
+  setLatency(ms: number, vaiven?: Vaiven): void;
   /**
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
    * query, the way a driver sends COMMIT), or one whose text matches a pattern (as a query or a
@@ -165,6 +185,12 @@ export function esperaDePerdidas(azar: () => number, o: Required<Pick<FaultOptio
   return espera;
 }
 
+/** How long an answer is held on a jittered link: the latency, and for a seeded share a while more. */
+export function esperaConVaiven(azar: () => number, latenciaMs: number, v: Required<Pick<Vaiven, 'retenidos' | 'minimoMs' | 'maximoMs'>>): number {
+  if (azar() >= v.retenidos) return latenciaMs;
+  return latenciaMs + v.minimoMs + Math.round(azar() * (v.maximoMs - v.minimoMs));
+}
+
 const esLoopback = (h: string) => h === 'localhost' || h === '::1' || h.startsWith('127.');
 
 const TIPOS_PETICION: Readonly<Record<number, PeticionGrabada['tipo']>> = { 0x03: 'texto', 0x16: 'preparar', 0x17: 'ejecutar' };
@@ -220,6 +246,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   const pares = new Set<Par>();
   let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
+  let vaiven: { azar: () => number; retenidos: number; minimoMs: number; maximoMs: number } | null = null;
   let azar: (() => number) | null = null;
   let perdidaOpciones = { perdida: 0.15, reenvioMs: 200, maximoMs: 1_600 };
   let grabando = false;
@@ -287,7 +314,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           client.write(chunk);
         };
         // Held chunks go in order: the stream keeps its order whatever each one waits.
-        encolar(par.alCliente, latencia + perdidas(), entregar);
+        encolar(par.alCliente, demora() + perdidas(), entregar);
         return;
       }
       const n = Number.isFinite(par.permitidos) ? par.permitidos : chunk.length;
@@ -334,6 +361,9 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       encolar(par.alServidor, perdidas(), () => server.write(chunk));
     });
   };
+
+  /** The hold of an answer of the server: the latency, jittered when asked. */
+  const demora = () => (vaiven ? esperaConVaiven(vaiven.azar, latencia, vaiven) : latencia);
 
   /** The wait a chunk has for its losses on a lossy link; none on any other. */
   const perdidas = () => (mode === 'lossy' && azar ? esperaDePerdidas(azar, perdidaOpciones) : 0);
@@ -416,8 +446,20 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         }
       }
     },
-    setLatency(ms) {
+    setLatency(ms, v) {
+      if (v && !esLoopback(escucharEn)) throw new Error('un enlace con vaivén solo se da en loopback');
       latencia = Math.max(0, ms);
+      if (!v) {
+        vaiven = null;
+        return;
+      }
+      const minimoMs = Math.max(0, v.minimoMs ?? 200);
+      vaiven = {
+        azar: generadorSembrado(v.semilla ?? 1),
+        retenidos: Math.min(0.5, Math.max(0, v.retenidos ?? 0.05)),
+        minimoMs,
+        maximoMs: Math.max(minimoMs, v.maximoMs ?? 600),
+      };
     },
     cortarEnSentencia(sentencia, momento, opciones = {}) {
       corte?.fin(false);
