@@ -176,8 +176,32 @@ const leerDatos = (f: FilaGuardada): { tipo: string; datos: unknown; desenlace: 
   }
 };
 
-/** One kept operation asked again; its row stays, marked with the outcome, so the words can be read later. */
+/** The question about each kept operation under way, by its row: one at a time per operation. */
+const preguntasEnCurso = new Map<string, Promise<OperacionKept | null>>();
+
+/**
+ * One kept operation asked again, never twice at once: the sweep and the screen asking together
+ * would each finish the operation here, and the later one, finding it finished, would mark it
+ * unknown again or tell it as not done. The second waits for the first and reads its outcome.
+ */
 async function confirmarUna(p: PiezasDesenlace, tipos: readonly TipoCualquiera[], f: FilaGuardada): Promise<OperacionKept | null> {
+  const previa = preguntasEnCurso.get(f.id);
+  if (previa) {
+    await previa.catch(() => undefined);
+    const [fresca] = filasDe(await p.local.query('SELECT id, entity_id, data, status FROM sync_queue WHERE id = ? LIMIT 1', [f.id])) as FilaGuardada[];
+    return fresca ? confirmarUna(p, tipos, fresca) : null;
+  }
+  const turno = preguntarUna(p, tipos, f);
+  preguntasEnCurso.set(f.id, turno);
+  try {
+    return await turno;
+  } finally {
+    if (preguntasEnCurso.get(f.id) === turno) preguntasEnCurso.delete(f.id);
+  }
+}
+
+/** One kept operation asked again; its row stays, marked with the outcome, so the words can be read later. */
+async function preguntarUna(p: PiezasDesenlace, tipos: readonly TipoCualquiera[], f: FilaGuardada): Promise<OperacionKept | null> {
   const { tipo, datos, desenlace } = leerDatos(f);
   const t = tipos.find((x) => x.tipo === tipo) as TipoDeOperacion<unknown> | undefined;
   if (!t) return null;

@@ -291,7 +291,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   )[0] as Venta | undefined;
   // A void of this sale whose answer was lost is asked again first: recorded, it is not made twice;
   // still unknown, it is not made again on a guess.
-  const previa = await anulacionGuardada(deps, venta?.id ?? null, saleIdEntrada ? null : ncfEntrada);
+  const previa = await anulacionGuardada(deps, venta?.id ?? (saleIdEntrada || null), saleIdEntrada ? null : ncfEntrada);
   if (previa) return previa;
   if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
   // Its returns already gave all of it back, each with its credit note in the 607: a void on top
@@ -864,9 +864,13 @@ async function leerReclamo(ctx: ContextoCaja, plan: PlanAnulacion): Promise<{ en
   const biz = String(plan.biz);
   const leer = (sql: string, params: unknown[]) => leerCompartida(ctx, sql, params);
   const [fila] = await leer("SELECT anulado_por, anulado_at FROM ncf_registry WHERE ncf = ? AND business_id = ? AND estado = 'anulado' LIMIT 1", [plan.ncf, biz]);
-  if (!fila || String(fila.anulado_por) !== plan.usuarioId || instanteSql(fila.anulado_at) !== sqlUtc(plan.ahora)) return null;
+  if (!fila) return null;
   const v = plan.venta;
-  if (!v || !plan.cancelacion) return { entera: null };
+  const conSusMarcas = String(fila.anulado_por) === plan.usuarioId && instanteSql(fila.anulado_at) === sqlUtc(plan.ahora);
+  if (!v || !plan.cancelacion) return conSusMarcas ? { entera: null } : null;
+  // The registry row's marks can be written again later (this device's own copy of the voided number
+  // goes up with its own instant): the void's record under its key, written in the same transaction, tells it too.
+  if (!conSusMarcas && (await leer('SELECT id FROM cancelled_sales WHERE id = ? AND business_id = ? LIMIT 1', [plan.cancelacion.id, biz])).length === 0) return null;
   const [venta] = await leer('SELECT status FROM sales WHERE id = ? AND business_id = ?', [v.id, biz]);
   const ids = plan.movidos.map((m) => String(m.id));
   const presentes = new Set(ids.length ? (await leer(`SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, [biz, ...ids])).map((f) => String(f.id)) : []);
