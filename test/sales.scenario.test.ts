@@ -33,7 +33,7 @@ import { configurarFlota, registrar as registrarFlota, VERSION_MINIMA_RECETAS } 
 import { contextoCaja } from '../backend/services/caja/contexto.js';
 import { reintentarPendientesPostVenta } from '../backend/services/postventa/pendientesPostVenta.js';
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
-import { TOPE_VENTA_MS } from '../backend/services/fiscal/regimenAutorizacionNcf.js';
+import { PLAZO_MOSTRADOR_MS } from '../backend/utils/gateway/statementCaps.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { hasta, procesoContraBase, proxyHacia, RAIZ } from './gatewayHelpers.js';
@@ -552,7 +552,7 @@ describe.skipIf(!mariadbAvailable())('write-through with the shared database rea
       })
       .filter((x): x is { respuestas: number } => x !== null);
     expect(costes.length, 'las ventas leyeron las autorizaciones en la compartida').toBeGreaterThan(0);
-    for (const c of costes) expect(c.respuestas * 180, `${c.respuestas} respuestas de 180 ms`).toBeLessThan(TOPE_VENTA_MS);
+    for (const c of costes) expect(c.respuestas * 180, `${c.respuestas} respuestas de 180 ms`).toBeLessThan(PLAZO_MOSTRADOR_MS);
   }, 60_000);
 
   it('a hybrid sale through the whole pipeline succeeds unsynced and takes one number once the network stops answering', async () => {

@@ -817,7 +817,7 @@ export class UnifiedDatabaseManager {
     const t = Number(options?.timeout);
     // Someone waits on the request: no statement of it waits past what is left of the request's
     // time (or the counter's cap), its own cap included; with that time spent it is not sent.
-    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery), sinCopia);
+    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery), sinCopia, this.clock);
     if (plazo !== null && plazo <= 0) {
       throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
     }
@@ -1236,7 +1236,7 @@ export class UnifiedDatabaseManager {
   private ventanaSonda(escritura = false): number {
     const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
     const ventana = Number.isFinite(n) && n > 0 ? n : 4000;
-    const plazo = plazoDeSentencia(this.clock.now(), escritura);
+    const plazo = plazoDeSentencia(this.clock.now(), escritura, false, this.clock);
     return plazo === null ? ventana : Math.max(0, Math.min(ventana, plazo));
   }
 
@@ -1448,7 +1448,7 @@ export class UnifiedDatabaseManager {
     // Inside a request someone waits on, the transaction as a whole keeps to the request's write
     // time: each statement gets what is left of it, and with it spent before the COMMIT the
     // transaction is undone, so nothing was recorded and the reply can say so.
-    const plazo = plazoDeSentencia(inicio, true);
+    const plazo = plazoDeSentencia(inicio, true, false, this.clock);
     if (plazo !== null && plazo <= 0) {
       throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
     }

@@ -8,7 +8,8 @@ import { FinanzasError, filasDe, hoyRD, idRequerido, motivoRequerido, quienDe, t
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
-import { conTope, MODOS_COMPARTIDOS, TOPE_VENTA_MS } from '../fiscal/regimenAutorizacionNcf.js';
+import { conTope, MODOS_COMPARTIDOS } from '../fiscal/regimenAutorizacionNcf.js';
+import { esperaDentroDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
@@ -105,10 +106,12 @@ export function lecturaDelMostrador(gw: GatewayDelMostrador, local: { query(sql:
     async query(sql, params = []) {
       const compartida = MODOS_COMPARTIDOS.has(String(gw.currentMode ?? ''));
       const viva = gw.connectionHealthManager?.circuitBreaker?.isClosed() !== false;
-      if (compartida && viva && gw.queryRemoteOnly) {
+      // What is left of the sale's time, the counter's at most: none once a step of the sale met the silence.
+      const espera = esperaDentroDeLaSolicitud(PLAZO_MOSTRADOR_MS);
+      if (compartida && viva && gw.queryRemoteOnly && espera > 0) {
         const remota = gw.queryRemoteOnly.bind(gw);
         const SIN_RESPUESTA = Symbol('sin respuesta');
-        const r = await conTope<unknown>(() => remota(sql, params, { timeout: TOPE_VENTA_MS }), TOPE_VENTA_MS, SIN_RESPUESTA);
+        const r = await conTope<unknown>(() => remota(sql, params, { timeout: espera }), espera, SIN_RESPUESTA);
         if (r !== SIN_RESPUESTA) return r;
       }
       return compartida ? local.query(sql, params) : gw.query(sql, params);

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
-import { fueraDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
+import { esperaDentroDeLaSolicitud, esperarDentroDeLaSolicitud, fueraDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
@@ -26,7 +26,7 @@ import { CODIGO_PROGRAMA_INICIANDO, esperarPasosFiscales, estadoFiscalPendiente,
 import { CLAVE_FACTURA_INTERNA, emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
-import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
+import { hayAltaAprobadaLocal, regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import { NCF_TYPES, type TipoNCF, type AlmacenNCF, type DepsRegimen, type FilaSecuencia, type GatewayNCF, type Regimen, type RegimenNCF } from './ncfTipos.js';
 import { ganchosDeNumeracion } from '../ecfGateway/proteccionPos.js';
 import { cambiosDe } from '../../database/migrations/rebuild.js';
@@ -39,9 +39,10 @@ export { NCF_TYPES, type TipoNCF } from './ncfTipos.js';
 export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 
 /**
- * The longest a sale waits, online, for its register to claim the sub-range it cannot issue
- * without: a few round trips to the shared database, well under what a refused and retried sale
- * costs the cashier.
+ * The longest a request waits, online, for its register to claim the sub-range it cannot issue
+ * without: a few round trips to the shared database, well under what a refused and retried return
+ * costs the cashier. Within a request never past what is left of its time (the counter's sale has
+ * about a second for everything), the claim going on behind the answer.
  */
 export const ESPERA_TRAMO_EN_VENTA_MS = 3000;
 
@@ -437,12 +438,19 @@ export class NCFManager {
     const asignador = this.deps.asignador?.() ?? null;
     if (!asignador) return;
     try {
+      // What the sale may wait here is what is left of its request's time (nothing once a step of it
+      // met the silence), never more than a claim's own bound.
       if (asignador.reclamarAntesDeVender) {
         const conectada = this.regimen.conexionProbablementeViva ? this.regimen.conexionProbablementeViva(this._depsRegimen) : true;
-        // The claim is the register's own bookkeeping: waited on for a bounded time, it runs on the
-        // ordinary caps, never on what is left of the request's, and lands behind the answer if late.
-        await fueraDeLaSolicitud(() => asignador.reclamarAntesDeVender!(t, { ms: conectada ? ESPERA_TRAMO_EN_VENTA_MS : TOPE_VENTA_MS, conectada }));
-      } else await asignador.esperarTramoSiguiente?.(t, TOPE_VENTA_MS);
+        const ms = esperaDentroDeLaSolicitud(conectada ? ESPERA_TRAMO_EN_VENTA_MS : PLAZO_MOSTRADOR_MS);
+        // The claim is the register's own bookkeeping: it runs on the ordinary caps, never on what is
+        // left of the request's, and lands behind the answer if late; the sale waits on it only `ms`.
+        const reclamo = fueraDeLaSolicitud(() => asignador.reclamarAntesDeVender!(t, { ms, conectada }));
+        await esperarDentroDeLaSolicitud(reclamo, ms, undefined);
+      } else {
+        const ms = esperaDentroDeLaSolicitud(PLAZO_MOSTRADOR_MS);
+        await esperarDentroDeLaSolicitud(Promise.resolve(asignador.esperarTramoSiguiente?.(t, ms)), ms, undefined);
+      }
     } catch {
       /* the wait never fails a sale; the issue decides under the lock */
     }

@@ -1293,9 +1293,10 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const inicio = this.ahora();
     const necesita = await this._necesitaReclamoParaEmitir(tipo);
     // A range loaded on another register, or the expiry of the one the block belongs to, is only
-    // seen on the shared database: read there before each sale, within the time a sale may wait.
+    // seen on the shared database: read there before each sale, within the time a sale may wait
+    // (none left: not read, the claim of a row that cannot issue still goes on).
     // A renewal in flight would only line a new block up behind the one in use: the alignment runs.
-    if (!necesita && conectada && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, ms))) {
+    if (!necesita && conectada && ms > 0 && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, ms))) {
       await esperarComoMucho(this.asegurarTramo(tipo, { forzar: true }), Math.max(0, ms - (this.ahora() - inicio)));
       return;
     }

@@ -4,15 +4,15 @@
  *
  * A business receives its Alta some time after it starts selling, so a type without any approved
  * Alta issues in the transitional regime; once one exists (valid or expired) every number must be
- * covered. The decision runs before the sale takes the local write lock, waits at most 1.2 s on the
- * network, and never refuses a sale because the network is down.
+ * covered. The decision runs before the sale takes the local write lock, waits on the network only
+ * within the sale's time, and never refuses a sale because the network is down.
  */
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { hoyRD, sumarDias } from './fechaDominicana.js';
 import type { AlmacenNCF, DepsRegimen, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
+import { esperaDentroDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 
-export const TOPE_VENTA_MS = 1200;
 export const TOPE_CERROJO_LOCAL_MS = 250;
 export const VENTANA_CONFIRMACION_MS = 86_400_000;
 export const CONEXION_DEMOSTRADA_MS = 5000;
@@ -106,6 +106,15 @@ export function conMargenCortoOTira<T>(tarea: () => Promise<T>, ms = TOPE_CERROJ
         },
       );
   });
+}
+
+/**
+ * The refresh of the Altas as a sale waits on it: the counter's time at most, never past what is left
+ * of the running request's (nothing once a step of it met the silence); -1 when it does not come in
+ * time. Joined, the refresh goes on behind the answer.
+ */
+function refrescarDentroDeLaSolicitud(tipo: string, deps: DepsRegimen): Promise<number> {
+  return conTope(() => _refrescarCoalescido(tipo, deps), esperaDentroDeLaSolicitud(PLAZO_MOSTRADOR_MS), -1);
 }
 
 const gw = (deps: DepsRegimen) => deps.gateway as GatewayRegimen | null;
@@ -256,7 +265,7 @@ export async function refrescarSiPorVencer(tipo: string, numero: number, deps: D
     if (String(venc) > hoyMasDias(DIAS_ANTELACION_VENCIMIENTO)) return;
     if (refrescoReciente(tipo)) return;
     if (!conexionProbablementeViva(deps)) return;
-    await conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1);
+    await refrescarDentroDeLaSolicitud(tipo, deps);
   } catch {
     /* the issuing step decides with what the local table holds */
   }
@@ -271,14 +280,14 @@ export async function exigeAutorizacion(tipo: string, deps: DepsRegimen): Promis
     demostrada = false;
   }
   if (await hayAltaAprobadaLocal(tipo, deps.store)) {
-    if (demostrada && !refrescoReciente(tipo)) await conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1);
+    if (demostrada && !refrescoReciente(tipo)) await refrescarDentroDeLaSolicitud(tipo, deps);
     return 'exigir';
   }
   if (conexionProbablementeViva(deps)) {
     // Joined, not repeated: a sale that arrives while an earlier sale's read is still in flight
     // (its cap gave up on it, the answer has not come) waits for that same read instead of
     // sending another one behind it on the same slow link.
-    const n = await conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1);
+    const n = await refrescarDentroDeLaSolicitud(tipo, deps);
     if (n > 0) {
       _sinAltaRemotaHasta.delete(tipo);
       return 'exigir';
@@ -304,7 +313,7 @@ export const regimenAutorizacionNcf: RegimenNCF = {
   exigeAutorizacion,
   refrescarSiPorVencer,
   conexionProbablementeViva,
-  traerAltasDeLaCompartida: (tipo, deps) => conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1),
+  traerAltasDeLaCompartida: (tipo, deps) => refrescarDentroDeLaSolicitud(tipo, deps),
 };
 
 // ---- lifecycle -------------------------------------------------------------------------------

@@ -12,6 +12,7 @@
  * the same way, for a bounded time, so a sale just made here is in it.
  */
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { fueraDeLaSolicitud, PISO_LECTURA_MS, restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
@@ -121,7 +122,7 @@ async function empujar(ctx: ContextoCaja, que: string): Promise<unknown> {
   }
 }
 
-/** How long a read of the shared sales waits for this device's pending ones to go up. */
+/** How long a read of the shared sales waits for this device's pending ones to go up, outside a request. */
 export const ESPERA_MAXIMA_DE_SUBIDA_MS = 3000;
 
 /** This device's sales of the active business not yet uploaded; zero when its store cannot say. */
@@ -140,26 +141,30 @@ async function ventasPorSubir(ctx: ContextoCaja): Promise<number> {
 /**
  * Before a read of the shared sales (the post-sale list): this device's pending sales are pushed,
  * batch after batch while a pass moves some, so a sale just made at this counter is found there.
- * The wait is capped at `esperaMaximaMs`: with the link down the read goes on with what the shared
- * database holds, the push left running in the background. Answers how many of this device's
- * sales are still not up (0 in `local` mode, where every read is this device's own store).
+ * The push runs on its own caps and is waited on within the request's time, leaving the list's
+ * own read the least a read gets (`PISO_LECTURA_MS`), so the whole search is one read's time; with
+ * the outage known, or a step of the request already met the silence, it is not waited on at all,
+ * and the read goes on with what the shared database (or the copy) holds, the push left running in
+ * the background. Answers how many of this device's sales are still not up (0 in `local` mode,
+ * where every read is this device's own store).
  */
 export async function subirVentasDeEstaCaja(ctx: ContextoCaja, esperaMaximaMs = ESPERA_MAXIMA_DE_SUBIDA_MS): Promise<number> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return 0;
   let quedan = await ventasPorSubir(ctx);
   if (quedan === 0 || !ctx.sync.pushPendingSales) return quedan;
-  let plazo: ReturnType<typeof setTimeout> | undefined;
-  const vencido = new Promise<'vencido'>((r) => {
-    plazo = setTimeout(() => r('vencido'), esperaMaximaMs);
-  });
+  if (ctx.db.caidaConocida?.() === true) return quedan;
+  const restante = restanteDeLaSolicitud();
+  const espera = restante === null ? esperaMaximaMs : Math.min(esperaMaximaMs, restante - PISO_LECTURA_MS);
+  if (espera <= 0) return quedan;
+  const plazo = conPlazo(espera);
   try {
-    while (quedan > 0) {
-      const r = await Promise.race([empujar(ctx, 'las ventas de esta caja'), vencido]);
-      if (r === 'vencido' || avanceDe(r) === 0) break;
+    while (quedan > 0 && !plazo.vencido()) {
+      const r = await plazo.antes(fueraDeLaSolicitud(() => empujar(ctx, 'las ventas de esta caja')), VENCIDO);
+      if (r === VENCIDO || avanceDe(r) === 0) break;
       quedan = await ventasPorSubir(ctx);
     }
   } finally {
-    clearTimeout(plazo);
+    plazo.cerrar();
   }
   return ventasPorSubir(ctx);
 }

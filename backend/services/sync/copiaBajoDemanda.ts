@@ -5,7 +5,7 @@
  * meanwhile by the cycle is kept as it is. Stock needs nothing of its own here: a row this device
  * never had has no local movement pending, so its shared stock is its stock.
  */
-import { TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 
 type Fila = Record<string, unknown>;
 
@@ -54,10 +54,13 @@ export async function copiarSiFalta(
   salida.locales = ids.filter((id) => ya.has(id));
   const faltan = ids.filter((id) => !ya.has(id));
   if (faltan.length === 0) return salida;
+  // Within a request, never past what is left of its time; with none left it is not asked at all.
+  const tope = esperaDentroDeLaSolicitud(topeMs);
+  if (tope <= 0) throw Object.assign(new Error('La base compartida no respondió a tiempo para esta solicitud'), { code: 'HYBRID_REMOTE_UNAVAILABLE' });
   const leer = gateway.queryRemoteOnly ?? gateway.query;
   const remotas = filas(
     await leer.call(gateway, `SELECT * FROM ${tabla} WHERE id IN (${faltan.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...faltan, biz], {
-      timeout: topeMs,
+      timeout: tope,
     }),
   );
   const propias = new Set(filas(await local.query(`PRAGMA table_info(${tabla})`, [])).map((c) => String(c.name)));

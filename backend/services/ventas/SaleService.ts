@@ -52,7 +52,7 @@ import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
-import { TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -439,9 +439,12 @@ async function ponerAlDiaLoQueDifiere(s: PuertosDeVenta, venta: NormalizedSale):
     return f.tipo !== 'servicio' && Number(f.stock ?? 0) < (pedidas.get(String(f.id)) ?? 0);
   });
   if (!difiere) return;
+  // What is left of the sale's time (none once a step of it met the silence): the copy answers past it.
+  const espera = esperaDentroDeLaSolicitud(TOPE_SENTENCIA_MOSTRADOR_MS);
+  if (espera <= 0) return;
   const servicio = await servicioDeSincronizacion(s);
   try {
-    await servicio?.refrescarProductos?.(ids, TOPE_SENTENCIA_MOSTRADOR_MS);
+    await servicio?.refrescarProductos?.(ids, espera);
   } catch (e) {
     s.logger.warn(`[SaleService] Los productos de la venta no se pudieron poner al día desde la base compartida; se revisan con la copia de esta caja: ${mensajeDe(e)}`);
   }

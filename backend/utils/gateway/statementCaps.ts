@@ -7,7 +7,7 @@
  * earliest deadline still pending. A deadline is never earlier than its own statement's cap.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Clock, TimerHandle } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from './clock.js';
 
 export interface TopeEnCurso {
   readonly vence: number;
@@ -104,12 +104,21 @@ export const TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS = 3000;
 
 /**
  * The time a request someone waits on may spend on the shared database, for the request as a
- * whole, counted from its first statement: its reads within this (past it, they are answered by
- * this device's copy, and the reply says so)…
+ * whole, counted from the first thing of it that waits on the link (a statement, a check, a wait
+ * for work in flight): its reads within this (past it, they are answered by this device's copy, and
+ * the reply says so)…
  */
 export const PLAZO_LECTURA_MS = 1500;
 /** …and, once it writes (or for a statement that writes), everything within this. */
 export const PLAZO_ESCRITURA_MS = 5000;
+/**
+ * …and the counter's requests (a sale, a scan, a search): everything they wait on the network for
+ * before they answer within this, the sale's reads, checks and refreshes before its commit together.
+ * Past it the register's own store answers at once: the person in front of the till waits about a
+ * second on the link, whatever the link does. (A read on a new connection behind a link of 180 ms
+ * an answer, six answers from its greeting to its rows, still fits.)
+ */
+export const PLAZO_MOSTRADOR_MS = 1200;
 
 /**
  * A read sent once the request's read time is spent still gets this: on a near server it answers
@@ -128,8 +137,13 @@ export const TOPE_QUE_DELATA_SILENCIO_MS = TOPE_SENTENCIA_MOSTRADOR_MS;
 interface Solicitud {
   /** The request's time counts (the request path's scope); a counter's cap alone has none. */
   readonly conPlazo: boolean;
-  /** When its first statement was sent to the shared database (the gateway's clock); null before it. */
+  /** When the first thing of it waited on the link, on `reloj`; null before it. */
   desde: number | null;
+  /** The clock its time is read on (the gateway's, or the machine's for a wait outside it). */
+  reloj: Clock | null;
+  /** Its reads' time, and the least a read sent past it still gets (a counter's request: none). */
+  plazoLectura: number;
+  pisoLectura: number;
   /** A statement of it wrote (or may have): its later statements have the write's time. */
   escribio: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
@@ -147,7 +161,23 @@ interface AmbitoMostrador {
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
 
-const solicitudNueva = (conPlazo: boolean): Solicitud => ({ conPlazo, desde: null, escribio: false, local: false, mudo: false });
+const solicitudNueva = (conPlazo: boolean): Solicitud => ({
+  conPlazo,
+  desde: null,
+  reloj: null,
+  plazoLectura: PLAZO_LECTURA_MS,
+  pisoLectura: PISO_LECTURA_MS,
+  escribio: false,
+  local: false,
+  mudo: false,
+});
+
+/** The request's time starts counting now, on this clock, unless it already counts. */
+function anclar(s: Solicitud, ahora: number, reloj: Clock | null): void {
+  if (s.desde !== null) return;
+  s.desde = ahora;
+  s.reloj = reloj;
+}
 
 /** The scope of the request running now, while it runs. */
 function ambitoVigente(): AmbitoMostrador | null {
@@ -192,10 +222,16 @@ export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number 
  */
 export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T): Promise<T> {
   let ambito: AmbitoMostrador | null = null;
-  const r = await conTopeDeMostrador(() => {
-    ambito = ambitoVigente();
-    return trabajo();
-  });
+  const r = await conPlazoDeSolicitud(() =>
+    conTopeDeMostrador(() => {
+      ambito = ambitoVigente();
+      // The counter's request: its reads share the counter's time, with no floor past it.
+      const s = ambito!.solicitud;
+      s.plazoLectura = Math.min(s.plazoLectura, PLAZO_MOSTRADOR_MS);
+      s.pisoLectura = 0;
+      return trabajo();
+    }),
+  );
   if ((ambito as AmbitoMostrador | null)?.solicitud.local && r && typeof r === 'object' && !Array.isArray(r)) return { ...r, sinConexion: true };
   return r;
 }
@@ -257,9 +293,10 @@ export function silencioEnMostrador(escritura = false): boolean {
  * narrows it to what is left). Null outside a request.
  */
 /**
- * Runs work a request starts for the device's own bookkeeping and waits on only for a bounded time
- * (the claim of a stretch of numbers): its statements keep the ordinary caps, not what is left of
- * the request's time, so a slow link does not cut it short and it finishes behind the answer.
+ * Runs work a request starts for the device's own bookkeeping (the claim of a stretch of numbers):
+ * its statements keep the ordinary caps, not what is left of the request's time, so a slow link
+ * does not cut it short and it finishes behind the answer. The request waits on it only with
+ * `esperarDentroDeLaSolicitud`, within its own time.
  */
 export function fueraDeLaSolicitud<T>(trabajo: () => Promise<T> | T): Promise<T> {
   return ambitoMostrador.exit(() => Promise.resolve().then(trabajo));
@@ -272,21 +309,69 @@ export function topeDeMostradorVigente(): number | null {
 }
 
 /**
- * The cap of a statement of the running request sent at `ahora`: what is left of the request's
- * time (its reads', or its writes' once it writes; a read only the server can answer, `sinCopia`,
- * has the writes' too, since past the reads' time it has no copy to go to), never more than the
- * counter's cap. Zero or less: the request's time is spent and the statement must not be sent.
- * Null outside a request.
+ * The cap of a statement of the running request sent at `ahora` (on `reloj`, the gateway's clock):
+ * what is left of the request's time (its reads', or its writes' once it writes; a read only the
+ * server can answer, `sinCopia`, has the writes' too, since past the reads' time it has no copy to
+ * go to), never more than the counter's cap. Zero or less: the request's time is spent and the
+ * statement must not be sent. Null outside a request.
  */
-export function plazoDeSentencia(ahora: number, escritura: boolean, sinCopia = false): number | null {
+export function plazoDeSentencia(ahora: number, escritura: boolean, sinCopia = false, reloj: Clock | null = null): number | null {
   const a = ambitoVigente();
   if (!a) return null;
   const s = a.solicitud;
   if (!s.conPlazo) return a.ms;
-  if (s.desde === null) s.desde = ahora;
+  anclar(s, ahora, reloj);
   if (escritura) s.escribio = true;
   const deEscritura = s.escribio || sinCopia;
-  const restante = s.desde + (deEscritura ? PLAZO_ESCRITURA_MS : PLAZO_LECTURA_MS) - ahora;
-  const plazo = deEscritura ? restante : Math.max(restante, PISO_LECTURA_MS);
+  const restante = s.desde! + (deEscritura ? PLAZO_ESCRITURA_MS : s.plazoLectura) - ahora;
+  const plazo = deEscritura ? restante : Math.max(restante, s.pisoLectura);
   return a.ms === null ? plazo : Math.min(a.ms, plazo);
+}
+
+/**
+ * What is left of the running request's time for a wait that starts now and is not a statement (a
+ * check, a refresh, work in flight it joins, work it starts outside itself): its writes' once it
+ * writes, its reads' otherwise; nothing once a step of it met the silence, so the rest of the
+ * request goes to the copy at once instead of each step waiting again. Null outside a request.
+ */
+export function restanteDeLaSolicitud(reloj: Clock = systemClock): number | null {
+  const a = ambitoVigente();
+  if (!a) return null;
+  const s = a.solicitud;
+  if (s.mudo) return 0;
+  if (!s.conPlazo) return a.ms;
+  const r = s.reloj ?? reloj;
+  const ahora = r.now();
+  anclar(s, ahora, r);
+  return Math.max(0, s.desde! + (s.escribio ? PLAZO_ESCRITURA_MS : s.plazoLectura) - ahora);
+}
+
+/**
+ * The longest a step may wait now: its own bound outside a request, within a request never past
+ * what is left of the request's time. Zero: the step does not wait on the link at all.
+ */
+export function esperaDentroDeLaSolicitud(propioMs: number, reloj: Clock = systemClock): number {
+  const restante = restanteDeLaSolicitud(reloj);
+  return restante === null ? propioMs : Math.min(propioMs, restante);
+}
+
+/**
+ * Waits for work the request does not own (a claim left running behind its answer, a refresh
+ * another request started), at most `propioMs` and never past the request's time: its value when
+ * it comes within that, `siNoLlega` when it is late or fails. The work itself goes on.
+ */
+export function esperarDentroDeLaSolicitud<T>(trabajo: Promise<T>, propioMs: number, siNoLlega: T, reloj: Clock = systemClock): Promise<T> {
+  const ms = esperaDentroDeLaSolicitud(propioMs, reloj);
+  return new Promise<T>((resolve) => {
+    let hecho = false;
+    const terminar = (v: T) => {
+      if (hecho) return;
+      hecho = true;
+      if (timer !== null) reloj.clearTimeout(timer);
+      resolve(v);
+    };
+    const timer: TimerHandle | null = ms <= 0 ? null : reloj.setTimeout(() => terminar(siNoLlega), ms);
+    trabajo.then(terminar, () => terminar(siNoLlega));
+    if (ms <= 0) queueMicrotask(() => terminar(siNoLlega));
+  });
 }
