@@ -51,15 +51,47 @@ function carpetaDeCompilado(): string {
   return fs.mkdtempSync(path.join(tmp, 'compilado-'));
 }
 
-export async function iniciarBackEnd(opciones: { env?: Record<string, string>; dataDir?: string; compilado?: boolean } = {}): Promise<BackEndEnMarcha> {
-  // A folder the program itself creates, as on a fresh machine; one handed in stays after the end.
-  const base = opciones.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
-  const dataDir = opciones.dataDir ?? path.join(base!, 'datos');
+/** The test process's environment without its own settings of the program, the runner's or the database's. */
+function entornoHeredado(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || k.startsWith('TENVARO_') || k.startsWith('DB_')) continue;
     env[k] = v;
   }
+  return env;
+}
+
+/** How long a one-shot start of the program (its nightly run) may take to end by itself. */
+const ESPERA_ROL_MS = 180_000;
+
+/**
+ * The program started in one of its command-line roles that ends by itself (`--run-nightly`), on a
+ * data folder whose back end is not running, awaited to its end: its exit code and console.
+ */
+export async function ejecutarRol(opciones: { dataDir: string; argv: readonly string[]; env?: Record<string, string> }): Promise<{ codigo: number | null; salida: string }> {
+  const port = await puertoLibre();
+  const h = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts'), ...opciones.argv], {
+    cwd: RAIZ,
+    env: { ...entornoHeredado(), ...opciones.env, TENVARO_DATA_DIR: opciones.dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(port), APP_ENV: 'production', DB_MODE: 'local' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let salida = '';
+  h.stdout?.on('data', (d: Buffer) => (salida += d.toString('utf8')));
+  h.stderr?.on('data', (d: Buffer) => (salida += d.toString('utf8')));
+  const temporizador = setTimeout(() => h.kill('SIGKILL'), ESPERA_ROL_MS);
+  try {
+    const codigo = await new Promise<number | null>((r) => h.once('close', (c) => r(c)));
+    return { codigo, salida };
+  } finally {
+    clearTimeout(temporizador);
+  }
+}
+
+export async function iniciarBackEnd(opciones: { env?: Record<string, string>; dataDir?: string; compilado?: boolean } = {}): Promise<BackEndEnMarcha> {
+  // A folder the program itself creates, as on a fresh machine; one handed in stays after the end.
+  const base = opciones.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
+  const dataDir = opciones.dataDir ?? path.join(base!, 'datos');
+  const env = entornoHeredado();
   let salida = '';
   const anotar = (d: Buffer) => {
     salida += d.toString('utf8');

@@ -10,6 +10,7 @@ import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseComp
 import type { FaultProxy } from '../harness/faultProxy.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import { NIGHTLY_SYNC_PLAN, ReconciliacionNocturna, type EntradaPlan } from '../../backend/services/modosBd/nightlyFullSync.js';
+import { crearAppConfigStore } from '../../backend/database/appConfigStore.js';
 
 const BIZ = 'biz-noche';
 const plan = (...t: string[]) => t.map((n) => NIGHTLY_SYNC_PLAN.find((p) => p.tabla === n)!) as EntradaPlan[];
@@ -136,6 +137,38 @@ describe.skipIf(!mariadbAvailable())('nightly full reconciliation', () => {
     expect(await t.store.query('SELECT id FROM customers ORDER BY id')).toEqual([{ id: 'c-local' }, { id: 'c-remoto' }]);
     expect(await t.store.query('SELECT id, business_id FROM price_lists')).toEqual([{ id: 'pl1', business_id: BIZ }]);
     expect(await t.store.getSetupValue('nightly_seed_done_customers')).toBe('1');
+  });
+
+  it('settings come down one row per setting and business: the shop\'s own over the global sample, with the server\'s identity; a key waiting to go up stays', async () => {
+    const { t, noche } = await equipo(true);
+    const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: new RecordingLogger() });
+    try {
+      // The installation's global sample, written on the server at its start, is the newest row of the name.
+      await base.sql(
+        "INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES ('g-nombre', 'store_name', 'Mi Tienda', NULL, UTC_TIMESTAMP()) ON DUPLICATE KEY UPDATE updated_at = VALUES(updated_at)",
+      );
+      await base.sql(
+        "INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES ('b-nombre', 'store_name', 'Ferretería La Noche', ?, UTC_TIMESTAMP() - INTERVAL 1 MINUTE), ('b-contingencia', 'fiscal_contingencia_activa', 'false', ?, UTC_TIMESTAMP() - INTERVAL 1 MINUTE)",
+        [BIZ, BIZ],
+      );
+      // The day's cycle copies the shared settings as they are; then, offline, a contingency declared here waits to go up.
+      await sync.syncTable('app_config');
+      await proxy!.setMode('refuse');
+      proxy!.dropAll();
+      const ajustes = crearAppConfigStore({ almacenLocal: () => t.store, logger: new RecordingLogger() });
+      expect(await ajustes.setAppConfigDetallado(t.gw, 'fiscal_contingencia_activa', 'true')).toMatchObject({ destino: 'local', pendienteDeSubir: true });
+      await proxy!.setMode('pass');
+
+      const r = await noche.performNightlyFullSync({ businessId: BIZ, plan: plan('app_config') });
+      expect(r).toMatchObject({ ok: true, tablasError: [] });
+      expect(await t.store.query("SELECT id, value FROM app_config WHERE business_id = ? AND name IN ('store_name', 'fiscal_contingencia_activa') ORDER BY name", [BIZ])).toEqual([
+        { id: expect.any(String), value: 'true' },
+        { id: 'b-nombre', value: 'Ferretería La Noche' },
+      ]);
+      expect(await t.store.query("SELECT value FROM app_config WHERE business_id IS NULL AND name = 'store_name'")).toEqual([{ value: 'Mi Tienda' }]);
+    } finally {
+      await base.sql("DELETE FROM app_config WHERE id IN ('g-nombre', 'b-nombre', 'b-contingencia')");
+    }
   });
 
   it('a page comes down in one local transaction; a row the local store refuses fails alone and holds the cursor until it lands', async () => {

@@ -6,7 +6,9 @@
  * ever moves forward. A lost connection ends the run; the tables done before it keep their cursors.
  */
 import { isTenantTable } from '../../database/tenancy.js';
-import { esClavePorEquipo, esClaveSoloCompartida } from '../../utils/appConfigClaves.js';
+import crypto from 'node:crypto';
+import { esClaveConExcepcionOffline, esClavePorEquipo, esClaveSoloCompartida } from '../../utils/appConfigClaves.js';
+import { clavesPendientesDeSubir, registrarRemotoVisto } from '../../database/appConfigStore.js';
 import { toEpoch, toMysqlDatetime } from '../sync/reglas.js';
 import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
 import type { OmitidasPorEmpresa } from '../sync/hybridSyncService.js';
@@ -281,6 +283,52 @@ export class ReconciliacionNocturna {
     });
   }
 
+  /**
+   * A page of shared settings into this device's copy, one row per setting and business. A row of
+   * the business replaces the local one of the same name and takes the shared row's identity; a
+   * global row (no business) is the installation's sample: it comes down only where this device has
+   * no global row of that name, and never becomes the business's own. Per-device keys, keys that
+   * live only in the shared database and keys waiting in the outbox stay as they are here.
+   */
+  async _escribirAjustes(filas: Fila[], biz: string, pendientes: ReadonlySet<string>): Promise<number> {
+    const cols = await this._columnasLocales('app_config');
+    const viajan = filas.filter((f) => {
+      const nombre = String(f.name ?? '');
+      if (nombre === '' || esClavePorEquipo(nombre) || esClaveSoloCompartida(nombre) || pendientes.has(nombre)) return false;
+      const empresa = f.business_id === null || f.business_id === undefined || f.business_id === '' ? null : String(f.business_id);
+      return empresa === null || empresa === biz;
+    });
+    if (viajan.length === 0) return 0;
+    const vistas: Fila[] = [];
+    await this.d.local.runTransaction(async () => {
+      for (const f of viajan) {
+        const global = f.business_id === null || f.business_id === undefined || f.business_id === '';
+        const nombres = Object.keys(f).filter((c) => cols.has(c) && c !== 'business_id');
+        const valores = nombres.map((c) => valorLocal(f[c]));
+        const insertar = `INSERT INTO app_config (${[...nombres, 'business_id'].map(q).join(', ')}) SELECT ${[...nombres, 'business_id'].map(() => '?').join(', ')}`;
+        if (global) {
+          await this.d.local.run(
+            `${insertar} WHERE NOT EXISTS (SELECT 1 FROM app_config WHERE (business_id IS NULL OR business_id = '') AND name = ?) AND NOT EXISTS (SELECT 1 FROM app_config WHERE id = ?)`,
+            [...valores, null, f.name, f.id],
+          );
+          continue;
+        }
+        // A local row that holds the shared identity under another setting keeps its data under a new one.
+        await this.d.local.run('UPDATE app_config SET id = ? WHERE id = ? AND NOT (business_id IS ? AND name = ?)', [crypto.randomUUID(), f.id, biz, f.name]);
+        const puestos = nombres.filter((c) => c !== 'name');
+        const cambio = await this.d.local.run(`UPDATE app_config SET ${puestos.map((c) => `${q(c)} = ?`).join(', ')} WHERE business_id = ? AND name = ?`, [
+          ...puestos.map((c) => valorLocal(f[c])),
+          biz,
+          f.name,
+        ]);
+        if (cambio.changes === 0) await this.d.local.run(insertar, [...valores, biz]);
+        if (esClaveConExcepcionOffline(String(f.name))) vistas.push(f);
+      }
+    });
+    for (const f of vistas) await registrarRemotoVisto(this.d.local, biz, String(f.name), f.updated_at);
+    return viajan.length;
+  }
+
   /** The local rows of `t` whose `columna` is one of `valores`, looked up a slice at a time. */
   async _localesPor(t: string, columna: string, valores: unknown[], seleccion: string): Promise<Fila[]> {
     const out: Fila[] = [];
@@ -445,6 +493,8 @@ export class ReconciliacionNocturna {
       let cursor = toEpoch(desde) ?? 0;
       const modo = p.replace && p.keys ? { claves: p.keys } : ('ignorar' as const);
       const filtro = p.tenant ? '(business_id = ? OR business_id IS NULL)' : '1 = 1';
+      // A setting changed here without the connection waits in the outbox: the shared row never replaces it.
+      const pendientes = p.tabla === 'app_config' ? await clavesPendientesDeSubir(null, this.d.local, biz) : new Set<string>();
       for (let n = 0; ; n++) {
         if (p.cursorColumn && n >= MAX_LOTES_POR_CLAVE) { res.parcial = true; break; }
         const r = p.cursorColumn
@@ -452,9 +502,13 @@ export class ReconciliacionNocturna {
           : filasDe(await conn.query(`SELECT * FROM ${bq(p.tabla)} WHERE ${filtro}`, p.tenant ? [biz] : []));
         const batch = p.cursorColumn ? r.slice(0, lote) : r;
         let mayor = cursor;
-        const escribir = batch.filter((f) => !(p.tabla === 'app_config' && (esClavePorEquipo(f.name) || esClaveSoloCompartida(f.name)))).map((f) => (p.tenant ? { ...f, business_id: biz } : f));
-        await this._escribirLocales(p.tabla, escribir, modo);
-        res.pulled += escribir.length;
+        if (p.tabla === 'app_config') {
+          res.pulled += await this._escribirAjustes(batch, biz, pendientes);
+        } else {
+          const escribir = p.tenant ? batch.map((f) => ({ ...f, business_id: biz })) : batch;
+          await this._escribirLocales(p.tabla, escribir, modo);
+          res.pulled += escribir.length;
+        }
         for (const f of batch) mayor = Math.max(mayor, p.cursorColumn ? (toEpoch(f[p.cursorColumn]) ?? 0) : 0);
         if (!p.cursorColumn) break;
         const lleno = r.length > lote;
