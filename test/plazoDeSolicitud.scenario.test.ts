@@ -13,7 +13,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
-import { conPlazoYOrigen, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { conPlazoYOrigen, conTopeDeMostrador, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-plazo';
 
@@ -67,6 +67,19 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     expect(local).toBe(true);
     expect(valor).toHaveLength(LECTURAS);
     expect(valor.at(-1)).toBe('Ana en este equipo');
+  });
+
+  it('on a link that answers too slowly for the counter, a read runs out of its cap and the copy answers it, yet the link is not judged down', async () => {
+    const { gw, logger } = await equipo();
+    logger.clear();
+    // 600 ms a turn: the statement's preparation is answered within the counter's second, its
+    // execution is not.
+    proxy.setLatency(600);
+    const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw)));
+    expect(r).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
+    const salud = gw.connectionHealthManager;
+    expect([salud.caidaVigente(), salud.lastResult?.connected]).toEqual([false, true]);
+    expect(logger.lines.filter((l) => /Health check falló/.test(l.message))).toEqual([]);
   });
 
   it('on a silent link not yet noticed, a read answers from the copy within its time, and the next requests, also past the reuse window, never wait again; a write the device does not keep is refused unsent', async () => {

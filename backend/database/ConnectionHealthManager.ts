@@ -100,8 +100,12 @@ export class ConnectionHealthManager {
    * instead of holding the check, and every caller answered from it, for the breaker's 30 s.
    */
   readonly healthQueryTimeout = 4000;
-  /** The recovery probe's cap: one look at a link that is down costs at most this. */
-  readonly recoveryProbeTimeout = 2000;
+  /**
+   * The recovery probe's cap: one look at a link that is down costs at most this. It makes a
+   * connection of its own (a greeting, a sign-in, over TLS a handshake, then a statement): on a
+   * slow line that answers that is several turns, so its cap is the health query's, not a second.
+   */
+  readonly recoveryProbeTimeout = 4000;
   private _sondaDeRecuperacion: TimerHandle | null = null;
   /** Failures counted since the link was lost, and when it was: told once, when it returns. */
   private fallosEnLaCaida = 0;

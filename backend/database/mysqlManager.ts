@@ -50,6 +50,7 @@ import {
 } from '../utils/gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
+import { vigilarRespuestas } from './gateway/respuestasDelServidor.js';
 import {
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
@@ -112,6 +113,12 @@ export const TABLAS_QUE_SUBE_LA_SINCRONIZACION: ReadonlySet<string> = new Set([
   'sales',
   'users',
 ]);
+
+/**
+ * What the server sends within this of a statement's start was already on its way before it: only
+ * what comes later shows the server answering while the statement waited.
+ */
+const GRACIA_DE_RESPUESTA_MS = 100;
 
 export const MENSAJE_POOL_CERRADO = 'Pool MySQL remoto no disponible (cerrado o sin inicializar)';
 export const MENSAJE_SIN_CONEXION =
@@ -374,6 +381,9 @@ export class UnifiedDatabaseManager {
 
   private readonly env: Entorno;
   private readonly clock: Clock;
+  /** When the server last sent a packet on a connection of the pool (see `servidorRespondioDesde`). */
+  private _ultimaRespuesta = Number.NEGATIVE_INFINITY;
+  private _respuestasVigiladas = false;
   private readonly logger: GatewayLogger;
   private readonly local: LocalStore;
   private readonly passwords: PasswordHasher;
@@ -856,7 +866,9 @@ export class UnifiedDatabaseManager {
       // request does not wait on the silent link again.
       if ((codigoDe(error) === 'QUERY_TIMEOUT' && plazo !== null && cap >= TOPE_QUE_DELATA_SILENCIO_MS) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
         anotarSilencioEnMostrador();
-        this.connectionHealthManager.anotarSentenciaFallida?.(error);
+        // A cap that ran out while the server kept answering (this statement's connection being
+        // made, the statements beside it) met a slow link, not a silent one: the link stays up.
+        if (codigoDe(error) !== 'QUERY_TIMEOUT' || !this.servidorRespondioDesde(inicio)) this.connectionHealthManager.anotarSentenciaFallida?.(error);
       }
       if (this._isCriticalConnectionError(error)) {
         // Told when it changes, not for every statement of the outage.
@@ -2083,9 +2095,21 @@ export class UnifiedDatabaseManager {
     return this.dbConfig;
   }
 
+  /**
+   * Whether the server sent anything on the pool's connections after `desde` (past a moment's
+   * grace for what was already on its way): the link answers, however slowly. False when the
+   * client's pool could not be watched, so a cap run out is then taken as silence, as it was.
+   */
+  servidorRespondioDesde(desde: number): boolean {
+    return this._respuestasVigiladas && this._ultimaRespuesta > desde + GRACIA_DE_RESPUESTA_MS;
+  }
+
   /** Creates a pool from the settings without publishing it. */
   private crearPool(settings: PoolSettings): Pool {
     const pool = mysql.createPool(opcionesDeCreacion(settings));
+    this._respuestasVigiladas = vigilarRespuestas(pool, () => {
+      this._ultimaRespuesta = this.clock.now();
+    });
     // The client's idle sweep runs on a timer of its own; it must not keep the process alive.
     const core = (pool as unknown as { pool?: Record<string, unknown> }).pool;
     if (core && typeof core._removeIdleTimeoutConnections === 'function') {

@@ -18,8 +18,7 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cerrarNegocio, pedirEn, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
-import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
+import { arrancarEquipo, cajeroConCajaAbierta, cerrarNegocio, pedirEn, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -87,16 +86,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     const [cementoId, varillaId, clavosId] = [await crear(CEMENTO), await crear(VARILLA), await crear(CLAVOS)];
     const cliente = async (name: string, limiteC: number) => String((await pedir('create-customer', { name, phone: '8095550100', credit_limit: pesos(limiteC) })).id);
     const [constructoraId, bloqueadoId] = [await cliente('Constructora Peña', 1_000_000), await cliente('Obras Díaz', 1_000_000)];
-    await secuenciasDeEjemploVigentes(admin);
-    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
-    const cajero = await pedir('create-user', CAJERO);
-    const cajaId = String((await admin.solicitar('create-cash-register', { name: 'Caja del mostrador', user_id: String(cajero.id) })).id);
-
-    const enLaCaja = await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
-    await secuenciasDeEjemploVigentes(enLaCaja);
-    await enLaCaja.cerrar();
-    const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
-    await pedirEn(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+    const caja = await cajeroConCajaAbierta(oficina, mostrador, NEGOCIO, CAJERO);
 
     const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
     const producto = (id: string) => enLaCopia('SELECT price, cost, stock, tax_rate, is_active FROM products WHERE id = ?', [id]);

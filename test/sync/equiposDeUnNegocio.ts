@@ -18,6 +18,7 @@ import type { VentanaDePrueba } from '../harness/programa.js';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import type { proveedorFalso } from '../signinMethodsFixture.js';
 import { entornoTrasProxy, vendedorConNegocio } from '../e2e/cajaTrasProxy.js';
+import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 export interface NegocioDePrueba {
   empresa: string;
@@ -169,3 +170,27 @@ export const pedirEn = (v: VentanaDePrueba) => async (canal: string, ...datos: u
   expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
   return (r.data ?? r) as Record<string, any>;
 };
+
+/**
+ * The office gives the register its numbers and a cashier with a register of its own; the cashier
+ * signs in at the register and opens it. Answers the cashier's window there.
+ */
+export async function cajeroConCajaAbierta(
+  oficina: EquipoDelNegocio,
+  mostrador: EquipoDelNegocio,
+  negocio: NegocioDePrueba,
+  cajero: { username: string; full_name: string; password: string; role: string; email: string },
+): Promise<VentanaDePrueba> {
+  const admin = await ventanaCon(oficina, negocio.admin.usuario, negocio.admin.clave);
+  const pedir = pedirEn(admin);
+  await secuenciasDeEjemploVigentes(admin);
+  await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() });
+  const u = await pedir('create-user', cajero);
+  const cajaId = String((await admin.solicitar('create-cash-register', { name: 'Caja del mostrador', user_id: String(u.id) })).id);
+  const enLaCaja = await ventanaCon(mostrador, negocio.admin.usuario, negocio.admin.clave);
+  await secuenciasDeEjemploVigentes(enLaCaja);
+  await enLaCaja.cerrar();
+  const caja = await ventanaCon(mostrador, cajero.username, cajero.password);
+  await pedirEn(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+  return caja;
+}

@@ -202,8 +202,9 @@ export class HybridSyncService extends VentasSync {
   /**
    * The quick look between two cycles: every couple of seconds while the link is up, what another
    * device changed comes down (a price, a cost, stock received, a customer blocked); the cycle stays
-   * the floor. A look the link failed rests a while; a silent link known to the health check is not
-   * knocked on at all. It says nothing in the log: the health check tells the link's state.
+   * the floor. A look that failed rests a while, unless it only ran out of a cap while the server
+   * kept answering (a slow line); a silent link known to the health check is not knocked on at all.
+   * It says nothing in the log: the health check tells the link's state.
    */
   _iniciarVistazos(): void {
     if (this._vistazos) clearInterval(this._vistazos);
@@ -213,8 +214,12 @@ export class HybridSyncService extends VentasSync {
 
   async _vistazo(): Promise<void> {
     if (!this.isActive || this._mirandoCambios || this.ahora() < this._vistazoNoAntesDe || this.deps.enlaceCaido?.() === true) return;
+    const desde = Date.now();
     const r = await this.mirarCambiosRecientes();
-    if (r.fallo) this._vistazoNoAntesDe = this.ahora() + PAUSA_AL_DIA_TRAS_FALLO_MS;
+    if (!r.fallo) return;
+    // On a slow line the next look comes at its ordinary pace, or the copy falls behind the office.
+    const soloLento = r.fallo.includes('QUERY_TIMEOUT') && this.deps.enlaceRespondioDesde?.(desde) === true;
+    if (!soloLento) this._vistazoNoAntesDe = this.ahora() + PAUSA_AL_DIA_TRAS_FALLO_MS;
   }
 
   /** One tick: runs the cycle only when active and no run holds the mark (taken in the same step). */
@@ -498,6 +503,7 @@ export const hybridSyncService = new HybridSyncService({
   },
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
   enlaceCaido: () => mysqlManager.connectionHealthManager.caidaVigente(),
+  enlaceRespondioDesde: (desde) => mysqlManager.servidorRespondioDesde(desde),
 });
 // The cash code's ports reach this instance from now on (the start-up installs the same, lazily).
 instalarSyncDelProceso(async () => hybridSyncService);

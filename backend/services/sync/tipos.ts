@@ -210,6 +210,8 @@ export interface DependenciasSync {
   alReconectar?: (fn: () => void) => () => void;
   /** True while the health check knows the shared database silent: the quick look does not knock then. */
   enlaceCaido?: () => boolean;
+  /** True when the shared database sent anything after `desde` (ms since the epoch): the link answers, however slowly. */
+  enlaceRespondioDesde?: (desde: number) => boolean;
 }
 
 export interface ConfigEmpresaSync {
