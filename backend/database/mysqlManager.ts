@@ -289,7 +289,7 @@ export interface GatewayOverrides {
 interface AmbitoTx {
   gestor: UnifiedDatabaseManager;
   conn: PoolConnection;
-  conexion: ConexionDeTransaccion;
+  conexion: ConexionDeTransaccion & { terminar(): void };
   activo: boolean;
   savepoints: number;
   /** The statements' time cap of the outer transaction, which its savepoints keep too. */
@@ -1485,7 +1485,7 @@ export class UnifiedDatabaseManager {
     let comenzada = false;
     const topeAhora = () => (typeof topeVigente === 'function' ? topeVigente() : topeVigente);
     try {
-      await conTopeDeRespuesta(conn, topeAhora(), conn.beginTransaction(), vigia, this.clock);
+      await conTopeDeRespuesta(conn, topeAhora, () => conn.beginTransaction(), vigia, this.clock);
       comenzada = true;
       this.stats.totalTransactions++;
       ambito.activo = true;
@@ -1497,7 +1497,7 @@ export class UnifiedDatabaseManager {
       try {
         // The COMMIT has what is left, and never less than a link that answers needs for it.
         const topeCommit = vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS));
-        await conTopeDeRespuesta(conn, topeCommit, conn.commit(), vigia, this.clock);
+        await conTopeDeRespuesta(conn, topeCommit, () => conn.commit(), vigia, this.clock);
       } catch (error) {
         destruir = true;
         throw error;
@@ -1515,7 +1515,7 @@ export class UnifiedDatabaseManager {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
           // every later transaction of this caller behind it, for as long as the socket lives.
-          await conTopeDeRespuesta(conn, vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)), conn.rollback(), vigia, this.clock);
+          await conTopeDeRespuesta(conn, vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)), () => conn.rollback(), vigia, this.clock);
         } catch (errRollback) {
           destruir = true;
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
@@ -1526,6 +1526,7 @@ export class UnifiedDatabaseManager {
       throw error;
     } finally {
       ambito.activo = false;
+      ambito.conexion.terminar();
       this.devolverConexion(conn, destruir);
     }
   }
@@ -1587,7 +1588,7 @@ export class UnifiedDatabaseManager {
   private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
     const turno = exterior.cadena.then(async () => {
       const nombre = `sp_${++exterior.savepoints}`;
-      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql), exterior.vigia, this.clock);
+      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, () => exterior.conn.query(sql), exterior.vigia, this.clock);
       await orden(`SAVEPOINT ${nombre}`);
       try {
         const valor = await callback(exterior.conexion);
@@ -1683,38 +1684,28 @@ export class UnifiedDatabaseManager {
     const pool = this.pool;
     if (!pool) throw errorPoolCerrado();
     const conn = await pool.getConnection();
+    // The same connection object as `getRemoteConnection`'s: one statement at a time, none after it is given back.
+    const cc = conexionCompartida(conn, this.guardia, (destruir) => this.devolverConexion(conn, destruir));
     try {
-      await conn.beginTransaction();
+      await cc.beginTransaction();
     } catch (error) {
-      this.devolverConexion(conn, this.conexionRota(error));
+      cc.release();
       throw error;
     }
-    let devuelta = false;
-    const devolver = (destruir: boolean) => {
-      if (devuelta) return;
-      devuelta = true;
-      this.devolverConexion(conn, destruir);
-    };
+    // A COMMIT or ROLLBACK that failed leaves the connection in an unknown state: it is closed, not returned.
     const terminar = async (accion: () => Promise<void>) => {
       try {
         await accion();
-      } catch (error) {
-        devolver(true);
-        throw error;
+      } finally {
+        cc.release();
       }
-      devolver(false);
     };
     const tx: SharedTransaction = {
       connection: conn,
-      commit: () => terminar(() => conn.commit()),
-      rollback: () => terminar(() => conn.rollback()),
-      query: async (sql, params = [], options = {}) => {
-        this._enforceTenancy(sql, options);
-        const p = parametrosRemotos(params) as never;
-        const [r, campos] = sinPreparados ? await conn.query(sql, p) : await conn.execute(sql, p);
-        return formaRemota(r, campos);
-      },
-      release: () => devolver(false),
+      commit: () => terminar(() => cc.commit()),
+      rollback: () => terminar(() => cc.rollback()),
+      query: async (sql, params = [], options = {}) => (sinPreparados ? cc.query(sql, params, options) : (await cc.execute(sql, params, options))[0]),
+      release: () => cc.release(),
     };
     this.activeTransaction = tx;
     return tx;

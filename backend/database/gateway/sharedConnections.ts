@@ -4,6 +4,13 @@
  * gateway itself, and answers rows in the gateway's shape. A shared connection whose COMMIT
  * or ROLLBACK failed is in an unknown state: it is closed instead of going back to the pool,
  * where the next borrower would inherit a half-finished transaction.
+ *
+ * One connection carries one statement at a time: every command sent through any of these objects
+ * waits for the answer of the one sent before it on the same physical connection (`enSuTurno`), so
+ * statements started together by one caller (or by two callers holding the same connection) never
+ * share the wire, and a time cap counts from the moment its own statement leaves, not while it waits
+ * behind another. Once given back, an object refuses every statement: the pool may already have
+ * handed its connection to somebody else.
  */
 import type { PoolConnection } from 'mysql2/promise';
 import { numerizarCantidadDeLinea } from '../../utils/cantidadDeLineaMysql.js';
@@ -97,6 +104,39 @@ export interface ConexionCompartida {
   readonly cerrada: boolean;
 }
 
+/** The physical connection a handle speaks on (the promise wrapper's core, or the handle itself). */
+function fisica(conn: object): object {
+  const nucleo = (conn as { connection?: unknown }).connection;
+  return typeof nucleo === 'object' && nucleo !== null ? nucleo : conn;
+}
+
+const turnos = new WeakMap<object, Promise<void>>();
+
+/**
+ * Sends `orden` once every command sent before it on the same physical connection has its answer
+ * (or its failure): one statement on the wire of a connection at a time, whoever sends it.
+ */
+export function enSuTurno<R>(conn: object, orden: () => Promise<R>): Promise<R> {
+  const clave = fisica(conn);
+  const previo = turnos.get(clave) ?? Promise.resolve();
+  const propio = previo.then(() => orden());
+  turnos.set(
+    clave,
+    propio.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return propio;
+}
+
+/** The code of a statement sent through a connection object that was already given back. */
+export const CODIGO_CONEXION_DEVUELTA = 'CONEXION_DEVUELTA';
+
+function errorDevuelta(): Error {
+  return Object.assign(new Error('La conexión con la base compartida ya fue devuelta: la sentencia no se envía.'), { code: CODIGO_CONEXION_DEVUELTA, previoAlEnvio: true });
+}
+
 /** Gives the connection back to the pool, or closes it when `destruir` is set. */
 export type Devolver = (destruir: boolean) => void;
 
@@ -112,9 +152,13 @@ export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devol
     cerrada = true;
     devolverAlPool(destruir);
   };
+  const abierta = () => {
+    if (cerrada) throw errorDevuelta();
+  };
   const fin = async (accion: () => Promise<void>) => {
+    abierta();
     try {
-      await accion();
+      await enSuTurno(conn, accion);
     } catch (e) {
       rota = true;
       throw e;
@@ -125,13 +169,15 @@ export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devol
       return cerrada;
     },
     async query(sql, params = [], options = {}) {
+      abierta();
       guardia(sql, options);
-      const [r, campos] = await conn.query(sql, parametrosRemotos(params) as never);
+      const [r, campos] = await enSuTurno(conn, () => conn.query(sql, parametrosRemotos(params) as never));
       return formaRemota(r, campos);
     },
     async execute(sql, params = [], options = {}) {
+      abierta();
       guardia(sql, options);
-      const [r, campos] = await conn.execute(sql, parametrosRemotos(params) as never);
+      const [r, campos] = await enSuTurno(conn, () => conn.execute(sql, parametrosRemotos(params) as never));
       return [formaRemota(r, campos), campos];
     },
     beginTransaction: () => fin(() => conn.beginTransaction()),
@@ -155,20 +201,25 @@ export interface ConexionDeTransaccion {
 export type VigiaDeRespuesta = (alPerder: () => void) => () => void;
 
 /**
- * Races one command of a connection against a time cap. When the cap wins the connection is
+ * Sends one command of a connection in its turn (`enSuTurno`) and races it against a time cap,
+ * counted from the moment it leaves. When the cap wins the connection is
  * destroyed (a link that went silent would otherwise hold the transaction, and its locks on the
  * server, for as long as the operating system keeps the socket) and the failure carries the
  * driver's code for a command left without an answer, `PROTOCOL_SEQUENCE_TIMEOUT`. With a
  * `vigia`, a command whose answer was lost with a silent link ends the same way as soon as the
  * link answers again, instead of when its cap runs out (or never, without a cap).
  */
-export async function conTopeDeRespuesta<R>(
+export function conTopeDeRespuesta<R>(
   conn: { destroy(): void },
-  tiempoMaximoMs: number | undefined,
-  orden: Promise<R>,
+  tiempoMaximoMs: number | undefined | (() => number | undefined),
+  orden: () => Promise<R>,
   vigia?: VigiaDeRespuesta,
   clock: Clock = systemClock,
 ): Promise<R> {
+  return enSuTurno(conn, () => carreraConTope(conn, typeof tiempoMaximoMs === 'function' ? tiempoMaximoMs() : tiempoMaximoMs, orden(), vigia, clock));
+}
+
+async function carreraConTope<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>, vigia: VigiaDeRespuesta | undefined, clock: Clock): Promise<R> {
   if (!tiempoMaximoMs && !vigia) return orden;
   let reloj: TimerHandle | undefined;
   let soltar: (() => void) | undefined;
@@ -188,26 +239,32 @@ export async function conTopeDeRespuesta<R>(
   }
 }
 
-/** With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`), and the `vigia` watches each. */
+/**
+ * With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`), and the `vigia`
+ * watches each. `terminar` is called once the transaction has ended: a statement its callback left
+ * running and sends afterwards is refused, since the connection is back in the pool by then.
+ */
 export function conexionDeTransaccion(
   conn: PoolConnection,
   guardia: Guardia,
   tiempoMaximoMs?: number | (() => number | undefined),
   vigia?: VigiaDeRespuesta,
   clock: Clock = systemClock,
-): ConexionDeTransaccion {
-  // A cap given as a function is read at each statement: what is left of the time of the request it serves.
-  const tope = () => (typeof tiempoMaximoMs === 'function' ? tiempoMaximoMs() : tiempoMaximoMs);
+): ConexionDeTransaccion & { terminar(): void } {
+  let terminada = false;
+  // A cap given as a function is read as each statement leaves: what is left of the time of the request it serves.
+  const enviar = async (sql: string, params: unknown, options: OpcionesSentencia, texto: boolean): Promise<[any, any]> => {
+    if (terminada) throw errorDevuelta();
+    guardia(sql, options);
+    const valores = parametrosRemotos(params) as never;
+    const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, () => (texto ? conn.query(sql, valores) : conn.execute(sql, valores)), vigia, clock);
+    return [formaRemota(r, campos), campos];
+  };
   return {
-    async execute(sql, params = [], options = {}) {
-      guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tope(), conn.execute(sql, parametrosRemotos(params) as never), vigia, clock);
-      return [formaRemota(r, campos), campos];
-    },
-    async query(sql, params = [], options = {}) {
-      guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tope(), conn.query(sql, parametrosRemotos(params) as never), vigia, clock);
-      return [formaRemota(r, campos), campos];
+    execute: (sql, params = [], options = {}) => enviar(sql, params, options, false),
+    query: (sql, params = [], options = {}) => enviar(sql, params, options, true),
+    terminar: () => {
+      terminada = true;
     },
   };
 }
