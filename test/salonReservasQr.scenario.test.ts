@@ -249,11 +249,15 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
       expect((await sql('SELECT COUNT(*) AS n FROM delivery_orders'))[0].n).toBe(antes);
     });
 
-    it('rejecting an unknown order answers that it is no longer pending, also on a server without the QR orders', async () => {
-      expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject({ success: false, code: 'PEDIDO_NO_PENDIENTE', error: 'Ese pedido ya no está pendiente.' });
+    it('rejecting or accepting an unknown order answers it in words, also on a server without the QR orders', async () => {
+      const noPendiente = { success: false, code: 'PEDIDO_NO_PENDIENTE', error: 'Ese pedido ya no está pendiente.' };
+      const noExiste = { success: false, code: 'NOT_FOUND', error: 'El pedido no existe.' };
+      expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject(noPendiente);
+      expect(await pedir(CAMARERO, 'dining:qr-accept', { id: 'q-nunca' })).toMatchObject(noExiste);
       await sql('RENAME TABLE srv_pedidos_qr TO srv_pedidos_qr_aparte');
       try {
-        expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject({ success: false, code: 'PEDIDO_NO_PENDIENTE', error: 'Ese pedido ya no está pendiente.' });
+        expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject(noPendiente);
+        expect(await pedir(CAMARERO, 'dining:qr-accept', { id: 'q-nunca' })).toMatchObject(noExiste);
       } finally {
         await sql('RENAME TABLE srv_pedidos_qr_aparte TO srv_pedidos_qr');
       }

@@ -201,7 +201,11 @@ export function createPedidosQrService(d: DependenciasPedidosQr) {
     const actorId = texto(p.actorId).slice(0, 36);
     const actorName = texto(p.actorName).slice(0, 120) || null;
     if (!id || !actorId) throw FALTAN();
-    const [q] = await base.consulta('SELECT tipo, estado FROM srv_pedidos_qr WHERE id = ? AND business_id = ?', [id, biz]);
+    // A server without the QR orders' table holds no order at all: that is the answer, not its error.
+    const [q] = await base.consulta('SELECT tipo, estado FROM srv_pedidos_qr WHERE id = ? AND business_id = ?', [id, biz]).catch((e: unknown) => {
+      if (tablaAusente(e)) return [];
+      throw e;
+    });
     if (!q) throw new PedidosQrError('El pedido no existe.', 'NOT_FOUND');
     const tipo = String(q.tipo ?? '');
     if (tipo !== 'mesa' && !(ACEPTAN_DELIVERY as readonly string[]).includes(texto(p.actorRole))) {
