@@ -97,7 +97,7 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
     expect(await stockCompartido('p-c')).toBe(12);
   }, 60_000);
 
-  it('the cash close count sets apart what the rule keeps local and permanent failures of another register', async () => {
+  it("the cash close count is its register's: it sets apart what the rule keeps local and what another register has still to push", async () => {
     const e = await equipo();
     const venta = (id: string, biz: string, caja: string | null) =>
       e.sql("INSERT INTO sales (id, total, tax, date, cash_register_id, payment_method, status, synced, business_id) VALUES (?, 10, 0, '2026-07-05 10:00:00', ?, 'efectivo', 'COMPLETADA', 0, ?)", [id, caja, biz]);
@@ -105,14 +105,16 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
     await venta('s-ajena', 'otra-empresa', null);
     await venta('s-perm-otra', BIZ, 'caja-2');
     await venta('s-perm-esta', BIZ, 'caja-1');
+    // Another register's sale still to push (no failure): it changes nothing of caja-1's cash.
+    await venta('s-otra-caja', BIZ, 'caja-2');
     for (const id of ['s-perm-otra', 's-perm-esta']) {
       await e.sql("INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, 'sales', 'push', '{}', 1, 1, '[STOCK_NO_DESCONTADO] falta el producto', 0)", [id]);
     }
     expect(await e.sync.contarVentasSinSubir({ registerId: 'caja-1' })).toEqual({ porSubir: 2, apartadas: { total: 2, fueraDeLaRegla: 1, fallosPermanentes: 1 }, fallosPermanentesDeLaSesion: 1 });
     // Without a register every permanent failure asks for confirmation.
-    expect(await e.sync.contarVentasSinSubir()).toEqual({ porSubir: 3, apartadas: { total: 1, fueraDeLaRegla: 1, fallosPermanentes: 0 }, fallosPermanentesDeLaSesion: 2 });
+    expect(await e.sync.contarVentasSinSubir()).toEqual({ porSubir: 4, apartadas: { total: 1, fueraDeLaRegla: 1, fallosPermanentes: 0 }, fallosPermanentesDeLaSesion: 2 });
     e.g.gw.setActiveBusiness('otra-empresa');
-    expect(await e.sync.contarVentasSinSubir({ registerId: 'caja-1' })).toMatchObject({ porSubir: 4, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: expect.stringContaining('no el de la empresa activa otra-empresa') });
+    expect(await e.sync.contarVentasSinSubir({ registerId: 'caja-1' })).toMatchObject({ porSubir: 5, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: expect.stringContaining('no el de la empresa activa otra-empresa') });
   }, 60_000);
 
   it('each pushed sale finds its movements and its open failure records through an index, not a scan of the whole journal', async () => {

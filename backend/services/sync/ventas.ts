@@ -152,27 +152,40 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     const biz = ctx.businessId!;
     const dentro = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql}`, [biz]);
     const permanentes = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')}`, [biz]);
-    let ajenas = 0;
-    if (opciones.registerId && permanentes > 0) {
-      const o = ['(s.cash_register_id IS NOT NULL AND s.cash_register_id <> ?)'];
-      const p: unknown[] = [biz, opciones.registerId];
-      if (opciones.sessionId) {
-        o.push('(s.session_id IS NOT NULL AND s.session_id <> ?)');
-        p.push(opciones.sessionId);
-      }
-      if (opciones.desde) {
-        o.push('(s.session_id IS NULL AND datetime(s.date) < datetime(?))');
-        p.push(opciones.desde);
-      }
-      try {
-        ajenas = Math.min(permanentes, await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')} AND (${o.join(' OR ')})`, p));
-      } catch (error) {
-        this.log.warn(`[HybridSync] contarVentasSinSubir: no se pudo separar los fallos permanentes de la sesión: ${mensaje(error)}`);
-      }
-    }
     const fuera = Math.max(0, sinSubir - dentro);
-    const res: ConteoSinSubir = { porSubir: Math.max(0, dentro - ajenas), apartadas: { total: fuera + ajenas, fueraDeLaRegla: fuera, fallosPermanentes: ajenas } };
-    if (permanentes - ajenas > 0) res.fallosPermanentesDeLaSesion = permanentes - ajenas;
+    if (!opciones.registerId) {
+      const res: ConteoSinSubir = { porSubir: dentro, apartadas: { total: fuera, fueraDeLaRegla: fuera, fallosPermanentes: 0 } };
+      if (permanentes > 0) res.fallosPermanentesDeLaSesion = permanentes;
+      return res;
+    }
+    // The close counts only what its own session is missing: a sale of another register or of an
+    // earlier session of this one does not change the cash this session expects. A sale with no
+    // register, or no session and no date to place it, is counted as the session's (it may be).
+    const o = ['(s.cash_register_id IS NOT NULL AND s.cash_register_id <> ?)'];
+    const p: unknown[] = [opciones.registerId];
+    if (opciones.sessionId) {
+      o.push('(s.session_id IS NOT NULL AND s.session_id <> ?)');
+      p.push(opciones.sessionId);
+    }
+    if (opciones.desde) {
+      o.push('(s.session_id IS NULL AND datetime(s.date) < datetime(?))');
+      p.push(opciones.desde);
+    }
+    const deLaSesion = `NOT COALESCE((${o.join(' OR ')}), 0)`;
+    let propias = dentro;
+    let propiasPermanentes = permanentes;
+    try {
+      propias = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${deLaSesion}`, [biz, ...p]);
+      propiasPermanentes = Math.min(propias, await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')} AND ${deLaSesion}`, [biz, ...p]));
+    } catch (error) {
+      this.log.warn(`[HybridSync] contarVentasSinSubir: no se pudo separar lo pendiente de la sesión; se cuenta todo lo de la empresa: ${mensaje(error)}`);
+    }
+    const ajenasPermanentes = permanentes - propiasPermanentes;
+    const res: ConteoSinSubir = {
+      porSubir: propias,
+      apartadas: { total: fuera + ajenasPermanentes, fueraDeLaRegla: fuera, fallosPermanentes: ajenasPermanentes },
+    };
+    if (propiasPermanentes > 0) res.fallosPermanentesDeLaSesion = propiasPermanentes;
     return res;
   }
 
