@@ -3,7 +3,7 @@
  * payable made by hand, its void with a reason, its payments (cash or from a bank account) and the
  * close of its 606 purchase once it is paid off.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { conAvisoDeVacio, leerMonto } from '../components/numeroEscrito.js';
 import { Button } from '../components/Button.js';
@@ -11,6 +11,7 @@ import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
 // The receivables screen's generator: every finance form draws its request ids the same way.
 import { newRequestId } from '../cxc/receivablesApi.js';
+import { SIN_CONFIRMAR, usePorConfirmar, usePorConfirmarGuardados, YA_REGISTRADA } from '../components/usePorConfirmar.js';
 import { OverdraftWarning } from '../finanzas/kitFinanzas.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 import {
@@ -207,7 +208,19 @@ export function PayablesTab({ api, compras, puedeCrear, puedePagar, puedeAnular,
           }}
         />
       )}
-      {pagando && <PagoDialog api={api} cuenta={pagando} alCerrar={() => setPagando(null)} alPagar={(r) => pagado(pagando, r)} />}
+      {pagando && (
+        <PagoDialog
+          api={api}
+          cuenta={pagando}
+          alCerrar={() => setPagando(null)}
+          alPagar={(r) => pagado(pagando, r)}
+          alSaberRegistrado={async (palabras) => {
+            setPagando(null);
+            setMensajes([{ tono: 'ok', texto: palabras }]);
+            await lista.cargar();
+          }}
+        />
+      )}
     </section>
   );
 }
@@ -348,7 +361,20 @@ function AnularCuentaDialog({ api, cuenta, alCerrar, alAnular }: { api: Payables
   );
 }
 
-function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuenta: CuentaPorPagar; alCerrar: () => void; alPagar: (r: ResultadoPago) => Promise<void> }) {
+function PagoDialog({
+  api,
+  cuenta,
+  alCerrar,
+  alPagar,
+  alSaberRegistrado,
+}: {
+  api: PayablesApi;
+  cuenta: CuentaPorPagar;
+  alCerrar: () => void;
+  alPagar: (r: ResultadoPago) => Promise<void>;
+  /** An earlier payment of this account not known yet turned out recorded: its words, and nothing more to send. */
+  alSaberRegistrado: (palabras: string) => Promise<void>;
+}) {
   const [monto, setMonto] = useState(Number(cuenta.saldo).toFixed(2));
   const [fecha, setFecha] = useState(() => hoyRD());
   const [metodo, setMetodo] = useState('efectivo');
@@ -357,7 +383,17 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
   const [error, setError] = useState('');
   const [pagando, setPagando] = useState(false);
   // One id while this form is open: a second click or a resend answers the first payment.
-  const requestId = useMemo(() => newRequestId(), []);
+  const [requestId, setRequestId] = useState(newRequestId);
+  // A payment of this account not known yet is asked before this form sends another.
+  const [guardado, guardar] = usePorConfirmarGuardados('tenvaro.cxp.pagoPorConfirmar');
+  const porConfirmar = usePorConfirmar({
+    inicial: guardado(cuenta.id),
+    consultando: 'Consultando si el pago anterior quedó registrado antes de registrar otro…',
+    preguntar: (p) => api.paymentOutcome(p),
+    onPendiente: (p) => guardar(cuenta.id, p),
+    onRegistrada: (palabras) => void alSaberRegistrado(palabras),
+    onNoRegistrada: () => setRequestId(newRequestId()),
+  });
   const conBanco = METODOS_CON_BANCO.has(metodo);
 
   const bancos = useCuentasBancarias<CuentaBancaria>(conBanco, api.listBankAccounts, setError);
@@ -365,7 +401,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
   const elegida = bancos?.find((b) => b.id === cuentaBanco) ?? null;
 
   const pagar = async () => {
-    if (pagando) return;
+    if (pagando || porConfirmar.bloquea) return;
     if (conBanco && bancos === null) return setError('Espere: se están cargando las cuentas bancarias.');
     if (conBanco && cuentaBanco === SIN_CUENTA_BANCARIA) return setError('Elija la cuenta bancaria de la que salió el pago.');
     const m = conAvisoDeVacio(leerMonto(monto, 'Monto a pagar'), 'Indique un monto mayor que 0.');
@@ -381,8 +417,18 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
       bankAccountId: conBanco && cuentaBanco !== SIN_CUENTA_BANCARIA ? cuentaBanco : null,
     });
     setPagando(false);
-    if (!r.success || !r.data) return setError(errorDe(r, 'No se pudo registrar el pago'));
-    await alPagar(r.data);
+    if (r.success && r.data) {
+      guardar(cuenta.id, null);
+      return alPagar(r.data);
+    }
+    if (r.code === YA_REGISTRADA) {
+      guardar(cuenta.id, null);
+      return alSaberRegistrado(r.error ?? '');
+    }
+    if (r.code === SIN_CONFIRMAR) return porConfirmar.seguir({ requestId, amount: String(m.valor) }, r.error ?? '');
+    // No answer at all, or the engine's: the payment may be there; it is asked before another is sent.
+    if (!r.code || r.code === 'IPC_ERROR' || r.code === 'BAD_RESPONSE' || r.code.endsWith('_ERROR')) porConfirmar.seguir({ requestId, amount: String(m.valor) }, '');
+    setError(errorDe(r, 'No se pudo registrar el pago'));
   };
 
   return (
@@ -418,6 +464,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
       <CampoDeFormulario etiqueta="Referencia">
         <input maxLength={100} value={referencia} onChange={(e) => setReferencia(e.target.value)} />
       </CampoDeFormulario>
+      {porConfirmar.aviso ? <p role="status">{porConfirmar.aviso}</p> : null}
       {error && <p role="alert">{error}</p>}
     </Modal>
   );

@@ -3,6 +3,7 @@
  * each sending its one argument and handing back the reply record; never throws.
  */
 import type { Cierre606, NuevaCuenta } from './compras.js';
+import type { DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
 import { clienteComprasPorDefecto, pedirRegistro, type ClienteCompras, type Respuesta } from './purchaseApi.js';
 
 export const RESPUESTA_INVALIDA_CXP = 'Respuesta inválida del módulo de Cuentas por pagar.';
@@ -67,6 +68,8 @@ export function payablesApi(c: ClienteCompras = clienteComprasPorDefecto) {
     createPayable: (cuenta: NuevaCuenta) => pedir<CuentaPorPagar>('payables:create', cuenta),
     voidPayable: (a: { id: string; motivo: string }) => pedir<{ id: string; status: string }>('payables:void', a),
     registerPayment: (pago: Pago) => pedir<ResultadoPago>('payables:register-payment', pago),
+    /** What became of the payment sent under `requestId`, asked before another is sent. */
+    paymentOutcome: (p: { requestId: string; amount: string }) => pedir<DesenlaceDeEscritura>('payables:payment-outcome', p),
     sync606: (a: { payableId: string }) => pedir<Cierre606>('payables:sync-606', a),
     aging: () => pedir<Antiguedad>('payables:aging'),
     /** The business's bank accounts, for a payment by transfer or cheque. */

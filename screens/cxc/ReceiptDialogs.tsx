@@ -20,6 +20,7 @@ import {
   rd,
   RECEIPT_PAYMENT_FORMS,
   receivablesErrorMessage,
+  dejaDuda,
   type DetalleRecibo,
   type ModoAplicacion,
   type ReceivablesApi,
@@ -27,6 +28,7 @@ import {
   type ResultadoCobro,
 } from './receivablesApi.js';
 import { formatearDia } from '../format.js';
+import { CADA_CUANTO_PREGUNTAR_MS, SIN_CONFIRMAR, usePorConfirmar, YA_REGISTRADA, type PorConfirmar } from '../components/usePorConfirmar.js';
 
 interface FormaEnPantalla {
   method: string;
@@ -66,6 +68,9 @@ export function ReceiptForm({
   clientes,
   clienteInicial,
   cuentasBancarias = false,
+  pendiente = null,
+  onPendiente = () => undefined,
+  onYaRegistrado = () => undefined,
   onClose,
   onDone,
 }: {
@@ -74,11 +79,25 @@ export function ReceiptForm({
   clienteInicial: string;
   /** Whether the signed-in role may list the bank accounts (the account picker's only source). */
   cuentasBancarias?: boolean;
+  /** An earlier receipt whose outcome is not known: asked before this form sends another. */
+  pendiente?: PorConfirmar | null;
+  /** The receipt not known yet to keep for the next form (null once its outcome is known). */
+  onPendiente?: (p: PorConfirmar | null) => void;
+  /** The earlier receipt was recorded after all: its words, and nothing more to send. */
+  onYaRegistrado?: (palabras: string) => void;
   onClose: () => void;
   onDone: (r: ResultadoCobro) => void;
 }) {
-  // One id for the life of this open form.
-  const [requestId] = useState(newRequestId);
+  // One id for the life of this open form, unless an earlier receipt turns out not recorded.
+  const [requestId, setRequestId] = useState(newRequestId);
+  const porConfirmar = usePorConfirmar({
+    inicial: pendiente,
+    consultando: 'Consultando si el cobro anterior quedó registrado antes de registrar otro…',
+    preguntar: (p) => api.receiptOutcome(p.requestId, p.amount),
+    onPendiente,
+    onRegistrada: onYaRegistrado,
+    onNoRegistrada: () => setRequestId(newRequestId()),
+  });
   const [cliente, setCliente] = useState(clienteInicial);
   const [monto, setMonto] = useState('');
   const [fecha, setFecha] = useState('');
@@ -101,7 +120,7 @@ export function ReceiptForm({
   const formasAEnviar = formas.length === 1 && formas[0]!.amount.trim() === '' ? [{ ...formas[0]!, amount: monto }] : formas;
 
   const enviar = async () => {
-    if (enCurso.current) return;
+    if (enCurso.current || porConfirmar.bloquea) return;
     if (!cliente) return setError('Elija el cliente.');
     const leidos = [conAvisoDeVacio(leerMonto(monto, 'Monto del cobro'), 'Indique el monto del cobro.'), ...formasAEnviar.map((f, i) => leerMontoOpcional(f.amount, `Monto de la forma ${i + 1}`)), ...Object.values(montos).map((t) => leerMontoOpcional(t, 'Monto aplicado'))];
     const rechazo = leidos.find((r) => !r.ok);
@@ -129,8 +148,17 @@ export function ReceiptForm({
         })),
         ...(aplicaciones === undefined ? {} : { aplicaciones }),
       });
-      if (r.success && r.data) onDone(r.data);
-      else setError(receivablesErrorMessage(r, 'No se pudo registrar el cobro.'));
+      if (r.success && r.data) {
+        onPendiente(null);
+        onDone(r.data);
+      } else if (r.code === YA_REGISTRADA) {
+        onPendiente(null);
+        onYaRegistrado(r.error ?? '');
+      } else if (dejaDuda(r)) {
+        // It may be on the server: never a second receipt until its key is answered.
+        porConfirmar.seguir({ requestId, amount: monto.trim() }, r.code === SIN_CONFIRMAR ? (r.error ?? '') : '');
+        if (r.code !== SIN_CONFIRMAR) setError(receivablesErrorMessage(r, 'No se pudo registrar el cobro.'));
+      } else setError(receivablesErrorMessage(r, 'No se pudo registrar el cobro.'));
     } finally {
       enCurso.current = false;
       setOcupado(false);
@@ -150,7 +178,7 @@ export function ReceiptForm({
           <button type="button" disabled={ocupado} onClick={onClose}>
             Cancelar
           </button>
-          <button type="button" disabled={ocupado} onClick={() => void enviar()}>
+          <button type="button" disabled={ocupado || porConfirmar.bloquea} onClick={() => void enviar()}>
             {ocupado ? '⏳ Guardando…' : 'Registrar cobro'}
           </button>
         </>
@@ -219,6 +247,7 @@ export function ReceiptForm({
           Notas
           <textarea rows={2} maxLength={1000} value={notas} onChange={(e) => setNotas(e.target.value)} />
         </label>
+        {porConfirmar.aviso ? <p role="status" className="cxc-aviso">{porConfirmar.aviso}</p> : null}
         {error ? <p role="alert">{error}</p> : null}
       </div>
     </Modal>
@@ -244,6 +273,34 @@ export function ReceiptDetail({
   const [ocupado, setOcupado] = useState(false);
   const [error, setError] = useState('');
   const enCurso = useRef(false);
+  const [sinConfirmar, setSinConfirmar] = useState<{ clave: string; palabras: string } | null>(null);
+  const alAnular = useRef(onVoided);
+  alAnular.current = onVoided;
+
+  // A void not known yet is asked again while its words are shown; nothing more is sent meanwhile.
+  const clave = sinConfirmar?.clave ?? '';
+  useEffect(() => {
+    if (!clave) return;
+    let vigente = true;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const preguntar = async (): Promise<void> => {
+      const r = await api.voidOutcome(clave);
+      if (!vigente) return;
+      const d = r.success ? r.data : undefined;
+      if (d?.estado === 'registrada') return alAnular.current({ id, egresoCaja: null, palabras: d.palabras });
+      if (d?.estado === 'no_registrada') {
+        setSinConfirmar(null);
+        return setError(d.palabras);
+      }
+      if (d) setSinConfirmar({ clave, palabras: d.palabras });
+      espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    };
+    espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    return () => {
+      vigente = false;
+      if (espera) clearTimeout(espera);
+    };
+  }, [api, clave, id]);
 
   useEffect(() => {
     let vigente = true;
@@ -261,7 +318,7 @@ export function ReceiptDetail({
   }, [api, id]);
 
   const anular = async () => {
-    if (enCurso.current) return;
+    if (enCurso.current || sinConfirmar) return;
     const t = motivo.trim();
     if (t.length < 5) return setError('Escriba el motivo de la anulación (al menos 5 caracteres).');
     enCurso.current = true;
@@ -270,7 +327,11 @@ export function ReceiptDetail({
     try {
       const r = await api.voidReceipt(id, t);
       if (r.success && r.data) onVoided(r.data);
-      else setError(receivablesErrorMessage(r, 'No se pudo anular el recibo.'));
+      else if (r.code === YA_REGISTRADA) onVoided({ id, egresoCaja: null, palabras: r.error ?? '' });
+      else if (r.code === SIN_CONFIRMAR && r.clave) {
+        setError('');
+        setSinConfirmar({ clave: r.clave, palabras: r.error ?? '' });
+      } else setError(receivablesErrorMessage(r, 'No se pudo anular el recibo.'));
     } finally {
       enCurso.current = false;
       setOcupado(false);
@@ -289,7 +350,7 @@ export function ReceiptDetail({
       footer={
         <>
           {puedeAnular && vigente ? (
-            <button type="button" disabled={ocupado} onClick={() => void anular()}>
+            <button type="button" disabled={ocupado || sinConfirmar !== null} onClick={() => void anular()}>
               {ocupado ? '⏳ Anulando…' : 'Anular recibo'}
             </button>
           ) : null}
@@ -358,6 +419,7 @@ export function ReceiptDetail({
               <textarea rows={2} maxLength={200} placeholder="Ej.: cheque devuelto, cobro duplicado" value={motivo} onChange={(e) => setMotivo(e.target.value)} />
             </label>
           ) : null}
+          {sinConfirmar ? <p role="status" className="cxc-aviso">{sinConfirmar.palabras}</p> : null}
           {error ? <p role="alert">{error}</p> : null}
         </div>
       ) : null}

@@ -11,6 +11,7 @@ import { puedePedir } from '../finanzas/rolesFinanzas.js';
 import { descargarBase64 } from '../fiscal/peticiones.js';
 import type { ClienteLista } from './cobrosComponentes.js';
 import { ReceiptForm } from './ReceiptDialogs.js';
+import { usePorConfirmarGuardados } from '../components/usePorConfirmar.js';
 import { rd, receivablesApi, receivablesErrorMessage, type ReceivablesApi } from './receivablesApi.js';
 import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 import { AntiguedadTab } from './AntiguedadTab.js';
@@ -42,6 +43,8 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
   const [version, setVersion] = useState(0);
   const [flash, setFlash] = useState<Flash | null>(null);
   const [formulario, setFormulario] = useState<{ cliente: string } | null>(null);
+  // A receipt not known yet, asked by the next form before it sends another.
+  const [porConfirmar, guardarPorConfirmar] = usePorConfirmarGuardados('tenvaro.cxc.cobroPorConfirmar');
   const refrescar = useCallback(() => setVersion((v) => v + 1), []);
   const { clientes, pendiente } = useClientesConFacturas(api, version);
 
@@ -124,7 +127,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           version={version}
           puedeAnular={puedeAnular}
           onVoided={(r) => {
-            setFlash({ type: 'ok', text: `Recibo anulado. Quedó registrado quién lo anuló y por qué.${r.egresoCaja ? ` Salió ${rd(r.egresoCaja.amount)} de la caja.` : ''}` });
+            setFlash({ type: 'ok', text: r.palabras || `Recibo anulado. Quedó registrado quién lo anuló y por qué.${r.egresoCaja ? ` Salió ${rd(r.egresoCaja.amount)} de la caja.` : ''}` });
             refrescar();
           }}
         />
@@ -136,6 +139,13 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           clientes={clientes}
           clienteInicial={formulario.cliente}
           cuentasBancarias={veCuentasBancarias}
+          pendiente={porConfirmar('cobro')}
+          onPendiente={(p) => guardarPorConfirmar('cobro', p)}
+          onYaRegistrado={(palabras) => {
+            setFormulario(null);
+            setFlash({ type: 'ok', text: palabras });
+            refrescar();
+          }}
           onClose={() => setFormulario(null)}
           onDone={(r) => {
             setFormulario(null);

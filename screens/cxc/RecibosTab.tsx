@@ -14,7 +14,7 @@ export function RecibosTab({
   version,
   puedeAnular,
   onVoided,
-}: PropsDeCliente & { puedeAnular: boolean; onVoided: (r: { egresoCaja: { cajaId: string; amount: number } | null }) => void }) {
+}: PropsDeCliente & { puedeAnular: boolean; onVoided: (r: { egresoCaja: { cajaId: string; amount: number } | null; palabras?: string }) => void }) {
   const carga = useCarga<FilaRecibo[]>(() => api.listReceipts(cliente || null), [api, cliente, version]);
   const [abierto, setAbierto] = useState<string | null>(null);
   return (

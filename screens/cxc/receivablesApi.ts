@@ -9,6 +9,7 @@ import { leerMontoEscrito } from '../../backend/shared/montoEscrito.js';
 import { formatearDinero, formatearMonto } from '../format.js';
 import type { FilaRecibo } from '../../backend/services/finanzas/cobrosLecturas.js';
 import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
+import { SIN_CONFIRMAR, type DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
 
 export interface ClienteCxc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -19,6 +20,13 @@ export interface Respuesta<T = unknown> {
   data?: T;
   error?: string;
   code?: string;
+  /** The key a write not known yet is asked again by. */
+  clave?: string;
+}
+
+/** What became of a write whose answer was lost, in the back end's words. */
+export interface Desenlace extends DesenlaceDeEscritura {
+  clave: string;
 }
 
 export type EstadoPromesa = 'pendiente' | 'incumplida' | 'cumplida';
@@ -113,6 +121,8 @@ export interface ResultadoCobro {
 export interface ResultadoAnulacion {
   id: string;
   egresoCaja: { cajaId: string; amount: number } | null;
+  /** The back end's words of a void learnt recorded after its answer was lost. */
+  palabras?: string;
 }
 
 export const RESPUESTA_INVALIDA = 'Respuesta inválida del programa.';
@@ -129,6 +139,7 @@ export function crearReceivablesApi(cliente: ClienteCxc = BackendClient) {
       if (r.data !== undefined) respuesta.data = r.data as T;
       if (typeof r.error === 'string') respuesta.error = r.error;
       if (typeof r.code === 'string') respuesta.code = r.code;
+      if (typeof r.clave === 'string') respuesta.clave = r.clave;
       return respuesta;
     } catch (e) {
       return { success: false, error: e instanceof Error && e.message ? e.message : 'No se pudo contactar con el programa' };
@@ -145,6 +156,9 @@ export function crearReceivablesApi(cliente: ClienteCxc = BackendClient) {
     apply: (receiptId: string, aplicaciones: AplicacionEnviada[] | undefined) =>
       pedir<ResultadoCobro & { aplicadoAhora: number }>('receivables:apply', aplicaciones === undefined ? { receiptId } : { receiptId, aplicaciones }),
     createReceipt: (pedido: Record<string, unknown>) => pedir<ResultadoCobro>('receivables:create-receipt', pedido),
+    /** What became of the receipt sent under `requestId`, asked before another is sent. */
+    receiptOutcome: (requestId: string, amount: string) => pedir<Desenlace>('receivables:receipt-outcome', { requestId, amount }),
+    voidOutcome: (clave: string) => pedir<Desenlace>('receivables:void-outcome', { clave }),
     listActions: (customerId: string) => pedir<Gestion[]>('receivables:list-actions', { customerId }),
     addAction: (accion: Record<string, unknown>) => pedir<{ id: string }>('receivables:add-action', accion),
     statement: (filtros: FiltrosEstado) => pedir<EstadoDeCuenta>('receivables:customer-statement', filtros),
@@ -206,6 +220,17 @@ export function receivablesErrorMessage(reply: Respuesta | null | undefined, fal
   if (CON_TEXTO_PROPIO.has(code) && error) return error;
   if (code && Object.hasOwn(TEXTOS_POR_CODIGO, code)) return TEXTOS_POR_CODIGO[code]!;
   return error || fallback;
+}
+
+/**
+ * Whether a failed receipt or void may still be on the server: not known yet, or a failure that
+ * names no refusal of the back office (no answer at all, an engine's). Its key is then asked before
+ * another is sent. A refusal by a rule, or a link lost before anything was recorded, leaves no doubt.
+ */
+export function dejaDuda(reply: Respuesta): boolean {
+  const code = typeof reply.code === 'string' ? reply.code : '';
+  if (code === SIN_CONFIRMAR) return true;
+  return code === '' || !(code === 'VALIDATION' || Object.hasOwn(TEXTOS_POR_CODIGO, code));
 }
 
 /** A fresh client request id: a random UUID, or a time-and-random text of the same rule where none exists. */

@@ -25,7 +25,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
 import { ADMIN, completarAsistente } from './asistente.js';
 
 export interface BaseCompartida {
@@ -515,4 +515,23 @@ export function peticionesDelEquipo(equipo: () => AdministradorCompartido | unde
       return (await sqliteManager.query(sql, params)) as Fila[];
     },
   };
+}
+
+/**
+ * `escribir` with the link cut at the next COMMIT: before it reaches the server, or after the server
+ * ran it with its answer lost (`momento`); with `mudo` the link then stays silent until the test
+ * lets it pass. The cut must have happened; it is disarmed whatever `escribir` did.
+ */
+export async function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
+  const cortado = proxy.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+    if (hecho && mudo) await proxy.setMode('stall', { afterBytes: 0 });
+    return hecho;
+  });
+  try {
+    const r = await escribir();
+    expect(await cortado).toBe(true);
+    return r;
+  } finally {
+    proxy.desarmarCorte();
+  }
 }

@@ -16,6 +16,7 @@ export const accountsPayableHandlersRoles = declararRoles('accountsPayableHandle
     // Pagar una cuenta por pagar y cerrar su registro 606
     [CXP_PAGOS, [
       'payables:register-payment',
+      'payables:payment-outcome',
       'payables:sync-606',
     ]],
     // Anular una cuenta por pagar (borra una deuda)

@@ -33,6 +33,8 @@ export function crearAccountsPayableHandlers(deps: DependenciasCxpHandlers = {})
       return responder(() => servicio().createPayable(campos, usuario(req)));
     },
     'payables:register-payment': (req: IpcRequest, datos?: unknown) => responder(() => solicitudes().registrarPago(registro(datos), usuario(req))),
+    // What became of a payment whose answer was lost, by its request id.
+    'payables:payment-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().paymentOutcome(registro(datos))),
     'payables:sync-606': (_req: IpcRequest, datos?: unknown) => responder(() => solicitudes().sincronizar606(registro(datos).payableId)),
     'payables:void': (req: IpcRequest, datos?: unknown) => responder(() => solicitudes().anular(registro(datos), actorDe(req))),
     'payables:aging': () => responder(() => servicio().agingSummary()),

@@ -21,12 +21,14 @@ export const accountsReceivableHandlersRoles = declararRoles('accountsReceivable
     // Cobrar a clientes: recibos, aplicar anticipos y gestiones de cobro
     [CXC_COBRAR, [
       'receivables:create-receipt',
+      'receivables:receipt-outcome',
       'receivables:apply',
       'receivables:add-action',
     ]],
     // Anular un recibo de cobro
     [CXC_ANULAR, [
       'receivables:void-receipt',
+      'receivables:void-outcome',
     ]],
   ],
 });

@@ -77,6 +77,9 @@ export function crearAccountsReceivableHandlers(deps: DependenciasCxcHandlers = 
       responder(() => estadoCuenta().exportarEstadoCuentaPdf(registro(datos), { ventanaDeOrigen: req?.sender?.id ?? 'main' })),
     'receivables:aging': () => responder(() => servicio().agingSummary()),
     'receivables:create-receipt': (req: IpcRequest, datos?: unknown) => responder(() => servicio().createReceipt(registro(datos), usuario(req))),
+    // What became of a receipt or a receipt's void whose answer was lost, by its key.
+    'receivables:receipt-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().receiptOutcome(registro(datos))),
+    'receivables:void-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().voidOutcome(registro(datos))),
     'receivables:apply': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().applyReceipt(registro(datos))),
     'receivables:void-receipt': anularRecibo,
     'receivables:list-receipts': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().listReceipts(registro(datos))),

@@ -6,6 +6,8 @@
  */
 import crypto from 'node:crypto';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import type { AlmacenDesenlace, PiezasDesenlace } from '../caja/desenlace.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
@@ -39,6 +41,8 @@ export interface DependenciasCxc {
   /** The current UTC instant, `YYYY-MM-DD HH:MM:SS`. */
   ahora?: () => string;
   uuid?: () => string;
+  /** This device's own store, where a write whose answer was lost keeps its key. */
+  local?: () => AlmacenDesenlace;
 }
 
 export interface ContextoCxc {
@@ -49,6 +53,8 @@ export interface ContextoCxc {
   hoy: () => string;
   ahora: () => string;
   uuid: () => string;
+  /** What the settlement of a write whose answer was lost works with: the cash context and this device's store. */
+  piezas: () => PiezasDesenlace;
   /** A plain read through the gateway, outside any transaction (hybrid mode may answer the local copy). */
   leer: Runner;
   disponibilidad(): Promise<Disponibilidad>;
@@ -114,6 +120,7 @@ export function crearContextoCxc(deps: DependenciasCxc = {}): ContextoCxc {
     hoy: deps.hoy ?? hoyRD,
     ahora,
     uuid,
+    piezas: () => ({ ctx: (deps.caja ?? contextoCaja)(), local: (deps.local ?? (() => sqliteManager))() }),
     leer,
     disponibilidad: () => fin.disponibilidad(COLUMNAS_CXC),
     async exigir({ escritura }) {

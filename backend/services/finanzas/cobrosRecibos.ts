@@ -10,6 +10,8 @@ import { ESTADOS_CON_SALDO, facturasACredito, type FacturaACredito } from '../fa
 import { runConOpciones } from './bancosEntorno.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
+import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
+import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { C, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
@@ -275,10 +277,35 @@ export function crearRecibos(cx: ContextoCxc) {
     await cx.exigir({ escritura: true });
     if (pedido.formas.some((f) => f.bankAccountId !== null)) await cx.banco.exigirParaDocumento();
     const biz = cx.empresa();
-    return cx.fin.idempotente<ResultadoRecibo>(
-      (conn) => reciboDeSolicitud(runDe(conn), biz, pedido),
-      (conn) => registrar(conn, biz, pedido),
-    );
+    const leer = (conn: ConexionFinanzas) => reciboDeSolicitud(runDe(conn), biz, pedido) as Promise<ResultadoRecibo | null>;
+    const hacer = (conn: ConexionFinanzas) => registrar(conn, biz, pedido);
+    if (cx.fin.modoLocal()) return cx.fin.idempotente<ResultadoRecibo>(leer, hacer);
+    // The receipt's request id is its key: a repeat of it answers the receipt already recorded.
+    return escribirUnaVez({
+      tipo: TIPO_COBRO_CXC,
+      clave: pedido.requestId,
+      datos: { biz, montoC: pedido.montoC },
+      piezas: cx.piezas,
+      transaccion: (fn) => cx.gw().transaction(fn),
+      leer,
+      hacer,
+      traducir: cx.fin.traducir,
+    });
+  }
+
+  /** What became of a receipt sent under `requestId` (of `amount`), as the form asks before it sends another. */
+  async function receiptOutcome(payload: unknown): Promise<DesenlaceDicho> {
+    const p = registro(payload);
+    const requestId = typeof p.requestId === 'string' ? p.requestId.trim() : '';
+    if (!FORMATO_SOLICITUD.test(requestId)) throw validacion('Falta el identificador de la solicitud del cobro (recargue la pantalla)');
+    const montoC = centavosPositivos(p.amount, 'Monto del recibo');
+    const biz = cx.empresa();
+    if (cx.fin.modoLocal()) {
+      const [fila] = await cx.leer(`SELECT id FROM receivable_receipts WHERE ${cx.be()} AND request_id = ?`, [biz, requestId]);
+      const estado = fila ? 'registrada' : 'no_registrada';
+      return { clave: requestId, estado, palabras: TIPO_COBRO_CXC.palabras(estado, { biz, montoC }) };
+    }
+    return desenlaceDeEscritura(cx.piezas(), TIPO_COBRO_CXC, requestId, { biz, montoC });
   }
 
   /**
@@ -345,7 +372,7 @@ export function crearRecibos(cx: ContextoCxc) {
     const biz = cx.empresa();
     const quien = quienDe(actor);
     const conBanco = await cx.banco.conTablasParaAnular();
-    return cx.fin.enTransaccion(async (conn) => {
+    const trabajo = async (conn: ConexionFinanzas): Promise<ResultadoAnulacion> => {
       const run = runConOpciones(conn);
       // The void undoes the receipt's money today: a closed month refuses it before anything changes.
       await exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo');
@@ -379,8 +406,29 @@ export function crearRecibos(cx: ContextoCxc) {
       );
       const bancoAnulados = conBanco ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
       return { bancoAnulados, id, status: 'ANULADO', customerId: String(recibo!.customer_id), amount: P(C(recibo!.amount)), revertido, egresoCaja };
+    };
+    if (cx.fin.modoLocal()) return cx.fin.enTransaccion(trabajo);
+    // Each attempt has its own key; the amount is read first only for the words of its outcome.
+    const [leido] = await cx.leer(`SELECT amount FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]).catch(() => []);
+    return escribirUnaVez({
+      tipo: TIPO_ANULACION_RECIBO,
+      clave: `anulacion-recibo-${cx.uuid()}`,
+      datos: { biz, receiptId: id, montoC: leido ? C(leido.amount) : null },
+      piezas: cx.piezas,
+      transaccion: (fn) => cx.gw().transaction(fn),
+      hacer: trabajo,
+      traducir: cx.fin.traducir,
     });
   }
 
-  return { createReceipt, applyReceipt, voidReceipt };
+  /** What became of a receipt's void whose answer was lost, by the key its words gave. */
+  async function voidOutcome(payload: unknown): Promise<DesenlaceDicho> {
+    const clave = typeof registro(payload).clave === 'string' ? String(registro(payload).clave).trim() : '';
+    if (!/^anulacion-recibo-[A-Za-z0-9-]{8,64}$/.test(clave)) throw validacion('Falta la clave de la anulación.');
+    const r = await desenlaceDe(cx.piezas(), [TIPO_ANULACION_RECIBO as unknown as TipoCualquiera], clave);
+    if (!r) throw new ReceivableError('Este equipo no guarda ninguna anulación con esa clave.', 'OPERACION_DESCONOCIDA');
+    return { clave, estado: r.estado, palabras: r.palabras };
+  }
+
+  return { createReceipt, receiptOutcome, applyReceipt, voidReceipt, voidOutcome };
 }

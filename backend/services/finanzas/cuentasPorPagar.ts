@@ -41,6 +41,9 @@ import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js
 import { runConOpciones } from './bancosEntorno.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import type { AlmacenDesenlace, PiezasDesenlace } from '../caja/desenlace.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { desenlaceDeEscritura, escribirUnaVez, TIPO_PAGO_CXP, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -252,6 +255,8 @@ export interface DependenciasCxp {
   uuid?: () => string;
   /** The registers: a payment in cash leaves the paying user's open register. */
   caja?: () => ContextoCaja;
+  /** This device's own store, where a payment whose answer was lost keeps its key. */
+  local?: () => AlmacenDesenlace;
 }
 
 const MENSAJE_CAJA_DEL_PAGO = 'Para pagar a un proveedor en efectivo necesita tener su caja abierta (el efectivo sale de la caja).';
@@ -263,6 +268,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const ahora = deps.ahora ?? (() => Date.now());
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const caja = deps.caja ?? (() => contextoCaja());
+  const piezas = (): PiezasDesenlace => ({ ctx: caja(), local: (deps.local ?? (() => sqliteManager))() });
   const hoy = () => hoyRD(ahora());
   /** A supplier's invoice or a payment already happened: a date after today is refused, naming the field. */
   const noFutura = <T extends string | null>(fecha: T, campo: string): T => {
@@ -707,10 +713,35 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
 
   async function registerPayment(datos: DatosPago, userId: unknown): Promise<ResultadoPago> {
     const p = await validarPago(datos ?? {}, userId);
-    return fin.idempotente<ResultadoPago>(
-      (conn) => pagoPrevio(conn, p.requestId, p),
-      (conn) => aplicarPago(conn, p),
-    );
+    const leer = (conn: ConexionFinanzas) => pagoPrevio(conn, p.requestId, p);
+    const hacer = (conn: ConexionFinanzas) => aplicarPago(conn, p);
+    if (fin.modoLocal()) return fin.idempotente<ResultadoPago>(leer, hacer);
+    // The payment's request id is its key: a repeat of it answers the payment already recorded.
+    return escribirUnaVez({
+      tipo: TIPO_PAGO_CXP,
+      clave: p.requestId,
+      datos: { biz: p.biz, montoC: p.montoC },
+      piezas: piezas,
+      transaccion: (fn) => gw().transaction(fn),
+      leer,
+      hacer,
+      traducir: fin.traducir,
+    });
+  }
+
+  /** What became of a payment sent under `requestId` (of `amount`), as the form asks before it sends another. */
+  async function paymentOutcome(datos: { requestId?: unknown; amount?: unknown } = {}): Promise<DesenlaceDicho> {
+    const requestId = typeof datos.requestId === 'string' ? datos.requestId.trim() : '';
+    if (!FORMATO_SOLICITUD.test(requestId)) throw validacion('Falta el identificador de la solicitud de pago (recargue la pantalla)');
+    const montoC = montoPositivo(datos.amount, 'Monto del pago');
+    const biz = negocio();
+    if (fin.modoLocal()) {
+      const f = escritura();
+      const [fila] = await consultar(`SELECT id FROM accounts_payable_payments WHERE request_id = ?${f.sql} LIMIT 1`, [requestId, ...f.params]);
+      const estado = fila ? 'registrada' : 'no_registrada';
+      return { clave: requestId, estado, palabras: TIPO_PAGO_CXP.palabras(estado, { biz, montoC }) };
+    }
+    return desenlaceDeEscritura(piezas(), TIPO_PAGO_CXP, requestId, { biz, montoC });
   }
 
   // --- Void --------------------------------------------------------------------------------------
@@ -782,6 +813,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     crearEnTransaccion,
     validarCredito,
     registerPayment,
+    paymentOutcome,
     voidPayable,
     anularEnTransaccion,
   };

@@ -6,9 +6,10 @@ import { confirmarPendientes, desenlaceDe, type OperacionKept, type PiezasDesenl
 import { TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA } from '../caja/desenlacesCaja.js';
 import { TIPO_ANULACION } from './anularVenta.js';
 import { TIPO_DEVOLUCION } from './devolucion.js';
+import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
-export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [TIPO_ANULACION, TIPO_DEVOLUCION, TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA];
+export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [TIPO_ANULACION, TIPO_DEVOLUCION, TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA, ...TIPOS_DE_FINANZAS];
 
 /** The kept operations asked again, oldest first: start-up installs it before every pass over the post-sale's pending rows. */
 export function confirmarOperacionesGuardadas(p: PiezasDesenlace): Promise<OperacionKept[]> {

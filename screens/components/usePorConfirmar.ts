@@ -1,0 +1,118 @@
+/**
+ * A money write sent whose outcome is not known yet (its answer lost with the link, or no answer at
+ * all): its key is kept beyond the form (and a reload of the page), and the next form of the same
+ * thing asks it before it sends another, so the same money is never taken or paid twice. While its
+ * words are shown it is asked again every few seconds; recorded ends the form with its words, not
+ * recorded lets the form send under a new key.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** A write sent whose outcome is not known: its key and the amount it carried. */
+export interface PorConfirmar {
+  requestId: string;
+  amount: string;
+}
+
+/** What became of it, in the back end's words. */
+export interface DesenlaceDeEscritura {
+  estado: 'registrada' | 'no_registrada' | 'sin_saber';
+  palabras: string;
+}
+
+/** How often a write whose answer was lost is asked about again while its words are on the screen. */
+export const CADA_CUANTO_PREGUNTAR_MS = 4000;
+
+/** The back end's code of a write not known yet, and of one found recorded whose result could not be read back. */
+export const SIN_CONFIRMAR = 'OPERACION_SIN_CONFIRMAR';
+export const YA_REGISTRADA = 'OPERACION_YA_REGISTRADA';
+
+const leerGuardados = (nombre: string): Record<string, PorConfirmar> => {
+  try {
+    const v = JSON.parse(globalThis.localStorage?.getItem(nombre) ?? 'null') as unknown;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    const salida: Record<string, PorConfirmar> = {};
+    for (const [k, p] of Object.entries(v as Record<string, Partial<PorConfirmar>>)) {
+      if (p && typeof p.requestId === 'string' && typeof p.amount === 'string') salida[k] = { requestId: p.requestId, amount: p.amount };
+    }
+    return salida;
+  } catch {
+    return {};
+  }
+};
+
+/** The writes not known yet of one kind, by what they were for (a payable, or one slot), kept in the window's storage. */
+export function usePorConfirmarGuardados(nombre: string): [(de: string) => PorConfirmar | null, (de: string, p: PorConfirmar | null) => void] {
+  const [guardados, setGuardados] = useState<Record<string, PorConfirmar>>(() => leerGuardados(nombre));
+  const leer = useCallback((de: string) => guardados[de] ?? null, [guardados]);
+  const guardar = useCallback(
+    (de: string, p: PorConfirmar | null) => {
+      setGuardados((antes) => {
+        const ahora = { ...antes };
+        if (p) ahora[de] = p;
+        else delete ahora[de];
+        try {
+          globalThis.localStorage?.setItem(nombre, JSON.stringify(ahora));
+        } catch {
+          // A window without storage keeps it for this screen only.
+        }
+        return ahora;
+      });
+    },
+    [nombre],
+  );
+  return [leer, guardar];
+}
+
+/**
+ * A form's write not known yet: `inicial` (one handed over by the screen) or one the form sent
+ * (`seguir`). `preguntar` asks its key; meanwhile `bloquea` keeps the form from sending.
+ */
+export function usePorConfirmar(opciones: {
+  inicial: PorConfirmar | null;
+  consultando: string;
+  preguntar: (p: PorConfirmar) => Promise<{ success: boolean; data?: DesenlaceDeEscritura }>;
+  onPendiente: (p: PorConfirmar | null) => void;
+  onRegistrada: (palabras: string) => void;
+  onNoRegistrada: () => void;
+}) {
+  const [pendiente, setPendiente] = useState<PorConfirmar | null>(opciones.inicial);
+  const [aviso, setAviso] = useState(opciones.inicial ? opciones.consultando : '');
+  const actual = useRef(opciones);
+  actual.current = opciones;
+  useEffect(() => {
+    if (!pendiente) return;
+    let vigente = true;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const preguntar = async (): Promise<void> => {
+      const r = await actual.current.preguntar(pendiente).catch(() => ({ success: false }) as { success: boolean; data?: DesenlaceDeEscritura });
+      if (!vigente) return;
+      const d = r.success ? r.data : undefined;
+      if (d?.estado === 'registrada') {
+        actual.current.onPendiente(null);
+        return actual.current.onRegistrada(d.palabras);
+      }
+      if (d?.estado === 'no_registrada') {
+        actual.current.onPendiente(null);
+        actual.current.onNoRegistrada();
+        setPendiente(null);
+        return setAviso(d.palabras);
+      }
+      if (d) setAviso(d.palabras);
+      espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    };
+    void preguntar();
+    return () => {
+      vigente = false;
+      if (espera) clearTimeout(espera);
+    };
+  }, [pendiente]);
+  return {
+    aviso,
+    bloquea: pendiente !== null,
+    seguir(p: PorConfirmar, palabras: string) {
+      actual.current.onPendiente(p);
+      setAviso(palabras || actual.current.consultando);
+      setPendiente(p);
+    },
+  };
+}

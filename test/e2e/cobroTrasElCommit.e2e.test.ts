@@ -1,0 +1,283 @@
+/**
+ * The money writes of the back office on a business on the test MariaDB (a customer receipt, its
+ * void, a supplier payment), each behind a fault proxy whose link is cut at its COMMIT: after the
+ * server ran it with its answer lost and the link then silent, before it with the link answering,
+ * and after it with the link answering. A write whose outcome cannot be learnt is never told as not
+ * recorded: its words say it is not known yet and what to do meanwhile, and once the link heals its
+ * key answers recorded, with its amount; a write cut before its COMMIT says not recorded and leaves
+ * nothing on the server. A receipt of 100.00 on a 100.00 credit invoice whose answer was lost, and
+ * the form opened again and sent as its words lead, leaves one receipt and a balance of 0.00, by
+ * the requests and on the receivables screen.
+ */
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import type { MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { hasta } from '../gatewayHelpers.js';
+import { ADMIN, entrar } from './asistente.js';
+
+const DATOS = prepararEquipoDePrueba('cobro');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+/** A credit invoice of one unit at 100.00, ITBIS included. */
+const FACTURA_C = 10_000;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+const NUNCA = /no se registr[óo]|ECONNRESET|ETIMEDOUT|PROTOCOL_CONNECTION_LOST|connect /i;
+
+/** How the link fails at the write's COMMIT: where, and whether it then stays silent. */
+const FALLAS: ReadonlyArray<readonly [string, MomentoCorte, boolean]> = [
+  ['its answer lost, the link then silent', 'despues', true],
+  ['before it, the link answering', 'antes', false],
+  ['its answer lost, the link answering', 'despues', false],
+];
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money write whose COMMIT answer is lost ends once', () => {
+  let equipo: AdministradorCompartido | undefined;
+  let clienteId = '';
+  let productoId = '';
+  let proveedorId = '';
+  const { pedir, solicitar, compartida } = peticionesDelEquipo(() => equipo);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('cobro', EMPRESA, { trasProxy: true });
+    // A cash payment leaves the payer's open register.
+    await abrirCajaDelAdministrador(equipo, 5_000);
+    clienteId = String((await pedir('create-customer', { name: 'Constructora Pérez', cedula: '00100000001', credit_limit: 100_000 })).id);
+    productoId = String((await pedir('create-product', { name: 'Saco de cemento', barcode: '7460012000017', price: FACTURA_C / 100, cost: 50, stock: 500, min_stock: 0, tax_rate: 18 })).id);
+    proveedorId = String((await pedir('purchases:save-supplier', { name: 'Ferretería del Este', tax_id: '131123457' })).id);
+  }, 240_000);
+
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
+  afterEach(async () => {
+    equipo?.proxy?.desarmarCorte();
+    await equipo?.proxy?.setMode('pass');
+  });
+
+  /** A credit sale of 100.00 to the customer, on the server; its id. */
+  async function facturaACredito(cliente = clienteId): Promise<string> {
+    let venta: Registro = {};
+    const pedido = {
+      items: [{ productId: productoId, quantity: 1, price: FACTURA_C / 100, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      customer: { id: cliente },
+      metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
+      total: FACTURA_C / 100,
+      dineroRecibido: 0,
+      dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
+      tipoComprobante: 'B02',
+    };
+    // A customer made a moment ago reaches this register's copy with the next sync.
+    await hasta(async () => {
+      venta = await solicitar('pos:process-sale', { ...pedido, clientSaleId: crypto.randomUUID() });
+      if (venta.success !== true) await solicitar('sync:start-manual-sync');
+      return venta.success === true;
+    }, 200);
+    const saleId = String(venta.data.saleId);
+    await hasta(async () => (await compartida('SELECT id FROM sales WHERE id = ?', [saleId])).length === 1, 100);
+    return saleId;
+  }
+
+  const saldoC = async (saleId: string) => {
+    const [f] = await compartida('SELECT total, paid_amount FROM sales WHERE id = ?', [saleId]);
+    return cent(f?.total) - cent(f?.paid_amount);
+  };
+  const recibosDe = async (saleId: string) =>
+    (await compartida("SELECT r.id FROM receivable_receipts r JOIN receivable_applications a ON a.receipt_id = r.id WHERE a.sale_id = ? AND r.status = 'VIGENTE'", [saleId])).length;
+
+  const pedidoDeCobro = (saleId: string, requestId: string) => ({
+    requestId,
+    customerId: clienteId,
+    amount: '100.00',
+    methods: [{ method: 'tarjeta', amount: '100.00' }],
+    aplicaciones: [{ saleId, amount: '100.00' }],
+  });
+
+  /** A door of the table: made once, told by its words, found (or not) on the server, asked again by its key. */
+  interface Puerta {
+    nombre: string;
+    /** What is made before the link is armed; the write itself then. */
+    preparar(): Promise<() => Promise<Registro>>;
+    enElServidor(): Promise<boolean>;
+    /** The outcome asked by the key, as the screen asks it. */
+    preguntar(respuesta: Registro): Promise<Registro>;
+    registrado: RegExp;
+    /** The server's rows once settled: the write once (or not at all), by the test's own cents. */
+    comprobar(registrada: boolean): Promise<void>;
+  }
+
+  function cobro(): Puerta {
+    let saleId = '';
+    const requestId = crypto.randomUUID();
+    return {
+      nombre: 'a receivable receipt',
+      async preparar() {
+        saleId = await facturaACredito();
+        return () => solicitar('receivables:create-receipt', pedidoDeCobro(saleId, requestId));
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM receivable_receipts WHERE request_id = ?', [requestId])).length === 1,
+      preguntar: () => solicitar('receivables:receipt-outcome', { requestId, amount: '100.00' }),
+      registrado: /El cobro de RD\$ 100\.00 quedó registrado/,
+      async comprobar(registrada) {
+        expect(await recibosDe(saleId)).toBe(registrada ? 1 : 0);
+        expect(await saldoC(saleId)).toBe(registrada ? 0 : FACTURA_C);
+      },
+    };
+  }
+
+  function anulacionDeCobro(): Puerta {
+    let saleId = '';
+    let reciboId = '';
+    return {
+      nombre: "a receipt's void",
+      async preparar() {
+        saleId = await facturaACredito();
+        reciboId = String((await pedir('receivables:create-receipt', pedidoDeCobro(saleId, crypto.randomUUID()))).receiptId);
+        expect(await saldoC(saleId)).toBe(0);
+        return () => solicitar('receivables:void-receipt', { id: reciboId, motivo: 'Cheque devuelto por el banco' });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM receivable_receipts WHERE id = ?', [reciboId]))[0]?.status === 'ANULADO',
+      preguntar: (r) => solicitar('receivables:void-outcome', { clave: String(r.clave ?? '') }),
+      registrado: /La anulación del recibo de RD\$ 100\.00 quedó registrada/,
+      async comprobar(registrada) {
+        expect(await recibosDe(saleId)).toBe(registrada ? 0 : 1);
+        expect(await saldoC(saleId)).toBe(registrada ? FACTURA_C : 0);
+      },
+    };
+  }
+
+  function pagoAProveedor(): Puerta {
+    const DEUDA_C = 25_000;
+    const PAGO_C = 12_550;
+    let cuentaId = '';
+    const requestId = crypto.randomUUID();
+    return {
+      nombre: 'a supplier payment',
+      async preparar() {
+        cuentaId = String((await pedir('payables:create', { supplierId: proveedorId, reference: `F-${requestId.slice(0, 8)}`, amount: String(DEUDA_C / 100) })).id);
+        return () => solicitar('payables:register-payment', { payableId: cuentaId, amount: String(PAGO_C / 100), method: 'efectivo', requestId });
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM accounts_payable_payments WHERE request_id = ?', [requestId])).length === 1,
+      preguntar: () => solicitar('payables:payment-outcome', { requestId, amount: String(PAGO_C / 100) }),
+      registrado: /El pago de RD\$ 125\.50 al proveedor quedó registrado/,
+      async comprobar(registrada) {
+        expect((await compartida('SELECT id FROM accounts_payable_payments WHERE payable_id = ?', [cuentaId])).length).toBe(registrada ? 1 : 0);
+        const [c] = await compartida('SELECT paid_amount FROM accounts_payable WHERE id = ?', [cuentaId]);
+        expect(cent(c?.paid_amount)).toBe(registrada ? PAGO_C : 0);
+        const salidas = await compartida("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND business_id = ? AND reference_id IN (SELECT id FROM accounts_payable_payments WHERE payable_id = ?)", [EMPRESA, cuentaId]);
+        expect(salidas.map((f) => cent(f.amount))).toEqual(registrada ? [PAGO_C] : []);
+      },
+    };
+  }
+
+  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, pagoAProveedor];
+
+  for (const hacerPuerta of PUERTAS) {
+    for (const [falla, momento, mudo] of FALLAS) {
+      it(`${hacerPuerta().nombre}, link cut at its COMMIT, ${falla}: told as it is, and held once`, async () => {
+        const puerta = hacerPuerta();
+        const escribir = await puerta.preparar();
+        const respuesta = await conCorteEnCommit(equipo!.proxy!, momento, mudo, escribir);
+        const palabras = String(respuesta.error ?? respuesta.message ?? '');
+        const registrada = momento === 'despues';
+        expect(await puerta.enElServidor()).toBe(registrada);
+        if (!registrada) {
+          // Cut before the COMMIT reached the server: nothing there, and said so.
+          expect(respuesta, JSON.stringify(respuesta)).toMatchObject({ success: false });
+          expect(palabras).toMatch(/no se registró/);
+          expect(palabras).not.toMatch(/ECONNRESET|ETIMEDOUT|connect /i);
+          await puerta.comprobar(false);
+          return;
+        }
+        if (!mudo) {
+          // The server answered the question at once: recorded, with its result or in words when it cannot be read back.
+          if (respuesta.success !== true) {
+            expect(respuesta, JSON.stringify(respuesta)).toMatchObject({ success: false, code: 'OPERACION_YA_REGISTRADA' });
+            expect(palabras).toMatch(puerta.registrado);
+          }
+          await puerta.comprobar(true);
+          return;
+        }
+        expect(respuesta, JSON.stringify(respuesta)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+        expect(palabras).not.toMatch(NUNCA);
+        expect(palabras).toMatch(/^Todavía no se sabe si .* Mientras tanto no /);
+        await equipo!.proxy!.setMode('pass');
+        let desenlace: Registro = {};
+        await hasta(async () => {
+          desenlace = await puerta.preguntar(respuesta);
+          return desenlace.success === true && desenlace.data.estado !== 'sin_saber';
+        }, 200);
+        expect(desenlace.data.estado).toBe('registrada');
+        expect(String(desenlace.data.palabras)).toMatch(puerta.registrado);
+        await puerta.comprobar(true);
+      }, 180_000);
+    }
+  }
+
+  it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {
+    const saleId = await facturaACredito();
+    const primera = crypto.randomUUID();
+    const r = await conCorteEnCommit(equipo!.proxy!, 'despues', true, () => solicitar('receivables:create-receipt', pedidoDeCobro(saleId, primera)));
+    expect(String(r.error)).toMatch(/Todavía no se sabe si el cobro de RD\$ 100\.00 quedó registrado.*no cobre otra vez/);
+    // The form opened again asks the first key while the link is still silent: not known yet, nothing sent.
+    const mientras = await solicitar('receivables:receipt-outcome', { requestId: primera, amount: '100.00' });
+    expect(mientras).toMatchObject({ success: true, data: { estado: 'sin_saber' } });
+    expect(String(mientras.data.palabras)).not.toMatch(NUNCA);
+    await equipo!.proxy!.setMode('pass');
+    // The sync cycle asks the kept key by itself once the link answers.
+    await hasta(async () => {
+      await solicitar('sync:start-manual-sync');
+      const d = await solicitar('receivables:receipt-outcome', { requestId: primera, amount: '100.00' });
+      return d.data?.estado === 'registrada';
+    }, 200);
+    // The same key sent again is never a second receipt.
+    const otraVez = await solicitar('receivables:create-receipt', pedidoDeCobro(saleId, primera));
+    expect(otraVez, JSON.stringify(otraVez)).toMatchObject({ success: true, data: { idempotente: true } });
+    expect(await recibosDe(saleId)).toBe(1);
+    expect((await compartida('SELECT id FROM receivable_receipts WHERE customer_id = ? AND request_id = ?', [clienteId, primera])).length).toBe(1);
+    expect(await saldoC(saleId)).toBe(0);
+  }, 180_000);
+
+  it('on the receivables screen: the receipt not known yet is asked again when the form opens again, then told recorded, and never recorded twice', async () => {
+    // A customer of its own: the form applies the receipt to this customer's only invoice.
+    const propio = String((await pedir('create-customer', { name: 'Ferretería Gómez', cedula: '00100000019', credit_limit: 100_000 })).id);
+    const saleId = await facturaACredito(propio);
+    const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/cxc';
+    });
+    await pagina.getByRole('heading', { name: '💵 Cuentas por cobrar' }).waitFor();
+    const abrirFormulario = async () => {
+      await pagina.getByRole('button', { name: '🔄 Actualizar' }).click();
+      await pagina.locator('table.cxc-facturas').getByRole('row', { name: new RegExp(ncf) }).getByRole('button', { name: 'Cobrar' }).click();
+      return pagina.getByRole('dialog', { name: 'Registrar cobro' });
+    };
+    const noDijoNoRegistrado = async () => expect(await pagina.getByText(/no se registró/).count()).toBe(0);
+
+    let form = await abrirFormulario();
+    await form.getByLabel('Monto del cobro').fill('100');
+    await form.getByLabel('Forma de pago 1').selectOption('tarjeta');
+    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
+      await form.getByRole('button', { name: 'Registrar cobro' }).click();
+      await form.getByText(/Todavía no se sabe si el cobro de RD\$ 100\.00 quedó registrado/).waitFor();
+    });
+    await noDijoNoRegistrado();
+    expect(await form.getByRole('button', { name: 'Registrar cobro' }).isDisabled()).toBe(true);
+
+    // The person closes the form and opens it again to take the money once more.
+    await form.getByRole('button', { name: 'Cancelar' }).click();
+    await form.waitFor({ state: 'detached' });
+    form = await abrirFormulario();
+    await form.getByText(/Todavía no se sabe si el cobro de RD\$ 100\.00 quedó registrado/).waitFor();
+    await noDijoNoRegistrado();
+    expect(await form.getByRole('button', { name: 'Registrar cobro' }).isDisabled()).toBe(true);
+
+    await equipo!.proxy!.setMode('pass');
+    await pagina.getByText(/El cobro de RD\$ 100\.00 quedó registrado en el servidor/).waitFor({ timeout: 60_000 });
+    await noDijoNoRegistrado();
+    expect(await recibosDe(saleId)).toBe(1);
+    expect(await saldoC(saleId)).toBe(0);
+  }, 180_000);
+});
