@@ -25,10 +25,14 @@ const NEGOCIO: NegocioDePrueba = {
 };
 const CAJERO = { username: 'cajero-lento', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@lalinea.do' } as const;
 /** ITBIS included in the price: 118.00 at 18 % carries 18.00; 116.00 at 16 % carries 16.00. */
-const ANTES = { precioC: 11_800, tasa: 18, itbisC: 1_800 } as const;
-const DESPUES = { precioC: 11_600, tasa: 16, itbisC: 1_600 } as const;
+const A_18 = { precioC: 11_800, tasa: 18, itbisC: 1_800 } as const;
+const A_16 = { precioC: 11_600, tasa: 16, itbisC: 1_600 } as const;
 const CAFE = { name: 'Café molido 1 lb', barcode: '7460003000010' } as const;
-const LINEA_LENTA = { latenciaMs: 150, vaiven: { semilla: 15, retenidos: 0.05, minimoMs: 200, maximoMs: 600 } } as const;
+/** Each slow line, and the price and rate the office sets while the register is on it. */
+const LINEAS: ReadonlyArray<{ que: string; latenciaMs: number; vaiven?: { semilla: number; retenidos: number; minimoMs: number; maximoMs: number }; cambio: typeof A_18 | typeof A_16 }> = [
+  { que: '+150 ms, 5 % held 200–600 ms', latenciaMs: 150, vaiven: { semilla: 15, retenidos: 0.05, minimoMs: 200, maximoMs: 600 }, cambio: A_16 },
+  { que: '+400 ms', latenciaMs: 400, cambio: A_18 },
+];
 
 const pesos = (c: number) => c / 100;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -49,57 +53,61 @@ describe.skipIf(!mariadbAvailable())('a register on a slow line that answers', (
 
   afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
 
-  it('keeps its link up and charges the price and the ITBIS rate the office just changed', async () => {
+  it('keeps its link up and charges the price and the ITBIS rate the office just changed, on each slow line', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const admin = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
     const pedir = pedirEn(admin);
-    const cafeId = String((await pedir('create-product', { name: CAFE.name, barcode: CAFE.barcode, price: pesos(ANTES.precioC), cost: 60, stock: 100, min_stock: 1, tax_rate: ANTES.tasa })).id);
+    const cafeId = String((await pedir('create-product', { name: CAFE.name, barcode: CAFE.barcode, price: pesos(A_18.precioC), cost: 60, stock: 100, min_stock: 1, tax_rate: A_18.tasa })).id);
     const caja = await cajeroConCajaAbierta(oficina, mostrador, NEGOCIO, CAJERO);
     const enLaCopia = () => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT price, tax_rate FROM products WHERE id = ?').get(cafeId) as Record<string, unknown> | undefined);
     await vi.waitFor(() => expect(enLaCopia()).toBeDefined());
 
-    // From here on the register's line is slow; what its log says from now is what the line made it say.
-    mostrador.proxy.setLatency(LINEA_LENTA.latenciaMs, LINEA_LENTA.vaiven);
-    const desde = mostrador.programa!.consola().length;
-    try {
-      const buscar = async () => ((await pedirEn(caja)('pos:search-products', CAFE.barcode)) as unknown as Array<Record<string, unknown>>).find((p) => String(p.id) === cafeId);
-      const vender = async (precioC: number, tasa: number) => {
-        const r = await caja.solicitar('pos:process-sale', {
-          items: [{ productId: cafeId, quantity: 1, price: pesos(precioC), tax_rate: tasa }],
-          cashierId: 'cualquiera',
-          metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-          total: pesos(precioC),
-          dineroRecibido: pesos(precioC),
-          tipoComprobante: 'B02',
-          clientSaleId: crypto.randomUUID(),
-        });
-        expect(r, JSON.stringify(r)).toMatchObject({ success: true });
-        return String(r.data.saleId);
-      };
-      // The counter at work on the slow line, before the office changes anything.
-      const visto = await buscar();
-      expect([cent(visto?.price), Number(visto?.tax_rate)]).toEqual([ANTES.precioC, ANTES.tasa]);
-      await vender(ANTES.precioC, ANTES.tasa);
-
-      await pedir('update-product', cafeId, { price: pesos(DESPUES.precioC), tax_rate: DESPUES.tasa });
-      // The counter's search shows the change once the register's quick look brought it.
-      await vi.waitFor(async () => {
-        const p = await buscar();
-        expect([cent(p?.price), Number(p?.tax_rate)]).toEqual([DESPUES.precioC, DESPUES.tasa]);
+    const buscar = async () => ((await pedirEn(caja)('pos:search-products', CAFE.barcode)) as unknown as Array<Record<string, unknown>>).find((p) => String(p.id) === cafeId);
+    const vender = async (precioC: number, tasa: number) => {
+      const r = await caja.solicitar('pos:process-sale', {
+        items: [{ productId: cafeId, quantity: 1, price: pesos(precioC), tax_rate: tasa }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: pesos(precioC),
+        dineroRecibido: pesos(precioC),
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
       });
-      const saleId = await vender(DESPUES.precioC, DESPUES.tasa);
-      const enServidor = async () => {
-        const [[venta]] = (await compartida.query('SELECT total, tax FROM sales WHERE id = ?', [saleId])) as [Array<Record<string, unknown>>, unknown];
-        const [lineas] = (await compartida.query('SELECT price FROM sale_items WHERE sale_id = ?', [saleId])) as [Array<Record<string, unknown>>, unknown];
-        return venta && lineas.length === 1 ? { total: cent(venta.total), itbis: cent(venta.tax), precio: cent(lineas[0]!.price) } : null;
-      };
-      await vi.waitFor(async () => expect(await enServidor()).not.toBeNull());
-      expect(await enServidor()).toEqual({ total: DESPUES.precioC, itbis: DESPUES.itbisC, precio: DESPUES.precioC });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      return String(r.data.saleId);
+    };
+    const enServidor = async (saleId: string) => {
+      const [[venta]] = (await compartida.query('SELECT total, tax FROM sales WHERE id = ?', [saleId])) as [Array<Record<string, unknown>>, unknown];
+      const [lineas] = (await compartida.query('SELECT price FROM sale_items WHERE sale_id = ?', [saleId])) as [Array<Record<string, unknown>>, unknown];
+      return venta && lineas.length === 1 ? { total: cent(venta.total), itbis: cent(venta.tax), precio: cent(lineas[0]!.price) } : null;
+    };
+    let vigente: typeof A_18 | typeof A_16 = A_18;
+    for (const linea of LINEAS) {
+      // From here on the register's line is slow; what its log says from now is what the line made it say.
+      mostrador.proxy.setLatency(linea.latenciaMs, linea.vaiven);
+      const desde = mostrador.programa!.consola().length;
+      try {
+        // The counter at work on the slow line, before the office changes anything.
+        const visto = await buscar();
+        expect([cent(visto?.price), Number(visto?.tax_rate)], linea.que).toEqual([vigente.precioC, vigente.tasa]);
+        await vender(vigente.precioC, vigente.tasa);
 
-      const registro = mostrador.programa!.consola().slice(desde);
-      expect(registro.match(/Health check falló.*/g) ?? [], 'la línea lenta juzgada caída').toEqual([]);
-    } finally {
-      mostrador.proxy.setLatency(0);
+        const { cambio } = linea;
+        await pedir('update-product', cafeId, { price: pesos(cambio.precioC), tax_rate: cambio.tasa });
+        // The register's quick look brings it to its copy, which the sale checks; its search shows it.
+        await vi.waitFor(() => expect([cent(enLaCopia()?.price), Number(enLaCopia()?.tax_rate)], linea.que).toEqual([cambio.precioC, cambio.tasa]));
+        const p = await buscar();
+        expect([cent(p?.price), Number(p?.tax_rate)], linea.que).toEqual([cambio.precioC, cambio.tasa]);
+        const saleId = await vender(cambio.precioC, cambio.tasa);
+        await vi.waitFor(async () => expect(await enServidor(saleId)).not.toBeNull());
+        expect(await enServidor(saleId), linea.que).toEqual({ total: cambio.precioC, itbis: cambio.itbisC, precio: cambio.precioC });
+        vigente = cambio;
+
+        const registro = mostrador.programa!.consola().slice(desde);
+        expect(registro.match(/Health check falló.*|.*de nuevo disponible.*/g) ?? [], `${linea.que}: la línea lenta juzgada caída`).toEqual([]);
+      } finally {
+        mostrador.proxy.setLatency(0);
+      }
     }
   }, 240_000);
 });
