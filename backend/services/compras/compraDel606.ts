@@ -13,6 +13,7 @@ import { Logger } from '../../utils/logger.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
+import { codigoTipoBienes } from '../fiscal/campos606.js';
 import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
@@ -196,7 +197,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
   async function guardar(tecleados: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
     // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
-    const reglas = validarFila606({ ...tecleados, fecha: texto(tecleados.fecha).replace(/-/g, ''), fecha_pago: texto(tecleados.fecha_pago).replace(/-/g, '') || null });
+    const reglas = validarFila606({
+      ...tecleados,
+      tipo_bienes_servicios: codigoTipoBienes(tecleados.tipo_bienes_servicios),
+      fecha: texto(tecleados.fecha).replace(/-/g, ''),
+      fecha_pago: texto(tecleados.fecha_pago).replace(/-/g, '') || null,
+    });
     if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
     const datos = conMontosLeidos(tecleados);
     // A purchase of a closed month would enter that month's 606 and never its ledger.

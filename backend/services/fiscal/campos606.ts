@@ -49,9 +49,14 @@ export interface Campos606 {
   isrRetenido?: unknown;
 }
 
+/** The goods-and-services code as the record keeps it: the catalogue's "9" for a "09" typed or imported. */
+export function codigoTipoBienes(valor: unknown): string {
+  const tipo = texto(valor);
+  return /^0[1-9]$/.test(tipo) ? tipo.slice(1) : tipo;
+}
+
 export function validarCampos606(c: Campos606 = {}): Resultado<{ tipo_bienes_servicios: string; fecha_pago: string | null; monto_servicios: number }> {
-  let tipo = texto(c.tipoBienes);
-  if (/^0[1-9]$/.test(tipo)) tipo = tipo.slice(1);
+  const tipo = codigoTipoBienes(c.tipoBienes);
   if (!tipo) return { ok: false, error: 'Indique el tipo de bienes y servicios comprados (campo 3 del 606)' };
   if (!CODIGOS_TIPO_BIENES.includes(tipo)) return { ok: false, error: `Tipo de bienes y servicios desconocido: «${tipo}» (válidos: 1 a 11)` };
   let fechaPago: string | null = texto(c.fechaPago) || null;
