@@ -161,14 +161,19 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     return failure('No se pudo completar la operación con el comprobante. Intente de nuevo.', 'HANDLER_ERROR');
   };
 
-  const mesDe = (datos: unknown): string | null => {
+  /** "AAAA-MM" (or "AAAA-M"): the text, a month that does not exist, or nothing given in that form. */
+  const mesDe = (datos: unknown): string | 'inexistente' | null => {
     const mes = esRegistro(datos) ? datos.mes : datos;
-    return typeof mes === 'string' && /^\d{4}-\d{1,2}$/.test(mes.trim()) ? mes.trim() : null;
+    const m = typeof mes === 'string' ? /^(\d{4})-(\d{1,2})$/.exec(mes.trim()) : null;
+    if (!m) return null;
+    const n = Number(m[2]);
+    return n >= 1 && n <= 12 ? String(mes).trim() : 'inexistente';
   };
   /** A monthly report: the month checked, the service's record spread into the reply. */
   const reporte = (nombre: string, generar: (mes: string) => Promise<object>) => async (_e: IpcRequest, datos?: unknown) => {
     const mes = mesDe(datos);
     if (!mes) return failure('Indique el mes del reporte (AAAA-MM).', 'VALIDATION');
+    if (mes === 'inexistente') return failure('Ese mes no existe: indique un mes del 01 al 12 (AAAA-MM).', 'VALIDATION');
     try {
       return { success: true as const, ...(await generar(mes)) };
     } catch (e) {
