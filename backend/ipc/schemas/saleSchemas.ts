@@ -111,9 +111,10 @@ export const createSale = z
     orderNumber: textoLibre(),
     orderType: z.enum(['', 'dine_in', 'takeout', 'delivery']).default(''),
     cardType: z.enum(['', 'tarjeta_debito', 'tarjeta_credito']).default(''),
+    // At most the last four digits, alone or after the terminal's mask («**** **** 4242»): the sale keeps the four.
     cardLast4: z
       .string()
-      .regex(/^\d{0,4}$/, 'El campo "cardLast4" admite como máximo 4 dígitos')
+      .regex(/^[\s*xX•.-]{0,30}\d{0,4}$/, 'El campo "cardLast4" admite como máximo 4 dígitos')
       .default(''),
     authorization: z.string().max(50).default(''),
     reference: z.string().max(50).default(''),
