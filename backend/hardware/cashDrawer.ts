@@ -24,6 +24,8 @@ import { CLAVES_CAJON_DE_ESTE_EQUIPO, DESCRIPCION_CAJON, crearAjustesDeEquipo, t
 export const OPEN_SIGNAL: readonly number[] = Object.freeze([0x1b, 0x70, 0x00, 0x19, 0xfa]);
 export const DRAWER_TIMEOUT_MS = 3000;
 export const BAUDIOS_POR_DEFECTO = 9600;
+/** The settings a drawer takes; any other key is refused. */
+const CAMPOS_DEL_CAJON = Object.freeze(['enabled', 'portName', 'baudRate'] as const);
 
 export const TEXTOS_CAJON = Object.freeze({
   DESHABILITADO_CONFIG: 'Cajón deshabilitado en configuración',
@@ -328,6 +330,15 @@ export class CashDrawer {
     try {
       const r = typeof newConfig === 'object' && newConfig !== null && !Array.isArray(newConfig) ? (newConfig as Record<string, unknown>) : null;
       if (!r) return { success: false, error: 'Configuración del cajón inválida', code: 'CONFIGURACION_INVALIDA' };
+      // A key the drawer does not have would be answered as saved while nothing is stored.
+      const desconocidas = Object.keys(r).filter((k) => !(CAMPOS_DEL_CAJON as readonly string[]).includes(k));
+      if (desconocidas.length > 0) {
+        return {
+          success: false,
+          error: `Opción del cajón desconocida: ${desconocidas.map((k) => `«${k.slice(0, 40)}»`).join(', ')} (se admiten enabled, portName y baudRate). No se guardó nada.`,
+          code: 'CONFIGURACION_INVALIDA',
+        };
+      }
       if (r.enabled !== undefined && typeof r.enabled !== 'boolean') {
         return { success: false, error: 'Valor inválido para habilitar el cajón', code: 'CONFIGURACION_INVALIDA' };
       }
