@@ -226,6 +226,17 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
     }
   }
 
+  /**
+   * Settings of the business that have a screen of their own, whose request checks them (the
+   * invoicer's default terms, the expense approval threshold): sent here they are refused in words,
+   * never answered as saved while nothing was stored.
+   */
+  const GUARDADAS_EN_SU_PANTALLA: ReadonlyMap<string, string> = new Map([
+    ['facturador_terminos_defecto', 'Los términos y condiciones por defecto (Facturador)'],
+    ['gastos_umbral_aprobacion', 'El umbral de aprobación de gastos (Gastos)'],
+  ]);
+  const CODIGO_OTRA_PANTALLA = 'CLAVE_DE_OTRA_PANTALLA';
+
   async function updateStoreConfig(event: IpcRequest, arg: unknown) {
     const registro = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
     const rol = event?.userData?.role;
@@ -235,6 +246,11 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
     const rechazar = (key: string, error: string, code?: string) => errors.push(code ? { key, error, code } : { key, error });
     try {
       for (const [key, bruto] of Object.entries(registro)) {
+        const suPantalla = GUARDADAS_EN_SU_PANTALLA.get(key);
+        if (suPantalla) {
+          rechazar(key, `${suPantalla}: se guarda desde su propia pantalla, con sus reglas; aquí no se guardó.`, CODIGO_OTRA_PANTALLA);
+          continue;
+        }
         if (!MAPA_DE_ESCRITURA.has(key)) continue;
         const tecleado = texto(bruto);
         if (CLAVES_SOLO_ADMINISTRADOR.has(key) && rol !== 'Administrador') {
@@ -338,7 +354,7 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
       }
       if (errors.length > 0) {
         const sinConexion = errors.filter((x) => x.code === 'SOLO_CON_CONEXION').map((x) => x.key);
-        const invalidos = errors.filter((x) => x.code === 'VALOR_INVALIDO' || x.code === CODIGO_DIRECCION_REQUERIDA).map((x) => x.error);
+        const invalidos = errors.filter((x) => x.code === 'VALOR_INVALIDO' || x.code === CODIGO_DIRECCION_REQUERIDA || x.code === CODIGO_OTRA_PANTALLA).map((x) => x.error);
         const partes: string[] = [];
         if (sinConexion.length)
           partes.push(
