@@ -8,7 +8,8 @@
  * an idle connection or had to open a new one, and the server keeps nothing of it. A register's
  * opening and close (through the request registry, with the hybrid sync's own register mirror) are
  * refused within the counter's cap with the register's offline notice, nothing half-written on
- * either store, and go through once the link is back.
+ * either store, and go through once the link is back; a cash movement on the outage they made known
+ * is refused at once, without waiting for a connection.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -276,6 +277,17 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     // Within the counter's cap (and the step the clock moves by), never the link's whole life.
     expect(apertura.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
     expect(cierre.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
+    // Once the health check has found the outage, a cash movement, a write with the write's time, is
+    // answered at once in words (within the clock's first step), not after waiting that time for a connection.
+    await expect
+      .poll(async () => {
+        await clock.advance(TOPE_SENTENCIA_MOSTRADOR_MS);
+        return gw.connectionHealthManager.caidaVigente();
+      })
+      .toBe(true);
+    const movimiento = await respuestaTrasElReloj(clock, carla('register-cash-transaction', { registerId: abierta, type: 'INGRESO', amount: '50', description: 'Cambio para la gaveta' }));
+    expect(movimiento.respuesta).toMatchObject({ success: false, code: 'CAJA_SIN_CONEXION', error: expect.stringMatching(/^No se pudo registrar el movimiento: no hay conexión/) });
+    expect(movimiento.avanzado).toBeLessThanOrEqual(100);
 
     // Nothing half-written: the refused opening left no session and no movement anywhere, the
     // refused close left the register and its session open on both stores.
@@ -295,15 +307,15 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     expect(await local('SELECT id FROM cash_sessions WHERE register_id = ?', [nueva])).toEqual([]);
     expect(await local('SELECT status FROM cash_registers WHERE id = ?', [abierta])).toEqual([{ status: 'ABIERTA' }]);
 
-    // The link is back: the same opening and close go through.
-    expect(await carlos('open-cash-register-for-pos', { cajaId: nueva, montoInicial: '1000' })).toMatchObject({ success: true });
-    // The close asks the health check, whose recovery check finds the link again within its interval.
+    // The link is back: once the health check's recovery check finds it again within its interval
+    // (until then a write is refused at once on the outage it knows), the same opening and close go through.
     await expect
       .poll(async () => {
         await clock.advance(TOPE_SENTENCIA_MOSTRADOR_MS);
         return ((await gw.checkConexionRapida()) as { connected?: boolean }).connected;
       })
       .toBe(true);
+    expect(await carlos('open-cash-register-for-pos', { cajaId: nueva, montoInicial: '1000' })).toMatchObject({ success: true });
     expect(await carla('close-cash-register-for-pos', { cajaId: abierta, montoCierre: '500' })).toMatchObject({ success: true, data: { diferencia: 0 } });
     expect(await base.sql('SELECT status FROM cash_registers WHERE id IN (?, ?) ORDER BY name', [abierta, nueva])).toEqual([{ status: 'CERRADA' }, { status: 'ABIERTA' }]);
   });

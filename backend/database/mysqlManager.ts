@@ -1453,6 +1453,12 @@ export class UnifiedDatabaseManager {
     }
     const exterior = this.ambitoActivo();
     if (exterior) return this.savepoint(exterior, callback);
+    // Someone waits on it and the link is already known silent (by the process, or by an earlier
+    // statement of the same request): as for a single statement, it is not begun, so the request
+    // answers at once instead of waiting its whole time for a connection the link will not give.
+    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true)) {
+      throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
+    }
     await this.ensureRemoteInitialized();
     const pool = this.pool;
     if (!pool) throw errorPoolCerrado();
