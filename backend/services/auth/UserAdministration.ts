@@ -19,6 +19,7 @@ import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 
@@ -77,6 +78,15 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     } catch {
       return false;
     }
+  };
+  /**
+   * A change of a user is a write from its first look-up: the user it reads, the last administrator
+   * and the open register are the server's (with the write's time), never this device's copy, which
+   * may lack a user another device made or still show one as active.
+   */
+  const conectadoParaCambiar = () => {
+    solicitudQueEscribe();
+    return conectado();
   };
   const autorizar = (request: IpcRequest, grupo: readonly string[]) => {
     const a = authorizeRequest(request, grupo);
@@ -159,7 +169,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     const admin = vedadoTocarAdmin(rol, d.role);
     if (admin) return admin;
     if (!rangoPermite(rol, d.role)) return RANGO_INSUFICIENTE();
-    if (!(await conectado())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
     try {
       const errores = await validar(d, true);
       if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
@@ -200,7 +210,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     const gestor = esGestor(request);
     const quien = actor(request);
     if (!gestor && !esMismoUsuario(quien.id, userId)) return r('INSUFFICIENT_PERMISSIONS', 'Solo puedes actualizar tu propio perfil');
-    if (!(await conectado())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
     try {
       const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
       if (!actual || quitadoPorPanel(actual)) return NO_ENCONTRADO();
@@ -294,7 +304,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   async function toggleUserStatus(request: IpcRequest, userId: unknown, estado: unknown) {
     const no = autorizar(request, GESTORES_USUARIOS);
     if (no) return no;
-    if (!(await conectado())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
     try {
       // A state that reads as neither active nor inactive is refused rather than taken as "off".
       const nuevo = leerEstadoActivo(estado);
@@ -334,7 +344,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   async function deleteUser(request: IpcRequest, userId: unknown) {
     const no = autorizar(request, ['Administrador']);
     if (no) return no;
-    if (!(await conectado())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
     try {
       const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
       if (!actual) return NO_ENCONTRADO();

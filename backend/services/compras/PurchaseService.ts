@@ -66,6 +66,13 @@ const CANTIDAD_MAXIMA = 9_999_999_999.99;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
 const err = (mensaje: string, code = 'VALIDATION') => new PurchaseError(mensaje, code);
+/** The server undid the transaction to break a deadlock with another one: it may be run again as it was. */
+const esInterbloqueo = (e: unknown): boolean => {
+  for (let x: unknown = e, n = 0; x && typeof x === 'object' && n < 4; x = (x as { cause?: unknown }).cause, n++) {
+    if ((x as { code?: unknown }).code === 'ER_LOCK_DEADLOCK' || (x as { errno?: unknown }).errno === 1213) return true;
+  }
+  return false;
+};
 const r2 = (n: number): number => P(Math.round(n * 100 + Math.sign(n) * 1e-7));
 const numero = (v: unknown): number => {
   const n = Number(v);
@@ -331,6 +338,50 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       );
       return { id: nuevo, ...campos, is_active: 1 };
     });
+  }
+
+  /**
+   * The supplier of a purchase typed with its tax id (or, without one, its name): the shop's own,
+   * or a new one when it has none, found and made in one transaction on the shared database. Two
+   * purchases of a new supplier saved at the same moment take the same one: the look-up locks the
+   * business's suppliers, so the second waits for the first's supplier and finds it (when the
+   * business had none to lock, the second's insert meets the first's and is undone by the server,
+   * and its retry finds it).
+   */
+  async function proveedorDeCompra(datos: { rnc: string; nombre: string }) {
+    const rnc = soloDigitos(datos.rnc);
+    const nombre = String(datos.nombre ?? '').trim();
+    const normal = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
+    const a = _alcance();
+    const consulta = (bloqueo: string) =>
+      rnc
+        ? { sql: `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id${bloqueo}`, p: [...a.p, rnc] }
+        : { sql: `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id${bloqueo}`, p: a.p };
+    const elMismo = (candidatos: Fila[]) => candidatos.find((s) => (rnc ? true : normal(s.name) === normal(nombre)));
+    // The shop's own supplier, the usual case, costs one read; only a new one takes the transaction.
+    const sinBloqueo = consulta('');
+    const ya = elMismo(await leer(sinBloqueo.sql, sinBloqueo.p));
+    if (ya) return { id: String(ya.id), creado: false };
+    const buscarOCrear = () =>
+      enTx(async (conn) => {
+        const q = consulta(compartido() ? ' FOR UPDATE' : '');
+        const mismo = elMismo(await txLeer(conn, q.sql, q.p));
+        if (mismo) return { id: String(mismo.id), creado: false };
+        const campos = _normalizarProveedor({ name: nombre.slice(0, 100), tax_id: rnc || null });
+        const nuevo = uuid();
+        const ahora = ahoraUtc();
+        await conn.execute(
+          'INSERT INTO suppliers (id, business_id, name, contact_name, email, phone, address, tax_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
+          [nuevo, _empresa(), campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, ahora],
+        );
+        return { id: nuevo, creado: true };
+      });
+    try {
+      return await buscarOCrear();
+    } catch (e) {
+      if (!esInterbloqueo(e)) throw e;
+      return buscarOCrear();
+    }
   }
 
   async function setSupplierActive(id: unknown, active: unknown) {
@@ -789,7 +840,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     };
   }
 
-  return { listSuppliers, saveSupplier, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
+  return { listSuppliers, saveSupplier, proveedorDeCompra, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
 
 /** What an entry movement of a receipt with its invoice ends with. */

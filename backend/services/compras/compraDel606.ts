@@ -10,6 +10,7 @@
  * told beside the saved record with how to finish it by hand, never by undoing the record.
  */
 import { Logger } from '../../utils/logger.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
@@ -24,6 +25,19 @@ import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type OrdenNombrada } fr
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
 const nombreNormal = (v: unknown): string => texto(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').toUpperCase();
+
+/**
+ * A refusal's words ending in that nothing was saved, as one sentence: a reason that already says
+ * so (the lost connection's «…no se registró nada. Intente de nuevo.») is not told it twice.
+ */
+function nadaGuardado(motivo: string): string {
+  const frase = motivo.trim();
+  if (/no se (registró|guardó) nada/i.test(frase)) return /[.!?]$/.test(frase) ? frase : `${frase}.`;
+  return `${frase.replace(/[.\s]+$/, '')}. No se guardó nada.`;
+}
+
+/** A reason told after a colon: its first letter small, unless it starts with a name in capitals (RNC, NCF). */
+const minusculaInicial = (t: string): string => (/^[A-ZÁÉÍÓÚÑ][a-záéíóúñ]/.test(t) ? `${t[0]!.toLowerCase()}${t.slice(1)}` : t);
 
 /** The payable a credit purchase of the 606 screen is owed by: created now, or the one that already owed it. */
 export interface CuentaDeCompra606 {
@@ -41,7 +55,7 @@ export type RespuestaCompraDel606 =
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
-  compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
+  compras?: () => Pick<PurchaseServiceApi, 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
@@ -146,7 +160,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       return null;
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      return { success: false, code: e.code ?? 'VALIDATION', error: `${e.message.replace(/\.$/, '')}. No se guardó nada.` };
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
     }
   }
 
@@ -156,15 +170,13 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return { ...r, ...resto, ...(advertencia ? { advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia } : {}) };
   }
 
-  /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
+  /**
+   * The supplier of the record: by its tax id's digits, else by its name; a new one when the shop
+   * has none. Looked up and made on the server in one step, never from this device's copy, which
+   * may lack a supplier another device entered.
+   */
   async function proveedorDe(datos: Record<string, unknown>): Promise<string> {
-    const rnc = soloDigitos(datos.proveedor_rnc);
-    const nombre = texto(datos.proveedor_nombre);
-    const lista = (await compras().listSuppliers({ search: rnc || nombre, includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
-    const mismo = lista.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(nombre)));
-    if (mismo) return String(mismo.id);
-    const nuevo = await compras().saveSupplier({ name: nombre.slice(0, 100), tax_id: rnc || null });
-    return String(nuevo.id);
+    return (await compras().proveedorDeCompra({ rnc: soloDigitos(datos.proveedor_rnc), nombre: texto(datos.proveedor_nombre) })).id;
   }
 
   /**
@@ -205,6 +217,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     });
     if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
     const datos = conMontosLeidos(tecleados);
+    // A write from its first look-up: the month, the order, the supplier and its payables are read
+    // on the server with the write's time, never answered by this device's copy on a slow link.
+    solicitudQueEscribe();
     // A purchase of a closed month would enter that month's 606 and never its ledger.
     try {
       await (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra');
@@ -222,7 +237,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       proveedorId = await proveedorDe(datos);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      return { success: false, code: e.code ?? 'VALIDATION', error: `Proveedor de la compra a crédito: ${e.message}. No se guardó nada.` };
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Proveedor de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     const guardada = await fiscal().guardarCompra606(datos, usuario);
     if (!guardada.success) return guardada;
@@ -253,7 +268,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       pagado = await pago().pagar(datos, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      return { success: false, code: e.code ?? 'VALIDATION', error: `${e.message.replace(/\.$/, '')}. No se guardó nada.` };
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
     }
     const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
       if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
@@ -270,6 +285,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * void is refused before anything changes: the supplier was paid for it.
    */
   async function anular(id: unknown, motivo: unknown, usuario: string | null): Promise<RespuestaAnulacion & { cuentaPorPagarAnulada?: string }> {
+    // Its payable and its months are looked up on the server: the void is a write from its start.
+    solicitudQueEscribe();
     const lista = await fiscal().listarCompras();
     const compra = lista.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined;
     // The void takes the purchase out of its month's 606 and reverses its entries today: neither month may be closed.

@@ -8,6 +8,7 @@
  * its replica), so it cannot join the receipt's transaction: it is written after the commit and a
  * failure there is reported beside the receipt, never by undoing it.
  */
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -389,6 +390,9 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   }
 
   async function recibirOrden(pedido: PedidoDeRecepcion, sesion: SesionDeCompra): Promise<RespuestaDeRecepcion> {
+    // A write from its first look-up: the month's state, the earlier receipt and the bank account it
+    // pays from are the server's, read with the write's time.
+    solicitudQueEscribe();
     const c = await condiciones(pedido, sesion);
     const usuario = usuarioDe(sesion);
     const { enTransaccion, ...recepcion } = await recibir(pedido, c, usuario);

@@ -5,6 +5,7 @@
  * in the local store otherwise. Every change drops this device's offline copy of the old code, so
  * an offline prompt never accepts a code that was replaced.
  */
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { randomUUID } from 'node:crypto';
 import type { ContextoCaja } from '../caja/contexto.js';
 import { clausulaEscritura, filasAfectadas, modoCompartido } from '../../database/filtroEscritura.js';
@@ -82,6 +83,8 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
   const nuevo = typeof datos.newPassword === 'string' ? datos.newPassword.trim() : '';
   if (!/^\d{6,}$/.test(nuevo) || nuevo.length > LARGO_MAXIMO) return falla('CLAVE_INVALIDA', 'La nueva clave debe tener al menos 6 dígitos');
   const { ctx } = s;
+  // A write from its first look-up: whether a code is set, and the current one, are the server's.
+  solicitudQueEscribe();
   try {
     const biz = ctx.db.getActiveBusiness() || null;
     const actual = await leerConfiguracion(ctx, s.verificacion);
