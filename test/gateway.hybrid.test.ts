@@ -260,15 +260,12 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
   });
 
   describe('server-side faults', () => {
-    /**
-     * The gateway's connection that is executing the statement (past its preparation: a kill of a
-     * statement still being prepared would be forgotten by the server).
-     */
+    /** The gateway's connection that is executing the statement (sent whole, as the gateway sends each). */
     async function hiloEjecutando(patron: string): Promise<number> {
       let id = 0;
       await hasta(async () => {
         const filas = await base.sql(
-          "SELECT ID AS id FROM information_schema.PROCESSLIST WHERE USER = ? AND COMMAND = 'Execute' AND INFO LIKE ?",
+          "SELECT ID AS id FROM information_schema.PROCESSLIST WHERE USER = ? AND COMMAND = 'Query' AND INFO LIKE ?",
           [base.user, patron],
         );
         id = filas[0]?.id ?? 0;

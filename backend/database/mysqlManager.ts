@@ -1091,7 +1091,7 @@ export class UnifiedDatabaseManager {
           ctl.cerrar = () => devolver(true);
         }
         try {
-          conn.execute(sqlQuery, valores as never, (error: unknown, filas: unknown, campos: unknown) => {
+          conn.query(sqlQuery, valores as never, (error: unknown, filas: unknown, campos: unknown) => {
             devolver(ctl?.abandonada === true);
             if (error) reject(error);
             else resolve([filas, campos]);

@@ -26,12 +26,18 @@ export interface OpcionesSentencia {
 
 export type Guardia = (sql: string, options: OpcionesSentencia) => void;
 
-/** Values as the MySQL client binds them on every server: absent → NULL, whole numbers as integers. */
+/**
+ * Values as the statement carries them, each in the statement's own text (one round trip to the
+ * server, never a preparation and then an execution, which on a slow link doubles every statement's
+ * wait): absent → NULL, whole numbers as integers, a record or a list as its JSON text, as the
+ * prepared form bound them (never spread into the statement as a list of values or of assignments).
+ */
 export function parametrosRemotos(params: unknown): unknown {
   const uno = (v: unknown): unknown => {
     if (v === undefined) return null;
     // Whole numbers travel as integers, which every server accepts where it wants one (LIMIT ?).
     if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+    if (v !== null && typeof v === 'object' && !(v instanceof Date) && !Buffer.isBuffer(v) && !ArrayBuffer.isView(v)) return JSON.stringify(v);
     return v;
   };
   if (Array.isArray(params)) return params.map(uno);
@@ -142,7 +148,7 @@ export type Devolver = (destruir: boolean) => void;
 
 /**
  * A pool connection for a caller who owns it until `release()` or `destroy()`.
- * `query` answers the first element of the text-protocol answer; `execute` the prepared pair.
+ * `query` answers the first element of the answer; `execute` the pair (rows and fields).
  */
 export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devolverAlPool: Devolver): ConexionCompartida {
   let cerrada = false;
@@ -177,7 +183,7 @@ export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devol
     async execute(sql, params = [], options = {}) {
       abierta();
       guardia(sql, options);
-      const [r, campos] = await enSuTurno(conn, () => conn.execute(sql, parametrosRemotos(params) as never));
+      const [r, campos] = await enSuTurno(conn, () => conn.query(sql, parametrosRemotos(params) as never));
       return [formaRemota(r, campos), campos];
     },
     beginTransaction: () => fin(() => conn.beginTransaction()),
@@ -253,16 +259,16 @@ export function conexionDeTransaccion(
 ): ConexionDeTransaccion & { terminar(): void } {
   let terminada = false;
   // A cap given as a function is read as each statement leaves: what is left of the time of the request it serves.
-  const enviar = async (sql: string, params: unknown, options: OpcionesSentencia, texto: boolean): Promise<[any, any]> => {
+  const enviar = async (sql: string, params: unknown, options: OpcionesSentencia): Promise<[any, any]> => {
     if (terminada) throw errorDevuelta();
     guardia(sql, options);
     const valores = parametrosRemotos(params) as never;
-    const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, () => (texto ? conn.query(sql, valores) : conn.execute(sql, valores)), vigia, clock);
+    const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, () => conn.query(sql, valores), vigia, clock);
     return [formaRemota(r, campos), campos];
   };
   return {
-    execute: (sql, params = [], options = {}) => enviar(sql, params, options, false),
-    query: (sql, params = [], options = {}) => enviar(sql, params, options, true),
+    execute: (sql, params = [], options = {}) => enviar(sql, params, options),
+    query: (sql, params = [], options = {}) => enviar(sql, params, options),
     terminar: () => {
       terminada = true;
     },
