@@ -151,6 +151,8 @@ describe.skipIf(!mariadbAvailable())('the night after a day of two hybrid device
     await mostrador.proxy.setMode('refuse');
     mostrador.proxy.dropAll();
     const leer = pedirEn(sinServidor);
+    // The device's health, as its maintenance screen reads it: the night raised no problem.
+    expect((await leer('device:get-update-health')).sync).toMatchObject({ ok: true });
     expect(await leer('facturador:terminos-defecto-obtener')).toMatchObject({ terminos: TERMINOS });
     expect(await leer('expenses:approval-threshold', {})).toMatchObject({ value: umbral });
     await sinServidor.cerrar();
