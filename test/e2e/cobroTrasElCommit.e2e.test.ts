@@ -16,6 +16,7 @@ import type { MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
 
 const DATOS = prepararEquipoDePrueba('cobro');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -213,6 +214,39 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       }, 180_000);
     }
   }
+
+  it("a purchase void whose money came back with its COMMIT's answer lost and the link silent: not known yet, then recorded once and finished on this device", async () => {
+    const COSTO_C = 10_000;
+    const ITBIS_C = 1_800;
+    const ncf = 'B0100000801';
+    const orden = await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: 1, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
+    const ordenId = String(orden.id);
+    const detalle = await pedir('purchases:get-order', { id: ordenId });
+    await pedir('purchases:receive-order', {
+      orderId: ordenId,
+      requestId: crypto.randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: 1 }],
+      payment: null,
+      invoice: { ncf, fecha: hoyDominicano(), itbis: String(ITBIS_C / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'efectivo', tipoBienesServicios: '9' },
+    });
+    const compraDe = async () => ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+    const registro = await compraDe();
+    const r = await conCorteEnCommit(equipo!.proxy!, 'despues', true, () => solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' }));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+    expect(String(r.error)).toMatch(/^Todavía no se sabe si la anulación de la compra B0100000801 .* no la anule otra vez/);
+    expect(String(r.error)).not.toMatch(NUNCA);
+    await equipo!.proxy!.setMode('pass');
+    let d: Registro = {};
+    await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(r.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+    expect(d.data.estado).toBe('registrada');
+    expect(String(d.message)).toMatch(/La anulación de la compra B0100000801 .* quedó registrada/);
+    // Its money back and its goods out once, and the record voided here.
+    const ingresos = await compartida("SELECT amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND business_id = ?", [ordenId, EMPRESA]);
+    expect(ingresos.map((f) => cent(f.amount))).toEqual([COSTO_C + ITBIS_C]);
+    const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [ordenId, EMPRESA]);
+    expect(salidas.map((f) => Number(f.quantity))).toEqual([-1]);
+    expect((await compraDe()).estado).toBe('anulado');
+  }, 180_000);
 
   it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {
     const saleId = await facturaACredito();

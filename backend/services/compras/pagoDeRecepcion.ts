@@ -55,6 +55,20 @@ export function ordenPagadaAlRecibir(compra: CompraPagadaAlRecibir): string | nu
   return orden === '' ? null : orden;
 }
 
+export const CODIGO_DEVOLUCION_SIN_CONFIRMAR = 'DEVOLUCION_SIN_CONFIRMAR';
+
+/** The money and goods of a voided purchase given back on the shared database, its COMMIT's answer lost and the server not answering. */
+export class DevolucionSinConfirmar extends Error {
+  readonly code = CODIGO_DEVOLUCION_SIN_CONFIRMAR;
+  constructor(
+    readonly orden: string,
+    readonly causa: unknown,
+  ) {
+    super('La base compartida no respondió a la confirmación de la anulación de la compra.');
+    this.name = 'DevolucionSinConfirmar';
+  }
+}
+
 export interface PagoDeRecepcion {
   /**
    * Undoes the receipt a record paid, on one transaction of the cash, bank and stock database: its
@@ -153,7 +167,14 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
         }
         return { salidas, ingresoCaja, bancoAnulados };
       };
-      const unaVez = (repeticion = false) => finanzas.enTransaccion((conn: ConexionFinanzas) => deshacer(conn, repeticion));
+      // Whether a COMMIT was sent: the work ran whole, and only the COMMIT was left.
+      let alCommit = false;
+      const unaVez = (repeticion = false) =>
+        finanzas.enTransaccion(async (conn: ConexionFinanzas) => {
+          const r = await deshacer(conn, repeticion);
+          alCommit = true;
+          return r;
+        });
       let hecho: Awaited<ReturnType<typeof unaVez>>;
       try {
         hecho = await unaVez();
@@ -162,7 +183,13 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
         // work already there, so running it again either completes it or answers what the first
         // did, and the record is voided only with its money and goods truly back.
         if (!(compartido && esFinanzasError(error) && error.code === 'SIN_CONEXION')) throw error;
-        hecho = await unaVez(true);
+        try {
+          hecho = await unaVez(true);
+        } catch (otra) {
+          // Lost again: with a COMMIT sent the server may hold the money back and the goods out.
+          if (alCommit && esFinanzasError(otra) && otra.code === 'SIN_CONEXION') throw new DevolucionSinConfirmar(orden, otra.cause ?? otra);
+          throw otra;
+        }
       }
       if (compartido) {
         for (const s of hecho.salidas) {

@@ -7,11 +7,16 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { montoDeEntrada } from '../ventas/dinero.js';
+import { aCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
+import { MENSAJE_CONEXION_PERDIDA } from '../finanzas/comun.js';
+import { CODIGO_SIN_CONFIRMAR } from '../finanzas/desenlacesFinanzas.js';
+import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
+import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
 
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
@@ -88,7 +93,23 @@ export interface DependenciasCompras {
 
 export type RespuestaAnulacion =
   | { success: true; data: { id: string; estado: 'anulado' } & Partial<DineroDevuelto>; pendienteDeSubir?: true; advertencia?: string }
-  | { success: false; error: string; code: string };
+  /** `clave`: a void not known yet, asked again by it. */
+  | { success: false; error: string; code: string; clave?: string };
+
+/** What a purchase void whose answer was lost keeps to be asked again and finished. */
+interface DatosAnulacionCompra {
+  biz: string | null;
+  compraId: string;
+  orden: string;
+  motivo: string;
+  usuarioId: string | null;
+  ncf: string;
+  proveedor: string;
+  montoC: number | null;
+}
+
+/** The code the pay-back of a purchase void raises when its COMMIT's answer was lost (the purchases' own). */
+const CODIGO_DEVOLUCION_SIN_CONFIRMAR = 'DEVOLUCION_SIN_CONFIRMAR';
 
 /** What a void gave back of a record paid at its receipt: the register's cash, or how many bank movements it voided. */
 export interface DineroDevuelto {
@@ -240,7 +261,53 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * bank sits on another database, the local record is committed last, after that one's work); a
    * refusal there (a register already closed, a reconciled bank movement) leaves the record as it was.
    */
-  async function anularCompra606(id: unknown, motivoDado: unknown, usuarioId: string | null): Promise<RespuestaAnulacion> {
+  function anularCompra606(id: unknown, motivoDado: unknown, usuarioId: string | null): Promise<RespuestaAnulacion> {
+    return anularConClave(id, motivoDado, usuarioId, null);
+  }
+
+  /**
+   * The void of a record whose money and goods went back on the shared database with the COMMIT's
+   * answer lost: the server asked by the order, and the void kept under `clave` when it cannot be
+   * asked now; found recorded, the void runs again and finishes here (each shared step finds its
+   * own work there, so nothing is given back twice).
+   */
+  async function desenlaceDeLaDevolucion(error: { orden: string; causa: unknown }, datos: Omit<DatosAnulacionCompra, 'orden'>, clave: string | null): Promise<RespuestaAnulacion> {
+    const op = { clave: clave ?? `anulacion-compra-${randomUUID()}`, datos: { ...datos, orden: error.orden } };
+    const d = await desenlaceDelFallo({ ctx: contextoCaja(), local: sqliteManager }, TIPO_ANULACION_COMPRA, op, new CajaSinConexionError(error.causa), true);
+    if (d.estado === 'sin_saber') return { success: false, code: CODIGO_SIN_CONFIRMAR, error: TIPO_ANULACION_COMPRA.palabras('sin_saber', op.datos), clave: op.clave };
+    if (d.estado === 'no_registrada') return { success: false, code: 'SIN_CONEXION', error: MENSAJE_CONEXION_PERDIDA };
+    return anularConClave(datos.compraId, datos.motivo, datos.usuarioId, op.clave);
+  }
+
+  /** The kind of a kept purchase void, bound to this service's own void. */
+  const TIPO_ANULACION_COMPRA: TipoDeOperacion<DatosAnulacionCompra> = {
+    tipo: 'anulacion_compra_606',
+    comprobar: async (p, _clave, d) => {
+      const [f] = await leerCompartida(
+        p.ctx,
+        `SELECT (SELECT COUNT(*) FROM inventory_movements WHERE business_id = ? AND reference_id = ? AND type = 'SALIDA')
+              + (SELECT COUNT(*) FROM cash_transactions WHERE business_id = ? AND reference_id = ? AND type = 'INGRESO')
+              + (SELECT COUNT(*) FROM money_movements WHERE business_id = ? AND reference_type = 'purchase_orders' AND reference_id = ? AND status = 'ANULADO') AS n`,
+        [d.biz, d.orden, d.biz, d.orden, d.biz, d.orden],
+      );
+      return Number(f?.n ?? 0) > 0;
+    },
+    alRegistrarse: async (_p, clave, d) => {
+      const r = await anularConClave(d.compraId, d.motivo, d.usuarioId, clave);
+      if (!r.success && r.code !== 'YA_ANULADA') throw new Error(r.error);
+    },
+    palabras: (estado, d) => {
+      const cual = `la compra ${d.ncf || 'sin NCF'} de ${d.proveedor || 'su proveedor'}${d.montoC === null ? '' : ` (${formatearDinero(d.montoC / 100)})`}`;
+      if (estado === 'registrada') return `La anulación de ${cual} quedó registrada: su dinero volvió y su mercancía salió del inventario una sola vez.`;
+      if (estado === 'no_registrada') return `La anulación de ${cual} no se registró: la compra sigue vigente. Puede anularla otra vez.`;
+      return (
+        `Todavía no se sabe si la anulación de ${cual} quedó registrada: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ` +
+        'Tenvaro lo pregunta solo en cuanto el servidor responda y la termina en este equipo. Mientras tanto no la anule otra vez ni mueva dinero de la caja o del banco por ella.'
+      );
+    },
+  };
+
+  async function anularConClave(id: unknown, motivoDado: unknown, usuarioId: string | null, clave: string | null): Promise<RespuestaAnulacion> {
     const idTexto = id === null || id === undefined ? '' : String(id);
     if (!/^\d+$/.test(idTexto)) return { success: false, code: 'VALIDATION', error: 'Compra no válida' };
     const motivo = texto(motivoDado);
@@ -268,6 +335,11 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
         return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular' }) : null;
       });
     } catch (error) {
+      if (error instanceof Error && (error as { code?: unknown }).code === CODIGO_DEVOLUCION_SIN_CONFIRMAR) {
+        const e = error as Error & { orden: string; causa: unknown };
+        const montoC = aCentavos(compra.monto_facturado);
+        return desenlaceDeLaDevolucion(e, { biz: ctx.biz, compraId: idTexto, motivo, usuarioId, ncf: texto(compra.ncf_proveedor), proveedor: texto(compra.proveedor_nombre), montoC }, clave);
+      }
       // A refusal of the register or the bank, in its own words; anything else is the caller's failure.
       if (esFinanzasError(error) && error.code) return { success: false, code: error.code, error: error.message };
       throw error;
@@ -307,7 +379,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { success: true, data };
   }
 
-  return { comprobarCompra606, guardarCompra606, anularCompra606, listarCompras };
+  return { comprobarCompra606, guardarCompra606, anularCompra606, listarCompras, tipoAnulacion: TIPO_ANULACION_COMPRA };
 }
 
 export const ComprasFiscales = crearComprasFiscales();

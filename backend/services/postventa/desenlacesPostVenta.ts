@@ -7,9 +7,10 @@ import { TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA } from '../caja/desenlacesCaja.j
 import { TIPO_ANULACION } from './anularVenta.js';
 import { TIPO_DEVOLUCION } from './devolucion.js';
 import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
+import { ComprasFiscales } from '../fiscal/comprasFiscales.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
-export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [TIPO_ANULACION, TIPO_DEVOLUCION, TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA, ...TIPOS_DE_FINANZAS];
+export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [TIPO_ANULACION, TIPO_DEVOLUCION, TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA, ...TIPOS_DE_FINANZAS, ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera];
 
 /** The kept operations asked again, oldest first: start-up installs it before every pass over the post-sale's pending rows. */
 export function confirmarOperacionesGuardadas(p: PiezasDesenlace): Promise<OperacionKept[]> {
