@@ -22,6 +22,7 @@ import { crearGuardaDeAnulacion } from '../backend/services/fiscal/rangosAnulado
 import { verificarRangoLocal } from '../backend/services/ecfGateway/rangosDeclarados.js';
 import { DDL_REGISTRO_COMPARTIDO as DDL_REGISTRO } from '../backend/services/fiscal/ncfFixture.js';
 import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
+import { conTopeYAvisoDeMostrador, restanteDeLaSolicitud } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-ncf';
 const TAMANO = 7;
@@ -83,9 +84,9 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
   }
 
   /** A register whose business has nothing of the type on the shared database; through a proxy of its own when asked. */
-  async function primeraCajaDe(tipo: string, { conProxy = false } = {}): Promise<{ caja: Equipo; proxy: FaultProxy | null }> {
-    const proxy = conProxy ? await proxyHacia(base) : null;
-    if (proxy) proxies.push(proxy);
+  async function primeraCajaDe(tipo: string, { conProxy = false, proxy: dado }: { conProxy?: boolean; proxy?: FaultProxy } = {}): Promise<{ caja: Equipo; proxy: FaultProxy | null }> {
+    const proxy = dado ?? (conProxy ? await proxyHacia(base) : null);
+    if (proxy && !dado) proxies.push(proxy);
     const caja = await equipo(undefined, proxy ?? undefined);
     await caja.asignador.ensureTable();
     for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
@@ -415,6 +416,34 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const b = await equipo();
     await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: hoyRD(Date.now()) });
     expect([await venderComoLaVenta(a, tipo), await venderComoLaVenta(b, tipo), await venderComoLaVenta(a, tipo)]).toEqual(['B0400000001', 'B0400000008', 'B0400000002']);
+  }, 60_000);
+
+  it('en la venta del mostrador, una vez que una lectura encontró el enlace mudo, la revisión del tramo no pregunta nada más al servidor ni espera por él', async () => {
+    const tipo = 'B14';
+    // The register's connections are recorded from its start.
+    const p = await proxyHacia(base);
+    proxies.push(p);
+    p.grabarConversaciones();
+    const { caja: a } = await primeraCajaDe(tipo, { proxy: p });
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    expect([await venderComoLaVenta(a, tipo), await venderComoLaVenta(a, tipo)]).toEqual(['B1400000001', 'B1400000002']);
+    const pedidas = () => p.conversaciones().flat().filter((x) => (x.tipo === 'texto' || x.tipo === 'preparar') && !/^SELECT 1\b/i.test(x.sentencia));
+    // The link goes silent at the counter request's first read of the server; what the rest of the
+    // request (the regime and the stretch before the number) asks of the server after it is counted.
+    const mudo = p.callarEnSentencia(/^SELECT COUNT\(\*\) AS n FROM sales WHERE business_id/);
+    let trasElSilencio = -1;
+    const ncf = await conTopeYAvisoDeMostrador(async () => {
+      // Only the server answers it: it fails once its cap runs out, as the counter's first read does.
+      await expect(a.gw.queryRemoteOnly('SELECT COUNT(*) AS n FROM sales WHERE business_id = ?', [BIZ])).rejects.toMatchObject({ code: 'QUERY_TIMEOUT' });
+      expect(await mudo).toBe(true);
+      trasElSilencio = pedidas().length;
+      // Nothing of the request's time is left: a wait of it for the server ends at once.
+      expect(restanteDeLaSolicitud()).toBe(0);
+      return venderComoLaVenta(a, tipo);
+    });
+    expect(ncf).toBe('B1400000003');
+    expect(pedidas().slice(trasElSilencio).map((x) => x.sentencia)).toEqual([]);
+    await p.setMode('pass');
   }, 60_000);
 
   it('un rango nuevo que empieza dentro del tramo de una caja: ninguna caja emite un número por debajo del rango nuevo, ni uno dos veces', async () => {

@@ -4,10 +4,12 @@
  * shared database has answered recently, else in the local store.
  *
  * It runs inside the emission of an invoice, so it never waits on the network without a cap: the
- * two shared statements together get `TOPE_REMOTO_MS`, and when the cap runs out the answer comes
+ * two shared statements together get `TOPE_REMOTO_MS`, within a request never more than what is left
+ * of the request's time, and when the cap runs out the answer comes
  * from the local store. A late answer of the abandoned read is dropped.
  */
 import { Logger } from '../../utils/logger.js';
+import { esperaDentroDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { consultarRncEnDgii } from './consultaDgiiWeb.js';
@@ -106,14 +108,15 @@ export function crearConsultaPadron(deps: DependenciasConsultaPadron) {
 
   async function consultarPadron(rncEntrada: unknown, opciones: { topeMs?: number } = {}): Promise<RespuestaPadron> {
     const rnc = clean(rncEntrada);
-    const tope = typeof opciones.topeMs === 'number' && Number.isFinite(opciones.topeMs) ? opciones.topeMs : TOPE_REMOTO_MS;
+    // Within a request, never past what is left of its time (none once a step of it met the silence).
+    const tope = esperaDentroDeLaSolicitud(typeof opciones.topeMs === 'number' && Number.isFinite(opciones.topeMs) ? opciones.topeMs : TOPE_REMOTO_MS);
     let gw: GatewayPadron | null = null;
     try {
       gw = deps.gateway();
     } catch {
       gw = null;
     }
-    if (gw && gw.currentMode !== 'local' && conexionRemotaDemostrada()) {
+    if (gw && gw.currentMode !== 'local' && tope > 0 && conexionRemotaDemostrada()) {
       try {
         const filas = await leerCompartida(gw, rnc, tope);
         if (filas) return respuestaDe('compartida', filas);
