@@ -15,13 +15,21 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
   const { setError, setCargando } = avisos;
   // The filters of the list on screen: a return or a void reloads that very list.
   const aplicados = useRef<Filtros>({ ...FILTROS_INICIALES });
+  // Each load of the list is numbered: on a slow link the answers of loads started one after the
+  // other (the first show's, «Limpiar», «Buscar») can come back in any order, and only the last
+  // one asked for fills the list; an earlier answer arriving after it would swap the rows under
+  // the person's pointer and show what they no longer asked for.
+  const ultimaCarga = useRef(0);
 
   const cargarVentas = useCallback(
     async (f: Filtros) => {
+      const carga = ++ultimaCarga.current;
+      const vigente = () => carga === ultimaCarga.current;
       aplicados.current = f;
       setCargando(true);
       try {
         const r = await llamar('postsale:get-sales', f);
+        if (!vigente()) return;
         if (r.success) {
           setVentas(Array.isArray(r.data) ? r.data : []);
           setPaginacion({ page: 1, limit: 20, total: 0, totalPages: 0, ...reg(r.pagination) });
@@ -33,10 +41,11 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
           setVentas([]);
         }
       } catch {
+        if (!vigente()) return;
         setError('Error al conectar con el servidor');
         setVentas([]);
       } finally {
-        setCargando(false);
+        if (vigente()) setCargando(false);
       }
     },
     [llamar, setCargando, setError],
@@ -56,7 +65,8 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
       } catch {
         setError('Error al cargar la configuración inicial');
       }
-      await cargarVentas({ ...FILTROS_INICIALES });
+      // A search the person started meanwhile answers for the list: the first show does not replace it.
+      if (ultimaCarga.current === 0) await cargarVentas({ ...FILTROS_INICIALES });
     })();
   }, [cargarVentas, cargarEstadisticas, llamar, setCargando, setError]);
 
