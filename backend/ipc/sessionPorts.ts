@@ -58,6 +58,8 @@ export interface OpcionesRevalidacion {
   forzar?: boolean;
   /** Without an answer of the database, answer false (the session stays open). */
   exigirBase?: boolean;
+  /** Told when the session was kept only because the database gave no answer (none, or not in time). */
+  sinRespuesta?: () => void;
 }
 
 export interface SessionPorts {

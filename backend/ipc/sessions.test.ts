@@ -219,6 +219,40 @@ describe('the session handed to each request', () => {
     expect(tabla.getSessionForSender(2) !== null).toBe(sigue);
   });
 
+  it.each([
+    ['found gone', (s: { role: string }) => (void s, false), null],
+    ['given another role', (s: { role: string }) => ((s.role = 'Supervisor'), true), 'Supervisor'],
+  ])('a revalidation the request could not wait for is asked again behind it: a user %s is seen within the minute', async (_caso, trasLaSolicitud, rol) => {
+    const llamadas: Array<{ sinRespuesta?: unknown }> = [];
+    const revalidarSesion = vi.fn((s: { role: string }, o: { sinRespuesta?: () => void }) => {
+      llamadas.push(o);
+      if (llamadas.length === 1) {
+        // The counter's second ran out on a slow line: the session goes on as it was.
+        o.sinRespuesta?.();
+        return true;
+      }
+      return trasLaSolicitud(s);
+    });
+    const { tabla } = tablaSola({ revalidarSesion: revalidarSesion as never });
+    tabla.registerUserSession({ user: ana }, 1);
+    const r = peticion(1);
+    expect(await tabla.injectUserData(r, 'x')).toBe(true);
+    // No time passes on the table's clock: the answer behind the request is what ends or changes it.
+    await vi.waitFor(() => expect(revalidarSesion).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(tabla.getSessionForSender(1)?.role ?? null).toBe(rol));
+    // The attempt behind the request asks once, and is not asked again behind itself.
+    expect(llamadas[1]).not.toHaveProperty('sinRespuesta');
+  });
+
+  it('a revalidation answered within the request is not asked again behind it', async () => {
+    const revalidarSesion = vi.fn(() => true);
+    const { tabla } = tablaSola({ revalidarSesion });
+    tabla.registerUserSession({ user: ana }, 1);
+    await tabla.injectUserData(peticion(1), 'x');
+    await tabla.injectUserData(peticion(1), 'x');
+    expect(revalidarSesion).toHaveBeenCalledTimes(1);
+  });
+
   it('without a users service the session is kept as it is', async () => {
     const { tabla } = tablaSola({});
     tabla.registerUserSession({ user: ana }, 1);

@@ -14,7 +14,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { GENERICO_BD, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
-import { conTopeDeMostrador } from '../utils/gateway/statementCaps.js';
+import { conTopeDeMostrador, fueraDeLaSolicitud } from '../utils/gateway/statementCaps.js';
 import { esErrorDeBaseDeDatos } from './respuestaDeError.js';
 import { esCanalPublico } from './channelRoles.js';
 import {
@@ -278,24 +278,48 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     const limite = new Promise<typeof SIN_RESPUESTA>((resolve) => {
       cancelar = programar(() => resolve(SIN_RESPUESTA), tope);
     });
+    let sinRespuesta = false;
+    const alNoResponder = () => {
+      sinRespuesta = true;
+    };
     try {
       const respuesta = await Promise.race([
         // Under the counter's cap: the request waits on it, and a silent link found here is what the
         // request's own statements (a scan, a sale) then meet at once instead of each waiting again.
-        Promise.resolve().then(() => conTopeDeMostrador(() => port(session, { forzar: true, exigirBase }))),
+        Promise.resolve().then(() => conTopeDeMostrador(() => port(session, exigirBase ? { forzar: true, exigirBase } : { forzar: true, exigirBase, sinRespuesta: alNoResponder }))),
         limite,
       ]);
       if (respuesta === SIN_RESPUESTA) {
         logger.warn(`[Sessions] La revalidación de ${String(session.userId)} no respondió a tiempo; la sesión sigue`);
+        sinRespuesta = true;
         return !exigirBase;
       }
       return exigirBase ? respuesta === true : respuesta !== false;
     } catch (error) {
       logger.warn(`[Sessions] No se pudo revalidar la sesión de ${String(session.userId)}: ${textoDeFallo(error)}`);
+      sinRespuesta = true;
       return !exigirBase;
     } finally {
       cancelar();
+      if (sinRespuesta && !exigirBase) revalidarTrasLaSolicitud(session);
     }
+  }
+
+  /**
+   * The answer the request could not wait for is asked once more behind it, with the statement's
+   * own time instead of the counter's second: on a slow line that answers, a user deactivated or
+   * given another role elsewhere then loses the session (or works under the new role) now, not at
+   * the next attempt a minute later. Without an answer again, the session goes on as it was.
+   */
+  function revalidarTrasLaSolicitud(session: UserSession): void {
+    const port = ports().revalidarSesion;
+    if (!port) return;
+    void fueraDeLaSolicitud(() => port(session, { forzar: true })).then(
+      (sigue) => {
+        if (sigue === false) clearUserSession(session.userId, { isOwner: session.isOwner });
+      },
+      (error: unknown) => logger.warn(`[Sessions] No se pudo revalidar la sesión de ${String(session.userId)}: ${textoDeFallo(error)}`),
+    );
   }
 
   async function injectUserData(request: IpcRequest, name: string): Promise<boolean> {

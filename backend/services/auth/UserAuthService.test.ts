@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argon2Config } from '../../config/argon2Config.js';
 import { gatewayLocal, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { UserRepository } from '../../repositories/UserRepository.js';
@@ -268,8 +268,20 @@ describe('password sign-in, validation and revalidation on a local workspace', (
     ])('without an answer of the database it %s', async (_c, exigirBase, esperado) => {
       conectado = false;
       const { s } = montar();
-      expect(await s.revalidarSesion(sesion(), { forzar: true, exigirBase })).toBe(esperado);
+      const sinRespuesta = vi.fn();
+      expect(await s.revalidarSesion(sesion(), { forzar: true, exigirBase, sinRespuesta })).toBe(esperado);
       expect(cerradas).toEqual([]);
+      // The caller hears that nothing was answered, so it may ask again behind the request.
+      expect(sinRespuesta).toHaveBeenCalledTimes(1);
+    });
+
+    it('an answer of the database, active or not, is no missing answer', async () => {
+      const { s } = montar();
+      const sinRespuesta = vi.fn();
+      expect(await s.revalidarSesion(sesion(), { forzar: true, sinRespuesta })).toBe(true);
+      await q("UPDATE users SET is_active = 0 WHERE id = 'u1'");
+      expect(await s.revalidarSesion(sesion(), { forzar: true, sinRespuesta })).toBe(false);
+      expect(sinRespuesta).not.toHaveBeenCalled();
     });
 
     it("an owner's session is never queried", async () => {

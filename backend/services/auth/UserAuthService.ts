@@ -808,15 +808,23 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
 
   async function revalidarSesion(
     session: { userId: string | number; username: string; role: string; isOwner?: boolean; revalidadaEn?: number; epoca?: EpocaDeSesion } | null | undefined,
-    opciones: { ahora?: number; forzar?: boolean; exigirBase?: boolean } = {},
+    opciones: { ahora?: number; forzar?: boolean; exigirBase?: boolean; sinRespuesta?: () => void } = {},
   ): Promise<boolean> {
     if (!session || session.isOwner === true) return true;
     const t = opciones.ahora ?? ahora();
     const exigirBase = opciones.exigirBase === true;
     if (!opciones.forzar && session.revalidadaEn !== undefined && t - session.revalidadaEn < REVALIDAR_SESION_MS) return true;
     session.revalidadaEn = t;
+    const sinRespuesta = () => {
+      try {
+        opciones.sinRespuesta?.();
+      } catch {
+        /* the caller's notice only */
+      }
+      return !exigirBase;
+    };
     try {
-      if (!(await ensureConnection())) return !exigirBase;
+      if (!(await ensureConnection())) return sinRespuesta();
       const gw = db();
       const biz = gw.getActiveBusiness() || null;
       const sql =
@@ -847,7 +855,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       return true;
     } catch (error) {
       authLogger.auth('warn', 'No se pudo revalidar la sesión', { error: textoError(error) });
-      return !exigirBase;
+      return sinRespuesta();
     }
   }
 
