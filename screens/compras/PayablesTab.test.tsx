@@ -96,6 +96,40 @@ describe('the payables tab', () => {
     expect(await screen.findByText('La cuenta aún no está pagada por completo: no hay nada que cerrar en el 606.')).toBeTruthy();
   });
 
+  it('a payment not known yet is asked by its key when the form opens again, and is never sent a second time', async () => {
+    localStorage.clear();
+    let estado = 'sin_saber';
+    const palabras: Record<string, string> = {
+      sin_saber: 'Todavía no se sabe si el pago de RD$ 650.00 al proveedor quedó registrado. Mientras tanto no pague otra vez.',
+      registrada: 'El pago de RD$ 650.00 al proveedor quedó registrado en el servidor. No lo registre otra vez.',
+    };
+    const c = cliente({
+      'payables:list': () => ({ success: true, data: [CUENTA] }),
+      'payables:aging': () => ({ success: false, error: 'x' }),
+      'payables:register-payment': () => ({ success: false, code: 'OPERACION_SIN_CONFIRMAR', error: palabras.sin_saber }),
+      'payables:payment-outcome': () => ({ success: true, data: { estado, palabras: palabras[estado] } }),
+    });
+    render(<PayablesTab api={payablesApi(c)} compras={purchaseApi(c)} puedeCrear puedePagar puedeAnular />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Pagar' }));
+    let dialogo = screen.getByRole('dialog');
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar pago' }));
+    expect(await within(dialogo).findByText(palabras.sin_saber)).toBeTruthy();
+    const [enviado] = c.pedidos.filter((p) => p.canal === 'payables:register-payment').map((p) => p.arg);
+
+    // Closed and opened again: the first key is asked before anything is sent, and sending waits for it.
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Cancelar' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Pagar' }));
+    dialogo = screen.getByRole('dialog');
+    await waitFor(() => expect(c.pedidos.filter((p) => p.canal === 'payables:payment-outcome').length).toBeGreaterThanOrEqual(2));
+    expect(await within(dialogo).findByText(palabras.sin_saber)).toBeTruthy();
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar pago' }));
+    expect(c.pedidos.filter((p) => p.canal === 'payables:payment-outcome').every((p) => p.arg.requestId === enviado!.requestId)).toBe(true);
+
+    estado = 'registrada';
+    expect(await screen.findByText(palabras.registrada, undefined, { timeout: 60_000 })).toBeTruthy();
+    expect(c.pedidos.filter((p) => p.canal === 'payables:register-payment')).toHaveLength(1);
+  }, 90_000);
+
   it('a void needs a reason of five characters and sends it trimmed', async () => {
     const c = cliente({
       'payables:list': () => ({ success: true, data: [CUENTA] }),
