@@ -7,7 +7,7 @@
  * built here but saved by the caller after the commit, because it lives in the local store.
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedula.js';
@@ -66,13 +66,20 @@ const CANTIDAD_MAXIMA = 9_999_999_999.99;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
 const err = (mensaje: string, code = 'VALIDATION') => new PurchaseError(mensaje, code);
-/** The server undid the transaction to break a deadlock with another one: it may be run again as it was. */
-const esInterbloqueo = (e: unknown): boolean => {
+/** The insert met a row of the same key: on the shared database, or in this device's store. */
+const esClaveRepetida = (e: unknown): boolean => {
   for (let x: unknown = e, n = 0; x && typeof x === 'object' && n < 4; x = (x as { cause?: unknown }).cause, n++) {
-    if ((x as { code?: unknown }).code === 'ER_LOCK_DEADLOCK' || (x as { errno?: unknown }).errno === 1213) return true;
+    const c = x as { code?: unknown; errno?: unknown; message?: unknown };
+    if (c.code === 'ER_DUP_ENTRY' || c.errno === 1062 || /UNIQUE constraint failed: suppliers\.id/.test(String(c.message ?? ''))) return true;
   }
   return false;
 };
+
+/** The key of a supplier a purchase makes: the same for the same business and tax id (or name), in the form of an id. */
+function claveDeProveedor(empresa: string | null, cual: string): string {
+  const h = createHash('sha256').update(`proveedor|${empresa ?? ''}|${cual}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-8${h.slice(13, 16)}-${((parseInt(h.slice(16, 17), 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
 const r2 = (n: number): number => P(Math.round(n * 100 + Math.sign(n) * 1e-7));
 const numero = (v: unknown): number => {
   const n = Number(v);
@@ -342,45 +349,40 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
 
   /**
    * The supplier of a purchase typed with its tax id (or, without one, its name): the shop's own,
-   * or a new one when it has none, found and made in one transaction on the shared database. Two
-   * purchases of a new supplier saved at the same moment take the same one: the look-up locks the
-   * business's suppliers, so the second waits for the first's supplier and finds it (when the
-   * business had none to lock, the second's insert meets the first's and is undone by the server,
-   * and its retry finds it).
+   * or a new one when it has none. Two purchases of a new supplier saved at the same moment take
+   * the same one: a supplier made here has the key its tax id (or name) gives it in the business,
+   * so the second insert meets the first's row and takes it instead of making another.
    */
   async function proveedorDeCompra(datos: { rnc: string; nombre: string }) {
     const rnc = soloDigitos(datos.rnc);
     const nombre = String(datos.nombre ?? '').trim();
     const normal = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
     const a = _alcance();
-    const consulta = (bloqueo: string) =>
-      rnc
-        ? { sql: `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id${bloqueo}`, p: [...a.p, rnc] }
-        : { sql: `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id${bloqueo}`, p: a.p };
-    const elMismo = (candidatos: Fila[]) => candidatos.find((s) => (rnc ? true : normal(s.name) === normal(nombre)));
-    // The shop's own supplier, the usual case, costs one read; only a new one takes the transaction.
-    const sinBloqueo = consulta('');
-    const ya = elMismo(await leer(sinBloqueo.sql, sinBloqueo.p));
-    if (ya) return { id: String(ya.id), creado: false };
-    const buscarOCrear = () =>
+    const buscar = async (lectura: (sql: string, p: unknown[]) => Promise<Fila[]>) => {
+      const filas = rnc
+        ? await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id`, [...a.p, rnc])
+        : await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`, a.p);
+      const mismo = filas.find((s) => (rnc ? true : normal(s.name) === normal(nombre)));
+      return mismo ? { id: String(mismo.id), creado: false } : null;
+    };
+    const ya = await buscar(leer);
+    if (ya) return ya;
+    const campos = _normalizarProveedor({ name: nombre.slice(0, 100), tax_id: rnc || null });
+    const insertar = (id: string) =>
       enTx(async (conn) => {
-        const q = consulta(compartido() ? ' FOR UPDATE' : '');
-        const mismo = elMismo(await txLeer(conn, q.sql, q.p));
-        if (mismo) return { id: String(mismo.id), creado: false };
-        const campos = _normalizarProveedor({ name: nombre.slice(0, 100), tax_id: rnc || null });
-        const nuevo = uuid();
         const ahora = ahoraUtc();
         await conn.execute(
           'INSERT INTO suppliers (id, business_id, name, contact_name, email, phone, address, tax_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
-          [nuevo, _empresa(), campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, ahora],
+          [id, _empresa(), campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, ahora],
         );
-        return { id: nuevo, creado: true };
+        return { id, creado: true };
       });
     try {
-      return await buscarOCrear();
+      return await insertar(claveDeProveedor(_empresa(), rnc ? `rnc:${rnc}` : `nombre:${normal(nombre)}`));
     } catch (e) {
-      if (!esInterbloqueo(e)) throw e;
-      return buscarOCrear();
+      if (!esClaveRepetida(e)) throw e;
+      // Made a moment ago by another purchase (or the key is held by a supplier whose tax id changed since).
+      return (await enTx((conn) => buscar((sql, p) => txLeer(conn, sql, p)))) ?? insertar(uuid());
     }
   }
 
