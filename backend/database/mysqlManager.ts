@@ -55,6 +55,7 @@ import {
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
   plazoDeSentencia,
+  restanteDeLaSolicitud,
   silencioEnMostrador,
   PLAZO_ESCRITURA_MS,
   TOPE_QUE_DELATA_SILENCIO_MS,
@@ -1464,13 +1465,16 @@ export class UnifiedDatabaseManager {
     if (!pool) throw errorPoolCerrado();
     const inicio = this.clock.now();
     // Inside a request someone waits on, the transaction as a whole keeps to the request's write
-    // time: each statement gets what is left of it, and with it spent before the COMMIT the
-    // transaction is undone, so nothing was recorded and the reply can say so.
+    // time: each statement gets what is left of it (never more than the counter's cap, which tells a
+    // silent link), and with it spent before the COMMIT the transaction is undone, so nothing was
+    // recorded and the reply can say so. The counter's cap bounds each statement, not the whole
+    // transaction: on a slow link a register's opening of ten statements has its write's time.
     const plazo = plazoDeSentencia(inicio, true, false, this.clock);
-    if (plazo !== null && plazo <= 0) {
+    const restanteDeEscritura = plazo === null ? null : restanteDeLaSolicitud(this.clock);
+    if (plazo !== null && (plazo <= 0 || restanteDeEscritura === 0)) {
       throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
     }
-    const vence = plazo === null ? null : inicio + plazo;
+    const vence = plazo === null ? null : inicio + Math.max(plazo, restanteDeEscritura ?? 0);
     const propio = opciones.tiempoMaximoMs;
     const restante = () => (vence === null ? 0 : vence - this.clock.now());
     const topeVigente = vence === null ? propio : () => Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, restante()));

@@ -17,7 +17,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
+import { caidaConocidaDeCompartida, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -45,7 +45,8 @@ const corto = (n: number) => String(Number(n));
 
 
 export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
-  const conectado = () => compartidaResponde(ctx);
+  // Known down: refused at once; otherwise the operation's own statements judge the link.
+  const conectado = async () => !caidaConocidaDeCompartida(ctx);
 
   async function actividad(userId: string, action: string, registerId: string, details: string) {
     try {

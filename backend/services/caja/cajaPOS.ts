@@ -28,7 +28,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { CajaSinConexionError, compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
+import { CajaSinConexionError, caidaConocidaDeCompartida, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -171,7 +171,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const fl = filtroLectura('', ctx.db);
             const caja = filasDe(
               await conn.query(
-                `SELECT id, name, status, user_id${mio ? ', assigned_device' : ''} FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
+                `SELECT id, name, status, user_id, closing_amount${mio ? ', assigned_device' : ''} FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
                 [cajaId, ...fl.params],
               ),
             )[0];
@@ -190,7 +190,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               throw new ReglaDeCaja(`Ya tiene la caja "${otra.name}" abierta. Ciérrela antes de abrir otra.`);
             }
             let sesionId: string | null = null;
-            if (conSesiones) sesionId = await abrirSesion(conn, { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC }, ctx);
+            if (conSesiones) sesionId = await abrirSesion(conn, { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC, closingAmount: caja.closing_amount ?? null }, ctx);
             const fe = filtroEscritura('', ctx.db);
             const apertura = aperturaDeSesion(sesionId, ctx);
             const r = await conn.query(
@@ -337,31 +337,56 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     // A close writes: its reads (the register, its figures, the push before it) share the write's time.
     solicitudQueEscribe();
     try {
-      // A close needs the shared database: a silent one is refused after the probe's cap, before
-      // each of the reads below waits its own.
-      if (ctx.db.currentMode !== 'local' && !(await compartidaResponde(ctx))) throw new CajaSinConexionError(null);
-      // The close's difference and the float's return are today's entries: a closed month takes neither.
-      const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
-      if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
+      // A close needs the shared database: one known down refuses it at once; a silent one not
+      // known yet is found by its first reads, within the counter's cap, and the rest does not wait again.
+      if (caidaConocidaDeCompartida(ctx)) throw new CajaSinConexionError(null);
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
-      const columnas = `id, name, status, user_id, opening_amount, opening_time, closing_time, calculated_amount, notes${conSesiones ? ', current_session_id' : ''}${mio ? ', assigned_device' : ''}`;
+      const columnas = ['id', 'name', 'status', 'user_id', 'opening_amount', 'opening_time', 'closing_time', 'calculated_amount', 'notes', ...(conSesiones ? ['current_session_id'] : []), ...(mio ? ['assigned_device'] : [])];
       const leer = async (q: (sql: string, p: unknown[]) => Promise<unknown>, bloquear: boolean) => {
         const fe = filtroEscritura('', ctx.db);
         return filasDe(
-          await q(`SELECT ${columnas} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, [
+          await q(`SELECT ${columnas.join(', ')} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, [
             cajaId,
             usuario,
             ...fe.params,
           ]),
         )[0];
       };
-      const previa = await leer((sql, p) => ctx.db.query(sql, p), false);
+      // The first look, with the register's current session beside it: the close under the lock
+      // reuses that session when the locked row still names it.
+      const leerConSesion = async () => {
+        if (!conSesiones) return { fila: await leer((sql, p) => ctx.db.query(sql, p), false), sesion: undefined };
+        const fe = filtroEscritura('cr', ctx.db);
+        const fs = filtroLectura('cs', ctx.db);
+        const f = filasDe(
+          await ctx.db.query(
+            `SELECT ${columnas.map((c) => `cr.${c}`).join(', ')}, cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount
+               FROM cash_registers cr LEFT JOIN cash_sessions cs ON cs.id = cr.current_session_id${fs.sql}
+              WHERE cr.id = ? AND cr.user_id = ? AND cr.status = 'ABIERTA'${fe.sql}`,
+            [...fs.params, cajaId, usuario, ...fe.params],
+          ),
+        )[0];
+        if (!f) return { fila: undefined, sesion: undefined };
+        const { sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, ...fila } = f;
+        const sesion = sesion_id ? { id: sesion_id, status: sesion_status, opening_time: sesion_opening_time, opening_amount: sesion_opening_amount } : null;
+        return { fila, sesion };
+      };
+      // The close's difference and the float's return are today's entries: a closed month takes
+      // neither. The month, the register and the drivers' cash are read together: on a slow link
+      // one wait, not three.
+      const [cerrado, leida, enCalleAntes] = await Promise.all([
+        rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db),
+        leerConSesion(),
+        efectivoEnRepartidores(cajaId, { ctx }),
+      ]);
+      if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
+      const previa = leida.fila;
       if (!previa) return fallaNegocio(prefijo, 'Caja no encontrada o no está abierta por este usuario');
       if (esDeOtroDispositivo(previa, mio)) return rechazoOtroDispositivo();
-      const rechazoPrevio = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { ctx }));
+      const rechazoPrevio = rechazoPorRepartidores(enCalleAntes);
       if (rechazoPrevio) return rechazoPrevio;
-      const estado = await subirVentasPendientes(cajaId, ctx);
+      const estado = await subirVentasPendientes(cajaId, ctx, previa);
       let autorizado: { nota: string; autorizadoPor: string } | null = null;
       if (!estado.sincronizado) {
         if (datos.confirmarPendientes !== true) {
@@ -395,7 +420,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
             const enCalle = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { consulta: q, ctx }));
             if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
-            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, consulta: q, ctx });
+            const sesionVista = leida.sesion && caja.current_session_id && String(caja.current_session_id) === String(leida.sesion.id) ? leida.sesion : undefined;
+            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, ctx });
             const notas = notasConDevolucionesSinSalida(notasCierre, desglose.devolucionesSinSalida);
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;

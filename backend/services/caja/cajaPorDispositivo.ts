@@ -7,6 +7,7 @@
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { columnasRemotas } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
+import { restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 
 export const CODIGO_OTRO_DISPOSITIVO = 'CAJA_DE_OTRO_DISPOSITIVO';
 export const MENSAJE_OTRO_DISPOSITIVO =
@@ -119,7 +120,9 @@ export async function asignarDispositivo(
 /** The register's row copied down into the local store at once; never fails the operation. */
 /**
  * How long the opening of a register waits for its NCF sub-ranges: a claim on a live link takes a
- * fraction of this; on a silent one the register opens anyway and the claim goes on behind it.
+ * fraction of this; on a silent one the register opens anyway and the claim goes on behind it. The
+ * wait never runs past what is left of the opening's own time: on a slow link the opening is
+ * answered and the claim goes on behind it.
  */
 export const ESPERA_TRAMOS_AL_ABRIR_MS = 1500;
 
@@ -132,8 +135,10 @@ export async function reservarTramosAlAbrir(ctx: ContextoCaja, esperaMs = ESPERA
   const reclamo = Promise.resolve()
     .then(() => ctx.sync.reservarTramosNcf!())
     .catch((error: unknown) => ctx.logger.warn(`[caja] No se pudo reservar el tramo de NCF al abrir la caja: ${(error as Error)?.message ?? error}`));
+  const restante = restanteDeLaSolicitud();
+  const espera = restante === null ? esperaMs : Math.min(esperaMs, restante);
   let reloj: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([reclamo, new Promise<void>((r) => (reloj = setTimeout(r, esperaMs)))]);
+  await Promise.race([reclamo, new Promise<void>((r) => (reloj = setTimeout(r, espera)))]);
   clearTimeout(reloj);
 }
 

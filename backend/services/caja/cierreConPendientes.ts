@@ -39,7 +39,11 @@ export interface EstadoSync {
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export async function subirVentasPendientes(registerId: string | null, ctx: ContextoCaja = contextoCaja()): Promise<EstadoSync> {
+/**
+ * Pushes this device's unsent sales and counts what is still unsent of the register's open session.
+ * `leida`: the register's row as the close already read it, so the count reads nothing more.
+ */
+export async function subirVentasPendientes(registerId: string | null, ctx: ContextoCaja = contextoCaja(), leida?: Record<string, unknown> | null): Promise<EstadoSync> {
   const modo = ctx.modoInicial();
   if (modo !== 'hybrid' && modo !== 'complete') return { sincronizado: true, pendientes: 0 };
   try {
@@ -52,7 +56,7 @@ export async function subirVentasPendientes(registerId: string | null, ctx: Cont
   }
   try {
     if (!ctx.sync.contarVentasSinSubir) throw new Error('el conteo detallado no está disponible');
-    const c = await ctx.sync.contarVentasSinSubir(await contextoDeCierre(registerId, ctx));
+    const c = await ctx.sync.contarVentasSinSubir(await contextoDeCierre(registerId, ctx, leida));
     const estado: EstadoSync = { sincronizado: c.porSubir === 0, pendientes: c.porSubir };
     if (c.apartadas) estado.apartadas = c.apartadas;
     if ((c.fallosPermanentesDeLaSesion ?? 0) > 0) estado.fallosPermanentesDeLaSesion = c.fallosPermanentesDeLaSesion;

@@ -153,14 +153,14 @@ export function instalarContextoCaja(overrides: Partial<ContextoCaja>): Contexto
   return porDefecto;
 }
 
-/** Whether the gateway's quick probe finds the shared database answering; never throws. */
-export async function compartidaResponde(ctx: ContextoCaja): Promise<boolean> {
-  try {
-    const r = (await ctx.db.checkConexionRapida()) as { connected?: boolean } | null;
-    return r?.connected === true;
-  } catch {
-    return false;
-  }
+/**
+ * Whether the shared database is already known down (the health check's last answer found it so):
+ * a register write is then refused at once. A link not known down is judged by the write's own
+ * statements, within the request's time, instead of by a probe of its own first: on a slow link that
+ * answers, the probe's own wait judged it down and refused a close the link would have taken.
+ */
+export function caidaConocidaDeCompartida(ctx: ContextoCaja): boolean {
+  return ctx.db.currentMode !== 'local' && ctx.db.caidaConocida?.() === true;
 }
 
 export function consultaDePool(ctx: ContextoCaja): Consulta {

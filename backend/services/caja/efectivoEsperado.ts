@@ -138,72 +138,97 @@ export async function devolucionesSinSalida(
   }
 }
 
+/**
+ * The session's sales and its cash movements, read in one statement: on a slow link every round
+ * trip to the server is one more wait for the close, so the two sets share one. Each row keeps
+ * the columns its own set had (a register without sessions has no session column).
+ */
+async function ventasYMovimientos(
+  q: Consulta,
+  registerId: string,
+  { sesion, cota, ctx }: { sesion: Record<string, unknown> | null; cota: string; ctx: ContextoCaja },
+): Promise<{ ventas: Record<string, unknown>[]; movimientos: Record<string, unknown>[] }> {
+  const fs = filtroLectura('s', ctx.db);
+  const fm = filtroLectura('ct', ctx.db);
+  const filas = filasDe(
+    await q(
+      `SELECT 'v' AS k, s.id AS id, s.date AS date, s.total AS total, s.payment_method AS payment_method, s.cash_amount AS cash_amount,
+              ${sesion ? 's.session_id' : 'NULL'} AS session_id, NULL AS amount, NULL AS type, NULL AS description, NULL AS reference_id, NULL AS created_at
+         FROM sales s
+        WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${sesion ? EN_SESION_VENTAS : 's.date >= ?'}${fs.sql}
+       UNION ALL
+       SELECT 'm', ct.id, NULL, NULL, NULL, NULL, ${sesion ? 'ct.session_id' : 'NULL'}, ct.amount, ct.type, ct.description, ct.reference_id, ct.created_at
+         FROM cash_transactions ct
+        WHERE ct.register_id = ? AND ${sesion ? '(ct.session_id = ? OR (ct.session_id IS NULL AND ct.created_at >= ?))' : 'ct.created_at >= ?'}${fm.sql}`,
+      [
+        registerId,
+        ...(sesion ? [cota, sesion.id] : [cota]),
+        ...fs.params,
+        registerId,
+        ...(sesion ? [sesion.id, cota] : [cota]),
+        ...fm.params,
+      ],
+    ),
+  );
+  const ventas: Record<string, unknown>[] = [];
+  const movimientos: Record<string, unknown>[] = [];
+  for (const f of filas) {
+    if (f.k === 'v') {
+      const v: Record<string, unknown> = { id: f.id, date: f.date, total: f.total, payment_method: f.payment_method, cash_amount: f.cash_amount };
+      if (sesion) v.session_id = f.session_id;
+      ventas.push(v);
+    } else {
+      const m: Record<string, unknown> = { id: f.id, amount: f.amount, type: f.type, description: f.description, reference_id: f.reference_id, created_at: f.created_at };
+      if (sesion) m.session_id = f.session_id;
+      movimientos.push(m);
+    }
+  }
+  return { ventas, movimientos };
+}
+
+/**
+ * `sesion`: the register's current session as the caller already read it (the close reads it with
+ * the register's locked row); left out, it is read here.
+ */
 export async function efectivoEsperadoDeSesion(
   registerId: string,
-  { caja, consulta, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
+  { caja, sesion: sesionLeida, consulta, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; sesion?: Record<string, unknown> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
 ): Promise<ExpectedCashBreakdown> {
   const q = consulta ?? consultaDePool(ctx);
   const fila = caja ?? (await leerCaja(registerId, { consulta: q, ctx }));
   if (!fila) throw new Error(MENSAJE_CAJA_NO_ENCONTRADA);
   if (fila.status !== 'ABIERTA') throw new Error(MENSAJE_CAJA_NO_ABIERTA);
-  const sesion = await sesionActualDeCaja(fila, q, ctx);
+  const sesion = sesionLeida === undefined ? await sesionActualDeCaja(fila, q, ctx) : sesionLeida && sesionActualValida(fila, sesionLeida) ? sesionLeida : null;
   const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
   if (!ventana) throw new Error(MENSAJE_APERTURA_INVALIDA);
   const cota = cotaGruesa(ventana.inicio);
-  const fs = filtroLectura('s', ctx.db);
-  const fm = filtroLectura('', ctx.db);
-  let desglose: DesgloseEsperado;
-  if (sesion) {
-    const ventas = filasDe(
-      await q(
-        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount, s.session_id FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')}
-            AND ${EN_SESION_VENTAS}${fs.sql}`,
-        [registerId, cota, sesion.id, ...fs.params],
-      ),
-    );
-    const movimientos = filasDe(
-      await q(
-        `SELECT id, amount, type, description, reference_id, created_at, session_id FROM cash_transactions
-          WHERE register_id = ? AND (session_id = ? OR (session_id IS NULL AND created_at >= ?))${fm.sql}`,
-        [registerId, sesion.id, cota, ...fm.params],
-      ),
-    );
-    desglose = calcularEsperadoMixto({ sesion, caja: fila, ventas, movimientos });
-  } else {
-    const ventas = filasDe(
-      await q(
-        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND s.date >= ?${fs.sql}`,
-        [registerId, cota, ...fs.params],
-      ),
-    );
-    const movimientos = filasDe(
-      await q(
-        `SELECT id, amount, type, description, reference_id, created_at FROM cash_transactions
-          WHERE register_id = ? AND created_at >= ?${fm.sql}`,
-        [registerId, cota, ...fm.params],
-      ),
-    );
-    desglose = calcularEsperado({ caja: fila, ventas, movimientos });
-  }
+  const { ventas, movimientos } = await ventasYMovimientos(q, registerId, { sesion, cota, ctx });
+  const desglose: DesgloseEsperado = sesion
+    ? calcularEsperadoMixto({ sesion, caja: fila, ventas: ventas as VentaCaja[], movimientos })
+    : calcularEsperado({ caja: fila, ventas: ventas as VentaCaja[], movimientos });
   const devoluciones = await devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: q, ctx });
   return { ...desglose, sessionId: sesion ? String(sesion.id) : null, devolucionesSinSalida: devoluciones };
 }
 
+/**
+ * Which of this device's unsent sales are the open session's: the register, its current session and
+ * the session's start. `leida`: the register's row as the close already read it (with its current
+ * session), so the count costs no more round trips to the server; left out, it is read here.
+ */
 export async function contextoDeCierre(
   registerId: string | null | undefined,
   ctx: ContextoCaja = contextoCaja(),
+  leida?: Record<string, unknown> | null,
 ): Promise<{ registerId?: string; sessionId?: string | null; desde?: string | null }> {
   if (!registerId) return {};
   try {
-    const fila = await leerCaja(registerId, { ctx });
+    const fila = leida ?? (await leerCaja(registerId, { ctx }));
     if (!fila) return { registerId };
-    const sesion = await sesionActualDeCaja(fila, undefined, ctx);
+    const sesionId = leida ? (fila.current_session_id ? String(fila.current_session_id) : null) : ((await sesionActualDeCaja(fila, undefined, ctx))?.id ?? null);
     const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
-    return { registerId, sessionId: sesion ? String(sesion.id) : null, desde: ventana ? ventana.inicio.toISOString() : null };
+    return { registerId, sessionId: sesionId === null ? null : String(sesionId), desde: ventana ? ventana.inicio.toISOString() : null };
   } catch (error) {
-    ctx.logger.warn(`No se pudo leer la sesión de la caja para separar los fallos permanentes: ${mensajeDe(error)}`);
+    ctx.logger.warn(`No se pudo leer la sesión de la caja para separar lo pendiente de la sesión: ${mensajeDe(error)}`);
     return { registerId };
   }
 }

@@ -54,6 +54,30 @@ async function sesionesDelUsuarioEnOtras(
   return filas as SesionDeOtraCaja[];
 }
 
+async function sesionesAbiertasDeLaCajaYDelUsuario(
+  consulta: (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<unknown>,
+  { registerId, businessId, userId, fe }: { registerId: string; businessId: string | null; userId: string; /** The write filter on the alias `h`. */ fe: { sql: string; params: unknown[] } },
+): Promise<{ huerfanas: Array<{ id: unknown }>; otras: SesionDeOtraCaja[] }> {
+  const filas = filasDe(
+    await consulta(
+      `SELECT 'h' AS k, h.id AS id, h.register_id AS register_id, NULL AS name, NULL AS reg_status, NULL AS current_session_id, NULL AS reg_user_id
+         FROM cash_sessions h WHERE h.register_id = ? AND h.status = 'ABIERTA'${fe.sql}
+       UNION ALL
+       SELECT 'o', cs.id, cs.register_id, cr.name, cr.status, cr.current_session_id, cr.user_id
+         FROM cash_sessions cs LEFT JOIN cash_registers cr ON cr.id = cs.register_id
+        WHERE cs.user_id = ? AND cs.status = 'ABIERTA' AND cs.register_id <> ?
+          AND COALESCE(cs.business_id, '') = COALESCE(?, '')`,
+      [registerId, ...fe.params, userId, registerId, businessId],
+      CRUZADA,
+    ),
+  );
+  const huerfanas = filas.filter((f) => f.k === 'h').map((f) => ({ id: f.id }));
+  const otras = filas
+    .filter((f) => f.k === 'o')
+    .map(({ id, register_id, name, reg_status, current_session_id, reg_user_id }) => ({ id, register_id, name, reg_status, current_session_id, reg_user_id }) as SesionDeOtraCaja);
+  return { huerfanas, otras };
+}
+
 const esReal = (s: SesionDeOtraCaja, userId: string) =>
   s.reg_status === 'ABIERTA' && String(s.current_session_id ?? '') === String(s.id) && String(s.reg_user_id ?? '') === userId;
 
@@ -89,19 +113,33 @@ const errno = (e: unknown) => (e && typeof e === 'object' ? (e as { errno?: unkn
 
 export async function abrirSesion(
   conn: TransaccionCaja,
-  { registerId, businessId, userId, monto }: { registerId: string; businessId: string | null; userId: string; monto: number },
+  {
+    registerId,
+    businessId,
+    userId,
+    monto,
+    closingAmount,
+  }: {
+    registerId: string;
+    businessId: string | null;
+    userId: string;
+    monto: number;
+    /** The register's last counted close as the caller read it under the register's lock (undefined: read here). */
+    closingAmount?: unknown;
+  },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<string> {
   const fe = filtroEscritura('', ctx.db);
   const feCr = filtroEscritura('cr', ctx.db);
-  const caja = filasDe(await conn.query(`SELECT closing_amount FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0];
-  const cierreReal = !!caja && caja.closing_amount !== null && caja.closing_amount !== undefined;
+  const cierre =
+    closingAmount !== undefined ? closingAmount : filasDe(await conn.query(`SELECT closing_amount FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0]?.closing_amount;
+  const cierreReal = cierre !== null && cierre !== undefined;
 
-  // Orphans left open by a device that closed the register without knowing sessions; read first and
-  // closed one by one, since a conditional update over no rows would lock an index gap.
-  const huerfanas = filasDe(
-    await conn.query(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'${fe.sql}`, [registerId, ...fe.params]),
-  );
+  // Orphans left open by a device that closed the register without knowing sessions (read first and
+  // closed one by one, since a conditional update over no rows would lock an index gap), and the
+  // user's sessions in other registers (no lock: two openings by one user would deadlock on the
+  // gaps; the unique open-user key decides a race instead), in one read: one wait on a slow link.
+  const { huerfanas, otras } = await sesionesAbiertasDeLaCajaYDelUsuario((sql, params, options) => conn.query(sql, params, options), { registerId, businessId, userId, fe: filtroEscritura('h', ctx.db) });
   for (const h of huerfanas) {
     if (cierreReal) {
       const sub = (col: string) => `(SELECT cr.${col} FROM cash_registers cr WHERE cr.id = ?${feCr.sql})`;
@@ -131,9 +169,6 @@ export async function abrirSesion(
     }
   }
 
-  // The user's sessions in other registers: no lock (two openings by one user would deadlock on the
-  // gaps); the unique open-user key decides a race instead.
-  const otras = await sesionesDelUsuarioEnOtras((sql, params, options) => conn.query(sql, params, options), registerId, businessId, userId);
   const real = otras.find((s) => esReal(s, userId));
   if (real) throw new CajaUsuarioYaAbiertaError(real.name);
   for (const s of otras) {
