@@ -8,6 +8,7 @@
 import { mysqlManager } from './mysqlManager.js';
 import { anotarRespuestaLocalDeMostrador } from '../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../utils/hybridFallbackPolicy.js';
+import { valorParaLaCopia } from './escrituraPropia.js';
 
 export interface EstadoDeLectura {
   /** There is a database to read from. */
@@ -121,7 +122,7 @@ export async function leerConCopia(
     const datos: Record<string, unknown> = { ...propias, ...fila };
     const columnas = Object.keys(datos).filter((c) => COLUMNA_SEGURA.test(c) && datos[c] !== undefined);
     if (!columnas.includes('id')) continue;
-    const valores = columnas.map((c) => (datos[c] instanceof Date ? (datos[c] as Date).toISOString() : datos[c]));
+    const valores = columnas.map((c) => valorParaLaCopia(datos[c]));
     const cambios = columnas.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`);
     try {
       await gateway.queryLocalOnly(

@@ -75,6 +75,7 @@ import {
   type OpcionesSentencia,
 } from './gateway/sharedConnections.js';
 import { esTablaQueFalta } from '../utils/tablaQueFalta.js';
+import { EscriturasPropias, guardarEnLaCopia } from './escrituraPropia.js';
 
 export type RoutingMode = 'local' | 'hybrid';
 export type DatabaseMode = 'local' | 'hybrid' | 'complete';
@@ -302,6 +303,22 @@ interface AmbitoTx {
 }
 
 const ambitoTx = new AsyncLocalStorage<AmbitoTx>();
+
+/** A transaction's connection that notes, in `escritas`, the rows each write it sent named. */
+function anotandoEscrituras(
+  conexion: ConexionDeTransaccion & { terminar(): void },
+  escritas: EscriturasPropias | null,
+): ConexionDeTransaccion & { terminar(): void } {
+  if (!escritas) return conexion;
+  const anotada =
+    (enviar: ConexionDeTransaccion['execute']): ConexionDeTransaccion['execute'] =>
+    async (sql, params = [], options = {}) => {
+      const r = await enviar(sql, params, options);
+      if (esEscritura(sql)) escritas.anotar(sql, params);
+      return r;
+    };
+  return { ...conexion, execute: anotada(conexion.execute.bind(conexion)), query: anotada(conexion.query.bind(conexion)) };
+}
 
 /** Control of one statement against its cap. */
 interface ControlEnvio {
@@ -1325,14 +1342,14 @@ export class UnifiedDatabaseManager {
       // without the check's timer, its records and its log lines. Any other state takes the
       // full check below.
       const escritura = !esLecturaInequivoca(sqlQuery);
-      if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador(escritura)) return await this._remotaVerificada(sqlQuery, params, options);
+      if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador(escritura)) return await this.remotaConCopiaPropia(sqlQuery, params, options);
       // An earlier statement of the same request met the silence: this one goes local at once.
       if (topeDeMostradorVigente() !== null && silencioEnMostrador(escritura)) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
       const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, escritura);
-      if (sonda.connected) return await this._remotaVerificada(sqlQuery, params, options);
+      if (sonda.connected) return await this.remotaConCopiaPropia(sqlQuery, params, options);
       anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
     } catch (error) {
@@ -1388,6 +1405,38 @@ export class UnifiedDatabaseManager {
           local: mensajeDe(local),
         });
       throw errorCombinado(remoto, local);
+    }
+  }
+
+  /** A statement of the hybrid path on the server; a write of a request that names rows of a table with a copy leaves them in it too. */
+  private async remotaConCopiaPropia(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<unknown> {
+    const r = await this._remotaVerificada(sqlQuery, params, options);
+    if (topeDeMostradorVigente() !== null && esEscritura(sqlQuery)) {
+      const escritas = new EscriturasPropias();
+      escritas.anotar(sqlQuery, params);
+      await this.guardarEscriturasPropias(escritas);
+    }
+    return r;
+  }
+
+  /**
+   * The rows a request wrote to the server, read back and kept in this device's copy before its
+   * reply, so that its lists and its sales find them when the link goes a moment later. Never
+   * fails the write the server confirmed: a row it cannot keep now comes with the next cycle.
+   */
+  private async guardarEscriturasPropias(escritas: EscriturasPropias): Promise<void> {
+    if (escritas.vacia) return;
+    const puertos = {
+      leerDelServidor: (sql: string, params: unknown[]) => this._remotaVerificada(sql, params, {}),
+      local: { query: (sql: string, params?: never) => this.local.query(sql, params) },
+      empresa: this._activeBusinessId ?? null,
+    };
+    for (const [tabla, ids] of escritas.entradas()) {
+      try {
+        await guardarEnLaCopia(puertos, tabla, ids);
+      } catch (error) {
+        this.logDebug(`[HÍBRIDO] Lo escrito en ${tabla} no quedó en la copia de este equipo (llegará con la sincronización): ${mensajeDe(error)}`);
+      }
     }
   }
 
@@ -1454,6 +1503,14 @@ export class UnifiedDatabaseManager {
     }
     const exterior = this.ambitoActivo();
     if (exterior) return this.savepoint(exterior, callback);
+    // A request's transaction: the rows it wrote are kept in this device's copy once it commits.
+    const escritas = topeDeMostradorVigente() !== null ? new EscriturasPropias() : null;
+    const valor = await this.transaccionCompartida(callback, opciones, escritas);
+    if (escritas) await this.guardarEscriturasPropias(escritas);
+    return valor;
+  }
+
+  private async transaccionCompartida<T>(callback: (connection: any) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
     // Someone waits on it and the link is already known silent (by the process, or by an earlier
     // statement of the same request): as for a single statement, it is not begun, so the request
     // answers at once instead of waiting its whole time for a connection the link will not give.
@@ -1484,7 +1541,7 @@ export class UnifiedDatabaseManager {
     const ambito: AmbitoTx = {
       gestor: this,
       conn,
-      conexion: conexionDeTransaccion(conn, this.guardia, topeVigente, vigia, this.clock),
+      conexion: anotandoEscrituras(conexionDeTransaccion(conn, this.guardia, topeVigente, vigia, this.clock), escritas),
       activo: false,
       savepoints: 0,
       tope: typeof topeVigente === 'function' ? Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, PLAZO_ESCRITURA_MS)) : topeVigente,

@@ -5,6 +5,7 @@
  * meanwhile by the cycle is kept as it is. Stock needs nothing of its own here: a row this device
  * never had has no local movement pending, so its shared stock is its stock.
  */
+import { valorParaLaCopia } from '../../database/escrituraPropia.js';
 import { esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 
 type Fila = Record<string, unknown>;
@@ -67,10 +68,8 @@ export async function copiarSiFalta(
   for (const fila of remotas) {
     if (fila.id === undefined || fila.id === null) continue;
     const cols = Object.keys(fila).filter((c) => propias.has(c) && COLUMNA.test(c));
-    const valores = cols.map((c) => {
-      const v = fila[c];
-      return v instanceof Date ? v.toISOString() : v;
-    });
+    // In the form the cycle writes pulled rows: an ISO date would look newer than the server's all day and go back up.
+    const valores = cols.map((c) => valorParaLaCopia(fila[c]));
     await local.run(`INSERT OR IGNORE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
     salida.copiados.push(String(fila.id));
   }

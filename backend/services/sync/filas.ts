@@ -4,6 +4,7 @@
  * database with the columns both sides have.
  */
 import { isTenantTable } from '../../database/tenancy.js';
+import { valorParaLaCopia } from '../../database/escrituraPropia.js';
 import { TABLAS_CON_SYNCED } from './purgarSyncQueueFailed.js';
 import { esColumnaInexistente } from '../ventas/saleEntry.js';
 import { COLUMNAS_QUE_NO_VIAJAN, toMysqlDatetime, NOMBRE_COLUMNA, type Fila, errorCon } from './reglas.js';
@@ -15,13 +16,7 @@ const PARAMETROS_POR_SENTENCIA = 900;
 export abstract class FilasSync extends SyncBase {
   /** A value of the shared database as the local store keeps it (dates in the UTC space form). */
   static _pullRowParams(v: unknown): unknown {
-    if (v === undefined) return null;
-    if (v instanceof Date) return Number.isFinite(v.getTime()) ? v.toISOString().slice(0, 19).replace('T', ' ') : null;
-    if (typeof v === 'boolean') return v ? 1 : 0;
-    if (typeof v === 'bigint') return String(v);
-    if (Buffer.isBuffer(v)) return v.toString('utf8');
-    if (v !== null && typeof v === 'object') return JSON.stringify(v);
-    return v;
+    return valorParaLaCopia(v);
   }
 
   /**

@@ -1,0 +1,71 @@
+/**
+ * What a request writes to the shared database is in this device's copy before its reply: a read
+ * that the copy answers with the link silent a moment later finds it, in the server's own form, and
+ * the cycle then neither sends it back up nor lets an older row of the server replace it.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { conPlazoDeSolicitud } from '../backend/utils/gateway/statementCaps.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
+
+const BIZ = 'biz-escritura-propia';
+
+describe.skipIf(!mariadbAvailable())("a device's own writes in its copy", () => {
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('propia', ['users', 'categories', 'customers', 'products', 'suppliers']);
+  });
+  afterEach(async () => {
+    await cerrarGateways();
+    await proxy?.close();
+  });
+  afterAll(async () => {
+    await base?.close();
+  });
+
+  async function gatewayEnLinea() {
+    proxy = await proxyHacia(base);
+    const t = nuevoGateway(base, { proxy });
+    await t.store.switchWorkspace(BIZ);
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    return t;
+  }
+
+  it('a statement, an update and a transaction of a request are read from the copy with the link silent, and the cycle moves none of them', async () => {
+    const t = await gatewayEnLinea();
+    await conPlazoDeSolicitud(async () => {
+      await t.gw.query('INSERT INTO categories (id, name, description, is_active, business_id) VALUES (?, ?, ?, 1, ?)', ['cat-bebidas', 'Bebidas', null, BIZ]);
+      await t.gw.insert('customers', { id: 'cli-ana', name: 'Ana Pérez', phone: '8095550101', is_active: 1 });
+      await t.gw.update('customers', { phone: '8295550102' }, { id: 'cli-ana' });
+      await t.gw.transaction(async (conn) => {
+        await conn.execute("INSERT INTO suppliers (id, business_id, name, is_active) VALUES (?, ?, 'Distribuidora Norte', 1), (?, ?, 'Aceros del Caribe', 1)", ['sup-1', BIZ, 'sup-2', BIZ]);
+      });
+    });
+    // A request that failed on the server leaves nothing here.
+    await expect(
+      conPlazoDeSolicitud(() => t.gw.transaction(async (conn) => {
+        await conn.execute("INSERT INTO suppliers (id, business_id, name, is_active) VALUES ('sup-3', ?, 'Deshecho', 1)", [BIZ]);
+        throw new Error('se deshace');
+      })),
+    ).rejects.toThrow('se deshace');
+    const servidor = async (sql: string, p: unknown[]) => (await base.sql(sql, p)) as Array<Record<string, unknown>>;
+    const [anaServidor] = await servidor("SELECT DATE_FORMAT(updated_at, '%Y-%m-%d %H:%i:%s') AS u FROM customers WHERE id = 'cli-ana'", []);
+
+    await proxy.setMode('blackhole');
+    const leer = (sql: string) => conPlazoDeSolicitud(() => t.gw.query(sql, [BIZ])) as Promise<Array<Record<string, unknown>>>;
+    expect(await leer('SELECT name FROM categories WHERE is_active = 1 AND business_id = ? ORDER BY name')).toEqual([{ name: 'Bebidas' }]);
+    expect(await leer('SELECT id, name, phone FROM customers WHERE business_id = ?')).toEqual([{ id: 'cli-ana', name: 'Ana Pérez', phone: '8295550102' }]);
+    expect(await leer('SELECT name FROM suppliers WHERE business_id = ? ORDER BY name')).toEqual([{ name: 'Aceros del Caribe' }, { name: 'Distribuidora Norte' }]);
+    // The server's row as the cycle writes pulled rows: its instant in the space form, not the device's own clock.
+    expect(await t.store.query("SELECT updated_at AS u FROM customers WHERE id = 'cli-ana'")).toEqual([{ u: anaServidor!.u }]);
+
+    await proxy.setMode('pass');
+    const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: { info() {}, warn() {}, error() {} } });
+    for (const tabla of ['categories', 'customers']) expect(await sync.syncBidirectional(tabla, { lastSync: 0 }), tabla).toMatchObject({ pushedToRemote: 0, pulledFromRemote: 0 });
+  }, 60_000);
+});
