@@ -29,8 +29,8 @@ import {
   type SesionDeCierre,
 } from './cierreConPendientes.js';
 import { CajaSinConexionError, caidaConocidaDeCompartida, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
-import { transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
-import { TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
+import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
+import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
@@ -163,10 +163,17 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const reclamo = sqlReclamo(mio);
-      const resultado = await conReintentoUnico(
+      const piezas = { ctx, local: sqliteManager };
+      // An earlier opening of this register whose answer was lost is told again, never made a second time on a guess.
+      const guardada = (await desenlacesDondeDatos(piezas, TIPO_APERTURA_CAJA, (d) => d.registerId === cajaId)).find((g) => g.estado === 'sin_saber');
+      if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
+      // The opening movement's id is the opening's key: an opening whose answer was lost is asked for by it.
+      const movimientoId = generateTransactionId();
+      const datosApertura: DatosAperturaCaja = { registerId: cajaId, nombre: cajaId, monto: montoC, biz: biz ?? null };
+      const desenlace = await conReintentoUnico(
         contexto,
         () =>
-          enTransaccion(ctx, async (conn) => {
+          transaccionConDesenlace(piezas, TIPO_APERTURA_CAJA, { clave: movimientoId, datos: datosApertura, trabajo: async (conn) => {
             await exigirMesAbiertoEnCaja(ctx, conn, 'La apertura de la caja');
             const fl = filtroLectura('', ctx.db);
             const caja = filasDe(
@@ -176,6 +183,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               ),
             )[0];
             if (!caja) throw new ReglaDeCaja('Caja registradora no encontrada');
+            datosApertura.nombre = String(caja.name ?? cajaId);
+            if (caja.status === 'ABIERTA' && String(caja.user_id ?? '') === usuario) throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta a su nombre: no se abre otra vez.`, undefined, 'CAJA_YA_ABIERTA');
             if (caja.status === 'ABIERTA') throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta por otro usuario`);
             if (esDeOtroDispositivo(caja, mio)) throw new ReglaDeCaja('otro dispositivo', rechazoOtroDispositivo());
             const propias = filasDe(
@@ -211,7 +220,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               ],
             );
             if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe');
-            const movimientoId = generateTransactionId();
             await conn.query(
               `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesiones ? ', session_id' : ''}, created_at)
                VALUES (?, ?, ?, 'INGRESO', ?, ?, ?, ?${conSesiones ? ', ?' : ''}, NOW())`,
@@ -233,11 +241,16 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               ),
             )[0];
             return { fila, movimientoId, sesionId };
-          }),
+          } }),
         ctx,
       );
+      if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_APERTURA_CAJA, datosApertura);
       await espejar(ctx, cajaId);
       await reservarTramosAlAbrir(ctx);
+      // Recorded, learnt by asking after its answer was lost: the register as this device now holds it.
+      const resultado = desenlace.tarde
+        ? { fila: filasDe(await sqliteManager.query('SELECT * FROM cash_registers WHERE id = ?', [cajaId]))[0] as Record<string, unknown> | undefined, movimientoId, sesionId: null }
+        : desenlace.valor;
       const f = resultado.fila ?? {};
       return {
         success: true,
@@ -248,12 +261,12 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           sessionId: resultado.movimientoId,
           cashSessionId: resultado.sesionId ?? undefined,
         },
-        message: `Caja "${f.name}" abierta exitosamente`,
+        message: desenlace.tarde ? TIPO_APERTURA_CAJA.palabras('registrada', datosApertura) : `Caja "${f.name}" abierta exitosamente`,
       };
     } catch (error) {
       if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
-      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message, error.code);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
     }
   }

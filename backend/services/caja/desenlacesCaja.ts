@@ -49,3 +49,60 @@ export const TIPO_CIERRE_CAJA: TipoDeOperacion<DatosCierreCaja> = {
     return `Todavía no se sabe si el cierre de la caja "${d.nombre}" quedó registrado: la orden llegó al servidor, pero su respuesta se perdió. Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto guarde el efectivo contado aparte y no cierre otra vez.`;
   },
 };
+
+export interface DatosAperturaCaja {
+  registerId: string;
+  nombre: string;
+  monto: number;
+  biz: string | null;
+}
+
+/** The opening, by the id of its opening movement: written in the same transaction as the register's row. */
+export const TIPO_APERTURA_CAJA: TipoDeOperacion<DatosAperturaCaja> = {
+  tipo: 'apertura_caja',
+  comprobar: (p, clave, d) => fila(p.ctx, clave, d.biz),
+  alRegistrarse: (p, _clave, d) => espejar(p.ctx, d.registerId),
+  palabras: (estado, d) => {
+    if (estado === 'registrada') return `La apertura de la caja "${d.nombre}" quedó registrada, con ${formatearDinero(d.monto)} de fondo.`;
+    if (estado === 'no_registrada') return `La apertura de la caja "${d.nombre}" no se registró: la caja sigue cerrada. Puede abrirla otra vez.`;
+    return `Todavía no se sabe si la apertura de la caja "${d.nombre}" quedó registrada: la orden llegó al servidor, pero su respuesta se perdió. Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no la abra otra vez ni venda en ella.`;
+  },
+};
+
+export interface DatosCierreForzado {
+  registerId: string;
+  nombre: string;
+  /** The session the close ended (null without sessions) and the opening it ended, as read under the register's lock. */
+  sesionId: string | null;
+  apertura: string | null;
+  biz: string | null;
+}
+
+/** An instant read from the shared database, as a number to compare (the driver hands dates in this process's zone). */
+export const instanteCompartido = (v: unknown): string | null => {
+  if (v === null || v === undefined || v === '') return null;
+  const t = v instanceof Date ? v.getTime() : new Date(String(v)).getTime();
+  return Number.isNaN(t) ? String(v) : String(t);
+};
+
+/**
+ * The forced close writes no row of its own: it is recorded when the session it ended is no longer
+ * open on the server, or (without sessions) when the register is closed or was opened again since.
+ */
+export const TIPO_CIERRE_FORZADO: TipoDeOperacion<DatosCierreForzado> = {
+  tipo: 'cierre_forzado',
+  comprobar: async (p, _clave, d) => {
+    if (d.sesionId) {
+      const [s] = await leerCompartida(p.ctx, 'SELECT status FROM cash_sessions WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [d.sesionId, d.biz]);
+      if (s) return String(s.status ?? '') !== 'ABIERTA';
+    }
+    const [c] = await leerCompartida(p.ctx, 'SELECT status, opening_time FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [d.registerId, d.biz]);
+    return !!c && (String(c.status ?? '') !== 'ABIERTA' || instanteCompartido(c.opening_time) !== d.apertura);
+  },
+  alRegistrarse: (p, _clave, d) => espejar(p.ctx, d.registerId),
+  palabras: (estado, d) => {
+    if (estado === 'registrada') return `El cierre forzado de la caja "${d.nombre}" quedó registrado: la caja está cerrada.`;
+    if (estado === 'no_registrada') return `El cierre forzado de la caja "${d.nombre}" no se registró: la caja sigue abierta. Puede cerrarla otra vez.`;
+    return `Todavía no se sabe si el cierre forzado de la caja "${d.nombre}" quedó registrado: la orden llegó al servidor, pero su respuesta se perdió. Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no la cierre otra vez ni la abra.`;
+  },
+};

@@ -11,7 +11,10 @@ import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { espejar } from './cajaPorDispositivo.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
+import { desenlacesDondeDatos, transaccionConDesenlace } from './desenlace.js';
+import { instanteCompartido, TIPO_CIERRE_FORZADO, type DatosCierreForzado } from './desenlacesCaja.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -144,10 +147,17 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
     const solicitante = String(requestingUserId);
     try {
       const conSesiones = await sesionesCajaDisponibles(ctx);
-      const hecho = await conReintentoUnico(
+      const piezas = { ctx, local: sqliteManager };
+      // An earlier forced close of this register whose answer was lost is told again, never made a second time on a guess.
+      const guardada = (await desenlacesDondeDatos(piezas, TIPO_CIERRE_FORZADO, (d) => d.registerId === cajaId)).find((g) => g.estado === 'sin_saber');
+      if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
+      // The forced close's own key; the server is asked about it by the session it ends.
+      const clave = crypto.randomUUID();
+      const datosCierre: DatosCierreForzado = { registerId: cajaId, nombre: cajaId, sesionId: null, apertura: null, biz: ctx.db.getActiveBusiness() ?? null };
+      const desenlace = await conReintentoUnico(
         'forceCloseCashRegister',
         () =>
-          enTransaccion(ctx, async (conn) => {
+          transaccionConDesenlace(piezas, TIPO_CIERRE_FORZADO, { clave, datos: datosCierre, trabajo: async (conn) => {
             await exigirMesAbiertoEnCaja(ctx, conn, 'El cierre de la caja');
             const q = consultaDeConexion(conn);
             const fl = filtroLectura('', ctx.db);
@@ -159,6 +169,8 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
               ),
             )[0];
             if (!caja) throw new ReglaForzada('La caja no está abierta o no pertenece al usuario especificado');
+            datosCierre.nombre = String(caja.name ?? cajaId);
+            datosCierre.apertura = instanteCompartido(caja.opening_time);
             const pendiente = await efectivoEnRepartidores(cajaId, { consulta: q, ctx });
             const nota = notaPendienteRepartidores(pendiente);
             const sufijo = nota ? ` | ${nota}` : '';
@@ -183,6 +195,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
             if (filasAfectadas(r) === 0) throw new ReglaForzada('La caja no se pudo cerrar: no pertenece a esta empresa o ya no está abierta');
             if (conSesiones) {
               const viva = await sesionVigenteBajoCerrojo(conn, caja, ctx);
+              datosCierre.sesionId = viva?.id ?? null;
               await cerrarSesionesDeLaCaja(
                 conn,
                 {
@@ -201,11 +214,19 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
               );
             }
             return { pendiente, nota, esperado: desglose.esperado };
-          }),
+          } }),
         ctx,
       );
+      if (desenlace.estado === 'no_registrada') throw desenlace.causa;
+      if (desenlace.estado === 'sin_saber') {
+        const texto = TIPO_CIERRE_FORZADO.palabras('sin_saber', datosCierre);
+        return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: texto, message: texto, clave: desenlace.clave };
+      }
       const closedAt = new Date(ctx.ahora()).toISOString();
       await espejar(ctx, cajaId);
+      // Recorded, learnt by asking after its answer was lost: what the transaction read did not come back.
+      if (desenlace.tarde) return { success: true, message: TIPO_CIERRE_FORZADO.palabras('registrada', datosCierre), cashRegisterId: cajaId, closedAt, calculatedAmount: null, enRepartidores: 0, repartidores: [] };
+      const hecho = desenlace.valor;
       await ctx.db
         .logActivity({
           userId: solicitante,
