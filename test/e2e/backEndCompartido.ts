@@ -361,6 +361,16 @@ export async function anularConSupervisor(ventana: VentanaDePrueba, saleId: stri
  * The supervisor's authorisation it asks for next is the caller's.
  */
 export async function pedirAnulacionEnPostVenta(pagina: Page, saleId: string, motivo: string): Promise<void> {
+  await abrirVentaEnPostVenta(pagina, saleId);
+  await pagina.getByRole('button', { name: 'Anular venta' }).click();
+  const d = pagina.getByRole('dialog', { name: 'Anular venta' });
+  await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
+  await d.getByLabel('Motivo de cancelación').fill(motivo);
+  await d.getByRole('button', { name: 'Confirmar anulación' }).click();
+}
+
+/** The sale opened on the post-sale screen, found by the start of its id. */
+export async function abrirVentaEnPostVenta(pagina: Page, saleId: string): Promise<void> {
   await pagina.evaluate(() => {
     location.hash = '#/post-sale';
   });
@@ -370,11 +380,6 @@ export async function pedirAnulacionEnPostVenta(pagina: Page, saleId: string, mo
   await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
   await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
-  await pagina.getByRole('button', { name: 'Anular venta' }).click();
-  const d = pagina.getByRole('dialog', { name: 'Anular venta' });
-  await d.getByLabel('Tipo de anulación (DGII)').selectOption('4');
-  await d.getByLabel('Motivo de cancelación').fill(motivo);
-  await d.getByRole('button', { name: 'Confirmar anulación' }).click();
 }
 
 /** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */

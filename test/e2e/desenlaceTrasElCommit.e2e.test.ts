@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, abrirVentaEnPostVenta, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
@@ -33,7 +33,7 @@ const dinero = (c: number) => `RD$ ${Math.trunc(c / 100).toLocaleString('en-US')
 const patron = (texto: string) => texto.replace(/[$.]/g, '\\$&');
 
 /** How the link fails at the write's COMMIT. */
-type Falla = 'respuesta perdida, enlace mudo' | 'antes del commit, enlace mudo' | 'respuesta perdida, enlace vivo';
+type Falla = 'respuesta perdida, enlace mudo' | 'antes del commit, enlace mudo' | 'respuesta perdida, enlace vivo' | 'mudo desde el commit, sin corte';
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose COMMIT answer is lost is settled by its key', () => {
   let equipo: AdministradorCompartido | undefined;
@@ -68,8 +68,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     return { productoId, saleId, ncf };
   }
 
-  const autorizar = async (operacion: string, saleId: string) => {
-    const ok = await solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
+  const autorizar = async (operacion: string, saleId: string, parametros?: Record<string, string>) => {
+    const ok = await solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId, ...(parametros ? { parametros } : {}) });
     expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
     return String(ok.autorizacion.token);
   };
@@ -184,11 +184,133 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     };
   }
 
-  const OPERACIONES: ReadonlyArray<() => Operacion> = [anulacion, devolucion, () => movimiento('INGRESO'), () => movimiento('EGRESO'), cierre];
-  const FALLAS: ReadonlyArray<readonly [Falla, MomentoCorte, boolean]> = [
+  /** The register's state on both sides: its status, and its open sessions (one at most, the same on this device). */
+  async function cajaIgualAlServidor(abierta: boolean): Promise<void> {
+    const [servidor] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
+    expect(servidor?.status).toBe(abierta ? 'ABIERTA' : 'CERRADA');
+    await hasta(async () => (await local('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === servidor?.status);
+    const abiertas = (await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).map((f) => String(f.id));
+    expect(abiertas.length).toBe(abierta ? 1 : 0);
+  }
+
+  function apertura(): Operacion {
+    return {
+      nombre: 'the opening',
+      async preparar() {
+        // The register closed first, as the day's close leaves it; the write opens it again.
+        await otroSegundo();
+        await pedir('close-cash-register-for-pos', { cajaId, montoCierre: (await esperado()) / 100 });
+        await otroSegundo();
+        return () => solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'ABIERTA',
+      dichoRegistrado: () => new RegExp(`apertura de la caja "[^"]+" quedó registrada, con ${patron(dinero(FONDO_C))} de fondo`),
+      async comprobarPropio(registrada) {
+        await cajaIgualAlServidor(registrada);
+        if (!registrada) {
+          // A second try opens it, once.
+          const otra = await solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+          expect(otra, JSON.stringify(otra)).toMatchObject({ success: true });
+          await cajaIgualAlServidor(true);
+        } else {
+          // A second try after the settlement does not open it twice.
+          const otra = await solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+          expect(otra.success).toBe(false);
+          expect(String(otra.message)).not.toMatch(/otro usuario/);
+          await cajaIgualAlServidor(true);
+        }
+        expect(await esperado()).toBe(FONDO_C);
+      },
+    };
+  }
+
+  function cierreForzado(): Operacion {
+    return {
+      nombre: 'the forced close',
+      async preparar() {
+        await otroSegundo();
+        return () => solicitar('force-close-cash-register', { cashRegisterId: cajaId, occupiedUserId: equipo!.adminId, reason: 'Cambio de turno' });
+      },
+      enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA',
+      dichoRegistrado: () => /cierre forzado de la caja "[^"]+" quedó registrado/,
+      async comprobarPropio(registrada) {
+        await cajaIgualAlServidor(!registrada);
+        if (registrada) {
+          await otroSegundo();
+          await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+          await cajaIgualAlServidor(true);
+        }
+      },
+    };
+  }
+
+  function modificacion(): Operacion {
+    let v: Awaited<ReturnType<typeof ventaEnElServidor>>;
+    let antes = 0;
+    const nota = `Entregar por la tarde ${crypto.randomUUID().slice(0, 6)}`;
+    return {
+      nombre: 'a sale modification',
+      async preparar() {
+        v = await ventaEnElServidor();
+        antes = await esperado();
+        const token = await autorizar('MODIFICAR_VENTA', v.saleId);
+        return () => solicitar('postsale:modify-sale', { saleId: v.saleId, modificationType: 'DATOS_CLIENTE', changes: { notes: nota }, reason: 'Modificación DATOS_CLIENTE', autorizacionSupervisor: token });
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length === 1,
+      dichoRegistrado: () => /modificación de la venta \S+ quedó registrada/,
+      async comprobarPropio(registrada) {
+        expect((await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length).toBe(registrada ? 1 : 0);
+        const [servidor] = await compartida('SELECT status, notes FROM sales WHERE id = ?', [v.saleId]);
+        expect(servidor?.status).toBe(registrada ? 'MODIFICADA' : 'COMPLETADA');
+        await hasta(async () => (await local('SELECT status FROM sales WHERE id = ?', [v.saleId]))[0]?.status === servidor?.status);
+        expect(await esperado()).toBe(antes);
+      },
+    };
+  }
+
+  function correccionDePago(): Operacion & { venta(): string } {
+    let v: Awaited<ReturnType<typeof ventaEnElServidor>>;
+    let antes = 0;
+    return {
+      nombre: 'a payment correction',
+      venta: () => v.saleId,
+      async preparar() {
+        v = await ventaEnElServidor();
+        antes = await esperado();
+        const token = await autorizar('CORREGIR_PAGO', v.saleId, { metodo: 'TARJETA', montoTarjeta: '' });
+        return () => solicitar('postsale:correct-payment-method', { saleId: v.saleId, metodo: 'TARJETA', motivo: 'Pagó con tarjeta', autorizacionSupervisor: token });
+      },
+      enElServidor: async () => (await compartida('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]))[0]?.payment_method === 'TARJETA',
+      dichoRegistrado: () => /corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada/,
+      async comprobarPropio(registrada) {
+        expect((await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length).toBe(registrada ? 1 : 0);
+        const [servidor] = await compartida('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]);
+        expect(servidor?.payment_method).toBe(registrada ? 'TARJETA' : 'EFECTIVO');
+        await hasta(async () => (await local('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]))[0]?.payment_method === servidor?.payment_method);
+        // Paid by card after all: its cash leaves the drawer's figure.
+        expect(await esperado()).toBe(registrada ? antes - UNIDADES * PRECIO_C : antes);
+      },
+    };
+  }
+
+  const OPERACIONES: ReadonlyArray<() => Operacion> = [
+    anulacion,
+    devolucion,
+    () => movimiento('INGRESO'),
+    () => movimiento('EGRESO'),
+    cierre,
+    apertura,
+    cierreForzado,
+    modificacion,
+    correccionDePago,
+  ];
+  /** How the link fails, where the cut falls (`callar`: the COMMIT reaches the server and the link just goes silent, nothing resets it), and whether it stays silent. */
+  const FALLAS: ReadonlyArray<readonly [Falla, MomentoCorte | 'callar', boolean]> = [
     ['respuesta perdida, enlace mudo', 'despues', true],
     ['antes del commit, enlace mudo', 'antes', true],
     ['respuesta perdida, enlace vivo', 'despues', false],
+    // The write answers on its own time while the link stays silent: nothing but its own cap ends the wait.
+    ['mudo desde el commit, sin corte', 'callar', true],
   ];
 
   for (const hacerOperacion of OPERACIONES) {
@@ -198,10 +320,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         const op = hacerOperacion();
         const escribir = await op.preparar();
         // The first COMMIT after this is the write's own; with the link then silent, neither its answer nor a question after it comes back.
-        const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
-          if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
-          return hecho;
-        });
+        const cortado =
+          momento === 'callar'
+            ? equipo!.proxy!.callarEnSentencia('COMMIT')
+            : equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+                if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+                return hecho;
+              });
         let respuesta: Registro;
         try {
           respuesta = await escribir();
@@ -210,7 +335,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
           equipo!.proxy!.desarmarCorte();
         }
         const palabras = String(respuesta.message ?? respuesta.error ?? '');
-        const registrada = momento === 'despues';
+        const registrada = momento !== 'antes';
         expect(await op.enElServidor()).toBe(registrada);
         if (!mudo) {
           // The server answered the question at once: recorded, and said so.
@@ -279,6 +404,32 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(await cortado).toBe(true);
     await pagina.getByText(/Todavía no se sabe si la anulación de la factura B02\d+ quedó registrada/).waitFor();
     expect(await pagina.getByText(/no se registró/).count()).toBe(0);
+    await equipo!.proxy!.setMode('pass');
+    // The screen asks again by itself while its words are shown.
+    await pagina.getByText(op.dichoRegistrado()).waitFor({ timeout: 60_000 });
+    await op.comprobarPropio(true);
+  }, 180_000);
+  it('from the post-sale screen: a payment correction whose answer was lost reads not known yet, then, once the link heals, recorded, and the drawer counts the sale as card once', async () => {
+    const op = correccionDePago();
+    await op.preparar();
+    const pagina = equipo!.entorno.pagina;
+    if ((await pagina.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0) await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await abrirVentaEnPostVenta(pagina, op.venta());
+    await pagina.getByRole('button', { name: 'Corregir método de pago' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Corregir método de pago' });
+    await d.getByLabel('Método con que pagó el cliente').selectOption('TARJETA');
+    await d.getByLabel('Motivo de la corrección').fill('Pagó con tarjeta');
+    await d.getByRole('button', { name: 'Corregir' }).click();
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+      if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    await supervisor.getByRole('button', { name: 'Autorizar' }).click();
+    expect(await cortado).toBe(true);
+    await pagina.getByText(/Todavía no se sabe si la corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada/).waitFor();
+    expect(await pagina.getByText(/no se registró|ECONNRESET|Error al corregir/).count()).toBe(0);
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
     await pagina.getByText(op.dichoRegistrado()).waitFor({ timeout: 60_000 });

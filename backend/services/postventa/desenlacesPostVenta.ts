@@ -3,14 +3,25 @@
  * its answer, in one list: the sweep asks the server again about each one kept unknown.
  */
 import { confirmarPendientes, desenlaceDe, type OperacionKept, type PiezasDesenlace, type TipoCualquiera } from '../caja/desenlace.js';
-import { TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA } from '../caja/desenlacesCaja.js';
+import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_CIERRE_FORZADO, TIPO_MOVIMIENTO_CAJA } from '../caja/desenlacesCaja.js';
 import { TIPO_ANULACION } from './anularVenta.js';
 import { TIPO_DEVOLUCION } from './devolucion.js';
+import { TIPO_MODIFICACION_VENTA } from './desenlaceModificacion.js';
 import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
 import { ComprasFiscales } from '../fiscal/comprasFiscales.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
-export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [TIPO_ANULACION, TIPO_DEVOLUCION, TIPO_MOVIMIENTO_CAJA, TIPO_CIERRE_CAJA, ...TIPOS_DE_FINANZAS, ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera];
+export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
+  TIPO_ANULACION,
+  TIPO_DEVOLUCION,
+  TIPO_MOVIMIENTO_CAJA,
+  TIPO_CIERRE_CAJA,
+  TIPO_APERTURA_CAJA,
+  TIPO_CIERRE_FORZADO,
+  TIPO_MODIFICACION_VENTA,
+  ...TIPOS_DE_FINANZAS,
+  ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera,
+];
 
 /** The kept operations asked again, oldest first: start-up installs it before every pass over the post-sale's pending rows. */
 export function confirmarOperacionesGuardadas(p: PiezasDesenlace): Promise<OperacionKept[]> {

@@ -40,6 +40,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
+import { conexionDeEscritura } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -326,9 +327,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   if (sinSubir) return fallo(sinSubir.message, sinSubir.code);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
-  let conn: Awaited<ReturnType<typeof ctx.db.getConnection>>;
+  let conn: ConexionCaja;
   try {
-    conn = await ctx.db.getConnection();
+    // Every command of the return, its COMMIT included, within the write's time.
+    conn = await conexionDeEscritura(ctx);
   } catch (e) {
     if (esFalloDeConexion(e)) return falloSinConexion();
     throw e;

@@ -32,6 +32,9 @@ import { leerMarcaFidelidad, marcaFidelidad, quitarMarcasFidelidad } from '../op
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 import { fechaParaMotor, type RecetaDeLinea } from '../ventas/saleRecords.js';
+import { conexionDeEscritura } from './conexionDeEscritura.js';
+import { respuestaDelFallo, type DatosModificacionVenta } from './desenlaceModificacion.js';
+import { esFalloDelEnlace } from '../caja/desenlace.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const ES_ECF = /^E\d{2}/;
@@ -162,6 +165,16 @@ async function preciarLineas(q: Consulta, biz: string | null, lineas: ReadonlyAr
   return salida;
 }
 
+/** The write's connection, or the words of a link that did not give one (nothing was sent). */
+async function conexionConFallo(ctx: ContextoCaja, que: string): Promise<ConexionCaja | Rechazo> {
+  try {
+    return await conexionDeEscritura(ctx);
+  } catch (e) {
+    if (!esFalloDelEnlace(e)) throw e;
+    return rechazoCorreccion('REQUIERE_CONEXION', `No hay conexión con el servidor de la empresa, donde se hace ${que}: no se registró nada. Vuelva a intentarlo cuando regrese la conexión.`);
+  }
+}
+
 const fallaModificacion = (error: string) => ({ success: false as const, error, message: 'Error al modificar la venta' });
 
 export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
@@ -175,10 +188,15 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
   if (sinSubir) return rechazoCorreccion(sinSubir.code, sinSubir.message);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
-  const conn = await ctx.db.getConnection();
+  const conn = await conexionConFallo(ctx, 'la modificación de la venta');
+  if ('success' in conn) return conn;
   const q = consultaDe(conn);
   let enTx = false;
+  let enCommit = false;
   const movidos: EntradaMovimiento[] = [];
+  // The modification's key is the id of its record: one whose answer was lost is asked for by it.
+  const modificationId = randomUUID();
+  const desenlace: DatosModificacionVenta = { saleId, nombre: saleId, biz, correccion: null, movidos };
   try {
     const venta = await leerVenta(q, saleId, biz);
     if (!venta) return fallaModificacion('Venta no encontrada');
@@ -188,6 +206,7 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       return rechazoCorreccion('ESTADO_NO_PERMITIDO', t);
     }
     const ncfVenta = String(venta.ncf ?? '').trim().toUpperCase();
+    desenlace.nombre = ncfVenta || saleId;
     if (await facturaAnulada(q, ncfVenta, biz)) return rechazoCorreccion('ESTADO_NO_PERMITIDO', `La factura ${ncfVenta} está anulada: no se puede modificar.`);
     const crudas = Array.isArray(changes.newItems) ? changes.newItems : [];
     let validadas: Array<{ productId: string; quantity: number }>;
@@ -239,7 +258,6 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
     enTx = true;
     // The document first: a posting of the sale running meanwhile waits and then reads it whole.
     if (MODOS_COMPARTIDOS.has(modo)) await q('SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [saleId, biz]);
-    const modificationId = randomUUID();
     await q(
       `INSERT INTO sale_modifications (id, sale_id, modification_type, description, old_values, new_values, user_id, approver_id, supervisor_code, status, business_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 'APLICADA', ?)`,
@@ -300,6 +318,7 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       await q('UPDATE sales SET total = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoTotal, cash, card, ahora, saleId, biz]);
     }
     await (s.pendienteDeReparto ?? pendienteDelProceso)(conn, saleId, biz);
+    enCommit = true;
     await conn.commit();
     enTx = false;
     // The counter sells from the local copy: what the added lines took off the shared shelf leaves its shelf too.
@@ -311,7 +330,8 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
     };
   } catch (e) {
     if (enTx) await conn.rollback().catch(() => undefined);
-    return fallaModificacion(mensaje(e));
+    if (!esFalloDelEnlace(e)) return fallaModificacion(mensaje(e));
+    return respuestaDelFallo(ctx, { clave: modificationId, datos: desenlace }, e, enCommit, 'modificar la venta');
   } finally {
     conn.release();
   }
@@ -392,9 +412,14 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
   if (sinSubir) return rechazoCorreccion(sinSubir.code, sinSubir.message);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
-  const conn = await ctx.db.getConnection();
+  const conn = await conexionConFallo(ctx, 'la corrección del pago');
+  if ('success' in conn) return conn;
   const q = consultaDe(conn);
   let enTx = false;
+  let enCommit = false;
+  // The correction's key is the id of its record: one whose answer was lost is asked for by it.
+  const modificationId = randomUUID();
+  const desenlace: DatosModificacionVenta = { saleId, nombre: saleId, biz, correccion: null, movidos: [] };
   try {
     const conSesiones = await sesionesCajaDisponibles(ctx);
     const leer = async () =>
@@ -429,12 +454,13 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
       return bajoCerrojo ?? rechazoCorreccion('VENTA_NO_ENCONTRADA', 'Venta no encontrada.');
     }
     const previo = lleno(venta.payment_method) ? String(venta.payment_method) : null;
+    desenlace.nombre = String(venta.ncf ?? '').trim().toUpperCase() || saleId;
+    desenlace.correccion = { de: previo ?? 'sin método', a: nuevo };
     const numero = (v: unknown) => (v === null || v === undefined ? null : Number(v));
     const antesDe = { payment_method: previo, cash_amount: numero(venta.cash_amount), card_amount: numero(venta.card_amount) };
     const r = repartirCobro(nuevo, venta.total, tarjeta);
     const despues = { payment_method: nuevo, cash_amount: r.cash, card_amount: r.card };
     await q('UPDATE sales SET payment_method = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevo, r.cash, r.card, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
-    const modificationId = randomUUID();
     const nombrePrevio = previo ?? 'sin método';
     await q(
       `INSERT INTO sale_modifications (id, sale_id, modification_type, description, old_values, new_values, user_id, approver_id, supervisor_code, status, business_id)
@@ -451,6 +477,7 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
       ],
     );
     const cashDue = await (s.pendienteDeReparto ?? pendienteDelProceso)(conn, saleId, biz);
+    enCommit = true;
     await conn.commit();
     enTx = false;
     return {
@@ -460,7 +487,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     };
   } catch (e) {
     if (enTx) await conn.rollback().catch(() => undefined);
-    return fallaCorreccion(mensaje(e));
+    if (!esFalloDelEnlace(e)) return fallaCorreccion(mensaje(e));
+    return respuestaDelFallo(ctx, { clave: modificationId, datos: desenlace }, e, enCommit, 'corregir el método de pago');
   } finally {
     conn.release();
   }

@@ -122,6 +122,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:process-return', payload);
+      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
       const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
       let texto = `Devolución procesada exitosamente. Total: ${formatearDinero(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
@@ -166,25 +167,29 @@ const rechazoDeAnulacion = (r: Registro): string =>
 /** How often a void whose answer was lost is asked about again while its words are on the screen. */
 export const CADA_CUANTO_PREGUNTAR_MS = 4000;
 
+/** The codes of a write whose answer was lost: its outcome is not known yet, and the answer carries its key. */
+const SIN_CONFIRMAR = new Set(['ANULACION_SIN_CONFIRMAR', 'DEVOLUCION_SIN_CONFIRMAR', 'RESULTADO_SIN_CONFIRMAR']);
+const sinConfirmar = (r: Registro): boolean => !r.success && SIN_CONFIRMAR.has(String(r.code ?? ''));
+
+/** A write not known yet: its words stay until the back end learns the outcome, then that outcome's words replace them. */
+function seguirSinConfirmar(ctx: ContextoDeAccion, r: Registro): void {
+  ctx.avisos.setError(rechazoDeAnulacion(r));
+  const clave = typeof r.clave === 'string' ? r.clave : '';
+  if (!clave) return;
+  const preguntar = async (): Promise<void> => {
+    const d = await ctx.llamar('postsale:get-operation-outcome', clave).catch(() => null);
+    const estado = d && d.success ? String(reg(d.data).estado ?? '') : '';
+    if (estado === 'registrada') return void (await ctx.exitoDe(String(d?.message ?? '')));
+    if (estado === 'no_registrada') return ctx.avisos.setError(String(d?.message ?? ''));
+    setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+  };
+  setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+}
+
 export function useAnulacion(ctx: ContextoDeAccion) {
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
   const { venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
-
-  /** A void not known yet: its words stay until the back end learns the outcome, then that outcome's words replace them. */
-  const seguirSinConfirmar = (r: Registro): void => {
-    setError(rechazoDeAnulacion(r));
-    const clave = typeof r.clave === 'string' ? r.clave : '';
-    if (!clave) return;
-    const preguntar = async (): Promise<void> => {
-      const d = await ctx.llamar('postsale:get-operation-outcome', clave).catch(() => null);
-      const estado = d && d.success ? String(reg(d.data).estado ?? '') : '';
-      if (estado === 'registrada') return void (await ctx.exitoDe(String(d?.message ?? '')));
-      if (estado === 'no_registrada') return setError(String(d?.message ?? ''));
-      setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-    };
-    setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-  };
 
   const anular = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
@@ -193,14 +198,14 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     if (!token) {
       // The void's own checks run first: a void that will be refused never asks for the code.
       const r = await ctx.llamar('postsale:cancel-sale', payload);
-      if (!r.success && r.code === 'ANULACION_SIN_CONFIRMAR') return seguirSinConfirmar(r);
+      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(rechazoDeAnulacion(r));
       return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
     }
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:cancel-sale', payload);
-      if (!r.success && r.code === 'ANULACION_SIN_CONFIRMAR') return seguirSinConfirmar(r);
+      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(rechazoDeAnulacion(r));
       setAnulacion((a) => ({ ...a, reason: '' }));
       window.dispatchEvent(new Event(EVENTO_VENTA_ANULADA));
@@ -246,6 +251,7 @@ export function useModificacion(ctx: ContextoDeAccion) {
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:modify-sale', { saleId: venta.id, modificationType: 'DATOS_CLIENTE', changes, reason: 'Modificación DATOS_CLIENTE', autorizacionSupervisor: token });
+      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al modificar la venta');
       setModificacion({ customerName: '', companyName: '', notes: '' });
       setLineasNuevas([]);
@@ -277,6 +283,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:correct-payment-method', { saleId: venta.id, metodo: correccion.metodo, ...(mixto ? { montoTarjeta: tarjeta } : {}), motivo: correccion.motivo.trim(), autorizacionSupervisor: token });
+      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
       const cashDue = reg(r.data).cashDue;
       setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
