@@ -7,7 +7,8 @@
  * What must hold: the register sells on that line and its link is never judged down (no «Health
  * check falló» in its log: a link that answers slowly is up); a price and an ITBIS rate the office
  * changes reach the register's counter by its quick look, and the next sale charges them (the line's
- * price and the sale's ITBIS on the server, in cents).
+ * price and the sale's ITBIS on the server, in cents), and a customer of a price list the office just
+ * made is charged the list's price.
  */
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
@@ -24,7 +25,7 @@ const NEGOCIO: NegocioDePrueba = {
   primeraCaja: 'Caja de la oficina',
 };
 const CAJERO = { username: 'cajero-lento', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@lalinea.do' } as const;
-/** ITBIS included in the price: 118.00 at 18 % carries 18.00; 116.00 at 16 % carries 16.00. */
+/** ITBIS included in the price: 118.00 at 18 % carries 18.00, and 10 % off it 1.62; 116.00 at 16 % carries 16.00, and 10 % off it 14.40. */
 const A_18 = { precioC: 11_800, tasa: 18, itbisC: 1_800 } as const;
 const A_16 = { precioC: 11_600, tasa: 16, itbisC: 1_600 } as const;
 const CAFE = { name: 'Café molido 1 lb', barcode: '7460003000010' } as const;
@@ -102,6 +103,25 @@ describe.skipIf(!mariadbAvailable())('a register on a slow line that answers', (
         await vi.waitFor(async () => expect(await enServidor(saleId)).not.toBeNull());
         expect(await enServidor(saleId), linea.que).toEqual({ total: cambio.precioC, itbis: cambio.itbisC, precio: cambio.precioC });
         vigente = cambio;
+
+        // A customer of the office's wholesale list (10 % off) is charged the list's price.
+        const listaId = String((await pedir('listas-precios:guardar', { nombre: `Mayoristas ${linea.latenciaMs}`, ajuste_pct: -10 })).id);
+        const clienteId = String((await pedir('create-customer', { name: `Colmado Díaz ${linea.latenciaMs}`, phone: '8095550100' })).id);
+        await pedir('listas-precios:asignar-cliente', { customerId: clienteId, priceListId: listaId });
+        await vi.waitFor(() => expect(enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT price_list_id FROM customers WHERE id = ?').get(clienteId))).toEqual({ price_list_id: listaId }));
+        const deListaC = cambio.precioC - cambio.precioC / 10;
+        const r = await caja.solicitar('pos:process-sale', {
+          items: [{ productId: cafeId, quantity: 1, price: pesos(deListaC), tax_rate: cambio.tasa }],
+          cashierId: 'cualquiera',
+          customer: { id: clienteId },
+          metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+          total: pesos(deListaC),
+          dineroRecibido: pesos(deListaC),
+          tipoComprobante: 'B02',
+          clientSaleId: crypto.randomUUID(),
+        });
+        expect(r, `${linea.que}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+        await vi.waitFor(async () => expect(await enServidor(String(r.data.saleId)), linea.que).toEqual({ total: deListaC, itbis: (deListaC * cambio.tasa) / (100 + cambio.tasa), precio: deListaC }));
 
         const registro = mostrador.programa!.consola().slice(desde);
         expect(registro.match(/Health check falló.*|.*de nuevo disponible.*/g) ?? [], `${linea.que}: la línea lenta juzgada caída`).toEqual([]);

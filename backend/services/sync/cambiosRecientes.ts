@@ -1,8 +1,9 @@
 /**
  * What another device changed a moment ago, brought to this copy within seconds while the link is
- * up: the catalogue (price, cost, stock received, rate, a product switched off), the customers
- * (a credit limit, a customer blocked), the categories, the bank accounts and the quotations with
- * their lines. The cycle stays the floor; this is the quick look between two cycles.
+ * up: the catalogue (price, cost, stock received, rate, a product switched off), the price lists,
+ * the customers (a credit limit, a customer blocked, the list they buy on), the categories, the
+ * bank accounts and the quotations with their lines. The cycle stays the floor; this is the quick
+ * look between two cycles.
  *
  * One statement asks the shared database, per table, for the latest change and how many rows
  * changed since the look's cursor; only a table whose answer moved is read, by (updated_at, id)
@@ -17,8 +18,12 @@ import { SOLAPE_AL_DIA_MS, LOTE_AL_DIA, MAX_LOTES_AL_DIA, TOPE_SONDA_AL_DIA_MS, 
 import { toEpoch, filasDe, epochToSqlUtc, type Fila, mensaje } from './reglas.js';
 import { BajadasSync } from './bajadas.js';
 
-/** The tables the quick look keeps up to date, in the order it writes them (a product's category first). */
-const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'customers', 'bank_accounts', 'quotations'] as const);
+/**
+ * The tables the quick look keeps up to date, in the order it writes them (a product's category
+ * first, a customer's price list before the customer): a sale the copy answers charges a list's
+ * customer the list's price only when the copy has the list.
+ */
+const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'customers', 'bank_accounts', 'quotations'] as const);
 type TablaAlDia = (typeof TABLAS_AL_DIA)[number];
 
 /** A calendar-day column kept as the day the shared database stored (its driver reads it in this process's zone). */
