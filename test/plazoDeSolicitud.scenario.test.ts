@@ -72,10 +72,10 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
   it('on a link that answers too slowly for the counter, a read runs out of its cap and the copy answers it, yet the link is not judged down', async () => {
     const { gw, logger } = await equipo();
     logger.clear();
-    // 600 ms a turn: the statement's preparation is answered within the counter's second, its
-    // execution is not.
+    // 600 ms a turn, and a counter whose cap is shorter than that: the statement runs out of it on a
+    // link that answers (a statement goes in one turn, so a cap of a second would be met).
     proxy.setLatency(600);
-    const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw)));
+    const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw), 500));
     expect(r).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
     const salud = gw.connectionHealthManager;
     expect([salud.caidaVigente(), salud.lastResult?.connected]).toEqual([false, true]);
