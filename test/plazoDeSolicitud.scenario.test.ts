@@ -14,6 +14,7 @@ import { ManualClock } from './harness/manualClock.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { conPlazoYOrigen, conTopeDeMostrador, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { leerConCopia } from '../backend/database/lecturaSinConexion.js';
 
 const BIZ = 'biz-plazo';
 
@@ -110,6 +111,17 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
 
     await proxy.setMode('pass');
     expect(await base.sql('SELECT id FROM suppliers WHERE business_id = ?', [BIZ])).toEqual([]);
+  });
+
+  it('on a silent link not yet noticed, a read of the server alone that keeps a copy (the banks\' list) is answered by the copy within the read\'s time, marked', async () => {
+    const clock = new ManualClock(Date.now());
+    const { gw } = await equipo(clock);
+    await proxy.setMode('stall');
+    let respuesta: { valor: Array<Record<string, unknown>>; local: boolean } | null = null;
+    const enCurso = conPlazoYOrigen(() => leerConCopia(gw, 'customers', 'SELECT id, name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ])).then((r) => (respuesta = r));
+    for (let avanzado = 0; respuesta === null && avanzado <= PLAZO_LECTURA_MS; avanzado += 100) await clock.advance(100);
+    expect(respuesta).toMatchObject({ local: true, valor: [{ id: 'c-1', name: 'Ana en este equipo' }] });
+    await enCurso;
   });
 
   it('five minutes of a silent link with requests all the while leave one line when it is lost and one when it returns, with its count', async () => {

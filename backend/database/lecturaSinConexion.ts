@@ -88,7 +88,7 @@ export const paraLectura = predeterminada.paraLectura;
 /** What a read that keeps a copy of what the server answered needs of the gateway. */
 export interface GatewayDeCopiaDeLectura {
   readonly currentMode: string;
-  queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: { conCopia?: boolean }): Promise<unknown>;
   queryLocalOnly(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
@@ -111,7 +111,9 @@ export async function leerConCopia(
   if (gateway.currentMode === 'local') return filasDeRespuesta(await gateway.queryLocalOnly(sql, params));
   let filas: Array<Record<string, unknown>>;
   try {
-    filas = filasDeRespuesta(await gateway.queryRemoteOnly(sql, params));
+    // Within the request's read time, as any read with a copy: on a silent link the copy answers
+    // then, not after the write's time a read with nothing to fall back to may wait.
+    filas = filasDeRespuesta(await gateway.queryRemoteOnly(sql, params, { conCopia: true }));
   } catch (error) {
     if (!esFalloDeConexion(error)) throw error;
     anotarRespuestaLocalDeMostrador();

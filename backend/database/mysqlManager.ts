@@ -826,10 +826,12 @@ export class UnifiedDatabaseManager {
     // the same request) is not waited on again by every statement.
     // (For an office request, only the silence counts: a read its copy answered because its read
     // time ran out on a slow link does not refuse what only the server can answer.)
-    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
+    // A read whose caller keeps a copy (`conCopia`) takes the copy's way as the request's reads do.
+    const conCopia = options.conCopia === true;
+    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(!conCopia) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
-    return this._remotaVerificada(sqlQuery, params, options, true);
+    return this._remotaVerificada(sqlQuery, params, options, !conCopia);
   }
 
   /** The shared execution of a statement that has already passed the tenancy step. */

@@ -21,6 +21,11 @@ import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/c
 export interface OpcionesSentencia {
   allowCrossTenant?: boolean;
   timeout?: number;
+  /**
+   * A read of the server alone whose caller answers from this device's copy when the server does
+   * not: it has a read's time within the request, not the write's that a read with no copy gets.
+   */
+  conCopia?: boolean;
   [k: string]: unknown;
 }
 
