@@ -476,6 +476,7 @@ async function main(): Promise<void> {
     // With the pool up, the shared half follows at once: the doors wait a moment for it too (past
     // that the record protects). A pool still silent leaves it to run whenever the server answers.
     sembrarAjustesPredeterminados: () => sqliteManager.sembrarAjustesPredeterminados(),
+    copiaInicialDeLaEmpresa: async () => (await import('./services/sync/hybridSyncService.js')).hybridSyncService.primerLlenadoSiVacio(),
     ponerNcfAlDia: () =>
       correrPasoFiscal('numeracion-al-dia', async () => {
         if (mysqlManager.currentMode !== 'local' && mysqlManager.isInitialized) anunciarPasosFiscales(['numeracion-compartida'], { blando: true });

@@ -92,6 +92,13 @@ export interface ReadySequenceDeps {
    * copy moves its NCF counters past the numbers already given, before any request can sell.
    */
   ponerNcfAlDia?: (() => Promise<unknown>) | null;
+  /**
+   * In `hybrid`, once the pool answered: the first copy down of a business whose local catalogue is
+   * still empty (a register that has just joined it). Waited for a bounded while before the handlers,
+   * so a register killed right after its first start still sells offline what the business sells;
+   * past the bound it goes on in the background.
+   */
+  copiaInicialDeLaEmpresa?: (() => Promise<unknown>) | null;
   /** Once the store is open: the default settings rows it lacks, a row that stands never written over. */
   sembrarAjustesPredeterminados?: (() => Promise<unknown>) | null;
   /**
@@ -202,8 +209,10 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
     // holds the start: past a short wait the register starts on its local store and the pool and
     // what follows it finish in the background.
     let compartidaLista: Promise<boolean> = Promise.resolve(false);
+    let compartidaRespondio = false;
     if (requiresMysql(mode)) {
       compartidaLista = conectarBaseCompartida(mode, deps, logger);
+      void compartidaLista.then((lista) => (compartidaRespondio = lista));
       if (!(await antesDe(compartidaLista, deps.esperaCompartidaMs ?? ESPERA_COMPARTIDA_AL_ARRANCAR_MS))) {
         logger.warn(
           `[ARRANQUE] La base compartida no respondió en ${(deps.esperaCompartidaMs ?? ESPERA_COMPARTIDA_AL_ARRANCAR_MS) / 1000} s: la caja arranca con su almacén local y termina de conectarse en segundo plano.`,
@@ -245,6 +254,12 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
       void compartidaLista
         .then((lista) => (lista ? comparar() : undefined))
         .catch((err: unknown) => logger.warn(`[ARRANQUE] No se pudo comparar los contadores NCF con la base compartida: ${messageOf(err)}`));
+    }
+
+    // Only when the pool has already answered: a silent server never holds the start for it.
+    if (mode === 'hybrid' && compartidaRespondio && deps.copiaInicialDeLaEmpresa) {
+      const copia = deps.copiaInicialDeLaEmpresa().catch((err: unknown) => logger.warn(`[ARRANQUE] La primera copia de la empresa no se completó: ${messageOf(err)}`));
+      if (!(await antesDe(copia, ESPERA_COPIA_INICIAL_MS))) logger.warn(`[ARRANQUE] La primera copia de la empresa sigue en segundo plano (más de ${ESPERA_COPIA_INICIAL_MS / 1000} s).`);
     }
 
     const plan: PlanContext = {
@@ -308,6 +323,9 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
 
 /** How long the start waits for the shared pool before it goes on with the local store. */
 export const ESPERA_COMPARTIDA_AL_ARRANCAR_MS = 1_500;
+
+/** How long the first start of a joined register waits for its first copy of the business. */
+export const ESPERA_COPIA_INICIAL_MS = 20_000;
 
 /** Whether `promesa` settled within `ms`. */
 async function antesDe(promesa: Promise<unknown>, ms: number): Promise<boolean> {

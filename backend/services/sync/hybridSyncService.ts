@@ -66,14 +66,7 @@ export class HybridSyncService extends VentasSync {
       // A device whose setup left the local catalogue empty would refuse every sale on its local
       // stock check until the first cycle: fill it now, without holding up the start.
       if (remota.connected && skipInitialSync && (await this._catalogoLocalVacio())) {
-        this.log.info('[HybridSync] catálogo local vacío: primer llenado desde la base compartida');
-        this._primerLlenado = this.performManualSync()
-          .then((r) => {
-            if (!r.success) this.log.warn(`[HybridSync] primer llenado falló; el ciclo programado lo retoma: ${r.error}`);
-          })
-          .finally(() => {
-            this._primerLlenado = null;
-          });
+        void this.primerLlenadoSiVacio();
       } else if (remota.connected && skipInitialSync) {
         // A restarted device may hold sales and numbers it recorded while the link was down (or
         // just before it was killed): they go up now, not at the first tick minutes later.
@@ -86,6 +79,28 @@ export class HybridSyncService extends VentasSync {
       this.emit('service-error', { error: mensaje(error) });
       return { success: false as const, error: mensaje(error) };
     }
+  }
+
+  /**
+   * The first copy down of the business (its catalogue, customers, users and registers) on a device
+   * whose local catalogue is still empty: a register that has just joined, or whose earlier fill
+   * never ran. From then on it sells offline what the business sells, after any restart. Joins the
+   * fill already running; never raises (a failed fill is retried by the scheduled cycle).
+   */
+  primerLlenadoSiVacio(): Promise<void> {
+    if (this._primerLlenado) return this._primerLlenado;
+    const llenado = (async () => {
+      if (!(await this._catalogoLocalVacio())) return;
+      this.log.info('[HybridSync] catálogo local vacío: primer llenado desde la base compartida');
+      const r = await this.performManualSync();
+      if (!r.success) this.log.warn(`[HybridSync] primer llenado falló; el ciclo programado lo retoma: ${r.error}`);
+    })()
+      .catch((error: unknown) => this.log.warn(`[HybridSync] primer llenado falló; el ciclo programado lo retoma: ${mensaje(error)}`))
+      .finally(() => {
+        if (this._primerLlenado === llenado) this._primerLlenado = null;
+      });
+    this._primerLlenado = llenado;
+    return llenado;
   }
 
   /** Brings an older shared database up to the tables and indexes the synchronisation uses. */
