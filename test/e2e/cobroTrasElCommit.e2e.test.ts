@@ -171,7 +171,31 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     };
   }
 
-  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, pagoAProveedor];
+  /** A cash deposit from the register to the bank: one of the office's writes kept by its request id. */
+  function deposito(): Puerta {
+    const DEPOSITO_C = 15_000;
+    const requestId = crypto.randomUUID();
+    let cuentaId = '';
+    return {
+      nombre: 'a cash deposit to the bank',
+      async preparar() {
+        cuentaId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: `Banco ${requestId.slice(0, 6)}`, currency: 'DOP', openingBalance: 0, openingDate: hoyDominicano() })).id);
+        return () => solicitar('banks:deposit-cash', { requestId, accountId: cuentaId, amount: String(DEPOSITO_C / 100), movementDate: hoyDominicano() });
+      },
+      enElServidor: async () => (await compartida('SELECT id FROM money_movements WHERE request_id = ?', [requestId])).length === 1,
+      preguntar: async () => {
+        const r = await solicitar('postsale:get-operation-outcome', requestId);
+        return r.success === true ? { success: true, data: { ...r.data, palabras: r.message } } : r;
+      },
+      registrado: /El depósito de la caja al banco de RD\$ 150\.00 quedó registrado/,
+      async comprobar(registrada) {
+        const entradas = await compartida("SELECT amount FROM money_movements WHERE account_id = ? AND direction = 'ENTRADA' AND origin = 'DEPOSITO_CAJA'", [cuentaId]);
+        expect(entradas.map((f) => cent(f.amount))).toEqual(registrada ? [DEPOSITO_C] : []);
+      },
+    };
+  }
+
+  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, pagoAProveedor, deposito];
 
   for (const hacerPuerta of PUERTAS) {
     for (const [falla, momento, mudo] of FALLAS) {

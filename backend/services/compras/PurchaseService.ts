@@ -776,7 +776,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     const resultado =
       requestId === null
         ? await enTx(recibir)
-        : await fin.idempotente<Recepcion>((conn) => _recepcionPrevia(conn, biz, requestId, orderId, lineasPedidas), recibir);
+        : await fin.idempotente<Recepcion>((conn) => _recepcionPrevia(conn, biz, requestId, orderId, lineasPedidas), recibir, { requestId, que: 'recepcion_compra' });
     if (resultado.idempotente) return resultado;
     const entrada = deps.espejarEntrada ?? ((e: EntradaDeRecepcion) => espejarEntradaEnLocal(e));
     for (const e of entradas) {

@@ -403,6 +403,7 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
         });
         return { id, accountId: cuentaId, movementDate: dia, direction: direccion, amount: P(montoC), origin: origen, status: 'VIGENTE' as const };
       },
+      { requestId, que: 'movimiento_bancario', montoC },
     );
   }
 

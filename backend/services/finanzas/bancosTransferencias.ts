@@ -224,6 +224,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
         const par = await _parDeTransferencia(run, biz, transferId, conTasa);
         return respuestaDe(par, elegida ? { tasa: elegida.tasa, fuenteTasa: elegida.fuente } : {});
       },
+      { requestId, que: 'transferencia', montoC },
     );
   }
 
@@ -288,6 +289,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
             movimiento: { id, accountId: cuentaId, movementDate: dia, direction: 'ENTRADA' as const, amount: P(montoC), origin: 'DEPOSITO_CAJA' as const, status: 'VIGENTE' },
           };
         }),
+      { requestId, que: 'deposito', montoC },
     );
   }
 

@@ -17,6 +17,8 @@ import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
 import { aCentavos, desdeCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { FinanzasError } from './FinanzasError.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { escribirUnaVez, piezasDeGateway, TIPO_SOLICITUD_FINANZAS, type DatosSolicitud, type QueSolicitud } from './desenlacesFinanzas.js';
+import type { PiezasDesenlace } from '../caja/desenlace.js';
 
 export { FinanzasError, esFinanzasError } from './FinanzasError.js';
 
@@ -265,11 +267,25 @@ export interface Finanzas {
   exigir(requisito: RequisitoColumnas, opciones: OpcionesExigir): Promise<void>;
   traducir(error: unknown): unknown;
   enTransaccion<T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T>;
-  idempotente<T extends object>(leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>, hacer: (conn: ConexionFinanzas) => Promise<T>): Promise<Idempotente<T>>;
+  /**
+   * Creation by the client's request id. With `clave`, on a shared database a COMMIT whose answer
+   * was lost is settled by that id (asked now, else kept and asked again, in words that never say
+   * "not recorded" for what may be recorded).
+   */
+  idempotente<T extends object>(
+    leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>,
+    hacer: (conn: ConexionFinanzas) => Promise<T>,
+    clave?: { requestId: string; que: QueSolicitud; montoC?: number | null },
+  ): Promise<Idempotente<T>>;
 }
 
 /** The helpers bound to one gateway and one column check (the process's own, or a test's). */
-export function crearFinanzas(deps: { gateway: () => GatewayFinanzas; columnas: () => ColumnasCompartidas | Promise<ColumnasCompartidas> }): Finanzas {
+export function crearFinanzas(deps: {
+  gateway: () => GatewayFinanzas;
+  columnas: () => ColumnasCompartidas | Promise<ColumnasCompartidas>;
+  /** What a write whose answer was lost is settled with; by default the gateway's own cash context and this device's store. */
+  piezas?: () => PiezasDesenlace;
+}): Finanzas {
   const modoLocal = (): boolean => {
     const modo = deps.gateway().currentMode;
     return modo === undefined || modo === null || modo === '' || modo === 'local';
@@ -351,7 +367,24 @@ export function crearFinanzas(deps: { gateway: () => GatewayFinanzas; columnas: 
       if (estado === 'pendiente') throw new FinanzasError(opciones.mensajePendiente, opciones.codigoPendiente);
       if (estado === 'sin_conexion' && opciones.escritura) throw new FinanzasError(MENSAJE_SIN_CONEXION_ESCRITURA, 'SIN_CONEXION');
     },
-    async idempotente<T extends object>(leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>, hacer: (conn: ConexionFinanzas) => Promise<T>) {
+    async idempotente<T extends object>(
+      leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>,
+      hacer: (conn: ConexionFinanzas) => Promise<T>,
+      clave?: { requestId: string; que: QueSolicitud; montoC?: number | null },
+    ) {
+      if (clave && !modoLocal()) {
+        return escribirUnaVez<Idempotente<T>, DatosSolicitud, ConexionFinanzas>({
+          tipo: TIPO_SOLICITUD_FINANZAS,
+          clave: clave.requestId,
+          datos: { biz: negocio(), que: clave.que, montoC: clave.montoC ?? null },
+          // The question goes through the gateway the write went through.
+          piezas: deps.piezas ?? (() => piezasDeGateway(deps.gateway())),
+          transaccion: (fn) => deps.gateway().transaction(fn),
+          leer,
+          hacer,
+          traducir,
+        });
+      }
       try {
         return await deps.gateway().transaction(async (conn) => (await leer(conn)) ?? (await hacer(conn)));
       } catch (primero) {

@@ -10,6 +10,8 @@
  */
 import { desenlaceDe, desenlaceDelFallo, esFalloDelEnlace, leerCompartida, type EstadoDesenlace, type PiezasDesenlace, type TipoCualquiera, type TipoDeOperacion } from '../caja/desenlace.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { contextoCaja, crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { FinanzasError } from './FinanzasError.js';
 
 /** A write whose outcome is not known yet: its words say so and what to do meanwhile; `clave` asks it again. */
@@ -97,11 +99,59 @@ export const TIPO_PAGO_CXP: TipoDeOperacion<DatosPagoCxp> = {
   },
 };
 
+/** The other money writes kept by their client request id: the table that holds it, and how a person names it. */
+const SOLICITUDES = {
+  gasto: { tabla: 'expenses', nombre: 'El gasto', femenino: false },
+  pago_prestamo: { tabla: 'loan_payments', nombre: 'El pago del préstamo', femenino: false },
+  transferencia: { tabla: 'money_movements', nombre: 'La transferencia entre cuentas', femenino: true },
+  deposito: { tabla: 'money_movements', nombre: 'El depósito de la caja al banco', femenino: false },
+  movimiento_bancario: { tabla: 'money_movements', nombre: 'El movimiento bancario', femenino: false },
+  recepcion_compra: { tabla: 'purchase_receipts', nombre: 'La recepción de la compra', femenino: true },
+} as const;
+
+export type QueSolicitud = keyof typeof SOLICITUDES;
+
+export interface DatosSolicitud {
+  biz: string | null;
+  que: QueSolicitud;
+  montoC: number | null;
+}
+
+/**
+ * A money write of the back office kept by its client request id (unique per business on its
+ * table). The table comes from the kind named in the kept record, never from the record's text.
+ */
+export const TIPO_SOLICITUD_FINANZAS: TipoDeOperacion<DatosSolicitud> = {
+  tipo: 'solicitud_finanzas',
+  comprobar: async (p, clave, d) => {
+    const s = SOLICITUDES[d.que];
+    if (!s) throw new Error('tipo de solicitud desconocido');
+    return (await leerCompartida(p.ctx, `SELECT id FROM ${s.tabla} WHERE business_id = ? AND request_id = ? LIMIT 1`, [d.biz, clave])).length > 0;
+  },
+  palabras: (estado, d) => {
+    const s = SOLICITUDES[d.que] ?? { nombre: 'La operación', femenino: true };
+    const que = `${s.nombre}${dinero(d.montoC)}`;
+    const registrado = s.femenino ? 'registrada' : 'registrado';
+    if (estado === 'registrada') return `${que} quedó ${registrado} en el servidor. No lo registre otra vez.`;
+    if (estado === 'no_registrada') return `${que} no se registró: nada cambió. Puede registrarlo otra vez.`;
+    return (
+      `Todavía no se sabe si ${que.charAt(0).toLowerCase()}${que.slice(1)} quedó ${registrado}: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ` +
+      'Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no lo registre otra vez ni mueva ese dinero de nuevo: cuando vuelva la conexión, búsquelo en la lista antes de registrarlo.'
+    );
+  },
+};
+
 /** The back office's kinds, for the one sweep over every kept operation. */
-export const TIPOS_DE_FINANZAS: readonly TipoCualquiera[] = [TIPO_COBRO_CXC, TIPO_ANULACION_RECIBO, TIPO_PAGO_CXP] as unknown as readonly TipoCualquiera[];
+export const TIPOS_DE_FINANZAS: readonly TipoCualquiera[] = [TIPO_COBRO_CXC, TIPO_ANULACION_RECIBO, TIPO_PAGO_CXP, TIPO_SOLICITUD_FINANZAS] as unknown as readonly TipoCualquiera[];
 
 // ---------------------------------------------------------------------------------------------
 // One write, once
+
+/** The settlement's pieces for a write made through `gw`: the process's cash context when it is the process's gateway. */
+export function piezasDeGateway(gw: unknown): PiezasDesenlace {
+  const propio = contextoCaja();
+  return { ctx: gw === propio.db ? propio : crearContextoCaja({ db: gw as GatewayCaja }), local: sqliteManager };
+}
 
 /** What a finance transaction connection offers (the gateway's pair per statement). */
 interface ConexionDeEscritura {
@@ -161,7 +211,14 @@ export async function escribirUnaVez<T, D, C extends ConexionDeEscritura>(op: Es
     }
     // A budget spent before the COMMIT undoes the transaction without sending it.
     const enviado = enCommit && (primero as { previoAlEnvio?: unknown }).previoAlEnvio !== true;
-    const d = await desenlaceDelFallo(op.piezas(), op.tipo, op, primero, enviado);
+    let d: Awaited<ReturnType<typeof desenlaceDelFallo>>;
+    try {
+      d = await desenlaceDelFallo(op.piezas(), op.tipo, op, primero, enviado);
+    } catch {
+      // This device could not even keep the key: still never "not recorded" for what may be.
+      if (!enviado) throw op.traducir(primero);
+      throw new OperacionSinConfirmar(op.tipo.palabras('sin_saber', op.datos), op.clave);
+    }
     if (d.estado === 'no_registrada') throw op.traducir(primero);
     if (d.estado === 'sin_saber') throw new OperacionSinConfirmar(op.tipo.palabras('sin_saber', op.datos), op.clave);
     const previo = await releer(op);

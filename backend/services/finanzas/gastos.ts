@@ -405,6 +405,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
     return fin.idempotente<Gasto>(
       (conn) => gastoPrevio(conn, biz, g),
       (conn) => insertarGasto(conn, biz, quien, g, opciones.borrador === true),
+      { requestId: g.requestId, que: 'gasto', montoC: g.montoC },
     );
   }
 

@@ -582,6 +582,7 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
         const [fila] = await run(`SELECT ${COLUMNAS_PAGO} FROM loan_payments WHERE ${f.be()} AND id = ?`, [biz, id]);
         return { ...pagoDe(fila!), installmentNumber: Number(cuota.number), loanStatus: pagado ? ('PAGADO' as const) : ('ACTIVO' as const) };
       },
+      { requestId, que: 'pago_prestamo' },
     );
   }
 
