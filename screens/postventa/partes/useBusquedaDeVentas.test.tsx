@@ -62,4 +62,28 @@ describe('the post-sale list when its answers come back out of order', () => {
     // No further load was started behind the person's search.
     expect(p.de('postsale:get-sales')).toHaveLength(2);
   });
+
+  it('asks again by itself, keeping the rows on screen, while a sale of this counter is still on its way up, until it is there', async () => {
+    const p = puenteRetenido();
+    const { result } = renderHook(() => {
+      const avisos = useAvisos();
+      return { avisos, b: useBusquedaDeVentas({ llamar: p.llamar, avisos }) };
+    });
+    await waitFor(() => expect(p.de('postsale:get-config')).toHaveLength(1));
+    await act(async () => {
+      for (const r of p.retenidas.filter((x) => x.canal !== 'postsale:get-sales')) r.soltar({ success: true, data: {} });
+    });
+    await waitFor(() => expect(p.de('postsale:get-sales')).toHaveLength(1));
+    // The sale just made has not reached the shared database yet: the list comes without it, and says so.
+    const aviso = '1 venta reciente de esta caja todavía no ha llegado al servidor';
+    await act(async () => p.de('postsale:get-sales')[0]!.soltar({ ...lista('0000008'), ventasPorSubir: 1, aviso }));
+    expect(result.current.b.ventas.map((v) => v.id)).toEqual(['0000008']);
+    // A moment later the same list is asked again, with the rows left on screen meanwhile.
+    await waitFor(() => expect(p.de('postsale:get-sales')).toHaveLength(2), { timeout: 10_000 });
+    expect(result.current.avisos.cargando).toBe(false);
+    expect(result.current.b.ventas.map((v) => v.id)).toEqual(['0000008']);
+    await act(async () => p.de('postsale:get-sales')[1]!.soltar(lista('0000009', '0000008')));
+    expect(result.current.b.ventas.map((v) => v.id)).toEqual(['0000009', '0000008']);
+    expect(result.current.b.aviso).toBe('');
+  }, 20_000);
 });

@@ -5,6 +5,10 @@ import type { Avisos } from './useAvisos.js';
 
 export type Llamar = (canal: string, ...args: unknown[]) => Promise<Registro>;
 
+/** How often, and how many times, the list is asked again while this counter's sales go up. */
+const ESPERA_ENTRE_VUELTAS_MS = 1_500;
+const VUELTAS_MIENTRAS_SUBEN = 20;
+
 export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos: Avisos }) {
   const [filtros, setFiltros] = useState<Filtros>({ ...FILTROS_INICIALES });
   const [paginacion, setPaginacion] = useState({ page: 1, limit: 20, total: 0, totalPages: 0 });
@@ -20,13 +24,24 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
   // one asked for fills the list; an earlier answer arriving after it would swap the rows under
   // the person's pointer and show what they no longer asked for.
   const ultimaCarga = useRef(0);
+  // While sales of this counter are still on their way up (the back end says how many), the same
+  // list is asked again a moment later, quietly (the rows stay on screen), until they are there:
+  // a sale just made shows up without the cashier searching again.
+  const otraVuelta = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelarVuelta = () => {
+    if (otraVuelta.current !== null) clearTimeout(otraVuelta.current);
+    otraVuelta.current = null;
+  };
+  useEffect(() => cancelarVuelta, []);
 
   const cargarVentas = useCallback(
-    async (f: Filtros) => {
+    async (f: Filtros, vuelta = 0) => {
       const carga = ++ultimaCarga.current;
       const vigente = () => carga === ultimaCarga.current;
+      const callada = vuelta > 0;
+      cancelarVuelta();
       aplicados.current = f;
-      setCargando(true);
+      if (!callada) setCargando(true);
       try {
         const r = await llamar('postsale:get-sales', f);
         if (!vigente()) return;
@@ -35,17 +50,20 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
           setPaginacion({ page: 1, limit: 20, total: 0, totalPages: 0, ...reg(r.pagination) });
           setAviso(typeof r.aviso === 'string' ? r.aviso : '');
           setError('');
-        } else {
+          if (Number(r.ventasPorSubir) > 0 && vuelta < VUELTAS_MIENTRAS_SUBEN) {
+            otraVuelta.current = setTimeout(() => void cargarVentas(f, vuelta + 1), ESPERA_ENTRE_VUELTAS_MS);
+          }
+        } else if (!callada) {
           setError(r.message || 'Error al cargar las ventas');
           setAviso('');
           setVentas([]);
         }
       } catch {
-        if (!vigente()) return;
+        if (!vigente() || callada) return;
         setError('Error al conectar con el servidor');
         setVentas([]);
       } finally {
-        if (vigente()) setCargando(false);
+        if (vigente() && !callada) setCargando(false);
       }
     },
     [llamar, setCargando, setError],
