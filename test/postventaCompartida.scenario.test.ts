@@ -366,6 +366,32 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await compartida('SELECT ncf FROM sales WHERE id = ?', [v.id])).toEqual({ ncf: v.ncf });
     }, 60_000);
 
+    it('is searched on an outage the link’s health already knows: the push of this device’s sales is not waited on, not even started, and the list tells the sale as not yet up', async () => {
+      await base.sql("INSERT IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const a = await equipo(A, true);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      let empujes = 0;
+      const empujar = sync.pushPendingSales.bind(sync);
+      sync.pushPendingSales = (...args: Parameters<typeof empujar>) => {
+        empujes++;
+        return empujar(...args);
+      };
+      const ctx = crearContextoCaja({ ...a.ctx, sync });
+      const handlers = crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const v = await ventaPorSubir(a, 1);
+      try {
+        await proxy.setMode('blackhole', { immediate: true });
+        expect((await a.t.gw.connectionHealthManager.checkHealth(true)).connected).toBe(false);
+        const r = (await handlers['postsale:get-sales'](req, {})) as { success: boolean; aviso?: string };
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true, ventasPorSubir: 1 });
+        expect(empujes).toBe(0);
+        expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 0 });
+      } finally {
+        await proxy.setMode('pass');
+      }
+    }, 60_000);
+
     it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
       const { a, ctx } = await conSuSync();
       // Its product is not on the shared database: the upload fails for good.
