@@ -9,7 +9,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { conTope, MODOS_COMPARTIDOS } from '../fiscal/regimenAutorizacionNcf.js';
-import { esperaDentroDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
@@ -114,7 +114,10 @@ export function lecturaDelMostrador(gw: GatewayDelMostrador, local: { query(sql:
         const r = await conTope<unknown>(() => remota(sql, params, { timeout: espera }), espera, SIN_RESPUESTA);
         if (r !== SIN_RESPUESTA) return r;
       }
-      return compartida ? local.query(sql, params) : gw.query(sql, params);
+      if (!compartida) return gw.query(sql, params);
+      // The copy answers for the server: the reply says so.
+      anotarRespuestaLocalDeMostrador();
+      return local.query(sql, params);
     },
   };
 }

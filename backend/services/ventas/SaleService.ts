@@ -52,7 +52,7 @@ import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
-import { esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -441,7 +441,10 @@ async function ponerAlDiaLoQueDifiere(s: PuertosDeVenta, venta: NormalizedSale):
   if (!difiere) return;
   // What is left of the sale's time (none once a step of it met the silence): the copy answers past it.
   const espera = esperaDentroDeLaSolicitud(TOPE_SENTENCIA_MOSTRADOR_MS);
-  if (espera <= 0) return;
+  if (espera <= 0) {
+    anotarRespuestaLocalDeMostrador();
+    return;
+  }
   const servicio = await servicioDeSincronizacion(s);
   try {
     await servicio?.refrescarProductos?.(ids, espera);
