@@ -139,11 +139,13 @@ export async function dosCajasConCatalogo(
     cajero: { username: string; full_name: string; password: string; role: string; email: string };
     tipos: readonly string[];
     vencimiento: string;
+    /** A database already made (a benchmark's own server); a fresh one of the test MariaDB otherwise. */
+    db?: TestDatabase;
   },
   hecho: { equipos: EquipoDelNegocio[]; vendedor?: VendedorFalso; compartida?: mysql.Connection; db?: TestDatabase },
 ): Promise<DosCajasConCatalogo> {
   const vendedor = (hecho.vendedor = await vendedorDelNegocio(o.negocio));
-  const db = (hecho.db = await freshDatabase(o.nombreDb));
+  const db = (hecho.db = o.db ?? (await freshDatabase(o.nombreDb)));
   const compartida = (hecho.compartida = await mysqlPromise.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database }));
   for (const nombre of ['caja-a', 'caja-b']) hecho.equipos.push(await nuevoEquipo(nombre, db));
   const equipos = hecho.equipos as [EquipoDelNegocio, EquipoDelNegocio];

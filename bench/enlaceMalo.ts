@@ -1,0 +1,188 @@
+/**
+ * The counter's sale, a return and a receivable receipt on a bad link, as the register's requests
+ * feel them: two registers of one business, each the whole back end in a process of its own behind
+ * a fault proxy, set up by the wizard's requests on an empty database of the test MariaDB (the
+ * harness of the two-register scenarios). On the second register a cashier sells (`pos:process-sale`)
+ * and returns (`postsale:process-return`), and the administrator takes a receipt of a customer's
+ * credit (`receivables:create-receipt`).
+ *
+ * Each is timed from the request to its answer (recorded or refused, both told) three ways: with
+ * the link healthy (the floor), on a silent link (the proxy takes every statement and answers none;
+ * the first try of each spell meets a link still believed healthy, the second one a link the
+ * first found silent), and with every answer of the server held 400 ms. The figure of each line is
+ * the bad link's p95 against the floor's p95, in the same run. Goal: the sale within about 1 s on
+ * either bad link.
+ */
+import crypto from 'node:crypto';
+import type { Benchmark, BenchResult } from './benchmark.js';
+import { percentil } from './ventas.js';
+import mysql from 'mysql2/promise';
+import { startMariaDb } from '../test/harness/mariadb.js';
+import type { VentanaDePrueba } from '../test/harness/programa.js';
+import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
+import { vencimientoVigente } from '../test/secuenciasVigentes.js';
+
+const RONDAS = 4;
+const LATENCIA_MS = 400;
+const META_VENTA_MS = 1500;
+const CODIGO = '583920';
+const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001200011', precioC: 5_900 } as const;
+const NEGOCIO: NegocioDePrueba = {
+  empresa: `biz-${crypto.randomBytes(4).toString('hex')}`,
+  nombre: 'Colmado Enlace Malo',
+  dueno: { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' },
+  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' },
+  primeraCaja: 'Caja Principal',
+};
+const CAJERO = { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' };
+
+type Registro = Record<string, any>;
+type Operacion = 'venta' | 'devolución' | 'recibo';
+type Enlace = 'sano' | 'mudo' | 'lento';
+
+interface Toma {
+  ms: number;
+  ok: boolean;
+}
+
+const esperarA = async (que: string, cumple: () => Promise<boolean>, topeMs = 120_000) => {
+  for (const fin = Date.now() + topeMs; !(await cumple().catch(() => false)); await new Promise((r) => setTimeout(r, 250))) {
+    if (Date.now() > fin) throw new Error(`no llegó: ${que}`);
+  }
+};
+
+async function cronometrar(hacer: () => Promise<Registro>): Promise<Toma> {
+  const t0 = performance.now();
+  const r = await hacer();
+  return { ms: performance.now() - t0, ok: r?.success === true };
+}
+
+async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
+  const servidor = await startMariaDb();
+  if (!servidor) return 'MariaDB no está instalado: nada que medir';
+  const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
+  const tomas = new Map<string, Toma[]>();
+  const anotar = (op: Operacion, enlace: Enlace, t: Toma) => tomas.set(`${op}/${enlace}`, [...(tomas.get(`${op}/${enlace}`) ?? []), t]);
+  try {
+    const i = servidor.info;
+    const database = `bench_enlace_malo_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
+    await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await admin.end();
+    const db = { host: i.host, port: i.port, user: i.user, password: i.password, database, drop: async () => undefined };
+    const montadas = await dosCajasConCatalogo(
+      { negocio: NEGOCIO, nombreDb: 'enlacemalo', productos: [PRODUCTO], codigoSupervisor: CODIGO, cajero: CAJERO, tipos: ['B01', 'B02', 'B04'], vencimiento: vencimientoVigente(), db },
+      hecho,
+    );
+    const [, b] = montadas.equipos as [EquipoDelNegocio, EquipoDelNegocio];
+    const productoId = montadas.ids[0]!;
+    const cajero: VentanaDePrueba = await ventanaCon(b, CAJERO.username, CAJERO.password);
+    const oficina: VentanaDePrueba = await ventanaCon(b, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const abierta = await cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 0 });
+    if (abierta?.success !== true) throw new Error(`no se abrió la caja: ${JSON.stringify(abierta)}`);
+    const cliente = await oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 100_000 });
+    if (cliente?.success !== true) throw new Error(`no se creó el cliente: ${JSON.stringify(cliente)}`);
+    const clienteId = String(cliente.data?.id ?? cliente.id);
+
+    const venta = (extra: Registro = {}) =>
+      cajero.solicitar('pos:process-sale', {
+        items: [{ productId: productoId, quantity: 1, price: PRODUCTO.precioC / 100, tax_rate: 18 }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: PRODUCTO.precioC / 100,
+        dineroRecibido: PRODUCTO.precioC / 100,
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+        ...extra,
+      });
+    // The customer owes a credit sale the receipts pay a peso at a time.
+    const aCredito = await venta({
+      items: [{ productId: productoId, quantity: 20, price: PRODUCTO.precioC / 100, tax_rate: 18 }],
+      customer: { id: clienteId },
+      metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
+      total: (20 * PRODUCTO.precioC) / 100,
+      dineroRecibido: 0,
+      dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
+    });
+    if (aCredito?.success !== true) throw new Error(`no se vendió a crédito: ${JSON.stringify(aCredito)}`);
+    const enServidor = async (saleId: string) => ((await montadas.compartida.query('SELECT 1 FROM sales WHERE id = ?', [saleId]))[0] as unknown[]).length === 1;
+    await esperarA('la venta a crédito en el servidor', () => enServidor(String(aCredito.data.saleId)));
+    const recibo = () => oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
+    /** A sale already on the server, with the supervisor's code for its return: what the return times is the return alone. */
+    const paraDevolver = async () => {
+      const v = await venta();
+      if (v?.success !== true) throw new Error(`no se vendió: ${JSON.stringify(v)}`);
+      const saleId = String(v.data.saleId);
+      await esperarA('la venta en el servidor', () => enServidor(saleId));
+      const aviso = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: saleId });
+      if (aviso?.valid !== true) throw new Error(`el código no se aceptó: ${JSON.stringify(aviso)}`);
+      return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+    };
+    const respondeElServidor = async () => {
+      const r = await cajero.solicitar('pos:search-products', PRODUCTO.barcode);
+      return r?.success === true && r.sinConexion !== true;
+    };
+    const operaciones: Record<Operacion, () => Promise<() => Promise<Registro>>> = {
+      venta: async () => () => venta(),
+      devolución: paraDevolver,
+      recibo: async () => recibo,
+    };
+
+    for (let ronda = 0; ronda < RONDAS; ronda++) {
+      for (const op of Object.keys(operaciones) as Operacion[]) {
+        await b.proxy.setMode('pass');
+        b.proxy.setLatency(0);
+        await esperarA('la base compartida responde a la caja', respondeElServidor);
+        anotar(op, 'sano', await cronometrar(await operaciones[op]()));
+
+        const listas = [await operaciones[op](), await operaciones[op]()];
+        await b.proxy.setMode('stall');
+        for (const hacer of listas) anotar(op, 'mudo', await cronometrar(hacer));
+        await b.proxy.setMode('pass');
+        b.proxy.dropAll();
+
+        await esperarA('la base compartida responde a la caja', respondeElServidor);
+        const lenta = await operaciones[op]();
+        b.proxy.setLatency(LATENCIA_MS);
+        anotar(op, 'lento', await cronometrar(lenta));
+        b.proxy.setLatency(0);
+      }
+    }
+    await cajero.cerrar();
+    await oficina.cerrar();
+    return tomas;
+  } finally {
+    for (const e of hecho.equipos) {
+      e.proxy.setLatency(0);
+      await e.proxy.setMode('pass').catch(() => undefined);
+    }
+    await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
+    await servidor.stop();
+  }
+}
+
+let medicion: Promise<Map<string, Toma[]> | string> | null = null;
+/** One setup serves the three operations' lines. */
+const medirUnaVez = () => (medicion ??= medirEnDosCajas().catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`));
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const resumen = (t: Toma[]) => `p50 ${ms(percentil(t.map((x) => x.ms), 50))}, p95 ${ms(percentil(t.map((x) => x.ms), 95))}, máximo ${ms(Math.max(...t.map((x) => x.ms)))}, ${t.filter((x) => x.ok).length}/${t.length} registradas`;
+
+function linea(op: Operacion, enlace: Exclude<Enlace, 'sano'>): Benchmark {
+  const como = enlace === 'mudo' ? 'enlace mudo (el proxy toma las sentencias y no responde)' : `+${LATENCIA_MS} ms por respuesta`;
+  return {
+    name: `${op} en la caja con ${como}, contra el enlace sano`,
+    async run(): Promise<BenchResult> {
+      const f = await medirUnaVez();
+      if (typeof f === 'string') return { ratio: Number.NaN, detail: f };
+      const malo = f.get(`${op}/${enlace}`) ?? [];
+      const sano = f.get(`${op}/sano`) ?? [];
+      if (!malo.length || !sano.length) return { ratio: Number.NaN, detail: 'sin tomas' };
+      const p95 = percentil(malo.map((x) => x.ms), 95);
+      const meta = op === 'venta' ? `; meta cada venta < ${(META_VENTA_MS / 1000).toFixed(1)} s: ${Math.max(...malo.map((x) => x.ms)) < META_VENTA_MS ? 'cumple' : 'NO cumple'}` : '';
+      return { ratio: p95 / percentil(sano.map((x) => x.ms), 95), detail: `${resumen(malo)}; piso (enlace sano) ${resumen(sano)}${meta}` };
+    },
+  };
+}
+
+export const enlaceMaloBenchmarks: Benchmark[] = (['venta', 'devolución', 'recibo'] as const).flatMap((op) => [linea(op, 'mudo'), linea(op, 'lento')]);
