@@ -3,6 +3,7 @@
  * list of fields; the repositories are the screens' own, so the agent reads what a person would.
  * Nothing here writes.
  */
+import { almacenDe, type ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
 import type { GatewayDeActividad } from '../base/BaseService.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
@@ -99,6 +100,8 @@ const gatewayDelAgente = (): GatewayDeMetricas => ({
   },
   getActiveBusiness: empresaActiva,
   query: (sql, params) => gateway().query(sql, params),
+  // The store the statements go to: an optional column is learnt once for it, not tried (and logged failing) at every read.
+  almacenEnUso: () => almacenDe(gateway() as ConAlmacenEnUso),
 });
 
 /** The dashboard's own figures, so the agent's day reads what the sales card shows. */

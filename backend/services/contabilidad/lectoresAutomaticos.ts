@@ -13,7 +13,8 @@ import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Doc
 import { idDeterminista, pesosTexto, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
-import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
 import { PREFIJO_AJUSTE_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
@@ -1057,7 +1058,8 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
     ),
   );
   const lineasPagadasLeidas = await enLotes(ventaIds, (lote) =>
-    leerConColumnaOpcional(null, COLUMNA_TASA, (conTasa) =>
+    // Learnt once for the store the statements go to, not tried (and logged failing) at every read.
+    leerConColumnaOpcional(almacenDe(mysqlManager), COLUMNA_TASA, (conTasa) =>
       q(`SELECT ${columnasDeLineaPagada(conTasa)} FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)}) ORDER BY ${ordenDeLineas()}`, [e.id, ...lote]),
     ),
   );

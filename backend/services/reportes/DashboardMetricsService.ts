@@ -13,6 +13,7 @@
  * the date formatting. Rolling windows compare instants through the same formatting, so both text
  * forms of a stored instant (with a "T" or a blank) count by their moment.
  */
+import type { ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
@@ -142,7 +143,7 @@ export function crearNumerizar(log: Pick<typeof Logger, 'warn'>) {
 // Service
 
 /** What the metrics read of the data gateway. */
-export interface GatewayDeMetricas {
+export interface GatewayDeMetricas extends ConAlmacenEnUso {
   readonly currentMode?: unknown;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[]): Promise<unknown>;
