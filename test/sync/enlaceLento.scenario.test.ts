@@ -25,7 +25,7 @@ const NEGOCIO: NegocioDePrueba = {
   primeraCaja: 'Caja de la oficina',
 };
 const CAJERO = { username: 'cajero-lento', full_name: 'Pedro Mostrador', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@lalinea.do' } as const;
-/** ITBIS included in the price: 118.00 at 18 % carries 18.00, and 10 % off it 1.62; 116.00 at 16 % carries 16.00, and 10 % off it 14.40. */
+/** ITBIS included in the price: 118.00 at 18 % carries 18.00 (a list's 59.00, 9.00); 116.00 at 16 % carries 16.00 (58.00, 8.00). */
 const A_18 = { precioC: 11_800, tasa: 18, itbisC: 1_800 } as const;
 const A_16 = { precioC: 11_600, tasa: 16, itbisC: 1_600 } as const;
 const CAFE = { name: 'Café molido 1 lb', barcode: '7460003000010' } as const;
@@ -104,12 +104,18 @@ describe.skipIf(!mariadbAvailable())('a register on a slow line that answers', (
         expect(await enServidor(saleId), linea.que).toEqual({ total: cambio.precioC, itbis: cambio.itbisC, precio: cambio.precioC });
         vigente = cambio;
 
-        // A customer of the office's wholesale list (10 % off) is charged the list's price.
+        // A customer of a wholesale list the office just made (10 % off, the coffee at a price of its
+        // own) is charged the list's price of the coffee.
         const listaId = String((await pedir('listas-precios:guardar', { nombre: `Mayoristas ${linea.latenciaMs}`, ajuste_pct: -10 })).id);
+        const deListaC = 50 * (100 + cambio.tasa);
+        await pedir('listas-precios:guardar-precios-producto', { productId: cafeId, precios: [{ price_list_id: listaId, price: pesos(deListaC) }] });
         const clienteId = String((await pedir('create-customer', { name: `Colmado Díaz ${linea.latenciaMs}`, phone: '8095550100' })).id);
         await pedir('listas-precios:asignar-cliente', { customerId: clienteId, priceListId: listaId });
-        await vi.waitFor(() => expect(enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT price_list_id FROM customers WHERE id = ?').get(clienteId))).toEqual({ price_list_id: listaId }));
-        const deListaC = cambio.precioC - cambio.precioC / 10;
+        const enLaCopiaDeLaCaja = (sql: string, id: string) => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare(sql).get(id) as Record<string, unknown> | undefined);
+        await vi.waitFor(() => {
+          expect(enLaCopiaDeLaCaja('SELECT price_list_id FROM customers WHERE id = ?', clienteId)).toEqual({ price_list_id: listaId });
+          expect(cent(enLaCopiaDeLaCaja('SELECT price FROM price_list_items WHERE price_list_id = ?', listaId)?.price)).toBe(deListaC);
+        });
         const r = await caja.solicitar('pos:process-sale', {
           items: [{ productId: cafeId, quantity: 1, price: pesos(deListaC), tax_rate: cambio.tasa }],
           cashierId: 'cualquiera',

@@ -17,14 +17,19 @@
 import { SOLAPE_AL_DIA_MS, LOTE_AL_DIA, MAX_LOTES_AL_DIA, TOPE_SONDA_AL_DIA_MS, type ResultadoAlDia } from './tipos.js';
 import { toEpoch, filasDe, epochToSqlUtc, type Fila, mensaje } from './reglas.js';
 import { BajadasSync } from './bajadas.js';
+import { valorParaLaCopia } from '../../database/escrituraPropia.js';
 
 /**
  * The tables the quick look keeps up to date, in the order it writes them (a product's category
  * first, a customer's price list before the customer): a sale the copy answers charges a list's
  * customer the list's price only when the copy has the list.
  */
-const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'customers', 'bank_accounts', 'quotations'] as const);
+const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'price_list_items', 'customers', 'bank_accounts', 'quotations'] as const);
 type TablaAlDia = (typeof TABLAS_AL_DIA)[number];
+
+/** A list's price of a product is keyed by both (the other tables by their id): its order and cursor, on the server. */
+const CLAVE_SQL: Readonly<Partial<Record<TablaAlDia, string>>> = Object.freeze({ price_list_items: "CONCAT(price_list_id, '|', product_id)" });
+const claveDe = (t: TablaAlDia, f: Fila) => (t === 'price_list_items' ? `${String(f.price_list_id)}|${String(f.product_id)}` : String(f.id));
 
 /** A calendar-day column kept as the day the shared database stored (its driver reads it in this process's zone). */
 const DIAS: Readonly<Partial<Record<TablaAlDia, readonly string[]>>> = Object.freeze({ quotations: ['valid_until'] });
@@ -123,13 +128,14 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   protected async _bajarCambiosDe(t: TablaAlDia, desde: string, biz: string): Promise<{ escritas: number; completa: boolean; hasta: string | null }> {
     const gw = this.getRemoteManager();
     let pos = { t: desde, id: '' };
+    const clave = CLAVE_SQL[t] ?? 'id';
     let escritas = 0;
     for (let n = 0; n < MAX_LOTES_AL_DIA; n++) {
       let filas: Fila[];
       try {
         filas = filasDe(
           await gw.queryRemoteOnly(
-            `SELECT * FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND (updated_at > ? OR (updated_at = ? AND id > ?)) ORDER BY updated_at, id LIMIT ?`,
+            `SELECT * FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND (updated_at > ? OR (updated_at = ? AND ${clave} > ?)) ORDER BY updated_at, ${clave} LIMIT ?`,
             [biz, pos.t, pos.t, pos.id, LOTE_AL_DIA + 1],
             { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS },
           ),
@@ -141,7 +147,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       const lote = filas.slice(0, LOTE_AL_DIA);
       escritas += await this._escribirAlDia(t, lote, biz);
       const ultima = lote[lote.length - 1];
-      if (ultima) pos = { t: epochToSqlUtc(toEpoch(ultima.updated_at) ?? 0), id: String(ultima.id) };
+      if (ultima) pos = { t: epochToSqlUtc(toEpoch(ultima.updated_at) ?? 0), id: claveDe(t, ultima) };
       if (filas.length <= LOTE_AL_DIA) return { escritas, completa: true, hasta: null };
     }
     // More than a few pages moved at once (an import): the rest is read from here at the next look.
@@ -164,6 +170,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       }
       return n;
     }
+    if (t === 'price_list_items') return this._escribirPreciosDeLista(filas, biz);
     const ids = filas.map((f) => String(f.id));
     const locales = new Map((await this.filasLocales(`SELECT id, updated_at FROM "${t}" WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((l) => [String(l.id), l]));
     const segundos = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
@@ -187,6 +194,29 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const escritas = ganadoras.filter((f) => !fallos.has(f));
     if (t === 'quotations') await this._bajarLineasDeCotizaciones(escritas.map((f) => String(f.id)), biz);
     return escritas.length;
+  }
+
+  /**
+   * A page of a list's prices (keyed by list and product), each written here unless this copy holds
+   * a later edit of it. A price removed at the office stays until the nightly copy.
+   */
+  protected async _escribirPreciosDeLista(filas: Fila[], biz: string): Promise<number> {
+    const segundos = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
+    const local = this.local();
+    let n = 0;
+    await local.runTransaction(async () => {
+      for (const r of filas) {
+        const [aqui] = await this.filasLocales('SELECT updated_at FROM price_list_items WHERE price_list_id = ? AND product_id = ?', [String(r.price_list_id), String(r.product_id)]);
+        if (aqui && segundos(r.updated_at) < segundos(aqui.updated_at)) continue;
+        await local.run(
+          'INSERT INTO price_list_items (price_list_id, product_id, business_id, price, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+            'ON CONFLICT(price_list_id, product_id) DO UPDATE SET business_id = excluded.business_id, price = excluded.price, updated_at = excluded.updated_at',
+          [String(r.price_list_id), String(r.product_id), r.business_id ?? biz, r.price, r.created_at, r.updated_at].map(valorParaLaCopia),
+        );
+        n++;
+      }
+    });
+    return n;
   }
 
   /** The lines of quotations just written here: this copy's lines of each become the shared ones. */
