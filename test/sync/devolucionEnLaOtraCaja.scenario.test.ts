@@ -134,6 +134,8 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
         expect(r, `vez ${vez + 1}: ${JSON.stringify(r)}`).toMatchObject({ success: true, data: { notaCredito: { tipo: 'B04' } } });
         expect(centavos(r.data.total)).toBe(PRODUCTOS[0].precioC);
       }
+      // No two statements shared a connection on the way: the client never lost its place in an answer.
+      expect(b.programa!.consola()).not.toMatch(/Should not reach here/);
     } finally {
       b.proxy.setLatency(0);
     }
