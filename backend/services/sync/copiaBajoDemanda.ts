@@ -32,12 +32,22 @@ export interface ResultadoCopia {
   inexistentes: string[];
 }
 
+/** The shared database did not give the rows (no connection, or any failure of the read): nothing was written here. */
+export class LecturaCompartidaFallida extends Error {
+  readonly code = 'HYBRID_REMOTE_UNAVAILABLE';
+  constructor(readonly causa: unknown) {
+    super(`La base compartida no dio las filas que faltan: ${causa instanceof Error ? causa.message : String(causa)}`);
+    this.name = 'LecturaCompartidaFallida';
+  }
+}
+
 const filas = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
 const COLUMNA = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
- * Copies the rows of `tabla` with these ids that this file lacks. Raises when the shared database
- * does not answer within the cap (the caller says what that means for its work).
+ * Copies the rows of `tabla` with these ids that this file lacks. Raises `LecturaCompartidaFallida`
+ * when the shared database does not give them within the cap (the caller says what that means for
+ * its work); a failure of this file's own look-up or insert passes as it is.
  */
 export async function copiarSiFalta(
   local: AlmacenDeCopia,
@@ -59,11 +69,16 @@ export async function copiarSiFalta(
   const tope = esperaDentroDeLaSolicitud(topeMs);
   if (tope <= 0) throw Object.assign(new Error('La base compartida no respondió a tiempo para esta solicitud'), { code: 'HYBRID_REMOTE_UNAVAILABLE' });
   const leer = gateway.queryRemoteOnly ?? gateway.query;
-  const remotas = filas(
-    await leer.call(gateway, `SELECT * FROM ${tabla} WHERE id IN (${faltan.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...faltan, biz], {
-      timeout: tope,
-    }),
-  );
+  let remotas: Fila[];
+  try {
+    remotas = filas(
+      await leer.call(gateway, `SELECT * FROM ${tabla} WHERE id IN (${faltan.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...faltan, biz], {
+        timeout: tope,
+      }),
+    );
+  } catch (error) {
+    throw new LecturaCompartidaFallida(error);
+  }
   const propias = new Set(filas(await local.query(`PRAGMA table_info(${tabla})`, [])).map((c) => String(c.name)));
   for (const fila of remotas) {
     if (fila.id === undefined || fila.id === null) continue;

@@ -51,7 +51,8 @@ import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empr
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
-import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
+import { copiarSiFalta, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
+import { asegurarClienteLocal, TEXTO_CLIENTE_NO_EXISTE } from './clienteLocal.js';
 import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
@@ -369,31 +370,14 @@ async function comprobarVendedor(s: PuertosDeVenta, sellerId: string, biz: strin
 async function compradorGuardado(s: PuertosDeVenta, venta: NormalizedSale, biz: string | null): Promise<void> {
   const id = venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim();
   if (!id || !venta.customer) return;
-  if (s.escrituraLocal()) await asegurarClienteLocal(s, id, biz);
+  if (s.escrituraLocal()) await asegurarClienteLocal(s.local, s.gateway, id, biz);
   const [fila] = await leerEnBaseDeVenta(s, 'SELECT name FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
   if (!fila) throw new Error(`VALIDATION_ERROR: ${CLIENTE_INEXISTENTE}`);
   const nombre = nombreEnUnaLinea(fila.name);
   if (nombre) venta.customer = { ...venta.customer, name: nombre };
 }
 
-const CLIENTE_INEXISTENTE = 'El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.';
-
-/** In write-through mode a customer the local store lacks is copied from the shared database first. */
-async function asegurarClienteLocal(s: PuertosDeVenta, customerId: unknown, biz: string | null): Promise<'sin-cliente' | 'local' | 'copiado'> {
-  const id = customerId === undefined || customerId === null ? '' : String(customerId).trim();
-  if (!id) return 'sin-cliente';
-  let r: ResultadoCopia;
-  try {
-    r = await copiarSiFalta(s.local, s.gateway, 'customers', [id], biz);
-  } catch {
-    throw new Error(
-      'VALIDATION_ERROR: El cliente seleccionado todavía no está disponible en esta caja. Revisa la conexión e inténtalo de nuevo en unos segundos, o vende sin cliente.',
-    );
-  }
-  if (r.locales.length > 0) return 'local';
-  if (r.inexistentes.length > 0) throw new Error(`VALIDATION_ERROR: ${CLIENTE_INEXISTENTE}`);
-  return 'copiado';
-}
+const CLIENTE_INEXISTENTE = TEXTO_CLIENTE_NO_EXISTE;
 
 /**
  * The products and the cashier of a write-through sale that another register made and this file
