@@ -425,15 +425,20 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
   async function getOrder(orderId: unknown) {
     const id = ordenRequerida(orderId);
     const a = _alcance('o');
-    const [h] = await leer(
-      `SELECT o.id, o.supplier_id, s.name AS supplier_name, s.tax_id AS supplier_tax_id, o.total, o.status, o.expected_date, o.received_date, o.notes, o.user_id,
+    const ai = _alcance('i');
+    // The order and its lines at once, one turn of the link: read one after the other on a slow
+    // link, the lines could be left to this device's copy (without an order just made) once the
+    // order had taken the read's time, and the order opened with no lines.
+    const [[h], lineas] = await Promise.all([
+      leer(
+        `SELECT o.id, o.supplier_id, s.name AS supplier_name, s.tax_id AS supplier_tax_id, o.total, o.status, o.expected_date, o.received_date, o.notes, o.user_id,
           o.ncf_proveedor, o.tipo_bienes_servicios, o.itbis, o.created_at, o.updated_at
         FROM purchase_orders o LEFT JOIN suppliers s ON s.id = o.supplier_id WHERE o.id = ? AND ${a.sql}`,
-      [id, ...a.p],
-    );
+        [id, ...a.p],
+      ),
+      leer(`SELECT i.* FROM purchase_order_items i WHERE i.purchase_order_id = ? AND ${ai.sql}`, [id, ...ai.p]),
+    ]);
     if (!h) throw err('Orden de compra no encontrada', 'NOT_FOUND');
-    const ai = _alcance('i');
-    const lineas = await leer(`SELECT i.* FROM purchase_order_items i WHERE i.purchase_order_id = ? AND ${ai.sql}`, [id, ...ai.p]);
     const ids = [...new Set(lineas.map((l) => String(l.product_id)))];
     const ap = _alcance('p');
     const productos = ids.length ? await leer(`SELECT p.* FROM products p WHERE p.id IN (${marcas(ids.length)}) AND ${ap.sql}`, [...ids, ...ap.p]) : [];
