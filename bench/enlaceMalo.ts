@@ -19,7 +19,7 @@ import { percentil } from './ventas.js';
 import mysql from 'mysql2/promise';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import type { VentanaDePrueba } from '../test/harness/programa.js';
-import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
+import { cerrarNegocio, dosCajasConCatalogo, ventaDeUnaUnidad, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
 import { vencimientoVigente } from '../test/secuenciasVigentes.js';
 
 const RONDAS = 4;
@@ -84,17 +84,7 @@ async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
     if (cliente?.success !== true) throw new Error(`no se creó el cliente: ${JSON.stringify(cliente)}`);
     const clienteId = String(cliente.data?.id ?? cliente.id);
 
-    const venta = (extra: Registro = {}) =>
-      cajero.solicitar('pos:process-sale', {
-        items: [{ productId: productoId, quantity: 1, price: PRODUCTO.precioC / 100, tax_rate: 18 }],
-        cashierId: 'cualquiera',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        total: PRODUCTO.precioC / 100,
-        dineroRecibido: PRODUCTO.precioC / 100,
-        tipoComprobante: 'B02',
-        clientSaleId: crypto.randomUUID(),
-        ...extra,
-      });
+    const venta = (extra: Registro = {}) => cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), ...extra });
     // The customer owes a credit sale the receipts pay a peso at a time.
     const aCredito = await venta({
       items: [{ productId: productoId, quantity: 20, price: PRODUCTO.precioC / 100, tax_rate: 18 }],

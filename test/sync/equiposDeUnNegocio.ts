@@ -4,6 +4,7 @@
  * and the restart. The first one sets the business up on the server (the program makes the schema,
  * the administrator and its register go there); the others join it.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,3 +197,17 @@ export async function cajeroConCajaAbierta(
   await pedirEn(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
   return caja;
 }
+
+/** One unit of a product paid in cash, as the counter sends it (its ITBIS of 18 % inside the price), under a new key. */
+export function ventaDeUnaUnidad(productId: string, precioC: number): Record<string, unknown> {
+  return {
+    items: [{ productId, quantity: 1, price: precioC / 100, tax_rate: 18 }],
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: precioC / 100,
+    dineroRecibido: precioC / 100,
+    tipoComprobante: 'B02',
+    clientSaleId: crypto.randomUUID(),
+  };
+}
+
