@@ -68,4 +68,31 @@ describe.skipIf(!mariadbAvailable())("a device's own writes in its copy", () => 
     const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: { info() {}, warn() {}, error() {} } });
     for (const tabla of ['categories', 'customers']) expect(await sync.syncBidirectional(tabla, { lastSync: 0 }), tabla).toMatchObject({ pushedToRemote: 0, pulledFromRemote: 0 });
   }, 60_000);
+
+  it("a product's update keeps this device's stock, is not taken for an edit of this device, and never overwrites an edit of its own still to upload", async () => {
+    const t = await gatewayEnLinea();
+    const fila = "INSERT INTO products (id, name, price, cost, stock, is_active, business_id, created_at, updated_at) VALUES (?, ?, 50, 20, ?, 1, ?, '2026-05-01 10:00:00', '2026-05-01 10:00:00')";
+    for (const [id, nombre] of [['p-pan', 'Pan de agua'], ['p-queso', 'Queso de hoja']] as const) {
+      await base.sql(fila, [id, nombre, 10, BIZ]);
+      // This device sold 3 not yet uploaded: its stock is the server's less those.
+      await t.store.run(fila, [id, nombre, 7, BIZ]);
+      await t.store.run('UPDATE products SET catalogo_pendiente = NULL WHERE id = ?', [id]);
+    }
+    // An edit made here while offline, still to upload.
+    await t.store.run("UPDATE products SET name = 'Queso de hoja fresco' WHERE id = 'p-queso'");
+    await conPlazoDeSolicitud(async () => {
+      await t.gw.update('products', { price: 60 }, { id: 'p-pan' });
+      await t.gw.update('products', { cost: 25 }, { id: 'p-queso' });
+    });
+    const local = (id: string) => t.store.query('SELECT name, price, stock, catalogo_pendiente AS m FROM products WHERE id = ?', [id]) as Promise<Array<Record<string, unknown>>>;
+    expect((await local('p-pan')).map((f) => [f.name, Number(f.price), Number(f.stock), f.m])).toEqual([['Pan de agua', 60, 7, null]]);
+    expect((await local('p-queso')).map((f) => [f.name, Number(f.stock), f.m])).toEqual([['Queso de hoja fresco', 7, ',name,']]);
+    const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: { info() {}, warn() {}, error() {} } });
+    await sync.syncBidirectional('products', { lastSync: 0, direction: 'push' });
+    const enServidor = (await base.sql("SELECT id, name, price FROM products WHERE id IN ('p-pan', 'p-queso') ORDER BY id")) as Array<Record<string, unknown>>;
+    expect(enServidor.map((f) => [f.id, f.name, Number(f.price)])).toEqual([
+      ['p-pan', 'Pan de agua', 60],
+      ['p-queso', 'Queso de hoja fresco', 50],
+    ]);
+  }, 60_000);
 });

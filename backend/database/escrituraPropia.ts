@@ -23,7 +23,10 @@ export const TABLAS_CON_COPIA_PROPIA: ReadonlySet<string> = new Set([
   'cost_centers',
   'customers',
   'money_movements',
+  'price_lists',
   'products',
+  'quotation_items',
+  'quotations',
   'suppliers',
 ]);
 
@@ -34,6 +37,9 @@ export const TABLAS_CON_COPIA_PROPIA: ReadonlySet<string> = new Set([
 const COLUMNAS_DEL_EQUIPO: Readonly<Record<string, readonly string[]>> = Object.freeze({ products: Object.freeze(['stock']) });
 
 const NOMBRE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Ids read back per statement: a request that wrote many rows (an import) reads them in slices. */
+const IDS_POR_LECTURA = 500;
 
 /** A value of the shared database as the local store keeps it: dates as UTC "YYYY-MM-DD HH:MM:SS", which the sync compares as text. */
 export function valorParaLaCopia(v: unknown): unknown {
@@ -189,6 +195,8 @@ export class EscriturasPropias {
 export interface PuertosDeCopiaPropia {
   leerDelServidor(sql: string, params: unknown[]): Promise<unknown>;
   local: { query(sql: string, params?: never): Promise<unknown> };
+  /** One transaction of this device's store around a row's write and the clearing of the mark its own trigger raised. */
+  enTransaccion<T>(trabajo: () => Promise<T>): Promise<T>;
   empresa: string | null;
 }
 
@@ -203,12 +211,15 @@ const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
 export async function guardarEnLaCopia(p: PuertosDeCopiaPropia, tabla: string, ids: readonly string[]): Promise<number> {
   if (!NOMBRE.test(tabla) || ids.length === 0) return 0;
   const inquilino = isTenantTable(tabla) && p.empresa !== null;
-  const filas = filasDe(
-    await p.leerDelServidor(
-      `SELECT * FROM \`${tabla}\` WHERE id IN (${ids.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''}`,
-      inquilino ? [...ids, p.empresa] : [...ids],
-    ),
-  );
+  const filas: Fila[] = [];
+  for (let i = 0; i < ids.length; i += IDS_POR_LECTURA) {
+    const tramo = ids.slice(i, i + IDS_POR_LECTURA);
+    const leidas = await p.leerDelServidor(
+      `SELECT * FROM \`${tabla}\` WHERE id IN (${tramo.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''}`,
+      inquilino ? [...tramo, p.empresa] : [...tramo],
+    );
+    filas.push(...filasDe(leidas));
+  }
   if (filas.length === 0) return 0;
   const locales = new Set(filasDe(await p.local.query(`PRAGMA table_info(${tabla})`)).map((c) => String(c.name)));
   const delEquipo = new Set(COLUMNAS_DEL_EQUIPO[tabla] ?? []);
@@ -223,7 +234,19 @@ export async function guardarEnLaCopia(p: PuertosDeCopiaPropia, tabla: string, i
     const valores = [...cols.map((c) => valorParaLaCopia(fila[c])), ...(locales.has('synced') ? [1] : [])];
     const cambios = todas.filter((c) => c !== 'id' && !delEquipo.has(c)).map((c) => `"${c}" = excluded."${c}"`);
     const alChocar = cambios.length > 0 ? `DO UPDATE SET ${cambios.join(', ')}${condiciones.length > 0 ? ` WHERE ${condiciones.join(' AND ')}` : ''}` : 'DO NOTHING';
-    await p.local.query(`INSERT INTO "${tabla}" (${todas.map((c) => `"${c}"`).join(', ')}) VALUES (${todas.map(() => '?').join(', ')}) ON CONFLICT(id) ${alChocar}` as string, valores as never);
+    const escribir = `INSERT INTO "${tabla}" (${todas.map((c) => `"${c}"`).join(', ')}) VALUES (${todas.map(() => '?').join(', ')}) ON CONFLICT(id) ${alChocar}`;
+    if (!locales.has('catalogo_pendiente')) {
+      await p.local.query(escribir, valores as never);
+    } else {
+      // The catalogue's trigger marks the columns this write changes as edited here: the server's own
+      // row is not an edit of this device, so the mark is cleared, unless one of its own was already pending.
+      await p.enTransaccion(async () => {
+        const [antes] = filasDe(await p.local.query(`SELECT catalogo_pendiente AS m FROM "${tabla}" WHERE id = ?`, [fila.id] as never));
+        const pendiente = antes !== undefined && antes.m !== null && !['', '0'].includes(String(antes.m).trim());
+        await p.local.query(escribir, valores as never);
+        if (!pendiente) await p.local.query(`UPDATE "${tabla}" SET catalogo_pendiente = NULL WHERE id = ?`, [fila.id] as never);
+      });
+    }
     escritas++;
   }
   return escritas;

@@ -1431,6 +1431,7 @@ export class UnifiedDatabaseManager {
     const puertos = {
       leerDelServidor: (sql: string, params: unknown[]) => this._remotaVerificada(sql, params, {}),
       local: { query: (sql: string, params?: never) => this.local.query(sql, params) },
+      enTransaccion: <T>(trabajo: () => Promise<T>) => this.local.runTransaction(trabajo),
       empresa: this._activeBusinessId ?? null,
     };
     for (const [tabla, ids] of escritas.entradas()) {
