@@ -8,6 +8,8 @@
  * The bound is shown on a clock the test moves: a request that would wait a statement's ordinary
  * 30-second cap never answers within the request's time.
  */
+import net from 'node:net';
+import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
@@ -70,17 +72,38 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     expect(valor.at(-1)).toBe('Ana en este equipo');
   });
 
-  it('on a link that answers too slowly for the counter, a read runs out of its cap and the copy answers it, yet the link is not judged down', async () => {
+  /** The bytes of the server's greeting on a new connection (its first packet, with its header). */
+  async function largoDelSaludo(): Promise<number> {
+    const s = net.connect(base.db.port, base.db.host);
+    try {
+      const [trozo] = (await once(s, 'data')) as [Buffer];
+      return 4 + (trozo[0]! | (trozo[1]! << 8) | (trozo[2]! << 16));
+    } finally {
+      s.destroy();
+    }
+  }
+
+  it.each([
+    ['answers too slowly for the counter (400 ms a turn): the link is not judged down', 'lento', false],
+    ['greets a new connection and then says nothing: the link is judged down', 'mudoTrasSaludar', true],
+  ] as const)('a counter read on a new connection whose cap runs out on a link that %s', async (_caso, enlace, caido) => {
     const { gw, logger } = await equipo();
     logger.clear();
-    // 600 ms a turn, and a counter whose cap is shorter than that: the statement runs out of it on a
-    // link that answers (a statement goes in one turn, so a cap of a second would be met).
-    proxy.setLatency(600);
-    const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw), 500));
+    const saludo = await largoDelSaludo();
+    proxy.dropAll();
+    await hasta(() => ((gw as unknown as { pool?: { pool?: { _allConnections?: { length: number } } } }).pool?.pool?._allConnections?.length ?? 0) === 0);
+    // Slow: the sign-in is answered within the counter's second, the statement after it is not.
+    if (enlace === 'lento') proxy.setLatency(400);
+    // Silent after the greeting: new connections hear it (a while after they ask), then nothing.
+    else {
+      proxy.setLatency(300);
+      await proxy.setMode('stall', { afterBytes: saludo });
+    }
+    const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw)));
     expect(r).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
     const salud = gw.connectionHealthManager;
-    expect([salud.caidaVigente(), salud.lastResult?.connected]).toEqual([false, true]);
-    expect(logger.lines.filter((l) => /Health check falló/.test(l.message))).toEqual([]);
+    expect([salud.caidaVigente(), salud.lastResult?.connected]).toEqual([caido, !caido]);
+    expect(logger.lines.filter((l) => /Health check falló/.test(l.message))).toHaveLength(caido ? 1 : 0);
   });
 
   it('on a silent link not yet noticed, a read answers from the copy within its time, and the next requests, also past the reuse window, never wait again; a write the device does not keep is refused unsent', async () => {

@@ -1,9 +1,10 @@
 /**
- * When the shared database last said anything to this process: every packet of the server on any
- * connection of the pool, the greeting and the sign-in of a connection still being made included.
+ * When the shared database last answered this process: every packet of the server on any
+ * connection of the pool, the sign-in of a connection still being made included, but not a
+ * connection's greeting (a server that greets and then hangs answers nothing asked of it).
  *
- * A statement that ran out of its cap on a slow link waited while answers kept coming (its own
- * greeting, the packets of the statements beside it); on a silent link nothing comes. That is what
+ * A statement that ran out of its cap on a slow link waited while answers kept coming (its
+ * connection's sign-in, the packets of the statements beside it); on a silent link nothing comes. That is what
  * tells the two apart, not the length of the cap: a link that answers slowly is up.
  */
 import type { Pool } from 'mysql2/promise';
@@ -19,8 +20,8 @@ interface ColaDelCliente {
 }
 
 /**
- * Calls `anotar` on every packet the server sends on the pool's connections, from each one's
- * greeting on. Answers false when the client's pool has not the expected shape (then nothing is
+ * Calls `anotar` on every packet the server sends on the pool's connections after each one's
+ * greeting. Answers false when the client's pool has not the expected shape (then nothing is
  * watched and the caller judges without it).
  */
 export function vigilarRespuestas(pool: Pool, anotar: () => void): boolean {
@@ -32,9 +33,11 @@ export function vigilarRespuestas(pool: Pool, anotar: () => void): boolean {
     if (!c || c.__respuestasVigiladas || typeof c.handlePacket !== 'function') return;
     const original = c.handlePacket;
     c.__respuestasVigiladas = true;
+    let saludo = true;
     // The client's packet parser calls the connection's own method for every packet it reads.
     c.handlePacket = function (this: unknown, ...args: unknown[]) {
-      anotar();
+      if (saludo) saludo = false;
+      else anotar();
       return original.apply(this, args);
     };
   };
