@@ -272,6 +272,27 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     expect((await compraDe()).estado).toBe('anulado');
   }, 180_000);
 
+  it('a 606 purchase paid in cash whose payment lost its answer: not known yet, its payment kept, and saved again its cash leaves once', async () => {
+    const ncf = 'B0100000901';
+    const compra = {
+      proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(), concepto: 'Clavos',
+      monto_facturado: 200, itbis: 36, forma_pago: 'efectivo', tipo_bienes_servicios: '9',
+    };
+    const r = await conCorteEnCommit(equipo!.proxy!, 'despues', true, () => solicitar('fiscal:save-purchase', compra));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+    expect(String(r.error)).toMatch(/^Todavía no se sabe si salió el pago de RD\$ 236\.00 de la compra B0100000901.*no la guarde otra vez/);
+    expect(String(r.error)).not.toMatch(/No se guardó nada|no se registró/);
+    await equipo!.proxy!.setMode('pass');
+    // Saved again as the words lead, once the link answers.
+    let otra: Registro = {};
+    await hasta(async () => !['SIN_CONEXION', 'OPERACION_SIN_CONFIRMAR'].includes(String((otra = await solicitar('fiscal:save-purchase', compra)).code)), 200);
+    expect(otra, JSON.stringify(otra)).toMatchObject({ success: true });
+    const movimientos = await compartida("SELECT type, amount FROM cash_transactions WHERE business_id = ? AND reference_id LIKE ?", [EMPRESA, `%${ncf}%`]);
+    const netoC = movimientos.reduce((s, f) => s + (f.type === 'EGRESO' ? cent(f.amount) : -cent(f.amount)), 0);
+    expect([movimientos.filter((f) => f.type === 'EGRESO').length, netoC]).toEqual([1, 23_600]);
+    expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).filter((c) => c.ncf_proveedor === ncf && c.estado !== 'anulado')).toHaveLength(1);
+  }, 180_000);
+
   it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {
     const saleId = await facturaACredito();
     const primera = crypto.randomUUID();

@@ -15,7 +15,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { codigoTipoBienes } from '../fiscal/campos606.js';
-import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
+import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -268,7 +268,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       pagado = await pago().pagar(datos, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
+      // A payment not known yet says so in its own words: its money may have left.
+      return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
     const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
       if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);

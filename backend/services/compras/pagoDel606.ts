@@ -9,8 +9,11 @@
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
-import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
-import { ahoraUtc, C, crearFinanzas, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
+import { CajaSinConexionError, contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { desenlaceDelFallo, desenlacesDondeDatos, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 
@@ -55,6 +58,25 @@ export const facturaDeReferencia = (referencia: string): string => referencia.re
 
 type Leer = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 
+/**
+ * The invoice's payments still standing: out of the register and not given back, or a bank
+ * outflow still live; each with its reference, where it left from and its amount in cents.
+ */
+async function enPieDeLaFactura(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<Array<{ referencia: string; donde: string; montoC: number }>> {
+  const c = deLaFactura(base);
+  if (tabla === 'money_movements') {
+    const vivas = await leer(`SELECT reference_id, account_id, amount FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND direction = 'SALIDA' AND status = 'VIGENTE'`, c.params);
+    return vivas.map((f) => ({ referencia: String(f.reference_id), donde: String(f.account_id), montoC: C(f.amount) }));
+  }
+  const saldos = new Map<string, { donde: string; montoC: number }>();
+  for (const f of await leer(`SELECT reference_id, register_id, type, amount FROM cash_transactions WHERE ${c.sql}`, c.params)) {
+    const k = String(f.reference_id);
+    const antes = saldos.get(k) ?? { donde: '', montoC: 0 };
+    saldos.set(k, f.type === 'EGRESO' ? { donde: String(f.register_id), montoC: antes.montoC + C(f.amount) } : { ...antes, montoC: antes.montoC - C(f.amount) });
+  }
+  return [...saldos].filter(([, v]) => v.montoC > 0).map(([referencia, v]) => ({ referencia, ...v }));
+}
+
 async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<string> {
   const c = deLaFactura(base);
   const previas = await leer(`SELECT DISTINCT reference_id FROM ${tabla} WHERE ${c.sql}${tabla === 'money_movements' ? " AND reference_type = 'purchases'" : ''}`, c.params);
@@ -62,6 +84,39 @@ async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_m
   if (referencia.length > 36) throw new FinanzasError('Esta factura ya se registró y anuló demasiadas veces: registre su pago a mano.', 'VALIDATION');
   return referencia;
 }
+
+/** A record's payment whose COMMIT's answer was lost: not known whether the money left. */
+export const CODIGO_PAGO_606_SIN_CONFIRMAR = 'OPERACION_SIN_CONFIRMAR';
+
+type TablaDePago = 'cash_transactions' | 'money_movements';
+
+/** What a 606 payment whose answer was lost keeps: where it was written and under which reference. */
+interface DatosPago606 {
+  biz: string | null;
+  tabla: TablaDePago;
+  referencia: string;
+  base: string;
+  montoC: number;
+  ncf: string;
+}
+
+/** A 606 payment kept by its reference: written on the server is recorded (the save sent again then uses it). */
+export const TIPO_PAGO_606: TipoDeOperacion<DatosPago606> = {
+  tipo: 'pago_606',
+  comprobar: async (p, _clave, d) => {
+    const tabla = d.tabla === 'money_movements' ? "money_movements WHERE reference_type = 'purchases' AND" : 'cash_transactions WHERE';
+    return (await leerCompartida(p.ctx, `SELECT id FROM ${tabla} business_id = ? AND reference_id = ? LIMIT 1`, [d.biz, d.referencia])).length > 0;
+  },
+  palabras: (estado, d) => {
+    const pago = `el pago de ${formatearDinero(P(d.montoC))} de la compra ${d.ncf || 'sin NCF'}`;
+    if (estado === 'registrada') return `Ya salió ${pago}, pero la compra no quedó guardada en el 606: guárdela otra vez y se usará ese mismo pago (no sale dos veces).`;
+    if (estado === 'no_registrada') return `No salió ${pago}: la compra no se guardó. Puede guardarla otra vez.`;
+    return (
+      `Todavía no se sabe si salió ${pago}: la orden llegó al servidor, pero su respuesta se perdió con la conexión, y la compra no se guardó en el 606. ` +
+      'Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no la guarde otra vez ni saque ese dinero de nuevo.'
+    );
+  },
+};
 
 /** What a record's payment moved: the register's cash, or the bank account's, under the payment's reference. */
 export type PagoDel606 = ({ cajaId: string; amount: number } | { cuentaBancariaId: string; amount: number }) & { referencia: string } | null;
@@ -94,6 +149,42 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     await banco().exigirParaDocumento();
   }
 
+  const piezas = (): PiezasDesenlace => ({ ctx: caja(), local: sqliteManager });
+
+  /**
+   * The payment's transaction, `trabajo` naming its reference before it writes. Its COMMIT's answer
+   * lost: the server asked by that reference, and the payment kept under it when it cannot be asked
+   * now; told not known yet, never "nothing was saved".
+   */
+  async function unaVez<T>(datos: Record<string, unknown>, montoC: number, tabla: TablaDePago, trabajo: (conn: ConexionFinanzas, nombrar: (referencia: string) => void) => Promise<T>): Promise<T> {
+    let alCommit = false;
+    let referencia = '';
+    try {
+      return await finanzas().enTransaccion(async (conn) => {
+        const r = await trabajo(conn, (ref) => (referencia = ref));
+        alCommit = true;
+        return r;
+      });
+    } catch (e) {
+      if (!(alCommit && referencia && esFinanzasError(e) && e.code === 'SIN_CONEXION')) throw e;
+      const kept: DatosPago606 = { biz: caja().db.getActiveBusiness(), tabla, referencia, base: facturaDeReferencia(referencia), montoC, ncf: texto(datos.ncf_proveedor).toUpperCase() };
+      const d = await desenlaceDelFallo(piezas(), TIPO_PAGO_606, { clave: `pago-606-${referencia}`, datos: kept }, new CajaSinConexionError(e.cause ?? e), true).catch(() => ({ estado: 'sin_saber' as const }));
+      if (d.estado === 'no_registrada') throw e;
+      throw new FinanzasError(TIPO_PAGO_606.palabras(d.estado, kept), CODIGO_PAGO_606_SIN_CONFIRMAR);
+    }
+  }
+
+  /**
+   * The payment of this invoice that an earlier save made with its answer lost, kept here and found
+   * recorded: it is this save's payment, never a second one. Still not known: nothing is paid now.
+   */
+  async function pagoGuardado(base: string): Promise<string | null> {
+    const kept = await desenlacesDondeDatos(piezas(), TIPO_PAGO_606, (d) => d.base === base).catch(() => []);
+    if (kept.some((k) => k.estado === 'sin_saber')) throw new FinanzasError(kept.find((k) => k.estado === 'sin_saber')!.palabras, CODIGO_PAGO_606_SIN_CONFIRMAR);
+    const hecho = kept.filter((k) => k.estado === 'registrada').pop();
+    return hecho ? hecho.clave.replace(/^pago-606-/, '') : null;
+  }
+
   /** Moves the money of a record paid on the spot, in one transaction; nothing where it paid nothing or is not paid in cash or by bank. */
   async function pagar(datos: Record<string, unknown>, usuario: string | null): Promise<PagoDel606> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
@@ -102,21 +193,30 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     const base = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
     if (forma === 'efectivo') {
       const ctx = caja();
-      return finanzas().enTransaccion(async (conn) => {
+      const guardado = await pagoGuardado(base);
+      return unaVez(datos, montoC, 'cash_transactions', async (conn, nombrar) => {
         const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
+        // The payment an earlier save of this invoice made with its answer lost, still standing, is this one.
+        const enPie = guardado ? (await enPieDeLaFactura(runConOpciones(conn), 'cash_transactions', base)).find((f) => f.referencia === guardado && f.montoC === montoC) : undefined;
+        if (enPie) return { cajaId: enPie.donde, amount: P(montoC), referencia: enPie.referencia };
         const referenciaId = await referenciaNueva(runConOpciones(conn), 'cash_transactions', base);
+        nombrar(referenciaId);
         await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC, referenciaId, descripcion: descripcion(datos), usuario, biz: ctx.db.getActiveBusiness() }, ctx);
         return { cajaId: String(abierta.fila.id), amount: P(montoC), referencia: referenciaId };
       });
     }
     if (!FORMAS_DE_BANCO_606.has(forma)) return null;
     const cuentaId = texto(datos.cuenta_bancaria_id);
-    return finanzas().enTransaccion(async (conn) => {
+    const guardado = await pagoGuardado(base);
+    return unaVez(datos, montoC, 'money_movements', async (conn, nombrar) => {
       // The account first, as the register comes first in cash: two saves of one invoice at the same
       // moment then number their payments one after the other, and a refused one gives back its own.
       const fe = filtroEscritura('', mysqlManager);
       await runConOpciones(conn)(`SELECT id FROM bank_accounts WHERE id = ?${fe.sql} FOR UPDATE`, [cuentaId, ...fe.params]);
+      const enPie = guardado ? (await enPieDeLaFactura(runConOpciones(conn), 'money_movements', base)).find((f) => f.referencia === guardado && f.montoC === montoC && f.donde === cuentaId) : undefined;
+      if (enPie) return { cuentaBancariaId: cuentaId, amount: P(montoC), referencia: enPie.referencia };
       const refId = await referenciaNueva(runConOpciones(conn), 'money_movements', base);
+      nombrar(refId);
       const salida = await salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario });
       return { ...salida, referencia: refId };
     });

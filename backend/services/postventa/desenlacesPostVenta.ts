@@ -9,6 +9,7 @@ import { TIPO_DEVOLUCION } from './devolucion.js';
 import { TIPO_MODIFICACION_VENTA } from './desenlaceModificacion.js';
 import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
 import { ComprasFiscales } from '../fiscal/comprasFiscales.js';
+import { TIPO_PAGO_606 } from '../compras/pagoDel606.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
 export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
