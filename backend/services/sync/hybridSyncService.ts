@@ -66,7 +66,7 @@ export class HybridSyncService extends VentasSync {
       // A device whose setup left the local catalogue empty would refuse every sale on its local
       // stock check until the first cycle: fill it now, without holding up the start.
       if (remota.connected && skipInitialSync && (await this._catalogoLocalVacio())) {
-        void this.primerLlenadoSiVacio();
+        void this.primerLlenadoSiVacio(true);
       } else if (remota.connected && skipInitialSync) {
         // A restarted device may hold sales and numbers it recorded while the link was down (or
         // just before it was killed): they go up now, not at the first tick minutes later.
@@ -85,12 +85,13 @@ export class HybridSyncService extends VentasSync {
    * The first copy down of the business (its catalogue, customers, users and registers) on a device
    * whose local catalogue is still empty: a register that has just joined, or whose earlier fill
    * never ran. From then on it sells offline what the business sells, after any restart. Joins the
-   * fill already running; never raises (a failed fill is retried by the scheduled cycle).
+   * fill already running; never raises (a failed fill is retried by the scheduled cycle). With
+   * `sabidoVacio` the run takes the mark at once, before this call returns.
    */
-  primerLlenadoSiVacio(): Promise<void> {
+  primerLlenadoSiVacio(sabidoVacio = false): Promise<void> {
     if (this._primerLlenado) return this._primerLlenado;
     const llenado = (async () => {
-      if (!(await this._catalogoLocalVacio())) return;
+      if (!sabidoVacio && !(await this._catalogoLocalVacio())) return;
       this.log.info('[HybridSync] catálogo local vacío: primer llenado desde la base compartida');
       const r = await this.performManualSync();
       if (!r.success) this.log.warn(`[HybridSync] primer llenado falló; el ciclo programado lo retoma: ${r.error}`);
