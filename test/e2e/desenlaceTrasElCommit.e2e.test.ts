@@ -160,14 +160,20 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     };
   }
 
-  function cierre(): Operacion {
+  /** The register's opening and close from the counter, or from the office's cash manager (`oficina`). */
+  const cerrarCaja = (oficina: boolean, contadoC: number) =>
+    oficina ? solicitar('close-cash-register', { register_id: cajaId, actual_cash: contadoC / 100 }) : solicitar('close-cash-register-for-pos', { cajaId, montoCierre: contadoC / 100 });
+  const abrirCaja = (oficina: boolean) =>
+    oficina ? solicitar('open-cash-register', { register_id: cajaId, opening_amount: FONDO_C / 100 }) : solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+
+  function cierre(oficina = false): Operacion {
     let contadoC = 0;
     return {
-      nombre: 'the close',
+      nombre: oficina ? "the office's close" : 'the close',
       async preparar() {
         contadoC = await esperado();
         await otroSegundo();
-        return () => solicitar('close-cash-register-for-pos', { cajaId, montoCierre: contadoC / 100 });
+        return () => cerrarCaja(oficina, contadoC);
       },
       enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA',
       dichoRegistrado: () => new RegExp(`quedó registrado, con ${patron(dinero(contadoC))} contados`),
@@ -193,15 +199,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(abiertas.length).toBe(abierta ? 1 : 0);
   }
 
-  function apertura(): Operacion {
+  function apertura(oficina = false): Operacion {
     return {
-      nombre: 'the opening',
+      nombre: oficina ? "the office's opening" : 'the opening',
       async preparar() {
         // The register closed first, as the day's close leaves it; the write opens it again.
         await otroSegundo();
         await pedir('close-cash-register-for-pos', { cajaId, montoCierre: (await esperado()) / 100 });
         await otroSegundo();
-        return () => solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+        return () => abrirCaja(oficina);
       },
       enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'ABIERTA',
       dichoRegistrado: () => new RegExp(`apertura de la caja "[^"]+" quedó registrada, con ${patron(dinero(FONDO_C))} de fondo`),
@@ -209,12 +215,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         await cajaIgualAlServidor(registrada);
         if (!registrada) {
           // A second try opens it, once.
-          const otra = await solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+          const otra = await abrirCaja(oficina);
           expect(otra, JSON.stringify(otra)).toMatchObject({ success: true });
           await cajaIgualAlServidor(true);
         } else {
           // A second try after the settlement does not open it twice.
-          const otra = await solicitar('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+          const otra = await abrirCaja(oficina);
           expect(otra.success).toBe(false);
           expect(String(otra.message)).not.toMatch(/otro usuario/);
           await cajaIgualAlServidor(true);
@@ -300,6 +306,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     () => movimiento('EGRESO'),
     cierre,
     apertura,
+    () => cierre(true),
+    () => apertura(true),
     cierreForzado,
     modificacion,
     correccionDePago,
@@ -330,7 +338,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         let respuesta: Registro;
         try {
           respuesta = await escribir();
-          expect(await cortado).toBe(true);
+          // The write's own COMMIT met the cut before its answer came (a write refused before any COMMIT says why here).
+          expect(await Promise.race([cortado, Promise.resolve('sin corte' as const)]), JSON.stringify(respuesta)).toBe(true);
         } finally {
           equipo!.proxy!.desarmarCorte();
         }

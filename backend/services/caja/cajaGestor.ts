@@ -3,9 +3,10 @@
  * expected cash before a close, and the closing differences history. They share with the point of
  * sale the session writes, the device rule, the one expected-cash formula and the closing guards.
  */
+import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
-import { dispositivoParaRegla, esDeOtroDispositivo, rechazoOtroDispositivo, sqlReclamo } from './cajaPorDispositivo.js';
+import { dispositivoParaRegla, esDeOtroDispositivo, espejar, rechazoOtroDispositivo, sqlReclamo } from './cajaPorDispositivo.js';
 import {
   autorizarCierreConPendientes,
   mensajePendientes,
@@ -22,6 +23,9 @@ import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
+import { desenlacesDondeDatos, transaccionConDesenlace } from './desenlace.js';
+import { instanteCompartido, TIPO_APERTURA_GESTOR, TIPO_CIERRE_GESTOR, type DatosAperturaGestor, type DatosCierreGestor } from './desenlacesCaja.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesionesDeLaCaja } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -71,10 +75,16 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const reclamo = sqlReclamo(mio);
-      await conReintentoUnico(
+      const piezas = { ctx, local: sqliteManager };
+      // An earlier opening of this register whose answer was lost is told again, never made a second time on a guess.
+      const guardada = (await desenlacesDondeDatos(piezas, TIPO_APERTURA_GESTOR, (d) => d.registerId === registerId)).find((g) => g.estado === 'sin_saber');
+      if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
+      const clave = crypto.randomUUID();
+      const datosApertura: DatosAperturaGestor = { registerId, nombre: registerId, monto: montoC, biz: biz ?? null, userId, sesionId: null };
+      const desenlace = await conReintentoUnico(
         'openCashRegister',
         () =>
-          enTransaccion(ctx, async (conn) => {
+          transaccionConDesenlace(piezas, TIPO_APERTURA_GESTOR, { clave, datos: datosApertura, trabajo: async (conn) => {
             const fe = filtroEscritura('', ctx.db);
             const abierta = filasDe(await conn.query(`SELECT id FROM cash_registers WHERE id = ? AND status = 'ABIERTA'${fe.sql} FOR UPDATE`, [registerId, ...fe.params]));
             if (abierta.length > 0) throw new ReglaGestor('Esta caja ya está abierta');
@@ -91,6 +101,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
             )[0];
             if (otra) throw new CajaUsuarioYaAbiertaError(otra.name);
             const sesionId = conSesiones ? await abrirSesion(conn, { registerId, businessId: biz, userId, monto: montoC }, ctx) : null;
+            datosApertura.sesionId = sesionId;
             const apertura = aperturaDeSesion(sesionId, ctx);
             const r = await conn.query(
               `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?,
@@ -109,9 +120,16 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
               ],
             );
             if (filasAfectadas(r) === 0) throw new ReglaGestor('Caja registradora no encontrada');
-          }),
+          } }),
         ctx,
       );
+      if (desenlace.estado === 'no_registrada') throw desenlace.causa;
+      if (desenlace.estado === 'sin_saber') {
+        const texto = TIPO_APERTURA_GESTOR.palabras('sin_saber', datosApertura);
+        return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: texto, message: texto, clave: desenlace.clave };
+      }
+      // This device's copy of the register is the server's at once, as the counter's opening leaves it.
+      await espejar(ctx, registerId).catch(() => undefined);
       await actividad(userId, 'APERTURA_CAJA', registerId, `Apertura de caja registradora con monto inicial: ${corto(montoC)}`);
       return { success: true, data: { register_id: registerId, opening_amount: montoC, opened_at: new Date(ctx.ahora()).toISOString() } };
     } catch (error) {
@@ -153,12 +171,18 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
       }
       const base = notasConPendientes(typeof datos.notes === 'string' ? datos.notes : '', estado, autorizado);
       const conSesiones = await sesionesCajaDisponibles(ctx);
-      const hecho = await conReintentoUnico(
+      const piezas = { ctx, local: sqliteManager };
+      const guardado = (await desenlacesDondeDatos(piezas, TIPO_CIERRE_GESTOR, (d) => d.registerId === registerId)).find((g) => g.estado === 'sin_saber');
+      if (guardado) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardado.palabras, message: guardado.palabras, clave: guardado.clave };
+      const clave = crypto.randomUUID();
+      const datosCierre: DatosCierreGestor = { registerId, nombre: String(previa.name ?? registerId), sesionId: null, apertura: null, biz: ctx.db.getActiveBusiness() ?? null, contado: contadoC };
+      const desenlace = await conReintentoUnico(
         'closeCashRegister',
         () =>
-          enTransaccion(ctx, async (conn) => {
+          transaccionConDesenlace(piezas, TIPO_CIERRE_GESTOR, { clave, datos: datosCierre, trabajo: async (conn) => {
             const q = consultaDeConexion(conn);
             const caja = await leerCaja(registerId, { paraEscritura: true, consulta: q, bloquear: true, ctx });
+            if (caja) datosCierre.apertura = instanteCompartido(caja.opening_time);
             if (!caja || caja.status !== 'ABIERTA') throw new ReglaGestor('La caja ya no está abierta; no se cerró');
             const calle = rechazoPorRepartidores(await efectivoEnRepartidores(registerId, { consulta: q, ctx }));
             if (calle) throw new ReglaGestor('repartidores', calle);
@@ -166,6 +190,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
             const notas = notasConDevolucionesSinSalida(base, desglose.devolucionesSinSalida);
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;
+            datosCierre.sesionId = sesionACerrar;
             const fe = filtroEscritura('', ctx.db);
             const r = await conn.query(
               `UPDATE cash_registers SET closing_amount = ?, calculated_amount = ?, difference = ?, closing_time = NOW(), notes = ?, status = 'CERRADA'${conSesiones ? ', current_session_id = NULL' : ''}, updated_at = NOW()
@@ -186,9 +211,19 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
               );
             }
             return { desglose, diferencia, cerrada: tocadas !== 0 };
-          }),
+          } }),
         ctx,
       );
+      if (desenlace.estado === 'no_registrada') throw desenlace.causa;
+      if (desenlace.estado === 'sin_saber') {
+        const texto = TIPO_CIERRE_GESTOR.palabras('sin_saber', datosCierre);
+        return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: texto, message: texto, clave: desenlace.clave };
+      }
+      // This device's copy of the register is the server's at once, as the counter's close leaves it.
+      await espejar(ctx, registerId).catch(() => undefined);
+      // Recorded, learnt by asking after its answer was lost: the figures the transaction read did not come back.
+      if (desenlace.tarde) return { success: true, message: TIPO_CIERRE_GESTOR.palabras('registrada', datosCierre), data: { register_id: registerId, closed_at: new Date(ctx.ahora()).toISOString() } };
+      const hecho = desenlace.valor;
       await registrarDevolucionesSinSalida(registerId, hecho.desglose.devolucionesSinSalida, userId, ctx);
       if (!hecho.cerrada) return { success: false, error: 'La caja ya no está abierta; no se cerró' };
       await actividad(

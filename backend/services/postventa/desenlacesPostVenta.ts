@@ -3,7 +3,7 @@
  * its answer, in one list: the sweep asks the server again about each one kept unknown.
  */
 import { confirmarPendientes, desenlaceDe, type OperacionKept, type PiezasDesenlace, type TipoCualquiera } from '../caja/desenlace.js';
-import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_CIERRE_FORZADO, TIPO_MOVIMIENTO_CAJA } from '../caja/desenlacesCaja.js';
+import { TIPO_APERTURA_CAJA, TIPO_APERTURA_GESTOR, TIPO_CIERRE_CAJA, TIPO_CIERRE_FORZADO, TIPO_CIERRE_GESTOR, TIPO_MOVIMIENTO_CAJA } from '../caja/desenlacesCaja.js';
 import { TIPO_ANULACION } from './anularVenta.js';
 import { TIPO_DEVOLUCION } from './devolucion.js';
 import { TIPO_MODIFICACION_VENTA } from './desenlaceModificacion.js';
@@ -19,6 +19,8 @@ export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
   TIPO_CIERRE_CAJA,
   TIPO_APERTURA_CAJA,
   TIPO_CIERRE_FORZADO,
+  TIPO_APERTURA_GESTOR,
+  TIPO_CIERRE_GESTOR,
   TIPO_MODIFICACION_VENTA,
   ...TIPOS_DE_FINANZAS,
   ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera,
