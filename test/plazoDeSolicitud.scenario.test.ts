@@ -15,7 +15,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
-import { conPlazoYOrigen, conTopeDeMostrador, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { conPlazoYOrigen, conTopeDeMostrador, conTopeYAvisoDeMostrador, esperaDentroDeLaSolicitud, PLAZO_LECTURA_MS, PLAZO_MOSTRADOR_MS } from '../backend/utils/gateway/statementCaps.js';
 import { leerConCopia } from '../backend/database/lecturaSinConexion.js';
 
 const BIZ = 'biz-plazo';
@@ -70,6 +70,24 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     expect(local).toBe(true);
     expect(valor).toHaveLength(LECTURAS);
     expect(valor.at(-1)).toBe('Ana en este equipo');
+  });
+
+  it('the counter’s request: its reads and its waits share the counter’s time from its first read; once spent, a read goes to the copy unsent and the reply says so', async () => {
+    proxy.grabarConversaciones();
+    const clock = new ManualClock(Date.now());
+    const { gw } = await equipo(clock);
+    const pedidas = () => proxy.conversaciones().flat().filter((p) => p.tipo === 'texto' && /FROM customers/.test(p.sentencia)).length;
+    const r = await conTopeYAvisoDeMostrador(async () => {
+      const primera = await leerCliente(gw);
+      await clock.advance(PLAZO_MOSTRADOR_MS - 300);
+      // A check of its own 3 s started now may wait only what is left of the request's time.
+      const espera = esperaDentroDeLaSolicitud(3_000);
+      await clock.advance(300);
+      const antes = pedidas();
+      const segunda = await leerCliente(gw);
+      return { primera, espera, segunda, enviada: pedidas() > antes };
+    });
+    expect(r).toMatchObject({ primera: [{ name: 'Ana en el servidor' }], espera: 300, segunda: [{ name: 'Ana en este equipo' }], enviada: false, sinConexion: true });
   });
 
   /** The bytes of the server's greeting on a new connection (its first packet, with its header). */

@@ -288,11 +288,6 @@ export function silencioEnMostrador(escritura = false): boolean {
 }
 
 /**
- * Whether a request someone waits on is running, and the cap of its statement sent now with no
- * clock at hand: the counter's cap, or the write's whole time (a transaction's cap; the gateway
- * narrows it to what is left). Null outside a request.
- */
-/**
  * Runs work a request starts for the device's own bookkeeping (the claim of a stretch of numbers):
  * its statements keep the ordinary caps, not what is left of the request's time, so a slow link
  * does not cut it short and it finishes behind the answer. The request waits on it only with
@@ -302,6 +297,11 @@ export function fueraDeLaSolicitud<T>(trabajo: () => Promise<T> | T): Promise<T>
   return ambitoMostrador.exit(() => Promise.resolve().then(trabajo));
 }
 
+/**
+ * Whether a request someone waits on is running, and the cap of its statement sent now with no
+ * clock at hand: the counter's cap, or the write's whole time (a transaction's cap; the gateway
+ * narrows it to what is left). Null outside a request.
+ */
 export function topeDeMostradorVigente(): number | null {
   const a = ambitoVigente();
   if (!a) return null;
