@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the office's purchase j
       await form.getByLabel('ITBIS facturado').fill('180.00');
       await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
       await form.getByRole('button', { name: 'Registrar compra' }).click();
-      await pagina.getByRole('status').filter({ hasText: 'Compra registrada correctamente. Se debe al proveedor: RD$ 1,180.00 en Cuentas por pagar.' }).waitFor({ timeout: 60_000 });
+      await pagina.getByRole('status').filter({ hasText: 'Compra registrada correctamente. Se debe al proveedor: RD$ 1,180.00 en Cuentas por pagar.' }).waitFor({ timeout: 60_000 }).catch(async (e) => { throw new Error(`${String(e)} ${JSON.stringify(await pagina.locator('[role=status], [role=alert], [role=note]').allInnerTexts())}`); });
     } finally {
       equipo!.proxy!.setLatency(0);
     }

@@ -353,19 +353,26 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
    * the same one: a supplier made here has the key its tax id (or name) gives it in the business,
    * so the second insert meets the first's row and takes it instead of making another.
    */
-  async function proveedorDeCompra(datos: { rnc: string; nombre: string }) {
+  const normalDeProveedor = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
+
+  /** The shop's supplier of that tax id (or, without one, that name), when it has one; a read only. */
+  async function buscarProveedorDeCompra(datos: { rnc: string; nombre: string }, lectura: (sql: string, p: unknown[]) => Promise<Fila[]> = leer) {
     const rnc = soloDigitos(datos.rnc);
     const nombre = String(datos.nombre ?? '').trim();
-    const normal = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
     const a = _alcance();
-    const buscar = async (lectura: (sql: string, p: unknown[]) => Promise<Fila[]>) => {
-      const filas = rnc
-        ? await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id`, [...a.p, rnc])
-        : await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`, a.p);
-      const mismo = filas.find((s) => (rnc ? true : normal(s.name) === normal(nombre)));
-      return mismo ? { id: String(mismo.id), creado: false } : null;
-    };
-    const ya = await buscar(leer);
+    const filas = rnc
+      ? await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id`, [...a.p, rnc])
+      : await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`, a.p);
+    const mismo = filas.find((s) => (rnc ? true : normalDeProveedor(s.name) === normalDeProveedor(nombre)));
+    return mismo ? { id: String(mismo.id), creado: false } : null;
+  }
+
+  async function proveedorDeCompra(datos: { rnc: string; nombre: string }, yaBuscado = false) {
+    const rnc = soloDigitos(datos.rnc);
+    const nombre = String(datos.nombre ?? '').trim();
+    const normal = normalDeProveedor;
+    const buscar = (lectura: (sql: string, p: unknown[]) => Promise<Fila[]>) => buscarProveedorDeCompra(datos, lectura);
+    const ya = yaBuscado ? null : await buscar(leer);
     if (ya) return ya;
     const campos = _normalizarProveedor({ name: nombre.slice(0, 100), tax_id: rnc || null });
     const insertar = (id: string) =>
@@ -847,7 +854,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     };
   }
 
-  return { listSuppliers, saveSupplier, proveedorDeCompra, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
+  return { listSuppliers, saveSupplier, buscarProveedorDeCompra, proveedorDeCompra, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
 
 /** What an entry movement of a receipt with its invoice ends with. */

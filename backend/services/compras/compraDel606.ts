@@ -55,7 +55,7 @@ export type RespuestaCompraDel606 =
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
-  compras?: () => Pick<PurchaseServiceApi, 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
+  compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
@@ -170,14 +170,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return { ...r, ...resto, ...(advertencia ? { advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia } : {}) };
   }
 
-  /**
-   * The supplier of the record: by its tax id's digits, else by its name; a new one when the shop
-   * has none. Looked up and made on the server in one step, never from this device's copy, which
-   * may lack a supplier another device entered.
-   */
-  async function proveedorDe(datos: Record<string, unknown>): Promise<string> {
-    return (await compras().proveedorDeCompra({ rnc: soloDigitos(datos.proveedor_rnc), nombre: texto(datos.proveedor_nombre) })).id;
-  }
+  /** The supplier the record names, as the purchases know it: by its tax id's digits, else by its name. */
+  const delProveedor = (datos: Record<string, unknown>) => ({ rnc: soloDigitos(datos.proveedor_rnc), nombre: texto(datos.proveedor_nombre) });
 
   /**
    * A payable of this supplier that already owes this invoice: the one whose reference is its NCF,
@@ -202,6 +196,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const cuenta = await cuentas().createPayable(
       { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: NOTA_DE_LA_CUENTA },
       usuario,
+      { proveedorDelServidor: true },
     );
     return { id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date };
   }
@@ -220,21 +215,29 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // A write from its first look-up: the month, the order, the supplier and its payables are read
     // on the server with the write's time, never answered by this device's copy on a slow link.
     solicitudQueEscribe();
+    const credito = esCompraACredito(datos);
+    // The month's check and the look-up of the supplier a purchase on credit is owed to are both
+    // reads: they go at once, one turn of a slow link instead of two.
+    const [periodo, conocido] = await Promise.allSettled([
+      (async () => (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra'))(),
+      credito ? compras().buscarProveedorDeCompra(delProveedor(datos)) : Promise.resolve(null),
+    ]);
     // A purchase of a closed month would enter that month's 606 and never its ledger.
-    try {
-      await (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra');
-    } catch (e) {
+    if (periodo.status === 'rejected') {
+      const e: unknown = periodo.reason;
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
     const porOrden = await refusalDeOrden(datos);
     if (porOrden) return porOrden;
-    const credito = esCompraACredito(datos);
     if (!credito) return guardarDeContado(datos, usuario);
-    // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.
+    // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before
+    // anything is written. Found, or made now on the server (never from this device's copy, which may
+    // lack one another device entered).
     let proveedorId: string;
     try {
-      proveedorId = await proveedorDe(datos);
+      if (conocido.status === 'rejected') throw conocido.reason;
+      proveedorId = (conocido.value ?? (await compras().proveedorDeCompra(delProveedor(datos), true))).id;
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Proveedor de la compra a crédito: ${minusculaInicial(e.message)}`) };

@@ -505,11 +505,15 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     };
   }
 
-  async function createPayable(datos: DatosCuenta, userId: unknown): Promise<CuentaCreada> {
+  /**
+   * A payable by hand, or of a document whose supplier the caller has just found or made on the
+   * server (`proveedorDelServidor`: its check is not read again, one turn less on a slow link).
+   */
+  async function createPayable(datos: DatosCuenta, userId: unknown, opciones: { proveedorDelServidor?: boolean } = {}): Promise<CuentaCreada> {
     const v = validarCuenta(datos ?? {}, userId, { proveedor: 'Proveedor requerido', monto: 'Monto' });
     const biz = negocio();
     const f = lectura();
-    const [proveedor] = await consultar(`SELECT id FROM suppliers WHERE id = ?${f.sql}`, [v.supplierId, ...f.params]);
+    const [proveedor] = opciones.proveedorDelServidor === true ? [{ id: v.supplierId }] : await consultar(`SELECT id FROM suppliers WHERE id = ?${f.sql}`, [v.supplierId, ...f.params]);
     if (!proveedor) throw new PayableError('Proveedor no encontrado', 'NOT_FOUND');
     if (v.purchaseOrderId !== null) {
       const [orden] = await consultar(`SELECT id, supplier_id FROM purchase_orders WHERE id = ?${f.sql}`, [v.purchaseOrderId, ...f.params]);
