@@ -368,10 +368,10 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
               <td>{formatearDinero(Number(c.itbis) || 0)}</td>
               <td>{etiquetaEstadoCompra(c.estado ?? 'pagado')}</td>
               <td>
-                <ComprobanteCelda api={api} tabla="purchases" fila={c} alCambiar={() => void leer()} />
+                {c.otroEquipo === true ? 'En el equipo que la registró' : <ComprobanteCelda api={api} tabla="purchases" fila={c} alCambiar={() => void leer()} />}
               </td>
               <td>
-                {c.estado !== 'anulado' ? (
+                {c.estado !== 'anulado' && c.otroEquipo !== true ? (
                   <button type="button" onClick={() => setAnular(c)}>
                     Anular
                   </button>

@@ -17,6 +17,8 @@ import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN, entrar } from './asistente.js';
 import { TEXTO_COPIA_LOCAL } from '../../screens/frame/AvisoCopiaLocal.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+import { validateRNC } from '../../backend/services/fiscal/rncCedula.js';
 
 const DATOS = prepararEquipoDePrueba('oficina-enlace-malo');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -154,6 +156,65 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
       await equipo!.proxy!.setMode('pass');
     }
   }, 120_000);
+
+  it('the 606 list is the business\'s: a purchase another register entered is listed at once (not voidable here), one this device entered keeps its id; on a silent link the list and the invoicer\'s history are this device\'s copy, marked', async () => {
+    const hoy = hoyDominicano();
+    const mes = hoy.slice(0, 7);
+    // The case starts on a link the device has heard back.
+    await expect.poll(async () => (await solicitar('fiscal:get-purchases', { mes })).datosLocales === undefined, { timeout: 60_000, interval: 250 }).toBe(true);
+    const rncValido = (ocho: string): string => [...'0123456789'].map((d) => `${ocho}${d}`).find((r) => validateRNC(r).valid)!;
+    const ncfAjeno = `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`;
+    await equipo!.compartida(
+      "INSERT INTO purchases (id, proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios, origen_local, business_id) VALUES (?, 'Ferretería del Cibao', ?, ?, 'B01', ?, 1180.00, 180.00, 'efectivo', 'pagado', '2', ?, ?)",
+      [crypto.randomUUID(), rncValido('13124670'), ncfAjeno, hoy, `otracaja#${crypto.randomUUID()}`, EMPRESA],
+    );
+    const ncfPropio = `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`;
+    const guardada = await solicitar('fiscal:save-purchase', {
+      proveedor_nombre: 'Colmado La Esquina',
+      proveedor_rnc: rncValido('13124680'),
+      concepto: 'Refrescos',
+      ncf_proveedor: ncfPropio,
+      tipo_ncf: 'B01',
+      fecha: hoy,
+      monto_facturado: '590.00',
+      itbis: '90.00',
+      forma_pago: 'credito',
+      tipo_bienes_servicios: '1',
+    });
+    expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
+
+    const lista = await solicitar('fiscal:get-purchases', { mes });
+    expect(lista, JSON.stringify(lista)).toMatchObject({ success: true });
+    expect(lista.datosLocales).toBeUndefined();
+    const porNcf = new Map((lista.data as Registro[]).map((c) => [String(c.ncf_proveedor), c]));
+    expect(porNcf.get(ncfAjeno)).toMatchObject({ otroEquipo: true, monto_facturado: expect.anything() });
+    expect(Math.round(Number(porNcf.get(ncfAjeno)!.monto_facturado) * 100)).toBe(118_000);
+    expect(porNcf.get(ncfPropio)?.otroEquipo).toBeUndefined();
+    expect(String(porNcf.get(ncfPropio)?.id)).not.toMatch(/^servidor:/);
+
+    await equipo!.proxy!.setMode('stall');
+    try {
+      const copia = await aTiempo('fiscal:get-purchases', [{ mes }]);
+      expect(copia, JSON.stringify(copia).slice(0, 300)).toMatchObject({ success: true, datosLocales: true });
+      expect((copia.data as Registro[]).map((c) => c.ncf_proveedor)).toContain(ncfPropio);
+      // The invoicer's history, which is the device's copy, says so once the server has not answered lately.
+      await expect.poll(async () => (await aTiempo('facturador:listar', [{}])).datosLocales, { timeout: 60_000, interval: 500 }).toBe(true);
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+    await expect.poll(async () => (await solicitar('fiscal:get-purchases', { mes })).datosLocales === undefined, { timeout: 60_000, interval: 250 }).toBe(true);
+
+    // On the purchases screen the other register's purchase is listed without this device's void.
+    const pagina = equipo!.entorno.pagina;
+    if (!(await pagina.getByRole('button', { name: 'Cerrar sesión' }).isVisible())) await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-compras';
+    });
+    const fila = pagina.getByRole('table', { name: 'Compras registradas' }).getByRole('row').filter({ hasText: ncfAjeno });
+    await fila.waitFor();
+    expect(await fila.getByRole('button', { name: 'Anular' }).count()).toBe(0);
+    await pagina.getByRole('table', { name: 'Compras registradas' }).getByRole('row').filter({ hasText: ncfPropio }).getByRole('button', { name: 'Anular' }).waitFor();
+  }, 180_000);
 
   it('through outages of many requests, the program\'s own log gains at most a handful of lines', async () => {
     const proxy = equipo!.proxy!;

@@ -13,6 +13,7 @@ import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ESCAPE_LIKE, likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { inicioDiaUtc, sumarDias, esFechaRD } from '../fiscal/fechaDominicana.js';
 import { TOPE_REMOTO_MS, esTablaAusente } from '../fiscal/consultaPadron.js';
 import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
@@ -100,9 +101,11 @@ export interface DependenciasFacturasEmitidas {
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
+const MODOS_CON_SERVIDOR: ReadonlySet<string> = new Set(['hybrid', 'complete']);
+
 function remotoPorDefecto(): RemotoFacturas {
   return {
-    disponible: () => !!mysqlManager.getActiveBusiness() && ['hybrid', 'complete'].includes(String(mysqlManager.currentMode)) && mysqlManager.conexionRemotaReciente(5000),
+    disponible: () => !!mysqlManager.getActiveBusiness() && MODOS_CON_SERVIDOR.has(String(mysqlManager.currentMode)) && mysqlManager.conexionRemotaReciente(5000),
     query: (sql, params) => mysqlManager._executeRemoteQuery(sql, params, { timeout: TOPE_REMOTO_MS }),
   };
 }
@@ -284,6 +287,9 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
         itbis: f.r_ncf ? r2(Number(f.itbis_18 ?? 0) + Number(f.itbis_16 ?? 0)) : null,
       };
     });
+    // The history is this device's copy; on a shared database whose server has not answered lately,
+    // the reply says so, as every read the copy answers does.
+    if (biz && MODOS_CON_SERVIDOR.has(String(mysqlManager.currentMode)) && !remoto.disponible()) anotarRespuestaLocalDeMostrador();
     return { success: true, data: { facturas, total: Number(filasDe(conteo)[0]?.n ?? 0) } };
   }
 

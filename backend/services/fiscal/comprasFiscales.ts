@@ -12,6 +12,9 @@ import { clean as soloDigitos } from './rncCedula.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
+import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
+import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { MENSAJE_CONEXION_PERDIDA } from '../finanzas/comun.js';
 import { CODIGO_SIN_CONFIRMAR } from '../finanzas/desenlacesFinanzas.js';
 import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
@@ -89,6 +92,40 @@ export interface DependenciasCompras {
   pagoDeRecepcion?: () => Promise<{ devolver(compra: Record<string, unknown>, motivo: string, usuario: string | null): Promise<DineroDevuelto> }>;
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
   replica?: { intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null): Promise<{ estado: string; motivo?: string }> };
+  /** This device's short fingerprint, the first half of the mark its uploaded records carry. */
+  dispositivo?: () => string;
+}
+
+const fechaDeLista = (f: Record<string, unknown>) => {
+  const v = f.fecha;
+  return v instanceof Date ? v.toISOString().slice(0, 10) : String(v ?? '').slice(0, 10);
+};
+
+/**
+ * The business's purchases as the server holds them, with this device's own in their local form: a
+ * server row this device uploaded (its mark `<device>#<local id>`) is the local row, whose id the
+ * void and the attachments go by; a local row not on the server yet is listed too; another device's
+ * row is listed as it is, marked `otroEquipo` (it is voided and attached on the device that has it).
+ */
+export function comprasDelNegocio(delNegocio: Record<string, unknown>[], propias: Record<string, unknown>[], prefijoPropio: string): Record<string, unknown>[] {
+  const porId = new Map(propias.map((p) => [String(p.id), p]));
+  const vistas = new Set<string>();
+  const filas: Record<string, unknown>[] = [];
+  for (const s of delNegocio) {
+    const marca = String(s.origen_local ?? '');
+    const propia = marca.startsWith(prefijoPropio) ? porId.get(marca.slice(prefijoPropio.length)) : undefined;
+    if (propia) {
+      vistas.add(String(propia.id));
+      filas.push(propia);
+      continue;
+    }
+    const { origen_local: _marca, ...resto } = s;
+    filas.push({ ...resto, id: `servidor:${String(s.id)}`, fecha: fechaDeLista(s), comprobante_path: null, otroEquipo: true });
+  }
+  for (const p of propias) if (!vistas.has(String(p.id))) filas.push(p);
+  return filas
+    .sort((a, b) => fechaDeLista(b).localeCompare(fechaDeLista(a)) || String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
+    .slice(0, 500);
 }
 
 export type RespuestaAnulacion =
@@ -362,7 +399,13 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { success: true, data, pendienteDeSubir: true, advertencia: ADVERTENCIA_ANULACION_PENDIENTE };
   }
 
-  /** This device's purchases, newest first: a month's, or the latest 500 (voided ones included). */
+  /**
+   * The month's purchases (or the latest 500, voided ones included), newest first. On a shared
+   * database they are the business's, as its 606 report reads them: another register's record is
+   * listed here as soon as it is on the server, and this device's own rows (uploaded or still in
+   * its outbox) keep their local id, which the void and the attachments go by. When the server does
+   * not answer within the request's time, this device's copy answers and the reply says so.
+   */
   async function listarCompras(mes?: unknown): Promise<{ success: true; data: Record<string, unknown>[] } | { success: false; code: 'VALIDATION'; error: string }> {
     let donde = '';
     const params: unknown[] = [];
@@ -375,8 +418,22 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       donde = ' WHERE fecha >= ? AND fecha < ?';
       params.push(desde, hasta);
     }
-    const data = await local().query<Record<string, unknown>[]>(`SELECT ${COLUMNAS_LISTA.join(', ')} FROM purchases${donde} ORDER BY fecha DESC, id DESC LIMIT 500`, params);
-    return { success: true, data };
+    const propias = await local().query<Record<string, unknown>[]>(`SELECT ${COLUMNAS_LISTA.join(', ')} FROM purchases${donde} ORDER BY fecha DESC, id DESC LIMIT 500`, params);
+    const ctx = contextoReplica();
+    if ('error' in ctx || !ctx.compartido || !ctx.biz) return { success: true, data: propias };
+    let delNegocio: Record<string, unknown>[];
+    try {
+      const r = await gw().queryRemoteOnly(
+        `SELECT ${COLUMNAS_LISTA.filter((c) => c !== 'comprobante_path').join(', ')}, origen_local FROM purchases WHERE business_id = ?${donde.replace(' WHERE', ' AND')} ORDER BY fecha DESC, id DESC LIMIT 500`,
+        [ctx.biz, ...params],
+      );
+      delNegocio = Array.isArray(r) ? (r as Record<string, unknown>[]) : [];
+    } catch (e) {
+      if (!esFalloDeConexion(e)) throw e;
+      anotarRespuestaLocalDeMostrador();
+      return { success: true, data: propias };
+    }
+    return { success: true, data: comprasDelNegocio(delNegocio, propias, `${(deps.dispositivo ?? fingerprintCorto)()}#`) };
   }
 
   return { comprobarCompra606, guardarCompra606, anularCompra606, listarCompras, tipoAnulacion: TIPO_ANULACION_COMPRA };
