@@ -30,12 +30,15 @@ import { COPIAS_DE_LA_EMPRESA } from './copiasDeLaEmpresa.js';
 
 export * from './tipos.js';
 
+/** Why a cycle runs at once for work this device holds and the server lacks. */
+type MotivoDeSubida = 'arranque' | 'reconexion' | 'enlace al día';
+
 export class HybridSyncService extends VentasSync {
   /** The first fill started by `start` on an empty local catalogue, while it runs (none otherwise). */
   _primerLlenado: Promise<void> | null = null;
   /** The cycle started by `start` or by a healed link for work left unsent, while it runs. */
   _cicloPorPendientes: Promise<void> | null = null;
-  _vueltaPedida: 'arranque' | 'reconexion' | null = null;
+  _vueltaPedida: MotivoDeSubida | null = null;
   protected _dejarDeEscuchar: (() => void) | null = null;
   protected _vistazos: ReturnType<typeof setInterval> | null = null;
   protected _vistazoNoAntesDe = 0;
@@ -114,7 +117,7 @@ export class HybridSyncService extends VentasSync {
   }
 
   /** Runs one cycle at once when the local file holds work the shared database lacks. */
-  _subirPendientesAhora(motivo: 'arranque' | 'reconexion'): void {
+  _subirPendientesAhora(motivo: MotivoDeSubida): void {
     if (!this.isActive) return;
     // A cycle under way may have read the unsent work before the link came back, or be stuck on
     // the silent link: one more turn follows as soon as it ends.
@@ -232,7 +235,12 @@ export class HybridSyncService extends VentasSync {
     if (!this.isActive || this._mirandoCambios || this.ahora() < this._vistazoNoAntesDe || this.deps.enlaceCaido?.() === true) return;
     const desde = Date.now();
     const r = await this.mirarCambiosRecientes();
-    if (!r.fallo) return;
+    if (!r.fallo) {
+      // A write the gateway kept here because its time ran out on a slow line that still answers
+      // hears no reconnection (the link was never judged down): the look that got through carries it up.
+      if (this._escriturasLocales() > this._escriturasLocalesCubiertas) this._subirPendientesAhora('enlace al día');
+      return;
+    }
     // On a slow line the next look comes at its ordinary pace, or the copy falls behind the office.
     const soloLento = r.fallo.includes('QUERY_TIMEOUT') && this.deps.enlaceRespondioDesde?.(desde) === true;
     if (!soloLento) this._vistazoNoAntesDe = this.ahora() + PAUSA_AL_DIA_TRAS_FALLO_MS;
