@@ -83,7 +83,22 @@ export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Re
 
 export async function registrarEgresoDevolucion(
   conn: TransaccionCaja,
-  { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown; ncf?: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
+  {
+    venta,
+    returnId,
+    returnTotal,
+    userId,
+    biz,
+    ventaBloqueada = false,
+  }: {
+    venta: VentaCaja & { id: unknown; ncf?: unknown };
+    returnId: string;
+    returnTotal: unknown;
+    userId: string;
+    biz: string | null;
+    /** The caller's transaction already holds the sale row's lock. */
+    ventaBloqueada?: boolean;
+  },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<ResultadoEgresoDevolucion> {
   const cero = { egreso: 0, registerId: null, sinCaja: false };
@@ -92,7 +107,7 @@ export async function registrarEgresoDevolucion(
   if (!(efectivo > 0) || !(total > 0)) return cero;
   const saleId = String(venta.id);
   // The sale row serialises two returns of one sale processed from different registers.
-  await conn.query("SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [saleId, biz]);
+  if (!ventaBloqueada) await conn.query("SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [saleId, biz]);
   const pago = centavos(Math.min(total, efectivo - (await efectivoYaDevuelto(conn, saleId, biz))));
   if (!(pago > 0)) return cero;
   const caja = await cajaAbiertaDeUsuario(conn, userId, biz, ctx);

@@ -69,3 +69,44 @@ function entregaOSuelta(pedida: Promise<ConexionCaja>, vencido: () => boolean): 
     throw sinRespuesta('La base compartida no dio una conexión a tiempo.');
   });
 }
+
+/** A read whose answer may be taken again: a plain SELECT, no lock asked with it. */
+const LECTURA_REPETIBLE = /^\s*SELECT\b(?![\s\S]*\bFOR\s+(UPDATE|SHARE)\b)(?![\s\S]*\bLOCK\s+IN\s+SHARE\s+MODE\b)/i;
+
+/**
+ * The same connection, where a read asked again with the same words and values answers what it
+ * answered the first time, until this connection next writes, locks, or opens or ends its
+ * transaction. A post-sale write reads the sale's lines and what was returned of it in several of
+ * its checks; on a slow link each of those is a round trip. Before the locks the reads are only a
+ * first look (every rule is checked again under them), and under them nothing else can change the
+ * rows the operation locked, so an answer stays good until the operation's own next write.
+ */
+export function conLecturasUnaVez(conn: ConexionCaja): ConexionCaja {
+  const vistas = new Map<string, unknown[]>();
+  const olvidar = <R>(p: Promise<R>): Promise<R> => {
+    vistas.clear();
+    return p;
+  };
+  const copia = (filas: unknown[]): unknown[] => filas.map((f) => (f !== null && typeof f === 'object' ? { ...f } : f));
+  return {
+    async query(sql, params, options) {
+      if (options || !LECTURA_REPETIBLE.test(sql)) return olvidar(conn.query(sql, params, options));
+      const clave = `${sql}\u0000${JSON.stringify(params ?? [])}`;
+      const vista = vistas.get(clave);
+      if (vista) return copia(vista);
+      const r: unknown = await conn.query(sql, params);
+      // Only a plain list of rows is kept; any other shape is answered as it came.
+      if (Array.isArray(r) && r.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f))) {
+        vistas.set(clave, copia(r));
+      }
+      return r;
+    },
+    beginTransaction: () => olvidar(conn.beginTransaction()),
+    commit: () => olvidar(conn.commit()),
+    rollback: () => olvidar(conn.rollback()),
+    release: () => {
+      vistas.clear();
+      conn.release();
+    },
+  };
+}

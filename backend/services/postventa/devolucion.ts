@@ -40,7 +40,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
-import { conexionDeEscritura } from './conexionDeEscritura.js';
+import { conexionDeEscritura, conLecturasUnaVez } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -169,9 +169,14 @@ async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, item
 
 const unidadesDe = (items: readonly LineaDevolucion[]) => items.map((i) => ({ productId: String(i.productId), cantidad: Number(i.quantity) }));
 
-async function ajusteActivo(q: Consulta, nombre: string, biz: string | null): Promise<boolean> {
-  const filas = await q("SELECT value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END", [nombre, biz]);
-  return String(filas[0]?.value ?? '').trim().toLowerCase() !== 'false';
+/** The return's settings, each on unless set to false (the business's own value before the shared one), in one read. */
+async function ajustesActivos<N extends string>(q: Consulta, nombres: readonly N[], biz: string | null): Promise<Record<N, boolean>> {
+  const filas = await q(
+    `SELECT name, value, business_id FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END`,
+    [...nombres, biz],
+  );
+  const activo = (n: N) => String(filas.find((f) => String(f.name) === n)?.value ?? '').trim().toLowerCase() !== 'false';
+  return Object.fromEntries(nombres.map((n) => [n, activo(n)])) as Record<N, boolean>;
 }
 
 /**
@@ -330,7 +335,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   let conn: ConexionCaja;
   try {
     // Every command of the return, its COMMIT included, within the write's time.
-    conn = await conexionDeEscritura(ctx);
+    // Its checks read the sale's lines and what was returned of it more than once: once is enough.
+    conn = conLecturasUnaVez(await conexionDeEscritura(ctx));
   } catch (e) {
     if (esFalloDeConexion(e)) return falloSinConexion();
     throw e;
@@ -343,26 +349,32 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   let comprometida = false;
   // Set right before the COMMIT is sent: what a return whose answer is lost is kept with.
   let enCommit: DevolucionEnCurso | null = null;
+  // The return and its credit note are today's: a closed month takes neither. The month is read on
+  // its own connection while this one reads the sale, not after it (one wait on the link, not two).
+  const periodo = rechazoPorPeriodoCerrado('La devolución', [hoyRD(ctx.ahora())], ctx.db).then(
+    (rechazo) => ({ rechazo }),
+    (error: unknown) => ({ error }),
+  );
   try {
+    // The sale and its invoice's state in one read.
     const venta = (
       await q(
-        `SELECT id, total, tax, date, cashier_id, payment_method, customer_id, status, ncf, cash_amount, tip_amount, paid_amount FROM sales
-          WHERE id = ? AND status <> 'CANCELADA' AND (business_id = ? OR business_id IS NULL)`,
-        [saleId, biz],
+        `SELECT s.id, s.total, s.tax, s.date, s.cashier_id, s.payment_method, s.customer_id, s.status, s.ncf, s.cash_amount, s.tip_amount, s.paid_amount,
+            (SELECT r.estado FROM ncf_registry r WHERE r.ncf = UPPER(s.ncf) AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1) AS estado_ncf
+          FROM sales s WHERE s.id = ? AND s.status <> 'CANCELADA' AND (s.business_id = ? OR s.business_id IS NULL)`,
+        [biz, saleId, biz],
       )
     )[0] as (Record<string, unknown> & { id: unknown }) | undefined;
     if (!venta) return fallo('Venta no encontrada o ya fue cancelada');
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
-    if (ncf) {
-      const [reg] = await q('SELECT estado FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]);
-      if (reg?.estado === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
-    }
+    if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
     const exceso = await devolucionExcedeLoVendido(conn, saleId, items, biz);
     if (exceso) return fallo(exceso, 'DEVOLUCION_EXCEDE');
     const seriales = await reglaDeSeriales(q, saleId, items, biz);
     if (typeof seriales === 'string') return fallo(seriales, 'SERIAL_INVALIDO');
-    const devolverPropina = await ajusteActivo(q, 'postsale_devolver_propina', biz);
+    const ajustes = await ajustesActivos(q, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+    const devolverPropina = ajustes.postsale_devolver_propina;
     const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
     const primera = await medirDevolucion(q, venta, items, biz, devolverPropina, almacen);
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
@@ -385,9 +397,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       if (refusal) return fallo(refusal.message, refusal.code);
     }
 
-    // The return and its credit note are today's: a closed month takes neither (and the supervisor's approval is not spent).
-    const cerrado = await rechazoPorPeriodoCerrado('La devolución', [hoyRD(ctx.ahora())], ctx.db);
-    if (cerrado) return fallo(cerrado.error, cerrado.code);
+    // A closed month: the supervisor's approval is not spent.
+    const mes = await periodo;
+    if ('error' in mes) throw mes.error;
+    if (mes.rechazo) return fallo(mes.rechazo.error, mes.rechazo.code);
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
@@ -424,7 +437,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
        VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
       [returnId, saleId, medida.lista, userId, userId, String(datos.reason ?? ''), biz, ...(medida.propina > 0 ? [medida.propina] : [])],
     );
-    const conStock = await ajusteActivo(q, 'postsale_auto_return_stock', biz);
+    const conStock = ajustes.postsale_auto_return_stock;
     const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
     const movidos: EntradaMovimiento[] = [];
     const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
@@ -432,9 +445,12 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       if (mov) movidos.push(mov);
     };
     const enEstaDevolucion = new Map<string, number>();
+    // What the sale has returned once this return's lines are in: read under the lock, plus these.
+    let devueltas = [...yaAntes.values()].reduce((t, n) => t + n, 0);
     for (const [idx, i] of items.entries()) {
       const productId = String(i.productId);
       const cantidad = Number(i.quantity);
+      devueltas += cantidad;
       const unidad = lineas.find((l) => l.product_id === productId)?.price ?? 0;
       await q('INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, reason, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
         randomUUID(),
@@ -468,10 +484,9 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
-    const devueltas = [...(await devuelto(q, saleId, biz)).values()].reduce((t, n) => t + n, 0);
     const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
     await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
-    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz }, ctx);
+    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true }, ctx);
     let nota: DatosNota | null = null;
     let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
     if (ncfNota && tipoNota) {

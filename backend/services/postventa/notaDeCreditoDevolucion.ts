@@ -57,6 +57,22 @@ export interface MontosNota {
   itbis16: number;
 }
 
+const ITBIS_DE_NOTAS_PREVIAS = (tasa: 18 | 16) =>
+  `(SELECT COALESCE(SUM(n.itbis_${tasa}), 0) FROM ncf_registry n WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND n.ncf_modificado = ? AND (n.business_id = ? OR n.business_id IS NULL))`;
+
+/**
+ * The invoice a note modifies as the note needs it, in one read: its ITBIS of each rate, what the
+ * notes already on it carried of each, and its customer. The same words each time, so a return
+ * that asks it for the amounts and then for the customer is answered once by its connection.
+ */
+function facturaDeLaNota(q: Consulta, ncf: string, biz: string | null) {
+  return q(
+    `SELECT f.itbis_18, f.itbis_16, f.customer_rnc, f.customer_name, ${ITBIS_DE_NOTAS_PREVIAS(18)} AS previas_18, ${ITBIS_DE_NOTAS_PREVIAS(16)} AS previas_16
+       FROM ncf_registry f WHERE f.ncf = ? AND (f.business_id = ? OR f.business_id IS NULL)`,
+    [ncf, biz, ncf, biz, ncf, biz],
+  );
+}
+
 /**
  * The note of a return valued by `valorarDevolucion`: its total is the goods refunded, its base and
  * ITBIS those of the returned units at each line's own rate. No note takes more ITBIS of a rate than
@@ -66,14 +82,10 @@ export interface MontosNota {
 export async function montosDeNota(q: Consulta, ncfVenta: string, valor: ValorDevolucion, biz: string | null): Promise<MontosNota> {
   let i18 = valor.porTasa[18].itbisC;
   let i16 = valor.porTasa[16].itbisC;
-  const [factura] = await q('SELECT itbis_18, itbis_16 FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncfVenta, biz]);
+  const [factura] = await facturaDeLaNota(q, ncfVenta, biz);
   if (factura) {
-    const [previas] = await q(
-      `SELECT COALESCE(SUM(itbis_18), 0) AS i18, COALESCE(SUM(itbis_16), 0) AS i16 FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND ncf_modificado = ? AND (business_id = ? OR business_id IS NULL)`,
-      [ncfVenta, biz],
-    );
-    i18 = Math.min(i18, Math.max(0, (aCentavos(factura.itbis_18) ?? 0) - (aCentavos(previas?.i18) ?? 0)));
-    i16 = Math.min(i16, Math.max(0, (aCentavos(factura.itbis_16) ?? 0) - (aCentavos(previas?.i16) ?? 0)));
+    i18 = Math.min(i18, Math.max(0, (aCentavos(factura.itbis_18) ?? 0) - (aCentavos(factura.previas_18) ?? 0)));
+    i16 = Math.min(i16, Math.max(0, (aCentavos(factura.itbis_16) ?? 0) - (aCentavos(factura.previas_16) ?? 0)));
   }
   return montosConItbis(valor, i18, i16);
 }
@@ -109,7 +121,7 @@ export interface DatosNota {
 
 /** The buyer named by the modified invoice's registry row, which the note repeats. */
 export async function clienteDeFactura(q: Consulta, ncf: string, biz: string | null): Promise<{ rnc: string | null; name: string | null }> {
-  const [f] = await q('SELECT customer_rnc, customer_name FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]);
+  const [f] = await facturaDeLaNota(q, ncf, biz);
   const t = (v: unknown) => (v === null || v === undefined || String(v).trim() === '' ? null : String(v));
   return { rnc: t(f?.customer_rnc), name: t(f?.customer_name) };
 }
