@@ -1040,9 +1040,12 @@ export function createDiningRoomService(d: DependenciasSalon) {
     const id = texto(saleId);
     const biz = _business();
     if (!id || esReclamo(id) || !biz || !_isShared()) return 0;
+    const DE_LA_VENTA = 'SELECT DISTINCT table_order_id FROM table_order_items WHERE business_id = ? AND paid_sale_id = ?';
     try {
+      // Most voided sales paid no order's lines: one read says so, without a transaction's round trips.
+      if ((await base.consulta(DE_LA_VENTA, [biz, id])).length === 0) return 0;
       return await base.transaccion(async (c) => {
-        const ordenes = await c.query('SELECT DISTINCT table_order_id FROM table_order_items WHERE business_id = ? AND paid_sale_id = ?', [biz, id]);
+        const ordenes = await c.query(DE_LA_VENTA, [biz, id]);
         let n = 0;
         for (const f of ordenes) {
           const orden = String(f.table_order_id);
