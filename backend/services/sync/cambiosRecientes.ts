@@ -2,7 +2,8 @@
  * What another device changed a moment ago, brought to this copy within seconds while the link is
  * up: the catalogue (price, cost, stock received, rate, a product switched off), the price lists,
  * the customers (a credit limit, a customer blocked, the list they buy on), the categories, the
- * bank accounts and the quotations with their lines. The cycle stays the floor; this is the quick
+ * bank accounts, the quotations with their lines and the recipes (a batch made here with the link
+ * down takes its ingredients by this copy's recipes). The cycle stays the floor; this is the quick
  * look between two cycles.
  *
  * One statement asks the shared database, per table, for the latest change and how many rows
@@ -24,7 +25,7 @@ import { valorParaLaCopia } from '../../database/escrituraPropia.js';
  * first, a customer's price list before the customer): a sale the copy answers charges a list's
  * customer the list's price only when the copy has the list.
  */
-const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'price_list_items', 'customers', 'bank_accounts', 'quotations'] as const);
+const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'price_list_items', 'customers', 'bank_accounts', 'quotations', 'product_recipes'] as const);
 type TablaAlDia = (typeof TABLAS_AL_DIA)[number];
 
 /** A list's price of a product is keyed by both (the other tables by their id): its order and cursor, on the server. */
@@ -171,6 +172,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       return n;
     }
     if (t === 'price_list_items') return this._escribirPreciosDeLista(filas, biz);
+    if (t === 'product_recipes') return this._escribirRecetas(filas, biz);
     const ids = filas.map((f) => String(f.id));
     const locales = new Map((await this.filasLocales(`SELECT id, updated_at FROM "${t}" WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((l) => [String(l.id), l]));
     const segundos = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
@@ -194,6 +196,33 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const escritas = ganadoras.filter((f) => !fallos.has(f));
     if (t === 'quotations') await this._bajarLineasDeCotizaciones(escritas.map((f) => String(f.id)), biz);
     return escritas.length;
+  }
+
+  /**
+   * The recipes of the dishes a page touched, each replaced here whole by the server's: a recipe is
+   * saved as a new set of lines (new ids), so a line the server no longer holds must leave this copy
+   * too, or a batch made here would take that ingredient twice. Recipes are written on the shared
+   * database only, so this copy holds no edit of its own to keep.
+   */
+  protected async _escribirRecetas(filas: Fila[], biz: string): Promise<number> {
+    const platos = [...new Set(filas.map((f) => String(f.product_id)))];
+    if (platos.length === 0) return 0;
+    const marcas = platos.map(() => '?').join(', ');
+    const delServidor = filasDe(
+      await this.getRemoteManager().queryRemoteOnly(`SELECT * FROM \`product_recipes\` WHERE business_id = ? AND product_id IN (${marcas}) ORDER BY id`, [biz, ...platos], {
+        allowCrossTenant: true,
+        timeout: TOPE_SONDA_AL_DIA_MS,
+      }),
+    );
+    const columnas = await this._columnasLocales('product_recipes', false, true);
+    await this.local().runTransaction(async () => {
+      await this.local().run(`DELETE FROM "product_recipes" WHERE business_id = ? AND product_id IN (${marcas})`, [biz, ...platos]);
+      for (let i = 0; i < delServidor.length; i += 200) {
+        const { sql, valores } = this._sentenciaDeBajada('product_recipes', columnas, delServidor.slice(i, i + 200).map((f) => ({ ...f, business_id: biz })));
+        await this.local().run(sql, valores);
+      }
+    });
+    return delServidor.length;
   }
 
   /**

@@ -1,0 +1,78 @@
+/**
+ * A recipe written at the office reaches the register's copy by the quick look, with no cycle and
+ * no night between: two back ends of one business, each in a process of its own, on an empty
+ * database of the test MariaDB, the register behind a fault proxy. The office saves a recipe and
+ * then changes it (a recipe is saved as new lines); the register's copy holds only the new lines.
+ * With the register's link cut, a batch of 100 made there takes its flour by that recipe on the
+ * register, and after the heal on the server (the test's own figures, in hundredths of a kilo).
+ */
+import crypto from 'node:crypto';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, pedirEn, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+const NEGOCIO: NegocioDePrueba = {
+  empresa: EMPRESA,
+  nombre: 'Panadería El Trigal',
+  dueno: { correo: 'rosa@eltrigal.do', clave: 'clave-dueno-2026' },
+  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@eltrigal.do' },
+  primeraCaja: 'Caja de la oficina',
+};
+const PAN = { name: 'Pan sobao', barcode: '7460009400010', price: 10, cost: 4, stock: 0, min_stock: 0, tax_rate: 18 } as const;
+const HARINA = { name: 'Harina de trigo (kg)', barcode: '7460009400027', price: 59, cost: 40, stock: 60, min_stock: 0, tax_rate: 18 } as const;
+/** Kilos of flour per loaf: first saved, then the recipe as the business holds it. */
+const PRIMERA = 0.2;
+const VIGENTE = 0.05;
+const HORNEADOS = 100;
+const ESPERA = { timeout: 60_000, interval: 200 } as const;
+
+describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at the register with the link cut', () => {
+  let db: TestDatabase;
+  let compartida: mysql.Connection;
+  let vendedor: VendedorFalso;
+  const equipos: Equipo[] = [];
+
+  beforeAll(async () => {
+    vendedor = await vendedorDelNegocio(NEGOCIO);
+    db = await freshDatabase('recetaoficina');
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
+    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
+  }, 240_000);
+
+  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+
+  it('brings the recipe to the register by the quick look and takes its flour on both sides', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const [panId, harinaId] = [String((await pedir('create-product', PAN)).id), String((await pedir('create-product', HARINA)).id)];
+    const enLaCaja = <T>(sql: string, ...p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare(sql).all(...p) as T[]);
+    const recetaEnLaCaja = () => enLaCaja<{ insumo_id: string; c: number }>('SELECT insumo_id, ROUND(cantidad * 100) AS c FROM product_recipes WHERE product_id = ?', panId).map((f) => [f.insumo_id, f.c]);
+    const harinaEnLaCaja = () => enLaCaja<{ c: number }>('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', harinaId)[0]?.c;
+
+    await pedir('recetas:guardar', { productId: panId, insumos: [{ insumoId: harinaId, cantidad: PRIMERA }] });
+    await vi.waitFor(() => expect(recetaEnLaCaja()).toEqual([[harinaId, PRIMERA * 100]]), ESPERA);
+    // Saved again, the recipe is new lines: the old one leaves the copy.
+    await pedir('recetas:guardar', { productId: panId, insumos: [{ insumoId: harinaId, cantidad: VIGENTE }] });
+    await vi.waitFor(() => expect(recetaEnLaCaja()).toEqual([[harinaId, VIGENTE * 100]]), ESPERA);
+    await vi.waitFor(() => expect(harinaEnLaCaja()).toBe(HARINA.stock * 100), ESPERA);
+
+    const caja = pedirEn(await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const quedaC = HARINA.stock * 100 - Math.round(HORNEADOS * VIGENTE * 100);
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      const lote = await caja('panaderia:lote-registrar', { items: [{ product_id: panId, produced_qty: HORNEADOS }] });
+      expect(lote).toMatchObject({ pendienteDeSubir: true, recetas_descontadas: 1 });
+      expect(harinaEnLaCaja()).toBe(quedaC);
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    const enServidor = async () => Number(((await compartida.query('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', [harinaId]))[0] as Array<{ c: unknown }>)[0]?.c);
+    await vi.waitFor(async () => {
+      await caja('sync:start-manual-sync');
+      expect(await enServidor()).toBe(quedaC);
+    }, ESPERA);
+  }, 240_000);
+});
