@@ -38,8 +38,8 @@ export async function efectivoDeAnulacion(conn: TransaccionCaja, venta: VentaAnu
   if (!(efectivo > 0) || vacio(venta.cash_register_id)) return { accion: 'ninguna' };
   const saleId = String(venta.id);
   const consulta = consultaDeConexion(conn);
-  const yaDevuelto = await efectivoYaDevuelto(conn, saleId, biz);
-  const suCaja = await leerCaja(String(venta.cash_register_id), { consulta, bloquear: true, ctx });
+  // Two reads that do not wait on each other: on the pool they go out together.
+  const [yaDevuelto, suCaja] = await Promise.all([efectivoYaDevuelto(conn, saleId, biz), leerCaja(String(venta.cash_register_id), { consulta, bloquear: true, ctx })]);
   if (suCaja && suCaja.status === 'ABIERTA' && ventaCuentaEnSesion(suCaja, await sesionActualDeCaja(suCaja, consulta, ctx), venta)) {
     return yaDevuelto > 0 ? { accion: 'reintegro', monto: yaDevuelto, caja: suCaja } : { accion: 'ninguna' };
   }
