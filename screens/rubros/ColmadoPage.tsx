@@ -7,7 +7,7 @@ import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
-import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
+import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, useListaDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 
 function Balanza() {
@@ -183,13 +183,10 @@ function Escalas() {
 function Envases() {
   const [cliente, setCliente] = useState<ClienteHallado | null>(null);
   const [mov, setMov] = useState({ container_name: '', tipo: 'entrega', cantidad: '1', deposit_per_unit: '', notes: '' });
-  const [filas, setFilas] = useState<Registro[]>([]);
+  const { filas, leer, setFilas, estado } = useListaDeRubro('No hay envases pendientes.');
   const { mostrar, avisos } = useAvisoDeRubro();
 
-  const listar = async (c: ClienteHallado | null) => {
-    const r = await verticalsApi.colmado.listarEnvases(c ? { customerId: c.id } : {});
-    if (r.success && Array.isArray(r.data)) setFilas(r.data.filter(esRegistro));
-  };
+  const listar = async (c: ClienteHallado | null) => leer(await verticalsApi.colmado.listarEnvases(c ? { customerId: c.id } : {}), 'No se pudo leer la lista de envases.');
   useEffect(() => {
     void listar(null);
   }, []);
@@ -238,9 +235,8 @@ function Envases() {
           Registrar
         </button>
       </form>
-      {filas.length === 0 ? (
-        <p>No hay envases pendientes.</p>
-      ) : (
+      {estado}
+      {filas.length > 0 && (
         <table aria-label="Saldos de envases">
           <thead>
             <tr>

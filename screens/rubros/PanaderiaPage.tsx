@@ -9,7 +9,7 @@ import { ESTADOS_PANADERIA } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
 import type { CampoExtra } from './ordenesRubroComun.js';
 import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
-import { buscarProductoDeRubro } from './comunRubro.js';
+import { buscarProductoDeRubro, useListaDeRubro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';
 
 type Registro = Record<string, unknown>;
@@ -39,7 +39,7 @@ interface LineaLoteForm {
 }
 
 function Produccion() {
-  const [lotes, setLotes] = useState<Registro[]>([]);
+  const { filas: lotes, leer, estado } = useListaDeRubro('No hay lotes registrados.');
   const [fecha, setFecha] = useState('');
   const [notas, setNotas] = useState('');
   const [lineas, setLineas] = useState<LineaLoteForm[]>([{ product_id: '', produced_qty: '', planned_qty: '' }]);
@@ -59,8 +59,8 @@ function Produccion() {
   };
 
   const listar = useCallback(async () => {
-    const r = await verticalsApi.panaderia.listarLotes({});
-    if (r.success && Array.isArray(r.data)) setLotes(r.data.filter(esRegistro));
+    leer(await verticalsApi.panaderia.listarLotes({}), 'No se pudo leer la lista de lotes.');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `leer` only sets this list's state
   }, []);
   useEffect(() => {
     void listar();
@@ -120,9 +120,8 @@ function Produccion() {
         </button>
         <button type="submit">Registrar lote</button>
       </form>
-      {lotes.length === 0 ? (
-        <p>No hay lotes registrados.</p>
-      ) : (
+      {estado}
+      {lotes.length > 0 && (
         <table aria-label="Lotes">
           <thead>
             <tr>

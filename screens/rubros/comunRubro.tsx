@@ -1,7 +1,8 @@
 /**
  * What the business-type pages share: the loose record a reply row is read as, its text and money
- * shown, the rows of a list reply, the product search of their forms, and the notice and error line
- * each form leaves after a request.
+ * shown, the rows of a list reply, the product search of their forms, the notice and error line
+ * each form leaves after a request, and what a list shows when it could not be read or came from
+ * this device's copy.
  */
 import { useState } from 'react';
 import { formatearDinero } from '../format.js';
@@ -51,4 +52,25 @@ export function useAvisoDeRubro() {
     </>
   );
   return { aviso, setAviso, error, setError, mostrar, listaDe, avisos };
+}
+
+/**
+ * A list the page reads: its rows, why the last read failed (the rows read before stay, said to be
+ * the earlier ones), and whether they came from this device's copy. `estado` is what stands above
+ * the table: the failure, the copy's mark, or `vacia` when the list read holds nothing; a list that
+ * could not be read never says it is empty.
+ */
+export function useListaDeRubro(vacia: string) {
+  const [leida, setLeida] = useState<{ filas: Registro[]; error: string; local: boolean }>({ filas: [], error: '', local: false });
+  const leer = (r: RespuestaRubro, porDefecto: string) =>
+    setLeida((antes) => (r.success && Array.isArray(r.data) ? { filas: r.data.filter(esRegistro), error: '', local: r.datosLocales === true } : { ...antes, error: r.error || porDefecto }));
+  const setFilas = (filas: Registro[]) => setLeida({ filas, error: '', local: false });
+  const estado = (
+    <>
+      {leida.error && <p role="alert">{leida.filas.length > 0 ? `${leida.error} Se muestra lo leído antes.` : leida.error}</p>}
+      {leida.local && <p role="status">Leído de la copia de este equipo (sin conexión con el servidor).</p>}
+      {!leida.error && leida.filas.length === 0 && <p>{vacia}</p>}
+    </>
+  );
+  return { filas: leida.filas, leer, setFilas, estado };
 }
