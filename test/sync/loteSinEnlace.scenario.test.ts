@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cerrarNegocio, pedirEn, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, pedirEn, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -104,7 +104,13 @@ describe.skipIf(!mariadbAvailable())('a bakery batch made at the register with t
     });
     const antes = await enServidor();
     expect(antes.lotes.map((l) => String(l.id))).toEqual([loteId]);
-    expect(String(antes.lotes[0]!.batch_number)).toMatch(/^LOT-\d{8}-\d{3}$/);
+    const numero = String(antes.lotes[0]!.batch_number);
+    expect(numero).toMatch(/^LOT-\d{8}-\d{3}$/);
+    // Every movement of the batch carries the number it got, on the server and on the register.
+    const notas = (await filas('SELECT notes FROM inventory_movements WHERE reference_id = ?', [loteId])).map((f) => String(f.notes));
+    const notasEnLaCaja = enElArchivoDelEquipo(mostrador, EMPRESA, (a) => (a.prepare('SELECT notes FROM inventory_movements WHERE reference_id = ?').all(loteId) as Array<{ notes: string }>).map((f) => f.notes));
+    for (const n of [...notas, ...notasEnLaCaja]) expect(n).toContain(numero);
+    expect([notas.length, notasEnLaCaja.length]).toEqual([2, 2]);
     expect(antes.lineas).toEqual([[panId, HORNEADOS]]);
     expect(antes.movimientos).toEqual(
       [

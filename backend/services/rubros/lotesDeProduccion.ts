@@ -66,16 +66,29 @@ export async function escribirLote(c: ConexionRubros, l: LoteSinEnlace, numero: 
 }
 
 /**
+ * The batch's movements written while it had no number take the number it got: the statement and
+ * its parameters, for the shared database and this register's copy alike (the same text in both).
+ */
+export function numerarMovimientosDeLote(l: Pick<LoteSinEnlace, 'id' | 'business_id'>, numero: string): { sql: string; params: unknown[] } {
+  return {
+    sql: 'UPDATE inventory_movements SET notes = REPLACE(notes, ?, ?) WHERE reference_id = ? AND business_id = ? AND notes LIKE ?',
+    params: [NUMERO_PENDIENTE, numero, l.id, l.business_id, `%${NUMERO_PENDIENTE}%`],
+  };
+}
+
+/**
  * Puts one batch made here on the shared database, once: a batch already there by its id is left
- * as it is (an earlier push whose answer was lost). Answers the number it has there.
+ * as it is (an earlier push whose answer was lost). Its movements already there take its number.
+ * Answers the number it has there.
  */
 export async function subirLote(transaccion: <T>(fn: (c: ConexionRubros) => Promise<T>) => Promise<T>, l: LoteSinEnlace, ahora: string): Promise<string> {
   return conNumeroUnico(() =>
     transaccion(async (c) => {
       const [ya] = filasDe(await c.execute('SELECT batch_number FROM production_batches WHERE id = ? AND business_id = ?', [l.id, l.business_id]));
-      if (ya) return String(ya.batch_number);
-      const numero = await numeroDeLote(c, l.business_id, l.batch_date);
-      await escribirLote(c, l, numero, ahora);
+      const numero = ya ? String(ya.batch_number) : await numeroDeLote(c, l.business_id, l.batch_date);
+      if (!ya) await escribirLote(c, l, numero, ahora);
+      const { sql, params } = numerarMovimientosDeLote(l, numero);
+      await c.execute(sql, params);
       return numero;
     }),
   );

@@ -10,7 +10,7 @@ import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa } from '../../data
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { MAX_FALLOS_PULL_FILA, LOTE_LEGADOS, MAX_LOTES_LEGADOS, type ResultadoMovimientos, type ConfigEmpresaSync, type ResultadoReplicaFiscal, type ResultadoSeriales, type OperacionOffline, type ItemOffline } from './tipos.js';
 import { esFalloDeConexion, datosRedactados, filasDe, afectadas, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero, epochToSqlUtc, textoDeFallo } from './reglas.js';
-import { LOTE_POR_SUBIR, subirLote, type LoteSinEnlace } from '../rubros/lotesDeProduccion.js';
+import { LOTE_POR_SUBIR, numerarMovimientosDeLote, subirLote, type LoteSinEnlace } from '../rubros/lotesDeProduccion.js';
 import type { FallosAbiertos } from './base.js';
 import { CanalesNcfSync } from './canalesNcf.js';
 
@@ -175,7 +175,12 @@ export abstract class SalidasSync extends CanalesNcfSync {
       try {
         const lote = JSON.parse(String(p.data)) as LoteSinEnlace;
         const numero = await subirLote((fn) => gw.transaction((conn) => fn({ execute: (sql, params = []) => conn.execute(sql, params) })), lote, epochToSqlUtc(this.ahora()));
-        await this.local().run("UPDATE sync_queue SET status = 'SYNCED', error_message = ?, last_attempt = datetime('now'), updated_at = datetime('now') WHERE id = ?", [numero, p.id]);
+        // Here too: a movement of the batch that has not gone up yet goes up with the number.
+        const numerar = numerarMovimientosDeLote(lote, numero);
+        await this.local().runTransaction(async () => {
+          await this.local().run(numerar.sql, numerar.params);
+          await this.local().run("UPDATE sync_queue SET status = 'SYNCED', error_message = ?, last_attempt = datetime('now'), updated_at = datetime('now') WHERE id = ?", [numero, p.id]);
+        });
         res.subidos++;
       } catch (error) {
         res.fallidos++;
