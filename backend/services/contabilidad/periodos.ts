@@ -10,6 +10,7 @@ import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { conTope, MODOS_COMPARTIDOS } from '../fiscal/regimenAutorizacionNcf.js';
 import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, PLAZO_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
@@ -111,7 +112,16 @@ export function lecturaDelMostrador(gw: GatewayDelMostrador, local: { query(sql:
       if (compartida && viva && gw.queryRemoteOnly && espera > 0) {
         const remota = gw.queryRemoteOnly.bind(gw);
         const SIN_RESPUESTA = Symbol('sin respuesta');
-        const r = await conTope<unknown>(() => remota(sql, params, { timeout: espera }), espera, SIN_RESPUESTA);
+        const RECHAZADA = Symbol('rechazada');
+        const r = await conTope<unknown>(
+          () => remota(sql, params, { timeout: espera }).catch((e: unknown) => (esFaltaDeConexion(e) ? SIN_RESPUESTA : RECHAZADA)),
+          espera,
+          SIN_RESPUESTA,
+        );
+        // A server that answered with a refusal of the statement (a database without the periods'
+        // table) is a link that answers: the copy answers this check alone, and the rest of the
+        // request still goes to the server.
+        if (r === RECHAZADA) return local.query(sql, params);
         if (r !== SIN_RESPUESTA) return r;
       }
       if (!compartida) return gw.query(sql, params);
