@@ -148,13 +148,13 @@ interface Medida {
  * What the customer paid for these units (`valorarDevolucion`), at most the list value, and their
  * share of the legal tip.
  */
-async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean, almacen: object | null): Promise<Medida> {
+async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean | (() => Promise<boolean>), almacen: object | null): Promise<Medida> {
   const valor = await valorarDevolucion(q, { id: venta.id, total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items), biz, almacen);
   const mercanciaC = valor.mercanciaC;
   const propinaVenta = aCentavos(venta.tip_amount) ?? 0;
   const totalC = aCentavos(venta.total) ?? 0;
   let propinaC = 0;
-  if (devolverPropina && propinaVenta > 0 && totalC - propinaVenta > 0) {
+  if (propinaVenta > 0 && totalC - propinaVenta > 0 && (typeof devolverPropina === 'function' ? await devolverPropina() : devolverPropina)) {
     const previas = filasDe(await q("SELECT COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0] ?? {};
     const quedaPropina = propinaVenta - (aCentavos(redondear2(previas.p)) ?? 0);
     const lineas = await lineasDeVenta(q, String(venta.id), biz);
@@ -309,6 +309,22 @@ const falloSinConexion = () => fallo(TEXTO_DEVOLUCION_SIN_CONEXION, 'REQUIERE_CO
 /** A numbering refusal written for a sale, in a return's words. */
 const comoDevolucion = (texto: string) => texto.replace(/La venta NO se registró\.?/g, 'La devolución NO se registró.').replace(/reintente la venta/g, 'reintente la devolución');
 
+/** A read's answer, or its failure thrown where the read would have been awaited. */
+function cumplida<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
+}
+
+/**
+ * Where the return's first look reads: on the shared database the server's pool, so reads that do
+ * not wait on each other each take a connection of their own and go out at once (the write's
+ * connection answers one command at a time); on this device's store its own connection.
+ */
+function lecturasPrevias(ctx: ContextoCaja, conn: ConexionCaja): Pick<ConexionCaja, 'query'> {
+  if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return conn;
+  return { query: (sql, params) => ctx.db.queryRemoteOnly(sql, params) };
+}
+
 /**
  * The return is made on the shared database: with its link already known down, one short probe
  * decides, and the return is refused at once rather than after every statement's wait.
@@ -369,14 +385,24 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
-    const exceso = await devolucionExcedeLoVendido(conn, saleId, items, biz);
+    // The first look before the locks: the write's connection reads the lines, what was returned
+    // and the serials while the pool reads the settings and the paid value, each on a connection
+    // of its own (the write's connection answers one command at a time). Every rule is checked
+    // again under the locks, and the refusals are told in the order they always were.
+    const pool = consultaDe(lecturasPrevias(ctx, conn));
+    const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+    const [excesoL, medidaL, ajustesL] = await Promise.allSettled([
+      devolucionExcedeLoVendido(conn, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await reglaDeSeriales(q, saleId, items, biz) })),
+      medirDevolucion(pool, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
+      ajustesP,
+    ]);
+    const { exceso, seriales } = cumplida(excesoL);
     if (exceso) return fallo(exceso, 'DEVOLUCION_EXCEDE');
-    const seriales = await reglaDeSeriales(q, saleId, items, biz);
     if (typeof seriales === 'string') return fallo(seriales, 'SERIAL_INVALIDO');
-    const ajustes = await ajustesActivos(q, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+    const ajustes = cumplida(ajustesL);
+    const primera = cumplida(medidaL);
     const devolverPropina = ajustes.postsale_devolver_propina;
     const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
-    const primera = await medirDevolucion(q, venta, items, biz, devolverPropina, almacen);
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
     const tipoNota = tipoDeNota(ncf);
