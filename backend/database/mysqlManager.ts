@@ -83,6 +83,15 @@ export type { OpcionesSentencia, ConexionCompartida, ConexionDeTransaccion };
 
 const MODOS_DE_BD: ReadonlySet<string> = new Set(['local', 'hybrid', 'complete']);
 
+/** The settings each new physical connection answers before any other command on it, by connection. */
+const SESIONES_PREPARADAS = new WeakMap<object, Promise<void>>();
+
+/** Resolves once the connection's session settings have answered (at once for one that had them before). */
+function sesionPreparada(conn: PoolConnection): Promise<void> {
+  const fisica = (conn as unknown as { connection?: object }).connection;
+  return (fisica && SESIONES_PREPARADAS.get(fisica)) || Promise.resolve();
+}
+
 /** The routing mode of a database mode: the shared modes route "hybrid"; anything else routes locally. */
 export function resolveRoutingMode(dbMode: unknown): RoutingMode {
   return dbMode === 'hybrid' || dbMode === 'complete' ? 'hybrid' : 'local';
@@ -1538,7 +1547,10 @@ export class UnifiedDatabaseManager {
     const propio = opciones.tiempoMaximoMs;
     const restante = () => (vence === null ? 0 : vence - this.clock.now());
     const topeVigente = vence === null ? propio : () => Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, restante()));
-    const tope = typeof topeVigente === 'function' ? topeVigente() : topeVigente;
+    // A connection the pool has to make is several turns of the link (its greeting, the sign-in, the
+    // session's settings), each an answer of its own: it draws from the transaction's whole time, not
+    // from one statement's cap, or a slow line that answers every turn is refused as having no connection.
+    const tope = vence === null ? propio : Math.max(1, restante());
     const conn = await this.conexionParaTransaccion(pool, tope);
     const vigia = this.vigiaDeTransaccion(conn);
     const ambito: AmbitoTx = {
@@ -1624,7 +1636,10 @@ export class UnifiedDatabaseManager {
         reject(errorConCodigo(`La base compartida no dio una conexión en ${tope} ms.`, 'ETIMEDOUT', { previoAlEnvio: true }));
       }, tope);
       pedida.then(
-        (conn) => {
+        async (conn) => {
+          // A connection just made answers its session's settings first: a statement sent now would
+          // wait behind them and spend its own cap on their turns of the link.
+          await sesionPreparada(conn);
           if (!vencida) {
             this.clock.clearTimeout(reloj);
             resolve(conn);
@@ -2195,16 +2210,23 @@ export class UnifiedDatabaseManager {
       };
       this.logDebug(`Nueva conexión establecida: ${String(c.threadId)}`);
       c.on('error', (e: unknown) => this.registrarErrorDePool(e));
+      const pasos: Promise<void>[] = [];
       for (const paso of SESION_NUEVA_CONEXION) {
         try {
-          c.query(paso.sql, (err) => {
-            if (err) this.logWarn(paso.aviso + err.message);
-          });
+          pasos.push(
+            new Promise<void>((listo) =>
+              c.query(paso.sql, (err) => {
+                if (err) this.logWarn(paso.aviso + err.message);
+                listo();
+              }),
+            ),
+          );
         } catch (e) {
           this.logWarn('No se pudo fijar sql_mode STRICT: ' + mensajeDe(e));
           break;
         }
       }
+      SESIONES_PREPARADAS.set(conexion as object, Promise.all(pasos).then(() => undefined));
     });
   }
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
+import { conPlazoDeSolicitud } from '../../backend/utils/gateway/statementCaps.js';
 
 type Conexion = { execute(sql: string, p?: unknown[]): Promise<unknown> };
 const TOPE = { tiempoMaximoMs: 800 };
@@ -50,6 +51,19 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
     await proxy.setMode('pass');
     return { fallo, ms };
   }
+
+  it('a connection the pool must make on a slow line that answers draws from the request\'s time, not from one statement\'s cap', async () => {
+    const gw = await gateway('biz-tope-lento');
+    // Each answer well within a statement's cap; a new connection's turns together past it.
+    proxy.setLatency(300);
+    try {
+      // Two at once: one takes the connection the pool holds, the other's is made on the slow line, several turns of it.
+      await Promise.all(['l-1', 'l-2'].map((id) => conPlazoDeSolicitud(() => gw.transaction((conn: Conexion) => insertar(conn, id, 'biz-tope-lento'), TOPE))));
+    } finally {
+      proxy.setLatency(0);
+    }
+    expect(await categorias('biz-tope-lento')).toEqual([{ id: 'l-1' }, { id: 'l-2' }]);
+  }, 30_000);
 
   it('fails the waiting statement within its cap, and the server keeps nothing of it', async () => {
     const gw = await gateway('biz-tope');
