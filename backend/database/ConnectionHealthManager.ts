@@ -204,6 +204,15 @@ export class ConnectionHealthManager {
     return !this.isChecking && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
   }
 
+  /**
+   * The outage known now is a refused connection (nothing listens at the server's address): unlike
+   * a silence it answers at once, so a write begun on it costs no wait and is the first to find the
+   * server back.
+   */
+  rechazoVigente(): boolean {
+    return this.caidaVigente() && this.lastResult?.errorCode === 'ECONNREFUSED';
+  }
+
   /** The link is known down and the recovery probe is looking for its return. */
   private buscandoRegreso(): boolean {
     return this.periodicCheckInterval !== null && this.lastResult?.connected === false && this._poolDeLaRespuesta === this.tracker.pool;

@@ -1361,7 +1361,9 @@ export class UnifiedDatabaseManager {
       // copy unseen), and later a check still running means the server is not answering promptly.
       const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, escritura);
       if (sonda.connected) return await this.remotaConCopiaPropia(sqlQuery, params, options);
-      anotarSilencioEnMostrador();
+      // A refused connection is not a silence: it costs the request no wait, so what follows in the
+      // request (a write) still has its time and finds the server as soon as it listens again.
+      if (this.connectionHealthManager.rechazoVigente?.() !== true) anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
     } catch (error) {
       remoto = error;
@@ -1526,7 +1528,10 @@ export class UnifiedDatabaseManager {
     // Someone waits on it and the link is already known silent (by the process, or by an earlier
     // statement of the same request): as for a single statement, it is not begun, so the request
     // answers at once instead of waiting its whole time for a connection the link will not give.
-    if (topeDeMostradorVigente() !== null && (silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true)) {
+    // A refused connection is no such wait: the transaction is begun, and finds the server back as
+    // soon as it listens again (the request's reads may have taken the copy on that outage's record).
+    const conocida = silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true;
+    if (topeDeMostradorVigente() !== null && conocida && this.connectionHealthManager.rechazoVigente?.() !== true) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
     await this.ensureRemoteInitialized();
