@@ -5,6 +5,8 @@
  * then changes it (a recipe is saved as new lines); the register's copy holds only the new lines.
  * With the register's link cut, a batch of 100 made there takes its flour by that recipe on the
  * register, and after the heal on the server (the test's own figures, in hundredths of a kilo).
+ * A batch made at the register before a recipe saved at the office could reach it takes nothing
+ * there; when it goes up it is checked against the recipe and its sugar leaves both stocks, once.
  */
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
@@ -74,5 +76,32 @@ describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at th
       await caja('sync:start-manual-sync');
       expect(await enServidor()).toBe(quedaC);
     }, ESPERA);
+  }, 240_000);
+
+  it('checks a batch made before the recipe reached the register against it when the batch goes up', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const bizcocho = String((await pedir('create-product', { ...PAN, name: 'Bizcocho', barcode: '7460009400034' })).id);
+    const azucar = String((await pedir('create-product', { ...HARINA, name: 'Azúcar (kg)', barcode: '7460009400041' })).id);
+    const stockEnLaCaja = () => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => (a.prepare('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?').get(azucar) as { c: number } | undefined)?.c);
+    await vi.waitFor(() => expect(stockEnLaCaja()).toBe(HARINA.stock * 100), ESPERA);
+    const caja = pedirEn(await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const quedaC = HARINA.stock * 100 - Math.round(HORNEADOS * VIGENTE * 100);
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      // The recipe is written while the register cannot hear of it.
+      await pedir('recetas:guardar', { productId: bizcocho, insumos: [{ insumoId: azucar, cantidad: VIGENTE }] });
+      expect(await caja('panaderia:lote-registrar', { items: [{ product_id: bizcocho, produced_qty: HORNEADOS }] })).toMatchObject({ pendienteDeSubir: true, recetas_descontadas: 0 });
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    const enServidor = async () => Number(((await compartida.query('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', [azucar]))[0] as Array<{ c: unknown }>)[0]?.c);
+    await vi.waitFor(async () => {
+      await caja('sync:start-manual-sync');
+      expect([await enServidor(), stockEnLaCaja()]).toEqual([quedaC, quedaC]);
+    }, ESPERA);
+    // Checked once: another sync takes nothing more.
+    await caja('sync:start-manual-sync');
+    expect([await enServidor(), stockEnLaCaja()]).toEqual([quedaC, quedaC]);
   }, 240_000);
 });

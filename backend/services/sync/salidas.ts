@@ -10,6 +10,7 @@ import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa } from '../../data
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { MAX_FALLOS_PULL_FILA, LOTE_LEGADOS, MAX_LOTES_LEGADOS, type ResultadoMovimientos, type ConfigEmpresaSync, type ResultadoReplicaFiscal, type ResultadoSeriales, type OperacionOffline, type ItemOffline } from './tipos.js';
 import { esFalloDeConexion, datosRedactados, filasDe, afectadas, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero, epochToSqlUtc, textoDeFallo } from './reglas.js';
+import { ajustarLoteALaReceta } from '../rubros/ajusteDeLote.js';
 import { LOTE_POR_SUBIR, numerarMovimientosDeLote, subirLote, type LoteSinEnlace } from '../rubros/lotesDeProduccion.js';
 import type { FallosAbiertos } from './base.js';
 import { CanalesNcfSync } from './canalesNcf.js';
@@ -175,10 +176,14 @@ export abstract class SalidasSync extends CanalesNcfSync {
       try {
         const lote = JSON.parse(String(p.data)) as LoteSinEnlace;
         const numero = await subirLote((fn) => gw.transaction((conn) => fn({ execute: (sql, params = []) => conn.execute(sql, params) })), lote, epochToSqlUtc(this.ahora()));
+        const recetas = filasDe(
+          await gw.queryRemoteOnly(`SELECT product_id, insumo_id, cantidad FROM product_recipes WHERE business_id = ? AND product_id IN (${lote.items.map(() => '?').join(', ')})`, [lote.business_id, ...lote.items.map((it) => it.product_id)], { allowCrossTenant: true }),
+        );
         // Here too: a movement of the batch that has not gone up yet goes up with the number.
         const numerar = numerarMovimientosDeLote(lote, numero);
         await this.local().runTransaction(async () => {
           await this.local().run(numerar.sql, numerar.params);
+          await ajustarLoteALaReceta(this.local(), lote, numero, recetas, () => crypto.randomUUID());
           await this.local().run("UPDATE sync_queue SET status = 'SYNCED', error_message = ?, last_attempt = datetime('now'), updated_at = datetime('now') WHERE id = ?", [numero, p.id]);
         });
         res.subidos++;
