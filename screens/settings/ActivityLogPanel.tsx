@@ -3,7 +3,7 @@
  * action, kind of thing, Dominican days and a text, with the statistics of a period beside it. The
  * back end reads the log and decides who may; the panel holds screen state only.
  */
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { accionDeActividad, detalleDeActividad, entidadDeActividad, moduloDeActividad } from '../../backend/shared/palabrasDeActividad.js';
@@ -39,6 +39,8 @@ interface Filtros {
 const SIN_FILTROS: Filtros = { action: '', entityType: '', desde: '', hasta: '', search: '' };
 
 interface Pagina {
+  /** The page these rows are: the pager names it, so it never says a page whose rows have not come yet. */
+  numero: number;
   filas: Registro[];
   total: number;
   totalPages: number;
@@ -147,20 +149,24 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
   const [datos, setDatos] = useState<Pagina | null>(null);
   const [error, setError] = useState('');
   const [cargando, setCargando] = useState(false);
+  // Only the last read asked for shows: an earlier one answering after it does not replace its rows.
+  const ultima = useRef(0);
 
   const leer = useCallback(async () => {
+    const esta = ++ultima.current;
     setCargando(true);
     setError('');
     try {
       const r = await cliente.invoke('get-activity-logs', opcionesDeLista(filtros, pagina));
+      if (esta !== ultima.current) return;
       if (esRegistro(r) && r.success === true && Array.isArray(r.data)) {
         const p = esRegistro(r.pagination) ? r.pagination : {};
-        setDatos({ filas: r.data as Registro[], total: Number(p.total) || 0, totalPages: Number(p.totalPages) || 0 });
+        setDatos({ numero: pagina, filas: r.data as Registro[], total: Number(p.total) || 0, totalPages: Number(p.totalPages) || 0 });
       } else setError(esRegistro(r) && typeof r.error === 'string' && r.error ? r.error : 'No se pudo leer el registro de actividad.');
     } catch {
-      setError('No se pudo leer el registro de actividad.');
+      if (esta === ultima.current) setError('No se pudo leer el registro de actividad.');
     } finally {
-      setCargando(false);
+      if (esta === ultima.current) setCargando(false);
     }
   }, [cliente, filtros, pagina]);
 
@@ -244,7 +250,7 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
           Anterior
         </Button>
         <span>
-          Página {formatearConteo(pagina)} de {formatearConteo(paginas)} · {formatearConteo(datos?.total ?? 0)} registro(s)
+          Página {formatearConteo(datos?.numero ?? pagina)} de {formatearConteo(paginas)} · {formatearConteo(datos?.total ?? 0)} registro(s)
         </span>
         <Button variant="outlined" size="small" disabled={pagina >= paginas || cargando} onClick={() => setPagina((p) => p + 1)}>
           Siguiente
