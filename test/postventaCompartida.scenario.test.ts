@@ -271,6 +271,22 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_TOTAL' });
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
     });
+
+    it('of a service puts nothing on the shelf: the kind is the one read under the return\u2019s lock', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(1, []);
+      const antes = await stockCompartido();
+      await base.sql("UPDATE products SET tipo = 'servicio' WHERE id = 'p-a'");
+      try {
+        const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'no se prestó' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+        expect(r).toMatchObject({ success: true, data: { total: 100 } });
+        expect(await stockCompartido()).toBe(antes);
+        const returnId = (r as { data: { returnId: string } }).data.returnId;
+        expect(await compartida("SELECT COUNT(*) AS n FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION'", [returnId])).toEqual({ n: 0 });
+      } finally {
+        await base.sql("UPDATE products SET tipo = 'bien' WHERE id = 'p-a'");
+      }
+    });
   });
 
   describe('a sale this counter made and has not uploaded yet', () => {

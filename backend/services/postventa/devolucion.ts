@@ -187,7 +187,19 @@ async function ajustesActivos<N extends string>(q: Consulta, nombres: readonly N
 export async function moverStockPostVenta(
   conn: Pick<ConexionCaja, 'query'>,
   modo: string,
-  m: { productId: string; cantidad: number; tipo: 'DEVOLUCION' | 'VENTA'; referencia: string; notas: string; userId: string; biz: string | null; saleItemId?: string | null; costoDeSalidaC?: number | null },
+  m: {
+    productId: string;
+    cantidad: number;
+    tipo: 'DEVOLUCION' | 'VENTA';
+    referencia: string;
+    notas: string;
+    userId: string;
+    biz: string | null;
+    saleItemId?: string | null;
+    costoDeSalidaC?: number | null;
+    /** The product's row as the caller's transaction locked it for writing: neither read nor locked again. */
+    bloqueado?: ProductoBloqueado;
+  },
 ): Promise<EntradaMovimiento | null> {
   if (m.costoDeSalidaC && m.cantidad > 0) {
     let movido: EntradaMovimiento | null = null;
@@ -202,7 +214,7 @@ export async function moverStockPostVenta(
     return movido;
   }
   const q = consultaDe(conn);
-  const [p] = await q('SELECT tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [m.productId, m.biz]);
+  const [p] = m.bloqueado ? [m.bloqueado] : await q('SELECT tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [m.productId, m.biz]);
   if (p?.tipo === 'servicio') return null;
   const mov: EntradaMovimiento = {
     id: randomUUID(),
@@ -218,7 +230,7 @@ export async function moverStockPostVenta(
     ...(m.saleItemId ? { sale_item_id: m.saleItemId } : {}),
   };
   if (MODOS_COMPARTIDOS.has(modo) && m.biz) {
-    const { aplicado } = await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz);
+    const { aplicado } = await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz, { filaBloqueada: !!m.bloqueado });
     return aplicado ? mov : null;
   }
   await registrarMovimientoLocal({ query: (sql, params) => conn.query(sql, params), runTransaction: (fn) => Promise.resolve(fn()) }, mov, { updatedAt: new Date().toISOString() });
@@ -240,9 +252,23 @@ export async function copiarStockAlLocal(movidos: readonly EntradaMovimiento[], 
   }
 }
 
-/** The row locks of a return, in the order every shared transaction takes them; nothing in `local` mode. */
-export async function bloquearDevolucionEnOrden(conn: Pick<ConexionCaja, 'query'>, modo: string, { saleId, items, biz, userId }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string }) {
-  if (!MODOS_COMPARTIDOS.has(modo)) return;
+/** A product's row locked for writing by the transaction that moves its stock: what the movement needs of it. */
+export interface ProductoBloqueado {
+  tipo: unknown;
+}
+
+/**
+ * The row locks of a return, in the order every shared transaction takes them; nothing in `local`
+ * mode. Answers each product row it locked, by id: the stock movements of the return need its kind
+ * and its lock, and take both from here instead of asking the server again.
+ */
+export async function bloquearDevolucionEnOrden(
+  conn: Pick<ConexionCaja, 'query'>,
+  modo: string,
+  { saleId, items, biz, userId }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string },
+): Promise<Map<string, ProductoBloqueado>> {
+  const bloqueados = new Map<string, ProductoBloqueado>();
+  if (!MODOS_COMPARTIDOS.has(modo)) return bloqueados;
   const q = consultaDe(conn);
   await q('SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [saleId, biz]);
   await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
@@ -251,7 +277,11 @@ export async function bloquearDevolucionEnOrden(conn: Pick<ConexionCaja, 'query'
     [saleId, biz],
   );
   const ids = [...new Set([...items.map((i) => String(i.productId)), ...insumos.map((f) => String(f.product_id))])].map((product_id) => ({ product_id }));
-  for (const { product_id } of ordenarPorProducto(ids)) await q('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
+  for (const { product_id } of ordenarPorProducto(ids)) {
+    const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
+    if (fila) bloqueados.set(product_id, { tipo: fila.tipo });
+  }
+  return bloqueados;
 }
 
 /** Ingredients to put back for `cantidad` units of a dish, spread over its recipe lines in line order. */
@@ -440,7 +470,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     await conn.beginTransaction();
     enTx = true;
-    await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId });
+    const bloqueados = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId });
     const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, saleId, items, biz);
     if (excesoBajoCerrojo) {
       await conn.rollback();
@@ -467,7 +497,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
     const movidos: EntradaMovimiento[] = [];
     const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
-      const mov = await moverStockPostVenta(conn, modo, m);
+      const mov = await moverStockPostVenta(conn, modo, { ...m, bloqueado: bloqueados.get(m.productId) });
       if (mov) movidos.push(mov);
     };
     const enEstaDevolucion = new Map<string, number>();

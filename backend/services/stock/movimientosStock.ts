@@ -266,7 +266,7 @@ export async function aplicarMovimientoRemoto(
   conn: ConexionCompartidaStock,
   entrada: EntradaMovimiento,
   businessId: string | null,
-  opciones: { noNegativo?: boolean } = {},
+  opciones: { noNegativo?: boolean; filaBloqueada?: boolean } = {},
 ): Promise<{ aplicado: boolean }> {
   const mov = normalizarMovimiento({ ...entrada, business_id: businessId });
   const cols = columnasDe(mov);
@@ -277,7 +277,8 @@ export async function aplicarMovimientoRemoto(
   // The product row is locked for writing first. The movement's foreign key alone takes a shared
   // lock on it, and two devices holding that lock and then both asking to write the stock deadlock
   // each other instead of one waiting and then seeing the stock the other left.
-  if (mov.quantity !== 0) await ejecutar(conn, 'SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [mov.product_id, businessId]);
+  // A caller whose transaction already holds that lock (`filaBloqueada`) does not ask for it again.
+  if (mov.quantity !== 0 && !opciones.filaBloqueada) await ejecutar(conn, 'SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [mov.product_id, businessId]);
   try {
     const r = await ejecutar(conn, sqlInsert, valoresDe(mov));
     if (filasAfectadas(r) !== 1) return { aplicado: false };
