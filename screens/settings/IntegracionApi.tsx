@@ -1,5 +1,5 @@
 /** The local HTTP interface of this device with its API keys, and the keys of the cloud invoicing API. */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearFechaHora } from '../format.js';
 import { type ClienteIntegracion, Mensaje, type Registro, TEXTO_APAGAR_API, TEXTO_REVOCAR_NUBE, pedir, primerError } from './integracionComun.js';
@@ -10,6 +10,8 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
   const [estado, setEstado] = useState<Registro | null>(null);
   const [claves, setClaves] = useState<Registro[]>([]);
   const [puerto, setPuerto] = useState('');
+  // A port typed and not yet saved is the user's: a status read answering after the typing leaves it.
+  const puertoEscrito = useRef(false);
   const [nombre, setNombre] = useState('');
   const [scopes, setScopes] = useState<string[]>([]);
   const [nueva, setNueva] = useState('');
@@ -20,7 +22,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
     const [s, k] = await Promise.all([pedir(cliente, 'integration:get-status'), pedir(cliente, 'integration:list-keys')]);
     if (s.success) {
       setEstado(s.data);
-      setPuerto(String(s.data?.puertoConfigurado ?? ''));
+      if (!puertoEscrito.current) setPuerto(String(s.data?.puertoConfigurado ?? ''));
     } else setAviso({ texto: primerError(s, 'No se pudo leer el estado de la API de integración.'), error: true });
     setClaves(k.success && Array.isArray(k.data?.claves) ? k.data.claves : []);
   }, [cliente]);
@@ -35,6 +37,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
     setAviso({ texto: '', error: false });
     try {
       const r = await pedir(cliente, 'update-store-config', valores);
+      if (r.success && 'api_local_puerto' in valores) puertoEscrito.current = false;
       setAviso(r.success ? { texto: exito, error: false } : { texto: primerError(r, fallo), error: true });
     } finally {
       await cargar();
@@ -83,7 +86,16 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
       </Button>
       <p>
         <label>
-          Puerto local <input aria-label="Puerto de la API local" inputMode="numeric" value={puerto} onChange={(e) => setPuerto(e.target.value)} />
+          Puerto local{' '}
+          <input
+            aria-label="Puerto de la API local"
+            inputMode="numeric"
+            value={puerto}
+            onChange={(e) => {
+              puertoEscrito.current = true;
+              setPuerto(e.target.value);
+            }}
+          />
         </label>{' '}
         <Button size="small" onClick={() => guardar({ api_local_puerto: puerto.trim() }, 'Puerto guardado.', 'No se pudo guardar el puerto.')} disabled={ocupado}>
           Guardar puerto
