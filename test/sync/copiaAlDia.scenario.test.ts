@@ -17,8 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cajeroConCajaAbierta, cerrarNegocio, pedirEn, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { mariadbAvailable } from '../harness/shared.js';
+import { negocioEnMarcha, cajeroConCajaAbierta, pedirEn, enElArchivoDelEquipo, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -62,21 +62,10 @@ async function hasta(cumple: () => boolean | Promise<boolean>, que: string, limi
 }
 
 describe.skipIf(!mariadbAvailable())("the register's copy follows the office within seconds", () => {
-  let db: TestDatabase;
+  const negocio = negocioEnMarcha(NEGOCIO, 'copiaaldia', ['oficina', 'mostrador']);
+  const equipos: Equipo[] = negocio.equipos;
   let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: Equipo[] = [];
-
-
-  beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('copiaaldia');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-  }, 240_000);
-
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  beforeAll(() => void ({ compartida } = negocio));
 
   it('brings each office change to the register within seconds, sells at the price its search shows with the new cost, and refuses a blocked customer on credit', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];

@@ -13,8 +13,8 @@
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cajeroConCajaAbierta, cerrarNegocio, pedirEn, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { mariadbAvailable } from '../harness/shared.js';
+import { negocioEnMarcha, cajeroConCajaAbierta, pedirEn, enElArchivoDelEquipo, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -39,20 +39,10 @@ const pesos = (c: number) => c / 100;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 describe.skipIf(!mariadbAvailable())('a register on a slow line that answers', () => {
-  let db: TestDatabase;
+  const negocio = negocioEnMarcha(NEGOCIO, 'enlacelento', ['oficina', 'mostrador']);
+  const equipos: Equipo[] = negocio.equipos;
   let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: Equipo[] = [];
-
-  beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('enlacelento');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-  }, 240_000);
-
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  beforeAll(() => void ({ compartida } = negocio));
 
   it('keeps its link up and charges the price and the ITBIS rate the office just changed, on each slow line', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];

@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type mysql from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
@@ -110,6 +110,32 @@ export async function cerrarNegocio(equipos: readonly EquipoDelNegocio[], vended
   await vendedor?.cerrar().catch(() => undefined);
   await compartida?.end().catch(() => undefined);
   await db?.drop().catch(() => undefined);
+}
+
+/** A business of hybrid devices on a fresh database, each in its own process, as the block's cases find it. */
+export interface NegocioEnMarcha {
+  db: TestDatabase;
+  compartida: mysql.Connection;
+  vendedor: VendedorFalso;
+  readonly equipos: EquipoDelNegocio[];
+}
+
+/**
+ * Raises the business before the block's cases (the vendor's stand-in, a fresh database, the test's
+ * own connection to it, the named devices installed and started) and stops it all after them.
+ */
+export function negocioEnMarcha(negocio: NegocioDePrueba, base: string, nombres: readonly string[], { fechasComoTexto = false, topeMs = 240_000 } = {}): NegocioEnMarcha {
+  const n = { equipos: [] as EquipoDelNegocio[] } as NegocioEnMarcha;
+  beforeAll(async () => {
+    n.vendedor = await vendedorDelNegocio(negocio);
+    n.db = await freshDatabase(base);
+    const db = n.db;
+    n.compartida = await mysqlPromise.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, ...(fechasComoTexto ? { dateStrings: true } : {}) });
+    for (const nombre of nombres) n.equipos.push(await nuevoEquipo(nombre, db));
+    await instalarEquipos(n.equipos, negocio, (i) => arrancarEquipo(n.equipos[i]!, db, n.vendedor));
+  }, topeMs);
+  afterAll(() => cerrarNegocio(n.equipos, n.vendedor, n.compartida, n.db));
+  return n;
 }
 
 /** What the second register of a business needs to sell and return: set up from the first. */

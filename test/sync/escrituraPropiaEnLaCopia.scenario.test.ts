@@ -8,8 +8,8 @@
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cajeroConCajaAbierta, cerrarNegocio, instalarEquipos, nuevoEquipo, pedirEn, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { mariadbAvailable } from '../harness/shared.js';
+import { negocioEnMarcha, cajeroConCajaAbierta, pedirEn, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 
@@ -57,20 +57,8 @@ const PUERTAS: Puerta[] = [
 ];
 
 describe.skipIf(!mariadbAvailable())("a register's own writes in its own copy", () => {
-  let db: TestDatabase;
-  let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: EquipoDelNegocio[] = [];
-
-  beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('propiaencopia');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    equipos.push(await nuevoEquipo('caja-a', db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-  }, 240_000);
-
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  const negocio = negocioEnMarcha(NEGOCIO, 'propiaencopia', ['caja-a']);
+  const equipos: EquipoDelNegocio[] = negocio.equipos;
 
   it('each door made online is in its marked list with the link frozen right after its reply, and a sale to the new customer is taken offline', async () => {
     const [a] = equipos as [EquipoDelNegocio];

@@ -17,10 +17,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { mariadbAvailable, type TestDatabase } from '../harness/shared.js';
 import { ejecutarRol } from '../harness/backEnd.js';
 import { entornoTrasProxy } from '../e2e/cajaTrasProxy.js';
-import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, pedirEn, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { negocioEnMarcha, arrancarEquipo, enElArchivoDelEquipo, pedirEn, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -47,20 +47,12 @@ function enElArchivoDeMaquina<T>(e: EquipoDelNegocio, leer: (archivo: Database.D
 }
 
 describe.skipIf(!mariadbAvailable())('the night after a day of two hybrid devices', () => {
+  const negocio = negocioEnMarcha(NEGOCIO, 'nocheajustes', ['oficina', 'mostrador'], { fechasComoTexto: true, topeMs: 300_000 });
+  const equipos: EquipoDelNegocio[] = negocio.equipos;
   let db: TestDatabase;
-  let compartida: mysql.Connection;
   let vendedor: VendedorFalso;
-  const equipos: EquipoDelNegocio[] = [];
-
-  beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('nocheajustes');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, dateStrings: true });
-    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-  }, 300_000);
-
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  let compartida: mysql.Connection;
+  beforeAll(() => void ({ db, vendedor, compartida } = negocio));
 
   it('reconciles every table, says so in its health, and brings the settings the office saved to the register', async () => {
     const [oficina, mostrador] = equipos as [EquipoDelNegocio, EquipoDelNegocio];

@@ -11,8 +11,8 @@
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
-import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, pedirEn, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
+import { mariadbAvailable } from '../harness/shared.js';
+import { negocioEnMarcha, enElArchivoDelEquipo, pedirEn, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -31,20 +31,10 @@ const HORNEADOS = 100;
 const ESPERA = { timeout: 60_000, interval: 200 } as const;
 
 describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at the register with the link cut', () => {
-  let db: TestDatabase;
+  const negocio = negocioEnMarcha(NEGOCIO, 'recetaoficina', ['oficina', 'mostrador']);
+  const equipos: Equipo[] = negocio.equipos;
   let compartida: mysql.Connection;
-  let vendedor: VendedorFalso;
-  const equipos: Equipo[] = [];
-
-  beforeAll(async () => {
-    vendedor = await vendedorDelNegocio(NEGOCIO);
-    db = await freshDatabase('recetaoficina');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    for (const nombre of ['oficina', 'mostrador']) equipos.push(await nuevoEquipo(nombre, db));
-    await instalarEquipos(equipos, NEGOCIO, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
-  }, 240_000);
-
-  afterAll(() => cerrarNegocio(equipos, vendedor, compartida, db));
+  beforeAll(() => void ({ compartida } = negocio));
 
   it('brings the recipe to the register by the quick look and takes its flour on both sides', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
