@@ -115,7 +115,7 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
   async function cuenta(ventana: number) {
     // Tables are set up by the management; the floor staff only use them.
     const mesa = crypto.randomUUID();
-    await sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES (?, ?, ?, 'Terraza', 1)", [mesa, BIZ, `Mesa ${mesa.slice(0, 4)}`]);
+    await sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES (?, ?, ?, 'Terraza', 1)", [mesa, BIZ, `Mesa ${mesa.slice(0, 8)}`]);
     const abierta = await pedir(ventana, 'dining:open-order', { tableId: mesa, guests: 2, openedBy: 'otro-usuario' });
     const orderId = abierta.data.orderId as string;
     await pedir(ventana, 'dining:add-items', { orderId, revision: 0, items: [{ productId: 'p-sancocho', quantity: 1, itemNote: '<b>sin cebolla</b>' }, { productId: 'p-mojito', quantity: 2 }] });
@@ -140,7 +140,7 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     ['"3"', '3', 3],
   ])('a quantity of %s added to a table is judged by the sale line rule, never billed as one unit', async (_n, q, esperado) => {
     const mesa = crypto.randomUUID();
-    await sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES (?, ?, ?, 'Terraza', 1)", [mesa, BIZ, `Mesa ${mesa.slice(0, 4)}`]);
+    await sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES (?, ?, ?, 'Terraza', 1)", [mesa, BIZ, `Mesa ${mesa.slice(0, 8)}`]);
     const orderId = (await pedir(1, 'dining:open-order', { tableId: mesa, guests: 2 })).data.orderId as string;
     const r = await pedir(1, 'dining:add-items', { orderId, revision: 0, items: [{ productId: 'p-mojito', quantity: q }] });
     const lineas = (await sql('SELECT quantity FROM table_order_items WHERE table_order_id = ?', [orderId])) as Array<{ quantity: unknown }>;
