@@ -94,12 +94,14 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     // Where the screen lists the seeded records, they are on the page before it is read.
     const espera = ESPERAS[ruta];
     if (espera) await pagina.getByText(espera).first().waitFor();
+    // A table drawn once its period is known has its rows before the page is read.
+    const columna = COLUMNAS_AAAA_MM_DD[ruta];
+    const diasDeLaColumna = async () => (columna ? (await celdasDeColumna(pagina, columna.tabla, columna.columna)).filter((d) => d !== '') : []);
+    if (columna) await expect.poll(async () => (await diasDeLaColumna()).length, { message: `la columna «${columna.columna}»`, timeout: 60_000 }).toBeGreaterThan(0);
     const texto = await pagina.locator('body').innerText();
     const faltas = faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) });
-    const columna = COLUMNAS_AAAA_MM_DD[ruta];
     if (columna) {
-      const dias = await celdasDeColumna(pagina, columna.tabla, columna.columna);
-      expect(dias.length, `la columna «${columna.columna}»`).toBeGreaterThan(0);
+      const dias = await diasDeLaColumna();
       for (const dia of dias) {
         const i = faltas.indexOf(dia);
         if (i >= 0) faltas.splice(i, 1);

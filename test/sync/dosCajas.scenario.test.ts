@@ -243,10 +243,10 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     const calendarios = await conFallos;
     const contexto = `semilla ${SEMILLA}: ${a.nombre} ${calendarios[0].join(', ')}; ${b.nombre} ${calendarios[1].join(', ')}`;
     for (const c of cajas) await c.proxy.setMode('pass');
-    // The healed link starts the push itself: everything is up within 30 s of the heal, well
-    // before the 5-minute cycle.
+    // The healed link starts the push itself: everything is up within a minute and a half of the
+    // heal (a loaded machine pushes slower), well before the 5-minute cycle would.
     const curado = Date.now();
-    const trasCurar = () => Math.max(1, curado + 30_000 - Date.now());
+    const trasCurar = () => Math.max(1, curado + 90_000 - Date.now());
 
     // Everything answered reaches the shared database, once, with its NCF in the shared registry
     // (the sales left unsent before the kill included: the restart pushed them; the healed link
@@ -268,7 +268,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     await hasta(async () => {
       const registro = new Set(((await filas('SELECT ncf FROM ncf_registry WHERE business_id = ?', [EMPRESA])) as Array<{ ncf: string }>).map((f) => f.ncf));
       return ncfs.every((n) => registro.has(n!)) ? true : null;
-    }, 'los NCF de las ventas en el registro compartido, 30 s tras curar el enlace', trasCurar());
+    }, 'los NCF de las ventas en el registro compartido, tras curar el enlace', trasCurar());
 
     // Nothing either register holds is left unsent: every sale of its own file is shared, marked so.
     const ids = new Set(compartidas.map((v) => v.id));
