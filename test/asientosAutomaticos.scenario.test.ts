@@ -406,6 +406,9 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(reglas.claves.find((c) => c.clave === 'caja')).toMatchObject({ porDefecto: { code: '1.1.01.01' }, regla: null });
 
       await expect(autos.inicio({ fecha: '2026-1-05' }, l.actor)).rejects.toMatchObject({ code: 'VALIDATION', message: 'Fecha de inicio: fecha inválida (use AAAA-MM-DD)' });
+      // The first cash typed before any start date would wait for a date that never comes, posted nowhere: refused, nothing kept.
+      await expect(autos.inicio({ efectivoInicial: '5,000.00' }, l.actor)).rejects.toMatchObject({ code: 'VALIDATION', message: expect.stringContaining('fecha de inicio') });
+      expect(await autos.estadoLibros()).toMatchObject({ inicio: null, efectivoInicial: null });
       expect(await autos.inicio({ fecha: '2026-02-01' }, l.actor)).toEqual({ inicio: '2026-02-01', efectivoInicial: null });
       expect(await autos.inicio({ quitar: 'true' }, l.actor)).toEqual({ inicio: '2026-02-01', efectivoInicial: null });
       expect(await autos.pendientes({ from: '2026-01-01', to: '2026-01-31' })).toMatchObject({ desde: '2026-02-01', total: 0 });
