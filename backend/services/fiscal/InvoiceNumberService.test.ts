@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../utils/logger.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { InvoiceNumberService, KEYS } from './InvoiceNumberService.js';
 
@@ -25,7 +26,7 @@ describe('numeración interna de facturas', () => {
     ['contador vacío', [['invoice_counter', '']], 'FAC-00000001'],
     ['contador 7.9', [['invoice_counter', '7.9']], 'FAC-00000008'],
     ['contador sin dígitos', [['invoice_counter', 'abc']], 'FAC-00000001'],
-    ['ancho 2 con 99', [['invoice_counter', '99'], ['invoice_pad', '2']], 'FAC-100'],
+    ['ancho 2 con 98', [['invoice_counter', '98'], ['invoice_pad', '2']], 'FAC-99'],
     ['ancho 0', [['invoice_pad', '0']], 'FAC-00000001'],
     ['ancho no numérico', [['invoice_pad', 'x']], 'FAC-00000001'],
     ['prefijo F-', [['invoice_prefix', 'F-']], 'F-00000001'],
@@ -35,8 +36,29 @@ describe('numeración interna de facturas', () => {
     expect(await s.next()).toBe(esperado);
   });
 
+  it('un registro llevado a 99.999.998 da a lo sumo dos números más y luego se niega en palabras: nunca una FAC de nueve cifras', async () => {
+    const { store, s } = await servicio([['invoice_counter', '41']]);
+    const avisos: string[] = [];
+    const espia = vi.spyOn(Logger, 'warn').mockImplementation((m: unknown) => void avisos.push(String(m)));
+    try {
+      expect(await s.ponerAlDia(99_999_998)).toMatch(/la próxima factura interna será FAC-99999999\.$/);
+      const dados = [];
+      for (let i = 0; i < 4; i++) dados.push(await s.next());
+      expect(dados.filter((d) => d !== null)).toEqual(['FAC-99999999']);
+      expect(dados.every((d) => d === null || /^FAC-\d{8}$/.test(d))).toBe(true);
+      expect(avisos.at(-1)).toMatch(/llegó a FAC-99999999, el último número de 8 cifras: las ventas siguientes se registran sin número interno/);
+      expect(await store.query('SELECT value FROM app_config WHERE name = ?', [KEYS.COUNTER_KEY])).toEqual([{ value: '99999999' }]);
+      // A record that names the last number itself: the shop is told at once that the numbering ended.
+      const otro = await servicio([['invoice_counter', '41']]);
+      expect(await otro.s.ponerAlDia(99_999_999)).toMatch(/llegó a FAC-99999999, el último número de 8 cifras/);
+      expect(await otro.s.next()).toBeNull();
+    } finally {
+      espia.mockRestore();
+    }
+  });
+
   it('cerca del mayor entero exacto: cada número sale una sola vez y, pasado el último, se niega sin repetir', async () => {
-    const { store, s } = await servicio([['invoice_counter', String(Number.MAX_SAFE_INTEGER - 2)]]);
+    const { store, s } = await servicio([['invoice_counter', String(Number.MAX_SAFE_INTEGER - 2)], ['invoice_pad', '16']]);
     expect(await s.next()).toBe('FAC-9007199254740990');
     expect(await s.next()).toBe('FAC-9007199254740991');
     for (let i = 0; i < 2; i++) expect(await s.next()).toBeNull();

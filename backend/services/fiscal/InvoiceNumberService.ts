@@ -36,16 +36,26 @@ const entero = (v: unknown): number => {
 
 /**
  * The highest internal number this store's numbering can have given: the last its width prints
- * (99,999,999 for 8 digits), or its counter when the counter has outgrown the width (a number with
- * more digits is written whole). A record that says more was never given by it.
+ * (99,999,999 for 8 digits), or its counter when an older version let the counter outgrow the width
+ * (it wrote a number with more digits whole). A record that says more was never given by it.
  */
 export function topeDeFactura(pad: number, contador = 0): number {
-  const ancho = pad >= 16 ? Number.MAX_SAFE_INTEGER : Math.min(Number.MAX_SAFE_INTEGER, 10 ** pad - 1);
-  return Math.max(ancho, Number.isSafeInteger(contador) ? contador : 0);
+  return Math.max(ultimoNumeroDelAncho(pad), Number.isSafeInteger(contador) ? contador : 0);
 }
 
-/** Past this the counter cannot rise and still be read exactly: the numbering ends, said in words. */
-const ULTIMO_NUMERO = Number.MAX_SAFE_INTEGER;
+/**
+ * The last number the numbering gives: the last its width prints (99,999,999 for 8 digits), and never
+ * past the largest whole number read exactly. A number with one digit more would print wider than
+ * every number before it and than the receipt's column, so past it the numbering ends, said in words.
+ */
+export function ultimoNumeroDelAncho(pad: number): number {
+  return pad >= 16 ? Number.MAX_SAFE_INTEGER : Math.min(Number.MAX_SAFE_INTEGER, 10 ** pad - 1);
+}
+
+/** What the shop is told once the numbering gave its last number. */
+function agotada(ultimo: string, pad: number): string {
+  return `La numeración interna de facturas llegó a ${ultimo}, el último número de ${pad} cifras: las ventas siguientes se registran sin número interno (el recibo lleva su propio identificador), nunca con uno repetido ni más largo. Para seguir numerando, amplíe la cantidad de dígitos del correlativo interno de facturas en la configuración de la tienda.`;
+}
 
 export class InvoiceNumberService {
   constructor(private readonly deps: { store?: AlmacenFacturas; clock?: { now(): number }; marca?: MarcaNcf | null } = {}) {}
@@ -94,8 +104,8 @@ export class InvoiceNumberService {
       return await this.store.runTransaction(async () => {
         const ahora = this.ahora();
         const { prefix, pad } = this.formato(await this.leerClaves([KEYS.PREFIX_KEY, KEYS.PAD_KEY]));
-        const tope = ULTIMO_NUMERO;
-        // Raised in the store itself, and only while the next number is still read exactly.
+        const tope = ultimoNumeroDelAncho(pad);
+        // Raised in the store itself, and only while the next number still fits the width.
         const r = await this.store.run(
           `UPDATE app_config SET value = CAST(CAST(COALESCE(NULLIF(value, ''), '0') AS INTEGER) + 1 AS TEXT), updated_at = ?
              WHERE name = ? AND CAST(COALESCE(NULLIF(value, ''), '0') AS INTEGER) < ?`,
@@ -105,7 +115,7 @@ export class InvoiceNumberService {
           const hay = await this.store.query<unknown[]>('SELECT 1 FROM app_config WHERE name = ? LIMIT 1', [KEYS.COUNTER_KEY]);
           if (Array.isArray(hay) && hay.length > 0) {
             Logger.warn(
-              `[Factura interna] La numeración interna de facturas llegó a ${this.escribir(prefix, pad, tope)}, el último número que puede dar sin repetir otro: la venta se registra sin número interno (el recibo lleva su propio identificador). Revise el correlativo interno de facturas en la configuración de la tienda.`,
+              `[Factura interna] ${agotada(this.escribir(prefix, pad, tope), pad)}`,
             );
             return null;
           }
@@ -166,7 +176,9 @@ export class InvoiceNumberService {
     const primero = this.escribir(prefix, pad, antes + 1);
     const ultimo = this.escribir(prefix, pad, ultimoDado);
     const dados = antes + 1 === ultimoDado ? `la factura interna ${ultimo} se dio` : `las facturas internas de ${primero} a ${ultimo} se dieron`;
-    return `Esta base de datos es una copia anterior a lo último vendido en este equipo: ${dados} después de la copia (sus ventas no están en ella). Para no repetirlas, la próxima factura interna será ${this.escribir(prefix, pad, ultimoDado + 1)}.`;
+    const tope = ultimoNumeroDelAncho(pad);
+    const sigue = ultimoDado >= tope ? agotada(this.escribir(prefix, pad, tope), pad) : `Para no repetirlas, la próxima factura interna será ${this.escribir(prefix, pad, ultimoDado + 1)}.`;
+    return `Esta base de datos es una copia anterior a lo último vendido en este equipo: ${dados} después de la copia (sus ventas no están en ella). ${sigue}`;
   }
 
   /** The next number it gives and the highest this store's numbering can have given, for judging a record. */
