@@ -251,3 +251,29 @@ describe('preparación del NCF', () => {
     expect(nota.referenciaNota).toEqual({ ncfModificado: 'E310000000001', fechaNcfModificado: '2026-12-01 10:00:00', codigoModificacion: '3' });
   });
 });
+
+describe('los rangos que le faltan al negocio', () => {
+  // The engine's clock stands on 15/06/2026: the consumer's paper range expired on the 1st; every
+  // other range, paper and electronic, can issue.
+  async function conB02Vencido(e: Escenario) {
+    const m = await montar(e);
+    for (const tipo of ['B01', 'B04', 'E31', 'E32', 'E34']) await m.t.secuencia(tipo, 1, 100);
+    await m.t.secuencia('B02', 1, 100, 1, '2026-06-01');
+    return m;
+  }
+  const vencidoB02 = /NCF B02: su rango venció el 01\/06\/2026/;
+
+  it.each<[string, Escenario, RegExp | null]>([
+    // A DGII outage: the sales go out on paper again, so the paper range's expiry is the shop's concern.
+    ['contingencia con serie E y certificado: el B02 vencido se dice', { certificado: true, ajustes: { ...serieE, fiscal_contingencia_activa: 'true' } }, vencidoB02],
+    ['serie E sin certificado: el B02 vencido se dice', { certificado: false, ajustes: serieE }, vencidoB02],
+    ['serie E apagada: el B02 vencido se dice', { certificado: true }, vencidoB02],
+    // Every sale takes its e-NCF: the paper series is not used, and its expiry is nobody's concern.
+    ['serie E con certificado, sin contingencia: nada que decir', { certificado: true, ajustes: serieE }, null],
+  ])('%s', async (_d, e, dicho) => {
+    const { series } = await conB02Vencido(e);
+    const aviso = await series.rangosQueFaltan();
+    if (dicho) expect(aviso).toMatch(dicho);
+    else expect(aviso).toBeNull();
+  });
+});
