@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autorizacionPedida, determinePaymentMethod, normalizeSaleDataForBackend, saleSignature, ventaConAutorizacion } from './saleRequest.js';
+import { autorizacionPedida, descuentoGlobalDelCarrito, descuentoPorAutorizar, determinePaymentMethod, normalizeSaleDataForBackend, saleSignature, ventaConAutorizacion } from './saleRequest.js';
 
 const payload = (extra: Record<string, unknown> = {}) => ({
   items: [{ id: 'p1', quantity: 2, price: 59, tax_rate: 18 }],
@@ -143,5 +143,18 @@ describe('a sale the back end refused for its discount or a price, sent again wi
     expect(otraVez.items).toEqual([venta.items[0], { productId: 'p-1', price: 25, autorizacionPrecio: 't-2' }, { productId: 'p-1', price: 25 }]);
     expect((ventaConAutorizacion(otraVez, precio, 't-3').items as unknown[])[2]).toEqual({ productId: 'p-1', price: 25, autorizacionPrecio: 't-3' });
     expect(ventaConAutorizacion(venta, { ...precio, productId: 'p-9' }, 't-4')).toEqual(venta);
+  });
+});
+
+describe('the figure of a global discount the cashier is shown and the supervisor is asked about', () => {
+  // What the percentage alone takes off the lines as they stand (their own discounts already taken), in cents.
+  it.each<[string, Array<Record<string, unknown>>, number, number]>([
+    ['one line of 1,000.00 with 100.00 off, 10 %', [{ id: 'p1', quantity: 1, price: 1000, tax_rate: 18, discount: 100 }], 10, 9_000],
+    ['a discounted line beside one without, 10 %', [{ id: 'p1', quantity: 2, price: 500, tax_rate: 18, discount: 50 }, { id: 'p2', quantity: 1, price: 250, tax_rate: 18 }], 10, 12_000],
+    ['no line discount, 12.5 % of 415.00 (the charge left rounds half up)', [{ id: 'p1', quantity: 1, price: 415, tax_rate: 18 }], 12.5, 41_500 - Math.round((41_500 * 875) / 1000)],
+  ])('%s', (_caso, cart, pct, globalC) => {
+    expect(descuentoGlobalDelCarrito(cart, pct, true)).toBe(globalC);
+    const pedido = descuentoPorAutorizar(cart, pct, true, null);
+    expect(pedido?.global).toBe(globalC);
   });
 });
