@@ -67,3 +67,50 @@ describe('the supervisor’s code through a busy shift', () => {
     expect(await pedir(CODIGO, 201)).toMatchObject({ success: true, autorizacion: { objetivo: 'venta-201' } });
   });
 });
+
+/**
+ * The count of wrong codes over a shift's sequences of right (R) and wrong (E) codes, spread over
+ * three minutes, all within the window: a right code empties the count, so only five wrong codes
+ * with no right one between them block, and the block answers every code after them, the right too.
+ */
+describe('the supervisor’s count over right and wrong codes', () => {
+  /** A store and a registry of its own for each sequence, so no count passes from one to the next. */
+  async function turno() {
+    const m = await motorLocal();
+    await sembrarUsuarios(m);
+    await m.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-secuencias', 'supervisor_verification_code', ?, ?)", [CODIGO, BIZ]);
+    const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
+    let limite: InstanceType<ReturnType<typeof montar>['limitador']['PersistentRateLimiter']> | null = null;
+    const { como, clock, limitador } = montar(ctx, [
+      { name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({ limite: (limite ??= new limitador.PersistentRateLimiter({ ...RATE_LIMITS.SUPERVISOR, keyPrefix: PREFIJO_LIMITE })) })) as unknown as HandlerTable },
+    ]);
+    const carlos = await como('carlos', 'clave-caj1');
+    let i = 0;
+    const pedir = (codigo: string) => carlos('postsale:verify-supervisor-code', codigo, { operacion: 'DEVOLUCION', objetivo: `venta-s${++i}` });
+    return { m, pedir, avanzar: (ms: number) => clock.avanzar(ms) };
+  }
+
+  const BLOQUEADA = 'bloqueada';
+  it.each<[string, string, string[]]>([
+    ['five typos with right codes between them, then the right code', 'EERERERER', ['E', 'E', 'R', 'E', 'R', 'E', 'R', 'E', 'R']],
+    ['four typos, a right code, four more', 'EEEEREEEE', ['E', 'E', 'E', 'E', 'R', 'E', 'E', 'E', 'E']],
+    ['a right code after four typos, then the fifth typo', 'EEEERER', ['E', 'E', 'E', 'E', 'R', 'E', 'R']],
+    ['five typos in a row block the right code after them', 'EEEEERR', ['E', 'E', 'E', 'E', 'E', BLOQUEADA, BLOQUEADA]],
+    ['a right code, then five typos in a row', 'REEEEER', ['R', 'E', 'E', 'E', 'E', 'E', BLOQUEADA]],
+  ])('%s (%s)', async (_caso, secuencia, esperadas) => {
+    const { m, pedir, avanzar } = await turno();
+    try {
+      // Three minutes for the whole sequence: every attempt within the window of the one before.
+      const paso = Math.floor(180_000 / secuencia.length);
+      const leidas: string[] = [];
+      for (const letra of secuencia) {
+        const r = await pedir(letra === 'R' ? CODIGO : '000000');
+        leidas.push(r.success === true ? 'R' : r.code === 'CODIGO_INCORRECTO' ? 'E' : r.code === 'RATE_LIMIT_EXCEEDED' ? BLOQUEADA : JSON.stringify(r));
+        avanzar(paso);
+      }
+      expect(leidas).toEqual(esperadas);
+    } finally {
+      await m.cerrar();
+    }
+  });
+});
