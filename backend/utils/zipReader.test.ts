@@ -209,6 +209,23 @@ describe('an archive that lies about itself', () => {
     expect(() => listEntries(f)).toThrow(dice);
   });
 
+  it.each([
+    ['a "stored" header under a "deflated" entry', 8, (l: Buffer) => l.writeUInt16LE(0, 8), 'método de compresión'],
+    ['a "deflated" header under a "stored" entry', 0, (l: Buffer) => l.writeUInt16LE(8, 8), 'método de compresión'],
+    ['another compressed size', 8, (l: Buffer) => l.writeUInt32LE(l.readUInt32LE(18) + 1, 18), 'tamaño'],
+    ['another inflated size', 8, (l: Buffer) => l.writeUInt32LE(1, 22), 'tamaño'],
+    ['zero sizes without a data descriptor', 8, (l: Buffer) => (l.writeUInt32LE(0, 18), l.writeUInt32LE(0, 22)), 'tamaño'],
+  ] as const)('an entry whose local header says %s than its directory entry is refused before it is read', async (_n, metodo, cambiar, que) => {
+    const bytes = zipDe([{ nombre: 'TMP/DGII_RNC.TXT', datos: texto, metodo }]);
+    expect(listEntries(bytes).map((e) => e.name)).toEqual(['TMP/DGII_RNC.TXT']);
+    cambiar(bytes.subarray(0, 30));
+    const dice = `El ZIP se contradice (la entrada "TMP/DGII_RNC.TXT" dice otro ${que} en su cabecera local): está corrupto o fue manipulado`;
+    expect(() => listEntries(bytes)).toThrow(dice);
+    const vistos: string[] = [];
+    await expect(leerEntradas(bytes, () => true, 1e9, (e) => () => vistos.push(e.name))).rejects.toThrow(dice);
+    expect(vistos).toEqual([]);
+  });
+
   it('two entries of one name are refused: one reader would take the first, another the last', async () => {
     const f = await escrito([parte('a.xml'), parte('a.xml')]);
     expect(() => listEntries(f)).toThrow('El ZIP se contradice (la entrada "a.xml" está dos veces): está corrupto o fue manipulado');

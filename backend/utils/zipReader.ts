@@ -226,6 +226,23 @@ function lectorPorBloques(o: Origen): (posicion: number, largo: number) => Buffe
   };
 }
 
+/** Bit 3 of the flags: the sizes follow the data in a descriptor, and the local header holds zeros. */
+const CON_DESCRIPTOR = 0x0008;
+
+/**
+ * What a local header says otherwise than its directory entry, or null: a reader that walks the
+ * local headers goes by them, so a "stored" header under a "deflated" entry, or other sizes, is an
+ * archive that shows two faces. Under a data descriptor the header's sizes are zeros, or the same.
+ */
+function diferenciaDeCabecera(e: ZipEntry, h: Buffer): string | null {
+  if (h.readUInt16LE(8) !== e.method) return 'método de compresión';
+  const comprimido = h.readUInt32LE(18);
+  const inflado = h.readUInt32LE(22);
+  const ceros = (h.readUInt16LE(6) & CON_DESCRIPTOR) !== 0 && comprimido === 0 && inflado === 0;
+  if (!ceros && (comprimido !== e.compressedSize || inflado !== e.uncompressedSize)) return 'tamaño';
+  return null;
+}
+
 /**
  * Each entry's data lies whole before the directory, no two entries share a name, and no two
  * share or overlap their bytes: a directory of twenty entries pointing at one deflated run would otherwise have it
@@ -255,6 +272,8 @@ function comprobarGeometria(o: Origen, entradas: readonly ZipEntry[], nombresCru
     if (e.localHeaderOffset + CABECERA_LOCAL + largoLocal > inicioCentral || !leer(e.localHeaderOffset + CABECERA_LOCAL, largoLocal).equals(crudo)) {
       throw incoherente(`la entrada ${comillas(e.name)} lleva otro nombre en su cabecera local`);
     }
+    const diferencia = diferenciaDeCabecera(e, h);
+    if (diferencia) throw incoherente(`la entrada ${comillas(e.name)} dice otro ${diferencia} en su cabecera local`);
     const inicio = e.localHeaderOffset + CABECERA_LOCAL + largoLocal + h.readUInt16LE(28);
     const fin = inicio + e.compressedSize;
     if (fin > inicioCentral) throw incoherente(`la entrada ${comillas(e.name)} sale de los datos`);
