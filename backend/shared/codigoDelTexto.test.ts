@@ -21,11 +21,16 @@ describe('a coded failure text splits into its code and its sentence', () => {
     ['a code named without a colon', 'La venta NO se registró: STOCK_ERROR en medio', null, 'La venta NO se registró: STOCK_ERROR en medio'],
     ['a code with nothing after it', 'VALIDATION_ERROR:', null, 'VALIDATION_ERROR:'],
     ['a plain sentence', 'La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).', null, 'La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-    ['part of a longer word', 'ver MI_VALIDATION_ERRORX: nada', 'MI_VALIDATION_ERRORX', 'ver nada'],
+    // A state or kind the sentence names after a word is part of it, never taken for a code.
+    ['a state named in the sentence', 'El activo está DADO_DE_BAJA: solo se da de baja uno ACTIVO', null, 'El activo está DADO_DE_BAJA: solo se da de baja uno ACTIVO'],
+    ['a state named after a code', 'ESTADO_INVALIDO: El activo está DADO_DE_BAJA: solo se da de baja uno ACTIVO', 'ESTADO_INVALIDO', 'El activo está DADO_DE_BAJA: solo se da de baja uno ACTIVO'],
+    ['a kind named in a wrapped cause', 'NCF_NO_DISPONIBLE: no hay comprobante. El tipo CREDITO_FISCAL: sin secuencia', 'NCF_NO_DISPONIBLE', 'No hay comprobante. El tipo CREDITO_FISCAL: sin secuencia'],
+    ['a code at the head of a line', 'No se pudo guardar.\nDB_ERROR: la tabla está bloqueada', 'DB_ERROR', 'No se pudo guardar.\nLa tabla está bloqueada'],
+    ['part of a longer word', 'ver MI_VALIDATION_ERRORX: nada', null, 'ver MI_VALIDATION_ERRORX: nada'],
   ])('%s', (_caso, texto, code, frase) => {
     const r = separarCodigo(texto);
     expect({ code: r.code, texto: r.texto }).toEqual({ code, texto: frase });
-    expect(r.texto).not.toMatch(/(?<![A-Za-z0-9_])[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+:\s*\S/);
+    expect(r.texto).not.toMatch(/(?:^|[.!?:;]\s+|\n\s*)[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+:\s*\S/);
   });
 
   it('keeps every code the text carried, in order', () => {

@@ -7,8 +7,13 @@
  * and the code in `errorType`. Free of Node imports: the screens read a text with the same rule.
  */
 
-/** A code the way the services write one: upper case words joined by underscores, then a colon. */
-const CODIGO = /(?<![A-Za-z0-9_])([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+):[ \t]*/g;
+/**
+ * A code the way the services write one: upper case words joined by underscores, then a colon, at
+ * the head of the text or of a wrapped cause (after a stop, a colon or a line break). The same
+ * shape after a word is part of the sentence, a state or a kind named in it ("El activo está
+ * DADO_DE_BAJA: solo se da de baja uno ACTIVO"), and stays.
+ */
+const CODIGO = /(?<=^|[.!?:;]\s+|\n\s*)([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+):[ \t]*/g;
 /** The screens' own time-out heads its text with a code of one word. */
 const CODIGO_DE_UNA_PALABRA_AL_FRENTE = /^(TIMEOUT):[ \t]*/;
 
