@@ -171,11 +171,12 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
       ['', 'MONTO_REQUERIDO'],
       ['.', 'MONTO_INVALIDO'],
       ['abc', 'MONTO_INVALIDO'],
-      [-1, 'MONTO_NEGATIVO'],
+      [-5, 'MONTO_NEGATIVO'],
+      ['1.118,00', 'MONTO_COMA_NO_ES_MILES'],
       [1e9, 'MONTO_FUERA_DE_RANGO'],
     ] as const) {
       const r = await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: contado });
-      expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Efectivo contado: /) });
+      expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Ingrese el efectivo contado: debe ser un monto válido, cero o mayor\./) });
     }
     const ajena = await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 });
     expect(ajena.error).toBe('Caja no encontrada o no está abierta por este usuario');
@@ -205,7 +206,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect(await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: monto })).toMatchObject({
       success: false,
       code: expect.stringMatching(/^MONTO_/),
-      error: expect.stringMatching(/^Efectivo contado: /),
+      error: expect.stringMatching(/^Ingrese el efectivo contado: debe ser un monto válido, cero o mayor\./),
     });
     const [fila] = await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]);
     expect(fila.status).toBe('ABIERTA');

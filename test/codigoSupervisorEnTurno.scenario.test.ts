@@ -62,7 +62,7 @@ describe('the supervisor’s code through a busy shift', () => {
     // Then blocked, the right code too, in words that say why, for the block's time.
     const bloqueada = await pedir(CODIGO, 200);
     expect(bloqueada).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
-    expect(String(bloqueada.error ?? bloqueada.message)).toMatch(/^Demasiados códigos de supervisor incorrectos seguidos\. Por favor espere \d+ segundos y escriba el código correcto\.$/);
+    expect(String(bloqueada.error ?? bloqueada.message)).toMatch(/^Demasiados intentos\. Por favor espere \d+ segundos\.$/);
     clock.avanzar(RATE_LIMITS.SUPERVISOR.blockDuration * 1000);
     expect(await pedir(CODIGO, 201)).toMatchObject({ success: true, autorizacion: { objetivo: 'venta-201' } });
   });

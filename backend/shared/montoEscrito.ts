@@ -212,3 +212,22 @@ export function leerTextoDeUnaLinea(valor: string, campo: string, maximo = LARGO
   if (Array.from(plano).length > maximo) return { ok: false, code: 'TEXTO_DEMASIADO_LARGO', error: `${campo}: máximo ${maximo} caracteres` };
   return { ok: true, texto: plano };
 }
+
+/** The refusal of a counted cash that is not an amount of zero or more, as both closings say it. */
+export const TEXTO_EFECTIVO_CONTADO = 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.';
+/** Refusals whose own words add nothing to that sentence: it already asks for an amount of zero or more. */
+const YA_DICHO: ReadonlySet<CodigoDeMonto> = new Set(['MONTO_REQUERIDO', 'MONTO_INVALIDO', 'MONTO_NEGATIVO']);
+
+/**
+ * The cash counted at a close: zero is an amount, an empty entry never is. Every refusal says the
+ * one sentence above; where the reader knows more (the comma, the point, the decimals, the bound)
+ * its explanation follows, so «1.118,00» tells the cashier how to write it.
+ */
+export function leerEfectivoContado(valor: unknown): MontoLeido {
+  const r = leerMontoEscrito(valor, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  if (r.ok) return r;
+  if (YA_DICHO.has(r.code)) return { ...r, error: TEXTO_EFECTIVO_CONTADO };
+  const porque = r.error.replace(/^Efectivo contado:\s*/, '');
+  const frase = `${porque.charAt(0).toUpperCase()}${porque.slice(1)}`;
+  return { ...r, error: `${TEXTO_EFECTIVO_CONTADO} ${/[.!?]$/.test(frase) ? frase : `${frase}.`}` };
+}

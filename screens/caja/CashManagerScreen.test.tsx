@@ -43,10 +43,10 @@ describe('small rules of the page', () => {
     ['5,641.00', { ok: true, valor: 5641 }],
     ['', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
     ['   ', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
-    ['-1', { ok: false, error: 'Efectivo contado: el monto no puede ser negativo' }],
-    ['abc', { ok: false, error: 'Efectivo contado: monto inválido' }],
-    ['Infinity', { ok: false, error: 'Efectivo contado: monto inválido' }],
-    ['5,64', { ok: false, error: expect.stringMatching(/^Efectivo contado: «5,64» no se entiende: la coma solo separa los miles/) }],
+    ['-1', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
+    ['abc', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
+    ['Infinity', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
+    ['1.118,00', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor. «1.118,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50).' }],
   ])('counted cash %j reads as %j', (texto, esperado) => expect(efectivoContado(texto)).toMatchObject(esperado));
 
   it.each([
@@ -111,9 +111,9 @@ describe('the day of one business', () => {
 
   it.each([
     ['', 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.'],
-    ['-1', 'Efectivo contado: el monto no puede ser negativo'],
-    ['abc', 'Efectivo contado: monto inválido'],
-    ['1,00', 'Efectivo contado: «1,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+    ['-1', 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.'],
+    ['abc', 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.'],
+    ['1,00', 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor. «1,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50).'],
   ])('a counted cash of %j is refused in words and the register stays open', async (contado, palabras) => {
     await pagina(be, ADA, 'clave-adm1');
     await abrirCierre(abierta);

@@ -386,7 +386,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await a.getByLabel('Motivo de cancelación').fill('Error de facturación');
     await a.getByRole('button', { name: 'Confirmar anulación' }).click();
     const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    const bloqueo = /^Demasiados códigos de supervisor incorrectos seguidos\. Por favor espere (\d+) segundos/;
+    const bloqueo = /^Demasiados intentos\. Por favor espere (\d+) segundos/;
     const boton = d.getByRole('button', { name: 'Autorizar' });
     let intentos = 0;
     for (; intentos < 12; intentos++) {

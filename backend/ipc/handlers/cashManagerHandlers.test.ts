@@ -48,16 +48,18 @@ describe('the cash manager and register administration on a real workspace', () 
     expect(historia).toMatchObject({ success: true, data: [{ id: caja, difference_type: 'SOBRANTE' }] });
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string | undefined, string?]>([
     [{ name: 'Nueva', user_id: 'u-caj', status: ' Abierta ' }, 'VALIDATION'],
     [{ name: 'Nueva', user_id: 'u-caj', status: 'open' }, 'VALIDATION'],
     [{ name: '  ', user_id: 'u-caj' }, undefined],
     [{ name: 'Nueva' }, 'VALIDATION'],
-  ])('refuses to create %o', async (datos, code) => {
+    [{ name: 'Nueva', user_id: 'u-nadie' }, 'USUARIO_NO_VALIDO', 'El usuario especificado (ID: u-nadie) no existe o está inactivo'],
+  ])('refuses to create %o', async (datos, code, error) => {
     const ada = await como('ada', 'clave-adm1');
     const r = await ada('create-cash-register', datos);
     expect(r.success).toBe(false);
     expect(r.code).toBe(code);
+    if (error) expect(r.error).toBe(error);
   });
 
   it('creates closed registers, never hands an open one to another user, and deletes only unused ones', async () => {

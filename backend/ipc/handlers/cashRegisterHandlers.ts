@@ -76,7 +76,7 @@ export function crearCashRegisterHandlers(deCtx: () => ContextoCaja = contextoCa
     }
   }
 
-  const USUARIO_NO_VALIDO = { success: false as const, code: 'USUARIO_NO_VALIDO', error: 'El usuario elegido no existe o está inactivo en esta empresa.' };
+  const usuarioNoValido = (userId: string) => ({ success: false as const, code: 'USUARIO_NO_VALIDO', error: `El usuario especificado (ID: ${userId}) no existe o está inactivo` });
   async function usuarioValido(userId: string, escritura: boolean): Promise<boolean> {
     const f = escritura ? filtroEscritura('', ctx().db) : filtroLectura('', ctx().db);
     const filas = filasDe(await consultaEnLaCompartida(`SELECT id FROM users WHERE id = ? AND is_active = 1${f.sql}`, [userId, ...f.params]));
@@ -114,7 +114,7 @@ export function crearCashRegisterHandlers(deCtx: () => ContextoCaja = contextoCa
     if (pideAbierta(datos.status)) return { success: false, code: 'VALIDATION', error: `Una caja nueva se crea cerrada. ${MENSAJE_ESTADO_NO_EDITABLE}` };
     const userId = String(datos.user_id);
     try {
-      if (!(await usuarioValido(userId, false))) return USUARIO_NO_VALIDO;
+      if (!(await usuarioValido(userId, false))) return usuarioNoValido(userId);
     } catch (error) {
       return respuestaSiFaltaConexion(error) ?? (ctx().logger.error('[caja] verificar usuario falló', error), { success: false, error: 'Error al verificar el usuario: no se pudo leer el usuario.' });
     }
@@ -172,7 +172,7 @@ export function crearCashRegisterHandlers(deCtx: () => ContextoCaja = contextoCa
       const userId = darUsuario ? String(datos.user_id) : null;
       if (userId) {
         try {
-          if (!(await usuarioValido(userId, true))) return USUARIO_NO_VALIDO;
+          if (!(await usuarioValido(userId, true))) return usuarioNoValido(userId);
         } catch (error) {
           return respuestaSiFaltaConexion(error) ?? (ctx().logger.error('[caja] verificar usuario falló', error), { success: false, error: 'Error al verificar el usuario: no se pudo leer el usuario.' });
         }

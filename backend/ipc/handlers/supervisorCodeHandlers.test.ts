@@ -66,7 +66,7 @@ describe('the supervisor code check on this device’s store', () => {
     expect(await ada('verify-supervisor-code', CODIGO)).toMatchObject({
       valid: false,
       code: 'SUPERVISOR_NO_CONFIGURADO',
-      message: 'Código de supervisor no configurado. Configúrelo en Ajustes → Configuración → Supervisor.',
+      message: 'Código de supervisor no configurado. Configúrelo en Supervisor.',
     });
     await guardarCodigo(m, '   ');
     expect((await ada('verify-supervisor-code', '')).code).toBe('CODIGO_REQUERIDO');

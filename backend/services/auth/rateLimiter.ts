@@ -97,11 +97,6 @@ const TIPOS_POR_FALLOS: ReadonlySet<string> = new Set<RateLimitType>(['SUPERVISO
 /** The reply codes that say the secret typed was wrong: what a guess looks like to the limiter. */
 export const CODIGOS_DE_SECRETO_ERRADO: ReadonlySet<string> = new Set(['CODIGO_INCORRECTO', 'CONTRASENA_INCORRECTA']);
 
-/** The refusal of a key blocked after a run of wrong supervisor codes, in words that say so. */
-export function mensajeDeCodigosErrados(segundos: number): string {
-  return `Demasiados códigos de supervisor incorrectos seguidos. Por favor espere ${segundos} segundos y escriba el código correcto.`;
-}
-
 /** Key of the calling window in this run, or "main" for a call without one. */
 export function claveDeVentana(event: IpcRequest | null | undefined): string {
   const id = event?.sender?.id;
@@ -599,7 +594,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
         if (b.blocked) {
           const retryAfter = segundosDeEspera(b.msBeforeNext);
           logger.security('Rate limit exceeded', { type: tipo, key: digestCorto(key), retryAfter });
-          return { success: false, error: mensajeDeCodigosErrados(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter };
+          return { success: false, error: mensajeDeLimite(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter };
         }
         const reply = await handler(event, ...args);
         const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null;

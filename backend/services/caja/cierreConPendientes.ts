@@ -4,7 +4,7 @@
  * still unsent needs confirmation, a note and a supervisor's authorisation (or an administrator's
  * own session), and old returns without payout are explained in the notes.
  */
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
+import { leerEfectivoContado, leerMontoEscrito, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
 import { contextoCaja, type ContextoCaja } from './contexto.js';
 import { dentroDe } from './desenlace.js';
 import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
@@ -21,7 +21,7 @@ export const MONTO_MAXIMO = MONTO_MAXIMO_CAMPO;
 
 /** The counted cash, by the reader the screens use: zero is an amount, an empty entry never is. */
 export function montoContado(valor: unknown): MontoLeido {
-  return leerMontoEscrito(valor, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO });
+  return leerEfectivoContado(valor);
 }
 
 /** The opening float: an empty entry is zero, anything else read as the counted cash is. */

@@ -80,7 +80,7 @@ describe('the supervisor code verifier', () => {
       success: false,
       code: 'RATE_LIMIT_EXCEEDED',
       retryAfter: 180,
-      message: 'Demasiados códigos de supervisor incorrectos seguidos. Por favor espere 180 segundos y escriba el código correcto.',
+      message: 'Demasiados intentos. Por favor espere 180 segundos.',
     });
     expect(await de('u-caj2', CODIGO)).toMatchObject({ success: true, valid: true });
     reloj.ms += 181_000;

@@ -20,12 +20,11 @@ import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { parametrosValidos, registrarActividad } from '../ventas/autorizacionSupervisor.js';
 import { clausulaEscritura, modoCompartido, ModoDeBaseDeDatosDesconocidoError } from '../../database/filtroEscritura.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { RATE_LIMITS, RateLimitRejection, rateLimiter, segundosDeEspera, mensajeDeCodigosErrados } from '../auth/rateLimiter.js';
+import { RATE_LIMITS, RateLimitRejection, rateLimiter, segundosDeEspera, mensajeDeLimite } from '../auth/rateLimiter.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { flotaListaParaHash } from '../mantenimiento/flotaVersiones.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { cache, RENOVAR_CADA_MS, type CacheOffline, type Motivo } from './supervisorCacheOffline.js';
-import { LUGAR_DEL_SUPERVISOR } from '../../shared/lugaresDeAjustes.js';
 
 export const CLAVE_DEL_CODIGO = 'supervisor_verification_code';
 export const LARGO_MAXIMO = 128;
@@ -34,7 +33,7 @@ export const PREFIJO_LIMITE = 'supervisor-verificacion';
 export const MENSAJES = Object.freeze({
   CODIGO_REQUERIDO: 'Código de supervisor requerido',
   CODIGO_INCORRECTO: 'Código de supervisor incorrecto',
-  SUPERVISOR_NO_CONFIGURADO: `Código de supervisor no configurado. Configúrelo en ${LUGAR_DEL_SUPERVISOR}.`,
+  SUPERVISOR_NO_CONFIGURADO: 'Código de supervisor no configurado. Configúrelo en Supervisor.',
   SOLO_CON_CONEXION: 'Verificar el código de supervisor necesita conexión con el servidor.',
   SERVIDOR_OCUPADO: 'El servidor está ocupado, intente de nuevo en unos segundos.',
   SIN_EMPRESA_ACTIVA: 'No hay empresa activa: no se puede verificar el código de supervisor.',
@@ -268,7 +267,7 @@ export async function verificarCodigoSupervisor(
     const b = await limite.peekBlockedEstricto(clave);
     if (b.blocked) {
       const s = segundosDeEspera(b.msBeforeNext);
-      return { ...falla('RATE_LIMIT_EXCEEDED', mensajeDeCodigosErrados(s)), retryAfter: s };
+      return { ...falla('RATE_LIMIT_EXCEEDED', mensajeDeLimite(s)), retryAfter: s };
     }
   } catch (error) {
     ctx.logger.warn(`[supervisorVerificacion] no se pudo leer el límite de intentos; se rechaza el intento: ${causa(error)}`);

@@ -1,5 +1,5 @@
 /** Texts, limits and small readers the back office of the day's cash shares among its parts. */
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../../backend/shared/montoEscrito.js';
+import { leerEfectivoContado, leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../../backend/shared/montoEscrito.js';
 import { NAV_ROLE_GROUPS } from '../../frame/roles.js';
 import { textoDe, type Registro } from '../tipos.js';
 
@@ -18,7 +18,6 @@ export const TEXTOS_GESTOR = Object.freeze({
   errorAbrir: 'Error al abrir la caja',
   soloAbiertas: 'Solo se pueden cerrar cajas que estén abiertas',
   prefijoEsperado: 'No se pudo calcular el efectivo esperado: ',
-  contadoFaltante: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.',
   confirmePendientes: 'Confirme que entiende que hay ventas sin sincronizar antes de cerrar.',
   notaCorta: 'Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.',
   codigoFaltante: 'Ingrese el código de supervisor para cerrar con ventas sin sincronizar.',
@@ -54,12 +53,11 @@ export function etiquetaDeDispositivo(fingerprint: string | null | undefined, di
 
 /**
  * The counted cash, by the reader the back end applies again: zero or more, thousands with a comma
- * ("5,641.00"). An empty field is asked for in the screen's words; anything else in the reader's.
+ * ("5,641.00"), refused in the closings' one sentence.
  */
 export function efectivoContado(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
-  const r = leerMontoEscrito(texto, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
-  if (r.ok) return r;
-  return { ok: false, error: r.code === 'MONTO_REQUERIDO' ? TEXTOS_GESTOR.contadoFaltante : r.error };
+  const r = leerEfectivoContado(texto);
+  return r.ok ? r : { ok: false, error: r.error };
 }
 
 /** The opening float of the back office, by the same reader: zero or more, "2,000.00" taken. */
