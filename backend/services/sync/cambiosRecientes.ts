@@ -41,6 +41,12 @@ const comoDia = (v: unknown) => (v instanceof Date ? `${v.getFullYear()}-${dos(v
 interface EstadoAlDia {
   /** Server-clock text the next look reads from. */
   desde: string;
+  /**
+   * The key of the last row read at `desde` when a look stopped before the end of what moved: the
+   * next look goes on after it, so a second holding more rows than one look reads is read through
+   * instead of from its first row again. Empty when the look read everything.
+   */
+  desdeClave: string;
   /** The last answer of the probe for the table ("latest|count"), to skip a table nothing moved in. */
   firma: string | null;
 }
@@ -76,7 +82,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
         const estado = this._alDia.get(t)!;
         const firma = sonda.firmas.get(t) ?? null;
         if (firma !== null && firma === estado.firma) continue;
-        const r = await this._bajarCambiosDe(t, estado.desde, biz);
+        const r = await this._bajarCambiosDe(t, { t: estado.desde, id: estado.desdeClave }, biz);
         res.leidas.push(t);
         res.escritas += r.escritas;
         // The cursor keeps an overlap behind the server's clock: a row committed late with an
@@ -85,11 +91,15 @@ export abstract class CambiosRecientesSync extends BajadasSync {
         // between two changes instead of moving with the clock.
         if (r.completa) {
           estado.firma = firma;
+          estado.desdeClave = '';
           if ((toEpoch(estado.desde) ?? 0) < sonda.ahora - 2 * SOLAPE_AL_DIA_MS) {
             estado.desde = epochToSqlUtc(sonda.ahora - SOLAPE_AL_DIA_MS);
             estado.firma = null;
           }
-        } else if (r.hasta) estado.desde = r.hasta;
+        } else if (r.hasta) {
+          estado.desde = r.hasta.t;
+          estado.desdeClave = r.hasta.id;
+        }
       }
     } catch (error) {
       res.fallo = mensaje(error);
@@ -110,7 +120,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const ahora = toEpoch(reloj?.t) ?? this.ahora();
     // The first look starts where the cycle's pulls stand (rows older than that came with it).
     const inicial = epochToSqlUtc(Math.min(this.stats.lastSyncTime ?? ahora, ahora) - SOLAPE_AL_DIA_MS);
-    for (const t of tablas) if (!this._alDia.has(t)) this._alDia.set(t, { desde: inicial, firma: null });
+    for (const t of tablas) if (!this._alDia.has(t)) this._alDia.set(t, { desde: inicial, desdeClave: '', firma: null });
     const partes = tablas.map((t) => `(SELECT CONCAT(COALESCE(MAX(updated_at), ''), '|', COUNT(*)) FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND updated_at >= ?) AS \`${t}\``);
     const params = tablas.flatMap((t) => [biz, this._alDia.get(t)!.desde]);
     let fila: Fila | undefined;
@@ -125,10 +135,10 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     return { ahora, firmas };
   }
 
-  /** The rows of `t` changed since `desde`, by (updated_at, id), a few pages at most. */
-  protected async _bajarCambiosDe(t: TablaAlDia, desde: string, biz: string): Promise<{ escritas: number; completa: boolean; hasta: string | null }> {
+  /** The rows of `t` changed after `desde` (its instant, and its key within that instant), by (updated_at, id), a few pages at most. */
+  protected async _bajarCambiosDe(t: TablaAlDia, desde: { t: string; id: string }, biz: string): Promise<{ escritas: number; completa: boolean; hasta: { t: string; id: string } | null }> {
     const gw = this.getRemoteManager();
-    let pos = { t: desde, id: '' };
+    let pos = { ...desde };
     const clave = CLAVE_SQL[t] ?? 'id';
     let escritas = 0;
     for (let n = 0; n < MAX_LOTES_AL_DIA; n++) {
@@ -152,7 +162,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       if (filas.length <= LOTE_AL_DIA) return { escritas, completa: true, hasta: null };
     }
     // More than a few pages moved at once (an import): the rest is read from here at the next look.
-    return { escritas, completa: false, hasta: pos.t };
+    return { escritas, completa: false, hasta: pos };
   }
 
   /** Writes here the rows of a page that this copy does not hold newer. */
