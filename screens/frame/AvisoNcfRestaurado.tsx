@@ -1,9 +1,8 @@
 /**
  * The banner of a store put back from a copy: its NCF counters were moved past the numbers given
  * after the copy was made, and the people at the shop must learn which ones (their sales are not in
- * the copy). Read when the frame is shown, and again when the back end says the record of issued
- * numbers stopped or resumed taking writes (its notice comes and goes with it); each notice can be
- * put away for this window.
+ * the copy). Read when the frame is shown; each notice can be put away for this window. That the
+ * record of issued numbers cannot be written is a state, told by the fiscal strip, not here.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
@@ -11,7 +10,6 @@ import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { crearFiscalApi, type ClienteFiscal } from '../fiscal/peticiones.js';
 import { BackendClient } from './BackendClient.js';
 import { estiloBanner } from './DeviceHealthBanner.js';
-import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 
 /** The notices' words from the reply record; anything else is left out. */
 export function textosDeAviso(respuesta: unknown): string[] {
@@ -23,12 +21,6 @@ export function textosDeAviso(respuesta: unknown): string[] {
 export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: ClienteFiscal }) {
   const [avisos, setAvisos] = useState<string[]>([]);
   const guardados = useRef(new Set<string>());
-  const [vez, setVez] = useState(0);
-  useEffect(() => {
-    const otra = () => setVez((n) => n + 1);
-    window.addEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
-    return () => window.removeEventListener(NOTIFICACION.PROTECCION_NCF_CAMBIADA, otra);
-  }, []);
   useEffect(() => {
     let vivo = true;
     void crearFiscalApi(cliente)
@@ -39,7 +31,7 @@ export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: Clie
     return () => {
       vivo = false;
     };
-  }, [cliente, vez]);
+  }, [cliente]);
   // «Entendido» takes its own button away: the focus goes to the next notice, else to the page's first control.
   const pasarElFoco = useRef(false);
   useEffect(() => {

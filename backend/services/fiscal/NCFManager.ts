@@ -894,10 +894,12 @@ export class NCFManager {
     return { tipo: '', primero: null, ultimo: null, siguiente: null, mensaje };
   }
 
-  /** The notices of the last start's catch-up, for the screens. */
+  /**
+   * The notices of the last start's catch-up, for the screens. The protection being off is a state,
+   * not a notice of the start: it is told once, with the ranges' warning (`avisoDeProteccion`).
+   */
   avisosDeRestauracion(): AvisoDeRestauracion[] {
-    const apagada = this._avisoDeProteccion();
-    return [...this._avisosDeRestauracion, ...(apagada ? [this._avisoDeLaMarca(apagada)] : [])];
+    return [...this._avisosDeRestauracion];
   }
 
   /** While the record cannot be written, the protection it gives is off: said where the shop looks. */

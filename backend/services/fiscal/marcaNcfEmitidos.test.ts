@@ -265,7 +265,12 @@ describe('the record at its edges: never frozen, never silent, never written thr
       },
       /última factura interna dada fue la n\.º 9007199254740991, más de lo que la numeración interna de esta tienda puede haber dado \(llega hasta la n\.º 99999999\)\. No se usó: el número interno sigue el de esta base de datos \(la próxima factura interna será FAC-00000004\)/,
     ],
-    ['a record that cannot be written', async ({ dir }) => sinEscritura(dir, RUTA(dir)), /protección contra repetir comprobantes al restaurar un respaldo está apagada/],
+    [
+      // What a person can do: ask whoever looks after the machine (an immutable file refuses the owner's own change of permissions).
+      'a record that cannot be written',
+      async ({ dir }) => sinEscritura(dir, RUTA(dir)),
+      /protección contra repetir comprobantes al restaurar un respaldo está apagada: .*\(el archivo o la carpeta no admite escritura\)\. .* Pida a quien administra este equipo, o a Soporte, que vuelva a permitir la escritura en ese archivo y en la carpeta de datos \(Herramientas → Abrir carpeta de datos\): el programa no puede hacerlo por sí mismo\. La protección vuelve sola en cuanto se pueda escribir\.$/,
+    ],
     [
       'a hard link to the record from another file',
       async ({ dir, otro }) => {
@@ -297,8 +302,12 @@ describe('the record at its edges: never frozen, never silent, never written thr
     const deshacer = await dejar({ ...b, facturas, otro, idRango });
     try {
       const avisos = await t.motor.ponerAlDiaTrasRestaurar();
-      // Told at start, or nothing to tell; never a range burnt, never a number skipped.
-      if (texto) {
+      // Told at start (a record that cannot be written: told once, with the ranges' warning, not among
+      // the start's notices), or nothing to tell; never a range burnt, never a number skipped.
+      if (texto && /apagada/.test(texto.source)) {
+        expect(t.motor.avisoDeProteccion()).toMatch(texto);
+        expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje).filter((m) => texto.test(m))).toEqual([]);
+      } else if (texto) {
         expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje)).toEqual(expect.arrayContaining([expect.stringMatching(texto)]));
       } else expect(avisos).toEqual([]);
       expect(await t.fila(idRango)).toMatchObject({ actual: 4, estado: 'activo' });
@@ -312,7 +321,7 @@ describe('the record at its edges: never frozen, never silent, never written thr
         deshacer?.();
         expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
         expect(await t.motor.avisoDeRango('B02')).toBeNull();
-        expect(t.motor.avisosDeRestauracion().map((a) => a.mensaje).filter((m) => texto.test(m))).toEqual([]);
+        expect(t.motor.avisoDeProteccion()).toBeNull();
       } else {
         expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
       }

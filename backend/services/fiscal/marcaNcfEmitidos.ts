@@ -60,9 +60,23 @@ export interface OpcionesMarca {
   reintentoMs?: number;
 }
 
+const MOTIVO_DISCO_LLENO = 'el disco está lleno';
+const MOTIVO_SIN_ESCRITURA = 'el archivo o la carpeta no admite escritura';
+
+/**
+ * What a person at the shop can do about it. A full disk is theirs to free. A file or folder that
+ * refuses writes is not: an immutable file refuses even its owner's change of permissions, so it is
+ * asked of whoever looks after the machine, never of the person at the counter.
+ */
+function consejoDeProteccion(motivo: string): string {
+  const vuelve = 'La protección vuelve sola en cuanto se pueda escribir.';
+  if (motivo === MOTIVO_DISCO_LLENO) return `Libere espacio en el disco. ${vuelve}`;
+  return `Pida a quien administra este equipo, o a Soporte, que vuelva a permitir la escritura en ese archivo y en la carpeta de datos (Herramientas → Abrir carpeta de datos): el programa no puede hacerlo por sí mismo. ${vuelve}`;
+}
+
 /** The words of the protection being off, for the screens that tell the shop. */
 export function avisoDeProteccionApagada(motivo: string): string {
-  return `La protección contra repetir comprobantes al restaurar un respaldo está apagada: no se puede guardar el registro de los últimos NCF emitidos (${ARCHIVO_MARCA_NCF}) en la carpeta de datos (${motivo}). Las ventas siguen, pero si se restaura una copia de la base podría repetirse un NCF ya entregado. Libere espacio en el disco o devuelva el permiso de escritura a la carpeta de datos (Herramientas → Abrir carpeta de datos).`;
+  return `La protección contra repetir comprobantes al restaurar un respaldo está apagada: no se puede guardar el registro de los últimos NCF emitidos (${ARCHIVO_MARCA_NCF}) en la carpeta de datos (${motivo}). Las ventas siguen, pero si se restaura una copia de la base podría repetirse un NCF ya entregado. ${consejoDeProteccion(motivo)}`;
 }
 
 const VERSION = 2;
@@ -409,7 +423,7 @@ export function crearMarcaNcf(rutaBase: () => string | null, aviso: (texto: stri
 /** Why a write failed, in the shop's words. */
 function motivoDeFallo(e: unknown): string {
   const codigo = (e as NodeJS.ErrnoException | null)?.code;
-  if (codigo === 'ENOSPC' || codigo === 'EDQUOT') return 'el disco está lleno';
-  if (codigo === 'EACCES' || codigo === 'EPERM' || codigo === 'EROFS') return 'el archivo o la carpeta no admite escritura';
+  if (codigo === 'ENOSPC' || codigo === 'EDQUOT') return MOTIVO_DISCO_LLENO;
+  if (codigo === 'EACCES' || codigo === 'EPERM' || codigo === 'EROFS') return MOTIVO_SIN_ESCRITURA;
   return `error del sistema: ${(e as Error)?.message ?? String(e)}`;
 }
