@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { construirTxt606, construirTxt609 } from '../../backend/services/fiscal/declaracionesDgii.js';
-import { diaDominicano } from '../format.js';
+import { diaDominicano, formatearDia } from '../format.js';
 import type { FiscalApi } from './peticiones.js';
 import { daysUntil, defaultDeclarationPeriod, dueDateOf, FISCAL_OBLIGATIONS, reviewObligations, type Obligacion, type Preparacion } from './plazos.js';
 
@@ -65,7 +65,7 @@ export function ObligationsPanel({ api, periodo, hoy = diaDominicano() }: { api:
               return (
                 <tr key={ob.id}>
                   <td>{ob.nombre}</td>
-                  <td>{vence}</td>
+                  <td>{formatearDia(vence)}</td>
                   <td className={`plazo--${plazo.clase}`}>{plazo.texto}</td>
                   <td>{r ? r.registros : '—'}</td>
                   <td>{!r ? 'Sin revisar' : `${listo ? '✅' : '⚠️'} ${r.detalle}${r.aviso ? ' · datos solo de esta caja' : ''}`}</td>

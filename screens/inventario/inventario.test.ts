@@ -10,6 +10,11 @@ describe('inventory helpers', () => {
     [undefined, 18],
     ['abc', 18],
     [null, 18],
+    ['0.18', 0.18],
+    [' 0 ', 0],
+    // Only a whole number reads: a half-typed or garbled rate is not taken for its first digits.
+    ['16abc', 18],
+    ['1e1', 18],
   ])('normalizeTaxRate(%j) is %s', (v, n) => {
     expect(normalizeTaxRate(v)).toBe(n);
   });

@@ -4,12 +4,14 @@
  */
 import { neutralizarFormula } from '../../backend/shared/celdaSegura.js';
 import { UNIDADES_DGII, unidadDgii } from '../../backend/shared/unidadesDgii.js';
+import { leerCantidad } from '../components/numeroEscrito.js';
 
 export function normalizeTaxRate(valor: unknown, porDefecto = 18): number {
   if (typeof valor === 'number') return Number.isFinite(valor) ? valor : porDefecto;
   if (typeof valor === 'string') {
-    const n = parseFloat(valor.trim());
-    return Number.isFinite(n) ? n : porDefecto;
+    // Read by the one reader of typed numbers ("16", "16.00", "16%"); what it cannot read is the default.
+    const r = leerCantidad(valor.trim().replace(/\s*%$/, ''), 'ITBIS', { cero: true });
+    return r.ok ? r.valor : porDefecto;
   }
   return porDefecto;
 }
