@@ -76,4 +76,20 @@ describe("a supplier's signing time, believed only where it can be true", () => 
     const r = verificarFirmaXml(firmarXml(documento(firmado, emitido), 'ECF', cert), leerAutoridades(cert.caPem), ahora);
     expect(r).toMatchObject(esperado);
   });
+
+  // Yesterday's day of issue starts at Dominican midnight, 04:00 UTC: a signature in the last hours
+  // of the day before (already that day in UTC) is before the document's own day.
+  const ayer = enRD(ahora - dia).dia;
+  const [d, m, a] = ayer.split('-').map(Number) as [number, number, number];
+  const medianocheRD = Date.UTC(a, m - 1, d, 4, 0, 0);
+  it.each([
+    ['an expired signer, signed at 00:30 of the day of issue', caducadoEstaManana, medianocheRD + 30 * 60_000, { ok: true }],
+    ['an expired signer, signed at 23:30 of the day before (03:30 UTC of the day of issue)', caducadoEstaManana, medianocheRD - 30 * 60_000, { ok: false, motivo: 'la fecha de la firma no es creíble' }],
+    ['an expired signer, signed at 20:30 of the day before (00:30 UTC of the day of issue)', caducadoEstaManana, medianocheRD - 210 * 60_000, { ok: false, motivo: 'la fecha de la firma no es creíble' }],
+    ['a current signer, signed at 23:30 of the day before', vigente, medianocheRD - 30 * 60_000, { ok: true }],
+  ])('at the day of issue’s first hours: %s', (_caso, cert, firmado, esperado) => {
+    const doc = documento(firmado, medianocheRD + hora);
+    expect(doc).toContain(`<FechaEmision>${ayer}</FechaEmision>`);
+    expect(verificarFirmaXml(firmarXml(doc, 'ECF', cert), leerAutoridades(cert.caPem), ahora)).toMatchObject(esperado);
+  });
 });
