@@ -370,7 +370,9 @@ describe('second start hand-over', () => {
 /**
  * An owner in a process of its own that holds the lock and published its server: `mudo` (it
  * accepts and never answers), `cerrado` (nothing listens on its port any more) or `cerrandose`
- * (its bridge says it is ending). With `ignora` it ignores SIGTERM, as a quit stuck in a step does.
+ * (its bridge says it is ending) or `suelta` (asked, it gives the lock up and drops the question
+ * unanswered, living on without it, as a restart's parent does). With `ignora` it ignores SIGTERM,
+ * as a quit stuck in a step does.
  */
 function writeOwnerScript(dir: string): string {
   const url = (m: string) => JSON.stringify(new URL(m, import.meta.url).href);
@@ -390,6 +392,7 @@ const listen = (s) => new Promise((ok) => s.listen(0, '127.0.0.1', () => ok(s.ad
 const secret = newRuntimeSecret();
 let port;
 if (modo === 'mudo') port = await listen(net.createServer(() => {}));
+else if (modo === 'suelta') port = await listen(net.createServer((sock) => { r.lock.release(); sock.destroy(); }));
 else if (modo === 'cerrado') {
   const s = net.createServer();
   port = await listen(s);
@@ -448,6 +451,18 @@ describe('a start that finds the last instance hung or ending', () => {
     if (r.status === 'primary') locks.push(r.lock);
     expect(await o.ended).toEqual(fin);
     expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('an owner that gave the lock up while it was asked is never signalled: the start takes the lock and the old process lives on', async () => {
+    const o = await owner('suelta', 'atiende');
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 0, takeOverWaitMs: 600_000, logger: quiet });
+    expect(r.status).toBe('primary');
+    if (r.status === 'primary') locks.push(r.lock);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+    // Still running: it ends by itself when told, with its own code, not by a signal of this start.
+    expect([o.child.exitCode, o.child.signalCode]).toEqual([null, null]);
+    o.child.stdin!.end();
+    expect(await o.ended).toEqual({ code: 3, signal: null });
   });
 
   it('an owner that says it is ending is waited for, not ended, when it ends by itself', async () => {
