@@ -14,7 +14,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
-import { CODIGO_ACECF_TEXTO_DISTINTO, createECFReceptionService, MOTIVO_NO_RECIBIDO, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
+import { CODIGO_ACECF_TEXTO_DISTINTO, createECFReceptionService, MOTIVO_NO_RECIBIDO, RECHAZO_ACECF, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
 import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTORIDADES, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
@@ -185,7 +185,7 @@ beforeEach(async () => {
   confiables = autoridades;
   reloj.desfase = 0;
   receiver = createECFReceiver({ firmador: () => firmadorDe(firmaPropia), ambiente: () => 'sandbox', auth: () => auth, logger: silencio });
-  servicio = createECFReceptionService({ almacen: () => f.store, receiver: () => receiver, validarAuto: validador.validarAuto, logger: silencio, reloj });
+  servicio = createECFReceptionService({ almacen: () => f.store, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj });
   servidor = createECFReceptionServer({ servicio: () => servicio, logger: silencio, reloj });
   const r = await servidor.start({ port: 0, rncPropio: () => rncActivo, autoridades: () => confiables });
   base = `http://127.0.0.1:${r.port}/fe`;
@@ -357,46 +357,94 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect(await servidor.start({ port: 0 })).toMatchObject({ already: true });
   });
 
-  it('archives an incoming ACECF; one for an e-NCF not stored is kept with conocido false', async () => {
-    const t = await token(certPropio);
-    const acecf = (estado: string) =>
-      `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${PROVEEDOR}</RNCEmisor><eNCF>E310000000077</eNCF><RNCComprador>${NOSOTROS}</RNCComprador><Estado>${estado}</Estado></DetalleAprobacionComercial></ACECF>`;
-    const r = await enviarEcf(acecf('1'), t, '/aprobacioncomercial/api/ecf');
-    expect(await r.json()).toEqual({ estado: 'Recibido', encf: 'E310000000077' });
-    expect(await servicio.registrarAprobacionEntrante(acecf('x'))).toEqual({ encf: 'E310000000077', estado: null, conocido: true });
-    const sinEncf = await enviarEcf(acecf('1').replace(/<eNCF>[^<]*<\/eNCF>/, ''), t, '/aprobacioncomercial/api/ecf');
-    expect([sinEncf.status, await sinEncf.json()]).toEqual([400, { estado: 'Rechazado', mensaje: 'ACECF entrante sin eNCF' }]);
-    expect(await filas()).toMatchObject([{ encf: 'E310000000077', estado_acuse: null, acecf_entrante_estado: null }]);
+  // A customer's approval of an e-CF this business issued to it: this business is its RNCEmisor, the customer its buyer and signer.
+  const CLIENTE = '401000009';
+  const certCliente = certAjeno;
+  const aprobacion = (o: { encf?: string; emisor?: string; comprador?: string; estado?: string; firma?: CertificadoPrueba | null } = {}) => {
+    const xml = `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${o.emisor ?? NOSOTROS}</RNCEmisor><eNCF>${o.encf ?? 'E310000000078'}</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>${o.comprador ?? CLIENTE}</RNCComprador><Estado>${o.estado ?? '1'}</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`;
+    return o.firma === null ? xml : firmarXml(xml, 'ACECF', o.firma ?? certCliente);
+  };
+  /** An e-CF this business issued, as its sale leaves it in the record of issued numbers. */
+  const emitido = (encf: string, rnc: string) =>
+    f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, total, estado) VALUES (?, 'E31', ?, 'OTRA SRL', 235.5, 'emitido')", [encf, rnc]);
+  const aprobar = (xml: string, t: string) => enviarEcf(xml, t, '/aprobacioncomercial/api/ecf');
+  const rechazo = (r: { texto: string }) => ({ status: 400, cuerpo: { estado: 'Rechazado', mensaje: r.texto } });
+  /** A garbage signature: the signed approval with its signature value replaced. */
+  const firmaBasura = (xml: string) => xml.replace(/<SignatureValue>[^<]*<\/SignatureValue>/, `<SignatureValue>${Buffer.from('basura'.repeat(40)).toString('base64')}</SignatureValue>`);
+
+  it('a customer’s signed approval of an e-CF this business issued to it is archived on that e-CF, kept out of the suppliers’ list', async () => {
+    await emitido('E310000000078', CLIENTE);
+    const t = await token(certCliente);
+    const r = await aprobar(aprobacion({ estado: '2' }), t);
+    expect([r.status, await r.json()]).toEqual([200, { estado: 'Recibido', encf: 'E310000000078' }]);
+    expect(await filas()).toMatchObject([{ encf: 'E310000000078', rnc_emisor: NOSOTROS, tipo: null, monto_total: null, estado_acuse: null, acecf_entrante_estado: 2, acecf_entrante_xml: aprobacion({ estado: '2' }) }]);
+    // A later approval of the same e-CF (the customer changed its mind) takes its place.
+    expect(await servicio.registrarAprobacionEntrante(aprobacion(), NOSOTROS, { autoridades })).toEqual({ encf: 'E310000000078', estado: 1, conocido: true });
+    // The suppliers' reception list holds the suppliers' e-CF only.
+    expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
+    expect((await servicio.listar()).map((x) => x.encf)).toEqual(['E310000000042']);
   });
 
-  // A customer's signed approval with a comment added after signing, right before the element it names.
-  const aprobacion = (o: { comprador?: string } = {}) =>
-    firmarXml(
-      `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${PROVEEDOR}</RNCEmisor><eNCF>E310000000078</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>${o.comprador ?? NOSOTROS}</RNCComprador><Estado>1</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`,
-      'ACECF',
-      certPropio,
-    );
+  it.each([
+    ['unsigned', () => aprobacion({ firma: null }), RECHAZO_ACECF.FIRMA],
+    ['with a garbage signature', () => firmaBasura(aprobacion()), RECHAZO_ACECF.FIRMA],
+    ['signed by a certificate no trusted authority issued', () => aprobacion({ firma: crearCertificadoPrueba({ ...vigencia, titular: [['CN', 'OTRA SRL'], ['serialNumber', `RNC-${CLIENTE}`]], emisor: [['CN', 'Autoridad Ajena']] }) }), RECHAZO_ACECF.FIRMA],
+    ['signed by someone else than its buyer', () => aprobacion({ firma: certProveedor }), RECHAZO_ACECF.FIRMANTE],
+    ['for an e-NCF never issued to that buyer', () => aprobacion({ encf: 'E310000000079' }), RECHAZO_ACECF.NO_EMITIDO],
+    ['for an e-NCF this business issued to another buyer', () => aprobacion({ encf: 'E310000000080' }), RECHAZO_ACECF.NO_EMITIDO],
+    ['naming a supplier’s invoice the shop received', () => aprobacion({ emisor: PROVEEDOR, encf: 'E310000000042' }), RECHAZO_ACECF.EMISOR],
+    ['outside the DGII’s form (a state of letters)', () => aprobacion({ estado: 'x' }), RECHAZO_ACECF.ESQUEMA],
+  ] as const)('an approval %s is refused in words: nothing stored, no row changed', async (_c, documento, motivo) => {
+    await emitido('E310000000078', CLIENTE);
+    await emitido('E310000000080', '131880681');
+    // The supplier's invoice the shop received, already approved by the shop.
+    expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
+    await f.store.run("UPDATE ecf_recibidos SET estado_comercial = 1, xml_aprobacion = '<ACECF/>'");
+    const antes = await filas();
+    const t = await token(certCliente);
+    const r = await aprobar(documento(), t);
+    expect({ status: r.status, cuerpo: await r.json() }).toEqual(rechazo(motivo));
+    await expect(servicio.registrarAprobacionEntrante(documento(), NOSOTROS, { autoridades })).rejects.toMatchObject({ code: motivo.code });
+    expect(await filas()).toEqual(antes);
+  });
+
+  it('without a trusted authority no approval can be judged: refused, saying so, nothing stored', async () => {
+    await emitido('E310000000078', CLIENTE);
+    await expect(servicio.registrarAprobacionEntrante(aprobacion(), NOSOTROS, { autoridades: [] })).rejects.toMatchObject({ code: RECHAZO_ACECF.SIN_AUTORIDADES.code });
+    expect(await filas()).toEqual([]);
+  });
+
+  it('an approval without eNCF is refused with its words', async () => {
+    const t = await token(certCliente);
+    const r = await aprobar(aprobacion().replace(/<eNCF>[^<]*<\/eNCF>/, ''), t);
+    expect([r.status, await r.json()]).toEqual([400, { estado: 'Rechazado', mensaje: 'ACECF entrante sin eNCF' }]);
+    expect(await filas()).toEqual([]);
+  });
+
+  // A comment added after signing, right before the element it names.
   const comentar = (xml: string, nombre: string, valor: string) => xml.replace(`<${nombre}>`, `<!--<${nombre}>${valor}</${nombre}>--><${nombre}>`);
   const refusada = { status: 400, cuerpo: { estado: 'Rechazado', mensaje: TEXTO_ACECF_TEXTO_DISTINTO } };
   it.each([
-    ['an approval addressed to another buyer naming ours in a comment', { comprador: '401000009' }, ['RNCComprador', NOSOTROS], { status: 401, cuerpo: { error: 'El token no corresponde al comprador de la aprobación' } }, 401],
+    ['an approval addressed to another buyer naming its sender in a comment', { comprador: '131880681' }, ['RNCComprador', CLIENTE], { status: 401, cuerpo: { error: 'El token no corresponde al comprador de la aprobación' } }, 401],
     ['one whose comment names another e-NCF', {}, ['eNCF', 'E310000000099'], refusada, 200],
     ['one whose comment names another state (a rejection)', {}, ['Estado', '2'], refusada, 200],
     ['one whose comment names another issuer', {}, ['RNCEmisor', '401000009'], refusada, 200],
   ] as const)('%s is read by its elements: refused, nothing archived; without the comment, answered as today', async (_c, o, [nombre, valor], esperado, sinComentario) => {
-    const t = await token(certPropio);
+    await emitido('E310000000078', CLIENTE);
+    const t = await token(certCliente);
     const original = aprobacion(o);
-    const r = await enviarEcf(comentar(original, nombre, valor), t, '/aprobacioncomercial/api/ecf');
+    const r = await aprobar(comentar(original, nombre, valor), t);
     expect({ status: r.status, cuerpo: await r.json() }).toEqual(esperado);
-    await expect(servicio.registrarAprobacionEntrante(comentar(original, nombre, valor))).rejects.toMatchObject({ code: CODIGO_ACECF_TEXTO_DISTINTO });
+    await expect(servicio.registrarAprobacionEntrante(comentar(original, nombre, valor), NOSOTROS, { autoridades })).rejects.toMatchObject({ code: CODIGO_ACECF_TEXTO_DISTINTO });
     expect(await filas()).toEqual([]);
-    const hoy = await enviarEcf(original, t, '/aprobacioncomercial/api/ecf');
+    const hoy = await aprobar(original, t);
     expect(hoy.status).toBe(sinComentario);
-    expect(await filas()).toMatchObject(sinComentario === 200 ? [{ encf: 'E310000000078', rnc_emisor: PROVEEDOR, acecf_entrante_estado: 1 }] : []);
+    expect(await filas()).toMatchObject(sinComentario === 200 ? [{ encf: 'E310000000078', rnc_emisor: NOSOTROS, acecf_entrante_estado: 1 }] : []);
   });
 
   it('a comment naming the same value as its element changes nothing', async () => {
-    const r = await enviarEcf(comentar(aprobacion(), 'Estado', '1'), await token(certPropio), '/aprobacioncomercial/api/ecf');
+    await emitido('E310000000078', CLIENTE);
+    const r = await aprobar(comentar(aprobacion(), 'Estado', '1'), await token(certCliente));
     expect(await r.json()).toEqual({ estado: 'Recibido', encf: 'E310000000078' });
     expect(await filas()).toMatchObject([{ encf: 'E310000000078', acecf_entrante_estado: 1 }]);
   });
@@ -455,7 +503,7 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
         return f.store.run(sql, params);
       },
     };
-    return createECFReceptionService({ almacen: () => almacen, receiver: () => receiver, validarAuto: validador.validarAuto, logger: silencio, reloj });
+    return createECFReceptionService({ almacen: () => almacen, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj });
   }
 
   it('gets the three columns added, keeps its rows, and ignores a column another preparation added first', async () => {
@@ -463,11 +511,17 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
     await f.store.run("INSERT INTO ecf_recibidos (encf, tipo, rnc_emisor, estado_acuse, estado_comercial) VALUES ('E310000000007', '31', ?, 0, 1)", [PROVEEDOR]);
     const s = conAltas((c) => (c === 'acecf_entrante_xml' ? new Error(`duplicate column name: ${c}`) : null));
     expect(await s.listar()).toMatchObject([{ encf: 'E310000000007', estado_comercial: 1, acecf_entrante_estado: null, acecf_entrante_at: null }]);
-    const acecf = `<ACECF><DetalleAprobacionComercial><eNCF>E310000000007</eNCF><RNCEmisor>${PROVEEDOR}</RNCEmisor><Estado>2</Estado></DetalleAprobacionComercial></ACECF>`;
-    expect(await s.registrarAprobacionEntrante(acecf)).toMatchObject({ conocido: true, estado: 2 });
-    expect((await filas())[0]).toMatchObject({ estado_comercial: 1, acecf_entrante_estado: 2, acecf_entrante_xml: acecf });
+    // A customer's signed approval of an e-CF this business issued to it.
+    await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, total, estado) VALUES ('E310000000008', 'E31', '401000009', 235.5, 'emitido')");
+    const acecf = firmarXml(
+      `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${NOSOTROS}</RNCEmisor><eNCF>E310000000008</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>401000009</RNCComprador><Estado>2</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`,
+      'ACECF',
+      certAjeno,
+    );
+    expect(await s.registrarAprobacionEntrante(acecf, NOSOTROS, { autoridades })).toMatchObject({ conocido: false, estado: 2 });
+    expect(await filas()).toMatchObject([{ estado_comercial: 1, acecf_entrante_estado: null }, { encf: 'E310000000008', acecf_entrante_estado: 2, acecf_entrante_xml: acecf }]);
     expect(await s.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true, archivado: true });
-    expect((await filas()).map((r) => [r.encf, r.estado_acuse])).toEqual([['E310000000007', 0], ['E310000000042', 0]]);
+    expect((await filas()).map((r) => [r.encf, r.estado_acuse])).toEqual([['E310000000007', 0], ['E310000000008', null], ['E310000000042', 0]]);
   });
 
   it('fails the operation when a column cannot be added for another reason, and adds it on the next one', async () => {

@@ -222,14 +222,16 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     return xml(reply, r.aceptado ? 200 : 422, r.acuse.xml);
   }
 
-  async function aprobacionEntrante(request: FastifyRequest, reply: FastifyReply, rncs: string[]) {
+  async function aprobacionEntrante(request: FastifyRequest, reply: FastifyReply, op: OpcionesInicio, rncs: string[]) {
     const documento = xmlDe(request);
     try {
       // The buyer as the approval's element names it, never as a comment in its text would.
       if (!rncs.includes(cleanRNC(leerAprobacion(documento).valores.rncComprador))) {
         return json(reply, 401, { error: 'El token no corresponde al comprador de la aprobación' });
       }
-      const r = await servicio().registrarAprobacionEntrante(documento);
+      const rnc = await (op.rncPropio ?? rncDeLaEmpresaActiva)();
+      const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
+      const r = await servicio().registrarAprobacionEntrante(documento, rnc, { autoridades });
       return json(reply, 200, { estado: 'Recibido', encf: r.encf });
     } catch (e) {
       if (!(e instanceof RecepcionError) && !(e instanceof XmlNoAdmitidoError)) throw e;
@@ -287,7 +289,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
           case 'recepcion':
             return recibirEcf(request, reply, op, admitidos.get(request)?.rncs ?? []);
           case 'aprobacion':
-            return aprobacionEntrante(request, reply, admitidos.get(request)?.rncs ?? []);
+            return aprobacionEntrante(request, reply, op, admitidos.get(request)?.rncs ?? []);
           default:
             return json(reply, 404, { error: 'ruta no encontrada' });
         }

@@ -17,7 +17,7 @@ import type { Element } from '@xmldom/xmldom';
 import { elementoEntre } from '../../utils/xmlAcotado.js';
 import { ADELANTO_ADMITIDO_MS, instanteDeFirma, RUTA_FECHA_EMISION, textoEnRuta, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
-import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
+import { validar as validarPorDefecto, validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
 import { obtenerECFReceiver, type ECFReceiver, type ResultadoFirmaDocumento } from './ECFReceiver.js';
 
@@ -70,6 +70,20 @@ export const CODIGO_DECISION_YA_ENVIADA = 'DECISION_COMERCIAL_YA_ENVIADA';
 export const CODIGO_DECISION_PENDIENTE_DISTINTA = 'DECISION_COMERCIAL_PENDIENTE_DISTINTA';
 export const CODIGO_ACECF_SIN_ENCF = 'ACECF_SIN_ENCF';
 
+/**
+ * Why a customer's ACECF is not archived, each with its words. An approval moves what the business
+ * believes of its own invoice, so only one that its buyer signed, about an e-CF this business
+ * issued to that buyer, counts; anything else is refused and nothing of it is stored.
+ */
+export const RECHAZO_ACECF = Object.freeze({
+  ESQUEMA: { code: 'ACECF_XSD_INVALIDO', texto: 'La aprobación comercial no cumple el formato de la DGII (ACECF): no se archiva.' },
+  SIN_AUTORIDADES: { code: 'ACECF_SIN_AUTORIDADES', texto: 'El receptor todavía no tiene autoridades de confianza cargadas y no puede comprobar la firma de la aprobación comercial: no se archivó. Reintente más tarde.' },
+  FIRMA: { code: 'ACECF_FIRMA_INVALIDA', texto: 'La firma digital de la aprobación comercial no es válida (falta, no corresponde al documento o su certificado no es de una autoridad de confianza): no se archiva.' },
+  FIRMANTE: { code: 'ACECF_FIRMANTE_NO_ES_COMPRADOR', texto: 'La aprobación comercial no la firmó el comprador que nombra (RNCComprador): no se archiva.' },
+  EMISOR: { code: 'ACECF_EMISOR_NO_CORRESPONDE', texto: 'El RNCEmisor de la aprobación comercial no es el de esta empresa: solo se reciben aprobaciones de e-CF que emitió esta empresa.' },
+  NO_EMITIDO: { code: 'ACECF_ENCF_NO_EMITIDO', texto: 'El e-NCF de la aprobación comercial no es un e-CF que esta empresa emitió a ese comprador: no se archiva.' },
+} as const);
+
 export class RecepcionError extends Error {
   constructor(
     mensaje: string,
@@ -89,6 +103,8 @@ export interface DependenciasRecepcion {
   almacen?: () => AlmacenRecepcion;
   receiver?: () => ECFReceiver;
   validarAuto?: (xml: string) => ResultadoValidacion;
+  /** A document against the schema of its key (the customer's ACECF against "ACECF"). */
+  validar?: (xml: string, clave: string) => ResultadoValidacion;
   logger?: Pick<typeof Logger, 'warn' | 'info'>;
   reloj?: { now(): number };
 }
@@ -237,6 +253,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   const almacen = deps.almacen ?? (() => sqliteManager);
   const receiver = deps.receiver ?? obtenerECFReceiver;
   const validarAuto = deps.validarAuto ?? validarAutoPorDefecto;
+  const validar = deps.validar ?? validarPorDefecto;
   const log = deps.logger ?? Logger;
   const ahora = () => (deps.reloj ? deps.reloj.now() : Date.now());
 
@@ -455,18 +472,49 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     return r.changes > 0;
   }
 
-  /** An ACECF a customer sent about an e-CF of this business, archived as it came. */
-  async function registrarAprobacionEntrante(xml: string): Promise<{ encf: string; estado: number | null; conocido: boolean }> {
-    exigirXmlAdmitido(xml);
-    await preparar();
+  /** Whether this business issued that e-NCF to that buyer, by its record of issued numbers. */
+  async function emitidoA(encf: string, rncComprador: string): Promise<boolean> {
+    const filas = await almacen().query<Array<{ customer_rnc: string | null }>>('SELECT customer_rnc FROM ncf_registry WHERE ncf = ?', [encf]);
+    return rncComprador !== '' && filas.some((f) => cleanRNC(f.customer_rnc ?? '') === rncComprador);
+  }
+
+  /**
+   * The checks of a customer's ACECF, in order (the first failure decides): its text says what its
+   * elements say, it names an e-NCF, it has the DGII's form, its buyer signed it with a certificate
+   * of a trusted authority, it is about an e-CF of this business, issued to that buyer.
+   */
+  async function comprobarAprobacion(xml: string, rncPropio: string, opciones: OpcionesRecepcion) {
     const leido = leerAprobacion(xml);
     // Which of the two the customer meant nobody can say: it is refused, never read either way.
     if (!leido.coincide) throw new RecepcionError(TEXTO_ACECF_TEXTO_DISTINTO, CODIGO_ACECF_TEXTO_DISTINTO);
     const encf = leido.valores.encf;
     if (!encf) throw new RecepcionError('ACECF entrante sin eNCF', CODIGO_ACECF_SIN_ENCF);
-    const digitos = /^\d+/.exec(leido.valores.estado ?? '');
-    const estado = digitos ? Number(digitos[0]) : null;
+    const rechazar = (r: (typeof RECHAZO_ACECF)[keyof typeof RECHAZO_ACECF], detalle: string) => {
+      log.warn(`[ECFRecepcion] ACECF entrante de ${encf} rechazado: ${detalle}`);
+      return new RecepcionError(r.texto, r.code);
+    };
+    const esquema = validar(xml, 'ACECF');
+    if (!esquema.valido) throw rechazar(RECHAZO_ACECF.ESQUEMA, `XSD inválido — ${esquema.errores.slice(0, 3).join(' | ')}`);
+    if (opciones.autoridades.length === 0) throw rechazar(RECHAZO_ACECF.SIN_AUTORIDADES, 'sin autoridades de confianza cargadas');
+    const firma = verificarFirmaXml(xml, opciones.autoridades, ahora());
+    if (!firma.ok) throw rechazar(RECHAZO_ACECF.FIRMA, firma.motivo);
+    const rncComprador = cleanRNC(leido.valores.rncComprador);
+    if (!rncsDelTitular(firma.firma.certificado).includes(rncComprador)) throw rechazar(RECHAZO_ACECF.FIRMANTE, `el certificado que firma no es del comprador ${rncComprador}`);
     const rncEmisor = cleanRNC(leido.valores.rncEmisor);
+    if (rncEmisor === '' || rncEmisor !== cleanRNC(rncPropio)) throw rechazar(RECHAZO_ACECF.EMISOR, `RNCEmisor ${rncEmisor} no es esta empresa`);
+    if (!(await emitidoA(encf, rncComprador))) throw rechazar(RECHAZO_ACECF.NO_EMITIDO, `no emitido a ${rncComprador}`);
+    const digitos = /^\d+/.exec(leido.valores.estado ?? '');
+    return { encf, rncEmisor, estado: digitos ? Number(digitos[0]) : null };
+  }
+
+  /**
+   * An ACECF a customer sent about an e-CF of this business, archived as it came once it proves to
+   * be what it says; a refused one leaves every row as it was.
+   */
+  async function registrarAprobacionEntrante(xml: string, rncPropio: string, opciones: OpcionesRecepcion): Promise<{ encf: string; estado: number | null; conocido: boolean }> {
+    exigirXmlAdmitido(xml);
+    await preparar();
+    const { encf, rncEmisor, estado } = await comprobarAprobacion(xml, rncPropio, opciones);
     const r = await almacen().run(
       `UPDATE ${TABLA_RECIBIDOS} SET acecf_entrante_estado = ?, acecf_entrante_xml = ?, acecf_entrante_at = ${AHORA_UTC} WHERE rnc_emisor = ? AND encf = ?`,
       [estado, xml, rncEmisor, encf],
@@ -493,7 +541,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       `SELECT encf, tipo, rnc_emisor, rnc_comprador, monto_total, fecha_emision, estado_acuse, codigo_motivo, estado_comercial,
               acecf_entrante_estado, acecf_entrante_at, recibido_at,
               CASE WHEN estado_acuse IS NULL AND xml_recibido IS NOT NULL THEN 1 ELSE 0 END AS en_espera
-       FROM ${TABLA_RECIBIDOS} ORDER BY recibido_at DESC, rowid DESC LIMIT ?`,
+       FROM ${TABLA_RECIBIDOS}
+       -- A row a customer's approval of this business's own e-CF left holds neither type nor amount: it is no supplier's document.
+       WHERE NOT (tipo IS NULL AND monto_total IS NULL)
+       ORDER BY recibido_at DESC, rowid DESC LIMIT ?`,
       [n],
     );
   }
