@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { hoyDominicano } from './e2e/mesPorPeticiones.js';
+import { rncsDePrueba } from './rncDePrueba.js';
 import { saldosPorClave } from './e2e/saldosDeBalanza.js';
 import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
 import { vencimientoVigente } from './secuenciasVigentes.js';
@@ -39,15 +40,8 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     return r.data as T;
   };
   let codigo = 7_460_200_000_000;
-  let rnc = 1_315_000;
-  /** The next supplier tax id: eight digits and their check digit. */
-  const siguienteRnc = (): string => {
-    rnc += 1;
-    const digitos = String(rnc).padStart(8, '0');
-    const suma = [7, 9, 8, 6, 5, 4, 3, 2].reduce((t, peso, i) => t + peso * Number(digitos[i]), 0);
-    const resto = suma % 11;
-    return `${digitos}${resto === 0 ? 2 : resto === 1 ? 1 : 11 - resto}`;
-  };
+  const siguienteRnc = rncsDePrueba(1_315_000);
+
 
   /** A supplier and a product of it, created with no stock (or with some, typed at its creation). */
   const proveedorYProducto = async (nombre: string, costoC: number, stock = 0) => {
@@ -199,9 +193,6 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
       // Posted on its own before the invoice: the goods against the payable; the invoice re-posts it.
       const sinFactura = await libros();
       expect(sinFactura.inventario, c.caso).toBe(sinFactura.stockPorCosto);
-      // Paid on the spot it would pay the goods a second time: refused, nothing stored.
-      const deContado = await admin.solicitar('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, { orden_recibida: orden, forma_pago: 'efectivo', estado: 'pagado' }));
-      expect(deContado, c.caso).toMatchObject({ success: false, code: 'ORDEN_CON_CUENTA', error: expect.stringContaining('No se guardó nada.') });
       const itbisC = Math.round(c.bienesC * 0.18);
       const r = await admin.solicitar('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, c.nombrada ? { orden_recibida: orden } : {}));
       expect(r, c.caso).toMatchObject({ success: true, ordenRecibida: { orderId: orden }, cuentaPorPagar: { existente: true }, advertencia: expect.stringContaining('no se creó otra') });

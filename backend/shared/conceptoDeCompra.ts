@@ -1,9 +1,19 @@
 /**
- * The concept of a 606 record saved by a purchase order's receipt. The stored text names the order
- * by its id, which the payment and the books read back to find the order; a person reads it without
- * the id (the row already shows the supplier and the day).
+ * The concept of a 606 record saved by a purchase order's receipt. Older records named the order by
+ * its id, which a person reads without (the row already shows the supplier and the day); a record
+ * names it by its number, and keeps the order itself in its own column.
  */
 export const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
+
+/**
+ * The number a person reads for a purchase order, on the orders list, the 606 form and every
+ * stored text that names one: the last eight characters of its id in capitals, as a receipt
+ * without an internal number reads its sale's.
+ */
+export function numeroDeOrden(orderId: unknown): string {
+  const id = typeof orderId === 'string' ? orderId : orderId === null || orderId === undefined ? '' : String(orderId);
+  return `OC-${id.replace(/-/g, '').slice(-8).toUpperCase()}`;
+}
 
 /** The concept as a screen shows it. */
 export function conceptoParaLeer(concepto: unknown): string {

@@ -12,6 +12,7 @@ import { NewOrderDialog, type BuscarProductosDeCompra } from './NewOrderDialog.j
 import { errorDe, type FilaOrden, type Orden, type PurchaseApi, type RespuestaRecepcion } from './purchaseApi.js';
 import { AvisosCompras, FiltroDeLista, type AvisoCompras } from './partesCompras.js';
 import { ReceiveDialog } from './ReceiveDialog.js';
+import { numeroDeOrden } from '../../backend/shared/conceptoDeCompra.js';
 
 export interface OrdersTabProps {
   api: PurchaseApi;
@@ -106,6 +107,7 @@ export function OrdersTab({ api, buscar, puedeEditar, puede606, puedeCredito, al
           <table aria-label="Lista de órdenes de compra">
             <thead>
               <tr>
+                <th>Orden</th>
                 <th>Fecha</th>
                 <th>Proveedor</th>
                 <th>Total</th>
@@ -117,6 +119,7 @@ export function OrdersTab({ api, buscar, puedeEditar, puede606, puedeCredito, al
             <tbody>
               {lista.filas.map((o) => (
                 <tr key={o.id}>
+                  <td>{numeroDeOrden(o.id)}</td>
                   <td>{formatearFecha(o.created_at) || '—'}</td>
                   <td>{o.supplier_name ?? '—'}</td>
                   <td>{dinero(o.total)}</td>
@@ -185,7 +188,7 @@ export function OrdersTab({ api, buscar, puedeEditar, puede606, puedeCredito, al
 
 function DetalleDeOrden({ orden, alCerrar }: { orden: Orden; alCerrar: () => void }) {
   return (
-    <Modal isOpen size="large" title={`Orden de compra · ${orden.supplier_name ?? 'Proveedor'}`} onClose={alCerrar} footer={<Button onClick={alCerrar}>Cerrar</Button>}>
+    <Modal isOpen size="large" title={`Orden de compra ${numeroDeOrden(orden.id)} · ${orden.supplier_name ?? 'Proveedor'}`} onClose={alCerrar} footer={<Button onClick={alCerrar}>Cerrar</Button>}>
       <p>
         Estado: <b>{ETIQUETA_ESTADO_ORDEN[orden.status] ?? orden.status}</b> · Total: <b>{dinero(orden.total)}</b>
         {orden.expected_date ? ` · Esperada: ${formatearDia(orden.expected_date)}` : ''}

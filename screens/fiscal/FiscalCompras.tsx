@@ -160,7 +160,7 @@ function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepcion
       <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
       {elegida && elegida.cuentaPorPagar !== null ? (
         <small role="note">
-          {`Esta orden se recibió a crédito y ya se le debe al proveedor por su cuenta por pagar de ${formatearDinero(elegida.cuentaPorPagar)}: la factura se anota contra esa cuenta (su NCF, su ITBIS y lo que debe) y no crea otra. Regístrela a crédito.`}
+          {`Esta orden se recibió a crédito y ya se le debe al proveedor por su cuenta por pagar de ${formatearDinero(elegida.cuentaPorPagar)}: la factura se anota contra esa cuenta (su NCF, su ITBIS y lo que debe) y no crea otra. A crédito, queda debiéndose en esa cuenta; pagada ahora en efectivo o por banco, ese pago salda la cuenta.`}
         </small>
       ) : null}
     </label>
@@ -259,7 +259,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
       if (r.success === true) {
         if (r.pendienteDeSubir || r.advertencia) setAdvertencia(String(r.advertencia || 'La compra se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.'));
         else {
-          const unida = r.ordenRecibida ? ` Se unió a la orden recibida de ${String((r.ordenRecibida as Fila).proveedor ?? 'su proveedor')}: su mercancía entra a los libros con esta factura.` : '';
+          const unida = r.ordenRecibida ? ` Se unió a la orden recibida ${String((r.ordenRecibida as Fila).numero ?? '')} de ${String((r.ordenRecibida as Fila).proveedor ?? 'su proveedor')}: su mercancía entra a los libros con esta factura.` : '';
           setExito(`${r.cuentaPorPagar ? `Compra registrada correctamente. Se debe al proveedor: ${formatearDinero(Number((r.cuentaPorPagar as Fila).amount) || 0)} en Cuentas por pagar.` : 'Compra registrada correctamente'}${unida}`);
           setTimeout(() => setExito(''), 4000);
         }

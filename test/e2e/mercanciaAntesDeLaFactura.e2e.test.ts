@@ -188,10 +188,10 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     await form.getByLabel('Nombre del proveedor').fill(tornillos.name);
     await form.getByLabel('RNC o cédula del proveedor').fill(tornillos.tax_id);
     const orden = form.getByLabel('Orden recibida que paga esta factura');
-    await orden.locator('option', { hasText: `Orden de ${tornillos.name} recibida el` }).waitFor({ state: 'attached' });
+    await orden.locator('option', { hasText: `de ${tornillos.name} recibida el` }).waitFor({ state: 'attached' });
     expect(await orden.locator('option').allTextContents()).toEqual([
       '— Ninguna (se une sola si el monto es igual a lo recibido) —',
-      expect.stringMatching(new RegExp(`^Orden de ${tornillos.name} recibida el \\d{2}/\\d{2}/\\d{4} — RD\\$\\s?1,000\\.00 recibido$`)),
+      expect.stringMatching(new RegExp(`^Orden OC-[0-9A-F]{8} de ${tornillos.name} recibida el \\d{2}/\\d{2}/\\d{4} — RD\\$\\s?1,000\\.00 recibido$`)),
     ]);
     await orden.selectOption({ index: 1 });
     await form.getByLabel('NCF del proveedor').fill('B0100000810');
@@ -202,7 +202,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     await form.getByLabel('ITBIS facturado').fill('189.00');
     await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
     await form.getByRole('button', { name: 'Registrar compra' }).click();
-    await pagina.getByRole('status').filter({ hasText: `Se unió a la orden recibida de ${tornillos.name}` }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: new RegExp(`Se unió a la orden recibida OC-[0-9A-F]{8} de ${tornillos.name}`) }).waitFor();
     // 160 of the 200 units are left: they take 40.00 of the 50.00 more, the 40 sold the other 10.00.
     expect(cent((await productoDe(t.producto)).cost)).toBe(525);
     costoDeVentasC += 1_000;
@@ -242,15 +242,13 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(cent((await productoDe(deFlete.producto)).cost)).toBe(flete.bienesC / flete.unidades);
     expect(await pendientesDe(flete.proveedor.name)).toEqual([]);
 
-    // Two orders of one amount: an invoice naming neither is joined to none (it is a cost), the one named is joined, the other still waits.
+    // Two orders of one amount: an invoice naming neither is refused, naming both (saved apart, its goods would be a cost a second time); the one named is joined, the other still waits.
     const gemelos: Proveedor = { name: 'Gemelos Industriales', tax_id: '131000053' };
     const g = await proveedorYProducto(gemelos, 1_500);
     const primera = await recibida(g.sup, g.producto, 10, 1_500);
     const segunda = await recibida(g.sup, g.producto, 10, 1_500);
-    const sinNombrar = await pedir('fiscal:save-purchase', unaCompra(gemelos, 'B0100000814', 15_000, 0));
-    expect(sinNombrar.ordenRecibida).toBeUndefined();
-    costoDeVentasC += 15_000;
-    debidoC += 15_000 + itbisDe(15_000);
+    const sinNombrar = await admin.solicitar('fiscal:save-purchase', unaCompra(gemelos, 'B0100000814', 15_000, 0));
+    expect(sinNombrar).toMatchObject({ success: false, code: 'ORDEN_POR_ELEGIR', error: expect.stringContaining('No se guardó nada.') });
     expect(await pedir('fiscal:save-purchase', unaCompra(gemelos, 'B0100000815', 15_000, 0, { orden_recibida: segunda }))).toMatchObject({ ordenRecibida: { orderId: segunda } });
     debidoC += 15_000 + itbisDe(15_000);
     expect(await pendientesDe(gemelos.name)).toEqual([primera]);
@@ -266,14 +264,14 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await pendientesDe(unico.name)).toEqual([deUnico]);
     esperandoC += 20_000;
 
-    // Refused with nothing stored: an order received on credit paid apart on the spot (its payable already owes its goods), another supplier's order.
+    // Refused with nothing stored: an order received on credit invoiced as paid in an exchange (no payment its payable takes), another supplier's order.
     const credito: Proveedor = { name: 'Crédito Ferretero', tax_id: '131000071' };
     const k = await proveedorYProducto(credito, 1_200);
     const aCredito = await recibida(k.sup, k.producto, 10, 1_200, true);
     debidoC += 12_000;
     const antes = { compras: ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).length, cuentas: ((await pedir('payables:list', {})) as unknown as Registro[]).length };
     for (const [caso, proveedor, ordenId, code, extra] of [
-      ['its own payable, paid on the spot', credito, aCredito, 'ORDEN_CON_CUENTA', { forma_pago: 'efectivo', estado: 'pagado' }],
+      ['its own payable, paid in an exchange', credito, aCredito, 'ORDEN_CON_CUENTA', { forma_pago: 'permuta', estado: 'pagado' }],
       ["another supplier's order", credito, primera, 'ORDEN_NO_VALIDA', {}],
     ] as const) {
       const r = await admin.solicitar('fiscal:save-purchase', unaCompra(proveedor, 'B0100000817', 12_000, 0, { orden_recibida: ordenId, ...extra }));
@@ -285,10 +283,12 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     await form.getByLabel('Nombre del proveedor').fill(credito.name);
     await form.getByLabel('RNC o cédula del proveedor').fill(credito.tax_id);
     const ordenes = form.getByLabel('Orden recibida que paga esta factura');
-    const deCredito = ordenes.locator('option', { hasText: `Orden de ${credito.name} recibida el` });
+    const deCredito = ordenes.locator('option', { hasText: `de ${credito.name} recibida el` });
     await deCredito.waitFor({ state: 'attached' });
     const etiqueta = (await deCredito.textContent()) ?? '';
     expect(etiqueta).toMatch(/ a crédito — RD\$\s?120\.00 recibido$/);
+    // The order by the number a person reads, never its id.
+    expect(etiqueta.startsWith(`Orden OC-${aCredito.replace(/-/g, '').slice(-8).toUpperCase()} de `)).toBe(true);
     await ordenes.selectOption({ label: etiqueta });
     await form.getByRole('note').filter({ hasText: /ya se le debe al proveedor por su cuenta por pagar de RD\$\s?120\.00: la factura se anota contra esa cuenta \(su NCF, su ITBIS y lo que debe\) y no crea otra/ }).waitFor();
     await ordenes.selectOption({ index: 0 });

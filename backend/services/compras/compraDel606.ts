@@ -20,7 +20,9 @@ import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
-import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type OrdenNombrada } from './facturaDeRecepcion.js';
+import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
+import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
+import { randomUUID } from 'node:crypto';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -50,17 +52,17 @@ export interface CuentaDeCompra606 {
 export type RespuestaCompraDel606 =
   | RespuestaCompra
   | (Extract<RespuestaCompra, { success: true }> & { ordenRecibida?: OrdenNombrada })
-  | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null; ordenRecibida?: OrdenNombrada });
+  | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null; ordenRecibida?: OrdenNombrada; pagoDeLaCuenta?: ResultadoPago });
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
-  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
+  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'comprobarCaja' | 'pagar' | 'devolver'>;
   /** The order received before this invoice, named by it. */
-  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'comprobarOrden' | 'recepcionesSinFactura' | 'desunir'>;
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'desunir'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
 }
@@ -76,6 +78,9 @@ export function esCompraACredito(datos: Record<string, unknown>): boolean {
 
 /** What the supplier is owed: the invoice less what was withheld from it for the tax office, in cents. */
 const debidoDe = (datos: Record<string, unknown>): number => C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+
+/** The payables' payment method of a 606 pay form that pays an order's payable on the spot; none for one it cannot. */
+const METODO_DE_LA_CUENTA: Readonly<Record<string, MetodoPago>> = { efectivo: 'efectivo', cheque: 'cheque', transferencia: 'transferencia', tarjeta: 'tarjeta', deposito: 'transferencia' };
 
 /** The amounts of a 606 record, as its check reads them. */
 const CAMPOS_DE_MONTO = ['monto_facturado', 'monto_servicios', 'itbis', 'itbis_retenido', 'isr_retenido'] as const;
@@ -150,17 +155,18 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     };
   }
 
-  /** A named order that cannot take this invoice refuses the save before anything is written. */
-  async function refusalDeOrden(datos: Record<string, unknown>): Promise<RespuestaCompraDel606 | null> {
+  /**
+   * The received order this invoice is of, looked up before anything is written: the one named, or
+   * the one of equal goods. One it cannot be recorded against refuses the save in words that name it.
+   */
+  async function ordenDeLaCompra(datos: Record<string, unknown>): Promise<{ rehusada: RespuestaCompraDel606 } | { orden: OrdenDeLaFactura | null }> {
     const f = facturaTecleada(datos);
-    if (!f.orderId) return null;
-    if (texto(datos.ncf_proveedor) === '') return { success: false, code: 'VALIDATION', error: 'Para unir la factura a la orden recibida indique su NCF. No se guardó nada.' };
+    if (f.orderId && texto(datos.ncf_proveedor) === '') return { rehusada: { success: false, code: 'VALIDATION', error: 'Para unir la factura a la orden recibida indique su NCF. No se guardó nada.' } };
     try {
-      await recepciones().comprobarOrden({ ...f, orderId: f.orderId });
-      return null;
+      return { orden: await recepciones().ordenDeLaFactura(f) };
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
+      return { rehusada: { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) } };
     }
   }
 
@@ -228,9 +234,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
-    const porOrden = await refusalDeOrden(datos);
-    if (porOrden) return porOrden;
-    if (!credito) return guardarDeContado(datos, usuario);
+    const elegida = await ordenDeLaCompra(datos);
+    if ('rehusada' in elegida) return elegida.rehusada;
+    // From here on the record names the order it was found to be of, so its join after the save is that one.
+    if (elegida.orden) datos.orden_recibida = elegida.orden.orderId;
+    if (!credito) return elegida.orden?.cuenta ? guardarContraLaCuentaDeLaOrden(datos, usuario, elegida.orden) : guardarDeContado(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before
     // anything is written. Found, or made now on the server (never from this device's copy, which may
     // lack one another device entered).
@@ -284,6 +292,69 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   }
 
   /**
+   * A record paid on the spot of goods received on credit: it is recorded against the order's own
+   * payable (its NCF, its ITBIS, what it owes), and its money pays that payable, from the register
+   * or the named bank account, so the goods are owed once and paid once. Every check runs before
+   * the record is written; the record, the join and the payment cannot share a transaction, so a
+   * payment refused after the join is told beside the saved record with how to finish it.
+   */
+  async function guardarContraLaCuentaDeLaOrden(datos: Record<string, unknown>, usuario: string | null, orden: OrdenDeLaFactura): Promise<RespuestaCompraDel606> {
+    const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
+    const metodo = METODO_DE_LA_CUENTA[forma];
+    if (!metodo) {
+      return {
+        success: false,
+        code: 'ORDEN_CON_CUENTA',
+        error: nadaGuardado(`La orden de compra ${orden.numero} se recibió a crédito y ya se le debe al proveedor por su cuenta por pagar; una factura pagada con «${forma}» no se anota como pago de esa cuenta: registre esta factura a crédito (se anota contra esa cuenta, sin crear otra) y su pago en Cuentas por pagar`),
+      };
+    }
+    const comprobada = await fiscal().comprobarCompra606(datos, usuario);
+    if (!comprobada.ok) return comprobada.respuesta;
+    try {
+      await pago().comprobar(datos);
+      if (metodo === 'efectivo') await pago().comprobarCaja(usuario);
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
+    }
+    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    if (!guardada.success) return guardada;
+    const union = await ordenRecibidaAntes(datos);
+    const cuenta = union.ordenRecibida?.cuentaPorPagar;
+    if (!cuenta) {
+      const advertencia = `La compra quedó registrada en el 606, pero no se anotó contra la cuenta por pagar de la orden ${orden.numero}${union.advertencia ? ` (${union.advertencia})` : ''}: no se pagó nada. Anule este registro y regístrelo otra vez eligiendo esa orden.`;
+      return conAdvertencia(guardada, { advertencia });
+    }
+    const saldoC = cuenta.despuesC - (orden.cuenta?.pagadoC ?? 0);
+    const deLaCuenta = { id: cuenta.id, amount: P(cuenta.despuesC), dueDate: null, existente: true as const };
+    if (saldoC <= 0) {
+      return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia: `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, que ya estaba pagada: no salió dinero otra vez.` }), cuentaPorPagar: deLaCuenta };
+    }
+    let pagada: ResultadoPago;
+    try {
+      pagada = await cuentas().registerPayment(
+        {
+          payableId: cuenta.id,
+          amount: P(saldoC),
+          method: metodo,
+          bankAccountId: metodo === 'efectivo' ? null : texto(datos.cuenta_bancaria_id) || null,
+          paymentDate: texto(datos.fecha_pago) || texto(datos.fecha),
+          reference: texto(datos.ncf_proveedor).toUpperCase() || null,
+          requestId: randomUUID(),
+        },
+        usuario,
+      );
+    } catch (e) {
+      if (!esFinanzasError(e)) logger.error('[compras] la factura de contado quedó anotada contra la cuenta de su orden sin su pago', e instanceof Error ? e : undefined);
+      const advertencia = `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, pero su pago no se registró (${esFinanzasError(e) ? minusculaInicial(e.message) : 'no se pudo escribir'}): registre el pago de ${formatearDinero(P(saldoC))} en Cuentas por pagar.`;
+      return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia }), cuentaPorPagar: deLaCuenta };
+    }
+    const desde = metodo === 'efectivo' ? 'de su caja' : 'de la cuenta bancaria';
+    const advertencia = `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, recibida a crédito, y la pagó: salieron ${formatearDinero(P(saldoC))} ${desde} y la cuenta quedó ${pagada.saldo > 0 ? `con ${formatearDinero(pagada.saldo)} pendientes` : 'pagada'}. No se creó otra.`;
+    return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia }), cuentaPorPagar: { ...deLaCuenta, amount: pagada.paid_amount + pagada.saldo }, pagoDeLaCuenta: pagada };
+  }
+
+  /**
    * Voids a 606 record; one bought on credit on the 606 screen takes its payable with it while
    * nothing was paid on it (the purchase did not happen, so nothing is owed). With payments made the
    * void is refused before anything changes: the supplier was paid for it.
@@ -308,6 +379,15 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     // A record paid on the spot from this screen gives its money back first: a register already closed refuses, and nothing changes.
     const pagadaAqui = compra && texto(compra.estado) !== 'anulado' && texto(compra.forma_pago) !== 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION);
+    // Paid through its order's payable, its money is that payable's payment: the supplier was paid for it.
+    const porLaOrden = pagadaAqui ? await recepciones().cuentaDeLaOrdenUnida({ ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre }) : null;
+    if (porLaOrden && porLaOrden.pagadoC > 0) {
+      return {
+        success: false,
+        code: 'COMPRA_CON_PAGOS',
+        error: `Esta compra se anotó contra la cuenta por pagar de la orden ${porLaOrden.numero}, que ya tiene pagos a su proveedor (${formatearDinero(P(porLaOrden.pagadoC))}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.`,
+      };
+    }
     if (pagadaAqui) {
       try {
         await pago().devolver(compra, texto(motivo) || 'Anulación de la compra', usuario);

@@ -16,7 +16,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
-import { solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { numeroDeOrden, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
 import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
 
@@ -40,7 +40,7 @@ export interface FacturaTecleada {
   serviciosC: number;
   /** The order the person named, when one was. */
   orderId?: string;
-  /** Bought on credit: the only way it may be recorded against an order that already owes its supplier. */
+  /** Bought on credit: recorded against an order that already owes its supplier, it is that order's payable. */
   credito?: boolean;
   /** What the invoice owes its supplier (its total less what was withheld), in cents. */
   debidoC?: number;
@@ -48,9 +48,19 @@ export interface FacturaTecleada {
 
 export interface OrdenNombrada {
   orderId: string;
+  /** The order's number, as a person reads it. */
+  numero: string;
   proveedor: string;
   /** The order's own payable, which the invoice was recorded against: what it owed before and owes now. */
   cuentaPorPagar?: CuentaDeLaOrden;
+}
+
+/** The received order an invoice is of, found before the invoice is saved; with its own payable when it was received on credit. */
+export interface OrdenDeLaFactura {
+  orderId: string;
+  numero: string;
+  proveedor: string;
+  cuenta: { id: string; amountC: number; pagadoC: number } | null;
 }
 
 /** An order's own payable (received on credit) as an invoice recorded against it changed it, in cents. */
@@ -191,28 +201,50 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   /**
    * Why a named order cannot take this invoice, in the words the form shows; nothing when it can.
    * An order with a payable of its own already owes its supplier: its invoice is recorded against
-   * that payable (bought on credit), never paid apart, which would pay the goods twice.
+   * that payable whatever way it is paid (on credit it is that payable; paid on the spot it settles
+   * it), never owed or paid apart, which would pay the goods twice.
    */
   async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenEsperando & { proveedor: string }> {
     const suyos = await proveedoresDe(f.rnc, f.nombre);
     const a = compras()._alcance('o');
     const [orden] = await leer(`SELECT o.id, o.supplier_id, o.status, o.ncf_proveedor FROM purchase_orders o WHERE ${a.sql} AND o.id = ?`, [...a.p, f.orderId]);
     if (!orden) return rehusar('La orden de compra nombrada no existe en esta empresa', 'NOT_FOUND');
-    if (!suyos.some((s) => s.id === String(orden.supplier_id))) return rehusar('La orden de compra nombrada es de otro proveedor: elija una de las recepciones de este proveedor');
-    if (texto(orden.ncf_proveedor) !== '') return rehusar(`La orden de compra nombrada ya tiene su factura (${texto(orden.ncf_proveedor)})`, 'ORDEN_CON_FACTURA');
+    const numero = numeroDeOrden(orden.id);
+    if (!suyos.some((s) => s.id === String(orden.supplier_id))) return rehusar(`La orden de compra ${numero} es de otro proveedor: elija una de las recepciones de este proveedor`);
+    if (texto(orden.ncf_proveedor) !== '') return rehusar(`La orden de compra ${numero} ya tiene su factura (${texto(orden.ncf_proveedor)})`, 'ORDEN_CON_FACTURA');
     const [esperando] = await ordenesSinFactura([String(orden.supplier_id)], String(orden.id));
-    if (!esperando) return rehusar('La orden de compra nombrada no tiene mercancía recibida sin factura', 'ORDEN_SIN_RECEPCION');
+    if (!esperando) return rehusar(`La orden de compra ${numero} no tiene mercancía recibida sin factura`, 'ORDEN_SIN_RECEPCION');
     if (esperando.cuenta && esperando.cuenta.id === '') {
-      return rehusar('La orden de compra nombrada se recibió a crédito en partes y se le debe al proveedor por varias cuentas por pagar: registre la factura contra ellas a mano', 'ORDEN_CON_CUENTA');
+      return rehusar(`La orden de compra ${numero} se recibió a crédito en partes y se le debe al proveedor por varias cuentas por pagar: registre la factura contra ellas a mano en Cuentas por pagar`, 'ORDEN_CON_CUENTA');
     }
     if (esperando.cuenta && f.debidoC !== undefined && esperando.cuenta.pagadoC > f.debidoC) {
-      return rehusar(`A la cuenta por pagar de la orden nombrada ya se le pagaron ${formatearDinero(P(esperando.cuenta.pagadoC))}, más de lo que debe esta factura (${formatearDinero(P(f.debidoC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
-    }
-    if (esperando.cuenta && f.credito !== true) {
-      return rehusar('La orden de compra nombrada ya se le debe al proveedor por su cuenta por pagar: registre esta factura a crédito (se anota contra esa cuenta, sin crear otra) y páguela en Cuentas por pagar', 'ORDEN_CON_CUENTA');
+      return rehusar(`A la cuenta por pagar de la orden ${numero} ya se le pagaron ${formatearDinero(P(esperando.cuenta.pagadoC))}, más de lo que debe esta factura (${formatearDinero(P(f.debidoC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
     }
     if (!(f.bienesC > 0)) return rehusar('La factura de una mercancía recibida debe traer mercancía: el monto facturado es todo servicios');
     return { ...esperando, proveedor: suyos.find((s) => s.id === esperando.proveedorId)?.name ?? '' };
+  }
+
+  /**
+   * The received order this invoice is of, before anything is saved: the one named, else the only
+   * waiting order of its supplier whose received goods equal the invoice's. An invoice of equal
+   * goods that names none is refused, naming the orders, when it cannot be joined by itself (more
+   * than one such order, or one owed by several payables): saved apart, its goods would be paid
+   * and costed a second time. None when the invoice is of no received order.
+   */
+  async function ordenDeLaFactura(f: FacturaTecleada): Promise<(OrdenEsperando & { proveedor: string }) | null> {
+    if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId });
+    if (texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
+    const suyos = await proveedoresDe(f.rnc, f.nombre);
+    const iguales = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC);
+    if (iguales.length > 1) {
+      const numeros = iguales.map((o) => numeroDeOrden(o.id));
+      return rehusar(
+        `Esta factura es igual a lo recibido en las órdenes ${numeros.slice(0, -1).join(', ')} y ${numeros.at(-1)} de este proveedor: elija en «Orden recibida que paga esta factura» la que paga`,
+        'ORDEN_POR_ELEGIR',
+      );
+    }
+    const [unica] = iguales;
+    return unica ? comprobarOrden({ ...f, orderId: unica.id }) : null;
   }
 
   /**
@@ -304,6 +336,17 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     return { id, antesC, despuesC };
   }
 
+  /** The order of the invoice's supplier that carries this invoice (joined to it, or received with it); null when none. */
+  async function ordenConLaFactura(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
+    const ncf = texto(f.ncf).toUpperCase();
+    if (ncf === '') return null;
+    const suyos = await proveedoresDe(f.rnc, f.nombre);
+    if (suyos.length === 0) return null;
+    const a = compras()._alcance('o');
+    const [orden] = await leer(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
+    return orden ? String(orden.id) : null;
+  }
+
   /**
    * Undoes the join of a voided invoice with its order, so that the order waits again for its
    * invoice (and can take the right one): the order no longer carries the NCF, the join's row goes,
@@ -312,13 +355,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    */
   async function desunir(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
     const ncf = texto(f.ncf).toUpperCase();
-    if (ncf === '') return null;
-    const suyos = await proveedoresDe(f.rnc, f.nombre);
-    if (suyos.length === 0) return null;
-    const a = compras()._alcance('o');
-    const [orden] = await leer(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
-    if (!orden) return null;
-    const id = String(orden.id);
+    const id = await ordenConLaFactura(f);
+    if (id === null) return null;
     const e = compras()._alcanceEscritura();
     const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
     const cambiados = await gw().transaction(async (conn) => {
@@ -383,7 +421,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       const ordenes = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.cuenta === null || o.cuenta.id !== '');
       return ordenes.map((o) => {
         const proveedor = suyos.find((s) => s.id === o.proveedorId)?.name ?? '';
-        const etiqueta = `Orden de ${proveedor}${o.fecha ? ` recibida el ${dma(o.fecha)}` : ''}${o.cuenta ? ' a crédito' : ''}`;
+        const etiqueta = `Orden ${numeroDeOrden(o.id)} de ${proveedor}${o.fecha ? ` recibida el ${dma(o.fecha)}` : ''}${o.cuenta ? ' a crédito' : ''}`;
         return { orderId: o.id, proveedor, fecha: o.fecha, recibido: o.recibidoC / 100, etiqueta, cuentaPorPagar: o.cuenta ? P(o.cuenta.amountC) : null };
       });
     },
@@ -393,26 +431,34 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       await comprobarOrden(f);
     },
 
+    /** The received order this invoice is of, as its save is checked; refused in words that name the order. */
+    async ordenDeLaFactura(f: FacturaTecleada): Promise<OrdenDeLaFactura | null> {
+      const o = await ordenDeLaFactura(f);
+      return o ? { orderId: o.id, numero: numeroDeOrden(o.id), proveedor: o.proveedor, cuenta: o.cuenta } : null;
+    },
+
     /**
      * Joins this invoice to its order: the one named, else the only one of its supplier's waiting
-     * orders whose received goods equal the invoice's; answers that order, or null when none (or
-     * more than one) could take it.
+     * orders whose received goods equal the invoice's; answers that order, or null when none.
      */
     async nombrarOrden(f: FacturaTecleada): Promise<OrdenNombrada | null> {
       const ncf = texto(f.ncf).toUpperCase();
       if (ncf === '' || !(f.bienesC > 0)) return null;
-      let orden: OrdenEsperando & { proveedor: string };
-      if (f.orderId) orden = await comprobarOrden({ ...f, orderId: f.orderId });
-      else {
-        const suyos = await proveedoresDe(f.rnc, f.nombre);
-        // An order that owes its supplier already takes only an invoice bought on credit, recorded against its payable.
-        const candidatas = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC && (o.cuenta === null || (f.credito === true && o.cuenta.id !== '')));
-        if (candidatas.length !== 1) return null;
-        orden = { ...candidatas[0]!, proveedor: suyos.find((s) => s.id === candidatas[0]!.proveedorId)?.name ?? '' };
-      }
+      const orden = await ordenDeLaFactura(f);
+      if (!orden) return null;
       const { cambiados, cuentaPorPagar } = await unir(orden, f, ncf);
       if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
-      return { orderId: orden.id, proveedor: orden.proveedor, ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
+      return { orderId: orden.id, numero: numeroDeOrden(orden.id), proveedor: orden.proveedor, ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
+    },
+
+    /**
+     * The order's own payable an invoice was recorded against (joined to its order received on
+     * credit), with what was paid on it; null when the invoice was joined to none or its order owes by none.
+     */
+    async cuentaDeLaOrdenUnida(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<{ orderId: string; numero: string; pagadoC: number } | null> {
+      const orderId = await ordenConLaFactura(f);
+      const cuenta = orderId === null ? null : await cuentaPropia(orderId);
+      return orderId !== null && cuenta && cuenta.id !== '' ? { orderId, numero: numeroDeOrden(orderId), pagadoC: cuenta.pagadoC } : null;
     },
   };
 }

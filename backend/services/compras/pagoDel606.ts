@@ -149,6 +149,11 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     await banco().exigirParaDocumento();
   }
 
+  /** Refuses, before anything is written, a payment in cash by a person with no open register. */
+  async function comprobarCaja(usuario: string | null): Promise<void> {
+    await finanzas().enTransaccion(async (conn) => cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, caja()));
+  }
+
   const piezas = (): PiezasDesenlace => ({ ctx: caja(), local: sqliteManager });
 
   /**
@@ -259,7 +264,7 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     });
   }
 
-  return { comprobar, pagar, devolver };
+  return { comprobar, comprobarCaja, pagar, devolver };
 }
 
 export type PagoDel606Api = ReturnType<typeof crearPagoDel606>;
