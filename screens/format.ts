@@ -144,4 +144,4 @@ export function formatearCantidad(valor: unknown): string {
 }
 
 // Money has one writer for the screens and the back end's documents alike.
-export { formatearDinero, formatearMonto } from '../backend/utils/formatoMoneda.js';
+export { dineroEnMensaje, formatearDinero, formatearMonto, montoSinSeparador, numeroSimple } from '../backend/utils/formatoMoneda.js';

@@ -88,10 +88,10 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     expect(d.pendientes.map((p) => p.id)).toEqual([cheque]);
     await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({
       code: 'DIFERENCIA_NO_CERO',
-      message: 'La diferencia es RD$ 0.01: solo se cierra con diferencia 0.',
+      message: 'La diferencia es RD$0.01: solo se cierra con diferencia 0.',
     });
     await e.conciliacion.importStatement({ accountId: c, ...ene, closingBalance: '6299.99' }, adm);
-    await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({ message: 'La diferencia es -RD$ 0.01: solo se cierra con diferencia 0.' });
+    await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({ message: 'La diferencia es RD$-0.01: solo se cierra con diferencia 0.' });
     await e.conciliacion.importStatement({ accountId: c, ...ene, closingBalance: '6300' }, adm);
     expect(await e.conciliacion.close({ id: r.conciliacionId }, adm)).toMatchObject({ status: 'CERRADA', conciliados: 2 });
     await expect(e.bancos.voidMovement({ id: posterior, motivo: 'Ya conciliado' }, adm)).rejects.toMatchObject({ code: 'MOVIMIENTO_CONCILIADO' });
@@ -137,7 +137,7 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     expect(await e.conciliacion.get(r.conciliacionId)).toMatchObject({ cifras: { diferencia: 150_000 }, aperturaSinCasar: porQue });
     await expect(e.conciliacion.close({ id: r.conciliacionId }, adm)).rejects.toMatchObject({
       code: 'DIFERENCIA_NO_CERO',
-      message: `La diferencia es RD$ 150,000.00: solo se cierra con diferencia 0. ${porQue}`,
+      message: `La diferencia es RD$150000.00: solo se cierra con diferencia 0. ${porQue}`,
     });
     // The same file again with the statement's opening balance typed: the closing one follows from it and the lines.
     await e.conciliacion.importStatement({ accountId: c, ...marzo, openingBalance: '150,000.00' }, adm);

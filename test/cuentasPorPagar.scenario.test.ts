@@ -68,7 +68,7 @@ describe.each(motores)('payables on %s', (motor) => {
     await e.cxp.registerPayment({ payableId: c.id, amount: 33.33, method: 'cheque', bankAccountId: banco(e), requestId: pid() }, ADMIN);
     await expect(e.cxp.registerPayment({ payableId: c.id, amount: 33.35, method: 'cheque', bankAccountId: banco(e), requestId: pid() }, ADMIN)).rejects.toMatchObject({
       code: 'OVERPAYMENT',
-      message: 'El pago (RD$ 33.35) supera el saldo pendiente (RD$ 33.34)',
+      message: 'El pago (RD$33.35) supera el saldo pendiente (RD$33.34)',
     });
     // Paid in cash, the last 33.34 leaves the administrator's open register, in its session; the cheques left none.
     await cerrarCajas(e);
@@ -86,7 +86,7 @@ describe.each(motores)('payables on %s', (motor) => {
     const otra = await e.cxp.createPayable({ supplierId: e.proveedor, amount: 100 }, ADMIN);
     await expect(e.cxp.registerPayment({ payableId: otra.id, amount: '100.01', method: 'efectivo', requestId: pid() }, ADMIN)).rejects.toMatchObject({
       code: 'OVERPAYMENT',
-      message: 'El pago (RD$ 100.01) supera el saldo pendiente (RD$ 100.00)',
+      message: 'El pago (RD$100.01) supera el saldo pendiente (RD$100.00)',
     });
     expect(await e.sql('SELECT COUNT(*) AS n FROM accounts_payable_payments WHERE payable_id = ?', [otra.id])).toEqual([{ n: 0 }]);
   });

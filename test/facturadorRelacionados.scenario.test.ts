@@ -234,7 +234,7 @@ describe('purchase voucher and after-commit steps', () => {
         action: 'CREDITO_LIMITE_EXCEDIDO',
         entityType: 'sales',
         entityId: r.data.saleId,
-        details: `Factura a crédito ${r.data.ncf} por RD$ 1,180.00 al cliente c-obra por encima de su límite (límite RD$ 1,000.00, saldo previo RD$ 0.00), autorizada por supervisor (autorización ${buena.id}).`,
+        details: `Factura a crédito ${r.data.ncf} por RD$1180.00 al cliente c-obra por encima de su límite (límite RD$1000.00, saldo previo RD$0.00), autorizada por supervisor (autorización ${buena.id}).`,
       },
     ]);
   });

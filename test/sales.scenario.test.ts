@@ -342,10 +342,10 @@ describe('refusals consume nothing', () => {
   it.each([
     ['over 100 lines', carrito(cientoUna, { total: 5050, dineroRecibido: 5050 }), {}, 'VALIDATION_ERROR', 'Demasiados productos en una sola venta (máximo 100)'],
     ['a total over 999,999.99', carrito([['p-cafe', 1, 1000000]], { total: 1000000, dineroRecibido: 1000000 }), {}, 'VALIDATION_ERROR', 'Total de venta excede el límite permitido'],
-    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: RD$ 0.02'],
+    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: $0.02'],
     ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'La tasa de ITBIS de un producto cambió desde que se agregó al carrito'],
     ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'Stock insuficiente para "Refresco"'],
-    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$ 15.00) no coincide'],
+    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$15.00) no coincide'],
     ['a fraction where fractions are not allowed', carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }), {}, 'VALIDATION_ERROR', 'venta fraccionada no habilitada'],
     ['points redeemed without a customer', carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10 }), {}, 'VALIDATION_ERROR', 'El canje de puntos exige un cliente registrado'],
     ['more points than the balance', carrito([['p-cafe', 2, 118]], { total: 176, dineroRecibido: 176, canjePuntos: 60, customer: { id: 'c-ana' } }), {}, 'VALIDATION_ERROR', 'Puntos insuficientes: el cliente tiene 50 y se pidieron 60'],
@@ -386,7 +386,7 @@ describe('refusals consume nothing', () => {
     }
     const deLaVenta = lineas.filter(([, l]) => l.includes('[SaleService]'));
     expect(deLaVenta).toEqual([
-      ['warn', expect.stringMatching(/Venta rechazada \(VALIDATION_ERROR\) después de \d+ms: VALIDATION_ERROR: Falta dinero por pagar: RD\$ 50\.00$/)],
+      ['warn', expect.stringMatching(/Venta rechazada \(VALIDATION_ERROR\) después de \d+ms: VALIDATION_ERROR: Falta dinero por pagar: \$50\.00$/)],
       ['error', expect.stringMatching(/ERROR CRITICO después de \d+ms: DB_ERROR: la base abandonó la transacción$/)],
     ]);
   });
@@ -422,7 +422,7 @@ describe('after the commit and without a fiscal number', () => {
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
     expect(await contadorNcf()).toBe(1);
     const otra = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-sin-ncf' }), { skipPrint: true });
-    expect(otra.error).toContain('(NCF sin NCF, total RD$ 118.00)');
+    expect(otra.error).toContain('(NCF sin NCF, total RD$118.00)');
   });
 
   it('a failure without any text answers "Error crítico al procesar la venta"', async () => {
@@ -611,7 +611,7 @@ describe('through the counter-sale request', () => {
     const propinaCents = ((precioCents * 100) / 118) * 0.1;
     expect(propinaCents).toBe(3150);
     const declaradaCents = propinaCents + 20;
-    const pesos = (c: number) => `RD$ ${(c / 100).toFixed(2)}`;
+    const pesos = (c: number) => `RD$${(c / 100).toFixed(2)}`;
     await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-mofongo', 'Mofongo', ?, 1, 18, 5, 0, 1, ?)", [precioCents / 100, biz]);
     const pedir = await caja.como('carlos', 'clave-caj1');
     const antes = await foto();
@@ -622,7 +622,7 @@ describe('through the counter-sale request', () => {
       error: `VALIDATION_ERROR: La propina declarada (${pesos(declaradaCents)}) no coincide con la que calcula la configuración del negocio (${pesos(propinaCents)}).`,
       errorType: 'VALIDATION_ERROR',
     });
-    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$ 31.70) no coincide con la que calcula la configuración del negocio (RD$ 31.50).');
+    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$31.70) no coincide con la que calcula la configuración del negocio (RD$31.50).');
     expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -653,14 +653,15 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }),
       {
         success: false,
-        errorType: 'FRACCION_NO_PERMITIDA',
+        code: 'FRACCION_NO_PERMITIDA',
+        errorType: 'VALIDATION_ERROR',
         error: 'FRACCION_NO_PERMITIDA: La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
       },
     ],
     [
       'credit without a customer',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, errorType: 'CREDITO_CLIENTE_REQUERIDO', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
+      { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', errorType: 'VALIDATION_ERROR', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
     ],
     [
       'credit over the limit',
@@ -668,8 +669,9 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-cafe', 5, 118]], { total: 590, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
       {
         success: false,
-        errorType: 'CREDITO_EXCEDIDO',
-        error: 'CREDITO_EXCEDIDO: La venta (RD$ 590.00) supera el crédito disponible del cliente (RD$ 500.00 de un límite de RD$ 500.00)',
+        code: 'CREDITO_EXCEDIDO',
+        errorType: 'VALIDATION_ERROR',
+        error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
         data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
       },
     ],
@@ -677,12 +679,12 @@ describe('through the counter-sale request', () => {
       'credit judged on the customer the sale records, when the payload names two',
       // The sale would record c-sin (no limit): c-ana's limit must not open its credit.
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, clienteSeleccionado: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /) },
+      { success: false, code: 'CREDITO_SIN_LIMITE', errorType: 'VALIDATION_ERROR', error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /) },
     ],
     [
       'credit to a customer without a limit',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /), data: { limite: 0, saldo: 0, disponible: 0, total: 118 } },
+      { success: false, code: 'CREDITO_SIN_LIMITE', errorType: 'VALIDATION_ERROR', error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /), data: { limite: 0, saldo: 0, disponible: 0, total: 118 } },
     ],
     [
       'a payload the schema refuses',
@@ -694,8 +696,10 @@ describe('through the counter-sale request', () => {
     const pedir = await caja.como('carlos', 'clave-caj1');
     const antes = await foto();
     const r = await pedir('pos:process-sale', payload());
+    // A refusal of the counter's own door names its kind (VALIDATION_ERROR) beside its own code, which also heads `error`;
+    // the sale's own refusals carry no code field.
     expect(r).toMatchObject(esperado);
-    expect(r).not.toHaveProperty('code');
+    expect(r.code).toBe((esperado as { code?: string }).code);
     expect(await foto()).toEqual(antes);
   });
 
@@ -1064,7 +1068,7 @@ describe('the client sale key', () => {
     const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
     expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: /), errorType: 'CLAVE_DE_VENTA_REUSADA' });
     expect(r.error).toBe(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$ 118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
     );
     expect(await foto()).toEqual(antes);
   });

@@ -391,7 +391,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     const r = await s.printPrecheck({ orderId });
     expect(r).toMatchObject({ success: true, data: { total: cotizado.total, tip: cotizado.tip, personas: 3, porPersona: 85.33 } });
     expect(r.data).toMatchObject({ total: 256, tip: 20 });
-    expect(impresos[0]).toMatchObject({ saleId: `PRECHECK-${orderId}`, mode: 'precuenta', total: 256, legalTip: 20, porPersona: 'Entre 3 personas: RD$ 85.33 c/u' });
+    expect(impresos[0]).toMatchObject({ saleId: `PRECHECK-${orderId}`, mode: 'precuenta', total: 256, legalTip: 20, porPersona: 'Entre 3 personas: RD$85.33 c/u' });
     expect(String(impresos[0].fiscalHtml)).toContain('85.33');
     expect(await compartida('SELECT status FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: 'PRECUENTA' }]);
 

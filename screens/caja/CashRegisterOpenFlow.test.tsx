@@ -81,7 +81,7 @@ describe('opening a free register', () => {
     fireEvent.keyDown(campoMonto(), { key: 'Enter' });
     const dialogo = await screen.findByRole('dialog');
     expect(within(dialogo).getByText(textoConfirmacion('Caja Uno', 1500))).toBeTruthy();
-    expect(textoConfirmacion('Caja Uno', 1500)).toBe('¿Confirma abrir la caja "Caja Uno" con un monto inicial de RD$ 1,500.00?');
+    expect(textoConfirmacion('Caja Uno', 1500)).toBe('¿Confirma abrir la caja "Caja Uno" con un monto inicial de $1,500.00?');
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
     await waitFor(() => expect(abiertas).toHaveLength(1));
     expect(abiertas[0]).toMatchObject({ id: caja, status: 'ABIERTA', montoInicial: 1500, usuario: CARLOS });

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
-import { formatearDinero } from '../format.js';
+import { formatearMonto } from '../format.js';
 import { CashOpeningForm } from './CashOpeningForm.js';
 import { CashRegisterGrid } from './CashRegisterGrid.js';
 import { CashRegisterSelectorView } from './CashRegisterSelectorView.js';
@@ -61,7 +61,7 @@ export const TEXTOS_FLUJO = Object.freeze({
 });
 
 export const textoConfirmacion = (nombre: string, monto: number) =>
-  `¿Confirma abrir la caja "${nombre}" con un monto inicial de ${formatearDinero(monto)}?`;
+  `¿Confirma abrir la caja "${nombre}" con un monto inicial de $${formatearMonto(monto)}?`;
 
 export const textoNotificacionEnviada = (ocupante: string) => `✅ Notificación enviada a ${ocupante}.`;
 

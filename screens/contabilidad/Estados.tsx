@@ -22,7 +22,7 @@ import {
   type RangoFechas,
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro } from './contabilidadApi.js';
-import { formatearDinero } from '../format.js';
+import { numeroSimple } from '../format.js';
 
 interface FilaEstado {
   code: string;
@@ -346,7 +346,7 @@ export function CashFlowTab({ rango, onRango }: { rango: RangoFechas; onRango: (
             {d.cuadra ? (
               <p>{`✅ Las actividades suman la variación del efectivo (${d.asientosNeutros} movimiento(s) entre cuentas de efectivo, sin efecto).`}</p>
             ) : (
-              <p role="alert">{`❌ Las actividades suman ${formatearDinero(d.totalActividades)} y el efectivo varió ${formatearDinero(d.variacion)}.`}</p>
+              <p role="alert">{`❌ Las actividades suman RD$${numeroSimple(d.totalActividades)} y el efectivo varió RD$${numeroSimple(d.variacion)}.`}</p>
             )}
           </>
         ) : null}

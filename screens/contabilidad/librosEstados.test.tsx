@@ -289,7 +289,7 @@ describe('the statements', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Flujo de efectivo' }));
     await esperar();
     expect(b.de('accounting:cash-flow')[0]).toMatchObject({ from: '2026-02-01' });
-    expect(screen.getByRole('alert').textContent).toBe('❌ Las actividades suman RD$ 12.50 y el efectivo varió RD$ 0.00.');
+    expect(screen.getByRole('alert').textContent).toBe('❌ Las actividades suman RD$12.5 y el efectivo varió RD$0.');
   });
 });
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { formatearDia, formatearFecha } from '../format.js';
 import { CustomerPicker, PromiseBadge } from './cobrosComponentes.js';
-import { documentoDe, rd, type Antiguedad, type FilaFactura } from './receivablesApi.js';
+import { documentoDe, rd, rdSinEspacio, type Antiguedad, type FilaFactura } from './receivablesApi.js';
 import { Area, FILTROS, type PropsDeCliente, derecha, useCarga } from './cxcComun.js';
 
 export function FacturasTab({
@@ -38,7 +38,7 @@ export function FacturasTab({
         ) : null}
         {total !== null ? (
           <span className="cxc-total">
-            Total por cobrar: <strong>{rd(total)}</strong>
+            Total por cobrar: <strong>{rdSinEspacio(total)}</strong>
           </span>
         ) : null}
       </div>

@@ -250,6 +250,9 @@ export function formatAmount(valor: unknown): string {
 /** The one money form of the screens: "RD$ 1,234.50". */
 export const rd = (valor: unknown): string => formatearDinero(valor) || formatearDinero(0);
 
+/** "RD$1,234.50": the form of the receivables' own totals line, written as it is read aloud in the shop. */
+export const rdSinEspacio = (valor: unknown): string => `RD$${formatAmount(valor)}`;
+
 export const RECEIPT_PAYMENT_FORMS = [
   ['efectivo', 'Efectivo'],
   ['tarjeta', 'Tarjeta'],

@@ -529,7 +529,7 @@ describe('discount, payment and reminders', () => {
     expect(within(form).getByLabelText('Total de la factura').textContent).toBe('RD$ 900.00');
     escribir(within(pago).getByLabelText('Efectivo recibido'), '899.98');
     fireEvent.click(within(form).getByRole('button', { name: 'Emitir factura' }));
-    expect((await screen.findByRole('alert')).textContent).toContain('Falta dinero por pagar: RD$ 0.02');
+    expect((await screen.findByRole('alert')).textContent).toContain('Falta dinero por pagar: RD$0.02');
     expect(screen.queryByRole('dialog', { name: 'Confirmar emisión de la factura' })).toBeNull();
     escribir(within(pago).getByLabelText('Efectivo recibido'), '1000');
     expect(within(pago).getByLabelText('Cambio').textContent).toBe('Cambio: RD$ 100.00');

@@ -5,7 +5,7 @@
  * vendor's service, so every text cell goes through the formula neutralisation of the CSV cells.
  */
 import { celdaCsv } from '../csv.js';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje } from '../format.js';
 
 export const ESTADOS_ENLACE: Readonly<Record<string, string>> = {
   pendiente: 'Pendiente de pago',
@@ -44,9 +44,9 @@ const dos = (v: unknown) => (Number(v) || 0).toFixed(2);
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const dia = (v: unknown) => texto(v).slice(0, 10);
 
-/** "3 enlace(s) · 1 pagado(s) · Cobrado RD$ 500.00 · Pendiente RD$ 250.00[ · 1 en revisión]". */
+/** "3 enlace(s) · 1 pagado(s) · Cobrado RD$500.00 · Pendiente RD$250.00[ · 1 en revisión]". */
 export function lineaDeTotales(t: TotalesCobros): string {
-  const partes = [`${t.enlaces} enlace(s)`, `${t.pagados} pagado(s)`, `Cobrado ${formatearDinero(Number(t.cobrado) || 0)}`, `Pendiente ${formatearDinero(Number(t.pendiente) || 0)}`];
+  const partes = [`${t.enlaces} enlace(s)`, `${t.pagados} pagado(s)`, `Cobrado ${dineroEnMensaje(Number(t.cobrado) || 0)}`, `Pendiente ${dineroEnMensaje(Number(t.pendiente) || 0)}`];
   if (t.enRevision > 0) partes.push(`${t.enRevision} en revisión`);
   return partes.join(' · ');
 }

@@ -10,9 +10,9 @@ const NINGUNO: MetodosPago = { efectivo: false, tarjeta: false, otros: false, cr
 describe('the payment checked on the screen', () => {
   it.each([
     ['cash 99.99 on 100.00: the missing cent is tolerated', EFECTIVO, 99.99, 0, { fechaVencimiento: '', clienteId: null }, null],
-    ['cash 99.98 on 100.00', EFECTIVO, 99.98, 0, { fechaVencimiento: '', clienteId: null }, 'Falta dinero por pagar: RD$ 0.02'],
+    ['cash 99.98 on 100.00', EFECTIVO, 99.98, 0, { fechaVencimiento: '', clienteId: null }, 'Falta dinero por pagar: RD$0.02'],
     ['cash and card adding up', MIXTO, 60, 40, { fechaVencimiento: '', clienteId: null }, null],
-    ['card typed but only cash chosen', EFECTIVO, 60, 40, { fechaVencimiento: '', clienteId: null }, 'Falta dinero por pagar: RD$ 40.00'],
+    ['card typed but only cash chosen', EFECTIVO, 60, 40, { fechaVencimiento: '', clienteId: null }, 'Falta dinero por pagar: RD$40.00'],
     ['no method', NINGUNO, 100, 0, { fechaVencimiento: '', clienteId: null }, 'Elija el método de pago.'],
     ['credit without due date', CREDITO, 0, 0, { fechaVencimiento: '', clienteId: 'c-1' }, 'Una venta a crédito exige la fecha de vencimiento.'],
     ['credit without a registered customer', CREDITO, 0, 0, { fechaVencimiento: '2030-01-31', clienteId: null }, 'Una venta a crédito exige un cliente registrado: búsquelo y selecciónelo en «Cliente».'],

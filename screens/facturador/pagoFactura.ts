@@ -6,7 +6,7 @@
  */
 import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje } from '../format.js';
 
 export interface MetodosPago {
   efectivo: boolean;
@@ -144,7 +144,7 @@ export function validarPagoLocal(
   if (metodosPago.otros) return null;
   const pagado = (metodosPago.efectivo ? round2(dineroRecibido) : 0) + (metodosPago.tarjeta ? round2(montoTarjeta) : 0);
   const falta = round2(total - pagado);
-  if (falta > 0.01) return fallo('PAGO_INVALIDO', `Falta dinero por pagar: ${formatearDinero(falta)}`);
+  if (falta > 0.01) return fallo('PAGO_INVALIDO', `Falta dinero por pagar: ${dineroEnMensaje(falta)}`);
   return null;
 }
 

@@ -9,7 +9,7 @@ import { construirTxt606, construirTxt608, construirTxt609, exportarTxt607, nomb
 import { TIPOS_ANULACION } from '../../backend/services/fiscal/tiposAnulacionDgii.js';
 import { nombrePais609 } from '../../backend/services/fiscal/catalogosFormatos.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { diaDominicano, formatearDinero } from '../format.js';
+import { diaDominicano, formatearDinero, formatearMonto } from '../format.js';
 import { celdaCsv } from '../csv.js';
 import { conceptoParaLeer } from '../../backend/shared/conceptoDeCompra.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
@@ -36,6 +36,8 @@ export function initialReportKind(buscar: string): Kind {
 }
 
 const dinero = (v: unknown) => formatearDinero(Number(v) || 0);
+/** "RD$1,234.50": the reports' own sentences (what is withheld apart, what has no type) write it so. */
+const rdDelInforme = (v: unknown) => `RD$${formatearMonto(Number(v) || 0)}`;
 const o = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 const filas = (d: Respuesta | null): Fila[] => (Array.isArray(d?.data) ? (d.data as Fila[]) : []);
 const num = (v: unknown) => Number(v) || 0;
@@ -209,7 +211,7 @@ export function WithholdingSummaryView({ data }: { data: Respuesta }) {
       {nSin > 0 ? (
         <div>
           <p>
-            {nSin} {nSin === 1 ? 'compra' : 'compras'} con ISR retenido sin tipo — {dinero(sinTipo.isr_retenido)}
+            {nSin} {nSin === 1 ? 'compra' : 'compras'} con ISR retenido sin tipo — {rdDelInforme(sinTipo.isr_retenido)}
           </p>
           <p>Su ISR no está repartido por concepto. Revíselas antes de declarar.</p>
           <Tabla nombre="Compras sin tipo de retención" columnas={['Fecha', 'Proveedor', 'NCF', 'ISR retenido']}>
@@ -295,7 +297,7 @@ export function It1DraftView({ data, abrir }: { data: Respuesta; abrir: (kind: K
       </Tabla>
       {practicadas ? (
         <p>
-          ITBIS retenido a terceros (aparte): {dinero(practicadas.monto)}. {[practicadas.origen, practicadas.nota].filter(Boolean).map(String).join('. ')} {boton(practicadas.reporte)}
+          ITBIS retenido a terceros (aparte): {rdDelInforme(practicadas.monto)}. {[practicadas.origen, practicadas.nota].filter(Boolean).map(String).join('. ')} {boton(practicadas.reporte)}
         </p>
       ) : null}
     </section>

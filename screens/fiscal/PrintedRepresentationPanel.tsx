@@ -3,7 +3,7 @@
  * signed XML only, so a document without one cannot be chosen.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { formatearDinero } from '../format.js';
+import { formatearMonto } from '../format.js';
 import { crearFiscalApi, descargarBase64, type FiscalApi } from './peticiones.js';
 
 type Fila = Record<string, unknown>;
@@ -24,7 +24,7 @@ function etiquetaDe(f: Fila): string {
   let t = String(f.ncf ?? '');
   if (f.tipo) t += ` · ${String(f.tipo)}`;
   if (f.customer_name) t += ` · ${String(f.customer_name)}`;
-  if (f.total !== null && f.total !== undefined && f.total !== '' && Number.isFinite(Number(f.total))) t += ` · ${formatearDinero(Number(f.total))}`;
+  if (f.total !== null && f.total !== undefined && f.total !== '' && Number.isFinite(Number(f.total))) t += ` · RD$${formatearMonto(Number(f.total))}`;
   const estado = ESTADO_ECF[String(f.estado ?? '')];
   const condicion = typeof f.condicion === 'string' && f.condicion.trim() ? f.condicion.trim() : '';
   if (estado) t += condicion ? ` · Aceptado con condición: ${condicion}` : ` · ${estado}`;

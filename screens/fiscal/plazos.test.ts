@@ -36,7 +36,7 @@ describe('obligation readiness', () => {
     ['an invalid declarant RNC alone counts as no incomplete row', '606', { success: true, rncDeclarante: '123', data: [compra] }, 1, 0, 'Listo'],
     ['two voids without a code are two incomplete', '608', { success: true, data: [{ ncf: 'B0100000009' }], sinCodigo: [{}, {}] }, 1, 2, '2 sin tipo de anulación'],
     ['the 607 names its mixed sales and consumer invoices', '607', { success: true, data: [{}], mixtasSinDesglose: [{}], resumenConsumo: { cantidad: 3 } }, 1, 1, '1 mixta(s) sin desglose · 3 de consumo al resumen'],
-    ['the IR-17 counts untyped ISR', 'IR-17', { success: true, total_registros: 4, isrTotal: 250.5, isrSinTipo: { compras: 1 } }, 4, 1, 'ISR retenido RD$ 250.50 · 1 sin tipo de retención'],
+    ['the IR-17 counts untyped ISR', 'IR-17', { success: true, total_registros: 4, isrTotal: 250.5, isrSinTipo: { compras: 1 } }, 4, 1, 'ISR retenido RD$250.50 · 1 sin tipo de retención'],
     ['a failed report gives its error', '609', { success: false, error: 'Sin conexión' }, 0, 0, 'Sin conexión'],
   ] as const)('%s', (_n, id, reply, registros, incompletos, detalle) => {
     expect(obligationReadiness(id, reply, '2026-09', escritores)).toMatchObject({ registros, incompletos, detalle });

@@ -2,7 +2,7 @@
  * The DGII's nominal due dates of the monthly declarations and how near they are. The program does not
  * know what was already filed at the Oficina Virtual; the texts say so where they are shown.
  */
-import { formatearDia, formatearDinero } from '../format.js';
+import { dineroEnMensaje, formatearDia } from '../format.js';
 
 export interface Obligacion {
   id: 'IR-17' | '606' | '607' | '608' | '609';
@@ -121,7 +121,7 @@ export function obligationReadiness(id: Obligacion['id'], reply: Reply, periodo:
   const con = (p: Omit<Preparacion, 'aviso'>): Preparacion => (aviso ? { ...p, aviso } : p);
   if (id === 'IR-17') {
     const sin = Number(reg(reply.isrSinTipo).compras) || 0;
-    const isr = formatearDinero(Number(reply.isrTotal) || 0);
+    const isr = dineroEnMensaje(Number(reply.isrTotal) || 0);
     return con({ registros: Number(reply.total_registros) || 0, incompletos: sin, detalle: `ISR retenido ${isr}${sin ? ` · ${sin} sin tipo de retención` : ''}` });
   }
   const filas = filasDe(reply);

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { FinanceModalForm, OverdraftWarning, siSeLeen, financeErrorMessage, formatCurrencyAmount, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
 import { EXPENSE_PAYMENT_METHOD_LABELS, type CategoriaGasto, type CuentaBancaria, type ExpenseApi, type Gasto, type ProveedorLista } from './expenseApi.js';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje } from '../format.js';
 
 const nulo = (t: string): string | null => (t.trim() === '' ? null : t.trim());
 
@@ -47,13 +47,13 @@ export function ApprovalThresholdFieldset({ api, setFlash }: { api: ExpenseApi; 
     setActual(v);
     setTexto(v ?? '');
     setLeido(true);
-    setFlash({ type: 'ok', text: v !== null ? `Umbral guardado: los gastos de más de ${formatearDinero(v)} esperarán aprobación.` : 'Sin umbral: todo gasto nace aprobado.' });
+    setFlash({ type: 'ok', text: v !== null ? `Umbral guardado: los gastos de más de ${dineroEnMensaje(v)} esperarán aprobación.` : 'Sin umbral: todo gasto nace aprobado.' });
   }
 
   return (
     <fieldset style={{ margin: '0.5rem 0' }}>
       <legend>Umbral de aprobación (Administrador)</legend>
-      <p>{!leido ? '⏳' : actual !== null ? `Actual: ${formatearDinero(actual)}. Un gasto por encima nace en «Espera aprobación».` : 'Sin umbral: todo gasto nace aprobado.'}</p>
+      <p>{!leido ? '⏳' : actual !== null ? `Actual: ${dineroEnMensaje(actual)}. Un gasto por encima nace en «Espera aprobación».` : 'Sin umbral: todo gasto nace aprobado.'}</p>
       <label>
         Umbral de aprobación{' '}
         <CampoNumerico placeholder="Vacío = sin aprobación" value={texto} onChange={(e) => setTexto(e.target.value)} />

@@ -6,7 +6,7 @@
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState, type KeyboardEvent } from 'react';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje, formatearDinero } from '../format.js';
 import { etiquetaDeUnidad } from '../inventario/inventario.js';
 import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
 import { juzgarCantidadEnCaja } from './cantidadEnCaja.js';
@@ -136,7 +136,7 @@ export function CartLine({
       <td className="pos-linea-producto">
         <span className="pos-linea-nombre">{nombre}</span>
         {line.modifiedPrice ? (
-          <span className="pos-marca-precio" title={`Precio original: ${formatearDinero(numeroDe(precioOriginal))}`}>
+          <span className="pos-marca-precio" title={`Precio original: ${dineroEnMensaje(numeroDe(precioOriginal), '$')}`}>
             PRECIO MODIFICADO
           </span>
         ) : null}

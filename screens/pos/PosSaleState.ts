@@ -26,7 +26,7 @@ import {
 } from './saleSubmission.js';
 import { guardarClaveDeCobro, type ClaveDeCobro } from './ventaEnCurso.js';
 import { safeParsePrice, SalesValidator } from './SalesValidator.js';
-import { formatearDinero } from '../format.js';
+import { numeroSimple } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -286,8 +286,8 @@ export class PosSaleState {
         if (c.severity === 'high') warnings.push('No se puede agregar: stock agotado');
         else alternatives.push({ id: 'add_remaining_stock', label: 'Agregar stock restante', description: `Agregar solo las ${String(p.stock)} unidades disponibles`, confidence: 0.7 });
       } else if (c.type === 'price_difference') {
-        alternatives.push({ id: 'use_existing_price', label: 'Usar precio existente', description: `Mantener precio de ${formatearDinero(c.existingItem?.price)}`, confidence: 0.9 });
-        alternatives.push({ id: 'use_new_price', label: 'Usar precio nuevo', description: `Actualizar a precio de ${formatearDinero(p.price)}`, confidence: 0.5 });
+        alternatives.push({ id: 'use_existing_price', label: 'Usar precio existente', description: `Mantener precio de $${numeroSimple(c.existingItem?.price)}`, confidence: 0.9 });
+        alternatives.push({ id: 'use_new_price', label: 'Usar precio nuevo', description: `Actualizar a precio de $${numeroSimple(p.price)}`, confidence: 0.5 });
       }
     }
     const canProceed = !conflicts.some((c) => c.severity === 'high');

@@ -588,7 +588,7 @@ describe('the register and a handed-over cart', () => {
     );
     be.responder(respuestas({ 'pos:get-product-info': () => ({ success: true, data: PRODUCTOS[0] }) }));
     montar();
-    expect(await screen.findByText('Orden 15 cargada en caja (abono previo: RD$ 100.00): revise y cobre.')).toBeTruthy();
+    expect(await screen.findByText('Orden 15 cargada en caja (abono previo: RD$100.00): revise y cobre.')).toBeTruthy();
     expect(within(carrito()).getByText('PRECIO MODIFICADO')).toBeTruthy();
     expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 220.00');
     expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();

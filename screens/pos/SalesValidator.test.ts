@@ -73,10 +73,10 @@ describe('cart, customer and payment checks', () => {
   });
 
   it.each([
-    [{ efectivo: true }, { cash: 0 }, 100, 'Falta dinero por pagar: RD$ 100.00'],
+    [{ efectivo: true }, { cash: 0 }, 100, 'Falta dinero por pagar: $100.00'],
     [{ efectivo: true }, { cash: 99.99 }, 100, null],
     [{ credito: true, efectivo: true }, {}, 100, '«A crédito» no se combina con otros métodos de pago'],
-    [{ tarjeta: true }, { card: 120 }, 100, 'Monto con tarjeta no puede exceder el total (RD$ 100.00)'],
+    [{ tarjeta: true }, { card: 120 }, 100, 'Monto con tarjeta no puede exceder el total ($100.00)'],
     [{}, {}, 100, 'Debe seleccionar al menos un método de pago'],
     [null, {}, 100, 'Métodos de pago requeridos'],
     [{ otros: true }, {}, 100, null],
@@ -154,8 +154,8 @@ describe('single checks', () => {
   });
 
   it('daily limit: warns when close, refuses over', () => {
-    expect(SalesValidator.validateDailySalesLimit(45000, 4000)).toEqual({ valid: true, remainingLimit: 1000, warning: 'Advertencia: Se acerca al límite diario (restante: RD$ 1,000.00)' });
-    expect(SalesValidator.validateDailySalesLimit(45000, 6000).error).toBe('Esta venta excedería el límite diario de ventas (RD$ 50,000.00)');
+    expect(SalesValidator.validateDailySalesLimit(45000, 4000)).toEqual({ valid: true, remainingLimit: 1000, warning: 'Advertencia: Se acerca al límite diario (restante: $1000.00)' });
+    expect(SalesValidator.validateDailySalesLimit(45000, 6000).error).toBe('Esta venta excedería el límite diario de ventas ($50000.00)');
   });
 
   it('a connection checked 31 seconds ago is stale', () => {
@@ -199,7 +199,7 @@ describe('progressive judgement', () => {
 
   it('a total that does not match the lines still loses its score', () => {
     const j = SalesValidator.validateSaleDataProgressive({ ...base, total: 250 });
-    expect(j.validations.totals).toMatchObject({ score: 0.3, issues: ['Diferencia significativa en totales: RD$ 50.00'] });
+    expect(j.validations.totals).toMatchObject({ score: 0.3, issues: ['Diferencia significativa en totales: $50.00'] });
   });
 
   it('a Crédito Fiscal sale without a customer scores 0.7 with the contradiction and three alternatives', () => {

@@ -6,7 +6,7 @@
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
 import { MAXIMO_LINEAS_VENTA, TOPE_TOTAL_VENTA_CENTAVOS, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
 import { RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -54,8 +54,8 @@ const numeroO = (v: unknown, porDefecto: number) => {
 };
 /** Plain shortest form of a number as the messages write it. */
 const num = (v: unknown) => String(v);
-// Amounts in messages read as everywhere else: thousands separators and two decimals.
-const dinero = (n: number) => formatearDinero(n);
+// The counter's checks write an amount after "$" with two decimals and no thousands separator.
+const dinero = (n: number) => dineroEnMensaje(n, '$');
 const fallo = (error: string, extra: Registro = {}): CheckResult => ({ valid: false, error, ...extra });
 
 function redondearCentimos(n: number): number {

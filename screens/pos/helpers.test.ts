@@ -208,7 +208,7 @@ describe('texts after a sale', () => {
 
 describe('the cashier reads the sentence, not the code at its head', () => {
   it.each([
-    ['VALIDATION_ERROR: Falta dinero por pagar: RD$ 50.00', 'Falta dinero por pagar: RD$ 50.00'],
+    ['VALIDATION_ERROR: Falta dinero por pagar: $50.00', 'Falta dinero por pagar: $50.00'],
     ['TIMEOUT: La operación tardó demasiado tiempo (60s).', 'La operación tardó demasiado tiempo (60s).'],
     ['CREDITO_EXCEDIDO: VALIDATION_ERROR: supera el crédito', 'Supera el crédito'],
     // Words in capitals that are not a code, and a code with nothing after it, stay as they are.

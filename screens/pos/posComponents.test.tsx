@@ -117,7 +117,7 @@ describe('a cart line', () => {
 
   it('marks a price changed at the counter with the original price as its hint', () => {
     fila({ line: linea({ modifiedPrice: true, originalPrice: 50, price: 45 }) });
-    expect(screen.getByText('PRECIO MODIFICADO').getAttribute('title')).toBe('Precio original: RD$ 50.00');
+    expect(screen.getByText('PRECIO MODIFICADO').getAttribute('title')).toBe('Precio original: $50.00');
     expect(screen.getAllByText('RD$ 45.00')).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@
  * on every change, and only then is a handed-over cart looked at, once per open register.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { formatearDinero } from '../format.js';
+import { dineroEnMensaje } from '../format.js';
 import { loadPendingCart } from './pendingCart.js';
 import type { Avisador } from './posCheckout.js';
 import type { PosSaleState } from './PosSaleState.js';
@@ -70,7 +70,7 @@ export function useVentaEnCurso(estado: PosSaleState, { caja, claveUsuario, cart
         if (r.customer) setClienteSeleccionado({ id: r.customer.id, name: r.customer.name, nombre: r.customer.name });
         const abono = Number(r.order.deposit);
         const inicio = r.order.number !== undefined && r.order.number !== null && r.order.number !== '' ? `Orden ${String(r.order.number)} cargada en caja` : 'Ítems cargados en el POS';
-        showSuccess(`${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: ${formatearDinero(abono)})` : ''}: revise y cobre.`, { duration: 5000 });
+        showSuccess(`${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: ${dineroEnMensaje(abono)})` : ''}: revise y cobre.`, { duration: 5000 });
       } catch {
         if (visible.current) showError(TEXTOS_POS.pendienteNoCargado, { duration: 5000 });
       }

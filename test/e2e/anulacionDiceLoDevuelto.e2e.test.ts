@@ -86,7 +86,7 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
     await abrirEnPostVenta(pagina, venta);
     await pedirDevolucion(pagina, [LINEAS[1].name], 'No era la medida');
     await autorizar();
-    await pagina.getByRole('status').getByText(/^Devolución procesada exitosamente\. Total: RD\$ 120\.00\..*Salida de RD\$ 120\.00 en efectivo registrada en tu caja\./).waitFor();
+    await pagina.getByRole('status').getByText(/^Devolución procesada exitosamente\. Total: \$120\.00\..*Salida de RD\$120\.00 en efectivo registrada en tu caja\./).waitFor();
     const nota = leer((db) => (db.prepare("SELECT ncf FROM ncf_registry WHERE tipo = 'B04' AND ncf_modificado = ?").get(ncf) as { ncf: string }).ncf);
     const antes = cajones();
 
@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
     await autorizar();
     await pagina
       .getByRole('status')
-      .getByText(`Venta cancelada exitosamente. Total devuelto: RD$ 295.00 (RD$ 415.00 de la venta menos RD$ 120.00 que sus devoluciones ya pagaron). Se anuló con ella la nota de crédito ${nota}.`)
+      .getByText(`Venta cancelada exitosamente. Total devuelto: $295.00 ($415.00 de la venta menos $120.00 que sus devoluciones ya pagaron). Se anuló con ella la nota de crédito ${nota}.`)
       .waitFor();
     expect(await pagina.getByRole('status').textContent()).not.toContain('$415.00.');
     // By the store: the void takes out of the drawers the sale less what its return already paid.

@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await filaVieja.waitFor();
     await expect(filaVieja.getByRole('cell').nth(9).textContent()).resolves.toBe('1 d');
     await expect(tabla.getByRole('row', { name: /B0100000102/ }).getByRole('cell').nth(9).textContent()).resolves.toBe('—');
-    await pagina.getByText('Total por cobrar: RD$ 1,500.00').waitFor();
+    await pagina.getByText('Total por cobrar: RD$1,500.00').waitFor();
     // The due days read as every other date of the screens, beside the issue days.
     await expect(filaVieja.getByRole('cell').nth(4).textContent()).resolves.toBe(dma(dia(-1)));
     expect(faltasDeFormato(await pagina.locator('body').innerText())).toEqual([]);
@@ -113,7 +113,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await form.waitFor({ state: 'detached' });
     // Oldest due first: the overdue invoice is paid off, the rest goes to the next one.
     expect([pagado(vieja), pagado(nueva)]).toEqual([300, 200]);
-    await pagina.getByText('Total por cobrar: RD$ 1,000.00').waitFor();
+    await pagina.getByText('Total por cobrar: RD$1,000.00').waitFor();
   });
 
   it('voids the receipt with a reason and refuses a reason that is too short', async () => {

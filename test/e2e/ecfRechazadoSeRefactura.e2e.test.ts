@@ -14,7 +14,6 @@ import type { VentanaDePrueba } from '../harness/programa.js';
 import { abrirEnPostVenta, autorizarConCodigo, cajeroConCajaAbierta, pedirAnulacion } from './asistente.js';
 import { hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
-import { formatearDinero } from '../../screens/format.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460001000733', price: 495, cost: 400, stock: 50, min_stock: 2, tax_rate: 18 } as const;
@@ -196,7 +195,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     // This void's own word (an earlier one's may still be on the page): nothing paid a second time.
     const hecho = pagina.getByRole('status').filter({ hasText: /^Venta cancelada exitosamente/ }).filter({ hasText: `Se anuló con ella la nota de crédito ${nota}.` });
     await hecho.waitFor();
-    expect(await hecho.innerText()).toContain(`Total devuelto: ${formatearDinero(0)} (`);
+    expect(await hecho.innerText()).toContain('Total devuelto: $0.00 (');
     const registro = (ncf: string) => banco.leer('ncf_registry', (db) => (db.prepare('SELECT estado FROM ncf_registry WHERE ncf = ?').get(ncf) as { estado: string }).estado);
     expect([registro(v.ncf), registro(nota)]).toEqual(['anulado', 'anulado']);
     // The notice leaves, on the page it is on; neither number ever went to the DGII again.

@@ -300,7 +300,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await otro.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
     const conciliacion = pagina.getByRole('region', { name: 'Cobros con enlace' });
     await conciliacion.getByRole('button', { name: 'Actualizar estados' }).click();
-    await conciliacion.getByText('2 enlace(s) · 1 pagado(s) · Cobrado RD$ 418.00 · Pendiente RD$ 0.00').waitFor();
+    await conciliacion.getByText('2 enlace(s) · 1 pagado(s) · Cobrado RD$418.00 · Pendiente RD$0.00').waitFor();
     const [descarga] = await Promise.all([pagina.waitForEvent('download'), conciliacion.getByRole('button', { name: '⬇️ CSV' }).click()]);
     expect(descarga.suggestedFilename()).toBe('cobros-con-enlace.csv');
     const csv = fs.readFileSync((await descarga.path())!, 'utf8');

@@ -54,8 +54,8 @@ describe.skipIf(!chromiumPath())('the expenses page of the whole program', () =>
     await pagina.getByText('Sin umbral: todo gasto nace aprobado.').waitFor();
     await pagina.getByLabel('Umbral de aprobación').fill('1000');
     await pagina.getByRole('button', { name: 'Guardar umbral' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Umbral guardado: los gastos de más de RD$ 1,000.00 esperarán aprobación.' }).waitFor();
-    await pagina.getByText('Actual: RD$ 1,000.00. Un gasto por encima nace en «Espera aprobación».').waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Umbral guardado: los gastos de más de RD$1000.00 esperarán aprobación.' }).waitFor();
+    await pagina.getByText('Actual: RD$1000.00. Un gasto por encima nace en «Espera aprobación».').waitFor();
 
     await pagina.getByRole('button', { name: '+ Nuevo gasto' }).click();
     const nuevo = pagina.getByRole('dialog', { name: 'Nuevo gasto' });

@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     await pagina.getByText('Monto a registrar: RD$ 1,500.00').waitFor();
     await monto.press('Enter');
     const confirmar = pagina.getByRole('dialog');
-    await confirmar.getByText('¿Confirma abrir la caja "Caja Principal" con un monto inicial de RD$ 1,500.00?').waitFor();
+    await confirmar.getByText('¿Confirma abrir la caja "Caja Principal" con un monto inicial de $1,500.00?').waitFor();
     await confirmar.getByRole('button', { name: 'Confirmar' }).click();
     await pagina.getByText('Caja: Caja Principal').waitFor();
 

@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await autorizar(CODIGO);
     // The frame may show its own notices (role status) beside the screen's.
     const exito = pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ });
-    await exito.getByText(/^Devolución procesada exitosamente\. Total: RD\$ 413\.00\./).waitFor();
+    await exito.getByText(/^Devolución procesada exitosamente\. Total: \$413\.00\./).waitFor();
     // This device saves its documents as PDF: the message names the ticket's file, never a printer.
     expect(await exito.textContent()).toMatch(/Ticket de devolución: guardado como PDF «[^»]+\.pdf» en la carpeta .+\.$/);
     const nota = leer((db) => db.prepare("SELECT ncf, ncf_modificado, total, itbis_18 FROM ncf_registry WHERE tipo = 'B04'").all()) as Array<{ ncf: string; ncf_modificado: string; total: number; itbis_18: number }>;
@@ -216,7 +216,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await abrir(saleId);
     await pedirAnulacion(pagina, 'Error de facturación');
     await autorizar(CODIGO);
-    await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: RD$ 472.00').waitFor();
+    await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: $472.00').waitFor();
     const r = leer((db) => ({
       estado: (db.prepare('SELECT status FROM sales WHERE id = ?').get(saleId) as { status: string }).status,
       ncf: (db.prepare('SELECT estado FROM ncf_registry WHERE sale_id = ?').get(saleId) as { estado: string } | undefined)?.estado,

@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath())("a new account's first reconciliation", () => {
 
     const cierre = await admin.solicitar('reconciliation:close', { id: conciliacionId });
     expect(cierre).toMatchObject({ success: false, code: 'DIFERENCIA_NO_CERO' });
-    expect(String(cierre.error)).toBe(`La diferencia es RD$ ${pesos(diferenciaC)}: solo se cierra con diferencia 0. ${porQue}`);
+    expect(String(cierre.error)).toBe(`La diferencia es RD$${(diferenciaC / 100).toFixed(2)}: solo se cierra con diferencia 0. ${porQue}`);
 
     // Imported again with the statement's opening balance: the opening is cleared and the figure closes.
     await pedir('reconciliation:import', { accountId: banco, ...archivo, openingBalance: pesos(APERTURA_C) });

@@ -20,7 +20,7 @@ const CODIGO_A_LA_VISTA = /[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+:/;
 type Respuesta = { success: boolean; error?: string; data?: { id?: string | number } };
 
 /** RD$ with two decimals, from whole cents: the test's own money, not the program's. */
-const pesos = (centavos: number) => `RD$ ${Math.floor(centavos / 100)}.${String(centavos % 100).padStart(2, '0')}`;
+const pesos = (centavos: number) => `RD$${Math.floor(centavos / 100)}.${String(centavos % 100).padStart(2, '0')}`;
 
 describe.skipIf(!chromiumPath())('a declared tip the settings no longer give, at the counter', () => {
   let programa: ProgramaEnMarcha;

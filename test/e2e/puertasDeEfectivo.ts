@@ -27,6 +27,8 @@ interface Puerta {
   documento(montoC: number): Promise<() => Promise<Registro>>;
   huella(): Promise<unknown>;
   codigo?: string;
+  /** Its own words for the refusal, when it has them. */
+  palabras?: string;
 }
 
 export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
@@ -122,6 +124,7 @@ export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
         documento: async (montoC) => () => ventana().solicitar('banks:deposit-cash', { requestId: randomUUID(), accountId: f.banco, amount: String(pesos(montoC)), movementDate: dia }),
         huella: saldoDelBanco,
         codigo: 'DEPOSITO_EXCEDE_EFECTIVO',
+        palabras: 'El depósito (RD$1180.00) supera el efectivo esperado en su caja (RD$1000.00).',
       },
     ],
     [
@@ -136,7 +139,7 @@ export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
     ],
   ];
 
-  it.each(puertas)('%s: 1,180.00 out of 1,000.00 is refused in words with nothing stored; 500.00 is taken', async (_puerta, { documento, huella, codigo = 'EFECTIVO_INSUFICIENTE' }) => {
+  it.each(puertas)('%s: 1,180.00 out of 1,000.00 is refused in words with nothing stored; 500.00 is taken', async (_puerta, { documento, huella, codigo = 'EFECTIVO_INSUFICIENTE', palabras = PALABRAS }) => {
     // A session of its own, opened with 1,000.00.
     const abierta = (await lista('get-cash-registers-for-pos')).find((c) => String(c.id) === f.caja)!;
     if (abierta.status === 'ABIERTA') await pedir('close-cash-register-for-pos', { cajaId: f.caja, montoCierre: pesos(await enCaja()) });
@@ -148,7 +151,7 @@ export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
     const antes = await huella();
     const r = await deMas();
     expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: codigo });
-    expect(String(r.error).startsWith(PALABRAS), String(r.error)).toBe(true);
+    expect(String(r.error).startsWith(palabras), String(r.error)).toBe(true);
     expect(await enCaja()).toBe(FONDO_C);
     expect(await huella()).toEqual(antes);
 

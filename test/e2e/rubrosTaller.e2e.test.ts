@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
 
     await pagina.getByRole('button', { name: `Enviar a POS ${numero}` }).click();
     await pagina.waitForFunction(() => location.hash === '#/POS');
-    await pagina.getByText(`Orden ${numero} cargada en caja (abono previo: RD$ 1,000.00): revise y cobre.`).waitFor();
+    await pagina.getByText(`Orden ${numero} cargada en caja (abono previo: RD$1000.00): revise y cobre.`).waitFor();
     const carrito = pagina.getByRole('table', { name: 'Carrito' });
     await carrito.getByText('Pantalla Galaxy A54').waitFor();
     await carrito.getByText('Mano de obra cambio de pantalla').waitFor();

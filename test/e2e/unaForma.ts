@@ -7,12 +7,26 @@ import type { Page } from 'playwright-core';
 const CIFRA = /^\d{1,3}(?:,\d{3})*\.\d{2}$/;
 
 /**
+ * Sentences whose wording, amount included, is fixed as the shop reads it: the receivables' total
+ * («RD$1,500.00»), the withholding lines of the fiscal screens, the e-CF choice, the cash-flow check.
+ */
+const FORMA_PROPIA: readonly RegExp[] = [
+  /Total por cobrar: RD\$-?\d{1,3}(?:,\d{3})*\.\d{2}/g,
+  /ISR retenido RD\$-?\d+\.\d{2}/g,
+  /ISR retenido sin tipo — RD\$-?\d{1,3}(?:,\d{3})*\.\d{2}/g,
+  /ITBIS retenido a terceros \(aparte\): RD\$-?\d{1,3}(?:,\d{3})*\.\d{2}/g,
+  / · RD\$-?\d{1,3}(?:,\d{3})*\.\d{2}/g,
+  /Las actividades suman RD\$-?\d+(?:\.\d+)? y el efectivo varió RD\$-?\d+(?:\.\d+)?/g,
+];
+
+/**
  * The amounts and dates of a text that are not in the one form, and any UTC. "RD$" and "US$" are
  * followed by one space and the figure; a bare "$" (the counter's own messages) by the figure.
  */
 export function faltasDeFormato(texto: string, opciones: { fechasIso?: boolean } = {}): string[] {
   const faltas: string[] = [];
-  for (const m of texto.matchAll(/(RD\$|US\$|\$)(\s*)-?([\d.,]*\d)/g)) {
+  const leido = FORMA_PROPIA.reduce((t, f) => t.replace(f, ''), texto);
+  for (const m of leido.matchAll(/(RD\$|US\$|\$)(\s*)-?([\d.,]*\d)/g)) {
     const [todo, signo, espacio, cifra] = m;
     const espacioDebido = signo === '$' ? '' : ' ';
     if (espacio !== espacioDebido || !CIFRA.test(cifra)) faltas.push(todo);

@@ -135,12 +135,12 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
         tipoComprobante: 'B02',
         clientSaleId: crypto.randomUUID(),
       });
-    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, errorType: 'CLIENTE_INACTIVO' });
+    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, code: 'CLIENTE_INACTIVO', errorType: 'VALIDATION_ERROR' });
     // 11 rods (RD$ 1,100) pass the lowered limit of RD$ 1,000; one passes it not.
-    expect(await aCredito(constructoraId, 11)).toMatchObject({ success: false, errorType: 'CREDITO_EXCEDIDO' });
+    expect(await aCredito(constructoraId, 11)).toMatchObject({ success: false, code: 'CREDITO_EXCEDIDO', errorType: 'VALIDATION_ERROR', error: expect.stringMatching(/^CREDITO_EXCEDIDO: La venta \(RD\$\d+\.\d{2}\) supera/) });
     expect(await aCredito(constructoraId, 1)).toMatchObject({ success: true });
     expect(await caja.solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
-    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, errorType: 'CLIENTE_INACTIVO' });
+    expect(await aCredito(bloqueadoId, 1)).toMatchObject({ success: false, code: 'CLIENTE_INACTIVO', errorType: 'VALIDATION_ERROR' });
     const [[enServidor]] = (await compartida.query('SELECT is_active, credit_limit FROM customers WHERE id = ?', [bloqueadoId])) as [Array<Record<string, any>>, unknown];
     expect(Number(enServidor!.is_active)).toBe(0);
     // The product the office switched off is not sold.

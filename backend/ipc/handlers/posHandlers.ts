@@ -283,7 +283,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 
     // Without its key the same charge sent twice would make two sales with two NCFs.
     if (typeof payload.clientSaleId !== 'string' || payload.clientSaleId.trim() === '') {
-      return { success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', errorType: 'VALIDATION_ERROR', error: MENSAJES_MOSTRADOR.CLAVE_DE_VENTA_REQUERIDA };
+      return { success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', error: MENSAJES_MOSTRADOR.CLAVE_DE_VENTA_REQUERIDA };
     }
 
     // A counter sale belongs to the seller's open cash session: the register is the one open in the
@@ -299,7 +299,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       // A charge already recorded under this key is answered as it was, even once the register closed.
       const estado = await (await ventas()).consultarVentaPorClientSaleId(payload.clientSaleId).catch(() => null);
       const data = estado?.data as Fila | undefined;
-      if (!(estado?.success && data?.estado === 'completada')) return { success: false, code: caja.code, errorType: 'VALIDATION_ERROR', error: caja.error };
+      if (!(estado?.success && data?.estado === 'completada')) return { success: false, code: caja.code, error: caja.error };
     } else {
       payload.cashRegisterId = caja.id;
     }
@@ -381,7 +381,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     // An order of a business-type module is charged once: refused before the sale when it cannot be.
     const orden = payload.ordenRubro === undefined || payload.ordenRubro === null ? null : await ordenesEnCaja();
     const previa = orden ? await orden.antesDeLaVenta(payload.ordenRubro, () => saleIdDeLaClave(servicio, payload.clientSaleId), Array.isArray(payload.items) ? payload.items : []) : null;
-    if (previa && !previa.ok) return { success: false, code: previa.code, errorType: 'VALIDATION_ERROR', error: previa.error };
+    // Refused as the sale itself refuses the order inside its transaction: the code is its kind.
+    if (previa && !previa.ok) return { success: false, code: previa.code, error: previa.error };
     // The order's deposits were paid when taken; its labour lines were checked against the order.
     // The sale's transaction takes the order for the sale, so a second charge of it is refused there.
     const toma = orden && previa?.ok && previa.ref ? orden.tomaParaVenta(previa.ref) : null;

@@ -9,7 +9,7 @@ import { contextoCaja, type ContextoCaja } from './contexto.js';
 import { dentroDe } from './desenlace.js';
 import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
 import { OPERACIONES, registrarActividad } from '../ventas/autorizacionSupervisor.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 /** How long a close waits for the push of the sales still on this device before it counts them. */
 export const TOPE_PUSH_DEL_CIERRE_MS = 2500;
@@ -150,7 +150,7 @@ export function notaDevolucionesSinSalida(d: DevolucionesSinSalida | null | unde
   if (!d || !(d.monto > 0)) return '';
   const primeras = d.ventas.slice(0, 5).join(', ');
   const mas = d.ventas.length > 5 ? ` y ${d.ventas.length - 5} más` : '';
-  return `[Automático] Devoluciones hechas antes de la 2.19.0 sin su salida de efectivo: ${formatearDinero(d.monto)} (ventas ${primeras}${mas}). Explican esa diferencia en el cierre.`;
+  return `[Automático] Devoluciones hechas antes de la 2.19.0 sin su salida de efectivo: ${dineroEnMensaje(d.monto)} (ventas ${primeras}${mas}). Explican esa diferencia en el cierre.`;
 }
 
 export function notasConDevolucionesSinSalida(notas: string | null | undefined, d: DevolucionesSinSalida | null | undefined): string {

@@ -6,7 +6,7 @@
 import { columnasRemotas } from './cashSessionsSchema.js';
 import { contextoCaja, consultaDePool, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import { centavos } from './sesionCaja.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export interface DriverCashPending {
   total: number;
@@ -73,7 +73,7 @@ export async function efectivoEnRepartidores(
   return { total: centavos(repartidores.reduce((a, r) => a + r.monto, 0)), repartidores };
 }
 
-const dinero = (n: number) => formatearDinero(centavos(n));
+const dinero = (n: number) => dineroEnMensaje(centavos(n));
 const detalle = (p: DriverCashPending) =>
   p.repartidores.map((r) => `${r.nombre}: ${dinero(r.monto)} (${r.pedidos} ${r.pedidos === 1 ? 'pedido' : 'pedidos'})`).join('; ');
 

@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type Consulta, type ContextoCaja, type TransaccionCaja } from './contexto.js';
@@ -71,14 +71,27 @@ export async function exigirEfectivoEnCaja(
   consulta: Consulta,
   cajaId: string,
   montoC: number,
-  { caja, ctx = contextoCaja(), codigo = CODIGO_EFECTIVO_INSUFICIENTE }: { caja?: Record<string, unknown>; ctx?: ContextoCaja; codigo?: string } = {},
+  {
+    caja,
+    ctx = contextoCaja(),
+    codigo = CODIGO_EFECTIVO_INSUFICIENTE,
+    texto = textoDeSalidaSinEfectivo,
+  }: { caja?: Record<string, unknown>; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
 ): Promise<void> {
   const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), consulta, ctx });
   const enCajaC = C(esperado);
-  if (montoC > enCajaC) {
-    throw new FinanzasError(`La salida de ${formatearDinero(P(montoC))} es mayor que el efectivo que debe haber en la caja (${formatearDinero(P(enCajaC))}).`, codigo);
-  }
+  if (montoC > enCajaC) throw new FinanzasError(texto(montoC, enCajaC), codigo);
 }
+
+/** The words of an outflow above the drawer's expected cash, from both amounts in cents. */
+export type TextoSinEfectivo = (montoC: number, enCajaC: number) => string;
+
+const textoDeSalidaSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
+  `La salida de ${formatearDinero(P(montoC))} es mayor que el efectivo que debe haber en la caja (${formatearDinero(P(enCajaC))}).`;
+
+/** A deposit to the bank says it in its own words, which a cashier reads as they stand. */
+export const textoDeDepositoSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
+  `El depósito (${dineroEnMensaje(P(montoC))}) supera el efectivo esperado en su caja (${dineroEnMensaje(P(enCajaC))}).`;
 
 export async function movimientoEnCaja(
   conn: ConexionDocumento,
@@ -92,6 +105,7 @@ export async function movimientoEnCaja(
     biz,
     mensajeFallo,
     codigoSinEfectivo,
+    textoSinEfectivo,
   }: {
     caja: CajaDeDocumento;
     tipo: 'INGRESO' | 'EGRESO';
@@ -102,14 +116,19 @@ export async function movimientoEnCaja(
     biz: string | null;
     /** What the document calls the failure when the register's total was not updated. */
     mensajeFallo?: string;
-    /** The document's own code for an outflow above the drawer's cash (the words are the one rule's). */
+    /** The document's own code for an outflow above the drawer's cash, and its own words when it has them. */
     codigoSinEfectivo?: string;
+    textoSinEfectivo?: TextoSinEfectivo;
   },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<void> {
   if (tipo === 'EGRESO') {
     const consulta: Consulta = async (sql, params = []) => filasDe(await correr(conn, sql, params));
-    await exigirEfectivoEnCaja(consulta, String(caja.fila.id), montoC, { ctx, ...(codigoSinEfectivo ? { codigo: codigoSinEfectivo } : {}) });
+    await exigirEfectivoEnCaja(consulta, String(caja.fila.id), montoC, {
+      ctx,
+      ...(codigoSinEfectivo ? { codigo: codigoSinEfectivo } : {}),
+      ...(textoSinEfectivo ? { texto: textoSinEfectivo } : {}),
+    });
   }
   const s = caja.sesion;
   await correr(

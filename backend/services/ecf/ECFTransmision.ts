@@ -58,7 +58,7 @@ import {
 } from './textosEcf.js';
 import { CODIGO_NOTA_SIN_ORIGINAL, esENcf, estadoAnteLaDgii, ncfModificadoDe } from './estadoAnteLaDgii.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -292,7 +292,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       return {
         revision: {
           codigo: 'MONTOS_INCONSISTENTES',
-          motivo: `El total de la venta (${formatearDinero(total)}) no coincide con la suma de lo que se declararía (base + ITBIS + propina = ${formatearDinero(montos.montoTotal)}); no se emite hasta revisarlo`,
+          motivo: `El total de la venta (${dineroEnMensaje(total)}) no coincide con la suma de lo que se declararía (base + ITBIS + propina = ${dineroEnMensaje(montos.montoTotal)}); no se emite hasta revisarlo`,
         },
       };
     }

@@ -17,7 +17,7 @@ import { enmascarar } from './dgiiRespuestas.js';
 import { instanteDelAlmacen, PLAZO_DGII_HORAS, type AlmacenEcfLog, type RegistroEcf } from './ecfLog.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 import type { DatosECFVenta, OpcionesEnvioECF } from './ECFClient.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export const EDAD_MINIMA_BARRIDO_MIN = 30;
 export const LOTE_BARRIDO = 20;
@@ -126,7 +126,7 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
     const total = round2(fila.total);
     const bruto = round2(items.reduce((s, it) => s + Math.max(0, round2(round2(it.price * it.quantity) - it.discount)), 0));
     if (!(bruto > 0) || total - bruto > 0.005) {
-      return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `Las líneas (${formatearDinero(bruto)}) no explican el total registrado (${formatearDinero(total)})` };
+      return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `Las líneas (${dineroEnMensaje(bruto)}) no explican el total registrado (${dineroEnMensaje(total)})` };
     }
     // The global discount is not stored with the sale: the registered total tells it.
     const pct = bruto > total ? (1 - total / bruto) * 100 : 0;
@@ -142,7 +142,7 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
     }
     const propina = round2(venta.tip_amount);
     if (!vacio(venta.total) && Math.abs(num(venta.total) - (desglose.total + propina)) > 0.01 + 1e-9) {
-      return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `El total de la venta (${formatearDinero(num(venta.total))}) no es base + ITBIS + propina` };
+      return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `El total de la venta (${dineroEnMensaje(num(venta.total))}) no es base + ITBIS + propina` };
     }
     const rnc = vacio(fila.customer_rnc) ? null : String(fila.customer_rnc);
     const nombre = vacio(fila.customer_name) ? null : String(fila.customer_name);

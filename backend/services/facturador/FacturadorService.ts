@@ -39,7 +39,7 @@ import { listasPrecios } from '../opciones/listasPrecios.js';
 import { crearEmisorFacturador, instanteSql, type AlmacenFacturador } from './emisorFacturador.js';
 import { codigoAlFrente, textoSinCodigo } from '../../shared/codigoDelTexto.js';
 import { vencimientoParaElDocumento } from '../fiscal/secuenciasDeEjemplo.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export {
   conTope,
@@ -633,7 +633,7 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     const d = r.data ?? {};
     const saleId = String(d.saleId);
     if (credito.autorizacionId && credito.credito) {
-      const detalle = `Factura a crédito ${String(d.ncf)} por ${formatearDinero(total)} al cliente ${datos.cliente.id} por encima de su límite (límite ${formatearDinero(credito.credito.limite)}, saldo previo ${formatearDinero(credito.credito.saldo)}), autorizada por supervisor (autorización ${credito.autorizacionId}).`;
+      const detalle = `Factura a crédito ${String(d.ncf)} por ${dineroEnMensaje(total)} al cliente ${datos.cliente.id} por encima de su límite (límite ${dineroEnMensaje(credito.credito.limite)}, saldo previo ${dineroEnMensaje(credito.credito.saldo)}), autorizada por supervisor (autorización ${credito.autorizacionId}).`;
       try {
         await actividad({ userId: usuario?.isOwner ? null : (usuario?.id ?? null), action: 'CREDITO_LIMITE_EXCEDIDO', entityType: 'sales', entityId: saleId, details: detalle });
       } catch (e) {

@@ -8,7 +8,7 @@ import { comoEmpresa, deLaEmpresa, type EmpresaDeSentencia } from '../../databas
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export type Consultar = (sql: string, params?: unknown[]) => Promise<unknown>;
 
@@ -456,7 +456,7 @@ export async function decidirCredito(
   if (!a || a.token.trim() === '') {
     return rechazo(
       'CREDITO_EXCEDIDO',
-      `${p.documento} (${formatearDinero(ev.total)}) supera el crédito disponible del cliente (${formatearDinero(ev.disponible)} de un límite de ${formatearDinero(ev.limite)})`,
+      `${p.documento} (${dineroEnMensaje(ev.total)}) supera el crédito disponible del cliente (${dineroEnMensaje(ev.disponible)} de un límite de ${dineroEnMensaje(ev.limite)})`,
       cifras,
     );
   }

@@ -9,7 +9,7 @@ import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocu
 import { computeBreakdown, round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { esFechaRD, diasEntre, hoyRD } from '../fiscal/fechaDominicana.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export const TIPOS_COMPROBANTE = ['B01', 'B02', 'B03', 'B04', 'B11', 'B14', 'B15'] as const;
 export type TipoComprobante = (typeof TIPOS_COMPROBANTE)[number];
@@ -414,7 +414,7 @@ function validar(payload: unknown, op: OpcionesValidacion): FacturaValidada {
     } else if (!metodosPago.otros) {
       const pagado = Math.round((metodosPago.efectivo ? dineroRecibido : 0) * 100) + Math.round((metodosPago.tarjeta ? montoTarjeta : 0) * 100);
       const falta = Math.round(desglose.grandTotal * 100) - pagado;
-      if (falta > 1) rechazar('PAGO_INVALIDO', `Falta dinero por pagar: ${formatearDinero(falta / 100)}`);
+      if (falta > 1) rechazar('PAGO_INVALIDO', `Falta dinero por pagar: ${dineroEnMensaje(falta / 100)}`);
     }
   }
 

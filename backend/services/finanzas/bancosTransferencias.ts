@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import { MENSAJE_APERTURA_INVALIDA } from '../caja/sesionCaja.js';
 import { MENSAJE_CAJA_NO_ABIERTA, MENSAJE_CAJA_NO_ENCONTRADA } from '../caja/efectivoEsperado.js';
-import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja, textoDeDepositoSinEfectivo } from '../caja/movimientoCajaDocumento.js';
 import {
   C,
   MONTO_MAXIMO,
@@ -74,8 +74,6 @@ const ESCALA_TASA = 10000;
 
 const validacion = (mensaje: string) => new FinanzasError(mensaje, 'VALIDATION');
 const vacio = (v: unknown) => v === undefined || v === null || v === '';
-/** Two decimals, no thousands separator: the form of the deposit cap message. */
-
 /** The texts of the cash helpers that a user should read as they are. */
 const MENSAJES_DE_CAJA = new Set([MENSAJE_CAJA_NO_ENCONTRADA, MENSAJE_CAJA_NO_ABIERTA, MENSAJE_APERTURA_INVALIDA, 'No se pudo registrar el movimiento de efectivo en la caja']);
 
@@ -277,10 +275,10 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
             solicitud: requestId,
             quien,
           });
-          // The drawer's bound (in the words of every cash outflow, under the deposit's own code) rolls back the bank's side too.
+          // The drawer's bound (under the deposit's own code and words) rolls back the bank's side too.
           await movimientoEnCaja(
             conn,
-            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz, codigoSinEfectivo: 'DEPOSITO_EXCEDE_EFECTIVO' },
+            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz, codigoSinEfectivo: 'DEPOSITO_EXCEDE_EFECTIVO', textoSinEfectivo: textoDeDepositoSinEfectivo },
             ctx,
           );
           return {

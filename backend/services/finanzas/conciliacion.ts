@@ -13,7 +13,7 @@ import { bankService as bancoDeProceso, type BankService } from './bancos.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import { COLUMNAS_BANCOS, centavosConSigno, instanteTexto } from './bancosModelo.js';
 import { casarAutomatico } from './conciliacionCasado.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import {
   C,
@@ -239,6 +239,9 @@ function movimientoDeLinea(fila: Fila): MovimientoDeLinea {
 
 /** An amount of the account in the money format, in its currency. */
 const dineroDe = (c: number, moneda: unknown) => formatearDinero(P(c), moneda === 'USD' ? 'USD' : 'DOP');
+
+/** The close's difference in its refusal's own form ("RD$-12.50"); a dollar account's says "US$". */
+const diferenciaEnTexto = (c: number, moneda: unknown) => dineroEnMensaje(P(c), moneda === 'USD' ? 'US$' : 'RD$');
 
 function masDias(fecha: string, dias: number): string {
   const [y, m, d] = fecha.split('-').map(Number) as [number, number, number];
@@ -684,7 +687,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
         const [cuenta] = await run(`SELECT currency FROM bank_accounts WHERE ${f.be()} AND id = ?`, [biz, String(rec.account_id)]);
         const sinCasar = await aviso(run, biz, rec, e);
         throw new FinanzasError(
-          `La diferencia es ${dineroDe(e.cifras.diferenciaC ?? 0, cuenta?.currency)}: solo se cierra con diferencia 0.${sinCasar ? ` ${sinCasar}` : ''}`,
+          `La diferencia es ${diferenciaEnTexto(e.cifras.diferenciaC ?? 0, cuenta?.currency)}: solo se cierra con diferencia 0.${sinCasar ? ` ${sinCasar}` : ''}`,
           'DIFERENCIA_NO_CERO',
         );
       }

@@ -46,7 +46,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { desenlaceDeEscritura, escribirUnaVez, TIPO_PAGO_CXP, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export { diasEntre, fechaTexto, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe };
 export type { Tramo, TramoVencimiento };
@@ -638,7 +638,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       if (!cuenta) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
       if (!abierta(cuenta.status)) throw new PayableError(`La cuenta está ${String(cuenta.status)}; no admite pagos`, 'INVALID_STATUS');
       const saldoC = C(cuenta.amount) - C(cuenta.paid_amount);
-      throw new PayableError(`El pago (${formatearDinero(monto)}) supera el saldo pendiente (${formatearDinero(P(saldoC))})`, 'OVERPAYMENT');
+      throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
     }
     const paymentId = uuid();
     const cuentaBancaria = p.bankAccountId;

@@ -109,7 +109,8 @@ describe('the commercial return', () => {
     expect(await t.sql('SELECT id FROM returns')).toHaveLength(0);
 
     const r = await devolver(sara, v.id, [{ productId: 'p-a', quantity: 2, price: 99999 }]);
-    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: `Devolución procesada exitosamente. Salida de RD$ 236.00 en efectivo registrada en tu caja. Nota de crédito B0400000001 emitida sobre ${v.ncf}.` });
+    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: 'Devolución procesada exitosamente. Salida de RD$236.00 en efectivo registrada en tu caja.' });
+    expect(r.data.notaCredito).toMatchObject({ ncf: 'B0400000001', ncfModificado: v.ncf });
     expect(await t.sql("SELECT amount, type FROM cash_transactions WHERE reference_id = ?", [v.id])).toEqual([{ amount: 236, type: 'EGRESO' }]);
     expect((await t.sql('SELECT user_id, approver_id, status FROM returns'))[0]).toEqual({ user_id: 'u-sup', approver_id: 'u-sup', status: 'PROCESADA' });
     expect(await t.stock('p-a')).toBe(-1);

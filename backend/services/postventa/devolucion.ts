@@ -36,7 +36,7 @@ import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
@@ -577,11 +577,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     let texto = 'Devolución procesada exitosamente.';
-    if (medida.propina > 0) texto += ` Incluye ${formatearDinero(medida.propina)} de propina legal.`;
-    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${formatearDinero(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
-    else if (egreso.egreso > 0) texto += ` Salida de ${formatearDinero(egreso.egreso)} en efectivo registrada en tu caja.`;
-    if (nota) texto += ` Nota de crédito ${nota.ncf} emitida sobre ${ncf}.`;
-    if (ecfNota?.avisoEcf) texto += ` ${String(ecfNota.avisoEcf)}`;
+    if (medida.propina > 0) texto += ` Incluye ${dineroEnMensaje(medida.propina)} de propina legal.`;
+    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${dineroEnMensaje(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
+    else if (egreso.egreso > 0) texto += ` Salida de ${dineroEnMensaje(egreso.egreso)} en efectivo registrada en tu caja.`;
+    // The message stops at the cash notice: the note (its number, what it modifies, its e-CF notice) is in `notaCredito`, told by the screen.
     return {
       success: true as const,
       data: {
@@ -797,5 +796,5 @@ async function reglaDeCobrado(q: Consulta, venta: Record<string, unknown>, m: Me
   const total = aCentavos(redondear2(venta.total)) ?? 0;
   const quedaria = total - (m.valor.previoC + (aCentavos(redondear2(tipPrevia)) ?? 0) + m.valor.mercanciaC + (aCentavos(m.propina) ?? 0));
   if (cobrado <= quedaria) return null;
-  return `La factura ${venta.ncf || venta.id} ya tiene ${formatearDinero(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar ${formatearDinero(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
+  return `La factura ${venta.ncf || venta.id} ya tiene ${dineroEnMensaje(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar ${dineroEnMensaje(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
 }

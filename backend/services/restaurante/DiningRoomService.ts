@@ -20,7 +20,7 @@ import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifie
 import { COLUMNAS_ITEMS_SQL, ErrorVariantes, esColumnaAusente, gruposDelProducto, leerConVariantes, resolverLinea, type Run } from '../opciones/variantesBd.js';
 import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { montosDelCobro, parteProporcional, redondear2 } from '../ventas/dinero.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { flotaListaParaFraccion, VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
 import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
@@ -1342,7 +1342,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
     const b = _breakdown(lineas, tipRate, 0, taxEnabled);
     const n = personas ?? alMenosUno(o.guests);
     const porPersona = redondear2(b.grandTotal / n);
-    const textoPorPersona = n >= 2 ? `Entre ${n} personas: ${formatearDinero(porPersona)} c/u` : '';
+    const textoPorPersona = n >= 2 ? `Entre ${n} personas: RD$${formatearMonto(porPersona)} c/u` : '';
     const mesa = texto(o.table_name);
     const venta: Record<string, unknown> = {
       mode: 'precuenta',

@@ -49,7 +49,7 @@ import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import { asegurarClienteLocal, TEXTO_CLIENTE_NO_EXISTE } from './clienteLocal.js';
@@ -637,7 +637,7 @@ export function comprobarLimites(crudo: SolicitudCruda, venta: NormalizedSale): 
     // In cents: 100.02 against 100.00 is two cents short, never a float's 0.0199999.
     const pagado = (mp.efectivo ? Math.round(venta.dineroRecibido * 100) : 0) + (mp.tarjeta ? Math.round(venta.montoTarjeta * 100) : 0);
     const falta = Math.round(porCobrar(venta.total, venta.anticipo) * 100) - pagado;
-    if (falta > 1) throw new Error(`VALIDATION_ERROR: Falta dinero por pagar: ${formatearDinero(falta / 100)}`);
+    if (falta > 1) throw new Error(`VALIDATION_ERROR: Falta dinero por pagar: ${dineroEnMensaje(falta / 100, '$')}`);
   }
 }
 

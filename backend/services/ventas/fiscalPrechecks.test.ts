@@ -86,7 +86,7 @@ describe('defensa fiscal: ITBIS y propina', () => {
     ['tasa ausente cuenta como 10 %', { legal_tip_enabled: 'true' }, {}, { items: tres, tip: 30 }, null],
     ['desvío de 0.10 en tres líneas pasa', { legal_tip_enabled: 'true' }, {}, { items: tres, tip: 30.1 }, null],
     ['desvío igual a la tolerancia pasa', { legal_tip_enabled: 'true' }, {}, { items: tres, tip: 30.15 }, null],
-    ['desvío de 0.20 se rechaza', { legal_tip_enabled: 'true' }, {}, { items: tres, tip: 30.2 }, 'La propina declarada (RD$ 30.20) no coincide con la que calcula la configuración del negocio (RD$ 30.00).'],
+    ['desvío de 0.20 se rechaza', { legal_tip_enabled: 'true' }, {}, { items: tres, tip: 30.2 }, 'La propina declarada (RD$30.20) no coincide con la que calcula la configuración del negocio (RD$30.00).'],
     ['los puntos canjeados bajan la base de la propina', { legal_tip_enabled: 'true' }, {}, { items: tres, canjePuntos: 118, tip: 20 }, null],
     ['sin descontar los puntos no cuadra', { legal_tip_enabled: 'true' }, {}, { items: tres, canjePuntos: 118, tip: 30 }, 'no coincide'],
     ['modalidad con mayúsculas no tiene interruptor', { legal_tip_enabled: 'true' }, { orderType: 'Dine_In' }, { tip: 10 }, 'no tiene la propina legal activa para la modalidad "Dine_In".'],

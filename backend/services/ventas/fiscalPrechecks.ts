@@ -13,7 +13,7 @@ import { esServicio } from '../stock/tipoProducto.js';
 import { computeBreakdown } from './saleBreakdown.js';
 import { isHybridWriteThrough } from './ncfSeries.js';
 import { _leerProductosDeLaVenta, TEXTO_PRODUCTO_AUSENTE, textoDeStockInsuficiente } from './saleLines.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 export interface ConfigDefensaFiscal {
   /** Absent when the business has no row: not compared. */
@@ -198,7 +198,7 @@ export function crearChequeosFiscales(deps: DependenciasChequeos = {}) {
     const diferencia = Math.round(Math.abs(propina - desglose.tip) * 100);
     if (diferencia > Math.round(tolerancia * 100)) {
       throw new Error(
-        `VALIDATION_ERROR: La propina declarada (${formatearDinero(propina)}) no coincide con la que calcula la configuración del negocio (${formatearDinero(desglose.tip)}).`,
+        `VALIDATION_ERROR: La propina declarada (${dineroEnMensaje(propina)}) no coincide con la que calcula la configuración del negocio (${dineroEnMensaje(desglose.tip)}).`,
       );
     }
   }

@@ -249,7 +249,7 @@ describe('the client sale key', () => {
     else {
       expect(r.success).toBe(false);
       expect(r.error).toBe(
-        'CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF B0200000001, total RD$ 118.00). La venta nueva NO se registró y no se usó ningún comprobante.',
+        'CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF B0200000001, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.',
       );
     }
     expect(await filasDeVentas(b)).toHaveLength(1);
@@ -258,7 +258,7 @@ describe('the client sale key', () => {
   it('names "sin NCF" when the recorded sale has none', async () => {
     await b.entrada.processSale({ clientSaleId: 'clave-sin-ncf', total: 10, ncf: '' });
     const r = await b.entrada.processSale({ clientSaleId: 'clave-sin-ncf', total: 20 });
-    expect(r.error).toContain('(NCF sin NCF, total RD$ 10.00)');
+    expect(r.error).toContain('(NCF sin NCF, total RD$10.00)');
   });
 
   it.each([

@@ -17,7 +17,7 @@ import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
 import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -50,9 +50,11 @@ export const CANALES_DE_RESPUESTA_DE_VENTA: ReadonlySet<string> = new Set(['pos:
 
 /**
  * A refusal of the sale's own door (the key, the register, credit, fractions, an order) shaped as
- * a sale answer: its code goes to the head of `error` (unless the text already leads with one) and
- * into `errorType`, as every sale refusal carries its own code there, and `code` is dropped. A
- * success passes unchanged.
+ * a sale answer: its code goes to the head of `error` (unless the text already leads with one).
+ * A door that names its kind of failure (`errorType` VALIDATION_ERROR beside its own `code`, as the
+ * credit and fraction refusals answer) keeps both, so a caller reads the kind there and the code
+ * at the head of `error` or in `code`; one that names no kind gets its code as `errorType`, and
+ * no `code`. A success passes unchanged.
  */
 export function comoRespuestaDeVenta<R>(reply: R): R {
   if (typeof reply !== 'object' || reply === null) return reply;
@@ -62,7 +64,9 @@ export function comoRespuestaDeVenta<R>(reply: R): R {
   const propio = typeof code === 'string' && code !== '' ? code : null;
   const texto = typeof resto.error === 'string' ? resto.error : '';
   const error = propio && !codigoAlFrente(texto) ? (texto ? `${propio}: ${texto}` : propio) : texto;
-  const errorType = propio ?? (typeof resto.errorType === 'string' && resto.errorType !== '' ? resto.errorType : (codigoAlFrente(texto) ?? 'UNKNOWN_ERROR'));
+  const tipo = typeof resto.errorType === 'string' && resto.errorType !== '' ? resto.errorType : null;
+  if (propio && tipo && tipo !== propio) return { ...resto, code: propio, error, errorType: tipo } as R;
+  const errorType = propio ?? tipo ?? codigoAlFrente(texto) ?? 'UNKNOWN_ERROR';
   return { ...resto, error, errorType } as R;
 }
 
@@ -418,7 +422,7 @@ function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void
   if (!mismoTotalEnCentavos(registrado, nuevo)) {
     const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
     throw new Error(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${formatearDinero(_r2(registrado))}). ` +
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${dineroEnMensaje(_r2(registrado))}). ` +
         'La venta nueva NO se registró y no se usó ningún comprobante.',
     );
   }

@@ -272,7 +272,7 @@ describe('direct sale on the local route', () => {
     await t.producto({ id: 'P-A', name: 'Arroz', price: 140 });
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A', price: 140.02 }), total: 140.02 }));
     expect(result.stockValidations[0].priceValidated).toBe(false);
-    expect(t.log.con('warn', 'PRECIO_MODIFICADO: Arroz — DB: RD$ 140.00 vs Venta: RD$ 140.02')).toHaveLength(1);
+    expect(t.log.con('warn', 'PRECIO_MODIFICADO: Arroz — DB: $140.00 vs Venta: $140.02')).toHaveLength(1);
     expect(await t.sql('SELECT price FROM sale_items')).toEqual([{ price: 140.02 }]);
   });
 });

@@ -22,7 +22,7 @@
 import { randomUUID } from 'node:crypto';
 import { cantidadDeStock } from './limitesDeVenta.js';
 import { Logger } from '../../utils/logger.js';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { devolverNumeroNCF, marcaNcfDe, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
@@ -928,7 +928,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   const esperado = p.precioEsperado(fila.price, linea);
   const vendido = Number(linea.price);
   const validado = Math.abs(esperado - vendido) <= 0.01;
-  if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: ${formatearDinero(esperado)} vs Venta: ${formatearDinero(vendido)}`);
+  if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: ${dineroEnMensaje(esperado, '$')} vs Venta: ${dineroEnMensaje(vendido, '$')}`);
   // Where prices come from a screen, any cent of difference needs its authorisation.
   if (typeof tx.opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
     paso.preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, cantidad, autorizacion: linea.autorizacionPrecio });

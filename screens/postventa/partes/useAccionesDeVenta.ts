@@ -8,7 +8,7 @@ import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional 
 import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
-import { formatearDinero, formatearMonto } from '../../format.js';
+import { dineroEnMensaje, formatearDinero } from '../../format.js';
 import { num, quedanPorDevolver, reciboDeDevolucion, reciboParaReimprimir, reg, type Pendiente, type Registro, type Seleccion } from './comun.js';
 import type { Avisos } from './useAvisos.js';
 import type { Llamar } from './useBusquedaDeVentas.js';
@@ -125,7 +125,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
       const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
-      let texto = `Devolución procesada exitosamente. Total: ${formatearDinero(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
+      let texto = `Devolución procesada exitosamente. Total: ${dineroEnMensaje(num(reg(r.data).total), '$')}.${resto ? ` ${resto}` : ''}${textoDeNota(reg(r.data).notaCredito)}`;
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
       texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
@@ -146,6 +146,17 @@ export function useDevolucion(ctx: ContextoDeAccion) {
 }
 
 /**
+ * The credit note a return issued, after the return's own words: its number and the invoice it
+ * modifies (what the customer's file and the 607 will show), then its e-CF notice when there is one.
+ */
+export function textoDeNota(nota: unknown): string {
+  const n = reg(nota);
+  if (typeof n.ncf !== 'string' || n.ncf === '') return '';
+  const sobre = typeof n.ncfModificado === 'string' && n.ncfModificado !== '' ? ` emitida sobre ${n.ncfModificado}` : ' emitida';
+  return ` Nota de crédito ${n.ncf}${sobre}.${typeof n.avisoEcf === 'string' && n.avisoEcf !== '' ? ` ${n.avisoEcf}` : ''}`;
+}
+
+/**
  * What a void gave back, as the cashier hands it over: the sale less what its returns already paid
  * out (an older back end that does not say it gives the sale's total), and the credit notes voided
  * with it.
@@ -154,10 +165,11 @@ export function textoDeAnulacion(data: Registro): string {
   const original = num(data.originalTotal);
   const devuelto = data.totalDevuelto === undefined || data.totalDevuelto === null ? original : num(data.totalDevuelto);
   const antes = Math.round(original * 100) - Math.round(devuelto * 100);
-  const cuenta = antes > 0 ? ` (${formatearDinero(original)} de la venta menos ${formatearDinero(antes / 100)} que sus devoluciones ya pagaron)` : '';
+  // One sentence, one way of writing money: the breakdown in the total's own form.
+  const cuenta = antes > 0 ? ` (${dineroEnMensaje(original, '$')} de la venta menos ${dineroEnMensaje(antes / 100, '$')} que sus devoluciones ya pagaron)` : '';
   const notas = Array.isArray(data.notasAnuladas) ? data.notasAnuladas.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   const conNotas = notas.length === 0 ? '' : ` ${notas.length === 1 ? 'Se anuló con ella la nota de crédito' : 'Se anularon con ella las notas de crédito'} ${notas.join(', ')}.`;
-  return `Total devuelto: ${formatearDinero(devuelto)}${cuenta}.${conNotas}`;
+  return `Total devuelto: ${dineroEnMensaje(devuelto, '$')}${cuenta}.${conNotas}`;
 }
 
 /** A refused void in the back end's words: the void's own message, else the request path's refusal. */
@@ -287,7 +299,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
       if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
       const cashDue = reg(r.data).cashDue;
       setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
-      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer ${formatearDinero(num(cashDue))}.`}`);
+      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer ${dineroEnMensaje(num(cashDue))}.`}`);
     } catch {
       setError('Error al corregir el método de pago');
     } finally {
