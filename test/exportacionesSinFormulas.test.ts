@@ -11,6 +11,7 @@ import { toCsvText } from '../screens/finanzas/planificacion.js';
 import { stockValuationCsv } from '../screens/inventario/inventario.js';
 import { vencimientosCsv } from '../screens/inventario/farmacia.js';
 import { purchasesBySupplierCsv } from '../screens/fiscal/FiscalReportsPage.js';
+import { MARCAS_QUE_NO_SE_VEN, marcasEn } from './marcasInvisiblesFixture.js';
 
 const NOMBRES = ['=HYPERLINK("http://x.do","Clic")', '+1+cmd|" /C calc"!A0', '-2+3', '@SUM(A1:A9)'];
 
@@ -52,20 +53,25 @@ describe.each(NOMBRES)('the name %s reaches every export as text', (nombre) => {
   });
 });
 
-describe.each([
-  ['a zero-width space', '\u200b=HYPERLINK("http://x.do","Clic")'],
-  ['a soft hyphen', '\u00ad=1+1'],
+/** A formula behind each mark of the names' list, and behind a direction mark and a bell together. */
+const ESCONDIDAS: Array<[string, string]> = [
+  ...MARCAS_QUE_NO_SE_VEN.map(([n, m]): [string, string] => [n, `${m}=HYPERLINK("x")`]),
+  ['a tag space and a Hangul filler, before a plus', '\u{e0020}\u3164+1+cmd'],
   ['a direction mark and a bell', '\u200f\u0007+1+cmd'],
-])('a formula hidden behind %s reaches every export as text, without what hid it', (_n, nombre) => {
-  const visible = nombre.replace(/[\u200b\u200f\u00ad\u0007]/g, '');
+];
+
+describe.each(ESCONDIDAS)('a formula hidden behind %s reaches every export as text, without what hid it', (_n, nombre) => {
+  const visible = nombre.replace(/^[^=+]+/u, '');
   it.each([
     ['the accountant export, CSV', () => aCsv(registro(nombre)).toString('utf8')],
     ['a screen cell', () => celdaCsv(nombre)],
     ['the planning and finance tables', () => toCsvText([{ clave: 'n', titulo: 'Nombre' }], [{ n: nombre }])],
     ['the stock valuation', () => stockValuationCsv([{ barcode: '1', name: nombre, stock: 1, cost: 1, price: 2 }], {})],
   ])('%s', (_puerta, escribir) => {
-    const texto = escribir();
-    expect(texto).not.toMatch(/[\u200b\u200f\u00ad\u0007]/);
+    // The file's own byte-order mark, which tells a spreadsheet the file is UTF-8, is no mark of a cell.
+    const texto = escribir().replace(/^\uFEFF/, '');
+    expect(marcasEn(texto)).toEqual([]);
+    expect(texto).not.toMatch(/[\u200f\u0007]/);
     expect(texto).toContain(`'${visible.replace(/"/g, '""').slice(0, 4)}`);
   });
 
@@ -76,4 +82,8 @@ describe.each([
     libro.worksheets[0]!.eachRow((fila) => fila.eachCell((c) => celdas.push(c)));
     expect(celdas.map((c) => c.value)).toContain(`'${visible}`);
   });
+});
+
+it('a cell that starts with a picture is no formula: an emoji joined into one stays whole and unguarded', () => {
+  expect(celdaCsv('👩‍🍳=Cocina')).toBe('👩‍🍳=Cocina');
 });

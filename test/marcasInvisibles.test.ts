@@ -9,8 +9,11 @@ import { razonDeLaNota } from '../backend/services/postventa/ecfNotaDevolucion.j
 import { textoXml } from '../backend/services/ecf/ecfCore.js';
 import { leerArchivoDeAutoridad } from '../backend/services/ecf/autoridadesRecepcion.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { textoComoSeLee } from '../backend/shared/marcasInvisibles.js';
+import { MARCAS_QUE_NO_SE_VEN, marcasEn } from './marcasInvisiblesFixture.js';
 
-const TECLEADO = 'Leche \u202eateuqne\u202c\u200b entera\u200e\u2066\u2069\u061c\u2060\ufeff';
+const TODAS = MARCAS_QUE_NO_SE_VEN.map(([, m]) => m).join('');
+const TECLEADO = `Leche \u202eateuqne\u202c\u200b entera\u200e\u2066\u2069\u061c\u2060\ufeff${TODAS}`;
 const COMO_SE_LEE = 'Leche ateuqne entera';
 
 describe('a text a person types is kept as it reads, without direction marks or zero-width characters', () => {
@@ -25,8 +28,30 @@ describe('a text a person types is kept as it reads, without direction marks or 
     ['the business name printed on every document', (t: string) => valorCampoTienda('store_name', t)],
     ['a return reason, the E34 modification reason', (t: string) => razonDeLaNota(t) ?? ''],
     ['every text of a DGII file (e-CF, ACECF, ANECF), even of a name kept before', (t: string) => textoXml(t)],
+    ['a free text over several lines (a description, a note)', (t: string) => textoComoSeLee(t)],
   ])('%s', (_puerta, leer) => {
-    expect(leer(TECLEADO)).toBe(COMO_SE_LEE);
+    const leido = leer(TECLEADO);
+    expect(marcasEn(leido)).toEqual([]);
+    expect(leido).toBe(COMO_SE_LEE);
+  });
+
+  it.each(MARCAS_QUE_NO_SE_VEN)('%s inside a word, between words and at both ends: gone, the name as it reads', (_n, marca) => {
+    expect(nombreEnUnaLinea(`${marca}Pe${marca}dro ${marca}Almonte${marca}`)).toBe('Pedro Almonte');
+    expect(textoComoSeLee(`${marca}Caja de 24${marca}\nFrágil${marca}`)).toBe('Caja de 24\nFrágil');
+  });
+
+  it.each([
+    ['Spanish letters, accents and signs', '¿Señor Ñúñez? ¡Añejo 1½ «güira»!'],
+    ['an emoji of pictures joined into one (a cook, a family, a burning heart)', 'Pizzería 👩‍🍳 👨‍👩‍👧 ❤️‍🔥'],
+    ['an emoji with its skin tone before the joiner', 'Barbería 👨🏽‍🦱'],
+  ])('what shows stays: %s', (_n, texto) => {
+    expect(nombreEnUnaLinea(texto)).toBe(texto);
+    expect(textoComoSeLee(texto)).toBe(texto);
+    expect(sinMarcasInvisibles(texto)).toBe(texto);
+  });
+
+  it('a free text keeps its line breaks (a carriage return read as one) and turns a bell, an escape or a tab into one space', () => {
+    expect(textoComoSeLee('  Caja\r\nde 24\rFrágil\u0007\u001b[31m  arriba\tsiempre ')).toBe('Caja\nde 24\nFrágil [31m arriba siempre');
   });
 
   it('the authority’s subject as the screen lists it', () => {
@@ -37,6 +62,7 @@ describe('a text a person types is kept as it reads, without direction marks or 
   });
 
   it('the console shows each mark as a visible escape, so a logged name cannot reorder the line', () => {
-    expect(sinControles(TECLEADO)).toBe('Leche \\u202eateuqne\\u202c\\u200b entera\\u200e\\u2066\\u2069\\u061c\\u2060\\ufeff');
+    expect(sinControles('Leche \u202eateuqne\u202c\u200b entera\u200e\u2066\u2069\u061c\u2060\ufeff')).toBe('Leche \\u202eateuqne\\u202c\\u200b entera\\u200e\\u2066\\u2069\\u061c\\u2060\\ufeff');
+    expect(sinControles('Ana\u00ad\u2063\u{e0020}\u{e007f}\u3164 Díaz')).toBe('Ana\\u00ad\\u2063\\u{e0020}\\u{e007f}\\u3164 Díaz');
   });
 });

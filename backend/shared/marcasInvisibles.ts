@@ -1,13 +1,25 @@
 /**
- * Marks that change how a text is shown without being seen: the direction marks and overrides
- * (U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069) and the zero-width characters (U+200B–U+200D,
- * U+2060, U+FEFF). A name typed or pasted with them prints in another order than it reads, splits
- * where nothing shows, and can hide what a receipt, a DGII file or the console says. What a person
- * types is kept without them.
+ * Marks that change how a text is shown without being seen: every format character of Unicode (the
+ * direction marks and overrides, the zero-width characters, the soft hyphen, the invisible operators
+ * such as U+2063, the byte-order mark, the tag characters U+E0000–U+E007F) and the Hangul fillers
+ * (U+115F, U+1160, U+3164, U+FFA0), which are letters to Unicode but print as nothing. A name typed or
+ * pasted with them prints in another order than it reads, splits where nothing shows, looks like
+ * another name it is not, and can hide what a receipt, a DGII file, the console or a spreadsheet
+ * says. What a person types is kept without them.
+ *
+ * One mark stays where it shows something: the zero-width joiner between two pictures, which makes
+ * one emoji of them (a cook of «👩‍🍳»). Anywhere else it goes with the rest.
  */
-/** The marks, as a character class's body, for a reader that shows them instead of removing them. */
-export const CLASE_MARCAS_INVISIBLES = '\\u200b-\\u200f\\u061c\\u202a-\\u202e\\u2060\\u2066-\\u2069\\ufeff';
-const MARCAS = new RegExp(`[${CLASE_MARCAS_INVISIBLES}]`, 'g');
+/**
+ * The marks, as a character class's body for a regular expression with the `u` flag, for a reader
+ * that shows them instead of removing them (the console) or that judges what is seen (the
+ * spreadsheet guard).
+ */
+export const CLASE_MARCAS_INVISIBLES = '\\p{Cf}\\u{E0000}-\\u{E007F}\\u115F\\u1160\\u3164\\uFFA0';
+
+/** A joiner between two pictures (the first possibly with its emoji form or skin tone): part of one emoji. */
+const UNION_DE_EMOJI = '(?<=\\p{Extended_Pictographic}[\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}]?)\\u200D(?=\\p{Extended_Pictographic})';
+const MARCAS = new RegExp(`(?!${UNION_DE_EMOJI})[${CLASE_MARCAS_INVISIBLES}]`, 'gu');
 
 export function sinMarcasInvisibles<T>(texto: T): T {
   return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;
@@ -19,11 +31,24 @@ export function sinMarcasInvisibles<T>(texto: T): T {
  * trimmed. A name is printed on one line of a receipt, shown in one row of a list and written into
  * the DGII's files and the accountant's spreadsheet; a control character in it only hides or breaks
  * what people read. Every door where a name enters (products, customers, suppliers, the sale's
- * buyer) keeps it so.
+ * buyer, a cost centre, a budget) keeps it so.
  */
 export function nombreEnUnaLinea(valor: unknown): string {
   return sinMarcasInvisibles(String(valor ?? ''))
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}
+
+/**
+ * A free text a person reads and may write over several lines (a product's description, a note, a
+ * concept): the marks go, its line breaks stay (a carriage return read as one), every other control
+ * character becomes a space, runs of spaces one, the ends trimmed.
+ */
+export function textoComoSeLee(valor: unknown): string {
+  return sinMarcasInvisibles(String(valor ?? ''))
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]+/g, ' ')
     .replace(/ {2,}/g, ' ')
     .trim();
 }

@@ -295,13 +295,20 @@ const ESCAPES_VISIBLES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': 
 
 /**
  * A text with its control characters (line breaks, carriage returns, terminal escapes), the
- * Unicode line separators and the direction marks and zero-width characters written as visible escapes: what a person typed cannot start a line of
- * its own in the text form, nor drive the terminal that shows it.
+ * Unicode line separators and the invisible marks (the names' own list: format characters, tags,
+ * fillers) written as visible escapes: what a person typed cannot start a line of its own in the
+ * text form, nor drive or reorder the terminal that shows it.
  */
-const CONTROLES_Y_MARCAS = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${CLASE_MARCAS_INVISIBLES}]`, 'g');
+const CONTROLES_Y_MARCAS = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${CLASE_MARCAS_INVISIBLES}]`, 'gu');
+
+/** A mark past the first plane (a tag character) reads as `\u{e0041}`, one to a character. */
+const escapeVisible = (c: string): string => {
+  const punto = c.codePointAt(0)!;
+  return ESCAPES_VISIBLES[c] ?? (punto > 0xffff ? `\\u{${punto.toString(16)}}` : `\\u${punto.toString(16).padStart(4, '0')}`);
+};
 
 export function sinControles(texto: string): string {
-  return texto.replace(CONTROLES_Y_MARCAS, (c) => ESCAPES_VISIBLES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return texto.replace(CONTROLES_Y_MARCAS, escapeVisible);
 }
 
 /**

@@ -1,0 +1,30 @@
+/**
+ * The marks a paste can carry that show nothing, one of each family: what every door that keeps a
+ * name or a text a person reads must leave out, and what the spreadsheet guard must see through.
+ */
+export const MARCAS_QUE_NO_SE_VEN: ReadonlyArray<readonly [string, string]> = [
+  ['a soft hyphen', '\u00ad'],
+  ['an invisible separator', '\u2063'],
+  ['an invisible times', '\u2062'],
+  ['a word joiner', '\u2060'],
+  ['a zero-width space', '\u200b'],
+  ['a zero-width joiner outside an emoji', '\u200d'],
+  ['a right-to-left override', '\u202e'],
+  ['a byte-order mark', '\ufeff'],
+  ['a Mongolian vowel separator', '\u180e'],
+  ['an interlinear annotation anchor', '\ufff9'],
+  ['the language tag', '\u{e0001}'],
+  ['a tag space', '\u{e0020}'],
+  ['a tag letter', '\u{e0041}'],
+  ['the cancel tag', '\u{e007f}'],
+  ['the Hangul filler', '\u3164'],
+  ['the Hangul choseong filler', '\u115f'],
+  ['the Hangul jungseong filler', '\u1160'],
+  ['the halfwidth Hangul filler', '\uffa0'],
+];
+
+/** Every mark of the table, for a check that none is left in a text. */
+export const ALGUNA_MARCA = new RegExp(`[${MARCAS_QUE_NO_SE_VEN.map(([, m]) => m).join('')}]`, 'u');
+
+/** The marks' names found in a text, for a failure that says which survived. */
+export const marcasEn = (texto: string): string[] => MARCAS_QUE_NO_SE_VEN.filter(([, m]) => texto.includes(m)).map(([n]) => n);
