@@ -13,9 +13,10 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
 import { leerAlmacen } from './serieE.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
+import { ALGUNA_MARCA, MARCAS_QUE_NO_SE_VEN, marcasEn } from '../marcasInvisiblesFixture.js';
 
 /** As pasted: a right-to-left override around a word, its pop, a zero-width space, a left-to-right mark. */
 const TECLEADO = 'Leche \u202eateuqne\u202c\u200b entera\u200e 1 l';
@@ -159,13 +160,86 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
     }, 60_000);
   });
 
-  it('a customer named with a bell, an escape, a NUL and a zero-width space before «=»: stored clean, sold to, and the accountant’s CSV and XLSX carry no control character nor a cell that starts a formula', async () => {
+  describe('every invisible mark and control character is left out at every door that keeps a name or a text a person reads, and out of its activity record', () => {
+    /** Each mark of the names' list, and the bell and escape a terminal's paste carries. */
+    const MARCAS: ReadonlyArray<readonly [string, string]> = [...MARCAS_QUE_NO_SE_VEN, ['a bell and a terminal escape', '\u0007\u001b']];
+    /** The name as a paste brings it: the mark before it, between its words and after it. */
+    const ensuciarCon = (marca: string, limpio: string) => `${marca}${limpio.replace(' ', ` ${marca}`)}${marca}`;
+    const CONTROLES = /[\u0000-\u001f\u007f-\u009f]|\\u00[01][0-9a-f]|\\u007f/i;
+    const sucio = (t: string) => ALGUNA_MARCA.test(t) || CONTROLES.test(t);
+    const anio = Number(hoyRD().slice(0, 4));
+    let vendible = '';
+
+    beforeAll(async () => {
+      const caja = await solicitarEnPagina<{ data?: { id?: string } | null }>(pagina, 'get-active-cash-register');
+      if (!caja?.data?.id) await abrirCajaDesdeLaPagina(pagina, 0);
+      const p = await solicitarEnPagina<{ success: boolean; data?: { id?: string }; id?: string }>(pagina, 'create-product', { name: 'Pan sobao', barcode: '7460003000026', price: 25, cost: 10, stock: 100, min_stock: 0, tax_rate: 18 });
+      expect(p, JSON.stringify(p)).toMatchObject({ success: true });
+      vendible = leerAlmacen(programa, 'products', (db) => (db.prepare('SELECT id FROM products WHERE barcode = ?').get('7460003000026') as { id: string }).id);
+    }, 60_000);
+
+    type Peticion = { canal: string; args: unknown[] };
+    /** A door whose request is limited to a few a minute (a new user) takes every mark at once, in one name. */
+    const TODAS_JUNTAS: ReadonlyArray<readonly [string, string]> = [['every mark at once', MARCAS.map(([, m]) => m).join('')]];
+    const puertas: Array<[string, string, (n: string, i: string) => Promise<Peticion> | Peticion, string, ReadonlyArray<readonly [string, string]>?]> = [
+      ['a customer', 'Yolanda Batista', (n) => ({ canal: 'create-customer', args: [{ name: n }] }), 'SELECT name FROM customers WHERE name LIKE ?'],
+      ['a supplier', 'Agroindustrial Moca', (n) => ({ canal: 'purchases:save-supplier', args: [{ name: n }] }), 'SELECT name FROM suppliers WHERE name LIKE ?'],
+      ['a product, its name and its description', 'Queso Geo', (n, i) => ({ canal: 'create-product', args: [{ name: n, description: n, barcode: `MARCA-${i}`, price: 85, cost: 60, stock: 0, min_stock: 0, tax_rate: 18 }] }), 'SELECT name, description FROM products WHERE name LIKE ?'],
+      ['a category and its description', 'Víveres Secos', (n) => ({ canal: 'create-category', args: [{ name: n, description: n }] }), 'SELECT name, description FROM categories WHERE name LIKE ?'],
+      ['a register, its alias and its place', 'Caja Terraza', async (n) => ({ canal: 'create-cash-register', args: [{ name: n, alias: n, location: n, user_id: await idDelAdministrador() }] }), 'SELECT name, alias, location FROM cash_registers WHERE name LIKE ?'],
+      ['a bank account and its bank', 'Nómina Popular', (n) => ({ canal: 'banks:save-account', args: [{ requestId: crypto.randomUUID(), name: n, bankName: n, currency: 'DOP' }] }), 'SELECT name, bank_name FROM bank_accounts WHERE name LIKE ?'],
+      ['a user’s full name', 'Julia Mercedes', (n, i) => ({ canal: 'create-user', args: [{ username: `julia${i}`, email: `julia${i}@tienda.do`, password: 'Clave1234', full_name: n, role: 'Cajero' }] }), 'SELECT full_name FROM users WHERE full_name LIKE ?', TODAS_JUNTAS],
+      ['an employee', 'Ramón Tejada', (n) => ({ canal: 'payroll:employee-save', args: [{ requestId: crypto.randomUUID(), name: n, salary: '20000' }] }), 'SELECT name FROM employees WHERE name LIKE ?'],
+      ['a cost centre', 'Sucursal Bávaro', (n, i) => ({ canal: 'accounting:cost-center-save', args: [{ code: `BAV${i}`, name: n }] }), 'SELECT name FROM cost_centers WHERE name LIKE ?'],
+      ['a budget', 'Plan Anual', (n) => ({ canal: 'budgets:save', args: [{ requestId: crypto.randomUUID(), name: n, year: anio }] }), 'SELECT name FROM budgets WHERE name LIKE ?'],
+      [
+        'a sale’s notes',
+        'Entregar temprano',
+        (n) => ({
+          canal: 'pos:process-sale',
+          args: [{ items: [{ productId: vendible, quantity: 1, price: 25, tax_rate: 18 }], metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false }, total: 25, dineroRecibido: 25, cashierId: 'la sesión', notes: n, clientSaleId: crypto.randomUUID() }],
+        }),
+        'SELECT notes FROM sales WHERE notes LIKE ?',
+      ],
+    ];
+
+    it.each(puertas)('%s', async (_puerta, base, peticion, consulta, marcas = MARCAS) => {
+      const tabla = /FROM (\w+)/.exec(consulta)![1]!;
+      const fallos: string[] = [];
+      for (const [i, [nombreMarca, marca]] of marcas.entries()) {
+        const numero = String(i + 1).padStart(2, '0');
+        const limpio = `${base} ${numero}`;
+        const ultimaActividad = leerAlmacen(programa, 'activity_logs', (db) => (db.prepare('SELECT MAX(rowid) AS n FROM activity_logs').get() as { n: number }).n);
+        const { canal, args } = await peticion(ensuciarCon(marca, limpio), numero);
+        const r = await solicitarEnPagina<Record<string, unknown>>(pagina, canal, ...args);
+        if (r?.success !== true) {
+          fallos.push(`${nombreMarca}: ${canal} ${JSON.stringify(r).slice(0, 200)}`);
+          continue;
+        }
+        const filas = leerAlmacen(programa, tabla, (db) => db.prepare(consulta).all(`%${base.split(' ')[1]}%${numero}%`) as Array<Record<string, unknown>>);
+        const guardado = filas.flatMap((f) => Object.values(f).map(String));
+        if (guardado.length === 0 || guardado.some((v) => v !== limpio)) fallos.push(`${nombreMarca}: guardado ${JSON.stringify(guardado)} (quedan ${marcasEn(guardado.join('')).join(', ') || 'controles'})`);
+        if (sucio(JSON.stringify(r))) fallos.push(`${nombreMarca}: la respuesta ${JSON.stringify(r).slice(0, 200)}`);
+        // What the activity record writes of it names the clean text, never the one typed.
+        const actividad = leerAlmacen(programa, 'activity_logs', (db) => (db.prepare('SELECT description FROM activity_logs WHERE rowid > ?').all(ultimaActividad ?? 0) as Array<{ description: string | null }>).map((f) => f.description ?? ''));
+        for (const d of actividad.filter(sucio)) fallos.push(`${nombreMarca}: actividad ${JSON.stringify(d).slice(0, 200)}`);
+      }
+      expect(fallos).toEqual([]);
+    }, 120_000);
+  });
+
+  it.each([
+    ['a zero-width space', '\u200b', 'Rosa Díaz'],
+    ['an invisible separator', '\u2063', 'Rosa Peña'],
+    ['a tag space', '\u{e0020}', 'Rosa Marte'],
+    ['the Hangul filler', '\u3164', 'Rosa Almánzar'],
+  ])('a customer named with %s, a bell, an escape and a NUL before «=»: stored clean, sold to, and the accountant’s CSV and XLSX carry no control character nor a cell that starts a formula', async (_marca, marca, nombre) => {
     const CONTROLES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-    const tecleado = '\u200b=HYPERLINK("http://x.do","Clic")\u0007\u001b[31m Rosa\u0000 Díaz';
+    const tecleado = `${marca}=HYPERLINK("http://x.do","Clic")\u0007\u001b[31m ${nombre.replace(' ', '\u0000 ')}`;
     const c = await solicitarEnPagina(pagina, 'create-customer', { name: tecleado });
     expect(c, JSON.stringify(c)).toMatchObject({ success: true });
-    const guardado = leerAlmacen(programa, 'customers', (db) => db.prepare('SELECT id, name FROM customers WHERE name LIKE ?').get('%Rosa%') as { id: string; name: string });
-    expect(guardado.name).toBe('=HYPERLINK("http://x.do","Clic") [31m Rosa Díaz');
+    const guardado = leerAlmacen(programa, 'customers', (db) => db.prepare('SELECT id, name FROM customers WHERE name LIKE ?').get(`%${nombre}`) as { id: string; name: string });
+    expect(guardado.name).toBe(`=HYPERLINK("http://x.do","Clic") [31m ${nombre}`);
     // Sold to as the counter sends its buyer, the name as the window typed it.
     const venta = await solicitarEnPagina(pagina, 'pos:process-sale', {
       items: [{ productId: productoId, quantity: 1, price: 85, tax_rate: 18 }],
@@ -200,9 +274,9 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
         celdas = [];
         libro.worksheets[0]!.eachRow((fila) => fila.eachCell((x) => void celdas.push(x.type === ExcelJS.ValueType.Formula ? '=FORMULA' : String(x.value))));
       }
-      const suya = celdas.filter((x) => x.includes('Rosa'));
+      const suya = celdas.filter((x) => x.includes(nombre));
       expect(suya, formato).toEqual([`'${guardado.name.replace(/"/g, formato === 'csv' ? '""' : '"')}`]);
-      expect(celdas.filter((x) => /^[=+@]/.test(x) || CONTROLES.test(x) || MARCAS.test(x)), formato).toEqual([]);
+      expect(celdas.filter((x) => /^[=+@]/.test(x) || CONTROLES.test(x) || ALGUNA_MARCA.test(x)), formato).toEqual([]);
     }
   }, 120_000);
 });

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
-import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 
 export const CATEGORY_COLUMNS = ['id', 'name', 'description', 'image_url', 'parent_id', 'order_index', 'is_active', 'created_at', 'updated_at'];
 export const MENSAJE_SIN_CONEXION = 'No hay conexión con el servidor MySQL. Verifique su conexión a internet.';
@@ -111,7 +111,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
     return n;
   }
 
-  const descripcion = (datos: Record<string, unknown>) => (typeof datos?.description === 'string' ? datos.description : '');
+  const descripcion = (datos: Record<string, unknown>) => (typeof datos?.description === 'string' ? textoComoSeLee(datos.description) : '');
 
   return {
     'get-categories': (_e: IpcRequest) =>

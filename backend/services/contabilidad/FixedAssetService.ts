@@ -14,6 +14,7 @@ import {
   idRequerido,
   marcas,
   motivoRequerido,
+  nombreRequerido,
   P,
   quienDe,
   runDe,
@@ -213,7 +214,7 @@ export function crearFixedAssetService(contab: AccountingServiceApi = Accounting
     const d = registro(payload);
     const requestId = solicitudRequerida(d.requestId);
     const code = codigoDe(d.code);
-    const name = textoRequerido(d.name, 150, 'Nombre');
+    const name = nombreRequerido(d.name, 150, 'Nombre');
     const category = textoOpcional(d.category, 100, 'Categoría');
     const kind: TipoActivo = vacio(d.kind) ? 'activo' : (String(d.kind) as TipoActivo);
     if (!TIPOS.includes(kind)) throw validacion('Tipo inválido (activo o diferido)');

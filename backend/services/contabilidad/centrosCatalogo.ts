@@ -3,7 +3,7 @@
  * changes), activate and inactivate (never delete), and the expenses of a range by centre. The check
  * of the texts other documents store is in `CostCenterService.ts`, beside the ledger.
  */
-import { C, FinanzasError, idRequerido, P, quienDe, textoOpcional, textoRequerido, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
+import { C, FinanzasError, idRequerido, nombreOpcional, nombreRequerido, P, quienDe, textoOpcional, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
 import { ExpenseService, type ExpenseServiceApi } from '../finanzas/gastos.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { COLUMNAS_DIMENSIONES, marcador, TIPOS, type FilaCentro } from './CostCenterService.js';
@@ -87,7 +87,7 @@ export function crearCostCenterService(contab: AccountingServiceApi = Accounting
     const e = await _exigir(true);
     if (!vacio(d.id)) return _editar(e, d, kind, padre, actor);
     const code = codigoCentro(d.code);
-    const name = textoRequerido(d.name, 150, 'Nombre');
+    const name = nombreRequerido(d.name, 150, 'Nombre');
     const existente = async (run: Runner) => {
       const [f] = await run(`SELECT ${COLS} FROM cost_centers WHERE code = ? AND ${w(e)}`, [code, e.id]);
       if (!f) return null;
@@ -119,7 +119,7 @@ export function crearCostCenterService(contab: AccountingServiceApi = Accounting
   async function _editar(e: Empresa, d: Record<string, unknown>, kind: string | null, padre: string | null, actor?: Actor | null) {
     const id = String(d.id ?? '').trim();
     if (id === '' || id.length > 36) throw validacion('Centro requerido');
-    const name = textoOpcional(d.name, 150, 'Nombre');
+    const name = nombreOpcional(d.name, 150, 'Nombre');
     return n.transaccion(async (run) => {
       const f = await _centro(run, e, id);
       if (!vacio(d.code) && codigoCentro(d.code) !== String(f.code)) {

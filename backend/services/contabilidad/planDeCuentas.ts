@@ -12,6 +12,8 @@ import {
   FinanzasError,
   idRequerido,
   marcas,
+  nombreOpcional,
+  nombreRequerido,
   quienDe,
   textoOpcional,
   textoRequerido,
@@ -303,7 +305,7 @@ export function crearPlanDeCuentas(n: Nucleo) {
     const tipo = tipoEnviado(d.accountType);
     const naturaleza = naturalezaEnviada(d.nature);
     if (code === null) throw validacion('Código requerido');
-    const name = textoRequerido(d.name, 150, 'Nombre de la cuenta');
+    const name = nombreRequerido(d.name, 150, 'Nombre de la cuenta');
     const parentId = textoOpcional(d.parentId, 36, 'Cuenta padre');
     const postable = !esFalso(d.isPostable);
     await n.exigir({ escritura: true });
@@ -356,7 +358,7 @@ export function crearPlanDeCuentas(n: Nucleo) {
     const tipo = tipoEnviado(d.accountType);
     const naturaleza = naturalezaEnviada(d.nature);
     const id = idRequerido(d.id, 'Cuenta');
-    const name = textoOpcional(d.name, 150, 'Nombre de la cuenta');
+    const name = nombreOpcional(d.name, 150, 'Nombre de la cuenta');
     const postableEnviado = d.isPostable === undefined || d.isPostable === null ? null : !esFalso(d.isPostable);
     await n.exigir({ escritura: true });
     const e = n.empresa();
@@ -445,7 +447,7 @@ export function crearPlanDeCuentas(n: Nucleo) {
     const d = registro(payload);
     let nueva: MarcaValidacion | null = null;
     if (d.quitar !== true) {
-      const contador = textoRequerido(d.contador, 100, 'Nombre del contador');
+      const contador = nombreRequerido(d.contador, 100, 'Nombre del contador');
       if (vacio(d.fecha)) throw validacion('Fecha de la validación requerida');
       const fecha = fechaOpcional(d.fecha, 'Fecha de la validación');
       if (contador.length < 3) throw validacion('Nombre del contador: al menos 3 caracteres');

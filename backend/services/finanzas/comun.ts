@@ -16,7 +16,7 @@ import { fechaSql } from '../stock/movimientosStock.js';
 import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
 import { aCentavos, desdeCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { FinanzasError } from './FinanzasError.js';
-import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { escribirUnaVez, piezasDeGateway, TIPO_SOLICITUD_FINANZAS, type DatosSolicitud, type QueSolicitud } from './desenlacesFinanzas.js';
 import type { PiezasDesenlace } from '../caja/desenlace.js';
 
@@ -85,8 +85,9 @@ function recortado(valor: unknown): string | null {
   return t === '' ? null : t;
 }
 
+/** A free text a person reads (a description, a note, a reference): kept as it reads, its line breaks kept, without invisible marks or other control characters. */
 export function textoOpcional(valor: unknown, max: number, campo: string): string | null {
-  const t = recortado(valor);
+  const t = recortado(valor === undefined || valor === null ? valor : textoComoSeLee(valor));
   if (t !== null && t.length > max) throw validacion(`${campo}: máximo ${max} caracteres`);
   return t;
 }

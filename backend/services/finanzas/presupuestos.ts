@@ -27,6 +27,7 @@ import {
   type Runner,
 } from './comun.js';
 import { COLUMNAS_GASTOS } from './gastosReglas.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import { crearCentrosDeCosto, type CentrosDeCosto } from '../contabilidad/CostCenterService.js';
 import { crearComparaciones, type DependenciasComparacion } from './presupuestoVsReal.js';
@@ -141,11 +142,11 @@ export function lineasDe(lineas: unknown): LineaValidada[] {
 }
 
 function nombreDe(valor: unknown, requerido: boolean): string | null {
-  if (vacio(valor)) {
+  const t = vacio(valor) ? '' : nombreEnUnaLinea(valor);
+  if (t === '') {
     if (requerido) throw validacion('Nombre del presupuesto requerido');
     return null;
   }
-  const t = String(valor).trim();
   if (t.length > 100) throw validacion('Nombre del presupuesto: máximo 100 caracteres');
   return t;
 }

@@ -17,6 +17,8 @@ import {
   quienDe,
   runDe,
   solicitudRequerida,
+  nombreOpcional,
+  nombreRequerido,
   textoOpcional,
   textoRequerido,
   conflicto,
@@ -339,7 +341,7 @@ export function crearRecurringService(deps: DependenciasRecurrentes = {}) {
   async function crear(p: Record<string, unknown>, actor: Actor): Promise<PlantillaRecurrente> {
     const requestId = solicitudRequerida(p.requestId);
     const kind = tipoDe(p.kind);
-    const name = textoRequerido(p.name, 100, 'Nombre de la plantilla');
+    const name = nombreRequerido(p.name, 100, 'Nombre de la plantilla');
     const programa = programaDe(p);
     const contenido = payloadDe(kind, p.payload);
     await exigir(true);
@@ -372,7 +374,7 @@ export function crearRecurringService(deps: DependenciasRecurrentes = {}) {
 
   async function editar(p: Record<string, unknown>): Promise<PlantillaRecurrente> {
     const id = idRequerido(p.id, 'Plantilla');
-    const name = textoOpcional(p.name, 100, 'Nombre de la plantilla');
+    const name = nombreOpcional(p.name, 100, 'Nombre de la plantilla');
     await exigir(true);
     const biz = f.negocio();
     return f.enTransaccion(async (conn) => {

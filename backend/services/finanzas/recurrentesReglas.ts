@@ -5,7 +5,7 @@
  * calendar texts YYYY-MM-DD computed on the calendar alone, with no time of day.
  */
 import crypto from 'node:crypto';
-import { P, centavos, FinanzasError, fechaOpcional, idRequerido, textoOpcional, textoRequerido } from './comun.js';
+import { P, centavos, FinanzasError, fechaOpcional, idRequerido, nombreOpcional, textoOpcional, textoRequerido } from './comun.js';
 import { sumarDias } from '../fiscal/fechaDominicana.js';
 import { cuadre, lineasDe } from '../contabilidad/reglasLibro.js';
 
@@ -110,7 +110,7 @@ export function payloadDe(kind: TipoPlantilla, payload: unknown): Contenido {
       amount: P(montoC),
       itbis: P(itbisC),
       supplierId: textoOpcional(p.supplierId, 36, 'Proveedor'),
-      supplierName: textoOpcional(p.supplierName, 150, 'Nombre del proveedor'),
+      supplierName: nombreOpcional(p.supplierName, 150, 'Nombre del proveedor'),
       supplierRnc: textoOpcional(p.supplierRnc, 20, 'RNC del proveedor'),
       description: textoOpcional(p.description, 500, 'Descripción'),
       costCenter: textoOpcional(p.costCenter, 100, 'Centro de costo'),

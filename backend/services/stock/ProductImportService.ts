@@ -23,7 +23,7 @@ import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
 import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
-import { nombreEnUnaLinea } from './camposProducto.js';
+import { descripcionDeProducto, nombreEnUnaLinea } from './camposProducto.js';
 import { columnasDe, fechaSql, notaDeStockInicial, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
 import { leerNumeroEscrito, MONTO_MAXIMO_CAMPO, type CodigoDeMonto, type NumeroLeido, type ReglaDeNumero } from '../../shared/montoEscrito.js';
@@ -637,11 +637,11 @@ export class ProductImportService {
       r.avisos.push('Servicio: no lleva existencias; se ignoran stock y stock mínimo');
     }
     if (r.datos.stock === 0) r.avisos.push('Stock 0: el producto no se podrá vender hasta reponerlo');
-    const descripcion = celda('descripcion');
+    const descripcion = descripcionDeProducto(celda('descripcion'));
     if (descripcion) r.datos.description = descripcion;
     const activo = aBooleano(celda('activo'));
     if (activo !== undefined) r.datos.is_active = activo;
-    const categoria = celda('categoria');
+    const categoria = nombreEnUnaLinea(celda('categoria'));
     if (categoria) {
       r.categoriaNombre = categoria;
       const n = normalizar(categoria);

@@ -10,7 +10,7 @@ import { ProductRepository, type DependenciasProductos, type GatewayDeProductos 
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
 import { conDosDecimales, notaDeStockInicial, type AlmacenLocalStock } from './movimientosStock.js';
-import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, ErrorValidacion, importe, nombreEnUnaLinea, stockMinimo, validarTasaItbis } from './camposProducto.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, descripcionDeProducto, ErrorValidacion, importe, nombreEnUnaLinea, stockMinimo, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -123,7 +123,7 @@ export class ProductService extends BaseService {
       // Time-ordered: an import's thousands of new products fill the end of the key index.
       id: idOrdenadoPorTiempo(),
       name,
-      description: vacio(d.description) ? null : d.description,
+      description: descripcionDeProducto(d.description),
       price: price ? price : 0,
       cost: cost ? cost : 0,
       tax_rate: Object.hasOwn(d, 'tax_rate') ? validarTasaItbis(d.tax_rate) : 18,
@@ -173,7 +173,8 @@ export class ProductService extends BaseService {
         if (inicial > 0 && userId) await this.kardexDeStockInicial(id, inicial, fila.cost, String(userId));
       }
       if (hibrido) await this.espejarAltaEnLocal({ ...fila, id, business_id: fila.business_id ?? this.gw.getActiveBusiness() });
-      await this.logActivity(userId, 'product_create', id, { name: d.name, created_by: username });
+      // The record names the product as it was stored, never as it was typed.
+      await this.logActivity(userId, 'product_create', id, { name: fila.name, created_by: username });
       return id;
     });
   }
@@ -290,9 +291,10 @@ export class ProductService extends BaseService {
         if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
       }
       const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'description', 'image_url', 'category_id']) {
+      for (const k of ['name', 'image_url', 'category_id']) {
         if (Object.hasOwn(d, k)) cambios[k] = d[k];
       }
+      if (Object.hasOwn(d, 'description')) cambios.description = descripcionDeProducto(d.description);
       if (Object.hasOwn(d, 'min_stock')) cambios.min_stock = stockMinimo(d.min_stock) ?? 0;
       // The figures checked above are the ones written: never the text as it came.
       if (Object.hasOwn(d, 'price')) cambios.price = price ?? 0;

@@ -3,7 +3,7 @@
  * warranty), each named in a write only when the caller sent it, so that a product can be
  * written to a database that lacks those columns.
  */
-import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { esServicio } from './tipoProducto.js';
 import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 
@@ -25,6 +25,12 @@ export class ErrorValidacion extends Error {
 }
 
 export { nombreEnUnaLinea };
+
+/** A product's description as it reads (its line breaks kept, no invisible mark nor control character); none when nothing is left. */
+export function descripcionDeProducto(valor: unknown): string | null {
+  if (vacio(valor)) return null;
+  return textoComoSeLee(valor) || null;
+}
 
 function unidad(valor: unknown, etiqueta: string): string | null {
   if (vacio(valor)) return null;
