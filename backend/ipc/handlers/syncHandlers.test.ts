@@ -198,6 +198,59 @@ describe('the failed-row records, the retry and the pool reset', () => {
     expect(auditoria).toEqual([expect.objectContaining({ action: 'sync:purge-failed', userId: 'u-admin', details: expect.objectContaining({ purgadas: 602, usuario: 'admin' }) })]);
   });
 
+  /** A sale of this device, uploaded or not, with its failed-row record. */
+  const ventaConFallo = async (id: string, synced: 0 | 1) => {
+    await g.store.run("INSERT INTO sales (id, total, tax, date, status, synced, business_id) VALUES (?, 10, 0, '2026-01-01 10:00:00', 'COMPLETADA', ?, 'biz-purga')", [id, synced]);
+    await fallo(id, 'sales', 100);
+  };
+  // What a real purge (cut at 2000) leaves, by the records' original ids.
+  it.each<[string, () => Promise<void>, Record<string, unknown>, string[]]>([
+    [
+      'a table named purges only its own records',
+      async () => {
+        await fallo('cat-1', 'categories', 100);
+        await fallo('cli-1', 'customers', 100);
+        await ventaConFallo('v-subida', 1);
+      },
+      { tableName: 'categories' },
+      ['cli-1', 'v-subida'],
+    ],
+    [
+      'a systemic stall acknowledged goes, one still open stays',
+      async () => {
+        await fallo('sistemico|abierto', 'ncf_registry', 100, { operation: 'sistemico' });
+        await fallo('sistemico|visto', 'ncf_registry', 100, { operation: 'sistemico', acknowledged: 1 });
+      },
+      {},
+      ['sistemico|abierto'],
+    ],
+    [
+      'an NCF push not yet resolved stays even acknowledged; a resolved one goes',
+      async () => {
+        await fallo('B0200000001', 'ncf_registry', 100, { acknowledged: 1 });
+        await fallo('B0200000002', 'ncf_registry', 100, { last_error: '[RESUELTO] subió' });
+        await fallo('B0200000003', 'ncf_registry', 100, { operation: 'pull' });
+      },
+      {},
+      ['B0200000001'],
+    ],
+    [
+      'every sale still to upload keeps its record past one slice of ids',
+      async () => {
+        for (let i = 0; i < 501; i++) await ventaConFallo(`v-pend-${String(i).padStart(3, '0')}`, 0);
+        await ventaConFallo('v-subida', 1);
+      },
+      {},
+      Array.from({ length: 501 }, (_, i) => `v-pend-${String(i).padStart(3, '0')}`),
+    ],
+  ])('the purge: %s', async (_caso, preparar, criterios, quedan) => {
+    await preparar();
+    const r = (await handlers()['sync:purge-failed'](peticion, { antesDe: 2000, dryRun: false, ...criterios })) as { success: boolean; data: { excluidas: number } };
+    expect(r.success).toBe(true);
+    const filas = (await g.store.query('SELECT original_id FROM sync_queue_failed ORDER BY original_id')) as Array<{ original_id: string }>;
+    expect(filas.map((f) => f.original_id)).toEqual(quedan);
+  });
+
   it('a retry that could not run says so with its code instead of reporting zero sales sent', async () => {
     const h = handlers({ sync: () => ({ performManualSync: async () => ({}), pushPendingSales: async () => ({ pushed: 0, alreadyExisted: 0, failed: 0, archived: 0, bloqueado: 'no hay empresa activa: no se puede atribuir ninguna venta a una empresa' }) }) });
     const r = (await h['sync:retry-pending-sales'](peticion)) as Record<string, unknown>;
