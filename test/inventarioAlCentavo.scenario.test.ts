@@ -138,10 +138,15 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     const { sup, producto } = await proveedorYProducto('Tornillo de madera 1"', 73);
     await recibida(sup, producto, 1_000, 73, true);
     // Sold at 0.73 each, before a dearer receipt moves the average.
-    const devuelta = String((await vender(producto, 100, 73 * 3)).saleId);
+    const vendida = await vender(producto, 100, 73 * 3);
+    const devuelta = String(vendida.saleId);
     const anulada = String((await vender(producto, 200, 73 * 3)).saleId);
     await recibida(sup, producto, 500, 81, true);
     await devolver(devuelta, producto, 40);
+    // The movements window reads the returned goods by the sale's receipt, as the counter printed it, never by its id.
+    const kardex = (await pedir('get-product-movements', producto, { page: 1, pageSize: 20 })).items as Registro[];
+    expect(String(vendida.ncf)).toMatch(/^B02\d{8}$/);
+    expect(kardex.filter((m) => m.type === 'DEVOLUCION').map((m) => m.notes)).toEqual([`Devolución de la venta ${vendida.ncf}`]);
     const trasLaDevolucion = await libros();
     expect(trasLaDevolucion.inventario).toBe(trasLaDevolucion.stockPorCosto);
     await anular(anulada);
