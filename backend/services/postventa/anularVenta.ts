@@ -31,7 +31,7 @@ import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -914,6 +914,7 @@ async function soltarEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
         const borrado = await conn.query('DELETE FROM inventory_movements WHERE id = ? AND business_id = ?', [m.id, r.biz]);
         if ((filasAfectadas(borrado) ?? 0) > 0 && m.quantity !== 0) await conn.query(SQL_SUMAR_STOCK_REMOTO, [-m.quantity, m.product_id, r.biz]);
       }
+      await soltarCostoDeVuelta(conn, entera.saleId, r.biz, entera.subidos);
     });
   } catch (e) {
     (deps.ctx.logger ?? Logger).error(`[anularVenta] ${r.ncf} quedó anulada en la base compartida sin anularse en este equipo`, e);

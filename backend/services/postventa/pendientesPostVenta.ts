@@ -20,6 +20,8 @@ import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
+import { PREFIJO_AJUSTE_DE_COSTO } from '../../shared/conceptoDeCompra.js';
 
 export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';
@@ -181,6 +183,8 @@ export interface MovimientoSubido {
   id: string;
   product_id: string;
   quantity: number;
+  /** The product's cost before its units came back at the sale's cost (cents): what an undo puts back. */
+  costoPrevioC?: number;
 }
 
 /**
@@ -207,14 +211,52 @@ export async function escribirAnulacionCompartida(conn: ConexionCompartida, dato
   const subidos: MovimientoSubido[] = [];
   for (const m of enLaCompartida ? (datos.movimientos ?? []) : []) {
     try {
-      const { aplicado } = await aplicarMovimientoRemoto(conn, m, datos.biz);
-      subidos.push({ id: String(m.id), product_id: String(m.product_id), quantity: aplicado ? Number(m.quantity) : 0 });
+      const { aplicado, costoPrevioC } = await devolverAlEstante(conn, datos, m);
+      subidos.push({ id: String(m.id), product_id: String(m.product_id), quantity: aplicado ? Number(m.quantity) : 0, ...(aplicado && costoPrevioC !== undefined ? { costoPrevioC } : {}) });
     } catch (e) {
       // A product the shared database does not hold yet: its movement goes up with the sync, after it.
       if (!(e instanceof StockError && e.code === 'STOCK_PRODUCTO_AUSENTE')) throw e;
     }
   }
   return { enLaCompartida, subidos };
+}
+
+/**
+ * One movement of the void on the shared database, where the books are kept. A product's own units
+ * come back at the cost the sale froze on its lines there, the one the books give back to the
+ * inventory, not at today's average: the average weighs them in at that cost and the cents its
+ * rounding leaves are posted as a receipt's are, so the inventory account stays Σ stock × cost. A
+ * recipe's ingredients (named by their line) and a sale whose lines kept no cost move the stock alone.
+ */
+async function devolverAlEstante(conn: ConexionCompartida, datos: DatosEstadoVenta, m: EntradaMovimiento): Promise<{ aplicado: boolean; costoPrevioC?: number }> {
+  const q = async (sql: string, params: unknown[]) => filasDe(await conn.query(sql, params));
+  const productId = String(m.product_id);
+  const costoC = m.sale_item_id || !(Number(m.quantity) > 0) ? null : await costoDeSalida(q, datos.saleId, productId, datos.biz);
+  if (!costoC) return aplicarMovimientoRemoto(conn, m, datos.biz);
+  // The row locked first, then whether the movement is there: a second application finds it and changes nothing.
+  const [p] = await q('SELECT cost FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [productId, datos.biz]);
+  if (!p) return aplicarMovimientoRemoto(conn, m, datos.biz);
+  if ((await q('SELECT id FROM inventory_movements WHERE id = ? AND business_id = ?', [String(m.id), datos.biz])).length) return { aplicado: false };
+  let aplicado = false;
+  await reingresarAlCostoDeSalida(
+    (sql, params) => conn.query(sql, params),
+    { productId, cantidad: Number(m.quantity), costoC, biz: datos.biz, referencia: datos.saleId, concepto: `Redondeo del costo promedio al volver al estante (${String(m.notes ?? '')})`, userId: datos.cancelacion?.cancelled_by ?? null, bloquear: true },
+    async () => {
+      aplicado = (await aplicarMovimientoRemoto(conn, m, datos.biz, { filaBloqueada: true })).aplicado;
+    },
+  );
+  return { aplicado, costoPrevioC: Math.round(Number(p.cost) * 100) };
+}
+
+/**
+ * Undoes on the shared database, in the caller's transaction, what `devolverAlEstante` did to a
+ * product's cost for the sale `saleId`: the cost it had before, and the rounding cents written with it.
+ */
+export async function soltarCostoDeVuelta(conn: ConexionCompartida, saleId: string, biz: string, subidos: readonly MovimientoSubido[]): Promise<void> {
+  const conCosto = subidos.filter((m) => m.costoPrevioC !== undefined);
+  if (!conCosto.length) return;
+  for (const m of conCosto) await conn.query('UPDATE products SET cost = ? WHERE id = ? AND business_id = ?', [m.costoPrevioC! / 100, m.product_id, biz]);
+  await conn.query('DELETE FROM purchase_receipts WHERE business_id = ? AND purchase_order_id = ? AND request_id LIKE ?', [biz, saleId, `${PREFIJO_AJUSTE_DE_COSTO}%`]);
 }
 
 /** The movements the shared database holds, marked uploaded here; left pending, the sync finds each there by its id. */
