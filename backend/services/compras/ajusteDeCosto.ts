@@ -8,8 +8,16 @@
  * stock, while the cost of sales over the goods' life is what was invoiced.
  */
 import { randomUUID } from 'node:crypto';
-import type { ConexionFinanzas } from '../finanzas/comun.js';
 import { PREFIJO_AJUSTE_DE_COSTO, type AjusteDeCosto } from '../../shared/conceptoDeCompra.js';
+
+/**
+ * A statement runner of the caller's transaction. Declared here, not taken from the finances' own
+ * connection type: the void's write on the server (run by the sync) reaches this module, and the
+ * finances' module reaches the sync.
+ */
+interface ConexionFinanzas {
+  execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]>;
+}
 
 /** Cents of a stock (2 decimals, of either sign) at a unit cost in cents, halves away from zero. */
 export function valorDeStockC(stock: number, costoC: number): number {
