@@ -257,3 +257,19 @@ export function sinTramos(texto: string, apertura: RegExp, cierre: RegExp): stri
   partes.push(texto.slice(desde));
   return partes.join('');
 }
+
+/** The five entities XML predefines. */
+const ENTIDADES_XML: Readonly<Record<string, string>> = Object.freeze({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" });
+
+/**
+ * A run of XML character data as a parser delivers it: the predefined entities and the character
+ * references (`&#50;`, `&#x32;`) decoded, in one pass, so `&amp;#50;` stays the text `&#50;`.
+ * Anything else is left as written.
+ */
+export function decodificarTextoXml(t: string): string {
+  return t.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-z]{2,4});/g, (ref, cuerpo: string) => {
+    if (cuerpo[0] !== '#') return ENTIDADES_XML[cuerpo] ?? ref;
+    const n = cuerpo[1] === 'x' ? parseInt(cuerpo.slice(2), 16) : parseInt(cuerpo.slice(1), 10);
+    return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : ref;
+  });
+}

@@ -985,6 +985,46 @@ describe.runIf(hayXmlsec)('a supplier’s e-CF is read by what was signed, never
     expect(elemento(a.xml, 'MontoTotal')).toBe('235.50');
   });
 
+  // Written otherwise after signing, the same canonical form: what was signed is unchanged.
+  const montoDe = (x: string, cambio: (monto: string) => string) => x.replace(/<MontoTotal>([^<]*)<\/MontoTotal>/, (_t, m: string) => cambio(m));
+  it.each([
+    ['a UTF-8 byte order mark before it', (x: string) => `\uFEFF${x}`],
+    ['its amount in a CDATA section', (x: string) => montoDe(x, (m) => `<MontoTotal><![CDATA[${m}]]></MontoTotal>`)],
+    ['its amount’s first digit as a character reference', (x: string) => montoDe(x, (m) => `<MontoTotal>&#${m.charCodeAt(0)};${m.slice(1)}</MontoTotal>`)],
+    ['a space inside the amount’s tags', (x: string) => montoDe(x, (m) => `<MontoTotal >${m}</MontoTotal >`)],
+  ])('a genuine e-CF with %s is received as signed, at its signed amount', async (_c, cambio) => {
+    const original = e31('E310000000081');
+    const escrito = cambio(original);
+    expect(escrito).not.toBe(original);
+    expect(verificarFirmaXml(escrito, autoridades)).toMatchObject({ ok: true });
+    const r = await servicio.recibir(escrito, NOSOTROS, { autoridades });
+    expect(r).toMatchObject({ aceptado: true, estado: 0 });
+    expect(elemento(r.acuse.xml, 'Estado')).toBe('0');
+    expect(await filas()).toMatchObject([{ encf: 'E310000000081', estado_acuse: 0, monto_total: 235.5, xml_recibido: escrito }]);
+  });
+
+  it.each([
+    ['a processing instruction naming 1.00 before its amount', (x: string) => montoDe(x, (m) => `<?nota <MontoTotal>1.00</MontoTotal>?><MontoTotal>${m}</MontoTotal>`)],
+    ['a CDATA section naming 1.00 before its amount', (x: string) => x.replace('<Encabezado>', '<Encabezado><![CDATA[<MontoTotal>1.00</MontoTotal>]]>')],
+    ['a comment inside its amount', (x: string) => montoDe(x, (m) => `<MontoTotal>${m}<!--<MontoTotal>1.00</MontoTotal>--></MontoTotal>`)],
+  ])('one with %s still reads two ways: refused as not conforming, nothing received', async (_c, cambio) => {
+    const r = await servicio.recibir(cambio(e31('E310000000083')), NOSOTROS, { autoridades });
+    expect(r).toMatchObject({ aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION });
+    expect((await filas()).filter((x) => x.estado_acuse === 0)).toEqual([]);
+  });
+
+  it('a document whose signature does not vouch for its values keeps none of them: a forged amount around the genuine signed document is not stored', async () => {
+    const original = e31('E310000000082');
+    const firmado = original.replace(/^<\?xml[^>]*\?>\s*/, '');
+    // The signed document moved inside its own signature, and the amount outside it forged.
+    const envuelto = montoDe(original, () => '<MontoTotal>1.00</MontoTotal>').replace(/<\/Signature>(\s*<\/ECF>\s*)$/, `<Object>${firmado}</Object></Signature>$1`);
+    const r = await servicio.recibir(envuelto, NOSOTROS, { autoridades });
+    expect(r).toMatchObject({ aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL });
+    const [fila] = await filas();
+    expect(fila).toMatchObject({ encf: 'E310000000082', estado_acuse: 1, codigo_motivo: MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL, monto_total: null });
+    await expect(servicio.aprobarComercialmente('E310000000082')).rejects.toThrow(/no encontrado/);
+  });
+
   it('the signing-time rule reads the date of issue from the signed tree', () => {
     const xml = firmadoAntesDeEmitirse();
     expect(verificarFirmaXml(xml, autoridades)).toMatchObject({ ok: false, motivo: MOTIVO_FIRMA_NO_CREIBLE });

@@ -14,7 +14,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido, parsearXml, XmlNoAdmitidoError } from './XmlSigner.js';
 import type { Element } from '@xmldom/xmldom';
-import { elementoEntre } from '../../utils/xmlAcotado.js';
+import { decodificarTextoXml, elementoEntre } from '../../utils/xmlAcotado.js';
 import { ADELANTO_ADMITIDO_MS, instanteDeFirma, RUTA_FECHA_EMISION, textoEnRuta, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validar as validarPorDefecto, validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
@@ -187,6 +187,30 @@ export function leerValor(xml: string, nombre: string): string | null {
   return t === null ? null : xml.slice(t.dentro, t.cierre).trim();
 }
 
+/**
+ * The text of an element's content as any reader of the text takes it: its CDATA sections
+ * unwrapped and its character and entity references decoded. Markup left in it (a comment, a
+ * processing instruction, another element) stays as written, so it never reads as the value.
+ */
+function textoDelContenido(contenido: string): string {
+  let salida = '';
+  let p = 0;
+  for (const m of contenido.matchAll(/<!\[CDATA\[([\s\S]*?)\]\]>/g)) {
+    salida += decodificarTextoXml(contenido.slice(p, m.index)) + m[1];
+    p = m.index + m[0].length;
+  }
+  return salida + decodificarTextoXml(contenido.slice(p));
+}
+
+/**
+ * The value a reader of the raw text finds for `nombre`: the first element of that name (any letter
+ * case, blanks allowed before the tag's end), its content as text. Null when absent.
+ */
+function valorEnElTexto(xml: string, nombre: string): string | null {
+  const t = elementoEntre(xml, new RegExp(`<${nombre}\\s*>`, 'i'), new RegExp(`</${nombre}\\s*>`, 'i'));
+  return t === null ? null : textoDelContenido(xml.slice(t.dentro, t.cierre)).trim();
+}
+
 /** Where an e-CF keeps each value the reception uses, from its root. */
 const RUTAS_DEL_DOCUMENTO = Object.freeze({
   encf: ['Encabezado', 'IdDoc', 'eNCF'],
@@ -239,7 +263,7 @@ function leerPorRutas<R extends Rutas>(xml: string, rutas: R): Lectura<R> {
   const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, rutas[k]!) : null])) as Valores<R>;
   // A document that does not parse is left to the schema, which refuses it.
   if (!raiz) return { valores, coincide: true, distintos: [] };
-  const distintos = claves.filter((k) => leerValor(xml, rutas[k]!.at(-1)!) !== valores[k]);
+  const distintos = claves.filter((k) => valorEnElTexto(xml, rutas[k]!.at(-1)!) !== valores[k]);
   return { valores, coincide: distintos.length === 0, distintos };
 }
 
@@ -331,7 +355,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     // A duplicate leaves the received row as it is; a document without e-NCF has no row to be.
     if (!acuse.signed || !encf || motivo === MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO) return resultado;
 
-    const valores = [tipo, rncComprador, monto, fechaEmision, xml, estado, motivo ?? null, acuse.xml];
+    // A signature that does not vouch for the document vouches for none of its values: a forged
+    // amount or date around a genuine signed document is never kept as the document's.
+    const sinFirma = motivo === MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
+    const valores = [tipo, rncComprador, sinFirma ? null : monto, sinFirma ? null : fechaEmision, xml, estado, motivo ?? null, acuse.xml];
     try {
       // A refused row (or one an incoming ACECF left) takes the later copy; a received row, with any
       // commercial decision, is never overwritten. The approval and incoming-ACECF columns stay.

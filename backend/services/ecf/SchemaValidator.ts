@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRootDir, userDataDir } from '../../platform/paths.js';
-import { sinTramos } from '../../utils/xmlAcotado.js';
+import { decodificarTextoXml, sinTramos } from '../../utils/xmlAcotado.js';
 
 export const ESQUEMAS: Readonly<Record<string, string>> = Object.freeze({
   '31': 'e-CF 31 v.1.0.xsd',
@@ -244,30 +244,28 @@ export function compilarEsquema(clave: string, archivo: string, textoXsd: string
 // ---------------------------------------------------------------------------------------
 // Reading the document
 
-function decodificar(t: string): string {
-  return t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
-}
 
 function leerInstancia(xml: string): NodoDoc | null {
   // Each stretch is found in one pass: the document comes from outside.
   const limpio = sinTramos(sinTramos(sinTramos(xml, /<!--/, /-->/), /<\?xml/, /\?>/), /<(?:ds:)?Signature[\s>]/, /<\/(?:ds:)?Signature>/);
   const raiz: NodoDoc = { nombre: '', valor: '', hijos: [] };
   const pila: NodoDoc[] = [raiz];
-  const re = /<(\/?)([A-Za-z0-9_:]+)\b[^>]*?(\/?)>|([^<]+)/g;
-  for (const m of limpio.matchAll(re)) {
+  // A CDATA section is text as written; other text has its references decoded, as a parser reads both.
+  const re = /<!\[CDATA\[([\s\S]*?)\]\]>|<(\/?)([A-Za-z0-9_:]+)\b[^>]*?(\/?)>|([^<]+)/g;
+  for (const [, cdata, cierra, nombre, vacio, texto] of limpio.matchAll(re)) {
     const actual = pila[pila.length - 1]!;
-    if (m[4] !== undefined) {
-      const t = m[4].trim();
-      if (t !== '') actual.valor += decodificar(t);
+    if (cdata !== undefined || texto !== undefined) {
+      const t = cdata !== undefined ? cdata.trim() : decodificarTextoXml(texto!.trim());
+      if (t !== '') actual.valor += t;
       continue;
     }
-    if (m[1] === '/') {
+    if (cierra === '/') {
       if (pila.length > 1) pila.pop();
       continue;
     }
-    const nodo: NodoDoc = { nombre: m[2]!, valor: '', hijos: [] };
+    const nodo: NodoDoc = { nombre: nombre!, valor: '', hijos: [] };
     actual.hijos.push(nodo);
-    if (m[3] !== '/') pila.push(nodo);
+    if (vacio !== '/') pila.push(nodo);
   }
   return raiz.hijos[0] ?? null;
 }

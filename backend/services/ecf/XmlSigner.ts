@@ -75,7 +75,8 @@ export function parsearXml(xml: string): Document {
       if (nivel !== 'warning') throw new Error(`XML mal formado: ${mensaje}`);
     },
   });
-  return parser.parseFromString(xml, 'text/xml');
+  // A byte order mark says how the bytes were encoded, and is no content of the document.
+  return parser.parseFromString(xml.replace(/^\uFEFF/, ''), 'text/xml');
 }
 
 function esElemento(n: Node | null): n is Element {
