@@ -61,7 +61,17 @@ export function useFocoDeDialogo(ref: RefObject<HTMLElement | null>, { abierto =
       // Back to the opener, unless the person already put the focus somewhere else on the page.
       const activo = document.activeElement;
       const perdido = activo === null || activo === document.body || d.contains(activo) || !d.isConnected;
-      if (volverA && volverA.isConnected && !d.contains(volverA) && perdido) volverA.focus();
+      if (!volverA || !volverA.isConnected || d.contains(volverA) || !perdido) return;
+      volverA.focus();
+      // A dialog still drawn as it closes (a question answered, removed a moment later): the commit
+      // that closes it ends by putting the focus back on the control of the dialog that had it, so
+      // the opener takes it again once that commit is over.
+      if (d.isConnected) {
+        queueMicrotask(() => {
+          const ahora = document.activeElement;
+          if (volverA.isConnected && (ahora === null || ahora === document.body || d.contains(ahora))) volverA.focus();
+        });
+      }
     };
   }, [abierto, ref]);
 

@@ -13,7 +13,7 @@ import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js'
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
-import { preguntar, type Preguntar } from '../components/preguntar.js';
+import { pedirTexto, preguntar, type PedirTexto, type Preguntar } from '../components/preguntar.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -47,17 +47,19 @@ export function decisionDe(f: Fila): string {
 /** A received e-CF without a decision yet: the only kind the business can still approve or reject. */
 export const pendienteDeDecision = (f: Fila) => Number(f.estado_acuse) === 0 && vacio(f.estado_comercial);
 
+export const TEXTO_SIN_MOTIVO_DE_RECHAZO = 'Escriba el motivo del rechazo.';
+
 export function FiscalReceptionPage({
   api: apiDada,
   puedeDecidir: dado,
   leerArchivo = (a) => a.text(),
-  pedirMotivo = (t) => window.prompt(t),
+  pedirMotivo = pedirTexto,
   confirmar = preguntar,
 }: {
   api?: FiscalApi;
   puedeDecidir?: boolean;
   leerArchivo?: (archivo: File) => Promise<string>;
-  pedirMotivo?: (texto: string) => string | null;
+  pedirMotivo?: PedirTexto;
   confirmar?: Preguntar;
 } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
@@ -113,10 +115,14 @@ export function FiscalReceptionPage({
     const encf = String(f.encf ?? '');
     let detalleMotivo: string | undefined;
     if (estado === 2) {
-      const m = pedirMotivo(`Motivo del rechazo comercial de ${encf}:`);
+      const m = await pedirMotivo(`¿Rechazar comercialmente el e-CF ${encf}? El rechazo se envía a la DGII.`, {
+        etiqueta: 'Motivo del rechazo',
+        confirmar: 'Enviar el rechazo',
+        siVacio: TEXTO_SIN_MOTIVO_DE_RECHAZO,
+      });
       if (m === null) return;
       if (m.trim() === '') {
-        setAviso({ tipo: 'error', texto: 'Escriba el motivo del rechazo.' });
+        setAviso({ tipo: 'error', texto: TEXTO_SIN_MOTIVO_DE_RECHAZO });
         return;
       }
       detalleMotivo = m.trim();
