@@ -8,15 +8,16 @@ import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import formato606 from '../../backend/shared/formato606.json' with { type: 'json' };
 import { etiquetaDePago, etiquetaEstadoCompra } from '../../backend/shared/palabrasDeVenta.js';
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
-import { construirTxt606, construirTxt609, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
+import { construirTxt606, construirTxt609, type ProblemaArchivo, type ResultadoArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { catalogoServicios609Disponible, MSG_CATALOGO_609_AUSENTE } from '../../backend/services/fiscal/catalogosFormatos.js';
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { diaDominicano, formatearDia, formatearDinero } from '../format.js';
-import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi } from './peticiones.js';
+import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
 import { ExteriorView609 } from './FiscalReportsPage.js';
 import { ComprobanteCelda } from './ComprobanteCelda.js';
 import { TasaDolarPanel } from './TasaDolarPanel.js';
+import { describeReplyError } from '../components/replyTexts.js';
 import { purchaseApi } from '../compras/purchaseApi.js';
 import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from '../compras/partesCompras.js';
 
@@ -171,6 +172,47 @@ function problemasEnTexto(titulo: string, errores: ProblemaArchivo[]): string {
   return [titulo, '', ...errores.map((p) => `${p.fila > 0 ? `Fila ${p.fila} ${p.ncf}: ` : ''}${p.motivos.join('; ')}`)].join('\n');
 }
 
+interface Declaracion {
+  formato: '606' | '609';
+  mes: string;
+  pedir: (mes: string) => Promise<Respuesta>;
+  construir: (filas: Fila[], opciones: { rnc: string; periodo: string }) => ResultadoArchivo;
+  /** What its rows are, in words ("compras", "operaciones"). */
+  registros: string;
+}
+
+/**
+ * A declaration's file, made from its report asked as the button is pressed (never from a report
+ * still on its way): downloaded, or why not, in the reply's words, told under the button.
+ */
+async function descargarDeclaracion(d: Declaracion, avisar: (texto: string) => void): Promise<void> {
+  avisar('');
+  const r = await d.pedir(d.mes);
+  if (r.success !== true) return avisar(`No se generó el ${d.formato}: ${describeReplyError(r, 'el reporte no respondió.')}`);
+  const rows = Array.isArray(r.data) ? (r.data as Fila[]) : [];
+  if (rows.length === 0) return avisar(`No hay ${d.registros} registradas para ${etiquetaMes(d.mes)} — el archivo TXT estaría vacío.`);
+  const res = d.construir(rows, { rnc: String(r.rncDeclarante ?? ''), periodo: d.mes });
+  if (res.txt === null) return avisar(problemasEnTexto(`No se generó el ${d.formato}. Corrija estas ${d.registros}:`, res.errores));
+  descargarTexto(res.nombreArchivo, res.txt);
+}
+
+/** Why a declaration's file was not downloaded, under its button: one paragraph a line. */
+function AvisoDelArchivo({ texto }: { texto: string }) {
+  if (!texto) return null;
+  return (
+    <div role="alert" className="aviso-del-archivo">
+      {texto
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .map((l, i) => (
+          <p key={i} style={{ margin: i === 0 ? 0 : '0.25rem 0 0' }}>
+            {l}
+          </p>
+        ))}
+    </div>
+  );
+}
+
 /** What the void of a record paid at its receipt gave back, in words; nothing for any other record. */
 function dineroDevuelto(data: unknown): string {
   const d = (data ?? {}) as { ingresoCaja?: { amount?: unknown } | null; bancoAnulados?: unknown };
@@ -227,6 +269,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const [error, setError] = useState('');
   const [advertencia, setAdvertencia] = useState('');
   const [mes, setMes] = useState(diaDominicano().slice(0, 7));
+  const [avisoArchivo, setAvisoArchivo] = useState('');
   const [compras, setCompras] = useState<Fila[]>([]);
   const [anular, setAnular] = useState<Fila | null>(null);
 
@@ -272,15 +315,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     }
   };
 
-  const exportar = async () => {
-    const r = await api.reporte606(mes);
-    if (r.success !== true) return alert(`Error generando reporte 606: ${String(r.error || 'desconocido')}`);
-    const rows = Array.isArray(r.data) ? (r.data as Fila[]) : [];
-    if (rows.length === 0) return alert(`No hay compras registradas para ${etiquetaMes(mes)} — el archivo TXT estaría vacío.`);
-    const res = construirTxt606(rows, { rnc: String(r.rncDeclarante ?? ''), periodo: mes });
-    if (res.txt === null) return alert(problemasEnTexto('No se generó el 606. Corrija estas compras:', res.errores));
-    descargarTexto(res.nombreArchivo, res.txt);
-  };
+  const exportar = () => descargarDeclaracion({ formato: '606', mes, pedir: api.reporte606, construir: construirTxt606, registros: 'compras' }, setAvisoArchivo);
 
   const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') => (
     <label>
@@ -340,11 +375,12 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
       {error ? <p role="alert">{error}</p> : null}
       <label>
         Mes
-        <input type="month" value={mes} onChange={(e) => setMes(e.target.value)} />
+        <input type="month" value={mes} onChange={(e) => (setMes(e.target.value), setAvisoArchivo(''))} />
       </label>
       <button type="button" onClick={() => void exportar()}>
         Descargar 606 de {etiquetaMes(mes)}
       </button>
+      <AvisoDelArchivo texto={avisoArchivo} />
       <table aria-label="Compras registradas">
         <thead>
           <tr>
@@ -401,17 +437,13 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
 
 function ExteriorPurchaseRegister({ api }: { api: FiscalApi }) {
   const [mes, setMes] = useState(diaDominicano().slice(0, 7));
+  const [avisoArchivo, setAvisoArchivo] = useState('');
   const [datos, setDatos] = useState<Fila | null>(null);
   useEffect(() => {
+    setAvisoArchivo('');
     void api.reporte609(mes).then((r) => setDatos(r.success === true ? r : null));
   }, [api, mes]);
-  const exportar = () => {
-    const rows = Array.isArray(datos?.data) ? (datos.data as Fila[]) : [];
-    if (rows.length === 0) return alert(`No hay operaciones registradas para ${etiquetaMes(mes)} — el archivo TXT estaría vacío.`);
-    const res = construirTxt609(rows, { rnc: String(datos?.rncDeclarante ?? ''), periodo: mes });
-    if (res.txt === null) return alert(problemasEnTexto('No se generó el 609. Corrija estas operaciones:', res.errores));
-    descargarTexto(res.nombreArchivo, res.txt);
-  };
+  const exportar = () => descargarDeclaracion({ formato: '609', mes, pedir: api.reporte609, construir: construirTxt609, registros: 'operaciones' }, setAvisoArchivo);
   return (
     <div>
       {!catalogoServicios609Disponible() ? <p role="alert">{MSG_CATALOGO_609_AUSENTE}</p> : null}
@@ -420,9 +452,10 @@ function ExteriorPurchaseRegister({ api }: { api: FiscalApi }) {
         Mes
         <input type="month" value={mes} onChange={(e) => setMes(e.target.value)} />
       </label>
-      <button type="button" onClick={exportar}>
+      <button type="button" onClick={() => void exportar()}>
         Descargar 609 de {etiquetaMes(mes)}
       </button>
+      <AvisoDelArchivo texto={avisoArchivo} />
       {datos ? <ExteriorView609 data={datos} /> : null}
     </div>
   );

@@ -15,6 +15,7 @@ import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearConteo, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 import { preguntar } from '../components/preguntar.js';
+import { describeReplyError } from '../components/replyTexts.js';
 
 /** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
 function rangoEscrito(desde: string, hasta: string) {
@@ -214,13 +215,14 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
     if (r.success === true) {
       await leerSecuencias();
       setTab('secuencias');
-    } else window.alert(String(r.error || 'No se pudo cargar la secuencia'));
+    } else setMsgAut({ error: describeReplyError(r, 'No se pudo cargar la secuencia.'), exito: '', aviso: '' });
   };
 
   const eliminar = async (a: Fila) => {
     if (soloLectura || !(await preguntar('¿Eliminar esta autorización?', { confirmar: 'Eliminar' }))) return;
     const r = await api.deleteAuthorization(a.id);
     if (r.success === true) await leerAutorizaciones();
+    else setMsgAut({ error: describeReplyError(r, 'No se pudo eliminar la autorización.'), exito: '', aviso: '' });
   };
 
   const campo = <T extends Record<string, string>>(set: React.Dispatch<React.SetStateAction<T>>, k: keyof T) => (e: { target: { value: string } }) => set((f) => ({ ...f, [k]: e.target.value }));

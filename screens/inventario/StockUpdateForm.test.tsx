@@ -8,10 +8,9 @@ afterEach(() => cleanup());
 function montar(fraccionable: unknown) {
   const onUpdate = vi.fn();
   const onClose = vi.fn();
-  const alertar = vi.fn();
-  render(<StockUpdateForm product={{ id: 'p1', name: 'Queso', fraccionable }} onUpdate={onUpdate} onClose={onClose} alertar={alertar} />);
+  render(<StockUpdateForm product={{ id: 'p1', name: 'Queso', fraccionable }} onUpdate={onUpdate} onClose={onClose} />);
   const cantidad = screen.getByLabelText('Cantidad') as HTMLInputElement;
-  return { onUpdate, onClose, alertar, cantidad };
+  return { onUpdate, onClose, cantidad };
 }
 
 describe('stock form', () => {
@@ -36,23 +35,22 @@ describe('stock form', () => {
     expect(onUpdate).toHaveBeenCalledWith('p1', enviado, 'add', '');
   });
 
-  it('alerts for a quantity of 0', () => {
-    const { onUpdate, alertar, cantidad } = montar(0);
-    fireEvent.change(cantidad, { target: { value: '0' } });
-    fireEvent.click(screen.getByText('Actualizar'));
-    expect(alertar).toHaveBeenCalledWith('Por favor ingrese una cantidad válida');
-    expect(onUpdate).not.toHaveBeenCalled();
-  });
-
   it.each([
+    [0, '0', 'Por favor ingrese una cantidad válida'],
+    [0, '', 'Por favor ingrese una cantidad válida'],
     [0, '12,50', 'Cantidad: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
     [0, '1.5', 'Cantidad: máximo 0 decimales (se recibió 1.5)'],
     [1, '0.255', 'Cantidad: máximo 2 decimales (se recibió 0.255)'],
-  ])('refuses %j for a product with fraccionable %s in the reader\'s words, never rounding it', (f, tecleado, palabras) => {
-    const { onUpdate, alertar, cantidad } = montar(f);
+  ])('refuses %j for a product with fraccionable %s under its field, in the reader\'s words, never rounding it', (f, tecleado, palabras) => {
+    const { onUpdate, onClose, cantidad } = montar(f);
     fireEvent.change(cantidad, { target: { value: tecleado } });
     fireEvent.click(screen.getByText('Actualizar'));
-    expect(alertar).toHaveBeenCalledWith(palabras);
+    expect(screen.getByRole('alert').textContent).toBe(palabras);
+    expect(cantidad.getAttribute('aria-invalid')).toBe('true');
     expect(onUpdate).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    // Typed again, the refusal goes.
+    fireEvent.change(cantidad, { target: { value: '2' } });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -17,24 +17,24 @@ export interface StockUpdateFormProps {
   product: ProductoDeStock;
   onClose: () => void;
   onUpdate: (productId: string, cantidad: number, operacion: 'add' | 'subtract', motivo: string) => void;
-  /** The page's alert; the window's own by default. */
-  alertar?: (texto: string) => void;
 }
 
 export const TEXTO_SIN_MOTIVO = 'Indique el motivo: una salida de stock debe quedar explicada en el historial (merma, daño, conteo físico…).';
 
-export function StockUpdateForm({ product, onClose, onUpdate, alertar = (t) => window.alert(t) }: StockUpdateFormProps) {
+export function StockUpdateForm({ product, onClose, onUpdate }: StockUpdateFormProps) {
   const [operacion, setOperacion] = useState<'add' | 'subtract'>('add');
   const [cantidad, setCantidad] = useState('1');
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState('');
+  // A quantity that does not read is said under its own field, in the dialog, and the field takes the focus.
+  const [errorCantidad, setErrorCantidad] = useState('');
   const fraccion = isFractionalItem(product);
 
   const actualizar = () => {
     // Two decimals for a product sold by weight, whole units otherwise; never rounded quietly.
     const leida = conAvisoDeVacio(leerCantidad(cantidad, 'Cantidad', { decimales: fraccion ? 2 : 0 }), 'Por favor ingrese una cantidad válida');
     if (!leida.ok) {
-      alertar(leida.error);
+      setErrorCantidad(leida.error);
       return;
     }
     const n = leida.valor;
@@ -59,7 +59,18 @@ export function StockUpdateForm({ product, onClose, onUpdate, alertar = (t) => w
         </button>
       </div>
       <label htmlFor="stock-cantidad">Cantidad</label>
-      <CampoNumerico id="stock-cantidad" value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+      <CampoNumerico
+        id="stock-cantidad"
+        value={cantidad}
+        aria-invalid={errorCantidad ? true : undefined}
+        aria-describedby={errorCantidad ? 'stock-cantidad-error' : undefined}
+        onChange={(e) => (setCantidad(e.target.value), setErrorCantidad(''))}
+      />
+      {errorCantidad && (
+        <p id="stock-cantidad-error" role="alert">
+          {errorCantidad}
+        </p>
+      )}
       <label htmlFor="stock-motivo">Motivo</label>
       <textarea
         id="stock-motivo"
