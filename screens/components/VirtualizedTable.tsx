@@ -177,9 +177,12 @@ function TablaVirtual<T>({
           ))}
         </div>
       </div>
-      {/* Focusable, so the keyboard reaches the rows out of view: the arrows and Page Down scroll it. */}
-      <div ref={caja} className="tenvaro-table-scroll" tabIndex={0} style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
-        <div role="rowgroup" style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
+      {/* The rows' group is the scrolling box itself, focusable so the keyboard reaches the rows out of
+          view (the arrows and Page Down scroll it): a table holds only row groups and rows, and a
+          focusable box of no role between them would be neither. Inside it, the box of the whole
+          list's height has no role of its own, so the rows are the group's. */}
+      <div ref={caja} role="rowgroup" className="tenvaro-table-scroll" tabIndex={0} style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
+        <div style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
           {items.map((item) => {
             const row = origen.fila(item.index);
             if (row === undefined) {

@@ -12,7 +12,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { enfocablesDe } from './useFocoDeDialogo.js';
 
-const FILAS = 'tbody > tr, [role="rowgroup"] > [role="row"][data-index]';
+const FILAS = 'tbody > tr, [role="rowgroup"] [role="row"][data-index]';
 
 function lugarDe(fila: HTMLElement, filas: HTMLElement[]): number {
   return fila.dataset.index !== undefined ? Number(fila.dataset.index) : filas.indexOf(fila);

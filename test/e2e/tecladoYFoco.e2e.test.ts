@@ -308,7 +308,7 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await pagina.evaluate(() => (location.hash = '#/inventory'));
     const tabla = pagina.getByRole('table', { name: 'Productos' });
     // The list's rows, whether it draws them all or only those in view.
-    const FILAS = 'tbody > tr, [role="rowgroup"] > [role="row"][data-index]';
+    const FILAS = 'tbody > tr, [role="rowgroup"] [role="row"][data-index]';
     const filas = tabla.locator(FILAS);
     await filas.nth(5).waitFor();
     const quinto = ((await filas.nth(4).getByRole('button', { name: /^Más acciones de / }).getAttribute('aria-label')) ?? '').replace('Más acciones de ', '');
