@@ -117,6 +117,8 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
         limpiar();
         onCancelar();
       }}
+      // Enter in the counted cash (or any field but the notes) closes as «Cerrar caja» does.
+      onEnter={() => void cerrar()}
       title={`${TEXTOS_CIERRE_PROPIO.titulo}${caja && textoDe(caja.name) ? ` · ${textoDe(caja.name)}` : ''}`}
       size="small"
       footer={

@@ -43,6 +43,8 @@ export function DialogoDeCierre({ c, esAdmin }: { c: CierreDeCajaEnCurso; esAdmi
     <Modal
       isOpen={c.cierre !== null}
       onClose={c.cancelar}
+      // Enter in the counted cash (or any field but the notes) closes as «Cerrar Caja» does.
+      onEnter={() => void c.confirmar()}
       title={c.cierre ? `Cerrar ${nombreDeCaja(c.cierre.caja)}` : ''}
       footer={
         <>
