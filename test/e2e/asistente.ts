@@ -3,7 +3,7 @@
  * need an installed program to start from, and the sign-in form filled as that person fills it.
  */
 import type Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { randomUUID } from 'node:crypto';
 import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
@@ -177,6 +177,17 @@ export async function abrirCajaEnElPos(pagina: Page, montoInicial = 0): Promise<
   await monto.press('Enter');
   await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
   await pagina.getByText('Caja: Caja Principal').waitFor();
+}
+
+/** The close of an open register in the cash manager, opened from its card as the administrator does: its dialog. */
+export async function cierreEnElGestor(pagina: Page, cajaId: string): Promise<Locator> {
+  await pagina.evaluate(() => {
+    location.hash = '#/cash-manager';
+  });
+  const tarjeta = pagina.locator(`article[data-caja="${cajaId}"]`);
+  await tarjeta.getByText(/^ABIERTA/).waitFor();
+  await tarjeta.getByRole('button', { name: 'Cerrar Caja' }).click();
+  return pagina.getByRole('dialog', { name: /^Cerrar / });
 }
 
 /** A product scanned at the counter: its code typed into the search field and Enter, until its line is in the cart. */

@@ -19,21 +19,30 @@ interface Violacion {
 }
 
 /** The critical and serious violations axe finds on the page as it stands, one line each. */
-export async function violacionesGraves(pagina: Page, donde: string): Promise<string[]> {
+export function violacionesGraves(pagina: Page, donde: string): Promise<string[]> {
+  return violaciones(pagina, donde, (impacto) => impacto === 'critical' || impacto === 'serious');
+}
+
+/** Every violation axe finds on the page as it stands, whatever its impact, one line each. */
+export function todasLasViolaciones(pagina: Page, donde: string): Promise<string[]> {
+  return violaciones(pagina, donde, () => true);
+}
+
+async function violaciones(pagina: Page, donde: string, cuenta: (impacto: string | null) => boolean): Promise<string[]> {
   // Given through the browser's own evaluation: the page's content policy admits no inline script.
   // Colours are judged once still: a notice fading in or out is half transparent for a moment.
   await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   if (!(await pagina.evaluate(() => 'axe' in window))) await pagina.evaluate(AXE);
-  const violaciones = await pagina.evaluate(async (reglas) => {
+  const halladas = await pagina.evaluate(async (reglas) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: Violacion[] }> } }).axe;
     // The visible words of a control must be in its accessible name too (a rule axe still counts as experimental).
     const r = await axe.run(document, { runOnly: { type: 'tag', values: reglas }, rules: { 'label-content-name-mismatch': { enabled: true } }, resultTypes: ['violations'] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
   }, REGLAS);
-  const graves = violaciones
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  const lineas = halladas
+    .filter((v) => cuenta(v.impact))
     .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${donde} · ${v.impact} ${v.id} (${v.help}) en ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 220)}`));
-  if (INFORME) fs.appendFileSync(INFORME, graves.map((g) => `${g}\n`).join(''));
-  return graves;
+  if (INFORME) fs.appendFileSync(INFORME, lineas.map((g) => `${g}\n`).join(''));
+  return lineas;
 }
 

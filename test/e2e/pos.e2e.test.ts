@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, carpetaPdfDelPrograma } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, instalar, entrar, salir } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, cierreEnElGestor, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', email: 'pedro@colmado.do', role: 'Cajero', password: 'Cajero2026x' } as const;
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
@@ -143,13 +143,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
 
     // The administrator closes the cashier's register in the cash manager with the counted cash.
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    await pagina.evaluate(() => {
-      location.hash = '#/cash-manager';
-    });
-    const tarjeta = pagina.locator(`article[data-caja="${cajaId}"]`);
-    await tarjeta.getByText(/^ABIERTA/).waitFor();
-    await tarjeta.getByRole('button', { name: 'Cerrar Caja' }).click();
-    const dialogo = pagina.getByRole('dialog', { name: /^Cerrar / });
+    const dialogo = await cierreEnElGestor(pagina, cajaId);
     await dialogo.getByLabel('Efectivo contado').fill(String(APERTURA + TOTAL));
     await dialogo.getByRole('button', { name: 'Cerrar Caja' }).click();
     await pagina.getByText('Caja Principal cerrada exitosamente').first().waitFor();
@@ -170,7 +164,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     textoDelCierre = execFileSync('pdftotext', ['-layout', path.join(carpeta, copiaDelCierre!), '-'], { encoding: 'utf8' });
     await resumen.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await resumen.waitFor({ state: 'detached' });
-    await tarjeta.getByText('CERRADA', { exact: true }).waitFor();
+    await pagina.locator(`article[data-caja="${cajaId}"]`).getByText('CERRADA', { exact: true }).waitFor();
     const db = almacenDelNegocio(programa);
     try {
       cierre = {
