@@ -79,33 +79,21 @@ export function usePorConfirmar(opciones: {
   const [aviso, setAviso] = useState(opciones.inicial ? opciones.consultando : '');
   const actual = useRef(opciones);
   actual.current = opciones;
-  useEffect(() => {
-    if (!pendiente) return;
-    let vigente = true;
-    let espera: ReturnType<typeof setTimeout> | undefined;
-    const preguntar = async (): Promise<void> => {
-      const r = await actual.current.preguntar(pendiente).catch(() => ({ success: false }) as { success: boolean; data?: DesenlaceDeEscritura });
-      if (!vigente) return;
-      const d = r.success ? r.data : undefined;
-      if (d?.estado === 'registrada') {
-        actual.current.onPendiente(null);
-        return actual.current.onRegistrada(d.palabras);
-      }
-      if (d?.estado === 'no_registrada') {
-        actual.current.onPendiente(null);
-        actual.current.onNoRegistrada();
-        setPendiente(null);
-        return setAviso(d.palabras);
-      }
-      if (d) setAviso(d.palabras);
-      espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-    };
-    void preguntar();
-    return () => {
-      vigente = false;
-      if (espera) clearTimeout(espera);
-    };
-  }, [pendiente]);
+  usePreguntaPorClave(pendiente?.requestId ?? '', {
+    enseguida: true,
+    preguntar: () => (pendiente ? actual.current.preguntar(pendiente) : Promise.resolve({ success: false })),
+    onRegistrada: (palabras) => {
+      actual.current.onPendiente(null);
+      actual.current.onRegistrada(palabras);
+    },
+    onNoRegistrada: (palabras) => {
+      actual.current.onPendiente(null);
+      actual.current.onNoRegistrada();
+      setPendiente(null);
+      setAviso(palabras);
+    },
+    onSigue: setAviso,
+  });
   return {
     aviso,
     bloquea: pendiente !== null,
@@ -115,4 +103,44 @@ export function usePorConfirmar(opciones: {
       setPendiente(p);
     },
   };
+}
+
+/**
+ * A write not known yet held by the key its words gave (one the form cannot send again under a key
+ * of its own): while `clave` is set it is asked again every few seconds, and each answer is told to
+ * the form: recorded, not recorded, or still not known with the back end's newest words.
+ */
+export function usePreguntaPorClave(
+  clave: string,
+  opciones: {
+    preguntar: (clave: string) => Promise<{ success: boolean; data?: DesenlaceDeEscritura }>;
+    onRegistrada: (palabras: string) => void;
+    onNoRegistrada: (palabras: string) => void;
+    onSigue: (palabras: string) => void;
+    /** Asked at once (a key handed over from before), not only after the first pause. */
+    enseguida?: boolean;
+  },
+): void {
+  const actual = useRef(opciones);
+  actual.current = opciones;
+  useEffect(() => {
+    if (!clave) return;
+    let vigente = true;
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const preguntar = async (): Promise<void> => {
+      const r = await actual.current.preguntar(clave).catch(() => ({ success: false }) as { success: boolean; data?: DesenlaceDeEscritura });
+      if (!vigente) return;
+      const d = r.success ? r.data : undefined;
+      if (d?.estado === 'registrada') return actual.current.onRegistrada(d.palabras);
+      if (d?.estado === 'no_registrada') return actual.current.onNoRegistrada(d.palabras);
+      if (d) actual.current.onSigue(d.palabras);
+      espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    };
+    if (actual.current.enseguida) void preguntar();
+    else espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+    return () => {
+      vigente = false;
+      if (espera) clearTimeout(espera);
+    };
+  }, [clave]);
 }

@@ -17,7 +17,7 @@ export function EstadoTab({
   puedeCobrar,
   onFlash,
   onAplicado,
-}: PropsDeCliente & { puedeCobrar: boolean; onFlash: (f: Flash) => void; onAplicado: (r: { aplicadoAhora: number; sinAplicar: number }) => void }) {
+}: PropsDeCliente & { puedeCobrar: boolean; onFlash: (f: Flash) => void; onAplicado: (r: { aplicadoAhora: number; sinAplicar: number } | { palabras: string }) => void }) {
   const [desde, setDesde] = useState('');
   const [hasta, setHasta] = useState('');
   const [obra, setObra] = useState('');

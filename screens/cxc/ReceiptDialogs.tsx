@@ -28,7 +28,7 @@ import {
   type ResultadoCobro,
 } from './receivablesApi.js';
 import { formatearDia } from '../format.js';
-import { CADA_CUANTO_PREGUNTAR_MS, SIN_CONFIRMAR, usePorConfirmar, YA_REGISTRADA, type PorConfirmar } from '../components/usePorConfirmar.js';
+import { SIN_CONFIRMAR, usePorConfirmar, usePreguntaPorClave, YA_REGISTRADA, type PorConfirmar } from '../components/usePorConfirmar.js';
 
 interface FormaEnPantalla {
   method: string;
@@ -274,33 +274,17 @@ export function ReceiptDetail({
   const [error, setError] = useState('');
   const enCurso = useRef(false);
   const [sinConfirmar, setSinConfirmar] = useState<{ clave: string; palabras: string } | null>(null);
-  const alAnular = useRef(onVoided);
-  alAnular.current = onVoided;
 
   // A void not known yet is asked again while its words are shown; nothing more is sent meanwhile.
-  const clave = sinConfirmar?.clave ?? '';
-  useEffect(() => {
-    if (!clave) return;
-    let vigente = true;
-    let espera: ReturnType<typeof setTimeout> | undefined;
-    const preguntar = async (): Promise<void> => {
-      const r = await api.voidOutcome(clave);
-      if (!vigente) return;
-      const d = r.success ? r.data : undefined;
-      if (d?.estado === 'registrada') return alAnular.current({ id, egresoCaja: null, palabras: d.palabras });
-      if (d?.estado === 'no_registrada') {
-        setSinConfirmar(null);
-        return setError(d.palabras);
-      }
-      if (d) setSinConfirmar({ clave, palabras: d.palabras });
-      espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-    };
-    espera = setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-    return () => {
-      vigente = false;
-      if (espera) clearTimeout(espera);
-    };
-  }, [api, clave, id]);
+  usePreguntaPorClave(sinConfirmar?.clave ?? '', {
+    preguntar: (clave) => api.voidOutcome(clave),
+    onRegistrada: (palabras) => onVoided({ id, egresoCaja: null, palabras }),
+    onNoRegistrada: (palabras) => {
+      setSinConfirmar(null);
+      setError(palabras);
+    },
+    onSigue: (palabras) => setSinConfirmar((antes) => (antes ? { clave: antes.clave, palabras } : antes)),
+  });
 
   useEffect(() => {
     let vigente = true;

@@ -113,7 +113,10 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           puedeCobrar={puedeCobrar}
           onFlash={setFlash}
           onAplicado={(r) => {
-            setFlash({ type: 'ok', text: `Anticipo aplicado: ${rd(r.aplicadoAhora)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rd(r.sinAplicar)}.` : ''}` });
+            setFlash({
+              type: 'ok',
+              text: 'palabras' in r ? r.palabras : `Anticipo aplicado: ${rd(r.aplicadoAhora)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rd(r.sinAplicar)}.` : ''}`,
+            });
             refrescar();
           }}
         />

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { Modal } from '../components/Modal.js';
+import { SIN_CONFIRMAR, usePreguntaPorClave, YA_REGISTRADA } from '../components/usePorConfirmar.js';
 import {
   aplicacionesDe,
   documentoDe,
@@ -169,7 +170,8 @@ export function ApplyAdvanceModal({
   customerId: string;
   recibos: ReadonlyArray<Omit<FilaRecibo, 'customerId' | 'customerName'>>;
   onClose: () => void;
-  onDone: (r: ResultadoCobro & { aplicadoAhora: number }) => void;
+  /** Its result; or, for one learnt recorded after its answer was lost, the back end's words. */
+  onDone: (r: (ResultadoCobro & { aplicadoAhora: number }) | { palabras: string }) => void;
 }) {
   const disponibles = recibos.filter((r) => r.status === 'VIGENTE' && r.sinAplicar > 0);
   const [reciboId, setReciboId] = useState(disponibles[0]?.id ?? '');
@@ -179,9 +181,21 @@ export function ApplyAdvanceModal({
   const [error, setError] = useState('');
   const facturas = useOpenCreditInvoices(api, customerId);
   const enCurso = useRef(false);
+  // An application whose answer was lost is asked again by its key while its words are shown;
+  // the advance is not applied again meanwhile.
+  const [sinConfirmar, setSinConfirmar] = useState<{ clave: string; palabras: string } | null>(null);
+  usePreguntaPorClave(sinConfirmar?.clave ?? '', {
+    preguntar: (clave) => api.applyOutcome(clave),
+    onRegistrada: (palabras) => onDone({ palabras }),
+    onNoRegistrada: (palabras) => {
+      setSinConfirmar(null);
+      setError(palabras);
+    },
+    onSigue: (palabras) => setSinConfirmar((antes) => (antes ? { clave: antes.clave, palabras } : antes)),
+  });
 
   const aplicar = async () => {
-    if (enCurso.current) return;
+    if (enCurso.current || sinConfirmar) return;
     if (!reciboId) {
       setError('Elija el recibo.');
       return;
@@ -192,6 +206,8 @@ export function ApplyAdvanceModal({
     try {
       const r = await api.apply(reciboId, aplicacionesDe(modo, facturas, montos));
       if (r.success && r.data) onDone(r.data);
+      else if (r.code === YA_REGISTRADA) onDone({ palabras: r.error ?? '' });
+      else if (r.code === SIN_CONFIRMAR && r.clave) setSinConfirmar({ clave: r.clave, palabras: r.error ?? '' });
       else setError(receivablesErrorMessage(r, 'No se pudo aplicar el anticipo.'));
     } finally {
       enCurso.current = false;
@@ -211,7 +227,7 @@ export function ApplyAdvanceModal({
           <button type="button" disabled={ocupado} onClick={onClose}>
             Cancelar
           </button>
-          <button type="button" disabled={ocupado || !reciboId} onClick={() => void aplicar()}>
+          <button type="button" disabled={ocupado || !reciboId || sinConfirmar !== null} onClick={() => void aplicar()}>
             {ocupado ? '⏳ Aplicando…' : 'Aplicar'}
           </button>
         </>
@@ -228,6 +244,11 @@ export function ApplyAdvanceModal({
         </select>
       </label>
       <ApplyToInvoicesFieldset facturas={facturas} modo={modo} onModo={setModo} montos={montos} onMontos={setMontos} nombre="aplicar-anticipo" />
+      {sinConfirmar ? (
+        <p role="status" className="cxc-aviso">
+          {sinConfirmar.palabras}
+        </p>
+      ) : null}
       {error ? <p role="alert">{error}</p> : null}
     </Modal>
   );

@@ -159,6 +159,7 @@ export function crearReceivablesApi(cliente: ClienteCxc = BackendClient) {
     /** What became of the receipt sent under `requestId`, asked before another is sent. */
     receiptOutcome: (requestId: string, amount: string) => pedir<Desenlace>('receivables:receipt-outcome', { requestId, amount }),
     voidOutcome: (clave: string) => pedir<Desenlace>('receivables:void-outcome', { clave }),
+    applyOutcome: (clave: string) => pedir<Desenlace>('receivables:apply-outcome', { clave }),
     listActions: (customerId: string) => pedir<Gestion[]>('receivables:list-actions', { customerId }),
     addAction: (accion: Record<string, unknown>) => pedir<{ id: string }>('receivables:add-action', accion),
     statement: (filtros: FiltrosEstado) => pedir<EstadoDeCuenta>('receivables:customer-statement', filtros),

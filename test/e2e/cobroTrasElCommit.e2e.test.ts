@@ -1,7 +1,8 @@
 /**
  * The money writes of the back office on a business on the test MariaDB (a customer receipt, its
- * void, a supplier payment), each behind a fault proxy whose link is cut at its COMMIT: after the
- * server ran it with its answer lost and the link then silent, before it with the link answering,
+ * void, an advance applied later, a supplier payment, a deposit), each behind a fault proxy whose
+ * link is cut at its COMMIT: after the server ran it with its answer lost and the link then silent,
+ * before it with the link answering,
  * and after it with the link answering. A write whose outcome cannot be learnt is never told as not
  * recorded: its words say it is not known yet and what to do meanwhile, and once the link heals its
  * key answers recorded, with its amount; a write cut before its COMMIT says not recorded and leaves
@@ -147,6 +148,31 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     };
   }
 
+  /** An advance of 100.00 taken before the customer owed anything, applied later to a 100.00 credit invoice. */
+  function aplicacionDeAnticipo(): Puerta {
+    let saleId = '';
+    let reciboId = '';
+    const aplicaciones = async () => (await compartida('SELECT amount FROM receivable_applications WHERE receipt_id = ?', [reciboId])).map((f) => cent(f.amount));
+    return {
+      nombre: "an advance's application",
+      async preparar() {
+        const cliente = String((await pedir('create-customer', { name: `Anticipos ${crypto.randomBytes(3).toString('hex')}`, credit_limit: 100_000 })).id);
+        const anticipo = await pedir('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: cliente, amount: '100.00', methods: [{ method: 'tarjeta', amount: '100.00' }] });
+        reciboId = String(anticipo.receiptId);
+        expect(cent(anticipo.sinAplicar)).toBe(10_000);
+        saleId = await facturaACredito(cliente);
+        return () => solicitar('receivables:apply', { receiptId: reciboId });
+      },
+      enElServidor: async () => (await aplicaciones()).length > 0,
+      preguntar: (r) => solicitar('receivables:apply-outcome', { clave: String(r.clave ?? '') }),
+      registrado: /La aplicación del anticipo quedó registrada/,
+      async comprobar(registrada) {
+        expect(await aplicaciones()).toEqual(registrada ? [FACTURA_C] : []);
+        expect(await saldoC(saleId)).toBe(registrada ? 0 : FACTURA_C);
+      },
+    };
+  }
+
   function pagoAProveedor(): Puerta {
     const DEUDA_C = 25_000;
     const PAGO_C = 12_550;
@@ -195,7 +221,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     };
   }
 
-  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, pagoAProveedor, deposito];
+  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, aplicacionDeAnticipo, pagoAProveedor, deposito];
 
   for (const hacerPuerta of PUERTAS) {
     for (const [falla, momento, mudo] of FALLAS) {

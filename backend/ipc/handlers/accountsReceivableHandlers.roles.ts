@@ -23,6 +23,7 @@ export const accountsReceivableHandlersRoles = declararRoles('accountsReceivable
       'receivables:create-receipt',
       'receivables:receipt-outcome',
       'receivables:apply',
+      'receivables:apply-outcome',
       'receivables:add-action',
     ]],
     // Anular un recibo de cobro

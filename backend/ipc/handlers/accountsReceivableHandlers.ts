@@ -81,6 +81,7 @@ export function crearAccountsReceivableHandlers(deps: DependenciasCxcHandlers = 
     'receivables:receipt-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().receiptOutcome(registro(datos))),
     'receivables:void-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().voidOutcome(registro(datos))),
     'receivables:apply': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().applyReceipt(registro(datos))),
+    'receivables:apply-outcome': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().applyOutcome(registro(datos))),
     'receivables:void-receipt': anularRecibo,
     'receivables:list-receipts': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().listReceipts(registro(datos))),
     'receivables:export': (_req: IpcRequest, datos?: unknown) => responder(() => servicio().exportCsv(registro(datos))),

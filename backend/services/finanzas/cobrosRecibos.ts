@@ -11,7 +11,7 @@ import { runConOpciones } from './bancosEntorno.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
-import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
+import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { C, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
@@ -153,12 +153,13 @@ export function crearRecibos(cx: ContextoCxc) {
   }
 
   /** Adds each planned amount to its invoice under the balance guard, then writes the application rows. */
-  async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[]): Promise<void> {
+  /** `primeraId`: the id the first application row is written under, when the caller chose it to ask after it. */
+  async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[], primeraId?: string): Promise<void> {
     if (plan.length === 0) return;
     const porId = new Map(facturas.map((f) => [f.id, f]));
     const cambio = (f: FacturaACredito | undefined, saleId: string) =>
       new ReceivableError(`El saldo de la factura ${f?.ncf || saleId} cambió mientras se registraba el cobro. Revise y vuelva a intentar.`, 'SALDO_CAMBIO');
-    for (const a of plan) {
+    for (const [i, a] of plan.entries()) {
       const f = porId.get(a.saleId);
       const ahora = cx.ahora();
       const r = await conn.execute(
@@ -169,7 +170,7 @@ export function crearRecibos(cx: ContextoCxc) {
       );
       if (filasAfectadas(r) === 0) throw cambio(f, a.saleId);
       await conn.execute('INSERT INTO receivable_applications (id, business_id, receipt_id, sale_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        cx.uuid(),
+        i === 0 && primeraId ? primeraId : cx.uuid(),
         biz,
         receiptId,
         a.saleId,
@@ -326,7 +327,10 @@ export function crearRecibos(cx: ContextoCxc) {
     const pedidas = validarAplicaciones(p.aplicaciones);
     await cx.exigir({ escritura: true });
     const biz = cx.empresa();
-    return cx.fin.enTransaccion(async (conn) => {
+    // The first application row's id is chosen here: a repeat of the same advance would apply it
+    // again, so an answer lost at the COMMIT is settled by asking the server for that row.
+    const primeraId = cx.uuid();
+    const trabajo = async (conn: ConexionFinanzas) => {
       const run = runDe(conn);
       await bloquearVigente(conn, biz, receiptId);
       const [fila] = await run(`SELECT * FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [receiptId, biz]);
@@ -335,11 +339,33 @@ export function crearRecibos(cx: ContextoCxc) {
       if (disponibleC <= 0) throw new ReceivableError('Este recibo ya está aplicado completo: no tiene anticipo', 'SIN_ANTICIPO');
       const facturas = await facturasDe(run, biz, { customerId: String(fila!.customer_id) });
       const plan = planDeAplicacion(facturas, disponibleC, pedidas);
-      await aplicar(conn, biz, receiptId, plan, facturas);
+      await aplicar(conn, biz, receiptId, plan, facturas, primeraId);
       const [leida] = await run(`SELECT * FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [receiptId, biz]);
       return { ...(await resumen(run, biz, leida!)), aplicadoAhora: P(plan.reduce((s, a) => s + a.montoC, 0)) };
+    };
+    if (cx.fin.modoLocal()) return cx.fin.enTransaccion(trabajo);
+    return escribirUnaVez({
+      tipo: TIPO_APLICACION_ANTICIPO,
+      clave: `aplicacion-anticipo-${primeraId}`,
+      datos: { biz, primeraId },
+      piezas: cx.piezas,
+      transaccion: (fn) => cx.gw().transaction(fn),
+      hacer: trabajo,
+      traducir: cx.fin.traducir,
     });
   }
+
+  /** A write kept by the key its words gave (prefix + id), asked on the server or in this device's record. */
+  async function desenlaceGuardado(payload: unknown, tipo: TipoCualquiera, prefijo: string, que: string): Promise<DesenlaceDicho> {
+    const clave = typeof registro(payload).clave === 'string' ? String(registro(payload).clave).trim() : '';
+    if (!clave.startsWith(prefijo) || !/^[A-Za-z0-9-]{8,64}$/.test(clave.slice(prefijo.length))) throw validacion(`Falta la clave de ${que}.`);
+    const r = await desenlaceDe(cx.piezas(), [tipo], clave);
+    if (!r) throw new ReceivableError(`Este equipo no guarda ninguna ${que.replace(/^la /, '')} con esa clave.`, 'OPERACION_DESCONOCIDA');
+    return { clave, estado: r.estado, palabras: r.palabras };
+  }
+
+  /** What became of an advance's application whose answer was lost, by the key its words gave. */
+  const applyOutcome = (payload: unknown) => desenlaceGuardado(payload, TIPO_APLICACION_ANTICIPO as unknown as TipoCualquiera, 'aplicacion-anticipo-', 'la aplicación del anticipo');
 
   /** The voided receipt's collections go back off its invoices; a guard below 0 means the books disagree. */
   async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string): Promise<AplicacionResumen[]> {
@@ -422,13 +448,8 @@ export function crearRecibos(cx: ContextoCxc) {
   }
 
   /** What became of a receipt's void whose answer was lost, by the key its words gave. */
-  async function voidOutcome(payload: unknown): Promise<DesenlaceDicho> {
-    const clave = typeof registro(payload).clave === 'string' ? String(registro(payload).clave).trim() : '';
-    if (!/^anulacion-recibo-[A-Za-z0-9-]{8,64}$/.test(clave)) throw validacion('Falta la clave de la anulación.');
-    const r = await desenlaceDe(cx.piezas(), [TIPO_ANULACION_RECIBO as unknown as TipoCualquiera], clave);
-    if (!r) throw new ReceivableError('Este equipo no guarda ninguna anulación con esa clave.', 'OPERACION_DESCONOCIDA');
-    return { clave, estado: r.estado, palabras: r.palabras };
-  }
+  const voidOutcome = (payload: unknown) => desenlaceGuardado(payload, TIPO_ANULACION_RECIBO as unknown as TipoCualquiera, 'anulacion-recibo-', 'la anulación');
 
-  return { createReceipt, receiptOutcome, applyReceipt, voidReceipt, voidOutcome };
+
+  return { createReceipt, receiptOutcome, applyReceipt, applyOutcome, voidReceipt, voidOutcome };
 }

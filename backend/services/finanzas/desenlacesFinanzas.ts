@@ -78,6 +78,26 @@ export const TIPO_ANULACION_RECIBO: TipoDeOperacion<DatosAnulacionRecibo> = {
   },
 };
 
+export interface DatosAplicacionAnticipo {
+  biz: string | null;
+  /** The id the first application row of this attempt is written under: found on the server, it was recorded. */
+  primeraId: string;
+}
+
+/** An advance applied to a customer's invoices, by the id chosen beforehand for its first application row. */
+export const TIPO_APLICACION_ANTICIPO: TipoDeOperacion<DatosAplicacionAnticipo> = {
+  tipo: 'aplicacion_anticipo_cxc',
+  comprobar: async (p, _clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM receivable_applications WHERE business_id = ? AND id = ? LIMIT 1', [d.biz, d.primeraId])).length > 0,
+  palabras: (estado) => {
+    if (estado === 'registrada') return 'La aplicación del anticipo quedó registrada en el servidor: las facturas ya muestran lo aplicado. No la aplique otra vez.';
+    if (estado === 'no_registrada') return 'La aplicación del anticipo no se registró: el anticipo y las facturas siguen como estaban. Puede aplicarlo otra vez.';
+    return (
+      'Todavía no se sabe si la aplicación del anticipo quedó registrada: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ' +
+      'Tenvaro lo pregunta solo en cuanto el servidor responda y lo dirá aquí. Mientras tanto no aplique otra vez este anticipo.'
+    );
+  },
+};
+
 export interface DatosPagoCxp {
   biz: string | null;
   montoC: number;
@@ -142,7 +162,7 @@ export const TIPO_SOLICITUD_FINANZAS: TipoDeOperacion<DatosSolicitud> = {
 };
 
 /** The back office's kinds, for the one sweep over every kept operation. */
-export const TIPOS_DE_FINANZAS: readonly TipoCualquiera[] = [TIPO_COBRO_CXC, TIPO_ANULACION_RECIBO, TIPO_PAGO_CXP, TIPO_SOLICITUD_FINANZAS] as unknown as readonly TipoCualquiera[];
+export const TIPOS_DE_FINANZAS: readonly TipoCualquiera[] = [TIPO_COBRO_CXC, TIPO_ANULACION_RECIBO, TIPO_APLICACION_ANTICIPO, TIPO_PAGO_CXP, TIPO_SOLICITUD_FINANZAS] as unknown as readonly TipoCualquiera[];
 
 // ---------------------------------------------------------------------------------------------
 // One write, once
