@@ -163,7 +163,10 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       await sinConexiones(t);
       expect(await t.gw.pingRemoteDatabase()).toBe(false);
       expect(t.gw.isInitialized).toBe(false);
-      expect(t.logger.with('Error en ping a MySQL:')).toHaveLength(1);
+      // An error of the shop's log once for the outage; the pings after it, at debug.
+      t.hm.lastCheck = 0;
+      expect(await t.gw.pingRemoteDatabase()).toBe(false);
+      expect(t.logger.with('Error en ping a MySQL:').map((l) => l.level)).toEqual(['error', 'debug']);
     });
 
     it('without a pool at the tracker a check fails as UNKNOWN', async () => {

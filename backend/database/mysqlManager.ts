@@ -394,6 +394,8 @@ export class UnifiedDatabaseManager {
   activeTransaction: SharedTransaction | null = null;
   _activeBusinessId: string | null = null;
   _ultimaConexionRemotaOk = 0;
+  /** Whether the failed ping of the present outage was already told at error level. */
+  private _pingFallidoDicho = false;
   readonly throttleManager: SmartThrottleManager;
   readonly systemMonitor: SystemResourceMonitor;
   fallbackStats: FallbackStats = { lecturas: 0, escrituras: 0, accesoDenegado: 0, porTabla: {}, ultimo: null };
@@ -795,7 +797,18 @@ export class UnifiedDatabaseManager {
     return this.formaLocal.normalizar(this.local.db, sql, r);
   }
 
+  /**
+   * A failed ping is an error of the shop's log once per outage: the first since the server last
+   * answered. The pings after it, every window's monitor asking again, go to debug.
+   */
+  private errorDePing(meta: Record<string, unknown>): void {
+    if (this._pingFallidoDicho) return this.logDebug('Error en ping a MySQL:', meta);
+    this._pingFallidoDicho = true;
+    seguro(() => this.logger.error(this.ts() + 'Error en ping a MySQL:', undefined, meta));
+  }
+
   private marcarConexionOk(): void {
+    this._pingFallidoDicho = false;
     const ahora = this.clock.now();
     if (ahora > this._ultimaConexionRemotaOk) this._ultimaConexionRemotaOk = ahora;
   }
@@ -901,7 +914,7 @@ export class UnifiedDatabaseManager {
       }
       if (this._isCriticalConnectionError(error)) {
         // Told when it changes, not for every statement of the outage.
-        if (this.isInitialized) this.logDebug('Error crítico detectado, pool marcado para reinicialización.');
+        if (this.isInitialized) this.logError('Error crítico detectado, pool marcado para reinicialización.');
         this.isInitialized = false;
       }
       throw error;
@@ -1169,13 +1182,13 @@ export class UnifiedDatabaseManager {
       const r = await this.connectionHealthManager.checkHealth(false, 'ping', opts);
       // A cached "down" is the outage the health check already told once: not one more line per statement.
       if (!r.connected && r.error && !r.cached) {
-        this.logDebug('Error en ping a MySQL:', { error: r.error });
+        this.errorDePing({ error: r.error });
         if (!r.cached && (r.errorType === 'CONNECTION_ERROR' || r.errorType === 'POOL_ERROR')) this.isInitialized = false;
       }
       if (r.connected && !r.cached) this.marcarConexionOk();
       return r.connected === true;
     } catch (error) {
-      this.logDebug('Error en ping a MySQL:', detalleDeError(error));
+      this.errorDePing(detalleDeError(error));
       if (this._isCriticalConnectionError(error)) this.isInitialized = false;
       return false;
     }

@@ -34,6 +34,15 @@ describe('the session table', () => {
     expect(tabla.getActiveSessionsInfo().count).toBe(0);
   });
 
+  it('a request without a session is a warning once per window and request; its repeats go to debug', async () => {
+    const { tabla, logger } = tablaSola();
+    for (const [ventana, canal] of [[1, 'get-products'], [1, 'get-products'], [1, 'get-sales'], [2, 'get-products'], [1, 'get-products']] as const) {
+      expect(await tabla.injectUserData(peticion(ventana), canal)).toBe(false);
+    }
+    expect(logger.warn.mock.calls).toEqual([['Sin sesión activa: get-products'], ['Sin sesión activa: get-sales'], ['Sin sesión activa: get-products']]);
+    expect(logger.debug.mock.calls.filter(([m]) => String(m).startsWith('Sin sesión activa'))).toEqual([['Sin sesión activa: get-products'], ['Sin sesión activa: get-products']]);
+  });
+
   it.each([
     [0, true],
     [1, false],

@@ -322,6 +322,21 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     );
   }
 
+  /** The requests without a session already warned about, by window: each is a warning once. */
+  const sinSesionAvisadas = new Set<string>();
+  /**
+   * A request that arrives without a session is a warning, once per window and request: a window
+   * before its sign-in asks its connection checks again and again, and one warning per ask would
+   * fill the log. The repeats go to debug.
+   */
+  function avisarSinSesion(windowId: number | null, name: string): void {
+    const clave = `${windowId ?? '-'}|${name}`;
+    if (sinSesionAvisadas.has(clave)) return void logger.debug(`Sin sesión activa: ${name}`);
+    if (sinSesionAvisadas.size >= 1_000) sinSesionAvisadas.clear();
+    sinSesionAvisadas.add(clave);
+    logger.warn(`Sin sesión activa: ${name}`);
+  }
+
   async function injectUserData(request: IpcRequest, name: string): Promise<boolean> {
     try {
       if (SOLICITUDES_SIN_SESION.has(name)) {
@@ -348,9 +363,7 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
         return true;
       }
       request.userData = null;
-      // A window before its sign-in asks (its connection checks among them) and is answered
-      // INVALID_SESSION: routine, one line per request would fill the log; kept at debug.
-      logger.debug(`Sin sesión activa: ${name}`);
+      avisarSinSesion(windowId, name);
       return false;
     } catch (error) {
       logger.error(`Error inyectando userData: ${textoDeFallo(error)}`, error);

@@ -71,6 +71,22 @@ describe('internet reachability', () => {
     expect(m.getInternetConnectionStatus()).toMatchObject({ consecutiveFailures: 0, lastFailureReason: undefined });
   });
 
+  it('warns of each failed host when the internet goes, and keeps the repeats of the outage at debug', async () => {
+    const respuestas: Record<string, 'ok' | 'falla'> = { 'a.test': 'ok' };
+    const { m, logger } = gestor(respuestas, ['a.test', 'b.test']);
+    const niveles = () => logger.with('Fallo verificación con').map((l) => [l.level, l.message.replace(/^\S+ - /, '').replace(/:.*/, '')]);
+    await m.checkInternetConnection(true);
+    respuestas['a.test'] = 'falla';
+    for (let i = 0; i < 3; i++) await m.checkInternetConnection(true);
+    respuestas['a.test'] = 'ok';
+    await m.checkInternetConnection(true);
+    respuestas['a.test'] = 'falla';
+    await m.checkInternetConnection(true);
+    const caida = [['warn', 'Fallo verificación con a.test'], ['warn', 'Fallo verificación con b.test']];
+    const repetida = [['debug', 'Fallo verificación con a.test'], ['debug', 'Fallo verificación con b.test']];
+    expect(niveles()).toEqual([...caida, ...repetida, ...repetida, ...caida]);
+  });
+
   it('answers a cached failure without an error text', async () => {
     const { m } = gestor({});
     await m.checkInternetConnection();

@@ -134,6 +134,9 @@ export class InternetConnectionManager {
       return { connected: s.status, cached: true, lastCheck: this.iso(s.lastCheck) };
     }
     this.sonda(iso, 'Verificando conexión a internet...');
+    // A host that fails is a warning when the machine was reaching the internet (or was never
+    // checked); while every check keeps failing, every window's monitor asking again, at debug.
+    const yaSinInternet = s.status === false;
     for (const host of [...this.fallbackHosts]) {
       try {
         await this.resolverConTope(host);
@@ -146,7 +149,8 @@ export class InternetConnectionManager {
         return { connected: true, host, cached: false, timestamp: iso };
       } catch (e) {
         const texto = e instanceof Error ? e.message : String(e);
-        this.sonda(iso, `Fallo verificación con ${host}: ${texto}`);
+        if (yaSinInternet) this.sonda(iso, `Fallo verificación con ${host}: ${texto}`);
+        else this.warn(iso, `Fallo verificación con ${host}: ${texto}`);
       }
     }
     const n = this.fallbackHosts.length;
