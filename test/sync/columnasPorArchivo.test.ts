@@ -37,4 +37,29 @@ describe('local columns of pulled rows, per local file', () => {
     await sync.upsertLocalRecord('customers', { id: 'c-b', name: 'En B', apodo: 'Bebé', business_id: 'biz-b' });
     expect(await s.query("SELECT name, apodo FROM customers WHERE id = 'c-b'")).toEqual([{ name: 'En B', apodo: 'Bebé' }]);
   });
+
+  it('says once per pass which pulled columns this file has no place for, and writes the rest', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-columnas-'));
+    const s = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
+    store = s;
+    const registro = new RecordingLogger();
+    const sync = new HybridSyncService({
+      gateway: () => {
+        throw new Error('sin base compartida en esta prueba');
+      },
+      local: () => s,
+      logger: registro,
+    });
+    await s.switchWorkspace('biz-a');
+    const fila = (id: string, extra: Record<string, unknown>) => ({ id, name: `Producto ${id}`, price: 100, cost: 60, stock: 5, business_id: 'biz-a', ...extra });
+    const fallos = await sync._bajarPagina('products', [fila('p-1', { color_remoto: 'rojo', pais: 'DO' }), fila('p-2', { color_remoto: 'azul', pais: 'DO' })]);
+    expect([...fallos.values()]).toEqual([]);
+    await sync._bajarPagina('products', [fila('p-3', { otra_nueva: 1 })]);
+    expect(await s.query("SELECT id, name FROM products WHERE id IN ('p-1', 'p-2', 'p-3') ORDER BY id")).toEqual(
+      ['p-1', 'p-2', 'p-3'].map((id) => ({ id, name: `Producto ${id}` })),
+    );
+    expect(registro.with('[sync pull]').map((l) => [l.level, l.message])).toEqual([
+      ['warn', '[sync pull] products: columnas remotas sin destino local, ignoradas: color_remoto, pais'],
+    ]);
+  });
 });

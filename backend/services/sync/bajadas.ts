@@ -45,6 +45,8 @@ export abstract class BajadasSync extends BidireccionalSync {
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
     if (!biz) return false;
+    this.resetAvisoDeTabla('sale_items');
+    this.resetAvisoDeTabla('inventory_movements');
     let t = epochToSqlUtc(desde);
     let k = '';
     for (let n = 0; n < maxLotes; n++) {
@@ -93,6 +95,7 @@ export abstract class BajadasSync extends BidireccionalSync {
     if (!biz) throw new Error(`appendOnlyPullByKey(${tabla}) sin empresa activa`);
     const conf = CONFIG_APPEND_PULL[tabla];
     if (!conf) throw new Error(`appendOnlyPullByKey no soporta la tabla ${tabla}`);
+    this.resetAvisoDeTabla(tabla);
     const lote = Math.max(1, Math.floor(Number(opciones.batchSize) || 500));
     const maxLotes = Math.max(1, Math.floor(Number(opciones.maxBatches) || 200));
     const desde = toEpoch(opciones.cursor) ?? 0;
@@ -231,6 +234,7 @@ export abstract class BajadasSync extends BidireccionalSync {
    */
   async syncTable(tabla: string): Promise<void> {
     const t = tablaFija(tabla);
+    this.resetAvisoDeTabla(t);
     let nuevas = 0;
     let actualizadas = 0;
     try {

@@ -18,6 +18,7 @@ export abstract class BidireccionalSync extends EspejosSync {
    */
   async syncBidirectional(tabla: string, opciones: OpcionesBidi = {}): Promise<ResultadoBidi> {
     const t = tablaFija(tabla);
+    this.resetAvisoDeTabla(t);
     const col = opciones.cursorColumn ?? 'updated_at';
     if (!NOMBRE_COLUMNA.test(col)) throw errorCon('COLUMNA_NO_VALIDA', `columna de cursor no válida: ${col}`);
     const direccion = opciones.direction === 'push' || opciones.direction === 'pull' ? opciones.direction : 'both';

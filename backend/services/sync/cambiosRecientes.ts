@@ -137,6 +137,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
 
   /** The rows of `t` changed after `desde` (its instant, and its key within that instant), by (updated_at, id), a few pages at most. */
   protected async _bajarCambiosDe(t: TablaAlDia, desde: { t: string; id: string }, biz: string): Promise<{ escritas: number; completa: boolean; hasta: { t: string; id: string } | null }> {
+    this.resetAvisoDeTabla(t);
     const gw = this.getRemoteManager();
     let pos = { ...desde };
     const clave = CLAVE_SQL[t] ?? 'id';

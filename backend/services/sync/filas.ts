@@ -14,6 +14,28 @@ import { SyncBase, tablaFija } from './base.js';
 const PARAMETROS_POR_SENTENCIA = 900;
 
 export abstract class FilasSync extends SyncBase {
+  /** Tables whose pulled columns without a local place were already logged in this pass over them. */
+  private readonly tablasAvisadas = new Set<string>();
+
+  /** A new pass over a table: its next columns without a local place are logged again. */
+  protected resetAvisoDeTabla(tabla: string): void {
+    this.tablasAvisadas.delete(tabla);
+  }
+
+  /**
+   * Says once per pass over a table which pulled columns this store has no place for: a device
+   * behind the shared schema drops them, and the log shows why a value never arrives here.
+   */
+  private _avisarColumnasSinDestino(t: string, locales: Set<string>, fila: Fila | undefined): void {
+    if (!fila || this.tablasAvisadas.has(t)) return;
+    const aqui = new Set([...locales].map((c) => c.toLowerCase()));
+    const fuera = new Set(COLUMNAS_QUE_NO_VIAJAN[t] ?? []);
+    const sobrantes = Object.keys(fila).filter((c) => !aqui.has(c.toLowerCase()) && !fuera.has(c));
+    if (sobrantes.length === 0) return;
+    this.tablasAvisadas.add(t);
+    this.log.warn(`[sync pull] ${t}: columnas remotas sin destino local, ignoradas: ${sobrantes.join(', ')}`);
+  }
+
   /** A value of the shared database as the local store keeps it (dates in the UTC space form). */
   static _pullRowParams(v: unknown): unknown {
     return valorParaLaCopia(v);
@@ -42,6 +64,7 @@ export abstract class FilasSync extends SyncBase {
     // A row that came from the shared database is already there: it must not look pending here,
     // whatever the shared copy's own `synced` column says.
     const marcaSubida = TABLAS_CON_SYNCED.includes(t) && locales.has('synced');
+    this._avisarColumnasSinDestino(t, locales, filas[0]);
     const cols = Object.keys(filas[0] ?? {}).filter((c) => locales.has(c) && !fuera.has(c) && NOMBRE_COLUMNA.test(c) && !(marcaSubida && c === 'synced'));
     if (!cols.includes('id')) throw errorCon('FILA_SIN_ID', `${t}: la fila bajada no trae id`);
     const valores: unknown[] = [];
