@@ -30,6 +30,54 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
   const actividad: Array<{ accion: string; detalles: Record<string, unknown> }> = [];
   const tickets: Record<string, unknown>[] = [];
 
+  /** The dining and delivery services and their requests over the shared database, in a database mode. */
+  function armar(modo: string) {
+      const base = baseSobre(pool, BIZ, modo);
+      const salon = createDiningRoomService({
+        base,
+        ventas: {
+          // The sale's own engine is tried elsewhere; here it records the row the dispatch links.
+          processSale: async (venta) => {
+            const id = crypto.randomUUID();
+            const mp = venta.metodosPago as Record<string, boolean>;
+            await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, payment_method, cash_amount, date) VALUES (?, ?, ?, 0, ?, ?, ?, ?, UTC_TIMESTAMP())', [
+              id, BIZ, venta.total, venta.notes, venta.clientSaleId, mp.efectivo ? 'EFECTIVO' : 'TARJETA', mp.efectivo ? venta.total : 0,
+            ]);
+            return { success: true, data: { saleId: id, ncf: 'B0200000001' } };
+          },
+          consultarVentaPorClientSaleId: async () => ({ success: true, data: { estado: 'no_registrada' } }),
+          ventaVaAlLocal: () => false,
+        },
+        cajaActiva: async () => ({ success: true, data: { id: 'cr-1', name: 'Caja 1' } }),
+        flotaPartes: () => true,
+        logger: silencio,
+        esperar: async () => {},
+        programar: () => {},
+      });
+      const entrega = createDeliveryService({
+        salon,
+        base,
+        columnas: async (tabla, candidatas) => {
+          const f = await sql('SELECT LOWER(column_name) AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?', [tabla]);
+          const hay = new Set(f.map((x) => String(x.n)));
+          return new Set(candidatas.filter((c) => hay.has(c)));
+        },
+        cajaActiva: async (userId) => ({ success: true, data: userId === 'u-caj' ? { id: 'cr-1', name: 'Caja 1' } : null }),
+        efectivoEnRepartidores: async () => ({ total: 0, repartidores: [] }),
+        impresora: { printKitchenTicket: async (kot) => (tickets.push(kot), { success: true }) },
+        actividad: async (accion, detalles) => {
+          actividad.push({ accion, detalles });
+        },
+        logger: silencio,
+      });
+      const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
+      sesiones.registerUserSession({ user: { id: 'u-caj', username: 'ana', role: 'Cajero' }, sessionToken: 't1' }, 1);
+      sesiones.registerUserSession({ user: { id: 'u-rep', username: 'luis', role: 'Delivery' }, sessionToken: 't2' }, 2);
+      const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'deliveryHandlers', table: crearDeliveryHandlers(() => entrega) }] });
+      registry.setupHandlers();
+    return { entrega, pedir: (ventana: number, canal: string, datos?: unknown) => registry.dispatch(ventana, canal, datos === undefined ? [] : [datos]) as Promise<Record<string, any>> };
+  }
+
   beforeAll(async () => {
     b = await baseCompartida('delivery', []);
     pool = mysql.createPool({ host: b.db.host, port: b.db.port, user: b.db.user, password: b.db.password, database: b.db.database, connectionLimit: 4 });
@@ -41,50 +89,7 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
     await sql("INSERT INTO users (id, username, password_hash, full_name, role, business_id) VALUES ('u-caj', 'ana', 'x', 'Ana Caja', 'Cajero', ?)", [BIZ]);
     await sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-1', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000)", [BIZ]);
 
-    const base = baseSobre(pool, BIZ);
-    const salon = createDiningRoomService({
-      base,
-      ventas: {
-        // The sale's own engine is tried elsewhere; here it records the row the dispatch links.
-        processSale: async (venta) => {
-          const id = crypto.randomUUID();
-          const mp = venta.metodosPago as Record<string, boolean>;
-          await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, payment_method, cash_amount, date) VALUES (?, ?, ?, 0, ?, ?, ?, ?, UTC_TIMESTAMP())', [
-            id, BIZ, venta.total, venta.notes, venta.clientSaleId, mp.efectivo ? 'EFECTIVO' : 'TARJETA', mp.efectivo ? venta.total : 0,
-          ]);
-          return { success: true, data: { saleId: id, ncf: 'B0200000001' } };
-        },
-        consultarVentaPorClientSaleId: async () => ({ success: true, data: { estado: 'no_registrada' } }),
-        ventaVaAlLocal: () => false,
-      },
-      cajaActiva: async () => ({ success: true, data: { id: 'cr-1', name: 'Caja 1' } }),
-      flotaPartes: () => true,
-      logger: silencio,
-      esperar: async () => {},
-      programar: () => {},
-    });
-    entrega = createDeliveryService({
-      salon,
-      base,
-      columnas: async (tabla, candidatas) => {
-        const f = await sql('SELECT LOWER(column_name) AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?', [tabla]);
-        const hay = new Set(f.map((x) => String(x.n)));
-        return new Set(candidatas.filter((c) => hay.has(c)));
-      },
-      cajaActiva: async (userId) => ({ success: true, data: userId === 'u-caj' ? { id: 'cr-1', name: 'Caja 1' } : null }),
-      efectivoEnRepartidores: async () => ({ total: 0, repartidores: [] }),
-      impresora: { printKitchenTicket: async (kot) => (tickets.push(kot), { success: true }) },
-      actividad: async (accion, detalles) => {
-        actividad.push({ accion, detalles });
-      },
-      logger: silencio,
-    });
-    const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
-    sesiones.registerUserSession({ user: { id: 'u-caj', username: 'ana', role: 'Cajero' }, sessionToken: 't1' }, 1);
-    sesiones.registerUserSession({ user: { id: 'u-rep', username: 'luis', role: 'Delivery' }, sessionToken: 't2' }, 2);
-    const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'deliveryHandlers', table: crearDeliveryHandlers(() => entrega) }] });
-    registry.setupHandlers();
-    pedir = (ventana, canal, datos) => registry.dispatch(ventana, canal, datos === undefined ? [] : [datos]) as Promise<Record<string, any>>;
+    ({ entrega, pedir } = armar('complete'));
   }, 60_000);
 
   afterAll(async () => {
@@ -98,6 +103,17 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
     expect(r.success, JSON.stringify(r)).toBe(true);
     return r.data.orderId as string;
   };
+
+  it('on this device alone every delivery request says that delivery needs the connection, in its own words', async () => {
+    const local = armar('local').pedir;
+    for (const canal of ['delivery:list', 'delivery:create', 'delivery:quote', 'delivery:list-drivers', 'delivery:settle']) {
+      expect(await local(1, canal, { orderId: 'x' }), canal).toMatchObject({
+        success: false,
+        code: 'OFFLINE',
+        error: 'El servicio de delivery necesita conexión con el servidor (modo híbrido o completo). Sin conexión, cobra por venta directa.',
+      });
+    }
+  });
 
   it('creates from the session, refuses bad input and writes nothing for it', async () => {
     const orderId = await nuevo();

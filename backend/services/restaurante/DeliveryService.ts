@@ -18,7 +18,7 @@ import { nombreDe, normalizarTerritorio } from '../fiscal/territoriosRd.js';
 import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import { sesionActualValida } from '../caja/sesionCaja.js';
 import { NOTA_MERMA, registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
-import { DiningRoomError, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
+import { DiningRoomError, SERVICIO_DE_DELIVERY, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { noEsServicioSql } from '../stock/tipoProducto.js';
 import { LUGAR_DEL_DELIVERY } from '../../shared/lugaresDeAjustes.js';
@@ -142,7 +142,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function listDrivers(payload?: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const conUsuario = await _conUsuario();
     const filas = await base.consulta(
@@ -160,7 +160,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function saveDriver(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const id = id36(p.id);
     const name = p.name === undefined || p.name === null ? '' : nombreEnUnaLinea(p.name);
@@ -323,7 +323,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
    * the new order (a QR order's link) is committed with it or not at all.
    */
   async function create(payload: unknown, opciones: { dentro?(c: ConexionSalon, orderId: string): Promise<void> } = {}) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const createdBy = id36(p.createdBy);
     if (!createdBy) throw new DiningRoomError('Falta el usuario que crea el pedido.', 'VALIDATION');
@@ -360,7 +360,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function update(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const orderId = id36(p.orderId);
     if (!orderId) throw FALTA_PEDIDO();
@@ -376,7 +376,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function quote(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const orderId = id36(registro(payload).orderId);
     if (!orderId) throw FALTA_PEDIDO();
     const o = await _leer(biz, orderId);
@@ -395,7 +395,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function assignDriver(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const orderId = id36(p.orderId);
     const driverId = id36(p.driverId);
@@ -422,7 +422,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function list(payload?: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     await _healStaleDispatches(biz);
     const pedidos = registro(payload).estados;
     const estados = Array.isArray(pedidos) ? [...new Set(pedidos.filter((e): e is (typeof ESTADOS)[number] => (ESTADOS as readonly unknown[]).includes(e)))] : [];
@@ -492,7 +492,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function dispatch(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const orderId = id36(p.orderId);
     if (!orderId) throw FALTA_PEDIDO();
@@ -603,7 +603,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   // ------------------------------------------------------------------------- after dispatch
 
   async function markDelivered(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const orderId = id36(p.orderId);
     if (!orderId) throw FALTA_PEDIDO();
@@ -690,7 +690,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
 
   /** The customer refused the order: after its sale was voided, the food is written off as waste. */
   async function markReturned(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const orderId = id36(p.orderId);
     const userId = id36(p.userId);
@@ -751,7 +751,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function pendingByDriver(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const caja = await _cajaDe(id36(registro(payload).userId));
     if (!caja) return { success: true as const, data: { cajaId: null, total: 0, repartidores: [], cajasCerradas: [] } };
     const propia = await d.efectivoEnRepartidores(caja.id);
@@ -774,7 +774,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
   }
 
   async function settle(payload: unknown) {
-    const biz = salon._scope();
+    const biz = salon._scope(SERVICIO_DE_DELIVERY);
     const p = registro(payload);
     const driverId = id36(p.driverId);
     const userId = id36(p.userId);

@@ -26,6 +26,10 @@ import { createConfiguracionSalon } from './configuracionSalon.js';
 import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 import { textoSinCodigo } from '../../shared/codigoDelTexto.js';
 
+
+/** Who needs the connection, in the refusal without it. */
+export const SERVICIO_DE_MESA = 'El servicio de mesa';
+export const SERVICIO_DE_DELIVERY = 'El servicio de delivery';
 export { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 
 export const SHARED_MODES = ['hybrid', 'complete'] as const;
@@ -184,9 +188,13 @@ export function createDiningRoomService(d: DependenciasSalon) {
   const _isShared = () => (SHARED_MODES as readonly string[]).includes(String(base.modo() ?? ''));
   const _business = () => base.empresa();
 
-  function _scope(): string {
+  /**
+   * The active business of a dining operation, in a shared database mode only. `servicio` names
+   * the service the person is using (table service, delivery) in the refusal without connection.
+   */
+  function _scope(servicio: string = SERVICIO_DE_MESA): string {
     if (!_isShared()) {
-      throw new DiningRoomError('El servicio de mesa necesita conexión con el servidor (modo híbrido o completo). Sin conexión, cobra por venta directa.', 'OFFLINE');
+      throw new DiningRoomError(`${servicio} necesita conexión con el servidor (modo híbrido o completo). Sin conexión, cobra por venta directa.`, 'OFFLINE');
     }
     const biz = _business();
     if (!biz) throw new DiningRoomError('No hay una empresa activa. Reinicia el punto de venta.', 'NO_ACTIVE_BUSINESS');
