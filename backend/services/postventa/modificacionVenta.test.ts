@@ -107,6 +107,17 @@ describe('the sale modification', () => {
     expect(await t.stock('a')).toBe(9);
   });
 
+  it('on this device alone takes a notes-only change of a credit sale to a customer of its workspace without a business stamp', async () => {
+    // The device's own workspace keeps rows written before its business was stamped: they are its own.
+    await t.sql("INSERT INTO customers (id, name, credit_limit, business_id) VALUES ('c-local', 'Cliente del local', 100000, NULL)");
+    const sara = await t.como('sara', 'clave-sup1');
+    const credito = await t.venta([{ productId: null, description: 'x', quantity: 1, price: 1000 }], { ncf: '', payment_method: 'CREDITO', customer_id: 'c-local' });
+    const token = await autorizacion(sara, 'MODIFICAR_VENTA', credito.id);
+    const r = await sara('postsale:modify-sale', { saleId: credito.id, modificationType: 'NOTAS', changes: { notes: 'Entregar el lunes' }, reason: 'pedido del cliente', autorizacionSupervisor: token });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    expect(await venta(credito.id)).toMatchObject({ notes: 'Entregar el lunes', status: 'MODIFICADA', total: 1000 });
+  });
+
   it('refuses a sale whose NCF is void in the registry although its own status did not follow yet', async () => {
     const { registerId, sessionId } = await abrirCajaDe(t.sql, { userId: 'u-caj', biz: BIZ });
     const v = await t.venta([{ productId: null, description: 'x', quantity: 1, price: 300 }], { cash_register_id: registerId, session_id: sessionId, cash_amount: 300 });

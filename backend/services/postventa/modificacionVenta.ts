@@ -27,7 +27,7 @@ import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
 import { copiarStockAlLocal, moverStockPostVenta, type CopiaLocalDeStock } from './devolucion.js';
 import type { EntradaMovimiento } from '../stock/movimientosStock.js';
 import { prepararVenta, RecetaError, type Empresa } from '../opciones/recetas.js';
-import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { leerMarcaFidelidad, marcaFidelidad, quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
@@ -231,7 +231,7 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
     const agregado = redondear2(lineas.reduce((t, l) => t + l.subtotal, 0));
     const nuevoTotal = redondear2(Number(venta.total) + agregado);
     if (String(venta.payment_method ?? '').toUpperCase() === 'CREDITO') {
-      const rechazo = await revisarModificacionCredito(q, { saleId, biz, customerId: venta.customer_id, nuevoTotal });
+      const rechazo = await revisarModificacionCredito(q, { saleId, biz, empresa: empresaDeSentencia(ctx.db), customerId: venta.customer_id, nuevoTotal });
       if (rechazo) return rechazo;
     }
 
@@ -338,13 +338,21 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
 }
 
 /** A credit sale's new total against what was collected and the customer's limit; null when it may go ahead. */
-async function revisarModificacionCredito(q: Consulta, p: { saleId: string; biz: string | null; customerId: unknown; nuevoTotal: number }): Promise<Rechazo | null> {
+/**
+ * A credit sale's change checked against its customer's limit. The customer is looked for in the
+ * statement's business of this mode (`empresa`): on the device's own workspace that is its rows or
+ * those without a business, so a local sale to a registered customer keeps its customer.
+ */
+async function revisarModificacionCredito(
+  q: Consulta,
+  p: { saleId: string; biz: string | null; empresa: EmpresaDeSentencia | null; customerId: unknown; nuevoTotal: number },
+): Promise<Rechazo | null> {
   const [fila] = await q('SELECT COALESCE(paid_amount, 0) AS cobrado FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [p.saleId, p.biz]);
   const cobrado = redondear2(fila?.cobrado);
   if (p.nuevoTotal < cobrado) {
     return rechazoCorreccion('CREDITO_TOTAL_MENOR_QUE_COBRADO', `El total quedaría en RD$${dos(p.nuevoTotal)} y ya se cobraron RD$${dos(cobrado)} de esta factura`);
   }
-  const e = await evaluarCredito(q, { customerId: p.customerId, biz: p.biz, total: redondear2(p.nuevoTotal - cobrado), excluirVentaId: p.saleId });
+  const e = await evaluarCredito(q, { customerId: p.customerId, biz: p.empresa, total: redondear2(p.nuevoTotal - cobrado), excluirVentaId: p.saleId });
   if (!e.ok) return rechazoCorreccion(e.code, e.error);
   if (e.excede) return rechazoCorreccion('CREDITO_EXCEDIDO', `Con el cambio el cliente debería RD$${dos(redondear2(e.saldo + e.total))} y su límite de crédito es RD$${dos(e.limite)}`);
   return null;
