@@ -293,7 +293,7 @@ describe('NCF failures as the sale tells them', () => {
     [
       'a plain engine message, closed before the advice',
       'La secuencia NCF B02 está agotada',
-      'NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. La secuencia NCF B02 está agotada. La venta NO se registró. Revise la secuencia NCF en Fiscal → Gestión de NCF (solo Administrador, Soporte o Auditor); si usted no lo es, pídaselo a uno de ellos.',
+      'NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. La secuencia NCF B02 está agotada. La venta NO se registró. Revise la secuencia NCF en Fiscal → Gestión de NCF (solo Administrador o Soporte); si usted no lo es, pídaselo a uno de ellos.',
     ],
     [
       'a message that already says both',

@@ -449,7 +449,7 @@ export function mensajeFalloNcf(e: unknown): Error {
   const consejo =
     (m.includes('La venta NO se registró') ? '' : 'La venta NO se registró. ') +
     'Revise la secuencia NCF en Fiscal → Gestión de NCF' +
-    (m.includes('pídaselo a uno de ellos') ? '.' : ' (solo Administrador, Soporte o Auditor); si usted no lo es, pídaselo a uno de ellos.');
+    (m.includes('pídaselo a uno de ellos') ? '.' : ' (solo Administrador o Soporte); si usted no lo es, pídaselo a uno de ellos.');
   return new VentaError('NCF_NO_DISPONIBLE', `${base} ${consejo}`, e);
 }
 
