@@ -8,7 +8,7 @@ import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
 import { MSG_CANJE_PUNTOS } from '../../services/ventas/saleNormalizer.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta } from '../../services/ventas/limitesDeVenta.js';
-import { CODIGO_VALIDACION, hastaDosDecimales, montoEscritoONumero, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
+import { CODIGO_VALIDACION, hastaDosDecimales, montoEscritoONumero, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
 export const TIPOS_DE_COMPROBANTE = [
   'consumo',
@@ -50,13 +50,22 @@ const lineaDeVenta = z.looseObject({
   tax: noNegativo().default(0),
   tax_rate: noNegativo().default(18),
   discount: noNegativo().default(0),
-}).superRefine((l, ctx) => {
+});
+
+/**
+ * A quantity that is a number keeps two decimals (stock counts to the cent of a unit); a line
+ * weighed by a scale label keeps the label's weight as printed, to its 3 decimals. Refused in the
+ * cashier's words, naming the line as the screen counts them.
+ */
+function revisarDecimalesDeCantidad(l: z.output<typeof lineaDeVenta>, i: number, ctx: z.RefinementCtx): void {
   const v = l.quantity;
   if (typeof v !== 'number' || !(Number.isFinite(v) && v > 0)) return;
-  // A line weighed by a scale label keeps the label's weight as printed, to its 3 decimals.
-  const valida = l.deBalanza === true ? fraccionDeVenta(v, DECIMALES_DE_BALANZA) !== null : tieneHastaDosDecimales(v);
-  if (!valida) ctx.addIssue({ code: 'custom', path: ['quantity'], params: { regla: REGLA_DOS_DECIMALES } });
-});
+  const balanza = l.deBalanza === true;
+  const valida = balanza ? fraccionDeVenta(v, DECIMALES_DE_BALANZA) !== null : tieneHastaDosDecimales(v);
+  if (valida) return;
+  const decimales = balanza ? DECIMALES_DE_BALANZA : 2;
+  ctx.addIssue({ code: 'custom', path: [i, 'quantity'], message: `La cantidad de la línea ${i + 1} admite hasta ${decimales} decimales (se recibió ${v}).` });
+}
 
 const metodosPago = z
   .object({
@@ -82,6 +91,7 @@ export const createSale = z
       .superRefine((lineas, ctx) => {
         lineas.forEach((l, i) => {
           if (l.productId === undefined && l.description === undefined) ctx.addIssue({ code: 'custom', message: `El campo "items[${i}].productId" es obligatorio`, path: [i, 'productId'] });
+          revisarDecimalesDeCantidad(l, i, ctx);
         });
       }),
     cashierId: z.string({ error: (i) => (i.input === undefined ? MSG_CAJERO : undefined) }).min(1),
