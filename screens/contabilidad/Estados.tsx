@@ -24,6 +24,10 @@ import {
 import { useApiContable, type AvisosLibro } from './contabilidadApi.js';
 import { numeroSimple } from '../format.js';
 
+/** The cash flow's check when its activities do not add up to the cash's change: both figures as plain numbers. */
+export const textoDeFlujoDescuadrado = (d: { totalActividades: unknown; variacion: unknown }): string =>
+  `❌ Las actividades suman RD$${numeroSimple(d.totalActividades)} y el efectivo varió RD$${numeroSimple(d.variacion)}.`;
+
 interface FilaEstado {
   code: string;
   name: string;
@@ -346,7 +350,7 @@ export function CashFlowTab({ rango, onRango }: { rango: RangoFechas; onRango: (
             {d.cuadra ? (
               <p>{`✅ Las actividades suman la variación del efectivo (${d.asientosNeutros} movimiento(s) entre cuentas de efectivo, sin efecto).`}</p>
             ) : (
-              <p role="alert">{`❌ Las actividades suman RD$${numeroSimple(d.totalActividades)} y el efectivo varió RD$${numeroSimple(d.variacion)}.`}</p>
+              <p role="alert">{textoDeFlujoDescuadrado(d)}</p>
             )}
           </>
         ) : null}

@@ -13,6 +13,12 @@ import { dineroEnMensaje } from '../format.js';
 
 const nulo = (t: string): string | null => (t.trim() === '' ? null : t.trim());
 
+const SIN_UMBRAL = 'Sin umbral: todo gasto nace aprobado.';
+/** The threshold's status line. */
+export const textoDeUmbral = (v: unknown): string => (v !== null && v !== undefined ? `Actual: ${dineroEnMensaje(v)}. Un gasto por encima nace en «Espera aprobación».` : SIN_UMBRAL);
+/** What saving the threshold says. */
+export const textoDeUmbralGuardado = (v: unknown): string => (v !== null && v !== undefined ? `Umbral guardado: los gastos de más de ${dineroEnMensaje(v)} esperarán aprobación.` : SIN_UMBRAL);
+
 export function ApprovalThresholdFieldset({ api, setFlash }: { api: ExpenseApi; setFlash: (f: Flash) => void }) {
   const [leido, setLeido] = useState(false);
   const [actual, setActual] = useState<string | null>(null);
@@ -47,13 +53,13 @@ export function ApprovalThresholdFieldset({ api, setFlash }: { api: ExpenseApi; 
     setActual(v);
     setTexto(v ?? '');
     setLeido(true);
-    setFlash({ type: 'ok', text: v !== null ? `Umbral guardado: los gastos de más de ${dineroEnMensaje(v)} esperarán aprobación.` : 'Sin umbral: todo gasto nace aprobado.' });
+    setFlash({ type: 'ok', text: textoDeUmbralGuardado(v) });
   }
 
   return (
     <fieldset style={{ margin: '0.5rem 0' }}>
       <legend>Umbral de aprobación (Administrador)</legend>
-      <p>{!leido ? '⏳' : actual !== null ? `Actual: ${dineroEnMensaje(actual)}. Un gasto por encima nace en «Espera aprobación».` : 'Sin umbral: todo gasto nace aprobado.'}</p>
+      <p>{!leido ? '⏳' : textoDeUmbral(actual)}</p>
       <label>
         Umbral de aprobación{' '}
         <CampoNumerico placeholder="Vacío = sin aprobación" value={texto} onChange={(e) => setTexto(e.target.value)} />

@@ -68,9 +68,7 @@ export function useVentaEnCurso(estado: PosSaleState, { caja, claveUsuario, cart
         if (r.estado !== 'cargado') return;
         estado.setCart(r.lines);
         if (r.customer) setClienteSeleccionado({ id: r.customer.id, name: r.customer.name, nombre: r.customer.name });
-        const abono = Number(r.order.deposit);
-        const inicio = r.order.number !== undefined && r.order.number !== null && r.order.number !== '' ? `Orden ${String(r.order.number)} cargada en caja` : 'Ítems cargados en el POS';
-        showSuccess(`${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: ${dineroEnMensaje(abono)})` : ''}: revise y cobre.`, { duration: 5000 });
+        showSuccess(textoDeCarritoCargado(r.order.number, r.order.deposit), { duration: 5000 });
       } catch {
         if (visible.current) showError(TEXTOS_POS.pendienteNoCargado, { duration: 5000 });
       }
@@ -83,4 +81,11 @@ export function useVentaEnCurso(estado: PosSaleState, { caja, claveUsuario, cart
   };
 
   return { descuentoGlobal, setDescuentoGlobal, completadas, setCompletadas, olvidarPendiente, ventaLeida };
+}
+
+/** What the cashier is told when a cart sent from a module is loaded: the order, its deposit already paid, and what to do. */
+export function textoDeCarritoCargado(numero: unknown, deposito: unknown): string {
+  const abono = Number(deposito);
+  const inicio = numero !== undefined && numero !== null && numero !== '' ? `Orden ${String(numero)} cargada en caja` : 'Ítems cargados en el POS';
+  return `${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: ${dineroEnMensaje(abono)})` : ''}: revise y cobre.`;
 }

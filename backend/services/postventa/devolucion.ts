@@ -576,11 +576,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         ctx.logger.warn(`[devolucion] copia local de los seriales de ${returnId} no se escribió: ${mensaje(e)}`);
       }
     }
-    let texto = 'Devolución procesada exitosamente.';
-    if (medida.propina > 0) texto += ` Incluye ${dineroEnMensaje(medida.propina)} de propina legal.`;
-    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${dineroEnMensaje(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
-    else if (egreso.egreso > 0) texto += ` Salida de ${dineroEnMensaje(egreso.egreso)} en efectivo registrada en tu caja.`;
-    // The message stops at the cash notice: the note (its number, what it modifies, its e-CF notice) is in `notaCredito`, told by the screen.
+    const texto = mensajeDeDevolucion(medida.propina, egreso);
     return {
       success: true as const,
       data: {
@@ -796,5 +792,23 @@ async function reglaDeCobrado(q: Consulta, venta: Record<string, unknown>, m: Me
   const total = aCentavos(redondear2(venta.total)) ?? 0;
   const quedaria = total - (m.valor.previoC + (aCentavos(redondear2(tipPrevia)) ?? 0) + m.valor.mercanciaC + (aCentavos(m.propina) ?? 0));
   if (cobrado <= quedaria) return null;
-  return `La factura ${venta.ncf || venta.id} ya tiene ${dineroEnMensaje(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar ${dineroEnMensaje(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
+  return textoDeCobradoDeMas(String(venta.ncf || venta.id), cobrado, quedaria);
+}
+
+/** A return refused for leaving more collected than the invoice would owe, from both amounts in cents. */
+export function textoDeCobradoDeMas(factura: string, cobradoC: number, quedariaC: number): string {
+  return `La factura ${factura} ya tiene ${dineroEnMensaje(cobradoC / 100)} cobrados y con esta devolución quedaría por cobrar ${dineroEnMensaje(Math.max(0, quedariaC) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
+}
+
+/**
+ * The return's words: done, the legal tip it refunded, then where its cash went. It stops at the
+ * cash notice: the note it issued (its number, what it modifies, its e-CF notice) is in
+ * `notaCredito`, told by the screen.
+ */
+export function mensajeDeDevolucion(propina: number, egreso: { sinCaja: boolean; egreso: number }): string {
+  let texto = 'Devolución procesada exitosamente.';
+  if (propina > 0) texto += ` Incluye ${dineroEnMensaje(propina)} de propina legal.`;
+  if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${dineroEnMensaje(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
+  else if (egreso.egreso > 0) texto += ` Salida de ${dineroEnMensaje(egreso.egreso)} en efectivo registrada en tu caja.`;
+  return texto;
 }

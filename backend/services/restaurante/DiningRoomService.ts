@@ -168,6 +168,11 @@ interface LineaGuardada {
   paid_sale_id: unknown;
 }
 
+/** The pre-check's split among its persons ("Entre 3 personas: RD$333.33 c/u"); nothing for one person. */
+export function textoPorPersona(personas: number, porPersona: number): string {
+  return personas >= 2 ? `Entre ${personas} personas: RD$${formatearMonto(porPersona)} c/u` : '';
+}
+
 export function createDiningRoomService(d: DependenciasSalon) {
   const log = d.logger ?? Logger;
   const esperar = d.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -1350,11 +1355,11 @@ export function createDiningRoomService(d: DependenciasSalon) {
     const b = _breakdown(lineas, tipRate, 0, taxEnabled);
     const n = personas ?? alMenosUno(o.guests);
     const porPersona = redondear2(b.grandTotal / n);
-    const textoPorPersona = n >= 2 ? `Entre ${n} personas: RD$${formatearMonto(porPersona)} c/u` : '';
+    const porPersonaTexto = textoPorPersona(n, porPersona);
     const mesa = texto(o.table_name);
     const venta: Record<string, unknown> = {
       mode: 'precuenta',
-      porPersona: textoPorPersona,
+      porPersona: porPersonaTexto,
       reserveInvoiceNumber: false,
       date: new Date().toISOString(),
       items: lineas.map((l) => {

@@ -124,8 +124,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       const r = await ctx.llamar('postsale:process-return', payload);
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
-      const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
-      let texto = `Devolución procesada exitosamente. Total: ${dineroEnMensaje(num(reg(r.data).total), '$')}.${resto ? ` ${resto}` : ''}${textoDeNota(reg(r.data).notaCredito)}`;
+      let texto = textoDeDevolucionHecha(r);
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
       texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
@@ -143,6 +142,20 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   const seleccionarTodo = (lineas: Registro[]) => setSeleccion(lineas.filter((l) => l.product_id && quedanPorDevolver(l, detalles) > 0).map(lineaEntera));
 
   return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
+}
+
+/**
+ * A return done, as the cashier reads it: its total refunded, the rest of the back end's words
+ * (the tip, where the cash went), then the credit note it issued.
+ */
+export function textoDeDevolucionHecha(r: Registro): string {
+  const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
+  return `Devolución procesada exitosamente. Total: ${dineroEnMensaje(num(reg(r.data).total), '$')}.${resto ? ` ${resto}` : ''}${textoDeNota(reg(r.data).notaCredito)}`;
+}
+
+/** A payment method corrected: the back end's words, and the cash the driver has to bring when there is some. */
+export function textoDeCorreccionHecha(mensaje: unknown, cashDue: unknown): string {
+  return `${String(mensaje ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer ${dineroEnMensaje(num(cashDue))}.`}`;
 }
 
 /**
@@ -299,7 +312,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
       if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
       const cashDue = reg(r.data).cashDue;
       setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
-      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer ${dineroEnMensaje(num(cashDue))}.`}`);
+      await ctx.exitoDe(textoDeCorreccionHecha(r.message, cashDue));
     } catch {
       setError('Error al corregir el método de pago');
     } finally {
