@@ -353,7 +353,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
    * the same one: a supplier made here has the key its tax id (or name) gives it in the business,
    * so the second insert meets the first's row and takes it instead of making another.
    */
-  const normalDeProveedor = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
+  const normalDeProveedor = (v: unknown) => nombreEnUnaLinea(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
 
   /** The shop's supplier of that tax id (or, without one, that name), when it has one; a read only. */
   async function buscarProveedorDeCompra(datos: { rnc: string; nombre: string }, lectura: (sql: string, p: unknown[]) => Promise<Fila[]> = leer) {

@@ -10,6 +10,7 @@
  */
 import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
 import { Logger } from '../../utils/logger.js';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -26,7 +27,7 @@ const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
 const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const vacio = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-const oNulo = (v: unknown): string | null => (vacio(v) ? null : String(v).trim());
+const oNulo = (v: unknown): string | null => (vacio(v) ? null : textoComoSeLee(v) || null);
 const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -334,7 +335,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
 
   async function crear(datos: unknown, creador: string | null | undefined): Promise<RespuestaCotizacion> {
     const q = (datos && typeof datos === 'object' ? datos : {}) as Fila;
-    const nombre = texto(q.customer_name).trim();
+    const nombre = nombreEnUnaLinea(q.customer_name);
     if (!nombre) return { success: false, error: 'Nombre del cliente es requerido' };
     const crudas = Array.isArray(q.items) ? q.items : [];
     if (!crudas.length) return { success: false, error: 'Debe agregar al menos un producto' };
@@ -403,7 +404,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
         columnas.push(`${col} = ?`);
         valores.push(v);
       };
-      if ('customer_name' in q && texto(q.customer_name).trim()) poner('customer_name', texto(q.customer_name).trim());
+      if ('customer_name' in q && nombreEnUnaLinea(q.customer_name)) poner('customer_name', nombreEnUnaLinea(q.customer_name));
       if ('customer_id' in q) poner('customer_id', vacio(q.customer_id) ? null : String(q.customer_id));
       if ('customer_email' in q) poner('customer_email', oNulo(q.customer_email));
       if ('customer_phone' in q) poner('customer_phone', oNulo(q.customer_phone));

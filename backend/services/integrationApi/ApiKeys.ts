@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { almacen, empresaActiva } from '../agentMcp/empresa.js';
 import { normalizarScopes } from './scopes.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const FORMATO = /^tvk_local_([0-9a-f]{16})_([A-Za-z0-9_-]{43})$/;
 export const MAX_CLAVES_ACTIVAS = 20;
@@ -68,8 +69,9 @@ function ambito(): { sql: string; params: unknown[] } {
 }
 
 export async function crear(op: { nombre?: unknown; scopes?: unknown; venceEn?: unknown; creadaPor?: string | null; environment?: unknown }) {
-  const nombre = String(op.nombre ?? '').trim();
-  if (nombre.length < 1 || Array.from(nombre).length > MAX_NOMBRE || /[\r\n]/.test(nombre))
+  const crudo = String(op.nombre ?? '').trim();
+  const nombre = nombreEnUnaLinea(crudo);
+  if (nombre.length < 1 || Array.from(nombre).length > MAX_NOMBRE || /[\r\n]/.test(crudo))
     throw new ErrorDeValidacion('El nombre de la clave es obligatorio (máximo 80 caracteres).');
   const scopes = normalizarScopes(op.scopes);
   if (scopes.length === 0) throw new ErrorDeValidacion('Elige al menos un permiso válido para la clave.');

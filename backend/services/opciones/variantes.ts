@@ -9,6 +9,7 @@
  * inside the unit price, and screens send option ids, never prices.
  */
 import { Logger } from '../../utils/logger.js';
+import { sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
 
 export const VERSION = 1;
 export const MAX_OPCIONES = 20;
@@ -132,7 +133,7 @@ export function precioLinea(basePrice: unknown, deltas?: unknown, cantidad?: unk
 // Order
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const limpiar = (t: string) => t.replace(CONTROL, ' ');
+const limpiar = (t: string) => sinMarcasInvisibles(t).replace(CONTROL, ' ');
 const puntos = (t: string) => Array.from(t);
 const cortar = (t: string, n: number) => {
   const p = puntos(t);

@@ -8,6 +8,7 @@
  * device's clock nor a time-zone conversion touches them.
  */
 import { randomUUID } from 'node:crypto';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { DiningRoomError, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila } from './DiningRoomService.js';
 
 export const ESTADOS = ['PENDIENTE', 'CONFIRMADA', 'SENTADA', 'CANCELADA', 'NO_SHOW'] as const;
@@ -111,13 +112,13 @@ export function createReservacionesService(d: DependenciasReservaciones) {
   }
 
   async function campos(biz: string, p: Record<string, unknown>) {
-    const customerName = texto(p.customerName);
+    const customerName = nombreEnUnaLinea(p.customerName);
     if (!customerName) throw validacion('El nombre del cliente es obligatorio.');
     if (customerName.length > 120) throw validacion('El nombre del cliente no puede pasar de 120 caracteres.');
     const customerPhone = texto(p.customerPhone);
     if (customerPhone.length > 30) throw validacion('El teléfono no puede pasar de 30 caracteres.');
     const guests = personas(p.guests);
-    const notes = texto(p.notes);
+    const notes = textoComoSeLee(p.notes);
     if (notes.length > 500) throw validacion('Las notas no pueden pasar de 500 caracteres.');
     const reservedFor = leerReservedFor(p.reservedFor);
     const tableId = texto(p.tableId) || null;

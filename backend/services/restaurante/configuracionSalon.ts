@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { MAX_NOMBRE, precioLinea } from '../opciones/variantes.js';
 import { esTablaAusente, gruposDelProducto, opcionesActivasDeGrupos, type Run } from '../opciones/variantesBd.js';
 import { VERSION_MINIMA_VARIANTES } from '../mantenimiento/flotaVersiones.js';
@@ -18,7 +19,6 @@ const validacion = (m: string) => new DiningRoomError(m, 'VALIDATION');
 const esDuplicado = (e: unknown) => /duplicate|unique/i.test(mensaje(e));
 const ELIMINADO = '(eliminado)';
 const TIPOS = ['product', 'category'] as const;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const COLS_CAJA = ['cash_register_id', 'cash_register_assigned_by', 'cash_register_assigned_at'];
 const GRUPO_NO_EXISTE = () => new DiningRoomError('El grupo no existe o es de otra empresa.', 'NOT_FOUND');
 
@@ -31,9 +31,9 @@ export function enteroEnRango(v: unknown, etiqueta: string, min: number, max: nu
 const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 const orden = (v: unknown) => (vacio(v) ? 0 : enteroEnRango(v, 'El orden', 0, 9999));
 
-/** Controls and line separators become blanks, runs of blanks one; so a name never breaks a ticket into lines. */
+/** Invisible marks go, controls and line separators become blanks, runs of blanks one; so a name never breaks a ticket into lines. */
 export function nombreDeCatalogo(v: unknown, falta: string): string {
-  const t = (v === undefined || v === null ? '' : String(v)).replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
+  const t = nombreEnUnaLinea(v).replace(/\s+/g, ' ').trim();
   if (!t) throw validacion(falta);
   if (Array.from(t).length > MAX_NOMBRE) throw validacion(`El nombre no puede pasar de ${MAX_NOMBRE} caracteres.`);
   return t;

@@ -8,6 +8,7 @@
  * real clock) or one a test builds with its gateway and clock.
  */
 import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
@@ -89,12 +90,13 @@ export function esTablaFaltante(error: unknown): boolean {
 }
 
 /**
- * A form's text: null when missing; trimmed, every run of white space (line breaks included) one
- * blank, null when nothing is left, cut to `max` characters (whole characters, never half of one).
+ * A form's text: null when missing; without invisible marks or control characters, trimmed, every
+ * run of white space (line breaks included) one blank, null when nothing is left, cut to `max`
+ * characters (whole characters, never half of one).
  */
 export function textoDe(valor: unknown, max = 200): string | null {
   if (valor === undefined || valor === null) return null;
-  const t = String(valor).replace(/\s+/gu, ' ').trim();
+  const t = nombreEnUnaLinea(valor).replace(/\s+/gu, ' ').trim();
   if (t === '') return null;
   const caracteres = Array.from(t);
   return caracteres.length > max ? caracteres.slice(0, max).join('') : t;
