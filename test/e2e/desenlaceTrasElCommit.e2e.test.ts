@@ -32,6 +32,7 @@ const cent = (v: unknown) => Math.round(Number(v) * 100);
 const dinero = (c: number) => `RD$ ${Math.trunc(c / 100).toLocaleString('en-US')}.${String(c % 100).padStart(2, '0')}`;
 const patron = (texto: string) => texto.replace(/[$.]/g, '\\$&');
 
+type EstadoDicho = 'registrada' | 'no_registrada' | 'sin_saber';
 /** How the link fails at the write's COMMIT. */
 type Falla = 'respuesta perdida, enlace mudo' | 'antes del commit, enlace mudo' | 'respuesta perdida, enlace vivo' | 'mudo desde el commit, sin corte';
 
@@ -372,6 +373,54 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         await op.comprobarPropio(registrada);
       }, 180_000);
     }
+  }
+
+  // A return's outcome asked again by its key, twice, once the first ask told it (or, the link
+  // still silent, while nobody can tell it): the same outcome and the same words both times.
+  const DOS_VECES: ReadonlyArray<readonly [EstadoDicho, MomentoCorte]> = [
+    ['registrada', 'despues'],
+    ['no_registrada', 'antes'],
+    ['sin_saber', 'despues'],
+  ];
+  for (const [estado, momento] of DOS_VECES) {
+    it(`a return whose outcome is ${estado}, asked twice by its key, is told the same way both times`, async () => {
+      const op = devolucion();
+      const escribir = await op.preparar();
+      const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+        if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+        return hecho;
+      });
+      let respuesta: Registro;
+      try {
+        respuesta = await escribir();
+        expect(await cortado, JSON.stringify(respuesta)).toBe(true);
+      } finally {
+        equipo!.proxy!.desarmarCorte();
+      }
+      const clave = String(respuesta.clave ?? '');
+      expect(clave, JSON.stringify(respuesta)).not.toBe('');
+      if (estado !== 'sin_saber') {
+        await equipo!.proxy!.setMode('pass');
+        await hasta(async () => (await solicitar('postsale:get-operation-outcome', clave)).data?.estado !== 'sin_saber', 200);
+      }
+      const dichas: Registro[] = [];
+      for (let i = 0; i < 2; i++) dichas.push(await solicitar('postsale:get-operation-outcome', clave));
+      for (const d of dichas) {
+        expect(d, JSON.stringify(d)).toMatchObject({ success: true, data: { estado } });
+        const palabras = String(d.message);
+        if (estado === 'registrada') expect(palabras).toMatch(op.dichoRegistrado());
+        else expect(palabras).not.toMatch(/entregue al cliente/);
+        if (estado === 'no_registrada') expect(palabras).toMatch(/no se registró/);
+        if (estado === 'sin_saber') expect(palabras).toMatch(/Todavía no se sabe si/);
+      }
+      expect(dichas[1]!.message).toBe(dichas[0]!.message);
+      // The one left unknown is settled before the next case, so nothing of it lands in another's figures.
+      if (estado === 'sin_saber') {
+        await equipo!.proxy!.setMode('pass');
+        await hasta(async () => (await solicitar('postsale:get-operation-outcome', clave)).data?.estado === 'registrada', 200);
+      }
+      await op.comprobarPropio(estado !== 'no_registrada');
+    }, 180_000);
   }
 
   it('a second void of a sale whose void was settled after its answer was lost says it was already recorded', async () => {
