@@ -13,6 +13,7 @@
  */
 import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import { dentroDelTope } from '../../utils/dentroDelTope.js';
 
 /** The entity type of a kept operation in `sync_queue`. */
 export const POR_CONFIRMAR = 'desenlace_por_confirmar';
@@ -73,21 +74,7 @@ class TopePregunta extends Error {
 
 /** `promesa` within `ms`; past it a failure of the link. The timer never keeps the process alive. */
 export function dentroDe<T>(promesa: Promise<T>, ms: number): Promise<T> {
-  promesa.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new TopePregunta(`sin respuesta en ${ms} ms`)), ms);
-    t.unref?.();
-    promesa.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
+  return dentroDelTope(promesa, ms, () => new TopePregunta(`sin respuesta en ${ms} ms`));
 }
 
 /** A read of the shared database for a question, within the question's cap. */

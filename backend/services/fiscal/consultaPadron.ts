@@ -10,6 +10,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { esperaDentroDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
+import { dentroDelTope } from '../../utils/dentroDelTope.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { consultarRncEnDgii } from './consultaDgiiWeb.js';
@@ -88,22 +89,7 @@ export function crearConsultaPadron(deps: DependenciasConsultaPadron) {
       if (hay.length === 0) return null;
       return filasDe(await gw.queryRemoteOnly(SQL_BUSQUEDA, [rnc], { timeout: tope }));
     })();
-    return new Promise<Filas | null>((resolve, reject) => {
-      const t = setTimeout(() => reject(new TopeAgotado(`tope de ${tope} ms`)), tope);
-      t.unref?.();
-      lectura.then(
-        (v) => {
-          clearTimeout(t);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(t);
-          reject(e);
-        },
-      );
-      // A late failure of an abandoned read is nobody's concern.
-      lectura.catch(() => undefined);
-    });
+    return dentroDelTope(lectura, tope, () => new TopeAgotado(`tope de ${tope} ms`));
   }
 
   async function consultarPadron(rncEntrada: unknown, opciones: { topeMs?: number } = {}): Promise<RespuestaPadron> {

@@ -19,6 +19,7 @@ import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja } from 
 import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
+import { dentroDelTope } from '../../utils/dentroDelTope.js';
 import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_AJUSTE_DE_COSTO } from '../../shared/conceptoDeCompra.js';
@@ -140,21 +141,7 @@ export class TopeAgotado extends Error {
  * on and a late failure of it is swallowed; the timer never keeps the process alive.
  */
 export function conTope<T>(operacion: Promise<T>, ms: number): Promise<T> {
-  operacion.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new TopeAgotado(`tope de ${ms} ms`)), ms);
-    t.unref?.();
-    operacion.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
+  return dentroDelTope(operacion, ms, () => new TopeAgotado(`tope de ${ms} ms`));
 }
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
