@@ -6,13 +6,11 @@
 import { NOTIFICACION } from '../shared/notificaciones.js';
 import { appConfigStore, EVENTO_PENDIENTE_DESCARTADA, type AvisoPendienteDescartada } from './appConfigStore.js';
 import type { EventEmitter } from 'node:events';
+import { avisarALasVentanas, type VentanaAbierta } from '../utils/ventanasAbiertas.js';
 
 export const CANAL_PENDIENTE_DESCARTADA: string = NOTIFICACION.CONFIG_PENDIENTE_DESCARTADA;
 
-export interface VentanaDeAviso {
-  isDestroyed?(): boolean;
-  send(canal: string, datos: unknown): void;
-}
+export type VentanaDeAviso = VentanaAbierta;
 
 export type ListarVentanas = () => Iterable<VentanaDeAviso | null | undefined>;
 
@@ -53,22 +51,7 @@ export function conectar(opciones: OpcionesConectar = {}): () => void {
     conectado = true;
   }
   const listar = opciones.ventanas ?? (() => listaDelProceso());
-  const oyente = (aviso: AvisoPendienteDescartada) => {
-    let ventanas: Array<VentanaDeAviso | null | undefined>;
-    try {
-      ventanas = [...listar()];
-    } catch {
-      return;
-    }
-    for (const v of ventanas) {
-      try {
-        if (!v || v.isDestroyed?.()) continue;
-        v.send(CANAL_PENDIENTE_DESCARTADA, aviso);
-      } catch {
-        /* one window that fails does not keep the others from the notice */
-      }
-    }
-  };
+  const oyente = (aviso: AvisoPendienteDescartada) => avisarALasVentanas(listar, CANAL_PENDIENTE_DESCARTADA, aviso);
   fuente.on(EVENTO_PENDIENTE_DESCARTADA, oyente);
   return () => {
     fuente.off(EVENTO_PENDIENTE_DESCARTADA, oyente);

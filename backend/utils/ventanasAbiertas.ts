@@ -17,15 +17,24 @@ export function fijarVentanasAbiertas(lista: () => Iterable<VentanaAbierta | nul
 
 /** Tells every open window; a window that went away reads what it shows when it opens again, and one that fails keeps nothing from the others. */
 export function avisarATodasLasVentanas(canal: string, datos: unknown = {}): void {
-  let ventanas: Array<VentanaAbierta | null | undefined>;
+  avisarALasVentanas(listar, canal, datos);
+}
+
+/**
+ * Tells each window of `ventanas` (a list read at the moment of the notice): one closed or gone is
+ * passed over, and one whose check or send fails keeps nothing from the others. A list that cannot
+ * be read tells nobody.
+ */
+export function avisarALasVentanas(ventanas: () => Iterable<VentanaAbierta | null | undefined>, canal: string, datos: unknown): void {
+  let abiertas: Array<VentanaAbierta | null | undefined>;
   try {
-    ventanas = [...listar()];
+    abiertas = [...ventanas()];
   } catch {
     return;
   }
-  for (const v of ventanas) {
-    if (!v || v.isDestroyed?.()) continue;
+  for (const v of abiertas) {
     try {
+      if (!v || v.isDestroyed?.()) continue;
       v.send(canal, datos);
     } catch {
       /* the next window still hears it */
