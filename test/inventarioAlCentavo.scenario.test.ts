@@ -234,6 +234,42 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
     const b = await libros();
     expect(b).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
   }, 180_000);
+  it('posts a cost edited by hand on goods on hand against the inventory adjustments, and refuses it in a closed month', async () => {
+    // 120 on hand at 131.11 (typed with the product), the cost saved as 140.00 from the product form.
+    const { producto } = await proveedorYProducto('Pintura de aceite galón', 13_111, 120);
+    const antes = await libros();
+    expect(antes.inventario).toBe(antes.stockPorCosto);
+    /** The inventory adjustments' account (5.1.02, where counts post) on the trial balance, debit less credit in cents. */
+    const ajustes = async () => {
+      const cuenta = (await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true })).find((c) => c.code === '5.1.02')!;
+      const f = ((await pedir('accounting:trial-balance', rango)).filas as Registro[]).find((x) => x.accountId === cuenta.id);
+      return f ? cent(f.saldoDeudor) - cent(f.saldoAcreedor) : 0;
+    };
+    const ajusteAntes = await ajustes();
+    await pedir('update-product', producto, { cost: '140.00' });
+    const despues = await libros();
+    expect({ inventario: despues.inventario - antes.inventario, stockPorCosto: despues.stockPorCosto - antes.stockPorCosto }).toEqual({ inventario: 120 * (14_000 - 13_111), stockPorCosto: 120 * (14_000 - 13_111) });
+    expect(120 * (14_000 - 13_111)).toBe(106_680);
+    // Nothing was sold: the cost of sales stays; the counterpart is the inventory adjustments' account.
+    expect(despues.costoDeVentas).toBe(costoDeVentasC);
+    expect((await ajustes()) - ajusteAntes).toBe(-106_680);
+    const diario = (await pedir('accounting:journal', rango)).asientos as Registro[];
+    expect(diario.filter((a) => String(a.concept ?? a.concepto ?? '').includes('Cambio de costo de «Pintura de aceite galón»'))).toHaveLength(1);
+
+    // The month closed: the same door refuses, in words, and the cost stays.
+    const periodo = (await pedir<Registro[]>('accounting:periods-list', {})).find((p) => p.year === Number(dia.slice(0, 4)) && p.month === Number(dia.slice(5, 7)))!;
+    expect(await pedir('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true })).toMatchObject({ status: 'CERRADO' });
+    try {
+      const r = await admin.solicitar('update-product', producto, { cost: '150.00' });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'PERIODO_CERRADO', error: expect.stringMatching(/está cerrado.*El cambio de costo de un producto con existencia.*no se registró/) });
+      expect(cent((await productoDe(producto)).cost)).toBe(14_000);
+    } finally {
+      await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Prueba del cambio de costo en un mes cerrado' });
+    }
+    const alFinal = await libros();
+    expect(alFinal.inventario).toBe(alFinal.stockPorCosto);
+  }, 180_000);
+
   it('keeps the inventory account the stock at cost over any run of receipts at other prices, sales and voided receipts', async () => {
     type Paso = { tipo: 'recibir'; unidades: number; costoC: number } | { tipo: 'vender'; unidades: number } | { tipo: 'anular' };
     const paso: fc.Arbitrary<Paso> = fc.oneof(

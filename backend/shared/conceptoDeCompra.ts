@@ -50,6 +50,13 @@ export interface UnionDeFactura {
  */
 export const PREFIJO_AJUSTE_DE_COSTO = 'costo:';
 
+/**
+ * The receipt row of a cost edited by hand on a product with stock on hand: the cents the stock's
+ * value moved by, kept as a cost adjustment's are, posted between the inventory and the inventory
+ * adjustments' account (not the cost of sales: nothing was sold).
+ */
+export const PREFIJO_CAMBIO_DE_COSTO = 'revaluo:';
+
 /** What a cost adjustment's row keeps, in cents: positive raises the inventory account. */
 export interface AjusteDeCosto {
   inventarioC: number;

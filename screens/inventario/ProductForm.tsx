@@ -55,6 +55,18 @@ export const TASAS_ITBIS = Object.freeze([
   { valor: '0', etiqueta: 'Exento (0%)' },
 ]);
 
+/**
+ * What saving a new cost on goods on hand does, said before it is saved: the stock's value moves,
+ * and the books take an entry for it today (refused when this month is closed).
+ */
+export function avisoDeCambioDeCosto(producto: ProductoDePantalla, costoEscrito: string): string | null {
+  const stock = Number(producto.stock ?? 0);
+  const nuevo = Number(String(costoEscrito).replace(/,/g, ''));
+  if (!Number.isFinite(stock) || stock === 0 || String(costoEscrito).trim() === '' || !Number.isFinite(nuevo)) return null;
+  if (Math.round(nuevo * 100) === Math.round(Number(producto.cost ?? 0) * 100)) return null;
+  return `Este producto tiene ${stock} en existencia: al guardar el costo nuevo cambia el valor del inventario, y la contabilidad registra un asiento de ajuste de inventario con la fecha de hoy. Si el mes de hoy está cerrado, el cambio no se acepta.`;
+}
+
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 export function ProductForm({ producto, categorias, grupos, cliente, onGuardado, onCerrar, onCategorias }: ProductFormProps) {
@@ -96,6 +108,7 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
   }, [cliente, form.fraccionable]);
 
   const editando = form.id !== '';
+  const avisoDeCosto = editando && producto ? avisoDeCambioDeCosto(producto, form.cost) : null;
   const errorDe = (campo: FalloDeProducto['campo']) => (falloDeCampo?.campo === campo ? falloDeCampo.texto : undefined);
   const servicio = form.tipo === 'servicio';
   const poner = <K extends keyof FormularioProducto>(k: K, v: FormularioProducto[K]) => setForm((f) => ({ ...f, [k]: v }));
@@ -236,6 +249,11 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       <label htmlFor="producto-costo">Costo</label>
       <CampoNumerico id="producto-costo" value={form.cost} onChange={texto('cost')} aria-invalid={errorDe('cost') ? true : undefined} />
       {errorDe('cost') ? <p role="alert">⚠ {errorDe('cost')}</p> : null}
+      {avisoDeCosto ? (
+        <p className="aviso-cambio-de-costo" role="status">
+          {avisoDeCosto}
+        </p>
+      ) : null}
 
       <label htmlFor="producto-itbis">Tasa de ITBIS</label>
       <select id="producto-itbis" value={form.taxRate} onChange={texto('taxRate')}>

@@ -72,6 +72,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   recepcion_sin_factura: { etiqueta: 'Mercancía recibida sin factura', origen: 'compra', tipoFuente: 'purchase_orders' },
   ajuste_inventario: { etiqueta: 'Ajuste de inventario', origen: 'compra', tipoFuente: 'inventory_movements' },
   ajuste_costo: { etiqueta: 'Ajuste del costo del inventario', origen: 'compra', tipoFuente: 'purchase_receipts' },
+  cambio_costo: { etiqueta: 'Cambio del costo de un producto con existencia', origen: 'compra', tipoFuente: 'purchase_receipts' },
   consumo_inventario: { etiqueta: 'Consumo de insumos', origen: 'compra', tipoFuente: 'inventory_movements' },
   produccion: { etiqueta: 'Lote de producción', origen: 'compra', tipoFuente: 'production_batches' },
   pago_cxp: { etiqueta: 'Pago a proveedor', origen: 'pago', tipoFuente: 'accounts_payable_payments' },

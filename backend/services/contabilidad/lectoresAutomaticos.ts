@@ -16,7 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
-import { PREFIJO_AJUSTE_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { PREFIJO_AJUSTE_DE_COSTO, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1732,19 +1732,24 @@ async function hayAperturaManualDeInventario(q: Runner, e: Empresa, inicio: stri
  */
 export async function _ajustesDeCosto(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
   const cond = condicion(filtro, 'created_at', true);
-  const filas = await siExiste(() => q(`SELECT id, resultado, created_at FROM purchase_receipts WHERE ${oGlobal} AND request_id LIKE ? AND ${cond.sql}`, [e.id, `${PREFIJO_AJUSTE_DE_COSTO}%`, ...cond.params]));
+  const filas = await siExiste(() =>
+    q(`SELECT id, request_id, resultado, created_at FROM purchase_receipts WHERE ${oGlobal} AND (request_id LIKE ? OR request_id LIKE ?) AND ${cond.sql}`, [e.id, `${PREFIJO_AJUSTE_DE_COSTO}%`, `${PREFIJO_CAMBIO_DE_COSTO}%`, ...cond.params]),
+  );
   const documentos: Documento[] = [];
   for (const f of filas) {
     const a = leerAjuste(f.resultado);
     if (!a) continue;
     const importeC = Math.abs(a.inventarioC);
     const referencia = a.concepto.slice(0, 100);
+    // A cost edited by hand revalues goods still on hand: its counterpart is the inventory adjustments', never the cost of sales.
+    const cambio = texto(f.request_id).startsWith(PREFIJO_CAMBIO_DE_COSTO);
+    const [clave, descripcion] = cambio ? ['inventario.ajuste', 'Cambio del costo de la existencia'] : ['costo_ventas', 'Ajuste del costo de lo vendido'];
     documentos.push(
       doc({
-        tipo: 'ajuste_costo', origen: 'compra', tipoFuente: 'purchase_receipts', idFuente: String(f.id), fecha: fechaRDDeInstante(f.created_at), referencia, importeC, omitir: importeC === 0, concepto: a.concepto,
+        tipo: cambio ? 'cambio_costo' : 'ajuste_costo', origen: 'compra', tipoFuente: 'purchase_receipts', idFuente: String(f.id), fecha: fechaRDDeInstante(f.created_at), referencia, importeC, omitir: importeC === 0, concepto: a.concepto,
         partidas: a.inventarioC > 0
-          ? [d('inventario', importeC, 'Ajuste del valor del inventario al costo'), h('costo_ventas', importeC, 'Ajuste del costo de lo vendido')]
-          : [d('costo_ventas', importeC, 'Ajuste del costo de lo vendido'), h('inventario', importeC, 'Ajuste del valor del inventario al costo')],
+          ? [d('inventario', importeC, 'Ajuste del valor del inventario al costo'), h(clave, importeC, descripcion)]
+          : [d(clave, importeC, descripcion), h('inventario', importeC, 'Ajuste del valor del inventario al costo')],
       }),
     );
   }

@@ -4,6 +4,7 @@
  * hybrid mode, a product created in the shared database is mirrored into the local store so this
  * device can sell it at once, and every stock change is followed by the low-stock check.
  */
+import { randomUUID } from 'node:crypto';
 import { BaseService, type DependenciasServicio, type GatewayDeActividad } from '../base/BaseService.js';
 import type { ContextoServicio } from '../base/IService.js';
 import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
@@ -17,6 +18,9 @@ import { Logger } from '../../utils/logger.js';
 import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { valorDeStockC } from '../compras/ajusteDeCosto.js';
+import { PREFIJO_CAMBIO_DE_COSTO } from '../../shared/conceptoDeCompra.js';
 
 export interface ContextoProducto extends ContextoServicio {
   insumo?: boolean;
@@ -317,7 +321,18 @@ export class ProductService extends BaseService {
           ? new ErrorValidacion('El stock no se cambia al editar el producto: use «Ajustar stock», que deja el movimiento con su motivo en el historial.', 'STOCK_NO_SE_EDITA')
           : new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
       }
-      const escrito = await super.update(id, cambios, context);
+      // A new cost on goods on hand moves the stock's value: its entry goes with it, and a closed month takes neither.
+      const previoC = Math.round(Number(actual.cost ?? 0) * 100);
+      const revalua = Object.hasOwn(cambios, 'cost') && Math.round(Number(cambios.cost) * 100) !== previoC && Number(actual.stock ?? 0) !== 0;
+      if (revalua) await exigirFechasAbiertas('El cambio de costo de un producto con existencia', [hoyRD()], this.gw);
+      const escribir = () => super.update(id, cambios, context);
+      const escrito = revalua
+        ? await this.gw.transaction!(async () => {
+            const hecho = await escribir();
+            if (hecho) await this.anotarCambioDeCosto(String(id), previoC, this.extractContext(context).userId);
+            return hecho;
+          })
+        : await escribir();
       if (escrito && Object.hasOwn(cambios, 'cost')) {
         try {
           await this.alCambiarCosto([String(id)]);
@@ -327,6 +342,30 @@ export class ProductService extends BaseService {
       }
       return escrito;
     });
+  }
+
+  /**
+   * The cents a cost edited by hand moved the stock's value by, written in the edit's transaction
+   * (its statements join it) from the stock the row holds there: the books post them between the
+   * inventory and the inventory adjustments, so the inventory account stays Σ stock × cost.
+   */
+  private async anotarCambioDeCosto(productId: string, previoC: number, userId: unknown): Promise<void> {
+    const local = this.modo() === 'local';
+    const activa = this.gw.getActiveBusiness();
+    const empresa = typeof activa === 'string' && activa !== '' ? activa : null;
+    const filas = await this.gw.query(`SELECT name, stock, cost FROM products WHERE id = ? AND ${local ? '(business_id = ? OR business_id IS NULL)' : 'business_id = ?'}${local ? '' : ' FOR UPDATE'}`, [productId, empresa]);
+    const p = (Array.isArray(filas) && Array.isArray(filas[0]) ? filas[0] : filas) as Array<Record<string, unknown>>;
+    const fila = Array.isArray(p) ? p[0] : undefined;
+    if (!fila) return;
+    const stock = Number(fila.stock ?? 0);
+    const nuevoC = Math.round(Number(fila.cost ?? 0) * 100);
+    const inventarioC = valorDeStockC(stock, nuevoC) - valorDeStockC(stock, previoC);
+    if (inventarioC === 0) return;
+    const concepto = `Cambio de costo de «${String(fila.name ?? '')}»: ${stock} en existencia de ${formatearDinero(previoC / 100)} a ${formatearDinero(nuevoC / 100)}`.slice(0, 200);
+    await this.gw.query(
+      'INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [randomUUID(), empresa, `${PREFIJO_CAMBIO_DE_COSTO}${randomUUID()}`, productId, JSON.stringify({ productId }), JSON.stringify({ inventarioC, concepto }), userId === null || userId === undefined ? null : String(userId), new Date().toISOString().slice(0, 19).replace('T', ' ')],
+    );
   }
 
   async updateStock(productId: string, quantity: number, reason = 'adjustment', context: ContextoProducto = {}) {
