@@ -341,9 +341,13 @@ describe('a note goes to the DGII only after the document it modifies', () => {
     });
     expect(await t.liberarRevision(apartada!.id)).toMatchObject({ success: false, codigo: 'ORIGINAL_RECHAZADO' });
     expect(revision.find((f) => f.ncf === 'E310000000020')).toMatchObject({ estado: 'rechazado' });
-    // Done what it says (the invoice and the note voided), neither is left on the list.
+    // The panel's count of documents in review counts the one the list shows in review.
+    expect(revision.filter((f) => f.estado === 'revision').length).toBe(1);
+    expect((await t.estadisticas()).revision).toBe(1);
+    // Done what it says (the invoice and the note voided), neither is left on the list, nor in the count.
     for (const ncf of ['E310000000020', 'E340000000001']) await f.store.run("INSERT INTO ncf_registry (ncf, tipo, estado) VALUES (?, ?, 'anulado')", [ncf, ncf.slice(0, 3)]);
     expect((await t.listarRevision()).filas.map((f) => f.ncf)).toEqual([]);
+    expect(await t.estadisticas()).toMatchObject({ revision: 0, vencidos: 0 });
   });
 });
 

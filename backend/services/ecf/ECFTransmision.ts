@@ -115,6 +115,12 @@ export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_res
   ventaPorAnular?: { saleId: string; ncf: string };
 };
 
+/**
+ * A note set aside for its rejected invoice whose own number was voided since (as `l` of `ecf_log`):
+ * done with, it leaves the review list, the count of documents in review and the overdue count.
+ */
+const NOTA_APARTADA_ANULADA = `(l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))`;
+
 const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.';
 
 /** What the DGII's «already used» came to, in words (its reasons, when it gave any, kept). */
@@ -902,7 +908,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const limite = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
     const f = await deps.almacen().query<Array<{ n: number }>>(
       `SELECT COUNT(*) AS n FROM ecf_log l WHERE l.estado IN ('pendiente', 'en_proceso', 'revision') AND datetime(l.created_at) <= datetime(?)
-          AND NOT (l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))`,
+          AND NOT ${NOTA_APARTADA_ANULADA}`,
       [limite],
     );
     return f[0]?.n ?? 0;
@@ -1174,7 +1180,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
          FROM ecf_log l
         WHERE (l.estado = 'revision'
                -- A note set aside for its rejected invoice leaves the list once its number is voided.
-               AND NOT (l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado')))
+               AND NOT ${NOTA_APARTADA_ANULADA})
            OR (l.estado = 'rechazado' AND l.ambiente = ?
                AND NOT EXISTS (SELECT 1 FROM ecf_log o WHERE o.ncf = l.ncf AND (o.id > l.id OR o.estado = 'aceptado'))
                AND NOT EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))
@@ -1301,7 +1307,10 @@ export function crearTransmision(deps: DependenciasTransmision) {
    */
   async function estadisticas(): Promise<EstadisticasCola> {
     await registro.ensureSchema();
-    const filas = await deps.almacen().query<Array<{ estado: string; n: number }>>('SELECT estado, COUNT(*) AS n FROM ecf_log GROUP BY estado');
+    // The documents in review are those the review list shows: a note set aside whose number was voided is done with.
+    const filas = await deps.almacen().query<Array<{ estado: string; n: number }>>(
+      `SELECT l.estado, COUNT(*) AS n FROM ecf_log l WHERE NOT (l.estado = 'revision' AND ${NOTA_APARTADA_ANULADA}) GROUP BY l.estado`,
+    );
     const out: Record<string, number> = { pendiente: 0, en_proceso: 0, aceptado: 0, rechazado: 0, revision: 0 };
     for (const f of filas) out[f.estado] = f.n;
     const [espera] = await deps.almacen().query<Array<{ n: number }>>("SELECT COUNT(*) AS n FROM ecf_log WHERE estado = 'pendiente' AND codigo_retorno = ?", [CODIGO_ESPERA_ORIGINAL]);
