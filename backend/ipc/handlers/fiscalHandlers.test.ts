@@ -6,6 +6,7 @@ import { ECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { crearAuditLog } from '../../services/auth/AuditLog.js';
 import { muestrasPorTipo } from '../../services/ecf/ecfFixture.js';
 import { montarRegistro } from '../../../test/sessionFixture.js';
+import { crearReportesFiscales } from '../../services/fiscal/reportesFiscales.js';
 
 afterEach(limpiarTodos);
 
@@ -224,5 +225,27 @@ describe('the e-CF preview through the request, its input refused in its own wor
     const r = await pedir('fiscal:preview-ecf-xml', { ...muestrasPorTipo()['31']!, ...tipo });
     expect(r).toMatchObject({ success: false, code: 'TIPO_ECF_REQUERIDO' });
     expect(r).not.toHaveProperty('xml');
+  });
+});
+
+describe('fiscal:get-alerts', () => {
+  it('a shop issuing on series E is not warned of the sample paper ranges: the same list as the dashboard', async () => {
+    const { store } = almacenTemporal();
+    const t = motorDePrueba(store);
+    // The installation's sample paper ranges, expired; the shop's own electronic ranges, ample and current.
+    for (const tipo of ['B01', 'B02', 'B04']) await t.secuencia(tipo, 1, 500, 1, '2026-01-31');
+    for (const tipo of ['E31', 'E32', 'E34']) await t.secuencia(tipo, 1, 100_000, 1, '2027-12-31');
+    const gateway = { currentMode: 'local', getActiveBusiness: () => 'biz-1', checkConexionRapida: async () => ({ connected: false }), queryRemoteOnly: async () => [] };
+    const reportes = crearReportesFiscales({
+      gateway: gateway as never,
+      local: store,
+      auditoria: { reporteGenerado: () => undefined },
+      motorNcf: async () => t.motor,
+      seriesSinUso: async () => new Set(['B01', 'B02', 'B04']),
+    });
+    const h = createFiscalHandlers({ motor: () => t.motor, reportes });
+    expect(((await t.motor.getAlerts()) as Array<{ tipo: string }>).map((a) => a.tipo).sort()).toEqual(['B01', 'B02', 'B04']);
+    expect((await reportes.dashboard()).alertas).toEqual([]);
+    expect(await h['fiscal:get-alerts'](evento)).toEqual({ success: true, data: [] });
   });
 });

@@ -439,7 +439,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
 
     'fiscal:get-alerts': async (_e: IpcRequest) => {
       try {
-        return ok(await motor().getAlerts());
+        return ok(await reportes.alertasDeSecuencias());
       } catch (e) {
         return responderError('get-alerts', e);
       }

@@ -907,6 +907,19 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     };
   }
 
+  const motorNcf = async () => (deps.motorNcf ? await deps.motorNcf() : (await import('./NCFManager.js')).obtenerNCFManager());
+
+  /**
+   * The ranges that run short or near their expiry and that the shop still issues from: a paper
+   * series that sales no longer take (series E issues in its place) is nobody's concern. The
+   * dashboard and the alerts' request both read this one list.
+   */
+  async function alertasDeSecuencias() {
+    const motor = await motorNcf();
+    const sinUso = await (deps.seriesSinUso ?? (async () => (await import('../ventas/ncfSeries.js')).seriesSinUso()))().catch(() => new Set<string>());
+    return (await motor.getAlerts()).filter((a) => !(a && typeof a === 'object' && 'tipo' in a && sinUso.has(String(a.tipo))));
+  }
+
   /** This register's figures of the current Dominican month: always the local store, never a business report. */
   async function dashboard() {
     const periodo = hoyRD(deps.ahora?.() ?? new Date()).slice(0, 7);
@@ -932,10 +945,8 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       [kpis = {}] = await local().query<FilaBd[]>(kpisSql(''), [desde, hasta]);
       ecfPruebaExcluidos = 0;
     }
-    const motor = deps.motorNcf ? await deps.motorNcf() : (await import('./NCFManager.js')).obtenerNCFManager();
-    // A paper series that sales no longer take (series E issues in its place) is nobody's concern.
-    const sinUso = await (deps.seriesSinUso ?? (async () => (await import('../ventas/ncfSeries.js')).seriesSinUso()))().catch(() => new Set<string>());
-    const alertas = (await motor.getAlerts()).filter((a) => !(a && typeof a === 'object' && 'tipo' in a && sinUso.has(String(a.tipo))));
+    const motor = await motorNcf();
+    const alertas = await alertasDeSecuencias();
     let autorizacion: Array<Record<string, unknown>> = [];
     try {
       const [fila] = await local().query<FilaBd[]>("SELECT value FROM app_config WHERE name = 'emite_dgii' LIMIT 1", []);
@@ -976,6 +987,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     resumenRetenciones,
     reporteComprasPorProveedor,
     dashboard,
+    alertasDeSecuencias,
     resumenNeto607,
     _rncDeclarante,
     _columnasPresentes,
