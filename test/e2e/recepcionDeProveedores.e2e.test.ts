@@ -6,7 +6,8 @@
  * and refuses an expired one in words with its dates. An e-CF signed under an authority that had
  * expired when it signed (trusted through the installation's bundle) is refused with the signature
  * reason and why; one under a valid authority kept beside another is received (ARECF 0). The DGII
- * refusing the commercial approval (ACECF) reaches the person in the DGII's own words. The signing
+ * refusing the commercial approval (ACECF) reaches the person in the DGII's own words; a commercial
+ * rejection asks its reason in the program's own dialog, never the browser's prompt box. The signing
  * time a supplier writes is believed only where it can be true: a certificate that expired years ago,
  * its e-CF dated inside that old validity, is refused on the screen in words (ARECF reason 2); the
  * same document under a certificate valid today is received and replaces the refused copy; one
@@ -15,7 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hayHerramientasSerieE, montarSerieE, RNC_EMISOR, type BancoSerieE } from './serieE.js';
@@ -180,6 +181,41 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
     expect(await aviso.innerText()).not.toMatch(/HTTP|Reintente|[{}"]/);
     expect(banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_comercial FROM ecf_recibidos WHERE encf = ?').get('E310000000012'))).toEqual({ estado_comercial: null });
     await fila.getByRole('button', { name: 'Aprobar' }).waitFor();
+  }, 60_000);
+
+  it('a commercial rejection asks its reason in the program\'s own dialog: its safe answer focused, Escape sends nothing and gives the focus back, an empty reason is said there, the reason typed reaches the DGII', async () => {
+    const cajas: string[] = [];
+    const alAbrirCaja = (d: Dialog) => {
+      cajas.push(`${d.type()}: ${d.message()}`);
+      void d.dismiss();
+    };
+    pagina.on('dialog', alAbrirCaja);
+    try {
+      banco.dgii.guionar('/aprobacioncomercial/api/aprobacioncomercial', { status: 200, body: JSON.stringify({ estado: 'Aceptado', mensaje: 'Recibido' }) });
+      const fila = pagina.getByRole('row').filter({ hasText: 'E310000000011' });
+      const rechazar = fila.getByRole('button', { name: 'Rechazar' });
+      await rechazar.focus();
+      await pagina.keyboard.press('Enter');
+      const pregunta = preguntaDelPrograma(pagina);
+      await pregunta.waitFor();
+      await expect.poll(() => pagina.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
+      await pagina.keyboard.press('Escape');
+      await pregunta.waitFor({ state: 'detached' });
+      await expect.poll(() => rechazar.evaluate((b) => b === document.activeElement)).toBe(true);
+      expect(banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_comercial FROM ecf_recibidos WHERE encf = ?').get('E310000000011'))).toEqual({ estado_comercial: null });
+
+      await pagina.keyboard.press('Enter');
+      await pregunta.getByRole('button', { name: 'Enviar el rechazo' }).click();
+      await pregunta.getByRole('alert').filter({ hasText: 'Escriba el motivo del rechazo.' }).waitFor();
+      await pregunta.getByLabel('Motivo del rechazo').fill('Precio distinto al pactado');
+      await pregunta.getByRole('button', { name: 'Enviar el rechazo' }).click();
+      await pregunta.waitFor({ state: 'detached' });
+      await pagina.getByRole('status').filter({ hasText: 'La DGII recibió el rechazo comercial de E310000000011.' }).waitFor();
+      expect(banco.leer('ecf_recibidos', (db) => db.prepare('SELECT estado_comercial FROM ecf_recibidos WHERE encf = ?').get('E310000000011'))).toEqual({ estado_comercial: 2 });
+      expect(cajas).toEqual([]);
+    } finally {
+      pagina.off('dialog', alAbrirCaja);
+    }
   }, 60_000);
 
   it('a signing time is believed only where it can be true: an expired certificate backdated into its validity is refused in words, the same under a valid one and one signed yesterday under a certificate that expired this morning are received', async () => {
