@@ -105,7 +105,7 @@ describe('the void of a sale', () => {
 
     // A second void of the same sale finds it voided before any authorisation is asked for.
     const otra = await sara('postsale:cancel-sale', { saleId: v.id, reason: 'otra vez', codigoAnulacion: 4 });
-    expect(otra).toMatchObject({ success: false, message: 'Venta no encontrada o ya fue cancelada', error: `La venta ${v.id} ya estaba cancelada` });
+    expect(otra).toMatchObject({ success: false, message: 'Venta no encontrada o ya fue cancelada', error: `La venta ${v.ncf} ya estaba cancelada` });
     expect(await t.stock('p-a')).toBe(7);
   });
 

@@ -36,6 +36,15 @@ import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERR
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
+import { escribirDia } from '../../shared/diaEscrito.js';
+
+/** A sale as its cashier knows it: by its NCF, or without one by its Dominican day. */
+function ventaComoSeLee(v: { ncf?: unknown; date?: unknown }): string {
+  const ncf = String(v.ncf ?? '').trim();
+  if (ncf) return `La venta ${ncf}`;
+  const dia = fechaRDDeInstante(v.date);
+  return dia ? `La venta sin comprobante del ${escribirDia(dia)}` : 'La venta';
+}
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const TOLERANCIA = 1e-9;
@@ -293,7 +302,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // still unknown, it is not made again on a guess.
   const previa = await anulacionGuardada(deps, venta?.id ?? (saleIdEntrada || null), saleIdEntrada ? null : ncfEntrada);
   if (previa) return previa;
-  if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
+  if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `${ventaComoSeLee(venta)} ya estaba cancelada`);
   // Its returns already gave all of it back, each with its credit note in the 607: a void on top
   // would put the same sale in the 608 too and take it off the figures twice.
   // An e-CF the DGII rejected is the exception: the DGII holds neither it nor its notes (never sent),
