@@ -289,7 +289,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     const { items } = ventaDe();
     const recibo = renderText(await m.recibos.buildModel({ saleId: 'v-1', ncf, total: 118, timestamp: new Date().toISOString(), items, reserveInvoiceNumber: false }));
     expect(recibo.includes('Válido hasta')).toBe(valido);
-    if (valido) expect(recibo).toMatch(/Válido hasta:?\s+2027-12-31/);
+    // Written as every other day of the ticket.
+    if (valido) expect(recibo).toMatch(/Válido hasta:?\s+31\/12\/2027/);
   });
 
   it('a document issued in contingency and rejected later by the queue reaches the review list with its reason and what to do', async () => {

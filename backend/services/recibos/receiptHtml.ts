@@ -9,6 +9,7 @@
 import { escapeHtml } from './receiptPdf.js';
 import { imagenPngSegura, type ReceiptModel } from './receiptModel.js';
 import { anchoDePapel, fmt, fmtCantidad, leerMonto } from './receiptFormat.js';
+import { escribirDia } from '../../shared/diaEscrito.js';
 
 const e = escapeHtml;
 
@@ -86,7 +87,7 @@ export function renderHTML(model: ReceiptModel): string {
   poner(fila('Hora:', e(tx.time)));
   poner(campo('Factura No.', tx.invoiceNumber));
   poner(campo('NCF', tx.ncf));
-  poner(campo('Válido hasta', tx.ncfExpiry));
+  poner(campo('Válido hasta', escribirDia(tx.ncfExpiry)));
   if (hay(tx.receiptTypeLabel)) poner(fila('Tipo:', e(tx.receiptTypeLabel), 'row bold'));
   if (dev) {
     poner(campo('NCF modificado', dev.ncfModificado));

@@ -9,6 +9,7 @@
  */
 import type { ReceiptModel } from './receiptModel.js';
 import { colsForPaper, fmt, fmtCantidad, leerMonto, wrap } from './receiptFormat.js';
+import { escribirDia } from '../../shared/diaEscrito.js';
 
 export {
   COLS_BY_PAPER,
@@ -97,7 +98,7 @@ export function renderText(model: ReceiptModel): string {
   f.par(`Fecha : ${s(tx.date)}`, `Hora : ${s(tx.time)}`);
   f.campo('Factura No.', tx.invoiceNumber);
   f.campo('NCF', tx.ncf);
-  f.campo('Válido hasta', tx.ncfExpiry);
+  f.campo('Válido hasta', escribirDia(tx.ncfExpiry));
   f.campo('Tipo', tx.receiptTypeLabel);
   if (dev) {
     f.campo('NCF modificado', dev.ncfModificado);
