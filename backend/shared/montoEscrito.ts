@@ -90,6 +90,15 @@ function rechazo(code: CodigoDeMonto, error: string): NumeroLeido {
   return { ok: false, code, error };
 }
 
+/**
+ * A typed text that is no number at all («0x64», «abc», «1_000»): the refusal shows how one is
+ * written, so the person knows what to type instead.
+ */
+function textoInvalido(campo: string, esDinero: boolean): NumeroLeido {
+  const ejemplo = esDinero ? '1250.50 o 1,250.50' : '12.5';
+  return rechazo('MONTO_INVALIDO', `${campo}: ${esDinero ? 'monto' : 'número'} inválido (escriba solo dígitos y el punto decimal, por ejemplo ${ejemplo})`);
+}
+
 /** The value scaled to `decimales`, exact, from its checked digits. */
 function escalar(entero: string, fraccion: string, decimales: number): bigint {
   const relleno = (fraccion + '0'.repeat(decimales)).slice(0, decimales);
@@ -144,14 +153,14 @@ export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroL
   const comaMalPuesta = () =>
     rechazo('MONTO_COMA_NO_ES_MILES', `${campo}: «${muestra(texto)}» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)`);
   // "1.250,00" and "12,50": digits, points and commas where the comma is not a thousands group.
-  if (!m) return /^[+-]?[\d.,]+$/.test(texto) && texto.includes(',') ? comaMalPuesta() : rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  if (!m) return /^[+-]?[\d.,]+$/.test(texto) && texto.includes(',') ? comaMalPuesta() : textoInvalido(campo, esDinero);
   const signo = m[1] ?? '';
   const enteroEscrito = m[2] ?? '';
   const fraccionEscrita = m[3] ?? '';
   if (enteroEscrito.includes(',') && !MILES.test(enteroEscrito)) return comaMalPuesta();
-  if (!enteroEscrito.includes(',') && !SIN_MILES.test(enteroEscrito)) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  if (!enteroEscrito.includes(',') && !SIN_MILES.test(enteroEscrito)) return textoInvalido(campo, esDinero);
   const entero = enteroEscrito.replace(/,/g, '');
-  if (entero.length + fraccionEscrita.length === 0) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  if (entero.length + fraccionEscrita.length === 0) return textoInvalido(campo, esDinero);
   const fraccion = fraccionEscrita.replace(/0+$/, '');
   // Typed with three decimals where the field takes fewer (money, a whole number), a text is never
   // judged after its zeros go: "1.500" reads two ways (refused in words that show both) and

@@ -74,7 +74,7 @@ describe('opening a free register', () => {
     fireEvent.click(tarjeta(caja));
     fireEvent.change(campoMonto(), { target: { value: '1,500x' } });
     expect(campoMonto().value).toBe('1,500x');
-    expect(screen.getByRole('alert').textContent).toBe('Monto inicial: monto inválido');
+    expect(screen.getByRole('alert').textContent).toBe('Monto inicial: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)');
     fireEvent.change(campoMonto(), { target: { value: '1,500.00' } });
     expect(campoMonto().value).toBe('1,500.00');
     expect(screen.getByText('Monto a registrar: RD$ 1,500.00')).toBeTruthy();

@@ -31,7 +31,7 @@ describe('product form checks', () => {
     [{ name: ' ' }, { campo: 'name', texto: 'El nombre del producto es obligatorio' }],
     [{ price: '' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
     [{ price: '0' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
-    [{ price: 'abc' }, { campo: 'price', texto: 'Precio: monto inválido' }],
+    [{ price: 'abc' }, { campo: 'price', texto: 'Precio: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)' }],
     [{ price: '1e3' }, { campo: 'price', texto: 'Precio: monto inválido (no se acepta notación científica: «1e3»)' }],
     [{ price: '0.001' }, { campo: 'price', texto: 'Precio: 0.001 es menos de un centavo; el monto mínimo es 0.01' }],
     [{ price: '1,250.00' }, null],

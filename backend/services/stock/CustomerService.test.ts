@@ -84,8 +84,8 @@ describe('customer records', () => {
     ['150', FUERA],
     [Number.POSITIVE_INFINITY, FUERA],
     [true, FUERA],
-    ['abc', { message: 'Descuento: monto inválido', code: 'MONTO_INVALIDO' }],
-    ['0x10', { message: 'Descuento: monto inválido', code: 'MONTO_INVALIDO' }],
+    ['abc', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)', code: 'MONTO_INVALIDO' }],
+    ['0x10', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)', code: 'MONTO_INVALIDO' }],
     ['1.500', { code: 'MONTO_PUNTO_AMBIGUO' }],
   ])('refuses a discount of %j on creation and on edit, writing nothing', async (pct, error) => {
     await expect(svc.create({ name: 'Nuevo', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);

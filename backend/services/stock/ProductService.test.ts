@@ -36,6 +36,8 @@ describe('creating products', () => {
     [{ name: 'A', price: 100, cost: 120 }, 'El precio no puede ser menor que el costo'],
     [{ name: '', price: 1 }, 'El nombre del producto es obligatorio'],
     [{ name: 'A', price: 'x' }, 'Precio: monto inválido'],
+    // A number written another way («0x64») is shown how one is written.
+    [{ name: 'A', price: '0x64' }, 'Precio: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)'],
     [{ name: 'A', price: -1 }, 'El precio no puede ser negativo'],
     [{ name: 'A', price: 1, tipo: 'otro' }, "El tipo del producto debe ser 'bien' o 'servicio'"],
     [{ name: 'A', price: 1, stock: -2 }, 'El stock inicial no puede ser negativo'],

@@ -83,7 +83,7 @@ describe('montoDeEntrada refuses instead of rounding', () => {
     [' 3.141 ', { ok: false, code: 'MONTO_PUNTO_AMBIGUO', error: 'Costo: «3.141» se lee de dos maneras, 3,141.00 o 3.141, y un monto lleva dos decimales; escriba 3,141.00 para los miles' }],
     ['1,003.141', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 1,003.141)' }],
     [0.1 + 0.2, { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 0.30000000000000004)' }],
-    ['abc', { ok: false, code: 'MONTO_INVALIDO', error: 'Costo: monto inválido' }],
+    ['abc', { ok: false, code: 'MONTO_INVALIDO', error: 'Costo: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)' }],
     ['90071992547409.92', { ok: false, code: 'MONTO_FUERA_DE_RANGO', error: 'Costo: monto demasiado grande' }],
   ])('%s', (valor, esperado) => {
     expect(montoDeEntrada(valor, 'Costo')).toEqual(esperado);
