@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaDominicano, formatearCantidad, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
+import { diaDominicano, dineroEnMensaje, formatearCantidad, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto, numeroSimple } from './format.js';
 
 describe('money', () => {
   it.each([
@@ -24,6 +24,29 @@ describe('money', () => {
     [undefined, ''],
   ])('formatearDinero(%j) = "%s"', (valor, texto) => {
     expect(formatearDinero(valor)).toBe(texto);
+  });
+
+  // The short form of the texts of fixed wording: no thousands separator, the minus after the sign.
+  it.each([
+    [1234567.5, 'RD$', 'RD$1234567.50'],
+    [0.005, '$', '$0.01'],
+    [-0.001, 'RD$', 'RD$0.00'],
+    [-15, 'RD$', 'RD$-15.00'],
+    [-12.5, 'US$', 'US$-12.50'],
+    ['2500', '$', '$2500.00'],
+    ['abc', 'RD$', ''],
+  ] as const)('dineroEnMensaje(%j, %s) = "%s"', (valor, signo, texto) => {
+    expect(dineroEnMensaje(valor, signo)).toBe(texto);
+  });
+
+  it.each([
+    [1500, '1500'],
+    [1500.5, '1500.5'],
+    [0.1 + 0.2, '0.3'],
+    [-12.255, '-12.26'],
+    [null, ''],
+  ])('numeroSimple(%j) = "%s"', (valor, texto) => {
+    expect(numeroSimple(valor)).toBe(texto);
   });
 
   it('writes dollars with their own sign, in the same form', () => {

@@ -219,6 +219,8 @@ describe('send path against the fake DGII', () => {
     const { t } = montar();
     const r = await t.send(venta(100, { total: 100.02 }), 'E320000000003', { tipoECF: 'E32' });
     expect(r).toMatchObject({ estado: 'revision', codigo: 'MONTOS_INCONSISTENTES', origen: 'local', rechazoDgii: false });
+    // The reason in its own amount form: two decimals, no thousands separator.
+    expect(r.mensaje).toBe('El total de la venta (RD$100.02) no coincide con la suma de lo que se declararía (base + ITBIS + propina = RD$100.00); no se emite hasta revisarlo');
     expect((await filas('E320000000003'))[0]).toMatchObject({ estado: 'revision', xml_enviado: null });
     expect(dgii.peticiones).toHaveLength(0);
   });

@@ -49,6 +49,8 @@ interface Venta {
   estado?: string;
   tasaHoy?: number;
   conVenta?: boolean;
+  /** The registry's total, when it is not the sale's 135.00. */
+  totalRegistrado?: number;
 }
 
 /** A sale of two lines of RD$100 and RD$50 at 18 % with a 10 % global discount, as registered. */
@@ -66,8 +68,8 @@ async function emitida(v: Venta) {
   }
   await f.store.run(
     `INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, itbis_18, itbis_16, total, estado, emitido_at, device_id)
-     VALUES (?, ?, ?, 114.41, 20.59, 0, 135, ?, ?, ?)`,
-    [v.ncf, v.ncf.slice(0, 3), id, v.estado ?? 'emitido', emitido, v.device ?? HUELLA],
+     VALUES (?, ?, ?, 114.41, 20.59, 0, ?, ?, ?, ?)`,
+    [v.ncf, v.ncf.slice(0, 3), id, v.totalRegistrado ?? 135, v.estado ?? 'emitido', emitido, v.device ?? HUELLA],
   );
   return emitido;
 }
@@ -129,6 +131,8 @@ describe('sweep of issued e-NCF never sent', () => {
   it.each([
     ['a product whose rate changed since the sale', { ncf: 'E320000000005', haceMin: 40, tasaHoy: 16 }, 'SIN_ENVIO_NO_RECONSTRUIBLE', /no coinciden con los registrados/],
     ['a sale that is not on this device', { ncf: 'E320000000006', haceMin: 40, conVenta: false }, 'SIN_ENVIO_SIN_VENTA', /no está en este equipo/],
+    // Its reason writes both amounts with two decimals and no thousands separator.
+    ['a registered total its lines cannot explain', { ncf: 'E320000000008', haceMin: 40, totalRegistrado: 1350 }, 'SIN_ENVIO_NO_RECONSTRUIBLE', /: Las líneas \(RD\$150\.00\) no explican el total registrado \(RD\$1350\.00\)$/],
   ])('%s goes to review without XML', async (_c, v, codigo, motivo) => {
     const t = montar();
     await emitida(v);
