@@ -13,6 +13,8 @@ import { textoComoSeLee } from '../backend/shared/marcasInvisibles.js';
 import { MARCAS_QUE_NO_SE_VEN, marcasEn } from './marcasInvisiblesFixture.js';
 import { textoDe } from '../backend/services/rubros/dbRubros.js';
 import { nombreDeCatalogo } from '../backend/services/restaurante/configuracionSalon.js';
+import { etiquetaDeBorrador } from '../backend/services/agentMcp/borradoresAgente.js';
+import { textoSeguro } from '../backend/services/agentMcp/emision.js';
 
 const TODAS = MARCAS_QUE_NO_SE_VEN.map(([, m]) => m).join('');
 const TECLEADO = `Leche \u202eateuqne\u202c\u200b entera\u200e\u2066\u2069\u061c\u2060\ufeff${TODAS}`;
@@ -33,6 +35,8 @@ describe('a text a person types is kept as it reads, without direction marks or 
     ['a free text over several lines (a description, a note)', (t: string) => textoComoSeLee(t)],
     ['a form text of the business verticals (a service order, a pet, a stylist, a layaway)', (t: string) => textoDe(t) ?? ''],
     ['a name of the dining room’s catalogue (a modifier group, an option)', (t: string) => nombreDeCatalogo(t, 'falta')],
+    ['an assistant’s draft label', (t: string) => etiquetaDeBorrador(t).replace(/^Agente: /, '')],
+    ['what an assistant’s issuing request tells the person', (t: string) => textoSeguro(t)],
   ])('%s', (_puerta, leer) => {
     const leido = leer(TECLEADO);
     expect(marcasEn(leido)).toEqual([]);

@@ -9,6 +9,7 @@ import { createFacturadorService, hoyLocalRD, type Respuesta } from '../facturad
 import { validarPayloadFactura, type FacturaValidada } from '../facturador/validacionFactura.js';
 import { empresaActiva } from './empresa.js';
 import { solicitarEmision, USUARIO_AGENTE } from './emision.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const MAX_BORRADORES_DEL_AGENTE = 20;
 export const LARGO_MAX_ETIQUETA = 60;
@@ -114,11 +115,9 @@ export async function validarBorradorParaEmitir(borradorId: string): Promise<{ o
   return v.ok ? { ok: true } : { ok: false, motivo: v.motivo, detalle: v.detalle };
 }
 
-const CONTROLES = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]+/g;
-
 export function etiquetaDeBorrador(v: unknown): string {
   if (typeof v !== 'string') return 'Agente';
-  const t = Array.from(v.replace(CONTROLES, ' ').trim()).slice(0, LARGO_MAX_ETIQUETA).join('');
+  const t = Array.from(nombreEnUnaLinea(v)).slice(0, LARGO_MAX_ETIQUETA).join('');
   return t ? `Agente: ${t}` : 'Agente';
 }
 

@@ -11,6 +11,7 @@ import { almacen, leerAjuste } from './empresa.js';
 import { obtenerNivel } from './nivel.js';
 import { CANAL_CANCELAR, CANAL_EMITIR, setVentana, ventanaUsable } from './ventana.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export { setVentana };
 
@@ -175,15 +176,10 @@ function vencer(): void {
   terminar({ emitido: false, motivo: 'sin_respuesta_de_la_persona', detalle: 'Nadie confirmó la emisión a tiempo; no se emitió nada.' });
 }
 
-/** Control and bidirectional characters become blanks, runs of blanks one, at most 200 characters. */
+/** Invisible marks go, control characters become blanks, runs of blanks one, at most 200 characters. */
 export function textoSeguro(v: unknown): string {
   const t = typeof v === 'string' ? v : '';
-  return Array.from(
-    t
-      .replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  )
+  return Array.from(nombreEnUnaLinea(t).replace(/\s+/g, ' ').trim())
     .slice(0, 200)
     .join('');
 }
