@@ -95,8 +95,12 @@ describe('a sale of serie E while the DGII hangs', () => {
     expect(modelo.ecf).toMatchObject({ securityCode: firmado, qrUrl: expect.stringContaining(encodeURIComponent(firmado)), qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
 
     // The line finally drops; the send records a failure that may have reached the DGII.
-    dgii.soltarSilencios();
-    await vi.waitFor(() => expect(cliente.estaEnVuelo(ncf)).toBe(false));
+    // On a busy machine the post can reach the stand-in after a release: the line drops again
+    // until nothing is left in flight.
+    await vi.waitFor(() => {
+      dgii.soltarSilencios();
+      expect(cliente.estaEnVuelo(ncf)).toBe(false);
+    });
     // The queue asks before it posts again, then posts once more and gets the acceptance.
     expect(await t.processQueue()).toMatchObject({ processed: 1 });
     expect(dgii.contar(RUTAS.rfce)).toBe(1);
@@ -274,8 +278,12 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     const [guardado] = await f.store.query<Array<{ estado: string; mensaje_dgii: string }>>('SELECT estado, mensaje_dgii FROM ecf_log WHERE ncf = ?', [ncf]);
     if (dice === RECIBIDO_EN_PROCESO) expect(guardado).toEqual({ estado: 'en_proceso', mensaje_dgii: RECIBIDO_EN_PROCESO });
 
-    dgii.soltarSilencios();
-    await vi.waitFor(() => expect(m.cliente.copiaEnVuelo().size).toBe(0));
+    // On a busy machine the post can reach the stand-in after a release: the line drops again
+    // until nothing is left in flight.
+    await vi.waitFor(() => {
+      dgii.soltarSilencios();
+      expect(m.cliente.copiaEnVuelo().size).toBe(0);
+    });
   });
 
   it.each([
@@ -300,8 +308,12 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     const { nd } = ventaDe();
     const result = { saleId: 'v-2', ncf, total: 118, timestamp: new Date().toISOString() };
     expect(await m.venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 })).toEqual({ enviado: false, motivo: 'TOPE_DE_ESPERA' });
-    dgii.soltarSilencios();
-    await vi.waitFor(() => expect(m.cliente.estaEnVuelo(ncf)).toBe(false));
+    // On a busy machine the post can reach the stand-in after a release: the line drops again
+    // until nothing is left in flight.
+    await vi.waitFor(() => {
+      dgii.soltarSilencios();
+      expect(m.cliente.estaEnVuelo(ncf)).toBe(false);
+    });
     expect((await m.t.listarRevision()).filas).toEqual([]);
 
     dgii.guionar(RUTAS.recepcionFc, rechazo('Rechazo comercial: el comprador no reconoce la compra'));

@@ -238,14 +238,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
     }
     expect(pedidas).toBeGreaterThan(150);
     // The open screen also asks, every half minute, whether the machine reaches the internet; on a machine
-    // without it each such check writes its warning, whatever the server's link does. Those lines are not
-    // the outages'.
+    // without it each such check writes its warnings (a host's failure when the internet goes), whatever
+    // the server's link does. Those lines are not the outages'.
     const nuevas = fs
       .readFileSync(archivoDeLog())
       .subarray(antes)
       .toString('utf8')
       .split('\n')
-      .filter((l) => l.trim() !== '' && !/conexión a internet/i.test(l));
+      .filter((l) => l.trim() !== '' && !/conexión a internet|Fallo verificación con/i.test(l));
     // One line when each outage begins and one when it ends, with its counts.
     expect(nuevas.length, nuevas.join('\n')).toBeLessThanOrEqual(3 * 2);
   }, 600_000);
