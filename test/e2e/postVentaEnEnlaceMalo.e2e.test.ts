@@ -152,18 +152,33 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
   const APERTURA_C = 100_000;
   const estadoEnElServidor = async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status;
 
+  /**
+   * An opening or a close of the setup, on a good link: a loaded machine can outlast the write's
+   * budget, and one refused as offline changed nothing (the register as it was on the server), so
+   * it is asked again as the cashier would.
+   */
+  async function hastaQueSeTome(canal: string, datos: Registro, seguia: string) {
+    await hasta(async () => {
+      const r = await solicitar(canal, datos);
+      if (r.success === true) return true;
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: false, code: 'CAJA_SIN_CONEXION' });
+      expect(await estadoEnElServidor()).toBe(seguia);
+      return false;
+    }, 200);
+  }
+
   /** The register as the step needs it, made on a good link: open (its own float) or closed. */
   async function cajaComoLaPide(abierta: boolean) {
     const estado = await estadoEnElServidor();
     if (abierta && estado !== 'ABIERTA') {
       await hasta(async () => (await local('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === estado);
       await otroSegundo();
-      await pedir('open-cash-register-for-pos', { cajaId, montoInicial: APERTURA_C / 100 });
+      await hastaQueSeTome('open-cash-register-for-pos', { cajaId, montoInicial: APERTURA_C / 100 }, estado);
       efectivoC = APERTURA_C;
     } else if (!abierta && estado === 'ABIERTA') {
       const esperado = await pedir('get-register-expected-cash', cajaId);
       await otroSegundo();
-      await pedir('close-cash-register-for-pos', { cajaId, montoCierre: cent(esperado.esperado) / 100 });
+      await hastaQueSeTome('close-cash-register-for-pos', { cajaId, montoCierre: cent(esperado.esperado) / 100 }, 'ABIERTA');
     }
   }
 
