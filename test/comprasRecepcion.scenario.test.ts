@@ -105,8 +105,13 @@ describe('a cash receipt with the supplier invoice', () => {
     expect(r).toMatchObject({ success: true, data: { status: 'PENDIENTE', subtotal: 650, registro606: { success: true }, cuentaPorPagar: null } });
     expect(r.data).not.toHaveProperty('enTransaccion');
     expect(await huella('p-arroz', o.id)).toMatchObject({ stock: 15, cost: 110, recibido: 5, kardex: 1, compras606: 1 });
-    expect(await sql('SELECT proveedor_nombre, proveedor_rnc, ncf_proveedor, monto_facturado, itbis, forma_pago, estado, fecha_pago, usuario_id FROM purchases')).toEqual([
-      { proveedor_nombre: 'Distribuidora Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado', fecha_pago: hoyRD(), usuario_id: 'u-Administrador' },
+    expect(await sql('SELECT proveedor_nombre, proveedor_rnc, ncf_proveedor, monto_facturado, itbis, forma_pago, estado, fecha_pago, usuario_id, concepto, purchase_order_id FROM purchases')).toEqual([
+      {
+        proveedor_nombre: 'Distribuidora Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado', fecha_pago: hoyRD(), usuario_id: 'u-Administrador',
+        // A person reads the order by its number; the order itself is the record's column.
+        concepto: `Recepción de orden de compra OC-${o.id.replace(/-/g, '').slice(-8).toUpperCase()}`,
+        purchase_order_id: o.id,
+      },
     ]);
     expect(((await m.h['purchases:get-order'](ADMIN, { id: o.id })) as Respuesta).data.ncf_en_606).toBe(true);
     // 650.00 billed plus 117.00 of ITBIS left the open register, in the receipt's own transaction.
@@ -145,6 +150,8 @@ describe('a cash receipt with the supplier invoice', () => {
     ]);
     expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: 2000 }]);
     expect(await huella('p-azucar', o.id)).toMatchObject({ stock: 0, recibido: 0 });
+    // The goods' outflow names the order by the number a person reads, never by its id.
+    expect(await sql("SELECT notes FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ?", [o.id])).toEqual([{ notes: `Anulación de la compra B0100000012 (orden OC-${o.id.replace(/-/g, '').slice(-8).toUpperCase()})` }]);
   });
 
   it('a 606 save that fails after the commit is reported beside the receipt, which stands', async () => {

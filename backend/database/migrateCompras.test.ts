@@ -4,6 +4,7 @@ import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../t
 import { migrateComprobanteAdjunto } from './migrateComprobanteAdjunto.js';
 import { COLUMNAS as COLUMNAS_CREDITO, migrateCreditoRetenciones } from './migrateCreditoRetenciones.js';
 import { migratePurchasesTipoRetencionIsr } from './migratePurchasesTipoRetencionIsr.js';
+import { migratePurchasesOrdenDeCompra } from './migratePurchasesOrdenDeCompra.js';
 import { migratePurchasesCampos606 } from './migratePurchasesCampos606.js';
 import { COLUMNAS as COLUMNAS_609, migrateExteriorPurchasesCampos609 } from './migrateExteriorPurchasesCampos609.js';
 import { migratePurchaseOrdersCampos606 } from './migratePurchaseOrdersCampos606.js';
@@ -171,18 +172,21 @@ describe('the credit-sale and withholding columns', () => {
   });
 });
 
-describe('the ISR withholding type of a purchase', () => {
+describe.each([
+  ['the ISR withholding type of a purchase', migratePurchasesTipoRetencionIsr, 'tipo_retencion_isr'],
+  ["the purchase order of a receipt's record", migratePurchasesOrdenDeCompra, 'purchase_order_id'],
+] as const)('%s', (_que, migrar, columna) => {
   it('adds it to an older table, whose purchases keep it empty, and finds it the second time', async () => {
     const store = await abrir(PURCHASES_VIEJA);
-    expect(await migratePurchasesTipoRetencionIsr(store, 'local')).toEqual({ aplicada: true });
-    expect(store.db!.prepare('SELECT isr_retenido, tipo_retencion_isr FROM purchases').all()).toEqual([{ isr_retenido: 200, tipo_retencion_isr: null }]);
-    expect(await migratePurchasesTipoRetencionIsr(store, 'local')).toEqual({ aplicada: false, motivo: 'la columna ya existe' });
+    expect(await migrar(store, 'local')).toEqual({ aplicada: true });
+    expect(store.db!.prepare(`SELECT isr_retenido, ${columna} FROM purchases`).all()).toEqual([{ isr_retenido: 200, [columna]: null }]);
+    expect(await migrar(store, 'local')).toEqual({ aplicada: false, motivo: 'la columna ya existe' });
   });
 
   it('on a file without purchases changes nothing', async () => {
     const store = await abrir();
     store.db!.exec('DROP TABLE purchases');
-    expect(await migratePurchasesTipoRetencionIsr(store, 'local')).toEqual({ aplicada: false, motivo: 'la tabla purchases aún no existe' });
+    expect(await migrar(store, 'local')).toEqual({ aplicada: false, motivo: 'la tabla purchases aún no existe' });
   });
 });
 

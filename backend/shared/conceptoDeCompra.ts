@@ -15,10 +15,25 @@ export function numeroDeOrden(orderId: unknown): string {
   return `OC-${id.replace(/-/g, '').slice(-8).toUpperCase()}`;
 }
 
+/**
+ * The order a receipt's own 606 record is of: its column, or for a record stored before the column
+ * the id its concept carried; null for a record that names none.
+ */
+export function ordenDeRegistroDeRecepcion(registro: { concepto?: unknown; purchase_order_id?: unknown }): string | null {
+  const columna = typeof registro.purchase_order_id === 'string' ? registro.purchase_order_id.trim() : '';
+  if (columna !== '') return columna;
+  const concepto = typeof registro.concepto === 'string' ? registro.concepto : '';
+  if (!concepto.startsWith(PREFIJO_RECEPCION)) return null;
+  const nombrada = concepto.slice(PREFIJO_RECEPCION.length).trim();
+  // A concept that names the order by its number leaves the order to the column.
+  return nombrada === '' || nombrada.startsWith('OC-') ? null : nombrada;
+}
+
 /** The concept as a screen shows it. */
 export function conceptoParaLeer(concepto: unknown): string {
   const t = typeof concepto === 'string' ? concepto : concepto === null || concepto === undefined ? '' : String(concepto);
-  return t.startsWith(PREFIJO_RECEPCION) ? PREFIJO_RECEPCION.trim() : t;
+  // An older concept carried the order's id, which a person does not read; a newer one its number.
+  return t.startsWith(PREFIJO_RECEPCION) && ordenDeRegistroDeRecepcion({ concepto: t }) !== null ? PREFIJO_RECEPCION.trim() : t;
 }
 
 /**

@@ -255,16 +255,17 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
       .waitFor();
   });
 
-  it("shows the received order's 606 record in words on the 606 report, never the order's id the record keeps for the books", async () => {
-    const { concepto } = leer((db) => db.prepare("SELECT concepto FROM purchases WHERE ncf_proveedor = 'B0100000010'").get()) as { concepto: string };
-    const ordenId = concepto.replace('Recepción de orden de compra ', '');
+  it("shows the received order's 606 record in words on the 606 report, by the order's number, never the order's id the record keeps for the books", async () => {
+    const { concepto, purchase_order_id: ordenId } = leer((db) => db.prepare("SELECT concepto, purchase_order_id FROM purchases WHERE ncf_proveedor = 'B0100000010'").get()) as { concepto: string; purchase_order_id: string };
     expect(ordenId).toMatch(/^[0-9a-f-]{36}$/);
+    const numero = `OC-${ordenId.replace(/-/g, '').slice(-8).toUpperCase()}`;
+    expect(concepto).toBe(`Recepción de orden de compra ${numero}`);
     await pagina.evaluate(() => {
       location.hash = '#/fiscal-reports';
     });
     await pagina.getByRole('button', { name: 'Generar 606 — Relación de Compras' }).click();
     const detalle = pagina.getByRole('table', { name: 'Detalle 606' });
-    await detalle.getByRole('row', { name: /B0100000010/ }).getByRole('cell', { name: 'Recepción de orden de compra', exact: true }).waitFor();
+    await detalle.getByRole('row', { name: /B0100000010/ }).getByRole('cell', { name: `Recepción de orden de compra ${numero}`, exact: true }).waitFor();
     expect(await detalle.textContent()).not.toContain(ordenId);
   });
 

@@ -167,6 +167,8 @@ export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, strin
   ...COLUMNAS_DE_SESIONES_DE_CAJA.map(([tabla, columna]) => [tabla, columna, definicionDelEsquema(tabla, columna).definicion] as const),
   // The sign-in session of each activity row, dropped with the cash-session columns on some servers.
   ['activity_logs', 'session_id', definicionDelEsquema('activity_logs', 'session_id').definicion],
+  // The order a receipt's own 606 record is of, uploaded with the record.
+  ['purchases', 'purchase_order_id', definicionDelEsquema('purchases', 'purchase_order_id').definicion],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

@@ -114,4 +114,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateProductsBusqueda'),
   paso('migrateSalesInvoiceNumber'),
   paso('migrateRateLimitKeys'),
+  paso('migratePurchasesOrdenDeCompra', 'local'),
 ]);

@@ -7,6 +7,7 @@
  * built here but saved by the caller after the commit, because it lives in the local store.
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { numeroDeOrden, PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -230,6 +231,8 @@ export interface Registro606 {
   tipo_bienes_servicios: string;
   fecha_pago: string | null;
   monto_servicios: number;
+  /** The order received: the concept names it by its number for a person, this column for the books and the void. */
+  purchase_order_id: string;
 }
 
 function exigirUsuario(userId: unknown): string {
@@ -844,7 +847,8 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       itbis_retenido: P(itbisRet),
       isr_retenido: P(isr),
       tipo_retencion_isr: tipoIsr.valor,
-      concepto: `Recepción de orden de compra ${recepcion.orderId}`.slice(0, 200),
+      concepto: `${PREFIJO_RECEPCION}${numeroDeOrden(recepcion.orderId)}`.slice(0, 200),
+      purchase_order_id: recepcion.orderId,
       forma_pago: formaPago,
       estado,
       usuario_id: userId === undefined || userId === null ? null : String(userId),

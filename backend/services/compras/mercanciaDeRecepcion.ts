@@ -15,13 +15,16 @@ import { anotarAjusteDeCosto, restoDelCambio } from './ajusteDeCosto.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { idDeMovimiento, pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
+import { numeroDeOrden } from '../../shared/conceptoDeCompra.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
 export const CODIGO_RECEPCION_CON_LOTES = 'COMPRA_CON_LOTES_O_SERIES';
 export const CODIGO_RECEPCION_AMBIGUA = 'COMPRA_RECEPCION_AMBIGUA';
 
-/** The note of a voided receipt's outflow: also what tells a repeat of the void that the goods already left. */
-export const notaDeRetiro = (ncf: string, orderId: string): string => `Anulación de la compra ${ncf} (orden ${orderId})`;
+/** The note of a voided receipt's outflow, naming the order by its number: also what tells a repeat of the void that the goods already left. */
+export const notaDeRetiro = (ncf: string, orderId: string): string => `Anulación de la compra ${ncf} (orden ${numeroDeOrden(orderId)})`;
+/** The note an older program wrote on that outflow, with the order's id: a repeat of its void finds it too. */
+const notaDeRetiroAnterior = (ncf: string, orderId: string): string => `Anulación de la compra ${ncf} (orden ${orderId})`;
 
 type Fila = Record<string, unknown>;
 
@@ -102,7 +105,7 @@ async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcio
 export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcion): Promise<SalidaDeRetiro[]> {
   const alcance = r.alcance;
   const nota = notaDeRetiro(r.ncf, r.orderId);
-  const hecho = await leer(conn, `SELECT id FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND notes = ? AND ${alcance.sql}`, [r.orderId, nota, ...alcance.p]);
+  const hecho = await leer(conn, `SELECT id FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND notes IN (?, ?) AND ${alcance.sql}`, [r.orderId, nota, notaDeRetiroAnterior(r.ncf, r.orderId), ...alcance.p]);
   if (hecho.length > 0) return [];
   const entradas = await entradasDeLaRecepcion(conn, r, alcance);
   const porProducto = new Map<string, { cantidad: number; usuario: unknown }>();

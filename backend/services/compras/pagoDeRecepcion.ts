@@ -20,7 +20,7 @@ import { retirarMercanciaDeRecepcion, type SalidaDeRetiro } from './mercanciaDeR
 
 /** The concept of a 606 record saved by a receipt: it names the order received. */
 export { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
-import { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
+import { ordenDeRegistroDeRecepcion, PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
 
 /**
  * The text of a receipt's payment, in the register or the bank: one per invoice of the order, with
@@ -44,6 +44,7 @@ export interface CompraPagadaAlRecibir {
   proveedor_nombre?: unknown;
   concepto?: unknown;
   forma_pago?: unknown;
+  purchase_order_id?: unknown;
 }
 
 /** The order a record's receipt paid, or null when the record is not one paid at its receipt. */
@@ -51,8 +52,7 @@ export function ordenPagadaAlRecibir(compra: CompraPagadaAlRecibir): string | nu
   const concepto = texto(compra.concepto);
   const forma = texto(compra.forma_pago).toLowerCase();
   if (!concepto.startsWith(PREFIJO_RECEPCION) || forma === '' || forma === 'credito') return null;
-  const orden = concepto.slice(PREFIJO_RECEPCION.length).trim();
-  return orden === '' ? null : orden;
+  return ordenDeRegistroDeRecepcion(compra);
 }
 
 export const CODIGO_DEVOLUCION_SIN_CONFIRMAR = 'DEVOLUCION_SIN_CONFIRMAR';

@@ -16,7 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
-import { PREFIJO_AJUSTE_DE_COSTO, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { ordenDeRegistroDeRecepcion, PREFIJO_AJUSTE_DE_COSTO, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1242,12 +1242,15 @@ const claveDePagoSinRecepcion = (forma: string): string | null =>
 export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
   const cond = 'id' in filtro ? { sql: 'id = ?', params: [filtro.id] } : condicion(filtro, 'fecha', false);
   let filas: Fila[];
-  try {
-    filas = await q(
-      `SELECT id, ncf_proveedor, proveedor_rnc, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto, tipo_bienes_servicios FROM purchases
+  const leer = (conOrden: boolean) =>
+    q(
+      `SELECT id, ncf_proveedor, proveedor_rnc, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto, tipo_bienes_servicios${conOrden ? ', purchase_order_id' : ''} FROM purchases
         WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND forma_pago <> 'credito' AND ${cond.sql}`,
       [e.id, ...cond.params],
     );
+  try {
+    // A store not yet given the records' order column reads them by their concept, as they were written.
+    filas = await leer(true).catch((error: unknown) => (esColumnaDesconocida(error) ? leer(false) : Promise.reject(error)));
   } catch {
     // An unreadable 606 leaves these purchases for the next run; the payables that need the same
     // records say so in their own pending reason.
@@ -1262,7 +1265,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
   };
   const recepciones = filas.filter(deRecepcion);
   const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(filas.filter((f) => !deRecepcion(f)).map((f) => texto(f.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))]);
-  const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
+  const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => ordenDeRegistroDeRecepcion(f) ?? ''));
   const referenciaDe = (f: Fila) => referenciaDePago606(f.proveedor_rnc, f.ncf_proveedor);
   const pagoDelFormulario = await pagosDel606(q, e, filas.filter((f) => !deRecepcion(f)).map(referenciaDe));
   // The register's cash for one paid in cash out of a register, the bank account for one paid from it.
@@ -1282,7 +1285,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     const forma = texto(f.forma_pago).trim().toLowerCase() || 'efectivo';
     const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: r.baseC + r.itbisC, omitir: r.baseC + r.itbisC <= 0 });
     // Paid by cheque, transfer or card from a named account, that account's key; the general bank key for older receipts.
-    const cuenta = !recibida || forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
+    const cuenta = !recibida || forma === 'efectivo' ? undefined : cuentaDelPago.get(ordenDeRegistroDeRecepcion(f) ?? '');
     const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : (claveDelFormulario(f, forma) ?? claveDePagoSinRecepcion(forma));
     if (!pago) {
       documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });

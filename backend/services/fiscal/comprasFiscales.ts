@@ -259,6 +259,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       tipo_bienes_servicios: campos.valor.tipo_bienes_servicios,
       fecha_pago: campos.valor.fecha_pago,
       monto_servicios: campos.valor.monto_servicios,
+      // A receipt's own record names its order here, by which the books and its void find it.
+      ...(texto(datos.purchase_order_id) ? { purchase_order_id: texto(datos.purchase_order_id) } : {}),
     };
     return { ok: true, fila, compartido: ctx.compartido, biz: ctx.biz };
   }
@@ -350,7 +352,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const motivo = texto(motivoDado);
     if (motivo.length < 5 || motivo.length > 200) return { success: false, code: 'VALIDATION', error: 'Escriba el motivo de la anulación (entre 5 y 200 caracteres).' };
     const [compra] = await local().query<Record<string, unknown>[]>(
-      'SELECT id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, estado, concepto, forma_pago FROM purchases WHERE id = ?',
+      'SELECT id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, estado, concepto, forma_pago, purchase_order_id FROM purchases WHERE id = ?',
       [idTexto],
     );
     if (!compra) return { success: false, code: 'NOT_FOUND', error: 'La compra no existe en este equipo.' };

@@ -115,6 +115,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['estado', "VARCHAR(20) NULL DEFAULT 'pagado'"],
         ['usuario_id', 'VARCHAR(36) NULL'],
         ['origen_local', 'VARCHAR(80) NULL'],
+        // The purchase order a receipt's own record is of: the books and the void find the order by it.
+        ['purchase_order_id', 'VARCHAR(36) NULL'],
         ...SELLOS,
       ],
       { indexes: ['KEY `idx_purchases_biz_fecha` (`business_id`, `fecha`)', 'KEY `idx_purchases_origen` (`business_id`, `origen_local`)'] },
@@ -398,6 +400,7 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     "estado TEXT DEFAULT 'pagado'",
     'usuario_id TEXT',
     'comprobante_path TEXT',
+    'purchase_order_id TEXT',
     'business_id TEXT',
     ...SELLOS_LOCALES,
   ]),

@@ -131,14 +131,14 @@ export const COLUMNAS_REPLICA: Readonly<Record<'purchases' | 'exterior_purchases
   purchases: Object.freeze([
     'proveedor_nombre', 'proveedor_rnc', 'ncf_proveedor', 'tipo_ncf', 'fecha', 'monto_facturado', 'itbis', 'itbis_retenido',
     'isr_retenido', 'tipo_retencion_isr', 'concepto', 'forma_pago', 'usuario_id', 'estado', 'tipo_bienes_servicios', 'fecha_pago',
-    'monto_servicios',
+    'monto_servicios', 'purchase_order_id',
   ]),
   exterior_purchases: Object.freeze([
     'proveedor_nombre', 'pais', 'tipo_bienes', 'fecha', 'monto_facturado', 'itbis_retenido', 'isr_retenido', 'concepto', 'usuario_id',
     ...COLUMNAS_609,
   ]),
 });
-export const COLUMNAS_SOLO_CON_VALOR: ReadonlySet<string> = new Set(['tipo_retencion_isr', 'tipo_bienes_servicios', 'fecha_pago', 'monto_servicios', ...COLUMNAS_609]);
+export const COLUMNAS_SOLO_CON_VALOR: ReadonlySet<string> = new Set(['tipo_retencion_isr', 'tipo_bienes_servicios', 'fecha_pago', 'monto_servicios', 'purchase_order_id', ...COLUMNAS_609]);
 const COLUMNA_DOCUMENTO = { purchases: 'ncf_proveedor', exterior_purchases: 'numero_documento' } as const;
 const TOLERANCIA_MONTO = 0.005;
 const SIN_CONEXION = 'sin conexión con la base compartida';
