@@ -392,11 +392,13 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     ['signed by someone else than its buyer', () => aprobacion({ firma: certProveedor }), RECHAZO_ACECF.FIRMANTE],
     ['for an e-NCF never issued to that buyer', () => aprobacion({ encf: 'E310000000079' }), RECHAZO_ACECF.NO_EMITIDO],
     ['for an e-NCF this business issued to another buyer', () => aprobacion({ encf: 'E310000000080' }), RECHAZO_ACECF.NO_EMITIDO],
+    ['for a paper NCF this business issued to that buyer', () => aprobacion({ encf: 'B0100000009' }), RECHAZO_ACECF.NO_EMITIDO],
     ['naming a supplier’s invoice the shop received', () => aprobacion({ emisor: PROVEEDOR, encf: 'E310000000042' }), RECHAZO_ACECF.EMISOR],
     ['outside the DGII’s form (a state of letters)', () => aprobacion({ estado: 'x' }), RECHAZO_ACECF.ESQUEMA],
   ] as const)('an approval %s is refused in words: nothing stored, no row changed', async (_c, documento, motivo) => {
     await emitido('E310000000078', CLIENTE);
     await emitido('E310000000080', '131880681');
+    await emitido('B0100000009', CLIENTE);
     // The supplier's invoice the shop received, already approved by the shop.
     expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
     await f.store.run("UPDATE ecf_recibidos SET estado_comercial = 1, xml_aprobacion = '<ACECF/>'");

@@ -499,8 +499,9 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     return r.changes > 0;
   }
 
-  /** Whether this business issued that e-NCF to that buyer, by its record of issued numbers. */
+  /** Whether this business issued that e-NCF to that buyer, by its record of issued numbers; a paper NCF is approved by nobody. */
   async function emitidoA(encf: string, rncComprador: string): Promise<boolean> {
+    if (!/^E\d{12}$/.test(encf)) return false;
     const filas = await almacen().query<Array<{ customer_rnc: string | null }>>('SELECT customer_rnc FROM ncf_registry WHERE ncf = ?', [encf]);
     return rncComprador !== '' && filas.some((f) => cleanRNC(f.customer_rnc ?? '') === rncComprador);
   }
