@@ -3,7 +3,8 @@
  * closed by Escape, Enter or Space gives the focus back to the button that asked; the «Stock» dialog
  * answers a quantity it cannot read in its own words, under its field, and the browser never opens
  * a box of its own; the inventory long enough to be a virtual list, and the catalogue import's
- * preview of as many rows, pass axe-core's WCAG 2.1 AA rules with no violation of any impact; and
+ * preview of as many rows, pass axe-core's WCAG 2.1 AA rules with no violation of any impact, in
+ * the light theme and the dark one; and
  * Enter in «Efectivo contado» closes the register as its button does, at the counter and in the
  * cash manager.
  */
@@ -14,6 +15,7 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, abrirCajaEnElPos, cierreEnElGestor, entrar, instalar, preguntaDelPrograma } from './asistente.js';
 import { sembrarCatalogo } from './catalogoGrande.js';
 import { todasLasViolaciones } from './axe.js';
+import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 
 /** More products than the inventory draws as a plain table: it is a virtual list. */
 const PRODUCTOS = 60;
@@ -107,12 +109,16 @@ describe.skipIf(!chromiumPath())('screens a keyboard finishes', () => {
     }
   });
 
-  it('the inventory as a virtual list and the import preview of as many rows: axe-core finds no violation of WCAG 2.1 AA', async () => {
+  it.each(['light', 'dark'] as const)('the inventory as a virtual list and the import preview of as many rows, in the %s theme: axe-core finds no violation of WCAG 2.1 AA', async (tema) => {
+    // The theme as the frame's switch keeps it; the reloaded window keeps its session.
+    await pagina.evaluate(([clave, valor]) => localStorage.setItem(clave, valor), [CLAVE_MODO_TEMA, tema] as const);
+    await pagina.reload();
+    await pagina.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, tema);
     await irA(pagina, '/inventory', 'Inventario');
     const lista = pagina.getByRole('table', { name: 'Productos' });
     await lista.locator('[role="row"][aria-rowindex]').first().waitFor();
     expect(await lista.getAttribute('aria-rowcount')).toBe(String(PRODUCTOS));
-    const halladas = await todasLasViolaciones(pagina, 'Inventario');
+    const halladas = await todasLasViolaciones(pagina, `Inventario (${tema})`);
 
     await pagina.getByRole('button', { name: 'Importar catálogo' }).click();
     const dialogo = pagina.getByRole('dialog', { name: 'Importar catálogo' });
@@ -121,7 +127,7 @@ describe.skipIf(!chromiumPath())('screens a keyboard finishes', () => {
     const vista = dialogo.getByRole('table', { name: 'Vista previa de la importación' });
     await vista.locator('[role="row"][aria-rowindex]').first().waitFor({ timeout: 60_000 });
     expect(await vista.getAttribute('aria-rowcount')).toBe(String(PRODUCTOS));
-    halladas.push(...(await todasLasViolaciones(pagina, 'Vista previa de la importación')));
+    halladas.push(...(await todasLasViolaciones(pagina, `Vista previa de la importación (${tema})`)));
     // Still reached by the keyboard: the rows' box takes the focus and End scrolls it to the last row.
     const caja = vista.locator('.tenvaro-table-scroll');
     await caja.focus();
