@@ -32,6 +32,18 @@ describe('product requests', () => {
     expect(await h[canal](usuario, ...args)).toMatchObject({ success: false, error: 'Producto no encontrado', code: 'NOT_FOUND' });
   });
 
+  it.each([
+    ['update-product', [{ id: 'p-1' }, { name: 'x' }]],
+    ['update-product', [['p-1'], { name: 'x' }]],
+    ['delete-product', [{ id: 'p-1' }]],
+  ])('refuses %s with a record in place of the id in words, with its code', async (canal, args) => {
+    expect(await h[canal](usuario, ...args)).toEqual({
+      success: false,
+      error: 'El identificador del producto no es válido: elija el producto de la lista.',
+      code: 'ID_INVALIDO',
+    });
+  });
+
   it('answers SIN_CAMBIOS for an update that holds no field of a product', async () => {
     const id = (await h['create-product'](usuario, { name: 'Arroz', price: 50, cost: 30 })).data.id;
     expect(await h['update-product'](usuario, id, { nada: 1 })).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });

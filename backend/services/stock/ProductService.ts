@@ -76,6 +76,16 @@ function comprobarImportes(price: number | undefined, cost: number | undefined):
   if (cost !== undefined && cost < 0) throw new Error('El costo no puede ser negativo');
 }
 
+/**
+ * A product's id as a request gives it: a text or a whole number. Anything else (a record, a
+ * list) is no product anyone chose, refused in words before a statement is built with it.
+ */
+export function idDeProducto(id: unknown): string | number {
+  if (typeof id === 'string' && id.trim() !== '' && id.length <= 64) return id;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
+  throw new ErrorValidacion('El identificador del producto no es válido: elija el producto de la lista.', 'ID_INVALIDO');
+}
+
 export class ProductService extends BaseService {
   readonly productRepository: ProductRepository;
   readonly stockAlertManager: StockAlertManager;
@@ -278,9 +288,10 @@ export class ProductService extends BaseService {
   }
 
   override async update(id: string | number, data: Record<string, unknown>, context: ContextoServicio = {}): Promise<boolean> {
+    const productoId = idDeProducto(id);
     return this.conError('update', async () => {
       const d = data ?? {};
-      const actual = await this.productRepository.findById(id);
+      const actual = await this.productRepository.findById(productoId);
       if (!actual) throw new Error('Producto no encontrado');
       if (!vacio(d.barcode) && String(d.barcode) !== String(actual.barcode ?? '')) {
         const otro = await this.productRepository.findByBarcode(d.barcode);
