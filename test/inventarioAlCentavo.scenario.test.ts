@@ -222,17 +222,23 @@ describe.skipIf(process.platform === 'win32')('the inventory account is the stoc
   }, 240_000);
 
   it('spreads an invoice over the units its order brought, not over every unit on hand', async () => {
-    // 30 already on the shelf (typed with the product), 30 more received without invoice at 5.00, invoiced at 200.00.
-    const { sup, producto, proveedor } = await proveedorYProducto('Candado de bronce 40 mm', 500, 30);
-    const orden = await recibida(sup, producto, 30, 500, false);
-    const BIENES_C = 20_000;
-    await pedir('fiscal:save-purchase', factura(proveedor, 'B0100000903', BIENES_C, 0, { orden_recibida: orden }));
-    // The 50.00 more belongs to the 30 received, all still on hand: over the 60 it is 0.83 a unit.
-    const costoC = 500 + dividir(BIENES_C - 30 * 500, 60);
-    expect(cent((await productoDe(producto)).cost)).toBe(costoC);
-    costoDeVentasC += BIENES_C - 30 * 500 - alCosto(60, costoC - 500);
-    const b = await libros();
-    expect(b).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
+    // Units already on the shelf (typed with the product), more received without invoice at 5.00, invoiced at another price.
+    const CASOS = [
+      { caso: '30 on the shelf, 30 received', enEstante: 30, recibidas: 30, bienesC: 20_000, ncf: 'B0100000903' },
+      { caso: '50 on the shelf, 60 received: 110 on hand', enEstante: 50, recibidas: 60, bienesC: 36_000, ncf: 'B0100000904' },
+    ];
+    for (const c of CASOS) {
+      const { sup, producto, proveedor } = await proveedorYProducto(`Candado de bronce ${c.caso}`, 500, c.enEstante);
+      const orden = await recibida(sup, producto, c.recibidas, 500, false);
+      await pedir('fiscal:save-purchase', factura(proveedor, c.ncf, c.bienesC, 0, { orden_recibida: orden }));
+      // The difference belongs to the units received, all still on hand: the stock's value rises by it once, whatever else is on the shelf.
+      const enMano = c.enEstante + c.recibidas;
+      const costoC = 500 + dividir(c.bienesC - c.recibidas * 500, enMano);
+      expect(cent((await productoDe(producto)).cost), c.caso).toBe(costoC);
+      costoDeVentasC += c.bienesC - c.recibidas * 500 - alCosto(enMano, costoC - 500);
+      const b = await libros();
+      expect(b, c.caso).toEqual({ inventario: b.stockPorCosto, stockPorCosto: b.stockPorCosto, costoDeVentas: costoDeVentasC });
+    }
   }, 180_000);
   it('posts a cost edited by hand on goods on hand against the inventory adjustments, and refuses it in a closed month', async () => {
     // 120 on hand at 131.11 (typed with the product), the cost saved as 140.00 from the product form.
