@@ -20,6 +20,7 @@ import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { _ventas } from '../backend/services/contabilidad/lectoresAutomaticos.js';
+import { crearCierreDelMes } from '../backend/services/contabilidad/cierreDelMes.js';
 
 const TABLAS = [
   ...TABLAS_CONTABLES,
@@ -330,6 +331,33 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       await l.contab.closePeriod({ id: periodos.get('2026-02') }, l.actor);
       await expect(l.contab._nucleo.transaccion((run) => autos._asentarUno(run, e, item, l.actor, new Set(), new Set([periodos.get('2026-02')!])))).rejects.toMatchObject({ code: 'PERIODO_CERRADO' });
       expect(await l.filas('SELECT id FROM acc_entries WHERE business_id = ? AND source_id = ?', [biz, tarde])).toEqual([]);
+    });
+
+    it('tells a sale void and a 606 purchase that reached a closed month after its close as the late sale is told', async () => {
+      const m = await mesaDe(base, motor);
+      const { l, autos } = m;
+      const biz = l.biz;
+      await autos.inicio({ fecha: '2026-01-01' }, l.actor);
+      const producto = id('prod');
+      await m.ins('products', { id: producto, name: 'Arroz', price: 118, cost: 40, business_id: biz });
+      // March's sale, posted and the month closed with it in its books and its 607.
+      const venta = id('vta');
+      await m.ins('sales', { id: venta, business_id: biz, status: 'COMPLETADA', total: 118, tax: 18, tip_amount: 0, payment_method: 'EFECTIVO', ncf: 'B0200000011', date: '2026-03-10 15:00:00', updated_at: '2026-03-10 15:00:00' });
+      await m.ins('sale_items', { id: id('it'), sale_id: venta, product_id: producto, quantity: 1, price: 118, subtotal: 118, unit_cost: 40, business_id: biz });
+      expect(await autos.generar({ from: '2026-03-01', to: '2026-03-31' }, l.actor)).toMatchObject({ errores: [], pendientes: 0 });
+      const marzo = (await l.contab.listPeriods({ year: 2026 })).find((p) => p.month === 3)!;
+      const cierre = crearCierreDelMes({ contab: () => l.contab, automaticos: () => autos });
+      await cierre.cerrar({ id: marzo.id }, l.actor);
+      expect(await cierre.esperanEnMesesCerrados()).toEqual([]);
+      // After the close: the register's offline void of that sale, made on March 20, is pushed; a 606 of March 15 is recorded.
+      await l.t.gw.query("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND business_id = ?", ['2026-03-20 15:00:00', venta, biz]);
+      await m.ins('purchases', { proveedor_nombre: 'Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000077', fecha: '2026-03-15', monto_facturado: 1000, itbis: 180, forma_pago: 'efectivo', estado: 'pagado', concepto: 'Compra de oficina', business_id: biz, ...(motor === 'mariadb' ? { id: id('606') } : {}) });
+      const [espera] = await cierre.esperanEnMesesCerrados();
+      expect(espera).toMatchObject({ periodoId: marzo.id, periodo: '03/2026', documentos: 2 });
+      expect(espera!.avisos).toEqual([
+        'La compra B0100000077 llegó después del cierre: reabra el mes para incluirla; el 606 presentado cambiaría.',
+        'La anulación de la venta B0200000011 llegó después del cierre: reabra el mes para incluirla; el 607 y el 608 presentados cambiarían.',
+      ]);
     });
 
     it('keeps the cost-centre catalogue: codes in capitals, a replay, six levels, and the expenses by centre with the outside texts grouped', async () => {

@@ -11,7 +11,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { autoPostingService, type AutoPostingServiceApi, type Item } from './AutoPostingService.js';
-import { textoDeLlegadaTardia } from '../../shared/llegadaTardia.js';
+import { textoDeLlegadaTardia, type LlegadaTardia } from '../../shared/llegadaTardia.js';
 import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
 import { dosDigitos, finDeMes } from './reglasLibro.js';
 
@@ -22,6 +22,20 @@ const VUELTAS_DE_ASIENTOS = 20;
 
 /** A sale or credit note the books have never posted: one that reached the database after its month's close. */
 const esVentaLlegada = (i: Pick<Item, 'tipoFuente' | 'accion'>): boolean => (i.tipoFuente === 'sales' || i.tipoFuente === 'nota_credito') && i.accion === 'asentar';
+
+/**
+ * What a document waiting in a closed month is to the declarations filed for it: a sale that came
+ * late, the void of a sale pushed after the close (its reversal dated in the month), a 606 purchase
+ * recorded after it; null for what no declaration holds.
+ */
+function claseDeLlegada(i: Pick<Item, 'tipoFuente' | 'accion'>): LlegadaTardia | null {
+  if (esVentaLlegada(i)) return 'venta';
+  if (i.tipoFuente === 'sales' && i.accion === 'reversar') return 'anulacion';
+  if ((i.tipoFuente === 'purchases' || i.tipoFuente === 'accounts_payable') && i.accion === 'asentar') return 'compra';
+  return null;
+}
+/** The document's own number as a person reads it, without the reader's «(anulada)» mark. */
+const numeroDe = (referencia: string): string => referencia.replace(/\s*\(anulad[ao]\)$/, '');
 
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
@@ -139,8 +153,11 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     for (const p of cerrados) {
       const r = rangoDelMes(p);
       const suyos = c.items.filter((i) => i.fecha >= r.desde && i.fecha <= r.hasta);
-      // A sale among them is not in the month's filed 607 either: said in the fiscal reports' words.
-      const avisos = suyos.filter(esVentaLlegada).map((i) => textoDeLlegadaTardia(i.referencia));
+      // A sale, a void or a purchase among them is not in the month's filed declarations either: said in the fiscal reports' words.
+      const avisos = suyos.flatMap((i) => {
+        const clase = claseDeLlegada(i);
+        return clase ? [textoDeLlegadaTardia(numeroDe(i.referencia), clase)] : [];
+      });
       if (suyos.length > 0) salida.push({ periodoId: p.id, periodo: `${dosDigitos(p.month)}/${p.year}`, documentos: suyos.length, importe: suyos.reduce((t, i) => t + i.importeC, 0) / 100, avisos });
     }
     return salida;

@@ -339,7 +339,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       lista = [];
     }
     const ncfs = new Set(lista.map((l) => l.referencia.trim().toUpperCase()).filter((n) => n !== ''));
-    return { ncfs, textos: [...ncfs].map(textoDeLlegadaTardia) };
+    return { ncfs, textos: [...ncfs].map((ncf) => textoDeLlegadaTardia(ncf)) };
   }
 
   async function consultarReporte(sql: string, params: unknown[]): Promise<LecturaReporte> {
