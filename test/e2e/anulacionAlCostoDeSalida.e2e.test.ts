@@ -5,7 +5,7 @@
  * is voided, with the link good and with the link cut at the void's COMMIT (its answer lost, the link
  * silent, then healed and the outcome asked again). After each, the automatic posting runs and the
  * ledger's inventory is Σ stock × cost of the server's products, and the product's cost the average
- * the test works out in its own cents.
+ * the test works out in its own cents. A cost edited by hand on goods on hand is posted there too.
  */
 import crypto, { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -135,4 +135,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
     expect(despues.inventario - antes.inventario, caso).toBe(despues.stockPorCosto - antes.stockPorCosto);
     expect(despues.inventario, caso).toBe(despues.stockPorCosto);
   }, 240_000);
+
+  it('posts a cost edited on goods on hand on the server: 120 at 131.11 saved as 140.00 moves the inventory account by 1,066.80', async () => {
+    codigo += 1;
+    const productoId = String((await pedir('create-product', { name: 'Pintura de aceite galón', barcode: String(codigo), price: 250, cost: 131.11, stock: 120, min_stock: 0, tax_rate: 18 })).id);
+    const antes = await libros();
+    expect(antes.inventario).toBe(antes.stockPorCosto);
+    await pedir('update-product', productoId, { cost: '140.00' });
+    expect(cent((await compartida('SELECT cost FROM products WHERE id = ?', [productoId]))[0]?.cost)).toBe(14_000);
+    const despues = await libros();
+    expect({ inventario: despues.inventario - antes.inventario, stockPorCosto: despues.stockPorCosto - antes.stockPorCosto }).toEqual({ inventario: 106_680, stockPorCosto: 120 * (14_000 - 13_111) });
+  }, 120_000);
 });
