@@ -293,7 +293,7 @@ describe('retry queue', () => {
     expect(row).toMatchObject({
       ncf: 'E320000000014',
       codigo_retorno: 'MONTOS_INCONSISTENTES',
-      motivo: expect.stringMatching(/^El total de la venta \(RD\$ 5\.00\) no coincide/),
+      motivo: expect.stringMatching(/^El total de la venta \(RD\$5\.00\) no coincide/),
       queHacer: expect.stringContaining('pulse «Liberar»'),
     });
     expect(await t.liberarRevision(row!.id)).toMatchObject({ success: true, codigo: 'LIBERADO_REVISION' });
