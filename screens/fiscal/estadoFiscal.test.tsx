@@ -174,8 +174,8 @@ describe('printed representation panel', () => {
     await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(3));
     expect(screen.getAllByRole('option').map((o) => [o.textContent, (o as HTMLOptionElement).disabled])).toEqual([
       ['— Elija un e-CF —', false],
-      ['E320000000002 · E32 · Ana · RD$ 1,234.50 · Aceptado', false],
-      ['E310000000001 · E31 · RD$ 100.00 · En revisión · (sin XML firmado)', true],
+      ['E320000000002 · E32 · Ana · RD$1,234.50 · Aceptado', false],
+      ['E310000000001 · E31 · RD$100.00 · En revisión · (sin XML firmado)', true],
     ]);
     const boton = screen.getByRole('button', { name: '📄 Generar RI (PDF)' });
     expect((boton as HTMLButtonElement).disabled).toBe(true);
