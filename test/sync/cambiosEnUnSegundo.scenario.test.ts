@@ -38,8 +38,10 @@ describe.skipIf(!mariadbAvailable())('the quick look over many rows written in o
   /** `cuantas` rows of the table in one statement, so one second's stamp on all of them; their ids in the order the look reads them. */
   async function escribirEnUnSegundo(tabla: 'categories' | 'customers', biz: string, cuantas: number): Promise<string[]> {
     const ids = Array.from({ length: cuantas }, (_, i) => `${tabla.slice(0, 3)}-${biz}-${String(i).padStart(4, '0')}`);
-    const filas = ids.map((id, i) => [id, `${tabla === 'categories' ? 'Categoría' : 'Cliente'} ${i}`, 1, biz]);
-    await base.sql(`INSERT INTO \`${tabla}\` (id, name, is_active, business_id) VALUES ?`, [filas]);
+    // The server's own clock in UTC, as the program's sessions stamp rows, whatever zone the server runs in.
+    const [{ ahora }] = (await base.sql("SELECT DATE_FORMAT(UTC_TIMESTAMP(), '%Y-%m-%d %H:%i:%s') AS ahora")) as [{ ahora: string }];
+    const filas = ids.map((id, i) => [id, `${tabla === 'categories' ? 'Categoría' : 'Cliente'} ${i}`, 1, biz, ahora, ahora]);
+    await base.sql(`INSERT INTO \`${tabla}\` (id, name, is_active, business_id, created_at, updated_at) VALUES ?`, [filas]);
     const segundos = (await base.sql(`SELECT COUNT(DISTINCT updated_at) AS n FROM \`${tabla}\` WHERE business_id = ?`, [biz])) as Array<{ n: number }>;
     expect(Number(segundos[0]!.n)).toBe(1);
     return ids;
