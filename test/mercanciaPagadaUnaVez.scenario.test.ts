@@ -1,221 +1,22 @@
 /**
- * Goods received on credit are owed once and paid once, through the program's own requests on a
- * fresh local store as the purchases, 606 and payables screens send them: an order received into
- * stock on credit, then its supplier's invoice typed on the 606 screen paid in cash or by transfer,
- * naming the order or not. The order's own payable takes the invoice and is paid by it; the cost of
- * sales does not move while nothing was sold; the ledger's inventory stays Σ stock × cost, and the
- * register, the bank and the payables account move once. An invoice that cannot be recorded
- * against its order is refused in words that name the order, with nothing stored; and a purchase
- * on credit with taxes withheld owes its supplier the invoice less what was withheld.
+ * Goods received on credit are owed and paid once (see `e2e/mercanciaPagadaUnaVez.ts`) on a fresh
+ * local store, through the program's own start and requests.
  */
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
-import { hoyDominicano } from './e2e/mesPorPeticiones.js';
-import { rncsDePrueba } from './rncDePrueba.js';
-import { saldosPorClave } from './e2e/saldosDeBalanza.js';
-
-type Registro = Record<string, any>;
-const cent = (v: unknown) => Math.round(Number(v) * 100);
-const pesos = (c: number) => c / 100;
-/** The number a person reads for an order: the last eight characters of its id, in capitals. */
-const numeroLeido = (orden: string) => `OC-${orden.replace(/-/g, '').slice(-8).toUpperCase()}`;
+import { mercanciaPagadaUnaVez } from './e2e/mercanciaPagadaUnaVez.js';
 
 const EMPRESA = { name: 'Colmado La Esquina', rnc: '401-00755-1', address: 'Calle 5', phone: '809-555-0102' };
 
 describe.skipIf(process.platform === 'win32')('goods received on credit are owed and paid once', () => {
-  let programa: BackEndEnMarcha;
-  let admin: VentanaDePrueba;
-  let caja = '';
-  let banco = '';
-  const dia = hoyDominicano();
-  const rango = { from: dia, to: dia };
-  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
-    const r = await admin.solicitar(canal, ...args);
-    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return r.data as T;
-  };
-  let codigo = 7_460_300_000_000;
-  const siguienteRnc = rncsDePrueba(1_316_000);
-
-  let ncf = 700;
-  const siguienteNcf = () => `B01${String((ncf += 1)).padStart(8, '0')}`;
-
-  const proveedorYProducto = async (nombre: string, costoC: number) => {
-    const proveedor = { name: `Distribuidora ${nombre}`, tax_id: siguienteRnc() };
-    const sup = String((await pedir('purchases:save-supplier', proveedor)).id);
-    codigo += 1;
-    const producto = String((await pedir('create-product', { name: nombre, barcode: String(codigo), price: pesos(costoC * 2), cost: pesos(costoC), stock: 0, min_stock: 0, tax_rate: 18 })).id);
-    return { sup, producto, proveedor };
-  };
-  /** An order of one product, received in the parts given, each part on credit (its own payable) or without invoice. */
-  const recibida = async (sup: string, producto: string, partes: readonly number[], costoC: number, credito: boolean): Promise<string> => {
-    const total = partes.reduce((t, u) => t + u, 0);
-    const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: total, cost: pesos(costoC) }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
-    const detalle = await pedir('purchases:get-order', { id: orden });
-    for (const unidades of partes) {
-      const conItbisC = Math.round(unidades * costoC * 1.18);
-      await pedir('purchases:receive-order', {
-        orderId: orden,
-        requestId: randomUUID(),
-        lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
-        payment: credito ? { terms: 'credito', dueDate: null, amount: pesos(conItbisC) } : null,
-      });
-    }
-    return orden;
-  };
-  /** The 606 record of a supplier's invoice of goods, as the 606 screen sends it. */
-  const factura = (p: { name: string; tax_id: string }, numero: string, bienesC: number, extra: Registro = {}) => ({
-    proveedor_nombre: p.name,
-    proveedor_rnc: p.tax_id,
-    ncf_proveedor: numero,
-    tipo_ncf: 'B01',
-    fecha: dia,
-    monto_facturado: pesos(bienesC),
-    monto_servicios: 0,
-    itbis: pesos(Math.round(bienesC * 0.18)),
-    forma_pago: 'efectivo',
-    estado: 'pagado',
-    tipo_bienes_servicios: '9',
-    concepto: 'Factura de mercancía',
-    ...extra,
-  });
-  const vivasDe = async (sup: string) =>
-    (await pedir<Registro[]>('payables:list', {})).filter((c) => String(c.supplier_id) === sup && c.status !== 'ANULADA').map((c) => ({ amount: cent(c.amount), paid: cent(c.paid_amount), status: c.status }));
-  const registrosDe = async (numero: string) => (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).filter((c) => c.ncf_proveedor === numero && c.estado !== 'anulado');
-  /** The books after the automatic posting, the stock at cost, the register's cash and the bank's balance, in cents. */
-  const estado = async () => {
-    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
-    const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', rango)).filas);
-    const lista = await pedir('get-products', { pageSize: 1_000 });
-    const productos = lista.items as Registro[];
-    expect(productos.length).toBe(lista.pagination.totalRecords);
-    return {
-      inventario: saldo('inventario'),
-      stockPorCosto: productos.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0),
-      costoDeVentas: saldo('costo_ventas'),
-      cxp: saldo('cxp'),
-      isrRetenido: saldo('isr_retenido'),
-      itbisRetenido: saldo('itbis_retenido'),
-      caja: cent((await pedir('get-register-expected-cash', caja)).esperado),
-      banco: cent((await pedir<Registro[]>('banks:list-accounts', { incluirInactivas: true })).find((c) => c.id === banco)!.saldo),
-    };
-  };
-
+  let programa: BackEndEnMarcha | undefined;
+  let admin: VentanaDePrueba | undefined;
   beforeAll(async () => {
     ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: EMPRESA, admin: { fullName: 'Ana Peña', email: 'ana@esquina.do', username: 'ana', password: 'ClaveDe8-ana' } }));
-    await pedir('accounting:init');
-    await pedir('accounting:auto-start', { fecha: dia });
-    const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
-    caja = String(cajas[0]!.id);
-    await pedir('open-cash-register-for-pos', { cajaId: caja, montoInicial: 50_000 });
-    banco = String((await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco del colmado', currency: 'DOP', openingBalance: 50_000, openingDate: dia })).id);
   }, 180_000);
-
   afterAll(async () => {
     await programa?.cerrar();
   });
-
-  it('settles the order’s own payable with an invoice paid on the spot, named or not, and moves no cost of sales with nothing sold', async () => {
-    const CASOS = [
-      { caso: 'cash, not naming the order', forma: 'efectivo', nombrada: false, unidades: 100, costoC: 100, bienesC: 10_000, isrC: 0, de: 'caja' },
-      { caso: 'transfer, named, with ISR withheld', forma: 'transferencia', nombrada: true, unidades: 50, costoC: 200, bienesC: 10_000, isrC: 1_000, de: 'banco' },
-      { caso: 'cash, named, at another price', forma: 'efectivo', nombrada: true, unidades: 40, costoC: 250, bienesC: 12_000, isrC: 0, de: 'caja' },
-    ] as const;
-    for (const c of CASOS) {
-      const { sup, producto, proveedor } = await proveedorYProducto(`Arroz ${c.caso}`, c.costoC);
-      const antes = await estado();
-      const orden = await recibida(sup, producto, [c.unidades], c.costoC, true);
-      const recibidoConItbisC = Math.round(c.unidades * c.costoC * 1.18);
-      expect(await vivasDe(sup), c.caso).toEqual([{ amount: recibidoConItbisC, paid: 0, status: 'PENDIENTE' }]);
-
-      const itbisC = Math.round(c.bienesC * 0.18);
-      const debidoC = c.bienesC + itbisC - c.isrC;
-      const numero = siguienteNcf();
-      const extra: Registro = {
-        forma_pago: c.forma,
-        ...(c.nombrada ? { orden_recibida: orden } : {}),
-        ...(c.de === 'banco' ? { cuenta_bancaria_id: banco } : {}),
-        ...(c.isrC > 0 ? { isr_retenido: pesos(c.isrC), tipo_retencion_isr: '2', fecha_pago: dia } : {}),
-      };
-      const r = await admin.solicitar('fiscal:save-purchase', factura(proveedor, numero, c.bienesC, extra));
-      expect(r, c.caso).toMatchObject({ success: true, ordenRecibida: { orderId: orden, numero: numeroLeido(orden) }, cuentaPorPagar: { existente: true } });
-      expect(r.advertencia, c.caso).toContain(numeroLeido(orden));
-      expect(r.advertencia, c.caso).not.toContain(orden);
-
-      // One payable, the order's, owing what the invoice owes and paid by it.
-      expect(await vivasDe(sup), c.caso).toEqual([{ amount: debidoC, paid: debidoC, status: 'PAGADA' }]);
-      expect(await registrosDe(numero), c.caso).toHaveLength(1);
-      const despues = await estado();
-      // The goods at what the invoice bills, all of them still on the shelf: nothing went to cost of sales.
-      expect(despues.inventario, c.caso).toBe(despues.stockPorCosto);
-      expect(despues.stockPorCosto - antes.stockPorCosto, c.caso).toBe(c.bienesC);
-      expect(despues.costoDeVentas - antes.costoDeVentas, c.caso).toBe(0);
-      // Owed and paid: the payables account is back where it was; the money left once, from where it was paid.
-      expect(despues.cxp - antes.cxp, c.caso).toBe(0);
-      expect(antes.isrRetenido - despues.isrRetenido, c.caso).toBe(c.isrC);
-      expect({ caja: antes.caja - despues.caja, banco: antes.banco - despues.banco }, c.caso).toEqual({ caja: c.de === 'caja' ? debidoC : 0, banco: c.de === 'banco' ? debidoC : 0 });
-      expect(Number((await pedir('get-product', producto)).stock), c.caso).toBe(c.unidades);
-
-      // Its money paid the order's payable: voiding it would leave that payment standing for nothing.
-      const anulada = await admin.solicitar('fiscal:void-purchase', { id: (await registrosDe(numero))[0]!.id, motivo: 'Factura equivocada' });
-      expect(anulada, c.caso).toMatchObject({ success: false, code: 'COMPRA_CON_PAGOS', error: expect.stringContaining(numeroLeido(orden)) });
-      expect(await registrosDe(numero), c.caso).toHaveLength(1);
-    }
-  }, 300_000);
-
-  it('refuses, naming the order and storing nothing, an invoice it cannot record against its order', async () => {
-    // Received on credit in two parts: two payables, of which no single one is the invoice's.
-    const dos = await proveedorYProducto('Habichuela en dos partes', 150);
-    const enPartes = await recibida(dos.sup, dos.producto, [30, 30], 150, true);
-    // Two orders of the same goods received without invoice: which one the invoice pays is for the person to say.
-    const iguales = await proveedorYProducto('Azúcar de dos órdenes', 120);
-    const primera = await recibida(iguales.sup, iguales.producto, [25], 120, false);
-    const segunda = await recibida(iguales.sup, iguales.producto, [25], 120, false);
-    // Received on credit, invoiced as an exchange of goods: not a payment the payable can take.
-    const permuta = await proveedorYProducto('Aceite en permuta', 300);
-    const aCredito = await recibida(permuta.sup, permuta.producto, [20], 300, true);
-    const CASOS = [
-      { caso: 'two payables, named, on credit', p: dos, bienesC: 9_000, extra: { orden_recibida: enPartes, forma_pago: 'credito', estado: 'pendiente' }, code: 'ORDEN_CON_CUENTA', ordenes: [enPartes] },
-      { caso: 'two payables, equal goods, cash', p: dos, bienesC: 9_000, extra: {}, code: 'ORDEN_CON_CUENTA', ordenes: [enPartes] },
-      { caso: 'two equal orders, cash, none named', p: iguales, bienesC: 3_000, extra: {}, code: 'ORDEN_POR_ELEGIR', ordenes: [primera, segunda] },
-      { caso: 'on credit, paid in an exchange', p: permuta, bienesC: 6_000, extra: { orden_recibida: aCredito, forma_pago: 'permuta' }, code: 'ORDEN_CON_CUENTA', ordenes: [aCredito] },
-    ];
-    for (const c of CASOS) {
-      const antes = { cuentas: await vivasDe(c.p.sup), libros: await estado() };
-      const numero = siguienteNcf();
-      const r = await admin.solicitar('fiscal:save-purchase', factura(c.p.proveedor, numero, c.bienesC, c.extra));
-      expect(r, c.caso).toMatchObject({ success: false, code: c.code, error: expect.stringContaining('No se guardó nada.') });
-      for (const o of c.ordenes) expect(r.error, c.caso).toContain(numeroLeido(o));
-      for (const o of c.ordenes) expect(r.error, c.caso).not.toContain(o);
-      expect(await registrosDe(numero), c.caso).toEqual([]);
-      expect(await vivasDe(c.p.sup), c.caso).toEqual(antes.cuentas);
-      expect(await estado(), c.caso).toEqual(antes.libros);
-    }
-  }, 300_000);
-
-  it('owes a supplier the invoice on credit less what was withheld, in the payables list and the ledger', async () => {
-    const CASOS = [
-      { caso: 'ISR withheld', itbisRetC: 0, isrC: 100_000, debidoC: 1_080_000 },
-      { caso: 'ITBIS withheld', itbisRetC: 180_000, isrC: 0, debidoC: 1_000_000 },
-      { caso: 'ITBIS and ISR withheld', itbisRetC: 180_000, isrC: 100_000, debidoC: 900_000 },
-    ];
-    for (const c of CASOS) {
-      const proveedor = { name: `Servicios ${c.caso}`, tax_id: siguienteRnc() };
-      const antes = await estado();
-      const numero = siguienteNcf();
-      await pedir('fiscal:save-purchase', {
-        ...factura(proveedor, numero, 1_000_000, { forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '2', concepto: 'Asesoría' }),
-        itbis_retenido: pesos(c.itbisRetC),
-        isr_retenido: pesos(c.isrC),
-        ...(c.isrC > 0 ? { tipo_retencion_isr: '2' } : {}),
-        fecha_pago: dia,
-      });
-      const cuentas = (await pedir<Registro[]>('payables:list', {})).filter((x) => x.reference === numero);
-      expect(cuentas.map((x) => ({ amount: cent(x.amount), saldo: cent(x.saldo) })), c.caso).toEqual([{ amount: c.debidoC, saldo: c.debidoC }]);
-      const despues = await estado();
-      expect({ cxp: antes.cxp - despues.cxp, isr: antes.isrRetenido - despues.isrRetenido, itbis: antes.itbisRetenido - despues.itbisRetenido }, c.caso).toEqual({ cxp: c.debidoC, isr: c.isrC, itbis: c.itbisRetC });
-    }
-  }, 300_000);
+  mercanciaPagadaUnaVez(() => ({ solicitar: (canal, ...args) => admin!.solicitar(canal, ...args) }), { rnc: 1_316_000, ncf: 700 });
 });
