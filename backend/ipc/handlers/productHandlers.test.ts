@@ -36,6 +36,7 @@ describe('product requests', () => {
     ['update-product', [{ id: 'p-1' }, { name: 'x' }]],
     ['update-product', [['p-1'], { name: 'x' }]],
     ['delete-product', [{ id: 'p-1' }]],
+    ['get-product', [{ id: 'p-1' }]],
   ])('refuses %s with a record in place of the id in words, with its code', async (canal, args) => {
     expect(await h[canal](usuario, ...args)).toEqual({
       success: false,

@@ -2,7 +2,7 @@
  * The product requests: thin handlers over the one product service of the process. The acting
  * user of every write is the calling window's session user, never a value of the payload.
  */
-import { ProductService, createProductService } from '../../services/stock/ProductService.js';
+import { ProductService, createProductService, idDeProducto } from '../../services/stock/ProductService.js';
 import { alCambiarCostoDeProducto } from '../../services/opciones/recetas.js';
 import { validarProducto } from '../schemas/productSchemas.js';
 import { ErrorValidacion } from '../../services/stock/camposProducto.js';
@@ -77,12 +77,12 @@ async function getProducts(_event: IpcRequest, opciones: Record<string, unknown>
 
 async function getProduct(_event: IpcRequest, id: string): Promise<Respuesta> {
   try {
-    const p = await productService().findById(id);
+    const p = await productService().findById(idDeProducto(id));
     if (!p) return { success: false, error: NO_ENCONTRADO };
     return { success: true, data: p };
   } catch (e) {
     registro('getProduct', e);
-    return { success: false, error: textoSeguro(e, 'Error al obtener el producto') };
+    return fallo(e, 'Error al obtener el producto');
   }
 }
 
