@@ -145,5 +145,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
     expect(cent((await compartida('SELECT cost FROM products WHERE id = ?', [productoId]))[0]?.cost)).toBe(14_000);
     const despues = await libros();
     expect({ inventario: despues.inventario - antes.inventario, stockPorCosto: despues.stockPorCosto - antes.stockPorCosto }).toEqual({ inventario: 106_680, stockPorCosto: 120 * (14_000 - 13_111) });
+
+    // With the link refused the edit is not taken, in words, and nothing moves on either side.
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    const sinServidor = await solicitar('update-product', productoId, { cost: '150.00' });
+    expect(sinServidor, JSON.stringify(sinServidor)).toMatchObject({ success: false, code: 'SIN_CONEXION', error: expect.stringContaining('no se guardó nada') });
+    expect(String(sinServidor.error)).not.toMatch(/ECONN|ETIMEDOUT|connect |\b\d{1,3}(\.\d{1,3}){3}\b/);
+    await equipo!.proxy!.setMode('pass');
+    expect(cent((await compartida('SELECT cost FROM products WHERE id = ?', [productoId]))[0]?.cost)).toBe(14_000);
+    expect(await compartida("SELECT id FROM purchase_receipts WHERE business_id = ? AND purchase_order_id = ? AND request_id LIKE 'revaluo:%'", [EMPRESA, productoId])).toHaveLength(1);
   }, 120_000);
 });

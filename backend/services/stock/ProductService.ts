@@ -19,6 +19,7 @@ import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { esFaltaDeConexion, momentoDelError } from '../../utils/hybridFallbackPolicy.js';
 import { valorDeStockC } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_CAMBIO_DE_COSTO } from '../../shared/conceptoDeCompra.js';
 
@@ -335,15 +336,8 @@ export class ProductService extends BaseService {
       // A new cost on goods on hand moves the stock's value: its entry goes with it, and a closed month takes neither.
       const previoC = Math.round(Number(actual.cost ?? 0) * 100);
       const revalua = Object.hasOwn(cambios, 'cost') && Math.round(Number(cambios.cost) * 100) !== previoC && Number(actual.stock ?? 0) !== 0;
-      if (revalua) await exigirFechasAbiertas('El cambio de costo de un producto con existencia', [hoyRD()], this.gw);
       const escribir = () => super.update(id, cambios, context);
-      const escrito = revalua
-        ? await this.gw.transaction!(async () => {
-            const hecho = await escribir();
-            if (hecho) await this.anotarCambioDeCosto(String(id), previoC, this.extractContext(context).userId);
-            return hecho;
-          })
-        : await escribir();
+      const escrito = revalua ? await this.revaluar(() => escribir(), String(id), previoC, this.extractContext(context).userId) : await escribir();
       if (escrito && Object.hasOwn(cambios, 'cost')) {
         try {
           await this.alCambiarCosto([String(id)]);
@@ -353,6 +347,27 @@ export class ProductService extends BaseService {
       }
       return escrito;
     });
+  }
+
+  /**
+   * A new cost on goods on hand, with its entry, in one transaction of the store that keeps the
+   * books, once its month is found open. Without the server it is not taken, in words that say
+   * whether anything may have been kept.
+   */
+  private async revaluar(escribir: () => Promise<boolean>, productId: string, previoC: number, userId: unknown): Promise<boolean> {
+    try {
+      await exigirFechasAbiertas('El cambio de costo de un producto con existencia', [hoyRD()], this.gw);
+      return await this.gw.transaction!(async () => {
+        const hecho = await escribir();
+        if (hecho) await this.anotarCambioDeCosto(productId, previoC, userId);
+        return hecho;
+      });
+    } catch (e) {
+      if (!esFaltaDeConexion(e)) throw e;
+      throw momentoDelError(e) === 'previo'
+        ? new ErrorValidacion('Cambiar el costo de un producto con existencia necesita conexión con el servidor, donde se registra su asiento: no se guardó nada. Inténtelo cuando vuelva la conexión.', 'SIN_CONEXION')
+        : new ErrorValidacion('No se pudo confirmar con el servidor si el cambio de costo quedó guardado: revise el costo del producto antes de guardarlo otra vez.', 'SIN_CONFIRMAR');
+    }
   }
 
   /**
