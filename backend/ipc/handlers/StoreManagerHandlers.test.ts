@@ -423,7 +423,7 @@ describe('the legal tip and ITBIS written here drive the next sale at once', () 
     await expect(revisar(10)).resolves.toBeUndefined();
 
     expect(await h['update-store-config'](admin, { legal_tip_rate: '5' })).toMatchObject({ success: true });
-    await expect(revisar(10)).rejects.toThrow(/RD\$ 5\.00/);
+    await expect(revisar(10)).rejects.toThrow(/RD\$5\.00/);
     await expect(revisar(5)).resolves.toBeUndefined();
 
     expect(await h['update-store-config'](admin, { tax_enabled: 'false' })).toMatchObject({ success: true });
