@@ -165,7 +165,7 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     await enCurso;
   });
 
-  it('five minutes of a silent link with requests all the while leave one line when it is lost and one when it returns, with its count', async () => {
+  it('five minutes of a silent link with requests all the while leave the outage\'s own lines once when it is lost and one when it returns, with its count', async () => {
     const clock = new ManualClock(Date.now());
     const t = await equipo(clock);
     const { gw, logger } = t;
@@ -189,7 +189,14 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     });
     expect(pedidas).toBe(450);
     const lineas = logger.lines.filter((l) => l.level !== 'debug');
-    expect(lineas.length, lineas.map((l) => `${l.level}: ${l.message}`).join('\n')).toBe(2);
-    expect(lineas[1]!.message).toMatch(/de nuevo disponible .* tras \d+ fallos? en \d+ s/);
+    const leidas = lineas.map((l) => `${l.level}: ${l.message}`).join('\n');
+    // When it is lost: the failed check, and at most once each the pool's critical error and the
+    // first failed ping, at error as the log's readers expect them; then one line when it returns.
+    // Nothing of the 450 requests nor of the checks repeated while it stayed lost.
+    expect(lineas[0]!.message, leidas).toMatch(/^Health check falló/);
+    const alPerderse = lineas.slice(1, -1).map((l) => l.message.replace(/^\S+Z - /, '').replace(/:.*$/, ''));
+    expect(alPerderse.every((m) => /^(Error crítico detectado, pool marcado para reinicialización\.|Error en ping a MySQL)$/.test(m)), leidas).toBe(true);
+    expect(new Set(alPerderse).size, leidas).toBe(alPerderse.length);
+    expect(lineas.at(-1)!.message, leidas).toMatch(/de nuevo disponible .* tras \d+ fallos? en \d+ s/);
   }, 240_000);
 });

@@ -246,7 +246,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
       .toString('utf8')
       .split('\n')
       .filter((l) => l.trim() !== '' && !/conexión a internet|Fallo verificación con/i.test(l));
-    // One line when each outage begins and one when it ends, with its counts.
-    expect(nuevas.length, nuevas.join('\n')).toBeLessThanOrEqual(3 * 2);
+    // Each outage writes its own lines when it begins (the failed check, and at most once each the
+    // pool's critical error and the first failed ping) and one when it ends, with its counts.
+    expect(nuevas.length, nuevas.join('\n')).toBeLessThanOrEqual(3 * 4);
   }, 600_000);
 });
