@@ -16,6 +16,7 @@ import { montoDeTexto, TiempoAgotado } from './montoApertura.js';
 import { OccupiedRegisterDialog } from './OccupiedRegisterDialog.js';
 import { LIMITE_APERTURA_MS, usePosCashRegisterPicker } from './PosCashRegisterPicker.js';
 import { EVENTO_CIERRE_FORZADO } from './CashTakeoverResponder.js';
+import { useCajaPorClave } from './useCajaPorClave.js';
 import {
   clienteCajaPorDefecto,
   comoRegistro,
@@ -102,6 +103,23 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   const userName = nombreDeUsuario(usuario);
   const userId = usuario?.id === undefined || usuario?.id === null || usuario?.id === '' ? null : usuario.id;
   const recargar = picker.reload;
+  // An opening or a forced close whose answer was lost: its words stay and nothing is sent again
+  // until its key says what became of it; recorded reads the registers again, as a success would.
+  const porClave = useCajaPorClave(cliente, {
+    onRegistrada: (palabras) => {
+      if (!vivo.current) return;
+      setSeleccionada(null);
+      setMensaje(palabras);
+      recargar();
+    },
+    onNoRegistrada: (palabras) => {
+      if (vivo.current) setMensaje(palabras);
+    },
+    onSigue: (palabras) => {
+      if (vivo.current && palabras) setMensaje(palabras);
+    },
+  });
+  const { esperando: esperandoDesenlace, seguir: seguirDesenlace } = porClave;
 
   const cancelarTemporizador = useCallback(() => {
     if (temporizador.current) clearTimeout(temporizador.current);
@@ -141,7 +159,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
 
   // ── Opening a free register ────────────────────────────────────────────────────────────────
   function pedirApertura() {
-    if (processing) return;
+    if (processing || esperandoDesenlace) return;
     const leido = montoDeTexto(monto);
     if (!seleccionada) return setMensaje(TEXTOS_FLUJO.sinCaja);
     if (userId === null) return setMensaje(TEXTOS_FLUJO.sinUsuario);
@@ -168,6 +186,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         LIMITE_APERTURA_MS,
       );
       const r = comoRegistro(reply);
+      if (seguirDesenlace(r)) {
+        if (vivo.current) setMensaje(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
+        return;
+      }
       if (r.success !== true) throw new RespuestaFallida(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
       const data = comoRegistro(r.data);
       if (!vivo.current) return;
@@ -235,7 +257,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         }),
       );
       if (!vivo.current) return;
-      if (r.success === true) {
+      if (seguirDesenlace(r)) {
+        setOcupada(null);
+        setMensaje(describeReplyError(r, TEXTOS_FLUJO.forzarFallido));
+      } else if (r.success === true) {
         setOcupada(null);
         setCierreForzado(true);
         setMensaje(typeof r.aviso === 'string' && r.aviso.trim() !== '' ? r.aviso : '');
@@ -249,7 +274,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     } catch (e) {
       if (vivo.current) setMensaje(TEXTOS_FLUJO.prefijoForzar + (razonDe(e) || TEXTOS_FLUJO.forzarFallido));
     }
-  }, [cliente, recargar, userId]);
+  }, [cliente, recargar, seguirDesenlace, userId]);
 
   const esperarRespuesta = useCallback(
     (s: Solicitud) => {
@@ -370,7 +395,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
           monto={monto}
           setMonto={setMonto}
           onSubmit={pedirApertura}
-          processing={processing}
+          processing={processing || esperandoDesenlace}
         />
       ) : null}
       <OccupiedRegisterDialog
@@ -391,7 +416,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
             <button type="button" onClick={() => setConfirmando(null)}>
               Cancelar
             </button>
-            <button type="button" onClick={() => confirmando && void abrir(confirmando.caja, confirmando.monto)}>
+            <button type="button" disabled={esperandoDesenlace} onClick={() => confirmando && !esperandoDesenlace && void abrir(confirmando.caja, confirmando.monto)}>
               Confirmar
             </button>
           </>

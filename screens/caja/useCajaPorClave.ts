@@ -1,0 +1,57 @@
+/**
+ * A register's write (an opening, a close, a forced close, a cash in or out) whose answer was lost:
+ * the back end's reply says it is not known yet and gives its key. While that key is held the form
+ * does not send again, and the key is asked every few seconds until the back end knows: recorded
+ * ends the form as a success would, not recorded lets the person send again.
+ */
+import { useCallback, useState } from 'react';
+import { SIN_CONFIRMAR, usePreguntaPorClave, type DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
+import { comoRegistro, type ClienteCaja } from './tipos.js';
+
+/** The codes of a register's reply whose outcome is not known yet. */
+const CODIGOS_SIN_CONFIRMAR = new Set(['RESULTADO_SIN_CONFIRMAR', SIN_CONFIRMAR]);
+
+/** The key of a reply not known yet, or '' for any other reply. */
+export function claveSinConfirmar(respuesta: unknown): string {
+  const r = comoRegistro(respuesta);
+  if (r.success === true || !CODIGOS_SIN_CONFIRMAR.has(String(r.code ?? ''))) return '';
+  return typeof r.clave === 'string' ? r.clave.trim() : '';
+}
+
+/** The outcome of a register's write by its key, in the back end's words. */
+export async function desenlaceDeCaja(cliente: ClienteCaja, clave: string): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> {
+  const r = comoRegistro(await cliente.invoke('postsale:get-operation-outcome', clave));
+  const estado = comoRegistro(r.data).estado;
+  if (r.success !== true || (estado !== 'registrada' && estado !== 'no_registrada' && estado !== 'sin_saber')) return { success: false };
+  return { success: true, data: { estado, palabras: typeof r.message === 'string' ? r.message : '' } };
+}
+
+/**
+ * The key a form holds while its write is not known yet. `seguir(reply)` takes the reply's key (true
+ * when it had one: the form then shows the reply's words and waits); each answer goes to the form.
+ */
+export function useCajaPorClave(
+  cliente: ClienteCaja,
+  al: { onRegistrada: (palabras: string) => void; onNoRegistrada: (palabras: string) => void; onSigue: (palabras: string) => void },
+) {
+  const [clave, setClave] = useState('');
+  usePreguntaPorClave(clave, {
+    preguntar: (k) => desenlaceDeCaja(cliente, k),
+    onRegistrada: (palabras) => {
+      setClave('');
+      al.onRegistrada(palabras);
+    },
+    onNoRegistrada: (palabras) => {
+      setClave('');
+      al.onNoRegistrada(palabras);
+    },
+    onSigue: al.onSigue,
+  });
+  const seguir = useCallback((respuesta: unknown): boolean => {
+    const k = claveSinConfirmar(respuesta);
+    if (k) setClave(k);
+    return k !== '';
+  }, []);
+  /** `esperando`: a write not known yet is held, and the form must not send again. */
+  return { esperando: clave !== '', seguir };
+}
