@@ -628,6 +628,25 @@ describe('through the counter-sale request', () => {
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
   });
 
+  it('the internal invoice numbering at its last number: the sale still goes through with its NCF, and the cashier is told the numbers ran out', async () => {
+    // The record as a shop that has sold 99,999,998 receipts keeps it.
+    await nuevaEmpresa({ invoice_counter: '99999998' });
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const vender = () => pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 120 }));
+    const ultima = await vender();
+    expect(ultima).toMatchObject({ success: true, data: { invoiceNumber: 'FAC-99999999', ncf: 'B0200000001' } });
+    expect(ultima.data).not.toHaveProperty('avisoFactura');
+    const sinNumero = await vender();
+    expect(sinNumero).toMatchObject({ success: true, data: { ncf: 'B0200000002' } });
+    // Its receipt carries its own identifier, never a number of the series.
+    expect(sinNumero.data.invoiceNumber).not.toMatch(/^FAC-/);
+    expect(sinNumero.data.avisoFactura).toBe(
+      'Se acabaron los números de factura interna: el último, FAC-99999999, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador para que pida a Soporte ampliar la cantidad de dígitos del correlativo interno de facturas.',
+    );
+    expect((await ventas()).map((v) => v.invoice_number ?? null).sort()).toEqual(['FAC-99999999', null]);
+    expect(await contadorNcf()).toBe(3);
+  });
+
   it('checks prescriptions on the counter and for the agent; the same cart closed from the dining room passes', async () => {
     await nuevaEmpresa();
     const pedir = await caja.como('carlos', 'clave-caj1');

@@ -6,6 +6,7 @@ import {
   isServiceProduct,
   newClientSaleId,
   PENDING_CART_KEY,
+  officeNoticesAfterSale,
   postSaleWarningText,
   quickCustomerSearch,
   quickProductSearch,
@@ -191,6 +192,18 @@ describe('texts after a sale', () => {
     [null, null],
   ])('postSaleWarningText(%j)', (data, texto) => {
     expect(postSaleWarningText(data)).toBe(texto);
+  });
+
+  it('tells the office, beside the success, of the missing issuer data and of the internal numbering run out', () => {
+    const emisor = 'El comprobante B0200000001 salió sin el RNC del negocio.';
+    const factura = 'Se acabaron los números de factura interna: el último, FAC-99999999, ya se usó.';
+    expect(officeNoticesAfterSale({ avisoEmisor: emisor, avisoFactura: ` ${factura} `, invoiceNumber: '' })).toEqual([
+      { id: 'aviso-emisor', texto: emisor },
+      { id: 'aviso-factura', texto: factura },
+    ]);
+    expect(postSaleWarningText({ avisoFactura: factura })).toBeNull();
+    expect(officeNoticesAfterSale({ avisoFactura: null, avisoEmisor: '  ' })).toEqual([]);
+    expect(officeNoticesAfterSale(null)).toEqual([]);
   });
 
   it('names the pending fiscal registry row', () => {

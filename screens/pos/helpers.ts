@@ -171,6 +171,21 @@ export function postSaleWarningText(data: unknown): string | null {
 }
 
 /**
+ * What the office has to mend after a recorded sale, told beside its success and never in its place:
+ * the business's missing name or RNC on the comprobante, and the internal invoice numbering run out.
+ * Each with the id that keeps one notice of its kind on screen.
+ */
+export function officeNoticesAfterSale(data: unknown): Array<{ id: string; texto: string }> {
+  if (!esRegistro(data)) return [];
+  const avisos: Array<{ id: string; texto: string }> = [];
+  for (const [campo, id] of [['avisoEmisor', 'aviso-emisor'], ['avisoFactura', 'aviso-factura']] as const) {
+    const texto = data[campo];
+    if (typeof texto === 'string' && texto.trim() !== '') avisos.push({ id, texto: texto.trim() });
+  }
+  return avisos;
+}
+
+/**
  * The success text of a print, or of a PDF saved in its place. The print request names the
  * saved file in `pdf` (its path), so a text there means a PDF as much as the flag does.
  */

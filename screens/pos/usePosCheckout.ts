@@ -13,7 +13,7 @@ import { ingredientAlertsText } from './ingredientAlerts.js';
 import type { FarmaciaDelPos } from './usePosPharmacy.js';
 import type { SerialesDelPos } from './usePosSerials.js';
 import type { StoredUser } from '../frame/AuthContext.js';
-import { clientePos, postSaleWarningText, printOutcomeText } from './helpers.js';
+import { clientePos, officeNoticesAfterSale, postSaleWarningText, printOutcomeText } from './helpers.js';
 import {
   ALTERNATIVAS_DE_FALLO,
   avisarModoSinElegir,
@@ -245,10 +245,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
     else if (mode === 'full') showSuccess(TEXTOS_CHECKOUT.exito, { duration: 4000 });
     else showSuccess(TEXTOS_CHECKOUT.exitoConAdvertencias, { duration: 5000 });
-    // The business's own missing data (its name or RNC on the comprobante) is the office's to mend:
-    // told beside the sale's success, once at a time, never in its place.
-    const emisor = typeof datosVenta.avisoEmisor === 'string' ? datosVenta.avisoEmisor.trim() : '';
-    if (emisor) advertir(emisor, { id: 'aviso-emisor', duration: 10000 });
+    // What the office has to mend is told beside the sale's success, once at a time, never in its place.
+    for (const { id, texto } of officeNoticesAfterSale(r.data)) advertir(texto, { id, duration: 10000 });
     const insumos = ingredientAlertsText(r.data);
     if (insumos) advertir(insumos, { id: `insumos-${String(datosVenta.saleId ?? '')}`, duration: 12000 });
     reiniciarVenta();

@@ -181,6 +181,17 @@ export class InvoiceNumberService {
     return `Esta base de datos es una copia anterior a lo último vendido en este equipo: ${dados} después de la copia (sus ventas no están en ella). ${sigue}`;
   }
 
+  /**
+   * What the cashier is told of a sale whose receipt carries `dado` when the numbering already gave
+   * its last number: null while numbers remain, and for the sale that took the last one itself.
+   */
+  async avisoDeAgotada(dado: unknown): Promise<string | null> {
+    const { counter, prefix, pad } = await this.peek();
+    const tope = ultimoNumeroDelAncho(pad);
+    if (counter < tope || dado === this.escribir(prefix, pad, tope)) return null;
+    return `Se acabaron los números de factura interna: el último, ${this.escribir(prefix, pad, tope)}, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador para que pida a Soporte ampliar la cantidad de dígitos del correlativo interno de facturas.`;
+  }
+
   /** The next number it gives and the highest this store's numbering can have given, for judging a record. */
   async numeracion(): Promise<{ tope: number; siguiente: string }> {
     const { counter, pad, next } = await this.peek();

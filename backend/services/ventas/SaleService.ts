@@ -266,6 +266,8 @@ interface PuertosDeVenta {
   /** The sale's store and gateway are the process's own (see `pasosConLaVenta`). */
   puertosDelProceso: boolean;
   pasosConLaVenta: PasosConLaVenta;
+  /** The cashier's notice when the internal numbering had no number left for the receipt's `dado`, else null. */
+  avisoDeFacturaAgotada(dado: unknown): Promise<string | null>;
   documento: Pick<DocumentoVenta, 'guardarEnSegundoPlano'>;
   escrituraLocal(): boolean;
   ventaVaAlLocal(): boolean;
@@ -316,6 +318,7 @@ function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEnt
       reservarFactura: () => obtenerInvoiceNumberService().next(),
       puntosGanados: encolarPuntosConLaVenta,
     },
+    avisoDeFacturaAgotada: (dado) => obtenerInvoiceNumberService().avisoDeAgotada(dado),
     documento: deps.documento ?? crearDocumentoVenta({ local, gateway, clock, logger }),
     escrituraLocal,
     ventaVaAlLocal,
@@ -752,8 +755,23 @@ async function despuesDelCommit(s: PuertosDeVenta, intento: IntentoDeVenta, list
     ecfVenta._resultadoEcfAlRecibo(result, envio);
     await reciboFiscalVenta._printFiscalReceipt(result, venta, intento.opciones, reservado);
   }
+  if (!salida.numeroFactura) await avisarSiNoHuboFactura(s, intento, result);
   guardarDocumento(s, intento, lista, result);
   return respuestaDeVenta(s, intento, result, venta);
+}
+
+/**
+ * A sale left without an internal number because the numbering ran out (its receipt carries its own
+ * identifier) says so in words for the cashier (`avisoFactura`); the sale stands, its fiscal number
+ * is what counts.
+ */
+async function avisarSiNoHuboFactura(s: PuertosDeVenta, intento: IntentoDeVenta, result: ResultadoDeVenta): Promise<void> {
+  try {
+    const aviso = await s.avisoDeFacturaAgotada(result.invoiceNumber);
+    if (aviso) result.avisoFactura = aviso;
+  } catch (e) {
+    s.logger.warn(`[SaleService][TX:${intento.tx8}] No se pudo leer la numeración interna de facturas: ${mensajeDe(e)}`);
+  }
 }
 
 /**
