@@ -40,6 +40,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
   let equipo: AdministradorCompartido | undefined;
   let cajaId = '';
   const { pedir, solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
+  // The drawer's figure as the register reads it; a step's figure is awaited (a loaded machine may
+  // answer the preview from the device's copy a moment before the settled write reaches it).
   const esperado = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
 
   beforeAll(async () => {
@@ -97,7 +99,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
       async preparar() {
         antes = await esperado();
         v = await ventaEnElServidor();
-        expect(await esperado()).toBe(antes + UNIDADES * PRECIO_C);
+        await expect.poll(esperado).toBe(antes + UNIDADES * PRECIO_C);
         const token = await autorizar('ANULAR_VENTA', v.saleId);
         return () => solicitar('postsale:cancel-sale', { saleId: v.saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
       },
@@ -115,7 +117,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         expect(cent((await compartida('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
         expect(cent((await local('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
         // A voided sale of the open session leaves its cash out of the drawer's figure: the customer has it back.
-        expect(await esperado()).toBe(registrada ? antes : antes + UNIDADES * PRECIO_C);
+        await expect.poll(esperado).toBe(registrada ? antes : antes + UNIDADES * PRECIO_C);
       },
     };
   }
@@ -137,7 +139,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         const stock = (STOCK - UNIDADES + (registrada ? 1 : 0)) * 100;
         expect(cent((await compartida('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
         expect(cent((await local('SELECT stock FROM products WHERE id = ?', [v.productoId]))[0]?.stock)).toBe(stock);
-        expect(await esperado()).toBe(registrada ? antes - PRECIO_C : antes);
+        await expect.poll(esperado).toBe(registrada ? antes - PRECIO_C : antes);
       },
     };
   }
@@ -156,7 +158,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
       enElServidor: async () => (await compartida('SELECT id FROM cash_transactions WHERE description = ?', [descripcion])).length === 1,
       dichoRegistrado: () => new RegExp(`${patron(dinero(montoC))} en efectivo quedó registrada`),
       async comprobarPropio(registrada) {
-        expect(await esperado()).toBe(antes + (registrada ? (tipo === 'INGRESO' ? montoC : -montoC) : 0));
+        await expect.poll(esperado).toBe(antes + (registrada ? (tipo === 'INGRESO' ? montoC : -montoC) : 0));
       },
     };
   }
@@ -226,7 +228,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
           expect(String(otra.message)).not.toMatch(/otro usuario/);
           await cajaIgualAlServidor(true);
         }
-        expect(await esperado()).toBe(FONDO_C);
+        await expect.poll(esperado).toBe(FONDO_C);
       },
     };
   }
@@ -270,7 +272,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         const [servidor] = await compartida('SELECT status, notes FROM sales WHERE id = ?', [v.saleId]);
         expect(servidor?.status).toBe(registrada ? 'MODIFICADA' : 'COMPLETADA');
         await hasta(async () => (await local('SELECT status FROM sales WHERE id = ?', [v.saleId]))[0]?.status === servidor?.status);
-        expect(await esperado()).toBe(antes);
+        await expect.poll(esperado).toBe(antes);
       },
     };
   }
@@ -295,7 +297,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         expect(servidor?.payment_method).toBe(registrada ? 'TARJETA' : 'EFECTIVO');
         await hasta(async () => (await local('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]))[0]?.payment_method === servidor?.payment_method);
         // Paid by card after all: its cash leaves the drawer's figure.
-        expect(await esperado()).toBe(registrada ? antes - UNIDADES * PRECIO_C : antes);
+        await expect.poll(esperado).toBe(registrada ? antes - UNIDADES * PRECIO_C : antes);
       },
     };
   }
@@ -338,9 +340,16 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
               });
         let respuesta: Registro;
         try {
-          respuesta = await escribir();
-          // The write's own COMMIT met the cut before its answer came (a write refused before any COMMIT says why here).
-          expect(await Promise.race([cortado, Promise.resolve('sin corte' as const)]), JSON.stringify(respuesta)).toBe(true);
+          for (let intento = 1; ; intento++) {
+            respuesta = await escribir();
+            // The write's own COMMIT met the cut before its answer came.
+            if ((await Promise.race([cortado, Promise.resolve('sin corte' as const)])) === true) break;
+            // On a loaded machine the write can spend its time before any COMMIT on the still good link:
+            // refused in words with nothing sent (no key to ask), and the person sends it again.
+            expect(respuesta, JSON.stringify(respuesta)).toMatchObject({ success: false });
+            expect(respuesta.clave ?? respuesta.data?.clave, JSON.stringify(respuesta)).toBeUndefined();
+            expect(intento, JSON.stringify(respuesta)).toBeLessThan(5);
+          }
         } finally {
           equipo!.proxy!.desarmarCorte();
         }

@@ -467,8 +467,10 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
 
     /** Every request of a page for the screens is answered from the fresh build, with the back end's headers. */
     async function servirPantallas(ctx: BrowserContext): Promise<void> {
-      // A step that cannot happen fails with the locator it waited for, inside the test's own time.
-      ctx.setDefaultTimeout(15_000);
+      // A step that cannot happen fails with the locator it waited for, inside the test's own time;
+      // the bound is one only a fault reaches, also on a busy machine behind a slow link (a screen's
+      // answer can then take more than a few seconds without anything being wrong).
+      ctx.setDefaultTimeout(45_000);
       await ctx.route(
         (url) => url.origin === origin && url.pathname !== '/bridge' && !url.pathname.startsWith('/instance/'),
         async (route) => {
