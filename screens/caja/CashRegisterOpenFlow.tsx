@@ -115,11 +115,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     onNoRegistrada: (palabras) => {
       if (vivo.current) setMensaje(palabras);
     },
-    onSigue: (palabras) => {
-      if (vivo.current && palabras) setMensaje(palabras);
-    },
   });
-  const { esperando: esperandoDesenlace, seguir: seguirDesenlace } = porClave;
+  const { esperando: esperandoDesenlace, palabras: palabrasDesenlace, seguir: seguirDesenlace } = porClave;
+  // While a write is not known yet, its words are the screen's message.
+  const aviso = esperandoDesenlace ? palabrasDesenlace : mensaje;
 
   const cancelarTemporizador = useCallback(() => {
     if (temporizador.current) clearTimeout(temporizador.current);
@@ -186,10 +185,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         LIMITE_APERTURA_MS,
       );
       const r = comoRegistro(reply);
-      if (seguirDesenlace(r)) {
-        if (vivo.current) setMensaje(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
-        return;
-      }
+      if (seguirDesenlace(r)) return;
       if (r.success !== true) throw new RespuestaFallida(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
       const data = comoRegistro(r.data);
       if (!vivo.current) return;
@@ -259,7 +255,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
       if (!vivo.current) return;
       if (seguirDesenlace(r)) {
         setOcupada(null);
-        setMensaje(describeReplyError(r, TEXTOS_FLUJO.forzarFallido));
+        setMensaje('');
       } else if (r.success === true) {
         setOcupada(null);
         setCierreForzado(true);
@@ -358,9 +354,9 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   const seleccionadaId = seleccionada ? seleccionada.id : null;
   return (
     <section className="caja-flujo" data-cierre-forzado={cierreForzado ? 'si' : undefined}>
-      {mensaje ? (
+      {aviso ? (
         <p className="caja-flujo-mensaje" role="alert">
-          {mensaje}
+          {aviso}
         </p>
       ) : null}
       {modo === 'simple' || cargando ? (

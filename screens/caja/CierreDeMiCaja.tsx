@@ -14,6 +14,7 @@ import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierre
 import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
 import { cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
+import { useCajaPorClave } from './useCajaPorClave.js';
 
 export const TEXTOS_CIERRE_PROPIO = Object.freeze({
   titulo: 'Cerrar mi caja',
@@ -30,7 +31,9 @@ export function informeDelCierre(data: unknown): CierreDeCaja | null {
 
 export interface InformeDeCierrePropio {
   caja: string;
-  cierre: CierreDeCaja;
+  /** The close's figures; none for a close learnt recorded by its key, told in the back end's words. */
+  cierre: CierreDeCaja | null;
+  palabras?: string;
 }
 
 interface PropsCierre {
@@ -54,6 +57,14 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [enviando, setEnviando] = useState(false);
+  // A close whose answer was lost: its words stay and it is not sent again until its key is known.
+  const porClave = useCajaPorClave(cliente, {
+    onRegistrada: (palabras) => {
+      limpiar();
+      onCerrada({ caja: textoDe(caja?.name), cierre: null, palabras });
+    },
+    onNoRegistrada: setError,
+  });
 
   const limpiar = () => {
     setContado('');
@@ -80,7 +91,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   }
 
   const cerrar = async () => {
-    if (!caja || enviando) return;
+    if (!caja || enviando || porClave.esperando) return;
     const leido = efectivoContado(contado);
     if (!leido.ok) return setError(leido.error);
     const monto = leido.valor;
@@ -91,6 +102,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       const r = comoRegistro(
         await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra }),
       );
+      if (porClave.seguir(r)) return;
       if (r.success === true) {
         const cierre = informeDelCierre(r.data);
         limpiar();
@@ -132,7 +144,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
           >
             Cancelar
           </Button>
-          <Button disabled={enviando} onClick={() => cerrar()}>
+          <Button disabled={enviando || porClave.esperando} onClick={() => cerrar()}>
             Cerrar caja
           </Button>
         </>
@@ -159,7 +171,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
           onCodigo={setCodigo}
         />
       ) : null}
-      {error ? <p role="alert">{error}</p> : null}
+      {porClave.esperando ? <p role="alert">{porClave.palabras}</p> : error ? <p role="alert">{error}</p> : null}
     </Modal>
   );
 }
@@ -175,7 +187,8 @@ export function InformeDelCierrePropio({ informe, onListo }: { informe: InformeD
       size="small"
       footer={<Button onClick={onListo}>{TEXTOS_CIERRE_PROPIO.listo}</Button>}
     >
-      {informe ? (
+      {informe?.palabras ? <p role="status">{informe.palabras}</p> : null}
+      {informe?.cierre ? (
         <table className="informe-cierre" aria-label="Informe del cierre">
           <tbody>
             {filasDelCierre(informe.cierre).map(([etiqueta, valor]) => (

@@ -5,7 +5,7 @@
  * right again; this dialog only gathers the amount and the reason and says what came back.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -13,6 +13,7 @@ import { describeReplyError } from '../components/replyTexts.js';
 import { formatearDinero } from '../format.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
+import { useCajaPorClave } from './useCajaPorClave.js';
 
 export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
 
@@ -60,6 +61,20 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
   const [error, setError] = useState<string | null>(null);
   const [campoConError, setCampoConError] = useState<'monto' | 'motivo' | null>(null);
   const [enviando, setEnviando] = useState(false);
+  // A movement whose answer was lost: its words stay and it is not sent again until its key is known.
+  const enVilo = useRef<{ amount: number; type: TipoDeMovimiento } | null>(null);
+  const porClave = useCajaPorClave(cliente, {
+    onRegistrada: (palabras) => {
+      toast.success(palabras);
+      if (enVilo.current) onRegistrado?.(enVilo.current);
+      enVilo.current = null;
+      cerrar();
+    },
+    onNoRegistrada: (palabras) => {
+      enVilo.current = null;
+      setError(palabras);
+    },
+  });
 
   const cerrar = () => {
     setTipo('INGRESO');
@@ -71,7 +86,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
   };
 
   const registrar = async () => {
-    if (!caja || enviando) return;
+    if (!caja || enviando || porClave.esperando) return;
     const armado = movimientoPedido(caja.id, tipo, monto, motivo);
     if ('error' in armado) {
       setCampoConError(armado.campo);
@@ -81,8 +96,12 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     setEnviando(true);
     try {
       const r = comoRegistro(await cliente.invoke('register-cash-transaction', armado.pedido));
-      if (r.success !== true) return setError(describeReplyError(r, TEXTOS_MOVIMIENTO.fallo));
       const amount = Number(armado.pedido.amount);
+      if (porClave.seguir(r)) {
+        enVilo.current = { amount, type: tipo };
+        return;
+      }
+      if (r.success !== true) return setError(describeReplyError(r, TEXTOS_MOVIMIENTO.fallo));
       toast.success(`${tipo === 'INGRESO' ? 'Entrada' : 'Salida'} de ${formatearDinero(amount)} registrada en ${textoDe(caja.name) || 'la caja'}`);
       onRegistrado?.({ amount, type: tipo });
       cerrar();
@@ -105,7 +124,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
           <Button variant="outlined" onClick={cerrar}>
             Cancelar
           </Button>
-          <Button disabled={enviando} onClick={() => registrar()}>
+          <Button disabled={enviando || porClave.esperando} onClick={() => registrar()}>
             Registrar movimiento
           </Button>
         </>
@@ -128,7 +147,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
         Motivo{' '}
         <input aria-label="Motivo" value={motivo} maxLength={LARGO_MAXIMO_DESCRIPCION} onChange={(e) => setMotivo(e.target.value)} aria-invalid={campoConError === 'motivo'} />
       </label>
-      {error ? <p role="alert">{error}</p> : null}
+      {porClave.esperando ? <p role="alert">{porClave.palabras}</p> : error ? <p role="alert">{error}</p> : null}
     </Modal>
   );
 }

@@ -6,7 +6,7 @@
  */
 import { useCallback, useState } from 'react';
 import { SIN_CONFIRMAR, usePreguntaPorClave, type DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
-import { comoRegistro, type ClienteCaja } from './tipos.js';
+import { comoRegistro, textoDe, type ClienteCaja } from './tipos.js';
 
 /** The codes of a register's reply whose outcome is not known yet. */
 const CODIGOS_SIN_CONFIRMAR = new Set(['RESULTADO_SIN_CONFIRMAR', SIN_CONFIRMAR]);
@@ -27,31 +27,33 @@ export async function desenlaceDeCaja(cliente: ClienteCaja, clave: string): Prom
 }
 
 /**
- * The key a form holds while its write is not known yet. `seguir(reply)` takes the reply's key (true
- * when it had one: the form then shows the reply's words and waits); each answer goes to the form.
+ * The key a form holds while its write is not known yet, and the back end's newest words about it.
+ * `seguir(reply)` takes the reply's key (true when it had one: the form then shows `palabras` and
+ * waits); recorded and not recorded are told to the form, which shows their words as it likes.
  */
-export function useCajaPorClave(
-  cliente: ClienteCaja,
-  al: { onRegistrada: (palabras: string) => void; onNoRegistrada: (palabras: string) => void; onSigue: (palabras: string) => void },
-) {
-  const [clave, setClave] = useState('');
-  usePreguntaPorClave(clave, {
+export function useCajaPorClave(cliente: ClienteCaja, al: { onRegistrada: (palabras: string) => void; onNoRegistrada: (palabras: string) => void }) {
+  const [pendiente, setPendiente] = useState({ clave: '', palabras: '' });
+  usePreguntaPorClave(pendiente.clave, {
     preguntar: (k) => desenlaceDeCaja(cliente, k),
     onRegistrada: (palabras) => {
-      setClave('');
+      setPendiente({ clave: '', palabras: '' });
       al.onRegistrada(palabras);
     },
     onNoRegistrada: (palabras) => {
-      setClave('');
+      setPendiente({ clave: '', palabras: '' });
       al.onNoRegistrada(palabras);
     },
-    onSigue: al.onSigue,
+    onSigue: (palabras) => {
+      if (palabras) setPendiente((p) => (p.clave ? { ...p, palabras } : p));
+    },
   });
   const seguir = useCallback((respuesta: unknown): boolean => {
-    const k = claveSinConfirmar(respuesta);
-    if (k) setClave(k);
-    return k !== '';
+    const clave = claveSinConfirmar(respuesta);
+    if (!clave) return false;
+    const r = comoRegistro(respuesta);
+    setPendiente({ clave, palabras: textoDe(r.error) || textoDe(r.message) });
+    return true;
   }, []);
   /** `esperando`: a write not known yet is held, and the form must not send again. */
-  return { esperando: clave !== '', seguir };
+  return { esperando: pendiente.clave !== '', palabras: pendiente.palabras, seguir };
 }

@@ -5,6 +5,7 @@ import { describeReplyError } from '../../components/replyTexts.js';
 import { comoRegistro, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
 import { esAbierta, montoInicial, nombreDeCaja, TEXTOS_GESTOR } from './comun.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
+import { useCajaPorClave } from '../useCajaPorClave.js';
 
 export interface AperturaDeCaja {
   apertura: { caja: Registro; monto: string } | null;
@@ -20,6 +21,15 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
   const [apertura, setApertura] = useState<{ caja: Registro; monto: string } | null>(null);
   const [mensaje, setMensaje] = useState('');
   const [ocupado, setOcupado] = useState(false);
+  // An opening whose answer was lost: its words stay and it is not sent again until its key is known.
+  const porClave = useCajaPorClave(cliente, {
+    onRegistrada: (palabras) => {
+      setApertura(null);
+      toast.success(palabras);
+      void datos.cargarTodo();
+    },
+    onNoRegistrada: setMensaje,
+  });
 
   function pedir(caja: Registro | null) {
     if (!caja || esAbierta(caja)) {
@@ -31,7 +41,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
   }
 
   async function confirmar() {
-    if (!apertura || ocupado) return;
+    if (!apertura || ocupado || porClave.esperando) return;
     const leido = montoInicial(apertura.monto);
     if (!leido.ok) return setMensaje(leido.error);
     const monto = leido.valor;
@@ -40,6 +50,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
       const r = comoRegistro(
         await cliente.invoke('open-cash-register', { register_id: apertura.caja.id, opening_user_id: usuario?.id, opening_amount: monto, date: datos.dia }),
       );
+      if (porClave.seguir(r)) return;
       if (r.success === true) {
         const nombre = nombreDeCaja(apertura.caja);
         setApertura(null);
@@ -60,8 +71,8 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
 
   return {
     apertura,
-    mensaje,
-    ocupado,
+    mensaje: porClave.esperando ? porClave.palabras : mensaje,
+    ocupado: ocupado || porClave.esperando,
     pedir,
     ponerMonto: (monto) => setApertura((a) => (a ? { ...a, monto } : a)),
     cancelar: () => setApertura(null),

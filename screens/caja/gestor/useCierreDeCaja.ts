@@ -4,7 +4,7 @@
  * then the close's own summary shown and printable.
  */
 import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';
 import { round2 } from '../../frame/errors.js';
@@ -14,6 +14,7 @@ import { comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioAct
 import { efectivoContado, esAbierta, NOTA_PENDIENTES_MINIMA, nombreDeCaja, TEXTOS_GESTOR, textoPendientes, type FormCierre } from './comun.js';
 import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
+import { useCajaPorClave } from '../useCajaPorClave.js';
 
 export interface CierreDeCajaEnCurso {
   cierre: { caja: Registro; form: FormCierre } | null;
@@ -53,6 +54,23 @@ export function useCierreDeCaja({
   const [ocupado, setOcupado] = useState(false);
   const [resumenCierre, setResumenCierre] = useState<ResumenDeCierre | null>(null);
   const { dia, vivo } = datos;
+  // A close whose answer was lost: its words stay and it is not sent again until its key is known;
+  // recorded shows the close's own summary, read back from the register.
+  const enVilo = useRef<{ caja: Registro; contado: number } | null>(null);
+  const porClave = useCajaPorClave(cliente, {
+    onRegistrada: (palabras) => {
+      const hecho = enVilo.current;
+      enVilo.current = null;
+      setCierre(null);
+      toast.success(palabras);
+      if (hecho) void mostrarResumenDelCierre(hecho.caja, {}, hecho.contado);
+      void datos.cargarTodo();
+    },
+    onNoRegistrada: (palabras) => {
+      enVilo.current = null;
+      setMensaje(palabras);
+    },
+  });
 
   /**
    * The closing's own summary, read back as "Ver Detalles" reads it later; when that read fails,
@@ -160,7 +178,7 @@ export function useCierreDeCaja({
   }
 
   async function confirmar() {
-    if (!cierre || ocupado) return;
+    if (!cierre || ocupado || porClave.esperando) return;
     const { caja, form } = cierre;
     const leido = efectivoContado(form.actual_cash);
     if (!leido.ok) return setMensaje(leido.error);
@@ -182,6 +200,10 @@ export function useCierreDeCaja({
         }),
       );
       if (!vivo.current) return;
+      if (porClave.seguir(r)) {
+        enVilo.current = { caja, contado };
+        return;
+      }
       if (r.success === true) {
         setCierre(null);
         toast.success(`${nombreDeCaja(caja)} cerrada exitosamente`);
@@ -203,8 +225,8 @@ export function useCierreDeCaja({
     entendido,
     notaPendientes,
     codigo,
-    mensaje,
-    ocupado,
+    mensaje: porClave.esperando ? porClave.palabras : mensaje,
+    ocupado: ocupado || porClave.esperando,
     resumenCierre,
     pedir,
     ponerForm: (form) => setCierre((c) => (c ? { ...c, form } : c)),
