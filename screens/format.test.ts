@@ -104,7 +104,12 @@ describe('dates in the Dominican time zone', () => {
     ['2026-12-31', '31/12/2026'],
     ['2026-12-31T00:00:00.000Z', '31/12/2026'],
     ['  2027-01-30 ', '30/01/2027'],
-    // Anything else is given back as it is, so a free text is never lost.
+    // The DGII's own form of a day in an e-CF, read day first.
+    ['05-03-2026', '05/03/2026'],
+    ['29-02-2028', '29/02/2028'],
+    // Anything else is given back as it is, so a free text is never lost: a day not on the calendar too.
+    ['29-02-2026', '29-02-2026'],
+    ['05-13-2026', '05-13-2026'],
     ['sin fecha', 'sin fecha'],
     ['2026-12-31 18:05:00', '2026-12-31 18:05:00'],
     [null, ''],

@@ -186,7 +186,7 @@ export function FiscalReceptionPage({
                   <td>{o(f.encf)}</td>
                   <td>{o(f.tipo)}</td>
                   <td>{mostrarIdFiscal(o(f.rnc_emisor))}</td>
-                  <td>{o(f.fecha_emision)}</td>
+                  <td>{o(formatearDia(f.fecha_emision))}</td>
                   <td>{vacio(f.monto_total) ? '—' : formatearDinero(Number(f.monto_total) || 0)}</td>
                   <td>{acuseDe(f)}</td>
                   <td>{decisionDe(f)}</td>

@@ -31,10 +31,19 @@ const marco = (hijo: ReactNode) =>
 const pedidosDe = (canal: string) => puente.pedidos().filter((p) => p.channel === canal).map((p) => p.args[0]);
 const archivo = (nombre: string, texto: string) => new File([texto], nombre, { type: 'application/xml' });
 
+/** The rows of the reception list as the store answers them (its issue date as the DGII writes it). */
+const recibido = (f: Record<string, unknown>) => ({
+  rnc_comprador: '101000001',
+  acecf_entrante_estado: null,
+  acecf_entrante_at: null,
+  recibido_at: '2026-03-05 14:00:00',
+  en_espera: 0,
+  ...f,
+});
 const RECIBIDOS = [
-  { encf: 'E310000000042', tipo: '31', rnc_emisor: '131880681', monto_total: 1180, fecha_emision: '05-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: null },
-  { encf: 'E310000000043', tipo: '31', rnc_emisor: '131880681', monto_total: 500, fecha_emision: '06-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: 1 },
-  { encf: 'E310000000044', tipo: '31', rnc_emisor: '401000009', monto_total: 90, fecha_emision: '07-03-2026', estado_acuse: 1, codigo_motivo: 4, estado_comercial: null },
+  recibido({ encf: 'E310000000042', tipo: '31', rnc_emisor: '131880681', monto_total: 1180, fecha_emision: '05-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: null }),
+  recibido({ encf: 'E310000000043', tipo: '31', rnc_emisor: '131880681', monto_total: 500, fecha_emision: '16-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: 1 }),
+  recibido({ encf: 'E310000000044', tipo: '31', rnc_emisor: '401000009', monto_total: 90, fecha_emision: '07-03-2026', estado_acuse: 1, codigo_motivo: 4, estado_comercial: null }),
 ];
 
 describe('the e-CF reception page', () => {
@@ -49,6 +58,19 @@ describe('the e-CF reception page', () => {
       ['E310000000044', 'No recibido: RNC comprador no corresponde', '—', '—'],
     ]);
     expect(pedidosDe('fiscal:listar-ecf-recibidos')).toEqual([{ limite: 200 }]);
+  });
+
+  it('shows the issue date as every other day on the screens, day first; one it cannot read as it came, none as a dash', async () => {
+    const filasDe = [
+      ...RECIBIDOS,
+      recibido({ encf: 'E310000000045', tipo: '31', rnc_emisor: '401000009', monto_total: 10, fecha_emision: '31-02-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: null }),
+      recibido({ encf: 'E310000000046', tipo: '31', rnc_emisor: '401000009', monto_total: 10, fecha_emision: null, estado_acuse: 0, codigo_motivo: null, estado_comercial: null }),
+    ];
+    puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: filasDe } : { success: true }));
+    marco(<FiscalReceptionPage api={api} puedeDecidir />);
+    const filas = await screen.findAllByRole('row');
+    expect(screen.getAllByRole('columnheader')[3]?.textContent).toBe('Fecha de emisión');
+    expect(filas.slice(1).map((f) => within(f).getAllByRole('cell')[3]?.textContent)).toEqual(['05/03/2026', '16/03/2026', '07/03/2026', '31-02-2026', '—']);
   });
 
   it('a rejection asks its reason and goes to the DGII; a send the DGII did not take is shown as it came, and a cancelled reason sends nothing', async () => {
