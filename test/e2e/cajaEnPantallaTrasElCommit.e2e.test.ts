@@ -1,6 +1,6 @@
 /**
- * A register's writes from their own screens (the opening at the counter, then a cash entry and the
- * close in the cash manager), on a business on the test MariaDB behind a fault proxy whose link is
+ * A register's writes from their own screens (the opening at the counter, a cash entry and the
+ * close in the cash manager, then the cashier's own close at the counter), on a business on the test MariaDB behind a fault proxy whose link is
  * cut right after the server ran the write's COMMIT, its answer lost and the link then silent. The
  * screen says the write is not known yet and does not let it be sent again; once the link heals it
  * learns by the write's key, on its own, that it was recorded, and the server holds it once.
@@ -23,6 +23,7 @@ const NUNCA = /no se registr[óo]|ECONNRESET|ETIMEDOUT|PROTOCOL_CONNECTION_LOST|
 describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on its own screen whose COMMIT answer is lost", () => {
   let equipo: AdministradorCompartido | undefined;
   let cajaId = '';
+  let nombre = '';
   const { pedir, solicitar, compartida } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
@@ -35,11 +36,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     await equipo?.proxy?.setMode('pass');
   });
 
-  it('reads not known yet and cannot be sent again, then, once the link heals, recorded on its own, and the server holds one opening', async () => {
+  it('at the counter, the opening: not known yet and not sent again, then, once the link heals, recorded on its own, and the server holds one opening', async () => {
     const cajas = await pedir('get-cash-registers-for-pos');
     const caja = (Array.isArray(cajas) ? cajas[0] : undefined) ?? (await pedir('create-cash-register', { name: 'Caja Mostrador', user_id: equipo!.adminId }));
     cajaId = String(caja.id);
-    const nombre = String(caja.name);
+    nombre = String(caja.name);
     const pagina = equipo!.entorno.pagina;
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await pagina.evaluate(() => {
@@ -119,6 +120,38 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     await equipo!.proxy!.setMode('pass');
     await pagina.getByText(/El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,750\.00 contados/).waitFor({ timeout: 60_000 });
     await pagina.getByRole('dialog', { name: /^Cierre de / }).waitFor();
+    const [registro] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
+    expect(registro?.status).toBe('CERRADA');
+    expect(await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).toEqual([]);
+  }, 180_000);
+
+  it("at the counter, the cashier's own close: not known yet and not sent again, then recorded on its own, the register closed once", async () => {
+    const pagina = equipo!.entorno.pagina;
+    await otroSegundo();
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await pagina.getByRole('button', { name: new RegExp(nombre) }).first().click();
+    const monto = pagina.locator('#caja-monto-inicial');
+    await monto.fill(String(FONDO_C / 100));
+    await monto.press('Enter');
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
+    await pagina.getByText(`Caja: ${nombre}`).waitFor();
+    await otroSegundo();
+    await pagina.getByRole('button', { name: 'Cerrar mi caja' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: /Cerrar mi caja/ });
+    await dialogo.getByLabel('Efectivo contado').fill((FONDO_C / 100).toFixed(2));
+    const cerrar = dialogo.getByRole('button', { name: 'Cerrar caja' });
+    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
+      await cerrar.click();
+      await dialogo.getByText(/Todavía no se sabe si el cierre de la caja "[^"]+" quedó registrado/).waitFor();
+    });
+    expect(await pagina.getByText(NUNCA).count()).toBe(0);
+    expect(await cerrar.isDisabled()).toBe(true);
+
+    await equipo!.proxy!.setMode('pass');
+    await pagina.getByText(/El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,500\.00 contados/).waitFor({ timeout: 60_000 });
+    await dialogo.waitFor({ state: 'detached' });
     const [registro] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
     expect(registro?.status).toBe('CERRADA');
     expect(await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).toEqual([]);
