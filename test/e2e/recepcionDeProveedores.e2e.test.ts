@@ -133,6 +133,12 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
     await recibir(ecfDelProveedor('E310000000012', dos));
     await pagina.getByRole('status').filter({ hasText: 'El e-CF E310000000012 se recibió y se archivó con su acuse de recibo.' }).waitFor();
     expect(acuse('E310000000012')).toEqual({ estado_acuse: 0, codigo_motivo: null });
+    // Its issue day, which the document writes the DGII's way (dd-mm-yyyy), reads as every day on the screens.
+    const { fecha_emision: emitido } = banco.leer('ecf_recibidos', (db) => db.prepare('SELECT fecha_emision FROM ecf_recibidos WHERE encf = ?').get('E310000000012')) as { fecha_emision: string };
+    const [dia, mes, anio] = /^(\d{2})-(\d{2})-(\d{4})$/.exec(emitido)?.slice(1) ?? [];
+    await expect
+      .poll(() => pagina.getByRole('row').filter({ hasText: 'E310000000012' }).getByRole('cell').nth(3).textContent(), { timeout: 60_000 })
+      .toBe(`${dia}/${mes}/${anio}`);
 
     // Under the authority that had expired when it signed: refused with the signature reason, and why.
     await recibir(ecfDelProveedor('E310000000013', caducada));
