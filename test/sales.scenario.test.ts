@@ -641,7 +641,7 @@ describe('through the counter-sale request', () => {
     // Its receipt carries its own identifier, never a number of the series.
     expect(sinNumero.data.invoiceNumber).not.toMatch(/^FAC-/);
     expect(sinNumero.data.avisoFactura).toBe(
-      'Se acabaron los números de factura interna: el último, FAC-99999999, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador para que pida a Soporte ampliar la cantidad de dígitos del correlativo interno de facturas.',
+      'Se acabaron los números de factura interna: el último, FAC-99999999, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador: para seguir numerando, pida a Soporte que amplíe la cantidad de dígitos del correlativo interno de facturas.',
     );
     expect((await ventas()).map((v) => v.invoice_number ?? null).sort()).toEqual(['FAC-99999999', null]);
     expect(await contadorNcf()).toBe(3);

@@ -52,9 +52,15 @@ export function ultimoNumeroDelAncho(pad: number): number {
   return pad >= 16 ? Number.MAX_SAFE_INTEGER : Math.min(Number.MAX_SAFE_INTEGER, 10 ** pad - 1);
 }
 
+/**
+ * How the numbering goes on: its width is no field of the store's settings screen (which changes only
+ * the prefix, and a new prefix keeps the same counter), so the shop asks Soporte.
+ */
+const PARA_SEGUIR = 'pida a Soporte que amplíe la cantidad de dígitos del correlativo interno de facturas';
+
 /** What the shop is told once the numbering gave its last number. */
 function agotada(ultimo: string, pad: number): string {
-  return `La numeración interna de facturas llegó a ${ultimo}, el último número de ${pad} cifras: las ventas siguientes se registran sin número interno (el recibo lleva su propio identificador), nunca con uno repetido ni más largo. Para seguir numerando, amplíe la cantidad de dígitos del correlativo interno de facturas en la configuración de la tienda.`;
+  return `La numeración interna de facturas llegó a ${ultimo}, el último número de ${pad} cifras: las ventas siguientes se registran sin número interno (el recibo lleva su propio identificador), nunca con uno repetido ni más largo. Para seguir numerando, ${PARA_SEGUIR}.`;
 }
 
 export class InvoiceNumberService {
@@ -189,7 +195,7 @@ export class InvoiceNumberService {
     const { counter, prefix, pad } = await this.peek();
     const tope = ultimoNumeroDelAncho(pad);
     if (counter < tope || dado === this.escribir(prefix, pad, tope)) return null;
-    return `Se acabaron los números de factura interna: el último, ${this.escribir(prefix, pad, tope)}, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador para que pida a Soporte ampliar la cantidad de dígitos del correlativo interno de facturas.`;
+    return `Se acabaron los números de factura interna: el último, ${this.escribir(prefix, pad, tope)}, ya se usó, y esta venta quedó registrada con su comprobante fiscal pero sin número interno (el recibo lleva su propio identificador). Avise al Administrador: para seguir numerando, ${PARA_SEGUIR}.`;
   }
 
   /** The next number it gives and the highest this store's numbering can have given, for judging a record. */
