@@ -1,6 +1,6 @@
 /**
  * A register's writes from their own screens (the opening at the counter, a cash entry and the
- * close in the cash manager, then the cashier's own close at the counter), on a business on the test MariaDB behind a fault proxy whose link is
+ * close in the cash manager, the cashier's own close at the counter, then the cash manager's opening), on a business on the test MariaDB behind a fault proxy whose link is
  * cut right after the server ran the write's COMMIT, its answer lost and the link then silent. The
  * screen says the write is not known yet and does not let it be sent again; once the link heals it
  * learns by the write's key, on its own, that it was recorded, and the server holds it once.
@@ -155,5 +155,33 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     const [registro] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
     expect(registro?.status).toBe('CERRADA');
     expect(await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).toEqual([]);
+  }, 180_000);
+
+  it('in the cash manager, the opening: not known yet and not sent again, then recorded on its own, the server holding one opening', async () => {
+    const pagina = equipo!.entorno.pagina;
+    await otroSegundo();
+    await pagina.evaluate(() => {
+      location.hash = '#/cash-manager';
+    });
+    const tarjeta = pagina.locator(`article[data-caja="${cajaId}"]`);
+    await tarjeta.getByText(/^CERRADA/).waitFor();
+    await tarjeta.getByRole('button', { name: 'Abrir Caja' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: /^Abrir / });
+    await dialogo.getByLabel('Monto inicial').fill(String(FONDO_C / 100));
+    const abrir = dialogo.getByRole('button', { name: 'Abrir Caja' });
+    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
+      await abrir.click();
+      await dialogo.getByText(/Todavía no se sabe si la apertura de la caja "[^"]+" quedó registrada/).waitFor();
+    });
+    expect(await pagina.getByText(NUNCA).count()).toBe(0);
+    expect(await abrir.isDisabled()).toBe(true);
+
+    await equipo!.proxy!.setMode('pass');
+    await pagina.getByText(/La apertura de la caja "[^"]+" quedó registrada, con RD\$ 1,500\.00 de fondo/).waitFor({ timeout: 60_000 });
+    await dialogo.waitFor({ state: 'detached' });
+    expect((await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).length).toBe(1);
+    const [registro] = await compartida('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cajaId]);
+    expect(registro?.status).toBe('ABIERTA');
+    expect(cent(registro?.opening_amount)).toBe(FONDO_C);
   }, 180_000);
 });
