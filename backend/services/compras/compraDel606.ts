@@ -115,6 +115,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * as saved, and the order's reception stays in the books' pending list, which says what is missing.
    */
   async function ordenRecibidaAntes(datos: Record<string, unknown>): Promise<{ ordenRecibida?: OrdenNombrada; advertencia?: string }> {
+    // Already looked for before the save and none found: asking again is two more turns of the link.
+    if (sinOrdenQueUnir.has(datos)) return {};
     const nombrada = ordenNombrada(datos);
     try {
       const orden = await recepciones().nombrarOrden(facturaTecleada(datos));
@@ -135,6 +137,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const diferencia = c.despuesC - c.antesC;
     return `${base} La cuenta se abrió al recibir por ${formatearDinero(P(c.antesC))} y la factura debe ${formatearDinero(P(c.despuesC))}: ahora debe ${formatearDinero(P(c.despuesC))} (${formatearDinero(P(Math.abs(diferencia)))} ${diferencia > 0 ? 'más' : 'menos'}).`;
   }
+
+  /** Records whose order was looked for before their save and not found: there is nothing to join after it. */
+  const sinOrdenQueUnir = new WeakSet<Record<string, unknown>>();
 
   /** The received order the person named on the form, when one was. */
   const ordenNombrada = (datos: Record<string, unknown>): string | undefined => texto(datos.orden_recibida) || undefined;
@@ -224,9 +229,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const credito = esCompraACredito(datos);
     // The month's check and the look-up of the supplier a purchase on credit is owed to are both
     // reads: they go at once, one turn of a slow link instead of two.
-    const [periodo, conocido] = await Promise.allSettled([
+    // The order it may be of is read beside them too.
+    const [periodo, conocido, deLaOrden] = await Promise.allSettled([
       (async () => (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra'))(),
       credito ? compras().buscarProveedorDeCompra(delProveedor(datos)) : Promise.resolve(null),
+      ordenDeLaCompra(datos),
     ]);
     // A purchase of a closed month would enter that month's 606 and never its ledger.
     if (periodo.status === 'rejected') {
@@ -234,10 +241,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
-    const elegida = await ordenDeLaCompra(datos);
+    if (deLaOrden.status === 'rejected') throw deLaOrden.reason;
+    const elegida = deLaOrden.value;
     if ('rehusada' in elegida) return elegida.rehusada;
     // From here on the record names the order it was found to be of, so its join after the save is that one.
     if (elegida.orden) datos.orden_recibida = elegida.orden.orderId;
+    else sinOrdenQueUnir.add(datos);
     if (!credito) return elegida.orden?.cuenta ? guardarContraLaCuentaDeLaOrden(datos, usuario, elegida.orden) : guardarDeContado(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before
     // anything is written. Found, or made now on the server (never from this device's copy, which may
