@@ -15,6 +15,7 @@
  * The same month runs on a fresh local store and on the shared MariaDB: the caller hands in the
  * administrator's window of the program it started.
  */
+import { numeroDeOrden } from '../../backend/shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { VentanaDePrueba } from '../harness/programa.js';
@@ -451,7 +452,10 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect((r606Anulada.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606 - porBanco.itbisC);
   expect(await mayor('itbis_adelantado')).toBe(itbis606 - porBanco.itbisC);
   // Its order waits for those goods again, to be received with the right invoice.
-  const ordenAnulada = await pedir('purchases:get-order', { id: String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', '') });
+  // The record names its order by the number a person reads; that number finds it in the orders' list.
+  const numeroDeLaOrden = String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', '');
+  const deLaLista = (await pedir<Registro[]>('purchases:list-orders', {})).find((o) => numeroDeOrden(o.id) === numeroDeLaOrden);
+  const ordenAnulada = await pedir('purchases:get-order', { id: String(deLaLista?.id) });
   expect([ordenAnulada.status, Number(ordenAnulada.items[0].pendiente)]).toEqual(['PENDIENTE', porBanco.unidades]);
   // A second void of it changes nothing.
   expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
