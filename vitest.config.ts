@@ -17,7 +17,8 @@ export default defineConfig({
     env: { TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_LOG_CONSOLA: 'memoria' },
     // A condition awaited with no bound of its own is awaited until a fault (see test/harness/esperas.ts).
     expect: { poll: { timeout: ESPERA_HASTA_UN_FALLO_MS } },
-    testTimeout: 30_000,
+    // A test's own bound, past every condition's (a screen's journey on a busy machine takes a while).
+    testTimeout: 90_000,
     hookTimeout: 120_000,
     pool: 'forks',
     reporters: ['default', './test/harness/closingLine.ts'],

@@ -107,6 +107,8 @@ export class ConnectionHealthManager {
    */
   readonly recoveryProbeTimeout = 4000;
   private _sondaDeRecuperacion: TimerHandle | null = null;
+  /** A look after a counter reply from the copy is running (one at a time). */
+  private _confirmandoVuelta = false;
   /** Failures counted since the link was lost, and when it was: told once, when it returns. */
   private fallosEnLaCaida = 0;
   private caidaDesde = 0;
@@ -444,6 +446,41 @@ export class ConnectionHealthManager {
     this.recordar(resultado, pool);
     this.programarSondaDeRecuperacion();
     return resultado;
+  }
+
+  /**
+   * A counter reply answered from this device's copy has shown the offline notice, while the link
+   * may never have been judged down (a silence shorter than a check): one look a second until the
+   * server answers one, and that answer is told to the windows as reachable even though the state
+   * never changed, so the notice goes with the link and not with the next counter request. A link
+   * judged down meanwhile is left to the recovery look, which tells its return itself.
+   */
+  confirmarTrasRespuestaLocal(): void {
+    if (this._confirmandoVuelta || !this.periodicCheckInterval) return;
+    this._confirmandoVuelta = true;
+    // Read afresh after each await: a check may have judged the link meanwhile.
+    const juzgadoCaido = () => this.lastResult?.connected === false;
+    const mirar = async (): Promise<void> => {
+      if (!this.periodicCheckInterval || juzgadoCaido()) {
+        this._confirmandoVuelta = false;
+        return;
+      }
+      const responde = this._sondaDirecta
+        ? await this._sondaDirecta(this.recoveryProbeTimeout).then(
+            () => true,
+            () => false,
+          )
+        : this.tracker.pool
+          ? (await this.tracker.healthCheck({ tiempoMaximoMs: this.recoveryProbeTimeout })).healthy
+          : false;
+      if (!responde) {
+        this.clock.setTimeout(() => void mirar().catch(() => (this._confirmandoVuelta = false)), this.recoveryCheckInterval);
+        return;
+      }
+      this._confirmandoVuelta = false;
+      if (!juzgadoCaido()) this.avisarCambioDeEstado(true);
+    };
+    this.clock.setTimeout(() => void mirar().catch(() => (this._confirmandoVuelta = false)), this.recoveryCheckInterval);
   }
 
   /** With the periodic checks on and the link down, one more look in a few seconds (one timer at a time). */

@@ -15,6 +15,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { conTopeYAvisoDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { connectionHealthManager } from '../../database/ConnectionHealthManager.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
@@ -32,6 +33,16 @@ import { juzgarCantidad } from '../../services/ventas/limitesDeVenta.js';
 import type { OrdenesEnCaja } from '../../services/rubros/ordenesEnCaja.js';
 import { mostrarIdFiscal } from '../../services/fiscal/rncCedula.js';
 import { textoVehiculoVenta } from '../../services/repuestos/repuestos.js';
+
+/**
+ * A counter request within the counter's time; a reply from this device's copy (its offline notice
+ * shown) also has the link looked at until the server answers, so the notice goes when it does.
+ */
+async function conAvisoDeMostrador<T>(trabajo: () => Promise<T> | T): Promise<T> {
+  const r = await conTopeYAvisoDeMostrador(trabajo);
+  if (r && typeof r === 'object' && (r as { sinConexion?: unknown }).sinConexion === true) connectionHealthManager.confirmarTrasRespuestaLocal();
+  return r;
+}
 
 type Respuesta = Record<string, unknown> & { success: boolean };
 type Fila = Record<string, any>;
@@ -653,13 +664,13 @@ export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
   return {
     // What the counter waits on keeps the counter's cap on a silent link, and says when it was answered locally.
     // Sale answers: the refusal's code at the head of `error` and in `errorType`, never in `code`.
-    'pos:process-sale': async (e: IpcRequest, datos: unknown) => comoRespuestaDeVenta(await conTopeYAvisoDeMostrador(() => h.processPOSSale(e, datos))),
+    'pos:process-sale': async (e: IpcRequest, datos: unknown) => comoRespuestaDeVenta(await conAvisoDeMostrador(() => h.processPOSSale(e, datos))),
     'pos:get-sale-by-client-id': async (e: IpcRequest, clave: unknown) => comoRespuestaDeVenta(await h.getSaleByClientId(e, clave)),
-    'pos:search-products': (e: IpcRequest, query: unknown, options?: { clienteId?: unknown }) => conTopeYAvisoDeMostrador(() => h.searchProductsForPOS(e, query, options)),
-    'pos:search-customers': (e: IpcRequest, query: unknown, page?: unknown, pageSize?: unknown) => conTopeYAvisoDeMostrador(() => h.searchCustomersForPOS(e, query, page, pageSize)),
-    'pos:search-companies': (e: IpcRequest, query: unknown) => conTopeYAvisoDeMostrador(() => h.searchCompaniesByRNC(e, query)),
-    'pos:get-product-info': (e: IpcRequest, productId: unknown) => conTopeYAvisoDeMostrador(() => h.getProductInfoForPOS(e, productId)),
-    'pos:validate-availability': (e: IpcRequest, items: unknown) => conTopeYAvisoDeMostrador(() => h.validateProductAvailability(e, items)),
+    'pos:search-products': (e: IpcRequest, query: unknown, options?: { clienteId?: unknown }) => conAvisoDeMostrador(() => h.searchProductsForPOS(e, query, options)),
+    'pos:search-customers': (e: IpcRequest, query: unknown, page?: unknown, pageSize?: unknown) => conAvisoDeMostrador(() => h.searchCustomersForPOS(e, query, page, pageSize)),
+    'pos:search-companies': (e: IpcRequest, query: unknown) => conAvisoDeMostrador(() => h.searchCompaniesByRNC(e, query)),
+    'pos:get-product-info': (e: IpcRequest, productId: unknown) => conAvisoDeMostrador(() => h.getProductInfoForPOS(e, productId)),
+    'pos:validate-availability': (e: IpcRequest, items: unknown) => conAvisoDeMostrador(() => h.validateProductAvailability(e, items)),
     'pos:venta-fraccionada-estado': h.ventaFraccionadaEstado,
     'pos:sustitutos': h.sustitutosDeProducto,
     'pos:get-pending-sales': h.getPendingSales,
