@@ -4,6 +4,7 @@
  * in the reader's words. The field keeps what was typed; nothing is dropped from it.
  */
 import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
+import { dentroDelTope } from '../../backend/shared/dentroDelTope.js';
 
 /** The amount a text stands for, or the reader's refusal; an empty field is 0. */
 export function montoDeTexto(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
@@ -25,20 +26,8 @@ export class TiempoAgotado extends Error {
  * as failed (the request itself goes on; its late answer is dropped).
  */
 export function conLimite<T>(promesa: Promise<T>, ms = 10_000, alAgotar?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => {
-      alAgotar?.();
-      reject(new TiempoAgotado());
-    }, ms);
-    promesa.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
+  return dentroDelTope(promesa, ms, () => {
+    alAgotar?.();
+    return new TiempoAgotado();
   });
 }

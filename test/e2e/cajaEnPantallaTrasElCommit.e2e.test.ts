@@ -1,11 +1,13 @@
 /**
  * A register's writes from their own screens (the opening at the counter, a cash entry and the
- * close in the cash manager, the cashier's own close at the counter, then the cash manager's opening), on a business on the test MariaDB behind a fault proxy whose link is
- * cut right after the server ran the write's COMMIT, its answer lost and the link then silent. The
+ * close in the cash manager, the cashier's own close at the counter, then the cash manager's
+ * opening), on a business on the test MariaDB behind a fault proxy whose link is cut right after
+ * the server ran the write's COMMIT, its answer lost and the link then silent. The
  * screen says the write is not known yet and does not let it be sent again; once the link heals it
  * learns by the write's key, on its own, that it was recorded, and the server holds it once.
  */
 import crypto from 'node:crypto';
+import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
@@ -36,6 +38,34 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     await equipo?.proxy?.setMode('pass');
   });
 
+  /**
+   * The write sent from its screen with the link cut right after its COMMIT, its answer lost and the
+   * link then silent: its words say it is not known yet (never not recorded, never a network error)
+   * and what sent it cannot send it again; once the link heals the screen says, on its own, that it
+   * was recorded.
+   */
+  async function sinSaberHastaQueSeSepa(enviar: () => Promise<void>, donde: Locator, desconocida: RegExp, bloqueado: Locator, registrada: RegExp) {
+    const pagina = equipo!.entorno.pagina;
+    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
+      await enviar();
+      await donde.getByText(desconocida).waitFor();
+    });
+    expect(await pagina.getByText(NUNCA).count()).toBe(0);
+    expect(await bloqueado.isDisabled()).toBe(true);
+    await equipo!.proxy!.setMode('pass');
+    await pagina.getByText(registrada).waitFor({ timeout: 60_000 });
+    expect(await pagina.getByText(NUNCA).count()).toBe(0);
+  }
+
+  /** The register on the server: open with one session and its float, or closed with none open. */
+  async function cajaEnElServidor(abierta: boolean) {
+    const sesiones = await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId]);
+    expect(sesiones.length).toBe(abierta ? 1 : 0);
+    const [registro] = await compartida('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cajaId]);
+    expect(registro?.status).toBe(abierta ? 'ABIERTA' : 'CERRADA');
+    if (abierta) expect(cent(registro?.opening_amount)).toBe(FONDO_C);
+  }
+
   it('at the counter, the opening: not known yet and not sent again, then, once the link heals, recorded on its own, and the server holds one opening', async () => {
     const cajas = await pedir('get-cash-registers-for-pos');
     const caja = (Array.isArray(cajas) ? cajas[0] : undefined) ?? (await pedir('create-cash-register', { name: 'Caja Mostrador', user_id: equipo!.adminId }));
@@ -50,23 +80,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     const monto = pagina.locator('#caja-monto-inicial');
     await monto.fill(String(FONDO_C / 100));
     await monto.press('Enter');
-    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
-      await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
-      await pagina.getByText(/Todavía no se sabe si la apertura de la caja "[^"]+" quedó registrada/).waitFor();
-    });
-    const noDijoOtraCosa = async () => expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    await noDijoOtraCosa();
     // Meanwhile the opening cannot be sent again.
-    expect(await monto.isDisabled()).toBe(true);
-
-    await equipo!.proxy!.setMode('pass');
-    await pagina.getByText(/La apertura de la caja "[^"]+" quedó registrada, con RD\$ 1,500\.00 de fondo/).waitFor({ timeout: 60_000 });
-    await noDijoOtraCosa();
-    const abiertas = await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId]);
-    expect(abiertas.length).toBe(1);
-    const [registro] = await compartida('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cajaId]);
-    expect(registro?.status).toBe('ABIERTA');
-    expect(cent(registro?.opening_amount)).toBe(FONDO_C);
+    await sinSaberHastaQueSeSepa(
+      () => pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click(),
+      pagina.locator('body'),
+      /Todavía no se sabe si la apertura de la caja "[^"]+" quedó registrada/,
+      monto,
+      /La apertura de la caja "[^"]+" quedó registrada, con RD\$ 1,500\.00 de fondo/,
+    );
+    await cajaEnElServidor(true);
   }, 180_000);
 
   it('in the cash manager, a cash entry: not known yet and not sent again, then recorded on its own, held once', async () => {
@@ -82,15 +104,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     await dialogo.getByLabel('Monto').fill(String(ENTRADA_C / 100));
     await dialogo.getByLabel('Motivo').fill(motivo);
     const registrar = dialogo.getByRole('button', { name: 'Registrar movimiento' });
-    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
-      await registrar.click();
-      await dialogo.getByText(/Todavía no se sabe si la entrada de RD\$ 250\.00 en efectivo quedó registrada/).waitFor();
-    });
-    expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    expect(await registrar.isDisabled()).toBe(true);
-
-    await equipo!.proxy!.setMode('pass');
-    await pagina.getByText(/La entrada de RD\$ 250\.00 en efectivo quedó registrada en su caja/).waitFor({ timeout: 60_000 });
+    await sinSaberHastaQueSeSepa(
+      () => registrar.click(),
+      dialogo,
+      /Todavía no se sabe si la entrada de RD\$ 250\.00 en efectivo quedó registrada/,
+      registrar,
+      /La entrada de RD\$ 250\.00 en efectivo quedó registrada en su caja/,
+    );
     await dialogo.waitFor({ state: 'detached' });
     const filas = await compartida("SELECT amount FROM cash_transactions WHERE register_id = ? AND type = 'INGRESO' AND description = ?", [cajaId, motivo]);
     expect(filas.map((f) => cent(f.amount))).toEqual([ENTRADA_C]);
@@ -110,19 +130,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     const dialogo = await cierreEnElGestor(pagina, cajaId);
     await dialogo.getByLabel('Efectivo contado').fill((esperadoC / 100).toFixed(2));
     const cerrar = dialogo.getByRole('button', { name: 'Cerrar Caja' });
-    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
-      await cerrar.click();
-      await dialogo.getByText(/Todavía no se sabe si el cierre de la caja "[^"]+" quedó registrado/).waitFor();
-    });
-    expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    expect(await cerrar.isDisabled()).toBe(true);
-
-    await equipo!.proxy!.setMode('pass');
-    await pagina.getByText(/El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,750\.00 contados/).waitFor({ timeout: 60_000 });
+    await sinSaberHastaQueSeSepa(
+      () => cerrar.click(),
+      dialogo,
+      /Todavía no se sabe si el cierre de la caja "[^"]+" quedó registrado/,
+      cerrar,
+      /El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,750\.00 contados/,
+    );
     await pagina.getByRole('dialog', { name: /^Cierre de / }).waitFor();
-    const [registro] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
-    expect(registro?.status).toBe('CERRADA');
-    expect(await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).toEqual([]);
+    await cajaEnElServidor(false);
   }, 180_000);
 
   it("at the counter, the cashier's own close: not known yet and not sent again, then recorded on its own, the register closed once", async () => {
@@ -142,19 +158,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     const dialogo = pagina.getByRole('dialog', { name: /Cerrar mi caja/ });
     await dialogo.getByLabel('Efectivo contado').fill((FONDO_C / 100).toFixed(2));
     const cerrar = dialogo.getByRole('button', { name: 'Cerrar caja' });
-    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
-      await cerrar.click();
-      await dialogo.getByText(/Todavía no se sabe si el cierre de la caja "[^"]+" quedó registrado/).waitFor();
-    });
-    expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    expect(await cerrar.isDisabled()).toBe(true);
-
-    await equipo!.proxy!.setMode('pass');
-    await pagina.getByText(/El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,500\.00 contados/).waitFor({ timeout: 60_000 });
+    await sinSaberHastaQueSeSepa(
+      () => cerrar.click(),
+      dialogo,
+      /Todavía no se sabe si el cierre de la caja "[^"]+" quedó registrado/,
+      cerrar,
+      /El cierre de la caja "[^"]+" quedó registrado, con RD\$ 1,500\.00 contados/,
+    );
     await dialogo.waitFor({ state: 'detached' });
-    const [registro] = await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]);
-    expect(registro?.status).toBe('CERRADA');
-    expect(await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).toEqual([]);
+    await cajaEnElServidor(false);
   }, 180_000);
 
   it('in the cash manager, the opening: not known yet and not sent again, then recorded on its own, the server holding one opening', async () => {
@@ -169,19 +181,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
     const dialogo = pagina.getByRole('dialog', { name: /^Abrir / });
     await dialogo.getByLabel('Monto inicial').fill(String(FONDO_C / 100));
     const abrir = dialogo.getByRole('button', { name: 'Abrir Caja' });
-    await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
-      await abrir.click();
-      await dialogo.getByText(/Todavía no se sabe si la apertura de la caja "[^"]+" quedó registrada/).waitFor();
-    });
-    expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    expect(await abrir.isDisabled()).toBe(true);
-
-    await equipo!.proxy!.setMode('pass');
-    await pagina.getByText(/La apertura de la caja "[^"]+" quedó registrada, con RD\$ 1,500\.00 de fondo/).waitFor({ timeout: 60_000 });
+    await sinSaberHastaQueSeSepa(
+      () => abrir.click(),
+      dialogo,
+      /Todavía no se sabe si la apertura de la caja "[^"]+" quedó registrada/,
+      abrir,
+      /La apertura de la caja "[^"]+" quedó registrada, con RD\$ 1,500\.00 de fondo/,
+    );
     await dialogo.waitFor({ state: 'detached' });
-    expect((await compartida("SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [cajaId])).length).toBe(1);
-    const [registro] = await compartida('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cajaId]);
-    expect(registro?.status).toBe('ABIERTA');
-    expect(cent(registro?.opening_amount)).toBe(FONDO_C);
+    await cajaEnElServidor(true);
   }, 180_000);
 });

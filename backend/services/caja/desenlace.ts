@@ -13,7 +13,7 @@
  */
 import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { dentroDelTope } from '../../utils/dentroDelTope.js';
+import { dentroDelTope } from '../../shared/dentroDelTope.js';
 
 /** The entity type of a kept operation in `sync_queue`. */
 export const POR_CONFIRMAR = 'desenlace_por_confirmar';

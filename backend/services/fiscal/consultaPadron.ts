@@ -10,7 +10,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { esperaDentroDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
-import { dentroDelTope } from '../../utils/dentroDelTope.js';
+import { dentroDelTope } from '../../shared/dentroDelTope.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { consultarRncEnDgii } from './consultaDgiiWeb.js';

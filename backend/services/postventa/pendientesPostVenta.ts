@@ -19,7 +19,7 @@ import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja } from 
 import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { dentroDelTope } from '../../utils/dentroDelTope.js';
+import { dentroDelTope } from '../../shared/dentroDelTope.js';
 import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_AJUSTE_DE_COSTO } from '../../shared/conceptoDeCompra.js';
