@@ -52,6 +52,7 @@ describe('a text a person types is kept as it reads, without direction marks or 
     ['Spanish letters, accents and signs', '¿Señor Ñúñez? ¡Añejo 1½ «güira»!'],
     ['an emoji of pictures joined into one (a cook, a family, a burning heart)', 'Pizzería 👩‍🍳 👨‍👩‍👧 ❤️‍🔥'],
     ['an emoji with its skin tone before the joiner', 'Barbería 👨🏽‍🦱'],
+    ['a keycap and a picture in its text form', 'Mesa 1\ufe0f\u20e3 \u260e\ufe0e'],
   ])('what shows stays: %s', (_n, texto) => {
     expect(nombreEnUnaLinea(texto)).toBe(texto);
     expect(textoComoSeLee(texto)).toBe(texto);

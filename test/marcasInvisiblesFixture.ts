@@ -21,6 +21,14 @@ export const MARCAS_QUE_NO_SE_VEN: ReadonlyArray<readonly [string, string]> = [
   ['the Hangul choseong filler', '\u115f'],
   ['the Hangul jungseong filler', '\u1160'],
   ['the halfwidth Hangul filler', '\uffa0'],
+  ['a combining grapheme joiner', '\u034f'],
+  ['a Khmer inherent vowel', '\u17b4'],
+  ['a Mongolian free variation selector', '\u180b'],
+  ['a variation selector', '\ufe00'],
+  ['the emoji presentation selector after a letter', '\ufe0f'],
+  ['a supplementary variation selector', '\u{e0100}'],
+  ['the braille blank', '\u2800'],
+  ['the object replacement character', '\ufffc'],
 ];
 
 /** Every mark of the table, for a check that none is left in a text. */

@@ -25,6 +25,7 @@ import { registrarEventoSeguridad } from '../backend/services/postventa/registro
 import { createRateLimiter, RATE_LIMITS } from '../backend/services/auth/rateLimiter.js';
 import type { GatewayCaja } from '../backend/services/caja/contexto.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
+import { ALGUNA_MARCA, marcasEn } from './marcasInvisiblesFixture.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {} };
 const CODIGO = '246810';
@@ -95,6 +96,7 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
     sesiones.registerUserSession({ user: { id: 'u-cam', username: 'pedro', full_name: 'Pedro Camarero', role: 'Camarero' }, sessionToken: 't1' }, 1);
     sesiones.registerUserSession({ user: { id: 'u-caj', username: 'ana', role: 'Cajero' }, sessionToken: 't2' }, 2);
+    sesiones.registerUserSession({ user: { id: 'u-adm', username: 'rosa', role: 'Administrador' }, sessionToken: 't3' }, 3);
     const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'diningHandlers', table: crearDiningHandlers(() => servicio) }] });
     registry.setupHandlers();
     pedir = (ventana, canal, datos) => registry.dispatch(ventana, canal, datos === undefined ? [] : [datos]) as Promise<Record<string, any>>;
@@ -151,6 +153,23 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
       expect(r).toMatchObject({ success: true });
       expect(lineas.map((l) => Number(l.quantity))).toEqual([esperado]);
     }
+  });
+
+  it('a table and its zone named with an escape, a zero-width space, a grapheme joiner and a tag are stored and printed as they read', async () => {
+    const guardada = await pedir(3, 'dining:save-table', { name: '\u001bMesa\u200b 7\u034f\u{e0041}', zone: 'Te\u034frraza\u200b\u0007', seats: 4 });
+    expect(guardada).toMatchObject({ success: true });
+    const [fila] = await sql('SELECT id, name, zone FROM dining_tables WHERE id = ?', [guardada.data.id]);
+    expect([fila.name, fila.zone]).toEqual(['Mesa 7', 'Terraza']);
+    const orderId = (await pedir(1, 'dining:open-order', { tableId: fila.id, guests: 2 })).data.orderId as string;
+    await pedir(1, 'dining:add-items', { orderId, revision: 0, items: [{ productId: 'p-sancocho', quantity: 1, itemNote: 'sin\u200b sal\u001b' }] });
+    fs.rmSync(salida.cocina, { force: true });
+    expect(await pedir(1, 'dining:send-kot', { orderId })).toMatchObject({ success: true, data: { sent: 1 } });
+    const cocina = await hasta(salida.cocina);
+    expect(cocina).toContain('Mesa 7');
+    expect(cocina).toContain('sin sal');
+    expect(marcasEn(cocina)).toEqual([]);
+    expect(cocina).not.toMatch(/[\u001b\u0007]/);
+    expect(ALGUNA_MARCA.test(String((await sql('SELECT item_note FROM table_order_items WHERE table_order_id = ?', [orderId]))[0].item_note))).toBe(false);
   });
 
   it('sends one round to both areas, reports a stopped bar printer and reprints the round by its id', async () => {

@@ -1,25 +1,31 @@
 /**
- * Marks that change how a text is shown without being seen: every format character of Unicode (the
- * direction marks and overrides, the zero-width characters, the soft hyphen, the invisible operators
- * such as U+2063, the byte-order mark, the tag characters U+E0000–U+E007F) and the Hangul fillers
- * (U+115F, U+1160, U+3164, U+FFA0), which are letters to Unicode but print as nothing. A name typed or
- * pasted with them prints in another order than it reads, splits where nothing shows, looks like
- * another name it is not, and can hide what a receipt, a DGII file, the console or a spreadsheet
- * says. What a person types is kept without them.
+ * Marks that change how a text is shown without being seen: every code point Unicode calls default
+ * ignorable (what a renderer draws as nothing: the zero-width characters, the soft hyphen, the
+ * combining grapheme joiner U+034F, the Khmer inherent vowels, the Mongolian free variation
+ * selectors, the variation selectors U+FE00–U+FE0F and U+E0100–U+E01EF, the tag characters, the
+ * Hangul fillers), every format character (the direction marks and overrides, the invisible
+ * operators such as U+2063, the byte-order mark, the interlinear annotation marks), and two that
+ * print as an empty space or a box with nothing of the name: the braille blank U+2800 and the
+ * object replacement character U+FFFC. A name typed or pasted with them prints in another order
+ * than it reads, splits where nothing shows, looks like another name it is not, and can hide what a
+ * receipt, a DGII file, the console or a spreadsheet says. What a person types is kept without them.
  *
- * One mark stays where it shows something: the zero-width joiner between two pictures, which makes
- * one emoji of them (a cook of «👩‍🍳»). Anywhere else it goes with the rest.
+ * Two marks stay where they show something: the zero-width joiner between two pictures, which makes
+ * one emoji of them (a cook of «👩‍🍳»), and the emoji or text presentation selector right after a
+ * picture (the red of «❤️») or before a keycap. Anywhere else they go with the rest.
  */
 /**
  * The marks, as a character class's body for a regular expression with the `u` flag, for a reader
  * that shows them instead of removing them (the console) or that judges what is seen (the
  * spreadsheet guard).
  */
-export const CLASE_MARCAS_INVISIBLES = '\\p{Cf}\\u{E0000}-\\u{E007F}\\u115F\\u1160\\u3164\\uFFA0';
+export const CLASE_MARCAS_INVISIBLES = '\\p{Default_Ignorable_Code_Point}\\p{Cf}\\u2800\\uFFFC';
 
 /** A joiner between two pictures (the first possibly with its emoji form or skin tone): part of one emoji. */
 const UNION_DE_EMOJI = '(?<=\\p{Extended_Pictographic}[\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}]?)\\u200D(?=\\p{Extended_Pictographic})';
-const MARCAS = new RegExp(`(?!${UNION_DE_EMOJI})[${CLASE_MARCAS_INVISIBLES}]`, 'gu');
+/** A presentation selector that gives a picture its emoji or text form, or makes a keycap of a digit. */
+const FORMA_DE_EMOJI = '(?:(?<=\\p{Extended_Pictographic})[\\uFE0E\\uFE0F]|\\uFE0F(?=\\u20E3))';
+const MARCAS = new RegExp(`(?!${UNION_DE_EMOJI})(?!${FORMA_DE_EMOJI})[${CLASE_MARCAS_INVISIBLES}]`, 'gu');
 
 export function sinMarcasInvisibles<T>(texto: T): T {
   return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;

@@ -7,6 +7,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { fechaEnTexto } from './TasaCambioCampo.js';
+import { sinMarcasInvisibles } from '../../backend/shared/marcasInvisibles.js';
 
 export interface ResumenEmision {
   tipo: string;
@@ -29,9 +30,8 @@ export function textoDeTasa(valor: number, fecha: string, ahora: number): string
   return dias > 3 ? `${base} — ⚠ tasa de hace ${dias} días` : base;
 }
 
-/** Removes invisible format characters (a name made only of them is no name). */
-const sinFormato = (s: string) => s.replace(/\p{Cf}/gu, '');
-export const nombreParaResumen = (nombre: string) => sinFormato(nombre).trim().slice(0, 120) || 'Consumidor Final';
+/** Without the marks that show nothing (a name made only of them is no name). */
+export const nombreParaResumen = (nombre: string) => sinMarcasInvisibles(nombre).trim().slice(0, 120) || 'Consumidor Final';
 
 export interface ConfirmarEmisionProps {
   resumen: ResumenEmision;

@@ -25,6 +25,7 @@ import { flotaListaParaFraccion, VERSION_MINIMA_PARTES } from '../mantenimiento/
 import { createConfiguracionSalon } from './configuracionSalon.js';
 import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 import { textoSinCodigo } from '../../shared/codigoDelTexto.js';
+import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 
 
 /** Who needs the connection, in the refusal without it. */
@@ -330,10 +331,10 @@ export function createDiningRoomService(d: DependenciasSalon) {
   async function saveTable(payload: unknown) {
     const biz = _scope();
     const p = registro(payload);
-    const name = texto(p.name);
+    const name = nombreEnUnaLinea(p.name);
     if (!name) throw new DiningRoomError('El nombre de la mesa es obligatorio.', 'VALIDATION');
     if (name.length > 40) throw new DiningRoomError('El nombre no puede pasar de 40 caracteres.', 'VALIDATION');
-    const zone = texto(p.zone).slice(0, 40) || null;
+    const zone = nombreEnUnaLinea(p.zone).slice(0, 40) || null;
     const seats = noNegativo(p.seats);
     const sortOrder = noNegativo(p.sortOrder);
     const id = texto(p.id);
@@ -436,7 +437,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
         throw new DiningRoomError('Este producto requiere IMEI/serie o receta: véndalo en la caja.', 'VENDER_EN_CAJA');
       }
       const area = await _areaDe(c, biz, productId, prod.category_id);
-      const nota = texto(linea.itemNote).slice(0, 255) || null;
+      const nota = textoComoSeLee(linea.itemNote).slice(0, 255) || null;
       const precio = numero(prod.price);
       // A quantity from outside (a QR order, a waiter's add) is held to the counter's own rule: never read as 1.
       // A line that names no quantity is one unit (a tap on the product); one that names it (null
@@ -543,7 +544,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
 
   async function setNote(payload: unknown) {
     const { biz, p, orderId, revision } = cambio(payload);
-    return _bumpOrder(biz, orderId, revision, 'note', texto(p.note).slice(0, MAX_NOTA) || null);
+    return _bumpOrder(biz, orderId, revision, 'note', textoComoSeLee(p.note).slice(0, MAX_NOTA) || null);
   }
 
   const COLUMNAS_LINEA = 'id, product_id, product_name, quantity, unit_price, tax_rate, discount, prep_area, item_note, course, kot_printed_at, kot_batch_id, added_at, modifiers, paid_sale_id';
