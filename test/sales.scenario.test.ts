@@ -34,6 +34,7 @@ import { contextoCaja } from '../backend/services/caja/contexto.js';
 import { reintentarPendientesPostVenta } from '../backend/services/postventa/pendientesPostVenta.js';
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
 import { PLAZO_MOSTRADOR_MS } from '../backend/utils/gateway/statementCaps.js';
+import { detenerRefrescoAltas, iniciarRefrescoAltas, leerConfirmacionSinAlta } from '../backend/services/fiscal/regimenAutorizacionNcf.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { hasta, procesoContraBase, proxyHacia, RAIZ } from './gatewayHelpers.js';
@@ -563,6 +564,16 @@ describe.skipIf(!mariadbAvailable())('write-through with the shared database rea
     mysqlManager.setActiveBusiness(biz);
     await mysqlManager.initializeRemoteDatabase();
     expect(proxy.accepted).toBeGreaterThan(0);
+    // As at the program's start, the authorisations' refresh has asked the server once: it holds none
+    // for this business, and that answer lets the sale issue when the link goes silent a moment after
+    // it last answered (without it, a link just proven live that stops answering refuses the number).
+    const deps = { store: sqliteManager, gateway: mysqlManager } as never;
+    try {
+      iniciarRefrescoAltas(deps);
+      await hasta(async () => (await leerConfirmacionSinAlta('B02', deps)) !== null);
+    } finally {
+      detenerRefrescoAltas();
+    }
 
     // The server is still there, the network in between no longer answers.
     await proxy.setMode('blackhole');

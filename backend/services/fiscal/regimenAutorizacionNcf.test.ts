@@ -45,6 +45,25 @@ describe('régimen en modo local', () => {
     await grabarConfirmacionSinAlta('B02', deps(null), Date.now() - 1000);
     expect(await store.query(`SELECT COUNT(*) AS n FROM app_config WHERE name = ? AND business_id IS NULL`, [PREFIJO_CONFIRMACION + 'B02'])).toEqual([{ n: 0 }]);
   });
+
+  it.each([
+    ['con un Alta de la primera', [{ tipo: 'B02', desde: 1, hasta: 500, vencimiento: '2027-12-31', estado: 'aprobado', numero_autorizacion: 'N-A' }]],
+    ['sin Altas de la primera', []],
+  ])('una lectura que vuelve cuando la empresa activa ya es otra no graba nada en esta: %s', async (_n, filas) => {
+    const { store } = almacenTemporal();
+    await crearTablaAutorizaciones(store);
+    let activa = 'empresa-a';
+    const gateway = {
+      currentMode: 'hybrid',
+      getActiveBusiness: () => activa,
+      _ultimaConexionRemotaOk: Date.now() + 60_000,
+      // The server's answer for the first business comes after the device switched to the second one.
+      _executeRemoteQuery: async () => ((activa = 'empresa-b'), filas),
+    };
+    const deps = { store: store as never, gateway: gateway as never };
+    await traerAltasDeLaCompartida('B02', deps, { saltarComprobacion: true });
+    expect([await leerConfirmacionSinAlta('B02', deps), await store.query('SELECT COUNT(*) AS n FROM ncf_authorization')]).toEqual([null, [{ n: 0 }]]);
+  });
 });
 
 describe.skipIf(!mariadbAvailable())('régimen contra la base compartida', () => {

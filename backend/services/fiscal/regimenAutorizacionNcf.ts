@@ -198,6 +198,8 @@ export async function traerAltasDeLaCompartida(tipo: string, deps: DepsRegimen, 
          FROM ncf_authorization WHERE business_id = ? AND tipo = ? AND ${APROBADA_CON_NUMERO}`,
       [biz, tipo],
     );
+    // The store answers for the business that is active now: what was read for another one is not written into it.
+    if (empresa(deps) !== biz) return 0;
     const real = (g._ultimaConexionRemotaOk ?? reloj.now()) >= inicio;
     const lista: Record<string, unknown>[] = Array.isArray(filas) ? filas : [];
     if (real) {
