@@ -35,16 +35,30 @@ export function comoEmpresa(valor: string | EmpresaDeSentencia | null | undefine
   return valor;
 }
 
+/**
+ * The stamp older writers put on a local shop's own rows (the e-CF gateway's own tables still key
+ * their rows by it): on the local workspace such a row is the shop's, as one without a business is.
+ */
+export const SELLO_LOCAL = 'local';
+
+/**
+ * The business of a statement known only by its id, as the services pass it along: an id is a
+ * shared database's business (strict); none is a local shop, whose own workspace holds only its rows.
+ */
+export function empresaDelId(biz: string | null | undefined): EmpresaDeSentencia {
+  return comoEmpresa(biz === SELLO_LOCAL ? null : (biz ?? null)) ?? { id: null, estricta: false };
+}
+
 /** The condition on the business column, with exactly one placeholder for `e.id`. */
 export function deLaEmpresa(e: EmpresaDeSentencia, alias = ''): string {
   // The alias comes from the calling code, never from a request.
   const c = alias ? `${alias}.${TENANT_COLUMN}` : TENANT_COLUMN;
-  return e.estricta ? `${c} = ?` : `(${c} = ? OR ${c} IS NULL)`;
+  return e.estricta ? `${c} = ?` : `(${c} = ? OR ${c} IS NULL OR ${c} = '${SELLO_LOCAL}')`;
 }
 
 /** Whether a row's stored business is this statement's business (the same rule as `deLaEmpresa`). */
 export function esDeLaEmpresa(e: EmpresaDeSentencia, valor: unknown): boolean {
   const id = valor === undefined || valor === null ? null : String(valor);
-  if (id === null) return !e.estricta;
+  if (id === null || id === SELLO_LOCAL) return !e.estricta || id === e.id;
   return id === e.id;
 }

@@ -7,6 +7,7 @@
 import { Logger } from '../../utils/logger.js';
 import { diasEntre, esFechaRD, inicioDiaUtc, sumarDias } from '../fiscal/fechaDominicana.js';
 import type { AlmacenGateway, Respuesta } from './formasGateway.js';
+import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 
 export const RETENCION_DIAS = 400;
 export const INTERVALO_PURGA_MS = 24 * 3_600_000;
@@ -83,8 +84,10 @@ export function crearAuditoria(deps: { almacen: () => AlmacenGateway; reloj?: ()
   }
 
   async function consultar(negocio: string, q: Record<string, unknown>): Promise<Respuesta> {
-    const donde = ['business_id = ?'];
-    const params: unknown[] = [negocio];
+    // A local shop's calls are written without a business: they are its own.
+    const empresa = empresaDelId(negocio);
+    const donde = [deLaEmpresa(empresa)];
+    const params: unknown[] = [empresa.id];
     if (q.idempotencyKey !== undefined) {
       const k = q.idempotencyKey;
       if (typeof k !== 'string' || k.trim() === '' || k.length > 64) return invalido('idempotencyKey debe ser un texto de 1 a 64 caracteres');

@@ -490,6 +490,16 @@ describe('audit, search and reconciliation', () => {
     ];
     for (const [q, mensaje] of errores) expect([q, (await consultar(BIZ, q)).body.error]).toEqual([q, { code: 'VALIDATION_ERROR', message: mensaje }]);
     expect((await consultar(BIZ, { from: '2026-01-01', to: '2026-04-02' })).status).toBe(200);
+    // A local shop has no business: the server writes its calls with none (older rows say 'local'), and they are its own.
+    await sql("INSERT INTO api_audit (business_id, at, method, route, status) VALUES ('local', '2026-03-02 05:00:00', 'GET', '/v1/ecf/local', 200)");
+    const delDia = async (negocio: string) => ((await consultar(negocio, { from: '2026-03-02', to: '2026-03-02', limit: '500' })).body.data as Array<{ route: string }>).map((f) => f.route).filter((r) => r !== '/v1/ecf/x');
+    for (const [negocio, vistas] of [
+      ['local', ['/v1/ecf/local', '/v1/ecf/sin']],
+      [BIZ, ['/v1/ecf/despues']],
+      ['otra', ['/v1/ecf/otra']],
+    ] as const) {
+      expect([negocio, (await delDia(negocio)).sort()]).toEqual([negocio, [...vistas].sort()]);
+    }
   });
 
   it('purges rows past 400 days at most once a day, and never throws', async () => {

@@ -31,6 +31,7 @@ import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
+import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
@@ -239,14 +240,14 @@ export interface SaldoInsumo {
  */
 export async function saldoPorLinea(consulta: Consulta, biz: string | null, lineas: readonly string[]): Promise<Map<string, Map<string, SaldoInsumo>>> {
   const mapa = new Map<string, Map<string, SaldoInsumo>>();
-  if (!biz) return mapa;
+  const empresa = empresaDelId(biz);
   for (let i = 0; i < lineas.length; i += 400) {
     const trozo = lineas.slice(i, i + 400);
     const filas = await consulta(
       `SELECT sale_item_id, product_id, type, SUM(quantity) AS cantidad FROM inventory_movements
-        WHERE business_id = ? AND type IN ('VENTA', 'DEVOLUCION') AND sale_item_id IN (${trozo.map(() => '?').join(', ')})
+        WHERE ${deLaEmpresa(empresa)} AND type IN ('VENTA', 'DEVOLUCION') AND sale_item_id IN (${trozo.map(() => '?').join(', ')})
         GROUP BY sale_item_id, product_id, type`,
-      [biz, ...trozo],
+      [empresa.id, ...trozo],
     );
     for (const f of filas) {
       const linea = String(f.sale_item_id);

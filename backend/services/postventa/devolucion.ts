@@ -34,6 +34,7 @@ import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { esFalloDeConexion } from '../sync/reglas.js';
 import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
@@ -533,7 +534,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       const estado = conStock ? 'EN_STOCK' : 'DEVUELTO';
       for (const serial of seriales[idx] ?? []) {
         await q(
-          `UPDATE product_serials SET estado = ?, return_id = ?${conStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND estado = 'VENDIDO' AND business_id = ?`,
+          `UPDATE product_serials SET estado = ?, return_id = ?${conStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND estado = 'VENDIDO' AND ${deLaEmpresa(empresaDelId(biz))}`,
           [estado, returnId, serial.id, biz],
         );
         cambiosSeriales.push({ id: serial.id, estado, returnId });
@@ -736,7 +737,8 @@ async function devolverNumeroDeNota(s: { notaCredito: Pick<MotorNotaCredito, 'de
 async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | Array<Array<{ id: string; serial: string }>>> {
   let vendidos: Record<string, unknown>[] = [];
   try {
-    vendidos = (await q('SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND business_id = ?', [saleId, biz])).filter((f) => f.estado === 'VENDIDO');
+    const empresa = empresaDelId(biz);
+    vendidos = (await q(`SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND ${deLaEmpresa(empresa)}`, [saleId, empresa.id])).filter((f) => f.estado === 'VENDIDO');
   } catch {
     vendidos = [];
   }
