@@ -237,8 +237,8 @@ describe.each(motores)('transfers and cash deposits on %s', (motor) => {
     const d = await e.bancos.depositCash({ requestId: rid('dep'), accountId: dop, amount: 1500 }, caj);
     expect(d).toMatchObject({ cajaId: caja, movimiento: { direction: 'ENTRADA', amount: 1500, origin: 'DEPOSITO_CAJA', status: 'VIGENTE' } });
     expect(await e.sql('SELECT type, amount, session_id, description FROM cash_transactions WHERE reference_id = ?', [d.transferId])).toEqual([
-      // The register's line names the account the cash went to, never the deposit's id.
-      expect.objectContaining({ type: 'EGRESO', session_id: sesion, description: `Depósito al banco: ${String((await e.sql('SELECT name FROM bank_accounts WHERE id = ?', [dop]))[0]!.name)}` }),
+      // The register's line names the deposit's transfer; the register's summary reads the account's name.
+      expect.objectContaining({ type: 'EGRESO', session_id: sesion, description: `Depósito al banco (${d.transferId})` }),
     ]);
     expect(await saldoDe(e, dop)).toBe(1500);
     expect([...(await e.bancos.transferenciasDeDeposito([d.transferId, 'otro', '']))]).toEqual([d.transferId]);

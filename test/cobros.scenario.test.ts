@@ -192,13 +192,13 @@ describe.each(motores)('customer receipts on %s', (motor) => {
       { account_id: e.cuenta, direction: 'ENTRADA', origin: 'RECIBO_CXC', amount: 400, status: 'VIGENTE', movement_date: HOY },
     ]);
 
-    // The register's line and the bank's name the customer, never the receipt's id.
+    // The register's line names the receipt by its id (two receipts of one customer differ); the bank's names the customer.
     const [cliente] = await e.m.sql('SELECT name FROM customers WHERE id = ?', [e.cliente]);
     const lineas = [
       ...(await e.m.sql('SELECT description FROM cash_transactions WHERE reference_id = ?', [r.receiptId])),
       ...(await e.m.sql('SELECT description FROM money_movements WHERE reference_id = ?', [r.receiptId])),
     ];
-    expect(lineas.map((l) => l.description)).toEqual([`Cobro: recibo de ${String(cliente!.name)}`, `Cobro: recibo de ${String(cliente!.name)}`]);
+    expect(lineas.map((l) => l.description)).toEqual([`Cobro a cliente (recibo ${r.receiptId})`, `Cobro: recibo de ${String(cliente!.name)}`]);
 
     const otraVez = await e.cxc.createReceipt({ ...pedido, methods: [...pedido.methods].reverse() }, 'u-caj');
     expect(otraVez).toMatchObject({ receiptId: r.receiptId, idempotente: true, aplicado: 1000 });
@@ -262,8 +262,7 @@ describe.each(motores)('customer receipts on %s', (motor) => {
       { type: 'EGRESO', amount: 600, user_id: 'u-caj' },
     ]);
     expect((await e.m.sql('SELECT status FROM money_movements WHERE reference_id = ?', [r.receiptId]))[0].status).toBe('ANULADO');
-    const [cliente] = await e.m.sql('SELECT name FROM customers WHERE id = ?', [e.cliente]);
-    expect((await e.m.sql("SELECT description FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO'", [r.receiptId])).map((f) => f.description)).toEqual([`Anulación del cobro: recibo de ${String(cliente!.name)}`]);
+    expect((await e.m.sql("SELECT description FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO'", [r.receiptId])).map((f) => f.description)).toEqual([`Anulación del recibo de cobro ${r.receiptId}`]);
     await expect(e.cxc.voidReceipt({ id: r.receiptId, motivo: 'Otra vez más' }, { userId: 'u-adm' })).rejects.toMatchObject({ code: 'YA_ANULADO' });
 
     const s = await cobrar();

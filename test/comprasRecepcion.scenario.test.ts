@@ -108,8 +108,8 @@ describe('a cash receipt with the supplier invoice', () => {
     expect(await sql('SELECT proveedor_nombre, proveedor_rnc, ncf_proveedor, monto_facturado, itbis, forma_pago, estado, fecha_pago, usuario_id, concepto, purchase_order_id FROM purchases')).toEqual([
       {
         proveedor_nombre: 'Distribuidora Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado', fecha_pago: hoyRD(), usuario_id: 'u-Administrador',
-        // A person reads the order by its number; the order itself is the record's column.
-        concepto: `Recepción de orden de compra OC-${o.id.replace(/-/g, '').slice(-8).toUpperCase()}`,
+        // The record names its order by its id, in its concept and its column.
+        concepto: `Recepción de orden de compra ${o.id}`,
         purchase_order_id: o.id,
       },
     ]);

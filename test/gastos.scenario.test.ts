@@ -109,8 +109,8 @@ describe.each(motores)('expenses on %s', (motor) => {
     const { caja, sesion } = await cajaAbierta(e, CAJERO);
     expect(await e.gastos.payExpense({ id: g.id, method: 'efectivo' }, caj)).toMatchObject({ status: 'PAGADO', paymentMethod: 'efectivo', cashRegisterId: caja });
     const movs = await e.sql('SELECT type, amount, session_id, register_id, description FROM cash_transactions WHERE reference_id = ?', [g.id]);
-    // The register's line says what the expense was for, never its id.
-    expect(movs.map((m) => ({ ...m, amount: Number(m.amount) }))).toEqual([{ type: 'EGRESO', amount: 150.5, session_id: sesion, register_id: caja, description: 'Pago de gasto: Botellones de agua' }]);
+    // The register's line names the expense by its id; the register's summary reads what it was for.
+    expect(movs.map((m) => ({ ...m, amount: Number(m.amount) }))).toEqual([{ type: 'EGRESO', amount: 150.5, session_id: sesion, register_id: caja, description: `Pago de gasto ${g.id}` }]);
     expect(Number((await e.sql('SELECT calculated_amount FROM cash_registers WHERE id = ?', [caja]))[0].calculated_amount)).toBe(849.5);
     await expect(e.gastos.payExpense({ id: g.id, method: 'efectivo' }, caj)).rejects.toMatchObject({ code: 'YA_PAGADO' });
 

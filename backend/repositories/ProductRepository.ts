@@ -3,7 +3,7 @@
  * operations: an adjustment never leaves the stock below zero, and in hybrid mode every change is
  * one inventory movement with its own id, applied in the shared database or kept pending locally.
  */
-import { notaDeMovimientoParaLeer } from '../shared/notaDeMovimiento.js';
+import { conTextosParaLeer } from '../database/nombresParaLeer.js';
 import { randomUUID } from 'node:crypto';
 import { BaseRepository, type DependenciasRepositorio, type GatewayDeRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
@@ -567,18 +567,14 @@ export class ProductRepository extends BaseRepository {
         [productId, empresa],
       );
       const items = await this.db.query(
-        `SELECT m.id, m.product_id, m.quantity, m.type, m.reference_id, m.notes, m.user_id, m.created_at, COALESCE(NULLIF(TRIM(u.full_name), ''), u.username) AS user_name, s.ncf AS sale_ncf
+        `SELECT m.id, m.product_id, m.quantity, m.type, m.reference_id, m.notes, m.user_id, m.created_at, COALESCE(NULLIF(TRIM(u.full_name), ''), u.username) AS user_name
          FROM inventory_movements m LEFT JOIN users u ON u.id = m.user_id
-         LEFT JOIN sales s ON m.type = 'VENTA' AND s.id = m.reference_id
          WHERE m.product_id = ? AND (m.business_id = ? OR m.business_id IS NULL)
          ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
         [productId, empresa, pageSize, (page - 1) * pageSize],
       );
-      // A sale's movement is read by its receipt's number, also where its stored note carries ids.
-      const filas = (Array.isArray(items) ? (items as Array<Record<string, unknown>>) : []).map((f): Record<string, unknown> => {
-        const { sale_ncf: ncf, ...resto } = f;
-        return { ...resto, notes: notaDeMovimientoParaLeer(resto.notes, ncf) };
-      });
+      // The notes name their sale by its id; a person reads the sale's receipt.
+      const filas = await conTextosParaLeer((sql, params) => this.db.query(sql, params), empresa, Array.isArray(items) ? (items as Array<Record<string, unknown>>) : [], 'notes');
       return { items: filas, total: num(Array.isArray(cuenta) ? cuenta[0]?.total : 0), page, pageSize };
     } catch (e) {
       this.logger.error('[ProductRepository] Error en getMovements', e);

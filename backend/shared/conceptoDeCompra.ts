@@ -1,19 +1,9 @@
 /**
- * The concept of a 606 record saved by a purchase order's receipt. Older records named the order by
- * its id, which a person reads without (the row already shows the supplier and the day); a record
- * names it by its number, and keeps the order itself in its own column.
+ * A receipt's own 606 record names its order by its id in its concept (`textoGuardado.recepcionEn606`)
+ * and keeps it in its own column; a record stored for a while named it by its number instead.
  */
-export const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
-
-/**
- * The number a person reads for a purchase order, on the orders list, the 606 form and every
- * stored text that names one: the last eight characters of its id in capitals, as a receipt
- * without an internal number reads its sale's.
- */
-export function numeroDeOrden(orderId: unknown): string {
-  const id = typeof orderId === 'string' ? orderId : orderId === null || orderId === undefined ? '' : String(orderId);
-  return `OC-${id.replace(/-/g, '').slice(-8).toUpperCase()}`;
-}
+import { PREFIJO_RECEPCION } from './textoParaLeer.js';
+export { numeroDeOrden, PREFIJO_RECEPCION } from './textoParaLeer.js';
 
 /**
  * The order a receipt's own 606 record is of: its column, or for a record stored before the column
@@ -27,13 +17,6 @@ export function ordenDeRegistroDeRecepcion(registro: { concepto?: unknown; purch
   const nombrada = concepto.slice(PREFIJO_RECEPCION.length).trim();
   // A concept that names the order by its number leaves the order to the column.
   return nombrada === '' || nombrada.startsWith('OC-') ? null : nombrada;
-}
-
-/** The concept as a screen shows it. */
-export function conceptoParaLeer(concepto: unknown): string {
-  const t = typeof concepto === 'string' ? concepto : concepto === null || concepto === undefined ? '' : String(concepto);
-  // An older concept carried the order's id, which a person does not read; a newer one its number.
-  return t.startsWith(PREFIJO_RECEPCION) && ordenDeRegistroDeRecepcion({ concepto: t }) !== null ? PREFIJO_RECEPCION.trim() : t;
 }
 
 /**

@@ -11,7 +11,7 @@ import { nombrePais609 } from '../../backend/services/fiscal/catalogosFormatos.j
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { diaDominicano, formatearDinero, formatearMonto } from '../format.js';
 import { celdaCsv } from '../csv.js';
-import { conceptoParaLeer } from '../../backend/shared/conceptoDeCompra.js';
+import { textoParaLeer } from '../../backend/shared/textoParaLeer.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
 import { avisoDePlazos, deadlineOf, formatDayMonthYear } from './plazos.js';
 import { LEYENDA_IT1 } from '../../backend/services/fiscal/itbis.js';
@@ -139,7 +139,7 @@ export function PurchasesView606({ data }: { data: Respuesta }) {
             <td>{o(f.fecha_pago)}</td>
             <td style={{ textAlign: 'right' }}>{dinero(f.monto_facturado)}</td>
             <td style={{ textAlign: 'right' }}>{dinero(f.itbis)}</td>
-            <td>{o(conceptoParaLeer(f.concepto))}</td>
+            <td>{o(textoParaLeer(f.concepto))}</td>
           </tr>
         ))
       )}

@@ -255,11 +255,11 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
       .waitFor();
   });
 
-  it("shows the received order's 606 record in words on the 606 report, by the order's number, never the order's id the record keeps for the books", async () => {
+  it("shows the received order's 606 record on the 606 report by the order's number, never the order's id the record stores", async () => {
     const { concepto, purchase_order_id: ordenId } = leer((db) => db.prepare("SELECT concepto, purchase_order_id FROM purchases WHERE ncf_proveedor = 'B0100000010'").get()) as { concepto: string; purchase_order_id: string };
     expect(ordenId).toMatch(/^[0-9a-f-]{36}$/);
     const numero = `OC-${ordenId.replace(/-/g, '').slice(-8).toUpperCase()}`;
-    expect(concepto).toBe(`Recepción de orden de compra ${numero}`);
+    expect(concepto).toBe(`Recepción de orden de compra ${ordenId}`);
     await pagina.evaluate(() => {
       location.hash = '#/fiscal-reports';
     });

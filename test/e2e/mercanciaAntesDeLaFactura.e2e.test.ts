@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
     const pendiente = (await pedir('accounting:auto-pending', rango)).documentos as Registro[];
     expect(pendiente.map((d) => ({ tipo: d.tipo, importe: cent(d.importe), motivo: d.motivo }))).toEqual([
-      { tipo: 'recepcion_sin_factura', importe: recibidoC, motivo: expect.stringContaining('Mercancía recibida sin factura: entra al inventario con la factura del proveedor.') },
+      { tipo: 'recepcion_sin_factura', importe: recibidoC, motivo: expect.stringContaining('Entra al inventario con la factura del proveedor.') },
     ]);
     expect(pendiente[0]!.referencia).toContain(PROVEEDOR.name);
 
@@ -304,7 +304,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.status === 'ABIERTO')!;
     const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
     expect(cierre).toMatchObject({ success: false, code: 'PERIODO_CON_PENDIENTES', error: expect.stringContaining('2 documento(s) sin asentar') });
-    for (const proveedor of [gemelos, unico]) expect(cierre.error).toContain(`Orden de ${proveedor.name} recibida el`);
+    for (const proveedor of [gemelos, unico]) expect(cierre.error).toMatch(new RegExp(`Orden OC-[0-9A-F]{8} de ${proveedor.name} recibida el`));
     // Each one's amount in the one money format, never a bare «RD$830.00».
     expect(cierre.error).toMatch(/\(RD\$ \d{1,3}(?:,\d{3})*\.\d{2}\)/);
     expect(cierre.error).not.toMatch(/RD\$\d/);

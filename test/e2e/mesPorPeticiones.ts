@@ -452,8 +452,8 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect((r606Anulada.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606 - porBanco.itbisC);
   expect(await mayor('itbis_adelantado')).toBe(itbis606 - porBanco.itbisC);
   // Its order waits for those goods again, to be received with the right invoice.
-  // The record names its order by the number a person reads; that number finds it in the orders' list.
-  const numeroDeLaOrden = String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', '');
+  // The record names its order by its id; the number a person reads for it finds it in the orders' list.
+  const numeroDeLaOrden = numeroDeOrden(String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', ''));
   const deLaLista = (await pedir<Registro[]>('purchases:list-orders', {})).find((o) => numeroDeOrden(o.id) === numeroDeLaOrden);
   const ordenAnulada = await pedir('purchases:get-order', { id: String(deLaLista?.id) });
   expect([ordenAnulada.status, Number(ordenAnulada.items[0].pendiente)]).toEqual(['PENDIENTE', porBanco.unidades]);

@@ -65,7 +65,8 @@ describe('solicitudes de numeración fiscal', () => {
       success: true,
       data: { tipo: 'B01', actual: 1 },
     });
-    expect(eventos).toEqual([expect.objectContaining({ event_type: 'NCF_RANGO_CARGADO', user_id: '7' })]);
+    // Without a full name the row names the user by the login.
+    expect(eventos).toEqual([expect.objectContaining({ event_type: 'ncf_secuencia_cargada', user_id: 'admin', detail: 'Secuencia B01 cargada: 1–50, vence 2027-12-31' })]);
     expect(await h['fiscal:upsert-ncf-sequence'](evento, { tipo: 'B01', desde: 0, hasta: 50, vencimiento: '2027-12-31' })).toEqual({
       success: false,
       error: 'El rango debe ser de números enteros positivos.',

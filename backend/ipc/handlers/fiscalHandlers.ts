@@ -31,7 +31,7 @@ import { NOTIFICACION } from '../../shared/notificaciones.js';
 import { avisarATodasLasVentanas } from '../../utils/ventanasAbiertas.js';
 import { ErrorEntradaECF, tipoeCF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
-import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
+import { AuditLog, detalleDeSecuenciaCargada, EVENT_TYPES, quienCargaSecuencia, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { rangosQueFaltan, serieParaMostrar, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
 import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
@@ -516,11 +516,12 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await motor().upsertSequence({ tipo: datos.tipo as string, desde: datos.desde, hasta: datos.hasta, vencimiento: datos.vencimiento });
+        const cargada = { tipo: r.tipo, desde: r.desde, hasta: r.hasta, vencimiento: r.vencimiento };
         await auditoria.registrar({
-          event_type: 'NCF_RANGO_CARGADO',
-          user_id: e.userData?.id != null ? String(e.userData.id) : null,
-          detail: `Rango ${r.tipo} ${r.desde}–${r.hasta} cargado (vence ${r.vencimiento})`,
-          data: r,
+          event_type: EVENT_TYPES.NCF_SECUENCIA_CARGADA,
+          user_id: quienCargaSecuencia(e.userData),
+          detail: detalleDeSecuenciaCargada(cargada),
+          data: cargada,
         });
         avisarATodasLasVentanas(NOTIFICACION.RANGOS_CAMBIADOS);
         return ok(r);

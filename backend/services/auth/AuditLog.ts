@@ -59,6 +59,16 @@ export interface DependenciasAuditoria {
   logger?: Pick<typeof Logger, 'error'>;
 }
 
+/** The detail of a sequence loaded or changed. */
+export const detalleDeSecuenciaCargada = (s: { tipo: unknown; desde: unknown; hasta: unknown; vencimiento: unknown }): string =>
+  `Secuencia ${String(s.tipo)} cargada: ${String(s.desde)}–${String(s.hasta)}, vence ${String(s.vencimiento)}`;
+
+/** Who loaded a sequence, as its row names them: the full name, else the user name, else the id; "desconocido" without a session. */
+export function quienCargaSecuencia(u: { id?: unknown; username?: unknown; full_name?: unknown } | null | undefined): string {
+  const t = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+  return (t(u?.full_name) || t(u?.username) || t(u?.id) || 'desconocido').slice(0, 100);
+}
+
 export function enmascararNcf(ncf: unknown): string {
   if (typeof ncf !== 'string' || ncf === '') return 'N/A';
   return `${ncf.slice(0, 4)}...${ncf.slice(-2)}`;
@@ -154,7 +164,7 @@ export function crearAuditLog(deps: DependenciasAuditoria = {}) {
       log({
         event: EVENT_TYPES.NCF_SECUENCIA_CARGADA,
         userId: quien(userId, 'desconocido').slice(0, 100),
-        detail: `Secuencia ${String(tipo)} cargada: ${String(desde)}–${String(hasta)}, vence ${String(vencimiento)}`,
+        detail: detalleDeSecuenciaCargada({ tipo, desde, hasta, vencimiento }),
         data: { tipo, desde, hasta, vencimiento },
       }),
     ecfEnviado: (ncf: string, estado: unknown, timbre: unknown = null, userId: unknown = 'sistema') =>

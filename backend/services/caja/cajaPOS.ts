@@ -4,6 +4,7 @@
  * with the counted cash, manual cash movements and the session summary. Every write locks the
  * register row first, so a close either counts a concurrent movement or the writer finds it closed.
  */
+import { conTextosParaLeer } from '../../database/nombresParaLeer.js';
 import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
@@ -618,7 +619,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             [String(registerId), textoUtc(ventana.inicio), ...ft.params],
           ),
         );
-        movimientos = filas.filter((m) => !esMovimientoDeSistema(m));
+        // The lines name their documents by id; a person reads each document's name.
+        movimientos = await conTextosParaLeer((sql, params) => ctx.db.query(sql, params), biz, filas.filter((m) => !esMovimientoDeSistema(m)), 'description');
       }
       const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
       // An open register's figure is the one its close will expect, read by the same rule; when that

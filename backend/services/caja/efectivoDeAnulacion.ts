@@ -10,7 +10,8 @@
  * as a movement made by hand: the ledger's cash and the registers' expected cash move together.
  */
 import { consultaDeConexion, contextoCaja, type ContextoCaja, type TransaccionCaja } from './contexto.js';
-import { cajaAbiertaDeUsuario, efectivoYaDevuelto, nombreDeVentaEnCaja, registrarMovimientoDeVenta } from './egresoDevolucion.js';
+import { cajaAbiertaDeUsuario, efectivoYaDevuelto, registrarMovimientoDeVenta } from './egresoDevolucion.js';
+import { nombreDeVenta } from '../../shared/textoParaLeer.js';
 import { leerCaja, sesionActualDeCaja, ventaCuentaEnSesion } from './efectivoEsperado.js';
 import { centavos, efectivoDeVenta, type VentaCaja } from './sesionCaja.js';
 
@@ -57,7 +58,7 @@ export async function registrarEfectivoDeAnulacion(
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<void> {
   if (plan.accion !== 'reintegro' && plan.accion !== 'salida') return;
-  const venta = nombreDeVentaEnCaja(m.ncf, m.saleId);
+  const venta = nombreDeVenta(m.ncf, m.saleId);
   const descripcion =
     plan.accion === 'salida' ? `Anulación de la venta ${venta}: efectivo devuelto al cliente` : `Anulación de la venta ${venta}: sus devoluciones en efectivo quedan sin efecto`;
   await registrarMovimientoDeVenta(conn, plan.caja, { id: m.id, tipo: plan.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: plan.monto, descripcion, saleId: m.saleId, userId: m.userId, biz: m.biz }, ctx);

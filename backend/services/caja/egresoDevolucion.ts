@@ -8,6 +8,7 @@ import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';
 import { generarIdMovimiento } from './movimientoCajaDocumento.js';
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 
 export interface ResultadoEgresoDevolucion {
@@ -42,14 +43,6 @@ export async function cajaAbiertaDeUsuario(conn: TransaccionCaja, userId: string
   );
 }
 
-/** A sale as a person finds it on the register's lines: its NCF, or the number post-sale shows for a ticket. */
-export const nombreDeVentaEnCaja = (ncf: unknown, saleId: string): string => {
-  const n = ncf === null || ncf === undefined ? '' : String(ncf).trim();
-  return n || `N.º ${saleId.slice(0, 8)} (sin comprobante)`;
-};
-
-/** The description of a return's payout on the register's lines; older stores wrote the ids (`Devolución <return> de la venta <sale>`). */
-const descripcionDeDevolucionEnCaja = (ncf: unknown, saleId: string): string => `Devolución de la venta ${nombreDeVentaEnCaja(ncf, saleId)}`;
 
 export interface MovimientoDeVenta {
   tipo: 'INGRESO' | 'EGRESO';
@@ -113,7 +106,7 @@ export async function registrarEgresoDevolucion(
   const caja = await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
   // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
-  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: descripcionDeDevolucionEnCaja(venta.ncf, saleId), saleId, userId, biz }, ctx);
+  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx);
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
 }
 

@@ -7,7 +7,7 @@
  * built here but saved by the caller after the commit, because it lives in the local store.
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
-import { numeroDeOrden, PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -847,7 +847,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       itbis_retenido: P(itbisRet),
       isr_retenido: P(isr),
       tipo_retencion_isr: tipoIsr.valor,
-      concepto: `${PREFIJO_RECEPCION}${numeroDeOrden(recepcion.orderId)}`.slice(0, 200),
+      concepto: textoGuardado.recepcionEn606(recepcion.orderId),
       purchase_order_id: recepcion.orderId,
       forma_pago: formaPago,
       estado,

@@ -16,7 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
-import { ordenDeRegistroDeRecepcion, PREFIJO_AJUSTE_DE_COSTO, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { numeroDeOrden, ordenDeRegistroDeRecepcion, PREFIJO_AJUSTE_DE_COSTO, PREFIJO_RECEPCION, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1154,7 +1154,6 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
 // ---------------------------------------------------------------------------------------------
 // Purchases received and paid at once
 
-const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
 const leerAnuladas = (leer: () => Promise<Fila[]>): Promise<Fila[]> => leer().catch(() => []);
 const claveDePagoCompra = (forma: string): string | null => (({ efectivo: 'caja', cheque: 'bancos', transferencia: 'bancos', tarjeta: 'bancos', deposito: 'bancos' }) as Record<string, string>)[forma] ?? null;
 
@@ -1376,10 +1375,10 @@ export async function _recepcionesSinFactura(q: Runner, e: Empresa, filtro: Filt
     }, 0);
     const fecha = movimientos.map((m) => fechaRDDeInstante(m.created_at)).filter((f): f is string => f !== null).sort()[0] ?? null;
     const proveedor = nombres.get(texto(ordenes.get(id)?.supplier_id)) || 'proveedor sin nombre';
-    const referencia = `Orden de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`.slice(0, 100);
+    const referencia = `Orden ${numeroDeOrden(id)} de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`.slice(0, 100);
     return doc({
       tipo: 'recepcion_sin_factura', origen: 'compra', tipoFuente: 'purchase_orders', idFuente: id, fecha, referencia, importeC, omitir: importeC <= 0,
-      motivo: `Mercancía recibida sin factura: entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y ${formatearDinero(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
+      motivo: `Entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y ${formatearDinero(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
     });
   });
   return { documentos, anulados: [] };

@@ -9,6 +9,7 @@
  * session while it is open, and is refused once that session has closed (a contrary entry in a
  * later session would unbalance a close already signed).
  */
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import crypto from 'node:crypto';
 import { MENSAJE_APERTURA_INVALIDA } from '../caja/sesionCaja.js';
 import { MENSAJE_CAJA_NO_ABIERTA, MENSAJE_CAJA_NO_ENCONTRADA } from '../caja/efectivoEsperado.js';
@@ -278,7 +279,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
           // The drawer's bound (under the deposit's own code and words) rolls back the bank's side too.
           await movimientoEnCaja(
             conn,
-            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: `Depósito al banco: ${destino.name}`.slice(0, 255), usuario: quien, biz, codigoSinEfectivo: 'DEPOSITO_EXCEDE_EFECTIVO', textoSinEfectivo: textoDeDepositoSinEfectivo },
+            { caja, tipo: 'EGRESO', montoC, referenciaId: transferId, descripcion: textoGuardado.depositoEnCaja(transferId), usuario: quien, biz, codigoSinEfectivo: 'DEPOSITO_EXCEDE_EFECTIVO', textoSinEfectivo: textoDeDepositoSinEfectivo },
             ctx,
           );
           return {
@@ -293,12 +294,6 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
 
   // -------------------------------------------------------------------------------------------
   // Void
-
-  /** A bank account's name, as a register's line names the account its cash went to. */
-  async function nombreDeCuenta(run: Runner, biz: string | null, cuentaId: unknown): Promise<string> {
-    const [c] = await run(`SELECT name FROM bank_accounts WHERE ${f.be()} AND id = ?`, [biz, cuentaId]);
-    return c?.name === null || c?.name === undefined ? 'cuenta bancaria' : String(c.name);
-  }
 
   async function voidTransfer(p: Record<string, unknown> = {}, actor: Actor = {}): Promise<AnulacionDeTransferencia> {
     const transferId = idRequerido(p.transferId, 'Transferencia');
@@ -335,7 +330,7 @@ export function crearTransferencias(nucleo: NucleoBancos, tipoCambio: TipoCambio
                 referenciaId: transferId,
                 biz,
                 usuario: quien,
-                descripcion: `Anulación del depósito al banco: ${await nombreDeCuenta(run, biz, par[0]!.account_id)}`.slice(0, 255),
+                descripcion: textoGuardado.anulacionDeDepositoEnCaja(transferId),
                 codigoCerrada: 'DEPOSITO_CAJA_CERRADA',
                 mensajeCerrada: MENSAJE_DEPOSITO_CAJA_CERRADA,
               },

@@ -5,6 +5,7 @@
  * leaves nothing behind when it fails; `sales.paid_amount` moves only here, under a guard that
  * never lets an invoice collect more than it owes.
  */
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { cajaAbiertaDe, contrarioDeIngreso, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { ESTADOS_CON_SALDO, facturasACredito, type FacturaACredito } from '../facturador/creditoCliente.js';
 import { runConOpciones } from './bancosEntorno.js';
@@ -250,7 +251,7 @@ export function crearRecibos(cx: ContextoCxc) {
           tipo: 'INGRESO',
           montoC: efectivoC,
           referenciaId: id,
-          descripcion: `Cobro: ${nombre}`.slice(0, 255),
+          descripcion: textoGuardado.cobroEnCaja(id),
           usuario: p.userId,
           biz,
           mensajeFallo: 'No se pudo registrar la entrada de efectivo del cobro en la caja',
@@ -413,7 +414,6 @@ export function crearRecibos(cx: ContextoCxc) {
         throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
       }
       const [recibo] = await run(`SELECT customer_id, amount, user_id, reference FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
-      const [cliente] = await run(`SELECT name FROM customers WHERE id = ? AND ${cx.be()}`, [recibo?.customer_id, biz]);
       const revertido = await revertirAplicaciones(conn, biz, id);
       const egresoCaja = await contrarioDeIngreso(
         conn,
@@ -423,7 +423,7 @@ export function crearRecibos(cx: ContextoCxc) {
           biz,
           // The owner's session is no user: the cash goes out under the one who took it in.
           usuario: quien,
-          descripcion: `Anulación del cobro: ${nombreDelRecibo(recibo?.reference, cliente?.name)}`.slice(0, 255),
+          descripcion: textoGuardado.anulacionDeCobroEnCaja(id),
           codigoCerrada: 'RECIBO_CAJA_CERRADA',
           mensajeCerrada: MENSAJE_CAJA_CERRADA,
           mensajeFallo: 'No se pudo registrar la salida de efectivo de la anulación en la caja',

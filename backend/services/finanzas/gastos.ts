@@ -13,6 +13,7 @@
  * Every state change is one conditional UPDATE carrying its guard, so two simultaneous requests on
  * one expense cannot both pass.
  */
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import crypto from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -493,7 +494,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
     const ctx = caja();
     const abierta = await cajaAbiertaDe(runDeCaja(c.conn), c.quien, { mensaje: MENSAJE_CAJA_REQUERIDA }, ctx);
     const id = String(c.gasto.id);
-    await movimientoEnCaja(c.conn, { caja: abierta, tipo: 'EGRESO', montoC: c.montoC, referenciaId: id, descripcion: nombreDelGasto(c.gasto), usuario: c.quien, biz: c.biz }, ctx);
+    await movimientoEnCaja(c.conn, { caja: abierta, tipo: 'EGRESO', montoC: c.montoC, referenciaId: id, descripcion: textoGuardado.gastoEnCaja(id), usuario: c.quien, biz: c.biz }, ctx);
     const instante = ahoraUtc();
     await c.conn.execute(`UPDATE expenses SET status = 'PAGADO', payment_method = 'efectivo', cash_register_id = ?, paid_at = ?, updated_at = ? WHERE id = ? AND ${be()}`, [
       String(abierta.fila.id),
@@ -588,7 +589,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
           referenciaId: id,
           biz,
           usuario: quien ?? texto(fila.user_id),
-          descripcion: `Anulación del ${nombreDelGasto(fila).charAt(0).toLowerCase()}${nombreDelGasto(fila).slice(1)}`.slice(0, 255),
+          descripcion: textoGuardado.anulacionDeGastoEnCaja(id),
           codigoCerrada: 'GASTO_CAJA_CERRADA',
           mensajeCerrada: MENSAJE_CAJA_CERRADA,
         },

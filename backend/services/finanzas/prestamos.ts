@@ -7,6 +7,7 @@
  * Statements read and join only the three loan tables; bank accounts, movements and registers are
  * reached through the operations of their own services, inside this service's transactions.
  */
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import crypto from 'node:crypto';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { PLAZO_MAXIMO, sumarMeses, tablaAmortizacion, type MetodoAmortizacion, type TablaAmortizacion } from './amortizacion.js';
@@ -623,7 +624,7 @@ export function crearLoanService(entorno: EntornoBancos = crearEntornoBancos(), 
             referenciaId: id,
             biz,
             usuario: quien,
-            descripcion: `Anulación del pago de cuota del préstamo de ${String(prestamo.lender_name ?? '').trim() || 'prestamista'}`.slice(0, 255),
+            descripcion: textoGuardado.anulacionDeCuotaEnCaja(loanId).slice(0, 255),
             codigoCerrada: 'PAGO_PRESTAMO_CAJA_CERRADA',
             mensajeCerrada: MENSAJE_PAGO_CAJA_CERRADA,
           },

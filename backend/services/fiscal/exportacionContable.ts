@@ -6,7 +6,7 @@
  * The workbook is written as a stream, each row committed as it is written: only the compressed file is
  * ever held in memory, so a year of sales costs the same memory as a week.
  */
-import { conceptoParaLeer } from '../../shared/conceptoDeCompra.js';
+import { textoParaLeer } from '../../shared/textoParaLeer.js';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { neutralizarFormula } from '../../shared/celdaSegura.js';
@@ -277,8 +277,8 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
         rnc_proveedor: textoDe(r.proveedor_rnc),
         ncf: textoDe(r.ncf_proveedor),
         tipo_ncf: textoDe(r.tipo_ncf),
-        // A receipt's record names its order by id for the program; a person reads it without.
-        concepto: conceptoParaLeer(textoDe(r.concepto)),
+        // A receipt's record names its order by id; a person reads the order's number.
+        concepto: textoParaLeer(textoDe(r.concepto)),
         tipo_bienes_servicios: textoDe(r.tipo_bienes_servicios),
         monto_facturado: r2(r.monto_facturado),
         itbis: r2(r.itbis),

@@ -17,7 +17,8 @@
 import { cantidadDeStock, DECIMALES_DE_BALANZA, fraccionDeVenta } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
-import { nombreDeVentaEnCaja, registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
@@ -524,10 +525,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         const insumos = await reposicion(q, biz, lineas, productId, previas, cantidad);
         if (insumos) {
           for (const r of insumos) {
-            await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${nombreDeVentaEnCaja(ncf, saleId)} (insumo de receta)`, userId, biz, saleItemId: r.saleItemId });
+            await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId, true), userId, biz, saleItemId: r.saleItemId });
           }
         } else {
-          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${nombreDeVentaEnCaja(ncf, saleId)}`, userId, biz, costoDeSalidaC: await costoDeSalida(q, saleId, productId, biz) });
+          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await costoDeSalida(q, saleId, productId, biz) });
         }
       }
       enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);

@@ -146,7 +146,7 @@ describe('stock adjustments in local mode', () => {
     expect((await svc.getMovements(id, { pageSize: -3 })).pageSize).toBe(1);
   });
 
-  it("reads a sale's movement by the sale's receipt, also a note stored with ids by an earlier version", async () => {
+  it("reads a sale's movement, stored with its ids, by the sale's receipt, and a note an earlier version stored with the receipt as it is", async () => {
     const id = await svc.create({ name: 'A', price: 5 }, ctx);
     const venta = crypto.randomUUID();
     await t.store.query("INSERT INTO sales (id, total, tax, date, status, payment_method, ncf) VALUES (?, 10, 0, '2026-01-01 10:00:00', 'COMPLETADA', 'EFECTIVO', 'B0200000007')", [venta]);

@@ -10,7 +10,7 @@
  * local one per data file (each business has its own), the shared one through the shared column
  * detector, which keeps its own answer for ten minutes and answers "absent" when it cannot tell.
  */
-import { notaMovimientoVenta } from '../../shared/notaDeMovimiento.js';
+import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -281,8 +281,8 @@ export function movimientoDeVenta(d: {
   productId: string;
   cantidad: number;
   saleId: string;
-  /** The sale's receipt number, which its note names; none when the sale has none. */
-  ncf?: string | null;
+  /** The sale's attempt, whose first characters the note carries. */
+  transactionId: string;
   cashierId: string;
   biz: string | null;
   fechaIso: string;
@@ -294,7 +294,7 @@ export function movimientoDeVenta(d: {
     quantity: -Math.abs(d.cantidad),
     type: 'VENTA',
     reference_id: d.saleId,
-    notes: notaMovimientoVenta(d.ncf, !!d.saleItemId),
+    notes: textoGuardado.ventaEnStock(d.transactionId, d.saleId, !!d.saleItemId),
     user_id: d.cashierId,
     business_id: d.biz,
     created_at: d.fechaIso,

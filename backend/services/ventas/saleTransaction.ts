@@ -626,8 +626,8 @@ async function obtenerNCFParaVenta(p: PuertosDeTransaccion, preparado: Preparaci
 
 export interface ContextoInsumos {
   saleId: string;
-  /** The sale's receipt number, named in its movements' notes. */
-  ncf: string;
+  /** The sale's attempt, whose first characters its movements' notes carry. */
+  transactionId: string;
   cashierId: string;
   biz: string | null;
   saleDateIso: string;
@@ -645,7 +645,7 @@ export async function descontarInsumos(items: readonly LineaDeVenta[], itemIds: 
       productId: c.insumoId,
       cantidad: c.cantidad,
       saleId: ctx.saleId,
-      ncf: ctx.ncf,
+      transactionId: ctx.transactionId,
       cashierId: ctx.cashierId,
       biz: ctx.biz,
       fechaIso: ctx.saleDateIso,
@@ -1145,7 +1145,7 @@ async function descontarLinea(tx: ContextoDeTransaccion, v: VentaConNumero, escr
     productId,
     cantidad,
     saleId: v.saleId,
-    ncf: v.ncf,
+    transactionId: tx.e.transactionId,
     cashierId: tx.venta.cashierId,
     biz: tx.biz,
     fechaIso: v.fechaIso,
@@ -1188,7 +1188,7 @@ async function registrarSerialesDeLinea(
 function descontarInsumosDeReceta(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, lineas: LineasEscritas): Promise<AvisoInsumo[]> {
   return descontarInsumos(tx.items, lineas.itemIds, {
     saleId: v.saleId,
-    ncf: v.ncf,
+    transactionId: tx.e.transactionId,
     cashierId: tx.venta.cashierId,
     biz: tx.biz,
     saleDateIso: v.fechaIso,
