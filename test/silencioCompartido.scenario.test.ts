@@ -22,6 +22,7 @@ import { baseSobreGateway } from '../backend/services/restaurante/salonBase.js';
 import { enTransaccion, TIMEOUT_CONSULTA_MS } from '../backend/services/auth/baseDeEntrada.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
 import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { SILENCIO_DEL_ENLACE_MS } from '../backend/utils/gateway/juicioDelEnlace.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { BIZ as BIZ_CAJA, conColumnasDeSesion, contexto, montar, nuevaCaja, sembrarUsuarios, silencio as silencioCaja, type Motor } from './cashFixture.js';
 
@@ -256,7 +257,7 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     return { respuesta: respuesta as Record<string, unknown> | null, avanzado };
   }
 
-  it("a register's opening and close are refused within the counter's cap with nothing half-written on either store, and both work once the link is back", async () => {
+  it("a register's opening and close are refused once the link has said nothing for the span of a silence, with nothing half-written on either store, and both work once the link is back", async () => {
     const clock = new ManualClock(Date.now());
     const { m, como, local, gw } = await registro(clock);
     const carlos = await como('carlos', 'clave-caj1');
@@ -274,9 +275,10 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     expect(apertura.respuesta).toEqual({ success: false, code: 'CAJA_SIN_CONEXION', error: SIN_CONEXION_CAJA.abrir, message: SIN_CONEXION_CAJA.abrir });
     const cierre = await respuestaTrasElReloj(clock, carla('close-cash-register-for-pos', { cajaId: abierta, montoCierre: '500' }));
     expect(cierre.respuesta).toEqual({ success: false, code: 'CAJA_SIN_CONEXION', error: SIN_CONEXION_CAJA.cerrar, message: SIN_CONEXION_CAJA.cerrar });
-    // Within the counter's cap (and the step the clock moves by), never the link's whole life.
-    expect(apertura.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
-    expect(cierre.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
+    // Within the span of a silence (and the step the clock moves by), never the link's whole life
+    // nor the write's outer bound: a write is not cut while the server answers, and this one does not.
+    expect(apertura.avanzado).toBeLessThanOrEqual(SILENCIO_DEL_ENLACE_MS + 100);
+    expect(cierre.avanzado).toBeLessThanOrEqual(SILENCIO_DEL_ENLACE_MS + 100);
     // Once the health check has found the outage, a cash movement, a write with the write's time, is
     // answered at once in words (within the clock's first step), not after waiting that time for a connection.
     await expect

@@ -12,7 +12,6 @@
  * The start-up sequence sets the mode (`applyResolvedMode`) and creates the pool
  * (`initializeRemoteDatabase`); the hourly statistics clean-up starts with the first use.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import mysql, { type Connection, type ConnectionOptions, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { PoolConnection as CorePoolConnection } from 'mysql2';
@@ -54,19 +53,17 @@ import { vigilarRespuestas } from './gateway/respuestasDelServidor.js';
 import {
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
+  finDeEscrituraJuzgada,
   plazoDeSentencia,
-  restanteDeLaSolicitud,
   silencioEnMostrador,
-  PLAZO_ESCRITURA_MS,
   TOPE_QUE_DELATA_SILENCIO_MS,
   TopesCompartidos,
   topeDeMostradorVigente,
 } from '../utils/gateway/statementCaps.js';
+import { JuicioDelEnlace } from '../utils/gateway/juicioDelEnlace.js';
+import { TransaccionesCompartidas } from './gateway/transaccionCompartida.js';
 import {
   conexionCompartida,
-  conexionDeTransaccion,
-  conTopeDeRespuesta,
-  esSentenciaSinRespuesta,
   formaRemota,
   parametrosRemotos,
   type ConexionCompartida,
@@ -124,12 +121,6 @@ export const TABLAS_QUE_SUBE_LA_SINCRONIZACION: ReadonlySet<string> = new Set([
   'sales',
   'users',
 ]);
-
-/**
- * What the server sends within this of a statement's start was already on its way before it: only
- * what comes later shows the server answering while the statement waited.
- */
-const GRACIA_DE_RESPUESTA_MS = 100;
 
 export const MENSAJE_POOL_CERRADO = 'Pool MySQL remoto no disponible (cerrado o sin inicializar)';
 export const MENSAJE_SIN_CONEXION =
@@ -296,39 +287,6 @@ export interface GatewayOverrides {
   tablasQueSubeLaSincronizacion?: ReadonlySet<string>;
 }
 
-/** A shared transaction in progress, carried in the asynchronous context of its callback. */
-interface AmbitoTx {
-  gestor: UnifiedDatabaseManager;
-  conn: PoolConnection;
-  conexion: ConexionDeTransaccion & { terminar(): void };
-  activo: boolean;
-  savepoints: number;
-  /** The statements' time cap of the outer transaction, which its savepoints keep too. */
-  tope?: number;
-  /** Ends a command of the transaction whose answer a silent link lost, once the link is back. */
-  vigia: VigiaDeRespuesta;
-  /** Tail of the savepoints of this transaction, so that two started together run in turn. */
-  cadena: Promise<void>;
-}
-
-const ambitoTx = new AsyncLocalStorage<AmbitoTx>();
-
-/** A transaction's connection that notes, in `escritas`, the rows each write it sent named. */
-function anotandoEscrituras(
-  conexion: ConexionDeTransaccion & { terminar(): void },
-  escritas: EscriturasPropias | null,
-): ConexionDeTransaccion & { terminar(): void } {
-  if (!escritas) return conexion;
-  const anotada =
-    (enviar: ConexionDeTransaccion['execute']): ConexionDeTransaccion['execute'] =>
-    async (sql, params = [], options = {}) => {
-      const r = await enviar(sql, params, options);
-      if (esEscritura(sql)) escritas.anotar(sql, params);
-      return r;
-    };
-  return { ...conexion, execute: anotada(conexion.execute.bind(conexion)), query: anotada(conexion.query.bind(conexion)) };
-}
-
 /** Control of one statement against its cap. */
 interface ControlEnvio {
   abandonada: boolean;
@@ -410,9 +368,9 @@ export class UnifiedDatabaseManager {
 
   private readonly env: Entorno;
   private readonly clock: Clock;
-  /** When the server last sent a packet on a connection of the pool (see `servidorRespondioDesde`). */
-  private _ultimaRespuesta = Number.NEGATIVE_INFINITY;
-  private _respuestasVigiladas = false;
+  /** Whether the link answers: every packet of the server on the pool's connections is reported to it. */
+  readonly juicioDelEnlace: JuicioDelEnlace;
+  private readonly transacciones: TransaccionesCompartidas;
   private readonly logger: GatewayLogger;
   private readonly local: LocalStore;
   private readonly passwords: PasswordHasher;
@@ -442,6 +400,23 @@ export class UnifiedDatabaseManager {
     this.dotenvPath = overrides.dotenvPath;
     this.empaquetado = overrides.isPackaged ?? isPackaged;
     this.tablasSincronizadas = overrides.tablasQueSubeLaSincronizacion ?? TABLAS_QUE_SUBE_LA_SINCRONIZACION;
+    this.juicioDelEnlace = new JuicioDelEnlace(this.clock);
+    this.transacciones = new TransaccionesCompartidas(this, {
+      clock: this.clock,
+      juicio: this.juicioDelEnlace,
+      guardia: (sql, options) => this.guardia(sql, options),
+      stats: () => this.stats,
+      salud: () => this.connectionHealthManager,
+      pool: async () => {
+        await this.ensureRemoteInitialized();
+        if (!this.pool) throw errorPoolCerrado();
+        return this.pool;
+      },
+      vigia: (conn) => this.vigiaDeTransaccion(conn),
+      devolver: (conn, destruir) => this.devolverConexion(conn, destruir),
+      sesionPreparada,
+      logError: (m, e) => this.logError(m, e),
+    });
     this.connectionPoolManager = overrides.tracker ?? createConnectionPoolManager({ clock: this.clock, logger: this.logger });
     this.connectionHealthManager =
       overrides.healthManager ??
@@ -761,14 +736,13 @@ export class UnifiedDatabaseManager {
   // ------------------------------------------------------------------------------------
   // Statements
 
-  /** The shared transaction whose callback is running in this asynchronous context, if any. */
-  private ambitoActivo(): AmbitoTx | null {
-    const a = ambitoTx.getStore();
-    return a && a.activo && a.gestor === this ? a : null;
+  /** The connection of the shared transaction whose callback is running in this asynchronous context, if any. */
+  private ambitoActivo(): ConexionDeTransaccion | null {
+    return this.transacciones.conexionActiva();
   }
 
-  private async enAmbito(a: AmbitoTx, sql: string, params: unknown): Promise<unknown> {
-    const [r] = await a.conexion.execute(sql, params, { allowCrossTenant: true });
+  private async enAmbito(conexion: ConexionDeTransaccion, sql: string, params: unknown): Promise<unknown> {
+    const [r] = await conexion.execute(sql, params, { allowCrossTenant: true });
     return r;
   }
 
@@ -853,12 +827,11 @@ export class UnifiedDatabaseManager {
     if (topeDeMostradorVigente() !== null && (silencioEnMostrador(!conCopia) || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
-    return this._remotaVerificada(sqlQuery, params, options, !conCopia);
+    return this._remotaVerificada(sqlQuery, params, options);
   }
 
   /** The shared execution of a statement that has already passed the tenancy step. */
-  /** `sinCopia`: a statement only the server can answer (no copy to fall back to): it has the request's write time. */
-  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia, sinCopia = false): Promise<unknown> {
+  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<unknown> {
     const ambito = this.ambitoActivo();
     if (ambito) return this.enAmbito(ambito, sqlQuery, params);
     await this.ensureRemoteInitialized();
@@ -869,18 +842,22 @@ export class UnifiedDatabaseManager {
     const t = Number(options?.timeout);
     // Someone waits on the request: no statement of it waits past what is left of the request's
     // time (or the counter's cap), its own cap included; with that time spent it is not sent.
-    const plazo = plazoDeSentencia(inicio, !esLecturaInequivoca(sqlQuery), sinCopia, this.clock);
+    const escritura = !esLecturaInequivoca(sqlQuery);
+    const plazo = plazoDeSentencia(inicio, escritura, this.clock);
     if (plazo !== null && plazo <= 0) {
       throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
     }
     const propio = Number.isFinite(t) && t > 0 ? t : null;
     const cap = propio !== null ? Math.min(propio, plazo ?? propio) : (plazo ?? 30_000);
+    // A statement with the write's time of an office request goes on while the link answers: only a
+    // silence of the link (or the write's outer bound, within `cap`) ends it.
+    const exterior = finDeEscrituraJuzgada(escritura);
+    const juzgar = exterior === null ? undefined : () => this.juicioDelEnlace.venceOrden(inicio, exterior);
     this.stats.totalQueries++;
     const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null, cerrar: null };
-    const caidaConocida = this.caidaConocida();
     try {
       const ejecucion = this._ejecutarEnConexionPropia(sqlQuery, params, ctl, pool);
-      const [filas, campos] = await this.conTope(ejecucion, cap, ctl, sqlQuery);
+      const [filas, campos] = await this.conTope(ejecucion, cap, ctl, sqlQuery, juzgar);
       const resultado = formaRemota(filas, campos);
       this.stats.lastSuccessfulQuery = new Date(this.clock.now()).toISOString();
       this.marcarConexionOk();
@@ -907,10 +884,12 @@ export class UnifiedDatabaseManager {
       // statements behind it go local at once, and the health state hears it now, so the next
       // request does not wait on the silent link again.
       if ((codigoDe(error) === 'QUERY_TIMEOUT' && plazo !== null && cap >= TOPE_QUE_DELATA_SILENCIO_MS) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
-        anotarSilencioEnMostrador();
         // A cap that ran out while the server kept answering (this statement's connection being
-        // made, the statements beside it) met a slow link, not a silent one: the link stays up.
-        if (codigoDe(error) !== 'QUERY_TIMEOUT' || !this.servidorRespondioDesde(inicio)) this.connectionHealthManager.anotarSentenciaFallida?.(error);
+        // made, the statements beside it) met a slow link, not a silent one: the link stays up,
+        // and an office request's writes still go to the server.
+        const respondio = codigoDe(error) === 'QUERY_TIMEOUT' && this.servidorRespondioDesde(inicio);
+        anotarSilencioEnMostrador(respondio);
+        if (!respondio) this.connectionHealthManager.anotarSentenciaFallida?.(error);
       }
       if (this._isCriticalConnectionError(error)) {
         // Told when it changes, not for every statement of the outage.
@@ -921,7 +900,7 @@ export class UnifiedDatabaseManager {
     }
   }
 
-  private conTope<T>(ejecucion: Promise<T>, cap: number, ctl: ControlEnvio, sql: string): Promise<T> {
+  private conTope<T>(ejecucion: Promise<T>, cap: number, ctl: ControlEnvio, sql: string, juzgar?: () => number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let hecho = false;
       this._topes ??= new TopesCompartidos(this.clock);
@@ -930,7 +909,7 @@ export class UnifiedDatabaseManager {
         if (hecho) return;
         hecho = true;
         ctl.abandonada = true;
-        const err = errorConCodigo(`QUERY_TIMEOUT: Consulta excedió ${cap}ms`, 'QUERY_TIMEOUT');
+        const err = errorConCodigo(juzgar ? 'QUERY_TIMEOUT: La base compartida dejó de responder' : `QUERY_TIMEOUT: Consulta excedió ${cap}ms`, 'QUERY_TIMEOUT');
         if (this._venciendoAlVolver) err.vencidaAlVolver = true;
         if (ctl.enviada) {
           err.enviada = true;
@@ -944,7 +923,7 @@ export class UnifiedDatabaseManager {
           err.previoAlEnvio = true;
         }
         reject(err);
-      });
+      }, juzgar);
       ejecucion.then(
         (v) => {
           if (hecho) return;
@@ -1290,7 +1269,7 @@ export class UnifiedDatabaseManager {
   private ventanaSonda(escritura = false): number {
     const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
     const ventana = Number.isFinite(n) && n > 0 ? n : 4000;
-    const plazo = plazoDeSentencia(this.clock.now(), escritura, false, this.clock);
+    const plazo = plazoDeSentencia(this.clock.now(), escritura, this.clock);
     return plazo === null ? ventana : Math.max(0, Math.min(ventana, plazo));
   }
 
@@ -1519,116 +1498,23 @@ export class UnifiedDatabaseManager {
   }
 
   /**
-   * With `tiempoMaximoMs` every statement of the transaction, its start, its COMMIT and its ROLLBACK included,
-   * has that time cap; a statement left without an answer closes the connection instead of
-   * rolling back on it (the server undoes the transaction when the connection goes).
+   * A transaction on this device's store or on the shared database (`gateway/transaccionCompartida.ts`
+   * decides the time of each of its commands). With `tiempoMaximoMs` every command of it, its start,
+   * its COMMIT and its ROLLBACK included, has that cap too; a command left without an answer closes
+   * the connection instead of rolling back on it (the server undoes the transaction when the
+   * connection goes).
    */
   async transaction<T>(callback: (connection: any) => Promise<T> | T, opciones: { tiempoMaximoMs?: number } = {}): Promise<T> {
     if (this.currentMode === 'local') {
       const conexion = this.localTxConnection();
       return this.local.runTransaction(async () => callback(conexion));
     }
-    const exterior = this.ambitoActivo();
-    if (exterior) return this.savepoint(exterior, callback);
+    if (this.ambitoActivo()) return this.transacciones.correr(callback, opciones, null);
     // A request's transaction: the rows it wrote are kept in this device's copy once it commits.
     const escritas = topeDeMostradorVigente() !== null ? new EscriturasPropias() : null;
-    const valor = await this.transaccionCompartida(callback, opciones, escritas);
+    const valor = await this.transacciones.correr(callback, opciones, escritas);
     if (escritas) await this.guardarEscriturasPropias(escritas);
     return valor;
-  }
-
-  private async transaccionCompartida<T>(callback: (connection: any) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
-    // Someone waits on it and the link is already known silent (by the process, or by an earlier
-    // statement of the same request): as for a single statement, it is not begun, so the request
-    // answers at once instead of waiting its whole time for a connection the link will not give.
-    // A refused connection is no such wait: the transaction is begun, and finds the server back as
-    // soon as it listens again (the request's reads may have taken the copy on that outage's record).
-    const conocida = silencioEnMostrador(true) || this.connectionHealthManager.caidaVigente?.() === true;
-    if (topeDeMostradorVigente() !== null && conocida && this.connectionHealthManager.rechazoVigente?.() !== true) {
-      throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
-    }
-    await this.ensureRemoteInitialized();
-    const pool = this.pool;
-    if (!pool) throw errorPoolCerrado();
-    const inicio = this.clock.now();
-    // Inside a request someone waits on, the transaction as a whole keeps to the request's write
-    // time: each statement gets what is left of it (never more than the counter's cap, which tells a
-    // silent link), and with it spent before the COMMIT the transaction is undone, so nothing was
-    // recorded and the reply can say so. The counter's cap bounds each statement, not the whole
-    // transaction: on a slow link a register's opening of ten statements has its write's time.
-    const plazo = plazoDeSentencia(inicio, true, false, this.clock);
-    const restanteDeEscritura = plazo === null ? null : restanteDeLaSolicitud(this.clock);
-    if (plazo !== null && (plazo <= 0 || restanteDeEscritura === 0)) {
-      throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
-    }
-    const vence = plazo === null ? null : inicio + Math.max(plazo, restanteDeEscritura ?? 0);
-    const propio = opciones.tiempoMaximoMs;
-    const restante = () => (vence === null ? 0 : vence - this.clock.now());
-    const topeVigente = vence === null ? propio : () => Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, restante()));
-    // A connection the pool has to make is several turns of the link (its greeting, the sign-in, the
-    // session's settings), each an answer of its own: it draws from the transaction's whole time, not
-    // from one statement's cap, or a slow line that answers every turn is refused as having no connection.
-    const tope = vence === null ? propio : Math.max(1, restante());
-    const conn = await this.conexionParaTransaccion(pool, tope);
-    const vigia = this.vigiaDeTransaccion(conn);
-    const ambito: AmbitoTx = {
-      gestor: this,
-      conn,
-      conexion: anotandoEscrituras(conexionDeTransaccion(conn, this.guardia, topeVigente, vigia, this.clock), escritas),
-      activo: false,
-      savepoints: 0,
-      tope: typeof topeVigente === 'function' ? Math.max(1, Math.min(propio ?? Number.POSITIVE_INFINITY, PLAZO_ESCRITURA_MS)) : topeVigente,
-      vigia,
-      cadena: Promise.resolve(),
-    };
-    let destruir = false;
-    let comenzada = false;
-    const topeAhora = () => (typeof topeVigente === 'function' ? topeVigente() : topeVigente);
-    try {
-      await conTopeDeRespuesta(conn, topeAhora, () => conn.beginTransaction(), vigia, this.clock);
-      comenzada = true;
-      this.stats.totalTransactions++;
-      ambito.activo = true;
-      const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
-      ambito.activo = false;
-      if (vence !== null && restante() <= 0) {
-        throw errorConCodigo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
-      }
-      try {
-        // The COMMIT has what is left, and never less than a link that answers needs for it.
-        const topeCommit = vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS));
-        await conTopeDeRespuesta(conn, topeCommit, () => conn.commit(), vigia, this.clock);
-      } catch (error) {
-        destruir = true;
-        throw error;
-      }
-      const ms = this.clock.now() - inicio;
-      this.stats.averageTransactionTime =
-        this.stats.totalTransactions === 1 ? ms : (this.stats.averageTransactionTime + ms) / 2;
-      return valor;
-    } catch (error) {
-      ambito.activo = false;
-      if (comenzada) this.stats.failedTransactions++;
-      // A statement still waiting for its answer: a ROLLBACK on that link would wait behind it.
-      if (esSentenciaSinRespuesta(error)) destruir = true;
-      if (comenzada && !destruir) {
-        try {
-          // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
-          // every later transaction of this caller behind it, for as long as the socket lives.
-          await conTopeDeRespuesta(conn, vence === null ? propio : Math.min(propio ?? Number.POSITIVE_INFINITY, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)), () => conn.rollback(), vigia, this.clock);
-        } catch (errRollback) {
-          destruir = true;
-          this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
-        }
-      } else if (!comenzada) {
-        destruir = destruir || this.conexionRota(error);
-      }
-      throw error;
-    } finally {
-      ambito.activo = false;
-      ambito.conexion.terminar();
-      this.devolverConexion(conn, destruir);
-    }
   }
 
   /**
@@ -1636,81 +1522,11 @@ export class UnifiedDatabaseManager {
    * of their own and see what others committed since the transaction's snapshot.
    */
   fueraDeTransaccion<T>(fn: () => Promise<T>): Promise<T> {
-    return ambitoTx.exit(fn);
-  }
-
-  /**
-   * The connection of a capped transaction, taken within the cap: on a silent link a new
-   * connection's handshake would otherwise wait for the driver's connect time-out. A connection
-   * that arrives after the cap ran out is closed, never handed to anybody. Nothing was sent yet.
-   */
-  private conexionParaTransaccion(pool: Pool, tope: number | undefined): Promise<PoolConnection> {
-    const pedida = pool.getConnection();
-    if (!tope) return pedida;
-    return new Promise<PoolConnection>((resolve, reject) => {
-      let vencida = false;
-      const reloj = this.clock.setTimeout(() => {
-        vencida = true;
-        reject(errorConCodigo(`La base compartida no dio una conexión en ${tope} ms.`, 'ETIMEDOUT', { previoAlEnvio: true }));
-      }, tope);
-      pedida.then(
-        async (conn) => {
-          // A connection just made answers its session's settings first: a statement sent now would
-          // wait behind them and spend its own cap on their turns of the link.
-          await sesionPreparada(conn);
-          if (!vencida) {
-            this.clock.clearTimeout(reloj);
-            resolve(conn);
-            return;
-          }
-          this.devolverConexion(conn, true);
-        },
-        (error: unknown) => {
-          if (vencida) return;
-          this.clock.clearTimeout(reloj);
-          reject(error);
-        },
-      );
-    });
+    return this.transacciones.fuera(fn);
   }
 
   executeTransaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T> {
     return this.transaction(callback);
-  }
-
-  private conexionRota(error: unknown): boolean {
-    const e = error as { fatal?: unknown } | null;
-    return e?.fatal === true;
-  }
-
-  /**
-   * A transaction opened inside another's callback: a savepoint of the outer one, as on the
-   * local store. Nested transactions started together run one after the other, since the
-   * savepoints of one connection nest strictly.
-   */
-  private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
-    const turno = exterior.cadena.then(async () => {
-      const nombre = `sp_${++exterior.savepoints}`;
-      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, () => exterior.conn.query(sql), exterior.vigia, this.clock);
-      await orden(`SAVEPOINT ${nombre}`);
-      try {
-        const valor = await callback(exterior.conexion);
-        await orden(`RELEASE SAVEPOINT ${nombre}`);
-        return valor;
-      } catch (error) {
-        try {
-          await orden(`ROLLBACK TO SAVEPOINT ${nombre}`);
-        } catch (errRollback) {
-          this.logError('ROLLBACK TO SAVEPOINT falló:', errRollback);
-        }
-        throw error;
-      }
-    });
-    exterior.cadena = turno.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turno;
   }
 
   private localManualConnection(): LocalManualConnection {
@@ -2195,15 +2011,13 @@ export class UnifiedDatabaseManager {
    * client's pool could not be watched, so a cap run out is then taken as silence, as it was.
    */
   servidorRespondioDesde(desde: number): boolean {
-    return this._respuestasVigiladas && this._ultimaRespuesta > desde + GRACIA_DE_RESPUESTA_MS;
+    return this.juicioDelEnlace.respondioDesde(desde);
   }
 
   /** Creates a pool from the settings without publishing it. */
   private crearPool(settings: PoolSettings): Pool {
     const pool = mysql.createPool(opcionesDeCreacion(settings));
-    this._respuestasVigiladas = vigilarRespuestas(pool, () => {
-      this._ultimaRespuesta = this.clock.now();
-    });
+    this.juicioDelEnlace.vigilar(vigilarRespuestas(pool, () => this.juicioDelEnlace.anotarRespuesta()));
     // The client's idle sweep runs on a timer of its own; it must not keep the process alive.
     const core = (pool as unknown as { pool?: Record<string, unknown> }).pool;
     if (core && typeof core._removeIdleTimeoutConnections === 'function') {

@@ -5,13 +5,15 @@
  * the server undoes what the transaction wrote, and the next transaction works once the link is back.
  * The same holds for the ROLLBACK of a transaction that failed on its own, and for the statements
  * of a savepoint opened inside a capped transaction. A statement whose answer the silent link lost
- * ends when the health checks find the link again, long before its own cap.
+ * ends when the health checks find the link again, long before its own cap. A write of a request
+ * someone waits on goes on while the server answers, however slowly, and ends on the link's silence.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
-import { conPlazoDeSolicitud } from '../../backend/utils/gateway/statementCaps.js';
+import { conPlazoDeSolicitud, PLAZO_ESCRITURA_MOSTRADOR_MS } from '../../backend/utils/gateway/statementCaps.js';
+import { SILENCIO_DEL_ENLACE_MS } from '../../backend/utils/gateway/juicioDelEnlace.js';
 
 type Conexion = { execute(sql: string, p?: unknown[]): Promise<unknown> };
 const TOPE = { tiempoMaximoMs: 800 };
@@ -147,4 +149,67 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
     await gw.transaction((conn: Conexion) => insertar(conn, 'p-3', 'biz-tope-4'), TOPE);
     expect(await categorias('biz-tope-4')).toEqual([{ id: 'p-3' }]);
   }, 30_000);
+
+  /**
+   * A request's write of five turns of the link or more (a transaction: BEGIN, five inserts, COMMIT;
+   * or five statements one after another), each answer held 1.2 s: every turn past the counter's cap, all of
+   * them past the time a write had when it was a wall clock. Or the link goes silent after the first.
+   */
+  const ESCRITURAS: ReadonlyArray<{
+    que: string;
+    escribir: (gw: Awaited<ReturnType<typeof gateway>>, biz: string, antes: () => Promise<void>) => Promise<unknown>;
+    /** What the cut write left: its failure, and what the server keeps once its connection is gone. */
+    cortada: { fallo: Record<string, unknown>; filas: (biz: string) => unknown };
+  }> = [
+    {
+      que: 'a transaction',
+      escribir: (gw, biz, antes) =>
+        gw.transaction(async (conn: Conexion) => {
+          await insertar(conn, `${biz}-1`, biz);
+          await antes();
+          for (const n of [2, 3, 4, 5]) await insertar(conn, `${biz}-${n}`, biz);
+        }),
+      // Nothing: the server undid the transaction whose connection went.
+      cortada: { fallo: { code: 'PROTOCOL_SEQUENCE_TIMEOUT' }, filas: () => [] },
+    },
+    {
+      que: 'statements one after another',
+      escribir: async (gw, biz, antes) => {
+        const una = (n: number) => gw.queryRemoteOnly('INSERT INTO categories (id, name, business_id) VALUES (?, ?, ?)', [`${biz}-${n}`, `Categoría ${n}`, biz]);
+        await una(1);
+        await antes();
+        for (const n of [2, 3, 4, 5]) await una(n);
+      },
+      // The first, and the second told as of unknown outcome (it reached the server; its answer did not come back).
+      cortada: { fallo: { code: 'QUERY_TIMEOUT', resultadoDesconocido: true }, filas: (biz) => [{ id: `${biz}-1` }, { id: `${biz}-2` }] },
+    },
+  ];
+
+  it.each(ESCRITURAS)('a request\'s write as $que runs to its end on a line that answers every turn slowly, and ends at the silence of one that stops', async ({ escribir, cortada }) => {
+    for (const linea of ['lenta', 'muda'] as const) {
+      const biz = `biz-juicio-${linea}-${Math.random().toString(36).slice(2, 8)}`;
+      const gw = await gateway(biz);
+      // The pool's connection is made on a near link; from here on the line is what the case says.
+      await gw.queryRemoteOnly('SELECT 1');
+      proxy.setLatency(1200);
+      const inicio = Date.now();
+      const r = await conPlazoDeSolicitud(() => escribir(gw, biz, async () => (linea === 'muda' ? proxy.setMode('blackhole') : undefined))).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      const ms = Date.now() - inicio;
+      proxy.setLatency(0);
+      await proxy.setMode('pass');
+      if (linea === 'lenta') {
+        expect(r).toBeNull();
+        expect(ms).toBeGreaterThan(PLAZO_ESCRITURA_MOSTRADOR_MS);
+        expect((await categorias(biz)).length).toBe(5);
+      } else {
+        expect(r).toMatchObject(cortada.fallo);
+        // One turn answered, then nothing: given up a silence after it (and the turn's slack), never at the outer bound.
+        expect(ms).toBeLessThan(1200 * 2 + SILENCIO_DEL_ENLACE_MS + 2000);
+        await expect.poll(() => categorias(biz), { timeout: 10_000 }).toEqual(cortada.filas(biz));
+      }
+    }
+  }, 60_000);
 });

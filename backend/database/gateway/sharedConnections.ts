@@ -17,6 +17,13 @@ import { numerizarCantidadDeLinea } from '../../utils/cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
 import { numeroExacto } from '../../utils/gateway/poolSettings.js';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/clock.js';
+import { esPlazoJuzgado, esperarJuicio, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
+
+/**
+ * How long one command may wait for its answer: a fixed cap from when it leaves, a cap read as it
+ * leaves, a deadline the link judges (it moves while the server answers), or none.
+ */
+export type PlazoDeOrden = number | undefined | (() => number | undefined) | PlazoJuzgado;
 
 export interface OpcionesSentencia {
   allowCrossTenant?: boolean;
@@ -222,7 +229,7 @@ export type VigiaDeRespuesta = (alPerder: () => void) => () => void;
  */
 export function conTopeDeRespuesta<R>(
   conn: { destroy(): void },
-  tiempoMaximoMs: number | undefined | (() => number | undefined),
+  tiempoMaximoMs: PlazoDeOrden,
   orden: () => Promise<R>,
   vigia?: VigiaDeRespuesta,
   clock: Clock = systemClock,
@@ -230,22 +237,25 @@ export function conTopeDeRespuesta<R>(
   return enSuTurno(conn, () => carreraConTope(conn, typeof tiempoMaximoMs === 'function' ? tiempoMaximoMs() : tiempoMaximoMs, orden(), vigia, clock));
 }
 
-async function carreraConTope<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>, vigia: VigiaDeRespuesta | undefined, clock: Clock): Promise<R> {
-  if (!tiempoMaximoMs && !vigia) return orden;
+async function carreraConTope<R>(conn: { destroy(): void }, plazo: number | undefined | PlazoJuzgado, orden: Promise<R>, vigia: VigiaDeRespuesta | undefined, clock: Clock): Promise<R> {
+  if (!plazo && !vigia) return orden;
   let reloj: TimerHandle | undefined;
   let soltar: (() => void) | undefined;
+  let dejarDeJuzgar: (() => void) | undefined;
   const vence = new Promise<never>((_, rechazar) => {
     const cortar = (motivo: string) => {
       conn.destroy();
       rechazar(Object.assign(new Error(motivo), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
     };
-    if (tiempoMaximoMs) reloj = clock.setTimeout(() => cortar(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), tiempoMaximoMs);
+    if (esPlazoJuzgado(plazo)) dejarDeJuzgar = esperarJuicio(plazo, () => cortar('La base compartida dejó de responder; la conexión se cierra.'));
+    else if (plazo) reloj = clock.setTimeout(() => cortar(`La base compartida no respondió en ${plazo} ms; la conexión se cierra.`), plazo);
     soltar = vigia?.(() => cortar('La respuesta de la base compartida se perdió con el corte de la conexión; la conexión se cierra.'));
   });
   try {
     return await Promise.race([orden, vence]);
   } finally {
     if (reloj !== undefined) clock.clearTimeout(reloj);
+    dejarDeJuzgar?.();
     soltar?.();
   }
 }
@@ -258,7 +268,7 @@ async function carreraConTope<R>(conn: { destroy(): void }, tiempoMaximoMs: numb
 export function conexionDeTransaccion(
   conn: PoolConnection,
   guardia: Guardia,
-  tiempoMaximoMs?: number | (() => number | undefined),
+  tiempoMaximoMs?: PlazoDeOrden,
   vigia?: VigiaDeRespuesta,
   clock: Clock = systemClock,
 ): ConexionDeTransaccion & { terminar(): void } {

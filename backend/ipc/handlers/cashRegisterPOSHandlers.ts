@@ -1,17 +1,15 @@
 /**
  * The point of sale's cash requests. Each entry hands the cash operation the screen's record with the
  * acting user taken from the calling window's session: a user id sent by the screen never reaches
- * the operation where the session's can be used. The register requests a cashier waits on (the
- * active register, the opening, the close, a cash movement) run under the counter's cap, so a
- * silent shared database costs them that cap before the register's offline notice, not the link's life.
- * A cash movement, a write of few statements to the shared database first, gives each statement
- * the write's time, so one answer a lossy link resends does not refuse it as having no connection;
- * the opening and the close keep the counter's cap, which tells a silent link at once.
+ * the operation where the session's can be used. The active register, which a cashier waits on
+ * before every sale, runs under the counter's cap, so a silent shared database costs it that cap
+ * before the register's offline notice. The writes (the opening, the close, a cash movement) pick
+ * no clock of their own: the gateway gives each the write's time the link's judgement decides.
  */
 import type { IpcHandler, IpcRequest } from '../types.js';
 import { cajaPOS, crearCajaPOS, type CajaPOS } from '../../services/caja/cajaPOS.js';
 import type { ContextoCaja } from '../../services/caja/contexto.js';
-import { conTopeDeMostrador, PLAZO_ESCRITURA_MS } from '../../utils/gateway/statementCaps.js';
+import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
 
 export const MODULO_CAJA_POS = 'CashRegisterPOS';
 
@@ -23,13 +21,13 @@ export function tablaCajaPOS(deCaja: () => CajaPOS) {
   return {
     'get-cash-registers-for-pos': (() => caja.getCashRegistersForPOS()) as IpcHandler,
     'open-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }))) as IpcHandler,
+      caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) })) as IpcHandler,
     'get-active-cash-register': ((req: IpcRequest) => conTopeDeMostrador(() => caja.getActiveCashRegister(idDeSesion(req)))) as IpcHandler,
     'close-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }))) as IpcHandler,
+      caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined })) as IpcHandler,
     'check-cash-register-availability': (() => caja.checkCashRegisterAvailability()) as IpcHandler,
     'register-cash-transaction': ((req: IpcRequest, datos?: unknown) =>
-      conTopeDeMostrador(() => caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null), PLAZO_ESCRITURA_MS)) as IpcHandler,
+      caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null)) as IpcHandler,
     'get-cash-register-summary': ((_req: IpcRequest, arg?: unknown) => caja.getCashRegisterSummary(arg)) as IpcHandler,
     'notify-occupied-cash-user': ((req: IpcRequest, datos?: unknown) =>
       caja.notifyOccupiedCashUser({ ...registro(datos), requestingUserId: idDeSesion(req) })) as IpcHandler,

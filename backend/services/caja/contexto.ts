@@ -10,6 +10,7 @@ import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';
 import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import type { JuicioDelEnlace } from '../../utils/gateway/juicioDelEnlace.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import type { ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
 
@@ -49,6 +50,8 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   /** Runs `fn` outside the shared transaction the caller is inside. */
   fueraDeTransaccion?<T>(fn: () => Promise<T>): Promise<T>;
   checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
+  /** Whether the link answers: a write on a connection of its own asks it how long each command may wait. */
+  readonly juicioDelEnlace?: JuicioDelEnlace;
   /** Whether the health check's last answer already found the shared database unreachable. */
   caidaConocida?(): boolean;
   checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;
@@ -197,9 +200,9 @@ const esDelEnlace = (error: unknown) => {
 /**
  * Runs `trabajo` as one transaction; a failure rolls back and rises. On the local store it runs on
  * one dedicated connection, and a rollback that fails too is logged (the original error is the one
- * the caller gets). On the shared database it is the gateway's capped transaction, at the counter's
- * cap: a silent link costs an opening or a close at most that cap per step (the connection, each
- * statement, the COMMIT) instead of the socket's whole life, and the server undoes what it began.
+ * the caller gets). On the shared database it is the gateway's transaction: on a link that answers,
+ * however slowly, an opening or a close runs to its end; a silent link ends it (never after the
+ * socket's whole life), and the server undoes what it began.
  */
 export async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: TransaccionCaja) => Promise<T>): Promise<T> {
   if (ctx.db.currentMode !== 'local') return enTransaccionCompartida(ctx, trabajo);
@@ -228,7 +231,9 @@ async function enTransaccionCompartida<T>(ctx: ContextoCaja, trabajo: (conn: Tra
     return await ctx.db.transaction(
       // Plain statements, as the dedicated connection sent them; prepared ones only where there are no others.
       (c) => trabajo({ query: async (sql, params = [], options = {}) => (await (c.query ? c.query(sql, params, options) : c.execute(sql, params, options)))[0] }),
-      { tiempoMaximoMs: topeDeMostradorVigente() ?? TOPE_SENTENCIA_MOSTRADOR_MS },
+      // Within a request the gateway's transaction decides each command's time from what the link
+      // does; work nobody waits on keeps the counter's cap per command.
+      topeDeMostradorVigente() === null ? { tiempoMaximoMs: TOPE_SENTENCIA_MOSTRADOR_MS } : {},
     );
   } catch (error) {
     // A business rule or an engine refusal rises as it is; only the link's failure is the register's offline refusal.

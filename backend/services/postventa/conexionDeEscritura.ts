@@ -1,13 +1,16 @@
 /**
  * The connection a post-sale write holds on the shared database for its reads, its transaction and
- * its COMMIT (a modification, a payment correction, a return): each command within what is left of
- * the write's time, so a silent link costs the person that time and never the socket's whole life.
+ * its COMMIT (a modification, a payment correction, a return): each command within the time the
+ * link's judgement gives the write (it goes on while the server answers, within the write's outer
+ * bound), so a slow line runs it to its end and a silent one costs the person a moment's silence,
+ * never the socket's whole life.
  * A command left without an answer closes the connection (the server undoes a transaction whose
  * connection goes) and fails as the link's failure; every command after it fails at once, and the
  * connection never goes back to the pool. In `local` mode it is this device's own connection.
  */
-import { conTopeDeRespuesta } from '../../database/gateway/sharedConnections.js';
-import { PLAZO_ESCRITURA_MS, plazoDeSentencia, TOPE_QUE_DELATA_SILENCIO_MS } from '../../utils/gateway/statementCaps.js';
+import { conTopeDeRespuesta, type PlazoDeOrden } from '../../database/gateway/sharedConnections.js';
+import { SILENCIO_DEL_ENLACE_MS } from '../../utils/gateway/juicioDelEnlace.js';
+import { finDeEscrituraJuzgada, PLAZO_ESCRITURA_MS, plazoDeSentencia } from '../../utils/gateway/statementCaps.js';
 import type { ConexionCaja, ContextoCaja } from '../caja/contexto.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -20,30 +23,31 @@ type ConDestruir = ConexionCaja & { destroy?: () => void };
 export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCaja> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return ctx.db.getConnection();
   const inicio = ctx.ahora();
-  // What is left of the write's time: the request's when one is running, never more than its own.
-  const restante = (piso = 0): number => {
-    const ahora = ctx.ahora();
-    const propio = inicio + PLAZO_ESCRITURA_MS - ahora;
-    const dePeticion = plazoDeSentencia(ahora, true);
-    return Math.max(piso, dePeticion === null ? propio : Math.min(propio, dePeticion));
+  // The request's write starts counting now if it did not yet; its outer bound, or this write's own.
+  plazoDeSentencia(inicio, true);
+  const exterior = finDeEscrituraJuzgada(true) ?? inicio + PLAZO_ESCRITURA_MS;
+  const juicio = ctx.db.juicioDelEnlace;
+  // The COMMIT and the ROLLBACK end only on a silence: a link that answers gets them through.
+  const plazo = (final: boolean): PlazoDeOrden => {
+    const fin = final ? Math.max(exterior, ctx.ahora() + SILENCIO_DEL_ENLACE_MS) : exterior;
+    return juicio ? juicio.plazoDeEscritura(fin) : Math.max(1, fin - ctx.ahora());
   };
-  const conn = (await conTopeDeRespuesta({ destroy: () => undefined }, Math.max(1, restante()), () => entregaOSuelta(ctx.db.getConnection(), () => restante() <= 0))) as ConDestruir;
+  let sinConexion = false;
+  const conn = (await conTopeDeRespuesta({ destroy: () => void (sinConexion = true) }, plazo(false), () => entregaOSuelta(ctx.db.getConnection(), () => sinConexion))) as ConDestruir;
   let rota = false;
   const cerrar = { destroy: () => {
     if (rota) return;
     rota = true;
     if (conn.destroy) conn.destroy();
   } };
-  /** One command within what is left (the COMMIT and ROLLBACK at least what a link that answers needs). */
+  /** One command within the write's time, in its turn: one at a time on the connection, judged from when it leaves. */
   const orden = <R>(enviar: () => Promise<R>, final = false): Promise<R> => {
     if (rota) return Promise.reject(sinRespuesta('La conexión con la base compartida ya se cerró.'));
-    const ms = restante(final ? TOPE_QUE_DELATA_SILENCIO_MS : 0);
-    if (ms <= 0) {
+    if (!final && ctx.ahora() >= exterior) {
       cerrar.destroy();
       return Promise.reject(Object.assign(sinRespuesta('La base compartida no respondió a tiempo para esta solicitud.'), { previoAlEnvio: true }));
     }
-    // In its turn: one command at a time on the connection, its cap counted from when it leaves.
-    return conTopeDeRespuesta(cerrar, () => Math.max(1, restante(final ? TOPE_QUE_DELATA_SILENCIO_MS : 0)), enviar);
+    return conTopeDeRespuesta(cerrar, plazo(final), enviar);
   };
   return {
     query: (sql, params, options) => orden(() => (options ? conn.query(sql, params, options) : conn.query(sql, params))),
@@ -57,7 +61,7 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCa
 }
 
 /**
- * The pool's connection, or, when it comes after the write's time ran out (`vencido`), closed at
+ * The pool's connection, or, when it comes after the wait for it was given up (`vencido`), closed at
  * once: a connection nobody waits for any more never goes back to the pool half used.
  */
 function entregaOSuelta(pedida: Promise<ConexionCaja>, vencido: () => boolean): Promise<ConexionCaja> {

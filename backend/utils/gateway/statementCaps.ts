@@ -10,7 +10,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 
 export interface TopeEnCurso {
-  readonly vence: number;
+  /** Its deadline as known now (one the link judges moves while the server answers). */
+  vence: number;
+  /** Asks the deadline again when it seems reached; absent, the deadline is fixed. */
+  readonly juzgar?: () => number;
   readonly alVencer: () => void;
   /** When the statement was sent off (its cap started counting). */
   readonly desde: number;
@@ -23,10 +26,14 @@ export class TopesCompartidos {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Starts counting `cap` milliseconds for one statement; `alVencer` runs once if it passes. */
-  agregar(cap: number, alVencer: () => void): TopeEnCurso {
+  /**
+   * Starts counting `cap` milliseconds for one statement; `alVencer` runs once if it passes. With
+   * `juzgar`, the deadline is asked again whenever it is reached and the statement ends only once
+   * that answer is past too (a write the link judges: while the server answers it goes on).
+   */
+  agregar(cap: number, alVencer: () => void, juzgar?: () => number): TopeEnCurso {
     const ahora = this.clock.now();
-    const tope: TopeEnCurso = { vence: ahora + cap, alVencer, desde: ahora };
+    const tope: TopeEnCurso = { vence: juzgar ? Math.min(ahora + cap, juzgar()) : ahora + cap, alVencer, desde: ahora, ...(juzgar ? { juzgar: () => Math.min(ahora + cap, juzgar()) } : {}) };
     this.pendientes.add(tope);
     if (tope.vence < this.armadoPara) this.armar(tope.vence);
     return tope;
@@ -73,6 +80,7 @@ export class TopesCompartidos {
     const ahora = this.clock.now();
     let proximo = Number.POSITIVE_INFINITY;
     for (const tope of [...this.pendientes]) {
+      if (tope.vence <= ahora && tope.juzgar) tope.vence = tope.juzgar();
       if (tope.vence <= ahora) {
         this.pendientes.delete(tope);
         try {
@@ -109,8 +117,17 @@ export const TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS = 3000;
  * the reply says so)…
  */
 export const PLAZO_LECTURA_MS = 1500;
-/** …and, once it writes (or for a statement that writes), everything within this. */
-export const PLAZO_ESCRITURA_MS = 5000;
+/**
+ * …and, once it writes (or for a statement that writes), everything within this outer bound a
+ * person can live with on a slow line: within it each command of the write goes on while the link
+ * answers, and only a silence of the link (`juicioDelEnlace.ts`) ends it sooner.
+ */
+export const PLAZO_ESCRITURA_MS = 30_000;
+/**
+ * The writes of a counter's request (the sale's own): everything within this, each statement
+ * within the counter's cap, so the till never waits on a write longer than it did.
+ */
+export const PLAZO_ESCRITURA_MOSTRADOR_MS = 5000;
 /**
  * …and the counter's requests (a sale, a scan, a search): everything they wait on the network for
  * before they answer within this, the sale's reads, checks and refreshes before its commit together.
@@ -121,9 +138,9 @@ export const PLAZO_ESCRITURA_MS = 5000;
 export const PLAZO_MOSTRADOR_MS = 1200;
 
 /**
- * A read sent once the request's read time is spent still gets this: on a near server it answers
- * well within it (a long request on a busy machine keeps reading the server), on a slow or silent
- * link it runs out and the copy answers it and the rest of the request's reads.
+ * What a wait of a request for work it does not own leaves of the request's read time for the read
+ * it then sends (a read sent once that time is spent is not sent: the copy answers it, or, with no
+ * copy, it is refused in words).
  */
 export const PISO_LECTURA_MS = 400;
 
@@ -141,9 +158,8 @@ interface Solicitud {
   desde: number | null;
   /** The clock its time is read on (the gateway's, or the machine's for a wait outside it). */
   reloj: Clock | null;
-  /** Its reads' time, and the least a read sent past it still gets (a counter's request: none). */
+  /** Its reads' time. */
   plazoLectura: number;
-  pisoLectura: number;
   /** A statement of it wrote (or may have): its later statements have the write's time. */
   escribio: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
@@ -166,7 +182,6 @@ const solicitudNueva = (conPlazo: boolean): Solicitud => ({
   desde: null,
   reloj: null,
   plazoLectura: PLAZO_LECTURA_MS,
-  pisoLectura: PISO_LECTURA_MS,
   escribio: false,
   local: false,
   mudo: false,
@@ -225,10 +240,9 @@ export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T)
   const r = await conPlazoDeSolicitud(() =>
     conTopeDeMostrador(() => {
       ambito = ambitoVigente();
-      // The counter's request: its reads share the counter's time, with no floor past it.
+      // The counter's request: its reads share the counter's time.
       const s = ambito!.solicitud;
       s.plazoLectura = Math.min(s.plazoLectura, PLAZO_MOSTRADOR_MS);
-      s.pisoLectura = 0;
       return trabajo();
     }),
   );
@@ -266,11 +280,16 @@ export function anotarRespuestaLocalDeMostrador(): void {
 
 /**
  * A statement of the request met the silence: the statements after it in the same request do not
- * wait on the link again, so the request as a whole waits on the network at most once.
+ * wait on the link again, so the request as a whole waits on the network at most once. A statement
+ * of an office request that ran out of time while the server kept answering (`elServidorRespondio`)
+ * met a slow link, not a silent one: the request's writes still go to the server. (The counter's
+ * requests keep one way for all: past their cap, the register's own store answers.)
  */
-export function anotarSilencioEnMostrador(): void {
+export function anotarSilencioEnMostrador(elServidorRespondio = false): void {
   const a = ambitoVigente();
-  if (a) a.solicitud.mudo = true;
+  if (!a) return;
+  if (elServidorRespondio && a.ms === null) return;
+  a.solicitud.mudo = true;
 }
 
 /**
@@ -308,24 +327,38 @@ export function topeDeMostradorVigente(): number | null {
   return a.ms ?? PLAZO_ESCRITURA_MS;
 }
 
+/** The write time of a request: an office request's outer bound, or the counter's own. */
+const tiempoDeEscritura = (a: AmbitoMostrador): number => (a.ms === null ? PLAZO_ESCRITURA_MS : PLAZO_ESCRITURA_MOSTRADOR_MS);
+
 /**
  * The cap of a statement of the running request sent at `ahora` (on `reloj`, the gateway's clock):
- * what is left of the request's time (its reads', or its writes' once it writes; a read only the
- * server can answer, `sinCopia`, has the writes' too, since past the reads' time it has no copy to
- * go to), never more than the counter's cap. Zero or less: the request's time is spent and the
- * statement must not be sent. Null outside a request.
+ * what is left of the request's time (its reads', or its writes' once it writes), never more than
+ * the counter's cap. A read has its read's time whether or not a copy can answer it: one the server
+ * alone can answer is refused in words within it, never held for a write's. Zero or less: the
+ * request's time is spent and the statement must not be sent. Null outside a request.
  */
-export function plazoDeSentencia(ahora: number, escritura: boolean, sinCopia = false, reloj: Clock | null = null): number | null {
+export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock | null = null): number | null {
   const a = ambitoVigente();
   if (!a) return null;
   const s = a.solicitud;
   if (!s.conPlazo) return a.ms;
   anclar(s, ahora, reloj);
   if (escritura) s.escribio = true;
-  const deEscritura = s.escribio || sinCopia;
-  const restante = s.desde! + (deEscritura ? PLAZO_ESCRITURA_MS : s.plazoLectura) - ahora;
-  const plazo = deEscritura ? restante : Math.max(restante, s.pisoLectura);
+  const plazo = s.desde! + (s.escribio ? tiempoDeEscritura(a) : s.plazoLectura) - ahora;
   return a.ms === null ? plazo : Math.min(a.ms, plazo);
+}
+
+/**
+ * When the write of the running request must end at the latest (on the request's clock), for a
+ * statement sent now that has the write's time and whose commands the link judges: an office
+ * request that writes. Null for a read, a counter's request (its cap judges) or outside a request.
+ */
+export function finDeEscrituraJuzgada(escritura: boolean): number | null {
+  const a = ambitoVigente();
+  if (!a || a.ms !== null || !a.solicitud.conPlazo) return null;
+  const s = a.solicitud;
+  if (!(s.escribio || escritura) || s.desde === null) return null;
+  return s.desde + PLAZO_ESCRITURA_MS;
 }
 
 /**
@@ -343,7 +376,7 @@ export function restanteDeLaSolicitud(reloj: Clock = systemClock): number | null
   const r = s.reloj ?? reloj;
   const ahora = r.now();
   anclar(s, ahora, r);
-  return Math.max(0, s.desde! + (s.escribio ? PLAZO_ESCRITURA_MS : s.plazoLectura) - ahora);
+  return Math.max(0, s.desde! + (s.escribio ? tiempoDeEscritura(a) : s.plazoLectura) - ahora);
 }
 
 /**

@@ -1,0 +1,315 @@
+/**
+ * The transactions on the shared database: one connection of the pool from its BEGIN to its COMMIT,
+ * the statements of its callback on it, the savepoints of a transaction begun inside another's
+ * callback, and the time each command may wait.
+ *
+ * That time is decided here, by asking the link's judgement (`juicioDelEnlace.ts`), for a write of a
+ * request someone waits on at the office: each command goes on while the server keeps sending and
+ * ends only on a silence of the link or at the write's outer bound; past that bound before its
+ * COMMIT the transaction is undone, so nothing was recorded and the reply can say so. A counter's
+ * request keeps its cap per statement and its short write time; work nobody waits on keeps the
+ * caller's own cap.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Pool, PoolConnection } from 'mysql2/promise';
+import type { Clock } from '../../utils/gateway/clock.js';
+import { esperarJuicio, SILENCIO_DEL_ENLACE_MS, type JuicioDelEnlace, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
+import {
+  finDeEscrituraJuzgada,
+  plazoDeSentencia,
+  restanteDeLaSolicitud,
+  silencioEnMostrador,
+  topeDeMostradorVigente,
+  PLAZO_ESCRITURA_MOSTRADOR_MS,
+  TOPE_QUE_DELATA_SILENCIO_MS,
+} from '../../utils/gateway/statementCaps.js';
+import { esEscritura } from '../../utils/hybridFallbackPolicy.js';
+import type { EscriturasPropias } from '../escrituraPropia.js';
+import {
+  conexionDeTransaccion,
+  conTopeDeRespuesta,
+  esSentenciaSinRespuesta,
+  type ConexionDeTransaccion,
+  type Guardia,
+  type PlazoDeOrden,
+  type VigiaDeRespuesta,
+} from './sharedConnections.js';
+
+/** What the runner needs of the gateway that owns the pool. */
+export interface PuertosDeTransaccion {
+  readonly clock: Clock;
+  readonly juicio: JuicioDelEnlace;
+  readonly guardia: Guardia;
+  stats(): { totalTransactions: number; failedTransactions: number; averageTransactionTime: number };
+  salud(): { caidaVigente?(): boolean; rechazoVigente?(): boolean };
+  /** The pool, made ready (or the failure of a pool closed or never made). */
+  pool(): Promise<Pool>;
+  /** Watches a command for the return of a link that went silent while it waited. */
+  vigia(conn: PoolConnection): VigiaDeRespuesta;
+  devolver(conn: PoolConnection, destruir: boolean): void;
+  /** Resolves once a connection just made has answered its session's settings. */
+  sesionPreparada(conn: PoolConnection): Promise<void>;
+  logError(mensaje: string, error: unknown): void;
+}
+
+type ConexionTx = ConexionDeTransaccion & { terminar(): void };
+
+/** A shared transaction in progress, carried in the asynchronous context of its callback. */
+interface AmbitoTx {
+  dueno: object;
+  conn: PoolConnection;
+  conexion: ConexionTx;
+  activo: boolean;
+  savepoints: number;
+  /** The commands' time of the outer transaction, which its savepoints keep too. */
+  tope: PlazoDeOrden;
+  vigia: VigiaDeRespuesta;
+  /** Tail of the savepoints of this transaction, so that two started together run in turn. */
+  cadena: Promise<void>;
+}
+
+const ambitoTx = new AsyncLocalStorage<AmbitoTx>();
+
+function errorConCodigo(message: string, code: string, extra: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), { code }, extra);
+}
+
+const sinTiempo = (texto: string) => errorConCodigo(texto, 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, plazoAgotado: true });
+
+/** A transaction's connection that notes, in `escritas`, the rows each write it sent named. */
+function anotandoEscrituras(conexion: ConexionTx, escritas: EscriturasPropias | null): ConexionTx {
+  if (!escritas) return conexion;
+  const anotada =
+    (enviar: ConexionDeTransaccion['execute']): ConexionDeTransaccion['execute'] =>
+    async (sql, params = [], options = {}) => {
+      const r = await enviar(sql, params, options);
+      if (esEscritura(sql)) escritas.anotar(sql, params);
+      return r;
+    };
+  return { ...conexion, execute: anotada(conexion.execute.bind(conexion)), query: anotada(conexion.query.bind(conexion)) };
+}
+
+/**
+ * The time of one transaction's commands: its connection, each statement, the COMMIT and the
+ * ROLLBACK, and whether it may still COMMIT.
+ */
+interface TiempoDeTransaccion {
+  conexion: PlazoDeOrden;
+  sentencia: PlazoDeOrden;
+  final: () => PlazoDeOrden;
+  /** The write's time is spent: the transaction is undone instead of committed. */
+  agotado: () => boolean;
+}
+
+/** A command's deadline judged by the link, never past `exterior`, nor `propio` after it leaves. */
+function juzgado(juicio: JuicioDelEnlace, clock: Clock, exterior: number, propio: number | undefined): PlazoJuzgado {
+  const base = juicio.plazoDeEscritura(exterior);
+  return propio ? { clock, vence: (enviada) => Math.min(enviada + propio, base.vence(enviada)) } : base;
+}
+
+export class TransaccionesCompartidas {
+  constructor(
+    private readonly dueno: object,
+    private readonly p: PuertosDeTransaccion,
+  ) {}
+
+  /** The connection of the transaction whose callback is running in this asynchronous context, if any. */
+  conexionActiva(): ConexionDeTransaccion | null {
+    const a = ambitoTx.getStore();
+    return a && a.activo && a.dueno === this.dueno ? a.conexion : null;
+  }
+
+  /**
+   * Runs `callback` in a transaction of its own, or, inside another's callback, in a savepoint of
+   * that one. `tiempoMaximoMs` caps each command from when it leaves.
+   */
+  correr<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
+    const a = ambitoTx.getStore();
+    if (a && a.activo && a.dueno === this.dueno) return this.savepoint(a, callback);
+    return this.transaccion(callback, opciones, escritas);
+  }
+
+  /** Runs `fn` outside the transaction the caller is inside: its statements take connections of their own. */
+  fuera<T>(fn: () => Promise<T>): Promise<T> {
+    return ambitoTx.exit(fn);
+  }
+
+  private tiempo(inicio: number, propio: number | undefined): TiempoDeTransaccion {
+    const { clock, juicio } = this.p;
+    const plazo = plazoDeSentencia(inicio, true, clock);
+    if (plazo === null) return { conexion: propio, sentencia: propio, final: () => propio, agotado: () => false };
+    const restanteDeEscritura = restanteDeLaSolicitud(clock);
+    if (plazo <= 0 || restanteDeEscritura === 0) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud');
+    const exterior = finDeEscrituraJuzgada(true);
+    if (exterior !== null) {
+      // An office write: each command goes on while the server answers, within the outer bound;
+      // the COMMIT and the ROLLBACK only end on a silence (a link that answers gets them through).
+      const cada = juzgado(juicio, clock, exterior, propio);
+      return {
+        conexion: juzgado(juicio, clock, exterior, undefined),
+        sentencia: cada,
+        final: () => juzgado(juicio, clock, Math.max(exterior, clock.now() + SILENCIO_DEL_ENLACE_MS), propio),
+        agotado: () => clock.now() >= exterior,
+      };
+    }
+    // A counter's write: the transaction as a whole keeps to the request's write time, each
+    // statement within what is left of it and never more than the counter's cap.
+    const vence = inicio + Math.max(plazo, restanteDeEscritura ?? 0);
+    const restante = () => vence - clock.now();
+    const tope = propio ?? Number.POSITIVE_INFINITY;
+    return {
+      conexion: Math.max(1, restante()),
+      sentencia: () => Math.max(1, Math.min(tope, restante())),
+      final: () => Math.min(tope, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)),
+      agotado: () => restante() <= 0,
+    };
+  }
+
+  private async transaccion<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
+    const { clock } = this.p;
+    const salud = this.p.salud();
+    const stats = this.p.stats();
+    // Someone waits on it and the link is already known silent (by the process, or by an earlier
+    // statement of the same request): it is not begun, so the request answers at once instead of
+    // waiting for a connection the link will not give. A refused connection is no such wait: the
+    // transaction is begun, and finds the server back as soon as it listens again.
+    const conocida = silencioEnMostrador(true) || salud.caidaVigente?.() === true;
+    if (topeDeMostradorVigente() !== null && conocida && salud.rechazoVigente?.() !== true) {
+      throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
+    }
+    const pool = await this.p.pool();
+    const inicio = clock.now();
+    const tiempo = this.tiempo(inicio, opciones.tiempoMaximoMs);
+    const conn = await this.conexionParaTransaccion(pool, tiempo.conexion);
+    const vigia = this.p.vigia(conn);
+    const ambito: AmbitoTx = {
+      dueno: this.dueno,
+      conn,
+      conexion: anotandoEscrituras(conexionDeTransaccion(conn, this.p.guardia, tiempo.sentencia, vigia, clock), escritas),
+      activo: false,
+      savepoints: 0,
+      tope: typeof tiempo.sentencia === 'function' ? Math.max(1, Math.min(opciones.tiempoMaximoMs ?? Number.POSITIVE_INFINITY, PLAZO_ESCRITURA_MOSTRADOR_MS)) : tiempo.sentencia,
+      vigia,
+      cadena: Promise.resolve(),
+    };
+    let destruir = false;
+    let comenzada = false;
+    try {
+      await conTopeDeRespuesta(conn, tiempo.sentencia, () => conn.beginTransaction(), vigia, clock);
+      comenzada = true;
+      stats.totalTransactions++;
+      ambito.activo = true;
+      const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
+      ambito.activo = false;
+      if (tiempo.agotado()) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar');
+      try {
+        await conTopeDeRespuesta(conn, tiempo.final(), () => conn.commit(), vigia, clock);
+      } catch (error) {
+        destruir = true;
+        throw error;
+      }
+      const ms = clock.now() - inicio;
+      stats.averageTransactionTime = stats.totalTransactions === 1 ? ms : (stats.averageTransactionTime + ms) / 2;
+      return valor;
+    } catch (error) {
+      ambito.activo = false;
+      if (comenzada) stats.failedTransactions++;
+      // A statement still waiting for its answer: a ROLLBACK on that link would wait behind it.
+      if (esSentenciaSinRespuesta(error)) destruir = true;
+      if (comenzada && !destruir) {
+        try {
+          // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
+          // every later transaction of this caller behind it, for as long as the socket lives.
+          await conTopeDeRespuesta(conn, tiempo.final(), () => conn.rollback(), vigia, clock);
+        } catch (errRollback) {
+          destruir = true;
+          this.p.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
+        }
+      } else if (!comenzada) {
+        destruir = destruir || (error as { fatal?: unknown } | null)?.fatal === true;
+      }
+      throw error;
+    } finally {
+      ambito.activo = false;
+      ambito.conexion.terminar();
+      this.p.devolver(conn, destruir);
+    }
+  }
+
+  /**
+   * The connection of a capped transaction, taken within its time: on a silent link a new
+   * connection's handshake would otherwise wait for the driver's connect time-out. A connection
+   * that arrives after that time ran out is closed, never handed to anybody. Nothing was sent yet.
+   * A connection the pool has to make is several turns of the link (its greeting, the sign-in, the
+   * session's settings), each an answer of its own: judged by the link, it is not refused while
+   * those answers come.
+   */
+  private conexionParaTransaccion(pool: Pool, tope: PlazoDeOrden): Promise<PoolConnection> {
+    const pedida = pool.getConnection();
+    const plazo = typeof tope === 'function' ? tope() : tope;
+    if (!plazo) return pedida;
+    const { clock } = this.p;
+    return new Promise<PoolConnection>((resolve, reject) => {
+      let vencida = false;
+      const vencer = () => {
+        vencida = true;
+        reject(errorConCodigo('La base compartida no dio una conexión a tiempo.', 'ETIMEDOUT', { previoAlEnvio: true }));
+      };
+      let soltar: () => void;
+      if (typeof plazo === 'number') {
+        const reloj = clock.setTimeout(vencer, plazo);
+        soltar = () => clock.clearTimeout(reloj);
+      } else {
+        soltar = esperarJuicio(plazo, vencer);
+      }
+      pedida.then(
+        async (conn) => {
+          // A connection just made answers its session's settings first: a statement sent now would
+          // wait behind them and spend its own time on their turns of the link.
+          await this.p.sesionPreparada(conn);
+          if (!vencida) {
+            soltar();
+            resolve(conn);
+            return;
+          }
+          this.p.devolver(conn, true);
+        },
+        (error: unknown) => {
+          if (vencida) return;
+          soltar();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * A transaction opened inside another's callback: a savepoint of the outer one, as on the local
+   * store. Nested transactions started together run one after the other, since the savepoints of
+   * one connection nest strictly.
+   */
+  private savepoint<T>(exterior: AmbitoTx, callback: (connection: ConexionDeTransaccion) => Promise<T> | T): Promise<T> {
+    const turno = exterior.cadena.then(async () => {
+      const nombre = `sp_${++exterior.savepoints}`;
+      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, () => exterior.conn.query(sql), exterior.vigia, this.p.clock);
+      await orden(`SAVEPOINT ${nombre}`);
+      try {
+        const valor = await callback(exterior.conexion);
+        await orden(`RELEASE SAVEPOINT ${nombre}`);
+        return valor;
+      } catch (error) {
+        try {
+          await orden(`ROLLBACK TO SAVEPOINT ${nombre}`);
+        } catch (errRollback) {
+          this.p.logError('ROLLBACK TO SAVEPOINT falló:', errRollback);
+        }
+        throw error;
+      }
+    });
+    exterior.cadena = turno.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turno;
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * The judgement of the link to the shared database: whether it answers, however slowly. Every
+ * packet the server sends on any connection of the pool is reported here (`anotarRespuesta`), and
+ * every command of a write asks it how long it may still wait (`venceOrden`). A write runs to its
+ * end while the server keeps sending; only a silence (nothing from the server for
+ * `SILENCIO_DEL_ENLACE_MS` since the command left) or the write's outer bound ends it. A slow line
+ * that answers every turn is never taken for a silent one, whatever one statement costs.
+ */
+import type { Clock, TimerHandle } from './clock.js';
+
+/**
+ * A span with nothing from the server that a line that answers never shows: a slow line adds
+ * about 400 ms each way and holds a chunk a second when it resends one, so a turn of the link
+ * that answers comes back within about 2.5 s; past this the link has gone quiet.
+ */
+export const SILENCIO_DEL_ENLACE_MS = 4000;
+
+/**
+ * What the server sends within this of a command's start was already on its way before it: only
+ * what comes later shows the server answering while the command waited.
+ */
+export const GRACIA_DE_RESPUESTA_MS = 100;
+
+export class JuicioDelEnlace {
+  private ultima = Number.NEGATIVE_INFINITY;
+  private vigilado = false;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Whether the server's packets are watched at all (the client's pool had the expected shape). */
+  vigilar(vigilado: boolean): void {
+    this.vigilado = vigilado;
+  }
+
+  /** The server sent a packet now. */
+  anotarRespuesta(): void {
+    this.ultima = this.clock.now();
+  }
+
+  /**
+   * Whether the server sent anything after `desde` (past a moment's grace for what was already on
+   * its way): the link answers. False when nothing is watched.
+   */
+  respondioDesde(desde: number): boolean {
+    return this.vigilado && this.ultima > desde + GRACIA_DE_RESPUESTA_MS;
+  }
+
+  /**
+   * When a command sent at `enviada` is to be given up, as known now: the silence's end counted
+   * from the later of its sending and the server's last packet, never past `exterior`. Unwatched,
+   * the silence counts from its sending alone.
+   */
+  venceOrden(enviada: number, exterior: number = Number.POSITIVE_INFINITY): number {
+    const ultima = this.vigilado ? Math.max(enviada, this.ultima) : enviada;
+    return Math.min(exterior, ultima + SILENCIO_DEL_ENLACE_MS);
+  }
+
+  /** The deadline of the commands of a write that must end by `exterior`, for `esperarJuicio`. */
+  plazoDeEscritura(exterior: number): PlazoJuzgado {
+    return { clock: this.clock, vence: (enviada) => this.venceOrden(enviada, exterior) };
+  }
+}
+
+/** A command's deadline that moves while the link answers: asked again whenever it seems reached. */
+export interface PlazoJuzgado {
+  readonly clock: Clock;
+  /** The deadline, as known now, of a command sent at `enviada`. */
+  vence(enviada: number): number;
+}
+
+export function esPlazoJuzgado(v: unknown): v is PlazoJuzgado {
+  return typeof v === 'object' && v !== null && typeof (v as PlazoJuzgado).vence === 'function';
+}
+
+/**
+ * Calls `alVencer` once the command sent now reaches its judged deadline: the timer is armed for the
+ * deadline known now and, when it fires, the deadline is asked again (an answer since moved it).
+ * Answers the function that stops watching.
+ */
+export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => void {
+  const { clock } = plazo;
+  const enviada = clock.now();
+  let timer: TimerHandle | null = null;
+  let activo = true;
+  const armar = () => {
+    if (!activo) return;
+    const falta = plazo.vence(enviada) - clock.now();
+    if (falta <= 0) {
+      activo = false;
+      timer = null;
+      alVencer();
+      return;
+    }
+    timer = clock.setTimeout(armar, falta);
+  };
+  armar();
+  return () => {
+    activo = false;
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+}
