@@ -14,6 +14,7 @@ import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLE
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 import { causaVisible, antesDelCambio, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './vedasDeAdministrador.js';
+import { conActorVigente, type BaseDelActor, type RespuestaDeCambio } from './actorVigente.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
@@ -35,10 +36,8 @@ export function generateTempPassword(): string {
 }
 
 export interface DependenciasContrasenas {
-  db?: {
+  db?: BaseDelActor & {
     checkConexionRapida(): Promise<{ connected?: boolean; success?: boolean } | null | undefined>;
-    query(sql: string, params?: unknown[]): Promise<unknown>;
-    getActiveBusiness(): string | null;
     findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
   };
   modelo?: Pick<UserModel, 'getById' | 'update' | 'updatePassword'>;
@@ -110,7 +109,15 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
     return _exigirContrasenaActual({ id: u.id }, actual);
   }
 
-  async function changePassword(request: IpcRequest, userId: unknown, actual: unknown, nueva: unknown, requireCurrent = true) {
+  const fallaCritica = (error: unknown) => r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);
+  /** A password's change runs with the acting user as the users' store holds them now. */
+  const conDerechoVigente = <T extends RespuestaDeCambio>(request: IpcRequest, cambio: (request: IpcRequest) => Promise<T>) =>
+    conActorVigente(db(), conectado, request, cambio, fallaCritica);
+  const changePassword = (request: IpcRequest, userId: unknown, actual: unknown, nueva: unknown, requireCurrent = true) =>
+    conDerechoVigente(request, (q) => cambiarContrasena(q, userId, actual, nueva, requireCurrent));
+  const resetUserPassword = (request: IpcRequest, userId: unknown) => conDerechoVigente(request, (q) => restablecer(q, userId));
+
+  async function cambiarContrasena(request: IpcRequest, userId: unknown, actual: unknown, nueva: unknown, requireCurrent = true) {
     const no = authorizeRequest(request, []);
     if (!no.authorized) return r(no.code ?? 'INVALID_SESSION', no.error ?? '');
     const quien = request.userData!;
@@ -167,7 +174,7 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
     }
   }
 
-  async function resetUserPassword(request: IpcRequest, userId: unknown) {
+  async function restablecer(request: IpcRequest, userId: unknown) {
     const no = authorizeRequest(request, ROLES_RESTABLECEN);
     if (!no.authorized) return r(no.code ?? 'INSUFFICIENT_PERMISSIONS', no.error ?? '');
     if (!(await conectado())) return SIN_CONEXION();

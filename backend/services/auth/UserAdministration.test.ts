@@ -121,6 +121,23 @@ describe('user administration on a local workspace', () => {
     expect(await admin.createUser(sesion(actor, rol), { ...nuevo, ...resto })).toMatchObject({ success: false, ...esperado });
   });
 
+  it.each([
+    ['demoted to Cajero since the session began', "UPDATE users SET role = 'Cajero' WHERE id = 'sup'", 'ROL_CAMBIADO', 'Su rol ahora es «Cajero»'],
+    ['deactivated since the session began', "UPDATE users SET is_active = 0 WHERE id = 'sup'", 'USUARIO_INACTIVO', 'Su cuenta ya no está activa'],
+  ])('a Supervisor %s is refused every change of users as the store holds them, and nothing is written', async (_c, cambio, code, palabras) => {
+    await q(cambio);
+    const antes = await q('SELECT id, role, is_active, full_name, password_hash FROM users ORDER BY id');
+    const sup = sesion('sup', 'Supervisor');
+    const intentos = [
+      admin.createUser(sup, nuevo),
+      admin.updateUser(sup, 'caj', { username: 'cajero', full_name: 'Otro Nombre', role: 'Camarero' }),
+      admin.toggleUserStatus(sup, 'caj', 0),
+    ];
+    for (const r of await Promise.all(intentos)) expect(r).toMatchObject({ success: false, code, error: expect.stringContaining(palabras) });
+    expect(await q('SELECT id, role, is_active, full_name, password_hash FROM users ORDER BY id')).toEqual(antes);
+    expect(cerradas).toEqual([]);
+  });
+
   it('an e-mail held only by an inactive user is free again', async () => {
     await q("UPDATE users SET is_active = 0 WHERE id = 'caj'");
     expect(await admin.createUser(sesion('sup', 'Supervisor'), { ...nuevo, email: 'caj@x.do' })).toMatchObject({ success: true });

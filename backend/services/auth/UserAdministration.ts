@@ -20,6 +20,7 @@ import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } f
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
+import { conActorVigente, type BaseDelActor, type RespuestaDeCambio } from './actorVigente.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 
@@ -31,6 +32,7 @@ export const ULTIMO_ADMIN = () => r('LAST_ACTIVE_ADMIN', 'Debe quedar al menos u
 export const RRHH_NO_CAMBIA_CORREO = () =>
   r('ROL_NO_PUEDE_CAMBIAR_CORREO', 'Recursos Humanos no puede cambiar el correo de otro usuario. Pídaselo a un Supervisor o a un Administrador.');
 const NO_ENCONTRADO = () => r('USER_NOT_FOUND', 'Usuario no encontrado');
+const fallaCritica = (error: unknown) => r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
 const SIN_CONEXION = (texto = 'Sin conexión al servidor. Verifique su conexión a internet.') => r('CONNECTION_ERROR', texto);
 
 /** Strictly downwards, or between two Administradores. */
@@ -43,7 +45,7 @@ const quitadoPorPanel = (u: Record<string, unknown> | null | undefined) => !!u &
 const recortar = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export interface DependenciasAdministracion {
-  db?: {
+  db?: BaseDelActor & {
     checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
     findUserByUsername(u: string): Promise<unknown>;
     findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
@@ -88,6 +90,9 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     solicitudQueEscribe();
     return conectado();
   };
+  /** A change runs with the acting user as the users' store holds them now. */
+  const conDerechoVigente = <T extends RespuestaDeCambio>(request: IpcRequest, cambio: (request: IpcRequest) => Promise<T>) =>
+    conActorVigente(db(), conectado, request, cambio, fallaCritica);
   const autorizar = (request: IpcRequest, grupo: readonly string[]) => {
     const a = authorizeRequest(request, grupo);
     return a.authorized ? null : r(a.code ?? 'INSUFFICIENT_PERMISSIONS', a.error ?? 'No tienes permisos suficientes para realizar esta operación.');
@@ -159,7 +164,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
-  async function createUser(request: IpcRequest, datos: unknown) {
+  async function crear(request: IpcRequest, datos: unknown) {
     const v = validateInput(esquemaCreacion, datos);
     if (!v.valid) return r('VALIDATION_ERROR', v.error);
     const d = v.value as Record<string, unknown>;
@@ -199,11 +204,11 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         return r('CREATE_ERROR', `Error creando usuario: ${causaVisible(error, 'Error creando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
+      return fallaCritica(error);
     }
   }
 
-  async function updateUser(request: IpcRequest, userId: unknown, datos: unknown) {
+  async function actualizar(request: IpcRequest, userId: unknown, datos: unknown) {
     const { currentPassword, ...d } = (datos !== null && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
     const no = autorizar(request, []);
     if (no) return no;
@@ -297,11 +302,11 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         return r('UPDATE_ERROR', `Error actualizando usuario: ${causaVisible(error, 'Error actualizando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
+      return fallaCritica(error);
     }
   }
 
-  async function toggleUserStatus(request: IpcRequest, userId: unknown, estado: unknown) {
+  async function cambiarEstado(request: IpcRequest, userId: unknown, estado: unknown) {
     const no = autorizar(request, GESTORES_USUARIOS);
     if (no) return no;
     if (!(await conectadoParaCambiar())) return SIN_CONEXION();
@@ -341,7 +346,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
-  async function deleteUser(request: IpcRequest, userId: unknown) {
+  async function eliminar(request: IpcRequest, userId: unknown) {
     const no = autorizar(request, ['Administrador']);
     if (no) return no;
     if (!(await conectadoParaCambiar())) return SIN_CONEXION();
@@ -368,9 +373,14 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         return r('DELETE_ERROR', `Error eliminando usuario: ${causaVisible(error, 'Error eliminando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
+      return fallaCritica(error);
     }
   }
+
+  const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos));
+  const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => conDerechoVigente(request, (q) => actualizar(q, userId, datos));
+  const toggleUserStatus = (request: IpcRequest, userId: unknown, estado: unknown) => conDerechoVigente(request, (q) => cambiarEstado(q, userId, estado));
+  const deleteUser = (request: IpcRequest, userId: unknown) => conDerechoVigente(request, (q) => eliminar(q, userId));
 
   async function getUsersStats(request: IpcRequest) {
     const no = autorizar(request, LECTORES_USUARIOS);

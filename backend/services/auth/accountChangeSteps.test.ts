@@ -243,7 +243,7 @@ describe.skipIf(!mariadbAvailable())('account change steps on the shared databas
     const s = crearUserAuthService({ db, local: t.store, tokens });
     const cerradas: string[] = [];
     s.alCerrarSesionDeUsuario((id) => void cerradas.push(id));
-    return { s, cerradas, tokens };
+    return { s, cerradas, tokens, db };
   }
 
   it('a reset whose links step fails twice is refused and no password is written', async () => {
@@ -251,7 +251,7 @@ describe.skipIf(!mariadbAvailable())('account change steps on the shared databas
     const m = await crearFallandoEnVinculos(base);
     const escritas: string[] = [];
     const servicio = crearServicioDeContrasenas({
-      db: { checkConexionRapida: async () => ({ connected: true }), query: async () => [], getActiveBusiness: () => BIZ, findActiveUserByEmail: async () => null },
+      db: m.db,
       modelo: {
         getById: async (id: unknown) => ({ id: String(id), username: 'beto', full_name: 'Beto', role: 'Cajero' }) as never,
         update: async () => true as never,

@@ -1,0 +1,73 @@
+/**
+ * Two devices of one business on the test MariaDB, each the whole back end in a process of its own:
+ * the office and the register. Two administrators are signed in at the register; at the office one
+ * is demoted to Cajero and the other deactivated. At once, with the register's sessions still
+ * remembering them as administrators, every change of users and their rights they try there is
+ * refused in words and leaves the users on the server as they were: no account created after the
+ * demotion exists.
+ */
+import { describe, expect, it } from 'vitest';
+import { mariadbAvailable } from '../harness/shared.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
+
+const NEGOCIO: NegocioDePrueba = {
+  empresa: `biz-derechos-${process.pid}`,
+  nombre: 'Ferretería Los Derechos',
+  dueno: { correo: 'rosa@derechos.do', clave: 'clave-dueno-2026' },
+  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@derechos.do' },
+  primeraCaja: 'Caja Principal',
+};
+const CLAVE = 'Jefes2026x';
+const cuenta = (usuario: string, role: string) => ({ username: usuario, full_name: `Cuenta ${usuario}`, password: CLAVE, role, email: `${usuario}@derechos.do` });
+
+describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the server holds them now', () => {
+  const n = negocioEnMarcha(NEGOCIO, 'derechos', ['oficina', 'caja']);
+  const usuarios = async () => (await n.compartida.query('SELECT id, username, role, is_active, password_hash FROM users ORDER BY username'))[0] as Array<Record<string, unknown>>;
+
+  it('an administrator demoted or deactivated at the office is refused every change of users at the register at once, and nothing is written', async () => {
+    const [oficina, caja] = n.equipos as [(typeof n.equipos)[0], (typeof n.equipos)[0]];
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const enOficina = pedirEn(maria);
+    const jefa = await enOficina('create-user', cuenta('jefa', 'Administrador'));
+    const jefe = await enOficina('create-user', cuenta('jefe', 'Administrador'));
+    const ventanas: VentanaDePrueba[] = [];
+    try {
+      const comoJefa = await ventanaCon(caja, 'jefa', CLAVE);
+      const comoJefe = await ventanaCon(caja, 'jefe', CLAVE);
+      ventanas.push(comoJefa, comoJefe);
+      // Before the change she manages users at the register.
+      const cajero = await pedirEn(comoJefa)('create-user', cuenta('cajero', 'Cajero'));
+
+      await enOficina('update-user', String(jefa.id), { username: 'jefa', full_name: 'Cuenta jefa', email: 'jefa@derechos.do', role: 'Cajero' });
+      await enOficina('toggle-user-status', String(jefe.id), 0);
+      const antes = await usuarios();
+
+      // Each change by one of the two (a user's creations and changes are limited to three a minute).
+      const demotada: [string, VentanaDePrueba, RegExp] = ['demoted', comoJefa, /^ROL_CAMBIADO Su rol ahora es «Cajero».*no se hizo/];
+      // The deactivation ends the account's sessions on the server: the register may already know.
+      const desactivado: [string, VentanaDePrueba, RegExp] = ['deactivated', comoJefe, /^(USUARIO_INACTIVO Su cuenta ya no está activa: este cambio no se hizo|INVALID_SESSION Sesión de usuario no válida)/];
+      const cambios: ReadonlyArray<[string, typeof demotada, string, unknown[]]> = [
+        ['creating an administrator', demotada, 'create-user', [cuenta('intruso', 'Administrador')]],
+        ['raising a cashier to administrator', demotada, 'update-user', [String(cajero.id), { username: 'cajero', full_name: 'Cuenta cajero', email: 'cajero@derechos.do', role: 'Administrador' }]],
+        ['deactivating a user', demotada, 'toggle-user-status', [String(cajero.id), 0]],
+        ['setting a user’s password', demotada, 'set-user-password', [String(cajero.id), 'Nueva2026x']],
+        ['creating a cashier', desactivado, 'create-user', [cuenta('intrusa', 'Cajero')]],
+        ['removing a user', desactivado, 'delete-user', [String(cajero.id)]],
+        ['deactivating a user', desactivado, 'toggle-user-status', [String(cajero.id), 0]],
+        ['resetting a user’s password', desactivado, 'reset-user-password', [String(cajero.id)]],
+      ];
+      const vistos: string[] = [];
+      for (const [cambio, [quien, ventana, palabras], canal, args] of cambios) {
+        const r = await ventana.solicitar(canal, ...args);
+        if (!palabras.test(`${String(r?.code)} ${String(r?.error)}`)) vistos.push(`${quien}, ${cambio}: ${JSON.stringify(r)}`);
+      }
+      expect(vistos).toEqual([]);
+      expect(await usuarios()).toEqual(antes);
+      expect(antes.map((u) => u.username)).not.toContain('intruso');
+    } finally {
+      for (const v of ventanas) await v.cerrar().catch(() => undefined);
+      await maria.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
+});
