@@ -1,0 +1,173 @@
+/**
+ * The texts the program stores name their documents by id, as the other devices, the books and the
+ * stored files read them; a person reads them naming each document as the screens do. Through the
+ * program's own requests on a fresh local store, as the screens send them: a range loaded, an
+ * order received with its invoice into the 606, a sale, a one-unit return of it, a customer's
+ * receipt in cash and an expense paid from the register. Each row of the table reads the stored
+ * text from the store's file and what the movements window, the register's summary or the
+ * accountant's export gives a person for the same row.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
+import { hoyDominicano } from './e2e/mesPorPeticiones.js';
+import { vencimientoVigente } from './secuenciasVigentes.js';
+
+type Registro = Record<string, any>;
+
+const CODIGO_SUPERVISOR = '847291';
+const ADMIN = { fullName: 'Rosa Marte', email: 'rosa@clavo.do', username: 'rosa', password: 'ClaveDe8-rosa' };
+const PROVEEDOR = { name: 'Distribuidora Norte', tax_id: '131123457' };
+const CLIENTE = 'Colmado Los Primos';
+const GASTO = 'Botellones de agua';
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+
+describe.skipIf(process.platform === 'win32')('stored texts and what a person reads of them', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+  const dia = hoyDominicano();
+  const vence = vencimientoVigente();
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r.data as T;
+  };
+  /** The first row a statement finds in any of the store's files (the audit may sit in a file of its own). */
+  const guardado = (sql: string, params: unknown[] = []): Registro | undefined => {
+    for (const archivo of fs.readdirSync(programa.dataDir).filter((f) => /^tenvaro_.+\.db$/.test(f))) {
+      const db = new Database(path.join(programa.dataDir, archivo), { readonly: true, fileMustExist: true });
+      try {
+        const fila = db.prepare(sql).get(...params) as Registro | undefined;
+        if (fila) return fila;
+      } catch {
+        // a file without that table
+      } finally {
+        db.close();
+      }
+    }
+    return undefined;
+  };
+
+  /** What the day left: its documents' ids and numbers. */
+  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; gasto: string; caja: string };
+
+  beforeAll(async () => {
+    ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' }, admin: ADMIN }));
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vence });
+    await pedir('fiscal:upsert-ncf-sequence', { tipo: 'B04', desde: 1, hasta: 500, vencimiento: vence });
+    await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+    hecho.caja = String((await pedir<Registro[]>('get-cash-registers-for-pos'))[0]!.id);
+    await pedir('open-cash-register-for-pos', { cajaId: hecho.caja, montoInicial: 5_000 });
+
+    const sup = String((await pedir('purchases:save-supplier', PROVEEDOR)).id);
+    hecho.producto = String((await pedir('create-product', { name: 'Arroz Selecto 5 lb', barcode: '7460200000017', price: 330, cost: 110, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    hecho.orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: hecho.producto, quantity: 5, cost: 110 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await pedir('purchases:get-order', { id: hecho.orden });
+    const recibida = await pedir('purchases:receive-order', { orderId: hecho.orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 5 }], invoice: { ncf: 'B0100000010', itbis: '99.00' } });
+    expect(recibida).toMatchObject({ registro606: { success: true } });
+
+    const venta = await pedir('pos:process-sale', ventaEnEfectivo(hecho.producto, 2, 33_000));
+    hecho.saleId = String(venta.saleId);
+    hecho.ncf = String(venta.ncf);
+    const ok = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: hecho.saleId });
+    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+    const devuelta = await pedir('postsale:process-return', {
+      saleId: hecho.saleId,
+      items: [{ productId: hecho.producto, quantity: 1, price: 0, reason: 'Dañado' }],
+      reason: 'Dañado',
+      autorizacionSupervisor: String(ok.autorizacion.token),
+    });
+    hecho.returnId = String(devuelta.returnId ?? devuelta.id);
+
+    const cliente = String((await pedir('create-customer', { name: CLIENTE })).id);
+    hecho.recibo = String((await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: cliente, amount: 250, methods: [{ method: 'efectivo', amount: 250 }] })).receiptId);
+
+    const categoria = String((await pedir('expenses:save-category', { name: 'Oficina' })).id);
+    hecho.gasto = String((await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria, amount: '150.50', description: GASTO })).id);
+    await pedir('expenses:pay', { id: hecho.gasto, method: 'efectivo' });
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const movimientos = async () => (await pedir('get-product-movements', hecho.producto, { page: 1, pageSize: 20 })).items as Registro[];
+  const lineasDeCaja = async () => (await pedir('get-cash-register-summary', hecho.caja)).transacciones as Registro[];
+  const nota = async (tipo: string) => (await movimientos()).find((m) => m.type === tipo)?.notes;
+  const linea = async (referencia: () => string, tipo: string) => (await lineasDeCaja()).find((l) => l.reference_id === referencia() && l.type === tipo)?.description;
+
+  it.each<[string, () => Registro | undefined, () => Registro, (() => Promise<unknown>) | null, () => unknown]>([
+    [
+      "a sale's stock movement",
+      () => guardado("SELECT notes FROM inventory_movements WHERE type = 'VENTA' AND reference_id = ?", [hecho.saleId]),
+      () => ({ notes: expect.stringMatching(new RegExp(`^Venta POS - TX:\\S{8} - ID:${hecho.saleId}$`)) }),
+      () => nota('VENTA'),
+      () => `Venta ${hecho.ncf}`,
+    ],
+    [
+      "a one-unit return's stock movement",
+      () => guardado("SELECT notes FROM inventory_movements WHERE type = 'DEVOLUCION'"),
+      () => ({ notes: `Devolución de la venta ${hecho.saleId}` }),
+      () => nota('DEVOLUCION'),
+      () => `Devolución de la venta ${hecho.ncf}`,
+    ],
+    [
+      "the return's payout from the register",
+      () => guardado("SELECT description FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?", [hecho.saleId]),
+      () => ({ description: `Devolución ${hecho.returnId} de la venta ${hecho.saleId}` }),
+      () => linea(() => hecho.saleId, 'EGRESO'),
+      () => `Devolución de la venta ${hecho.ncf}`,
+    ],
+    [
+      "a customer's receipt in cash",
+      () => guardado('SELECT description FROM cash_transactions WHERE reference_id = ?', [hecho.recibo]),
+      () => ({ description: `Cobro a cliente (recibo ${hecho.recibo})` }),
+      () => linea(() => hecho.recibo, 'INGRESO'),
+      () => `Cobro a cliente (recibo de ${CLIENTE})`,
+    ],
+    [
+      'an expense paid from the register',
+      () => guardado('SELECT description FROM cash_transactions WHERE reference_id = ?', [hecho.gasto]),
+      () => ({ description: `Pago de gasto ${hecho.gasto}` }),
+      () => linea(() => hecho.gasto, 'EGRESO'),
+      () => `Pago de gasto: ${GASTO}`,
+    ],
+    [
+      'a range loaded, in the fiscal audit',
+      () => guardado("SELECT event_type, user_id, detail FROM fiscal_audit_log WHERE detail LIKE 'Secuencia B02%'"),
+      () => ({ event_type: 'ncf_secuencia_cargada', user_id: ADMIN.fullName, detail: `Secuencia B02 cargada: 1–500, vence ${vence}` }),
+      null,
+      () => null,
+    ],
+    [
+      "the receipt's 606 record, in the accountant's export",
+      () => guardado("SELECT concepto, purchase_order_id FROM purchases WHERE ncf_proveedor = 'B0100000010'"),
+      () => ({ concepto: `Recepción de orden de compra ${hecho.orden}`, purchase_order_id: hecho.orden }),
+      async () => {
+        const archivo = await admin.solicitar('fiscal:exportar-contable', { tipo: 'compras', desde: dia, hasta: dia, formato: 'csv' });
+        expect(archivo, JSON.stringify(archivo)).toMatchObject({ success: true, registros: 1 });
+        const csv = Buffer.from(String(archivo.base64), 'base64').toString('utf8');
+        expect(csv).not.toMatch(UUID);
+        return csv.split(/\r?\n/).find((l) => l.includes('B0100000010'))?.includes(`Recepción de orden de compra OC-${hecho.orden.replace(/-/g, '').slice(-8).toUpperCase()}`);
+      },
+      () => true,
+    ],
+  ])('%s: stored with its ids, read by its numbers', async (_caso, leerGuardado, esperadoGuardado, leerMostrado, esperadoMostrado) => {
+    expect(leerGuardado()).toEqual(esperadoGuardado());
+    if (leerMostrado) {
+      const mostrado = await leerMostrado();
+      expect(mostrado).toEqual(esperadoMostrado());
+      if (typeof mostrado === 'string') expect(mostrado).not.toMatch(UUID);
+    }
+  });
+
+  it('shows no id to a person on the movements window or the register', async () => {
+    expect((await movimientos()).filter((m) => UUID.test(String(m.notes)))).toEqual([]);
+    expect((await lineasDeCaja()).filter((l) => UUID.test(String(l.description)))).toEqual([]);
+  });
+});
