@@ -162,16 +162,16 @@ describe('setting and removing the supervisor code', () => {
     const guardado = async () => (await m.sql("SELECT value FROM app_config WHERE name = 'supervisor_verification_code'")).map((f) => String(f.value));
 
     expect(await sara('update-supervisor-password', { newPassword: '123456' })).toMatchObject({ success: false, code: 'SIN_PERMISO' });
-    expect(await ada('update-supervisor-password', { newPassword: '12345' })).toMatchObject({ success: false, message: 'La nueva clave debe tener al menos 6 dígitos' });
+    expect(await ada('update-supervisor-password', { newPassword: '12345' })).toMatchObject({ success: false, message: 'La nueva clave debe ser numérica con al menos 6 dígitos' });
     expect(await guardado()).toEqual([]);
-    expect(await ada('update-supervisor-password', { newPassword: '123456' })).toMatchObject({ success: true, message: 'Clave de supervisor definida exitosamente' });
+    expect(await ada('update-supervisor-password', { newPassword: '123456' })).toMatchObject({ success: true, message: 'Contraseña actualizada exitosamente' });
     const [hash] = await guardado();
     expect(hash).toMatch(/^\$argon2id\$/);
     expect(await argon2.verify(hash, '123456')).toBe(true);
 
     expect(await ada('update-supervisor-password', { currentPassword: '999999', newPassword: '654321' })).toMatchObject({ success: false });
     expect(await guardado()).toEqual([hash]);
-    expect(await ada('update-supervisor-password', { currentPassword: '123456', newPassword: '654321' })).toMatchObject({ success: true, message: 'Clave de supervisor actualizada exitosamente' });
+    expect(await ada('update-supervisor-password', { currentPassword: '123456', newPassword: '654321' })).toMatchObject({ success: true, message: 'Contraseña actualizada exitosamente' });
     expect(await ada('verify-supervisor-code', '654321')).toMatchObject({ valid: true });
     expect(await ada('verify-supervisor-code', '123456')).toMatchObject({ valid: false });
 
@@ -209,7 +209,7 @@ describe('the state of the code and the security log', () => {
 
     // A stored 4-digit code still serves as the current one; a wrong current code is logged.
     expect(await ada('update-supervisor-password', { newPassword: '555555' })).toMatchObject({ success: false, message: 'Datos incompletos' });
-    expect(await ada('update-supervisor-password', { currentPassword: '9999', newPassword: '555555' })).toMatchObject({ success: false, code: 'CODIGO_INCORRECTO', message: 'Clave actual incorrecta' });
+    expect(await ada('update-supervisor-password', { currentPassword: '9999', newPassword: '555555' })).toMatchObject({ success: false, code: 'CODIGO_INCORRECTO', message: 'Contraseña actual incorrecta' });
     expect(await ada('update-supervisor-password', { currentPassword: '1234', newPassword: '555555', userId: 'u-sup' })).toMatchObject({ success: true });
     const estado = await ada('get-supervisor-config');
     expect(estado.data).toMatchObject({ configured: true, codeLength: null });
@@ -220,7 +220,7 @@ describe('the state of the code and the security log', () => {
     const { eliminarCodigo } = await import('../../services/postventa/codigoSupervisor.js');
     expect(await eliminarCodigo({ id: 'u-sup', role: 'Supervisor', esDueno: false, userName: 'sara' }, { ctx })).toMatchObject({ success: false, code: 'SIN_PERMISO' });
     expect((await ada('get-supervisor-config')).data.configured).toBe(true);
-    expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 1, message: 'Código de supervisor eliminado. Defina uno nuevo en Ajustes → Configuración → Supervisor.' });
+    expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 1, message: 'Código de supervisor eliminado. Defina uno nuevo en Supervisor.' });
     expect(await ada('reset-supervisor-password')).toMatchObject({ success: true, removed: 0, message: 'No había un código de supervisor configurado.' });
 
     // Whatever a screen sends, nothing is written through the request.

@@ -81,7 +81,7 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
   const rechazo = permiso(actor);
   if (rechazo || !actor) return rechazo ?? falla('SIN_SESION', 'No hay una sesión activa.');
   const nuevo = typeof datos.newPassword === 'string' ? datos.newPassword.trim() : '';
-  if (!/^\d{6,}$/.test(nuevo) || nuevo.length > LARGO_MAXIMO) return falla('CLAVE_INVALIDA', 'La nueva clave debe tener al menos 6 dígitos');
+  if (!/^\d{6,}$/.test(nuevo) || nuevo.length > LARGO_MAXIMO) return falla('CLAVE_INVALIDA', 'La nueva clave debe ser numérica con al menos 6 dígitos');
   const { ctx } = s;
   // A write from its first look-up: whether a code is set, and the current one, are the server's.
   solicitudQueEscribe();
@@ -93,7 +93,7 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
       const v = await verificarCodigoSupervisor(datos.currentPassword, { permitirOffline: false, userId: actor.id }, ctx, s.verificacion);
       if (!v.valid) {
         if (v.code === 'CODIGO_INCORRECTO') await evento(s, actor, 'INVALID_CURRENT_PASSWORD', 'CHANGE_PASSWORD', false, { userRole: actor.role, ip: 'localhost', userAgent: 'Tenvaro' });
-        return falla(v.code ?? 'CODIGO_INCORRECTO', v.code === 'CODIGO_INCORRECTO' ? 'Clave actual incorrecta' : v.message);
+        return falla(v.code ?? 'CODIGO_INCORRECTO', v.code === 'CODIGO_INCORRECTO' ? 'Contraseña actual incorrecta' : v.message);
       }
     }
     const hash = await hashDelCodigo(nuevo);
@@ -105,7 +105,7 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
     }
     olvidarCopiaOffline(s, biz);
     await evento(s, actor, 'PASSWORD_CHANGED', 'CHANGE_PASSWORD', true);
-    return { success: true, message: actual.configurado ? 'Clave de supervisor actualizada exitosamente' : 'Clave de supervisor definida exitosamente' };
+    return { success: true, message: 'Contraseña actualizada exitosamente' };
   } catch (e) {
     return fallo(e, ctx);
   }
@@ -159,7 +159,7 @@ export async function eliminarCodigo(actor: Actor | null, s: ServiciosCodigo): P
     return {
       success: true,
       removed,
-      message: removed > 0 ? `Código de supervisor eliminado. Defina uno nuevo en ${LUGAR_DEL_SUPERVISOR}.` : 'No había un código de supervisor configurado.',
+      message: removed > 0 ? 'Código de supervisor eliminado. Defina uno nuevo en Supervisor.' : 'No había un código de supervisor configurado.',
     };
   } catch (e) {
     return fallo(e, ctx);
