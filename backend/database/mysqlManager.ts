@@ -320,6 +320,8 @@ export interface LocalManualConnection {
 export interface ActivityLogInput {
   userId?: string | null;
   action?: string | null;
+  /** The log's module, by which a reading of the log filters ("CASH_MANAGEMENT"). */
+  module?: string | null;
   entityType?: string | null;
   entityId?: string | null;
   details?: unknown;
@@ -1729,6 +1731,7 @@ export class UnifiedDatabaseManager {
         activity_type: d.action ?? null,
         entity_type: d.entityType ?? null,
         entity_id: d.entityId ?? null,
+        ...(d.module ? { module: d.module } : {}),
         description: detalles === undefined || detalles === null ? null : typeof detalles === 'string' ? detalles : JSON.stringify(detalles),
       };
       if (this.currentMode === 'local') {

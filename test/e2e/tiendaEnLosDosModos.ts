@@ -20,7 +20,9 @@ export interface TiendaDePrueba {
   pedir<T = Fila>(canal: string, ...args: unknown[]): Promise<T>;
   /** A request answered as it is. */
   solicitar(canal: string, ...args: unknown[]): Promise<Fila>;
-  /** The register the administrator sells at, opened with `monto` pesos; its id. */
+  /** The register the administrator sells at (made for the administrator when there is none); its id. */
+  caja(): Promise<string>;
+  /** That register opened at the counter with `monto` pesos; its id. */
   abrirCaja(monto: number): Promise<string>;
   /** Rows of the store that keeps the shop's books (the local store, or the shared database). */
   libros(sql: string, params?: unknown[]): Promise<Fila[]>;
@@ -62,10 +64,11 @@ export const TIENDA_LOCAL: ModoDeTienda = {
     return {
       pedir,
       solicitar: (canal, ...args) => admin.solicitar(canal, ...args),
+      caja: async () => String((await pedir<Fila[]>('get-cash-registers-for-pos'))[0]!.id),
       async abrirCaja(monto) {
-        const cajas = await pedir<Fila[]>('get-cash-registers-for-pos');
-        await pedir('open-cash-register-for-pos', { cajaId: String(cajas[0]!.id), montoInicial: monto });
-        return String(cajas[0]!.id);
+        const caja = String((await pedir<Fila[]>('get-cash-registers-for-pos'))[0]!.id);
+        await pedir('open-cash-register-for-pos', { cajaId: caja, montoInicial: monto });
+        return caja;
       },
       async libros(sql, params = []) {
         const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
@@ -93,6 +96,10 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
     return {
       pedir: (canal, ...args) => equipo.pedir(canal, ...args),
       solicitar: (canal, ...args) => equipo.admin.solicitar(canal, ...args),
+      async caja() {
+        const cajas = await equipo.pedir<Fila[]>('get-cash-registers-for-pos');
+        return String((cajas[0] ?? (await equipo.pedir<Fila>('create-cash-register', { name: 'Caja', user_id: equipo.adminId }))).id);
+      },
       abrirCaja: (monto) => abrirCajaDelAdministrador(equipo, monto),
       libros: (sql, params = []) => equipo.compartida<Fila>(sql, params),
       subir: async () => void (await equipo.admin.solicitar('sync:start-manual-sync')),

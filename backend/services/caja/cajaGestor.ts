@@ -46,6 +46,8 @@ class ReglaGestor extends Error {
 }
 
 const corto = (n: number) => String(Number(n));
+/** The activity log's module of a register's opening and closing. */
+const MODULO_CAJA = 'CASH_MANAGEMENT';
 
 
 export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
@@ -54,7 +56,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
 
   async function actividad(userId: string, action: string, registerId: string, details: string) {
     try {
-      await ctx.db.logActivity({ userId, action, entityType: 'cash_register', entityId: registerId, details });
+      await ctx.db.logActivity({ userId, action, module: MODULO_CAJA, entityType: 'cash_register', entityId: registerId, details });
     } catch (error) {
       ctx.logger.warn(`[caja] No se pudo registrar ${action}: ${(error as Error)?.message ?? error}`);
     }

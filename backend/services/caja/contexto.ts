@@ -55,7 +55,7 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   /** Whether the health check's last answer already found the shared database unreachable. */
   caidaConocida?(): boolean;
   checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;
-  logActivity(input: { userId?: string | null; action?: string | null; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<string | null>;
+  logActivity(input: { userId?: string | null; action?: string | null; module?: string | null; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<string | null>;
 }
 
 export interface RegistroCaja {

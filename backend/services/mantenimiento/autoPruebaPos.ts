@@ -12,6 +12,8 @@ import { CONCEPTOS_LIBRES, SIN_HUERFANOS, aNumero } from '../ventas/saleDetail.j
 import { normalizeSaleData, determinePaymentMethod } from '../ventas/saleNormalizer.js';
 import { comprobarLimites } from '../ventas/SaleService.js';
 import { MAXIMO_LINEAS_VENTA } from '../ventas/limitesDeVenta.js';
+import { hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
+import { modoCompartido } from '../../database/filtroEscritura.js';
 
 type Registro = Record<string, unknown>;
 
@@ -37,6 +39,8 @@ export interface Grupo {
 
 export interface GatewayAutoPrueba {
   query(sql: string, params?: unknown[]): Promise<unknown>;
+  /** 'local' when the statements run on the local store; a shared mode otherwise. */
+  currentMode?: unknown;
   checkConnection(force?: boolean): Promise<{ connected?: boolean }>;
   getActiveBusiness(): string | null;
 }
@@ -57,6 +61,42 @@ const GRUPOS_TODOS: ReadonlySet<string> = new Set(['database', 'reports', 'confi
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const filas = (r: unknown): Registro[] => (Array.isArray(r) ? (r as Registro[]) : []);
 const AMBITO = '(business_id = ? OR business_id IS NULL)';
+
+/**
+ * The store's own catalogue, read where the statements run: the local store answers from
+ * `sqlite_master` and its pragmas, the shared database from INFORMATION_SCHEMA. Table names come
+ * from this module, never from a request.
+ */
+function catalogo(q: (sql: string, p?: unknown[]) => Promise<unknown>, gw: GatewayAutoPrueba) {
+  const marcas = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+  const compartida = () => modoCompartido(gw);
+  return {
+    async tablas(nombres: readonly string[]): Promise<string[]> {
+      const sql = compartida()
+        ? `SELECT TABLE_NAME AS t FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (${marcas(nombres.length)})`
+        : `SELECT name AS t FROM sqlite_master WHERE type = 'table' AND name IN (${marcas(nombres.length)})`;
+      return filas(await q(sql, [...nombres])).map((f) => String(f.t));
+    },
+    async columnas(tabla: string): Promise<Registro[]> {
+      return filas(
+        await q(
+          compartida()
+            ? 'SELECT COLUMN_NAME, DATA_TYPE, IS_NULLABLE FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?'
+            : "SELECT name AS COLUMN_NAME, type AS DATA_TYPE, CASE WHEN \"notnull\" = 1 THEN 'NO' ELSE 'YES' END AS IS_NULLABLE FROM pragma_table_info(?)",
+          [tabla],
+        ),
+      );
+    },
+    /** The secondary indexes' columns of the tables (primary keys left out). */
+    async indices(nombres: readonly string[]): Promise<Registro[]> {
+      const sql = compartida()
+        ? `SELECT TABLE_NAME, INDEX_NAME, COLUMN_NAME FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (${marcas(nombres.length)}) AND INDEX_NAME <> 'PRIMARY'`
+        : `SELECT m.name AS TABLE_NAME, il.name AS INDEX_NAME, ii.name AS COLUMN_NAME FROM sqlite_master m, pragma_index_list(m.name) il, pragma_index_info(il.name) ii
+            WHERE m.type = 'table' AND m.name IN (${marcas(nombres.length)}) AND il.origin <> 'pk'`;
+      return filas(await q(sql, [...nombres]));
+    },
+  };
+}
 
 /** The change owed at the counter; an insufficient payment owes nothing, never a negative change. */
 export function calcularCambio(total: unknown, recibido: unknown): number {
@@ -153,6 +193,8 @@ export function sondearGuardasDeVenta() {
 export function crearAutoPruebaPos(d: DependenciasAutoPrueba) {
   const q = (sql: string, p: unknown[] = []) => d.gateway().query(sql, p);
   const biz = () => d.gateway().getActiveBusiness();
+  const catalogoDelAlmacen = () => catalogo(q, d.gateway());
+  const hoy = () => hoyRD(d.ahora());
 
   /** Each check in its own guard: an exception is that test's failure, with the flag it then carries. */
   async function prueba(name: string, criticoSiExcepcion: boolean, fn: () => Promise<Omit<Prueba, 'name'>> | Omit<Prueba, 'name'>, nombreSiExcepcion = name): Promise<Prueba> {
@@ -173,13 +215,12 @@ export function crearAutoPruebaPos(d: DependenciasAutoPrueba) {
       });
       const tablas = ['products', 'sales', 'sale_items', 'customers', 'cash_registers', 'categories'];
       const tableStructure = await prueba('Estructura Tablas POS', true, async () => {
-        const r = filas(await q(`SELECT TABLE_NAME AS t FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (${tablas.map(() => '?').join(', ')})`, tablas));
-        const existing = r.map((f) => String(f.t));
+        const existing = await catalogoDelAlmacen().tablas(tablas);
         const missing = tablas.filter((t) => !existing.includes(t));
         return { success: missing.length === 0, details: { existing, missing, total: existing.length }, critical: missing.length > 0 };
       });
       const indexes = await prueba('Índices de Performance', false, async () => {
-        const r = filas(await q("SELECT TABLE_NAME, INDEX_NAME, COLUMN_NAME FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN ('products', 'sales', 'sale_items') AND INDEX_NAME <> 'PRIMARY'"));
+        const r = await catalogoDelAlmacen().indices(['products', 'sales', 'sale_items']);
         return { success: r.length >= 5, details: { totalIndexes: r.length, indexes: r }, critical: false };
       });
       return { connection: conexion, tableStructure, indexes };
@@ -196,7 +237,7 @@ export function crearAutoPruebaPos(d: DependenciasAutoPrueba) {
           return { success: Array.isArray(r), details: { searchResults: filas(r).length, ejecutada: true }, critical: false };
         }),
         productStructure: await prueba('Estructura Tabla Productos', true, async () => {
-          const columns = filas(await q("SELECT COLUMN_NAME, DATA_TYPE, IS_NULLABLE FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'products'"));
+          const columns = await catalogoDelAlmacen().columnas('products');
           const nombres = columns.map((c) => String(c.COLUMN_NAME));
           const missing = ['id', 'name', 'price', 'barcode', 'stock', 'is_active'].filter((c) => !nombres.includes(c));
           return { success: missing.length === 0, details: { columns, missing }, critical: missing.length > 0 };
@@ -263,12 +304,13 @@ export function crearAutoPruebaPos(d: DependenciasAutoPrueba) {
     async sales() {
       return {
         salesStructure: await prueba('Estructura Tabla Ventas', true, async () => {
-          const columns = filas(await q("SELECT COLUMN_NAME FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'sales'")).map((c) => String(c.COLUMN_NAME));
+          const columns = (await catalogoDelAlmacen().columnas('sales')).map((c) => String(c.COLUMN_NAME));
           const missing = ['id', 'total', 'customer_id', 'cashier_id', 'payment_method', 'created_at'].filter((c) => !columns.includes(c));
           return { success: missing.length === 0, details: { columns, missing }, critical: missing.length > 0 };
         }),
         todaySales: await prueba('Ventas del Día', false, async () => {
-          const f = filas(await q(`SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sales WHERE ${AMBITO} AND DATE(created_at) = CURDATE()`, [biz()]))[0] ?? {};
+          const dia = predicadoRango('created_at', hoy(), sumarDias(hoy(), 1));
+          const f = filas(await q(`SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM sales WHERE ${AMBITO} AND ${dia.sql}`, [biz(), ...dia.params]))[0] ?? {};
           const count = Number(f.count);
           return { success: Number.isFinite(count) && count >= 0, details: { count, total: Number(f.total ?? 0), ejecutada: true }, critical: false };
         }),
@@ -326,20 +368,22 @@ export function crearAutoPruebaPos(d: DependenciasAutoPrueba) {
     async reports() {
       return {
         dailyReport: await prueba('Reporte Ventas Diarias', false, async () => {
+          const semana = predicadoRango('created_at', sumarDias(hoy(), -7));
           const r = await q(
-            `SELECT DATE(created_at) AS date, COUNT(*) AS sales_count, COALESCE(SUM(total), 0) AS total_amount FROM sales WHERE ${AMBITO} AND DATE(created_at) >= DATE_SUB(CURDATE(), INTERVAL 7 DAY) GROUP BY DATE(created_at) ORDER BY date DESC`,
-            [biz()],
+            `SELECT DATE(created_at) AS date, COUNT(*) AS sales_count, COALESCE(SUM(total), 0) AS total_amount FROM sales WHERE ${AMBITO} AND ${semana.sql} GROUP BY DATE(created_at) ORDER BY date DESC`,
+            [biz(), ...semana.params],
           );
           return { success: Array.isArray(r), details: { daysWithData: filas(r).length, reportData: filas(r), ejecutada: true }, critical: false };
         }),
         topProducts: await prueba('Productos Más Vendidos', false, async () => {
+          const mes = predicadoRango('s.created_at', sumarDias(hoy(), -30));
           const r = filas(
             await q(
               `SELECT si.product_id AS product_id, COALESCE(p.name, ?) AS name, CASE WHEN si.product_id IS NULL THEN NULL ELSE SUM(si.quantity) END AS total_sold, COUNT(DISTINCT si.sale_id) AS times_sold
                FROM sale_items si LEFT JOIN products p ON p.id = si.product_id JOIN sales s ON s.id = si.sale_id
-               WHERE (s.business_id = ? OR s.business_id IS NULL) AND ${SIN_HUERFANOS} AND s.created_at >= DATE_SUB(CURDATE(), INTERVAL 30 DAY)
+               WHERE (s.business_id = ? OR s.business_id IS NULL) AND ${SIN_HUERFANOS} AND ${mes.sql}
                GROUP BY si.product_id, p.name ORDER BY SUM(si.quantity) DESC LIMIT 10`,
-              [CONCEPTOS_LIBRES, biz()],
+              [CONCEPTOS_LIBRES, biz(), ...mes.params],
             ),
           ).map((f) => ({ name: String(f.name), total_sold: f.total_sold === null ? null : aNumero(f.total_sold), times_sold: aNumero(f.times_sold) }));
           return { success: true, details: { productsCount: r.length, topProducts: r.slice(0, 5), ejecutada: true }, critical: false };

@@ -1,0 +1,48 @@
+/**
+ * What a local shop is told about itself matches what a business on a server is told, through the
+ * program's own requests on each: the self-test reads the store's own catalogue (no critical check
+ * fails on a healthy store), and a register's opening and closing rows in the activity log carry
+ * the cash module a reading of the log filters by.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
+
+type Fila = Record<string, any>;
+
+describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the shop told about itself, $nombre', (modo) => {
+  let tienda: TiendaDePrueba;
+
+  beforeAll(async () => {
+    if (modo.disponible()) tienda = await modo.abrir('tiendacomoempresa');
+  }, 240_000);
+
+  afterAll(async () => {
+    await tienda?.cerrar();
+  });
+
+  it.skipIf(!modo.disponible())('the self-test finds the tables and columns of a healthy store, and no critical check fails', async () => {
+    const r = await tienda.pedir<Fila>('test-pos-complete');
+    const pruebas = Object.values(r.categories as Record<string, Fila>).flatMap((g) => Object.values((g.tests ?? {}) as Record<string, Fila>));
+    expect(pruebas.filter((p) => p.critical && !p.success).map((p) => `${p.name}: ${p.error ?? JSON.stringify(p.details)}`)).toEqual([]);
+    const porNombre = (n: string) => pruebas.find((p) => p.name === n);
+    expect(porNombre('Estructura Tablas POS')).toMatchObject({ success: true, details: { missing: [], total: 6 } });
+    for (const n of ['Estructura Tabla Productos', 'Estructura Tabla Ventas']) expect(porNombre(n), n).toMatchObject({ success: true, details: { missing: [] } });
+    // The store's secondary indexes, read from its own catalogue.
+    expect(porNombre('Índices de Performance')).toMatchObject({ success: true });
+    for (const n of ['Ventas del Día', 'Reporte Ventas Diarias', 'Productos Más Vendidos']) expect(porNombre(n), n).toMatchObject({ success: true });
+  });
+
+  it.skipIf(!modo.disponible())("writes the register's opening and closing in the activity log under the cash module", async () => {
+    const caja = await tienda.caja();
+    await tienda.pedir('open-cash-register', { register_id: caja, opening_amount: 1500.5 });
+    await tienda.pedir('close-cash-register', { register_id: caja, actual_cash: 1500.5 });
+    const filas = async () => {
+      await tienda.subir();
+      return (await tienda.libros("SELECT activity_type, module, entity_type FROM activity_logs WHERE entity_id = ? AND activity_type IN ('APERTURA_CAJA', 'CIERRE_CAJA') ORDER BY activity_type", [caja])).map((f) => ({ ...f }));
+    };
+    await expect.poll(filas).toEqual([
+      { activity_type: 'APERTURA_CAJA', module: 'CASH_MANAGEMENT', entity_type: 'cash_register' },
+      { activity_type: 'CIERRE_CAJA', module: 'CASH_MANAGEMENT', entity_type: 'cash_register' },
+    ]);
+  });
+});
