@@ -9,6 +9,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { esRechazoDeDatos } from '../backend/utils/rechazoDeDatos.js';
+import { leerConColumnaOpcional, olvidarColumnasAprendidas } from '../backend/database/columnasAprendidas.js';
 
 const BIZ = 'biz-hibrido';
 
@@ -362,5 +363,23 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
       expect(await t.store.query('SELECT COUNT(*) AS n FROM customers WHERE id = ?', [id])).toEqual([{ n: 0 }]);
       expect(t.gw.getFallbackStats()).toMatchObject({ lecturas: 0, escrituras: 0 });
     });
+  });
+
+  it('a read that tries a column the shared database does not carry learns it without a line of error, each time it learns anew; a statement naming a missing column outside such a read is still an error', async () => {
+    const t = await listo();
+    await cliente('c-col', 'Con columna probada', 'compartida', t);
+    const leer = () =>
+      leerConColumnaOpcional(t.gw.almacenEnUso(), 'customers.tasa_congelada', (conTasa) =>
+        t.gw.query(`SELECT id, ${conTasa ? 'tasa_congelada' : 'NULL'} AS tasa FROM customers WHERE id = ? AND business_id = ?`, ['c-col', BIZ]),
+      );
+    for (const _vez of [1, 2, 3]) {
+      expect(await leer()).toEqual([{ id: 'c-col', tasa: null }]);
+      // A migration (or a pool made again) forgets what was learnt: the next read tries the column again.
+      olvidarColumnasAprendidas();
+    }
+    const deError = () => t.logger.lines.filter((l) => l.level === 'error' || l.level === 'warn');
+    expect(deError()).toEqual([]);
+    await expect(t.gw.query('SELECT tasa_congelada FROM customers WHERE business_id = ?', [BIZ])).rejects.toMatchObject({ code: 'ER_BAD_FIELD_ERROR' });
+    expect(deError().length).toBeGreaterThan(0);
   });
 });

@@ -7,11 +7,24 @@
  * so a column it adds is read from then on. A column learnt present that has gone still reads,
  * through the same fallback.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 let aprendidas = new WeakMap<object, Map<string, boolean>>();
 /** Grows at every forgetting, so that other caches of the shared schema know theirs is old too. */
 let generacion = 0;
 
 const esColumnaAusente = (e: unknown) => /no such column|unknown column|er_bad_field_error/i.test(String((e as { message?: unknown })?.message ?? e));
+
+/** The column being tried by the read running now, while it runs. */
+const sondeo = new AsyncLocalStorage<string>();
+
+/**
+ * Whether `error` is the refusal of a column a read of `leerConColumnaOpcional` tried (the store
+ * does not carry it): the answer it expects, to be learnt from, not a failure for the log.
+ */
+export function esColumnaSondeadaAusente(error: unknown): boolean {
+  return sondeo.getStore() !== undefined && esColumnaAusente(error);
+}
 
 /** A data gateway that tells the handle of the store its statements go to now. */
 export interface ConAlmacenEnUso {
@@ -47,7 +60,7 @@ export async function leerConColumnaOpcional<T>(almacen: object | null | undefin
   };
   let r: T;
   try {
-    r = await leer(true);
+    r = await sondeo.run(columna, () => leer(true));
   } catch (e) {
     if (!esColumnaAusente(e)) throw e;
     recordar(false);

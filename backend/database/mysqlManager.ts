@@ -72,6 +72,7 @@ import {
   type OpcionesSentencia,
 } from './gateway/sharedConnections.js';
 import { esTablaQueFalta } from '../utils/tablaQueFalta.js';
+import { esColumnaSondeadaAusente } from './columnasAprendidas.js';
 import { EscriturasPropias, guardarEnLaCopia } from './escrituraPropia.js';
 
 export type RoutingMode = 'local' | 'hybrid';
@@ -878,7 +879,8 @@ export class UnifiedDatabaseManager {
       // expired are counted in its own line: none of them is one more error line each.
       // A failure of the link (a cap run out, a broken or refused link) is the health state's to
       // tell, once, when the link's state changes: never one line per statement.
-      const yaContada = (error as { vencidaAlVolver?: unknown } | null)?.vencidaAlVolver === true || esFalloDeEnlace(error);
+      // A column a read tried on a store that may not carry it is the answer it expects, learnt from once.
+      const yaContada = (error as { vencidaAlVolver?: unknown } | null)?.vencidaAlVolver === true || esFalloDeEnlace(error) || esColumnaSondeadaAusente(error);
       const meta = { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) };
       if (yaContada) this.logDebug(`Error en query MySQL (${ms}ms), fallo del enlace:`, meta);
       else this.logError(`Error en query MySQL (${ms}ms):`, error, meta);
@@ -1366,7 +1368,7 @@ export class UnifiedDatabaseManager {
     const decision = decidirFallback(remoto, sqlQuery);
     const sinEnviar = caidaConocida && codigoDe(remoto) === 'HYBRID_REMOTE_UNAVAILABLE';
     if (!decision.cae) {
-      this.logWarn(`⚠️ [HÍBRIDO] Error remoto de tipo «${decision.clase}» NO cae al fallback local (se relanza):`, {
+      if (!esColumnaSondeadaAusente(remoto)) this.logWarn(`⚠️ [HÍBRIDO] Error remoto de tipo «${decision.clase}» NO cae al fallback local (se relanza):`, {
         code: codigoDe(remoto),
         errno: (remoto as { errno?: unknown } | null)?.errno,
         escritura: decision.escritura,
