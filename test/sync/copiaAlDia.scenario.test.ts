@@ -66,6 +66,9 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
   const equipos: Equipo[] = negocio.equipos;
   let compartida: mysql.Connection;
   beforeAll(() => void ({ compartida } = negocio));
+  /** The cashier at the register with the register open, set up once for the tests that sell. */
+  let cajero: ReturnType<typeof cajeroConCajaAbierta> | null = null;
+  const cajaDelMostrador = () => (cajero ??= cajeroConCajaAbierta(equipos[0]!, equipos[1]!, NEGOCIO, CAJERO));
 
   it('brings each office change to the register within seconds, sells at the price its search shows with the new cost, and refuses a blocked customer on credit', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
@@ -75,7 +78,7 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     const [cementoId, varillaId, clavosId] = [await crear(CEMENTO), await crear(VARILLA), await crear(CLAVOS)];
     const cliente = async (name: string, limiteC: number) => String((await pedir('create-customer', { name, phone: '8095550100', credit_limit: pesos(limiteC) })).id);
     const [constructoraId, bloqueadoId] = [await cliente('Constructora Peña', 1_000_000), await cliente('Obras Díaz', 1_000_000)];
-    const caja = await cajeroConCajaAbierta(oficina, mostrador, NEGOCIO, CAJERO);
+    const caja = await cajaDelMostrador();
 
     const enLaCopia = (sql: string, p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(...p) as Record<string, any> | undefined);
     const producto = (id: string) => enLaCopia('SELECT price, cost, stock, tax_rate, is_active FROM products WHERE id = ?', [id]);
@@ -155,6 +158,45 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     });
     expect(clavos).toMatchObject({ success: false });
   }, 240_000);
+  it('refuses at the register, right after the office answered, a customer blocked, a limit lowered and a product switched off there: the sale reads the server', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const caja = await cajaDelMostrador();
+    const crearProducto = async (name: string, barcode: string) => String((await pedir('create-product', { name, barcode, price: 100, cost: 60, stock: 50, min_stock: 1, tax_rate: 18 })).id);
+    const [tornillos, tuercas] = [await crearProducto('Tornillos 1 pulgada', '7460002000059'), await crearProducto('Tuercas 3/8', '7460002000066')];
+    const cliente = async (name: string) => String((await pedir('create-customer', { name, phone: '8095550111', credit_limit: 10_000 })).id);
+    const [ana, luis] = [await cliente('Ana Ferretería'), await cliente('Luis Obras')];
+    const enLaCopia = (sql: string, id: string) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(id) as Record<string, any> | undefined);
+    await hasta(() => [tornillos, tuercas].every((id) => enLaCopia('SELECT id FROM products WHERE id = ?', id)) && [ana, luis].every((id) => enLaCopia('SELECT id FROM customers WHERE id = ?', id)), 'lo de la oficina en la copia de la caja', 60_000);
+    // 3 × 100.00 on credit, or in cash.
+    const venta = (productId: string, customerId: string | null) =>
+      caja.solicitar('pos:process-sale', {
+        items: [{ productId, quantity: 3, price: 100, tax_rate: 18 }],
+        cashierId: 'cualquiera',
+        ...(customerId ? { customer: { id: customerId } } : {}),
+        metodosPago: { efectivo: customerId === null, tarjeta: false, otros: false, credito: customerId !== null },
+        total: 300,
+        dineroRecibido: customerId === null ? 300 : 0,
+        ...(customerId ? { dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) } : {}),
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+    const casos: Array<[string, () => Promise<unknown>, () => Promise<Record<string, any>>, Record<string, unknown>]> = [
+      ['cliente bloqueado', () => pedir('update-customer', ana, { is_active: false }), () => venta(tuercas, ana), { success: false, code: 'CLIENTE_INACTIVO' }],
+      ['límite 10,000 → 200', () => pedir('update-customer', luis, { credit_limit: 200 }), () => venta(tuercas, luis), { success: false, code: 'CREDITO_EXCEDIDO' }],
+      ['producto desactivado', () => pedir('delete-product', tornillos), () => venta(tornillos, null), { success: false }],
+    ];
+    for (const [que, cambiar, vender, esperado] of casos) {
+      await cambiar();
+      const r = await vender();
+      expect(r, `${que}: ${JSON.stringify(r)}`).toMatchObject(esperado);
+    }
+    // Nothing of the three was sold: the register's copy holds no sale of them.
+    expect(enLaCopia('SELECT COUNT(*) AS n FROM sale_items WHERE product_id = ?', tornillos)?.n).toBe(0);
+    expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', ana)?.n).toBe(0);
+    expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', luis)?.n).toBe(0);
+  }, 120_000);
+
   it('keeps at the register, with its link cut, a quotation made at the office and the category and bank account made on the register a moment before', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));

@@ -281,27 +281,45 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     });
   }
 
+  /** The rows of `tabla` with these ids, read from the shared database under `topeMs`; none without a business or outside the hybrid mode. */
+  protected async _leerPorId(tabla: 'products' | 'customers', idsPedidos: readonly unknown[], topeMs: number): Promise<{ biz: string; filas: Fila[] } | null> {
+    const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (ids.length === 0 || !biz || gw.currentMode !== 'hybrid') return null;
+    const filas = filasDe(
+      await gw.queryRemoteOnly(`SELECT * FROM \`${tabla}\` WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz], {
+        allowCrossTenant: true,
+        timeout: topeMs,
+      }),
+    );
+    return { biz, filas };
+  }
+
   /**
    * The products of a cart read from the shared database and written here with the cycle's merge,
    * under the counter's cap. Answers the ids that came down; a silent link answers none.
    */
   async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number): Promise<string[]> {
-    const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
-    const gw = this.getRemoteManager();
-    const biz = gw.getActiveBusiness();
-    if (ids.length === 0 || !biz || gw.currentMode !== 'hybrid') return [];
-    const filas = filasDe(
-      await gw.queryRemoteOnly(`SELECT * FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz], {
-        allowCrossTenant: true,
-        timeout: topeMs,
-      }),
-    );
+    const leido = await this._leerPorId('products', idsPedidos, topeMs);
+    if (!leido) return [];
     const conMarca = await this._productsTieneMarcaDeCatalogo();
     const bajados: string[] = [];
-    for (const r of filas) {
+    for (const r of leido.filas) {
       await this._bajarProducto(r, conMarca);
       bajados.push(String(r.id));
     }
     return bajados;
+  }
+
+  /**
+   * A sale's customer read from the shared database and written here as the quick look writes it
+   * (unless this copy holds a later edit of it), under the counter's cap: a customer blocked or a
+   * limit lowered at the office a moment ago is what the sale's credit check reads.
+   */
+  async refrescarClientes(idsPedidos: readonly unknown[], topeMs: number): Promise<number> {
+    const leido = await this._leerPorId('customers', idsPedidos, topeMs);
+    if (!leido || !(await this._tablaLocalPresente('customers'))) return 0;
+    return this._escribirAlDia('customers', leido.filas, leido.biz);
   }
 }

@@ -279,6 +279,7 @@ type ModuloSincronizacion = { hybridSyncService?: ServicioSincronizacion; defaul
 type ServicioSincronizacion = {
   pushPendingSales?: (opciones?: { trasVenta?: boolean }) => Promise<unknown>;
   refrescarProductos?: (ids: readonly unknown[], topeMs: number) => Promise<string[]>;
+  refrescarClientes?: (ids: readonly unknown[], topeMs: number) => Promise<number>;
 };
 
 function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEntrada['pipeline']): PuertosDeVenta {
@@ -402,42 +403,55 @@ async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: st
 }
 
 /**
- * The cart's products come down now when this copy disagrees with what the counter's screen showed
- * (a price, a rate, stock short, a product switched off or absent): the screen read the shared
- * database a moment ago, the copy may be a look behind it. Under the counter's cap; a silent link
- * leaves the copy as it is and the sale's own checks answer from it.
+ * The cart's products and the sale's customer come down now whenever the link answers within the
+ * sale's time: a product switched off, a customer blocked or a limit lowered at the office a moment
+ * ago is what the sale's own checks then read, without waiting for the quick look. When the copy
+ * disagrees with what the counter's screen showed (a price, a rate, stock short, a product switched
+ * off or absent) and the sale's time is spent, the sale is told its checks answer from the copy.
+ * Both reads go at once, under the counter's cap; a silent link leaves the copy as it is.
  */
-async function ponerAlDiaLoQueDifiere(s: PuertosDeVenta, venta: NormalizedSale): Promise<void> {
+async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: NormalizedSale): Promise<void> {
   if (!s.puertosDelProceso) return;
   const lineas = (venta.items ?? []).filter((l) => l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '');
-  if (lineas.length === 0) return;
   const ids = [...new Set(lineas.map((l) => String(l.productId).trim()))];
+  const clienteId = venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim();
+  if (ids.length === 0 && clienteId === '') return;
+  // What is left of the sale's time (none once a step of it met the silence): the copy answers past it.
+  const espera = esperaDentroDeLaSolicitud(TOPE_SENTENCIA_MOSTRADOR_MS);
+  if (espera <= 0) {
+    if (await copiaDifiereDeLaPantalla(s, lineas, ids)) anotarRespuestaLocalDeMostrador();
+    return;
+  }
+  const servicio = await servicioDeSincronizacion(s);
+  const leer = async (que: string, trabajo: (() => Promise<unknown>) | undefined) => {
+    try {
+      await trabajo?.();
+    } catch (e) {
+      s.logger.warn(`[SaleService] ${que} de la venta no se pudo poner al día desde la base compartida; se revisa con la copia de esta caja: ${mensajeDe(e)}`);
+    }
+  };
+  await Promise.all([
+    ids.length > 0 ? leer('Los productos', servicio?.refrescarProductos && (() => servicio.refrescarProductos!(ids, espera))) : null,
+    clienteId !== '' ? leer('El cliente', servicio?.refrescarClientes && (() => servicio.refrescarClientes!([clienteId], espera))) : null,
+  ]);
+}
+
+/** Whether this copy disagrees with what the counter's screen showed of the cart. */
+async function copiaDifiereDeLaPantalla(s: PuertosDeVenta, lineas: NormalizedSale['items'], ids: string[]): Promise<boolean> {
+  if (ids.length === 0) return false;
   const copia = new Map(
     filasDe(await s.local.query(`SELECT id, price, tax_rate, stock, is_active, tipo FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((f) => [String(f.id), f]),
   );
   const pedidas = new Map<string, number>();
   for (const l of lineas) pedidas.set(String(l.productId).trim(), (pedidas.get(String(l.productId).trim()) ?? 0) + Number(l.quantity ?? 0));
   const centavos = (v: unknown) => Math.round(Number(v ?? 0) * 100);
-  const difiere = lineas.some((l) => {
+  return lineas.some((l) => {
     const f = copia.get(String(l.productId).trim());
     if (!f || Number(f.is_active) !== 1) return true;
     if (centavos(l.price) !== centavos(f.price)) return true;
     if (l.tax_rate !== undefined && l.tax_rate !== null && Number(l.tax_rate) !== Number(f.tax_rate ?? 18)) return true;
     return f.tipo !== 'servicio' && Number(f.stock ?? 0) < (pedidas.get(String(f.id)) ?? 0);
   });
-  if (!difiere) return;
-  // What is left of the sale's time (none once a step of it met the silence): the copy answers past it.
-  const espera = esperaDentroDeLaSolicitud(TOPE_SENTENCIA_MOSTRADOR_MS);
-  if (espera <= 0) {
-    anotarRespuestaLocalDeMostrador();
-    return;
-  }
-  const servicio = await servicioDeSincronizacion(s);
-  try {
-    await servicio?.refrescarProductos?.(ids, espera);
-  } catch (e) {
-    s.logger.warn(`[SaleService] Los productos de la venta no se pudieron poner al día desde la base compartida; se revisan con la copia de esta caja: ${mensajeDe(e)}`);
-  }
 }
 
 /** Takes the redeemed points with one update conditioned on the balance; takes nothing when it throws. */
@@ -571,7 +585,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local));
   const biz = s.gateway.getActiveBusiness();
   if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
-  if (s.escrituraLocal()) await ponerAlDiaLoQueDifiere(s, venta);
+  if (s.escrituraLocal()) await ponerAlDiaDesdeElServidor(s, venta);
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
   // (A missing column already cleared the seller with its warning.)
   if (venta.sellerId) await comprobarVendedor(s, venta.sellerId, biz);
