@@ -38,6 +38,14 @@ const COLUMNAS_DEL_EQUIPO: Readonly<Record<string, readonly string[]>> = Object.
 
 const NOMBRE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/**
+ * Lines kept whole with their header: a header kept here brings the server's lines of it, and this
+ * copy's own lines of that header go (a header's lines are written again as new rows on each save).
+ */
+const LINEAS_DE_LA_CABECERA: Readonly<Record<string, { tabla: string; clave: string }>> = Object.freeze({
+  quotations: Object.freeze({ tabla: 'quotation_items', clave: 'quotation_id' }),
+});
+
 /** Ids read back per statement: a request that wrote many rows (an import) reads them in slices. */
 const IDS_POR_LECTURA = 500;
 
@@ -249,5 +257,35 @@ export async function guardarEnLaCopia(p: PuertosDeCopiaPropia, tabla: string, i
     }
     escritas++;
   }
+  const lineas = LINEAS_DE_LA_CABECERA[tabla];
+  if (lineas) await guardarLineasEnLaCopia(p, lineas, filas.map((f) => String(f.id)));
   return escritas;
+}
+
+/** The server's lines of these headers in place of this copy's, in one transaction of this store. */
+async function guardarLineasEnLaCopia(p: PuertosDeCopiaPropia, lineas: { tabla: string; clave: string }, cabeceras: readonly string[]): Promise<void> {
+  const inquilino = isTenantTable(lineas.tabla) && p.empresa !== null;
+  const delServidor: Fila[] = [];
+  for (let i = 0; i < cabeceras.length; i += IDS_POR_LECTURA) {
+    const tramo = cabeceras.slice(i, i + IDS_POR_LECTURA);
+    const leidas = await p.leerDelServidor(
+      `SELECT * FROM \`${lineas.tabla}\` WHERE \`${lineas.clave}\` IN (${tramo.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''} ORDER BY id`,
+      inquilino ? [...tramo, p.empresa] : [...tramo],
+    );
+    delServidor.push(...filasDe(leidas));
+  }
+  const locales = new Set(filasDe(await p.local.query(`PRAGMA table_info(${lineas.tabla})`)).map((c) => String(c.name)));
+  if (locales.size === 0) return;
+  await p.enTransaccion(async () => {
+    for (let i = 0; i < cabeceras.length; i += IDS_POR_LECTURA) {
+      const tramo = cabeceras.slice(i, i + IDS_POR_LECTURA);
+      await p.local.query(`DELETE FROM "${lineas.tabla}" WHERE "${lineas.clave}" IN (${tramo.map(() => '?').join(', ')})`, tramo as never);
+    }
+    for (const fila of delServidor) {
+      const cols = Object.keys(fila).filter((c) => locales.has(c) && NOMBRE.test(c) && c !== 'synced');
+      const todas = locales.has('synced') ? [...cols, 'synced'] : cols;
+      const valores = [...cols.map((c) => valorParaLaCopia(fila[c])), ...(locales.has('synced') ? [1] : [])];
+      await p.local.query(`INSERT OR REPLACE INTO "${lineas.tabla}" (${todas.map((c) => `"${c}"`).join(', ')}) VALUES (${todas.map(() => '?').join(', ')})`, valores as never);
+    }
+  });
 }

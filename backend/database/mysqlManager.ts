@@ -1434,19 +1434,26 @@ export class UnifiedDatabaseManager {
    * fails the write the server confirmed: a row it cannot keep now comes with the next cycle.
    */
   private async guardarEscriturasPropias(escritas: EscriturasPropias): Promise<void> {
-    if (escritas.vacia) return;
+    for (const [tabla, ids] of escritas.entradas()) await this.guardarEnLaCopiaPropia(tabla, ids);
+  }
+
+  /**
+   * Rows of a table with a copy that a service wrote on a connection of its own (outside the
+   * gateway's statements), read back from the server and kept in this device's copy before its
+   * reply, as the gateway keeps its own writes. Never fails: a row not kept now comes with the cycle.
+   */
+  async guardarEnLaCopiaPropia(tabla: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0 || this.currentMode === 'local') return;
     const puertos = {
       leerDelServidor: (sql: string, params: unknown[]) => this._remotaVerificada(sql, params, {}),
       local: { query: (sql: string, params?: never) => this.local.query(sql, params) },
       enTransaccion: <T>(trabajo: () => Promise<T>) => this.local.runTransaction(trabajo),
       empresa: this._activeBusinessId ?? null,
     };
-    for (const [tabla, ids] of escritas.entradas()) {
-      try {
-        await guardarEnLaCopia(puertos, tabla, ids);
-      } catch (error) {
-        this.logDebug(`[HÍBRIDO] Lo escrito en ${tabla} no quedó en la copia de este equipo (llegará con la sincronización): ${mensajeDe(error)}`);
-      }
+    try {
+      await guardarEnLaCopia(puertos, tabla, ids);
+    } catch (error) {
+      this.logDebug(`[HÍBRIDO] Lo escrito en ${tabla} no quedó en la copia de este equipo (llegará con la sincronización): ${mensajeDe(error)}`);
     }
   }
 

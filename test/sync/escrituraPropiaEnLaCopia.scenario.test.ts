@@ -26,7 +26,23 @@ const REFRESCO = { name: 'Refresco 2 L', barcode: '7460003000010', precioC: 12_5
 
 const HOY = hoyRD(Date.now());
 
-type Puerta = [que: string, hacer: (v: VentanaDePrueba) => Promise<unknown>, lista: (v: VentanaDePrueba) => Promise<Record<string, any>>, nombre: string];
+type Puerta = [
+  que: string,
+  hacer: (v: VentanaDePrueba) => Promise<unknown>,
+  lista: (v: VentanaDePrueba, hecho: any) => Promise<Record<string, any>>,
+  nombre: string,
+  /** What the copy's answer no longer holds once the door answered. */
+  ausente?: string,
+];
+
+/** A quotation of one line of a product made for it; its id is what `hecho` answers. */
+const cotizacion = async (v: VentanaDePrueba, producto: string, barcode: string) => {
+  const pedir = pedirEn(v);
+  const id = String((await pedir('create-product', { name: producto, barcode, price: 450, cost: 250, stock: 10, min_stock: 1, tax_rate: 18 })).id);
+  const q = await pedir('create-quotation', { customer_name: 'Constructora Peña', items: [{ product_id: id, product_name: producto, quantity: 3, selected_price: 450, sale_price: 450 }] });
+  return { cotizacionId: String(q.quotation_id ?? q.data?.quotation_id), productoId: id };
+};
+let cambiada: { cotizacionId: string } | null = null;
 
 const PUERTAS: Puerta[] = [
   ['una categoría', (v) => pedirEn(v)('create-category', { name: 'Bebidas' }), (v) => v.solicitar('get-categories'), 'Bebidas'],
@@ -53,6 +69,18 @@ const PUERTAS: Puerta[] = [
     (v) => v.solicitar('accounting:entries-list', { from: HOY, to: HOY }),
     'Aporte del dueño',
   ],
+  ['una cotización con su línea', (v) => cotizacion(v, 'Pala cuadrada', '7460003000034'), (v, q) => v.solicitar('get-quotation-by-id', q.cotizacionId), 'Pala cuadrada'],
+  [
+    'una cotización con sus líneas cambiadas',
+    async (v) => {
+      cambiada = await cotizacion(v, 'Carretilla', '7460003000041');
+      const otro = String((await pedirEn(v)('create-product', { name: 'Pico', barcode: '7460003000058', price: 300, cost: 200, stock: 10, min_stock: 1, tax_rate: 18 })).id);
+      return pedirEn(v)('update-quotation', cambiada.cotizacionId, { items: [{ product_id: otro, product_name: 'Pico', quantity: 2, selected_price: 300, sale_price: 300 }] });
+    },
+    (v) => v.solicitar('get-quotation-by-id', cambiada!.cotizacionId),
+    'Pico',
+    'Carretilla',
+  ],
   ['un producto', (v) => pedirEn(v)('create-product', { name: 'Galletas de soda', barcode: '7460003000027', price: 45, cost: 30, stock: 12, min_stock: 1, tax_rate: 18 }), (v) => v.solicitar('get-products'), 'Galletas de soda'],
 ];
 
@@ -75,13 +103,14 @@ describe.skipIf(!mariadbAvailable())("a register's own writes in its own copy", 
       }
     };
     try {
-      for (const [que, hacer, lista, nombre] of PUERTAS) {
+      for (const [que, hacer, lista, nombre, ausente] of PUERTAS) {
         await enLinea();
-        await hacer(admin);
+        const hecho = await hacer(admin);
         await a.proxy.setMode('stall');
-        const r = await lista(admin);
+        const r = await lista(admin, hecho);
         expect.soft(r, `${que}: ${JSON.stringify(r)}`).toMatchObject({ success: true, datosLocales: true });
         expect.soft(JSON.stringify(r.data ?? r), `${que}: la lista de la copia lo tiene`).toContain(nombre);
+        if (ausente) expect.soft(JSON.stringify(r.data ?? r), `${que}: la copia ya no lo tiene`).not.toContain(ausente);
       }
 
       // A customer created at the counter online, the link frozen half a second later: the sale to it is taken.

@@ -51,6 +51,8 @@ export interface GatewayCotizaciones {
   query(sql: string, params?: unknown[]): Promise<unknown>;
   queryRemoteOnly(sql: string, params?: unknown[], options?: { allowCrossTenant?: boolean; timeout?: number }): Promise<unknown>;
   getRemoteConnection(): Promise<Pick<ConexionCompartida, 'query' | 'beginTransaction' | 'commit' | 'rollback' | 'release' | 'destroy'>>;
+  /** Keeps in this device's copy the rows just written on the server (a quotation with its lines). */
+  guardarEnLaCopiaPropia?(tabla: string, ids: readonly string[]): Promise<void>;
 }
 
 export interface DependenciasCotizaciones {
@@ -296,6 +298,14 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
     }
   }
 
+  /**
+   * The quotation just committed, with its lines, in this device's copy before the reply: the
+   * register's lists and its sales find it when the link goes a moment later.
+   */
+  async function enLaCopia(id: string): Promise<void> {
+    await gw.guardarEnLaCopiaPropia?.('quotations', [id]);
+  }
+
   async function insertarLineas(c: Pick<ConexionCompartida, 'query'>, id: string, items: LineaEntrada[], biz: string): Promise<void> {
     if (!items.length) return;
     const marcas = items.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
@@ -370,6 +380,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
         );
         await insertarLineas(c, id, items, biz);
       });
+      await enLaCopia(id);
       return {
         success: true,
         data: {
@@ -430,6 +441,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
         }
         await c.query(`UPDATE quotations SET ${columnas.join(', ')} WHERE id = ? AND business_id = ?`, [...valores, id, biz]);
       });
+      await enLaCopia(id);
       return { success: true, data: { quotation_id: id, updated_fields: columnas.length } };
     } catch (e) {
       return respuestaDeError(e, 'Error al actualizar la cotización');
