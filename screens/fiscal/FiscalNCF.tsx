@@ -6,7 +6,7 @@
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerCampos, leerEntero } from '../components/numeroEscrito.js';
 import { Link } from 'react-router-dom';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { useStoreSettings } from '../frame/storeSettings.js';
@@ -218,11 +218,27 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
     } else setMsgAut({ error: describeReplyError(r, 'No se pudo cargar la secuencia.'), exito: '', aviso: '' });
   };
 
+  // After a removal the keyboard goes on from the row that took its place (else the one before it,
+  // else the form to register one), never from the page's top.
+  const cuerpoAut = useRef<HTMLTableSectionElement | null>(null);
+  const formAut = useRef<HTMLFormElement | null>(null);
+  const [focoTrasQuitar, setFocoTrasQuitar] = useState<number | null>(null);
+  useEffect(() => {
+    if (focoTrasQuitar === null) return;
+    setFocoTrasQuitar(null);
+    const filas = [...(cuerpoAut.current?.querySelectorAll('tr') ?? [])];
+    const fila = filas[Math.min(focoTrasQuitar, filas.length - 1)];
+    (fila?.querySelector<HTMLElement>('[data-accion="eliminar"]') ?? formAut.current?.querySelector<HTMLElement>('select, input'))?.focus();
+  }, [autorizaciones, focoTrasQuitar]);
+
   const eliminar = async (a: Fila) => {
     if (soloLectura || !(await preguntar('¿Eliminar esta autorización?', { confirmar: 'Eliminar' }))) return;
+    const lugar = autorizaciones.findIndex((x) => x.id === a.id);
     const r = await api.deleteAuthorization(a.id);
-    if (r.success === true) await leerAutorizaciones();
-    else setMsgAut({ error: describeReplyError(r, 'No se pudo eliminar la autorización.'), exito: '', aviso: '' });
+    if (r.success === true) {
+      await leerAutorizaciones();
+      setFocoTrasQuitar(Math.max(0, lugar));
+    } else setMsgAut({ error: describeReplyError(r, 'No se pudo eliminar la autorización.'), exito: '', aviso: '' });
   };
 
   const campo = <T extends Record<string, string>>(set: React.Dispatch<React.SetStateAction<T>>, k: keyof T) => (e: { target: { value: string } }) => set((f) => ({ ...f, [k]: e.target.value }));
@@ -309,7 +325,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
         </section>
       ) : (
         <section aria-label="Autorizaciones DGII">
-          <form aria-label="Registrar autorización" onSubmit={(e) => void guardarAutorizacion(e)}>
+          <form ref={formAut} aria-label="Registrar autorización" onSubmit={(e) => void guardarAutorizacion(e)}>
             <SelectorTipo valor={aut.tipo} alCambiar={(t) => setAut((f) => ({ ...f, tipo: t }))} />
             <label>
               Desde
@@ -352,7 +368,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
                 <th>Acciones</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody ref={cuerpoAut}>
               {autorizaciones.map((a) => {
                 const badge = ESTADOS_AUTORIZACION[String(a.estado)] ?? ESTADOS_AUTORIZACION.pendiente!;
                 return (
@@ -381,7 +397,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
                               ▶️ Cargar como secuencia
                             </button>
                           )}
-                          <button type="button" style={BOTON_DE_PELIGRO} onClick={() => void eliminar(a)}>
+                          <button type="button" data-accion="eliminar" style={BOTON_DE_PELIGRO} onClick={() => void eliminar(a)}>
                             🗑 Eliminar
                           </button>
                         </>

@@ -47,7 +47,15 @@ export function StockUpdateForm({ product, onClose, onUpdate }: StockUpdateFormP
   };
 
   return (
-    <div className="stock-update-form">
+    // A form, so Enter in the quantity saves it as the «Actualizar» button does (the reason's box keeps Enter for its lines).
+    <form
+      className="stock-update-form"
+      aria-label={`Actualizar stock de ${product.name}`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        actualizar();
+      }}
+    >
       <h3>Actualizar Stock: {product.name}</h3>
       <div role="group" aria-label="Operación">
         <span>Operación</span>
@@ -82,10 +90,8 @@ export function StockUpdateForm({ product, onClose, onUpdate }: StockUpdateFormP
       <button type="button" onClick={onClose}>
         Cancelar
       </button>
-      <button type="button" onClick={actualizar}>
-        Actualizar
-      </button>
-    </div>
+      <button type="submit">Actualizar</button>
+    </form>
   );
 }
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { aceptarPreguntas, instaladoConAdministrador } from './asistente.js';
+import { aceptarPreguntas, instaladoConAdministrador, preguntaDelPrograma, responderPregunta } from './asistente.js';
 import { violacionesGraves } from './axe.js';
 import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 
@@ -96,5 +96,24 @@ describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expire
     const tabla = pagina.getByRole('table', { name: 'Autorizaciones registradas' });
     await tabla.getByRole('button', { name: '🗑 Eliminar' }).first().waitFor();
     expect(await violacionesGraves(pagina, `autorizaciones (${tema})`)).toEqual([]);
+  }, 120_000);
+
+  it('removing authorisations from the keyboard: the focus goes to the row that took the removed one\'s place, and after the last to the form that registers one', async () => {
+    await irA('#/fiscal-ncf');
+    await pagina.getByRole('tab', { name: 'Autorizaciones DGII' }).click();
+    const eliminar = pagina.getByRole('table', { name: 'Autorizaciones registradas' }).getByRole('button', { name: '🗑 Eliminar' });
+    await eliminar.first().waitFor();
+    const n = await eliminar.count();
+    expect(n).toBeGreaterThanOrEqual(2);
+    // The question is answered from the keyboard here, as the person does.
+    await pagina.removeLocatorHandler(preguntaDelPrograma(pagina));
+    for (let quedan = n; quedan > 0; quedan--) {
+      await eliminar.first().focus();
+      await pagina.keyboard.press('Enter');
+      expect(await responderPregunta(pagina)).toContain('¿Eliminar esta autorización?');
+      await expect.poll(() => eliminar.count()).toBe(quedan - 1);
+      const siguiente = quedan > 1 ? eliminar.first() : pagina.getByRole('form', { name: 'Registrar autorización' }).getByLabel('Tipo');
+      await siguiente.and(pagina.locator(':focus')).waitFor();
+    }
   }, 120_000);
 });

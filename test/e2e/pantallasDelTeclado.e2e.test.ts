@@ -1,8 +1,8 @@
 /**
  * Screens a person without a mouse finishes, on the whole program in Chromium: a removal question
  * closed by Escape, Enter or Space gives the focus back to the button that asked; the «Stock» dialog
- * answers a quantity it cannot read in its own words, under its field, and the browser never opens
- * a box of its own; the inventory long enough to be a virtual list, and the catalogue import's
+ * answers a quantity it cannot read in its own words, under its field, the browser never opens
+ * a box of its own, and Enter in its quantity saves it; the inventory long enough to be a virtual list, and the catalogue import's
  * preview of as many rows, pass axe-core's WCAG 2.1 AA rules with no violation of any impact, in
  * the light theme and the dark one; and
  * Enter in «Efectivo contado» closes the register as its button does, at the counter and in the
@@ -107,6 +107,26 @@ describe.skipIf(!chromiumPath())('screens a keyboard finishes', () => {
       await pagina.keyboard.press('Escape');
       await dialogo.waitFor({ state: 'detached' });
     }
+  });
+
+  it('Enter in the «Stock» dialog\'s quantity saves it as «Actualizar» does: the dialog closes and the stock rises by what was typed', async () => {
+    await irA(pagina, '/inventory', 'Inventario');
+    const stock = pagina.locator('[role="row"][data-index="0"]').getByRole('button', { name: /^Stock de / });
+    const nombre = String(await stock.getAttribute('aria-label')).replace(/^Stock de /, '');
+    const existencia = async () => {
+      const r = await programa.solicitar('search-products', nombre);
+      const fila = ((r?.data ?? []) as Array<Record<string, unknown>>).find((p) => p.name === nombre);
+      return Math.round(Number(fila?.stock) * 100);
+    };
+    const antes = await existencia();
+    await stock.click();
+    const dialogo = pagina.getByRole('dialog').filter({ has: pagina.getByRole('heading', { name: `Actualizar Stock: ${nombre}` }) });
+    const cantidad = dialogo.getByLabel('Cantidad');
+    await cantidad.fill('3');
+    await cantidad.press('Enter');
+    await dialogo.waitFor({ state: 'detached' });
+    await expect.poll(existencia).toBe(antes + 300);
+    expect(cajasDelNavegador).toEqual([]);
   });
 
   it.each(['light', 'dark'] as const)('the inventory as a virtual list and the import preview of as many rows, in the %s theme: axe-core finds no violation of WCAG 2.1 AA', async (tema) => {
