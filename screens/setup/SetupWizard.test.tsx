@@ -141,9 +141,9 @@ describe('field messages and the summary', () => {
     escribir('RNC', '401-00755-2');
     siguiente();
     expect(screen.getByRole('heading', { name: /Datos de la empresa/ })).toBeTruthy();
-    expect(screen.getByText('⚠ RNC no válido: El dígito verificador del RNC no coincide.')).toBeTruthy();
+    expect(screen.getByText('⚠ RNC no válido: Dígito verificador incorrecto para este RNC.')).toBeTruthy();
     escribir('RNC', '12345');
-    expect(screen.getByText('⚠ RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).')).toBeTruthy();
+    expect(screen.getByText('⚠ RNC no válido: Longitud inválida (5 dígitos). RNC: 9 dígitos, Cédula: 11 dígitos.')).toBeTruthy();
     escribir('RNC', '401007551');
     expect(screen.queryByText(/RNC no válido/)).toBeNull();
     escribir('Dirección', 'Calle Duarte 12, Santiago');

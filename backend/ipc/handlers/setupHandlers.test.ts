@@ -49,7 +49,7 @@ describe('first-run refusals', () => {
     ['the reserved name admin', 'setup:create-admin-user', { ...admin, username: 'Admin' }, 'El nombre de usuario "admin" está reservado. Elige otro nombre de usuario.', 'USUARIO_RESERVADO'],
     ['a register before the administrator', 'setup:save-cash-register', { name: 'Caja 1', openingAmount: 0 }, 'Debe crear el usuario administrador antes de configurar la caja', undefined],
     ['a blank company name', 'setup:save-company', { ...empresa, name: '  ' }, 'El nombre de la empresa es requerido', undefined],
-    ['an RNC with a wrong check digit', 'setup:save-company', { ...empresa, rnc: '401007552' }, 'RNC no válido: El dígito verificador del RNC no coincide.', 'VALOR_INVALIDO'],
+    ['an RNC with a wrong check digit', 'setup:save-company', { ...empresa, rnc: '401007552' }, 'RNC no válido: Dígito verificador incorrecto para este RNC.', 'VALOR_INVALIDO'],
     ['a business issuing fiscal documents with a blank address', 'setup:save-company', { ...empresa, address: '   ' }, MENSAJE_DIRECCION_REQUERIDA_ASISTENTE, 'DIRECCION_REQUERIDA'],
     ['an older wizard that sends no address', 'setup:save-company', { name: empresa.name, rnc: empresa.rnc, dbMode: 'local' }, MENSAJE_DIRECCION_REQUERIDA_ASISTENTE, 'DIRECCION_REQUERIDA'],
     ['complete before any step', 'setup:complete', { dbMode: 'local', company: {} }, 'Falta guardar la empresa, el usuario administrador, la caja antes de terminar el asistente.', 'SETUP_INCOMPLETO'],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { motivoCampoTiendaInvalido, validarRncOCedula } from './camposTienda.js';
 
 const RNC_SOLO = 'RNC no válido: solo números (9 dígitos el RNC, 11 la cédula).';
-const LONGITUD = 'RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).';
+const longitud = (n: number) => `RNC no válido: Longitud inválida (${n} dígitos). RNC: 9 dígitos, Cédula: 11 dígitos.`;
 const CORREO = 'Correo no válido (ejemplo: ventas@mitienda.do).';
 const TEL = 'Teléfono no válido (ejemplo: 809-555-1234).';
 const ITBIS = 'Porcentaje de ITBIS: escriba un número entre 0 y 100.';
@@ -26,10 +26,10 @@ describe('store field reasons', () => {
     ['store_rnc', '401007551', ''],
     ['store_rnc', '4010O7551', RNC_SOLO],
     ['store_rnc', '131.12345', RNC_SOLO],
-    ['store_rnc', '401007552', 'RNC no válido: El dígito verificador del RNC no coincide.'],
-    ['store_rnc', '00113918206', 'RNC no válido: El dígito verificador de la cédula no coincide.'],
-    ['store_rnc', '1234', LONGITUD],
-    ['store_rnc', '1234567890', LONGITUD],
+    ['store_rnc', '401007552', 'RNC no válido: Dígito verificador incorrecto para este RNC.'],
+    ['store_rnc', '00113918206', 'RNC no válido: Dígito verificador incorrecto para esta cédula.'],
+    ['store_rnc', '1234', longitud(4)],
+    ['store_rnc', '1234567890', longitud(10)],
     ['store_email', ' ventas@tienda.do ', ''],
     ['store_email', 'ventas@tienda', CORREO],
     ['store_email', 'ventastienda.do', CORREO],

@@ -15,17 +15,14 @@ export interface ResultadoRnc {
 /**
  * The RNC (9 digits) or cédula (11 digits) check; blanks and hyphens are ignored. The check digits
  * are those of the one taxpayer-id check (`rncCedula`), which also knows the DGII numbers whose
- * digit does not hold; this adds the store form's own wording.
+ * digit does not hold, with its words (the count of digits typed in a length refused).
  */
 export function validarRncOCedula(valor: unknown): ResultadoRnc {
   const texto = typeof valor === 'string' ? valor : '';
   const digitos = texto.replace(/[\s-]/g, '');
   if (!/^\d+$/.test(digitos)) return { valid: false, error: 'Solo se admiten números.' };
   const r = validarIdFiscal(digitos);
-  if (r.valid) return { valid: true };
-  if (r.type === 'rnc') return { valid: false, error: 'El dígito verificador del RNC no coincide.' };
-  if (r.type === 'cedula') return { valid: false, error: 'El dígito verificador de la cédula no coincide.' };
-  return { valid: false, error: 'Debe tener 9 dígitos (RNC) u 11 (cédula).' };
+  return r.valid ? { valid: true } : { valid: false, error: r.error ?? '' };
 }
 
 const ETIQUETAS_TASA: Readonly<Record<string, string>> = Object.freeze({
