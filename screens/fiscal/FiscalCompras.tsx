@@ -187,13 +187,31 @@ interface Declaracion {
  */
 async function descargarDeclaracion(d: Declaracion, avisar: (texto: string) => void): Promise<void> {
   avisar('');
-  const r = await d.pedir(d.mes);
-  if (r.success !== true) return avisar(`No se generó el ${d.formato}: ${describeReplyError(r, 'el reporte no respondió.')}`);
-  const rows = Array.isArray(r.data) ? (r.data as Fila[]) : [];
-  if (rows.length === 0) return avisar(`No hay ${d.registros} registradas para ${etiquetaMes(d.mes)} — el archivo TXT estaría vacío.`);
-  const res = d.construir(rows, { rnc: String(r.rncDeclarante ?? ''), periodo: d.mes });
-  if (res.txt === null) return avisar(problemasEnTexto(`No se generó el ${d.formato}. Corrija estas ${d.registros}:`, res.errores));
-  descargarTexto(res.nombreArchivo, res.txt);
+  try {
+    const r = await d.pedir(d.mes);
+    if (r.success !== true) return avisar(`Error generando reporte ${d.formato}: ${describeReplyError(r, 'desconocido')}`);
+    const rows = Array.isArray(r.data) ? (r.data as Fila[]) : [];
+    if (rows.length === 0) return avisar(`No hay ${d.registros} registradas para ${etiquetaMes(d.mes)} — el archivo TXT estaría vacío.`);
+    const res = d.construir(rows, { rnc: String(r.rncDeclarante ?? ''), periodo: d.mes });
+    if (res.txt === null) return avisar(problemasEnTexto(`No se generó el ${d.formato}. Corrija estas ${d.registros}:`, res.errores));
+    descargarTexto(res.nombreArchivo, res.txt);
+  } catch (error) {
+    avisar(`Error exportando: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** A declaration's download, with its button held while the file is being made. */
+function useDescargaDeDeclaracion(d: Declaracion, avisar: (texto: string) => void): { exportando: boolean; exportar: () => Promise<void> } {
+  const [exportando, setExportando] = useState(false);
+  const exportar = async () => {
+    setExportando(true);
+    try {
+      await descargarDeclaracion(d, avisar);
+    } finally {
+      setExportando(false);
+    }
+  };
+  return { exportando, exportar };
 }
 
 /** Why a declaration's file was not downloaded, under its button: one paragraph a line. */
@@ -315,7 +333,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     }
   };
 
-  const exportar = () => descargarDeclaracion({ formato: '606', mes, pedir: api.reporte606, construir: construirTxt606, registros: 'compras' }, setAvisoArchivo);
+  const { exportando, exportar } = useDescargaDeDeclaracion({ formato: '606', mes, pedir: api.reporte606, construir: construirTxt606, registros: 'compras' }, setAvisoArchivo);
 
   const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') => (
     <label>
@@ -377,7 +395,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         Mes
         <input type="month" value={mes} onChange={(e) => (setMes(e.target.value), setAvisoArchivo(''))} />
       </label>
-      <button type="button" onClick={() => void exportar()}>
+      <button type="button" onClick={() => void exportar()} disabled={exportando} aria-busy={exportando}>
         Descargar 606 de {etiquetaMes(mes)}
       </button>
       <AvisoDelArchivo texto={avisoArchivo} />
@@ -443,7 +461,7 @@ function ExteriorPurchaseRegister({ api }: { api: FiscalApi }) {
     setAvisoArchivo('');
     void api.reporte609(mes).then((r) => setDatos(r.success === true ? r : null));
   }, [api, mes]);
-  const exportar = () => descargarDeclaracion({ formato: '609', mes, pedir: api.reporte609, construir: construirTxt609, registros: 'operaciones' }, setAvisoArchivo);
+  const { exportando, exportar } = useDescargaDeDeclaracion({ formato: '609', mes, pedir: api.reporte609, construir: construirTxt609, registros: 'operaciones' }, setAvisoArchivo);
   return (
     <div>
       {!catalogoServicios609Disponible() ? <p role="alert">{MSG_CATALOGO_609_AUSENTE}</p> : null}
@@ -452,7 +470,7 @@ function ExteriorPurchaseRegister({ api }: { api: FiscalApi }) {
         Mes
         <input type="month" value={mes} onChange={(e) => setMes(e.target.value)} />
       </label>
-      <button type="button" onClick={() => void exportar()}>
+      <button type="button" onClick={() => void exportar()} disabled={exportando} aria-busy={exportando}>
         Descargar 609 de {etiquetaMes(mes)}
       </button>
       <AvisoDelArchivo texto={avisoArchivo} />

@@ -156,6 +156,8 @@ describe('customer and company searches', () => {
     expect(r.data[1]).toMatchObject({ nombre_display: 'Central de Servicios SA', actividad_short: '' });
     const nombres = (await h.searchCompaniesByRNC(ev, 'Central')) as any;
     expect(nombres.data.map((f: any) => f.razon_social)).toEqual(['Central de Servicios SA', 'Ferretería Central SRL', 'Juan Central']);
+    // A short activity reads whole: the dots say only that one was cut.
+    expect(nombres.data.find((f: any) => f.razon_social === 'Juan Central')).toMatchObject({ actividad_short: 'Servicios profesionales' });
   });
 
   it.each([

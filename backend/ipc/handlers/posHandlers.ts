@@ -487,7 +487,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
           ...f,
           rnc_formatted: formatRNC(f.rnc),
           nombre_display: f.nombre_comercial ? f.nombre_comercial : f.razon_social,
-          actividad_short: f.actividad_economica ? `${String(f.actividad_economica).slice(0, 50)}...` : '',
+          // The dots say the activity was cut; a short one reads whole.
+          actividad_short: f.actividad_economica ? (String(f.actividad_economica).length > 50 ? `${String(f.actividad_economica).slice(0, 50)}...` : String(f.actividad_economica)) : '',
         })),
       };
     } catch (e) {
