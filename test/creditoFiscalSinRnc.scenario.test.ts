@@ -167,3 +167,51 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
     expect(await foto()).toEqual(antes);
   });
 });
+
+describe('a sale’s buyer is one party: a chosen customer with another’s document is refused before any number', () => {
+  const registro = montarRegistro({
+    usuarios: PLANTILLA,
+    inicio: Date.now(),
+    programar: sinProgramar,
+    modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet })) as never }],
+  });
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  const venta = (tipo: string, cliente: Record<string, unknown>) => ({
+    items: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18 }],
+    total: 50,
+    dineroRecibido: 50,
+    cashierId: 'u-caj',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    clientSaleId: `venta-${crypto.randomUUID()}`,
+    tipoComprobante: tipo,
+    clienteSeleccionado: cliente,
+  });
+
+  it.each<[string, string, string | null, RegExp]>([
+    ['a cédula typed over a company with its RNC', '101850043', '00113918205', /^El RNC o cédula de la venta \(001-1391820-5\) no es el del cliente: el del cliente elegido, «Ferretería El Clavo, SRL», es 101-85004-3\. La venta no se registró ni tomó número/],
+  ])('%s: refused in words, nothing written, no number taken', async (_caso, suyo, escrito, palabras) => {
+    await empresaSerieE();
+    await sql("INSERT INTO customers (id, name, company_rnc, is_active, business_id) VALUES ('c-clavo', 'Ferretería El Clavo, SRL', ?, 1, ?)", [suyo, mysqlManager.getActiveBusiness()]);
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    for (const tipo of ['consumo', 'credito_fiscal']) {
+      const r = await pedir('pos:process-sale', venta(tipo, { id: 'c-clavo', name: 'Ferretería El Clavo, SRL', rnc: escrito }));
+      expect({ success: r.success, code: codigoDeRespuesta(r) }).toEqual({ success: false, code: 'VALIDATION_ERROR' });
+      expect(textoSinCodigo(String(r.error))).toMatch(palabras);
+    }
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('the customer’s own document, written however the window formats it, sells as one buyer: the stored name and that document', async () => {
+    await empresaSerieE();
+    await sql("INSERT INTO customers (id, name, company_rnc, is_active, business_id) VALUES ('c-clavo', 'Ferretería El Clavo, SRL', '101850043', 1, ?)", [mysqlManager.getActiveBusiness()]);
+    // On series B here: the e-CF needs the issuer's data, which is not what this is about.
+    await sql("UPDATE app_config SET value = 'false' WHERE name = 'fiscal_serie_e_activa'");
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const r = await pedir('pos:process-sale', venta('credito_fiscal', { id: 'c-clavo', name: 'Otro Nombre', rnc: '1-01-85004-3' }));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    const [fila] = await sql('SELECT customer_id, customer_name, company_rnc FROM sales WHERE id = ?', [r.data.saleId]);
+    expect({ ...fila, company_rnc: String(fila.company_rnc).replace(/\D/g, '') }).toEqual({ customer_id: 'c-clavo', customer_name: 'Ferretería El Clavo, SRL', company_rnc: '101850043' });
+  });
+});

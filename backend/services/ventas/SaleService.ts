@@ -49,6 +49,7 @@ import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { clean as limpiarIdFiscal, mostrarIdFiscal } from '../fiscal/rncCedula.js';
 import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
@@ -367,18 +368,28 @@ async function comprobarVendedor(s: PuertosDeVenta, sellerId: string, biz: strin
 }
 
 /**
- * A sale that names a stored customer carries that customer's stored name: the receipt, the 607 and
- * the accountant's files read the customer the shop registered, never a name the window typed. A
- * customer the business does not have is refused in words before any number is taken.
+ * A sale that names a stored customer has that customer as its one buyer: its stored name, and no
+ * RNC or cédula but the customer's own when one is stored, so the receipt, the 607, the e-CF and the accountant's files read the customer
+ * the shop registered, never a name or a document the window typed. A document sent with the
+ * customer that is not the customer's own would make out the invoice to one party with another's
+ * number: it is refused in words, as a customer the business does not have, before any number is taken.
  */
 async function compradorGuardado(s: PuertosDeVenta, venta: NormalizedSale, biz: string | null): Promise<void> {
   const id = venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim();
   if (!id || !venta.customer) return;
   if (s.escrituraLocal()) await asegurarClienteLocal(s.local, s.gateway, id, biz);
-  const [fila] = await leerEnBaseDeVenta(s, 'SELECT name FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
+  const [fila] = await leerEnBaseDeVenta(s, 'SELECT name, company_rnc FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
   if (!fila) throw new Error(`VALIDATION_ERROR: ${CLIENTE_INEXISTENTE}`);
-  const nombre = nombreEnUnaLinea(fila.name);
+  const nombre = nombreEnUnaLinea(fila.name) || nombreEnUnaLinea(venta.customer.name);
+  const suyo = limpiarIdFiscal(fila.company_rnc);
+  const enviado = limpiarIdFiscal(venta.customer.rnc);
+  // A customer kept without a document takes the one written at the counter, as always.
+  if (enviado !== '' && suyo !== '' && enviado !== suyo) throw new Error(`VALIDATION_ERROR: ${documentoDeOtro(nombre, enviado, suyo)}`);
   if (nombre) venta.customer = { ...venta.customer, name: nombre };
+}
+
+function documentoDeOtro(nombre: string, enviado: string, suyo: string): string {
+  return `El RNC o cédula de la venta (${mostrarIdFiscal(enviado)}) no es el del cliente: el del cliente elegido, «${nombre}», es ${mostrarIdFiscal(suyo)}. La venta no se registró ni tomó número: elija el cliente de ese documento, o quite el cliente para facturar al documento escrito.`;
 }
 
 const CLIENTE_INEXISTENTE = TEXTO_CLIENTE_NO_EXISTE;
