@@ -86,6 +86,18 @@ afterAll(async () => {
   fs.rmSync(carpeta, { recursive: true, force: true });
 });
 
+/** One 50.00 unit paid in cash at the counter, of the type named, with the buyer fields given. */
+const ventaDeMostrador = (tipo: string, comprador: Record<string, unknown>) => ({
+  items: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18 }],
+  total: 50,
+  dineroRecibido: 50,
+  cashierId: 'u-caj',
+  metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+  clientSaleId: `venta-${crypto.randomUUID()}`,
+  tipoComprobante: tipo,
+  ...comprador,
+});
+
 type Pedir = (canal: string, ...args: unknown[]) => Promise<Fila>;
 /** What the request asks: the type as the door names it, and the buyer's RNC (none: no customer). */
 type Pedido = { tipo: string; rnc: string | null };
@@ -108,16 +120,7 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
 
   const puertas: Record<string, (pedir: Pedir, p: Pedido) => Promise<Salida>> = {
     mostrador: async (pedir, p) => {
-      const r = await pedir('pos:process-sale', {
-        items: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18 }],
-        total: 50,
-        dineroRecibido: 50,
-        cashierId: 'u-caj',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        clientSaleId: `venta-${crypto.randomUUID()}`,
-        tipoComprobante: p.tipo,
-        ...(p.rnc === null ? {} : { customer: { name: 'Constructora Obra', rnc: p.rnc } }),
-      });
+      const r = await pedir('pos:process-sale', ventaDeMostrador(p.tipo, p.rnc === null ? {} : { customer: { name: 'Constructora Obra', rnc: p.rnc } }));
       // The sale answer leads with its code; the words are what the screen shows.
       return { vendida: r.success === true, code: codigoDeRespuesta(r), texto: textoSinCodigo(String(r.error ?? '')) };
     },
@@ -177,16 +180,7 @@ describe('a sale’s buyer is one party: a chosen customer with another’s docu
   });
   beforeEach(() => saleService._reiniciarMemoriaDeVentas());
 
-  const venta = (tipo: string, cliente: Record<string, unknown>) => ({
-    items: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18 }],
-    total: 50,
-    dineroRecibido: 50,
-    cashierId: 'u-caj',
-    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-    clientSaleId: `venta-${crypto.randomUUID()}`,
-    tipoComprobante: tipo,
-    clienteSeleccionado: cliente,
-  });
+  const venta = (tipo: string, cliente: Record<string, unknown>) => ventaDeMostrador(tipo, { clienteSeleccionado: cliente });
 
   it.each<[string, string, string | null, RegExp]>([
     ['a cédula typed over a company with its RNC', '101850043', '00113918205', /^El RNC o cédula de la venta \(001-1391820-5\) no es el del cliente: el del cliente elegido, «Ferretería El Clavo, SRL», es 101-85004-3\. La venta no se registró ni tomó número/],
