@@ -68,6 +68,30 @@ describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at th
     }, ESPERA);
   }, 240_000);
 
+  it('takes a recipe deleted at the office out of the register by the quick look: a batch made there with the link cut takes nothing', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const casabe = String((await pedir('create-product', { ...PAN, name: 'Casabe', barcode: '7460009400058' })).id);
+    const yuca = String((await pedir('create-product', { ...HARINA, name: 'Yuca (kg)', barcode: '7460009400065' })).id);
+    const enLaCaja = <T>(sql: string, ...p: unknown[]) => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare(sql).all(...p) as T[]);
+    const lineasEnLaCaja = () => enLaCaja<{ n: number }>('SELECT COUNT(*) AS n FROM product_recipes WHERE product_id = ?', casabe)[0]?.n;
+    const yucaEnLaCaja = () => enLaCaja<{ c: number }>('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', yuca)[0]?.c;
+    await pedir('recetas:guardar', { productId: casabe, insumos: [{ insumoId: yuca, cantidad: PRIMERA }] });
+    await vi.waitFor(() => expect([lineasEnLaCaja(), yucaEnLaCaja()]).toEqual([1, HARINA.stock * 100]), ESPERA);
+    // Deleted whole: the server holds no line of it, so no changed row tells the register.
+    await pedir('recetas:guardar', { productId: casabe, insumos: [] });
+    await vi.waitFor(() => expect(lineasEnLaCaja()).toBe(0), ESPERA);
+
+    const caja = pedirEn(await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      expect(await caja('panaderia:lote-registrar', { items: [{ product_id: casabe, produced_qty: 40 }] })).toMatchObject({ pendienteDeSubir: true, recetas_descontadas: 0 });
+      expect(yucaEnLaCaja()).toBe(HARINA.stock * 100);
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+  }, 240_000);
+
   it('checks a batch made before the recipe reached the register against it when the batch goes up', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));

@@ -56,6 +56,8 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   /** Local tables this file lacks (an older file): not looked at again until the next start. */
   protected readonly _alDiaSinTabla = new Set<string>();
   _mirandoCambios: Promise<ResultadoAlDia> | null = null;
+  /** The server's last answer for the business's whole set of recipe lines, to tell a recipe deleted there. */
+  protected _recetasDelServidor: string | null = null;
 
   /**
    * One quick look: what moved on the shared database since the last one, written here. Never
@@ -101,6 +103,10 @@ export abstract class CambiosRecientesSync extends BajadasSync {
           estado.desdeClave = r.hasta.id;
         }
       }
+      if (sonda.recetas !== null && sonda.recetas !== this._recetasDelServidor) {
+        await this._quitarRecetasBorradas(biz);
+        this._recetasDelServidor = sonda.recetas;
+      }
     } catch (error) {
       res.fallo = mensaje(error);
     }
@@ -114,7 +120,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   }
 
   /** One statement: the server's clock, and per table its latest change and the rows changed since its cursor. */
-  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string> }> {
+  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string>; recetas: string | null }> {
     const gw = this.getRemoteManager();
     const [reloj] = filasDe(await gw.queryRemoteOnly('SELECT UTC_TIMESTAMP() AS t', [], { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
     const ahora = toEpoch(reloj?.t) ?? this.ahora();
@@ -122,7 +128,14 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const inicial = epochToSqlUtc(Math.min(this.stats.lastSyncTime ?? ahora, ahora) - SOLAPE_AL_DIA_MS);
     for (const t of tablas) if (!this._alDia.has(t)) this._alDia.set(t, { desde: inicial, desdeClave: '', firma: null });
     const partes = tablas.map((t) => `(SELECT CONCAT(COALESCE(MAX(updated_at), ''), '|', COUNT(*)) FROM \`${t}\` WHERE (business_id = ? OR business_id IS NULL) AND updated_at >= ?) AS \`${t}\``);
-    const params = tablas.flatMap((t) => [biz, this._alDia.get(t)!.desde]);
+    const params: unknown[] = tablas.flatMap((t) => [biz, this._alDia.get(t)!.desde]);
+    // A recipe deleted whole leaves no row to read by its change: the set of the business's lines
+    // (how many, and their ids folded together) moves instead.
+    const conRecetas = tablas.includes('product_recipes');
+    if (conRecetas) {
+      partes.push("(SELECT CONCAT(COUNT(*), '|', COALESCE(BIT_XOR(CRC32(id)), 0)) FROM `product_recipes` WHERE business_id = ?) AS `recetas_en_total`");
+      params.push(biz);
+    }
     let fila: Fila | undefined;
     try {
       [fila] = filasDe(await gw.queryRemoteOnly(`SELECT ${partes.join(', ')}`, params, { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
@@ -132,7 +145,26 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     }
     const firmas = new Map<TablaAlDia, string>();
     for (const t of tablas) if (fila && fila[t] !== undefined && fila[t] !== null) firmas.set(t, String(fila[t]));
-    return { ahora, firmas };
+    const recetas = conRecetas && fila && fila.recetas_en_total !== undefined && fila.recetas_en_total !== null ? String(fila.recetas_en_total) : null;
+    return { ahora, firmas, recetas };
+  }
+
+  /** The recipes of dishes the server no longer holds any line of leave this copy (a batch made here would take their ingredients). */
+  protected async _quitarRecetasBorradas(biz: string): Promise<void> {
+    const enServidor = new Set(
+      filasDe(
+        await this.getRemoteManager().queryRemoteOnly('SELECT DISTINCT product_id FROM `product_recipes` WHERE business_id = ?', [biz], {
+          allowCrossTenant: true,
+          timeout: TOPE_SONDA_AL_DIA_MS,
+        }),
+      ).map((f) => String(f.product_id)),
+    );
+    const aqui = (await this.filasLocales('SELECT DISTINCT product_id FROM product_recipes WHERE business_id = ?', [biz])).map((f) => String(f.product_id));
+    const idas = aqui.filter((id) => !enServidor.has(id));
+    for (let i = 0; i < idas.length; i += 200) {
+      const tramo = idas.slice(i, i + 200);
+      await this.local().run(`DELETE FROM product_recipes WHERE business_id = ? AND product_id IN (${tramo.map(() => '?').join(', ')})`, [biz, ...tramo]);
+    }
   }
 
   /** The rows of `t` changed after `desde` (its instant, and its key within that instant), by (updated_at, id), a few pages at most. */
