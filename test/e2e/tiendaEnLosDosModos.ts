@@ -2,7 +2,7 @@
  * One shop in the two places it can keep its books, for tests that hold the same behaviour on both:
  * a local shop (the program as a child process on a fresh local store, set up through its first-run
  * requests, with no business) and a business on a server (the back end inside this process on the
- * test MariaDB, its administrator signed in). Each gives the administrator's requests, its register
+ * test MariaDB behind a fault proxy, its administrator signed in). Each gives the administrator's requests, its register
  * opened, and the rows of the store that keeps the shop's books.
  */
 import crypto from 'node:crypto';
@@ -26,6 +26,11 @@ export interface TiendaDePrueba {
   abrirCaja(monto: number): Promise<string>;
   /** Rows of the store that keeps the shop's books (the local store, or the shared database). */
   libros(sql: string, params?: unknown[]): Promise<Fila[]>;
+  /**
+   * `fn` with the link to the server silent (a fault proxy that lets nothing through), the link
+   * answering again afterwards; null on a local shop, which has no link.
+   */
+  conEnlaceMudo: (<T>(fn: () => Promise<T>) => Promise<T>) | null;
   /** What this device keeps for the books sent on (a server's synchronisation asked now; nothing on a local shop). */
   subir(): Promise<void>;
   cerrar(): Promise<void>;
@@ -78,6 +83,7 @@ export const TIENDA_LOCAL: ModoDeTienda = {
           db.close();
         }
       },
+      conEnlaceMudo: null,
       subir: async () => undefined,
       cerrar: () => programa.cerrar(),
     };
@@ -90,7 +96,7 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
   async abrir(prefijo) {
     const datos = prepararEquipoDePrueba(prefijo);
     const empresa = `biz-${crypto.randomBytes(4).toString('hex')}`;
-    const equipo = await administradorEnCompartida(prefijo, empresa);
+    const equipo = await administradorEnCompartida(prefijo, empresa, { trasProxy: true });
     // The vendor's service reports every register of the business on this version (what opens recipes, among others).
     (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: empresa, flota_versiones: ['3.0.0'] });
     return {
@@ -102,6 +108,16 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
       },
       abrirCaja: (monto) => abrirCajaDelAdministrador(equipo, monto),
       libros: (sql, params = []) => equipo.compartida<Fila>(sql, params),
+      async conEnlaceMudo(fn) {
+        await equipo.proxy!.setMode('blackhole');
+        try {
+          return await fn();
+        } finally {
+          await equipo.proxy!.setMode('pass');
+          // The link is judged up again before the test goes on.
+          await expect.poll(async () => (await equipo.admin.solicitar('check-database-connection', { forceCheck: true })).connected).toBe(true);
+        }
+      },
       subir: async () => void (await equipo.admin.solicitar('sync:start-manual-sync')),
       cerrar: () => cerrarAdministradorTrasProxy(equipo, datos),
     };

@@ -305,7 +305,7 @@ export function crearRecibos(cx: ContextoCxc) {
     if (cx.fin.modoLocal()) {
       const [fila] = await cx.leer(`SELECT id FROM receivable_receipts WHERE ${cx.be()} AND request_id = ?`, [biz, requestId]);
       const estado = fila ? 'registrada' : 'no_registrada';
-      return { clave: requestId, estado, palabras: TIPO_COBRO_CXC.palabras(estado, { biz, montoC }) };
+      return { clave: requestId, estado, palabras: TIPO_COBRO_CXC.palabras(estado, { biz, montoC, enEsteEquipo: true }) };
     }
     return desenlaceDeEscritura(cx.piezas(), TIPO_COBRO_CXC, requestId, { biz, montoC });
   }

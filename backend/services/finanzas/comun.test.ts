@@ -224,9 +224,9 @@ describe('module availability', () => {
   });
 
   it.each([
-    ['local', null, null, '(m.business_id = ? OR m.business_id IS NULL)'],
-    ['local', 'biz-1', 'biz-1', '(m.business_id = ? OR m.business_id IS NULL)'],
-    [undefined, '  ', null, '(m.business_id = ? OR m.business_id IS NULL)'],
+    ['local', null, null, "(m.business_id = ? OR m.business_id IS NULL OR m.business_id = 'local')"],
+    ['local', 'biz-1', 'biz-1', "(m.business_id = ? OR m.business_id IS NULL OR m.business_id = 'local')"],
+    [undefined, '  ', null, "(m.business_id = ? OR m.business_id IS NULL OR m.business_id = 'local')"],
     ['hybrid', 'biz-1', 'biz-1', 'm.business_id = ?'],
     ['remote', null, 'SIN_EMPRESA', 'm.business_id = ?'],
   ] as const)('the business of a statement in %s mode with %j is %j, matched by %s', (modo, activa, negocio, condicion) => {

@@ -743,7 +743,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       const f = escritura();
       const [fila] = await consultar(`SELECT id FROM accounts_payable_payments WHERE request_id = ?${f.sql} LIMIT 1`, [requestId, ...f.params]);
       const estado = fila ? 'registrada' : 'no_registrada';
-      return { clave: requestId, estado, palabras: TIPO_PAGO_CXP.palabras(estado, { biz, montoC }) };
+      return { clave: requestId, estado, palabras: TIPO_PAGO_CXP.palabras(estado, { biz, montoC, enEsteEquipo: true }) };
     }
     return desenlaceDeEscritura(piezas(), TIPO_PAGO_CXP, requestId, { biz, montoC });
   }

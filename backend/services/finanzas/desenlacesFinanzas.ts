@@ -37,6 +37,8 @@ const dinero = (c: number | null): string => (c === null ? '' : ` de ${formatear
 export interface DatosCobro {
   biz: string | null;
   montoC: number;
+  /** Asked on a local shop's own store: there is no server to name. */
+  enEsteEquipo?: boolean;
 }
 
 /** A customer receipt, by its client request id (unique per business on the shared table). */
@@ -45,7 +47,7 @@ export const TIPO_COBRO_CXC: TipoDeOperacion<DatosCobro> = {
   comprobar: async (p, clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM receivable_receipts WHERE business_id = ? AND request_id = ? LIMIT 1', [d.biz, clave])).length > 0,
   palabras: (estado, d) => {
     const monto = dinero(d.montoC);
-    if (estado === 'registrada') return `El cobro${monto} quedó registrado en el servidor. No lo registre otra vez.`;
+    if (estado === 'registrada') return `El cobro${monto} quedó registrado${d.enEsteEquipo ? '' : ' en el servidor'}. No lo registre otra vez.`;
     if (estado === 'no_registrada') return `El cobro${monto} no se registró: el saldo del cliente sigue como estaba. Puede registrarlo otra vez.`;
     return (
       `Todavía no se sabe si el cobro${monto} quedó registrado: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ` +
@@ -101,6 +103,8 @@ export const TIPO_APLICACION_ANTICIPO: TipoDeOperacion<DatosAplicacionAnticipo> 
 export interface DatosPagoCxp {
   biz: string | null;
   montoC: number;
+  /** Asked on a local shop's own store: there is no server to name. */
+  enEsteEquipo?: boolean;
 }
 
 /** A supplier payment, by its client request id (unique per business on the shared table). */
@@ -110,7 +114,7 @@ export const TIPO_PAGO_CXP: TipoDeOperacion<DatosPagoCxp> = {
     (await leerCompartida(p.ctx, 'SELECT id FROM accounts_payable_payments WHERE business_id = ? AND request_id = ? LIMIT 1', [d.biz, clave])).length > 0,
   palabras: (estado, d) => {
     const monto = dinero(d.montoC);
-    if (estado === 'registrada') return `El pago${monto} al proveedor quedó registrado en el servidor. No lo registre otra vez.`;
+    if (estado === 'registrada') return `El pago${monto} al proveedor quedó registrado${d.enEsteEquipo ? '' : ' en el servidor'}. No lo registre otra vez.`;
     if (estado === 'no_registrada') return `El pago${monto} al proveedor no se registró: la cuenta sigue como estaba. Puede registrarlo otra vez.`;
     return (
       `Todavía no se sabe si el pago${monto} al proveedor quedó registrado: la orden llegó al servidor, pero su respuesta se perdió con la conexión. ` +
