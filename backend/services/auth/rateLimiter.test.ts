@@ -409,6 +409,26 @@ describe('withRateLimit', () => {
     expect(await envio(ventana(1), 'ana@x.do')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
   });
 
+  it("supervisor codes: only a wrong one counts, a right one clears the count, and the fifth wrong in a row blocks", async () => {
+    const { rl } = montar();
+    const handler = vi.fn((_e: IpcRequest, codigo: string) => (codigo === '246810' ? { success: true } : { success: false, code: 'CODIGO_INCORRECTO', error: 'Código incorrecto' }));
+    const w = rl.withRateLimit(handler, 'SUPERVISOR');
+    const cajera: IpcRequest = { sender: { id: 1 }, userData: { id: 'u-caj', username: 'ana', role: 'Cajero' } } as IpcRequest;
+    const MAL = 'CODIGO_INCORRECTO';
+    // [code typed, code answered]: four wrong, the right one, then four wrong again still answered as wrong.
+    const pasos: ReadonlyArray<[string, string | undefined]> = [
+      ...Array.from({ length: 4 }, (): [string, string] => ['111111', MAL]),
+      ['246810', undefined],
+      ...Array.from({ length: 4 }, (): [string, string] => ['111111', MAL]),
+      // The fifth wrong in a row is still answered as wrong and starts the block; the right code then waits it out.
+      ['111111', MAL],
+      ['246810', 'RATE_LIMIT_EXCEEDED'],
+    ];
+    const vistos: Array<string | undefined> = [];
+    for (const [codigo] of pasos) vistos.push(((await w(cajera, codigo)) as { code?: string }).code);
+    expect(vistos).toEqual(pasos.map(([, c]) => c));
+  });
+
   it('a window that failed thirty times is slowed, never blocked: each further failure waits 3 s, a right password is answered at once, other windows go on as before', async () => {
     const { rl, clock, store, retenidas, logger } = montar();
     const handler = vi.fn((_e: IpcRequest, u: string) => (u === 'rosa' ? { success: true } : { success: false, code: 'INVALID_CREDENTIALS' }));
