@@ -12,7 +12,7 @@ import { descargarBase64 } from '../fiscal/peticiones.js';
 import type { ClienteLista } from './cobrosComponentes.js';
 import { ReceiptForm } from './ReceiptDialogs.js';
 import { usePorConfirmarGuardados } from '../components/usePorConfirmar.js';
-import { rd, receivablesApi, receivablesErrorMessage, type ReceivablesApi } from './receivablesApi.js';
+import { rdSinEspacio, receivablesApi, receivablesErrorMessage, type ReceivablesApi } from './receivablesApi.js';
 import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 import { AntiguedadTab } from './AntiguedadTab.js';
 import { EstadoTab } from './EstadoTab.js';
@@ -115,7 +115,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           onAplicado={(r) => {
             setFlash({
               type: 'ok',
-              text: 'palabras' in r ? r.palabras : `Anticipo aplicado: ${rd(r.aplicadoAhora)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rd(r.sinAplicar)}.` : ''}`,
+              text: 'palabras' in r ? r.palabras : `Anticipo aplicado: ${rdSinEspacio(r.aplicadoAhora)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rdSinEspacio(r.sinAplicar)}.` : ''}`,
             });
             refrescar();
           }}
@@ -130,7 +130,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           version={version}
           puedeAnular={puedeAnular}
           onVoided={(r) => {
-            setFlash({ type: 'ok', text: r.palabras || `Recibo anulado. Quedó registrado quién lo anuló y por qué.${r.egresoCaja ? ` Salió ${rd(r.egresoCaja.amount)} de la caja.` : ''}` });
+            setFlash({ type: 'ok', text: r.palabras || `Recibo anulado. Quedó registrado quién lo anuló y por qué.${r.egresoCaja ? ` Salió ${rdSinEspacio(r.egresoCaja.amount)} de la caja.` : ''}` });
             refrescar();
           }}
         />
@@ -154,7 +154,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
             setFormulario(null);
             setFlash({
               type: 'ok',
-              text: `Cobro de ${rd(r.amount)} registrado. Aplicado: ${rd(r.aplicado)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rd(r.sinAplicar)}.` : ''}`,
+              text: `Cobro de ${rdSinEspacio(r.amount)} registrado. Aplicado: ${rdSinEspacio(r.aplicado)}.${r.sinAplicar > 0 ? ` Queda de anticipo (saldo a favor): ${rdSinEspacio(r.sinAplicar)}.` : ''}`,
             });
             refrescar();
           }}

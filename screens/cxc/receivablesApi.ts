@@ -251,7 +251,7 @@ export function formatAmount(valor: unknown): string {
 /** The one money form of the screens: "RD$ 1,234.50". */
 export const rd = (valor: unknown): string => formatearDinero(valor) || formatearDinero(0);
 
-/** "RD$1,234.50": the form of the receivables' own totals line, written as it is read aloud in the shop. */
+/** "RD$1,234.50": the receivables screen's own form of its totals line and of what a receipt, its void and an advance applied did. */
 export const rdSinEspacio = (valor: unknown): string => `RD$${formatAmount(valor)}`;
 
 export const RECEIPT_PAYMENT_FORMS = [

@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await form.getByLabel('Monto del cobro').fill('500');
     await form.getByLabel('Forma de pago 1').selectOption('tarjeta');
     await form.getByRole('button', { name: 'Registrar cobro' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$ 500.00 registrado. Aplicado: RD$ 500.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$500.00 registrado. Aplicado: RD$500.00.' }).waitFor();
     await form.waitFor({ state: 'detached' });
     // Oldest due first: the overdue invoice is paid off, the rest goes to the next one.
     expect([pagado(vieja), pagado(nueva)]).toEqual([300, 200]);
@@ -158,7 +158,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await form.getByLabel('Referencia de la forma 1').fill('TRF-88120');
     await form.getByLabel('Cuenta bancaria de la forma 1').selectOption({ label: 'Operativa Popular (Banco Popular)' });
     await form.getByRole('button', { name: 'Registrar cobro' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$ 250.00 registrado. Aplicado: RD$ 250.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$250.00 registrado. Aplicado: RD$250.00.' }).waitFor();
     await form.waitFor({ state: 'detached' });
     expect(pagado(vieja)).toBe(250);
     const [recibo] = almacen((db) => db.prepare("SELECT id FROM receivable_receipts WHERE status = 'VIGENTE'").all()) as Array<{ id: string }>;
