@@ -47,6 +47,7 @@ import { porCobrar, repartirCobro } from './saleNormalizer.js';
 import { _prepararNCFParaVenta, isHybridWriteThrough, type PreparacionNCF } from './ncfSeries.js';
 import { registrarNCFEnTransaccion } from './ncfRegistroVenta.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { LUGAR_DE_AUTORIZACIONES } from '../fiscal/secuenciasDeEjemplo.js';
 import {
   cambiosDe,
   esVentaACredito,
@@ -446,10 +447,12 @@ export function mensajeFalloNcf(e: unknown): Error {
   // The engine's sentence closed before the advice that follows it.
   const base = 'no se pudo obtener el comprobante fiscal. ' + m + (/[.!?;:]$/.test(m.trim()) ? '' : '.');
   if (m.includes('NCF_SIN_TRAMO') || m.includes('NCF_TRAMO_AGOTADO')) return new VentaError('NCF_NO_DISPONIBLE', base, e);
+  // An engine's message that already says where the ranges go (an expired sample range) is not told it twice.
+  const dondeYaDicho = m.includes(LUGAR_DE_AUTORIZACIONES);
   const consejo =
     (m.includes('La venta NO se registró') ? '' : 'La venta NO se registró. ') +
-    'Revise la secuencia NCF en Fiscal → Gestión de NCF' +
-    (m.includes('pídaselo a uno de ellos') ? '.' : ' (solo Administrador o Soporte); si usted no lo es, pídaselo a uno de ellos.');
+    (dondeYaDicho ? 'Solo Administrador o Soporte registran los rangos' : `Revise la secuencia NCF en ${LUGAR_DE_AUTORIZACIONES}`) +
+    (m.includes('pídaselo a uno de ellos') ? '.' : `${dondeYaDicho ? '' : ' (solo Administrador o Soporte)'}; si usted no lo es, pídaselo a uno de ellos.`);
   return new VentaError('NCF_NO_DISPONIBLE', `${base} ${consejo}`, e);
 }
 
