@@ -133,7 +133,7 @@ const TEXTOS: Array<[string, string, () => string | Promise<string>, string]> = 
     'La factura B0200000001 ya tiene RD$1500.00 cobrados y con esta devolución quedaría por cobrar RD$500.00: anule primero el recibo de cobro en Cuentas por cobrar.'],
   ['post-sale', 'return on the screen', () => textoDeDevolucionHecha({ message: mensajeDeDevolucion(0, { sinCaja: false, egreso: 1250 }), data: { total: 1250 } }),
     'Devolución procesada exitosamente. Total: $1250.00. Salida de RD$1250.00 en efectivo registrada en tu caja.'],
-  ['post-sale', 'void on the screen', () => textoDeAnulacion({ originalTotal: 1472 }), 'Total devuelto: $1472.00.'],
+  ['post-sale', 'void on the screen', () => textoDeAnulacion({ originalTotal: 1472 }), 'Total devuelto: $1472.00'],
   ['post-sale', 'payment method corrected', () => textoDeCorreccionHecha('Método de pago corregido.', 1250), 'Método de pago corregido. El repartidor debe traer RD$1250.00.'],
   // The invoicer's screen.
   ['invoicer', 'money short', () => String(validarPagoLocal({ efectivo: true, tarjeta: false, otros: false, credito: false }, 0, 0, 1250, { fechaVencimiento: '', clienteId: null })?.error),

@@ -126,7 +126,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
         ? efectivo.pendiente
           ? `Venta cancelada exitosamente. La salida de ${formatearDinero(efectivo.monto)} en efectivo todavía no llegó a tu caja en el servidor: se registra sola en cuanto Tenvaro vuelva a tener conexión con él.`
           : `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.`
-        : 'Venta cancelada exitosamente.';
+        : 'Venta cancelada exitosamente';
     return {
       success: true as const,
       data: {

@@ -83,7 +83,7 @@ describe('the void of a sale', () => {
 
     const sara = await t.como('sara', 'clave-sup1');
     const r = await sara('postsale:cancel-sale', { saleId: v.id, reason: '  ', codigoAnulacion: 4, autorizacionSupervisor: await token(sara, v.id) });
-    expect(r).toMatchObject({ success: true, data: { originalTotal: 10_752, itemsReturned: 7 }, message: 'Venta cancelada exitosamente.' });
+    expect(r).toMatchObject({ success: true, data: { originalTotal: 10_752, itemsReturned: 7 }, message: 'Venta cancelada exitosamente' });
 
     expect(await t.stock('p-a')).toBe(7); // 5 sold − 3 returned: 1 from the line of 4, 1 from the line of 1
     expect(await t.stock('p-frac')).toBeCloseTo(7.45 + 2.05, 9);

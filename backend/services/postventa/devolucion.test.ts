@@ -231,7 +231,7 @@ describe('the void of a cash sale and the registers', () => {
     expect(await esperado(registerId)).toBe(20_000);
     // 300 taken, 100 paid back by the return, 200 paid back by the void.
     const r = await anular(sara, v.id);
-    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'INGRESO', monto: 100, registerId } }, message: 'Venta cancelada exitosamente.' });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'INGRESO', monto: 100, registerId } }, message: 'Venta cancelada exitosamente' });
     expect(await esperado(registerId)).toBe(0);
     expect(await movimientos(v.id)).toEqual([
       [registerId, 'EGRESO', 10_000],

@@ -182,7 +182,7 @@ export function textoDeAnulacion(data: Registro): string {
   const cuenta = antes > 0 ? ` (${dineroEnMensaje(original, '$')} de la venta menos ${dineroEnMensaje(antes / 100, '$')} que sus devoluciones ya pagaron)` : '';
   const notas = Array.isArray(data.notasAnuladas) ? data.notasAnuladas.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   const conNotas = notas.length === 0 ? '' : ` ${notas.length === 1 ? 'Se anuló con ella la nota de crédito' : 'Se anularon con ella las notas de crédito'} ${notas.join(', ')}.`;
-  return `Total devuelto: ${dineroEnMensaje(devuelto, '$')}${cuenta}.${conNotas}`;
+  return `Total devuelto: ${dineroEnMensaje(devuelto, '$')}${cuenta}${conNotas ? `.${conNotas}` : ''}`;
 }
 
 /** A refused void in the back end's words: the void's own message, else the request path's refusal. */
