@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
 import { MSG_CANJE_PUNTOS } from '../../services/ventas/saleNormalizer.js';
+import { TEXTO_CLAVE_INVALIDA } from '../../services/ventas/saleEntry.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta } from '../../services/ventas/limitesDeVenta.js';
 import { CODIGO_VALIDACION, hastaDosDecimales, montoEscritoONumero, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
@@ -132,10 +133,7 @@ export const createSale = z
     otherCharges: noNegativo().default(0),
     clientSaleId: z
       .string()
-      .regex(
-        /^[A-Za-z0-9_.:-]{8,64}$/,
-        'El campo "clientSaleId" debe tener de 8 a 64 caracteres entre letras, dígitos y los signos _ . : -',
-      )
+      .regex(/^[A-Za-z0-9_.:-]{8,64}$/, TEXTO_CLAVE_INVALIDA)
       .optional(),
   })
   .refine(

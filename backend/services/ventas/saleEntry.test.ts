@@ -302,9 +302,9 @@ describe('the client sale key', () => {
   it.each([
     ['', 'VALIDATION_ERROR: Falta la clave de cobro de la venta.'],
     [null, 'VALIDATION_ERROR: Falta la clave de cobro de la venta.'],
-    ['abcdefg', 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-    ['abcd efgh', 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-    ['x'.repeat(65), 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
+    ['abcdefg', 'VALIDATION_ERROR: clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)'],
+    ['abcd efgh', 'VALIDATION_ERROR: clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)'],
+    ['x'.repeat(65), 'VALIDATION_ERROR: clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)'],
   ])('the status query of %j fails with its validation message, code at its head and in errorType, no code field', async (clave, mensaje) => {
     expect(await b.entrada.consultarVentaPorClientSaleId(clave)).toEqual({ success: false, error: mensaje, errorType: 'VALIDATION_ERROR' });
   });

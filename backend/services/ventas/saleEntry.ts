@@ -77,8 +77,9 @@ export const VENTAS_RECIENTES_TTL_MS = 30 * 60 * 1000;
 export const MENSAJE_VENTA_YA_REGISTRADA =
   'La venta ya estaba registrada con esta clave de cobro: no se creó otra, ni se usó otro NCF, ni se descontó inventario otra vez.';
 
-export const MENSAJE_CLAVE_INVALIDA =
-  'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).';
+/** A sale key the program itself did not make (it is never typed by a person). */
+export const TEXTO_CLAVE_INVALIDA = 'clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)';
+export const MENSAJE_CLAVE_INVALIDA = `VALIDATION_ERROR: ${TEXTO_CLAVE_INVALIDA}`;
 
 export function respuestaVentaEnCurso(topeMs: number): SaleReply {
   const s = Math.round(Number(topeMs) / 1000);
