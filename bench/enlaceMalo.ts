@@ -16,11 +16,8 @@
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
-import mysql from 'mysql2/promise';
-import { startMariaDb } from '../test/harness/mariadb.js';
-import type { VentanaDePrueba } from '../test/harness/programa.js';
-import { cerrarNegocio, dosCajasConCatalogo, ventaDeUnaUnidad, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
-import { vencimientoVigente } from '../test/secuenciasVigentes.js';
+import { ventaDeUnaUnidad, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
+import { enDosCajas } from './dosCajasDeBench.js';
 
 const RONDAS = 4;
 const LATENCIA_MS = 400;
@@ -58,26 +55,10 @@ async function cronometrar(hacer: () => Promise<Registro>): Promise<Toma> {
 }
 
 async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
-  const servidor = await startMariaDb();
-  if (!servidor) return 'MariaDB no está instalado: nada que medir';
-  const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
   const tomas = new Map<string, Toma[]>();
   const anotar = (op: Operacion, enlace: Enlace, t: Toma) => tomas.set(`${op}/${enlace}`, [...(tomas.get(`${op}/${enlace}`) ?? []), t]);
-  try {
-    const i = servidor.info;
-    const database = `bench_enlace_malo_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
-    await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-    await admin.end();
-    const db = { host: i.host, port: i.port, user: i.user, password: i.password, database, drop: async () => undefined };
-    const montadas = await dosCajasConCatalogo(
-      { negocio: NEGOCIO, nombreDb: 'enlacemalo', productos: [PRODUCTO], codigoSupervisor: CODIGO, cajero: CAJERO, tipos: ['B01', 'B02', 'B04'], vencimiento: vencimientoVigente(), db },
-      hecho,
-    );
-    const [, b] = montadas.equipos as [EquipoDelNegocio, EquipoDelNegocio];
+  return enDosCajas({ negocio: NEGOCIO, nombreDb: 'enlace_malo', productos: [PRODUCTO], codigoSupervisor: CODIGO, cajero: CAJERO }, async ({ montadas, b, cajero, oficina }) => {
     const productoId = montadas.ids[0]!;
-    const cajero: VentanaDePrueba = await ventanaCon(b, CAJERO.username, CAJERO.password);
-    const oficina: VentanaDePrueba = await ventanaCon(b, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
     const abierta = await cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 0 });
     if (abierta?.success !== true) throw new Error(`no se abrió la caja: ${JSON.stringify(abierta)}`);
     const cliente = await oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 100_000 });
@@ -138,17 +119,8 @@ async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
         b.proxy.setLatency(0);
       }
     }
-    await cajero.cerrar();
-    await oficina.cerrar();
     return tomas;
-  } finally {
-    for (const e of hecho.equipos) {
-      e.proxy.setLatency(0);
-      await e.proxy.setMode('pass').catch(() => undefined);
-    }
-    await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
-    await servidor.stop();
-  }
+  });
 }
 
 let medicion: Promise<Map<string, Toma[]> | string> | null = null;

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import type { FaultProxy } from './harness/faultProxy.js';
+import { idasAntesDelCommit, type FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { silencio } from './cashFixture.js';
 import { anularVenta, type DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
@@ -690,6 +690,36 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       // A reprint sends this stored receipt: the same number, never a new one.
       expect(detalle.data.recibo).toMatchObject({ invoiceNumber: 'FAC-00000042', saleId: v.id });
       expect(((await handlers['postsale:get-sale-details'](req, sinDocumento.id)) as { data: { sale: { invoice_number: unknown } } }).data.sale.invoice_number).toBeNull();
+    });
+  });
+
+  describe('the round trips of a write on the shared database', () => {
+    // Each answer of the server is held a while, so that reads sent together are seen together. The
+    // return was 22 answers one after another on this link (31 in the whole program), the void 11.
+    it.each([
+      ['the one-unit return', 10],
+      ['the void', 10],
+    ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
+      proxy.grabarConversaciones();
+      const a = await equipo(A, true);
+      const [primera, v] = [await ventaSubida(2, [a]), await ventaSubida(2, [a])];
+      const hacer = (saleId: string) =>
+        que === 'the void'
+          ? anularVenta({ saleId, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps)
+          : procesarDevolucion({ saleId, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      proxy.setLatency(25);
+      try {
+        // The register has worked a while: what it learns once of the server it knows already.
+        expect(await hacer(primera.id), 'la primera').toMatchObject({ success: true });
+        const desde = proxy.ronda();
+        const r = await hacer(v.id);
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+        const idas = idasAntesDelCommit(proxy, desde);
+        expect(idas).not.toBeNull();
+        expect(idas!).toBeLessThanOrEqual(tope);
+      } finally {
+        proxy.setLatency(0);
+      }
     });
   });
 

@@ -122,3 +122,46 @@ describe('the jittered latency of the fault proxy', () => {
     expect(() => proxy.setLatency(150)).not.toThrow();
   });
 });
+
+describe('the recorded conversations of the fault proxy', () => {
+  const cerrar: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cerrar.splice(0).reverse()) await c();
+  });
+
+  it('places each request in the chain of answers waited for: requests sent together share a place, one sent after their answers comes next', async () => {
+    // A server that greets first and answers each request, as the database does.
+    const servidor = net.createServer((s) => {
+      s.write('hola');
+      s.on('data', (c: Buffer) => s.write(Buffer.concat([Buffer.from('re:'), c])));
+    });
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    cerrar.push(() => new Promise((r) => servidor.close(r)));
+    const proxy = await startFaultProxy({ host: '127.0.0.1', port: (servidor.address() as net.AddressInfo).port });
+    cerrar.push(() => proxy.close());
+    proxy.setLatency(20);
+    proxy.grabarConversaciones();
+    const conectar = async () => {
+      const c = net.connect(proxy.port, '127.0.0.1');
+      cerrar.push(() => c.destroy());
+      const recibidos: string[] = [];
+      c.on('data', (d: Buffer) => recibidos.push(d.toString()));
+      await expect.poll(() => recibidos.length, { timeout: 10_000 }).toBe(1);
+      return { pedir: async (texto: string) => {
+        const antes = recibidos.length;
+        c.write(texto);
+        await expect.poll(() => recibidos.length, { timeout: 10_000 }).toBe(antes + 1);
+      } };
+    };
+    const [a, b] = await Promise.all([conectar(), conectar()]);
+    expect(proxy.ronda()).toBe(1);
+    await Promise.all([a.pedir('uno'), b.pedir('dos')]);
+    await a.pedir('tres');
+    await b.pedir('cuatro');
+    expect(proxy.conversaciones().map((c) => c.map((p) => p.profundidad)).sort((x, y) => x[1]! - y[1]!)).toEqual([
+      [2, 3],
+      [2, 4],
+    ]);
+    expect(proxy.ronda()).toBe(4);
+  });
+});

@@ -41,6 +41,13 @@ export interface PeticionGrabada {
   sentencia: string;
   /** Server answers (the greeting first) the client had received on this connection when it sent this. */
   respuestasAntes: number;
+  /**
+   * Its place in the chain of waits over every recorded connection: one more than the deepest
+   * answer any of them had received when it was sent. Requests sent together, before any of their
+   * answers came back, share it; so the difference between two requests' places is the number of
+   * answers waited for one after another between them (whatever else runs at the time adds to it).
+   */
+  profundidad: number;
 }
 
 export interface FaultOptions {
@@ -104,6 +111,8 @@ export interface FaultProxy {
   grabarConversaciones(): void;
   /** The requests of each connection accepted since `grabarConversaciones`, in order. */
   conversaciones(): ReadonlyArray<ReadonlyArray<PeticionGrabada>>;
+  /** The deepest place (`profundidad`) of an answer received so far on a recorded connection; 0 before any. */
+  ronda(): number;
   /** Cuts every open connection (a plain close). */
   dropAll(): void;
   close(): Promise<void>;
@@ -121,10 +130,23 @@ interface Par {
   /** Set once the aimed statement went through: the server's next answer is dropped and the link cut. */
   cortarAlResponder: (() => void) | null;
   /** The recorded exchange, when recording. */
-  grabacion: { peticiones: PeticionGrabada[]; respuestas: number; esperando: boolean } | null;
+  grabacion: Grabacion | null;
   /** What is held on its way to the client, and to the server, in order. */
   alCliente: Cola;
   alServidor: Cola;
+}
+
+/** A recorded connection: its requests, its answers counted by turn, and the place of the request it waits on. */
+interface Grabacion {
+  peticiones: PeticionGrabada[];
+  respuestas: number;
+  esperando: boolean;
+  pendiente: number;
+}
+
+/** The deepest answer received over the recorded connections of one proxy. */
+interface Rondas {
+  ultima: number;
 }
 
 /** Chunks held on their way, each with the instant it may go; they go in order, never before the one ahead. */
@@ -199,17 +221,20 @@ const TIPOS_PETICION: Readonly<Record<number, PeticionGrabada['tipo']>> = { 0x03
  * Counts a server answer once per turn: chunks of the server that follow one another without a
  * request in between are one answer, however the stream split them.
  */
-function anotarRespuesta(g: NonNullable<Par['grabacion']>): void {
+function anotarRespuesta(g: Grabacion, rondas: Rondas): void {
   if (!g.esperando) return;
   g.respuestas++;
   g.esperando = false;
+  rondas.ultima = Math.max(rondas.ultima, g.pendiente);
 }
 
-function anotarPeticion(g: NonNullable<Par['grabacion']>, chunk: Buffer): void {
+function anotarPeticion(g: Grabacion, chunk: Buffer, rondas: Rondas): void {
   const tipo = chunk.length > 4 ? (TIPOS_PETICION[chunk[4]] ?? 'otra') : 'otra';
   const largo = chunk.length >= 3 ? chunk[0] | (chunk[1] << 8) | (chunk[2] << 16) : 0;
   const sentencia = tipo === 'texto' || tipo === 'preparar' ? chunk.subarray(5, 4 + largo).toString('utf8') : '';
-  g.peticiones.push({ tipo, sentencia, respuestasAntes: g.respuestas });
+  // A request split over chunks, or sent on the heels of another before its answer, waits on the same turn.
+  if (!g.esperando) g.pendiente = rondas.ultima + 1;
+  g.peticiones.push({ tipo, sentencia, respuestasAntes: g.respuestas, profundidad: g.pendiente });
   g.esperando = true;
 }
 
@@ -224,6 +249,21 @@ function esSentencia(chunk: Buffer, texto: string | RegExp): boolean {
   const largo = chunk[0] | (chunk[1] << 8) | (chunk[2] << 16);
   const sentencia = chunk.subarray(5, 4 + largo).toString('utf8').trim();
   return texto instanceof RegExp ? texto.test(sentencia) : sentencia.toUpperCase() === texto.trim().toUpperCase();
+}
+
+/**
+ * The answers a write waited for one after another before its COMMIT went out, on the recorded
+ * conversations of a proxy whose `ronda()` was `desde` when the write was asked for: its sequential
+ * round trips to the server (opening a connection counts as its greeting and its sign-in). Null
+ * when no COMMIT went out since.
+ */
+export function idasAntesDelCommit(proxy: Pick<FaultProxy, 'conversaciones'>, desde: number): number | null {
+  const commits = proxy
+    .conversaciones()
+    .flat()
+    .filter((p) => p.profundidad > desde && p.tipo === 'texto' && /^\s*COMMIT\b/i.test(p.sentencia));
+  if (!commits.length) return null;
+  return Math.max(...commits.map((p) => p.profundidad)) - desde - 1;
 }
 
 /**
@@ -251,6 +291,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let perdidaOpciones = { perdida: 0.15, reenvioMs: 200, maximoMs: 1_600 };
   let grabando = false;
   const grabadas: PeticionGrabada[][] = [];
+  const rondas: Rondas = { ultima: 0 };
 
   const resetear = (s: net.Socket | null) => {
     if (!s || s.destroyed) return;
@@ -274,7 +315,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva() };
     if (grabando) {
       // The server speaks first (its greeting): that is the first answer waited for.
-      par.grabacion = { peticiones: [], respuestas: 0, esperando: true };
+      par.grabacion = { peticiones: [], respuestas: 0, esperando: true, pendiente: rondas.ultima + 1 };
       grabadas.push(par.grabacion.peticiones);
     }
     pares.add(par);
@@ -310,7 +351,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       if (chunk.length <= par.permitidos) {
         par.permitidos -= chunk.length;
         const entregar = () => {
-          if (par.grabacion) anotarRespuesta(par.grabacion);
+          if (par.grabacion) anotarRespuesta(par.grabacion, rondas);
           client.write(chunk);
         };
         // Held chunks go in order: the stream keeps its order whatever each one waits.
@@ -350,14 +391,14 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         }
         if (momento === 'callar') {
           callar();
-          if (par.grabacion) anotarPeticion(par.grabacion, chunk);
+          if (par.grabacion) anotarPeticion(par.grabacion, chunk, rondas);
           server.write(chunk);
           fin(true);
           return;
         }
         par.cortarAlResponder = () => fin(true);
       }
-      if (par.grabacion) anotarPeticion(par.grabacion, chunk);
+      if (par.grabacion) anotarPeticion(par.grabacion, chunk, rondas);
       encolar(par.alServidor, perdidas(), () => server.write(chunk));
     });
   };
@@ -486,6 +527,9 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     },
     conversaciones() {
       return grabadas;
+    },
+    ronda() {
+      return rondas.ultima;
     },
     dropAll() {
       for (const p of [...pares]) cerrarPar(p);

@@ -83,6 +83,8 @@ export async function registrarEgresoDevolucion(
     userId,
     biz,
     ventaBloqueada = false,
+    cajaBloqueada,
+    yaDevuelto,
   }: {
     venta: VentaCaja & { id: unknown; ncf?: unknown };
     returnId: string;
@@ -91,6 +93,13 @@ export async function registrarEgresoDevolucion(
     biz: string | null;
     /** The caller's transaction already holds the sale row's lock. */
     ventaBloqueada?: boolean;
+    /**
+     * The user's open register as the caller's transaction locked it (null: none open), so that it
+     * is neither locked nor read again; read here when not given.
+     */
+    cajaBloqueada?: Record<string, unknown> | null;
+    /** The cash already paid back for the sale, read by the caller under the sale's lock; read here when not given. */
+    yaDevuelto?: Promise<number>;
   },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<ResultadoEgresoDevolucion> {
@@ -101,9 +110,9 @@ export async function registrarEgresoDevolucion(
   const saleId = String(venta.id);
   // The sale row serialises two returns of one sale processed from different registers.
   if (!ventaBloqueada) await conn.query("SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [saleId, biz]);
-  const pago = centavos(Math.min(total, efectivo - (await efectivoYaDevuelto(conn, saleId, biz))));
+  const pago = centavos(Math.min(total, efectivo - (await (yaDevuelto ?? efectivoYaDevuelto(conn, saleId, biz)))));
   if (!(pago > 0)) return cero;
-  const caja = await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
+  const caja = cajaBloqueada !== undefined ? cajaBloqueada : await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
   // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
   await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx);

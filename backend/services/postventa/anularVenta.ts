@@ -316,6 +316,11 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
   const electronica = await rechazoDeAnulacionElectronica(ncf, deps);
   if (electronica) return electronica;
+  // What the void reads of the shared database does not wait on each other: the month, what the
+  // sale's returns took back and paid out, and the register's cash go out together, on connections
+  // of their own, and each check below takes its answer in its turn.
+  const compartidaEnUso = MODOS_COMPARTIDOS.has(ctx.db.currentMode) && deps.conexionDemostrada();
+  const adelantadas = venta ? adelantarLecturas(deps, venta, compartidaEnUso, String(usuario.id ?? ''), biz) : null;
   // The void enters today's 608 and takes the sale out of its own month's 607: neither month may be closed.
   const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD(ctx.ahora())], ctx.db);
   if (cerrado) return falla(cerrado.code, cerrado.error);
@@ -334,7 +339,6 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   const propio = !!registro && corto(registro.device_id) !== null && corto(registro.device_id) === corto(deps.dispositivo());
   const requiereConfirmacion = !propio && (!!venta || !!registro);
   const modoLocal = ctx.db.currentMode === 'local' && (await leerModoInstalado(local)) === 'local';
-  const compartidaEnUso = MODOS_COMPARTIDOS.has(ctx.db.currentMode) && deps.conexionDemostrada();
   if (requiereConfirmacion && modoLocal) {
     log.info(`[anularVenta] ${ncf}: modo local, la factura se anula sin confirmar su origen`);
   } else if (requiereConfirmacion) {
@@ -415,22 +419,9 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     if (compartido && !compartidaEnUso && subida) {
       return falla('REQUIERE_CONEXION', `La venta de la factura ${ncf} ya está en la base compartida: hace falta conexión para leer sus devoluciones antes de anularla`);
     }
-    lineas = filasDe(
-      await local.query(
-        `SELECT si.id, si.product_id, si.quantity, si.price, si.subtotal, si.tax, si.discount, p.tipo AS tipo
-           FROM sale_items si LEFT JOIN products p ON p.id = si.product_id WHERE si.sale_id = ? ORDER BY si.created_at, si.rowid`,
-        [venta.id],
-      ),
-    ).map((l) => ({ ...l, quantity: Number(l.quantity) }));
-    const remota: Consulta = async (sql, params) => filasDe(await conTope(ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS));
-    const consulta: Consulta = compartido && subida ? remota : async (sql, params) => filasDe(await local.query(sql, params));
     try {
       // Three reads of their own, at once: on a slow link they cost one wait, not three.
-      [devueltas, pagadoAntesC, saldos] = await Promise.all([
-        devueltasPorProducto(consulta, venta.id, biz),
-        pagadoPorSusDevoluciones(consulta, String(venta.id), biz),
-        saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id))),
-      ]);
+      [lineas, devueltas, pagadoAntesC, saldos] = await adelantadas!.devoluciones;
     } catch (e) {
       log.warn(`[anularVenta] no se pudo leer lo ya devuelto de ${ncf}: ${mensaje(e)}`);
       return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${sinConexion(e)}`);
@@ -442,9 +433,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   const registros = almacenDeRegistros(deps, compartidaEnUso);
   let efectivo: EfectivoDeAnulacion = { accion: 'ninguna' };
   if (venta) {
-    const usuarioId = String(usuario.id ?? '');
     try {
-      efectivo = await efectivoDeAnulacion(registros.conn, venta, usuarioId, biz, ctx);
+      efectivo = await adelantadas!.efectivo;
     } catch (e) {
       log.warn(`[anularVenta] no se pudo leer la caja de ${ncf}: ${mensaje(e)}`);
       return falla('REQUIERE_CONEXION', `No se pudo leer la caja de la factura ${ncf}: ${sinConexion(e)}`);
@@ -722,6 +712,39 @@ async function anularEnEsteEquipo(
 
 
 class CajaCerradaError extends Error {}
+
+type LineaAnulada = { id: string; product_id: string | null; quantity: number; price: unknown; subtotal: unknown; tax: unknown; discount: unknown; tipo: string | null };
+
+/**
+ * The void's reads, started together before its checks: the sale's lines here, then what its
+ * returns took back and paid out and what each recipe line still has to put back (on the shared
+ * database for a sale uploaded there, within the write's time), and the cash the void moves in a
+ * register. Each answer waits for its check; one nobody waits for is dropped.
+ */
+function adelantarLecturas(deps: DependenciasAnulacion, venta: Venta, compartidaEnUso: boolean, usuarioId: string, biz: string | null) {
+  const { ctx, local } = deps;
+  const compartido = MODOS_COMPARTIDOS.has(ctx.db.currentMode);
+  const subida = Number(venta.synced) === 1;
+  const remota: Consulta = async (sql, params) => filasDe(await ctx.db.queryRemoteOnly(sql, params));
+  const consulta: Consulta = compartido && subida ? remota : async (sql, params) => filasDe(await local.query(sql, params));
+  const lineasP = local
+    .query(
+      `SELECT si.id, si.product_id, si.quantity, si.price, si.subtotal, si.tax, si.discount, p.tipo AS tipo
+         FROM sale_items si LEFT JOIN products p ON p.id = si.product_id WHERE si.sale_id = ? ORDER BY si.created_at, si.rowid`,
+      [venta.id],
+    )
+    .then((r) => filasDe(r).map((l) => ({ ...l, quantity: Number(l.quantity) }) as LineaAnulada));
+  // A sale uploaded to a shared database this device cannot reach now is refused before these are needed.
+  const devoluciones: Promise<[LineaAnulada[], Map<string, number>, number, Map<string, Map<string, SaldoInsumo>>]> =
+    compartido && !compartidaEnUso && subida
+      ? Promise.reject(new Error('sin la base compartida'))
+      : lineasP.then((lineas) =>
+          Promise.all([lineas, devueltasPorProducto(consulta, venta.id, biz), pagadoPorSusDevoluciones(consulta, String(venta.id), biz), saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)))]),
+        );
+  const efectivo = efectivoDeAnulacion(almacenDeRegistros(deps, compartidaEnUso).conn, venta, usuarioId, biz, ctx);
+  for (const p of [devoluciones, efectivo]) p.catch(() => undefined);
+  return { devoluciones, efectivo };
+}
 
 /** The answer for a sale whose earlier void was kept with its outcome unknown: recorded, or not known yet; null when none, or when it was not recorded. */
 async function anulacionGuardada(deps: DependenciasAnulacion, saleId: string | null, ncf: string | null): Promise<RespuestaAnulacion | null> {

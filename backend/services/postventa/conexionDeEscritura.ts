@@ -86,31 +86,53 @@ const LECTURA_REPETIBLE = /^\s*SELECT\b(?![\s\S]*\bFOR\s+(UPDATE|SHARE)\b)(?![\s
  * rows the operation locked, so an answer stays good until the operation's own next write.
  */
 export function conLecturasUnaVez(conn: ConexionCaja): ConexionCaja {
-  const vistas = new Map<string, unknown[]>();
+  const lecturas = leerUnaVez(conn.query.bind(conn));
   const olvidar = <R>(p: Promise<R>): Promise<R> => {
-    vistas.clear();
+    lecturas.olvidar();
     return p;
   };
-  const copia = (filas: unknown[]): unknown[] => filas.map((f) => (f !== null && typeof f === 'object' ? { ...f } : f));
   return {
-    async query(sql, params, options) {
-      if (options || !LECTURA_REPETIBLE.test(sql)) return olvidar(conn.query(sql, params, options));
-      const clave = `${sql}\u0000${JSON.stringify(params ?? [])}`;
-      const vista = vistas.get(clave);
-      if (vista) return copia(vista);
-      const r: unknown = await conn.query(sql, params);
-      // Only a plain list of rows is kept; any other shape is answered as it came.
-      if (Array.isArray(r) && r.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f))) {
-        vistas.set(clave, copia(r));
-      }
-      return r;
-    },
+    query: (sql, params, options) => (options || !LECTURA_REPETIBLE.test(sql) ? olvidar(conn.query(sql, params, options)) : lecturas.query(sql, params)),
     beginTransaction: () => olvidar(conn.beginTransaction()),
     commit: () => olvidar(conn.commit()),
     rollback: () => olvidar(conn.rollback()),
     release: () => {
-      vistas.clear();
+      lecturas.olvidar();
       conn.release();
     },
+  };
+}
+
+/**
+ * Plain reads where the same words with the same values, asked again or while the first is still on
+ * its way, are one statement: the later askers wait for the same answer (a copy of its rows). A
+ * write's first look starts its independent reads together, each check taking the answer it needs.
+ * A read that failed is not kept: asked again, it goes out again.
+ */
+export function leerUnaVez(query: ConexionCaja['query']): { query: (sql: string, params?: unknown[]) => Promise<unknown>; olvidar: () => void } {
+  const vistas = new Map<string, Promise<unknown>>();
+  const copia = (r: unknown): unknown =>
+    Array.isArray(r) && r.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f)) ? r.map((f) => ({ ...(f as object) })) : r;
+  return {
+    query(sql, params) {
+      if (!LECTURA_REPETIBLE.test(sql)) return query(sql, params);
+      const clave = `${sql}\u0000${JSON.stringify(params ?? [])}`;
+      let vista = vistas.get(clave);
+      if (!vista) {
+        vista = query(sql, params);
+        vistas.set(clave, vista);
+        vista.then(
+          (r) => {
+            // Only a plain list of rows is kept; any other shape is answered as it came, once.
+            if (!(Array.isArray(r) && r.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f))) && vistas.get(clave) === vista) vistas.delete(clave);
+          },
+          () => {
+            if (vistas.get(clave) === vista) vistas.delete(clave);
+          },
+        );
+      }
+      return vista.then(copia);
+    },
+    olvidar: () => vistas.clear(),
   };
 }

@@ -17,13 +17,14 @@
 import { cantidadDeStock, DECIMALES_DE_BALANZA, fraccionDeVenta } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
-import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { efectivoYaDevuelto, registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
-import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
+import { lineasConTasa, valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
@@ -42,7 +43,7 @@ import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
-import { conexionDeEscritura, conLecturasUnaVez } from './conexionDeEscritura.js';
+import { conexionDeEscritura, conLecturasUnaVez, leerUnaVez } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -259,36 +260,72 @@ export interface ProductoBloqueado {
   tipo: unknown;
 }
 
+/** The products whose ingredients the sale's lines took (a dish's recipe): the return may put them back. */
+export async function insumosDeLaVenta(q: Consulta, saleId: string, biz: string | null): Promise<string[]> {
+  const filas = await q(
+    "SELECT DISTINCT m.product_id AS product_id FROM inventory_movements m JOIN sale_items si ON si.id = m.sale_item_id WHERE si.sale_id = ? AND m.type = 'VENTA' AND (m.business_id = ? OR m.business_id IS NULL)",
+    [saleId, biz],
+  );
+  return filas.map((f) => String(f.product_id));
+}
+
+/** The row locks a return took: each product row by id, and the user's open register (null: none open; undefined: not taken). */
+export interface CerrojosDevolucion {
+  productos: Map<string, ProductoBloqueado>;
+  caja: Record<string, unknown> | null | undefined;
+}
+
 /**
- * The row locks of a return, in the order every shared transaction takes them; nothing in `local`
- * mode. Answers each product row it locked, by id: the stock movements of the return need its kind
- * and its lock, and take both from here instead of asking the server again.
+ * The row locks of a return, in the order every shared transaction takes them (the sale, the
+ * user's open register, the products in id order); nothing in `local` mode. The sale, the register
+ * and a single product are locked by one statement, which also answers the register's row and the
+ * product's kind: the stock movements and the cash payout take them from here instead of asking
+ * the server again. `insumos`: the ingredients the sale took (`insumosDeLaVenta`), read before.
  */
 export async function bloquearDevolucionEnOrden(
   conn: Pick<ConexionCaja, 'query'>,
   modo: string,
-  { saleId, items, biz, userId }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string },
-): Promise<Map<string, ProductoBloqueado>> {
-  const bloqueados = new Map<string, ProductoBloqueado>();
-  if (!MODOS_COMPARTIDOS.has(modo)) return bloqueados;
+  { saleId, items, biz, userId, insumos }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string; insumos: readonly string[] },
+  ctx: ContextoCaja,
+): Promise<CerrojosDevolucion> {
+  const productos = new Map<string, ProductoBloqueado>();
+  if (!MODOS_COMPARTIDOS.has(modo)) return { productos, caja: undefined };
   const q = consultaDe(conn);
-  await q('SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [saleId, biz]);
-  await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
-  const insumos = await q(
-    "SELECT DISTINCT m.product_id AS product_id FROM inventory_movements m JOIN sale_items si ON si.id = m.sale_item_id WHERE si.sale_id = ? AND m.type = 'VENTA' AND (m.business_id = ? OR m.business_id IS NULL)",
-    [saleId, biz],
+  const ids = ordenarPorProducto([...new Set([...items.map((i) => String(i.productId)), ...insumos])].map((product_id) => ({ product_id }))).map((p) => p.product_id);
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  // One product only: no order among products to keep, so it goes with the sale and the register.
+  const junto = ids.length === 1 ? ids[0]! : null;
+  const filas = await q(
+    `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''}
+       FROM sales s
+       LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
+       ${junto ? 'LEFT JOIN products p ON p.id = ? AND (p.business_id = ? OR p.business_id IS NULL)' : ''}
+      WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL) FOR UPDATE`,
+    [userId, biz, ...(junto ? [junto, biz] : []), saleId, biz],
   );
-  const ids = [...new Set([...items.map((i) => String(i.productId)), ...insumos.map((f) => String(f.product_id))])].map((product_id) => ({ product_id }));
-  for (const { product_id } of ordenarPorProducto(ids)) {
-    const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
-    if (fila) bloqueados.set(product_id, { tipo: fila.tipo });
+  const [f] = filas;
+  if (!f) {
+    // No sale row to join on: the register and the products are locked on their own.
+    await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
   }
-  return bloqueados;
+  const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
+  if (f && junto) {
+    if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo });
+    return { productos, caja };
+  }
+  for (const product_id of ids) {
+    const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
+    if (fila) productos.set(product_id, { tipo: fila.tipo });
+  }
+  return { productos, caja };
 }
+
+/** A product's lines of the sale, in id order: the order its ingredients are put back in. */
+const lineasDelProducto = (lineas: readonly LineaVenta[], productId: string) => lineas.filter((l) => l.product_id === productId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 /** Ingredients to put back for `cantidad` units of a dish, spread over its recipe lines in line order. */
 async function reposicion(q: Consulta, biz: string | null, lineas: LineaVenta[], productId: string, previas: number, cantidad: number): Promise<Array<{ saleItemId: string; insumoId: string; cantidad: number }> | null> {
-  const delProducto = lineas.filter((l) => l.product_id === productId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const delProducto = lineasDelProducto(lineas, productId);
   const saldos = await saldoPorLinea(q, biz, delProducto.map((l) => l.id));
   if (!delProducto.some((l) => saldos.has(l.id))) return null;
   const salida: Array<{ saleItemId: string; insumoId: string; cantidad: number }> = [];
@@ -403,6 +440,23 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     (rechazo) => ({ rechazo }),
     (error: unknown) => ({ error }),
   );
+  // The first look before the locks: its reads do not wait on each other, so they go out together,
+  // the sale's on the write's connection and the rest on the pool, each on a connection of its own
+  // (the write's connection answers one command at a time); each check then takes the answer it
+  // needs. Every rule is checked again under the locks, and the refusals are told in the order they
+  // always were.
+  const vistazo = MODOS_COMPARTIDOS.has(modo) ? leerUnaVez(lecturasPrevias(ctx, conn).query) : conn;
+  const pool = consultaDe(vistazo);
+  const adelantar = (p: Promise<unknown>) => void p.catch(() => undefined);
+  adelantar(lineasDeVenta(pool, saleId, biz));
+  adelantar(devuelto(pool, saleId, biz));
+  adelantar(lineasConTasa(pool, saleId, biz, almacen));
+  const serialesP = reglaDeSeriales(pool, saleId, items, biz);
+  adelantar(serialesP);
+  const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+  adelantar(ajustesP);
+  const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
+  adelantar(insumosP);
   try {
     // The sale and its invoice's state in one read.
     const venta = (
@@ -417,14 +471,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
-    // The first look before the locks: the write's connection reads the lines, what was returned
-    // and the serials while the pool reads the settings and the paid value, each on a connection
-    // of its own (the write's connection answers one command at a time). Every rule is checked
-    // again under the locks, and the refusals are told in the order they always were.
-    const pool = consultaDe(lecturasPrevias(ctx, conn));
-    const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
     const [excesoL, medidaL, ajustesL] = await Promise.allSettled([
-      devolucionExcedeLoVendido(conn, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await reglaDeSeriales(q, saleId, items, biz) })),
+      devolucionExcedeLoVendido(vistazo, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await serialesP })),
       medirDevolucion(pool, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
       ajustesP,
     ]);
@@ -470,17 +518,39 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${comoDevolucion(mensaje(e))}`, 'NOTA_CREDITO_NO_DISPONIBLE');
       }
     }
+    const insumos = await insumosP;
     await conn.beginTransaction();
     enTx = true;
-    const bloqueados = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId });
-    const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, saleId, items, biz);
+    const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos }, ctx);
+    const bloqueados = cerrojos.productos;
+    // Under the locks every other writer of this sale waits for this return: its lines and returns,
+    // as committed now, are read on the pool's connections all at once (nothing of this return is
+    // written yet), and so are the costs its goods come back at, the invoice its note modifies and
+    // the cash already paid back for it.
+    const tras = MODOS_COMPARTIDOS.has(modo) ? leerUnaVez(lecturasPrevias(ctx, conn).query) : conn;
+    const qTras = consultaDe(tras);
+    adelantar(lineasDeVenta(qTras, saleId, biz));
+    adelantar(devuelto(qTras, saleId, biz));
+    adelantar(lineasConTasa(qTras, saleId, biz, almacen));
+    // What each product's lines still have to put back, as the first look saw the lines; a line of
+    // the same product later in this return reads it again on the write's connection, after this
+    // return's own movements.
+    const lineasVistas = await lineasDeVenta(pool, saleId, biz).catch(() => []);
+    for (const p of new Set(items.map((i) => String(i.productId)))) {
+      adelantar(costoDeSalida(qTras, saleId, p, biz));
+      adelantar(saldoPorLinea(qTras, biz, lineasDelProducto(lineasVistas, p).map((l) => l.id)));
+    }
+    if (tipoNota) adelantar(clienteDeFactura(qTras, ncf, biz));
+    const yaDevueltoP = efectivoYaDevuelto(tras, saleId, biz);
+    adelantar(yaDevueltoP);
+    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz);
     if (excesoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
       return fallo(excesoBajoCerrojo, 'DEVOLUCION_EXCEDE');
     }
-    const medida = await medirDevolucion(q, venta, items, biz, devolverPropina, almacen);
-    const cobradoBajoCerrojo = credito ? await reglaDeCobrado(q, venta, medida, biz) : null;
+    const medida = await medirDevolucion(qTras, venta, items, biz, devolverPropina, almacen);
+    const cobradoBajoCerrojo = credito ? await reglaDeCobrado(qTras, venta, medida, biz) : null;
     if (cobradoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
@@ -488,8 +558,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     const returnId = randomUUID();
     const reembolso = redondear2(medida.mercancia + medida.propina);
-    const lineas = await lineasDeVenta(q, saleId, biz);
-    const yaAntes = await devuelto(q, saleId, biz);
+    const lineas = await lineasDeVenta(qTras, saleId, biz);
+    const yaAntes = await devuelto(qTras, saleId, biz);
     await q(
       `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
        VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
@@ -522,13 +592,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       ]);
       if (conStock) {
         const previas = (yaAntes.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
-        const insumos = await reposicion(q, biz, lineas, productId, previas, cantidad);
+        const insumos = await reposicion(enEstaDevolucion.has(productId) ? q : qTras, biz, lineas, productId, previas, cantidad);
         if (insumos) {
           for (const r of insumos) {
             await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId, true), userId, biz, saleItemId: r.saleItemId });
           }
         } else {
-          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await costoDeSalida(q, saleId, productId, biz) });
+          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await costoDeSalida(qTras, saleId, productId, biz) });
         }
       }
       enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
@@ -544,13 +614,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
     const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
     await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
-    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true }, ctx);
+    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: cerrojos.caja, yaDevuelto: yaDevueltoP }, ctx);
     let nota: DatosNota | null = null;
     let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
     if (ncfNota && tipoNota) {
       const instante = new Date(ctx.ahora()).toISOString();
-      const montos = await montosDeNota(q, ncf, medida.valor, biz);
-      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
+      const montos = await montosDeNota(qTras, ncf, medida.valor, biz);
+      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(qTras, ncf, biz), montos };
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
       if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
     }
