@@ -11,6 +11,7 @@ import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { 
 import { construirTxt606, construirTxt609, type ProblemaArchivo, type ResultadoArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { catalogoServicios609Disponible, MSG_CATALOGO_609_AUSENTE } from '../../backend/services/fiscal/catalogosFormatos.js';
 import { CampoNumerico } from '../components/CampoNumerico.js';
+import { aCentavos } from '../../backend/services/ventas/dinero.js';
 import { leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { diaDominicano, formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
@@ -63,6 +64,20 @@ const MONTOS_DE_COMPRA = {
 type CampoDeMonto = keyof typeof MONTOS_DE_COMPRA;
 const esCampoDeMonto = (k: keyof Formulario): k is CampoDeMonto => k in MONTOS_DE_COMPRA;
 const n = (f: Formulario, k: CampoDeMonto) => valorProvisional(MONTOS_DE_COMPRA[k](f[k]));
+/** A typed amount in cents, or null while it cannot be read. */
+const centavosDe = (f: Formulario, k: CampoDeMonto): number | null => {
+  const r = MONTOS_DE_COMPRA[k](f[k]);
+  return r.ok ? r.centavos : null;
+};
+/** The goods a typed invoice bills (its billed amount less its services), in cents; null while unreadable. */
+function bienesTecleados(f: Formulario): number | null {
+  const facturado = centavosDe(f, 'monto_facturado');
+  const servicios = centavosDe(f, 'monto_servicios');
+  return facturado === null || servicios === null ? null : facturado - servicios;
+}
+
+/** The choice that says the invoice is of no goods received (another purchase of the same supplier). */
+const SIN_ORDEN = 'sin-orden';
 
 /** The form's own checks; the back end applies the field rules again, worded there. */
 export function erroresDeCompra(f: Formulario): Partial<Record<keyof Formulario, string>> {
@@ -106,7 +121,7 @@ export function datosDeCompra(f: Formulario): Record<string, unknown> {
     monto_servicios: n(f, 'monto_servicios'),
     ...(f.forma_pago === 'credito' ? { fecha_vencimiento: f.fecha_vencimiento || null } : {}),
     ...(FORMAS_DE_BANCO.has(f.forma_pago) ? { cuenta_bancaria_id: f.cuenta_bancaria_id } : {}),
-    ...(f.orden_recibida ? { orden_recibida: f.orden_recibida } : {}),
+    ...(f.orden_recibida === SIN_ORDEN ? { sin_orden_recibida: true } : f.orden_recibida ? { orden_recibida: f.orden_recibida } : {}),
   };
 }
 
@@ -144,9 +159,10 @@ function useRecepcionesSinFactura(api: FiscalApi, rnc: string, nombre: string): 
 }
 
 /** The choice of the received order an invoice pays, shown while the supplier has one waiting. */
-function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepciones: RecepcionSinFactura[]; valor: string; alCambiar: (v: string) => void }) {
+function OrdenRecibidaDeLaFactura({ recepciones, valor, bienesC, alCambiar }: { recepciones: RecepcionSinFactura[]; valor: string; bienesC: number | null; alCambiar: (v: string) => void }) {
   if (recepciones.length === 0) return null;
   const elegida = recepciones.find((r) => r.orderId === valor);
+  const iguales = bienesC === null ? [] : recepciones.filter((r) => aCentavos(r.recibido) === bienesC);
   return (
     <label>
       Orden recibida que paga esta factura
@@ -157,8 +173,16 @@ function OrdenRecibidaDeLaFactura({ recepciones, valor, alCambiar }: { recepcion
             {`${r.etiqueta} — ${formatearDinero(r.recibido)} recibido`}
           </option>
         ))}
+        <option value={SIN_ORDEN}>No es de mercancía recibida</option>
       </select>
       <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
+      {valor === '' && bienesC !== null && bienesC > 0 && iguales.length !== 1 ? (
+        <small role="note">
+          {iguales.length > 1
+            ? 'Esta factura es igual a lo recibido en más de una orden: elija la que paga, o no se guardará.'
+            : 'Esta factura dice otro monto que lo recibido: elija la orden que paga (la factura le da su costo) o «No es de mercancía recibida»; sin elegir, no se guardará, porque pagaría esa mercancía dos veces.'}
+        </small>
+      ) : null}
       {elegida && elegida.cuentaPorPagar !== null ? (
         <small role="note">
           {`Esta orden se recibió a crédito y ya se le debe al proveedor por su cuenta por pagar de ${formatearDinero(elegida.cuentaPorPagar)}: la factura se anota contra esa cuenta (su NCF, su ITBIS y lo que debe) y no crea otra. A crédito, queda debiéndose en esa cuenta; pagada ahora en efectivo o por banco, ese pago salda la cuenta.`}
@@ -304,7 +328,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
   const recepciones = useRecepcionesSinFactura(api, form.proveedor_rnc, form.proveedor_nombre);
   // A choice the supplier no longer offers (another supplier typed) is not sent.
-  const ordenElegida = recepciones.some((r) => r.orderId === form.orden_recibida) ? form.orden_recibida : '';
+  const ordenElegida = (form.orden_recibida === SIN_ORDEN && recepciones.length > 0) || recepciones.some((r) => r.orderId === form.orden_recibida) ? form.orden_recibida : '';
 
   const guardar = async (ev: React.FormEvent) => {
     ev.preventDefault();
@@ -362,7 +386,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
       <form aria-label="Compra 606" onSubmit={(e) => void guardar(e)}>
         {entrada('proveedor_nombre', 'Nombre del proveedor')}
         {entrada('proveedor_rnc', 'RNC o cédula del proveedor')}
-        <OrdenRecibidaDeLaFactura recepciones={recepciones} valor={ordenElegida} alCambiar={(v) => setForm((f) => ({ ...f, orden_recibida: v }))} />
+        <OrdenRecibidaDeLaFactura recepciones={recepciones} valor={ordenElegida} bienesC={bienesTecleados(form)} alCambiar={(v) => setForm((f) => ({ ...f, orden_recibida: v }))} />
         {entrada('ncf_proveedor', 'NCF del proveedor')}
         {seleccion('tipo_ncf', 'Tipo de NCF', TIPOS_NCF.map((t) => ({ v: t, t })), false)}
         {entrada('fecha', 'Fecha del comprobante', 'date')}

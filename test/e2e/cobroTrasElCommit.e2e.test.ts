@@ -39,12 +39,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
   let clienteId = '';
   let productoId = '';
   let proveedorId = '';
+  let cajaId = '';
   const { pedir, solicitar, compartida } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('cobro', EMPRESA, { trasProxy: true });
     // A cash payment leaves the payer's open register.
-    await abrirCajaDelAdministrador(equipo, 5_000);
+    cajaId = await abrirCajaDelAdministrador(equipo, 5_000);
     clienteId = String((await pedir('create-customer', { name: 'Constructora Pérez', cedula: '00100000001', credit_limit: 100_000 })).id);
     productoId = String((await pedir('create-product', { name: 'Saco de cemento', barcode: '7460012000017', price: FACTURA_C / 100, cost: 50, stock: 500, min_stock: 0, tax_rate: 18 })).id);
     proveedorId = String((await pedir('purchases:save-supplier', { name: 'Ferretería del Este', tax_id: '131123457' })).id);
@@ -309,6 +310,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     expect(String(r.error)).toMatch(/^Todavía no se sabe si salió el pago de RD\$ 236\.00 de la compra B0100000901.*no la guarde otra vez/);
     expect(String(r.error)).not.toMatch(/No se guardó nada|no se registró/);
     await equipo!.proxy!.setMode('pass');
+    // Its key asks the server: the payment did leave.
+    let d: Registro = {};
+    await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(r.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+    expect(d.data.estado).toBe('registrada');
     // Saved again as the words lead, once the link answers.
     let otra: Registro = {};
     await hasta(async () => !['SIN_CONEXION', 'OPERACION_SIN_CONFIRMAR'].includes(String((otra = await solicitar('fiscal:save-purchase', compra)).code)), 200);
@@ -317,6 +322,34 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     const netoC = movimientos.reduce((s, f) => s + (f.type === 'EGRESO' ? cent(f.amount) : -cent(f.amount)), 0);
     expect([movimientos.filter((f) => f.type === 'EGRESO').length, netoC]).toEqual([1, 23_600]);
     expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).filter((c) => c.ncf_proveedor === ncf && c.estado !== 'anulado')).toHaveLength(1);
+  }, 180_000);
+
+  it("the void of a 606 paid in cash whose money came back with its COMMIT's answer lost and the link silent: not known yet, then recorded once by its key", async () => {
+    const ncf = 'B0100000902';
+    const esperado = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const antes = await esperado();
+    await pedir('fiscal:save-purchase', {
+      proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(), concepto: 'Tornillos',
+      monto_facturado: 250, itbis: 45, forma_pago: 'efectivo', tipo_bienes_servicios: '9',
+    });
+    expect(antes - (await esperado())).toBe(29_500);
+    const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+    const r = await conCorteEnCommit(equipo!.proxy!, 'despues', true, () => solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' }));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR', clave: expect.any(String) });
+    expect(String(r.error)).toMatch(/^Todavía no se sabe si la anulación de la compra B0100000902 de Ferretería del Este \(RD\$\s?295\.00\).* no la anule otra vez/);
+    expect(String(r.error)).not.toMatch(NUNCA);
+    await equipo!.proxy!.setMode('pass');
+    let d: Registro = {};
+    await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(r.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+    expect(d.data.estado).toBe('registrada');
+    expect(String(d.message)).toMatch(/La anulación de la compra B0100000902 .* quedó registrada/);
+    // Asked again, told the same and done nothing more: the money back in the drawer once, the record voided here.
+    expect((await solicitar('postsale:get-operation-outcome', String(r.clave))).data.estado).toBe('registrada');
+    const movimientos = await compartida('SELECT type, amount FROM cash_transactions WHERE business_id = ? AND reference_id LIKE ?', [EMPRESA, `%${ncf}%`]);
+    expect(movimientos.map((f) => [f.type, cent(f.amount)]).sort()).toEqual([['EGRESO', 29_500], ['INGRESO', 29_500]]);
+    expect(await esperado()).toBe(antes);
+    const compra = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+    expect(compra.estado).toBe('anulado');
   }, 180_000);
 
   it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {

@@ -192,6 +192,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await orden.locator('option').allTextContents()).toEqual([
       '— Ninguna (se une sola si el monto es igual a lo recibido) —',
       expect.stringMatching(new RegExp(`^Orden OC-[0-9A-F]{8} de ${tornillos.name} recibida el \\d{2}/\\d{2}/\\d{4} — RD\\$\\s?1,000\\.00 recibido$`)),
+      'No es de mercancía recibida',
     ]);
     await orden.selectOption({ index: 1 });
     await form.getByLabel('NCF del proveedor').fill('B0100000810');
@@ -254,11 +255,15 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     expect(await pendientesDe(gemelos.name)).toEqual([primera]);
     esperandoC += 15_000;
 
-    // One waiting order and an invoice of another amount that names it not: it is not joined by its supplier alone.
+    // One waiting order and an invoice of another amount that names it not: refused naming the order (saved
+    // apart it would pay those goods a second time); said to be of no goods received, it is saved apart.
     const unico: Proveedor = { name: 'Suministros Únicos', tax_id: '131000061' };
     const u = await proveedorYProducto(unico, 2_000);
     const deUnico = await recibida(u.sup, u.producto, 10, 2_000);
-    expect((await pedir('fiscal:save-purchase', unaCompra(unico, 'B0100000816', 25_000, 0))).ordenRecibida).toBeUndefined();
+    const sinElegir = await admin.solicitar('fiscal:save-purchase', unaCompra(unico, 'B0100000816', 25_000, 0));
+    expect(sinElegir).toMatchObject({ success: false, code: 'ORDEN_POR_ELEGIR', error: expect.stringMatching(new RegExp(`OC-${deUnico.replace(/-/g, '').slice(-8).toUpperCase()}.*«No es de mercancía recibida».*No se guardó nada\\.$`)) });
+    expect(await pendientesDe(unico.name)).toEqual([deUnico]);
+    expect((await pedir('fiscal:save-purchase', unaCompra(unico, 'B0100000816', 25_000, 0, { sin_orden_recibida: true }))).ordenRecibida).toBeUndefined();
     costoDeVentasC += 25_000;
     debidoC += 25_000 + itbisDe(25_000);
     expect(await pendientesDe(unico.name)).toEqual([deUnico]);

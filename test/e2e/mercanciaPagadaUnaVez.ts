@@ -187,6 +187,99 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
     }
   }, 300_000);
 
+  it('records an invoice against its order’s payable by every way of paying, whatever was paid before, and refuses an unnamed one of another amount', async () => {
+    // Each case: an order of 10 units at 10.00 received on credit (its payable 118.00), maybe a second
+    // one waiting, maybe part or all of its payable paid before; then the invoice by the way given.
+    interface Caso {
+      caso: string;
+      forma: 'efectivo' | 'tarjeta' | 'transferencia' | 'cheque' | 'credito';
+      /** The invoice's goods, in cents (the order received 10,000). */
+      bienesC: number;
+      nombrada: boolean;
+      /** Paid on the order's payable before the invoice, in cents. */
+      pagadoAntesC?: number;
+      /** A second order of this supplier waiting for its invoice, of these goods at cost. */
+      otraC?: number;
+      /** Refused, by this code, naming the orders; nothing stored. */
+      rehusada?: string;
+    }
+    const CASOS: readonly Caso[] = [
+      { caso: 'card, named, equal', forma: 'tarjeta', bienesC: 10_000, nombrada: true },
+      { caso: 'cheque, named, more', forma: 'cheque', bienesC: 11_000, nombrada: true },
+      { caso: 'transfer, unnamed, equal', forma: 'transferencia', bienesC: 10_000, nombrada: false },
+      { caso: 'cash, named, less, part paid before', forma: 'efectivo', bienesC: 9_000, nombrada: true, pagadoAntesC: 5_000 },
+      { caso: 'cash, named, equal, paid whole before', forma: 'efectivo', bienesC: 10_000, nombrada: true, pagadoAntesC: 11_800 },
+      { caso: 'credit, named, more, part paid before', forma: 'credito', bienesC: 11_000, nombrada: true, pagadoAntesC: 5_000 },
+      { caso: 'cash, unnamed, more', forma: 'efectivo', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
+      { caso: 'credit, unnamed, more', forma: 'credito', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
+      { caso: 'transfer, unnamed, less, two waiting', forma: 'transferencia', bienesC: 2_000, nombrada: false, otraC: 6_000, rehusada: 'ORDEN_POR_ELEGIR' },
+      { caso: 'cash, unnamed, equal, two waiting', forma: 'efectivo', bienesC: 10_000, nombrada: false, otraC: 10_000, rehusada: 'ORDEN_POR_ELEGIR' },
+    ];
+    for (const c of CASOS) {
+      const { sup, producto, proveedor } = await proveedorYProducto(`Harina ${c.caso}`, 1_000);
+      const orden = await recibida(sup, producto, [10], 1_000, true);
+      const otra = c.otraC ? await recibida(sup, producto, [c.otraC / 1_000], 1_000, false) : null;
+      const [cuenta] = (await pedir<Registro[]>('payables:list', {})).filter((x) => String(x.supplier_id) === sup && String(x.purchase_order_id) === orden);
+      if (c.pagadoAntesC) await pedir('payables:register-payment', { payableId: String(cuenta!.id), amount: pesos(c.pagadoAntesC), method: 'transferencia', bankAccountId: banco, requestId: randomUUID() });
+      const antes = await estado();
+      const cuentasAntes = await vivasDe(sup);
+      const numero = siguienteNcf();
+      const itbisC = Math.round(c.bienesC * 0.18);
+      const debidoC = c.bienesC + itbisC;
+      const r = await oficina().solicitar('fiscal:save-purchase', factura(proveedor, numero, c.bienesC, {
+        forma_pago: c.forma,
+        ...(c.forma === 'credito' ? { estado: 'pendiente' } : {}),
+        ...(c.nombrada ? { orden_recibida: orden } : {}),
+        ...(['tarjeta', 'transferencia', 'cheque'].includes(c.forma) ? { cuenta_bancaria_id: banco } : {}),
+      }));
+      const despues = await estado();
+      if (c.rehusada) {
+        expect(r, c.caso).toMatchObject({ success: false, code: c.rehusada, error: expect.stringContaining('No se guardó nada.') });
+        for (const o of [orden, ...(otra ? [otra] : [])]) expect(r.error, c.caso).toContain(numeroLeido(o));
+        expect(await registrosDe(numero), c.caso).toEqual([]);
+        expect(await vivasDe(sup), c.caso).toEqual(cuentasAntes);
+        expect(despues, c.caso).toEqual(antes);
+        continue;
+      }
+      expect(r, c.caso).toMatchObject({ success: true, ordenRecibida: { orderId: orden }, cuentaPorPagar: { existente: true } });
+      // The order's one payable owes what the invoice owes; paid on the spot, what was still owed left, once, from where it was paid.
+      const pagadoAntesC = c.pagadoAntesC ?? 0;
+      const saleC = c.forma === 'credito' ? 0 : Math.max(0, debidoC - pagadoAntesC);
+      const pagadoC = c.forma === 'credito' ? pagadoAntesC : Math.max(debidoC, pagadoAntesC);
+      expect(await vivasDe(sup), c.caso).toEqual([{ amount: debidoC, paid: pagadoC, status: pagadoC >= debidoC ? 'PAGADA' : pagadoC > 0 ? 'PARCIAL' : 'PENDIENTE' }]);
+      const desdeLaCaja = c.forma === 'efectivo';
+      expect({ caja: antes.caja - despues.caja, banco: antes.banco - despues.banco }, c.caso).toEqual({ caja: desdeLaCaja ? saleC : 0, banco: desdeLaCaja ? 0 : saleC });
+      if (c.forma !== 'credito') {
+        expect(String(r.advertencia), c.caso).toMatch(saleC > 0 ? new RegExp(`salieron RD\\$\\s?${(saleC / 100).toFixed(2)} ${desdeLaCaja ? 'de su caja' : 'de la cuenta bancaria'}`) : /ya estaba pagada: no salió dinero otra vez/);
+        if (saleC === 0) expect(String(r.advertencia), c.caso).not.toMatch(/salieron/);
+      }
+      // Received on credit the goods waited in the books at the 118.00 owed; the invoice brings them to what it
+      // bills, as the stock at cost now stands, all still on the shelf (cost of sales flat), and the payables
+      // account to what the invoice owes, less what left now.
+      expect(despues.inventario - antes.inventario, c.caso).toBe(c.bienesC - 11_800);
+      expect(despues.stockPorCosto - antes.stockPorCosto, c.caso).toBe(c.bienesC - 10_000);
+      expect(despues.costoDeVentas - antes.costoDeVentas, c.caso).toBe(0);
+      expect(antes.cxp - despues.cxp, c.caso).toBe(debidoC - 11_800 - saleC);
+    }
+  }, 600_000);
+
+  it('refuses, with nothing stored, an invoice paid in cash against its order’s payable while the person has no open register', async () => {
+    const { sup, producto, proveedor } = await proveedorYProducto('Sal sin caja', 1_000);
+    const orden = await recibida(sup, producto, [10], 1_000, true);
+    const cuentasAntes = await vivasDe(sup);
+    const esperadoC = cent((await pedir('get-register-expected-cash', caja)).esperado);
+    await pedir('close-cash-register-for-pos', { cajaId: caja, montoCierre: pesos(esperadoC) });
+    try {
+      const numero = siguienteNcf();
+      const r = await oficina().solicitar('fiscal:save-purchase', factura(proveedor, numero, 10_000, { forma_pago: 'efectivo', orden_recibida: orden }));
+      expect(r).toMatchObject({ success: false, error: expect.stringMatching(/caja abierta.*No se guardó nada\.$/) });
+      expect(await registrosDe(numero)).toEqual([]);
+      expect(await vivasDe(sup)).toEqual(cuentasAntes);
+    } finally {
+      await pedir('open-cash-register-for-pos', { cajaId: caja, montoInicial: pesos(esperadoC) });
+    }
+  }, 300_000);
+
   it('owes a supplier the invoice on credit less what was withheld, in the payables list and the ledger', async () => {
     const CASOS = [
       { caso: 'ISR withheld', itbisRetC: 0, isrC: 100_000, debidoC: 1_080_000 },

@@ -5,9 +5,9 @@
  * the purchase once, through that payable). The supplier is the one of that tax id (or, without
  * one, of that name), added to the suppliers when the shop has none yet.
  *
- * The record lives in this device's local store and the payable where the payables live, so they
- * cannot share a transaction: the payable is written after the record, and a failure there is
- * told beside the saved record with how to finish it by hand, never by undoing the record.
+ * The record and its payable are one piece: on this device's store they share its transaction, and
+ * on a shared database the payable goes up in the one transaction that uploads the record (kept with
+ * it on this device until then), so the server's books never hold the purchase without its debt.
  */
 import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
@@ -15,14 +15,25 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { codigoTipoBienes } from '../fiscal/campos606.js';
-import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
+import { CODIGO_PAGO_606_SIN_CONFIRMAR, DevolucionDel606SinConfirmar, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
+import { desenlaceDelFallo, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
+import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
+import { MENSAJE_CONEXION_PERDIDA } from '../finanzas/comun.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
-import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
+import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
 import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
+import { escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
+import { instalarEscritorDeCuentas } from '../fiscal/replicaFiscal.js';
+
+// The fiscal outbox sits below the payables: a 606 on credit kept on this device goes up with its
+// payable through this writer, installed as soon as the 606's save exists, before any upload runs.
+instalarEscritorDeCuentas(escribirCuentaDel606);
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -56,7 +67,7 @@ export type RespuestaCompraDel606 =
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
@@ -65,6 +76,21 @@ export interface DependenciasCompraDel606 {
   recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'desunir'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
+  /** Where a void whose money's answer was lost is kept and asked again; by default the register's context and this device's store. */
+  desenlace?: () => PiezasDesenlace;
+}
+
+/** What the void of a record paid on the spot keeps when its money's answer was lost, to be asked again and finished. */
+interface DatosAnulacionPagada606 {
+  biz: string | null;
+  tabla: 'cash_transactions' | 'money_movements';
+  referencia: string;
+  compraId: string;
+  motivo: string;
+  usuarioId: string | null;
+  ncf: string;
+  proveedor: string;
+  montoC: number;
 }
 
 /** The note of the payable a credit purchase of the 606 screen leaves: what tells it from a receipt's or a hand-made one. */
@@ -108,6 +134,37 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const pago = deps.pago ?? (() => PagoDel606Servicio);
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
   const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
+  const desenlace = deps.desenlace ?? ((): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager }));
+
+  /**
+   * The void of a record paid on the spot whose money went back with its COMMIT's answer lost: the
+   * server is asked by the payment's reference (its contrary written, or its bank outflow voided);
+   * found, the record's void finishes on this device, once.
+   */
+  const tipoAnulacionPagada: TipoDeOperacion<DatosAnulacionPagada606> = {
+    tipo: 'anulacion_pagada_606',
+    comprobar: async (p, _clave, d) => {
+      const sql =
+        d.tabla === 'money_movements'
+          ? "SELECT id FROM money_movements WHERE business_id = ? AND reference_type = 'purchases' AND reference_id = ? AND status <> 'VIGENTE' LIMIT 1"
+          : "SELECT id FROM cash_transactions WHERE business_id = ? AND reference_id = ? AND type = 'INGRESO' LIMIT 1";
+      return (await leerCompartida(p.ctx, sql, [d.biz, d.referencia])).length > 0;
+    },
+    alRegistrarse: async (_p, _clave, d) => {
+      const r = await terminarAnulacion(d.compraId, d.motivo, d.usuarioId);
+      if (!r.success && r.code !== 'YA_ANULADA') throw new Error(r.error);
+    },
+    palabras: (estado, d) => {
+      const cual = `la compra ${d.ncf || 'sin NCF'} de ${d.proveedor || 'su proveedor'} (${formatearDinero(P(d.montoC))})`;
+      const desde = d.tabla === 'money_movements' ? 'a la cuenta bancaria' : 'a la caja';
+      if (estado === 'registrada') return `La anulación de ${cual} quedó registrada: su dinero volvió ${desde} una sola vez y la compra ya no entra en el 606.`;
+      if (estado === 'no_registrada') return `La anulación de ${cual} no se registró: su dinero no volvió y la compra sigue vigente. Puede anularla otra vez.`;
+      return (
+        `Todavía no se sabe si la anulación de ${cual} quedó registrada: la devolución de su dinero llegó al servidor, pero su respuesta se perdió con la conexión. ` +
+        `Tenvaro lo pregunta solo en cuanto el servidor responda y la termina en este equipo. Mientras tanto no la anule otra vez ni devuelva ese dinero ${desde} a mano.`
+      );
+    },
+  };
 
   /**
    * The order whose goods came before this invoice, named by it now that the record is saved: the
@@ -145,7 +202,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const ordenNombrada = (datos: Record<string, unknown>): string | undefined => texto(datos.orden_recibida) || undefined;
 
   /** The invoice as the join with its received order reads it: its goods apart from its services. */
-  function facturaTecleada(datos: Record<string, unknown>) {
+  function facturaTecleada(datos: Record<string, unknown>): FacturaTecleada {
     const serviciosC = C(datos.monto_servicios);
     const orderId = ordenNombrada(datos);
     return {
@@ -156,7 +213,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       serviciosC,
       credito: esCompraACredito(datos),
       debidoC: debidoDe(datos),
-      ...(orderId ? { orderId } : {}),
+      ...(orderId ? { orderId } : datos.sin_orden_recibida === true ? { sinOrden: true } : {}),
     };
   }
 
@@ -199,17 +256,20 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return null;
   }
 
-  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null): Promise<CuentaDeCompra606> {
+  /**
+   * The payable a credit record is owed by, decided before the record is written: one that already
+   * owes this invoice, or the terms of a new one, checked now, that the record's save writes with it.
+   */
+  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null): Promise<{ ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 }> {
     const ncf = texto(datos.ncf_proveedor).toUpperCase();
     const ya = ncf === '' ? null : await cuentaQueYaLaDebe(proveedorId, ncf);
-    if (ya) return ya;
-    const debidoC = debidoDe(datos);
-    const cuenta = await cuentas().createPayable(
-      { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: NOTA_DE_LA_CUENTA },
-      usuario,
-      { proveedorDelServidor: true },
-    );
-    return { id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date };
+    if (ya) return { ya };
+    const issueDate = texto(datos.fecha);
+    const dueDate = texto(datos.fecha_vencimiento) || null;
+    const montoC = debidoDe(datos);
+    cuentas().comprobarCuenta({ supplierId: proveedorId, reference: ncf || null, issueDate, dueDate, amount: P(montoC), notes: NOTA_DE_LA_CUENTA }, usuario);
+    // Without its own due date it falls due on its issue date, as the payables count it.
+    return { nueva: { id: randomUUID(), supplierId: proveedorId, reference: ncf || null, issueDate, dueDate: dueDate ?? issueDate, montoC, notes: NOTA_DE_LA_CUENTA, userId: usuario } };
   }
 
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
@@ -259,19 +319,46 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Proveedor de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
-    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    // Received on credit, its order's own payable owes it: the join below records the invoice there.
+    if (elegida.orden?.cuenta) return guardarEnLaCuentaDeLaOrden(datos, usuario, elegida.orden);
+    let cuenta: { ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 };
+    try {
+      cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario);
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Cuenta por pagar de la compra a crédito: ${minusculaInicial(e.message)}`) };
+    }
+    if ('ya' in cuenta) {
+      const guardada = await fiscal().guardarCompra606(datos, usuario);
+      if (!guardada.success) return guardada;
+      return { ...conAdvertencia(guardada, await ordenRecibidaAntes(datos)), cuentaPorPagar: cuenta.ya };
+    }
+    const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos: cuenta.nueva, escribir: escribirCuentaDel606 } });
     if (!guardada.success) return guardada;
     const r = conAdvertencia(guardada, await ordenRecibidaAntes(datos));
-    try {
-      return { ...r, cuentaPorPagar: await cuentaDeLaCompra(datos, proveedorId, usuario) };
-    } catch (e) {
-      // A refusal of the payables (or of the supplier) in its own words; anything else is logged and told plainly.
-      const motivo = esFinanzasError(e) ? e.message : 'no se pudo escribir';
-      if (!esFinanzasError(e)) logger.error('[compras] la compra a crédito quedó en el 606 sin su cuenta por pagar', e instanceof Error ? e : undefined);
-      const ncf = texto(datos.ncf_proveedor).toUpperCase();
-      const advertencia = `La compra quedó registrada en el 606, pero su cuenta por pagar no se creó (${motivo}). Créela en Cuentas por pagar con la referencia ${ncf || 'de la factura'}, o la deuda no aparecerá en la antigüedad de saldos.`;
+    const n = cuenta.nueva;
+    if (guardada.pendienteDeSubir) {
+      // Neither is on the server yet: they go up together, never the purchase alone.
+      const advertencia = `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} sube con ella, en el mismo paso: hasta entonces tampoco aparece en Cuentas por pagar.`;
       return { ...r, cuentaPorPagar: null, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
     }
+    return { ...r, cuentaPorPagar: { id: n.id, amount: P(n.montoC), dueDate: n.dueDate } };
+  }
+
+  /** A credit record of an order received on credit: the join records it against that order's own payable, and no other is made. */
+  async function guardarEnLaCuentaDeLaOrden(datos: Record<string, unknown>, usuario: string | null, orden: OrdenDeLaFactura): Promise<RespuestaCompraDel606> {
+    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    if (!guardada.success) return guardada;
+    const union = await ordenRecibidaAntes(datos);
+    const c = union.ordenRecibida?.cuentaPorPagar;
+    if (c) return { ...conAdvertencia(guardada, union), cuentaPorPagar: { id: c.id, amount: P(c.despuesC), dueDate: null, existente: true } };
+    // Not joined: the order's payable does not know this invoice, and no other was made; said, never silent.
+    return { ...conAdvertencia(guardada, { advertencia: noAnotada(orden, union, '') }), cuentaPorPagar: null };
+  }
+
+  /** The words of a saved record its order's payable did not take (its join failed), and how to finish it. */
+  function noAnotada(orden: OrdenDeLaFactura, union: { advertencia?: string }, despues: string): string {
+    return `La compra quedó registrada en el 606, pero no se anotó contra la cuenta por pagar de la orden ${orden.numero}${union.advertencia ? ` (${union.advertencia})` : ''}${despues}. Anule este registro y regístrelo otra vez eligiendo esa orden.`;
   }
 
   /**
@@ -288,7 +375,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       pagado = await pago().pagar(datos, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      // A payment not known yet says so in its own words: its money may have left.
+      // A payment not known yet says so in its own words (its money may have left), with the key it is asked again by.
+      if (e instanceof OperacionSinConfirmar) return { success: false, code: e.code ?? CODIGO_PAGO_606_SIN_CONFIRMAR, error: e.message, clave: e.clave };
       return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
     const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
@@ -331,8 +419,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const union = await ordenRecibidaAntes(datos);
     const cuenta = union.ordenRecibida?.cuentaPorPagar;
     if (!cuenta) {
-      const advertencia = `La compra quedó registrada en el 606, pero no se anotó contra la cuenta por pagar de la orden ${orden.numero}${union.advertencia ? ` (${union.advertencia})` : ''}: no se pagó nada. Anule este registro y regístrelo otra vez eligiendo esa orden.`;
-      return conAdvertencia(guardada, { advertencia });
+      return conAdvertencia(guardada, { advertencia: noAnotada(orden, union, ': no se pagó nada') });
     }
     const saldoC = cuenta.despuesC - (orden.cuenta?.pagadoC ?? 0);
     const deLaCuenta = { id: cuenta.id, amount: P(cuenta.despuesC), dueDate: null, existente: true as const };
@@ -401,12 +488,23 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       try {
         await pago().devolver(compra, texto(motivo) || 'Anulación de la compra', usuario);
       } catch (e) {
-        if (!esFinanzasError(e)) throw e;
-        return { success: false, code: e.code ?? 'VALIDATION', error: e.message };
+        if (e instanceof DevolucionDel606SinConfirmar) {
+          const datos: DatosAnulacionPagada606 = {
+            biz: contextoCaja().db.getActiveBusiness(), tabla: e.tabla, referencia: e.referencia, compraId: texto(id), motivo: texto(motivo), usuarioId: usuario,
+            ncf: texto(compra.ncf_proveedor).toUpperCase(), proveedor: texto(compra.proveedor_nombre), montoC: e.montoC,
+          };
+          const op = { clave: `anulacion-606-${randomUUID()}`, datos };
+          const d = await desenlaceDelFallo(desenlace(), tipoAnulacionPagada, op, new CajaSinConexionError(e.causa), true);
+          if (d.estado === 'sin_saber') return { success: false, code: CODIGO_SIN_CONFIRMAR, error: tipoAnulacionPagada.palabras('sin_saber', datos), clave: op.clave };
+          if (d.estado === 'no_registrada') return { success: false, code: 'SIN_CONEXION', error: MENSAJE_CONEXION_PERDIDA };
+          // Found given back on the server: the void finishes here.
+        } else {
+          if (!esFinanzasError(e)) throw e;
+          return { success: false, code: e.code ?? 'VALIDATION', error: e.message };
+        }
       }
     }
-    const r = await fiscal().anularCompra606(id, motivo, usuario);
-    if (r.success && compra) await ordenRecibidaSinLaFactura(compra);
+    const r = await terminarAnulacion(id, motivo, usuario, compra);
     if (!r.success || !propia) return r;
     try {
       await cuentas().voidPayable(propia.id, { motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario });
@@ -416,6 +514,16 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) logger.error('[compras] la compra anulada dejó viva su cuenta por pagar', e instanceof Error ? e : undefined);
       return { ...r, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
     }
+  }
+
+  /** The record's own void on this device, once its money (if any) is back; its order waits again for its invoice. */
+  async function terminarAnulacion(id: unknown, motivo: unknown, usuario: string | null, compra?: Record<string, unknown>): Promise<RespuestaAnulacion> {
+    const r = await fiscal().anularCompra606(id, motivo, usuario);
+    if (!r.success) return r;
+    const lista = compra ? null : await fiscal().listarCompras();
+    const registro = compra ?? (lista?.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined);
+    if (registro) await ordenRecibidaSinLaFactura(registro);
+    return r;
   }
 
   /**
@@ -449,7 +557,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return recepciones().recepcionesSinFactura({ rnc: filtro.proveedor_rnc, nombre: filtro.proveedor_nombre });
   }
 
-  return { guardar, anular, recepcionesSinFactura };
+  return { guardar, anular, recepcionesSinFactura, tipoAnulacionPagada };
 }
 
 export const CompraDel606 = crearCompraDel606();

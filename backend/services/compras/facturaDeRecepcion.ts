@@ -40,6 +40,8 @@ export interface FacturaTecleada {
   serviciosC: number;
   /** The order the person named, when one was. */
   orderId?: string;
+  /** The person said it is of no goods received (another purchase of the same supplier). */
+  sinOrden?: boolean;
   /** Bought on credit: recorded against an order that already owes its supplier, it is that order's payable. */
   credito?: boolean;
   /** What the invoice owes its supplier (its total less what was withheld), in cents. */
@@ -233,9 +235,21 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    */
   async function ordenDeLaFactura(f: FacturaTecleada): Promise<(OrdenEsperando & { proveedor: string }) | null> {
     if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId });
-    if (texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
+    if (f.sinOrden || texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
     const suyos = await proveedoresDe(f.rnc, f.nombre);
-    const iguales = (await ordenesSinFactura(suyos.map((s) => s.id))).filter((o) => o.recibidoC === f.bienesC);
+    const esperando = await ordenesSinFactura(suyos.map((s) => s.id));
+    const iguales = esperando.filter((o) => o.recibidoC === f.bienesC);
+    if (iguales.length === 0 && esperando.length > 0) {
+      // Goods of this supplier wait for their invoice and this one bills another amount: saved apart,
+      // it would pay and cost those goods a second time. Which order it is of, if any, is the person's to say.
+      const ordenes = esperando.map((o) => `${numeroDeOrden(o.id)} (${formatearDinero(P(o.recibidoC))} recibido)`);
+      const cuales = ordenes.length === 1 ? `la orden ${ordenes[0]}` : `las órdenes ${ordenes.slice(0, -1).join(', ')} y ${ordenes.at(-1)}`;
+      return rehusar(
+        `Este proveedor tiene mercancía recibida que espera su factura en ${cuales}, y esta factura dice otro monto (${formatearDinero(P(f.bienesC))} de mercancía): ` +
+          'si es de esa mercancía, elija su orden en «Orden recibida que paga esta factura» (la factura le da su costo aunque diga otro monto); si no lo es, elija ahí «No es de mercancía recibida»',
+        'ORDEN_POR_ELEGIR',
+      );
+    }
     if (iguales.length > 1) {
       const numeros = iguales.map((o) => numeroDeOrden(o.id));
       return rehusar(

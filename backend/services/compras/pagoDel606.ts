@@ -15,6 +15,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { desenlaceDelFallo, desenlacesDondeDatos, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
+import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
@@ -86,7 +87,24 @@ async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_m
 }
 
 /** A record's payment whose COMMIT's answer was lost: not known whether the money left. */
-export const CODIGO_PAGO_606_SIN_CONFIRMAR = 'OPERACION_SIN_CONFIRMAR';
+export const CODIGO_PAGO_606_SIN_CONFIRMAR = CODIGO_SIN_CONFIRMAR;
+
+/**
+ * The money of a voided record given back with its COMMIT's answer lost: whether it came back is
+ * for the server to say, by the payment's reference; the record's void waits on that.
+ */
+export class DevolucionDel606SinConfirmar extends Error {
+  readonly code = 'DEVOLUCION_606_SIN_CONFIRMAR';
+  constructor(
+    readonly tabla: TablaDePago,
+    readonly referencia: string,
+    readonly montoC: number,
+    readonly causa: unknown,
+  ) {
+    super('La devolución del pago de la compra perdió su respuesta al confirmarse.');
+    this.name = 'DevolucionDel606SinConfirmar';
+  }
+}
 
 type TablaDePago = 'cash_transactions' | 'money_movements';
 
@@ -175,7 +193,8 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
       const kept: DatosPago606 = { biz: caja().db.getActiveBusiness(), tabla, referencia, base: facturaDeReferencia(referencia), montoC, ncf: texto(datos.ncf_proveedor).toUpperCase() };
       const d = await desenlaceDelFallo(piezas(), TIPO_PAGO_606, { clave: `pago-606-${referencia}`, datos: kept }, new CajaSinConexionError(e.cause ?? e), true).catch(() => ({ estado: 'sin_saber' as const }));
       if (d.estado === 'no_registrada') throw e;
-      throw new FinanzasError(TIPO_PAGO_606.palabras(d.estado, kept), CODIGO_PAGO_606_SIN_CONFIRMAR);
+      // Its key goes with the words: the screen and the sweep ask the server by it.
+      throw new OperacionSinConfirmar(TIPO_PAGO_606.palabras(d.estado, kept), `pago-606-${referencia}`);
     }
   }
 
@@ -235,18 +254,31 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
   async function devolver(datos: Record<string, unknown>, motivo: string, usuario: string | null, pagado: PagoDel606 = null): Promise<void> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
     const c = pagado ? delPago(pagado.referencia) : deLaFactura(referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor));
+    // The payment being given back, named before the COMMIT: an answer lost there is settled by it.
+    let devuelto: { tabla: TablaDePago; referencia: string; montoC: number } | null = null;
+    let alCommit = false;
+    const unaVezDevuelto = async (trabajo: () => Promise<unknown>) => {
+      try {
+        await trabajo();
+      } catch (e) {
+        if (alCommit && devuelto && esFinanzasError(e) && e.code === 'SIN_CONEXION') throw new DevolucionDel606SinConfirmar(devuelto.tabla, devuelto.referencia, devuelto.montoC, e.cause ?? e);
+        throw e;
+      }
+    };
     if (forma === 'efectivo') {
       const ctx = caja();
-      await finanzas().enTransaccion(async (conn) => {
+      await unaVezDevuelto(() => finanzas().enTransaccion(async (conn) => {
         // The registration still paid: its outflow not yet given back.
         const saldos = new Map<string, number>();
         for (const f of await runConOpciones(conn)(`SELECT reference_id, type, amount FROM cash_transactions WHERE ${c.sql}`, c.params)) {
           const k = String(f.reference_id);
           saldos.set(k, (saldos.get(k) ?? 0) + (f.type === 'EGRESO' ? C(f.amount) : -C(f.amount)));
         }
-        const referenciaId = [...saldos].find(([, saldoC]) => saldoC > 0)?.[0];
-        if (referenciaId === undefined) return null;
-        return contrarioDeEgreso(conn, runConOpciones(conn), {
+        const pendiente = [...saldos].find(([, saldoC]) => saldoC > 0);
+        if (pendiente === undefined) return null;
+        const [referenciaId, saldoC] = pendiente;
+        devuelto = { tabla: 'cash_transactions', referencia: referenciaId, montoC: saldoC };
+        const r = await contrarioDeEgreso(conn, runConOpciones(conn), {
           referenciaId,
           biz: ctx.db.getActiveBusiness(),
           usuario,
@@ -254,14 +286,21 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
           codigoCerrada: 'COMPRA_CAJA_CERRADA',
           mensajeCerrada: MENSAJE_CAJA_CERRADA_606,
         }, ctx);
-      });
+        alCommit = true;
+        return r;
+      }));
       return;
     }
     if (!FORMAS_DE_BANCO_606.has(forma) || !(await banco().conTablasParaAnular())) return;
-    await finanzas().enTransaccion(async (conn) => {
-      const vivas = await runConOpciones(conn)(`SELECT DISTINCT reference_id FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND status = 'VIGENTE'`, c.params);
-      for (const f of vivas) await banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: String(f.reference_id), motivo: motivo.slice(0, 200), quien: usuario });
-    });
+    await unaVezDevuelto(() => finanzas().enTransaccion(async (conn) => {
+      const vivas = await runConOpciones(conn)(`SELECT reference_id, amount FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND status = 'VIGENTE'`, c.params);
+      const [primera] = vivas;
+      if (primera) devuelto = { tabla: 'money_movements', referencia: String(primera.reference_id), montoC: vivas.reduce((t, f) => t + C(f.amount), 0) };
+      for (const ref of new Set(vivas.map((f) => String(f.reference_id)))) {
+        await banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: ref, motivo: motivo.slice(0, 200), quien: usuario });
+      }
+      alCommit = true;
+    }));
   }
 
   return { comprobar, comprobarCaja, pagar, devolver };

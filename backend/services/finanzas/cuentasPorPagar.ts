@@ -481,9 +481,10 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   }
 
   /** The row itself, stamped with the business of `negocio()`. */
-  async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null): Promise<CuentaCreada> {
+  async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null, idDado?: string): Promise<CuentaCreada> {
     await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
-    const id = uuid();
+    // A document that names its payable before writing it (one kept to be written again at its upload) gives its id.
+    const id = idDado ?? uuid();
     const instante = ahoraUtc();
     await conn.execute(
       `INSERT INTO accounts_payable (id, business_id, supplier_id, purchase_order_id, reference, issue_date, due_date, amount, paid_amount,
@@ -528,9 +529,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * written on that document's open transaction: the caller has just read and locked the supplier
    * and the order there, and a failure here rolls the caller's whole transaction back.
    */
-  async function crearEnTransaccion(conn: ConexionFinanzas, datos: DatosCuenta, userId: unknown): Promise<CuentaCreada> {
+  async function crearEnTransaccion(conn: ConexionFinanzas, datos: DatosCuenta, userId: unknown, id?: string): Promise<CuentaCreada> {
     const v = validarCuenta(datos ?? {}, userId, { proveedor: 'La orden no tiene proveedor', monto: 'Monto adeudado' });
-    return insertarCuenta(conn, v, negocio());
+    return insertarCuenta(conn, v, negocio(), id);
   }
 
   /** The credit terms of a receipt, checked before anything moves; `amount` in pesos, none when not given. */
@@ -816,6 +817,10 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     createPayable,
     crearEnTransaccion,
     validarCredito,
+    /** Refuses, before anything is written, the terms of a payable another document will write with itself. */
+    comprobarCuenta(datos: DatosCuenta, userId: unknown): void {
+      validarCuenta(datos ?? {}, userId, { proveedor: 'Proveedor requerido', monto: 'Monto' });
+    },
     registerPayment,
     paymentOutcome,
     voidPayable,

@@ -20,7 +20,17 @@ import { CODIGO_SIN_CONFIRMAR } from '../finanzas/desenlacesFinanzas.js';
 import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
 import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
-import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
+import {
+  advertenciaPendiente,
+  bloqueoWorkspace,
+  crearReplicaFiscal,
+  encolar,
+  intentarSubirAhora,
+  type CuentaPendienteDel606,
+  type EntradaReplica,
+  type EscritorDeCuenta,
+  type GatewayReplica,
+} from './replicaFiscal.js';
 
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
 import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
@@ -80,7 +90,8 @@ export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null)
 
 export type RespuestaCompra =
   | { success: true; pendienteDeSubir?: true; advertencia?: string }
-  | { success: false; error: string; code: string; compraId?: number | string };
+  /** `clave`: a write not known yet, asked again by it. */
+  | { success: false; error: string; code: string; compraId?: number | string; clave?: string };
 
 export interface DependenciasCompras {
   local?: Consultable & { runTransaction<T>(fn: () => Promise<T>): Promise<T>; getActiveBusinessId(): string | null };
@@ -91,7 +102,7 @@ export interface DependenciasCompras {
    */
   pagoDeRecepcion?: () => Promise<{ devolver(compra: Record<string, unknown>, motivo: string, usuario: string | null): Promise<DineroDevuelto> }>;
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
-  replica?: { intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null): Promise<{ estado: string; motivo?: string }> };
+  replica?: { intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null): Promise<{ estado: string; motivo?: string }> };
   /** This device's short fingerprint, the first half of the mark its uploaded records carry. */
   dispositivo?: () => string;
 }
@@ -265,7 +276,16 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { ok: true, fila, compartido: ctx.compartido, biz: ctx.biz };
   }
 
-  async function guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> {
+  /**
+   * Saves a 606 record. `cuenta`: the payable a purchase on credit is owed by, written with the
+   * record as one piece: on this device's store in the same transaction, on a shared database in the
+   * one transaction that uploads the record (kept with it in its entry until that upload succeeds).
+   */
+  async function guardarCompra606(
+    datos: Record<string, unknown>,
+    usuarioId: string | null,
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta } } = {},
+  ): Promise<RespuestaCompra> {
     const comprobada = await comprobarCompra606(datos, usuarioId);
     if (!comprobada.ok) return comprobada.respuesta;
     const { compartido, biz } = comprobada;
@@ -282,12 +302,21 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
         columnas.map((c) => fila[c]),
       );
       fila.id = r.lastID;
-      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz }) : null;
+      const cuenta = opciones.cuenta;
+      if (cuenta && !compartido) {
+        // The payables live in this store too: the record's own transaction holds its debt.
+        const g: GatewayReplica = gw();
+        if (!g.transaction) throw new Error('El almacén de las cuentas por pagar no ofrece transacciones');
+        await g.transaction((conn) => cuenta.escribir(conn, cuenta.terminos));
+      }
+      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null }) : null;
       return { respuesta: { success: true }, entrada, fila };
     });
     if (!escrito.entrada) return escrito.respuesta;
     // After the commit, outside the local lock: the upload may wait on the network.
-    const subida = await replica.intentarSubirAhora(escrito.entrada, escrito.fila).catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
+    const subida = await replica
+      .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
+      .catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
     if (subida.estado === 'subida') return { success: true };
     Logger.error(`[fiscal] la compra quedó solo en este equipo por ahora: ${subida.motivo ?? subida.estado}`);
     return { success: true, pendienteDeSubir: true, advertencia: advertenciaPendiente('purchases', subida) };

@@ -34,15 +34,54 @@ export interface EntradaReplica {
 
 export class ReplicaError extends Error {}
 
-/** Leaves the entry of a written row; call it inside the local transaction that wrote the row. */
+/** A statement runner of an open transaction of the shared database. */
+export interface ConexionDeSubida {
+  execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]>;
+}
+
+/** The terms of the payable a purchase on credit carries in its entry until it goes up beside it. */
+export interface CuentaPendienteDel606 {
+  id: string;
+  supplierId: string;
+  reference: string | null;
+  issueDate: string;
+  dueDate: string | null;
+  montoC: number;
+  notes: string;
+  userId: string | null;
+}
+
+/** Writes a purchase's payable on the transaction that writes the purchase. */
+export type EscritorDeCuenta = (conn: ConexionDeSubida, cuenta: CuentaPendienteDel606) => Promise<void>;
+
+/** Whether an entry's kept data is a payable's terms. */
+function esCuentaPendienteDel606(v: unknown): v is CuentaPendienteDel606 {
+  const c = v as Partial<CuentaPendienteDel606> | null;
+  return !!c && typeof c.id === 'string' && typeof c.supplierId === 'string' && typeof c.issueDate === 'string' && Number.isInteger(c.montoC) && c.montoC! > 0;
+}
+
+/**
+ * The payables' writer, installed at start-up (the payables sit above the outbox): until then an
+ * entry that carries a payable waits, whole, for its next try.
+ */
+let escritorInstalado: EscritorDeCuenta | null = null;
+export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta): void {
+  escritorInstalado = escribir;
+}
+
+/**
+ * Leaves the entry of a written row; call it inside the local transaction that wrote the row.
+ * `cuenta`: the payable a purchase on credit is owed by, written with the row at its upload.
+ */
 export async function encolar(
   sqlite: AlmacenDeCola,
-  { tabla, localId, biz, accion = null }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null },
+  { tabla, localId, biz, accion = null, cuenta = null }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null; cuenta?: CuentaPendienteDel606 | null },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
   if (localId === null || localId === undefined || !/^\d+$/.test(String(localId))) throw new ReplicaError('Id local inválido para la réplica fiscal');
   if (!biz) throw new ReplicaError('Sin empresa activa para la réplica fiscal');
   if (accion !== null && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula o se cierra como pagada');
+  if (cuenta !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 lleva su cuenta por pagar');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
@@ -58,9 +97,9 @@ export async function encolar(
     );
   } else {
     await sqlite.query(
-      `INSERT INTO sync_queue (id, entity_type, entity_id, action, status, attempts, created_at, updated_at)
-       VALUES (?, ?, ?, 'CREATE', 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
-      [id, t, entityId, sello],
+      `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
+       VALUES (?, ?, ?, 'CREATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
+      [id, t, entityId, cuenta === null ? null : JSON.stringify({ cuenta }), sello],
     );
   }
   return { id, entity_type: t, entity_id: entityId, attempts: 0, updated_at: sello };
@@ -167,6 +206,8 @@ export interface GatewayReplica {
   getActiveBusiness(): string | null;
   queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown>;
   checkConexionRapida(): Promise<{ connected: boolean }>;
+  /** The shared database's transaction: a purchase on credit goes up in one with its payable. */
+  transaction?<T>(fn: (conn: ConexionDeSubida) => Promise<T>): Promise<T>;
 }
 
 export interface AlmacenReplica extends AlmacenDeCola {
@@ -185,6 +226,8 @@ export interface DependenciasReplica {
   logger?: RegistroReplica;
   dispositivo?: () => string | null;
   ahora?: () => number;
+  /** The writer of a purchase's payable on the upload's transaction; by default the one start-up installs. */
+  cuentaDel606?: () => EscritorDeCuenta | null;
 }
 
 class FalloReplica extends Error {
@@ -227,6 +270,17 @@ function creadoDe(v: unknown, ahora: number): string {
 }
 
 const claveAtasco = (biz: string) => claveDe(biz, 'cola');
+
+/** The payable an entry's row goes up with, when it carries one. */
+function cuentaDeLaEntrada(data: unknown): CuentaPendienteDel606 | null {
+  if (typeof data !== 'string' || data === '') return null;
+  try {
+    const c = (JSON.parse(data) as { cuenta?: unknown }).cuenta;
+    return esCuentaPendienteDel606(c) ? c : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The open stall text of a table's uploads for business `biz`, or null (also when it cannot tell). */
 export async function atascoAbierto(sqlite: AlmacenDeCola, tabla: TablaReplica, biz: string | null | undefined): Promise<string | null> {
@@ -280,7 +334,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     return nuestra;
   }
 
-  async function insertarCompraRemota(tabla: 'purchases' | 'exterior_purchases', id: string, biz: string, fila: Fila, localId: string) {
+  async function insertarCompraRemota(tabla: 'purchases' | 'exterior_purchases', id: string, biz: string, fila: Fila, localId: string, escribir: (sql: string, params: unknown[]) => Promise<unknown> = remota) {
     let columnas = COLUMNAS_REPLICA[tabla].filter((c) => !(COLUMNAS_SOLO_CON_VALOR.has(c) && vacio(fila[c])));
     const marca = `${dispositivo()}#${localId}`;
     const extra: [string, unknown][] = [['created_at', creadoDe(fila.created_at, ahora())]];
@@ -291,7 +345,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       const todas = [...columnas.map((c) => [c, fila[c] ?? null] as [string, unknown]), ...extra.filter(([c]) => !columnas.includes(c))];
       const nombres = ['id', 'business_id', ...todas.map(([c]) => c)];
       try {
-        await remota(`INSERT INTO ${tabla} (${nombres.join(', ')}) VALUES (${nombres.map(() => '?').join(', ')})`, [id, biz, ...todas.map(([, v]) => v)]);
+        await escribir(`INSERT INTO ${tabla} (${nombres.join(', ')}) VALUES (${nombres.map(() => '?').join(', ')})`, [id, biz, ...todas.map(([, v]) => v)]);
         break;
       } catch (e) {
         if (esDuplicado(e)) {
@@ -310,6 +364,22 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     }
     if (omitidas.length) log().warn(`[fiscal] ${tabla}: la base compartida no tiene ${omitidas.join(', ')}; la fila subió sin esas columnas`);
     return { yaEstaba: false, omitidas };
+  }
+
+  const cuentaDel606 = deps.cuentaDel606 ?? (() => escritorInstalado);
+
+  /**
+   * A purchase on credit and its payable, in one transaction of the shared database: both are there
+   * or neither is. Sent again after an answer lost, the purchase is found by its mark and its payable,
+   * written with it, is not written twice.
+   */
+  async function insertarCompraConSuCuenta(id: string, biz: string, fila: Fila, localId: string, cuenta: CuentaPendienteDel606, escribirCuenta: EscritorDeCuenta) {
+    const g = gw();
+    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar no pueden subir juntas');
+    await g.transaction(async (conn) => {
+      const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
+      if (!r.yaEstaba) await escribirCuenta(conn, cuenta);
+    });
   }
 
   async function marcarAnulada(biz: string, id: unknown, estado: unknown) {
@@ -432,7 +502,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     await local().query('UPDATE sync_queue SET error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?', [mensajeDe(error).slice(0, 500), entrada.id]);
   }
 
-  async function subirUna(entrada: EntradaReplica, filaConocida: Fila | null): Promise<ResultadoSubida> {
+  async function subirUna(entrada: EntradaReplica, filaConocida: Fila | null, escritor: EscritorDeCuenta | null): Promise<ResultadoSubida> {
     if (!compartido()) return { estado: 'pendiente', motivo: 'el modo actual no usa la base compartida' };
     const biz = gw().getActiveBusiness();
     const suya = negocioDe(entrada.entity_id);
@@ -444,7 +514,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     }
     let fila: Fila | null = null;
     try {
-      const [actual] = await local().query<Fila[]>('SELECT status, attempts, updated_at FROM sync_queue WHERE id = ?', [entrada.id]);
+      const [actual] = await local().query<Fila[]>('SELECT status, attempts, updated_at, data FROM sync_queue WHERE id = ?', [entrada.id]);
       if (!actual || (actual.status !== 'PENDING' && actual.status !== 'ERROR')) return { estado: 'subida' };
       const sello = String(actual.updated_at ?? '');
       const intentos = Number(actual.attempts ?? 0);
@@ -461,17 +531,23 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         return { estado: 'descartada', motivo: 'la fila local ya no existe' };
       }
       const idLocal = fila.id !== undefined && fila.id !== null ? String(fila.id) : localId;
+      const cuenta = entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? cuentaDeLaEntrada(actual.data) : null;
+      const escribirCuenta = cuenta ? (escritor ?? cuentaDel606()) : null;
+      // Its payable's writer not installed yet (the first moments of a start): it waits whole, never going up alone.
+      if (cuenta && !escribirCuenta) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su cuenta por pagar' };
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
+        else if (cuenta && escribirCuenta) await insertarCompraConSuCuenta(entrada.id, biz, fila, idLocal, cuenta, escribirCuenta);
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
       } catch (e) {
         if (!esRechazoDeDatos(e)) {
           await anotarFallo(entrada, e);
           const sinRed = esFalloDeConexion(e) || /Queue limit reached\.|No connections available\./.test(mensajeDe(e));
           log().error(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} no subió (se reintenta): ${mensajeDe(e)}`);
-          return sinRed ? { estado: 'pendiente', sinConexion: true, motivo: mensajeDe(e) } : { estado: 'pendiente', sistemico: e, motivo: mensajeDe(e) };
+          // The link's own words («read ECONNRESET») stay in the log: a person reads that the link failed.
+          return sinRed ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION } : { estado: 'pendiente', sistemico: e, motivo: mensajeDe(e) };
         }
         const n = intentos + 1;
         await local().query("UPDATE sync_queue SET attempts = ?, status = 'ERROR', error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [n, mensajeDe(e).slice(0, 500), entrada.id]);
@@ -491,11 +567,13 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
   }
 
   /** Tries one entry; never throws. */
-  function subirEntrada(entrada: EntradaReplica, { filaConocida = null }: { filaConocida?: Fila | null } = {}): Promise<ResultadoSubida> {
-    return enSerie(() => subirUna(entrada, filaConocida)).catch((e) => ({ estado: 'error' as const, motivo: mensajeDe(e) }));
+  function subirEntrada(entrada: EntradaReplica, { filaConocida = null, escritor = null }: { filaConocida?: Fila | null; escritor?: EscritorDeCuenta | null } = {}): Promise<ResultadoSubida> {
+    return enSerie(() => subirUna(entrada, filaConocida, escritor)).catch((e) => ({ estado: 'error' as const, motivo: mensajeDe(e) }));
   }
 
-  const intentarSubirAhora = (entrada: EntradaReplica, filaConocida?: Fila | null) => subirEntrada(entrada, { filaConocida: filaConocida ?? null });
+  /** The upload right after a save; `escritor`: the save's own writer of the payable its purchase carries. */
+  const intentarSubirAhora = (entrada: EntradaReplica, filaConocida?: Fila | null, escritor?: EscritorDeCuenta | null) =>
+    subirEntrada(entrada, { filaConocida: filaConocida ?? null, escritor: escritor ?? null });
 
   let enCurso: Promise<ResumenReplica> | null = null;
 
@@ -578,7 +656,8 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
 
 const replicaPorDefecto = crearReplicaFiscal();
 export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.subirPendientes();
-export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null): Promise<ResultadoSubida> => replicaPorDefecto.intentarSubirAhora(entrada, fila);
+export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null): Promise<ResultadoSubida> =>
+  replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor);
 let quitarEscucha: (() => void) | null = null;
 
 /**

@@ -10,6 +10,7 @@ import { TIPO_MODIFICACION_VENTA } from './desenlaceModificacion.js';
 import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
 import { ComprasFiscales } from '../fiscal/comprasFiscales.js';
 import { TIPO_PAGO_606 } from '../compras/pagoDel606.js';
+import { CompraDel606 } from '../compras/compraDel606.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
 export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
@@ -24,6 +25,8 @@ export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
   TIPO_MODIFICACION_VENTA,
   ...TIPOS_DE_FINANZAS,
   ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera,
+  TIPO_PAGO_606 as unknown as TipoCualquiera,
+  CompraDel606.tipoAnulacionPagada as unknown as TipoCualquiera,
 ];
 
 /** The kept operations asked again, oldest first: start-up installs it before every pass over the post-sale's pending rows. */

@@ -1,0 +1,22 @@
+/**
+ * The payable a purchase of the 606 screen bought on credit is owed by, as its record keeps it: it
+ * is written on the same transaction that writes the record where the payables live (the local
+ * store's own, or the shared database's at the record's upload), so the purchase is never there
+ * without its debt nor its debt without the purchase. The same terms written again at a later
+ * upload leave the same payable (its id is chosen before the first try).
+ */
+import { AccountsPayableService } from '../finanzas/cuentasPorPagar.js';
+import { P, type ConexionFinanzas } from '../finanzas/comun.js';
+import type { CuentaPendienteDel606 } from '../fiscal/replicaFiscal.js';
+
+export type { CuentaPendienteDel606 };
+
+/** Writes the payable on the record's open transaction; a refusal there undoes the record too. */
+export async function escribirCuentaDel606(conn: ConexionFinanzas, c: CuentaPendienteDel606): Promise<void> {
+  await AccountsPayableService.crearEnTransaccion(
+    conn,
+    { supplierId: c.supplierId, reference: c.reference, issueDate: c.issueDate, dueDate: c.dueDate, amount: P(c.montoC), notes: c.notes },
+    c.userId,
+    c.id,
+  );
+}
