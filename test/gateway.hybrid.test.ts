@@ -10,6 +10,9 @@ import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { esRechazoDeDatos } from '../backend/utils/rechazoDeDatos.js';
 import { leerConColumnaOpcional, olvidarColumnasAprendidas } from '../backend/database/columnasAprendidas.js';
+import { fijarProductService, MENSAJE_PRODUCTO_SIN_SABER, productHandlers } from '../backend/ipc/handlers/productHandlers.js';
+import { ProductService } from '../backend/services/stock/ProductService.js';
+import { conPlazoDeSolicitud } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-hibrido';
 
@@ -382,4 +385,26 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
     await expect(t.gw.query('SELECT tasa_congelada FROM customers WHERE business_id = ?', [BIZ])).rejects.toMatchObject({ code: 'ER_BAD_FIELD_ERROR' });
     expect(deError().length).toBeGreaterThan(0);
   });
+
+  it("a product's ITBIS change whose answer the silent link lost is told as not known yet, in words, and the same change saved again once the link is back leaves the product as asked", async () => {
+    const t = await listo();
+    const id = nuevoId();
+    await base.sql('INSERT INTO products (id, name, price, cost, stock, tax_rate, business_id) VALUES (?, ?, 118, 60, 5, 18, ?)', [id, 'Café molido', BIZ]);
+    fijarProductService(new ProductService({ db: t.gw as never, local: t.store, logger: t.logger as never, ipcEmitter: null }));
+    const cambiar = (productHandlers as unknown as Record<string, (...a: unknown[]) => Promise<Record<string, unknown>>>)['update-product']!;
+    const pedir = () => conPlazoDeSolicitud(() => cambiar({ sender: { id: 1 }, userData: { id: 'u-adm', username: 'ana', role: 'Administrador', isOwner: false } }, id, { tax_rate: 16 }));
+    try {
+      // The change reaches the server; its answer, and everything after it, does not come back.
+      const callado = proxy.callarEnSentencia(/^UPDATE `?products`?/i);
+      const r = await pedir();
+      expect(await callado).toBe(true);
+      expect(r).toEqual({ success: false, error: MENSAJE_PRODUCTO_SIN_SABER, code: 'RESULTADO_DESCONOCIDO' });
+      await proxy.setMode('pass');
+      await hasta(async () => ((await t.gw.checkConexionRapida(true)) as { connected?: boolean }).connected === true);
+      expect(await pedir()).toMatchObject({ success: true });
+      expect((await base.sql('SELECT tax_rate FROM products WHERE id = ?', [id])).map((f: Record<string, unknown>) => Number(f.tax_rate))).toEqual([16]);
+    } finally {
+      fijarProductService(null);
+    }
+  }, 30_000);
 });

@@ -10,6 +10,7 @@ import { leerNumeroEscrito } from '../../shared/montoEscrito.js';
 import { STOCK_MAXIMO } from '../../services/stock/ProductImportService.js';
 import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
 import { Logger } from '../../utils/logger.js';
+import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import type { IpcRequest } from '../types.js';
 
 let servicio: ProductService | null = null;
@@ -39,8 +40,20 @@ function textoSeguro(e: unknown, defecto: string): string {
 
 const NO_ENCONTRADO = 'Producto no encontrado';
 
-/** A failure reply of a write on one product: a missing product is told apart for callers. */
+/**
+ * A change of a product whose answer the link lost: it may be on the server. Saving the same change
+ * again leaves the product as asked whichever way it went (it sets the values, it adds nothing).
+ */
+export const MENSAJE_PRODUCTO_SIN_SABER =
+  'Todavía no se sabe si el cambio del producto quedó guardado: se perdió la respuesta del servidor. Cuando vuelva la conexión, guárdelo otra vez: el mismo cambio no se aplica dos veces.';
+export const MENSAJE_PRODUCTO_SIN_CONEXION = 'No hay conexión con el servidor: el cambio del producto no se guardó. Inténtelo de nuevo cuando vuelva la conexión.';
+
+/** A failure reply of a write on one product: a missing product is told apart for callers; the link's failure in words. */
 function fallo(e: unknown, defecto: string): Respuesta {
+  if (esFaltaDeConexion(e)) {
+    const sinSaber = (e as { resultadoDesconocido?: unknown }).resultadoDesconocido === true;
+    return sinSaber ? { success: false, error: MENSAJE_PRODUCTO_SIN_SABER, code: 'RESULTADO_DESCONOCIDO' } : { success: false, error: MENSAJE_PRODUCTO_SIN_CONEXION, code: 'SIN_CONEXION' };
+  }
   const error = textoSeguro(e, defecto);
   // A refusal of the request's own data keeps its code (the amount reader's, or the product check's).
   const code = e instanceof ErrorValidacion ? e.code : error === NO_ENCONTRADO ? 'NOT_FOUND' : null;
@@ -55,6 +68,8 @@ function contexto(event: IpcRequest) {
 }
 
 function registro(fn: string, e: unknown): void {
+  // The link's failure is the health state's to tell, once an outage; the reply says it in words.
+  if (esFaltaDeConexion(e)) return;
   Logger.error(`[productHandlers] Error en ${fn}`, e);
 }
 
