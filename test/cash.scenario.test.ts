@@ -178,6 +178,11 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
       const r = await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: contado });
       expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Ingrese el efectivo contado: debe ser un monto válido, cero o mayor\./) });
     }
+    // Negative counts and openings are refused for that alone, in their one sentence, however else they are written.
+    for (const negativo of ['-12,50', '-1.500', -5]) {
+      expect(await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: negativo })).toMatchObject({ success: false, code: 'MONTO_NEGATIVO', error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' });
+      expect(await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: negativo })).toMatchObject({ success: false, error: 'El monto inicial no puede ser negativo' });
+    }
     const ajena = await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 });
     expect(ajena.error).toBe('Caja no encontrada o no está abierta por este usuario');
     // A cashier moves cash only in a register open in their own name.

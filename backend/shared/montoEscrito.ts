@@ -222,6 +222,17 @@ export function leerTextoDeUnaLinea(valor: string, campo: string, maximo = LARGO
   return { ok: true, texto: plano };
 }
 
+/** The refusal of a negative opening float, at the counter, in the back office and in the back end alike. */
+export const TEXTO_MONTO_INICIAL_NEGATIVO = 'El monto inicial no puede ser negativo';
+
+/** A register's opening float: an empty entry is zero; a negative one is refused for that alone. */
+export function leerMontoInicial(valor: unknown): MontoLeido {
+  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) return { ok: true, valor: 0, centavos: 0 };
+  const r = leerMontoEscrito(valor, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  const negativo = r.ok ? false : r.code === 'MONTO_NEGATIVO' || (typeof valor === 'string' && /^\s*-/.test(valor));
+  return negativo ? { ok: false, code: 'MONTO_NEGATIVO', error: TEXTO_MONTO_INICIAL_NEGATIVO } : r;
+}
+
 /** The refusal of a counted cash that is not an amount of zero or more, as both closings say it. */
 export const TEXTO_EFECTIVO_CONTADO = 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.';
 /** Refusals whose own words add nothing to that sentence: it already asks for an amount of zero or more. */
@@ -235,6 +246,9 @@ const YA_DICHO: ReadonlySet<CodigoDeMonto> = new Set(['MONTO_REQUERIDO', 'MONTO_
 export function leerEfectivoContado(valor: unknown): MontoLeido {
   const r = leerMontoEscrito(valor, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
   if (r.ok) return r;
+  // A count written with a minus is refused for that alone, whatever else its writing has: the
+  // sentence already asks for zero or more, and how to write a negative amount helps no one.
+  if (typeof valor === 'string' && /^\s*-/.test(valor)) return { ok: false, code: 'MONTO_NEGATIVO', error: TEXTO_EFECTIVO_CONTADO };
   if (YA_DICHO.has(r.code)) return { ...r, error: TEXTO_EFECTIVO_CONTADO };
   const porque = r.error.replace(/^Efectivo contado:\s*/, '');
   const frase = `${porque.charAt(0).toUpperCase()}${porque.slice(1)}`;

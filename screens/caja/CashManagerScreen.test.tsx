@@ -173,7 +173,7 @@ describe('the day of one business', () => {
     expect(campo.value).toBe('0.00');
     fireEvent.change(campo, { target: { value: '-5' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Abrir Caja' }));
-    expect(await within(dialogo()).findByText('Monto inicial: el monto no puede ser negativo')).toBeTruthy();
+    expect(await within(dialogo()).findByText('El monto inicial no puede ser negativo')).toBeTruthy();
     fireEvent.change(campo, { target: { value: '2,000.75' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Abrir Caja' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

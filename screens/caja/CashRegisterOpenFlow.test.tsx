@@ -62,7 +62,9 @@ describe('reading the opening amount', () => {
     ['', { ok: true, valor: 0 }],
     ['12,50', { ok: false, error: 'Monto inicial: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
     ['1.500,00', { ok: false, error: 'Monto inicial: «1.500,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)' }],
-    ['-5', { ok: false, error: 'Monto inicial: el monto no puede ser negativo' }],
+    ['-5', { ok: false, error: 'El monto inicial no puede ser negativo' }],
+    // A negative amount is refused for that alone, however else it is written.
+    ['-12,50', { ok: false, error: 'El monto inicial no puede ser negativo' }],
   ])('%j reads as %j', (tecleado, leido) => expect(montoDeTexto(tecleado)).toEqual(leido));
 });
 

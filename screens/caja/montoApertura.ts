@@ -3,13 +3,12 @@
  * end applies again: "1,500.00", "1500" and "1500.5" are taken; "12,50" and any other text are refused
  * in the reader's words. The field keeps what was typed; nothing is dropped from it.
  */
-import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
+import { leerMontoInicial } from '../../backend/shared/montoEscrito.js';
 import { dentroDelTope } from '../../backend/shared/dentroDelTope.js';
 
 /** The amount a text stands for, or the reader's refusal; an empty field is 0. */
 export function montoDeTexto(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
-  if (texto.trim() === '') return { ok: true, valor: 0 };
-  const r = leerMontoEscrito(texto, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  const r = leerMontoInicial(texto);
   return r.ok ? { ok: true, valor: r.valor } : { ok: false, error: r.error };
 }
 

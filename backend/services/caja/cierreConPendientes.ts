@@ -4,7 +4,7 @@
  * still unsent needs confirmation, a note and a supervisor's authorisation (or an administrator's
  * own session), and old returns without payout are explained in the notes.
  */
-import { leerEfectivoContado, leerMontoEscrito, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
+import { leerEfectivoContado, leerMontoInicial, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
 import { contextoCaja, type ContextoCaja } from './contexto.js';
 import { dentroDe } from './desenlace.js';
 import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
@@ -26,8 +26,7 @@ export function montoContado(valor: unknown): MontoLeido {
 
 /** The opening float: an empty entry is zero, anything else read as the counted cash is. */
 export function montoDeApertura(valor: unknown): MontoLeido {
-  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) return { ok: true, valor: 0, centavos: 0 };
-  return leerMontoEscrito(valor, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO });
+  return leerMontoInicial(valor);
 }
 
 export interface EstadoSync {

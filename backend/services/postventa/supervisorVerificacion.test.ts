@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import argon2 from 'argon2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verificarCodigoSupervisor, PREFIJO_LIMITE, type DependenciasVerificacion } from './supervisorVerificacion.js';
+import { ErrorSupervisor, verificarCodigoSupervisor, PREFIJO_LIMITE, type DependenciasVerificacion } from './supervisorVerificacion.js';
 import { crearCache } from './supervisorCacheOffline.js';
 import { crearAutorizaciones } from '../ventas/autorizacionSupervisor.js';
 import { createRateLimiter, RATE_LIMITS } from '../auth/rateLimiter.js';
@@ -162,5 +162,11 @@ describe('the supervisor code verifier', () => {
     expect(fila.value).toMatch(/^\$argon2id\$/);
     expect(String(fila.updated_at)).toContain('2026-01-02');
     expect((await verificarCodigoSupervisor(CODIGO, { userId: 'u-sup' }, ctx, deps)).valid).toBe(true);
+  });
+});
+
+describe('a refusal of too many attempts raised without the seconds left', () => {
+  it('says the wait of the whole block, as every such refusal does', () => {
+    expect(new ErrorSupervisor('RATE_LIMIT_EXCEEDED').message).toBe(`Demasiados intentos. Por favor espere ${RATE_LIMITS.SUPERVISOR.blockDuration} segundos.`);
   });
 });

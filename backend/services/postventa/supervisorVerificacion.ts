@@ -38,7 +38,8 @@ export const MENSAJES = Object.freeze({
   SERVIDOR_OCUPADO: 'El servidor está ocupado, intente de nuevo en unos segundos.',
   SIN_EMPRESA_ACTIVA: 'No hay empresa activa: no se puede verificar el código de supervisor.',
   MODO_DE_BD_DESCONOCIDO: 'Modo de base de datos desconocido: no se puede verificar el código de supervisor.',
-  RATE_LIMIT_EXCEEDED: 'Demasiados intentos.',
+  // Raised without the seconds left, the wait is the whole block.
+  RATE_LIMIT_EXCEEDED: mensajeDeLimite(RATE_LIMITS.SUPERVISOR.blockDuration),
   ERROR_INTERNO: 'Error interno al verificar el código de supervisor',
   AUTORIZACION_PARAMETROS: 'La operación a autorizar no es válida.',
   SIN_SESION: 'No hay una sesión activa: no se puede emitir la autorización del supervisor.',

@@ -1,5 +1,5 @@
 /** Texts, limits and small readers the back office of the day's cash shares among its parts. */
-import { leerEfectivoContado, leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../../backend/shared/montoEscrito.js';
+import { leerEfectivoContado, leerMontoInicial } from '../../../backend/shared/montoEscrito.js';
 import { NAV_ROLE_GROUPS } from '../../frame/roles.js';
 import { textoDe, type Registro } from '../tipos.js';
 
@@ -62,9 +62,9 @@ export function efectivoContado(texto: string): { ok: true; valor: number } | { 
 
 /** The opening float of the back office, by the same reader: zero or more, "2,000.00" taken. */
 export function montoInicial(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
-  const r = leerMontoEscrito(texto, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
-  if (r.ok) return r;
-  return { ok: false, error: r.code === 'MONTO_REQUERIDO' ? TEXTOS_GESTOR.montoInicialInvalido : r.error };
+  if (texto.trim() === '') return { ok: false, error: TEXTOS_GESTOR.montoInicialInvalido };
+  const r = leerMontoInicial(texto);
+  return r.ok ? r : { ok: false, error: r.error };
 }
 
 /** Adds a text to the error line once, joined by " · ". */
