@@ -10,6 +10,7 @@
 import type { Scheduler, OnJobFailure } from './scheduler.js';
 import type { RolArranque } from './roles.js';
 import { Logger } from '../utils/logger.js';
+import { MINUTOS_ENTRE_PASADAS_ECF } from '../shared/pasadaColaEcf.js';
 
 export type ModoBd = 'local' | 'hybrid' | 'complete';
 
@@ -123,7 +124,7 @@ export const DEFERRED_JOBS: readonly DeferredJobSpec[] = Object.freeze(
       { id: 'nightly-update-health', fase: 'ventana', firstMs: 15 * SEGUNDO, periodMs: null, roles: 'escritorio', soloWindows: true, onFailure: 'silent', descripcion: 'verificación de la actualización nocturna' },
       { id: 'recurring-documents', fase: 'ventana', firstMs: 20 * SEGUNDO, periodMs: null, roles: 'escritorio', onFailure: 'silent', descripcion: 'documentos recurrentes vencidos' },
       // After the window: every role.
-      { id: 'ecf-queue', fase: 'ventana', firstMs: 5 * SEGUNDO, periodMs: 5 * MINUTO, roles: 'todos', onFailure: 'warn', failureText: '[FISCAL] Error procesando la cola e-CF:', descripcion: 'cola e-CF' },
+      { id: 'ecf-queue', fase: 'ventana', firstMs: 5 * SEGUNDO, periodMs: MINUTOS_ENTRE_PASADAS_ECF * MINUTO, roles: 'todos', onFailure: 'warn', failureText: '[FISCAL] Error procesando la cola e-CF:', descripcion: 'cola e-CF' },
       { id: 'local-backup', fase: 'ventana', firstMs: 30 * SEGUNDO, periodMs: 24 * HORA, roles: 'todos', onFailure: 'warn', failureText: '[Backup] Error en backup automático:', descripcion: 'respaldo local' },
       { id: 'auth-codes-cleanup', fase: 'ventana', firstMs: 60 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de códigos de entrada y de recuperación vencidos' },
       { id: 'two-factor-cleanup', fase: 'ventana', firstMs: 90 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de inscripciones de doble factor a medias' },

@@ -18,6 +18,7 @@ const ESTADO_ECF: Readonly<Record<string, string>> = Object.freeze({
   pendiente: 'Pendiente de envío',
   rechazado: 'Rechazado',
   revision: 'En revisión',
+  anulado: 'Anulado (la DGII no lo tiene)',
 });
 
 function etiquetaDe(f: Fila): string {

@@ -20,6 +20,11 @@ const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460001000733', price:
 const FERRETERIA = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
 const CODIGO = '735911';
 const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
+/** Two reasons, each closed with its own full stop, as the DGII writes them. */
+const RECHAZO_DOBLE = {
+  status: 400,
+  body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '2', valor: 'El RNC del comprador no está registrado en la DGII.' }, { codigo: '145', valor: 'MontoTotal no coincide con la suma de las líneas.' }] }),
+};
 
 describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rejected is voided and invoiced again', () => {
   let banco: BancoSerieE;
@@ -130,6 +135,9 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     await codigo.getByLabel('Código de supervisor').fill(CODIGO);
     await codigo.getByRole('button', { name: 'Autorizar' }).click();
     await pagina.getByRole('status').filter({ hasText: /^Venta cancelada exitosamente/ }).waitFor();
+    // The sale read again after its void: its DGII line says it is voided, and no longer asks for the void.
+    await expect.poll(() => estado.innerText()).toContain('Rechazado por la DGII: la venta ya está anulada.');
+    expect(await estado.innerText()).not.toContain('Anule la venta');
     expect(
       banco.leer('ncf_registry', (db) => db.prepare('SELECT estado, ecf_estado, anulacion_codigo FROM ncf_registry WHERE ncf = ?').get(rechazada.ncf)),
     ).toEqual({ estado: 'anulado', ecf_estado: 'rechazado', anulacion_codigo: 4 });
@@ -154,13 +162,18 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     const vendida = await cajero.solicitar('pos:process-sale', venta());
     expect(vendida, JSON.stringify(vendida).slice(0, 500)).toMatchObject({ success: true });
     const v = vendida.data as { saleId: string; ncf: string };
+    // Kept to send while the DGII does not answer: Post-venta says when it goes, the queue's next pass after the DGII is back.
+    await abrirEnPostVenta(pagina, v);
+    expect(await pagina.getByRole('note', { name: 'Estado ante la DGII' }).innerText()).toContain(
+      'En espera: todavía no se ha enviado a la DGII. Se envía en la siguiente pasada de la cola (cada 5 minutos) después de que la DGII vuelva a responder.',
+    );
     // Returned whole while the DGII has not answered: its note is issued and waits for the invoice.
     const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
     const devuelta = await admin.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: productoId, quantity: 2 }], reason: 'No lo quiso', autorizacionSupervisor: aviso.autorizacion.token });
     expect(devuelta, JSON.stringify(devuelta).slice(0, 500)).toMatchObject({ success: true });
     const nota = banco.leer('ncf_registry', (db) => (db.prepare("SELECT ncf FROM ncf_registry WHERE tipo = 'E34' AND ncf_modificado = ?").get(v.ncf) as { ncf: string }).ncf);
-    // Back, and the DGII rejects the invoice: the note is set aside, never sent.
-    banco.dgii.guionar(RUTAS.recepcion, RECHAZO);
+    // Back, and the DGII rejects the invoice for two reasons: the note is set aside, never sent.
+    banco.dgii.guionar(RUTAS.recepcion, RECHAZO_DOBLE);
     banco.dgii.fueraDeServicio(false);
     const estado = (ncf: string) => banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string }).estado);
     await expect
@@ -178,6 +191,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
       location.hash = '#/post-sale';
     });
     await avisoEnPantalla.getByText(`La DGII rechazó el e-CF ${v.ncf}`, { exact: false }).waitFor();
+    // Its two reasons read as one list.
+    expect(await avisoEnPantalla.innerText()).toContain('(El RNC del comprador no está registrado en la DGII; MontoTotal no coincide con la suma de las líneas)');
     expect((await avisoEnPantalla.innerText()).split(hacer).length - 1).toBe(2);
     // Post-venta's default list shows it, says what is left, and offers the void.
     await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
@@ -202,5 +217,19 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     await expect.poll(async () => (await avisoEnPantalla.count()) === 0 || !(await avisoEnPantalla.innerText()).includes(v.ncf), { timeout: 30_000 }).toBe(true);
     expect(envios(v.ncf)).toBe(1);
     expect(envios(nota)).toBe(0);
+    // The note voided is done with: the issued list reads it voided, and the queue's count in review is the review list it opens.
+    const emitidos = (await admin.solicitar('fiscal:listar-ecf-emitidos')).data as Array<{ ncf: string; estado: string }>;
+    expect(emitidos.find((f) => f.ncf === nota)?.estado).toBe('anulado');
+    const cifras = (await admin.solicitar('fiscal:ecf-queue-stats')).data as { revision: number };
+    const revision = (await admin.solicitar('fiscal:listar-ecf-revision')).data as { filas: unknown[] };
+    expect(cifras.revision).toBe(revision.filas.length);
+    expect(cifras.revision).toBe(emitidos.filter((f) => f.estado === 'revision').length);
+    // As the office reads it: the printed representation's list names it voided.
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-reports';
+    });
+    const opcion = pagina.getByRole('region', { name: 'Representación Impresa (e-CF)' }).locator('option', { hasText: nota });
+    await opcion.waitFor({ state: 'attached' });
+    expect(await opcion.innerText()).toContain('· Anulado (la DGII no lo tiene)');
   }, 240_000);
 });

@@ -1282,13 +1282,17 @@ export function crearTransmision(deps: DependenciasTransmision) {
     };
   }
 
-  /** The latest queue row of each e-NCF, newest first, for the printed representation. */
+  /**
+   * The latest queue row of each e-NCF, newest first, for the printed representation. A note set
+   * aside whose number was voided reads as voided: it is no longer in review, as the queue's count
+   * and the review list have it.
+   */
   async function listarEmitidos(limite: unknown = 200): Promise<Array<Record<string, unknown>>> {
     await registro.ensureSchema();
     const pedido = Math.trunc(Number(limite));
     const n = Number.isFinite(pedido) && pedido >= 1 ? Math.min(pedido, 1000) : 200;
     return deps.almacen().query(
-      `SELECT l.id, l.ncf, l.estado, l.timbre, l.track_id, l.created_at, r.tipo, r.total, r.customer_name, r.customer_rnc, r.ecf_estado,
+      `SELECT l.id, l.ncf, CASE WHEN l.estado = 'revision' AND ${NOTA_APARTADA_ANULADA} THEN 'anulado' ELSE l.estado END AS estado, l.timbre, l.track_id, l.created_at, r.tipo, r.total, r.customer_name, r.customer_rnc, r.ecf_estado,
               CASE WHEN l.estado = 'aceptado' AND l.codigo_retorno = '${CODIGO_ACEPTADO_CONDICIONAL}' THEN l.mensaje_dgii ELSE NULL END AS condicion,
               CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml
          FROM ecf_log l

@@ -204,17 +204,26 @@ function motivosEn(v: unknown, hondo = 0): string[] {
   return Object.values(o).flatMap((x) => (Array.isArray(x) || typeof x === 'string' ? motivosEn(x, hondo + 1) : []));
 }
 
+/**
+ * The reasons as one line, each once, separated by «; »: between two, a reason's own closing full
+ * stop or semicolon goes, so they never read «…DGII.; MontoTotal…»; one alone stays as it came.
+ */
+function unirMotivos(motivos: readonly string[]): string | null {
+  const enteros = motivos.map((m) => m.trim()).filter(Boolean);
+  const unicos = [...new Set(enteros.map((m) => m.replace(/[\s.;]+$/, '')).filter(Boolean))];
+  if (unicos.length <= 1) return enteros[0] ?? null;
+  return unicos.join('; ');
+}
+
 /** The reasons of a JSON answer as one line: wherever its body carries them; null for none. */
 function mensajeJson(j: unknown): string | null {
-  const campos = Array.isArray(j) ? motivosEn(j) : CAMPOS_DE_MOTIVO.flatMap((c) => motivosEn((j as Record<string, unknown>)[c]));
-  const unicos = [...new Set(campos)];
-  return unicos.length ? unicos.join('; ') : null;
+  return unirMotivos(Array.isArray(j) ? motivosEn(j) : CAMPOS_DE_MOTIVO.flatMap((c) => motivosEn((j as Record<string, unknown>)[c])));
 }
 
 /** The reasons of an XML answer: its <valor> elements (of its <mensaje> pairs), else a plain <mensaje> or <error>. */
 function mensajeXml(raw: string): string | null {
-  const valores = [...raw.matchAll(/<valor(?:\s[^>]*)?>([^<]*)<\/valor>/gi)].map((m) => m[1]!.trim()).filter(Boolean);
-  if (valores.length) return [...new Set(valores)].join('; ');
+  const valores = unirMotivos([...raw.matchAll(/<valor(?:\s[^>]*)?>([^<]*)<\/valor>/gi)].map((m) => m[1]!));
+  if (valores) return valores;
   for (const nombre of ['mensaje', 'error']) {
     const m = new RegExp(`<${nombre}(?:\\s[^>]*)?>([^<]+)</${nombre}>`, 'i').exec(raw);
     if (m && m[1]!.trim()) return m[1]!.trim();

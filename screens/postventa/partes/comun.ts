@@ -1,6 +1,7 @@
 /** What the post-sale screen's parts share: the sale as the back end sends it, the filters, the lists and the receipts it rebuilds. */
 import { computeBreakdown, round2 } from '../../../backend/services/ventas/saleBreakdown.js';
 import { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES } from '../../../backend/shared/palabrasDeVenta.js';
+import { MINUTOS_ENTRE_PASADAS_ECF } from '../../../backend/shared/pasadaColaEcf.js';
 
 export { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES };
 
@@ -63,6 +64,11 @@ export function situacionEcf(sale: Registro): { texto: string; rechazado: boolea
     case 'aceptado':
       return { texto: `Aceptado por la DGII: no se anula; ${esComprobanteSinDevolucion(sale) ? 'se corrige con otra nota.' : 'se deshace con su devolución (nota de crédito).'}`, rechazado: false };
     case 'rechazado':
+      // Once voided, nothing is left to do with it: the words say so instead of asking for the void again.
+      if (String(sale.status ?? '').toUpperCase() === 'CANCELADA')
+        return esComprobanteSinDevolucion(sale)
+          ? { texto: 'La DGII no tiene este comprobante, y ya está anulado.', rechazado: true }
+          : { texto: 'Rechazado por la DGII: la venta ya está anulada. Si el cliente necesita su factura, vuelva a facturarla con un e-NCF nuevo.', rechazado: true };
       // A note the queue set aside because the invoice it modifies was rejected reads the same here: the DGII will never hold it.
       return esComprobanteSinDevolucion(sale)
         ? { texto: 'La DGII no tiene este comprobante (lo rechazó, o rechazó la factura que modifica y no se le envió). Anúlelo; si hace falta, emita la nota de nuevo sobre la factura nueva.', rechazado: true }
@@ -72,7 +78,7 @@ export function situacionEcf(sale: Registro): { texto: string; rechazado: boolea
         sale.ecf_envio === 'enviado'
           ? 'Enviado a la DGII, esperando su respuesta'
           : sale.ecf_envio === 'sin_enviar'
-            ? 'En espera: todavía no se ha enviado a la DGII (se envía solo en cuanto responda)'
+            ? `En espera: todavía no se ha enviado a la DGII. Se envía en la siguiente pasada de la cola (cada ${MINUTOS_ENTRE_PASADAS_ECF} minutos) después de que la DGII vuelva a responder`
             : 'En revisión en Fiscal: todavía no se ha enviado a la DGII';
       return { texto: `${donde}. No se anula mientras tanto.${devolucion}`, rechazado: false };
     }
