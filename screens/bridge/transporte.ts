@@ -165,6 +165,17 @@ export function urlDelPuente(loc: Location): string {
 }
 
 /** Bytes of the text in UTF-8, computed only when the length alone does not decide. */
+/** Room left in a frame for what surrounds one request's argument (its id, its channel, the JSON around it). */
+const MARGEN_DEL_MENSAJE = 64 * 1024;
+
+/**
+ * Whether a text fits as one request's argument in the bridge's frame: a larger frame is refused
+ * before it leaves, so a screen that sends a file checks it first and says so in its own words.
+ */
+export function cabeEnUnMensaje(texto: string): boolean {
+  return !superaElTope(JSON.stringify(texto), TAMANO_MAXIMO_MENSAJE - MARGEN_DEL_MENSAJE);
+}
+
 function superaElTope(texto: string, tope: number): boolean {
   if (texto.length * 3 <= tope) return false;
   if (texto.length > tope) return true;

@@ -10,6 +10,7 @@ import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
+import { cabeEnUnMensaje, TAMANO_MAXIMO_MENSAJE } from '../bridge/transporte.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
@@ -49,6 +50,12 @@ export const pendienteDeDecision = (f: Fila) => Number(f.estado_acuse) === 0 && 
 
 export const TEXTO_SIN_MOTIVO_DE_RECHAZO = 'Escriba el motivo del rechazo.';
 
+/** A supplier's file too large for a window's message: its size and the limit, in the units the file's own folder shows. */
+export function textoArchivoGrande(archivo: { name: string; size: number }): string {
+  const mb = (n: number) => (n / (1024 * 1024)).toLocaleString('en-US', { maximumFractionDigits: 1 });
+  return `El archivo «${archivo.name}» pesa ${mb(archivo.size)} MB y desde esta pantalla se reciben archivos de hasta ${mb(TAMANO_MAXIMO_MENSAJE)} MB: no se envió. Un e-CF pesa mucho menos; revise que sea el XML del comprobante.`;
+}
+
 export function FiscalReceptionPage({
   api: apiDada,
   puedeDecidir: dado,
@@ -83,10 +90,14 @@ export function FiscalReceptionPage({
 
   async function recibirArchivo(archivo: File | undefined) {
     if (!archivo) return;
+    // A file larger than a window's message is refused here, before it is read or sent.
+    if (archivo.size > TAMANO_MAXIMO_MENSAJE) return setAviso({ tipo: 'error', texto: textoArchivoGrande(archivo) });
     setOcupado('archivo');
     setAviso(null);
     try {
-      const r = await api.recibirEcf(await leerArchivo(archivo));
+      const xml = await leerArchivo(archivo);
+      if (!cabeEnUnMensaje(xml)) return setAviso({ tipo: 'error', texto: textoArchivoGrande(archivo) });
+      const r = await api.recibirEcf(xml);
       if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo recibir el e-CF.') });
       else {
         const d = (r.data ?? {}) as Fila;

@@ -268,4 +268,23 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('suppliers e-CF judge
       expect(acuse(c.encf), c.caso).toEqual(c.acuse);
     }
   }, 120_000);
+
+  it('a file larger than a window\'s message is refused at the screen, in words that give the limit, nothing is sent and the window stays linked', async () => {
+    const recibidos = async () => ((await banco.admin.solicitar('fiscal:listar-ecf-recibidos', { limite: 200 })).data as unknown[]).length;
+    const antes = await recibidos();
+    // 17,000,000 bytes: 16.2 MB as the file's folder shows it, over the 16 MB a message carries.
+    const grande = path.join(dir, 'factura-del-proveedor.xml');
+    fs.writeFileSync(grande, `<?xml version="1.0" encoding="UTF-8"?><ECF>${'x'.repeat(17_000_000 - 49)}</ECF>`);
+    expect(fs.statSync(grande).size).toBe(17_000_000);
+    await recibir(grande);
+    const aviso = pagina.getByRole('alert').filter({ hasText: 'factura-del-proveedor.xml' });
+    await aviso.waitFor();
+    expect(await aviso.innerText()).toBe(
+      'El archivo «factura-del-proveedor.xml» pesa 16.2 MB y desde esta pantalla se reciben archivos de hasta 16 MB: no se envió. Un e-CF pesa mucho menos; revise que sea el XML del comprobante.',
+    );
+    expect(await recibidos()).toBe(antes);
+    // The page's link was never cut: its next request is answered.
+    const r = await pagina.evaluate(() => (window as unknown as { RequestBridge: { invoke(c: string, ...a: unknown[]): Promise<{ success?: unknown }> } }).RequestBridge.invoke('postsale:get-sales', {}));
+    expect(r.success).toBe(true);
+  }, 120_000);
 });
