@@ -362,6 +362,16 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     // The stored receipt is written just after the sale's reply.
     await expect.poll(async () => (await admin.solicitar('postsale:get-sale-details', saleId)).data?.sale?.invoice_number, { timeout: 15_000 }).toBe(numero);
 
+    // The number the list and the receipt show finds the sale in «Número de venta», as a piece of its id does.
+    const ventas = pagina.getByRole('table', { name: 'Ventas' });
+    for (const tecleado of [numero, numero.toLowerCase()]) {
+      await buscar(saleId);
+      await pagina.getByRole('button', { name: 'Limpiar' }).click();
+      await pagina.getByLabel('Número de venta').fill(tecleado);
+      await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+      await pagina.waitForFunction(() => document.querySelectorAll('table[aria-label="Ventas"] tbody tr').length === 1);
+      await ventas.getByRole('row', { name: `Venta ${numero}` }).waitFor();
+    }
     const fila = await buscar(saleId);
     await fila.getByRole('cell', { name: numero, exact: true }).waitFor();
     await fila.getByRole('button').click();

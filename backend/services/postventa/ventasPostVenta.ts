@@ -87,10 +87,11 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       else where.push(`${col} = ?`);
       params.push(v);
     }
-    const saleId = texto(f.saleId);
+    // A piece of the sale's id, or of the internal number its list row and its receipt show («FAC-00000001»).
+    const saleId = texto(f.saleId).replace(/\s+/g, '');
     if (saleId) {
-      where.push("INSTR(s.id, ?) > 0");
-      params.push(saleId);
+      where.push("(INSTR(s.id, ?) > 0 OR INSTR(UPPER(COALESCE(s.invoice_number, '')), ?) > 0)");
+      params.push(saleId, saleId.toUpperCase());
     }
     if (ncfType) {
       where.push('SUBSTR(s.ncf, 1, 3) = ?');
