@@ -405,6 +405,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
       <Modal
         isOpen={confirmando !== null}
         onClose={() => setConfirmando(null)}
+        guardando={processing}
         title="Abrir caja"
         size="small"
         footer={

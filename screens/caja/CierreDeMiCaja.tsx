@@ -131,6 +131,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       }}
       // Enter in the counted cash (or any field but the notes) closes as «Cerrar caja» does.
       onEnter={() => void cerrar()}
+      guardando={enviando}
       title={`${TEXTOS_CIERRE_PROPIO.titulo}${caja && textoDe(caja.name) ? ` · ${textoDe(caja.name)}` : ''}`}
       size="small"
       footer={

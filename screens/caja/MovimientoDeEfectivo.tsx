@@ -117,6 +117,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       isOpen={caja !== null}
       onClose={cerrar}
       onEnter={() => void registrar()}
+      guardando={enviando}
       title={`${TEXTOS_MOVIMIENTO.titulo}${caja && textoDe(caja.name) ? ` · ${textoDe(caja.name)}` : ''}`}
       size="small"
       footer={

@@ -5,7 +5,7 @@
  * ends the form as a success would, not recorded lets the person send again.
  */
 import { useCallback, useState } from 'react';
-import { SIN_CONFIRMAR, usePreguntaPorClave, type DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
+import { desenlaceDeLaClave, SIN_CONFIRMAR, usePreguntaPorClave } from '../components/usePorConfirmar.js';
 import { comoRegistro, textoDe, type ClienteCaja } from './tipos.js';
 
 /** The codes of a register's reply whose outcome is not known yet. */
@@ -18,14 +18,6 @@ export function claveSinConfirmar(respuesta: unknown): string {
   return typeof r.clave === 'string' ? r.clave.trim() : '';
 }
 
-/** The outcome of a register's write by its key, in the back end's words. */
-export async function desenlaceDeCaja(cliente: ClienteCaja, clave: string): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> {
-  const r = comoRegistro(await cliente.invoke('postsale:get-operation-outcome', clave));
-  const estado = comoRegistro(r.data).estado;
-  if (r.success !== true || (estado !== 'registrada' && estado !== 'no_registrada' && estado !== 'sin_saber')) return { success: false };
-  return { success: true, data: { estado, palabras: typeof r.message === 'string' ? r.message : '' } };
-}
-
 /**
  * The key a form holds while its write is not known yet, and the back end's newest words about it.
  * `seguir(reply)` takes the reply's key (true when it had one: the form then shows `palabras` and
@@ -34,7 +26,7 @@ export async function desenlaceDeCaja(cliente: ClienteCaja, clave: string): Prom
 export function useCajaPorClave(cliente: ClienteCaja, al: { onRegistrada: (palabras: string) => void; onNoRegistrada: (palabras: string) => void }) {
   const [pendiente, setPendiente] = useState({ clave: '', palabras: '' });
   usePreguntaPorClave(pendiente.clave, {
-    preguntar: (k) => desenlaceDeCaja(cliente, k),
+    preguntar: (k) => desenlaceDeLaClave(cliente, k),
     onRegistrada: (palabras) => {
       setPendiente({ clave: '', palabras: '' });
       al.onRegistrada(palabras);

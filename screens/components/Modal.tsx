@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent as Tec
 import { createPortal } from 'react-dom';
 import { Button } from './Button.js';
 import { useFocoDeDialogo } from './useFocoDeDialogo.js';
+import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from './useGuardandoLento.js';
 
 export type ModalSize = 'small' | 'medium' | 'large' | 'fullscreen';
 
@@ -31,6 +32,8 @@ export interface ModalProps {
   footerClassName?: string;
   closeButtonLabel?: string;
   showHeader?: boolean;
+  /** The dialog's write is under way: after a moment the dialog says it is still saving on a slow line. */
+  guardando?: boolean;
 }
 
 const ANCHOS: Record<string, string> = { small: '400px', medium: '600px', large: '800px' };
@@ -52,7 +55,9 @@ export function Modal({
   footerClassName = '',
   closeButtonLabel = 'Cerrar',
   showHeader = true,
+  guardando = false,
 }: ModalProps) {
+  const lento = useGuardandoLento(isOpen && guardando);
   const idTitulo = useId();
   const alCerrar = useRef(onClose);
   alCerrar.current = onClose;
@@ -180,6 +185,11 @@ export function Modal({
         ) : null}
         <div className={['tenvaro-modal-body', bodyClassName].filter(Boolean).join(' ')} style={{ padding: '1.25rem', overflowY: 'auto', flex: 1 }}>
           {children}
+          {lento ? (
+            <p role="status" className="aviso-guardando">
+              {TEXTO_SIGUE_GUARDANDO}
+            </p>
+          ) : null}
         </div>
         {pie ? (
           <div

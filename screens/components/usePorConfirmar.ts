@@ -26,6 +26,19 @@ export const CADA_CUANTO_PREGUNTAR_MS = 4000;
 export const SIN_CONFIRMAR = 'OPERACION_SIN_CONFIRMAR';
 export const YA_REGISTRADA = 'OPERACION_YA_REGISTRADA';
 
+/** What becomes of a write by its key, in the back end's words: its outcome door answers every kind of write. */
+export async function desenlaceDeLaClave(
+  cliente: { invoke(canal: string, ...args: unknown[]): Promise<unknown> },
+  clave: string,
+): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> {
+  const v = await cliente.invoke('postsale:get-operation-outcome', clave);
+  const r = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  const datos = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
+  const estado = datos.estado;
+  if (r.success !== true || (estado !== 'registrada' && estado !== 'no_registrada' && estado !== 'sin_saber')) return { success: false };
+  return { success: true, data: { estado, palabras: typeof r.message === 'string' ? r.message : '' } };
+}
+
 const leerGuardados = (nombre: string): Record<string, PorConfirmar> => {
   try {
     const v = JSON.parse(globalThis.localStorage?.getItem(nombre) ?? 'null') as unknown;

@@ -289,6 +289,7 @@ function NuevaCuentaDialog({
     <Modal
       isOpen
       title="Nueva cuenta por pagar"
+      guardando={guardando}
       onClose={() => !guardando && alCerrar()}
       closeOnClickOutside={!guardando}
       closeOnEsc={!guardando}
@@ -342,6 +343,7 @@ function AnularCuentaDialog({ api, cuenta, alCerrar, alAnular }: { api: Payables
     <Modal
       isOpen
       title="Anular cuenta por pagar"
+      guardando={anulando}
       onClose={() => !anulando && alCerrar()}
       closeOnClickOutside={!anulando}
       closeOnEsc={!anulando}
@@ -435,6 +437,7 @@ function PagoDialog({
     <Modal
       isOpen
       title="Registrar pago"
+      guardando={pagando}
       onClose={() => !pagando && alCerrar()}
       closeOnClickOutside={!pagando}
       closeOnEsc={!pagando}

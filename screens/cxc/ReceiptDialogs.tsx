@@ -170,6 +170,7 @@ export function ReceiptForm({
       isOpen
       size="large"
       title="Registrar cobro"
+      guardando={ocupado}
       onClose={() => (ocupado ? undefined : onClose())}
       closeOnClickOutside={!ocupado}
       closeOnEsc={!ocupado}

@@ -219,6 +219,7 @@ export function ApplyAdvanceModal({
     <Modal
       isOpen
       title="Aplicar anticipo"
+      guardando={ocupado}
       onClose={() => (ocupado ? undefined : onClose())}
       closeOnClickOutside={!ocupado}
       closeOnEsc={!ocupado}

@@ -24,6 +24,7 @@ import { useAnulacion, useAutorizacion, useCorreccion, useDevolucion, useModific
 import { useAvisos } from './partes/useAvisos.js';
 import { useBusquedaDeVentas } from './partes/useBusquedaDeVentas.js';
 import { useVentaAbierta } from './partes/useVentaAbierta.js';
+import { desenlaceDeLaClave, usePreguntaPorClave } from '../components/usePorConfirmar.js';
 
 export {
   construirReciboReimpresion,
@@ -59,16 +60,40 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
   const usuario = useContext(AuthContext)?.user ?? null;
   const puedeAnular = puedeEnviar(usuario, 'postsale:cancel-sale');
 
+  const exitoDe = async (texto: string) => {
+    setDialogo('');
+    avisos.setExito(texto);
+    avisos.setError('');
+    await Promise.all([abierta.recargarDetalle(), busqueda.recargar()]);
+  };
+  // A write whose answer was lost: its key, asked again while its words are shown; meanwhile no action of the sale is sent.
+  const [sinSaber, setSinSaber] = useState('');
+  usePreguntaPorClave(sinSaber, {
+    preguntar: (clave) => desenlaceDeLaClave(cliente, clave),
+    onRegistrada: (palabras) => {
+      setSinSaber('');
+      void exitoDe(palabras);
+    },
+    onNoRegistrada: (palabras) => {
+      setSinSaber('');
+      avisos.setExito('');
+      avisos.setError(palabras);
+    },
+    onSigue: (palabras) => {
+      if (palabras) avisos.setError(palabras);
+    },
+  });
   const ctx: ContextoDeAccion = {
     llamar,
     avisos,
     abierta,
     pedirSupervisor: autorizacion.pedirSupervisor,
-    exitoDe: async (texto) => {
+    exitoDe,
+    sinSaber: (clave, palabras) => {
       setDialogo('');
-      avisos.setExito(texto);
-      avisos.setError('');
-      await Promise.all([abierta.recargarDetalle(), busqueda.recargar()]);
+      avisos.setExito('');
+      avisos.setError(palabras);
+      setSinSaber(clave);
     },
   };
   const devolucion = useDevolucion(ctx);
@@ -79,7 +104,9 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
 
   // The invoice PDF exists only for a sale with an NCF; a voided one is not sent.
   const enviable = correo.disponible && String(venta.ncf ?? '').trim() !== '' && venta.status !== 'CANCELADA';
-  const dialogoDe = (d: Dialogo) => ({ abierto: dialogo === d, onCerrar: () => setDialogo(''), cargando: avisos.cargando });
+  // While a write is not known yet, nothing of the sale is sent: its actions wait as while a request runs.
+  const ocupado = avisos.cargando || sinSaber !== '';
+  const dialogoDe = (d: Dialogo) => ({ abierto: dialogo === d && sinSaber === '', onCerrar: () => setDialogo(''), cargando: ocupado });
 
   return (
     <div className="pantalla postventa">
@@ -110,7 +137,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
           detalles={detalles}
           venta={venta}
           items={items}
-          cargando={avisos.cargando}
+          cargando={ocupado}
           enviable={enviable}
           puedeAnular={puedeAnular}
           reimprimir={reimprimir}

@@ -17,6 +17,7 @@ import { abrirCajaDelAdministrador, abrirVentaEnPostVenta, administradorEnCompar
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
+import { TEXTO_SIGUE_GUARDANDO } from '../../screens/components/useGuardandoLento.js';
 
 const DATOS = prepararEquipoDePrueba('desenlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -84,7 +85,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     preparar(): Promise<() => Promise<Registro>>;
     /** Whether the server holds the write. */
     enElServidor(): Promise<boolean>;
-    /** The words of the write recorded, as the test's own figures give them. */
+    /** The words of the write recorded, from their start, as the test's own figures give them: the not-known-yet words, which name the same write, never match them. */
     dichoRegistrado(): RegExp;
     /** The register's own rows once settled equal the server's (or, not recorded, what they were). */
     comprobarPropio(registrada: boolean): Promise<void>;
@@ -156,7 +157,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         return () => solicitar('register-cash-transaction', { registerId: cajaId, type: tipo, amount: montoC / 100, description: descripcion });
       },
       enElServidor: async () => (await compartida('SELECT id FROM cash_transactions WHERE description = ?', [descripcion])).length === 1,
-      dichoRegistrado: () => new RegExp(`${patron(dinero(montoC))} en efectivo quedó registrada`),
+      dichoRegistrado: () => new RegExp(`^La ${tipo === 'INGRESO' ? 'entrada' : 'salida'} de ${patron(dinero(montoC))} en efectivo quedó registrada en su caja`),
       async comprobarPropio(registrada) {
         await expect.poll(esperado).toBe(antes + (registrada ? (tipo === 'INGRESO' ? montoC : -montoC) : 0));
       },
@@ -241,7 +242,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         return () => solicitar('force-close-cash-register', { cashRegisterId: cajaId, occupiedUserId: equipo!.adminId, reason: 'Cambio de turno' });
       },
       enElServidor: async () => (await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status === 'CERRADA',
-      dichoRegistrado: () => /cierre forzado de la caja "[^"]+" quedó registrado/,
+      dichoRegistrado: () => /^El cierre forzado de la caja "[^"]+" quedó registrado: la caja está cerrada/,
       async comprobarPropio(registrada) {
         await cajaIgualAlServidor(!registrada);
         if (registrada) {
@@ -266,7 +267,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         return () => solicitar('postsale:modify-sale', { saleId: v.saleId, modificationType: 'DATOS_CLIENTE', changes: { notes: nota }, reason: 'Modificación DATOS_CLIENTE', autorizacionSupervisor: token });
       },
       enElServidor: async () => (await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length === 1,
-      dichoRegistrado: () => /modificación de la venta \S+ quedó registrada/,
+      dichoRegistrado: () => /^La modificación de la venta \S+ quedó registrada en el servidor/,
       async comprobarPropio(registrada) {
         expect((await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length).toBe(registrada ? 1 : 0);
         const [servidor] = await compartida('SELECT status, notes FROM sales WHERE id = ?', [v.saleId]);
@@ -290,7 +291,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         return () => solicitar('postsale:correct-payment-method', { saleId: v.saleId, metodo: 'TARJETA', motivo: 'Pagó con tarjeta', autorizacionSupervisor: token });
       },
       enElServidor: async () => (await compartida('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]))[0]?.payment_method === 'TARJETA',
-      dichoRegistrado: () => /corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada/,
+      dichoRegistrado: () => /^La corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada en el servidor/,
       async comprobarPropio(registrada) {
         expect((await compartida('SELECT id FROM sale_modifications WHERE sale_id = ?', [v.saleId])).length).toBe(registrada ? 1 : 0);
         const [servidor] = await compartida('SELECT payment_method FROM sales WHERE id = ?', [v.saleId]);
@@ -469,12 +470,43 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     });
     await supervisor.getByRole('button', { name: 'Autorizar' }).click();
     expect(await cortado).toBe(true);
-    await pagina.getByText(/Todavía no se sabe si la anulación de la factura B02\d+ quedó registrada/).waitFor();
+    const sinSaber = pagina.getByRole('alert').filter({ hasText: /Todavía no se sabe si la anulación de la factura B02\d+ quedó registrada/ });
+    await sinSaber.waitFor();
     expect(await pagina.getByText(/no se registró/).count()).toBe(0);
+    // The words are in front: the void's dialog closed into them, and nothing of the sale can be sent again while they stand.
+    expect(await pagina.getByRole('dialog', { name: 'Anular venta' }).count()).toBe(0);
+    expect(await pagina.getByRole('button', { name: 'Anular venta' }).isDisabled()).toBe(true);
+    expect(await sinSaber.innerText()).not.toMatch(op.dichoRegistrado());
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
-    await pagina.getByText(op.dichoRegistrado()).waitFor({ timeout: 60_000 });
+    await pagina.getByRole('status').filter({ hasText: op.dichoRegistrado() }).waitFor({ timeout: 60_000 });
     await op.comprobarPropio(true);
+  }, 180_000);
+  it('from the post-sale screen on a slow line: the void’s dialog says it is still saving while the server keeps answering, and the void is recorded once', async () => {
+    const op = anulacion();
+    await op.preparar();
+    const sale = op.venta();
+    const pagina = equipo!.entorno.pagina;
+    if ((await pagina.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0) await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pedirAnulacionEnPostVenta(pagina, sale, 'Cliente desistió');
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    // Every answer of the server held 400 ms: the void's round trips take well over a second and a half.
+    equipo!.proxy!.setLatency(400);
+    try {
+      await supervisor.getByRole('button', { name: 'Autorizar' }).click();
+      await pagina.getByRole('dialog', { name: 'Anular venta' }).getByRole('status').filter({ hasText: TEXTO_SIGUE_GUARDANDO }).waitFor({ timeout: 30_000 });
+    } finally {
+      equipo!.proxy!.setLatency(0);
+    }
+    // However it ends on that line (at once or settled by its key), it ends recorded, once, and the notice goes with the dialog.
+    await hasta(async () => (await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [sale])).length === 1, 200);
+    await pagina.getByRole('dialog', { name: 'Anular venta' }).waitFor({ state: 'detached', timeout: 60_000 });
+    const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [sale])) as [{ ncf: string }];
+    await pagina.getByRole('heading', { name: `Venta ${ncf} Cancelada` }).waitFor({ timeout: 60_000 });
+    expect(await pagina.getByText(TEXTO_SIGUE_GUARDANDO).count()).toBe(0);
+    await op.comprobarPropio(true);
+    expect((await compartida('SELECT id FROM cancelled_sales WHERE original_sale_id = ?', [sale])).length).toBe(1);
   }, 180_000);
   it('from the post-sale screen: a payment correction whose answer was lost reads not known yet, then, once the link heals, recorded, and the drawer counts the sale as card once', async () => {
     const op = correccionDePago();
@@ -495,11 +527,17 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     });
     await supervisor.getByRole('button', { name: 'Autorizar' }).click();
     expect(await cortado).toBe(true);
-    await pagina.getByText(/Todavía no se sabe si la corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada/).waitFor();
+    const sinSaber = pagina.getByRole('alert').filter({ hasText: /Todavía no se sabe si la corrección del método de pago de la venta \S+ \(EFECTIVO → TARJETA\) quedó registrada/ });
+    await sinSaber.waitFor();
     expect(await pagina.getByText(/no se registró|ECONNRESET|Error al corregir/).count()).toBe(0);
+    // The correction's dialog closed into the words, and it cannot be asked again until the key says what happened.
+    expect(await pagina.getByRole('dialog', { name: 'Corregir método de pago' }).count()).toBe(0);
+    expect(await pagina.getByRole('button', { name: 'Corregir método de pago' }).isDisabled()).toBe(true);
+    expect(await sinSaber.innerText()).not.toMatch(op.dichoRegistrado());
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
-    await pagina.getByText(op.dichoRegistrado()).waitFor({ timeout: 60_000 });
+    await pagina.getByRole('status').filter({ hasText: op.dichoRegistrado() }).waitFor({ timeout: 60_000 });
+    await pagina.getByRole('button', { name: 'Corregir método de pago' }).and(pagina.locator(':enabled')).waitFor();
     await op.comprobarPropio(true);
   }, 180_000);
 });

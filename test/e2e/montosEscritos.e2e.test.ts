@@ -384,7 +384,8 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
     await d.getByLabel(`Devolver ${PRODUCTO.name}`).check();
     const cantidad = d.getByLabel('Cantidad a devolver');
-    await expect(cantidad.inputValue()).resolves.toBe('3');
+    // Ticked, the line starts at one unit; more is typed.
+    await expect(cantidad.inputValue()).resolves.toBe('1');
     await cantidad.focus();
     await cantidad.press('End');
     await cantidad.press('Backspace');

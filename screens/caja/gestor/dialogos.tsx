@@ -12,6 +12,7 @@ export function DialogoDeApertura({ a }: { a: AperturaDeCaja }) {
     <Modal
       isOpen={a.apertura !== null}
       onClose={a.cancelar}
+      guardando={a.enviando}
       title={a.apertura ? `Abrir ${nombreDeCaja(a.apertura.caja)}` : ''}
       size="small"
       footer={
@@ -45,6 +46,7 @@ export function DialogoDeCierre({ c, esAdmin }: { c: CierreDeCajaEnCurso; esAdmi
       onClose={c.cancelar}
       // Enter in the counted cash (or any field but the notes) closes as «Cerrar Caja» does.
       onEnter={() => void c.confirmar()}
+      guardando={c.enviando}
       title={c.cierre ? `Cerrar ${nombreDeCaja(c.cierre.caja)}` : ''}
       footer={
         <>

@@ -11,6 +11,8 @@ export interface AperturaDeCaja {
   apertura: { caja: Registro; monto: string } | null;
   mensaje: string;
   ocupado: boolean;
+  /** Its request is on its way (not a write held by its key). */
+  enviando: boolean;
   pedir(caja: Registro | null): void;
   ponerMonto(monto: string): void;
   cancelar(): void;
@@ -73,6 +75,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
     apertura,
     mensaje: porClave.esperando ? porClave.palabras : mensaje,
     ocupado: ocupado || porClave.esperando,
+    enviando: ocupado,
     pedir,
     ponerMonto: (monto) => setApertura((a) => (a ? { ...a, monto } : a)),
     cancelar: () => setApertura(null),

@@ -23,6 +23,8 @@ export interface CierreDeCajaEnCurso {
   codigo: string;
   mensaje: string;
   ocupado: boolean;
+  /** Its request is on its way (not a write held by its key). */
+  enviando: boolean;
   resumenCierre: ResumenDeCierre | null;
   pedir(caja: Registro | null): Promise<void>;
   ponerForm(form: FormCierre): void;
@@ -227,6 +229,7 @@ export function useCierreDeCaja({
     codigo,
     mensaje: porClave.esperando ? porClave.palabras : mensaje,
     ocupado: ocupado || porClave.esperando,
+    enviando: ocupado,
     resumenCierre,
     pedir,
     ponerForm: (form) => setCierre((c) => (c ? { ...c, form } : c)),

@@ -98,10 +98,10 @@ export function DetalleDeVenta(p: {
             Enviar por correo
           </Button>
         )}
-        {!esComprobanteSinDevolucion(venta) && devolvible && <Button onClick={() => p.onDialogo('devolucion')}>Devolución</Button>}
+        {!esComprobanteSinDevolucion(venta) && devolvible && <Button onClick={() => p.onDialogo('devolucion')} disabled={p.cargando}>Devolución</Button>}
         {/* An e-CF the DGII holds or has not answered yet is undone by its credit note: the full return issues it; no void is offered. */}
         {devolvible && electronica && (
-          <Button variant="danger" onClick={() => p.onDevolucionTotal()}>
+          <Button variant="danger" onClick={() => p.onDevolucionTotal()} disabled={p.cargando}>
             Devolver todo
           </Button>
         )}
@@ -111,17 +111,17 @@ export function DetalleDeVenta(p: {
           <p className="nota">Devuelta completa, pero la DGII rechazó su e-CF: anúlela para dar de baja su número y el de su nota de crédito. No se devuelve dinero otra vez ni hay que volver a facturarla.</p>
         )}
         {((venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL') || devueltaRechazada) && anulable && p.puedeAnular && (
-          <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
+          <Button variant="danger" onClick={() => p.onDialogo('anulacion')} disabled={p.cargando}>
             Anular venta
           </Button>
         )}
         {modificable && (
-          <Button variant="outlined" onClick={() => p.onDialogo('modificacion')}>
+          <Button variant="outlined" onClick={() => p.onDialogo('modificacion')} disabled={p.cargando}>
             Modificar
           </Button>
         )}
         {modificable && (
-          <Button variant="outlined" onClick={() => p.onDialogo('correccion')}>
+          <Button variant="outlined" onClick={() => p.onDialogo('correccion')} disabled={p.cargando}>
             Corregir método de pago
           </Button>
         )}

@@ -16,7 +16,7 @@ interface Dialogo {
 
 export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, detalles }: Dialogo & { d: ReturnType<typeof useDevolucion>; items: Registro[]; detalles: Registro | null }) {
   return (
-      <Modal isOpen={abierto} onClose={onCerrar} title="Devolución de productos">
+      <Modal isOpen={abierto} onClose={onCerrar} title="Devolución de productos" guardando={cargando}>
         {items
           .filter((l) => l.product_id)
           .map((l) => {
@@ -69,7 +69,7 @@ export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, det
 
 export function DialogoDeAnulacion({ abierto, onCerrar, cargando, a }: Dialogo & { a: ReturnType<typeof useAnulacion> }) {
   return (
-      <Modal isOpen={abierto} onClose={onCerrar} title="Anular venta">
+      <Modal isOpen={abierto} onClose={onCerrar} title="Anular venta" guardando={cargando}>
         <label>
           Tipo de anulación (DGII)
           <select value={a.anulacion.codigo} onChange={(e) => a.setAnulacion({ ...a.anulacion, codigo: e.target.value })}>
@@ -94,7 +94,7 @@ export function DialogoDeAnulacion({ abierto, onCerrar, cargando, a }: Dialogo &
 
 export function DialogoDeModificacion({ abierto, onCerrar, cargando, m, venta }: Dialogo & { m: ReturnType<typeof useModificacion>; venta: Registro }) {
   return (
-      <Modal isOpen={abierto} onClose={onCerrar} title="Modificar datos del cliente">
+      <Modal isOpen={abierto} onClose={onCerrar} title="Modificar datos del cliente" guardando={cargando}>
         <label>
           Nombre del cliente <input value={m.modificacion.customerName} onChange={(e) => m.setModificacion({ ...m.modificacion, customerName: e.target.value })} />
         </label>
@@ -142,7 +142,7 @@ export function DialogoDeModificacion({ abierto, onCerrar, cargando, m, venta }:
 
 export function DialogoDeCorreccion({ abierto, onCerrar, cargando, c }: Dialogo & { c: ReturnType<typeof useCorreccion> }) {
   return (
-      <Modal isOpen={abierto} onClose={onCerrar} title="Corregir método de pago">
+      <Modal isOpen={abierto} onClose={onCerrar} title="Corregir método de pago" guardando={cargando}>
         <label>
           Método con que pagó el cliente
           <select value={c.correccion.metodo} onChange={(e) => c.setCorreccion({ ...c.correccion, metodo: e.target.value })}>

@@ -21,6 +21,11 @@ export interface ContextoDeAccion {
   pedirSupervisor(p: Pendiente): void;
   /** Closes the dialog, says what was done and reads the sale again. */
   exitoDe(texto: string): Promise<void>;
+  /**
+   * A write whose answer was lost: its dialog closes into the back end's words, and nothing of the
+   * sale is sent again until its key says what happened (asked again while the words are shown).
+   */
+  sinSaber(clave: string, palabras: string): void;
 }
 
 /** The supervisor's authorisation asked for: the dialog closes first, then the action runs with the token. */
@@ -77,7 +82,10 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       setSeleccion(seleccion.filter((s) => s.productId !== p));
       return;
     }
-    setSeleccion([...seleccion, lineaEntera(l)]);
+    // A line ticked starts at one unit (or what is left of it, when less): more is typed; the whole sale is «Devolver todo».
+    const entera = lineaEntera(l);
+    const una = Math.min(1, entera.maximo);
+    setSeleccion([...seleccion, { ...entera, quantity: una, seriales: entera.seriales.slice(0, una) }]);
   };
   // The field keeps what is typed (an empty field stays empty); a quantity that reads drops the serials beyond it.
   const cambiarCantidad = (p: string, texto: string) =>
@@ -189,26 +197,13 @@ export function textoDeAnulacion(data: Registro): string {
 const rechazoDeAnulacion = (r: Registro): string =>
   (typeof r.message === 'string' && r.message) || (typeof r.error === 'string' && r.error) || 'Error al cancelar la venta';
 
-/** How often a void whose answer was lost is asked about again while its words are on the screen. */
-export const CADA_CUANTO_PREGUNTAR_MS = 4000;
-
 /** The codes of a write whose answer was lost: its outcome is not known yet, and the answer carries its key. */
 const SIN_CONFIRMAR = new Set(['ANULACION_SIN_CONFIRMAR', 'DEVOLUCION_SIN_CONFIRMAR', 'RESULTADO_SIN_CONFIRMAR']);
 const sinConfirmar = (r: Registro): boolean => !r.success && SIN_CONFIRMAR.has(String(r.code ?? ''));
 
-/** A write not known yet: its words stay until the back end learns the outcome, then that outcome's words replace them. */
+/** A write not known yet: its dialog gives way to its words, which stay until the back end learns the outcome. */
 function seguirSinConfirmar(ctx: ContextoDeAccion, r: Registro): void {
-  ctx.avisos.setError(rechazoDeAnulacion(r));
-  const clave = typeof r.clave === 'string' ? r.clave : '';
-  if (!clave) return;
-  const preguntar = async (): Promise<void> => {
-    const d = await ctx.llamar('postsale:get-operation-outcome', clave).catch(() => null);
-    const estado = d && d.success ? String(reg(d.data).estado ?? '') : '';
-    if (estado === 'registrada') return void (await ctx.exitoDe(String(d?.message ?? '')));
-    if (estado === 'no_registrada') return ctx.avisos.setError(String(d?.message ?? ''));
-    setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
-  };
-  setTimeout(() => void preguntar(), CADA_CUANTO_PREGUNTAR_MS);
+  ctx.sinSaber(typeof r.clave === 'string' ? r.clave : '', rechazoDeAnulacion(r));
 }
 
 export function useAnulacion(ctx: ContextoDeAccion) {
