@@ -4,7 +4,7 @@
  * the installation state before anything else, and the header with its navigation, badge and
  * banners around every guarded screen.
  */
-import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type CSSProperties, type ReactNode } from 'react';
 import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { useAvisosEnElRincon } from './rinconDeAvisos.js';
@@ -24,6 +24,7 @@ import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalO
 import { InstallStateGate, useInstallState } from './installState.js';
 import { MenuPrincipal } from './MenuPrincipal.js';
 import { NavegacionPrincipal } from './navigation.js';
+import { useFocoDePagina } from './focoDePagina.js';
 import { ProtectedRoute } from './ProtectedRoute.js';
 import { NAV_ROLE_GROUPS, nombreDeRol, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
 import { PREFIJO_RUBROS, RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from './rutas.js';
@@ -116,6 +117,8 @@ function Encabezado() {
 function Marco({ obligacionesFiscales }: AppProps) {
   const { isAuthenticated, user } = useAuth();
   const tienda = useStoreSettings();
+  const pagina = useRef<HTMLElement | null>(null);
+  useFocoDePagina(pagina);
   if (!isAuthenticated) return <Outlet />;
   const role = user?.role;
   const tecnico = rolEnLista(role, ROLES_TECNICOS);
@@ -135,7 +138,7 @@ function Marco({ obligacionesFiscales }: AppProps) {
       {tienda.moduloFiscal && rolEnLista(role, NAV_ROLE_GROUPS.FISCAL) ? (
         <FiscalObligationsNotice negocio={negocio} funciones={obligacionesFiscales ?? null} />
       ) : null}
-      <main className="frame-main">
+      <main ref={pagina} className="frame-main">
         <Outlet />
       </main>
       {/* An emission the local agent asks for is confirmed here, with this person's session. */}

@@ -379,8 +379,8 @@ function ResolucionDeConflicto({
   );
 }
 
-function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {
-  const [rnc, setRnc] = useState('');
+function PedidoDeRnc({ tipo, rncInicial = '', onConfirm, onCerrar }: { tipo: string; rncInicial?: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {
+  const [rnc, setRnc] = useState(rncInicial);
   const [razon, setRazon] = useState('');
   const [confirmado, setConfirmado] = useState(false);
   const errorRnc = chequeoDelRnc(rnc, confirmado);
@@ -505,7 +505,7 @@ export function PosModalSwitcher(p: PosModalSwitcherProps) {
       return esPedidoDeDescuento(d) ? <AutorizacionDeDescuento pedido={d} onCerrar={cerrar} /> : null;
     case MODAL_TYPES.RNC_REQUEST:
       return typeof d.tipoComprobante === 'string' && typeof d.onConfirm === 'function' ? (
-        <PedidoDeRnc tipo={d.tipoComprobante} onConfirm={d.onConfirm as (x: DatosDelRnc) => void} onCerrar={cerrar} />
+        <PedidoDeRnc tipo={d.tipoComprobante} rncInicial={typeof d.rncInicial === 'string' ? d.rncInicial : ''} onConfirm={d.onConfirm as (x: DatosDelRnc) => void} onCerrar={cerrar} />
       ) : null;
     default:
       return null;

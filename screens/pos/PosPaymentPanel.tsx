@@ -3,8 +3,10 @@
  * means, the credit's due date and work site, the cash received, the card amount), the change,
  * and the points a registered customer redeems. Enter in the cash received charges the sale.
  */
+import { useId, useState, type ReactNode } from 'react';
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { formatearDinero } from '../format.js';
+import { rechazoDelMontoDelCobro } from './posCheckout.js';
 import type { Registro } from './posScreenShared.js';
 import type { MetodoConmutable, PagoDelPos } from './usePosPayment.js';
 
@@ -45,6 +47,30 @@ function Credito({ pago: p }: { pago: PagoDelPos }) {
   );
 }
 
+/**
+ * An amount of the charge with its rechazo under it: once the person leaves the field or presses
+ * Enter in it, a text that does not read as an amount («12,50») is said below the field, in the
+ * reader's words, until it reads.
+ */
+function MontoDelCobro({ campo, valor, children }: { campo: string; valor: string; children: (r: { campo: { 'aria-invalid'?: true; 'aria-describedby'?: string; onBlur: () => void }; mostrar: () => void }) => ReactNode }) {
+  const [tocado, setTocado] = useState(false);
+  const id = useId();
+  const error = tocado ? rechazoDelMontoDelCobro(campo, valor) : null;
+  return (
+    <>
+      <label>
+        {campo}
+        {children({ campo: { ...(error ? { 'aria-invalid': true as const, 'aria-describedby': id } : {}), onBlur: () => setTocado(true) }, mostrar: () => setTocado(true) })}
+      </label>
+      {error ? (
+        <p id={id} role="alert" className="campo-error">
+          {error}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 export function PosPaymentPanel({ pago: p, clienteSeleccionado, onCobrar }: PosPaymentPanelProps) {
   const m = p.metodosPago;
   return (
@@ -76,26 +102,28 @@ export function PosPaymentPanel({ pago: p, clienteSeleccionado, onCobrar }: PosP
       </Metodo>
       {m.credito ? <Credito pago={p} /> : null}
       {m.efectivo ? (
-        <label>
-          Dinero recibido
-          <CampoNumerico
-            ref={p.campoDinero}
-            placeholder={formatearDinero(p.total)}
-            value={p.dineroRecibido}
-            onChange={(e) => p.setDineroRecibido(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              onCobrar();
-            }}
-          />
-        </label>
+        <MontoDelCobro campo="Dinero recibido" valor={p.dineroRecibido}>
+          {(rechazo) => (
+            <CampoNumerico
+              ref={p.campoDinero}
+              placeholder={formatearDinero(p.total)}
+              value={p.dineroRecibido}
+              onChange={(e) => p.setDineroRecibido(e.target.value)}
+              {...rechazo.campo}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                rechazo.mostrar();
+                onCobrar();
+              }}
+            />
+          )}
+        </MontoDelCobro>
       ) : null}
       {m.tarjeta ? (
-        <label>
-          Monto con tarjeta
-          <CampoNumerico value={p.montoTarjeta} onChange={(e) => p.setMontoTarjeta(e.target.value)} />
-        </label>
+        <MontoDelCobro campo="Monto con tarjeta" valor={p.montoTarjeta}>
+          {(rechazo) => <CampoNumerico value={p.montoTarjeta} onChange={(e) => p.setMontoTarjeta(e.target.value)} {...rechazo.campo} />}
+        </MontoDelCobro>
       ) : null}
       {p.cambio > 0 ? <p className="pos-cambio">Cambio: {formatearDinero(p.cambio)}</p> : null}
       {clienteSeleccionado && clienteSeleccionado.id ? (

@@ -241,9 +241,15 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     cerrarResumen,
     cerrarAyuda: () => setAyuda(false),
     seguirConLaVenta,
-    cerrarListas: () => {
+    cerrarListas: (objetivo) => {
       const productos = busqueda.current?.cerrarSugerencias() ?? false;
-      return cliente.cerrarResultados() || productos;
+      if (cliente.cerrarResultados() || productos) return true;
+      // The customer's box closes with Escape as any box does.
+      if (objetivo !== null && objetivo === cliente.campoCliente.current) {
+        cliente.cerrarBuscador();
+        return true;
+      }
+      return false;
     },
     manejadores: {
       alternarAyuda: () => setAyuda((v) => !v),

@@ -248,11 +248,17 @@ export function rechazoDeMontosDelCobro(m: MetodosPago, dinero: unknown, tarjeta
     ['Monto con tarjeta', tarjeta, m.tarjeta && !m.credito],
   ];
   for (const [campo, valor, usado] of campos) {
-    if (!usado || typeof valor !== 'string' || valor.trim() === '') continue;
-    const r = leerNumeroEscrito(valor, { campo, decimales: 2, cero: true, negativo: true });
-    if (!r.ok) return r.error;
+    const error = usado ? rechazoDelMontoDelCobro(campo, valor) : null;
+    if (error) return error;
   }
   return null;
+}
+
+/** One amount of the charge as typed, in the reader's words when it does not read; null when it does or is empty. */
+export function rechazoDelMontoDelCobro(campo: string, valor: unknown): string | null {
+  if (typeof valor !== 'string' || valor.trim() === '') return null;
+  const r = leerNumeroEscrito(valor, { campo, decimales: 2, cero: true, negativo: true });
+  return r.ok ? null : r.error;
 }
 
 /** What the payment panel counts as paid: the total for credit and other means, else cash plus card. */
@@ -499,4 +505,12 @@ export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo
       showError(`${TEXTOS_CHECKOUT.fallaImpresion}${conCausa(mensajeDe(e))} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { id, duration: 10000, action: reimprimir });
     }
   };
+}
+
+/** An RNC or cédula typed in the company search (digits, with or without its hyphens): its digits; '' for a name or a piece. */
+export function documentoTecleado(texto: unknown): string {
+  const t = typeof texto === 'string' ? texto.trim() : '';
+  if (!/^[\d\s-]+$/.test(t)) return '';
+  const digitos = t.replace(/\D/g, '');
+  return digitos.length === 9 || digitos.length === 11 ? digitos : '';
 }

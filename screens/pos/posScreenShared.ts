@@ -15,6 +15,7 @@ export const esRegistro = (v: unknown): v is Registro => typeof v === 'object' &
 
 export const TEXTOS_POS = Object.freeze({
   sinClienteParaTipo: 'Este tipo de comprobante no pide cliente',
+  empresaNoEncontrada: 'Ese RNC no está en el padrón de este equipo: pulse F10 para cobrar y escriba el nombre o la razón social del cliente.',
   pendienteNoCargado: 'No se pudieron cargar los ítems enviados desde el módulo al POS.',
   enEspera: 'Venta puesta en espera',
   esperaFallida: 'No se pudo poner la venta en espera: el almacenamiento de este equipo no está disponible o está lleno.',

@@ -5,7 +5,7 @@
  * with what is missing. A charged sale is sent once through the sale state; a recorded one
  * shows its receipt with the change, is printed and e-mailed, and the next sale starts empty.
  */
-import { useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
 import { cantidadDentroDelTope, mensajeCantidadExcedida, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
 import { textoDeRechazoDeCredito } from './creditRefusal.js';
@@ -18,6 +18,7 @@ import {
   ALTERNATIVAS_DE_FALLO,
   avisarModoSinElegir,
   buildSalePayload,
+  documentoTecleado,
   porCobrarDelCarrito,
   findStockShortages,
   lineaConSeriesPendientes,
@@ -96,6 +97,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   const [salud, setSalud] = useState<Salud>({ dataIntegrity: 1, userExperience: 1 });
   const [resumenVenta, setResumenVenta] = useState<ResumenDeVenta | null>(null);
   const cobrando = useRef(false);
+  const cobrarConLaEmpresa = useRef(false);
   /** The cashier was already told that a sale's outcome is not known: a settle that still cannot tell says nothing new. */
   const avisadoSinConfirmar = useRef(false);
 
@@ -329,11 +331,16 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     const pideRnc = juicio.contradictions.some((x) => x.type === 'customer_fiscal_mismatch') || faltan.some((t) => t.includes('Cliente requerido'));
     if (c.canPartialProcess) {
       if (pideRnc) {
+        // The buyer's data the type asks for, starting from the RNC the cashier typed in the company
+        // search; once confirmed, the charge goes on with that buyer (the next render's sale).
         abrirModal(MODAL_TYPES.RNC_REQUEST, {
           tipoComprobante: etiquetaDeTipo(cliente.tipoComprobante),
+          rncInicial: documentoTecleado(cliente.textoCliente),
           onConfirm: (d: DatosDelRnc) => {
+            cobrarConLaEmpresa.current = true;
             cliente.setEmpresaSeleccionada({ rnc: d.rnc, nombre: d.razonSocial, razonSocial: d.razonSocial });
             cliente.setClienteSeleccionado(null);
+            cliente.setTextoCliente('');
           },
         });
         return;
@@ -347,6 +354,13 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     if (c.canPreview) return showError(`${TEXTOS_POS.revisar}: ${faltan.join('; ')}.`, { duration: 6000 });
     showError(`${TEXTOS_CHECKOUT.noProcesable} ${faltan.join('; ')}.`, { duration: 6000 });
   };
+
+  // The buyer confirmed in the dialog a charge opened: the charge goes on once the company is in the sale.
+  useEffect(() => {
+    if (!cobrarConLaEmpresa.current || !cliente.empresaSeleccionada) return;
+    cobrarConLaEmpresa.current = false;
+    void startCheckout();
+  });
 
   /** F10 and Cobrar: every way out of here tells the cashier what happened, never nothing at all. */
   const startCheckout = async (): Promise<void> => {

@@ -5,7 +5,7 @@
  * the back end will really issue for them.
  */
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as EventoDeTecla, type RefObject } from 'react';
-import type { Avisador, EmpresaElegida } from './posCheckout.js';
+import { documentoTecleado, type Avisador, type EmpresaElegida } from './posCheckout.js';
 import type { PosSaleState } from './PosSaleState.js';
 import { TEXTOS_POS, type ModoCliente, type Registro } from './posScreenShared.js';
 import { TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, useSerieEmitida } from './tipoEmitido.js';
@@ -119,6 +119,8 @@ export function usePosCustomer(estado: PosSaleState, { visible, enfocarBusqueda,
       // One suggestion needs no arrow: Enter takes it.
       const fila = resaltadoCliente >= 0 ? resultadosCliente[resaltadoCliente] : n === 1 ? resultadosCliente[0] : undefined;
       if (fila) elegirCliente(fila);
+      // An RNC the registry does not hold: the charge asks the buyer's name, starting from it.
+      else if (modoCliente === 'empresa' && n === 0 && documentoTecleado(textoCliente)) showError(TEXTOS_POS.empresaNoEncontrada, { duration: 5000 });
     }
   };
 
@@ -167,7 +169,19 @@ export function usePosCustomer(estado: PosSaleState, { visible, enfocarBusqueda,
     return habia;
   };
 
+  /**
+   * Escape in the customer field with no list open closes the box: its text goes, the registered
+   * customer's search (with none chosen) gives way to the type's own mode, and the keyboard goes back
+   * to the products. Escape there never asks to cancel the sale.
+   */
+  const cerrarBuscador = () => {
+    setTextoCliente('');
+    if (modoCliente === 'registered' && !clienteSeleccionado) setModoCliente(TIPOS_CON_RNC.has(tipoComprobante) ? 'empresa' : 'final');
+    enfocarBusqueda();
+  };
+
   return {
+    cerrarBuscador,
     tipoComprobante,
     setTipoComprobante,
     cambiarTipo,

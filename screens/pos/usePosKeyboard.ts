@@ -84,8 +84,8 @@ export interface TecladoDelPos {
   cerrarAyuda(): void;
   /** Leaves the cancel question and goes back to the products. */
   seguirConLaVenta(): void;
-  /** Esc in a field: the product and customer suggestions close, the text stays; true when some were open. */
-  cerrarListas(): boolean;
+  /** Closes the open suggestions, or the box the focus is in (`objetivo`, the key's target); true when something closed. */
+  cerrarListas(objetivo: EventTarget | null): boolean;
   manejadores: ManejadoresDelTeclado;
 }
 
@@ -123,9 +123,12 @@ export function usePosKeyboard(teclado: TecladoDelPos) {
         t.cerrarResumen?.();
         return;
       }
-      // Esc in a field first closes its suggestions; with none open it is the shortcut the help lists
-      // (cancel the sale), as it is anywhere else on the counter.
-      if (tecla === 'Esc' && enCampo && t.cerrarListas()) return;
+      // Esc in a field first closes its suggestions, then the customer's box it is in; else it is the
+      // shortcut the help lists (cancel the sale), as it is anywhere else on the counter.
+      if (tecla === 'Esc' && enCampo && t.cerrarListas(e.target)) {
+        e.preventDefault();
+        return;
+      }
       if (tecla === 'Supr' && enCampo) return;
       // A scanner types digits and Enter into whatever has the focus: outside a text field (a line's
       // button, the cart's rows) its characters go to the scan field, so no code is lost and its Enter

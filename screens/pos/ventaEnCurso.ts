@@ -1,7 +1,8 @@
 /**
  * The sale in progress of this window, kept in the window's session storage so that a reload or
  * a dropped connection does not drop the cart: its lines, the customer or company, the document
- * type, the global discount and the count of sales completed in this window. Session storage is
+ * type, the global discount and the count of sales completed in this window today (a window opened
+ * on another day counts from none, as the counter counts the sales since it opened). Session storage is
  * the window's own, so two windows never read each other's sale; the record names the cashier,
  * and another person signing in on the same window starts from an empty sale.
  *
@@ -13,6 +14,7 @@
  */
 
 import type { EmpresaElegida } from './posCheckout.js';
+import { diaDominicano } from '../format.js';
 import { TIPOS_DE_COMPROBANTE } from './tipoEmitido.js';
 
 type Registro = Record<string, unknown>;
@@ -78,7 +80,8 @@ function escribir(valor: Registro): void {
 export function guardarVentaEnCurso(venta: VentaEnCurso): void {
   const previo = leerCrudo();
   const clave = venta.clave !== undefined ? venta.clave : previo && previo.usuarioId === venta.usuarioId ? claveLeida(previo.clave) : null;
-  escribir({ ...venta, clave });
+  // The count is of the day it was made: a screen opened on another day starts from none.
+  escribir({ ...venta, clave, diaDeCompletadas: diaDominicano() });
 }
 
 /** Stores the charge's key in the record of the sale in progress (written as soon as the cart has lines). */
@@ -134,7 +137,7 @@ export function leerVentaEnCurso(usuarioId: string | null): VentaEnCurso | null 
     tipoComprobante: tipo,
     modoCliente: modo,
     descuentoGlobal: descuento,
-    completadas: entero(valor.completadas),
+    completadas: valor.diaDeCompletadas === diaDominicano() ? entero(valor.completadas) : 0,
     clave: claveLeida(valor.clave),
   };
 }

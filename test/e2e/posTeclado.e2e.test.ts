@@ -7,7 +7,8 @@
  * The shortcut panel and a dialog close with Esc. The question before cancelling a sale holds the
  * keyboard on keeping it, so Esc then Enter never empty a cart. Then a cart in progress survives a reload of
  * the window: its lines, its customer and the sales count come back, and it is charged.
- * Afterwards the store holds both sales as they were charged.
+ * Afterwards the store holds both sales as they were charged, and the same window opened on the next
+ * day counts none.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -276,4 +277,15 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
       db.close();
     }
   });
+
+  it('the same window opened on the next Dominican day counts «Transacciones: 0»: the count is of the sales since the screen opened', async () => {
+    // Santo Domingo keeps UTC−4: its next day starts at 04:00 UTC; the window's clock is taken a minute past it.
+    const ahora = Date.now();
+    const medianoche = Math.floor((ahora - 4 * 3_600_000) / 86_400_000 + 1) * 86_400_000 + 4 * 3_600_000;
+    await pagina.clock.install({ time: medianoche + 60_000 });
+    await pagina.reload();
+    await pagina.getByText('Caja: Caja Principal').waitFor();
+    await pagina.getByText('📊 Transacciones: 0').waitFor();
+    expect(await pagina.getByText('📊 Transacciones: 2').count()).toBe(0);
+  }, 120_000);
 });

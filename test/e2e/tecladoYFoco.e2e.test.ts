@@ -138,6 +138,10 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await pagina.keyboard.press('Enter');
     await pagina.waitForFunction(() => location.hash.startsWith('#/post-sale'));
     await menu.waitFor({ state: 'detached' });
+    // The menu went with its item: the keyboard lands on the page opened, and Tab goes on inside it.
+    await pagina.getByRole('heading', { name: 'Post-Venta', level: 1 }).and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => Boolean(document.activeElement?.closest('main')))).toBe(true);
   }, 60_000);
 
   it('the top menu bar moves between its menus by Arrow Right and Left, as the header\'s do', async () => {
@@ -346,5 +350,61 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     expect(await enfocado(pagina)).toMatch(/^Más acciones de /);
     await pagina.keyboard.press('Tab');
     expect(await pagina.evaluate(() => Boolean(document.activeElement?.closest('[aria-label="Productos"]')))).toBe(false);
+  }, 120_000);
+
+  it('at the counter, Escape in the «Cliente registrado» box closes the box, and «Dinero recibido» refusing «12,50» says so under its field', async () => {
+    await pagina.evaluate(() => (location.hash = '#/POS'));
+    const campo = pagina.getByLabel('Buscar producto o escanear código');
+    await campo.waitFor();
+    for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await pagina.getByRole('group', { name: 'Cliente' }).getByRole('button', { name: 'Cliente registrado' }).click();
+    const cliente = pagina.getByLabel('Buscar cliente');
+    await cliente.focus();
+    await pagina.keyboard.press('Escape');
+    await cliente.waitFor({ state: 'detached' });
+    await campo.and(pagina.locator(':focus')).waitFor();
+    expect(await pagina.getByRole('alertdialog', { name: 'Cancelar la venta' }).count()).toBe(0);
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
+
+    const dinero = pagina.getByLabel('Dinero recibido');
+    await dinero.fill('12,50');
+    await dinero.press('Tab');
+    const debajo = pagina.locator(`[id="${await dinero.getAttribute('aria-describedby')}"]`);
+    expect(await debajo.innerText()).toBe('Dinero recibido: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)');
+    expect(await dinero.getAttribute('aria-invalid')).toBe('true');
+    // Typed so that it reads, the words go.
+    await dinero.fill('300');
+    await debajo.waitFor({ state: 'detached' });
+    expect(await dinero.getAttribute('aria-invalid')).toBeNull();
+  }, 60_000);
+
+  it('in «Empresa (RNC)» mode the buyer\'s dialog opens with the RNC typed, and its «Confirmar» charges the sale with that buyer', async () => {
+    // The cart and the cash received that the last case left.
+    await pagina.getByLabel('Tipo de comprobante').selectOption('credito_fiscal');
+    const empresa = pagina.getByLabel('Buscar empresa por RNC o nombre');
+    await empresa.fill('131246796');
+    await empresa.press('Enter');
+    // This device's registry does not hold it: the counter says what the next key is.
+    await pagina.getByText('Ese RNC no está en el padrón de este equipo: pulse F10 para cobrar', { exact: false }).first().waitFor();
+    await pagina.keyboard.press('F10');
+    const datos = pagina.getByRole('dialog', { name: 'Datos del cliente para el comprobante' });
+    await datos.waitFor();
+    expect(await datos.getByLabel('RNC o cédula').inputValue()).toBe('131246796');
+    await datos.getByLabel('Nombre o razón social').fill('Ferretería El Clavo SRL');
+    await datos.getByRole('button', { name: 'Confirmar' }).click();
+    await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+    const ventas = programa.archivosDeAlmacen().flatMap((archivo) => {
+      const db = programa.almacen(archivo);
+      try {
+        return db.prepare("SELECT ncf, customer_name, ROUND(total * 100) AS total FROM sales WHERE ncf LIKE 'B01%'").all() as Array<Record<string, unknown>>;
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    });
+    expect(ventas).toEqual([{ ncf: expect.stringMatching(/^B01\d{8}$/), customer_name: 'Ferretería El Clavo SRL', total: 29_500 }]);
+    for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
   }, 120_000);
 });
