@@ -360,13 +360,15 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
   // A customer's approval of an e-CF this business issued to it: this business is its RNCEmisor, the customer its buyer and signer.
   const CLIENTE = '401000009';
   const certCliente = certAjeno;
-  const aprobacion = (o: { encf?: string; emisor?: string; comprador?: string; estado?: string; firma?: CertificadoPrueba | null } = {}) => {
-    const xml = `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${o.emisor ?? NOSOTROS}</RNCEmisor><eNCF>${o.encf ?? 'E310000000078'}</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>${o.comprador ?? CLIENTE}</RNCComprador><Estado>${o.estado ?? '1'}</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`;
+  const aprobacion = (
+    o: { encf?: string; emisor?: string; comprador?: string; estado?: string; monto?: string; fechaEmision?: string; fechaHora?: string; firma?: CertificadoPrueba | null } = {},
+  ) => {
+    const xml = `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${o.emisor ?? NOSOTROS}</RNCEmisor><eNCF>${o.encf ?? 'E310000000078'}</eNCF><FechaEmision>${o.fechaEmision ?? '01-01-2027'}</FechaEmision><MontoTotal>${o.monto ?? '235.50'}</MontoTotal><RNCComprador>${o.comprador ?? CLIENTE}</RNCComprador><Estado>${o.estado ?? '1'}</Estado><FechaHoraAprobacionComercial>${o.fechaHora ?? '01-01-2027 10:00:00'}</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`;
     return o.firma === null ? xml : firmarXml(xml, 'ACECF', o.firma ?? certCliente);
   };
-  /** An e-CF this business issued, as its sale leaves it in the record of issued numbers. */
-  const emitido = (encf: string, rnc: string) =>
-    f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, total, estado) VALUES (?, 'E31', ?, 'OTRA SRL', 235.5, 'emitido')", [encf, rnc]);
+  /** An e-CF this business issued for 235.50 on 1 January 2027 at 9:30 in the evening, Dominican time, as its sale leaves it in the record of issued numbers. */
+  const emitido = (encf: string, rnc: string, estado = 'emitido') =>
+    f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, total, estado, emitido_at) VALUES (?, 'E31', ?, 'OTRA SRL', 235.5, ?, '2027-01-02 01:30:00')", [encf, rnc, estado]);
   const aprobar = (xml: string, t: string) => enviarEcf(xml, t, '/aprobacioncomercial/api/ecf');
   const rechazo = (r: { texto: string }) => ({ status: 400, cuerpo: { estado: 'Rechazado', mensaje: r.texto } });
   /** A garbage signature: the signed approval with its signature value replaced. */
@@ -379,7 +381,7 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect([r.status, await r.json()]).toEqual([200, { estado: 'Recibido', encf: 'E310000000078' }]);
     expect(await filas()).toMatchObject([{ encf: 'E310000000078', rnc_emisor: NOSOTROS, tipo: null, monto_total: null, estado_acuse: null, acecf_entrante_estado: 2, acecf_entrante_xml: aprobacion({ estado: '2' }) }]);
     // A later approval of the same e-CF (the customer changed its mind) takes its place.
-    expect(await servicio.registrarAprobacionEntrante(aprobacion(), NOSOTROS, { autoridades })).toEqual({ encf: 'E310000000078', estado: 1, conocido: true });
+    expect(await servicio.registrarAprobacionEntrante(aprobacion({ fechaHora: '01-01-2027 11:00:00' }), NOSOTROS, { autoridades })).toEqual({ encf: 'E310000000078', estado: 1, conocido: true });
     // The suppliers' reception list holds the suppliers' e-CF only.
     expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
     expect((await servicio.listar()).map((x) => x.encf)).toEqual(['E310000000042']);
@@ -395,10 +397,15 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     ['for a paper NCF this business issued to that buyer', () => aprobacion({ encf: 'B0100000009' }), RECHAZO_ACECF.NO_EMITIDO],
     ['naming a supplier’s invoice the shop received', () => aprobacion({ emisor: PROVEEDOR, encf: 'E310000000042' }), RECHAZO_ACECF.EMISOR],
     ['outside the DGII’s form (a state of letters)', () => aprobacion({ estado: 'x' }), RECHAZO_ACECF.ESQUEMA],
+    ['of an e-CF this business issued to that buyer and voided', () => aprobacion({ encf: 'E310000000081' }), RECHAZO_ACECF.ANULADO],
+    ['for 1.00 of an e-CF of 235.50', () => aprobacion({ monto: '1.00' }), RECHAZO_ACECF.MONTO],
+    ['dated the day after the e-CF’s issue (its UTC day)', () => aprobacion({ fechaEmision: '02-01-2027' }), RECHAZO_ACECF.FECHA],
+    ['approved in 2030', () => aprobacion({ fechaHora: '01-01-2030 10:00:00' }), RECHAZO_ACECF.FUTURA],
   ] as const)('an approval %s is refused in words: nothing stored, no row changed', async (_c, documento, motivo) => {
     await emitido('E310000000078', CLIENTE);
     await emitido('E310000000080', '131880681');
     await emitido('B0100000009', CLIENTE);
+    await emitido('E310000000081', CLIENTE, 'anulado');
     // The supplier's invoice the shop received, already approved by the shop.
     expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
     await f.store.run("UPDATE ecf_recibidos SET estado_comercial = 1, xml_aprobacion = '<ACECF/>'");
@@ -408,6 +415,20 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect({ status: r.status, cuerpo: await r.json() }).toEqual(rechazo(motivo));
     await expect(servicio.registrarAprobacionEntrante(documento(), NOSOTROS, { autoridades })).rejects.toMatchObject({ code: motivo.code });
     expect(await filas()).toEqual(antes);
+  });
+
+  it('a decision replaces the one stored only when it is later: the genuine approval sent again after the rejection leaves the rejection', async () => {
+    await emitido('E310000000078', CLIENTE);
+    const aprobada = aprobacion({ estado: '1', fechaHora: '01-01-2027 10:00:00' });
+    const rechazada = aprobacion({ estado: '2', fechaHora: '02-01-2027 08:15:00' });
+    expect(await servicio.registrarAprobacionEntrante(aprobada, NOSOTROS, { autoridades })).toMatchObject({ estado: 1 });
+    expect(await servicio.registrarAprobacionEntrante(rechazada, NOSOTROS, { autoridades })).toMatchObject({ estado: 2 });
+    const antes = await filas();
+    for (const otra of [aprobada, aprobacion({ estado: '1', fechaHora: '02-01-2027 08:15:00' })]) {
+      await expect(servicio.registrarAprobacionEntrante(otra, NOSOTROS, { autoridades })).rejects.toMatchObject({ code: RECHAZO_ACECF.NO_POSTERIOR.code, message: RECHAZO_ACECF.NO_POSTERIOR.texto });
+    }
+    expect(await filas()).toEqual(antes);
+    expect(antes).toMatchObject([{ acecf_entrante_estado: 2, acecf_entrante_xml: rechazada }]);
   });
 
   it('without a trusted authority no approval can be judged: refused, saying so, nothing stored', async () => {
@@ -514,7 +535,7 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
     const s = conAltas((c) => (c === 'acecf_entrante_xml' ? new Error(`duplicate column name: ${c}`) : null));
     expect(await s.listar()).toMatchObject([{ encf: 'E310000000007', estado_comercial: 1, acecf_entrante_estado: null, acecf_entrante_at: null }]);
     // A customer's signed approval of an e-CF this business issued to it.
-    await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, total, estado) VALUES ('E310000000008', 'E31', '401000009', 235.5, 'emitido')");
+    await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, total, estado, emitido_at) VALUES ('E310000000008', 'E31', '401000009', 235.5, 'emitido', '2027-01-01 15:00:00')");
     const acecf = firmarXml(
       `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${NOSOTROS}</RNCEmisor><eNCF>E310000000008</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>401000009</RNCComprador><Estado>2</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`,
       'ACECF',

@@ -15,7 +15,9 @@ import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido, parsearXml, XmlNoAdmitidoError } from './XmlSigner.js';
 import type { Element } from '@xmldom/xmldom';
 import { decodificarTextoXml, elementoEntre } from '../../utils/xmlAcotado.js';
-import { ADELANTO_ADMITIDO_MS, instanteDeFirma, RUTA_FECHA_EMISION, textoEnRuta, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
+import { aCentavos } from '../ventas/dinero.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { ADELANTO_ADMITIDO_MS, instanteDgii, instanteDeFirma, RUTA_FECHA_EMISION, textoEnRuta, MOTIVO_AUTORIDAD_FUERA_DE_VIGENCIA, MOTIVO_ENTIDAD_NO_CONFIABLE, MOTIVO_FIRMA_FUTURA, MOTIVO_FIRMA_NO_CREIBLE, MOTIVO_FUERA_DE_VIGENCIA, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AUTORIDADES } from './autoridadesRecepcion.js';
 import { validar as validarPorDefecto, validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
@@ -82,6 +84,14 @@ export const RECHAZO_ACECF = Object.freeze({
   FIRMANTE: { code: 'ACECF_FIRMANTE_NO_ES_COMPRADOR', texto: 'La aprobación comercial no la firmó el comprador que nombra (RNCComprador): no se archiva.' },
   EMISOR: { code: 'ACECF_EMISOR_NO_CORRESPONDE', texto: 'El RNCEmisor de la aprobación comercial no es el de esta empresa: solo se reciben aprobaciones de e-CF que emitió esta empresa.' },
   NO_EMITIDO: { code: 'ACECF_ENCF_NO_EMITIDO', texto: 'El e-NCF de la aprobación comercial no es un e-CF que esta empresa emitió a ese comprador: no se archiva.' },
+  ANULADO: { code: 'ACECF_ENCF_ANULADO', texto: 'El e-CF de la aprobación comercial fue anulado por esta empresa: ya no hay nada que aprobar ni rechazar, no se archiva.' },
+  MONTO: { code: 'ACECF_MONTO_DISTINTO', texto: 'El monto total de la aprobación comercial no es el del e-CF que esta empresa emitió: no se archiva.' },
+  FECHA: { code: 'ACECF_FECHA_DISTINTA', texto: 'La fecha de emisión de la aprobación comercial no es la del e-CF que esta empresa emitió: no se archiva.' },
+  FUTURA: { code: 'ACECF_FECHA_FUTURA', texto: 'La fecha y hora de la aprobación comercial es posterior a este momento: no se archiva.' },
+  NO_POSTERIOR: {
+    code: 'ACECF_NO_POSTERIOR',
+    texto: 'Ya está archivada una decisión del cliente sobre este e-CF con la misma fecha y hora de aprobación o una posterior: esta no la reemplaza.',
+  },
 } as const);
 
 export class RecepcionError extends Error {
@@ -176,6 +186,16 @@ const COLUMNAS_POSTERIORES: ReadonlyArray<readonly [string, string]> = Object.fr
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The Dominican day (`dd-MM-yyyy`) of an instant of the record of issued numbers (UTC); null when it has none. */
+function fechaDgiiDelRegistro(instante: unknown): string | null {
+  const t = typeof instante === 'string' ? instante.trim() : '';
+  if (!/^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/.test(t)) return null;
+  const d = new Date(/[zZ]|[+-]\d{2}:?\d{2}$/.test(t) ? t.replace(' ', 'T') : `${t.replace(' ', 'T')}Z`);
+  if (Number.isNaN(d.getTime())) return null;
+  const [a, m, dia] = hoyRD(d).split('-');
+  return `${dia}-${m}-${a}`;
+}
+
 const AHORA_UTC = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
 
 /**
@@ -228,6 +248,9 @@ const RUTAS_DE_LA_APROBACION = Object.freeze({
   rncEmisor: ['DetalleAprobacionComercial', 'RNCEmisor'],
   rncComprador: ['DetalleAprobacionComercial', 'RNCComprador'],
   estado: ['DetalleAprobacionComercial', 'Estado'],
+  fechaEmision: ['DetalleAprobacionComercial', 'FechaEmision'],
+  montoTotal: ['DetalleAprobacionComercial', 'MontoTotal'],
+  fechaHora: ['DetalleAprobacionComercial', 'FechaHoraAprobacionComercial'],
 } as const satisfies Record<string, readonly string[]>);
 
 type Rutas = Record<string, readonly string[]>;
@@ -499,11 +522,14 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     return r.changes > 0;
   }
 
-  /** Whether this business issued that e-NCF to that buyer, by its record of issued numbers; a paper NCF is approved by nobody. */
-  async function emitidoA(encf: string, rncComprador: string): Promise<boolean> {
-    if (!/^E\d{12}$/.test(encf)) return false;
-    const filas = await almacen().query<Array<{ customer_rnc: string | null }>>('SELECT customer_rnc FROM ncf_registry WHERE ncf = ?', [encf]);
-    return rncComprador !== '' && filas.some((f) => cleanRNC(f.customer_rnc ?? '') === rncComprador);
+  /** The record of that e-NCF issued by this business to that buyer; none for a paper NCF, which nobody approves. */
+  async function emitidoA(encf: string, rncComprador: string) {
+    if (!/^E\d{12}$/.test(encf) || rncComprador === '') return null;
+    const filas = await almacen().query<Array<{ customer_rnc: string | null; total: unknown; estado: string | null; emitido_at: string | null }>>(
+      'SELECT customer_rnc, total, estado, emitido_at FROM ncf_registry WHERE ncf = ?',
+      [encf],
+    );
+    return filas.find((f) => cleanRNC(f.customer_rnc ?? '') === rncComprador) ?? null;
   }
 
   /**
@@ -530,9 +556,18 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     if (!rncsDelTitular(firma.firma.certificado).includes(rncComprador)) throw rechazar(RECHAZO_ACECF.FIRMANTE, `el certificado que firma no es del comprador ${rncComprador}`);
     const rncEmisor = cleanRNC(leido.valores.rncEmisor);
     if (rncEmisor === '' || rncEmisor !== cleanRNC(rncPropio)) throw rechazar(RECHAZO_ACECF.EMISOR, `RNCEmisor ${rncEmisor} no es esta empresa`);
-    if (!(await emitidoA(encf, rncComprador))) throw rechazar(RECHAZO_ACECF.NO_EMITIDO, `no emitido a ${rncComprador}`);
+    const emitido = await emitidoA(encf, rncComprador);
+    if (!emitido) throw rechazar(RECHAZO_ACECF.NO_EMITIDO, `no emitido a ${rncComprador}`);
+    // It speaks of that e-CF as it stands: not voided, its amount and its date, decided by now.
+    if (String(emitido.estado ?? '').trim().toLowerCase() === 'anulado') throw rechazar(RECHAZO_ACECF.ANULADO, 'e-CF anulado');
+    const monto = aCentavos(leido.valores.montoTotal);
+    if (monto === null || monto !== aCentavos(emitido.total)) throw rechazar(RECHAZO_ACECF.MONTO, `MontoTotal ${leido.valores.montoTotal} de un e-CF de ${String(emitido.total)}`);
+    const fecha = fechaDgiiDelRegistro(emitido.emitido_at);
+    if (fecha === null || fecha !== (leido.valores.fechaEmision ?? '').trim()) throw rechazar(RECHAZO_ACECF.FECHA, `FechaEmision ${leido.valores.fechaEmision} de un e-CF del ${fecha}`);
+    const instante = instanteDgii(leido.valores.fechaHora);
+    if (instante === null || instante > ahora() + ADELANTO_ADMITIDO_MS) throw rechazar(RECHAZO_ACECF.FUTURA, `FechaHoraAprobacionComercial ${leido.valores.fechaHora}`);
     const digitos = /^\d+/.exec(leido.valores.estado ?? '');
-    return { encf, rncEmisor, estado: digitos ? Number(digitos[0]) : null };
+    return { encf, rncEmisor, estado: digitos ? Number(digitos[0]) : null, instante };
   }
 
   /**
@@ -542,11 +577,24 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   async function registrarAprobacionEntrante(xml: string, rncPropio: string, opciones: OpcionesRecepcion): Promise<{ encf: string; estado: number | null; conocido: boolean }> {
     exigirXmlAdmitido(xml);
     await preparar();
-    const { encf, rncEmisor, estado } = await comprobarAprobacion(xml, rncPropio, opciones);
-    const r = await almacen().run(
-      `UPDATE ${TABLA_RECIBIDOS} SET acecf_entrante_estado = ?, acecf_entrante_xml = ?, acecf_entrante_at = ${AHORA_UTC} WHERE rnc_emisor = ? AND encf = ?`,
-      [estado, xml, rncEmisor, encf],
+    const { encf, rncEmisor, estado, instante } = await comprobarAprobacion(xml, rncPropio, opciones);
+    // A decision the customer already sent is replaced only by a later one: a copy of an earlier
+    // approval sent again never turns a rejection back into an approval.
+    const [previa] = await almacen().query<Array<{ acecf_entrante_xml: string | null }>>(
+      `SELECT acecf_entrante_xml FROM ${TABLA_RECIBIDOS} WHERE rnc_emisor = ? AND encf = ?`,
+      [rncEmisor, encf],
     );
+    const guardada = previa?.acecf_entrante_xml ?? null;
+    const antes = guardada ? instanteDgii(leerAprobacion(guardada).valores.fechaHora) : null;
+    if (guardada && antes !== null && antes >= instante) {
+      log.warn(`[ECFRecepcion] ACECF entrante de ${encf} rechazado: no es posterior a la decisión archivada`);
+      throw new RecepcionError(RECHAZO_ACECF.NO_POSTERIOR.texto, RECHAZO_ACECF.NO_POSTERIOR.code);
+    }
+    const r = await almacen().run(
+      `UPDATE ${TABLA_RECIBIDOS} SET acecf_entrante_estado = ?, acecf_entrante_xml = ?, acecf_entrante_at = ${AHORA_UTC} WHERE rnc_emisor = ? AND encf = ? AND acecf_entrante_xml IS ?`,
+      [estado, xml, rncEmisor, encf, guardada],
+    );
+    if (previa && r.changes === 0) throw new RecepcionError(RECHAZO_ACECF.NO_POSTERIOR.texto, RECHAZO_ACECF.NO_POSTERIOR.code);
     const conocido = r.changes > 0;
     if (!conocido) {
       try {

@@ -161,7 +161,13 @@ function rechazoDeCadena(cert: crypto.X509Certificate, autoridades: readonly cry
 
 /** `FechaHoraFirma` of a document ("DD-MM-YYYY HH:MM:SS", Dominican time, UTC−4) as an instant; null when absent or unreadable. */
 export function instanteDeFirma(xml: string): number | null {
-  const m = /<FechaHoraFirma>\s*(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})\s*<\/FechaHoraFirma>/.exec(xml);
+  const m = /<FechaHoraFirma>\s*([^<]*?)\s*<\/FechaHoraFirma>/.exec(xml);
+  return m ? instanteDgii(m[1]) : null;
+}
+
+/** The instant of a DGII date and time (`dd-MM-yyyy HH:mm:ss`, Dominican time); null when it is none. */
+export function instanteDgii(texto: unknown): number | null {
+  const m = /^\s*(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})\s*$/.exec(typeof texto === 'string' ? texto : '');
   if (!m) return null;
   const [d, mes, a, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   const t = Date.UTC(a, mes - 1, d, h + 4, mi, se);
