@@ -62,7 +62,10 @@ const filasDeRespuesta = (r: unknown): Array<Record<string, unknown>> => (Array.
  * froze and the books give back to inventory, not at today's average: `mover` writes the movement,
  * the average then weighs the units back at that cost, and the cents its rounding leaves are posted
  * as a receipt's are. Without it a return after a cost change values the stock at the new average
- * while the books take it back at the old one.
+ * while the books take it back at the old one. A sale that reaches the books after a receipt moved
+ * the average (a register's sale pushed late) leaves the same way, a negative `cantidad`: its units
+ * go out at the cost it froze, which the books take out of inventory, and what stays is valued at
+ * the rest; a stock left at nothing or below keeps its cost and the difference is posted.
  */
 export async function reingresarAlCostoDeSalida(
   ejecutar: Ejecutar,
@@ -73,12 +76,13 @@ export async function reingresarAlCostoDeSalida(
     const [p] = filasDeRespuesta(await ejecutar(`SELECT stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)${r.bloquear ? ' FOR UPDATE' : ''}`, [r.productId, r.biz]));
     return p ? { stock: Number(p.stock) || 0, costoC: Math.round(Number(p.cost) * 100) || 0 } : null;
   };
-  const antes = r.cantidad > 0 && r.costoC > 0 ? await leer() : null;
+  const antes = r.cantidad !== 0 && r.costoC > 0 ? await leer() : null;
   await mover();
   if (!antes) return;
   const stock = antes.stock + r.cantidad;
   const entraC = valorDeStockC(r.cantidad, r.costoC);
-  const nuevoC = antes.stock > 0 && stock > 0 ? Math.round((valorDeStockC(antes.stock, antes.costoC) + entraC) / stock) : r.costoC;
+  const quedaC = valorDeStockC(antes.stock, antes.costoC) + entraC;
+  const nuevoC = antes.stock > 0 && stock > 0 && quedaC > 0 ? Math.round(quedaC / stock) : r.cantidad > 0 ? r.costoC : antes.costoC;
   if (nuevoC !== antes.costoC) await ejecutar('UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoC / 100, r.productId, r.biz]);
   const despues = await leer();
   if (!despues) return;

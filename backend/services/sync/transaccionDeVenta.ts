@@ -14,6 +14,7 @@ import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaIn
 import { SalidasSync } from './salidas.js';
 import { esServicioSql } from '../stock/tipoProducto.js';
 import { cantidadDeStock } from '../ventas/limitesDeVenta.js';
+import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 
 /** The server chose this transaction as a deadlock victim and has rolled it back whole. */
 const esInterbloqueo = (e: unknown) => {
@@ -257,8 +258,11 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     await this._subirSerialesDeVenta(conn, venta, biz, a.seriales);
     // One lock order for every transaction that changes several products: two devices never cross.
     for (const c of ordenarPorProducto(cambios)) {
-      const [r] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [c.delta, c.product_id, biz]);
-      if (afectadas(r) === 0) throw this._sinStockCompartido(id, c.product_id, c.insumo, biz);
+      const mover = async () => {
+        const [r] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [c.delta, c.product_id, biz]);
+        if (afectadas(r) === 0) throw this._sinStockCompartido(id, c.product_id, c.insumo, biz);
+      };
+      await this._salirAlCostoDeLaVenta(conn, { saleId: id, productId: c.product_id, delta: c.delta, insumo: c.insumo, biz, costo: a.costo, userId: texto(venta.cashier_id) || null }, mover);
     }
     const total = numero(venta.total);
     const dia = diaDeLaVenta(venta);
@@ -277,6 +281,27 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       );
     }
     return true;
+  }
+
+  /**
+   * A product's units of the sale leave the server's stock at the cost the sale froze on its lines,
+   * the one the books take out of inventory: a receipt that moved the average since the sale was made
+   * (a register's sale pushed late) would otherwise leave the books off the stock. A recipe's
+   * ingredients and a sale whose lines kept no cost move the stock alone.
+   */
+  protected async _salirAlCostoDeLaVenta(
+    conn: ConexionRemota,
+    m: { saleId: string; productId: string; delta: number; insumo: boolean; biz: string; costo: boolean; userId: string | null },
+    mover: () => Promise<void>,
+  ): Promise<void> {
+    const ejecutar = async (sql: string, params: unknown[]) => (await conn.execute(sql, params))[0];
+    const costoC = m.insumo || !m.costo || !(m.delta < 0) ? null : await costoDeSalida(async (sql, params) => filasDe(await ejecutar(sql, params)), m.saleId, m.productId, m.biz);
+    if (!costoC) return mover();
+    await reingresarAlCostoDeSalida(
+      ejecutar,
+      { productId: m.productId, cantidad: m.delta, costoC, biz: m.biz, referencia: m.saleId, concepto: `Redondeo del costo promedio al salir con la venta ${m.saleId.slice(0, 8)}`, userId: m.userId, bloquear: false },
+      mover,
+    );
   }
 
   _sinStockCompartido(saleId: string, productId: string, insumo: boolean, biz: string): Error {
