@@ -40,8 +40,9 @@ export function ListaDeOrdenes({
           Nueva orden
         </button>
       </form>
-      {o.ordenes === null && <p>Cargando órdenes…</p>}
-      {o.ordenes !== null && o.ordenes.length === 0 && <p>No hay órdenes para mostrar.</p>}
+      {/* A list that could not be read is told by the panel's alert, never as an empty one. */}
+      {o.ordenes === null && !o.lecturaFallida && <p>Cargando órdenes…</p>}
+      {o.ordenes !== null && o.ordenes.length === 0 && !o.lecturaFallida && <p>No hay órdenes para mostrar.</p>}
       {o.ordenes !== null && o.ordenes.length > 0 && (
         <table aria-label={`Órdenes: ${props.titulo}`}>
           <thead>

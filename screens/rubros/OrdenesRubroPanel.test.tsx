@@ -63,6 +63,26 @@ function montar(api = ordenesTaller) {
 const fila = (numero: string) => screen.getByRole('row', { name: new RegExp(numero) });
 
 describe('the order panel', () => {
+  it('tells a list it could not read, never as an empty one, and keeps the one read before', async () => {
+    const sinConexion = { success: false, error: 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.', code: 'TALLER_ERROR' };
+    let respuesta: unknown = sinConexion;
+    be.responder((c) => (c.endsWith('ordenes-listar') ? respuesta : { success: false }));
+    montar();
+    expect((await screen.findByRole('alert')).textContent).toBe(sinConexion.error);
+    expect(screen.queryByText('No hay órdenes para mostrar.')).toBeNull();
+    expect(screen.queryByText('Cargando órdenes…')).toBeNull();
+    // Read once, then the link goes: the orders read stay on the screen under the alert.
+    respuesta = { success: true, data: LISTA };
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await screen.findByText('OT-2026-0003');
+    expect(screen.queryByRole('alert')).toBeNull();
+    respuesta = sinConexion;
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(sinConexion.error);
+    expect(screen.getByText('OT-2026-0003')).toBeTruthy();
+    expect(screen.queryByText('No hay órdenes para mostrar.')).toBeNull();
+  });
+
   it('offers each action only where it applies, and shows the amounts after RD$', async () => {
     be.responder((c) => (c.endsWith('ordenes-listar') ? { success: true, data: LISTA } : { success: false }));
     montar();

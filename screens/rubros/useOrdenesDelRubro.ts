@@ -1,5 +1,5 @@
 /** The module's orders as the panel lists them, with the actions a row offers and the panel's notice lines. */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { writePendingCart } from '../pos/helpers.js';
 import { TEXTOS_PANEL, errorDe, esRegistro, ordenDe, type OrdenDelPanel, type OrdenesRubroPanelProps, type Registro } from './ordenesRubroComun.js';
@@ -11,6 +11,9 @@ export function useOrdenesDelRubro(api: OrdenesRubroPanelProps['api']) {
   const [filtroEstado, setFiltroEstado] = useState('');
   const [aviso, setAviso] = useState('');
   const [error, setError] = useState('');
+  /** The last read of the list failed: what is shown (if anything) is not what the server holds now. */
+  const [lecturaFallida, setLecturaFallida] = useState(false);
+  const fallidaAntes = useRef(false);
 
   const cargar = useCallback(async () => {
     const filtros: Registro = {};
@@ -18,9 +21,15 @@ export function useOrdenesDelRubro(api: OrdenesRubroPanelProps['api']) {
     if (filtroEstado) filtros.status = filtroEstado;
     const r = await api.listar(filtros);
     if (r.success && Array.isArray(r.data)) {
+      // The failed read's alert goes with the list that answers now.
+      if (fallidaAntes.current) setError('');
+      fallidaAntes.current = false;
+      setLecturaFallida(false);
       setOrdenes(r.data.map(ordenDe).filter((o): o is OrdenDelPanel => o !== null));
     } else {
-      setOrdenes((actual) => actual ?? []);
+      // A list that could not be read is never shown as an empty one: what was read before stays.
+      fallidaAntes.current = true;
+      setLecturaFallida(true);
       setError(errorDe(r, TEXTOS_PANEL.listaFallida));
     }
   }, [api, busqueda, filtroEstado]);
@@ -74,7 +83,7 @@ export function useOrdenesDelRubro(api: OrdenesRubroPanelProps['api']) {
     navigate('/POS');
   };
 
-  return { ordenes, busqueda, setBusqueda, filtroEstado, setFiltroEstado, aviso, error, cargar, avisar, cambiarEstado, paraEditar, paraDetalle, enviarAPos };
+  return { ordenes, lecturaFallida, busqueda, setBusqueda, filtroEstado, setFiltroEstado, aviso, error, cargar, avisar, cambiarEstado, paraEditar, paraDetalle, enviarAPos };
 }
 
 export type OrdenesDelRubro = ReturnType<typeof useOrdenesDelRubro>;
