@@ -5,7 +5,8 @@
  * from the certificate itself (openssl) and compared with what the panel shows; a file of ASN.1
  * nested thousands deep is refused in plain words first. From the menu the
  * frame draws, a backup is made (its box tells the path, size and copies kept, checked against the
- * backup folder itself) and a copy is saved, which the browser downloads and SQLite opens.
+ * backup folder itself) and a copy is saved, which the browser downloads and SQLite opens; the
+ * business identity names the local shop, which joins no business, by its own name.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -152,6 +153,15 @@ describe.skipIf(!chromiumPath())('the back end dialogs answered in the page', ()
     expect(detalle).toContain(`Tamaño: ${(fs.statSync(ruta).size / (1024 * 1024)).toFixed(1)} MB.\nRespaldos guardados: ${guardados.length} (se conservan los últimos 30).`);
     // Escape answers "Cerrar", the box's cancel.
     await pagina.keyboard.press('Escape');
+    await caja.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it("tells the local shop its own name from the menu's business identity", async () => {
+    await elegirDelMenu('Empresa', 'Información de la Empresa');
+    const caja = dialogo().filter({ hasText: 'Actividad:' });
+    await caja.getByText('Colmado La Esquina', { exact: true }).waitFor();
+    expect(await caja.getByText('Ninguna empresa conectada en este equipo').count()).toBe(0);
+    await caja.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await caja.waitFor({ state: 'detached' });
   }, 60_000);
 

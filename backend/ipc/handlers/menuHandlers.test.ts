@@ -288,6 +288,33 @@ describe('the local wipe', () => {
   });
 });
 
+describe('a local shop, which joins no business', () => {
+  /** A local shop's menu: no business record saved, its name where its set-up wrote it. */
+  async function tiendaLocal(nombre: string | null, answer?: (b: Box) => number | string | null) {
+    const m = await menu({ empresaGuardada: { leer: async () => null, borrar: async () => undefined }, gateway: { setActiveBusiness: () => undefined, getActiveBusiness: () => null, currentMode: 'local' } }, answer);
+    if (nombre !== null) await m.store.run("INSERT INTO setup_config (key, value) VALUES ('company_name', ?)", [nombre]);
+    return m;
+  }
+
+  it.each([
+    ['its name', 'Pizzería Don Tito', 'Pizzería Don Tito'],
+    ['no name written yet', null, 'Ninguna empresa conectada en este equipo'],
+  ])('business identity with %s', async (_n, nombre, mensaje) => {
+    const { t, boxes } = await tiendaLocal(nombre);
+    await t[REQ.infoEmpresa]!(admin);
+    expect(boxes[0]!.options.message).toBe(mensaje);
+  });
+
+  it('the wipe names the shop, then empties its store (rows of no business) and keeps a copy', async () => {
+    const { t, boxes, store } = await tiendaLocal('Pizzería Don Tito', () => 1);
+    await store.run("INSERT INTO products (id, name, price, cost) VALUES ('p1', 'Pizza', 500, 0)");
+    const r = await t[REQ.borrarEmpresa]!(admin);
+    expect(boxes[0]!.options.message).toBe('¿Borrar todos los datos locales de "Pizzería Don Tito" en este equipo?');
+    expect(r.data).toMatchObject({ estado: 'hecho', empresa: 'Pizzería Don Tito' });
+    expect(await store.query<unknown[]>('SELECT id FROM products')).toEqual([]);
+  });
+});
+
 describe('the other boxes', () => {
   it('business identity: the name, the activity label and the description fallback', async () => {
     const { t, boxes } = await menu({ getAppConfigMixto: async (k) => (k === 'business_type' ? 'liquorstore' : null) });
@@ -316,9 +343,26 @@ describe('the other boxes', () => {
   it.each([
     ['printer ports', REQ.puertosImpresora, { checkPrinterPorts: async () => ({ status: 'success', ports: [{ port: 'USB001', printer: 'EPSON TM-T20', isDefault: true, offline: false }] }) }, { estado: 'hecho', puertos: [{ port: 'USB001', printer: 'EPSON TM-T20', isDefault: true, offline: false }] }],
     ['the system information', REQ.infoSistema, { checkSystemCompatibility: async () => ({ status: 'success', details: { platform: 'linux', cpuCount: 8 } }) }, { estado: 'hecho', sistema: { platform: 'linux', cpuCount: 8 } }],
+    ['the business identity', REQ.infoEmpresa, {}, { estado: 'hecho' }],
+    ['the full system check', REQ.verificacionCompleta, { runComprehensiveSystemCheck: async () => ({}), formatSystemCheckResults: () => 'Todo en orden' }, { estado: 'hecho' }],
   ] as const)('%s answer with their data while the box waits for nobody (a window without screens)', async (_n, canal, checks, data) => {
-    const { t } = await menu({ checks: checks as unknown as MenuDeps['checks'], dialogs: { showMessageBox: () => new Promise(() => undefined), showErrorBox: () => undefined, showSaveDialog: async () => ({ canceled: true }) } });
+    const boxes: string[] = [];
+    const { t } = await menu({
+      checks: checks as unknown as MenuDeps['checks'],
+      dialogs: { showMessageBox: (o) => (boxes.push(String(o.title)), new Promise(() => undefined)), showErrorBox: () => undefined, showSaveDialog: async () => ({ canceled: true }) },
+    });
     expect(await t[canal]!(admin)).toEqual({ success: true, data });
+    expect(boxes).toHaveLength(1);
+  });
+
+  it('the wipe with no business answers while its box waits for nobody', async () => {
+    const { t } = await menu({
+      empresaGuardada: { leer: async () => null, borrar: async () => undefined },
+      gateway: { setActiveBusiness: () => undefined, getActiveBusiness: () => null, currentMode: 'hybrid' },
+      startMode: () => 'hybrid',
+      dialogs: { showMessageBox: () => new Promise(() => undefined), showErrorBox: () => undefined, showSaveDialog: async () => ({ canceled: true }) },
+    });
+    expect(await t[REQ.borrarEmpresa]!(admin)).toEqual({ success: true, data: { estado: 'sin-empresa' } });
   });
 
   it('the web site and the contact section open in the system browser', async () => {

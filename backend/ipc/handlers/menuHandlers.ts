@@ -312,6 +312,50 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
     await openFolderBox(event, { ...options, detail: `${file}${after}` }, file);
   }
 
+  /** The full check's box, then the report saved where the person chooses. */
+  async function informeDeVerificacion(event: IpcRequest, c: NonNullable<MenuDeps['checks']>, results: Record<string, CheckResult>, resumen: string): Promise<void> {
+    const d = deps();
+    const r = await box(event, {
+      type: 'info',
+      title: 'Verificación del sistema',
+      message: 'Resultado de la verificación:',
+      detail: resumen,
+      buttons: ['Guardar informe…', 'Cerrar'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (r.response !== 0) return;
+    const chosen = await d.dialogs.showSaveDialog(
+      {
+        title: 'Guardar informe de diagnóstico',
+        defaultPath: path.join(docs(), `tenvaro-diagnostico-${selloMenu(now())}.txt`),
+        filters: [{ name: 'Informe de texto', extensions: ['txt'] }],
+      },
+      target(event),
+    );
+    if (chosen.canceled || !chosen.filePath) return;
+    let carpetaDatos: string | undefined;
+    try {
+      carpetaDatos = path.dirname(d.store.getDatabasePath());
+    } catch {
+      carpetaDatos = undefined;
+    }
+    const texto = c.buildDiagnosticReport
+      ? c.buildDiagnosticReport({
+          resultados: results,
+          resumen,
+          version: d.version,
+          hostname: os.hostname(),
+          plataforma: `${process.platform} ${process.arch}`,
+          dbMode: d.gateway.currentMode ?? 'desconocido',
+          businessId: d.gateway.getActiveBusiness(),
+          ...(carpetaDatos ? { carpetaDatos } : {}),
+        })
+      : `${resumen}\n`;
+    fs.writeFileSync(chosen.filePath, texto, 'utf8');
+    await savedFileBox(event, { type: 'info', title: 'Informe guardado', message: 'El informe de diagnóstico se guardó correctamente.' }, chosen.filePath, '\n\nPuedes enviarlo a soporte técnico.');
+  }
+
   function countBackups(dir: string): number | null {
     try {
       return fs.readdirSync(dir).filter((n) => n.startsWith('tenvaro_backup_') && n.endsWith('.db')).length;
@@ -320,12 +364,23 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
     }
   }
 
+  /**
+   * The business this device keeps: the one it is connected to, or on a local shop (which joins
+   * none) the shop itself, by the name its set-up wrote, with no business id.
+   */
   async function savedBusiness(): Promise<SavedBusiness | null> {
     const d = deps();
-    if (!d.empresaGuardada) return null;
+    const conNombre = (r: SavedBusiness | null | undefined) => (r && typeof r.nombre === 'string' && r.nombre.trim() !== '' ? r : null);
     try {
-      const r = await d.empresaGuardada.leer();
-      return r && typeof r.nombre === 'string' && r.nombre.trim() !== '' ? r : null;
+      const r = conNombre(d.empresaGuardada ? await d.empresaGuardada.leer() : null);
+      if (r) return r;
+    } catch {
+      // A record that cannot be read counts as absent.
+    }
+    if ((d.gateway.currentMode ?? d.startMode()) !== 'local') return null;
+    try {
+      const [fila] = await d.store.query<Array<{ value: unknown }>>("SELECT value FROM setup_config WHERE key = 'company_name' LIMIT 1");
+      return conNombre({ id: null, nombre: typeof fila?.value === 'string' ? fila.value : null });
     } catch {
       return null;
     }
@@ -556,7 +611,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
       };
       const [empresa, tipo, descripcion] = await Promise.all([savedBusiness(), read('business_type'), read('business_description')]);
       const desc = typeof descripcion === 'string' && descripcion.trim() !== '' ? descripcion : 'Sin descripción configurada';
-      await box(event, {
+      mostrar(event, {
         type: 'info',
         title: 'Información de la Empresa',
         message: empresa?.nombre ?? 'Ninguna empresa conectada en este equipo',
@@ -574,7 +629,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
         user !== null && user.role === 'Administrador' && (d.confirmarAdministrador ? await d.confirmarAdministrador(user).catch(() => false) : true);
       if (!confirmed) {
         logger().security(`[MENU] Borrado local rechazado: ${user?.username ?? 'sin sesión'} no es Administrador confirmado`);
-        await box(event, {
+        mostrar(event, {
           type: 'warning',
           title,
           message: 'Solo un usuario con rol Administrador puede borrar los datos de la empresa.',
@@ -585,7 +640,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
       }
       const empresa = await savedBusiness();
       if (!empresa) {
-        await box(event, { type: 'info', title, message: 'No hay ninguna empresa conectada en este equipo.', buttons: ['Entendido'] });
+        mostrar(event, { type: 'info', title, message: 'No hay ninguna empresa conectada en este equipo.', buttons: ['Entendido'] });
         return done('sin-empresa');
       }
       const pendientes = await unsentData(d.startMode());
@@ -637,7 +692,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
             logger().warn(`[MENU] Borrado local: la tabla ${tabla} se omitió (${messageOf(err)})`);
           }
         }
-        await d.empresaGuardada!.borrar();
+        await d.empresaGuardada?.borrar();
         d.gateway.setActiveBusiness(null);
       } catch (err) {
         errorBox(event, title, `Error al borrar los datos locales: ${messageOf(err)}`);
@@ -661,51 +716,21 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
       const d = deps();
       const c = d.checks;
       if (!c?.runComprehensiveSystemCheck || !c.formatSystemCheckResults) {
-        await box(event, { type: 'info', title: 'Verificación del sistema', message: NO_DISPONIBLE, buttons: ['Cerrar'] });
+        mostrar(event, { type: 'info', title: 'Verificación del sistema', message: NO_DISPONIBLE, buttons: ['Cerrar'] });
         return done('no-disponible');
       }
       const results = await c.runComprehensiveSystemCheck();
       const resumen = c.formatSystemCheckResults(results);
-      const r = await box(event, {
-        type: 'info',
-        title: 'Verificación del sistema',
-        message: 'Resultado de la verificación:',
-        detail: resumen,
-        buttons: ['Guardar informe…', 'Cerrar'],
-        defaultId: 0,
-        cancelId: 1,
+      // The result's box and the report it offers to save follow on their own: the reply never waits on a person.
+      void informeDeVerificacion(event, c, results, resumen).catch((err) => {
+        logger().error('[MENU] Verificación del sistema', err);
+        try {
+          errorBox(event, 'Verificación del sistema', `No se pudo completar: ${messageOf(err)}`);
+        } catch {
+          /* no box either */
+        }
       });
-      if (r.response !== 0) return done('hecho');
-      const chosen = await d.dialogs.showSaveDialog(
-        {
-          title: 'Guardar informe de diagnóstico',
-          defaultPath: path.join(docs(), `tenvaro-diagnostico-${selloMenu(now())}.txt`),
-          filters: [{ name: 'Informe de texto', extensions: ['txt'] }],
-        },
-        target(event),
-      );
-      if (chosen.canceled || !chosen.filePath) return done('cancelado');
-      let carpetaDatos: string | undefined;
-      try {
-        carpetaDatos = path.dirname(d.store.getDatabasePath());
-      } catch {
-        carpetaDatos = undefined;
-      }
-      const texto = c.buildDiagnosticReport
-        ? c.buildDiagnosticReport({
-            resultados: results,
-            resumen,
-            version: d.version,
-            hostname: os.hostname(),
-            plataforma: `${process.platform} ${process.arch}`,
-            dbMode: d.gateway.currentMode ?? 'desconocido',
-            businessId: d.gateway.getActiveBusiness(),
-            ...(carpetaDatos ? { carpetaDatos } : {}),
-          })
-        : `${resumen}\n`;
-      fs.writeFileSync(chosen.filePath, texto, 'utf8');
-      await savedFileBox(event, { type: 'info', title: 'Informe guardado', message: 'El informe de diagnóstico se guardó correctamente.' }, chosen.filePath, '\n\nPuedes enviarlo a soporte técnico.');
-      return done('hecho', { path: chosen.filePath });
+      return done('hecho');
     }),
 
     [REQ.estadoMysql]: checkRow('Estado MySQL', '✅ Conexión establecida con MySQL.', '❌ No hay conexión con MySQL.', 'Error al verificar MySQL: {error}', (c) => c.checkMySQLConnection),
