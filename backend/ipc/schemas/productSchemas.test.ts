@@ -60,7 +60,7 @@ describe('product schema: payloads that fail', () => {
     ['a sku of two characters', { sku: 'AB' }, 'sku'],
     ['a category that is not a UUID', { category_id: 'bebidas' }, 'category_id'],
     ['a factor_compra of 0', { factor_compra: 0 }, 'factor_compra'],
-    ['a warranty above 1200 months', { garantia_meses: 1201 }, 'garantia_meses'],
+    ...[1201, 2.5, -1, 'doce'].map((g): [string, Record<string, unknown>, string] => [`a warranty of ${String(g)} months`, { garantia_meses: g }, 'La garantía en meses debe ser un número entero entre 0 y 1200']),
     ['a tax rate above 100', { tax_rate: 101 }, 'El campo "tax_rate" debe ser menor o igual que 100'],
     ['a boolean given as 2', { is_active: 2 }, 'is_active'],
     ['a barcode over 30 characters', { barcode: '1'.repeat(31) }, 'barcode'],

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
 import { CODIGO_VALIDACION, hastaDosDecimales, redondearADosDecimales, validateInput } from './validationSchemas.js';
+import { GARANTIA_MAXIMA, TEXTO_GARANTIA } from '../../services/stock/camposProducto.js';
 import type { OpcionesValidacion } from './saleSchemas.js';
 
 /** The screens' camelCase names, moved to the stored names before any rule. */
@@ -72,10 +73,7 @@ export const createProduct = z.preprocess(
     factor_compra: oVacio(z.number().positive(), 'El campo "factor_compra" debe ser un número mayor que 0'),
     principio_activo: textoOpcional(120),
     laboratorio: textoOpcional(80),
-    garantia_meses: oVacio(
-      z.number().int().min(0).max(1200),
-      'El campo "garantia_meses" debe ser un número entero de 0 a 1200',
-    ),
+    garantia_meses: oVacio(z.number({ error: TEXTO_GARANTIA }).int({ error: TEXTO_GARANTIA }).min(0, { error: TEXTO_GARANTIA }).max(GARANTIA_MAXIMA, { error: TEXTO_GARANTIA }), TEXTO_GARANTIA),
     category_id: z
       .string()
       .refine((v) => v === '' || GUID.test(v), { message: 'El campo "category_id" debe ser un identificador UUID válido' })

@@ -76,6 +76,8 @@ export function camposFarmacia(data: Record<string, unknown>): Record<string, un
 }
 
 export const GARANTIA_MAXIMA = 1200;
+/** The refusal of a warranty that is not a whole number of months within the bound, by the request's schema and the service alike. */
+export const TEXTO_GARANTIA = `La garantía en meses debe ser un número entero entre 0 y ${GARANTIA_MAXIMA}`;
 
 export function camposTiendaGeneral(data: Record<string, unknown>, opciones: { tipo?: string | null } = {}): Record<string, unknown> {
   const serial = tiene(data, 'controla_serial') ? 'controla_serial' : tiene(data, 'controlaSerial') ? 'controlaSerial' : null;
@@ -95,7 +97,7 @@ export function camposTiendaGeneral(data: Record<string, unknown>, opciones: { t
       const n = Number(v);
       if (n === 0) out.garantia_meses = null;
       else if (Number.isInteger(n) && n >= 1 && n <= GARANTIA_MAXIMA) out.garantia_meses = n;
-      else throw new ErrorValidacion(`La garantía en meses debe ser un número entero entre 0 y ${GARANTIA_MAXIMA}`);
+      else throw new ErrorValidacion(TEXTO_GARANTIA);
     }
   }
   return out;
