@@ -260,6 +260,14 @@ describe('refusals reach the cashier as their Spanish text', () => {
     expect(estado.getState()).toMatchObject({ error, cart: [lineaCarrito], success: false });
   });
 
+  it("a stock refusal shows the cashier its lines without the product's id the reply keeps", async () => {
+    const error = 'STOCK_ERROR: Stock insuficiente para "Arroz" (ID: 5f0c7a52-3b1e-4d2a-9c3f-0a1b2c3d4e5f)\nStock disponible: 1\nCantidad solicitada: 2\nFaltante: 1';
+    be.responder(() => ({ success: false, error, errorType: 'STOCK_ERROR' }));
+    const r = await estado.submitSale(venta());
+    expect(r).toMatchObject({ success: false, error });
+    expect(r.textoCajero).toBe('Stock insuficiente para "Arroz"\nStock disponible: 1\nCantidad solicitada: 2\nFaltante: 1. La venta NO se registró.');
+  });
+
   it('a fiscal refusal that already says it is shown as it is', async () => {
     const error = 'NCF_NO_DISPONIBLE: No hay secuencia disponible. La venta NO se registró.';
     be.responder(() => ({ success: false, error, errorType: 'UNKNOWN_ERROR' }));

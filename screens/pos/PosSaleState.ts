@@ -501,7 +501,8 @@ export class PosSaleState {
       }
       if (e instanceof SaleLostError) canRetry = false;
       this.registrarFallo(texto, canRetry);
-      const paraCajero = textoSinCodigo(texto);
+      // The cashier reads the lines of the refusal without the product's internal id.
+      const paraCajero = textoSinCodigo(texto).replace(/ \(ID: [^)\n]*\)/g, '');
       const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(paraCajero) : paraCajero };
       if (ventaNoRegistrada) out.ventaNoRegistrada = true;
       if (desconocido) out.desenlaceDesconocido = true;

@@ -164,7 +164,7 @@ describe('chequeo de existencias antes del NCF', () => {
   const fila = (p: Partial<ProductoDeVenta>): ProductoDeVenta => ({ id: 'p1', name: 'Arroz', stock: 6, is_active: 1, tipo: 'bien', ...p });
 
   it.each<[string, LineaParaChequeo[], ProductoDeVenta[] | null, string | null]>([
-    ['dos líneas de 3 y 4 contra 6', [linea({ quantity: 3 }), linea({ quantity: 4 })], [fila({})], 'STOCK_ERROR: Stock insuficiente para "Arroz"\nStock disponible: 6\nCantidad solicitada: 7\nFaltante: 1'],
+    ['dos líneas de 3 y 4 contra 6', [linea({ quantity: 3 }), linea({ quantity: 4 })], [fila({})], 'STOCK_ERROR: Stock insuficiente para "Arroz" (ID: p1)\nStock disponible: 6\nCantidad solicitada: 7\nFaltante: 1'],
     ['dos líneas de 3 y 4 contra 7', [linea({ quantity: 3 }), linea({ quantity: 4 })], [fila({ stock: 7 })], null],
     ['cantidades con decimales', [linea({ quantity: 0.1 }), linea({ quantity: 0.2 })], [fila({ stock: 0.25 })], 'Cantidad solicitada: 0.3\nFaltante: 0.05'],
     ['un servicio inactivo se rechaza', [linea({})], [fila({ tipo: 'servicio', is_active: 0 })], 'STOCK_ERROR: Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo'],
@@ -172,7 +172,7 @@ describe('chequeo de existencias antes del NCF', () => {
     ['un producto ausente se rechaza', [linea({ productId: 'p9' })], [fila({})], 'STOCK_ERROR: Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo'],
     ['las líneas con receta y las libres no cuentan', [linea({ receta: { id: 'r' }, quantity: 50 }), linea({ productId: null, esLibre: true })], [fila({ stock: 0 })], null],
     ['catálogo ilegible', [linea({ quantity: 99 })], null, null],
-    ['el primer producto que falla decide', [linea({ productId: 'p2', quantity: 5 }), linea({ quantity: 9 })], [fila({}), fila({ id: 'p2', name: 'Sal', stock: 1 })], 'para "Sal"\n'],
+    ['el primer producto que falla decide', [linea({ productId: 'p2', quantity: 5 }), linea({ quantity: 9 })], [fila({}), fila({ id: 'p2', name: 'Sal', stock: 1 })], 'para "Sal" (ID: p2)\n'],
   ])('%s', async (_d, items, productos, error) => {
     const { chequeos } = await montar({});
     const f = () => chequeos._prevalidarStockAntesDelNCF(venta({ items }), productos);

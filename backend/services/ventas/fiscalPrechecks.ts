@@ -253,7 +253,7 @@ export function crearChequeosFiscales(deps: DependenciasChequeos = {}) {
       if (esServicio(p)) continue;
       const stock = comoNumero(p.stock);
       if (stock < cantidad) {
-        throw new Error(`STOCK_ERROR: ${textoDeStockInsuficiente(textoDe(p.name), stock, cantidad)}`);
+        throw new Error(`STOCK_ERROR: ${textoDeStockInsuficiente(textoDe(p.name), id, stock, cantidad)}`);
       }
     }
   }

@@ -54,10 +54,14 @@ function baseDeLectura(): LectorDeProductos {
 /** A product of the sale that is gone or switched off, told without its internal id. */
 export const TEXTO_PRODUCTO_AUSENTE = 'Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo';
 
-/** The shortage of one product, told the same by the check before the NCF and by the sale's own write. */
-export function textoDeStockInsuficiente(nombre: string, stock: number, cantidad: number): string {
+/**
+ * The shortage of one product, told the same by the check before the NCF and by the sale's own
+ * write; the product's id goes with its name for whoever follows the refusal (the counter shows the
+ * cashier the lines without it).
+ */
+export function textoDeStockInsuficiente(nombre: string, id: string, stock: number, cantidad: number): string {
   const d = (n: number) => String(Number(n.toFixed(6)));
-  return [`Stock insuficiente para "${nombre}"`, `Stock disponible: ${d(stock)}`, `Cantidad solicitada: ${d(cantidad)}`, `Faltante: ${d(cantidad - stock)}`].join('\n');
+  return [`Stock insuficiente para "${nombre}" (ID: ${id})`, `Stock disponible: ${d(stock)}`, `Cantidad solicitada: ${d(cantidad)}`, `Faltante: ${d(cantidad - stock)}`].join('\n');
 }
 
 /**

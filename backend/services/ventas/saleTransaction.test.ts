@@ -94,7 +94,7 @@ describe('direct sale on the local route', () => {
         await t.producto({ id: 'P-A', name: 'Arroz', stock: 1.5 });
         return { venta: t.venta({ items: lineas({ productId: 'P-A', quantity: 2 }), total: 200 }) };
       },
-      /^STOCK_ERROR: Stock insuficiente para "Arroz"\nStock disponible: 1\.5\nCantidad solicitada: 2\nFaltante: 0\.5$/,
+      /^STOCK_ERROR: Stock insuficiente para "Arroz" \(ID: P-A\)\nStock disponible: 1\.5\nCantidad solicitada: 2\nFaltante: 0\.5$/,
     ],
     [
       'two lines of one product that together exceed its stock',

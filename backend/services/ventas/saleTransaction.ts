@@ -927,7 +927,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   const cantidad = Number(linea.quantity);
   // What the line takes from stock: its quantity at the stock's own 2 decimals (a weighed line carries 3).
   const deStock = cantidadDeStock(cantidad);
-  if (linea.tipo !== 'servicio' && !linea.receta && stock < deStock) throw new VentaError('STOCK_ERROR', textoDeStockInsuficiente(linea.name, stock, cantidad));
+  if (linea.tipo !== 'servicio' && !linea.receta && stock < deStock) throw new VentaError('STOCK_ERROR', textoDeStockInsuficiente(linea.name, String(fila.id ?? linea.productId), stock, cantidad));
   const esperado = p.precioEsperado(fila.price, linea);
   const vendido = Number(linea.price);
   const validado = Math.abs(esperado - vendido) <= 0.01;
