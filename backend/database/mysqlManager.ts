@@ -419,6 +419,10 @@ export class UnifiedDatabaseManager {
       devolver: (conn, destruir) => this.devolverConexion(conn, destruir),
       sesionPreparada,
       logError: (m, e) => this.logError(m, e),
+      alSilencio: (e) => {
+        anotarSilencioEnMostrador();
+        this.connectionHealthManager.anotarSentenciaFallida?.(e);
+      },
     });
     this.connectionPoolManager = overrides.tracker ?? createConnectionPoolManager({ clock: this.clock, logger: this.logger });
     this.connectionHealthManager =

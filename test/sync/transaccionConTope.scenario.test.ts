@@ -198,6 +198,8 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
         (e: unknown) => e,
       );
       const ms = Date.now() - inicio;
+      // Still silent: the silence the write met is known now, and the next write is refused before it is sent.
+      const siguiente = linea === 'muda' ? await conPlazoDeSolicitud(() => escribir(gw, `${biz}-otra`, async () => undefined)).catch((e: unknown) => e) : null;
       proxy.setLatency(0);
       await proxy.setMode('pass');
       if (linea === 'lenta') {
@@ -206,6 +208,7 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
         expect((await categorias(biz)).length).toBe(5);
       } else {
         expect(r).toMatchObject(cortada.fallo);
+        expect(siguiente).toMatchObject({ code: 'HYBRID_REMOTE_UNAVAILABLE', previoAlEnvio: true });
         // One turn answered, then nothing: given up a silence after it (and the turn's slack), never at the outer bound.
         expect(ms).toBeLessThan(1200 * 2 + SILENCIO_DEL_ENLACE_MS + 2000);
         await expect.poll(() => categorias(biz), { timeout: 10_000 }).toEqual(cortada.filas(biz));

@@ -243,11 +243,12 @@ async function carreraConTope<R>(conn: { destroy(): void }, plazo: number | unde
   let soltar: (() => void) | undefined;
   let dejarDeJuzgar: (() => void) | undefined;
   const vence = new Promise<never>((_, rechazar) => {
-    const cortar = (motivo: string) => {
+    const cortar = (motivo: string, extra: Record<string, unknown> = {}) => {
       conn.destroy();
-      rechazar(Object.assign(new Error(motivo), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
+      rechazar(Object.assign(new Error(motivo), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }, extra));
     };
-    if (esPlazoJuzgado(plazo)) dejarDeJuzgar = esperarJuicio(plazo, () => cortar('La base compartida dejó de responder; la conexión se cierra.'));
+    // Given up on the link's silence (`silencio`), not on a cap nor on the link's return.
+    if (esPlazoJuzgado(plazo)) dejarDeJuzgar = esperarJuicio(plazo, () => cortar('La base compartida dejó de responder; la conexión se cierra.', { silencio: true }));
     else if (plazo) reloj = clock.setTimeout(() => cortar(`La base compartida no respondió en ${plazo} ms; la conexión se cierra.`), plazo);
     soltar = vigia?.(() => cortar('La respuesta de la base compartida se perdió con el corte de la conexión; la conexión se cierra.'));
   });

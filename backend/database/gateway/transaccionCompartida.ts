@@ -50,6 +50,8 @@ export interface PuertosDeTransaccion {
   /** Resolves once a connection just made has answered its session's settings. */
   sesionPreparada(conn: PoolConnection): Promise<void>;
   logError(mensaje: string, error: unknown): void;
+  /** A command of a write the link judges met its silence: the request and the health state hear it now. */
+  alSilencio(error: unknown): void;
 }
 
 type ConexionTx = ConexionDeTransaccion & { terminar(): void };
@@ -99,6 +101,8 @@ interface TiempoDeTransaccion {
   final: () => PlazoDeOrden;
   /** The write's time is spent: the transaction is undone instead of committed. */
   agotado: () => boolean;
+  /** Its commands are judged by the link: one given up met a silence, not a slow line. */
+  juzgada: boolean;
 }
 
 /** A command's deadline judged by the link, never past `exterior`, nor `propio` after it leaves. */
@@ -137,7 +141,7 @@ export class TransaccionesCompartidas {
   private tiempo(inicio: number, propio: number | undefined): TiempoDeTransaccion {
     const { clock, juicio } = this.p;
     const plazo = plazoDeSentencia(inicio, true, clock);
-    if (plazo === null) return { conexion: propio, sentencia: propio, final: () => propio, agotado: () => false };
+    if (plazo === null) return { conexion: propio, sentencia: propio, final: () => propio, agotado: () => false, juzgada: false };
     const restanteDeEscritura = restanteDeLaSolicitud(clock);
     if (plazo <= 0 || restanteDeEscritura === 0) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud');
     const exterior = finDeEscrituraJuzgada(true);
@@ -150,6 +154,7 @@ export class TransaccionesCompartidas {
         sentencia: cada,
         final: () => juzgado(juicio, clock, Math.max(exterior, clock.now() + SILENCIO_DEL_ENLACE_MS), propio),
         agotado: () => clock.now() >= exterior,
+        juzgada: true,
       };
     }
     // A counter's write: the transaction as a whole keeps to the request's write time, each
@@ -162,6 +167,7 @@ export class TransaccionesCompartidas {
       sentencia: () => Math.max(1, Math.min(tope, restante())),
       final: () => Math.min(tope, Math.max(restante(), TOPE_QUE_DELATA_SILENCIO_MS)),
       agotado: () => restante() <= 0,
+      juzgada: false,
     };
   }
 
@@ -180,7 +186,10 @@ export class TransaccionesCompartidas {
     const pool = await this.p.pool();
     const inicio = clock.now();
     const tiempo = this.tiempo(inicio, opciones.tiempoMaximoMs);
-    const conn = await this.conexionParaTransaccion(pool, tiempo.conexion);
+    const conn = await this.conexionParaTransaccion(pool, tiempo.conexion).catch((error: unknown) => {
+      if (tiempo.juzgada && (error as { code?: unknown } | null)?.code === 'ETIMEDOUT') this.p.alSilencio(error);
+      throw error;
+    });
     const vigia = this.p.vigia(conn);
     const ambito: AmbitoTx = {
       dueno: this.dueno,
@@ -215,7 +224,11 @@ export class TransaccionesCompartidas {
       ambito.activo = false;
       if (comenzada) stats.failedTransactions++;
       // A statement still waiting for its answer: a ROLLBACK on that link would wait behind it.
-      if (esSentenciaSinRespuesta(error)) destruir = true;
+      if (esSentenciaSinRespuesta(error)) {
+        destruir = true;
+        // Judged by the link, it was given up on a silence: the next write of the outage is refused at once.
+        if ((error as { silencio?: unknown }).silencio === true) this.p.alSilencio(error);
+      }
       if (comenzada && !destruir) {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
