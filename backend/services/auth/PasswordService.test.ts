@@ -101,12 +101,20 @@ describe('passwords and own profile on a local workspace', () => {
     expect(pasos).toEqual(esperados);
   });
 
+  it.each([
+    ['no password', '', { success: false, code: 'CONTRASENA_REQUERIDA', error: 'Escribe tu contraseña actual.' }],
+    ['a wrong one', 'otra-clave', { success: false, code: 'CONTRASENA_INCORRECTA', error: 'La contraseña actual es incorrecta.' }],
+    ['the right one', 'clave123', null],
+  ])("the current password asked by the profile's other operations (two-factor, Google): %s", async (_n, clave, respuesta) => {
+    expect(await s._exigirContrasenaActualDe('caj', clave)).toEqual(respuesta);
+  });
+
   it('the own profile: an e-mail in other letter case is no change; a new one needs the current password', async () => {
     expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: 'CAJERO@x.do', phone: ' 809 ' })).toMatchObject({
       success: true,
       data: { phone: '809', email: 'cajero@x.do' },
     });
-    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: '' })).toMatchObject({ code: 'CONTRASENA_REQUERIDA' });
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: '' })).toMatchObject({ code: 'CONTRASENA_REQUERIDA', error: 'Para cambiar su correo escriba su contraseña actual (en Mi perfil).' });
     expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: 'jefa@x.do', currentPassword: 'clave123' })).toMatchObject({
       code: 'DUPLICATE_EMAIL',
       error: 'El correo ya está registrado para el usuario "jefa"',

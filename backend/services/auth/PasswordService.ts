@@ -22,6 +22,8 @@ const r = (code: string, error: string) => ({ success: false as const, code, err
 const MI_PERFIL = () => r('CONTRASENA_REQUERIDA', 'Para cambiar su propia contraseña use «Mi perfil», donde se pide la contraseña actual.');
 const HACIA_ABAJO = () => r('INSUFFICIENT_PERMISSIONS', 'Su rol no puede restablecer la contraseña de este usuario (solo la de roles inferiores).');
 const SIN_CONEXION = () => r('CONNECTION_ERROR', 'Sin conexión al servidor. Verifique su conexión a internet.');
+const PIDE_CONTRASENA_DEL_CORREO = 'Para cambiar su correo escriba su contraseña actual (en Mi perfil).';
+const PIDE_CONTRASENA_ACTUAL = 'Escribe tu contraseña actual.';
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const vacio = (v: unknown) => v === undefined || v === null || v === '';
 
@@ -95,8 +97,9 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
     }
   }
 
-  async function _exigirContrasenaActual(user: { id: unknown; password_hash?: unknown }, actual: unknown) {
-    if (vacio(actual)) return r('CONTRASENA_REQUERIDA', 'Para cambiar su correo escriba su contraseña actual (en Mi perfil).');
+  /** `sinContrasena`: the words when none was typed, those of the operation that asks for it. */
+  async function _exigirContrasenaActual(user: { id: unknown; password_hash?: unknown }, actual: unknown, sinContrasena = PIDE_CONTRASENA_DEL_CORREO) {
+    if (vacio(actual)) return r('CONTRASENA_REQUERIDA', sinContrasena);
     const v = await verifyCurrentPassword(user, actual);
     if (v.ok) return null;
     if (v.error) return r('PASSWORD_VERIFICATION_ERROR', v.error);
@@ -106,7 +109,8 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
   async function _exigirContrasenaActualDe(userId: unknown, actual: unknown) {
     const u = await modelo().getById(userId);
     if (!u) return r('USER_NOT_FOUND', 'Usuario no encontrado');
-    return _exigirContrasenaActual({ id: u.id }, actual);
+    // Google linking and the own two-factor operations ask it in the profile's own words, not the e-mail change's.
+    return _exigirContrasenaActual({ id: u.id }, actual, PIDE_CONTRASENA_ACTUAL);
   }
 
   const fallaCritica = (error: unknown) => r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);

@@ -191,7 +191,8 @@ describe('withholding summary, purchases by supplier and dashboard', () => {
     expect(r.isrTotal).toBe(375.3);
     expect(r.itbisRetenido).toEqual({ compras606: 18, exterior609: 1.5, total: 19.5 });
     expect(r.avisos).toEqual(['1 compra con ISR retenido sin tipo de retención válido: su ISR no está repartido por concepto. Revíselas antes de declarar.']);
-    expect([r.total_registros, r.fuente, r.completo]).toEqual([5, 'local', true]);
+    // The August operation abroad withheld in September is September's: the month is the payment's.
+    expect([r.total_registros, r.fuente, r.completo, r.criterioMes]).toEqual([5, 'local', true, 'fecha de pago']);
     expect(auditadas).toEqual([['Resumen de retenciones (insumo IR-17)', '2026-09', 5, 'sistema']]);
     await servicio.resumenRetenciones('2026-09', { auditar: false });
     expect(auditadas).toHaveLength(1);

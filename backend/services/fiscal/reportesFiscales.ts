@@ -835,6 +835,8 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       periodo: mes,
       total_registros,
       columnaTipoDisponible: !sinTipo,
+      // Each purchase falls in the month it was paid (its withholding's date abroad), as the IR-17 counts it.
+      criterioMes: 'fecha de pago' as const,
       isrPorTipo,
       isrSinTipo: { compras: detalle.length, isr_retenido: sumaSinTipo / 100, detalle },
       isrExterior609: { pagos: pagos609, isr_retenido: c609 / 100 },
