@@ -698,7 +698,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // return was 22 answers one after another on this link (31 in the whole program), the void 11.
     it.each([
       ['the one-unit return', 10],
-      ['the void', 10],
+      ['the void', 8],
     ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
       proxy.grabarConversaciones();
       const a = await equipo(A, true);

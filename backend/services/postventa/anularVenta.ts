@@ -497,7 +497,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // The shared side in one transaction of the shared database: the registry row is claimed with one
   // conditional update (of two devices voiding the same NCF at once only one goes on), and with it the
   // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
-  const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan) : { estado: 'sin_fila' };
+  const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan, await adelantadas?.costos.catch(() => undefined)) : { estado: 'sin_fila' };
   if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
   if (reclamo.estado === 'sin_saber') return falla(CODIGO_ANULACION_SIN_CONFIRMAR, TIPO_ANULACION.palabras('sin_saber', plan), plan.clave);
   if (reclamo.estado === 'sin_conexion') {
@@ -742,8 +742,16 @@ function adelantarLecturas(deps: DependenciasAnulacion, venta: Venta, compartida
           Promise.all([lineas, devueltasPorProducto(consulta, venta.id, biz), pagadoPorSusDevoluciones(consulta, String(venta.id), biz), saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)))]),
         );
   const efectivo = efectivoDeAnulacion(almacenDeRegistros(deps, compartidaEnUso).conn, venta, usuarioId, biz, ctx);
-  for (const p of [devoluciones, efectivo]) p.catch(() => undefined);
-  return { devoluciones, efectivo };
+  // The cost each product's units come back at on the server, from the sale's lines there: read now, not inside the transaction.
+  const costos: Promise<Record<string, number | null> | undefined> =
+    compartido && compartidaEnUso && subida && biz
+      ? lineasP.then(async (lineas) => {
+          const productos = [...new Set(lineas.map((l) => l.product_id).filter((p): p is string => !!p))];
+          return Object.fromEntries(await Promise.all(productos.map(async (p) => [p, await costoDeSalida(consulta, String(venta.id), p, biz)] as const)));
+        })
+      : Promise.resolve(undefined);
+  for (const p of [devoluciones, efectivo, costos]) p.catch(() => undefined);
+  return { devoluciones, efectivo, costos };
 }
 
 /** The answer for a sale whose earlier void was kept with its outcome unknown: recorded, or not known yet; null when none, or when it was not recorded. */
@@ -845,7 +853,7 @@ class SinReclamo extends Error {
  * taken it; 'sin_saber' when its COMMIT went out and neither its answer nor the question after it
  * came back (the plan is kept and asked again when the server answers).
  */
-async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion): Promise<ReclamoCompartido> {
+async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion, costos?: Record<string, number | null>): Promise<ReclamoCompartido> {
   const r = { ...plan, usuario: plan.usuarioId, biz: String(plan.biz) };
   let enCommit = false;
   try {
@@ -861,11 +869,22 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
         enCommit = true;
         return null;
       }
-      const [previa] = filasDe(await conn.query('SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', [v.id, r.biz]));
+      // A single product to put back goes in the sale's lock (no order among products to keep), its cost read with it.
+      const productos = [...new Set(r.movidos.filter((m) => Number(m.quantity) !== 0).map((m) => String(m.product_id)))];
+      const junto = productos.length === 1 ? productos[0]! : null;
+      const [previa] = filasDe(
+        await conn.query(
+          junto
+            ? 'SELECT s.status, p.id AS producto_id, p.cost AS producto_costo FROM sales s LEFT JOIN products p ON p.id = ? AND p.business_id = ? WHERE s.id = ? AND s.business_id = ? FOR UPDATE'
+            : 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE',
+          junto ? [junto, r.biz, v.id, r.biz] : [v.id, r.biz],
+        ),
+      );
+      const bloqueados = new Map<string, { cost: unknown }>(junto && previa && previa.producto_id !== null && previa.producto_id !== undefined ? [[junto, { cost: previa.producto_costo }]] : []);
       const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
       // A sale not uploaded yet carries its status, its record and its stock with its own upload.
       if (previa) {
-        const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: r.cancelacion, movimientos: r.movidos });
+        const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: r.cancelacion, movimientos: r.movidos, ...(costos ? { costos } : {}), bloqueados });
         base.subidos = escrito.subidos;
       }
       enCommit = true;

@@ -50,6 +50,13 @@ export interface DatosEstadoVenta {
   registro?: AnulacionRegistro;
   /** The stock the void put back on this device, each movement under the id it has here. */
   movimientos?: EntradaMovimiento[];
+  /**
+   * The cost each product's units were sold at on the server's lines (`costoDeSalida`), read before
+   * the transaction (a sale's lines keep it as written); read in the transaction when not given.
+   */
+  costos?: Readonly<Record<string, number | null>>;
+  /** Product rows the caller's transaction already locked for writing, with their cost then: neither locked nor read again. */
+  bloqueados?: ReadonlyMap<string, { cost: unknown }>;
 }
 
 export interface FilaCancelacion {
@@ -218,10 +225,12 @@ export async function escribirAnulacionCompartida(conn: ConexionCompartida, dato
 async function devolverAlEstante(conn: ConexionCompartida, datos: DatosEstadoVenta, m: EntradaMovimiento): Promise<{ aplicado: boolean; costoPrevioC?: number }> {
   const q = async (sql: string, params: unknown[]) => filasDe(await conn.query(sql, params));
   const productId = String(m.product_id);
-  const costoC = m.sale_item_id || !(Number(m.quantity) > 0) ? null : await costoDeSalida(q, datos.saleId, productId, datos.biz);
-  if (!costoC) return aplicarMovimientoRemoto(conn, m, datos.biz);
+  const sabido = datos.costos && Object.hasOwn(datos.costos, productId) ? datos.costos[productId]! : undefined;
+  const costoC = m.sale_item_id || !(Number(m.quantity) > 0) ? null : sabido !== undefined ? sabido : await costoDeSalida(q, datos.saleId, productId, datos.biz);
+  const bloqueado = datos.bloqueados?.get(productId);
+  if (!costoC) return aplicarMovimientoRemoto(conn, m, datos.biz, { filaBloqueada: !!bloqueado });
   // The row locked first, then whether the movement is there: a second application finds it and changes nothing.
-  const [p] = await q('SELECT cost FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [productId, datos.biz]);
+  const [p] = bloqueado ? [bloqueado] : await q('SELECT cost FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [productId, datos.biz]);
   if (!p) return aplicarMovimientoRemoto(conn, m, datos.biz);
   if ((await q('SELECT id FROM inventory_movements WHERE id = ? AND business_id = ?', [String(m.id), datos.biz])).length) return { aplicado: false };
   let aplicado = false;
