@@ -14,7 +14,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
-import { CODIGO_ACECF_TEXTO_DISTINTO, createECFReceptionService, MOTIVO_NO_RECIBIDO, RECHAZO_ACECF, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
+import { CODIGO_ACECF_TEXTO_DISTINTO, TEXTO_ESPACIO_AJENO, createECFReceptionService, MOTIVO_NO_RECIBIDO, RECHAZO_ACECF, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
 import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTORIDADES, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
@@ -275,6 +275,20 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect([elemento(arecf, 'Estado'), elemento(arecf, 'CodigoMotivoNoRecibido')]).toEqual(['1', String(motivo)]);
     expect(xmlsecVerifica(arecf)).toBe(true);
     expect(await filas()).toMatchObject([{ encf: 'E310000000042', rnc_emisor: PROVEEDOR, estado_acuse: 1, codigo_motivo: motivo, xml_recibido: xml, xml_acuse: arecf, estado_comercial: null }]);
+  });
+
+  it.each([
+    // Nothing of a root in another vocabulary is read, not even its e-NCF: no row is kept.
+    ['whose root is in another namespace', (x: string) => x.replace(/<ECF>/, '<ECF xmlns="urn:otro">'), 'xmlns="urn:otro"', 0],
+    ['with a forged amount of another namespace before its own', (x: string) => x.replace(/<MontoTotal>/, '<x:MontoTotal xmlns:x="urn:x">1.00</x:MontoTotal><MontoTotal>'), '<x:MontoTotal', 1],
+  ])('refuses a supplier-signed e-CF %s as not valid, in words that say so, and keeps none of its values', async (_caso, cambio, marca, guardadas) => {
+    const xml = e31('E310000000042', { cambio });
+    expect(xml).toContain(marca);
+    const r = await servicio.recibir(xml, NOSOTROS, { autoridades });
+    expect(r).toMatchObject({ aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION, explicacion: TEXTO_ESPACIO_AJENO });
+    const quedan = await filas();
+    expect(quedan).toHaveLength(guardadas);
+    for (const fila of quedan) expect(fila).toMatchObject({ estado_acuse: 1, monto_total: null, fecha_emision: null });
   });
 
   it('checks again a later copy of a refused e-CF, which replaces the refused row; only a received row makes a duplicate', async () => {

@@ -264,6 +264,9 @@ interface Lectura<R extends Rutas> {
 export const TEXTO_TEXTO_DISTINTO =
   'El texto de este e-CF dice otra cosa que lo firmado (un comentario u otro contenido fuera de sus elementos nombra otro valor): no se recibe. El proveedor debe enviarlo sin ese contenido.';
 
+export const TEXTO_ESPACIO_AJENO =
+  'Este e-CF tiene elementos en un espacio de nombres XML, que los documentos de la DGII no llevan: no cumple el formato de la DGII y no se recibe. El proveedor debe enviarlo en el formato de la DGII.';
+
 export const CODIGO_ACECF_TEXTO_DISTINTO = 'ACECF_TEXTO_DISTINTO';
 export const TEXTO_ACECF_TEXTO_DISTINTO =
   'El texto de esta aprobación comercial dice otra cosa que sus elementos (un comentario u otro contenido fuera de ellos nombra otro valor): no se archiva. El cliente debe enviarla sin ese contenido.';
@@ -283,6 +286,8 @@ function leerPorRutas<R extends Rutas>(xml: string, rutas: R): Lectura<R> {
     if (e instanceof XmlNoAdmitidoError) throw e;
     raiz = null;
   }
+  // A root in a namespace is no DGII document: none of its values is read, and the schema refuses it.
+  if (raiz && (raiz.namespaceURI ?? '') !== '') raiz = null;
   const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, rutas[k]!) : null])) as Valores<R>;
   // A document that does not parse is left to the schema, which refuses it.
   if (!raiz) return { valores, coincide: true, distintos: [] };
@@ -352,6 +357,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       const x = validarAuto(xml);
       if (!x.valido) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
+        if (x.espacioAjeno) explicacion = TEXTO_ESPACIO_AJENO;
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: XSD inválido — ${x.errores.slice(0, 3).join(' | ')}`);
       }
     }
@@ -378,10 +384,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     // A duplicate leaves the received row as it is; a document without e-NCF has no row to be.
     if (!acuse.signed || !encf || motivo === MOTIVO_NO_RECIBIDO.ENVIO_DUPLICADO) return resultado;
 
-    // A signature that does not vouch for the document vouches for none of its values: a forged
-    // amount or date around a genuine signed document is never kept as the document's.
-    const sinFirma = motivo === MOTIVO_NO_RECIBIDO.ERROR_FIRMA_DIGITAL;
-    const valores = [tipo, rncComprador, sinFirma ? null : monto, sinFirma ? null : fechaEmision, xml, estado, motivo ?? null, acuse.xml];
+    // A refused document vouches for none of its values: a forged amount or date around a genuine
+    // signed document, or one its schema or its signature does not hold, is never kept as the document's.
+    const rechazado = motivo !== undefined;
+    const valores = [tipo, rncComprador, rechazado ? null : monto, rechazado ? null : fechaEmision, xml, estado, motivo ?? null, acuse.xml];
     try {
       // A refused row (or one an incoming ACECF left) takes the later copy; a received row, with any
       // commercial decision, is never overwritten. The approval and incoming-ACECF columns stay.

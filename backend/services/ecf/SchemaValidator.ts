@@ -101,6 +101,8 @@ export interface ResultadoValidacion {
   valido: boolean;
   errores: string[];
   esquema: string | null;
+  /** Refused for an element in a namespace, which the DGII's documents never have. */
+  espacioAjeno?: true;
 }
 
 interface NodoDoc {
@@ -245,14 +247,27 @@ export function compilarEsquema(clave: string, archivo: string, textoXsd: string
 // Reading the document
 
 
-function leerInstancia(xml: string): NodoDoc | null {
+/**
+ * The DGII's schemas declare no namespace: their elements are in none. An element with a prefix, or
+ * one that declares a default namespace, is another vocabulary's element even where its local name is
+ * the DGII's (a reader by local name would take `<x:MontoTotal xmlns:x="urn:x">` or
+ * `<ECF xmlns="urn:otro">` for the DGII's). Prefix declarations alone (`xmlns:xsi`) change no element.
+ */
+function fueraDelEspacioDgii(nombre: string, atributos: string): string | null {
+  if (nombre.includes(':')) return `El elemento <${nombre}> pertenece a un espacio de nombres: los documentos de la DGII no llevan ninguno`;
+  const m = /\sxmlns\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(atributos);
+  const espacio = m ? (m[1] ?? m[2] ?? '').trim() : '';
+  return espacio !== '' ? `El elemento <${nombre}> declara el espacio de nombres «${espacio}»: los documentos de la DGII no llevan ninguno` : null;
+}
+
+function leerInstancia(xml: string, errores: string[]): NodoDoc | null {
   // Each stretch is found in one pass: the document comes from outside.
   const limpio = sinTramos(sinTramos(sinTramos(xml, /<!--/, /-->/), /<\?xml/, /\?>/), /<(?:ds:)?Signature[\s>]/, /<\/(?:ds:)?Signature>/);
   const raiz: NodoDoc = { nombre: '', valor: '', hijos: [] };
   const pila: NodoDoc[] = [raiz];
   // A CDATA section is text as written; other text has its references decoded, as a parser reads both.
-  const re = /<!\[CDATA\[([\s\S]*?)\]\]>|<(\/?)([A-Za-z0-9_:]+)\b[^>]*?(\/?)>|([^<]+)/g;
-  for (const [, cdata, cierra, nombre, vacio, texto] of limpio.matchAll(re)) {
+  const re = /<!\[CDATA\[([\s\S]*?)\]\]>|<(\/?)([A-Za-z0-9_:]+)\b([^>]*?)(\/?)>|([^<]+)/g;
+  for (const [, cdata, cierra, nombre, atributos, vacio, texto] of limpio.matchAll(re)) {
     const actual = pila[pila.length - 1]!;
     if (cdata !== undefined || texto !== undefined) {
       const t = cdata !== undefined ? cdata.trim() : decodificarTextoXml(texto!.trim());
@@ -263,6 +278,8 @@ function leerInstancia(xml: string): NodoDoc | null {
       if (pila.length > 1) pila.pop();
       continue;
     }
+    const ajeno = fueraDelEspacioDgii(nombre!, atributos ?? '');
+    if (ajeno) errores.push(ajeno);
     const nodo: NodoDoc = { nombre: nombre!, valor: '', hijos: [] };
     actual.hijos.push(nodo);
     if (vacio !== '/') pila.push(nodo);
@@ -416,8 +433,10 @@ export function crearValidadorXSD(opciones: OpcionesValidador = {}) {
     if (/<!\s*(DOCTYPE|ENTITY)/i.test(texto)) {
       return { valido: false, errores: ['El XML trae una declaración DOCTYPE o de entidades, que no se admite'], esquema: esquema.archivo };
     }
-    const raiz = leerInstancia(texto);
+    const ajenos: string[] = [];
+    const raiz = leerInstancia(texto, ajenos);
     if (!raiz) return { valido: false, errores: ['El XML está vacío o no se pudo interpretar'], esquema: esquema.archivo };
+    if (ajenos.length > 0) return { valido: false, errores: ajenos, esquema: esquema.archivo, espacioAjeno: true };
     const esperada = esquema.hijosDe.get('')?.[0]?.nombre;
     if (esperada !== undefined && raiz.nombre !== esperada) {
       return { valido: false, errores: [`Raíz "${raiz.nombre}": el esquema espera "${esperada}"`], esquema: esquema.archivo };

@@ -32,6 +32,7 @@ function hijosElemento(el: Element): Element[] {
 }
 
 const localDe = (el: Element) => el.localName ?? el.nodeName.replace(/^.*:/, '');
+const sinEspacio = (el: Element) => (el.namespaceURI ?? null) === null || el.namespaceURI === '';
 const esDsig = (el: Element, nombre: string) => localDe(el) === nombre && el.namespaceURI === NS_XMLDSIG;
 
 function unico(padre: Element, nombre: string): Element | null {
@@ -104,14 +105,17 @@ export const ADELANTO_ADMITIDO_MS = 10 * 60_000;
 export const ANTELACION_CREIBLE_MS = 3 * 86_400_000;
 
 /**
- * The text of the element reached from `raiz` by these child names (local names, the first of each),
- * its text and CDATA only: a comment or a processing instruction inside it is no part of what was
- * signed and never reaches the value. Null when the path is missing.
+ * The text of the element reached from `raiz` by these child names (the first of each, in no
+ * namespace, as the DGII's schemas declare them: `<x:MontoTotal xmlns:x="urn:x">` is another
+ * vocabulary's element, never the amount), its text and CDATA only: a comment or a processing
+ * instruction inside it is no part of what was signed and never reaches the value. Null when the
+ * path is missing or the root itself is in a namespace.
  */
 export function textoEnRuta(raiz: Element, ruta: readonly string[]): string | null {
+  if (!sinEspacio(raiz)) return null;
   let el: Element | undefined = raiz;
   for (const nombre of ruta) {
-    el = hijosElemento(el).find((h) => localDe(h) === nombre);
+    el = hijosElemento(el).find((h) => sinEspacio(h) && localDe(h) === nombre);
     if (!el) return null;
   }
   return (el.textContent ?? '').trim();
