@@ -90,7 +90,7 @@ describe('EcfReviewList', () => {
         const a = args[0] as { confirmarAmbiente: boolean };
         if (!a.confirmarAmbiente) return { success: false, codigo: 'CONFIRMAR_AMBIENTE' };
         liberado = true;
-        return { success: true, mensaje: 'Liberado: la cola lo consultará antes de reenviarlo.', advertencia: 'Revise el ambiente.' };
+        return { success: true, mensaje: 'E310000000007 vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía.', advertencia: 'Revise el ambiente.' };
       }
       return { success: true };
     });
@@ -104,7 +104,7 @@ describe('EcfReviewList', () => {
     expect(within(fila).getByRole('button', { name: 'Liberar' })).toBeTruthy();
     fireEvent.click(within(fila).getByRole('button', { name: 'Liberar' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Sí, liberar' }));
-    expect((await screen.findByRole('status')).textContent).toBe('Liberado: la cola lo consultará antes de reenviarlo. Revise el ambiente.');
+    expect((await screen.findByRole('status')).textContent).toBe('E310000000007 vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía. Revise el ambiente.');
     await waitFor(() => expect(screen.queryByRole('table')).toBeNull());
     expect(avisos).toBe(1);
     expect(puente.pedidos().filter((p) => p.channel === 'fiscal:liberar-ecf-revision').map((p) => p.args[0])).toEqual([

@@ -71,11 +71,12 @@ describe('e-CF queue requests', () => {
       codigoAnterior: 'SIN_FIRMA',
       xmlRehecho: false,
       fueraDePlazo: true,
+      mensaje: 'E310000000001 vuelve a la cola, pero ya pasó el plazo de 72 h: la DGII puede tratarlo como fuera de plazo.',
     });
     expect(auditados).toEqual([
       { event: 'ecf_revision_liberada', ncf: 'E310000000001', userId: 'sop', detail: 'e-CF liberado de revisión (antes SIN_FIRMA), fuera del plazo de 72 h' },
     ]);
-    expect(await pedir('fiscal:liberar-ecf-revision', { id })).toMatchObject({ success: false, codigo: 'NO_EN_REVISION', mensaje: 'Ese e-CF ya no está en revisión.' });
+    expect(await pedir('fiscal:liberar-ecf-revision', { id })).toMatchObject({ success: false, codigo: 'NO_EN_REVISION', mensaje: 'El e-CF E310000000001 ya no está en revisión (pendiente).' });
     expect(auditados).toHaveLength(1);
     expect((await pedir('fiscal:ecf-queue-stats')).data).toMatchObject({ pendiente: 1, revision: 1, plazoHoras: 72 });
   });
@@ -85,7 +86,7 @@ describe('e-CF queue requests', () => {
     const { lastID } = await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente) VALUES ('E310000000003', 'revision', 0, NULL)");
     const id = lastID;
     for (const confirmarAmbiente of [undefined, 'true', 1]) {
-      expect(await pedir('fiscal:liberar-ecf-revision', { id, confirmarAmbiente })).toMatchObject({ success: false, codigo: 'CONFIRMAR_AMBIENTE', ambienteActivo: 'certificacion' });
+      expect(await pedir('fiscal:liberar-ecf-revision', { id, confirmarAmbiente })).toMatchObject({ success: false, codigo: 'CONFIRMAR_AMBIENTE', ambienteActivo: 'certificacion', mensaje: "No se sabe en qué ambiente se emitió E310000000003. Confirme que fue en 'certificacion' para liberarlo." });
     }
     expect(await store.query("SELECT estado FROM ecf_log WHERE id = ?", [id])).toEqual([{ estado: 'revision' }]);
     expect(await pedir('fiscal:liberar-ecf-revision', { id, confirmarAmbiente: true })).toMatchObject({ success: true, codigo: 'LIBERADO_REVISION' });
@@ -96,15 +97,15 @@ describe('e-CF queue requests', () => {
   });
 
   it.each([
-    ['issued in another environment', "('E310000000004', 'revision', 'production')", {}, 'AMBIENTE_DISTINTO'],
-    ['not of the E series', "('B0100000004', 'revision', 'certificacion')", {}, 'NO_ES_SERIE_E'],
-    ['with another live send of the same e-NCF', "('E310000000005', 'revision', 'certificacion'), ('E310000000005', 'aceptado', 'certificacion')", {}, 'YA_EN_CURSO'],
-    ['without a certificate outside the test environment', "('E310000000006', 'revision', 'certificacion')", { certificado: false }, 'SIN_CERTIFICADO'],
-  ])('a release %s is refused and the row stays in review', async (_caso, valores, opciones, codigo) => {
+    ['issued in another environment', "('E310000000004', 'revision', 'production')", {}, 'AMBIENTE_DISTINTO', "Se emitió en el ambiente 'production' y el activo es 'certificacion': nunca se envía a otro ambiente."],
+    ['not of the E series', "('B0100000004', 'revision', 'certificacion')", {}, 'NO_ES_SERIE_E', 'B0100000004 no es un e-NCF de la serie E: no se transmite a la DGII.'],
+    ['with another live send of the same e-NCF', "('E310000000005', 'revision', 'certificacion'), ('E310000000005', 'aceptado', 'certificacion')", {}, 'YA_EN_CURSO', 'El e-CF E310000000005 ya tiene otro envío aceptado: no se libera este.'],
+    ['without a certificate outside the test environment', "('E310000000006', 'revision', 'certificacion')", { certificado: false }, 'SIN_CERTIFICADO', 'No hay un certificado digital cargado: sin él no se puede firmar ni enviar el e-CF.'],
+  ])('a release %s is refused in its words and the row stays in review', async (_caso, valores, opciones, codigo, mensaje) => {
     const { store, pedir, auditados } = await montar(opciones);
     await store.run(`INSERT INTO ecf_log (ncf, estado, ambiente) VALUES ${valores}`);
     const [fila] = await store.query<Array<{ id: number }>>("SELECT id FROM ecf_log WHERE estado = 'revision'");
-    expect(await pedir('fiscal:liberar-ecf-revision', { id: fila!.id, confirmarAmbiente: true })).toMatchObject({ success: false, codigo, mensaje: expect.any(String) });
+    expect(await pedir('fiscal:liberar-ecf-revision', { id: fila!.id, confirmarAmbiente: true })).toMatchObject({ success: false, codigo, mensaje });
     expect(await store.query("SELECT estado FROM ecf_log WHERE id = ?", [fila!.id])).toEqual([{ estado: 'revision' }]);
     expect(auditados).toEqual([]);
   });

@@ -1242,39 +1242,41 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (!row) return rehusar('NO_ENCONTRADO', 'No existe ese registro de la cola e-CF.');
     // The DGII's own rejection is never sent again as it stands: the way forward is the person's.
     if (row.estado === 'rechazado') return rehusar('RECHAZADO_DGII', `La DGII rechazó este e-CF: no se vuelve a enviar tal cual. ${queHacerTrasRechazo(row)}`);
-    if (row.estado !== 'revision') return rehusar('NO_EN_REVISION', 'Ese e-CF ya no está en revisión.');
+    if (row.estado !== 'revision') return rehusar('NO_EN_REVISION', `El e-CF ${row.ncf} ya no está en revisión (${row.estado}).`);
     // A note over a document the DGII rejected would be rejected in its turn: it is never sent.
     if (row.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) {
       return rehusar(CODIGO_NOTA_SIN_ORIGINAL, `${String(row.mensaje_dgii ?? '').replace(/[.\s]+$/, '')}. ${queHacerNotaSinOriginal(row.ncf, originalNombrado(row.mensaje_dgii) ?? 'que modifica')}`);
     }
-    if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', 'Solo los e-CF (serie E) se envían desde la cola e-CF.');
-    const [otro] = await deps.almacen().query<Array<{ n: number }>>(
-      "SELECT COUNT(*) AS n FROM ecf_log WHERE ncf = ? AND id <> ? AND estado IN ('pendiente', 'en_proceso', 'aceptado')",
+    if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', `${row.ncf} no es un e-NCF de la serie E: no se transmite a la DGII.`);
+    const [otro] = await deps.almacen().query<Array<{ estado: string }>>(
+      "SELECT estado FROM ecf_log WHERE ncf = ? AND id <> ? AND estado IN ('pendiente', 'en_proceso', 'aceptado') LIMIT 1",
       [row.ncf, row.id],
     );
-    if ((otro?.n ?? 0) > 0) return rehusar('YA_EN_CURSO', 'Ese e-NCF ya tiene otro envío pendiente, en proceso o aceptado; no se libera este.');
+    if (otro) return rehusar('YA_EN_CURSO', `El e-CF ${row.ncf} ya tiene otro envío ${otro.estado}: no se libera este.`);
     const activo = deps.ambiente();
     const propio = typeof row.ambiente === 'string' ? row.ambiente.trim() : '';
     if (propio && propio !== activo) {
-      return rehusar('AMBIENTE_DISTINTO', `Este e-CF se emitió en el ambiente «${propio}» y el activo es «${activo}»: no se envía a otro ambiente.`);
+      return rehusar('AMBIENTE_DISTINTO', `Se emitió en el ambiente '${propio}' y el activo es '${activo}': nunca se envía a otro ambiente.`);
     }
     if (!propio && opts.confirmarAmbiente !== true) {
-      return rehusar('CONFIRMAR_AMBIENTE', `Este e-CF no registra en qué ambiente se emitió. Confirme que fue en «${activo}» para liberarlo.`, { ambienteActivo: activo });
+      return rehusar('CONFIRMAR_AMBIENTE', `No se sabe en qué ambiente se emitió ${row.ncf}. Confirme que fue en '${activo}' para liberarlo.`, { ambienteActivo: activo });
     }
     if (activo !== 'sandbox' && !(deps.certificadoCargado?.() ?? false)) {
-      return rehusar('SIN_CERTIFICADO', 'No hay certificado digital cargado: el e-CF no se puede enviar fuera del ambiente de pruebas.');
+      return rehusar('SIN_CERTIFICADO', 'No hay un certificado digital cargado: sin él no se puede firmar ni enviar el e-CF.');
     }
     const r = await deps.almacen().run(
       `UPDATE ecf_log SET estado = 'pendiente', codigo_retorno = 'LIBERADO_REVISION', intentos = 0, consultas_fallidas = 0, ultimo_intento = NULL,
               ambiente = ? WHERE id = ? AND estado = 'revision'`,
       [activo, row.id],
     );
-    if (r.changes === 0) return rehusar('CAMBIO_CONCURRENTE', 'El e-CF cambió mientras se liberaba; vuelva a cargar la lista.');
+    if (r.changes === 0) return rehusar('CAMBIO_CONCURRENTE', `El e-CF ${row.ncf} cambió mientras se liberaba; vuelva a intentarlo.`);
     const fueraDePlazo = row.fuera === 1;
     return {
       success: true,
       codigo: 'LIBERADO_REVISION',
-      mensaje: `e-CF liberado: la cola consultará su estado en la DGII antes de enviarlo de nuevo.${fueraDePlazo ? ` Ya pasó el plazo de ${PLAZO_DGII_HORAS} h.` : ''}`,
+      mensaje: fueraDePlazo
+        ? `${row.ncf} vuelve a la cola, pero ya pasó el plazo de ${PLAZO_DGII_HORAS} h: la DGII puede tratarlo como fuera de plazo.`
+        : `${row.ncf} vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía.`,
       ncf: row.ncf,
       codigoAnterior: row.codigo_retorno,
       xmlRehecho: false,
