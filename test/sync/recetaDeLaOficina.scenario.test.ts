@@ -36,6 +36,17 @@ describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at th
   let compartida: mysql.Connection;
   beforeAll(() => void ({ compartida } = negocio));
 
+  /** After the heal the batch goes up and leaves the ingredient at `quedaC` on the server and the register; checked once: another sync moves nothing. */
+  const subeUnaVez = async (caja: ReturnType<typeof pedirEn>, insumo: string, enLaCaja: () => number | undefined, quedaC: number) => {
+    const enServidor = async () => Number(((await compartida.query('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', [insumo]))[0] as Array<{ c: unknown }>)[0]?.c);
+    await vi.waitFor(async () => {
+      await caja('sync:start-manual-sync');
+      expect([await enServidor(), enLaCaja()]).toEqual([quedaC, quedaC]);
+    }, ESPERA);
+    await caja('sync:start-manual-sync');
+    expect([await enServidor(), enLaCaja()]).toEqual([quedaC, quedaC]);
+  };
+
   it('brings the recipe to the register by the quick look and takes its flour on both sides', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
@@ -92,6 +103,30 @@ describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at th
     }
   }, 240_000);
 
+  it('keeps what a batch made with the link cut took when the recipe is changed at the office right after it', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const pastelito = String((await pedir('create-product', { ...PAN, name: 'Pastelito', barcode: '7460009400072' })).id);
+    const masa = String((await pedir('create-product', { ...HARINA, name: 'Masa de hojaldre (kg)', barcode: '7460009400089' })).id);
+    const stockEnLaCaja = () => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => (a.prepare('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?').get(masa) as { c: number } | undefined)?.c);
+    const recetaEnLaCaja = () => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT ROUND(cantidad * 100) AS c FROM product_recipes WHERE product_id = ?').all(pastelito) as Array<{ c: number }>).map((f) => f.c);
+    await pedir('recetas:guardar', { productId: pastelito, insumos: [{ insumoId: masa, cantidad: PRIMERA }] });
+    await vi.waitFor(() => expect([recetaEnLaCaja(), stockEnLaCaja()]).toEqual([[PRIMERA * 100], HARINA.stock * 100]), ESPERA);
+    const caja = pedirEn(await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    // 10 made by the recipe the register holds: 2.00 kg taken.
+    const quedaC = HARINA.stock * 100 - Math.round(10 * PRIMERA * 100);
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      expect(await caja('panaderia:lote-registrar', { items: [{ product_id: pastelito, produced_qty: 10 }] })).toMatchObject({ pendienteDeSubir: true, recetas_descontadas: 1 });
+      // The office changes the recipe right after the batch, before the register can hear of it.
+      await pedir('recetas:guardar', { productId: pastelito, insumos: [{ insumoId: masa, cantidad: VIGENTE }] });
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    // Checked by the recipe it was made with.
+    await subeUnaVez(caja, masa, stockEnLaCaja, quedaC);
+  }, 240_000);
+
   it('checks a batch made before the recipe reached the register against it when the batch goes up', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
     const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
@@ -109,13 +144,6 @@ describe.skipIf(!mariadbAvailable())('a recipe written at the office, used at th
     } finally {
       await mostrador.proxy.setMode('pass');
     }
-    const enServidor = async () => Number(((await compartida.query('SELECT ROUND(stock * 100) AS c FROM products WHERE id = ?', [azucar]))[0] as Array<{ c: unknown }>)[0]?.c);
-    await vi.waitFor(async () => {
-      await caja('sync:start-manual-sync');
-      expect([await enServidor(), stockEnLaCaja()]).toEqual([quedaC, quedaC]);
-    }, ESPERA);
-    // Checked once: another sync takes nothing more.
-    await caja('sync:start-manual-sync');
-    expect([await enServidor(), stockEnLaCaja()]).toEqual([quedaC, quedaC]);
+    await subeUnaVez(caja, azucar, stockEnLaCaja, quedaC);
   }, 240_000);
 });

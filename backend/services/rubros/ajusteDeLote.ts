@@ -3,16 +3,35 @@
  * database against the recipes the business holds there. Kept apart from the batch's own offline
  * writing, which checks the accounting period: the synchronisation calls this one.
  */
-import { registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
+import { fechaSql, registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
 import { filasDe, r2 } from './dbRubros.js';
-import type { LoteSinEnlace } from './lotesDeProduccion.js';
+import type { LineaSinEnlace, LoteSinEnlace } from './lotesDeProduccion.js';
+
+type LineaDeReceta = { id?: unknown; insumo_id: unknown; cantidad: unknown; created_at?: unknown };
 
 /**
- * A batch made here, once numbered on the shared database, checked against the recipes the business
- * holds there (this copy may have lacked one, or held an older one): what each ingredient should
- * have given, worked out as the batch works it out, against what its movements here took; each
- * difference is written as one more pending movement of the batch, which goes up with the others.
- * Answers how many were written.
+ * The recipe a dish of the batch was made by: the server's when it stood so at the batch's time (the
+ * same lines this copy took by, or lines all written before the batch, which this copy lacked or
+ * held older), else the one this copy held then. A save writes a recipe's lines again with its time
+ * to the second, so a recipe saved within the batch's second counts as saved before it only when the
+ * copy held none (a batch of the office's new recipe not yet heard of), never when it replaced the
+ * lines the batch took by; a recipe deleted since leaves the copy's.
+ */
+export function recetaDelLote(hecho: string | null, usada: LineaSinEnlace['receta'], delServidor: readonly LineaDeReceta[]): readonly LineaDeReceta[] {
+  if (usada === undefined) return delServidor;
+  const ids = new Set(usada.map((r) => r.id));
+  if (delServidor.length === usada.length && delServidor.every((r) => ids.has(String(r.id)))) return delServidor;
+  const escritas = delServidor.map((r) => fechaSql(r.created_at ?? null));
+  const antes = hecho !== null && escritas.every((e) => e !== null && (usada.length === 0 ? e <= hecho : e < hecho));
+  return antes && (usada.length === 0 || delServidor.length > 0) ? delServidor : usada;
+}
+
+/**
+ * A batch made here, once numbered on the shared database, checked against the recipe each dish was
+ * made by (`recetaDelLote`: this copy may have lacked one, or held an older one): what each
+ * ingredient should have given, worked out as the batch works it out, against what its movements
+ * here took; each difference is written as one more pending movement of the batch, which goes up
+ * with the others. Answers how many were written.
  */
 export async function ajustarLoteALaReceta(
   local: AlmacenLocalStock,
@@ -22,8 +41,9 @@ export async function ajustarLoteALaReceta(
   uuid: () => string,
 ): Promise<number> {
   const debido = new Map<string, { cantidad: number; producto: string }>();
+  const hecho = fechaSql(l.created_at);
   for (const it of l.items) {
-    for (const r of recetas.filter((x) => String(x.product_id) === it.product_id)) {
+    for (const r of recetaDelLote(hecho, it.receta, recetas.filter((x) => String(x.product_id) === it.product_id) as LineaDeReceta[])) {
       const consumo = r2(Number(r.cantidad) * it.produced_qty);
       if (consumo <= 0) continue;
       const antes = debido.get(String(r.insumo_id));

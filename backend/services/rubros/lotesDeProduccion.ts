@@ -17,6 +17,8 @@ export interface LineaSinEnlace {
   product_name: string;
   planned_qty: number;
   produced_qty: number;
+  /** The lines of this copy's recipe the batch took its ingredients by (none: the copy held none); absent in a batch queued before they were kept. */
+  receta?: Array<{ id: string; insumo_id: string; cantidad: number }>;
 }
 
 export interface LoteSinEnlace {

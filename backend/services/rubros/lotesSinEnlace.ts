@@ -33,7 +33,10 @@ export async function guardarLoteAqui(
     const movimientos: MovimientoDeLote[] = [];
     for (const it of l.items) {
       movimientos.push({ id: uuid(), productId: it.product_id, cantidad: r2(it.produced_qty), tipo: 'ENTRADA', notas: notas.produccion });
-      for (const r of await leer('SELECT insumo_id, cantidad FROM product_recipes WHERE business_id = ? AND product_id = ? ORDER BY insumo_id', [l.business_id, it.product_id])) {
+      const receta = await leer('SELECT id, insumo_id, cantidad FROM product_recipes WHERE business_id = ? AND product_id = ? ORDER BY insumo_id', [l.business_id, it.product_id]);
+      // Kept with the batch: when it goes up it is checked against the recipe it was made by.
+      it.receta = receta.map((r) => ({ id: String(r.id), insumo_id: String(r.insumo_id), cantidad: Number(r.cantidad) }));
+      for (const r of receta) {
         const consumo = r2(Number(r.cantidad) * it.produced_qty);
         if (consumo > 0) movimientos.push({ id: uuid(), productId: String(r.insumo_id), cantidad: -consumo, tipo: 'SALIDA', notas: notas.insumo(it.product_name) });
       }

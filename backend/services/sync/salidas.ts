@@ -177,7 +177,7 @@ export abstract class SalidasSync extends CanalesNcfSync {
         const lote = JSON.parse(String(p.data)) as LoteSinEnlace;
         const numero = await subirLote((fn) => gw.transaction((conn) => fn({ execute: (sql, params = []) => conn.execute(sql, params) })), lote, epochToSqlUtc(this.ahora()));
         const recetas = filasDe(
-          await gw.queryRemoteOnly(`SELECT product_id, insumo_id, cantidad FROM product_recipes WHERE business_id = ? AND product_id IN (${lote.items.map(() => '?').join(', ')})`, [lote.business_id, ...lote.items.map((it) => it.product_id)], { allowCrossTenant: true }),
+          await gw.queryRemoteOnly(`SELECT id, product_id, insumo_id, cantidad, created_at FROM product_recipes WHERE business_id = ? AND product_id IN (${lote.items.map(() => '?').join(', ')})`, [lote.business_id, ...lote.items.map((it) => it.product_id)], { allowCrossTenant: true }),
         );
         // Here too: a movement of the batch that has not gone up yet goes up with the number.
         const numerar = numerarMovimientosDeLote(lote, numero);
