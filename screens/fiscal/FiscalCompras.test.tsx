@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../frame/BackendClient.js';
@@ -66,5 +66,38 @@ describe('a 606 download whose request fails on its way', () => {
     const aviso = await screen.findByText('Error exportando: Se perdió la conexión con el programa');
     expect(aviso.closest('[role="alert"]')).not.toBeNull();
     await vi.waitFor(() => expect(boton.disabled).toBe(false));
+  });
+});
+
+describe('the 606 form of a supplier with goods waiting for their invoice', () => {
+  // The back end's list for that supplier: one order received on credit, 100.00 at cost.
+  const ESPERANDO = {
+    success: true,
+    data: [{ orderId: 'orden-1', proveedor: 'Distribuidora Norte', fecha: '2027-01-02', recibido: 100, etiqueta: 'Orden OC-1A2B3C4D de Distribuidora Norte recibida el 02/01/2027 a crédito', cuentaPorPagar: 118 }],
+  };
+  const AVISO = /dice otro monto que lo recibido: elija la orden que paga .* sin elegir, no se guardará/;
+
+  it.each([
+    ['an invoice of other goods than those received, no order chosen', '110.00', '', true],
+    ['an invoice equal to what was received (joined by itself)', '100.00', '', false],
+    ['an invoice of other goods said to be of no goods received', '110.00', 'No es de mercancía recibida', false],
+    ['an invoice of other goods with its order chosen', '110.00', 'Orden OC-1A2B3C4D de Distribuidora Norte recibida el 02/01/2027 a crédito — RD$ 100.00 recibido', false],
+  ])('%s: warned before the save or not, as it would be refused or not', async (_caso, monto, eleccion, avisa) => {
+    puente.responder((canal) => (canal === 'fiscal:recepciones-sin-factura' ? ESPERANDO : { success: true, data: [] }));
+    render(
+      <AuthProvider>
+        <MemoryRouter>
+          <FiscalCompras api={api} />
+        </MemoryRouter>
+      </AuthProvider>,
+    );
+    const form = await screen.findByRole('form', { name: 'Compra 606' });
+    fireEvent.change(within(form).getByLabelText('Nombre del proveedor'), { target: { value: 'Distribuidora Norte' } });
+    fireEvent.change(within(form).getByLabelText('RNC o cédula del proveedor'), { target: { value: '131123457' } });
+    const orden = await within(form).findByLabelText(/^Orden recibida que paga esta factura/);
+    fireEvent.change(within(form).getByLabelText(/^Monto facturado \(sin ITBIS\)/), { target: { value: monto } });
+    if (eleccion) fireEvent.change(orden, { target: { value: within(orden as HTMLElement).getByRole('option', { name: eleccion }).getAttribute('value') } });
+    if (avisa) expect((await within(form).findByText(AVISO)).closest('[role="note"]')).not.toBeNull();
+    else expect(within(form).queryByText(AVISO)).toBeNull();
   });
 });

@@ -249,9 +249,14 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       expect(await vivasDe(sup), c.caso).toEqual([{ amount: debidoC, paid: pagadoC, status: pagadoC >= debidoC ? 'PAGADA' : pagadoC > 0 ? 'PARCIAL' : 'PENDIENTE' }]);
       const desdeLaCaja = c.forma === 'efectivo';
       expect({ caja: antes.caja - despues.caja, banco: antes.banco - despues.banco }, c.caso).toEqual({ caja: desdeLaCaja ? saleC : 0, banco: desdeLaCaja ? 0 : saleC });
-      if (c.forma !== 'credito') {
+      if (c.forma === 'credito') {
+        // Owed on the order's own payable, now at what the invoice owes.
+        const diferenciaC = debidoC - 11_800;
+        expect(String(r.advertencia), c.caso).toMatch(new RegExp(`no se creó otra\\. La cuenta se abrió al recibir por RD\\$\\s?118\\.00 y la factura debe RD\\$\\s?${(debidoC / 100).toFixed(2)}: ahora debe RD\\$\\s?${(debidoC / 100).toFixed(2)} \\(RD\\$\\s?${(Math.abs(diferenciaC) / 100).toFixed(2)} ${diferenciaC > 0 ? 'más' : 'menos'}\\)\\.$`));
+      } else {
         expect(String(r.advertencia), c.caso).toMatch(saleC > 0 ? new RegExp(`salieron RD\\$\\s?${(saleC / 100).toFixed(2)} ${desdeLaCaja ? 'de su caja' : 'de la cuenta bancaria'}`) : /ya estaba pagada: no salió dinero otra vez/);
-        if (saleC === 0) expect(String(r.advertencia), c.caso).not.toMatch(/salieron/);
+        // One account of what happened: what left settles the payable, or nothing left because it was paid.
+        expect(String(r.advertencia), c.caso).toMatch(saleC > 0 ? /la cuenta quedó pagada\. No se creó otra\.$/ : /^(?!.*(salieron|pendientes)).*ya estaba pagada: no salió dinero otra vez\.$/);
       }
       // Received on credit the goods waited in the books at the 118.00 owed; the invoice brings them to what it
       // bills, as the stock at cost now stands, all still on the shelf (cost of sales flat), and the payables
