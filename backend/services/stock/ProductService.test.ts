@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../../repositories/base/BaseRepository.js';
-import { ProductService } from './ProductService.js';
+import { EXISTENCIA_ENTERA, ProductService } from './ProductService.js';
 import { productHandlers, fijarProductService } from '../../ipc/handlers/productHandlers.js';
 
 let t: GatewayLocal;
@@ -70,6 +70,19 @@ describe('creating products', () => {
   });
 });
 
+describe('the opening stock of a product not sold in fractions', () => {
+  it.each([
+    ['4.8, not fractional', { stock: 4.8 }, false],
+    ['4.8, fractional', { stock: 4.8, fraccionable: true }, true],
+    ['5, not fractional', { stock: 5 }, true],
+  ])('%s', async (_n, campos, creado) => {
+    const alta = svc.create({ name: 'Queso de hoja', barcode: '7460009900011', price: 5, ...campos }, ctx);
+    if (creado) await expect(alta).resolves.toEqual(expect.any(String));
+    else await expect(alta).rejects.toThrow(EXISTENCIA_ENTERA);
+    expect((await t.store.query("SELECT stock FROM products WHERE barcode = '7460009900011'")).map((f: { stock: number }) => f.stock)).toEqual(creado ? [campos.stock] : []);
+  });
+});
+
 describe('editing products', () => {
   it('lets a rename pass a stored margin below cost, but not a new price below it', async () => {
     const id = await svc.create({ name: 'A', price: 50, cost: 40 }, ctx);
@@ -121,6 +134,20 @@ describe('stock adjustments in local mode', () => {
   ])('refuses %s on a whole-unit product', async (q, extra, mensaje) => {
     const id = await svc.create({ name: 'A', price: 5, stock: 10 }, ctx);
     await expect(svc.updateStock(id, q, 'x', { ...ctx, ...extra })).rejects.toThrow(mensaje);
+  });
+
+  it.each([
+    [0.1, null],
+    [-0.01, null],
+    [0.5, 8],
+    [-2.5, 5],
+    [-7.5, 0],
+  ])('a whole-unit product left at 7.5 by a waste: %s is taken only when it leaves a whole number', async (q, queda) => {
+    const id = await svc.create({ name: 'Harina', price: 5, stock: 10 }, ctx);
+    await svc.updateStock(id, -2.5, 'Merma: se mojó', { ...ctx, insumo: true });
+    if (queda === null) await expect(svc.updateStock(id, q, 'Conteo', ctx)).rejects.toThrow('Este producto no se vende fraccionado: el ajuste de stock es entero');
+    else expect((await svc.updateStock(id, q, 'Conteo', ctx)).newStock).toBe(queda);
+    expect((await fila(id)).stock).toBe(queda ?? 7.5);
   });
 
   it('lets a recipe ingredient waste a fraction, refuses a service, and writes nothing for 0', async () => {

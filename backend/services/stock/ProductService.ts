@@ -87,6 +87,10 @@ export function idDeProducto(id: unknown): string | number {
   throw new ErrorValidacion('El identificador del producto no es válido: elija el producto de la lista.', 'ID_INVALIDO');
 }
 
+/** Whether a product (a stored row or one being created) is sold in fractions. */
+const esFraccionable = (p: { fraccionable?: unknown }) => p.fraccionable === true || Number(p.fraccionable) === 1;
+export const EXISTENCIA_ENTERA = 'Este producto no se vende fraccionado: su existencia inicial es un número entero. Márquelo como fraccionable o escriba una existencia entera.';
+
 export class ProductService extends BaseService {
   readonly productRepository: ProductRepository;
   readonly stockAlertManager: StockAlertManager;
@@ -174,6 +178,7 @@ export class ProductService extends BaseService {
       if (!vacio(d.barcode) && (await this.productRepository.findByBarcode(d.barcode))) throw new Error(BARRA_EN_USO);
       const hibrido = this.modo() === 'hybrid';
       const inicial = Number(fila.stock);
+      if (Number.isFinite(inicial) && !Number.isInteger(inicial) && !esFraccionable(fila)) throw new Error(EXISTENCIA_ENTERA);
       // An opening stock is a kardex entry of today that the books post: a closed month takes none.
       if (inicial > 0) await exigirFechasAbiertas('El producto con existencia inicial', [hoyRD()], this.gw);
       let id: string;
@@ -408,7 +413,9 @@ export class ProductService extends BaseService {
         if (context?.insumo !== true) {
           const p = await this.productRepository.findById(productId);
           if (!p) throw new Error('Producto no encontrado');
-          if (Number(p.fraccionable) !== 1 && p.fraccionable !== true) throw new Error('Este producto no se vende fraccionado: el ajuste de stock es entero');
+          // A count may bring back to a whole number a stock that took a fraction before: that adjustment is let through.
+          const queda = Math.round((Number(p.stock ?? 0) + q) * 100) / 100;
+          if (!esFraccionable(p) && !Number.isInteger(queda)) throw new Error('Este producto no se vende fraccionado: el ajuste de stock es entero');
         }
       }
       await exigirFechasAbiertas('El ajuste de inventario', [hoyRD()], this.gw);
