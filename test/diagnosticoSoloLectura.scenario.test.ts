@@ -56,9 +56,9 @@ describe('on the local store', () => {
     const [prueba, analisis] = await servicios(gw)();
     expect(await foto()).toEqual(antes);
 
-    // The catalogue checks belong to the shared database: on the local store they fail with its message.
+    // The catalogue checks read the store's own catalogue: a healthy local store passes them.
     const cats = prueba!.data!.categories as Record<string, { tests?: Record<string, { success: boolean; error?: string }> }>;
-    expect(cats.database!.tests!.tableStructure!.success).toBe(false);
+    expect(cats.database!.tests!.tableStructure).toMatchObject({ success: true });
     expect(cats.products!.tests!.listProducts).toMatchObject({ success: true, details: { totalProducts: 1 } });
     expect(cats.cart!.tests!.cartLimits).toMatchObject({ success: true, details: { maxItems: 100, maxAmount: 999999.99, minAmount: 0.01 } });
     const db = (analisis!.data as { database: { issues: Array<{ type: string }>; connection: { status: string } } }).database;
