@@ -81,11 +81,11 @@ describe('the commercial return', () => {
     const sara = await t.como('sara', 'clave-sup1');
     const casos: Array<[string, Array<Record<string, unknown>>, Record<string, unknown>]> = [
       ['three of the five', [{ productId: 'p-a', quantity: 3 }], { success: true, data: { status: 'DEVOLUCION_PARCIAL' } }],
-      ['three more', [{ productId: 'p-a', quantity: 3 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 2 unidad(es) por devolver de «Producto p-a»' }],
-      ['three lines of one', [{ productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 0 unidad(es) por devolver de «Producto p-a»' }],
-      ['half of a product sold whole', [{ productId: 'p-a', quantity: 0.5 }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (0.5 no lo es)' }],
-      ['«1.500» of a product sold whole', [{ productId: 'p-a', quantity: '1.500' }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.500 no lo es)' }],
-      ['three decimals of a product sold whole', [{ productId: 'p-a', quantity: 1.235 }], { code: 'DEVOLUCION_EXCEDE', message: 'El producto «Producto p-a» se vende por unidades enteras: la cantidad a devolver tiene que ser entera (1.235 no lo es)' }],
+      ['three more', [{ productId: 'p-a', quantity: 3 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 2 unidad(es) por devolver de un producto' }],
+      ['three lines of one', [{ productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }, { productId: 'p-a', quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Solo quedan 0 unidad(es) por devolver de un producto' }],
+      ['half of a product sold whole', [{ productId: 'p-a', quantity: 0.5 }], { code: 'DEVOLUCION_EXCEDE', message: 'Ese producto no se vende fraccionado: la cantidad a devolver es entera' }],
+      ['«1.500» of a product sold whole', [{ productId: 'p-a', quantity: '1.500' }], { code: 'DEVOLUCION_EXCEDE', message: 'Ese producto no se vende fraccionado: la cantidad a devolver es entera' }],
+      ['three decimals of a product sold whole', [{ productId: 'p-a', quantity: 1.235 }], { code: 'DEVOLUCION_EXCEDE', message: 'Ese producto no se vende fraccionado: la cantidad a devolver es entera' }],
       ['three decimals', [{ productId: 'p-frac', quantity: 1.005 }], { code: 'DEVOLUCION_EXCEDE', message: 'Cantidad inválida para devolver: 1.005' }],
       ['a product of another sale', [{ productId: 'p-otro', quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Uno de los productos no pertenece a esta venta' }],
       ['a free line', [{ productId: null, quantity: 1 }], { code: 'DEVOLUCION_EXCEDE', message: 'Las líneas libres (sin producto) no se devuelven por Post-Venta' }],

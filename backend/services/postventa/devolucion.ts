@@ -87,19 +87,8 @@ const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasP
 
 /** The first reason these lines cannot be returned, or null. */
 /** The product as a refusal names it: «its catalogue name», or "un producto" when it cannot be read. */
-async function nombreDeProducto(q: Consulta, id: string, biz: string | null): Promise<string> {
-  try {
-    const [f] = await q('SELECT name FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
-    const nombre = String(f?.name ?? '').trim();
-    return nombre ? `«${nombre}»` : 'un producto';
-  } catch {
-    return 'un producto';
-  }
-}
-
-/** The refusal of a fraction of a product sold in whole units, naming the product and what was typed. */
-const porUnidadesEnteras = (nombre: string, cantidad: unknown) =>
-  `${nombre === 'un producto' ? 'Ese producto' : `El producto ${nombre}`} se vende por unidades enteras: la cantidad a devolver tiene que ser entera (${String(cantidad)} no lo es)`;
+/** The refusal of a fraction of a product sold in whole units. */
+const POR_UNIDADES_ENTERAS = 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
 
 export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
   const q = consultaDe(conn);
@@ -128,12 +117,12 @@ export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'
     const decimales = p && pesados.has(p) ? DECIMALES_DE_BALANZA : 2;
     if (!(cantidad > 0) || !Number.isFinite(cantidad)) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
     // A product sold in whole units is told as such, whatever the decimals typed («1.500»).
-    if (!Number.isInteger(cantidad) && p && !fraccionables.has(p)) return porUnidadesEnteras(await nombreDeProducto(q, p, biz), i.quantity);
+    if (!Number.isInteger(cantidad) && p && !fraccionables.has(p)) return POR_UNIDADES_ENTERAS;
     if (fraccionDeVenta(cantidad, decimales) === null) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
     if (!p) return 'Las líneas libres (sin producto) no se devuelven por Post-Venta';
     if (!restante.has(p)) return 'Uno de los productos no pertenece a esta venta';
     const r = restante.get(p)!;
-    if (cantidad > r + TOLERANCIA) return `Solo quedan ${redondear2(Math.max(0, r))} unidad(es) por devolver de ${await nombreDeProducto(q, p, biz)}`;
+    if (cantidad > r + TOLERANCIA) return `Solo quedan ${redondear2(Math.max(0, r))} unidad(es) por devolver de un producto`;
     restante.set(p, r - cantidad);
   }
   return null;
