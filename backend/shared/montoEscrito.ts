@@ -245,12 +245,29 @@ const YA_DICHO: ReadonlySet<CodigoDeMonto> = new Set(['MONTO_REQUERIDO', 'MONTO_
  */
 export function leerEfectivoContado(valor: unknown): MontoLeido {
   const r = leerMontoEscrito(valor, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
-  if (r.ok) return r;
-  // A count written with a minus is refused for that alone, whatever else its writing has: the
+  return r.ok ? r : enSuFrase(valor, r, 'Efectivo contado', TEXTO_EFECTIVO_CONTADO);
+}
+
+/**
+ * A refusal of the reader said in a field's own one sentence: alone where the reader's words add
+ * nothing to it, else followed by the reader's explanation (the comma, the point, the decimals, the bound).
+ */
+function enSuFrase(valor: unknown, r: Extract<MontoLeido, { ok: false }>, campo: string, texto: string): MontoLeido {
+  // An amount written with a minus is refused for that alone, whatever else its writing has: the
   // sentence already asks for zero or more, and how to write a negative amount helps no one.
-  if (typeof valor === 'string' && /^\s*-/.test(valor)) return { ok: false, code: 'MONTO_NEGATIVO', error: TEXTO_EFECTIVO_CONTADO };
-  if (YA_DICHO.has(r.code)) return { ...r, error: TEXTO_EFECTIVO_CONTADO };
-  const porque = r.error.replace(/^Efectivo contado:\s*/, '');
+  if (typeof valor === 'string' && /^\s*-/.test(valor)) return { ok: false, code: 'MONTO_NEGATIVO', error: texto };
+  if (YA_DICHO.has(r.code)) return { ...r, error: texto };
+  const porque = r.error.startsWith(`${campo}:`) ? r.error.slice(campo.length + 1).trim() : r.error;
   const frase = `${porque.charAt(0).toUpperCase()}${porque.slice(1)}`;
-  return { ...r, error: `${TEXTO_EFECTIVO_CONTADO} ${/[.!?]$/.test(frase) ? frase : `${frase}.`}` };
+  const cierre = /[.!?]$/.test(texto) ? texto : `${texto}.`;
+  return { ...r, error: `${cierre} ${/[.!?]$/.test(frase) ? frase : `${frase}.`}` };
+}
+
+/** The refusal of a customer's credit limit that is not an amount of zero or more. */
+export const TEXTO_LIMITE_DE_CREDITO = 'Límite de crédito inválido: debe ser un número mayor o igual a 0';
+
+/** A customer's credit limit: zero or more, "1,250.50" read whole; refused in its one sentence. */
+export function leerLimiteDeCredito(valor: unknown): MontoLeido {
+  const r = leerMontoEscrito(valor, { campo: 'Límite de crédito', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  return r.ok ? r : enSuFrase(valor, r, 'Límite de crédito', TEXTO_LIMITE_DE_CREDITO);
 }

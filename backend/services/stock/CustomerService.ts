@@ -3,7 +3,7 @@
  * interface: checked RNC or cédula, unique e-mail and RNC within the business, territory codes
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
-import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
+import { leerLimiteDeCredito, leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { randomUUID } from 'node:crypto';
 import { telefonoDgii } from '../ecf/datosDgii.js';
@@ -106,7 +106,7 @@ export class CustomerService extends BaseService {
   /** The credit limit as the one amount reader reads it: "1,250.00" is 1250; "12,50", "1_000" and "-0" are refused in its words. */
   _sanitizeCreditLimit(valor: unknown): number | null {
     if (valor === undefined || valor === null || valor === '') return null;
-    const leido = leerMontoEscrito(valor, { campo: 'Límite de crédito', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+    const leido = leerLimiteDeCredito(valor);
     if (!leido.ok) throw Object.assign(new Error(leido.error), { code: leido.code });
     return leido.valor;
   }
