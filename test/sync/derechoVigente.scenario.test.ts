@@ -4,9 +4,9 @@
  * is demoted to Cajero and the other deactivated. At once, with the register's sessions still
  * remembering them as administrators, every change of users and their rights they try there is
  * refused in words and leaves the users on the server as they were: no account created after the
- * demotion exists.
+ * demotion exists. On a silent link the office still lists its users, from its own copy, marked.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
@@ -67,6 +67,29 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       expect(antes.map((u) => u.username)).not.toContain('intruso');
     } finally {
       for (const v of ventanas) await v.cerrar().catch(() => undefined);
+      await maria.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
+
+  it('the users list on a silent link answers from the device’s copy, marked as the copy’s', async () => {
+    const oficina = n.equipos[0]!;
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    try {
+      const conEnlace = await pedirEn(maria)('get-users', { pageSize: 50, includeInactive: true });
+      await oficina.proxy.setMode('stall', { afterBytes: 0 });
+      // Once the device knows the link is silent, as well as before.
+      const antes = await maria.solicitar('get-users', { pageSize: 50, includeInactive: true });
+      expect(antes, JSON.stringify(antes)).toMatchObject({ success: true, datosLocales: true });
+      await vi.waitFor(async () => expect(await maria.solicitar('check-mysql-connection')).not.toMatchObject({ connected: true }));
+      const r = await maria.solicitar('get-users', { pageSize: 50, includeInactive: true });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, datosLocales: true });
+      const nombres = (l: Array<{ username: string }>) => l.map((u) => u.username).sort();
+      // The copy holds the users this device keeps (its own sign-ins); the server's list had them all.
+      expect(nombres(r.data.users)).toContain(NEGOCIO.admin.usuario);
+      expect(nombres(conEnlace.users)).toEqual(expect.arrayContaining(['jefa', 'jefe', NEGOCIO.admin.usuario]));
+      expect(conEnlace).not.toHaveProperty('datosLocales');
+    } finally {
+      await oficina.proxy.setMode('pass');
       await maria.cerrar().catch(() => undefined);
     }
   }, 120_000);

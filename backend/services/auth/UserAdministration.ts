@@ -20,6 +20,7 @@ import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } f
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
+import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { conActorVigente, type BaseDelActor, type RespuestaDeCambio } from './actorVigente.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
@@ -119,7 +120,8 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       await sl().logUserAction(request.userData ? actorId(request) : null, 'unauthorized_access', { details: { action: 'get_users', reason: no.error, timestamp: ts() } });
       return { ...no, data: vacio };
     }
-    if (!(await conectado())) return { ...SIN_CONEXION(), data: vacio };
+    // No probe of its own: on a silent link the gateway answers from this device's copy within the
+    // read's time, and the request path marks the reply as the copy's.
     try {
       const o = opciones ?? {};
       const page = Math.max(1, Math.trunc(Number(o.page ?? 1)) || 1);
@@ -144,6 +146,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         },
       };
     } catch (error) {
+      if (esFalloDeConexion(error)) return { ...SIN_CONEXION(), data: vacio };
       return { ...r('USER_FETCH_ERROR', `Error obteniendo usuarios: ${causaVisible(error, 'Error obteniendo usuarios')}`), data: vacio };
     }
   }
@@ -385,7 +388,6 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   async function getUsersStats(request: IpcRequest) {
     const no = autorizar(request, LECTORES_USUARIOS);
     if (no) return no;
-    if (!(await conectado())) return SIN_CONEXION('Sin conexión al servidor');
     try {
       const [s, dist] = await Promise.all([repo().getStats(), repo().getRoleDistribution()]);
       const n = (v: unknown) => Math.trunc(Number(v)) || 0;
@@ -402,6 +404,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         },
       };
     } catch (error) {
+      if (esFalloDeConexion(error)) return SIN_CONEXION('Sin conexión al servidor');
       return r('STATS_ERROR', causaVisible(error, 'Error obteniendo estadísticas de usuarios'));
     }
   }
