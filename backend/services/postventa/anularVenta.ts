@@ -32,7 +32,7 @@ import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, leerEnLaCompartida, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -354,13 +354,10 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     let compartida: Record<string, unknown> | undefined;
     try {
       compartida = filasDe(
-        await conTope(
-          ctx.db.queryRemoteOnly(
-            'SELECT ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, itbis_0, total, estado, anulado_at, device_id FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1',
-            [ncf, biz],
-            { timeout: TOPE_REMOTO_MS },
-          ),
-          TOPE_REMOTO_MS,
+        await leerEnLaCompartida(
+          ctx.db,
+          'SELECT ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, itbis_0, total, estado, anulado_at, device_id FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1',
+          [ncf, biz],
         ),
       )[0];
     } catch (e) {
@@ -775,7 +772,7 @@ function almacenDeRegistros(deps: DependenciasAnulacion, compartidaEnUso: boolea
   if (!MODOS_COMPARTIDOS.has(deps.ctx.db.currentMode)) return { conn: local, enEsteAlmacen: true, sinConexion: false };
   if (!compartidaEnUso) return { conn: local, enEsteAlmacen: false, sinConexion: true };
   const remota: TransaccionCaja = {
-    query: (sql: string, params?: unknown[], options?: Record<string, unknown>) => conTope(deps.ctx.db.queryRemoteOnly(sql, params ?? [], { ...options, timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS),
+    query: (sql: string, params?: unknown[], options?: Record<string, unknown>) => leerEnLaCompartida(deps.ctx.db, sql, params ?? [], options),
   };
   return { conn: remota, enEsteAlmacen: false, sinConexion: false };
 }

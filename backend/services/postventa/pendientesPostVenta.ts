@@ -20,6 +20,7 @@ import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { dentroDelTope } from '../../shared/dentroDelTope.js';
+import { escrituraJuzgadaEnCurso } from '../../utils/gateway/statementCaps.js';
 import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_AJUSTE_DE_COSTO } from '../../shared/conceptoDeCompra.js';
@@ -149,6 +150,16 @@ export class TopeAgotado extends Error {
  */
 export function conTope<T>(operacion: Promise<T>, ms: number): Promise<T> {
   return dentroDelTope(operacion, ms, () => new TopeAgotado(`tope de ${ms} ms`));
+}
+
+/**
+ * A read of the shared database alone for a post-sale write: within the write's request the
+ * gateway's judgement of the link gives it its time (it goes on while the server answers, a silence
+ * ends it); outside one, at most `TOPE_REMOTO_MS`.
+ */
+export function leerEnLaCompartida(db: { queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any> }, sql: string, params: unknown[], options: Record<string, unknown> = {}): Promise<any> {
+  if (escrituraJuzgadaEnCurso()) return db.queryRemoteOnly(sql, params, options);
+  return conTope(db.queryRemoteOnly(sql, params, { ...options, timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS);
 }
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));

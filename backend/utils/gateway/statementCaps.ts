@@ -349,6 +349,15 @@ export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock
 }
 
 /**
+ * Whether the running request is an office request that writes: its statements' time is the link's
+ * judgement's, and no cap of a read's or the counter's applies to them.
+ */
+export function escrituraJuzgadaEnCurso(): boolean {
+  const a = ambitoVigente();
+  return !!a && a.ms === null && a.solicitud.conPlazo && a.solicitud.escribio;
+}
+
+/**
  * When the write of the running request must end at the latest (on the request's clock), for a
  * statement sent now that has the write's time and whose commands the link judges: an office
  * request that writes. Null for a read, a counter's request (its cap judges) or outside a request.
