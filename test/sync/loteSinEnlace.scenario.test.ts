@@ -85,6 +85,12 @@ describe.skipIf(!mariadbAvailable())('a bakery batch made at the register with t
         clientSaleId: crypto.randomUUID(),
       });
       saleId = String(venta.saleId);
+      // The page lists what the register holds, marked as its own copy: the batch made here, its number pending.
+      const lista = await admin.solicitar('panaderia:lotes-listar', {});
+      expect(lista, JSON.stringify(lista)).toMatchObject({ success: true, datosLocales: true });
+      expect((lista.data as Array<Record<string, any>>).map((l) => [l.id, l.batch_number, l.items.map((it: Record<string, any>) => [it.product_id, it.produced_qty])])).toEqual([
+        [loteId, 'Por numerar (sin conexión)', [[panId, HORNEADOS]]],
+      ]);
     } finally {
       await mostrador.proxy.setMode('pass');
     }
@@ -106,6 +112,9 @@ describe.skipIf(!mariadbAvailable())('a bakery batch made at the register with t
     expect(antes.lotes.map((l) => String(l.id))).toEqual([loteId]);
     const numero = String(antes.lotes[0]!.batch_number);
     expect(numero).toMatch(/^LOT-\d{8}-\d{3}$/);
+    // Uploaded, it is listed once, by its number, from the server.
+    const listaArriba = await admin.solicitar('panaderia:lotes-listar', {});
+    expect([listaArriba.datosLocales, (listaArriba.data as Array<Record<string, any>>).map((l) => [l.id, l.batch_number])]).toEqual([undefined, [[loteId, numero]]]);
     // Every movement of the batch carries the number it got, on the server and on the register.
     const notas = (await filas('SELECT notes FROM inventory_movements WHERE reference_id = ?', [loteId])).map((f) => String(f.notes));
     const notasEnLaCaja = enElArchivoDelEquipo(mostrador, EMPRESA, (a) => (a.prepare('SELECT notes FROM inventory_movements WHERE reference_id = ?').all(loteId) as Array<{ notes: string }>).map((f) => f.notes));

@@ -18,7 +18,8 @@ import { ESTADOS_PANADERIA } from '../../shared/estadosDeOrdenes.js';
 import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida, type ProductoRubro } from './dbRubros.js';
 import { conNumeroUnico } from './numeracion.js';
 import { guardarLoteAqui, type AlmacenDeLotes } from './lotesSinEnlace.js';
-import { escribirLote, numeroDeLote, NUMERO_PENDIENTE, type LineaSinEnlace, type LoteSinEnlace } from './lotesDeProduccion.js';
+import { escribirLote, LOTE_POR_SUBIR, numeroDeLote, NUMERO_PENDIENTE, type LineaSinEnlace, type LoteSinEnlace } from './lotesDeProduccion.js';
+import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../sync/reglas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -104,13 +105,71 @@ const LOTES_EN_ESTE_EQUIPO: LotesSinEnlace = { aqui: () => mysqlManager.currentM
 export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal, sinEnlace: LotesSinEnlace | null = LOTES_EN_ESTE_EQUIPO) {
   const encargos = moduloDeOrdenes(CONFIG_PANADERIA, crearOrdenesServicio(db));
 
+  /**
+   * The batches as the page lists them: the server's, with the ones this register made with the link
+   * down and has not uploaded yet (their number pending) ahead of them. With the link down the reply
+   * is this register's own (marked as the device's copy): its batches not uploaded, never an empty
+   * list passed off as the server's.
+   */
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
     const biz = db.exigirEmpresa();
     const p = registro(payload);
-    const donde = ['business_id = ?'];
-    const params: unknown[] = [biz];
     const desde = dado(p.fechaDesde) ? String(p.fechaDesde).trim().slice(0, 10) : null;
     const hasta = dado(p.fechaHasta) ? String(p.fechaHasta).trim().slice(0, 10) : null;
+    let delServidor: Lote[];
+    try {
+      delServidor = await lotesDelServidor(biz, desde, hasta);
+    } catch (e) {
+      if (!sinEnlace || !sinEnlace.aqui() || !esFalloDeConexion(e)) throw e;
+      anotarRespuestaLocalDeMostrador();
+      delServidor = [];
+    }
+    const subidos = new Set(delServidor.map((l) => l.id));
+    return [...(await lotesSinSubir(biz, desde, hasta)).filter((l) => !subidos.has(l.id)), ...delServidor];
+  }
+
+  /** The batches this register made with the link down, still in its synchronisation's queue. */
+  async function lotesSinSubir(biz: string, desde: string | null, hasta: string | null): Promise<Lote[]> {
+    if (!sinEnlace || !sinEnlace.aqui()) return [];
+    let filas: FilaLeida[];
+    try {
+      filas = filasDe(await sinEnlace.local().query("SELECT data FROM sync_queue WHERE entity_type = ? AND status IN ('PENDING', 'ERROR') ORDER BY created_at DESC, id DESC", [LOTE_POR_SUBIR]));
+    } catch {
+      return [];
+    }
+    const lotes: Lote[] = [];
+    for (const f of filas) {
+      let l: LoteSinEnlace;
+      try {
+        l = JSON.parse(String(f.data)) as LoteSinEnlace;
+      } catch {
+        continue;
+      }
+      if (l.business_id !== biz || (desde && l.batch_date < desde) || (hasta && l.batch_date > hasta)) continue;
+      lotes.push(loteSinNumero(l));
+    }
+    return lotes;
+  }
+
+  /** A batch made here with the link down as the list shows it: its number pending until the server gives one. */
+  function loteSinNumero(l: LoteSinEnlace): Lote {
+    return {
+      id: l.id,
+      business_id: l.business_id,
+      batch_number: NUMERO_PENDIENTE,
+      batch_date: l.batch_date,
+      status: 'COMPLETADO',
+      notes: l.notes,
+      user_id: l.user_id,
+      created_at: l.created_at,
+      updated_at: l.created_at,
+      items: l.items.map((it) => ({ id: it.id, business_id: l.business_id, batch_id: l.id, product_id: it.product_id, product_name: it.product_name, planned_qty: it.planned_qty, produced_qty: it.produced_qty, spoiled_qty: 0, spoilage_notes: null, created_at: l.created_at, updated_at: l.created_at })),
+    };
+  }
+
+  async function lotesDelServidor(biz: string, desde: string | null, hasta: string | null): Promise<Lote[]> {
+    const donde = ['business_id = ?'];
+    const params: unknown[] = [biz];
     if (desde) {
       donde.push('batch_date >= ?');
       params.push(desde);
@@ -213,20 +272,7 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
       if (!sinEnlace || !sinEnlace.aqui() || !esFalloDeConexion(e)) throw e;
       const lote: LoteSinEnlace = { id, business_id: biz, batch_date: fecha, notes: notas, user_id: userId, created_at: db.ahoraUtc(), items: lineas };
       const r = await guardarLoteAqui(sinEnlace.local(), lote, { produccion: `${NOTA_PRODUCCION}${NUMERO_PENDIENTE}`, insumo: (producto) => `${NOTA_INSUMO_DE_LOTE}${NUMERO_PENDIENTE} (${producto})` }, db.uuid);
-      return {
-        id,
-        business_id: biz,
-        batch_number: NUMERO_PENDIENTE,
-        batch_date: fecha,
-        status: 'COMPLETADO',
-        notes: notas,
-        user_id: userId,
-        created_at: lote.created_at,
-        updated_at: lote.created_at,
-        items: lineas.map((l) => ({ ...l, business_id: biz, batch_id: id, spoiled_qty: 0, spoilage_notes: null, created_at: lote.created_at, updated_at: lote.created_at })),
-        recetas_descontadas: r.descontadas,
-        pendienteDeSubir: true,
-      };
+      return { ...loteSinNumero(lote), recetas_descontadas: r.descontadas, pendienteDeSubir: true };
     }
     await espejarTodos(movimientos, espejar, 'panaderia');
     const lote = (await listarLotes({ fechaDesde: fecha, fechaHasta: fecha })).find((l) => l.id === id);
