@@ -350,6 +350,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     expect(await esperado()).toBe(antes);
     const compra = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
     expect(compra.estado).toBe('anulado');
+    // And the server's 606 says so too once the outbox's retry (the minute's job) has run.
+    const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
+    await hasta(async () => {
+      await reintentarReplicaFiscal();
+      return (await compartida('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).map((f) => f.estado).join() === 'anulado';
+    }, 200);
   }, 180_000);
 
   it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {
