@@ -2,9 +2,11 @@
  * What a local shop is told about itself matches what a business on a server is told, through the
  * program's own requests on each: the self-test reads the store's own catalogue (no critical check
  * fails on a healthy store), and a register's opening and closing rows in the activity log carry
- * the cash module a reading of the log filters by.
+ * the cash module a reading of the log filters by; a sale's serial numbers are listed with it in
+ * Post-venta and go back in stock with its return.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ventaEnEfectivo } from './backEndCompartido.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 
 type Fila = Record<string, any>;
@@ -44,5 +46,34 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the shop told about itself, $
       { activity_type: 'APERTURA_CAJA', module: 'CASH_MANAGEMENT', entity_type: 'cash_register' },
       { activity_type: 'CIERRE_CAJA', module: 'CASH_MANAGEMENT', entity_type: 'cash_register' },
     ]);
+  });
+
+  it.skipIf(!modo.disponible())("lists a sale's serial numbers in Post-venta and puts the returned one back in stock", async () => {
+    const codigo = '847291';
+    await tienda.pedir('update-supervisor-password', { newPassword: codigo });
+    const caja = await tienda.caja();
+    await tienda.pedir('open-cash-register-for-pos', { cajaId: caja, montoInicial: 1_000 });
+    const telefono = String((await tienda.pedir('create-product', { name: 'Teléfono X', barcode: '7460009520017', price: 1_180, cost: 600, stock: 2, min_stock: 0, tax_rate: 18, controla_serial: 1 })).id);
+    const pedido = ventaEnEfectivo(telefono, 2, 118_000) as { items: Array<Record<string, unknown>> };
+    pedido.items[0]!.seriales = ['IMEI-0001', 'IMEI-0002'];
+    const saleId = String((await tienda.pedir<Fila>('pos:process-sale', pedido)).saleId);
+    const seriales = async () => {
+      await tienda.subir();
+      const r = await tienda.pedir<Fila>('postsale:get-sale-details', saleId);
+      return (r.seriales as Fila[]).map((f) => [f.serial, f.estado]).sort();
+    };
+    await expect.poll(seriales).toEqual([['IMEI-0001', 'VENDIDO'], ['IMEI-0002', 'VENDIDO']]);
+    const ok = await tienda.solicitar('postsale:verify-supervisor-code', codigo, { operacion: 'DEVOLUCION', objetivo: saleId });
+    await tienda.pedir('postsale:process-return', {
+      saleId,
+      items: [{ productId: telefono, quantity: 1, price: 0, reason: 'Pantalla rota', seriales: ['IMEI-0002'] }],
+      reason: 'Pantalla rota',
+      autorizacionSupervisor: String(ok.autorizacion?.token),
+    });
+    const enLibros = async () => {
+      await tienda.subir();
+      return (await tienda.libros("SELECT serial, estado FROM product_serials WHERE serial LIKE 'IMEI-%' ORDER BY serial")).map((f) => [f.serial, f.estado]);
+    };
+    await expect.poll(enLibros).toEqual([['IMEI-0001', 'VENDIDO'], ['IMEI-0002', 'EN_STOCK']]);
   });
 });

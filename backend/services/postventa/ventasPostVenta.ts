@@ -3,6 +3,7 @@
  * sale with its lines, returns, modifications, serials and what is already returned per product.
  * A page holds 1 to 1,000 rows whatever the caller sends, as every list page of the system.
  */
+import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { esENcf, situacionAnteLaDgii } from '../ecf/estadoAnteLaDgii.js';
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
@@ -261,7 +262,7 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
     try {
       seriales = await q(
         `SELECT ps.id, ps.product_id, p.name AS product_name, ps.serial, ps.estado, ps.origen, ps.sale_item_id, ps.return_id FROM product_serials ps LEFT JOIN products p ON p.id = ps.product_id
-          WHERE ps.sale_id = ? AND ps.business_id = ? ORDER BY ps.serial`,
+          WHERE ps.sale_id = ? AND ${deLaEmpresa(empresaDelId(biz), 'ps')} ORDER BY ps.serial`,
         [saleId, biz],
       );
     } catch {
