@@ -166,6 +166,24 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     }
   });
 
+  it("keeps on an order's payable no line of an invoice joined to it and then voided", async () => {
+    const proveedor = { name: 'Suplidora del Este', tax_id: '101850043' };
+    const sup = String((await pedir('purchases:save-supplier', proveedor)).id);
+    const producto = String((await pedir('create-product', { name: 'Bisagra de acero 3"', barcode: '7460200000024', price: 300, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: 10, cost: 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await pedir('purchases:get-order', { id: orden });
+    await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
+    const nota = () => guardado('SELECT notes, amount FROM accounts_payable WHERE purchase_order_id = ?', [orden]);
+    const alRecibir = nota();
+    // The invoice owes more than the receipt opened the payable for: its line goes on the payable.
+    const factura = { proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: 'B0100000777', tipo_ncf: 'B01', fecha: dia, monto_facturado: 1_100, itbis: 198, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9', concepto: 'Factura de bisagras', orden_recibida: orden };
+    expect(await admin.solicitar('fiscal:save-purchase', factura)).toMatchObject({ success: true, ordenRecibida: { orderId: orden } });
+    expect(String(nota()?.notes)).toContain('Factura B0100000777: debe');
+    const registrada = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.ncf_proveedor === 'B0100000777')!;
+    await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'El proveedor anuló la factura' });
+    expect(nota()).toEqual(alRecibir);
+  });
+
   it('shows no id to a person on the movements window or the register', async () => {
     expect((await movimientos()).filter((m) => UUID.test(String(m.notes)))).toEqual([]);
     expect((await lineasDeCaja()).filter((l) => UUID.test(String(l.description)))).toEqual([]);

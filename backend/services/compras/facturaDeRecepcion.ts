@@ -341,7 +341,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       return rehusar(`A la cuenta por pagar de la orden ya se le pagaron ${formatearDinero(P(C(c.paid_amount)))}, más de lo que debe esta factura (${formatearDinero(P(despuesC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
     }
     if (despuesC !== antesC) {
-      const nota = `Factura ${ncf}: debe ${formatearDinero(P(despuesC))}; la cuenta se abrió al recibir por ${formatearDinero(P(antesC))}.`;
+      const nota = notaDeFactura(ncf, despuesC, antesC);
       await conn.execute(
         `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, notes = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`,
         [P(despuesC), P(despuesC), `${texto(c.notes)}${texto(c.notes) ? ' ' : ''}${nota}`.slice(0, 1000), id, ...e.p],
@@ -349,6 +349,10 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     }
     return { id, antesC, despuesC };
   }
+
+  /** The line an invoice leaves on its order's payable when it owes other than what the receipt opened it for. */
+  const notaDeFactura = (ncf: string, despuesC: number, antesC: number): string =>
+    `Factura ${ncf}: debe ${formatearDinero(P(despuesC))}; la cuenta se abrió al recibir por ${formatearDinero(P(antesC))}.`;
 
   /** The order of the invoice's supplier that carries this invoice (joined to it, or received with it); null when none. */
   async function ordenConLaFactura(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
@@ -402,10 +406,13 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       // The order's own payable owes again what it owed before the invoice, while nothing more was paid on it.
       if (hecho?.cuentaPorPagar && hecho.cuentaPorPagar.despuesC !== hecho.cuentaPorPagar.antesC) {
         const c = hecho.cuentaPorPagar;
+        // The voided invoice's line leaves the payable's notes with it.
+        const [cuenta] = await leerTx(`SELECT notes FROM accounts_payable WHERE id = ? AND ${e.sql}`, [c.id, ...e.p]);
+        const notas = texto(cuenta?.notes).replace(notaDeFactura(ncf, c.despuesC, c.antesC), '').replace(/ {2,}/g, ' ').trim();
         await conn.execute(
-          `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, updated_at = CURRENT_TIMESTAMP
+          `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, notes = ?, updated_at = CURRENT_TIMESTAMP
             WHERE id = ? AND ${e.sql} AND ROUND(amount * 100) = ? AND paid_amount <= ? AND (status IS NULL OR status <> 'ANULADA')`,
-          [P(c.antesC), P(c.antesC), c.id, ...e.p, c.despuesC, P(c.antesC)],
+          [P(c.antesC), P(c.antesC), notas === '' ? null : notas, c.id, ...e.p, c.despuesC, P(c.antesC)],
         );
       }
       if (hecho) {
