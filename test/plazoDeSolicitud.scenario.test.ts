@@ -72,6 +72,30 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     expect(valor.at(-1)).toBe('Ana en este equipo');
   });
 
+  it('on a slow link, reads only the server can answer stop once the read\'s time is spent, refused before they are sent: never held for a write\'s time, and none sent past it with a floor of its own', async () => {
+    const { gw } = await equipo();
+    // Each answer within a floor a read past its time once had, all of them together past the read's time.
+    const LATENCIA = 300;
+    proxy.setLatency(LATENCIA);
+    proxy.grabarConversaciones();
+    const LECTURAS = 12;
+    let leidas = 0;
+    const fallo = await conPlazoYOrigen(async () => {
+      for (let i = 0; i < LECTURAS; i++) {
+        await gw.queryRemoteOnly('SELECT name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ]);
+        leidas++;
+      }
+    }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(fallo).toMatchObject({ code: expect.stringMatching(/^(HYBRID_REMOTE_UNAVAILABLE|QUERY_TIMEOUT)$/) });
+    expect(leidas).toBeLessThanOrEqual(Math.ceil(PLAZO_LECTURA_MS / LATENCIA));
+    // At most the one sent with the last of the time went out and was not answered; none after it.
+    const enviadas = proxy.conversaciones().flat().filter((p) => p.tipo !== 'otra' && /customers/.test(p.sentencia)).length;
+    expect(enviadas - leidas).toBeLessThanOrEqual(1);
+  });
+
   it('the counter’s request: its reads and its waits share the counter’s time from its first read; once spent, a read goes to the copy unsent and the reply says so', async () => {
     proxy.grabarConversaciones();
     const clock = new ManualClock(Date.now());
