@@ -105,11 +105,10 @@ export function conLecturasUnaVez(conn: ConexionCaja): ConexionCaja {
 
 /**
  * Plain reads where the same words with the same values, asked again or while the first is still on
- * its way, are one statement: the later askers wait for the same answer (a copy of its rows). A
- * write's first look starts its independent reads together, each check taking the answer it needs.
- * A read that failed is not kept: asked again, it goes out again.
+ * its way, are one statement: the later askers wait for the same answer (a copy of its rows). A read
+ * that failed is not kept: asked again, it goes out again.
  */
-export function leerUnaVez(query: ConexionCaja['query']): { query: (sql: string, params?: unknown[]) => Promise<unknown>; olvidar: () => void } {
+function leerUnaVez(query: ConexionCaja['query']): { query: (sql: string, params?: unknown[]) => Promise<unknown>; olvidar: () => void } {
   const vistas = new Map<string, Promise<unknown>>();
   const copia = (r: unknown): unknown =>
     Array.isArray(r) && r.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f)) ? r.map((f) => ({ ...(f as object) })) : r;

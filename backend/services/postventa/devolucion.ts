@@ -24,7 +24,7 @@ import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrar
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
-import { lineasConTasa, valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
+import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
@@ -43,7 +43,7 @@ import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
-import { conexionDeEscritura, conLecturasUnaVez, leerUnaVez } from './conexionDeEscritura.js';
+import { conexionDeEscritura, conLecturasUnaVez } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -250,7 +250,7 @@ export interface ProductoBloqueado {
 }
 
 /** The products whose ingredients the sale's lines took (a dish's recipe): the return may put them back. */
-export async function insumosDeLaVenta(q: Consulta, saleId: string, biz: string | null): Promise<string[]> {
+async function insumosDeLaVenta(q: Consulta, saleId: string, biz: string | null): Promise<string[]> {
   const filas = await q(
     "SELECT DISTINCT m.product_id AS product_id FROM inventory_movements m JOIN sale_items si ON si.id = m.sale_item_id WHERE si.sale_id = ? AND m.type = 'VENTA' AND (m.business_id = ? OR m.business_id IS NULL)",
     [saleId, biz],
@@ -429,23 +429,6 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     (rechazo) => ({ rechazo }),
     (error: unknown) => ({ error }),
   );
-  // The first look before the locks: its reads do not wait on each other, so they go out together,
-  // the sale's on the write's connection and the rest on the pool, each on a connection of its own
-  // (the write's connection answers one command at a time); each check then takes the answer it
-  // needs. Every rule is checked again under the locks, and the refusals are told in the order they
-  // always were.
-  const vistazo = MODOS_COMPARTIDOS.has(modo) ? leerUnaVez(lecturasPrevias(ctx, conn).query) : conn;
-  const pool = consultaDe(vistazo);
-  const adelantar = (p: Promise<unknown>) => void p.catch(() => undefined);
-  adelantar(lineasDeVenta(pool, saleId, biz));
-  adelantar(devuelto(pool, saleId, biz));
-  adelantar(lineasConTasa(pool, saleId, biz, almacen));
-  const serialesP = reglaDeSeriales(pool, saleId, items, biz);
-  adelantar(serialesP);
-  const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
-  adelantar(ajustesP);
-  const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
-  adelantar(insumosP);
   try {
     // The sale and its invoice's state in one read.
     const venta = (
@@ -460,8 +443,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
+    // The first look before the locks: the write's connection reads the lines, what was returned
+    // and the serials while the pool reads the settings and the paid value, each on a connection
+    // of its own (the write's connection answers one command at a time). Every rule is checked
+    // again under the locks, and the refusals are told in the order they always were.
+    const pool = consultaDe(lecturasPrevias(ctx, conn));
+    const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
     const [excesoL, medidaL, ajustesL] = await Promise.allSettled([
-      devolucionExcedeLoVendido(vistazo, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await serialesP })),
+      devolucionExcedeLoVendido(conn, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await reglaDeSeriales(q, saleId, items, biz) })),
       medirDevolucion(pool, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
       ajustesP,
     ]);
@@ -507,31 +496,18 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${comoDevolucion(mensaje(e))}`, 'NOTA_CREDITO_NO_DISPONIBLE');
       }
     }
-    const insumos = await insumosP;
+    const insumos = MODOS_COMPARTIDOS.has(modo) ? await insumosDeLaVenta(q, saleId, biz) : [];
     await conn.beginTransaction();
     enTx = true;
     const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos }, ctx);
     const bloqueados = cerrojos.productos;
-    // Under the locks every other writer of this sale waits for this return: its lines and returns,
-    // as committed now, are read on the pool's connections all at once (nothing of this return is
-    // written yet), and so are the costs its goods come back at, the invoice its note modifies and
-    // the cash already paid back for it.
-    const tras = MODOS_COMPARTIDOS.has(modo) ? leerUnaVez(lecturasPrevias(ctx, conn).query) : conn;
-    const qTras = consultaDe(tras);
-    adelantar(lineasDeVenta(qTras, saleId, biz));
-    adelantar(devuelto(qTras, saleId, biz));
-    adelantar(lineasConTasa(qTras, saleId, biz, almacen));
-    // What each product's lines still have to put back, as the first look saw the lines; a line of
-    // the same product later in this return reads it again on the write's connection, after this
-    // return's own movements.
-    const lineasVistas = await lineasDeVenta(pool, saleId, biz).catch(() => []);
-    for (const p of new Set(items.map((i) => String(i.productId)))) {
-      adelantar(costoDeSalida(qTras, saleId, p, biz));
-      adelantar(saldoPorLinea(qTras, biz, lineasDelProducto(lineasVistas, p).map((l) => l.id)));
-    }
-    if (tipoNota) adelantar(clienteDeFactura(qTras, ncf, biz));
+    // Under the locks every other writer of this sale waits for this return. Its reads stay on the
+    // write's connection: sent out together on the pool's, they took connections the sale's push
+    // right after a sale then waited for on a slow link.
+    const tras = conn;
+    const qTras = q;
     const yaDevueltoP = efectivoYaDevuelto(tras, saleId, biz);
-    adelantar(yaDevueltoP);
+    yaDevueltoP.catch(() => undefined);
     const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz);
     if (excesoBajoCerrojo) {
       await conn.rollback();
