@@ -277,8 +277,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
         },
         enElServidor: async () => (await loQueHay(saleId)).servidor.devoluciones === 1,
         async registrado() {
-          const [d] = await compartida('SELECT total_amount FROM returns WHERE sale_id = ?', [saleId]);
-          expect(cent(d.total_amount)).toBe(PRECIO_C);
+          const [d] = await compartida('SELECT total FROM returns WHERE sale_id = ?', [saleId]);
+          expect(cent(d.total)).toBe(PRECIO_C);
           efectivoC -= PRECIO_C;
         },
       };

@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import { STATIC_ROLES } from '../channelRoles.js';
+import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 const MSG_USUARIO = 'El usuario solo puede contener letras, números, punto, guion y guion bajo';
 const MSG_CORREO_OBLIGATORIO = 'El correo electrónico es obligatorio';
@@ -36,7 +37,8 @@ export const createUser = z.object({
     .min(6, MSG_CLAVE_CORTA)
     .max(100)
     .refine((v) => /[A-Za-z]/.test(v) && /\d/.test(v), { message: MSG_CLAVE_MIXTA }),
-  full_name: z.string().min(2).max(100),
+  // Its length is that of the name as it is kept: marks that show nothing do not count against it.
+  full_name: z.string().transform(nombreEnUnaLinea).pipe(z.string().min(2).max(100)),
   role: z.enum(STATIC_ROLES),
 });
 
