@@ -210,6 +210,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       { caso: 'cash, named, less, part paid before', forma: 'efectivo', bienesC: 9_000, nombrada: true, pagadoAntesC: 5_000 },
       { caso: 'cash, named, equal, paid whole before', forma: 'efectivo', bienesC: 10_000, nombrada: true, pagadoAntesC: 11_800 },
       { caso: 'credit, named, more, part paid before', forma: 'credito', bienesC: 11_000, nombrada: true, pagadoAntesC: 5_000 },
+      { caso: 'transfer, named, less, paid whole before', forma: 'transferencia', bienesC: 9_000, nombrada: true, pagadoAntesC: 11_800, rehusada: 'ORDEN_CON_CUENTA' },
       { caso: 'cash, unnamed, more', forma: 'efectivo', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
       { caso: 'credit, unnamed, more', forma: 'credito', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
       { caso: 'transfer, unnamed, less, two waiting', forma: 'transferencia', bienesC: 2_000, nombrada: false, otraC: 6_000, rehusada: 'ORDEN_POR_ELEGIR' },
@@ -236,6 +237,8 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       if (c.rehusada) {
         expect(r, c.caso).toMatchObject({ success: false, code: c.rehusada, error: expect.stringContaining('No se guardó nada.') });
         for (const o of [orden, ...(otra ? [otra] : [])]) expect(r.error, c.caso).toContain(numeroLeido(o));
+        // Paid whole before an invoice that owes less: the words say what was paid and what it owes.
+        if (c.pagadoAntesC) expect(r.error, c.caso).toMatch(/ya se le pagaron RD\$\s?118\.00, más de lo que debe esta factura \(RD\$\s?106\.20\): registre la nota de crédito del proveedor/);
         expect(await registrosDe(numero), c.caso).toEqual([]);
         expect(await vivasDe(sup), c.caso).toEqual(cuentasAntes);
         expect(despues, c.caso).toEqual(antes);
