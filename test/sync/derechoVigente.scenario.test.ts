@@ -4,7 +4,8 @@
  * is demoted to Cajero and the other deactivated. At once, with the register's sessions still
  * remembering them as administrators, every change of users and their rights they try there is
  * refused in words and leaves the users on the server as they were: no account created after the
- * demotion exists. On a silent link the office still lists its users, from its own copy, marked.
+ * demotion exists. On a silent link the office still lists its users, from its own copy, marked,
+ * and a deactivation whose answer the link lost is told not known yet and settled by its key.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
@@ -80,7 +81,7 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       // Once the device knows the link is silent, as well as before.
       const antes = await maria.solicitar('get-users', { pageSize: 50, includeInactive: true });
       expect(antes, JSON.stringify(antes)).toMatchObject({ success: true, datosLocales: true });
-      await vi.waitFor(async () => expect(await maria.solicitar('check-mysql-connection')).not.toMatchObject({ connected: true }));
+      await vi.waitFor(async () => expect(await maria.solicitar('check-mysql-connection')).toMatchObject({ connected: false }));
       const r = await maria.solicitar('get-users', { pageSize: 50, includeInactive: true });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true, datosLocales: true });
       const nombres = (l: Array<{ username: string }>) => l.map((u) => u.username).sort();
@@ -88,6 +89,38 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       expect(nombres(r.data.users)).toContain(NEGOCIO.admin.usuario);
       expect(nombres(conEnlace.users)).toEqual(expect.arrayContaining(['jefa', 'jefe', NEGOCIO.admin.usuario]));
       expect(conEnlace).not.toHaveProperty('datosLocales');
+    } finally {
+      await oficina.proxy.setMode('pass');
+      await maria.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
+
+  it('a deactivation whose answer the silent link lost is told not known yet, then settled by its key', async () => {
+    const oficina = n.equipos[0]!;
+    const entrada = await oficina.programa!.ventana();
+    await vi.waitFor(async () => expect(await entrada.solicitar('check-mysql-connection')).toMatchObject({ connected: true }));
+    await entrada.cerrar();
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const estadoEnElServidor = async () => ((await n.compartida.query("SELECT is_active FROM users WHERE username = 'cajero'"))[0] as Array<{ is_active: number }>)[0]!.is_active;
+    try {
+      const [cajero] = ((await n.compartida.query("SELECT id FROM users WHERE username = 'cajero'"))[0] as Array<{ id: string }>);
+      expect(await estadoEnElServidor()).toBe(1);
+      // The change reaches the server inside its transaction, and from then on the server is silent.
+      const callado = oficina.proxy.callarEnSentencia(/^UPDATE users SET is_active/i);
+      const r = await maria.solicitar('toggle-user-status', cajero!.id, 0);
+      expect(await callado).toBe(true);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR', clave: expect.any(String) });
+      expect(r.error).toMatch(/^Todavía no se sabe si el usuario «Cuenta cajero» quedó desactivado: .*no cambie otra vez su estado\.$/);
+
+      await oficina.proxy.setMode('pass');
+      const dicho = await vi.waitFor(async () => {
+        const x = await maria.solicitar('postsale:get-operation-outcome', r.clave);
+        expect(x?.data?.estado ?? 'sin_saber', JSON.stringify(x)).not.toBe('sin_saber');
+        return x;
+      });
+      // Its transaction never committed: the server has the user as before, and the words say so.
+      expect(dicho).toMatchObject({ success: true, data: { estado: 'no_registrada' }, message: 'El usuario «Cuenta cajero» no quedó desactivado: sigue como estaba. Puede intentarlo otra vez.' });
+      expect(await estadoEnElServidor()).toBe(1);
     } finally {
       await oficina.proxy.setMode('pass');
       await maria.cerrar().catch(() => undefined);

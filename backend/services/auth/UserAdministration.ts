@@ -21,6 +21,10 @@ import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, nor
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
+import { randomUUID } from 'node:crypto';
+import { desenlaceDelFallo, esFalloDelEnlace } from '../caja/desenlace.js';
+import { CODIGO_SIN_CONFIRMAR, piezasDeGateway } from '../finanzas/desenlacesFinanzas.js';
+import { TIPO_ESTADO_USUARIO, type DatosEstadoUsuario } from './desenlaceEstadoUsuario.js';
 import { conActorVigente, type BaseDelActor, type RespuestaDeCambio } from './actorVigente.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
@@ -309,7 +313,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
-  async function cambiarEstado(request: IpcRequest, userId: unknown, estado: unknown) {
+  async function cambiarEstado(request: IpcRequest, userId: unknown, estado: unknown, anotar: (d: DatosEstadoUsuario) => void = () => {}) {
     const no = autorizar(request, GESTORES_USUARIOS);
     if (no) return no;
     if (!(await conectadoParaCambiar())) return SIN_CONEXION();
@@ -335,6 +339,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         const rechazo = await antesDelCambio(() => consecuencias()._borrarVinculacionesGoogle(String(actual.id)));
         if (rechazo) return rechazo;
       }
+      anotar({ biz: db().getActiveBusiness() || null, userId: String(actual.id), nombre: recortar(actual.full_name) || String(actual.username), activo: nuevo });
       const escrito = await repo().setActiveStatus(String(actual.id), nuevo);
       if (!escrito) return { success: false, error: 'Error cambiando estado del usuario', message: 'Error cambiando estado del usuario', code: 'TOGGLE_ERROR' };
       if (nuevo === 0) await cerrar(String(actual.id));
@@ -345,6 +350,8 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       });
       return { success: true, message: `Usuario ${nuevo === 1 ? 'activado' : 'desactivado'} correctamente` };
     } catch (error) {
+      // The link's failure is settled by the caller, by asking the server.
+      if (esFalloDelEnlace(error)) throw error;
       return r('TOGGLE_ERROR', `Error cambiando estado: ${causaVisible(error, 'Error cambiando estado del usuario')}`);
     }
   }
@@ -382,7 +389,34 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
 
   const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos));
   const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => conDerechoVigente(request, (q) => actualizar(q, userId, datos));
-  const toggleUserStatus = (request: IpcRequest, userId: unknown, estado: unknown) => conDerechoVigente(request, (q) => cambiarEstado(q, userId, estado));
+  /** A change of state whose answer the link lost is settled by asking the server, never told as an error. */
+  const toggleUserStatus = (request: IpcRequest, userId: unknown, estado: unknown) => {
+    let objetivo: DatosEstadoUsuario | null = null;
+    return conActorVigente(
+      db(),
+      conectado,
+      request,
+      (q) => cambiarEstado(q, userId, estado, (d) => void (objetivo = d)),
+      (error) => (objetivo && esFalloDelEnlace(error) ? estadoSinRespuesta(objetivo, error) : fallaCritica(error)),
+    );
+  };
+
+  async function estadoSinRespuesta(d: DatosEstadoUsuario, error: unknown) {
+    const clave = `${TIPO_ESTADO_USUARIO.tipo}|${d.userId}|${randomUUID()}`;
+    // A write whose time ran out before its COMMIT was sent left nothing on the server.
+    const enviado = (error as { previoAlEnvio?: unknown } | null)?.previoAlEnvio !== true;
+    const sinSaber = () => r(CODIGO_SIN_CONFIRMAR, TIPO_ESTADO_USUARIO.palabras('sin_saber', d), { clave });
+    let desenlace: Awaited<ReturnType<typeof desenlaceDelFallo>>;
+    try {
+      desenlace = await desenlaceDelFallo(piezasDeGateway(db()), TIPO_ESTADO_USUARIO, { clave, datos: d }, error, enviado);
+    } catch {
+      return enviado ? sinSaber() : SIN_CONEXION();
+    }
+    if (desenlace.estado === 'sin_saber') return sinSaber();
+    if (desenlace.estado === 'no_registrada') return r('TOGGLE_ERROR', TIPO_ESTADO_USUARIO.palabras('no_registrada', d));
+    if (d.activo === 0) await cerrar(d.userId);
+    return { success: true, message: `Usuario ${d.activo === 1 ? 'activado' : 'desactivado'} correctamente` };
+  }
   const deleteUser = (request: IpcRequest, userId: unknown) => conDerechoVigente(request, (q) => eliminar(q, userId));
 
   async function getUsersStats(request: IpcRequest) {

@@ -56,7 +56,7 @@ export async function conActorVigente<T extends RespuestaDeCambio, F>(
   conectado: () => Promise<boolean>,
   request: IpcRequest,
   cambio: (request: IpcRequest) => Promise<T>,
-  alFallar: (error: unknown) => F,
+  alFallar: (error: unknown) => F | Promise<F>,
 ): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
   const quien = request.userData;
   if (!quien || quien.isOwner === true || quien.id === undefined || quien.id === null || String(quien.id).trim() === '') return cambio(request);
@@ -73,6 +73,6 @@ export async function conActorVigente<T extends RespuestaDeCambio, F>(
     });
   } catch (error) {
     if (error instanceof CambioRechazado) return error.respuesta as T | ReturnType<typeof CUENTA_INACTIVA>;
-    return alFallar(error);
+    return await alFallar(error);
   }
 }

@@ -11,6 +11,7 @@ import { TIPOS_DE_FINANZAS } from '../finanzas/desenlacesFinanzas.js';
 import { ComprasFiscales } from '../fiscal/comprasFiscales.js';
 import { TIPO_PAGO_606 } from '../compras/pagoDel606.js';
 import { CompraDel606 } from '../compras/compraDel606.js';
+import { TIPO_ESTADO_USUARIO } from '../auth/desenlaceEstadoUsuario.js';
 import { reintentarPendientesPostVenta, type DependenciasPendientes } from './pendientesPostVenta.js';
 
 export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
@@ -27,6 +28,7 @@ export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
   ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera,
   TIPO_PAGO_606 as unknown as TipoCualquiera,
   CompraDel606.tipoAnulacionPagada as unknown as TipoCualquiera,
+  TIPO_ESTADO_USUARIO as unknown as TipoCualquiera,
 ];
 
 /** The kept operations asked again, oldest first: start-up installs it before every pass over the post-sale's pending rows. */
