@@ -3,7 +3,8 @@
  * program's own requests on each: the self-test reads the store's own catalogue (no critical check
  * fails on a healthy store), and a register's opening and closing rows in the activity log carry
  * the cash module a reading of the log filters by; a sale's serial numbers are listed with it in
- * Post-venta and go back in stock with its return.
+ * Post-venta and go back in stock with its return; a catalogue file's column of a price list of
+ * the shop is read as that list's price.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ventaEnEfectivo } from './backEndCompartido.js';
@@ -75,5 +76,18 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the shop told about itself, $
       return (await tienda.libros("SELECT serial, estado FROM product_serials WHERE serial LIKE 'IMEI-%' ORDER BY serial")).map((f) => [f.serial, f.estado]);
     };
     await expect.poll(enLibros).toEqual([['IMEI-0001', 'VENDIDO'], ['IMEI-0002', 'EN_STOCK']]);
+  });
+
+  it.skipIf(!modo.disponible())("reads a catalogue file's column of the shop's price list as that list's price", async () => {
+    const lista = String((await tienda.pedir<Fila>('listas-precios:guardar', { nombre: 'Mayoristas', ajuste_pct: 0, active: true })).id);
+    const archivo = Buffer.from('nombre,precio,precio mayoristas\nRon Añejo,900,800\n', 'utf8').toString('base64');
+    await tienda.pedir('inventory:import-select', { nombre: 'catalogo.csv', contenido: archivo });
+    const r = await tienda.pedir<Fila>('inventory:import-execute', {});
+    expect(r, JSON.stringify(r)).toMatchObject({ creados: 1, preciosListaGuardados: 1 });
+    const precios = async () => {
+      await tienda.subir();
+      return (await tienda.libros('SELECT i.price FROM price_list_items i JOIN products p ON p.id = i.product_id WHERE i.price_list_id = ? AND p.name = ?', [lista, 'Ron Añejo'])).map((f) => Math.round(Number(f.price) * 100));
+    };
+    await expect.poll(precios).toEqual([80_000]);
   });
 });

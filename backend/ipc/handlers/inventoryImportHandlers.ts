@@ -11,6 +11,7 @@ import { codigoDeImportacion, LIMITE_FILAS, ProductImportService, type FilaAnali
 import { rechazoAlElegir } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { listasPrecios } from '../../services/opciones/listasPrecios.js';
 import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
 import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
@@ -116,8 +117,8 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
   async function listasParaImportar(): Promise<ListaPrecios[]> {
     try {
       if (deps.listarListas) return (await deps.listarListas()).map((l) => ({ id: l.id, nombre: l.nombre }));
-      const filas = await mysqlManager.query('SELECT id, nombre FROM price_lists WHERE business_id = ? ORDER BY nombre', [mysqlManager.getActiveBusiness()]);
-      return (Array.isArray(filas) ? filas : []).map((l: Record<string, unknown>) => ({ id: String(l.id), nombre: String(l.nombre) }));
+      // The price lists' own reading: a local shop's lists carry no business and are its own.
+      return (await listasPrecios.listar()).map((l) => ({ id: String(l.id), nombre: String(l.nombre) }));
     } catch (e) {
       Logger.warn('[inventoryImportHandlers] no se pudieron leer las listas de precios:', { causa: String((e as Error)?.message ?? e) });
       return [];
@@ -190,7 +191,8 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
           generarCodigos: !!opciones?.generarCodigos,
           listasPrecios: listas,
           userId,
-          guardarPreciosDelProducto: deps.guardarPreciosDelProducto,
+          // A product's prices of the shop's lists, written by the lists' own service.
+          guardarPreciosDelProducto: deps.guardarPreciosDelProducto ?? ((productId, precios) => listasPrecios.guardarPreciosDelProducto({ productId, precios })),
           onProgreso: avisadorDeProgreso(deps.emitir, ventana(event), deps.reloj),
         });
         if (!resultado.success) return { success: false, error: resultado.error, ...(resultado.code ? { code: resultado.code } : {}), data: resultado };
