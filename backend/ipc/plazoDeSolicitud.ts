@@ -32,9 +32,16 @@ const MODULOS_DE_TRABAJO_LARGO: ReadonlySet<string> = new Set([
 /** Requests of other modules that are long work by their nature. */
 const TRABAJO_LARGO = /import|backup|respaldo|guardar-copia|year-close|period-close|process-ecf-queue|auto-generate|migra/i;
 
+/**
+ * Requests that wait on a person elsewhere, not on the link: the sign-in by phone asks the server
+ * every two seconds whether the phone approved, for minutes. Each of its reads keeps its own cap; a
+ * request's time would end the wait after its first second and a half.
+ */
+const ESPERAS_DE_OTRA_PERSONA: ReadonlySet<string> = new Set(['auth:qr-esperar']);
+
 /** Whether the request path counts the request's time on the shared database. */
 export function llevaPlazo(canal: string, modulo: string): boolean {
-  return !MODULOS_DE_TRABAJO_LARGO.has(modulo) && !TRABAJO_LARGO.test(canal);
+  return !MODULOS_DE_TRABAJO_LARGO.has(modulo) && !TRABAJO_LARGO.test(canal) && !ESPERAS_DE_OTRA_PERSONA.has(canal);
 }
 
 /**
