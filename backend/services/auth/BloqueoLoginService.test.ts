@@ -205,6 +205,20 @@ describe.skipIf(!mariadbAvailable())('the ladder on the shared database', () => 
     expect(await s.desbloquear(sesion, objetivo)).toMatchObject({ success: false, code });
   });
 
+  it.each([
+    ['demoted to Cajero since the session began', "UPDATE users SET role = 'Cajero' WHERE id = 'u-sup'", 'ROL_CAMBIADO'],
+    ['deactivated since the session began', "UPDATE users SET is_active = 0 WHERE id = 'u-sup'", 'USUARIO_INACTIVO'],
+  ])('a Supervisor %s is refused the unlock, and the suspension stays', async (_c, cambio, code) => {
+    const { s } = await servicio();
+    for (let i = 0; i < 18; i++) {
+      reloj.ms += 10 * 60_000;
+      await s.registrarFallo('u-caj');
+    }
+    await base.sql(cambio);
+    expect(await s.desbloquear({ id: 'u-sup', role: 'Supervisor', isOwner: false }, 'u-caj')).toMatchObject({ success: false, code });
+    expect(await s.frenoActivo('u-caj')).toMatchObject({ code: 'USUARIO_SUSPENDIDO' });
+  });
+
   it('an unlock of a suspended user with a pending forced change keeps only the mark', async () => {
     const { s } = await servicio();
     await base.sql(`INSERT INTO app_config (id, name, value, business_id) VALUES ('r1', ?, ?, ?)`, [

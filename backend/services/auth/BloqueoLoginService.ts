@@ -14,6 +14,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { CUENTA_INACTIVA, ROL_CAMBIADO } from './actorVigente.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { PREFIJO_BLOQUEO_LOGIN } from '../../utils/appConfigClaves.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
@@ -212,6 +213,8 @@ export interface RepoBloqueo {
   valor(biz: string, userId: string): Promise<string | null>;
   valores(biz: string): Promise<Array<{ name: string; value: string }>>;
   usuario(biz: string, userId: string): Promise<{ id: string; username: string; role: string } | null>;
+  /** The acting user as the users' store holds them now (their role and whether active); null when absent. */
+  actor?(biz: string, userId: string): Promise<{ role: string; activo: boolean } | null>;
   guardar(biz: string, userId: string, valor: string): Promise<void>;
   borrar(biz: string, userId: string): Promise<void>;
   /** Reads the state under a row lock, writes what `cambio` answers, in one transaction. */
@@ -235,6 +238,16 @@ export function crearRepo(q: Runner, gw?: GatewayDelBloqueo): RepoBloqueo {
     async usuario(biz, userId) {
       const r = filas(await q('SELECT id, username, role FROM users WHERE id = ? AND business_id = ? LIMIT 1', [String(userId), biz]));
       return r.length > 0 ? { id: String(r[0].id), username: String(r[0].username), role: String(r[0].role) } : null;
+    },
+    async actor(biz, userId) {
+      const r = filas(
+        await q('SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1', [
+          String(userId),
+          biz,
+          biz,
+        ]),
+      );
+      return r.length > 0 ? { role: String(r[0].role), activo: Number(r[0].is_active) === 1 } : null;
     },
     async guardar(biz, userId, valor) {
       await q(SQL_GUARDAR, [randomUUID(), claveDe(userId), valor, DESCRIPCION_FILA, biz]);
@@ -311,6 +324,10 @@ export function crearRepoLocal(almacen: () => AlmacenDelBloqueo, ahora: () => nu
       const r = filas(await almacen().query('SELECT id, username, role FROM users WHERE id = ? LIMIT 1', [String(userId)]));
       return r.length > 0 ? { id: String(r[0].id), username: String(r[0].username), role: String(r[0].role) } : null;
     },
+    async actor(_biz, userId) {
+      const r = filas(await almacen().query('SELECT role, is_active FROM users WHERE id = ? LIMIT 1', [String(userId)]));
+      return r.length > 0 ? { role: String(r[0].role), activo: Number(r[0].is_active) === 1 || r[0].is_active === true } : null;
+    },
     guardar: (_biz, userId, v) => guardar(userId, v),
     async borrar(_biz, userId) {
       await (await lista()).run(`DELETE FROM ${TABLA_BLOQUEO_LOCAL} WHERE user_id = ?`, [userId]);
@@ -362,6 +379,10 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
     valor: (b, u) => (enLocal() ? local : compartido).valor(b, u),
     valores: (b) => (enLocal() ? local : compartido).valores(b),
     usuario: (b, u) => (enLocal() ? local : compartido).usuario(b, u),
+    actor: (b, u) => {
+      const r = enLocal() ? local : compartido;
+      return r.actor ? r.actor(b, u) : Promise.resolve(null);
+    },
     guardar: (b, u, v) => (enLocal() ? local : compartido).guardar(b, u, v),
     borrar: (b, u) => (enLocal() ? local : compartido).borrar(b, u),
     cambiarConBloqueo: (b, u, c) => {
@@ -446,9 +467,13 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
     if (!sesion || !actorId || sesion.isOwner === true || !id) return { ...NO_PERMITIDO };
     const biz = empresa();
     if (!biz) return { ...NO_DISPONIBLE };
+    // The acting user as the users' store holds them now, not as the session remembers them.
+    const quien = repo.actor ? await repo.actor(biz, actorId) : { role: String(sesion.role), activo: true };
+    if (!quien || !quien.activo) return CUENTA_INACTIVA();
     const objetivo = await repo.usuario(biz, id);
     if (!objetivo) return { ...NO_ENCONTRADO };
-    if (actorId.trim() === objetivo.id.trim() || !puedeDesbloquear(sesion.role, objetivo.role)) return { ...NO_PERMITIDO };
+    if (actorId.trim() === objetivo.id.trim()) return { ...NO_PERMITIDO };
+    if (!puedeDesbloquear(quien.role, objetivo.role)) return quien.role !== sesion.role ? ROL_CAMBIADO(quien.role) : { ...NO_PERMITIDO };
     const antes = leerEstado(await repo.valor(biz, id));
     if (antes.debeCambiar) await repo.guardar(biz, id, aTexto(SOLO_CAMBIO));
     else await repo.borrar(biz, id);
