@@ -192,13 +192,12 @@ describe.each(motores)('customer receipts on %s', (motor) => {
       { account_id: e.cuenta, direction: 'ENTRADA', origin: 'RECIBO_CXC', amount: 400, status: 'VIGENTE', movement_date: HOY },
     ]);
 
-    // The register's line names the receipt by its id (two receipts of one customer differ); the bank's names the customer.
-    const [cliente] = await e.m.sql('SELECT name FROM customers WHERE id = ?', [e.cliente]);
+    // The register's line and the bank's name the receipt by its id (two receipts of one customer differ).
     const lineas = [
       ...(await e.m.sql('SELECT description FROM cash_transactions WHERE reference_id = ?', [r.receiptId])),
       ...(await e.m.sql('SELECT description FROM money_movements WHERE reference_id = ?', [r.receiptId])),
     ];
-    expect(lineas.map((l) => l.description)).toEqual([`Cobro a cliente (recibo ${r.receiptId})`, `Cobro: recibo de ${String(cliente!.name)}`]);
+    expect(lineas.map((l) => l.description)).toEqual([`Cobro a cliente (recibo ${r.receiptId})`, `Recibo de cobro ${r.receiptId}`]);
 
     const otraVez = await e.cxc.createReceipt({ ...pedido, methods: [...pedido.methods].reverse() }, 'u-caj');
     expect(otraVez).toMatchObject({ receiptId: r.receiptId, idempotente: true, aplicado: 1000 });

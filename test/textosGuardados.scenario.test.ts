@@ -3,9 +3,10 @@
  * stored files read them; a person reads them naming each document as the screens do. Through the
  * program's own requests on a fresh local store, as the screens send them: a range loaded, an
  * order received with its invoice into the 606, a sale, a one-unit return of it, a customer's
- * receipt in cash and an expense paid from the register. Each row of the table reads the stored
- * text from the store's file and what the movements window, the register's summary or the
- * accountant's export gives a person for the same row.
+ * receipt in cash and one into a bank account, an expense paid from the register and one from the
+ * bank. Each row of the table reads the stored
+ * text from the store's file and what the movements window, the register's summary, the bank's
+ * movements or the accountant's export gives a person for the same row.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ const ADMIN = { fullName: 'Rosa Marte', email: 'rosa@clavo.do', username: 'rosa'
 const PROVEEDOR = { name: 'Distribuidora Norte', tax_id: '131123457' };
 const CLIENTE = 'Colmado Los Primos';
 const GASTO = 'Botellones de agua';
+const GASTO_POR_BANCO = 'Internet de enero';
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
 describe.skipIf(process.platform === 'win32')('stored texts and what a person reads of them', () => {
@@ -54,7 +56,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
   };
 
   /** What the day left: its documents' ids and numbers. */
-  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; gasto: string; caja: string };
+  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; reciboPorBanco: string; gasto: string; gastoPorBanco: string; caja: string };
 
   beforeAll(async () => {
     ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' }, admin: ADMIN }));
@@ -90,6 +92,13 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     const categoria = String((await pedir('expenses:save-category', { name: 'Oficina' })).id);
     hecho.gasto = String((await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria, amount: '150.50', description: GASTO })).id);
     await pedir('expenses:pay', { id: hecho.gasto, method: 'efectivo' });
+
+    const cuenta = String((await pedir('banks:save-account', { requestId: randomUUID(), name: 'Operativa', bankName: 'Popular', openingBalance: '1000', openingDate: dia })).id);
+    hecho.reciboPorBanco = String(
+      (await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: cliente, amount: 80, reference: 'RC-0002', methods: [{ method: 'transferencia', amount: 80, bankAccountId: cuenta }] })).receiptId,
+    );
+    hecho.gastoPorBanco = String((await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria, amount: '95.25', description: GASTO_POR_BANCO })).id);
+    await pedir('expenses:pay', { id: hecho.gastoPorBanco, method: 'banco', bankAccountId: cuenta });
   }, 240_000);
 
   afterAll(async () => {
@@ -98,6 +107,8 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
 
   const movimientos = async () => (await pedir('get-product-movements', hecho.producto, { page: 1, pageSize: 20 })).items as Registro[];
   const lineasDeCaja = async () => (await pedir('get-cash-register-summary', hecho.caja)).transacciones as Registro[];
+  const movimientosDelBanco = async () => await pedir<Registro[]>('banks:movements', {});
+  const enElBanco = async (referencia: () => string) => (await movimientosDelBanco()).find((m) => m.referenceId === referencia())?.description;
   const nota = async (tipo: string) => (await movimientos()).find((m) => m.type === tipo)?.notes;
   const linea = async (referencia: () => string, tipo: string) => (await lineasDeCaja()).find((l) => l.reference_id === referencia() && l.type === tipo)?.description;
 
@@ -136,6 +147,20 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       () => ({ description: `Pago de gasto ${hecho.gasto}` }),
       () => linea(() => hecho.gasto, 'EGRESO'),
       () => `Pago de gasto: ${GASTO}`,
+    ],
+    [
+      "a customer's receipt into a bank account",
+      () => guardado('SELECT description FROM money_movements WHERE reference_id = ?', [hecho.reciboPorBanco]),
+      () => ({ description: `Recibo de cobro ${hecho.reciboPorBanco}` }),
+      () => enElBanco(() => hecho.reciboPorBanco),
+      () => `Recibo de cobro RC-0002 de ${CLIENTE}`,
+    ],
+    [
+      'an expense paid from a bank account',
+      () => guardado('SELECT description FROM money_movements WHERE reference_id = ?', [hecho.gastoPorBanco]),
+      () => ({ description: `Pago de gasto ${hecho.gastoPorBanco}` }),
+      () => enElBanco(() => hecho.gastoPorBanco),
+      () => `Pago de gasto: ${GASTO_POR_BANCO}`,
     ],
     [
       'a range loaded, in the fiscal audit',
@@ -184,8 +209,9 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     expect(nota()).toEqual(alRecibir);
   });
 
-  it('shows no id to a person on the movements window or the register', async () => {
+  it("shows no id to a person on the movements window, the register or the bank's movements", async () => {
     expect((await movimientos()).filter((m) => UUID.test(String(m.notes)))).toEqual([]);
     expect((await lineasDeCaja()).filter((l) => UUID.test(String(l.description)))).toEqual([]);
+    expect((await movimientosDelBanco()).filter((m) => UUID.test(String(m.description)))).toEqual([]);
   });
 });

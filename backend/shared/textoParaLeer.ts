@@ -32,7 +32,10 @@ export const textoGuardado = {
   devolucionEnCaja: (returnId: string, saleId: string): string => `Devolución ${returnId} de la venta ${saleId}`,
   cobroEnCaja: (reciboId: string): string => `Cobro a cliente (recibo ${reciboId})`,
   anulacionDeCobroEnCaja: (reciboId: string): string => `Anulación del recibo de cobro ${reciboId}`,
-  gastoEnCaja: (gastoId: string): string => `Pago de gasto ${gastoId}`,
+  /** A customer's receipt paid into a bank account, on that account's movement. */
+  reciboEnBanco: (reciboId: string): string => `Recibo de cobro ${reciboId}`,
+  /** An expense paid, on the register's line or the bank account's movement alike. */
+  pagoDeGasto: (gastoId: string): string => `Pago de gasto ${gastoId}`,
   anulacionDeGastoEnCaja: (gastoId: string): string => `Anulación del pago de gasto ${gastoId}`,
   depositoEnCaja: (transferId: string): string => `Depósito al banco (${transferId})`,
   anulacionDeDepositoEnCaja: (transferId: string): string => `Anulación del depósito al banco (${transferId})`,
@@ -75,6 +78,7 @@ const FORMAS: readonly Forma[] = [
   { patron: new RegExp(`^Devolución ${ID} de la venta ${ID}$`), clase: 'venta', grupo: 2, leer: (_m, n) => `Devolución de la venta ${n}` },
   { patron: new RegExp(`^Devolución de la venta ${ID}( \\(insumo de receta\\))?$`), clase: 'venta', grupo: 1, leer: (m, n) => `Devolución de la venta ${n}${m[2] ?? ''}` },
   { patron: new RegExp(`^Cobro a cliente \\(recibo ${ID}\\)$`), clase: 'recibo', grupo: 1, leer: (_m, n) => `Cobro a cliente (recibo ${n})` },
+  { patron: new RegExp(`^Recibo de cobro ${ID}$`), clase: 'recibo', grupo: 1, leer: (_m, n) => `Recibo de cobro ${n}` },
   { patron: new RegExp(`^Anulación del recibo de cobro ${ID}$`), clase: 'recibo', grupo: 1, leer: (_m, n) => `Anulación del recibo de cobro ${n}` },
   { patron: new RegExp(`^Pago de gasto ${ID}$`), clase: 'gasto', grupo: 1, leer: (_m, n) => `Pago de gasto: ${n}` },
   { patron: new RegExp(`^Anulación del pago de gasto ${ID}$`), clase: 'gasto', grupo: 1, leer: (_m, n) => `Anulación del pago de gasto: ${n}` },

@@ -10,6 +10,7 @@
  * `bancosTransferencias` on the same tables.
  */
 import crypto from 'node:crypto';
+import { conTextosParaLeer } from '../../database/nombresParaLeer.js';
 import {
   C,
   P,
@@ -346,7 +347,8 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
         ORDER BY movement_date DESC, created_at DESC, id DESC LIMIT ${MAX_LISTA}`,
       params,
     );
-    return filas.map(movimientoDe);
+    // A document's movement names it by id; a person reads the document's name.
+    return (await conTextosParaLeer(entorno.leer, biz, filas, 'description')).map(movimientoDe);
   }
 
   async function createMovement(p: Record<string, unknown> = {}, actor: Actor = {}) {

@@ -188,13 +188,6 @@ export function crearRecibos(cx: ContextoCxc) {
     if (excedida) throw cambio(excedida, excedida.id);
   }
 
-  /** How a person reads a receipt on the register's and the bank's lines: its number and its customer. */
-  const nombreDelRecibo = (referencia: unknown, cliente: unknown): string => {
-    const r = referencia === null || referencia === undefined ? '' : String(referencia).trim();
-    const c = cliente === null || cliente === undefined ? '' : String(cliente).trim();
-    return `${r ? `recibo ${r}` : 'recibo'} de ${c || 'cliente'}`;
-  };
-
   /** The customer's name; a customer of another business is not found. */
   async function clienteExiste(run: Runner, biz: string | null, customerId: string): Promise<string> {
     const [c] = await run(`SELECT id, name FROM customers WHERE id = ? AND ${cx.be()}`, [customerId, biz]);
@@ -208,10 +201,8 @@ export function crearRecibos(cx: ContextoCxc) {
     const run = runConOpciones(conn);
     const fecha = p.fecha ?? cx.hoy();
     await exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro');
-    const cliente = await clienteExiste(run, biz, p.customerId);
+    await clienteExiste(run, biz, p.customerId);
     const id = cx.uuid();
-    // What a person reads at the register and at the bank's reconciliation: the customer and the receipt's number.
-    const nombre = nombreDelRecibo(p.reference, cliente);
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
     const ahora = cx.ahora();
@@ -235,7 +226,7 @@ export function crearRecibos(cx: ContextoCxc) {
           tipoRef: 'receivable_receipts',
           refId: id,
           fecha,
-          descripcion: `Cobro: ${nombre}`.slice(0, 255),
+          descripcion: textoGuardado.reciboEnBanco(id),
           quien: p.userId,
         });
       }

@@ -9,6 +9,7 @@
  * lists of ids, 500 to a statement.
  */
 import crypto from 'node:crypto';
+import { conTextosParaLeer } from '../../database/nombresParaLeer.js';
 import { bankService as bancoDeProceso, type BankService } from './bancos.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import { COLUMNAS_BANCOS, centavosConSigno, instanteTexto } from './bancosModelo.js';
@@ -611,7 +612,9 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
     const otros = await enLotes(faltan, (lote) =>
       entorno.leer(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${POR_ID()} AND id IN (${marcas(lote.length)})`, [biz, ...lote]),
     );
-    const movimientos = new Map([...e.casadosFilas, ...otros.map((m): [string, Fila] => [String(m.id), m])]);
+    // A document's movement names it by id; a person reads the document's name.
+    const leidos = await conTextosParaLeer(entorno.leer, biz, [...e.casadosFilas.values(), ...otros], 'description');
+    const movimientos = new Map(leidos.map((m): [string, Fila] => [String(m.id), m]));
     const lineas = e.lineas.map((l): LineaDeExtracto => {
       const movId = textoONulo(l.movement_id);
       const mov = movId ? movimientos.get(movId) : undefined;
@@ -642,11 +645,8 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       .map((m) => String(m.id))
       .filter((id) => !e.casados.has(id) && !e.aperturas.some((a) => String(a.id) === id))
       .slice(0, MAX_PENDIENTES);
-    const porId = new Map(
-      (await enLotes(ids, (lote) => entorno.leer(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${POR_ID()} AND id IN (${marcas(lote.length)})`, [biz, ...lote]))).map(
-        (m): [string, Fila] => [String(m.id), m],
-      ),
-    );
+    const pagina = await enLotes(ids, (lote) => entorno.leer(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${POR_ID()} AND id IN (${marcas(lote.length)})`, [biz, ...lote]));
+    const porId = new Map((await conTextosParaLeer(entorno.leer, biz, pagina, 'description')).map((m): [string, Fila] => [String(m.id), m]));
     const pendientes = ids
       .map((id) => porId.get(id))
       .filter((m): m is Fila => m !== undefined)

@@ -483,18 +483,11 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
     dia: string;
   }
 
-  /** How a person reads an expense on the register's and the bank's lines: what it was for, never its id. */
-  const nombreDelGasto = (g: Fila): string => {
-    const d = (texto(g.description) ?? '').trim();
-    const proveedor = (texto(g.supplier_name) ?? '').trim();
-    return (d ? `Pago de gasto: ${d}` : `Pago de gasto${proveedor ? ` a ${proveedor}` : ''}`).slice(0, 255);
-  };
-
   async function pagarEnEfectivo(c: ContextoPago): Promise<void> {
     const ctx = caja();
     const abierta = await cajaAbiertaDe(runDeCaja(c.conn), c.quien, { mensaje: MENSAJE_CAJA_REQUERIDA }, ctx);
     const id = String(c.gasto.id);
-    await movimientoEnCaja(c.conn, { caja: abierta, tipo: 'EGRESO', montoC: c.montoC, referenciaId: id, descripcion: textoGuardado.gastoEnCaja(id), usuario: c.quien, biz: c.biz }, ctx);
+    await movimientoEnCaja(c.conn, { caja: abierta, tipo: 'EGRESO', montoC: c.montoC, referenciaId: id, descripcion: textoGuardado.pagoDeGasto(id), usuario: c.quien, biz: c.biz }, ctx);
     const instante = ahoraUtc();
     await c.conn.execute(`UPDATE expenses SET status = 'PAGADO', payment_method = 'efectivo', cash_register_id = ?, paid_at = ?, updated_at = ? WHERE id = ? AND ${be()}`, [
       String(abierta.fila.id),
@@ -517,7 +510,7 @@ export function crearExpenseService(deps: DependenciasGastos = {}) {
       tipoRef: 'expenses',
       refId: id,
       fecha: c.dia,
-      descripcion: nombreDelGasto(c.gasto),
+      descripcion: textoGuardado.pagoDeGasto(id),
       quien: c.quien,
     });
     const instante = ahoraUtc();
