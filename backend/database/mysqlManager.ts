@@ -419,10 +419,7 @@ export class UnifiedDatabaseManager {
       devolver: (conn, destruir) => this.devolverConexion(conn, destruir),
       sesionPreparada,
       logError: (m, e) => this.logError(m, e),
-      alSilencio: (e) => {
-        anotarSilencioEnMostrador();
-        this.connectionHealthManager.anotarSentenciaFallida?.(e);
-      },
+      alSilencio: (e) => this.anotarSilencioDelEnlace(e),
     });
     this.connectionPoolManager = overrides.tracker ?? createConnectionPoolManager({ clock: this.clock, logger: this.logger });
     this.connectionHealthManager =
@@ -2026,6 +2023,16 @@ export class UnifiedDatabaseManager {
    * grace for what was already on its way): the link answers, however slowly. False when the
    * client's pool could not be watched, so a cap run out is then taken as silence, as it was.
    */
+  /**
+   * A write the link judges was given up on the link's silence (on a connection of its own or in a
+   * transaction): the running request and the health state hear it now, so the next write of the
+   * outage is refused before it is sent instead of waiting the silence again.
+   */
+  anotarSilencioDelEnlace(error: unknown): void {
+    anotarSilencioEnMostrador();
+    this.connectionHealthManager.anotarSentenciaFallida?.(error);
+  }
+
   servidorRespondioDesde(desde: number): boolean {
     return this.juicioDelEnlace.respondioDesde(desde);
   }

@@ -52,6 +52,8 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
   /** Whether the link answers: a write on a connection of its own asks it how long each command may wait. */
   readonly juicioDelEnlace?: JuicioDelEnlace;
+  /** A write on a connection of its own was given up on the link's silence: the next ones are refused at once. */
+  anotarSilencioDelEnlace?(error: unknown): void;
   /** Whether the health check's last answer already found the shared database unreachable. */
   caidaConocida?(): boolean;
   checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;

@@ -33,7 +33,10 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCa
     return juicio ? juicio.plazoDeEscritura(fin) : Math.max(1, fin - ctx.ahora());
   };
   let sinConexion = false;
-  const conn = (await conTopeDeRespuesta({ destroy: () => void (sinConexion = true) }, plazo(false), () => entregaOSuelta(ctx.db.getConnection(), () => sinConexion))) as ConDestruir;
+  const conn = (await conTopeDeRespuesta({ destroy: () => void (sinConexion = true) }, plazo(false), () => entregaOSuelta(ctx.db.getConnection(), () => sinConexion)).catch((e: unknown) => {
+    if ((e as { silencio?: unknown } | null)?.silencio === true) ctx.db.anotarSilencioDelEnlace?.(e);
+    throw e;
+  })) as ConDestruir;
   let rota = false;
   const cerrar = { destroy: () => {
     if (rota) return;
@@ -47,7 +50,10 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCa
       cerrar.destroy();
       return Promise.reject(Object.assign(sinRespuesta('La base compartida no respondió a tiempo para esta solicitud.'), { previoAlEnvio: true }));
     }
-    return conTopeDeRespuesta(cerrar, plazo(final), enviar);
+    return conTopeDeRespuesta(cerrar, plazo(final), enviar).catch((e: unknown) => {
+      if ((e as { silencio?: unknown } | null)?.silencio === true) ctx.db.anotarSilencioDelEnlace?.(e);
+      throw e;
+    });
   };
   return {
     query: (sql, params, options) => orden(() => (options ? conn.query(sql, params, options) : conn.query(sql, params))),
