@@ -272,6 +272,53 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
     });
 
+    describe('gives back what the sale gave once, whatever came back before', () => {
+      const devolver = (e: Equipo, saleId: string, quantity: number) =>
+        procesarDevolucion({ saleId, items: [{ productId: 'p-a', quantity }], reason: 'dañado' }, { ctx: e.ctx, autorizar: e.autorizar, userId: 'u-caj', notaCredito: e.nota, dispositivo: e.deps.dispositivo });
+      const pagadoEnCaja = async (saleId: string) => cent((await compartida("SELECT COALESCE(SUM(amount), 0) AS c FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?", [saleId])).c);
+      const devueltas = async (saleId: string) => Number((await compartida('SELECT COALESCE(SUM(ri.quantity), 0) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [saleId])).q);
+
+      async function conCajaAbierta(prueba: () => Promise<void>) {
+        await base.sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000)", [BIZ]);
+        try {
+          await prueba();
+        } finally {
+          proxy.setLatency(0);
+          await base.sql("DELETE FROM cash_transactions WHERE register_id = 'cr-pv'");
+          await base.sql("DELETE FROM cash_registers WHERE id = 'cr-pv'");
+        }
+      }
+
+      it('two devices returning the same units at once on a slow link: one return, one payout, the other refused', () =>
+        conCajaAbierta(async () => {
+          const [a, b] = [await equipo(A, true), await equipo(B, true)];
+          const v = await ventaSubida(2, []);
+          // Every answer held a while: the two returns read the sale at the same time.
+          proxy.setLatency(25);
+          const carrera = await Promise.all([devolver(a, v.id, 2), devolver(b, v.id, 2)]);
+          proxy.setLatency(0);
+          expect(carrera.filter((r) => r.success), JSON.stringify(carrera)).toHaveLength(1);
+          expect(carrera.find((r) => !r.success)).toMatchObject({ code: 'DEVOLUCION_EXCEDE' });
+          expect(await devueltas(v.id)).toBe(2);
+          expect(await pagadoEnCaja(v.id)).toBe(20_000);
+          expect(await stockCompartido()).toBe(20);
+          expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 20_000);
+        }));
+
+      it('a sale paid half in cash returned in two parts: the second pays out only the cash the first left', () =>
+        conCajaAbierta(async () => {
+          const a = await equipo(A);
+          const v = await ventaSubida(2, []);
+          await base.sql("UPDATE sales SET payment_method = 'MIXTO', cash_amount = 100 WHERE id = ?", [v.id]);
+          const primera = await devolver(a, v.id, 1);
+          expect(primera, JSON.stringify(primera)).toMatchObject({ success: true, data: { total: 100, egresoCaja: 100 } });
+          const segunda = await devolver(a, v.id, 1);
+          expect(segunda, JSON.stringify(segunda)).toMatchObject({ success: true, data: { total: 100, egresoCaja: 0 } });
+          expect(await pagadoEnCaja(v.id)).toBe(10_000);
+          expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 10_000);
+        }));
+    });
+
     it('of a service puts nothing on the shelf: the kind is the one read under the return\u2019s lock', async () => {
       const a = await equipo(A);
       const v = await ventaSubida(1, []);
