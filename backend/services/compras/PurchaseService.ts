@@ -370,25 +370,41 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     return mismo ? { id: String(mismo.id), creado: false } : null;
   }
 
-  async function proveedorDeCompra(datos: { rnc: string; nombre: string }, yaBuscado = false) {
+  /** The id a purchase gives the supplier it adds: the same for the same business and tax id (or name), on any device. */
+  const idDeProveedorDeCompra = (datos: { rnc: string; nombre: string }): string => {
     const rnc = soloDigitos(datos.rnc);
-    const nombre = String(datos.nombre ?? '').trim();
-    const normal = normalDeProveedor;
+    return claveDeProveedor(_empresa(), rnc ? `rnc:${rnc}` : `nombre:${normalDeProveedor(String(datos.nombre ?? '').trim())}`);
+  };
+
+  async function insertarProveedorDeCompra(conn: ConexionFinanzas, datos: { rnc: string; nombre: string }, id: string): Promise<string> {
+    const campos = _normalizarProveedor({ name: String(datos.nombre ?? '').trim().slice(0, 100), tax_id: soloDigitos(datos.rnc) || null });
+    const ahora = ahoraUtc();
+    await conn.execute(
+      'INSERT INTO suppliers (id, business_id, name, contact_name, email, phone, address, tax_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
+      [id, _empresa(), campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, ahora],
+    );
+    return id;
+  }
+
+  /**
+   * The supplier of a purchase kept on a device while its link was down, on the transaction that
+   * takes it up: the one of the id the device found or gave it, else the server's of that tax id
+   * (or name), else added now under that id.
+   */
+  async function proveedorEnTransaccion(conn: ConexionFinanzas, datos: { rnc: string; nombre: string }, id: string): Promise<string> {
+    const a = _alcanceEscritura();
+    if ((await txLeer(conn, `SELECT id FROM suppliers WHERE id = ? AND ${a.sql}`, [id, ...a.p])).length > 0) return id;
+    const ya = await buscarProveedorDeCompra(datos, (sql, p) => txLeer(conn, sql, p));
+    return ya ? ya.id : insertarProveedorDeCompra(conn, datos, id);
+  }
+
+  async function proveedorDeCompra(datos: { rnc: string; nombre: string }, yaBuscado = false) {
     const buscar = (lectura: (sql: string, p: unknown[]) => Promise<Fila[]>) => buscarProveedorDeCompra(datos, lectura);
     const ya = yaBuscado ? null : await buscar(leer);
     if (ya) return ya;
-    const campos = _normalizarProveedor({ name: nombre.slice(0, 100), tax_id: rnc || null });
-    const insertar = (id: string) =>
-      enTx(async (conn) => {
-        const ahora = ahoraUtc();
-        await conn.execute(
-          'INSERT INTO suppliers (id, business_id, name, contact_name, email, phone, address, tax_id, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
-          [id, _empresa(), campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, ahora],
-        );
-        return { id, creado: true };
-      });
+    const insertar = (id: string) => enTx(async (conn) => ({ id: await insertarProveedorDeCompra(conn, datos, id), creado: true }));
     try {
-      return await insertar(claveDeProveedor(_empresa(), rnc ? `rnc:${rnc}` : `nombre:${normal(nombre)}`));
+      return await insertar(idDeProveedorDeCompra(datos));
     } catch (e) {
       if (!esClaveRepetida(e)) throw e;
       // Made a moment ago by another purchase (or the key is held by a supplier whose tax id changed since).
@@ -858,7 +874,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     };
   }
 
-  return { listSuppliers, saveSupplier, buscarProveedorDeCompra, proveedorDeCompra, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
+  return { listSuppliers, saveSupplier, buscarProveedorDeCompra, proveedorDeCompra, idDeProveedorDeCompra, proveedorEnTransaccion, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
 
 /** What an entry movement of a receipt with its invoice ends with. */

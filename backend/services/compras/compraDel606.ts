@@ -30,6 +30,8 @@ import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
 import { instalarEscritorDeCuentas } from '../fiscal/replicaFiscal.js';
+import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 // The fiscal outbox sits below the payables: a 606 on credit kept on this device goes up with its
 // payable through this writer, installed as soon as the 606's save exists, before any upload runs.
@@ -68,7 +70,7 @@ export type RespuestaCompraDel606 =
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
-  compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
+  compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'comprobarCaja' | 'pagar' | 'devolver'>;
@@ -272,6 +274,58 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return { nueva: { id: randomUUID(), supplierId: proveedorId, reference: ncf || null, issueDate, dueDate: dueDate ?? issueDate, montoC, notes: NOTA_DE_LA_CUENTA, userId: usuario } };
   }
 
+  /** A look-up that failed only because the server could not be reached. */
+  const sinEnlace = (r: PromiseSettledResult<unknown>): boolean => r.status === 'rejected' && esFinanzasError(r.reason) && r.reason.code === 'SIN_CONEXION';
+
+  /**
+   * A purchase on credit typed while the server is out of reach: judged by this device's copy (its
+   * month, its supplier, found there or given the id any device gives it), then the record and its
+   * payable's terms are kept in one local write and go up together once the link is back, where the
+   * supplier is found or added and a month closed meanwhile is told at the books' head.
+   */
+  async function guardarSinEnlace(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+    const copia = async (sql: string, params: unknown[] = []) => (await sqliteManager.query(sql, params)) as Array<Record<string, unknown>>;
+    try {
+      await exigirPeriodoAbierto(copia, empresaDeSentencia(), texto(datos.fecha), 'La compra');
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
+    }
+    // The order's goods and payable are the server's: the join waits for the link.
+    if (ordenNombrada(datos)) {
+      return { success: false, code: 'SIN_CONEXION', error: 'Sin conexión con el servidor no se puede unir la factura a la orden recibida: regístrela cuando vuelva la conexión. No se guardó nada.' };
+    }
+    sinOrdenQueUnir.add(datos);
+    const proveedor = delProveedor(datos);
+    const ncf = texto(datos.ncf_proveedor).toUpperCase();
+    const issueDate = texto(datos.fecha);
+    const dueDate = texto(datos.fecha_vencimiento) || null;
+    const montoC = debidoDe(datos);
+    let supplierId: string;
+    try {
+      supplierId = (await compras().buscarProveedorDeCompra(proveedor, copia))?.id ?? compras().idDeProveedorDeCompra(proveedor);
+      cuentas().comprobarCuenta({ supplierId, reference: ncf || null, issueDate, dueDate, amount: P(montoC), notes: NOTA_DE_LA_CUENTA }, usuario);
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Cuenta por pagar de la compra a crédito: ${minusculaInicial(e.message)}`) };
+    }
+    const terminos: CuentaPendienteDel606 = { id: randomUUID(), supplierId, reference: ncf || null, issueDate, dueDate: dueDate ?? issueDate, montoC, notes: NOTA_DE_LA_CUENTA, userId: usuario, sinEnlace: proveedor };
+    const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos, escribir: escribirCuentaDel606 } });
+    if (!guardada.success) return guardada;
+    return conCuentaNueva(guardada, terminos);
+  }
+
+  /** A saved record whose new payable went with it: on the server now, or kept with it here and told so. */
+  function conCuentaNueva(guardada: Extract<RespuestaCompra, { success: true }>, n: CuentaPendienteDel606, union: { ordenRecibida?: OrdenNombrada; advertencia?: string } = {}): RespuestaCompraDel606 {
+    const r = conAdvertencia(guardada, union);
+    if (guardada.pendienteDeSubir) {
+      // Neither is on the server yet: they go up together, never the purchase alone.
+      const advertencia = `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} sube con ella, en el mismo paso: hasta entonces tampoco aparece en Cuentas por pagar.`;
+      return { ...r, cuentaPorPagar: null, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
+    }
+    return { ...r, cuentaPorPagar: { id: n.id, amount: P(n.montoC), dueDate: n.dueDate } };
+  }
+
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
   async function guardar(tecleados: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
     // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
@@ -295,6 +349,10 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       credito ? compras().buscarProveedorDeCompra(delProveedor(datos)) : Promise.resolve(null),
       ordenDeLaCompra(datos),
     ]);
+    // The server out of reach: a purchase on credit is kept here whole, to go up with its payable.
+    if (credito && [periodo, conocido, deLaOrden].some(sinEnlace) && [periodo, conocido, deLaOrden].every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
+      return guardarSinEnlace(datos, usuario);
+    }
     // A purchase of a closed month would enter that month's 606 and never its ledger.
     if (periodo.status === 'rejected') {
       const e: unknown = periodo.reason;
@@ -317,6 +375,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       proveedorId = (conocido.value ?? (await compras().proveedorDeCompra(delProveedor(datos), true))).id;
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
+      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario);
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Proveedor de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     // Received on credit, its order's own payable owes it: the join below records the invoice there.
@@ -326,6 +385,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
+      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario);
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Cuenta por pagar de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     if ('ya' in cuenta) {
@@ -335,14 +395,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos: cuenta.nueva, escribir: escribirCuentaDel606 } });
     if (!guardada.success) return guardada;
-    const r = conAdvertencia(guardada, await ordenRecibidaAntes(datos));
-    const n = cuenta.nueva;
-    if (guardada.pendienteDeSubir) {
-      // Neither is on the server yet: they go up together, never the purchase alone.
-      const advertencia = `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} sube con ella, en el mismo paso: hasta entonces tampoco aparece en Cuentas por pagar.`;
-      return { ...r, cuentaPorPagar: null, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
-    }
-    return { ...r, cuentaPorPagar: { id: n.id, amount: P(n.montoC), dueDate: n.dueDate } };
+    return conCuentaNueva(guardada, cuenta.nueva, await ordenRecibidaAntes(datos));
   }
 
   /** A credit record of an order received on credit: the join records it against that order's own payable, and no other is made. */

@@ -7,16 +7,21 @@
  */
 import { AccountsPayableService } from '../finanzas/cuentasPorPagar.js';
 import { P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { PurchaseService } from './PurchaseService.js';
 import type { CuentaPendienteDel606 } from '../fiscal/replicaFiscal.js';
 
 export type { CuentaPendienteDel606 };
 
 /** Writes the payable on the record's open transaction; a refusal there undoes the record too. */
 export async function escribirCuentaDel606(conn: ConexionFinanzas, c: CuentaPendienteDel606): Promise<void> {
+  const supplierId = c.sinEnlace ? await PurchaseService.proveedorEnTransaccion(conn, c.sinEnlace, c.supplierId) : c.supplierId;
   await AccountsPayableService.crearEnTransaccion(
     conn,
-    { supplierId: c.supplierId, reference: c.reference, issueDate: c.issueDate, dueDate: c.dueDate, amount: P(c.montoC), notes: c.notes },
+    { supplierId, reference: c.reference, issueDate: c.issueDate, dueDate: c.dueDate, amount: P(c.montoC), notes: c.notes },
     c.userId,
     c.id,
+    // Its month was judged when the record was typed: one closed since (the upload came later) is
+    // told at the books' head as a late sale is, never a refusal that keeps the purchase from going up.
+    { llegadaTardia: true },
   );
 }

@@ -481,8 +481,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   }
 
   /** The row itself, stamped with the business of `negocio()`. */
-  async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null, idDado?: string): Promise<CuentaCreada> {
-    await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
+  async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null, idDado?: string, llegadaTardia = false): Promise<CuentaCreada> {
+    // A debt a device took on before the month's close and brought after it is the books' to tell, not to refuse.
+    if (!llegadaTardia) await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
     // A document that names its payable before writing it (one kept to be written again at its upload) gives its id.
     const id = idDado ?? uuid();
     const instante = ahoraUtc();
@@ -529,9 +530,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * written on that document's open transaction: the caller has just read and locked the supplier
    * and the order there, and a failure here rolls the caller's whole transaction back.
    */
-  async function crearEnTransaccion(conn: ConexionFinanzas, datos: DatosCuenta, userId: unknown, id?: string): Promise<CuentaCreada> {
+  async function crearEnTransaccion(conn: ConexionFinanzas, datos: DatosCuenta, userId: unknown, id?: string, opciones: { llegadaTardia?: boolean } = {}): Promise<CuentaCreada> {
     const v = validarCuenta(datos ?? {}, userId, { proveedor: 'La orden no tiene proveedor', monto: 'Monto adeudado' });
-    return insertarCuenta(conn, v, negocio(), id);
+    return insertarCuenta(conn, v, negocio(), id, opciones.llegadaTardia === true);
   }
 
   /** The credit terms of a receipt, checked before anything moves; `amount` in pesos, none when not given. */

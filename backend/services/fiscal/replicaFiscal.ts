@@ -49,6 +49,8 @@ export interface CuentaPendienteDel606 {
   montoC: number;
   notes: string;
   userId: string | null;
+  /** Kept while the link was down: the supplier as the invoice names it, found on the server (or added there under `supplierId`) by the upload. */
+  sinEnlace?: { rnc: string; nombre: string };
 }
 
 /** Writes a purchase's payable on the transaction that writes the purchase. */
