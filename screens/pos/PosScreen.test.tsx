@@ -69,11 +69,13 @@ beforeEach(() => {
   be = instalarBackendFalso(respuestas());
 });
 
-afterEach(() => {
-  // The toasts live in one store for the whole page: each test starts without the last one's. The
-  // screen goes first, so no notice is still leaving (a timer of its own) when the page is torn down.
-  cleanup();
+afterEach(async () => {
+  // The toasts live in one store for the whole page: each test starts without the last one's. A
+  // notice leaving ends on a timer of its own: the screen is unmounted only once every notice is
+  // gone, so none of those timers is still pending when the page is torn down.
   toast.dismiss();
+  await waitFor(() => expect(document.querySelectorAll('[data-sonner-toast]')).toHaveLength(0), { timeout: 30_000 });
+  cleanup();
   be.cerrar();
 });
 
