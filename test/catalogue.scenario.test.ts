@@ -57,13 +57,13 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
   }
 
   const compartido = async (id: string) => (await base.sql('SELECT stock FROM products WHERE id = ?', [id]))[0];
-  const movimientosCompartidos = async (id: string) => base.sql('SELECT type, quantity, notes FROM inventory_movements WHERE product_id = ? ORDER BY type', [id]);
+  const movimientosCompartidos = async (id: string) => base.sql('SELECT type, quantity, notes, unit_cost FROM inventory_movements WHERE product_id = ? ORDER BY type', [id]);
 
   it('keeps an adjustment made while cut and lands it exactly once after reconnection', async () => {
     const { t, productos } = await dispositivo(true);
     const id = await productos.create({ name: 'Arroz', price: 50, cost: 30, stock: 7 }, ctx);
     expect(Number((await compartido(id)).stock)).toBe(7);
-    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '7.00', notes: 'Stock inicial al costo de RD$ 30.00' }]);
+    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '7.00', notes: 'Stock inicial', unit_cost: '30.00' }]);
     expect(Number((await t.store.query('SELECT stock FROM products WHERE id = ?', [id]))[0].stock)).toBe(7);
 
     await proxy.setMode('refuse');
@@ -81,7 +81,7 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     expect(await subir()).toEqual({ aplicado: true });
     expect(await subir()).toEqual({ aplicado: false });
     expect(Number((await compartido(id)).stock)).toBe(4);
-    expect((await movimientosCompartidos(id)).filter((m: any) => m.type === 'AJUSTE')).toEqual([{ type: 'AJUSTE', quantity: '-3.00', notes: 'rotura' }]);
+    expect((await movimientosCompartidos(id)).filter((m: any) => m.type === 'AJUSTE')).toEqual([{ type: 'AJUSTE', quantity: '-3.00', notes: 'rotura', unit_cost: null }]);
   });
 
   it('lets only one of two devices take 5 from 8, round after round (the loser waits, it never deadlocks)', async () => {

@@ -209,6 +209,74 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     expect(nota()).toEqual(alRecibir);
   });
 
+  describe("an opening stock's cost, on its row or in an older note", () => {
+    const cent = (v: unknown) => Math.round(Number(v) * 100);
+    const desde = `${dia.slice(0, 7)}-01`;
+    // Typed at 85.50, then 20 received at 91.00 move the average: the books keep 85.50 from the row.
+    const NUEVO = { name: 'Varilla corrugada 3/8', barcode: '7460200000031', stock: 10, costoC: 8_550 } as const;
+    // Stored by an earlier version with its cost in the note (180.00) while the product costs 150.00.
+    const VIEJO = { name: 'Cemento gris 42.5 kg', barcode: '7460200000048', stock: 4, costoC: 18_000, costoProductoC: 15_000 } as const;
+    const ids = {} as { nuevo: string; viejo: string };
+    /** Writes on the store's file that holds the product, as an earlier version left it. */
+    const enElArchivoDe = (productId: string, escribir: (db: Database.Database) => void): void => {
+      for (const archivo of fs.readdirSync(programa.dataDir).filter((f) => /^tenvaro_.+\.db$/.test(f))) {
+        const db = new Database(path.join(programa.dataDir, archivo), { fileMustExist: true, timeout: 10_000 });
+        try {
+          let tiene = false;
+          try {
+            tiene = db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId) !== undefined;
+          } catch {
+            // a file without products
+          }
+          if (tiene) return escribir(db);
+        } finally {
+          db.close();
+        }
+      }
+      throw new Error(`ningún archivo tiene el producto ${productId}`);
+    };
+
+    beforeAll(async () => {
+      await pedir('accounting:init');
+      await pedir('accounting:auto-start', { fecha: desde });
+      ids.nuevo = String((await pedir('create-product', { name: NUEVO.name, barcode: NUEVO.barcode, price: 150, cost: NUEVO.costoC / 100, stock: NUEVO.stock, min_stock: 0, tax_rate: 18 })).id);
+      const sup = String((await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131000012' })).id);
+      const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: ids.nuevo, quantity: 20, cost: 91 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+      const detalle = await pedir('purchases:get-order', { id: orden });
+      await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 20 }], payment: { terms: 'credito', dueDate: null, amount: 1_820 } });
+
+      ids.viejo = String((await pedir('create-product', { name: VIEJO.name, barcode: VIEJO.barcode, price: 300, cost: VIEJO.costoProductoC / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+      enElArchivoDe(ids.viejo, (db) => {
+        const p = db.prepare('SELECT business_id FROM products WHERE id = ?').get(ids.viejo) as Registro;
+        const u = db.prepare('SELECT id FROM users WHERE username = ?').get(ADMIN.username) as Registro;
+        db.prepare("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', NULL, ?, ?, ?, datetime('now'))").run(
+          randomUUID(),
+          ids.viejo,
+          VIEJO.stock,
+          'Stock inicial al costo de RD$ 180.00',
+          u.id,
+          p.business_id,
+        );
+        db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?').run(VIEJO.stock, ids.viejo);
+      });
+      expect(await pedir('accounting:auto-generate', { from: desde, to: dia })).toMatchObject({ errores: [], pendientes: 0 });
+    }, 120_000);
+
+    it.each([
+      ['typed with the product, its cost on the row', () => ids.nuevo, NUEVO, { notes: 'Stock inicial', unit_cost: NUEVO.costoC / 100 }],
+      ['stored before, its cost in the note', () => ids.viejo, VIEJO, { notes: 'Stock inicial al costo de RD$ 180.00', unit_cost: null }],
+    ] as const)('%s: posted at the cost it was typed with, to the cent', async (_caso, producto, p, esperado) => {
+      expect(guardado("SELECT notes, unit_cost FROM inventory_movements WHERE product_id = ? AND type = 'ENTRADA' AND reference_id IS NULL", [producto()])).toEqual(esperado);
+      const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+      const clave = new Map(cuentas.map((c) => [String(c.id), String(c.systemKey ?? c.code)]));
+      const diario = await pedir('accounting:journal', { from: desde, to: dia });
+      const apertura = (diario.asientos as Registro[]).filter((a) => String(a.concept).startsWith(`Stock inicial ${p.name}`));
+      expect(apertura.map((a) => Object.fromEntries((a.lineas as Registro[]).map((l) => [clave.get(String(l.accountId)), cent(l.debit) - cent(l.credit)])))).toEqual([
+        { inventario: p.stock * p.costoC, resultados_acumulados: -p.stock * p.costoC },
+      ]);
+    });
+  });
+
   it("shows no id to a person on the movements window, the register or the bank's movements", async () => {
     expect((await movimientos()).filter((m) => UUID.test(String(m.notes)))).toEqual([]);
     expect((await lineasDeCaja()).filter((l) => UUID.test(String(l.description)))).toEqual([]);

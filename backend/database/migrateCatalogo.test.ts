@@ -8,6 +8,7 @@ import {
   SYNCED,
   migrateInventoryMovementsSynced,
 } from './migrateInventoryMovementsSynced.js';
+import { migrateInventoryMovementsCosto } from './migrateInventoryMovementsCosto.js';
 import { migrateProductsTipo } from './migrateProductsTipo.js';
 import {
   NO_CATALOGO,
@@ -311,5 +312,16 @@ describe('the list of catalogue columns edited on this device', () => {
     { valor: ' , price ,0,1,, name', lista: ['price', 'name'] },
   ])('columnasPendientes($valor) reads $lista', ({ valor, lista }) => {
     expect(columnasPendientes(valor)).toEqual(lista);
+  });
+});
+
+describe("the unit cost of an opening stock's movement", () => {
+  it('adds it to an older journal, whose movements keep it empty and their notes, and finds it the second time', async () => {
+    const store = await abrir(
+      MOVIMIENTOS_VIEJOS([['m1', 'ENTRADA', haceDias(30)]]) + "UPDATE inventory_movements SET notes = 'Stock inicial al costo de RD$ 180.00';",
+    );
+    expect(await migrateInventoryMovementsCosto(store, 'local')).toEqual({ aplicada: true });
+    expect(store.db!.prepare('SELECT id, notes, unit_cost FROM inventory_movements').all()).toEqual([{ id: 'm1', notes: 'Stock inicial al costo de RD$ 180.00', unit_cost: null }]);
+    expect(await migrateInventoryMovementsCosto(store, 'local')).toEqual({ aplicada: false, motivo: 'la columna ya existe' });
   });
 });

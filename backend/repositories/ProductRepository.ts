@@ -18,7 +18,8 @@ import {
   espejarMovimientoLocal,
   mensajeStockInsuficiente,
   idDeMovimiento,
-  notaDeStockInicial,
+  NOTA_STOCK_INICIAL,
+  costoUnitarioDeMovimiento,
   normalizarMovimiento,
   redondear2,
   registrarMovimientoLocal,
@@ -510,7 +511,7 @@ export class ProductRepository extends BaseRepository {
     if (vacio(fila.id)) fila.id = randomUUID();
     const id = String(fila.id);
     // Checked before anything is written: an initial stock with more than 2 decimals fails here.
-    const mov = normalizarMovimiento({ product_id: id, quantity: inicial, type: 'ENTRADA', notes: notaDeStockInicial(productData.cost), user_id: userId, business_id: empresa });
+    const mov = normalizarMovimiento({ product_id: id, quantity: inicial, type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, unit_cost: productData.cost, user_id: userId, business_id: empresa });
     const cols = Object.keys(fila);
     const insert = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     const valores = cols.map((c) => (typeof fila[c] === 'boolean' ? (fila[c] ? 1 : 0) : fila[c]));
@@ -533,10 +534,11 @@ export class ProductRepository extends BaseRepository {
     return id;
   }
 
-  async recordMovement(m: { productId: string; quantity: number; type: string; referenceId?: string | null; notes?: string | null; userId: string | null }): Promise<string> {
+  async recordMovement(m: { productId: string; quantity: number; type: string; referenceId?: string | null; notes?: string | null; unitCost?: unknown; userId: string | null }): Promise<string> {
     this.log('recordMovement', { ...m });
     try {
       if (vacio(m.userId)) throw new Error('userId es requerido para registrar un movimiento de inventario');
+      const costo = costoUnitarioDeMovimiento(m.unitCost);
       const r = await this.db.insert('inventory_movements', {
         id: idDeMovimiento(),
         product_id: m.productId,
@@ -546,6 +548,7 @@ export class ProductRepository extends BaseRepository {
         notes: m.notes ?? null,
         user_id: m.userId,
         business_id: this.empresaActiva(),
+        ...(costo === null ? {} : { unit_cost: costo }),
       });
       return String(r.insertId);
     } catch (e) {

@@ -101,11 +101,11 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     try {
       const p = db.prepare('SELECT id, stock FROM products WHERE barcode = ?').get(CAFE.barcode) as { id: string; stock: number };
       expect(Number(p.stock)).toBe(20);
-      const m = db.prepare('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?').all(p.id) as Array<{ quantity: number; notes: string }>;
-      // The opening stock entered the kardex when the product was created; the adjustment follows it.
-      expect(m.map((x) => [Number(x.quantity), x.notes])).toEqual([
-        [12, 'Stock inicial al costo de RD$ 240.00'],
-        [8, 'Compra al suplidor'],
+      const m = db.prepare('SELECT quantity, notes, unit_cost FROM inventory_movements WHERE product_id = ?').all(p.id) as Array<{ quantity: number; notes: string; unit_cost: number | null }>;
+      // The opening stock entered the kardex when the product was created, at its cost; the adjustment follows it.
+      expect(m.map((x) => [Number(x.quantity), x.notes, x.unit_cost])).toEqual([
+        [12, 'Stock inicial', 240],
+        [8, 'Compra al suplidor', null],
       ]);
     } finally {
       db.close();

@@ -169,6 +169,8 @@ export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, strin
   ['activity_logs', 'session_id', definicionDelEsquema('activity_logs', 'session_id').definicion],
   // The order a receipt's own 606 record is of, uploaded with the record.
   ['purchases', 'purchase_order_id', definicionDelEsquema('purchases', 'purchase_order_id').definicion],
+  // The unit cost an opening stock was typed at, uploaded with the movement.
+  ['inventory_movements', 'unit_cost', definicionDelEsquema('inventory_movements', 'unit_cost').definicion],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

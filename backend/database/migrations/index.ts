@@ -115,4 +115,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateSalesInvoiceNumber'),
   paso('migrateRateLimitKeys'),
   paso('migratePurchasesOrdenDeCompra', 'local'),
+  paso('migrateInventoryMovementsCosto', 'local'),
 ]);

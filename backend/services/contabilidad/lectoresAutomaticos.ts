@@ -1780,7 +1780,7 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
   let filas: Fila[];
   try {
     filas = await q(
-      `SELECT id, product_id, quantity, type, notes, created_at FROM inventory_movements
+      `SELECT id, product_id, quantity, type, notes, unit_cost, created_at FROM inventory_movements
         WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND (notes = ? OR notes LIKE ?)) OR (type = 'SALIDA' AND (notes LIKE ? OR notes LIKE ?))) AND ${cond.sql}`,
       [e.id, NOTA_STOCK_INICIAL, `${NOTA_STOCK_INICIAL_AL_COSTO}%`, `${NOTA_CONSUMO_SALON}%`, `${NOTA_MERMA}%`, ...cond.params],
     );
@@ -1796,8 +1796,9 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
     const id = String(f.id);
     const cantidad = Number(f.quantity);
     const producto = productos.get(texto(f.product_id));
-    // An opening stock at the cost it was typed with, where its note kept it; else at the cost of its moment.
-    const guardadoC = texto(f.type) === 'ENTRADA' ? costoDeStockInicial(f.notes) : null;
+    // An opening stock at the cost it was typed with, kept on its row (or, stored earlier, in its
+    // note); else at the cost of its moment.
+    const guardadoC = texto(f.type) === 'ENTRADA' ? (vacioTxt(f.unit_cost) ? costoDeStockInicial(f.notes) : C(f.unit_cost)) : null;
     const importeC = guardadoC === null ? valorAlMomento(f, costos, productos) : alCosto(cantidad, guardadoC);
     const inicial = texto(f.type) === 'ENTRADA' || primeros.has(id);
     const clase = claseDeMovimiento(f, inicial);

@@ -231,10 +231,10 @@ describe('applying an import', () => {
     expect(await fila('7460')).toMatchObject({ name: 'Ron Añejo', price: 900, tax_rate: 16, stock: 10 });
     await imp.importar(ruta, { userId: 'u1', actualizarExistencias: true });
     expect((await fila('7460')).stock).toBe(7);
-    const movs = await t.store.query('SELECT quantity, notes FROM inventory_movements WHERE product_id = ? ORDER BY quantity DESC', [id]);
+    const movs = await t.store.query('SELECT quantity, notes, unit_cost FROM inventory_movements WHERE product_id = ? ORDER BY quantity DESC', [id]);
     expect(movs).toEqual([
-      { quantity: 10, notes: 'Stock inicial al costo de RD$ 500.00' },
-      { quantity: -3, notes: 'adjustment' },
+      { quantity: 10, notes: 'Stock inicial', unit_cost: 500 },
+      { quantity: -3, notes: 'adjustment', unit_cost: null },
     ]);
   });
 

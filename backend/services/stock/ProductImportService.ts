@@ -24,7 +24,7 @@ import { ProductService } from './ProductService.js';
 import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
 import { descripcionDeProducto, nombreEnUnaLinea } from './camposProducto.js';
-import { columnasDe, fechaSql, notaDeStockInicial, normalizarMovimiento, valoresDe } from './movimientosStock.js';
+import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
 import { leerNumeroEscrito, MONTO_MAXIMO_CAMPO, type CodigoDeMonto, type NumeroLeido, type ReglaDeNumero } from '../../shared/montoEscrito.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -920,7 +920,7 @@ export class ProductImportService {
         actividad.push(registro);
         // The opening stock's entry in the kardex, in every mode: the books post it from there.
         if (Number(p.stock) > 0 && (hibrido || contexto.userId)) {
-          const mov = normalizarMovimiento({ product_id: String(p.id), quantity: Number(p.stock), type: 'ENTRADA', notes: notaDeStockInicial(p.cost), user_id: contexto.userId, business_id: empresa });
+          const mov = normalizarMovimiento({ product_id: String(p.id), quantity: Number(p.stock), type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, unit_cost: p.cost, user_id: contexto.userId, business_id: empresa });
           movimientos.push(Object.fromEntries(columnasDe(mov).map((c, i) => [c, valoresDe(mov)[i]])));
         }
       }

@@ -112,10 +112,10 @@ describe('stock adjustments in local mode', () => {
   });
 
   it('a product created with stock has that stock as the first entry of its kardex, by its user; one created without stock has none', async () => {
-    // Its note keeps the cost it was typed with, at which the books post the opening.
+    // Its row keeps the cost it was typed with, at which the books post the opening.
     const id = await svc.create({ name: 'Clavos 2"', price: 5, cost: 3.25, stock: 12 }, ctx);
-    expect(await t.store.query('SELECT type, quantity, notes, user_id, reference_id FROM inventory_movements WHERE product_id = ?', [id])).toEqual([
-      { type: 'ENTRADA', quantity: 12, notes: 'Stock inicial al costo de RD$ 3.25', user_id: 'u1', reference_id: null },
+    expect(await t.store.query('SELECT type, quantity, notes, unit_cost, user_id, reference_id FROM inventory_movements WHERE product_id = ?', [id])).toEqual([
+      { type: 'ENTRADA', quantity: 12, notes: 'Stock inicial', unit_cost: 3.25, user_id: 'u1', reference_id: null },
     ]);
     const sin = await svc.create({ name: 'Tornillos', price: 5 }, ctx);
     expect(await t.store.query('SELECT id FROM inventory_movements WHERE product_id = ?', [sin])).toEqual([]);

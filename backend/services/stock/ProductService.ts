@@ -10,7 +10,7 @@ import type { ContextoServicio } from '../base/IService.js';
 import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
-import { conDosDecimales, notaDeStockInicial, type AlmacenLocalStock } from './movimientosStock.js';
+import { conDosDecimales, NOTA_STOCK_INICIAL, type AlmacenLocalStock } from './movimientosStock.js';
 import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, descripcionDeProducto, ErrorValidacion, importe, nombreEnUnaLinea, stockMinimo, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -202,7 +202,7 @@ export class ProductService extends BaseService {
   /** The entry of a new product's stock in its kardex; its failure leaves the product and is only logged. */
   private async kardexDeStockInicial(productId: string, cantidad: number, costo: unknown, userId: string): Promise<void> {
     try {
-      await this.productRepository.recordMovement({ productId, quantity: cantidad, type: 'ENTRADA', notes: notaDeStockInicial(costo), userId });
+      await this.productRepository.recordMovement({ productId, quantity: cantidad, type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, unitCost: costo, userId });
     } catch (e) {
       this.logger.error('[ProductService] El producto quedó creado con su stock, pero sin su entrada de kardex: su stock inicial no llegará a los libros', e, { productId });
     }

@@ -68,6 +68,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['user_id', 'VARCHAR(36) NOT NULL'],
         ['created_at', CREATED],
         ['sale_item_id', 'VARCHAR(36) NULL'],
+        // The unit cost an opening stock was typed at: the books post the opening at it.
+        ['unit_cost', 'DECIMAL(10,2) NULL'],
       ],
       {
         indexes: [
@@ -203,6 +205,7 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'sale_item_id TEXT',
     'synced INTEGER NOT NULL DEFAULT 0',
     'business_id TEXT',
+    'unit_cost DECIMAL(10,2)',
   ]),
   tablaLocal('products', [
     'id TEXT PRIMARY KEY',

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos, type Fixture } from '../../../test/localStoreFixture.js';
 import {
+  columnasDe,
   costoDeStockInicial,
-  notaDeStockInicial,
   espejarMovimientoLocal,
   fechaSql,
   normalizarMovimiento,
@@ -66,23 +66,36 @@ describe('movement record', () => {
   });
 });
 
-describe('the opening stock note', () => {
-  // The cost comes back in cents as it was typed; a bare note (an older store's) or any other text keeps none.
+describe("the opening stock's unit cost", () => {
+  // The movement carries the cost as it was typed and names the column only then; no amount keeps none.
   it.each([
-    [85.5, 'Stock inicial al costo de RD$ 85.50', 8_550],
-    ['1234.5', 'Stock inicial al costo de RD$ 1,234.50', 123_450],
-    [0, 'Stock inicial al costo de RD$ 0.00', 0],
-    [1_000_000.01, 'Stock inicial al costo de RD$ 1,000,000.01', 100_000_001],
-    [null, 'Stock inicial', null],
-    ['abc', 'Stock inicial', null],
-    [-1, 'Stock inicial', null],
-  ] as const)('a cost of %j is kept as %j and read back as %j', (costo, nota, centavos) => {
-    expect(notaDeStockInicial(costo)).toBe(nota);
-    expect(costoDeStockInicial(nota)).toBe(centavos);
+    [85.5, 85.5],
+    ['1234.5', 1234.5],
+    [0, 0],
+    [1_000_000.01, 1_000_000.01],
+    [null, undefined],
+    ['', undefined],
+    ['abc', undefined],
+    [-1, undefined],
+  ] as const)('a cost of %j goes on the row as %j', (costo, guardado) => {
+    const mov = normalizarMovimiento({ product_id: 'p1', quantity: 3, type: 'ENTRADA', notes: 'Stock inicial', unit_cost: costo, user_id: 'u1' });
+    expect(mov.unit_cost).toBe(guardado);
+    expect(columnasDe(mov).includes('unit_cost')).toBe(guardado !== undefined);
   });
 
-  it.each(['Stock inicial al costo de RD$ 85.5', 'Stock inicial al costo de 85.50', 'Conteo: Stock inicial al costo de RD$ 85.50', null])('reads no cost from %j', (nota) => {
-    expect(costoDeStockInicial(nota)).toBeNull();
+  // Movements stored before the column kept the cost in their note: it still comes back in cents.
+  it.each([
+    ['Stock inicial al costo de RD$ 85.50', 8_550],
+    ['Stock inicial al costo de RD$ 1,234.50', 123_450],
+    ['Stock inicial al costo de RD$ 0.00', 0],
+    ['Stock inicial al costo de RD$ 1,000,000.01', 100_000_001],
+    ['Stock inicial', null],
+    ['Stock inicial al costo de RD$ 85.5', null],
+    ['Stock inicial al costo de 85.50', null],
+    ['Conteo: Stock inicial al costo de RD$ 85.50', null],
+    [null, null],
+  ] as const)('an older note %j gives %j cents', (nota, centavos) => {
+    expect(costoDeStockInicial(nota)).toBe(centavos);
   });
 });
 

@@ -9,27 +9,26 @@
  * like fail against the shared utf8mb4_unicode_ci columns.
  */
 import { randomBytes } from 'node:crypto';
-import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 export const TIPOS = Object.freeze(['ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEVOLUCION'] as const);
 
-/** The note of the entry of the stock typed when a product is created. */
+/** The note of the entry of the stock typed when a product is created; its unit cost goes on the row. */
 export const NOTA_STOCK_INICIAL = 'Stock inicial';
-/** How the note goes on when it keeps the unit cost the stock was typed at. */
+/** How the note of an opening stock went on when it kept the unit cost in words, as earlier versions stored it. */
 export const NOTA_STOCK_INICIAL_AL_COSTO = `${NOTA_STOCK_INICIAL} al costo de `;
 
 /**
- * The note of an opening stock, keeping the unit cost it was typed with: the books post the opening
- * at that cost, whatever later receipts do to the product's average. A cost that is no amount
- * keeps the bare note (the books then value it as they did before the cost was kept).
+ * The unit cost an opening stock keeps on its row, in pesos: the books post the opening at that
+ * cost, whatever later receipts do to the product's average. A cost that is no amount keeps none
+ * (the books then value the opening at the cost of its moment).
  */
-export function notaDeStockInicial(costo: unknown): string {
+export function costoUnitarioDeMovimiento(costo: unknown): number | null {
+  if (costo === null || costo === undefined || costo === '' || typeof costo === 'boolean') return null;
   const n = typeof costo === 'number' ? costo : Number(costo);
-  if (costo === null || costo === undefined || costo === '' || !Number.isFinite(n) || n < 0) return NOTA_STOCK_INICIAL;
-  return `${NOTA_STOCK_INICIAL_AL_COSTO}${formatearDinero(n)}`;
+  return Number.isFinite(n) && n >= 0 ? redondear2(n) : null;
 }
 
-/** The unit cost in cents an opening stock's note kept, or null (a bare note, as older stores wrote it). */
+/** The unit cost in cents an opening stock's note kept in words, or null (a bare note). */
 export function costoDeStockInicial(nota: unknown): number | null {
   const m = /^Stock inicial al costo de RD\$ (\d{1,3}(?:,\d{3})*)\.(\d{2})$/.exec(String(nota ?? ''));
   return m ? Number(m[1]!.replace(/,/g, '')) * 100 + Number(m[2]) : null;
@@ -69,6 +68,8 @@ export interface Movimiento {
   business_id: string | null;
   created_at: string;
   sale_item_id?: string;
+  /** The unit cost in pesos, kept on an opening stock. */
+  unit_cost?: number;
 }
 
 export interface EntradaMovimiento {
@@ -82,6 +83,7 @@ export interface EntradaMovimiento {
   business_id?: unknown;
   created_at?: unknown;
   sale_item_id?: unknown;
+  unit_cost?: unknown;
 }
 
 /** A failure of the stock rules, with the code callers test. */
@@ -193,11 +195,14 @@ export function normalizarMovimiento(mov: EntradaMovimiento | null | undefined):
     created_at: vacio(mov.created_at) ? (fechaSql() as string) : (fechaSql(mov.created_at) as string),
   };
   if (!vacio(mov.sale_item_id)) m.sale_item_id = String(mov.sale_item_id);
+  const costo = costoUnitarioDeMovimiento(mov.unit_cost);
+  if (costo !== null) m.unit_cost = costo;
   return m;
 }
 
+/** The columns a movement names: the optional ones only when it carries them, so a store without them still takes the others. */
 export function columnasDe(mov: Movimiento): string[] {
-  return mov.sale_item_id ? [...COLUMNAS_MOVIMIENTO, 'sale_item_id'] : [...COLUMNAS_MOVIMIENTO];
+  return [...COLUMNAS_MOVIMIENTO, ...(mov.sale_item_id ? ['sale_item_id'] : []), ...(mov.unit_cost !== undefined ? ['unit_cost'] : [])];
 }
 
 export function valoresDe(mov: Movimiento): unknown[] {
@@ -345,19 +350,14 @@ export async function espejarMovimientoLocal(sqlite: AlmacenLocalStock, entrada:
     const existe = await sqlite.query('SELECT id FROM products WHERE id = ?', [mov.product_id]);
     // Without the product here, the next pull brings it with a stock that already includes this movement.
     if (!Array.isArray(existe) || existe.length === 0) return;
-    const valores = COLUMNAS_MOVIMIENTO.map((c) => (mov as unknown as Record<string, unknown>)[c] ?? null);
+    const cols = mov.unit_cost !== undefined ? [...COLUMNAS_MOVIMIENTO, 'unit_cost'] : [...COLUMNAS_MOVIMIENTO];
+    const valores = cols.map((c) => (mov as unknown as Record<string, unknown>)[c] ?? null);
     let r: unknown;
     try {
-      r = await sqlite.query(
-        `INSERT OR IGNORE INTO inventory_movements (${COLUMNAS_MOVIMIENTO.join(', ')}, synced) VALUES (${marcas(COLUMNAS_MOVIMIENTO.length)}, 1)`,
-        valores,
-      );
+      r = await sqlite.query(`INSERT OR IGNORE INTO inventory_movements (${cols.join(', ')}, synced) VALUES (${marcas(cols.length)}, 1)`, valores);
     } catch (e) {
       if (!sinColumnaSynced(e)) throw e;
-      r = await sqlite.query(
-        `INSERT OR IGNORE INTO inventory_movements (${COLUMNAS_MOVIMIENTO.join(', ')}) VALUES (${marcas(COLUMNAS_MOVIMIENTO.length)})`,
-        valores,
-      );
+      r = await sqlite.query(`INSERT OR IGNORE INTO inventory_movements (${cols.join(', ')}) VALUES (${marcas(cols.length)})`, valores);
     }
     if (mov.quantity !== 0 && filasAfectadas(r) === 1) {
       await sqlite.query('UPDATE products SET stock = ROUND(COALESCE(stock, 0) + ?, 2) WHERE id = ?', [mov.quantity, mov.product_id]);
