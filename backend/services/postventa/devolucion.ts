@@ -24,7 +24,7 @@ import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrar
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
-import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
+import { lineasConTasa, valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
@@ -72,15 +72,14 @@ interface LineaVenta {
   product_id: string | null;
   quantity: number;
   price: number;
-  subtotal: number;
-  discount: number;
 }
 
-/** The sale's lines, in the order they were written. */
-async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null): Promise<LineaVenta[]> {
-  return (await q('SELECT id, product_id, quantity, price, subtotal, discount FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY created_at, id', [saleId, biz])).map(
-    (l) => ({ id: String(l.id), product_id: l.product_id === null ? null : String(l.product_id), quantity: Number(l.quantity) || 0, price: Number(l.price) || 0, subtotal: Number(l.subtotal) || 0, discount: Number(l.discount) || 0 }),
-  );
+/**
+ * The sale's lines, in the order they were written: the same read the paid value is made of, so on
+ * the return's connection both are one statement.
+ */
+async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null, almacen: object | null): Promise<LineaVenta[]> {
+  return (await lineasConTasa(q, saleId, biz, almacen)).map((l) => ({ id: String(l.id), product_id: l.product_id === null ? null : String(l.product_id), quantity: Number(l.quantity) || 0, price: Number(l.price) || 0 }));
 }
 
 const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasPorProducto(q, saleId, biz);
@@ -90,12 +89,12 @@ const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasP
 /** The refusal of a fraction of a product sold in whole units. */
 const POR_UNIDADES_ENTERAS = 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
 
-export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
+export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null, almacen: object | null): Promise<string | null> {
   const q = consultaDe(conn);
   const vendido = new Map<string, number>();
   // A scale label's line keeps the weight it printed (3 decimals): its product comes back to the same decimals.
   const pesados = new Set<string>();
-  for (const l of await lineasDeVenta(q, saleId, biz)) {
+  for (const l of await lineasDeVenta(q, saleId, biz, almacen)) {
     if (!l.product_id) continue;
     vendido.set(l.product_id, (vendido.get(l.product_id) ?? 0) + l.quantity);
     if (!conDosDecimales(l.quantity)) pesados.add(l.product_id);
@@ -149,7 +148,7 @@ async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, item
   if (propinaVenta > 0 && totalC - propinaVenta > 0 && (typeof devolverPropina === 'function' ? await devolverPropina() : devolverPropina)) {
     const previas = filasDe(await q("SELECT COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0] ?? {};
     const quedaPropina = propinaVenta - (aCentavos(redondear2(previas.p)) ?? 0);
-    const lineas = await lineasDeVenta(q, String(venta.id), biz);
+    const lineas = await lineasDeVenta(q, String(venta.id), biz, almacen);
     const vendidas = lineas.reduce((s, l) => s + l.quantity, 0);
     const ya = [...(await devuelto(q, String(venta.id), biz)).values()].reduce((s, n) => s + n, 0);
     const ahora = items.reduce((s, i) => s + Number(i.quantity), 0);
@@ -429,6 +428,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     (rechazo) => ({ rechazo }),
     (error: unknown) => ({ error }),
   );
+  // What needs only the sale's id goes out on the pool's connections with the sale's own read
+  // (the write's connection answers one command at a time): the settings, the serials it sold and
+  // the ingredients its lines took. A failure is thrown where its answer is awaited.
+  const pool = consultaDe(lecturasPrevias(ctx, conn));
+  const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+  const vendidosP = serialesVendidos(pool, saleId, biz);
+  const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
+  for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
     // The sale and its invoice's state in one read.
     const venta = (
@@ -443,15 +450,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
-    // The first look before the locks: the write's connection reads the lines, what was returned
-    // and the serials while the pool reads the settings and the paid value, each on a connection
-    // of its own (the write's connection answers one command at a time). Every rule is checked
-    // again under the locks, and the refusals are told in the order they always were.
-    const pool = consultaDe(lecturasPrevias(ctx, conn));
-    const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+    // The first look before the locks: the write's connection reads the lines and what was
+    // returned, once for both the limits and the paid value, while the pool's answers of the reads
+    // sent with the sale's come in. Every rule is checked again under the locks, and the refusals
+    // are told in the order they always were.
     const [excesoL, medidaL, ajustesL] = await Promise.allSettled([
-      devolucionExcedeLoVendido(conn, saleId, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : await reglaDeSeriales(q, saleId, items, biz) })),
-      medirDevolucion(pool, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
+      devolucionExcedeLoVendido(conn, saleId, items, biz, almacen).then(async (exceso) => ({ exceso, seriales: exceso ? [] : reglaDeSeriales(await vendidosP, items) })),
+      medirDevolucion(q, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
       ajustesP,
     ]);
     const { exceso, seriales } = cumplida(excesoL);
@@ -496,7 +501,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${comoDevolucion(mensaje(e))}`, 'NOTA_CREDITO_NO_DISPONIBLE');
       }
     }
-    const insumos = MODOS_COMPARTIDOS.has(modo) ? await insumosDeLaVenta(q, saleId, biz) : [];
+    const insumos = await insumosP;
     await conn.beginTransaction();
     enTx = true;
     const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos }, ctx);
@@ -508,7 +513,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const qTras = q;
     const yaDevueltoP = efectivoYaDevuelto(tras, saleId, biz);
     yaDevueltoP.catch(() => undefined);
-    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz);
+    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz, almacen);
     if (excesoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
@@ -523,7 +528,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     const returnId = randomUUID();
     const reembolso = redondear2(medida.mercancia + medida.propina);
-    const lineas = await lineasDeVenta(qTras, saleId, biz);
+    const lineas = await lineasDeVenta(qTras, saleId, biz, almacen);
     const yaAntes = await devuelto(qTras, saleId, biz);
     await q(
       `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
@@ -769,15 +774,18 @@ async function devolverNumeroDeNota(s: { notaCredito: Pick<MotorNotaCredito, 'de
   if (!devuelto) logger.error(`[devolucion] NCF_SIN_DOCUMENTO: el NCF ${ncf} se tomó para la nota de crédito de una devolución que no se registró y no pudo devolverse: debe anularse para el 608.`);
 }
 
-/** Serial numbers named by each line, checked against those sold in this sale; a text when refused. */
-async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | Array<Array<{ id: string; serial: string }>>> {
-  let vendidos: Record<string, unknown>[] = [];
+/** The serial numbers this sale sold and still holds as sold; none when the store cannot say. */
+async function serialesVendidos(q: Consulta, saleId: string, biz: string | null): Promise<Record<string, unknown>[]> {
   try {
     const empresa = empresaDelId(biz);
-    vendidos = (await q(`SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND ${deLaEmpresa(empresa)}`, [saleId, empresa.id])).filter((f) => f.estado === 'VENDIDO');
+    return (await q(`SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND ${deLaEmpresa(empresa)}`, [saleId, empresa.id])).filter((f) => f.estado === 'VENDIDO');
   } catch {
-    vendidos = [];
+    return [];
   }
+}
+
+/** Serial numbers named by each line, checked against those the sale sold (`serialesVendidos`); a text when refused. */
+function reglaDeSeriales(vendidos: readonly Record<string, unknown>[], items: readonly LineaDevolucion[]): string | Array<Array<{ id: string; serial: string }>> {
   const usados = new Map<string, Set<string>>();
   const salida: Array<Array<{ id: string; serial: string }>> = [];
   for (const i of items) {
