@@ -10,7 +10,7 @@ import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, TABLAS
 import { BaseRepository } from '../backend/repositories/base/BaseRepository.js';
 import { ProductService } from '../backend/services/stock/ProductService.js';
 import { CustomerService } from '../backend/services/stock/CustomerService.js';
-import { aplicarMovimientoRemoto } from '../backend/services/stock/movimientosStock.js';
+import { aplicarMovimientoRemoto, registrarMovimientoLocal } from '../backend/services/stock/movimientosStock.js';
 import { registroDePrueba } from '../backend/repositories/base/repositoryFixture.js';
 import { customerHandlers, fijarCustomerService } from '../backend/ipc/handlers/customerHandlers.js';
 import { productHandlers, fijarProductService } from '../backend/ipc/handlers/productHandlers.js';
@@ -82,6 +82,16 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     expect(await subir()).toEqual({ aplicado: false });
     expect(Number((await compartido(id)).stock)).toBe(4);
     expect((await movimientosCompartidos(id)).filter((m: any) => m.type === 'AJUSTE')).toEqual([{ type: 'AJUSTE', quantity: '-3.00', notes: 'rotura', unit_cost: null }]);
+  });
+
+  it('uploads an opening stock written here while cut with the unit cost it keeps for the books', async () => {
+    const { t, productos } = await dispositivo(true);
+    const id = await productos.create({ name: 'Azúcar crema', price: 60, cost: 45.5, stock: 0 }, ctx);
+    await t.store.runTransaction(() => registrarMovimientoLocal(t.store, { product_id: id, quantity: 6, type: 'ENTRADA', notes: 'Stock inicial', unit_cost: 45.5, user_id: 'u1', business_id: B }));
+    // The upload takes the pending row as the outbox reads it, every column.
+    const [pendiente] = await t.store.query('SELECT * FROM inventory_movements WHERE product_id = ? AND synced = 0', [id]);
+    expect(await t.gw.transaction((conn) => aplicarMovimientoRemoto(conn, pendiente, B))).toEqual({ aplicado: true });
+    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '6.00', notes: 'Stock inicial', unit_cost: '45.50' }]);
   });
 
   it('lets only one of two devices take 5 from 8, round after round (the loser waits, it never deadlocks)', async () => {
