@@ -91,6 +91,34 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect((await compartida('SELECT supplier_id FROM accounts_payable WHERE reference = ? AND business_id = ?', [CASOS[0].ncf, EMPRESA]))[0]?.supplier_id).toBe(CONOCIDO.id);
   }, 300_000);
 
+  it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {
+    // Ten sacks received on credit from the shop's supplier, waiting for their invoice.
+    const producto = String((await equipo!.pedir<Record<string, unknown>>('create-product', { name: 'Cemento gris', barcode: '7460009100011', price: 590, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const orden = String((await equipo!.pedir<Record<string, unknown>>('purchases:create-order', { supplierId: CONOCIDO.id, expectedDate: null, notes: '', items: [{ productId: producto, quantity: 10, cost: 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await equipo!.pedir<{ items: Array<{ id: unknown }> }>('purchases:get-order', { id: orden });
+    await equipo!.pedir('purchases:receive-order', { orderId: orden, requestId: crypto.randomUUID(), lines: [{ itemId: String(detalle.items[0]!.id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_180 } });
+    expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    const antes = { compras: await local('SELECT COUNT(*) AS n FROM purchases', []), cola: await local("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'purchases'", []) };
+    const casos = [
+      ['the order named', { orden_recibida: orden }],
+      ['the order not named, the same goods', {}],
+      ['the order not named, another amount', { monto_facturado: 1_100, itbis: 198 }],
+    ] as const;
+    for (const [caso, cambios] of casos) {
+      const r = await sinEnlace(() =>
+        solicitar('fiscal:save-purchase', {
+          proveedor_nombre: CONOCIDO.name, proveedor_rnc: CONOCIDO.tax_id, ncf_proveedor: 'B0100009105', tipo_ncf: 'B01', fecha: dia, concepto: 'Cemento',
+          monto_facturado: 1_000, itbis: 180, forma_pago: 'credito', tipo_bienes_servicios: '9', ...cambios,
+        }),
+      );
+      expect(r, `${caso}: ${JSON.stringify(r)}`).toMatchObject({ success: false });
+      expect(String(r.error), caso).toMatch(/No se guardó nada\.$/);
+    }
+    expect({ compras: await local('SELECT COUNT(*) AS n FROM purchases', []), cola: await local("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'purchases'", []) }).toEqual(antes);
+    const cuentas = await compartida("SELECT amount FROM accounts_payable WHERE purchase_order_id = ? AND status <> 'ANULADA'", [orden]);
+    expect(cuentas.map((c) => cent(c.amount))).toEqual([118_000]);
+  }, 300_000);
+
   it('goes up whole into a month closed meanwhile, told at the books’ head; once the copy knows the close it is refused', async () => {
     const ncf = 'B0100009103';
     // The books posted up to today: the month's period is there, open.

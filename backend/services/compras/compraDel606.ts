@@ -283,7 +283,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * payable's terms are kept in one local write and go up together once the link is back, where the
    * supplier is found or added and a month closed meanwhile is told at the books' head.
    */
-  async function guardarSinEnlace(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+  async function guardarSinEnlace(
+    datos: Record<string, unknown>,
+    usuario: string | null,
+    deLaOrden: { rehusada: RespuestaCompraDel606 } | { orden: OrdenDeLaFactura | null } | null,
+  ): Promise<RespuestaCompraDel606> {
+    if (deLaOrden && 'rehusada' in deLaOrden) return deLaOrden.rehusada;
     const copia = async (sql: string, params: unknown[] = []) => (await sqliteManager.query(sql, params)) as Array<Record<string, unknown>>;
     try {
       await exigirPeriodoAbierto(copia, empresaDeSentencia(), texto(datos.fecha), 'La compra');
@@ -292,8 +297,19 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
     // The order's goods and payable are the server's: the join waits for the link.
-    if (ordenNombrada(datos)) {
+    if (ordenNombrada(datos) || (deLaOrden && deLaOrden.orden)) {
       return { success: false, code: 'SIN_CONEXION', error: 'Sin conexión con el servidor no se puede unir la factura a la orden recibida: regístrela cuando vuelva la conexión. No se guardó nada.' };
+    }
+    // Whether the supplier has goods received that wait for this invoice is the server's to say (this
+    // device's copy holds no orders): kept unnamed now, those goods would be owed twice. Only an
+    // invoice said not to be of received goods is kept.
+    if (datos.sin_orden_recibida !== true) {
+      return {
+        success: false,
+        code: 'SIN_CONEXION',
+        error:
+          'Sin conexión con el servidor no se puede saber si esta factura es de mercancía recibida que espera su factura: si no lo es, elija «No es de mercancía recibida» en «Orden recibida que paga esta factura»; si lo es, regístrela cuando vuelva la conexión. No se guardó nada.',
+      };
     }
     sinOrdenQueUnir.add(datos);
     const proveedor = delProveedor(datos);
@@ -351,7 +367,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     ]);
     // The server out of reach: a purchase on credit is kept here whole, to go up with its payable.
     if (credito && [periodo, conocido, deLaOrden].some(sinEnlace) && [periodo, conocido, deLaOrden].every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
-      return guardarSinEnlace(datos, usuario);
+      return guardarSinEnlace(datos, usuario, deLaOrden.status === 'fulfilled' ? deLaOrden.value : null);
     }
     // A purchase of a closed month would enter that month's 606 and never its ledger.
     if (periodo.status === 'rejected') {
@@ -375,7 +391,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       proveedorId = (conocido.value ?? (await compras().proveedorDeCompra(delProveedor(datos), true))).id;
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario);
+      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, elegida);
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Proveedor de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     // Received on credit, its order's own payable owes it: the join below records the invoice there.
@@ -385,7 +401,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario);
+      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, elegida);
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Cuenta por pagar de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     if ('ya' in cuenta) {
