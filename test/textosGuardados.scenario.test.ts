@@ -27,6 +27,7 @@ const PROVEEDOR = { name: 'Distribuidora Norte', tax_id: '131123457' };
 const CLIENTE = 'Colmado Los Primos';
 const GASTO = 'Botellones de agua';
 const GASTO_POR_BANCO = 'Internet de enero';
+const PRESTAMISTA = 'Banco Popular';
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
 describe.skipIf(process.platform === 'win32')('stored texts and what a person reads of them', () => {
@@ -56,7 +57,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
   };
 
   /** What the day left: its documents' ids and numbers. */
-  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; reciboPorBanco: string; gasto: string; gastoPorBanco: string; caja: string };
+  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; reciboPorBanco: string; gasto: string; gastoPorBanco: string; pagoDeCuota: string; prestamo: string; caja: string };
 
   beforeAll(async () => {
     ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' }, admin: ADMIN }));
@@ -99,6 +100,8 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     );
     hecho.gastoPorBanco = String((await pedir('expenses:create', { requestId: randomUUID(), categoryId: categoria, amount: '95.25', description: GASTO_POR_BANCO })).id);
     await pedir('expenses:pay', { id: hecho.gastoPorBanco, method: 'banco', bankAccountId: cuenta });
+    hecho.prestamo = String((await pedir('loans:create', { requestId: randomUUID(), lenderName: PRESTAMISTA, principal: '1200', annualRate: '0', termMonths: 12, startDate: dia, bankAccountId: cuenta })).id);
+    hecho.pagoDeCuota = String((await pedir('loans:pay-installment', { requestId: randomUUID(), loanId: hecho.prestamo, method: 'banco', bankAccountId: cuenta, paymentDate: dia })).id);
   }, 240_000);
 
   afterAll(async () => {
@@ -161,6 +164,13 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       () => ({ description: `Pago de gasto ${hecho.gastoPorBanco}` }),
       () => enElBanco(() => hecho.gastoPorBanco),
       () => `Pago de gasto: ${GASTO_POR_BANCO}`,
+    ],
+    [
+      "a loan's instalment paid from a bank account",
+      () => guardado('SELECT description FROM money_movements WHERE reference_id = ?', [hecho.pagoDeCuota]),
+      () => ({ description: `Cuota 1 del préstamo ${hecho.prestamo}` }),
+      () => enElBanco(() => hecho.pagoDeCuota),
+      () => `Cuota 1 del préstamo de ${PRESTAMISTA}`,
     ],
     [
       'a range loaded, in the fiscal audit',

@@ -84,7 +84,7 @@ const FORMAS: readonly Forma[] = [
   { patron: new RegExp(`^Anulación del pago de gasto ${ID}$`), clase: 'gasto', grupo: 1, leer: (_m, n) => `Anulación del pago de gasto: ${n}` },
   { patron: new RegExp(`^Depósito al banco \\(${ID}\\)$`), clase: 'transferencia', grupo: 1, leer: (_m, n) => `Depósito al banco: ${n}` },
   { patron: new RegExp(`^Anulación del depósito al banco \\(${ID}\\)$`), clase: 'transferencia', grupo: 1, leer: (_m, n) => `Anulación del depósito al banco: ${n}` },
-  { patron: new RegExp(`^(Pago de Cuota \\d+|Anulación del pago de cuota) del préstamo ${ID}$`), clase: 'prestamo', grupo: 2, leer: (m, n) => `${m[1]} del préstamo de ${n}` },
+  { patron: new RegExp(`^(Pago de Cuota \\d+|Cuota \\d+|Anulación del pago de cuota) del préstamo ${ID}$`), clase: 'prestamo', grupo: 2, leer: (m, n) => `${m[1]} del préstamo de ${n}` },
   { patron: new RegExp(`^${PREFIJO_RECEPCION}${ID}$`), clase: 'orden', grupo: 1, leer: (_m, n) => `${PREFIJO_RECEPCION}${n}` },
 ];
 
