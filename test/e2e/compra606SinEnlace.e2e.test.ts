@@ -18,7 +18,7 @@ const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 /** The purchases typed with the link refused: a supplier the copy holds and one the shop never had. */
 const CASOS = [
-  { caso: 'credit, a supplier this device’s copy holds', ncf: 'B0100009101', proveedor: CONOCIDO, monto: 2_500, itbis: 450, cuentaC: 295_000 },
+  { caso: 'credit, a supplier the server has', ncf: 'B0100009101', proveedor: CONOCIDO, monto: 2_500, itbis: 450, cuentaC: 295_000 },
   { caso: 'credit, a supplier new to the shop', ncf: 'B0100009102', proveedor: { name: 'Maderas Don Lalo', tax_id: '130456781' }, monto: 1_000, itbis: 180, cuentaC: 118_000 },
 ] as const;
 
@@ -73,7 +73,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
   }
 
   it('is answered saved and waiting, then is on the server once with its payable', async () => {
-    // The device's copy takes the supplier with its next synchronisation, as a person's would.
+    // A synchronisation first, as a person's day has: what the copy holds, it holds.
     expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     await sinEnlace(async () => {
       for (const c of CASOS) {
