@@ -693,3 +693,22 @@ describe('auditarTablaDeRoles', () => {
     ]);
   });
 });
+
+describe('a write whose answer may come back as not known yet, with its key', () => {
+  // The screens ask such a key through the outcome door until it is known; whoever may send the
+  // write must be let in there, or the screen is refused and never learns what became of it.
+  it.each([
+    'toggle-user-status',
+    'postsale:cancel-sale',
+    'postsale:modify-sale',
+    'postsale:process-return',
+    'postsale:correct-payment-method',
+    'register-cash-transaction',
+    'open-cash-register-for-pos',
+    'close-cash-register-for-pos',
+    'force-close-cash-register',
+  ])('%s: every role that may send it may ask its key', (canal) => {
+    const preguntan = new Set(getAllowedRoles('postsale:get-operation-outcome'));
+    expect((getAllowedRoles(canal) ?? []).filter((rol) => !preguntan.has(rol))).toEqual([]);
+  });
+});

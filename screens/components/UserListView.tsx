@@ -39,6 +39,8 @@ export interface UserListViewProps {
   isMySQLConnected?: boolean;
   onEdit?: Accion;
   onToggleStatus?: Accion;
+  /** A user whose change of state is on its way or not known yet: the button stays off. */
+  sinCambiarEstado?: (user: UsuarioDeLista) => boolean;
   onCreateNew?: () => unknown;
   onDesvincularGoogle?: Accion;
   onDesactivarAccesoAdmin?: Accion;
@@ -100,6 +102,7 @@ function TarjetaDeUsuario({
   isMySQLConnected,
   onEdit,
   onToggleStatus,
+  sinCambiarEstado,
   onDesvincularGoogle,
   onDesactivarAccesoAdmin,
   onReiniciarDobleFactor,
@@ -127,7 +130,7 @@ function TarjetaDeUsuario({
           Editar
         </Button>
         {!esPropio ? (
-          <Button size="small" variant={esActivo ? 'danger' : 'success'} disabled={sinConexion} onClick={() => onToggleStatus?.(user)}>
+          <Button size="small" variant={esActivo ? 'danger' : 'success'} disabled={sinConexion || sinCambiarEstado?.(user) === true} onClick={() => onToggleStatus?.(user)}>
             {esActivo ? 'Desactivar' : 'Activar'}
           </Button>
         ) : null}

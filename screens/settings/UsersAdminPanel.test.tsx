@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codigoDeReinicio, SignInSettingSwitch, sobrecargado, TEXTOS_USUARIOS, UsersAdminPanel } from './UsersAdminPanel.js';
+import { TEXTO_SIGUE_GUARDANDO } from '../components/useGuardandoLento.js';
+import { CADA_CUANTO_PREGUNTAR_MS } from '../components/usePorConfirmar.js';
 
 const avisos = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast: avisos }));
@@ -183,6 +185,52 @@ describe('the users panel', () => {
     await pasar(0);
     expect(mensaje()).toBe('Se quitó la entrada sin contraseña de "Ana Admin".');
     expect(c.de('get-users')).toHaveLength(2);
+  });
+
+  // The back end's replies for Carlos's deactivation whose answer the link lost, and its outcome door's.
+  const SIN_SABER = 'Todavía no se sabe si el usuario «Carlos Cajero» quedó desactivado: la orden llegó al servidor, pero su respuesta se perdió con la conexión. Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no cambie otra vez su estado.';
+  const desenlace = (estado: string, message: string) => ({ success: true, data: { clave: 'estado_usuario|u-caj|k1', tipo: 'estado_usuario', estado }, message });
+  it.each([
+    ['registrada', 'El usuario «Carlos Cajero» quedó desactivado en el servidor.', 2],
+    ['no_registrada', 'El usuario «Carlos Cajero» no quedó desactivado: sigue como estaba. Puede intentarlo otra vez.', 1],
+  ])('a deactivation not known yet keeps its words and its user locked, asks its key until it is %s', async (estado, palabras, lecturas) => {
+    const preguntas: string[] = [];
+    const c = clienteDePrueba({
+      'get-users': () => ({ success: true, data: { users: USUARIOS } }),
+      'toggle-user-status': () => new Promise((fin) => setTimeout(() => fin({ success: false, code: 'OPERACION_SIN_CONFIRMAR', error: SIN_SABER, message: SIN_SABER, clave: 'estado_usuario|u-caj|k1' }), 2000)),
+      'postsale:get-operation-outcome': () => (c.de('postsale:get-operation-outcome').length < 3 ? desenlace('sin_saber', SIN_SABER) : desenlace(estado, palabras)),
+    });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} confirmar={async (t) => (preguntas.push(t), true)} />);
+    await pasar(0);
+    const boton = () => screen.getByRole('button', { name: 'Desactivar' }) as HTMLButtonElement;
+    fireEvent.click(boton());
+    await pasar(0);
+    expect(c.de('toggle-user-status')[0]!.args).toEqual(['u-caj', 0]);
+    // Still on its way: the button is off, and after a second and a half the screen says the line is slow.
+    expect(boton().disabled).toBe(true);
+    await pasar(1400);
+    expect(screen.queryByText(TEXTO_SIGUE_GUARDANDO)).toBeNull();
+    await pasar(100);
+    expect(screen.getByText(TEXTO_SIGUE_GUARDANDO).getAttribute('role')).toBe('status');
+    await pasar(500);
+    expect(screen.queryByText(TEXTO_SIGUE_GUARDANDO)).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(SIN_SABER);
+    expect(boton().disabled).toBe(true);
+    fireEvent.click(boton());
+    await pasar(0);
+    expect(preguntas).toHaveLength(1);
+    // Asked every four seconds; the third answer says what the server holds.
+    await pasar(CADA_CUANTO_PREGUNTAR_MS * 2);
+    expect(c.de('postsale:get-operation-outcome').map((p) => p.args)).toEqual([['estado_usuario|u-caj|k1'], ['estado_usuario|u-caj|k1']]);
+    expect(screen.getByRole('alert').textContent).toBe(SIN_SABER);
+    await pasar(CADA_CUANTO_PREGUNTAR_MS);
+    expect(mensaje()).toBe(palabras);
+    expect(screen.queryByText(SIN_SABER)).toBeNull();
+    expect(c.de('get-users')).toHaveLength(lecturas);
+    expect(boton().disabled).toBe(false);
+    await pasar(CADA_CUANTO_PREGUNTAR_MS * 2);
+    expect(c.de('postsale:get-operation-outcome')).toHaveLength(3);
+    expect(c.de('toggle-user-status')).toHaveLength(1);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { UserFormModal } from './UserFormModal.js';
 import { SesionesAbiertas } from './SesionesAbiertas.js';
 import type { Invocador } from '../frame/invocador.js';
 import { preguntar, type Preguntar } from '../components/preguntar.js';
+import { TEXTO_SIGUE_GUARDANDO } from '../components/useGuardandoLento.js';
+import { useEstadoDeUsuario } from './useEstadoDeUsuario.js';
 
 type R = { success?: boolean; error?: string; data?: any; offline?: boolean; diagnostics?: { errorType?: unknown }; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
@@ -181,24 +183,27 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     } else setMensaje({ texto: TEXTOS_USUARIOS.POOL_ERROR, tipo: 'error' });
   };
 
+  const estado = useEstadoDeUsuario(cliente, {
+    onRegistrado: (texto) => {
+      toast.success(texto);
+      setMensaje({ texto, tipo: 'success' });
+      void cargar();
+    },
+    onNoRegistrado: (texto) => {
+      toast.error(texto);
+      setMensaje({ texto, tipo: 'error' });
+    },
+  });
+
   const cambiarEstado = async (u: UsuarioDeLista) => {
+    if (estado.bloqueado(String(u.id))) return;
     const desactivar = activo(u);
     const nombre = nombreDe(u);
     const pregunta = desactivar
       ? `¿Desactivar a "${nombre}"?\n\nNo podrá iniciar sesión. Sus ventas y su historial se conservan, y puede volver a activarlo cuando quiera con el botón «Activar».`
       : `¿Activar a "${nombre}"? Podrá volver a iniciar sesión.`;
     if (!(await confirmar(pregunta))) return;
-    const r = rr(await cliente.invoke('toggle-user-status', u.id, desactivar ? 0 : 1).catch(() => null));
-    if (r.success === true) {
-      const texto = `Usuario ${desactivar ? 'desactivado' : 'activado'} correctamente`;
-      toast.success(texto);
-      setMensaje({ texto, tipo: 'success' });
-      void cargar();
-    } else {
-      const texto = `Error al ${desactivar ? 'desactivar' : 'activar'} usuario: ${r.error || 'Error desconocido'}`;
-      toast.error(texto);
-      setMensaje({ texto, tipo: 'error' });
-    }
+    await estado.cambiar(String(u.id), desactivar);
   };
 
   /** Sends one action on a user and shows its outcome: the back end's words, or why it was refused. */
@@ -240,6 +245,16 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
           {mensaje.texto}
         </p>
       ) : null}
+      {estado.sinSaber ? (
+        <p role="alert" className="users-pending">
+          {estado.sinSaber}
+        </p>
+      ) : null}
+      {estado.lento ? (
+        <p role="status" className="users-saving">
+          {TEXTO_SIGUE_GUARDANDO}
+        </p>
+      ) : null}
       {pool ? (
         <div className="pool-stats" data-sobrecargado={String(pool.isOverloaded)} style={{ fontSize: '0.9rem' }}>
           {`Conexiones activas: ${String(pool.activeConnections ?? 0)} de ${String(pool.connectionLimit)}`}
@@ -262,6 +277,7 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
         isMySQLConnected={conectado !== false}
         idSesion={usuario?.id as string | number | null | undefined}
         onToggleStatus={(u) => void cambiarEstado(u)}
+        sinCambiarEstado={(u) => estado.bloqueado(String(u.id))}
         onCreateNew={() => setEnFormulario(null)}
         onEdit={(u) => setEnFormulario(u)}
         onRestablecer={(u) => void restablecer(u)}

@@ -20,6 +20,10 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
     [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO), [
       'postsale:process-return',
       'postsale:correct-payment-method',
+    ]],
+    // Qué fue de una escritura cuya respuesta se perdió, por la clave que su respuesta dio: quien pudo
+    // enviarla la pregunta (la caja y la posventa, y RRHH, que activa y desactiva usuarios)
+    [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO, ROLES.RRHH), [
       'postsale:get-operation-outcome',
     ]],
     // Historial de ventas de posventa (get-sales es alias de postsale:get-sales)
