@@ -744,7 +744,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // Each answer of the server is held a while, so that reads sent together are seen together. The
     // return was 22 answers one after another on this link, the void 11.
     it.each([
-      ['the one-unit return', 16],
+      ['the one-unit return', 12],
       ['the void', 8],
     ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
       proxy.grabarConversaciones();

@@ -109,6 +109,9 @@ export function conLecturasUnaVez(conn: ConexionCaja): ConexionCaja {
   };
 }
 
+/** A statement runner whose plain reads, asked again with the same words and values, go out once (`leerUnaVez`). */
+export const lecturasUnaVez = (query: ConexionCaja['query']) => leerUnaVez(query).query;
+
 /**
  * Plain reads where the same words with the same values, asked again or while the first is still on
  * its way, are one statement: the later askers wait for the same answer (a copy of its rows). A read

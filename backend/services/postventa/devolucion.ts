@@ -43,7 +43,7 @@ import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
-import { conexionDeEscritura, conLecturasUnaVez } from './conexionDeEscritura.js';
+import { conexionDeEscritura, conLecturasUnaVez, lecturasUnaVez } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -312,9 +312,11 @@ export async function bloquearDevolucionEnOrden(
 const lineasDelProducto = (lineas: readonly LineaVenta[], productId: string) => lineas.filter((l) => l.product_id === productId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 /** Ingredients to put back for `cantidad` units of a dish, spread over its recipe lines in line order. */
-async function reposicion(q: Consulta, biz: string | null, lineas: LineaVenta[], productId: string, previas: number, cantidad: number): Promise<Array<{ saleItemId: string; insumoId: string; cantidad: number }> | null> {
+/** The recipe balances of a product's lines of the sale (`saldoPorLinea`). */
+const saldosDelProducto = (q: Consulta, biz: string | null, lineas: readonly LineaVenta[], productId: string) => saldoPorLinea(q, biz, lineasDelProducto(lineas, productId).map((l) => l.id));
+
+function reposicion(saldos: Awaited<ReturnType<typeof saldoPorLinea>>, lineas: LineaVenta[], productId: string, previas: number, cantidad: number): Array<{ saleItemId: string; insumoId: string; cantidad: number }> | null {
   const delProducto = lineasDelProducto(lineas, productId);
-  const saldos = await saldoPorLinea(q, biz, delProducto.map((l) => l.id));
   if (!delProducto.some((l) => saldos.has(l.id))) return null;
   const salida: Array<{ saleItemId: string; insumoId: string; cantidad: number }> = [];
   let antes = previas;
@@ -507,17 +509,36 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos }, ctx);
     const bloqueados = cerrojos.productos;
     // Under the locks every other writer of this sale waits for this return. Its reads stay on the
-    // write's connection: sent out together on the pool's, they took connections the sale's push
-    // right after a sale then waited for on a slow link.
+    // write's connection (sent out together on the pool's, they took connections the sale's push
+    // right after a sale then waited for on a slow link), but for one chain on a single pool
+    // connection at a time beside it: the cash already paid back, then the cost each product's
+    // units went out at. Both are read after the lock was taken, so they see what it guards.
     const tras = conn;
     const qTras = q;
-    const yaDevueltoP = efectivoYaDevuelto(tras, saleId, biz);
-    yaDevueltoP.catch(() => undefined);
+    const alLado = lecturasPrevias(ctx, conn);
+    const yaDevueltoP = efectivoYaDevuelto(alLado, saleId, biz);
+    const costos = new Map<string, Promise<number | null>>();
+    let cadena: Promise<unknown> = yaDevueltoP.catch(() => undefined);
+    for (const productId of ajustes.postsale_auto_return_stock ? new Set(items.map((i) => String(i.productId))) : []) {
+      const costo = cadena.then(() => costoDeSalida(consultaDe(alLado), saleId, productId, biz));
+      cadena = costo.catch(() => undefined);
+      costos.set(productId, costo);
+    }
     const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz, almacen);
     if (excesoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
       return fallo(excesoBajoCerrojo, 'DEVOLUCION_EXCEDE');
+    }
+    const lineas = await lineasDeVenta(qTras, saleId, biz, almacen);
+    const yaAntes = await devuelto(qTras, saleId, biz);
+    // The recipe balances of each product's lines join the chain beside: no movement of this
+    // return touched those lines yet.
+    const recetas = new Map<string, Promise<Awaited<ReturnType<typeof saldoPorLinea>>>>();
+    for (const productId of costos.keys()) {
+      const saldos = cadena.then(() => saldosDelProducto(consultaDe(alLado), biz, lineas, productId));
+      cadena = saldos.catch(() => undefined);
+      recetas.set(productId, saldos);
     }
     const medida = await medirDevolucion(qTras, venta, items, biz, devolverPropina, almacen);
     const cobradoBajoCerrojo = credito ? await reglaDeCobrado(qTras, venta, medida, biz) : null;
@@ -528,8 +549,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     const returnId = randomUUID();
     const reembolso = redondear2(medida.mercancia + medida.propina);
-    const lineas = await lineasDeVenta(qTras, saleId, biz, almacen);
-    const yaAntes = await devuelto(qTras, saleId, biz);
+    // The note's amounts and customer come of the invoice's registry row: one read, beside the writes.
+    const deLaFactura = consultaDe({ query: lecturasUnaVez(alLado.query.bind(alLado)) });
+    const facturaP = ncfNota && tipoNota ? cadena.then(() => Promise.all([montosDeNota(deLaFactura, ncf, medida.valor, biz), clienteDeFactura(deLaFactura, ncf, biz)])) : null;
+    cadena = facturaP?.catch(() => undefined) ?? cadena;
     await q(
       `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
        VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
@@ -562,13 +585,15 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       ]);
       if (conStock) {
         const previas = (yaAntes.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
-        const insumos = await reposicion(enEstaDevolucion.has(productId) ? q : qTras, biz, lineas, productId, previas, cantidad);
+        // A product met again in this return reads its balances on this connection, after its own movements.
+        const saldos = await (enEstaDevolucion.has(productId) ? saldosDelProducto(q, biz, lineas, productId) : (recetas.get(productId) ?? saldosDelProducto(qTras, biz, lineas, productId)));
+        const insumos = reposicion(saldos, lineas, productId, previas, cantidad);
         if (insumos) {
           for (const r of insumos) {
             await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId, true), userId, biz, saleItemId: r.saleItemId });
           }
         } else {
-          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await costoDeSalida(qTras, saleId, productId, biz) });
+          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await (costos.get(productId) ?? costoDeSalida(qTras, saleId, productId, biz)) });
         }
       }
       enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
@@ -589,8 +614,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
     if (ncfNota && tipoNota) {
       const instante = new Date(ctx.ahora()).toISOString();
-      const montos = await montosDeNota(qTras, ncf, medida.valor, biz);
-      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(qTras, ncf, biz), montos };
+      const [montos, cliente] = await (facturaP ?? Promise.all([montosDeNota(qTras, ncf, medida.valor, biz), clienteDeFactura(qTras, ncf, biz)]));
+      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente, montos };
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
       if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
     }
