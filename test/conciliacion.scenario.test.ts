@@ -160,6 +160,22 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     expect((await e.conciliacion.get(mal.conciliacionId)).cifras).toMatchObject({ saldoExtracto: 148_990, saldoLibro: 150_000, enTransito: 0, diferencia: -1_010 });
   });
 
+  it("names a loan's instalments by the lender on the statement's matched line and among the pending movements", async () => {
+    const e = await montar(motor);
+    const c = await cuenta(e, { openingBalance: 1000, openingDate: '2024-01-01' });
+    const prestamo = await e.prestamos.create({ requestId: rid('loan'), lenderName: 'Financiera Azul', principal: 600, annualRate: '0', termMonths: 6, startDate: '2024-01-15', firstDueDate: '2024-02-15', bankAccountId: c }, adm);
+    const pagar = async (fecha: string) => (await e.prestamos.payInstallment({ requestId: rid('pay'), loanId: prestamo.id, method: 'banco', bankAccountId: c, paymentDate: fecha }, adm)).id;
+    const primera = await pagar('2024-02-15');
+    const segunda = await pagar('2024-02-20');
+    const r = await e.conciliacion.importStatement({ accountId: c, ...archivo([['15/02/2024', 'Débito préstamo', '', '-100']]), closingBalance: '1500' }, adm);
+    await e.conciliacion.autoMatch({ id: r.conciliacionId });
+    const d = await e.conciliacion.get(r.conciliacionId);
+    const porPago = async (pago: string) => String((await e.sql('SELECT id FROM money_movements WHERE reference_id = ?', [pago]))[0]!.id);
+    expect(d.lineas.map((l) => [l.movementId, l.movimiento?.description])).toEqual([[await porPago(primera), 'Cuota 1 del préstamo de Financiera Azul']]);
+    const movSegunda = await porPago(segunda);
+    expect(d.pendientes.find((m) => m.id === movSegunda)?.description).toBe('Cuota 2 del préstamo de Financiera Azul');
+  });
+
   it('a matched movement voided afterwards keeps its match until unmatched, and the close refuses meanwhile', async () => {
     const e = await montar(motor);
     const c = await cuenta(e);
