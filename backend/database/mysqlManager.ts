@@ -51,6 +51,7 @@ import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entor
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
 import { vigilarRespuestas } from './gateway/respuestasDelServidor.js';
 import {
+  anotadorDeEsperaSinRespuesta,
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
   finDeEscrituraJuzgada,
@@ -60,7 +61,7 @@ import {
   TopesCompartidos,
   topeDeMostradorVigente,
 } from '../utils/gateway/statementCaps.js';
-import { JuicioDelEnlace } from '../utils/gateway/juicioDelEnlace.js';
+import { JuicioDelEnlace, silencioCumplido } from '../utils/gateway/juicioDelEnlace.js';
 import { TransaccionesCompartidas } from './gateway/transaccionCompartida.js';
 import {
   conexionCompartida,
@@ -856,7 +857,14 @@ export class UnifiedDatabaseManager {
     // A statement with the write's time of an office request goes on while the link answers: only a
     // silence of the link (or the write's outer bound, within `cap`) ends it.
     const exterior = finDeEscrituraJuzgada(escritura);
-    const juzgar = exterior === null ? undefined : () => this.juicioDelEnlace.venceOrden(inicio, exterior);
+    const juzgado = exterior === null ? null : this.juicioDelEnlace.plazoDeEscritura(exterior);
+    // The request already waited a whole silence unanswered (its probe): refused unsent, and the outage known now.
+    if (juzgado && silencioCumplido(juzgado)) {
+      const mudo = errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, silencio: true });
+      this.anotarSilencioDelEnlace(mudo);
+      throw mudo;
+    }
+    const juzgar = juzgado ? () => juzgado.vence(inicio) : undefined;
     this.stats.totalQueries++;
     const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null, cerrar: null };
     try {
@@ -1292,17 +1300,26 @@ export class UnifiedDatabaseManager {
     escritura = false,
   ): Promise<{ connected: boolean; _sondaTimeout?: boolean; [k: string]: unknown }> {
     const ventana = this.ventanaSonda(escritura);
+    const inicio = this.clock.now();
+    const anotarSinRespuesta = anotadorDeEsperaSinRespuesta();
     return new Promise((resolve) => {
       let hecho = false;
+      // A probe the server sent nothing to (not a refused link, which answers at once) is the
+      // request's silence already waited: its write that follows waits only what is left of it.
+      const sinRespuesta = () => {
+        if (!this.servidorRespondioDesde(inicio) && this.connectionHealthManager.rechazoVigente?.() !== true) anotarSinRespuesta(inicio);
+      };
       const timer = this.clock.setTimeout(() => {
         if (hecho) return;
         hecho = true;
+        sinRespuesta();
         resolve({ connected: false, _sondaTimeout: true });
       }, ventana);
       const terminar = (r: { connected: boolean; [k: string]: unknown }) => {
         if (hecho) return;
         hecho = true;
         this.clock.clearTimeout(timer);
+        if (!r.connected) sinRespuesta();
         resolve(r);
       };
       let chequeo: Promise<ConnectionStatus>;

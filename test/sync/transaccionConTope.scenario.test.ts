@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
-import { conPlazoDeSolicitud, PLAZO_ESCRITURA_MOSTRADOR_MS } from '../../backend/utils/gateway/statementCaps.js';
+import { conPlazoDeSolicitud, PLAZO_ESCRITURA_MOSTRADOR_MS, solicitudQueEscribe } from '../../backend/utils/gateway/statementCaps.js';
+import { ManualClock } from '../harness/manualClock.js';
 import { SILENCIO_DEL_ENLACE_MS } from '../../backend/utils/gateway/juicioDelEnlace.js';
 
 type Conexion = { execute(sql: string, p?: unknown[]): Promise<unknown> };
@@ -214,5 +215,56 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
         await expect.poll(() => categorias(biz), { timeout: 10_000 }).toEqual(cortada.filas(biz));
       }
     }
+  }, 60_000);
+
+  /**
+   * A write whose connection check finds a link gone silent before anyone noticed (with the
+   * probe's window as installed): the check and the write that follows wait one silence in all,
+   * never one each, and nothing is sent; the next write is refused at once. On the test's clock.
+   */
+  it.each(ESCRITURAS)('a request\'s write as $que after a probe the silent link left unanswered is refused unsent within one silence, and the next at once', async ({ escribir }) => {
+    const clock = new ManualClock(Date.now());
+    const biz = `biz-sonda-${Math.random().toString(36).slice(2, 8)}`;
+    const t = nuevoGateway(base, { proxy, clock, env: { DB_HEALTHCHECK_TIMEOUT_MS: undefined } });
+    try {
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(biz);
+      await t.gw.queryRemoteOnly('SELECT 1');
+      await proxy.setMode('stall');
+      const conSonda = (id: string) =>
+        conPlazoDeSolicitud(async () => {
+          solicitudQueEscribe();
+          await t.gw.checkConexionRapida();
+          return escribir(t.gw, id, async () => undefined);
+        });
+      /** Moves the test's clock until the write ends; how far it had to move. */
+      const hastaQueTermine = async (escritura: Promise<unknown>) => {
+        let fin: { error: unknown } | null = null;
+        const hecha = escritura.then(
+          () => (fin = { error: null }),
+          (error: unknown) => (fin = { error }),
+        );
+        let avanzado = 0;
+        while (fin === null && avanzado < 3 * SILENCIO_DEL_ENLACE_MS) {
+          await clock.advance(100);
+          avanzado += 100;
+        }
+        await hecha;
+        return { error: (fin as { error: unknown } | null)?.error, avanzado };
+      };
+      const primera = await hastaQueTermine(conSonda(biz));
+      expect(primera.error).toMatchObject({ code: 'HYBRID_REMOTE_UNAVAILABLE', previoAlEnvio: true });
+      // Past the probe's silence, before a second one could have passed.
+      expect(primera.avanzado).toBeLessThan(2 * SILENCIO_DEL_ENLACE_MS);
+      const siguiente = await hastaQueTermine(conSonda(`${biz}-otra`));
+      expect(siguiente.error).toMatchObject({ code: 'HYBRID_REMOTE_UNAVAILABLE', previoAlEnvio: true });
+      expect(siguiente.avanzado).toBeLessThanOrEqual(100);
+    } finally {
+      await proxy.setMode('pass');
+      proxy.dropAll();
+      await t.cerrar();
+    }
+    expect(await categorias(biz)).toEqual([]);
+    expect(await categorias(`${biz}-otra`)).toEqual([]);
   }, 60_000);
 });

@@ -13,7 +13,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { Clock } from '../../utils/gateway/clock.js';
-import { esperarJuicio, SILENCIO_DEL_ENLACE_MS, type JuicioDelEnlace, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
+import { esPlazoJuzgado, esperarJuicio, silencioCumplido, SILENCIO_DEL_ENLACE_MS, type JuicioDelEnlace, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
 import {
   finDeEscrituraJuzgada,
   plazoDeSentencia,
@@ -186,6 +186,12 @@ export class TransaccionesCompartidas {
     const pool = await this.p.pool();
     const inicio = clock.now();
     const tiempo = this.tiempo(inicio, opciones.tiempoMaximoMs);
+    // The request already waited a whole silence unanswered (its probe): not begun, and the outage known now.
+    if (tiempo.juzgada && esPlazoJuzgado(tiempo.conexion) && silencioCumplido(tiempo.conexion)) {
+      const mudo = errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true, silencio: true });
+      this.p.alSilencio(mudo);
+      throw mudo;
+    }
     const conn = await this.conexionParaTransaccion(pool, tiempo.conexion).catch((error: unknown) => {
       if (tiempo.juzgada && (error as { code?: unknown } | null)?.code === 'ETIMEDOUT') this.p.alSilencio(error);
       throw error;

@@ -55,4 +55,21 @@ describe('the judgement of the link', () => {
     expect(juicio.respondioDesde(0)).toBe(false);
     expect(juicio.venceOrden(100)).toBe(100 + SILENCIO_DEL_ENLACE_MS);
   });
+
+  /** A command sent at 5000 by a write whose probe, sent at 1000, went unanswered; packets at `respuestas`. */
+  it.each([
+    { que: 'no packet since the probe: the silence counts from the probe, so the command is already past it', respuestas: [], vigilado: true, vence: 1000 + SILENCIO_DEL_ENLACE_MS },
+    { que: 'a packet since the probe (a slow line): the probe waited no silence', respuestas: [3000], vigilado: true, vence: 5000 + SILENCIO_DEL_ENLACE_MS },
+    { que: 'unwatched: from the command\u2019s sending alone', respuestas: [], vigilado: false, vence: 5000 + SILENCIO_DEL_ENLACE_MS },
+  ])('a write that already waited unanswered: $que', async ({ respuestas, vigilado, vence }) => {
+    const clock = new ManualClock(0);
+    const juicio = new JuicioDelEnlace(clock);
+    juicio.vigilar(vigilado);
+    for (const r of respuestas) {
+      await clock.advance(r - clock.now());
+      juicio.anotarRespuesta();
+    }
+    await clock.advance(5000 - clock.now());
+    expect(juicio.venceOrden(5000, 30_000, 1000)).toBe(vence);
+  });
 });

@@ -7,6 +7,7 @@
  * that answers every turn is never taken for a silent one, whatever one statement costs.
  */
 import type { Clock, TimerHandle } from './clock.js';
+import { esperaSinRespuestaDesde } from './statementCaps.js';
 
 /**
  * A span with nothing from the server that a line that answers never shows: a slow line adds
@@ -47,17 +48,24 @@ export class JuicioDelEnlace {
 
   /**
    * When a command sent at `enviada` is to be given up, as known now: the silence's end counted
-   * from the later of its sending and the server's last packet, never past `exterior`. Unwatched,
-   * the silence counts from its sending alone.
+   * from the later of its sending and the server's last packet, never past `exterior`. A write that
+   * already waited unanswered since `esperandoDesde` (its probe), with nothing from the server
+   * since, counts the silence from then: the write as a whole waits one silence, not one per step.
+   * Unwatched, the silence counts from its sending alone.
    */
-  venceOrden(enviada: number, exterior: number = Number.POSITIVE_INFINITY): number {
-    const ultima = this.vigilado ? Math.max(enviada, this.ultima) : enviada;
-    return Math.min(exterior, ultima + SILENCIO_DEL_ENLACE_MS);
+  venceOrden(enviada: number, exterior: number = Number.POSITIVE_INFINITY, esperandoDesde: number | null = null): number {
+    if (!this.vigilado) return Math.min(exterior, enviada + SILENCIO_DEL_ENLACE_MS);
+    const desde = esperandoDesde !== null && !this.respondioDesde(esperandoDesde) ? Math.min(enviada, esperandoDesde) : enviada;
+    return Math.min(exterior, Math.max(desde, this.ultima) + SILENCIO_DEL_ENLACE_MS);
   }
 
-  /** The deadline of the commands of a write that must end by `exterior`, for `esperarJuicio`. */
+  /**
+   * The deadline of the commands of a write of the running request that must end by `exterior`,
+   * for `esperarJuicio`: its silence counts from what the request already waited unanswered.
+   */
   plazoDeEscritura(exterior: number): PlazoJuzgado {
-    return { clock: this.clock, vence: (enviada) => this.venceOrden(enviada, exterior) };
+    const desde = esperaSinRespuestaDesde();
+    return { clock: this.clock, vence: (enviada) => this.venceOrden(enviada, exterior, desde) };
   }
 }
 
@@ -70,6 +78,12 @@ export interface PlazoJuzgado {
 
 export function esPlazoJuzgado(v: unknown): v is PlazoJuzgado {
   return typeof v === 'object' && v !== null && typeof (v as PlazoJuzgado).vence === 'function';
+}
+
+/** Whether a command sent now would already be past its judged deadline: the write met its silence unsent. */
+export function silencioCumplido(plazo: PlazoJuzgado): boolean {
+  const ahora = plazo.clock.now();
+  return plazo.vence(ahora) <= ahora;
 }
 
 /**

@@ -166,6 +166,11 @@ interface Solicitud {
   local: boolean;
   /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
   mudo: boolean;
+  /**
+   * Since when the request has waited on the link without the server sending anything (a probe
+   * of it that got no answer), on `reloj`; null while nothing it waited on went unanswered.
+   */
+  sinRespuestaDesde: number | null;
 }
 
 interface AmbitoMostrador {
@@ -185,6 +190,7 @@ const solicitudNueva = (conPlazo: boolean): Solicitud => ({
   escribio: false,
   local: false,
   mudo: false,
+  sinRespuestaDesde: null,
 });
 
 /** The request's time starts counting now, on this clock, unless it already counts. */
@@ -290,6 +296,23 @@ export function anotarSilencioEnMostrador(elServidorRespondio = false): void {
   if (!a) return;
   if (elServidorRespondio && a.ms === null) return;
   a.solicitud.mudo = true;
+}
+
+/**
+ * For a wait of the running request on the link that starts now: notes, when it ends with nothing
+ * from the server (a probe whose window ran out, maybe on a timer outside the request), that the
+ * request waited in silence since `desde`, so what it sends next has already waited that long.
+ */
+export function anotadorDeEsperaSinRespuesta(): (desde: number) => void {
+  const s = ambitoVigente()?.solicitud;
+  return (desde) => {
+    if (s) s.sinRespuestaDesde = s.sinRespuestaDesde === null ? desde : Math.min(s.sinRespuestaDesde, desde);
+  };
+}
+
+/** Since when the running request has waited on the link unanswered (null: not so, or outside a request). */
+export function esperaSinRespuestaDesde(): number | null {
+  return ambitoVigente()?.solicitud.sinRespuestaDesde ?? null;
 }
 
 /**
