@@ -707,6 +707,8 @@ describe('a write whose answer may come back as not known yet, with its key', ()
     'open-cash-register-for-pos',
     'close-cash-register-for-pos',
     'force-close-cash-register',
+    'fiscal:save-purchase',
+    'fiscal:void-purchase',
   ])('%s: every role that may send it may ask its key', (canal) => {
     const preguntan = new Set(getAllowedRoles('postsale:get-operation-outcome'));
     expect((getAllowedRoles(canal) ?? []).filter((rol) => !preguntan.has(rol))).toEqual([]);

@@ -22,8 +22,9 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
       'postsale:correct-payment-method',
     ]],
     // Qué fue de una escritura cuya respuesta se perdió, por la clave que su respuesta dio: quien pudo
-    // enviarla la pregunta (la caja y la posventa, y RRHH, que activa y desactiva usuarios)
-    [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO, ROLES.RRHH), [
+    // enviarla la pregunta (la caja y la posventa, RRHH, que activa y desactiva usuarios, y quien
+    // registra y anula compras del 606: Contabilidad y Soporte)
+    [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO, ROLES.RRHH, ROLES.CONTABILIDAD, ROLES.SOPORTE), [
       'postsale:get-operation-outcome',
     ]],
     // Historial de ventas de posventa (get-sales es alias de postsale:get-sales)
