@@ -21,6 +21,9 @@ import { TasaDolarPanel } from './TasaDolarPanel.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { purchaseApi } from '../compras/purchaseApi.js';
 import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from '../compras/partesCompras.js';
+import { claveSinConfirmar } from '../caja/useCajaPorClave.js';
+import { usePreguntaPorClave } from '../components/usePorConfirmar.js';
+import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from '../components/useGuardandoLento.js';
 
 type Fila = Record<string, unknown>;
 
@@ -263,13 +266,79 @@ function dineroDevuelto(data: unknown): string {
   return '';
 }
 
-function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila; api: FiscalApi; alCerrar: () => void; alAnular: (r: Fila) => void }) {
+/**
+ * A 606 write whose answer was lost (a purchase paid on the spot, or the void of one): what it is of
+ * (the invoice typed, or the purchase voided), the key its reply gave, and the back end's newest
+ * words. While it is held that invoice or that purchase is not sent again.
+ */
+interface SinSaber {
+  de: string;
+  clave: string;
+  palabras: string;
+}
+
+/** The invoice a save is of: the supplier's tax id digits and the NCF, as its payment names it. */
+const facturaDe = (f: Formulario): string => `factura:${f.proveedor_rnc.replace(/\D/g, '')}:${f.ncf_proveedor.trim().toUpperCase()}`;
+/** The purchase a void is of. */
+const compraDe = (id: unknown): string => `compra:${String(id)}`;
+
+interface AlDesenlace {
+  registrada(s: SinSaber, palabras: string): void;
+  noRegistrada(s: SinSaber, palabras: string): void;
+  sigue(s: SinSaber, palabras: string): void;
+}
+
+/** Asks one held write's key again every few seconds until the back end knows what happened; shows nothing itself. */
+function PreguntaPorClave({ s, api, al }: { s: SinSaber; api: FiscalApi; al: AlDesenlace }) {
+  usePreguntaPorClave(s.clave, {
+    enseguida: true,
+    preguntar: api.desenlace,
+    onRegistrada: (palabras) => al.registrada(s, palabras),
+    onNoRegistrada: (palabras) => al.noRegistrada(s, palabras),
+    onSigue: (palabras) => al.sigue(s, palabras),
+  });
+  return null;
+}
+
+/** The 606 writes not known yet: `sostener` takes a reply's key (true when it had one), `retenida` tells whether a thing is held. */
+function useSinSaber(al: { registrada(s: SinSaber, palabras: string): void; noRegistrada(palabras: string): void }) {
+  const [sinSaber, setSinSaber] = useState<SinSaber[]>([]);
+  const soltar = (s: SinSaber) => setSinSaber((antes) => antes.filter((x) => x.clave !== s.clave));
+  const desenlace: AlDesenlace = {
+    registrada: (s, palabras) => {
+      soltar(s);
+      al.registrada(s, palabras);
+    },
+    noRegistrada: (s, palabras) => {
+      soltar(s);
+      al.noRegistrada(palabras);
+    },
+    sigue: (s, palabras) => {
+      if (palabras) setSinSaber((antes) => antes.map((x) => (x.clave === s.clave ? { ...x, palabras } : x)));
+    },
+  };
+  return {
+    sinSaber,
+    desenlace,
+    retenida: (de: string) => sinSaber.some((s) => s.de === de),
+    sostener(de: string, r: Respuesta): boolean {
+      const clave = claveSinConfirmar(r);
+      if (!clave) return false;
+      const palabras = String(r.error || r.message || '');
+      setSinSaber((antes) => [...antes.filter((s) => s.de !== de), { de, clave, palabras }]);
+      return true;
+    },
+  };
+}
+
+function PurchaseVoidDialog({ compra, api, alCerrar, alAnular, alSinSaber }: { compra: Fila; api: FiscalApi; alCerrar: () => void; alAnular: (r: Fila) => void; alSinSaber: (r: Respuesta) => boolean }) {
   const refDialogo = useRef<HTMLDivElement>(null);
   // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
   useFocoDeDialogo(refDialogo, { alEscapar: alCerrar });
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState('');
   const [anulando, setAnulando] = useState(false);
+  const lento = useGuardandoLento(anulando);
   const confirmar = async () => {
     if (motivo.trim().length < 5) return setError('Escriba el motivo de la anulación (al menos 5 caracteres).');
     setAnulando(true);
@@ -277,7 +346,8 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila;
     try {
       const r = await api.voidPurchase(compra.id, motivo.trim());
       if (r.success === true) alAnular(r);
-      else setError(String(r.error || 'No se pudo anular la compra'));
+      // Not known yet: the dialog gives way to the words, and this purchase is not voided again until its key says.
+      else if (!alSinSaber(r)) setError(String(r.error || 'No se pudo anular la compra'));
     } finally {
       setAnulando(false);
     }
@@ -293,6 +363,7 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila;
         <input value={motivo} onChange={(e) => setMotivo(e.target.value)} maxLength={250} />
       </label>
       {error ? <p role="alert">{error}</p> : null}
+      {lento ? <p role="status">{TEXTO_SIGUE_GUARDANDO}</p> : null}
       <button type="button" disabled={anulando} onClick={() => void confirmar()}>
         Confirmar anulación
       </button>
@@ -314,6 +385,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const [avisoArchivo, setAvisoArchivo] = useState('');
   const [compras, setCompras] = useState<Fila[]>([]);
   const [anular, setAnular] = useState<Fila | null>(null);
+  const lento = useGuardandoLento(guardando);
 
   const leer = useCallback(async () => {
     const r = await api.getPurchases(mes);
@@ -323,6 +395,21 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   useEffect(() => {
     void leer();
   }, [leer]);
+
+  // A save or void whose answer was lost: recorded reads as its words say (a payment that left is used by the save sent again), not recorded lets it be sent again.
+  const porClave = useSinSaber({
+    registrada: (s, palabras) => {
+      if (s.de.startsWith('compra:')) {
+        setExito(palabras);
+        void leer();
+      } else setAdvertencia(palabras);
+    },
+    noRegistrada: (palabras) => {
+      setExito('');
+      setError(palabras);
+    },
+  });
+  const facturaRetenida = porClave.retenida(facturaDe(form));
 
   const campo = (k: keyof Formulario) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [k]: e.target.value }));
   const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
@@ -337,7 +424,8 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     setAdvertencia('');
     const e = erroresDeCompra(form);
     setErrores(e);
-    if (Object.keys(e).length > 0) return;
+    if (Object.keys(e).length > 0 || facturaRetenida) return;
+    const de = facturaDe(form);
     setGuardando(true);
     try {
       const r = await api.savePurchase(datosDeCompra({ ...form, orden_recibida: ordenElegida }));
@@ -351,7 +439,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         setForm(INICIAL);
         setErrores({});
         await leer();
-      } else setError(String(r.error || 'Error guardando la compra'));
+      } else if (!porClave.sostener(de, r)) setError(String(r.error || 'Error guardando la compra'));
     } finally {
       setGuardando(false);
     }
@@ -408,10 +496,17 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
           </>
         ) : null}
         {entrada('fecha_pago', 'Fecha de pago', 'date')}
-        <button type="submit" disabled={guardando}>
+        <button type="submit" disabled={guardando || facturaRetenida}>
           Registrar compra
         </button>
+        {lento ? <p role="status">{TEXTO_SIGUE_GUARDANDO}</p> : null}
       </form>
+      {porClave.sinSaber.map((s) => (
+        <p key={s.clave} role="alert">
+          {s.palabras}
+          <PreguntaPorClave s={s} api={api} al={porClave.desenlace} />
+        </p>
+      ))}
       {exito ? <p role="status">{exito}</p> : null}
       {advertencia ? <p role="status">⚠️ {advertencia}</p> : null}
       {error ? <p role="alert">{error}</p> : null}
@@ -450,7 +545,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
               </td>
               <td>
                 {c.estado !== 'anulado' && c.otroEquipo !== true ? (
-                  <button type="button" onClick={() => setAnular(c)}>
+                  <button type="button" onClick={() => setAnular(c)} disabled={porClave.retenida(compraDe(c.id))}>
                     Anular
                   </button>
                 ) : null}
@@ -464,6 +559,12 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
           compra={anular}
           api={api}
           alCerrar={() => setAnular(null)}
+          alSinSaber={(r) => {
+            if (!porClave.sostener(compraDe(anular.id), r)) return false;
+            setAnular(null);
+            setExito('');
+            return true;
+          }}
           alAnular={(r) => {
             setAnular(null);
             setExito('');

@@ -5,12 +5,15 @@
  */
 import { BackendClient } from '../frame/BackendClient.js';
 import { OP_FISCAL } from '../bridge/operaciones.js';
+import { desenlaceDeLaClave, type DesenlaceDeEscritura } from '../components/usePorConfirmar.js';
 
 export type Respuesta = Record<string, unknown> & { success?: unknown; error?: unknown };
 
 type Miembro = (arg?: unknown) => Promise<unknown>;
 export interface ClienteFiscal {
   miembros(): { fiscal?: unknown } | null;
+  /** The free requests (the outcome of a write by its key); a client without them cannot ask one. */
+  invoke?(canal: string, ...args: unknown[]): Promise<unknown>;
 }
 
 const MIEMBRO_DE_CANAL: ReadonlyMap<string, string> = new Map(Object.entries(OP_FISCAL).map(([miembro, canal]) => [canal, miembro]));
@@ -73,6 +76,9 @@ export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
     savePurchase: (datos: Record<string, unknown>) => pedir('fiscal:save-purchase', datos),
     recepcionesSinFactura: (proveedor: { proveedor_rnc: string; proveedor_nombre: string }) => pedir('fiscal:recepciones-sin-factura', proveedor),
     voidPurchase: (id: unknown, motivo: string) => pedir('fiscal:void-purchase', { id, motivo }),
+    /** What became of a 606 write whose answer was lost, by the key its reply gave (the outcome door every write's key is asked at). */
+    desenlace: (clave: string): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> =>
+      cliente.invoke ? desenlaceDeLaClave({ invoke: cliente.invoke.bind(cliente) }, clave) : Promise.resolve({ success: false }),
     getPurchases: (mes: string) => pedir('fiscal:get-purchases', { mes }),
     it1Draft: (mes: string, saldoAFavorAnterior: string, retencionesSufridas: string) => pedir('fiscal:it1-draft', { mes, saldoAFavorAnterior, retencionesSufridas }),
     exportarContable: (datos: { tipo: string; desde: string; hasta: string; formato: string }) => pedir('fiscal:exportar-contable', datos),

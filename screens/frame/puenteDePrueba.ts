@@ -52,6 +52,8 @@ export const REGISTRADAS_DE_PRUEBA = [
   'pos:search-companies',
   'pos:validate-availability',
   'verify-supervisor-code',
+  // What became of a write whose answer was lost, by its key.
+  'postsale:get-operation-outcome',
   'pos:process-sale',
   'print-sale-receipt',
   'check-local-database',
