@@ -39,8 +39,8 @@ export interface UserListViewProps {
   isMySQLConnected?: boolean;
   onEdit?: Accion;
   onToggleStatus?: Accion;
-  /** A user whose change of state is on its way or not known yet: the button stays off. */
-  sinCambiarEstado?: (user: UsuarioDeLista) => boolean;
+  /** A change of state is on its way or not known yet: no other is sent meanwhile. */
+  sinCambiarEstado?: boolean;
   onCreateNew?: () => unknown;
   onDesvincularGoogle?: Accion;
   onDesactivarAccesoAdmin?: Accion;
@@ -130,7 +130,7 @@ function TarjetaDeUsuario({
           Editar
         </Button>
         {!esPropio ? (
-          <Button size="small" variant={esActivo ? 'danger' : 'success'} disabled={sinConexion || sinCambiarEstado?.(user) === true} onClick={() => onToggleStatus?.(user)}>
+          <Button size="small" variant={esActivo ? 'danger' : 'success'} disabled={sinConexion || sinCambiarEstado === true} onClick={() => onToggleStatus?.(user)}>
             {esActivo ? 'Desactivar' : 'Activar'}
           </Button>
         ) : null}

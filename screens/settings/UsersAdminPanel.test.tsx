@@ -193,16 +193,19 @@ describe('the users panel', () => {
   it.each([
     ['registrada', 'El usuario «Carlos Cajero» quedó desactivado en el servidor.', 2],
     ['no_registrada', 'El usuario «Carlos Cajero» no quedó desactivado: sigue como estaba. Puede intentarlo otra vez.', 1],
-  ])('a deactivation not known yet keeps its words and its user locked, asks its key until it is %s', async (estado, palabras, lecturas) => {
+  ])('a deactivation not known yet keeps its words and the changes of state locked, asks its key until it is %s', async (estado, palabras, lecturas) => {
     const preguntas: string[] = [];
+    const marta = { id: 'u-mar', username: 'marta', full_name: 'Marta Caja', is_active: 1, role: 'Cajero' };
     const c = clienteDePrueba({
-      'get-users': () => ({ success: true, data: { users: USUARIOS } }),
+      'get-users': () => ({ success: true, data: { users: [...USUARIOS, marta] } }),
       'toggle-user-status': () => new Promise((fin) => setTimeout(() => fin({ success: false, code: 'OPERACION_SIN_CONFIRMAR', error: SIN_SABER, message: SIN_SABER, clave: 'estado_usuario|u-caj|k1' }), 2000)),
       'postsale:get-operation-outcome': () => (c.de('postsale:get-operation-outcome').length < 3 ? desenlace('sin_saber', SIN_SABER) : desenlace(estado, palabras)),
     });
     render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} confirmar={async (t) => (preguntas.push(t), true)} />);
     await pasar(0);
-    const boton = () => screen.getByRole('button', { name: 'Desactivar' }) as HTMLButtonElement;
+    const botones = () => screen.getAllByRole('button', { name: 'Desactivar' }) as HTMLButtonElement[];
+    const boton = () => botones()[0]!;
+    const apagados = () => botones().map((b) => b.disabled);
     fireEvent.click(boton());
     await pasar(0);
     expect(c.de('toggle-user-status')[0]!.args).toEqual(['u-caj', 0]);
@@ -215,8 +218,9 @@ describe('the users panel', () => {
     await pasar(500);
     expect(screen.queryByText(TEXTO_SIGUE_GUARDANDO)).toBeNull();
     expect(screen.getByRole('alert').textContent).toBe(SIN_SABER);
-    expect(boton().disabled).toBe(true);
-    fireEvent.click(boton());
+    // Neither Carlos's change again nor another's (a second key not known yet would drop this one's).
+    expect(apagados()).toEqual([true, true]);
+    for (const b of botones()) fireEvent.click(b);
     await pasar(0);
     expect(preguntas).toHaveLength(1);
     // Asked every four seconds; the third answer says what the server holds.
@@ -227,7 +231,7 @@ describe('the users panel', () => {
     expect(mensaje()).toBe(palabras);
     expect(screen.queryByText(SIN_SABER)).toBeNull();
     expect(c.de('get-users')).toHaveLength(lecturas);
-    expect(boton().disabled).toBe(false);
+    expect(apagados()).toEqual([false, false]);
     await pasar(CADA_CUANTO_PREGUNTAR_MS * 2);
     expect(c.de('postsale:get-operation-outcome')).toHaveLength(3);
     expect(c.de('toggle-user-status')).toHaveLength(1);

@@ -196,7 +196,7 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
   });
 
   const cambiarEstado = async (u: UsuarioDeLista) => {
-    if (estado.bloqueado(String(u.id))) return;
+    if (estado.bloqueado) return;
     const desactivar = activo(u);
     const nombre = nombreDe(u);
     const pregunta = desactivar
@@ -277,7 +277,7 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
         isMySQLConnected={conectado !== false}
         idSesion={usuario?.id as string | number | null | undefined}
         onToggleStatus={(u) => void cambiarEstado(u)}
-        sinCambiarEstado={(u) => estado.bloqueado(String(u.id))}
+        sinCambiarEstado={estado.bloqueado}
         onCreateNew={() => setEnFormulario(null)}
         onEdit={(u) => setEnFormulario(u)}
         onRestablecer={(u) => void restablecer(u)}

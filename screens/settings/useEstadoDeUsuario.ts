@@ -2,11 +2,11 @@
  * A user's activation or deactivation from the users screen. On a slow line the change may take
  * seconds: after about a second and a half the screen says it is still saving. When its answer was
  * lost with the link the back end says it is not known yet and gives its key: those words stay on
- * the screen, the user's button stays off (a second change could cross the first), and the key is
+ * the screen, the buttons stay off (a second change could cross the first), and the key is
  * asked every few seconds until the back end knows: recorded (the list read again) or not recorded
  * (the person may try again).
  */
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import type { Invocador } from '../frame/invocador.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { desenlaceDeLaClave, SIN_CONFIRMAR, usePreguntaPorClave } from '../components/usePorConfirmar.js';
@@ -26,8 +26,8 @@ const texto = (v: unknown) => (typeof v === 'string' ? v : '');
 export function useEstadoDeUsuario(cliente: Invocador, al: AlCambiarEstado) {
   /** The user whose change is on its way. */
   const [enviando, setEnviando] = useState<string | null>(null);
-  /** The change not known yet: whose, its key, and the back end's newest words about it. */
-  const [pendiente, setPendiente] = useState<{ userId: string; clave: string; palabras: string } | null>(null);
+  /** The change not known yet: its key, and the back end's newest words about it. */
+  const [pendiente, setPendiente] = useState<{ clave: string; palabras: string } | null>(null);
   const lento = useGuardandoLento(enviando !== null);
 
   usePreguntaPorClave(pendiente?.clave ?? '', {
@@ -45,10 +45,12 @@ export function useEstadoDeUsuario(cliente: Invocador, al: AlCambiarEstado) {
     },
   });
 
-  const bloqueado = useCallback((userId: string) => enviando === userId || pendiente?.userId === userId, [enviando, pendiente]);
+  // One change at a time: while one is on its way, or its key unknown, every button waits (the
+  // screen holds one key; a second change not known yet would drop the first one's).
+  const bloqueado = enviando !== null || pendiente !== null;
 
   const cambiar = async (userId: string, desactivar: boolean) => {
-    if (enviando !== null || bloqueado(userId)) return;
+    if (bloqueado) return;
     setEnviando(userId);
     let r: Respuesta;
     try {
@@ -58,13 +60,13 @@ export function useEstadoDeUsuario(cliente: Invocador, al: AlCambiarEstado) {
     }
     if (r.success === true) return al.onRegistrado(`Usuario ${desactivar ? 'desactivado' : 'activado'} correctamente`);
     const clave = texto(r.clave).trim();
-    if (r.code === SIN_CONFIRMAR && clave) return setPendiente({ userId, clave, palabras: texto(r.error) || texto(r.message) });
+    if (r.code === SIN_CONFIRMAR && clave) return setPendiente({ clave, palabras: texto(r.error) || texto(r.message) });
     al.onNoRegistrado(`Error al ${desactivar ? 'desactivar' : 'activar'} usuario: ${describeReplyError(r, 'Error desconocido')}`);
   };
 
   return {
     cambiar,
-    /** The user's change is on its way or not known yet: it is not sent again. */
+    /** A change is on its way or not known yet: nothing is sent. */
     bloqueado,
     /** The words of the change not known yet, while its key is asked. */
     sinSaber: pendiente?.palabras ?? '',
