@@ -4,7 +4,9 @@
  * answer lost). Whatever the cut, the server never holds the purchase without its payable nor the
  * payable without the purchase, and once the link is back the record goes up whole, once: one
  * purchase and one payable of the invoice's amount, owed to the shop's supplier, the device's
- * outbox empty of it.
+ * outbox empty of it. Its void is one write the same way: cut inside the transaction that voids it
+ * on the server, the purchase and its payable are voided together or both still stand, and once the
+ * link is back both are voided, once.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -26,9 +28,16 @@ const CORTES: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte]> = 
   ['its COMMIT run with the answer lost', 'COMMIT', 'despues'],
 ];
 
+/** Where the link is cut in the write that voids the 606 and its payable on the server. */
+const CORTES_DE_LA_ANULACION: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte]> = [
+  ['its payable’s void never reaching the server', /UPDATE accounts_payable SET status = 'ANULADA'/, 'antes'],
+  ['its COMMIT never reaching the server', 'COMMIT', 'antes'],
+  ['its COMMIT run with the answer lost', 'COMMIT', 'despues'],
+];
+
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its payable are never apart on the server', () => {
   let equipo: AdministradorCompartido | undefined;
-  const { solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
+  const { solicitar, pedir, compartida, local } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('compra606cuenta', EMPRESA, { trasProxy: true });
@@ -68,6 +77,41 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
       return (await enElServidor(ncf)).cuentas.length;
     }, { timeout: 60_000, interval: 500 }).toBe(1);
     expect(await enElServidor(ncf)).toEqual({ compras: [[100_000, 18_000]], cuentas: [[PROVEEDOR.id, 118_000]] });
+    await expect.poll(async () => (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length, { timeout: 30_000 }).toBe(0);
+  }, 240_000);
+
+  /** The server's state of one invoice's purchase and payable: whether each is voided. */
+  async function anuladasEnElServidor(ncf: string) {
+    const compras = await compartida('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA]);
+    const cuentas = await compartida('SELECT status, amount FROM accounts_payable WHERE reference = ? AND business_id = ?', [ncf, EMPRESA]);
+    return { compras: compras.map((c) => c.estado === 'anulado'), cuentas: cuentas.map((c) => [c.status === 'ANULADA', cent(c.amount)]) };
+  }
+
+  it.each(CORTES_DE_LA_ANULACION.map((c, i) => [...c, i] as const))('its void with %s: both voided or both standing, then both voided once', async (_caso, sentencia, momento, i) => {
+    const ncf = `B01000078${String(10 + i).padStart(2, '0')}`;
+    const guardada = await solicitar('fiscal:save-purchase', {
+      proveedor_nombre: PROVEEDOR.name, proveedor_rnc: PROVEEDOR.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, concepto: 'Tubos de PVC',
+      monto_facturado: 500, itbis: 90, forma_pago: 'credito', tipo_bienes_servicios: '9',
+    });
+    expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true, cuentaPorPagar: { amount: 590 } });
+    expect(await anuladasEnElServidor(ncf)).toEqual({ compras: [false], cuentas: [[false, 59_000]] });
+    const registro = ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Array<{ id: unknown; ncf_proveedor: string }>).find((c) => c.ncf_proveedor === ncf)!;
+
+    const cortado = equipo!.proxy!.cortarEnSentencia(sentencia, momento);
+    const anulada = await solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+    expect(await cortado).toBe(true);
+    // Voided here and kept to go up whole: the words say its payable is voided with it there.
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, pendienteDeSubir: true, data: { estado: 'anulado' } });
+    expect(String(anulada.advertencia)).toMatch(/cuenta por pagar se anula con ella/);
+    const ahora = await anuladasEnElServidor(ncf);
+    expect(ahora.cuentas.map(([anulada]) => anulada), JSON.stringify(ahora)).toEqual(ahora.compras);
+
+    const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
+    await expect.poll(async () => {
+      await reintentarReplicaFiscal();
+      return (await anuladasEnElServidor(ncf)).compras;
+    }, { timeout: 60_000, interval: 500 }).toEqual([true]);
+    expect(await anuladasEnElServidor(ncf)).toEqual({ compras: [true], cuentas: [[true, 59_000]] });
     await expect.poll(async () => (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length, { timeout: 30_000 }).toBe(0);
   }, 240_000);
 });

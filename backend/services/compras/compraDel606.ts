@@ -12,7 +12,7 @@
 import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
-import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, type OpcionesAnulacion, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { codigoTipoBienes } from '../fiscal/campos606.js';
 import { CODIGO_PAGO_606_SIN_CONFIRMAR, DevolucionDel606SinConfirmar, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
@@ -28,14 +28,14 @@ import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
 import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
-import { escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
+import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
 import { instalarEscritorDeCuentas } from '../fiscal/replicaFiscal.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 // The fiscal outbox sits below the payables: a 606 on credit kept on this device goes up with its
 // payable through this writer, installed as soon as the 606's save exists, before any upload runs.
-instalarEscritorDeCuentas(escribirCuentaDel606);
+instalarEscritorDeCuentas(escribirCuentaDel606, anularCuentaDel606);
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -573,21 +573,27 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
         }
       }
     }
-    const r = await terminarAnulacion(id, motivo, usuario, compra);
-    if (!r.success || !propia) return r;
+    // Its own payable is voided with it, in the void's one transaction (or its one upload): never one without the other.
+    const cuenta = propia ? { terminos: { id: propia.id, motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario }, anular: anularCuentaDel606 } : undefined;
+    let r: RespuestaAnulacion;
     try {
-      await cuentas().voidPayable(propia.id, { motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario });
-      return { ...r, cuentaPorPagarAnulada: propia.id };
+      r = await terminarAnulacion(id, motivo, usuario, compra, cuenta);
     } catch (e) {
-      const advertencia = `La compra quedó anulada en el 606, pero su cuenta por pagar no (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): anúlela en Cuentas por pagar.`;
-      if (!esFinanzasError(e)) logger.error('[compras] la compra anulada dejó viva su cuenta por pagar', e instanceof Error ? e : undefined);
+      // Its payable refused the void (a payment made on it meanwhile): neither changed.
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`La cuenta por pagar de la compra no se pudo anular: ${minusculaInicial(e.message)}`) };
+    }
+    if (!r.success || !propia) return r;
+    if (r.pendienteDeSubir) {
+      const advertencia = 'Su cuenta por pagar se anula con ella en el servidor, en el mismo paso.';
       return { ...r, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
     }
+    return { ...r, cuentaPorPagarAnulada: propia.id };
   }
 
   /** The record's own void on this device, once its money (if any) is back; its order waits again for its invoice. */
-  async function terminarAnulacion(id: unknown, motivo: unknown, usuario: string | null, compra?: Record<string, unknown>): Promise<RespuestaAnulacion> {
-    const r = await fiscal().anularCompra606(id, motivo, usuario);
+  async function terminarAnulacion(id: unknown, motivo: unknown, usuario: string | null, compra?: Record<string, unknown>, cuenta?: OpcionesAnulacion['cuenta']): Promise<RespuestaAnulacion> {
+    const r = await fiscal().anularCompra606(id, motivo, usuario, cuenta ? { cuenta } : {});
     if (!r.success) return r;
     const lista = compra ? null : await fiscal().listarCompras();
     const registro = compra ?? (lista?.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined);

@@ -8,9 +8,9 @@
 import { AccountsPayableService } from '../finanzas/cuentasPorPagar.js';
 import { P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { PurchaseService } from './PurchaseService.js';
-import type { CuentaPendienteDel606 } from '../fiscal/replicaFiscal.js';
+import type { CuentaAnuladaDel606, CuentaPendienteDel606 } from '../fiscal/replicaFiscal.js';
 
-export type { CuentaPendienteDel606 };
+export type { CuentaAnuladaDel606, CuentaPendienteDel606 };
 
 /** Writes the payable on the record's open transaction; a refusal there undoes the record too. */
 export async function escribirCuentaDel606(conn: ConexionFinanzas, c: CuentaPendienteDel606): Promise<void> {
@@ -24,4 +24,13 @@ export async function escribirCuentaDel606(conn: ConexionFinanzas, c: CuentaPend
     // told at the books' head as a late sale is, never a refusal that keeps the purchase from going up.
     { llegadaTardia: true },
   );
+}
+
+/**
+ * Voids the payable of a voided purchase on the void's open transaction; a refusal there (a payment
+ * made on it since) undoes the void too. Found already voided (the void sent again after a lost
+ * answer), it is left as it is.
+ */
+export async function anularCuentaDel606(conn: ConexionFinanzas, c: CuentaAnuladaDel606): Promise<void> {
+  await AccountsPayableService.anularEnTransaccion(conn, c.id, { motivo: c.motivo, userId: c.userId }, { yaAnuladaBasta: true });
 }

@@ -802,11 +802,17 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     });
   }
 
-  /** The void of a credit expense's payable, on the expense's own transaction. */
-  async function anularEnTransaccion(conn: ConexionFinanzas, id: unknown): Promise<{ id: string; status: 'ANULADA' }> {
+  /**
+   * The void of a document's payable, on the document's own transaction; with `anulacion`, its trace
+   * there too. `yaAnuladaBasta`: one found voided already (the document's void sent again) is done.
+   */
+  async function anularEnTransaccion(conn: ConexionFinanzas, id: unknown, anulacion?: AnulacionCxp, { yaAnuladaBasta = false } = {}): Promise<{ id: string; status: 'ANULADA' }> {
     const cuentaId = idDe(id, 'Cuenta por pagar requerida');
-    negocio();
-    return anularEn(conn, cuentaId);
+    const biz = negocio();
+    if (yaAnuladaBasta && (await estadoDeCuenta(runDe(conn), cuentaId))?.status === 'ANULADA') return { id: cuentaId, status: 'ANULADA' };
+    const hecho = await anularEn(conn, cuentaId);
+    if (anulacion) await rastroDeAnulacion(conn, biz, cuentaId, anulacion);
+    return hecho;
   }
 
   return {

@@ -29,6 +29,8 @@ import {
   type CuentaPendienteDel606,
   type EntradaReplica,
   type EscritorDeCuenta,
+  type AnuladorDeCuenta,
+  type CuentaAnuladaDel606,
   type GatewayReplica,
 } from './replicaFiscal.js';
 
@@ -102,7 +104,9 @@ export interface DependenciasCompras {
    */
   pagoDeRecepcion?: () => Promise<{ devolver(compra: Record<string, unknown>, motivo: string, usuario: string | null): Promise<DineroDevuelto> }>;
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
-  replica?: { intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null): Promise<{ estado: string; motivo?: string }> };
+  replica?: {
+    intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<{ estado: string; motivo?: string }>;
+  };
   /** This device's short fingerprint, the first half of the mark its uploaded records carry. */
   dispositivo?: () => string;
 }
@@ -137,6 +141,11 @@ export function comprasDelNegocio(delNegocio: Record<string, unknown>[], propias
   return filas
     .sort((a, b) => fechaDeLista(b).localeCompare(fechaDeLista(a)) || String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
     .slice(0, 500);
+}
+
+/** `cuenta`: the payable a voided purchase on credit takes with it, voided in the void's own transaction (or at its upload). */
+export interface OpcionesAnulacion {
+  cuenta?: { terminos: CuentaAnuladaDel606; anular: AnuladorDeCuenta };
 }
 
 export type RespuestaAnulacion =
@@ -329,8 +338,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * bank sits on another database, the local record is committed last, after that one's work); a
    * refusal there (a register already closed, a reconciled bank movement) leaves the record as it was.
    */
-  function anularCompra606(id: unknown, motivoDado: unknown, usuarioId: string | null): Promise<RespuestaAnulacion> {
-    return anularConClave(id, motivoDado, usuarioId, null);
+  function anularCompra606(id: unknown, motivoDado: unknown, usuarioId: string | null, opciones: OpcionesAnulacion = {}): Promise<RespuestaAnulacion> {
+    return anularConClave(id, motivoDado, usuarioId, null, opciones);
   }
 
   /**
@@ -375,7 +384,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     },
   };
 
-  async function anularConClave(id: unknown, motivoDado: unknown, usuarioId: string | null, clave: string | null): Promise<RespuestaAnulacion> {
+  async function anularConClave(id: unknown, motivoDado: unknown, usuarioId: string | null, clave: string | null, opciones: OpcionesAnulacion = {}): Promise<RespuestaAnulacion> {
     const idTexto = id === null || id === undefined ? '' : String(id);
     if (!/^\d+$/.test(idTexto)) return { success: false, code: 'VALIDATION', error: 'Compra no válida' };
     const motivo = texto(motivoDado);
@@ -400,7 +409,14 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
         );
         if (!r.changes) return 'ya' as const;
         devuelto = await (await pagoDeRecepcion()).devolver(compra, motivo, usuarioId);
-        return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular' }) : null;
+        const cuenta = opciones.cuenta;
+        if (cuenta && !ctx.compartido) {
+          // The payables live in this store too: the void's own transaction takes its debt.
+          const g: GatewayReplica = gw();
+          if (!g.transaction) throw new Error('El almacén de las cuentas por pagar no ofrece transacciones');
+          await g.transaction((conn) => cuenta.anular(conn, cuenta.terminos));
+        }
+        return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null }) : null;
       });
     } catch (error) {
       if (error instanceof Error && (error as { code?: unknown }).code === CODIGO_DEVOLUCION_SIN_CONFIRMAR) {
@@ -425,7 +441,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     // What was given back is told only where there was money to give back.
     const data = { id: idTexto, estado: 'anulado' as const, ...(devuelto.ingresoCaja || devuelto.bancoAnulados > 0 ? devuelto : {}) };
     if (!entrada) return { success: true, data };
-    const subida = await replica.intentarSubirAhora(entrada, { ...compra, estado: 'anulado' }).catch(() => ({ estado: 'error' }));
+    const subida = await replica.intentarSubirAhora(entrada, { ...compra, estado: 'anulado' }, null, opciones.cuenta?.anular ?? null).catch(() => ({ estado: 'error' }));
     if (subida.estado === 'subida') return { success: true, data };
     return { success: true, data, pendienteDeSubir: true, advertencia: ADVERTENCIA_ANULACION_PENDIENTE };
   }

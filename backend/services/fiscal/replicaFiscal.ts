@@ -56,6 +56,21 @@ export interface CuentaPendienteDel606 {
 /** Writes a purchase's payable on the transaction that writes the purchase. */
 export type EscritorDeCuenta = (conn: ConexionDeSubida, cuenta: CuentaPendienteDel606) => Promise<void>;
 
+/** The payable a voided purchase on credit takes with it: voided in the transaction that voids the purchase. */
+export interface CuentaAnuladaDel606 {
+  id: string;
+  motivo: string;
+  userId: string | null;
+}
+
+/** Voids a purchase's payable on the transaction that voids the purchase; one already voided is left as it is. */
+export type AnuladorDeCuenta = (conn: ConexionDeSubida, cuenta: CuentaAnuladaDel606) => Promise<void>;
+
+function esCuentaAnuladaDel606(v: unknown): v is CuentaAnuladaDel606 {
+  const c = v as Partial<CuentaAnuladaDel606> | null;
+  return !!c && typeof c.id === 'string' && c.id !== '' && typeof c.motivo === 'string';
+}
+
 /** Whether an entry's kept data is a payable's terms. */
 function esCuentaPendienteDel606(v: unknown): v is CuentaPendienteDel606 {
   const c = v as Partial<CuentaPendienteDel606> | null;
@@ -67,23 +82,34 @@ function esCuentaPendienteDel606(v: unknown): v is CuentaPendienteDel606 {
  * entry that carries a payable waits, whole, for its next try.
  */
 let escritorInstalado: EscritorDeCuenta | null = null;
-export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta): void {
+let anuladorInstalado: AnuladorDeCuenta | null = null;
+export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta, anular: AnuladorDeCuenta): void {
   escritorInstalado = escribir;
+  anuladorInstalado = anular;
 }
 
 /**
  * Leaves the entry of a written row; call it inside the local transaction that wrote the row.
- * `cuenta`: the payable a purchase on credit is owed by, written with the row at its upload.
+ * `cuenta`: the payable a purchase on credit is owed by, written with the row at its upload;
+ * `cuentaAnulada`: the payable a void takes with it, voided with the row's void at its upload.
  */
 export async function encolar(
   sqlite: AlmacenDeCola,
-  { tabla, localId, biz, accion = null, cuenta = null }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null; cuenta?: CuentaPendienteDel606 | null },
+  {
+    tabla,
+    localId,
+    biz,
+    accion = null,
+    cuenta = null,
+    cuentaAnulada = null,
+  }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null; cuenta?: CuentaPendienteDel606 | null; cuentaAnulada?: CuentaAnuladaDel606 | null },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
   if (localId === null || localId === undefined || !/^\d+$/.test(String(localId))) throw new ReplicaError('Id local inválido para la réplica fiscal');
   if (!biz) throw new ReplicaError('Sin empresa activa para la réplica fiscal');
   if (accion !== null && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula o se cierra como pagada');
   if (cuenta !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 lleva su cuenta por pagar');
+  if (cuentaAnulada !== null && accion !== 'anular') throw new ReplicaError('Solo la anulación de una compra del 606 anula su cuenta por pagar');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
@@ -92,10 +118,10 @@ export async function encolar(
     accion === 'anular' ? `${PREFIJO_ANULACION}${entityId}` : accion === 'cerrar' ? `${PREFIJO_CIERRE}${entityId}` : t === 'ncf_authorization' ? `ncf_authorization|${entityId}` : randomUUID();
   if (reactivable) {
     await sqlite.query(
-      `INSERT INTO sync_queue (id, entity_type, entity_id, action, status, attempts, created_at, updated_at)
-       VALUES (?, ?, ?, 'UPDATE', 'PENDING', 0, CURRENT_TIMESTAMP, ?)
-       ON CONFLICT (id) DO UPDATE SET status = 'PENDING', error_message = NULL, attempts = 0, updated_at = excluded.updated_at`,
-      [id, t, entityId, sello],
+      `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
+       VALUES (?, ?, ?, 'UPDATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)
+       ON CONFLICT (id) DO UPDATE SET status = 'PENDING', error_message = NULL, attempts = 0, data = excluded.data, updated_at = excluded.updated_at`,
+      [id, t, entityId, cuentaAnulada === null ? null : JSON.stringify({ cuentaAnulada }), sello],
     );
   } else {
     await sqlite.query(
@@ -230,6 +256,8 @@ export interface DependenciasReplica {
   ahora?: () => number;
   /** The writer of a purchase's payable on the upload's transaction; by default the one start-up installs. */
   cuentaDel606?: () => EscritorDeCuenta | null;
+  /** The payables' void of a voided purchase on credit; by default the one installed with the 606's save. */
+  anulacionDeCuenta606?: () => AnuladorDeCuenta | null;
 }
 
 class FalloReplica extends Error {
@@ -273,16 +301,21 @@ function creadoDe(v: unknown, ahora: number): string {
 
 const claveAtasco = (biz: string) => claveDe(biz, 'cola');
 
-/** The payable an entry's row goes up with, when it carries one. */
-function cuentaDeLaEntrada(data: unknown): CuentaPendienteDel606 | null {
+/** What an entry carries beside its row: the payable it goes up with, or the one its void takes. */
+function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada', es: (v: unknown) => v is T): T | null {
   if (typeof data !== 'string' || data === '') return null;
   try {
-    const c = (JSON.parse(data) as { cuenta?: unknown }).cuenta;
-    return esCuentaPendienteDel606(c) ? c : null;
+    const c = (JSON.parse(data) as Record<string, unknown>)[clave];
+    return es(c) ? c : null;
   } catch {
     return null;
   }
 }
+const cuentaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuenta', esCuentaPendienteDel606);
+const cuentaAnuladaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuentaAnulada', esCuentaAnuladaDel606);
+
+/** A statement runner: the gateway's own, or an open transaction's. */
+type Ejecutor = (sql: string, params: unknown[]) => Promise<unknown>;
 
 /** The open stall text of a table's uploads for business `biz`, or null (also when it cannot tell). */
 export async function atascoAbierto(sqlite: AlmacenDeCola, tabla: TablaReplica, biz: string | null | undefined): Promise<string | null> {
@@ -369,6 +402,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
   }
 
   const cuentaDel606 = deps.cuentaDel606 ?? (() => escritorInstalado);
+  const anulacionDeCuenta606 = deps.anulacionDeCuenta606 ?? (() => anuladorInstalado);
 
   /**
    * A purchase on credit and its payable, in one transaction of the shared database: both are there
@@ -380,13 +414,30 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar no pueden subir juntas');
     await g.transaction(async (conn) => {
       const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
-      if (!r.yaEstaba) await escribirCuenta(conn, cuenta);
+      // Voided here before it went up: it owes nothing, and its payable is not written.
+      if (!r.yaEstaba && String(fila.estado ?? '') !== 'anulado') await escribirCuenta(conn, cuenta);
     });
   }
 
-  async function marcarAnulada(biz: string, id: unknown, estado: unknown) {
+  async function marcarAnulada(biz: string, id: unknown, estado: unknown, ejecutar: Ejecutor = remota) {
     if (String(estado ?? '') === 'anulado') return;
-    await remota("UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND business_id = ?", [sqlUtc(ahora()), id, biz]);
+    await ejecutar("UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND business_id = ?", [sqlUtc(ahora()), id, biz]);
+  }
+
+  /**
+   * A purchase's void and its payable's, in one transaction of the shared database: the server never
+   * holds the voided purchase with its debt alive, nor the debt voided under a live purchase. Sent
+   * again after an answer lost, both are found voided and nothing changes.
+   */
+  async function anularCompraConSuCuenta(biz: string, fila: Fila, localId: string, entityId: string, cuenta: CuentaAnuladaDel606, anularCuenta: AnuladorDeCuenta) {
+    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
+    if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
+    const g = gw();
+    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar no pueden anularse juntas');
+    await g.transaction(async (conn) => {
+      await marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => conn.execute(sql, params));
+      await anularCuenta(conn, cuenta);
+    });
   }
 
   /**
@@ -504,7 +555,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     await local().query('UPDATE sync_queue SET error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?', [mensajeDe(error).slice(0, 500), entrada.id]);
   }
 
-  async function subirUna(entrada: EntradaReplica, filaConocida: Fila | null, escritor: EscritorDeCuenta | null): Promise<ResultadoSubida> {
+  async function subirUna(entrada: EntradaReplica, filaConocida: Fila | null, escritor: EscritorDeCuenta | null, anulador: AnuladorDeCuenta | null): Promise<ResultadoSubida> {
     if (!compartido()) return { estado: 'pendiente', motivo: 'el modo actual no usa la base compartida' };
     const biz = gw().getActiveBusiness();
     const suya = negocioDe(entrada.entity_id);
@@ -537,8 +588,12 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       const escribirCuenta = cuenta ? (escritor ?? cuentaDel606()) : null;
       // Its payable's writer not installed yet (the first moments of a start): it waits whole, never going up alone.
       if (cuenta && !escribirCuenta) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su cuenta por pagar' };
+      const cuentaAnulada = entrada.id.startsWith(PREFIJO_ANULACION) ? cuentaAnuladaDeLaEntrada(actual.data) : null;
+      const anularCuenta = cuentaAnulada ? (anulador ?? anulacionDeCuenta606()) : null;
+      if (cuentaAnulada && !anularCuenta) return { estado: 'pendiente', motivo: 'la anulación espera para subir junto con la de su cuenta por pagar' };
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
+        else if (cuentaAnulada && anularCuenta) await anularCompraConSuCuenta(biz, fila, idLocal, entrada.entity_id, cuentaAnulada, anularCuenta);
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (cuenta && escribirCuenta) await insertarCompraConSuCuenta(entrada.id, biz, fila, idLocal, cuenta, escribirCuenta);
@@ -569,13 +624,16 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
   }
 
   /** Tries one entry; never throws. */
-  function subirEntrada(entrada: EntradaReplica, { filaConocida = null, escritor = null }: { filaConocida?: Fila | null; escritor?: EscritorDeCuenta | null } = {}): Promise<ResultadoSubida> {
-    return enSerie(() => subirUna(entrada, filaConocida, escritor)).catch((e) => ({ estado: 'error' as const, motivo: mensajeDe(e) }));
+  function subirEntrada(
+    entrada: EntradaReplica,
+    { filaConocida = null, escritor = null, anulador = null }: { filaConocida?: Fila | null; escritor?: EscritorDeCuenta | null; anulador?: AnuladorDeCuenta | null } = {},
+  ): Promise<ResultadoSubida> {
+    return enSerie(() => subirUna(entrada, filaConocida, escritor, anulador)).catch((e) => ({ estado: 'error' as const, motivo: mensajeDe(e) }));
   }
 
-  /** The upload right after a save; `escritor`: the save's own writer of the payable its purchase carries. */
-  const intentarSubirAhora = (entrada: EntradaReplica, filaConocida?: Fila | null, escritor?: EscritorDeCuenta | null) =>
-    subirEntrada(entrada, { filaConocida: filaConocida ?? null, escritor: escritor ?? null });
+  /** The upload right after a save; `escritor`/`anulador`: the save's own writer (or the void's) of the payable its purchase carries. */
+  const intentarSubirAhora = (entrada: EntradaReplica, filaConocida?: Fila | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null) =>
+    subirEntrada(entrada, { filaConocida: filaConocida ?? null, escritor: escritor ?? null, anulador: anulador ?? null });
 
   let enCurso: Promise<ResumenReplica> | null = null;
 
@@ -658,8 +716,8 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
 
 const replicaPorDefecto = crearReplicaFiscal();
 export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.subirPendientes();
-export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null): Promise<ResultadoSubida> =>
-  replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor);
+export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<ResultadoSubida> =>
+  replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor, anulador);
 let quitarEscucha: (() => void) | null = null;
 
 /**
