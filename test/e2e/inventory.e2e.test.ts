@@ -257,11 +257,12 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
   }, 120_000);
 
   it('finds products whatever the letter case and accents typed, and writes their stock with thousands separators', async () => {
-    for (const [name, barcode, stock] of [
-      ['Café molido', '7460003000011', 12500],
-      ['Piña', '7460003000028', 8.5],
+    // The pineapple is sold by weight: only a product sold in fractions holds a fraction of a unit.
+    for (const [name, barcode, stock, fraccionable] of [
+      ['Café molido', '7460003000011', 12500, false],
+      ['Piña', '7460003000028', 8.5, true],
     ] as const) {
-      const r = await programa.solicitar('create-product', { name, barcode, price: 95, cost: 60, stock, tax_rate: 18 });
+      const r = await programa.solicitar('create-product', { name, barcode, price: 95, cost: 60, stock, fraccionable, tax_rate: 18 });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
     }
     await pagina.evaluate(() => {
