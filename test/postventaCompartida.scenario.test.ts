@@ -385,6 +385,23 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await compartida('SELECT status, notes FROM sales WHERE id = ?', [otra.id])).toEqual({ status: 'MODIFICADA', notes: 'Entregar el lunes' });
     });
 
+    it('taken up by the push the sale started: the return asked meanwhile goes on once that push ends, not after another', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const a = await equipo(A);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      const ctx = crearContextoCaja({ ...a.ctx, sync });
+      const v = await ventaPorSubir(a, 3);
+      let pushes = 0;
+      sync.on('push-pending-sales-completed', () => pushes++);
+      // The push the counter starts right after its sale, still running when the return is asked for.
+      const suya = sync.pushPendingSales({ trasVenta: true });
+      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100 } });
+      expect(pushes).toBe(1);
+      expect(await suya).toMatchObject({ pushed: 1 });
+      expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_PARCIAL' });
+    });
+
     it('is found by the post-sale search asked right after it; one that cannot go up is told as still uploading', async () => {
       await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
       const { a, ctx } = await conSuSync();

@@ -70,6 +70,8 @@ export interface RegistroCaja {
 /** What the hybrid sync offers the cash code; absent ports take the safe default. */
 export interface PuertoSync {
   pushPendingSales?(): Promise<unknown>;
+  /** Ends when the push running now ends (at once when none runs), without asking for another. */
+  subidaEnCurso?(): Promise<unknown>;
   contarVentasSinSubir?(ctx: { registerId?: string | null; sessionId?: string | null; desde?: string | null }): Promise<{
     porSubir: number;
     apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
@@ -115,7 +117,7 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
 }
 
 /** The process's hybrid sync as the cash code reaches it: the ports it calls, all present. */
-export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
+export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'subidaEnCurso' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
   _columnasLocales(tabla: string): Promise<Set<string>>;
 };
 
@@ -141,6 +143,7 @@ const sync = async (): Promise<SyncDelProceso> => {
  */
 const syncDelProceso: PuertoSync = {
   pushPendingSales: async () => (await sync()).pushPendingSales(),
+  subidaEnCurso: async () => (await sync()).subidaEnCurso(),
   contarVentasSinSubir: async (c) => (await sync()).contarVentasSinSubir(c),
   espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),

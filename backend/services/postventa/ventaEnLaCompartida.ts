@@ -79,6 +79,12 @@ export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: stri
       if (copia.ncf && ctx.sync.pushPendingSales && !(await plazo.antes(ncfEnLaCompartida(ctx, copia.ncf).catch(() => true), true))) await plazo.antes(empujar(ctx, `la venta ${saleId}`), null);
       return null;
     }
+    // The push the sale asked for right after it was made is most likely running and takes it up:
+    // its end is enough, not a whole push more queued behind it.
+    if (ctx.sync.subidaEnCurso) {
+      const r = await plazo.antes(ctx.sync.subidaEnCurso().catch(() => null), VENCIDO);
+      if (r !== VENCIDO) copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
+    }
     // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
     while (!copia.subida && ctx.sync.pushPendingSales && !plazo.vencido()) {
       const r = await plazo.antes(empujar(ctx, `la venta ${saleId}`), VENCIDO);

@@ -53,6 +53,11 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     return this._pushSiguiente;
   }
 
+  /** Ends when the push running now ends, at once when none runs; never starts one. */
+  async subidaEnCurso(): Promise<ResultadoPush | null> {
+    return this._pushEnCurso ? this._pushEnCurso.catch(() => null) : null;
+  }
+
   protected _empezarPush(opciones: { batchSize?: number }): Promise<ResultadoPush> {
     const corrida = this._subirVentasPendientes(opciones).finally(() => {
       if (this._pushEnCurso === corrida) this._pushEnCurso = null;
