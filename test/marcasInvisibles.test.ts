@@ -59,8 +59,11 @@ describe('a text a person types is kept as it reads, without direction marks or 
     expect(sinMarcasInvisibles(texto)).toBe(texto);
   });
 
-  it('a free text keeps its line breaks (a carriage return read as one) and turns a bell, an escape or a tab into one space', () => {
-    expect(textoComoSeLee('  Caja\r\nde 24\rFrágil\u0007\u001b[31m  arriba\tsiempre ')).toBe('Caja\nde 24\nFrágil [31m arriba siempre');
+  it.each([
+    ['a free text keeps its line breaks (a carriage return read as one) and turns a bell, an escape or a tab into one space', textoComoSeLee, 'Caja\nde 24\nFrágil [31m arriba siempre'],
+    ['a name goes on one line: its line breaks, a bell, an escape and a tab become one space', nombreEnUnaLinea, 'Caja de 24 Frágil [31m arriba siempre'],
+  ])('%s', (_caso, leer, esperado) => {
+    expect(leer('  Caja\r\nde 24\rFrágil\u0007\u001b[31m  arriba\tsiempre ')).toBe(esperado);
   });
 
   it('the authority’s subject as the screen lists it', () => {

@@ -57,7 +57,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
   };
 
   /** What the day left: its documents' ids and numbers. */
-  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; reciboPorBanco: string; gasto: string; gastoPorBanco: string; pagoDeCuota: string; prestamo: string; caja: string };
+  const hecho = {} as { producto: string; orden: string; saleId: string; ncf: string; returnId: string; recibo: string; reciboPorBanco: string; gasto: string; gastoPorBanco: string; pagoDeCuota: string; prestamo: string; caja: string; insumo: string; ventaReceta: string; ncfReceta: string };
 
   beforeAll(async () => {
     ({ programa, admin } = await backEndInstaladoEnLocal({ empresa: { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' }, admin: ADMIN }));
@@ -87,6 +87,14 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     });
     hecho.returnId = String(devuelta.returnId ?? devuelta.id);
 
+    // A dish sold by its recipe: its flour leaves the shelf with the sale's recipe text.
+    hecho.insumo = String((await pedir('create-product', { name: 'Harina (kg)', barcode: '7460200000089', price: 60, cost: 40, stock: 10, min_stock: 0, tax_rate: 18, fraccionable: true })).id);
+    const pan = String((await pedir('create-product', { name: 'Pan de agua', barcode: '7460200000096', price: 10, cost: 0, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    await pedir('recetas:guardar', { productId: pan, insumos: [{ insumoId: hecho.insumo, cantidad: 0.25 }] });
+    const conReceta = await pedir('pos:process-sale', ventaEnEfectivo(pan, 1, 1_000));
+    hecho.ventaReceta = String(conReceta.saleId);
+    hecho.ncfReceta = String(conReceta.ncf);
+
     const cliente = String((await pedir('create-customer', { name: CLIENTE })).id);
     hecho.recibo = String((await pedir('receivables:create-receipt', { requestId: randomUUID(), customerId: cliente, amount: 250, methods: [{ method: 'efectivo', amount: 250 }] })).receiptId);
 
@@ -108,11 +116,11 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     await programa?.cerrar();
   });
 
-  const movimientos = async () => (await pedir('get-product-movements', hecho.producto, { page: 1, pageSize: 20 })).items as Registro[];
+  const movimientos = async (producto = hecho.producto) => (await pedir('get-product-movements', producto, { page: 1, pageSize: 20 })).items as Registro[];
   const lineasDeCaja = async () => (await pedir('get-cash-register-summary', hecho.caja)).transacciones as Registro[];
   const movimientosDelBanco = async () => await pedir<Registro[]>('banks:movements', {});
   const enElBanco = async (referencia: () => string) => (await movimientosDelBanco()).find((m) => m.referenceId === referencia())?.description;
-  const nota = async (tipo: string) => (await movimientos()).find((m) => m.type === tipo)?.notes;
+  const nota = async (tipo: string, producto?: string) => (await movimientos(producto)).find((m) => m.type === tipo)?.notes;
   const linea = async (referencia: () => string, tipo: string) => (await lineasDeCaja()).find((l) => l.reference_id === referencia() && l.type === tipo)?.description;
 
   it.each<[string, () => Registro | undefined, () => Registro, (() => Promise<unknown>) | null, () => unknown]>([
@@ -122,6 +130,13 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       () => ({ notes: expect.stringMatching(new RegExp(`^Venta POS - TX:\\S{8} - ID:${hecho.saleId}$`)) }),
       () => nota('VENTA'),
       () => `Venta ${hecho.ncf}`,
+    ],
+    [
+      "a recipe ingredient's stock movement",
+      () => guardado("SELECT notes FROM inventory_movements WHERE type = 'VENTA' AND product_id = ?", [hecho.insumo]),
+      () => ({ notes: expect.stringMatching(new RegExp(`^Venta POS \\(receta\\) - TX:\\S{8} - ID:${hecho.ventaReceta}$`)) }),
+      () => nota('VENTA', hecho.insumo),
+      () => `Venta ${hecho.ncfReceta} (receta)`,
     ],
     [
       "a one-unit return's stock movement",
@@ -214,6 +229,9 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     const factura = { proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: 'B0100000777', tipo_ncf: 'B01', fecha: dia, monto_facturado: 1_100, itbis: 198, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9', concepto: 'Factura de bisagras', orden_recibida: orden };
     expect(await admin.solicitar('fiscal:save-purchase', factura)).toMatchObject({ success: true, ordenRecibida: { orderId: orden } });
     expect(String(nota()?.notes)).toContain('Factura B0100000777: debe');
+    // The invoice is owed by the order's own payable: the supplier is owed it once, at what it bills.
+    const deudas = (await pedir<Registro[]>('payables:list', { supplierId: sup })).filter((d) => d.status !== 'ANULADA');
+    expect(deudas.map((d) => [d.purchase_order_id, Math.round(Number(d.amount) * 100)])).toEqual([[orden, 129_800]]);
     const registrada = (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).find((c) => c.ncf_proveedor === 'B0100000777')!;
     await pedir('fiscal:void-purchase', { id: registrada.id, motivo: 'El proveedor anuló la factura' });
     expect(nota()).toEqual(alRecibir);

@@ -59,6 +59,9 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
     const r = await pedir('fiscal:save-purchase', BUENA);
     expect(Math.round(Number(r.cuentaPorPagar.amount) * 100)).toBe(118_000);
     expect(await compras(mes)).toEqual([BUENA.ncf_proveedor]);
+    // The payable is in Cuentas por pagar with the purchase, by its NCF, owed whole.
+    const deudas = (await pedir<Registro[]>('payables:list', {})).filter((d) => d.reference === BUENA.ncf_proveedor);
+    expect(deudas.map((d) => [d.id, Math.round(Number(d.amount) * 100), d.status])).toEqual([[r.cuentaPorPagar.id, 118_000, 'PENDIENTE']]);
   });
 
   // A lawyer's fees with 10 % of ISR withheld (and 30 % of the ITBIS): the supplier is owed, or paid, the invoice less both.

@@ -122,16 +122,18 @@ describe('user administration on a local workspace', () => {
   });
 
   it.each([
-    ['demoted to Cajero since the session began', "UPDATE users SET role = 'Cajero' WHERE id = 'sup'", 'ROL_CAMBIADO', 'Su rol ahora es «Cajero»'],
-    ['deactivated since the session began', "UPDATE users SET is_active = 0 WHERE id = 'sup'", 'USUARIO_INACTIVO', 'Su cuenta ya no está activa'],
-  ])('a Supervisor %s is refused every change of users as the store holds them, and nothing is written', async (_c, cambio, code, palabras) => {
+    ['a Supervisor demoted to Cajero since the session began', 'sup', 'Supervisor', "UPDATE users SET role = 'Cajero' WHERE id = 'sup'", 'ROL_CAMBIADO', 'Su rol ahora es «Cajero»'],
+    ['a Supervisor deactivated since the session began', 'sup', 'Supervisor', "UPDATE users SET is_active = 0 WHERE id = 'sup'", 'USUARIO_INACTIVO', 'Su cuenta ya no está activa'],
+    ['an Administrador demoted to Cajero since the session began', 'adm', 'Administrador', "UPDATE users SET role = 'Cajero' WHERE id = 'adm'", 'ROL_CAMBIADO', 'Su rol ahora es «Cajero»'],
+  ])('%s is refused every change of users as the store holds them, and nothing is written', async (_c, id, rol, cambio, code, palabras) => {
     await q(cambio);
     const antes = await q('SELECT id, role, is_active, full_name, password_hash FROM users ORDER BY id');
-    const sup = sesion('sup', 'Supervisor');
+    const actor = sesion(id, rol);
     const intentos = [
-      admin.createUser(sup, nuevo),
-      admin.updateUser(sup, 'caj', { username: 'cajero', full_name: 'Otro Nombre', role: 'Camarero' }),
-      admin.toggleUserStatus(sup, 'caj', 0),
+      admin.createUser(actor, nuevo),
+      admin.updateUser(actor, 'caj', { username: 'cajero', full_name: 'Otro Nombre', role: 'Camarero' }),
+      admin.toggleUserStatus(actor, 'caj', 0),
+      admin.deleteUser(actor, 'caj'),
     ];
     for (const r of await Promise.all(intentos)) expect(r).toMatchObject({ success: false, code, error: expect.stringContaining(palabras) });
     expect(await q('SELECT id, role, is_active, full_name, password_hash FROM users ORDER BY id')).toEqual(antes);
