@@ -137,33 +137,47 @@ interface RecepcionSinFactura {
   cuentaPorPagar: number | null;
 }
 
+/** The supplier's waiting orders, and whether the server answered for them. */
+interface RecepcionesDelProveedor {
+  lista: RecepcionSinFactura[];
+  /** The server could not be asked (a failed read, or one answered by this device's copy, which holds no orders). */
+  sinServidor: boolean;
+}
+
+const SIN_CONSULTA: RecepcionesDelProveedor = { lista: [], sinServidor: false };
+
 /**
  * The supplier's orders received without their invoice, read again when the typed supplier changes
  * to one that can be looked up (a whole RNC or cédula, or a name without one).
  */
-function useRecepcionesSinFactura(api: FiscalApi, rnc: string, nombre: string): RecepcionSinFactura[] {
-  const [lista, setLista] = useState<RecepcionSinFactura[]>([]);
+function useRecepcionesSinFactura(api: FiscalApi, rnc: string, nombre: string): RecepcionesDelProveedor {
+  const [leidas, setLeidas] = useState<RecepcionesDelProveedor>(SIN_CONSULTA);
   const digitos = rnc.replace(/\D/g, '');
   const consultable = digitos.length === 9 || digitos.length === 11 || (digitos === '' && nombre.trim().length >= 3);
   useEffect(() => {
     if (!consultable) {
-      setLista([]);
+      setLeidas(SIN_CONSULTA);
       return;
     }
     let vigente = true;
     void api.recepcionesSinFactura({ proveedor_rnc: digitos, proveedor_nombre: nombre.trim() }).then((r) => {
-      if (vigente) setLista(r.success === true && Array.isArray(r.data) ? (r.data as RecepcionSinFactura[]) : []);
+      if (!vigente) return;
+      const delServidor = r.success === true && r.datosLocales !== true && Array.isArray(r.data);
+      setLeidas(delServidor ? { lista: r.data as RecepcionSinFactura[], sinServidor: false } : { lista: [], sinServidor: true });
     });
     return () => {
       vigente = false;
     };
   }, [api, consultable, digitos, nombre]);
-  return lista;
+  return leidas;
 }
 
-/** The choice of the received order an invoice pays, shown while the supplier has one waiting. */
-function OrdenRecibidaDeLaFactura({ recepciones, valor, bienesC, alCambiar }: { recepciones: RecepcionSinFactura[]; valor: string; bienesC: number | null; alCambiar: (v: string) => void }) {
-  if (recepciones.length === 0) return null;
+/**
+ * The choice of the received order an invoice pays, shown while the supplier has one waiting, or
+ * while the server cannot say whether it has: then only «No es de mercancía recibida» is offered.
+ */
+function OrdenRecibidaDeLaFactura({ recepciones: { lista: recepciones, sinServidor }, valor, bienesC, alCambiar }: { recepciones: RecepcionesDelProveedor; valor: string; bienesC: number | null; alCambiar: (v: string) => void }) {
+  if (recepciones.length === 0 && !sinServidor) return null;
   const elegida = recepciones.find((r) => r.orderId === valor);
   const iguales = bienesC === null ? [] : recepciones.filter((r) => aCentavos(r.recibido) === bienesC);
   return (
@@ -178,8 +192,14 @@ function OrdenRecibidaDeLaFactura({ recepciones, valor, bienesC, alCambiar }: { 
         ))}
         <option value={SIN_ORDEN}>No es de mercancía recibida</option>
       </select>
-      <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
-      {valor === '' && bienesC !== null && bienesC > 0 && iguales.length !== 1 ? (
+      {sinServidor ? (
+        <small role="note">
+          No se pudo consultar en el servidor si este proveedor tiene mercancía recibida esperando su factura. Elija «No es de mercancía recibida» y la compra queda en este equipo para subirse después; la factura de mercancía recibida se registra cuando vuelva la conexión.
+        </small>
+      ) : (
+        <small>Su mercancía ya está en el inventario: la factura le da su costo, aunque diga otro monto.</small>
+      )}
+      {!sinServidor && valor === '' && bienesC !== null && bienesC > 0 && iguales.length !== 1 ? (
         <small role="note">
           {iguales.length > 1
             ? 'Esta factura es igual a lo recibido en más de una orden: elija la que paga, o no se guardará.'
@@ -415,7 +435,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
   const recepciones = useRecepcionesSinFactura(api, form.proveedor_rnc, form.proveedor_nombre);
   // A choice the supplier no longer offers (another supplier typed) is not sent.
-  const ordenElegida = (form.orden_recibida === SIN_ORDEN && recepciones.length > 0) || recepciones.some((r) => r.orderId === form.orden_recibida) ? form.orden_recibida : '';
+  const ordenElegida = (form.orden_recibida === SIN_ORDEN && (recepciones.lista.length > 0 || recepciones.sinServidor)) || recepciones.lista.some((r) => r.orderId === form.orden_recibida) ? form.orden_recibida : '';
 
   const guardar = async (ev: React.FormEvent) => {
     ev.preventDefault();

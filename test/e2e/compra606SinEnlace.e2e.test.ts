@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { ADMIN, entrar } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('compra-606-sin-enlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -89,6 +90,48 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       expect(await compartida('SELECT id FROM suppliers WHERE tax_id = ? AND business_id = ?', [c.proveedor.tax_id, EMPRESA]), c.caso).toHaveLength(1);
     }
     expect((await compartida('SELECT supplier_id FROM accounts_payable WHERE reference = ? AND business_id = ?', [CASOS[0].ncf, EMPRESA]))[0]?.supplier_id).toBe(CONOCIDO.id);
+  }, 300_000);
+
+  it('typed on the 606 form with the link down: the choice is offered with its note, kept and told waiting, then on the server once', async () => {
+    const proveedor = { name: 'Pinturas del Yaque', tax_id: '131224458' };
+    const ncf = 'B0100009106';
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-compras';
+    });
+    const form = pagina.getByRole('form', { name: 'Compra 606' });
+    const orden = form.getByLabel('Orden recibida que paga esta factura');
+    const nota = form.getByRole('note').filter({ hasText: 'No se pudo consultar en el servidor si este proveedor tiene mercancía recibida esperando su factura.' });
+    const escribirProveedor = async () => {
+      await form.getByLabel('Nombre del proveedor').fill(proveedor.name);
+      await form.getByLabel('RNC o cédula del proveedor').fill(proveedor.tax_id);
+    };
+    // With the link up the server says this supplier has nothing waiting: no choice to make.
+    await escribirProveedor();
+    await expect.poll(async () => (await solicitar('fiscal:recepciones-sin-factura', { proveedor_rnc: proveedor.tax_id, proveedor_nombre: proveedor.name })).datosLocales).toBeUndefined();
+    expect(await orden.count()).toBe(0);
+    await form.getByLabel('RNC o cédula del proveedor').fill('');
+
+    await sinEnlace(async () => {
+      // The device has found the server silent: its reads come from its copy, marked so.
+      await expect.poll(async () => (await solicitar('fiscal:recepciones-sin-factura', { proveedor_rnc: proveedor.tax_id, proveedor_nombre: proveedor.name })).datosLocales, { timeout: 30_000 }).toBe(true);
+      await escribirProveedor();
+      await nota.waitFor();
+      expect(await orden.locator('option').allTextContents()).toEqual(['— Ninguna (se une sola si el monto es igual a lo recibido) —', 'No es de mercancía recibida']);
+      await orden.selectOption({ label: 'No es de mercancía recibida' });
+      await form.getByLabel('NCF del proveedor').fill(ncf);
+      await form.getByLabel('Fecha del comprobante').fill(dia);
+      await form.getByLabel('Concepto').fill('Pintura para el local');
+      await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
+      await form.getByLabel('Monto facturado (sin ITBIS)').fill('750.00');
+      await form.getByLabel('ITBIS facturado').fill('135.00');
+      await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
+      await form.getByRole('button', { name: 'Registrar compra' }).click();
+      await pagina.getByRole('status').filter({ hasText: /La compra se guardó en este equipo, pero todavía NO está en la base compartida/ }).waitFor();
+    });
+    await subido();
+    expect(await enElServidor(ncf)).toEqual({ compras: [[75_000, 13_500]], cuentas: [[proveedor.name, proveedor.tax_id, 88_500]] });
   }, 300_000);
 
   it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {
