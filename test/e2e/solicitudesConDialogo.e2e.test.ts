@@ -227,17 +227,32 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
       await desdeElMenu('menu:abrir-carpeta-datos');
       await expect.poll(abiertoPorElSistema).toContain(programa.dataDir);
     },
-    'menu:informacion-empresa': () => desdeElMenu('menu:informacion-empresa'),
+    // An information box holds up nobody: its reply may come before the box, which is then closed.
+    'menu:informacion-empresa': () => informaYCierra('menu:informacion-empresa'),
     // Its confirmation is cancelled: nothing is wiped.
     'menu:borrar-datos-empresa': () => desdeElMenu('menu:borrar-datos-empresa'),
     'menu:verificacion-completa': async () => {
-      const nombre = await conDescarga(() =>
-        desdeElMenu('menu:verificacion-completa', async (caja, texto) => {
-          if (texto.includes('Guardar informe…')) await caja.getByRole('button', { name: 'Guardar informe…' }).click();
-          else await pagina.keyboard.press('Escape');
-        }),
-      );
+      const resultado = pagina.getByRole('dialog').filter({ hasText: 'Guardar informe…' });
+      const avisoDeGuardado = pagina.getByRole('dialog').filter({ hasText: 'se guardó correctamente' });
+      let guardado = false;
+      let avisoCerrado = false;
+      const nombre = await conDescarga(async () => {
+        await desdeElMenu('menu:verificacion-completa', async (caja, texto) => {
+          if (texto.includes('se guardó correctamente')) avisoCerrado = true;
+          if (!texto.includes('Guardar informe…')) return pagina.keyboard.press('Escape');
+          guardado = true;
+          await caja.getByRole('button', { name: 'Guardar informe…' }).click();
+        });
+        // The result box and the saved notice only inform, so the reply does not wait for them:
+        // they may come after it.
+        if (!guardado) await resultado.getByRole('button', { name: 'Guardar informe…' }).click();
+      });
       expect(nombre).toMatch(/^tenvaro-diagnostico-.*\.txt$/);
+      if (!avisoCerrado) {
+        await avisoDeGuardado.waitFor();
+        await pagina.keyboard.press('Escape');
+      }
+      await avisoDeGuardado.waitFor({ state: 'detached' });
     },
     // Only on a business on a server: a local installation answers it without its item.
     'menu:estado-mysql': async () => {
