@@ -27,6 +27,9 @@ const COMA = /«12,50» no se entiende: la coma solo separa los miles/;
 const HEXADECIMAL = /«?0x10»?|monto inválido/;
 const MENOS_CERO = /no puede ser negativo \(se recibió -0\)/;
 const MAS_TEXTOS: ReadonlyArray<readonly [string, RegExp]> = [['0x10', HEXADECIMAL], ['-0', MENOS_CERO]];
+/** A credit limit is refused in its one sentence, whatever else its writing has. */
+const LIMITE_DE_CREDITO = /^Límite de crédito inválido: debe ser un número mayor o igual a 0$/;
+const MAS_TEXTOS_DEL_LIMITE: ReadonlyArray<readonly [string, RegExp]> = [['0x10', LIMITE_DE_CREDITO], ['-0', LIMITE_DE_CREDITO]];
 
 /**
  * [door, the request with the amount given, what the door stored as one figure in cents, the text
@@ -165,13 +168,13 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
       'a new customer\'s credit limit',
       (m) => ['create-customer', { name: 'Ferretería Los Mina', cedula: '00100000002', credit_limit: m }],
       () => limiteDe('Ferretería Los Mina'),
-      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS_DEL_LIMITE },
     ],
     [
       'a customer\'s credit limit edited',
       (m) => ['update-customer', f.cliente, { credit_limit: m }],
       () => limiteDe('Constructora Peguero'),
-      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS },
+      { escrito: '1,250.00', centavos: 125_000, absoluto: true, rechaza: MAS_TEXTOS_DEL_LIMITE },
     ],
     [
       'a new customer\'s discount',
