@@ -189,7 +189,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     await llenar(form, { ncf, concepto: 'Pintura', monto: '1,000.00', itbis: '180.00', forma: 'credito' });
     await pulsadoEnLineaLenta(form.getByRole('button', { name: 'Registrar compra' }), form);
     await expect.poll(() => form.getByLabel('NCF del proveedor').inputValue(), { timeout: 60_000 }).toBe('');
-    expect(await form.getByText(TEXTO_SIGUE_GUARDANDO).count()).toBe(0);
+    // The notice goes with the save's end (the form may be emptied a render before it).
+    await expect.poll(() => form.getByText(TEXTO_SIGUE_GUARDANDO).count()).toBe(0);
     const deudas = async () => (await compartida("SELECT amount, status FROM accounts_payable WHERE reference = ? AND business_id = ?", [ncf, EMPRESA])).map((d) => [cent(d.amount), d.status]);
     await hasta(async () => (await deudas()).length === 1, 200);
     expect((await deudas())[0]![0]).toBe(118_000);
