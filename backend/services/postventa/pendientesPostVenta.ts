@@ -157,7 +157,7 @@ export function conTope<T>(operacion: Promise<T>, ms: number): Promise<T> {
  * gateway's judgement of the link gives it its time (it goes on while the server answers, a silence
  * ends it); outside one, at most `TOPE_REMOTO_MS`.
  */
-export function leerEnLaCompartida(db: { queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any> }, sql: string, params: unknown[], options: Record<string, unknown> = {}): Promise<any> {
+export function leerEnLaCompartida(db: { queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown> }, sql: string, params: unknown[], options: Record<string, unknown> = {}): Promise<unknown> {
   if (escrituraJuzgadaEnCurso()) return db.queryRemoteOnly(sql, params, options);
   return conTope(db.queryRemoteOnly(sql, params, { ...options, timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS);
 }
