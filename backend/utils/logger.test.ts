@@ -293,9 +293,11 @@ describe('files and threshold', () => {
     expect([...antiguo, ...anterior, ...actual]).toEqual(
       Array.from({ length: antiguo.length + anterior.length + actual.length }, (_v, k) => antiguo[0]! + k),
     );
-    expect(actual.at(-1)).toBe(59);
+    // the newest record is the last one kept; when it filled the live file, closing waits for
+    // the fresh, empty file the rotation opens
+    expect([...anterior, ...actual].at(-1)).toBe(59);
     expect(antiguo[0]).toBeGreaterThan(0); // the oldest records went with the file beyond the count
-    const unRegistro = Buffer.byteLength(fs.readFileSync(path.join(dir, 'tenvaro.log'), 'utf8').split('\n')[0]!) + 1;
+    const unRegistro = Buffer.byteLength(fs.readFileSync(path.join(dir, 'tenvaro1.log'), 'utf8').split('\n')[0]!) + 1;
     for (const f of vivos) expect(fs.statSync(path.join(dir, f)).size).toBeLessThanOrEqual(2000 + unRegistro);
     // the other destinations keep their own, larger caps
     expect(mensajes(dir, 'access.log')).toHaveLength(61);

@@ -364,6 +364,19 @@ class ArchivoLog extends TransporteArchivo {
     return destino;
   }
 
+  /**
+   * The library reports its end while a rotation it began on the last write may still be
+   * renaming the older copies and opening the fresh file; closing is not over before that.
+   */
+  rotacionTerminada(): Promise<void> {
+    const estado = this as unknown as { _rotate?: boolean; _opening?: boolean };
+    if (this.fallido || (!estado._rotate && !estado._opening)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.once('open', () => resolve());
+      void this.alFallar.then(resolve);
+    });
+  }
+
   private fallar(error: unknown, origen: { unpipe(): unknown; resume(): unknown } | null): void {
     if (!this.fallido) {
       this.fallido = true;
@@ -785,6 +798,10 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
           if (t instanceof ArchivoLog) {
             if (t.fallido) return resolve();
             void t.alFallar.then(resolve);
+            const alTerminar = () => void t.rotacionTerminada().then(resolve);
+            t.once('finish', alTerminar);
+            t.once('close', alTerminar);
+            return;
           }
           t.once('finish', () => resolve());
           t.once('close', () => resolve());
