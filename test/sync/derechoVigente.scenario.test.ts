@@ -1,10 +1,11 @@
 /**
  * Two devices of one business on the test MariaDB, each the whole back end in a process of its own:
- * the office and the register. Two administrators are signed in at the register; at the office one
- * is demoted to Cajero and the other deactivated. At once, with the register's sessions still
- * remembering them as administrators, every change of users and their rights they try there is
- * refused in words and leaves the users on the server as they were: no account created after the
- * demotion exists. On a silent link the office still lists its users, from its own copy, marked,
+ * the office and the register. Three administrators are signed in at the register; at the office two
+ * are demoted to Cajero and the third deactivated. At once, with the register's sessions still
+ * remembering them as administrators, every change of users and their rights they try there (the
+ * accounts, passwords, an unlock, another's second factor, the sign-in switches and policy) is
+ * refused in words and leaves the users and those settings on the server as they were: no account
+ * created after the demotion exists. On a silent link the office still lists its users, from its own copy, marked,
  * and a deactivation whose answer the link lost is told not known yet and settled by its key.
  */
 import { describe, expect, it, vi } from 'vitest';
@@ -25,6 +26,15 @@ const cuenta = (usuario: string, role: string) => ({ username: usuario, full_nam
 describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the server holds them now', () => {
   const n = negocioEnMarcha(NEGOCIO, 'derechos', ['oficina', 'caja']);
   const usuarios = async () => (await n.compartida.query('SELECT id, username, role, is_active, password_hash FROM users ORDER BY username'))[0] as Array<Record<string, unknown>>;
+  /** The rights kept beside the users: sign-in switches and policy, an administrator's password-less access, the lockouts, the second factors. */
+  const derechos = async () => ({
+    ajustes: (
+      await n.compartida.query(
+        "SELECT name, value FROM app_config WHERE name IN ('exigir_doble_factor', 'login_con_qr') OR name LIKE 'acceso\\_admin:%' OR name LIKE 'bloqueo\\_login:%' ORDER BY name",
+      )
+    )[0],
+    factores: (await n.compartida.query('SELECT user_id, metodo, activo FROM user_mfa ORDER BY user_id, metodo'))[0],
+  });
 
   it('an administrator demoted or deactivated at the office is refused every change of users at the register at once, and nothing is written', async () => {
     const [oficina, caja] = n.equipos as [(typeof n.equipos)[0], (typeof n.equipos)[0]];
@@ -32,20 +42,38 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
     const enOficina = pedirEn(maria);
     const jefa = await enOficina('create-user', cuenta('jefa', 'Administrador'));
     const jefe = await enOficina('create-user', cuenta('jefe', 'Administrador'));
+    const jefita = await enOficina('create-user', cuenta('jefita', 'Administrador'));
     const ventanas: VentanaDePrueba[] = [];
     try {
       const comoJefa = await ventanaCon(caja, 'jefa', CLAVE);
       const comoJefe = await ventanaCon(caja, 'jefe', CLAVE);
-      ventanas.push(comoJefa, comoJefe);
+      const comoJefita = await ventanaCon(caja, 'jefita', CLAVE);
+      ventanas.push(comoJefa, comoJefe, comoJefita);
       // Before the change she manages users at the register.
       const cajero = await pedirEn(comoJefa)('create-user', cuenta('cajero', 'Cajero'));
+      // And her colleague reads them: from then on the register trusts their sessions for a minute.
+      await pedirEn(comoJefita)('get-users', { pageSize: 5 });
+      // The cashier's wrong passwords lock him; the office lets people sign in with the phone.
+      const entrada = await caja.programa!.ventana();
+      ventanas.push(entrada);
+      for (let i = 0; i < 3; i++) await entrada.solicitar('authenticate-user', 'cajero', 'NoEsLaClave1');
+      await enOficina('auth:qr-fijar-interruptor', { encendido: true });
 
-      await enOficina('update-user', String(jefa.id), { username: 'jefa', full_name: 'Cuenta jefa', email: 'jefa@derechos.do', role: 'Cajero' });
+      // The demotions are made at the office by another administrator (each user's creations and changes are limited to three a minute on each device).
+      const jefeEnOficina = await ventanaCon(oficina, 'jefe', CLAVE);
+      ventanas.push(jefeEnOficina);
+      for (const [u, quien] of [[jefa, 'jefa'], [jefita, 'jefita']] as const) {
+        await pedirEn(jefeEnOficina)('update-user', String(u.id), { username: quien, full_name: `Cuenta ${quien}`, email: `${quien}@derechos.do`, role: 'Cajero' });
+      }
       await enOficina('toggle-user-status', String(jefe.id), 0);
       const antes = await usuarios();
+      const idDeMaria = String(antes.find((u) => u.username === NEGOCIO.admin.usuario)?.id);
+      const derechosAntes = await derechos();
+      expect(derechosAntes.ajustes).toEqual(expect.arrayContaining([expect.objectContaining({ name: `bloqueo_login:${String(cajero.id)}` }), { name: 'login_con_qr', value: 'true' }]));
 
-      // Each change by one of the two (a user's creations and changes are limited to three a minute).
+      // Each change by one of the three (a user's creations and changes are limited to three a minute).
       const demotada: [string, VentanaDePrueba, RegExp] = ['demoted', comoJefa, /^ROL_CAMBIADO Su rol ahora es «Cajero».*no se hizo/];
+      const otraDemotada: [string, VentanaDePrueba, RegExp] = ['demoted too', comoJefita, demotada[2]];
       // The deactivation ends the account's sessions on the server: the register may already know.
       const desactivado: [string, VentanaDePrueba, RegExp] = ['deactivated', comoJefe, /^(USUARIO_INACTIVO Su cuenta ya no está activa: este cambio no se hizo|INVALID_SESSION Sesión de usuario no válida)/];
       const cambios: ReadonlyArray<[string, typeof demotada, string, unknown[]]> = [
@@ -57,6 +85,12 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
         ['removing a user', desactivado, 'delete-user', [String(cajero.id)]],
         ['deactivating a user', desactivado, 'toggle-user-status', [String(cajero.id), 0]],
         ['resetting a user’s password', desactivado, 'reset-user-password', [String(cajero.id)]],
+        ['unlocking a user', otraDemotada, 'auth:desbloquear-usuario', [{ userId: String(cajero.id) }]],
+        ['resetting a user’s second factor', otraDemotada, 'auth:doble-factor-reiniciar', [{ userId: String(cajero.id), contrasena: CLAVE, codigo: '123456' }]],
+        ['setting the second-factor policy', otraDemotada, 'auth:doble-factor-fijar-politica', [{ valor: 'no' }]],
+        ['turning off a colleague’s password-less access', otraDemotada, 'auth:acceso-admin-desactivar', [{ userId: idDeMaria }]],
+        ['turning off the sign-in with the phone', otraDemotada, 'auth:qr-fijar-interruptor', [{ encendido: false }]],
+        ['resetting a user’s second factor', desactivado, 'auth:doble-factor-reiniciar', [{ userId: String(cajero.id), contrasena: CLAVE, codigo: '123456' }]],
       ];
       const vistos: string[] = [];
       for (const [cambio, [quien, ventana, palabras], canal, args] of cambios) {
@@ -65,6 +99,7 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       }
       expect(vistos).toEqual([]);
       expect(await usuarios()).toEqual(antes);
+      expect(await derechos()).toEqual(derechosAntes);
       expect(antes.map((u) => u.username)).not.toContain('intruso');
     } finally {
       for (const v of ventanas) await v.cerrar().catch(() => undefined);

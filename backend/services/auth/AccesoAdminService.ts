@@ -13,6 +13,7 @@ import { PREFIJO_ACCESO_ADMIN, esClaveAccesoAdmin } from '../../utils/appConfigC
 import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog } from './AuthLogger.js';
 import { normalizeActiveStatus } from './UserValidator.js';
 import { ejecutorDe, filas, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
+import { actorEnLaCompartida, conSesionVigente } from './actorVigente.js';
 
 export const PREFIJO = PREFIJO_ACCESO_ADMIN;
 export { esClaveAccesoAdmin };
@@ -165,7 +166,20 @@ export function crearAccesoAdminService(deps: DependenciasAccesoAdmin = {}) {
     }
   }
 
-  async function activar(sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; contrasena?: unknown; acepto?: unknown; userId?: unknown } = {}) {
+  /**
+   * A switch is changed by the acting user as the users' store holds them now, in the change's own
+   * transaction: an Administrador demoted or deactivated at another device since signing in neither
+   * turns on their own nor turns off a colleague's.
+   */
+  const actor = actorEnLaCompartida(gw, ejecutar);
+  const conDerechoVigente = <T extends { success?: boolean; code?: string }>(sesion: SesionDeAdmin | null | undefined, cambio: (s: SesionDeAdmin | null | undefined) => Promise<T>) =>
+    conSesionVigente(actor.base, actor.conectado, sesion, cambio, () => ({ ...NO_DISPONIBLE }), { rechazosDeRol: [NO_PERMITIDO.code] });
+  const activar = (sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; contrasena?: unknown; acepto?: unknown; userId?: unknown } = {}) =>
+    conDerechoVigente(sesion, (vigente) => activarDe(vigente, datos));
+  const desactivar = (sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; userId?: unknown } = {}) =>
+    conDerechoVigente(sesion, (vigente) => desactivarDe(vigente, datos));
+
+  async function activarDe(sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; contrasena?: unknown; acepto?: unknown; userId?: unknown } = {}) {
     const metodo = datos.metodo;
     if (!esAdmin(sesion) || !METODOS.includes(metodo as MetodoSinContrasena)) return { ...NO_PERMITIDO };
     if (datos.userId !== undefined && datos.userId !== null && datos.userId !== '' && String(datos.userId) !== String(sesion.id)) {
@@ -191,7 +205,7 @@ export function crearAccesoAdminService(deps: DependenciasAccesoAdmin = {}) {
     return { success: true as const, data: nuevas };
   }
 
-  async function desactivar(sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; userId?: unknown } = {}) {
+  async function desactivarDe(sesion: SesionDeAdmin | null | undefined, datos: { metodo?: unknown; userId?: unknown } = {}) {
     if (!esAdmin(sesion)) return { ...NO_PERMITIDO };
     const metodo = datos.metodo;
     if (metodo !== undefined && metodo !== null && !METODOS.includes(metodo as MetodoSinContrasena)) return { ...NO_PERMITIDO };

@@ -1,6 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import mysql from 'mysql2/promise';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
-import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
+import { gatewayLocal, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import {
   CambioObligatorioNoDisponible,
   claveDe,
@@ -219,6 +221,34 @@ describe.skipIf(!mariadbAvailable())('the ladder on the shared database', () => 
     expect(await s.frenoActivo('u-caj')).toMatchObject({ code: 'USUARIO_SUSPENDIDO' });
   });
 
+  it('an unlock that meets a demotion of its actor still running waits for it, and is refused with the role it left', async () => {
+    await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-ger', 'gema', '$argon2id$x', 'Gema', 'Gerente', 1, ?)", [BIZ]);
+    const { s } = await servicio();
+    for (let i = 0; i < 18; i++) {
+      reloj.ms += 10 * 60_000;
+      await s.registrarFallo('u-caj');
+    }
+    const oficina = await mysql.createConnection({ host: base.db.host, port: base.db.port, user: base.db.user, password: base.db.password, database: base.db.database });
+    // The gateway's own account sees its own statements on the server.
+    const mirador = await mysql.createConnection({ host: '127.0.0.1', port: base.db.port, user: base.user, password: base.password, database: base.db.database });
+    try {
+      await oficina.query('START TRANSACTION');
+      await oficina.query("UPDATE users SET role = 'Cajero' WHERE id = 'u-ger'");
+      let terminado = false;
+      const desbloqueo = s.desbloquear({ id: 'u-ger', role: 'Gerente', isOwner: false }, 'u-caj').finally(() => void (terminado = true));
+      // The unlock's read of its actor waits on the demotion's lock (or, read without one, is already done).
+      await hasta(async () => terminado || Number(((await mirador.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT role, is_active FROM users%FOR UPDATE'"))[0] as Array<{ n: number }>)[0]!.n) > 0);
+      await oficina.query('COMMIT');
+      expect(await desbloqueo).toMatchObject({ success: false, code: 'ROL_CAMBIADO', error: expect.stringContaining('Su rol ahora es «Cajero»') });
+      expect(await s.frenoActivo('u-caj')).toMatchObject({ code: 'USUARIO_SUSPENDIDO' });
+    } finally {
+      await oficina.query('ROLLBACK').catch(() => undefined);
+      await oficina.end().catch(() => undefined);
+      await mirador.end().catch(() => undefined);
+      await base.sql("DELETE FROM users WHERE id = 'u-ger'");
+    }
+  });
+
   it('an unlock of a suspended user with a pending forced change keeps only the mark', async () => {
     const { s } = await servicio();
     await base.sql(`INSERT INTO app_config (id, name, value, business_id) VALUES ('r1', ?, ?, ?)`, [
@@ -284,5 +314,35 @@ describe.skipIf(!mariadbAvailable())('the ladder on the shared database', () => 
     expect(s.cambioNoDisponible()).toBeNull();
     await s.exigirCambio('u-caj');
     expect(JSON.parse((await fila('u-caj')).value)).toMatchObject({ debeCambiar: true });
+  });
+});
+
+describe('the unlock on a local store', () => {
+  let g: GatewayLocal;
+  const reloj = { ms: T };
+  beforeEach(async () => {
+    g = await gatewayLocal();
+    reloj.ms = T;
+    for (const [id, usuario, rol] of [['l-sup', 'sofia', 'Supervisor'], ['l-caj', 'carlos', 'Cajero']]) {
+      await g.gw.query('INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, ?, ?, ?, ?, 1)', [id, usuario, '$argon2id$x', usuario, rol]);
+    }
+  });
+  afterEach(() => g.cerrar());
+
+  it.each([
+    ['as the session began', null, { success: true, message: 'Usuario carlos desbloqueado.' }, null],
+    ['demoted to Cajero since the session began', "UPDATE users SET role = 'Cajero' WHERE id = 'l-sup'", { success: false, code: 'ROL_CAMBIADO' }, 'USUARIO_SUSPENDIDO'],
+    ['deactivated since the session began', "UPDATE users SET is_active = 0 WHERE id = 'l-sup'", { success: false, code: 'USUARIO_INACTIVO' }, 'USUARIO_SUSPENDIDO'],
+  ])('a Supervisor %s: the unlock is judged by the store’s row', async (_c, cambio, respuesta, queda) => {
+    const s = crearBloqueoLoginService({ mysqlManager: g.gw as never, local: g.store as never, ahora: () => reloj.ms, logger: { auth: () => {} } });
+    for (let i = 0; i < 18; i++) {
+      reloj.ms += 10 * 60_000;
+      await s.registrarFallo('l-caj');
+    }
+    expect(await s.frenoActivo('l-caj')).toMatchObject({ code: 'USUARIO_SUSPENDIDO' });
+    if (cambio) await g.gw.query(cambio);
+    expect(await s.desbloquear({ id: 'l-sup', role: 'Supervisor', isOwner: false }, 'l-caj')).toMatchObject(respuesta);
+    const freno = await s.frenoActivo('l-caj');
+    expect(freno?.code ?? null).toBe(queda);
   });
 });

@@ -14,7 +14,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { CUENTA_INACTIVA, ROL_CAMBIADO } from './actorVigente.js';
+import { conSesionVigente, type BaseDelActor } from './actorVigente.js';
+import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { PREFIJO_BLOQUEO_LOGIN } from '../../utils/appConfigClaves.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
@@ -213,8 +214,6 @@ export interface RepoBloqueo {
   valor(biz: string, userId: string): Promise<string | null>;
   valores(biz: string): Promise<Array<{ name: string; value: string }>>;
   usuario(biz: string, userId: string): Promise<{ id: string; username: string; role: string } | null>;
-  /** The acting user as the users' store holds them now (their role and whether active); null when absent. */
-  actor?(biz: string, userId: string): Promise<{ role: string; activo: boolean } | null>;
   guardar(biz: string, userId: string, valor: string): Promise<void>;
   borrar(biz: string, userId: string): Promise<void>;
   /** Reads the state under a row lock, writes what `cambio` answers, in one transaction. */
@@ -238,16 +237,6 @@ export function crearRepo(q: Runner, gw?: GatewayDelBloqueo): RepoBloqueo {
     async usuario(biz, userId) {
       const r = filas(await q('SELECT id, username, role FROM users WHERE id = ? AND business_id = ? LIMIT 1', [String(userId), biz]));
       return r.length > 0 ? { id: String(r[0].id), username: String(r[0].username), role: String(r[0].role) } : null;
-    },
-    async actor(biz, userId) {
-      const r = filas(
-        await q('SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1', [
-          String(userId),
-          biz,
-          biz,
-        ]),
-      );
-      return r.length > 0 ? { role: String(r[0].role), activo: Number(r[0].is_active) === 1 } : null;
     },
     async guardar(biz, userId, valor) {
       await q(SQL_GUARDAR, [randomUUID(), claveDe(userId), valor, DESCRIPCION_FILA, biz]);
@@ -324,10 +313,6 @@ export function crearRepoLocal(almacen: () => AlmacenDelBloqueo, ahora: () => nu
       const r = filas(await almacen().query('SELECT id, username, role FROM users WHERE id = ? LIMIT 1', [String(userId)]));
       return r.length > 0 ? { id: String(r[0].id), username: String(r[0].username), role: String(r[0].role) } : null;
     },
-    async actor(_biz, userId) {
-      const r = filas(await almacen().query('SELECT role, is_active FROM users WHERE id = ? LIMIT 1', [String(userId)]));
-      return r.length > 0 ? { role: String(r[0].role), activo: Number(r[0].is_active) === 1 || r[0].is_active === true } : null;
-    },
     guardar: (_biz, userId, v) => guardar(userId, v),
     async borrar(_biz, userId) {
       await (await lista()).run(`DELETE FROM ${TABLA_BLOQUEO_LOCAL} WHERE user_id = ?`, [userId]);
@@ -369,20 +354,17 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
   const q: Runner = over.q ?? ((sql, params) => gw.queryRemoteOnly(sql, params, { timeout: TIMEOUT_CONSULTA_MS }));
   const ahora = over.ahora ?? (() => Date.now());
   const compartido = over.repo ?? crearRepo(q, gw);
-  const local = crearRepoLocal(() => {
+  const almacenLocal = () => {
     const l = over.local ?? (sqliteManager as unknown as AlmacenDelBloqueo);
     return typeof l === 'function' ? l() : l;
-  }, ahora);
+  };
+  const local = crearRepoLocal(almacenLocal, ahora);
   const enLocal = () => over.repo === undefined && gw.currentMode === 'local';
   // The repository is chosen at each call: the mode is read from the gateway, which may change at start.
   const repo: RepoBloqueo = {
     valor: (b, u) => (enLocal() ? local : compartido).valor(b, u),
     valores: (b) => (enLocal() ? local : compartido).valores(b),
     usuario: (b, u) => (enLocal() ? local : compartido).usuario(b, u),
-    actor: (b, u) => {
-      const r = enLocal() ? local : compartido;
-      return r.actor ? r.actor(b, u) : Promise.resolve(null);
-    },
     guardar: (b, u, v) => (enLocal() ? local : compartido).guardar(b, u, v),
     borrar: (b, u) => (enLocal() ? local : compartido).borrar(b, u),
     cambiarConBloqueo: (b, u, c) => {
@@ -461,19 +443,35 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
     }
   }
 
+  // The unlock is judged by the acting user as the users' store holds them now, read (locked on the
+  // shared database) in the same transaction that lifts the lock.
+  const baseDelActor: BaseDelActor = {
+    get currentMode() {
+      return gw.currentMode;
+    },
+    getActiveBusiness: () => gw.getActiveBusiness(),
+    query: (sql, params = []) => (enLocal() ? almacenLocal().query(sql, params) : q(sql, params)),
+    transaction: (callback) => gw.transaction(() => callback()),
+  };
+
   async function desbloquear(sesion: SesionQueDesbloquea | null | undefined, userId: unknown) {
     const actorId = idDe(sesion?.id ?? sesion?.userId);
     const id = idDe(userId);
     if (!sesion || !actorId || sesion.isOwner === true || !id) return { ...NO_PERMITIDO };
     const biz = empresa();
     if (!biz) return { ...NO_DISPONIBLE };
-    // The acting user as the users' store holds them now, not as the session remembers them.
-    const quien = repo.actor ? await repo.actor(biz, actorId) : { role: String(sesion.role), activo: true };
-    if (!quien || !quien.activo) return CUENTA_INACTIVA();
+    const quien = { id: actorId, role: sesion.role, isOwner: false };
+    return conSesionVigente(baseDelActor, async () => true, quien, (vigente) => levantar(biz, String(vigente?.role ?? ''), actorId, id), (error) => {
+      if (esFalloDeConexion(error)) return { ...NO_DISPONIBLE };
+      throw error;
+    });
+  }
+
+  async function levantar(biz: string, rol: string, actorId: string, id: string) {
     const objetivo = await repo.usuario(biz, id);
     if (!objetivo) return { ...NO_ENCONTRADO };
     if (actorId.trim() === objetivo.id.trim()) return { ...NO_PERMITIDO };
-    if (!puedeDesbloquear(quien.role, objetivo.role)) return quien.role !== sesion.role ? ROL_CAMBIADO(quien.role) : { ...NO_PERMITIDO };
+    if (!puedeDesbloquear(rol, objetivo.role)) return { ...NO_PERMITIDO };
     const antes = leerEstado(await repo.valor(biz, id));
     if (antes.debeCambiar) await repo.guardar(biz, id, aTexto(SOLO_CAMBIO));
     else await repo.borrar(biz, id);

@@ -11,6 +11,7 @@ import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog }
 import { dobleFactorService, motivoDeFlota, type DobleFactorService, type EstadoFlota } from './DobleFactorService.js';
 import { CLAVE_POLITICA, ERROR, POLITICAS, rechazoPorMotivo, type DobleFactorLogin } from './DobleFactorLogin.js';
 import { ejecutorDe, filas, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
+import { actorEnLaCompartida, conSesionVigente } from './actorVigente.js';
 
 export { motivoDeFlota };
 
@@ -55,6 +56,14 @@ export function crearDobleFactorCuentaService(deps: DependenciasCuenta) {
   const leerClave = deps.leerClave ?? ((biz: string) => mfaClaveStore.leer(biz));
   const log = deps.logger ?? authLoggerPorDefecto;
   const biz = () => String(gw().getActiveBusiness() ?? '');
+  const actor = actorEnLaCompartida(gw, ejecutar);
+  /**
+   * Another user's factor and the company's policy are changed by the acting user as the users'
+   * store holds them now, in the change's own transaction: an Administrador demoted or deactivated
+   * at another device since signing in is refused at once.
+   */
+  const conDerechoVigente = <T extends { success?: boolean; code?: string }>(s: SesionDeCuenta | null | undefined, cambio: (s: SesionDeCuenta | null | undefined) => Promise<T>) =>
+    conSesionVigente(actor.base, actor.conectado, s, cambio, () => ({ ...ERROR }), { rechazosDeRol: [SOLO_ADMIN.code] });
 
   async function registrar(actor: unknown, accion: string, entidad: string, detalles: Record<string, unknown> = {}) {
     await deps.auth().securityLog.logUserAction(String(actor), accion, {
@@ -129,7 +138,10 @@ export function crearDobleFactorCuentaService(deps: DependenciasCuenta) {
     });
   }
 
-  async function reiniciar(s: SesionDeCuenta | null | undefined, userId: unknown, contrasena: unknown, codigo: unknown) {
+  const reiniciar = (s: SesionDeCuenta | null | undefined, userId: unknown, contrasena: unknown, codigo: unknown) =>
+    conDerechoVigente(s, (vigente) => reiniciarDe(vigente, userId, contrasena, codigo));
+
+  async function reiniciarDe(s: SesionDeCuenta | null | undefined, userId: unknown, contrasena: unknown, codigo: unknown) {
     if (!esAdmin(s)) return { ...SOLO_ADMIN };
     if (userId === undefined || userId === null || userId === '') return { ...NO_PERMITIDO };
     const objetivo = String(userId);
@@ -162,7 +174,9 @@ export function crearDobleFactorCuentaService(deps: DependenciasCuenta) {
     }));
   }
 
-  async function fijarPolitica(s: SesionDeCuenta | null | undefined, valor: unknown) {
+  const fijarPolitica = (s: SesionDeCuenta | null | undefined, valor: unknown) => conDerechoVigente(s, (vigente) => fijarPoliticaDe(vigente, valor));
+
+  async function fijarPoliticaDe(s: SesionDeCuenta | null | undefined, valor: unknown) {
     if (!esAdmin(s)) return { ...SOLO_ADMIN };
     if (typeof valor !== 'string' || !(POLITICAS as readonly string[]).includes(valor)) return { ...POLITICA_INVALIDA };
     if (gw().currentMode === 'local') return rechazoPorMotivo('modo_local');

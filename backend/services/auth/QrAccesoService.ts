@@ -17,6 +17,7 @@ import { crearRepo as crearRepoAccesoAdmin, type Banderas } from './AccesoAdminS
 import { interruptorApagado } from './CodigoAccesoService.js';
 import { servicioProveedor, type ServicioProveedor } from './servicioProveedor.js';
 import { aTexto, cambiadas, ejecutorDe, filas, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida, lecturasDeMetodo } from './baseDeEntrada.js';
+import { actorEnLaCompartida, conSesionVigente } from './actorVigente.js';
 import { leerBusinessIdGuardado } from '../../database/empresaGuardada.js';
 import type { UsuarioDeEntrada } from './UserAuthService.js';
 
@@ -369,7 +370,12 @@ export function crearQrAccesoService(opciones: OpcionesQr = {}) {
     }
   }
 
-  async function fijarInterruptor(sesion: Sesion, datos: { encendido?: unknown }) {
+  // The switch is set by the acting user as the users' store holds them now, in the write's own transaction.
+  const actor = actorEnLaCompartida(gw, ejecutar);
+  const fijarInterruptor = (sesion: Sesion, datos: { encendido?: unknown }) =>
+    conSesionVigente(actor.base, actor.conectado, sesion, (vigente) => fijarInterruptorDe(vigente, datos), () => copia(ERROR_GUARDAR));
+
+  async function fijarInterruptorDe(sesion: Sesion, datos: { encendido?: unknown }) {
     if (!esAdmin(sesion)) return copia(SOLO_ADMIN);
     const encendido = datos?.encendido;
     if (typeof encendido !== 'boolean') return copia(VALOR_INVALIDO);

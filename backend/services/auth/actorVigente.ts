@@ -8,6 +8,7 @@
  */
 import type { IpcRequest } from '../../shared/solicitud.js';
 import { rechazo } from './vedasDeAdministrador.js';
+import { TIMEOUT_CONSULTA_MS, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
 
 export interface BaseDelActor {
   currentMode?: unknown;
@@ -45,12 +46,53 @@ async function filaDelActor(db: BaseDelActor, id: string): Promise<{ role: strin
   return { role: String(f.role ?? ''), activo: Number(f.is_active) === 1 || f.is_active === true };
 }
 
+/** The session as a change sees it: who acts, and with which role. */
+export interface SesionDelActor {
+  id?: unknown;
+  role?: unknown;
+  isOwner?: unknown;
+}
+
+export interface OpcionesDelActor {
+  /** The codes with which `cambio` refuses a role too low for it: told as the change of role when the role changed. */
+  rechazosDeRol?: readonly string[];
+}
+
 /**
- * Runs `cambio` in one transaction with the acting user's current role in the request. The owner
- * (no row of the users) and a request without a session go through as they are: `cambio` refuses
- * the latter itself; so does a change without a connection, which refuses at its own look at the
- * link before any write. `alFallar` words an error the transaction itself meets (its COMMIT included).
+ * Runs `cambio` in one transaction with the acting user's current role in the session it is given.
+ * The owner (no row of the users) and a change without a session go through as they are: `cambio`
+ * refuses the latter itself; so does a change without a connection, which refuses at its own look
+ * at the link before any write. `alFallar` words an error the transaction itself meets (its COMMIT
+ * included).
  */
+export async function conSesionVigente<S extends SesionDelActor, T extends RespuestaDeCambio, F>(
+  db: BaseDelActor,
+  conectado: () => Promise<boolean>,
+  sesion: S | null | undefined,
+  cambio: (sesion: S | null | undefined) => Promise<T>,
+  alFallar: (error: unknown) => F | Promise<F>,
+  opciones: OpcionesDelActor = {},
+): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
+  if (!sesion || sesion.isOwner === true || sesion.id === undefined || sesion.id === null || String(sesion.id).trim() === '') return cambio(sesion);
+  if (!(await conectado())) return cambio(sesion);
+  const deRol = opciones.rechazosDeRol ?? ['INSUFFICIENT_PERMISSIONS'];
+  try {
+    return await db.transaction(async () => {
+      const fila = await filaDelActor(db, String(sesion.id));
+      if (!fila || !fila.activo) throw new CambioRechazado(CUENTA_INACTIVA());
+      const otroRol = fila.role !== sesion.role;
+      const vigente: S = otroRol ? { ...sesion, role: fila.role } : sesion;
+      const respuesta = await cambio(vigente);
+      // A refusal of the role now held is told as the change of role it is.
+      return otroRol && respuesta?.success === false && deRol.includes(String(respuesta.code)) ? ROL_CAMBIADO(fila.role) : respuesta;
+    });
+  } catch (error) {
+    if (error instanceof CambioRechazado) return error.respuesta as T | ReturnType<typeof CUENTA_INACTIVA>;
+    return await alFallar(error);
+  }
+}
+
+/** The same for a request: its session is the acting user. */
 export async function conActorVigente<T extends RespuestaDeCambio, F>(
   db: BaseDelActor,
   conectado: () => Promise<boolean>,
@@ -58,21 +100,29 @@ export async function conActorVigente<T extends RespuestaDeCambio, F>(
   cambio: (request: IpcRequest) => Promise<T>,
   alFallar: (error: unknown) => F | Promise<F>,
 ): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
-  const quien = request.userData;
-  if (!quien || quien.isOwner === true || quien.id === undefined || quien.id === null || String(quien.id).trim() === '') return cambio(request);
-  if (!(await conectado())) return cambio(request);
-  try {
-    return await db.transaction(async () => {
-      const fila = await filaDelActor(db, String(quien.id));
-      if (!fila || !fila.activo) throw new CambioRechazado(CUENTA_INACTIVA());
-      const otroRol = fila.role !== quien.role;
-      const vigente: IpcRequest = otroRol ? { ...request, userData: { ...quien, role: fila.role } } : request;
-      const respuesta = await cambio(vigente);
-      // A refusal of the role now held is told as the change of role it is.
-      return otroRol && respuesta?.success === false && respuesta.code === 'INSUFFICIENT_PERMISSIONS' ? ROL_CAMBIADO(fila.role) : respuesta;
-    });
-  } catch (error) {
-    if (error instanceof CambioRechazado) return error.respuesta as T | ReturnType<typeof CUENTA_INACTIVA>;
-    return await alFallar(error);
-  }
+  return conSesionVigente(db, conectado, request.userData, (userData) => cambio(userData === request.userData ? request : { ...request, userData }), alFallar);
+}
+
+/**
+ * The acting user's store for a service that keeps its tables only on the shared database: the
+ * reads go by its own statements (which join the transaction) and the transaction is the gateway's,
+ * capped as its statements are.
+ */
+export function actorEnLaCompartida(gw: () => GatewayDeEntradaCompartida, ejecutar: Ejecutor): { base: BaseDelActor; conectado: () => Promise<boolean> } {
+  const base: BaseDelActor = {
+    get currentMode() {
+      return gw().currentMode;
+    },
+    getActiveBusiness: () => gw().getActiveBusiness(),
+    query: (sql, params) => ejecutar(sql, params),
+    transaction: (callback) => gw().transaction(() => callback(), { tiempoMaximoMs: TIMEOUT_CONSULTA_MS }),
+  };
+  const conectado = async () => {
+    try {
+      return gw().currentMode !== 'local' && (await gw().checkConexionRapida())?.connected === true;
+    } catch {
+      return false;
+    }
+  };
+  return { base, conectado };
 }
