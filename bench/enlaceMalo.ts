@@ -16,24 +16,14 @@
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
-import { ventaDeUnaUnidad, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
-import { enDosCajas } from './dosCajasDeBench.js';
+import { ventaDeUnaUnidad } from '../test/sync/equiposDeUnNegocio.js';
+import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir, type Registro } from './dosCajasDeBench.js';
 
 const RONDAS = 4;
 const LATENCIA_MS = 400;
 const META_VENTA_MS = 1500;
-const CODIGO = '583920';
-const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001200011', precioC: 5_900 } as const;
-const NEGOCIO: NegocioDePrueba = {
-  empresa: `biz-${crypto.randomBytes(4).toString('hex')}`,
-  nombre: 'Colmado Enlace Malo',
-  dueno: { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' },
-  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' },
-  primeraCaja: 'Caja Principal',
-};
-const CAJERO = { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' };
+const PRODUCTO = PRODUCTO_DE_BENCH;
 
-type Registro = Record<string, any>;
 type Operacion = 'venta' | 'devolución' | 'recibo';
 type Enlace = 'sano' | 'mudo' | 'lento';
 
@@ -42,58 +32,46 @@ interface Toma {
   ok: boolean;
 }
 
-const esperarA = async (que: string, cumple: () => Promise<boolean>, topeMs = 120_000) => {
-  for (const fin = Date.now() + topeMs; !(await cumple().catch(() => false)); await new Promise((r) => setTimeout(r, 250))) {
-    if (Date.now() > fin) throw new Error(`no llegó: ${que}`);
-  }
-};
-
-async function cronometrar(hacer: () => Promise<Registro>): Promise<Toma> {
+async function cronometrar(hacer: () => Promise<unknown>): Promise<Toma> {
   const t0 = performance.now();
   const r = await hacer();
-  return { ms: performance.now() - t0, ok: r?.success === true };
+  return { ms: performance.now() - t0, ok: campo(r, 'success') === true };
 }
 
 async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
   const tomas = new Map<string, Toma[]>();
   const anotar = (op: Operacion, enlace: Enlace, t: Toma) => tomas.set(`${op}/${enlace}`, [...(tomas.get(`${op}/${enlace}`) ?? []), t]);
-  return enDosCajas({ negocio: NEGOCIO, nombreDb: 'enlace_malo', productos: [PRODUCTO], codigoSupervisor: CODIGO, cajero: CAJERO }, async ({ montadas, b, cajero, oficina }) => {
-    const productoId = montadas.ids[0]!;
-    const abierta = await cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 0 });
-    if (abierta?.success !== true) throw new Error(`no se abrió la caja: ${JSON.stringify(abierta)}`);
-    const cliente = await oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 100_000 });
-    if (cliente?.success !== true) throw new Error(`no se creó el cliente: ${JSON.stringify(cliente)}`);
-    const clienteId = String(cliente.data?.id ?? cliente.id);
+  return enDosCajas({ nombre: 'Colmado Enlace Malo', nombreDb: 'enlace_malo' }, async ({ montadas, b, cajero, oficina, productoId, enServidor }) => {
+    await exigir('no se abrió la caja', cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 0 }));
+    const cliente = await exigir('no se creó el cliente', oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 100_000 }));
+    const clienteId = String(campo(cliente, 'data', 'id') ?? cliente.id);
 
-    const venta = (extra: Registro = {}) => cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), ...extra });
+    const venta = (extra: Registro = {}): Promise<unknown> => cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), ...extra });
     // The customer owes a credit sale the receipts pay a peso at a time.
-    const aCredito = await venta({
+    const aCredito = await exigir('no se vendió a crédito', venta({
       items: [{ productId: productoId, quantity: 20, price: PRODUCTO.precioC / 100, tax_rate: 18 }],
       customer: { id: clienteId },
       metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
       total: (20 * PRODUCTO.precioC) / 100,
       dineroRecibido: 0,
       dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
-    });
-    if (aCredito?.success !== true) throw new Error(`no se vendió a crédito: ${JSON.stringify(aCredito)}`);
-    const enServidor = async (saleId: string) => ((await montadas.compartida.query('SELECT 1 FROM sales WHERE id = ?', [saleId]))[0] as unknown[]).length === 1;
-    await esperarA('la venta a crédito en el servidor', () => enServidor(String(aCredito.data.saleId)));
-    const recibo = () => oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
+    }));
+    await esperarA('la venta a crédito en el servidor', () => enServidor(String(campo(aCredito, 'data', 'saleId'))));
+    const recibo = (): Promise<unknown> => oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
     /** A sale already on the server, with the supervisor's code for its return: what the return times is the return alone. */
     const paraDevolver = async () => {
-      const v = await venta();
-      if (v?.success !== true) throw new Error(`no se vendió: ${JSON.stringify(v)}`);
-      const saleId = String(v.data.saleId);
+      const v = await exigir('no se vendió', venta());
+      const saleId = String(campo(v, 'data', 'saleId'));
       await esperarA('la venta en el servidor', () => enServidor(saleId));
-      const aviso = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: saleId });
-      if (aviso?.valid !== true) throw new Error(`el código no se aceptó: ${JSON.stringify(aviso)}`);
-      return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+      const aviso = await exigir('el código no se aceptó', cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'DEVOLUCION', objetivo: saleId }));
+      return (): Promise<unknown> =>
+        cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: campo(aviso, 'autorizacion', 'token') });
     };
     const respondeElServidor = async () => {
-      const r = await cajero.solicitar('pos:search-products', PRODUCTO.barcode);
-      return r?.success === true && r.sinConexion !== true;
+      const r: unknown = await cajero.solicitar('pos:search-products', PRODUCTO.barcode);
+      return campo(r, 'success') === true && campo(r, 'sinConexion') !== true;
     };
-    const operaciones: Record<Operacion, () => Promise<() => Promise<Registro>>> = {
+    const operaciones: Record<Operacion, () => Promise<() => Promise<unknown>>> = {
       venta: async () => () => venta(),
       devolución: paraDevolver,
       recibo: async () => recibo,

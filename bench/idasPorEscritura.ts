@@ -15,23 +15,13 @@ import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
 import { idasAntesDelCommit, type FaultProxy } from '../test/harness/faultProxy.js';
-import { ventaDeUnaUnidad, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
-import { enDosCajas } from './dosCajasDeBench.js';
+import { ventaDeUnaUnidad } from '../test/sync/equiposDeUnNegocio.js';
+import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir, logrado, type Registro } from './dosCajasDeBench.js';
 
 const RONDAS = 3;
 const LATENCIAS = [0, 150, 400] as const;
-const CODIGO = '583920';
-const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001200011', precioC: 5_900 } as const;
-const NEGOCIO: NegocioDePrueba = {
-  empresa: `biz-${crypto.randomBytes(4).toString('hex')}`,
-  nombre: 'Colmado Idas y Vueltas',
-  dueno: { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' },
-  admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' },
-  primeraCaja: 'Caja Principal',
-};
-const CAJERO = { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' };
+const PRODUCTO = PRODUCTO_DE_BENCH;
 
-type Registro = Record<string, any>;
 const ESCRITURAS = [
   'apertura',
   'entrada de efectivo',
@@ -54,48 +44,35 @@ interface Toma {
   ok: boolean;
 }
 
-const esperarA = async (que: string, cumple: () => Promise<boolean>, topeMs = 120_000) => {
-  for (const fin = Date.now() + topeMs; !(await cumple().catch(() => false)); await new Promise((r) => setTimeout(r, 100))) {
-    if (Date.now() > fin) throw new Error(`no llegó: ${que}`);
-  }
-};
-
 /** The write on the link as it is: its time, and its sequential round trips on the proxy's conversations. */
-async function tomar(proxy: FaultProxy, latencia: number, hacer: () => Promise<Registro>): Promise<Toma> {
+async function tomar(proxy: FaultProxy, latencia: number, hacer: () => Promise<unknown>): Promise<Toma> {
   const desde = proxy.ronda();
   const t0 = performance.now();
   const r = await hacer();
   const ms = performance.now() - t0;
   // A write with no COMMIT of its own counts every answer it waited for.
   const idas = idasAntesDelCommit(proxy, desde) ?? proxy.ronda() - desde;
-  return { latencia, ms, idas, ok: r?.success === true || r?.valid === true };
+  return { latencia, ms, idas, ok: logrado(r) };
 }
 
 async function medir(): Promise<Map<Escritura, Toma[]> | string> {
   const tomas = new Map<Escritura, Toma[]>(ESCRITURAS.map((e) => [e, []]));
-  return enDosCajas({ negocio: NEGOCIO, nombreDb: 'idas', productos: [PRODUCTO], codigoSupervisor: CODIGO, cajero: CAJERO }, async ({ montadas, b, cajero, oficina }) => {
-    const productoId = montadas.ids[0]!;
+  return enDosCajas({ nombre: 'Colmado Idas y Vueltas', nombreDb: 'idas' }, async ({ montadas, b, cajero, oficina, productoId, enServidor }) => {
     // Every connection of the register from now on: the windows' first requests open them again.
     b.proxy.grabarConversaciones();
     b.proxy.dropAll();
-    const exigir = async (que: string, r: Promise<Registro>) => {
-      const x = await r;
-      if (x?.success !== true && x?.valid !== true) throw new Error(`${que}: ${JSON.stringify(x)}`);
-      return x;
-    };
     const cliente = await exigir('el cliente', oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 1_000_000 }));
-    const clienteId = String(cliente.data?.id ?? cliente.id);
+    const clienteId = String(campo(cliente, 'data', 'id') ?? cliente.id);
     const usuario = await exigir('el usuario', oficina.solicitar('create-user', { username: 'temporal', full_name: 'Ayudante Temporal', password: 'Temporal2026x', role: 'Cajero', email: 'temporal@colmado.do' }));
-    const usuarioId = String(usuario.data?.id ?? usuario.id);
+    const usuarioId = String(campo(usuario, 'data', 'id') ?? usuario.id);
     let activo = 1;
-    const enServidor = async (saleId: string) => ((await montadas.compartida.query('SELECT 1 FROM sales WHERE id = ?', [saleId]))[0] as unknown[]).length === 1;
     const venta = async (unidades = 1, extra: Registro = {}) => {
       const v = await exigir('la venta', cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), items: [{ productId: productoId, quantity: unidades, price: PRODUCTO.precioC / 100, tax_rate: 18 }], total: (unidades * PRODUCTO.precioC) / 100, dineroRecibido: (unidades * PRODUCTO.precioC) / 100, ...extra }));
-      const saleId = String(v.data.saleId);
+      const saleId = String(campo(v, 'data', 'saleId'));
       await esperarA('la venta en el servidor', () => enServidor(saleId));
       return saleId;
     };
-    const aprobacion = async (operacion: string, objetivo: string) => String((await exigir('el código', cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion, objetivo }))).autorizacion.token);
+    const aprobacion = async (operacion: string, objetivo: string) => String(campo(await exigir('el código', cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion, objetivo })), 'autorizacion', 'token'));
     const devolver = async (unidades: number, devueltas: number) => {
       const saleId = await venta(unidades);
       const token = await aprobacion('DEVOLUCION', saleId);
@@ -103,27 +80,27 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
     };
     let reciboId = '';
     // Each write made ready on the near link (what it needs, done before), answered as the thing to time.
-    const preparar: Record<Escritura, () => Promise<() => Promise<Registro>>> = {
+    const preparar: Record<Escritura, () => Promise<() => Promise<unknown>>> = {
       apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }),
       'entrada de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 100, type: 'INGRESO', description: 'Fondo de cambio' }),
       'salida de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 50, type: 'EGRESO', description: 'Pago al camionero' }),
       'código del supervisor': async () => {
         const saleId = await venta();
-        return () => cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: saleId });
+        return () => cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'DEVOLUCION', objetivo: saleId });
       },
       'devolución de una unidad': () => devolver(2, 1),
       'devolver todo': () => devolver(2, 2),
       anulación: async () => {
         const saleId = await venta();
-        const ok = await exigir('el código', oficina.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'ANULAR_VENTA', objetivo: saleId }));
-        const token = String(ok.autorizacion.token);
+        const ok = await exigir('el código', oficina.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'ANULAR_VENTA', objetivo: saleId }));
+        const token = String(campo(ok, 'autorizacion', 'token'));
         return () => oficina.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
       },
       'recibo de cobro': async () => {
         await venta(1, { customer: { id: clienteId }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true }, dineroRecibido: 0, dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) });
         return async () => {
           const r = await oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
-          reciboId = String(r?.data?.id ?? r?.data?.receiptId ?? r?.id ?? '');
+          reciboId = String(campo(r, 'data', 'id') ?? campo(r, 'data', 'receiptId') ?? campo(r, 'id') ?? '');
           return r;
         };
       },
