@@ -2,6 +2,7 @@
  * The texts a screen shows for a failed reply, and the reading of the reply that asks for this
  * device's active register (with or without a register, or a failure to show).
  */
+import { textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
 
 export const TEXTO_FALLO_POR_DEFECTO = 'No se pudo completar la operación.';
 export const TEXTO_SESION_NO_VALIDA = 'Tu sesión ya no es válida. Cierra sesión y vuelve a entrar.';
@@ -31,6 +32,12 @@ type Registro = Record<string, unknown>;
  * peer, a time-out of the screen's own) is read by the same rule, so the person reads the sentence.
  */
 export { codigoAlFrente, textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
+
+/**
+ * A refusal as a person reads it: the sentence without its code, and without the internal id a
+ * stock refusal names its product by (« (ID: …)»); the reply keeps both for whoever follows it.
+ */
+export const textoParaPersona = (texto: string): string => textoSinCodigo(texto).replace(/ \(ID: [^)\n]*\)/g, '');
 const comoRegistro = (v: unknown): Registro => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {});
 
 /**

@@ -4,8 +4,7 @@
  * kitchen rounds go through the dining wrapper.
  */
 import { BackendClient } from '../frame/BackendClient.js';
-import { CODIGO_IPC_ERROR, normalizarRespuesta } from '../frame/respuestas.js';
-import type { RegistroDePago, Respuesta } from '../salon/api.js';
+import { crearPedir, type RegistroDePago } from '../salon/api.js';
 
 export type EstadoPedido = 'RECIBIDO' | 'EN_COCINA' | 'EN_CAMINO' | 'ENTREGADO' | 'DEVUELTO';
 
@@ -122,18 +121,7 @@ interface Invocador {
 const TEXTOS = Object.freeze({ fallo: 'No se pudo completar la operación de delivery.', invalida: 'Respuesta inválida del servidor.' });
 
 export function crearDeliveryApi(cliente: Invocador = BackendClient) {
-  async function pedir<T>(canal: string, datos?: Record<string, unknown>): Promise<Respuesta<T>> {
-    let crudo: unknown;
-    try {
-      crudo = await (datos === undefined ? cliente.invoke(canal) : cliente.invoke(canal, datos));
-    } catch (err) {
-      return { success: false, code: CODIGO_IPC_ERROR, error: err instanceof Error && err.message ? err.message : String(err) };
-    }
-    const r = normalizarRespuesta<T>(crudo, TEXTOS);
-    if (r.success) return r;
-    const d = crudo && typeof crudo === 'object' ? (crudo as { data?: T }).data : undefined;
-    return d === undefined ? r : { ...r, datos: d };
-  }
+  const pedir = crearPedir(TEXTOS, cliente);
   return {
     featureStatus: (conEnlaceMenu = false) => pedir<DisponibilidadDelivery>('delivery:feature-status', conEnlaceMenu ? { conEnlaceMenu: true } : {}),
     list: (estados?: string[]) => pedir<PedidoDelivery[]>('delivery:list', estados ? { estados } : {}),

@@ -4,7 +4,7 @@
  * own words, else in the back end's words; a credit refusal with its figures.
  */
 import { formatearDinero } from '../format.js';
-import { textoSinCodigo } from '../components/replyTexts.js';
+import { textoParaPersona } from '../components/replyTexts.js';
 import { QUE_COMPLETAR_POR_CODIGO } from '../../backend/services/facturador/datosPorCompletar.js';
 
 export interface FalloFacturador {
@@ -55,7 +55,7 @@ export function mensajeDeError(fallo: FalloFacturador | null | undefined): strin
     if (c) return `La factura (${formatearDinero(c.total)}) supera el crédito disponible del cliente: límite ${formatearDinero(c.limite)}, saldo pendiente ${formatearDinero(c.saldo)}, disponible ${formatearDinero(c.disponible)}.`;
   }
   // The back end sends the sentence with its code apart; a text that still leads with one is read alone.
-  return (code && TEXTOS_PROPIOS[code]) || (error ? textoSinCodigo(error) : '') || INESPERADO;
+  return (code && TEXTOS_PROPIOS[code]) || (error ? textoParaPersona(error) : '') || INESPERADO;
 }
 
 /** The refused total of a credit refusal, when the reply carries its figures. */

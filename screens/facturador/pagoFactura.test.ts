@@ -64,6 +64,11 @@ describe('the text of a failure', () => {
     ],
     ['credit past the limit without figures keeps the reply', { code: 'CREDITO_EXCEDIDO', error: 'Sin crédito' }, 'Sin crédito'],
     ['a reply without text', { code: 'ERROR_DESCONOCIDO' }, 'Ocurrió un error inesperado.'],
+    [
+      "a stock shortage, without the product's internal id the reply names it by",
+      { code: 'LINEA_INVALIDA', error: 'STOCK_ERROR: Stock insuficiente para "Queso de hoja" (ID: 5f0c7a52-3b1e-4d2a-9c3f-0a1b2c3d4e5f)\nStock disponible: 1\nCantidad solicitada: 2\nFaltante: 1' },
+      'Stock insuficiente para "Queso de hoja"\nStock disponible: 1\nCantidad solicitada: 2\nFaltante: 1',
+    ],
   ] as const)('%s', (_caso, fallo, texto) => {
     expect(mensajeDeError(fallo)).toBe(texto);
   });

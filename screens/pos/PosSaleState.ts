@@ -7,7 +7,7 @@
  */
 import { normalizeTaxRate } from '../inventario/inventario.js';
 import { claveDeLinea } from './CartLine.js';
-import { clientePos, codigoAlFrente, newClientSaleId, textoSinCodigo } from './helpers.js';
+import { clientePos, codigoAlFrente, newClientSaleId, textoParaPersona } from './helpers.js';
 import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
 import {
@@ -501,8 +501,7 @@ export class PosSaleState {
       }
       if (e instanceof SaleLostError) canRetry = false;
       this.registrarFallo(texto, canRetry);
-      // The cashier reads the lines of the refusal without the product's internal id.
-      const paraCajero = textoSinCodigo(texto).replace(/ \(ID: [^)\n]*\)/g, '');
+      const paraCajero = textoParaPersona(texto);
       const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(paraCajero) : paraCajero };
       if (ventaNoRegistrada) out.ventaNoRegistrada = true;
       if (desconocido) out.desenlaceDesconocido = true;

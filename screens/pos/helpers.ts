@@ -54,7 +54,7 @@ export function newClientSaleId(ahora: number = Date.now()): string {
 
 // ─── Texts for the cashier ─────────────────────────────────────────────────────────────────────
 
-export { codigoAlFrente, textoSinCodigo } from '../components/replyTexts.js';
+export { codigoAlFrente, textoParaPersona, textoSinCodigo } from '../components/replyTexts.js';
 
 export const saleStateTexts = Object.freeze({
   en_curso:

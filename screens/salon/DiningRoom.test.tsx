@@ -81,8 +81,8 @@ describe('the floor', () => {
 });
 
 describe('closing a table as a cashier', () => {
-  it('shows the change and the ingredient warning for 12 seconds, and the e-CF notice after the reload', async () => {
-    const aviso = vi.spyOn(toast, 'warning');
+  /** Mesa 1's 435.50 charged in cash with 500 as a cashier; the back end answers the charge with `cierre`. */
+  async function cobrarMesaUno(cierre: Manejador) {
     // The charge control is offered to the charging roles: a cashier's session.
     const p = puente({
       'dining:feature-status': () => ({ success: true, data: { available: true, online: true, enabled: true, cobrarPorPartes: false } }),
@@ -90,10 +90,7 @@ describe('closing a table as a cashier', () => {
       'dining:qr-list': () => ({ success: true, data: { activo: false, pedidos: [] } }),
       'dining:get-order': () => ({ success: true, data: cuentaDe('1', 'Mofongo') }),
       'dining:quote': () => ({ success: true, data: { orderId: 'o-1', tipRate: 0, tip: 0, total: 435.5, cierra: true } }),
-      'dining:close-order': () => ({
-        success: true,
-        data: { saleId: 's-5', ncf: 'B0200000005', total: 435.5, orderClosed: true, avisoEcf: 'El e-CF quedó pendiente de envío.', avisosInsumos: [{ nombre: 'Plátano', stock: 2, minStock: 5 }] },
-      }),
+      'dining:close-order': cierre,
     });
     render(
       <AuthContext.Provider value={sesionDe('Cajero')}>
@@ -106,9 +103,26 @@ describe('closing a table as a cashier', () => {
     await screen.findByLabelText('Total a cobrar');
     fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '500' } });
     fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 435.50' }));
+    return p;
+  }
+
+  it('shows the change and the ingredient warning for 12 seconds, and the e-CF notice after the reload', async () => {
+    const aviso = vi.spyOn(toast, 'warning');
+    const p = await cobrarMesaUno(() => ({
+      success: true,
+      data: { saleId: 's-5', ncf: 'B0200000005', total: 435.5, orderClosed: true, avisoEcf: 'El e-CF quedó pendiente de envío.', avisosInsumos: [{ nombre: 'Plátano', stock: 2, minStock: 5 }] },
+    }));
     await screen.findByText('Cuenta cerrada. NCF B0200000005 · RD$ 435.50 · Cambio RD$ 64.50');
     expect(screen.getByText('El e-CF quedó pendiente de envío.')).toBeTruthy();
     expect(aviso).toHaveBeenCalledWith('Insumos: Plátano bajo el mínimo (2 de 5).', { id: 'insumos-s-5', duration: 12_000 });
     expect(p.de('dining:close-order')).toHaveLength(1);
+  });
+
+  it("a charge refused for stock shows the shortage's lines without the product's internal id, and the table stays", async () => {
+    await cobrarMesaUno(() => ({ success: false, code: 'STOCK_ERROR', error: 'Stock insuficiente para "Mofongo" (ID: p-9a8b7c6d)\nStock disponible: 0\nCantidad solicitada: 1\nFaltante: 1' }));
+    const rechazo = await screen.findByText(/Stock insuficiente para "Mofongo"/);
+    expect(rechazo.textContent).toBe('Stock insuficiente para "Mofongo"\nStock disponible: 0\nCantidad solicitada: 1\nFaltante: 1');
+    expect(document.body.textContent).not.toContain('p-9a8b7c6d');
+    expect(screen.getByRole('complementary', { name: 'Cuenta de Mesa 1' })).toBeTruthy();
   });
 });

@@ -3,7 +3,8 @@
  * throw), so the screen shows the failure's own text and reacts to its code (`OFFLINE`, `CONFLICT`).
  */
 import { BackendClient } from '../frame/BackendClient.js';
-import { CODIGO_IPC_ERROR, crearEnvoltorio, normalizarRespuesta, type RespuestaNormalizada } from '../frame/respuestas.js';
+import { CODIGO_IPC_ERROR, crearEnvoltorio, normalizarRespuesta, type RespuestaNormalizada, type TextosDelEnvoltorio } from '../frame/respuestas.js';
+import { textoParaPersona } from '../components/replyTexts.js';
 
 export type EstadoMesa = 'libre' | 'ABIERTA' | 'PRECUENTA';
 
@@ -292,22 +293,32 @@ interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-const TEXTOS = Object.freeze({ fallo: 'No se pudo completar la operación del salón.', invalida: 'Respuesta inválida del servidor.' });
-
-export function crearDiningApi(cliente: Invocador = BackendClient) {
-  const llamar = crearEnvoltorio(TEXTOS, cliente);
-  async function pedir<T>(canal: string, datos?: Record<string, unknown>): Promise<Respuesta<T>> {
+/**
+ * The request of the dining room's and delivery's screens: one argument record, a normalised reply
+ * with the failure's own `data` beside it, and a refusal's text made fit for a person here, once
+ * (the screens show it as it comes).
+ */
+export function crearPedir(textos: TextosDelEnvoltorio, cliente: Invocador) {
+  return async function pedir<T>(canal: string, datos?: Record<string, unknown>): Promise<Respuesta<T>> {
     let crudo: unknown;
     try {
       crudo = await (datos === undefined ? cliente.invoke(canal) : cliente.invoke(canal, datos));
     } catch (err) {
       return { success: false, code: CODIGO_IPC_ERROR, error: err instanceof Error && err.message ? err.message : String(err) };
     }
-    const r = normalizarRespuesta<T>(crudo, TEXTOS);
-    if (r.success) return r;
+    const normalizada = normalizarRespuesta<T>(crudo, textos);
+    if (normalizada.success) return normalizada;
+    const r = { ...normalizada, error: textoParaPersona(normalizada.error) };
     const d = crudo && typeof crudo === 'object' ? (crudo as { data?: T }).data : undefined;
     return d === undefined ? r : { ...r, datos: d };
-  }
+  };
+}
+
+const TEXTOS = Object.freeze({ fallo: 'No se pudo completar la operación del salón.', invalida: 'Respuesta inválida del servidor.' });
+
+export function crearDiningApi(cliente: Invocador = BackendClient) {
+  const llamar = crearEnvoltorio(TEXTOS, cliente);
+  const pedir = crearPedir(TEXTOS, cliente);
   return {
     featureStatus: () => pedir<Disponibilidad>('dining:feature-status'),
     listTables: () => pedir<Mesa[]>('dining:list-tables'),
