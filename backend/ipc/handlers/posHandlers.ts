@@ -15,6 +15,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { conTopeYAvisoDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { adelantar } from '../../utils/lecturaAdelantada.js';
 import { connectionHealthManager } from '../../database/ConnectionHealthManager.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
@@ -297,6 +298,14 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       return { success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', error: MENSAJES_MOSTRADOR.CLAVE_DE_VENTA_REQUERIDA };
     }
 
+    // The prices the cart may be charged at (the customer's list, else the volume tiers) do not wait
+    // on the register's check: they go out with it, and each is looked at where it always was.
+    const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
+    const cliente = clienteDeLaVenta(payload);
+    const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
+    const listaDelCliente = clienteId && lineas.length ? adelantar(preciosParaCliente(clienteId, lineas.map((l) => texto(l?.productId)))) : null;
+    const escalasDeLasLineas = !clienteId && lineas.length ? adelantar(preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })))) : null;
+
     // A counter sale belongs to the seller's open cash session: the register is the one open in the
     // seller's name on this device, never an id the screen sends.
     let caja: CajaDelVendedor;
@@ -342,7 +351,6 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       exigirSesion: caja.ok,
     };
 
-    const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
     const conFraccion = lineas.some((l) => {
       const q = Number(l?.quantity);
       return Number.isFinite(q) && !Number.isInteger(q);
@@ -354,13 +362,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 
     if (payload.vehiculo !== undefined && payload.vehiculo !== null) payload.vehiculo = textoVehiculoVenta(payload.vehiculo);
 
-    const cliente = clienteDeLaVenta(payload);
-    const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
-    if (clienteId && lineas.length) {
-      const lista = await preciosParaCliente(
-        clienteId,
-        lineas.map((l) => texto(l?.productId)),
-      );
+    if (listaDelCliente) {
+      const lista = await listaDelCliente;
       if (lista) {
         opciones.priceListId = lista.lista.id;
         opciones.preciosEsperados = lineas.map((l) => {
@@ -372,8 +375,10 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 
     // Without a customer's list, a quantity that reaches its product's volume tier may be charged at
     // the tier's price (the business's own price, no supervisor); the catalogue price stays valid too.
+    // Without the customer's list, the customer's own discount goes out with the tiers' read.
+    const descuentoPropio = clienteId && !opciones.priceListId ? adelantar(descuentoDelCliente(clienteId)) : null;
     if (!opciones.preciosEsperados && lineas.length) {
-      const escalas = await preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })));
+      const escalas = await (escalasDeLasLineas ?? preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity }))));
       const alPrecioDeEscala = escalas.map((p, i) => (p !== null && Math.round(p * 100) === Math.round(Number(lineas[i]?.price) * 100) ? p : null));
       if (alPrecioDeEscala.some((p) => p !== null)) opciones.preciosEsperados = alPrecioDeEscala;
     }
@@ -384,7 +389,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       empresa: negocio(),
       autorizaciones: autorizaciones(),
       autorizacionDescuento: payload.autorizacionDescuento,
-      pctDelCliente: clienteId && !opciones.priceListId ? await descuentoDelCliente(clienteId) : 0,
+      pctDelCliente: descuentoPropio ? await descuentoPropio : 0,
     });
     opciones.autorizarPrecios = autoridad;
 

@@ -65,7 +65,8 @@ import {
 } from '../tiendaGeneral/ventaSeriales.js';
 import { crearBuzonLiberaciones } from '../tiendaGeneral/seriales.js';
 import { CODIGO_DOCUMENTO_REQUERIDO } from './documentoDeConsumo.js';
-import { _prepararNCFParaVenta, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF } from './ncfSeries.js';
+import { _prepararNCFParaVenta, adelantarRegimen, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF, type RegimenAdelantado } from './ncfSeries.js';
+import { adelantar } from '../../utils/lecturaAdelantada.js';
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { encolarPuntosConLaVenta, reciboFiscalVenta } from './reciboFiscalVenta.js';
 import {
@@ -413,6 +414,37 @@ async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: st
   }
 }
 
+/** The sale's reads on the shared database that wait on nothing before them, started together. */
+interface LecturasPrevias {
+  fechas: Promise<void>;
+  alDia: Promise<void>;
+  regimen: RegimenAdelantado;
+}
+
+/**
+ * The reads the sale's checks wait for that do not wait on each other go out together: the month's
+ * state, the cart's products and the customer brought up to date (after what this file lacks of
+ * them is copied), and the NCF regime of the type the sale takes. Each is awaited by the step that
+ * always looked at it, in the same order, so a refusal is the one it always was. At most three at
+ * once on the pool, the connections it keeps open: a fourth would open a connection (its greeting,
+ * its sign-in, its settings), deeper than the wait it saves; with a customer to read, the regime
+ * follows the month.
+ */
+function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale): LecturasPrevias {
+  const fechas = adelantar(exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local)));
+  const alDia = adelantar(
+    (async () => {
+      if (!s.escrituraLocal()) return;
+      await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness());
+      await ponerAlDiaDesdeElServidor(s, venta);
+    })(),
+  );
+  const conCliente = s.escrituraLocal() && clienteDeVenta(venta) !== '';
+  return { fechas, alDia, regimen: adelantarRegimen(venta, conCliente ? fechas : undefined) };
+}
+
+const clienteDeVenta = (venta: NormalizedSale): string => (venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim());
+
 /**
  * The cart's products and the sale's customer come down now whenever the link answers within the
  * sale's time: a product switched off, a customer blocked or a limit lowered at the office a moment
@@ -425,7 +457,7 @@ async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: NormalizedSal
   if (!s.puertosDelProceso) return;
   const lineas = (venta.items ?? []).filter((l) => l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '');
   const ids = [...new Set(lineas.map((l) => String(l.productId).trim()))];
-  const clienteId = venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim();
+  const clienteId = clienteDeVenta(venta);
   if (ids.length === 0 && clienteId === '') return;
   // What is left of the sale's time (none once a step of it met the silence): the copy answers past it.
   const espera = esperaDentroDeLaSolicitud(TOPE_SENTENCIA_MOSTRADOR_MS);
@@ -592,11 +624,11 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const alLocal = s.ventaVaAlLocal();
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
+  const previas = lecturasAntesDeLosChequeos(s, venta);
   // A sale enters its day's 607 and ledger: a closed month takes none.
-  await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local));
+  await previas.fechas;
   const biz = s.gateway.getActiveBusiness();
-  if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
-  if (s.escrituraLocal()) await ponerAlDiaDesdeElServidor(s, venta);
+  await previas.alDia;
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
   // (A missing column already cleared the seller with its warning.)
   if (venta.sellerId) await comprobarVendedor(s, venta.sellerId, biz);
@@ -610,7 +642,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   if (filtrarSeriales(opciones, venta, productos)) await comprobarSeriales(s, intento, venta, productos ?? [], biz);
   await compradorGuardado(s, venta, biz);
   const { clienteId, puntosGanados } = marcarFidelidad(venta);
-  const preparado = await _prepararNCFParaVenta(venta);
+  const preparado = await _prepararNCFParaVenta(venta, previas.regimen);
   if (preparado && _esENCF(preparado.tipoNCF)) await ecfVenta._comprobarAntesDelENCF(venta, preparado.tipoNCF, s.clock.now());
   await canjearPuntos(s, intento, venta, clienteId);
   intento.log('Validación pre-tx completada');

@@ -169,6 +169,16 @@ export interface PreparacionNCF {
   estadoRegimen: Regimen;
 }
 
+/**
+ * The regime of the type a sale will most likely take, asked before the sale's other checks so that
+ * its reads on the shared database go out with theirs; the preparation takes it only when the
+ * sale's type is that one.
+ */
+export interface RegimenAdelantado {
+  tipo: Promise<string | null>;
+  regimen: Promise<Regimen | null>;
+}
+
 export interface AlmacenSeries {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
@@ -305,7 +315,21 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     }
   }
 
-  async function _prepararNCFParaVenta(nd: VentaParaSerie): Promise<PreparacionNCF | null> {
+  /** Starts the regime's check for the type the sale would take now; nothing for a note or a refused document. */
+  function adelantarRegimen(nd: VentaParaSerie, antes?: Promise<unknown>): RegimenAdelantado {
+    const tipo = (async () => {
+      await antes?.catch(() => undefined);
+      if (!(await emiteDgii())) return null;
+      const t = await _tipoComprobanteParaVenta(nd);
+      return esNota(t) || rechazoPorRnc(nd, t) ? null : t;
+    })();
+    const regimen = tipo.then((t) => (t === null ? null : motor().precalcularRegimen(t)));
+    tipo.catch(() => undefined);
+    regimen.catch(() => undefined);
+    return { tipo, regimen };
+  }
+
+  async function _prepararNCFParaVenta(nd: VentaParaSerie, adelantado?: RegimenAdelantado): Promise<PreparacionNCF | null> {
     if (!(await emiteDgii())) return null;
     const tipoNCF = await _tipoComprobanteParaVenta(nd);
     if (!sinCertificadoDicho && (await serieESinCertificado(tipoNCF))) {
@@ -323,7 +347,8 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
         biz: empresa(),
       });
     }
-    const estadoRegimen = await motor().precalcularRegimen(tipoNCF);
+    const yaPedido = adelantado && (await adelantado.tipo.catch(() => null)) === tipoNCF ? await adelantado.regimen : null;
+    const estadoRegimen = yaPedido ?? (await motor().precalcularRegimen(tipoNCF));
     return { tipoNCF, estadoRegimen };
   }
 
@@ -386,14 +411,15 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     return r;
   }
 
-  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, serieParaMostrar, rangosQueFaltan, seriesSinUso, emiteDgii, leerAjustesLocales };
+  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, adelantarRegimen, serieParaMostrar, rangosQueFaltan, seriesSinUso, emiteDgii, leerAjustesLocales };
 }
 
 export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
 
 /** The series step with the program's store, engine and certificate. */
 export const seriesNCF: SeriesNCF = crearSeriesNCF();
-export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);
+export const _prepararNCFParaVenta = (nd: VentaParaSerie, adelantado?: RegimenAdelantado) => seriesNCF._prepararNCFParaVenta(nd, adelantado);
+export const adelantarRegimen = (nd: VentaParaSerie, antes?: Promise<unknown>) => seriesNCF.adelantarRegimen(nd, antes);
 export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);
 export const rangosQueFaltan = () => seriesNCF.rangosQueFaltan();
 export const seriesSinUso = () => seriesNCF.seriesSinUso();
