@@ -1,7 +1,7 @@
 /**
  * Receiving a purchase order through its request on a real workspace file in `local` mode: the
  * payment terms and the supplier's invoice are checked before any stock moves, the 606 record is
- * written to this device's register after the commit, a supplier invoice is never declared twice,
+ * written to this device's register in the receipt's transaction, a supplier invoice is never declared twice,
  * and a product that controls expiry needs its lot. Credit receipts, on both engines, are in
  * comprasCredito.scenario.test.ts.
  */
@@ -153,42 +153,83 @@ describe('a cash receipt with the supplier invoice', () => {
     // The goods' outflow names the order by the number a person reads, never by its id.
     expect(await sql("SELECT notes FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ?", [o.id])).toEqual([{ notes: `Anulación de la compra B0100000012 (orden OC-${o.id.replace(/-/g, '').slice(-8).toUpperCase()})` }]);
   });
+});
 
-  it('a 606 save that fails after the commit is reported beside the receipt, which stands', async () => {
+describe('a receipt whose 606 record cannot be written is not recorded either', () => {
+  /** How the record fails inside the receipt's transaction, and the words the refusal gives. */
+  const FALLAS: ReadonlyArray<readonly [string, (m: Montaje) => Promise<() => Promise<void>>, string, RegExp]> = [
+    [
+      'the register’s insert fails (a full disk)',
+      async () => {
+        await sql("CREATE TRIGGER sin_606 BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+        return () => sql('DROP TRIGGER sin_606').then(() => undefined);
+      },
+      'COMPRA_606_FALLIDA',
+      /^No se recibió la mercancía: no se pudo registrar la compra en el 606\. No se guardó nada\.$/,
+    ],
+    [
+      'another save of the same invoice got in first',
+      async () => {
+        // Written while the receipt runs: its duplicate check before the goods move did not see it.
+        await sql("CREATE TRIGGER duplicada AFTER UPDATE OF received_quantity ON purchase_order_items BEGIN INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado) SELECT 'Distribuidora Norte', '131123457', 'B0100000011', 'B01', date('now'), 100, 0, 'efectivo', 'pagado' WHERE NOT EXISTS (SELECT 1 FROM purchases WHERE ncf_proveedor = 'B0100000011'); END");
+        return () => sql('DROP TRIGGER duplicada').then(() => sql("DELETE FROM purchases WHERE ncf_proveedor = 'B0100000011'")).then(() => undefined);
+      },
+      'COMPRA_DUPLICADA',
+      /^La factura B0100000011 de este proveedor ya está registrada en el 606 .*desmarque «Registrar la factura en el 606»/,
+    ],
+  ];
+
+  it.each(FALLAS)('%s: nothing moves, and the request resent once the fault is gone records both once', async (_caso, provocar, code, palabras) => {
     const m = await empresa();
-    const o = await m.orden(producto('p-sal'), 4, 25);
-    // The register's own insert fails (a full disk, a broken file): its duplicate check still reads.
-    await sql("CREATE TRIGGER sin_606 BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    const o = await m.orden(producto(`p-sal-${code}`, { cost: 25 }), 4, 25);
+    const pedido = { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], invoice: { ncf: 'B0100000011', itbis: '18.00' }, requestId: `rec-sal-${crypto.randomBytes(4).toString('hex')}` };
+    const quitar = await provocar(m);
+    let r: Respuesta;
     try {
-      const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], invoice: { ncf: 'B0100000011' } })) as Respuesta;
-      expect(r).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: false, error: 'No se pudo registrar la compra en el 606' } } });
-      expect(registroMudo.error).toHaveBeenCalledTimes(1);
+      r = (await m.h['purchases:receive-order'](ADMIN, pedido)) as Respuesta;
     } finally {
-      await sql('DROP TRIGGER sin_606');
+      await quitar();
     }
-    const [p] = await sql("SELECT stock FROM products WHERE id = 'p-sal'");
-    expect(Number(p.stock)).toBe(4);
+    expect(r).toMatchObject({ success: false, code });
+    expect(r.error).toMatch(palabras);
+    expect(await huella(`p-sal-${code}`, o.id)).toMatchObject({ stock: 0, cost: 25, recibido: 0, kardex: 0, compras606: 0 });
+    // The invoice paid in cash never left the register.
+    expect(await sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE reference_id = ?", [o.id])).toEqual([{ n: 0 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM purchase_receipts WHERE request_id = ?', [pedido.requestId])).toEqual([{ n: 0 }]);
+    for (let vez = 0; vez < 2; vez++) {
+      const otra = (await m.h['purchases:receive-order'](ADMIN, pedido)) as Respuesta;
+      expect(otra).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: 118 } } });
+    }
+    expect(await huella(`p-sal-${code}`, o.id)).toMatchObject({ stock: 4, recibido: 4, kardex: 1, compras606: 1 });
+    expect(await sql("SELECT ROUND(SUM(amount) * 100) AS c FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?", [o.id])).toEqual([{ c: 11_800 }]);
   });
 });
 
 describe('a receipt with an invoice resent under its request id', () => {
-  it('answers the first receipt instead of COMPRA_DUPLICADA, and saves the 606 record the first attempt could not', async () => {
+  it('answers the first receipt instead of COMPRA_DUPLICADA, with its one 606 record', async () => {
     const m = await empresa();
     const o = await m.orden(producto('p-harina'), 4, 25);
     const pedido = { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], invoice: { ncf: 'B0100000014' }, requestId: 'rec-harina-0001' };
-    await sql("CREATE TRIGGER sin_606 BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
-    let primero: Respuesta;
-    try {
-      primero = (await m.h['purchases:receive-order'](ADMIN, pedido)) as Respuesta;
-    } finally {
-      await sql('DROP TRIGGER sin_606');
-    }
-    expect(primero).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: false } } });
+    expect(await m.h['purchases:receive-order'](ADMIN, pedido)).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true } } });
     for (let vez = 0; vez < 2; vez++) {
       const otra = (await m.h['purchases:receive-order'](ADMIN, pedido)) as Respuesta;
       expect(otra).toMatchObject({ success: true, data: { status: 'RECIBIDA', idempotente: true, registro606: { success: true } } });
     }
     expect(await huella('p-harina', o.id)).toMatchObject({ stock: 4, recibido: 4, kardex: 1, compras606: 1 });
+  });
+
+  it('a receipt an earlier version recorded without its 606 record gets it on the resend, once', async () => {
+    const m = await empresa();
+    const o = await m.orden(producto('p-maiz'), 4, 25);
+    const pedido = { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], invoice: { ncf: 'B0100000015' }, requestId: 'rec-maiz-0001' };
+    expect(await m.h['purchases:receive-order'](ADMIN, pedido)).toMatchObject({ success: true });
+    // What an earlier version left: the receipt in, its record never written.
+    await sql("DELETE FROM purchases WHERE ncf_proveedor = 'B0100000015'");
+    for (let vez = 0; vez < 2; vez++) {
+      const otra = (await m.h['purchases:receive-order'](ADMIN, pedido)) as Respuesta;
+      expect(otra).toMatchObject({ success: true, data: { status: 'RECIBIDA', idempotente: true, registro606: { success: true } } });
+    }
+    expect(await huella('p-maiz', o.id)).toMatchObject({ stock: 4, recibido: 4, kardex: 1, compras606: 1 });
   });
 });
 
@@ -201,7 +242,7 @@ describe('the invoice checked before the goods move', () => {
     expect(await sql('SELECT monto_facturado, monto_servicios FROM purchases')).toEqual([{ monto_facturado: 650, monto_servicios: 100 }]);
   });
 
-  it('a 606 record that cannot be built after the commit answers success with the reason, and the receipt stands', async () => {
+  it('a 606 record that cannot be built from the receipt as recorded refuses it with the reason, and nothing moves', async () => {
     // Nothing the screen can send makes the second build fail once the first passed; the fault is provoked here.
     const real = PurchaseService;
     let construcciones = 0;
@@ -215,8 +256,8 @@ describe('the invoice checked before the goods move', () => {
     const m = await empresa(manejadores({ compras: () => compras }));
     const o = await m.orden(producto('p-azucar'), 3, 40);
     const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 3 }], invoice: { ncf: 'B0100000013' } })) as Respuesta;
-    expect(r).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: false, error: 'Fecha de la factura: fecha inválida (use AAAA-MM-DD)' } } });
-    expect(await huella('p-azucar', o.id)).toMatchObject({ stock: 3, recibido: 3, kardex: 1, compras606: 0 });
+    expect(r).toEqual({ success: false, code: 'VALIDATION', error: 'Fecha de la factura: fecha inválida (use AAAA-MM-DD)' });
+    expect(await huella('p-azucar', o.id)).toMatchObject({ stock: 0, recibido: 0, kardex: 0, compras606: 0 });
   });
 });
 

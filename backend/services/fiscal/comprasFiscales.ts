@@ -27,7 +27,9 @@ import {
   encolar,
   intentarSubirAhora,
   type CuentaPendienteDel606,
+  retenerEntrada,
   type EntradaReplica,
+  type EscrituraDeLaCompra,
   type EscritorDeCuenta,
   type AnuladorDeCuenta,
   type CuentaAnuladaDel606,
@@ -88,6 +90,13 @@ export async function compraVigenteConNcf(sqlite: Consultable, { ncf, rnc, nombr
 export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null): string {
   const f = fila && fila.fecha ? ` (compra del ${String(fila.fecha).slice(0, 10)})` : '';
   return `La factura ${texto(ncf).toUpperCase()} de este proveedor ya está registrada en el 606${f}. No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo.`;
+}
+
+/** A 606 record written on this device: its entry (on a shared database) and its row, when it was written. */
+export interface CompraEscrita {
+  respuesta: RespuestaCompra;
+  entrada: EntradaReplica | null;
+  fila: Record<string, unknown> | null;
 }
 
 export type RespuestaCompra =
@@ -295,11 +304,31 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     usuarioId: string | null,
     opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta } } = {},
   ): Promise<RespuestaCompra> {
+    const escrito = await escribirCompra606(datos, usuarioId, opciones);
+    if (!escrito.entrada) return escrito.respuesta;
+    // After the commit, outside the local lock: the upload may wait on the network.
+    const subida = await replica
+      .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
+      .catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
+    if (subida.estado === 'subida') return { success: true };
+    Logger.error(`[fiscal] la compra quedó solo en este equipo por ahora: ${subida.motivo ?? subida.estado}`);
+    return { success: true, pendienteDeSubir: true, advertencia: advertenciaPendiente('purchases', subida) };
+  }
+
+  /**
+   * A 606 record written on this device, with its entry on a shared database: uploaded by nobody yet.
+   * `conSuEscritura`: it goes up inside the shared transaction of that write (the receipt of its
+   * goods), which the caller runs; its entry is held for that write until the caller lets it go.
+   */
+  async function escribirCompra606(
+    datos: Record<string, unknown>,
+    usuarioId: string | null,
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra } = {},
+  ): Promise<CompraEscrita> {
     const comprobada = await comprobarCompra606(datos, usuarioId);
-    if (!comprobada.ok) return comprobada.respuesta;
+    if (!comprobada.ok) return { respuesta: comprobada.respuesta, entrada: null, fila: null };
     const { compartido, biz } = comprobada;
-    type Escrito = { respuesta: RespuestaCompra; entrada: EntradaReplica | null; fila: Record<string, unknown> | null };
-    const escrito = await local().runTransaction(async (): Promise<Escrito> => {
+    return local().runTransaction(async (): Promise<CompraEscrita> => {
       // Judged again under the store's lock: two saves of one invoice at once leave one record.
       const fila = { ...comprobada.fila };
       const ncf = (fila.ncf_proveedor as string | null) ?? null;
@@ -318,17 +347,12 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
         if (!g.transaction) throw new Error('El almacén de las cuentas por pagar no ofrece transacciones');
         await g.transaction((conn) => cuenta.escribir(conn, cuenta.terminos));
       }
-      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null }) : null;
+      const conSuEscritura = opciones.conSuEscritura ?? null;
+      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura }) : null;
+      // Held before this commit: the uploads never see it free while its write runs.
+      if (entrada && conSuEscritura) retenerEntrada(entrada);
       return { respuesta: { success: true }, entrada, fila };
     });
-    if (!escrito.entrada) return escrito.respuesta;
-    // After the commit, outside the local lock: the upload may wait on the network.
-    const subida = await replica
-      .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
-      .catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
-    if (subida.estado === 'subida') return { success: true };
-    Logger.error(`[fiscal] la compra quedó solo en este equipo por ahora: ${subida.motivo ?? subida.estado}`);
-    return { success: true, pendienteDeSubir: true, advertencia: advertenciaPendiente('purchases', subida) };
   }
 
 
@@ -483,7 +507,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { success: true, data: comprasDelNegocio(delNegocio, propias, `${(deps.dispositivo ?? fingerprintCorto)()}#`) };
   }
 
-  return { comprobarCompra606, guardarCompra606, anularCompra606, listarCompras, tipoAnulacion: TIPO_ANULACION_COMPRA };
+  return { comprobarCompra606, guardarCompra606, escribirCompra606, anularCompra606, listarCompras, tipoAnulacion: TIPO_ANULACION_COMPRA };
 }
 
 export const ComprasFiscales = crearComprasFiscales();

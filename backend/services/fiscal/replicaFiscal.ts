@@ -89,9 +89,38 @@ export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta, anular: An
 }
 
 /**
+ * A purchase that goes up inside the shared transaction of another write (the receipt of its goods),
+ * kept by that write's request id: it stands or falls with that write. While the write is running on
+ * this process its entry is never uploaded alone; afterwards the server's record of that key says
+ * whether the purchase is there (then the entry only confirms it) or never will be (then the purchase
+ * was not recorded, and its row here goes with its entry).
+ */
+export interface EscrituraDeLaCompra {
+  requestId: string;
+}
+
+function esEscrituraDeLaCompra(v: unknown): v is EscrituraDeLaCompra {
+  const e = v as Partial<EscrituraDeLaCompra> | null;
+  return !!e && typeof e.requestId === 'string' && e.requestId !== '';
+}
+
+/** The entries whose write is running now on this process: the upload leaves them for that write to settle. */
+const conSuEscrituraEnCurso = new Set<string>();
+
+/** Holds `entrada` for the write running now (until `soltarEntrada`): no upload takes it meanwhile. */
+export function retenerEntrada(entrada: Pick<EntradaReplica, 'id'>): void {
+  conSuEscrituraEnCurso.add(entrada.id);
+}
+
+export function soltarEntrada(entrada: Pick<EntradaReplica, 'id'>): void {
+  conSuEscrituraEnCurso.delete(entrada.id);
+}
+
+/**
  * Leaves the entry of a written row; call it inside the local transaction that wrote the row.
  * `cuenta`: the payable a purchase on credit is owed by, written with the row at its upload;
- * `cuentaAnulada`: the payable a void takes with it, voided with the row's void at its upload.
+ * `cuentaAnulada`: the payable a void takes with it, voided with the row's void at its upload;
+ * `conSuEscritura`: the write whose shared transaction carries the row up.
  */
 export async function encolar(
   sqlite: AlmacenDeCola,
@@ -102,7 +131,16 @@ export async function encolar(
     accion = null,
     cuenta = null,
     cuentaAnulada = null,
-  }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null; cuenta?: CuentaPendienteDel606 | null; cuentaAnulada?: CuentaAnuladaDel606 | null },
+    conSuEscritura = null,
+  }: {
+    tabla: string;
+    localId: unknown;
+    biz: string | null | undefined;
+    accion?: 'anular' | 'cerrar' | null;
+    cuenta?: CuentaPendienteDel606 | null;
+    cuentaAnulada?: CuentaAnuladaDel606 | null;
+    conSuEscritura?: EscrituraDeLaCompra | null;
+  },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
   if (localId === null || localId === undefined || !/^\d+$/.test(String(localId))) throw new ReplicaError('Id local inválido para la réplica fiscal');
@@ -110,6 +148,7 @@ export async function encolar(
   if (accion !== null && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula o se cierra como pagada');
   if (cuenta !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 lleva su cuenta por pagar');
   if (cuentaAnulada !== null && accion !== 'anular') throw new ReplicaError('Solo la anulación de una compra del 606 anula su cuenta por pagar');
+  if (conSuEscritura !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null)) throw new ReplicaError('Solo el alta de una compra del 606 sin cuenta propia sube con otra escritura');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
@@ -127,7 +166,7 @@ export async function encolar(
     await sqlite.query(
       `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
        VALUES (?, ?, ?, 'CREATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
-      [id, t, entityId, cuenta === null ? null : JSON.stringify({ cuenta }), sello],
+      [id, t, entityId, cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : null, sello],
     );
   }
   return { id, entity_type: t, entity_id: entityId, attempts: 0, updated_at: sello };
@@ -302,7 +341,7 @@ function creadoDe(v: unknown, ahora: number): string {
 const claveAtasco = (biz: string) => claveDe(biz, 'cola');
 
 /** What an entry carries beside its row: the payable it goes up with, or the one its void takes. */
-function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada', es: (v: unknown) => v is T): T | null {
+function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada' | 'conSuEscritura', es: (v: unknown) => v is T): T | null {
   if (typeof data !== 'string' || data === '') return null;
   try {
     const c = (JSON.parse(data) as Record<string, unknown>)[clave];
@@ -313,6 +352,7 @@ function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada'
 }
 const cuentaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuenta', esCuentaPendienteDel606);
 const cuentaAnuladaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuentaAnulada', esCuentaAnuladaDel606);
+const escrituraDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'conSuEscritura', esEscrituraDeLaCompra);
 
 /** A statement runner: the gateway's own, or an open transaction's. */
 type Ejecutor = (sql: string, params: unknown[]) => Promise<unknown>;
@@ -591,6 +631,17 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       const cuentaAnulada = entrada.id.startsWith(PREFIJO_ANULACION) ? cuentaAnuladaDeLaEntrada(actual.data) : null;
       const anularCuenta = cuentaAnulada ? (anulador ?? anulacionDeCuenta606()) : null;
       if (cuentaAnulada && !anularCuenta) return { estado: 'pendiente', motivo: 'la anulación espera para subir junto con la de su cuenta por pagar' };
+      const escritura = entrada.id.startsWith(PREFIJO_ANULACION) || entrada.id.startsWith(PREFIJO_CIERRE) ? null : escrituraDeLaEntrada(actual.data);
+      if (escritura) {
+        // Its write is still running here: that write settles it.
+        if (conSuEscrituraEnCurso.has(entrada.id)) return { estado: 'pendiente', motivo: 'la compra sube con la recepción de su mercancía, que todavía se está guardando' };
+        const registrada = await escrituraRegistrada(biz, escritura).catch((e: unknown) => e);
+        if (typeof registrada !== 'boolean') {
+          await anotarFallo(entrada, registrada);
+          return esFalloDeConexion(registrada) ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION } : { estado: 'pendiente', motivo: mensajeDe(registrada) };
+        }
+        if (!registrada) return descartarConSuEscritura(entrada, localId);
+      }
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (cuentaAnulada && anularCuenta) await anularCompraConSuCuenta(biz, fila, idLocal, entrada.entity_id, cuentaAnulada, anularCuenta);
@@ -621,6 +672,28 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       log().error(`[fiscal] fallo local al subir ${entrada.entity_type} ${entrada.entity_id}`, e);
       return { estado: 'error', motivo: mensajeDe(e) };
     }
+  }
+
+  /** Whether the server holds the write a purchase went up with (the receipt of its goods, by its request id). */
+  async function escrituraRegistrada(biz: string, escritura: EscrituraDeLaCompra): Promise<boolean> {
+    return filasDe(await remota('SELECT id FROM purchase_receipts WHERE business_id = ? AND request_id = ? LIMIT 1', [biz, escritura.requestId])).length > 0;
+  }
+
+  /** A purchase whose write was not recorded on the server: it never was, so its row here goes with its entry. */
+  async function descartarConSuEscritura(entrada: EntradaReplica, localId: string): Promise<ResultadoSubida> {
+    await descartarEntrada(local(), entrada, localId);
+    log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id}: la recepción con la que subía no quedó en el servidor; la compra se quita de este equipo con ella`);
+    return { estado: 'descartada', motivo: 'la recepción de su mercancía no quedó registrada' };
+  }
+
+  /**
+   * Writes the purchase of `entrada` on `conn`, the open shared transaction of the write it goes up
+   * with, as its upload would (its id, its device mark): recorded with that write or not at all.
+   */
+  async function subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila): Promise<void> {
+    if (entrada.entity_type !== 'purchases') throw new ReplicaError('Solo una compra del 606 sube con otra escritura');
+    const idLocal = fila.id !== undefined && fila.id !== null ? String(fila.id) : localIdDe(entrada.entity_id);
+    await insertarCompraRemota('purchases', entrada.id, negocioDe(entrada.entity_id), fila, idLocal, (sql, params) => conn.execute(sql, params));
   }
 
   /** Tries one entry; never throws. */
@@ -711,13 +784,37 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     return Number(f?.n ?? 0) > 0 ? subirPendientes() : null;
   }
 
-  return { subirEntrada, intentarSubirAhora, subirPendientes, reintentarSiHayPendientes };
+  return { subirEntrada, intentarSubirAhora, subirPendientes, reintentarSiHayPendientes, subirEnTransaccion };
+}
+
+/**
+ * Takes out a row this device wrote and its entry, in one local transaction, when the write it was to
+ * go up with was not recorded (the row was never on the server, nor will be).
+ */
+export async function descartarEntrada(sqlite: AlmacenDeCola & { runTransaction?<T>(fn: () => Promise<T>): Promise<T> }, entrada: EntradaReplica, localId: string = localIdDe(entrada.entity_id)): Promise<void> {
+  const quitar = async () => {
+    await sqlite.query('DELETE FROM sync_queue WHERE id = ?', [entrada.id]);
+    await sqlite.query(`DELETE FROM ${entrada.entity_type} WHERE id = ?`, [localId]);
+  };
+  await (sqlite.runTransaction ? sqlite.runTransaction(quitar) : quitar());
+}
+
+/** The entries still waiting here of the purchases that went up with the write of `requestId`. */
+export async function entradasConSuEscritura(sqlite: AlmacenDeCola, requestId: string): Promise<EntradaReplica[]> {
+  const data = JSON.stringify({ conSuEscritura: { requestId } } satisfies { conSuEscritura: EscrituraDeLaCompra });
+  return sqlite.query<EntradaReplica[]>("SELECT id, entity_type, entity_id, attempts, updated_at FROM sync_queue WHERE entity_type = 'purchases' AND data = ? AND status IN ('PENDING', 'ERROR')", [data]);
+}
+
+/** The entry of a row that went up inside its write's committed transaction: nothing is left to upload. */
+export async function confirmarSubida(sqlite: AlmacenDeCola, entrada: Pick<EntradaReplica, 'id'>): Promise<void> {
+  await sqlite.query('DELETE FROM sync_queue WHERE id = ?', [entrada.id]);
 }
 
 const replicaPorDefecto = crearReplicaFiscal();
 export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.subirPendientes();
 export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<ResultadoSubida> =>
   replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor, anulador);
+export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila): Promise<void> => replicaPorDefecto.subirEnTransaccion(conn, entrada, fila);
 let quitarEscucha: (() => void) | null = null;
 
 /**

@@ -1,0 +1,158 @@
+/**
+ * Goods received with their supplier's invoice on a business on the test MariaDB, behind a fault
+ * proxy whose link fails in the middle of the receipt or at its COMMIT: the receipt, its stock, its
+ * payment or payable and its 606 record are on the server together or not at all, never a receipt
+ * without its record nor a record without its receipt. The request sent again under its key, as the
+ * screen does, records the whole once: the stock, the register's cash or the payables, the books and
+ * this device's 606 in the test's own cents, with nothing left waiting to go up.
+ */
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import type { MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+import { hasta } from '../gatewayHelpers.js';
+import { saldosPorClave } from './saldosDeBalanza.js';
+
+const DATOS = prepararEquipoDePrueba('recep606');
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+/** Ten units at 50.00: 500.00 of goods, 90.00 of ITBIS, 590.00 handed over or owed. */
+const UNIDADES = 10;
+const COSTO_C = 5_000;
+const BIENES_C = UNIDADES * COSTO_C;
+const ITBIS_C = 9_000;
+const NUNCA = /ECONNRESET|ETIMEDOUT|PROTOCOL_CONNECTION_LOST|connect |excedió/i;
+
+/** Where the link fails, when, whether it then stays silent, and how the invoice was paid. */
+const FALLAS: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean, 'efectivo' | 'credito']> = [
+  ['its 606 record cut before it reaches the server', /^INSERT INTO purchases \(/, 'antes', false, 'efectivo'],
+  ['its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false, 'credito'],
+  ['its COMMIT cut before it reaches the server, the link then silent', 'COMMIT', 'antes', true, 'efectivo'],
+  ['its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false, 'efectivo'],
+  ['its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true, 'credito'],
+];
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with their invoice on a server, the link failing in the middle or at the COMMIT', () => {
+  let equipo: AdministradorCompartido | undefined;
+  let cajaId = '';
+  let proveedorId = '';
+  const proveedor = { name: 'Distribuidora del Cibao', tax_id: '131123457' };
+  let ncf = 900;
+  const dia = hoyDominicano();
+  const { pedir, solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('recep606', EMPRESA, { trasProxy: true });
+    cajaId = await abrirCajaDelAdministrador(equipo, 5_000);
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: dia });
+    proveedorId = String((await pedir('purchases:save-supplier', proveedor)).id);
+  }, 240_000);
+
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
+  afterEach(async () => {
+    equipo?.proxy?.desarmarCorte();
+    await equipo?.proxy?.setMode('pass');
+  });
+
+  /** A pending order of ten units of a new product, and the request that receives it with its invoice. */
+  async function ordenPorRecibir(forma: 'efectivo' | 'credito') {
+    const producto = String((await pedir('create-product', { name: `Harina ${crypto.randomBytes(3).toString('hex')}`, barcode: String(7_460_400_000_000 + crypto.randomInt(1_000_000)), price: 100, cost: COSTO_C / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const orden = String((await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: producto, quantity: UNIDADES, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await pedir('purchases:get-order', { id: orden });
+    const numero = `B01${String((ncf += 1)).padStart(8, '0')}`;
+    const pedido = {
+      orderId: orden,
+      requestId: crypto.randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: UNIDADES }],
+      payment: forma === 'credito' ? { terms: 'credito', dueDate: null } : null,
+      invoice: { ncf: numero, fecha: dia, itbis: String(ITBIS_C / 100), formaPago: forma, tipoBienesServicios: '9' },
+    };
+    return { producto, orden, numero, pedido };
+  }
+
+  /** What the server and this device hold of one receipt, counted and in cents. */
+  async function lo(o: Awaited<ReturnType<typeof ordenPorRecibir>>) {
+    const n = async (sql: string, params: unknown[]) => (await compartida(sql, params)).length;
+    const [p] = await compartida('SELECT stock FROM products WHERE id = ?', [o.producto]);
+    const salidas = await compartida("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND business_id = ?", [o.orden, EMPRESA]);
+    const cuentas = await compartida('SELECT amount FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ?', [o.orden, EMPRESA]);
+    return {
+      recepciones: await n('SELECT id FROM purchase_receipts WHERE request_id = ? AND business_id = ?', [o.pedido.requestId, EMPRESA]),
+      registros606: await n('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [o.numero, EMPRESA]),
+      stock: Number(p?.stock),
+      salidasC: salidas.map((f) => cent(f.amount)),
+      cuentasC: cuentas.map((f) => cent(f.amount)),
+    };
+  }
+
+  /** The books after the automatic posting, in cents. */
+  async function libros() {
+    expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
+    const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', { from: dia, to: dia })).filas);
+    return { inventario: saldo('inventario'), cxp: saldo('cxp'), caja: cent((await pedir('get-register-expected-cash', cajaId)).esperado) };
+  }
+
+  const esperadoCon = (forma: 'efectivo' | 'credito', veces: number) => ({
+    recepciones: veces,
+    registros606: veces,
+    stock: UNIDADES * veces,
+    salidasC: forma === 'efectivo' && veces ? [BIENES_C + ITBIS_C] : [],
+    cuentasC: forma === 'credito' && veces ? [BIENES_C + ITBIS_C] : [],
+  });
+
+  it.each(FALLAS)('%s (%s): the receipt and its 606 record together or not at all, then once by its key', async (_caso, sentencia, momento, mudo, forma) => {
+    const o = await ordenPorRecibir(forma);
+    const antes = await libros();
+    const proxy = equipo!.proxy!;
+    const cortado = proxy.cortarEnSentencia(sentencia, momento).then(async (hecho) => {
+      if (hecho && mudo) await proxy.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    let primera: Registro;
+    try {
+      primera = await solicitar('purchases:receive-order', o.pedido);
+      expect(await cortado).toBe(true);
+    } finally {
+      proxy.desarmarCorte();
+    }
+    const palabras = String(primera.error ?? '');
+    if (primera.success !== true) expect(palabras).not.toMatch(NUNCA);
+    if (mudo) {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+      expect(palabras).toMatch(/^Todavía no se sabe si la recepción de la compra/);
+      await proxy.setMode('pass');
+      // The outcome asked by its key, as the screen asks it, until the server answers.
+      let d: Registro = {};
+      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+      expect(d.data.estado).toBe(momento === 'despues' ? 'registrada' : 'no_registrada');
+    } else if (momento === 'antes') {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false });
+      expect(palabras).toMatch(/no se registró nada/);
+    } else {
+      // The server answered the question at once: recorded, with the first receipt's answer.
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true } } });
+    }
+    // Whatever the link did, the server holds the receipt and its record together, or neither.
+    const tras = await lo(o);
+    expect(tras).toEqual(esperadoCon(forma, momento === 'despues' ? 1 : 0));
+
+    // Sent again under its key, as the screen does once the link answers: the whole, once.
+    expect(await solicitar('purchases:receive-order', o.pedido)).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true } } });
+    expect(await solicitar('purchases:receive-order', o.pedido)).toMatchObject({ success: true, data: { status: 'RECIBIDA', idempotente: true, registro606: { success: true } } });
+    expect(await lo(o)).toEqual(esperadoCon(forma, 1));
+    expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(1);
+    expect(await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).toEqual([]);
+    const registros = ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Registro[]).filter((c) => c.ncf_proveedor === o.numero);
+    expect(registros.map((c) => [cent(c.monto_facturado), cent(c.itbis), c.concepto])).toEqual([[BIENES_C, ITBIS_C, `Recepción de orden de compra ${o.orden}`]]);
+    const despues = await libros();
+    expect({ inventario: despues.inventario - antes.inventario, cxp: despues.cxp - antes.cxp, caja: despues.caja - antes.caja }).toEqual({
+      inventario: BIENES_C,
+      cxp: forma === 'credito' ? -(BIENES_C + ITBIS_C) : 0,
+      caja: forma === 'efectivo' ? -(BIENES_C + ITBIS_C) : 0,
+    });
+  }, 180_000);
+});
