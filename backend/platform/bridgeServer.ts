@@ -473,9 +473,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       logger.error(`[BRIDGE] La solicitud ${channel} falló en el back end`, err, { window: entry.id });
       reply = failure(BRIDGE_ERROR_TEXT, BRIDGE_ERROR_CODE);
     }
-    // The reply goes to whichever connection holds the window now: after a dropped
-    // connection it is simply lost, and the page's bridge reports its own failure.
-    const target = entry.socket;
+    // The reply goes back on the connection that carried the request, while it still holds the
+    // window: after a dropped connection it is lost, and the page's bridge has already failed
+    // the request. A page that came back (a reload numbers its requests from 1 again) must
+    // never take an answer of before for one of its own.
+    const target = entry.socket === socket ? socket : null;
     if (!target) return;
     const frameOut = { t: 'res', id, reply: reply === undefined ? null : reply };
     let text: string;
