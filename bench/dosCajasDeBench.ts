@@ -6,7 +6,11 @@
  * its product, its cashier and its supervisor's code are the same on every bench of two registers.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import mysql from 'mysql2/promise';
+import { certificadoDeServidor, crearAutoridad, opensslDisponible } from '../test/harness/autoridadDePrueba.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import type { VentanaDePrueba } from '../test/harness/programa.js';
 import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type DosCajasConCatalogo, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
@@ -62,10 +66,27 @@ export interface DosCajasDeBench {
   enServidor: (saleId: string) => Promise<boolean>;
 }
 
-/** Runs `medir` on the two registers of a business named `nombre`; a text when MariaDB is not installed. */
-export async function enDosCajas<T>(o: { nombre: string; nombreDb: string }, medir: (c: DosCajasDeBench) => Promise<T>): Promise<T | string> {
+/**
+ * A server's TLS with a certificate of an authority of its own for the address the registers reach
+ * it by (their proxies' loopback), and what the registers' environment needs to trust it and to use
+ * TLS on a loopback address. The files stay in `dir`.
+ */
+function tlsDelServidor(dir: string): { tls: { cert: string; key: string; ca: string }; entorno: Record<string, string> } {
+  const autoridad = crearAutoridad(dir, 'Autoridad del Colmado');
+  return { tls: { ...certificadoDeServidor(dir, autoridad, '127.0.0.1'), ca: autoridad.ca }, entorno: { DB_SSL: 'true', DB_SSL_CA: autoridad.ca } };
+}
+
+/**
+ * Runs `medir` on the two registers of a business named `nombre`; a text when MariaDB (or, for
+ * `tls`, openssl) is not installed. With `tls` the server speaks TLS and the registers reach it
+ * through it, as a private server is reached.
+ */
+export async function enDosCajas<T>(o: { nombre: string; nombreDb: string; tls?: boolean }, medir: (c: DosCajasDeBench) => Promise<T>): Promise<T | string> {
   const negocio = negocioDeBench(o.nombre);
-  const servidor = await startMariaDb();
+  if (o.tls && !opensslDisponible()) return 'openssl no está instalado: sin certificados para el servidor con TLS';
+  const certificados = o.tls ? fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-tls-')) : null;
+  const conTls = certificados ? tlsDelServidor(certificados) : null;
+  const servidor = await startMariaDb(conTls ? { tls: conTls.tls } : {});
   if (!servidor) return 'MariaDB no está instalado: nada que medir';
   const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
   try {
@@ -76,7 +97,7 @@ export async function enDosCajas<T>(o: { nombre: string; nombreDb: string }, med
     await admin.end();
     const db = { host: i.host, port: i.port, user: i.user, password: i.password, database, drop: async () => undefined };
     const montadas = await dosCajasConCatalogo(
-      { negocio, nombreDb: o.nombreDb, productos: [PRODUCTO_DE_BENCH], codigoSupervisor: CODIGO_DE_BENCH, cajero: CAJERO_DE_BENCH, tipos: ['B01', 'B02', 'B04'], vencimiento: vencimientoVigente(), db },
+      { negocio, nombreDb: o.nombreDb, productos: [PRODUCTO_DE_BENCH], codigoSupervisor: CODIGO_DE_BENCH, cajero: CAJERO_DE_BENCH, tipos: ['B01', 'B02', 'B04'], vencimiento: vencimientoVigente(), db, ...(conTls ? { entorno: conTls.entorno } : {}) },
       hecho,
     );
     const [, b] = montadas.equipos;
@@ -96,5 +117,6 @@ export async function enDosCajas<T>(o: { nombre: string; nombreDb: string }, med
     }
     await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
     await servidor.stop();
+    if (certificados) fs.rmSync(certificados, { recursive: true, force: true });
   }
 }

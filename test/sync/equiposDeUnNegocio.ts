@@ -62,6 +62,8 @@ export interface EquipoDelNegocio {
   carpeta: string;
   proxy: FaultProxy;
   programa: BackEndEnMarcha | null;
+  /** What the device's environment adds to the database's settings (its TLS, say). */
+  entorno?: Record<string, string>;
 }
 
 export type VendedorFalso = Awaited<ReturnType<typeof proveedorFalso>>;
@@ -72,13 +74,13 @@ export function vendedorDelNegocio(negocio: NegocioDePrueba): Promise<VendedorFa
 }
 
 /** A new device: an empty data folder of its own and a fault proxy of its own in front of the database. */
-export async function nuevoEquipo(nombre: string, db: TestDatabase): Promise<EquipoDelNegocio> {
-  return { nombre, carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)), proxy: await startFaultProxy({ host: db.host, port: db.port }), programa: null };
+export async function nuevoEquipo(nombre: string, db: TestDatabase, entorno?: Record<string, string>): Promise<EquipoDelNegocio> {
+  return { nombre, carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)), proxy: await startFaultProxy({ host: db.host, port: db.port }), programa: null, ...(entorno ? { entorno } : {}) };
 }
 
 /** Starts the device's back end on its folder: the database through its proxy, the vendor's stand-in with the device's own key and fingerprint. */
 export async function arrancarEquipo(e: EquipoDelNegocio, db: TestDatabase, vendedor: VendedorFalso): Promise<BackEndEnMarcha> {
-  e.programa = await iniciarBackEnd({ dataDir: e.carpeta, env: entornoTrasProxy(e.proxy, db, vendedor.url, e.nombre) });
+  e.programa = await iniciarBackEnd({ dataDir: e.carpeta, env: { ...entornoTrasProxy(e.proxy, db, vendedor.url, e.nombre), ...e.entorno } });
   return e.programa;
 }
 
@@ -168,13 +170,15 @@ export async function dosCajasConCatalogo(
     vencimiento: string;
     /** A database already made (a benchmark's own server); a fresh one of the test MariaDB otherwise. */
     db?: TestDatabase;
+    /** What each device's environment adds to the database's settings. */
+    entorno?: Record<string, string>;
   },
   hecho: { equipos: EquipoDelNegocio[]; vendedor?: VendedorFalso; compartida?: mysql.Connection; db?: TestDatabase },
 ): Promise<DosCajasConCatalogo> {
   const vendedor = (hecho.vendedor = await vendedorDelNegocio(o.negocio));
   const db = (hecho.db = o.db ?? (await freshDatabase(o.nombreDb)));
   const compartida = (hecho.compartida = await mysqlPromise.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database }));
-  for (const nombre of ['caja-a', 'caja-b']) hecho.equipos.push(await nuevoEquipo(nombre, db));
+  for (const nombre of ['caja-a', 'caja-b']) hecho.equipos.push(await nuevoEquipo(nombre, db, o.entorno));
   const equipos = hecho.equipos as [EquipoDelNegocio, EquipoDelNegocio];
   await instalarEquipos(equipos, o.negocio, (i) => arrancarEquipo(equipos[i]!, db, vendedor));
   const admin = await ventanaCon(equipos[0], o.negocio.admin.usuario, o.negocio.admin.clave);
