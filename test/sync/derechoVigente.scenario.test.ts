@@ -161,4 +161,33 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       await maria.cerrar().catch(() => undefined);
     }
   }, 120_000);
+
+  it('a deactivation whose COMMIT answer was lost is settled as recorded, and the user’s sessions end with it', async () => {
+    const oficina = n.equipos[0]!;
+    const entrada = await oficina.programa!.ventana();
+    await vi.waitFor(async () => expect(await entrada.solicitar('check-mysql-connection')).toMatchObject({ connected: true }));
+    await entrada.cerrar();
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const ventanas: VentanaDePrueba[] = [maria];
+    try {
+      const [jefita] = (await n.compartida.query("SELECT id, is_active FROM users WHERE username = 'jefita'"))[0] as Array<{ id: string; is_active: number }>;
+      expect(jefita!.is_active).toBe(1);
+      // She works at the office: her session has just been checked, so the office trusts it for a minute.
+      const comoJefita = await ventanaCon(oficina, 'jefita', CLAVE);
+      ventanas.push(comoJefita);
+      await pedirEn(comoJefita)('get-current-user-profile');
+
+      // The server commits the deactivation and its answer is lost with the connection.
+      const cortado = oficina.proxy.cortarEnSentencia('COMMIT', 'despues');
+      const r = await maria.solicitar('toggle-user-status', jefita!.id, 0);
+      expect(await cortado).toBe(true);
+      expect(r, JSON.stringify(r)).toEqual({ success: true, message: 'Usuario desactivado correctamente' });
+      expect(((await n.compartida.query('SELECT is_active FROM users WHERE id = ?', [jefita!.id]))[0] as Array<{ is_active: number }>)[0]!.is_active).toBe(0);
+      // Her session ended at once with the change, not at the next check a minute later.
+      expect(await comoJefita.solicitar('get-current-user-profile')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
+    } finally {
+      oficina.proxy.desarmarCorte();
+      for (const v of ventanas) await v.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
 });
