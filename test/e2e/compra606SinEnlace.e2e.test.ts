@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { ADMIN, entrar } from './asistente.js';
 
@@ -23,8 +23,20 @@ const CASOS = [
   { caso: 'credit, a supplier new to the shop', ncf: 'B0100009102', proveedor: { name: 'Maderas Don Lalo', tax_id: '130456781' }, monto: 1_000, itbis: 180, cuentaC: 118_000 },
 ] as const;
 
+const FONDO_C = 500_000;
+/** The purchases paid on the spot typed with the link refused: from the register's cash and from the bank, known and new suppliers. */
+const PAGADAS = [
+  { caso: 'cash, a supplier the server has', ncf: 'B0100009201', proveedor: CONOCIDO, forma: 'efectivo', monto: 1_000, itbis: 180, pagoC: 118_000 },
+  { caso: 'cash, a supplier new to the shop', ncf: 'B0100009202', proveedor: { name: 'Colmado El Primo', tax_id: '131558895' }, forma: 'efectivo', monto: 500, itbis: 90, pagoC: 59_000 },
+  { caso: 'transfer, a supplier the server has', ncf: 'B0100009203', proveedor: CONOCIDO, forma: 'transferencia', monto: 2_000, itbis: 360, pagoC: 236_000 },
+  { caso: 'card, a supplier new to the shop', ncf: 'B0100009204', proveedor: { name: 'Papelería Duarte', tax_id: '132004418' }, forma: 'tarjeta', monto: 300, itbis: 54, pagoC: 35_400 },
+] as const;
+const EN_EFECTIVO_C = PAGADAS.filter((p) => p.forma === 'efectivo').reduce((t, p) => t + p.pagoC, 0);
+
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the link down', () => {
   let equipo: AdministradorCompartido | undefined;
+  let cajaId = '';
+  let bancoId = '';
   const { solicitar, compartida, local } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
@@ -33,7 +45,37 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     // The books kept from this month on, as the office sets them up.
     await equipo.pedir('accounting:init');
     await equipo.pedir('accounting:auto-start', { fecha: `${dia.slice(0, 7)}-01` });
+    // The administrator's register open with its float, and the bank account cards and transfers leave.
+    cajaId = await abrirCajaDelAdministrador(equipo, FONDO_C / 100);
+    bancoId = String((await equipo.pedir<Record<string, unknown>>('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco Popular', currency: 'DOP', openingBalance: 10_000, openingDate: dia })).id);
   }, 240_000);
+
+  /** A 606 paid on the spot typed on this device, answered as it stands. */
+  const pagarAlContado = (ncf: string, proveedor: { name: string; tax_id: string }, forma: string, monto: number, itbis: number) =>
+    solicitar('fiscal:save-purchase', {
+      proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, concepto: 'Materiales',
+      monto_facturado: monto, itbis, forma_pago: forma, tipo_bienes_servicios: '9', sin_orden_recibida: true, ...(forma === 'efectivo' ? {} : { cuenta_bancaria_id: bancoId }),
+    });
+
+  /** The register's expected cash as its summary reads it (from this device's copy while the link is down), in cents. */
+  const esperadoEnResumen = async () => {
+    const r = await solicitar('get-cash-register-summary', cajaId);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    return cent(r.data.montos.calculado);
+  };
+  /** The register's expected cash as its close counts it on the server, in cents. */
+  const esperadoEnElServidor = async () => cent((await equipo!.pedir<Record<string, unknown>>('get-register-expected-cash', cajaId)).esperado);
+
+  /** The money an invoice paid on the spot moved on the server: the register's cash lines and the bank's outflows, in cents. */
+  async function pagoEnElServidor(ncf: string, rnc: string) {
+    const referencia = `606:${rnc}:${ncf}`;
+    const caja = await compartida('SELECT id, type, amount, register_id, session_id FROM cash_transactions WHERE reference_id = ? AND business_id = ?', [referencia, EMPRESA]);
+    const banco = await compartida("SELECT direction, amount, account_id, status FROM money_movements WHERE reference_type = 'purchases' AND reference_id = ? AND business_id = ?", [referencia, EMPRESA]);
+    return {
+      caja: caja.map((m) => ({ id: m.id, type: m.type, montoC: cent(m.amount), caja: m.register_id, sesion: m.session_id })),
+      banco: banco.map((m) => [m.direction, cent(m.amount), m.account_id, m.status]),
+    };
+  }
 
   /** A 606 on credit typed on this device, answered as it stands. */
   const teclear = (ncf: string, proveedor: { name: string; tax_id: string }, monto: number, itbis: number) =>
@@ -92,11 +134,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect((await compartida('SELECT supplier_id FROM accounts_payable WHERE reference = ? AND business_id = ?', [CASOS[0].ncf, EMPRESA]))[0]?.supplier_id).toBe(CONOCIDO.id);
   }, 300_000);
 
-  it('typed on the 606 form with the link down: the choice is offered with its note, kept and told waiting, then on the server once', async () => {
-    const proveedor = { name: 'Pinturas del Yaque', tax_id: '131224458' };
-    const ncf = 'B0100009106';
+  /**
+   * The 606 form filled and saved with the link down, as a person types it: the choice of «No es de
+   * mercancía recibida» offered with its note, then told kept and waiting; paid in cash, the drawer's
+   * expected cash is short of it at once.
+   */
+  async function formularioSinEnlace(forma: string, ncf: string, proveedor: { name: string; tax_id: string }, efectivoAntesC: number) {
     const pagina = equipo!.entorno.pagina;
-    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await pagina.evaluate(() => {
       location.hash = '#/fiscal-compras';
     });
@@ -126,12 +170,90 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
       await form.getByLabel('Monto facturado (sin ITBIS)').fill('750.00');
       await form.getByLabel('ITBIS facturado').fill('135.00');
-      await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
+      await form.getByLabel('Forma de pago').selectOption({ label: forma });
       await form.getByRole('button', { name: 'Registrar compra' }).click();
       await pagina.getByRole('status').filter({ hasText: /La compra se guardó en este equipo, pero todavía NO está en la base compartida/ }).waitFor();
+      if (forma === 'Efectivo') {
+        await pagina.getByRole('status').filter({ hasText: /Su pago de RD\$\s?885\.00 salió de su caja y ya se descuenta de su efectivo esperado/ }).waitFor();
+        expect(await esperadoEnResumen()).toBe(efectivoAntesC - 88_500);
+      }
+    });
+  }
+
+  it.each([
+    { forma: 'Crédito', ncf: 'B0100009106', proveedor: { name: 'Pinturas del Yaque', tax_id: '131224458' } },
+    { forma: 'Efectivo', ncf: 'B0100009107', proveedor: { name: 'Vidrios del Norte', tax_id: '131667724' } },
+  ])('typed on the 606 form with the link down, paid $forma: the choice is offered with its note, kept and told waiting, then on the server once', async ({ forma, ncf, proveedor }) => {
+    const efectivoAntesC = await esperadoEnElServidor();
+    // Signed in once: the page's session is the administrator's (signing out would end the device's too).
+    const pagina = equipo!.entorno.pagina;
+    if ((await pagina.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0) await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await formularioSinEnlace(forma, ncf, proveedor, efectivoAntesC);
+    await subido();
+    expect(await enElServidor(ncf)).toEqual({ compras: [[75_000, 13_500]], cuentas: forma === 'Crédito' ? [[proveedor.name, proveedor.tax_id, 88_500]] : [] });
+    expect((await pagoEnElServidor(ncf, proveedor.tax_id)).caja.map((m) => m.montoC)).toEqual(forma === 'Efectivo' ? [88_500] : []);
+    expect(await esperadoEnElServidor()).toBe(efectivoAntesC - (forma === 'Efectivo' ? 88_500 : 0));
+  }, 300_000);
+
+  it('paid on the spot: kept with its money, the drawer short at once, then on the server once with its cash line or bank outflow', async () => {
+    expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    const antesC = await esperadoEnElServidor();
+    const [{ current_session_id: sesion }] = await compartida('SELECT current_session_id FROM cash_registers WHERE id = ?', [cajaId]);
+    const conteo = async () => ({
+      compras: await local('SELECT COUNT(*) AS n FROM purchases', []),
+      cola: await local("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'purchases'", []),
+      caja: await local('SELECT COUNT(*) AS n FROM cash_transactions', []),
+    });
+    await sinEnlace(async () => {
+      for (const p of PAGADAS) {
+        const r = await pagarAlContado(p.ncf, p.proveedor, p.forma, p.monto, p.itbis);
+        expect(r, `${p.caso}: ${JSON.stringify(r)}`).toMatchObject({ success: true, pendienteDeSubir: true });
+        expect(String(r.advertencia), p.caso).toMatch(/^La compra se guardó en este equipo, pero todavía NO está en la base compartida/);
+        expect(String(r.advertencia), p.caso).toMatch(p.forma === 'efectivo' ? /Su pago de RD\$\s?[\d,.]+ salió de su caja y ya se descuenta de su efectivo esperado/ : /Su pago de RD\$\s?[\d,.]+ por la cuenta bancaria sube con ella/);
+      }
+      // The drawer's expected cash, read from this device's copy, is short of what left it, at once.
+      expect(await esperadoEnResumen()).toBe(antesC - EN_EFECTIVO_C);
+      // More than the drawer holds, or bank forms without their account: refused, nothing kept here.
+      const antes = await conteo();
+      const refusals = [
+        ['more cash than the drawer holds', pagarAlContado('B0100009205', CONOCIDO, 'efectivo', 10_000, 1_800), 'EFECTIVO_INSUFICIENTE'],
+        ['a transfer without its account', solicitar('fiscal:save-purchase', {
+          proveedor_nombre: CONOCIDO.name, proveedor_rnc: CONOCIDO.tax_id, ncf_proveedor: 'B0100009206', tipo_ncf: 'B01', fecha: dia, concepto: 'Materiales',
+          monto_facturado: 100, itbis: 18, forma_pago: 'transferencia', tipo_bienes_servicios: '9', sin_orden_recibida: true,
+        }), 'CUENTA_BANCARIA_REQUERIDA'],
+      ] as const;
+      for (const [caso, respuesta, code] of refusals) {
+        const r = await respuesta;
+        expect(r, `${caso}: ${JSON.stringify(r)}`).toMatchObject({ success: false, code });
+        expect(String(r.error), caso).toMatch(/No se guardó nada\.$/);
+      }
+      expect(await conteo()).toEqual(antes);
+      expect(await esperadoEnResumen()).toBe(antesC - EN_EFECTIVO_C);
     });
     await subido();
-    expect(await enElServidor(ncf)).toEqual({ compras: [[75_000, 13_500]], cuentas: [[proveedor.name, proveedor.tax_id, 88_500]] });
+    const esperadoTras = async () => {
+      for (const p of PAGADAS) {
+        expect(await enElServidor(p.ncf), p.caso).toEqual({ compras: [[cent(p.monto), cent(p.itbis)]], cuentas: [] });
+        const pago = await pagoEnElServidor(p.ncf, p.proveedor.tax_id);
+        if (p.forma === 'efectivo') {
+          expect(pago, p.caso).toEqual({ caja: [{ id: expect.any(String), type: 'EGRESO', montoC: p.pagoC, caja: cajaId, sesion }], banco: [] });
+          // The line the register's copy took is the server's, under the same id: never two.
+          const enLaCopia = await local('SELECT id, amount FROM cash_transactions WHERE reference_id LIKE ?', [`606:${p.proveedor.tax_id}:${p.ncf}%`]);
+          expect(enLaCopia.map((m) => [m.id, cent(m.amount)]), p.caso).toEqual([[pago.caja[0]!.id, p.pagoC]]);
+        } else {
+          expect(pago, p.caso).toEqual({ caja: [], banco: [['SALIDA', p.pagoC, bancoId, 'VIGENTE']] });
+        }
+        expect(await compartida('SELECT id FROM suppliers WHERE tax_id = ? AND business_id = ?', [p.proveedor.tax_id, EMPRESA]), p.caso).toHaveLength(p.proveedor === CONOCIDO ? 1 : 0);
+      }
+      expect(await esperadoEnElServidor()).toBe(antesC - EN_EFECTIVO_C);
+      expect(await esperadoEnResumen()).toBe(antesC - EN_EFECTIVO_C);
+    };
+    await esperadoTras();
+    // Once: the outbox's next runs and a synchronisation find nothing more to send.
+    const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
+    await reintentarReplicaFiscal();
+    expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    await esperadoTras();
   }, 300_000);
 
   it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {
@@ -168,17 +290,23 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect(await equipo!.pedir('accounting:auto-generate', { from: `${dia.slice(0, 7)}-01`, to: dia })).toMatchObject({ errores: [] });
     const periodo = ((await equipo!.pedir('accounting:periods-list', {})) as Array<Record<string, unknown>>).find((p) => p.year === Number(dia.slice(0, 4)) && p.month === Number(dia.slice(5, 7)));
     expect(periodo).toBeDefined();
+    const enEfectivo = 'B0100009207';
+    const antesC = await esperadoEnElServidor();
     const r = await sinEnlace(async () => {
-      const guardada = await teclear(ncf, CONOCIDO, 400, 72);
+      const guardadas = [await teclear(ncf, CONOCIDO, 400, 72), await pagarAlContado(enEfectivo, CONOCIDO, 'efectivo', 200, 36)];
       // Another device closes the month at the office while this one is cut off.
       await compartida("UPDATE acc_periods SET status = 'CERRADO', closed_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?", [periodo!.id, EMPRESA]);
-      return guardada;
+      return guardadas;
     });
-    expect(r, JSON.stringify(r)).toMatchObject({ success: true, pendienteDeSubir: true });
+    for (const guardada of r) expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true, pendienteDeSubir: true });
     await subido();
     expect(await enElServidor(ncf)).toEqual({ compras: [[40_000, 7_200]], cuentas: [[CONOCIDO.name, CONOCIDO.tax_id, 47_200]] });
+    // Paid in cash, its line went up with it into the month closed meanwhile: the drawer agrees with the copy.
+    expect(await enElServidor(enEfectivo)).toEqual({ compras: [[20_000, 3_600]], cuentas: [] });
+    expect((await pagoEnElServidor(enEfectivo, CONOCIDO.tax_id)).caja.map((m) => [m.type, m.montoC])).toEqual([['EGRESO', 23_600]]);
+    expect(await esperadoEnElServidor()).toBe(antesC - 23_600);
     const esperan = (await solicitar('accounting:closed-months-waiting')).data as Array<{ avisos: string[] }>;
-    expect(esperan.flatMap((m) => m.avisos)).toContain(`La compra ${ncf} llegó después del cierre: reabra el mes para incluirla; el 606 presentado cambiaría.`);
+    for (const n of [ncf, enEfectivo]) expect(esperan.flatMap((m) => m.avisos)).toContain(`La compra ${n} llegó después del cierre: reabra el mes para incluirla; el 606 presentado cambiaría.`);
 
     expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     const antes = await local('SELECT COUNT(*) AS n FROM purchases', []);

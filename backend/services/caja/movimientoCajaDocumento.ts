@@ -106,6 +106,7 @@ export async function movimientoEnCaja(
     mensajeFallo,
     codigoSinEfectivo,
     textoSinEfectivo,
+    id = generarIdMovimiento(),
   }: {
     caja: CajaDeDocumento;
     tipo: 'INGRESO' | 'EGRESO';
@@ -119,6 +120,8 @@ export async function movimientoEnCaja(
     /** The document's own code for an outflow above the drawer's cash, and its own words when it has them. */
     codigoSinEfectivo?: string;
     textoSinEfectivo?: TextoSinEfectivo;
+    /** The movement's id, when the document keeps it (it goes up later under the same id); a new one otherwise. */
+    id?: string;
   },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<void> {
@@ -135,7 +138,7 @@ export async function movimientoEnCaja(
     conn,
     `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${s ? ', session_id' : ''}, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?${s ? ', ?' : ''}, NOW())`,
-    [generarIdMovimiento(), caja.fila.id, P(montoC), tipo, descripcion, referenciaId, usuario, biz, ...(s ? [s.id] : [])],
+    [id, caja.fila.id, P(montoC), tipo, descripcion, referenciaId, usuario, biz, ...(s ? [s.id] : [])],
   );
   const fe = filtroEscritura('', ctx.db);
   const r = await correr(

@@ -29,7 +29,8 @@ import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, t
 import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
-import { instalarEscritorDeCuentas } from '../fiscal/replicaFiscal.js';
+import { instalarEscritorDeCuentas, type PagoPendienteDel606 } from '../fiscal/replicaFiscal.js';
+import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
@@ -80,6 +81,8 @@ export interface DependenciasCompraDel606 {
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
   /** Where a void whose money's answer was lost is kept and asked again; by default the register's context and this device's store. */
   desenlace?: () => PiezasDesenlace;
+  /** The money of a record paid on the spot kept here while the server is out of reach. */
+  pagoSinEnlace?: () => Pick<PagoDel606SinEnlaceApi, 'comprobar' | 'escribirAqui' | 'palabras'>;
 }
 
 /** What the void of a record paid on the spot keeps when its money's answer was lost, to be asked again and finished. */
@@ -137,6 +140,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
   const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
   const desenlace = deps.desenlace ?? ((): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager }));
+  const sinEnlace606 = deps.pagoSinEnlace ?? (() => PagoDel606SinEnlace);
 
   /**
    * The void of a record paid on the spot whose money went back with its COMMIT's answer lost: the
@@ -277,19 +281,19 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   /** A look-up that failed only because the server could not be reached. */
   const sinEnlace = (r: PromiseSettledResult<unknown>): boolean => r.status === 'rejected' && esFinanzasError(r.reason) && r.reason.code === 'SIN_CONEXION';
 
+  /** What this device's copy answers, for the checks of a record kept while the server is out of reach. */
+  const copia = async (sql: string, params: unknown[] = []) => (await sqliteManager.query(sql, params)) as Array<Record<string, unknown>>;
+
   /**
-   * A purchase on credit typed while the server is out of reach: judged by this device's copy (its
-   * month, its supplier, found there or given the id any device gives it), then the record and its
-   * payable's terms are kept in one local write and go up together once the link is back, where the
-   * supplier is found or added and a month closed meanwhile is told at the books' head.
+   * The checks of a record typed while the server is out of reach, made on this device's copy: its
+   * month open, no received order named or found, and said not to be of received goods. A refusal
+   * is the reply; null lets it be kept.
    */
-  async function guardarSinEnlace(
+  async function rehusadaSinEnlace(
     datos: Record<string, unknown>,
-    usuario: string | null,
     deLaOrden: { rehusada: RespuestaCompraDel606 } | { orden: OrdenDeLaFactura | null } | null,
-  ): Promise<RespuestaCompraDel606> {
+  ): Promise<RespuestaCompraDel606 | null> {
     if (deLaOrden && 'rehusada' in deLaOrden) return deLaOrden.rehusada;
-    const copia = async (sql: string, params: unknown[] = []) => (await sqliteManager.query(sql, params)) as Array<Record<string, unknown>>;
     try {
       await exigirPeriodoAbierto(copia, empresaDeSentencia(), texto(datos.fecha), 'La compra');
     } catch (e) {
@@ -312,6 +316,30 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       };
     }
     sinOrdenQueUnir.add(datos);
+    return null;
+  }
+
+  /**
+   * A purchase typed while the server is out of reach, judged by this device's copy: refused there,
+   * or kept here whole to go up with its payable (on credit) or with its money (paid on the spot).
+   */
+  async function guardarSinEnlace(
+    datos: Record<string, unknown>,
+    usuario: string | null,
+    deLaOrden: { rehusada: RespuestaCompraDel606 } | { orden: OrdenDeLaFactura | null } | null,
+  ): Promise<RespuestaCompraDel606> {
+    const rehusada = await rehusadaSinEnlace(datos, deLaOrden);
+    if (rehusada) return rehusada;
+    return esCompraACredito(datos) ? guardarACreditoSinEnlace(datos, usuario) : guardarPagadaSinEnlace(datos, usuario);
+  }
+
+  /**
+   * A purchase on credit kept while the server is out of reach: its supplier found in this device's
+   * copy or given the id any device gives it, then the record and its payable's terms are kept in
+   * one local write and go up together once the link is back, where the supplier is found or added
+   * and a month closed meanwhile is told at the books' head.
+   */
+  async function guardarACreditoSinEnlace(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
     const proveedor = delProveedor(datos);
     const ncf = texto(datos.ncf_proveedor).toUpperCase();
     const issueDate = texto(datos.fecha);
@@ -329,6 +357,27 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos, escribir: escribirCuentaDel606 } });
     if (!guardada.success) return guardada;
     return conCuentaNueva(guardada, terminos);
+  }
+
+  /**
+   * A purchase paid on the spot kept while the server is out of reach: the record and its money are
+   * one local write (paid in cash, the register's copy takes its outflow at once) and go up together
+   * once the link is back.
+   */
+  async function guardarPagadaSinEnlace(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+    let pago: PagoPendienteDel606 | null = null;
+    let guardada: RespuestaCompra;
+    try {
+      sinEnlace606().comprobar(datos);
+      guardada = await fiscal().guardarCompra606(datos, usuario, { pago: { escribirAqui: async () => (pago = await sinEnlace606().escribirAqui(datos, usuario)) } });
+    } catch (e) {
+      // Its money refused (no register open here, more than the drawer holds): the record went with it.
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
+    }
+    if (!guardada.success || !guardada.pendienteDeSubir) return guardada;
+    const advertencia = sinEnlace606().palabras(pago);
+    return advertencia ? { ...guardada, advertencia: guardada.advertencia ? `${guardada.advertencia} ${advertencia}` : advertencia } : guardada;
   }
 
   /** A saved record whose new payable went with it: on the server now, or kept with it here and told so. */
@@ -365,8 +414,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       credito ? compras().buscarProveedorDeCompra(delProveedor(datos)) : Promise.resolve(null),
       ordenDeLaCompra(datos),
     ]);
-    // The server out of reach: a purchase on credit is kept here whole, to go up with its payable.
-    if (credito && [periodo, conocido, deLaOrden].some(sinEnlace) && [periodo, conocido, deLaOrden].every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
+    // The server out of reach: the purchase is kept here whole, to go up with its payable or its money.
+    if ([periodo, conocido, deLaOrden].some(sinEnlace) && [periodo, conocido, deLaOrden].every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
       return guardarSinEnlace(datos, usuario, deLaOrden.status === 'fulfilled' ? deLaOrden.value : null);
     }
     // A purchase of a closed month would enter that month's 606 and never its ledger.
@@ -446,6 +495,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       // A payment not known yet says so in its own words (its money may have left), with the key it is asked again by.
       if (e instanceof OperacionSinConfirmar) return { success: false, code: e.code ?? CODIGO_PAGO_606_SIN_CONFIRMAR, error: e.message, clave: e.clave };
+      // The server went out of reach before its money moved there: the record is kept here with its money.
+      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, { orden: null });
       return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
     const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {

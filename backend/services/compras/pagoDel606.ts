@@ -23,6 +23,28 @@ const texto = (v: unknown): string => (v === undefined || v === null ? '' : Stri
 /** The pay forms of the 606 screen that leave a bank account. */
 export const FORMAS_DE_BANCO_606: ReadonlySet<string> = new Set(['cheque', 'transferencia', 'tarjeta', 'deposito']);
 
+/**
+ * The bank account a record's pay form names, checked as typed: one for cheque, transfer or card,
+ * none for any other form. Answers whether the payment leaves a bank account.
+ */
+export function comprobarCuentaDelPago(datos: Record<string, unknown>): boolean {
+  const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
+  const cuenta = texto(datos.cuenta_bancaria_id);
+  if (!FORMAS_DE_BANCO_606.has(forma)) {
+    if (cuenta !== '') throw new FinanzasError('Solo una compra pagada con cheque, transferencia o tarjeta sale de una cuenta bancaria.', 'VALIDATION');
+    return false;
+  }
+  if (cuenta === '') throw new FinanzasError(`Indique la cuenta bancaria de la que salió el pago de la compra (${forma}).`, 'CUENTA_BANCARIA_REQUERIDA');
+  if (cuenta.length > 36) throw new FinanzasError('Cuenta bancaria inválida', 'VALIDATION');
+  return true;
+}
+
+/** The words a record's payment carries in the register or the bank account. */
+export const descripcionDelPago606 = (datos: Record<string, unknown>): string => `Pago de la compra ${texto(datos.ncf_proveedor).toUpperCase() || 'sin NCF'} (606) a ${texto(datos.proveedor_nombre)}`.slice(0, 200);
+
+/** What a record paid on the spot pays its supplier: the invoice less what was withheld from it, in cents. */
+export const pagadoDel606C = (datos: Record<string, unknown>): number => C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+
 /** The reference a 606 record's money carries: the supplier's tax id digits and the invoice's NCF (at most 35 characters). */
 export const referenciaDePago606 = (rnc: unknown, ncf: unknown): string => `606:${texto(rnc).replace(/\D/g, '').slice(0, 11)}:${texto(ncf).toUpperCase().slice(0, 19)}`;
 
@@ -78,7 +100,8 @@ async function enPieDeLaFactura(leer: Leer, tabla: 'cash_transactions' | 'money_
   return [...saldos].filter(([, v]) => v.montoC > 0).map(([referencia, v]) => ({ referencia, ...v }));
 }
 
-async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<string> {
+/** The reference of a new registration of the invoice: its own at the first, numbered after earlier ones. */
+export async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<string> {
   const c = deLaFactura(base);
   const previas = await leer(`SELECT DISTINCT reference_id FROM ${tabla} WHERE ${c.sql}${tabla === 'money_movements' ? " AND reference_type = 'purchases'" : ''}`, c.params);
   const referencia = previas.length === 0 ? base : `${base}#${previas.length + 1}`;
@@ -152,19 +175,11 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
   let bancoPropio: BancoDeDocumentos | null = null;
   const banco = deps.banco ?? (() => (bancoPropio ??= crearBancoDeDocumentos({ finanzas: finanzas(), ahora: ahoraUtc })));
 
-  const descripcion = (datos: Record<string, unknown>) => `Pago de la compra ${texto(datos.ncf_proveedor).toUpperCase() || 'sin NCF'} (606) a ${texto(datos.proveedor_nombre)}`.slice(0, 200);
+  const descripcion = descripcionDelPago606;
 
   /** The checks before anything moves: a bank form names its account; the bank module is there. */
   async function comprobar(datos: Record<string, unknown>): Promise<void> {
-    const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
-    const cuenta = texto(datos.cuenta_bancaria_id);
-    if (!FORMAS_DE_BANCO_606.has(forma)) {
-      if (cuenta !== '') throw new FinanzasError('Solo una compra pagada con cheque, transferencia o tarjeta sale de una cuenta bancaria.', 'VALIDATION');
-      return;
-    }
-    if (cuenta === '') throw new FinanzasError(`Indique la cuenta bancaria de la que salió el pago de la compra (${forma}).`, 'CUENTA_BANCARIA_REQUERIDA');
-    if (cuenta.length > 36) throw new FinanzasError('Cuenta bancaria inválida', 'VALIDATION');
-    await banco().exigirParaDocumento();
+    if (comprobarCuentaDelPago(datos)) await banco().exigirParaDocumento();
   }
 
   /** Refuses, before anything is written, a payment in cash by a person with no open register. */
@@ -212,7 +227,7 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
   /** Moves the money of a record paid on the spot, in one transaction; nothing where it paid nothing or is not paid in cash or by bank. */
   async function pagar(datos: Record<string, unknown>, usuario: string | null): Promise<PagoDel606> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
-    const montoC = C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+    const montoC = pagadoDel606C(datos);
     if (montoC <= 0) return null;
     const base = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
     if (forma === 'efectivo') {
@@ -303,7 +318,8 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     }));
   }
 
-  return { comprobar, comprobarCaja, pagar, devolver };
+  // The bank's documents writer these payments use: a payment kept offline goes up through it too.
+  return { comprobar, comprobarCaja, pagar, devolver, banco };
 }
 
 export type PagoDel606Api = ReturnType<typeof crearPagoDel606>;

@@ -28,6 +28,7 @@ import {
   intentarSubirAhora,
   type CuentaPendienteDel606,
   retenerEntrada,
+  type PagoPendienteDel606,
   type EntradaReplica,
   type EscrituraDeLaCompra,
   type EscritorDeCuenta,
@@ -294,15 +295,21 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { ok: true, fila, compartido: ctx.compartido, biz: ctx.biz };
   }
 
+  /** The money of a record paid on the spot written with it on this device, to go up with it later. */
+  type OpcionPagoSinEnlace = { escribirAqui: () => Promise<PagoPendienteDel606 | null> };
+
   /**
    * Saves a 606 record. `cuenta`: the payable a purchase on credit is owed by, written with the
    * record as one piece: on this device's store in the same transaction, on a shared database in the
    * one transaction that uploads the record (kept with it in its entry until that upload succeeds).
+   * `pago`: on a shared database whose link is down, the money of a record paid on the spot: written
+   * here in the record's own transaction (the register's copy takes its cash outflow) and carried in
+   * its entry, to go up with the record in the one transaction of its upload.
    */
   async function guardarCompra606(
     datos: Record<string, unknown>,
     usuarioId: string | null,
-    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta } } = {},
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; pago?: OpcionPagoSinEnlace } = {},
   ): Promise<RespuestaCompra> {
     const escrito = await escribirCompra606(datos, usuarioId, opciones);
     if (!escrito.entrada) return escrito.respuesta;
@@ -323,7 +330,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   async function escribirCompra606(
     datos: Record<string, unknown>,
     usuarioId: string | null,
-    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra } = {},
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra; pago?: OpcionPagoSinEnlace } = {},
   ): Promise<CompraEscrita> {
     const comprobada = await comprobarCompra606(datos, usuarioId);
     if (!comprobada.ok) return { respuesta: comprobada.respuesta, entrada: null, fila: null };
@@ -347,8 +354,11 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
         if (!g.transaction) throw new Error('El almacén de las cuentas por pagar no ofrece transacciones');
         await g.transaction((conn) => cuenta.escribir(conn, cuenta.terminos));
       }
+      // Kept to go up later, the money that paid it is written here with it and travels in its entry.
+      if (opciones.pago && !(compartido && biz)) throw new Error('El pago de una compra se guarda con ella solo para subir a la base compartida');
+      const pago = opciones.pago ? await opciones.pago.escribirAqui() : null;
       const conSuEscritura = opciones.conSuEscritura ?? null;
-      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura }) : null;
+      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura, pago }) : null;
       // Held before this commit: the uploads never see it free while its write runs.
       if (entrada && conSuEscritura) retenerEntrada(entrada);
       return { respuesta: { success: true }, entrada, fila };

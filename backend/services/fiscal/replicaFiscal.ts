@@ -56,6 +56,25 @@ export interface CuentaPendienteDel606 {
 /** Writes a purchase's payable on the transaction that writes the purchase. */
 export type EscritorDeCuenta = (conn: ConexionDeSubida, cuenta: CuentaPendienteDel606) => Promise<void>;
 
+/**
+ * The money of a purchase paid on the spot while the link was down, carried in its entry until it
+ * goes up beside it: the register's cash outflow (already in the register's copy here, under the
+ * same id) or the bank account's outflow, still to be written.
+ */
+export type PagoPendienteDel606 = {
+  montoC: number;
+  /** The invoice's payment reference; the upload numbers it after earlier registrations of the invoice. */
+  referenciaBase: string;
+  descripcion: string;
+  userId: string | null;
+} & (
+  | { forma: 'efectivo'; movimientoId: string; cajaId: string; sesionId: string | null; pagadoEn: string }
+  | { forma: 'banco'; cuentaBancariaId: string; fecha: string }
+);
+
+/** Writes a purchase's payment on the transaction that writes the purchase. */
+export type EscritorDePago = (conn: ConexionDeSubida, pago: PagoPendienteDel606) => Promise<void>;
+
 /** The payable a voided purchase on credit takes with it: voided in the transaction that voids the purchase. */
 export interface CuentaAnuladaDel606 {
   id: string;
@@ -77,6 +96,13 @@ function esCuentaPendienteDel606(v: unknown): v is CuentaPendienteDel606 {
   return !!c && typeof c.id === 'string' && typeof c.supplierId === 'string' && typeof c.issueDate === 'string' && Number.isInteger(c.montoC) && c.montoC! > 0;
 }
 
+function esPagoPendienteDel606(v: unknown): v is PagoPendienteDel606 {
+  const p = v as Partial<Record<string, unknown>> | null;
+  if (!p || !Number.isInteger(p.montoC) || (p.montoC as number) <= 0 || typeof p.referenciaBase !== 'string' || p.referenciaBase === '') return false;
+  if (p.forma === 'efectivo') return typeof p.movimientoId === 'string' && typeof p.cajaId === 'string' && typeof p.pagadoEn === 'string';
+  return p.forma === 'banco' && typeof p.cuentaBancariaId === 'string' && p.cuentaBancariaId !== '';
+}
+
 /**
  * The payables' writer, installed at start-up (the payables sit above the outbox): until then an
  * entry that carries a payable waits, whole, for its next try.
@@ -86,6 +112,12 @@ let anuladorInstalado: AnuladorDeCuenta | null = null;
 export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta, anular: AnuladorDeCuenta): void {
   escritorInstalado = escribir;
   anuladorInstalado = anular;
+}
+
+/** The payments' writer of a purchase paid on the spot and kept here, installed with the 606's save. */
+let escritorDePagosInstalado: EscritorDePago | null = null;
+export function instalarEscritorDePagos(escribir: EscritorDePago): void {
+  escritorDePagosInstalado = escribir;
 }
 
 /**
@@ -121,6 +153,7 @@ export function soltarEntrada(entrada: Pick<EntradaReplica, 'id'>): void {
  * `cuenta`: the payable a purchase on credit is owed by, written with the row at its upload;
  * `cuentaAnulada`: the payable a void takes with it, voided with the row's void at its upload;
  * `conSuEscritura`: the write whose shared transaction carries the row up.
+ * `pago`: the money a purchase paid on the spot moved, written with the row at its upload.
  */
 export async function encolar(
   sqlite: AlmacenDeCola,
@@ -132,6 +165,7 @@ export async function encolar(
     cuenta = null,
     cuentaAnulada = null,
     conSuEscritura = null,
+    pago = null,
   }: {
     tabla: string;
     localId: unknown;
@@ -140,6 +174,7 @@ export async function encolar(
     cuenta?: CuentaPendienteDel606 | null;
     cuentaAnulada?: CuentaAnuladaDel606 | null;
     conSuEscritura?: EscrituraDeLaCompra | null;
+    pago?: PagoPendienteDel606 | null;
   },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
@@ -149,6 +184,7 @@ export async function encolar(
   if (cuenta !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 lleva su cuenta por pagar');
   if (cuentaAnulada !== null && accion !== 'anular') throw new ReplicaError('Solo la anulación de una compra del 606 anula su cuenta por pagar');
   if (conSuEscritura !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null)) throw new ReplicaError('Solo el alta de una compra del 606 sin cuenta propia sube con otra escritura');
+  if (pago !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null || conSuEscritura !== null)) throw new ReplicaError('Solo el alta de una compra del 606 pagada al contado lleva su pago');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
@@ -166,7 +202,7 @@ export async function encolar(
     await sqlite.query(
       `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
        VALUES (?, ?, ?, 'CREATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
-      [id, t, entityId, cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : null, sello],
+      [id, t, entityId, cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : pago !== null ? JSON.stringify({ pago }) : null, sello],
     );
   }
   return { id, entity_type: t, entity_id: entityId, attempts: 0, updated_at: sello };
@@ -297,6 +333,8 @@ export interface DependenciasReplica {
   cuentaDel606?: () => EscritorDeCuenta | null;
   /** The payables' void of a voided purchase on credit; by default the one installed with the 606's save. */
   anulacionDeCuenta606?: () => AnuladorDeCuenta | null;
+  /** The writer of a kept purchase's payment on the upload's transaction; by default the one installed with the 606's save. */
+  pagoDel606?: () => EscritorDePago | null;
 }
 
 class FalloReplica extends Error {
@@ -341,7 +379,7 @@ function creadoDe(v: unknown, ahora: number): string {
 const claveAtasco = (biz: string) => claveDe(biz, 'cola');
 
 /** What an entry carries beside its row: the payable it goes up with, or the one its void takes. */
-function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada' | 'conSuEscritura', es: (v: unknown) => v is T): T | null {
+function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada' | 'conSuEscritura' | 'pago', es: (v: unknown) => v is T): T | null {
   if (typeof data !== 'string' || data === '') return null;
   try {
     const c = (JSON.parse(data) as Record<string, unknown>)[clave];
@@ -353,6 +391,7 @@ function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada'
 const cuentaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuenta', esCuentaPendienteDel606);
 const cuentaAnuladaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuentaAnulada', esCuentaAnuladaDel606);
 const escrituraDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'conSuEscritura', esEscrituraDeLaCompra);
+const pagoDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'pago', esPagoPendienteDel606);
 
 /** A statement runner: the gateway's own, or an open transaction's. */
 type Ejecutor = (sql: string, params: unknown[]) => Promise<unknown>;
@@ -443,19 +482,20 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
 
   const cuentaDel606 = deps.cuentaDel606 ?? (() => escritorInstalado);
   const anulacionDeCuenta606 = deps.anulacionDeCuenta606 ?? (() => anuladorInstalado);
+  const pagoDel606 = deps.pagoDel606 ?? (() => escritorDePagosInstalado);
 
   /**
-   * A purchase on credit and its payable, in one transaction of the shared database: both are there
-   * or neither is. Sent again after an answer lost, the purchase is found by its mark and its payable,
-   * written with it, is not written twice.
+   * A purchase and what goes up with it (its payable on credit, or the money it was paid with), in
+   * one transaction of the shared database: both are there or neither is. Sent again after an answer
+   * lost, the purchase is found by its mark and what was written with it is not written twice.
    */
-  async function insertarCompraConSuCuenta(id: string, biz: string, fila: Fila, localId: string, cuenta: CuentaPendienteDel606, escribirCuenta: EscritorDeCuenta) {
+  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>) {
     const g = gw();
-    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar no pueden subir juntas');
+    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar (o su pago) no pueden subir juntos');
     await g.transaction(async (conn) => {
       const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
-      // Voided here before it went up: it owes nothing, and its payable is not written.
-      if (!r.yaEstaba && String(fila.estado ?? '') !== 'anulado') await escribirCuenta(conn, cuenta);
+      // Voided here before it went up: it owes nothing, and its payable or payment is not written.
+      if (!r.yaEstaba && String(fila.estado ?? '') !== 'anulado') await loSuyo(conn);
     });
   }
 
@@ -642,12 +682,17 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         }
         if (!registrada) return descartarConSuEscritura(entrada, localId);
       }
+      const pago = !cuenta && entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? pagoDeLaEntrada(actual.data) : null;
+      const escribirPago = pago ? pagoDel606() : null;
+      // Its money's writer not installed yet: it waits whole, never going up without what paid it.
+      if (pago && !escribirPago) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su pago' };
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (cuentaAnulada && anularCuenta) await anularCompraConSuCuenta(biz, fila, idLocal, entrada.entity_id, cuentaAnulada, anularCuenta);
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
-        else if (cuenta && escribirCuenta) await insertarCompraConSuCuenta(entrada.id, biz, fila, idLocal, cuenta, escribirCuenta);
+        else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta));
+        else if (pago && escribirPago) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago));
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
       } catch (e) {
         if (!esRechazoDeDatos(e)) {
