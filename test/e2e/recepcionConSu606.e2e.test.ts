@@ -139,6 +139,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     // Whatever the link did, the server holds the receipt and its record together, or neither.
     const tras = await lo(o);
     expect(tras).toEqual(esperadoCon(forma, momento === 'despues' ? 1 : 0));
+    // This device's 606 keeps the record of a receipt recorded, or of one not known yet (held for its key); never of one refused.
+    expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(momento === 'despues' || mudo ? 1 : 0);
 
     // Sent again under its key, as the screen does once the link answers: the whole, once.
     expect(await solicitar('purchases:receive-order', o.pedido)).toMatchObject({ success: true, data: { status: 'RECIBIDA', registro606: { success: true } } });
