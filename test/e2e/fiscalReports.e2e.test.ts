@@ -293,14 +293,17 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     await estrip.locator('li[data-gravedad="info"]', { hasText: 'Sin certificado (no se necesita en pruebas)' }).waitFor();
     await estrip.locator('li[data-gravedad="aviso"]', { hasText: 'Pruebas (sandbox)' }).waitFor();
     escribirEnAlmacen(programa, (db) => {
-      db.prepare("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii) VALUES ('E310000000077', 'revision', 1, NULL, 'NO_XML', 'Falta el XML firmado')").run();
+      // An e-NCF the program issued and never sent, its XML ready, held until a person confirms its environment.
+      db.prepare(
+        "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E310000000077', 'revision', 0, NULL, 'AMBIENTE_DESCONOCIDO', 'Ambiente de emisión desconocido', '<ECF><Encabezado><IdDoc><eNCF>E310000000077</eNCF></IdDoc></Encabezado></ECF>')",
+      ).run();
     });
 
     await irA('#/fiscal-dashboard');
     const revision = pagina.getByRole('region', { name: 'e-CF en revisión' });
     const fila = revision.locator('tbody tr', { hasText: 'E310000000077' });
     await fila.waitFor();
-    expect(await fila.textContent()).toContain('NO_XMLFalta el XML firmado');
+    expect(await fila.textContent()).toContain('AMBIENTE_DESCONOCIDOAmbiente de emisión desconocido');
     await fila.getByRole('button', { name: 'Liberar' }).click();
     // The question waits on the back end's answer, which a loaded run can hold past the usual wait.
     await fila.getByText('¿Se emitió en el ambiente «sandbox»?').waitFor({ timeout: 45_000 });

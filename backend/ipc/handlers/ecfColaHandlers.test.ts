@@ -13,6 +13,8 @@ afterEach(limpiarTodos);
 const sinCertificado = new DGIIAuthService({ firmador: () => ({ isLoaded: () => false, signDocument: (x: string) => x }), ambiente: () => 'sandbox' });
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, security: () => {} };
 const SOPORTE = 1;
+/** A signed document as the queue stores one: a release sends it as it stands. */
+const FIRMADO = '<ECF><Encabezado/><Signature xmlns="http://www.w3.org/2000/09/xmldsig#"><SignatureValue>QUJD</SignatureValue></Signature></ECF>';
 
 async function montar(opciones: { certificado?: boolean } = {}) {
   const { store } = almacenTemporal();
@@ -49,7 +51,7 @@ describe('e-CF queue requests', () => {
   it('lists review rows newest first with their term and the active environment; a release leaves one audit row', async () => {
     const { store, pedir, auditados } = await montar();
     const viejo = new Date(Date.now() - 80 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-    await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, created_at) VALUES ('E310000000001', 'revision', 2, 'certificacion', 'SIN_FIRMA', ?)", [viejo]);
+    await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, created_at, xml_enviado) VALUES ('E310000000001', 'revision', 2, 'certificacion', 'CONSULTA_FALLIDA', ?, ?)", [viejo, FIRMADO]);
     await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii) VALUES ('E310000000002', 'revision', 0, 'certificacion', NULL, 'Revisar')");
     const lista = await pedir('fiscal:listar-ecf-revision', { limite: 10 });
     expect(lista).toMatchObject({
@@ -58,7 +60,7 @@ describe('e-CF queue requests', () => {
         ambienteActivo: 'certificacion',
         filas: [
           { ncf: 'E310000000002', codigo_retorno: null, mensaje_dgii: 'Revisar', fuera_de_plazo: false, tiene_xml: false },
-          { ncf: 'E310000000001', codigo_retorno: 'SIN_FIRMA', fuera_de_plazo: true },
+          { ncf: 'E310000000001', codigo_retorno: 'CONSULTA_FALLIDA', fuera_de_plazo: true },
         ],
       },
     });
@@ -68,13 +70,13 @@ describe('e-CF queue requests', () => {
       success: true,
       codigo: 'LIBERADO_REVISION',
       ncf: 'E310000000001',
-      codigoAnterior: 'SIN_FIRMA',
+      codigoAnterior: 'CONSULTA_FALLIDA',
       xmlRehecho: false,
       fueraDePlazo: true,
       mensaje: 'E310000000001 vuelve a la cola, pero ya pasó el plazo de 72 h: la DGII puede tratarlo como fuera de plazo.',
     });
     expect(auditados).toEqual([
-      { event: 'ecf_revision_liberada', ncf: 'E310000000001', userId: 'sop', detail: 'e-CF liberado de revisión (antes SIN_FIRMA), fuera del plazo de 72 h' },
+      { event: 'ecf_revision_liberada', ncf: 'E310000000001', userId: 'sop', detail: 'e-CF liberado de revisión (antes CONSULTA_FALLIDA), fuera del plazo de 72 h' },
     ]);
     expect(await pedir('fiscal:liberar-ecf-revision', { id })).toMatchObject({ success: false, codigo: 'NO_EN_REVISION', mensaje: 'El e-CF E310000000001 ya no está en revisión (pendiente).' });
     expect(auditados).toHaveLength(1);
@@ -83,7 +85,7 @@ describe('e-CF queue requests', () => {
 
   it('a row that does not record its environment asks first; only the flag true confirms it', async () => {
     const { store, pedir } = await montar();
-    const { lastID } = await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente) VALUES ('E310000000003', 'revision', 0, NULL)");
+    const { lastID } = await store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, xml_enviado) VALUES ('E310000000003', 'revision', 0, NULL, ?)", [FIRMADO]);
     const id = lastID;
     for (const confirmarAmbiente of [undefined, 'true', 1]) {
       expect(await pedir('fiscal:liberar-ecf-revision', { id, confirmarAmbiente })).toMatchObject({ success: false, codigo: 'CONFIRMAR_AMBIENTE', ambienteActivo: 'certificacion', mensaje: "No se sabe en qué ambiente se emitió E310000000003. Confirme que fue en 'certificacion' para liberarlo." });
@@ -101,6 +103,7 @@ describe('e-CF queue requests', () => {
     ['not of the E series', "('B0100000004', 'revision', 'certificacion')", {}, 'NO_ES_SERIE_E', 'B0100000004 no es un e-NCF de la serie E: no se transmite a la DGII.'],
     ['with another live send of the same e-NCF', "('E310000000005', 'revision', 'certificacion'), ('E310000000005', 'aceptado', 'certificacion')", {}, 'YA_EN_CURSO', 'El e-CF E310000000005 ya tiene otro envío aceptado: no se libera este.'],
     ['without a certificate outside the test environment', "('E310000000006', 'revision', 'certificacion')", { certificado: false }, 'SIN_CERTIFICADO', 'No hay un certificado digital cargado: sin él no se puede firmar ni enviar el e-CF.'],
+    ['without a signed XML and without its number in the registry', "('E310000000007', 'revision', 'certificacion')", {}, 'SIN_REGISTRO', 'E310000000007 no está en el registro de comprobantes de este equipo: no se puede rehacer su XML.'],
   ])('a release %s is refused in its words and the row stays in review', async (_caso, valores, opciones, codigo, mensaje) => {
     const { store, pedir, auditados } = await montar(opciones);
     await store.run(`INSERT INTO ecf_log (ncf, estado, ambiente) VALUES ${valores}`);

@@ -296,12 +296,20 @@ describe('retry queue', () => {
       motivo: expect.stringMatching(/^El total de la venta \(RD\$5\.00\) no coincide/),
       queHacer: expect.stringContaining('pulse «Liberar»'),
     });
-    expect(await t.liberarRevision(row!.id)).toMatchObject({ success: true, codigo: 'LIBERADO_REVISION' });
+    // Held before its XML was made: the release makes it from the sale this device registered.
+    expect(await t.liberarRevision(row!.id)).toMatchObject({ success: false, codigo: 'SIN_REGISTRO' });
+    await f.store.run("INSERT INTO products (id, name, price, cost, tax_rate, tipo) VALUES ('p-arroz', 'Arroz', 100, 50, 18, 'bien')");
+    await f.store.run("INSERT INTO sales (id, total, tax, date, ncf, created_at) VALUES ('v-14', 100, 15.25, '2026-12-30T12:00:00.000Z', 'E320000000014', '2026-12-30 12:00:00')");
+    await f.store.run("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal) VALUES ('v-14-1', 'v-14', 'p-arroz', 1, 100, 100)");
+    await f.store.run("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, itbis_18, itbis_16, total, estado, emitido_at) VALUES ('E320000000014', 'E32', 'v-14', 84.75, 15.25, 0, 100, 'emitido', '2026-12-30 12:00:00')");
+    expect(await t.liberarRevision(row!.id)).toMatchObject({ success: true, codigo: 'LIBERADO_REVISION', xmlRehecho: true });
     expect(await t.liberarRevision(row!.id)).toMatchObject({ success: false, codigo: 'NO_EN_REVISION' });
-    // Released without XML: the queue asks the DGII and, as it holds nothing, leaves it for a person.
+    expect(dgii.peticiones).toHaveLength(0);
+    // The queue asks the DGII for the summary's state before it posts it (the DGII has none: it is sent).
     await t.processQueue();
-    expect((await filas('E320000000014'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML' });
-    expect(dgii.contar(RUTAS.recepcionFc)).toBe(0);
+    const rutas = dgii.peticiones.map((p) => p.ruta).filter((r) => r === RUTAS.rfce || r === RUTAS.recepcionFc);
+    expect(rutas).toEqual([RUTAS.rfce, RUTAS.recepcionFc]);
+    expect((await filas('E320000000014'))[0]).toMatchObject({ estado: 'aceptado' });
   });
 });
 

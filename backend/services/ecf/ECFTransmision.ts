@@ -37,7 +37,7 @@ import type { DGIIAuthService } from './DGIIAuthService.js';
 import { MENSAJE_NO_TRANSMITIDO, type DatosECFVenta, type ECFSendResult, type EstadoECF, type OpcionesEnvioECF } from './ECFClient.js';
 import type { ECFGenerator } from './ECFGenerator.js';
 import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
-import { crearBarridoSinEnvio, type DependenciasBarrido, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
+import { crearBarridoSinEnvio, xmlListoParaLiberar, type DependenciasBarrido, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
 import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
@@ -1233,9 +1233,20 @@ export function crearTransmision(deps: DependenciasTransmision) {
   async function liberarRevision(id: number, opts: { confirmarAmbiente?: boolean } = {}): Promise<ResultadoLiberacion> {
     await registro.ensureSchema();
     const [row] = await deps.almacen().query<
-      Array<{ id: number; ncf: string; estado: string; ambiente: string | null; codigo_retorno: string | null; mensaje_dgii: string | null; xml_respuesta: string | null; created_at: string | null; fuera: number }>
+      Array<{
+        id: number;
+        ncf: string;
+        estado: string;
+        ambiente: string | null;
+        codigo_retorno: string | null;
+        mensaje_dgii: string | null;
+        xml_respuesta: string | null;
+        xml_enviado: string | null;
+        created_at: string | null;
+        fuera: number;
+      }>
     >(
-      'SELECT id, ncf, estado, ambiente, codigo_retorno, mensaje_dgii, xml_respuesta, created_at, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
+      'SELECT id, ncf, estado, ambiente, codigo_retorno, mensaje_dgii, xml_respuesta, xml_enviado, created_at, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
       [instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000), id],
     );
     const rehusar = (codigo: string, mensaje: string, mas: Record<string, unknown> = {}): ResultadoLiberacion => ({ success: false, codigo, mensaje, ...mas });
@@ -1264,13 +1275,22 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (activo !== 'sandbox' && !(deps.certificadoCargado?.() ?? false)) {
       return rehusar('SIN_CERTIFICADO', 'No hay un certificado digital cargado: sin él no se puede firmar ni enviar el e-CF.');
     }
+    const anterior = row.codigo_retorno || 'sin código';
+    // Without a signed XML to send (never built, or held before it could be) it is made again now,
+    // so that a cause since corrected takes the row out of review.
+    const rehecho = xmlListoParaLiberar(row.xml_enviado, activo) ? null : await barrido.rehacerParaLiberar(row, anterior);
+    if (rehecho && 'codigo' in rehecho) return rehusar(rehecho.codigo, rehecho.mensaje);
+    const xml = rehecho ? ((await registro.asegurarColumnaXmlEcf()) ? { xml_enviado: rehecho.xmlEnvio, xml_ecf: rehecho.xmlEcf } : { xml_enviado: rehecho.xmlEcf }) : {};
     const r = await deps.almacen().run(
-      `UPDATE ecf_log SET estado = 'pendiente', codigo_retorno = 'LIBERADO_REVISION', intentos = 0, consultas_fallidas = 0, ultimo_intento = NULL,
-              ambiente = ? WHERE id = ? AND estado = 'revision'`,
-      [activo, row.id],
+      `UPDATE ecf_log SET estado = 'pendiente', codigo_retorno = 'LIBERADO_REVISION', mensaje_dgii = ?, intentos = 0, consultas_fallidas = 0, ultimo_intento = NULL,
+              ambiente = ?${Object.keys(xml).map((c) => `, ${c} = ?`).join('')} WHERE id = ? AND estado = 'revision'`,
+      [`Liberado de revisión (antes: ${anterior}). Se consulta su estado en la DGII antes de reenviarlo.`, activo, ...Object.values(xml), row.id],
     );
     if (r.changes === 0) return rehusar('CAMBIO_CONCURRENTE', `El e-CF ${row.ncf} cambió mientras se liberaba; vuelva a intentarlo.`);
     const fueraDePlazo = row.fuera === 1;
+    log.warn(
+      `[e-CF] ECF_REVISION_LIBERADA: ${enmascarar(row.ncf)} vuelve a la cola (antes ${anterior})${rehecho ? ' con su XML rehecho' : ''}${fueraDePlazo ? `; fuera del plazo de ${PLAZO_DGII_HORAS} h` : ''}`,
+    );
     return {
       success: true,
       codigo: 'LIBERADO_REVISION',
@@ -1279,7 +1299,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         : `${row.ncf} vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía.`,
       ncf: row.ncf,
       codigoAnterior: row.codigo_retorno,
-      xmlRehecho: false,
+      xmlRehecho: rehecho !== null,
       fueraDePlazo,
     };
   }

@@ -74,7 +74,7 @@ async function emitida(v: Venta) {
   return emitido;
 }
 
-const filas = () => f.store.query<Array<Record<string, any>>>('SELECT * FROM ecf_log ORDER BY id');
+const filas = () => f.store.query<Array<Record<string, unknown>>>('SELECT * FROM ecf_log ORDER BY id');
 
 beforeEach(async () => {
   f = almacenTemporal();
@@ -214,5 +214,79 @@ describe('sweep of a return\'s credit note never sent', () => {
     const [, row] = await filas();
     expect(row).toMatchObject({ ncf: 'E340000000001', estado: 'revision', codigo_retorno: 'SIN_ENVIO_NO_RECONSTRUIBLE', xml_enviado: null });
     expect(row!.mensaje_dgii).toMatch(/no explica la nota registrada/);
+  });
+});
+
+describe('a release from review makes again the XML it would send', () => {
+  const LIBERADO = (antes: string) => `Liberado de revisión (antes: ${antes}). Se consulta su estado en la DGII antes de reenviarlo.`;
+  const fila = async (ncf: string) => (await filas()).find((r) => r.ncf === ncf)!;
+
+  it('a row held for a cause since corrected: refused while it stands, then back in the queue with its XML rebuilt, nothing sent', async () => {
+    const t = montar();
+    await emitida({ ncf: 'E320000000009', haceMin: 40, tasaHoy: 16 });
+    await t.processQueue();
+    const { id } = await fila('E320000000009');
+
+    // The product's rate still differs from the sale's: the cause is written again, naming the previous code.
+    const rehusada = await t.liberarRevision(Number(id), { confirmarAmbiente: true });
+    expect(rehusada).toMatchObject({ success: false, codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', mensaje: expect.stringMatching(/^Los montos reconstruidos .*\?\)$/) });
+    expect(await fila('E320000000009')).toMatchObject({
+      estado: 'revision',
+      codigo_retorno: 'SIN_ENVIO_NO_RECONSTRUIBLE',
+      mensaje_dgii: `${'mensaje' in rehusada ? rehusada.mensaje : ''} (antes: SIN_ENVIO_NO_RECONSTRUIBLE)`,
+      xml_enviado: null,
+    });
+
+    await f.store.run("UPDATE products SET tax_rate = 18 WHERE id = 'p2'");
+    expect(await t.liberarRevision(Number(id), { confirmarAmbiente: true })).toMatchObject({ success: true, codigoAnterior: 'SIN_ENVIO_NO_RECONSTRUIBLE', xmlRehecho: true });
+    const liberada = await fila('E320000000009');
+    expect(liberada).toMatchObject({ estado: 'pendiente', codigo_retorno: 'LIBERADO_REVISION', mensaje_dgii: LIBERADO('SIN_ENVIO_NO_RECONSTRUIBLE'), ambiente: 'sandbox', intentos: 0 });
+    // A consumer invoice below the threshold: its summary is what goes, the full e-CF is kept beside it.
+    expect(liberada.xml_enviado).toMatch(/<RFCE[\s>]/);
+    expect(liberada.xml_ecf).toMatch(/<MontoTotal>135\.00<\/MontoTotal>/);
+    expect(peticiones).toBe(0);
+  });
+
+  it('a row whose stored XML can be sent keeps it', async () => {
+    const t = montar();
+    await emitida({ ncf: 'E320000000010', haceMin: 40 });
+    await t.processQueue();
+    const antes = await fila('E320000000010');
+    expect(await t.liberarRevision(Number(antes.id), { confirmarAmbiente: true })).toMatchObject({ success: true, xmlRehecho: false });
+    expect(await fila('E320000000010')).toMatchObject({ estado: 'pendiente', mensaje_dgii: LIBERADO('AMBIENTE_DESCONOCIDO'), xml_enviado: antes.xml_enviado, xml_ecf: antes.xml_ecf });
+  });
+
+  it('a number missing from the registry of this device is refused and the row stays as it was', async () => {
+    const t = montar();
+    const { lastID } = await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii) VALUES ('E320000000011', 'revision', 0, 'sandbox', 'NO_XML', 'Sin XML guardado')");
+    expect(await t.liberarRevision(lastID)).toEqual({
+      success: false,
+      codigo: 'SIN_REGISTRO',
+      mensaje: 'E320000000011 no está en el registro de comprobantes de este equipo: no se puede rehacer su XML.',
+    });
+    expect(await fila('E320000000011')).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML', mensaje_dgii: 'Sin XML guardado' });
+  });
+
+  it('outside the test environment an unsigned XML is made again and signed; one that cannot be signed leaves the row as it was', async () => {
+    ambiente = 'certificacion';
+    // The certificate counts as loaded for the checks, but the signer cannot sign yet.
+    cargado = false;
+    const t = montar({ certificadoCargado: () => true });
+    await emitida({ ncf: 'E320000000012', haceMin: 10 });
+    const sinFirma = '<ECF><Encabezado><IdDoc><eNCF>E320000000012</eNCF></IdDoc></Encabezado><SignatureInfo/></ECF>';
+    const { lastID } = await f.store.run(
+      "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E320000000012', 'revision', 1, 'certificacion', 'SIN_FIRMA', 'No se firmó', ?)",
+      [sinFirma],
+    );
+    expect(await t.liberarRevision(lastID)).toMatchObject({ success: false, codigo: 'SIN_FIRMA', mensaje: expect.stringMatching(/^No se pudo firmar el e-CF E320000000012: .+/) });
+    expect(await fila('E320000000012')).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA', mensaje_dgii: 'No se firmó', xml_enviado: sinFirma });
+
+    cargado = true;
+    expect(await t.liberarRevision(lastID)).toMatchObject({ success: true, xmlRehecho: true });
+    const liberada = await fila('E320000000012');
+    expect(liberada).toMatchObject({ estado: 'pendiente', mensaje_dgii: LIBERADO('SIN_FIRMA') });
+    expect(liberada.xml_enviado).toMatch(/<RFCE[\s>][\s\S]*<Signature[\s>]/);
+    expect(liberada.xml_ecf).toMatch(/<SignatureValue>/);
+    expect(peticiones).toBe(0);
   });
 });

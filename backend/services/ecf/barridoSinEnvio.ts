@@ -258,7 +258,39 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
     return res;
   }
 
-  return { barrer, ventaParaECF, guardarSinTransmitir, revisionSinEnvio };
+  /**
+   * The signed XML of a row a person releases from review without a usable one, rebuilt from its
+   * sale with the sweep's guarantees; or the refusal. A cause of the review still present is written
+   * on the row (its new code, and the reason naming the previous code); a document that could not be
+   * signed leaves the row as it was.
+   */
+  async function rehacerParaLiberar(fila: { id: number; ncf: string }, codigoAnterior: string): Promise<{ xmlEnvio: string; xmlEcf: string } | { codigo: string; mensaje: string }> {
+    const [registrada] = await deps.almacen().query<FilaRegistroSinEnvio[]>(`SELECT ${COLUMNAS} FROM ncf_registry r WHERE r.ncf = ?`, [fila.ncf]);
+    if (!registrada) return { codigo: 'SIN_REGISTRO', mensaje: `${fila.ncf} no está en el registro de comprobantes de este equipo: no se puede rehacer su XML.` };
+    const sigueEnRevision = async (codigo: string, motivo: string) => {
+      await registro.marcarRevision(fila, codigo, `${motivo} (antes: ${codigoAnterior})`);
+      return { codigo, mensaje: motivo };
+    };
+    const v = await ventaParaECF(registrada);
+    if (!('saleData' in v)) return sigueEnRevision(v.codigo, v.motivo);
+    const doc = await deps.prepararDocumento(v.saleData, fila.ncf);
+    if ('revision' in doc) return sigueEnRevision(doc.revision.codigo, doc.revision.motivo);
+    if (!doc.signed && deps.ambiente() !== 'sandbox') {
+      return { codigo: 'SIN_FIRMA', mensaje: `No se pudo firmar el e-CF ${fila.ncf}: ${doc.signError || doc.signCode || 'sin detalle'}` };
+    }
+    return { xmlEnvio: doc.xmlEnvio, xmlEcf: doc.xmlEcf };
+  }
+
+  return { barrer, ventaParaECF, guardarSinTransmitir, revisionSinEnvio, rehacerParaLiberar };
+}
+
+/**
+ * A stored XML a release can send as it is: not empty and, outside sandbox, signed (a `Signature`
+ * element, with or without a namespace prefix).
+ */
+export function xmlListoParaLiberar(xml: string | null | undefined, ambiente: AmbienteDgii): boolean {
+  if (typeof xml !== 'string' || xml.trim() === '') return false;
+  return ambiente === 'sandbox' || /<(?:[A-Za-z_][\w.-]*:)?Signature(?=\s|\/?>)/.test(xml);
 }
 
 export type BarridoSinEnvio = ReturnType<typeof crearBarridoSinEnvio>;
