@@ -8,6 +8,7 @@
  * the counter sells from with the shared shelf, and the sync does not move it again.
  */
 import crypto from 'node:crypto';
+import mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { idasAntesDelCommit, type FaultProxy } from './harness/faultProxy.js';
@@ -303,6 +304,40 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
           expect(await pagadoEnCaja(v.id)).toBe(20_000);
           expect(await stockCompartido()).toBe(20);
           expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 20_000);
+        }));
+
+      it('a return another register commits while this one waits for the sale\u2019s lock counts: this one is refused and pays nothing', () =>
+        conCajaAbierta(async () => {
+          const a = await equipo(A, true);
+          // The register has worked a while: what it learns once of the server it knows already.
+          expect(await devolver(a, (await ventaSubida(1, [])).id, 1), 'la primera').toMatchObject({ success: true });
+          const v = await ventaSubida(2, []);
+          const enCaja = async () => cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c);
+          const cajaAntes = await enCaja();
+          const otra = await mysql.createConnection({ host: base.db.host, port: base.db.port, user: base.db.user, password: base.db.password, database: base.db.database });
+          try {
+            // The other register holds the sale's lock: this return reads the sale, then waits for it.
+            await otra.beginTransaction();
+            await otra.query('SELECT id FROM sales WHERE id = ? FOR UPDATE', [v.id]);
+            let terminada = false;
+            const enEspera = devolver(a, v.id, 2).finally(() => (terminada = true));
+            // Its locking statement is under way on the server, held by the other register's lock.
+            const esperaElCerrojo = async () =>
+              Number((await compartida("SELECT COUNT(*) AS n FROM information_schema.processlist WHERE db = ? AND command = 'Query' AND info LIKE '%FROM sales s%FOR UPDATE'", [base.db.database])).n) > 0;
+            await hasta(async () => terminada || (await esperaElCerrojo()));
+            const r = crypto.randomUUID();
+            await otra.query("INSERT INTO returns (id, sale_id, total, date, user_id, reason, status, business_id) VALUES (?, ?, 200, NOW(), 'u-caj', 'dañado', 'PROCESADA', ?)", [r, v.id, BIZ]);
+            await otra.query("INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, business_id) VALUES (?, ?, 'p-a', 2, 100, 200, ?)", [crypto.randomUUID(), r, BIZ]);
+            await otra.commit();
+            const d = await enEspera;
+            expect(d, JSON.stringify(d)).toMatchObject({ success: false, code: 'DEVOLUCION_EXCEDE' });
+          } finally {
+            await otra.end();
+          }
+          expect(await devueltas(v.id)).toBe(2);
+          expect(await pagadoEnCaja(v.id)).toBe(0);
+          expect(await stockCompartido()).toBe(18);
+          expect(await enCaja()).toBe(cajaAntes);
         }));
 
       it('a sale paid half in cash returned in two parts: the second pays out only the cash the first left', () =>
@@ -626,8 +661,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(devuelto).toBe(o.cobradoC);
       // Three returns read the sale's lines several times each; the store is asked for the rate column once, or always when it has it.
       const sentencias = proxy.conversaciones().slice(previas).flat().map((p) => p.sentencia);
-      const conTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('tax_rate AS tax_rate')).length;
-      const sinTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('NULL AS tax_rate')).length;
+      const conTasa = sentencias.filter((t) => /\bsale_items\b/.test(t) && t.includes('tax_rate AS tax_rate')).length;
+      const sinTasa = sentencias.filter((t) => /\bsale_items\b/.test(t) && t.includes('NULL AS tax_rate')).length;
       expect(conColumna ? [conTasa > 3, sinTasa] : [conTasa, sinTasa > 3]).toEqual(conColumna ? [true, 0] : [1, true]);
 
       // The post-sale screen lists each return at what it paid back, with the list value beside it.
@@ -761,7 +796,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // Each answer of the server is held a while, so that reads sent together are seen together. The
     // return was 22 answers one after another on this link, the void 11.
     it.each([
-      ['the one-unit return', 12],
+      ['the one-unit return', 8],
       ['the void', 8],
     ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
       proxy.grabarConversaciones();

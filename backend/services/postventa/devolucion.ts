@@ -22,10 +22,11 @@ import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
-import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
+import { saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
-import { lineasConTasa, valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
-import { almacenDe } from '../../database/columnasAprendidas.js';
+import { columnasDeLoVendido, leerLoVendido, loVendidoDeFilas, valorarDevolucion, type LoVendido, type ValorDevolucion } from './valorDevolucion.js';
+import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { COLUMNA_TASA, ordenDeLineas } from '../ventas/valoracionDevoluciones.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
 import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
@@ -74,32 +75,26 @@ interface LineaVenta {
   price: number;
 }
 
-/**
- * The sale's lines, in the order they were written: the same read the paid value is made of, so on
- * the return's connection both are one statement.
- */
-async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null, almacen: object | null): Promise<LineaVenta[]> {
-  return (await lineasConTasa(q, saleId, biz, almacen)).map((l) => ({ id: String(l.id), product_id: l.product_id === null ? null : String(l.product_id), quantity: Number(l.quantity) || 0, price: Number(l.price) || 0 }));
-}
-
-const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasPorProducto(q, saleId, biz);
+/** The sale's lines, in the order they were written: the same rows the paid value is made of. */
+const lineasDeVenta = (lo: LoVendido): LineaVenta[] =>
+  lo.lineas.map((l) => ({ id: String(l.id), product_id: l.product_id === null || l.product_id === undefined ? null : String(l.product_id), quantity: Number(l.quantity) || 0, price: Number(l.price) || 0 }));
 
 /** The first reason these lines cannot be returned, or null. */
 /** The product as a refusal names it: «its catalogue name», or "un producto" when it cannot be read. */
 /** The refusal of a fraction of a product sold in whole units. */
 const POR_UNIDADES_ENTERAS = 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
 
-export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null, almacen: object | null): Promise<string | null> {
+export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, lo: LoVendido, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
   const q = consultaDe(conn);
   const vendido = new Map<string, number>();
   // A scale label's line keeps the weight it printed (3 decimals): its product comes back to the same decimals.
   const pesados = new Set<string>();
-  for (const l of await lineasDeVenta(q, saleId, biz, almacen)) {
+  for (const l of lineasDeVenta(lo)) {
     if (!l.product_id) continue;
     vendido.set(l.product_id, (vendido.get(l.product_id) ?? 0) + l.quantity);
     if (!conDosDecimales(l.quantity)) pesados.add(l.product_id);
   }
-  const ya = await devuelto(q, saleId, biz);
+  const ya = lo.devuelto;
   const restante = new Map([...vendido].map(([p, v]) => [p, v - (ya.get(p) ?? 0)]));
   const noEnteros = [...new Set(items.filter((i) => !Number.isInteger(Number(i.quantity)) && i.productId).map((i) => String(i.productId)))];
   let fraccionables = new Set<string>();
@@ -139,8 +134,8 @@ interface Medida {
  * What the customer paid for these units (`valorarDevolucion`), at most the list value, and their
  * share of the legal tip.
  */
-async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean | (() => Promise<boolean>), almacen: object | null): Promise<Medida> {
-  const valor = await valorarDevolucion(q, { id: venta.id, total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items), biz, almacen);
+async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, lo: LoVendido, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean | (() => Promise<boolean>)): Promise<Medida> {
+  const valor = valorarDevolucion(lo, { total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items));
   const mercanciaC = valor.mercanciaC;
   const propinaVenta = aCentavos(venta.tip_amount) ?? 0;
   const totalC = aCentavos(venta.total) ?? 0;
@@ -148,9 +143,8 @@ async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, item
   if (propinaVenta > 0 && totalC - propinaVenta > 0 && (typeof devolverPropina === 'function' ? await devolverPropina() : devolverPropina)) {
     const previas = filasDe(await q("SELECT COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0] ?? {};
     const quedaPropina = propinaVenta - (aCentavos(redondear2(previas.p)) ?? 0);
-    const lineas = await lineasDeVenta(q, String(venta.id), biz, almacen);
-    const vendidas = lineas.reduce((s, l) => s + l.quantity, 0);
-    const ya = [...(await devuelto(q, String(venta.id), biz)).values()].reduce((s, n) => s + n, 0);
+    const vendidas = lineasDeVenta(lo).reduce((s, l) => s + l.quantity, 0);
+    const ya = [...lo.devuelto.values()].reduce((s, n) => s + n, 0);
     const ahora = items.reduce((s, i) => s + Number(i.quantity), 0);
     const ultimas = ya + ahora >= vendidas - TOLERANCIA && Number(previas.sin ?? 0) === 0;
     propinaC = Math.max(0, ultimas ? quedaPropina : Math.min(quedaPropina, Math.round((propinaVenta * mercanciaC) / (totalC - propinaVenta))));
@@ -257,10 +251,15 @@ async function insumosDeLaVenta(q: Consulta, saleId: string, biz: string | null)
   return filas.map((f) => String(f.product_id));
 }
 
-/** The row locks a return took: each product row by id, and the user's open register (null: none open; undefined: not taken). */
+/**
+ * The row locks a return took: each product row by id, and the user's open register (null: none
+ * open; undefined: not taken); and the sale's lines with what was returned of them, read by the
+ * statement that locked the sale (undefined: not read, in `local` mode).
+ */
 export interface CerrojosDevolucion {
   productos: Map<string, ProductoBloqueado>;
   caja: Record<string, unknown> | null | undefined;
+  loVendido?: LoVendido;
 }
 
 /**
@@ -268,12 +267,14 @@ export interface CerrojosDevolucion {
  * user's open register, the products in id order); nothing in `local` mode. The sale, the register
  * and a single product are locked by one statement, which also answers the register's row and the
  * product's kind: the stock movements and the cash payout take them from here instead of asking
- * the server again. `insumos`: the ingredients the sale took (`insumosDeLaVenta`), read before.
+ * the server again. The same statement reads the sale's lines and what was returned of them: its
+ * rows are read once the sale's lock is held, so a return another register committed meanwhile is
+ * in them. `insumos`: the ingredients the sale took (`insumosDeLaVenta`), read before.
  */
 export async function bloquearDevolucionEnOrden(
   conn: Pick<ConexionCaja, 'query'>,
   modo: string,
-  { saleId, items, biz, userId, insumos }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string; insumos: readonly string[] },
+  { saleId, items, biz, userId, insumos, almacen }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string; insumos: readonly string[]; almacen: object | null },
   ctx: ContextoCaja,
 ): Promise<CerrojosDevolucion> {
   const productos = new Map<string, ProductoBloqueado>();
@@ -283,14 +284,19 @@ export async function bloquearDevolucionEnOrden(
   const conSesiones = await sesionesCajaDisponibles(ctx);
   // One product only: no order among products to keep, so it goes with the sale and the register.
   const junto = ids.length === 1 ? ids[0]! : null;
-  const filas = await q(
-    `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''}
-       FROM sales s
-       LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
-       ${junto ? 'LEFT JOIN products p ON p.id = ? AND (p.business_id = ? OR p.business_id IS NULL)' : ''}
-      WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL) FOR UPDATE`,
-    [userId, biz, ...(junto ? [junto, biz] : []), saleId, biz],
+  const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
+    q(
+      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''},
+           ${columnasDeLoVendido(conTasa, 'si')}
+         FROM sales s
+         LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
+         ${junto ? 'LEFT JOIN products p ON p.id = ? AND (p.business_id = ? OR p.business_id IS NULL)' : ''}
+         LEFT JOIN sale_items si ON si.sale_id = s.id AND (si.business_id = ? OR si.business_id IS NULL)
+        WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL) ORDER BY ${ordenDeLineas('si')} FOR UPDATE`,
+      [biz, userId, biz, ...(junto ? [junto, biz] : []), biz, saleId, biz],
+    ),
   );
+  const loVendido = loVendidoDeFilas(filas);
   const [f] = filas;
   if (!f) {
     // No sale row to join on: the register and the products are locked on their own.
@@ -299,13 +305,13 @@ export async function bloquearDevolucionEnOrden(
   const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
   if (f && junto) {
     if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo });
-    return { productos, caja };
+    return { productos, caja, loVendido };
   }
   for (const product_id of ids) {
     const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
     if (fila) productos.set(product_id, { tipo: fila.tipo });
   }
-  return { productos, caja };
+  return { productos, caja, loVendido };
 }
 
 /** A product's lines of the sale, in id order: the order its ingredients are put back in. */
@@ -394,6 +400,29 @@ async function enlaceCaido(ctx: ContextoCaja): Promise<boolean> {
   return !(r && typeof r === 'object' && (r as { connected?: unknown }).connected === true);
 }
 
+const COLUMNAS_DE_VENTA = ['id', 'total', 'tax', 'date', 'cashier_id', 'payment_method', 'customer_id', 'status', 'ncf', 'cash_amount', 'tip_amount', 'paid_amount'] as const;
+
+/**
+ * The sale not voided, its invoice's state, and its lines with what was returned of them, in one
+ * read (a row per line; the sale's columns on each); null without such a sale.
+ */
+async function leerVentaADevolver(q: Consulta, saleId: string, biz: string | null, almacen: object | null): Promise<{ venta: Record<string, unknown> & { id: unknown }; loVendido: LoVendido } | null> {
+  const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
+    q(
+      `SELECT ${COLUMNAS_DE_VENTA.map((c) => `s.${c} AS venta_${c}`).join(', ')},
+          (SELECT r.estado FROM ncf_registry r WHERE r.ncf = UPPER(s.ncf) AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1) AS venta_estado_ncf,
+          ${columnasDeLoVendido(conTasa, 'si')}
+        FROM sales s LEFT JOIN sale_items si ON si.sale_id = s.id AND (si.business_id = ? OR si.business_id IS NULL)
+       WHERE s.id = ? AND s.status <> 'CANCELADA' AND (s.business_id = ? OR s.business_id IS NULL) ORDER BY ${ordenDeLineas('si')}`,
+      [biz, biz, biz, saleId, biz],
+    ),
+  );
+  const [f] = filas;
+  if (!f) return null;
+  const venta = Object.fromEntries([...COLUMNAS_DE_VENTA, 'estado_ncf'].map((c) => [c, f[`venta_${c}`]])) as Record<string, unknown> & { id: unknown };
+  return { venta, loVendido: loVendidoDeFilas(filas) };
+}
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
@@ -439,26 +468,18 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
   for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
-    // The sale and its invoice's state in one read.
-    const venta = (
-      await q(
-        `SELECT s.id, s.total, s.tax, s.date, s.cashier_id, s.payment_method, s.customer_id, s.status, s.ncf, s.cash_amount, s.tip_amount, s.paid_amount,
-            (SELECT r.estado FROM ncf_registry r WHERE r.ncf = UPPER(s.ncf) AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1) AS estado_ncf
-          FROM sales s WHERE s.id = ? AND s.status <> 'CANCELADA' AND (s.business_id = ? OR s.business_id IS NULL)`,
-        [biz, saleId, biz],
-      )
-    )[0] as (Record<string, unknown> & { id: unknown }) | undefined;
-    if (!venta) return fallo('Venta no encontrada o ya fue cancelada');
+    const leida = await leerVentaADevolver(q, saleId, biz, almacen);
+    if (!leida) return fallo('Venta no encontrada o ya fue cancelada');
+    const { venta, loVendido: vistoAntes } = leida;
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
-    // The first look before the locks: the write's connection reads the lines and what was
-    // returned, once for both the limits and the paid value, while the pool's answers of the reads
-    // sent with the sale's come in. Every rule is checked again under the locks, and the refusals
-    // are told in the order they always were.
+    // The first look before the locks, on the lines and returned units read with the sale, while
+    // the pool's answers of the reads sent with it come in. Every rule is checked again under the
+    // locks, and the refusals are told in the order they always were.
     const [excesoL, medidaL, ajustesL] = await Promise.allSettled([
-      devolucionExcedeLoVendido(conn, saleId, items, biz, almacen).then(async (exceso) => ({ exceso, seriales: exceso ? [] : reglaDeSeriales(await vendidosP, items) })),
-      medirDevolucion(q, venta, items, biz, async () => (await ajustesP).postsale_devolver_propina, almacen),
+      devolucionExcedeLoVendido(conn, vistoAntes, items, biz).then(async (exceso) => ({ exceso, seriales: exceso ? [] : reglaDeSeriales(await vendidosP, items) })),
+      medirDevolucion(q, venta, vistoAntes, items, biz, async () => (await ajustesP).postsale_devolver_propina),
       ajustesP,
     ]);
     const { exceso, seriales } = cumplida(excesoL);
@@ -506,41 +527,42 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const insumos = await insumosP;
     await conn.beginTransaction();
     enTx = true;
-    const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos }, ctx);
+    const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen }, ctx);
     const bloqueados = cerrojos.productos;
     // Under the locks every other writer of this sale waits for this return. Its reads stay on the
     // write's connection (sent out together on the pool's, they took connections the sale's push
     // right after a sale then waited for on a slow link), but for one chain on a single pool
-    // connection at a time beside it: the cash already paid back, then the cost each product's
-    // units went out at. Both are read after the lock was taken, so they see what it guards.
+    // connection at a time beside the writes. All are read after the lock was taken, so they see
+    // what it guards.
     const tras = conn;
     const qTras = q;
     const alLado = lecturasPrevias(ctx, conn);
-    const yaDevueltoP = efectivoYaDevuelto(alLado, saleId, biz);
-    const costos = new Map<string, Promise<number | null>>();
-    let cadena: Promise<unknown> = yaDevueltoP.catch(() => undefined);
-    for (const productId of ajustes.postsale_auto_return_stock ? new Set(items.map((i) => String(i.productId))) : []) {
-      const costo = cadena.then(() => costoDeSalida(consultaDe(alLado), saleId, productId, biz));
-      cadena = costo.catch(() => undefined);
-      costos.set(productId, costo);
-    }
-    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, saleId, items, biz, almacen);
+    // What the sale sold and has returned, as the lock's statement read it (on this device's store, read now).
+    const vendido = cerrojos.loVendido ?? (await leerLoVendido(qTras, saleId, biz, almacen));
+    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, vendido, items, biz);
     if (excesoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
       return fallo(excesoBajoCerrojo, 'DEVOLUCION_EXCEDE');
     }
-    const lineas = await lineasDeVenta(qTras, saleId, biz, almacen);
-    const yaAntes = await devuelto(qTras, saleId, biz);
-    // The recipe balances of each product's lines join the chain beside: no movement of this
-    // return touched those lines yet.
+    const lineas = lineasDeVenta(vendido);
+    const yaDevuelto = vendido.devuelto;
+    // The chain beside, in the order the writes need its answers: each product's exit cost and the
+    // recipe balances of its lines (no movement of this return touched them yet) before its stock
+    // moves, then the cash already paid back before the payout.
+    const costos = new Map<string, Promise<number | null>>();
     const recetas = new Map<string, Promise<Awaited<ReturnType<typeof saldoPorLinea>>>>();
-    for (const productId of costos.keys()) {
-      const saldos = cadena.then(() => saldosDelProducto(consultaDe(alLado), biz, lineas, productId));
+    let cadena: Promise<unknown> = Promise.resolve();
+    for (const productId of ajustes.postsale_auto_return_stock ? new Set(items.map((i) => String(i.productId))) : []) {
+      const costo = cadena.then(() => costoDeSalida(consultaDe(alLado), saleId, productId, biz));
+      const saldos = costo.catch(() => undefined).then(() => saldosDelProducto(consultaDe(alLado), biz, lineas, productId));
       cadena = saldos.catch(() => undefined);
+      costos.set(productId, costo);
       recetas.set(productId, saldos);
     }
-    const medida = await medirDevolucion(qTras, venta, items, biz, devolverPropina, almacen);
+    const yaDevueltoP = cadena.then(() => efectivoYaDevuelto(alLado, saleId, biz));
+    cadena = yaDevueltoP.catch(() => undefined);
+    const medida = await medirDevolucion(qTras, venta, vendido, items, biz, devolverPropina);
     const cobradoBajoCerrojo = credito ? await reglaDeCobrado(qTras, venta, medida, biz) : null;
     if (cobradoBajoCerrojo) {
       await conn.rollback();
@@ -567,7 +589,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     };
     const enEstaDevolucion = new Map<string, number>();
     // What the sale has returned once this return's lines are in: read under the lock, plus these.
-    let devueltas = [...yaAntes.values()].reduce((t, n) => t + n, 0);
+    let devueltas = [...yaDevuelto.values()].reduce((t, n) => t + n, 0);
     for (const [idx, i] of items.entries()) {
       const productId = String(i.productId);
       const cantidad = Number(i.quantity);
@@ -584,7 +606,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         biz,
       ]);
       if (conStock) {
-        const previas = (yaAntes.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
+        const previas = (yaDevuelto.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
         // A product met again in this return reads its balances on this connection, after its own movements.
         const saldos = await (enEstaDevolucion.has(productId) ? saldosDelProducto(q, biz, lineas, productId) : (recetas.get(productId) ?? saldosDelProducto(qTras, biz, lineas, productId)));
         const insumos = reposicion(saldos, lineas, productId, previas, cantidad);
