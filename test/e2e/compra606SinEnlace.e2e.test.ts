@@ -256,6 +256,26 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     await esperadoTras();
   }, 300_000);
 
+  it('paid in cash with the link down, then the register closed as soon as the link is back: the close counts its outflow', async () => {
+    expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    const antesC = await esperadoEnElServidor();
+    const [{ current_session_id: sesion }] = await compartida('SELECT current_session_id FROM cash_registers WHERE id = ?', [cajaId]);
+    const ncf = 'B0100009208';
+    await sinEnlace(async () => {
+      expect(await pagarAlContado(ncf, CONOCIDO, 'efectivo', 150, 27)).toMatchObject({ success: true, pendienteDeSubir: true });
+      expect(await esperadoEnResumen()).toBe(antesC - 17_700);
+    });
+    // The cashier counts the drawer and closes: a close refused as offline (the link just back) is asked again.
+    const contadoC = antesC - 17_700;
+    await expect.poll(async () => (await solicitar('close-cash-register-for-pos', { cajaId, montoCierre: contadoC / 100 })).success, { timeout: 60_000, interval: 500 }).toBe(true);
+    const [cerrada] = await compartida('SELECT status, calculated_amount, closing_amount, difference FROM cash_sessions WHERE id = ?', [sesion]);
+    expect({ status: cerrada!.status, calculadoC: cent(cerrada!.calculated_amount), contadoC: cent(cerrada!.closing_amount), diferenciaC: cent(cerrada!.difference) }).toEqual({ status: 'CERRADA', calculadoC: contadoC, contadoC, diferenciaC: 0 });
+    expect((await pagoEnElServidor(ncf, CONOCIDO.tax_id)).caja.map((m) => [m.montoC, m.sesion])).toEqual([[17_700, sesion]]);
+    await subido();
+    // The register opened again for the purchases that follow.
+    await abrirCajaDelAdministrador(equipo!, FONDO_C / 100);
+  }, 300_000);
+
   it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {
     // Ten sacks received on credit from the shop's supplier, waiting for their invoice.
     const producto = String((await equipo!.pedir<Record<string, unknown>>('create-product', { name: 'Cemento gris', barcode: '7460009100011', price: 590, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);

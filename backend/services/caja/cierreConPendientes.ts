@@ -47,9 +47,11 @@ export async function subirVentasPendientes(registerId: string | null, ctx: Cont
   if (modo !== 'hybrid' && modo !== 'complete') return { sincronizado: true, pendientes: 0 };
   try {
     // On a slow link the push goes on by itself past this wait: what it has not taken yet is counted
-    // below, and the close either asks for its confirmation or goes with what was pushed.
-    const push = ctx.sync.pushPendingSales?.();
-    if (push) await dentroDe(Promise.resolve(push), TOPE_PUSH_DEL_CIERRE_MS);
+    // below, and the close either asks for its confirmation or goes with what was pushed. The
+    // purchases kept here go up beside the sales: one paid in cash carries the outflow of its
+    // session, which the expected cash counted below must hold.
+    const subidas = [ctx.sync.pushPendingSales?.(), ctx.sync.subirComprasPendientes?.()].filter((p) => p !== undefined);
+    if (subidas.length > 0) await dentroDe(Promise.all(subidas), TOPE_PUSH_DEL_CIERRE_MS);
   } catch (error) {
     ctx.logger.warn(`No se pudieron empujar las ventas pendientes antes del cierre: ${mensajeDe(error)}`);
   }

@@ -83,6 +83,8 @@ export interface PuertoSync {
   columnasLocales?(tabla: string): Promise<Set<string>>;
   /** Claims this device's NCF sub-ranges on the shared database where it has none confirmed yet. */
   reservarTramosNcf?(): Promise<unknown>;
+  /** Uploads the purchases kept on this device, with the cash lines they paid out of a register. */
+  subirComprasPendientes?(): Promise<unknown>;
 }
 
 export interface ContextoCaja {
@@ -119,6 +121,7 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
 /** The process's hybrid sync as the cash code reaches it: the ports it calls, all present. */
 export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'subidaEnCurso' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
   _columnasLocales(tabla: string): Promise<Set<string>>;
+  _subirFiscalPendiente(): Promise<unknown>;
 };
 
 /**
@@ -148,6 +151,7 @@ const syncDelProceso: PuertoSync = {
   espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),
   reservarTramosNcf: async () => (await import('../fiscal/NCFRangeAllocator.js')).obtenerNCFRangeAllocator().reservarLosQueFaltan(),
+  subirComprasPendientes: async () => (await sync())._subirFiscalPendiente(),
 };
 
 export function contextoCaja(): ContextoCaja {
