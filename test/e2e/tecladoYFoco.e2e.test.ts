@@ -407,4 +407,36 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     expect(ventas).toEqual([{ ncf: expect.stringMatching(/^B01\d{8}$/), customer_name: 'Ferretería El Clavo SRL', total: 29_500 }]);
     for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
   }, 120_000);
+
+  it('the buyer\'s dialog takes a cédula of 11 digits typed with its dashes, shows it as it reads, and charges the sale with that buyer', async () => {
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await pagina.getByLabel('Dinero recibido').fill('300');
+    await pagina.getByLabel('Tipo de comprobante').selectOption('credito_fiscal');
+    const empresa = pagina.getByLabel('Buscar empresa por RNC o nombre');
+    await empresa.fill('00113918205');
+    await empresa.press('Enter');
+    await pagina.keyboard.press('F10');
+    const datos = pagina.getByRole('dialog', { name: 'Datos del cliente para el comprobante' });
+    await datos.waitFor();
+    const numero = datos.getByLabel('RNC o cédula');
+    // Typed again as a person writes it, with its dashes.
+    await numero.fill('001-1391820-5');
+    await datos.getByText('001-1391820-5', { exact: true }).waitFor();
+    expect(await numero.getAttribute('aria-invalid')).not.toBe('true');
+    await datos.getByLabel('Nombre o razón social').fill('José Pérez Almonte');
+    await datos.getByRole('button', { name: 'Confirmar' }).click();
+    await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
+    const ventas = programa.archivosDeAlmacen().flatMap((archivo) => {
+      const db = programa.almacen(archivo);
+      try {
+        return db.prepare("SELECT ncf, company_rnc, customer_name, ROUND(total * 100) AS total FROM sales WHERE company_rnc = '00113918205'").all() as Array<Record<string, unknown>>;
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    });
+    expect(ventas).toEqual([{ ncf: expect.stringMatching(/^B01\d{8}$/), company_rnc: '00113918205', customer_name: 'José Pérez Almonte', total: 29_500 }]);
+    for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
+  }, 120_000);
 });
