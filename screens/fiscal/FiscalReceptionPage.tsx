@@ -52,9 +52,19 @@ export const TEXTO_SIN_MOTIVO_DE_RECHAZO = 'Escriba el motivo del rechazo.';
 
 /** A supplier's file too large for a window's message: its size and the limit, in the units the file's own folder shows. */
 export function textoArchivoGrande(archivo: { name: string; size: number }): string {
-  const mb = (n: number) => (n / (1024 * 1024)).toLocaleString('en-US', { maximumFractionDigits: 1 });
-  return `El archivo «${archivo.name}» pesa ${mb(archivo.size)} MB y desde esta pantalla se reciben archivos de hasta ${mb(TAMANO_MAXIMO_MENSAJE)} MB: no se envió. Un e-CF pesa mucho menos; revise que sea el XML del comprobante.`;
+  return `El archivo «${archivo.name}» pesa ${mb(archivo.size)} MB y desde esta pantalla se reciben archivos de hasta ${mb(TAMANO_MAXIMO_MENSAJE)} MB: no se envió. ${REVISE_EL_XML}`;
 }
+
+/**
+ * A file under the limit whose text, as the message carries it, takes more than the limit (every
+ * quote, backslash and line break takes two characters there): its size alone would not say why.
+ */
+export function textoArchivoQueNoCabe(archivo: { name: string; size: number }): string {
+  return `El archivo «${archivo.name}» pesa ${mb(archivo.size)} MB, pero su texto ocupa en el envío más de los ${mb(TAMANO_MAXIMO_MENSAJE)} MB que se reciben desde esta pantalla: no se envió. ${REVISE_EL_XML}`;
+}
+
+const REVISE_EL_XML = 'Un e-CF pesa mucho menos; revise que sea el XML del comprobante.';
+const mb = (n: number) => (n / (1024 * 1024)).toLocaleString('en-US', { maximumFractionDigits: 1 });
 
 export function FiscalReceptionPage({
   api: apiDada,
@@ -96,7 +106,7 @@ export function FiscalReceptionPage({
     setAviso(null);
     try {
       const xml = await leerArchivo(archivo);
-      if (!cabeEnUnMensaje(xml)) return setAviso({ tipo: 'error', texto: textoArchivoGrande(archivo) });
+      if (!cabeEnUnMensaje(xml)) return setAviso({ tipo: 'error', texto: textoArchivoQueNoCabe(archivo) });
       const r = await api.recibirEcf(xml);
       if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo recibir el e-CF.') });
       else {

@@ -122,6 +122,40 @@ describe('the e-CF reception page', () => {
     expect(screen.queryByRole('region', { name: 'Anular secuencias no usadas' })).toBeNull();
   });
 
+  it.each([
+    [
+      'larger than a message carries',
+      'factura-grande.xml',
+      () => `<ECF>${'x'.repeat(17_000_000 - 11)}</ECF>`,
+      'El archivo «factura-grande.xml» pesa 16.2 MB y desde esta pantalla se reciben archivos de hasta 16 MB: no se envió. Un e-CF pesa mucho menos; revise que sea el XML del comprobante.',
+    ],
+    [
+      'under that size whose text takes more in the message (every quote twice)',
+      'comillas.xml',
+      () => `<ECF>${'"'.repeat(9_000_000 - 11)}</ECF>`,
+      'El archivo «comillas.xml» pesa 8.6 MB, pero su texto ocupa en el envío más de los 16 MB que se reciben desde esta pantalla: no se envió. Un e-CF pesa mucho menos; revise que sea el XML del comprobante.',
+    ],
+  ])('a file %s is refused at the screen in words that give the limit, and nothing is sent', async (_c, nombre, texto, palabras) => {
+    puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: [] } : { success: true }));
+    marco(<FiscalReceptionPage api={api} puedeDecidir={false} />);
+    await screen.findByText('No se ha recibido ningún e-CF.');
+    fireEvent.change(screen.getByLabelText(/Recibir un e-CF desde un archivo XML/), { target: { files: [archivo(nombre, texto())] } });
+    expect((await screen.findByRole('alert')).textContent).toBe(palabras);
+    expect(pedidosDe('fiscal:recibir-ecf')).toEqual([]);
+  });
+
+  it('a file just under what a message carries is sent whole', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: [] } : canal === 'fiscal:recibir-ecf' ? { success: true, data: { aceptado: false, estado: 1, codigoMotivo: 1 } } : { success: true },
+    );
+    marco(<FiscalReceptionPage api={api} puedeDecidir={false} />);
+    await screen.findByText('No se ha recibido ningún e-CF.');
+    const xml = `<ECF>${'x'.repeat(15 * 1024 * 1024)}</ECF>`;
+    fireEvent.change(screen.getByLabelText(/Recibir un e-CF desde un archivo XML/), { target: { files: [archivo('factura.xml', xml)] } });
+    expect((await screen.findByRole('status', {}, { timeout: 20_000 })).textContent).toBe('El e-CF no se recibió: No cumple el formato de la DGII.');
+    expect(pedidosDe('fiscal:recibir-ecf').map((d) => (d as { xml: string }).xml.length)).toEqual([xml.length]);
+  }, 30_000);
+
   it('voids an unused range through the DGII after a confirmation', async () => {
     puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: [] } : { success: true }));
     const preguntas: string[] = [];
