@@ -420,7 +420,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await compartida('SELECT status, notes FROM sales WHERE id = ?', [otra.id])).toEqual({ status: 'MODIFICADA', notes: 'Entregar el lunes' });
     });
 
-    it('taken up by the push the sale started: the return asked meanwhile goes on once that push ends, not after another', async () => {
+    it('taken up by the push the sale started: the return asked meanwhile goes on with that push, not after another', async () => {
       await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
       const a = await equipo(A);
       const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
@@ -432,9 +432,59 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const suya = sync.pushPendingSales({ trasVenta: true });
       const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100 } });
-      expect(pushes).toBe(1);
       expect(await suya).toMatchObject({ pushed: 1 });
+      expect(pushes).toBe(1);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_PARCIAL' });
+    });
+
+    it('goes up ahead of the older sales still pending: the return is made while the push is still held on one of them, which goes up after', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?), ('p-b', 'Azúcar', 100, 50, 20, 'bien', 1, ?)", [BIZ, BIZ]);
+      const { a, ctx } = await conSuSync();
+      const sync = ctx.sync as HybridSyncService;
+      let pushes = 0;
+      sync.on('push-pending-sales-completed', () => pushes++);
+      // Another session holds the older sale's product: its upload waits on the server for as long as that lasts.
+      const otra = await mysql.createConnection({ host: base.db.host, port: base.db.port, user: base.user, password: base.password, database: base.db.database });
+      try {
+        await otra.query('START TRANSACTION');
+        await otra.query("SELECT stock FROM products WHERE id = 'p-b' FOR UPDATE");
+        const vieja = await ventaPorSubir(a, 1, 'p-b');
+        const v = await ventaPorSubir(a, 2);
+        const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100, notaCredito: { tipo: 'B04', ncfModificado: v.ncf } } });
+        expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_PARCIAL' });
+        expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf])).toEqual({ estado: 'emitido' });
+        // The push that took it is still on the older sale: the return did not wait for the rest of it.
+        expect(pushes).toBe(0);
+        expect(await base.sql('SELECT id FROM sales WHERE id = ?', [vieja.id])).toEqual([]);
+        expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [vieja.id])).toEqual({ synced: 0 });
+        await otra.query('ROLLBACK');
+        await hasta(() => pushes === 1);
+        expect(Number((await compartida("SELECT stock FROM products WHERE id = 'p-b'", [])).stock)).toBe(19);
+        expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [vieja.id])).toEqual({ synced: 1 });
+        // Each sale went up once: the returned one, 2 sold and 1 back; the older one's single unit.
+        expect(await stockCompartido()).toBe(19);
+        expect(await base.sql('SELECT COUNT(*) AS n FROM sales', [])).toEqual([{ n: 2 }]);
+      } finally {
+        await otra.end().catch(() => undefined);
+      }
+    });
+
+    it('whose push meets a link gone quiet is refused in words once the link stays silent, before the authorisation, nothing written', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const a = await equipo(A, true);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      const ctx = crearContextoCaja({ ...a.ctx, sync });
+      const v = await ventaPorSubir(a, 1);
+      // The server takes what is sent and answers nothing, and nobody knows it yet.
+      await proxy.setMode('blackhole');
+      expect(a.t.gw.caidaConocida()).toBe(false);
+      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r).toMatchObject({ success: false, code: 'VENTA_SIN_SUBIR', error: expect.stringMatching(/^Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace la devolución\. La devolución no se registró\./) });
+      expect(a.autorizadas).toBe(0);
+      expect(await base.sql('SELECT id FROM returns', [])).toEqual([]);
+      expect(await local(a, "SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo = 'B04'", [])).toEqual({ n: 0 });
+      expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 0 });
     });
 
     it('is found by the post-sale search asked right after it; one that cannot go up is told as still uploading', async () => {

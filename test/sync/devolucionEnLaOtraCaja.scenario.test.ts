@@ -7,14 +7,16 @@
  * «Devolver todo» sends) and the invoicer's credit note are each taken on their first try with a
  * B04 of the range loaded on the first. Then, the second register's link slowed to 50 ms each way, a three-line sale
  * is returned one second after it, while its push is still on its way up: taken, three times.
- * Money in the test's own cents.
+ * On a slow line (150 ms each way, one answer in twenty held a second more) a sale returned at once
+ * waits for its own upload as long as the server answers, and is recorded once: the server's
+ * return, credit note and shelf agree with the register's. Money in the test's own cents.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type mysql from 'mysql2/promise';
 import { mariadbAvailable } from '../harness/shared.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
-import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from './equiposDeUnNegocio.js';
+import { cerrarNegocio, dosCajasConCatalogo, enElArchivoDelEquipo, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -139,5 +141,54 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
     } finally {
       b.proxy.setLatency(0);
     }
+  }, 300_000);
+
+  it('on a slow line a sale returned right after it is recorded once, the server and the register agreeing to the cent', async () => {
+    const [, b] = equipos as [EquipoDelNegocio, EquipoDelNegocio];
+    const estante = async () => (await filas('SELECT id, stock FROM products WHERE id IN (?)', [ids])).map((f) => [String(f.id), Number(f.stock)] as const);
+    const estanteDeLaCaja = () =>
+      enElArchivoDelEquipo(b, EMPRESA, (f) => (f.prepare(`SELECT id, stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as Registro[]).map((x) => [String(x.id), Number(x.stock)] as const));
+    const antes = new Map(await estante());
+    const antesEnLaCaja = new Map(estanteDeLaCaja());
+    // 150 ms each way, and one answer in twenty held a second more, as a line that resends does.
+    const lenta = () => b.proxy.setLatency(300, { semilla: 7, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 });
+    let v: Registro;
+    let r: Registro;
+    try {
+      lenta();
+      v = await vender();
+      // The supervisor's code is checked on the near line for a moment (its read keeps a read's
+      // time, which is not what this case is about); the sale's upload goes on over the slow one.
+      b.proxy.setLatency(0);
+      const aviso = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
+      expect(aviso, JSON.stringify(aviso)).toMatchObject({ valid: true });
+      lenta();
+      r = await cajero.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: ids[2]!, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+    } finally {
+      b.proxy.setLatency(0);
+    }
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { status: 'DEVOLUCION_PARCIAL', notaCredito: { tipo: 'B04', ncfModificado: v.ncf } } });
+    const devueltoC = PRODUCTOS[2].precioC;
+    expect(centavos(r.data.total)).toBe(devueltoC);
+
+    // Once on the server: one sale, one return of one line of the returned cents.
+    const saleId = String(v.saleId);
+    expect((await filas('SELECT status, total FROM sales WHERE id = ?', [saleId])).map((f) => [f.status, centavos(f.total)])).toEqual([['DEVOLUCION_PARCIAL', PRODUCTOS.reduce((t, p) => t + p.precioC, 0)]]);
+    const devoluciones = await filas('SELECT id, total FROM returns WHERE sale_id = ?', [saleId]);
+    expect(devoluciones.map((f) => centavos(f.total))).toEqual([devueltoC]);
+    expect((await filas('SELECT product_id, quantity FROM return_items WHERE return_id = ?', [devoluciones[0]!.id])).map((f) => [f.product_id, Number(f.quantity)])).toEqual([[ids[2], 1]]);
+
+    // The register holds the same: its sale marked up with the same cents, the note it numbered for
+    // the cents the server's return gave back, and its shelf moved as the server's.
+    const enLaCaja = enElArchivoDelEquipo(b, EMPRESA, (f) => ({
+      venta: f.prepare('SELECT synced, total FROM sales WHERE id = ?').get(saleId) as Registro,
+      notas: f.prepare('SELECT ncf, ncf_modificado, total FROM ncf_registry WHERE ncf = ?').all(r.data.notaCredito.ncf) as Registro[],
+    }));
+    expect([Number(enLaCaja.venta.synced), centavos(enLaCaja.venta.total)]).toEqual([1, PRODUCTOS.reduce((t, p) => t + p.precioC, 0)]);
+    expect(enLaCaja.notas.map((f) => [f.ncf_modificado, centavos(f.total)])).toEqual([[v.ncf, centavos(devoluciones[0]!.total)]]);
+    const movido = (ahora: ReadonlyArray<readonly [string, number]>, previo: Map<string, number>) => Object.fromEntries(ahora.map(([id, n]) => [id, n - previo.get(id)!]));
+    const esperado = Object.fromEntries(ids.map((id, i) => [id, i === 2 ? 0 : -1]));
+    expect(movido(await estante(), antes)).toEqual(esperado);
+    expect(movido(estanteDeLaCaja(), antesEnLaCaja)).toEqual(esperado);
   }, 300_000);
 });

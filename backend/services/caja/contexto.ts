@@ -67,11 +67,20 @@ export interface RegistroCaja {
   debug?(m: string, meta?: unknown): void;
 }
 
+/**
+ * What became of a sale a person waits to have on the shared database (a return asked right after
+ * it): up there with its number, or not, and why (for the log; the person is told in words).
+ */
+export type DesenlaceDeLaVenta = { subida: true } | { subida: false; motivo: string };
+
 /** What the hybrid sync offers the cash code; absent ports take the safe default. */
 export interface PuertoSync {
   pushPendingSales?(): Promise<unknown>;
-  /** Ends when the push running now ends (at once when none runs), without asking for another. */
-  subidaEnCurso?(): Promise<unknown>;
+  /**
+   * Takes this device's sale up to the shared database now, for someone who waits on it: answers
+   * once it is there with its number, or once the push that took it could not send it.
+   */
+  subirVenta?(saleId: string): Promise<DesenlaceDeLaVenta>;
   contarVentasSinSubir?(ctx: { registerId?: string | null; sessionId?: string | null; desde?: string | null }): Promise<{
     porSubir: number;
     apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
@@ -119,7 +128,7 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
 }
 
 /** The process's hybrid sync as the cash code reaches it: the ports it calls, all present. */
-export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'subidaEnCurso' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
+export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'subirVenta' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
   _columnasLocales(tabla: string): Promise<Set<string>>;
   _subirFiscalPendiente(): Promise<unknown>;
 };
@@ -146,7 +155,7 @@ const sync = async (): Promise<SyncDelProceso> => {
  */
 const syncDelProceso: PuertoSync = {
   pushPendingSales: async () => (await sync()).pushPendingSales(),
-  subidaEnCurso: async () => (await sync()).subidaEnCurso(),
+  subirVenta: async (saleId) => (await sync()).subirVenta(saleId),
   contarVentasSinSubir: async (c) => (await sync()).contarVentasSinSubir(c),
   espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),

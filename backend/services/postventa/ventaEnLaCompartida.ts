@@ -3,16 +3,18 @@
  * shared database with the push that runs in the background right after it. The post-sale
  * operations that work on the shared database (a return, a change to the sale, a correction of its
  * payment) need the sale there: asked right after the sale, as a screen does, they would find no
- * sale while its push is still queued or running. So before them this device's pending sales are
- * pushed, the running push waited for, and only a sale that still did not go up is refused, in
- * words, before any authorisation is spent.
+ * sale while its push is still queued or running. So before them this one sale is taken up now (the
+ * push running takes it next, or one starts for it), the operation goes on as soon as it is there,
+ * and only a sale that did not go up is refused, in words, before any authorisation is spent.
  *
  * A sale this device does not hold, or one it already uploaded, is the shared database's to answer.
  * The post-sale list, read on the shared database too, pushes this device's pending sales first
- * the same way, for a bounded time, so a sale just made here is in it.
+ * for a bounded time, so a sale just made here is in it.
  */
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
-import { fueraDeLaSolicitud, PISO_LECTURA_MS, restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
+import { esperarJuicio, SILENCIO_DEL_ENLACE_MS, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
+import { systemClock } from '../../utils/gateway/clock.js';
+import { finDeEscrituraJuzgada, fueraDeLaSolicitud, PISO_LECTURA_MS, PLAZO_ESCRITURA_MS, restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
@@ -32,36 +34,56 @@ function avanceDe(r: unknown): number {
   return (Number(pushed) || 0) + (Number(alreadyExisted) || 0);
 }
 
-/** This device's copy of the sale: whether it went up, and its NCF; null when the device has none. */
-async function copiaLocal(ctx: ContextoCaja, saleId: string): Promise<{ subida: boolean; ncf: string } | null> {
+/**
+ * This device's copy of the sale: whether it went up (its number goes up with it, before the mark);
+ * null when the device has none.
+ */
+async function copiaLocal(ctx: ContextoCaja, saleId: string): Promise<{ subida: boolean } | null> {
   const leer = ctx.db.queryLocalOnly;
   if (!leer) return null;
   const biz = ctx.db.getActiveBusiness() || null;
-  const [fila] = filasDe(await leer.call(ctx.db, 'SELECT synced, ncf FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]));
+  const [fila] = filasDe(await leer.call(ctx.db, 'SELECT synced FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]));
   if (!fila) return null;
-  return { subida: Number(fila.synced) === 1, ncf: String(fila.ncf ?? '').trim() };
+  return { subida: Number(fila.synced) === 1 };
 }
 
-/** Whether the shared registry has the sale's NCF, which is uploaded after the batch of sales it came with. */
-async function ncfEnLaCompartida(ctx: ContextoCaja, ncf: string): Promise<boolean> {
-  const biz = ctx.db.getActiveBusiness() || null;
-  return filasDe(await ctx.db.queryRemoteOnly('SELECT 1 AS hay FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [ncf, biz])).length > 0;
-}
-
-/** How long a post-sale operation waits for its sale to reach the shared database before it answers. */
-export const ESPERA_DE_LA_VENTA_MS = 4000;
+const CALLADO = Symbol('callado');
 
 /**
- * Waits until this device's sale `saleId` is on the shared database, pushing what is pending;
- * answers the refusal when it could not go up, null otherwise (and in `local` mode at once).
- * `operacion` names what waits for it, as the refusal says it ("la devolución").
- *
- * A push asked for while another runs (the sale's own, started right after it) waits for that one
- * and then runs itself: so after each push the sale's own row says whether it went up, never the
- * count of what that push moved. The whole wait is bounded by `esperaMaximaMs`: on a slow link the
- * operation is refused in words before anything is recorded, the push left running.
+ * Waits for `trabajo` (the sale's push, which runs on its own caps) for as long as the link
+ * answers: the link's judgement decides, as for the operation's own statements. It ends on a
+ * silence (nothing from the server for the judgement's span) or at the write's outer bound,
+ * answering `CALLADO`; the work itself goes on behind it.
  */
-export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: string, operacion: string, esperaMaximaMs = ESPERA_DE_LA_VENTA_MS): Promise<VentaSinSubir | null> {
+function mientrasRespondaElEnlace<T>(ctx: ContextoCaja, trabajo: Promise<T>): Promise<T | typeof CALLADO> {
+  const exterior = finDeEscrituraJuzgada(true) ?? ctx.ahora() + PLAZO_ESCRITURA_MS;
+  const plazo: PlazoJuzgado = ctx.db.juicioDelEnlace?.plazoDeEscritura(exterior) ?? {
+    clock: systemClock,
+    vence: (enviada) => Math.min(exterior, enviada + SILENCIO_DEL_ENLACE_MS),
+  };
+  return new Promise((resolve) => {
+    const soltar = esperarJuicio(plazo, () => resolve(CALLADO));
+    trabajo.then(
+      (v) => {
+        soltar();
+        resolve(v);
+      },
+      () => {
+        soltar();
+        resolve(CALLADO);
+      },
+    );
+  });
+}
+
+/**
+ * Has this device's sale `saleId` on the shared database before `operacion` ("la devolución") is
+ * made there: answers the refusal when it could not go up, null otherwise (and in `local` mode at
+ * once). The sale is taken up now, by itself, and the operation goes on as soon as it is there; the
+ * wait is the link's to judge (it goes on while the server answers, never on a clock of its own),
+ * and ends refused on the link's silence, a known outage, or the push failing the sale.
+ */
+export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: string, operacion: string): Promise<VentaSinSubir | null> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return null;
   let copia: Awaited<ReturnType<typeof copiaLocal>>;
   try {
@@ -71,31 +93,16 @@ export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: stri
     ctx.logger.warn(`[postventa] no se pudo leer la copia local de la venta ${saleId}: ${mensaje(e)}`);
     return null;
   }
-  if (!copia) return null;
-  const plazo = conPlazo(esperaMaximaMs);
-  try {
-    // Uploaded by a push still running: its NCF goes up at the end of that push, which is waited for.
-    if (copia.subida) {
-      if (copia.ncf && ctx.sync.pushPendingSales && !(await plazo.antes(ncfEnLaCompartida(ctx, copia.ncf).catch(() => true), true))) await plazo.antes(empujar(ctx, `la venta ${saleId}`), null);
-      return null;
-    }
-    // The push the sale asked for right after it was made is most likely running and takes it up:
-    // its end is enough, not a whole push more queued behind it.
-    if (ctx.sync.subidaEnCurso) {
-      const r = await plazo.antes(ctx.sync.subidaEnCurso().catch(() => null), VENCIDO);
-      if (r !== VENCIDO) copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
-    }
-    // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
-    while (!copia.subida && ctx.sync.pushPendingSales && !plazo.vencido()) {
-      const r = await plazo.antes(empujar(ctx, `la venta ${saleId}`), VENCIDO);
-      if (r === VENCIDO) break;
-      copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
-      if (!copia.subida && avanceDe(r) === 0) break;
-    }
-  } finally {
-    plazo.cerrar();
+  if (!copia || copia.subida) return null;
+  let motivo: string;
+  if (!ctx.sync.subirVenta) motivo = 'la sincronización no está disponible en este proceso';
+  else if (ctx.db.caidaConocida?.() === true) motivo = 'la base compartida no responde (caída conocida)';
+  else {
+    const desenlace = await mientrasRespondaElEnlace(ctx, fueraDeLaSolicitud(() => ctx.sync.subirVenta!(saleId)));
+    if (desenlace !== CALLADO && desenlace.subida) return null;
+    motivo = desenlace === CALLADO ? 'la base compartida dejó de responder a la subida' : desenlace.motivo;
   }
-  if (copia.subida) return null;
+  ctx.logger.warn(`[postventa] la venta ${saleId} no subió antes de ${operacion}: ${motivo}`);
   const que = operacion.charAt(0).toUpperCase() + operacion.slice(1);
   return {
     code: CODIGO_VENTA_SIN_SUBIR,

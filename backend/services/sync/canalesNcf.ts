@@ -41,6 +41,23 @@ export abstract class CanalesNcfSync extends SubidaFiscalSync {
     });
   }
 
+  /**
+   * The registry row of one sale just uploaded, sent with it: the same statement by key the
+   * channel sends, so the channel's next pass finds it there and nothing changes. Its failure stays
+   * for the channel to retry.
+   */
+  protected async _subirNcfDeLaVenta(ncf: string, biz: string): Promise<void> {
+    if (!ncf) return;
+    const regla = this._reglaEmpresaFiscal(biz);
+    if (regla.bloqueo) return;
+    try {
+      const [fila] = await this.filasLocales(`SELECT ${NCF_REGISTRY_SELECT_PUSH.join(', ')} FROM ncf_registry WHERE ncf = ? AND ${regla.filtro} LIMIT 1`, [ncf, ...regla.params]);
+      if (fila) await this._upsertNcfRegistryRemoto(fila, biz, this._deviceFingerprint());
+    } catch (error) {
+      this.log.warn(`[HybridSync] ncf_registry: el NCF ${ncf} no subió con su venta; el ciclo lo reintenta: ${mensaje(error)}`);
+    }
+  }
+
   async _subirNcfRegistryDelCiclo(contados: Map<string, 'reintentar' | 'archivada'> = new Map()): Promise<ResultadoCanalNcf> {
     const gw = this.getRemoteManager();
     const out: ResultadoCanalNcf = { corrio: false, pushed: 0, failed: 0, archivados: 0, cursor: null };

@@ -3,6 +3,7 @@
  * close asks for, the marks of what went up and the records of what did not.
  */
 import type { ConteoSinSubir, ResultadoPush, ContextoEmpresa } from './tipos.js';
+import type { DesenlaceDeLaVenta } from '../caja/contexto.js';
 import { datosRedactados, cederTurno, esFalloDeConexion, type Fila, mensaje, numero } from './reglas.js';
 import { TransaccionDeVentaSync } from './transaccionDeVenta.js';
 
@@ -53,9 +54,71 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     return this._pushSiguiente;
   }
 
-  /** Ends when the push running now ends, at once when none runs; never starts one. */
-  async subidaEnCurso(): Promise<ResultadoPush | null> {
-    return this._pushEnCurso ? this._pushEnCurso.catch(() => null) : null;
+  /**
+   * The sales a person waits to have on the shared database, each answered once (`subirVenta`),
+   * and whether the running push still takes them: it stops taking them at its last look, and what
+   * is asked after that goes to the push queued behind it.
+   */
+  protected _ventasPedidas = new Map<string, VentaPedida>();
+  protected _admitePedidas = false;
+
+  /**
+   * Takes this device's sale `saleId` up to the shared database now, for someone who waits on it (a
+   * return asked right after the sale): the push running takes it next, ahead of the rest of its
+   * batch, or one starts for it; so it goes up once, in the one push at a time, never beside it.
+   * Answers as soon as the sale and its number are there, or once the push that took it failed it
+   * (the link broke under it, the shared database refused the sale, it is not this business's to
+   * send); the rest of the push goes on behind the answer.
+   */
+  subirVenta(saleId: string): Promise<DesenlaceDeLaVenta> {
+    let pedida = this._ventasPedidas.get(saleId);
+    if (!pedida) {
+      let responder!: (d: DesenlaceDeLaVenta) => void;
+      const respuesta = new Promise<DesenlaceDeLaVenta>((r) => (responder = r));
+      pedida = { respuesta, responder, enCurso: false };
+      this._ventasPedidas.set(saleId, pedida);
+    }
+    // The running push looks at what was asked before each sale it takes; past its last look, the next one does.
+    if (!(this._pushEnCurso && this._admitePedidas)) {
+      this.pushPendingSales().catch((e: unknown) => this.log.warn(`[HybridSync] la subida pedida de la venta ${saleId} falló: ${mensaje(e)}`));
+    }
+    return pedida.respuesta;
+  }
+
+  protected _responderPedida(saleId: string, desenlace: DesenlaceDeLaVenta): void {
+    const pedida = this._ventasPedidas.get(saleId);
+    if (!pedida) return;
+    this._ventasPedidas.delete(saleId);
+    pedida.responder(desenlace);
+  }
+
+  /** The sales asked for that no push has taken yet, oldest ask first. */
+  protected _pedidaSinTomar(): string | null {
+    for (const [id, p] of this._ventasPedidas) if (!p.enCurso) return id;
+    return null;
+  }
+
+  /** Every sale asked for and not answered yet goes without: the push that was to take them cannot. */
+  protected _responderPedidasSinSubir(motivo: string): void {
+    for (const id of [...this._ventasPedidas.keys()]) this._responderPedida(id, { subida: false, motivo });
+  }
+
+  /**
+   * The next sale the push takes: one asked for first (read from this device's store when it is not
+   * in the batch), then the batch's own in order. A sale asked for that is no longer pending is
+   * answered here: already up (with its number), or not this business's to send.
+   */
+  protected async _siguienteVenta(lote: Fila[], condicion: string, biz: string): Promise<Fila | null> {
+    for (let id = this._pedidaSinTomar(); id !== null; id = this._pedidaSinTomar()) {
+      this._ventasPedidas.get(id)!.enCurso = true;
+      const i = lote.findIndex((v) => String(v.id) === id);
+      if (i >= 0) return lote.splice(i, 1)[0]!;
+      const [fila] = await this.filasLocales(`SELECT s.* FROM sales s WHERE s.id = ? AND ${condicion}`, [id, biz]);
+      if (fila && numero(fila.synced) === 0) return fila;
+      if (fila) this._responderPedida(id, { subida: true });
+      else this._responderPedida(id, { subida: false, motivo: 'la venta no es de la empresa activa o no está en este equipo' });
+    }
+    return lote.shift() ?? null;
   }
 
   protected _empezarPush(opciones: { batchSize?: number }): Promise<ResultadoPush> {
@@ -73,45 +136,71 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     if (ctx.bloqueo) {
       resultado.bloqueado = ctx.bloqueo;
       this.log.error(`[HybridSync] pushPendingSales NO corrió: ${ctx.bloqueo}. Las ventas pendientes se quedan locales.`);
+      this._responderPedidasSinSubir(ctx.bloqueo);
       this.emit('push-pending-sales-completed', resultado);
       return resultado;
     }
     const biz = ctx.businessId!;
     const condicion = ctx.propio ? '(s.business_id = ? OR s.business_id IS NULL)' : 's.business_id = ?';
-    const pendientes = await this.filasLocales(
-      `SELECT s.* FROM sales s WHERE s.synced = 0 AND ${condicion} ORDER BY CASE WHEN ${this._sqlFalloPermanente('s')} THEN 1 ELSE 0 END, s.date ASC LIMIT ?`,
-      [biz, lote],
-    );
-    if (pendientes.length > 0 && this._esperaDeSubidaMs === 0) this.log.info(`[HybridSync] pushPendingSales: ${pendientes.length} ventas para empujar`);
     let sinConexion = false;
-    for (const venta of pendientes) {
-      try {
-        const nueva = await this._subirUnaVenta(venta, biz);
-        await this._marcarVentaSubida(String(venta.id));
-        await this._reconocerFallosDeVentaSubida(String(venta.id));
-        if (nueva) {
-          resultado.pushed++;
-          this.stats.recordsSynced++;
-        } else resultado.alreadyExisted++;
-      } catch (error) {
-        // The link, not the sale: the rest would meet the same silence, and nothing counts against the row.
-        if (esFalloDeConexion(error)) {
-          sinConexion = true;
+    let pendientes: Fila[];
+    this._admitePedidas = true;
+    try {
+      pendientes = await this.filasLocales(
+        `SELECT s.* FROM sales s WHERE s.synced = 0 AND ${condicion} ORDER BY CASE WHEN ${this._sqlFalloPermanente('s')} THEN 1 ELSE 0 END, s.date ASC LIMIT ?`,
+        [biz, lote],
+      );
+      if (pendientes.length > 0 && this._esperaDeSubidaMs === 0) this.log.info(`[HybridSync] pushPendingSales: ${pendientes.length} ventas para empujar`);
+      const porTomar = [...pendientes];
+      for (;;) {
+        const venta = await this._siguienteVenta(porTomar, condicion, biz);
+        if (!venta) {
+          // The last look and the end of taking asks are one step: nothing asked in between is left behind.
+          if (this._pedidaSinTomar() !== null) continue;
           break;
         }
-        this.log.error(`[HybridSync] Error empujando venta ${String(venta.id)}: ${mensaje(error)}`);
-        resultado.failed++;
-        await this._archivarVentaFallida(venta, error, resultado);
+        const id = String(venta.id);
+        try {
+          const nueva = await this._subirUnaVenta(venta, biz);
+          // Its number goes up with it, before the mark: a sale this device holds as uploaded has its
+          // registry row on the shared database too (the note of a return reads the invoice's there),
+          // whoever asks right after, not only after the rest of the batch and the channel's pass.
+          await this._subirNcfDeLaVenta(String(venta.ncf ?? ''), biz);
+          await this._marcarVentaSubida(id);
+          await this._reconocerFallosDeVentaSubida(id);
+          if (nueva) {
+            resultado.pushed++;
+            this.stats.recordsSynced++;
+          } else resultado.alreadyExisted++;
+          // Someone waits on this one: the wait ends here, not with the batch.
+          this._responderPedida(id, { subida: true });
+        } catch (error) {
+          // The link, not the sale: the rest would meet the same silence, and nothing counts against the row.
+          if (esFalloDeConexion(error)) {
+            sinConexion = true;
+            break;
+          }
+          this.log.error(`[HybridSync] Error empujando venta ${id}: ${mensaje(error)}`);
+          resultado.failed++;
+          await this._archivarVentaFallida(venta, error, resultado);
+          this._responderPedida(id, { subida: false, motivo: `la base compartida no la aceptó: ${mensaje(error)}` });
+        }
+        // Each sale's statements commit on their own (a disk sync each): the counter's next sale
+        // and every window get their turn between two of them, not after the whole batch.
+        await cederTurno();
       }
-      // Each sale's statements commit on their own (a disk sync each): the counter's next sale
-      // and every window get their turn between two of them, not after the whole batch.
-      await cederTurno();
+      this._admitePedidas = false;
+      if (sinConexion) this._responderPedidasSinSubir('la base compartida no respondió a la subida');
+    } catch (error) {
+      this._admitePedidas = false;
+      this._responderPedidasSinSubir(`la subida no pudo correr: ${mensaje(error)}`);
+      throw error;
     }
     await this._informarVentasOmitidasPorEmpresa(resultado, ctx);
     // The numbers of the sales just shared go with them: the shared registry (which the monthly
     // reports read) must not wait for the next cycle to learn of them.
     if (resultado.pushed + resultado.alreadyExisted > 0) await this._subirNcfConLasVentas();
-    if (sinConexion) this._posponerSubidas(pendientes.length - resultado.pushed - resultado.alreadyExisted);
+    if (sinConexion) this._posponerSubidas(Math.max(0, pendientes.length - resultado.pushed - resultado.alreadyExisted));
     else this._reanudarSubidas();
     if (pendientes.length > 0 && !sinConexion) {
       this.log.info(`[HybridSync] pushPendingSales: ${resultado.pushed} nuevas, ${resultado.alreadyExisted} ya existían, ${resultado.failed} fallidas (${resultado.archived} archivadas)`);
@@ -262,4 +351,11 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
       this.log.error(`[HybridSync] sales: NO se pudo contar/archivar las ventas que la regla de empresa deja locales: ${mensaje(error)}`);
     }
   }
+}
+
+/** A sale someone waits to have on the shared database, and whether a push has taken it. */
+interface VentaPedida {
+  respuesta: Promise<DesenlaceDeLaVenta>;
+  responder: (d: DesenlaceDeLaVenta) => void;
+  enCurso: boolean;
 }
