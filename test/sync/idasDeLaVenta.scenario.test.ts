@@ -6,8 +6,8 @@
  * two-register harness); the second one's cashier sells, cash and to a registered customer, with
  * every answer held 25 ms so that reads sent together are seen together.
  *
- * The least of a few tries is taken: whatever else the register sends meanwhile (its health
- * probe, its sync) only adds to a count.
+ * The least of a few tries is held to the bound: whatever else the register sends meanwhile (its
+ * health probe when its last answer is older than its reuse window, its sync) only adds to a count.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ const NEGOCIO: NegocioDePrueba = {
 };
 const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001400011', precioC: 5_900 } as const;
 const CAJERO = { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' };
-const TRIES = 3;
+const TRIES = 5;
 
 describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a near shared database', () => {
   const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
@@ -33,9 +33,14 @@ describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a
   let cajero: VentanaDePrueba;
   let clienteId = '';
 
+  // The sale is on the server with what its push sends after it (its NCF's registry row, its
+  // document): nothing of it is left in flight when the next sale goes.
   const enServidor = async (saleId: string) => {
     for (const fin = Date.now() + 60_000; ; await new Promise((r) => setTimeout(r, 100))) {
-      const [filas] = (await m.compartida.query('SELECT total FROM sales WHERE id = ?', [saleId])) as unknown as [Array<{ total: unknown }>];
+      const [filas] = (await m.compartida.query(
+        'SELECT s.total FROM sales s WHERE s.id = ? AND EXISTS (SELECT 1 FROM ncf_registry r WHERE r.sale_id = s.id) AND EXISTS (SELECT 1 FROM facturador_documentos d WHERE d.sale_id = s.id)',
+        [saleId],
+      )) as unknown as [Array<{ total: unknown }>];
       if (filas.length === 1) return Math.round(Number(filas[0]!.total) * 100);
       if (Date.now() > fin) throw new Error(`la venta ${saleId} no llegó al servidor`);
     }
@@ -65,7 +70,7 @@ describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a
     await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
   });
 
-  // Before its reads went out together the cash sale waited for 6 answers, the customer's for 8.
+  // Before their reads went out together the cash sale waited for 6 answers, the customer's for 8.
   it.each([
     ['a cash sale', 3, false],
     ['a sale to a registered customer', 5, true],
@@ -74,7 +79,7 @@ describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a
     const idas: number[] = [];
     proxy.setLatency(25);
     try {
-      for (let i = 0; i < TRIES && Math.min(...idas) > tope; i++) {
+      for (let i = 0; i < TRIES; i++) {
         const desde = proxy.ronda();
         const saleId = await vender(conCliente);
         idas.push(proxy.ronda() - desde);

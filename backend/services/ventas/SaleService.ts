@@ -427,11 +427,10 @@ interface LecturasPrevias {
  * them is copied), and the NCF regime of the type the sale takes. Each is awaited by the step that
  * always looked at it, in the same order, so a refusal is the one it always was. At most three at
  * once on the pool, the connections it keeps open: a fourth would open a connection (its greeting,
- * its sign-in, its settings), deeper than the wait it saves; with a customer to read, the regime
- * follows the month.
+ * its sign-in, its settings), deeper than the wait it saves. With a customer to read, the month
+ * follows the products and the customer, beside the regime's longer chain.
  */
 function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale): LecturasPrevias {
-  const fechas = adelantar(exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local)));
   const alDia = adelantar(
     (async () => {
       if (!s.escrituraLocal()) return;
@@ -440,7 +439,13 @@ function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale): L
     })(),
   );
   const conCliente = s.escrituraLocal() && clienteDeVenta(venta) !== '';
-  return { fechas, alDia, regimen: adelantarRegimen(venta, conCliente ? fechas : undefined) };
+  const fechas = adelantar(
+    (async () => {
+      if (conCliente) await alDia.catch(() => undefined);
+      await exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local));
+    })(),
+  );
+  return { fechas, alDia, regimen: adelantarRegimen(venta) };
 }
 
 const clienteDeVenta = (venta: NormalizedSale): string => (venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { motorDePrueba } from '../fiscal/ncfFixture.js';
+import { crearTablaAutorizaciones, motorDePrueba } from '../fiscal/ncfFixture.js';
 import {
   AVISO_SERIE_E_SIN_CERTIFICADO,
   NCF_CODE_TO_TIPO,
@@ -145,6 +145,28 @@ describe('serie E activa sin certificado cargado', () => {
 });
 
 describe('preparación del NCF', () => {
+  // The regime asked before the sale's other checks serves the preparation only for the type it was
+  // asked for: B01 has an approved Alta here (exigir), B02 none (transitorio).
+  it.each([
+    ['la misma venta de consumo', venta({}), venta({}), ['B02'], 'B02', 'transitorio'],
+    ['una venta que al prepararse lleva el RNC de su cliente', venta({}), venta({ customer: { rnc: '131246796' } }), ['B02', 'B01'], 'B01', 'exigir'],
+    ['un crédito fiscal sin RNC, que no se pide antes', venta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true }), venta({}), ['B02'], 'B02', 'transitorio'],
+  ] as const)('el régimen pedido antes: %s', async (_d, antes, alPreparar, pedidos, tipoNCF, estadoRegimen) => {
+    const { series, t, store } = await montar({ secuencias: ['B01', 'B02'] });
+    await crearTablaAutorizaciones(store);
+    await store.run("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('B01', 1, 100, '2099-12-31', 'aprobado', 'AUT-1')");
+    const pedidosAlMotor: string[] = [];
+    const precalcular = t.motor.precalcularRegimen.bind(t.motor);
+    t.motor.precalcularRegimen = (tipo: string) => {
+      pedidosAlMotor.push(tipo);
+      return precalcular(tipo);
+    };
+    const adelantado = series.adelantarRegimen(antes);
+    await adelantado.regimen;
+    expect(await series._prepararNCFParaVenta(alPreparar, adelantado)).toEqual({ tipoNCF, estadoRegimen });
+    expect(pedidosAlMotor).toEqual(pedidos);
+  });
+
   it('un negocio que no emite a la DGII no toca certificado, ajustes ni secuencias', async () => {
     const { series, consultas } = await montar({ ajustes: { emite_dgii: 'false' }, certificado: true, secuencias: ['B02'] });
     expect(await series._prepararNCFParaVenta(venta({}))).toBeNull();

@@ -316,9 +316,8 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
   }
 
   /** Starts the regime's check for the type the sale would take now; nothing for a note or a refused document. */
-  function adelantarRegimen(nd: VentaParaSerie, antes?: Promise<unknown>): RegimenAdelantado {
+  function adelantarRegimen(nd: VentaParaSerie): RegimenAdelantado {
     const tipo = (async () => {
-      await antes?.catch(() => undefined);
       if (!(await emiteDgii())) return null;
       const t = await _tipoComprobanteParaVenta(nd);
       return esNota(t) || rechazoPorRnc(nd, t) ? null : t;
@@ -419,7 +418,7 @@ export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
 /** The series step with the program's store, engine and certificate. */
 export const seriesNCF: SeriesNCF = crearSeriesNCF();
 export const _prepararNCFParaVenta = (nd: VentaParaSerie, adelantado?: RegimenAdelantado) => seriesNCF._prepararNCFParaVenta(nd, adelantado);
-export const adelantarRegimen = (nd: VentaParaSerie, antes?: Promise<unknown>) => seriesNCF.adelantarRegimen(nd, antes);
+export const adelantarRegimen = (nd: VentaParaSerie) => seriesNCF.adelantarRegimen(nd);
 export const serieParaMostrar = (nd: VentaParaSerie) => seriesNCF.serieParaMostrar(nd);
 export const rangosQueFaltan = () => seriesNCF.rangosQueFaltan();
 export const seriesSinUso = () => seriesNCF.seriesSinUso();
