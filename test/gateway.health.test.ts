@@ -119,6 +119,18 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       expect(fresca).toMatchObject({ connected: true, cached: false, source: 'a', serverInfo: { version: expect.stringContaining('MariaDB') } });
     });
 
+    // A statement sent when the last answer is older than its reuse window waits for the check: it
+    // costs the link one answer (two statements, four with their preparations, before).
+    it('a check waits for one answer of the server and brings what the server says of itself with it', async () => {
+      proxy.grabarConversaciones();
+      const { hm } = await listo();
+      await hm.checkHealth(true);
+      const desde = proxy.ronda();
+      const r = await hm.checkHealth(true);
+      expect(proxy.ronda() - desde).toBe(1);
+      expect(r).toMatchObject({ connected: true, cached: false, serverInfo: { version: expect.stringContaining('MariaDB'), max_connections: expect.anything(), connection_id: expect.anything() } });
+    });
+
     it('a check within five seconds of the last answers from the cache with its age; a forced one checks again', async () => {
       const { hm, clock } = await listo();
       await hm.checkHealth(true);

@@ -342,19 +342,7 @@ export class ConnectionHealthManager {
     if (!this.tracker.pool) throw new HealthCheckFailure('ConnectionPoolManager no tiene pool configurado');
     const salud = await this.tracker.healthCheck({ tiempoMaximoMs: this.healthQueryTimeout });
     if (!salud.healthy) throw new HealthCheckFailure(salud.error || 'Health check failed', salud.code);
-    const poolStats = this.tracker.getStats();
-    let serverInfo: Record<string, unknown> | null = null;
-    try {
-      const filas = await this.tracker.executeQuery<Array<Record<string, unknown>>>(
-        'SELECT VERSION() as version, @@global.max_connections as max_connections, @@global.thread_cache_size as thread_cache_size, CONNECTION_ID() as connection_id',
-        [],
-        { tiempoMaximoMs: this.healthQueryTimeout },
-      );
-      serverInfo = filas[0] ?? null;
-    } catch (e) {
-      this.warn(`No se pudo obtener información del servidor: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    return { healthy: true, poolStats, serverInfo };
+    return { healthy: true, poolStats: this.tracker.getStats(), serverInfo: salud.serverInfo ?? null };
   }
 
   /**

@@ -38,6 +38,8 @@ export interface ConnectionStats {
 export interface HealthCheckAnswer {
   healthy: boolean;
   result?: { health: unknown; server_time: unknown };
+  /** What the server says of itself, read in the same statement. */
+  serverInfo?: Record<string, unknown>;
   responseTime?: number;
   error?: string;
   code?: unknown;
@@ -259,15 +261,17 @@ export class ConnectionPoolManager {
   async healthCheck(opciones: { tiempoMaximoMs?: number } = {}): Promise<HealthCheckAnswer> {
     const inicio = this.clock.now();
     try {
-      const rows = await this.executeQuery<Array<{ health: unknown; server_time: unknown }>>(
-        'SELECT 1 as health, NOW() as server_time',
+      // One statement, one wait on the link: what the server says of itself comes with the answer.
+      const rows = await this.executeQuery<Array<Record<string, unknown>>>(
+        'SELECT 1 as health, NOW() as server_time, VERSION() as version, @@global.max_connections as max_connections, @@global.thread_cache_size as thread_cache_size, CONNECTION_ID() as connection_id',
         [],
         opciones,
       );
-      const fila = rows[0];
+      const { health, server_time, ...serverInfo } = rows[0] ?? {};
       return {
         healthy: true,
-        result: { health: fila?.health, server_time: fila?.server_time },
+        result: { health, server_time },
+        serverInfo,
         responseTime: this.clock.now() - inicio,
         timestamp: new Date(this.clock.now()).toISOString(),
       };
