@@ -847,8 +847,18 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // return was 22 answers one after another on this link, the void 11.
     it.each([
       ['the one-unit return', 8],
+      // Its payout adds the cash line and the register's amount; the session is locked with the register.
+      ['the one-unit return paid out of the register\u2019s open session', 10],
       ['the void', 8],
     ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
+      const conCaja = que.includes('session');
+      if (conCaja) {
+        await base.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES ('cs-pv', 'cr-pv', ?, 'u-caj', 'ABIERTA', 0, UTC_TIMESTAMP())", [BIZ]);
+        await base.sql(
+          "INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount, current_session_id) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000, 'cs-pv')",
+          [BIZ],
+        );
+      }
       proxy.grabarConversaciones();
       const a = await equipo(A, true);
       const [primera, v] = [await ventaSubida(2, [a]), await ventaSubida(2, [a])];
@@ -866,8 +876,16 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         const idas = idasAntesDelCommit(proxy, desde);
         expect(idas).not.toBeNull();
         expect(idas!).toBeLessThanOrEqual(tope);
+        if (conCaja) {
+          // Each payout is in the session it was made in, and out of the register's amount.
+          expect(r).toMatchObject({ data: { egresoCaja: 100, egresoRegistradoEn: 'cr-pv' } });
+          const pagos = await base.sql("SELECT reference_id, amount, session_id FROM cash_transactions WHERE register_id = 'cr-pv' AND type = 'EGRESO' ORDER BY reference_id");
+          expect(pagos.map((f: Record<string, unknown>) => [f.reference_id, cent(f.amount), f.session_id])).toEqual([primera.id, v.id].sort().map((id) => [id, 10_000, 'cs-pv']));
+          expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 20_000);
+        }
       } finally {
         proxy.setLatency(0);
+        if (conCaja) for (const t of ['cash_transactions', 'cash_registers', 'cash_sessions']) await base.sql(`DELETE FROM ${t} WHERE ${t === 'cash_registers' ? 'id' : 'register_id'} = 'cr-pv'`);
       }
     });
   });

@@ -60,9 +60,9 @@ export interface MovimientoDeVenta {
  * register's current session, and the register's running figure moved with it; the sale's id is
  * its reference, so the books post it with its document and never as a movement made by hand.
  */
-export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Record<string, unknown>, m: MovimientoDeVenta, ctx: ContextoCaja = contextoCaja()): Promise<void> {
+export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Record<string, unknown>, m: MovimientoDeVenta, ctx: ContextoCaja = contextoCaja(), sesionBloqueada?: Record<string, unknown> | null): Promise<void> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
-  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesionBloqueada) : null;
   await conn.query(
     `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
@@ -84,6 +84,7 @@ export async function registrarEgresoDevolucion(
     biz,
     ventaBloqueada = false,
     cajaBloqueada,
+    sesionBloqueada,
     yaDevuelto,
   }: {
     venta: VentaCaja & { id: unknown; ncf?: unknown };
@@ -98,6 +99,8 @@ export async function registrarEgresoDevolucion(
      * is neither locked nor read again; read here when not given.
      */
     cajaBloqueada?: Record<string, unknown> | null;
+    /** The session row of that register as the caller's transaction locked it with the register (null: none found); read here when not given. */
+    sesionBloqueada?: Record<string, unknown> | null;
     /** The cash already paid back for the sale, read by the caller under the sale's lock; read here when not given. */
     yaDevuelto?: Promise<number>;
   },
@@ -115,7 +118,7 @@ export async function registrarEgresoDevolucion(
   const caja = cajaBloqueada !== undefined ? cajaBloqueada : await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
   // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
-  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx);
+  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx, cajaBloqueada !== undefined ? sesionBloqueada : undefined);
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
 }
 

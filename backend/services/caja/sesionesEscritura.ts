@@ -299,11 +299,14 @@ export async function sesionVigenteBajoCerrojo(
   conn: TransaccionCaja,
   caja: Record<string, unknown> | null | undefined,
   ctx: ContextoCaja = contextoCaja(),
+  /** The register's session row as the caller's transaction already locked it (null: none found); locked and read here when not given. */
+  bloqueada?: Record<string, unknown> | null,
 ): Promise<SesionViva | null> {
   if (!caja || !caja.current_session_id) return null;
   const fl = filtroLectura('', ctx.db);
-  const fila = filasDe(
-    await conn.query(`SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?${fl.sql} FOR UPDATE`, [caja.current_session_id, ...fl.params]),
-  )[0];
+  const fila =
+    bloqueada !== undefined
+      ? bloqueada
+      : filasDe(await conn.query(`SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?${fl.sql} FOR UPDATE`, [caja.current_session_id, ...fl.params]))[0];
   return fila && sesionActualValida(caja, fila) ? (fila as SesionViva) : null;
 }

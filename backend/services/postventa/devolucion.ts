@@ -26,6 +26,7 @@ import { saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
 import { columnasDeLoVendido, leerLoVendido, loVendidoDeFilas, valorarDevolucion, type LoVendido, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { COLUMNA_TASA, ordenDeLineas } from '../ventas/valoracionDevoluciones.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
@@ -259,6 +260,8 @@ async function insumosDeLaVenta(q: Consulta, saleId: string, biz: string | null)
 export interface CerrojosDevolucion {
   productos: Map<string, ProductoBloqueado>;
   caja: Record<string, unknown> | null | undefined;
+  /** The register's current session row, locked with it (null: none found; undefined: not taken). */
+  sesion?: Record<string, unknown> | null;
   loVendido?: LoVendido;
 }
 
@@ -284,16 +287,19 @@ export async function bloquearDevolucionEnOrden(
   const conSesiones = await sesionesCajaDisponibles(ctx);
   // One product only: no order among products to keep, so it goes with the sale and the register.
   const junto = ids.length === 1 ? ids[0]! : null;
+  // The register's session is locked with it, after it, as every writer of the register takes them.
+  const fs = filtroLectura('cs', ctx.db);
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
     q(
-      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''},
+      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''},
            ${columnasDeLoVendido(conTasa, 'si')}
          FROM sales s
          LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
+         ${conSesiones ? `LEFT JOIN cash_sessions cs ON cs.id = c.current_session_id${fs.sql}` : ''}
          ${junto ? 'LEFT JOIN products p ON p.id = ? AND (p.business_id = ? OR p.business_id IS NULL)' : ''}
          LEFT JOIN sale_items si ON si.sale_id = s.id AND (si.business_id = ? OR si.business_id IS NULL)
         WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL) ORDER BY ${ordenDeLineas('si')} FOR UPDATE`,
-      [biz, userId, biz, ...(junto ? [junto, biz] : []), biz, saleId, biz],
+      [biz, userId, biz, ...(conSesiones ? fs.params : []), ...(junto ? [junto, biz] : []), biz, saleId, biz],
     ),
   );
   const loVendido = loVendidoDeFilas(filas);
@@ -303,15 +309,16 @@ export async function bloquearDevolucionEnOrden(
     await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
   }
   const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
+  const sesion = caja && conSesiones ? (f!.sesion_id === null || f!.sesion_id === undefined ? null : { id: f!.sesion_id, status: f!.sesion_estado, opening_time: f!.sesion_apertura, opening_amount: f!.sesion_monto }) : undefined;
   if (f && junto) {
     if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo });
-    return { productos, caja, loVendido };
+    return { productos, caja, sesion, loVendido };
   }
   for (const product_id of ids) {
     const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
     if (fila) productos.set(product_id, { tipo: fila.tipo });
   }
-  return { productos, caja, loVendido };
+  return { productos, caja, sesion, loVendido };
 }
 
 /** A product's lines of the sale, in id order: the order its ingredients are put back in. */
@@ -631,7 +638,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
     const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
     await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
-    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: cerrojos.caja, yaDevuelto: yaDevueltoP }, ctx);
+    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: cerrojos.caja, sesionBloqueada: cerrojos.sesion, yaDevuelto: yaDevueltoP }, ctx);
     let nota: DatosNota | null = null;
     let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
     if (ncfNota && tipoNota) {
