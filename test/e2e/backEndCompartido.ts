@@ -527,8 +527,13 @@ export function peticionesDelEquipo(equipo: () => AdministradorCompartido | unde
  * ran it with its answer lost (`momento`); with `mudo` the link then stays silent until the test
  * lets it pass. The cut must have happened; it is disarmed whatever `escribir` did.
  */
-export async function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
-  const cortado = proxy.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
+  return conCorteEnSentencia(proxy, 'COMMIT', momento, mudo, escribir);
+}
+
+/** `escribir` with the link cut at the next statement that matches `sentencia`, as `conCorteEnCommit` does at the COMMIT. */
+export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: string | RegExp, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
+  const cortado = proxy.cortarEnSentencia(sentencia, momento).then(async (hecho) => {
     if (hecho && mudo) await proxy.setMode('stall', { afterBytes: 0 });
     return hecho;
   });

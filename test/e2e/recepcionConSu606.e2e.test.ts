@@ -4,13 +4,15 @@
  * payment or payable and its 606 record are on the server together or not at all, never a receipt
  * without its record nor a record without its receipt. The request sent again under its key, as the
  * screen does, records the whole once: the stock, the register's cash or the payables, the books and
- * this device's 606 in the test's own cents, with nothing left waiting to go up.
+ * this device's 606 in the test's own cents, with nothing left waiting to go up. Likewise the
+ * invoice of goods received on credit before it, typed on the 606 screen naming its order: its
+ * record, its join to the order and the order's payable it sets are there together or not at all.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnSentencia, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
@@ -108,17 +110,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     const o = await ordenPorRecibir(forma);
     const antes = await libros();
     const proxy = equipo!.proxy!;
-    const cortado = proxy.cortarEnSentencia(sentencia, momento).then(async (hecho) => {
-      if (hecho && mudo) await proxy.setMode('stall', { afterBytes: 0 });
-      return hecho;
-    });
-    let primera: Registro;
-    try {
-      primera = await solicitar('purchases:receive-order', o.pedido);
-      expect(await cortado).toBe(true);
-    } finally {
-      proxy.desarmarCorte();
-    }
+    const primera = await conCorteEnSentencia(proxy, sentencia, momento, mudo, () => solicitar('purchases:receive-order', o.pedido));
     const palabras = String(primera.error ?? '');
     if (primera.success !== true) expect(palabras).not.toMatch(NUNCA);
     if (mudo) {
@@ -156,5 +148,80 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
       cxp: forma === 'credito' ? -(BIENES_C + ITBIS_C) : 0,
       caja: forma === 'efectivo' ? -(BIENES_C + ITBIS_C) : 0,
     });
+  }, 180_000);
+
+  /** Where the link fails for the invoice joined to its order, when, and whether it then stays silent. */
+  const FALLAS_DE_LA_UNION: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean]> = [
+    ['its 606 record cut before it reaches the server', /^INSERT INTO purchases \(/, 'antes', false],
+    ['its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false],
+    ['its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false],
+    ['its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true],
+  ];
+
+  it.each(FALLAS_DE_LA_UNION)('an invoice of goods received on credit before it, %s (%s): its record, its join and the payable it sets together or not at all', async (_caso, sentencia, momento, mudo) => {
+    // Ten units at 50.00 received on credit without their invoice: the order's payable owes 590.00.
+    const o = await ordenPorRecibir('credito');
+    const antes = await libros();
+    expect(await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: { terms: 'credito', dueDate: null, amount: String((BIENES_C + ITBIS_C) / 100) } })).toMatchObject({ cuentaPorPagar: { amount: (BIENES_C + ITBIS_C) / 100 } });
+    // The invoice bills 600.00 of goods and 108.00 of ITBIS: the payable then owes 708.00.
+    const FACTURA_C = 60_000;
+    const SU_ITBIS_C = 10_800;
+    const factura = {
+      proveedor_nombre: proveedor.name,
+      proveedor_rnc: proveedor.tax_id,
+      ncf_proveedor: o.numero,
+      tipo_ncf: 'B01',
+      fecha: dia,
+      monto_facturado: FACTURA_C / 100,
+      monto_servicios: 0,
+      itbis: SU_ITBIS_C / 100,
+      forma_pago: 'credito',
+      estado: 'pendiente',
+      tipo_bienes_servicios: '9',
+      concepto: 'Factura de la harina',
+      orden_recibida: o.orden,
+    };
+    const enElServidor = async () => {
+      const [orden] = await compartida('SELECT ncf_proveedor FROM purchase_orders WHERE id = ?', [o.orden]);
+      const cuentas = await compartida("SELECT amount FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ? AND status <> 'ANULADA'", [o.orden, EMPRESA]);
+      return {
+        unida: orden?.ncf_proveedor === o.numero,
+        registros606: (await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [o.numero, EMPRESA])).length,
+        cuentasC: cuentas.map((f) => cent(f.amount)),
+      };
+    };
+    const conUnion = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuentasC: [si ? FACTURA_C + SU_ITBIS_C : BIENES_C + ITBIS_C] });
+    const proxy = equipo!.proxy!;
+    const primera = await conCorteEnSentencia(proxy, sentencia, momento, mudo, () => solicitar('fiscal:save-purchase', factura));
+    const palabras = String(primera.error ?? '');
+    if (primera.success !== true) expect(palabras).not.toMatch(NUNCA);
+    expect(await enElServidor()).toEqual(conUnion(momento === 'despues'));
+    expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(momento === 'despues' || mudo ? 1 : 0);
+    if (mudo) {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+      expect(palabras).toMatch(/^Todavía no se sabe si la factura de la mercancía recibida, unida a su orden/);
+      await proxy.setMode('pass');
+      let d: Registro = {};
+      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && d.data.estado !== 'sin_saber', 200);
+      expect(d.data.estado).toBe('registrada');
+      // The record held for the join's key goes up (found there) with the next upload.
+      await hasta(async () => {
+        await solicitar('sync:start-manual-sync');
+        return (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length === 0;
+      }, 200);
+    } else if (momento === 'antes') {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false });
+      expect(palabras).toMatch(/no se registró nada|No se guardó nada/);
+      // Typed again once the link answers: the whole, once.
+      expect(await solicitar('fiscal:save-purchase', factura)).toMatchObject({ success: true, cuentaPorPagar: { amount: (FACTURA_C + SU_ITBIS_C) / 100 } });
+    } else {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: true, cuentaPorPagar: { amount: (FACTURA_C + SU_ITBIS_C) / 100 } });
+    }
+    expect(await enElServidor()).toEqual(conUnion(true));
+    expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(1);
+    expect(await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).toEqual([]);
+    const despues = await libros();
+    // The goods in stock at what the invoice bills (none sold), and owed once, by the order's payable.
+    expect({ inventario: despues.inventario - antes.inventario, cxp: despues.cxp - antes.cxp }).toEqual({ inventario: FACTURA_C, cxp: -(FACTURA_C + SU_ITBIS_C) });
   }, 180_000);
 });

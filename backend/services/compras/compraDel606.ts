@@ -29,7 +29,9 @@ import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, t
 import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
-import { instalarEscritorDeCuentas, type PagoPendienteDel606 } from '../fiscal/replicaFiscal.js';
+import { instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606 } from '../fiscal/replicaFiscal.js';
+import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type PiezasDelRegistro } from './registroConSuEscritura.js';
+import { solicitudDeFactura } from '../../shared/conceptoDeCompra.js';
 import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
@@ -69,7 +71,7 @@ export type RespuestaCompraDel606 =
   | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null; ordenRecibida?: OrdenNombrada; pagoDeLaCuenta?: ResultadoPago });
 
 export interface DependenciasCompraDel606 {
-  fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
+  fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'listarCompras'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
@@ -140,6 +142,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
   const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
   const desenlace = deps.desenlace ?? ((): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager }));
+  const delRegistro: PiezasDelRegistro = { fiscal, local: () => sqliteManager, subida: () => ({ subirEnTransaccion, intentarSubirAhora }) };
   const sinEnlace606 = deps.pagoSinEnlace ?? (() => PagoDel606SinEnlace);
 
   /**
@@ -191,6 +194,34 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (nombrada) return { advertencia: `La compra quedó registrada en el 606, pero no se unió a la orden recibida (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): la recepción sigue pendiente en los libros.` };
       return {};
     }
+  }
+
+  /**
+   * Saves the record and, when the goods it bills came before it, its join to that order as one
+   * piece: the join's transaction writes the record too (on a shared database the record goes up on
+   * it, settled by the join's key when the COMMIT's answer is lost), so the record is never saved
+   * without its join, nor the order's payable set by an invoice that was not saved.
+   */
+  async function guardarConSuOrden(datos: Record<string, unknown>, usuario: string | null): Promise<{ guardada: RespuestaCompra; union: { ordenRecibida?: OrdenNombrada; advertencia?: string } }> {
+    const orderId = sinOrdenQueUnir.has(datos) ? undefined : ordenNombrada(datos);
+    if (!orderId) return { guardada: await fiscal().guardarCompra606(datos, usuario), union: {} };
+    const clave = solicitudDeFactura(orderId);
+    await asentarIntentosAnteriores(delRegistro, clave);
+    const registro = registroConSuEscritura(delRegistro, clave);
+    let orden: Awaited<ReturnType<FacturaDeRecepcionApi['nombrarOrden']>>;
+    try {
+      orden = await recepciones().nombrarOrden(facturaTecleada(datos), (conn) => registro.escribir(conn, datos, usuario));
+    } catch (e) {
+      await registro.asentar({ error: e });
+      if (e instanceof RegistroRehusado) return { guardada: e.respuesta ?? { success: false, code: e.code ?? 'COMPRA_606_FALLIDA', error: nadaGuardado(e.message) }, union: {} };
+      if (e instanceof OperacionSinConfirmar) return { guardada: { success: false, code: e.code ?? CODIGO_SIN_CONFIRMAR, error: e.message, clave: e.clave }, union: {} };
+      if (!esFinanzasError(e)) throw e;
+      return { guardada: { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`No se pudo unir la factura a la orden recibida: ${minusculaInicial(e.message)}`) }, union: {} };
+    }
+    await registro.asentar({ hecha: orden ?? {} });
+    // No join to make after all: the record is saved on its own.
+    if (!orden || !registro.escrito) return { guardada: await fiscal().guardarCompra606(datos, usuario), union: {} };
+    return { guardada: { success: true }, union: orden.cuentaPorPagar ? { ordenRecibida: orden, advertencia: contraLaCuenta(orden.cuentaPorPagar) } : { ordenRecibida: orden } };
   }
 
   /** What recording the invoice against its order's own payable did, in the words the person reads. */
@@ -454,9 +485,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`Cuenta por pagar de la compra a crédito: ${minusculaInicial(e.message)}`) };
     }
     if ('ya' in cuenta) {
-      const guardada = await fiscal().guardarCompra606(datos, usuario);
+      const { guardada, union } = await guardarConSuOrden(datos, usuario);
       if (!guardada.success) return guardada;
-      return { ...conAdvertencia(guardada, await ordenRecibidaAntes(datos)), cuentaPorPagar: cuenta.ya };
+      return { ...conAdvertencia(guardada, union), cuentaPorPagar: cuenta.ya };
     }
     const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos: cuenta.nueva, escribir: escribirCuentaDel606 } });
     if (!guardada.success) return guardada;
@@ -465,9 +496,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
 
   /** A credit record of an order received on credit: the join records it against that order's own payable, and no other is made. */
   async function guardarEnLaCuentaDeLaOrden(datos: Record<string, unknown>, usuario: string | null, orden: OrdenDeLaFactura): Promise<RespuestaCompraDel606> {
-    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    const { guardada, union } = await guardarConSuOrden(datos, usuario);
     if (!guardada.success) return guardada;
-    const union = await ordenRecibidaAntes(datos);
     const c = union.ordenRecibida?.cuentaPorPagar;
     if (c) return { ...conAdvertencia(guardada, union), cuentaPorPagar: { id: c.id, amount: P(c.despuesC), dueDate: null, existente: true } };
     // Not joined: the order's payable does not know this invoice, and no other was made; said, never silent.
@@ -499,12 +529,13 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, { orden: null });
       return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
-    const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
+    const { guardada: r, union } = await guardarConSuOrden(datos, usuario).catch(async (e: unknown) => {
       if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
       throw e;
     });
-    if (r.success) return { ...conAdvertencia(r, await ordenRecibidaAntes(datos)), ...(pagado ? { pago: pagado } : {}) };
-    if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
+    if (r.success) return { ...conAdvertencia(r, union), ...(pagado ? { pago: pagado } : {}) };
+    // A record not known yet may be on the server with its join: its money stays where it went until its key says.
+    if (pagado && r.code !== CODIGO_SIN_CONFIRMAR) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
     return r;
   }
 
@@ -512,8 +543,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * A record paid on the spot of goods received on credit: it is recorded against the order's own
    * payable (its NCF, its ITBIS, what it owes), and its money pays that payable, from the register
    * or the named bank account, so the goods are owed once and paid once. Every check runs before
-   * the record is written; the record, the join and the payment cannot share a transaction, so a
-   * payment refused after the join is told beside the saved record with how to finish it.
+   * the record is written; the record and the join are one transaction, the payment another after
+   * it, so a payment refused after the join is told beside the saved record with how to finish it.
    */
   async function guardarContraLaCuentaDeLaOrden(datos: Record<string, unknown>, usuario: string | null, orden: OrdenDeLaFactura): Promise<RespuestaCompraDel606> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
@@ -534,9 +565,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
     }
-    const guardada = await fiscal().guardarCompra606(datos, usuario);
+    const { guardada, union } = await guardarConSuOrden(datos, usuario);
     if (!guardada.success) return guardada;
-    const union = await ordenRecibidaAntes(datos);
     const cuenta = union.ordenRecibida?.cuentaPorPagar;
     if (!cuenta) {
       return conAdvertencia(guardada, { advertencia: noAnotada(orden, union, ': no se pagó nada') });

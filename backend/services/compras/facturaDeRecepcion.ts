@@ -10,7 +10,7 @@
  * was already sold takes its share into the cost of sales. What the joining did is kept beside the
  * order's receipts, so that the books post the invoice's goods exactly as the stock was valued.
  */
-import { C, FinanzasError, P, ahoraUtc, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila } from '../finanzas/comun.js';
+import { C, FinanzasError, P, ahoraUtc, crearFinanzas, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila, type GatewayFinanzas, type Idempotente } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
@@ -97,8 +97,11 @@ interface OrdenEsperando {
 
 export interface DependenciasFacturaDeRecepcion {
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | '_alcance' | '_alcanceEscritura'>;
-  gateway?: () => { query(sql: string, params?: unknown[]): Promise<unknown>; transaction<T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T> };
+  gateway?: () => GatewayFinanzas & { query(sql: string, params?: unknown[]): Promise<unknown> };
 }
+
+/** What a join did: the products whose cost it changed and the order's payable it set; answered again by its key. */
+type Unido = Idempotente<{ cambiados: string[]; cuentaPorPagar?: CuentaDeLaOrden }>;
 
 /** What a join kept in its row, when it kept it (older joins kept only the costs). */
 function leerUnion(v: unknown): (Pick<UnionDeFactura, 'recibidoC' | 'inventarioC'> & { cuentaPorPagar?: CuentaDeLaOrden }) | null {
@@ -140,6 +143,7 @@ export function repartirDiferencia(diferenciaC: number, pesosC: readonly number[
 export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {}) {
   const compras = deps.compras ?? (() => PurchaseService);
   const gw = deps.gateway ?? (() => mysqlManager);
+  const fin = crearFinanzas({ gateway: gw, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
   const leer = async (sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await gw().query(sql, params));
 
   /** Whether a read failed for a table this store does not have (no payables module). */
@@ -265,12 +269,14 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * Joins the invoice to its order in one transaction: the goods still in stock take the invoice's
    * difference into their cost, the rest of it is what was sold, and the order carries the invoice.
    * A second invoice for the same order loses on the receipts' unique key and changes nothing.
+   * `conLaUnion`: written on the join's transaction too (the invoice's 606 record), so that both are
+   * there or neither; the join's key settles them when the COMMIT's answer is lost.
    */
-  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string): Promise<{ cambiados: string[]; cuentaPorPagar?: CuentaDeLaOrden }> {
+  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string, conLaUnion?: (conn: ConexionFinanzas) => Promise<void>): Promise<Unido> {
     const ai = compras()._alcance('i');
     const e = compras()._alcanceEscritura();
     const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
-    return gw().transaction(async (conn) => {
+    const hacer = async (conn: ConexionFinanzas): Promise<Unido> => {
       const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
       const tomada = await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (ncf_proveedor IS NULL OR ncf_proveedor = '') AND ${e.sql}`, [ncf, orden.id, ...e.p]);
       if (filasAfectadas(tomada) === 0) rehusar('Otra factura se unió a esta orden mientras se guardaba', 'CONFLICT');
@@ -309,6 +315,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         costos.push({ productId, antes: antesC, despues: despuesC, stock });
       }
       const cuentaPorPagar = orden.cuenta ? await cuentaALaFactura(conn, orden.cuenta.id, ncf, f.debidoC) : undefined;
+      if (conLaUnion) await conLaUnion(conn);
       const union: UnionDeFactura & { cuentaPorPagar?: CuentaDeLaOrden } = {
         ncf, bienesC: f.bienesC, serviciosC: f.serviciosC, recibidoC, inventarioC: recibidoC + inventarioC, costoVentasC: f.bienesC - recibidoC - inventarioC,
         ...(cuentaPorPagar ? { cuentaPorPagar } : {}),
@@ -323,7 +330,16 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         null,
       ]);
       return { cambiados: costos.map((c) => c.productId), ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
-    });
+    };
+    /** This invoice's join already recorded (a COMMIT whose answer was lost): what it did. */
+    const hecha = async (conn: ConexionFinanzas): Promise<Unido | null> => {
+      const [fila] = filasDe(await conn.execute(`SELECT lineas, resultado FROM purchase_receipts WHERE ${e.sql} AND request_id = ?`, [...e.p, solicitudDeFactura(orden.id)]));
+      const u = fila ? leerUnion(fila.resultado) : null;
+      if (!fila || !u || texto((JSON.parse(texto(fila.resultado)) as { ncf?: unknown }).ncf) !== ncf) return null;
+      const costos = JSON.parse(texto(fila.lineas) || '[]') as Array<{ productId: string }>;
+      return { cambiados: costos.map((c) => c.productId), ...(u.cuentaPorPagar ? { cuentaPorPagar: u.cuentaPorPagar } : {}), idempotente: true };
+    };
+    return fin.idempotente<Unido>(hecha, hacer, { requestId: solicitudDeFactura(orden.id), que: 'factura_de_recepcion', montoC: f.debidoC ?? null });
   }
 
   /**
@@ -462,14 +478,14 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
      * Joins this invoice to its order: the one named, else the only one of its supplier's waiting
      * orders whose received goods equal the invoice's; answers that order, or null when none.
      */
-    async nombrarOrden(f: FacturaTecleada): Promise<OrdenNombrada | null> {
+    async nombrarOrden(f: FacturaTecleada, conLaUnion?: (conn: ConexionFinanzas) => Promise<void>): Promise<(OrdenNombrada & { idempotente?: boolean }) | null> {
       const ncf = texto(f.ncf).toUpperCase();
       if (ncf === '' || !(f.bienesC > 0)) return null;
       const orden = await ordenDeLaFactura(f);
       if (!orden) return null;
-      const { cambiados, cuentaPorPagar } = await unir(orden, f, ncf);
+      const { cambiados, cuentaPorPagar, idempotente } = await unir(orden, f, ncf, conLaUnion);
       if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
-      return { orderId: orden.id, numero: numeroDeOrden(orden.id), proveedor: orden.proveedor, ...(cuentaPorPagar ? { cuentaPorPagar } : {}) };
+      return { orderId: orden.id, numero: numeroDeOrden(orden.id), proveedor: orden.proveedor, ...(cuentaPorPagar ? { cuentaPorPagar } : {}), ...(idempotente ? { idempotente } : {}) };
     },
 
     /**

@@ -14,19 +14,9 @@ import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type CompraEscrita, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import {
-  confirmarSubida,
-  descartarEntrada,
-  entradasConSuEscritura,
-  intentarSubirAhora,
-  soltarEntrada,
-  subirEnTransaccion,
-  type ConexionDeSubida,
-  type EntradaReplica,
-  type EscrituraDeLaCompra,
-} from '../fiscal/replicaFiscal.js';
-import { CODIGO_YA_REGISTRADA, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
+import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { intentarSubirAhora, subirEnTransaccion } from '../fiscal/replicaFiscal.js';
+import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type EscritorDelRegistro, type PiezasDelRegistro, type RegistroConSuEscritura, type SubidaConSuEscritura } from './registroConSuEscritura.js';
 import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -76,16 +66,8 @@ interface Consultable {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
-interface Registro606Fiscal {
+interface Registro606Fiscal extends EscritorDelRegistro {
   guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra>;
-  escribirCompra606(datos: Record<string, unknown>, usuarioId: string | null, opciones: { conSuEscritura: EscrituraDeLaCompra }): Promise<CompraEscrita>;
-}
-
-/** The fiscal outbox as the receipt uses it: its record goes up inside the receipt's transaction. */
-export interface SubidaConLaRecepcion {
-  subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Record<string, unknown>): Promise<void>;
-  /** The upload that settles an entry by its receipt's key (recorded: confirmed; not recorded: taken out here). */
-  intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null): Promise<unknown>;
 }
 
 export interface DependenciasRecepcion {
@@ -98,7 +80,7 @@ export interface DependenciasRecepcion {
   caja?: () => ContextoCaja;
   /** The bank accounts: a purchase paid by cheque, transfer or card leaves the account named. */
   banco?: () => BancoDeDocumentos;
-  subida?: () => SubidaConLaRecepcion;
+  subida?: () => SubidaConSuEscritura;
   /** The roles of a request in the role table; none when the request has no row. */
   rolesDe?: (canal: string) => readonly string[] | null;
   logger?: Pick<typeof Logger, 'error'>;
@@ -140,13 +122,6 @@ export interface RespuestaDeRecepcion extends Omit<Recepcion, 'enTransaccion'> {
   cuentaPorPagar: CuentaDeRecepcion | null;
   salidaDeCaja: SalidaDeCaja | null;
   salidaDeBanco: SalidaDeBanco | null;
-}
-
-/** The 606 record of a receipt with its invoice, as its transaction writes it. */
-interface RegistroConLaRecepcion {
-  /** What was written on this device (its row, and its entry on a shared database), once written. */
-  escrito: CompraEscrita | null;
-  escribir(conn: ConexionFinanzas, recepcion: Recepcion): Promise<void>;
 }
 
 /** A receipt on credit: its checked terms and the payables side that will record them. */
@@ -258,7 +233,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
         ahora: ahoraUtc,
       })));
   const logger = deps.logger ?? Logger;
-  const subida = deps.subida ?? ((): SubidaConLaRecepcion => ({ subirEnTransaccion, intentarSubirAhora }));
+  const piezas: PiezasDelRegistro = { fiscal, local, subida: deps.subida ?? ((): SubidaConSuEscritura => ({ subirEnTransaccion, intentarSubirAhora })) };
 
   const rolPuede = (canal: string, sesion: SesionDeCompra) => {
     const roles = rolesDe(canal);
@@ -380,7 +355,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchase_orders', refId: recepcion.orderId, fecha: texto(factura.fecha), descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), quien: usuario });
   }
 
-  function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null, registro: RegistroConLaRecepcion | null): Promise<Recepcion> {
+  function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null, registro: RegistroConSuEscritura | null): Promise<Recepcion> {
     const credito = c.credito;
     const factura = c.factura;
     const cuentaBancaria = c.cuentaBancaria;
@@ -397,7 +372,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
       pagar || registro
         ? async (conn: ConexionFinanzas, recepcion: Recepcion) => {
             const pagado = pagar ? await pagar(conn, recepcion) : undefined;
-            if (registro) await registro.escribir(conn, recepcion);
+            if (registro && factura) await registrarEnLaRecepcion(registro, conn, recepcion, factura, usuario);
             return pagado;
           }
         : undefined;
@@ -409,64 +384,23 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   }
 
   /**
-   * The 606 record of a receipt, written on the receipt's transaction: on this device's store in it;
-   * on a shared database here (held for the receipt) and uploaded on it. A record refused or not
+   * The 606 record of a receipt, written on the receipt's transaction, built from the receipt as it
+   * is recorded (its subtotal; it passed this build before the goods moved). A record refused or not
    * written refuses the receipt, so the goods never enter without their invoice's record.
    */
-  function registroConLaRecepcion(factura: Factura, usuario: string | null, requestId: string): RegistroConLaRecepcion {
-    const r: RegistroConLaRecepcion = {
-      escrito: null,
-      async escribir(conn, recepcion) {
-        // Built from the receipt as it is recorded (its subtotal); it passed this build before the goods moved.
-        const datos = { ...compras().buildPurchase606(recepcion, factura, usuario) };
-        // A transaction begun again writes its record here once; only its upload goes on the new one.
-        if (!r.escrito) {
-          let escrito: CompraEscrita;
-          try {
-            escrito = await fiscal().escribirCompra606(datos, usuario, { conSuEscritura: { requestId } });
-          } catch (e) {
-            logger.error(`[compras] la compra de la orden ${recepcion.orderId} no se pudo escribir en el 606; la recepción no se guarda`, e instanceof Error ? e : undefined);
-            throw new PurchaseError(`No se recibió la mercancía: ${MENSAJE_606_FALLIDO.charAt(0).toLowerCase()}${MENSAJE_606_FALLIDO.slice(1)}. No se guardó nada.`, 'COMPRA_606_FALLIDA', { cause: e });
-          }
-          const dicha = escrito.respuesta;
-          if (!dicha.success) {
-            if (dicha.code === 'COMPRA_DUPLICADA') throw new PurchaseError(`${texto(dicha.error)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
-            throw new PurchaseError(`No se recibió la mercancía: no se pudo registrar la compra en el 606 (${(texto(dicha.error) || MENSAJE_606_FALLIDO).replace(/\.$/, '')}). No se guardó nada.`, texto(dicha.code) || 'COMPRA_606_FALLIDA');
-          }
-          r.escrito = escrito;
-        }
-        if (r.escrito.entrada && r.escrito.fila) await subida().subirEnTransaccion(conn, r.escrito.entrada, r.escrito.fila);
-      },
-    };
-    return r;
-  }
-
-  /**
-   * What the receipt's outcome leaves of its record on a shared database: recorded, its entry has
-   * nothing left to upload; not recorded, the record goes from here with its entry; not known yet
-   * (its COMMIT's answer lost), it waits for the receipt's key, which its upload asks.
-   */
-  async function asentarRegistro(registro: RegistroConLaRecepcion | null, desenlace: { recepcion: Recepcion } | { error: unknown }): Promise<void> {
-    const entrada = registro?.escrito?.entrada;
-    if (!entrada) return;
-    soltarEntrada(entrada);
-    if ('recepcion' in desenlace) {
-      // Answered by the key after its COMMIT's answer was lost: the upload asks the server which it holds.
-      if (desenlace.recepcion.idempotente) await subida().intentarSubirAhora(entrada, registro.escrito?.fila ?? null);
-      else await confirmarSubida(local(), entrada);
-      return;
+  async function registrarEnLaRecepcion(registro: RegistroConSuEscritura, conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null): Promise<void> {
+    try {
+      await registro.escribir(conn, { ...compras().buildPurchase606(recepcion, factura, usuario) }, usuario);
+    } catch (e) {
+      if (!(e instanceof RegistroRehusado)) throw e;
+      const dicha = e.respuesta;
+      if (!dicha) {
+        logger.error(`[compras] la compra de la orden ${recepcion.orderId} no se pudo escribir en el 606; la recepción no se guarda`, e.cause instanceof Error ? e.cause : undefined);
+        throw new PurchaseError(`No se recibió la mercancía: ${MENSAJE_606_FALLIDO.charAt(0).toLowerCase()}${MENSAJE_606_FALLIDO.slice(1)}. No se guardó nada.`, 'COMPRA_606_FALLIDA', { cause: e });
+      }
+      if (dicha.code === 'COMPRA_DUPLICADA') throw new PurchaseError(`${texto(dicha.error)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
+      throw new PurchaseError(`No se recibió la mercancía: no se pudo registrar la compra en el 606 (${(texto(dicha.error) || MENSAJE_606_FALLIDO).replace(/\.$/, '')}). No se guardó nada.`, texto(dicha.code) || 'COMPRA_606_FALLIDA');
     }
-    const e = desenlace.error;
-    const sinSaber = e instanceof OperacionSinConfirmar || (e as { code?: unknown } | null)?.code === CODIGO_YA_REGISTRADA;
-    if (!sinSaber) await descartarEntrada(local() as Parameters<typeof descartarEntrada>[0], entrada);
-  }
-
-  /**
-   * Records a resent receipt's request left held here by an earlier attempt whose outcome was not
-   * known: settled by the receipt's key before the checks (else its own record would refuse it).
-   */
-  async function asentarIntentosAnteriores(requestId: string): Promise<void> {
-    for (const entrada of await entradasConSuEscritura(local(), requestId)) await subida().intentarSubirAhora(entrada);
   }
 
   /** The 606 record of the real receipt, saved as the fiscal purchase register saves any. */
@@ -495,20 +429,20 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     // pays from are the server's, read with the write's time.
     solicitudQueEscribe();
     const dada = texto(pedidoDado.requestId);
-    if (dada !== '') await asentarIntentosAnteriores(dada);
+    if (dada !== '') await asentarIntentosAnteriores(piezas, dada);
     // A receipt with its invoice always carries a key: its record stands or falls with it by that key.
     const pedido = dada === '' && registro(pedidoDado.invoice) ? { ...pedidoDado, requestId: randomUUID() } : pedidoDado;
     const c = await condiciones(pedido, sesion);
     const usuario = usuarioDe(sesion);
-    const conLaRecepcion = c.factura ? registroConLaRecepcion(c.factura, usuario, texto(pedido.requestId)) : null;
+    const conLaRecepcion = c.factura ? registroConSuEscritura(piezas, texto(pedido.requestId)) : null;
     let recibida: Recepcion;
     try {
       recibida = await recibir(pedido, c, usuario, conLaRecepcion);
     } catch (error) {
-      await asentarRegistro(conLaRecepcion, { error });
+      await conLaRecepcion?.asentar({ error });
       throw error;
     }
-    await asentarRegistro(conLaRecepcion, { recepcion: recibida });
+    await conLaRecepcion?.asentar({ hecha: recibida });
     const { enTransaccion, ...recepcion } = recibida;
     // A resent request answers the first receipt; its 606 record is saved now if the first attempt
     // never got to it (a receipt of an earlier version; the register refuses a second copy, which

@@ -131,6 +131,7 @@ const SOLICITUDES = {
   deposito: { tabla: 'money_movements', nombre: 'El depósito de la caja al banco', femenino: false },
   movimiento_bancario: { tabla: 'money_movements', nombre: 'El movimiento bancario', femenino: false },
   recepcion_compra: { tabla: 'purchase_receipts', nombre: 'La recepción de la compra', femenino: true },
+  factura_de_recepcion: { tabla: 'purchase_receipts', nombre: 'La factura de la mercancía recibida, unida a su orden', femenino: true },
 } as const;
 
 export type QueSolicitud = keyof typeof SOLICITUDES;
