@@ -34,6 +34,8 @@ export interface EstadoSync {
   pendientes: number;
   apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
   fallosPermanentesDeLaSesion?: number;
+  /** Purchases paid in cash from this register kept on this device and not yet up: the server's expected cash lacks their outflow. */
+  comprasSinSubir?: number;
 }
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -55,6 +57,22 @@ export async function subirVentasPendientes(registerId: string | null, ctx: Cont
   } catch (error) {
     ctx.logger.warn(`No se pudieron empujar las ventas pendientes antes del cierre: ${mensajeDe(error)}`);
   }
+  const estado = await ventasSinSubir(registerId, ctx, leida);
+  const compras = registerId ? await comprasSinSubir(registerId, ctx) : 0;
+  return compras > 0 ? { ...estado, sincronizado: false, comprasSinSubir: compras } : estado;
+}
+
+/** The purchases paid in cash from this register that are still only here; one that cannot be counted is told in the log. */
+async function comprasSinSubir(registerId: string, ctx: ContextoCaja): Promise<number> {
+  try {
+    return (await ctx.sync.comprasEnEfectivoSinSubir?.(registerId)) ?? 0;
+  } catch (error) {
+    ctx.logger.warn(`No se pudieron contar las compras pagadas en efectivo que siguen sin subir: ${mensajeDe(error)}`);
+    return 0;
+  }
+}
+
+async function ventasSinSubir(registerId: string | null, ctx: ContextoCaja, leida?: Record<string, unknown> | null): Promise<EstadoSync> {
   try {
     if (!ctx.sync.contarVentasSinSubir) throw new Error('el conteo detallado no está disponible');
     const c = await ctx.sync.contarVentasSinSubir(await contextoDeCierre(registerId, ctx, leida));
@@ -72,11 +90,14 @@ export async function subirVentasPendientes(registerId: string | null, ctx: Cont
 }
 
 export function mensajePendientes(estado: EstadoSync): string {
+  const compras = estado.comprasSinSubir ?? 0;
+  const deCompras = `${compras} compra(s) del 606 pagada(s) en efectivo de esta caja sin subir al servidor; el efectivo esperado no descuenta su salida.`;
+  if (estado.pendientes === 0 && compras > 0) return `Hay ${deCompras}`;
   let t = `Hay ${estado.pendientes} venta(s) sin sincronizar; el efectivo esperado puede estar incompleto.`;
   if ((estado.fallosPermanentesDeLaSesion ?? 0) > 0) {
     t += ` ${estado.fallosPermanentesDeLaSesion} de ellas tienen un error de subida que reintentar no arregla (p. ej. un producto que no existe en el servidor): su dinero está en la caja pero no en el servidor.`;
   }
-  return t;
+  return compras > 0 ? `${t} También hay ${deCompras}` : t;
 }
 
 export interface SesionDeCierre {
@@ -142,7 +163,12 @@ export async function autorizarCierreConPendientes(
 export function notasConPendientes(notas: string | null | undefined, estado: EstadoSync | null | undefined, autorizado?: { nota: string; autorizadoPor: string } | null): string {
   const base = notas ?? '';
   if (!estado || estado.sincronizado) return base;
-  let linea = `[Automático] Cierre confirmado con ${estado.pendientes} venta(s) pendiente(s) de sincronizar.`;
+  const compras = estado.comprasSinSubir ?? 0;
+  const partes = [
+    ...(estado.pendientes > 0 || compras === 0 ? [`${estado.pendientes} venta(s) pendiente(s) de sincronizar`] : []),
+    ...(compras > 0 ? [`${compras} compra(s) del 606 pagada(s) en efectivo pendiente(s) de subir (su salida llega después a esta sesión)`] : []),
+  ];
+  let linea = `[Automático] Cierre confirmado con ${partes.join(' y ')}.`;
   if (autorizado) linea += ` Autorizó: ${autorizado.autorizadoPor}. Nota: ${autorizado.nota}`;
   return base ? `${base}\n${linea}` : linea;
 }

@@ -94,6 +94,8 @@ export interface PuertoSync {
   reservarTramosNcf?(): Promise<unknown>;
   /** Uploads the purchases kept on this device, with the cash lines they paid out of a register. */
   subirComprasPendientes?(): Promise<unknown>;
+  /** How many purchases kept on this device still wait to go up with a cash outflow of the register. */
+  comprasEnEfectivoSinSubir?(registerId: string): Promise<number>;
 }
 
 export interface ContextoCaja {
@@ -161,6 +163,10 @@ const syncDelProceso: PuertoSync = {
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),
   reservarTramosNcf: async () => (await import('../fiscal/NCFRangeAllocator.js')).obtenerNCFRangeAllocator().reservarLosQueFaltan(),
   subirComprasPendientes: async () => (await sync())._subirFiscalPendiente(),
+  comprasEnEfectivoSinSubir: async (registerId) => {
+    const [{ pagosEnEfectivoSinSubir }, { sqliteManager }] = await Promise.all([import('../fiscal/replicaFiscal.js'), import('../../database/sqliteManager.js')]);
+    return pagosEnEfectivoSinSubir(sqliteManager, registerId);
+  },
 };
 
 export function contextoCaja(): ContextoCaja {

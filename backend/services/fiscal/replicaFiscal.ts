@@ -208,6 +208,21 @@ export async function encolar(
   return { id, entity_type: t, entity_id: entityId, attempts: 0, updated_at: sello };
 }
 
+/**
+ * How many purchases kept on this device still wait to go up with a cash outflow of register
+ * `registerId`: the server's expected cash of that register lacks each of them until it does.
+ */
+export async function pagosEnEfectivoSinSubir(sqlite: AlmacenDeCola, registerId: string): Promise<number> {
+  const filas = await sqlite.query<{ data: unknown }[]>(
+    "SELECT data FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR') AND data LIKE '%\"pago\"%'",
+    [],
+  );
+  return filas.filter((f) => {
+    const pago = pagoDeLaEntrada(f.data);
+    return pago?.forma === 'efectivo' && pago.cajaId === registerId;
+  }).length;
+}
+
 /** Local ids (as text) of `tabla` with an entry still waiting for business `biz`; voids count too. */
 export async function idsLocalesPendientes(sqlite: AlmacenDeCola, tabla: TablaReplica, biz: string): Promise<Set<string>> {
   const filas = await sqlite.query<{ entity_id: string }[]>(
