@@ -373,10 +373,10 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       }
     }
 
-    // Without a customer's list, a quantity that reaches its product's volume tier may be charged at
-    // the tier's price (the business's own price, no supervisor); the catalogue price stays valid too.
     // Without the customer's list, the customer's own discount goes out with the tiers' read.
     const descuentoPropio = clienteId && !opciones.priceListId ? adelantar(descuentoDelCliente(clienteId)) : null;
+    // Without a customer's list, a quantity that reaches its product's volume tier may be charged at
+    // the tier's price (the business's own price, no supervisor); the catalogue price stays valid too.
     if (!opciones.preciosEsperados && lineas.length) {
       const escalas = await (escalasDeLasLineas ?? preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity }))));
       const alPrecioDeEscala = escalas.map((p, i) => (p !== null && Math.round(p * 100) === Math.round(Number(lineas[i]?.price) * 100) ? p : null));
