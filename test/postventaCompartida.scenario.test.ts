@@ -893,6 +893,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
   describe('the supervisor code', () => {
     it('a write that loses the shared database answers that the setting needs the server, and nothing is written', async () => {
       await base.sql("DELETE FROM app_config WHERE name = 'supervisor_verification_code'");
+      // The code is changed by an administrator of the users' store.
+      await base.sql("UPDATE users SET role = 'Administrador' WHERE id = 'u-adm'");
       const a = await equipo(A, true);
       // The read before the write passes; the connection drops as the write goes out.
       const gw = a.t.gw;

@@ -7,7 +7,7 @@ import { crearAutorizaciones } from '../../services/ventas/autorizacionSuperviso
 import { buildCreateTableStatement } from '../../database/schema.js';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { cerrarGateways } from '../../../test/gatewayHelpers.js';
-import { BIZ, cerrarBase, contexto, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, type Motor } from '../../../test/cashFixture.js';
+import { BIZ, cerrarBase, contexto, gentePropia, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, type Motor } from '../../../test/cashFixture.js';
 
 const CODIGO = '246810';
 const sync: PuertoSync = { pushPendingSales: async () => {}, contarVentasSinSubir: async () => ({ porSubir: 3 }) };
@@ -263,5 +263,44 @@ describe('the state of the code and the security log', () => {
     expect(r.data.find((e) => e.metadata !== null)?.metadata).toBe('{"orden":"o-1"}');
     expect((await leerRegistroSeguridad(ctx, { days: 5 })).data.map((e) => e.event)).toContain('VIEJO');
     expect(avisos).toEqual([]);
+  });
+});
+
+describe.each([
+  ['this device’s store', motorLocal, true],
+  ['the shared database', motorCompartido, mariadbAvailable()],
+] as const)('the code changed by an administrator demoted or deactivated since signing in, on %s', (_lugar, motor, disponible) => {
+  let m: Motor;
+  beforeAll(async () => {
+    if (!disponible) return;
+    m = await motor();
+    await m.sql(buildCreateTableStatement('app_config')).catch(() => undefined);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it.skipIf(!disponible).each([
+    ['demoted to Cajero', "UPDATE users SET role = 'Cajero' WHERE id = ?", 'ROL_CAMBIADO', 'Su rol ahora es «Cajero»'],
+    ['deactivated', 'UPDATE users SET is_active = 0 WHERE id = ?', 'USUARIO_INACTIVO', 'Su cuenta ya no está activa'],
+  ])('%s is refused setting and removing it at once, and the code stays', async (_c, cambio, code, palabras) => {
+    const gente = await gentePropia(m);
+    await guardarCodigo(m, await argon2.hash(CODIGO, { type: argon2.argon2id }));
+    const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
+    const { como } = montar(ctx, [{ name: 'supervisorCodeHandlers', table: crearSupervisorCodeHandlers(() => ctx, () => ({}), () => ({ invalidar: () => true })) as unknown as HandlerTable }], gente.usuarios);
+    const ada = await como('ada', 'clave-adm1');
+    // Her session was just checked: the request path trusts it for a minute.
+    expect(await ada('get-supervisor-config')).toMatchObject({ success: true, data: { configured: true } });
+    const guardado = async () => (await m.sql("SELECT value FROM app_config WHERE name = 'supervisor_verification_code'")).map((f) => String(f.value));
+    const antes = await guardado();
+    await m.sql(cambio, [gente.id('u-adm')]);
+    for (const [canal, datos] of [
+      ['update-supervisor-password', { currentPassword: CODIGO, newPassword: '135790' }],
+      ['reset-supervisor-password', undefined],
+    ] as const) {
+      const r = await ada(canal, datos);
+      expect(r, canal).toMatchObject({ success: false, code, message: expect.stringContaining(palabras) });
+    }
+    expect(await guardado()).toEqual(antes);
   });
 });

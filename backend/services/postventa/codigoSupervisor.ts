@@ -14,6 +14,7 @@ import { CLAVE_DEL_CODIGO, ErrorSupervisor, hashDelCodigo, LARGO_MAXIMO, leerCon
 import { registrarEventoSeguridad } from './registroSeguridad.js';
 import { ConfigServidorOcupadoError, ConfigSinConexionError, traducirErrorRemoto } from '../../database/appConfigStore.js';
 import { LUGAR_DEL_SUPERVISOR } from '../../shared/lugaresDeAjustes.js';
+import { conSesionVigente } from '../auth/actorVigente.js';
 
 export interface Actor {
   id: string;
@@ -77,7 +78,29 @@ function olvidarCopiaOffline(s: ServiciosCodigo, biz: string | null) {
   }
 }
 
-export async function actualizarCodigo(actor: Actor | null, datos: { currentPassword?: unknown; newPassword?: unknown }, s: ServiciosCodigo): Promise<Respuesta> {
+/**
+ * The code is set and removed by the acting user as the users' store holds them now, read in the
+ * change's own transaction: an Administrador demoted or deactivated at another device since signing
+ * in is refused at once, and nothing is written.
+ */
+async function conDerechoVigente(actor: Actor | null, s: ServiciosCodigo, cambio: (actor: Actor | null) => Promise<Respuesta>): Promise<Respuesta> {
+  const db = s.ctx.db;
+  const conectado = async () => {
+    if (db.currentMode === 'local') return true;
+    const r = (await db.checkConexionRapida().catch(() => null)) as { connected?: unknown } | null;
+    return r?.connected === true;
+  };
+  const sesion = actor ? { ...actor, isOwner: actor.esDueno } : null;
+  const r = await conSesionVigente(db, conectado, sesion, (v) => cambio(v && actor ? { ...actor, role: String(v.role) } : actor), (e) => fallo(e, s.ctx), {
+    rechazosDeRol: ['SIN_PERMISO'],
+  });
+  return 'message' in r ? r : { success: false, code: r.code, message: r.error };
+}
+
+export const actualizarCodigo = (actor: Actor | null, datos: { currentPassword?: unknown; newPassword?: unknown }, s: ServiciosCodigo): Promise<Respuesta> =>
+  conDerechoVigente(actor, s, (vigente) => actualizarCodigoDe(vigente, datos, s));
+
+async function actualizarCodigoDe(actor: Actor | null, datos: { currentPassword?: unknown; newPassword?: unknown }, s: ServiciosCodigo): Promise<Respuesta> {
   const rechazo = permiso(actor);
   if (rechazo || !actor) return rechazo ?? falla('SIN_SESION', 'No hay una sesión activa.');
   const nuevo = typeof datos.newPassword === 'string' ? datos.newPassword.trim() : '';
@@ -140,7 +163,9 @@ export async function definirCodigoConClaveDelUsuario(
   return actualizarCodigo(actor, { newPassword: datos.newPassword }, s);
 }
 
-export async function eliminarCodigo(actor: Actor | null, s: ServiciosCodigo): Promise<Respuesta> {
+export const eliminarCodigo = (actor: Actor | null, s: ServiciosCodigo): Promise<Respuesta> => conDerechoVigente(actor, s, (vigente) => eliminarCodigoDe(vigente, s));
+
+async function eliminarCodigoDe(actor: Actor | null, s: ServiciosCodigo): Promise<Respuesta> {
   const rechazo = permiso(actor);
   if (rechazo || !actor) {
     if (actor && !actor.esDueno) await evento(s, actor, 'UNAUTHORIZED_RESET_ATTEMPT', 'RESET_PASSWORD', false);

@@ -8,7 +8,7 @@ import { crearAutorizaciones } from '../ventas/autorizacionSupervisor.js';
 import { createRateLimiter, RATE_LIMITS } from '../auth/rateLimiter.js';
 import { crearProtectedStorageLocal } from '../../platform/protectedStorage.js';
 import { almacenTemporal, carpetaTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { BIZ, contexto, motorLocal, silencio, type Motor } from '../../../test/cashFixture.js';
+import { BIZ, contexto, motorLocal, sembrarUsuarios, silencio, type Motor } from '../../../test/cashFixture.js';
 import type { ContextoCaja, GatewayCaja } from '../caja/contexto.js';
 import { actualizarCodigo } from './codigoSupervisor.js';
 
@@ -58,6 +58,8 @@ describe('the supervisor code verifier', () => {
   const reloj = { ms: Date.UTC(2026, 4, 1, 15, 0, 0) };
   beforeAll(async () => {
     m = await motorLocal();
+    // The administrator who changes the code is a user of the store, as at any shop.
+    await sembrarUsuarios(m);
   });
   beforeEach(async () => {
     await guardarCodigo(m, CODIGO);
