@@ -98,7 +98,7 @@ beforeEach(() => {
 });
 
 describe('a cash receipt with the supplier invoice', () => {
-  it('moves the stock, writes the 606 record after the commit, flags the order NCF and refuses the same invoice again until voided', async () => {
+  it('moves the stock, writes the 606 record in its transaction, flags the order NCF and refuses the same invoice again until voided', async () => {
     const m = await empresa();
     const o = await m.orden(producto('p-arroz', { stock: 10, cost: 100 }), 10, 130, { ncfProveedor: 'b0100000010' });
     const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 5 }], invoice: { ncf: ' b0100000010 ', itbis: '117.00' } })) as Respuesta;
@@ -339,5 +339,44 @@ describe('a receipt by the box voided from the 606', () => {
     expect(await huella('p-guantes', o.id)).toEqual(antes);
     expect(await recibir(2, 'B0100000043')).toMatchObject({ success: true, data: { status: 'RECIBIDA' } });
     expect(await huella('p-guantes', o.id)).toMatchObject({ stock: 96, recibido: 5 });
+  });
+});
+
+describe('an invoice typed on the 606 screen for goods received on credit before it', () => {
+  /** What fails inside the save, and the code its refusal gives: the record's insert, or the join's own row. */
+  const FALLAS = [
+    ['its 606 record cannot be written', "CREATE TRIGGER falla BEFORE INSERT ON purchases BEGIN SELECT RAISE(ABORT, 'disco lleno'); END", 'COMPRA_606_FALLIDA'],
+    ['its join cannot be written', "CREATE TRIGGER falla BEFORE INSERT ON purchase_receipts WHEN NEW.request_id LIKE 'factura:%' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END", 'UNION_FALLIDA'],
+  ] as const;
+
+  it.each(FALLAS)('%s: neither the record, the join nor the payable it sets is kept; typed again, all three once', async (_caso, trigger, code) => {
+    const m = await empresa();
+    const o = await m.orden(producto(`p-arroz-${code}`, { cost: 100 }), 10, 100);
+    // Received on credit without its invoice: the order's payable owes 1,000.00.
+    expect(await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 10 }], payment: { terms: 'credito', dueDate: '2099-01-31' }, requestId: `rec-arroz-${crypto.randomBytes(4).toString('hex')}` })).toMatchObject({ success: true });
+    const fiscal = createFiscalHandlers();
+    // It bills 1,100.00 of goods and 198.00 of ITBIS: the payable then owes 1,298.00.
+    const factura = {
+      proveedor_nombre: 'Distribuidora Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000031', tipo_ncf: 'B01', fecha: hoyRD(),
+      monto_facturado: 1_100, monto_servicios: 0, itbis: 198, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9', concepto: 'Arroz', orden_recibida: o.id,
+    };
+    const lo = async () => ({
+      registros: (await sql("SELECT COUNT(*) AS n FROM purchases WHERE ncf_proveedor = 'B0100000031'"))[0]!.n,
+      unida: (await sql('SELECT ncf_proveedor FROM purchase_orders WHERE id = ?', [o.id]))[0]!.ncf_proveedor,
+      cuentasC: (await sql('SELECT ROUND(amount * 100) AS c FROM accounts_payable WHERE purchase_order_id = ?', [o.id])).map((f) => Number(f.c)),
+      costoC: Math.round(Number((await sql('SELECT cost FROM products WHERE id = ?', [`p-arroz-${code}`]))[0]!.cost) * 100),
+    });
+    await sql(trigger);
+    let r: Respuesta;
+    try {
+      r = (await fiscal['fiscal:save-purchase'](ADMIN, factura)) as Respuesta;
+    } finally {
+      await sql('DROP TRIGGER falla');
+    }
+    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code });
+    expect(r.error).toMatch(/No se guardó nada\.$/);
+    expect(await lo()).toEqual({ registros: 0, unida: null, cuentasC: [100_000], costoC: 10_000 });
+    expect(await fiscal['fiscal:save-purchase'](ADMIN, factura)).toMatchObject({ success: true, cuentaPorPagar: { amount: 1_298 } });
+    expect(await lo()).toEqual({ registros: 1, unida: 'B0100000031', cuentasC: [129_800], costoC: 11_000 });
   });
 });

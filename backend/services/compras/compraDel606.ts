@@ -215,7 +215,10 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       await registro.asentar({ error: e });
       if (e instanceof RegistroRehusado) return { guardada: e.respuesta ?? { success: false, code: e.code ?? 'COMPRA_606_FALLIDA', error: nadaGuardado(e.message) }, union: {} };
       if (e instanceof OperacionSinConfirmar) return { guardada: { success: false, code: e.code ?? CODIGO_SIN_CONFIRMAR, error: e.message, clave: e.clave }, union: {} };
-      if (!esFinanzasError(e)) throw e;
+      if (!esFinanzasError(e)) {
+        logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura; no se guardó', e instanceof Error ? e : undefined);
+        return { guardada: { success: false, code: 'UNION_FALLIDA', error: nadaGuardado('No se pudo unir la factura a la orden recibida') }, union: {} };
+      }
       return { guardada: { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(`No se pudo unir la factura a la orden recibida: ${minusculaInicial(e.message)}`) }, union: {} };
     }
     await registro.asentar({ hecha: orden ?? {} });
