@@ -299,6 +299,8 @@ interface SinSaber {
 
 /** The invoice a save is of: the supplier's tax id digits and the NCF, as its payment names it. */
 const facturaDe = (f: Formulario): string => `factura:${f.proveedor_rnc.replace(/\D/g, '')}:${f.ncf_proveedor.trim().toUpperCase()}`;
+/** A key of a purchase saved with its money in one write (not of a payment alone): known recorded, the purchase is saved. */
+const esCompraConSuPago = (clave: string): boolean => clave.startsWith('compra-pagada-606-');
 /** The purchase a void is of. */
 const compraDe = (id: unknown): string => `compra:${String(id)}`;
 
@@ -416,17 +418,21 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     void leer();
   }, [leer]);
 
-  // A save or void whose answer was lost: recorded reads as its words say (a payment that left is used by the save sent again), not recorded lets it be sent again.
+  // A save or void whose answer was lost: recorded reads as its words say (a purchase saved with its
+  // money, a void done; a payment alone that left is used by the save sent again), not recorded lets it be sent again.
   const porClave = useSinSaber({
     registrada: (s, palabras) => {
-      if (s.de.startsWith('compra:')) {
+      if (s.de.startsWith('compra:') || esCompraConSuPago(s.clave)) {
         setExito(palabras);
+        // The invoice still typed is the one recorded: the form starts again.
+        setForm((f) => (facturaDe(f) === s.de ? INICIAL : f));
         void leer();
       } else setAdvertencia(palabras);
     },
     noRegistrada: (palabras) => {
       setExito('');
       setError(palabras);
+      void leer();
     },
   });
   const facturaRetenida = porClave.retenida(facturaDe(form));

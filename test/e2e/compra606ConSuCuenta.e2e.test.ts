@@ -7,12 +7,18 @@
  * outbox empty of it. Its void is one write the same way: cut inside the transaction that voids it
  * on the server, the purchase and its payable are voided together or both still stand, and once the
  * link is back both are voided, once.
+ *
+ * A 606 paid on the spot (cash from the open register, a transfer from a bank account) is one write
+ * with its money: cut at the payment, at the COMMIT, or with the COMMIT's answer lost, the server
+ * never holds the purchase without its payment nor the payment without its purchase, and the
+ * device's record goes with them; an answer lost is told not known yet with its key, which then
+ * says recorded, once. Its void and the money's return are one write the same way.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { MomentoCorte } from '../harness/faultProxy.js';
-import { administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
 const DATOS = prepararEquipoDePrueba('compra-606-con-cuenta');
@@ -37,11 +43,16 @@ const CORTES_DE_LA_ANULACION: ReadonlyArray<readonly [string, string | RegExp, M
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its payable are never apart on the server', () => {
   let equipo: AdministradorCompartido | undefined;
+  let cajaId = '';
+  let bancoId = '';
   const { solicitar, pedir, compartida, local } = peticionesDelEquipo(() => equipo);
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('compra606cuenta', EMPRESA, { trasProxy: true });
     await equipo.compartida('INSERT INTO suppliers (id, business_id, name, tax_id, is_active) VALUES (?, ?, ?, ?, 1)', [PROVEEDOR.id, EMPRESA, PROVEEDOR.name, PROVEEDOR.tax_id]);
+    // A purchase paid in cash leaves the payer's open register; one paid by transfer, the bank account named.
+    cajaId = await abrirCajaDelAdministrador(equipo, 5_000);
+    bancoId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco del Yaque', currency: 'DOP', openingBalance: 20_000, openingDate: dia })).id);
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
   afterEach(async () => {
@@ -113,5 +124,140 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     }, { timeout: 60_000, interval: 500 }).toEqual([true]);
     expect(await anuladasEnElServidor(ncf)).toEqual({ compras: [true], cuentas: [[true, 59_000]] });
     await expect.poll(async () => (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length, { timeout: 30_000 }).toBe(0);
+  }, 240_000);
+
+  /** The drawer's expected cash and the bank account's balance, in the test's own cents. */
+  async function saldos() {
+    const caja = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const cuentas = (await pedir('banks:list-accounts', { incluirInactivas: true })) as unknown as Array<Record<string, unknown>>;
+    return { caja, banco: cent(cuentas.find((c) => c.id === bancoId)!.saldo) };
+  }
+
+  /** One invoice paid on the spot as the server and this device hold it: its purchases, its money net out of the drawer and the bank, in cents. */
+  async function pagadaEn(ncf: string) {
+    const compras = await compartida('SELECT estado, monto_facturado, itbis FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA]);
+    const caja = await compartida('SELECT type, amount FROM cash_transactions WHERE business_id = ? AND reference_id LIKE ?', [EMPRESA, `%${ncf}%`]);
+    const banco = await compartida("SELECT amount FROM money_movements WHERE business_id = ? AND reference_type = 'purchases' AND reference_id LIKE ? AND status = 'VIGENTE'", [EMPRESA, `%${ncf}%`]);
+    const propias = await local("SELECT estado FROM purchases WHERE ncf_proveedor = ?", [ncf]);
+    return {
+      servidor: compras.map((c) => [c.estado, cent(c.monto_facturado) + cent(c.itbis)]),
+      dinero: caja.reduce((t, f) => t + (f.type === 'EGRESO' ? cent(f.amount) : -cent(f.amount)), 0) + banco.reduce((t, f) => t + cent(f.amount), 0),
+      equipo: propias.map((c) => c.estado),
+    };
+  }
+
+  /** The outcome of a write by its key, asked again until it is known. */
+  async function hastaQueSeSepa(clave: unknown) {
+    let desenlace: Record<string, any> = {};
+    await expect
+      .poll(async () => {
+        desenlace = await solicitar('postsale:get-operation-outcome', clave);
+        return desenlace.data?.estado;
+      }, { timeout: 60_000, interval: 500 })
+      .not.toBe('sin_saber');
+    return desenlace;
+  }
+
+  const FORMAS = [
+    ['efectivo', /INSERT INTO cash_transactions/],
+    ['transferencia', /INSERT INTO money_movements/],
+  ] as const;
+
+  /** Where the link is cut in the one write of a purchase paid on the spot: at its money, at its COMMIT, or with the COMMIT's answer lost. */
+  const CORTES_DEL_PAGO = FORMAS.flatMap(([forma, dinero], f) =>
+    [
+      ['its payment never reaching the server', dinero, 'antes', false],
+      ['its COMMIT never reaching the server', 'COMMIT', 'antes', false],
+      ['its COMMIT run with the answer lost', 'COMMIT', 'despues', false],
+      ['its COMMIT run with the answer lost and the link then silent', 'COMMIT', 'despues', true],
+    ].map(([caso, sentencia, momento, mudo], i) => [forma, caso, sentencia, momento, mudo, `B0100007${f}${String(20 + i)}`] as const),
+  );
+
+  it.each(CORTES_DEL_PAGO)('paid by %s with %s: the purchase and its money on both sides or on neither, then recorded once', async (forma, _caso, sentencia, momento, mudo, ncf) => {
+    const antes = await saldos();
+    const debidoC = 35_400;
+    const guardar = () =>
+      solicitar('fiscal:save-purchase', {
+        proveedor_nombre: PROVEEDOR.name, proveedor_rnc: PROVEEDOR.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, concepto: 'Bloques',
+        monto_facturado: 300, itbis: 54, forma_pago: forma, tipo_bienes_servicios: '9', ...(forma === 'efectivo' ? {} : { cuenta_bancaria_id: bancoId }),
+      });
+    const cortado = equipo!.proxy!.cortarEnSentencia(sentencia as string | RegExp, momento as MomentoCorte).then(async (hecho) => {
+      if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    const r = await guardar();
+    expect(await cortado).toBe(true);
+    const movido = forma === 'efectivo' ? { ...antes, caja: antes.caja - debidoC } : { ...antes, banco: antes.banco - debidoC };
+    if (momento === 'antes') {
+      // Nothing went up, and nothing stays here: the words say so.
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'SIN_CONEXION' });
+      expect(String(r.error)).toMatch(/no se registró nada|No se guardó nada/);
+      expect(await pagadaEn(ncf)).toEqual({ servidor: [], dinero: 0, equipo: [] });
+      expect(await saldos()).toEqual(antes);
+      // Sent again on a link that answers, it is recorded with its money once.
+      expect(await guardar(), ncf).toMatchObject({ success: true });
+    } else if (!mudo) {
+      // The server is asked at once by the record's key: it holds both, so the save is recorded.
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    } else {
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR', clave: expect.any(String) });
+      expect(String(r.error)).toMatch(/^Todavía no se sabe si la compra B\d+ de Almacenes del Yaque \(RD\$\s?354\.00\) quedó registrada/);
+      await equipo!.proxy!.setMode('pass');
+      // Asked by its key until the server answers (as the screen and the sweep do): recorded.
+      const desenlace = await hastaQueSeSepa(r.clave);
+      expect(desenlace, JSON.stringify(desenlace)).toMatchObject({ success: true, data: { estado: 'registrada' } });
+      expect(String(desenlace.message)).toMatch(/quedó registrada en el 606 y su pago salió de la (caja|cuenta bancaria) una sola vez/);
+    }
+    expect(await pagadaEn(ncf)).toEqual({ servidor: [['pagado', debidoC]], dinero: debidoC, equipo: ['pagado'] });
+    expect(await saldos()).toEqual(movido);
+    // Nothing of it waits to go up, and the invoice is not taken twice.
+    expect(await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).toEqual([]);
+    expect(await guardar()).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
+    expect(await saldos()).toEqual(movido);
+  }, 240_000);
+
+  /** Where the link is cut in the one write of the void of a purchase paid on the spot. */
+  const CORTES_DE_LA_DEVOLUCION = FORMAS.flatMap(([forma, dinero], f) =>
+    [
+      ['its money’s return never reaching the server', forma === 'efectivo' ? dinero : /UPDATE money_movements/, 'antes', false],
+      ['its COMMIT never reaching the server', 'COMMIT', 'antes', false],
+      ['its COMMIT run with the answer lost and the link then silent', 'COMMIT', 'despues', true],
+    ].map(([caso, sentencia, momento, mudo], i) => [forma, caso, sentencia, momento, mudo, `B0100007${f}${String(40 + i)}`] as const),
+  );
+
+  it.each(CORTES_DE_LA_DEVOLUCION)('its void, paid by %s, with %s: voided with its money back or standing with it out, then voided once', async (forma, _caso, sentencia, momento, mudo, ncf) => {
+    const antes = await saldos();
+    const debidoC = 23_600;
+    await pedir('fiscal:save-purchase', {
+      proveedor_nombre: PROVEEDOR.name, proveedor_rnc: PROVEEDOR.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, concepto: 'Arena',
+      monto_facturado: 200, itbis: 36, forma_pago: forma, tipo_bienes_servicios: '9', ...(forma === 'efectivo' ? {} : { cuenta_bancaria_id: bancoId }),
+    });
+    const pagada = { servidor: [['pagado', debidoC]], dinero: debidoC, equipo: ['pagado'] };
+    expect(await pagadaEn(ncf)).toEqual(pagada);
+    const registro = ((await pedir('fiscal:get-purchases', { mes: dia.slice(0, 7) })) as unknown as Array<{ id: unknown; ncf_proveedor: string }>).find((c) => c.ncf_proveedor === ncf)!;
+    const anular = () => solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+
+    const cortado = equipo!.proxy!.cortarEnSentencia(sentencia as string | RegExp, momento as MomentoCorte).then(async (hecho) => {
+      if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
+      return hecho;
+    });
+    const r = await anular();
+    expect(await cortado).toBe(true);
+    if (momento === 'antes') {
+      // Neither side changed: the purchase stands with its money out, and the void may be sent again.
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'SIN_CONEXION' });
+      expect(await pagadaEn(ncf)).toEqual(pagada);
+      expect(await anular()).toMatchObject({ success: true, data: { estado: 'anulado' } });
+    } else {
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR', clave: expect.any(String) });
+      expect(String(r.error)).toMatch(/^Todavía no se sabe si la anulación de la compra B\d+ de Almacenes del Yaque \(RD\$\s?236\.00\) quedó registrada/);
+      await equipo!.proxy!.setMode('pass');
+      const desenlace = await hastaQueSeSepa(r.clave);
+      expect(desenlace, JSON.stringify(desenlace)).toMatchObject({ success: true, data: { estado: 'registrada' } });
+      expect(await anular()).toMatchObject({ success: false, code: 'YA_ANULADA' });
+    }
+    expect(await pagadaEn(ncf)).toEqual({ servidor: [['anulado', debidoC]], dinero: 0, equipo: ['anulado'] });
+    expect(await saldos()).toEqual(antes);
+    expect(await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).toEqual([]);
   }, 240_000);
 });

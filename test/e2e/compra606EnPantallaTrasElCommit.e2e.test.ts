@@ -94,19 +94,19 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     await form.getByLabel('Forma de pago').selectOption(f.forma);
   }
 
-  it('a purchase paid in cash whose payment lost its answer: the words stay, that invoice cannot be saved again until its key says the cash left, then saved again it leaves once', async () => {
+  it('a purchase paid in cash whose save lost its answer: the words stay, that invoice cannot be saved again until its key says it was recorded with its cash, once', async () => {
     const ncf = 'B0100000921';
     const antes = await esperado();
     const { pagina, form } = await pantalla606();
     await llenar(form, { ncf, concepto: 'Clavos', monto: '200.00', itbis: '36.00', forma: 'efectivo' });
     const registrar = form.getByRole('button', { name: 'Registrar compra' });
-    const sinSaber = pagina.getByRole('alert').filter({ hasText: /^Todavía no se sabe si salió el pago de RD\$ 236\.00 de la compra B0100000921/ });
+    const sinSaber = pagina.getByRole('alert').filter({ hasText: /^Todavía no se sabe si la compra B0100000921 de Ferretería del Este \(RD\$\s?236\.00\) quedó registrada/ });
     await conCorteEnCommit(equipo!.proxy!, 'despues', true, async () => {
       await registrar.click();
       await sinSaber.waitFor({ timeout: 60_000 });
     });
     expect(await pagina.getByText(NUNCA).count()).toBe(0);
-    // The invoice typed stays, and it cannot be sent again while nobody knows whether its cash left.
+    // The invoice typed stays, and it cannot be sent again while nobody knows whether it was recorded.
     expect(await form.getByLabel('NCF del proveedor').inputValue()).toBe(ncf);
     expect(await registrar.isDisabled()).toBe(true);
     // Another invoice typed in the same form is not the one held.
@@ -114,15 +114,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     expect(await registrar.isDisabled()).toBe(false);
     await form.getByLabel('NCF del proveedor').fill(ncf);
     expect(await registrar.isDisabled()).toBe(true);
+    // The purchase and its cash went up in one write: both are on the server.
     expect((await cajaDeLaFactura(ncf)).salidas).toBe(1);
+    expect(await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).toHaveLength(1);
 
     await equipo!.proxy!.setMode('pass');
-    // The screen asks the key by itself: the cash did leave, and the save sent again uses that payment.
-    await pagina.getByRole('status').filter({ hasText: /Ya salió el pago de RD\$ 236\.00 de la compra B0100000921, pero la compra no quedó guardada en el 606/ }).waitFor({ timeout: 60_000 });
+    // The screen asks the key by itself: recorded with its cash, and the form starts again empty.
+    await pagina.getByRole('status').filter({ hasText: /^La compra B0100000921 de Ferretería del Este \(RD\$\s?236\.00\) quedó registrada en el 606 y su pago salió de la caja una sola vez/ }).waitFor({ timeout: 60_000 });
     await sinSaber.waitFor({ state: 'detached' });
-    await registrar.and(pagina.locator(':enabled')).waitFor();
-    await registrar.click();
-    // Saved: the form starts again empty.
     await expect.poll(() => form.getByLabel('NCF del proveedor').inputValue(), { timeout: 60_000 }).toBe('');
     expect(await cajaDeLaFactura(ncf)).toEqual({ salidas: 1, entradas: 0, netoC: 23_600 });
     expect(await esperado()).toBe(antes - 23_600);

@@ -15,12 +15,11 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type OpcionesAnulacion, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { codigoTipoBienes } from '../fiscal/campos606.js';
-import { CODIGO_PAGO_606_SIN_CONFIRMAR, DevolucionDel606SinConfirmar, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
-import { desenlaceDelFallo, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
-import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
+import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
+import { leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
+import { contextoCaja } from '../caja/contexto.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
-import { MENSAJE_CONEXION_PERDIDA } from '../finanzas/comun.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -29,7 +28,7 @@ import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, t
 import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
-import { instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606 } from '../fiscal/replicaFiscal.js';
+import { instalarDineroDel606, instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type PiezasDelRegistro } from './registroConSuEscritura.js';
 import { solicitudDeFactura } from '../../shared/conceptoDeCompra.js';
 import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
@@ -39,6 +38,11 @@ import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 // The fiscal outbox sits below the payables: a 606 on credit kept on this device goes up with its
 // payable through this writer, installed as soon as the 606's save exists, before any upload runs.
 instalarEscritorDeCuentas(escribirCuentaDel606, anularCuentaDel606);
+// A 606 paid on the spot goes up with its money the same way, whoever sends it up.
+instalarDineroDel606(
+  async (conn, t) => void (await PagoDel606Servicio.escribirPago(conn, t)),
+  (conn, t) => PagoDel606Servicio.escribirDevolucion(conn, t),
+);
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -76,13 +80,11 @@ export interface DependenciasCompraDel606 {
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
-  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'comprobarCaja' | 'pagar' | 'devolver'>;
+  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'comprobarCaja' | 'terminosDelPago' | 'escribirPago' | 'terminosDeDevolucion' | 'escribirDevolucion'>;
   /** The order received before this invoice, named by it. */
   recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'desunir'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
-  /** Where a void whose money's answer was lost is kept and asked again; by default the register's context and this device's store. */
-  desenlace?: () => PiezasDesenlace;
   /** The money of a record paid on the spot kept here while the server is out of reach. */
   pagoSinEnlace?: () => Pick<PagoDel606SinEnlaceApi, 'comprobar' | 'escribirAqui' | 'palabras'>;
 }
@@ -141,7 +143,6 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const pago = deps.pago ?? (() => PagoDel606Servicio);
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
   const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
-  const desenlace = deps.desenlace ?? ((): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager }));
   const delRegistro: PiezasDelRegistro = { fiscal, local: () => sqliteManager, subida: () => ({ subirEnTransaccion, intentarSubirAhora }) };
   const sinEnlace606 = deps.pagoSinEnlace ?? (() => PagoDel606SinEnlace);
 
@@ -202,15 +203,24 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * it, settled by the join's key when the COMMIT's answer is lost), so the record is never saved
    * without its join, nor the order's payable set by an invoice that was not saved.
    */
-  async function guardarConSuOrden(datos: Record<string, unknown>, usuario: string | null): Promise<{ guardada: RespuestaCompra; union: { ordenRecibida?: OrdenNombrada; advertencia?: string } }> {
+  async function guardarConSuOrden(
+    datos: Record<string, unknown>,
+    usuario: string | null,
+    pagoEnServidor?: { terminos: PagoEnServidorDel606; escribir: (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => Promise<void> },
+  ): Promise<{ guardada: RespuestaCompra; union: { ordenRecibida?: OrdenNombrada; advertencia?: string } }> {
+    // Paid on the spot, its money goes in the same write as the record (and as the join, when there is one).
+    const solo = () => fiscal().guardarCompra606(datos, usuario, pagoEnServidor ? { pagoEnServidor } : {});
     const orderId = sinOrdenQueUnir.has(datos) ? undefined : ordenNombrada(datos);
-    if (!orderId) return { guardada: await fiscal().guardarCompra606(datos, usuario), union: {} };
+    if (!orderId) return { guardada: await solo(), union: {} };
     const clave = solicitudDeFactura(orderId);
     await asentarIntentosAnteriores(delRegistro, clave);
     const registro = registroConSuEscritura(delRegistro, clave);
     let orden: Awaited<ReturnType<FacturaDeRecepcionApi['nombrarOrden']>>;
     try {
-      orden = await recepciones().nombrarOrden(facturaTecleada(datos), (conn) => registro.escribir(conn, datos, usuario));
+      orden = await recepciones().nombrarOrden(facturaTecleada(datos), async (conn) => {
+        await registro.escribir(conn, datos, usuario);
+        if (pagoEnServidor) await pagoEnServidor.escribir(conn, pagoEnServidor.terminos);
+      });
     } catch (e) {
       await registro.asentar({ error: e });
       if (e instanceof RegistroRehusado) return { guardada: e.respuesta ?? { success: false, code: e.code ?? 'COMPRA_606_FALLIDA', error: nadaGuardado(e.message) }, union: {} };
@@ -223,7 +233,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     await registro.asentar({ hecha: orden ?? {} });
     // No join to make after all: the record is saved on its own.
-    if (!orden || !registro.escrito) return { guardada: await fiscal().guardarCompra606(datos, usuario), union: {} };
+    if (!orden || !registro.escrito) return { guardada: await solo(), union: {} };
     return { guardada: { success: true }, union: orden.cuentaPorPagar ? { ordenRecibida: orden, advertencia: contraLaCuenta(orden.cuentaPorPagar) } : { ordenRecibida: orden } };
   }
 
@@ -514,32 +524,38 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
 
   /**
    * A record paid on the spot: every check of its save runs first, so a refused record moves no
-   * money; then its money leaves the register or the bank account, then the record is written. A
-   * write that still fails after the money moved gives it back, so neither is left alone.
+   * money; then the record and its money (out of the register or the bank account) are one write:
+   * one transaction of this device's store, or, on a shared database, one transaction that uploads
+   * the record with its payment. Refused there, neither stands, here or on the server.
    */
   async function guardarDeContado(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606 & { pago?: PagoDel606 }> {
     const comprobada = await fiscal().comprobarCompra606(datos, usuario);
     if (!comprobada.ok) return comprobada.respuesta;
-    let pagado: PagoDel606;
+    let terminos: Awaited<ReturnType<PagoDel606Api['terminosDelPago']>>;
     try {
       await pago().comprobar(datos);
-      pagado = await pago().pagar(datos, usuario);
+      terminos = await pago().terminosDelPago(datos, usuario);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
-      // A payment not known yet says so in its own words (its money may have left), with the key it is asked again by.
-      if (e instanceof OperacionSinConfirmar) return { success: false, code: e.code ?? CODIGO_PAGO_606_SIN_CONFIRMAR, error: e.message, clave: e.clave };
-      // The server went out of reach before its money moved there: the record is kept here with its money.
-      if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, { orden: null });
       return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
-    const { guardada: r, union } = await guardarConSuOrden(datos, usuario).catch(async (e: unknown) => {
-      if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
-      throw e;
-    });
+    let pagado: PagoDel606 = null;
+    const escribir = async (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => void (pagado = await pago().escribirPago(conn, t));
+    let r: RespuestaCompra;
+    let union: { ordenRecibida?: OrdenNombrada; advertencia?: string };
+    try {
+      ({ guardada: r, union } = await guardarConSuOrden(datos, usuario, terminos ? { terminos, escribir } : undefined));
+    } catch (e) {
+      // Its money refused in the store's own transaction (no open register, too little cash): nothing kept.
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
+    }
     if (r.success) return { ...conAdvertencia(r, union), ...(pagado ? { pago: pagado } : {}) };
-    // A record not known yet may be on the server with its join: its money stays where it went until its key says.
-    if (pagado && r.code !== CODIGO_SIN_CONFIRMAR) await pago().devolver(datos, 'Compra del 606 no registrada', usuario, pagado);
-    return r;
+    // The server went out of reach before anything of it was recorded there: the record is kept here with its money.
+    if (r.code === 'SIN_CONEXION' && !r.clave) return guardarSinEnlace(datos, usuario, { orden: null });
+    // Not known yet, or its own words already say what was kept: as it stands.
+    if (r.clave || r.code === 'COMPRA_DUPLICADA') return r;
+    return { ...r, error: nadaGuardado(r.error) };
   }
 
   /**
@@ -637,31 +653,14 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
         error: `Esta compra se anotó contra la cuenta por pagar de la orden ${porLaOrden.numero}, que ya tiene pagos a su proveedor (${formatearDinero(P(porLaOrden.pagadoC))}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.`,
       };
     }
-    if (pagadaAqui) {
-      try {
-        await pago().devolver(compra, texto(motivo) || 'Anulación de la compra', usuario);
-      } catch (e) {
-        if (e instanceof DevolucionDel606SinConfirmar) {
-          const datos: DatosAnulacionPagada606 = {
-            biz: contextoCaja().db.getActiveBusiness(), tabla: e.tabla, referencia: e.referencia, compraId: texto(id), motivo: texto(motivo), usuarioId: usuario,
-            ncf: texto(compra.ncf_proveedor).toUpperCase(), proveedor: texto(compra.proveedor_nombre), montoC: e.montoC,
-          };
-          const op = { clave: `anulacion-606-${randomUUID()}`, datos };
-          const d = await desenlaceDelFallo(desenlace(), tipoAnulacionPagada, op, new CajaSinConexionError(e.causa), true);
-          if (d.estado === 'sin_saber') return { success: false, code: CODIGO_SIN_CONFIRMAR, error: tipoAnulacionPagada.palabras('sin_saber', datos), clave: op.clave };
-          if (d.estado === 'no_registrada') return { success: false, code: 'SIN_CONEXION', error: MENSAJE_CONEXION_PERDIDA };
-          // Found given back on the server: the void finishes here.
-        } else {
-          if (!esFinanzasError(e)) throw e;
-          return { success: false, code: e.code ?? 'VALIDATION', error: e.message };
-        }
-      }
-    }
+    // Its money goes back in the void's own write: neither the money without the void nor the void without the money.
+    const terminosDevolucion = pagadaAqui ? pago().terminosDeDevolucion(compra, texto(motivo) || 'Anulación de la compra', usuario) : null;
+    const devolucion: OpcionesAnulacion['devolucion'] = terminosDevolucion ? { terminos: terminosDevolucion, devolver: (conn, t) => pago().escribirDevolucion(conn, t), montoC: debidoDe(compra!) } : undefined;
     // Its own payable is voided with it, in the void's one transaction (or its one upload): never one without the other.
     const cuenta = propia ? { terminos: { id: propia.id, motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario }, anular: anularCuentaDel606 } : undefined;
     let r: RespuestaAnulacion;
     try {
-      r = await terminarAnulacion(id, motivo, usuario, compra, cuenta);
+      r = await terminarAnulacion(id, motivo, usuario, compra, cuenta, devolucion);
     } catch (e) {
       // Its payable refused the void (a payment made on it meanwhile): neither changed.
       if (!esFinanzasError(e)) throw e;
@@ -676,8 +675,15 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   }
 
   /** The record's own void on this device, once its money (if any) is back; its order waits again for its invoice. */
-  async function terminarAnulacion(id: unknown, motivo: unknown, usuario: string | null, compra?: Record<string, unknown>, cuenta?: OpcionesAnulacion['cuenta']): Promise<RespuestaAnulacion> {
-    const r = await fiscal().anularCompra606(id, motivo, usuario, cuenta ? { cuenta } : {});
+  async function terminarAnulacion(
+    id: unknown,
+    motivo: unknown,
+    usuario: string | null,
+    compra?: Record<string, unknown>,
+    cuenta?: OpcionesAnulacion['cuenta'],
+    devolucion?: OpcionesAnulacion['devolucion'],
+  ): Promise<RespuestaAnulacion> {
+    const r = await fiscal().anularCompra606(id, motivo, usuario, { ...(cuenta ? { cuenta } : {}), ...(devolucion ? { devolucion } : {}) });
     if (!r.success) return r;
     const lista = compra ? null : await fiscal().listarCompras();
     const registro = compra ?? (lista?.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined);

@@ -9,13 +9,14 @@
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
-import { CajaSinConexionError, contextoCaja, type ContextoCaja } from '../caja/contexto.js';
-import { ahoraUtc, C, crearFinanzas, esFinanzasError, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
+import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
+import { ahoraUtc, C, crearFinanzas, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { desenlaceDelFallo, desenlacesDondeDatos, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
+import { desenlacesDondeDatos, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
-import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
+import type { DevolucionPendienteDel606, PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
+import { CODIGO_SIN_CONFIRMAR } from '../finanzas/desenlacesFinanzas.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
@@ -112,23 +113,6 @@ export async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | '
 /** A record's payment whose COMMIT's answer was lost: not known whether the money left. */
 export const CODIGO_PAGO_606_SIN_CONFIRMAR = CODIGO_SIN_CONFIRMAR;
 
-/**
- * The money of a voided record given back with its COMMIT's answer lost: whether it came back is
- * for the server to say, by the payment's reference; the record's void waits on that.
- */
-export class DevolucionDel606SinConfirmar extends Error {
-  readonly code = 'DEVOLUCION_606_SIN_CONFIRMAR';
-  constructor(
-    readonly tabla: TablaDePago,
-    readonly referencia: string,
-    readonly montoC: number,
-    readonly causa: unknown,
-  ) {
-    super('La devolución del pago de la compra perdió su respuesta al confirmarse.');
-    this.name = 'DevolucionDel606SinConfirmar';
-  }
-}
-
 type TablaDePago = 'cash_transactions' | 'money_movements';
 
 /** What a 606 payment whose answer was lost keeps: where it was written and under which reference. */
@@ -190,30 +174,6 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
   const piezas = (): PiezasDesenlace => ({ ctx: caja(), local: sqliteManager });
 
   /**
-   * The payment's transaction, `trabajo` naming its reference before it writes. Its COMMIT's answer
-   * lost: the server asked by that reference, and the payment kept under it when it cannot be asked
-   * now; told not known yet, never "nothing was saved".
-   */
-  async function unaVez<T>(datos: Record<string, unknown>, montoC: number, tabla: TablaDePago, trabajo: (conn: ConexionFinanzas, nombrar: (referencia: string) => void) => Promise<T>): Promise<T> {
-    let alCommit = false;
-    let referencia = '';
-    try {
-      return await finanzas().enTransaccion(async (conn) => {
-        const r = await trabajo(conn, (ref) => (referencia = ref));
-        alCommit = true;
-        return r;
-      });
-    } catch (e) {
-      if (!(alCommit && referencia && esFinanzasError(e) && e.code === 'SIN_CONEXION')) throw e;
-      const kept: DatosPago606 = { biz: caja().db.getActiveBusiness(), tabla, referencia, base: facturaDeReferencia(referencia), montoC, ncf: texto(datos.ncf_proveedor).toUpperCase() };
-      const d = await desenlaceDelFallo(piezas(), TIPO_PAGO_606, { clave: `pago-606-${referencia}`, datos: kept }, new CajaSinConexionError(e.cause ?? e), true).catch(() => ({ estado: 'sin_saber' as const }));
-      if (d.estado === 'no_registrada') throw e;
-      // Its key goes with the words: the screen and the sweep ask the server by it.
-      throw new OperacionSinConfirmar(TIPO_PAGO_606.palabras(d.estado, kept), `pago-606-${referencia}`);
-    }
-  }
-
-  /**
    * The payment of this invoice that an earlier save made with its answer lost, kept here and found
    * recorded: it is this save's payment, never a second one. Still not known: nothing is paid now.
    */
@@ -224,102 +184,89 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     return hecho ? hecho.clave.replace(/^pago-606-/, '') : null;
   }
 
-  /** Moves the money of a record paid on the spot, in one transaction; nothing where it paid nothing or is not paid in cash or by bank. */
-  async function pagar(datos: Record<string, unknown>, usuario: string | null): Promise<PagoDel606> {
+  /**
+   * The terms of the money a record paid on the spot moves, decided before anything is written;
+   * none where it pays nothing or is not paid in cash or by bank.
+   */
+  async function terminosDelPago(datos: Record<string, unknown>, usuario: string | null): Promise<PagoEnServidorDel606 | null> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
     const montoC = pagadoDel606C(datos);
-    if (montoC <= 0) return null;
+    if (montoC <= 0 || (forma !== 'efectivo' && !FORMAS_DE_BANCO_606.has(forma))) return null;
     const base = referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor);
-    if (forma === 'efectivo') {
-      const ctx = caja();
-      const guardado = await pagoGuardado(base);
-      return unaVez(datos, montoC, 'cash_transactions', async (conn, nombrar) => {
-        const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
-        // The payment an earlier save of this invoice made with its answer lost, still standing, is this one.
-        const enPie = guardado ? (await enPieDeLaFactura(runConOpciones(conn), 'cash_transactions', base)).find((f) => f.referencia === guardado && f.montoC === montoC) : undefined;
-        if (enPie) return { cajaId: enPie.donde, amount: P(montoC), referencia: enPie.referencia };
-        const referenciaId = await referenciaNueva(runConOpciones(conn), 'cash_transactions', base);
-        nombrar(referenciaId);
-        await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC, referenciaId, descripcion: descripcion(datos), usuario, biz: ctx.db.getActiveBusiness() }, ctx);
-        return { cajaId: String(abierta.fila.id), amount: P(montoC), referencia: referenciaId };
-      });
-    }
-    if (!FORMAS_DE_BANCO_606.has(forma)) return null;
-    const cuentaId = texto(datos.cuenta_bancaria_id);
-    const guardado = await pagoGuardado(base);
-    return unaVez(datos, montoC, 'money_movements', async (conn, nombrar) => {
-      // The account first, as the register comes first in cash: two saves of one invoice at the same
-      // moment then number their payments one after the other, and a refused one gives back its own.
-      const fe = filtroEscritura('', mysqlManager);
-      await runConOpciones(conn)(`SELECT id FROM bank_accounts WHERE id = ?${fe.sql} FOR UPDATE`, [cuentaId, ...fe.params]);
-      const enPie = guardado ? (await enPieDeLaFactura(runConOpciones(conn), 'money_movements', base)).find((f) => f.referencia === guardado && f.montoC === montoC && f.donde === cuentaId) : undefined;
-      if (enPie) return { cuentaBancariaId: cuentaId, amount: P(montoC), referencia: enPie.referencia };
-      const refId = await referenciaNueva(runConOpciones(conn), 'money_movements', base);
-      nombrar(refId);
-      const salida = await salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchases', refId, fecha: texto(datos.fecha), descripcion: descripcion(datos), quien: usuario });
-      return { ...salida, referencia: refId };
-    });
+    return {
+      forma, montoC, base, cuentaId: forma === 'efectivo' ? null : texto(datos.cuenta_bancaria_id), fecha: texto(datos.fecha),
+      ncf: texto(datos.ncf_proveedor).toUpperCase(), descripcion: descripcion(datos), userId: usuario, reusar: await pagoGuardado(base),
+    };
   }
 
   /**
-   * Gives back what `pagar` moved for a record: the payment named (its save was refused: a save of
-   * the same invoice at the same moment may have been kept with its own payment, which stays), else
-   * the invoice's payment still standing (the record is voided); nothing when it moved nothing.
+   * Moves a record's money on the transaction that writes the record (this device's store's, or the
+   * shared database's that uploads it): out of the payer's open register, or out of the named bank
+   * account. A refusal there (no open register, too little cash) undoes the record too.
    */
-  async function devolver(datos: Record<string, unknown>, motivo: string, usuario: string | null, pagado: PagoDel606 = null): Promise<void> {
-    const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
-    const c = pagado ? delPago(pagado.referencia) : deLaFactura(referenciaDePago606(datos.proveedor_rnc, datos.ncf_proveedor));
-    // The payment being given back, named before the COMMIT: an answer lost there is settled by it.
-    let devuelto: { tabla: TablaDePago; referencia: string; montoC: number } | null = null;
-    let alCommit = false;
-    const unaVezDevuelto = async (trabajo: () => Promise<unknown>) => {
-      try {
-        await trabajo();
-      } catch (e) {
-        if (alCommit && devuelto && esFinanzasError(e) && e.code === 'SIN_CONEXION') throw new DevolucionDel606SinConfirmar(devuelto.tabla, devuelto.referencia, devuelto.montoC, e.cause ?? e);
-        throw e;
-      }
-    };
-    if (forma === 'efectivo') {
+  async function escribirPago(conn: ConexionFinanzas, t: PagoEnServidorDel606): Promise<PagoDel606> {
+    const run = runConOpciones(conn);
+    if (t.forma === 'efectivo') {
       const ctx = caja();
-      await unaVezDevuelto(() => finanzas().enTransaccion(async (conn) => {
-        // The registration still paid: its outflow not yet given back.
-        const saldos = new Map<string, number>();
-        for (const f of await runConOpciones(conn)(`SELECT reference_id, type, amount FROM cash_transactions WHERE ${c.sql}`, c.params)) {
-          const k = String(f.reference_id);
-          saldos.set(k, (saldos.get(k) ?? 0) + (f.type === 'EGRESO' ? C(f.amount) : -C(f.amount)));
-        }
-        const pendiente = [...saldos].find(([, saldoC]) => saldoC > 0);
-        if (pendiente === undefined) return null;
-        const [referenciaId, saldoC] = pendiente;
-        devuelto = { tabla: 'cash_transactions', referencia: referenciaId, montoC: saldoC };
-        const r = await contrarioDeEgreso(conn, runConOpciones(conn), {
-          referenciaId,
-          biz: ctx.db.getActiveBusiness(),
-          usuario,
-          descripcion: `Anulación del pago de la compra ${texto(datos.ncf_proveedor).toUpperCase()} (606)`,
-          codigoCerrada: 'COMPRA_CAJA_CERRADA',
-          mensajeCerrada: MENSAJE_CAJA_CERRADA_606,
-        }, ctx);
-        alCommit = true;
-        return r;
-      }));
+      const abierta = await cajaAbiertaDe(run, t.userId, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
+      // The payment an earlier save of this invoice made with its answer lost, still standing, is this one.
+      const enPie = t.reusar ? (await enPieDeLaFactura(run, 'cash_transactions', t.base)).find((f) => f.referencia === t.reusar && f.montoC === t.montoC) : undefined;
+      if (enPie) return { cajaId: enPie.donde, amount: P(t.montoC), referencia: enPie.referencia };
+      const referenciaId = await referenciaNueva(run, 'cash_transactions', t.base);
+      await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC: t.montoC, referenciaId, descripcion: t.descripcion, usuario: t.userId, biz: ctx.db.getActiveBusiness() }, ctx);
+      return { cajaId: String(abierta.fila.id), amount: P(t.montoC), referencia: referenciaId };
+    }
+    const cuentaId = t.cuentaId ?? '';
+    // The account first, as the register comes first in cash: two saves of one invoice at the same
+    // moment then number their payments one after the other.
+    const fe = filtroEscritura('', mysqlManager);
+    await run(`SELECT id FROM bank_accounts WHERE id = ?${fe.sql} FOR UPDATE`, [cuentaId, ...fe.params]);
+    const enPie = t.reusar ? (await enPieDeLaFactura(run, 'money_movements', t.base)).find((f) => f.referencia === t.reusar && f.montoC === t.montoC && f.donde === cuentaId) : undefined;
+    if (enPie) return { cuentaBancariaId: cuentaId, amount: P(t.montoC), referencia: enPie.referencia };
+    const refId = await referenciaNueva(run, 'money_movements', t.base);
+    const salida = await salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC: t.montoC, tipoRef: 'purchases', refId, fecha: t.fecha, descripcion: t.descripcion, quien: t.userId });
+    return { ...salida, referencia: refId };
+  }
+
+  /** What the void of a record paid on the spot gives back, decided before anything is written; none for a pay form that moved no money. */
+  function terminosDeDevolucion(compra: Record<string, unknown>, motivo: string, usuario: string | null): DevolucionPendienteDel606 | null {
+    const forma = texto(compra.forma_pago).toLowerCase() || 'efectivo';
+    if (forma !== 'efectivo' && !FORMAS_DE_BANCO_606.has(forma)) return null;
+    return { forma, base: referenciaDePago606(compra.proveedor_rnc, compra.ncf_proveedor), ncf: texto(compra.ncf_proveedor).toUpperCase(), motivo: motivo.slice(0, 200), userId: usuario };
+  }
+
+  /**
+   * Gives back, on the transaction that voids the record, the invoice's payment still standing: the
+   * register's outflow by its contrary (refused when that register has closed since), or the bank's
+   * outflow voided. Nothing when none stands (given back already, or it moved nothing).
+   */
+  async function escribirDevolucion(conn: ConexionFinanzas, t: DevolucionPendienteDel606): Promise<void> {
+    const run = runConOpciones(conn);
+    const c = deLaFactura(t.base);
+    if (t.forma === 'efectivo') {
+      const ctx = caja();
+      // The registration still paid: its outflow not yet given back.
+      const [pendiente] = await enPieDeLaFactura(run, 'cash_transactions', t.base);
+      if (!pendiente) return;
+      await contrarioDeEgreso(conn, run, {
+        referenciaId: pendiente.referencia,
+        biz: ctx.db.getActiveBusiness(),
+        usuario: t.userId,
+        descripcion: `Anulación del pago de la compra ${t.ncf} (606)`,
+        codigoCerrada: 'COMPRA_CAJA_CERRADA',
+        mensajeCerrada: MENSAJE_CAJA_CERRADA_606,
+      }, ctx);
       return;
     }
-    if (!FORMAS_DE_BANCO_606.has(forma) || !(await banco().conTablasParaAnular())) return;
-    await unaVezDevuelto(() => finanzas().enTransaccion(async (conn) => {
-      const vivas = await runConOpciones(conn)(`SELECT reference_id, amount FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND status = 'VIGENTE'`, c.params);
-      const [primera] = vivas;
-      if (primera) devuelto = { tabla: 'money_movements', referencia: String(primera.reference_id), montoC: vivas.reduce((t, f) => t + C(f.amount), 0) };
-      for (const ref of new Set(vivas.map((f) => String(f.reference_id)))) {
-        await banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: ref, motivo: motivo.slice(0, 200), quien: usuario });
-      }
-      alCommit = true;
-    }));
+    if (!(await banco().conTablasParaAnular())) return;
+    const vivas = await run(`SELECT DISTINCT reference_id FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND status = 'VIGENTE'`, c.params);
+    for (const f of vivas) {
+      await banco().anularDeDocumento(conn, { biz: mysqlManager.getActiveBusiness(), tipoRef: 'purchases', refId: String(f.reference_id), motivo: t.motivo, quien: t.userId });
+    }
   }
 
   // The bank's documents writer these payments use: a payment kept offline goes up through it too.
-  return { comprobar, comprobarCaja, pagar, devolver, banco };
+  return { comprobar, comprobarCaja, terminosDelPago, escribirPago, terminosDeDevolucion, escribirDevolucion, banco };
 }
 
 export type PagoDel606Api = ReturnType<typeof crearPagoDel606>;

@@ -17,7 +17,7 @@ import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { MENSAJE_CONEXION_PERDIDA } from '../finanzas/comun.js';
 import { CODIGO_SIN_CONFIRMAR } from '../finanzas/desenlacesFinanzas.js';
-import { desenlaceDelFallo, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
+import { desenlaceDelFallo, leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import {
@@ -26,6 +26,12 @@ import {
   crearReplicaFiscal,
   encolar,
   intentarSubirAhora,
+  subirYDecidir,
+  type DevolucionPendienteDel606,
+  type DevolvedorDePago,
+  type EscritorDePagoEnServidor,
+  type PagoEnServidorDel606,
+  type ResultadoSubida,
   type CuentaPendienteDel606,
   retenerEntrada,
   type PagoPendienteDel606,
@@ -116,6 +122,8 @@ export interface DependenciasCompras {
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
   replica?: {
     intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<{ estado: string; motivo?: string }>;
+    /** The upload of a record whose money goes with it, and the save's decision on its outcome in the same turn. */
+    subirYDecidir?<T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T>;
   };
   /** This device's short fingerprint, the first half of the mark its uploaded records carry. */
   dispositivo?: () => string;
@@ -156,6 +164,8 @@ export function comprasDelNegocio(delNegocio: Record<string, unknown>[], propias
 /** `cuenta`: the payable a voided purchase on credit takes with it, voided in the void's own transaction (or at its upload). */
 export interface OpcionesAnulacion {
   cuenta?: { terminos: CuentaAnuladaDel606; anular: AnuladorDeCuenta };
+  /** `devolucion`: the money of a record paid on the spot, given back in the void's own transaction (or with its upload). */
+  devolucion?: { terminos: DevolucionPendienteDel606; devolver: DevolvedorDePago; montoC: number };
 }
 
 export type RespuestaAnulacion =
@@ -173,6 +183,31 @@ interface DatosAnulacionCompra {
   ncf: string;
   proveedor: string;
   montoC: number | null;
+}
+
+/** What a record paid on the spot keeps when its upload with its money lost its answer. */
+interface DatosCompraPagada {
+  biz: string | null;
+  /** The record's id on the server (its entry's), by which it is asked. */
+  compraRemota: string;
+  compraLocal: string;
+  ncf: string;
+  proveedor: string;
+  montoC: number;
+  desde: string;
+}
+
+/** What the void of a record paid on the spot keeps when its upload with its money's give-back lost its answer. */
+interface DatosAnulacionConDevolucion {
+  biz: string | null;
+  compraLocal: string;
+  /** The record's mark on the server, by which it is asked. */
+  marca: string;
+  estadoAntes: string;
+  ncf: string;
+  proveedor: string;
+  montoC: number;
+  desde: string;
 }
 
 /** The code the pay-back of a purchase void raises when its COMMIT's answer was lost (the purchases' own). */
@@ -220,7 +255,10 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   const local = () => deps.local ?? sqliteManager;
   const gw = () => deps.gateway ?? mysqlManager;
   // The program's own stores share the process's one upload chain; injected stores get their own.
-  const replica = deps.replica ?? (deps.gateway || deps.local ? crearReplicaFiscal({ gateway: gw, local }) : { intentarSubirAhora });
+  const replica = deps.replica ?? (deps.gateway || deps.local ? crearReplicaFiscal({ gateway: gw, local }) : { intentarSubirAhora, subirYDecidir });
+  const subirYDecidirCon = <T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {}): Promise<T> =>
+    replica.subirYDecidir ? replica.subirYDecidir(entrada, fila, despues, propio) : replica.intentarSubirAhora(entrada, fila).then((r) => despues(r as ResultadoSubida));
+  const piezas = (): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager });
 
   const contextoReplica = () => contextoDeReplica(gw(), local());
   const pagoDeRecepcion = deps.pagoDeRecepcion ?? (async () => (await import('../compras/pagoDeRecepcion.js')).pagoDeRecepcion);
@@ -297,6 +335,10 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
 
   /** The money of a record paid on the spot written with it on this device, to go up with it later. */
   type OpcionPagoSinEnlace = { escribirAqui: () => Promise<PagoPendienteDel606 | null> };
+  /** The money of a record paid on the spot with the server in reach, moved with it in one write. */
+  type OpcionPagoEnServidor = { terminos: PagoEnServidorDel606; escribir: EscritorDePagoEnServidor };
+  /** The business an entry is of. */
+  const comprobadaBiz = (entrada: EntradaReplica): string | null => entrada.entity_id.slice(0, Math.max(0, entrada.entity_id.lastIndexOf('|'))) || null;
 
   /**
    * Saves a 606 record. `cuenta`: the payable a purchase on credit is owed by, written with the
@@ -305,14 +347,18 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * `pago`: on a shared database whose link is down, the money of a record paid on the spot: written
    * here in the record's own transaction (the register's copy takes its cash outflow) and carried in
    * its entry, to go up with the record in the one transaction of its upload.
+   * `pagoEnServidor`: with the server in reach, the money of a record paid on the spot, moved in the
+   * record's own transaction on this device's store, or on a shared database in the one transaction
+   * that uploads the record right away (refused there, the record goes from here too).
    */
   async function guardarCompra606(
     datos: Record<string, unknown>,
     usuarioId: string | null,
-    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; pago?: OpcionPagoSinEnlace } = {},
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; pago?: OpcionPagoSinEnlace; pagoEnServidor?: OpcionPagoEnServidor } = {},
   ): Promise<RespuestaCompra> {
     const escrito = await escribirCompra606(datos, usuarioId, opciones);
     if (!escrito.entrada) return escrito.respuesta;
+    if (opciones.pagoEnServidor) return subirConSuPago(escrito.entrada, escrito.fila!, comprobadaBiz(escrito.entrada), opciones.pagoEnServidor);
     // After the commit, outside the local lock: the upload may wait on the network.
     const subida = await replica
       .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
@@ -330,7 +376,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   async function escribirCompra606(
     datos: Record<string, unknown>,
     usuarioId: string | null,
-    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra; pago?: OpcionPagoSinEnlace } = {},
+    opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra; pago?: OpcionPagoSinEnlace; pagoEnServidor?: OpcionPagoEnServidor } = {},
   ): Promise<CompraEscrita> {
     const comprobada = await comprobarCompra606(datos, usuarioId);
     if (!comprobada.ok) return { respuesta: comprobada.respuesta, entrada: null, fila: null };
@@ -357,14 +403,139 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       // Kept to go up later, the money that paid it is written here with it and travels in its entry.
       if (opciones.pago && !(compartido && biz)) throw new Error('El pago de una compra se guarda con ella solo para subir a la base compartida');
       const pago = opciones.pago ? await opciones.pago.escribirAqui() : null;
+      const enServidor = opciones.pagoEnServidor;
+      if (enServidor && !compartido) {
+        // The register and the bank live in this store too: the record's own transaction moves its money.
+        const g: GatewayReplica = gw();
+        if (!g.transaction) throw new Error('El almacén de la caja y los bancos no ofrece transacciones');
+        await g.transaction((conn) => enServidor.escribir(conn, enServidor.terminos));
+      }
       const conSuEscritura = opciones.conSuEscritura ?? null;
-      const entrada = compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura, pago }) : null;
+      const entrada =
+        compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura, pago, pagoEnServidor: enServidor?.terminos ?? null }) : null;
       // Held before this commit: the uploads never see it free while its write runs.
       if (entrada && conSuEscritura) retenerEntrada(entrada);
       return { respuesta: { success: true }, entrada, fila };
     });
   }
 
+
+  /** Where a record's money left from (or goes back to), in the words a person reads. */
+  const desdeDe = (forma: string) => (forma === 'efectivo' ? 'la caja' : 'la cuenta bancaria');
+
+  /**
+   * A record's upload whose money went with it (its payment, or its void's give-back), decided in the
+   * upload's own turn: up, it stands; its COMMIT's answer lost, the server is asked by its key (kept
+   * and asked again when it cannot answer now, and its entry no longer sent by itself); refused, or
+   * lost before its COMMIT, nothing of it is on the server and `deshacer` takes it back here too.
+   */
+  async function decidirConSuDinero<D>(
+    s: ResultadoSubida,
+    entrada: EntradaReplica,
+    tipo: TipoDeOperacion<D>,
+    op: { clave: string; datos: D },
+    deshacer: () => Promise<void>,
+  ): Promise<{ subida: true } | { success: false; code: string; error: string; clave?: string }> {
+    if (s.estado === 'subida') return { subida: true };
+    const quitarEntrada = () => local().query('DELETE FROM sync_queue WHERE id = ?', [entrada.id]);
+    if (s.alCommit === true && (s.fallo as { previoAlEnvio?: unknown } | null)?.previoAlEnvio !== true) {
+      let d: Awaited<ReturnType<typeof desenlaceDelFallo>>;
+      try {
+        d = await desenlaceDelFallo(piezas(), tipo, op, new CajaSinConexionError(s.fallo), true);
+      } catch (e) {
+        // Not even kept here: its entry stays and goes up whole, once (found by its mark), at its next try.
+        Logger.error(`[fiscal] ${tipo.tipo}: la respuesta de su COMMIT se perdió y no se pudo guardar su clave`, e);
+        return { success: false, code: CODIGO_SIN_CONFIRMAR, error: tipo.palabras('sin_saber', op.datos) };
+      }
+      if (d.estado === 'registrada') {
+        await quitarEntrada();
+        return { subida: true };
+      }
+      if (d.estado === 'sin_saber') {
+        await quitarEntrada();
+        return { success: false, code: CODIGO_SIN_CONFIRMAR, error: tipo.palabras('sin_saber', op.datos), clave: op.clave };
+      }
+    }
+    await deshacer();
+    const e = s.fallo;
+    if (esFinanzasError(e) && e.code) return { success: false, code: e.code, error: e.message };
+    if (s.sinConexion || s.alCommit || esFalloDeConexion(e)) return { success: false, code: 'SIN_CONEXION', error: MENSAJE_CONEXION_PERDIDA };
+    Logger.error(`[fiscal] ${tipo.tipo}: la base compartida no la aceptó: ${s.motivo ?? s.estado}`);
+    return { success: false, code: 'COMPARTIDA_RECHAZO', error: 'La base compartida no aceptó la operación; no se registró nada. Avise a soporte si se repite.' };
+  }
+
+  /**
+   * A record paid on the spot goes up with its money in one transaction of the shared database; refused
+   * or cut before its COMMIT, the record goes from this device too, so it is on neither side.
+   */
+  async function subirConSuPago(entrada: EntradaReplica, fila: Record<string, unknown>, biz: string | null, conSuPago: OpcionPagoEnServidor): Promise<RespuestaCompra> {
+    const pago = conSuPago.terminos;
+    const datos: DatosCompraPagada = {
+      biz, compraRemota: entrada.id, compraLocal: String(fila.id), ncf: pago.ncf, proveedor: texto(fila.proveedor_nombre), montoC: pago.montoC, desde: desdeDe(pago.forma),
+    };
+    return subirYDecidirCon(entrada, fila, async (s) => {
+      const r = await decidirConSuDinero(s, entrada, TIPO_COMPRA_PAGADA, { clave: `compra-pagada-606-${entrada.id}`, datos }, () => quitarAlta(datos.compraLocal, entrada.id));
+      return 'subida' in r ? { success: true } : r;
+    }, { pagar: conSuPago.escribir });
+  }
+
+  /** Whether a record's own upload still waits on this device. */
+  const creacionPendiente = async (biz: string | null, compraLocal: string): Promise<boolean> =>
+    (
+      await local().query<unknown[]>(
+        "SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND entity_id = ? AND id NOT LIKE 'purchases-anular|%' AND id NOT LIKE 'purchases-cerrar|%' AND status IN ('PENDING', 'ERROR') LIMIT 1",
+        [`${biz ?? ''}|${compraLocal}`],
+      )
+    ).length > 0;
+
+  /** A record refused on the server taken back from this device: its row and its entry, in one local write. */
+  const quitarAlta = (compraLocal: string, entradaId: string | null) =>
+    local().runTransaction(async () => {
+      if (entradaId) await local().query('DELETE FROM sync_queue WHERE id = ?', [entradaId]);
+      await local().query('DELETE FROM purchases WHERE id = ?', [compraLocal]);
+    });
+
+  /** A void refused on the server taken back on this device: the record as it was, its entry gone. */
+  const quitarAnulacion = (compraLocal: string, biz: string | null, estadoAntes: string) =>
+    local().runTransaction(async () => {
+      await local().query('DELETE FROM sync_queue WHERE id = ?', [`purchases-anular|${biz ?? ''}|${compraLocal}`]);
+      await local().query("UPDATE purchases SET estado = ? WHERE id = ? AND estado = 'anulado'", [estadoAntes, compraLocal]);
+    });
+
+  /** A record paid on the spot whose upload with its money lost its COMMIT's answer: asked by its id on the server. */
+  const TIPO_COMPRA_PAGADA: TipoDeOperacion<DatosCompraPagada> = {
+    tipo: 'compra_pagada_606',
+    comprobar: async (p, _clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM purchases WHERE id = ? AND business_id = ? LIMIT 1', [d.compraRemota, d.biz])).length > 0,
+    alNoRegistrarse: async (_p, _clave, d) => quitarAlta(d.compraLocal, d.compraRemota),
+    palabras: (estado, d) => {
+      const cual = `la compra ${d.ncf || 'sin NCF'} de ${d.proveedor || 'su proveedor'} (${formatearDinero(d.montoC / 100)})`;
+      if (estado === 'registrada') return `La compra ${cual.slice('la compra '.length)} quedó registrada en el 606 y su pago salió de ${d.desde} una sola vez.`;
+      if (estado === 'no_registrada') return `No se registró ${cual}: su pago no salió de ${d.desde} y la compra no quedó en el 606. Puede registrarla otra vez.`;
+      return (
+        `Todavía no se sabe si ${cual} quedó registrada: la compra y su pago llegaron juntos al servidor, pero su respuesta se perdió con la conexión. ` +
+        `Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no la registre otra vez ni saque ese dinero de ${d.desde} a mano.`
+      );
+    },
+  };
+
+  /** The void of a record paid on the spot whose upload with its money's give-back lost its COMMIT's answer: asked by the record's mark. */
+  const TIPO_ANULACION_CON_DEVOLUCION: TipoDeOperacion<DatosAnulacionConDevolucion> = {
+    tipo: 'anulacion_con_devolucion_606',
+    comprobar: async (p, _clave, d) => {
+      const [f] = await leerCompartida(p.ctx, 'SELECT estado FROM purchases WHERE origen_local = ? AND business_id = ? LIMIT 1', [d.marca, d.biz]);
+      return f?.estado === 'anulado';
+    },
+    alNoRegistrarse: async (_p, _clave, d) => quitarAnulacion(d.compraLocal, d.biz, d.estadoAntes),
+    palabras: (estado, d) => {
+      const cual = `la compra ${d.ncf || 'sin NCF'} de ${d.proveedor || 'su proveedor'} (${formatearDinero(d.montoC / 100)})`;
+      if (estado === 'registrada') return `La anulación de ${cual} quedó registrada: su dinero volvió a ${d.desde} una sola vez y la compra ya no entra en el 606.`;
+      if (estado === 'no_registrada') return `La anulación de ${cual} no se registró: su dinero no volvió y la compra sigue vigente. Puede anularla otra vez.`;
+      return (
+        `Todavía no se sabe si la anulación de ${cual} quedó registrada: la anulación y la devolución de su dinero llegaron juntas al servidor, pero su respuesta se perdió con la conexión. ` +
+        `Tenvaro lo pregunta solo en cuanto el servidor responda. Mientras tanto no la anule otra vez ni devuelva ese dinero a ${d.desde} a mano.`
+      );
+    },
+  };
 
   /**
    * Voids a purchase recorded on this device; the reason lives only in the activity row. A record
@@ -433,6 +604,9 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const ctx = contextoReplica();
     if ('error' in ctx) return { success: false, code: ctx.error.code, error: ctx.error.error };
     const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    // A record still waiting here to go up moved no money on the server yet: its void goes up with it, as it always did.
+    const subiendo = opciones.devolucion && ctx.compartido ? await creacionPendiente(ctx.biz, idTexto) : false;
+    if (subiendo) opciones = { ...opciones, devolucion: undefined };
     let entrada: EntradaReplica | null | 'ya';
     let devuelto: DineroDevuelto = { ingresoCaja: null, bancoAnulados: 0 };
     try {
@@ -450,7 +624,16 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
           if (!g.transaction) throw new Error('El almacén de las cuentas por pagar no ofrece transacciones');
           await g.transaction((conn) => cuenta.anular(conn, cuenta.terminos));
         }
-        return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null }) : null;
+        const dinero = opciones.devolucion;
+        if (dinero && !ctx.compartido) {
+          // The register and the bank live in this store too: the void's own transaction gives the money back.
+          const g: GatewayReplica = gw();
+          if (!g.transaction) throw new Error('El almacén de la caja y los bancos no ofrece transacciones');
+          await g.transaction((conn) => dinero.devolver(conn, dinero.terminos));
+        }
+        return ctx.compartido && ctx.biz
+          ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null, devolucion: dinero?.terminos ?? null })
+          : null;
       });
     } catch (error) {
       if (error instanceof Error && (error as { code?: unknown }).code === CODIGO_DEVOLUCION_SIN_CONFIRMAR) {
@@ -463,6 +646,19 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       throw error;
     }
     if (entrada === 'ya') return yaAnulada;
+    const dinero = opciones.devolucion;
+    const conDinero = entrada;
+    if (conDinero && dinero) {
+      const datos: DatosAnulacionConDevolucion = {
+        biz: ctx.biz, compraLocal: idTexto, marca: `${(deps.dispositivo ?? fingerprintCorto)()}#${idTexto}`, estadoAntes: texto(compra.estado),
+        ncf: texto(compra.ncf_proveedor).toUpperCase(), proveedor: texto(compra.proveedor_nombre), montoC: dinero.montoC, desde: desdeDe(dinero.terminos.forma),
+      };
+      const hecha = await subirYDecidirCon(conDinero, { ...compra, estado: 'anulado' }, (s) =>
+        decidirConSuDinero(s, conDinero, TIPO_ANULACION_CON_DEVOLUCION, { clave: `anulacion-606-${randomUUID()}`, datos }, () => quitarAnulacion(idTexto, ctx.biz, datos.estadoAntes)),
+      { devolver: dinero.devolver });
+      if (!('subida' in hecha)) return hecha;
+      entrada = null;
+    }
     try {
       const desc = `Anuló la compra del 606 de ${String(compra.proveedor_nombre ?? '')} (NCF ${texto(compra.ncf_proveedor) || 'sin NCF'}, ${String(compra.fecha ?? '').slice(0, 10)}, monto ${String(compra.monto_facturado ?? '')}). Motivo: ${motivo}`;
       await local().query(
@@ -517,7 +713,16 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return { success: true, data: comprasDelNegocio(delNegocio, propias, `${(deps.dispositivo ?? fingerprintCorto)()}#`) };
   }
 
-  return { comprobarCompra606, guardarCompra606, escribirCompra606, anularCompra606, listarCompras, tipoAnulacion: TIPO_ANULACION_COMPRA };
+  return {
+    comprobarCompra606,
+    guardarCompra606,
+    escribirCompra606,
+    anularCompra606,
+    listarCompras,
+    tipoAnulacion: TIPO_ANULACION_COMPRA,
+    tipoCompraPagada: TIPO_COMPRA_PAGADA,
+    tipoAnulacionConDevolucion: TIPO_ANULACION_CON_DEVOLUCION,
+  };
 }
 
 export const ComprasFiscales = crearComprasFiscales();

@@ -75,6 +75,48 @@ export type PagoPendienteDel606 = {
 /** Writes a purchase's payment on the transaction that writes the purchase. */
 export type EscritorDePago = (conn: ConexionDeSubida, pago: PagoPendienteDel606) => Promise<void>;
 
+/**
+ * The money of a purchase paid on the spot with the server in reach, moved on the server in the
+ * transaction that uploads the purchase (out of the payer's register open there, or the named bank
+ * account): the server never holds the purchase without its payment nor the payment without its
+ * purchase. `reusar`: a payment an earlier save of this invoice made with its answer lost, found
+ * recorded, which is this one's.
+ */
+export interface PagoEnServidorDel606 {
+  forma: string;
+  montoC: number;
+  base: string;
+  cuentaId: string | null;
+  fecha: string;
+  ncf: string;
+  descripcion: string;
+  userId: string | null;
+  reusar: string | null;
+}
+
+/** The money of a voided purchase paid on the spot, given back in the transaction that uploads its void. */
+export interface DevolucionPendienteDel606 {
+  forma: string;
+  base: string;
+  ncf: string;
+  motivo: string;
+  userId: string | null;
+}
+
+/** Moves (or gives back) a purchase's money on the transaction that uploads the purchase (or its void). */
+export type EscritorDePagoEnServidor = (conn: ConexionDeSubida, pago: PagoEnServidorDel606) => Promise<void>;
+export type DevolvedorDePago = (conn: ConexionDeSubida, devolucion: DevolucionPendienteDel606) => Promise<void>;
+
+function esPagoEnServidorDel606(v: unknown): v is PagoEnServidorDel606 {
+  const c = v as Partial<PagoEnServidorDel606> | null;
+  return !!c && typeof c.forma === 'string' && typeof c.base === 'string' && Number.isInteger(c.montoC) && c.montoC! > 0;
+}
+
+function esDevolucionPendienteDel606(v: unknown): v is DevolucionPendienteDel606 {
+  const c = v as Partial<DevolucionPendienteDel606> | null;
+  return !!c && typeof c.forma === 'string' && typeof c.base === 'string' && typeof c.motivo === 'string';
+}
+
 /** The payable a voided purchase on credit takes with it: voided in the transaction that voids the purchase. */
 export interface CuentaAnuladaDel606 {
   id: string;
@@ -120,6 +162,14 @@ export function instalarEscritorDePagos(escribir: EscritorDePago): void {
   escritorDePagosInstalado = escribir;
 }
 
+/** The money's writers of a purchase paid on the spot with the server in reach, installed with the 606's save. */
+let pagadorInstalado: EscritorDePagoEnServidor | null = null;
+let devolvedorInstalado: DevolvedorDePago | null = null;
+export function instalarDineroDel606(pagar: EscritorDePagoEnServidor, devolver: DevolvedorDePago): void {
+  pagadorInstalado = pagar;
+  devolvedorInstalado = devolver;
+}
+
 /**
  * A purchase that goes up inside the shared transaction of another write (the receipt of its goods),
  * kept by that write's request id: it stands or falls with that write. While the write is running on
@@ -154,6 +204,8 @@ export function soltarEntrada(entrada: Pick<EntradaReplica, 'id'>): void {
  * `cuentaAnulada`: the payable a void takes with it, voided with the row's void at its upload;
  * `conSuEscritura`: the write whose shared transaction carries the row up.
  * `pago`: the money a purchase paid on the spot moved, written with the row at its upload.
+ * `pagoEnServidor`: the money of a purchase paid on the spot, moved on the server with the row at its upload;
+ * `devolucion`: that money given back with the row's void at its upload.
  */
 export async function encolar(
   sqlite: AlmacenDeCola,
@@ -166,6 +218,8 @@ export async function encolar(
     cuentaAnulada = null,
     conSuEscritura = null,
     pago = null,
+    pagoEnServidor = null,
+    devolucion = null,
   }: {
     tabla: string;
     localId: unknown;
@@ -175,6 +229,8 @@ export async function encolar(
     cuentaAnulada?: CuentaAnuladaDel606 | null;
     conSuEscritura?: EscrituraDeLaCompra | null;
     pago?: PagoPendienteDel606 | null;
+    pagoEnServidor?: PagoEnServidorDel606 | null;
+    devolucion?: DevolucionPendienteDel606 | null;
   },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
@@ -185,6 +241,8 @@ export async function encolar(
   if (cuentaAnulada !== null && accion !== 'anular') throw new ReplicaError('Solo la anulación de una compra del 606 anula su cuenta por pagar');
   if (conSuEscritura !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null)) throw new ReplicaError('Solo el alta de una compra del 606 sin cuenta propia sube con otra escritura');
   if (pago !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null || conSuEscritura !== null)) throw new ReplicaError('Solo el alta de una compra del 606 pagada al contado lleva su pago');
+  if (pagoEnServidor !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null || conSuEscritura !== null || pago !== null)) throw new ReplicaError('Solo el alta de una compra del 606 pagada al contado lleva su pago');
+  if (devolucion !== null && (accion !== 'anular' || cuentaAnulada !== null)) throw new ReplicaError('Solo la anulación de una compra del 606 pagada al contado devuelve su pago');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
@@ -196,13 +254,17 @@ export async function encolar(
       `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
        VALUES (?, ?, ?, 'UPDATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)
        ON CONFLICT (id) DO UPDATE SET status = 'PENDING', error_message = NULL, attempts = 0, data = excluded.data, updated_at = excluded.updated_at`,
-      [id, t, entityId, cuentaAnulada === null ? null : JSON.stringify({ cuentaAnulada }), sello],
+      [id, t, entityId, cuentaAnulada !== null ? JSON.stringify({ cuentaAnulada }) : devolucion !== null ? JSON.stringify({ devolucion }) : null, sello],
     );
   } else {
     await sqlite.query(
       `INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts, created_at, updated_at)
        VALUES (?, ?, ?, 'CREATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
-      [id, t, entityId, cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : pago !== null ? JSON.stringify({ pago }) : null, sello],
+      [
+        id, t, entityId,
+        cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : pago !== null ? JSON.stringify({ pago }) : pagoEnServidor !== null ? JSON.stringify({ pagoEnServidor }) : null,
+        sello,
+      ],
     );
   }
   return { id, entity_type: t, entity_id: entityId, attempts: 0, updated_at: sello };
@@ -308,6 +370,10 @@ export interface ResultadoSubida {
   sinConexion?: true;
   sistemico?: unknown;
   motivo?: string;
+  /** The upload's own failure, as the server or the money's writer gave it. */
+  fallo?: unknown;
+  /** It failed once its transaction's work was done: at its COMMIT, whose answer may be lost. */
+  alCommit?: true;
 }
 
 export interface ResumenReplica {
@@ -350,6 +416,8 @@ export interface DependenciasReplica {
   anulacionDeCuenta606?: () => AnuladorDeCuenta | null;
   /** The writer of a kept purchase's payment on the upload's transaction; by default the one installed with the 606's save. */
   pagoDel606?: () => EscritorDePago | null;
+  /** The money's writers of a purchase paid on the spot with the server in reach; by default the ones installed with the 606's save. */
+  dineroDel606?: () => { pagar: EscritorDePagoEnServidor | null; devolver: DevolvedorDePago | null };
 }
 
 class FalloReplica extends Error {
@@ -394,7 +462,7 @@ function creadoDe(v: unknown, ahora: number): string {
 const claveAtasco = (biz: string) => claveDe(biz, 'cola');
 
 /** What an entry carries beside its row: the payable it goes up with, or the one its void takes. */
-function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada' | 'conSuEscritura' | 'pago', es: (v: unknown) => v is T): T | null {
+function guardadoEnLaEntrada<T>(data: unknown, clave: 'cuenta' | 'cuentaAnulada' | 'conSuEscritura' | 'pago' | 'pagoEnServidor' | 'devolucion', es: (v: unknown) => v is T): T | null {
   if (typeof data !== 'string' || data === '') return null;
   try {
     const c = (JSON.parse(data) as Record<string, unknown>)[clave];
@@ -407,6 +475,8 @@ const cuentaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuenta',
 const cuentaAnuladaDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'cuentaAnulada', esCuentaAnuladaDel606);
 const escrituraDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'conSuEscritura', esEscrituraDeLaCompra);
 const pagoDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'pago', esPagoPendienteDel606);
+const pagoEnServidorDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'pagoEnServidor', esPagoEnServidorDel606);
+const devolucionDeLaEntrada = (data: unknown) => guardadoEnLaEntrada(data, 'devolucion', esDevolucionPendienteDel606);
 
 /** A statement runner: the gateway's own, or an open transaction's. */
 type Ejecutor = (sql: string, params: unknown[]) => Promise<unknown>;
@@ -503,14 +573,16 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
    * A purchase and what goes up with it (its payable on credit, or the money it was paid with), in
    * one transaction of the shared database: both are there or neither is. Sent again after an answer
    * lost, the purchase is found by its mark and what was written with it is not written twice.
+   * `alCommit` is told once the work is done, right before the COMMIT.
    */
-  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>) {
+  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void) {
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar (o su pago) no pueden subir juntos');
     await g.transaction(async (conn) => {
       const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
       // Voided here before it went up: it owes nothing, and its payable or payment is not written.
       if (!r.yaEstaba && String(fila.estado ?? '') !== 'anulado') await loSuyo(conn);
+      alCommit();
     });
   }
 
@@ -520,18 +592,20 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
   }
 
   /**
-   * A purchase's void and its payable's, in one transaction of the shared database: the server never
-   * holds the voided purchase with its debt alive, nor the debt voided under a live purchase. Sent
-   * again after an answer lost, both are found voided and nothing changes.
+   * A purchase's void and what goes with it (its payable's void, its money given back), in one
+   * transaction of the shared database: the server never holds the voided purchase with its debt
+   * alive or its money out, nor those undone under a live purchase. Sent again after an answer lost,
+   * the purchase is found voided and what went with it finds its own work done.
    */
-  async function anularCompraConSuCuenta(biz: string, fila: Fila, localId: string, entityId: string, cuenta: CuentaAnuladaDel606, anularCuenta: AnuladorDeCuenta) {
+  async function anularCompraConLoSuyo(biz: string, fila: Fila, localId: string, entityId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void) {
     const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
     if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
     const g = gw();
-    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar no pueden anularse juntas');
+    if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y lo que va con ella no pueden anularse juntas');
     await g.transaction(async (conn) => {
       await marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => conn.execute(sql, params));
-      await anularCuenta(conn, cuenta);
+      await loSuyo(conn);
+      alCommit();
     });
   }
 
@@ -650,7 +724,13 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     await local().query('UPDATE sync_queue SET error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?', [mensajeDe(error).slice(0, 500), entrada.id]);
   }
 
-  async function subirUna(entrada: EntradaReplica, filaConocida: Fila | null, escritor: EscritorDeCuenta | null, anulador: AnuladorDeCuenta | null): Promise<ResultadoSubida> {
+  async function subirUna(
+    entrada: EntradaReplica,
+    filaConocida: Fila | null,
+    escritor: EscritorDeCuenta | null,
+    anulador: AnuladorDeCuenta | null,
+    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {},
+  ): Promise<ResultadoSubida> {
     if (!compartido()) return { estado: 'pendiente', motivo: 'el modo actual no usa la base compartida' };
     const biz = gw().getActiveBusiness();
     const suya = negocioDe(entrada.entity_id);
@@ -701,27 +781,37 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       const escribirPago = pago ? pagoDel606() : null;
       // Its money's writer not installed yet: it waits whole, never going up without what paid it.
       if (pago && !escribirPago) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su pago' };
+      const instalado = deps.dineroDel606?.() ?? { pagar: pagadorInstalado, devolver: devolvedorInstalado };
+      const dinero = { pagar: propio.pagar ?? instalado.pagar, devolver: propio.devolver ?? instalado.devolver };
+      const pagoEnServidor = !cuenta && !pago && entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? pagoEnServidorDeLaEntrada(actual.data) : null;
+      const devolucion = entrada.id.startsWith(PREFIJO_ANULACION) && !cuentaAnulada ? devolucionDeLaEntrada(actual.data) : null;
+      if ((pagoEnServidor && !dinero.pagar) || (devolucion && !dinero.devolver)) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su pago' };
+      let alCommit = false;
+      const hecho = () => void (alCommit = true);
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
-        else if (cuentaAnulada && anularCuenta) await anularCompraConSuCuenta(biz, fila, idLocal, entrada.entity_id, cuentaAnulada, anularCuenta);
+        else if (cuentaAnulada && anularCuenta) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => anularCuenta(conn, cuentaAnulada), hecho);
+        else if (devolucion && dinero.devolver) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => dinero.devolver!(conn, devolucion), hecho);
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
-        else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta));
-        else if (pago && escribirPago) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago));
+        else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta), hecho);
+        else if (pago && escribirPago) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago), hecho);
+        else if (pagoEnServidor && dinero.pagar) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => dinero.pagar!(conn, pagoEnServidor), hecho);
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
       } catch (e) {
+        const delFallo = { fallo: e, ...(alCommit ? { alCommit: true as const } : {}) };
         if (!esRechazoDeDatos(e)) {
           await anotarFallo(entrada, e);
           const sinRed = esFalloDeConexion(e) || /Queue limit reached\.|No connections available\./.test(mensajeDe(e));
           log().error(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} no subió (se reintenta): ${mensajeDe(e)}`);
           // The link's own words («read ECONNRESET») stay in the log: a person reads that the link failed.
-          return sinRed ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION } : { estado: 'pendiente', sistemico: e, motivo: mensajeDe(e) };
+          return sinRed ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION, ...delFallo } : { estado: 'pendiente', sistemico: e, motivo: mensajeDe(e), ...delFallo };
         }
         const n = intentos + 1;
         await local().query("UPDATE sync_queue SET attempts = ?, status = 'ERROR', error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [n, mensajeDe(e).slice(0, 500), entrada.id]);
         if (n >= INTENTOS_PARA_CONSTANCIA) await registrarConstancia(entrada, fila, e, n);
         log().error(`[fiscal] la base compartida rechazó ${entrada.entity_type} ${entrada.entity_id} (intento ${n}): ${textoDeFallo(e)}`);
-        return { estado: 'error', motivo: mensajeDe(e) };
+        return { estado: 'error', motivo: mensajeDe(e), ...delFallo };
       }
       const borradas = afectadas(await local().query('DELETE FROM sync_queue WHERE id = ? AND updated_at = ?', [entrada.id, sello]));
       if (borradas === 0) log().info(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} cambió mientras subía: subirá otra vez`);
@@ -762,6 +852,20 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     { filaConocida = null, escritor = null, anulador = null }: { filaConocida?: Fila | null; escritor?: EscritorDeCuenta | null; anulador?: AnuladorDeCuenta | null } = {},
   ): Promise<ResultadoSubida> {
     return enSerie(() => subirUna(entrada, filaConocida, escritor, anulador)).catch((e) => ({ estado: 'error' as const, motivo: mensajeDe(e) }));
+  }
+
+  /**
+   * The upload right after a save whose money goes with it, and `despues` on its outcome in the same
+   * turn of the uploads: no other upload sends that entry again before the save has decided whether
+   * it stands (recorded), goes (refused, undone here) or waits on its key (not known yet).
+   */
+  function subirYDecidir<T>(
+    entrada: EntradaReplica,
+    filaConocida: Fila | null,
+    despues: (r: ResultadoSubida) => Promise<T>,
+    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {},
+  ): Promise<T> {
+    return enSerie(async () => despues(await subirUna(entrada, filaConocida, null, null, propio).catch((e: unknown): ResultadoSubida => ({ estado: 'error', motivo: mensajeDe(e), fallo: e }))));
   }
 
   /** The upload right after a save; `escritor`/`anulador`: the save's own writer (or the void's) of the payable its purchase carries. */
@@ -844,7 +948,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     return Number(f?.n ?? 0) > 0 ? subirPendientes() : null;
   }
 
-  return { subirEntrada, intentarSubirAhora, subirPendientes, reintentarSiHayPendientes, subirEnTransaccion };
+  return { subirEntrada, intentarSubirAhora, subirYDecidir, subirPendientes, reintentarSiHayPendientes, subirEnTransaccion };
 }
 
 /**
@@ -875,6 +979,8 @@ export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.
 export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<ResultadoSubida> =>
   replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor, anulador);
 export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila): Promise<void> => replicaPorDefecto.subirEnTransaccion(conn, entrada, fila);
+export const subirYDecidir = <T>(entrada: EntradaReplica, fila: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T> =>
+  replicaPorDefecto.subirYDecidir(entrada, fila, despues, propio);
 let quitarEscucha: (() => void) | null = null;
 
 /**

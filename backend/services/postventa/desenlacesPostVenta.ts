@@ -26,6 +26,8 @@ export const TIPOS_DE_OPERACION: readonly TipoCualquiera[] = [
   TIPO_MODIFICACION_VENTA,
   ...TIPOS_DE_FINANZAS,
   ComprasFiscales.tipoAnulacion as unknown as TipoCualquiera,
+  ComprasFiscales.tipoCompraPagada as unknown as TipoCualquiera,
+  ComprasFiscales.tipoAnulacionConDevolucion as unknown as TipoCualquiera,
   TIPO_PAGO_606 as unknown as TipoCualquiera,
   CompraDel606.tipoAnulacionPagada as unknown as TipoCualquiera,
   TIPO_ESTADO_USUARIO as unknown as TipoCualquiera,
