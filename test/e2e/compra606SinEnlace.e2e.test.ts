@@ -63,8 +63,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect(r, JSON.stringify(r)).toMatchObject({ success: true });
     return cent(r.data.montos.calculado);
   };
-  /** The register's expected cash as its close counts it on the server, in cents. */
-  const esperadoEnElServidor = async () => cent((await equipo!.pedir<Record<string, unknown>>('get-register-expected-cash', cajaId)).esperado);
+  /** The register's expected cash as its close counts it on the server, in cents; asked again while the device still finds the link just back down. */
+  const esperadoEnElServidor = async () => {
+    let r: Record<string, any> = {};
+    await expect.poll(async () => (r = await solicitar('get-register-expected-cash', cajaId)).success, { timeout: 60_000, interval: 500 }).toBe(true);
+    return cent(r.data.esperado);
+  };
 
   /** The money an invoice paid on the spot moved on the server: the register's cash lines and the bank's outflows, in cents. */
   async function pagoEnElServidor(ncf: string, rnc: string) {
@@ -249,6 +253,18 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       expect(await esperadoEnResumen()).toBe(antesC - EN_EFECTIVO_C);
     };
     await esperadoTras();
+    // The books post each one paid from where its money left: the register's cash, or the bank account's.
+    expect(await equipo!.pedir('accounting:auto-generate', { from: `${dia.slice(0, 7)}-01`, to: dia })).toMatchObject({ errores: [] });
+    for (const p of PAGADAS) {
+      const lineas = await compartida(
+        `SELECT a.code, a.name, l.debit, l.credit FROM acc_entries e JOIN acc_entry_lines l ON l.entry_id = e.id JOIN acc_accounts a ON a.id = l.account_id
+          WHERE e.business_id = ? AND e.source_type = 'purchases' AND e.source_id = (SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?) AND e.status = 'CONTABILIZADO'`,
+        [EMPRESA, p.ncf, EMPRESA],
+      );
+      const haber = lineas.filter((l) => cent(l.credit) > 0).map((l) => [l.code, cent(l.credit)]);
+      expect(haber, p.caso).toEqual([[p.forma === 'efectivo' ? '1.1.01.01' : '1.1.01.03', p.pagoC]]);
+      expect(lineas.reduce((t, l) => t + cent(l.debit), 0), p.caso).toBe(p.pagoC);
+    }
     // Once: the outbox's next runs and a synchronisation find nothing more to send.
     const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
     await reintentarReplicaFiscal();
