@@ -470,18 +470,44 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       }
     });
 
+    it('on a line of 250 ms each way, where its upload takes longer than a silence, is returned once: the wait goes on while the server answers', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const a = await equipo(A, true);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      const ctx = crearContextoCaja({ ...a.ctx, sync });
+      const v = await ventaPorSubir(a, 3);
+      proxy.setLatency(500);
+      try {
+        const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100, status: 'DEVOLUCION_PARCIAL' } });
+      } finally {
+        proxy.setLatency(0);
+      }
+      expect(a.autorizadas).toBe(1);
+      expect((await base.sql('SELECT total FROM returns WHERE sale_id = ?', [v.id])).map((f: { total: unknown }) => cent(f.total))).toEqual([10_000]);
+      expect(await base.sql('SELECT COUNT(*) AS n FROM sales WHERE id = ?', [v.id])).toEqual([{ n: 1 }]);
+      // Sold 3 of 20 with the upload, 1 back with the return: each once.
+      expect(await stockCompartido()).toBe(18);
+    }, 120_000);
+
     it('whose push meets a link gone quiet is refused in words once the link stays silent, before the authorisation, nothing written', async () => {
       await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
       const a = await equipo(A, true);
       const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
       const ctx = crearContextoCaja({ ...a.ctx, sync });
+      let pushTerminado = false;
+      sync.on('push-pending-sales-completed', () => (pushTerminado = true));
       const v = await ventaPorSubir(a, 1);
-      // The server takes what is sent and answers nothing, and nobody knows it yet.
-      await proxy.setMode('blackhole');
+      // The link goes quiet once the sale's own row is on its way up: the server takes it and answers
+      // nothing more, on any connection, and nobody knows it yet.
+      const callado = proxy.callarEnSentencia(/^INSERT IGNORE INTO sales \(/);
       expect(a.t.gw.caidaConocida()).toBe(false);
       const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       expect(r).toMatchObject({ success: false, code: 'VENTA_SIN_SUBIR', error: expect.stringMatching(/^Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace la devolución\. La devolución no se registró\./) });
       expect(a.autorizadas).toBe(0);
+      expect(await callado).toBe(true);
+      // Told while the upload still waits on the quiet link: the link's silence ended the wait, not the upload's own end.
+      expect(pushTerminado).toBe(false);
       expect(await base.sql('SELECT id FROM returns', [])).toEqual([]);
       expect(await local(a, "SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo = 'B04'", [])).toEqual({ n: 0 });
       expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 0 });
