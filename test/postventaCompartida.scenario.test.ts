@@ -62,6 +62,7 @@ const TABLAS = [
   'cash_sessions',
   'sales_stats',
   'cancelled_sales',
+  'purchase_receipts',
 ];
 
 interface Equipo {
@@ -352,6 +353,26 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
           expect(await pagadoEnCaja(v.id)).toBe(10_000);
           expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 10_000);
         }));
+    });
+
+    it.each([
+      // 18 on the shelf at 80.00, one unit back at the 50.00 it left with: 149,000 / 19 = 78.42, 2 cents short.
+      ['one line of one unit', [1], 7_842, [-2]],
+      // The second line weighs in against what the first left (19 at 78.42): 154,000 / 20 = 77.00, 2 cents over.
+      ['two lines of one unit each', [1, 1], 7_700, [-2, 2]],
+    ] as const)('%s comes back at the cost it left with: the average weighs it in and the rounding is kept for the books', async (_que, lineas, costoFinalC, restos) => {
+      const a = await equipo(A, true);
+      const v = await ventaSubida(2, []);
+      await base.sql('UPDATE sale_items SET unit_cost = 50 WHERE sale_id = ?', [v.id]);
+      await base.sql("UPDATE products SET cost = 80 WHERE id = 'p-a'");
+      const r = await procesarDevolucion({ saleId: v.id, items: lineas.map((quantity) => ({ productId: 'p-a', quantity })), reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      const returnId = (r as { data: { returnId: string } }).data.returnId;
+      const p = await compartida("SELECT stock, cost FROM products WHERE id = 'p-a'", []);
+      expect([Number(p.stock), cent(p.cost)]).toEqual([18 + lineas.length, costoFinalC]);
+      const ajustes = (await base.sql('SELECT resultado FROM purchase_receipts WHERE purchase_order_id = ? ORDER BY created_at, id', [returnId])) as Array<{ resultado: unknown }>;
+      const cifras = ajustes.map((f) => Number((typeof f.resultado === 'string' ? JSON.parse(f.resultado) : f.resultado).inventarioC));
+      expect(cifras.sort((x, y) => x - y)).toEqual([...restos].sort((x, y) => x - y));
     });
 
     it('of a service puts nothing on the shelf: the kind is the one read under the return\u2019s lock', async () => {

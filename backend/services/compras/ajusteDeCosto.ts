@@ -67,16 +67,30 @@ const filasDeRespuesta = (r: unknown): Array<Record<string, unknown>> => (Array.
  * go out at the cost it froze, which the books take out of inventory, and what stays is valued at
  * the rest; a stock left at nothing or below keeps its cost and the difference is posted.
  */
+/** A product row's stock and cost (in cents), as a read of its `stock` and `cost` answered them. */
+export const estadoDeCosto = (p: Record<string, unknown>): EstadoDeCosto => ({ stock: Number(p.stock) || 0, costoC: Math.round(Number(p.cost) * 100) || 0 });
+
 export async function reingresarAlCostoDeSalida(
   ejecutar: Ejecutar,
-  r: { productId: string; cantidad: number; costoC: number; biz: string | null; referencia: string; concepto: string; userId?: string | null; bloquear: boolean },
+  r: {
+    productId: string;
+    cantidad: number;
+    costoC: number;
+    biz: string | null;
+    referencia: string;
+    concepto: string;
+    userId?: string | null;
+    bloquear: boolean;
+    /** The row's stock and cost as the caller's transaction read them under its lock, unchanged since: not read again before the move. */
+    antes?: EstadoDeCosto;
+  },
   mover: () => Promise<void>,
 ): Promise<void> {
   const leer = async (): Promise<EstadoDeCosto | null> => {
     const [p] = filasDeRespuesta(await ejecutar(`SELECT stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)${r.bloquear ? ' FOR UPDATE' : ''}`, [r.productId, r.biz]));
-    return p ? { stock: Number(p.stock) || 0, costoC: Math.round(Number(p.cost) * 100) || 0 } : null;
+    return p ? estadoDeCosto(p) : null;
   };
-  const antes = r.cantidad !== 0 && r.costoC > 0 ? await leer() : null;
+  const antes = r.cantidad !== 0 && r.costoC > 0 ? (r.antes ?? (await leer())) : null;
   await mover();
   if (!antes) return;
   const stock = antes.stock + r.cantidad;

@@ -44,7 +44,7 @@ import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
-import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
+import { costoDeSalida, estadoDeCosto, reingresarAlCostoDeSalida, type EstadoDeCosto } from '../compras/ajusteDeCosto.js';
 import { conexionDeEscritura, conLecturasUnaVez, lecturasUnaVez } from './conexionDeEscritura.js';
 
 const TOLERANCIA = 1e-9;
@@ -192,7 +192,17 @@ export async function moverStockPostVenta(
     const { costoDeSalidaC, ...resto } = m;
     await reingresarAlCostoDeSalida(
       (sql, params) => conn.query(sql, params),
-      { productId: m.productId, cantidad: cantidadDeStock(m.cantidad), costoC: costoDeSalidaC, biz: m.biz, referencia: m.referencia, concepto: `Redondeo del costo promedio al volver al estante (${m.notas})`, userId: m.userId, bloquear: MODOS_COMPARTIDOS.has(modo) && !!m.biz },
+      {
+        productId: m.productId,
+        cantidad: cantidadDeStock(m.cantidad),
+        costoC: costoDeSalidaC,
+        biz: m.biz,
+        referencia: m.referencia,
+        concepto: `Redondeo del costo promedio al volver al estante (${m.notas})`,
+        userId: m.userId,
+        bloquear: MODOS_COMPARTIDOS.has(modo) && !!m.biz,
+        ...(m.bloqueado?.costo ? { antes: m.bloqueado.costo } : {}),
+      },
       async () => {
         movido = await moverStockPostVenta(conn, modo, resto);
       },
@@ -241,6 +251,8 @@ export async function copiarStockAlLocal(movidos: readonly EntradaMovimiento[], 
 /** A product's row locked for writing by the transaction that moves its stock: what the movement needs of it. */
 export interface ProductoBloqueado {
   tipo: unknown;
+  /** Its stock and cost as the lock read them, while the transaction has not moved it yet. */
+  costo?: EstadoDeCosto;
 }
 
 /** The products whose ingredients the sale's lines took (a dish's recipe): the return may put them back. */
@@ -291,7 +303,7 @@ export async function bloquearDevolucionEnOrden(
   const fs = filtroLectura('cs', ctx.db);
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
     q(
-      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo' : ''},
+      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo, p.stock AS producto_stock, p.cost AS producto_costo' : ''},
            ${columnasDeLoVendido(conTasa, 'si')}
          FROM sales s
          LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
@@ -311,12 +323,12 @@ export async function bloquearDevolucionEnOrden(
   const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
   const sesion = caja && conSesiones ? (f!.sesion_id === null || f!.sesion_id === undefined ? null : { id: f!.sesion_id, status: f!.sesion_estado, opening_time: f!.sesion_apertura, opening_amount: f!.sesion_monto }) : undefined;
   if (f && junto) {
-    if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo });
+    if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo, costo: estadoDeCosto({ stock: f.producto_stock, cost: f.producto_costo }) });
     return { productos, caja, sesion, loVendido };
   }
   for (const product_id of ids) {
-    const [fila] = await q('SELECT id, tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
-    if (fila) productos.set(product_id, { tipo: fila.tipo });
+    const [fila] = await q('SELECT id, tipo, stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
+    if (fila) productos.set(product_id, { tipo: fila.tipo, costo: estadoDeCosto(fila) });
   }
   return { productos, caja, sesion, loVendido };
 }
@@ -430,6 +442,20 @@ async function leerVentaADevolver(q: Consulta, saleId: string, biz: string | nul
   return { venta, loVendido: loVendidoDeFilas(filas) };
 }
 
+/**
+ * What numbering the note needs before the authorisation is spent: not before the start knows its
+ * counters; then the note's stretch claimed or refreshed, as a sale's is before its number (a range
+ * loaded on another register of the business serves this one at once, and a stretch of this
+ * register that expired never judges alone while the business's range still has numbers), and
+ * whether a number is there to take.
+ */
+async function numeracionDeLaNota(motor: MotorNotaCredito, tipo: 'B04' | 'E34'): Promise<{ iniciando: string; regimen?: undefined; hay?: undefined } | { iniciando: null; regimen: Awaited<ReturnType<MotorNotaCredito['precalcularRegimen']>>; hay: boolean }> {
+  const iniciando = await esperarEstadoFiscal('La devolución');
+  if (iniciando) return { iniciando };
+  const regimen = await motor.precalcularRegimen(tipo);
+  return { iniciando: null, regimen, hay: !!(await motor.previewNextNCF(tipo)) };
+}
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
@@ -481,6 +507,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
     if (ncf && venta.estado_ncf === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
+    const tipoNota = tipoDeNota(ncf);
+    // The note's numbering is looked at while the first look's answers come in (it reads the ranges
+    // on the pool, not on the write's connection); its refusals are told after the first look's.
+    const numeracionP = tipoNota ? numeracionDeLaNota(s.notaCredito, tipoNota).catch((error: unknown) => ({ error })) : null;
     // The first look before the locks, on the lines and returned units read with the sale, while
     // the pool's answers of the reads sent with it come in. Every rule is checked again under the
     // locks, and the refusals are told in the order they always were.
@@ -498,15 +528,11 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
-    const tipoNota = tipoDeNota(ncf);
-    // The note takes a number: not before the start knows its counters (checked before the authorisation is spent).
-    const iniciando = tipoNota ? await esperarEstadoFiscal('La devolución') : null;
-    if (iniciando) return fallo(iniciando, CODIGO_PROGRAMA_INICIANDO);
-    // The note's stretch is claimed or refreshed here, as a sale's is before its number: a range loaded
-    // on another register of the business serves this one at once, and a stretch of this register
-    // that expired never judges alone while the business's range still has numbers.
-    const regimenNota = tipoNota ? await s.notaCredito.precalcularRegimen(tipoNota) : null;
-    if (tipoNota && !(await s.notaCredito.previewNextNCF(tipoNota))) return fallo(textoSinSecuencia(tipoNota), 'NOTA_CREDITO_NO_DISPONIBLE');
+    const numeracion = await numeracionP;
+    if (numeracion && 'error' in numeracion) throw numeracion.error;
+    if (numeracion?.iniciando) return fallo(numeracion.iniciando, CODIGO_PROGRAMA_INICIANDO);
+    const regimenNota = numeracion?.regimen ?? null;
+    if (tipoNota && !numeracion?.hay) return fallo(textoSinSecuencia(tipoNota), 'NOTA_CREDITO_NO_DISPONIBLE');
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
     if (tipoNota === 'E34') {
@@ -590,8 +616,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const conStock = ajustes.postsale_auto_return_stock;
     const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
     const movidos: EntradaMovimiento[] = [];
+    // A product's stock and cost as the lock read them hold until this return first moves it.
+    const movidosYa = new Set<string>();
     const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
-      const mov = await moverStockPostVenta(conn, modo, { ...m, bloqueado: bloqueados.get(m.productId) });
+      const fila = bloqueados.get(m.productId);
+      const bloqueado = fila && movidosYa.has(m.productId) ? { tipo: fila.tipo } : fila;
+      movidosYa.add(m.productId);
+      const mov = await moverStockPostVenta(conn, modo, { ...m, bloqueado });
       if (mov) movidos.push(mov);
     };
     const enEstaDevolucion = new Map<string, number>();
