@@ -12,9 +12,14 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { certificadoDeServidor, crearAutoridad, opensslDisponible } from '../test/harness/autoridadDePrueba.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
+import { enlaceSano } from '../test/harness/faultProxy.js';
+import { campo } from '../test/harness/campoDeRespuesta.js';
 import type { VentanaDePrueba } from '../test/harness/programa.js';
 import { cerrarNegocio, dosCajasConCatalogo, ventanaCon, type DosCajasConCatalogo, type EquipoDelNegocio, type NegocioDePrueba } from '../test/sync/equiposDeUnNegocio.js';
 import { vencimientoVigente } from '../test/secuenciasVigentes.js';
+
+/** The benches read a reply field by field, as the tests do. */
+export { campo };
 
 /** A reply of the back end, read field by field. */
 export type Registro = Record<string, unknown>;
@@ -30,13 +35,6 @@ const negocioDeBench = (nombre: string): NegocioDePrueba => ({
   admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' },
   primeraCaja: 'Caja Principal',
 });
-
-/** The value at `ruta` inside a reply, or undefined where a step is missing. */
-export function campo(r: unknown, ...ruta: string[]): unknown {
-  let v = r;
-  for (const paso of ruta) v = v !== null && typeof v === 'object' ? (v as Registro)[paso] : undefined;
-  return v;
-}
 
 /** A reply that recorded what it was asked (a write's `success`, a code's `valid`). */
 export const logrado = (r: unknown) => campo(r, 'success') === true || campo(r, 'valid') === true;
@@ -111,10 +109,7 @@ export async function enDosCajas<T>(o: { nombre: string; nombreDb: string; tls?:
       await oficina.cerrar();
     }
   } finally {
-    for (const e of hecho.equipos) {
-      e.proxy.setLatency(0);
-      await e.proxy.setMode('pass').catch(() => undefined);
-    }
+    for (const e of hecho.equipos) await enlaceSano(e.proxy).catch(() => undefined);
     await cerrarNegocio(hecho.equipos, hecho.vendedor, hecho.compartida, hecho.db);
     await servidor.stop();
     if (certificados) fs.rmSync(certificados, { recursive: true, force: true });

@@ -6,11 +6,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from './harness/campoDeRespuesta.js';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { hoyDominicano } from './e2e/mesPorPeticiones.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const ADMIN = { fullName: 'Rosa Marte', email: 'rosa@tornillo.do', username: 'rosa', password: 'ClaveDe8-rosa' };
 const RNC = ['131246796', '101850043', '131123457', '131000071'];
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -34,7 +35,7 @@ describe.skipIf(process.platform === 'win32')("a 606 paid on the spot against it
     const producto = String((await pedir('create-product', { name: `Tornillo ${n}`, barcode: `74603000000${n}0`, price: 300, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
     const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: 10, cost: 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
     const detalle = await pedir('purchases:get-order', { id: orden });
-    await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
+    await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
     return { sup, orden, proveedor };
   };
   const factura = (n: number, proveedor: { name: string; tax_id: string }, orden: string, forma: string) => ({

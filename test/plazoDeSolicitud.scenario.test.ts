@@ -13,7 +13,7 @@ import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
-import type { FaultProxy } from './harness/faultProxy.js';
+import { enlaceSano, type FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { conPlazoYOrigen, conTopeDeMostrador, conTopeYAvisoDeMostrador, esperaDentroDeLaSolicitud, PLAZO_LECTURA_MS, PLAZO_MOSTRADOR_MS } from '../backend/utils/gateway/statementCaps.js';
 import { leerConCopia } from '../backend/database/lecturaSinConexion.js';
@@ -30,8 +30,7 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     proxy = await proxyHacia(base);
   });
   afterEach(async () => {
-    proxy.setLatency(0);
-    await proxy.setMode('pass');
+    await enlaceSano(proxy);
     proxy.dropAll();
     await cerrarGateways();
   });

@@ -13,13 +13,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from './harness/campoDeRespuesta.js';
 import { backEndInstaladoEnLocal, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
 import { hoyDominicano } from './e2e/mesPorPeticiones.js';
 import { vencimientoVigente } from './secuenciasVigentes.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 const CODIGO_SUPERVISOR = '847291';
 const ADMIN = { fullName: 'Rosa Marte', email: 'rosa@clavo.do', username: 'rosa', password: 'ClaveDe8-rosa' };
@@ -71,7 +72,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     hecho.producto = String((await pedir('create-product', { name: 'Arroz Selecto 5 lb', barcode: '7460200000017', price: 330, cost: 110, stock: 0, min_stock: 0, tax_rate: 18 })).id);
     hecho.orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: hecho.producto, quantity: 5, cost: 110 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
     const detalle = await pedir('purchases:get-order', { id: hecho.orden });
-    const recibida = await pedir('purchases:receive-order', { orderId: hecho.orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 5 }], invoice: { ncf: 'B0100000010', itbis: '99.00' } });
+    const recibida = await pedir('purchases:receive-order', { orderId: hecho.orden, requestId: randomUUID(), lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: 5 }], invoice: { ncf: 'B0100000010', itbis: '99.00' } });
     expect(recibida).toMatchObject({ registro606: { success: true } });
 
     const venta = await pedir('pos:process-sale', ventaEnEfectivo(hecho.producto, 2, 33_000));
@@ -222,7 +223,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
     const producto = String((await pedir('create-product', { name: 'Bisagra de acero 3"', barcode: '7460200000024', price: 300, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
     const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: 10, cost: 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
     const detalle = await pedir('purchases:get-order', { id: orden });
-    await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
+    await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
     const nota = () => guardado('SELECT notes, amount FROM accounts_payable WHERE purchase_order_id = ?', [orden]);
     const alRecibir = nota();
     // The invoice owes more than the receipt opened the payable for: its line goes on the payable.
@@ -271,7 +272,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       const sup = String((await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131000012' })).id);
       const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: ids.nuevo, quantity: 20, cost: 91 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
       const detalle = await pedir('purchases:get-order', { id: orden });
-      await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: 20 }], payment: { terms: 'credito', dueDate: null, amount: 1_820 } });
+      await pedir('purchases:receive-order', { orderId: orden, requestId: randomUUID(), lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: 20 }], payment: { terms: 'credito', dueDate: null, amount: 1_820 } });
 
       ids.viejo = String((await pedir('create-product', { name: VIEJO.name, barcode: VIEJO.barcode, price: 300, cost: VIEJO.costoProductoC / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
       enElArchivoDe(ids.viejo, (db) => {

@@ -9,6 +9,7 @@
  */
 import crypto, { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enlaceSano } from '../harness/faultProxy.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -47,9 +48,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** The server's books after the automatic posting: the inventory account and Σ stock × cost of the business's products, in cents. */
   const libros = async () => {

@@ -25,7 +25,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
+import { enlaceSano, startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
 import { ADMIN, completarAsistente } from './asistente.js';
 
 export interface BaseCompartida {
@@ -491,7 +491,7 @@ export function oficinaEnCompartida(prefijo: string): () => { solicitar(canal: s
  * database, then the administrator's device is closed and its data folder removed.
  */
 export async function cerrarAdministradorTrasProxy(equipo: AdministradorCompartido | undefined, datos: string): Promise<void> {
-  await equipo?.proxy?.setMode('pass').catch(() => undefined);
+  await enlaceSano(equipo?.proxy).catch(() => undefined);
   await equipo?.cerrar();
   fs.rmSync(datos, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enlaceSano } from '../harness/faultProxy.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN, cierreEnElGestor, entrar } from './asistente.js';
@@ -33,10 +34,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.desarmarCorte();
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /**
    * The write sent from its screen with the link cut right after its COMMIT, its answer lost and the

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { MomentoCorte } from '../harness/faultProxy.js';
+import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
@@ -52,10 +52,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.desarmarCorte();
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** A credit sale of 100.00 to the customer, on the server; its id. */
   async function facturaACredito(cliente = clienteId): Promise<string> {

@@ -17,7 +17,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { MomentoCorte } from '../harness/faultProxy.js';
+import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
@@ -55,10 +55,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     bancoId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco del Yaque', currency: 'DOP', openingBalance: 20_000, openingDate: dia })).id);
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.desarmarCorte();
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** The server's purchases and payables of one invoice, in the test's own cents. */
   async function enElServidor(ncf: string) {

@@ -9,6 +9,7 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enlaceSano } from '../harness/faultProxy.js';
 import type { Locator, Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
@@ -19,7 +20,7 @@ import { TEXTO_SIGUE_GUARDANDO } from '../../screens/components/useGuardandoLent
 
 const DATOS = prepararEquipoDePrueba('compra606-pantalla');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 const PROVEEDOR = { nombre: 'Ferretería del Este', rnc: '131123457' };
 /** Words a person must not read while the outcome is not known: a "not recorded", a raw failure. */
@@ -60,11 +61,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     await pedir('purchases:save-supplier', { name: PROVEEDOR.nombre, tax_id: PROVEEDOR.rnc });
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.desarmarCorte();
-    equipo?.proxy?.setLatency(0);
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   async function pantalla606(): Promise<{ pagina: Page; form: Locator }> {
     const pagina = equipo!.entorno.pagina;

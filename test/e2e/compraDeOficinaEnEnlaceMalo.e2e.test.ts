@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { FaultProxy } from '../harness/faultProxy.js';
+import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, crearUsuario, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { ADMIN, entrar } from './asistente.js';
@@ -57,8 +57,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the office's purchase j
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
   afterEach(async () => {
-    equipo?.proxy?.setLatency(0);
-    await equipo?.proxy?.setMode('pass');
+    await enlaceSano(equipo?.proxy);
     // The next case starts on a link the device has heard back.
     await expect.poll(async () => (await solicitar('purchases:list-suppliers', {})).datosLocales === undefined, { timeout: 60_000, interval: 250 }).toBe(true);
   });

@@ -7,9 +7,10 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 
-type Fila = Record<string, any>;
+type Fila = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 /** A sack of cement, ITBIS included. */
 const SACO_C = 1_000;
@@ -55,7 +56,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the money doors, $nombre', (m
         return venta.success;
       })
       .toBe(true);
-    const saleId = String(venta.data.saleId);
+    const saleId = String(campo(venta, 'data', 'saleId'));
     await expect.poll(async () => (await tienda.subir(), (await tienda.libros('SELECT id FROM sales WHERE id = ?', [saleId])).length)).toBe(1);
     return saleId;
   }

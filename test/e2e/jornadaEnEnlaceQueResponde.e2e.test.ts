@@ -9,15 +9,16 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { FaultProxy } from '../harness/faultProxy.js';
+import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { hoyDominicano, otroSegundo } from './mesPorPeticiones.js';
 
 const DATOS = prepararEquipoDePrueba('jornada-enlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const CODIGO_SUPERVISOR = '731904';
 const PRECIO_C = 23_600;
 const APERTURA_C = 100_000;
@@ -48,18 +49,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
     }
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.setLatency(0);
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** The drawer's cash of the session as this test counts it, in cents. */
   let efectivoC = APERTURA_C;
 
   /** The link healed and heard again by the device. */
-  async function enlaceSano() {
-    equipo!.proxy!.setLatency(0);
-    await equipo!.proxy!.setMode('pass');
+  async function enlaceOido() {
+    await enlaceSano(equipo?.proxy);
     await hasta(async () => (await solicitar('sync:check-mysql-connection', { forceCheck: true }))?.connected === true, 200);
   }
 
@@ -86,7 +83,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
       if (r.success !== true) await solicitar('sync:start-manual-sync');
       return r.success === true;
     }, 200);
-    const saleId = String(r.data.saleId);
+    const saleId = String(campo(r, 'data', 'saleId'));
     await hasta(async () => (await compartida("SELECT id FROM sales WHERE id = ? AND status = 'COMPLETADA'", [saleId])).length === 1, 100);
     if (!credito) efectivoC += 2 * PRECIO_C;
     return { productoId, saleId };
@@ -257,11 +254,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
   it.each(LINEAS)('on $nombre every write of the day is recorded once, none refused while the server answers', async ({ poner }) => {
     for (const hacer of DIA) {
       const escritura = hacer();
-      await enlaceSano();
+      await enlaceOido();
       const escribir = await escritura.preparar();
       await poner(equipo!.proxy!);
       const r = await escribir();
-      await enlaceSano();
+      await enlaceOido();
       expect(r, `${escritura.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
       await escritura.comprobar(r);
       // The register's own figure of its drawer is the server's and this test's count, to the cent.

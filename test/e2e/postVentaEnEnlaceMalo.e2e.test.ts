@@ -14,7 +14,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { FaultMode } from '../harness/faultProxy.js';
+import { enlaceSano, type FaultMode } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { otroSegundo } from './mesPorPeticiones.js';
@@ -45,10 +45,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.setLatency(0);
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** One product per case, made while the link is good (a product made on a link just healed may stay on this device a while). */
   const productos: string[] = [];
@@ -305,9 +302,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
   ];
 
   /** The link healed and heard again by the register (after a silence or a cut it knew of). */
-  async function enlaceSano() {
-    equipo!.proxy!.setLatency(0);
-    await equipo!.proxy!.setMode('pass');
+  async function enlaceOido() {
+    await enlaceSano(equipo?.proxy);
     await hasta(async () => (await solicitar('sync:check-mysql-connection', { forceCheck: true }))?.connected === true, 200);
   }
 
@@ -316,14 +312,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
       JORNADA.forEach((hacer, i) => {
         it(`${hacer().nombre} answers, and the server holds exactly what it says`, async () => {
           const paso = hacer();
-          await enlaceSano();
+          await enlaceOido();
           await cajaComoLaPide(paso.abierta);
           const escribir = await paso.preparar();
           // The register has just heard the server: a silence or a cut is not noticed yet.
           await pedir('get-active-cash-register');
           await enlace.poner(101 + 10 * e + i);
           const r = await escribir();
-          await enlaceSano();
+          await enlaceOido();
           const palabras = String(r.message ?? r.error ?? '');
           expect(palabras).not.toMatch(CRUDO);
           const aTiempo = enlace.latenciaMs !== undefined && enlace.latenciaMs <= paso.lentoHasta;
@@ -347,7 +343,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
   });
 
   it("on a slow link (+150 ms a packet, 5 % held 200–600 ms) the administrator closes the register from the cash manager screen, counted as this test counts the drawer", async () => {
-    await enlaceSano();
+    await enlaceOido();
     // A shift of its own: closed and opened again on a good link, so the drawer holds what this test counts.
     await cajaComoLaPide(false);
     await cajaComoLaPide(true);

@@ -10,8 +10,9 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { MomentoCorte } from '../harness/faultProxy.js';
+import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnSentencia, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -19,7 +20,7 @@ import { saldosPorClave } from './saldosDeBalanza.js';
 
 const DATOS = prepararEquipoDePrueba('recep606');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 /** Ten units at 50.00: 500.00 of goods, 90.00 of ITBIS, 590.00 handed over or owed. */
 const UNIDADES = 10;
@@ -55,10 +56,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(async () => {
-    equipo?.proxy?.desarmarCorte();
-    await equipo?.proxy?.setMode('pass');
-  });
+  afterEach(() => enlaceSano(equipo?.proxy));
 
   /** A pending order of ten units of a new product, and the request that receives it with its invoice. */
   async function ordenPorRecibir(forma: 'efectivo' | 'credito') {
@@ -119,8 +117,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
       await proxy.setMode('pass');
       // The outcome asked by its key, as the screen asks it, until the server answers.
       let d: Registro = {};
-      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && d.data.estado !== 'sin_saber', 200);
-      expect(d.data.estado).toBe(momento === 'despues' ? 'registrada' : 'no_registrada');
+      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && campo(d, 'data', 'estado') !== 'sin_saber', 200);
+      expect(campo(d, 'data', 'estado')).toBe(momento === 'despues' ? 'registrada' : 'no_registrada');
     } else if (momento === 'antes') {
       expect(primera, JSON.stringify(primera)).toMatchObject({ success: false });
       expect(palabras).toMatch(/no se registró nada/);
@@ -202,8 +200,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
       expect(palabras).toMatch(/^Todavía no se sabe si la factura de la mercancía recibida, unida a su orden/);
       await proxy.setMode('pass');
       let d: Registro = {};
-      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && d.data.estado !== 'sin_saber', 200);
-      expect(d.data.estado).toBe('registrada');
+      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && campo(d, 'data', 'estado') !== 'sin_saber', 200);
+      expect(campo(d, 'data', 'estado')).toBe('registrada');
       // The record held for the join's key goes up (found there) with the next upload.
       await hasta(async () => {
         await solicitar('sync:start-manual-sync');

@@ -5,6 +5,7 @@
  * sold. The dish never holds a unit of its own, so the third sale takes its ingredients again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
 import { ventaEnEfectivo } from './backEndCompartido.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 
@@ -29,7 +30,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a recipe dish returned and vo
   const autorizada = async (operacion: 'DEVOLUCION' | 'ANULAR_VENTA', saleId: string): Promise<string> => {
     const ok = await tienda.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion, objetivo: saleId });
     expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
-    return String(ok.autorizacion.token);
+    return String(campo(ok, 'autorizacion', 'token'));
   };
 
   it.skipIf(!modo.disponible())('puts back 0.25 flour and 2 cheese at each return and void, and the next pizza takes them', async () => {

@@ -13,7 +13,7 @@ import type { VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba } from './backEndCompartido.js';
 
-type Fila = Record<string, any>;
+type Fila = Record<string, unknown>;
 
 export interface TiendaDePrueba {
   /** A request that must succeed: its `data` (the reply itself when it has none). */

@@ -7,10 +7,11 @@
  * the shop is read as that list's price.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
 import { ventaEnEfectivo } from './backEndCompartido.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 
-type Fila = Record<string, any>;
+type Fila = Record<string, unknown>;
 
 describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the shop told about itself, $nombre', (modo) => {
   let tienda: TiendaDePrueba;
@@ -69,7 +70,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the shop told about itself, $
       saleId,
       items: [{ productId: telefono, quantity: 1, price: 0, reason: 'Pantalla rota', seriales: ['IMEI-0002'] }],
       reason: 'Pantalla rota',
-      autorizacionSupervisor: String(ok.autorizacion?.token),
+      autorizacionSupervisor: String(campo(ok, 'autorizacion', 'token')),
     });
     const enLibros = async () => {
       await tienda.subir();

@@ -251,6 +251,14 @@ function esSentencia(chunk: Buffer, texto: string | RegExp): boolean {
   return texto instanceof RegExp ? texto.test(sentencia) : sentencia.toUpperCase() === texto.trim().toUpperCase();
 }
 
+/** The link as a test starts from it: no cut armed, no answer held, every byte let through. */
+export async function enlaceSano(proxy: FaultProxy | null | undefined): Promise<void> {
+  if (!proxy) return;
+  proxy.desarmarCorte();
+  proxy.setLatency(0);
+  await proxy.setMode('pass');
+}
+
 /**
  * The answers a write waited for one after another before its COMMIT went out, on the recorded
  * conversations of a proxy whose `ronda()` was `desde` when the write was asked for: its sequential

@@ -40,7 +40,7 @@ describe.skipIf(!mariadbAvailable())('a register sale pushed after a receipt mov
 
   it('leaves the server stock at the cost it froze: the ledger inventory is Σ stock × cost to the cent', async () => {
     const [oficina, mostrador] = negocio.equipos as [Equipo, Equipo];
-    const consultar = async (sql: string, p: unknown[]) => (await negocio.compartida.query(sql, p))[0] as Array<Record<string, any>>;
+    const consultar = async (sql: string, p: unknown[]) => (await negocio.compartida.query(sql, p))[0] as Array<Record<string, unknown>>;
     const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
     const dia = hoyRD(Date.now());
     await pedir('accounting:init');
