@@ -15,8 +15,9 @@ import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 import { rncsDePrueba } from '../rncDePrueba.js';
 import type { OficinaDePrueba } from './pagosDel606.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 const pesos = (c: number) => c / 100;
 /** The number a person reads for an order: the last eight characters of its id, in capitals. */
@@ -55,7 +56,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       await pedir('purchases:receive-order', {
         orderId: orden,
         requestId: randomUUID(),
-        lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
+        lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: unidades }],
         payment: credito ? { terms: 'credito', dueDate: null, amount: pesos(conItbisC) } : null,
       });
     }
@@ -86,7 +87,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
     const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', rango)).filas);
     const lista = await pedir('get-products', { pageSize: 1_000 });
     const productos = lista.items as Registro[];
-    expect(productos.length).toBe(lista.pagination.totalRecords);
+    expect(productos.length).toBe(campo(lista, 'pagination', 'totalRecords'));
     return {
       inventario: saldo('inventario'),
       stockPorCosto: productos.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0),

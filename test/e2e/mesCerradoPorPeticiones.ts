@@ -10,8 +10,9 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 /** [door, the words naming its document, the request dated today]. */
 export type PuertaDelMes = [string, string, () => [string, ...unknown[]]];
@@ -23,7 +24,7 @@ export const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'ju
  * runs. On the shared database the deliveries, which need it, are among the doors.
  */
 export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba; adminId: string }, opciones: { compartida?: boolean } = {}) {
-  const pedir = async (canal: string, ...args: unknown[]): Promise<Record<string, any>> => {
+  const pedir = async (canal: string, ...args: unknown[]): Promise<Record<string, unknown>> => {
     const r = await ventana().admin.solicitar(canal, ...args);
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     return r.data ?? r;
@@ -92,7 +93,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
 
 
   /** What the doors act on, made while the month is open and posted; answers the month's period, still open. */
-  async function preparar(): Promise<Registro> {
+  async function preparar(): Promise<Registro & { year: number; month: number }> {
     const { adminId } = ventana();
     const [caja] = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
     f.cajaId = String(caja!.id);
@@ -112,7 +113,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
     f.proveedorId = String((await pedir('purchases:save-supplier', { name: 'Aceros del Caribe', tax_id: '101123451' })).id);
     const orden = await pedir('purchases:create-order', { supplierId: f.proveedorId, expectedDate: null, notes: '', items: [{ productId: f.productoId, quantity: 4, cost: 150 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
     f.ordenId = String(orden.id);
-    f.lineaOrdenId = String((await pedir('purchases:get-order', { id: f.ordenId })).items[0].id);
+    f.lineaOrdenId = String(campo(await pedir('purchases:get-order', { id: f.ordenId }), 'items', '0', 'id'));
     await pedir('fiscal:save-purchase', { proveedor_nombre: 'Aceros del Caribe', proveedor_rnc: '101123451', ncf_proveedor: 'B0100000701', tipo_ncf: 'B01', fecha: DIA, monto_facturado: 1000, itbis: 180, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' });
     f.compra606Id = String(((await pedir('fiscal:get-purchases', { mes: MES })) as unknown as Registro[]).find((c) => c.ncf_proveedor === 'B0100000701')!.id);
     f.categoriaId = String((await pedir('expenses:save-category', { name: 'Fletes' })).id);
@@ -144,7 +145,7 @@ export function mesCerradoPorPeticiones(ventana: () => { admin: VentanaDePrueba;
 
     const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Registro[]).find((p) => p.year === Number(MES.slice(0, 4)) && p.month === Number(MES.slice(5, 7)))!;
     expect(periodo.status).toBe('ABIERTO');
-    return periodo;
+    return { ...periodo, year: Number(periodo.year), month: Number(periodo.month) };
   }
 
   /** [door, the words naming its document, the request dated today]. */

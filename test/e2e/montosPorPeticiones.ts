@@ -14,8 +14,9 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import type { OficinaDePrueba } from './pagosDel606.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 const suma = (filas: Registro[], campo: string) => filas.reduce((t, f) => t + cent(f[campo]), 0);
 
@@ -214,7 +215,7 @@ export function montosPorPeticiones(oficina: () => OficinaDePrueba): void {
   it('a 606 credit purchase sent as «1,050.00» + «189.00» owes 1,239.00 and its entry posts', async () => {
     const ncf = 'B0100000911';
     const r = await pedir('fiscal:save-purchase', compra606(ncf, { monto_facturado: '1,050.00', itbis: '189.00' }));
-    expect(cent(r.cuentaPorPagar?.amount)).toBe(105_000 + 18_900);
+    expect(cent(campo(r, 'cuentaPorPagar', 'amount'))).toBe(105_000 + 18_900);
     expect((await cuentas(ncf)).map((c) => cent(c.amount))).toEqual([123_900]);
     const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
     await pedir('accounting:init');

@@ -12,8 +12,9 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 /** What the scenario needs of the test file: the administrator's requests. */
@@ -91,7 +92,7 @@ export function pagosDel606(oficina: () => OficinaDePrueba): void {
     const itbisC = 4_500;
     const antes = await saldos();
     const r = await pedir('fiscal:save-purchase', compra(ncf, forma, baseC, itbisC, de === 'banco' ? { cuenta_bancaria_id: banco } : {}));
-    expect(cent(r.pago?.amount)).toBe(baseC + itbisC);
+    expect(cent(campo(r, 'pago', 'amount'))).toBe(baseC + itbisC);
     const movido: Saldos = { caja: antes.caja - (de === 'caja' ? baseC + itbisC : 0), banco: antes.banco - (de === 'banco' ? baseC + itbisC : 0) };
     expect(await saldos()).toEqual(movido);
     expect((await en606(ncf)).map((f) => [f.forma_pago, cent(f.monto_facturado), cent(f.itbis)])).toEqual([[forma, baseC, itbisC]]);
