@@ -3,7 +3,8 @@
  * the office and the register. Three administrators are signed in at the register; at the office two
  * are demoted to Cajero and the third deactivated. At once, with the register's sessions still
  * remembering them as administrators, every change of users and their rights they try there (the
- * accounts, passwords, an unlock, another's second factor, the sign-in switches and policy) is
+ * accounts, passwords, an unlock, another's second factor, the sign-in switches and policy, the
+ * integration interface's keys and the agents' tokens) is
  * refused in words and leaves the users and those settings on the server as they were: no account
  * created after the demotion exists. On a silent link the office still lists its users, from its own copy, marked,
  * and a deactivation whose answer the link lost is told not known yet and settled by its key.
@@ -90,6 +91,10 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
         ['setting the second-factor policy', otraDemotada, 'auth:doble-factor-fijar-politica', [{ valor: 'no' }]],
         ['turning off a colleague’s password-less access', otraDemotada, 'auth:acceso-admin-desactivar', [{ userId: idDeMaria }]],
         ['turning off the sign-in with the phone', otraDemotada, 'auth:qr-fijar-interruptor', [{ encendido: false }]],
+        ['creating a key of the integration interface', otraDemotada, 'integration:create-key', [{ nombre: 'Tienda en línea', scopes: ['productos:leer'] }]],
+        ['creating a key of the cloud interface', otraDemotada, 'integration:cloud-create-key', ['Tienda en línea']],
+        ['issuing the local agent’s token', otraDemotada, 'agent:generate-token', []],
+        ['issuing the remote agent’s credential', otraDemotada, 'agente-remoto:generar-credencial', []],
         ['resetting a user’s second factor', desactivado, 'auth:doble-factor-reiniciar', [{ userId: String(cajero.id), contrasena: CLAVE, codigo: '123456' }]],
       ];
       const vistos: string[] = [];

@@ -7,6 +7,8 @@ import { estaActivo } from '../../services/agentMcp/interruptor.js';
 import { registrarResultado } from '../../services/agentMcp/emision.js';
 import { guardarDesignacion, opcionesDeDesignacion } from '../../services/agentMcp/designacion.js';
 import type { IpcRequest } from '../types.js';
+import { conRolVigente } from '../../services/auth/actorVigente.js';
+import { SOLO_ADMIN } from '../roleGroups.js';
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -37,7 +39,7 @@ async function emitResult(event: IpcRequest, payload: unknown) {
 }
 
 export const agentHandlers = {
-  'agent:generate-token': generateToken,
+  'agent:generate-token': conRolVigente(SOLO_ADMIN, generateToken),
   'agent:emit-result': emitResult,
   // The register and operator the agent works with: set only here, by an Administrador.
   'agent:designacion': (_e: IpcRequest) => opcionesDeDesignacion(),

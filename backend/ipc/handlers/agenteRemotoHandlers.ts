@@ -2,6 +2,8 @@
 import { nubeRemota } from '../../services/agenteRemoto/nube.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
+import { conRolVigente } from '../../services/auth/actorVigente.js';
+import { SOLO_ADMIN } from '../roleGroups.js';
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -20,8 +22,8 @@ function protegido<A extends unknown[]>(texto: string, fn: (...a: A) => Promise<
 export const agenteRemotoHandlers = {
   'agente-remoto:estado': protegido('No se pudo consultar el estado del agente remoto.', () => nubeRemota().estado()),
   'agente-remoto:toggle': protegido('No se pudo cambiar el estado del agente remoto.', (activo: unknown) => nubeRemota().toggle(activo)),
-  'agente-remoto:generar-credencial': protegido('No se pudo generar la credencial del agente remoto.', () => nubeRemota().generarCredencial()),
+  'agente-remoto:generar-credencial': conRolVigente(SOLO_ADMIN, protegido('No se pudo generar la credencial del agente remoto.', () => nubeRemota().generarCredencial())),
   'agente-remoto:guardar-config': protegido('No se pudo guardar la configuración del agente remoto.', (cambios: unknown) => nubeRemota().guardarConfig(cambios)),
-  'agente-remoto:obtener-token': protegido('No se pudo obtener el token del agente remoto.', () => nubeRemota().obtenerToken()),
+  'agente-remoto:obtener-token': conRolVigente(SOLO_ADMIN, protegido('No se pudo obtener el token del agente remoto.', () => nubeRemota().obtenerToken())),
 };
 export type AgenteRemotoHandlers = typeof agenteRemotoHandlers;

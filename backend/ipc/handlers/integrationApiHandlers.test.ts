@@ -10,6 +10,7 @@ import { certificadosDePrueba } from '../../../test/httpsLoopbackFixture.js';
 import { crearNubeFe } from '../../services/ecf/nubeFe.js';
 import { fijarNubeDeIntegracion, integrationApiHandlers as h } from './integrationApiHandlers.js';
 import type { IpcRequest } from '../types.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 
 const tls = certificadosDePrueba();
 const pedidos: Array<{ metodo: string; ruta: string; cuerpo: unknown; credencial: unknown }> = [];
@@ -24,9 +25,12 @@ const server = https.createServer({ key: tls.keyPem, cert: tls.certPem }, (req, 
     res.end(JSON.stringify({ eco: true }));
   });
 });
-const sesion: IpcRequest = { sender: { id: 1 }, userData: { id: 'u1', username: 'admin.ana', role: 'Administrador', isOwner: false } };
+const ADMIN_ID = `u-integracion-${process.pid}`;
+const sesion: IpcRequest = { sender: { id: 1 }, userData: { id: ADMIN_ID, username: 'admin.ana', role: 'Administrador', isOwner: false } };
 
 beforeAll(async () => {
+  // The session's administrator, as this device's users' store holds her: a key is handed out only to a current one.
+  await mysqlManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, 'admin.ana', 'x', 'Ana', 'Administrador', 1)", [ADMIN_ID]);
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const c = crearNubeFe({ host, ca: tls.caPem, credenciales: () => ({ 'X-Device-Id': 'equipo-1' }), logger: { warn() {}, info() {} } });
@@ -34,6 +38,7 @@ beforeAll(async () => {
 });
 afterEach(() => void pedidos.splice(0));
 afterAll(async () => {
+  await mysqlManager.query('DELETE FROM users WHERE id = ?', [ADMIN_ID]);
   fijarNubeDeIntegracion(null);
   server.closeAllConnections();
   await new Promise<void>((ok) => server.close(() => ok()));

@@ -7,6 +7,8 @@ import { obtenerNubeFe, type NubeFe } from '../../services/ecf/nubeFe.js';
 import { camposDeCredenciales, leerCredencialesEquipo } from '../../utils/credencialesEquipo.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
+import { conRolVigente } from '../../services/auth/actorVigente.js';
+import { SOLO_ADMIN } from '../roleGroups.js';
 
 const NO_SE_LEYO = 'No se pudo leer el estado de la API de integración.';
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -87,10 +89,10 @@ const cloudSetReceptores = (e: IpcRequest, cambios: unknown) => nube().guardarRe
 export const integrationApiHandlers = {
   'integration:get-status': getStatus,
   'integration:list-keys': listKeys,
-  'integration:create-key': createKey,
+  'integration:create-key': conRolVigente(SOLO_ADMIN, createKey),
   'integration:revoke-key': revokeKey,
   'integration:cloud-status': cloudStatus,
-  'integration:cloud-create-key': cloudCreateKey,
+  'integration:cloud-create-key': conRolVigente(SOLO_ADMIN, cloudCreateKey),
   'integration:cloud-revoke-key': cloudRevokeKey,
   'integration:cloud-set-receptores': cloudSetReceptores,
 };

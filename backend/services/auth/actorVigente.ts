@@ -9,6 +9,7 @@
 import type { IpcRequest } from '../../shared/solicitud.js';
 import { rechazo } from './vedasDeAdministrador.js';
 import { TIMEOUT_CONSULTA_MS, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 
 export interface BaseDelActor {
   currentMode?: unknown;
@@ -125,4 +126,34 @@ export function actorEnLaCompartida(gw: () => GatewayDeEntradaCompartida, ejecut
     }
   };
   return { base, conectado };
+}
+
+const SIN_PERMISO = () => rechazo('INSUFFICIENT_PERMISSIONS', 'No tienes permisos suficientes para realizar esta operación.');
+const SIN_COMPROBAR = () => rechazo('ACTOR_SIN_COMPROBAR', 'No se pudo comprobar su cuenta en el servidor: no se hizo nada. Vuelva a intentarlo.');
+
+/**
+ * A request entry that hands out a right (a key of the integration interface, an agent's token or
+ * credential) and reads no session of its own: it runs while the acting user's row is held as the
+ * users' store has it now, and only while their current role is one of `roles`.
+ */
+export function conRolVigente<A extends unknown[], R>(
+  roles: readonly string[],
+  entrada: (request: IpcRequest, ...args: A) => Promise<R> | R,
+  db: () => BaseDelActor & { checkConexionRapida(): Promise<unknown> } = () => mysqlManager as unknown as BaseDelActor & { checkConexionRapida(): Promise<unknown> },
+) {
+  const conectado = async () => {
+    try {
+      return db().currentMode === 'local' || ((await db().checkConexionRapida()) as { connected?: unknown } | null)?.connected === true;
+    } catch {
+      return false;
+    }
+  };
+  return (request: IpcRequest, ...args: A) =>
+    conActorVigente(
+      db(),
+      conectado,
+      request,
+      async (vigente) => (roles.includes(String(vigente.userData?.role ?? '')) ? ((await entrada(vigente, ...args)) as R & RespuestaDeCambio) : SIN_PERMISO()),
+      SIN_COMPROBAR,
+    );
 }
