@@ -292,12 +292,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     await abrirCajaDelAdministrador(equipo!, FONDO_C / 100);
   }, 300_000);
 
-  it('a close while a purchase paid from its cash still cannot go up asks for confirmation saying so; once it is up the close goes on', async () => {
-    const ncf = 'B0100009209';
-    const antesC = await esperadoEnElServidor();
-    const otra = String((await equipo!.pedir<Record<string, unknown>>('create-cash-register', { name: 'Caja 2', user_id: equipo!.adminId })).id);
-    await sinEnlace(async () => expect(await pagarAlContado(ncf, CONOCIDO, 'efectivo', 100, 18)).toMatchObject({ success: true, pendienteDeSubir: true }));
-    // The server holds a row under the id of its cash line (another register's): the shared database refuses the upload.
+  /**
+   * `trabajo` while the server refuses the upload of the cash purchase `ncf` kept here (it holds a row
+   * of register `otra` under its cash line's id): its entry is waited for in error first. The row goes
+   * after, whatever `trabajo` did.
+   */
+  async function conSubidaRechazada(ncf: string, otra: string, trabajo: () => Promise<void>) {
     const [linea] = await local('SELECT id FROM cash_transactions WHERE reference_id = ?', [`606:${CONOCIDO.tax_id}:${ncf}`]);
     await compartida("INSERT INTO cash_transactions (id, register_id, amount, type, description, user_id, business_id, created_at) VALUES (?, ?, 1.00, 'INGRESO', 'Choque', ?, ?, UTC_TIMESTAMP())", [linea!.id, otra, equipo!.adminId, EMPRESA]);
     try {
@@ -306,20 +306,51 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
         await reintentarReplicaFiscal();
         return (await local("SELECT status FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).map((e) => e.status);
       }, { timeout: 60_000, interval: 500 }).toEqual(['ERROR']);
+      await trabajo();
+    } finally {
+      await compartida('DELETE FROM cash_transactions WHERE id = ? AND register_id = ?', [linea!.id, otra]);
+    }
+  }
+
+  it('a close while a purchase paid from its cash still cannot go up asks for confirmation saying so; once it is up the close goes on', async () => {
+    const ncf = 'B0100009209';
+    const antesC = await esperadoEnElServidor();
+    const otra = String((await equipo!.pedir<Record<string, unknown>>('create-cash-register', { name: 'Caja 2', user_id: equipo!.adminId })).id);
+    await sinEnlace(async () => expect(await pagarAlContado(ncf, CONOCIDO, 'efectivo', 100, 18)).toMatchObject({ success: true, pendienteDeSubir: true }));
+    await conSubidaRechazada(ncf, otra, async () => {
       // A close refused as offline (the link just back) is asked again.
       let r: Record<string, any> = {};
       await expect.poll(async () => (r = await solicitar('close-cash-register-for-pos', { cajaId, montoCierre: (antesC - 11_800) / 100 })).requiereConfirmacion, { timeout: 60_000, interval: 500 }).toBe(true);
       expect(r, JSON.stringify(r)).toMatchObject({ success: false, requiereConfirmacion: true });
       expect(r.error).toBe('Hay 1 compra(s) del 606 pagada(s) en efectivo de esta caja sin subir al servidor; el efectivo esperado no descuenta su salida.');
       expect((await compartida('SELECT status FROM cash_registers WHERE id = ?', [cajaId]))[0]?.status).toBe('ABIERTA');
-    } finally {
-      await compartida('DELETE FROM cash_transactions WHERE id = ? AND register_id = ?', [linea!.id, otra]);
-    }
+    });
     await subido();
     expect(await esperadoEnElServidor()).toBe(antesC - 11_800);
     const cerrada = await solicitar('close-cash-register-for-pos', { cajaId, montoCierre: (antesC - 11_800) / 100 });
     expect(cerrada, JSON.stringify(cerrada)).toMatchObject({ success: true });
     await abrirCajaDelAdministrador(equipo!, FONDO_C / 100);
+  }, 300_000);
+
+  it('paid in cash with the link down and voided before it could go up: it reaches the server voided without its cash line, and the copy lets go of the line', async () => {
+    const ncf = 'B0100009210';
+    const antesC = await esperadoEnElServidor();
+    const otra = String((await equipo!.pedir<Record<string, unknown>>('create-cash-register', { name: 'Caja 3', user_id: equipo!.adminId })).id);
+    await sinEnlace(async () => expect(await pagarAlContado(ncf, CONOCIDO, 'efectivo', 80, 14.4)).toMatchObject({ success: true, pendienteDeSubir: true }));
+    const referencia = `606:${CONOCIDO.tax_id}:${ncf}`;
+    // The server refuses its upload for now, and the purchase is voided here meanwhile.
+    await conSubidaRechazada(ncf, otra, async () => {
+      const [compra] = await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [ncf]);
+      const anulada = await solicitar('fiscal:void-purchase', { id: compra!.id, motivo: 'Factura equivocada del proveedor' });
+      expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
+    });
+    await subido();
+    expect((await compartida('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).map((c) => c.estado)).toEqual(['anulado']);
+    expect(await pagoEnElServidor(ncf, CONOCIDO.tax_id)).toEqual({ caja: [], banco: [] });
+    expect(await local('SELECT id FROM cash_transactions WHERE reference_id LIKE ?', [`${referencia}%`])).toEqual([]);
+    expect(await sinEnlace(esperadoEnResumen)).toBe(antesC);
+    // Last, asked of the server: the tests that follow start with the link judged back.
+    expect(await esperadoEnElServidor()).toBe(antesC);
   }, 300_000);
 
   it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {

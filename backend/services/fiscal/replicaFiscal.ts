@@ -575,15 +575,26 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
    * lost, the purchase is found by its mark and what was written with it is not written twice.
    * `alCommit` is told once the work is done, right before the COMMIT.
    */
-  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void) {
+  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void): Promise<{ anuladaAntes: boolean }> {
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar (o su pago) no pueden subir juntos');
-    await g.transaction(async (conn) => {
+    return g.transaction(async (conn) => {
       const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
       // Voided here before it went up: it owes nothing, and its payable or payment is not written.
-      if (!r.yaEstaba && String(fila.estado ?? '') !== 'anulado') await loSuyo(conn);
+      const anuladaAntes = !r.yaEstaba && String(fila.estado ?? '') === 'anulado';
+      if (!r.yaEstaba && !anuladaAntes) await loSuyo(conn);
       alCommit();
+      return { anuladaAntes };
     });
+  }
+
+  /**
+   * A purchase paid in cash while the link was down and voided here before it went up: its outflow
+   * never reached the server, so the register's copy lets go of it too (the drawer's figure read here
+   * stayed short of it for good).
+   */
+  async function soltarPagoNoSubido(pago: PagoPendienteDel606) {
+    if (pago.forma === 'efectivo') await local().query('DELETE FROM cash_transactions WHERE id = ?', [pago.movimientoId]);
   }
 
   async function marcarAnulada(biz: string, id: unknown, estado: unknown, ejecutar: Ejecutor = remota) {
@@ -795,7 +806,9 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta), hecho);
-        else if (pago && escribirPago) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago), hecho);
+        else if (pago && escribirPago) {
+          if ((await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago), hecho)).anuladaAntes) await soltarPagoNoSubido(pago);
+        }
         else if (pagoEnServidor && dinero.pagar) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => dinero.pagar!(conn, pagoEnServidor), hecho);
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
       } catch (e) {
