@@ -148,19 +148,28 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     });
   }, 180_000);
 
-  /** Where the link fails for the invoice joined to its order, when, and whether it then stays silent. */
-  const FALLAS_DE_LA_UNION: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean]> = [
-    ['its 606 record cut before it reaches the server', /^INSERT INTO purchases \(/, 'antes', false],
-    ['its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false],
-    ['its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false],
-    ['its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true],
+  /**
+   * Where the link fails for the invoice joined to its order, when, whether it then stays silent, and
+   * how the goods were received: on credit (the invoice sets the order's payable) or owing nothing yet
+   * (the invoice on credit brings its own payable, written with it).
+   */
+  const FALLAS_DE_LA_UNION: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean, 'a crédito' | 'sin pagar']> = [
+    ['received on credit, its 606 record cut before it reaches the server', /^INSERT INTO purchases \(/, 'antes', false, 'a crédito'],
+    ['received on credit, its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false, 'a crédito'],
+    ['received on credit, its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false, 'a crédito'],
+    ['received on credit, its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true, 'a crédito'],
+    ['received owing nothing, its own payable cut before it reaches the server', /^INSERT INTO accounts_payable /, 'antes', false, 'sin pagar'],
+    ['received owing nothing, its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true, 'sin pagar'],
   ];
 
-  it.each(FALLAS_DE_LA_UNION)('an invoice of goods received on credit before it, %s (%s): its record, its join and the payable it sets together or not at all', async (_caso, sentencia, momento, mudo) => {
-    // Ten units at 50.00 received on credit without their invoice: the order's payable owes 590.00.
+  it.each(FALLAS_DE_LA_UNION)('an invoice on credit of goods %s (%s): its record, its join and its payable together or not at all', async (_caso, sentencia, momento, mudo, recibida) => {
+    // Ten units at 50.00 received without their invoice: on credit, the order's payable owes 590.00.
     const o = await ordenPorRecibir('credito');
     const antes = await libros();
-    expect(await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: { terms: 'credito', dueDate: null, amount: String((BIENES_C + ITBIS_C) / 100) } })).toMatchObject({ cuentaPorPagar: { amount: (BIENES_C + ITBIS_C) / 100 } });
+    const aCredito = recibida === 'a crédito';
+    expect(
+      await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: aCredito ? { terms: 'credito', dueDate: null, amount: String((BIENES_C + ITBIS_C) / 100) } : null }),
+    ).toMatchObject({ cuentaPorPagar: aCredito ? { amount: (BIENES_C + ITBIS_C) / 100 } : null });
     // The invoice bills 600.00 of goods and 108.00 of ITBIS: the payable then owes 708.00.
     const FACTURA_C = 60_000;
     const SU_ITBIS_C = 10_800;
@@ -181,14 +190,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     };
     const enElServidor = async () => {
       const [orden] = await compartida('SELECT ncf_proveedor FROM purchase_orders WHERE id = ?', [o.orden]);
-      const cuentas = await compartida("SELECT amount FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ? AND status <> 'ANULADA'", [o.orden, EMPRESA]);
+      // The order's own payable, or the one the invoice brings, owing by its NCF.
+      const cuentas = await compartida("SELECT amount FROM accounts_payable WHERE (purchase_order_id = ? OR reference = ?) AND business_id = ? AND status <> 'ANULADA'", [o.orden, o.numero, EMPRESA]);
       return {
         unida: orden?.ncf_proveedor === o.numero,
         registros606: (await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [o.numero, EMPRESA])).length,
         cuentasC: cuentas.map((f) => cent(f.amount)),
       };
     };
-    const conUnion = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuentasC: [si ? FACTURA_C + SU_ITBIS_C : BIENES_C + ITBIS_C] });
+    const conUnion = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuentasC: si ? [FACTURA_C + SU_ITBIS_C] : aCredito ? [BIENES_C + ITBIS_C] : [] });
     const proxy = equipo!.proxy!;
     const primera = await conCorteEnSentencia(proxy, sentencia, momento, mudo, () => solicitar('fiscal:save-purchase', factura));
     const palabras = String(primera.error ?? '');

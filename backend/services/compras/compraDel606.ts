@@ -29,7 +29,7 @@ import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
 import { instalarDineroDel606, instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
-import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type PiezasDelRegistro } from './registroConSuEscritura.js';
+import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type CuentaDelRegistro, type PiezasDelRegistro } from './registroConSuEscritura.js';
 import { solicitudDeFactura } from '../../shared/conceptoDeCompra.js';
 import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
@@ -177,27 +177,6 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   };
 
   /**
-   * The order whose goods came before this invoice, named by it now that the record is saved: the
-   * books bring the purchase into the inventory where those goods are. A failure leaves the record
-   * as saved, and the order's reception stays in the books' pending list, which says what is missing.
-   */
-  async function ordenRecibidaAntes(datos: Record<string, unknown>): Promise<{ ordenRecibida?: OrdenNombrada; advertencia?: string }> {
-    // Already looked for before the save and none found: asking again is two more turns of the link.
-    if (sinOrdenQueUnir.has(datos)) return {};
-    const nombrada = ordenNombrada(datos);
-    try {
-      const orden = await recepciones().nombrarOrden(facturaTecleada(datos));
-      if (!orden) return {};
-      return orden.cuentaPorPagar ? { ordenRecibida: orden, advertencia: contraLaCuenta(orden.cuentaPorPagar) } : { ordenRecibida: orden };
-    } catch (e) {
-      if (!esFinanzasError(e)) logger.error('[compras] la factura del 606 no se pudo unir a la orden recibida sin factura', e instanceof Error ? e : undefined);
-      // The person named the order: the record is saved, and what failed is told, not kept in a log.
-      if (nombrada) return { advertencia: `La compra quedó registrada en el 606, pero no se unió a la orden recibida (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): la recepción sigue pendiente en los libros.` };
-      return {};
-    }
-  }
-
-  /**
    * Saves the record and, when the goods it bills came before it, its join to that order as one
    * piece: the join's transaction writes the record too (on a shared database the record goes up on
    * it, settled by the join's key when the COMMIT's answer is lost), so the record is never saved
@@ -207,9 +186,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     datos: Record<string, unknown>,
     usuario: string | null,
     pagoEnServidor?: { terminos: PagoEnServidorDel606; escribir: (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => Promise<void> },
+    cuenta?: CuentaDelRegistro,
   ): Promise<{ guardada: RespuestaCompra; union: { ordenRecibida?: OrdenNombrada; advertencia?: string } }> {
-    // Paid on the spot, its money goes in the same write as the record (and as the join, when there is one).
-    const solo = () => fiscal().guardarCompra606(datos, usuario, pagoEnServidor ? { pagoEnServidor } : {});
+    // Paid on the spot, its money goes in the same write as the record (and as the join, when there is one);
+    // on credit, its new payable does.
+    const solo = () => fiscal().guardarCompra606(datos, usuario, pagoEnServidor ? { pagoEnServidor } : cuenta ? { cuenta } : {});
     const orderId = sinOrdenQueUnir.has(datos) ? undefined : ordenNombrada(datos);
     if (!orderId) return { guardada: await solo(), union: {} };
     const clave = solicitudDeFactura(orderId);
@@ -218,7 +199,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     let orden: Awaited<ReturnType<FacturaDeRecepcionApi['nombrarOrden']>>;
     try {
       orden = await recepciones().nombrarOrden(facturaTecleada(datos), async (conn) => {
-        await registro.escribir(conn, datos, usuario);
+        await registro.escribir(conn, datos, usuario, cuenta);
         if (pagoEnServidor) await pagoEnServidor.escribir(conn, pagoEnServidor.terminos);
       });
     } catch (e) {
@@ -502,9 +483,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       if (!guardada.success) return guardada;
       return { ...conAdvertencia(guardada, union), cuentaPorPagar: cuenta.ya };
     }
-    const guardada = await fiscal().guardarCompra606(datos, usuario, { cuenta: { terminos: cuenta.nueva, escribir: escribirCuentaDel606 } });
+    const { guardada, union } = await guardarConSuOrden(datos, usuario, undefined, { terminos: cuenta.nueva, escribir: escribirCuentaDel606 });
     if (!guardada.success) return guardada;
-    return conCuentaNueva(guardada, cuenta.nueva, await ordenRecibidaAntes(datos));
+    return conCuentaNueva(guardada, cuenta.nueva, union);
   }
 
   /** A credit record of an order received on credit: the join records it against that order's own payable, and no other is made. */

@@ -18,17 +18,25 @@ import {
   soltarEntrada,
   type AlmacenDeCola,
   type ConexionDeSubida,
+  type CuentaPendienteDel606,
+  type EscritorDeCuenta,
   type EntradaReplica,
   type EscrituraDeLaCompra,
 } from '../fiscal/replicaFiscal.js';
 
+/** The payable a record on credit is owed by, written with it. */
+export interface CuentaDelRegistro {
+  terminos: CuentaPendienteDel606;
+  escribir: EscritorDeCuenta;
+}
+
 export interface EscritorDelRegistro {
-  escribirCompra606(datos: Record<string, unknown>, usuarioId: string | null, opciones: { conSuEscritura: EscrituraDeLaCompra }): Promise<CompraEscrita>;
+  escribirCompra606(datos: Record<string, unknown>, usuarioId: string | null, opciones: { conSuEscritura: EscrituraDeLaCompra; cuenta?: CuentaDelRegistro }): Promise<CompraEscrita>;
 }
 
 /** The fiscal outbox as such a write uses it. */
 export interface SubidaConSuEscritura {
-  subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Record<string, unknown>): Promise<void>;
+  subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Record<string, unknown>, cuenta?: CuentaDelRegistro): Promise<void>;
   /** The upload that settles an entry by its write's key (recorded: confirmed; not recorded: taken out here). */
   intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null): Promise<unknown>;
 }
@@ -53,8 +61,11 @@ export class RegistroRehusado extends FinanzasError {
 export interface RegistroConSuEscritura {
   /** What was written on this device (its row, and its entry on a shared database), once written. */
   readonly escrito: CompraEscrita | null;
-  /** On the write's transaction: the record written here once (a transaction begun again only uploads it again), then uploaded on it. */
-  escribir(conn: ConexionFinanzas, datos: Record<string, unknown>, usuario: string | null): Promise<void>;
+  /**
+   * On the write's transaction: the record written here once (a transaction begun again only uploads
+   * it again), then uploaded on it; `cuenta`, the payable it is owed by, goes with it.
+   */
+  escribir(conn: ConexionFinanzas, datos: Record<string, unknown>, usuario: string | null, cuenta?: CuentaDelRegistro): Promise<void>;
   /** After the write: what its outcome leaves of the record. `idempotente`: answered by its key, not written now. */
   asentar(desenlace: { hecha: { idempotente?: boolean } } | { error: unknown }): Promise<void>;
 }
@@ -65,18 +76,18 @@ export function registroConSuEscritura(p: PiezasDelRegistro, requestId: string):
     get escrito() {
       return escrito;
     },
-    async escribir(conn, datos, usuario) {
+    async escribir(conn, datos, usuario, cuenta) {
       if (!escrito) {
         let hecho: CompraEscrita;
         try {
-          hecho = await p.fiscal().escribirCompra606(datos, usuario, { conSuEscritura: { requestId } });
+          hecho = await p.fiscal().escribirCompra606(datos, usuario, { conSuEscritura: { requestId }, ...(cuenta ? { cuenta } : {}) });
         } catch (e) {
           throw new RegistroRehusado(null, { cause: e });
         }
         if (!hecho.respuesta.success) throw new RegistroRehusado(hecho.respuesta);
         escrito = hecho;
       }
-      if (escrito.entrada && escrito.fila) await p.subida().subirEnTransaccion(conn, escrito.entrada, escrito.fila);
+      if (escrito.entrada && escrito.fila) await p.subida().subirEnTransaccion(conn, escrito.entrada, escrito.fila, cuenta);
     },
     async asentar(desenlace) {
       const entrada = escrito?.entrada;

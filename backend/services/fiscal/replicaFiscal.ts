@@ -239,7 +239,7 @@ export async function encolar(
   if (accion !== null && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula o se cierra como pagada');
   if (cuenta !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 lleva su cuenta por pagar');
   if (cuentaAnulada !== null && accion !== 'anular') throw new ReplicaError('Solo la anulación de una compra del 606 anula su cuenta por pagar');
-  if (conSuEscritura !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null)) throw new ReplicaError('Solo el alta de una compra del 606 sin cuenta propia sube con otra escritura');
+  if (conSuEscritura !== null && (tabla !== 'purchases' || accion !== null)) throw new ReplicaError('Solo el alta de una compra del 606 sube con otra escritura');
   if (pago !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null || conSuEscritura !== null)) throw new ReplicaError('Solo el alta de una compra del 606 pagada al contado lleva su pago');
   if (pagoEnServidor !== null && (tabla !== 'purchases' || accion !== null || cuenta !== null || conSuEscritura !== null || pago !== null)) throw new ReplicaError('Solo el alta de una compra del 606 pagada al contado lleva su pago');
   if (devolucion !== null && (accion !== 'anular' || cuentaAnulada !== null)) throw new ReplicaError('Solo la anulación de una compra del 606 pagada al contado devuelve su pago');
@@ -262,7 +262,9 @@ export async function encolar(
        VALUES (?, ?, ?, 'CREATE', ?, 'PENDING', 0, CURRENT_TIMESTAMP, ?)`,
       [
         id, t, entityId,
-        cuenta !== null ? JSON.stringify({ cuenta }) : conSuEscritura !== null ? JSON.stringify({ conSuEscritura }) : pago !== null ? JSON.stringify({ pago }) : pagoEnServidor !== null ? JSON.stringify({ pagoEnServidor }) : null,
+        cuenta !== null || conSuEscritura !== null
+          ? JSON.stringify({ ...(cuenta !== null ? { cuenta } : {}), ...(conSuEscritura !== null ? { conSuEscritura } : {}) })
+          : pago !== null ? JSON.stringify({ pago }) : pagoEnServidor !== null ? JSON.stringify({ pagoEnServidor }) : null,
         sello,
       ],
     );
@@ -853,10 +855,12 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
    * Writes the purchase of `entrada` on `conn`, the open shared transaction of the write it goes up
    * with, as its upload would (its id, its device mark): recorded with that write or not at all.
    */
-  async function subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila): Promise<void> {
+  async function subirEnTransaccion(conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila, cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }): Promise<void> {
     if (entrada.entity_type !== 'purchases') throw new ReplicaError('Solo una compra del 606 sube con otra escritura');
     const idLocal = fila.id !== undefined && fila.id !== null ? String(fila.id) : localIdDe(entrada.entity_id);
-    await insertarCompraRemota('purchases', entrada.id, negocioDe(entrada.entity_id), fila, idLocal, (sql, params) => conn.execute(sql, params));
+    const r = await insertarCompraRemota('purchases', entrada.id, negocioDe(entrada.entity_id), fila, idLocal, (sql, params) => conn.execute(sql, params));
+    // Its payable goes with it, once: a purchase already there brought its own.
+    if (cuenta && !r.yaEstaba) await cuenta.escribir(conn, cuenta.terminos);
   }
 
   /** Tries one entry; never throws. */
@@ -978,8 +982,9 @@ export async function descartarEntrada(sqlite: AlmacenDeCola & { runTransaction?
 
 /** The entries still waiting here of the purchases that went up with the write of `requestId`. */
 export async function entradasConSuEscritura(sqlite: AlmacenDeCola, requestId: string): Promise<EntradaReplica[]> {
-  const data = JSON.stringify({ conSuEscritura: { requestId } } satisfies { conSuEscritura: EscrituraDeLaCompra });
-  return sqlite.query<EntradaReplica[]>("SELECT id, entity_type, entity_id, attempts, updated_at FROM sync_queue WHERE entity_type = 'purchases' AND data = ? AND status IN ('PENDING', 'ERROR')", [data]);
+  // The entry's data as `encolar` writes it: the write's key, beside the payable's terms when it carries them.
+  const marca = `"conSuEscritura":${JSON.stringify({ requestId } satisfies EscrituraDeLaCompra)}`;
+  return sqlite.query<EntradaReplica[]>("SELECT id, entity_type, entity_id, attempts, updated_at FROM sync_queue WHERE entity_type = 'purchases' AND instr(data, ?) > 0 AND status IN ('PENDING', 'ERROR')", [marca]);
 }
 
 /** The entry of a row that went up inside its write's committed transaction: nothing is left to upload. */
@@ -991,7 +996,8 @@ const replicaPorDefecto = crearReplicaFiscal();
 export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.subirPendientes();
 export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<ResultadoSubida> =>
   replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor, anulador);
-export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila): Promise<void> => replicaPorDefecto.subirEnTransaccion(conn, entrada, fila);
+export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila, cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }): Promise<void> =>
+  replicaPorDefecto.subirEnTransaccion(conn, entrada, fila, cuenta);
 export const subirYDecidir = <T>(entrada: EntradaReplica, fila: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T> =>
   replicaPorDefecto.subirYDecidir(entrada, fila, despues, propio);
 let quitarEscucha: (() => void) | null = null;
