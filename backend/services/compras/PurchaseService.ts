@@ -4,7 +4,7 @@
  * Every write runs in a gateway transaction (never the plain query, which in hybrid mode without a
  * connection would land in the local copy that the synchronisation never pushes). A receipt moves
  * lines, stock and average cost, kardex, lots and serials in one transaction; the 606 record is
- * built here but saved by the caller after the commit, because it lives in the local store.
+ * built here and written by the caller's hook inside that same transaction (`alRecibir`).
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
