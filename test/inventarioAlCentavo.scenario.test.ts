@@ -17,14 +17,12 @@ import { rncsDePrueba } from './rncDePrueba.js';
 import { saldosPorClave } from './e2e/saldosDeBalanza.js';
 import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
 import { vencimientoVigente } from './secuenciasVigentes.js';
+import { cent, dividir } from './centavosDePrueba.js';
 
 type Registro = Record<string, any>;
-const cent = (v: unknown) => Math.round(Number(v) * 100);
 const pesos = (c: number) => c / 100;
 /** Cents of whole units at a unit cost in cents. */
 const alCosto = (unidades: number, costoC: number) => unidades * costoC;
-/** A cents quotient rounded half away from zero, as a person rounds a price. */
-const dividir = (a: number, b: number) => Math.sign(a / b) * Math.round(Math.abs(a / b));
 
 const CODIGO_SUPERVISOR = '847291';
 const EMPRESA = { name: 'Ferretería El Clavo', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' };

@@ -15,14 +15,13 @@ import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministrad
 import { hasta } from '../gatewayHelpers.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
+import { cent, dividir } from '../centavosDePrueba.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
 const DATOS = prepararEquipoDePrueba('anulacion-costo');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const CODIGO_SUPERVISOR = '582914';
-const cent = (v: unknown) => Math.round(Number(v) * 100);
-/** A cents quotient rounded half away from zero, as a person rounds a price. */
-const dividir = (a: number, b: number) => Math.sign(a / b) * Math.round(Math.abs(a / b));
 
 /** 10 on hand at 240.82, 2 sold, 76 received at 261.76: 84 on hand at 259.77. */
 const COSTO_C = 24_082;
@@ -120,9 +119,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
       let desenlace: Registro = {};
       await hasta(async () => {
         desenlace = await solicitar('postsale:get-operation-outcome', String(respuesta.clave));
-        return desenlace.success === true && desenlace.data.estado !== 'sin_saber';
+        return desenlace.success === true && campo(desenlace, 'data', 'estado') !== 'sin_saber';
       }, 200);
-      expect(desenlace.data.estado, caso).toBe('registrada');
+      expect(campo(desenlace, 'data', 'estado'), caso).toBe('registrada');
     }
     expect((await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status, caso).toBe('CANCELADA');
     // The 2 back at 240.82 weigh the 84 at 259.77 down to 259.33, not 259.77 on all 86.

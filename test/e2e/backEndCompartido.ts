@@ -348,6 +348,17 @@ export function ventaEnEfectivo(productId: string, cantidad: number, precioC: nu
   };
 }
 
+/** The counter's request for a credit sale of one line to a customer, due in 30 days, with a B02 receipt, under a fresh sale key. */
+export function ventaACredito(productId: string, cantidad: number, precioC: number, clienteId: string): Record<string, unknown> {
+  return {
+    ...ventaEnEfectivo(productId, cantidad, precioC),
+    customer: { id: clienteId },
+    metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
+    dineroRecibido: 0,
+    dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
+  };
+}
+
 /** The void of a sale from the post-sale screen: the supervisor's code for it first, then the void with its authorisation (608 code 4). */
 export async function anularConSupervisor(ventana: VentanaDePrueba, saleId: string, codigoSupervisor: string): Promise<Record<string, any>> {
   const ok = await ventana.solicitar('postsale:verify-supervisor-code', codigoSupervisor, { operacion: 'ANULAR_VENTA', objetivo: saleId });

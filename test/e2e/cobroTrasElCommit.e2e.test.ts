@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
@@ -57,16 +57,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
   /** A credit sale of 100.00 to the customer, on the server; its id. */
   async function facturaACredito(cliente = clienteId): Promise<string> {
     let venta: Registro = {};
-    const pedido = {
-      items: [{ productId: productoId, quantity: 1, price: FACTURA_C / 100, tax_rate: 18 }],
-      cashierId: 'cualquiera',
-      customer: { id: cliente },
-      metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
-      total: FACTURA_C / 100,
-      dineroRecibido: 0,
-      dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
-      tipoComprobante: 'B02',
-    };
+    const pedido = ventaACredito(productoId, 1, FACTURA_C, cliente);
     // A customer made a moment ago reaches this register's copy with the next sync.
     await hasta(async () => {
       venta = await solicitar('pos:process-sale', { ...pedido, clientSaleId: crypto.randomUUID() });

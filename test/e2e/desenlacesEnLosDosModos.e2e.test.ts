@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
+import { ventaACredito } from './backEndCompartido.js';
 
 type Fila = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -36,17 +37,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the money doors, $nombre', (m
 
   /** A credit sale of `sacos` sacks at 10.00 to the customer, in the shop's books; its id. */
   async function facturaACredito(sacos: number): Promise<string> {
-    const totalC = sacos * SACO_C;
-    const pedido = {
-      items: [{ productId: productoId, quantity: sacos, price: SACO_C / 100, tax_rate: 18 }],
-      cashierId: 'cualquiera',
-      customer: { id: clienteId },
-      metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
-      total: totalC / 100,
-      dineroRecibido: 0,
-      dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
-      tipoComprobante: 'B02',
-    };
+    const pedido = ventaACredito(productoId, sacos, SACO_C, clienteId);
     // A customer made a moment ago reaches a register's copy with the next sync.
     let venta: Fila = {};
     await expect

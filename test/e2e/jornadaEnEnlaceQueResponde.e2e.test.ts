@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { hoyDominicano, otroSegundo } from './mesPorPeticiones.js';
 
@@ -63,19 +63,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
   /** A sale of `unidades` in cash (or one on credit to the customer), on the server; made on a good link. */
   async function venta(credito = false): Promise<{ productoId: string; saleId: string }> {
     const productoId = productos.shift()!;
-    const pedido = credito
-      ? {
-          items: [{ productId: productoId, quantity: 1, price: PRECIO_C / 100, tax_rate: 18 }],
-          cashierId: 'cualquiera',
-          customer: { id: clienteId },
-          metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true },
-          total: PRECIO_C / 100,
-          dineroRecibido: 0,
-          dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10),
-          tipoComprobante: 'B02',
-          clientSaleId: crypto.randomUUID(),
-        }
-      : ventaEnEfectivo(productoId, 2, PRECIO_C);
+    const pedido = credito ? ventaACredito(productoId, 1, PRECIO_C, clienteId) : ventaEnEfectivo(productoId, 2, PRECIO_C);
     let r: Registro = {};
     // A customer made a moment ago reaches this register's copy with the next sync.
     await hasta(async () => {

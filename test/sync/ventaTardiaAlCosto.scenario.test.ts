@@ -13,6 +13,7 @@ import { mariadbAvailable } from '../harness/shared.js';
 import { negocioEnMarcha, cajeroConCajaAbierta, pedirEn, enElArchivoDelEquipo, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { saldosPorClave } from '../e2e/saldosDeBalanza.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
+import { cent, dividir } from '../centavosDePrueba.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -24,9 +25,6 @@ const NEGOCIO: NegocioDePrueba = {
 };
 const CAJERO = { username: 'cajero-tardio', full_name: 'Pedro Tardío', password: 'Cajero2026x', role: 'Cajero', email: 'pedro@eltardio.do' } as const;
 const ESPERA = { timeout: 90_000, interval: 200 } as const;
-const cent = (v: unknown) => Math.round(Number(v) * 100);
-/** A cents quotient rounded half away from zero, as a person rounds a price. */
-const dividir = (a: number, b: number) => Math.sign(a / b) * Math.round(Math.abs(a / b));
 
 const EN_ESTANTE = 20;
 const COSTO_C = 15_000;
