@@ -7,6 +7,8 @@ import { createRegistry } from './index.js';
 import { createSessionTable } from '../sessions.js';
 import { crearEcfColaHandlers } from './ecfColaHandlers.js';
 import type { EventoFiscal } from '../../services/auth/AuditLog.js';
+import type { ECFSendResult } from '../../services/ecf/ECFClient.js';
+import { campo } from '../../../test/harness/campoDeRespuesta.js';
 
 afterEach(limpiarTodos);
 
@@ -43,7 +45,7 @@ async function montar(opciones: { certificado?: boolean } = {}) {
   sesiones.registerUserSession({ user: { id: 'u-sop', username: 'sop', role: 'Soporte' }, sessionToken: 't1' }, SOPORTE);
   const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'ecfColaHandlers', table: h as never }] });
   registry.setupHandlers();
-  const pedir = (canal: string, arg?: unknown) => registry.dispatch(SOPORTE, canal, [arg]) as Promise<Record<string, any>>;
+  const pedir = (canal: string, arg?: unknown) => registry.dispatch(SOPORTE, canal, [arg]) as Promise<Record<string, unknown>>;
   return { store, pedir, errores, auditados };
 }
 
@@ -64,8 +66,8 @@ describe('e-CF queue requests', () => {
         ],
       },
     });
-    expect(lista.data.filas[0]).not.toHaveProperty('xml_enviado');
-    const id = lista.data.filas[1].id;
+    expect(campo(lista, 'data', 'filas', '0')).not.toHaveProperty('xml_enviado');
+    const id = campo(lista, 'data', 'filas', '1', 'id');
     expect(await pedir('fiscal:liberar-ecf-revision', { id })).toMatchObject({
       success: true,
       codigo: 'LIBERADO_REVISION',
@@ -156,7 +158,7 @@ describe('e-CF queue requests', () => {
 });
 
 describe('sending a stored sale and the DGII directory', () => {
-  async function montarEnvio(op: { enviar?: (...a: unknown[]) => Promise<any>; respuestaDgii?: (url: string) => { statusCode: number; body: string }; sinCertificado?: boolean } = {}) {
+  async function montarEnvio(op: { enviar?: (...a: unknown[]) => Promise<ECFSendResult>; respuestaDgii?: (url: string) => { statusCode: number; body: string }; sinCertificado?: boolean } = {}) {
     const { store } = almacenTemporal();
     await store.initializeDatabase();
     const urls: string[] = [];
@@ -188,7 +190,7 @@ describe('sending a stored sale and the DGII directory', () => {
     sesiones.registerUserSession({ user: { id: 'u-aud', username: 'aud', role: 'Auditor' }, sessionToken: 't3' }, 3);
     const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'ecfColaHandlers', table: h as never }] });
     registry.setupHandlers();
-    const pedir = (canal: string, arg?: unknown, ventana = SOPORTE) => registry.dispatch(ventana, canal, [arg]) as Promise<Record<string, any>>;
+    const pedir = (canal: string, arg?: unknown, ventana = SOPORTE) => registry.dispatch(ventana, canal, [arg]) as Promise<Record<string, unknown>>;
     // A sale of one free line of RD$118 at 18 %, issued here with an E32.
     await store.run("INSERT INTO sales (id, total, tax, date, ncf) VALUES ('v-1', 118, 18, '2026-04-01 14:00:00', 'E320000000007')");
     await store.run("INSERT INTO sale_items (id, sale_id, description, quantity, price, subtotal) VALUES ('v-1-1', 'v-1', 'Servicio', 1, 118, 118)");

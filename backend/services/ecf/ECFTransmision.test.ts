@@ -62,7 +62,7 @@ function montar(extra: Partial<Parameters<typeof crearTransmision>[0]> = {}) {
 }
 
 async function filas(ncf: string) {
-  return f.store.query<Array<Record<string, any>>>('SELECT * FROM ecf_log WHERE ncf = ? ORDER BY id', [ncf]);
+  return f.store.query<Array<Record<string, unknown>>>('SELECT * FROM ecf_log WHERE ncf = ? ORDER BY id', [ncf]);
 }
 
 beforeEach(async () => {
