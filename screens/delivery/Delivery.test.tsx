@@ -70,6 +70,13 @@ function pendiente<T>() {
 }
 
 describe('the dispatch line', () => {
+  it("a dispatch refused for stock reads the shortage's lines without the product's internal id", async () => {
+    const error = 'Stock insuficiente para "Pica pollo" (ID: p-7c1e9a)\nStock disponible: 0\nCantidad solicitada: 1\nFaltante: 1';
+    const api = crearDeliveryApi({ invoke: async () => ({ success: false, code: 'STOCK_ERROR', error }) });
+    const pago = { metodosPago: { efectivo: true, tarjeta: false, otros: false }, dineroRecibido: 500, montoTarjeta: 0, customer: null, tipoComprobante: 'B02', cashierName: 'Rosa', terminal: 'Caja 1' };
+    expect(await api.dispatch('o-1', 0, pago)).toEqual({ success: false, code: 'STOCK_ERROR', error: 'Stock insuficiente para "Pica pollo"\nStock disponible: 0\nCantidad solicitada: 1\nFaltante: 1' });
+  });
+
   it.each([
     [{ ncf: 'B0200000007', total: 435.5, cashDue: 0 }, 'Despachado. NCF B0200000007 · RD$ 435.50'],
     [{ ncf: 'B0200000008', total: 435.5, cashDue: 435.5 }, 'Despachado. NCF B0200000008 · RD$ 435.50 · el repartidor cobra RD$ 435.50 en efectivo'],
