@@ -482,8 +482,11 @@ async function main(): Promise<void> {
         if (mysqlManager.currentMode !== 'local' && mysqlManager.isInitialized) anunciarPasosFiscales(['numeracion-compartida'], { blando: true });
         return (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaMarca();
       }),
-    ponerNcfAlDiaConLaCompartida: () =>
-      correrPasoFiscal('numeracion-compartida', async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaCompartida()),
+    ponerNcfAlDiaConLaCompartida: () => {
+      // A pool that answered only after the start announces the step now: the start's notices wait for what it finds.
+      anunciarPasosFiscales(['numeracion-compartida'], { blando: true });
+      return correrPasoFiscal('numeracion-compartida', async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaConLaCompartida());
+    },
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

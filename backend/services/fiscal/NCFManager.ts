@@ -22,7 +22,7 @@ import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
 import { avisoDeProteccionApagada, type MarcaNcf } from './marcaNcfEmitidos.js';
 import { marcaNcfDe } from './marcaDelProceso.js';
 import { InvoiceNumberService, type AlmacenFacturas } from './InvoiceNumberService.js';
-import { CODIGO_PROGRAMA_INICIANDO, esperarPasosFiscales, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
+import { CODIGO_PROGRAMA_INICIANDO, esperarFinDeLosPasosFiscales, estadoFiscalPendiente, textoProgramaIniciando } from './estadoFiscalDelArranque.js';
 import { CLAVE_FACTURA_INTERNA, emitidosDelAlmacen, marcaRehecha, mismaMarca, valoresUtilizables, type RangoCargado } from './revisionDeMarca.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
@@ -912,9 +912,12 @@ export class NCFManager {
     return motivo ? avisoDeProteccionApagada(motivo) : null;
   }
 
-  /** The same, once the start's catch-up ended (or its short wait ran out): the banner reads them once. */
+  /**
+   * The same, once the start's catch-up ended, its shared half included however long the line
+   * takes: the banner reads them once, and a notice found after it read would never be shown.
+   */
   async avisosDeRestauracionAlArrancar(): Promise<AvisoDeRestauracion[]> {
-    await esperarPasosFiscales();
+    await esperarFinDeLosPasosFiscales();
     return this.avisosDeRestauracion();
   }
 

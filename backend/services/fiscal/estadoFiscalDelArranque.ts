@@ -103,6 +103,18 @@ export async function esperarPasosFiscales(topeMs = ESPERA_ESTADO_FISCAL_MS): Pr
 }
 
 /**
+ * Waits for the start's catch-up to end, for what it has to tell (the numbers given after a copy),
+ * not for a number: the steps a number needs within `topeMs`, as a door waits, and a soft one for as
+ * long as it runs, however slow the line: its reads end on their own, and what it finds is told once.
+ */
+export async function esperarFinDeLosPasosFiscales(topeMs = ESPERA_ESTADO_FISCAL_MS): Promise<void> {
+  await esperarPasosFiscales(topeMs);
+  for (let blandos = [...pendientes.values()].filter((p) => p.blando); blandos.length > 0; blandos = [...pendientes.values()].filter((p) => p.blando)) {
+    await Promise.all(blandos.map((p) => p.listo));
+  }
+}
+
+/**
  * Waits up to `topeMs` for the start's fiscal steps; answers null once the steps a number needs
  * ended, or the refusal's words when they did not end in time.
  */

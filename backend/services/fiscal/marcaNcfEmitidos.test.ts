@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { vencimientoVigente } from '../../../test/secuenciasVigentes.js';
 import { motorDePrueba } from './ncfFixture.js';
 import { ARCHIVO_MARCA_NCF, crearMarcaNcf } from './marcaNcfEmitidos.js';
 import { InvoiceNumberService, type AlmacenFacturas } from './InvoiceNumberService.js';
+import { anunciarPasosFiscales, correrPasoFiscal, ESPERA_ESTADO_FISCAL_MS, pasoFiscalTerminado } from './estadoFiscalDelArranque.js';
 
 const carpetas: string[] = [];
 afterEach(async () => {
@@ -90,6 +91,29 @@ describe('the highest NCF issued, kept outside the database', () => {
     expect(t.lineas.some((l) => l.nivel === 'warn' && l.texto.includes(texto))).toBe(true);
     // A second look finds nothing more to move.
     expect(await t.motor.ponerAlDiaTrasRestaurar()).toEqual([]);
+  });
+
+  it('the start\'s notices, asked while a slow catch-up still runs past the doors\' short wait, wait for it and tell what it found', async () => {
+    const { store, t } = banco();
+    const id = await t.secuencia('B02', 1, 100, 1, vencimientoVigente());
+    for (let i = 0; i < 3; i++) await t.motor.getNextNCF('B02');
+    await store.run("UPDATE ncf_sequences SET actual = 2 WHERE id = ?", [id]);
+    // The shared registry's half, the soft step: announced at the start, slow on a loaded machine.
+    anunciarPasosFiscales(['numeracion-compartida'], { blando: true });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      let leidos: unknown = null;
+      const pedidos = t.motor.avisosDeRestauracionAlArrancar().then((a) => (leidos = a));
+      await vi.advanceTimersByTimeAsync(2 * ESPERA_ESTADO_FISCAL_MS);
+      vi.useRealTimers();
+      expect(leidos).toBeNull();
+      const hallados = await correrPasoFiscal('numeracion-compartida', () => t.motor.ponerAlDiaConLaMarca());
+      expect(hallados).toEqual([expect.objectContaining({ tipo: 'B02', primero: 'B0200000002', ultimo: 'B0200000003' })]);
+      expect(await pedidos).toEqual(hallados);
+    } finally {
+      vi.useRealTimers();
+      pasoFiscalTerminado('numeracion-compartida');
+    }
   });
 
   it('leaves alone a counter already past the record and a range that has expired', async () => {
