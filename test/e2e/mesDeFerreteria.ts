@@ -14,8 +14,9 @@ import { expect } from 'vitest';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 /** The shelves: price with its 18 % ITBIS, cost, and the stock typed when each product is created. */
@@ -86,7 +87,7 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   // its expected cash are what they were, and no record is left.
   const cajon = async () => {
     const r = await pedir('get-cash-register-summary', String(caja!.id));
-    return { totales: r.totales, esperadoC: cent(r.montos.calculado) };
+    return { totales: r.totales, esperadoC: cent(campo(r, 'montos', 'calculado')) };
   };
   const antesDelRechazo = await cajon();
   expect(antesDelRechazo.esperadoC).toBe(FONDO_C);
@@ -97,7 +98,7 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   // The 606 screen: the form asks how each was paid; nothing says "paid" by default.
   for (const c of COMPRAS_606) {
     const r = await pedir('fiscal:save-purchase', { ...datosDeCompra(c), ...(c === POR_BANCO ? { cuenta_bancaria_id: String(banco.id) } : {}) });
-    expect(r.cuentaPorPagar ? cent(r.cuentaPorPagar.amount) : null).toBe(c.forma_pago === 'credito' ? c.baseC + c.itbisC : null);
+    expect(r.cuentaPorPagar ? cent(campo(r, 'cuentaPorPagar', 'amount')) : null).toBe(c.forma_pago === 'credito' ? c.baseC + c.itbisC : null);
   }
   const registros = await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) });
   expect(registros.map((r) => [r.ncf_proveedor, r.estado]).sort()).toEqual([
@@ -185,7 +186,7 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
 
   const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
   const balanza = await pedir('accounting:trial-balance', rango);
-  expect(balanza.totales.cuadrado).toBe(true);
+  expect(campo(balanza, 'totales', 'cuadrado')).toBe(true);
   const saldo = saldosPorClave(cuentas, balanza.filas);
   const porClave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.id), String(c.systemKey)]));
   const filas = balanza.filas as Registro[];
@@ -197,7 +198,7 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   expect((r606.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(saldo('itbis_adelantado'));
   const antiguedad = await pedir('payables:aging');
   const deudas = (await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA');
-  expect([cent(antiguedad.totales.total), deudas.reduce((t, d) => t + cent(d.saldo), 0)]).toEqual([-saldo('cxp'), -saldo('cxp')]);
+  expect([cent(campo(antiguedad, 'totales', 'total')), deudas.reduce((t, d) => t + cent(d.saldo), 0)]).toEqual([-saldo('cxp'), -saldo('cxp')]);
   const catalogo = ((await pedir('get-products', {})).items as Registro[]).filter((p) => [...ids.values()].includes(String(p.id)));
   expect(catalogo.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0)).toBe(saldo('inventario'));
 
@@ -212,13 +213,13 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   const pasivoC = -(esperado.cxp! + esperado.itbis_por_pagar!);
   const margenC = baseVentasC - DEVUELTAS * (CONTADO.producto.precioC - CONTADO.producto.itbisC) - costoVendidoC;
   const resultadoC = margenC - A_CREDITO.baseC - DE_CONTADO.baseC - POR_BANCO.baseC + conteoC;
-  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, resultadoC, activoC]);
+  expect([cent(campo(balance, 'activo', 'total')), cent(campo(balance, 'pasivo', 'total')), cent(campo(balance, 'patrimonio', 'resultadoEjercicio')), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, resultadoC, activoC]);
   expect(activoC - pasivoC - inicialC - APERTURA_BANCO_C).toBe(resultadoC);
 
   // The credit purchase was typed by mistake: voided on the 606 screen, it is no longer owed, and once posted the books drop it whole.
   const registro = registros.find((r) => r.ncf_proveedor === A_CREDITO.ncf_proveedor)!;
   expect(await pedir('fiscal:void-purchase', { id: registro.id, motivo: 'Factura registrada por error' })).toMatchObject({ estado: 'anulado' });
-  expect(cent((await pedir('payables:aging')).totales.total)).toBe(0);
+  expect(cent(campo(await pedir('payables:aging'), 'totales', 'total'))).toBe(0);
   expect((await pedir<Registro[]>('payables:list', {})).map((d) => d.status)).toEqual(['ANULADA']);
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
   const sinCompra = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
