@@ -19,8 +19,9 @@ import { numeroDeOrden } from '../../backend/shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { VentanaDePrueba } from '../harness/programa.js';
+import { campo } from '../harness/campoDeRespuesta.js';
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 /** The supervisor code the administrator sets for the return. */
 const CODIGO_SUPERVISOR = '482915';
@@ -66,14 +67,14 @@ const FALTANTE_C = 4_500;
 export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 
 /** A request answered with its data; a failure fails the test. */
-export type PedidoDePrueba = <T = Record<string, any>>(canal: string, datos?: unknown) => Promise<T>;
+export type PedidoDePrueba = <T = Record<string, unknown>>(canal: string, datos?: unknown) => Promise<T>;
 
 /**
  * The accounting period of a date's month, opened by one posted entry dated in it (the owner's
  * contribution of 100 into petty cash), as an accountant's first entry of the month opens it.
  */
-export async function periodoAbiertoConUnAsiento(pedir: PedidoDePrueba, fecha: string): Promise<Record<string, any>> {
-  const plan = await pedir<Array<Record<string, any>>>('accounting:accounts-list', { incluirInactivas: true });
+export async function periodoAbiertoConUnAsiento(pedir: PedidoDePrueba, fecha: string): Promise<Record<string, unknown>> {
+  const plan = await pedir<Array<Record<string, unknown>>>('accounting:accounts-list', { incluirInactivas: true });
   const clave = new Map(plan.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
   const asiento = await pedir('accounting:entry-save', {
     requestId: randomUUID(),
@@ -85,7 +86,7 @@ export async function periodoAbiertoConUnAsiento(pedir: PedidoDePrueba, fecha: s
     ],
   });
   await pedir('accounting:entry-post', { id: String(asiento.id) });
-  const periodos = await pedir<Array<Record<string, any>>>('accounting:periods-list', {});
+  const periodos = await pedir<Array<Record<string, unknown>>>('accounting:periods-list', {});
   return periodos.find((p) => p.year === Number(fecha.slice(0, 4)) && p.month === Number(fecha.slice(5, 7)))!;
 }
 
@@ -158,7 +159,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
     const recibo = (fecha: string) => ({
       orderId: String(orden.id),
       requestId: randomUUID(),
-      lines: [{ itemId: String(detalle.items[0].id), quantity: compra.unidades }],
+      lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: compra.unidades }],
       payment: compra.credito ? { terms: 'credito', dueDate: null, amount: (compra.unidades * COSTO_C + compra.itbisC) / 100 } : pagadaPorBanco(compra) ? { terms: 'contado', bankAccountId: String(cuenta.id) } : null,
       invoice: {
         ncf: compra.ncf,
@@ -179,8 +180,8 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
     expect(recepcion.cuentaPorPagar === null).toBe(!compra.credito);
     // Paid at once, the invoice's total leaves the administrator's open register.
     const pagadaC = compra.unidades * COSTO_C + compra.itbisC;
-    expect(recepcion.salidaDeCaja === null ? null : cent(recepcion.salidaDeCaja.amount)).toBe(compra.credito || pagadaPorBanco(compra) ? null : pagadaC);
-    expect(recepcion.salidaDeBanco === null ? null : cent(recepcion.salidaDeBanco.amount)).toBe(pagadaPorBanco(compra) ? pagadaC : null);
+    expect(recepcion.salidaDeCaja === null ? null : cent(campo(recepcion, 'salidaDeCaja', 'amount'))).toBe(compra.credito || pagadaPorBanco(compra) ? null : pagadaC);
+    expect(recepcion.salidaDeBanco === null ? null : cent(campo(recepcion, 'salidaDeBanco', 'amount'))).toBe(pagadaPorBanco(compra) ? pagadaC : null);
   }
   // The 606 screen, a payable and a payment refuse a future date too, naming the field.
   expect(await admin.solicitar('fiscal:save-purchase', { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000599', tipo_ncf: 'B01', fecha: FUTURA, monto_facturado: 39200, itbis: 7056, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' })).toMatchObject({ success: false, code: 'FECHA_FUTURA' });
@@ -319,7 +320,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
 
   // Every entry and the trial balance balance.
   const asientos = diario.asientos as Registro[];
-  expect(asientos.length).toBe(primera.creados + 1);
+  expect(asientos.length).toBe(Number(primera.creados) + 1);
   for (const a of asientos) {
     const lineas = a.lineas as Registro[];
     const debe = lineas.reduce((t, l) => t + cent(l.debit), 0);
@@ -327,8 +328,8 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
     expect([a.concept, debe]).toEqual([a.concept, haber]);
     expect(debe).toBeGreaterThan(0);
   }
-  expect(balanza.totales.cuadrado).toBe(true);
-  expect(cent(balanza.totales.debitos)).toBe(cent(balanza.totales.creditos));
+  expect(campo(balanza, 'totales', 'cuadrado')).toBe(true);
+  expect(cent(campo(balanza, 'totales', 'debitos'))).toBe(cent(campo(balanza, 'totales', 'creditos')));
 
   // Each account's balance, debit minus credit, in cents, by the chart's system key.
   const fila = (k: string) => (balanza.filas as Registro[]).find((f) => f.accountId === clave.get(k));
@@ -358,25 +359,25 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
 
   // ITBIS: payable is the 607's net ITBIS (sales less the credit note), advanced is the 606's.
   const r607 = await reporte('fiscal:reporte-607');
-  expect(cent(r607.resumenNeto.neto.itbis)).toBe(itbis607);
+  expect(cent(campo(r607, 'resumenNeto', 'neto', 'itbis'))).toBe(itbis607);
   expect(-saldo('itbis_por_pagar')).toBe(itbis607);
   const r606 = await reporte('fiscal:reporte-606');
   expect((r606.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606);
   expect(saldo('itbis_adelantado')).toBe(itbis606);
 
   // Net sales after the return are the ledger's revenue, and the 607's net base.
-  expect(cent(r607.resumenNeto.neto.base)).toBe(ventaNeta);
+  expect(cent(campo(r607, 'resumenNeto', 'neto', 'base'))).toBe(ventaNeta);
   expect(-(saldo('ventas') + saldo('ventas_servicios') + saldo('devoluciones_ventas'))).toBe(ventaNeta);
 
   // Receivables and payables: the aging, the open documents and the ledger say the same.
   const cartera = await pedir('receivables:aging');
   const abiertasCxc = await pedir<Registro[]>('receivables:list', {});
-  expect(cent(cartera.totales.total)).toBe(porCobrar);
+  expect(cent(campo(cartera, 'totales', 'total'))).toBe(porCobrar);
   expect(abiertasCxc.reduce((t, d) => t + cent(d.saldo), 0)).toBe(porCobrar);
   expect(saldo('cxc')).toBe(porCobrar);
   const deudas = await pedir('payables:aging');
   const abiertasCxp = await pedir<Registro[]>('payables:list', {});
-  expect(cent(deudas.totales.total)).toBe(porPagar);
+  expect(cent(campo(deudas, 'totales', 'total'))).toBe(porPagar);
   expect(abiertasCxp.filter((d) => d.status !== 'ANULADA').reduce((t, d) => t + cent(d.saldo), 0)).toBe(porPagar);
   expect(-saldo('cxp')).toBe(porPagar);
 
@@ -401,7 +402,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(saldo('caja_chica')).toBe(FONDO_DE_CAJA_C - FONDOS_C[1] - ENTRADA_MANUAL_C);
   expect(saldo('otros_gastos')).toBe(SALIDA_MANUAL_C + FALTANTE_C);
   expect(saldo('otros_ingresos')).toBe(0);
-  expect(balanza.avisos.efectivoNegativo).toEqual([]);
+  expect(campo(balanza, 'avisos', 'efectivoNegativo')).toEqual([]);
 
   // The ledger's inventory is the stock at cost. On a server the goods of the voids go back to the
   // shared shelf with the sync, which the administrator may start by hand.
@@ -427,7 +428,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   await pedir('accounting:entry-post', { id: String(manual.id) });
   const corta = await pedir('accounting:trial-balance', rango);
   const [cajaGeneral] = cuentas.filter((c) => c.systemKey === 'caja');
-  expect(corta.avisos.efectivoNegativo).toEqual([{ accountId: cajaGeneral!.id, code: cajaGeneral!.code, name: cajaGeneral!.name, faltante: 705 }]);
+  expect(campo(corta, 'avisos', 'efectivoNegativo')).toEqual([{ accountId: cajaGeneral!.id, code: cajaGeneral!.code, name: cajaGeneral!.name, faltante: 705 }]);
 
   // The 606 record of the purchase paid by transfer is voided: its bank outflow is voided with it,
   // and once posted the bank's ledger account is the account's balance again.
@@ -440,7 +441,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
   expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
   const trasAnular = await pedir('accounting:trial-balance', rango);
-  expect(trasAnular.totales.cuadrado).toBe(true);
+  expect(campo(trasAnular, 'totales', 'cuadrado')).toBe(true);
   // The purchase did not happen: the goods it brought left the stock with it, so the ledger's
   // inventory is still the stock at cost, and the ITBIS advanced is still the 606's.
   const sinCompraC = inventarioC - porBanco.unidades * COSTO_C;
@@ -456,7 +457,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   const numeroDeLaOrden = numeroDeOrden(String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', ''));
   const deLaLista = (await pedir<Registro[]>('purchases:list-orders', {})).find((o) => numeroDeOrden(o.id) === numeroDeLaOrden);
   const ordenAnulada = await pedir('purchases:get-order', { id: String(deLaLista?.id) });
-  expect([ordenAnulada.status, Number(ordenAnulada.items[0].pendiente)]).toEqual(['PENDIENTE', porBanco.unidades]);
+  expect([ordenAnulada.status, Number(campo(ordenAnulada, 'items', '0', 'pendiente'))]).toEqual(['PENDIENTE', porBanco.unidades]);
   // A second void of it changes nothing.
   expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
   expect(Number((await existencias()).stock)).toBe(Number(trasVoid.stock));
