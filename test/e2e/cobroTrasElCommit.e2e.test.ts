@@ -287,28 +287,35 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     expect((await compraDe()).estado).toBe('anulado');
   }, 180_000);
 
-  it('a 606 purchase paid in cash whose payment lost its answer: not known yet, its payment kept, and saved again its cash leaves once', async () => {
+  it('a 606 purchase paid in cash whose upload with its payment lost its answer: not known yet, then recorded once by its key, and saved again its cash leaves once', async () => {
     const ncf = 'B0100000901';
     const compra = {
       proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(), concepto: 'Clavos',
       monto_facturado: 200, itbis: 36, forma_pago: 'efectivo', tipo_bienes_servicios: '9',
     };
+    const esperado = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const antes = await esperado();
     const r = await conCorteEnCommit(equipo!.proxy!, 'despues', true, () => solicitar('fiscal:save-purchase', compra));
-    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
-    expect(String(r.error)).toMatch(/^Todavía no se sabe si salió el pago de RD\$ 236\.00 de la compra B0100000901.*no la guarde otra vez/);
-    expect(String(r.error)).not.toMatch(/No se guardó nada|no se registró/);
+    // The record and its payment went up as one write: what is not known is whether both stand.
+    expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR', clave: expect.any(String) });
+    expect(String(r.error)).toMatch(/^Todavía no se sabe si la compra B0100000901 de Ferretería del Este \(RD\$\s?236\.00\) quedó registrada: la compra y su pago llegaron juntos.*no la registre otra vez/);
+    expect(String(r.error)).not.toMatch(NUNCA);
+    expect(String(r.error)).not.toMatch(/No se guardó nada/);
     await equipo!.proxy!.setMode('pass');
-    // Its key asks the server: the payment did leave.
+    // Its key asks the server: the purchase and its payment did go up.
     let d: Registro = {};
     await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(r.clave))).success === true && d.data.estado !== 'sin_saber', 200);
     expect(d.data.estado).toBe('registrada');
-    // Saved again as the words lead, once the link answers.
+    expect(String(d.message)).toMatch(/La compra B0100000901 .* quedó registrada en el 606 y su pago salió de la caja una sola vez/);
+    // Saved again all the same, once the link answers: refused as the same invoice, nothing more leaves.
     let otra: Registro = {};
     await hasta(async () => !['SIN_CONEXION', 'OPERACION_SIN_CONFIRMAR'].includes(String((otra = await solicitar('fiscal:save-purchase', compra)).code)), 200);
-    expect(otra, JSON.stringify(otra)).toMatchObject({ success: true });
+    expect(otra, JSON.stringify(otra)).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
     const movimientos = await compartida("SELECT type, amount FROM cash_transactions WHERE business_id = ? AND reference_id LIKE ?", [EMPRESA, `%${ncf}%`]);
     const netoC = movimientos.reduce((s, f) => s + (f.type === 'EGRESO' ? cent(f.amount) : -cent(f.amount)), 0);
     expect([movimientos.filter((f) => f.type === 'EGRESO').length, netoC]).toEqual([1, 23_600]);
+    expect(antes - (await esperado())).toBe(23_600);
+    expect((await compartida("SELECT id FROM purchases WHERE business_id = ? AND ncf_proveedor = ? AND estado <> 'anulado'", [EMPRESA, ncf])).length).toBe(1);
     expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).filter((c) => c.ncf_proveedor === ncf && c.estado !== 'anulado')).toHaveLength(1);
   }, 180_000);
 
