@@ -6,7 +6,8 @@
  * screen does, records the whole once: the stock, the register's cash or the payables, the books and
  * this device's 606 in the test's own cents, with nothing left waiting to go up. Likewise the
  * invoice of goods received on credit before it, typed on the 606 screen naming its order: its
- * record, its join to the order and the order's payable it sets are there together or not at all.
+ * record, its join to the order and the order's payable it sets are there together or not at all;
+ * and paid in cash on the spot, the payment of that payable goes with them, its cash leaving once.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -149,6 +150,24 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
   }, 180_000);
 
   /**
+   * An invoice joined to its order whose COMMIT's answer was lost with the link then silent: told not
+   * known yet, then, the link healed, recorded by the join's key, and its record held for that key
+   * goes up (found there) with the next upload.
+   */
+  async function unidaPorSuClave(primera: Registro): Promise<void> {
+    expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
+    expect(String(primera.error)).toMatch(/^Todavía no se sabe si la factura de la mercancía recibida, unida a su orden/);
+    await equipo!.proxy!.setMode('pass');
+    let d: Registro = {};
+    await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && campo(d, 'data', 'estado') !== 'sin_saber', 200);
+    expect(campo(d, 'data', 'estado')).toBe('registrada');
+    await hasta(async () => {
+      await solicitar('sync:start-manual-sync');
+      return (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length === 0;
+    }, 200);
+  }
+
+  /**
    * Where the link fails for the invoice joined to its order, when, whether it then stays silent, and
    * how the goods were received: on credit (the invoice sets the order's payable) or owing nothing yet
    * (the invoice on credit brings its own payable, written with it).
@@ -206,17 +225,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     expect(await enElServidor()).toEqual(conUnion(momento === 'despues'));
     expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(momento === 'despues' || mudo ? 1 : 0);
     if (mudo) {
-      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false, code: 'OPERACION_SIN_CONFIRMAR' });
-      expect(palabras).toMatch(/^Todavía no se sabe si la factura de la mercancía recibida, unida a su orden/);
-      await proxy.setMode('pass');
-      let d: Registro = {};
-      await hasta(async () => (d = await solicitar('postsale:get-operation-outcome', String(primera.clave))).success === true && campo(d, 'data', 'estado') !== 'sin_saber', 200);
-      expect(campo(d, 'data', 'estado')).toBe('registrada');
-      // The record held for the join's key goes up (found there) with the next upload.
-      await hasta(async () => {
-        await solicitar('sync:start-manual-sync');
-        return (await local("SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).length === 0;
-      }, 200);
+      await unidaPorSuClave(primera);
     } else if (momento === 'antes') {
       expect(primera, JSON.stringify(primera)).toMatchObject({ success: false });
       expect(palabras).toMatch(/no se registró nada|No se guardó nada/);
@@ -231,5 +240,63 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
     const despues = await libros();
     // The goods in stock at what the invoice bills (none sold), and owed once, by the order's payable.
     expect({ inventario: despues.inventario - antes.inventario, cxp: despues.cxp - antes.cxp }).toEqual({ inventario: FACTURA_C, cxp: -(FACTURA_C + SU_ITBIS_C) });
+  }, 180_000);
+
+  /** Where the link fails for an invoice paid in cash of goods received on credit, when, and whether it then stays silent. */
+  const FALLAS_DEL_PAGO: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean]> = [
+    ['its payment cut before it reaches the server', /^INSERT INTO accounts_payable_payments /, 'antes', false],
+    ['its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false],
+    ['its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false],
+    ['its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true],
+  ];
+
+  it.each(FALLAS_DEL_PAGO)("an invoice paid in cash of goods received on credit, %s (%s): its record, its join and its payable's payment never apart, then once", async (_caso, sentencia, momento, mudo) => {
+    // Ten units at 50.00 received on credit: the order's payable owes 590.00, nothing paid on it.
+    const o = await ordenPorRecibir('credito');
+    const DEBIDO_ANTES_C = BIENES_C + ITBIS_C;
+    expect(await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: { terms: 'credito', dueDate: null, amount: String(DEBIDO_ANTES_C / 100) } })).toMatchObject({ cuentaPorPagar: { amount: DEBIDO_ANTES_C / 100 } });
+    const [{ id: cuentaId }] = (await compartida('SELECT id FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ?', [o.orden, EMPRESA])) as [{ id: string }];
+    // The invoice bills 600.00 of goods and 108.00 of ITBIS, paid in cash from the register: 708.00 leaves once.
+    const PAGADO_C = 60_000 + 10_800;
+    const factura = {
+      proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: o.numero, tipo_ncf: 'B01', fecha: dia, fecha_pago: dia,
+      monto_facturado: 600, monto_servicios: 0, itbis: 108, forma_pago: 'efectivo', estado: 'pagado', tipo_bienes_servicios: '9', concepto: 'Factura de la harina', orden_recibida: o.orden,
+    };
+    const enCaja = async () => cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const cajaAntes = await enCaja();
+    const enElServidor = async () => {
+      const [orden] = await compartida('SELECT ncf_proveedor FROM purchase_orders WHERE id = ?', [o.orden]);
+      const [c] = await compartida('SELECT amount, paid_amount FROM accounts_payable WHERE id = ?', [cuentaId]);
+      const salidas = await compartida("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND business_id = ? AND reference_id IN (SELECT id FROM accounts_payable_payments WHERE payable_id = ?)", [EMPRESA, cuentaId]);
+      return {
+        unida: orden?.ncf_proveedor === o.numero,
+        registros606: (await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [o.numero, EMPRESA])).length,
+        cuenta: [cent(c?.amount), cent(c?.paid_amount)],
+        salidasC: salidas.map((f) => cent(f.amount)),
+      };
+    };
+    const conSuPago = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuenta: si ? [PAGADO_C, PAGADO_C] : [DEBIDO_ANTES_C, 0], salidasC: si ? [PAGADO_C] : [] });
+    const proxy = equipo!.proxy!;
+    const primera = await conCorteEnSentencia(proxy, sentencia, momento, mudo, () => solicitar('fiscal:save-purchase', factura));
+    const palabras = String(primera.error ?? '');
+    if (primera.success !== true) expect(palabras).not.toMatch(NUNCA);
+    // Whatever the link did, the server holds the record, the join and the payment together, or none of them.
+    expect(await enElServidor()).toEqual(conSuPago(momento === 'despues'));
+    if (mudo) {
+      await unidaPorSuClave(primera);
+    } else if (momento === 'antes') {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: false });
+      expect(palabras).toMatch(/no se registró nada|No se guardó nada/);
+      expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(0);
+      // Typed again once the link answers: the whole, once.
+      expect(await solicitar('fiscal:save-purchase', factura)).toMatchObject({ success: true, cuentaPorPagar: { id: cuentaId, amount: PAGADO_C / 100 } });
+    } else {
+      expect(primera, JSON.stringify(primera)).toMatchObject({ success: true, cuentaPorPagar: { id: cuentaId, amount: PAGADO_C / 100 }, advertencia: expect.stringMatching(/salieron RD\$\s?708\.00 de su caja y la cuenta quedó pagada/) });
+    }
+    // Saved again all the same: refused, the order has its invoice, and nothing more leaves.
+    expect(await solicitar('fiscal:save-purchase', factura)).toMatchObject({ success: false, code: 'ORDEN_CON_FACTURA' });
+    expect(await enElServidor()).toEqual(conSuPago(true));
+    expect(await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [o.numero])).toHaveLength(1);
+    expect(cajaAntes - (await enCaja())).toBe(PAGADO_C);
   }, 180_000);
 });

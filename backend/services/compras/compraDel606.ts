@@ -21,11 +21,11 @@ import { contextoCaja } from '../caja/contexto.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
-import { C, P, esFinanzasError, hoyRD } from '../finanzas/comun.js';
+import { C, P, esFinanzasError, hoyRD, type ConexionFinanzas } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
-import type { MetodoPago, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
+import type { MetodoPago, PagoValidado, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
 import { instalarDineroDel606, instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
@@ -76,11 +76,11 @@ export type RespuestaCompraDel606 =
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'listarCompras'>;
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'registerPayment'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
-  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'comprobarCaja' | 'terminosDelPago' | 'escribirPago' | 'terminosDeDevolucion' | 'escribirDevolucion'>;
+  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'terminosDelPago' | 'escribirPago' | 'terminosDeDevolucion' | 'escribirDevolucion'>;
   /** The order received before this invoice, named by it. */
   recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'desunir'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
@@ -187,6 +187,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     usuario: string | null,
     pagoEnServidor?: { terminos: PagoEnServidorDel606; escribir: (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => Promise<void> },
     cuenta?: CuentaDelRegistro,
+    pagoDeLaCuenta?: (conn: ConexionFinanzas) => Promise<void>,
   ): Promise<{ guardada: RespuestaCompra; union: { ordenRecibida?: OrdenNombrada; advertencia?: string } }> {
     // Paid on the spot, its money goes in the same write as the record (and as the join, when there is one);
     // on credit, its new payable does.
@@ -201,6 +202,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       orden = await recepciones().nombrarOrden(facturaTecleada(datos), async (conn) => {
         await registro.escribir(conn, datos, usuario, cuenta);
         if (pagoEnServidor) await pagoEnServidor.escribir(conn, pagoEnServidor.terminos);
+        // Paid against the order's payable: that payment is part of the join too.
+        if (pagoDeLaCuenta) await pagoDeLaCuenta(conn);
       });
     } catch (e) {
       await registro.asentar({ error: e });
@@ -541,10 +544,11 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
 
   /**
    * A record paid on the spot of goods received on credit: it is recorded against the order's own
-   * payable (its NCF, its ITBIS, what it owes), and its money pays that payable, from the register
-   * or the named bank account, so the goods are owed once and paid once. Every check runs before
-   * the record is written; the record and the join are one transaction, the payment another after
-   * it, so a payment refused after the join is told beside the saved record with how to finish it.
+   * payable (its NCF, its ITBIS, what it owes), and its money pays what is left of that payable, from
+   * the register or the named bank account, so the goods are owed once and paid once. Every check
+   * runs before anything is written; the record, the join and the payment are one transaction (on a
+   * shared database, settled by the join's key when its COMMIT's answer is lost), so a payment refused
+   * there leaves neither the record nor the join, and a join never stands without its payment.
    */
   async function guardarContraLaCuentaDeLaOrden(datos: Record<string, unknown>, usuario: string | null, orden: OrdenDeLaFactura): Promise<RespuestaCompraDel606> {
     const forma = texto(datos.forma_pago).toLowerCase() || 'efectivo';
@@ -558,46 +562,73 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     const comprobada = await fiscal().comprobarCompra606(datos, usuario);
     if (!comprobada.ok) return comprobada.respuesta;
+    // What is left of the payable once the invoice sets what it owes; the join's lock judges it again.
+    const saldoC = debidoDe(datos) - (orden.cuenta?.pagadoC ?? 0);
+    let porPagar: PagoValidado | null = null;
     try {
       await pago().comprobar(datos);
-      if (metodo === 'efectivo') await pago().comprobarCaja(usuario);
+      if (saldoC > 0 && orden.cuenta) {
+        porPagar = await cuentas().validarPago(
+          {
+            payableId: orden.cuenta.id,
+            amount: P(saldoC),
+            method: metodo,
+            bankAccountId: metodo === 'efectivo' ? null : texto(datos.cuenta_bancaria_id) || null,
+            paymentDate: texto(datos.fecha_pago) || texto(datos.fecha),
+            reference: texto(datos.ncf_proveedor).toUpperCase() || null,
+            requestId: randomUUID(),
+          },
+          usuario,
+        );
+      }
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
       return { success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) };
     }
-    const { guardada, union } = await guardarConSuOrden(datos, usuario);
+    let pagada: ResultadoPago | null = null;
+    // The payer's open register is looked for on the join's transaction, where the cash leaves it: a
+    // refusal there (no register open, a balance paid meanwhile) is told as it stands, nothing kept.
+    const pagar = porPagar
+      ? async (conn: ConexionFinanzas) => {
+          try {
+            pagada = await cuentas().pagarEnTransaccion(conn, porPagar!);
+          } catch (e) {
+            if (!esFinanzasError(e)) throw e;
+            throw new RegistroRehusado({ success: false, code: e.code ?? 'VALIDATION', error: nadaGuardado(e.message) }, { cause: e });
+          }
+        }
+      : undefined;
+    const { guardada, union } = await guardarConSuOrden(datos, usuario, undefined, undefined, pagar);
     if (!guardada.success) return guardada;
     const cuenta = union.ordenRecibida?.cuentaPorPagar;
     if (!cuenta) {
       return conAdvertencia(guardada, { advertencia: noAnotada(orden, union, ': no se pagó nada') });
     }
-    const saldoC = cuenta.despuesC - (orden.cuenta?.pagadoC ?? 0);
     const deLaCuenta = { id: cuenta.id, amount: P(cuenta.despuesC), dueDate: null, existente: true as const };
-    if (saldoC <= 0) {
+    if (!porPagar) {
       return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia: `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, que ya estaba pagada: no salió dinero otra vez.` }), cuentaPorPagar: deLaCuenta };
     }
-    let pagada: ResultadoPago;
-    try {
-      pagada = await cuentas().registerPayment(
-        {
-          payableId: cuenta.id,
-          amount: P(saldoC),
-          method: metodo,
-          bankAccountId: metodo === 'efectivo' ? null : texto(datos.cuenta_bancaria_id) || null,
-          paymentDate: texto(datos.fecha_pago) || texto(datos.fecha),
-          reference: texto(datos.ncf_proveedor).toUpperCase() || null,
-          requestId: randomUUID(),
-        },
-        usuario,
-      );
-    } catch (e) {
-      if (!esFinanzasError(e)) logger.error('[compras] la factura de contado quedó anotada contra la cuenta de su orden sin su pago', e instanceof Error ? e : undefined);
-      const advertencia = `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, pero su pago no se registró (${esFinanzasError(e) ? minusculaInicial(e.message) : 'no se pudo escribir'}): registre el pago de ${formatearDinero(P(saldoC))} en Cuentas por pagar.`;
-      return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia }), cuentaPorPagar: deLaCuenta };
-    }
+    // Answered by the join's key, the payment went with it: the payable as the server holds it now.
+    const estado = await cuentaTrasElPago(cuenta.id, pagada);
     const desde = metodo === 'efectivo' ? 'de su caja' : 'de la cuenta bancaria';
-    const advertencia = `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, recibida a crédito, y la pagó: salieron ${formatearDinero(P(saldoC))} ${desde} y la cuenta quedó ${pagada.saldo > 0 ? `con ${formatearDinero(pagada.saldo)} pendientes` : 'pagada'}. No se creó otra.`;
-    return { ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia }), cuentaPorPagar: { ...deLaCuenta, amount: pagada.paid_amount + pagada.saldo }, pagoDeLaCuenta: pagada };
+    const pendiente = estado ? estado.saldoC : 0;
+    const advertencia = `La factura quedó anotada contra la cuenta por pagar de la orden ${orden.numero}, recibida a crédito, y la pagó: salieron ${formatearDinero(P(saldoC))} ${desde} y la cuenta quedó ${pendiente > 0 ? `con ${formatearDinero(P(pendiente))} pendientes` : 'pagada'}. No se creó otra.`;
+    return {
+      ...conAdvertencia(guardada, { ordenRecibida: union.ordenRecibida, advertencia }),
+      cuentaPorPagar: estado ? { ...deLaCuenta, amount: P(estado.montoC) } : deLaCuenta,
+      ...(pagada ? { pagoDeLaCuenta: pagada } : {}),
+    };
+  }
+
+  /** What the payable owes and has left after the invoice's payment: from that payment, else read back (null when it cannot be). */
+  async function cuentaTrasElPago(id: string, pagada: ResultadoPago | null): Promise<{ montoC: number; saldoC: number } | null> {
+    if (pagada) return { montoC: C(pagada.paid_amount) + C(pagada.saldo), saldoC: C(pagada.saldo) };
+    try {
+      const c = await cuentas().getPayable(id);
+      return { montoC: C(c.amount), saldoC: C(c.amount) - C(c.paid_amount) };
+    } catch {
+      return null;
+    }
   }
 
   /**

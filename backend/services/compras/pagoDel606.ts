@@ -166,11 +166,6 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     if (comprobarCuentaDelPago(datos)) await banco().exigirParaDocumento();
   }
 
-  /** Refuses, before anything is written, a payment in cash by a person with no open register. */
-  async function comprobarCaja(usuario: string | null): Promise<void> {
-    await finanzas().enTransaccion(async (conn) => cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DEL_606 }, caja()));
-  }
-
   const piezas = (): PiezasDesenlace => ({ ctx: caja(), local: sqliteManager });
 
   /**
@@ -266,7 +261,7 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
   }
 
   // The bank's documents writer these payments use: a payment kept offline goes up through it too.
-  return { comprobar, comprobarCaja, terminosDelPago, escribirPago, terminosDeDevolucion, escribirDevolucion, banco };
+  return { comprobar, terminosDelPago, escribirPago, terminosDeDevolucion, escribirDevolucion, banco };
 }
 
 export type PagoDel606Api = ReturnType<typeof crearPagoDel606>;

@@ -195,6 +195,26 @@ export interface DatosPago {
   bankAccountId?: unknown;
 }
 
+interface ContenidoPago {
+  payableId: string;
+  montoC: number;
+  method: MetodoPago;
+  /** Only when the client sent it: a defaulted today moves at midnight. */
+  fechaDada: string | null;
+  /** Compared only when the column is known to exist. */
+  cuentaBancaria: { valor: string | null } | null;
+}
+
+/** A payment checked before anything is written: what `pagarEnTransaccion` writes on another write's transaction. */
+export interface PagoValidado extends ContenidoPago {
+  biz: string | null;
+  requestId: string;
+  fecha: string;
+  reference: string | null;
+  bankAccountId: string | null;
+  userId: string;
+}
+
 /** A void asked by a person: the typed reason and the acting user (null for the owner's session). */
 export interface AnulacionCxp {
   motivo: string;
@@ -545,15 +565,6 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
 
   // --- Payment -----------------------------------------------------------------------------------
 
-  interface ContenidoPago {
-    payableId: string;
-    montoC: number;
-    method: MetodoPago;
-    /** Only when the client sent it: a defaulted today moves at midnight. */
-    fechaDada: string | null;
-    /** Compared only when the column is known to exist. */
-    cuentaBancaria: { valor: string | null } | null;
-  }
 
   async function estadoDeCuenta(run: ReturnType<typeof runDe>, payableId: string): Promise<Fila | undefined> {
     const f = escritura();
@@ -608,14 +619,6 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     };
   }
 
-  interface PagoValidado extends ContenidoPago {
-    biz: string | null;
-    requestId: string;
-    fecha: string;
-    reference: string | null;
-    bankAccountId: string | null;
-    userId: string;
-  }
 
   async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> {
     const run = runDe(conn);
@@ -716,6 +719,13 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       userId: usuario,
     };
   }
+
+  /**
+   * A payment written on the transaction of another write it is part of (an invoice recorded against
+   * its payable and paid on the spot): checked first by `validarPago`, then applied there, so it stands
+   * or falls with that write and is settled by that write's key.
+   */
+  const pagarEnTransaccion = (conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> => aplicarPago(conn, p);
 
   async function registerPayment(datos: DatosPago, userId: unknown): Promise<ResultadoPago> {
     const p = await validarPago(datos ?? {}, userId);
@@ -829,6 +839,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       validarCuenta(datos ?? {}, userId, { proveedor: 'Proveedor requerido', monto: 'Monto' });
     },
     registerPayment,
+    /** Checks a payment before the write it goes with starts: refused here, nothing is written. */
+    validarPago: (datos: DatosPago, userId: unknown): Promise<PagoValidado> => validarPago(datos ?? {}, userId),
+    pagarEnTransaccion,
     paymentOutcome,
     voidPayable,
     anularEnTransaccion,
