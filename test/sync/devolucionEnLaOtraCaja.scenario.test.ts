@@ -149,7 +149,6 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
     const estanteDeLaCaja = () =>
       enElArchivoDelEquipo(b, EMPRESA, (f) => (f.prepare(`SELECT id, stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as Registro[]).map((x) => [String(x.id), Number(x.stock)] as const));
     const antes = new Map(await estante());
-    const antesEnLaCaja = new Map(estanteDeLaCaja());
     // 150 ms each way, and one answer in twenty held a second more, as a line that resends does.
     const lenta = () => b.proxy.setLatency(300, { semilla: 7, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 });
     let v: Registro;
@@ -157,12 +156,10 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
     try {
       lenta();
       v = await vender();
-      // The supervisor's code is checked on the near line for a moment (its read keeps a read's
-      // time, which is not what this case is about); the sale's upload goes on over the slow one.
-      b.proxy.setLatency(0);
+      // The supervisor's code for the return is checked over the same slow line, while the sale's
+      // upload goes on over it.
       const aviso = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
       expect(aviso, JSON.stringify(aviso)).toMatchObject({ valid: true });
-      lenta();
       r = await cajero.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: ids[2]!, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
     } finally {
       b.proxy.setLatency(0);
@@ -188,7 +185,10 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
     expect(enLaCaja.notas.map((f) => [f.ncf_modificado, centavos(f.total)])).toEqual([[v.ncf, centavos(devoluciones[0]!.total)]]);
     const movido = (ahora: ReadonlyArray<readonly [string, number]>, previo: Map<string, number>) => Object.fromEntries(ahora.map(([id, n]) => [id, n - previo.get(id)!]));
     const esperado = Object.fromEntries(ids.map((id, i) => [id, i === 2 ? 0 : -1]));
-    expect(movido(await estante(), antes)).toEqual(esperado);
-    expect(movido(estanteDeLaCaja(), antesEnLaCaja)).toEqual(esperado);
+    const enElServidor = await estante();
+    expect(movido(enElServidor, antes)).toEqual(esperado);
+    // The register's shelf ends where the server's is: its own sale and return, and whatever the
+    // pulls of the server's stock bring meanwhile, settle on the same units.
+    await expect.poll(() => Object.fromEntries(estanteDeLaCaja()), { timeout: 60_000, interval: 200 }).toEqual(Object.fromEntries(enElServidor));
   }, 300_000);
 });

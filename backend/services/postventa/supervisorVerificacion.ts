@@ -25,6 +25,7 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { flotaListaParaHash } from '../mantenimiento/flotaVersiones.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { cache, RENOVAR_CADA_MS, type CacheOffline, type Motivo } from './supervisorCacheOffline.js';
+import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 
 export const CLAVE_DEL_CODIGO = 'supervisor_verification_code';
 export const LARGO_MAXIMO = 128;
@@ -257,6 +258,9 @@ export async function verificarCodigoSupervisor(
   if (pideAutorizacion && !parametrosValidos(opciones.operacion, opciones.objetivo)) return falla('AUTORIZACION_PARAMETROS');
   // An authorisation is only ever issued after an online check.
   const permitirOffline = opciones.permitirOffline === true && !pideAutorizacion;
+  // The check that authorises a void or a return is the first step of that write: on a slow line
+  // it goes on while the server answers, as the write will, instead of a read's second and a half.
+  if (pideAutorizacion) solicitudQueEscribe();
   if (typeof codigo !== 'string' || codigo.trim() === '') return falla('CODIGO_REQUERIDO');
   const intento = codigo.trim();
   // The business the code is read for is the one the authorisation binds, whatever changes meanwhile.
