@@ -62,7 +62,7 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       }
     });
 
-    it('a new connection answers its first statement after only two of its own (each one a round trip on a slow link)', async () => {
+    it('a new connection answers its first statement after only one of its own (each one a round trip on a slow link)', async () => {
       const { gw } = nuevoGateway(base);
       await gw.initializeRemoteDatabase();
       // The pool's start borrows one connection for its own checks; the other two are fresh, and
@@ -72,7 +72,30 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       const filas = (await Promise.all([1, 2, 3].map(() => gw.queryRemoteOnly(sql)))).map((r) => (r as Record<string, unknown>[])[0]);
       expect(new Set(filas.map((f) => f.id)).size).toBe(3);
       const antesDelPrimero = filas.map((f) => Number(f.preguntas) - 1).sort((a, b) => a - b);
-      expect(antesDelPrimero.slice(0, 2)).toEqual([2, 2]);
+      expect(antesDelPrimero.slice(0, 2)).toEqual([1, 1]);
+    });
+
+    it('keeps the connections that statements sent together opened: the next ones, after the client has swept its idle ones, open none', async () => {
+      const { gw } = nuevoGateway(base, { proxy });
+      await gw.initializeRemoteDatabase();
+      // As many statements at once as the pool may open: each holds a connection of its own.
+      const juntas = () => Promise.all([1, 2, 3, 4, 5].map(() => gw.queryRemoteOnly('SELECT CONNECTION_ID() AS id, SLEEP(0.2) AS s')));
+      const ids = (filas: unknown[]) => new Set(filas.map((r) => (r as Record<string, unknown>[])[0].id));
+      const primeras = ids(await juntas());
+      expect(primeras.size).toBe(5);
+      // The client's sweep of idle connections runs every second: two of its runs have passed.
+      const core = (gw.pool as unknown as { pool: { _removeIdleTimeoutConnections: () => void } }).pool;
+      let barridos = 0;
+      const barrer = core._removeIdleTimeoutConnections.bind(core);
+      core._removeIdleTimeoutConnections = () => {
+        barridos++;
+        barrer();
+      };
+      await hasta(() => barridos >= 2);
+      const abiertas = proxy.accepted;
+      const segundas = ids(await juntas());
+      expect(proxy.accepted - abiertas, 'conexiones nuevas').toBe(0);
+      expect(segundas).toEqual(primeras);
     });
 
     it('strict mode refuses a value that does not fit instead of storing a cut one', async () => {

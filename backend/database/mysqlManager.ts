@@ -47,7 +47,7 @@ import {
   type PoolLoadStats,
   type SystemStats,
 } from '../utils/gateway/largeFileBatching.js';
-import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
+import { sesionNuevaConexion, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
 import { vigilarRespuestas } from './gateway/respuestasDelServidor.js';
 import {
@@ -2067,6 +2067,9 @@ export class UnifiedDatabaseManager {
         original();
         desatar();
       };
+      // The client starts its sweep only when it keeps fewer than it may open; the pool keeps them
+      // all, and the sweep still closes each one idle past the span the server would drop it at.
+      if (core._removeIdleTimeoutConnectionsTimer === undefined || core._removeIdleTimeoutConnectionsTimer === null) original();
       desatar();
     }
     return pool;
@@ -2077,13 +2080,14 @@ export class UnifiedDatabaseManager {
     pool.on('connection', (conexion: unknown) => {
       const c = conexion as {
         threadId?: number;
+        _handshakePacket?: { serverVersion?: string } | null;
         query(sql: string, cb: (err: Error | null) => void): void;
         on(ev: string, fn: (e: unknown) => void): void;
       };
       this.logDebug(`Nueva conexión establecida: ${String(c.threadId)}`);
       c.on('error', (e: unknown) => this.registrarErrorDePool(e));
       const pasos: Promise<void>[] = [];
-      for (const paso of SESION_NUEVA_CONEXION) {
+      for (const paso of sesionNuevaConexion(c._handshakePacket?.serverVersion ?? '')) {
         try {
           pasos.push(
             new Promise<void>((listo) =>

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { leerPoolSettings, numeroExacto, tlsDe } from './poolSettings.js';
+import { ESPERA_DEL_SERVIDOR_S, leerPoolSettings, sesionNuevaConexion, numeroExacto, tlsDe } from './poolSettings.js';
 
 const completo = { DB_HOST: 'db.ejemplo.do', DB_USER: 'u', DB_PASSWORD: 'p', DB_NAME: 'tv' };
 
@@ -33,7 +33,34 @@ describe('pool settings from the environment', () => {
 
   it('accepts a loopback host, which a business may use for its own server', () => {
     const s = leerPoolSettings({ ...completo, DB_HOST: '127.0.0.1' });
-    expect(s).toMatchObject({ host: '127.0.0.1', queueLimit: 30, connectTimeout: 20000, maxIdle: 3, timezone: 'Z', ssl: undefined });
+    expect(s).toMatchObject({ host: '127.0.0.1', queueLimit: 30, connectTimeout: 20000, timezone: 'Z', ssl: undefined });
+  });
+
+  // The client closes every free connection beyond the ones it keeps within a second; a connection
+  // kept past the server's own time-out is handed out already dropped.
+  it.each([
+    ['by default', {}, 5, 150_000],
+    ['in production', { APP_ENV: 'production' }, 10, 150_000],
+    ['asked to keep fewer, and for less time', { DB_MAX_IDLE: '2', DB_IDLE_TIMEOUT: '60000' }, 2, 60_000],
+    ['asked to keep more than it may open, and longer than the server keeps a session', { DB_MAX_IDLE: '50', DB_IDLE_TIMEOUT: '600000' }, 5, 150_000],
+  ])('the pool keeps its idle connections %s', (_n, extra, maxIdle, idleTimeout) => {
+    const s = leerPoolSettings({ ...completo, ...extra });
+    expect({ maxIdle: s.maxIdle, idleTimeout: s.idleTimeout }).toEqual({ maxIdle, idleTimeout });
+    expect(s.idleTimeout).toBeLessThan(ESPERA_DEL_SERVIDOR_S * 1000);
+  });
+
+  it.each([
+    ['10.11.19-MariaDB-0+deb12u1', ["tx_isolation = 'READ-COMMITTED'"]],
+    ['5.5.5-10.6.12-MariaDB', ["tx_isolation = 'READ-COMMITTED'"]],
+    ['8.0.36', ["transaction_isolation = 'READ-COMMITTED'"]],
+    ['5.7.20-log', ["transaction_isolation = 'READ-COMMITTED'"]],
+    ['5.7.19', ['wait_timeout', 'TRANSACTION ISOLATION LEVEL READ COMMITTED']],
+    ['', ['wait_timeout', 'TRANSACTION ISOLATION LEVEL READ COMMITTED']],
+  ])('a new connection to a server greeting as %j is set up in %j', (version, partes) => {
+    const pasos = sesionNuevaConexion(version).map((p) => p.sql);
+    expect(pasos).toHaveLength(partes.length);
+    pasos.forEach((sql, k) => expect(sql).toContain(partes[k]));
+    expect(pasos[0]).toContain(`wait_timeout = ${ESPERA_DEL_SERVIDOR_S},`);
   });
 });
 

@@ -35,6 +35,20 @@ export interface PoolSettings {
   keepAliveInitialDelay: 0;
 }
 
+/** How long the server keeps a silent session (each connection sets it when it opens). */
+export const ESPERA_DEL_SERVIDOR_S = 180;
+
+/**
+ * How long the pool keeps a connection nobody uses. The client's sweep runs every second and
+ * closes, besides the connections idle longer than this, every free one beyond `maxIdle` at once:
+ * with fewer kept than the pool may open, the connections a write's reads sent together had
+ * opened were closed a second after it, and the next write paid for opening them again (the
+ * greeting, TLS, the sign-in and the session's settings, each a wait on a slow line). So the pool
+ * keeps as many as it may open, each up to this span, which stays below the server's own
+ * `wait_timeout`: a connection the server has already dropped is never handed out as ready.
+ */
+export const INACTIVIDAD_MAXIMA_MS = (ESPERA_DEL_SERVIDOR_S - 30) * 1000;
+
 export class ConfiguracionIncompletaError extends Error {
   readonly code = 'DB_CONFIG_INCOMPLETA';
   constructor(message: string) {
@@ -99,17 +113,18 @@ export function leerPoolSettings(env: Entorno): PoolSettings {
   }
   const host = env.DB_HOST!.trim();
   const produccion = (env.APP_ENV ?? '').trim() === 'production';
+  const connectionLimit = enteroDelEntorno(env.DB_CONNECTION_LIMIT, produccion ? 10 : 5);
   return {
     host,
     port: enteroDelEntorno(env.DB_PORT, 3306),
     user: env.DB_USER!,
     password: env.DB_PASSWORD!,
     database: env.DB_NAME!.trim(),
-    connectionLimit: enteroDelEntorno(env.DB_CONNECTION_LIMIT, produccion ? 10 : 5),
+    connectionLimit,
     queueLimit: enteroDelEntorno(env.DB_QUEUE_LIMIT, 30),
     connectTimeout: enteroDelEntorno(env.DB_CONNECT_TIMEOUT, 20_000),
-    idleTimeout: enteroDelEntorno(env.DB_IDLE_TIMEOUT, 300_000),
-    maxIdle: enteroDelEntorno(env.DB_MAX_IDLE, 3),
+    idleTimeout: Math.min(enteroDelEntorno(env.DB_IDLE_TIMEOUT, INACTIVIDAD_MAXIMA_MS), INACTIVIDAD_MAXIMA_MS),
+    maxIdle: Math.min(enteroDelEntorno(env.DB_MAX_IDLE, connectionLimit), connectionLimit),
     timezone: env.DB_TIMEZONE?.trim() || 'Z',
     ssl: tlsDe(env, host),
     charset: 'utf8mb4',
@@ -184,19 +199,29 @@ export function opcionesDeCreacion(s: PoolSettings): PoolOptions {
   };
 }
 
+const AJUSTES_DE_SESION =
+  "SET SESSION sql_mode='STRICT_TRANS_TABLES,NO_ENGINE_SUBSTITUTION', time_zone='+00:00', " +
+  `wait_timeout = ${ESPERA_DEL_SERVIDOR_S}, interactive_timeout = ${ESPERA_DEL_SERVIDOR_S}, net_read_timeout = 60, net_write_timeout = 60, innodb_lock_wait_timeout = 50`;
+
 /**
- * Statements every new connection runs before any other, in this order. The connection answers
- * its first caller only after all of them, one round trip each: on a slow link every extra
- * statement here is added to whatever first lands on a fresh connection (a sale's capped read
- * included), so the settings go in as few statements as the server's syntax allows. The
- * isolation level has a statement form of its own that no assignment list can carry portably.
+ * What every new connection sets before any other command, in this order, read from the version
+ * its server greeted with. The connection answers its first caller only after all of it, one round
+ * trip a statement: on a slow link every extra statement here is added to whatever first lands on a
+ * fresh connection (a sale's capped read included), so it is one statement where the server lets the
+ * isolation level be assigned as a variable (`tx_isolation` on MariaDB, `transaction_isolation` on
+ * MySQL from 5.7.20); an older or unknown server gets it in the statement form of its own.
  */
-export const SESION_NUEVA_CONEXION: ReadonlyArray<{ sql: string; aviso: string }> = [
-  {
-    sql:
-      "SET SESSION sql_mode='STRICT_TRANS_TABLES,NO_ENGINE_SUBSTITUTION', time_zone='+00:00', " +
-      'wait_timeout = 180, interactive_timeout = 180, net_read_timeout = 60, net_write_timeout = 60, innodb_lock_wait_timeout = 50',
-    aviso: 'No se pudo fijar sql_mode/time_zone: ',
-  },
-  { sql: 'SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED', aviso: 'Advertencia configurando InnoDB: ' },
-];
+export function sesionNuevaConexion(versionDelServidor: string): ReadonlyArray<{ sql: string; aviso: string }> {
+  const ajustes = { sql: AJUSTES_DE_SESION, aviso: 'No se pudo fijar sql_mode/time_zone: ' };
+  const variable = /mariadb/i.test(versionDelServidor) ? 'tx_isolation' : mysqlDesde(versionDelServidor, [5, 7, 20]) ? 'transaction_isolation' : null;
+  if (variable) return [{ ...ajustes, sql: `${AJUSTES_DE_SESION}, ${variable} = 'READ-COMMITTED'` }];
+  return [ajustes, { sql: 'SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED', aviso: 'Advertencia configurando InnoDB: ' }];
+}
+
+function mysqlDesde(version: string, minima: readonly [number, number, number]): boolean {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
+  if (!m) return false;
+  const v = [Number(m[1]), Number(m[2]), Number(m[3])];
+  for (let k = 0; k < 3; k++) if (v[k] !== minima[k]) return v[k] > minima[k];
+  return true;
+}
