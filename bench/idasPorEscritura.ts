@@ -42,6 +42,8 @@ interface Toma {
   ms: number;
   idas: number | null;
   ok: boolean;
+  /** A refused write's words, so a line that counts refusals says what they were. */
+  rechazo?: string;
 }
 
 /** The write on the link as it is: its time, and its sequential round trips on the proxy's conversations. */
@@ -52,7 +54,8 @@ async function tomar(proxy: FaultProxy, latencia: number, hacer: () => Promise<u
   const ms = performance.now() - t0;
   // A write with no COMMIT of its own counts every answer it waited for.
   const idas = idasAntesDelCommit(proxy, desde) ?? proxy.ronda() - desde;
-  return { latencia, ms, idas, ok: logrado(r) };
+  const ok = logrado(r);
+  return { latencia, ms, idas, ok, ...(ok ? {} : { rechazo: `+${latencia}: ${String(campo(r, 'error') ?? campo(r, 'message') ?? JSON.stringify(r)).slice(0, 160)}` }) };
 }
 
 async function medir(): Promise<Map<Escritura, Toma[]> | string> {
@@ -78,7 +81,7 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
       const token = await aprobacion('DEVOLUCION', saleId);
       return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: devueltas }], reason: 'Dañado', autorizacionSupervisor: token });
     };
-    let reciboId = '';
+    const recibo = () => oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
     // Each write made ready on the near link (what it needs, done before), answered as the thing to time.
     const preparar: Record<Escritura, () => Promise<() => Promise<unknown>>> = {
       apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }),
@@ -98,13 +101,13 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
       },
       'recibo de cobro': async () => {
         await venta(1, { customer: { id: clienteId }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true }, dineroRecibido: 0, dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) });
-        return async () => {
-          const r = await oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
-          reciboId = String(campo(r, 'data', 'id') ?? campo(r, 'data', 'receiptId') ?? campo(r, 'id') ?? '');
-          return r;
-        };
+        return recibo;
       },
-      'anulación del recibo': async () => () => oficina.solicitar('receivables:void-receipt', { id: reciboId, motivo: 'Cheque devuelto por el banco' }),
+      // A receipt of its own, recorded on the near link: the void's count is never the timed receipt's refusal.
+      'anulación del recibo': async () => {
+        const id = String(campo(await exigir('el recibo', recibo()), 'data', 'receiptId'));
+        return () => oficina.solicitar('receivables:void-receipt', { id, motivo: 'Cheque devuelto por el banco' });
+      },
       'cambio de un usuario': async () => () => oficina.solicitar('toggle-user-status', usuarioId, (activo = 1 - activo)),
       cierre: async () => () => cajero.solicitar('close-cash-register-for-pos', { cajaId: montadas.cajaId, montoCierre: 550, confirmarPendientes: false }),
     };
@@ -147,9 +150,10 @@ function linea(e: Escritura): Benchmark {
       const p50 = (t: Toma[]) => percentil(t.map((x) => x.ms), 50);
       const piso = p50(cerca);
       const bien = f.get(e)!.filter((t) => t.ok).length;
+      const rechazos = [...new Set(f.get(e)!.flatMap((t) => (t.rechazo ? [t.rechazo] : [])))];
       return {
         ratio: p50(lenta) / piso,
-        detail: `${menor(lenta)} idas (cercano ${menor(cerca)}); p50 cercano ${ms(piso)}, +150 ${ms(p50(lenta))}, +400 ${ms(p50(muyLenta))} (${(p50(muyLenta) / piso).toFixed(2)}x); ${bien}/${f.get(e)!.length} registradas`,
+        detail: `${menor(lenta)} idas (cercano ${menor(cerca)}); p50 cercano ${ms(piso)}, +150 ${ms(p50(lenta))}, +400 ${ms(p50(muyLenta))} (${(p50(muyLenta) / piso).toFixed(2)}x); ${bien}/${f.get(e)!.length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
       };
     },
   };

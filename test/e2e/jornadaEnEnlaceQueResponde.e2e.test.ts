@@ -3,7 +3,7 @@
  * business on the test MariaDB, its device behind a fault proxy. On each line (slow150: +300 ms an
  * answer, the round trip of +150 ms each way, 5 % of answers held 1 s more; slow400: +800 ms an
  * answer; loss20: 20 % of chunks held 1 s, as a resend) the close and the reopening, a cash entry,
- * a one-unit return, a void, a receivable receipt, a supplier payment, a 606 paid in cash and a 606
+ * a one-unit return, a void, a receivable receipt and the void of one, a supplier payment, a 606 paid in cash and a 606
  * on credit are each recorded, once: none is refused while the server answers. What the server then
  * holds is this test's own count in cents, and so is the register's own figure of its drawer.
  */
@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
     cajaId = await abrirCajaDelAdministrador(equipo, APERTURA_C / 100);
     clienteId = String((await pedir('create-customer', { name: 'Colmado Los Pinos', cedula: '00100000001', credit_limit: 100_000 })).id);
     proveedorId = String((await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131246796' })).id);
-    for (let n = 0; n < 3 * LINEAS.length; n++) {
+    for (let n = 0; n < 4 * LINEAS.length; n++) {
       productos.push(String((await pedir('create-product', { name: `Aceite de maní ${n}`, barcode: `7460021${String(n).padStart(6, '0')}`, price: PRECIO_C / 100, cost: 90, stock: 30, min_stock: 0, tax_rate: 18 })).id));
     }
   }, 240_000);
@@ -188,6 +188,31 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
           expect(await filasC(compartida, 'SELECT amount FROM receivable_receipts WHERE request_id = ?', [requestId])).toEqual([PRECIO_C]);
           const [v] = await compartida('SELECT total, paid_amount FROM sales WHERE id = ?', [saleId]);
           expect(cent(v?.total) - cent(v?.paid_amount)).toBe(0);
+        },
+      };
+    },
+    () => {
+      let saleId = '';
+      let reciboId = '';
+      return {
+        nombre: "a receipt's void",
+        async preparar() {
+          // A receipt in cash that settles a sale on credit: its void takes the cash back out of the drawer and the sale owes again.
+          saleId = (await venta(true)).saleId;
+          const recibo = await pedir('receivables:create-receipt', {
+            requestId: crypto.randomUUID(), customerId: clienteId, amount: String(PRECIO_C / 100), methods: [{ method: 'efectivo', amount: String(PRECIO_C / 100) }], aplicaciones: [{ saleId, amount: String(PRECIO_C / 100) }],
+          });
+          reciboId = String(recibo.receiptId);
+          efectivoC += PRECIO_C;
+          return () => solicitar('receivables:void-receipt', { id: reciboId, motivo: 'Cheque devuelto por el banco' });
+        },
+        async comprobar() {
+          expect((await compartida('SELECT status FROM receivable_receipts WHERE id = ?', [reciboId]))[0]?.status).toBe('ANULADO');
+          const [v] = await compartida('SELECT total, paid_amount FROM sales WHERE id = ?', [saleId]);
+          expect(cent(v?.total) - cent(v?.paid_amount)).toBe(PRECIO_C);
+          const movimientos = await compartida('SELECT type, amount FROM cash_transactions WHERE reference_id = ?', [reciboId]);
+          expect(movimientos.map((m) => [String(m.type), cent(m.amount)]).sort()).toEqual([['EGRESO', PRECIO_C], ['INGRESO', PRECIO_C]]);
+          efectivoC -= PRECIO_C;
         },
       };
     },
