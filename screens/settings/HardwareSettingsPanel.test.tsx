@@ -88,3 +88,46 @@ describe('saving the receipt printer', () => {
     ]);
   });
 });
+
+describe('the print mode', () => {
+  it('takes no choice before the stored one is read, so the stored one never replaces what the person chose', async () => {
+    const carpeta = '/home/ana/Documentos/Recibos';
+    let modo = 'ninguno';
+    const estado = () => ({
+      success: true,
+      data: {
+        printer: {
+          available: true,
+          hardware: { availablePrinters: [], posPrinter: null, printMode: modo, pdfFolder: carpeta, pdfFolderPorDefecto: carpeta, isInitialized: true },
+          configuration: { pos: { paperSize: '80x297mm', copies: 1, autoPrint: true, isConfigured: false } },
+        },
+        cashDrawer: { available: true, hardware: { enabled: false } },
+      },
+    });
+    // The first reading of the stored choice is slow to come, as on a loaded machine.
+    let leida: (r: unknown) => void = () => {};
+    let lecturas = 0;
+    const enviados: Array<{ printMode?: string }> = [];
+    const c: Invocador = {
+      invoke(canal, arg) {
+        if (canal === 'get-hardware-status') return lecturas++ === 0 ? new Promise((resolve) => (leida = resolve)) : Promise.resolve(estado());
+        if (canal === 'configure-printer') {
+          enviados.push(arg as { printMode?: string });
+          modo = (arg as { printMode?: string }).printMode ?? modo;
+        }
+        return Promise.resolve(canal === 'get-printers' ? { success: true, printersByType: { pos: [], office: [], unknown: [] } } : { success: true });
+      },
+    };
+    render(<HardwareSettingsPanel cliente={c} ahora={() => 0} />);
+    const grupo = screen.getByRole('group', { name: 'Modo de impresión' }) as HTMLFieldSetElement;
+    await waitFor(() => expect(screen.getByText(/Periféricos detectados en/)).toBeTruthy());
+    expect(grupo.disabled).toBe(true);
+    leida(estado());
+    await waitFor(() => expect(grupo.disabled).toBe(false));
+    expect((screen.getByRole('radio', { name: /^Ninguno/ }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: /^PDF/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar modo de impresión' }));
+    await waitFor(() => expect(screen.getByText('Modo de impresión guardado: los documentos se guardarán como PDF en /home/ana/Documentos/Recibos')).toBeTruthy());
+    expect(enviados).toEqual([{ printMode: 'pdf', pdfFolder: '' }]);
+  });
+});

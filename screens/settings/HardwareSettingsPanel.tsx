@@ -470,7 +470,8 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
       </Button>
       {lineas.cocina ? <p>{lineas.cocina}</p> : null}
       {lineas.barra ? <p>{lineas.barra}</p> : null}
-      <fieldset ref={campoModo} aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
+      {/* Until the stored choice is read, a choice made here would be replaced by it when it arrives. */}
+      <fieldset ref={campoModo} aria-label="Modo de impresión" disabled={!configuracionLeida} style={{ margin: '1rem 0' }}>
         <legend>Modo de impresión</legend>
         {e.printMode === SIN_ELEGIR ? <p role="note">{TEXTO_MODO_SIN_ELEGIR}.</p> : null}
         {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (
