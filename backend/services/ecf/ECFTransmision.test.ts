@@ -313,6 +313,60 @@ describe('retry queue', () => {
   });
 });
 
+describe('a document that reaches the DGII is the one signed first, and is always signed', () => {
+  const credito = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });
+  const posteados = () => dgii.peticiones.filter((p) => p.metodo === 'POST' && (p.ruta === RUTAS.recepcion || p.ruta === RUTAS.recepcionFc));
+
+  // [case, the sale and its type, what the DGII must receive of the signed document kept]
+  const casos: Array<[string, DatosECFVenta, string, 'entero' | 'resumen']> = [
+    ['a contingency E31', credito(), 'E310000000061', 'entero'],
+    ['an E32 below the threshold, which leaves as its summary', venta(100), 'E320000000061', 'resumen'],
+  ];
+  it.each(casos)('%s set in review with nothing to send and its signed e-CF kept is released and sent with the code its ticket printed', async (_c, datos, ncf, forma) => {
+    const { t } = montar();
+    await t.send(datos, ncf, { tipoECF: ncf.slice(0, 3), soloEncolar: true });
+    const [guardada] = await filas(ncf);
+    const firmado = String(guardada!.xml_ecf);
+    const impreso = codigoSeguridad(firmado);
+    expect(impreso).toMatch(/^\S{6}$/);
+    await f.store.run("UPDATE ecf_log SET estado = 'revision', codigo_retorno = 'CONTINGENCIA', xml_enviado = NULL WHERE ncf = ?", [ncf]);
+    const firmasAntes = firmas;
+
+    const r = await t.liberarRevision(Number(guardada!.id));
+    expect(r).toMatchObject({ success: true, xmlRehecho: false });
+    expect(r).not.toHaveProperty('codigoSeguridad');
+    const [liberada] = await filas(ncf);
+    expect(liberada!.xml_ecf).toBe(firmado);
+    expect(liberada!.xml_enviado).toBe(firmado);
+    expect(firmas).toBe(firmasAntes);
+
+    await t.processQueue();
+    const [enviado] = posteados();
+    expect(posteados()).toHaveLength(1);
+    if (forma === 'entero') expect(enviado!.cuerpo).toContain(firmado);
+    else expect(enviado!.cuerpo).toMatch(/<RFCE[\s>][\s\S]*<Signature[\s>]/);
+    expect(codigoSeguridad(/<(?:ECF|RFCE)[\s>][\s\S]*<\/(?:ECF|RFCE)>/.exec(enviado!.cuerpo)![0])).toBe(impreso);
+    const [final] = await filas(ncf);
+    expect(final).toMatchObject({ estado: 'aceptado' });
+    expect(final!.xml_ecf).toBe(firmado);
+  });
+
+  it('in the DGII’s test environment too: without a signature nothing is posted, neither a new sale nor a document kept unsigned', async () => {
+    ambiente = 'sandbox';
+    cargado = false;
+    const { t } = montar();
+    expect(await t.send(venta(100), 'E320000000062', { tipoECF: 'E32' })).toMatchObject({ estado: 'revision', codigo: 'SIN_CERTIFICADO', origen: 'local' });
+    expect((await filas('E320000000062'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA' });
+
+    // A document an older version kept unsigned for the test environment waits for a person.
+    const sinFirma = '<ECF><Encabezado><IdDoc><TipoeCF>31</TipoeCF><eNCF>E310000000063</eNCF></IdDoc></Encabezado></ECF>';
+    await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, xml_enviado, xml_ecf) VALUES ('E310000000063', 'pendiente', 0, 'sandbox', 'NO_TRANSMITIDO', ?, ?)", [sinFirma, sinFirma]);
+    await t.processQueue();
+    expect((await filas('E310000000063'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA', mensaje_dgii: expect.stringMatching(/^El e-CF guardado no está firmado: ningún ambiente de la DGII recibe un documento sin firma\. Cargue el certificado digital en /) });
+    expect(posteados()).toHaveLength(0);
+  });
+});
+
 describe('a note goes to the DGII only after the document it modifies', () => {
   const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
   const factura = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });

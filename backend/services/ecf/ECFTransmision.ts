@@ -37,7 +37,7 @@ import type { DGIIAuthService } from './DGIIAuthService.js';
 import { MENSAJE_NO_TRANSMITIDO, type DatosECFVenta, type ECFSendResult, type EstadoECF, type OpcionesEnvioECF } from './ECFClient.js';
 import type { ECFGenerator } from './ECFGenerator.js';
 import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
-import { crearBarridoSinEnvio, xmlListoParaLiberar, type DependenciasBarrido, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
+import { crearBarridoSinEnvio, xmlFirmado, type DependenciasBarrido, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
 import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
@@ -55,6 +55,8 @@ import {
   RECIBIDO_EN_PROCESO,
   textoEsperaOriginal,
   textoNotaSinOriginal,
+  textoFirmadoAlLiberar,
+  TEXTO_SIN_FIRMA_NO_SE_ENVIA,
 } from './textosEcf.js';
 import { CODIGO_NOTA_SIN_ORIGINAL, esENcf, estadoAnteLaDgii, ncfModificadoDe } from './estadoAnteLaDgii.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
@@ -161,7 +163,17 @@ export interface ListaRevision {
   ambienteActivo: AmbienteDgii;
 }
 export type ResultadoLiberacion =
-  | { success: true; codigo: 'LIBERADO_REVISION'; mensaje: string; ncf: string; codigoAnterior: string | null; xmlRehecho: boolean; fueraDePlazo: boolean }
+  | {
+      success: true;
+      codigo: 'LIBERADO_REVISION';
+      mensaje: string;
+      ncf: string;
+      codigoAnterior: string | null;
+      xmlRehecho: boolean;
+      /** Only for a document signed at this release: the code the DGII will hold. */
+      codigoSeguridad?: string;
+      fueraDePlazo: boolean;
+    }
   | { success: false; codigo: string; mensaje: string; ambienteActivo?: string };
 
 export interface DocumentoPreparado {
@@ -397,7 +409,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       securityCode: firmado.securityCode,
       fechaHoraFirma: fechaHoraFirmaDeXml(firmado.xml),
     };
-    if (e32BajoUmbral(firmado.xml) && (firmado.signed || deps.ambiente() === 'sandbox')) {
+    if (e32BajoUmbral(firmado.xml) && firmado.signed) {
       const resumen = g.generarRFCEFirmado(firmado.xml);
       doc.esRfce = true;
       doc.xmlEnvio = resumen.xml;
@@ -473,6 +485,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
   }
 
   async function postear(xml: string, ncf: string, rfce: boolean): Promise<ResultadoEnvio> {
+    // The last door before the DGII, whoever calls it: no environment is sent a document without its signature.
+    if (!xmlFirmado(xml)) throw Object.assign(new Error(`${TEXTO_SIN_FIRMA_NO_SE_ENVIA} (${enmascarar(ncf)})`), { code: 'SIN_FIRMA' });
     if (!rfce && deps.validarEsquema) {
       try {
         const v = deps.validarEsquema(xml);
@@ -714,7 +728,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
       doc = p;
       const prep = { securityCode: doc.securityCode, fechaHoraFirma: doc.fechaHoraFirma, esRfce: doc.esRfce };
-      if (!doc.signed && deps.ambiente() !== 'sandbox') {
+      if (!doc.signed) {
         return fallaLocal(id, ncf, doc.xmlEnvio, 'SIN_FIRMA', doc.signError ? `Requiere firma digital: ${doc.signError}` : 'Certificado digital no cargado', {
           ...prep,
           codigo: doc.signCode ?? 'SIN_FIRMA',
@@ -898,7 +912,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (!(await registro.asegurarColumnaXmlEcf())) throw local('Falta la columna ecf_log.xml_ecf para conservar el E32 completo: no se resume todavía');
     const completo = row.xml_enviado!;
     const r = deps.generador().generarRFCEFirmado(completo);
-    if (!r.signed && deps.ambiente() !== 'sandbox') throw local(`No se pudo firmar el resumen (RFCE) del E32 guardado completo: ${r.signError ?? r.signCode}`);
+    if (!r.signed) throw local(`No se pudo firmar el resumen (RFCE) del E32 guardado completo: ${r.signError ?? r.signCode}`);
     await deps.almacen().run('UPDATE ecf_log SET xml_ecf = COALESCE(xml_ecf, ?), xml_enviado = ? WHERE id = ?', [completo, r.xml, row.id]);
     log.info(`Cola e-CF: ${enmascarar(row.ncf)} estaba guardado como E32 completo; se envía su resumen (RFCE)`);
     return r.xml;
@@ -940,6 +954,12 @@ export function crearTransmision(deps: DependenciasTransmision) {
         return;
       }
       let xml = row.xml_enviado;
+      if (!xmlFirmado(xml)) {
+        // Kept unsigned by an older version: it waits for a person, who signs it at its release.
+        await registro.marcarRevision(row, 'SIN_FIRMA', TEXTO_SIN_FIRMA_NO_SE_ENVIA);
+        res.failed++;
+        return;
+      }
       if (e32BajoUmbral(xml)) xml = await resumirE32Guardado(row);
       const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
       const r = await postear(xml, row.ncf, rfce);
@@ -1242,11 +1262,13 @@ export function crearTransmision(deps: DependenciasTransmision) {
         mensaje_dgii: string | null;
         xml_respuesta: string | null;
         xml_enviado: string | null;
+        xml_ecf?: string | null;
         created_at: string | null;
         fuera: number;
       }>
     >(
-      'SELECT id, ncf, estado, ambiente, codigo_retorno, mensaje_dgii, xml_respuesta, xml_enviado, created_at, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
+      // Every column: an older store may lack `xml_ecf`, where the complete signed document is kept.
+      'SELECT *, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
       [instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000), id],
     );
     const rehusar = (codigo: string, mensaje: string, mas: Record<string, unknown> = {}): ResultadoLiberacion => ({ success: false, codigo, mensaje, ...mas });
@@ -1276,11 +1298,21 @@ export function crearTransmision(deps: DependenciasTransmision) {
       return rehusar('SIN_CERTIFICADO', 'No hay un certificado digital cargado: sin él no se puede firmar ni enviar el e-CF.');
     }
     const anterior = row.codigo_retorno || 'sin código';
-    // Without a signed XML to send (never built, or held before it could be) it is made again now,
-    // so that a cause since corrected takes the row out of review.
-    const rehecho = xmlListoParaLiberar(row.xml_enviado, activo) ? null : await barrido.rehacerParaLiberar(row, anterior);
+    // A signed document is the one whose security code the ticket may have printed: it is sent as
+    // it was signed, never signed again (a complete E32 below the threshold leaves as its summary,
+    // which carries that same code). Only a document never signed is built and signed now, so that
+    // a cause since corrected takes the row out of review.
+    const firmadoGuardado = xmlFirmado(row.xml_enviado) ? null : xmlFirmado(row.xml_ecf) ? row.xml_ecf : undefined;
+    const rehecho = firmadoGuardado === undefined ? await barrido.rehacerParaLiberar(row, anterior) : null;
     if (rehecho && 'codigo' in rehecho) return rehusar(rehecho.codigo, rehecho.mensaje);
-    const xml = rehecho ? ((await registro.asegurarColumnaXmlEcf()) ? { xml_enviado: rehecho.xmlEnvio, xml_ecf: rehecho.xmlEcf } : { xml_enviado: rehecho.xmlEcf }) : {};
+    const xml = rehecho
+      ? (await registro.asegurarColumnaXmlEcf())
+        ? { xml_enviado: rehecho.xmlEnvio, xml_ecf: rehecho.xmlEcf }
+        : { xml_enviado: rehecho.xmlEcf }
+      : firmadoGuardado
+        ? { xml_enviado: firmadoGuardado }
+        : {};
+    const codigoNuevo = rehecho ? codigoSeguridad(rehecho.xmlEcf) : null;
     const r = await deps.almacen().run(
       `UPDATE ecf_log SET estado = 'pendiente', codigo_retorno = 'LIBERADO_REVISION', mensaje_dgii = ?, intentos = 0, consultas_fallidas = 0, ultimo_intento = NULL,
               ambiente = ?${Object.keys(xml).map((c) => `, ${c} = ?`).join('')} WHERE id = ? AND estado = 'revision'`,
@@ -1291,15 +1323,17 @@ export function crearTransmision(deps: DependenciasTransmision) {
     log.warn(
       `[e-CF] ECF_REVISION_LIBERADA: ${enmascarar(row.ncf)} vuelve a la cola (antes ${anterior})${rehecho ? ' con su XML rehecho' : ''}${fueraDePlazo ? `; fuera del plazo de ${PLAZO_DGII_HORAS} h` : ''}`,
     );
+    const cola = fueraDePlazo
+      ? `${row.ncf} vuelve a la cola, pero ya pasó el plazo de ${PLAZO_DGII_HORAS} h: la DGII puede tratarlo como fuera de plazo.`
+      : `${row.ncf} vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía.`;
     return {
       success: true,
       codigo: 'LIBERADO_REVISION',
-      mensaje: fueraDePlazo
-        ? `${row.ncf} vuelve a la cola, pero ya pasó el plazo de ${PLAZO_DGII_HORAS} h: la DGII puede tratarlo como fuera de plazo.`
-        : `${row.ncf} vuelve a la cola: se consulta en la DGII y, si no lo tiene, se reenvía.`,
+      mensaje: rehecho ? `${cola} ${textoFirmadoAlLiberar(row.ncf, codigoNuevo)}` : cola,
       ncf: row.ncf,
       codigoAnterior: row.codigo_retorno,
       xmlRehecho: rehecho !== null,
+      ...(codigoNuevo ? { codigoSeguridad: codigoNuevo } : {}),
       fueraDePlazo,
     };
   }

@@ -5,7 +5,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { crearTransmision } from './ECFTransmision.js';
-import { instanteDelAlmacen } from './ecfLog.js';
+import { codigoSeguridad, instanteDelAlmacen } from './ecfLog.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 import { notaDeDevolucionSinEnvio } from '../postventa/ecfNotaDevolucion.js';
 
@@ -267,7 +267,7 @@ describe('a release from review makes again the XML it would send', () => {
     expect(await fila('E320000000011')).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML', mensaje_dgii: 'Sin XML guardado' });
   });
 
-  it('outside the test environment an unsigned XML is made again and signed; one that cannot be signed leaves the row as it was', async () => {
+  it('an unsigned XML is made again and signed; one that cannot be signed leaves the row as it was', async () => {
     ambiente = 'certificacion';
     // The certificate counts as loaded for the checks, but the signer cannot sign yet.
     cargado = false;
@@ -282,8 +282,15 @@ describe('a release from review makes again the XML it would send', () => {
     expect(await fila('E320000000012')).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA', mensaje_dgii: 'No se firmó', xml_enviado: sinFirma });
 
     cargado = true;
-    expect(await t.liberarRevision(lastID)).toMatchObject({ success: true, xmlRehecho: true });
+    const r = await t.liberarRevision(lastID);
     const liberada = await fila('E320000000012');
+    // Signed only now: the person is told its new code and to print the receipt again.
+    const codigo = codigoSeguridad(liberada.xml_ecf);
+    expect(codigo).toMatch(/^\S{6}$/);
+    expect(r).toMatchObject({ success: true, xmlRehecho: true, codigoSeguridad: codigo });
+    expect('mensaje' in r && r.mensaje).toContain(
+      `No había un documento firmado guardado de E320000000012: se armó y se firmó ahora, con el código de seguridad ${codigo}. Si se imprimió el comprobante de esta venta, reimprímalo`,
+    );
     expect(liberada).toMatchObject({ estado: 'pendiente', mensaje_dgii: LIBERADO('SIN_FIRMA') });
     expect(liberada.xml_enviado).toMatch(/<RFCE[\s>][\s\S]*<Signature[\s>]/);
     expect(liberada.xml_ecf).toMatch(/<SignatureValue>/);

@@ -183,7 +183,8 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
       await registro.marcarRevision(fila, doc.revision.codigo, doc.revision.motivo);
       return 'revision';
     }
-    if (!doc.signed && deps.ambiente() !== 'sandbox') {
+    // No environment takes an unsigned document: the DGII's test one refuses it as the others do.
+    if (!doc.signed) {
       await registro.marcarRevision(
         fila,
         'SIN_ENVIO_SIN_FIRMA',
@@ -275,7 +276,7 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
     if (!('saleData' in v)) return sigueEnRevision(v.codigo, v.motivo);
     const doc = await deps.prepararDocumento(v.saleData, fila.ncf);
     if ('revision' in doc) return sigueEnRevision(doc.revision.codigo, doc.revision.motivo);
-    if (!doc.signed && deps.ambiente() !== 'sandbox') {
+    if (!doc.signed) {
       return { codigo: 'SIN_FIRMA', mensaje: `No se pudo firmar el e-CF ${fila.ncf}: ${doc.signError || doc.signCode || 'sin detalle'}` };
     }
     return { xmlEnvio: doc.xmlEnvio, xmlEcf: doc.xmlEcf };
@@ -284,13 +285,9 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
   return { barrer, ventaParaECF, guardarSinTransmitir, revisionSinEnvio, rehacerParaLiberar };
 }
 
-/**
- * A stored XML a release can send as it is: not empty and, outside sandbox, signed (a `Signature`
- * element, with or without a namespace prefix).
- */
-export function xmlListoParaLiberar(xml: string | null | undefined, ambiente: AmbienteDgii): boolean {
-  if (typeof xml !== 'string' || xml.trim() === '') return false;
-  return ambiente === 'sandbox' || /<(?:[A-Za-z_][\w.-]*:)?Signature(?=\s|\/?>)/.test(xml);
+/** Whether a stored document carries its signature (a `Signature` element, with or without a namespace prefix). */
+export function xmlFirmado(xml: string | null | undefined): xml is string {
+  return typeof xml === 'string' && xml.trim() !== '' && /<(?:[A-Za-z_][\w.-]*:)?Signature(?=\s|\/?>)/.test(xml);
 }
 
 export type BarridoSinEnvio = ReturnType<typeof crearBarridoSinEnvio>;

@@ -169,3 +169,15 @@ export function queHacerNotaSinOriginal(nota: string, original: string): string 
 export function queHacerDevueltaRechazada(ncf: string): string {
   return `La venta ${ncf} ya se devolvió completa: anúlela en Post-venta (aparece en «Por atender»). La anulación da de baja su e-NCF y el de su nota de crédito, que no se envía a la DGII, sin devolver dinero otra vez; no hay que volver a facturarla.`;
 }
+
+/** Why a stored document without its signature does not go to the DGII, and how it leaves review. */
+export const TEXTO_SIN_FIRMA_NO_SE_ENVIA = `El e-CF guardado no está firmado: ningún ambiente de la DGII recibe un documento sin firma. Cargue el certificado digital en ${LUGAR_DEL_CERTIFICADO} y libérelo desde revisión para firmarlo`;
+
+/**
+ * A release that had to build and sign the document (none signed was kept): its code is new, so a
+ * ticket printed before shows none or another, and the person is told to print it again.
+ */
+export function textoFirmadoAlLiberar(ncf: string, codigo: string | null): string {
+  const con = codigo ? `, con el código de seguridad ${codigo}` : '';
+  return `No había un documento firmado guardado de ${ncf}: se armó y se firmó ahora${con}. Si se imprimió el comprobante de esta venta, reimprímalo desde Post-venta para que lleve el código que tendrá la DGII.`;
+}
