@@ -92,7 +92,7 @@ async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
 
         await esperarA('la base compartida responde a la caja', respondeElServidor);
         const lenta = await operaciones[op]();
-        b.proxy.setLatency(LATENCIA_MS);
+        b.proxy.setLatency(LATENCIA_MS, undefined, 'respuestas');
         anotar(op, 'lento', await cronometrar(lenta));
         b.proxy.setLatency(0);
       }

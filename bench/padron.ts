@@ -409,7 +409,7 @@ async function mariadb(latenciaMs: number): Promise<BenchResult> {
   if (!servidor) return { ratio: 0, detail: 'MariaDB no está instalado: instala mariadb-server para medir en la base compartida' };
   const i = servidor.info;
   const proxy = await startFaultProxy({ host: i.host, port: i.port });
-  proxy.setLatency(latenciaMs);
+  proxy.setLatency(latenciaMs, undefined, 'respuestas');
   const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
   try {
     await admin.query('CREATE DATABASE bench_padron CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');

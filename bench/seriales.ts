@@ -125,7 +125,7 @@ async function medir(servidor: RunningMariaDb): Promise<MedidaHijo> {
   }
   const proxy = await startFaultProxy({ host: i.host, port: i.port });
   try {
-    proxy.setLatency(LATENCIA_MS);
+    proxy.setLatency(LATENCIA_MS, undefined, 'respuestas');
     return await enHijo(i, database, proxy.port);
   } finally {
     await proxy.close().catch(() => undefined);

@@ -238,7 +238,7 @@ function ventasEnHijo(i: RunningMariaDb['info'], database: string, proxy: Awaite
     alEscribir: (salida, entrada) => {
       if (dada || !salida.includes('\nLATENCIA\n')) return;
       dada = true;
-      proxy.setLatency(LATENCIA_MS);
+      proxy.setLatency(LATENCIA_MS, undefined, 'respuestas');
       entrada.write('listo\n');
     },
   });

@@ -54,7 +54,7 @@ describe.skipIf(!mariadbAvailable())('a write whose COMMIT answer is lost, kept 
   /** How the write's COMMIT (its autocommitted statement) fails, and what the server then holds. */
   const FALLAS: ReadonlyArray<readonly [string, (() => void) | MomentoCorte, Exclude<EstadoDesenlace, 'sin_saber'>]> = [
     // Every answer of the server held past the statement's cap and the question's.
-    ['its answer later than the statement’s cap', () => proxy.setLatency(TOPE_PREGUNTA_MS + 1_000), 'registrada'],
+    ['its answer later than the statement’s cap', () => proxy.setLatency(TOPE_PREGUNTA_MS + 1_000, undefined, 'respuestas'), 'registrada'],
     ['the link cut once it reached the server', 'despues', 'registrada'],
     ['the link cut before it reached the server', 'antes', 'no_registrada'],
   ];

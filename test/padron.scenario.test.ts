@@ -451,7 +451,7 @@ describe('single lookup', () => {
     // A real answer first: the shared database is tried only with a proven connection.
     await g.gw.queryRemoteOnly('SELECT 1');
     expect(await consulta.consultarPadron('131246796')).toMatchObject({ fuente: 'compartida', razonSocial: 'EN LA COMPARTIDA SRL' });
-    proxy!.setLatency(1500);
+    proxy!.setLatency(1500, undefined, 'respuestas');
     expect(await consulta.consultarPadron('131246796')).toEqual({
       disponible: true,
       encontrado: true,

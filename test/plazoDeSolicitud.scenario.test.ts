@@ -55,7 +55,7 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
 
   it('on a slow link, a request of many reads stops sending them once its time is spent and answers the rest from the copy, saying so', async () => {
     const { gw } = await equipo();
-    proxy.setLatency(400);
+    proxy.setLatency(400, undefined, 'respuestas');
     proxy.grabarConversaciones();
     const LECTURAS = 12;
     const { valor, local } = await conPlazoYOrigen(async () => {
@@ -75,7 +75,7 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     const { gw } = await equipo();
     // Each answer within a floor a read past its time once had, all of them together past the read's time.
     const LATENCIA = 300;
-    proxy.setLatency(LATENCIA);
+    proxy.setLatency(LATENCIA, undefined, 'respuestas');
     proxy.grabarConversaciones();
     const LECTURAS = 12;
     let leidas = 0;
@@ -134,10 +134,10 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     proxy.dropAll();
     await hasta(() => ((gw as unknown as { pool?: { pool?: { _allConnections?: { length: number } } } }).pool?.pool?._allConnections?.length ?? 0) === 0);
     // Slow: the sign-in is answered within the counter's second, the statement after it is not.
-    if (enlace === 'lento') proxy.setLatency(400);
+    if (enlace === 'lento') proxy.setLatency(400, undefined, 'respuestas');
     // Silent after the greeting: new connections hear it (a while after they ask), then nothing.
     else {
-      proxy.setLatency(300);
+      proxy.setLatency(300, undefined, 'respuestas');
       await proxy.setMode('stall', { afterBytes: saludo });
     }
     const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw)));

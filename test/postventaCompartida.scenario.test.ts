@@ -296,7 +296,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
           const [a, b] = [await equipo(A, true), await equipo(B, true)];
           const v = await ventaSubida(2, []);
           // Every answer held a while: the two returns read the sale at the same time.
-          proxy.setLatency(25);
+          proxy.setLatency(25, undefined, 'respuestas');
           const carrera = await Promise.all([devolver(a, v.id, 2), devolver(b, v.id, 2)]);
           proxy.setLatency(0);
           expect(carrera.filter((r) => r.success), JSON.stringify(carrera)).toHaveLength(1);
@@ -497,7 +497,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
       const ctx = crearContextoCaja({ ...a.ctx, sync });
       const v = await ventaPorSubir(a, 3);
-      proxy.setLatency(500);
+      proxy.setLatency(500, undefined, 'respuestas');
       try {
         const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
         expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100, status: 'DEVOLUCION_PARCIAL' } });
@@ -890,8 +890,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
   });
 
   describe('the round trips of a write on the shared database', () => {
-    // Each answer of the server is held a while, so that reads sent together are seen together. The
-    // return was 22 answers one after another on this link, the void 11.
+    // The server's answers go in rounds, so reads sent together are seen together however loaded the
+    // machine is: the count is the write's own. The return was 22 answers one after another, the void 11.
     it.each([
       ['the one-unit return', 8],
       // Its payout adds the cash line and the register's amount; the session is locked with the register.
@@ -913,7 +913,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         que === 'the void'
           ? anularVenta({ saleId, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps)
           : procesarDevolucion({ saleId, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
-      proxy.setLatency(25);
+      proxy.enRondas(true);
       try {
         // The register has worked a while: what it learns once of the server it knows already.
         expect(await hacer(primera.id), 'la primera').toMatchObject({ success: true });
@@ -931,7 +931,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
           expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 - 20_000);
         }
       } finally {
-        proxy.setLatency(0);
+        proxy.enRondas(false);
         if (conCaja) for (const t of ['cash_transactions', 'cash_registers', 'cash_sessions']) await base.sql(`DELETE FROM ${t} WHERE ${t === 'cash_registers' ? 'id' : 'register_id'} = 'cr-pv'`);
       }
     });

@@ -199,7 +199,7 @@ describe.skipIf(!hayMaria)('faults of the shared database inside a sale', () => 
     t.gw.getRemoteConnection = async () => {
       proxy!.dropAll();
       await expect.poll(() => t.gw.connectionPoolManager.getStats().poolStats?.totalConnections).toBe(0);
-      proxy!.setLatency(300);
+      proxy!.setLatency(300, undefined, 'respuestas');
       pedida = tomar();
       return pedida as never;
     };

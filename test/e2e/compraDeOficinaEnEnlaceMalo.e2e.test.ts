@@ -37,8 +37,8 @@ interface Enlace {
   readonly recorded: readonly Paso[];
 }
 const ENLACES: readonly Enlace[] = [
-  { nombre: '+150 ms a packet with 5 % held 200–600 ms', recorded: ['compra', 'recibida', 'codigo', 'baja'], poner: async (p) => p.setLatency(150, { semilla: 7 }) },
-  { nombre: '+400 ms a packet', recorded: ['compra'], poner: async (p) => p.setLatency(400) },
+  { nombre: '+150 ms a packet with 5 % held 200–600 ms', recorded: ['compra', 'recibida', 'codigo', 'baja'], poner: async (p) => p.setLatency(150, { semilla: 7 }, 'respuestas') },
+  { nombre: '+400 ms a packet', recorded: ['compra'], poner: async (p) => p.setLatency(400, undefined, 'respuestas') },
   { nombre: 'lossy', recorded: [], poner: (p) => p.setMode('lossy', { semilla: 41, perdida: 0.2 }) },
   { nombre: 'silent before it is noticed', recorded: [], poner: (p) => p.setMode('stall') },
   { nombre: 'cut', recorded: [], poner: (p) => p.setMode('reset', { immediate: true }) },
@@ -138,7 +138,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the office's purchase j
     const form = pagina.getByRole('form', { name: 'Compra 606' });
     await form.waitFor();
     const ncf = 'B0100000990';
-    equipo!.proxy!.setLatency(400);
+    equipo!.proxy!.setLatency(400, undefined, 'respuestas');
     try {
       await form.getByLabel('Nombre del proveedor').fill(PROVEEDOR.name);
       await form.getByLabel('RNC o cédula del proveedor').fill(PROVEEDOR.tax_id);

@@ -489,7 +489,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
     // Every answer of the server held 400 ms: the void's round trips take well over a second and a half.
-    equipo!.proxy!.setLatency(400);
+    equipo!.proxy!.setLatency(400, undefined, 'respuestas');
     try {
       await supervisor.getByRole('button', { name: 'Autorizar' }).click();
       await pagina.getByRole('dialog', { name: 'Anular venta' }).getByRole('status').filter({ hasText: TEXTO_SIGUE_GUARDANDO }).waitFor({ timeout: 30_000 });

@@ -77,7 +77,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a return on the second 
     const admin = await ventanaCon(a, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
     expect(await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B04', desde: 1, hasta: 500, vencimiento: vencimientoVigente() })).toMatchObject({ success: true });
     await admin.cerrar();
-    b.proxy.setLatency(100);
+    b.proxy.setLatency(100, undefined, 'respuestas');
     try {
       const totalC = PRODUCTOS.reduce((s, p) => s + p.precioC, 0);
       const venta = await solicitarEnPagina<Registro>(pagina, 'pos:process-sale', {

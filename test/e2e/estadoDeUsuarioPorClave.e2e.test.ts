@@ -42,7 +42,7 @@ const CASOS: readonly Caso[] = [
   {
     caso: 'every answer held 400 ms, the line still answering',
     armar: async (p) => {
-      p.setLatency(400);
+      p.setLatency(400, undefined, 'respuestas');
       return true;
     },
     mudo: false,

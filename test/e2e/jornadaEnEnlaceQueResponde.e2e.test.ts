@@ -25,8 +25,8 @@ const APERTURA_C = 100_000;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 const LINEAS: ReadonlyArray<{ nombre: string; poner: (p: FaultProxy) => Promise<void> }> = [
-  { nombre: 'slow150', poner: async (p) => p.setLatency(300, { semilla: 150, retenidos: 0.05, minimoMs: 1000, maximoMs: 1000 }) },
-  { nombre: 'slow400', poner: async (p) => p.setLatency(800) },
+  { nombre: 'slow150', poner: async (p) => p.setLatency(300, { semilla: 150, retenidos: 0.05, minimoMs: 1000, maximoMs: 1000 }, 'respuestas') },
+  { nombre: 'slow400', poner: async (p) => p.setLatency(800, undefined, 'respuestas') },
   { nombre: 'loss20', poner: (p) => p.setMode('lossy', { semilla: 20, perdida: 0.2, reenvioMs: 1000, maximoMs: 1000 }) },
 ];
 

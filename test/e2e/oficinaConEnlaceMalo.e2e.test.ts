@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office device on a s
     const proxy = equipo!.proxy!;
     const nombreCliente = `Cliente ${enlace} ${crypto.randomBytes(3).toString('hex')}`;
     const nombreCuenta = `Cuenta ${enlace} ${crypto.randomBytes(3).toString('hex')}`;
-    if (enlace === 'lento') proxy.setLatency(400);
+    if (enlace === 'lento') proxy.setLatency(400, undefined, 'respuestas');
     else await proxy.setMode('stall');
     let cliente: Registro;
     let cuenta: Registro;

@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     equipo!.proxy!.dropAll();
     const venta = await solicitar('pos:process-sale', ventaEnEfectivo(productoId, 1, PRECIO_C));
     expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
-    equipo!.proxy!.setLatency(400);
+    equipo!.proxy!.setLatency(400, undefined, 'respuestas');
     await equipo!.proxy!.setMode('pass');
     const esperado = await solicitar('get-register-expected-cash', cajaId);
     await otroSegundo();
@@ -137,8 +137,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     conPerdidas?: boolean;
   }
   const ENLACES: readonly Enlace[] = [
-    { nombre: 'slow link (+150 ms a packet, 5 % held 200–600 ms)', latenciaMs: 150, poner: async (semilla) => equipo!.proxy!.setLatency(150, { semilla, retenidos: 0.05, minimoMs: 200, maximoMs: 600 }) },
-    { nombre: 'link of +400 ms a packet', latenciaMs: 400, poner: async () => equipo!.proxy!.setLatency(400) },
+    { nombre: 'slow link (+150 ms a packet, 5 % held 200–600 ms)', latenciaMs: 150, poner: async (semilla) => equipo!.proxy!.setLatency(150, { semilla, retenidos: 0.05, minimoMs: 200, maximoMs: 600 }, 'respuestas') },
+    { nombre: 'link of +400 ms a packet', latenciaMs: 400, poner: async () => equipo!.proxy!.setLatency(400, undefined, 'respuestas') },
     { nombre: 'lossy link', conPerdidas: true, poner: (semilla) => equipo!.proxy!.setMode('lossy', { semilla, perdida: 0.2 }) },
     { nombre: 'link gone silent before it is noticed', poner: () => equipo!.proxy!.setMode('blackhole') },
     { nombre: 'cut link', poner: () => equipo!.proxy!.setMode('reset', { immediate: true }) },
@@ -353,7 +353,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the void and the return
     const pagina = equipo!.entorno.pagina;
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await otroSegundo();
-    equipo!.proxy!.setLatency(150, { semilla: 7, retenidos: 0.05, minimoMs: 200, maximoMs: 600 });
+    equipo!.proxy!.setLatency(150, { semilla: 7, retenidos: 0.05, minimoMs: 200, maximoMs: 600 }, 'respuestas');
     await pagina.evaluate(() => {
       location.hash = '#/cash-manager';
     });

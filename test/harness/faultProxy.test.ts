@@ -129,8 +129,15 @@ describe('the recorded conversations of the fault proxy', () => {
     for (const c of cerrar.splice(0).reverse()) await c();
   });
 
-  it('places each request in the chain of answers waited for: requests sent together share a place, one sent after their answers comes next', async () => {
-    // A server that greets first and answers each request, as the database does.
+  // A server that greets first and answers each request, as the database does. Two connections ask
+  // one thing each, then one more each; with `tarde`, the second's first request goes out only once
+  // the first's answer is back from the server (on a plain latency, delivered): a loaded machine
+  // that sent late what it meant to send together.
+  it.each([
+    ['on a plain latency, requests sent together share a place, one sent after their answers comes next', 'latencia', false, [[2, 3], [2, 4]]],
+    ['on a plain latency, a request sent late is placed behind the answer that came meanwhile', 'latencia', true, [[2, 4], [3, 5]]],
+    ['in rounds, requests that do not wait on each other share a place however late one of them went', 'rondas', true, [[2, 3], [2, 4]]],
+  ] as const)('%s', async (_que, enlace, tarde, esperado) => {
     const servidor = net.createServer((s) => {
       s.write('hola');
       s.on('data', (c: Buffer) => s.write(Buffer.concat([Buffer.from('re:'), c])));
@@ -139,7 +146,8 @@ describe('the recorded conversations of the fault proxy', () => {
     cerrar.push(() => new Promise((r) => servidor.close(r)));
     const proxy = await startFaultProxy({ host: '127.0.0.1', port: (servidor.address() as net.AddressInfo).port });
     cerrar.push(() => proxy.close());
-    proxy.setLatency(20);
+    if (enlace === 'rondas') proxy.enRondas(true, { quietoMs: 300 });
+    else proxy.setLatency(10);
     proxy.grabarConversaciones();
     const conectar = async () => {
       const c = net.connect(proxy.port, '127.0.0.1');
@@ -147,21 +155,60 @@ describe('the recorded conversations of the fault proxy', () => {
       const recibidos: string[] = [];
       c.on('data', (d: Buffer) => recibidos.push(d.toString()));
       await expect.poll(() => recibidos.length, { timeout: 10_000 }).toBe(1);
-      return { pedir: async (texto: string) => {
-        const antes = recibidos.length;
-        c.write(texto);
-        await expect.poll(() => recibidos.length, { timeout: 10_000 }).toBe(antes + 1);
-      } };
+      return {
+        pedir: async (texto: string) => {
+          const antes = recibidos.length;
+          c.write(texto);
+          await expect.poll(() => recibidos.length, { timeout: 10_000 }).toBe(antes + 1);
+        },
+      };
     };
     const [a, b] = await Promise.all([conectar(), conectar()]);
     expect(proxy.ronda()).toBe(1);
-    await Promise.all([a.pedir('uno'), b.pedir('dos')]);
+    const primera = a.pedir('uno');
+    if (tarde && enlace === 'rondas') await new Promise((r) => setTimeout(r, 60));
+    else if (tarde) await primera;
+    await Promise.all([primera, b.pedir('dos')]);
     await a.pedir('tres');
     await b.pedir('cuatro');
-    expect(proxy.conversaciones().map((c) => c.map((p) => p.profundidad)).sort((x, y) => x[1]! - y[1]!)).toEqual([
-      [2, 3],
-      [2, 4],
-    ]);
-    expect(proxy.ronda()).toBe(4);
+    expect(proxy.conversaciones().map((c) => c.map((p) => p.profundidad)).sort((x, y) => x[0]! - y[0]! || x[1]! - y[1]!)).toEqual(esperado);
+    expect(proxy.ronda()).toBe(esperado[1][1]);
+  });
+});
+
+describe('the direction of the fault proxy latency', () => {
+  const cerrar: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cerrar.splice(0).reverse()) await c();
+  });
+
+  // Two connections to a server that notes what reaches it, in order: the first sends while its chunk
+  // is held on its way, the second once the latency is gone. Held both ways, the second is there first.
+  it.each([
+    ['ambos', ['dos', 'uno']],
+    ['respuestas', ['uno', 'dos']],
+  ] as const)('with the latency held %s, the server hears %j', async (sentido, orden) => {
+    const llegadas: string[] = [];
+    const servidor = net.createServer((s) => s.on('data', (c: Buffer) => llegadas.push(c.toString())));
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    cerrar.push(() => new Promise((r) => servidor.close(r)));
+    const proxy = await startFaultProxy({ host: '127.0.0.1', port: (servidor.address() as net.AddressInfo).port });
+    cerrar.push(() => proxy.close());
+    const conectar = async () => {
+      const c = net.connect(proxy.port, '127.0.0.1');
+      cerrar.push(() => c.destroy());
+      await new Promise<void>((r) => c.once('connect', () => r()));
+      return c;
+    };
+    proxy.grabarConversaciones();
+    const [a, b] = [await conectar(), await conectar()];
+    proxy.setLatency(2_000, undefined, sentido);
+    a.write('uno');
+    // The proxy has it (it keeps each request as it comes in) before the latency goes.
+    await expect.poll(() => proxy.conversaciones().flat().length, { timeout: 10_000 }).toBe(1);
+    proxy.setLatency(0);
+    b.write('dos');
+    await expect.poll(() => llegadas.length, { timeout: 10_000 }).toBe(2);
+    expect(llegadas).toEqual(orden);
   });
 });

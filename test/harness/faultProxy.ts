@@ -16,15 +16,20 @@
  *   bound), in order behind them. Which chunks are lost follows a seeded pattern, so a run repeats;
  *   only on a proxy that listens on loopback.
  *
- * Any mode that forwards can also hold every answer of the server a while (`setLatency`), and with a
- * jitter hold some of them longer (`+150 ms a packet, 5 % of packets held 200–600 ms`, as a slow
- * line does): which answers are held, and how long, follows a seeded pattern, in order; loopback only.
+ * Any mode that forwards can also hold every chunk a while (`setLatency`), both ways as a slow line
+ * does (or only the server's answers, when a test wants the whole wait on that side), and with a
+ * jitter hold some of them longer (`+150 ms each way, 5 % of chunks held 1 s`): which chunks are held,
+ * and how long, follows a seeded pattern, in order; loopback only.
  *
  * It counts the connections it accepted, so a test can tell whether anything touched the
  * network at all, and on demand keeps each connection's exchange (`grabarConversaciones`): how many
  * answers of the server the client had waited for before each request, which tells how long a
- * statement takes behind a link of any latency without timing anything. It can also aim a cut at one statement (`cortarEnSentencia`): just before it
- * reaches the server, or just after the server ran it and before its answer gets back.
+ * statement takes behind a link of any latency without timing anything. To count those waits the
+ * same on any machine, the answers can go in rounds (`enRondas`): held until the program has sent all
+ * it sends without them, then let through together, so what is counted is which statements wait on
+ * which answers, not how fast the machine sent them. It can also aim a cut at one statement
+ * (`cortarEnSentencia`): just before it reaches the server, or just after the server ran it and before
+ * its answer gets back.
  */
 import net from 'node:net';
 import os from 'node:os';
@@ -65,16 +70,37 @@ export interface FaultOptions {
   maximoMs?: number;
 }
 
-/** Some answers held longer than the latency: a seeded share, each for a while within a range. */
+/**
+ * Which chunks the latency holds: `ambos`, each chunk on its way either way (a line of +150 ms each
+ * way makes a round trip of 300 ms); `respuestas`, only the server's answers (the whole round trip's
+ * wait on the way back).
+ */
+export type SentidoDeLatencia = 'ambos' | 'respuestas';
+
+/** Some chunks held longer than the latency: a seeded share, each for a while within a range. */
 export interface Vaiven {
   /** The pattern's seed (the same seed holds the same answers of the same exchange). */
   semilla?: number;
-  /** The share of answers held beyond the latency, 0 to 0.5 (default 0.05). */
+  /** The share of chunks held beyond the latency, 0 to 0.5 (default 0.05). */
   retenidos?: number;
-  /** The least extra hold of a held answer (default 200 ms). */
+  /** The least extra hold of a held chunk (default 200 ms). */
   minimoMs?: number;
-  /** The most extra hold of a held answer (default 600 ms). */
+  /** The most extra hold of a held chunk (default 600 ms). */
   maximoMs?: number;
+}
+
+export interface OpcionesDeRondas {
+  /**
+   * How long nothing may move on the link (no request, no answer) before a round goes: the program's
+   * own work between two statements that do not wait on each other (a hash, a file) must fit in it
+   * (default 150 ms).
+   */
+  quietoMs?: number;
+  /**
+   * The most a round waits for a request's answer that has not come (a statement waiting on another
+   * connection's lock): the round goes without it, and the answer goes in a later one (default 5 s).
+   */
+  esperaMaximaMs?: number;
 }
 
 export interface FaultProxy {
@@ -85,11 +111,20 @@ export interface FaultProxy {
   readonly mode: FaultMode;
   setMode(mode: FaultMode, options?: FaultOptions): Promise<void>;
   /**
-   * Holds every answer of the server this long before passing it on (0: none), in order. With
-   * `vaiven`, a seeded share of the answers is held a while longer (only on a loopback proxy);
-   * without it, every answer is held the same.
+   * Holds every chunk this long on its way (0: none), in order: both ways unless `sentido` says only
+   * the server's answers. With `vaiven`, a seeded share of the chunks is held a while longer (only on
+   * a loopback proxy); without it, every chunk is held the same.
    */
-  setLatency(ms: number, vaiven?: Vaiven): void;
+  setLatency(ms: number, vaiven?: Vaiven, sentido?: SentidoDeLatencia): void;
+  /**
+   * From now on (until called with false) the server's answers go in rounds: each one is held until
+   * every request sent has its answer at the proxy and nothing has moved on the link for a while, then
+   * all the held answers go together and the round (`ronda()`) counts one more. A request's place
+   * (`profundidad`) is then the number of rounds before it plus one: requests that do not wait on each
+   * other's answers share it however long the machine took to send them, so a count of round trips
+   * is the write's own. The latency does not apply meanwhile.
+   */
+  enRondas(activo: boolean, opciones?: OpcionesDeRondas): void;
   /**
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
    * query, the way a driver sends COMMIT), or one whose text matches a pattern (as a query or a
@@ -111,7 +146,10 @@ export interface FaultProxy {
   grabarConversaciones(): void;
   /** The requests of each connection accepted since `grabarConversaciones`, in order. */
   conversaciones(): ReadonlyArray<ReadonlyArray<PeticionGrabada>>;
-  /** The deepest place (`profundidad`) of an answer received so far on a recorded connection; 0 before any. */
+  /**
+   * The deepest place (`profundidad`) of an answer received so far on a recorded connection; 0 before
+   * any. In rounds, the rounds gone so far.
+   */
   ronda(): number;
   /** Cuts every open connection (a plain close). */
   dropAll(): void;
@@ -134,6 +172,8 @@ interface Par {
   /** What is held on its way to the client, and to the server, in order. */
   alCliente: Cola;
   alServidor: Cola;
+  /** Since when a request of the client waits for the server's first byte of its answer; 0: none waits. */
+  esperaDesde: number;
 }
 
 /** A recorded connection: its requests, its answers counted by turn, and the place of the request it waits on. */
@@ -216,6 +256,11 @@ export function esperaConVaiven(azar: () => number, latenciaMs: number, v: Requi
 const esLoopback = (h: string) => h === 'localhost' || h === '::1' || h.startsWith('127.');
 
 const TIPOS_PETICION: Readonly<Record<number, PeticionGrabada['tipo']>> = { 0x03: 'texto', 0x16: 'preparar', 0x17: 'ejecutar' };
+/** Requests the server never answers (COM_QUIT, COM_STMT_CLOSE, COM_STMT_SEND_LONG_DATA): a round does not wait for them. */
+const SIN_RESPUESTA = new Set([0x01, 0x19, 0x18]);
+
+/** Whether a chunk of the client asks for an answer: a new request that is none of those the server leaves unanswered. */
+const esperaRespuesta = (chunk: Buffer) => !(chunk.length > 4 && SIN_RESPUESTA.has(chunk[4]));
 
 /**
  * Counts a server answer once per turn: chunks of the server that follow one another without a
@@ -294,7 +339,9 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   const pares = new Set<Par>();
   let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
+  let sentido: SentidoDeLatencia = 'ambos';
   let vaiven: { azar: () => number; retenidos: number; minimoMs: number; maximoMs: number } | null = null;
+  let enRondas: { quietoMs: number; esperaMaximaMs: number; retenidas: { par: Par; enviar: () => void }[]; ultimoMovimiento: number; temporizador: NodeJS.Timeout | null } | null = null;
   let azar: (() => number) | null = null;
   let perdidaOpciones = { perdida: 0.15, reenvioMs: 200, maximoMs: 1_600 };
   let grabando = false;
@@ -320,7 +367,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva() };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva(), esperaDesde: Date.now() };
     if (grabando) {
       // The server speaks first (its greeting): that is the first answer waited for.
       par.grabacion = { peticiones: [], respuestas: 0, esperando: true, pendiente: rondas.ultima + 1 };
@@ -346,6 +393,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     server.on('error', () => cerrarPar(par));
     server.on('close', () => cerrarPar(par));
     server.on('data', (chunk: Buffer) => {
+      par.esperaDesde = 0;
       if (par.cortarAlResponder) {
         const fin = par.cortarAlResponder;
         par.cortarAlResponder = null;
@@ -362,6 +410,10 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           if (par.grabacion) anotarRespuesta(par.grabacion, rondas);
           client.write(chunk);
         };
+        if (enRondas) {
+          retenerParaLaRonda(par, entregar);
+          return;
+        }
         // Held chunks go in order: the stream keeps its order whatever each one waits.
         encolar(par.alCliente, demora() + perdidas(), entregar);
         return;
@@ -407,12 +459,66 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         par.cortarAlResponder = () => fin(true);
       }
       if (par.grabacion) anotarPeticion(par.grabacion, chunk, rondas);
-      encolar(par.alServidor, perdidas(), () => server.write(chunk));
+      if (esperaRespuesta(chunk) && !par.esperaDesde) par.esperaDesde = Date.now();
+      if (enRondas) {
+        movimiento();
+        encolar(par.alServidor, perdidas(), () => server.write(chunk));
+        return;
+      }
+      encolar(par.alServidor, (sentido === 'ambos' ? demora() : 0) + perdidas(), () => server.write(chunk));
     });
   };
 
-  /** The hold of an answer of the server: the latency, jittered when asked. */
+  /** The hold of a chunk: the latency, jittered when asked. */
   const demora = () => (vaiven ? esperaConVaiven(vaiven.azar, latencia, vaiven) : latencia);
+
+  /** Something moved on the link: the round waits for it to be quiet again. */
+  const movimiento = () => {
+    if (!enRondas) return;
+    enRondas.ultimoMovimiento = Date.now();
+    if (!enRondas.temporizador && enRondas.retenidas.length) programarRonda(enRondas.quietoMs);
+  };
+
+  const retenerParaLaRonda = (par: Par, enviar: () => void) => {
+    enRondas!.retenidas.push({ par, enviar });
+    movimiento();
+  };
+
+  const programarRonda = (ms: number) => {
+    const r = enRondas!;
+    r.temporizador = setTimeout(() => intentarRonda(r), ms);
+    r.temporizador.unref();
+  };
+
+  /**
+   * A round goes when the link has been quiet a while, every request has heard from the server (or
+   * waited past the bound), and two turns of this process's work found nothing new: a program in
+   * this process that was busy sending had its chunks read by then.
+   */
+  const intentarRonda = (r: NonNullable<typeof enRondas>) => {
+    r.temporizador = null;
+    if (enRondas !== r || !r.retenidas.length) return;
+    const ahora = Date.now();
+    const quieto = ahora - r.ultimoMovimiento;
+    if (quieto < r.quietoMs) return programarRonda(r.quietoMs - quieto);
+    const esperando = [...pares].filter((p) => p.esperaDesde && ahora - p.esperaDesde < r.esperaMaximaMs);
+    if (esperando.length) return programarRonda(Math.min(r.quietoMs, ...esperando.map((p) => r.esperaMaximaMs - (ahora - p.esperaDesde))));
+    const visto = r.ultimoMovimiento;
+    setImmediate(() =>
+      setImmediate(() => {
+        if (enRondas !== r) return;
+        if (r.ultimoMovimiento !== visto) return programarRonda(r.quietoMs);
+        soltarRonda(r);
+      }),
+    );
+  };
+
+  const soltarRonda = (r: NonNullable<typeof enRondas>) => {
+    const salen = r.retenidas.splice(0);
+    if (!salen.length) return;
+    rondas.ultima++;
+    for (const { par, enviar } of salen) if (pares.has(par)) encolar(par.alCliente, 0, enviar);
+  };
 
   /** The wait a chunk has for its losses on a lossy link; none on any other. */
   const perdidas = () => (mode === 'lossy' && azar ? esperaDePerdidas(azar, perdidaOpciones) : 0);
@@ -495,9 +601,10 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         }
       }
     },
-    setLatency(ms, v) {
+    setLatency(ms, v, s = 'ambos') {
       if (v && !esLoopback(escucharEn)) throw new Error('un enlace con vaivén solo se da en loopback');
       latencia = Math.max(0, ms);
+      sentido = s;
       if (!v) {
         vaiven = null;
         return;
@@ -526,6 +633,13 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       const c = corte;
       corte = null;
       c?.fin(false);
+    },
+    enRondas(activo, o = {}) {
+      const anterior = enRondas;
+      if (anterior?.temporizador) clearTimeout(anterior.temporizador);
+      enRondas = activo ? { quietoMs: Math.max(1, o.quietoMs ?? 150), esperaMaximaMs: Math.max(1, o.esperaMaximaMs ?? 5_000), retenidas: [], ultimoMovimiento: Date.now(), temporizador: null } : null;
+      // What was held goes as one last round.
+      if (anterior) soltarRonda(anterior);
     },
     resetCount() {
       accepted = 0;

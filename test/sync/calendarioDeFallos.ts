@@ -21,7 +21,7 @@ export async function calendarioDeFallos(proxy: FaultProxy, semilla: number, tip
   for (let i = 0; i < PASOS_DE_FALLO; i++) {
     const dura = 150 + Math.floor(azar() * 350);
     const tipo = tipos[Math.floor(azar() * tipos.length)];
-    if (tipo === 'demora') proxy.setLatency(50 + Math.floor(azar() * 250));
+    if (tipo === 'demora') proxy.setLatency(50 + Math.floor(azar() * 250), undefined, 'respuestas');
     else if (tipo === 'corte') await proxy.setMode('cut', { afterBytes: Math.floor(azar() * 200) });
     else if (tipo === 'agujero') await proxy.setMode('blackhole');
     else if (tipo === 'rechazo') await proxy.setMode('refuse');

@@ -75,7 +75,7 @@ describe.skipIf(!mariadbAvailable())('a register on a slow line that answers', (
     let vigente: typeof A_18 | typeof A_16 = A_18;
     for (const linea of LINEAS) {
       // From here on the register's line is slow; what its log says from now is what the line made it say.
-      mostrador.proxy.setLatency(linea.latenciaMs, linea.vaiven);
+      mostrador.proxy.setLatency(linea.latenciaMs, linea.vaiven, 'respuestas');
       const desde = mostrador.programa!.consola().length;
       try {
         // The counter at work on the slow line, before the office changes anything.

@@ -4,7 +4,7 @@
  * recorded conversations; reads sent together share one wait). Two registers of one business on
  * the test MariaDB, each the whole back end in a process of its own behind its proxy (the
  * two-register harness); the second one's cashier sells, cash and to a registered customer, with
- * every answer held 25 ms so that reads sent together are seen together.
+ * the server's answers in rounds so that reads sent together are seen together.
  *
  * The least of a few tries is held to the bound: whatever else the register sends meanwhile (its
  * health probe when its last answer is older than its reuse window, its sync) only adds to a count.
@@ -77,7 +77,8 @@ describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a
   ] as const)('%s waits for at most %i answers one after another before its reply', async (_que, tope, conCliente) => {
     const { proxy } = m.equipos[1];
     const idas: number[] = [];
-    proxy.setLatency(25);
+    // In rounds: what the sale sends together is counted together however loaded the machine is.
+    proxy.enRondas(true);
     try {
       for (let i = 0; i < TRIES; i++) {
         const desde = proxy.ronda();
@@ -86,7 +87,7 @@ describe.skipIf(!mariadbAvailable())('the answers a register sale waits for on a
         expect(await enServidor(saleId)).toBe(PRODUCTO.precioC);
       }
     } finally {
-      proxy.setLatency(0);
+      proxy.enRondas(false);
     }
     expect(Math.min(...idas), `idas de cada intento: ${idas.join(', ')}`).toBeLessThanOrEqual(tope);
   }, 120_000);

@@ -58,7 +58,7 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
   it('a connection the pool must make on a slow line that answers draws from the request\'s time, not from one statement\'s cap', async () => {
     const gw = await gateway('biz-tope-lento');
     // Each answer well within a statement's cap; a new connection's turns together past it.
-    proxy.setLatency(300);
+    proxy.setLatency(300, undefined, 'respuestas');
     try {
       // Two at once: one takes the connection the pool holds, the other's is made on the slow line, several turns of it.
       await Promise.all(['l-1', 'l-2'].map((id) => conPlazoDeSolicitud(() => gw.transaction((conn: Conexion) => insertar(conn, id, 'biz-tope-lento'), TOPE))));
@@ -192,7 +192,7 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
       const gw = await gateway(biz);
       // The pool's connection is made on a near link; from here on the line is what the case says.
       await gw.queryRemoteOnly('SELECT 1');
-      proxy.setLatency(1200);
+      proxy.setLatency(1200, undefined, 'respuestas');
       const inicio = Date.now();
       const r = await conPlazoDeSolicitud(() => escribir(gw, biz, async () => (linea === 'muda' ? proxy.setMode('blackhole') : undefined))).then(
         () => null,

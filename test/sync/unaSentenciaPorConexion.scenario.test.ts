@@ -46,7 +46,7 @@ describe.skipIf(!mariadbAvailable())('one statement at a time on a connection of
 
   it('statements started together on a capped transaction all answer on a slow link that answers, and the transaction commits', async () => {
     const gw = await gateway('biz-juntas');
-    proxy.setLatency(LATENCIA_MS);
+    proxy.setLatency(LATENCIA_MS, undefined, 'respuestas');
     try {
       const leidas = await gw.transaction(async (conn: Conexion) => {
         await insertar(conn, 'j-1', 'biz-juntas');

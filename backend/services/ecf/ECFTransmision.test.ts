@@ -525,7 +525,7 @@ describe('the queue on a bad link to the DGII', () => {
       }
       dgii.fueraDeServicio(false);
       reloj.ms += 61_000;
-      if (enlace === 'lento') proxy.setLatency(300);
+      if (enlace === 'lento') proxy.setLatency(300, undefined, 'respuestas');
       if (enlace === 'con_perdidas') dgii.guionar(RUTAS.recepcion, { accion: 'reset' }, { accion: 'guardar_y_reset' }, { accion: 'reset' });
       if (enlace === 'mudo') await proxy.setMode('blackhole');
       if (enlace === 'cortado') await proxy.setMode('cut', { afterBytes: 0 });
