@@ -131,6 +131,7 @@ const ordenAdiciones: readonly string[] = [
   'ncf_authorization.fecha_solicitud',
   'ncf_authorization.fecha_aprobacion',
   'ncf_authorization.notas',
+  'exterior_purchases.duplicado_de',
 ];
 
 /** A column addition by the table and column its statement names. */

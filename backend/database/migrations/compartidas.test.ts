@@ -148,6 +148,74 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(milesimas).toEqual([1240, 1235]);
   });
 
+  it('606 and 609 rows an older program uploaded twice from one origin are merged once: the first counts, the copies stay voided and marked, and the origin becomes a unique key', async () => {
+    const cien = (n: number) => n * 100;
+    await c.query('DROP TABLE IF EXISTS purchases');
+    await c.query('DROP TABLE IF EXISTS exterior_purchases');
+    await c.query(buildCreateTableStatement('purchases'));
+    await c.query(buildCreateTableStatement('exterior_purchases'));
+    // The shape an older program made: the origin under a plain index, no mark for a copy.
+    for (const [t, uq, idx] of [['purchases', 'uq_purchases_origen', 'idx_purchases_origen'], ['exterior_purchases', 'uq_exterior_purchases_origen', 'idx_exterior_purchases_origen']]) {
+      await c.query(`ALTER TABLE ${t} DROP INDEX ${uq}, ADD KEY ${idx} (business_id, origen_local), DROP COLUMN duplicado_de`);
+    }
+    // The outbox's row (its entry's id, the local creation time) and the start-up upload's copy of it (a new id, inserted later).
+    const compra = (id: string, biz: string, marca: string, ncf: string, montoC: number, estado: string, creada: string) =>
+      c.query(
+        "INSERT INTO purchases (id, business_id, origen_local, proveedor_nombre, ncf_proveedor, fecha, monto_facturado, itbis, estado, forma_pago, created_at) VALUES (?, ?, ?, 'Plásticos del Norte', ?, '2027-01-02', ?, 0, ?, 'efectivo', ?)",
+        [id, biz, marca, ncf, montoC / 100, estado, creada],
+      );
+    await compra('cola-1', 'b1', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 10:00:00');
+    await compra('hist-1', 'b1', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 10:00:12');
+    // A person's void that landed on the copy holds on the row that counts.
+    await compra('cola-2', 'b1', 'dev1#6', 'B0100000502', cien(300), 'pendiente', '2027-01-02 10:01:00');
+    await compra('hist-2', 'b1', 'dev1#6', 'B0100000502', cien(300), 'anulado', '2027-01-02 10:01:12');
+    // Same local id on another device, and the same mark in another business: not copies.
+    await compra('otro-1', 'b1', 'dev2#5', 'B0100000601', cien(50), 'pagado', '2027-01-02 10:02:00');
+    await compra('otro-2', 'b2', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 10:02:00');
+    const exterior = (id: string, creada: string) =>
+      c.query("INSERT INTO exterior_purchases (id, business_id, origen_local, proveedor_nombre, pais, fecha, monto_facturado, created_at) VALUES (?, 'b1', 'dev1#3', 'Cloud Inc', 'US', '2027-01-02', 200, ?)", [id, creada]);
+    await exterior('ext-cola', '2027-01-02 09:00:00');
+    await exterior('ext-hist', '2027-01-02 09:00:12');
+    const lineas: string[] = [];
+    const registro = { ...callado, database: (m: string) => void lineas.push(m) } as unknown as SchemaLogger;
+
+    expect(await ejecutarMigracionesCompartidas(executor(), registro)).toBe(true);
+    const [compras] = await c.query('SELECT id, business_id AS biz, origen_local AS marca, estado, duplicado_de AS de, ROUND(monto_facturado * 100) AS c FROM purchases ORDER BY id');
+    expect((compras as Array<Record<string, unknown>>).map((f) => [f.id, f.biz, f.marca, f.estado, f.de])).toEqual([
+      ['cola-1', 'b1', 'dev1#5', 'pagado', null],
+      ['cola-2', 'b1', 'dev1#6', 'anulado', null],
+      ['hist-1', 'b1', null, 'anulado', 'cola-1'],
+      ['hist-2', 'b1', null, 'anulado', 'cola-2'],
+      ['otro-1', 'b1', 'dev2#5', 'pagado', null],
+      ['otro-2', 'b2', 'dev1#5', 'pagado', null],
+    ]);
+    // What the 606 of b1 adds up: each invoice once.
+    const vigentesC = (compras as Array<Record<string, unknown>>).filter((f) => f.biz === 'b1' && f.estado !== 'anulado').reduce((s, f) => s + Number(f.c), 0);
+    expect(vigentesC).toBe(cien(1_180) + cien(50));
+    const [ext] = await c.query('SELECT id, origen_local AS marca, duplicado_de AS de FROM exterior_purchases ORDER BY id');
+    expect((ext as Array<Record<string, unknown>>).map((f) => [f.id, f.marca, f.de])).toEqual([
+      ['ext-cola', 'dev1#3', null],
+      ['ext-hist', null, 'ext-cola'],
+    ]);
+    const [avisos] = await c.query("SELECT business_id AS biz, entity_type AS t, description AS d FROM activity_logs WHERE activity_type = 'DUPLICADOS_FUSIONADOS' ORDER BY entity_type");
+    expect((avisos as Array<Record<string, unknown>>).map((f) => [f.biz, f.t])).toEqual([['b1', 'exterior_purchases'], ['b1', 'purchases']]);
+    expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toContain('B0100000501, B0100000502');
+    expect(lineas.filter((l) => /marcadas como duplicadas/.test(l))).toHaveLength(2);
+
+    // The origin is the key now: a second upload of a row by another id is refused by it.
+    await expect(compra('hist-3', 'b1', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 11:00:00')).rejects.toMatchObject({ errno: 1062 });
+    const [indices] = await c.query("SELECT DISTINCT table_name AS t, index_name AS n, non_unique AS nu FROM information_schema.statistics WHERE table_schema = DATABASE() AND index_name LIKE '%origen' ORDER BY table_name");
+    expect((indices as Array<Record<string, unknown>>).map((f) => [f.t, f.n, Number(f.nu)])).toEqual([['exterior_purchases', 'uq_exterior_purchases_origen', 0], ['purchases', 'uq_purchases_origen', 0]]);
+
+    // A second start finds the key in place: it merges nothing and tells nothing again.
+    const sentencias: string[] = [];
+    const espia = { query: (sql: string, params: unknown[] = []) => (sentencias.push(sql), c.query(sql, params)) };
+    expect(await ejecutarMigracionesCompartidas(espia, callado)).toBe(true);
+    expect(sentencias.filter((q) => /^\s*(UPDATE|ALTER TABLE `?(exterior_)?purchases)/i.test(q))).toEqual([]);
+    const [otra] = await c.query("SELECT COUNT(*) AS n FROM activity_logs WHERE activity_type = 'DUPLICADOS_FUSIONADOS'");
+    expect(Number((otra as Array<{ n: number }>)[0].n)).toBe(2);
+  });
+
   it('a failing step answers false and leaves the later steps for the next start', async () => {
     const roto = { query: async () => { throw Object.assign(new Error('conexión perdida'), { code: 'PROTOCOL_CONNECTION_LOST' }); } };
     const errores: string[] = [];

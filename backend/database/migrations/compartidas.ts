@@ -11,6 +11,7 @@ import { buildCreateTableStatement, createSharedSchema, schema, tableOrder, unwr
 import { defaultAppConfigs } from '../../services/setup/esquema.js';
 import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
 import { COLUMNAS_DE_SESIONES_DE_CAJA } from '../columnasDeSesionesDeCaja.js';
+import { asegurarOrigenesUnicos } from './origenesUnicos.js';
 
 /** Shared tables the synchronisation reads or writes, created when missing. */
 export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object.freeze([
@@ -171,6 +172,9 @@ export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, strin
   ['purchases', 'purchase_order_id', definicionDelEsquema('purchases', 'purchase_order_id').definicion],
   // The unit cost an opening stock was typed at, uploaded with the movement.
   ['inventory_movements', 'unit_cost', definicionDelEsquema('inventory_movements', 'unit_cost').definicion],
+  // The row a former upload's copy repeats, set when the copies of one origin are merged.
+  ['purchases', 'duplicado_de', definicionDelEsquema('purchases', 'duplicado_de').definicion],
+  ['exterior_purchases', 'duplicado_de', definicionDelEsquema('exterior_purchases', 'duplicado_de').definicion],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {
@@ -251,6 +255,8 @@ const ensancharColumnas: PasoCompartido = {
  * (one made before they were seeded, or by hand) gets the missing ones, and a row that exists, of
  * any business, is never written over. One read answers the usual start, where all are there.
  */
+const origenesUnicos: PasoCompartido = { nombre: 'origen único de las filas subidas', ejecutar: asegurarOrigenesUnicos };
+
 const sembrarAjustesPredeterminados: PasoCompartido = {
   nombre: 'ajustes predeterminados',
   async ejecutar(executor, log) {
@@ -276,6 +282,7 @@ export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.free
   crearTablasDeLaSincronizacion,
   sembrarAjustesPredeterminados,
   anadirColumnasDeLaSincronizacion,
+  origenesUnicos,
   ensancharColumnas,
   crearIndicesDeLaSincronizacion,
   crearTriggersDeLaSincronizacion,

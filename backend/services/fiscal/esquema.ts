@@ -92,7 +92,9 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
   ],
   [
     // The 606 purchase records of each business, uploaded from the device that recorded them through
-    // its fiscal outbox; `origen_local` (device + "#" + local id) recognises a row already uploaded.
+    // its fiscal outbox (or its start-up upload of older rows); `origen_local` (device + "#" + local id)
+    // is the row's one key on the server, so a second upload of a row is that row. `duplicado_de`: a
+    // copy a former upload left beside the row it repeats, voided and pointing at it.
     'purchases',
     table(
       [
@@ -117,13 +119,15 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['origen_local', 'VARCHAR(80) NULL'],
         // The purchase order a receipt's own record is of: the books and the void find the order by it.
         ['purchase_order_id', 'VARCHAR(36) NULL'],
+        ['duplicado_de', 'VARCHAR(36) NULL'],
         ...SELLOS,
       ],
-      { indexes: ['KEY `idx_purchases_biz_fecha` (`business_id`, `fecha`)', 'KEY `idx_purchases_origen` (`business_id`, `origen_local`)'] },
+      { indexes: ['KEY `idx_purchases_biz_fecha` (`business_id`, `fecha`)', 'UNIQUE KEY `uq_purchases_origen` (`business_id`, `origen_local`)'] },
     ),
   ],
   [
-    // The 609 payments abroad of each business, uploaded like the purchases; they are never voided.
+    // The 609 payments abroad of each business, uploaded like the purchases and keyed the same way; they
+    // are never voided, so a former upload's copy is told apart only by `duplicado_de`.
     'exterior_purchases',
     table(
       [
@@ -147,13 +151,14 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['fecha_retencion_isr', 'DATE NULL'],
         ['renta_presunta', 'DECIMAL(14,2) NULL'],
         ['origen_local', 'VARCHAR(80) NULL'],
+        ['duplicado_de', 'VARCHAR(36) NULL'],
         ['created_at', CREATED],
       ],
       {
         indexes: [
           'KEY `idx_exterior_purchases_biz_fecha` (`business_id`, `fecha`)',
           'KEY `idx_exterior_purchases_biz_ret` (`business_id`, `fecha_retencion_isr`)',
-          'KEY `idx_exterior_purchases_origen` (`business_id`, `origen_local`)',
+          'UNIQUE KEY `uq_exterior_purchases_origen` (`business_id`, `origen_local`)',
         ],
       },
     ),
@@ -426,6 +431,8 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'renta_presunta DECIMAL(12,2)',
     'comprobante_path TEXT',
     'business_id TEXT',
+    // Never set here; the 609 reads it in whichever store answers, the shared one marking its copies.
+    'duplicado_de TEXT',
     CREADO_LOCAL,
   ]),
 ];
@@ -446,4 +453,5 @@ export const columnasAgregadasLocales: ReadonlyArray<AdicionDeColumna> = [
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_solicitud TEXT' },
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_aprobacion TEXT' },
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
+  { sql: 'ALTER TABLE exterior_purchases ADD COLUMN duplicado_de TEXT' },
 ];

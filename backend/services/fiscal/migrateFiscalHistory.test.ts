@@ -4,6 +4,8 @@ import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
 import { DDL_REGISTRO_COMPARTIDO, motorDePrueba } from './ncfFixture.js';
 import { aMysql, crearMigracionHistorico } from './migrateFiscalHistory.js';
+import { crearReplicaFiscal, encolar, type EntradaReplica } from './replicaFiscal.js';
+import { buildCreateTableStatement } from '../../database/schema.js';
 import type { GatewayNCF } from './NCFManager.js';
 
 const BIZ = 'biz-hist';
@@ -27,6 +29,7 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
   beforeAll(async () => {
     base = await baseCompartida('hist', []);
     await base.sql(DDL_REGISTRO_COMPARTIDO);
+    await base.sql(buildCreateTableStatement('purchases'));
   });
   afterEach(cerrarGateways);
   afterAll(async () => {
@@ -106,6 +109,47 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
     expect(filas).toEqual([
       { ncf: 'B0200000005', total: '120.00', emitido: '2026-09-30 23:15:00', ncf_modificado: null },
       { ncf: 'B0400000003', total: '118.00', emitido: '2026-09-30 23:15:00', ncf_modificado: 'B0200000005' },
+    ]);
+  });
+
+  it("the 606 rows: what the outbox holds is left to it, the rest goes up once by its origin, and a later upload of a row by the outbox is that row", async () => {
+    const t = await equipo();
+    await base.sql('DELETE FROM purchases');
+    const compra = async (ncf: string, montoC: number) => {
+      const r = await t.store.run(
+        "INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado) VALUES ('Plásticos del Norte', '131880681', ?, 'B01', '2027-01-02', ?, 0, 'credito', 'pendiente')",
+        [ncf, montoC / 100],
+      );
+      return String(r.lastID);
+    };
+    const sola = await compra('B0100000701', 100_000);
+    const esperando = await compra('B0100000702', 30_000);
+    const subida = await compra('B0100000703', 45_050);
+    const replica = crearReplicaFiscal({ gateway: () => t.gw as never, local: () => t.store as never, dispositivo: () => EQUIPO });
+    const entradaDe = (id: string): Promise<EntradaReplica> => encolar(t.store, { tabla: 'purchases', localId: id, biz: BIZ });
+    const deEsperando = await entradaDe(esperando);
+    expect(await replica.subirEntrada(await entradaDe(subida))).toMatchObject({ estado: 'subida' });
+
+    const m = crearMigracionHistorico({ gateway: t.gw as never, store: t.store, equipo: () => EQUIPO });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 3, subidos: 1, yaEstaban: 1, enCola: 1 });
+    const enServidor = async () =>
+      (await base.sql('SELECT origen_local AS marca, ncf_proveedor AS ncf, ROUND(monto_facturado * 100) AS c FROM purchases WHERE business_id = ? ORDER BY ncf_proveedor', [BIZ])).map(
+        (f: any) => [f.marca, f.ncf, Number(f.c)],
+      );
+    expect(await enServidor()).toEqual([
+      [`${EQUIPO}#${sola}`, 'B0100000701', 100_000],
+      [`${EQUIPO}#${subida}`, 'B0100000703', 45_050],
+    ]);
+
+    // The outbox sends its row; the uploads after find every row where it is.
+    expect(await replica.subirEntrada(deEsperando)).toMatchObject({ estado: 'subida' });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 3, subidos: 0, yaEstaban: 3, enCola: 0 });
+    // A row the start-up upload sent, sent again by the outbox under an id of its own: the same row.
+    expect(await replica.subirEntrada(await entradaDe(sola))).toMatchObject({ estado: 'subida' });
+    expect(await enServidor()).toEqual([
+      [`${EQUIPO}#${sola}`, 'B0100000701', 100_000],
+      [`${EQUIPO}#${esperando}`, 'B0100000702', 30_000],
+      [`${EQUIPO}#${subida}`, 'B0100000703', 45_050],
     ]);
   });
 });

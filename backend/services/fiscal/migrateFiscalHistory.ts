@@ -1,14 +1,17 @@
 /**
  * Upload of a device's older fiscal rows (issued NCF, 606 and 609 purchases) to the shared database,
  * where the declarations of the shared modes are read. Idempotent and insert-only: what is already
- * there is learnt from the shared database each time, an existing shared row is never changed, and
- * the local store is never written.
+ * there is learnt from the shared database each time and each row is written by its key there (an
+ * existing shared row is never changed), what the fiscal outbox holds is left to it, and the local
+ * store is never written.
  */
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { afectadas } from '../sync/reglas.js';
+import { enTurnoDeSubida, idsLocalesPendientes, tieneEntradaPendiente, type TablaReplica } from './replicaFiscal.js';
 
 export const LOTE = 200;
 
@@ -34,8 +37,12 @@ export interface DependenciasHistorico {
   gateway?: GatewayHistorico;
   store?: { query<T = unknown>(sql: string, params?: unknown[]): Promise<T> };
   equipo?: () => string | null;
-  /** Local ids of a table with a replica-queue entry still waiting for the business. */
+  /** Local ids of a table with an outbox entry still waiting (or going up now) for the business; by default this store's outbox. */
   colaPendiente?: (tabla: string, biz: string) => Promise<Set<string>>;
+  /** Whether one local row has such an entry now; by default this store's outbox. */
+  enCola?: (tabla: TablaReplica, biz: string, idLocal: string) => Promise<boolean>;
+  /** A turn of the uploads of this process; by default the fiscal outbox's own. */
+  turno?: <T>(fn: () => Promise<T>) => Promise<T>;
   logger?: Pick<typeof Logger, 'info' | 'warn'>;
 }
 
@@ -69,6 +76,9 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
   const equipo = () => (deps.equipo ? deps.equipo() : fingerprintCorto());
   const log = deps.logger ?? Logger;
   const remota = (sql: string, p: unknown[]) => gw()._executeRemoteQuery(sql, p);
+  const colaPendiente = deps.colaPendiente ?? ((tabla: string, biz: string) => idsLocalesPendientes(store(), tabla as TablaReplica, biz));
+  const enCola = deps.enCola ?? ((tabla: TablaReplica, biz: string, idLocal: string) => tieneEntradaPendiente(store(), tabla, biz, idLocal));
+  const turno = deps.turno ?? enTurnoDeSubida;
 
   async function leerLocal(tabla: string): Promise<Fila[]> {
     try {
@@ -110,33 +120,49 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
     return { leidos: locales.length, subidos, yaEstaban: locales.length - pendientes.length };
   }
 
-  async function migrarCompras(g: GatewayHistorico, biz: string, dispositivo: string | null, tabla: string, columnas: readonly string[]): Promise<Conteo> {
+  /**
+   * This device's older 606/609 rows the server lacks, each by its origin mark (the table's unique key
+   * there, so a row already there is that row). A row the outbox still holds (waiting, or going up
+   * now) is the outbox's: it goes up with what it carries (its payable, its payment), never bare from
+   * here. Each row is judged again and written in a turn of the uploads, so a save deciding its own
+   * upload (kept, or refused and taken back) is settled before this reads it.
+   */
+  async function migrarCompras(g: GatewayHistorico, biz: string, dispositivo: string | null, tabla: 'purchases' | 'exterior_purchases', columnas: readonly string[]): Promise<Conteo> {
     const locales = await leerLocal(tabla);
     if (!locales.length) return { leidos: 0, subidos: 0, yaEstaban: 0, enCola: 0 };
     // Without an identity every device's marks would look alike: nothing is taken for this device's own.
     if (!dispositivo) return { leidos: locales.length, subidos: 0, yaEstaban: 0, enCola: 0 };
-    const enEspera = deps.colaPendiente ? await deps.colaPendiente(tabla, biz) : new Set<string>();
+    // Read after the rows: an entry gone since went up (its mark is read next) or took its row with it.
+    const enEspera = await colaPendiente(tabla, biz);
     const marcas = new Set<string>(filas(await remota(`SELECT origen_local FROM ${tabla} WHERE business_id = ?`, [biz])).map((f) => String(f.origen_local)));
     let yaEstaban = 0;
     let enCola = 0;
-    const pendientes: Fila[] = [];
-    for (const f of locales) {
-      if (marcas.has(`${dispositivo}#${f.id}`)) yaEstaban++;
-      else if (enEspera.has(String(f.id))) enCola++;
-      else pendientes.push(f);
-    }
     let subidos = 0;
-    for (let i = 0; i < pendientes.length; i += LOTE) {
-      for (const f of pendientes.slice(i, i + LOTE)) {
-        const valores = [crypto.randomUUID(), biz, `${dispositivo}#${f.id}`, ...columnas.map((c) => aMysql(f[c]))];
-        await remota(
-          `INSERT INTO ${tabla} (id, business_id, origen_local, ${columnas.join(', ')}) VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`,
-          valores,
-        );
-        subidos++;
+    for (const f of locales) {
+      const idLocal = String(f.id);
+      if (marcas.has(`${dispositivo}#${idLocal}`)) yaEstaban++;
+      else if (enEspera.has(idLocal)) enCola++;
+      else {
+        const r = await turno(() => subirSiSigueSola(biz, dispositivo, tabla, columnas, idLocal));
+        if (r === 'subida') subidos++;
+        else if (r === 'yaEstaba') yaEstaban++;
+        else if (r === 'enCola') enCola++;
       }
     }
     return { leidos: locales.length, subidos, yaEstaban, enCola };
+  }
+
+  /** One row, read again in the uploads' turn: gone or in the outbox now, it is left alone. */
+  async function subirSiSigueSola(biz: string, dispositivo: string, tabla: 'purchases' | 'exterior_purchases', columnas: readonly string[], idLocal: string): Promise<'subida' | 'yaEstaba' | 'enCola' | 'ya no existe'> {
+    if (await enCola(tabla, biz, idLocal)) return 'enCola';
+    const [f] = await store().query<Fila[]>(`SELECT * FROM ${tabla} WHERE id = ?`, [idLocal]);
+    if (!f) return 'ya no existe';
+    const valores = [crypto.randomUUID(), biz, `${dispositivo}#${idLocal}`, ...columnas.map((c) => aMysql(f[c]))];
+    const r = await remota(
+      `INSERT INTO ${tabla} (id, business_id, origen_local, ${columnas.join(', ')}) VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`,
+      valores,
+    );
+    return afectadas(r) > 0 ? 'subida' : 'yaEstaba';
   }
 
   async function migrarHistoricoFiscal(): Promise<ResultadoHistorico> {

@@ -965,7 +965,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     return Number(f?.n ?? 0) > 0 ? subirPendientes() : null;
   }
 
-  return { subirEntrada, intentarSubirAhora, subirYDecidir, subirPendientes, reintentarSiHayPendientes, subirEnTransaccion };
+  return { subirEntrada, intentarSubirAhora, subirYDecidir, subirPendientes, reintentarSiHayPendientes, subirEnTransaccion, enTurno: enSerie };
 }
 
 /**
@@ -1000,6 +1000,18 @@ export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaRepli
   replicaPorDefecto.subirEnTransaccion(conn, entrada, fila, cuenta);
 export const subirYDecidir = <T>(entrada: EntradaReplica, fila: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T> =>
   replicaPorDefecto.subirYDecidir(entrada, fila, despues, propio);
+/**
+ * Runs `fn` in a turn of this process's uploads: no upload of the outbox, and no save deciding on its
+ * own upload, runs beside it, so what `fn` reads of the outbox and the local rows stays settled.
+ */
+export const enTurnoDeSubida = <T>(fn: () => Promise<T>): Promise<T> => replicaPorDefecto.enTurno(fn);
+
+/** Whether a local row of `tabla` still has an entry waiting (or going up now) in the outbox. */
+export async function tieneEntradaPendiente(sqlite: AlmacenDeCola, tabla: TablaReplica, biz: string, localId: string): Promise<boolean> {
+  const filas = await sqlite.query<unknown[]>("SELECT 1 FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND status IN ('PENDING', 'ERROR') LIMIT 1", [tabla, `${biz}|${localId}`]);
+  return filas.length > 0;
+}
+
 let quitarEscucha: (() => void) | null = null;
 
 /**

@@ -386,6 +386,8 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     }
   }
   const falta = (presentes: Set<string> | null, columna: string) => presentes !== null && !presentes.has(columna);
+  /** An operation abroad uploaded twice by an earlier version counts once: its marked copy is left out (where the store knows the mark). */
+  const sinCopias609 = async () => (falta(await _columnasPresentes('exterior_purchases', ['duplicado_de']), 'duplicado_de') ? '' : ' AND duplicado_de IS NULL');
 
   async function _rncDeclarante(): Promise<string> {
     try {
@@ -656,7 +658,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const l = await abrirLectura();
     const periodo = "((fecha_retencion_isr >= ? AND fecha_retencion_isr < ?) OR ((fecha_retencion_isr IS NULL OR fecha_retencion_isr = '') AND fecha >= ? AND fecha < ?))";
     const sql = `SELECT id, proveedor_nombre, fecha, monto_facturado, isr_retenido, ${COLUMNAS_609_OPCIONALES.join(', ')}
-        FROM exterior_purchases WHERE ${periodo}${f.sql}`;
+        FROM exterior_purchases WHERE ${periodo}${await sinCopias609()}${f.sql}`;
     const lectura = { rows: [], fuente: l.fuente, completo: l.completo, aviso: l.aviso };
     return recorrerCompras(
       l,
@@ -729,7 +731,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const periodo = "((fecha_retencion_isr >= ? AND fecha_retencion_isr < ?) OR ((fecha_retencion_isr IS NULL OR fecha_retencion_isr = '') AND fecha >= ? AND fecha < ?))";
     const lectura = await consultarReporte(
       `SELECT id, proveedor_nombre, pais, tipo_bienes, fecha, monto_facturado, itbis_retenido, isr_retenido, concepto, ${COLUMNAS_609_OPCIONALES.join(', ')}
-        FROM exterior_purchases WHERE ${periodo}${f.sql} ORDER BY fecha, id`,
+        FROM exterior_purchases WHERE ${periodo}${await sinCopias609()}${f.sql} ORDER BY fecha, id`,
       [desde, hasta, desde, hasta, ...f.params],
     );
     let adjuntos = new Map<string, string | null>();
@@ -772,7 +774,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const decide609 = sinFechaRetencion ? 'fecha' : "CASE WHEN fecha_retencion_isr IS NOT NULL AND fecha_retencion_isr <> '' THEN fecha_retencion_isr ELSE fecha END";
     const exterior = await consultarReporte(
       `SELECT isr_retenido, itbis_retenido FROM exterior_purchases
-        WHERE ${decide609} >= ? AND ${decide609} < ? AND (isr_retenido > 0 OR itbis_retenido > 0)${f.sql}`,
+        WHERE ${decide609} >= ? AND ${decide609} < ? AND (isr_retenido > 0 OR itbis_retenido > 0)${await sinCopias609()}${f.sql}`,
       [desde, hasta, ...f.params],
     );
     let itbis606 = 0;
