@@ -151,6 +151,19 @@ export type RechazoDeEscritura =
  * The names are compared trimmed and in lower case: the database compares setting names without
  * regard to case or a trailing blank, so an alias spelling would reach the real row.
  */
+/** The keys that open or change a way in (sign-in methods, agents, the local interface). */
+const PREFIJOS_DE_ACCESO: readonly string[] = Object.freeze(['login_con_', 'agent_', 'api_local_']);
+export function esClaveDeAcceso(key: unknown): boolean {
+  return typeof key === 'string' && PREFIJOS_DE_ACCESO.some((p) => key.trim().toLowerCase().startsWith(p));
+}
+
+/** Whether a key is one only the Administrador may write through the generic writer. */
+export function esClaveSoloAdministrador(key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  const normal = key.trim().toLowerCase();
+  return CLAVES_SOLO_ADMINISTRADOR.includes(normal) || PREFIJOS_SOLO_ADMINISTRADOR.some((p) => normal.startsWith(p));
+}
+
 export function revisarEscrituraDeConfig(key: unknown, role: unknown): RechazoDeEscritura {
   if (typeof key !== 'string' || key.trim() === '' || !esAsciiImprimible(key)) {
     return { success: false, error: MENSAJE_CLAVE_INVALIDA, code: 'VALOR_INVALIDO' };
@@ -163,9 +176,7 @@ export function revisarEscrituraDeConfig(key: unknown, role: unknown): RechazoDe
   ) {
     return { success: false, error: MENSAJE_SOLO_POR_SU_PANTALLA };
   }
-  const soloAdmin =
-    CLAVES_SOLO_ADMINISTRADOR.includes(normal) || PREFIJOS_SOLO_ADMINISTRADOR.some((p) => normal.startsWith(p));
-  if (soloAdmin && role !== 'Administrador') {
+  if (esClaveSoloAdministrador(normal) && role !== 'Administrador') {
     return { success: false, error: MENSAJE_SOLO_ADMINISTRADOR, code: 'SOLO_ADMINISTRADOR' };
   }
   const admitidas = typeof role === 'string' && Object.hasOwn(CLAVES_ESCRITURA_GENERICA, role) ? CLAVES_ESCRITURA_GENERICA[role]! : [];

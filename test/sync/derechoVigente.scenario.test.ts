@@ -4,9 +4,10 @@
  * are demoted to Cajero and the third deactivated. At once, with the register's sessions still
  * remembering them as administrators, every change of users and their rights they try there (the
  * accounts, passwords, an unlock, another's second factor, the sign-in switches and policy, the
- * integration interface's keys and the agents' tokens) is
- * refused in words and leaves the users and those settings on the server as they were: no account
- * created after the demotion exists. On a silent link the office still lists its users, from its own copy, marked,
+ * integration interface's keys and the agents' tokens, the remote agent's switch and level, the
+ * local agent's operator) is refused in words and leaves the users and those settings on the server
+ * as they were: no account created after the demotion exists, no credential was made. An
+ * administrator still in office switches the remote agent on and is handed its credential. On a silent link the office still lists its users, from its own copy, marked,
  * and a deactivation whose answer the link lost is told not known yet and settled by its key.
  */
 import { describe, expect, it, vi } from 'vitest';
@@ -31,7 +32,7 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
   const derechos = async () => ({
     ajustes: (
       await n.compartida.query(
-        "SELECT name, value FROM app_config WHERE name IN ('exigir_doble_factor', 'login_con_qr') OR name LIKE 'acceso\\_admin:%' OR name LIKE 'bloqueo\\_login:%' ORDER BY name",
+        "SELECT name, value FROM app_config WHERE name IN ('exigir_doble_factor', 'login_con_qr', 'login_con_codigo', 'login_con_google') OR name LIKE 'acceso\\_admin:%' OR name LIKE 'bloqueo\\_login:%' OR name LIKE 'agent\\_%' ORDER BY name",
       )
     )[0],
     factores: (await n.compartida.query('SELECT user_id, metodo, activo FROM user_mfa ORDER BY user_id, metodo'))[0],
@@ -95,6 +96,12 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
         ['creating a key of the cloud interface', otraDemotada, 'integration:cloud-create-key', ['Tienda en línea']],
         ['issuing the local agent’s token', otraDemotada, 'agent:generate-token', []],
         ['issuing the remote agent’s credential', otraDemotada, 'agente-remoto:generar-credencial', []],
+        ['switching the remote agent on, which hands out its credential', otraDemotada, 'agente-remoto:toggle', [true]],
+        ['switching the remote agent on', desactivado, 'agente-remoto:toggle', [true]],
+        ['raising the remote agent’s level', otraDemotada, 'agente-remoto:guardar-config', [{ nivel: 'total' }]],
+        ['raising the remote agent’s level through the store’s settings', otraDemotada, 'update-store-config', [{ agent_remoto_nivel: 'total', agent_mcp_activa: 'true' }]],
+        ['designating the local agent’s operator', otraDemotada, 'agent:designar', [{ cajaId: 'x', userId: String(cajero.id) }]],
+        ['turning the sign-in by e-mailed code off', otraDemotada, 'set-config', ['login_con_codigo', 'false']],
         ['resetting a user’s second factor', desactivado, 'auth:doble-factor-reiniciar', [{ userId: String(cajero.id), contrasena: CLAVE, codigo: '123456' }]],
       ];
       const vistos: string[] = [];
@@ -106,6 +113,13 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       expect(await usuarios()).toEqual(antes);
       expect(await derechos()).toEqual(derechosAntes);
       expect(antes.map((u) => u.username)).not.toContain('intruso');
+
+      // An administrator still in office switches the remote agent on there and is handed its credential once.
+      const encendido = await enOficina('agente-remoto:toggle', true);
+      expect(encendido).toMatchObject({ activa: true, tokenGenerado: true, token: expect.stringMatching(/^tvro_remoto_live_[0-9a-f]{40}$/) });
+      expect(await enOficina('agente-remoto:guardar-config', { nivel: 'media' })).toEqual({ success: true });
+      const remoto = Object.fromEntries(((await derechos()).ajustes as Array<{ name: string; value: string }>).filter((f) => f.name.startsWith('agent_remoto')).map((f) => [f.name, f.value]));
+      expect(remoto).toMatchObject({ agent_remoto_activa: 'true', agent_remoto_nivel: 'media', agent_remoto_token_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     } finally {
       for (const v of ventanas) await v.cerrar().catch(() => undefined);
       await maria.cerrar().catch(() => undefined);

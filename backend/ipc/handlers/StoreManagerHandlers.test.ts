@@ -27,6 +27,10 @@ async function preparar(env?: Record<string, string | undefined>, extra: Partial
   const t = nuevoEquipo(env);
   equipos.push(t);
   await t.store.ensureInitialized();
+  // The acting users exist: a write of the Administrador's switches reads their role from the users' store.
+  for (const u of [admin.userData, soporte.userData]) {
+    await t.store.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, ?, 'x', ?, ?, 1)", [u.id, u.username, u.username, u.role]);
+  }
   const h = crearStoreManagerHandlers({ gateway: t.gw, almacen: t.store, config: t.config, logger: silencio, ahora: () => Date.UTC(2026, 11, 30, 8), ...extra });
   const fila = async (name: string, biz: string | null = null) =>
     ((await t.store.query('SELECT value FROM app_config WHERE name = ? AND business_id IS ?', [name, biz])) as any[])[0]?.value;

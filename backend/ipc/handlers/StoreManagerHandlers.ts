@@ -21,6 +21,7 @@ import { esDireccionDelServicio } from '../../services/setup/BusinessLogoService
 import { esClavePorEquipo } from '../../utils/appConfigClaves.js';
 import { motivoParaNoActivarSerieE, type AlmacenSerieE, type CertificadoParaSerieE } from '../../services/ecf/reglaSerieE.js';
 import type { IpcRequest } from '../types.js';
+import { conActorVigenteDe, type BaseDelPrograma } from '../../services/auth/actorVigente.js';
 
 export const RNC_CANONICAL_KEY = 'store_rnc';
 export const RNC_LEGACY_KEY = 'RNC_store';
@@ -237,8 +238,20 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
   ]);
   const CODIGO_OTRA_PANTALLA = 'CLAVE_DE_OTRA_PANTALLA';
 
+  /** Whether a record sets a switch only the Administrador may touch: those writes judge the role as the users' store has it now. */
+  const tocaClavesDeAdministrador = (registro: Record<string, unknown>) =>
+    Object.keys(registro).some((k) => CLAVES_SOLO_ADMINISTRADOR.has(k) || k === 'agent_mcp_emision_sin_confirmar');
+
   async function updateStoreConfig(event: IpcRequest, arg: unknown) {
     const registro = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+    if (!tocaClavesDeAdministrador(registro)) return escribirConfiguracion(event, registro);
+    return conActorVigenteDe(event, (vigente) => escribirConfiguracion(vigente, registro), {
+      db: () => gw() as unknown as BaseDelPrograma,
+      rechazosDeRol: ['SOLO_ADMINISTRADOR'],
+    });
+  }
+
+  async function escribirConfiguracion(event: IpcRequest, registro: Record<string, unknown>): Promise<Record<string, unknown> & { success: boolean }> {
     const rol = event?.userData?.role;
     const updated: string[] = [];
     const pendienteDeSubir: string[] = [];
@@ -354,19 +367,22 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
       }
       if (errors.length > 0) {
         const sinConexion = errors.filter((x) => x.code === 'SOLO_CON_CONEXION').map((x) => x.key);
-        const invalidos = errors.filter((x) => x.code === 'VALOR_INVALIDO' || x.code === CODIGO_DIRECCION_REQUERIDA || x.code === CODIGO_OTRA_PANTALLA).map((x) => x.error);
+        const enPalabras = ['VALOR_INVALIDO', CODIGO_DIRECCION_REQUERIDA, CODIGO_OTRA_PANTALLA, 'SOLO_ADMINISTRADOR'];
+        const invalidos = [...new Set(errors.filter((x) => enPalabras.includes(String(x.code))).map((x) => x.error))];
         const partes: string[] = [];
         if (sinConexion.length)
           partes.push(
             `Sin conexión con el servidor: no se pudo guardar ${sinConexion.join(', ')}. Los datos de la empresa necesitan conexión; los ajustes de esta caja sí se guardaron.`,
           );
         if (invalidos.length) partes.push('No se guardó: ' + invalidos.join(' '));
-        const r: Record<string, unknown> = { success: false, message: 'Algunas configuraciones no se pudieron actualizar', errors, updated };
+        const r: Record<string, unknown> & { success: boolean } = { success: false, message: 'Algunas configuraciones no se pudieron actualizar', errors, updated };
         if (partes.length) r.error = partes.join(' ');
+        // Refused whole for the role: told as such, so a role changed since the sign-in is told as that.
+        if (updated.length === 0 && errors.every((x) => x.code === 'SOLO_ADMINISTRADOR')) r.code = 'SOLO_ADMINISTRADOR';
         if (pendienteDeSubir.length) r.pendienteDeSubir = pendienteDeSubir;
         return r;
       }
-      const r: Record<string, unknown> = { success: true, message: 'Configuración actualizada correctamente', updated };
+      const r: Record<string, unknown> & { success: boolean } = { success: true, message: 'Configuración actualizada correctamente', updated };
       const fallo = (e: unknown): EstadoServidor => ({ ok: false, error: textoDeError(e) ?? 'error desconocido' });
       if (updated.includes('agent_mcp_activa') && deps.agente) {
         try {

@@ -43,6 +43,6 @@ export const agentHandlers = {
   'agent:emit-result': emitResult,
   // The register and operator the agent works with: set only here, by an Administrador.
   'agent:designacion': (_e: IpcRequest) => opcionesDeDesignacion(),
-  'agent:designar': (_e: IpcRequest, arg: unknown) => guardarDesignacion(arg),
+  'agent:designar': conRolVigente(SOLO_ADMIN, (_e: IpcRequest, arg: unknown) => guardarDesignacion(arg)),
 };
 export type AgentHandlers = typeof agentHandlers;

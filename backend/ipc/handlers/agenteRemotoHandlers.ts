@@ -21,9 +21,11 @@ function protegido<A extends unknown[]>(texto: string, fn: (...a: A) => Promise<
 
 export const agenteRemotoHandlers = {
   'agente-remoto:estado': protegido('No se pudo consultar el estado del agente remoto.', () => nubeRemota().estado()),
-  'agente-remoto:toggle': protegido('No se pudo cambiar el estado del agente remoto.', (activo: unknown) => nubeRemota().toggle(activo)),
+  // Switching it on hands out its credential, and its settings choose what the vendor's service may do:
+  // both run under the acting user's role as the users' store holds it now.
+  'agente-remoto:toggle': conRolVigente(SOLO_ADMIN, protegido('No se pudo cambiar el estado del agente remoto.', (activo: unknown) => nubeRemota().toggle(activo))),
   'agente-remoto:generar-credencial': conRolVigente(SOLO_ADMIN, protegido('No se pudo generar la credencial del agente remoto.', () => nubeRemota().generarCredencial())),
-  'agente-remoto:guardar-config': protegido('No se pudo guardar la configuración del agente remoto.', (cambios: unknown) => nubeRemota().guardarConfig(cambios)),
+  'agente-remoto:guardar-config': conRolVigente(SOLO_ADMIN, protegido('No se pudo guardar la configuración del agente remoto.', (cambios: unknown) => nubeRemota().guardarConfig(cambios))),
   'agente-remoto:obtener-token': conRolVigente(SOLO_ADMIN, protegido('No se pudo obtener el token del agente remoto.', () => nubeRemota().obtenerToken())),
 };
 export type AgenteRemotoHandlers = typeof agenteRemotoHandlers;

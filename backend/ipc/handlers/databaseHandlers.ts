@@ -7,7 +7,8 @@
  * Registered before every other module that declares one of these names, so these answer.
  */
 import { authorizeRequest } from '../../services/auth/authorizeRequest.js';
-import { haySesion, puedeVerClave, revisarEscrituraDeConfig, ROLES_SET_CONFIG } from '../configVisibility.js';
+import { esClaveDeAcceso, haySesion, puedeVerClave, revisarEscrituraDeConfig, ROLES_SET_CONFIG } from '../configVisibility.js';
+import { conActorVigenteDe } from '../../services/auth/actorVigente.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { setAppConfigDetallado } from '../../database/appConfigStore.js';
@@ -193,12 +194,17 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
       return deps.conexion.getConfig(key);
     },
     async 'set-config'(event: IpcRequest, key: unknown, value: unknown) {
-      const a = authorizeRequest(event, ROLES_SET_CONFIG);
-      if (!a.authorized) return rechazo(a);
-      const vetada = revisarEscrituraDeConfig(key, a.user.role);
-      if (vetada) return vetada;
-      const r = await deps.conexion.setConfig(key, value, usuario(a.user));
-      return r.success ? { ...r, user: usuario(a.user) } : r;
+      const escribir = async (ev: IpcRequest) => {
+        const a = authorizeRequest(ev, ROLES_SET_CONFIG);
+        if (!a.authorized) return rechazo(a);
+        const vetada = revisarEscrituraDeConfig(key, a.user.role);
+        if (vetada) return vetada;
+        const r = await deps.conexion.setConfig(key, value, usuario(a.user));
+        return r.success ? { ...r, user: usuario(a.user) } : r;
+      };
+      // The sign-in switches and the agents' settings open or change ways in: judged by the role the
+      // users' store holds now, not the one the session remembers.
+      return esClaveDeAcceso(key) ? conActorVigenteDe(event, escribir, { rechazosDeRol: ['SOLO_ADMINISTRADOR', 'INSUFFICIENT_PERMISSIONS'] }) : escribir(event);
     },
     async 'get-all-configs'(event: IpcRequest) {
       const r = await deps.conexion.getAllConfigs();

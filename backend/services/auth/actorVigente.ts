@@ -131,6 +131,37 @@ export function actorEnLaCompartida(gw: () => GatewayDeEntradaCompartida, ejecut
 const SIN_PERMISO = () => rechazo('INSUFFICIENT_PERMISSIONS', 'No tienes permisos suficientes para realizar esta operación.');
 const SIN_COMPROBAR = () => rechazo('ACTOR_SIN_COMPROBAR', 'No se pudo comprobar su cuenta en el servidor: no se hizo nada. Vuelva a intentarlo.');
 
+export type BaseDelPrograma = BaseDelActor & { checkConexionRapida(): Promise<unknown> };
+const baseDelPrograma = () => mysqlManager as unknown as BaseDelPrograma;
+
+/**
+ * Runs `cambio` for a request under its acting user's role as the users' store holds it now, in one
+ * transaction with that read (the program's own store unless `db` is given). Without a link the
+ * change meets its own look at the link, as `conSesionVigente` says.
+ */
+export function conActorVigenteDe<T extends RespuestaDeCambio>(
+  request: IpcRequest,
+  cambio: (request: IpcRequest) => Promise<T>,
+  opciones: OpcionesDelActor & { db?: () => BaseDelPrograma } = {},
+) {
+  const db = opciones.db ?? baseDelPrograma;
+  const conectado = async () => {
+    try {
+      return db().currentMode === 'local' || ((await db().checkConexionRapida()) as { connected?: unknown } | null)?.connected === true;
+    } catch {
+      return false;
+    }
+  };
+  return conSesionVigente(
+    db(),
+    conectado,
+    request.userData,
+    (userData) => cambio(userData === request.userData ? request : { ...request, userData }),
+    SIN_COMPROBAR,
+    opciones,
+  );
+}
+
 /**
  * A request entry that hands out a right (a key of the integration interface, an agent's token or
  * credential) and reads no session of its own: it runs while the acting user's row is held as the
@@ -139,21 +170,12 @@ const SIN_COMPROBAR = () => rechazo('ACTOR_SIN_COMPROBAR', 'No se pudo comprobar
 export function conRolVigente<A extends unknown[], R>(
   roles: readonly string[],
   entrada: (request: IpcRequest, ...args: A) => Promise<R> | R,
-  db: () => BaseDelActor & { checkConexionRapida(): Promise<unknown> } = () => mysqlManager as unknown as BaseDelActor & { checkConexionRapida(): Promise<unknown> },
+  db: () => BaseDelPrograma = baseDelPrograma,
 ) {
-  const conectado = async () => {
-    try {
-      return db().currentMode === 'local' || ((await db().checkConexionRapida()) as { connected?: unknown } | null)?.connected === true;
-    } catch {
-      return false;
-    }
-  };
   return (request: IpcRequest, ...args: A) =>
-    conActorVigente(
-      db(),
-      conectado,
+    conActorVigenteDe(
       request,
       async (vigente) => (roles.includes(String(vigente.userData?.role ?? '')) ? ((await entrada(vigente, ...args)) as R & RespuestaDeCambio) : SIN_PERMISO()),
-      SIN_COMPROBAR,
+      { db },
     );
 }
