@@ -185,7 +185,7 @@ beforeEach(async () => {
   confiables = autoridades;
   reloj.desfase = 0;
   receiver = createECFReceiver({ firmador: () => firmadorDe(firmaPropia), ambiente: () => 'sandbox', auth: () => auth, logger: silencio });
-  servicio = createECFReceptionService({ almacen: () => f.store, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj });
+  servicio = createECFReceptionService({ almacen: () => f.store, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj, ambiente: () => 'sandbox' });
   servidor = createECFReceptionServer({ servicio: () => servicio, logger: silencio, reloj });
   const r = await servidor.start({ port: 0, rncPropio: () => rncActivo, autoridades: () => confiables });
   base = `http://127.0.0.1:${r.port}/fe`;
@@ -381,10 +381,15 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     return o.firma === null ? xml : firmarXml(xml, 'ACECF', o.firma ?? certCliente);
   };
   /** An e-CF this business issued for 235.50 on 1 January 2027 at 9:30 in the evening, Dominican time, as its sale leaves it in the record of issued numbers. */
-  const emitido = (encf: string, rnc: string, estado = 'emitido') =>
-    f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, total, estado, emitido_at) VALUES (?, 'E31', ?, 'OTRA SRL', 235.5, ?, '2027-01-02 01:30:00')", [encf, rnc, estado]);
+  const emitido = async (encf: string, rnc: string, estado = 'emitido', anteLaDgii: string | null = 'aceptado') => {
+    await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, total, estado, emitido_at) VALUES (?, 'E31', ?, 'OTRA SRL', 235.5, ?, '2027-01-02 01:30:00')", [encf, rnc, estado]);
+    // What the DGII answered to its send, as the queue keeps it (a rejection keeps the DGII's code).
+    if (anteLaDgii) {
+      await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno) VALUES (?, ?, 1, 'sandbox', ?)", [encf, anteLaDgii, anteLaDgii === 'rechazado' ? '2' : '1']);
+    }
+  };
   const aprobar = (xml: string, t: string) => enviarEcf(xml, t, '/aprobacioncomercial/api/ecf');
-  const rechazo = (r: { texto: string }) => ({ status: 400, cuerpo: { estado: 'Rechazado', mensaje: r.texto } });
+  const rechazo = (r: { texto: string; code: string }) => ({ status: 400, cuerpo: { estado: 'Rechazado', mensaje: r.texto, code: r.code } });
   /** A garbage signature: the signed approval with its signature value replaced. */
   const firmaBasura = (xml: string) => xml.replace(/<SignatureValue>[^<]*<\/SignatureValue>/, `<SignatureValue>${Buffer.from('basura'.repeat(40)).toString('base64')}</SignatureValue>`);
 
@@ -412,6 +417,9 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     ['naming a supplier’s invoice the shop received', () => aprobacion({ emisor: PROVEEDOR, encf: 'E310000000042' }), RECHAZO_ACECF.EMISOR],
     ['outside the DGII’s form (a state of letters)', () => aprobacion({ estado: 'x' }), RECHAZO_ACECF.ESQUEMA],
     ['of an e-CF this business issued to that buyer and voided', () => aprobacion({ encf: 'E310000000081' }), RECHAZO_ACECF.ANULADO],
+    ['of an e-CF the DGII rejected, its registry row still issued', () => aprobacion({ encf: 'E310000000082' }), RECHAZO_ACECF.RECHAZADO_DGII],
+    ['of an e-CF sent and not answered yet', () => aprobacion({ encf: 'E310000000083' }), RECHAZO_ACECF.SIN_ACEPTAR],
+    ['of an e-CF never sent from this device', () => aprobacion({ encf: 'E310000000084' }), RECHAZO_ACECF.SIN_ACEPTAR],
     ['for 1.00 of an e-CF of 235.50', () => aprobacion({ monto: '1.00' }), RECHAZO_ACECF.MONTO],
     ['dated the day after the e-CF’s issue (its UTC day)', () => aprobacion({ fechaEmision: '02-01-2027' }), RECHAZO_ACECF.FECHA],
     ['approved in 2030', () => aprobacion({ fechaHora: '01-01-2030 10:00:00' }), RECHAZO_ACECF.FUTURA],
@@ -420,6 +428,9 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     await emitido('E310000000080', '131880681');
     await emitido('B0100000009', CLIENTE);
     await emitido('E310000000081', CLIENTE, 'anulado');
+    await emitido('E310000000082', CLIENTE, 'emitido', 'rechazado');
+    await emitido('E310000000083', CLIENTE, 'emitido', 'en_proceso');
+    await emitido('E310000000084', CLIENTE, 'emitido', null);
     // The supplier's invoice the shop received, already approved by the shop.
     expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
     await f.store.run("UPDATE ecf_recibidos SET estado_comercial = 1, xml_aprobacion = '<ACECF/>'");
@@ -454,13 +465,13 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
   it('an approval without eNCF is refused with its words', async () => {
     const t = await token(certCliente);
     const r = await aprobar(aprobacion().replace(/<eNCF>[^<]*<\/eNCF>/, ''), t);
-    expect([r.status, await r.json()]).toEqual([400, { estado: 'Rechazado', mensaje: 'ACECF entrante sin eNCF' }]);
+    expect([r.status, await r.json()]).toEqual([400, { estado: 'Rechazado', mensaje: 'ACECF entrante sin eNCF', code: 'ACECF_SIN_ENCF' }]);
     expect(await filas()).toEqual([]);
   });
 
   // A comment added after signing, right before the element it names.
   const comentar = (xml: string, nombre: string, valor: string) => xml.replace(`<${nombre}>`, `<!--<${nombre}>${valor}</${nombre}>--><${nombre}>`);
-  const refusada = { status: 400, cuerpo: { estado: 'Rechazado', mensaje: TEXTO_ACECF_TEXTO_DISTINTO } };
+  const refusada = { status: 400, cuerpo: { estado: 'Rechazado', mensaje: TEXTO_ACECF_TEXTO_DISTINTO, code: CODIGO_ACECF_TEXTO_DISTINTO } };
   it.each([
     ['an approval addressed to another buyer naming its sender in a comment', { comprador: '131880681' }, ['RNCComprador', CLIENTE], { status: 401, cuerpo: { error: 'El token no corresponde al comprador de la aprobación' } }, 401],
     ['one whose comment names another e-NCF', {}, ['eNCF', 'E310000000099'], refusada, 200],
@@ -540,7 +551,7 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
         return f.store.run(sql, params);
       },
     };
-    return createECFReceptionService({ almacen: () => almacen, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj });
+    return createECFReceptionService({ almacen: () => almacen, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj, ambiente: () => 'sandbox' });
   }
 
   it('gets the three columns added, keeps its rows, and ignores a column another preparation added first', async () => {
@@ -550,6 +561,7 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
     expect(await s.listar()).toMatchObject([{ encf: 'E310000000007', estado_comercial: 1, acecf_entrante_estado: null, acecf_entrante_at: null }]);
     // A customer's signed approval of an e-CF this business issued to it.
     await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, total, estado, emitido_at) VALUES ('E310000000008', 'E31', '401000009', 235.5, 'emitido', '2027-01-01 15:00:00')");
+    await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente) VALUES ('E310000000008', 'aceptado', 1, 'sandbox')");
     const acecf = firmarXml(
       `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${NOSOTROS}</RNCEmisor><eNCF>E310000000008</eNCF><FechaEmision>01-01-2027</FechaEmision><MontoTotal>235.50</MontoTotal><RNCComprador>401000009</RNCComprador><Estado>2</Estado><FechaHoraAprobacionComercial>01-01-2027 10:00:00</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`,
       'ACECF',

@@ -236,7 +236,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     } catch (e) {
       if (!(e instanceof RecepcionError) && !(e instanceof XmlNoAdmitidoError)) throw e;
       log.warn(`[ECFRecepcion] ACECF entrante inválido: ${e.message}`);
-      return json(reply, 400, { estado: 'Rechazado', mensaje: e.message });
+      return json(reply, 400, { estado: 'Rechazado', mensaje: e.message, code: e.code });
     }
   }
 

@@ -22,6 +22,8 @@ import { LUGAR_AUTORIDADES_RECEPCION, TEXTO_AUTORIDAD_NO_CONFIABLE, TEXTO_SIN_AU
 import { validar as validarPorDefecto, validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
 import { obtenerECFReceiver, type ECFReceiver, type ResultadoFirmaDocumento } from './ECFReceiver.js';
+import { estadoAnteLaDgii } from './estadoAnteLaDgii.js';
+import type { AmbienteDgii } from './dgiiEndpoints.js';
 
 export const TABLA_RECIBIDOS = 'ecf_recibidos';
 
@@ -85,6 +87,14 @@ export const RECHAZO_ACECF = Object.freeze({
   EMISOR: { code: 'ACECF_EMISOR_NO_CORRESPONDE', texto: 'El RNCEmisor de la aprobación comercial no es el de esta empresa: solo se reciben aprobaciones de e-CF que emitió esta empresa.' },
   NO_EMITIDO: { code: 'ACECF_ENCF_NO_EMITIDO', texto: 'El e-NCF de la aprobación comercial no es un e-CF que esta empresa emitió a ese comprador: no se archiva.' },
   ANULADO: { code: 'ACECF_ENCF_ANULADO', texto: 'El e-CF de la aprobación comercial fue anulado por esta empresa: ya no hay nada que aprobar ni rechazar, no se archiva.' },
+  RECHAZADO_DGII: {
+    code: 'ACECF_ENCF_RECHAZADO_DGII',
+    texto: 'La DGII rechazó el e-CF de la aprobación comercial: la DGII no tiene ese comprobante, así que no hay nada que aprobar ni rechazar; no se archiva.',
+  },
+  SIN_ACEPTAR: {
+    code: 'ACECF_ENCF_SIN_ACEPTAR',
+    texto: 'La DGII todavía no aceptó el e-CF de la aprobación comercial: solo se archiva la decisión sobre un e-CF que la DGII tiene. Envíela de nuevo cuando la DGII lo haya aceptado.',
+  },
   MONTO: { code: 'ACECF_MONTO_DISTINTO', texto: 'El monto total de la aprobación comercial no es el del e-CF que esta empresa emitió: no se archiva.' },
   FECHA: { code: 'ACECF_FECHA_DISTINTA', texto: 'La fecha de emisión de la aprobación comercial no es la del e-CF que esta empresa emitió: no se archiva.' },
   FUTURA: { code: 'ACECF_FECHA_FUTURA', texto: 'La fecha y hora de la aprobación comercial es posterior a este momento: no se archiva.' },
@@ -117,6 +127,8 @@ export interface DependenciasRecepcion {
   validar?: (xml: string, clave: string) => ResultadoValidacion;
   logger?: Pick<typeof Logger, 'warn' | 'info'>;
   reloj?: { now(): number };
+  /** The DGII environment whose answers say what the DGII holds of this business's own e-CF. */
+  ambiente?: () => AmbienteDgii;
 }
 
 export interface OpcionesRecepcion {
@@ -566,6 +578,11 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     if (!emitido) throw rechazar(RECHAZO_ACECF.NO_EMITIDO, `no emitido a ${rncComprador}`);
     // It speaks of that e-CF as it stands: not voided, its amount and its date, decided by now.
     if (String(emitido.estado ?? '').trim().toLowerCase() === 'anulado') throw rechazar(RECHAZO_ACECF.ANULADO, 'e-CF anulado');
+    // The buyer decides on a document the DGII holds: one it rejected, or has not accepted yet (or
+    // whose answer this device never learnt), has nothing to approve, whatever its registry row says.
+    const anteLaDgii = await estadoAnteLaDgii(encf, { almacen: almacen(), ...(deps.ambiente ? { ambiente: deps.ambiente } : {}) });
+    if (anteLaDgii === 'rechazado') throw rechazar(RECHAZO_ACECF.RECHAZADO_DGII, 'e-CF rechazado por la DGII');
+    if (anteLaDgii !== 'aceptado') throw rechazar(RECHAZO_ACECF.SIN_ACEPTAR, `e-CF ${anteLaDgii === 'desconocido' ? 'sin respuesta de la DGII en este equipo' : 'sin aceptar por la DGII'}`);
     const monto = aCentavos(leido.valores.montoTotal);
     if (monto === null || monto !== aCentavos(emitido.total)) throw rechazar(RECHAZO_ACECF.MONTO, `MontoTotal ${leido.valores.montoTotal} de un e-CF de ${String(emitido.total)}`);
     const fecha = fechaDgiiDelRegistro(emitido.emitido_at);
