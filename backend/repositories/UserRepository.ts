@@ -212,11 +212,11 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
       }
       const where = partes.join(' AND ');
       const { tamano, offset } = paginaDeUsuarios(o.page, o.pageSize, 10);
-      const cuenta = (await this.db.query(`SELECT COUNT(*) AS total FROM users WHERE ${where}`, params)) as Array<{ total: unknown }>;
-      const users = (await this.db.query(
-        `SELECT ${COLUMNAS_PUBLICAS} FROM users WHERE ${where} ORDER BY is_active DESC, full_name ASC LIMIT ? OFFSET ?`,
-        [...params, tamano, offset],
-      )) as FilaUsuario[];
+      // The count and the page wait on nothing of each other: one wait on a slow line, not two.
+      const [cuenta, users] = (await Promise.all([
+        this.db.query(`SELECT COUNT(*) AS total FROM users WHERE ${where}`, params),
+        this.db.query(`SELECT ${COLUMNAS_PUBLICAS} FROM users WHERE ${where} ORDER BY is_active DESC, full_name ASC LIMIT ? OFFSET ?`, [...params, tamano, offset]),
+      ])) as [Array<{ total: unknown }>, FilaUsuario[]];
       return { users: Array.isArray(users) ? users : [], totalUsers: Number(cuenta?.[0]?.total ?? 0) || 0 };
     });
   }

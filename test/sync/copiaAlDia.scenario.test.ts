@@ -9,7 +9,8 @@
  * ten seconds with the link up, long before the cycle; the register then sells 45 sacks at the
  * price its search shows (more than its copy held before the sacks came), and the line carries the
  * new cost; the blocked customer is refused on credit, and still after the register's sync; a
- * quotation made at the office opens at the register with its link cut.
+ * quotation made at the office opens at the register with its link cut, and a user made there is
+ * in the register's users list with its link cut.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -195,6 +196,30 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     expect(enLaCopia('SELECT COUNT(*) AS n FROM sale_items WHERE product_id = ?', tornillos)?.n).toBe(0);
     expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', ana)?.n).toBe(0);
     expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', luis)?.n).toBe(0);
+  }, 120_000);
+
+  it('lists at the register, with its link cut, a user made at the office a moment before', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const enLaCaja = await ventanaCon(mostrador, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    // The register's cycle (its first fill once started, then one by hand) has just run: the next one is minutes away.
+    await hasta(() => /\[HybridSync\] servicio iniciado/.test(mostrador.programa!.consola()), 'la sincronización de la caja en marcha', 120_000);
+    await hasta(async () => (await enLaCaja.solicitar('sync:start-manual-sync'))?.success === true, 'un ciclo de la caja por mano', 120_000);
+    const nueva = await pedir('create-user', { username: 'luisa-oficina', full_name: 'Luisa de la Oficina', password: 'Cajera2026x', role: 'Cajero', email: 'luisa@lacopia.do' });
+    const id = String(nueva.id);
+    // Long before the register's cycle: the quick look brings users as it brings products.
+    await hasta(() => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT id FROM users WHERE id = ?').get(id)) !== undefined, 'la usuaria en la copia de la caja', A_TIEMPO_MS);
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      const r = await enLaCaja.solicitar('get-users', { pageSize: 50 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, datosLocales: true });
+      expect((r.data.users as Array<Record<string, any>>).map((u) => u.username)).toContain('luisa-oficina');
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    // The register knows the server answers again before the next case signs in there.
+    await hasta(async () => (await enLaCaja.solicitar('check-mysql-connection'))?.connected === true, 'la caja ve otra vez el servidor', 60_000);
+    await enLaCaja.cerrar();
   }, 120_000);
 
   it('keeps at the register, with its link cut, a quotation made at the office and the category and bank account made on the register a moment before', async () => {

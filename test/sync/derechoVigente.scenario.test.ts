@@ -7,7 +7,9 @@
  * integration interface's keys and the agents' tokens, the remote agent's switch and level, the
  * local agent's operator) is refused in words and leaves the users and those settings on the server
  * as they were: no account created after the demotion exists, no credential was made. An
- * administrator still in office switches the remote agent on and is handed its credential. On a silent link the office still lists its users, from its own copy, marked,
+ * administrator still in office switches the remote agent on and is handed its credential. The users
+ * list answers the server's users before its row of the security log. On a silent link the office
+ * still lists its users, from its own copy, marked,
  * and a deactivation whose answer the link lost is told not known yet and settled by its key.
  */
 import { describe, expect, it, vi } from 'vitest';
@@ -144,6 +146,27 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       expect(nombres(conEnlace.users)).toEqual(expect.arrayContaining(['jefa', 'jefe', NEGOCIO.admin.usuario]));
       expect(conEnlace).not.toHaveProperty('datosLocales');
     } finally {
+      await oficina.proxy.setMode('pass');
+      await maria.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
+
+  it('the users list answers the server’s users before its row of the security log, whatever that row meets', async () => {
+    const oficina = n.equipos[0]!;
+    const entrada = await oficina.programa!.ventana();
+    await vi.waitFor(async () => expect(await entrada.solicitar('check-mysql-connection')).toMatchObject({ connected: true }), { timeout: 30_000 });
+    await entrada.cerrar();
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    try {
+      // The link goes silent at the list's own row of the log: the list has its answer by then.
+      const callado = oficina.proxy.callarEnSentencia(/INSERT INTO activity_logs/i);
+      const r = await maria.solicitar('get-users', { pageSize: 50, includeInactive: true });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      expect(r).not.toHaveProperty('datosLocales');
+      expect((r.data.users as Array<{ username: string }>).map((u) => u.username)).toEqual(expect.arrayContaining(['jefa', 'jefe', 'jefita', 'cajero']));
+      expect(await callado).toBe(true);
+    } finally {
+      oficina.proxy.desarmarCorte();
       await oficina.proxy.setMode('pass');
       await maria.cerrar().catch(() => undefined);
     }

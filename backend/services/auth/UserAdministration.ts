@@ -19,7 +19,7 @@ import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
-import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
+import { fueraDeLaSolicitud, solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { randomUUID } from 'node:crypto';
 import { desenlaceDelFallo, esFalloDelEnlace } from '../caja/desenlace.js';
@@ -121,7 +121,9 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     const inicio = Date.now();
     const no = autorizar(request, LECTORES_USUARIOS);
     if (no) {
-      await sl().logUserAction(request.userData ? actorId(request) : null, 'unauthorized_access', { details: { action: 'get_users', reason: no.error, timestamp: ts() } });
+      void fueraDeLaSolicitud(() =>
+        sl().logUserAction(request.userData ? actorId(request) : null, 'unauthorized_access', { details: { action: 'get_users', reason: no.error, timestamp: ts() } }),
+      ).catch(() => undefined);
       return { ...no, data: vacio };
     }
     // No probe of its own: on a silent link the gateway answers from this device's copy within the
@@ -132,16 +134,21 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       const pageSize = Math.min(1000, Math.max(1, Math.trunc(Number(o.pageSize ?? 10)) || 10));
       const { users, totalUsers } = await repo().findAllPaginated({ page, pageSize, includeInactive: o.includeInactive === true, search: o.search, role: o.role });
       const totalPages = Math.ceil(totalUsers / pageSize);
-      await registrar(request, 'list_users', null, {
-        totalCount: totalUsers,
-        page,
-        pageSize,
-        includeInactive: o.includeInactive === true,
-        search: o.search ?? '',
-        role: o.role ?? '',
-        duration: Date.now() - inicio,
-      });
       const marcados = await marcar(users as Record<string, unknown>[]);
+      // The list's row of the security log is written behind the answer, with its own caps: awaited
+      // first, a slow line made the person wait for a write before seeing a read, and the reads
+      // after it took the write's time instead of the read's.
+      void fueraDeLaSolicitud(() =>
+        registrar(request, 'list_users', null, {
+          totalCount: totalUsers,
+          page,
+          pageSize,
+          includeInactive: o.includeInactive === true,
+          search: o.search ?? '',
+          role: o.role ?? '',
+          duration: Date.now() - inicio,
+        }),
+      ).catch(() => undefined);
       return {
         success: true,
         data: {

@@ -2,7 +2,7 @@
  * The marks the users list carries for each user, so that the screen tells each user's standing
  * the way the sign-in methods act: the sign-in lock and forced change, an Administrador's
  * password-less flags (`acceso_admin`), whether a code may be mailed (`codigo_acceso`, which reads
- * `acceso_admin` and so comes after it), a linked Google account (`google_vinculado`, with the
+ * `acceso_admin` and so comes after the others), a linked Google account (`google_vinculado`, with the
  * address it had when linked) and an active second factor (`doble_factor`). Each step
  * answers its list unchanged when it cannot read, so a mark that is missing never hides a user.
  */
@@ -17,14 +17,25 @@ export interface PasosDeMarca {
   dobleFactor: PasoDeMarca;
 }
 
+/**
+ * The marks that read the stores go out together, each over the same list, and are laid over each
+ * other user by user (each adds marks of its own and changes nothing else): on a slow line the list
+ * waits for one answer instead of one after another. The code's mark reads the others, so it comes last.
+ */
 export function crearMarcasDeUsuarios(pasos: () => Promise<PasosDeMarca> | PasosDeMarca) {
   return async function marcar<T extends Usuario>(users: T[]): Promise<T[]> {
     const p = await pasos();
-    let lista = await p.bloqueo(users);
-    lista = await p.accesoAdmin(lista);
-    lista = await p.codigo(lista);
-    lista = await p.google(lista);
-    return p.dobleFactor(lista);
+    const capas = await Promise.all([p.bloqueo(users), p.accesoAdmin(users), p.google(users), p.dobleFactor(users)]);
+    const lista = users.map((u, i) => {
+      if (!u || typeof u !== 'object') return u;
+      const juntas: Usuario = { ...u };
+      for (const capa of capas) {
+        const marcado = Array.isArray(capa) && capa.length === users.length ? capa[i] : undefined;
+        if (marcado && typeof marcado === 'object') Object.assign(juntas, marcado);
+      }
+      return juntas as T;
+    });
+    return p.codigo(lista);
   };
 }
 

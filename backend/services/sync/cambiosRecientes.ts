@@ -1,8 +1,9 @@
 /**
  * What another device changed a moment ago, brought to this copy within seconds while the link is
  * up: the catalogue (price, cost, stock received, rate, a product switched off), the price lists,
- * the customers (a credit limit, a customer blocked, the list they buy on), the categories, the
- * bank accounts, the quotations with their lines and the recipes (a batch made here with the link
+ * the customers (a credit limit, a customer blocked, the list they buy on), the users (one made,
+ * switched off or given another role at the office), the categories, the bank accounts, the
+ * quotations with their lines and the recipes (a batch made here with the link
  * down takes its ingredients by this copy's recipes). The cycle stays the floor; this is the quick
  * look between two cycles.
  *
@@ -25,7 +26,7 @@ import { valorParaLaCopia } from '../../database/escrituraPropia.js';
  * first, a customer's price list before the customer): a sale the copy answers charges a list's
  * customer the list's price only when the copy has the list.
  */
-const TABLAS_AL_DIA = Object.freeze(['categories', 'products', 'price_lists', 'price_list_items', 'customers', 'bank_accounts', 'quotations', 'product_recipes'] as const);
+const TABLAS_AL_DIA = Object.freeze(['users', 'categories', 'products', 'price_lists', 'price_list_items', 'customers', 'bank_accounts', 'quotations', 'product_recipes'] as const);
 type TablaAlDia = (typeof TABLAS_AL_DIA)[number];
 
 /** A list's price of a product is keyed by both (the other tables by their id): its order and cursor, on the server. */
