@@ -48,6 +48,7 @@ const TABLAS = [
   'categories',
   'suppliers',
   'products',
+  'service_orders',
   'sales',
   'sale_items',
   'returns',

@@ -19,6 +19,8 @@ import { crearTallerService } from '../backend/services/rubros/tallerService.js'
 import { crearLavanderiaService } from '../backend/services/rubros/lavanderiaService.js';
 import { crearOpticaService } from '../backend/services/rubros/opticaService.js';
 import { crearOrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js';
+import { devolverLaOrdenDeLaVenta, volverATomarLaOrden } from '../backend/services/rubros/ordenDeVentaAnulada.js';
+import { ejecutarMigracionesCompartidas } from '../backend/database/migrations/compartidas.js';
 import { crearTallerHandlers } from '../backend/ipc/handlers/tallerHandlers.js';
 import { crearLavanderiaHandlers } from '../backend/ipc/handlers/lavanderiaHandlers.js';
 import { crearOpticaHandlers } from '../backend/ipc/handlers/opticaHandlers.js';
@@ -270,6 +272,43 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     const cancelada = exito(await pedir(CAJERO, 'taller:orden-guardar', orden({ status: 'CANCELADO' })));
     expect(await pedir(CAJERO, 'taller:orden-pos', cancelada.id)).toMatchObject({ success: false, error: 'No se puede facturar una orden cancelada' });
     expect(await pedir(CAJERO, 'taller:orden-abonar', { id: cancelada.id, amount: 1 })).toMatchObject({ success: false, error: 'No se puede abonar a una orden cancelada' });
+  });
+
+  it('on a server of an older program the voided sale still gives its order back owing again; once migrated, the order goes back to its state before the sale', async () => {
+    const antigua = await baseCompartida('rubrosant', TABLAS);
+    try {
+      await antigua.sql('ALTER TABLE service_orders DROP COLUMN status_before_sale, DROP COLUMN delivered_before_sale, DROP COLUMN voided_sale_id');
+      const { d, enviar } = await equipo(antigua);
+      const o = exito(await enviar(CAJERO, 'taller:orden-guardar', orden({ status: 'LISTO', items: [{ description: 'Reparación', unit_price: 3750 }], initial_deposit: 1000, payment_method: 'tarjeta' })));
+      const tomar = (saleId: string) => crearOrdenesEnCaja({ db: d, logger: silencio, uuid: () => saleId }).tomaParaVenta({ moduleKey: 'taller', orderId: o.id }).tomar({ conexion: null, leerLocal: null });
+      const anular = (saleId: string) => d.transaction((c) => devolverLaOrdenDeLaVenta({ query: (sql, params) => c.execute(sql, params) }, { saleId, biz: BIZ, instante: '2026-03-01 11:00:00' }));
+      const estado = async () => {
+        const f = exito(await enviar(CAJERO, 'taller:orden-obtener', o.id));
+        return [f.status, f.sale_id, Math.round(f.balance_amount * 100), Math.round(f.deposit_amount * 100), f.delivered_at];
+      };
+      await tomar('venta-vieja');
+      const entregada = (await estado())[4];
+      expect(entregada).not.toBeNull();
+      await anular('venta-vieja');
+      // Its state as it stood (the server never kept the one before), but free and owing its total less the deposit.
+      expect(await estado()).toEqual(['ENTREGADO', null, 275_000, 100_000, entregada]);
+
+      await antigua.sql("UPDATE service_orders SET status = 'LISTO', delivered_at = NULL WHERE id = ?", [o.id]);
+      expect(await ejecutarMigracionesCompartidas({ query: (sql: string, params: unknown[] = []) => antigua.sql(sql, params) }, { ...silencio, database: () => {} } as never)).toBe(true);
+      await tomar('venta-nueva');
+      expect(await estado()).toEqual(['ENTREGADO', 'venta-nueva', 0, 100_000, entregada]);
+      // A second application of the same void finds nothing more to give back; the first puts it back as it was.
+      await anular('venta-nueva');
+      await anular('venta-nueva');
+      expect(await estado()).toEqual(['LISTO', null, 275_000, 100_000, null]);
+      // A void undone on the server links the order back to its sale, charged as the sale left it.
+      await d.transaction((c) => volverATomarLaOrden({ query: (sql, params) => c.execute(sql, params) }, { saleId: 'venta-nueva', biz: BIZ, instante: '2026-03-01 12:00:00' }));
+      expect(await estado()).toEqual(['ENTREGADO', 'venta-nueva', 0, 100_000, '2026-03-01 12:00:00']);
+      await anular('venta-nueva');
+      expect(await estado()).toEqual(['LISTO', null, 275_000, 100_000, null]);
+    } finally {
+      await antigua.close();
+    }
   });
 
   it('taken on the sale’s own connection to the shared database, the take rolls back with the sale, and a second sale waits on its lock and is refused', async () => {

@@ -11,6 +11,7 @@ import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
 import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN } from './asistente.js';
+import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('orden-una-vez');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -105,4 +106,57 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a workshop order charge
     expect(secuencia(segunda.data.ncf)).toBe(secuencia(primera.ncf) + 1);
     expect((await equipo!.compartida<Registro>('SELECT sale_id, status FROM service_orders WHERE id = ?', [orden.id]))[0]).toEqual({ sale_id: segunda.data.saleId, status: 'ENTREGADO' });
   }, 180_000);
+
+  /**
+   * Each trade whose orders the counter charges: where it saves an order and hands it to the
+   * counter, and whether the void waits for the sale to be on the server (its void then goes there
+   * with the sale's status) or may come before its upload (the order is given back all the same).
+   */
+  const oficios = [
+    { oficio: 'taller', guardar: 'taller:orden-guardar', aCaja: 'taller:orden-pos', subida: true },
+    { oficio: 'lavanderia', guardar: 'lavanderia:orden-guardar', aCaja: 'lavanderia:orden-pos', subida: false },
+    { oficio: 'optica', guardar: 'optica:orden-guardar', aCaja: 'optica:orden-pos', subida: true },
+    { oficio: 'panaderia', guardar: 'panaderia:encargo-guardar', aCaja: 'panaderia:encargo-pos', subida: false },
+    { oficio: 'ropa-calzado', guardar: 'ropa-calzado:apartado-guardar', aCaja: 'ropa-calzado:apartado-pos', subida: true },
+  ] as const;
+  /** The order's RD$ 3,750.00 of work, RD$ 1,000.00 of it paid in cash as its deposit. */
+  const TOTAL_C = 375_000;
+  const ABONO_C = 100_000;
+
+  it.each(oficios)('a voided sale gives its $oficio order back: as it was before, owing what was charged, and charged again for that', async ({ guardar, aCaja, subida }) => {
+    const orden = await pedir(guardar, {
+      customer_name: 'Ana Pérez',
+      title: 'Trabajo de prueba',
+      status: 'LISTO',
+      items: [{ description: 'Trabajo completo', unit_price: TOTAL_C / 100 }],
+      initial_deposit: ABONO_C / 100,
+      payment_method: 'efectivo',
+    });
+    expect(orden, JSON.stringify(orden)).toMatchObject({ status: 'LISTO' });
+    const fila = async () =>
+      (await equipo!.compartida<Registro>('SELECT status, sale_id, balance_amount, deposit_amount, delivered_at FROM service_orders WHERE id = ?', [orden.id]))[0]!;
+    const cobrar = async () => {
+      const carrito = await pedir(aCaja, orden.id);
+      const venta = await equipo!.admin.solicitar('pos:process-sale', { ...cobroDeLaOrden(carrito), total: TOTAL_C / 100, dineroRecibido: TOTAL_C / 100 });
+      expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+      return { carrito, venta: venta.data as Registro };
+    };
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    const cobradoC = async (saleId: unknown) => cent(((await sqliteManager.query('SELECT cash_amount FROM sales WHERE id = ?', [saleId])) as Registro[])[0]?.cash_amount);
+
+    const primera = await cobrar();
+    expect([cent(primera.carrito.amount_to_charge), await cobradoC(primera.venta.saleId)]).toEqual([TOTAL_C - ABONO_C, TOTAL_C - ABONO_C]);
+    const cobrada = await fila();
+    expect([cobrada.status, cobrada.sale_id, cent(cobrada.balance_amount)]).toEqual(['ENTREGADO', primera.venta.saleId, 0]);
+
+    if (subida) await hasta(async () => (await equipo!.compartida<Registro>('SELECT id FROM sales WHERE id = ?', [primera.venta.saleId])).length === 1);
+    const anulada = await anularConSupervisor(equipo!.admin, String(primera.venta.saleId), CODIGO_SUPERVISOR);
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
+    const devuelta = await fila();
+    expect([devuelta.status, devuelta.sale_id, cent(devuelta.balance_amount), cent(devuelta.deposit_amount), devuelta.delivered_at]).toEqual(['LISTO', null, TOTAL_C - ABONO_C, ABONO_C, null]);
+
+    const segunda = await cobrar();
+    expect([cent(segunda.carrito.balance_amount), cent(segunda.carrito.amount_to_charge), await cobradoC(segunda.venta.saleId)]).toEqual([TOTAL_C - ABONO_C, TOTAL_C - ABONO_C, TOTAL_C - ABONO_C]);
+    expect((await fila()).sale_id).toBe(segunda.venta.saleId);
+  }, 120_000);
 });

@@ -175,6 +175,10 @@ export const COLUMNAS_COMPARTIDAS: ReadonlyArray<readonly [string, string, strin
   // The row a former upload's copy repeats, set when the copies of one origin are merged.
   ['purchases', 'duplicado_de', definicionDelEsquema('purchases', 'duplicado_de').definicion],
   ['exterior_purchases', 'duplicado_de', definicionDelEsquema('exterior_purchases', 'duplicado_de').definicion],
+  // What a business-type order was before the sale that charged it: the sale's void gives it back.
+  ['service_orders', 'status_before_sale', definicionDelEsquema('service_orders', 'status_before_sale').definicion],
+  ['service_orders', 'delivered_before_sale', definicionDelEsquema('service_orders', 'delivered_before_sale').definicion],
+  ['service_orders', 'voided_sale_id', definicionDelEsquema('service_orders', 'voided_sale_id').definicion],
 ]);
 
 const anadirColumnasDeLaSincronizacion: PasoCompartido = {

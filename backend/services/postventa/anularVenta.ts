@@ -38,6 +38,7 @@ import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 import { escribirDia } from '../../shared/diaEscrito.js';
+import { devolverLaOrdenDeLaVenta, volverATomarLaOrden } from '../rubros/ordenDeVentaAnulada.js';
 
 /** A sale as its cashier knows it: by its NCF, or without one by its Dominican day. */
 function ventaComoSeLee(v: { ncf?: unknown; date?: unknown }): string {
@@ -879,11 +880,21 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
       );
       const bloqueados = new Map<string, { cost: unknown }>(junto && previa && previa.producto_id !== null && previa.producto_id !== undefined ? [[junto, { cost: previa.producto_costo }]] : []);
       const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
-      // A sale not uploaded yet carries its status, its record and its stock with its own upload.
+      // A sale not uploaded yet carries its status, its record and its stock with its own upload;
+      // the order it charged is on the server either way, and is given back here.
       if (previa) {
-        const escrito = await escribirAnulacionCompartida(conn, { saleId: v.id, status: 'CANCELADA', updatedAt: sqlUtc(r.ahora), biz: r.biz, cancelacion: r.cancelacion, movimientos: r.movidos, ...(costos ? { costos } : {}), bloqueados });
+        const escrito = await escribirAnulacionCompartida(conn, {
+          saleId: v.id,
+          status: 'CANCELADA',
+          updatedAt: sqlUtc(r.ahora),
+          biz: r.biz,
+          cancelacion: r.cancelacion,
+          movimientos: r.movidos,
+          ...(costos ? { costos } : {}),
+          bloqueados,
+        });
         base.subidos = escrito.subidos;
-      }
+      } else await devolverLaOrdenDeLaVenta(conn, { saleId: v.id, biz: r.biz, instante: sqlUtc(r.ahora) });
       enCommit = true;
       return base;
     });
@@ -944,7 +955,7 @@ function instanteSql(v: unknown): string {
 /**
  * Undoes on the shared database what this call's claim took when the local void did not commit, in
  * one transaction and only what this call wrote: the registry row back to 'emitido', the sale's
- * previous status, its record and the stock it had put back.
+ * previous status, its record, the stock it had put back and the order it had given back.
  */
 async function soltarEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion, entera: AnulacionEntera | null): Promise<void> {
   const r = { ncf: plan.ncf, biz: String(plan.biz), usuario: plan.usuarioId, ahora: plan.ahora, notas: plan.notas };
@@ -956,6 +967,7 @@ async function soltarEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
           [ncf, r.biz, String(r.usuario), sqlUtc(r.ahora)],
         );
       }
+      if (plan.venta) await volverATomarLaOrden(conn, { saleId: plan.venta.id, biz: r.biz, instante: sqlUtc(r.ahora) });
       if (!entera?.ventaEnServidor) return;
       await conn.query('UPDATE sales SET status = ? WHERE id = ? AND business_id = ?', [entera.statusPrevio, entera.saleId, r.biz]);
       await conn.query('DELETE FROM cancelled_sales WHERE id = ? AND business_id = ?', [entera.cancellationId, r.biz]);

@@ -24,6 +24,7 @@ import { escrituraJuzgadaEnCurso } from '../../utils/gateway/statementCaps.js';
 import { aplicarMovimientoRemoto, StockError, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_AJUSTE_DE_COSTO } from '../../shared/conceptoDeCompra.js';
+import { anularVentaYSuOrden, devolverLaOrdenDeLaVenta } from '../rubros/ordenDeVentaAnulada.js';
 
 export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';
@@ -196,10 +197,12 @@ export interface MovimientoSubido {
  * The void's writes on the shared database, in the caller's transaction there, each part written so
  * that a second application changes nothing: the status is set, the registry row moves only from
  * 'emitido', the record goes in under its own id and the stock it put back goes in by each movement's
- * id, where the sale is there already (a sale not uploaded yet takes its stock with its own upload).
+ * id, where the sale is there already (a sale not uploaded yet takes its stock with its own upload),
+ * and the business-type order the sale charged is given back.
  */
 export async function escribirAnulacionCompartida(conn: ConexionCompartida, datos: DatosEstadoVenta): Promise<{ enLaCompartida: boolean; subidos: MovimientoSubido[] }> {
-  const hecho = await conn.query('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz]);
+  const venta = { saleId: datos.saleId, biz: datos.biz, instante: datos.updatedAt };
+  const hecho = await anularVentaYSuOrden(conn, { ...venta, status: datos.status, updatedAt: datos.updatedAt });
   const r = datos.registro;
   if (r) {
     await conn.query(SQL_ANULAR_EN_REGISTRO, [r.motivo, r.anuladoPor, r.anuladoAt, r.codigo, r.ncf, datos.biz]);
@@ -213,6 +216,8 @@ export async function escribirAnulacionCompartida(conn: ConexionCompartida, dato
     );
   }
   const enLaCompartida = (filasAfectadas(hecho) ?? 0) > 0;
+  // The order the sale charged lives on the shared database whether or not the sale is there yet.
+  if (!enLaCompartida) await devolverLaOrdenDeLaVenta(conn, venta);
   const subidos: MovimientoSubido[] = [];
   for (const m of enLaCompartida ? (datos.movimientos ?? []) : []) {
     try {

@@ -31,6 +31,11 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['sale_id', 'VARCHAR(36) NULL'],
         // The instant the order first entered its delivery state: the warranty runs from it.
         ['delivered_at', 'DATETIME NULL'],
+        // What the order was before the sale that charged it took it: a void of that sale puts it back,
+        // and keeps that sale's id apart (an undone void links the order to it again).
+        ['status_before_sale', 'VARCHAR(30) NULL'],
+        ['delivered_before_sale', 'DATETIME NULL'],
+        ['voided_sale_id', 'VARCHAR(36) NULL'],
         ['metadata_json', 'LONGTEXT NULL'],
         ['notes', 'VARCHAR(1000) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],

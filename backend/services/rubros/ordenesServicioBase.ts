@@ -321,6 +321,8 @@ export interface OrdenTomada {
   id: string;
   saleId: string;
   previa: { sale_id: string | null; status: string; balance_amount: number; delivered_at: string | null };
+  /** The server keeps what an order was before its sale (the columns the take filled). */
+  conMemoria?: boolean;
 }
 
 export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
@@ -635,7 +637,8 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
     async tomarParaVenta(moduleKey, { id, saleId, conexion, local }) {
       const biz = db.exigirEmpresa();
       const tomar = async (c: ConexionRubros): Promise<OrdenTomada | null> => {
-        const actual = await bloquear(c, biz, moduleKey, id, 'id, order_number, status, sale_id, balance_amount, delivered_at');
+        // Every column: a server that keeps what the order was before its sale answers those too.
+        const actual = await bloquear(c, biz, moduleKey, id, '*');
         if (String(actual.status) === ESTADO_CANCELADO) throw new RubroError('No se puede facturar una orden cancelada');
         if (tieneVenta(actual)) {
           // The same sale taking it again (a retried transaction) already holds it.
@@ -643,21 +646,22 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
           if (!(await ventaAnulada(String(actual.sale_id), biz, { compartida: leerEn(c), local: local ?? null }))) throw yaCobrada(actual);
         }
         const ahora = db.ahoraUtc();
-        await c.execute('UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = 0, delivered_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ?', [
+        const previa = { sale_id: textoONull(actual.sale_id), status: String(actual.status), balance_amount: r2(actual.balance_amount), delivered_at: instanteDeCelda(actual.delivered_at) };
+        const conMemoria = Object.hasOwn(actual, 'status_before_sale');
+        // A voided sale that still holds the order never gave it back: what it was before that sale is what it goes back to.
+        const antes = tieneVenta(actual) && textoONull(actual.status_before_sale) !== null ? { status: String(actual.status_before_sale), delivered_at: instanteDeCelda(actual.delivered_before_sale) } : previa;
+        const memoria = conMemoria ? ', status_before_sale = ?, delivered_before_sale = ?' : '';
+        await c.execute(`UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = 0, delivered_at = ?${memoria}, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ?`, [
           saleId,
           ESTADO_ENTREGADO,
           entregaDe(actual, ESTADO_ENTREGADO, ahora),
+          ...(conMemoria ? [antes.status, antes.delivered_at] : []),
           ahora,
           id,
           biz,
           moduleKey,
         ]);
-        return {
-          moduleKey,
-          id,
-          saleId,
-          previa: { sale_id: textoONull(actual.sale_id), status: String(actual.status), balance_amount: r2(actual.balance_amount), delivered_at: instanteDeCelda(actual.delivered_at) },
-        };
+        return { moduleKey, id, saleId, previa, conMemoria };
       };
       // On its own connection the take runs while the sale holds this device's store: each statement
       // is held to the counter's short cap, never to the link's full wait.
@@ -668,7 +672,8 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
       const biz = db.exigirEmpresa();
       const p = t.previa;
       // Only while the order still names the sale that failed: anything later stands.
-      await db.query('UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = ?, delivered_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ? AND sale_id = ?', [
+      const memoria = t.conMemoria ? ', status_before_sale = NULL, delivered_before_sale = NULL' : '';
+      await db.query(`UPDATE service_orders SET sale_id = ?, status = ?, balance_amount = ?, delivered_at = ?${memoria}, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ? AND sale_id = ?`, [
         p.sale_id,
         p.status,
         p.balance_amount,
