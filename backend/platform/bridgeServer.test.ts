@@ -445,6 +445,66 @@ describe('bridge: frame size cap', () => {
   });
 });
 
+describe('bridge: a frame judged by its bytes before it is built', () => {
+  // 15.8 MiB of brackets: built, millions of arrays; measured, a few bytes read.
+  const anidado = (prefijo: string, sufijo: string) => {
+    const n = Math.floor((15.8 * 1024 * 1024 - prefijo.length - sufijo.length) / 2);
+    return `${prefijo}${'['.repeat(n)}${']'.repeat(n)}${sufijo}`;
+  };
+  const motivos = (h: Harness) => h.logs.filter((l) => l.level === 'security' && l.message.includes('sin leerlo')).map((l) => (l.error as { motivo: string }).motivo);
+
+  it.each([
+    { name: 'a frame of nested brackets', frame: () => anidado('{"t":"hello","secret":"x","p":', '}') },
+    { name: 'a hello padded past what a hello needs', frame: () => JSON.stringify({ t: 'hello', secret: SECRET, relleno: 'x'.repeat(5000) }) },
+  ])('refuses $name before the hello without building it', async ({ frame }) => {
+    const h = await startHarness();
+    try {
+      const c = await connect(h.port);
+      c.ws.send(frame());
+      expect(await c.next()).toEqual({ t: 'refused', code: REFUSAL.HELLO_REQUIRED });
+      expect((await c.closed).code).toBe(1008);
+      expect(h.server.windows()).toEqual([]);
+    } finally {
+      await h.server.close();
+    }
+  });
+
+  it('drops hostile frames after the hello, unbuilt, while both windows go on answering', async () => {
+    const h = await startHarness();
+    try {
+      const hostil = await openWindow(h, { t: 'hello', secret: SECRET });
+      const otra = await openWindow(h);
+      const antes = await connect(h.port);
+      antes.ws.send(anidado('', ''));
+      hostil.client.ws.send(anidado('{"t":"req","id":1,"channel":"ping","args":[', ']}'));
+      hostil.client.ws.send(anidado('{"t":"send","channel":"connection-status","args":[', ']}'));
+      // Wide instead of deep: a quarter of a million empty lists in one request.
+      hostil.client.ws.send(`{"t":"req","id":2,"channel":"ping","args":[${Array(300_000).fill('[]').join(',')}]}`);
+      expect((await ping(otra.client, 7)).success).toBe(true);
+      expect((await ping(hostil.client, 8)).success).toBe(true);
+      expect(await antes.next()).toEqual({ t: 'refused', code: REFUSAL.HELLO_REQUIRED });
+      expect(h.calls.map((c) => c.channel)).toEqual(['ping', 'ping']);
+      expect(h.sends).toEqual([]);
+      expect(motivos(h)).toEqual(['profundidad', 'profundidad', 'contenedores']);
+    } finally {
+      await h.server.close();
+    }
+  });
+
+  it('still hands on a request nested past the request path’s bound, for its refusal in words', async () => {
+    const h = await startHarness();
+    try {
+      const { client } = await openWindow(h);
+      client.send(`{"t":"req","id":3,"channel":"ping","args":[${'['.repeat(100)}"x"${']'.repeat(100)}]}`);
+      expect(await client.next()).toMatchObject({ t: 'res', id: 3 });
+      expect(h.calls).toHaveLength(1);
+      expect(motivos(h)).toEqual([]);
+    } finally {
+      await h.server.close();
+    }
+  });
+});
+
 describe('bridge: re-attaching a window', () => {
   let h: Harness;
   beforeEach(async () => {

@@ -23,7 +23,8 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket, RawData } from 'ws';
 import { Logger } from '../utils/logger.js';
 import { failure } from '../ipc/reply.js';
-import { excedeProfundidad } from '../ipc/argumentosAnidados.js';
+import { excedeProfundidad, PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS } from '../ipc/argumentosAnidados.js';
+import { medirMarco, type LimitesDelMarco, type MedidaDelMarco } from './medidaDelMarco.js';
 import { appRootDir } from './paths.js';
 
 export type WindowId = number;
@@ -255,14 +256,36 @@ function parseHello(frame: Record<string, unknown>): HelloFrame | null {
   return null;
 }
 
-function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+/** A hello is a few short fields: nothing longer is read before one arrives. */
+export const MAX_HELLO_BYTES = 4096;
+/**
+ * What a window's frame may hold, judged before it is parsed. The depth leaves room above the
+ * request path's own bound on arguments, so a request nested past that still gets its refusal in
+ * words; the counts are far above any record the screens send (files travel by handle).
+ */
+export const LIMITES_DEL_MARCO: LimitesDelMarco = Object.freeze({
+  profundidad: 2 * PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS,
+  contenedores: 250_000,
+  valores: 1_000_000,
+});
+
+type Lectura = { frame: Record<string, unknown> | null; descartado?: 'tamano' | Extract<MedidaDelMarco, { ok: false }>['motivo'] };
+
+function bytesDe(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function parseFrame(data: RawData, isBinary: boolean, maxBytes: number): Lectura {
+  if (isBinary) return { frame: null };
+  const bytes = bytesDe(data);
+  if (bytes.length > maxBytes) return { frame: null, descartado: 'tamano' };
+  const medida = medirMarco(bytes, LIMITES_DEL_MARCO);
+  if (!medida.ok) return { frame: null, descartado: medida.motivo };
   try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    const v: unknown = JSON.parse(bytes.toString('utf8'));
+    return { frame: typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null };
   } catch {
-    return null;
+    return { frame: null };
   }
 }
 
@@ -533,7 +556,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }, helloTimeoutMs);
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      const frame = parseFrame(data, isBinary);
+      // Before the hello nothing longer than a hello is read; after it, a frame is measured before it is built.
+      const { frame, descartado } = parseFrame(data, isBinary, settled ? maxFrameBytes : MAX_HELLO_BYTES);
       if (!settled) {
         settled = true;
         if (helloTimer !== null) {
@@ -562,7 +586,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       if (!entry || entry.socket !== socket) return;
       if (!frame) {
-        logger.warn('[BRIDGE] Mensaje ilegible descartado', { window: entry.id });
+        if (descartado) logger.security('[BRIDGE] Mensaje descartado sin leerlo: pasa los límites de un mensaje de la ventana', { window: entry.id, motivo: descartado });
+        else logger.warn('[BRIDGE] Mensaje ilegible descartado', { window: entry.id });
         return;
       }
       if (frame.t === 'req') {
