@@ -353,6 +353,45 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     }, 200);
   }, 180_000);
 
+  it.each([
+    ['the link then silent', true],
+    ['the link answering', false],
+  ] as const)("a 606 on credit and then its void, each with its COMMIT's answer lost (%s): told not known yet, never kept on this device alone, and settled once by its key", async (_caso, mudo) => {
+    const ncf = mudo ? 'B0100000911' : 'B0100000912';
+    const mes = hoyDominicano().slice(0, 7);
+    const compra = {
+      proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(), concepto: 'Alambre',
+      monto_facturado: 254.24, itbis: 45.76, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9',
+    };
+    const enElServidor = async () => ({
+      compras: (await compartida('SELECT estado FROM purchases WHERE business_id = ? AND ncf_proveedor = ?', [EMPRESA, ncf])).map((f) => String(f.estado)),
+      cuentas: (await compartida('SELECT status, amount FROM accounts_payable WHERE business_id = ? AND reference = ?', [EMPRESA, ncf])).map((f) => [String(f.status), cent(f.amount)]),
+    });
+    const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
+    const asentado = async (esperado: Awaited<ReturnType<typeof enElServidor>>) => {
+      await equipo!.proxy!.setMode('pass');
+      // Settled: nothing of it waits in the outbox any more, and the server holds it once.
+      await hasta(async () => (await reintentarReplicaFiscal()) === null && JSON.stringify(await enElServidor()) === JSON.stringify(esperado), 200);
+    };
+
+    const r = await conCorteEnCommit(equipo!.proxy!, 'despues', mudo, () => solicitar('fiscal:save-purchase', compra));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    expect(String(r.advertencia)).toMatch(/^Todavía no se sabe si la compra quedó registrada en la base compartida: .*por su clave.*no la registre de nuevo\. Su cuenta por pagar de RD\$\s?300\.00 subió con ella, en el mismo paso: quedaron las dos o ninguna\.$/);
+    expect(String(r.advertencia)).not.toMatch(/NO está en la base compartida|pendiente de subir/);
+    // Saved again as the words say not to: the same invoice, refused.
+    expect(await solicitar('fiscal:save-purchase', compra)).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
+    // The record and its payable of 300.00 went up together; the outbox's next try finds them by the record's key.
+    await asentado({ compras: ['pendiente'], cuentas: [['PENDIENTE', 30_000]] });
+
+    const registro = ((await pedir('fiscal:get-purchases', { mes })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+    const v = await conCorteEnCommit(equipo!.proxy!, 'despues', mudo, () => solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' }));
+    expect(v, JSON.stringify(v)).toMatchObject({ success: true, data: { estado: 'anulado' } });
+    expect(String(v.advertencia)).toMatch(/^Todavía no se sabe si la anulación de la compra quedó registrada en la base compartida: .*no la anule de nuevo\. Su cuenta por pagar se anula con ella en el servidor, en el mismo paso\.$/);
+    expect(String(v.advertencia)).not.toMatch(/NO en la base compartida|se reintenta sola/);
+    expect(await solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
+    await asentado({ compras: ['anulado'], cuentas: [['ANULADA', 30_000]] });
+  }, 180_000);
+
   it('a receipt of 100.00 whose answer was lost, asked again by its key before another is sent: one receipt, the invoice at 0.00', async () => {
     const saleId = await facturaACredito();
     const primera = crypto.randomUUID();

@@ -412,8 +412,10 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   function conCuentaNueva(guardada: Extract<RespuestaCompra, { success: true }>, n: CuentaPendienteDel606, union: { ordenRecibida?: OrdenNombrada; advertencia?: string } = {}): RespuestaCompraDel606 {
     const r = conAdvertencia(guardada, union);
     if (guardada.pendienteDeSubir) {
-      // Neither is on the server yet: they go up together, never the purchase alone.
-      const advertencia = `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} sube con ella, en el mismo paso: hasta entonces tampoco aparece en Cuentas por pagar.`;
+      // Neither is known on the server yet: they go up together, never the purchase alone.
+      const advertencia = guardada.sinSaber
+        ? `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} subió con ella, en el mismo paso: quedaron las dos o ninguna.`
+        : `Su cuenta por pagar de ${formatearDinero(P(n.montoC))} sube con ella, en el mismo paso: hasta entonces tampoco aparece en Cuentas por pagar.`;
       return { ...r, cuentaPorPagar: null, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
     }
     return { ...r, cuentaPorPagar: { id: n.id, amount: P(n.montoC), dueDate: n.dueDate } };

@@ -22,6 +22,8 @@ import { CajaSinConexionError, contextoCaja } from '../caja/contexto.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import {
   advertenciaPendiente,
+  advertenciaSinSaber,
+  respuestaPerdida,
   bloqueoWorkspace,
   crearReplicaFiscal,
   encolar,
@@ -107,7 +109,8 @@ export interface CompraEscrita {
 }
 
 export type RespuestaCompra =
-  | { success: true; pendienteDeSubir?: true; advertencia?: string }
+  /** `sinSaber`: its upload's COMMIT answer was lost; its entry settles it by its key. */
+  | { success: true; pendienteDeSubir?: true; advertencia?: string; sinSaber?: true }
   /** `clave`: a write not known yet, asked again by it. */
   | { success: false; error: string; code: string; compraId?: number | string; clave?: string };
 
@@ -121,7 +124,7 @@ export interface DependenciasCompras {
   pagoDeRecepcion?: () => Promise<{ devolver(compra: Record<string, unknown>, motivo: string, usuario: string | null): Promise<DineroDevuelto> }>;
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
   replica?: {
-    intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<{ estado: string; motivo?: string }>;
+    intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<Pick<ResultadoSubida, 'motivo' | 'alCommit' | 'fallo'> & { estado: string }>;
     /** The upload of a record whose money goes with it, and the save's decision on its outcome in the same turn. */
     subirYDecidir?<T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T>;
   };
@@ -169,7 +172,7 @@ export interface OpcionesAnulacion {
 }
 
 export type RespuestaAnulacion =
-  | { success: true; data: { id: string; estado: 'anulado' } & Partial<DineroDevuelto>; pendienteDeSubir?: true; advertencia?: string }
+  | { success: true; data: { id: string; estado: 'anulado' } & Partial<DineroDevuelto>; pendienteDeSubir?: true; advertencia?: string; sinSaber?: true }
   /** `clave`: a void not known yet, asked again by it. */
   | { success: false; error: string; code: string; clave?: string };
 
@@ -364,6 +367,10 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
       .catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
     if (subida.estado === 'subida') return { success: true };
+    if (respuestaPerdida(subida)) {
+      Logger.warn(`[fiscal] la compra subió sin respuesta de su COMMIT; su entrada la confirma por su clave: ${subida.motivo ?? subida.estado}`);
+      return { success: true, pendienteDeSubir: true, sinSaber: true, advertencia: advertenciaPendiente('purchases', subida) };
+    }
     Logger.error(`[fiscal] la compra quedó solo en este equipo por ahora: ${subida.motivo ?? subida.estado}`);
     return { success: true, pendienteDeSubir: true, advertencia: advertenciaPendiente('purchases', subida) };
   }
@@ -673,6 +680,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     if (!entrada) return { success: true, data };
     const subida = await replica.intentarSubirAhora(entrada, { ...compra, estado: 'anulado' }, null, opciones.cuenta?.anular ?? null).catch(() => ({ estado: 'error' }));
     if (subida.estado === 'subida') return { success: true, data };
+    if (respuestaPerdida(subida)) return { success: true, data, pendienteDeSubir: true, sinSaber: true, advertencia: advertenciaSinSaber('anulacion') };
     return { success: true, data, pendienteDeSubir: true, advertencia: ADVERTENCIA_ANULACION_PENDIENTE };
   }
 

@@ -490,8 +490,35 @@ export async function atascoAbierto(sqlite: AlmacenDeCola, tabla: TablaReplica, 
   return a ? `La base compartida está rechazando la subida (${a.motivo}); avise a soporte.` : null;
 }
 
+/**
+ * Whether an upload failed at its COMMIT with the answer lost after the COMMIT left: the server may
+ * hold the row. Its entry stays and settles it by its key (a row found there is that row, and what
+ * went with it is not written twice).
+ */
+export function respuestaPerdida(resultado: { estado?: string; alCommit?: true; fallo?: unknown }): boolean {
+  // A refusal of the server is an answer: the write is known not to be there.
+  return resultado.estado !== 'error' && resultado.alCommit === true && (resultado.fallo as { previoAlEnvio?: unknown } | null | undefined)?.previoAlEnvio !== true;
+}
+
+const SIN_SABER: Readonly<Record<TablaReplica | 'anulacion', { que: string; aqui: string; otraVez: string }>> = Object.freeze({
+  purchases: { que: 'la compra quedó registrada', aqui: 'La compra está guardada en este equipo', otraVez: 'no la registre de nuevo' },
+  exterior_purchases: { que: 'la operación quedó registrada', aqui: 'La operación está guardada en este equipo', otraVez: 'no la registre de nuevo' },
+  ncf_authorization: { que: 'la autorización quedó registrada', aqui: 'La autorización está guardada en este equipo', otraVez: 'no la cargue de nuevo' },
+  anulacion: { que: 'la anulación de la compra quedó registrada', aqui: 'La compra ya está anulada en este equipo', otraVez: 'no la anule de nuevo' },
+});
+
+/** The words of a write whose COMMIT's answer was lost: not known yet, settled by its key. */
+export function advertenciaSinSaber(de: TablaReplica | 'anulacion'): string {
+  const p = SIN_SABER[de];
+  return (
+    `Todavía no se sabe si ${p.que} en la base compartida: llegó al servidor, pero su respuesta se perdió con la conexión. ` +
+    `${p.aqui} y Tenvaro lo comprueba solo por su clave en cuanto el servidor responda: si ya quedó, no se registra otra vez. Mientras tanto ${p.otraVez}.`
+  );
+}
+
 /** The warning of a record saved on this device whose immediate upload did not go through. */
-export function advertenciaPendiente(tabla: TablaReplica, resultado: { motivo?: string }): string {
+export function advertenciaPendiente(tabla: TablaReplica, resultado: { estado?: string; motivo?: string; alCommit?: true; fallo?: unknown }): string {
+  if (respuestaPerdida(resultado)) return advertenciaSinSaber(tabla);
   const guardado = { purchases: 'La compra se guardó en este equipo', exterior_purchases: 'La operación se guardó en este equipo', ncf_authorization: 'La autorización se guardó en este equipo' }[tabla];
   const falta = {
     purchases: 'la compra no aparece en el 606 que se genere desde la base compartida (ni desde las demás cajas)',
@@ -661,10 +688,10 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     throw new FalloReplica('no se encontró la compra en la compartida', COMPRA_NO_ENCONTRADA);
   }
 
-  async function anularCompraRemota(biz: string, fila: Fila, localId: string, entityId: string) {
+  async function anularCompraRemota(biz: string, fila: Fila, localId: string, entityId: string, alEnviar: () => void = () => undefined) {
     const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
     if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
-    return marcarAnulada(biz, remotaFila.id, remotaFila.estado);
+    return marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => (alEnviar(), remota(sql, params)));
   }
 
   /**
@@ -805,14 +832,15 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (cuentaAnulada && anularCuenta) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => anularCuenta(conn, cuentaAnulada), hecho);
         else if (devolucion && dinero.devolver) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => dinero.devolver!(conn, devolucion), hecho);
-        else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
+        else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id, hecho);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta), hecho);
         else if (pago && escribirPago) {
           if ((await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirPago(conn, pago), hecho)).anuladaAntes) await soltarPagoNoSubido(pago);
         }
         else if (pagoEnServidor && dinero.pagar) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => dinero.pagar!(conn, pagoEnServidor), hecho);
-        else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
+        // One statement is its own COMMIT: once it leaves, its answer may be lost with the row written.
+        else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal, (sql, params) => (hecho(), remota(sql, params)));
       } catch (e) {
         const delFallo = { fallo: e, ...(alCommit ? { alCommit: true as const } : {}) };
         if (!esRechazoDeDatos(e)) {
