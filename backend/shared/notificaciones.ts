@@ -73,6 +73,8 @@ export const NOTIFICACION = Object.freeze({
   PADRON_SYNC_FALLIDA: 'padron:sync-failed',
   // The e-CF queue learnt that the DGII rejected a document already handed over (or set its note aside).
   ECF_RECHAZO_CONOCIDO: 'fiscal:ecf-rechazo-conocido',
+  // A customer's approval or rejection of one of this business's e-CF was archived: the reception list reads again.
+  ECF_DECISION_DE_CLIENTE: 'fiscal:ecf-decision-de-cliente',
   // The record of issued numbers beside the database stopped taking writes, or takes them again.
   PROTECCION_NCF_CAMBIADA: 'fiscal:proteccion-ncf-cambiada',
   // A range was loaded or annulled on this device: every window asks again which documents have none.

@@ -10,6 +10,7 @@ import { crearFiscalApi, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { AvisoAltaNcf } from './FiscalNCF.js';
 import { ObligationsPanel } from './ObligationsPanel.js';
 import { EcfReviewList } from './EcfReviewList.js';
+import { esDecisionDeCliente, pendienteDeDecision } from './filasRecibidas.js';
 import { CertificateAlert, CertificateCard } from './CertificadoDgii.js';
 import type { Respuesta } from './peticiones.js';
 
@@ -46,7 +47,7 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
   const [cargando, setCargando] = useState(false);
   const [cola, setCola] = useState<Fila | null>(null);
   const [certificado, setCertificado] = useState<Respuesta | null>(null);
-  const [recibidos, setRecibidos] = useState<{ total: number; sinDecidir: number } | null>(null);
+  const [recibidos, setRecibidos] = useState<{ total: number; sinDecidir: number; decisiones: number } | null>(null);
   const cargar = useCallback(async () => {
     setCargando(true);
     setError('');
@@ -57,10 +58,10 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
       if (c.success === true && typeof c.data === 'object' && c.data !== null) setCola(c.data as Fila);
       setCertificado(cert.success === true ? cert : null);
       if (rec.success === true && Array.isArray(rec.data)) {
-        const filas = rec.data as Fila[];
-        // Waiting for the business: no acknowledgement sent and no commercial decision taken.
-        const sinDecidir = filas.filter((f) => Number(f.estado_acuse) === 0 && (f.estado_comercial === null || f.estado_comercial === undefined || f.estado_comercial === '')).length;
-        setRecibidos({ total: filas.length, sinDecidir });
+        // Each figure counts what its list on the reception page shows: the suppliers' documents, and the customers' decisions apart.
+        const filas = (rec.data as Fila[]).filter((f) => !esDecisionDeCliente(f));
+        const sinDecidir = filas.filter(pendienteDeDecision).length;
+        setRecibidos({ total: filas.length, sinDecidir, decisiones: rec.data.length - filas.length });
       }
     } catch (e) {
       setError((e as Error)?.message || 'No se pudo leer el panel fiscal');
@@ -155,6 +156,8 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
               <dd>{formatearConteo(recibidos.total)}</dd>
               <dt>Recibidos sin acuse ni decisión</dt>
               <dd>{formatearConteo(recibidos.sinDecidir)}</dd>
+              <dt>Decisiones de clientes sobre sus e-CF</dt>
+              <dd>{formatearConteo(recibidos.decisiones)}</dd>
             </>
           ) : null}
         </dl>

@@ -8,11 +8,15 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
-import { formatearDia, formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero, formatearFechaHora24 } from '../format.js';
+import { BackendClient } from '../frame/BackendClient.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 import { cabeEnUnMensaje, TAMANO_MAXIMO_MENSAJE } from '../bridge/transporte.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
+import { esDecisionDeCliente, pendienteDeDecision } from './filasRecibidas.js';
+
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
 import { pedirTexto, preguntar, type PedirTexto, type Preguntar } from '../components/preguntar.js';
 
@@ -45,8 +49,14 @@ export function decisionDe(f: Fila): string {
   return Number(f.estado_acuse) === 0 ? 'Pendiente' : '—';
 }
 
-/** A received e-CF without a decision yet: the only kind the business can still approve or reject. */
-export const pendienteDeDecision = (f: Fila) => Number(f.estado_acuse) === 0 && vacio(f.estado_comercial);
+
+/** What the customer decided, in words. */
+export function decisionDelCliente(f: Fila): string {
+  if (Number(f.acecf_entrante_estado) === 1) return 'Aprobado';
+  if (Number(f.acecf_entrante_estado) === 2) return 'Rechazado';
+  return 'Sin estado';
+}
+
 
 export const TEXTO_SIN_MOTIVO_DE_RECHAZO = 'Escriba el motivo del rechazo.';
 
@@ -72,12 +82,15 @@ export function FiscalReceptionPage({
   leerArchivo = (a) => a.text(),
   pedirMotivo = pedirTexto,
   confirmar = preguntar,
+  suscribir = BackendClient.suscribir,
 }: {
   api?: FiscalApi;
   puedeDecidir?: boolean;
   leerArchivo?: (archivo: File) => Promise<string>;
   pedirMotivo?: PedirTexto;
   confirmar?: Preguntar;
+  /** The back end's notifications: a customer's decision archived while the page is open. */
+  suscribir?: (nombre: string, oyente: () => void) => () => void;
 } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
   const { user } = useAuth();
@@ -97,6 +110,10 @@ export function FiscalReceptionPage({
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  // A customer's decision arrives at the reception server, not through this page: it is read as it comes.
+  useEffect(() => suscribir(NOTIFICACION.ECF_DECISION_DE_CLIENTE, () => void cargar()), [suscribir, cargar]);
+  const documentos = useMemo(() => filas.filter((f) => !esDecisionDeCliente(f)), [filas]);
+  const decisiones = useMemo(() => filas.filter(esDecisionDeCliente), [filas]);
 
   async function recibirArchivo(archivo: File | undefined) {
     if (!archivo) return;
@@ -186,8 +203,8 @@ export function FiscalReceptionPage({
       <section aria-label="e-CF recibidos">
         <h2>e-CF recibidos</h2>
         {cargando ? <p>Cargando…</p> : null}
-        {!cargando && filas.length === 0 ? <p>No se ha recibido ningún e-CF.</p> : null}
-        {filas.length ? (
+        {!cargando && documentos.length === 0 ? <p>No se ha recibido ningún e-CF.</p> : null}
+        {documentos.length ? (
           <table>
             <thead>
               <tr>
@@ -202,7 +219,7 @@ export function FiscalReceptionPage({
               </tr>
             </thead>
             <tbody>
-              {filas.map((f) => (
+              {documentos.map((f) => (
                 <tr key={`${String(f.rnc_emisor ?? '')}|${String(f.encf ?? '')}`}>
                   <td>{o(f.encf)}</td>
                   <td>{o(f.tipo)}</td>
@@ -231,6 +248,32 @@ export function FiscalReceptionPage({
           </table>
         ) : null}
       </section>
+      {decisiones.length ? (
+        <section aria-label="Decisiones de sus clientes">
+          <h2>Decisiones de sus clientes sobre sus e-CF</h2>
+          <p>La aprobación o el rechazo comercial que un cliente envió sobre un e-CF que esta empresa le emitió.</p>
+          <table>
+            <thead>
+              <tr>
+                <th>e-NCF</th>
+                <th>Decisión del cliente</th>
+                <th>Recibida</th>
+                <th>Motivo</th>
+              </tr>
+            </thead>
+            <tbody>
+              {decisiones.map((f) => (
+                <tr key={`${String(f.rnc_emisor ?? '')}|${String(f.encf ?? '')}`}>
+                  <td>{o(f.encf)}</td>
+                  <td>{decisionDelCliente(f)}</td>
+                  <td>{o(formatearFechaHora24(f.acecf_entrante_at))}</td>
+                  <td>{o(f.acecf_entrante_motivo)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </section>
+      ) : null}
       <AutoridadesDeConfianza api={api} puedeCambiar={puedeDecidir} confirmar={confirmar} />
       {puedeDecidir ? <AnulacionRangos api={api} confirmar={confirmar} /> : null}
     </div>

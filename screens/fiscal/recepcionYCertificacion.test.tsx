@@ -60,6 +60,26 @@ describe('the e-CF reception page', () => {
     expect(pedidosDe('fiscal:listar-ecf-recibidos')).toEqual([{ limite: 200 }]);
   });
 
+  it('shows a customer’s decision on this business’s own e-CF apart, with its state, date and reason, and reads the list again when one arrives', async () => {
+    // As the list gives it: the row a customer's ACECF left has neither type nor amount.
+    const decision = recibido({ encf: 'E310000000078', tipo: null, rnc_emisor: '131880681', rnc_comprador: null, monto_total: null, fecha_emision: null, estado_acuse: null, codigo_motivo: null, estado_comercial: null, acecf_entrante_estado: 2, acecf_entrante_at: '2027-01-03 14:05:00', acecf_entrante_motivo: 'Mercancía incompleta' });
+    let lista: unknown[] = RECIBIDOS;
+    puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: lista } : { success: true }));
+    const oyentes = new Map<string, () => void>();
+    marco(<FiscalReceptionPage api={api} puedeDecidir suscribir={(nombre, oyente) => (oyentes.set(nombre, oyente), () => oyentes.delete(nombre))} />);
+    await screen.findAllByRole('row');
+    expect(screen.queryByRole('region', { name: 'Decisiones de sus clientes' })).toBeNull();
+
+    lista = [decision, ...RECIBIDOS];
+    oyentes.get('fiscal:ecf-decision-de-cliente')?.();
+    const seccion = await screen.findByRole('region', { name: 'Decisiones de sus clientes' });
+    expect(within(seccion).getAllByRole('row').slice(1).map((f) => within(f).getAllByRole('cell').map((c) => c.textContent))).toEqual([['E310000000078', 'Rechazado', '03/01/2027 10:05', 'Mercancía incompleta']]);
+    // The suppliers' documents keep their own table, without it.
+    const recibidos = screen.getByRole('region', { name: 'e-CF recibidos' });
+    expect(within(recibidos).getAllByRole('row').slice(1).map((f) => within(f).getAllByRole('cell')[0]?.textContent)).toEqual(['E310000000042', 'E310000000043', 'E310000000044']);
+    expect(pedidosDe('fiscal:listar-ecf-recibidos')).toHaveLength(2);
+  });
+
   it('shows the issue date as every other day on the screens, day first; one it cannot read as it came, none as a dash', async () => {
     const filasDe = [
       ...RECIBIDOS,

@@ -174,6 +174,8 @@ let base: string;
 let rncActivo: string;
 let firmaPropia: CertificadoPrueba | null;
 let confiables: crypto.X509Certificate[];
+/** How many times the service told the windows that a customer's decision was archived. */
+let decisionesAvisadas: number;
 const reloj = { desfase: 0, now: () => Date.now() + reloj.desfase };
 const auth = { getToken: vi.fn(async () => 'tok-dgii'), reset: vi.fn() };
 
@@ -184,8 +186,18 @@ beforeEach(async () => {
   firmaPropia = certPropio;
   confiables = autoridades;
   reloj.desfase = 0;
+  decisionesAvisadas = 0;
   receiver = createECFReceiver({ firmador: () => firmadorDe(firmaPropia), ambiente: () => 'sandbox', auth: () => auth, logger: silencio });
-  servicio = createECFReceptionService({ almacen: () => f.store, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj, ambiente: () => 'sandbox' });
+  servicio = createECFReceptionService({
+    almacen: () => f.store,
+    receiver: () => receiver,
+    validarAuto: validador.validarAuto,
+    validar: validador.validar,
+    logger: silencio,
+    reloj,
+    ambiente: () => 'sandbox',
+    alArchivarDecision: () => void decisionesAvisadas++,
+  });
   servidor = createECFReceptionServer({ servicio: () => servicio, logger: silencio, reloj });
   const r = await servidor.start({ port: 0, rncPropio: () => rncActivo, autoridades: () => confiables });
   base = `http://127.0.0.1:${r.port}/fe`;
@@ -375,9 +387,9 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
   const CLIENTE = '401000009';
   const certCliente = certAjeno;
   const aprobacion = (
-    o: { encf?: string; emisor?: string; comprador?: string; estado?: string; monto?: string; fechaEmision?: string; fechaHora?: string; firma?: CertificadoPrueba | null } = {},
+    o: { encf?: string; emisor?: string; comprador?: string; estado?: string; motivo?: string; monto?: string; fechaEmision?: string; fechaHora?: string; firma?: CertificadoPrueba | null } = {},
   ) => {
-    const xml = `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${o.emisor ?? NOSOTROS}</RNCEmisor><eNCF>${o.encf ?? 'E310000000078'}</eNCF><FechaEmision>${o.fechaEmision ?? '01-01-2027'}</FechaEmision><MontoTotal>${o.monto ?? '235.50'}</MontoTotal><RNCComprador>${o.comprador ?? CLIENTE}</RNCComprador><Estado>${o.estado ?? '1'}</Estado><FechaHoraAprobacionComercial>${o.fechaHora ?? '01-01-2027 10:00:00'}</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`;
+    const xml = `<ACECF><DetalleAprobacionComercial><Version>1.0</Version><RNCEmisor>${o.emisor ?? NOSOTROS}</RNCEmisor><eNCF>${o.encf ?? 'E310000000078'}</eNCF><FechaEmision>${o.fechaEmision ?? '01-01-2027'}</FechaEmision><MontoTotal>${o.monto ?? '235.50'}</MontoTotal><RNCComprador>${o.comprador ?? CLIENTE}</RNCComprador><Estado>${o.estado ?? '1'}</Estado>${o.motivo ? `<DetalleMotivoRechazo>${o.motivo}</DetalleMotivoRechazo>` : ''}<FechaHoraAprobacionComercial>${o.fechaHora ?? '01-01-2027 10:00:00'}</FechaHoraAprobacionComercial></DetalleAprobacionComercial></ACECF>`;
     return o.firma === null ? xml : firmarXml(xml, 'ACECF', o.firma ?? certCliente);
   };
   /** An e-CF this business issued for 235.50 on 1 January 2027 at 9:30 in the evening, Dominican time, as its sale leaves it in the record of issued numbers. */
@@ -393,17 +405,29 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
   /** A garbage signature: the signed approval with its signature value replaced. */
   const firmaBasura = (xml: string) => xml.replace(/<SignatureValue>[^<]*<\/SignatureValue>/, `<SignatureValue>${Buffer.from('basura'.repeat(40)).toString('base64')}</SignatureValue>`);
 
-  it('a customer’s signed approval of an e-CF this business issued to it is archived on that e-CF, kept out of the suppliers’ list', async () => {
+  it('a customer’s signed rejection of an e-CF this business issued to it is archived on that e-CF and listed with its state, date and reason, the windows told', async () => {
     await emitido('E310000000078', CLIENTE);
     const t = await token(certCliente);
-    const r = await aprobar(aprobacion({ estado: '2' }), t);
+    const rechazada = aprobacion({ estado: '2', motivo: 'Mercancía incompleta &amp; tarde' });
+    const r = await aprobar(rechazada, t);
     expect([r.status, await r.json()]).toEqual([200, { estado: 'Recibido', encf: 'E310000000078' }]);
-    expect(await filas()).toMatchObject([{ encf: 'E310000000078', rnc_emisor: NOSOTROS, tipo: null, monto_total: null, estado_acuse: null, acecf_entrante_estado: 2, acecf_entrante_xml: aprobacion({ estado: '2' }) }]);
-    // A later approval of the same e-CF (the customer changed its mind) takes its place.
-    expect(await servicio.registrarAprobacionEntrante(aprobacion({ fechaHora: '01-01-2027 11:00:00' }), NOSOTROS, { autoridades })).toEqual({ encf: 'E310000000078', estado: 1, conocido: true });
-    // The suppliers' reception list holds the suppliers' e-CF only.
+    expect(await filas()).toMatchObject([{ encf: 'E310000000078', rnc_emisor: NOSOTROS, tipo: null, monto_total: null, estado_acuse: null, acecf_entrante_estado: 2, acecf_entrante_xml: rechazada }]);
+    expect(decisionesAvisadas).toBe(1);
+    // Beside the suppliers' documents, the customer's decision with its words as the customer wrote them.
     expect(await servicio.recibir(e31(), NOSOTROS, { autoridades })).toMatchObject({ aceptado: true });
-    expect((await servicio.listar()).map((x) => x.encf)).toEqual(['E310000000042']);
+    const lista = await servicio.listar();
+    expect(lista.map((x) => [x.encf, x.acecf_entrante_estado, x.acecf_entrante_motivo])).toEqual(
+      expect.arrayContaining([
+        ['E310000000042', null, null],
+        ['E310000000078', 2, 'Mercancía incompleta & tarde'],
+      ]),
+    );
+    expect(lista).toHaveLength(2);
+    expect(lista.find((x) => x.encf === 'E310000000078')!.acecf_entrante_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // A later approval of the same e-CF (the customer changed its mind) takes its place, and is listed without a reason.
+    expect(await servicio.registrarAprobacionEntrante(aprobacion({ fechaHora: '01-01-2027 11:00:00' }), NOSOTROS, { autoridades })).toEqual({ encf: 'E310000000078', estado: 1, conocido: true });
+    expect((await servicio.listar()).find((x) => x.encf === 'E310000000078')).toMatchObject({ acecf_entrante_estado: 1, acecf_entrante_motivo: null });
+    expect(decisionesAvisadas).toBe(2);
   });
 
   it.each([
@@ -440,6 +464,7 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect({ status: r.status, cuerpo: await r.json() }).toEqual(rechazo(motivo));
     await expect(servicio.registrarAprobacionEntrante(documento(), NOSOTROS, { autoridades })).rejects.toMatchObject({ code: motivo.code });
     expect(await filas()).toEqual(antes);
+    expect(decisionesAvisadas).toBe(0);
   });
 
   it('a decision replaces the one stored only when it is later: the genuine approval sent again after the rejection leaves the rejection', async () => {

@@ -23,6 +23,8 @@ import { validar as validarPorDefecto, validarAuto as validarAutoPorDefecto } fr
 import type { ResultadoValidacion } from './SchemaValidator.js';
 import { obtenerECFReceiver, type ECFReceiver, type ResultadoFirmaDocumento } from './ECFReceiver.js';
 import { estadoAnteLaDgii } from './estadoAnteLaDgii.js';
+import { avisarATodasLasVentanas } from '../../utils/ventanasAbiertas.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
 
 export const TABLA_RECIBIDOS = 'ecf_recibidos';
@@ -129,6 +131,8 @@ export interface DependenciasRecepcion {
   reloj?: { now(): number };
   /** The DGII environment whose answers say what the DGII holds of this business's own e-CF. */
   ambiente?: () => AmbienteDgii;
+  /** Told once a customer's decision is archived, so that the screens showing it read it at once. */
+  alArchivarDecision?: () => void;
 }
 
 export interface OpcionesRecepcion {
@@ -165,6 +169,8 @@ export interface FilaRecibida {
   estado_comercial: number | null;
   acecf_entrante_estado: number | null;
   acecf_entrante_at: string | null;
+  /** The reason a customer gave for rejecting this business's e-CF, as its ACECF says it; null without one. */
+  acecf_entrante_motivo: string | null;
   recibido_at: string;
   /** 1 while it waits for an authority to judge its signature. */
   en_espera: number;
@@ -263,6 +269,7 @@ const RUTAS_DE_LA_APROBACION = Object.freeze({
   fechaEmision: ['DetalleAprobacionComercial', 'FechaEmision'],
   montoTotal: ['DetalleAprobacionComercial', 'MontoTotal'],
   fechaHora: ['DetalleAprobacionComercial', 'FechaHoraAprobacionComercial'],
+  motivo: ['DetalleAprobacionComercial', 'DetalleMotivoRechazo'],
 } as const satisfies Record<string, readonly string[]>);
 
 type Rutas = Record<string, readonly string[]>;
@@ -320,6 +327,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   const validar = deps.validar ?? validarPorDefecto;
   const log = deps.logger ?? Logger;
   const ahora = () => (deps.reloj ? deps.reloj.now() : Date.now());
+  const alArchivarDecision = deps.alArchivarDecision ?? (() => avisarATodasLasVentanas(NOTIFICACION.ECF_DECISION_DE_CLIENTE));
 
   async function preparar(): Promise<void> {
     await almacen().run(DDL);
@@ -630,22 +638,26 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       }
     }
     log.info(`[ECFRecepcion] ACECF entrante archivado: ${encf} estado ${estado ?? 'sin especificar'}`);
+    alArchivarDecision();
     return { encf, estado, conocido };
   }
 
+  /**
+   * Every row, newest first: the suppliers' documents and the decisions customers sent about this
+   * business's own e-CF (a row of neither type nor amount), each with its state, date and reason.
+   */
   async function listar(limite = 100): Promise<FilaRecibida[]> {
     await preparar();
     const n = Number.isInteger(limite) && limite > 0 ? Math.min(limite, 1000) : 100;
-    return almacen().query<FilaRecibida[]>(
+    const filas = await almacen().query<Array<Omit<FilaRecibida, 'acecf_entrante_motivo'> & { acecf_entrante_xml: string | null }>>(
       `SELECT encf, tipo, rnc_emisor, rnc_comprador, monto_total, fecha_emision, estado_acuse, codigo_motivo, estado_comercial,
-              acecf_entrante_estado, acecf_entrante_at, recibido_at,
+              acecf_entrante_estado, acecf_entrante_at, acecf_entrante_xml, recibido_at,
               CASE WHEN estado_acuse IS NULL AND xml_recibido IS NOT NULL THEN 1 ELSE 0 END AS en_espera
        FROM ${TABLA_RECIBIDOS}
-       -- A row a customer's approval of this business's own e-CF left holds neither type nor amount: it is no supplier's document.
-       WHERE NOT (tipo IS NULL AND monto_total IS NULL)
        ORDER BY recibido_at DESC, rowid DESC LIMIT ?`,
       [n],
     );
+    return filas.map(({ acecf_entrante_xml, ...f }) => ({ ...f, acecf_entrante_motivo: acecf_entrante_xml ? leerAprobacion(acecf_entrante_xml).valores.motivo || null : null }));
   }
 
   return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar };
