@@ -87,3 +87,36 @@ describe.each(ESCONDIDAS)('a formula hidden behind %s reaches every export as te
 it('a cell that starts with a picture is no formula: an emoji joined into one stays whole and unguarded', () => {
   expect(celdaCsv('👩‍🍳=Cocina')).toBe('👩‍🍳=Cocina');
 });
+
+/** A formula behind what a spreadsheet passes over before it reads a cell's first character. */
+const TRAS_BLANCOS: Array<[string, string]> = [
+  ['a line feed', '\n=HYPERLINK("x")'],
+  ['a space', ' =HYPERLINK("x")'],
+  ['a no-break space', '\u00a0=HYPERLINK("x")'],
+  ['an ideographic space', '\u3000=HYPERLINK("x")'],
+  ['a line separator', '\u2028=HYPERLINK("x")'],
+  ['a paragraph separator and spaces before a minus', '\u2029  -2+3'],
+  ['a line feed and a tab before an at', '\n\t@SUM(A1)'],
+];
+
+describe.each(TRAS_BLANCOS)('a formula behind %s reaches every export as text', (_n, nombre) => {
+  it.each([
+    ['the accountant export, CSV', () => aCsv(registro(nombre)).toString('utf8')],
+    ['a screen cell', () => celdaCsv(nombre)],
+    ['the planning and finance tables', () => toCsvText([{ clave: 'n', titulo: 'Nombre' }], [{ n: nombre }])],
+  ])('%s', (_puerta, escribir) => {
+    expect(escribir()).toContain(`'${nombre.replace(/"/g, '""')}`);
+  });
+
+  it('the accountant export, XLSX', async () => {
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load((await aXlsx(registro(nombre))) as unknown as ExcelJS.Buffer);
+    const celdas: unknown[] = [];
+    libro.worksheets[0]!.eachRow((fila) => fila.eachCell((c) => void celdas.push(c.type === ExcelJS.ValueType.Formula ? '=FORMULA' : c.value)));
+    expect(celdas).toContain(`'${nombre}`);
+  });
+});
+
+it('a text whose spaces lead to no formula sign is left as it is', () => {
+  expect(celdaCsv(' 809-555-1234')).toBe(' 809-555-1234');
+});

@@ -1,6 +1,7 @@
 /**
- * The marks a paste can carry that show nothing, one of each family: what every door that keeps a
- * name or a text a person reads must leave out, and what the spreadsheet guard must see through.
+ * The marks a paste can carry that show nothing, one of each family, and the non-characters no text
+ * exchanged may carry: what every door that keeps a name or a text a person reads must leave out, and
+ * what the spreadsheet guard must see through.
  */
 export const MARCAS_QUE_NO_SE_VEN: ReadonlyArray<readonly [string, string]> = [
   ['a soft hyphen', '\u00ad'],
@@ -29,6 +30,11 @@ export const MARCAS_QUE_NO_SE_VEN: ReadonlyArray<readonly [string, string]> = [
   ['a supplementary variation selector', '\u{e0100}'],
   ['the braille blank', '\u2800'],
   ['the object replacement character', '\ufffc'],
+  ['the non-character U+FFFE', '\ufffe'],
+  ['the non-character U+FFFF', '\uffff'],
+  ['the non-character U+FDD0', '\ufdd0'],
+  ['the non-character U+FDEF', '\ufdef'],
+  ['a non-character of another plane', '\u{10fffe}'],
 ];
 
 /** Every mark of the table, for a check that none is left in a text. */

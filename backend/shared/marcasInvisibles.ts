@@ -6,7 +6,9 @@
  * Hangul fillers), every format character (the direction marks and overrides, the invisible
  * operators such as U+2063, the byte-order mark, the interlinear annotation marks), and two that
  * print as an empty space or a box with nothing of the name: the braille blank U+2800 and the
- * object replacement character U+FFFC. A name typed or pasted with them prints in another order
+ * object replacement character U+FFFC; and the non-characters (U+FDD0–U+FDEF and the last two code
+ * points of every plane, U+FFFE and U+FFFF among them), which Unicode keeps for a program's own use
+ * and never for a text exchanged. A name typed or pasted with them prints in another order
  * than it reads, splits where nothing shows, looks like another name it is not, and can hide what a
  * receipt, a DGII file, the console or a spreadsheet says. What a person types is kept without them.
  *
@@ -19,7 +21,7 @@
  * that shows them instead of removing them (the console) or that judges what is seen (the
  * spreadsheet guard).
  */
-export const CLASE_MARCAS_INVISIBLES = '\\p{Default_Ignorable_Code_Point}\\p{Cf}\\u2800\\uFFFC';
+export const CLASE_MARCAS_INVISIBLES = '\\p{Default_Ignorable_Code_Point}\\p{Cf}\\u2800\\uFFFC\\p{Noncharacter_Code_Point}';
 
 /** A joiner between two pictures (the first possibly with its emoji form or skin tone): part of one emoji. */
 const UNION_DE_EMOJI = '(?<=\\p{Extended_Pictographic}[\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}]?)\\u200D(?=\\p{Extended_Pictographic})';

@@ -161,8 +161,12 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
   });
 
   describe('every invisible mark and control character is left out at every door that keeps a name or a text a person reads, and out of its activity record', () => {
-    /** Each mark of the names' list, and the bell and escape a terminal's paste carries. */
-    const MARCAS: ReadonlyArray<readonly [string, string]> = [...MARCAS_QUE_NO_SE_VEN, ['a bell and a terminal escape', '\u0007\u001b']];
+    /** Each mark of the names' list, the bell and escape a terminal's paste carries, and the C1 controls a legacy encoding leaves. */
+    const MARCAS: ReadonlyArray<readonly [string, string]> = [
+      ...MARCAS_QUE_NO_SE_VEN,
+      ['a bell and a terminal escape', '\u0007\u001b'],
+      ['a delete, a next line, a single shift and an application command (C1)', '\u007f\u0085\u008e\u009f'],
+    ];
     /** The name as a paste brings it: the mark before it, between its words and after it. */
     const ensuciarCon = (marca: string, limpio: string) => `${marca}${limpio.replace(' ', ` ${marca}`)}${marca}`;
     const CONTROLES = /[\u0000-\u001f\u007f-\u009f]|\\u00[01][0-9a-f]|\\u007f/i;
