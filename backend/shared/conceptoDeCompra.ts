@@ -23,7 +23,8 @@ export function ordenDeRegistroDeRecepcion(registro: { concepto?: unknown; purch
  * The receipt row an invoice typed after its goods leaves on its order (one per order: a second
  * invoice for it loses on the receipts' unique key). No request id of a screen has a colon.
  */
-export const solicitudDeFactura = (orderId: string): string => `factura:${orderId}`;
+export const PREFIJO_SOLICITUD_DE_FACTURA = 'factura:';
+export const solicitudDeFactura = (orderId: string): string => `${PREFIJO_SOLICITUD_DE_FACTURA}${orderId}`;
 
 /** What joining an invoice to its received order did, kept in that row for the books, in cents. */
 export interface UnionDeFactura {

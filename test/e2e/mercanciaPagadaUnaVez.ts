@@ -272,6 +272,55 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
     }
   }, 600_000);
 
+  it('finds the goods of a supplier saved by its name alone when its invoice names it by RNC and name, and owes them once', async () => {
+    // Saved without a tax id (it is optional), 100 × 10.00 received on credit: its payable owes 1,180.00.
+    const sup = String((await pedir('purchases:save-supplier', { name: 'Plásticos del Norte SRL' })).id);
+    codigo += 1;
+    const producto = String((await pedir('create-product', { name: 'Cubeta plástica', barcode: String(codigo), price: 20, cost: 10, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const antes = await estado();
+    const orden = await recibida(sup, producto, [100], 1_000, true);
+    // The invoice needs the RNC (B01) and types the name its own way.
+    const rnc = siguienteRnc();
+    const comoLaFactura = { name: 'PLASTICOS  DEL NORTE SRL', tax_id: rnc };
+    const ofrecidas = await pedir<Registro[]>('fiscal:recepciones-sin-factura', { proveedor_rnc: rnc, proveedor_nombre: comoLaFactura.name });
+    expect(ofrecidas.map((o) => ({ orderId: o.orderId, recibido: cent(o.recibido), cuenta: cent(o.cuentaPorPagar) }))).toEqual([{ orderId: orden, recibido: 100_000, cuenta: 118_000 }]);
+
+    // An unnamed invoice of another amount is refused naming the order, nothing stored.
+    const otra = siguienteNcf();
+    const rehusada = await oficina().solicitar('fiscal:save-purchase', factura(comoLaFactura, otra, 110_000, { forma_pago: 'credito', estado: 'pendiente' }));
+    expect(rehusada).toMatchObject({ success: false, code: 'ORDEN_POR_ELEGIR', error: expect.stringContaining(numeroLeido(orden)) });
+    expect(await registrosDe(otra)).toEqual([]);
+
+    const numero = siguienteNcf();
+    const r = await oficina().solicitar('fiscal:save-purchase', factura(comoLaFactura, numero, 100_000, { forma_pago: 'credito', estado: 'pendiente' }));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, ordenRecibida: { orderId: orden }, cuentaPorPagar: { existente: true } });
+    // One party: the supplier saved by name now carries the RNC, and no second one was made.
+    const mismos = (await pedir<Registro[]>('purchases:list-suppliers', { search: 'norte', includeInactive: true })).filter((s) => /pl[aá]sticos del norte/i.test(String(s.name)));
+    expect(mismos.map((s) => ({ id: String(s.id), rnc: String(s.tax_id ?? '') }))).toEqual([{ id: sup, rnc: rnc.replace(/\D/g, '') }]);
+    // Owed once: the order's payable, at what the invoice owes.
+    expect(await vivasDe(sup)).toEqual([{ amount: 118_000, paid: 0, status: 'PENDIENTE' }]);
+    expect((await pedir<Registro[]>('payables:list', {})).filter((c) => c.status !== 'ANULADA' && (c.reference === numero || c.reference === otra)).filter((c) => String(c.supplier_id) !== sup)).toEqual([]);
+    expect(await registrosDe(numero)).toHaveLength(1);
+    const despues = await estado();
+    // In stock and in the ledger's inventory at what the invoice bills, once.
+    expect(despues.stockPorCosto - antes.stockPorCosto).toBe(100_000);
+    expect(despues.inventario - antes.inventario).toBe(100_000);
+    expect(despues.costoDeVentas - antes.costoDeVentas).toBe(0);
+    expect(antes.cxp - despues.cxp).toBe(118_000);
+    expect(await pedir<Registro[]>('fiscal:recepciones-sin-factura', { proveedor_rnc: rnc, proveedor_nombre: comoLaFactura.name })).toEqual([]);
+  }, 300_000);
+
+  it('owes a credit invoice naming RNC and name to the supplier saved by that name alone, completing it instead of making a second', async () => {
+    const sup = String((await pedir('purchases:save-supplier', { name: 'Transporte Ñico' })).id);
+    const rnc = siguienteRnc();
+    const numero = siguienteNcf();
+    const r = await oficina().solicitar('fiscal:save-purchase', factura({ name: 'transporte  ñico', tax_id: rnc }, numero, 50_000, { forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '2', concepto: 'Flete' }));
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, cuentaPorPagar: { amount: 590 } });
+    const mismos = (await pedir<Registro[]>('purchases:list-suppliers', { search: 'Transporte', includeInactive: true })).filter((s) => /transporte ñico/i.test(String(s.name)));
+    expect(mismos.map((s) => ({ id: String(s.id), rnc: String(s.tax_id ?? '') }))).toEqual([{ id: sup, rnc: rnc.replace(/\D/g, '') }]);
+    expect((await pedir<Registro[]>('payables:list', {})).filter((c) => c.reference === numero).map((c) => ({ proveedor: String(c.supplier_id), amount: cent(c.amount) }))).toEqual([{ proveedor: sup, amount: 59_000 }]);
+  }, 120_000);
+
   it('refuses, with nothing stored, an invoice paid in cash against its order’s payable while the person has no open register', async () => {
     const { sup, producto, proveedor } = await proveedorYProducto('Sal sin caja', 1_000);
     const orden = await recibida(sup, producto, [10], 1_000, true);

@@ -7,6 +7,7 @@
  * built here and written by the caller's hook inside that same transaction (`alRecibir`).
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { nombreComparable as normalDeProveedor } from '../../shared/nombreComparable.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -350,24 +351,43 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     });
   }
 
-  /**
-   * The supplier of a purchase typed with its tax id (or, without one, its name): the shop's own,
-   * or a new one when it has none. Two purchases of a new supplier saved at the same moment take
-   * the same one: a supplier made here has the key its tax id (or name) gives it in the business,
-   * so the second insert meets the first's row and takes it instead of making another.
-   */
-  const normalDeProveedor = (v: unknown) => nombreEnUnaLinea(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
+  // The supplier of a purchase typed with its tax id (or, without one, its name): the shop's own,
+  // or a new one when it has none. Two purchases of a new supplier saved at the same moment take
+  // the same one: a supplier made here has the key its tax id (or name) gives it in the business,
+  // so the second insert meets the first's row and takes it instead of making another.
 
-  /** The shop's supplier of that tax id (or, without one, that name), when it has one; a read only. */
-  async function buscarProveedorDeCompra(datos: { rnc: string; nombre: string }, lectura: (sql: string, p: unknown[]) => Promise<Fila[]> = leer) {
+  /**
+   * The shop's supplier of that tax id (or, without one, that name), when it has one; a read only.
+   * A supplier saved by its name alone is the same party when the purchase names it with a tax id:
+   * found by that name (`sinRnc`), so that its goods and debts are never split over a second one.
+   */
+  async function buscarProveedorDeCompra(datos: { rnc: string; nombre: string }, lectura: (sql: string, p: unknown[]) => Promise<Fila[]> = leer): Promise<{ id: string; creado: false; sinRnc?: true } | null> {
     const rnc = soloDigitos(datos.rnc);
-    const nombre = String(datos.nombre ?? '').trim();
+    const nombre = normalDeProveedor(datos.nombre);
     const a = _alcance();
-    const filas = rnc
-      ? await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND tax_id = ? ORDER BY created_at, id`, [...a.p, rnc])
-      : await lectura(`SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`, a.p);
-    const mismo = filas.find((s) => (rnc ? true : normalDeProveedor(s.name) === normalDeProveedor(nombre)));
-    return mismo ? { id: String(mismo.id), creado: false } : null;
+    const filas = await lectura(
+      `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (${rnc ? 'tax_id = ? OR ' : ''}tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`,
+      [...a.p, ...(rnc ? [rnc] : [])],
+    );
+    const porRnc = rnc ? filas.find((s) => soloDigitos(s.tax_id) === rnc) : undefined;
+    if (porRnc) return { id: String(porRnc.id), creado: false };
+    const porNombre = nombre === '' ? undefined : filas.find((s) => soloDigitos(s.tax_id) === '' && normalDeProveedor(s.name) === nombre);
+    if (!porNombre) return null;
+    return rnc ? { id: String(porNombre.id), creado: false, sinRnc: true } : { id: String(porNombre.id), creado: false };
+  }
+
+  /**
+   * The tax id a purchase names, written on the supplier found by its name alone, on the purchase's
+   * own transaction: it completes that supplier (never a second one). Left as it is when it has one
+   * by now, or when another supplier of the business already holds that tax id.
+   */
+  async function completarRncEnTransaccion(conn: ConexionFinanzas, id: string, rncDado: string): Promise<void> {
+    const rnc = soloDigitos(rncDado);
+    if (rnc === '' || !validarRnc(rnc).valid) return;
+    const a = _alcanceEscritura();
+    const [otro] = await txLeer(conn, `SELECT id FROM suppliers WHERE ${_alcance().sql} AND tax_id = ? AND id <> ? LIMIT 1`, [..._alcance().p, rnc, id]);
+    if (otro) return;
+    await conn.execute(`UPDATE suppliers SET tax_id = ?, updated_at = ? WHERE id = ? AND ${a.sql} AND (tax_id IS NULL OR tax_id = '')`, [rnc, ahoraUtc(), id, ...a.p]);
   }
 
   /** The id a purchase gives the supplier it adds: the same for the same business and tax id (or name), on any device. */
@@ -388,13 +408,20 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
 
   /**
    * The supplier of a purchase kept on a device while its link was down, on the transaction that
-   * takes it up: the one of the id the device found or gave it, else the server's of that tax id
-   * (or name), else added now under that id.
+   * takes it up (or of one found by its name alone, to be completed with the tax id the invoice
+   * names): the one of the id the device found or gave it, else the server's of that tax id (or of
+   * that name without one), else added now under that id.
    */
   async function proveedorEnTransaccion(conn: ConexionFinanzas, datos: { rnc: string; nombre: string }, id: string): Promise<string> {
     const a = _alcanceEscritura();
-    if ((await txLeer(conn, `SELECT id FROM suppliers WHERE id = ? AND ${a.sql}`, [id, ...a.p])).length > 0) return id;
+    const [dado] = await txLeer(conn, `SELECT id, tax_id FROM suppliers WHERE id = ? AND ${a.sql}`, [id, ...a.p]);
+    if (dado) {
+      // Found on the device by its name alone: the invoice's tax id completes it.
+      if (soloDigitos(dado.tax_id) === '' && soloDigitos(datos.rnc) !== '') await completarRncEnTransaccion(conn, id, datos.rnc);
+      return id;
+    }
     const ya = await buscarProveedorDeCompra(datos, (sql, p) => txLeer(conn, sql, p));
+    if (ya?.sinRnc) await completarRncEnTransaccion(conn, ya.id, datos.rnc);
     return ya ? ya.id : insertarProveedorDeCompra(conn, datos, id);
   }
 
@@ -874,7 +901,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     };
   }
 
-  return { listSuppliers, saveSupplier, buscarProveedorDeCompra, proveedorDeCompra, idDeProveedorDeCompra, proveedorEnTransaccion, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
+  return { listSuppliers, saveSupplier, buscarProveedorDeCompra, completarRncEnTransaccion, proveedorDeCompra, idDeProveedorDeCompra, proveedorEnTransaccion, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
 
 /** What an entry movement of a receipt with its invoice ends with. */

@@ -28,9 +28,10 @@ import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, t
 import type { MetodoPago, PagoValidado, ResultadoPago } from '../finanzas/cuentasPorPagar.js';
 import { randomUUID } from 'node:crypto';
 import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } from './cuentaDel606.js';
-import { instalarDineroDel606, instalarEscritorDeCuentas, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
+import { instalarDineroDel606, instalarEscritorDeCuentas, instalarSoltadorDeOrden, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type CuentaDelRegistro, type PiezasDelRegistro } from './registroConSuEscritura.js';
 import { solicitudDeFactura } from '../../shared/conceptoDeCompra.js';
+import { nombreComparable } from '../../shared/nombreComparable.js';
 import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
@@ -38,6 +39,8 @@ import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 // The fiscal outbox sits below the payables: a 606 on credit kept on this device goes up with its
 // payable through this writer, installed as soon as the 606's save exists, before any upload runs.
 instalarEscritorDeCuentas(escribirCuentaDel606, anularCuentaDel606);
+// A voided 606 lets go of the order its invoice was joined to in the void's own transaction, whoever sends it up.
+instalarSoltadorDeOrden((conn, compra) => FacturaDeRecepcion.soltarDelRegistro(conn, compra));
 // A 606 paid on the spot goes up with its money the same way, whoever sends it up.
 instalarDineroDel606(
   async (conn, t) => void (await PagoDel606Servicio.escribirPago(conn, t)),
@@ -46,7 +49,6 @@ instalarDineroDel606(
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
-const nombreNormal = (v: unknown): string => texto(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').toUpperCase();
 
 /**
  * A refusal's words ending in that nothing was saved, as one sentence: a reason that already says
@@ -75,14 +77,14 @@ export type RespuestaCompraDel606 =
   | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null; ordenRecibida?: OrdenNombrada; pagoDeLaCuenta?: ResultadoPago });
 
 export interface DependenciasCompraDel606 {
-  fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'listarCompras'>;
+  fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'compraDeEsteEquipo'>;
   cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'terminosDelPago' | 'escribirPago' | 'terminosDeDevolucion' | 'escribirDevolucion'>;
   /** The order received before this invoice, named by it. */
-  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'desunir'>;
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
   /** The money of a record paid on the spot kept here while the server is out of reach. */
@@ -294,7 +296,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * The payable a credit record is owed by, decided before the record is written: one that already
    * owes this invoice, or the terms of a new one, checked now, that the record's save writes with it.
    */
-  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null): Promise<{ ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 }> {
+  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null, porSuNombre = false): Promise<{ ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 }> {
     const ncf = texto(datos.ncf_proveedor).toUpperCase();
     const ya = ncf === '' ? null : await cuentaQueYaLaDebe(proveedorId, ncf);
     if (ya) return { ya };
@@ -303,7 +305,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const montoC = debidoDe(datos);
     cuentas().comprobarCuenta({ supplierId: proveedorId, reference: ncf || null, issueDate, dueDate, amount: P(montoC), notes: NOTA_DE_LA_CUENTA }, usuario);
     // Without its own due date it falls due on its issue date, as the payables count it.
-    return { nueva: { id: randomUUID(), supplierId: proveedorId, reference: ncf || null, issueDate, dueDate: dueDate ?? issueDate, montoC, notes: NOTA_DE_LA_CUENTA, userId: usuario } };
+    // A supplier found by its name alone is completed with the invoice's tax id on the payable's own write.
+    const nombrado = porSuNombre ? { sinEnlace: delProveedor(datos) } : {};
+    return { nueva: { id: randomUUID(), supplierId: proveedorId, reference: ncf || null, issueDate, dueDate: dueDate ?? issueDate, montoC, notes: NOTA_DE_LA_CUENTA, userId: usuario, ...nombrado } };
   }
 
   /** A look-up that failed only because the server could not be reached. */
@@ -465,6 +469,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // anything is written. Found, or made now on the server (never from this device's copy, which may
     // lack one another device entered).
     let proveedorId: string;
+    const porSuNombre = conocido.status === 'fulfilled' && conocido.value?.sinRnc === true;
     try {
       if (conocido.status === 'rejected') throw conocido.reason;
       proveedorId = (conocido.value ?? (await compras().proveedorDeCompra(delProveedor(datos), true))).id;
@@ -477,7 +482,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     if (elegida.orden?.cuenta) return guardarEnLaCuentaDeLaOrden(datos, usuario, elegida.orden);
     let cuenta: { ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 };
     try {
-      cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario);
+      cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario, porSuNombre);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
       if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, elegida);
@@ -641,8 +646,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   async function anular(id: unknown, motivo: unknown, usuario: string | null): Promise<RespuestaAnulacion & { cuentaPorPagarAnulada?: string }> {
     // Its payable and its months are looked up on the server: the void is a write from its start.
     solicitudQueEscribe();
-    const lista = await fiscal().listarCompras();
-    const compra = lista.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined;
+    // The record is this device's own (another device's is voided there): read here, not in the server's whole list.
+    const compra = (await fiscal().compraDeEsteEquipo(id)) ?? undefined;
     // The void takes the purchase out of its month's 606 and reverses its entries today: neither month may be closed.
     if (compra && texto(compra.estado) !== 'anulado') {
       try {
@@ -674,7 +679,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const cuenta = propia ? { terminos: { id: propia.id, motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario }, anular: anularCuentaDel606 } : undefined;
     let r: RespuestaAnulacion;
     try {
-      r = await terminarAnulacion(id, motivo, usuario, compra, cuenta, devolucion);
+      r = await terminarAnulacion(id, motivo, usuario, cuenta, devolucion);
     } catch (e) {
       // Its payable refused the void (a payment made on it meanwhile): neither changed.
       if (!esFinanzasError(e)) throw e;
@@ -688,35 +693,19 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return { ...r, cuentaPorPagarAnulada: propia.id };
   }
 
-  /** The record's own void on this device, once its money (if any) is back; its order waits again for its invoice. */
-  async function terminarAnulacion(
+  /**
+   * The record's own void on this device, once its money (if any) is back. The order its invoice was
+   * joined to waits again for its invoice in the void's own transaction (the upload's on a shared
+   * database), never in a step after it that could be lost.
+   */
+  function terminarAnulacion(
     id: unknown,
     motivo: unknown,
     usuario: string | null,
-    compra?: Record<string, unknown>,
     cuenta?: OpcionesAnulacion['cuenta'],
     devolucion?: OpcionesAnulacion['devolucion'],
   ): Promise<RespuestaAnulacion> {
-    const r = await fiscal().anularCompra606(id, motivo, usuario, { ...(cuenta ? { cuenta } : {}), ...(devolucion ? { devolucion } : {}) });
-    if (!r.success) return r;
-    const lista = compra ? null : await fiscal().listarCompras();
-    const registro = compra ?? (lista?.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined);
-    if (registro) await ordenRecibidaSinLaFactura(registro);
-    return r;
-  }
-
-  /**
-   * A voided invoice that was joined to goods received before it lets go of their order: the order
-   * waits again, in the books' pending list, for the invoice that will be typed in its place. A
-   * failure leaves the void done and is logged; the order then keeps the voided NCF.
-   */
-  async function ordenRecibidaSinLaFactura(compra: Record<string, unknown>): Promise<void> {
-    if (texto(compra.concepto).startsWith(PREFIJO_RECEPCION)) return;
-    try {
-      await recepciones().desunir({ ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre });
-    } catch (e) {
-      logger.error('[compras] la factura anulada del 606 no soltó la orden recibida a la que se unió', e instanceof Error ? e : undefined);
-    }
+    return fiscal().anularCompra606(id, motivo, usuario, { ...(cuenta ? { cuenta } : {}), ...(devolucion ? { devolucion } : {}) });
   }
 
   /** The live payable the 606 screen made for a credit record: its supplier's, referencing its NCF. */
@@ -725,7 +714,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     if (ncf === '') return null;
     const rnc = soloDigitos(compra.proveedor_rnc);
     const proveedores = (await compras().listSuppliers({ search: rnc || texto(compra.proveedor_nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
-    const proveedor = proveedores.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(compra.proveedor_nombre)));
+    const proveedor = proveedores.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreComparable(s.name) === nombreComparable(compra.proveedor_nombre)));
     if (!proveedor) return null;
     const vivas = (await cuentas().listPayables({ supplierId: String(proveedor.id) })).filter((c) => c.status !== 'ANULADA' && texto(c.purchase_order_id) === '');
     return vivas.find((c) => texto(c.reference).toUpperCase() === ncf && c.notes === NOTA_DE_LA_CUENTA) ?? null;

@@ -16,8 +16,9 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
-import { numeroDeOrden, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { numeroDeOrden, PREFIJO_RECEPCION, PREFIJO_SOLICITUD_DE_FACTURA, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
+import { nombreComparable } from '../../shared/nombreComparable.js';
 import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
 
 /** What an entry movement of a receipt says before its invoice's mark, when it has one. */
@@ -27,7 +28,6 @@ export const MARCA_DE_FACTURA = ' (factura ';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
-const nombreNormal = (v: unknown): string => texto(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').toUpperCase();
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
 export interface FacturaTecleada {
@@ -95,8 +95,11 @@ interface OrdenEsperando {
   cuenta: { id: string; amountC: number; pagadoC: number } | null;
 }
 
+/** A waiting order of the supplier an invoice names; `completarRnc`: that supplier has no tax id yet, and the invoice's completes it. */
+type OrdenDelProveedor = OrdenEsperando & { proveedor: string; completarRnc?: string };
+
 export interface DependenciasFacturaDeRecepcion {
-  compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | '_alcance' | '_alcanceEscritura'>;
+  compras?: () => Pick<PurchaseServiceApi, 'completarRncEnTransaccion' | '_alcance' | '_alcanceEscritura'>;
   gateway?: () => GatewayFinanzas & { query(sql: string, params?: unknown[]): Promise<unknown> };
 }
 
@@ -149,13 +152,27 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   /** Whether a read failed for a table this store does not have (no payables module). */
   const sinTabla = (e: unknown) => /no such table|doesn't exist/i.test(e instanceof Error ? e.message : String(e));
 
-  async function proveedoresDe(rnc: unknown, nombre: unknown): Promise<Array<{ id: string; name: string }>> {
+  /**
+   * The suppliers an invoice names: the one of its tax id, and one saved by the same name with no
+   * tax id (a supplier is one party however it was typed: its goods waiting under its name are the
+   * ones this invoice bills). `sinRnc`: found by its name alone while the invoice names a tax id.
+   */
+  async function proveedoresDe(rnc: unknown, nombre: unknown, lectura: (sql: string, params: unknown[]) => Promise<Fila[]> = leer): Promise<Array<{ id: string; name: string; sinRnc?: true }>> {
     const digitos = soloDigitos(rnc);
-    if (digitos === '' && texto(nombre) === '') return [];
-    const lista = (await compras().listSuppliers({ search: digitos || texto(nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
-    return lista
-      .filter((s) => (digitos !== '' ? soloDigitos(s.tax_id) === digitos : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(nombre)))
-      .map((s) => ({ id: String(s.id), name: texto(s.name) }));
+    const comparable = nombreComparable(nombre);
+    if (digitos === '' && comparable === '') return [];
+    const a = compras()._alcance();
+    const lista = await lectura(
+      `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (${digitos ? 'tax_id = ? OR ' : ''}tax_id IS NULL OR tax_id = '')`,
+      [...a.p, ...(digitos ? [digitos] : [])],
+    );
+    const salida: Array<{ id: string; name: string; sinRnc?: true }> = [];
+    for (const s of lista) {
+      const suyo = soloDigitos(s.tax_id);
+      if (digitos !== '' && suyo === digitos) salida.push({ id: String(s.id), name: texto(s.name) });
+      else if (suyo === '' && comparable !== '' && nombreComparable(s.name) === comparable) salida.push({ id: String(s.id), name: texto(s.name), ...(digitos !== '' ? { sinRnc: true as const } : {}) });
+    }
+    return salida;
   }
 
   /** The payable an order already owes its goods by (received on credit), when it has one. */
@@ -210,7 +227,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * that payable whatever way it is paid (on credit it is that payable; paid on the spot it settles
    * it), never owed or paid apart, which would pay the goods twice.
    */
-  async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenEsperando & { proveedor: string }> {
+  async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenDelProveedor> {
     const suyos = await proveedoresDe(f.rnc, f.nombre);
     const a = compras()._alcance('o');
     const [orden] = await leer(`SELECT o.id, o.supplier_id, o.status, o.ncf_proveedor FROM purchase_orders o WHERE ${a.sql} AND o.id = ?`, [...a.p, f.orderId]);
@@ -227,7 +244,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       return rehusar(`A la cuenta por pagar de la orden ${numero} ya se le pagaron ${formatearDinero(P(esperando.cuenta.pagadoC))}, más de lo que debe esta factura (${formatearDinero(P(f.debidoC))}): registre la nota de crédito del proveedor`, 'ORDEN_CON_CUENTA');
     }
     if (!(f.bienesC > 0)) return rehusar('La factura de una mercancía recibida debe traer mercancía: el monto facturado es todo servicios');
-    return { ...esperando, proveedor: suyos.find((s) => s.id === esperando.proveedorId)?.name ?? '' };
+    const suyo = suyos.find((s) => s.id === esperando.proveedorId);
+    return { ...esperando, proveedor: suyo?.name ?? '', ...(suyo?.sinRnc ? { completarRnc: soloDigitos(f.rnc) } : {}) };
   }
 
   /**
@@ -237,7 +255,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * than one such order, or one owed by several payables): saved apart, its goods would be paid
    * and costed a second time. None when the invoice is of no received order.
    */
-  async function ordenDeLaFactura(f: FacturaTecleada): Promise<(OrdenEsperando & { proveedor: string }) | null> {
+  async function ordenDeLaFactura(f: FacturaTecleada): Promise<OrdenDelProveedor | null> {
     if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId });
     if (f.sinOrden || texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
     const suyos = await proveedoresDe(f.rnc, f.nombre);
@@ -272,7 +290,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * `conLaUnion`: written on the join's transaction too (the invoice's 606 record), so that both are
    * there or neither; the join's key settles them when the COMMIT's answer is lost.
    */
-  async function unir(orden: OrdenEsperando, f: FacturaTecleada, ncf: string, conLaUnion?: (conn: ConexionFinanzas) => Promise<void>): Promise<Unido> {
+  async function unir(orden: OrdenDelProveedor, f: FacturaTecleada, ncf: string, conLaUnion?: (conn: ConexionFinanzas) => Promise<void>): Promise<Unido> {
     const ai = compras()._alcance('i');
     const e = compras()._alcanceEscritura();
     const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
@@ -280,6 +298,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
       const tomada = await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND (ncf_proveedor IS NULL OR ncf_proveedor = '') AND ${e.sql}`, [ncf, orden.id, ...e.p]);
       if (filasAfectadas(tomada) === 0) rehusar('Otra factura se unió a esta orden mientras se guardaba', 'CONFLICT');
+      // Its supplier saved by its name alone: the invoice's tax id completes it, on the join itself.
+      if (orden.completarRnc) await compras().completarRncEnTransaccion(conn, orden.proveedorId, orden.completarRnc);
       const lineas = await leerTx(
         `SELECT i.product_id, i.received_quantity, i.cost, i.factor_compra FROM purchase_order_items i JOIN products p ON p.id = i.product_id
           WHERE ${ai.sql} AND i.purchase_order_id = ? AND i.received_quantity > 0 AND COALESCE(p.tipo, 'bien') <> 'servicio' ORDER BY i.product_id`,
@@ -382,75 +402,97 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   }
 
   /**
-   * Undoes the join of a voided invoice with its order, so that the order waits again for its
-   * invoice (and can take the right one): the order no longer carries the NCF, the join's row goes,
-   * and each product whose cost is still the one the join gave takes back the cost it had. Answers
-   * the order, or null when the invoice was joined to none.
+   * Undoes the join of a voided invoice with its order, on the void's own transaction (the one that
+   * voids the record on the shared database, or on this device's store), so that the order waits
+   * again for its invoice (and can take the right one) exactly when the record is voided: the order
+   * no longer carries the NCF, the join's row goes, and each product whose cost is still the one the
+   * join gave takes back the cost it had. Answers the products whose cost changed (for what follows
+   * the commit), or null when the invoice was joined to none.
    */
-  async function desunir(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
+  async function soltarEn(conn: ConexionFinanzas, f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string[] | null> {
     const ncf = texto(f.ncf).toUpperCase();
-    const id = await ordenConLaFactura(f);
-    if (id === null) return null;
+    if (ncf === '') return null;
     const e = compras()._alcanceEscritura();
     const bloqueo = modoLocal() ? '' : ' FOR UPDATE';
-    const cambiados = await gw().transaction(async (conn) => {
-      const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
-      const [union] = await leerTx(`SELECT id, lineas, resultado FROM purchase_receipts WHERE ${e.sql} AND request_id = ?`, [...e.p, solicitudDeFactura(id)]);
-      // An order received with its invoice at the receipt keeps it: only a join made here is undone.
-      if (!union) return null;
-      const costos = JSON.parse(texto(union.lineas) || '[]') as Array<{ productId: string; antes: number; despues: number; stock?: number }>;
-      const devueltos: string[] = [];
-      // What taking the join's rise out of the cost moves the stock's value by, in cents.
-      let movidoC = 0;
-      for (const c of [...costos].sort((a, b) => (a.productId < b.productId ? -1 : 1))) {
-        const [prod] = await leerTx(`SELECT stock, cost FROM products WHERE id = ? AND ${e.sql}${bloqueo}`, [c.productId, ...e.p]);
-        if (!prod) continue;
-        const stock = Number(prod.stock) || 0;
-        const actualC = C(prod.cost);
-        // The rise the join gave each unit it found, taken out of those of them still on hand (all of them while the cost is still the join's).
-        const deEntonces = Math.min(Math.max(stock, 0), Math.max(Number(c.stock ?? stock), 0));
-        const nuevoC = stock > 0 ? Math.max(0, Math.round(actualC - ((c.despues - c.antes) * deEntonces) / stock)) : actualC;
-        if (nuevoC === actualC) continue;
-        await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`, [nuevoC / 100, c.productId, ...e.p]);
-        movidoC += valorDeStockC(stock, nuevoC) - valorDeStockC(stock, actualC);
-        devueltos.push(c.productId);
-      }
-      // The record's reversal takes out what the join brought in; the goods wait again at the order's
-      // cost. What the join had put into units sold since (their cost of sales) comes back with it, so
-      // the books stand as if the invoice had never come and the one typed in its place lands as once.
-      const hecho = leerUnion(union.resultado);
-      // The order's own payable owes again what it owed before the invoice, while nothing more was paid on it.
-      if (hecho?.cuentaPorPagar && hecho.cuentaPorPagar.despuesC !== hecho.cuentaPorPagar.antesC) {
-        const c = hecho.cuentaPorPagar;
-        // The voided invoice's line leaves the payable's notes with it.
-        const [cuenta] = await leerTx(`SELECT notes FROM accounts_payable WHERE id = ? AND ${e.sql}`, [c.id, ...e.p]);
-        const notas = texto(cuenta?.notes).replace(notaDeFactura(ncf, c.despuesC, c.antesC), '').replace(/ {2,}/g, ' ').trim();
-        await conn.execute(
-          `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, notes = ?, updated_at = CURRENT_TIMESTAMP
-            WHERE id = ? AND ${e.sql} AND ROUND(amount * 100) = ? AND paid_amount <= ? AND (status IS NULL OR status <> 'ANULADA')`,
-          [P(c.antesC), P(c.antesC), notas === '' ? null : notas, c.id, ...e.p, c.despuesC, P(c.antesC)],
-        );
-      }
-      if (hecho) {
-        await anotarAjusteDeCosto(conn, {
-          biz: e.p[0] === undefined || e.p[0] === null ? null : String(e.p[0]),
-          orderId: id,
-          inventarioC: movidoC - hecho.recibidoC + hecho.inventarioC,
-          concepto: `Factura ${ncf} anulada: su diferencia en lo vendido desde su unión a la orden vuelve al costo de ventas`,
-          ahora: ahoraUtc(),
-        });
-      }
-      await conn.execute(`DELETE FROM purchase_receipts WHERE id = ? AND ${e.sql}`, [union.id, ...e.p]);
-      await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ncf_proveedor = ? AND ${e.sql}`, [id, ncf, ...e.p]);
-      return devueltos;
-    });
-    if (cambiados === null) return null;
-    if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
-    return id;
+    const leerTx = async (sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
+    // The order that carries this invoice, with its supplier and the join's row, in one look locked for the release.
+    const eo = compras()._alcanceEscritura('o');
+    const candidatas = await leerTx(
+      `SELECT o.id, s.name, s.tax_id, r.id AS union_id, r.lineas, r.resultado FROM purchase_orders o
+         JOIN suppliers s ON s.id = o.supplier_id
+         LEFT JOIN purchase_receipts r ON r.purchase_order_id = o.id AND r.request_id = ${modoLocal() ? '(? || o.id)' : 'CONCAT(?, o.id)'}
+        WHERE ${eo.sql} AND o.ncf_proveedor = ?${bloqueo}`,
+      [PREFIJO_SOLICITUD_DE_FACTURA, ...eo.p, ncf],
+    );
+    const digitos = soloDigitos(f.rnc);
+    const comparable = nombreComparable(f.nombre);
+    const delProveedor = (c: Fila) => {
+      const suyo = soloDigitos(c.tax_id);
+      return (digitos !== '' && suyo === digitos) || (suyo === '' && comparable !== '' && nombreComparable(c.name) === comparable);
+    };
+    const union = candidatas.find((c) => delProveedor(c));
+    // An order received with its invoice at the receipt keeps it: only a join made here is undone.
+    if (!union || union.union_id === null || union.union_id === undefined) return null;
+    const id = String(union.id);
+    const costos = JSON.parse(texto(union.lineas) || '[]') as Array<{ productId: string; antes: number; despues: number; stock?: number }>;
+    const devueltos: string[] = [];
+    // What taking the join's rise out of the cost moves the stock's value by, in cents.
+    let movidoC = 0;
+    for (const c of [...costos].sort((a, b) => (a.productId < b.productId ? -1 : 1))) {
+      const [prod] = await leerTx(`SELECT stock, cost FROM products WHERE id = ? AND ${e.sql}${bloqueo}`, [c.productId, ...e.p]);
+      if (!prod) continue;
+      const stock = Number(prod.stock) || 0;
+      const actualC = C(prod.cost);
+      // The rise the join gave each unit it found, taken out of those of them still on hand (all of them while the cost is still the join's).
+      const deEntonces = Math.min(Math.max(stock, 0), Math.max(Number(c.stock ?? stock), 0));
+      const nuevoC = stock > 0 ? Math.max(0, Math.round(actualC - ((c.despues - c.antes) * deEntonces) / stock)) : actualC;
+      if (nuevoC === actualC) continue;
+      await conn.execute(`UPDATE products SET cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${e.sql}`, [nuevoC / 100, c.productId, ...e.p]);
+      movidoC += valorDeStockC(stock, nuevoC) - valorDeStockC(stock, actualC);
+      devueltos.push(c.productId);
+    }
+    // The record's reversal takes out what the join brought in; the goods wait again at the order's
+    // cost. What the join had put into units sold since (their cost of sales) comes back with it, so
+    // the books stand as if the invoice had never come and the one typed in its place lands as once.
+    const hecho = leerUnion(union.resultado);
+    // The order's own payable owes again what it owed before the invoice, while nothing more was paid on it.
+    if (hecho?.cuentaPorPagar && hecho.cuentaPorPagar.despuesC !== hecho.cuentaPorPagar.antesC) {
+      const c = hecho.cuentaPorPagar;
+      // The voided invoice's line leaves the payable's notes with it.
+      const [cuenta] = await leerTx(`SELECT notes FROM accounts_payable WHERE id = ? AND ${e.sql}`, [c.id, ...e.p]);
+      const notas = texto(cuenta?.notes).replace(notaDeFactura(ncf, c.despuesC, c.antesC), '').replace(/ {2,}/g, ' ').trim();
+      await conn.execute(
+        `UPDATE accounts_payable SET amount = ?, status = CASE WHEN paid_amount >= ? THEN 'PAGADA' WHEN paid_amount > 0 THEN 'PARCIAL' ELSE 'PENDIENTE' END, notes = ?, updated_at = CURRENT_TIMESTAMP
+          WHERE id = ? AND ${e.sql} AND ROUND(amount * 100) = ? AND paid_amount <= ? AND (status IS NULL OR status <> 'ANULADA')`,
+        [P(c.antesC), P(c.antesC), notas === '' ? null : notas, c.id, ...e.p, c.despuesC, P(c.antesC)],
+      );
+    }
+    if (hecho) {
+      await anotarAjusteDeCosto(conn, {
+        biz: e.p[0] === undefined || e.p[0] === null ? null : String(e.p[0]),
+        orderId: id,
+        inventarioC: movidoC - hecho.recibidoC + hecho.inventarioC,
+        concepto: `Factura ${ncf} anulada: su diferencia en lo vendido desde su unión a la orden vuelve al costo de ventas`,
+        ahora: ahoraUtc(),
+      });
+    }
+    await conn.execute(`DELETE FROM purchase_receipts WHERE id = ? AND ${e.sql}`, [union.union_id, ...e.p]);
+    await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ncf_proveedor = ? AND ${e.sql}`, [id, ncf, ...e.p]);
+    return devueltos;
+  }
+
+  /**
+   * The release of a voided record's order as the void's transaction runs it: a receipt's own record
+   * has no join to undo. What follows the commit (the recipes' costs) is answered to run after it.
+   */
+  async function soltarDelRegistro(conn: ConexionFinanzas, compra: Record<string, unknown>): Promise<(() => Promise<void>) | null> {
+    if (texto(compra.concepto).startsWith(PREFIJO_RECEPCION)) return null;
+    const cambiados = await soltarEn(conn, { ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre });
+    return cambiados && cambiados.length > 0 ? async () => void (await alCambiarCostoDeProducto(cambiados).catch(() => undefined)) : null;
   }
 
   return {
-    desunir,
+    soltarDelRegistro,
 
     /** The supplier's orders received without an invoice, as the 606 form offers them: those received on credit say so. */
     async recepcionesSinFactura(filtro: { rnc?: unknown; nombre?: unknown }): Promise<RecepcionSinFactura[]> {

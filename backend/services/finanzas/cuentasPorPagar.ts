@@ -727,10 +727,18 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    */
   const pagarEnTransaccion = (conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> => aplicarPago(conn, p);
 
-  async function registerPayment(datos: DatosPago, userId: unknown): Promise<ResultadoPago> {
+  /**
+   * Records a payment. `alSaldar`: what a payment that leaves the payable paid writes with it, on its
+   * own transaction (the 606 record it settles), so both are there or neither.
+   */
+  async function registerPayment(datos: DatosPago, userId: unknown, opciones: { alSaldar?: (conn: ConexionFinanzas, pago: ResultadoPago) => Promise<void> } = {}): Promise<ResultadoPago> {
     const p = await validarPago(datos ?? {}, userId);
     const leer = (conn: ConexionFinanzas) => pagoPrevio(conn, p.requestId, p);
-    const hacer = (conn: ConexionFinanzas) => aplicarPago(conn, p);
+    const hacer = async (conn: ConexionFinanzas) => {
+      const pago = await aplicarPago(conn, p);
+      if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago);
+      return pago;
+    };
     if (fin.modoLocal()) return fin.idempotente<ResultadoPago>(leer, hacer);
     // The payment's request id is its key: a repeat of it answers the payment already recorded.
     return escribirUnaVez({

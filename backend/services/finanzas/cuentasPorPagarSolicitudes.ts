@@ -1,14 +1,18 @@
 /**
  * What the payables requests add to the payables service: a payment that settles a payable also
- * closes the 606 purchase record of the credit purchase behind it (paid, with the date of the
- * payable's last payment), and a void demands a typed reason, kept in the activity log.
+ * closes the 606 purchase record of the credit purchase behind it (paid, with the payment's date),
+ * and a void demands a typed reason, kept in the activity log.
  *
- * The payment and the close are separate on purpose: the 606 record lives in this device's local
- * store and, in the shared modes, also in the shared database; a recorded payment is answered as
- * a success whatever the close says, and a close that failed remotely is retried by itself.
+ * The close is written on the payment's own transaction where the payables live (the shared
+ * database's record, or this device's own on a local store): the payable is never PAGADA with its
+ * purchase still pending there. This device's copy of the record follows after the commit; a
+ * record the payment's transaction could not find (none, or several that could be meant) is
+ * closed as before, by its own step, and its words say what became of it.
  */
 import { textoDeError } from '../../utils/detalleSinRutas.js';
-import { cerrarCompra606, type DatosCierre606, type ResultadoCierre606 } from '../fiscal/comprasFiscales.js';
+import { cerrarCompra606, cerrarCompra606EnTransaccion, type DatosCierre606, type ResultadoCierre606 } from '../fiscal/comprasFiscales.js';
+import { filtroEscritura } from '../../database/filtroEscritura.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { AccountsPayableService, PayableError, type AccountsPayableServiceApi, type DatosPago, type ResultadoPago } from './cuentasPorPagar.js';
 
 export const MENSAJE_MOTIVO_ANULACION = 'Escriba el motivo de la anulación (entre 5 y 200 caracteres).';
@@ -20,38 +24,51 @@ export interface ActorCxp {
 
 export interface DependenciasSolicitudesCxp {
   servicio?: () => AccountsPayableServiceApi;
-  cerrar606?: (datos: DatosCierre606) => Promise<ResultadoCierre606>;
+  cerrar606?: (datos: DatosCierre606, soloEsteEquipo: boolean) => Promise<ResultadoCierre606>;
+  /** The close on the payment's own transaction; by default the 606's. */
+  cerrarEnLaTransaccion?: typeof cerrarCompra606EnTransaccion;
 }
 
 const mensajeDe = (e: unknown): string => (e instanceof Error && e.message ? e.message : (textoDeError(e) ?? String(e)));
 
 export function crearSolicitudesCxp(deps: DependenciasSolicitudesCxp = {}) {
   const servicio = deps.servicio ?? (() => AccountsPayableService);
-  const cerrar606 = deps.cerrar606 ?? ((datos: DatosCierre606) => cerrarCompra606(datos));
+  const cerrar606 = deps.cerrar606 ?? ((datos: DatosCierre606, soloEsteEquipo: boolean) => cerrarCompra606(datos, { soloEsteEquipo }));
+  const cerrarEnLaTransaccion = deps.cerrarEnLaTransaccion ?? cerrarCompra606EnTransaccion;
 
   /**
    * The 606 close of a settled payable: its reference as the supplier's NCF, the supplier's tax id
    * and name, and the date of its last payment (else `fechaRespaldo`). Never throws.
    */
-  async function cerrarCompraDeCuenta(payableId: string, fechaRespaldo: string | null): Promise<ResultadoCierre606> {
+  async function cerrarCompraDeCuenta(payableId: string, fechaRespaldo: string | null, soloEsteEquipo = false): Promise<ResultadoCierre606> {
     try {
       const cuenta = await servicio().getPayable(payableId);
       const ultimo = cuenta.pagos[0];
-      return await cerrar606({
-        referencia: cuenta.reference,
-        rncProveedor: cuenta.supplier_tax_id,
-        nombreProveedor: cuenta.supplier_name,
-        fechaPago: ultimo?.payment_date ?? fechaRespaldo,
-      });
+      return await cerrar606(
+        {
+          referencia: cuenta.reference,
+          rncProveedor: cuenta.supplier_tax_id,
+          nombreProveedor: cuenta.supplier_name,
+          fechaPago: soloEsteEquipo ? fechaRespaldo : (ultimo?.payment_date ?? fechaRespaldo),
+        },
+        soloEsteEquipo,
+      );
     } catch (e) {
       return { actualizada: false, motivo: 'ERROR', error: mensajeDe(e) };
     }
   }
 
-  /** Records the payment; when it leaves the payable paid, adds the outcome of the 606 close. */
+  /** Records the payment; when it leaves the payable paid, its 606 record is closed with it, and the reply adds that close. */
   async function registrarPago(datos: DatosPago, userId: unknown): Promise<ResultadoPago & { compra606?: ResultadoCierre606 }> {
-    const pago = await servicio().registerPayment(datos, userId);
+    const cierre: { hecho: ResultadoCierre606 | null } = { hecho: null };
+    const pago = await servicio().registerPayment(datos, userId, {
+      alSaldar: async (conn, p) => {
+        cierre.hecho = await cerrarEnLaTransaccion(conn, p.payableId, String(p.paymentDate ?? ''), (alias) => filtroEscritura(alias, mysqlManager));
+      },
+    });
     if (pago.status !== 'PAGADA') return pago;
+    // Closed with the payment: this device's copy follows; otherwise (answered by its key, or not found there) by its own step.
+    if (cierre.hecho?.actualizada) return { ...pago, compra606: await cerrarCompraDeCuenta(pago.payableId, cierre.hecho.fechaPago, true) };
     return { ...pago, compra606: await cerrarCompraDeCuenta(pago.payableId, pago.paymentDate) };
   }
 

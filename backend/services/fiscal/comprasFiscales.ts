@@ -36,6 +36,7 @@ import {
   type ResultadoSubida,
   type CuentaPendienteDel606,
   retenerEntrada,
+  soltadorDeOrden,
   type PagoPendienteDel606,
   type EntradaReplica,
   type EscrituraDeLaCompra,
@@ -616,6 +617,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     if (subiendo) opciones = { ...opciones, devolucion: undefined };
     let entrada: EntradaReplica | null | 'ya';
     let devuelto: DineroDevuelto = { ingresoCaja: null, bancoAnulados: 0 };
+    const tras: { soltar: (() => Promise<void>) | null } = { soltar: null };
     try {
       entrada = await local().runTransaction(async () => {
         const r = await local().query<{ changes?: number }>(
@@ -638,6 +640,13 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
           if (!g.transaction) throw new Error('El almacén de la caja y los bancos no ofrece transacciones');
           await g.transaction((conn) => dinero.devolver(conn, dinero.terminos));
         }
+        if (!ctx.compartido) {
+          // The orders live in this store too: the order its invoice was joined to waits again in the void's own transaction.
+          const soltar = soltadorDeOrden();
+          const g: GatewayReplica = gw();
+          if (soltar && !g.transaction) throw new Error('El almacén de las órdenes de compra no ofrece transacciones');
+          if (soltar && g.transaction) tras.soltar = await g.transaction((conn) => soltar(conn, compra));
+        }
         return ctx.compartido && ctx.biz
           ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null, devolucion: dinero?.terminos ?? null })
           : null;
@@ -653,6 +662,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       throw error;
     }
     if (entrada === 'ya') return yaAnulada;
+    if (tras.soltar) await tras.soltar().catch(() => undefined);
     const dinero = opciones.devolucion;
     const conDinero = entrada;
     if (conDinero && dinero) {
@@ -691,6 +701,14 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * its outbox) keep their local id, which the void and the attachments go by. When the server does
    * not answer within the request's time, this device's copy answers and the reply says so.
    */
+  /** A record of this device's own, as the list shows it: what its void decides on, read without the server. */
+  async function compraDeEsteEquipo(id: unknown): Promise<Record<string, unknown> | null> {
+    const idTexto = id === null || id === undefined ? '' : String(id);
+    if (!/^\d+$/.test(idTexto)) return null;
+    const [fila] = await local().query<Record<string, unknown>[]>(`SELECT ${COLUMNAS_LISTA.join(', ')} FROM purchases WHERE id = ?`, [idTexto]);
+    return fila ?? null;
+  }
+
   async function listarCompras(mes?: unknown): Promise<{ success: true; data: Record<string, unknown>[] } | { success: false; code: 'VALIDATION'; error: string }> {
     let donde = '';
     const params: unknown[] = [];
@@ -727,6 +745,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     escribirCompra606,
     anularCompra606,
     listarCompras,
+    compraDeEsteEquipo,
     tipoAnulacion: TIPO_ANULACION_COMPRA,
     tipoCompraPagada: TIPO_COMPRA_PAGADA,
     tipoAnulacionConDevolucion: TIPO_ANULACION_CON_DEVOLUCION,
@@ -768,6 +787,8 @@ export interface ColaboradoresCierre606 {
   mysql?: { currentMode?: unknown; getActiveBusiness?: () => string | null | undefined; queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown> };
   filtro?: { filtroLectura(alias?: string): FiltroEmpresa; modoCompartido(): boolean; empresaActiva(): string | null };
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
+  /** The shared record was closed already (on the payment's own transaction): only this device's copy follows it. */
+  soloEsteEquipo?: boolean;
 }
 
 export type MotivoCierre606 = 'SIN_NCF' | 'FECHA_INVALIDA' | 'SIN_PROVEEDOR' | 'COMPRA_AMBIGUA' | 'SIN_COMPRA_606' | 'ERROR';
@@ -881,6 +902,7 @@ export async function cerrarCompra606(datos: DatosCierre606, over: Colaboradores
         visto.modo = e instanceof Error ? e : new Error(String(e));
       }
       const biz = visto.modo === true ? filtro.empresaActiva() : null;
+      if (over.soloEsteEquipo) return null;
       return visto.modo === true && biz ? encolar(almacenDeCola(sqlite), { tabla: 'purchases', localId: cerrada.id, biz, accion: 'cerrar' }) : null;
     };
     const entrada = sqlite.runTransaction ? await sqlite.runTransaction(cierreLocal) : await cierreLocal();
@@ -890,7 +912,7 @@ export async function cerrarCompra606(datos: DatosCierre606, over: Colaboradores
     if (modo instanceof Error) throw modo;
 
     const resultado: ResultadoCierre606 = { actualizada: true, compraId: fila.id, fechaPago: fecha, ...(yaCerrada ? { yaCerradaLocal: true as const } : {}) };
-    if (modo === true) {
+    if (modo === true && !over.soloEsteEquipo) {
       resultado.remota = await cerrarEnCompartida(mysql, filtro.empresaActiva(), { ncf, rnc, nombre, fecha, ahora, fila }, log);
       if (entrada && resultado.remota.ok) await sqlite.query('DELETE FROM sync_queue WHERE id = ? AND updated_at = ?', [entrada.id, entrada.updated_at]);
     }
@@ -900,6 +922,54 @@ export async function cerrarCompra606(datos: DatosCierre606, over: Colaboradores
     log.error(`[compraPagada606] ${error}`);
     return { actualizada: false, motivo: 'ERROR', error };
   }
+}
+
+/** A statement runner of an open transaction (the payment's), on whichever store the payables live. */
+interface ConexionDelCierre {
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+const filasDeConexion = (r: unknown): FilaCierre[] => filas(Array.isArray(r) && Array.isArray(r[0]) ? r[0] : r);
+
+/**
+ * The 606 side of a payable the payment on `conn` leaves settled, on that payment's own transaction:
+ * its credit purchase on the store the payables live on (the shared database's record, or this
+ * device's own on a local store) becomes "pagado" with the payment's date, so the payable is never
+ * PAGADA with its purchase still pending. The purchase is the one its reference names for its
+ * supplier (by tax id, or by name without one); when several could be meant none is touched, and
+ * the answer says so. `filtroDe`: the business's rows on that store, under a table's alias.
+ */
+export async function cerrarCompra606EnTransaccion(conn: ConexionDelCierre, payableId: string, fechaPagoDada: string, filtroDe: (alias?: string) => FiltroEmpresa): Promise<ResultadoCierre606> {
+  const filtro = filtroDe();
+  const [deLaCuenta, delProveedor] = [filtroDe('ap'), filtroDe('s')];
+  const [cuenta] = filasDeConexion(
+    await conn.execute(`SELECT ap.reference AS ncf, s.tax_id AS rnc, s.name AS nombre FROM accounts_payable ap JOIN suppliers s ON s.id = ap.supplier_id WHERE ap.id = ?${deLaCuenta.sql}${delProveedor.sql}`, [
+      payableId, ...deLaCuenta.params, ...delProveedor.params,
+    ]),
+  ) as unknown as Array<{ ncf?: unknown; rnc?: unknown; nombre?: unknown }>;
+  const ncf = texto(cuenta?.ncf).toUpperCase();
+  if (!NCF_RE.test(ncf)) return { actualizada: false, motivo: 'SIN_NCF' };
+  const fechaPago = texto(fechaPagoDada).slice(0, 10);
+  if (!FECHA_RE.test(fechaPago) || !esFechaRD(fechaPago)) return { actualizada: false, motivo: 'FECHA_INVALIDA' };
+  const rnc = soloDigitos(cuenta?.rnc);
+  const nombre = rnc === '' ? _normalizarNombre(cuenta?.nombre) : '';
+  if (rnc === '' && nombre === '') return { actualizada: false, motivo: 'SIN_PROVEEDOR' };
+  const pendientes = filasDeConexion(
+    await conn.execute(
+      `SELECT id, proveedor_nombre, fecha FROM purchases WHERE UPPER(ncf_proveedor) = ?${rnc !== '' ? ` AND ${RNC_GUARDADO} = ?` : ''} AND estado = 'pendiente'${filtro.sql}`,
+      [ncf, ...(rnc !== '' ? [rnc] : []), ...filtro.params],
+    ),
+  ).filter((f) => rnc !== '' || _normalizarNombre(f.proveedor_nombre) === nombre);
+  if (pendientes.length > 1) return { actualizada: false, motivo: 'COMPRA_AMBIGUA' };
+  const [fila] = pendientes;
+  if (!fila) return { actualizada: false, motivo: 'SIN_COMPRA_606' };
+  // 606 field 7 is never before field 6.
+  const documento = texto(fila.fecha instanceof Date ? fila.fecha.toISOString() : fila.fecha).slice(0, 10);
+  const fecha = FECHA_RE.test(documento) && esFechaRD(documento) && fechaPago < documento ? documento : fechaPago;
+  await conn.execute(`UPDATE purchases SET estado = 'pagado', fecha_pago = ?, updated_at = ? WHERE id = ? AND estado = 'pendiente'${filtro.sql}`, [
+    fecha, new Date().toISOString().slice(0, 19).replace('T', ' '), fila.id, ...filtro.params,
+  ]);
+  return { actualizada: true, compraId: fila.id, fechaPago: fecha };
 }
 
 async function cerrarEnCompartida(

@@ -49,7 +49,10 @@ export interface CuentaPendienteDel606 {
   montoC: number;
   notes: string;
   userId: string | null;
-  /** Kept while the link was down: the supplier as the invoice names it, found on the server (or added there under `supplierId`) by the upload. */
+  /**
+   * The supplier as the invoice names it, found on the server (or added there under `supplierId`) by the
+   * upload: kept while the link was down, or found by its name alone, to be completed with the invoice's tax id.
+   */
   sinEnlace?: { rnc: string; nombre: string };
 }
 
@@ -155,6 +158,20 @@ export function instalarEscritorDeCuentas(escribir: EscritorDeCuenta, anular: An
   escritorInstalado = escribir;
   anuladorInstalado = anular;
 }
+
+/**
+ * The release of the order a voided purchase's invoice was joined to, run on the void's own
+ * transaction (the upload's on the shared database, the store's here): the order waits again for
+ * its invoice exactly when the purchase is voided. It answers what follows the commit, if anything.
+ * Installed with the 606's save; until then a void waits, whole, for its next try.
+ */
+export type SoltadorDeOrden = (conn: ConexionDeSubida, compra: Record<string, unknown>) => Promise<(() => Promise<void>) | null>;
+let soltadorInstalado: SoltadorDeOrden | null = null;
+export function instalarSoltadorDeOrden(soltar: SoltadorDeOrden): void {
+  soltadorInstalado = soltar;
+}
+/** The release installed, for the void run on this device's own store. */
+export const soltadorDeOrden = (): SoltadorDeOrden | null => soltadorInstalado;
 
 /** The payments' writer of a purchase paid on the spot and kept here, installed with the 606's save. */
 let escritorDePagosInstalado: EscritorDePago | null = null;
@@ -420,6 +437,8 @@ export interface DependenciasReplica {
   pagoDel606?: () => EscritorDePago | null;
   /** The money's writers of a purchase paid on the spot with the server in reach; by default the ones installed with the 606's save. */
   dineroDel606?: () => { pagar: EscritorDePagoEnServidor | null; devolver: DevolvedorDePago | null };
+  /** The release of a voided purchase's order; by default the one installed with the 606's save. */
+  soltadorDeOrden?: () => SoltadorDeOrden | null;
 }
 
 class FalloReplica extends Error {
@@ -637,16 +656,28 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
    * alive or its money out, nor those undone under a live purchase. Sent again after an answer lost,
    * the purchase is found voided and what went with it finds its own work done.
    */
-  async function anularCompraConLoSuyo(biz: string, fila: Fila, localId: string, entityId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void) {
+  async function anularCompraConLoSuyo(
+    biz: string,
+    fila: Fila,
+    localId: string,
+    entityId: string,
+    loSuyo: (conn: ConexionDeSubida) => Promise<void>,
+    alCommit: () => void,
+    soltar: SoltadorDeOrden,
+  ) {
     const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
     if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y lo que va con ella no pueden anularse juntas');
-    await g.transaction(async (conn) => {
+    const despues = await g.transaction(async (conn) => {
       await marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => conn.execute(sql, params));
       await loSuyo(conn);
+      // The order its invoice was joined to waits again for its invoice: in this same transaction.
+      const tras = await soltar(conn, fila);
       alCommit();
+      return tras;
     });
+    if (despues) await despues().catch((e: unknown) => log().warn(`[fiscal] tras soltar la orden de la compra anulada: ${mensajeDe(e)}`));
   }
 
   /**
@@ -686,12 +717,6 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       }
     }
     throw new FalloReplica('no se encontró la compra en la compartida', COMPRA_NO_ENCONTRADA);
-  }
-
-  async function anularCompraRemota(biz: string, fila: Fila, localId: string, entityId: string, alEnviar: () => void = () => undefined) {
-    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
-    if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
-    return marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => (alEnviar(), remota(sql, params)));
   }
 
   /**
@@ -826,13 +851,16 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       const pagoEnServidor = !cuenta && !pago && entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? pagoEnServidorDeLaEntrada(actual.data) : null;
       const devolucion = entrada.id.startsWith(PREFIJO_ANULACION) && !cuentaAnulada ? devolucionDeLaEntrada(actual.data) : null;
       if ((pagoEnServidor && !dinero.pagar) || (devolucion && !dinero.devolver)) return { estado: 'pendiente', motivo: 'la compra espera para subir junto con su pago' };
+      const soltar = entrada.entity_type === 'purchases' && entrada.id.startsWith(PREFIJO_ANULACION) ? (deps.soltadorDeOrden ?? soltadorDeOrden)() : null;
+      if (entrada.entity_type === 'purchases' && entrada.id.startsWith(PREFIJO_ANULACION) && !soltar) return { estado: 'pendiente', motivo: 'la anulación espera para subir junto con la liberación de su orden recibida' };
+      const nada = async () => undefined;
       let alCommit = false;
       const hecho = () => void (alCommit = true);
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
-        else if (cuentaAnulada && anularCuenta) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => anularCuenta(conn, cuentaAnulada), hecho);
-        else if (devolucion && dinero.devolver) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => dinero.devolver!(conn, devolucion), hecho);
-        else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id, hecho);
+        else if (cuentaAnulada && anularCuenta && soltar) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => anularCuenta(conn, cuentaAnulada), hecho, soltar);
+        else if (devolucion && dinero.devolver && soltar) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => dinero.devolver!(conn, devolucion), hecho, soltar);
+        else if (entrada.id.startsWith(PREFIJO_ANULACION) && soltar) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, nada, hecho, soltar);
         else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else if (cuenta && escribirCuenta) await insertarCompraConLoSuyo(entrada.id, biz, fila, idLocal, (conn) => escribirCuenta(conn, cuenta), hecho);
         else if (pago && escribirPago) {
