@@ -2,8 +2,9 @@
  * One time for a whole request on the shared database, through the real gateway behind the test's
  * fault proxy: on a slow link a request of many reads stops sending them once its read time is
  * spent and answers the rest from this device's copy, saying so; on a silent link the first request
- * is answered from the copy within its read time, and the health state hears of it at once, so the
- * requests after it (also past the health check's reuse window) never wait on the link again; a
+ * is answered from the copy within its read time, and the health state hears of it once the link's
+ * judgement finds it silent for its span, so the requests after it (also past the health check's
+ * reuse window) never wait on the link again; a
  * write the device does not keep is then refused before it is sent, and the server has nothing.
  * The bound is shown on a clock the test moves: a request that would wait a statement's ordinary
  * 30-second cap never answers within the request's time.
@@ -17,6 +18,7 @@ import { enlaceSano, type FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { conPlazoYOrigen, conTopeDeMostrador, conTopeYAvisoDeMostrador, esperaDentroDeLaSolicitud, PLAZO_LECTURA_MS, PLAZO_MOSTRADOR_MS } from '../backend/utils/gateway/statementCaps.js';
 import { leerConCopia } from '../backend/database/lecturaSinConexion.js';
+import { SILENCIO_DEL_ENLACE_MS } from '../backend/utils/gateway/juicioDelEnlace.js';
 
 const BIZ = 'biz-plazo';
 
@@ -143,6 +145,8 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     const r = await conPlazoYOrigen(() => conTopeDeMostrador(() => leerCliente(gw)));
     expect(r).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
     const salud = gw.connectionHealthManager;
+    // The read's own cap proves nothing: the link's judgement looks, and decides once its check ends.
+    await hasta(() => !salud.isChecking);
     expect([salud.caidaVigente(), salud.lastResult?.connected]).toEqual([caido, !caido]);
     expect(logger.lines.filter((l) => /Health check falló/.test(l.message))).toHaveLength(caido ? 1 : 0);
   });
@@ -159,6 +163,10 @@ describe.skipIf(!mariadbAvailable())('the time of a request on a slow or silent 
     for (let avanzado = 0; primera === null && avanzado <= PLAZO_LECTURA_MS; avanzado += 100) await clock.advance(100);
     expect(primera).toMatchObject({ local: true, valor: [{ name: 'Ana en este equipo' }] });
     await enCurso;
+    // The read gave up at its own time, which proves nothing; the link's judgement finds the server
+    // silent once nothing came for its whole span since the read was sent, and not before.
+    expect(gw.connectionHealthManager.caidaVigente()).toBe(false);
+    for (let avanzado = PLAZO_LECTURA_MS; !gw.connectionHealthManager.caidaVigente() && avanzado <= SILENCIO_DEL_ENLACE_MS + 200; avanzado += 100) await clock.advance(100);
 
     // The health state heard it: a request now, and one past the 5-second reuse window, go to the
     // copy at once (each awaited with the clock standing: one that waited on the link would never end).

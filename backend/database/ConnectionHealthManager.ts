@@ -8,6 +8,7 @@ import { connectionPoolManager, type ConnectionPoolManager } from './ConnectionP
 import { MySQLCircuitBreaker } from '../utils/MySQLCircuitBreaker.js';
 import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
 import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
+import type { JuicioDelEnlace } from '../utils/gateway/juicioDelEnlace.js';
 
 export type CategoriaErrorSalud =
   | 'UNKNOWN'
@@ -97,9 +98,17 @@ export class ConnectionHealthManager {
   readonly recoveryCheckInterval = 1000;
   /**
    * The health query's own cap: on a silent link it fails within this (its connection closed)
-   * instead of holding the check, and every caller answered from it, for the breaker's 30 s.
+   * instead of holding the check, and every caller answered from it, for the breaker's 30 s. With
+   * the link's judgement installed it is the judgement's silence instead, counted from the server's
+   * last packet (a fresh connection's turns on a slow line are answers), within `healthQueryBound`.
    */
   readonly healthQueryTimeout = 4000;
+  /** The longest a health query waits on a link that keeps answering slowly. */
+  readonly healthQueryBound = 30_000;
+  /** The gateway's judgement of the link, when installed: the health query is judged by its silence. */
+  private _juicio: JuicioDelEnlace | null = null;
+  /** Since when a statement that gave up waited with nothing from the server: the next check's silence counts from then. */
+  private _sinRespuestaDesde: number | null = null;
   /**
    * The recovery probe's cap: one look at a link that is down costs at most this. It makes a
    * connection of its own (a greeting, a sign-in, over TLS a handshake, then a statement): on a
@@ -340,9 +349,24 @@ export class ConnectionHealthManager {
   /** The health query proper; throws when the shared database does not answer. */
   async performHealthCheck(): Promise<{ healthy: true; poolStats: unknown; serverInfo: Record<string, unknown> | null }> {
     if (!this.tracker.pool) throw new HealthCheckFailure('ConnectionPoolManager no tiene pool configurado');
-    const salud = await this.tracker.healthCheck({ tiempoMaximoMs: this.healthQueryTimeout });
+    const desde = this._sinRespuestaDesde;
+    this._sinRespuestaDesde = null;
+    const juzgado = this._juicio?.plazoDeConsulta(this.clock.now() + this.healthQueryBound, desde);
+    const salud = await this.tracker.healthCheck(juzgado ? { juzgado } : { tiempoMaximoMs: this.healthQueryTimeout });
     if (!salud.healthy) throw new HealthCheckFailure(salud.error || 'Health check failed', salud.code);
     return { healthy: true, poolStats: this.tracker.getStats(), serverInfo: salud.serverInfo ?? null };
+  }
+
+  /**
+   * A statement gave up at a cap of its own with nothing from the server since `desde`: by itself
+   * that proves nothing (its cap was its own choice), so the link is looked at now, by a check whose
+   * silence counts from `desde`: the link is judged down only once the server has said nothing for
+   * the judgement's whole span, and a check that hears it keeps the link up.
+   */
+  sospecharSilencioDesde(desde: number): void {
+    if (!this.tracker.pool || !this._juicio || this.isChecking || this.lastResult?.connected === false) return;
+    this._sinRespuestaDesde = desde;
+    this.checkHealth(true, 'sentencia').catch((e: unknown) => this.fail(`Error en la revisión del enlace: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /**
@@ -397,6 +421,11 @@ export class ConnectionHealthManager {
     const segundos = Math.round((this.clock.now() - this.caidaDesde) / 1000);
     this.info(`Conexión MySQL de nuevo disponible (${source}) tras ${this.fallosEnLaCaida} ${this.fallosEnLaCaida === 1 ? 'fallo' : 'fallos'} en ${segundos} s`);
     this.fallosEnLaCaida = 0;
+  }
+
+  /** Installs the link's judgement: the one that decides whether the server is silent. */
+  usarJuicio(juicio: JuicioDelEnlace): void {
+    this._juicio = juicio;
   }
 
   /** Installs the recovery probe over a connection of its own; it resolves once the server answered. */

@@ -13,6 +13,7 @@ import type { Pool, PoolConnection } from 'mysql2/promise';
 import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
 import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import { formaRemota } from './gateway/sharedConnections.js';
+import { esperarJuicio, type PlazoJuzgado } from '../utils/gateway/juicioDelEnlace.js';
 import { esFalloDeConexion } from '../utils/hybridFallbackPolicy.js';
 
 export interface TrackedConnection {
@@ -182,18 +183,29 @@ export class ConnectionPoolManager {
    * (on a silent link its answer is not coming, and kept it would hold a slot of the pool for the
    * socket's whole life) and one that arrives after the cap goes back unused.
    */
-  async executeQuery<T = unknown>(sql: string, params: unknown[] = [], opciones: { tiempoMaximoMs?: number } = {}): Promise<T> {
+  /**
+   * With `juzgado`, the cap is the link's judgement instead of a fixed span: the query goes on while
+   * the server sends (a connection being made on a slow line, its sign-in), and is given up at the
+   * link's silence.
+   */
+  async executeQuery<T = unknown>(sql: string, params: unknown[] = [], opciones: { tiempoMaximoMs?: number; juzgado?: PlazoJuzgado } = {}): Promise<T> {
     const tope = opciones.tiempoMaximoMs;
-    if (!tope || tope <= 0) return this.ejecutarEnTracked<T>(sql, params);
+    if ((!tope || tope <= 0) && !opciones.juzgado) return this.ejecutarEnTracked<T>(sql, params);
     let vencida = false;
     let enUso: TrackedConnection | null = null;
-    let reloj: TimerHandle | undefined;
+    let soltarReloj = (): void => undefined;
     const vence = new Promise<never>((_, rechazar) => {
-      reloj = this.clock.setTimeout(() => {
+      const vencer = (mensaje: string) => {
         vencida = true;
         if (enUso && !enUso.released) this.soltar(enUso, true);
-        rechazar(Object.assign(new Error(`QUERY_TIMEOUT: Consulta excedió ${tope}ms`), { code: 'QUERY_TIMEOUT' }));
-      }, tope);
+        rechazar(Object.assign(new Error(mensaje), { code: 'QUERY_TIMEOUT' }));
+      };
+      if (opciones.juzgado) {
+        soltarReloj = esperarJuicio(opciones.juzgado, () => vencer('QUERY_TIMEOUT: La base compartida dejó de responder'));
+      } else {
+        const reloj = this.clock.setTimeout(() => vencer(`QUERY_TIMEOUT: Consulta excedió ${tope}ms`), tope!);
+        soltarReloj = () => this.clock.clearTimeout(reloj);
+      }
     });
     const trabajo = this.ejecutarEnTracked<T>(sql, params, (t) => {
       enUso = t;
@@ -203,7 +215,7 @@ export class ConnectionPoolManager {
     try {
       return await Promise.race([trabajo, vence]);
     } finally {
-      if (reloj !== undefined) this.clock.clearTimeout(reloj);
+      soltarReloj();
     }
   }
 
@@ -258,7 +270,7 @@ export class ConnectionPoolManager {
   }
 
   /** With `tiempoMaximoMs`, a server that does not answer within it is unhealthy (`QUERY_TIMEOUT`). */
-  async healthCheck(opciones: { tiempoMaximoMs?: number } = {}): Promise<HealthCheckAnswer> {
+  async healthCheck(opciones: { tiempoMaximoMs?: number; juzgado?: PlazoJuzgado } = {}): Promise<HealthCheckAnswer> {
     const inicio = this.clock.now();
     try {
       // One statement, one wait on the link: what the server says of itself comes with the answer.

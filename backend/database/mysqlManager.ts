@@ -54,6 +54,7 @@ import {
   anotadorDeEsperaSinRespuesta,
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
+  esperaSinRespuestaDesde,
   finDeEscrituraJuzgada,
   plazoDeSentencia,
   silencioEnMostrador,
@@ -431,6 +432,8 @@ export class UnifiedDatabaseManager {
     // pushes of every device are not left waiting on those locks.
     this.connectionHealthManager.onReconectado?.(() => this.alReconectar());
     this.connectionHealthManager.usarSondaDirecta?.((topeMs) => this.sondaDirecta(topeMs));
+    // The health check's own query is judged by the same silence as every statement.
+    this.connectionHealthManager.usarJuicio?.(this.juicioDelEnlace);
 
     const modo = this.env.DB_MODE;
     this.currentMode = resolveRoutingMode(modo);
@@ -894,15 +897,21 @@ export class UnifiedDatabaseManager {
       if (yaContada) this.logDebug(`Error en query MySQL (${ms}ms), fallo del enlace:`, meta);
       else this.logError(`Error en query MySQL (${ms}ms):`, error, meta);
       // A broken link, or a cap of a request run out that a slow server would have met: the
-      // statements behind it go local at once, and the health state hears it now, so the next
-      // request does not wait on the silent link again.
-      if ((codigoDe(error) === 'QUERY_TIMEOUT' && plazo !== null && cap >= TOPE_QUE_DELATA_SILENCIO_MS) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
+      // statements behind it in the same request go local at once.
+      const enlaceRoto = CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)));
+      const vencida = codigoDe(error) === 'QUERY_TIMEOUT' && plazo !== null && cap >= TOPE_QUE_DELATA_SILENCIO_MS;
+      if (vencida || enlaceRoto) {
         // A cap that ran out while the server kept answering (this statement's connection being
-        // made, the statements beside it) met a slow link, not a silent one: the link stays up,
-        // and an office request's writes still go to the server.
-        const respondio = codigoDe(error) === 'QUERY_TIMEOUT' && this.servidorRespondioDesde(inicio);
+        // made, the statements beside it) met a slow link, not a silent one: an office request's
+        // writes still go to the server.
+        const respondio = vencida && this.servidorRespondioDesde(inicio);
         anotarSilencioEnMostrador(respondio);
-        if (!respondio) this.connectionHealthManager.anotarSentenciaFallida?.(error);
+        // A statement that gives up at its own cap chose so for itself: the link is down for
+        // everyone else only when it broke, or when the link's judgement finds it silent for its
+        // whole span while this statement waited.
+        const silencioJuzgado = codigoDe(error) === 'QUERY_TIMEOUT' && this.juicioDelEnlace.silencioCumplidoDesde(Math.min(inicio, esperaSinRespuestaDesde() ?? inicio));
+        if (enlaceRoto || silencioJuzgado) this.connectionHealthManager.anotarSentenciaFallida?.(error);
+        else if (!respondio) this.connectionHealthManager.sospecharSilencioDesde?.(inicio);
       }
       if (this._isCriticalConnectionError(error)) {
         // Told when it changes, not for every statement of the outage.
@@ -1168,10 +1177,15 @@ export class UnifiedDatabaseManager {
     if (destruir || !sigueEnPool) this.restarActiva();
   }
 
-  async pingRemoteDatabase(opts: Record<string, unknown> = {}): Promise<boolean> {
+  pingRemoteDatabase(opts: Record<string, unknown> = {}): Promise<boolean> {
+    return this.ping(false, opts);
+  }
+
+  /** The ping; `forzar` asks the server now instead of the last answer (a person pressed the test). */
+  private async ping(forzar: boolean, opts: Record<string, unknown>): Promise<boolean> {
     try {
       await this.ensureRemoteInitialized();
-      const r = await this.connectionHealthManager.checkHealth(false, 'ping', opts);
+      const r = await this.connectionHealthManager.checkHealth(forzar, forzar ? 'manual' : 'ping', opts);
       // A cached "down" is the outage the health check already told once: not one more line per statement.
       if (!r.connected && r.error && !r.cached) {
         this.errorDePing({ error: r.error });
@@ -1221,13 +1235,18 @@ export class UnifiedDatabaseManager {
     }
   }
 
-  async checkRemoteConnection(_forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
+  /**
+   * The status of the shared database. Forced (a person asked for the test), it asks the server
+   * itself, judged by the link's silence, and never answers from the last answer kept: a server that
+   * stopped answering a moment ago is told as not answering.
+   */
+  async checkRemoteConnection(forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
     // While the link is known silent every statement asks this: the outage was told once.
     const callar = this.caidaConocida();
     if (!callar) this.logDebug('Verificando conexión MySQL remota...');
     try {
       await this.ensureRemoteInitialized();
-      const conectado = await this.pingRemoteDatabase(opts);
+      const conectado = await this.ping(forceCheck === true, opts);
       const config = this._getDatabaseConfig();
       const registro: ConnectionStatus = {
         success: conectado,
@@ -1312,6 +1331,12 @@ export class UnifiedDatabaseManager {
       const timer = this.clock.setTimeout(() => {
         if (hecho) return;
         hecho = true;
+        // The check is still on its way, but the server kept sending meanwhile: by the link's
+        // judgement it answers, slowly, and the statement goes to it.
+        if (this.servidorRespondioDesde(inicio) && !this.caidaConocida()) {
+          resolve({ connected: true, _sondaTimeout: true });
+          return;
+        }
         sinRespuesta();
         resolve({ connected: false, _sondaTimeout: true });
       }, ventana);

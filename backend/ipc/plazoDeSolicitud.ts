@@ -47,10 +47,11 @@ export function llevaPlazo(canal: string, modulo: string): boolean {
 /**
  * Runs a request within its time; a successful record reply a statement of which the device's copy
  * answered carries `datosLocales: true` (`marcar` false leaves the reply as it is: a sale's answer
- * keeps its own shape and its own notice).
+ * keeps its own shape and its own notice). A request that writes (`escribe`) has the write's time
+ * from its first statement: the reads that decide its write are judged as the write is.
  */
-export async function conPlazoDeLaSolicitud<T>(trabajo: () => Promise<T>, marcar: boolean): Promise<T> {
-  const { valor, local } = await conPlazoYOrigen(trabajo);
+export async function conPlazoDeLaSolicitud<T>(trabajo: () => Promise<T>, marcar: boolean, escribe = false): Promise<T> {
+  const { valor, local } = await conPlazoYOrigen(trabajo, escribe);
   if (!marcar || !local || !valor || typeof valor !== 'object' || Array.isArray(valor)) return valor;
   const r = valor as Record<string, unknown>;
   if (r.success !== true || r.datosLocales === true) return valor;

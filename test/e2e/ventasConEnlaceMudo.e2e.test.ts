@@ -22,6 +22,7 @@ import { consolaRetenida } from '../../backend/utils/consolaRetenida.js';
 import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
 import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN } from './asistente.js';
+import { SILENCIO_DEL_ENLACE_MS } from '../../backend/utils/gateway/juicioDelEnlace.js';
 
 const DATOS = prepararEquipoDePrueba('mudo');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -85,9 +86,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     // own request (its own time and its own offline answer), not in the one of the sale before it.
     ids.push(...(await Promise.all([vender(), vender(otra!)])));
     const { connectionHealthManager } = await import('../../backend/database/ConnectionHealthManager.js');
-    // The first sales that met the silence told the health state: every sale after them is asked on
-    // an outage already known and never waits on the link again (how long each takes is the bench's).
-    expect(connectionHealthManager.caidaVigente()).toBe(true);
+    // The first sales gave up at their own caps, which proves nothing by itself; the link's judgement
+    // then finds the server silent for its span, and every sale after that is asked on an outage
+    // already known and never waits on the link again (how long each takes is the bench's).
+    await expect.poll(() => connectionHealthManager.caidaVigente(), { timeout: SILENCIO_DEL_ENLACE_MS + 2000, interval: 50 }).toBe(true);
     for (let i = 0; i < VENTAS; i++) {
       ids.push(await vender());
       expect(connectionHealthManager.caidaVigente(), `venta ${i + 1}`).toBe(true);

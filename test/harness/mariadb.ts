@@ -73,6 +73,8 @@ async function waitFor(check: () => boolean, ms: number, what: string): Promise<
 
 export interface RunningMariaDb {
   info: MariaDbInfo;
+  /** The server's process (a test freezes it with SIGSTOP and resumes it with SIGCONT). */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -171,6 +173,7 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
   const info: MariaDbInfo = { host: '127.0.0.1', port, user, password, socket, rootSocket: socket };
   return {
     info,
+    pid: child.pid,
     async stop() {
       // A server that died under the run makes every later test fail with ECONNREFUSED; its own log
       // is the only record of why, and the folder is removed below.

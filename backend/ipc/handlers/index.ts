@@ -33,6 +33,7 @@ import { failure } from '../reply.js';
 import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
 import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { conPlazoDeLaSolicitud, llevaPlazo } from '../plazoDeSolicitud.js';
+import { esCanalQueEscribe } from '../canalQueEscribe.js';
 
 /**
  * A refusal's code travels in `code` and the person reads the sentence alone, from every door; a
@@ -174,9 +175,11 @@ export function createRegistry(deps: RegistryDeps = {}) {
     }
     const conPlazo = llevaPlazo(name, moduleName);
     const marcar = !CANALES_DE_RESPUESTA_DE_VENTA.has(name);
+    // The sale keeps the counter's clock for its reads: it declares its own write.
+    const escribe = marcar && esCanalQueEscribe(name);
     // Someone waits on it: its statements on the shared database share the request's time.
     const run = (request: IpcRequest, args: unknown[]): Promise<unknown> =>
-      conPlazo ? conPlazoDeLaSolicitud(() => ejecutar(request, args), marcar) : ejecutar(request, args);
+      conPlazo ? conPlazoDeLaSolicitud(() => ejecutar(request, args), marcar, escribe) : ejecutar(request, args);
     const ejecutar = async (request: IpcRequest, args: unknown[]): Promise<unknown> => {
       const usuario = () => (request.userData ? String(request.userData.username ?? '') || null : null);
       try {

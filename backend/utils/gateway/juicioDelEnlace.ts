@@ -47,6 +47,25 @@ export class JuicioDelEnlace {
   }
 
   /**
+   * Whether the link is silent by this judgement, for a command that has waited since `desde`: it
+   * waited a whole span and the server sent nothing in that span. A command that gave up sooner, at a
+   * cap of its own, proves nothing about the link. Unwatched, the span waited is all there is to go by.
+   */
+  silencioCumplidoDesde(desde: number): boolean {
+    const ahora = this.clock.now();
+    return ahora - desde >= SILENCIO_DEL_ENLACE_MS && !this.respondioDesde(ahora - SILENCIO_DEL_ENLACE_MS);
+  }
+
+  /**
+   * A deadline for a look at the link (the health check's query) sent at `enviada`: it goes on while
+   * the server sends, and is given up at the same silence as any command, never past `exterior`;
+   * a look for a command that already waited unanswered since `esperandoDesde` counts from then.
+   */
+  plazoDeConsulta(exterior: number, esperandoDesde: number | null = null): PlazoJuzgado {
+    return { clock: this.clock, vence: (enviada) => this.venceOrden(enviada, exterior, esperandoDesde) };
+  }
+
+  /**
    * When a command sent at `enviada` is to be given up, as known now: the silence's end counted
    * from the later of its sending and the server's last packet, never past `exterior`. A write that
    * already waited unanswered since `esperandoDesde` (its probe), with nothing from the server

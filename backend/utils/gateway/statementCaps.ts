@@ -145,8 +145,9 @@ export const PLAZO_MOSTRADOR_MS = 1200;
 export const PISO_LECTURA_MS = 400;
 
 /**
- * A statement whose cap was at least this long and ran out met a silent link, not a slow one (an
- * answer of a server on a slow link comes within it): the health state hears of it at once.
+ * A statement of a request whose cap was at least this long ran out with nothing from the server
+ * meanwhile: the rest of that request takes the copy at once instead of waiting again. It is that
+ * request's choice; whether the link is down for everyone is the link's judgement alone.
  */
 export const TOPE_QUE_DELATA_SILENCIO_MS = TOPE_SENTENCIA_MOSTRADOR_MS;
 
@@ -162,6 +163,11 @@ interface Solicitud {
   plazoLectura: number;
   /** A statement of it wrote (or may have): its later statements have the write's time. */
   escribio: boolean;
+  /**
+   * The request path knows it writes: every statement of it has the write's time from the first,
+   * outside the counter's scope (the counter's requests keep their cap and declare their write).
+   */
+  deEscritura: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
   local: boolean;
   /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
@@ -182,16 +188,20 @@ interface AmbitoMostrador {
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
 
-const solicitudNueva = (conPlazo: boolean): Solicitud => ({
+const solicitudNueva = (conPlazo: boolean, deEscritura = false): Solicitud => ({
   conPlazo,
   desde: null,
   reloj: null,
   plazoLectura: PLAZO_LECTURA_MS,
   escribio: false,
+  deEscritura,
   local: false,
   mudo: false,
   sinRespuestaDesde: null,
 });
+
+/** Whether the statements of the request sent now in this scope have the write's time. */
+const escribe = (a: AmbitoMostrador): boolean => a.solicitud.escribio || (a.ms === null && a.solicitud.deEscritura);
 
 /** The request's time starts counting now, on this clock, unless it already counts. */
 function anclar(s: Solicitud, ahora: number, reloj: Clock | null): void {
@@ -221,9 +231,9 @@ async function enAmbito<T>(ambito: AmbitoMostrador, trabajo: () => Promise<T> | 
  * it is that request. The scope ends with the request: work it left running behind its answer
  * (a push) keeps the ordinary caps.
  */
-export function conPlazoDeSolicitud<T>(trabajo: () => Promise<T> | T): Promise<T> {
+export function conPlazoDeSolicitud<T>(trabajo: () => Promise<T> | T, deEscritura = false): Promise<T> {
   if (ambitoVigente()) return Promise.resolve().then(trabajo);
-  return enAmbito({ ms: null, activo: true, solicitud: solicitudNueva(true) }, trabajo);
+  return enAmbito({ ms: null, activo: true, solicitud: solicitudNueva(true, deEscritura) }, trabajo);
 }
 
 /**
@@ -260,12 +270,12 @@ export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T)
  * Runs a request and tells whether a statement of it was answered by this device's copy because the
  * shared database did not answer in time (its reply then says so).
  */
-export async function conPlazoYOrigen<T>(trabajo: () => Promise<T> | T): Promise<{ valor: T; local: boolean }> {
+export async function conPlazoYOrigen<T>(trabajo: () => Promise<T> | T, deEscritura = false): Promise<{ valor: T; local: boolean }> {
   let ambito: AmbitoMostrador | null = null;
   const valor = await conPlazoDeSolicitud(() => {
     ambito = ambitoVigente();
     return trabajo();
-  });
+  }, deEscritura);
   return { valor, local: (ambito as AmbitoMostrador | null)?.solicitud.local === true };
 }
 
@@ -367,7 +377,7 @@ export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock
   if (!s.conPlazo) return a.ms;
   anclar(s, ahora, reloj);
   if (escritura) s.escribio = true;
-  const plazo = s.desde! + (s.escribio ? tiempoDeEscritura(a) : s.plazoLectura) - ahora;
+  const plazo = s.desde! + (escribe(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora;
   return a.ms === null ? plazo : Math.min(a.ms, plazo);
 }
 
@@ -377,7 +387,7 @@ export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock
  */
 export function escrituraJuzgadaEnCurso(): boolean {
   const a = ambitoVigente();
-  return !!a && a.ms === null && a.solicitud.conPlazo && a.solicitud.escribio;
+  return !!a && a.ms === null && a.solicitud.conPlazo && escribe(a);
 }
 
 /**
@@ -389,7 +399,7 @@ export function finDeEscrituraJuzgada(escritura: boolean): number | null {
   const a = ambitoVigente();
   if (!a || a.ms !== null || !a.solicitud.conPlazo) return null;
   const s = a.solicitud;
-  if (!(s.escribio || escritura) || s.desde === null) return null;
+  if (!(escribe(a) || escritura) || s.desde === null) return null;
   return s.desde + PLAZO_ESCRITURA_MS;
 }
 
@@ -408,7 +418,7 @@ export function restanteDeLaSolicitud(reloj: Clock = systemClock): number | null
   const r = s.reloj ?? reloj;
   const ahora = r.now();
   anclar(s, ahora, r);
-  return Math.max(0, s.desde! + (s.escribio ? tiempoDeEscritura(a) : s.plazoLectura) - ahora);
+  return Math.max(0, s.desde! + (escribe(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora);
 }
 
 /**
