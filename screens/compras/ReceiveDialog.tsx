@@ -88,6 +88,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
       onClose={() => !enviando && alCerrar()}
       closeOnClickOutside={!enviando}
       closeOnEsc={!enviando}
+      guardando={enviando}
       footer={
         <>
           <Button variant="outlined" disabled={enviando} onClick={alCerrar}>

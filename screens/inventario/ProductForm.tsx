@@ -5,6 +5,7 @@
  * reason, so that the history explains every unit.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
+import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from '../components/useGuardandoLento.js';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { dgiiUnitsOfMeasure } from './inventario.js';
 import {
@@ -74,6 +75,8 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
   const [error, setError] = useState('');
   const [falloDeCampo, setFalloDeCampo] = useState<FalloDeProducto | null>(null);
   const [guardando, setGuardando] = useState(false);
+  // A save on a slow line may take seconds while the server answers: the form says it is still saving.
+  const lento = useGuardandoLento(guardando);
   const [cajaCategoria, setCajaCategoria] = useState(false);
   const [nuevaCategoria, setNuevaCategoria] = useState('');
   const [creandoCategoria, setCreandoCategoria] = useState(false);
@@ -348,6 +351,11 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
         </fieldset>
       )}
 
+      {lento ? (
+        <p role="status" className="aviso-guardando">
+          {TEXTO_SIGUE_GUARDANDO}
+        </p>
+      ) : null}
       <div className="acciones">
         <button type="button" onClick={onCerrar}>
           Cancelar
