@@ -14,7 +14,7 @@ import { firmarXml } from './XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
-import { CODIGO_ACECF_TEXTO_DISTINTO, TEXTO_ESPACIO_AJENO, createECFReceptionService, MOTIVO_NO_RECIBIDO, RECHAZO_ACECF, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
+import { CODIGO_ACECF_TEXTO_DISTINTO, CODIGO_SIN_ACUSE, textoEspacioAjeno, TEXTO_SIN_ACUSE, TEXTO_TEXTO_DISTINTO, createECFReceptionService, MOTIVO_NO_RECIBIDO, RECHAZO_ACECF, TEXTO_ACECF_TEXTO_DISTINTO, TEXTO_EN_ESPERA, type ECFReceptionService } from './ECFReceptionService.js';
 import { arrancarSegunAjuste, createECFReceptionServer, TEXTO_RECEPTOR_SIN_AUTORIDADES, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
@@ -290,17 +290,50 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
   });
 
   it.each([
-    // Nothing of a root in another vocabulary is read, not even its e-NCF: no row is kept.
-    ['whose root is in another namespace', (x: string) => x.replace(/<ECF>/, '<ECF xmlns="urn:otro">'), 'xmlns="urn:otro"', 0],
-    ['with a forged amount of another namespace before its own', (x: string) => x.replace(/<MontoTotal>/, '<x:MontoTotal xmlns:x="urn:x">1.00</x:MontoTotal><MontoTotal>'), '<x:MontoTotal', 1],
-  ])('refuses a supplier-signed e-CF %s as not valid, in words that say so, and keeps none of its values', async (_caso, cambio, marca, guardadas) => {
+    // Nothing of a document with elements in another vocabulary is read, not even its e-NCF: no
+    // acknowledgement can name it, so none is made and no row is kept.
+    ['whose root is in another namespace', (x: string) => x.replace(/<ECF>/, '<ECF xmlns="urn:otro">'), 'urn:otro'],
+    ['whose header sits in another namespace', (x: string) => x.replace(/<Encabezado>/, '<Encabezado xmlns="urn:otro">'), 'urn:otro'],
+    ['with a forged amount of another namespace before its own', (x: string) => x.replace(/<MontoTotal>/, '<x:MontoTotal xmlns:x="urn:x">1.00</x:MontoTotal><MontoTotal>'), 'urn:x'],
+  ])('refuses a supplier-signed e-CF %s as not valid, in words that name the namespace, with no acknowledgement and none of its values kept', async (_caso, cambio, espacio) => {
     const xml = e31('E310000000042', { cambio });
-    expect(xml).toContain(marca);
+    expect(xml).toContain(espacio);
     const r = await servicio.recibir(xml, NOSOTROS, { autoridades });
-    expect(r).toMatchObject({ aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION, explicacion: TEXTO_ESPACIO_AJENO });
-    const quedan = await filas();
-    expect(quedan).toHaveLength(guardadas);
-    for (const fila of quedan) expect(fila).toMatchObject({ estado_acuse: 1, monto_total: null, fecha_emision: null });
+    expect(r).toMatchObject({ aceptado: false, sinAcuse: true, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION, acuse: { xml: '', signed: false, signCode: CODIGO_SIN_ACUSE } });
+    expect(r.explicacion).toBe(`${textoEspacioAjeno(espacio)} ${TEXTO_SIN_ACUSE}`);
+    expect(r.explicacion).toContain(`«${espacio}»`);
+    expect(r.explicacion).not.toContain(TEXTO_TEXTO_DISTINTO);
+    expect(await filas()).toEqual([]);
+  });
+
+  it.runIf(hayXmllint)('every ARECF made for a supplier’s document validates against the DGII’s schema (xmllint), or the document is refused without one, in words', async () => {
+    const casos: Array<[string, () => string]> = [
+      ['received', () => e31('E310000000050')],
+      ['failing its schema', () => e31('E310000000051', { cambio: (x) => x.replace(/<TipoIngresos>01<\/TipoIngresos>/, '') })],
+      ['changed after it was signed', () => e31('E310000000052').replace('<MontoPago>235.50</MontoPago>', '<MontoPago>2355.00</MontoPago>')],
+      ['signed under another RNC', () => e31('E310000000053', { firma: certAjeno })],
+      ['a copy of one received', () => e31('E310000000050')],
+      ['its comment naming another amount', () => e31('E310000000054').replace('<MontoTotal>', '<!--<MontoTotal>1.00</MontoTotal>--><MontoTotal>')],
+      ['without an e-NCF', () => e31('E310000000055', { cambio: (x) => x.replace(/<eNCF>[^<]*<\/eNCF>/, '') })],
+      ['its root in another namespace', () => e31('E310000000056', { cambio: (x) => x.replace(/<ECF>/, '<ECF xmlns="urn:otro">') })],
+      ['its header in another namespace', () => e31('E310000000057', { cambio: (x) => x.replace(/<Encabezado>/, '<Encabezado xmlns="urn:otro">') })],
+    ];
+    const conAcuse: string[] = [];
+    const sinAcuse: string[] = [];
+    for (const [caso, documento] of casos) {
+      const r = await servicio.recibir(documento(), NOSOTROS, { autoridades });
+      if (r.acuse.xml) {
+        const v = xmllint(path.join(copias, 'ARECF v1.0.xsd'), r.acuse.xml);
+        expect(v.salida, caso).toContain('validates');
+        expect(elemento(r.acuse.xml, 'eNCF'), caso).toMatch(/^E31\d{10}$/);
+        conAcuse.push(caso);
+      } else {
+        expect(r, caso).toMatchObject({ aceptado: false, sinAcuse: true, archivado: false, explicacion: expect.stringContaining(TEXTO_SIN_ACUSE) });
+        sinAcuse.push(caso);
+      }
+    }
+    expect(sinAcuse).toEqual(['without an e-NCF', 'its root in another namespace', 'its header in another namespace']);
+    expect((await filas()).map((f) => f.encf).sort()).toEqual(['E310000000050', 'E310000000051', 'E310000000052', 'E310000000053', 'E310000000054']);
   });
 
   it('checks again a later copy of a refused e-CF, which replaces the refused row; only a received row makes a duplicate', async () => {

@@ -214,6 +214,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       throw e;
     }
     if (r.enEspera) return json(reply, 503, { error: TEXTO_RECEPTOR_SIN_AUTORIDADES });
+    if (r.sinAcuse) return json(reply, 400, { error: r.explicacion, code: r.acuse.signCode });
     if (!r.acuse.signed) {
       // An unsigned acknowledgement is worth nothing to the sender: it must try again later.
       log.warn(`[ECFRecepcion] ${r.encf ?? '(sin eNCF)'}: sin certificado que firme el acuse (${r.acuse.signError ?? ''})`);

@@ -155,6 +155,8 @@ export interface ResultadoRecepcion {
    * answer (no ARECF), and is judged once an authority is loaded.
    */
   enEspera?: boolean;
+  /** No acknowledgement could name it as the DGII's schema asks: refused in words, nothing kept. */
+  sinAcuse?: true;
 }
 
 export interface FilaRecibida {
@@ -278,13 +280,37 @@ interface Lectura<R extends Rutas> {
   valores: Valores<R>;
   coincide: boolean;
   distintos: string[];
+  /** The namespace of the first element in one (the signature's own aside): no DGII document has any. */
+  espacioAjeno?: string;
+}
+
+const ESPACIO_DE_LA_FIRMA = 'http://www.w3.org/2000/09/xmldsig#';
+
+/** The namespace of the first element in one, in document order, the signature's subtree passed over; null for none. */
+function primerEspacioAjeno(el: Element): string | null {
+  const espacio = el.namespaceURI ?? '';
+  if (espacio === ESPACIO_DE_LA_FIRMA) return null;
+  if (espacio !== '') return espacio;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    const dentro = primerEspacioAjeno(n as Element);
+    if (dentro !== null) return dentro;
+  }
+  return null;
 }
 
 export const TEXTO_TEXTO_DISTINTO =
   'El texto de este e-CF dice otra cosa que lo firmado (un comentario u otro contenido fuera de sus elementos nombra otro valor): no se recibe. El proveedor debe enviarlo sin ese contenido.';
 
-export const TEXTO_ESPACIO_AJENO =
-  'Este e-CF tiene elementos en un espacio de nombres XML, que los documentos de la DGII no llevan: no cumple el formato de la DGII y no se recibe. El proveedor debe enviarlo en el formato de la DGII.';
+/** A document with elements in a namespace, which no DGII document has, named by that namespace when it is known. */
+export function textoEspacioAjeno(espacio?: string | null): string {
+  const cual = espacio ? `el espacio de nombres XML «${espacio}»` : 'un espacio de nombres XML';
+  return `Este e-CF tiene elementos en ${cual}, que los documentos de la DGII no llevan: no cumple el formato de la DGII y no se recibe. El proveedor debe enviarlo en el formato de la DGII.`;
+}
+
+export const CODIGO_SIN_ACUSE = 'ECF_SIN_ACUSE';
+export const TEXTO_SIN_ACUSE =
+  'No se le responde con un acuse de recibo: el acuse de la DGII debe nombrar el e-NCF y el RNC del emisor como el formato de la DGII los escribe, y este documento no los trae así. El proveedor debe enviarlo de nuevo en el formato de la DGII.';
 
 export const CODIGO_ACECF_TEXTO_DISTINTO = 'ACECF_TEXTO_DISTINTO';
 export const TEXTO_ACECF_TEXTO_DISTINTO =
@@ -305,8 +331,11 @@ function leerPorRutas<R extends Rutas>(xml: string, rutas: R): Lectura<R> {
     if (e instanceof XmlNoAdmitidoError) throw e;
     raiz = null;
   }
-  // A root in a namespace is no DGII document: none of its values is read, and the schema refuses it.
-  if (raiz && (raiz.namespaceURI ?? '') !== '') raiz = null;
+  // An element in a namespace makes it no DGII document: none of its values is read (its text and
+  // its tree would differ for that reason alone, which is no comment of anyone's), and it is refused
+  // naming the namespace.
+  const ajeno = raiz ? primerEspacioAjeno(raiz) : null;
+  if (ajeno !== null) return { valores: Object.fromEntries(claves.map((k) => [k, null])) as Valores<R>, coincide: true, distintos: [], espacioAjeno: ajeno };
   const valores = Object.fromEntries(claves.map((k) => [k, raiz ? textoEnRuta(raiz, rutas[k]!) : null])) as Valores<R>;
   // A document that does not parse is left to the schema, which refuses it.
   if (!raiz) return { valores, coincide: true, distintos: [] };
@@ -364,7 +393,11 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
 
     let motivo: MotivoNoRecibido | undefined;
     let explicacion: string | undefined;
-    if (!leido.coincide) {
+    if (leido.espacioAjeno !== undefined) {
+      motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
+      explicacion = textoEspacioAjeno(leido.espacioAjeno);
+      log.warn(`[ECFRecepcion] un e-CF con elementos en el espacio de nombres ${leido.espacioAjeno}: no se lee ninguno de sus valores`);
+    } else if (!leido.coincide) {
       // What a reader of the text would take differs from what was signed: nobody can say which
       // one the supplier meant, so it is answered as not conforming, never read either way.
       motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
@@ -377,7 +410,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       const x = validarAuto(xml);
       if (!x.valido) {
         motivo = MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION;
-        if (x.espacioAjeno) explicacion = TEXTO_ESPACIO_AJENO;
+        if (x.espacioAjeno) explicacion = textoEspacioAjeno(/«([^»]+)»/.exec(x.errores.join(' '))?.[1]);
         log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: XSD inválido — ${x.errores.slice(0, 3).join(' | ')}`);
       }
     }
@@ -398,6 +431,23 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
 
     const estado: 0 | 1 = motivo === undefined ? 0 : 1;
     const acuse = receiver().buildAcuseRecibo({ rncEmisor, rncComprador: rncComprador || propio, encf, estado, codigoMotivo: motivo });
+    // An acknowledgement the DGII's schema refuses answers nothing: without the e-NCF and the issuer
+    // it must name, the document is refused in words and nothing is kept.
+    const formaDelAcuse = validar(acuse.xml, 'ARECF');
+    if (!formaDelAcuse.valido) {
+      log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: sin acuse de recibo, el ARECF no cumpliría su esquema — ${formaDelAcuse.errores.slice(0, 3).join(' | ')}`);
+      const palabras = `${explicacion ? `${explicacion} ` : ''}${TEXTO_SIN_ACUSE}`;
+      return {
+        aceptado: false,
+        estado: 1,
+        codigoMotivo: motivo ?? MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION,
+        acuse: { xml: '', signed: false, signCode: CODIGO_SIN_ACUSE, signError: palabras },
+        encf,
+        archivado: false,
+        explicacion: palabras,
+        sinAcuse: true,
+      };
+    }
     const resultado: ResultadoRecepcion = { aceptado: estado === 0, estado, acuse, encf, archivado: false };
     if (motivo !== undefined) resultado.codigoMotivo = motivo;
     if (explicacion) resultado.explicacion = explicacion;
@@ -565,6 +615,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
    */
   async function comprobarAprobacion(xml: string, rncPropio: string, opciones: OpcionesRecepcion) {
     const leido = leerAprobacion(xml);
+    if (leido.espacioAjeno !== undefined) {
+      log.warn(`[ECFRecepcion] ACECF entrante rechazado: elementos en el espacio de nombres ${leido.espacioAjeno}`);
+      throw new RecepcionError(RECHAZO_ACECF.ESQUEMA.texto, RECHAZO_ACECF.ESQUEMA.code);
+    }
     // Which of the two the customer meant nobody can say: it is refused, never read either way.
     if (!leido.coincide) throw new RecepcionError(TEXTO_ACECF_TEXTO_DISTINTO, CODIGO_ACECF_TEXTO_DISTINTO);
     const encf = leido.valores.encf;
