@@ -163,7 +163,8 @@ export async function dosCajasConCatalogo(
   o: {
     negocio: NegocioDePrueba;
     nombreDb: string;
-    productos: ReadonlyArray<{ name: string; barcode: string; precioC: number }>;
+    /** Each product's opening stock is `stock` (100 when not given). */
+    productos: ReadonlyArray<{ name: string; barcode: string; precioC: number; stock?: number }>;
     codigoSupervisor: string;
     cajero: { username: string; full_name: string; password: string; role: string; email: string };
     tipos: readonly string[];
@@ -188,7 +189,7 @@ export async function dosCajasConCatalogo(
     return r;
   };
   const ids: string[] = [];
-  for (const p of o.productos) ids.push(String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: 100, min_stock: 0, tax_rate: 18 })).data.id));
+  for (const p of o.productos) ids.push(String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock ?? 100, min_stock: 0, tax_rate: 18 })).data.id));
   await pedir('update-supervisor-password', { newPassword: o.codigoSupervisor });
   for (const tipo of o.tipos) await pedir('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 5000, vencimiento: o.vencimiento });
   const u = await pedir('create-user', o.cajero);

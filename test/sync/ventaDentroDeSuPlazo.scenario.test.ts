@@ -23,7 +23,9 @@ const NEGOCIO: NegocioDePrueba = {
   admin: { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' },
   primeraCaja: 'Caja Principal',
 };
-const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001300011', precioC: 5_900 } as const;
+// Both cashiers ring a unit every few tenths of a second for a minute and more, online and off: the
+// shelf must outlast every sale they can make, or the server's stock (not the link) ends the run.
+const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001300011', precioC: 5_900, stock: 10_000 } as const;
 const CAJEROS = [
   { username: 'cajero-a', full_name: 'Cajero A', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-a@colmado.do' },
   { username: 'cajero-b', full_name: 'Cajero B', password: 'Cajero2026x', role: 'Cajero', email: 'cajero-b@colmado.do' },
@@ -44,13 +46,17 @@ describe.skipIf(!mariadbAvailable())('two registers selling through a cut, a sta
   const hecho: Parameters<typeof dosCajasConCatalogo>[1] = { equipos: [] };
   let compartida: mysql.Connection;
   let productoId = '';
-  const cajas: Array<{ equipo: EquipoDelNegocio; cajero: (typeof CAJEROS)[number]; cajaId: string; ventana: VentanaDePrueba | null; respondidas: Array<{ saleId: string; ncf: string }>; ultima?: Registro | null }> = [];
+  const cajas: Array<{ equipo: EquipoDelNegocio; cajero: (typeof CAJEROS)[number]; cajaId: string; ventana: VentanaDePrueba | null; respondidas: Array<{ saleId: string; ncf: string }>; ultima?: Registro | null; rechazos: Map<string, number> }> = [];
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as Registro[];
 
   /** One sale at the counter: what it answered, and (when recorded) its id and NCF kept as answered. */
   async function vender(c: (typeof cajas)[number]): Promise<Registro | null> {
     const r = await c.ventana!.solicitar('pos:process-sale', ventaDeUnaUnidad(productoId, PRODUCTO.precioC)).catch(() => null);
     if (r?.success === true) c.respondidas.push({ saleId: String(r.data.saleId), ncf: String(r.data.ncf) });
+    else {
+      const motivo = String(r?.error ?? 'sin respuesta').slice(0, 160);
+      c.rechazos.set(motivo, (c.rechazos.get(motivo) ?? 0) + 1);
+    }
     c.ultima = r;
     return r;
   }
@@ -76,8 +82,8 @@ describe.skipIf(!mariadbAvailable())('two registers selling through a cut, a sta
     const creada = await admin.solicitar('create-cash-register', { name: 'Caja A', user_id: String(u.data.id) });
     expect(creada, JSON.stringify(creada)).toMatchObject({ success: true });
     await admin.cerrar();
-    cajas.push({ equipo: a, cajero: CAJEROS[0], cajaId: String(creada.id), ventana: null, respondidas: [] });
-    cajas.push({ equipo: b, cajero: CAJEROS[1], cajaId: montadas.cajaId, ventana: null, respondidas: [] });
+    cajas.push({ equipo: a, cajero: CAJEROS[0], cajaId: String(creada.id), ventana: null, respondidas: [], rechazos: new Map() });
+    cajas.push({ equipo: b, cajero: CAJEROS[1], cajaId: montadas.cajaId, ventana: null, respondidas: [], rechazos: new Map() });
     for (const c of cajas) {
       c.ventana = await ventanaCon(c.equipo, c.cajero.username, c.cajero.password);
       const abierta = await c.ventana.solicitar('open-cash-register-for-pos', { cajaId: c.cajaId, montoInicial: 0 });
@@ -135,7 +141,7 @@ describe.skipIf(!mariadbAvailable())('two registers selling through a cut, a sta
       }, 'la caja reiniciada vuelve a entrar');
       const desde = a.respondidas.length;
       await hasta(async () => a.respondidas.length > desde, 'la caja reiniciada vuelve a vender', 60_000).catch((e: Error) => {
-        throw new Error(`${e.message}: ${JSON.stringify(a.ultima)}`);
+        throw new Error(`${e.message}: ${JSON.stringify(a.ultima)}; rechazos: ${JSON.stringify([...a.rechazos])}`);
       });
     } finally {
       vendiendo = false;
