@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
-import { conPlazoDeSolicitud, PLAZO_ESCRITURA_MOSTRADOR_MS, solicitudQueEscribe } from '../../backend/utils/gateway/statementCaps.js';
+import { conPlazoDeSolicitud, conTopeDeMostrador, PLAZO_ESCRITURA_MOSTRADOR_MS, PLAZO_ESCRITURA_MS, solicitudQueEscribe } from '../../backend/utils/gateway/statementCaps.js';
 import { ManualClock } from '../harness/manualClock.js';
 import { SILENCIO_DEL_ENLACE_MS } from '../../backend/utils/gateway/juicioDelEnlace.js';
 
@@ -216,6 +216,37 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
       }
     }
   }, 60_000);
+
+  /**
+   * A transaction whose request's write time ran out while its work ran (the statements answered,
+   * the time went on) is undone, never committed: a COMMIT sent then would record what the person
+   * was already told did not go through. On the test's clock, for an office request and the counter's.
+   */
+  it.each([
+    { que: 'an office request', correr: <T,>(fn: () => Promise<T>) => conPlazoDeSolicitud(fn, true), pasado: PLAZO_ESCRITURA_MS + 1000 },
+    { que: 'a counter request', correr: <T,>(fn: () => Promise<T>) => conPlazoDeSolicitud(() => conTopeDeMostrador(fn)), pasado: PLAZO_ESCRITURA_MOSTRADOR_MS + 1000 },
+  ])('$que: a transaction that outlasts its write time is undone instead of committed', async ({ correr, pasado }) => {
+    const clock = new ManualClock(Date.now());
+    const biz = `biz-vencida-${Math.random().toString(36).slice(2, 8)}`;
+    const t = nuevoGateway(base, { proxy, clock });
+    try {
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(biz);
+      const r = await correr(() =>
+        t.gw.transaction(async (conn: Conexion) => {
+          await insertar(conn, `${biz}-1`, biz);
+          await clock.advance(pasado);
+        }),
+      ).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(r).toMatchObject({ code: 'HYBRID_REMOTE_UNAVAILABLE', plazoAgotado: true });
+      expect(await categorias(biz)).toEqual([]);
+    } finally {
+      await t.cerrar();
+    }
+  }, 30_000);
 
   /**
    * A write whose connection check finds a link gone silent before anyone noticed (with the
