@@ -18,9 +18,16 @@ const dia = hoyDominicano();
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 /** The purchases typed with the link refused: a supplier the copy holds and one the shop never had. */
+/** The Dominican day `n` days after today. */
+const enDias = (n: number): string => {
+  const d = new Date(`${dia}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+};
+/** The purchases on credit typed with the link refused; `vence`: the due date typed (none: due on its issue date). */
 const CASOS = [
-  { caso: 'credit, a supplier the server has', ncf: 'B0100009101', proveedor: CONOCIDO, monto: 2_500, itbis: 450, cuentaC: 295_000 },
-  { caso: 'credit, a supplier new to the shop', ncf: 'B0100009102', proveedor: { name: 'Maderas Don Lalo', tax_id: '130456781' }, monto: 1_000, itbis: 180, cuentaC: 118_000 },
+  { caso: 'credit, a supplier the server has', ncf: 'B0100009101', proveedor: CONOCIDO, monto: 2_500, itbis: 450, cuentaC: 295_000, vence: enDias(30) },
+  { caso: 'credit, a supplier new to the shop', ncf: 'B0100009102', proveedor: { name: 'Maderas Don Lalo', tax_id: '130456781' }, monto: 1_000, itbis: 180, cuentaC: 118_000, vence: null },
 ] as const;
 
 const FONDO_C = 500_000;
@@ -82,10 +89,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
   }
 
   /** A 606 on credit typed on this device, answered as it stands. */
-  const teclear = (ncf: string, proveedor: { name: string; tax_id: string }, monto: number, itbis: number) =>
+  const teclear = (ncf: string, proveedor: { name: string; tax_id: string }, monto: number, itbis: number, vence: string | null = null) =>
     solicitar('fiscal:save-purchase', {
       proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, concepto: 'Materiales',
-      monto_facturado: monto, itbis, forma_pago: 'credito', tipo_bienes_servicios: '9', sin_orden_recibida: true,
+      monto_facturado: monto, itbis, forma_pago: 'credito', tipo_bienes_servicios: '9', sin_orden_recibida: true, ...(vence ? { fecha_vencimiento: vence } : {}),
     });
 
   /** `trabajo` with the device's link to the server refused, given back whatever it did. */
@@ -124,7 +131,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     await sinEnlace(async () => {
       for (const c of CASOS) {
-        const r = await teclear(c.ncf, c.proveedor, c.monto, c.itbis);
+        const r = await teclear(c.ncf, c.proveedor, c.monto, c.itbis, c.vence);
         expect(r, `${c.caso}: ${JSON.stringify(r)}`).toMatchObject({ success: true, pendienteDeSubir: true, cuentaPorPagar: null });
         expect(String(r.advertencia), c.caso).toMatch(/^La compra se guardó en este equipo, pero todavía NO está en la base compartida.*Su cuenta por pagar de RD\$\s?[\d,.]+ sube con ella/);
       }
@@ -134,6 +141,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       expect(await enElServidor(c.ncf), c.caso).toEqual({ compras: [[cent(c.monto), cent(c.itbis)]], cuentas: [[c.proveedor.name, c.proveedor.tax_id, c.cuentaC]] });
       // One supplier of that tax id on the server: the one it had, or the one the purchase brought.
       expect(await compartida('SELECT id FROM suppliers WHERE tax_id = ? AND business_id = ?', [c.proveedor.tax_id, EMPRESA]), c.caso).toHaveLength(1);
+      // Due on the day typed with it (none typed: on its issue date), as the payables count it.
+      const vence = await compartida("SELECT DATE_FORMAT(due_date, '%Y-%m-%d') AS vence FROM accounts_payable WHERE reference = ? AND business_id = ?", [c.ncf, EMPRESA]);
+      expect(vence.map((v) => v.vence), c.caso).toEqual([c.vence ?? dia]);
     }
     expect((await compartida('SELECT supplier_id FROM accounts_payable WHERE reference = ? AND business_id = ?', [CASOS[0].ncf, EMPRESA]))[0]?.supplier_id).toBe(CONOCIDO.id);
   }, 300_000);
@@ -199,9 +209,17 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect(await esperadoEnElServidor()).toBe(efectivoAntesC - (forma === 'Efectivo' ? 88_500 : 0));
   }, 300_000);
 
+  /** The register's running figure as the registers list shows it, in cents. */
+  const corridoEnLaLista = async () => {
+    const r = await solicitar('get-cash-registers');
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    return cent((r.data as Array<Record<string, unknown>>).find((c) => c.id === cajaId)!.calculated_amount);
+  };
+
   it('paid on the spot: kept with its money, the drawer short at once, then on the server once with its cash line or bank outflow', async () => {
     expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     const antesC = await esperadoEnElServidor();
+    const corridoAntesC = await corridoEnLaLista();
     const [{ current_session_id: sesion }] = await compartida('SELECT current_session_id FROM cash_registers WHERE id = ?', [cajaId]);
     const conteo = async () => ({
       compras: await local('SELECT COUNT(*) AS n FROM purchases', []),
@@ -235,6 +253,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       expect(await esperadoEnResumen()).toBe(antesC - EN_EFECTIVO_C);
     });
     await subido();
+    // The register's running figure on the server went down by what left its drawer, once.
+    expect(cent((await compartida('SELECT calculated_amount FROM cash_registers WHERE id = ?', [cajaId]))[0]!.calculated_amount)).toBe(corridoAntesC - EN_EFECTIVO_C);
+    await expect.poll(corridoEnLaLista, { timeout: 30_000, interval: 500 }).toBe(corridoAntesC - EN_EFECTIVO_C);
     const esperadoTras = async () => {
       for (const p of PAGADAS) {
         expect(await enElServidor(p.ncf), p.caso).toEqual({ compras: [[cent(p.monto), cent(p.itbis)]], cuentas: [] });
