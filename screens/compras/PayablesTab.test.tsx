@@ -115,6 +115,8 @@ describe('the payables tab', () => {
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar pago' }));
     expect(await within(dialogo).findByText(palabras.sin_saber)).toBeTruthy();
     const [enviado] = c.pedidos.filter((p) => p.canal === 'payables:register-payment').map((p) => p.arg);
+    // While it is not known, this form cannot send it again.
+    expect((within(dialogo).getByRole('button', { name: 'Registrar pago' }) as HTMLButtonElement).disabled).toBe(true);
 
     // Closed and opened again: the first key is asked before anything is sent, and sending waits for it.
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Cancelar' }));
@@ -122,6 +124,8 @@ describe('the payables tab', () => {
     dialogo = screen.getByRole('dialog');
     await waitFor(() => expect(c.pedidos.filter((p) => p.canal === 'payables:payment-outcome').length).toBeGreaterThanOrEqual(2));
     expect(await within(dialogo).findByText(palabras.sin_saber)).toBeTruthy();
+    // Nor can a new form: its button waits for the first key's answer.
+    expect((within(dialogo).getByRole('button', { name: 'Registrar pago' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar pago' }));
     expect(c.pedidos.filter((p) => p.canal === 'payables:payment-outcome').every((p) => p.arg.requestId === enviado!.requestId)).toBe(true);
 

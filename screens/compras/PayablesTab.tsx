@@ -233,15 +233,17 @@ interface PieProps {
   alCancelar: () => void;
   alAceptar: () => void;
   peligro?: boolean;
+  /** The form may not send now (a write of it not known yet): its button waits, the form can still be closed. */
+  enEspera?: boolean;
 }
 
-function Pie({ ocupado, cancelar, aceptar, ocupadoTexto, alCancelar, alAceptar, peligro }: PieProps) {
+function Pie({ ocupado, cancelar, aceptar, ocupadoTexto, alCancelar, alAceptar, peligro, enEspera = false }: PieProps) {
   return (
     <>
       <Button variant="outlined" disabled={ocupado} onClick={alCancelar}>
         {cancelar}
       </Button>
-      <Button variant={peligro ? 'danger' : 'primary'} disabled={ocupado} onClick={alAceptar}>
+      <Button variant={peligro ? 'danger' : 'primary'} disabled={ocupado || enEspera} onClick={alAceptar}>
         {ocupado ? ocupadoTexto : aceptar}
       </Button>
     </>
@@ -441,7 +443,7 @@ function PagoDialog({
       onClose={() => !pagando && alCerrar()}
       closeOnClickOutside={!pagando}
       closeOnEsc={!pagando}
-      footer={<Pie ocupado={pagando} cancelar="Cancelar" aceptar="Registrar pago" ocupadoTexto="⏳ Guardando…" alCancelar={alCerrar} alAceptar={pagar} />}
+      footer={<Pie ocupado={pagando} enEspera={porConfirmar.bloquea} cancelar="Cancelar" aceptar="Registrar pago" ocupadoTexto="⏳ Guardando…" alCancelar={alCerrar} alAceptar={pagar} />}
     >
       <p>
         {cuenta.supplier_name || 'Proveedor'} · {cuenta.reference || 'sin referencia'} · Saldo {dinero(cuenta.saldo)}
