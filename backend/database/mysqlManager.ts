@@ -13,6 +13,7 @@
  * (`initializeRemoteDatabase`); the hourly statistics clean-up starts with the first use.
  */
 import crypto from 'node:crypto';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../shared/correoGuardado.js';
 import mysql, { type Connection, type ConnectionOptions, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { PoolConnection as CorePoolConnection } from 'mysql2';
 import { argon2Config } from '../config/argon2Config.js';
@@ -1813,8 +1814,8 @@ export class UnifiedDatabaseManager {
     )) as UserRow[];
     if (porNombre.length > 0) return porNombre[0];
     const porCorreo = (await this.query(
-      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE email = ? AND is_active = 1 AND ${this.condicionEmpresa()} LIMIT 2`,
-      [identifier, biz],
+      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE ${CORREO_DE_LA_FILA} = ? AND is_active = 1 AND ${this.condicionEmpresa()} LIMIT 2`,
+      [correoComoSeGuarda(identifier), biz],
     )) as UserRow[];
     if (porCorreo.length > 1) {
       this.logWarn(
@@ -1877,11 +1878,11 @@ export class UnifiedDatabaseManager {
   }
 
   async findActiveUserByEmail(email: unknown, excludeUserId: string | null = null): Promise<UserRow | null> {
-    const correo = (email === null || email === undefined ? '' : String(email)).trim();
+    const correo = correoComoSeGuarda(email);
     if (correo === '') return null;
     try {
       const params: unknown[] = [correo, this._activeBusinessId];
-      let sql = `SELECT id, username, full_name, email, role, is_active FROM users WHERE email = ? AND is_active = 1 AND ${this.condicionEmpresa()}`;
+      let sql = `SELECT id, username, full_name, email, role, is_active FROM users WHERE ${CORREO_DE_LA_FILA} = ? AND is_active = 1 AND ${this.condicionEmpresa()}`;
       if (excludeUserId !== null && excludeUserId !== undefined && excludeUserId !== '') {
         sql += ' AND id <> ?';
         params.push(excludeUserId);

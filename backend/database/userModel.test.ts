@@ -122,7 +122,7 @@ describe('user model and user service on a local workspace', () => {
     });
 
     it.each([
-      [{ username: 'x1', full_name: 'X', email: 'no valido@x' }, 'Formato de correo electrónico inválido'],
+      [{ username: 'x1', full_name: 'X', email: 'no valido@x' }, 'Formato de email inválido'],
       [{ username: 'x1', full_name: 'X', password: 'abc' }, 'La contraseña debe tener al menos 6 caracteres'],
       [{ username: 'carlos', full_name: 'X' }, 'El nombre de usuario ya existe'],
       [{ full_name: 'X' }, 'Nombre de usuario y nombre completo son obligatorios'],

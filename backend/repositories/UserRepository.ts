@@ -5,6 +5,7 @@
  * and a global row share a user name, the business's own row wins.
  */
 import { BaseRepository, type DependenciasRepositorio } from './base/BaseRepository.js';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../shared/correoGuardado.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
 import { filtroEscritura, filasAfectadas } from '../database/filtroEscritura.js';
 import { likeSinAcentosEnColumnas, patronContiene } from '../utils/patronLike.js';
@@ -81,7 +82,7 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
   }
 
   findByEmail(email: string): Promise<FilaUsuario | null> {
-    return this.traza('findByEmail', { email }, () => this.primera('email = ?', [String(email)]));
+    return this.traza('findByEmail', { email }, () => this.primera(`${CORREO_DE_LA_FILA} = ?`, [correoComoSeGuarda(email)]));
   }
 
   findByRole(role: string, options: Record<string, unknown> = {}) {

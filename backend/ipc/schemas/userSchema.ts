@@ -7,18 +7,21 @@
 import { z } from 'zod';
 import { STATIC_ROLES } from '../channelRoles.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
+import { MENSAJE_FORMATO_CORREO } from '../../shared/correoGuardado.js';
 
 const MSG_USUARIO = 'El usuario solo puede contener letras, números, punto, guion y guion bajo';
 const MSG_CORREO_OBLIGATORIO = 'El correo electrónico es obligatorio';
-const MSG_CORREO_FORMATO = 'Formato de email inválido';
+const MSG_CORREO_FORMATO = MENSAJE_FORMATO_CORREO;
 const MSG_CLAVE_CORTA = 'La contraseña debe tener al menos 6 caracteres';
 const MSG_CLAVE_MIXTA = 'La contraseña debe contener al menos una letra y un número';
 
 /** The address form the validator accepts: a local part, one "@", and a dotted domain. */
 const CORREO = z.regexes.email;
 
+// Blanks around a name or an address are not part of it: trimmed, as they are kept, before they are judged.
 const correo = z
   .string({ error: MSG_CORREO_OBLIGATORIO })
+  .trim()
   .superRefine((valor, ctx) => {
     if (valor === '') ctx.addIssue({ code: 'custom', message: MSG_CORREO_OBLIGATORIO });
     else if (!CORREO.test(valor)) ctx.addIssue({ code: 'custom', message: MSG_CORREO_FORMATO });
@@ -27,6 +30,7 @@ const correo = z
 export const createUser = z.object({
   username: z
     .string()
+    .trim()
     .min(3)
     .max(30)
     .regex(/^[A-Za-z0-9._-]*$/, MSG_USUARIO),

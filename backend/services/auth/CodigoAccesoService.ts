@@ -12,6 +12,7 @@
  * The code never reaches a log, an activity row or a reply.
  */
 import { randomInt, randomBytes, randomUUID } from 'node:crypto';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../../shared/correoGuardado.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA, userAuthService } from './UserAuthService.js';
 import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog } from './AuthLogger.js';
@@ -138,10 +139,10 @@ export function crearRepo(ejecutar: Ejecutor, conexion: () => Promise<GatewayDeE
       return uno(`SELECT ${COLUMNAS_USUARIO} FROM users WHERE business_id = ? AND username = ? LIMIT 1`, [biz, texto]);
     },
     async porCorreo(biz: string, texto: string) {
-      return filas(await ejecutar(`SELECT ${COLUMNAS_USUARIO} FROM users WHERE business_id = ? AND email = ? AND is_active = 1 LIMIT 2`, [biz, texto]));
+      return filas(await ejecutar(`SELECT ${COLUMNAS_USUARIO} FROM users WHERE business_id = ? AND ${CORREO_DE_LA_FILA} = ? AND is_active = 1 LIMIT 2`, [biz, correoComoSeGuarda(texto)]));
     },
     async cuantosConCorreo(biz: string, correo: string): Promise<number> {
-      const f = await uno('SELECT COUNT(*) AS n FROM users WHERE business_id = ? AND email = ? AND is_active = 1', [biz, correo]);
+      const f = await uno(`SELECT COUNT(*) AS n FROM users WHERE business_id = ? AND ${CORREO_DE_LA_FILA} = ? AND is_active = 1`, [biz, correoComoSeGuarda(correo)]);
       return Number(f?.n ?? 0);
     },
     accesoAdmin: (biz: string, userId: string): Promise<Banderas> => admin.banderas(biz, userId),

@@ -5,6 +5,7 @@
  * own profile. Temporary passwords exist in clear only in the reply to the one who reset them.
  */
 import { randomInt } from 'node:crypto';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../../shared/correoGuardado.js';
 import { authorizeRequest } from './authorizeRequest.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -237,8 +238,8 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
         [String(d.username), biz, biz],
       )) as Record<string, unknown>[];
       if (!filas?.length) {
-        const porCorreo = (await db().query(`SELECT ${cols} FROM users WHERE email = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) LIMIT 2`, [
-          String(d.username),
+        const porCorreo = (await db().query(`SELECT ${cols} FROM users WHERE ${CORREO_DE_LA_FILA} = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) LIMIT 2`, [
+          correoComoSeGuarda(d.username),
           biz,
         ])) as Record<string, unknown>[];
         filas = porCorreo?.length === 1 ? porCorreo : [];

@@ -193,7 +193,8 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       const errores = await validar(d, true);
       if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
       try {
-        if (await db().findUserByUsername(String(d.username))) return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
+        // Both compared as they are kept: a name in other capitals is the same name, and so is an address.
+        if (await db().findUserByUsername(recortar(d.username).toLowerCase())) return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
         const otro = await db().findActiveUserByEmail(d.email);
         if (otro) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(otro.username)}"`);
       } catch {

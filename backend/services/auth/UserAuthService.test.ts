@@ -5,7 +5,7 @@ import { UserRepository } from '../../repositories/UserRepository.js';
 import { crearActivityLog } from '../../database/activityModel.js';
 import { createSecurityLog } from './AuthLogger.js';
 import { crearSessionTokens, formaValida, TABLA } from './SessionTokens.js';
-import { crearUserAuthService, TABLA_CACHE } from './UserAuthService.js';
+import { CORREO_COMPARTIDO, crearUserAuthService, TABLA_CACHE } from './UserAuthService.js';
 import { crearBloqueoLoginService } from './BloqueoLoginService.js';
 import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
@@ -100,7 +100,9 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       ['a wrong password', 'ana', 'otra-cosa1', 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos', 1],
       ['a stored digest that is not Argon2', 'viejo', 'abc', 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos', 1],
       ['an inactive user with the right password', 'beto', 'clave-ana1', 'USER_INACTIVE', 'Usuario desactivado. Contacte al administrador.', 1],
-      ['an e-mail two active users share', 'comun@x.do', 'clave-ana1', 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos', 1],
+      // Told only to the one whose password opens one of them (the dummy hash, then the first account).
+      ['an e-mail two active users share, with a password that opens one of them', 'comun@x.do', 'clave-ana1', 'CORREO_COMPARTIDO', CORREO_COMPARTIDO, 2],
+      ['an e-mail two active users share, in other capitals, with a wrong password', ' COMUN@X.do', 'otra-cosa1', 'INVALID_CREDENTIALS', 'Usuario o contraseña incorrectos', 3],
     ])('%s is refused and opens nothing', async (_c, u, p, code, error, verif) => {
       const { s } = montar();
       const r = await s.authenticateUser(u, p);
@@ -108,6 +110,11 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       expect(r).not.toHaveProperty('offline');
       expect(verificaciones).toBe(verif);
       expect(await g.store.tableExists(TABLA) ? await g.store.query(`SELECT * FROM ${TABLA}`) : []).toEqual([]);
+    });
+
+    it('signs in by the address typed in other capitals and with blanks around it', async () => {
+      const { s } = montar();
+      expect(await s.authenticateUser(' ANA@X.Do ', 'clave-ana1')).toMatchObject({ success: true, user: { id: 'u1', username: 'ana' } });
     });
 
     it('has its dummy hash before the first unknown name: that sign-in runs one verification and no hash', async () => {

@@ -7,6 +7,7 @@
  * so the answer's timing does not tell which user names exist. The password is never logged.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../../shared/correoGuardado.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -30,6 +31,8 @@ export const OFFLINE_SESSION_MAX_AGE_MS = DURACION_MS;
 export const TABLA_CACHE = 'local_session_cache';
 
 export const MENSAJE_SIN_CONEXION = 'Sin conexión al servidor. Verifique su conexión a internet.';
+/** Told only to the one whose password opens one of those accounts. */
+export const CORREO_COMPARTIDO = 'Ese correo está en varias cuentas de este negocio: para entrar, escriba su Usuario en lugar del correo.';
 export const CONNECTION_ERROR = Object.freeze({ success: false as const, code: 'CONNECTION_ERROR', error: MENSAJE_SIN_CONEXION });
 /** The sign-in's words when what does not answer is the business's own server (the shared database). */
 export const MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA =
@@ -309,13 +312,36 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       [identificador, biz, biz],
     )) as Record<string, unknown>[];
     if (Array.isArray(porNombre) && porNombre.length > 0) return porNombre[0];
-    const porCorreo = (await gw.query(`SELECT ${cols} FROM users WHERE email = ? AND is_active = 1 AND ${filtro} LIMIT 2`, [
-      identificador,
-      biz,
-    ])) as Record<string, unknown>[];
-    if (Array.isArray(porCorreo) && porCorreo.length === 1) return porCorreo[0];
-    if (Array.isArray(porCorreo) && porCorreo.length > 1) authLogger.auth('warn', 'El correo indicado está asociado a varios usuarios');
+    const porCorreo = await usuariosDelCorreo(identificador);
+    if (porCorreo.length === 1) return porCorreo[0]!;
+    if (porCorreo.length > 1) authLogger.auth('warn', 'El correo indicado está asociado a varios usuarios');
     return null;
+  }
+
+  /** The active users that hold an address, compared as the store keeps it (at most two: one is enough to know it is shared). */
+  async function usuariosDelCorreo(identificador: string): Promise<Record<string, unknown>[]> {
+    const gw = db();
+    const biz = gw.getActiveBusiness() || null;
+    const filas = await gw.query(
+      `SELECT id, username, password_hash, full_name, role, email, is_active, last_login FROM users WHERE ${CORREO_DE_LA_FILA} = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) ORDER BY id LIMIT 2`,
+      [correoComoSeGuarda(identificador), biz],
+    );
+    return Array.isArray(filas) ? (filas as Record<string, unknown>[]) : [];
+  }
+
+  /**
+   * A password that opens one of the accounts sharing the typed address: the person is told the
+   * address cannot choose between them, instead of a wrong password she did not type.
+   */
+  async function correoCompartidoConSuClave(identificador: string, clave: string): Promise<boolean> {
+    if (!identificador.includes('@')) return false;
+    const varios = await usuariosDelCorreo(identificador);
+    if (varios.length < 2) return false;
+    for (const u of varios) {
+      const hash = u.password_hash;
+      if (typeof hash === 'string' && hash.startsWith('$argon2') && (await passwords.verifyPassword(hash, clave))) return true;
+    }
+    return false;
   }
 
   const registroPublico = (u: Record<string, unknown>): UsuarioDeEntrada => ({
@@ -677,6 +703,11 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
         const hashValido = typeof hash === 'string' && hash.startsWith('$argon2');
         if (candidato && !hashValido) Logger.security(`SEGURIDAD: el usuario '${String(candidato.username)}' tiene un hash no compatible`);
         const ok = await passwords.verifyPassword(hashValido ? (hash as string) : await ficticio(), clave);
+        if (!candidato && (await correoCompartidoConSuClave(identificador, clave).catch(() => false))) {
+          const r = { success: false, code: 'CORREO_COMPARTIDO', error: CORREO_COMPARTIDO };
+          await fallo(identificador, 'correo_compartido');
+          return r;
+        }
         if (!candidato || !hashValido || !ok) {
           let r: Record<string, unknown> = {
             success: false,

@@ -3,6 +3,7 @@
  * delete and password change. Generated passwords are never logged or returned.
  */
 import { randomUUID } from 'node:crypto';
+import { MENSAJE_FORMATO_CORREO } from '../../shared/correoGuardado.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
 import type { ContextoServicio } from '../base/IService.js';
@@ -62,7 +63,7 @@ export class UserService extends BaseService<FilaUsuario> {
   override async create(data: Record<string, unknown>, context: ContextoServicio = {}): Promise<string> {
     const d = data ?? {};
     if (vacio(d.username) || vacio(d.full_name)) throw new Error('Nombre de usuario y nombre completo son obligatorios');
-    if (!vacio(d.email) && !correoBienFormado(d.email)) throw new Error('Formato de correo electrónico inválido');
+    if (!vacio(d.email) && !correoBienFormado(d.email)) throw new Error(MENSAJE_FORMATO_CORREO);
     if (!vacio(d.password) && String(d.password).length < PASSWORD_MIN_LENGTH) throw new Error('La contraseña debe tener al menos 6 caracteres');
     if (await this.usuarios.findByUsername(String(d.username))) throw new Error('El nombre de usuario ya existe');
     if (!vacio(d.email) && (await this.usuarios.findByEmail(String(d.email)))) throw new Error('El correo electrónico ya está en uso');
@@ -88,7 +89,7 @@ export class UserService extends BaseService<FilaUsuario> {
     const d = data ?? {};
     const actual = await this.usuarios.findById(id);
     if (!actual) throw new Error('Usuario no encontrado');
-    if (!vacio(d.email) && d.email !== actual.email && !correoBienFormado(d.email)) throw new Error('Formato de correo electrónico inválido');
+    if (!vacio(d.email) && d.email !== actual.email && !correoBienFormado(d.email)) throw new Error(MENSAJE_FORMATO_CORREO);
     if (!vacio(d.password) && String(d.password).length < PASSWORD_MIN_LENGTH) throw new Error('La contraseña debe tener al menos 6 caracteres');
     if (!vacio(d.username) && d.username !== actual.username) {
       const otro = await this.usuarios.findByUsername(String(d.username));

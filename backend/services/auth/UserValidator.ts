@@ -4,6 +4,7 @@
  * ids (always as text: an id made of digits is never turned into a number).
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { MENSAJE_FORMATO_CORREO } from '../../shared/correoGuardado.js';
 import { userRepository } from '../../repositories/UserRepository.js';
 import { logger as authLogger } from './AuthLogger.js';
 import { LONGITUD_MAXIMA_USUARIO, usuarioDemasiadoLargo } from './nombreDeUsuario.js';
@@ -103,7 +104,7 @@ export function validateProfileFields(datos: { full_name?: unknown; email?: unkn
 } {
   const d = datos ?? {};
   if (lleno(d.full_name) && d.full_name.trim().length < 2) return { valid: false, error: 'Nombre completo debe tener al menos 2 caracteres' };
-  if (lleno(d.email) && !correoConFormato(d.email)) return { valid: false, error: 'Formato de email inválido' };
+  if (lleno(d.email) && !correoConFormato(d.email)) return { valid: false, error: MENSAJE_FORMATO_CORREO };
   if (lleno(d.phone) && !PATRON_TELEFONO.test(d.phone)) return { valid: false, error: 'Formato de teléfono inválido' };
   return { valid: true, error: null };
 }
@@ -140,7 +141,7 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
     if (usuarioDemasiadoLargo(usuario)) errores.push(`Nombre de usuario demasiado largo (máximo ${LONGITUD_MAXIMA_USUARIO} caracteres)`);
     const correo = texto(d.email);
     if (isCreation && correo.trim() === '') errores.push('Correo electrónico es requerido');
-    else if (correo !== '' && !correoConFormato(correo.trim())) errores.push('Formato de email inválido');
+    else if (correo !== '' && !correoConFormato(correo.trim())) errores.push(MENSAJE_FORMATO_CORREO);
     const tel = texto(d.phone);
     if (tel !== '' && !PATRON_TELEFONO.test(tel)) errores.push('Formato de teléfono inválido');
     const clave = texto(d.password);
