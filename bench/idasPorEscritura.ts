@@ -1,15 +1,21 @@
 /**
- * The register's writes beside the sale, counted in what a slow line charges for: the answers of
- * the shared database each write waits for one after another before its COMMIT (its sequential
- * round trips; a write with no transaction of its own, up to its answer), read on the fault proxy's
- * recorded conversations, and its time on +150 ms and +400 ms a packet against the same write on
- * the near server, in the same run. Two registers of one business, each the whole back end in a
- * process of its own behind its proxy (the harness of the two-register scenarios); the second one
- * writes, the cashier at its register and the administrator at its office window.
+ * The writes beside the sale, counted in what a slow line charges for, each through the whole request
+ * as the screens send it (the supervisor's code first where the screen asks for it): the answers of
+ * the shared database the request waits for one after another (its sequential round trips, counted on
+ * the fault proxy in rounds, so the figure is the request's own whatever the machine's load), and its
+ * time on three lines that delay both ways, against the same write on the near server in the same run:
  *
- * Each write runs once a round on each link; the line prints the least count seen on the +150 ms
- * link (whatever else the program sends meanwhile, its sync, only adds to a count), the near
- * server's count beside it, and the times' medians.
+ * - slow150: +150 ms each way, 5 % of chunks held 1 s more;
+ * - slow400: +400 ms each way;
+ * - loss20: 20 % of chunks held 1 s (a resend).
+ *
+ * Two registers of one business, each the whole back end in a process of its own behind its proxy
+ * (the harness of the two-register scenarios); the second one writes, the cashier at its register and
+ * the administrator at its office window (with a register of its own, where its cash leaves).
+ *
+ * Each write runs once a round on each link; the line prints the least count seen (whatever else the
+ * program sends meanwhile, its sync, only adds to a count), and p50/max of each link as a ratio to
+ * the near server's p50.
  */
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
@@ -18,10 +24,23 @@ import { idasAntesDelCommit, type FaultProxy } from '../test/harness/faultProxy.
 import { ventaDeUnaUnidad } from '../test/sync/equiposDeUnNegocio.js';
 import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir, logrado, type Registro } from './dosCajasDeBench.js';
 
-const RONDAS = 3;
-const LATENCIAS = [0, 150, 400] as const;
+const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+const RONDAS = Math.max(1, Number(process.env.TENVARO_BENCH_RONDAS ?? 3));
 const PRODUCTO = PRODUCTO_DE_BENCH;
 
+interface Enlace {
+  nombre: 'cercano' | 'slow150' | 'slow400' | 'loss20';
+  poner(p: FaultProxy, semilla: number): Promise<void>;
+}
+const ENLACES: readonly Enlace[] = [
+  { nombre: 'cercano', poner: async () => undefined },
+  { nombre: 'slow150', poner: async (p, semilla) => p.setLatency(150, { semilla, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 }) },
+  { nombre: 'slow400', poner: async (p) => p.setLatency(400) },
+  { nombre: 'loss20', poner: (p, semilla) => p.setMode('lossy', { semilla, perdida: 0.2, reenvioMs: 1_000, maximoMs: 1_000 }) },
+];
+
+// The register is closed when the round starts: it opens first and closes last, so each round's
+// opening is a reopening of the register the round before closed.
 const ESCRITURAS = [
   'apertura',
   'entrada de efectivo',
@@ -32,30 +51,44 @@ const ESCRITURAS = [
   'anulación',
   'recibo de cobro',
   'anulación del recibo',
-  'cambio de un usuario',
+  'pago a un proveedor',
+  '606 a crédito',
+  '606 en efectivo',
+  'anulación del 606',
+  'mercancía recibida',
   'cierre',
 ] as const;
 type Escritura = (typeof ESCRITURAS)[number];
 
 interface Toma {
-  latencia: number;
+  enlace: Enlace['nombre'] | 'rondas';
   ms: number;
+  /** In rounds: the answers waited for one after another through the whole request, and before its (last) COMMIT. */
   idas: number | null;
+  antesDelCommit: number | null;
   ok: boolean;
   /** A refused write's words, so a line that counts refusals says what they were. */
   rechazo?: string;
 }
 
-/** The write on the link as it is: its time, and its sequential round trips on the proxy's conversations. */
-async function tomar(proxy: FaultProxy, latencia: number, hacer: () => Promise<unknown>): Promise<Toma> {
+const textoDe = (r: unknown) => String(campo(r, 'error') ?? campo(r, 'message') ?? JSON.stringify(r)).slice(0, 160);
+
+/** The request on the link as it is: its time and, in rounds, its sequential round trips on the proxy's conversations. */
+async function tomar(proxy: FaultProxy, enlace: Toma['enlace'], hacer: () => Promise<unknown>): Promise<Toma> {
   const desde = proxy.ronda();
   const t0 = performance.now();
   const r = await hacer();
   const ms = performance.now() - t0;
-  // A write with no COMMIT of its own counts every answer it waited for.
-  const idas = idasAntesDelCommit(proxy, desde) ?? proxy.ronda() - desde;
+  const enRondas = enlace === 'rondas';
   const ok = logrado(r);
-  return { latencia, ms, idas, ok, ...(ok ? {} : { rechazo: `+${latencia}: ${String(campo(r, 'error') ?? campo(r, 'message') ?? JSON.stringify(r)).slice(0, 160)}` }) };
+  return {
+    enlace,
+    ms,
+    idas: enRondas ? proxy.ronda() - desde : null,
+    antesDelCommit: enRondas ? idasAntesDelCommit(proxy, desde) : null,
+    ok,
+    ...(ok ? {} : { rechazo: `${enlace}: ${textoDe(r)}` }),
+  };
 }
 
 async function medir(): Promise<Map<Escritura, Toma[]> | string> {
@@ -64,27 +97,60 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
     // Every connection of the register from now on: the windows' first requests open them again.
     b.proxy.grabarConversaciones();
     b.proxy.dropAll();
-    const cliente = await exigir('el cliente', oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 1_000_000 }));
-    const clienteId = String(campo(cliente, 'data', 'id') ?? cliente.id);
-    const usuario = await exigir('el usuario', oficina.solicitar('create-user', { username: 'temporal', full_name: 'Ayudante Temporal', password: 'Temporal2026x', role: 'Cajero', email: 'temporal@colmado.do' }));
-    const usuarioId = String(campo(usuario, 'data', 'id') ?? usuario.id);
-    let activo = 1;
+    const idDe = (r: Registro) => String(campo(r, 'data', 'id') ?? campo(r, 'id'));
+    const clienteId = idDe(await exigir('el cliente', oficina.solicitar('create-customer', { name: 'Constructora Obra', phone: '8095550100', credit_limit: 1_000_000 })));
+    const proveedor = { name: 'Distribuidora Cibao', tax_id: '131246796' };
+    const proveedorId = idDe(await exigir('el proveedor', oficina.solicitar('purchases:save-supplier', proveedor)));
+    // The goods received come from another supplier: an order waiting for its invoice is offered to that supplier's 606s.
+    const deOrdenes = idDe(await exigir('el proveedor de las órdenes', oficina.solicitar('purchases:save-supplier', { name: 'Molinos del Norte', tax_id: null })));
+    // The office pays in cash out of a register of its own, as an administrator with a drawer does.
+    const usuarios = (await exigir('los usuarios', oficina.solicitar('get-users', {}))) as Registro;
+    const lista = (campo(usuarios, 'data', 'users') ?? []) as Registro[];
+    const adminId = String(lista.find((u) => u.username === 'maria')?.id);
+    const cajaOficina = idDe(await exigir('la caja de la oficina', oficina.solicitar('create-cash-register', { name: 'Caja de la oficina', user_id: adminId })));
+    await exigir('la apertura de la oficina', oficina.solicitar('open-cash-register-for-pos', { cajaId: cajaOficina, montoInicial: 1_000_000 }));
+
     const venta = async (unidades = 1, extra: Registro = {}) => {
       const v = await exigir('la venta', cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), items: [{ productId: productoId, quantity: unidades, price: PRODUCTO.precioC / 100, tax_rate: 18 }], total: (unidades * PRODUCTO.precioC) / 100, dineroRecibido: (unidades * PRODUCTO.precioC) / 100, ...extra }));
       const saleId = String(campo(v, 'data', 'saleId'));
       await esperarA('la venta en el servidor', () => enServidor(saleId));
       return saleId;
     };
-    const aprobacion = async (operacion: string, objetivo: string) => String(campo(await exigir('el código', cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion, objetivo })), 'autorizacion', 'token'));
+    /** The supervisor's code as the screen's dialog sends it, then the write with the authorisation it gave. */
+    const conCodigo = (ventana: typeof cajero, operacion: string, objetivo: string, escribir: (token: string) => Promise<unknown>) => async () => {
+      const ok = await ventana.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion, objetivo });
+      if (!logrado(ok)) return ok;
+      return escribir(String(campo(ok, 'autorizacion', 'token')));
+    };
     const devolver = async (unidades: number, devueltas: number) => {
       const saleId = await venta(unidades);
-      const token = await aprobacion('DEVOLUCION', saleId);
-      return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: devueltas }], reason: 'Dañado', autorizacionSupervisor: token });
+      return conCodigo(cajero, 'DEVOLUCION', saleId, (token) => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: devueltas }], reason: 'Dañado', autorizacionSupervisor: token }));
     };
-    const recibo = () => oficina.solicitar('receivables:create-receipt', { requestId: crypto.randomUUID(), customerId: clienteId, amount: 1, methods: [{ method: 'tarjeta', amount: 1 }] });
+    const recibo = (metodo: string, saleId?: string) =>
+      oficina.solicitar('receivables:create-receipt', {
+        requestId: crypto.randomUUID(),
+        customerId: clienteId,
+        amount: String(PRODUCTO.precioC / 100),
+        methods: [{ method: metodo, amount: String(PRODUCTO.precioC / 100) }],
+        ...(saleId ? { aplicaciones: [{ saleId, amount: String(PRODUCTO.precioC / 100) }] } : {}),
+      });
+    const aCredito = () => venta(1, { customer: { id: clienteId }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true }, dineroRecibido: 0, dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) });
+    const factura606 = (forma: 'credito' | 'efectivo') => ({
+      proveedor_nombre: proveedor.name,
+      proveedor_rnc: proveedor.tax_id,
+      ncf_proveedor: `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`,
+      tipo_ncf: 'B01',
+      fecha: hoyDominicano(),
+      concepto: 'Arroz y habichuelas',
+      monto_facturado: 100,
+      itbis: 18,
+      forma_pago: forma,
+      tipo_bienes_servicios: '9',
+    });
     // Each write made ready on the near link (what it needs, done before), answered as the thing to time.
     const preparar: Record<Escritura, () => Promise<() => Promise<unknown>>> = {
       apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }),
+      cierre: async () => () => cajero.solicitar('close-cash-register-for-pos', { cajaId: montadas.cajaId, montoCierre: 0, confirmarPendientes: false }),
       'entrada de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 100, type: 'INGRESO', description: 'Fondo de cambio' }),
       'salida de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 50, type: 'EGRESO', description: 'Pago al camionero' }),
       'código del supervisor': async () => {
@@ -95,32 +161,65 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
       'devolver todo': () => devolver(2, 2),
       anulación: async () => {
         const saleId = await venta();
-        const ok = await exigir('el código', oficina.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'ANULAR_VENTA', objetivo: saleId }));
-        const token = String(campo(ok, 'autorizacion', 'token'));
-        return () => oficina.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
+        return conCodigo(oficina, 'ANULAR_VENTA', saleId, (token) => oficina.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token }));
       },
       'recibo de cobro': async () => {
-        await venta(1, { customer: { id: clienteId }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true }, dineroRecibido: 0, dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) });
-        return recibo;
+        const saleId = await aCredito();
+        return () => recibo('tarjeta', saleId);
       },
-      // A receipt of its own, recorded on the near link: the void's count is never the timed receipt's refusal.
+      // A receipt of its own in cash, recorded on the near link: the void's count is never the timed receipt's refusal.
       'anulación del recibo': async () => {
-        const id = String(campo(await exigir('el recibo', recibo()), 'data', 'receiptId'));
+        const saleId = await aCredito();
+        const r = await exigir('el recibo', recibo('efectivo', saleId));
+        const id = String(campo(r, 'data', 'receiptId') ?? campo(r, 'receiptId'));
         return () => oficina.solicitar('receivables:void-receipt', { id, motivo: 'Cheque devuelto por el banco' });
       },
-      'cambio de un usuario': async () => () => oficina.solicitar('toggle-user-status', usuarioId, (activo = 1 - activo)),
-      cierre: async () => () => cajero.solicitar('close-cash-register-for-pos', { cajaId: montadas.cajaId, montoCierre: 550, confirmarPendientes: false }),
+      'pago a un proveedor': async () => {
+        const requestId = crypto.randomUUID();
+        const cuentaId = idDe(await exigir('la cuenta por pagar', oficina.solicitar('payables:create', { supplierId: proveedorId, reference: `F-${requestId.slice(0, 8)}`, amount: '250.00' })));
+        return () => oficina.solicitar('payables:register-payment', { payableId: cuentaId, amount: '125.50', method: 'efectivo', requestId });
+      },
+      '606 a crédito': async () => () => oficina.solicitar('fiscal:save-purchase', factura606('credito')),
+      '606 en efectivo': async () => () => oficina.solicitar('fiscal:save-purchase', factura606('efectivo')),
+      'anulación del 606': async () => {
+        const f = factura606('credito');
+        await exigir('el 606', oficina.solicitar('fiscal:save-purchase', f));
+        const compras = (await oficina.solicitar('fiscal:get-purchases', { mes: f.fecha.slice(0, 7) })) as unknown;
+        const filas = (Array.isArray(compras) ? compras : ((campo(compras, 'data') as unknown[]) ?? [])) as Registro[];
+        const id = filas.find((c) => c.ncf_proveedor === f.ncf_proveedor)?.id;
+        return () => oficina.solicitar('fiscal:void-purchase', { id, motivo: 'El proveedor anuló la factura' });
+      },
+      'mercancía recibida': async () => {
+        const orden = await exigir('la orden', oficina.solicitar('purchases:create-order', { supplierId: deOrdenes, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: 5, cost: 30 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null }));
+        const ordenId = idDe(orden);
+        const detalle = (await exigir('la orden leída', oficina.solicitar('purchases:get-order', { id: ordenId }))) as Registro;
+        const items = (campo(detalle, 'data', 'items') ?? campo(detalle, 'items')) as Registro[];
+        return () => oficina.solicitar('purchases:receive-order', { orderId: ordenId, requestId: crypto.randomUUID(), lines: [{ itemId: String(items[0]!.id), quantity: 5 }], payment: { terms: 'credito', dueDate: null, amount: 150 }, invoice: null });
+      },
     };
+    const links: Array<Toma['enlace']> = ['rondas', ...ENLACES.map((e) => e.nombre)];
+    // Once on the near link first, untimed: what the program learns once of the server (its columns,
+    // its connections) is not counted against the first round.
+    for (const e of ESCRITURAS) await (await preparar[e]().catch(() => async () => undefined))();
     for (let ronda = 0; ronda < RONDAS; ronda++) {
-      for (const latencia of LATENCIAS) {
+      for (const enlace of links) {
         for (const e of ESCRITURAS) {
-          b.proxy.setLatency(0);
-          const hacer = await preparar[e]();
-          b.proxy.setLatency(latencia);
+          let hacer: () => Promise<unknown>;
           try {
-            tomas.get(e)!.push(await tomar(b.proxy, latencia, hacer));
+            hacer = await preparar[e]();
+          } catch (error) {
+            // What the write needs could not be made: the line says so, and the others go on.
+            tomas.get(e)!.push({ enlace, ms: Number.NaN, idas: null, antesDelCommit: null, ok: false, rechazo: `preparación: ${(error instanceof Error ? error.message : String(error)).slice(0, 160)}` });
+            continue;
+          }
+          if (enlace === 'rondas') b.proxy.enRondas(true);
+          else await ENLACES.find((x) => x.nombre === enlace)!.poner(b.proxy, 100 * ronda + ESCRITURAS.indexOf(e));
+          try {
+            tomas.get(e)!.push(await tomar(b.proxy, enlace, hacer));
           } finally {
+            b.proxy.enRondas(false);
             b.proxy.setLatency(0);
+            await b.proxy.setMode('pass');
           }
         }
       }
@@ -133,30 +232,86 @@ let medicion: Promise<Map<Escritura, Toma[]> | string> | null = null;
 /** One setup serves every write's line. */
 const medirUnaVez = () => (medicion ??= medir().catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`));
 
-const ms = (v: number) => `${v.toFixed(0)} ms`;
-const menor = (t: Toma[]) => {
-  const n = t.map((x) => x.idas).filter((x): x is number => x !== null);
-  return n.length ? String(Math.min(...n)) : '—';
+const menor = (n: Array<number | null>) => {
+  const v = n.filter((x): x is number => x !== null);
+  return v.length ? String(Math.min(...v)) : '—';
 };
 
 function linea(e: Escritura): Benchmark {
   return {
-    name: `${e}: idas y vueltas seguidas antes del COMMIT y su tiempo en +150 y +400 ms, contra el servidor cercano`,
+    name: `${e}: idas y vueltas seguidas de la solicitud entera y su tiempo en slow150, slow400 y loss20 (en ambos sentidos), contra el servidor cercano`,
     async run(): Promise<BenchResult> {
       const f = await medirUnaVez();
       if (typeof f === 'string') return { ratio: Number.NaN, detail: f };
-      const de = (l: number) => f.get(e)!.filter((t) => t.latencia === l);
-      const [cerca, lenta, muyLenta] = LATENCIAS.map(de) as [Toma[], Toma[], Toma[]];
-      const p50 = (t: Toma[]) => percentil(t.map((x) => x.ms), 50);
-      const piso = p50(cerca);
-      const bien = f.get(e)!.filter((t) => t.ok).length;
-      const rechazos = [...new Set(f.get(e)!.flatMap((t) => (t.rechazo ? [t.rechazo] : [])))];
+      const todas = f.get(e)!;
+      const de = (l: Toma['enlace']) => todas.filter((t) => t.enlace === l && Number.isFinite(t.ms)).map((t) => t.ms);
+      const enRondas = todas.filter((t) => t.enlace === 'rondas');
+      const piso = percentil(de('cercano'), 50);
+      const figura = (l: Enlace['nombre']) => `${l} ${(percentil(de(l), 50) / piso).toFixed(1)}x/${(Math.max(...de(l)) / piso).toFixed(1)}x (${(percentil(de(l), 50) / 1000).toFixed(1)}/${(Math.max(...de(l)) / 1000).toFixed(1)} s)`;
+      const bien = todas.filter((t) => t.ok && t.enlace !== 'rondas').length;
+      const rechazos = [...new Set(todas.flatMap((t) => (t.rechazo ? [t.rechazo] : [])))];
       return {
-        ratio: p50(lenta) / piso,
-        detail: `${menor(lenta)} idas (cercano ${menor(cerca)}); p50 cercano ${ms(piso)}, +150 ${ms(p50(lenta))}, +400 ${ms(p50(muyLenta))} (${(p50(muyLenta) / piso).toFixed(2)}x); ${bien}/${f.get(e)!.length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
+        ratio: percentil(de('slow150'), 50) / piso,
+        detail: `${menor(enRondas.map((t) => t.idas))} idas (${menor(enRondas.map((t) => t.antesDelCommit))} antes del COMMIT); p50/máx contra el cercano (p50 ${(piso / 1000).toFixed(2)} s): ${(['slow150', 'slow400', 'loss20'] as const).map(figura).join(', ')}; ${bien}/${todas.length - enRondas.length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
       };
     },
   };
 }
 
-export const idasPorEscrituraBenchmarks: Benchmark[] = ESCRITURAS.map(linea);
+
+/**
+ * A return asked for a second after its sale, on slow150's line (+150 ms each way, 5 % of chunks held
+ * 1 s more) and on a plain +150 ms each way, while the sale may still be on its way up: the time from
+ * the supervisor's code (the return's dialog) to the return's answer, against the same return of an
+ * uploaded sale on the near server.
+ */
+async function medirDevolucionTrasLaVenta(): Promise<BenchResult> {
+  const r = await enDosCajas({ nombre: 'Colmado Devolución Pronta', nombreDb: 'pronta' }, async ({ b, cajero, productoId, enServidor }) => {
+    const vender = async () => {
+      const v = await exigir('la venta', cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), items: [{ productId: productoId, quantity: 2, price: PRODUCTO.precioC / 100, tax_rate: 18 }], total: (2 * PRODUCTO.precioC) / 100, dineroRecibido: (2 * PRODUCTO.precioC) / 100 }));
+      return String(campo(v, 'data', 'saleId'));
+    };
+    const devolver = async (saleId: string) => {
+      const t0 = performance.now();
+      const ok = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'DEVOLUCION', objetivo: saleId });
+      const r = logrado(ok) ? await cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: String(campo(ok, 'autorizacion', 'token')) }) : ok;
+      return { ms: performance.now() - t0, ok: logrado(r), texto: logrado(r) ? '' : textoDe(r) };
+    };
+    const lineas = {
+      cercano: async () => undefined,
+      slow150: async () => b.proxy.setLatency(150, { semilla: 7, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 }),
+      '+150': async () => b.proxy.setLatency(150),
+    } as const;
+    const tomas: Record<keyof typeof lineas, Array<{ ms: number; ok: boolean; texto: string }>> = { cercano: [], slow150: [], '+150': [] };
+    for (let ronda = 0; ronda < RONDAS; ronda++) {
+      for (const [nombre, poner] of Object.entries(lineas) as Array<[keyof typeof lineas, () => Promise<void>]>) {
+        try {
+          await poner();
+          const saleId = await vender();
+          // On the near server the sale is up before its return: the floor is the return alone.
+          if (nombre === 'cercano') await esperarA('la venta en el servidor', () => enServidor(saleId));
+          // A second after the sale, as a cashier turning to Post-venta does: the scenario, not a wait for a condition.
+          else await new Promise((res) => setTimeout(res, 1_000));
+          tomas[nombre].push(await devolver(saleId));
+        } finally {
+          b.proxy.setLatency(0);
+        }
+      }
+    }
+    return tomas;
+  });
+  if (typeof r === 'string') return { ratio: Number.NaN, detail: r };
+  const p50 = (t: Array<{ ms: number }>) => percentil(t.map((x) => x.ms), 50);
+  const piso = p50(r.cercano);
+  const figura = (n: 'slow150' | '+150') => `${n} ${(p50(r[n]) / 1000).toFixed(1)}/${(Math.max(...r[n].map((x) => x.ms)) / 1000).toFixed(1)} s (${(p50(r[n]) / piso).toFixed(1)}x)`;
+  const rechazos = [...new Set([...r.slow150, ...r['+150']].filter((t) => !t.ok).map((t) => t.texto))];
+  return {
+    ratio: p50(r['+150']) / piso,
+    detail: `p50/máx desde el código del supervisor hasta la respuesta: ${figura('+150')}, ${figura('slow150')}; cercano ${(piso / 1000).toFixed(2)} s; ${[...r.slow150, ...r['+150']].filter((t) => t.ok).length}/${r.slow150.length + r['+150'].length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
+  };
+}
+
+export const idasPorEscrituraBenchmarks: Benchmark[] = [
+  ...ESCRITURAS.map(linea),
+  { name: 'idas y vueltas de una devolución un segundo después de su venta, en +150 ms en ambos sentidos, contra la de una venta ya subida en el servidor cercano', run: medirDevolucionTrasLaVenta },
+];

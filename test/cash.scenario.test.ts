@@ -19,6 +19,7 @@ import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsper
 import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { crearInformesCaja } from '../backend/services/caja/informesCaja.js';
 import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
+import { idPeriodoDeFecha } from '../backend/services/contabilidad/periodos.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { cerrarGateways, nuevoGateway } from './gatewayHelpers.js';
@@ -321,6 +322,58 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect(filas.map((f) => f.user_id)).toEqual([g.id('u-adm'), g.id('u-sup'), g.id('u-sup')]);
     expect((await efectivoEsperadoDeSesion(caja, { ctx })).esperado).toBe(130);
     expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 130 })).data.diferencia).toBe(0);
+  });
+
+  // The month's lock and the register's are read by one statement: the month still refuses first,
+  // in its words, whether or not the register is open, and nothing of the door is written.
+  it.skipIf(!disponible)('a closed month refuses the opening, a cash entry, a withdrawal and the close in its words, and writes nothing', async () => {
+    const ctx = contexto(m);
+    const { como } = montar(ctx, [], g.usuarios);
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, 'Caja del Mes');
+    const hoy = hoyRD();
+    const periodo = idPeriodoDeFecha({ id: ctx.db.getActiveBusiness() ?? null, estricta: true }, hoy);
+    const mes = `${hoy.slice(5, 7)}/${hoy.slice(0, 4)}`;
+    const dia = `${hoy.slice(8, 10)}/${mes}`;
+    const cerrarMes = () => m.sql("INSERT INTO acc_periods (id, business_id, year, month, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'CERRADO', ?, ?)", [periodo, ctx.db.getActiveBusiness() ?? null, Number(hoy.slice(0, 4)), Number(hoy.slice(5, 7)), hoy, hoy]);
+    const abrirMes = () => m.sql('DELETE FROM acc_periods WHERE id = ?', [periodo]);
+    const huella = async () => {
+      const [c] = await m.sql('SELECT status, calculated_amount FROM cash_registers WHERE id = ?', [caja]);
+      const [t] = await m.sql('SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = ?', [caja]);
+      return { estado: c.status, esperadoC: Math.round(Number(c.calculated_amount ?? 0) * 100), movimientos: Number(t.n) };
+    };
+    const rechazo = (documento: string) => ({ success: false, code: 'PERIODO_CERRADO', error: `El período ${mes} está cerrado: no acepta asientos con fecha suya. ${documento} del ${dia} no se registró: un Administrador puede reabrir el período.` });
+    try {
+      await cerrarMes();
+      const antes = await huella();
+      expect(await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '1000' })).toMatchObject(rechazo('La apertura de la caja'));
+      expect(await huella()).toEqual(antes);
+      await abrirMes();
+      expect(await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '1000' })).toMatchObject({ success: true });
+      await cerrarMes();
+      const abierta = await huella();
+      expect(abierta).toMatchObject({ estado: 'ABIERTA', esperadoC: 100_000 });
+      for (const [type, documento] of [
+        ['INGRESO', 'La entrada de efectivo'],
+        ['EGRESO', 'La salida de efectivo'],
+      ] as const) {
+        expect(await carlos('register-cash-transaction', { registerId: caja, amount: '25.50', type, description: 'Cambio' }), type).toMatchObject(rechazo(documento));
+      }
+      expect(await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: '1000' })).toMatchObject(rechazo('El cierre de la caja'));
+      expect(await huella()).toEqual(abierta);
+      // Open again, the same movements go in, in the register's session and its expected cash.
+      await abrirMes();
+      for (const type of ['INGRESO', 'EGRESO']) expect(await carlos('register-cash-transaction', { registerId: caja, amount: '25.50', type, description: 'Cambio' }), type).toMatchObject({ success: true });
+      const [sesion] = await m.sql('SELECT current_session_id AS s FROM cash_registers WHERE id = ?', [caja]);
+      const movidos = await m.sql("SELECT type, amount, session_id FROM cash_transactions WHERE register_id = ? AND description = 'Cambio'", [caja]);
+      expect(movidos.map((f) => [String(f.type), Math.round(Number(f.amount) * 100), f.session_id]).sort()).toEqual([
+        ['EGRESO', 2_550, sesion.s],
+        ['INGRESO', 2_550, sesion.s],
+      ]);
+      expect(await huella()).toEqual({ ...abierta, movimientos: abierta.movimientos + 2 });
+    } finally {
+      await abrirMes();
+    }
   });
 });
 

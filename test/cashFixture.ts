@@ -57,7 +57,7 @@ export async function cerrarBase() {
   base = null;
 }
 export async function motorCompartido(): Promise<Motor> {
-  base ??= await baseCompartida('caja', ['users', 'activity_logs', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns', 'return_items', 'ncf_registry']);
+  base ??= await baseCompartida('caja', ['users', 'activity_logs', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns', 'return_items', 'ncf_registry', 'acc_periods']);
   await conColumnasDeSesion(base);
   return motorSobre(base);
 }

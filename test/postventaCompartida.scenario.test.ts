@@ -19,6 +19,7 @@ import { procesarDevolucion } from '../backend/services/postventa/devolucion.js'
 import { modificarVenta } from '../backend/services/postventa/modificacionVenta.js';
 import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
+import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
@@ -64,6 +65,7 @@ const TABLAS = [
   'sales_stats',
   'cancelled_sales',
   'purchase_receipts',
+  'acc_periods',
 ];
 
 interface Equipo {
@@ -898,20 +900,29 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       // Its payout adds the cash line and the register's amount; the session is locked with the register.
       ['the one-unit return paid out of the register\u2019s open session', 10],
       ['the void', 8],
+      // The register, its session and today's month are locked and read by one statement, then the
+      // movement and the register's amount are written (a withdrawal first reads the drawer's cash:
+      // the session's sales and movements beside the returns without their payout). They were 6 and 9.
+      ['a cash entry into the register\u2019s open session', 4],
+      ['a withdrawal from the register\u2019s open session', 5],
     ] as const)('%s waits for at most %i answers one after another before its COMMIT', async (que, tope) => {
       const conCaja = que.includes('session');
+      const movimiento = que.startsWith('a cash entry') ? 'INGRESO' : que.startsWith('a withdrawal') ? 'EGRESO' : null;
       if (conCaja) {
-        await base.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES ('cs-pv', 'cr-pv', ?, 'u-caj', 'ABIERTA', 0, UTC_TIMESTAMP())", [BIZ]);
+        // A withdrawal needs cash in the drawer: the session opened with the register's 1,000.00.
+        await base.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES ('cs-pv', 'cr-pv', ?, 'u-caj', 'ABIERTA', ?, UTC_TIMESTAMP())", [BIZ, movimiento ? 1000 : 0]);
         await base.sql(
-          "INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount, current_session_id) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000, 'cs-pv')",
-          [BIZ],
+          "INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount, current_session_id) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', ?, UTC_TIMESTAMP(), 1000, 'cs-pv')",
+          [BIZ, movimiento ? 1000 : 0],
         );
       }
       proxy.grabarConversaciones();
       const a = await equipo(A, true);
       const [primera, v] = [await ventaSubida(2, [a]), await ventaSubida(2, [a])];
       const hacer = (saleId: string) =>
-        que === 'the void'
+        movimiento
+          ? crearCajaPOS(a.ctx).registerCashTransaction({ registerId: 'cr-pv', userId: 'u-caj', amount: '25.50', type: movimiento, description: `Cambio ${saleId}` })
+          : que === 'the void'
           ? anularVenta({ saleId, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps)
           : procesarDevolucion({ saleId, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       proxy.enRondas(true);
@@ -924,7 +935,12 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         const idas = idasAntesDelCommit(proxy, desde);
         expect(idas).not.toBeNull();
         expect(idas!).toBeLessThanOrEqual(tope);
-        if (conCaja) {
+        if (movimiento) {
+          // Each movement is in the session, and the register's amount moved by it, to the cent.
+          const movidos = await base.sql("SELECT amount, session_id FROM cash_transactions WHERE register_id = 'cr-pv' AND description LIKE 'Cambio %'");
+          expect(movidos.map((f: Record<string, unknown>) => [cent(f.amount), f.session_id])).toEqual([[2_550, 'cs-pv'], [2_550, 'cs-pv']]);
+          expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(100_000 + (movimiento === 'INGRESO' ? 2 : -2) * 2_550);
+        } else if (conCaja) {
           // Each payout is in the session it was made in, and out of the register's amount.
           expect(r).toMatchObject({ data: { egresoCaja: 100, egresoRegistradoEn: 'cr-pv' } });
           const pagos = await base.sql("SELECT reference_id, amount, session_id FROM cash_transactions WHERE register_id = 'cr-pv' AND type = 'EGRESO' ORDER BY reference_id");

@@ -29,7 +29,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { CajaSinConexionError, caidaConocidaDeCompartida, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
+import { CajaSinConexionError, caidaConocidaDeCompartida, consultaAlLado, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
 import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -44,7 +44,7 @@ import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, aperturaDeSesion, cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
-import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
+import { leerConElMes, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   centavos,
@@ -175,27 +175,29 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         contexto,
         () =>
           transaccionConDesenlace(piezas, TIPO_APERTURA_CAJA, { clave: movimientoId, datos: datosApertura, trabajo: async (conn) => {
-            await exigirMesAbiertoEnCaja(ctx, conn, 'La apertura de la caja');
             const fl = filtroLectura('', ctx.db);
-            const caja = filasDe(
-              await conn.query(
-                `SELECT id, name, status, user_id, closing_amount${mio ? ', assigned_device' : ''} FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
-                [cajaId, ...fl.params],
-              ),
+            const fo = filtroLectura('o', ctx.db);
+            // The register locked, today's month and the user's other open register (read, not locked)
+            // in one statement: one wait on the link where there were three.
+            const otraDelUsuario = (col: string) => `(SELECT o.${col} FROM cash_registers o WHERE o.status = 'ABIERTA' AND o.user_id = ? AND o.id <> ?${fo.sql} ORDER BY o.id LIMIT 1)`;
+            const caja = (
+              await leerConElMes(ctx, conn, 'La apertura de la caja', async (mes) =>
+                filasDe(
+                  await conn.query(
+                    `SELECT id, name, status, user_id, closing_amount${mio ? ', assigned_device' : ''}, ${otraDelUsuario('id')} AS otra_id, ${otraDelUsuario('name')} AS otra_name${mio ? `, ${otraDelUsuario('assigned_device')} AS otra_assigned_device` : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
+                       FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
+                    [...(mio ? [0, 1, 2] : [0, 1]).flatMap(() => [usuario, cajaId, ...fo.params]), ...(mes ? mes.params : []), cajaId, ...fl.params],
+                  ),
+                ),
+              )
             )[0];
             if (!caja) throw new ReglaDeCaja('Caja registradora no encontrada');
             datosApertura.nombre = String(caja.name ?? cajaId);
             if (caja.status === 'ABIERTA' && String(caja.user_id ?? '') === usuario) throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta a su nombre: no se abre otra vez.`, undefined, 'CAJA_YA_ABIERTA');
             if (caja.status === 'ABIERTA') throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta por otro usuario`);
             if (esDeOtroDispositivo(caja, mio)) throw new ReglaDeCaja('otro dispositivo', rechazoOtroDispositivo());
-            const propias = filasDe(
-              await conn.query(
-                `SELECT id, name${mio ? ', assigned_device' : ''} FROM cash_registers WHERE status = 'ABIERTA' AND user_id = ?${fl.sql}`,
-                [usuario, ...fl.params],
-              ),
-            );
-            if (propias.length > 0) {
-              const otra = propias[0];
+            if (caja.otra_id !== null && caja.otra_id !== undefined) {
+              const otra = { id: caja.otra_id, name: caja.otra_name, ...(mio ? { assigned_device: caja.otra_assigned_device } : {}) };
               if (esDeOtroDispositivo(otra, mio)) throw new ReglaDeCaja(mensajeCajaAbiertaEnOtro(otra.name));
               throw new ReglaDeCaja(`Ya tiene la caja "${otra.name}" abierta. Ciérrela antes de abrir otra.`);
             }
@@ -435,7 +437,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const enCalle = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { consulta: q, ctx }));
             if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
             const sesionVista = leida.sesion && caja.current_session_id && String(caja.current_session_id) === String(leida.sesion.id) ? leida.sesion : undefined;
-            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, ctx });
+            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, alLado: consultaAlLado(ctx, conn), ctx });
             const notas = notasConDevolucionesSinSalida(notasCierre, desglose.devolucionesSinSalida);
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;
@@ -509,6 +511,29 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     }
   }
 
+  /**
+   * The open register locked with its current session (`sesion`: null when it names none or its row
+   * is gone; undefined without sessions) and today's month judged in the same statement.
+   */
+  async function leerCajaConSesion(conn: TransaccionCaja, documento: string, { cajaId, conSesiones }: { cajaId: string; conSesiones: boolean }) {
+    const fl = filtroLectura('c', ctx.db);
+    const fs = filtroLectura('cs', ctx.db);
+    const filas = await leerConElMes(ctx, conn, documento, async (mes) =>
+      filasDe(
+        await conn.query(
+          `SELECT c.id, c.status, c.user_id, c.opening_amount, c.opening_time, c.closing_time${conSesiones ? ', c.current_session_id, cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount' : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
+             FROM cash_registers c${conSesiones ? ` LEFT JOIN cash_sessions cs ON cs.id = c.current_session_id${fs.sql}` : ''}
+            WHERE c.id = ? AND c.status = 'ABIERTA'${fl.sql} FOR UPDATE`,
+          [...(mes ? mes.params : []), ...(conSesiones ? fs.params : []), cajaId, ...fl.params],
+        ),
+      ),
+    );
+    return filas.map(({ sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, mes_estado: _mes, ...caja }) => ({
+      ...caja,
+      sesion: !conSesiones ? undefined : sesion_id === null || sesion_id === undefined ? null : { id: sesion_id, status: sesion_status, opening_time: sesion_opening_time, opening_amount: sesion_opening_amount },
+    }));
+  }
+
   async function registerCashTransaction(datos: Record<string, unknown> = {}, sesion?: { role?: unknown } | null): Promise<Record<string, any>> {
     const { contexto, accion, prefijo } = ACCIONES.movimiento;
     const { registerId, type, description } = datos;
@@ -549,19 +574,13 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const nuevo = generateTransactionId();
       const datosOperacion: DatosMovimientoCaja = { registerId: cajaId, tipo, monto: montoC, biz: biz ?? null };
       const desenlace = await transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_MOVIMIENTO_CAJA, { clave: nuevo, datos: datosOperacion, trabajo: async (conn) => {
-        await exigirMesAbiertoEnCaja(ctx, conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo');
-        const fl = filtroLectura('', ctx.db);
-        const caja = filasDe(
-          await conn.query(
-            `SELECT id, status, user_id, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
-              WHERE id = ? AND status = 'ABIERTA'${fl.sql} FOR UPDATE`,
-            [cajaId, ...fl.params],
-          ),
-        )[0];
-        if (!caja || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
+        // The register, its current session and today's month in one statement: one wait on the link.
+        const fila = (await leerCajaConSesion(conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', { cajaId, conSesiones }))[0];
+        const { sesion, ...caja } = fila ?? { sesion: undefined };
+        if (!fila || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
         // Under the register's lock: a withdrawal never takes out more than the drawer holds.
-        if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ctx });
-        const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx) : null;
+        if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ...(sesion !== undefined ? { sesion } : {}), alLado: consultaAlLado(ctx, conn), ctx });
+        const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesion ?? null) : null;
         await conn.query(
           `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,

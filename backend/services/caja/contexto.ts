@@ -194,6 +194,18 @@ export function consultaDePool(ctx: ContextoCaja): Consulta {
   return (sql, params = [], options = {}) => ctx.db.query(sql, params, options);
 }
 
+/**
+ * Where a transaction's reads that need not its lock's view go beside it: on a shared database the
+ * server's pool (another connection, so they go out with the transaction's own statement, one wait
+ * on the link), never this device's copy; on the local store the transaction itself.
+ */
+export function consultaAlLado(ctx: ContextoCaja, conn: TransaccionCaja): Consulta {
+  if (ctx.db.currentMode === 'local' || typeof ctx.db.queryRemoteOnly !== 'function') return consultaDeConexion(conn);
+  // Inside the transaction's callback a statement joins its connection: this one leaves it.
+  const fuera = ctx.db.fueraDeTransaccion?.bind(ctx.db) ?? (<T>(fn: () => Promise<T>) => fn());
+  return (sql, params = []) => fuera(() => ctx.db.queryRemoteOnly(sql, params));
+}
+
 export function consultaDeConexion(conn: TransaccionCaja): Consulta {
   return (sql, params = [], options) => (options ? conn.query(sql, params, options) : conn.query(sql, params));
 }

@@ -188,11 +188,13 @@ async function ventasYMovimientos(
 
 /**
  * `sesion`: the register's current session as the caller already read it (the close reads it with
- * the register's locked row); left out, it is read here.
+ * the register's locked row); left out, it is read here. `alLado`: where the returns without their
+ * payout are read while the sales and movements are (another connection of the same server, so the
+ * two reads are one wait on the link, not two); `consulta` when not given.
  */
 export async function efectivoEsperadoDeSesion(
   registerId: string,
-  { caja, sesion: sesionLeida, consulta, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; sesion?: Record<string, unknown> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
+  { caja, sesion: sesionLeida, consulta, alLado, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; sesion?: Record<string, unknown> | null; consulta?: Consulta; alLado?: Consulta; ctx?: ContextoCaja } = {},
 ): Promise<ExpectedCashBreakdown> {
   const q = consulta ?? consultaDePool(ctx);
   const fila = caja ?? (await leerCaja(registerId, { consulta: q, ctx }));
@@ -202,11 +204,13 @@ export async function efectivoEsperadoDeSesion(
   const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
   if (!ventana) throw new Error(MENSAJE_APERTURA_INVALIDA);
   const cota = cotaGruesa(ventana.inicio);
+  const devolucionesP = devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: alLado ?? q, ctx });
+  devolucionesP.catch(() => undefined);
   const { ventas, movimientos } = await ventasYMovimientos(q, registerId, { sesion, cota, ctx });
   const desglose: DesgloseEsperado = sesion
     ? calcularEsperadoMixto({ sesion, caja: fila, ventas: ventas as VentaCaja[], movimientos })
     : calcularEsperado({ caja: fila, ventas: ventas as VentaCaja[], movimientos });
-  const devoluciones = await devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: q, ctx });
+  const devoluciones = await devolucionesP;
   return { ...desglose, sessionId: sesion ? String(sesion.id) : null, devolucionesSinSalida: devoluciones };
 }
 

@@ -73,12 +73,14 @@ export async function exigirEfectivoEnCaja(
   montoC: number,
   {
     caja,
+    sesion,
+    alLado,
     ctx = contextoCaja(),
     codigo = CODIGO_EFECTIVO_INSUFICIENTE,
     texto = textoDeSalidaSinEfectivo,
-  }: { caja?: Record<string, unknown>; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
+  }: { caja?: Record<string, unknown>; sesion?: Record<string, unknown> | null; alLado?: Consulta; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
 ): Promise<void> {
-  const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), consulta, ctx });
+  const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), ...(sesion !== undefined ? { sesion } : {}), ...(alLado ? { alLado } : {}), consulta, ctx });
   const enCajaC = C(esperado);
   if (montoC > enCajaC) throw new FinanzasError(texto(montoC, enCajaC), codigo);
 }

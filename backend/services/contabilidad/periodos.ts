@@ -55,11 +55,39 @@ async function periodoCerradoDe(run: Runner, e: Empresa, fecha: string): Promise
   return f && f.status !== 'ABIERTO' ? periodoCerrado(anio, mes) : null;
 }
 
+/** The words of a document refused by its closed month, from the month's own refusal. */
+const textoDelDocumentoEnMesCerrado = (cerrado: FinanzasError, fecha: string, documento: string) =>
+  `${cerrado.message}. ${documento} del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)} no se registró: un Administrador puede reabrir el período.`;
+
 /** Refuses, in words, a document of the active company dated in a closed month; `documento` names it ("El pago", "La compra"). */
 export async function exigirPeriodoAbierto(run: Runner, e: Empresa | null, fecha: string, documento: string): Promise<void> {
   if (e === null) return;
   const cerrado = await periodoCerradoDe(run, e, fecha);
-  if (cerrado) throw new FinanzasError(`${cerrado.message}. ${documento} del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)} no se registró: un Administrador puede reabrir el período.`, 'PERIODO_CERRADO');
+  if (cerrado) throw new FinanzasError(textoDelDocumentoEnMesCerrado(cerrado, fecha, documento), 'PERIODO_CERRADO');
+}
+
+/** The month's status as a column of another statement, and the refusal that status gives. */
+export interface PeriodoEnLaLectura {
+  /** A scalar subquery (parenthesised) of the month's status: null when the month has no period yet. */
+  sql: string;
+  params: unknown[];
+  rechazo(estado: unknown): { code: 'PERIODO_CERRADO'; error: string } | null;
+}
+
+/**
+ * The closed-month check of a door as one more column of the door's own first statement (its
+ * locking read): the same period row and the same refusal as `rechazoPorPeriodoCerrado`, without a
+ * wait of its own on the link. Null where the books do not judge (no company, no date).
+ */
+export function periodoEnLaLectura(documento: string, fecha: string, gw: FuenteDeEmpresa): PeriodoEnLaLectura | null {
+  const e = empresaDeSentencia(gw);
+  if (e === null || !/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
+  const { anio, mes } = anioMes(fecha);
+  return {
+    sql: `(SELECT acc_p.status FROM acc_periods acc_p WHERE acc_p.id = ? AND ${w(e, 'acc_p')})`,
+    params: [idPeriodo(e, anio, mes), e.id],
+    rechazo: (estado) => (estado === null || estado === undefined || estado === 'ABIERTO' ? null : { code: 'PERIODO_CERRADO', error: textoDelDocumentoEnMesCerrado(periodoCerrado(anio, mes), fecha, documento) }),
+  };
 }
 
 /** The program's gateway as the closed-month check reads it. */
