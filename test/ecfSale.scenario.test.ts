@@ -154,7 +154,7 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
         dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: [{ codigo: '2', valor: 'El RNC del comprador no está inscrito' }, { codigo: '5', valor: 'La fecha de emisión no es válida' }] }) }),
       leyenda: false,
       rechazado: true,
-      dice: 'El RNC del comprador no está inscrito; La fecha de emisión no es válida',
+      dice: 'El RNC del comprador no está inscrito (código 2); La fecha de emisión no es válida (código 5)',
       queHacer: QUE_HACER_TRAS_RECHAZO.formato,
     },
     {
@@ -223,8 +223,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
         dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ estado: 'Aceptado Condicional', codigo: 4, mensajes: [{ codigo: '1', valor: 'El comprador no figura como receptor electrónico' }] }) }),
       leyenda: false,
       rechazado: false,
-      dice: 'La DGII aceptó el comprobante con una condición: El comprador no figura como receptor electrónico.',
-      condicion: 'El comprador no figura como receptor electrónico',
+      dice: 'La DGII aceptó el comprobante con una condición: El comprador no figura como receptor electrónico (código 1).',
+      condicion: 'El comprador no figura como receptor electrónico (código 1)',
     },
     {
       caso: 'an answer "En Proceso"',
@@ -319,7 +319,7 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     dgii.guionar(RUTAS.recepcionFc, rechazo('Rechazo comercial: el comprador no reconoce la compra'));
     await m.t.processQueue();
     const [fila] = (await m.t.listarRevision()).filas;
-    expect(fila).toMatchObject({ ncf, estado: 'rechazado', motivo: 'La DGII lo rechazó: Rechazo comercial: el comprador no reconoce la compra.', queHacer: QUE_HACER_TRAS_RECHAZO.comercial });
+    expect(fila).toMatchObject({ ncf, estado: 'rechazado', motivo: 'La DGII lo rechazó: Rechazo comercial: el comprador no reconoce la compra (código 145).', queHacer: QUE_HACER_TRAS_RECHAZO.comercial });
     // It is not sent again as it stands.
     expect(await m.t.liberarRevision(fila!.id)).toMatchObject({ success: false, codigo: 'RECHAZADO_DGII', mensaje: expect.stringContaining(QUE_HACER_TRAS_RECHAZO.comercial) });
   });

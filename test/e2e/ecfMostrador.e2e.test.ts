@@ -363,7 +363,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
       location.hash = '#/fiscal-dashboard';
     });
     const fila = pagina.getByRole('region', { name: 'e-CF en revisión' }).getByRole('row').filter({ hasText: d.ncf });
-    await fila.getByText('La DGII lo rechazó: El campo RNCComprador no es válido.').waitFor();
+    await fila.getByText('La DGII lo rechazó: El campo RNCComprador no es válido (código 145).').waitFor();
     await fila.getByText('Qué hacer: Corrija el dato que señala la DGII', { exact: false }).waitFor();
     // A rejection is never put back in the queue as it stands.
     expect(await fila.getByRole('button', { name: 'Liberar' }).count()).toBe(0);

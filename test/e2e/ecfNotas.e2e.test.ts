@@ -714,7 +714,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       // On screen, without a change of page: the rejected invoice and its note, each with what to do.
       const aviso = pagina.locator('[data-aviso-rechazo-ecf]');
       await aviso.getByText(`La DGII rechazó la factura ${venta.ncf}, así que la nota de crédito ${nota} que la modifica no se le envía`, { exact: false }).waitFor();
-      expect(await aviso.innerText()).toContain(`La DGII rechazó el e-CF ${venta.ncf} (El campo RNCComprador no es válido).`);
+      expect(await aviso.innerText()).toContain(`La DGII rechazó el e-CF ${venta.ncf} (El campo RNCComprador no es válido (código 145)).`);
       // Released by hand it still never goes: the office is told why and what to do.
       expect(await admin.solicitar('fiscal:liberar-ecf-revision', { id: fila!.id })).toMatchObject({ success: false, codigo: 'ORIGINAL_RECHAZADO' });
     }, 320_000);

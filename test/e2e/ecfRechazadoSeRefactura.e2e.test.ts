@@ -77,7 +77,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     // fiscal notice every administrator sees names the document and what to do.
     await abrirEnPostVenta(pagina, rechazada);
     const aviso = pagina.locator('[data-aviso-rechazo-ecf]');
-    await aviso.getByText(`La DGII rechazó el e-CF ${rechazada.ncf} (El campo RNCComprador no es válido).`, { exact: false }).waitFor();
+    await aviso.getByText(`La DGII rechazó el e-CF ${rechazada.ncf} (El campo RNCComprador no es válido (código 145)).`, { exact: false }).waitFor();
     expect(await aviso.innerText()).toContain('anule la venta en Post-venta y vuelva a facturarla');
     const estado = pagina.getByRole('note', { name: 'Estado ante la DGII' });
     expect(await estado.innerText()).toContain('Rechazado por la DGII: la DGII no tiene este comprobante, así que no admite devoluciones ni notas de crédito.');
@@ -192,7 +192,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     });
     await avisoEnPantalla.getByText(`La DGII rechazó el e-CF ${v.ncf}`, { exact: false }).waitFor();
     // Its two reasons read as one list.
-    expect(await avisoEnPantalla.innerText()).toContain('(El RNC del comprador no está registrado en la DGII; MontoTotal no coincide con la suma de las líneas)');
+    expect(await avisoEnPantalla.innerText()).toContain('(El RNC del comprador no está registrado en la DGII (código 2); MontoTotal no coincide con la suma de las líneas (código 145))');
     expect((await avisoEnPantalla.innerText()).split(hacer).length - 1).toBe(2);
     // Post-venta's default list shows it, says what is left, and offers the void.
     await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();

@@ -480,6 +480,26 @@ describe('a rejection keeps the DGII’s own return code', () => {
       },
     ],
   ];
+  const PARES = [{ codigo: '1450', valor: 'El RNCComprador no existe.' }, { codigo: 2010, valor: 'La FechaEmision es posterior a la fecha de firma.' }];
+  const PALABRAS = 'El RNCComprador no existe (código 1450); La FechaEmision es posterior a la fecha de firma (código 2010)';
+  // [case, where the rejection comes, the code the row keeps]
+  const rechazos: Array<[string, () => void, string]> = [
+    ['its reception answered 400, the pairs under «mensaje»', () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '400'],
+    ['its reception answered 400, the pairs under «error»', () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ error: PARES }) }), '400'],
+    ['its TrackId queried rejected, the pairs under «mensaje»', () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '2'],
+    ['its TrackId queried rejected, the pairs under «error»', () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', error: PARES }) }), '2'],
+  ];
+  it.each(rechazos)('an E31 %s keeps each of the DGII’s codes beside its words, and the review list shows them', async (_c, guion, codigo) => {
+    const { t } = montar();
+    guion();
+    const ncf = 'E310000000410';
+    await t.send(venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }), ncf, { tipoECF: 'E31', consultaInmediata: true });
+    const [row] = await filas(ncf);
+    expect(row).toMatchObject({ estado: 'rechazado', codigo_retorno: codigo, mensaje_dgii: PALABRAS });
+    const { filas: lista } = await t.listarRevision();
+    expect(lista.find((f) => f.ncf === ncf)).toMatchObject({ motivo: `La DGII lo rechazó: ${PALABRAS}.` });
+  });
+
   it.each(casos)('an E32 whose sign-in failed first, then %s', async (_c, fallo, vuelta) => {
     const { t } = montar();
     dgii.guionar(RUTAS.semilla, fallo);

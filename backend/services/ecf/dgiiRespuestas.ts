@@ -182,6 +182,16 @@ const textoDe = (v: unknown) => (v === undefined || v === null || v === '' ? nul
 const CAMPOS_DE_MOTIVO = ['mensaje', 'Mensaje', 'mensajes', 'Mensajes', 'error', 'Error', 'errores', 'Errores', 'errors', 'Errors', 'message', 'Message', 'motivo', 'detail', 'title'];
 
 /**
+ * A reason with the DGII's own code beside its words («El RNC no es válido (código 1450)»): the code
+ * is what the DGII's tables and its support name, so it is kept wherever the words go.
+ */
+function conSuCodigo(valor: string, codigo: unknown): string {
+  const c = codigo === undefined || codigo === null ? '' : String(codigo).trim();
+  const t = valor.trim();
+  return c === '' ? t : `${t.replace(/[\s.;]+$/, '')} (código ${c})`;
+}
+
+/**
  * The reasons in one value: a text; a list of texts or of {codigo, valor} pairs; a record that holds
  * them under one of the fields above (or a field-to-messages record of a validation answer). A pair
  * without its words says its code. Never the text of a record.
@@ -193,7 +203,7 @@ function motivosEn(v: unknown, hondo = 0): string[] {
   if (typeof v !== 'object') return [];
   const o = v as Record<string, unknown>;
   const valor = o.valor ?? o.Valor ?? o.descripcion ?? o.Descripcion;
-  if (typeof valor === 'string' && valor.trim()) return [valor.trim()];
+  if (typeof valor === 'string' && valor.trim()) return [conSuCodigo(valor, o.codigo ?? o.Codigo)];
   for (const campo of CAMPOS_DE_MOTIVO) {
     const dentro = motivosEn(o[campo], hondo + 1);
     if (dentro.length) return dentro;
@@ -220,9 +230,13 @@ function mensajeJson(j: unknown): string | null {
   return unirMotivos(Array.isArray(j) ? motivosEn(j) : CAMPOS_DE_MOTIVO.flatMap((c) => motivosEn((j as Record<string, unknown>)[c])));
 }
 
-/** The reasons of an XML answer: its <valor> elements (of its <mensaje> pairs), else a plain <mensaje> or <error>. */
+/** The reasons of an XML answer: its <mensaje> pairs (each <valor> with its <codigo>), else its <valor> elements, else a plain <mensaje> or <error>. */
 function mensajeXml(raw: string): string | null {
-  const valores = unirMotivos([...raw.matchAll(/<valor(?:\s[^>]*)?>([^<]*)<\/valor>/gi)].map((m) => m[1]!));
+  const pares = [...raw.matchAll(/<mensaje(?:\s[^>]*)?>([\s\S]*?)<\/mensaje>/gi)].flatMap((m) => {
+    const valor = /<valor(?:\s[^>]*)?>([^<]*)<\/valor>/i.exec(m[1]!)?.[1];
+    return valor === undefined ? [] : [conSuCodigo(valor, /<codigo(?:\s[^>]*)?>([^<]*)<\/codigo>/i.exec(m[1]!)?.[1])];
+  });
+  const valores = unirMotivos(pares.length ? pares : [...raw.matchAll(/<valor(?:\s[^>]*)?>([^<]*)<\/valor>/gi)].map((m) => m[1]!));
   if (valores) return valores;
   for (const nombre of ['mensaje', 'error']) {
     const m = new RegExp(`<${nombre}(?:\\s[^>]*)?>([^<]+)</${nombre}>`, 'i').exec(raw);

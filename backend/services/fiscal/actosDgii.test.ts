@@ -7,7 +7,7 @@ const PALABRAS = 'El eNCF no fue emitido a este comprador';
 describe('an act the DGII refused reaches the person in the DGII’s own words', () => {
   it.each([
     ['a 400 whose mensaje is one text', { success: false, statusCode: 400, body: JSON.stringify({ estado: 'Rechazado', mensaje: PALABRAS }) }, `La DGII rechazó el ACECF: ${PALABRAS}.`],
-    ['a 400 whose mensajes are pairs', { success: false, statusCode: 400, body: JSON.stringify({ mensajes: [{ codigo: '7', valor: PALABRAS }] }) }, `La DGII rechazó el ACECF: ${PALABRAS}.`],
+    ['a 400 whose mensajes are pairs, the DGII’s code kept beside its words', { success: false, statusCode: 400, body: JSON.stringify({ mensajes: [{ codigo: '7', valor: PALABRAS }] }) }, `La DGII rechazó el ACECF: ${PALABRAS} (código 7).`],
     ['a 200 whose state is a rejection', { success: true, statusCode: 200, body: JSON.stringify({ estado: 'Rechazado', mensaje: PALABRAS }) }, `La DGII rechazó el ACECF: ${PALABRAS}.`],
     ['a 400 with no reason', { success: false, statusCode: 400, body: '' }, 'La DGII rechazó el ACECF: la DGII no indicó el motivo.'],
     ['a 503: not received, and trying again may help', { success: false, statusCode: 503, body: 'Service Unavailable' }, 'El ACECF se firmó pero la DGII no lo recibió (HTTP 503). Reintente.'],
@@ -34,7 +34,7 @@ describe('an act the DGII refused reaches the person in the DGII’s own words',
   it('a refused void keeps the DGII’s reasons, read as an e-CF answer is read', () => {
     expect(resultadoDelEnvio({ success: false, statusCode: 400, body: JSON.stringify({ mensajes: [{ codigo: '3', valor: 'La secuencia ya fue utilizada' }] }) })).toEqual({
       estado: 'rechazada',
-      mensaje: 'La DGII la rechazó: La secuencia ya fue utilizada.',
+      mensaje: 'La DGII la rechazó: La secuencia ya fue utilizada (código 3).',
     });
   });
 });
