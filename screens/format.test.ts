@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaDominicano, dineroEnMensaje, formatearCantidad, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto, numeroSimple } from './format.js';
+import { diaDominicano, dineroEnMensaje, formatearCantidad, formatearDia, formatearDiaOFecha, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto, numeroSimple } from './format.js';
 
 describe('money', () => {
   it.each([
@@ -115,6 +115,21 @@ describe('dates in the Dominican time zone', () => {
     [null, ''],
   ])('the day %j is shown as "%s"', (valor, texto) => {
     expect(formatearDia(valor)).toBe(texto);
+  });
+
+  it.each([
+    // A calendar day as written, whatever the machine's zone.
+    ['2027-01-03', '03/01/2027'],
+    ['2027-01-03T00:00:00.000Z', '03/01/2027'],
+    // A stored moment (UTC) is the day it was in Santo Domingo: 02:30 UTC on the 4th is still the 3rd there.
+    ['2027-01-04 02:30:00', '03/01/2027'],
+    ['2027-01-04T05:00:00Z', '04/01/2027'],
+    [new Date('2027-01-04T02:30:00Z'), '03/01/2027'],
+    ['', ''],
+    [null, ''],
+    ['no es fecha', ''],
+  ])('a row\'s date %j reads "%s" to a person', (valor, texto) => {
+    expect(formatearDiaOFecha(valor)).toBe(texto);
   });
 
   it.each([[''], ['no es fecha'], [null], [{}]])('an unreadable value %j shows as nothing', (valor) => {

@@ -62,6 +62,15 @@ export function formatearDia(valor: unknown): string {
   return escribirDia(valor);
 }
 
+/**
+ * "31/12/2026" of whatever a row holds for a date: a calendar day read as written, a moment (a
+ * stored date and time, UTC) as its day in Santo Domingo. Empty when there is none.
+ */
+export function formatearDiaOFecha(valor: unknown): string {
+  const dia = escribirDia(valor);
+  return /^\d{2}\/\d{2}\/\d{4}$/.test(dia) ? dia : formatearFecha(valor);
+}
+
 /** "01/03/2025, 2:05 p. m." */
 export function formatearFechaHora(valor: unknown): string {
   const d = aFecha(valor);

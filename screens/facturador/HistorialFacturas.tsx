@@ -10,7 +10,7 @@ import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { aFecha, formatearConteo, formatearDinero, formatearMonto } from '../format.js';
+import { formatearConteo, formatearDiaOFecha, formatearDinero, formatearMonto } from '../format.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { Modal } from '../components/Modal.js';
@@ -277,7 +277,7 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
           <tbody>
             {cobros.map((c, i) => (
               <tr key={String(c.id ?? i)} className={c.estado === 'revision' ? 'fila-destacada' : undefined} style={c.estado === 'revision' ? { background: '#fff4d6' } : undefined}>
-                <td>{o(String(c.creadoAt ?? '').slice(0, 10))}</td>
+                <td>{o(formatearDiaOFecha(c.creadoAt))}</td>
                 <td>{o(c.ncf)}</td>
                 <td>{rd(c.monto)}</td>
                 <td>{etiquetaDeEnlace(c.estado)}</td>
@@ -286,7 +286,7 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
                 <td>{o(c.rrn)}</td>
                 <td>{o(c.lote)}</td>
                 <td>{o(c.ticket)}</td>
-                <td>{o(String(c.pagadoAt ?? '').slice(0, 10))}</td>
+                <td>{o(formatearDiaOFecha(c.pagadoAt))}</td>
               </tr>
             ))}
           </tbody>
@@ -357,14 +357,6 @@ function AnularFacturaModal({ api, cliente, factura, onAnulada, onClose }: { api
       <AutorizacionSupervisorModal cliente={cliente} peticion={autorizando} onAutorizado={anular} onClose={() => setAutorizando(null)} />
     </>
   );
-}
-
-/** The issue day as year-month-day of this computer's clock. */
-function diaLocal(v: unknown): string {
-  const d = aFecha(v);
-  if (!d) return '';
-  const dd = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${dd(d.getMonth() + 1)}-${dd(d.getDate())}`;
 }
 
 function Importe({ f }: { f: Registro }) {
@@ -537,7 +529,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   {tipo && <> · {ETIQUETAS_TIPO[tipo] ? `${tipo} · ${ETIQUETAS_TIPO[tipo]}` : tipo}</>}
                 </td>
                 <td>
-                  {diaLocal(f.fecha)}
+                  {formatearDiaOFecha(f.fecha)}
                   {f.fechaVencimiento ? <><br />Vence: {String(f.fechaVencimiento)}</> : null}
                   {anulada && (
                     <>

@@ -289,7 +289,7 @@ export function ReconciliationDetail({
         <Cifra titulo="Diferencia" valor={diferencia} moneda={moneda} alerta={diferencia !== null && diferencia !== undefined && diferencia !== 0} />
       </div>
       <p>
-        {`Período ${formatShortDate(d.extracto?.periodFrom)} a ${formatShortDate(d.extracto?.periodTo)} · ${abierta ? 'Abierta' : `Cerrada el ${String(d.closedAt ?? '').slice(0, 10)}`} · ${c.lineasSinCasar} línea(s) sin casar`}
+        {`Período ${formatShortDate(d.extracto?.periodFrom)} a ${formatShortDate(d.extracto?.periodTo)} · ${abierta ? 'Abierta' : `Cerrada el ${formatShortDate(d.closedAt)}`} · ${c.lineasSinCasar} línea(s) sin casar`}
       </p>
       {abierta && d.aperturaSinCasar ? (
         <p role="status" className="aviso-apertura-sin-casar">

@@ -88,8 +88,8 @@ describe('the new loan dialog', () => {
   });
 
   it.each([
-    [8884.88, 'Cuota fija: RD$ 8,884.88 · primer vencimiento 2026-02-10 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
-    [null, 'Capital fijo por cuota · primer vencimiento 2026-02-10 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
+    [8884.88, 'Cuota fija: RD$ 8,884.88 · primer vencimiento 10/02/2026 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
+    [null, 'Capital fijo por cuota · primer vencimiento 10/02/2026 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
   ])('the preview line with level amount %s', async (cuota, texto) => {
     const { api, bancos } = montar({ 'loans:schedule-preview': ok(vista(cuota)) });
     render(<NewLoanForm api={api} bancos={bancos} onCerrar={() => undefined} alTerminar={() => undefined} />);

@@ -94,7 +94,7 @@ describe('the indicators tab', () => {
   it('writes an empty value as "n/d" on screen and in the file, ratios as "veces" and a negative working capital in pesos', async () => {
     montar('Administrador');
     await esperar();
-    expect(screen.getByRole('heading', { name: 'Indicadores operativos al 2026-03-10' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Indicadores operativos al 10/03/2026' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Préstamos está pendiente de activar en el servidor de esta empresa.');
     const filas = within(screen.getByRole('table', { name: 'Indicadores' })).getAllByRole('row').slice(1).map((r) => r.querySelectorAll('td')[1].textContent);
     expect(filas).toEqual(['0.67 veces', 'n/d', '-RD$ 500.00']);
@@ -195,7 +195,7 @@ describe('the budgets and financing tabs', () => {
 
     await pestana('🏛️ Financiamientos');
     const fila = within(screen.getByRole('table', { name: 'Financiamientos' })).getAllByRole('row')[1];
-    expect(fila.textContent).toBe('Banco/PopularLínea de créditoRD$ 50,000.00ActivoRD$ 40,000.002026-04-01 · RD$ 4,600.00Ver tabla'.replace('ActivoRD', '18 %ActivoRD'));
+    expect(fila.textContent).toBe('Banco/PopularLínea de créditoRD$ 50,000.00ActivoRD$ 40,000.0001/04/2026 · RD$ 4,600.00Ver tabla'.replace('ActivoRD', '18 %ActivoRD'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ver tabla' })));
     expect(screen.getByRole('heading', { name: 'Tabla de amortización · Banco/Popular' })).toBeTruthy();
     const d = await capturarDescarga(() => fireEvent.click(screen.getAllByRole('button', { name: '⬇️ Exportar CSV' })[1]));

@@ -81,7 +81,7 @@ describe('the treasury page', () => {
     expect(screen.getByRole('status').textContent).toBe('La tasa guardada es del 2026-03-01.');
     expect(tarjeta('Bancos en USD (informativo)')?.textContent).toBe('Bancos en USD (informativo)US$ 110.00No se suma al disponible en pesos');
     expect(tarjeta('USD convertido a la tasa del día')?.textContent).toBe(
-      'USD convertido a la tasa del díaRD$ 6,429.63US$ 110.00 × 58.4512 (Banco Central, compra, al 2026-03-01, desactualizada). Aparte: no se suma al disponible ni a la posición neta.',
+      'USD convertido a la tasa del díaRD$ 6,429.63US$ 110.00 × 58.4512 (Banco Central, compra, al 01/03/2026, desactualizada). Aparte: no se suma al disponible ni a la posición neta.',
     );
   });
 

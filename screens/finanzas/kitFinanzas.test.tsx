@@ -138,7 +138,7 @@ describe('the amortisation table', () => {
     rerender(<AmortizationTable cuotas={[cuota(1, { status: 'PAGADA' }), cuota(2)]} totales={{ principal: 200, interest: 20, total: 220 }} />);
     expect(screen.getAllByRole('columnheader').map((c) => c.textContent)).toEqual(['Cuota', 'Vence', 'Capital', 'Interés', 'Cuota total', 'Estado']);
     const filas = screen.getAllByRole('row').map((r) => Array.from(r.querySelectorAll('td')).map((c) => c.textContent));
-    expect(filas[1]).toEqual(['1', '2026-01-15', 'RD$ 100.00', 'RD$ 10.00', 'RD$ 110.00', 'Pagada']);
+    expect(filas[1]).toEqual(['1', '15/01/2026', 'RD$ 100.00', 'RD$ 10.00', 'RD$ 110.00', 'Pagada']);
     expect(filas[3]).toEqual(['Total', 'RD$ 200.00', 'RD$ 20.00', 'RD$ 220.00', '']);
   });
 

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { leerMontoEscrito, type MontoLeido, type NumeroLeido } from '../../backend/shared/montoEscrito.js';
 import { leerCampos } from '../components/numeroEscrito.js';
 import { Modal } from '../components/Modal.js';
-import { formatearDinero } from '../format.js';
+import { formatearDiaOFecha, formatearDinero } from '../format.js';
 
 /** A reply record of the screens' request client. */
 export interface RespuestaFinanzas<T = unknown> {
@@ -80,10 +80,9 @@ export function formatOptionalAmount(amount: unknown): string {
   return amount === null || amount === undefined ? '—' : formatCurrencyAmount(amount);
 }
 
-/** The YYYY-MM-DD of a date or date-time, or "—". */
+/** The day of a date or date-time as a person reads it (dd/mm/aaaa, Dominican time), or "—". */
 export function formatShortDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  return String(value).slice(0, 10);
+  return formatearDiaOFecha(value) || '—';
 }
 
 function idAleatorio(): string {

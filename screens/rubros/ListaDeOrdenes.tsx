@@ -1,6 +1,7 @@
 /** The module's orders: the filter by text and state, and the table with each order's actions. */
 import { claseDeEstado, dineroRD, textoEstado, type OrdenDelPanel, type OrdenesRubroPanelProps } from './ordenesRubroComun.js';
 import type { OrdenesDelRubro } from './useOrdenesDelRubro.js';
+import { formatearDiaOFecha } from '../format.js';
 
 export function ListaDeOrdenes({
   props,
@@ -77,7 +78,7 @@ export function ListaDeOrdenes({
                 <td>
                   <span className={`insignia insignia-${claseDeEstado(orden.status)}`}>{textoEstado(orden.status)}</span>
                 </td>
-                <td>{orden.delivery_date ? orden.delivery_date.slice(0, 10) : '—'}</td>
+                <td>{formatearDiaOFecha(orden.delivery_date) || '—'}</td>
                 <td>{dineroRD(orden.total_amount)}</td>
                 <td>{dineroRD(orden.deposit_amount)}</td>
                 <td>

@@ -93,7 +93,7 @@ describe('the order panel', () => {
     expect(within(pagada!).getByRole('button', { name: 'Enviar a POS OT-2026-0002' })).toBeTruthy();
     expect(within(abierta!).getByRole('button', { name: 'Abonar OT-2026-0003' })).toBeTruthy();
     expect(within(abierta!).getByText('RD$ 1,000.00').tagName).toBe('STRONG');
-    expect(within(abierta!).getByText('2026-03-05')).toBeTruthy();
+    expect(within(abierta!).getByText('05/03/2026')).toBeTruthy();
     expect(within(pagada!).getByText('—')).toBeTruthy();
     expect(within(cancelada!).getByText('809-555-0101').tagName).toBe('SMALL');
     expect(within(abierta!).getByText('RECIBIDO', { selector: 'span' }).className).toContain('insignia-pendiente');
