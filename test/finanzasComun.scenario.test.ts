@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, RAIZ, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import { enlaceSano } from './harness/faultProxy.js';
+import { conPlazoDeSolicitud, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
 import { DDL_LOCAL, crearCuentaDePrueba, type Creado } from './finanzasFixture.js';
 import { crearFinanzas, type Finanzas } from '../backend/services/finanzas/comun.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
@@ -83,6 +85,30 @@ describe.skipIf(!mariadbAvailable())('finance helpers on both engines', () => {
       f.exigir({ bank_accounts: ['id', 'name'], money_movements: ['id', 'importe'] }, { escritura: false, codigoPendiente: 'PRUEBA_PENDIENTE_DE_ACTIVAR', mensajePendiente: 'Prueba está pendiente de activar en el servidor de esta empresa.' }),
     ).rejects.toMatchObject({ code: 'PRUEBA_PENDIENTE_DE_ACTIVAR', message: 'Prueba está pendiente de activar en el servidor de esta empresa.' });
   });
+
+  it('a catalogue question that did not finish on a slow line is not known now, never a module pending; within a write it has the write\'s time and answers', async () => {
+    const proxy = await proxyHacia(base);
+    try {
+      // A connection made anew on the slow line (the one a question given up closes) takes its turns.
+      const t = nuevoGateway(base, { proxy, env: { DB_CONNECT_TIMEOUT: '20000' } });
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      expect((await t.gw.connectionHealthManager.checkHealth(true)).connected).toBe(true);
+      const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store });
+      const f = crearFinanzas({ gateway: () => t.gw, columnas: () => sync });
+      const REQUISITO = { bank_accounts: ['id', 'business_id', 'request_id', 'name'] };
+      const PENDIENTE = { codigoPendiente: 'PRUEBA_PENDIENTE_DE_ACTIVAR', mensajePendiente: 'Prueba está pendiente de activar en el servidor de esta empresa.' };
+      // Each round trip past a read's whole time, well within the link's silence.
+      proxy.setLatency(Math.ceil((PLAZO_LECTURA_MS + 300) / 2));
+      expect(await conPlazoDeSolicitud(() => f.disponibilidad(REQUISITO))).toBe('sin_conexion');
+      await expect(conPlazoDeSolicitud(() => f.exigir(REQUISITO, { escritura: false, ...PENDIENTE }))).resolves.toBeUndefined();
+      // A request that writes asks with the write's time: the catalogue answers, however slowly.
+      expect(await conPlazoDeSolicitud(() => f.disponibilidad(REQUISITO), true)).toBe('ok');
+    } finally {
+      await enlaceSano(proxy);
+      await proxy.close();
+    }
+  }, 60_000);
 
   it('two identical creations at once from two processes leave one set of rows and answer the same ids', async () => {
     const requestId = 'carrera-0000-0001';

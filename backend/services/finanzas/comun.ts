@@ -304,6 +304,9 @@ export function crearFinanzas(deps: {
     if (modoLocal()) return 'ok';
     const tablas = Object.keys(requisito);
     let completo = true;
+    // The server's catalogue answered: what it lacks is missing. A question that did not finish (its
+    // time ran out on a slow line, the link broke) is not known now, never taken for missing columns.
+    let respondida = true;
     try {
       const columnas = await deps.columnas();
       for (const tabla of tablas) {
@@ -314,10 +317,12 @@ export function crearFinanzas(deps: {
           break;
         }
       }
-    } catch {
+    } catch (error) {
       completo = false;
+      respondida = !esFaltaDeConexion(error) && codigoDe(error) !== 'QUERY_TIMEOUT';
     }
     if (completo) return 'ok';
+    if (!respondida) return 'sin_conexion';
     let conectada = false;
     try {
       conectada = (await deps.gateway().pingRemoteDatabase()) === true;
