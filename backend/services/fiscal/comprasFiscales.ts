@@ -37,6 +37,7 @@ import {
   type CuentaPendienteDel606,
   retenerEntrada,
   soltadorDeOrden,
+  soltarEntrada,
   type PagoPendienteDel606,
   type EntradaReplica,
   type EscrituraDeLaCompra,
@@ -421,8 +422,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       const conSuEscritura = opciones.conSuEscritura ?? null;
       const entrada =
         compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura, pago, pagoEnServidor: enServidor?.terminos ?? null }) : null;
-      // Held before this commit: the uploads never see it free while its write runs.
-      if (entrada && conSuEscritura) retenerEntrada(entrada);
+      // Held before this commit: the uploads never see it free while its write runs (or its save decides on its upload).
+      if (entrada && (conSuEscritura || enServidor)) retenerEntrada(entrada);
       return { respuesta: { success: true }, entrada, fila };
     });
   }
@@ -481,10 +482,14 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const datos: DatosCompraPagada = {
       biz, compraRemota: entrada.id, compraLocal: String(fila.id), ncf: pago.ncf, proveedor: texto(fila.proveedor_nombre), montoC: pago.montoC, desde: desdeDe(pago.forma),
     };
-    return subirYDecidirCon(entrada, fila, async (s) => {
-      const r = await decidirConSuDinero(s, entrada, TIPO_COMPRA_PAGADA, { clave: `compra-pagada-606-${entrada.id}`, datos }, () => quitarAlta(datos.compraLocal, entrada.id));
-      return 'subida' in r ? { success: true } : r;
-    }, { pagar: conSuPago.escribir });
+    try {
+      return await subirYDecidirCon(entrada, fila, async (s) => {
+        const r = await decidirConSuDinero(s, entrada, TIPO_COMPRA_PAGADA, { clave: `compra-pagada-606-${entrada.id}`, datos }, () => quitarAlta(datos.compraLocal, entrada.id));
+        return 'subida' in r ? { success: true } : r;
+      }, { pagar: conSuPago.escribir });
+    } finally {
+      soltarEntrada(entrada);
+    }
   }
 
   /** Whether a record's own upload still waits on this device. */

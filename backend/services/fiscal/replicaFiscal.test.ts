@@ -3,7 +3,8 @@ import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../../../test/gatewayHelpers.js';
 import { cerrarCompra606, crearComprasFiscales, ADVERTENCIA_ANULACION_PENDIENTE } from './comprasFiscales.js';
 import { crearReportesFiscales } from './reportesFiscales.js';
-import { crearReplicaFiscal, encolar, INTENTOS_PARA_CONSTANCIA, type GatewayReplica } from './replicaFiscal.js';
+import { crearReplicaFiscal, encolar, soltarEntrada, INTENTOS_PARA_CONSTANCIA, type GatewayReplica, type PagoEnServidorDel606 } from './replicaFiscal.js';
+import { FinanzasError } from '../finanzas/FinanzasError.js';
 
 const BIZ = 'biz-replica';
 const callado = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -35,7 +36,7 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
   });
 
   /** A register of the business: its gateway, its outbox uploader and its purchase service. */
-  async function caja(equipo: string) {
+  async function caja(equipo: string, registro: { info(m: string): void; warn(m: string): void; error(m: string): void } = callado) {
     const t: GatewayDePrueba = nuevoGateway(base);
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
@@ -50,8 +51,10 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
       getActiveBusiness: () => t.gw.getActiveBusiness(),
       queryRemoteOnly: (sql, params) => t.gw.queryRemoteOnly(sql, params ?? []),
       checkConexionRapida: async () => (red ? t.gw.checkConexionRapida() : { connected: false }),
+      transaction: (fn) => t.gw.transaction(fn),
     };
-    const replica = crearReplicaFiscal({ gateway: () => gateway, local: () => t.store, logger: callado, dispositivo: () => equipo });
+    // These purchases name no received order: a void has no order to let go of.
+    const replica = crearReplicaFiscal({ gateway: () => gateway, local: () => t.store, logger: registro, dispositivo: () => equipo, soltadorDeOrden: () => async () => null });
     const compras = crearComprasFiscales({ local: t.store, gateway, replica });
     const cola = () => t.store.query<Record<string, unknown>[]>('SELECT id, entity_type, entity_id, action, status, attempts, error_message FROM sync_queue ORDER BY created_at');
     return { t, replica, compras, cola, sinRed: (v: boolean) => (red = !v) };
@@ -150,6 +153,44 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     const c = await caja('equipoA');
     expect(await c.compras.anularCompra606(id, motivo, 'u1')).toEqual({ success: false, code, error });
     expect(await c.cola()).toEqual([]);
+  });
+
+  describe('a purchase paid on the spot whose money the server refuses in words', () => {
+    const SIN_EFECTIVO = 'La salida de RD$ 1,180.00 es mayor que el efectivo que debe haber en la caja (RD$ 500.00).';
+    // The register's money writer on the upload's transaction, refusing as the drawer's check does.
+    const pago = (): { terminos: PagoEnServidorDel606; escribir: () => Promise<void> } => ({
+      terminos: { forma: 'efectivo', montoC: 118_000, base: '606:B0100000012', cuentaId: null, fecha: '2026-09-30', ncf: 'B0100000012', descripcion: 'Compra B0100000012', userId: 'u1', reusar: null },
+      escribir: async () => {
+        throw new FinanzasError(SIN_EFECTIVO, 'CAJA_SIN_EFECTIVO');
+      },
+    });
+
+    it.each([
+      ['refused at its save: told so', 'guardado'],
+      ['left by a save the program stopped in the middle of: met by the outbox', 'sin guardado'],
+    ] as const)('%s, and nothing of it is kept or sent again', async (_caso, como) => {
+      const lineas: string[] = [];
+      const registro = { info: (m: string) => void lineas.push(m), warn: (m: string) => void lineas.push(m), error: (m: string) => void lineas.push(m) };
+      const { t, replica, compras, cola } = await caja('caja-1', registro);
+      const p = pago();
+      if (como === 'guardado') {
+        const r = await compras.guardarCompra606(compra({ monto_facturado: '1000.00', itbis: '180.00' }), 'u1', { pagoEnServidor: { terminos: p.terminos, escribir: p.escribir } });
+        expect(r).toEqual({ success: false, code: 'CAJA_SIN_EFECTIVO', error: SIN_EFECTIVO });
+      } else {
+        const escrito = await compras.escribirCompra606(compra(), 'u1', { pagoEnServidor: { terminos: p.terminos, escribir: p.escribir } });
+        expect(escrito.entrada).not.toBeNull();
+        // A new start of the program: no save of this process holds the entry any more.
+        soltarEntrada(escrito.entrada!);
+        const otra = crearReplicaFiscal({ gateway: () => t.gw as never, local: () => t.store, logger: registro, dispositivo: () => 'caja-1', dineroDel606: () => ({ pagar: p.escribir, devolver: null }) });
+        expect(await otra.subirPendientes()).toMatchObject({ subidas: 0, pendientes: 0, descartadas: 1 });
+        expect(await otra.reintentarSiHayPendientes()).toBeNull();
+      }
+      expect(await cola()).toEqual([]);
+      expect(await t.store.query('SELECT id FROM purchases')).toEqual([]);
+      expect(await base.sql('SELECT id FROM purchases')).toEqual([]);
+      expect(await replica.reintentarSiHayPendientes()).toBeNull();
+      expect(lineas.filter((l) => /se reintenta/.test(l))).toEqual([]);
+    });
   });
 
   it('an authorisation upserts by its natural key with its latest state; one deleted locally is discarded', async () => {

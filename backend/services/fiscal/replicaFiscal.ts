@@ -10,6 +10,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { esRechazoDeDatos } from '../../utils/rechazoDeDatos.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -203,10 +204,13 @@ function esEscrituraDeLaCompra(v: unknown): v is EscrituraDeLaCompra {
   return !!e && typeof e.requestId === 'string' && e.requestId !== '';
 }
 
-/** The entries whose write is running now on this process: the upload leaves them for that write to settle. */
+/**
+ * The entries whose write is running now on this process (a receipt that carries its purchase, a save
+ * deciding on its own upload with its money): the uploads leave them for that write to settle.
+ */
 const conSuEscrituraEnCurso = new Set<string>();
 
-/** Holds `entrada` for the write running now (until `soltarEntrada`): no upload takes it meanwhile. */
+/** Holds `entrada` for the write running now (until `soltarEntrada`): no upload but the write's own takes it meanwhile. */
 export function retenerEntrada(entrada: Pick<EntradaReplica, 'id'>): void {
   conSuEscrituraEnCurso.add(entrada.id);
 }
@@ -794,9 +798,11 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     filaConocida: Fila | null,
     escritor: EscritorDeCuenta | null,
     anulador: AnuladorDeCuenta | null,
-    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {},
+    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago; delGuardado?: true } = {},
   ): Promise<ResultadoSubida> {
     if (!compartido()) return { estado: 'pendiente', motivo: 'el modo actual no usa la base compartida' };
+    // A save deciding on this entry's upload is running: it sends it itself, and keeps or takes back what it wrote.
+    if (!propio.delGuardado && conSuEscrituraEnCurso.has(entrada.id)) return { estado: 'pendiente', motivo: 'la compra todavía se está guardando' };
     const biz = gw().getActiveBusiness();
     const suya = negocioDe(entrada.entity_id);
     if (!biz || suya !== biz) return { estado: 'pendiente', motivo: `la entrada es de la empresa ${suya || '(ninguna)'} y la activa es ${biz || '(ninguna)'}` };
@@ -871,6 +877,14 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal, (sql, params) => (hecho(), remota(sql, params)));
       } catch (e) {
         const delFallo = { fallo: e, ...(alCommit ? { alCommit: true as const } : {}) };
+        if (pagoEnServidor && esFinanzasError(e) && !alCommit) {
+          // Its money refused in words (more than the drawer holds, a register closed): nothing of it is on
+          // the server, and it is never sent again. Its save takes it back and tells the refusal; an entry
+          // whose save is gone (the program stopped mid-save) goes here as that save would have taken it.
+          if (!propio.delGuardado) await descartarEntrada(local(), entrada, idLocal);
+          log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} rechazada por la base compartida, no se guarda: ${mensajeDe(e)}`);
+          return { estado: 'descartada', motivo: mensajeDe(e), ...delFallo };
+        }
         if (!esRechazoDeDatos(e)) {
           await anotarFallo(entrada, e);
           const sinRed = esFalloDeConexion(e) || /Queue limit reached\.|No connections available\./.test(mensajeDe(e));
@@ -938,7 +952,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     despues: (r: ResultadoSubida) => Promise<T>,
     propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {},
   ): Promise<T> {
-    return enSerie(async () => despues(await subirUna(entrada, filaConocida, null, null, propio).catch((e: unknown): ResultadoSubida => ({ estado: 'error', motivo: mensajeDe(e), fallo: e }))));
+    return enSerie(async () => despues(await subirUna(entrada, filaConocida, null, null, { ...propio, delGuardado: true }).catch((e: unknown): ResultadoSubida => ({ estado: 'error', motivo: mensajeDe(e), fallo: e }))));
   }
 
   /** The upload right after a save; `escritor`/`anulador`: the save's own writer (or the void's) of the payable its purchase carries. */
