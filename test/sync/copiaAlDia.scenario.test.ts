@@ -159,44 +159,84 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     });
     expect(clavos).toMatchObject({ success: false });
   }, 240_000);
-  it('refuses at the register, right after the office answered, a customer blocked, a limit lowered and a product switched off there: the sale reads the server', async () => {
-    const [oficina, mostrador] = equipos as [Equipo, Equipo];
-    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
-    const caja = await cajaDelMostrador();
-    const crearProducto = async (name: string, barcode: string) => String((await pedir('create-product', { name, barcode, price: 100, cost: 60, stock: 50, min_stock: 1, tax_rate: 18 })).id);
-    const [tornillos, tuercas] = [await crearProducto('Tornillos 1 pulgada', '7460002000059'), await crearProducto('Tuercas 3/8', '7460002000066')];
-    const cliente = async (name: string) => String((await pedir('create-customer', { name, phone: '8095550111', credit_limit: 10_000 })).id);
-    const [ana, luis] = [await cliente('Ana Ferretería'), await cliente('Luis Obras')];
-    const enLaCopia = (sql: string, id: string) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(id) as Record<string, any> | undefined);
-    await hasta(() => [tornillos, tuercas].every((id) => enLaCopia('SELECT id FROM products WHERE id = ?', id)) && [ana, luis].every((id) => enLaCopia('SELECT id FROM customers WHERE id = ?', id)), 'lo de la oficina en la copia de la caja', 60_000);
-    // 3 × 100.00 on credit, or in cash.
-    const venta = (productId: string, customerId: string | null) =>
-      caja.solicitar('pos:process-sale', {
-        items: [{ productId, quantity: 3, price: 100, tax_rate: 18 }],
-        cashierId: 'cualquiera',
-        ...(customerId ? { customer: { id: customerId } } : {}),
-        metodosPago: { efectivo: customerId === null, tarjeta: false, otros: false, credito: customerId !== null },
-        total: 300,
-        dineroRecibido: customerId === null ? 300 : 0,
-        ...(customerId ? { dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) } : {}),
-        tipoComprobante: 'B02',
-        clientSaleId: crypto.randomUUID(),
-      });
-    const casos: Array<[string, () => Promise<unknown>, () => Promise<Record<string, any>>, Record<string, unknown>]> = [
-      ['cliente bloqueado', () => pedir('update-customer', ana, { is_active: false }), () => venta(tuercas, ana), { success: false, code: 'CLIENTE_INACTIVO' }],
-      ['límite 10,000 → 200', () => pedir('update-customer', luis, { credit_limit: 200 }), () => venta(tuercas, luis), { success: false, code: 'CREDITO_EXCEDIDO' }],
-      ['producto desactivado', () => pedir('delete-product', tornillos), () => venta(tornillos, null), { success: false }],
-    ];
-    for (const [que, cambiar, vender, esperado] of casos) {
-      await cambiar();
-      const r = await vender();
-      expect(r, `${que}: ${JSON.stringify(r)}`).toMatchObject(esperado);
-    }
-    // Nothing of the three was sold: the register's copy holds no sale of them.
-    expect(enLaCopia('SELECT COUNT(*) AS n FROM sale_items WHERE product_id = ?', tornillos)?.n).toBe(0);
-    expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', ana)?.n).toBe(0);
-    expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', luis)?.n).toBe(0);
-  }, 120_000);
+  // The register behind a near link, and behind a line of +150 ms each way (its sale's reads then
+  // go out in its first wait on the line, or it could not read the server within its time).
+  it.each([
+    ['a near link', 0, '00'],
+    ['a line of +150 ms each way', 150, '15'],
+  ] as const)(
+    'refuses at the register on %s, right after the office answered, a customer blocked, a limit lowered, a product switched off, and a price and a rate changed there, and the search then shows them: the sale reads the server and keeps what it read',
+    async (_enlace, latenciaMs, serie) => {
+      const [oficina, mostrador] = equipos as [Equipo, Equipo];
+      const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+      const caja = await cajaDelMostrador();
+      const codigo = (n: number) => `74600030${serie}${String(n).padStart(3, '0')}`;
+      const crearProducto = async (name: string, n: number) => String((await pedir('create-product', { name, barcode: codigo(n), price: 100, cost: 60, stock: 50, min_stock: 1, tax_rate: 18 })).id);
+      const tornillos = await crearProducto(`Tornillos 1 pulgada ${serie}`, 1);
+      const tuercas = await crearProducto(`Tuercas 3/8 ${serie}`, 2);
+      const arandelas = await crearProducto(`Arandelas ${serie}`, 3);
+      const brocas = await crearProducto(`Brocas ${serie}`, 4);
+      const cliente = async (name: string) => String((await pedir('create-customer', { name, phone: '8095550111', credit_limit: 10_000 })).id);
+      const [ana, luis] = [await cliente(`Ana Ferretería ${serie}`), await cliente(`Luis Obras ${serie}`)];
+      const enLaCopia = (sql: string, id: string) => enElArchivoDelEquipo(mostrador, EMPRESA, (archivo) => archivo.prepare(sql).get(id) as Record<string, any> | undefined);
+      await hasta(
+        () => [tornillos, tuercas, arandelas, brocas].every((id) => enLaCopia('SELECT id FROM products WHERE id = ?', id)) && [ana, luis].every((id) => enLaCopia('SELECT id FROM customers WHERE id = ?', id)),
+        'lo de la oficina en la copia de la caja',
+        60_000,
+      );
+      // What the counter's search shows of a product, as the cashier puts it in the cart.
+      const buscado = async (productId: string, n: number) => {
+        const r = (await pedirEn(caja)('pos:search-products', codigo(n))) as unknown as Array<Record<string, any>>;
+        const p = r.find((f) => String(f.id) === productId)!;
+        return { precioC: cent(p.price), tasa: Number(p.tax_rate) };
+      };
+      const comoSeVe = { arandelas: await buscado(arandelas, 3), brocas: await buscado(brocas, 4) };
+      expect(comoSeVe).toEqual({ arandelas: { precioC: 10_000, tasa: 18 }, brocas: { precioC: 10_000, tasa: 18 } });
+      // 3 units on credit, or in cash, at what the screen shows.
+      const venta = (productId: string, customerId: string | null, visto = { precioC: 10_000, tasa: 18 }) =>
+        caja.solicitar('pos:process-sale', {
+          items: [{ productId, quantity: 3, price: pesos(visto.precioC), tax_rate: visto.tasa }],
+          cashierId: 'cualquiera',
+          ...(customerId ? { customer: { id: customerId } } : {}),
+          metodosPago: { efectivo: customerId === null, tarjeta: false, otros: false, credito: customerId !== null },
+          total: pesos(3 * visto.precioC),
+          dineroRecibido: customerId === null ? pesos(3 * visto.precioC) : 0,
+          ...(customerId ? { dueDate: new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10) } : {}),
+          tipoComprobante: 'B02',
+          clientSaleId: crypto.randomUUID(),
+        });
+      const casos: Array<[string, () => Promise<unknown>, () => Promise<Record<string, any>>, Record<string, unknown>]> = [
+        ['cliente bloqueado', () => pedir('update-customer', ana, { is_active: false }), () => venta(tuercas, ana), { success: false, code: 'CLIENTE_INACTIVO' }],
+        ['límite 10,000 → 200', () => pedir('update-customer', luis, { credit_limit: 200 }), () => venta(tuercas, luis), { success: false, code: 'CREDITO_EXCEDIDO' }],
+        ['producto desactivado', () => pedir('delete-product', tornillos), () => venta(tornillos, null), { success: false }],
+        ['precio 100 → 120', () => pedir('update-product', arandelas, { price: 120 }), () => venta(arandelas, null, comoSeVe.arandelas), { success: false, errorType: 'PRECIO_NO_AUTORIZADO' }],
+        ['ITBIS 18 → 16', () => pedir('update-product', brocas, { tax_rate: 16 }), () => venta(brocas, null, comoSeVe.brocas), { success: false, errorType: 'TASA_ITBIS_NO_COINCIDE' }],
+      ];
+      mostrador.proxy.setLatency(latenciaMs);
+      try {
+        for (const [que, cambiar, vender, esperado] of casos) {
+          await cambiar();
+          const r = await vender();
+          expect(r, `${que}: ${JSON.stringify(r)}`).toMatchObject(esperado);
+        }
+        // The search the cashier runs again shows what the refused sale read, and the sale at it goes through.
+        const ahora = { arandelas: await buscado(arandelas, 3), brocas: await buscado(brocas, 4) };
+        expect(ahora).toEqual({ arandelas: { precioC: 12_000, tasa: 18 }, brocas: { precioC: 10_000, tasa: 16 } });
+        for (const [id, visto] of [[arandelas, ahora.arandelas], [brocas, ahora.brocas]] as const) {
+          const r = await venta(id, null, visto);
+          expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+        }
+      } finally {
+        mostrador.proxy.setLatency(0);
+      }
+      // Nothing of the refused sales was recorded: the register's copy holds no sale of them.
+      expect(enLaCopia('SELECT COUNT(*) AS n FROM sale_items WHERE product_id = ?', tornillos)?.n).toBe(0);
+      expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', ana)?.n).toBe(0);
+      expect(enLaCopia('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', luis)?.n).toBe(0);
+      for (const id of [arandelas, brocas]) expect(enLaCopia('SELECT COUNT(*) AS n FROM sale_items WHERE product_id = ?', id)?.n, id).toBe(1);
+    },
+    180_000,
+  );
 
   it('lists at the register, with its link cut, a user made at the office a moment before', async () => {
     const [oficina, mostrador] = equipos as [Equipo, Equipo];
@@ -220,6 +260,36 @@ describe.skipIf(!mariadbAvailable())("the register's copy follows the office wit
     // The register knows the server answers again before the next case signs in there.
     await hasta(async () => (await enLaCaja.solicitar('check-mysql-connection'))?.connected === true, 'la caja ve otra vez el servidor', 60_000);
     await enLaCaja.cerrar();
+  }, 120_000);
+
+  it('keeps at once what the register’s search read of a price changed at the office: the sale its copy answers right after takes it', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const pedir = pedirEn(await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave));
+    const caja = await cajaDelMostrador();
+    const id = String((await pedir('create-product', { name: 'Masilla 1/4 galón', barcode: '7460003100017', price: 100, cost: 60, stock: 50, min_stock: 1, tax_rate: 18 })).id);
+    await hasta(() => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT id FROM products WHERE id = ?').get(id)) !== undefined, 'la masilla en la copia de la caja', 60_000);
+    await pedir('update-product', id, { price: 130 });
+    const [buscado] = ((await pedirEn(caja)('pos:search-products', '7460003100017')) as unknown as Array<Record<string, any>>).filter((p) => String(p.id) === id);
+    expect(cent(buscado!.price)).toBe(13_000);
+    // The link drops right after the search: the sale is answered by the register's copy.
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    try {
+      const r = await caja.solicitar('pos:process-sale', {
+        items: [{ productId: id, quantity: 2, price: 130, tax_rate: 18 }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: 260,
+        dineroRecibido: 260,
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      const linea = enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT quantity, price FROM sale_items WHERE sale_id = ?').get(String(r.data.saleId)) as Record<string, any>);
+      expect([Number(linea.quantity), cent(linea.price)]).toEqual([2, 13_000]);
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    await hasta(async () => (await caja.solicitar('check-mysql-connection'))?.connected === true, 'la caja ve otra vez el servidor', 60_000);
   }, 120_000);
 
   it('keeps at the register, with its link cut, a quotation made at the office and the category and bank account made on the register a moment before', async () => {

@@ -14,7 +14,7 @@ import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empr
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { conTopeYAvisoDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { conTopeYAvisoDeMostrador, silencioEnMostrador } from '../../utils/gateway/statementCaps.js';
 import { adelantar } from '../../utils/lecturaAdelantada.js';
 import { connectionHealthManager } from '../../database/ConnectionHealthManager.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
@@ -114,6 +114,8 @@ export function normalizarPrincipio(v: unknown): string {
 export interface VentasDelMostrador {
   processSale(saleData: unknown, options?: Record<string, unknown>): Promise<SaleReply>;
   consultarVentaPorClientSaleId(valor: unknown): Promise<SaleReply>;
+  /** The sale's own first reads (its cart's products and customer, the month), started with the counter's. */
+  adelantarLecturas?(saleData: unknown): unknown;
 }
 
 export interface GatewayDelMostrador {
@@ -146,6 +148,11 @@ export interface DependenciasPOS {
   autorizaciones?: () => Pick<Autorizaciones, 'comprobarAutorizacion' | 'consumirAutorizacion'>;
   /** A business-type order charged by the sale (`ordenRubro`): checked before, taken inside the sale's transaction. */
   ordenesEnCaja?: () => Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'tomaParaVenta'> | Promise<Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'tomaParaVenta'>>;
+  /**
+   * Writes into this device's copy the products a counter's read had from the shared database where
+   * the copy holds them otherwise; by default the process's synchronisation.
+   */
+  anotarProductosLeidos?: (filas: Fila[]) => Promise<unknown>;
   /** The volume-tier price each line owes (null where none is reached); by default the grocery module's tiers. */
   preciosDeEscala?: (lineas: Array<{ productId: string; quantity: unknown }>) => Promise<Array<number | null>>;
 }
@@ -196,6 +203,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const logger = deps.logger ?? Logger;
   const listas = crearLecturaDeListas(() => gateway, logger);
   const productos = deps.productos ?? new ProductRepository();
+  const anotarProductosLeidos =
+    deps.anotarProductosLeidos ?? (async (filas: Fila[]) => (await import('../../services/sync/hybridSyncService.js')).hybridSyncService.anotarProductosLeidos(filas));
   const clientes = deps.clientes ?? new CustomerRepository();
   const contribuyentes = deps.contribuyentes ?? new RNCRepository();
   const borradores = deps.borradores ?? sqliteManager;
@@ -298,13 +307,22 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       return { success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', error: MENSAJES_MOSTRADOR.CLAVE_DE_VENTA_REQUERIDA };
     }
 
-    // The prices the cart may be charged at (the customer's list, else the volume tiers) do not wait
-    // on the register's check: they go out with it, and each is looked at where it always was.
+    // Everything the sale reads before its checks goes out at once, in one wait on the line: the
+    // register's check, the prices the cart may be charged at (the customer's list and own discount,
+    // else the volume tiers), a credit sale's due date, and the sale's own reads of its cart's
+    // products, its customer and the month (what the office changed a moment ago is what the sale's
+    // checks then read). Each is looked at where it always was.
+    const servicio = await ventas();
+    const lecturasAdelantadas = servicio.adelantarLecturas?.(payload);
     const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
     const cliente = clienteDeLaVenta(payload);
     const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
     const listaDelCliente = clienteId && lineas.length ? adelantar(preciosParaCliente(clienteId, lineas.map((l) => texto(l?.productId)))) : null;
     const escalasDeLasLineas = !clienteId && lineas.length ? adelantar(preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })))) : null;
+    const descuentoAdelantado = clienteId ? adelantar(descuentoDelCliente(clienteId)) : null;
+    const sinVencimiento = payload.dueDate === undefined || payload.dueDate === null || String(payload.dueDate).trim() === '';
+    const aCredito = (payload.metodosPago as Fila | undefined)?.credito === true;
+    const vencimientoAdelantado = clienteId && aCredito && sinVencimiento ? adelantar(vencimientoDelCliente(clienteId)) : null;
 
     // A counter sale belongs to the seller's open cash session: the register is the one open in the
     // seller's name on this device, never an id the screen sends.
@@ -338,8 +356,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     });
     if (credito.rechazo) return credito.rechazo;
     // A credit sale without its due date falls due by the customer's credit terms.
-    if (credito.estado && clienteCredito && (payload.dueDate === undefined || payload.dueDate === null || String(payload.dueDate).trim() === '')) {
-      const vence = await vencimientoDelCliente(String(clienteCredito.id).trim());
+    if (credito.estado && clienteCredito && sinVencimiento) {
+      const vence = await (vencimientoAdelantado ?? vencimientoDelCliente(String(clienteCredito.id).trim()));
       if (vence) payload.dueDate = vence;
     }
 
@@ -374,7 +392,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
 
     // Without the customer's list, the customer's own discount goes out with the tiers' read.
-    const descuentoPropio = clienteId && !opciones.priceListId ? adelantar(descuentoDelCliente(clienteId)) : null;
+    const descuentoPropio = clienteId && !opciones.priceListId ? descuentoAdelantado : null;
     // Without a customer's list, a quantity that reaches its product's volume tier may be charged at
     // the tier's price (the business's own price, no supervisor); the catalogue price stays valid too.
     if (!opciones.preciosEsperados && lineas.length) {
@@ -392,8 +410,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       pctDelCliente: descuentoPropio ? await descuentoPropio : 0,
     });
     opciones.autorizarPrecios = autoridad;
+    if (lecturasAdelantadas) opciones.lecturasAdelantadas = lecturasAdelantadas;
 
-    const servicio = await ventas();
     // An order of a business-type module is charged once: refused before the sale when it cannot be.
     const orden = payload.ordenRubro === undefined || payload.ordenRubro === null ? null : await ordenesEnCaja();
     const previa = orden ? await orden.antesDeLaVenta(payload.ordenRubro, () => saleIdDeLaClave(servicio, payload.clientSaleId), Array.isArray(payload.items) ? payload.items : []) : null;
@@ -439,6 +457,13 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     if (t.length > 50) return { success: false, error: 'Término de búsqueda muy largo (máximo 50 caracteres)' };
     try {
       const filas = await productos.searchForPOS(t, { porPrincipio: true, porReferencia: true });
+      // What the server answered (a price or a rate changed at the office) is this copy's at once,
+      // behind the answer: the sale, answered by the copy on a slow line, agrees with the screen.
+      if (filas.length > 0 && !silencioEnMostrador()) {
+        void anotarProductosLeidos(filas.slice(0, 15) as Fila[]).catch((e: unknown) =>
+          logger.warn(`[POS] Lo que la búsqueda leyó del servidor no se pudo copiar a este equipo: ${(e as Error)?.message ?? e}`),
+        );
+      }
       const salida: Fila[] = [];
       for (const f of filas.slice(0, 15)) {
         try {

@@ -320,6 +320,8 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
     if (ids.length === 0 || !biz || gw.currentMode !== 'hybrid') return null;
+    // A link known down is not knocked on: the counter's read would wait its whole cap for nothing.
+    if (this.deps.enlaceCaido?.() === true) return null;
     const filas = filasDe(
       await gw.queryRemoteOnly(`SELECT * FROM \`${tabla}\` WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz], {
         allowCrossTenant: true,
@@ -331,7 +333,9 @@ export abstract class CambiosRecientesSync extends BajadasSync {
 
   /**
    * The products of a cart read from the shared database and written here with the cycle's merge,
-   * under the counter's cap. Answers the ids that came down; a silent link answers none.
+   * under the counter's cap, in one wait on the line: a product this device has movements of not
+   * uploaded yet keeps the stock this copy counts (the cycle sets it from the server). Answers the
+   * ids that came down; a silent link answers none.
    */
   async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number): Promise<string[]> {
     const leido = await this._leerPorId('products', idsPedidos, topeMs);
@@ -339,10 +343,33 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const conMarca = await this._productsTieneMarcaDeCatalogo();
     const bajados: string[] = [];
     for (const r of leido.filas) {
-      await this._bajarProducto(r, conMarca);
+      await this._bajarProducto(r, conMarca, { stockDeLaCopia: true });
       bajados.push(String(r.id));
     }
     return bajados;
+  }
+
+  /**
+   * Products a read at the counter had from the shared database (its search), written here with the
+   * cycle's merge where this copy holds them otherwise (a price, a rate changed at the office): the
+   * sale's checks, answered by this copy on a slow line, then read what the screen shows. Only the
+   * product's own columns; the stock this copy counts; a product the copy lacks comes with the sale.
+   */
+  async anotarProductosLeidos(filas: readonly Fila[]): Promise<number> {
+    if (this.getRemoteManager().currentMode !== 'hybrid' || filas.length === 0) return 0;
+    const ids = filas.map((f) => String(f.id));
+    const aqui = new Map((await this.filasLocales(`SELECT id, price, tax_rate, is_active FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((l) => [String(l.id), l]));
+    const centavos = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+    const conMarca = await this._productsTieneMarcaDeCatalogo();
+    let n = 0;
+    for (const f of filas) {
+      const l = aqui.get(String(f.id));
+      if (!l || (centavos(l.price) === centavos(f.price) && Number(l.tax_rate) === Number(f.tax_rate) && Number(l.is_active) === Number(f.is_active))) continue;
+      const { category_name: _c, tax_category_name: _t, relevance_score: _r, ...propias } = f;
+      await this._bajarProducto(propias, conMarca, { stockDeLaCopia: true });
+      n++;
+    }
+    return n;
   }
 
   /**

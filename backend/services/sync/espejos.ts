@@ -127,6 +127,20 @@ export abstract class EspejosSync extends FilasSync {
     }
   }
 
+  /**
+   * The base of a read someone at the counter waits on: with this device's movements of the product
+   * pending, the stock this copy holds, which counts them already, instead of the shared stock read
+   * again under its lock (a transaction of four waits on the line, past the counter's time on a slow
+   * one); the cycle sets the stock from the server. Null when the copy has no row of the product.
+   */
+  protected async _baseDeLaCopia(r: Fila): Promise<{ stock: number; contados: Set<string> } | null> {
+    const id = String(r.id);
+    const pendientes = await movimientosPendientes(this.local() as never, [id]);
+    if (pendientes.length === 0) return { stock: numero(r.stock), contados: new Set<string>() };
+    const [aqui] = await this.filasLocales('SELECT stock FROM products WHERE id = ?', [id]);
+    return aqui ? { stock: numero(aqui.stock), contados: new Set(pendientes.map((m) => m.id)) } : null;
+  }
+
   /** Inside the local transaction: the base plus the pending movements it did not count (a sale made since). */
   protected async _stockConPendientes(r: Fila, base: { stock: number; contados: Set<string> }): Promise<number> {
     const nuevos = (await movimientosPendientes(this.local() as never, [r.id])).filter((m) => !base.contados.has(m.id));
@@ -147,9 +161,9 @@ export abstract class EspejosSync extends FilasSync {
    * commits in between is not overwritten; an edit made here since the batch was read wins (only
    * the stock comes down), and the mark the write itself would raise is cleared with it.
    */
-  async _bajarProducto(r: Fila, conMarca: boolean): Promise<void> {
+  async _bajarProducto(r: Fila, conMarca: boolean, { stockDeLaCopia = false }: { stockDeLaCopia?: boolean } = {}): Promise<void> {
     const local = this.local();
-    const base = await this._baseDeStock(r);
+    const base = (stockDeLaCopia ? await this._baseDeLaCopia(r) : null) ?? (await this._baseDeStock(r));
     await local.runTransaction(async () => {
       const [actual] = await this.filasLocales('SELECT * FROM products WHERE id = ?', [String(r.id)]);
       const stock = await this._stockConPendientes(r, base);

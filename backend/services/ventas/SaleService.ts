@@ -252,6 +252,8 @@ export interface OpcionesDeVenta {
   ordenDeLaVenta?: OpcionesTransaccion['ordenDeLaVenta'];
   /** A work order's deposits, read from the order by the counter's back end (never the payload). */
   anticipo?: number;
+  /** The sale's first reads, started by the caller beside its own (`adelantarLecturas`). */
+  lecturasAdelantadas?: LecturasAdelantadas;
   [opcion: string]: unknown;
 }
 
@@ -344,6 +346,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
   const { entrada, transaccion, escrituraLocalTx } = s;
   return {
     processSale: entrada.processSale,
+    adelantarLecturas: (datos: unknown) => adelantarLecturas(s, datos),
     consultarVentaPorClientSaleId: entrada.consultarVentaPorClientSaleId,
     _reiniciarMemoriaDeVentas: entrada._reiniciarMemoriaDeVentas,
     _enColaDeVentas: entrada._enColaDeVentas,
@@ -400,7 +403,7 @@ const CLIENTE_INEXISTENTE = TEXTO_CLIENTE_NO_EXISTE;
  * does not have yet, copied now. A silent link costs the cap and the sale goes on with what the
  * file holds (its own refusal then names what is missing).
  */
-async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: string | null): Promise<void> {
+async function traerLoQueFalta(s: PuertosDeVenta, venta: LoQueLaVentaLee, biz: string | null): Promise<void> {
   const pasos: Array<[TablaBajoDemanda, unknown[]]> = [
     ['products', (venta.items ?? []).map((l) => l.productId)],
     ['users', [venta.cashierId, venta.sellerId]],
@@ -414,11 +417,45 @@ async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: st
   }
 }
 
+/** What the sale's first reads look at of the sale: its cart's products, its customer and its people. */
+interface LoQueLaVentaLee {
+  items?: ReadonlyArray<{ productId?: unknown; esLibre?: unknown; price?: unknown; tax_rate?: unknown; quantity?: unknown }>;
+  customer?: { id?: unknown } | null;
+  cashierId?: unknown;
+  sellerId?: unknown;
+}
+
 /** The sale's reads on the shared database that wait on nothing before them, started together. */
 interface LecturasPrevias {
   fechas: Promise<void>;
   alDia: Promise<void>;
   regimen: RegimenAdelantado;
+}
+
+/** The reads a caller started for the sale with its own first reads (the counter's register check). */
+export type LecturasAdelantadas = Pick<LecturasPrevias, 'fechas' | 'alDia'>;
+
+/**
+ * The month's state and the cart's products and customer brought up to date, started now from the
+ * sale as it was sent (its products, its customer, its cashier and seller), so that the caller's own
+ * first reads (the register it sells on, the prices the cart may take) and these go out in one wait
+ * on the line. Each is awaited by the step that always looked at it, in the same order.
+ */
+function adelantarLecturas(s: PuertosDeVenta, datos: unknown): LecturasAdelantadas {
+  const crudo = datos && typeof datos === 'object' ? (datos as SolicitudCruda) : {};
+  const items = Array.isArray(crudo.items) ? (crudo.items as unknown[]).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object') : [];
+  const cliente = [crudo.clienteSeleccionado, crudo.customer].find((c) => c && typeof c === 'object') as { id?: unknown } | undefined;
+  const venta: LoQueLaVentaLee = { items, customer: cliente ?? null, cashierId: crudo.cashierId, sellerId: crudo.sellerId };
+  return {
+    alDia: adelantar(ponerAlDia(s, venta)),
+    fechas: adelantar(exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local))),
+  };
+}
+
+async function ponerAlDia(s: PuertosDeVenta, venta: LoQueLaVentaLee): Promise<void> {
+  if (!s.escrituraLocal()) return;
+  await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness());
+  await ponerAlDiaDesdeElServidor(s, venta);
 }
 
 /**
@@ -430,14 +467,9 @@ interface LecturasPrevias {
  * its sign-in, its settings), deeper than the wait it saves. With a customer to read, the month
  * follows the products and the customer, beside the regime's longer chain.
  */
-function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale): LecturasPrevias {
-  const alDia = adelantar(
-    (async () => {
-      if (!s.escrituraLocal()) return;
-      await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness());
-      await ponerAlDiaDesdeElServidor(s, venta);
-    })(),
-  );
+function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale, adelantadas: LecturasAdelantadas | null): LecturasPrevias {
+  if (adelantadas) return { ...adelantadas, regimen: adelantarRegimen(venta) };
+  const alDia = adelantar(ponerAlDia(s, venta));
   const conCliente = s.escrituraLocal() && clienteDeVenta(venta) !== '';
   const fechas = adelantar(
     (async () => {
@@ -448,7 +480,7 @@ function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale): L
   return { fechas, alDia, regimen: adelantarRegimen(venta) };
 }
 
-const clienteDeVenta = (venta: NormalizedSale): string => (venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim());
+const clienteDeVenta = (venta: LoQueLaVentaLee): string => (venta.customer?.id === undefined || venta.customer?.id === null ? '' : String(venta.customer.id).trim());
 
 /**
  * The cart's products and the sale's customer come down now whenever the link answers within the
@@ -458,7 +490,7 @@ const clienteDeVenta = (venta: NormalizedSale): string => (venta.customer?.id ==
  * off or absent) and the sale's time is spent, the sale is told its checks answer from the copy.
  * Both reads go at once, under the counter's cap; a silent link leaves the copy as it is.
  */
-async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: NormalizedSale): Promise<void> {
+async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: LoQueLaVentaLee): Promise<void> {
   if (!s.puertosDelProceso) return;
   const lineas = (venta.items ?? []).filter((l) => l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '');
   const ids = [...new Set(lineas.map((l) => String(l.productId).trim()))];
@@ -485,7 +517,7 @@ async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: NormalizedSal
 }
 
 /** Whether this copy disagrees with what the counter's screen showed of the cart. */
-async function copiaDifiereDeLaPantalla(s: PuertosDeVenta, lineas: NormalizedSale['items'], ids: string[]): Promise<boolean> {
+async function copiaDifiereDeLaPantalla(s: PuertosDeVenta, lineas: NonNullable<LoQueLaVentaLee['items']>, ids: string[]): Promise<boolean> {
   if (ids.length === 0) return false;
   const copia = new Map(
     filasDe(await s.local.query(`SELECT id, price, tax_rate, stock, is_active, tipo FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)).map((f) => [String(f.id), f]),
@@ -629,7 +661,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const alLocal = s.ventaVaAlLocal();
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
-  const previas = lecturasAntesDeLosChequeos(s, venta);
+  const previas = lecturasAntesDeLosChequeos(s, venta, opciones.lecturasAdelantadas ?? null);
   // A sale enters its day's 607 and ledger: a closed month takes none.
   await previas.fechas;
   const biz = s.gateway.getActiveBusiness();
