@@ -9,8 +9,8 @@
  * as they were: no account created after the demotion exists, no credential was made. An
  * administrator still in office switches the remote agent on and is handed its credential. The users
  * list answers the server's users before its row of the security log. On a silent link the office
- * still lists its users, from its own copy, marked,
- * and a deactivation whose answer the link lost is told not known yet and settled by its key.
+ * still lists its users, from its own copy, marked, a reactivation the link fails before any write
+ * says nothing was recorded, and a deactivation whose answer the link lost is told not known yet and settled by its key.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
@@ -165,6 +165,39 @@ describe.skipIf(!mariadbAvailable())('a right judged by the acting user as the s
       expect(r).not.toHaveProperty('datosLocales');
       expect((r.data.users as Array<{ username: string }>).map((u) => u.username)).toEqual(expect.arrayContaining(['jefa', 'jefe', 'jefita', 'cajero']));
       expect(await callado).toBe(true);
+    } finally {
+      oficina.proxy.desarmarCorte();
+      await oficina.proxy.setMode('pass');
+      await maria.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
+
+  // The administrator the first case deactivated is activated again while the link fails before any write.
+  it.each<[string, (proxy: (typeof n.equipos)[0]['proxy'], maria: VentanaDePrueba) => Promise<unknown>]>([
+    [
+      'on a link the office knows is silent',
+      async (proxy, maria) => {
+        await proxy.setMode('stall', { afterBytes: 0 });
+        await vi.waitFor(async () => expect(await maria.solicitar('check-mysql-connection')).toMatchObject({ connected: false }), { timeout: 30_000 });
+      },
+    ],
+    ['with the link going silent at the acting user’s own row, inside the change', async (proxy) => void proxy.callarEnSentencia(/SELECT role, is_active FROM users/i)],
+  ])('a reactivation refused %s says nothing was recorded, and the user stays as it was', async (_como, fallar) => {
+    const oficina = n.equipos[0]!;
+    const entrada = await oficina.programa!.ventana();
+    await vi.waitFor(async () => expect(await entrada.solicitar('check-mysql-connection')).toMatchObject({ connected: true }), { timeout: 30_000 });
+    await entrada.cerrar();
+    const maria = await ventanaCon(oficina, NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
+    const estado = async () => ((await n.compartida.query("SELECT id, is_active FROM users WHERE username = 'jefe'"))[0] as Array<{ id: string; is_active: number }>)[0]!;
+    try {
+      const jefe = await estado();
+      expect(jefe.is_active).toBe(0);
+      await fallar(oficina.proxy, maria);
+      const r = await maria.solicitar('toggle-user-status', jefe.id, 1);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'CONNECTION_ERROR' });
+      expect(r.error).toMatch(/^No hay conexión con el servidor de la empresa, así que no se registró nada: el usuario quedó como estaba\./);
+      await oficina.proxy.setMode('pass');
+      expect((await estado()).is_active).toBe(0);
     } finally {
       oficina.proxy.desarmarCorte();
       await oficina.proxy.setMode('pass');

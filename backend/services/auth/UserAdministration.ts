@@ -39,6 +39,11 @@ export const RRHH_NO_CAMBIA_CORREO = () =>
 const NO_ENCONTRADO = () => r('USER_NOT_FOUND', 'Usuario no encontrado');
 const fallaCritica = (error: unknown) => r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
 const SIN_CONEXION = (texto = 'Sin conexión al servidor. Verifique su conexión a internet.') => r('CONNECTION_ERROR', texto);
+/** A change of users refused because the shared database does not answer: nothing of it was written there. */
+const SIN_CONEXION_CAMBIO = (queQuedo: string) =>
+  r('CONNECTION_ERROR', `No hay conexión con el servidor de la empresa, así que no se registró nada: ${queQuedo}. Vuelva a intentarlo cuando el servidor responda.`);
+const NADA_CREADO = 'el usuario no se creó';
+const NADA_CAMBIADO = 'el usuario quedó como estaba';
 
 /** Strictly downwards, or between two Administradores. */
 export function rangoPermite(actor: unknown, objetivo: unknown): boolean {
@@ -188,7 +193,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     const admin = vedadoTocarAdmin(rol, d.role);
     if (admin) return admin;
     if (!rangoPermite(rol, d.role)) return RANGO_INSUFICIENTE();
-    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CREADO);
     try {
       const errores = await validar(d, true);
       if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
@@ -230,7 +235,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     const gestor = esGestor(request);
     const quien = actor(request);
     if (!gestor && !esMismoUsuario(quien.id, userId)) return r('INSUFFICIENT_PERMISSIONS', 'Solo puedes actualizar tu propio perfil');
-    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
     try {
       const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
       if (!actual || quitadoPorPanel(actual)) return NO_ENCONTRADO();
@@ -324,7 +329,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   async function cambiarEstado(request: IpcRequest, userId: unknown, estado: unknown, anotar: (d: DatosEstadoUsuario) => void = () => {}) {
     const no = autorizar(request, GESTORES_USUARIOS);
     if (no) return no;
-    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
     try {
       // A state that reads as neither active nor inactive is refused rather than taken as "off".
       const nuevo = leerEstadoActivo(estado);
@@ -367,7 +372,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   async function eliminar(request: IpcRequest, userId: unknown) {
     const no = autorizar(request, ['Administrador']);
     if (no) return no;
-    if (!(await conectadoParaCambiar())) return SIN_CONEXION();
+    if (!(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
     try {
       const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
       if (!actual) return NO_ENCONTRADO();
@@ -397,7 +402,11 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
 
   const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos));
   const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => conDerechoVigente(request, (q) => actualizar(q, userId, datos));
-  /** A change of state whose answer the link lost is settled by asking the server, never told as an error. */
+  /**
+   * A change of state whose transaction failed once its write may have been sent (the link lost its
+   * answer, or its COMMIT's) is settled by asking the server under its key, never told as an error;
+   * one the link failed before that wrote nothing, and says so.
+   */
   const toggleUserStatus = (request: IpcRequest, userId: unknown, estado: unknown) => {
     let objetivo: DatosEstadoUsuario | null = null;
     return conActorVigente(
@@ -405,7 +414,10 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       conectado,
       request,
       (q) => cambiarEstado(q, userId, estado, (d) => void (objetivo = d)),
-      (error) => (objetivo && esFalloDelEnlace(error) ? estadoSinRespuesta(objetivo, error) : fallaCritica(error)),
+      (error) => {
+        if (objetivo) return estadoSinRespuesta(objetivo, error);
+        return esFalloDelEnlace(error) ? SIN_CONEXION_CAMBIO(NADA_CAMBIADO) : fallaCritica(error);
+      },
     );
   };
 
@@ -418,7 +430,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     try {
       desenlace = await desenlaceDelFallo(piezasDeGateway(db()), TIPO_ESTADO_USUARIO, { clave, datos: d }, error, enviado);
     } catch {
-      return enviado ? sinSaber() : SIN_CONEXION();
+      return enviado ? sinSaber() : SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
     }
     if (desenlace.estado === 'sin_saber') return sinSaber();
     if (desenlace.estado === 'no_registrada') return r('TOGGLE_ERROR', TIPO_ESTADO_USUARIO.palabras('no_registrada', d));
