@@ -184,6 +184,9 @@ describe('a sale’s buyer is one party: a chosen customer with another’s docu
 
   it.each<[string, string, string | null, RegExp]>([
     ['a cédula typed over a company with its RNC', '101850043', '00113918205', /^El RNC o cédula de la venta \(001-1391820-5\) no es el del cliente: el del cliente elegido, «Ferretería El Clavo, SRL», es 101-85004-3\. La venta no se registró ni tomó número/],
+    // Both valid, both of the same kind and office: they part only after their first digits.
+    ['another RNC that shares its first digits with the company’s', '101850043', '101850027', /^El RNC o cédula de la venta \(101-85002-7\) no es el del cliente: el del cliente elegido, «Ferretería El Clavo, SRL», es 101-85004-3\. La venta no se registró ni tomó número/],
+    ['another cédula that differs from the person’s in its last digits', '00113918205', '00113918213', /^El RNC o cédula de la venta \(001-1391821-3\) no es el del cliente: el del cliente elegido, «Ferretería El Clavo, SRL», es 001-1391820-5\. La venta no se registró ni tomó número/],
   ])('%s: refused in words, nothing written, no number taken', async (_caso, suyo, escrito, palabras) => {
     await empresaSerieE();
     await sql("INSERT INTO customers (id, name, company_rnc, is_active, business_id) VALUES ('c-clavo', 'Ferretería El Clavo, SRL', ?, 1, ?)", [suyo, mysqlManager.getActiveBusiness()]);

@@ -415,10 +415,14 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     const empresa = pagina.getByLabel('Buscar empresa por RNC o nombre');
     await empresa.fill('00113918205');
     await empresa.press('Enter');
+    // A cédula is a document the search reads as one, as it reads an RNC: the counter says what the next key is.
+    await pagina.getByText('Ese RNC no está en el padrón de este equipo: pulse F10 para cobrar', { exact: false }).first().waitFor();
     await pagina.keyboard.press('F10');
     const datos = pagina.getByRole('dialog', { name: 'Datos del cliente para el comprobante' });
     await datos.waitFor();
     const numero = datos.getByLabel('RNC o cédula');
+    // The dialog opens with the cédula typed in the search.
+    expect(await numero.inputValue()).toBe('00113918205');
     // Typed again as a person writes it, with its dashes.
     await numero.fill('001-1391820-5');
     await datos.getByText('001-1391820-5', { exact: true }).waitFor();
