@@ -754,7 +754,8 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     const biz = empresaActiva();
     const previas = await verificacionesPrevias(datos, biz, false);
     if (!previas.ok) return fallo(previas.code, previas.error);
-    const [emisor, productos] = await Promise.all([datosDelEmisor(), nombresDeProductos(datos, biz)]);
+    // The active sequence's expiry read as the issue reads it: a type whose range carries one is warned of nothing.
+    const [emisor, productos, vencimiento] = await Promise.all([datosDelEmisor(), nombresDeProductos(datos, biz), vencimientoDe(datos.tipoComprobante)]);
     if (productos.exigeCaja) return fallo('VENDER_EN_CAJA', 'Este producto requiere IMEI/serie o receta: véndalo en la caja');
     const documento = construirDocumento(datos, {
       modo: 'previa',
@@ -762,8 +763,8 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       fecha: new Date(clock.now()).toISOString(),
       emisor,
       nombres: productos.nombres,
-      advertencias: [...previas.advertencias, ...advertenciasDelDocumento(datos.tipoComprobante, emisor, '')],
-      ncfVencimiento: '',
+      advertencias: [...previas.advertencias, ...advertenciasDelDocumento(datos.tipoComprobante, emisor, vencimiento)],
+      ncfVencimiento: vencimiento,
       emitidoPor: emitidoPorDe(contexto.usuario),
     });
     const data: Record<string, unknown> = {
