@@ -144,10 +144,11 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
               <dd>{Number(cola.en_proceso) || 0}</dd>
               <dt>e-CF aceptados</dt>
               <dd>{Number(cola.aceptado) || 0}</dd>
+              {/* Each as the review list below shows them: a rejected sale voided since is done with. */}
               <dt>e-CF rechazados</dt>
-              <dd>{Number(cola.rechazado) || 0}</dd>
+              <dd>{Number(cola.rechazadosPorResolver) || 0}</dd>
               <dt>e-CF en revisión</dt>
-              <dd>{Number(cola.revision) || 0}</dd>
+              <dd>{Number(cola.enLaListaDeRevision) || 0}</dd>
             </>
           ) : null}
           {recibidos ? (

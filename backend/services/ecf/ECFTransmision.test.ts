@@ -367,6 +367,40 @@ describe('a document that reaches the DGII is the one signed first, and is alway
   });
 });
 
+describe('the queue’s counts of the review list equal the list', () => {
+  const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
+  const credito = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });
+  const rechazadas = ['E310000000501', 'E310000000502', 'E310000000503'];
+  // The void of a sale, as it leaves its number in the record of issued numbers.
+  const anular = (ncf: string) => f.store.run("UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = 'Rechazado por la DGII', anulado_por = 'admin', anulado_at = datetime('now') WHERE ncf = ?", [ncf]);
+
+  // [after, the list's rows, of them rejected]
+  const pasos: Array<[string, (t: ReturnType<typeof montar>['t']) => Promise<unknown>, number, number]> = [
+    ['three rejections and one review', async () => undefined, 4, 3],
+    ['two of the rejected sales voided', async () => Promise.all(rechazadas.slice(0, 2).map(anular)), 2, 1],
+    ['the third sent again and accepted', async (t) => t.send(credito(), rechazadas[2]!, { tipoECF: 'E31', consultaInmediata: true }), 1, 0],
+  ];
+  it('after rejections, reviews and voids, «e-CF en revisión» and «e-CF rechazados» count what the review list shows', async () => {
+    const { t } = montar();
+    for (const ncf of rechazadas) {
+      await f.store.run("INSERT INTO ncf_registry (ncf, tipo, customer_rnc, total, estado, emitido_at) VALUES (?, 'E31', '101000001', 300000, 'emitido', datetime('now'))", [ncf]);
+      dgii.guionar(RUTAS.recepcion, RECHAZO);
+      expect(await t.send(credito(), ncf, { tipoECF: 'E31' })).toMatchObject({ estado: 'rechazado' });
+    }
+    expect(await t.send(venta(100, { total: 5 }), 'E320000000504', { tipoECF: 'E32' })).toMatchObject({ estado: 'revision' });
+    const vistos: Array<[string, number, number, number, number]> = [];
+    for (const [paso, hacer, filas, deEllas] of pasos) {
+      await hacer(t);
+      const { filas: lista } = await t.listarRevision();
+      const cola = await t.estadisticas();
+      vistos.push([paso, cola.enLaListaDeRevision, lista.length, cola.rechazadosPorResolver, lista.filter((x) => x.estado === 'rechazado').length]);
+      expect([lista.length, lista.filter((x) => x.estado === 'rechazado').length], paso).toEqual([filas, deEllas]);
+    }
+    // Each count is its list's, at every step.
+    for (const [paso, enRevision, enLaLista, rechazados, rechazadosEnLaLista] of vistos) expect([enRevision, rechazados], paso).toEqual([enLaLista, rechazadosEnLaLista]);
+  });
+});
+
 describe('a note goes to the DGII only after the document it modifies', () => {
   const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
   const factura = () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } });

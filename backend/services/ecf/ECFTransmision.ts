@@ -123,6 +123,18 @@ export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_res
  */
 const NOTA_APARTADA_ANULADA = `(l.codigo_retorno = '${CODIGO_NOTA_SIN_ORIGINAL}' AND EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))`;
 
+/**
+ * The rows the review list shows (the active environment its one parameter): those in review, but a
+ * note set aside whose number was voided since; and the documents the DGII rejected whose e-NCF has
+ * no later send and whose number was not voided since. Every count of that list counts by this.
+ */
+const EN_LA_LISTA_DE_REVISION = `((l.estado = 'revision'
+               -- A note set aside for its rejected invoice leaves the list once its number is voided.
+               AND NOT ${NOTA_APARTADA_ANULADA})
+           OR (l.estado = 'rechazado' AND l.ambiente = ?
+               AND NOT EXISTS (SELECT 1 FROM ecf_log o WHERE o.ncf = l.ncf AND (o.id > l.id OR o.estado = 'aceptado'))
+               AND NOT EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado')))`;
+
 const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.';
 
 /** What the DGII's «already used» came to, in words (its reasons, when it gave any, kept). */
@@ -1198,12 +1210,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
               CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml,
               CASE WHEN datetime(l.created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo
          FROM ecf_log l
-        WHERE (l.estado = 'revision'
-               -- A note set aside for its rejected invoice leaves the list once its number is voided.
-               AND NOT ${NOTA_APARTADA_ANULADA})
-           OR (l.estado = 'rechazado' AND l.ambiente = ?
-               AND NOT EXISTS (SELECT 1 FROM ecf_log o WHERE o.ncf = l.ncf AND (o.id > l.id OR o.estado = 'aceptado'))
-               AND NOT EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))
+        WHERE ${EN_LA_LISTA_DE_REVISION}
         ORDER BY l.id DESC LIMIT ?`,
       [plazo, activo, n],
     );
@@ -1374,8 +1381,15 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const out: Record<string, number> = { pendiente: 0, en_proceso: 0, aceptado: 0, rechazado: 0, revision: 0 };
     for (const f of filas) out[f.estado] = f.n;
     const [espera] = await deps.almacen().query<Array<{ n: number }>>("SELECT COUNT(*) AS n FROM ecf_log WHERE estado = 'pendiente' AND codigo_retorno = ?", [CODIGO_ESPERA_ORIGINAL]);
+    // What the review list holds, counted as it lists: a rejected document voided since, or sent again, is done with.
+    const [lista] = await deps.almacen().query<Array<{ n: number; rechazados: number | null }>>(
+      `SELECT COUNT(*) AS n, SUM(CASE WHEN l.estado = 'rechazado' THEN 1 ELSE 0 END) AS rechazados FROM ecf_log l WHERE ${EN_LA_LISTA_DE_REVISION}`,
+      [deps.ambiente()],
+    );
     return {
       ...out,
+      enLaListaDeRevision: Number(lista?.n ?? 0),
+      rechazadosPorResolver: Number(lista?.rechazados ?? 0),
       vencidos: await contarVencidos(),
       plazoHoras: PLAZO_DGII_HORAS,
       porEnviar: (out.pendiente ?? 0) + (out.en_proceso ?? 0),
@@ -1451,6 +1465,9 @@ export const TIPO_POR_PREFIJO_ECF: Readonly<Record<string, string>> = Object.fre
 
 export type EstadisticasCola = Record<string, number | string | null> & {
   porEnviar: number;
+  /** The rows of the review list, and those of them the DGII rejected (neither voided nor sent again since). */
+  enLaListaDeRevision: number;
+  rechazadosPorResolver: number;
   esperanOriginal: number;
   /** ISO instant of the next timed pass; null when no timer runs them. */
   proximaPasada: string | null;
