@@ -1,6 +1,6 @@
 /**
  * A long list as one stop of the keyboard, moved through by arrows (the grid pattern, row by row):
- * Tab enters the list once, on the row last visited; Up and Down (Home, End) go from row to row;
+ * Tab enters the list once, on the row last visited; Up and Down (Home, End, Ctrl+Home, Ctrl+End) go from row to row;
  * Left and Right, or Tab, go through the actions of the row that has the focus, and Tab past its last
  * action leaves the list; Enter on a row does its first action; Page Up and Page Down go a screenful
  * of rows. Only the current row and its actions are in the page's Tab order; the others are reached
@@ -112,7 +112,11 @@ export function useFilasConFlechas(ref: RefObject<HTMLElement | null>): void {
     };
     const alTeclear = (e: KeyboardEvent) => {
       const f = filaDe(e.target);
-      if (!f || !raiz.contains(f) || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (!f || !raiz.contains(f) || e.altKey || e.metaKey) return;
+      // Ctrl+Home and Ctrl+End go to the list's first and last row, as in a grid; left to the page,
+      // they scroll a virtual list away from the focused row, which is dropped with the focus in it.
+      const aUnExtremo = e.ctrlKey && (e.key === 'Home' || e.key === 'End');
+      if (e.ctrlKey && !aUnExtremo) return;
       const todas = filas();
       const lugar = lugarDe(f, todas);
       const paradas = [f, ...enfocablesDe(f).filter((a) => a !== f)];
@@ -123,7 +127,7 @@ export function useFilasConFlechas(ref: RefObject<HTMLElement | null>): void {
         if (enCampo) return;
         e.preventDefault();
         irA(lugar + (e.key === 'ArrowDown' ? 1 : -1));
-      } else if ((e.key === 'Home' || e.key === 'End') && e.target === f) {
+      } else if ((e.key === 'Home' || e.key === 'End') && (e.target === f || (aUnExtremo && !enCampo))) {
         e.preventDefault();
         irA(e.key === 'Home' ? 0 : Number.MAX_SAFE_INTEGER);
       } else if ((e.key === 'PageDown' || e.key === 'PageUp') && !enCampo) {

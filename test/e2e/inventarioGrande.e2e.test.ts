@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
     await expect.poll(cortados).toEqual([]);
   });
 
-  it('End, Page Down, Page Up and Home on a row reach the list\'s real end and pages, drawn or not', async () => {
+  it('End, Page Down, Page Up, Home, Ctrl+End and Ctrl+Home on a row reach the list\'s real end and pages, drawn or not', async () => {
     await caja(pagina).evaluate((e) => e.scrollTo({ top: 0 }));
     const primera = pagina.locator('[role="row"][data-index="0"]');
     await primera.waitFor();
@@ -166,6 +166,14 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
     await expect.poll(enfocada).toBe(CATALOGO_GRANDE - 1);
     expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain(nombreEn(CATALOGO_GRANDE));
     await pagina.keyboard.press('Home');
+    await expect.poll(enfocada).toBe(0);
+    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain(nombreEn(1));
+    // Ctrl+End and Ctrl+Home, from a row or from one of its actions, keep the focus on a row of the list.
+    await pagina.keyboard.press('Control+End');
+    await expect.poll(enfocada).toBe(CATALOGO_GRANDE - 1);
+    await pagina.keyboard.press('ArrowRight');
+    await expect.poll(() => pagina.evaluate(() => document.activeElement?.tagName ?? '')).toBe('BUTTON');
+    await pagina.keyboard.press('Control+Home');
     await expect.poll(enfocada).toBe(0);
     expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain(nombreEn(1));
   });
