@@ -9,6 +9,7 @@
  * Rule of thumb: what describes this device's hardware or printer, or runs a service on this
  * computer, is per device; everything else is per business. A key in no list is per business.
  */
+import { PREFIJO_CIERRE_DEL_MES } from '../shared/pedidoDeCierre.js';
 
 export type ClaseClaveAppConfig = 'equipo' | 'empresa' | 'empresa_excepcion_offline' | 'a_decidir' | 'desconocida';
 
@@ -231,7 +232,15 @@ export function esClaveSoloCompartida(name: unknown): boolean {
   const n = normalizado(name);
   // The supervisor code is checked on the shared database alone (offline, from its own encrypted
   // cache): a copy in a device's plain local file would only be something to read off the disk.
-  return esClaveAccesoAdmin(n) || esClaveBloqueoLogin(n) || n === 'agent_remoto_token' || n === 'agent_remoto_token_sha256' || n === 'supervisor_verification_code';
+  // A month close's request to the registers and their answers are a conversation on the server.
+  return (
+    esClaveAccesoAdmin(n) ||
+    esClaveBloqueoLogin(n) ||
+    n === 'agent_remoto_token' ||
+    n === 'agent_remoto_token_sha256' ||
+    n === 'supervisor_verification_code' ||
+    n.startsWith(PREFIJO_CIERRE_DEL_MES)
+  );
 }
 
 /**

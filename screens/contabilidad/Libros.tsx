@@ -391,7 +391,8 @@ export function PeriodsSection() {
     if (!r.success && r.code === 'CIERRE_ANTICIPADO' && (await preguntar(financeErrorMessage(r), { confirmar: 'Cerrar el mes' }))) {
       r = await api.pedir<Periodo>('accounting:period-close', { id: p.id, confirmarAntesDeTiempo: true });
     }
-    if (r.success) exito(`${etiquetaPeriodo(p)} cerrado.`);
+    // Closed, it may still name the registers whose sales of the month have not arrived.
+    if (r.success) exito(r.data?.aviso ?? `${etiquetaPeriodo(p)} cerrado.`);
     else setFlash({ type: 'error', text: financeErrorMessage(r) });
   }
 

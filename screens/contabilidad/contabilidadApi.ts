@@ -97,6 +97,8 @@ export type DetalleAsiento = Asiento & { lineas: LineaAsiento[] };
 
 export interface Periodo {
   id: string;
+  /** A close's notice of the registers that may still hold sales of the month. */
+  aviso?: string;
   year: number;
   month: number;
   status: string;

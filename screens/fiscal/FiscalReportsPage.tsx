@@ -544,7 +544,8 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
             Fuente: {r.fuente === 'compartida' ? 'base compartida' : 'este equipo'} · {num(r.total_registros)} registro(s)
           </p>
           {r.completo === false && r.aviso ? <p role="alert">{String(r.aviso)}</p> : null}
-          {(Array.isArray(r.llegadasTardias) ? (r.llegadasTardias as unknown[]) : []).map((t, i) => (
+          {/* What arrived after the close, when the file's own notice does not already name it. */}
+          {(Array.isArray(r.llegadasTardias) ? (r.llegadasTardias as unknown[]) : []).filter((t) => !(r.completo === false && String(r.aviso ?? '').includes(String(t)))).map((t, i) => (
             <p key={i} role="alert">
               ⚠️ {String(t)}
             </p>

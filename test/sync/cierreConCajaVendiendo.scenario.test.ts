@@ -4,13 +4,14 @@
  * database of the test MariaDB (the office sets the business up, the register joins it), the
  * register behind a fault proxy of this test.
  *
- * What must hold: the early close's question names the register still selling; a sale committed
- * just before the confirmation is in the books once the month is closed (nothing of the month on
- * the server is left pending); right after the close the online register refuses a sale dated in
+ * What must hold: the early close's question names the register still selling; a sale the register
+ * answered just before the confirmation and had not sent up yet is asked for by the close and is in
+ * the books once the month is closed (nothing of the month on the server is left pending); a close
+ * that cannot reach the register says it may still hold sales; right after the close the online register refuses a sale dated in
  * the month, in words; the sale it made with its link cut before the close is kept when it comes,
  * pending with its reason and counted at the head of the books; its next sync brings the close to
  * its own copy of the periods, so that with the link cut it refuses too. The month's 607 stays the
- * one filed at the close, byte for byte, while the late sale is told on the office's fiscal reports
+ * one filed at the close, byte for byte, and says it is incomplete, while the late sale is told on the office's fiscal reports
  * screen and at the head of its books; once the month is reopened the sale is in both.
  */
 import crypto from 'node:crypto';
@@ -98,6 +99,11 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     await enLaCaja.cerrar();
     const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
     await pedirA(caja)('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+    // Its cycle running, the register's device says on the server that it works the register: a close waits for its answer.
+    await hasta(
+      async () => ((await compartida.query("SELECT id FROM app_config WHERE business_id = ? AND name = ?", [EMPRESA, `cierre_del_mes:caja:${cajaId}`]))[0] as unknown[]).length === 1,
+      'la caja anunciada por su equipo',
+    );
     const vender = () =>
       caja.solicitar('pos:process-sale', {
         items: [{ productId: productoId, quantity: 1, price: PRODUCTO.price, tax_rate: PRODUCTO.tax_rate }],
@@ -129,13 +135,20 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     const pregunta = await admin.solicitar('accounting:period-close', { id: periodo.id });
     expect(pregunta).toMatchObject({ success: false, code: 'CIERRE_ANTICIPADO', error: expect.stringContaining('Caja del mostrador (su última venta recibida es del') });
 
-    // A sale committed just before the confirmation is in the books once the month is closed.
-    const justoAntes = await vender();
-    expect(justoAntes).toMatchObject({ success: true });
-    // Committed: on the shared database (the register writes it there right after its own file).
-    await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(justoAntes.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
+    // A sale the register answered just before the confirmation, still on its device (its link had
+    // just been cut and is back as the office confirms), is asked for by the close and in its books.
+    await mostrador.proxy.setMode('reset', { immediate: true });
+    let justoAntes: Record<string, any>;
+    try {
+      justoAntes = await vender();
+      expect(justoAntes).toMatchObject({ success: true });
+    } finally {
+      await mostrador.proxy.setMode('pass');
+    }
+    expect(((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(justoAntes.data.saleId)]))[0] as unknown[]).length).toBe(0);
     const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
     expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    expect(cierre.data.aviso, cierre.data.aviso).toBeUndefined();
     const pendientes = await pedir('accounting:auto-pending', { from: `${dia.slice(0, 8)}01`, to: dia });
     expect(pendientes.documentos).toEqual([]);
     const asientos = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;
@@ -172,7 +185,9 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     try {
       sinEnlace = await vender();
       expect(sinEnlace).toMatchObject({ success: true });
-      expect(await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true })).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+      // The register cannot be asked: the close says it may still hold sales of the month.
+      const sinRespuesta = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+      expect(sinRespuesta).toMatchObject({ success: true, data: { status: 'CERRADO', aviso: expect.stringContaining('Caja del mostrador (no respondió: puede tener ventas del período que aún no subió)') } });
       // The month's 607 as the office files it at the close.
       alCierre = await el607();
     } finally {
@@ -187,9 +202,12 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     const llegada = `La venta ${String(sinEnlace.data.ncf)} llegó después del cierre: reabra el mes para incluirla; el 607 presentado cambiaría.`;
     expect(await pedir('accounting:closed-months-waiting')).toEqual([{ periodoId: periodo.id, periodo: mes, documentos: 1, importe: PRODUCTO.price, avisos: [llegada] }]);
 
-    // The filed 607 stays as filed: the late sale is told, never added, until the month is reopened.
+    // The filed 607 stays as filed: the late sale is told, never added, until the month is reopened,
+    // and the file says it is not the whole month.
     expect(await el607()).toBe(alCierre!);
-    expect((await reporte607()).llegadasTardias).toEqual([llegada]);
+    const conLlegada = await reporte607();
+    expect(conLlegada.llegadasTardias).toEqual([llegada]);
+    expect([conLlegada.completo, conLlegada.aviso]).toEqual([false, llegada]);
 
     // The office's screens say it in the same words: the fiscal reports' 607 of the month and the books' head.
     const pantallas = await conPantallas(oficina);
@@ -214,7 +232,7 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
 
     await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Entra la venta que llegó después del cierre' });
     const reabierto = await reporte607();
-    expect(reabierto.llegadasTardias).toEqual([]);
+    expect([reabierto.llegadasTardias, reabierto.completo, reabierto.aviso]).toEqual([[], true, null]);
     expect(reabierto.resumenConsumo.cantidad).toBe(JSON.parse(alCierre!).resumenConsumo.cantidad + 1);
     expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
     const asentada = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;

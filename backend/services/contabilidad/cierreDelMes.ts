@@ -14,6 +14,8 @@ import { autoPostingService, type AutoPostingServiceApi, type Item } from './Aut
 import { textoDeLlegadaTardia, type LlegadaTardia } from '../../shared/llegadaTardia.js';
 import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
 import { dosDigitos, finDeMes } from './reglasLibro.js';
+import { randomUUID } from 'node:crypto';
+import { CLAVE_PEDIDO_DE_CIERRE, leerRespuestaDeCaja, PREFIJO_RESPUESTA_DE_CAJA } from '../../shared/pedidoDeCierre.js';
 
 /** How many unposted documents the refusal names before it counts the rest. */
 const NOMBRADOS = 5;
@@ -39,14 +41,26 @@ const numeroDe = (referencia: string): string => referencia.replace(/\s*\(anulad
 
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
+/** How long a close waits for the registers still selling to send up their sales of the month. */
+export const ESPERA_DE_LAS_CAJAS_MS = 12_000;
+const PAUSA_ENTRE_MIRADAS_MS = 250;
+
 export interface DependenciasCierreDelMes {
   contab?: () => Pick<AccountingServiceApi, 'closePeriod' | 'listPeriods' | '_nucleo'>;
   automaticos?: () => Pick<AutoPostingServiceApi, 'generar' | '_candidatos'>;
+  /** The request's id (a new one each close). */
+  uuid?: () => string;
+  esperaMs?: number;
 }
+
+/** A month closed: its period, and the registers that may still hold sales of it, named. */
+export type PeriodoCerrado = RegistroPeriodo & { aviso?: string };
 
 export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
   const contab = deps.contab ?? (() => AccountingService);
   const automaticos = deps.automaticos ?? autoPostingService;
+  const uuid = deps.uuid ?? randomUUID;
+  const esperaMs = deps.esperaMs ?? ESPERA_DE_LAS_CAJAS_MS;
 
   const rangoDelMes = (p: Pick<RegistroPeriodo, 'year' | 'month'>) => ({ desde: `${p.year}-${dosDigitos(p.month)}-01`, hasta: finDeMes(p.year, p.month) });
 
@@ -74,13 +88,21 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
    * shared database holds of it: what they sold after it has not been pushed yet, or not at all.
    */
   async function cajasSinSubir(periodo: RegistroPeriodo): Promise<string[]> {
+    const filas = await cajasAbiertasEnElMes(periodo);
+    return filas.map((f) => {
+      const ultima = fechaRDDeInstante(f.ultima);
+      return `${String(f.name ?? 'Caja')} (${ultima ? `su última venta recibida es del ${dma(ultima)}` : 'no ha subido ventas de esta sesión'})`;
+    });
+  }
+
+  /** The registers with a session open since a moment inside the month, each with the last sale the server holds of it. */
+  async function cajasAbiertasEnElMes(periodo: RegistroPeriodo): Promise<Fila[]> {
     const n = contab()._nucleo;
     const e = n.empresa();
     const { hasta } = rangoDelMes(periodo);
-    let filas: Fila[];
     try {
-      filas = await n.consulta(
-        `SELECT r.name, s.opening_time, (SELECT MAX(v.created_at) FROM sales v WHERE ${w(e, 'v')} AND v.session_id = s.id) AS ultima
+      return await n.consulta(
+        `SELECT r.id, r.name, s.opening_time, (SELECT MAX(v.created_at) FROM sales v WHERE ${w(e, 'v')} AND v.session_id = s.id) AS ultima
           FROM cash_sessions s JOIN cash_registers r ON r.id = s.register_id
           WHERE ${w(e, 's')} AND s.status = 'ABIERTA' AND s.opening_time < ? ORDER BY r.name`,
         [e.id, e.id, `${hasta} 23:59:59`],
@@ -89,9 +111,51 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       // A store without registers has none to name.
       return [];
     }
-    return filas.map((f) => {
-      const ultima = fechaRDDeInstante(f.ultima);
-      return `${String(f.name ?? 'Caja')} (${ultima ? `su última venta recibida es del ${dma(ultima)}` : 'no ha subido ventas de esta sesión'})`;
+  }
+
+  /**
+   * Asks every register with a session open since a moment inside the month for the sales of it
+   * still on its device, and waits a while for each answer: a register answers once it sent up what
+   * it holds. Answers the registers that did not answer (their device cannot be reached, or no longer
+   * knows them), or still hold sales, named. A register no device keeping a copy works (a device that
+   * writes its sales straight to the server) has nothing to send and is not waited for.
+   */
+  async function pedirLasVentasDeLasCajas(periodo: RegistroPeriodo): Promise<string[]> {
+    const n = contab()._nucleo;
+    const e = n.empresa();
+    const cajas = await cajasAbiertasEnElMes(periodo);
+    if (cajas.length === 0) return [];
+    const pedido = { id: uuid(), mes: `${periodo.year}-${dosDigitos(periodo.month)}` };
+    await n.transaccion(async (run) => {
+      await run(
+        `INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES (?, ?, ?, ?, ?) ON DUPLICATE KEY UPDATE value = VALUES(value), updated_at = VALUES(updated_at)`,
+        [uuid(), CLAVE_PEDIDO_DE_CIERRE, JSON.stringify(pedido), e.id, n.ahora()],
+      );
+    });
+    // Only a register worked from a device that keeps its own copy holds sales the server lacks: such
+    // a device has said so for it (a row under its id); one writing straight to the server has none.
+    const abiertas = new Set(cajas.map((c) => String(c.id)));
+    const esperadas = new Set<string>();
+    const respuestas = new Map<string, number>();
+    const fin = Date.now() + esperaMs;
+    for (let primera = true; primera || (esperadas.size > respuestas.size && Date.now() < fin); primera = false) {
+      if (!primera) await new Promise((listo) => setTimeout(listo, PAUSA_ENTRE_MIRADAS_MS));
+      const filas = await n.consulta(`SELECT name, value FROM app_config WHERE ${w(e)} AND name LIKE ?`, [e.id, `${PREFIJO_RESPUESTA_DE_CAJA}%`]);
+      for (const f of filas) {
+        const caja = String(f.name).slice(PREFIJO_RESPUESTA_DE_CAJA.length);
+        if (!abiertas.has(caja)) continue;
+        esperadas.add(caja);
+        const r = leerRespuestaDeCaja(f.value);
+        if (r && r.pedido === pedido.id) respuestas.set(caja, r.pendientes);
+      }
+    }
+    return cajas.flatMap((c) => {
+      const nombre = String(c.name ?? 'Caja');
+      if (!esperadas.has(String(c.id))) return [];
+      const pendientes = respuestas.get(String(c.id));
+      if (pendientes === 0) return [];
+      if (pendientes === undefined) return [`${nombre} (no respondió: puede tener ventas del período que aún no subió)`];
+      return [`${nombre} (tiene ${pendientes} venta(s) en su equipo que aún no subieron)`];
     });
   }
 
@@ -114,17 +178,31 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     }
   }
 
-  /** Closes a month: posts what of it is not yet posted, then closes it only if nothing is left outside. */
-  async function cerrar(payload: unknown, actor?: Actor | null): Promise<RegistroPeriodo> {
+  /**
+   * Closes a month: asks the registers still selling for their sales of it, posts what of it is not
+   * yet posted, then closes it only if nothing is left outside. A register that did not answer, or
+   * still holds sales, is named with the close: what it sends later waits, announced, until the
+   * month is reopened.
+   */
+  async function cerrar(payload: unknown, actor?: Actor | null): Promise<PeriodoCerrado> {
     const d = (payload ?? {}) as Record<string, unknown>;
     const id = idRequerido(d.id, 'Período');
     const confirmado = d.confirmarAntesDeTiempo === true;
     const periodo = (await contab().listPeriods({})).find((p) => p.id === id);
     const n = contab()._nucleo;
     const anticipado = periodo ? n.hoy() < finDeMes(periodo.year, periodo.month) : false;
-    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) await asentarElMes(periodo, actor);
+    let sinRespuesta: string[] = [];
+    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) {
+      sinRespuesta = await pedirLasVentasDeLasCajas(periodo);
+      await asentarElMes(periodo, actor);
+    }
     try {
-      return await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: sinNadaFuera });
+      const cerrado = await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: sinNadaFuera });
+      if (sinRespuesta.length === 0) return cerrado;
+      return {
+        ...cerrado,
+        aviso: `El período ${dosDigitos(cerrado.month)}/${cerrado.year} quedó cerrado, pero estas cajas pueden tener ventas suyas que no han llegado: ${sinRespuesta.join('; ')}. Lo que suban con fecha del período queda pendiente, anunciado en los libros y en los reportes fiscales, hasta que se reabra.`,
+      };
     } catch (error) {
       if (!(error instanceof FinanzasError) || error.code !== 'CIERRE_ANTICIPADO' || !periodo) throw error;
       const cajas = await cajasSinSubir(periodo);
@@ -164,11 +242,12 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
   }
 
   /**
-   * The sales and credit notes dated in a month the books hold closed that are not in its books: they
-   * reached this database after the close (a register that sold offline), so the month's filed 607
-   * never held them. None while the month is open, or before the automatic posting's start.
+   * The documents dated in a month the books hold closed that are not in its books: they reached this
+   * database after the close (a register that sold offline, or whose last sales went up late), so the
+   * month's filed declarations never held them: each with what it is to them (a sale or credit note,
+   * a sale's void, a purchase). None while the month is open, or before the automatic posting's start.
    */
-  async function llegadasTrasElCierre(mes: string): Promise<Array<{ referencia: string; etiqueta: string }>> {
+  async function llegadasTrasElCierre(mes: string): Promise<Array<{ referencia: string; etiqueta: string; clase: LlegadaTardia }>> {
     const [anio, numeroDeMes] = mes.split('-').map(Number);
     const periodo = (await contab().listPeriods({})).find((p) => p.year === anio && p.month === numeroDeMes);
     if (!periodo || periodo.status !== 'CERRADO') return [];
@@ -176,7 +255,10 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const r = rangoDelMes(periodo);
     try {
       const c = await automaticos()._candidatos(n.consulta, n.empresa(), { desde: r.desde, hasta: r.hasta < n.hoy() ? r.hasta : n.hoy() });
-      return c.items.filter(esVentaLlegada).map((i) => ({ referencia: i.referencia, etiqueta: i.etiqueta }));
+      return c.items.flatMap((i) => {
+        const clase = claseDeLlegada(i);
+        return clase ? [{ referencia: numeroDe(i.referencia), etiqueta: i.etiqueta, clase }] : [];
+      });
     } catch (error) {
       // Books whose automatic posting is not ready hold no month's close to compare with.
       if (error instanceof FinanzasError && error.code !== 'SIN_CONEXION') return [];

@@ -8,7 +8,7 @@
  * Statements are written once, in the shared database's dialect, with constant month bounds and no engine
  * date function, so they run unchanged on either store and can use the date columns' indexes.
  */
-import { textoDeLlegadaTardia } from '../../shared/llegadaTardia.js';
+import { textoDeLlegadaTardia, type LlegadaTardia } from '../../shared/llegadaTardia.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -47,7 +47,7 @@ export interface DependenciasReportes {
    * The sales and credit notes dated in a month the books hold closed that reached this database
    * after its close, by their NCF: the month's 607 was filed without them. By default the books' own.
    */
-  llegadasTrasElCierre?: (mes: string) => Promise<ReadonlyArray<{ referencia: string }>>;
+  llegadasTrasElCierre?: (mes: string) => Promise<ReadonlyArray<{ referencia: string; clase?: LlegadaTardia }>>;
 }
 
 export interface MotorParaPanel {
@@ -331,15 +331,29 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
    * and told, until the month is reopened (its books then take it, and so does its 607).
    */
   async function tardiasDel607(mes: string): Promise<{ ncfs: ReadonlySet<string>; textos: string[] }> {
-    let lista: ReadonlyArray<{ referencia: string }>;
+    const t = await tardiasDe(mes, ['venta', 'anulacion']);
+    return { ncfs: t.porClase.get('venta') ?? new Set(), textos: t.textos };
+  }
+
+  /** What arrived after the close of `mes` that the file of these classes did not hold, by class and in words. */
+  async function tardiasDe(mes: string, clases: readonly LlegadaTardia[]): Promise<{ porClase: Map<LlegadaTardia, Set<string>>; textos: string[] }> {
+    let lista: ReadonlyArray<{ referencia: string; clase?: LlegadaTardia }>;
     try {
       lista = await llegadas(mes);
     } catch (e) {
       log.warn(`[FiscalReport] no se pudo saber qué llegó después del cierre de ${mes}: ${(e as Error).message}`);
       lista = [];
     }
-    const ncfs = new Set(lista.map((l) => l.referencia.trim().toUpperCase()).filter((n) => n !== ''));
-    return { ncfs, textos: [...ncfs].map((ncf) => textoDeLlegadaTardia(ncf)) };
+    const porClase = new Map<LlegadaTardia, Set<string>>();
+    const textos: string[] = [];
+    for (const l of lista) {
+      const clase = l.clase ?? 'venta';
+      const ref = l.referencia.trim().toUpperCase();
+      if (!clases.includes(clase) || ref === '' || porClase.get(clase)?.has(ref)) continue;
+      porClase.set(clase, (porClase.get(clase) ?? new Set()).add(ref));
+      textos.push(textoDeLlegadaTardia(ref, clase));
+    }
+    return { porClase, textos };
   }
 
   async function consultarReporte(sql: string, params: unknown[]): Promise<LecturaReporte> {
@@ -474,8 +488,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       mixtasSinDesglose: data.filter((r) => String(r.payment_method ?? '').toUpperCase() === 'MIXTO' && r.card_amount === null),
       rncDeclarante: await _rncDeclarante(),
       fuente: lectura.fuente,
-      completo: lectura.completo,
-      aviso: lectura.aviso,
+      ...conLlegadas(lectura, tardias.textos),
       ncfSinSubir: 0,
       anulacionesSinSubir: 0,
       ncfRechazados: 0,
@@ -544,6 +557,13 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
 
   const sinNovedad = (l: { completo: boolean; aviso: string | null }) => async () => ({ completo: l.completo, aviso: l.aviso, avisos: [] as string[] });
 
+  /**
+   * A closed month's file with documents that arrived after its close is not the whole month: it
+   * says so, naming each, until the month is reopened (its books then take them) or they are posted.
+   */
+  const conLlegadas = (l: { completo: boolean; aviso: string | null }, textos: readonly string[]): { completo: boolean; aviso: string | null } =>
+    textos.length === 0 ? { completo: l.completo, aviso: l.aviso } : { completo: false, aviso: [l.aviso, ...textos].filter((t): t is string => !!t).join(' ') };
+
   async function recorrer607(mes: string): Promise<LecturaPorPaginas> {
     const [desde, hasta] = _rangoMesInstanteUtc(mes);
     const f = filtroEmpresa('r');
@@ -553,8 +573,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const tardias = await tardiasDel607(mes);
     return {
       fuente: l.fuente,
-      completo: l.completo,
-      aviso: l.aviso,
+      ...conLlegadas(l, tardias.textos),
       rncDeclarante: await _rncDeclarante(),
       async *paginas() {
         for await (const p of porPaginas(l.leer, `${SELECT_607}${union} ${DONDE_607}${f.sql}`, [desde, hasta, ...f.params], ['r.emitido_at', 'r.id'], ['emitido_at', 'registro_id'])) {
@@ -568,7 +587,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
           yield filas;
         }
       },
-      alTerminar: async () => ({ completo: l.completo, aviso: l.aviso, avisos: tardias.textos }),
+      alTerminar: async () => ({ ...conLlegadas(l, tardias.textos), avisos: tardias.textos }),
     };
   }
 
@@ -577,10 +596,10 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const f = filtroEmpresa('r');
     const l = await abrirLectura();
     const prueba = await encfDePrueba();
+    const tardias = await tardiasDe(mes, ['anulacion']);
     return {
       fuente: l.fuente,
-      completo: l.completo,
-      aviso: l.aviso,
+      ...conLlegadas(l, tardias.textos),
       rncDeclarante: await _rncDeclarante(),
       async *paginas() {
         const sql = `SELECT r.id, r.ncf, r.emitido_at, r.anulacion_codigo FROM ncf_registry r WHERE r.emitido_at >= ? AND r.emitido_at < ? AND r.estado = 'anulado'${f.sql}`;
@@ -591,7 +610,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
             .map((r) => ({ ncf: r.ncf, fecha_emision: _yyyymmddInstanteUtc(r.emitido_at), anulacion_codigo: r.anulacion_codigo }));
         }
       },
-      alTerminar: sinNovedad(l),
+      alTerminar: async () => ({ ...conLlegadas(l, tardias.textos), avisos: tardias.textos }),
     };
   }
 
@@ -603,12 +622,12 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     params: unknown[],
     forma: (r: FilaBd) => FilaBd,
     pendientes: () => ReturnType<typeof _comprasPendientesDeSubir>,
+    tardias: readonly string[] = [],
   ): LecturaPorPaginas {
     const vistas = new Map<string, number>();
     return {
       fuente: l.fuente,
-      completo: l.completo,
-      aviso: l.aviso,
+      ...conLlegadas(l, tardias),
       rncDeclarante: rnc,
       async *paginas() {
         for await (const p of porPaginas(l.leer, sql, params, ['fecha', 'id'], ['fecha', 'id'])) {
@@ -628,7 +647,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
             const [rncProv, ncf] = k.split('|');
             return `La factura ${ncf} del proveedor ${rncProv || '(sin RNC)'} está registrada ${veces} veces (probablemente desde cajas distintas): anule la repetida en Compras 606 antes de presentar el 606.`;
           });
-        return { completo: c.completo, aviso: c.aviso, avisos };
+        return { ...conLlegadas(c, tardias), avisos };
       },
     };
   }
@@ -649,6 +668,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       [desde, hasta, ...f.params],
       (r) => ({ ...r, fecha: _yyyymmddFecha(r.fecha), fecha_pago: r.fecha_pago ? _yyyymmddFecha(r.fecha_pago) : null }),
       () => _comprasPendientesDeSubir('purchases', lectura, condicion, [desde, hasta], '606'),
+      (await tardiasDe(mes, ['compra'])).textos,
     );
   }
 
@@ -697,8 +717,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       sinCodigo,
       rncDeclarante: await _rncDeclarante(),
       fuente: lectura.fuente,
-      completo: lectura.completo,
-      aviso: lectura.aviso,
+      ...conLlegadas(lectura, (await tardiasDe(mes, ['anulacion'])).textos),
       ecfPruebaExcluidos: lectura.rows.length - kept.length,
     };
   }
@@ -721,7 +740,17 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       [desde, hasta],
       '606',
     );
-    return { periodo: mes, total_registros: data.length, data: marcarRepetidas(data), rncDeclarante: await _rncDeclarante(), fuente: lectura.fuente, avisos: avisosDeRepetidas(data), ...c };
+    const tardias = await tardiasDe(mes, ['compra']);
+    return {
+      periodo: mes,
+      total_registros: data.length,
+      data: marcarRepetidas(data),
+      rncDeclarante: await _rncDeclarante(),
+      fuente: lectura.fuente,
+      avisos: avisosDeRepetidas(data),
+      ...c,
+      ...conLlegadas(c, tardias.textos),
+    };
   }
 
   async function reporte609(mes: string) {

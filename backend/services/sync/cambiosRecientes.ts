@@ -20,6 +20,7 @@ import { SOLAPE_AL_DIA_MS, LOTE_AL_DIA, MAX_LOTES_AL_DIA, TOPE_SONDA_AL_DIA_MS, 
 import { toEpoch, filasDe, epochToSqlUtc, type Fila, mensaje } from './reglas.js';
 import { BajadasSync } from './bajadas.js';
 import { valorParaLaCopia } from '../../database/escrituraPropia.js';
+import { CLAVE_PEDIDO_DE_CIERRE, leerPedidoDeCierre, type PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
 
 /**
  * The tables the quick look keeps up to date, in the order it writes them (a product's category
@@ -81,6 +82,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       for (const t of TABLAS_AL_DIA) if (!this._alDiaSinTabla.has(t) && (await this._tablaLocalPresente(t))) tablas.push(t);
       if (tablas.length === 0) return res;
       const sonda = await this._sondaAlDia(tablas, biz);
+      res.pedidoDeCierre = sonda.pedidoDeCierre;
       for (const t of tablas) {
         const estado = this._alDia.get(t)!;
         const firma = sonda.firmas.get(t) ?? null;
@@ -121,7 +123,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   }
 
   /** One statement: the server's clock, and per table its latest change and the rows changed since its cursor. */
-  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string>; recetas: string | null }> {
+  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string>; recetas: string | null; pedidoDeCierre: PedidoDeCierre | null }> {
     const gw = this.getRemoteManager();
     const [reloj] = filasDe(await gw.queryRemoteOnly('SELECT UTC_TIMESTAMP() AS t', [], { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
     const ahora = toEpoch(reloj?.t) ?? this.ahora();
@@ -137,6 +139,9 @@ export abstract class CambiosRecientesSync extends BajadasSync {
       partes.push("(SELECT CONCAT(COUNT(*), '|', COALESCE(BIT_XOR(CRC32(id)), 0)) FROM `product_recipes` WHERE business_id = ?) AS `recetas_en_total`");
       params.push(biz);
     }
+    // A month close asking the registers for their unsent sales rides on the same statement.
+    partes.push('(SELECT value FROM `app_config` WHERE business_id = ? AND name = ?) AS `pedido_de_cierre`');
+    params.push(biz, CLAVE_PEDIDO_DE_CIERRE);
     let fila: Fila | undefined;
     try {
       [fila] = filasDe(await gw.queryRemoteOnly(`SELECT ${partes.join(', ')}`, params, { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
@@ -147,7 +152,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const firmas = new Map<TablaAlDia, string>();
     for (const t of tablas) if (fila && fila[t] !== undefined && fila[t] !== null) firmas.set(t, String(fila[t]));
     const recetas = conRecetas && fila && fila.recetas_en_total !== undefined && fila.recetas_en_total !== null ? String(fila.recetas_en_total) : null;
-    return { ahora, firmas, recetas };
+    return { ahora, firmas, recetas, pedidoDeCierre: leerPedidoDeCierre(fila?.pedido_de_cierre) };
   }
 
   /** The recipes of dishes the server no longer holds any line of leave this copy (a batch made here would take their ingredients). */

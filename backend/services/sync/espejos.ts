@@ -12,6 +12,8 @@ import { toEpoch, toMysqlDatetime, filasDe, afectadas, COLUMNAS_NO_CATALOGO, sin
 import { FilasSync } from './filas.js';
 import { esTablaFaltante } from '../rubros/dbRubros.js';
 import { reemplazarCopia, sqlDeLaCopia, type CopiaDeLaEmpresa } from './copiasDeLaEmpresa.js';
+import { randomUUID } from 'node:crypto';
+import { PREFIJO_RESPUESTA_DE_CAJA } from '../../shared/pedidoDeCierre.js';
 
 export abstract class EspejosSync extends FilasSync {
   async _productsTieneMarcaDeCatalogo(): Promise<boolean> {
@@ -183,6 +185,8 @@ export abstract class EspejosSync extends FilasSync {
    */
   protected readonly _espejosDeCaja = new Map<string, number>();
   protected _ultimoEspejoDeCaja = 0;
+  /** The registers opened from this device since it started, still open: a month close asks it for their sales. */
+  protected readonly _cajasDeEsteEquipo = new Set<string>();
 
   /** Every register of the business comes down in every run (few rows; a cursor could miss one). */
   async _bajarCajas(): Promise<number> {
@@ -219,6 +223,40 @@ export abstract class EspejosSync extends FilasSync {
     return true;
   }
 
+  /** The registers this device has said on the server that it works. */
+  protected readonly _cajasAnunciadas = new Set<string>();
+
+  /**
+   * Says on the server, once, that this device works each register it opened: a month close then
+   * waits for this device's answer for it. An answer already there stays.
+   */
+  _anunciarCajas(): void {
+    // A device whose cycle does not run would never answer: it says nothing, and is not waited for.
+    if (!this._respondeAlCierre()) return;
+    const nuevas = [...this._cajasDeEsteEquipo].filter((c) => !this._cajasAnunciadas.has(c));
+    if (nuevas.length === 0) return;
+    for (const c of nuevas) this._cajasAnunciadas.add(c);
+    const gw = this.getRemoteManager();
+    void (async () => {
+      for (const caja of nuevas) {
+        await gw.queryRemoteOnly('INSERT IGNORE INTO app_config (id, name, value, business_id, updated_at) VALUES (?, ?, ?, ?, UTC_TIMESTAMP())', [
+          randomUUID(),
+          `${PREFIJO_RESPUESTA_DE_CAJA}${caja}`,
+          JSON.stringify({ pedido: '', pendientes: 0 }),
+          gw.getActiveBusiness(),
+        ]);
+      }
+    })().catch((error) => {
+      for (const c of nuevas) this._cajasAnunciadas.delete(c);
+      this.log.warn(`[HybridSync] no se pudo anunciar las cajas de este equipo; se intenta en la próxima mirada: ${mensaje(error)}`);
+    });
+  }
+
+  /** Whether this device's cycle runs, and so answers a month close's request (see the service). */
+  protected _respondeAlCierre(): boolean {
+    return false;
+  }
+
   /** Mirrors one register right after a write of it in the shared database; never fails its caller. */
   async espejarCajaEnLocal(registerId: string | null | undefined): Promise<void> {
     if (!registerId) return;
@@ -232,7 +270,14 @@ export abstract class EspejosSync extends FilasSync {
       // Its user may be a cashier another register created: without the row the copy cannot hold it.
       if (f?.user_id) await copiarSiFalta(this.local(), gw, 'users', [f.user_id], biz);
       // A later mirror of the same register read after this one: its state stands.
-      if (f && this._espejosDeCaja.get(String(registerId)) === marca) await this._bajarCaja(f);
+      if (f && this._espejosDeCaja.get(String(registerId)) === marca) {
+        await this._bajarCaja(f);
+        // Opened from this device, it is one this device works (a month close asks it for its sales).
+        if (String(f.status ?? '').toUpperCase() === 'ABIERTA') {
+          this._cajasDeEsteEquipo.add(String(registerId));
+          this._anunciarCajas();
+        } else this._cajasDeEsteEquipo.delete(String(registerId));
+      }
     } catch (error) {
       this.log.warn(`[HybridSync] espejo local de la caja ${registerId}: ${mensaje(error)} (llegará con el sync)`);
     }

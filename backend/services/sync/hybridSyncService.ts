@@ -27,6 +27,7 @@ import { toEpoch, filasDe, mensaje } from './reglas.js';
 import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
 import { COPIAS_DE_LA_EMPRESA } from './copiasDeLaEmpresa.js';
+import { PREFIJO_RESPUESTA_DE_CAJA, type PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
 
 export * from './tipos.js';
 
@@ -235,6 +236,8 @@ export class HybridSyncService extends VentasSync {
     if (!this.isActive || this._mirandoCambios || this.ahora() < this._vistazoNoAntesDe || this.deps.enlaceCaido?.() === true) return;
     const desde = Date.now();
     const r = await this.mirarCambiosRecientes();
+    if (!r.fallo) this._anunciarCajas();
+    if (r.pedidoDeCierre) this._responderAlCierre(r.pedidoDeCierre);
     if (!r.fallo) {
       // A write the gateway kept here because its time ran out on a slow line that still answers
       // hears no reconnection (the link was never judged down): the look that got through carries it up.
@@ -244,6 +247,50 @@ export class HybridSyncService extends VentasSync {
     // On a slow line the next look comes at its ordinary pace, or the copy falls behind the office.
     const soloLento = r.fallo.includes('QUERY_TIMEOUT') && this.deps.enlaceRespondioDesde?.(desde) === true;
     if (!soloLento) this._vistazoNoAntesDe = this.ahora() + PAUSA_AL_DIA_TRAS_FALLO_MS;
+  }
+
+  protected override _respondeAlCierre(): boolean {
+    return this.isActive;
+  }
+
+  /** The month close's request this device last answered, by its id. */
+  private _cierreRespondido: string | null = null;
+  private _respondiendoAlCierre = false;
+
+  /**
+   * A month close asks the registers for their unsent sales: this device sends up what it holds and
+   * answers, under its fingerprint, how many of its sales are still here. Once per request; an
+   * answer that could not be written is tried again at the next look.
+   */
+  _responderAlCierre(pedido: PedidoDeCierre): void {
+    if (pedido.id === this._cierreRespondido || this._respondiendoAlCierre) return;
+    this._respondiendoAlCierre = true;
+    void (async () => {
+      try {
+        // The registers this device works: those it opened or moved since it started, and those of
+        // the sales it holds unsent (a sale not sent up is always this device's own).
+        const deSusVentas = await this.filasLocales('SELECT DISTINCT cash_register_id AS id FROM sales WHERE synced = 0 AND cash_register_id IS NOT NULL');
+        const cajas = new Set([...this._cajasDeEsteEquipo, ...deSusVentas.map((f) => String(f.id))]);
+        if (cajas.size > 0) {
+          await this.pushPendingSales();
+          const gw = this.getRemoteManager();
+          for (const caja of cajas) {
+            const [f] = await this.filasLocales('SELECT COUNT(*) AS n FROM sales WHERE synced = 0 AND cash_register_id = ?', [caja]);
+            const pendientes = Number(f?.n ?? 0) || 0;
+            await gw.queryRemoteOnly(
+              'INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES (?, ?, ?, ?, UTC_TIMESTAMP()) ON DUPLICATE KEY UPDATE value = VALUES(value), updated_at = VALUES(updated_at)',
+              [crypto.randomUUID(), `${PREFIJO_RESPUESTA_DE_CAJA}${caja}`, JSON.stringify({ pedido: pedido.id, pendientes }), gw.getActiveBusiness()],
+            );
+          }
+          this.log.info(`[HybridSync] cierre de ${pedido.mes}: este equipo subió sus ventas y respondió por ${cajas.size} caja(s)`);
+        }
+        this._cierreRespondido = pedido.id;
+      } catch (error) {
+        this.log.warn(`[HybridSync] no se pudo responder al cierre de ${pedido.mes}; se intenta en la próxima mirada: ${mensaje(error)}`);
+      } finally {
+        this._respondiendoAlCierre = false;
+      }
+    })();
   }
 
   /** One tick: runs the cycle only when active and no run holds the mark (taken in the same step). */

@@ -5,6 +5,7 @@
 import type { ContextoCaja } from '../caja/contexto.js';
 import type { ResumenReplica } from '../fiscal/replicaFiscal.js';
 import type { Fila } from './reglas.js';
+import type { PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
 export const MIN_SYNC_INTERVAL_MIN = 1;
@@ -40,6 +41,8 @@ export interface ResultadoAlDia {
   leidas: string[];
   escritas: number;
   fallo: string | null;
+  /** A month close asking this business's registers for their unsent sales, when one is asking. */
+  pedidoDeCierre?: PedidoDeCierre | null;
 }
 
 /** Rows one page of the whole-table pass reads from the shared database. */
