@@ -12,13 +12,17 @@ type Fila = Record<string, unknown>;
 /**
  * The tables whose rows a device reads from its copy when the link is away and which its own
  * requests write to the shared database first. Other tables are not touched: the ones the device
- * writes here first (sales, movements, the numbers' ranges) keep their own way up.
+ * writes here first (sales, movements, the numbers' ranges) keep their own way up. The drawer's cash
+ * movements are both: the counter's offline ones go up on their own, and the office's written on the
+ * server (a cash entry, a purchase paid from the register) are kept here too, so the register's
+ * figure counted on this copy holds them.
  */
 export const TABLAS_CON_COPIA_PROPIA: ReadonlySet<string> = new Set([
   'acc_accounts',
   'acc_entries',
   'acc_entry_lines',
   'bank_accounts',
+  'cash_transactions',
   'categories',
   'cost_centers',
   'customers',

@@ -30,6 +30,7 @@ import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesione
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { centavos } from './sesionCaja.js';
+import { solicitudLeyoDeLaCopia } from '../../utils/gateway/statementCaps.js';
 
 export const MENSAJE_ABRIR_SIN_CONEXION =
   'Abrir una caja necesita conexión con el servidor. Puede seguir consultando los datos de este equipo; ábrala cuando vuelva la conexión.';
@@ -253,6 +254,9 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     try {
       const desglose = await efectivoEsperadoDeSesion(id, { ctx });
       const calle = await efectivoEnRepartidores(id, { ctx });
+      // Counted on this device's copy (the server did not answer in time): whether every sale and
+      // movement of the session is in it is not known, so the figure is not told as in step.
+      const alDia = estado.sincronizado && solicitudLeyoDeLaCopia() ? { sincronizado: null, pendientes: null } : { sincronizado: estado.sincronizado, pendientes: estado.pendientes };
       return {
         success: true,
         data: {
@@ -260,8 +264,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
           enRepartidores: calle.total,
           repartidores: calle.repartidores,
           esperadoEnGaveta: centavos(desglose.esperado - calle.total),
-          sincronizado: estado.sincronizado,
-          pendientes: estado.pendientes,
+          ...alDia,
           ventasApartadas: estado.apartadas ?? null,
         },
       };

@@ -288,6 +288,11 @@ export function solicitudQueEscribe(): void {
   if (a) a.solicitud.escribio = true;
 }
 
+/** Whether a statement of the running request was answered by this device's copy (false outside a request). */
+export function solicitudLeyoDeLaCopia(): boolean {
+  return ambitoVigente()?.solicitud.local === true;
+}
+
 /** The gateway answered a statement of the request from the local store. */
 export function anotarRespuestaLocalDeMostrador(): void {
   const a = ambitoVigente();
