@@ -72,9 +72,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
       monto_facturado: 1000, itbis: 180, forma_pago: 'credito', tipo_bienes_servicios: '9',
     });
     expect(await cortado).toBe(true);
-    // Kept on this device, whole: the words say the payable goes up with it.
+    // Kept on this device, whole: the words say the payable goes up with it, or, once its COMMIT had left (this
+    // device cannot tell whether it got there), that both went up or neither.
     expect(r, JSON.stringify(r)).toMatchObject({ success: true, pendienteDeSubir: true, cuentaPorPagar: null });
-    expect(String(r.advertencia)).toMatch(/cuenta por pagar de RD\$\s?1,180\.00 sube con ella/);
+    if (sentencia === 'COMMIT') expect(String(r.advertencia)).toMatch(/^Todavía no se sabe si la compra quedó registrada.*cuenta por pagar de RD\$\s?1,180\.00 subió con ella, en el mismo paso: quedaron las dos o ninguna/);
+    else expect(String(r.advertencia)).toMatch(/cuenta por pagar de RD\$\s?1,180\.00 sube con ella/);
     const ahora = await enElServidor(ncf);
     expect(ahora.compras.length, JSON.stringify(ahora)).toBe(ahora.cuentas.length);
 

@@ -100,12 +100,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the office's purchase j
 
     // A 606 recorded whole is owed to its supplier; one kept on the device says its payable goes up with it.
     const dichos = { compra: dicho('606', compra) && compra.cuentaPorPagar != null, recibida: dicho('recepción', recibida), codigo: dicho('código', codigo), baja: dicho('baja', baja) };
-    if (compra.success === true && compra.cuentaPorPagar == null) expect(String(compra.advertencia)).toMatch(/cuenta por pagar de RD\$\s?1,180\.00 sube con ella/);
+    // Its COMMIT's answer lost, it is told not known yet: both went up or neither.
+    const sinSaber = compra.success === true && compra.sinSaber === true;
+    if (compra.success === true && compra.cuentaPorPagar == null) expect(String(compra.advertencia)).toMatch(sinSaber ? /cuenta por pagar de RD\$\s?1,180\.00 subió con ella, en el mismo paso: quedaron las dos o ninguna/ : /cuenta por pagar de RD\$\s?1,180\.00 sube con ella/);
     for (const paso of enlace.recorded) expect(dichos[paso], `${paso}: ${JSON.stringify({ compra, recibida, codigo, baja }[paso])}`).toBe(true);
     // The shop's supplier is never made twice, whatever the link did.
     expect(await proveedoresDe(PROVEEDOR.tax_id)).toHaveLength(1);
     const deudas = await deudasDe(ncf);
-    expect(deudas.map((d) => [d.supplier_id, cent(d.amount)])).toEqual(dichos.compra ? [[PROVEEDOR.id, 118_000]] : []);
+    expect(deudas.map((d) => [d.supplier_id, cent(d.amount)])).toEqual(dichos.compra || (sinSaber && deudas.length > 0) ? [[PROVEEDOR.id, 118_000]] : []);
     // The purchase is on the server exactly when its payable is.
     expect(await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).toHaveLength(deudas.length);
     expect(await stockEnServidor()).toBe(stockAntes + (dichos.recibida ? 5 : 0));
