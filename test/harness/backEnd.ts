@@ -219,10 +219,14 @@ export interface InstalacionLocal {
 
 /**
  * A fresh back end set up in `local` mode through the first-run requests (company, administrator,
- * one register), with the administrator's window signed in.
+ * one register), with the administrator's window signed in; started as `arranque` says (built, an
+ * environment of its own).
  */
-export async function backEndInstaladoEnLocal(i: InstalacionLocal): Promise<{ programa: BackEndEnMarcha; admin: VentanaDePrueba }> {
-  const programa = await iniciarBackEnd();
+export async function backEndInstaladoEnLocal(
+  i: InstalacionLocal,
+  arranque: Parameters<typeof iniciarBackEnd>[0] = {},
+): Promise<{ programa: BackEndEnMarcha; admin: VentanaDePrueba }> {
+  const programa = await iniciarBackEnd(arranque);
   const paso = async (canal: string, datos: unknown, ventana: VentanaDePrueba) => {
     const r = (await ventana.solicitar(canal, datos)) as { success?: unknown } | null;
     if (r?.success !== true) throw new Error(`${canal}: ${JSON.stringify(r)}`);

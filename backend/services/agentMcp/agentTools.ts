@@ -3,11 +3,11 @@
  * tool answers a record built from an explicit field list, never a copied source record; expected
  * unavailability is answered inside the result, not as a failure.
  */
-import { readFileSync } from 'node:fs';
 import { AGENT_TOOLS } from './agentChannels.js';
 import { empresaActiva, almacen } from './empresa.js';
 import { navegar, nombresDeDestinos } from './navegacion.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { VERSION_APP } from '../../config/config.js';
 import { DESCRIPCIONES_BORRADORES, herramientasDeBorradores } from './borradoresAgente.js';
 import { DESCRIPCIONES_LECTURA, herramientasDeLectura } from './lecturaAgente.js';
 import { DESCRIPCION_POS, tenvaro_pos } from './posLocal.js';
@@ -18,15 +18,6 @@ export type FuncionDeTool = (params: Record<string, unknown>) => Promise<unknown
 export interface DescripcionDeTool {
   description: string;
   inputSchema?: Record<string, unknown>;
-}
-
-function versionDelPrograma(): string | null {
-  try {
-    const v = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 function modoDeBd(): string | null {
@@ -42,7 +33,8 @@ const NO_DISPONIBLE = async () => ({ disponible: false, detalle: 'Esta herramien
 
 export const agentTools: Readonly<Record<string, FuncionDeTool>> = Object.freeze({
   ...Object.fromEntries(AGENT_TOOLS.map((t) => [t, NO_DISPONIBLE])),
-  tenvaro_estado_app: async () => ({ corriendo: true, version: versionDelPrograma(), modo: modoDeBd(), empresaActivaId: empresaActiva() }),
+  // The version the program tells everywhere: a file looked for beside the built code is not there.
+  tenvaro_estado_app: async () => ({ corriendo: true, version: VERSION_APP, modo: modoDeBd(), empresaActivaId: empresaActiva() }),
   tenvaro_navegar: async (p) => navegar(p.destino),
   ...herramientasDeLectura,
   ...herramientasDeBorradores,
