@@ -266,7 +266,8 @@ function linea(e: Escritura): Benchmark {
  * uploaded sale on the near server.
  */
 async function medirDevolucionTrasLaVenta(): Promise<BenchResult> {
-  const r = await enDosCajas({ nombre: 'Colmado Devolución Pronta', nombreDb: 'pronta' }, async ({ b, cajero, productoId, enServidor }) => {
+  const r = await enDosCajas({ nombre: 'Colmado Devolución Pronta', nombreDb: 'pronta' }, async ({ montadas, b, cajero, productoId, enServidor }) => {
+    await exigir('la apertura', cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }));
     const vender = async () => {
       const v = await exigir('la venta', cajero.solicitar('pos:process-sale', { ...ventaDeUnaUnidad(productoId, PRODUCTO.precioC), items: [{ productId: productoId, quantity: 2, price: PRODUCTO.precioC / 100, tax_rate: 18 }], total: (2 * PRODUCTO.precioC) / 100, dineroRecibido: (2 * PRODUCTO.precioC) / 100 }));
       return String(campo(v, 'data', 'saleId'));

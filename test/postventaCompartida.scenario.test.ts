@@ -251,6 +251,22 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
   });
 
   describe('the return', () => {
+    // The return's settings are read from the device's copy (kept in step with the business's by the
+    // sync): the goods stay off the shelf when the copy says so, whatever the server has not been told.
+    it('leaves the goods off the shelf when the device\u2019s copy of the settings says so', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(2, []);
+      const antes = await stockCompartido();
+      await a.t.store.run("INSERT INTO app_config (id, name, value, type, business_id) VALUES ('cfg-estante', 'postsale_auto_return_stock', 'false', 'boolean', ?)", [BIZ]);
+      try {
+        const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 100 } });
+        expect(await stockCompartido()).toBe(antes);
+      } finally {
+        await a.t.store.run("DELETE FROM app_config WHERE id = 'cfg-estante'");
+      }
+    });
+
     it('puts the stock back on the shared side once, and of two devices racing for the last units one succeeds', async () => {
       const a = await equipo(A);
       const b = await equipo(B);
@@ -896,9 +912,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // The server's answers go in rounds, so reads sent together are seen together however loaded the
     // machine is: the count is the write's own. The return was 22 answers one after another, the void 11.
     it.each([
-      ['the one-unit return', 8],
+      // Its BEGIN goes out with the first look (the sale on the pool, its settings from the device's copy).
+      ['the one-unit return', 7],
       // Its payout adds the cash line and the register's amount; the session is locked with the register.
-      ['the one-unit return paid out of the register\u2019s open session', 10],
+      ['the one-unit return paid out of the register\u2019s open session', 9],
       ['the void', 8],
       // The register, its session and today's month are locked and read by one statement, then the
       // movement and the register's amount are written (a withdrawal first reads the drawer's cash:

@@ -419,6 +419,8 @@ async function enlaceCaido(ctx: ContextoCaja): Promise<boolean> {
   return !(r && typeof r === 'object' && (r as { connected?: unknown }).connected === true);
 }
 
+const AJUSTES_DE_DEVOLUCION = ['postsale_devolver_propina', 'postsale_auto_return_stock'] as const;
+
 const COLUMNAS_DE_VENTA = ['id', 'total', 'tax', 'date', 'cashier_id', 'payment_method', 'customer_id', 'status', 'ncf', 'cash_amount', 'tip_amount', 'paid_amount'] as const;
 
 /**
@@ -482,6 +484,19 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   // What is learnt of the store's columns is kept against its handle, not asked again per return.
   const almacen = almacenDe(ctx.db);
   let enTx = false;
+  // On the shared database the transaction is begun at once, while the first look reads the sale on
+  // the pool's connections: its BEGIN is not one more wait on the link before the locks. It holds no
+  // lock until they are taken; a return refused before them rolls it back.
+  let empezada: Promise<unknown> | null = null;
+  if (MODOS_COMPARTIDOS.has(modo)) {
+    enTx = true;
+    empezada = conn.beginTransaction();
+    empezada.catch(() => undefined);
+  }
+  // The sale first: the rest of the first look waits on it, and the pool may not give every read a
+  // connection of its own at once.
+  const leidaP = leerVentaADevolver(empezada ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen);
+  leidaP.catch(() => undefined);
   let ncfNota: string | null = null;
   let comprometida = false;
   // Set right before the COMMIT is sent: what a return whose answer is lost is kept with.
@@ -496,12 +511,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   // (the write's connection answers one command at a time): the settings, the serials it sold and
   // the ingredients its lines took. A failure is thrown where its answer is awaited.
   const pool = consultaDe(lecturasPrevias(ctx, conn));
-  const ajustesP = ajustesActivos(pool, ['postsale_devolver_propina', 'postsale_auto_return_stock'], biz);
+  // The return's settings are this device's copy's (kept in step with the business's): not a wait on the link.
+  const copia = ctx.db.queryLocalOnly && MODOS_COMPARTIDOS.has(modo) ? consultaDe({ query: (sql, params) => ctx.db.queryLocalOnly!(sql, params) }) : null;
+  const ajustesP = (copia ? ajustesActivos(copia, AJUSTES_DE_DEVOLUCION, biz).catch(() => ajustesActivos(pool, AJUSTES_DE_DEVOLUCION, biz)) : ajustesActivos(pool, AJUSTES_DE_DEVOLUCION, biz));
   const vendidosP = serialesVendidos(pool, saleId, biz);
   const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
   for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
-    const leida = await leerVentaADevolver(q, saleId, biz, almacen);
+    const leida = await leidaP;
     if (!leida) return fallo('Venta no encontrada o ya fue cancelada');
     const { venta, loVendido: vistoAntes } = leida;
     const ncf = String(venta.ncf ?? '').toUpperCase();
@@ -558,7 +575,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     const insumos = await insumosP;
-    await conn.beginTransaction();
+    if (empezada) await empezada;
+    else await conn.beginTransaction();
     enTx = true;
     const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen }, ctx);
     const bloqueados = cerrojos.productos;
@@ -731,6 +749,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     };
   } catch (e) {
     if (enTx) {
+      enTx = false;
       try {
         await conn.rollback();
       } catch {
@@ -754,7 +773,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (!comprometida && esFalloDeConexion(e)) return falloSinConexion();
     return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
   } finally {
-    conn.release();
+    // A return refused before its locks leaves the transaction begun ahead of them: undone before the
+    // connection goes back, behind the refusal's answer.
+    if (enTx) void conn.rollback().catch(() => undefined).finally(() => conn.release());
+    else conn.release();
     if (ncfNota && !comprometida) await devolverNumeroDeNota(s, ncfNota, ctx.logger);
   }
 }
