@@ -3,6 +3,8 @@ import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.j
 import { crearTablaAutorizaciones, motorDePrueba } from '../fiscal/ncfFixture.js';
 import {
   AVISO_SERIE_E_SIN_CERTIFICADO,
+  CODIGO_SERIE_E_SIN_CERTIFICADO,
+  textoSerieESinCertificado,
   NCF_CODE_TO_TIPO,
   SERIE_POR_TIPO,
   _serieElegida,
@@ -141,6 +143,23 @@ describe('serie E activa sin certificado cargado', () => {
     // The sale itself keeps its paper series; the log says why once, not at every sale.
     for (let i = 0; i < 2; i++) expect((await series._prepararNCFParaVenta(venta({})))?.tipoNCF).toBe('B02');
     expect(avisos.filter((a) => a.includes(AVISO_SERIE_E_SIN_CERTIFICADO))).toHaveLength(aviso ? 1 : 0);
+  });
+});
+
+describe('una venta de serie E que cae en papel sin certificado', () => {
+  const credito = venta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: { rnc: '131246796' } });
+  // [caso, series E on, the B01 range's expiry (the fixture's clock is 15 June 2026), refused]
+  it.each<[string, boolean, string, boolean]>([
+    ['serie E activa, el B01 de ejemplo vencido: se rehúsa nombrando el certificado', true, '2026-05-31', true],
+    ['serie E activa, un B01 vigente: sale en papel, como en contingencia', true, '2027-12-31', false],
+    ['serie E apagada, el B01 vencido: la venta sigue su camino de siempre', false, '2026-05-31', false],
+  ])('%s', async (_c, activa, vencimiento, rehusada) => {
+    const { series, t } = await montar({ certificado: false, ...(activa ? { ajustes: serieE } : {}), secuencias: ['E31'] });
+    await t.secuencia('B01', 1, 100, 1, vencimiento);
+    const r = series._prepararNCFParaVenta(credito);
+    if (!rehusada) return expect((await r)?.tipoNCF).toBe('B01');
+    await expect(r).rejects.toMatchObject({ code: CODIGO_SERIE_E_SIN_CERTIFICADO, message: `${CODIGO_SERIE_E_SIN_CERTIFICADO}: ${textoSerieESinCertificado('B01')}` });
+    await expect(r).rejects.toThrow(/certificado digital .* Cargue el certificado en Ajustes/);
   });
 });
 

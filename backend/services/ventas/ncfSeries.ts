@@ -205,6 +205,16 @@ export interface DependenciasSeries {
 export const AVISO_SERIE_E_SIN_CERTIFICADO =
   `La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC: las ventas salen con comprobantes de serie B, como en contingencia. Cargue el certificado en ${LUGAR_DEL_CERTIFICADO} para volver a emitir e-CF.`;
 
+export const CODIGO_SERIE_E_SIN_CERTIFICADO = 'SERIE_E_SIN_CERTIFICADO';
+
+/**
+ * A sale refused because, series E on and the certificate missing, it fell back to a paper series
+ * that cannot issue: the missing certificate is the cause the shop can mend, so it is named first.
+ */
+export function textoSerieESinCertificado(tipo: string): string {
+  return `La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC, así que esta venta saldría con un comprobante ${tipo} de papel, y no hay un rango ${tipo} vigente que lo emita: la venta NO se registró. Cargue el certificado en ${LUGAR_DEL_CERTIFICADO} para volver a emitir e-CF.`;
+}
+
 /** A refusal of the series step; the code also heads the message. */
 export class SerieNCFError extends Error {
   readonly code: string;
@@ -337,6 +347,12 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     }
     const rechazo = rechazoPorRnc(nd, tipoNCF);
     if (rechazo) throw rechazo;
+    if (await serieESinCertificado(tipoNCF)) {
+      // The paper series it fell back to may have no range able to issue (the installation's sample
+      // expired): the refusal then names the certificate, not only the paper ranges.
+      const sinRango = await Promise.resolve(motor().avisoDeRangos?.([tipoNCF]) ?? null).catch(() => null);
+      if (sinRango) throw new SerieNCFError(CODIGO_SERIE_E_SIN_CERTIFICADO, textoSerieESinCertificado(tipoNCF));
+    }
     if (esNota(tipoNCF)) {
       nd.referenciaNota = await referencia.resolverReferenciaNota({
         tipo: tipoNCF,
