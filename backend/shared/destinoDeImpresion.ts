@@ -6,6 +6,7 @@
  */
 import { LUGAR_DE_LA_IMPRESION } from './lugaresDeAjustes.js';
 type Registro = Record<string, unknown>;
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The stored mode of a device installed without one chosen: nothing is printed or saved until the
@@ -15,7 +16,22 @@ type Registro = Record<string, unknown>;
 export const SIN_ELEGIR = 'sin_elegir' as const;
 
 export const TEXTO_MODO_SIN_ELEGIR = `Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en ${LUGAR_DE_LA_IMPRESION}`;
-const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The same, to a person whose role cannot choose the mode (a cashier): who can, not a page she cannot open. */
+export const TEXTO_MODO_SIN_ELEGIR_PIDALO = 'Este equipo todavía no tiene elegido cómo entregar los comprobantes: pida a un administrador que elija el modo de impresión de este equipo';
+
+/** The request that stores the device's print mode: whoever may send it may be sent to choose one. */
+export const SOLICITUD_DEL_MODO = 'configure-printer';
+
+/**
+ * What a failed print says to the person who asked: a reply of a device with no mode chosen, in the
+ * words that fit whether this person can choose it; any other failure in its own words.
+ */
+export function textoDeImpresionFallida(reply: unknown, puedeElegirModo: boolean, siNoDice: string): string {
+  const r = esRegistro(reply) ? reply : {};
+  if (r.modo === SIN_ELEGIR && !puedeElegirModo) return TEXTO_MODO_SIN_ELEGIR_PIDALO;
+  return typeof r.error === 'string' && r.error.trim() !== '' ? r.error : siNoDice;
+}
 
 export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };
 

@@ -426,7 +426,7 @@ describe('a sale whose answer is lost with the connection', () => {
     expect(enviadas('print-sale-receipt')[0]!.args[0]).toMatchObject({ saleId: 'V-8', ncf: 'B0200000008', invoiceNumber: 'FAC-00000008', esReimpresion: true });
   });
 
-  it('«Reimprimir» on the recorded sale of a device with no print mode says so and offers «Elegir modo», never the same button again', async () => {
+  it('«Reimprimir» on the recorded sale of a device with no print mode says so and tells the cashier to ask an administrator, never the same button again', async () => {
     let registrada = false;
     be.responder(
       respuestas({
@@ -444,11 +444,11 @@ describe('a sale whose answer is lost with the connection', () => {
     for (let vez = 1; vez <= 2; vez++) {
       fireEvent.click(screen.getByRole('button', { name: 'Reimprimir' }));
       await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(vez));
-      expect(await screen.findByText(TEXTOS_CHECKOUT.modoSinElegir)).toBeTruthy();
+      expect(await screen.findByText(TEXTOS_CHECKOUT.modoSinElegirPidalo)).toBeTruthy();
     }
     expect(document.body.textContent).not.toContain(TEXTOS_CHECKOUT.consejoReimprimir);
-    fireEvent.click(screen.getByRole('button', { name: 'Elegir modo' }));
-    expect(location.hash).toBe('#/settings?tab=hardware&seccion=modo');
+    // A cashier cannot choose the mode: no button leads her to a page that sends her back.
+    expect(screen.queryByRole('button', { name: 'Elegir modo' })).toBeNull();
   });
 
   it('found not recorded, the cart stays and the next F10 sends it under the same key', async () => {

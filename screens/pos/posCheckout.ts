@@ -32,6 +32,7 @@ export const TEXTOS_CHECKOUT = Object.freeze({
   consejoReimprimir: 'Use «Reimprimir» en este aviso o reimprímalo desde el historial de ventas.',
   reimprimir: 'Reimprimir',
   modoSinElegir: 'Venta registrada. No se imprimió: este equipo no tiene modo de impresión.',
+  modoSinElegirPidalo: 'Venta registrada. No se imprimió: este equipo no tiene modo de impresión. Pida a un administrador que elija el modo de impresión de este equipo.',
   elegirModo: 'Elegir modo',
   noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
   enProceso: 'Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.',
@@ -411,8 +412,8 @@ export interface PiezasDeImpresion {
   cliente: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
   showSuccess: Avisador;
   showError: Avisador;
-  /** Opens the panel where the device's print mode is chosen. */
-  elegirModo: () => void;
+  /** Opens the panel where the device's print mode is chosen; null for a person whose role cannot choose it. */
+  elegirModo: (() => void) | null;
   /** Takes a notice out of the corner by its id. */
   retirarAviso: (id: string) => void;
   /** Whether this window already told that no print mode is chosen (told once, not after every sale). */
@@ -456,8 +457,11 @@ const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim
  * says where to choose one.
  */
 /** This device has no print mode: said with the way to choose one, where the panel of printers opens. */
-export function avisarModoSinElegir(showSuccess: Avisador, elegirModo: () => void): void {
-  showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id: 'modo-de-impresion-sin-elegir', duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
+/** Says no print mode is chosen: with the way to choose one, or, to whom cannot, who can (no button to a page she cannot open). */
+export function avisarModoSinElegir(showSuccess: Avisador, elegirModo: (() => void) | null): void {
+  const id = 'modo-de-impresion-sin-elegir';
+  if (elegirModo === null) showSuccess(TEXTOS_CHECKOUT.modoSinElegirPidalo, { id, duration: 10000 });
+  else showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id, duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
 }
 
 export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo = avisoDeModoDeLaVentana }: PiezasDeImpresion) {

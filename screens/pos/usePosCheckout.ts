@@ -45,7 +45,8 @@ import { autorizacionPedida, ventaConAutorizacion } from './saleRequest.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
-import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
+import { SIN_ELEGIR, SOLICITUD_DEL_MODO } from '../../backend/shared/destinoDeImpresion.js';
+import { puedeEnviar } from '../clientes/permisos.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
@@ -101,9 +102,11 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   /** The cashier was already told that a sale's outcome is not known: a settle that still cannot tell says nothing new. */
   const avisadoSinConfirmar = useRef(false);
 
+  // Only a role that may store the print mode is sent to its panel; a cashier is told to ask one who may.
+  const elegirModo = puedeEnviar(usuario, SOLICITUD_DEL_MODO) ? irAlModoDeImpresion : null;
   const imprimir = useMemo(
-    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo: irAlModoDeImpresion, retirarAviso: (id) => void toast.dismiss(id) }),
-    [showSuccess, showError],
+    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo, retirarAviso: (id) => void toast.dismiss(id) }),
+    [showSuccess, showError, elegirModo],
   );
 
   const pasoDeCorreo = async (respuesta: SubmitAnswer, destino: string | null) => {
@@ -127,7 +130,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       const r = await clientePos().invoke('print-sale-receipt', reciboParaReimprimir(detalles.sale, detalles), { copies: 1, openDrawer: false });
       if (esRegistro(r) && r.success === true) showSuccess(printOutcomeText(r, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: 4000 });
       // Asked for by the cashier: told every time, with the way to choose a mode (pressing it again would change nothing).
-      else if (esRegistro(r) && r.modo === SIN_ELEGIR) avisarModoSinElegir(showSuccess, irAlModoDeImpresion);
+      else if (esRegistro(r) && r.modo === SIN_ELEGIR) avisarModoSinElegir(showSuccess, elegirModo);
       else showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
     } catch {
       showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });

@@ -5,7 +5,7 @@
  */
 import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
-import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
+import { textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { dineroEnMensaje, formatearDinero } from '../../format.js';
@@ -19,6 +19,8 @@ export interface ContextoDeAccion {
   avisos: Avisos;
   abierta: VentaAbierta;
   pedirSupervisor(p: Pendiente): void;
+  /** Whether the person may choose this device's print mode (else a failed print for want of one says to ask who can). */
+  puedeElegirModo: boolean;
   /** Closes the dialog, says what was done and reads the sale again. */
   exitoDe(texto: string): Promise<void>;
   /**
@@ -135,7 +137,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       let texto = textoDeDevolucionHecha(r);
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
-      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
+      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${textoDeImpresionFallida(impreso, ctx.puedeElegirModo, 'sin impresora')}.`;
       setMotivo('');
       setSeleccion([]);
       await ctx.exitoDe(texto);
@@ -319,7 +321,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
 }
 
 /** A copy of the sale's invoice on the receipt printer (or PDF, as the device prints). */
-export function useReimpresion(ctx: Pick<ContextoDeAccion, 'llamar' | 'avisos' | 'abierta'>) {
+export function useReimpresion(ctx: Pick<ContextoDeAccion, 'llamar' | 'avisos' | 'abierta' | 'puedeElegirModo'>) {
   const { venta, detalles, items } = ctx.abierta;
   const { setError, setExito, setCargando } = ctx.avisos;
   return async () => {
@@ -330,7 +332,7 @@ export function useReimpresion(ctx: Pick<ContextoDeAccion, 'llamar' | 'avisos' |
       const r = await ctx.llamar('print-sale-receipt', reciboParaReimprimir(venta, detalles), { copies: 1, openDrawer: false });
       // A PDF or no-printer mode answers its own text; a printed copy says so.
       if (r.success) setExito(typeof r.message === 'string' && r.message.trim() ? r.message : textoDeDestino(r, 'Factura', 'Factura enviada a la impresora'));
-      else setError(String(r.error || 'No se pudo imprimir la factura'));
+      else setError(textoDeImpresionFallida(r, ctx.puedeElegirModo, 'No se pudo imprimir la factura'));
     } catch (e) {
       setError(`Error al imprimir: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
