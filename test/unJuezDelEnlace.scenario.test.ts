@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { enlaceSano, type FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
-import { conPlazoDeSolicitud, conPlazoYOrigen, conTopeDeMostrador, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { conPlazoDeSolicitud, conPlazoYOrigen, conTopeDeMostrador, conTopeYAvisoDeMostrador, PLAZO_LECTURA_MS } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-juez';
 type Conexion = { execute(sql: string, p?: unknown[]): Promise<unknown> };
@@ -113,6 +113,21 @@ describe.skipIf(!mariadbAvailable())('one judge of the link', () => {
     expect(salud, JSON.stringify(salud)).toMatchObject({ connected: true });
     expect(cambios).not.toContain(false);
   }, 60_000);
+
+  it.each([
+    ['answers too slowly for the counter: the reply is the copy\'s, not one without connection', 'lento', { datosLocales: true }],
+    ['says nothing: the reply is one without connection', 'mudo', { sinConexion: true }],
+  ] as const)('a counter request whose read the copy answers on a link that %s', async (_caso, enlace, marca) => {
+    const { gw } = await equipo();
+    proxy.dropAll();
+    await hasta(() => ((gw as unknown as { pool?: { pool?: { _allConnections?: { length: number } } } }).pool?.pool?._allConnections?.length ?? 0) === 0);
+    // Slow: the new connection's sign-in comes within the counter's second, its read does not.
+    if (enlace === 'lento') proxy.setLatency(300);
+    else await proxy.setMode('stall');
+    const r = await conTopeYAvisoDeMostrador(async () => ({ success: true, data: await gw.query('SELECT name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ]) }));
+    expect(r).toMatchObject({ success: true, data: [{ name: 'Ana en este equipo' }], ...marca });
+    expect(Object.keys(r)).not.toContain(enlace === 'lento' ? 'sinConexion' : 'datosLocales');
+  }, 30_000);
 
   it('two office writes at once on one device, on a line that holds answers, each finish and are recorded once', async () => {
     const { gw, cambios } = await equipo();

@@ -172,6 +172,8 @@ interface Solicitud {
   local: boolean;
   /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
   mudo: boolean;
+  /** A statement of it ran out of its cap while the server kept sending: the link is slow, not silent. */
+  oido: boolean;
   /**
    * Since when the request has waited on the link without the server sending anything (a probe
    * of it that got no answer), on `reloj`; null while nothing it waited on went unanswered.
@@ -197,6 +199,7 @@ const solicitudNueva = (conPlazo: boolean, deEscritura = false): Solicitud => ({
   deEscritura,
   local: false,
   mudo: false,
+  oido: false,
   sinRespuestaDesde: null,
 });
 
@@ -249,7 +252,9 @@ export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number 
 
 /**
  * A counter request whose reply says when the shared database did not answer it: the reply (a
- * record) then carries `sinConexion` true, so the counter shows its offline notice at once.
+ * record) then carries `sinConexion` true, so the counter shows its offline notice at once. A reply
+ * the copy answered because the server, heard meanwhile, was too slow for the counter says only
+ * that (`datosLocales`): a slow line is not told as one without connection.
  */
 export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T): Promise<T> {
   let ambito: AmbitoMostrador | null = null;
@@ -262,7 +267,8 @@ export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T)
       return trabajo();
     }),
   );
-  if ((ambito as AmbitoMostrador | null)?.solicitud.local && r && typeof r === 'object' && !Array.isArray(r)) return { ...r, sinConexion: true };
+  const s = (ambito as AmbitoMostrador | null)?.solicitud;
+  if (s?.local && r && typeof r === 'object' && !Array.isArray(r)) return s.oido ? { ...r, datosLocales: true } : { ...r, sinConexion: true };
   return r;
 }
 
@@ -309,6 +315,7 @@ export function anotarRespuestaLocalDeMostrador(): void {
 export function anotarSilencioEnMostrador(elServidorRespondio = false): void {
   const a = ambitoVigente();
   if (!a) return;
+  if (elServidorRespondio) a.solicitud.oido = true;
   if (elServidorRespondio && a.ms === null) return;
   a.solicitud.mudo = true;
 }
