@@ -318,7 +318,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     const cliente = clienteDeLaVenta(payload);
     const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
     const listaDelCliente = clienteId && lineas.length ? adelantar(preciosParaCliente(clienteId, lineas.map((l) => texto(l?.productId)))) : null;
-    const escalasDeLasLineas = !clienteId && lineas.length ? adelantar(preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })))) : null;
+    // The tiers go out with the customer's list too (they count only where the list gives no price).
+    const escalasDeLasLineas = lineas.length ? adelantar(preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })))) : null;
     const descuentoAdelantado = clienteId ? adelantar(descuentoDelCliente(clienteId)) : null;
     const sinVencimiento = payload.dueDate === undefined || payload.dueDate === null || String(payload.dueDate).trim() === '';
     const aCredito = (payload.metodosPago as Fila | undefined)?.credito === true;
