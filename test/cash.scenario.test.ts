@@ -3,7 +3,7 @@
  * MariaDB: opening, sales of every kind, manual movements and a refund's payout, the expected cash by
  * the one formula, the close and its movement; a close with unsent sales and its one-use supervisor
  * token; two openings racing for one register or one user; a register claimed by another device;
- * the takeover of an occupied register.
+ * the takeover of an occupied register; a closed month at each of the register's doors.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';

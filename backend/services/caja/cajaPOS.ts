@@ -237,24 +237,29 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
                 ...(conSesiones ? [sesionId] : []),
               ],
             );
-            const fila = filasDe(
-              await conn.query(
-                `SELECT cr.*, u.username, u.full_name FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id WHERE cr.id = ?${filtroLectura('cr', ctx.db).sql}`,
-                [cajaId, ...filtroLectura('cr', ctx.db).params],
-              ),
-            )[0];
-            return { fila, movimientoId, sesionId };
+            return { movimientoId, sesionId };
           } }),
         ctx,
       );
       if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_APERTURA_CAJA, datosApertura);
-      await espejar(ctx, cajaId);
-      await reservarTramosAlAbrir(ctx);
+      // The register as the opening left it, for the reply, is read after the COMMIT beside the
+      // device's copy of it and the numbering's stretch: one wait on the link, not one inside the
+      // transaction and two after it.
+      const leerAbierta = async () => {
+        const fr = filtroLectura('cr', ctx.db);
+        try {
+          return filasDe(await ctx.db.query(`SELECT cr.*, u.username, u.full_name FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id WHERE cr.id = ?${fr.sql}`, [cajaId, ...fr.params]))[0] as Record<string, unknown> | undefined;
+        } catch (e) {
+          ctx.logger.warn(`[caja] la caja ${cajaId} se abrió, pero no se pudo leer para la respuesta: ${(e as Error)?.message ?? e}`);
+          return undefined;
+        }
+      };
+      const [leida] = await Promise.all([desenlace.tarde ? Promise.resolve(undefined) : leerAbierta(), espejar(ctx, cajaId), reservarTramosAlAbrir(ctx)]);
       // Recorded, learnt by asking after its answer was lost: the register as this device now holds it.
       const resultado = desenlace.tarde
         ? { fila: filasDe(await sqliteManager.query('SELECT * FROM cash_registers WHERE id = ?', [cajaId]))[0] as Record<string, unknown> | undefined, movimientoId, sesionId: null }
-        : desenlace.valor;
-      const f = resultado.fila ?? {};
+        : { ...desenlace.valor, fila: leida };
+      const f = resultado.fila ?? { id: cajaId, name: datosApertura.nombre, status: 'ABIERTA', user_id: usuario, opening_amount: montoC };
       return {
         success: true,
         data: {
