@@ -106,6 +106,15 @@ export function Modal({
     return () => observador.disconnect();
   }, [isOpen]);
 
+  // While it saves, the button pressed is disabled and the browser drops the focus to the page:
+  // it stays in the dialog, whose «Sigue guardando…» is then read where the person is.
+  useEffect(() => {
+    if (!isOpen || !guardando) return;
+    const d = refDialogo.current;
+    const activo = document.activeElement;
+    if (d && (!activo || activo === document.body || !activo.isConnected || !d.contains(activo))) d.focus();
+  }, [isOpen, guardando, lento]);
+
   // Tab stays inside, Escape closes the newest dialog only, and the focus goes back to the opener.
   useFocoDeDialogo(refDialogo, { abierto: isOpen, alEscapar: closeOnEsc ? () => alCerrar.current?.() : null });
 
@@ -157,6 +166,7 @@ export function Modal({
         className={['tenvaro-modal', `tenvaro-modal-${size}`, className].filter(Boolean).join(' ')}
         ref={refDialogo}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={showHeader && title ? idTitulo : undefined}
         style={dialogo}

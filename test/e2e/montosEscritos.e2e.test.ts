@@ -400,12 +400,15 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     await autorizacion.getByLabel('Código de supervisor').fill(CODIGO);
     await autorizacion.getByRole('button', { name: 'Autorizar' }).click();
     await pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ }).first().waitFor();
+    // The keyboard is left on the sale's heading, never on the page's body.
+    await expect.poll(() => pagina.evaluate(() => document.activeElement?.tagName ?? '')).toBe('H2');
+    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Venta');
 
     const devueltas = consultar('SELECT ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', saleId);
     expect(devueltas.map((f) => Number(f.quantity))).toEqual([1]);
   });
 
-  it('a return quantity above what is left is refused when the return is asked, in the return’s words', async () => {
+  it('a return quantity the field cannot take is marked on it in its words as typed, and refused when the return is asked by Enter', async () => {
     const venta = (await cajero.solicitar('pos:process-sale', {
       items: [{ productId: idDelProducto(), quantity: 3, price: PRODUCTO.price, tax_rate: 18 }],
       cashierId: 'la sesión',
@@ -424,10 +427,21 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     await pagina.getByRole('button', { name: 'Devolución', exact: true }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
     await d.getByLabel(`Devolver ${PRODUCTO.name}`).check();
-    await teclear(d.getByLabel('Cantidad a devolver'), '31');
-    await expect(d.getByLabel('Cantidad a devolver').inputValue()).resolves.toBe('31');
+    const cantidad = d.getByLabel('Cantidad a devolver');
+    // What the field cannot take is marked on it, with its words tied to it, as it is typed.
+    const marca = () => cantidad.evaluate((c) => [c.getAttribute('aria-invalid'), document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? '']);
+    for (const [escrito, palabras] of [
+      ['12,50', /coma/i],
+      ['31', /Solo quedan 3 unidad\(es\)/],
+    ] as const) {
+      await teclear(cantidad, escrito);
+      await expect(cantidad.inputValue()).resolves.toBe(escrito);
+      await expect.poll(marca).toEqual(['true', expect.stringMatching(palabras)]);
+    }
     await d.getByLabel('Motivo de la devolución').fill('Sobraron del trabajo');
-    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    // Enter on the quantity asks for the return, as the button does.
+    await cantidad.focus();
+    await cantidad.press('Enter');
     await pagina.getByText('Solo quedan 3 unidad(es) por devolver de un producto').first().waitFor();
     expect(await pagina.getByRole('dialog', { name: 'Autorización del supervisor' }).count()).toBe(0);
     expect(consultar('SELECT id FROM returns WHERE sale_id = ?', saleId)).toEqual([]);

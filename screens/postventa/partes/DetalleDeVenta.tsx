@@ -50,11 +50,12 @@ export function DetalleDeVenta(p: {
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   const titulo = useRef<HTMLHeadingElement | null>(null);
-  const idVenta = String(venta.id ?? '');
+  // The sale's heading takes the focus whenever it was lost: a sale opened, or its detail read again
+  // after an action (a return, a void) whose dialog closed and whose button went with the new state.
   useEffect(() => {
     const activo = document.activeElement;
     if (!activo || activo === document.body || !activo.isConnected) titulo.current?.focus();
-  }, [idVenta]);
+  });
   return (
     <section aria-label="Detalle de la venta">
       <h2 ref={titulo} tabIndex={-1}>

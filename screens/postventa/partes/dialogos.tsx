@@ -6,7 +6,7 @@ import { ProductSearchPicker } from '../../components/ProductSearchPicker.js';
 import { formatearDinero } from '../../format.js';
 import { CODIGOS as CODIGOS_ANULACION, TIPOS_ANULACION } from '../../../backend/services/fiscal/tiposAnulacionDgii.js';
 import { METODOS, num, quedanPorDevolver, type Registro } from './comun.js';
-import type { useAnulacion, useCorreccion, useDevolucion, useModificacion } from './useAccionesDeVenta.js';
+import { cantidadADevolver, type useAnulacion, type useCorreccion, type useDevolucion, type useModificacion } from './useAccionesDeVenta.js';
 
 interface Dialogo {
   abierto: boolean;
@@ -16,13 +16,16 @@ interface Dialogo {
 
 export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, detalles }: Dialogo & { d: ReturnType<typeof useDevolucion>; items: Registro[]; detalles: Registro | null }) {
   return (
-      <Modal isOpen={abierto} onClose={onCerrar} title="Devolución de productos" guardando={cargando}>
+      <Modal isOpen={abierto} onClose={onCerrar} title="Devolución de productos" guardando={cargando} onEnter={() => void d.devolver()}>
         {items
           .filter((l) => l.product_id)
           .map((l) => {
             const queda = quedanPorDevolver(l, detalles);
             const sel = d.seleccion.find((s) => s.productId === String(l.product_id));
             const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === l.product_id && s.estado === 'VENDIDO');
+            // What was typed is judged where it was typed: the field marked, its words tied to it.
+            const leida = sel?.texto !== undefined ? cantidadADevolver(sel.texto, sel.maximo, sel.enteras) : null;
+            const idError = `cantidad-devolver-error-${String(l.id)}`;
             return (
               <div key={String(l.id)} className="linea-devolucion">
                 <label>
@@ -34,8 +37,18 @@ export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, det
                   <div>
                     <label>
                       Cantidad a devolver
-                      <CampoNumerico value={sel.texto ?? String(sel.quantity)} onChange={(e) => d.cambiarCantidad(sel.productId, e.target.value)} />
+                      <CampoNumerico
+                        value={sel.texto ?? String(sel.quantity)}
+                        onChange={(e) => d.cambiarCantidad(sel.productId, e.target.value)}
+                        aria-invalid={leida && !leida.ok ? true : undefined}
+                        aria-describedby={leida && !leida.ok ? idError : undefined}
+                      />
                     </label>
+                    {leida && !leida.ok ? (
+                      <p id={idError} role="alert" className="campo-error">
+                        {leida.error}
+                      </p>
+                    ) : null}
                     {vendidos.length > 0 && (
                       <fieldset>
                         <legend>Seleccione {sel.quantity} IMEI/serie(s) a devolver:</legend>
