@@ -48,7 +48,7 @@ export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { m
   const fe = filtroEscritura('', ctx.db);
   const fila = filasDe(
     await run(
-      `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+      `SELECT id, status, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
         WHERE user_id = ? AND status = 'ABIERTA'${fe.sql} LIMIT 1 FOR UPDATE`,
       [String(usuario), ...fe.params],
     ),
@@ -129,7 +129,10 @@ export async function movimientoEnCaja(
 ): Promise<void> {
   if (tipo === 'EGRESO') {
     const consulta: Consulta = async (sql, params = []) => filasDe(await correr(conn, sql, params));
+    // The register and its session as this transaction locked them: the drawer's sum reads only what moved in it.
     await exigirEfectivoEnCaja(consulta, String(caja.fila.id), montoC, {
+      caja: caja.fila,
+      sesion: caja.sesion ? { ...caja.sesion } : null,
       ctx,
       ...(codigoSinEfectivo ? { codigo: codigoSinEfectivo } : {}),
       ...(textoSinEfectivo ? { texto: textoSinEfectivo } : {}),

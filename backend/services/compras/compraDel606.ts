@@ -78,7 +78,7 @@ export type RespuestaCompraDel606 =
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'compraDeEsteEquipo'>;
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'cuentasConReferencia' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
@@ -708,16 +708,17 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return fiscal().anularCompra606(id, motivo, usuario, { ...(cuenta ? { cuenta } : {}), ...(devolucion ? { devolucion } : {}) });
   }
 
-  /** The live payable the 606 screen made for a credit record: its supplier's, referencing its NCF. */
+  /** The live payable the 606 screen made for a credit record: its supplier's, referencing its NCF, in one read. */
   async function cuentaDelFormulario(compra: Record<string, unknown>) {
     const ncf = texto(compra.ncf_proveedor).toUpperCase();
     if (ncf === '') return null;
     const rnc = soloDigitos(compra.proveedor_rnc);
-    const proveedores = (await compras().listSuppliers({ search: rnc || texto(compra.proveedor_nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
-    const proveedor = proveedores.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreComparable(s.name) === nombreComparable(compra.proveedor_nombre)));
-    if (!proveedor) return null;
-    const vivas = (await cuentas().listPayables({ supplierId: String(proveedor.id) })).filter((c) => c.status !== 'ANULADA' && texto(c.purchase_order_id) === '');
-    return vivas.find((c) => texto(c.reference).toUpperCase() === ncf && c.notes === NOTA_DE_LA_CUENTA) ?? null;
+    const nombre = nombreComparable(compra.proveedor_nombre);
+    const vivas = await cuentas().cuentasConReferencia(ncf, NOTA_DE_LA_CUENTA);
+    // Its supplier by the tax id, or, without one, by its name (a supplier saved by name alone and completed since has both).
+    const suya = (c: { supplier_tax_id: string | null; supplier_name?: string | null }) =>
+      rnc !== '' ? soloDigitos(c.supplier_tax_id) === rnc || (soloDigitos(c.supplier_tax_id) === '' && nombreComparable(c.supplier_name) === nombre) : soloDigitos(c.supplier_tax_id) === '' && nombreComparable(c.supplier_name) === nombre;
+    return vivas.find(suya) ?? null;
   }
 
   /** The supplier's orders received without an invoice, which the 606 form offers to join an invoice to. */

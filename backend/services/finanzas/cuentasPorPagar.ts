@@ -117,6 +117,13 @@ const abierta = (estado: unknown) => estado === 'PENDIENTE' || estado === 'PARCI
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** What names a payable: its invoice and its supplier. */
+export interface CuentaNombrada {
+  referencia?: unknown;
+  rncProveedor?: unknown;
+  nombreProveedor?: unknown;
+}
+
 export interface CuentaPorPagar {
   id: string;
   business_id: string | null;
@@ -371,6 +378,21 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     return filas.map((fila) => enriquecer(fila, dia));
   }
 
+  /**
+   * The live payables of no order whose reference is `referencia` and whose notes are `notas`, with
+   * their supplier's name and tax id: the payable a record of the 606 screen made, in one read.
+   */
+  async function cuentasConReferencia(referencia: string, notas: string): Promise<Array<CuentaPorPagar & { supplier_tax_id: string | null }>> {
+    const dia = hoy();
+    const f = lectura('ap');
+    const filas = await consultar(
+      `SELECT ${COLUMNAS_CUENTA} FROM accounts_payable ap ${JOIN_PROVEEDOR}
+        WHERE UPPER(ap.reference) = ? AND ap.notes = ? AND ap.status <> 'ANULADA' AND (ap.purchase_order_id IS NULL OR ap.purchase_order_id = '')${f.sql} LIMIT ${LIMITE_LISTA}`,
+      [referencia.toUpperCase(), notas, ...f.params],
+    );
+    return filas.map((fila) => ({ ...enriquecer(fila, dia), supplier_tax_id: fila.supplier_tax_id === null || fila.supplier_tax_id === undefined ? null : String(fila.supplier_tax_id) }));
+  }
+
   async function getPayable(id: unknown): Promise<CuentaConPagos> {
     const cuentaId = idDe(id, 'Cuenta por pagar requerida');
     const dia = hoy();
@@ -575,14 +597,26 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * How a person tells a payment of this payable from another of the same day, at the register and at
    * the bank's reconciliation: its supplier and the invoice it pays (or the day it was issued).
    */
-  async function nombreDelPago(run: ReturnType<typeof runDe>, payableId: string): Promise<string> {
-    const f = escritura();
-    const [c] = await run(`SELECT supplier_id, reference, issue_date FROM accounts_payable WHERE id = ?${f.sql}`, [payableId, ...f.params]);
-    const [s] = c ? await run(`SELECT name FROM suppliers WHERE id = ?${lectura().sql}`, [c.supplier_id, ...lectura().params]) : [];
-    const proveedor = texto(s?.name) || 'proveedor';
-    const factura = texto(c?.reference);
-    const emision = fechaTexto(c?.issue_date);
+  function nombreDelPago(c: { reference?: unknown; issue_date?: unknown; supplier_name?: unknown }): string {
+    const proveedor = texto(c.supplier_name) || 'proveedor';
+    const factura = texto(c.reference);
+    const emision = fechaTexto(c.issue_date);
     return (factura ? `Pago a ${proveedor}, factura ${factura}` : `Pago a ${proveedor}, cuenta por pagar${emision ? ` del ${emision.slice(8, 10)}/${emision.slice(5, 7)}/${emision.slice(0, 4)}` : ''}`).slice(0, 255);
+  }
+
+  /**
+   * The payable as the payment left it, with what names it (its invoice, its supplier): one read on
+   * the payment's transaction for the payment's text, its answer and the 606 record it may settle.
+   */
+  async function cuentaTrasElPago(run: ReturnType<typeof runDe>, payableId: string): Promise<Fila | undefined> {
+    const [fa, fs] = [escritura('ap'), lectura('s')];
+    return (
+      await run(
+        `SELECT ap.id, ap.amount, ap.paid_amount, ap.status, ap.reference, ap.issue_date, s.name AS supplier_name, s.tax_id AS supplier_tax_id
+           FROM accounts_payable ap JOIN suppliers s ON s.id = ap.supplier_id COLLATE utf8mb4_unicode_ci WHERE ap.id = ?${fa.sql}${fs.sql}`,
+        [payableId, ...fa.params, ...fs.params],
+      )
+    )[0];
   }
 
   async function pagoPrevio(conn: ConexionFinanzas, requestId: string, c: ContenidoPago): Promise<ResultadoPago | null> {
@@ -620,6 +654,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   }
 
 
+  /** The invoice and supplier of a payment's payable, as its transaction read them. */
+  const nombradas = new WeakMap<ResultadoPago, CuentaNombrada>();
+
   async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> {
     const run = runDe(conn);
     const f = escritura();
@@ -653,7 +690,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
       [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
     );
-    const nombre = ctxCaja || cuentaBancaria !== null ? await nombreDelPago(run, p.payableId) : '';
+    const cuenta = (await cuentaTrasElPago(run, p.payableId)) ?? (await estadoDeCuenta(run, p.payableId));
+    const nombre = ctxCaja || cuentaBancaria !== null ? nombreDelPago(cuenta ?? {}) : '';
     if (ctxCaja && cajaDelPago) {
       await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz }, ctxCaja);
     }
@@ -671,8 +709,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
         quien: p.userId,
       });
     }
-    const cuenta = await estadoDeCuenta(run, p.payableId);
-    return {
+    const pagado: ResultadoPago = {
       payableId: p.payableId,
       paymentId,
       paymentDate: p.fecha,
@@ -681,6 +718,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       saldo: cuenta ? P(C(cuenta.amount) - C(cuenta.paid_amount)) : 0,
       status: (cuenta?.status as EstadoCxp | undefined) ?? null,
     };
+    // What names the payable travels beside the answer, for what the payment settles on its transaction.
+    nombradas.set(pagado, { referencia: cuenta?.reference, rncProveedor: cuenta?.supplier_tax_id, nombreProveedor: cuenta?.supplier_name });
+    return pagado;
   }
 
   async function validarPago(datos: DatosPago, userId: unknown): Promise<PagoValidado> {
@@ -731,12 +771,12 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * Records a payment. `alSaldar`: what a payment that leaves the payable paid writes with it, on its
    * own transaction (the 606 record it settles), so both are there or neither.
    */
-  async function registerPayment(datos: DatosPago, userId: unknown, opciones: { alSaldar?: (conn: ConexionFinanzas, pago: ResultadoPago) => Promise<void> } = {}): Promise<ResultadoPago> {
+  async function registerPayment(datos: DatosPago, userId: unknown, opciones: { alSaldar?: (conn: ConexionFinanzas, pago: ResultadoPago, cuenta: CuentaNombrada) => Promise<void> } = {}): Promise<ResultadoPago> {
     const p = await validarPago(datos ?? {}, userId);
     const leer = (conn: ConexionFinanzas) => pagoPrevio(conn, p.requestId, p);
     const hacer = async (conn: ConexionFinanzas) => {
       const pago = await aplicarPago(conn, p);
-      if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago);
+      if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago, nombradas.get(pago) ?? {});
       return pago;
     };
     if (fin.modoLocal()) return fin.idempotente<ResultadoPago>(leer, hacer);
@@ -827,8 +867,14 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   async function anularEnTransaccion(conn: ConexionFinanzas, id: unknown, anulacion?: AnulacionCxp, { yaAnuladaBasta = false } = {}): Promise<{ id: string; status: 'ANULADA' }> {
     const cuentaId = idDe(id, 'Cuenta por pagar requerida');
     const biz = negocio();
-    if (yaAnuladaBasta && (await estadoDeCuenta(runDe(conn), cuentaId))?.status === 'ANULADA') return { id: cuentaId, status: 'ANULADA' };
-    const hecho = await anularEn(conn, cuentaId);
+    let hecho: { id: string; status: 'ANULADA' };
+    try {
+      hecho = await anularEn(conn, cuentaId);
+    } catch (e) {
+      // Found voided already (the void sent again after a lost answer): as it stands, nothing written twice.
+      if (yaAnuladaBasta && e instanceof PayableError && e.code === 'INVALID_STATUS' && (await estadoDeCuenta(runDe(conn), cuentaId))?.status === 'ANULADA') return { id: cuentaId, status: 'ANULADA' };
+      throw e;
+    }
     if (anulacion) await rastroDeAnulacion(conn, biz, cuentaId, anulacion);
     return hecho;
   }
@@ -847,6 +893,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       validarCuenta(datos ?? {}, userId, { proveedor: 'Proveedor requerido', monto: 'Monto' });
     },
     registerPayment,
+    cuentasConReferencia,
     /** Checks a payment before the write it goes with starts: refused here, nothing is written. */
     validarPago: (datos: DatosPago, userId: unknown): Promise<PagoValidado> => validarPago(datos ?? {}, userId),
     pagarEnTransaccion,

@@ -62,8 +62,8 @@ export function crearSolicitudesCxp(deps: DependenciasSolicitudesCxp = {}) {
   async function registrarPago(datos: DatosPago, userId: unknown): Promise<ResultadoPago & { compra606?: ResultadoCierre606 }> {
     const cierre: { hecho: ResultadoCierre606 | null } = { hecho: null };
     const pago = await servicio().registerPayment(datos, userId, {
-      alSaldar: async (conn, p) => {
-        cierre.hecho = await cerrarEnLaTransaccion(conn, p.payableId, String(p.paymentDate ?? ''), (alias) => filtroEscritura(alias, mysqlManager));
+      alSaldar: async (conn, p, nombrada) => {
+        cierre.hecho = await cerrarEnLaTransaccion(conn, p.payableId, String(p.paymentDate ?? ''), (alias) => filtroEscritura(alias, mysqlManager), nombrada);
       },
     });
     if (pago.status !== 'PAGADA') return pago;

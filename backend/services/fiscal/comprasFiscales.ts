@@ -944,14 +944,24 @@ const filasDeConexion = (r: unknown): FilaCierre[] => filas(Array.isArray(r) && 
  * supplier (by tax id, or by name without one); when several could be meant none is touched, and
  * the answer says so. `filtroDe`: the business's rows on that store, under a table's alias.
  */
-export async function cerrarCompra606EnTransaccion(conn: ConexionDelCierre, payableId: string, fechaPagoDada: string, filtroDe: (alias?: string) => FiltroEmpresa): Promise<ResultadoCierre606> {
+export async function cerrarCompra606EnTransaccion(
+  conn: ConexionDelCierre,
+  payableId: string,
+  fechaPagoDada: string,
+  filtroDe: (alias?: string) => FiltroEmpresa,
+  nombrada: { referencia?: unknown; rncProveedor?: unknown; nombreProveedor?: unknown } = {},
+): Promise<ResultadoCierre606> {
   const filtro = filtroDe();
   const [deLaCuenta, delProveedor] = [filtroDe('ap'), filtroDe('s')];
-  const [cuenta] = filasDeConexion(
-    await conn.execute(`SELECT ap.reference AS ncf, s.tax_id AS rnc, s.name AS nombre FROM accounts_payable ap JOIN suppliers s ON s.id = ap.supplier_id WHERE ap.id = ?${deLaCuenta.sql}${delProveedor.sql}`, [
-      payableId, ...deLaCuenta.params, ...delProveedor.params,
-    ]),
-  ) as unknown as Array<{ ncf?: unknown; rnc?: unknown; nombre?: unknown }>;
+  // What names the payable, as the payment's transaction already read it; read here otherwise.
+  const [cuenta] =
+    nombrada.referencia !== undefined
+      ? [{ ncf: nombrada.referencia, rnc: nombrada.rncProveedor, nombre: nombrada.nombreProveedor }]
+      : (filasDeConexion(
+          await conn.execute(`SELECT ap.reference AS ncf, s.tax_id AS rnc, s.name AS nombre FROM accounts_payable ap JOIN suppliers s ON s.id = ap.supplier_id COLLATE utf8mb4_unicode_ci WHERE ap.id = ?${deLaCuenta.sql}${delProveedor.sql}`, [
+            payableId, ...deLaCuenta.params, ...delProveedor.params,
+          ]),
+        ) as unknown as Array<{ ncf?: unknown; rnc?: unknown; nombre?: unknown }>);
   const ncf = texto(cuenta?.ncf).toUpperCase();
   if (!NCF_RE.test(ncf)) return { actualizada: false, motivo: 'SIN_NCF' };
   const fechaPago = texto(fechaPagoDada).slice(0, 10);
