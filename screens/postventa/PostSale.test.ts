@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { construirReciboReimpresion, quedanPorDevolver, reciboParaReimprimir, tasaInferida } from './PostSale.js';
+import { situacionEcf } from './partes/comun.js';
+import { DOCUMENTOS_POR_PASADA_ECF, MINUTOS_ENTRE_PASADAS_ECF } from '../../backend/shared/pasadaColaEcf.js';
 
 describe('the post-sale screen’s own rules', () => {
   it.each([
@@ -33,5 +35,16 @@ describe('the post-sale screen’s own rules', () => {
     expect((descontada.items as Array<{ tax_rate: number }>).map((l) => l.tax_rate)).toEqual([0, 0]);
     // The receipt stored with the sale wins, marked as a reprint.
     expect(reciboParaReimprimir({ id: 'v' }, { items: lineas, recibo: { saleId: 'v', invoiceNumber: 'FAC-00000007' } })).toEqual({ saleId: 'v', invoiceNumber: 'FAC-00000007', esReimpresion: true });
+  });
+});
+
+describe('what Post-venta says of an e-CF kept during an outage', () => {
+  it('says what the queue will do with it, true for a backlog of any size: after the DGII answers and the ones before it, so many a pass', () => {
+    const s = situacionEcf({ ncf: 'E310000000045', ecf_dgii: 'sin_aceptar', ecf_envio: 'sin_enviar', status: 'COMPLETADA' });
+    expect(s?.texto).toMatch(
+      new RegExp(`^En espera: todavía no se ha enviado a la DGII\\. Se envía cuando la DGII vuelva a responder y se hayan enviado los que esperan antes que él: la cola envía ${DOCUMENTOS_POR_PASADA_ECF} en cada pasada, una cada ${MINUTOS_ENTRE_PASADAS_ECF} minutos\\. No se anula mientras tanto\\.`),
+    );
+    // Never the promise of the very next pass, which a backlog longer than one pass breaks.
+    expect(s?.texto).not.toMatch(/siguiente pasada/);
   });
 });

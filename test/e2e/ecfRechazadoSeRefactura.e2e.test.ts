@@ -165,7 +165,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     // Kept to send while the DGII does not answer: Post-venta says when it goes, the queue's next pass after the DGII is back.
     await abrirEnPostVenta(pagina, v);
     expect(await pagina.getByRole('note', { name: 'Estado ante la DGII' }).innerText()).toContain(
-      'En espera: todavía no se ha enviado a la DGII. Se envía en la siguiente pasada de la cola (cada 5 minutos) después de que la DGII vuelva a responder.',
+      'En espera: todavía no se ha enviado a la DGII. Se envía cuando la DGII vuelva a responder y se hayan enviado los que esperan antes que él: la cola envía 20 en cada pasada, una cada 5 minutos.',
     );
     // Returned whole while the DGII has not answered: its note is issued and waits for the invoice.
     const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });

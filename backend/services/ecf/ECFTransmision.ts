@@ -60,9 +60,10 @@ import {
 } from './textosEcf.js';
 import { CODIGO_NOTA_SIN_ORIGINAL, esENcf, estadoAnteLaDgii, ncfModificadoDe } from './estadoAnteLaDgii.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
+import { DOCUMENTOS_POR_PASADA_ECF } from '../../shared/pasadaColaEcf.js';
 import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 
-export const LOTE_COLA = 20;
+export const LOTE_COLA = DOCUMENTOS_POR_PASADA_ECF;
 export const MAX_CONSULTAS_FALLIDAS = 3;
 export const DIRECTORIO_TTL_MS = 86_400_000;
 export const MENSAJE_SIN_CONEXION = 'Sin conexión. Se enviará automáticamente cuando se restaure.';

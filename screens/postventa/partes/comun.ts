@@ -1,7 +1,7 @@
 /** What the post-sale screen's parts share: the sale as the back end sends it, the filters, the lists and the receipts it rebuilds. */
 import { computeBreakdown, round2 } from '../../../backend/services/ventas/saleBreakdown.js';
 import { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES } from '../../../backend/shared/palabrasDeVenta.js';
-import { MINUTOS_ENTRE_PASADAS_ECF } from '../../../backend/shared/pasadaColaEcf.js';
+import { CUANDO_SE_ENVIA_LO_GUARDADO } from '../../../backend/shared/pasadaColaEcf.js';
 
 export { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES };
 
@@ -78,7 +78,7 @@ export function situacionEcf(sale: Registro): { texto: string; rechazado: boolea
         sale.ecf_envio === 'enviado'
           ? 'Enviado a la DGII, esperando su respuesta'
           : sale.ecf_envio === 'sin_enviar'
-            ? `En espera: todavía no se ha enviado a la DGII. Se envía en la siguiente pasada de la cola (cada ${MINUTOS_ENTRE_PASADAS_ECF} minutos) después de que la DGII vuelva a responder`
+            ? `En espera: todavía no se ha enviado a la DGII. ${CUANDO_SE_ENVIA_LO_GUARDADO}`
             : 'En revisión en Fiscal: todavía no se ha enviado a la DGII';
       return { texto: `${donde}. No se anula mientras tanto.${devolucion}`, rechazado: false };
     }
