@@ -439,10 +439,17 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const q = consultaDeConexion(conn);
             const caja = await leer(q, true);
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
-            const enCalle = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { consulta: q, ctx }));
-            if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
+            // Under the lock, the drivers' cash and the drawer's figures are read at once (the drivers'
+            // and the returns beside the transaction's own read): one wait on the link, not two.
+            const alLado = consultaAlLado(ctx, conn);
+            const enCalleP = efectivoEnRepartidores(cajaId, { consulta: alLado, ctx });
+            enCalleP.catch(() => undefined);
             const sesionVista = leida.sesion && caja.current_session_id && String(caja.current_session_id) === String(leida.sesion.id) ? leida.sesion : undefined;
-            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, alLado: consultaAlLado(ctx, conn), ctx });
+            const desgloseP = efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, alLado, ctx });
+            desgloseP.catch(() => undefined);
+            const enCalle = rechazoPorRepartidores(await enCalleP);
+            if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
+            const desglose = await desgloseP;
             const notas = notasConDevolucionesSinSalida(notasCierre, desglose.devolucionesSinSalida);
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;
