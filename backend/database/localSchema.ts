@@ -83,7 +83,7 @@ const ordenLocal: readonly string[] = [
   'sync_queue', 'sync_queue_failed', 'purchases', 'exterior_purchases', 'facturador_documentos',
   'facturador_borradores', 'facturador_cobros', 'acc_accounts', 'acc_periods', 'acc_entries',
   'acc_entry_lines', 'cost_centers', 'acc_rules', 'fixed_assets', 'asset_depreciations', 'employees',
-  'payroll_runs', 'payroll_lines', 'quotations', 'quotation_items', 'anecf_envios', 'colmado_scale_config',
+  'payroll_runs', 'payroll_lines', 'quotations', 'quotation_items', 'anecf_envios', 'production_batches_copia', 'colmado_scale_config',
 ];
 
 const ENTRADAS: ReadonlyArray<readonly [string, string]> = ensamblar('Esquema local', ordenLocal, [

@@ -39,7 +39,7 @@ interface LineaLoteForm {
 }
 
 function Produccion() {
-  const { filas: lotes, leer, estado } = useListaDeRubro('No hay lotes registrados.');
+  const { filas: lotes, leer, estado, local } = useListaDeRubro('No hay lotes registrados.');
   const [fecha, setFecha] = useState('');
   const [notas, setNotas] = useState('');
   const [lineas, setLineas] = useState<LineaLoteForm[]>([{ product_id: '', produced_qty: '', planned_qty: '' }]);
@@ -148,9 +148,12 @@ function Produccion() {
                     {l.spoilage_notes ? ` (${txt(l.spoilage_notes)})` : ''}
                   </td>
                   <td>
-                    <button type="button" onClick={() => setMerma({ linea: l, cantidad: '', notas: '' })}>
-                      Registrar merma
-                    </button>
+                    {/* Waste is recorded on the server: not offered on a list read from this device's copy, nor on a batch not uploaded yet. */}
+                    {local || lote.pendienteDeSubir === true ? null : (
+                      <button type="button" onClick={() => setMerma({ linea: l, cantidad: '', notas: '' })}>
+                        Registrar merma
+                      </button>
+                    )}
                   </td>
                 </tr>
               )),

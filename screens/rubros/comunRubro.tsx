@@ -72,5 +72,5 @@ export function useListaDeRubro(vacia: string) {
       {!leida.error && leida.filas.length === 0 && <p>{vacia}</p>}
     </>
   );
-  return { filas: leida.filas, leer, setFilas, estado };
+  return { filas: leida.filas, leer, setFilas, estado, local: leida.local };
 }

@@ -5,7 +5,10 @@
  * empty success, never "not found". The grocery's scale settings, its tiers and the pharmacy's lots
  * are in that copy, so a scale label scanned at the counter sells its weighed line at its price and
  * the lots screen shows the lots; a paying gym member's check-in admits with the link up and says
- * there is no connection with it cut. Money is checked in cents by the test's own count.
+ * there is no connection with it cut. The bakery page lists the day's batches from that copy, marked,
+ * with the one made offline, and offers no waste entry it could not record; a workshop order in the
+ * counter's cart is refused in words naming the connection, with nothing recorded. Money is checked
+ * in cents by the test's own count.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +24,7 @@ const cent = (v: unknown) => Math.round(Number(v) * 100);
 const QUESO = { name: 'Queso de freír (lb)', barcode: '54321', precioC: 18_000, stock: 20 } as const;
 const ARROZ = { name: 'Arroz selecto (lb)', barcode: '7460009600012', precioC: 4_000, stock: 50 } as const;
 const AMOXICILINA = { name: 'Amoxicilina 500 mg', barcode: '7460009600029', precioC: 10_000, stock: 15 } as const;
+const PAN = { name: 'Pan de agua', barcode: '7460009600036' } as const;
 /** A scale label as EAN-13 builds it: prefix 20, the PLU, the weight in thousandths, the check digit. */
 const etiqueta = (plu: string, milesimas: number) => {
   const doce = `20${plu}${String(milesimas).padStart(12 - 2 - plu.length, '0')}`;
@@ -59,6 +63,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     await equipo.compartida("INSERT INTO customers (id, name, phone, business_id, created_at, updated_at) VALUES (?, 'Socia Pérez', '809-555-0101', ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())", [ids.socia, EMPRESA]);
     const plan = await pedir('gimnasio:plan-guardar', { name: 'Mensual', duration_days: 30, price: 1500 });
     await pedir('gimnasio:membresia-asignar', { customerId: ids.socia, planId: plan.id, pricePaid: 1500 });
+    // Today's bread, baked with the link up: the bakery page lists it from this register's copy with the link cut.
+    ids.pan = String((await pedir('create-product', { name: PAN.name, barcode: PAN.barcode, price: 10, cost: 4, stock: 0, min_stock: 0, tax_rate: 0 })).id);
+    ids.lote = String((await pedir('panaderia:lote-registrar', { notes: 'Horneada de la mañana', items: [{ product_id: ids.pan, produced_qty: 60 }] })).id);
     await abrirCajaDelAdministrador(equipo, 0);
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
@@ -86,7 +93,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     ['optica:ordenes-listar', () => ({}), 'servidor'],
     ['optica:recetas-listar', () => ({ customerId: ids.socia }), 'servidor'],
     ['panaderia:encargos-listar', () => ({}), 'servidor'],
-    ['panaderia:lotes-listar', () => ({}), 'servidor'],
+    ['panaderia:lotes-listar', () => ({}), 'copia'],
     ['ropa-calzado:variantes-listar', () => ({ productId: ids.arroz }), 'servidor'],
     ['ropa-calzado:apartados-listar', () => ({}), 'servidor'],
     ['salon-belleza:citas-listar', () => ({}), 'servidor'],
@@ -132,6 +139,82 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades with the lin
     } finally {
       await equipo!.proxy!.setMode('pass');
     }
+  }, 240_000);
+
+  it('the bakery page with the link cut lists the day\u2019s batches from this register\u2019s copy, marked, and offers no waste entry it could not record', async () => {
+    const pagina = equipo!.entorno.pagina;
+    const irAPanaderia = async () => {
+      await pagina.evaluate(() => {
+        location.hash = '#/rubros/panaderia';
+      });
+      await pagina.getByRole('heading', { name: 'Lotes de producción' }).waitFor();
+    };
+    const lotes = pagina.getByRole('table', { name: 'Lotes' });
+    const fuera = () =>
+      pagina.evaluate(() => {
+        location.hash = '#/';
+      });
+    // With the link up (once the register sees it back after the test before) the morning's batch offers its waste entry.
+    const fila = lotes.getByRole('row').filter({ hasText: PAN.name });
+    await expect
+      .poll(async () => {
+        await fuera();
+        await irAPanaderia();
+        await fila.first().waitFor();
+        return fila.getByRole('button', { name: 'Registrar merma' }).count();
+      }, { timeout: 60_000 })
+      .toBe(1);
+    await fuera();
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    try {
+      await irAPanaderia();
+      await pagina.getByRole('status').filter({ hasText: 'Leído de la copia de este equipo' }).waitFor();
+      await fila.first().waitFor();
+      expect(await fila.first().textContent()).toContain('60');
+      // A batch made now, with the link cut, is listed with its number pending; no row offers waste.
+      const nuevo = pagina.getByRole('form', { name: 'Nuevo lote' });
+      await nuevo.getByRole('combobox', { name: 'Producto 1' }).fill(PAN.barcode);
+      await pagina.getByRole('option', { name: new RegExp(`^${PAN.name}`) }).click();
+      await nuevo.getByLabel('Producido 1').fill('24');
+      await nuevo.getByRole('button', { name: 'Registrar lote' }).click();
+      await lotes.getByRole('row').filter({ hasText: 'Por numerar (sin conexión)' }).waitFor();
+      expect(await lotes.getByRole('row').filter({ hasText: PAN.name }).count()).toBe(2);
+      expect(await lotes.getByRole('button', { name: 'Registrar merma' }).count()).toBe(0);
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+  }, 240_000);
+
+  it('a workshop order in the counter\u2019s cart with the link cut is refused in words naming the connection, and nothing is recorded', async () => {
+    // The register sees the link back after the test before.
+    await expect.poll(async () => (await solicitar('taller:ordenes-listar', {})).success, { timeout: 60_000 }).toBe(true);
+    const orden = await pedir('taller:orden-guardar', { customer_name: 'Ana Pérez', title: 'Licuadora', items: [{ description: 'Reparación de motor', unit_price: 950 }] });
+    const carrito = await pedir('taller:orden-pos', orden.id);
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    const ventas = async () => Number(((await sqliteManager.query('SELECT COUNT(*) AS n FROM sales')) as Registro[])[0]!.n);
+    const antes = await ventas();
+    await equipo!.proxy!.setMode('refuse');
+    equipo!.proxy!.dropAll();
+    try {
+      const r = await solicitar('pos:process-sale', {
+        items: [{ description: 'Reparación de motor', quantity: 1, price: 950, tax_rate: 18, tipo: 'servicio' }],
+        ordenRubro: { source_module: carrito.source_module, order_id: carrito.order_id },
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: 950,
+        dineroRecibido: 950,
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: false });
+      expect(String(r.error)).toMatch(SIN_CONEXION);
+      expect(String(r.error)).toContain('La venta NO se registró');
+    } finally {
+      await equipo!.proxy!.setMode('pass');
+    }
+    expect(await ventas()).toBe(antes);
+    expect((await equipo!.compartida<Registro>('SELECT sale_id, status FROM service_orders WHERE id = ?', [orden.id]))[0]).toEqual({ sale_id: null, status: 'RECIBIDO' });
   }, 240_000);
 
   it('a scale label scanned at the counter in Chromium with the link cut sells its weighed line at its price', async () => {

@@ -13,11 +13,11 @@ import type { IpcRequest } from '../types.js';
 import { Logger } from '../../utils/logger.js';
 import { describirCausaLectura, esFalloDeMotor, GENERICO_BD, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { MENSAJE_SIN_CONEXION_RUBRO, RubroError } from '../../services/rubros/dbRubros.js';
+import { MENSAJE_SIN_CONEXION_RUBRO, MENSAJE_SIN_RESPUESTA_RUBRO, RubroError } from '../../services/rubros/dbRubros.js';
 
 export type Registro = Record<string, unknown>;
 
-export { MENSAJE_SIN_CONEXION_RUBRO };
+export { MENSAJE_SIN_CONEXION_RUBRO, MENSAJE_SIN_RESPUESTA_RUBRO };
 
 /** A module operation as its request calls it. */
 export type OperacionRubro<T> = (payload: unknown, userId: string | null, event: IpcRequest) => Promise<T> | T;
@@ -55,7 +55,12 @@ export function fail(error: unknown, codigoPorDefecto = 'RUBRO_ERROR', logger: R
   // The connection's code first: a hybrid read that fell back to the local store carries the local
   // engine's text, yet what happened is that the shared database could not be reached.
   const clase = clasificarErrorRemoto(error);
-  if (clase === 'conexion' || clase === 'timeout') {
+  // A statement that ran out of its time on a slow line that still answers is not "no connection".
+  if (clase === 'timeout') {
+    logger.error(`[Rubros] La base de datos no respondió a tiempo (${codigoPorDefecto})`, error);
+    return failure(MENSAJE_SIN_RESPUESTA_RUBRO, codigoPorDefecto);
+  }
+  if (clase === 'conexion') {
     logger.error(`[Rubros] Sin conexión con la base de datos (${codigoPorDefecto})`, error);
     return failure(MENSAJE_SIN_CONEXION_RUBRO, codigoPorDefecto);
   }

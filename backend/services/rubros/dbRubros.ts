@@ -28,6 +28,9 @@ export const MENSAJE_SIN_EMPRESA = 'No hay una empresa activa en este equipo';
 export const MENSAJE_MODULO_SOLO_COMPARTIDA =
   `Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. Para usarlo, conecte la empresa a su servidor en ${LUGAR_DE_LA_BASE_DE_DATOS} (modo híbrido o en línea).`;
 export const MENSAJE_SIN_CONEXION_RUBRO = 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.';
+/** The words of a read or write that ran out of its time while the server was slow to answer. */
+export const MENSAJE_SIN_RESPUESTA_RUBRO =
+  'La base de datos de la empresa tarda en responder (conexión lenta): la consulta no terminó a tiempo. Intente de nuevo en un momento; si estaba guardando, revise si quedó registrado antes de repetirlo.';
 export const MENSAJE_TABLA_NO_MIGRADA =
   'Tablas de módulos de rubro pendientes en la base de datos (ejecute scripts/migrar-modulos-rubro-v2 --commit).';
 

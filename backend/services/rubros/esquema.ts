@@ -478,7 +478,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 /**
  * Workspace entries, in the order the local schema runs them: the register's copy of the grocery's
  * volume tiers and of its scale settings, which the synchronisation brings down, so the counter
- * prices a quantity at its tier and reads a scale label with the link down.
+ * prices a quantity at its tier and reads a scale label with the link down; and the copy of the
+ * bakery's batches the page read.
  */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
   tablaLocal('product_price_tiers', [
@@ -492,6 +493,15 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'created_by TEXT',
     ...SELLOS_LOCALES,
     'UNIQUE (business_id, product_id, min_qty)',
+  ]),
+  // The register's copy of the bakery's batches as it last read them from the server (each batch
+  // whole, as the page lists it): with the link down the page lists the day's batches from here.
+  tablaLocal('production_batches_copia', [
+    'id TEXT PRIMARY KEY',
+    'business_id TEXT NOT NULL',
+    'batch_date TEXT',
+    'data TEXT NOT NULL',
+    'updated_at TEXT',
   ]),
   tablaLocal('colmado_scale_config', [
     'id TEXT PRIMARY KEY',

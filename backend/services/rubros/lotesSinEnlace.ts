@@ -55,3 +55,56 @@ export async function guardarLoteAqui(
 }
 
 
+
+/** How many days back the register keeps the batches it read: the page lists the day's. */
+export const DIAS_DE_COPIA_DE_LOTES = 7;
+
+/** A batch as the page lists it, kept whole in the copy. */
+export interface LoteCopiado {
+  id: string;
+  business_id: string;
+  batch_date: string | null;
+  created_at: string | null;
+}
+
+/**
+ * Keeps the batches just read from the server in this register's copy (each whole, replacing the one
+ * kept), and drops what is older than the days it keeps. Never fails its caller: a copy not written
+ * is only older when the link goes down.
+ */
+export async function copiarLotesLeidos(local: AlmacenDeLotes, biz: string, lotes: readonly LoteCopiado[], desdeDia: string): Promise<void> {
+  try {
+    await local.runTransaction(async () => {
+      for (const l of lotes) {
+        await local.run('INSERT OR REPLACE INTO production_batches_copia (id, business_id, batch_date, data, updated_at) VALUES (?, ?, ?, ?, datetime(\'now\'))', [l.id, biz, l.batch_date, JSON.stringify(l)]);
+      }
+      await local.run('DELETE FROM production_batches_copia WHERE business_id = ? AND batch_date < ?', [biz, desdeDia]);
+    });
+  } catch {
+    // An older file without the copy's table, or a busy store: the next read writes it.
+  }
+}
+
+/** The batches of the business this register's copy holds, within the days asked, newest first. */
+export async function lotesDeLaCopia<T extends LoteCopiado>(local: AlmacenDeLotes, biz: string, desde: string | null, hasta: string | null): Promise<T[]> {
+  let filas: Array<Record<string, unknown>>;
+  try {
+    filas = filasDe(
+      await local.query(
+        `SELECT data FROM production_batches_copia WHERE business_id = ?${desde ? ' AND batch_date >= ?' : ''}${hasta ? ' AND batch_date <= ?' : ''} ORDER BY batch_date DESC, id DESC`,
+        [biz, ...(desde ? [desde] : []), ...(hasta ? [hasta] : [])],
+      ),
+    );
+  } catch {
+    return [];
+  }
+  const lotes: T[] = [];
+  for (const f of filas) {
+    try {
+      lotes.push(JSON.parse(String(f.data)) as T);
+    } catch {
+      // A row that cannot be read is left out.
+    }
+  }
+  return lotes;
+}

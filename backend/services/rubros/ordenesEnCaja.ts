@@ -11,6 +11,7 @@
  * that keeps orders in the engine adds its configuration to `MODULOS_EN_CAJA`.
  */
 import { Logger } from '../../utils/logger.js';
+import { clasificarErrorRemoto, esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { dbRubros, RubroError, textoDe, type DbRubros } from './dbRubros.js';
 import { crearOrdenesServicio, ESTADO_CANCELADO, type ConfigOrdenes, type OrdenesServicio, type OrdenServicio, type OrdenTomada } from './ordenesServicioBase.js';
 import { ventaAnulada, ventasLocalesDe } from './ventaDeOrden.js';
@@ -57,6 +58,22 @@ export function referenciaDeOrden(valor: unknown): ReferenciaDeOrden | null {
 }
 
 export const MENSAJE_ORDEN_NO_VERIFICADA = 'No se pudo comprobar la orden enviada a caja. Intente cobrar de nuevo en un momento.';
+/**
+ * An order lives on the shared database only: with the link cut, or silent, it cannot be checked nor
+ * taken, so the sale is refused before anything is written, in words that say why.
+ */
+export const MENSAJE_ORDEN_SIN_CONEXION =
+  'No se pudo comprobar la orden enviada a caja: no hay conexión con la base de datos de la empresa, donde están las órdenes. La venta NO se registró y la orden sigue pendiente de cobro: cóbrela cuando vuelva la conexión.';
+export const MENSAJE_ORDEN_SIN_RESPUESTA =
+  'No se pudo comprobar la orden enviada a caja: la base de datos de la empresa no respondió a tiempo (conexión lenta o sin respuesta). La venta NO se registró y la orden sigue pendiente de cobro: intente cobrarla de nuevo en un momento.';
+
+/** The refusal of an order that could not be read or taken: the connection's, when that was the cause. */
+function ordenNoVerificada(e: unknown): { code: string; error: string } {
+  const clase = clasificarErrorRemoto(e);
+  if (clase === 'timeout') return { code: 'ORDEN_NO_VERIFICADA', error: MENSAJE_ORDEN_SIN_RESPUESTA };
+  if (esFaltaDeConexion(e)) return { code: 'ORDEN_NO_VERIFICADA', error: MENSAJE_ORDEN_SIN_CONEXION };
+  return { code: 'ORDEN_NO_VERIFICADA', error: MENSAJE_ORDEN_NO_VERIFICADA };
+}
 
 export type OrdenAntesDeLaVenta =
   | {
@@ -153,9 +170,10 @@ export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): Ordene
         });
         return { ok: true, ref, anticipo: Math.max(0, Number(o.deposit_amount) || 0), lineasLibres };
       } catch (e) {
-        if (e instanceof RubroError) return { ok: false, code: e.code, error: e.message };
+        // A read answered by this device's copy, which holds no orders, is the connection's failure too.
+        if (e instanceof RubroError && e.code !== 'SIN_CONEXION') return { ok: false, code: e.code, error: e.message };
         logger.warn(`[Rubros] No se pudo leer la orden enviada a caja: ${e instanceof Error ? e.message : String(e)}`);
-        return { ok: false, code: 'ORDEN_NO_VERIFICADA', error: MENSAJE_ORDEN_NO_VERIFICADA };
+        return { ok: false, ...(e instanceof RubroError ? { code: 'ORDEN_NO_VERIFICADA', error: MENSAJE_ORDEN_SIN_CONEXION } : ordenNoVerificada(e)) };
       }
     },
 
@@ -174,7 +192,8 @@ export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): Ordene
             // On the sale's own connection the failure is the sale's (it rolls back as any of its statements).
             if (conexion) throw e;
             logger.warn(`[Rubros] No se pudo tomar la orden ${ref.orderId} (${ref.moduleKey}) para la venta: ${e instanceof Error ? e.message : String(e)}`);
-            throw rechazoDeLaVenta('ORDEN_NO_VERIFICADA', MENSAJE_ORDEN_NO_VERIFICADA);
+            const r = ordenNoVerificada(e);
+            throw rechazoDeLaVenta(r.code, r.error);
           }
         },
         async liberar() {

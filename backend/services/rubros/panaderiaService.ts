@@ -17,7 +17,7 @@
 import { ESTADOS_PANADERIA } from '../../shared/estadosDeOrdenes.js';
 import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida, type ProductoRubro } from './dbRubros.js';
 import { conNumeroUnico } from './numeracion.js';
-import { guardarLoteAqui, type AlmacenDeLotes } from './lotesSinEnlace.js';
+import { copiarLotesLeidos, DIAS_DE_COPIA_DE_LOTES, guardarLoteAqui, lotesDeLaCopia, type AlmacenDeLotes } from './lotesSinEnlace.js';
 import { escribirLote, LOTE_POR_SUBIR, numeroDeLote, NUMERO_PENDIENTE, type LineaSinEnlace, type LoteSinEnlace } from './lotesDeProduccion.js';
 import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../sync/reglas.js';
@@ -55,6 +55,8 @@ export interface LineaLote {
 }
 
 export interface Lote {
+  /** Made on this register with the link down and not on the server yet. */
+  pendienteDeSubir?: true;
   id: string;
   business_id: string;
   batch_number: string;
@@ -107,33 +109,46 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
 
   /**
    * The batches as the page lists them: the server's, with the ones this register made with the link
-   * down and has not uploaded yet (their number pending) ahead of them. With the link down the reply
-   * is this register's own (marked as the device's copy): its batches not uploaded, never an empty
-   * list passed off as the server's.
+   * down and has not uploaded yet (their number pending) ahead of them. A register that keeps its own
+   * copy keeps what it read of the last days; with the link down (or silent) the reply is that copy
+   * (marked as the device's copy), with the batches it made offline, uploaded since or not: never an
+   * empty list passed off as the server's.
    */
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
     const biz = db.exigirEmpresa();
     const p = registro(payload);
     const desde = dado(p.fechaDesde) ? String(p.fechaDesde).trim().slice(0, 10) : null;
     const hasta = dado(p.fechaHasta) ? String(p.fechaHasta).trim().slice(0, 10) : null;
+    const aqui = sinEnlace && sinEnlace.aqui() ? sinEnlace.local() : null;
+    const desdeCopia = db.sumarDias(db.hoyRD(), -DIAS_DE_COPIA_DE_LOTES);
     let delServidor: Lote[];
+    let deLaCopia = false;
     try {
       delServidor = await lotesDelServidor(biz, desde, hasta);
     } catch (e) {
-      if (!sinEnlace || !sinEnlace.aqui() || !esFalloDeConexion(e)) throw e;
+      if (!aqui || !esFalloDeConexion(e)) throw e;
       anotarRespuestaLocalDeMostrador();
-      delServidor = [];
+      delServidor = await lotesDeLaCopia<Lote>(aqui, biz, desde, hasta);
+      deLaCopia = true;
     }
-    const subidos = new Set(delServidor.map((l) => l.id));
-    return [...(await lotesSinSubir(biz, desde, hasta)).filter((l) => !subidos.has(l.id)), ...delServidor];
+    if (aqui && !deLaCopia) await copiarLotesLeidos(aqui, biz, delServidor.filter((l) => (l.batch_date ?? '') >= desdeCopia), desdeCopia);
+    const listados = new Set(delServidor.map((l) => l.id));
+    return [...(await lotesSinSubir(biz, desde, hasta, deLaCopia)).filter((l) => !listados.has(l.id)), ...delServidor];
   }
 
-  /** The batches this register made with the link down, still in its synchronisation's queue. */
-  async function lotesSinSubir(biz: string, desde: string | null, hasta: string | null): Promise<Lote[]> {
+  /**
+   * The batches this register made with the link down, still in its synchronisation's queue; read
+   * for the copy's list, those it uploaded since as well (with the number the server gave them).
+   */
+  async function lotesSinSubir(biz: string, desde: string | null, hasta: string | null, conSubidos = false): Promise<Lote[]> {
     if (!sinEnlace || !sinEnlace.aqui()) return [];
     let filas: FilaLeida[];
     try {
-      filas = filasDe(await sinEnlace.local().query("SELECT data FROM sync_queue WHERE entity_type = ? AND status IN ('PENDING', 'ERROR') ORDER BY created_at DESC, id DESC", [LOTE_POR_SUBIR]));
+      filas = filasDe(
+        await sinEnlace
+          .local()
+          .query(`SELECT data, status, error_message FROM sync_queue WHERE entity_type = ? AND status IN ('PENDING', 'ERROR'${conSubidos ? ", 'SYNCED'" : ''}) ORDER BY created_at DESC, id DESC`, [LOTE_POR_SUBIR]),
+      );
     } catch {
       return [];
     }
@@ -146,14 +161,20 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
         continue;
       }
       if (l.business_id !== biz || (desde && l.batch_date < desde) || (hasta && l.batch_date > hasta)) continue;
-      lotes.push(loteSinNumero(l));
+      const subido = String(f.status) === 'SYNCED' && dado(f.error_message);
+      const { pendienteDeSubir: _pendiente, ...resto } = loteSinNumero(l);
+      lotes.push(subido ? { ...resto, batch_number: String(f.error_message) } : loteSinNumero(l));
     }
     return lotes;
   }
 
-  /** A batch made here with the link down as the list shows it: its number pending until the server gives one. */
+  /**
+   * A batch made here with the link down as the list shows it: its number pending until the server
+   * gives one, and nothing to record on it (its waste) until the server holds it.
+   */
   function loteSinNumero(l: LoteSinEnlace): Lote {
     return {
+      pendienteDeSubir: true,
       id: l.id,
       business_id: l.business_id,
       batch_number: NUMERO_PENDIENTE,
