@@ -23,7 +23,6 @@ const carpeta = vi.hoisted(() => {
 import { sqliteManager } from '../backend/database/sqliteManager.js';
 import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
-import { emitirAutorizacion, OPERACIONES } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { createFacturadorService } from '../backend/services/facturador/FacturadorService.js';
 import { crearFacturasEmitidas } from '../backend/services/facturador/facturasEmitidas.js';
 import { crearTerminosDefecto } from '../backend/services/facturador/terminosDefecto.js';
@@ -213,20 +212,15 @@ describe('the issued-invoice history', () => {
     expect(await h.ver({ ncf: 'B0199999999' })).toMatchObject({ success: false, code: 'FACTURA_NO_ENCONTRADA' });
   });
 
-  it('voids only with a void authorisation bound to the NCF, and later renders show the void', async () => {
-    const biz = await nuevaEmpresa();
+  it('voids as the session user without a supervisor’s authorisation, and later renders show the void', async () => {
+    await nuevaEmpresa();
     const a = await emitir();
     const h = emitidas();
-    const sinToken = await h.anular({ ncf: a.ncf, motivo: 4 }, { usuario: USUARIO });
-    expect(sinToken).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
-    const otra = emitirAutorizacion({ operacion: OPERACIONES.ANULAR_VENTA, objetivo: 'B0100000999', userId: USUARIO.id, empresa: biz });
-    expect(await h.anular({ ncf: a.ncf, motivo: 4, autorizacionSupervisor: otra.token }, { usuario: USUARIO })).toMatchObject({ success: false, code: 'AUTORIZACION_NO_CORRESPONDE' });
-    expect((await sql('SELECT status FROM sales WHERE id = ?', [a.saleId]))[0].status).toBe('COMPLETADA');
-
-    const buena = emitirAutorizacion({ operacion: OPERACIONES.ANULAR_VENTA, objetivo: a.ncf, userId: USUARIO.id, empresa: biz });
-    const r = await h.anular({ ncf: ` ${a.ncf.toLowerCase()} `, motivo: 4, autorizacionSupervisor: buena.token }, { usuario: USUARIO });
+    const r = await h.anular({ ncf: ` ${a.ncf.toLowerCase()} `, motivo: 4 }, { usuario: USUARIO });
     expect(r).toMatchObject({ success: true, data: { ncf: a.ncf, estado: 'anulado', anulacionCodigo: 4 } });
     expect(Object.keys(r.success ? r.data : {}).sort()).toEqual(['anulacionCodigo', 'anuladoAt', 'estado', 'ncf']);
+    expect((await sql('SELECT status FROM sales WHERE id = ?', [a.saleId]))[0].status).toBe('CANCELADA');
+    expect(await h.anular({ ncf: a.ncf, motivo: 4 }, { usuario: USUARIO })).toMatchObject({ success: false, code: 'YA_ANULADA' });
 
     const lista = await h.listar({ estado: 'anulado' });
     expect(lista.success && lista.data.facturas).toEqual([expect.objectContaining({ ncf: a.ncf, estado: 'anulado', anulacionCodigo: 4 })]);

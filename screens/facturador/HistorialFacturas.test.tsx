@@ -88,11 +88,10 @@ describe('issued invoices: who may void, and where the list goes after a void', 
     fireEvent.change(within(d).getByLabelText('Motivo de anulación (608)'), { target: { value: '4' } });
     expect((confirmar as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(d).getByRole('checkbox'));
-    fireEvent.click(confirmar);
-    const s = await screen.findByRole('dialog', { name: 'Autorización del supervisor' });
-    fireEvent.change(within(s).getByLabelText('Código de supervisor'), { target: { value: '1234' } });
-    await act(async () => fireEvent.click(within(s).getByRole('button', { name: 'Autorizar' })));
+    await act(async () => fireEvent.click(confirmar));
     await screen.findByText(`Factura ${ncf} anulada.`);
+    // The management's own void: no supervisor's code is asked.
+    expect(screen.queryByRole('dialog', { name: 'Autorización del supervisor' })).toBeNull();
     return ncf;
   };
   const offsets = (b: ReturnType<typeof backEnd>) => b.pedidos.filter((p) => p.canal === 'facturador:listar').map((p) => (p.args[0] as { offset: number }).offset);
@@ -109,9 +108,8 @@ describe('issued invoices: who may void, and where the list goes after a void', 
     const ncf = await anularPrimera(b);
     await waitFor(() => expect(offsets(b)).toEqual([0, 20, 40, 20]));
     await screen.findByText('Página 2 de 2');
-    const verificacion = b.pedidos.find((p) => p.canal === 'postsale:verify-supervisor-code')!;
-    expect(verificacion.args).toEqual(['1234', { operacion: 'ANULAR_VENTA', objetivo: ncf }]);
-    expect(b.pedidos.find((p) => p.canal === 'facturador:anular')!.args[0]).toEqual({ ncf, motivo: 4, autorizacionSupervisor: 'tok-1' });
+    expect(b.pedidos.some((p) => p.canal === 'postsale:verify-supervisor-code')).toBe(false);
+    expect(b.pedidos.find((p) => p.canal === 'facturador:anular')!.args[0]).toEqual({ ncf, motivo: 4 });
   });
 
   it('goes one page further back when the page read after a void turns out empty', async () => {

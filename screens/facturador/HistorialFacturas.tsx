@@ -296,25 +296,23 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
   );
 }
 
-/** The void of one invoice: a 608 reason, an explicit confirmation, then the supervisor's code. */
-function AnularFacturaModal({ api, cliente, factura, onAnulada, onClose }: { api: FacturadorApi; cliente: ClienteFacturador; factura: Registro; onAnulada: () => void; onClose: () => void }) {
+/** The void of one invoice: a 608 reason and an explicit confirmation (the store's management alone reaches it). */
+function AnularFacturaModal({ api, factura, onAnulada, onClose }: { api: FacturadorApi; factura: Registro; onAnulada: () => void; onClose: () => void }) {
   const ncf = String(factura.ncf);
   const [motivo, setMotivo] = useState('');
   const [confirmado, setConfirmado] = useState(false);
   const [anulando, setAnulando] = useState(false);
   const [fallo, setFallo] = useState<string | null>(null);
-  const [autorizando, setAutorizando] = useState<PeticionAutorizacion | null>(null);
   const enCurso = useRef(false);
   const listo = CODIGOS_ANULACION.includes(Number(motivo)) && confirmado;
 
-  async function anular(token: string) {
-    setAutorizando(null);
+  async function anular() {
     if (enCurso.current) return;
     enCurso.current = true;
     setAnulando(true);
     setFallo(null);
     try {
-      const r = await api.anular(ncf, Number(motivo), token);
+      const r = await api.anular(ncf, Number(motivo));
       if (!r.success) return setFallo(textoDeFactura(r));
       onAnulada();
     } finally {
@@ -333,7 +331,7 @@ function AnularFacturaModal({ api, cliente, factura, onAnulada, onClose }: { api
         footer={
           <>
             <button type="button" disabled={anulando} onClick={onClose}>Cancelar</button>
-            <button type="button" disabled={!listo || anulando} onClick={() => setAutorizando({ operacion: 'ANULAR_VENTA', objetivo: ncf, detalle: `Anular la factura ${ncf} por ${formatearDinero(factura.total)}.` })}>
+            <button type="button" disabled={!listo || anulando} onClick={() => void anular()}>
               {anulando ? 'Anulando…' : 'Anular factura'}
             </button>
           </>
@@ -354,7 +352,6 @@ function AnularFacturaModal({ api, cliente, factura, onAnulada, onClose }: { api
         </label>
         {fallo && <div role="alert">{fallo}</div>}
       </Modal>
-      <AutorizacionSupervisorModal cliente={cliente} peticion={autorizando} onAutorizado={anular} onClose={() => setAutorizando(null)} />
     </>
   );
 }
@@ -598,7 +595,6 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
       {anularPara && (
         <AnularFacturaModal
           api={api}
-          cliente={cliente}
           factura={anularPara}
           onClose={() => setAnularPara(null)}
           onAnulada={() => {

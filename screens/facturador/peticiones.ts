@@ -44,7 +44,7 @@ export function crearFacturadorApi(cliente: ClienteFacturador = BackendClient) {
     cobroConsultar: (saleIds?: string[]) => pedir('facturador:cobro-enlace-consultar', 'No se pudo completar la operación.', saleIds ? { saleIds } : {}),
     cobroAnular: (cobroId: string, autorizacionSupervisor: string) => pedir('facturador:cobro-enlace-anular', 'No se pudo completar la operación.', { cobroId, autorizacionSupervisor }),
     cobroListar: (f: { desde?: string; hasta?: string; estado?: string }) => pedir('facturador:cobro-enlace-listar', 'No se pudo completar la operación.', f),
-    anular: (ncf: string, motivo: number, autorizacionSupervisor: string) => pedir('facturador:anular', 'Ocurrió un error inesperado.', { ncf, motivo, autorizacionSupervisor }),
+    anular: (ncf: string, motivo: number) => pedir('facturador:anular', 'Ocurrió un error inesperado.', { ncf, motivo }),
   };
 }
 

@@ -256,7 +256,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     }
   });
 
-  it('cancels a payment link and voids an invoice with the supervisor code, and reconciles the paid links as CSV', async () => {
+  it('cancels a payment link with the supervisor code, voids an invoice without one, and reconciles the paid links as CSV', async () => {
     const invocar = (canal: string, ...args: unknown[]) =>
       pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<{ success: boolean }> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const);
     expect(await invocar('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR })).toMatchObject({ success: true });
@@ -314,7 +314,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     expect(lineas[3]).toBe('TOTAL;2 enlace(s);;1 pagado(s);418.00;;;;;;;');
     expect(lineas).toHaveLength(4);
 
-    // The void: a 608 reason and the confirmation enable it; the supervisor's code authorises it.
+    // The void: a 608 reason and the confirmation enable it; the management voids it without a supervisor's code.
     await fila(ncfProducto).getByRole('button', { name: `Anular ${ncfProducto}` }).click();
     const anular = pagina.getByRole('dialog', { name: `Anular factura ${ncfProducto}` });
     const boton = anular.getByRole('button', { name: 'Anular factura' });
@@ -323,8 +323,8 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     expect(await boton.isDisabled()).toBe(true);
     await anular.getByLabel(`Confirmo que quiero anular la factura ${ncfProducto}`).check();
     await boton.click();
-    await autorizar(CODIGO_SUPERVISOR);
     await pagina.getByRole('status').filter({ hasText: `Factura ${ncfProducto} anulada.` }).waitFor();
+    expect(await pagina.getByRole('dialog', { name: 'Autorización del supervisor' }).count()).toBe(0);
     expect(await anular.count()).toBe(0);
     await fila(ncfProducto).getByText('Motivo 608: 3 · Impresión defectuosa').waitFor();
     // A voided invoice offers only view, reprint and export.

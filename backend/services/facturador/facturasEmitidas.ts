@@ -16,7 +16,6 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { anotarRespuestaLocalDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { inicioDiaUtc, sumarDias, esFechaRD } from '../fiscal/fechaDominicana.js';
 import { TOPE_REMOTO_MS, esTablaAusente } from '../fiscal/consultaPadron.js';
-import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
 import type { SaleBreakdown } from '../ventas/saleBreakdown.js';
 import type { DialogTarget } from '../../platform/dialogs.js';
 import { renderFacturaA4, type DestinoFacturaA4 } from './plantillaFacturaA4.js';
@@ -96,8 +95,7 @@ export interface DependenciasFacturasEmitidas {
   emisor?: () => Promise<Emisor>;
   logo?: () => Promise<string>;
   timbre?: (documento: DocumentoFactura) => Promise<DocumentoFactura['timbreEcf'] | null>;
-  anularVenta?: (payload: { ncf: string; codigo: unknown }, contexto: { usuario: { id: unknown }; autorizar: () => Promise<{ ok: true } | { ok: false; code?: string; message?: string }> }) => Promise<{ success: true; data: Record<string, unknown> } | { success: false; code: string; error: string }>;
-  consumirAutorizacion?: (token: unknown, v: Vinculo) => ResultadoConsumo;
+  anularVenta?: (payload: { ncf: string; codigo: unknown }, contexto: { usuario: { id: unknown } }) => Promise<{ success: true; data: Record<string, unknown> } | { success: false; code: string; error: string }>;
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
@@ -153,7 +151,6 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
   const remoto = deps.remoto ?? remotoPorDefecto();
   const salida = deps.salida ?? salidaPorDefecto;
   const logger = deps.logger ?? Logger;
-  const consumir = deps.consumirAutorizacion ?? consumirPorDefecto;
 
   const emisor = async (): Promise<Emisor> => {
     if (deps.emisor) return deps.emisor();
@@ -296,25 +293,19 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
   // ── Void ───────────────────────────────────────────────────────────────────────────────────
 
   /**
-   * The void of an issued invoice, as the session user, spending a supervisor's void
-   * authorisation bound to this NCF only after every check of the void has passed.
+   * The void of an issued invoice, as the session user. No supervisor's authorisation is asked:
+   * the request's role policy already keeps this void to the store's management.
    */
   async function anular(args: unknown, { usuario }: { usuario?: UsuarioDeSesion | null } = {}): Promise<Respuesta> {
     const a = registro(args);
     const ncf = typeof a.ncf === 'string' ? a.ncf.trim().toUpperCase() : '';
-    const token = a.autorizacionSupervisor;
-    const biz = empresaActiva();
-    const autorizar = async () => {
-      const r = consumir(token, { operacion: OPERACIONES.ANULAR_VENTA, objetivo: ncf, userId: String(usuario?.id ?? ''), empresa: biz ?? null });
-      return r.ok ? ({ ok: true } as const) : ({ ok: false, code: r.code, message: r.message } as const);
-    };
     const anularVenta =
       deps.anularVenta ??
-      (async (p: { ncf: string; codigo: unknown }, c: { usuario: { id: unknown }; autorizar: typeof autorizar }) => {
+      (async (p: { ncf: string; codigo: unknown }, c: { usuario: { id: unknown } }) => {
         const m = await import('../postventa/anularVenta.js');
         return m.anularVenta(p, c);
       });
-    const r = await anularVenta({ ncf, codigo: a.motivo }, { usuario: { id: usuario?.id ?? null }, autorizar });
+    const r = await anularVenta({ ncf, codigo: a.motivo }, { usuario: { id: usuario?.id ?? null } });
     if (!r.success) return r;
     const d = r.data;
     return { success: true, data: { ncf: d.ncf, estado: d.estado, anulacionCodigo: d.anulacionCodigo, anuladoAt: d.anuladoAt } };
