@@ -254,20 +254,27 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
       expect(await mover(amount, 'INGRESO')).toMatchObject({ success: true, data: { amount: centavos / 100 } });
       cajon += centavos;
     }
-    for (const [amount, code] of [
-      ['12,50', 'MONTO_COMA_NO_ES_MILES'],
-      ['12abc', 'MONTO_INVALIDO'],
-      [[5], 'MONTO_INVALIDO'],
-      [0.001, 'MONTO_MENOR_QUE_UN_CENTAVO'],
-      ['1e3', 'MONTO_NOTACION_CIENTIFICA'],
-      ['10.999', 'MONTO_PUNTO_AMBIGUO'],
-      ['1.500', 'MONTO_PUNTO_AMBIGUO'],
-      ['1,010.999', 'MONTO_DEMASIADOS_DECIMALES'],
-      [0, 'MONTO_CERO'],
-      ['', 'MONTO_REQUERIDO'],
+    // No amount, or a zero, is an incomplete movement; what is no number above zero is told so; a text
+    // that reads two ways or with decimals the drawer does not take keeps the reader's words.
+    const INCOMPLETO = 'ID de caja, monto y tipo de transacción son requeridos';
+    const NO_POSITIVO = 'El monto debe ser mayor a cero';
+    for (const [amount, code, error] of [
+      ['12,50', 'MONTO_COMA_NO_ES_MILES', /^Monto: /],
+      ['12abc', 'MONTO_INVALIDO', NO_POSITIVO],
+      [[5], 'MONTO_INVALIDO', NO_POSITIVO],
+      ['-20', 'MONTO_NEGATIVO', NO_POSITIVO],
+      [0.001, 'MONTO_MENOR_QUE_UN_CENTAVO', /^Monto: /],
+      ['1e3', 'MONTO_NOTACION_CIENTIFICA', NO_POSITIVO],
+      ['10.999', 'MONTO_PUNTO_AMBIGUO', /^Monto: /],
+      ['1.500', 'MONTO_PUNTO_AMBIGUO', /^Monto: /],
+      ['1,010.999', 'MONTO_DEMASIADOS_DECIMALES', /^Monto: /],
+      [0, 'DATOS_REQUERIDOS', INCOMPLETO],
+      ['0.00', 'DATOS_REQUERIDOS', INCOMPLETO],
+      ['', 'DATOS_REQUERIDOS', INCOMPLETO],
+      [undefined, 'DATOS_REQUERIDOS', INCOMPLETO],
     ] as const) {
       const r = await mover(amount, 'INGRESO', 'Rechazado');
-      expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Monto: /) });
+      expect(r, String(amount)).toMatchObject({ success: false, code, error: typeof error === 'string' ? error : expect.stringMatching(error) });
     }
     for (const [description, code] of [
       ['x'.repeat(200_000), 'TEXTO_DEMASIADO_LARGO'],

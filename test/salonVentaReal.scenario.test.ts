@@ -298,6 +298,18 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'deliveryHandlers', table: crearDeliveryHandlers() }] });
     registry.setupHandlers();
     const pedir = (canal: string, datos: unknown) => registry.dispatch(1, canal, [datos]) as Promise<Fila>;
+    // A fee product that is no service counts as none: a fee charged is refused in words that say where to choose one.
+    const fijarEnvio = (id: string) => compartida("UPDATE app_config SET value = ? WHERE name = 'delivery_fee_product_id' AND business_id = ?", [id, biz]);
+    await fijarEnvio('p-pica');
+    try {
+      expect(await pedir('delivery:create', { customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', deliveryFee: 50, items: [{ productId: 'p-pica', quantity: 2 }] })).toMatchObject({
+        success: false,
+        code: 'FEE_PRODUCT_REQUIRED',
+        error: 'Para cobrar envío, elige en Ajustes un producto de tipo SERVICIO como «producto de envío».',
+      });
+    } finally {
+      await fijarEnvio('p-envio');
+    }
     const c = await pedir('delivery:create', { customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items: [{ productId: 'p-pica', quantity: 2 }] });
     expect(c.success, JSON.stringify(c)).toBe(true);
     const orderId = c.data.orderId as string;

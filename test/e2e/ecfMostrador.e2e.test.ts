@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
       const aviso = caja.getByText('La DGII rechazó el e-CF', { exact: false }).first();
       await aviso.waitFor({ timeout: 60_000 });
       const texto = (await aviso.textContent()) ?? '';
-      expect(texto).toContain('Quedó en la lista de revisión de Fiscal.');
+      expect(texto).toContain('El comprobante NO es válido; corrija y vuelva a emitir.');
       expect(texto).not.toMatch(/[{}"]|mensajes|cortacircuito|\berror\b/i);
       return texto;
     } finally {

@@ -11,7 +11,7 @@
  * registers no NCF is issued twice.
  */
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, cerrarAsistente, completarAsistente, entrar } from './asistente.js';
@@ -80,11 +80,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business\'s NCF ran
       await form.getByLabel('Hasta').fill(String(hasta));
       await form.getByLabel('Vencimiento').fill(vencimientoVigente());
       await form.getByRole('button', { name: 'Guardar secuencia' }).click();
-      const aviso = a.pagina.getByRole('status').filter({ hasText: `el rango B02 ${desde}–${hasta} quedó` });
-      await aviso.waitFor();
-      expect(await aviso.textContent()).toContain('Secuencia B02 guardada correctamente.');
+      // The form empties with the answer: the notice shown then is this load's.
+      await vi.waitFor(async () => expect(await form.getByLabel('Desde').inputValue()).toBe(''), { timeout: 30_000 });
+      const aviso = a.pagina.getByRole('status').filter({ hasText: 'Secuencia B02 guardada correctamente.' });
       expect(await aviso.textContent()).toContain(
-        `Modo compartido: el rango B02 ${desde}–${hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Una caja cuyo tramo está dentro de este rango lo termina; una cuyo tramo quedó fuera toma el suyo de este rango en su próxima venta.`,
+        'Modo compartido: el reparto de tramos entre cajas lo lleva la base compartida; este rango no cambia lo ya asignado a otras cajas.',
       );
     };
     await cargarB02(1, 5000);

@@ -2,7 +2,7 @@
  * The product requests: thin handlers over the one product service of the process. The acting
  * user of every write is the calling window's session user, never a value of the payload.
  */
-import { ProductService, createProductService, idDeProducto } from '../../services/stock/ProductService.js';
+import { CODIGO_NO_FRACCIONABLE, ProductService, createProductService, idDeProducto } from '../../services/stock/ProductService.js';
 import { alCambiarCostoDeProducto } from '../../services/opciones/recetas.js';
 import { validarProducto } from '../schemas/productSchemas.js';
 import { ErrorValidacion } from '../../services/stock/camposProducto.js';
@@ -131,7 +131,8 @@ async function createProduct(event: IpcRequest, datos: unknown): Promise<Respues
     return { success: true, data: { id }, message: 'Producto creado exitosamente' };
   } catch (e) {
     registro('createProduct', e);
-    return { success: false, error: textoSeguro(e, 'Error al crear el producto') };
+    const code = (e as { code?: unknown })?.code;
+    return { success: false, error: textoSeguro(e, 'Error al crear el producto'), ...(code === CODIGO_NO_FRACCIONABLE ? { code } : {}) };
   }
 }
 

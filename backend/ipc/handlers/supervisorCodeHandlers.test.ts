@@ -163,6 +163,10 @@ describe('setting and removing the supervisor code', () => {
 
     expect(await sara('update-supervisor-password', { newPassword: '123456' })).toMatchObject({ success: false, code: 'SIN_PERMISO' });
     expect(await ada('update-supervisor-password', { newPassword: '12345' })).toMatchObject({ success: false, message: 'La nueva clave debe ser numérica con al menos 6 dígitos' });
+    // A request without the new code is incomplete, whatever else it holds.
+    for (const sinNueva of [{}, { currentPassword: '123456' }, { newPassword: null }, { newPassword: '' }]) {
+      expect(await ada('update-supervisor-password', sinNueva), JSON.stringify(sinNueva)).toMatchObject({ success: false, code: 'DATOS_INCOMPLETOS', message: 'Datos incompletos' });
+    }
     expect(await guardado()).toEqual([]);
     expect(await ada('update-supervisor-password', { newPassword: '123456' })).toMatchObject({ success: true, message: 'Contraseña actualizada exitosamente' });
     const [hash] = await guardado();

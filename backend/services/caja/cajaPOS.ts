@@ -546,12 +546,19 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     }));
   }
 
+  const MOVIMIENTO_INCOMPLETO = 'ID de caja, monto y tipo de transacción son requeridos';
+  const MONTO_NO_POSITIVO = 'El monto debe ser mayor a cero';
+  const NO_ES_MONTO: ReadonlySet<string> = new Set(['MONTO_INVALIDO', 'MONTO_NOTACION_CIENTIFICA', 'MONTO_NEGATIVO', 'MONTO_CERO']);
+
   async function registerCashTransaction(datos: Record<string, unknown> = {}, sesion?: { role?: unknown } | null): Promise<Record<string, any>> {
     const { contexto, accion, prefijo } = ACCIONES.movimiento;
     const { registerId, type, description } = datos;
-    if (!registerId || !type) return fallaNegocio(prefijo, 'ID de caja, monto y tipo de transacción son requeridos', 'DATOS_REQUERIDOS');
-    const leido = leerMontoEscrito(datos.amount, { campo: 'Monto', maximo: MONTO_MAXIMO });
-    if (!leido.ok) return fallaNegocio(prefijo, leido.error, leido.code);
+    const leido = leerMontoEscrito(datos.amount, { campo: 'Monto', maximo: MONTO_MAXIMO, cero: true });
+    const sinMonto = !leido.ok ? leido.code === 'MONTO_REQUERIDO' : leido.centavos === 0;
+    if (!registerId || !type || sinMonto) return fallaNegocio(prefijo, MOVIMIENTO_INCOMPLETO, 'DATOS_REQUERIDOS');
+    // What is no number above zero is told so; a text that reads two ways, or past what the drawer
+    // takes, keeps the reader's own words, which say why it was not read.
+    if (!leido.ok) return fallaNegocio(prefijo, NO_ES_MONTO.has(leido.code) ? MONTO_NO_POSITIVO : leido.error, leido.code);
     const montoC = leido.valor;
     if (!datos.userId) return fallaNegocio(prefijo, 'ID de usuario es requerido', 'DATOS_REQUERIDOS');
     if (description !== undefined && description !== null && typeof description !== 'string') {

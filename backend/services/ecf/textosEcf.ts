@@ -9,7 +9,7 @@ import { leerRespuesta } from './dgiiRespuestas.js';
 import { LUGAR_DEL_CERTIFICADO } from '../../shared/lugarDelCertificado.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
-const SIN_MOTIVO = 'la DGII no indicó el motivo';
+export const SIN_MOTIVO = 'la DGII no indicó el motivo';
 const FORMATO_DGII = 'el comprobante no cumple el formato que exige la DGII';
 const ESQUEMA = /\bxsd\b|\bschema\b|esquema/i;
 

@@ -1082,8 +1082,9 @@ export class NCFManager {
     } catch {
       publicado = false;
     }
+    // Not recorded on the shared database, it is said so: the other registers do not have it yet.
     return publicado
-      ? `Modo compartido: el rango ${t} ${rango.desde}–${rango.hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Una caja cuyo tramo está dentro de este rango lo termina; una cuyo tramo quedó fuera toma el suyo de este rango en su próxima venta.`
+      ? 'Modo compartido: el reparto de tramos entre cajas lo lleva la base compartida; este rango no cambia lo ya asignado a otras cajas.'
       : `Modo compartido: no se pudo guardar el rango ${t} ${rango.desde}–${rango.hasta} en la base compartida (sin conexión); por ahora solo lo usa esta caja. Las demás cajas lo tomarán cuando esta caja vuelva a conectarse y reserve su tramo.`;
   }
 

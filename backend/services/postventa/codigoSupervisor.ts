@@ -104,6 +104,7 @@ async function actualizarCodigoDe(actor: Actor | null, datos: { currentPassword?
   const rechazo = permiso(actor);
   if (rechazo || !actor) return rechazo ?? falla('SIN_SESION', 'No hay una sesión activa.');
   const nuevo = typeof datos.newPassword === 'string' ? datos.newPassword.trim() : '';
+  if (datos.newPassword === undefined || datos.newPassword === null || datos.newPassword === '') return falla('DATOS_INCOMPLETOS', 'Datos incompletos');
   if (!/^\d{6,}$/.test(nuevo) || nuevo.length > LARGO_MAXIMO) return falla('CLAVE_INVALIDA', 'La nueva clave debe ser numérica con al menos 6 dígitos');
   const { ctx } = s;
   // A write from its first look-up: whether a code is set, and the current one, are the server's.

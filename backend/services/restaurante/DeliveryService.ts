@@ -21,7 +21,6 @@ import { NOTA_MERMA, registrarMovimientoLocal, type AlmacenLocalStock } from '..
 import { DiningRoomError, SERVICIO_DE_DELIVERY, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { noEsServicioSql } from '../stock/tipoProducto.js';
-import { LUGAR_DEL_DELIVERY } from '../../shared/lugaresDeAjustes.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 
 export const DeliveryError = DiningRoomError;
@@ -83,7 +82,7 @@ const ANTES_DE_DESPACHO = "('RECIBIDO', 'EN_COCINA')";
 
 const NO_EXISTE = () => new DiningRoomError('El pedido no existe.', 'NOT_FOUND');
 const FALTA_PEDIDO = () => new DiningRoomError('Falta el pedido.', 'VALIDATION');
-const MSJ_PRODUCTO_ENVIO = `Para cobrar envío, elige en ${LUGAR_DEL_DELIVERY} un producto de tipo SERVICIO como «producto de envío».`;
+const MSJ_PRODUCTO_ENVIO = 'Para cobrar envío, elige en Ajustes un producto de tipo SERVICIO como «producto de envío».';
 
 interface ProductoEnvio {
   id: string;

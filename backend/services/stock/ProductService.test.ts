@@ -78,7 +78,7 @@ describe('the opening stock of a product not sold in fractions', () => {
   ])('%s', async (_n, campos, creado) => {
     const alta = svc.create({ name: 'Queso de hoja', barcode: '7460009900011', price: 5, ...campos }, ctx);
     if (creado) await expect(alta).resolves.toEqual(expect.any(String));
-    else await expect(alta).rejects.toThrow(EXISTENCIA_ENTERA);
+    else await expect(alta).rejects.toMatchObject({ message: EXISTENCIA_ENTERA, code: 'STOCK_NO_FRACCIONABLE' });
     expect((await t.store.query("SELECT stock FROM products WHERE barcode = '7460009900011'")).map((f: { stock: number }) => f.stock)).toEqual(creado ? [campos.stock] : []);
   });
 });
@@ -129,11 +129,11 @@ describe('stock adjustments in local mode', () => {
   });
 
   it.each([
-    [2.5, {}, 'Este producto no se vende fraccionado: el ajuste de stock es entero'],
-    [2.555, {}, 'El ajuste de stock admite hasta 2 decimales'],
-  ])('refuses %s on a whole-unit product', async (q, extra, mensaje) => {
+    [2.5, {}, 'Este producto no se vende fraccionado: el ajuste de stock es entero', 'STOCK_NO_FRACCIONABLE'],
+    [2.555, {}, 'El ajuste de stock admite hasta 2 decimales', undefined],
+  ])('refuses %s on a whole-unit product', async (q, extra, mensaje, code) => {
     const id = await svc.create({ name: 'A', price: 5, stock: 10 }, ctx);
-    await expect(svc.updateStock(id, q, 'x', { ...ctx, ...extra })).rejects.toThrow(mensaje);
+    await expect(svc.updateStock(id, q, 'x', { ...ctx, ...extra })).rejects.toMatchObject({ message: mensaje, ...(code ? { code } : {}) });
   });
 
   it.each([

@@ -89,6 +89,10 @@ export function idDeProducto(id: unknown): string | number {
 
 /** Whether a product (a stored row or one being created) is sold in fractions. */
 const esFraccionable = (p: { fraccionable?: unknown }) => p.fraccionable === true || Number(p.fraccionable) === 1;
+/** A fraction of a product sold only whole: refused with its words and a code the caller can test. */
+export const CODIGO_NO_FRACCIONABLE = 'STOCK_NO_FRACCIONABLE';
+const noFraccionable = (texto: string) => Object.assign(new Error(texto), { code: CODIGO_NO_FRACCIONABLE });
+
 export const EXISTENCIA_ENTERA = 'Este producto no se vende fraccionado: su existencia inicial es un número entero. Márquelo como fraccionable o escriba una existencia entera.';
 
 export class ProductService extends BaseService {
@@ -178,7 +182,7 @@ export class ProductService extends BaseService {
       if (!vacio(d.barcode) && (await this.productRepository.findByBarcode(d.barcode))) throw new Error(BARRA_EN_USO);
       const hibrido = this.modo() === 'hybrid';
       const inicial = Number(fila.stock);
-      if (Number.isFinite(inicial) && !Number.isInteger(inicial) && !esFraccionable(fila)) throw new Error(EXISTENCIA_ENTERA);
+      if (Number.isFinite(inicial) && !Number.isInteger(inicial) && !esFraccionable(fila)) throw noFraccionable(EXISTENCIA_ENTERA);
       // An opening stock is a kardex entry of today that the books post: a closed month takes none.
       if (inicial > 0) await exigirFechasAbiertas('El producto con existencia inicial', [hoyRD()], this.gw);
       let id: string;
@@ -415,7 +419,7 @@ export class ProductService extends BaseService {
           if (!p) throw new Error('Producto no encontrado');
           // A count may bring back to a whole number a stock that took a fraction before: that adjustment is let through.
           const queda = Math.round((Number(p.stock ?? 0) + q) * 100) / 100;
-          if (!esFraccionable(p) && !Number.isInteger(queda)) throw new Error('Este producto no se vende fraccionado: el ajuste de stock es entero');
+          if (!esFraccionable(p) && !Number.isInteger(queda)) throw noFraccionable('Este producto no se vende fraccionado: el ajuste de stock es entero');
         }
       }
       await exigirFechasAbiertas('El ajuste de inventario', [hoyRD()], this.gw);

@@ -5,7 +5,7 @@ import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.j
 import { ManualClock, flush } from '../../../test/harness/manualClock.js';
 import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { ECFClient, MENSAJE_NO_TRANSMITIDO, type EmisorECF, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
-import { QUE_HACER_TRAS_RECHAZO, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
+import { RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
 import {
   _aperturaCortacircuitos,
   _cancelarReintentos,
@@ -165,7 +165,7 @@ describe('el e-CF de una venta dentro de la espera', () => {
     expect(r).toMatchObject({ ecfRechazado: true, ecfContingencia: false, ecfEstado: 'rechazado' });
     expect(r.securityCode).toBeUndefined();
     expect(r.avisoEcf).toBe(
-      `La DGII rechazó el e-CF ${r.ncf}: RNC del comprador inválido. El comprobante NO es válido. ${QUE_HACER_TRAS_RECHAZO.formato} Quedó en la lista de revisión de Fiscal.`,
+      'La DGII rechazó el e-CF: RNC del comprador inválido. El comprobante NO es válido; corrija y vuelva a emitir.',
     );
     expect(hay('error', `ECF_RECHAZADO: la DGII rechazó el e-CF ${r.ncf}`)).toBe(true);
     expect(_aperturaCortacircuitos()).toBe(0);
@@ -361,7 +361,7 @@ describe('campos del resultado de la venta', () => {
     [
       'rechazo sin motivo',
       { enviado: true, estado: 'rechazado', rechazoDgii: true },
-      { avisoEcf: `La DGII rechazó el e-CF E320000000001: la DGII no indicó el motivo. El comprobante NO es válido. ${QUE_HACER_TRAS_RECHAZO.desconocido} Quedó en la lista de revisión de Fiscal.` },
+      { avisoEcf: 'La DGII rechazó el e-CF. El comprobante NO es válido; corrija y vuelva a emitir.' },
     ],
   ])('%s', (_d, envio, esperado) => {
     const r: ResultadoVentaFiscal = { saleId: 's', ncf: 'E320000000001', total: 1 };

@@ -17,7 +17,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';
-import { esTextoParaPersonas, falloLocalEnPalabras, GUARDADO_PARA_ENVIAR, motivosDeLaDgii, queHacerTrasRechazo, razonLocal, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
+import { esTextoParaPersonas, falloLocalEnPalabras, GUARDADO_PARA_ENVIAR, motivosDeLaDgii, razonLocal, RECIBIDO_EN_PROCESO, SIN_MOTIVO } from '../ecf/textosEcf.js';
 import { CODIGO_ACEPTADO_CONDICIONAL, CODIGO_ESPERA_ORIGINAL } from '../ecf/dgiiRespuestas.js';
 
 // ---- module values (one set per process) ----------------------------------------------------
@@ -378,7 +378,9 @@ export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleE
     r.ecfContingencia = false;
     r.ecfRechazado = true;
     r.ecfMensaje = motivos;
-    r.avisoEcf = `La DGII rechazó el e-CF ${result.ncf}: ${motivos}. El comprobante NO es válido. ${queHacerTrasRechazo(fila)} Quedó en la lista de revisión de Fiscal.`;
+    // The DGII's own reason, as a person reads it, when it gave one.
+    const razon = motivos === SIN_MOTIVO ? '' : motivos.slice(0, 300);
+    r.avisoEcf = `La DGII rechazó el e-CF${razon ? `: ${razon}` : ''}. El comprobante NO es válido; corrija y vuelva a emitir.`;
     r.ecfEstado = 'rechazado';
     logger.error(
       `[SaleService] ECF_RECHAZADO: la DGII rechazó el e-CF ${result.ncf} (venta ${result.saleId}): ${razonCruda}. El ticket sale marcado como rechazado, sin código ni leyenda de contingencia`,
