@@ -156,6 +156,10 @@ describe('una venta de serie E que cae en papel sin certificado', () => {
   ])('%s', async (_c, activa, vencimiento, rehusada) => {
     const { series, t } = await montar({ certificado: false, ...(activa ? { ajustes: serieE } : {}), secuencias: ['E31'] });
     await t.secuencia('B01', 1, 100, 1, vencimiento);
+    // The counter says it before the sale, in the same terms.
+    const aviso = (await series.serieParaMostrar(credito)).avisoRango;
+    if (rehusada) expect(aviso).toBe(textoSerieESinCertificado('B01', true));
+    else expect(aviso ?? '').not.toMatch(/no hay un rango B01 vigente que lo emita/);
     const r = series._prepararNCFParaVenta(credito);
     if (!rehusada) return expect((await r)?.tipoNCF).toBe('B01');
     await expect(r).rejects.toMatchObject({ code: CODIGO_SERIE_E_SIN_CERTIFICADO, message: `${CODIGO_SERIE_E_SIN_CERTIFICADO}: ${textoSerieESinCertificado('B01')}` });

@@ -211,8 +211,11 @@ export const CODIGO_SERIE_E_SIN_CERTIFICADO = 'SERIE_E_SIN_CERTIFICADO';
  * A sale refused because, series E on and the certificate missing, it fell back to a paper series
  * that cannot issue: the missing certificate is the cause the shop can mend, so it is named first.
  */
-export function textoSerieESinCertificado(tipo: string): string {
-  return `La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC, así que esta venta saldría con un comprobante ${tipo} de papel, y no hay un rango ${tipo} vigente que lo emita: la venta NO se registró. Cargue el certificado en ${LUGAR_DEL_CERTIFICADO} para volver a emitir e-CF.`;
+export function textoSerieESinCertificado(tipo: string, antesDeVender = false): string {
+  const que = antesDeVender
+    ? `las ventas con este comprobante saldrían con un ${tipo} de papel, y no hay un rango ${tipo} vigente que lo emita: ninguna se registrará así`
+    : `esta venta saldría con un comprobante ${tipo} de papel, y no hay un rango ${tipo} vigente que lo emita: la venta NO se registró`;
+  return `La serie E está activa pero el certificado digital de la empresa no está cargado en esta PC, así que ${que}. Cargue el certificado en ${LUGAR_DEL_CERTIFICADO} para volver a emitir e-CF.`;
 }
 
 /** A refusal of the series step; the code also heads the message. */
@@ -380,7 +383,11 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     const tipoEmitido = await _tipoComprobanteParaVenta(porTeclear ? { ...nd, customer: { ...(nd.customer ?? {}), rnc: RNC_POR_TECLEAR } } : nd);
     let avisoRango: string | null = null;
     try {
-      if (await emiteDgii()) avisoRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? ((await serieESinCertificado(tipoEmitido)) ? AVISO_SERIE_E_SIN_CERTIFICADO : null);
+      if (await emiteDgii()) {
+        const sinRango = (await motor().avisoDeRango?.(tipoEmitido)) ?? null;
+        // Fallen back to paper for the missing certificate: the certificate is what the shop mends, so the counter names it first.
+        avisoRango = (await serieESinCertificado(tipoEmitido)) ? (sinRango ? textoSerieESinCertificado(tipoEmitido, true) : AVISO_SERIE_E_SIN_CERTIFICADO) : sinRango;
+      }
     } catch (e) {
       log().warn(`[SaleService] No se pudo revisar el rango de ${tipoEmitido}: ${(e as Error)?.message ?? e}`);
     }
