@@ -158,7 +158,8 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       () => guardado('SELECT description FROM cash_transactions WHERE reference_id = ?', [hecho.recibo]),
       () => ({ description: `Cobro a cliente (recibo ${hecho.recibo})` }),
       () => linea(() => hecho.recibo, 'INGRESO'),
-      () => `Cobro a cliente (recibo de ${CLIENTE})`,
+      // Named by its number, customer and amount: the customer's other receipt reads otherwise.
+      () => `Cobro a cliente (recibo N.º ${hecho.recibo.slice(0, 8)} de ${CLIENTE} por RD$ 250.00)`,
     ],
     [
       'an expense paid from the register',
@@ -172,7 +173,7 @@ describe.skipIf(process.platform === 'win32')('stored texts and what a person re
       () => guardado('SELECT description FROM money_movements WHERE reference_id = ?', [hecho.reciboPorBanco]),
       () => ({ description: `Recibo de cobro ${hecho.reciboPorBanco}` }),
       () => enElBanco(() => hecho.reciboPorBanco),
-      () => `Recibo de cobro RC-0002 de ${CLIENTE}`,
+      () => `Recibo de cobro N.º ${hecho.reciboPorBanco.slice(0, 8)} (RC-0002) de ${CLIENTE} por RD$ 80.00`,
     ],
     [
       'an expense paid from a bank account',

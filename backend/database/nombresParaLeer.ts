@@ -4,6 +4,7 @@
  * what a person reads (`textoParaLeer`).
  */
 import { nombradaEn, nombreDeVenta, textoParaLeer, type ClaseNombrada, type NombreDe } from '../shared/textoParaLeer.js';
+import { formatearDinero } from '../utils/formatoMoneda.js';
 
 type Fila = Record<string, unknown>;
 /** A read of the store the rows came from: its statement and parameters, its rows. */
@@ -14,9 +15,11 @@ const limpio = (v: unknown): string => (v === null || v === undefined ? '' : Str
 /** How each kind of document is read: its statement over some ids and the name of a row. */
 const LECTURAS: Record<Exclude<ClaseNombrada, 'orden'>, { sql: (marcas: string) => string; nombre: (f: Fila) => string }> = {
   venta: { sql: (m) => `SELECT d.id, d.ncf, d.invoice_number FROM sales d WHERE d.id IN (${m})`, nombre: (f) => nombreDeVenta(limpio(f.ncf) || limpio(f.invoice_number), limpio(f.id)) },
+  // Its number (and reference) and amount as well as its customer: two receipts of one customer differ.
   recibo: {
-    sql: (m) => `SELECT d.id, d.reference, c.name FROM receivable_receipts d LEFT JOIN customers c ON c.id = d.customer_id WHERE d.id IN (${m})`,
-    nombre: (f) => `${limpio(f.reference) ? `${limpio(f.reference)} ` : ''}de ${limpio(f.name) || 'cliente'}`,
+    sql: (m) => `SELECT d.id, d.reference, d.amount, c.name FROM receivable_receipts d LEFT JOIN customers c ON c.id = d.customer_id WHERE d.id IN (${m})`,
+    nombre: (f) =>
+      `N.º ${limpio(f.id).slice(0, 8)}${limpio(f.reference) ? ` (${limpio(f.reference)})` : ''} de ${limpio(f.name) || 'cliente'} por ${formatearDinero(f.amount)}`,
   },
   gasto: { sql: (m) => `SELECT d.id, d.description, d.supplier_name FROM expenses d WHERE d.id IN (${m})`, nombre: (f) => limpio(f.description) || limpio(f.supplier_name) },
   transferencia: {
