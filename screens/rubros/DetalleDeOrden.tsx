@@ -1,5 +1,5 @@
 /** One order as recorded: its customer, lines, extra fields, payments and balance. */
-import { formatearDia } from '../format.js';
+import { formatearDia, formatearFecha } from '../format.js';
 import { type CampoExtra, type OrdenDelPanel, dineroRD, num, textoEstado, txt } from './ordenesRubroComun.js';
 
 export function DetalleDeOrden({ orden, camposExtra, alCerrar }: { orden: OrdenDelPanel; camposExtra: readonly CampoExtra[]; alCerrar: () => void }) {
@@ -69,6 +69,26 @@ export function DetalleDeOrden({ orden, camposExtra, alCerrar }: { orden: OrdenD
           ))}
         </tbody>
       </table>
+      {orden.devoluciones.length > 0 && (
+        <table aria-label="Devoluciones de la venta">
+          <caption>La venta que cobró esta orden tuvo devoluciones: la orden sigue como está.</caption>
+          <thead>
+            <tr>
+              <th>Fecha</th>
+              <th>Devuelto</th>
+            </tr>
+          </thead>
+          <tbody>
+            {orden.devoluciones.map((d) => (
+              <tr key={txt(d.id)}>
+                {/* A stored instant, UTC: its day in Santo Domingo. */}
+                <td>{d.date ? formatearFecha(`${txt(d.date).replace(' ', 'T')}Z`) : ''}</td>
+                <td>{dineroRD(d.total)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
       <button type="button" onClick={alCerrar}>
         Cerrar detalle
       </button>

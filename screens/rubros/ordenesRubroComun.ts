@@ -38,6 +38,8 @@ export interface OrdenDelPanel {
   metadata: Registro;
   items: Registro[];
   payments: Registro[];
+  /** What of the sale that charged it came back by returns: the order keeps its state. */
+  devoluciones: Registro[];
 }
 
 export const TEXTOS_PANEL = Object.freeze({
@@ -84,6 +86,7 @@ export function ordenDe(v: unknown): OrdenDelPanel | null {
     metadata: esRegistro(v.metadata) ? v.metadata : {},
     items: Array.isArray(v.items) ? v.items.filter(esRegistro) : [],
     payments: Array.isArray(v.payments) ? v.payments.filter(esRegistro) : [],
+    devoluciones: Array.isArray(v.devoluciones) ? v.devoluciones.filter(esRegistro) : [],
   };
 }
 

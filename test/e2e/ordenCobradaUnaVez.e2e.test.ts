@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
 import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
-import { ADMIN } from './asistente.js';
+import { ADMIN, entrar } from './asistente.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('orden-una-vez');
@@ -106,6 +106,39 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a workshop order charge
     expect(secuencia(segunda.data.ncf)).toBe(secuencia(primera.ncf) + 1);
     expect((await equipo!.compartida<Registro>('SELECT sale_id, status FROM service_orders WHERE id = ?', [orden.id]))[0]).toEqual({ sale_id: segunda.data.saleId, status: 'ENTREGADO' });
   }, 180_000);
+
+  it('a return of part of the sale that charged an order leaves the order as it is, and its panel shows what came back', async () => {
+    const orden = await pedir('taller:orden-guardar', {
+      customer_name: 'Luis Gómez',
+      title: 'Celular Motorola',
+      status: 'LISTO',
+      items: [
+        { description: 'Pantalla Galaxy A54', product_id: productoId, item_type: 'PRODUCTO', unit_price: PIEZA_C / 100 },
+        { description: 'Mano de obra cambio de pantalla', unit_price: MANO_C / 100 },
+      ],
+    });
+    const venta = await equipo!.admin.solicitar('pos:process-sale', cobroDeLaOrden(await pedir('taller:orden-pos', orden.id)));
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const saleId = String(venta.data.saleId);
+    // The part comes back; the labour stays sold.
+    const aviso = await equipo!.admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: saleId });
+    expect(aviso, JSON.stringify(aviso)).toMatchObject({ valid: true });
+    const devuelta = await equipo!.admin.solicitar('postsale:process-return', { saleId, items: [{ productId: productoId, quantity: 1 }], reason: 'Dañada', autorizacionSupervisor: aviso.autorizacion.token });
+    expect(devuelta, JSON.stringify(devuelta)).toMatchObject({ success: true });
+    const leida = await pedir('taller:orden-obtener', orden.id);
+    expect([leida.status, leida.sale_id, cent(leida.balance_amount), leida.devoluciones.map((d: Registro) => cent(d.total))]).toEqual(['ENTREGADO', saleId, 0, [PIEZA_C]]);
+
+    // The workshop's panel shows it on the order's detail.
+    const pagina = equipo!.entorno.pagina;
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/rubros/taller';
+    });
+    await pagina.getByRole('button', { name: `Detalle ${orden.order_number}` }).click();
+    const tabla = pagina.getByRole('region', { name: `Detalle de ${orden.order_number}` }).getByRole('table', { name: 'Devoluciones de la venta' });
+    await tabla.waitFor();
+    expect(await tabla.textContent()).toMatch(/RD\$\s?1,500\.00/);
+  }, 120_000);
 
   /**
    * Each trade whose orders the counter charges: where it saves an order and hands it to the

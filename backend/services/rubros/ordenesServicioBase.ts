@@ -119,6 +119,17 @@ export interface OrdenServicio {
   metadata: Record<string, unknown>;
   items: LineaOrden[];
   payments: AbonoOrden[];
+  /**
+   * The returns of part of the sale that charged it (read with the one order, empty in lists): the
+   * order keeps its state and balance, and its panel shows what came back.
+   */
+  devoluciones: DevolucionDeLaVenta[];
+}
+
+export interface DevolucionDeLaVenta {
+  id: string;
+  total: number;
+  date: string | null;
 }
 
 export interface LineaCarrito {
@@ -326,7 +337,7 @@ export interface OrdenTomada {
 }
 
 export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
-  function orden(f: FilaLeida, items: LineaOrden[] = [], payments: AbonoOrden[] = []): OrdenServicio {
+  function orden(f: FilaLeida, items: LineaOrden[] = [], payments: AbonoOrden[] = [], devoluciones: DevolucionDeLaVenta[] = []): OrdenServicio {
     const warranty_days = Number(f.warranty_days ?? 0) || 0;
     const updated_at = instanteDeCelda(f.updated_at);
     const delivered_at = instanteDeCelda(f.delivered_at);
@@ -360,7 +371,19 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
       metadata: metadataDe(f.metadata_json),
       items,
       payments,
+      devoluciones,
     };
+  }
+
+  /** What of the order's sale came back by returns (not rejected); none when it cannot be read. */
+  async function devolucionesDeLaVenta(biz: string, saleId: string | null): Promise<DevolucionDeLaVenta[]> {
+    if (!saleId) return [];
+    try {
+      const filas = await db.query("SELECT id, total, date FROM returns WHERE sale_id = ? AND business_id = ? AND status <> 'RECHAZADA' ORDER BY date, id", [saleId, biz]);
+      return filas.map((r) => ({ id: String(r.id), total: r2(r.total), date: instanteDeCelda(r.date) }));
+    } catch {
+      return [];
+    }
   }
 
   /** The order's row under its lock, of this business and module; none: `NOT_FOUND`. */
@@ -480,11 +503,12 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
       if (!id) throw new RubroError('Identificador de orden requerido');
       const [f] = await db.query(`SELECT ${COLUMNAS_ORDEN} FROM service_orders WHERE id = ? AND business_id = ? AND module_key = ? LIMIT 1`, [id, biz, moduleKey]);
       if (!f) throw new RubroError('Orden no encontrada', 'NOT_FOUND');
-      const [items, payments] = await Promise.all([
+      const [items, payments, devoluciones] = await Promise.all([
         db.query('SELECT * FROM service_order_items WHERE order_id = ? AND business_id = ? ORDER BY sort_order, created_at', [id, biz]),
         db.query('SELECT * FROM service_order_payments WHERE order_id = ? AND business_id = ? ORDER BY created_at', [id, biz]),
+        devolucionesDeLaVenta(biz, textoONull(f.sale_id)),
       ]);
-      return orden(f, items.map(linea), payments.map(abono));
+      return orden(f, items.map(linea), payments.map(abono), devoluciones);
     },
 
     async guardarOrden({ moduleKey, prefix = 'OR-', estadosValidos, estadoInicial, payload, userId }) {
