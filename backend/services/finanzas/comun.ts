@@ -309,14 +309,9 @@ export function crearFinanzas(deps: {
     let respondida = true;
     try {
       const columnas = await deps.columnas();
-      for (const tabla of tablas) {
-        const pedidas = requisito[tabla];
-        const tiene = await columnas._columnasF4bRemotas(tabla, pedidas);
-        if (pedidas.some((c) => !tiene.has(c))) {
-          completo = false;
-          break;
-        }
-      }
+      // Each table's question goes at once: one turn of a slow line, not one per table.
+      const tienen = await Promise.all(tablas.map((tabla) => columnas._columnasF4bRemotas(tabla, requisito[tabla])));
+      completo = tablas.every((tabla, i) => requisito[tabla].every((c) => tienen[i]!.has(c)));
     } catch (error) {
       completo = false;
       respondida = !esFaltaDeConexion(error) && codigoDe(error) !== 'QUERY_TIMEOUT';
