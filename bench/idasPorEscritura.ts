@@ -26,6 +26,8 @@ import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir
 
 const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 const RONDAS = Math.max(1, Number(process.env.TENVARO_BENCH_RONDAS ?? 3));
+/** `TENVARO_BENCH_TRAZA=texto`: the statements of the writes whose name holds it, each with its place in the rounds, on stderr. */
+const TRAZA = process.env.TENVARO_BENCH_TRAZA ?? null;
 const PRODUCTO = PRODUCTO_DE_BENCH;
 
 interface Enlace {
@@ -59,6 +61,9 @@ const ESCRITURAS = [
   'cierre',
 ] as const;
 type Escritura = (typeof ESCRITURAS)[number];
+/** `TENVARO_BENCH_SOLO=apertura,devolución`: only the writes whose name holds one of these (the others' lines say so). */
+const SOLO = process.env.TENVARO_BENCH_SOLO?.split(',').map((x) => x.trim()).filter(Boolean) ?? null;
+const MEDIDAS: readonly Escritura[] = SOLO ? ESCRITURAS.filter((e) => SOLO.some((x) => e.includes(x))) : ESCRITURAS;
 
 interface Toma {
   enlace: Enlace['nombre'] | 'rondas';
@@ -74,12 +79,16 @@ interface Toma {
 const textoDe = (r: unknown) => String(campo(r, 'error') ?? campo(r, 'message') ?? JSON.stringify(r)).slice(0, 160);
 
 /** The request on the link as it is: its time and, in rounds, its sequential round trips on the proxy's conversations. */
-async function tomar(proxy: FaultProxy, enlace: Toma['enlace'], hacer: () => Promise<unknown>): Promise<Toma> {
+async function tomar(proxy: FaultProxy, enlace: Toma['enlace'], hacer: () => Promise<unknown>, nombre = ''): Promise<Toma> {
   const desde = proxy.ronda();
   const t0 = performance.now();
   const r = await hacer();
   const ms = performance.now() - t0;
   const enRondas = enlace === 'rondas';
+  if (enRondas && TRAZA && nombre.includes(TRAZA)) {
+    const sentencias = proxy.conversaciones().flat().filter((p) => p.profundidad > desde).sort((a, b) => a.profundidad - b.profundidad);
+    process.stderr.write(`${nombre}:\n${sentencias.map((p) => `  ${p.profundidad - desde} ${p.tipo} ${p.sentencia.slice(0, 110).replace(/\s+/g, ' ')}`).join('\n')}\n`);
+  }
   const ok = logrado(r);
   return {
     enlace,
@@ -200,10 +209,10 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
     const links: Array<Toma['enlace']> = ['rondas', ...ENLACES.map((e) => e.nombre)];
     // Once on the near link first, untimed: what the program learns once of the server (its columns,
     // its connections) is not counted against the first round.
-    for (const e of ESCRITURAS) await (await preparar[e]().catch(() => async () => undefined))();
+    for (const e of MEDIDAS) await (await preparar[e]().catch(() => async () => undefined))();
     for (let ronda = 0; ronda < RONDAS; ronda++) {
       for (const enlace of links) {
-        for (const e of ESCRITURAS) {
+        for (const e of MEDIDAS) {
           let hacer: () => Promise<unknown>;
           try {
             hacer = await preparar[e]();
@@ -215,7 +224,7 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
           if (enlace === 'rondas') b.proxy.enRondas(true);
           else await ENLACES.find((x) => x.nombre === enlace)!.poner(b.proxy, 100 * ronda + ESCRITURAS.indexOf(e));
           try {
-            tomas.get(e)!.push(await tomar(b.proxy, enlace, hacer));
+            tomas.get(e)!.push(await tomar(b.proxy, enlace, hacer, e));
           } finally {
             b.proxy.enRondas(false);
             b.proxy.setLatency(0);
@@ -232,6 +241,7 @@ let medicion: Promise<Map<Escritura, Toma[]> | string> | null = null;
 /** One setup serves every write's line. */
 const medirUnaVez = () => (medicion ??= medir().catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`));
 
+/** The least count of the tries that were recorded: a refusal counts what the refusal took, not the write. */
 const menor = (n: Array<number | null>) => {
   const v = n.filter((x): x is number => x !== null);
   return v.length ? String(Math.min(...v)) : '—';
@@ -244,6 +254,7 @@ function linea(e: Escritura): Benchmark {
       const f = await medirUnaVez();
       if (typeof f === 'string') return { ratio: Number.NaN, detail: f };
       const todas = f.get(e)!;
+      if (!todas.length) return { ratio: Number.NaN, detail: 'no se midió en esta corrida (TENVARO_BENCH_SOLO)' };
       const de = (l: Toma['enlace']) => todas.filter((t) => t.enlace === l && Number.isFinite(t.ms)).map((t) => t.ms);
       const enRondas = todas.filter((t) => t.enlace === 'rondas');
       const piso = percentil(de('cercano'), 50);
@@ -252,7 +263,7 @@ function linea(e: Escritura): Benchmark {
       const rechazos = [...new Set(todas.flatMap((t) => (t.rechazo ? [t.rechazo] : [])))];
       return {
         ratio: percentil(de('slow150'), 50) / piso,
-        detail: `${menor(enRondas.map((t) => t.idas))} idas (${menor(enRondas.map((t) => t.antesDelCommit))} antes del COMMIT); p50/máx contra el cercano (p50 ${(piso / 1000).toFixed(2)} s): ${(['slow150', 'slow400', 'loss20'] as const).map(figura).join(', ')}; ${bien}/${todas.length - enRondas.length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
+        detail: `${menor(enRondas.filter((t) => t.ok).map((t) => t.idas))} idas (${menor(enRondas.filter((t) => t.ok).map((t) => t.antesDelCommit))} antes del COMMIT); p50/máx contra el cercano (p50 ${(piso / 1000).toFixed(2)} s): ${(['slow150', 'slow400', 'loss20'] as const).map(figura).join(', ')}; ${bien}/${todas.length - enRondas.length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
       };
     },
   };

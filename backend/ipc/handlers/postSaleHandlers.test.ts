@@ -38,7 +38,8 @@ describe('the post-sale supervisor check and the consumption of its authorisatio
     expect(await usarAutorizacion(req('u-adm'), token, 'CORREGIR_PAGO', 'venta-9', { metodo: 'TARJETA', montoTarjeta: '' }, ctx)).toMatchObject({ ok: false, code: 'AUTORIZACION_NO_CORRESPONDE' });
     expect(await usarAutorizacion(req('u-caj'), token, 'CORREGIR_PAGO', 'venta-9', { metodo: 'MIXTO', montoTarjeta: '10.00' }, ctx)).toMatchObject({ ok: false, code: 'AUTORIZACION_NO_CORRESPONDE' });
     const usada = await usarAutorizacion(req('u-caj'), token, 'CORREGIR_PAGO', 'venta-9', { metodo: 'TARJETA', montoTarjeta: '' }, ctx);
-    expect(usada).toEqual({ ok: true, autorizacionId: r.autorizacion.id });
+    expect(usada).toMatchObject({ ok: true, autorizacionId: r.autorizacion.id });
+    if (usada.ok) await usada.anotada;
     expect(await usarAutorizacion(req('u-caj'), token, 'CORREGIR_PAGO', 'venta-9', null, ctx)).toMatchObject({ ok: false, code: 'AUTORIZACION_INVALIDA' });
     const [fila] = await m.sql("SELECT description FROM activity_logs WHERE activity_type = 'SUPERVISOR_AUTORIZACION_USADA'");
     expect(JSON.parse(fila.description)).toMatchObject({ autorizacionId: r.autorizacion.id, operacion: 'CORREGIR_PAGO', objetivo: 'venta-9', userId: 'u-caj' });

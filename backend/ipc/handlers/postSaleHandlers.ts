@@ -77,14 +77,16 @@ export async function usarAutorizacion(
   objetivo: unknown,
   parametros: Parametros | null = null,
   ctx: ContextoCaja = contextoCaja(),
-): Promise<{ ok: true; autorizacionId: string } | { ok: false; code: string; message: string }> {
+): Promise<{ ok: true; autorizacionId: string; anotada: Promise<void> } | { ok: false; code: string; message: string }> {
   const s = sesionDe(req);
   if (!s) return { ok: false, code: 'SIN_SESION', message: MENSAJE_SIN_SESION };
   const empresa = ctx.db.getActiveBusiness() || null;
   const r = ctx.autorizaciones.consumirAutorizacion(token, { operacion, objetivo, userId: s.id, empresa, parametros });
   if (!r.ok) return r;
-  await registrarActividad('SUPERVISOR_AUTORIZACION_USADA', { autorizacionId: r.autorizacionId, operacion, objetivo: String(objetivo), userId: s.id }, ctx.db, ctx.logger);
-  return { ok: true, autorizacionId: r.autorizacionId };
+  // The log's row of the spent authorisation goes beside the write it authorises (it never fails it):
+  // `anotada` is its end, for a write that answers only once it is written.
+  const anotada = registrarActividad('SUPERVISOR_AUTORIZACION_USADA', { autorizacionId: r.autorizacionId, operacion, objetivo: String(objetivo), userId: s.id }, ctx.db, ctx.logger);
+  return { ok: true, autorizacionId: r.autorizacionId, anotada };
 }
 
 /** Where the post-sale services find their stores; the process's own unless a test builds its own. */

@@ -364,7 +364,7 @@ function reposicion(saldos: Awaited<ReturnType<typeof saldoPorLinea>>, lineas: L
 export interface ServiciosDevolucion {
   ctx: ContextoCaja;
   /** Spends the authorisation (the post-sale frame's `usarAutorizacion`). */
-  autorizar: () => Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+  autorizar: () => Promise<{ ok: true; anotada?: Promise<unknown> } | { ok: false; code: string; message: string }>;
   userId: string;
   /** Copies the new serial states to the local store after the commit (shared modes). */
   copiaLocalDeSeriales?: (cambios: Array<{ id: string; estado: string; returnId: string }>) => Promise<void>;
@@ -697,6 +697,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
       if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
     }
+    // The spent authorisation's row, written beside the return, is in before the return answers.
+    await a.anotada;
     enCommit = { returnId, saleId, biz, reembolso, nota: nota && tipoNota ? { datos: nota, tipo: tipoNota } : null, movidos, compartida: MODOS_COMPARTIDOS.has(modo) };
     await conn.commit();
     comprometida = true;

@@ -320,12 +320,19 @@ export async function verificarCodigoSupervisor(
   }
   const valido = await coincideConElGuardado(intento, leido);
   if (!valido) await contarFallo();
-  await registrarActividad(valido ? 'SUPERVISOR_AUTH_SUCCESS' : 'SUPERVISOR_AUTH_FAILED', quien, ctx.db, ctx.logger);
-  if (!valido) return falla('CODIGO_INCORRECTO');
+  // The check's row and the authorisation's go to the log together (neither fails the answer): on a
+  // slow line one wait, not two.
+  const anotada = registrarActividad(valido ? 'SUPERVISOR_AUTH_SUCCESS' : 'SUPERVISOR_AUTH_FAILED', quien, ctx.db, ctx.logger);
+  if (!valido) {
+    await anotada;
+    return falla('CODIGO_INCORRECTO');
+  }
   await limite.reset?.(clave);
   const exito: RespuestaSupervisor = { success: true, valid: true, message: VERIFICADO, data: { valid: true } };
-  if (!pideAutorizacion) return exito;
-  if (!usuarioId) return falla('SIN_SESION');
+  if (!pideAutorizacion || !usuarioId) {
+    await anotada;
+    return pideAutorizacion ? falla('SIN_SESION') : exito;
+  }
   const operacion = String(opciones.operacion);
   const a = ctx.autorizaciones.emitirAutorizacion({
     operacion,
@@ -334,7 +341,7 @@ export async function verificarCodigoSupervisor(
     empresa,
     parametros: esRegistro(opciones.parametros) ? opciones.parametros : null,
   });
-  await registrarActividad('SUPERVISOR_AUTORIZACION_EMITIDA', { autorizacionId: a.id, operacion, objetivo: a.objetivo, userId: usuarioId }, ctx.db, ctx.logger);
+  await Promise.all([anotada, registrarActividad('SUPERVISOR_AUTORIZACION_EMITIDA', { autorizacionId: a.id, operacion, objetivo: a.objetivo, userId: usuarioId }, ctx.db, ctx.logger)]);
   return { ...exito, autorizacion: { token: a.token, id: a.id, expiraEn: a.expiraEn, operacion: a.operacion, objetivo: a.objetivo } };
 }
 
