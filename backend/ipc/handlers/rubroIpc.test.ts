@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RubroError } from '../../services/rubros/dbRubros.js';
 import type { IpcRequest } from '../types.js';
-import { claveDe, fail, idDe, MENSAJE_SIN_CONEXION_RUBRO, wrap } from './rubroIpc.js';
+import { claveDe, fail, idDe, MENSAJE_SIN_CONEXION_RUBRO, MENSAJE_SIN_RESPUESTA_RUBRO, wrap } from './rubroIpc.js';
 
 const sesion = (id: string | null): IpcRequest => ({ sender: { id: 1 }, userData: id === null ? null : { id, username: 'ana', role: 'Cajero', isOwner: false } });
 
@@ -59,6 +59,9 @@ describe('the reply wrapper of the business-type requests', () => {
     // A hybrid read that fell back to the local store (no module tables there) lost the connection.
     const hibrido = Object.assign(new Error('Error híbrido: Remota (connect ECONNREFUSED) y Local (SQLITE_ERROR: no such table: service_orders)'), { code: 'ECONNREFUSED' });
     expect(fail(hibrido, 'TALLER_ERROR', r.logger)).toEqual({ success: false, error: MENSAJE_SIN_CONEXION_RUBRO, code: 'TALLER_ERROR' });
+    // A read that ran out of its time on a slow line that answers: slow, never "no connection".
+    const lenta = Object.assign(new Error('QUERY_TIMEOUT: Consulta excedió 1500ms'), { code: 'QUERY_TIMEOUT' });
+    expect(fail(lenta, 'TALLER_ERROR', r.logger)).toEqual({ success: false, error: MENSAJE_SIN_RESPUESTA_RUBRO, code: 'TALLER_ERROR' });
     expect(fail(new Error('x')).code).toBe('RUBRO_ERROR');
   });
 
