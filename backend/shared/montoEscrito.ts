@@ -29,6 +29,9 @@ export type CodigoDeMonto =
   | 'MONTO_CERO'
   | 'MONTO_FUERA_DE_RANGO';
 
+/** Whether a reply's code is an amount refusal (every one begins so): a screen marks the amount's field. */
+export const esRechazoDeMonto = (code: unknown): boolean => typeof code === 'string' && code.startsWith('MONTO_');
+
 export interface ReglaDeNumero {
   /** The field's name as the person sees it, which begins every refusal ("Monto", "Precio"). */
   campo: string;

@@ -66,6 +66,7 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
           id="caja-monto-inicial"
           ref={campo}
           aria-invalid={leido.ok ? undefined : true}
+          aria-describedby={leido.ok ? undefined : 'caja-monto-inicial-error'}
           placeholder="Ingrese monto y presione Enter"
           value={monto}
           disabled={processing}
@@ -73,7 +74,9 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
           onKeyDown={alTeclear}
         />
       </div>
-      {leido.ok ? <p className="caja-monto-a-registrar">Monto a registrar: {formatearDinero(leido.valor)}</p> : <p className="caja-monto-a-registrar" role="alert">{leido.error}</p>}
+      {leido.ok ? <p className="caja-monto-a-registrar">Monto a registrar: {formatearDinero(leido.valor)}</p> : <p id="caja-monto-inicial-error" className="caja-monto-a-registrar" role="alert">
+          {leido.error}
+        </p>}
       <ul className="caja-notas">
         <li>Ingrese el dinero real que tiene en la caja actualmente</li>
         <li>Esta caja quedará asignada a su usuario hasta cerrar sesión</li>

@@ -5,14 +5,14 @@
  * With sales not yet in the shared database the close asks first that it be understood, a note and,
  * for anyone but an administrator, the supervisor's code, as the cash manager's close does.
  */
-import { CampoNumerico } from '../components/CampoNumerico.js';
 import { useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierreDeCaja.js';
 import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
-import { cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
+import { CampoDeEfectivoContado, cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
+import { esRechazoDeMonto } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
 
@@ -56,6 +56,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   const [notaPendientes, setNotaPendientes] = useState('');
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [errorContado, setErrorContado] = useState('');
   const [enviando, setEnviando] = useState(false);
   // A close whose answer was lost: its words stay and it is not sent again until its key is known.
   const porClave = useCajaPorClave(cliente, {
@@ -74,6 +75,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
     setNotaPendientes('');
     setCodigo('');
     setError(null);
+    setErrorContado('');
   };
 
   /** The confirmation of a close with unsent sales, or the reason it cannot go yet. */
@@ -93,7 +95,11 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   const cerrar = async () => {
     if (!caja || enviando || porClave.esperando) return;
     const leido = efectivoContado(contado);
-    if (!leido.ok) return setError(leido.error);
+    if (!leido.ok) {
+      setError(null);
+      return setErrorContado(leido.error);
+    }
+    setErrorContado('');
     const monto = leido.valor;
     setEnviando(true);
     try {
@@ -114,7 +120,9 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
         setEntendido(false);
         return setError(textoPendientes(r.pendientes));
       }
-      setError(describeReplyError(r, TEXTOS_CIERRE_PROPIO.fallo));
+      const palabras = describeReplyError(r, TEXTOS_CIERRE_PROPIO.fallo);
+      if (esRechazoDeMonto(r.code)) setErrorContado(palabras);
+      else setError(palabras);
     } catch (e) {
       setError(`${TEXTOS_CIERRE_PROPIO.fallo}: ${razonDe(e) || 'error desconocido'}`);
     } finally {
@@ -152,10 +160,14 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       }
     >
       <p>Cuente el efectivo de la gaveta y escriba el total.</p>
-      <label style={{ display: 'block' }}>
-        Efectivo contado{' '}
-        <CampoNumerico aria-label="Efectivo contado" value={contado} onChange={(e) => setContado(e.target.value)} />
-      </label>
+      <CampoDeEfectivoContado
+        valor={contado}
+        error={errorContado}
+        alCambiar={(v) => {
+          setContado(v);
+          setErrorContado('');
+        }}
+      />
       <label style={{ display: 'block' }}>
         Notas{' '}
         <textarea aria-label="Notas del cierre" value={notas} maxLength={500} onChange={(e) => setNotas(e.target.value)} />

@@ -5,13 +5,13 @@
  * right again; this dialog only gathers the amount and the reason and says what came back.
  */
 import { CampoNumerico } from '../components/CampoNumerico.js';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { formatearDinero } from '../format.js';
-import { leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
+import { esRechazoDeMonto, leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
 
@@ -101,7 +101,11 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
         enVilo.current = { amount, type: tipo };
         return;
       }
-      if (r.success !== true) return setError(describeReplyError(r, TEXTOS_MOVIMIENTO.fallo));
+      if (r.success !== true) {
+        // The back end's amount reader refusing it is about the amount typed: the field is marked.
+        if (esRechazoDeMonto(r.code)) setCampoConError('monto');
+        return setError(describeReplyError(r, TEXTOS_MOVIMIENTO.fallo));
+      }
       toast.success(`${tipo === 'INGRESO' ? 'Entrada' : 'Salida'} de ${formatearDinero(amount)} registrada en ${textoDe(caja.name) || 'la caja'}`);
       onRegistrado?.({ amount, type: tipo });
       cerrar();
@@ -111,6 +115,10 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       setEnviando(false);
     }
   };
+
+  // The refusal's words are tied to the field it is about, which the dialog then gives the keyboard.
+  const idError = `movimiento-error-${useId()}`;
+  const delCampo = (c: 'monto' | 'motivo') => (error && campoConError === c ? idError : undefined);
 
   return (
     <Modal
@@ -142,13 +150,19 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       </fieldset>
       <label style={{ display: 'block' }}>
         Monto{' '}
-        <CampoNumerico aria-label="Monto" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} />
+        <CampoNumerico aria-label="Monto" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} aria-describedby={delCampo('monto')} />
       </label>
       <label style={{ display: 'block' }}>
         Motivo{' '}
-        <input aria-label="Motivo" value={motivo} maxLength={LARGO_MAXIMO_DESCRIPCION} onChange={(e) => setMotivo(e.target.value)} aria-invalid={campoConError === 'motivo'} />
+        <input aria-label="Motivo" value={motivo} maxLength={LARGO_MAXIMO_DESCRIPCION} onChange={(e) => setMotivo(e.target.value)} aria-invalid={campoConError === 'motivo'} aria-describedby={delCampo('motivo')} />
       </label>
-      {porClave.esperando ? <p role="alert">{porClave.palabras}</p> : error ? <p role="alert">{error}</p> : null}
+      {porClave.esperando ? (
+        <p role="alert">{porClave.palabras}</p>
+      ) : error ? (
+        <p id={idError} role="alert">
+          {error}
+        </p>
+      ) : null}
     </Modal>
   );
 }

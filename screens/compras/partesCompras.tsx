@@ -90,12 +90,14 @@ export interface CuentaBancariaDelPagoProps {
   valor: string;
   alCambiar: (valor: string) => void;
   cuentas: readonly CuentaDePago[] | null;
+  /** Why the choice was refused, shown under it and tied to it. */
+  error?: string;
 }
 
 /** The choice of the bank account a payment left, each with its balance. */
-export function CuentaBancariaDelPago({ etiqueta, requerido = false, vacia, valor, alCambiar, cuentas }: CuentaBancariaDelPagoProps) {
+export function CuentaBancariaDelPago({ etiqueta, requerido = false, vacia, valor, alCambiar, cuentas, error }: CuentaBancariaDelPagoProps) {
   return (
-    <CampoDeFormulario etiqueta={etiqueta} requerido={requerido}>
+    <CampoDeFormulario etiqueta={etiqueta} requerido={requerido} error={error}>
       <select value={valor} onChange={(e) => alCambiar(e.target.value)}>
         <option value={vacia.valor}>{vacia.etiqueta}</option>
         {(cuentas ?? []).map((b) => (

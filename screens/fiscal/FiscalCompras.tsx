@@ -79,6 +79,18 @@ function bienesTecleados(f: Formulario): number | null {
   return facturado === null || servicios === null ? null : facturado - servicios;
 }
 
+/**
+ * The back end's refusals that are about one field of the form, by their code: the field is marked and
+ * takes the words, as the form's own checks do.
+ */
+const CAMPO_DEL_RECHAZO: Readonly<Record<string, keyof Formulario>> = {
+  COMPRA_DUPLICADA: 'ncf_proveedor',
+  PERIODO_CERRADO: 'fecha',
+};
+
+/** The id of the words under a field, which the field names in `aria-describedby`. */
+const idDelError = (k: keyof Formulario) => `compra-606-${k}-error`;
+
 /** The choice that says the invoice is of no goods received (another purchase of the same supplier). */
 const SIN_ORDEN = 'sin-orden';
 
@@ -408,6 +420,14 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const [compras, setCompras] = useState<Fila[]>([]);
   const [anular, setAnular] = useState<Fila | null>(null);
   const lento = useGuardandoLento(guardando);
+  // Each refusal moves the keyboard to the first field it marked, so the person reads its words there
+  // and corrects it, instead of staying on «Registrar compra».
+  const refForm = useRef<HTMLFormElement>(null);
+  const [rehusada, setRehusada] = useState(0);
+  useEffect(() => {
+    if (rehusada === 0) return;
+    refForm.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [rehusada]);
 
   const leer = useCallback(async () => {
     const r = await api.getPurchases(mes);
@@ -450,7 +470,8 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     setAdvertencia('');
     const e = erroresDeCompra(form);
     setErrores(e);
-    if (Object.keys(e).length > 0 || facturaRetenida) return;
+    if (Object.keys(e).length > 0) return setRehusada((n) => n + 1);
+    if (facturaRetenida) return;
     const de = facturaDe(form);
     setGuardando(true);
     try {
@@ -465,7 +486,14 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         setForm(INICIAL);
         setErrores({});
         await leer();
-      } else if (!porClave.sostener(de, r)) setError(String(r.error || 'Error guardando la compra'));
+      } else if (!porClave.sostener(de, r)) {
+        const delCampo = typeof r.code === 'string' ? CAMPO_DEL_RECHAZO[r.code] : undefined;
+        const palabras = String(r.error || 'Error guardando la compra');
+        if (delCampo) {
+          setErrores({ [delCampo]: palabras });
+          setRehusada((n) => n + 1);
+        } else setError(palabras);
+      }
     } finally {
       setGuardando(false);
     }
@@ -473,17 +501,25 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
 
   const { exportando, exportar } = useDescargaDeDeclaracion({ formato: '606', mes, pedir: api.reporte606, construir: construirTxt606, registros: 'compras' }, setAvisoArchivo);
 
+  // A refused field says so itself: marked invalid, its words tied to it.
+  const marca = (k: keyof Formulario) => (errores[k] ? { 'aria-invalid': true as const, 'aria-describedby': idDelError(k) } : {});
+  const palabrasDelCampo = (k: keyof Formulario) =>
+    errores[k] ? (
+      <small role="alert" id={idDelError(k)}>
+        {errores[k]}
+      </small>
+    ) : null;
   const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') => (
     <label>
       {etiqueta}
-      {esCampoDeMonto(k) ? <CampoNumerico value={form[k]} onChange={campo(k)} /> : <input type={tipo} value={form[k]} onChange={campo(k)} />}
-      {errores[k] ? <small role="alert">{errores[k]}</small> : null}
+      {esCampoDeMonto(k) ? <CampoNumerico value={form[k]} onChange={campo(k)} {...marca(k)} /> : <input type={tipo} value={form[k]} onChange={campo(k)} {...marca(k)} />}
+      {palabrasDelCampo(k)}
     </label>
   );
   const seleccion = (k: keyof Formulario, etiqueta: string, opciones: Array<{ v: string; t: string }>, vacia = true) => (
     <label>
       {etiqueta}
-      <select value={form[k]} onChange={campo(k)}>
+      <select value={form[k]} onChange={campo(k)} {...marca(k)}>
         {vacia ? <option value="">—</option> : null}
         {opciones.map((op) => (
           <option key={op.v} value={op.v}>
@@ -491,13 +527,13 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
           </option>
         ))}
       </select>
-      {errores[k] ? <small role="alert">{errores[k]}</small> : null}
+      {palabrasDelCampo(k)}
     </label>
   );
 
   return (
     <div>
-      <form aria-label="Compra 606" onSubmit={(e) => void guardar(e)}>
+      <form ref={refForm} aria-label="Compra 606" onSubmit={(e) => void guardar(e)}>
         {entrada('proveedor_nombre', 'Nombre del proveedor')}
         {entrada('proveedor_rnc', 'RNC o cédula del proveedor')}
         <OrdenRecibidaDeLaFactura recepciones={recepciones} valor={ordenElegida} bienesC={bienesTecleados(form)} alCambiar={(v) => setForm((f) => ({ ...f, orden_recibida: v }))} />
@@ -516,10 +552,15 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {form.forma_pago === 'credito' ? entrada('fecha_vencimiento', 'Vence el', 'date') : null}
         {form.forma_pago === 'efectivo' ? <small>{PISTA_EFECTIVO_DE_CAJA}</small> : null}
         {FORMAS_DE_BANCO.has(form.forma_pago) ? (
-          <>
-            <CuentaBancariaDelPago etiqueta="Cuenta bancaria del pago" requerido vacia={{ valor: '', etiqueta: '— Elija la cuenta —' }} valor={form.cuenta_bancaria_id} alCambiar={(v) => setForm((f) => ({ ...f, cuenta_bancaria_id: v }))} cuentas={bancos} />
-            {errores.cuenta_bancaria_id ? <small role="alert">{errores.cuenta_bancaria_id}</small> : null}
-          </>
+          <CuentaBancariaDelPago
+            etiqueta="Cuenta bancaria del pago"
+            requerido
+            vacia={{ valor: '', etiqueta: '— Elija la cuenta —' }}
+            valor={form.cuenta_bancaria_id}
+            alCambiar={(v) => setForm((f) => ({ ...f, cuenta_bancaria_id: v }))}
+            cuentas={bancos}
+            error={errores.cuenta_bancaria_id}
+          />
         ) : null}
         {entrada('fecha_pago', 'Fecha de pago', 'date')}
         <button type="submit" disabled={guardando || facturaRetenida}>

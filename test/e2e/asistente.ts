@@ -198,6 +198,35 @@ export async function escanearEnElPos(pagina: Page, codigo: string, nombre: stri
   await pagina.getByRole('table', { name: 'Carrito' }).getByText(nombre).waitFor();
 }
 
+/** The screen at a route of the window, as its menu links go there. */
+export async function irARuta(pagina: Page, ruta: string): Promise<void> {
+  await pagina.evaluate((r) => {
+    location.hash = `#${r}`;
+  }, ruta);
+}
+
+/** What the person types, key by key, over whatever the field held. */
+export async function teclear(campo: Locator, texto: string): Promise<void> {
+  await campo.fill('');
+  await campo.pressSequentially(texto);
+}
+
+/** Every row a query answers in the stores of the data folder (a store without the table adds none). */
+export function filasDeLosAlmacenes(programa: ProgramaEnMarcha, sql: string, ...parametros: unknown[]): Array<Record<string, any>> {
+  const filas: Array<Record<string, any>> = [];
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = programa.almacen(archivo);
+    try {
+      filas.push(...(db.prepare(sql).all(...parametros) as Array<Record<string, any>>));
+    } catch {
+      /* a store without this table */
+    } finally {
+      db.close();
+    }
+  }
+  return filas;
+}
+
 /** Reads the business's store: the workspace file whose catalogue holds the product. */
 export function leerAlmacenDelProducto<T>(programa: ProgramaEnMarcha, productoId: string, fn: (db: Database.Database) => T): T {
   for (const archivo of programa.archivosDeAlmacen()) {

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, entrar, instalar, solicitarEnPagina } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, entrar, filasDeLosAlmacenes, instalar, irARuta, solicitarEnPagina, teclear } from './asistente.js';
 
 type Registro = Record<string, any>;
 
@@ -36,21 +36,7 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
   let admin: VentanaDePrueba;
   let cajero: VentanaDePrueba;
 
-  /** Every row a query answers in the stores of the data folder (a store without the table adds none). */
-  function consultar(sql: string, ...parametros: unknown[]): Registro[] {
-    const filas: Registro[] = [];
-    for (const archivo of programa.archivosDeAlmacen()) {
-      const db = programa.almacen(archivo);
-      try {
-        filas.push(...(db.prepare(sql).all(...parametros) as Registro[]));
-      } catch {
-        /* a store without this table */
-      } finally {
-        db.close();
-      }
-    }
-    return filas;
-  }
+  const consultar = (sql: string, ...parametros: unknown[]): Registro[] => filasDeLosAlmacenes(programa, sql, ...parametros);
   /** The amounts a query answers, in whole cents as this test reads them. */
   const centavos = (sql: string, ...parametros: unknown[]) => consultar(sql, ...parametros).map((f) => Math.round(Number(Object.values(f)[0]) * 100));
 
@@ -60,16 +46,7 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     return (r.data ?? r) as Registro;
   };
-  const irA = async (ruta: string) => {
-    await pagina.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, ruta);
-  };
-  /** What the person types, key by key, over whatever the field held. */
-  const teclear = async (campo: Locator, texto: string) => {
-    await campo.fill('');
-    await campo.pressSequentially(texto);
-  };
+  const irA = (ruta: string) => irARuta(pagina, ruta);
 
   beforeAll(async () => {
     programa = await iniciarPrograma();

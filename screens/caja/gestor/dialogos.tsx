@@ -63,6 +63,7 @@ export function DialogoDeCierre({ c, esAdmin }: { c: CierreDeCajaEnCurso; esAdmi
         <FormularioDeCierre
           form={c.cierre.form}
           mensaje={c.mensaje}
+          errorContado={c.errorContado}
           esAdmin={esAdmin}
           entendido={c.entendido}
           notaPendientes={c.notaPendientes}

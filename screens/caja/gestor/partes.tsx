@@ -1,6 +1,6 @@
 /** The pieces the back office of the day's cash draws: a register's card, the close form and the day's tables. */
 import { CampoNumerico } from '../../components/CampoNumerico.js';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { formatearDinero, formatearFechaHora24, formatearHora24 } from '../../format.js';
 import { diasAbierta } from '../fechasCaja.js';
 import { filasDelCierre, TITULO_VENTAS_POR_METODO, type CierreDeCaja, type VentasPorMetodo } from '../../../backend/hardware/cierreDeCaja.js';
@@ -103,9 +103,32 @@ function Fila({ etiqueta, children, clase }: { etiqueta: string; children: React
   );
 }
 
+/**
+ * The cash counted at a close, at the counter and in the back office: a refused count is marked on the
+ * field with its words tied to it, so the dialog takes the keyboard there and a reader reads why.
+ */
+export function CampoDeEfectivoContado({ valor, error, alCambiar }: { valor: string; error: string; alCambiar: (v: string) => void }) {
+  const idError = `efectivo-contado-error-${useId()}`;
+  return (
+    <>
+      <label style={{ display: 'block' }}>
+        Efectivo contado{' '}
+        <CampoNumerico aria-label="Efectivo contado" value={valor} onChange={(e) => alCambiar(e.target.value)} aria-invalid={error ? true : undefined} aria-describedby={error ? idError : undefined} />
+      </label>
+      {error ? (
+        <p id={idError} role="alert" className="campo-error">
+          {error}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 export function FormularioDeCierre(p: {
   form: FormCierre;
   mensaje: string;
+  /** Why the counted cash was refused, shown on its field. */
+  errorContado: string;
   esAdmin: boolean;
   entendido: boolean;
   notaPendientes: string;
@@ -153,10 +176,7 @@ export function FormularioDeCierre(p: {
           ))}
         </ul>
       ) : null}
-      <label style={{ display: 'block' }}>
-        Efectivo contado{' '}
-        <CampoNumerico aria-label="Efectivo contado" value={p.form.actual_cash} onChange={(e) => p.onForm({ ...p.form, actual_cash: e.target.value })} />
-      </label>
+      <CampoDeEfectivoContado valor={p.form.actual_cash} error={p.errorContado} alCambiar={(v) => p.onForm({ ...p.form, actual_cash: v })} />
       <label style={{ display: 'block' }}>
         Notas{' '}
         <textarea aria-label="Notas" value={p.form.notes} onChange={(e) => p.onForm({ ...p.form, notes: e.target.value })} />

@@ -13,6 +13,7 @@ import { htmlDelCierre, type ResumenDeCierre } from '../../../backend/hardware/c
 import { comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
 import { efectivoContado, esAbierta, NOTA_PENDIENTES_MINIMA, nombreDeCaja, TEXTOS_GESTOR, textoPendientes, type FormCierre } from './comun.js';
 import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
+import { esRechazoDeMonto } from '../../../backend/shared/montoEscrito.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
 import { useCajaPorClave } from '../useCajaPorClave.js';
 
@@ -22,6 +23,8 @@ export interface CierreDeCajaEnCurso {
   notaPendientes: string;
   codigo: string;
   mensaje: string;
+  /** Why the counted cash was refused (by the form or by the back end's amount reader). */
+  errorContado: string;
   ocupado: boolean;
   /** Its request is on its way (not a write held by its key). */
   enviando: boolean;
@@ -53,6 +56,7 @@ export function useCierreDeCaja({
   const [notaPendientes, setNotaPendientes] = useState('');
   const [codigo, setCodigo] = useState('');
   const [mensaje, setMensaje] = useState('');
+  const [errorContado, setErrorContado] = useState('');
   const [ocupado, setOcupado] = useState(false);
   const [resumenCierre, setResumenCierre] = useState<ResumenDeCierre | null>(null);
   const { dia, vivo } = datos;
@@ -132,6 +136,7 @@ export function useCierreDeCaja({
       setNotaPendientes('');
       setCodigo('');
       setMensaje('');
+      setErrorContado('');
       setCierre({ caja, form: { expected_cash: typeof desglose.esperado === 'number' ? desglose.esperado : null, actual_cash: '', notes: '', desglose } });
     } catch (e) {
       datos.agregar(TEXTOS_GESTOR.prefijoEsperado + (datos.comun(e).message || TEXTOS_GESTOR.desconocido));
@@ -175,6 +180,7 @@ export function useCierreDeCaja({
       return;
     }
     const texto = describeReplyError(r, TEXTOS_GESTOR.desconocido);
+    if (esRechazoDeMonto(r.code)) return setErrorContado(texto);
     setMensaje(texto);
     toast.error(`${TEXTOS_GESTOR.errorCerrar}: ${texto}`);
   }
@@ -183,7 +189,11 @@ export function useCierreDeCaja({
     if (!cierre || ocupado || porClave.esperando) return;
     const { caja, form } = cierre;
     const leido = efectivoContado(form.actual_cash);
-    if (!leido.ok) return setMensaje(leido.error);
+    if (!leido.ok) {
+      setMensaje('');
+      return setErrorContado(leido.error);
+    }
+    setErrorContado('');
     const contado = leido.valor;
     const pendientes = form.desglose.sincronizado === false;
     setOcupado(true);
@@ -228,11 +238,16 @@ export function useCierreDeCaja({
     notaPendientes,
     codigo,
     mensaje: porClave.esperando ? porClave.palabras : mensaje,
+    errorContado,
     ocupado: ocupado || porClave.esperando,
     enviando: ocupado,
     resumenCierre,
     pedir,
-    ponerForm: (form) => setCierre((c) => (c ? { ...c, form } : c)),
+    ponerForm: (form) => {
+      // A count typed again is judged again when the close is asked: its old refusal goes.
+      if (cierre && cierre.form.actual_cash !== form.actual_cash) setErrorContado('');
+      setCierre((c) => (c ? { ...c, form } : c));
+    },
     ponerEntendido: setEntendido,
     ponerNota: setNotaPendientes,
     ponerCodigo: setCodigo,
