@@ -7,7 +7,7 @@
  * by the sequence once every handler is registered, so a tool that finds it is answered.
  *
  * Every end of the program that the back end decides goes through `quitForReal`, which sets the
- * quitting mark first and runs the one shutdown; SIGTERM and SIGINT run the same.
+ * quitting mark first and runs the one shutdown; SIGTERM, SIGINT and the session's end (SIGHUP) run the same.
  */
 import './startup/mascaraPrivada.js';
 import './config/env.js';
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     singleInstance,
     { newRuntimeSecret, publishRuntimeFile },
     { createBridgeServer, resolveBridgePort },
-    { createWindowHost, createHeldPrinter },
+    { createWindowHost, createHeldPrinter, conmutadoresDeDesarrollo },
     dialogsModule,
     { openExternal },
     menu,
@@ -245,6 +245,12 @@ async function main(): Promise<void> {
   });
   process.on('SIGTERM', () => void quitForReal());
   process.on('SIGINT', () => void quitForReal());
+  // The end of the log-in session on this system (its terminal hung up, the session closed): what
+  // would be lost is saved by the same quit, the local store closed last, before the system ends us.
+  process.on('SIGHUP', () => {
+    Logger.system('session-end recibido — guardando datos críticos (SIGHUP)');
+    void quitForReal();
+  });
 
   // Our stand-in for the shell: the screens' server, the runtime file and the window host.
   if (!flags.IS_UPDATER_CHECK) {
@@ -292,7 +298,7 @@ async function main(): Promise<void> {
       runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
     };
     lock?.setPort(port);
-    host = createWindowHost({ server, dataDir, argv, print: addressPrinter.print });
+    host = createWindowHost({ server, dataDir, argv, print: addressPrinter.print, chromiumArgs: conmutadoresDeDesarrollo(flags.isDev) });
     {
       // Services that push to windows get the bridge's windows once it exists.
       const srv = server;

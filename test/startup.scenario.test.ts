@@ -2,7 +2,8 @@
  * The back end as a user starts it: a child process on a data folder of its own, `--headless`.
  * It must print the address, answer `ping` over the bridge to a window opened with the runtime
  * file's secret, hand a second start over to itself, and on SIGTERM shut down in order, closing
- * the local store last and removing its runtime file.
+ * the local store last and removing its runtime file; the end of the log-in session (SIGHUP) saves
+ * the same way.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -160,6 +161,25 @@ describe('the back end started as a child process', () => {
     expect(fs.existsSync(path.join(dataDir, 'tenvaro_local.db-wal'))).toBe(false);
     expect(fs.existsSync(path.join(dataDir, 'tenvaro_local.db'))).toBe(true);
   }, 60_000);
+
+  it('the end of the log-in session (SIGHUP) saves as the quit does: the local store closed and checkpointed, the runtime file gone', async () => {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fin-de-sesion-'));
+    try {
+      const p = start(carpeta, await freePort());
+      await waitFor(p, /🎉 Aplicación iniciada exitosamente/);
+      p.child.kill('SIGHUP');
+      expect(await p.exited).toBe(0);
+      const out = p.out();
+      const aviso = out.indexOf('session-end recibido — guardando datos críticos');
+      expect(aviso).toBeGreaterThan(-1);
+      expect(out.indexOf('SQLite cerrado correctamente.')).toBeGreaterThan(aviso);
+      expect(fs.existsSync(path.join(carpeta, 'runtime.json'))).toBe(false);
+      expect(fs.existsSync(path.join(carpeta, 'tenvaro_local.db-wal'))).toBe(false);
+      expect(fs.existsSync(path.join(carpeta, 'tenvaro_local.db'))).toBe(true);
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 /** The state letter of `/proc/PID/stat` (Linux), or null once the process is gone from the table. */

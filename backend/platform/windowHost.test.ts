@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBridgeServer, type BridgeServer } from './bridgeServer.js';
-import { MAIN_WINDOW_LABEL, createWindowHost, findChromium, isHeadlessStart } from './windowHost.js';
+import { MAIN_WINDOW_LABEL, conmutadoresDeDesarrollo, createWindowHost, findChromium, isHeadlessStart } from './windowHost.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, system: () => undefined };
 const bridgeQuiet = { ...quiet, security: () => undefined, debug: () => undefined };
@@ -26,6 +26,19 @@ async function helloWithAddress(server: BridgeServer, address: string): Promise<
   ws.close();
   return frame;
 }
+
+describe('the window’s developer tools', () => {
+  it.each([
+    [true, 'true', ['--auto-open-devtools-for-tabs']],
+    [true, 'false', []],
+    [true, undefined, []],
+    [true, 'TRUE', []],
+    // An installed program is never in development mode, whatever its environment says.
+    [false, 'true', []],
+  ])('development mode %s with FORCE_DEVTOOLS=%s', (isDev, valor, esperado) => {
+    expect(conmutadoresDeDesarrollo(isDev, valor === undefined ? {} : { FORCE_DEVTOOLS: valor })).toEqual(esperado);
+  });
+});
 
 describe.skipIf(process.platform === 'win32')('window host', () => {
   let dir: string;

@@ -146,6 +146,15 @@ function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/**
+ * The window's switches of development mode: `FORCE_DEVTOOLS=true` opens the developer tools with
+ * the page. Outside development mode, and for any other value, none (Chromium has no switch that
+ * takes its developer tools away, so "false" can only leave them closed).
+ */
+export function conmutadoresDeDesarrollo(isDev: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
+  return isDev && env.FORCE_DEVTOOLS === 'true' ? ['--auto-open-devtools-for-tabs'] : [];
+}
+
 /** The switches of the app window; `--no-sandbox` only where Chromium refuses to run without it. */
 export function chromiumLaunchArgs(url: string, profileDir: string, extra: readonly string[] = []): string[] {
   return [
