@@ -103,6 +103,7 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   ecf_log: 'cola de envío de e-CF de este equipo',
   anecf_envios: 'anulaciones de tramos firmadas y enviadas desde este equipo, con las respuestas de la DGII, hasta que la DGII las reciba',
   tasas_cambio: 'tipo de cambio oficial leído del Banco Central por este equipo',
+  production_batches_copia: 'los lotes del día que esta caja leyó del servidor, para mostrarlos con el enlace caído',
   contingencia_periodos: 'períodos de contingencia fiscal declarados en este equipo (el servicio de contingencia la crea al usarla)',
   contingencia_reemplazos: 'números de reemplazo de las ventas en papel de una contingencia (el servicio la crea al usarla)',
   contingencia_encf_por_anular: 'e-NCF que una reasignación fallida dejó por anular (el servicio la crea al usarla)',
@@ -175,8 +176,8 @@ const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloComparti
   },
   purchases: {
     soloLocal: ['comprobante_path'],
-    soloCompartida: ['origen_local'],
-    razon: 'el comprobante escaneado se queda en el equipo que lo adjuntó; la marca de origen dice qué equipo subió la fila',
+    soloCompartida: ['origen_local', 'duplicado_de'],
+    razon: 'el comprobante escaneado se queda en el equipo que lo adjuntó; la marca de origen dice qué equipo subió la fila, y la de duplicado qué fila de otra subida cuenta en su lugar',
   },
   exterior_purchases: {
     soloLocal: ['comprobante_path'],

@@ -180,8 +180,9 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
       .locator('tbody tr')
       .evaluateAll((filas) => filas.map((f) => [...f.querySelectorAll('td')].map((c) => c.textContent)));
     expect(leidas).toEqual([
-      [hoy, 'Depósito de apertura', 'DEP-001', 'RD$ 1,000.00', ''],
-      [hoy, 'Comisión por manejo', 'COM-778', '-RD$ 150.25', ''],
+      // The preview shows the day as a person reads it; what is stored is the calendar day.
+      [comoBanco(hoy), 'Depósito de apertura', 'DEP-001', 'RD$ 1,000.00', ''],
+      [comoBanco(hoy), 'Comisión por manejo', 'COM-778', '-RD$ 150.25', ''],
     ]);
     await expect.poll(() => importar.isEnabled()).toBe(true);
     // Another column choice drops the preview: what would be imported is always what was shown.

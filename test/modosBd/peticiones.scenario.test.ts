@@ -57,6 +57,7 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
         logger,
       }),
       motor: async () => motor,
+      actor: () => t.gw,
       emitir: (ventana, canal, datos) => {
         enviados.push({ ventana, canal, datos: datos as Record<string, unknown> });
         return true;
@@ -91,6 +92,13 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
 
   it('writes a key only for the roles and keys the allow-list admits', async () => {
     await equipo();
+    // A change of the sign-in's rights is judged by the acting user as the users' store holds them:
+    // the sessions below are of users the store has, active, with the role the session says.
+    for (const role of ['Soporte', 'Administrador']) {
+      const usuario = ['u-' + role, role.toLowerCase(), role, role, BIZ];
+      await base.sql("INSERT IGNORE INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, ?, 1, ?)", usuario);
+      await t.store.run("INSERT OR IGNORE INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, ?, 1, ?)", usuario);
+    }
     const valor = async (n: string) => ((await base.sql('SELECT value FROM app_config WHERE name = ? AND business_id = ?', [n, BIZ])) as Array<{ value: string }>)[0]?.value;
     expect(await h['set-config'](sesion('Cajero'), 'store_name', 'X')).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
     expect(await h['set-config'](sinSesion, 'store_name', 'X')).toMatchObject({ success: false, code: 'INVALID_SESSION' });

@@ -8,7 +8,7 @@
  */
 import { authorizeRequest } from '../../services/auth/authorizeRequest.js';
 import { esClaveDeAcceso, haySesion, puedeVerClave, revisarEscrituraDeConfig, ROLES_SET_CONFIG } from '../configVisibility.js';
-import { conActorVigenteDe } from '../../services/auth/actorVigente.js';
+import { conActorVigenteDe, type BaseDelPrograma } from '../../services/auth/actorVigente.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { setAppConfigDetallado } from '../../database/appConfigStore.js';
@@ -39,6 +39,8 @@ export interface DependenciasDatabaseHandlers {
   motor: () => Promise<MotorEstado>;
   emitir: EmisorVentana;
   ahora?: () => Date;
+  /** The store the acting user's current role is read from (the program's own gateway unless given). */
+  actor?: () => BaseDelPrograma;
 }
 
 const ADMIN = ['Administrador'] as const;
@@ -204,7 +206,7 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
       };
       // The sign-in switches and the agents' settings open or change ways in: judged by the role the
       // users' store holds now, not the one the session remembers.
-      return esClaveDeAcceso(key) ? conActorVigenteDe(event, escribir, { rechazosDeRol: ['SOLO_ADMINISTRADOR', 'INSUFFICIENT_PERMISSIONS'] }) : escribir(event);
+      return esClaveDeAcceso(key) ? conActorVigenteDe(event, escribir, { rechazosDeRol: ['SOLO_ADMINISTRADOR', 'INSUFFICIENT_PERMISSIONS'], db: deps.actor }) : escribir(event);
     },
     async 'get-all-configs'(event: IpcRequest) {
       const r = await deps.conexion.getAllConfigs();
