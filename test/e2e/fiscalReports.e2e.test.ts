@@ -21,6 +21,7 @@ import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 import { ADMIN, instalar, entrar } from './asistente.js';
 import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 import { crearCertificadoPrueba } from '../../backend/services/ecf/CertificateManagerFixture.js';
+import { firmarXml } from '../../backend/services/ecf/XmlSigner.js';
 import { ARCHIVO_AUTORIDADES_RECEPCION } from '../../backend/services/ecf/autoridadesRecepcion.js';
 import { calcularVenta, textoDeCentavos } from '../oracle/centavos.js';
 
@@ -292,11 +293,12 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     // The certificate state is read from the back end: none loaded, sandbox environment.
     await estrip.locator('li[data-gravedad="info"]', { hasText: 'Sin certificado (no se necesita en pruebas)' }).waitFor();
     await estrip.locator('li[data-gravedad="aviso"]', { hasText: 'Pruebas (sandbox)' }).waitFor();
+    // An e-NCF the program issued and never sent, its signed XML ready, held until a person confirms its environment.
+    const firmado = firmarXml('<ECF><Encabezado><IdDoc><eNCF>E310000000077</eNCF></IdDoc></Encabezado></ECF>', 'ECF', crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) }));
     escribirEnAlmacen(programa, (db) => {
-      // An e-NCF the program issued and never sent, its XML ready, held until a person confirms its environment.
       db.prepare(
-        "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E310000000077', 'revision', 0, NULL, 'AMBIENTE_DESCONOCIDO', 'Ambiente de emisión desconocido', '<ECF><Encabezado><IdDoc><eNCF>E310000000077</eNCF></IdDoc></Encabezado></ECF>')",
-      ).run();
+        "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E310000000077', 'revision', 0, NULL, 'AMBIENTE_DESCONOCIDO', 'Ambiente de emisión desconocido', ?)",
+      ).run(firmado);
     });
 
     await irA('#/fiscal-dashboard');
