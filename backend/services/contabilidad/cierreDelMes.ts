@@ -125,6 +125,16 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const e = n.empresa();
     const cajas = await cajasAbiertasEnElMes(periodo);
     if (cajas.length === 0) return [];
+    // Only a register worked from a device that keeps its own copy holds sales the server lacks: such
+    // a device has said so for it (a row under its id); one writing straight to the server, or a shop
+    // on its own store, has none, and nothing is asked.
+    const abiertas = new Set(cajas.map((c) => String(c.id)));
+    const leerRespuestas = async () =>
+      (await n.consulta(`SELECT name, value FROM app_config WHERE ${w(e)} AND name LIKE ?`, [e.id, `${PREFIJO_RESPUESTA_DE_CAJA}%`]))
+        .map((f) => ({ caja: String(f.name).slice(PREFIJO_RESPUESTA_DE_CAJA.length), respuesta: leerRespuestaDeCaja(f.value) }))
+        .filter((f) => abiertas.has(f.caja));
+    const esperadas = new Set((await leerRespuestas()).map((f) => f.caja));
+    if (esperadas.size === 0) return [];
     const pedido = { id: uuid(), mes: `${periodo.year}-${dosDigitos(periodo.month)}` };
     await n.transaccion(async (run) => {
       await run(
@@ -132,21 +142,13 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
         [uuid(), CLAVE_PEDIDO_DE_CIERRE, JSON.stringify(pedido), e.id, n.ahora()],
       );
     });
-    // Only a register worked from a device that keeps its own copy holds sales the server lacks: such
-    // a device has said so for it (a row under its id); one writing straight to the server has none.
-    const abiertas = new Set(cajas.map((c) => String(c.id)));
-    const esperadas = new Set<string>();
     const respuestas = new Map<string, number>();
     const fin = Date.now() + esperaMs;
-    for (let primera = true; primera || (esperadas.size > respuestas.size && Date.now() < fin); primera = false) {
-      if (!primera) await new Promise((listo) => setTimeout(listo, PAUSA_ENTRE_MIRADAS_MS));
-      const filas = await n.consulta(`SELECT name, value FROM app_config WHERE ${w(e)} AND name LIKE ?`, [e.id, `${PREFIJO_RESPUESTA_DE_CAJA}%`]);
-      for (const f of filas) {
-        const caja = String(f.name).slice(PREFIJO_RESPUESTA_DE_CAJA.length);
-        if (!abiertas.has(caja)) continue;
+    while (esperadas.size > respuestas.size && Date.now() < fin) {
+      await new Promise((listo) => setTimeout(listo, PAUSA_ENTRE_MIRADAS_MS));
+      for (const { caja, respuesta } of await leerRespuestas()) {
         esperadas.add(caja);
-        const r = leerRespuestaDeCaja(f.value);
-        if (r && r.pedido === pedido.id) respuestas.set(caja, r.pendientes);
+        if (respuesta && respuesta.pedido === pedido.id) respuestas.set(caja, respuesta.pendientes);
       }
     }
     return cajas.flatMap((c) => {
