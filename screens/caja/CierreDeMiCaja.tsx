@@ -11,7 +11,7 @@ import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierreDeCaja.js';
 import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
-import { CampoDeEfectivoContado, cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
+import { CampoDeMonto, cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
 import { esRechazoDeMonto } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
@@ -160,7 +160,8 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       }
     >
       <p>Cuente el efectivo de la gaveta y escriba el total.</p>
-      <CampoDeEfectivoContado
+      <CampoDeMonto
+        etiqueta="Efectivo contado"
         valor={contado}
         error={errorContado}
         alCambiar={(v) => {

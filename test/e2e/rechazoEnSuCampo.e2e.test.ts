@@ -2,7 +2,7 @@
  * A refusal is met on the field it is about, in Chromium through the whole program on a fresh install:
  * a person types a value the form cannot take and presses its button (or Enter), and the field is
  * marked `aria-invalid`, its words are read through its `aria-describedby`, and the keyboard is on it,
- * never left on the button. The register's opening float, a cash movement's amount, «Efectivo contado»
+ * never left on the button. The register's opening float (in the back office and at the counter), a cash movement's amount, «Efectivo contado»
  * at the counter and in the cash manager, and the 606 form, whose own checks and whose back end's
  * refusal of a field (an invoice already declared) both land on their field.
  */
@@ -55,7 +55,24 @@ describe.skipIf(!chromiumPath())('a refused field is marked, described and focus
     await programa?.cerrar();
   });
 
-  it('the register’s opening float, a cash movement and «Efectivo contado» at the counter and in the cash manager', async () => {
+  it('the register’s opening float in the cash manager and at the counter, a cash movement, and «Efectivo contado» at the counter and in the cash manager', async () => {
+    const lista = await solicitarEnPagina<Registro>(pagina, 'get-cash-registers-for-pos');
+    const cajas = (Array.isArray(lista.data) ? lista.data : lista) as Registro[];
+    const principal = String(cajas.find((c) => c.name === 'Caja Principal')!.id);
+
+    // The back office opens it for someone: its «Monto inicial» refused on the field.
+    await irA('/cash-manager');
+    const tarjeta = pagina.locator(`article[data-caja="${principal}"]`);
+    await tarjeta.getByRole('button', { name: 'Abrir Caja' }).click();
+    const abrir = pagina.getByRole('dialog', { name: /^Abrir / });
+    const inicial = abrir.getByLabel('Monto inicial');
+    await teclear(inicial, '12,50');
+    await abrir.getByRole('button', { name: 'Abrir Caja' }).click();
+    await esperarMarcado(inicial, PALABRAS_DE_LA_COMA);
+    expect(sesionesAbiertas()).toEqual([]);
+    await abrir.getByRole('button', { name: 'Cancelar' }).click();
+    await abrir.waitFor({ state: 'detached' });
+
     await irA('/POS');
     await pagina.getByRole('button', { name: /Caja Principal/ }).click();
     const apertura = pagina.locator('#caja-monto-inicial');
@@ -95,9 +112,6 @@ describe.skipIf(!chromiumPath())('a refused field is marked, described and focus
     await propio.getByRole('button', { name: 'Cancelar' }).click();
     await propio.waitFor({ state: 'detached' });
 
-    const lista = await solicitarEnPagina<Registro>(pagina, 'get-cash-registers-for-pos');
-    const cajas = (Array.isArray(lista.data) ? lista.data : lista) as Registro[];
-    const principal = String(cajas.find((c) => c.name === 'Caja Principal')!.id);
     const gestor = await cierreEnElGestor(pagina, principal);
     const contadoGestor = gestor.getByLabel('Efectivo contado');
     await teclear(contadoGestor, '12,50');

@@ -1,9 +1,8 @@
 /** The page's dialogs: opening a register, closing one, a register's details and a close's summary. */
-import { CampoNumerico } from '../../components/CampoNumerico.js';
 import { Modal } from '../../components/Modal.js';
 import { textoDe, type Registro } from '../tipos.js';
 import { nombreDeCaja } from './comun.js';
-import { DetallesDeCaja, FormularioDeCierre, TablaDelCierre } from './partes.js';
+import { CampoDeMonto, DetallesDeCaja, FormularioDeCierre, TablaDelCierre } from './partes.js';
 import type { AperturaDeCaja } from './useAperturaDeCaja.js';
 import type { CierreDeCajaEnCurso } from './useCierreDeCaja.js';
 
@@ -31,10 +30,7 @@ export function DialogoDeApertura({ a }: { a: AperturaDeCaja }) {
           {a.mensaje}
         </p>
       ) : null}
-      <label>
-        Monto inicial{' '}
-        <CampoNumerico aria-label="Monto inicial" value={a.apertura?.monto ?? ''} onChange={(e) => a.ponerMonto(e.target.value)} />
-      </label>
+      <CampoDeMonto etiqueta="Monto inicial" valor={a.apertura?.monto ?? ''} error={a.errorMonto} alCambiar={a.ponerMonto} />
     </Modal>
   );
 }

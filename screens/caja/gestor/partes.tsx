@@ -104,16 +104,17 @@ function Fila({ etiqueta, children, clase }: { etiqueta: string; children: React
 }
 
 /**
- * The cash counted at a close, at the counter and in the back office: a refused count is marked on the
- * field with its words tied to it, so the dialog takes the keyboard there and a reader reads why.
+ * An amount of the register's dialogs (the cash counted at a close, the opening float), at the counter
+ * and in the back office: a refused amount is marked on its field with its words tied to it, so the
+ * dialog takes the keyboard there and a reader reads why.
  */
-export function CampoDeEfectivoContado({ valor, error, alCambiar }: { valor: string; error: string; alCambiar: (v: string) => void }) {
-  const idError = `efectivo-contado-error-${useId()}`;
+export function CampoDeMonto({ etiqueta, valor, error, alCambiar }: { etiqueta: string; valor: string; error: string; alCambiar: (v: string) => void }) {
+  const idError = `monto-error-${useId()}`;
   return (
     <>
       <label style={{ display: 'block' }}>
-        Efectivo contado{' '}
-        <CampoNumerico aria-label="Efectivo contado" value={valor} onChange={(e) => alCambiar(e.target.value)} aria-invalid={error ? true : undefined} aria-describedby={error ? idError : undefined} />
+        {etiqueta}{' '}
+        <CampoNumerico aria-label={etiqueta} value={valor} onChange={(e) => alCambiar(e.target.value)} aria-invalid={error ? true : undefined} aria-describedby={error ? idError : undefined} />
       </label>
       {error ? (
         <p id={idError} role="alert" className="campo-error">
@@ -176,7 +177,7 @@ export function FormularioDeCierre(p: {
           ))}
         </ul>
       ) : null}
-      <CampoDeEfectivoContado valor={p.form.actual_cash} error={p.errorContado} alCambiar={(v) => p.onForm({ ...p.form, actual_cash: v })} />
+      <CampoDeMonto etiqueta="Efectivo contado" valor={p.form.actual_cash} error={p.errorContado} alCambiar={(v) => p.onForm({ ...p.form, actual_cash: v })} />
       <label style={{ display: 'block' }}>
         Notas{' '}
         <textarea aria-label="Notas" value={p.form.notes} onChange={(e) => p.onForm({ ...p.form, notes: e.target.value })} />

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';
+import { esRechazoDeMonto } from '../../../backend/shared/montoEscrito.js';
 import { comoRegistro, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
 import { esAbierta, montoInicial, nombreDeCaja, TEXTOS_GESTOR } from './comun.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
@@ -10,6 +11,8 @@ import { useCajaPorClave } from '../useCajaPorClave.js';
 export interface AperturaDeCaja {
   apertura: { caja: Registro; monto: string } | null;
   mensaje: string;
+  /** Why the opening float was refused (by the form or by the back end's amount reader), shown on its field. */
+  errorMonto: string;
   ocupado: boolean;
   /** Its request is on its way (not a write held by its key). */
   enviando: boolean;
@@ -22,6 +25,7 @@ export interface AperturaDeCaja {
 export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: ClienteCaja; usuario: UsuarioActual | null; datos: DatosDelGestor }): AperturaDeCaja {
   const [apertura, setApertura] = useState<{ caja: Registro; monto: string } | null>(null);
   const [mensaje, setMensaje] = useState('');
+  const [errorMonto, setErrorMonto] = useState('');
   const [ocupado, setOcupado] = useState(false);
   // An opening whose answer was lost: its words stay and it is not sent again until its key is known.
   const porClave = useCajaPorClave(cliente, {
@@ -39,13 +43,18 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
       return;
     }
     setMensaje('');
+    setErrorMonto('');
     setApertura({ caja, monto: '0.00' });
   }
 
   async function confirmar() {
     if (!apertura || ocupado || porClave.esperando) return;
     const leido = montoInicial(apertura.monto);
-    if (!leido.ok) return setMensaje(leido.error);
+    if (!leido.ok) {
+      setMensaje('');
+      return setErrorMonto(leido.error);
+    }
+    setErrorMonto('');
     const monto = leido.valor;
     setOcupado(true);
     try {
@@ -60,6 +69,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
         void datos.cargarTodo();
       } else {
         const texto = describeReplyError(r, TEXTOS_GESTOR.desconocido);
+        if (esRechazoDeMonto(r.code)) return setErrorMonto(texto);
         setMensaje(texto);
         toast.error(`${TEXTOS_GESTOR.errorAbrir}: ${texto}`);
       }
@@ -74,10 +84,15 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
   return {
     apertura,
     mensaje: porClave.esperando ? porClave.palabras : mensaje,
+    errorMonto,
     ocupado: ocupado || porClave.esperando,
     enviando: ocupado,
     pedir,
-    ponerMonto: (monto) => setApertura((a) => (a ? { ...a, monto } : a)),
+    ponerMonto: (monto) => {
+      // An amount typed again is judged again when the opening is asked: its old refusal goes.
+      if (apertura && apertura.monto !== monto) setErrorMonto('');
+      setApertura((a) => (a ? { ...a, monto } : a));
+    },
     cancelar: () => setApertura(null),
     confirmar,
   };
