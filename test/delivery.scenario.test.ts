@@ -121,7 +121,7 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
     expect(o).toMatchObject({ created_by: 'u-caj', opened_by: 'u-caj', table_id: 'DELIVERY', delivery_fee: '30.00' });
     const antes = (await sql('SELECT COUNT(*) AS n FROM table_orders'))[0].n;
     for (const [datos, code, texto] of [
-      [{ customerName: 'x'.repeat(101), phone: '1', address: 'a' }, 'VALIDATION', 'El campo customerName no puede pasar de 100 caracteres.'],
+      [{ customerName: 'x'.repeat(101), phone: '1', address: 'a' }, 'VALIDATION', 'El campo "Nombre del cliente" no puede pasar de 100 caracteres.'],
       [{ customerName: 'Ana', phone: '', address: 'a' }, 'VALIDATION', 'Faltan el nombre, el teléfono o la dirección del cliente.'],
       [{ customerName: 'Ana', phone: '1', address: 'a', deliveryFee: -1 }, 'VALIDATION', 'El envío no es un monto válido.'],
       [{ customerName: 'Ana', phone: '1', address: 'a', items: [{ productId: 'p-pica', unitPrice: 1 }] }, 'MODIFIERS_DEL_CLIENTE', null],

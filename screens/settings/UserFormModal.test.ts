@@ -23,7 +23,7 @@ describe('where the users form shows a refusal of the back end', () => {
     ],
     [
       'the creation schema, joined by ". ", reworded with the labels',
-      { code: 'VALIDATION_ERROR', error: 'El campo "full_name" debe tener al menos 2 caracteres. Formato de email inválido' },
+      { code: 'VALIDATION_ERROR', error: 'El campo "Nombre completo" debe tener al menos 2 caracteres. Formato de email inválido' },
       { full_name: 'Nombre completo debe tener al menos 2 caracteres', email: 'Formato de email inválido' },
       null,
     ],

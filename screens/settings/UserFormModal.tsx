@@ -56,9 +56,11 @@ const CAMPO_POR_TEXTO: ReadonlyArray<readonly [RegExp, CampoDeUsuario]> = [
   [/\brol\b|Administrador/i, 'role'],
 ];
 
-const CAMPO_DEL_ESQUEMA = /^El campo "(\w+)"\s*/;
+const CAMPO_DEL_ESQUEMA = /^El campo "([^"]+)"\s*/;
 
-const esCampo = (v: string): v is CampoDeUsuario => Object.prototype.hasOwnProperty.call(ETIQUETAS_DE_USUARIO, v);
+/** The field a schema's message names, by its label as the form shows it or by its key. */
+const campoNombrado = (v: string): CampoDeUsuario | null =>
+  (Object.keys(ETIQUETAS_DE_USUARIO) as CampoDeUsuario[]).find((k) => k === v || ETIQUETAS_DE_USUARIO[k] === v) ?? null;
 
 export interface RefusalDeUsuario {
   campos: Partial<Record<CampoDeUsuario, string>>;
@@ -93,8 +95,9 @@ export function refusalPorCampo(reply: unknown): RefusalDeUsuario {
   const sueltos: string[] = [];
   for (const m of mensajes.map((x) => x.trim()).filter(Boolean)) {
     const delEsquema = CAMPO_DEL_ESQUEMA.exec(m);
-    if (delEsquema && esCampo(delEsquema[1]!)) {
-      poner(delEsquema[1]!, `${ETIQUETAS_DE_USUARIO[delEsquema[1]!]} ${m.slice(delEsquema[0].length)}`);
+    const nombrado = delEsquema ? campoNombrado(delEsquema[1]!) : null;
+    if (delEsquema && nombrado) {
+      poner(nombrado, `${ETIQUETAS_DE_USUARIO[nombrado]} ${m.slice(delEsquema[0].length)}`);
       continue;
     }
     const porTexto = CAMPO_POR_TEXTO.find(([patron]) => patron.test(m));

@@ -40,9 +40,9 @@ describe('user schema: payloads that fail', () => {
       'La contraseña debe tener al menos 6 caracteres. La contraseña debe contener al menos una letra y un número',
     ],
     ['a blank in the user name', { username: 'maria p' }, 'El usuario solo puede contener letras, números, punto, guion y guion bajo'],
-    ['a role outside the fourteen', { role: 'Gerente General' }, 'El campo "role" debe ser uno de:'],
-    ['a role in another case', { role: 'cajero' }, 'role'],
-    ['a two-letter user name', { username: 'ab' }, 'username'],
+    ['a role outside the fourteen', { role: 'Gerente General' }, 'El campo "Rol" debe ser uno de:'],
+    ['a role in another case', { role: 'cajero' }, 'El campo "Rol"'],
+    ['a two-letter user name', { username: 'ab' }, 'El campo "Nombre de usuario"'],
   ])('%s', (_caso, extra, esperado) => {
     expect(errorDe({ ...base, ...extra })).toContain(esperado);
   });

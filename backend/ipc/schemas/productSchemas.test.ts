@@ -52,25 +52,27 @@ describe('product schema: payloads that fail', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['price 0', { price: 0 }, 'El precio debe ser un número positivo'],
     ['negative price', { price: -5 }, 'El precio debe ser un número positivo'],
-    ['stock with three decimals', { stock: 2.345 }, 'El campo "stock" admite hasta 2 decimales'],
-    ['min_stock with three decimals', { min_stock: 0.125 }, 'El campo "min_stock" admite hasta 2 decimales'],
+    // Each field named as the form labels it, never by its key.
+    ['a stock that is no number', { stock: 'doce' }, 'El campo "Stock" debe ser un número'],
+    ['stock with three decimals', { stock: 2.345 }, 'El campo "Stock" admite hasta 2 decimales'],
+    ['min_stock with three decimals', { min_stock: 0.125 }, 'El campo "Stock mínimo" admite hasta 2 decimales'],
     ['tipo "producto"', { tipo: 'producto' }, "El tipo debe ser 'bien' o 'servicio'"],
-    ['a one-letter name', { name: 'A' }, 'El campo "name" debe tener al menos 2 caracteres'],
-    ['a sku with a dash', { sku: 'AB-12' }, 'sku'],
-    ['a sku of two characters', { sku: 'AB' }, 'sku'],
-    ['a category that is not a UUID', { category_id: 'bebidas' }, 'category_id'],
-    ['a factor_compra of 0', { factor_compra: 0 }, 'factor_compra'],
+    ['a one-letter name', { name: 'A' }, 'El campo "Nombre" debe tener al menos 2 caracteres'],
+    ['a sku with a dash', { sku: 'AB-12' }, 'El campo "SKU"'],
+    ['a sku of two characters', { sku: 'AB' }, 'El campo "SKU"'],
+    ['a category that is not a UUID', { category_id: 'bebidas' }, 'El campo "Categoría"'],
+    ['a factor_compra of 0', { factor_compra: 0 }, 'El campo "Factor de compra"'],
     ...[1201, 2.5, -1, 'doce'].map((g): [string, Record<string, unknown>, string] => [`a warranty of ${String(g)} months`, { garantia_meses: g }, 'La garantía en meses debe ser un número entero entre 0 y 1200']),
-    ['a tax rate above 100', { tax_rate: 101 }, 'El campo "tax_rate" debe ser menor o igual que 100'],
-    ['a boolean given as 2', { is_active: 2 }, 'is_active'],
-    ['a barcode over 30 characters', { barcode: '1'.repeat(31) }, 'barcode'],
-    ['a null name', { name: null }, 'El campo "name" no admite un valor nulo'],
+    ['a tax rate above 100', { tax_rate: 101 }, 'El campo "ITBIS" debe ser menor o igual que 100'],
+    ['a boolean given as 2', { is_active: 2 }, 'El campo "Activo"'],
+    ['a barcode over 30 characters', { barcode: '1'.repeat(31) }, 'El campo "Código de barras"'],
+    ['a null name', { name: null }, 'El campo "Nombre" no admite un valor nulo'],
   ])('%s', (_caso, extra, esperado) => {
     expect(errorDe({ ...base, ...extra })).toContain(esperado);
   });
 
   it('fails the alias value, not the target it replaced', () => {
-    expect(errorDe({ ...base, taxRate: 150, tax_rate: 18 })).toContain('tax_rate');
+    expect(errorDe({ ...base, taxRate: 150, tax_rate: 18 })).toContain('El campo "ITBIS"');
   });
 });
 
@@ -85,7 +87,7 @@ describe('validarProducto, the product operation first step', () => {
   it('answers the joined messages under VALIDATION_ERROR', () => {
     expect(validarProducto({ name: 'A', price: 0 }, { logger: silencio })).toEqual({
       success: false,
-      error: 'El campo "name" debe tener al menos 2 caracteres. El precio debe ser un número positivo',
+      error: 'El campo "Nombre" debe tener al menos 2 caracteres. El precio debe ser un número positivo',
       code: 'VALIDATION_ERROR',
     });
   });

@@ -55,7 +55,7 @@ export const createProduct = z.preprocess(
     sku: z
       .string()
       .refine((v) => v === '' || /^[A-Za-z0-9]{3,50}$/.test(v), {
-        message: 'El campo "sku" debe tener de 3 a 50 letras o números',
+        message: 'El campo "SKU" debe tener de 3 a 50 letras o números',
       })
       .nullable()
       .optional(),
@@ -70,13 +70,13 @@ export const createProduct = z.preprocess(
     controla_vencimiento: booleano(),
     controla_serial: booleano(),
     is_active: booleano(),
-    factor_compra: oVacio(z.number().positive(), 'El campo "factor_compra" debe ser un número mayor que 0'),
+    factor_compra: oVacio(z.number().positive(), 'El campo "Factor de compra" debe ser un número mayor que 0'),
     principio_activo: textoOpcional(120),
     laboratorio: textoOpcional(80),
     garantia_meses: oVacio(z.number({ error: TEXTO_GARANTIA }).int({ error: TEXTO_GARANTIA }).min(0, { error: TEXTO_GARANTIA }).max(GARANTIA_MAXIMA, { error: TEXTO_GARANTIA }), TEXTO_GARANTIA),
     category_id: z
       .string()
-      .refine((v) => v === '' || GUID.test(v), { message: 'El campo "category_id" debe ser un identificador UUID válido' })
+      .refine((v) => v === '' || GUID.test(v), { message: 'El campo "Categoría" debe ser un identificador UUID válido' })
       .nullable()
       .optional(),
     barcode: textoOpcional(30),

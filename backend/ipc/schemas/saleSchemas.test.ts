@@ -49,7 +49,7 @@ describe('sale schema: payloads that pass', () => {
 describe('sale schema: payloads that fail', () => {
   it.each<[string, unknown, string]>([
     ['an empty items list', venta({ items: [] }), 'La venta debe tener al menos un producto'],
-    ['no items at all', { cashierId: 'u', metodosPago: { efectivo: true }, total: 1 }, 'El campo "items" es obligatorio'],
+    ['no items at all', { cashierId: 'u', metodosPago: { efectivo: true }, total: 1 }, 'El campo "Productos" es obligatorio'],
     ['no cashier', venta({ cashierId: undefined }), 'ID del cajero requerido'],
     ['all payment flags false', venta({ metodosPago: { efectivo: false, tarjeta: false } }), 'Debe seleccionar al menos un método de pago'],
     ['payment flags absent', venta({ metodosPago: {} }), 'Debe seleccionar al menos un método de pago'],
@@ -65,21 +65,21 @@ describe('sale schema: payloads that fail', () => {
       'Crédito Fiscal (B01) requiere cliente con RNC seleccionado',
     ],
     ...[2.5, -1, 'diez'].map((p): [string, unknown, string] => [`a points redemption of ${String(p)}`, venta({ canjePuntos: p }), 'El canje de puntos debe ser un número entero de puntos']),
-    ['type B04', venta({ tipoComprobante: 'B04' }), 'El campo "tipoComprobante" debe ser uno de:'],
+    ['type B04', venta({ tipoComprobante: 'B04' }), 'El campo "Tipo de comprobante" debe ser uno de:'],
     ['a quantity of 1.005', venta({ items: [{ ...linea, quantity: 1.005 }] }), 'La cantidad de la línea 1 admite hasta 2 decimales (se recibió 1.005).'],
     ['a second line of 1.235', venta({ items: [linea, { ...linea, quantity: 1.235 }] }), 'La cantidad de la línea 2 admite hasta 2 decimales (se recibió 1.235).'],
     ['a weighed line of 1.2345', venta({ items: [{ ...linea, quantity: 1.2345, deBalanza: true }] }), 'La cantidad de la línea 1 admite hasta 3 decimales (se recibió 1.2345).'],
-    ['a price of 0', venta({ items: [{ ...linea, price: 0 }] }), 'El campo "items[0].price" debe ser mayor que 0'],
-    ['five digits in cardLast4', venta({ cardLast4: '12345' }), 'cardLast4'],
+    ['a price of 0', venta({ items: [{ ...linea, price: 0 }] }), 'El campo "Precio" (línea 1) debe ser mayor que 0'],
+    ['five digits in cardLast4', venta({ cardLast4: '12345' }), 'El campo "Últimos 4 dígitos de la tarjeta"'],
     ['a clientSaleId of 7 characters', venta({ clientSaleId: 'abcdefg' }), 'clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)'],
     ['a clientSaleId with a blank', venta({ clientSaleId: 'abcd efgh' }), 'clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)'],
-    ['a total of 0', venta({ total: 0 }), 'El campo "total" debe ser mayor que 0'],
-    ['a null total', venta({ total: null }), 'El campo "total" no admite un valor nulo'],
+    ['a total of 0', venta({ total: 0 }), 'El campo "Total" debe ser mayor que 0'],
+    ['a null total', venta({ total: null }), 'El campo "Total" no admite un valor nulo'],
     ['an otrosTipo over 20 characters', venta({ metodosPago: { otros: true, otrosTipo: 'x'.repeat(21) } }), 'otrosTipo'],
     ['an unknown order type', venta({ orderType: 'drive' }), 'orderType'],
-    ['a text total (no conversion)', venta({ total: '118' }), 'El campo "total" debe ser un número'],
-    ['a line with neither product nor text', venta({ items: [linea, { quantity: 1, price: 5 }] }), 'El campo "items[1].productId" es obligatorio'],
-    ['a line whose text is blank', venta({ items: [{ description: '   ', quantity: 1, price: 5 }] }), 'items[0].description'],
+    ['a text total (no conversion)', venta({ total: '118' }), 'El campo "Total" debe ser un número'],
+    ['a line with neither product nor text', venta({ items: [linea, { quantity: 1, price: 5 }] }), 'El campo "Producto" (línea 2) es obligatorio'],
+    ['a line whose text is blank', venta({ items: [{ description: '   ', quantity: 1, price: 5 }] }), 'El campo "Descripción" (línea 1)'],
   ])('%s', (_caso, dato, esperado) => {
     expect(errorDe(dato)).toContain(esperado);
   });
@@ -87,19 +87,19 @@ describe('sale schema: payloads that fail', () => {
   it('reports every faulty field in one text, separated by ". "', () => {
     expect(errorDe(venta({ total: 0, cardLast4: '12345', items: [{ ...linea, price: -1 }] }))).toBe(
       [
-        'El campo "items[0].price" debe ser mayor que 0',
-        'El campo "total" debe ser mayor que 0',
-        'El campo "cardLast4" admite como máximo 4 dígitos',
+        'El campo "Precio" (línea 1) debe ser mayor que 0',
+        'El campo "Total" debe ser mayor que 0',
+        'El campo "Últimos 4 dígitos de la tarjeta" admite como máximo 4 dígitos',
       ].join('. '),
     );
   });
 
   it('does not hold the whole-sale rule next to a field message', () => {
-    expect(errorDe(venta({ tipoComprobante: 'B01', cardLast4: '12345' }))).toBe('El campo "cardLast4" admite como máximo 4 dígitos');
+    expect(errorDe(venta({ tipoComprobante: 'B01', cardLast4: '12345' }))).toBe('El campo "Últimos 4 dígitos de la tarjeta" admite como máximo 4 dígitos');
   });
 
   it('keeps the list rule apart from the line messages', () => {
-    expect(errorDe(venta({ items: [{ productId: 'p', quantity: 1, price: 0 }] }))).toBe('El campo "items[0].price" debe ser mayor que 0');
+    expect(errorDe(venta({ items: [{ productId: 'p', quantity: 1, price: 0 }] }))).toBe('El campo "Precio" (línea 1) debe ser mayor que 0');
   });
 });
 

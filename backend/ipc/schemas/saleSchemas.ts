@@ -91,7 +91,7 @@ export const createSale = z
       .min(1, MSG_SIN_PRODUCTOS)
       .superRefine((lineas, ctx) => {
         lineas.forEach((l, i) => {
-          if (l.productId === undefined && l.description === undefined) ctx.addIssue({ code: 'custom', message: `El campo "items[${i}].productId" es obligatorio`, path: [i, 'productId'] });
+          if (l.productId === undefined && l.description === undefined) ctx.addIssue({ code: 'custom', message: `El campo "Producto" (línea ${i + 1}) es obligatorio`, path: [i, 'productId'] });
           revisarDecimalesDeCantidad(l, i, ctx);
         });
       }),
@@ -125,7 +125,7 @@ export const createSale = z
     // At most the last four digits, alone or after the terminal's mask («**** **** 4242»): the sale keeps the four.
     cardLast4: z
       .string()
-      .regex(/^[\s*xX•.-]{0,30}\d{0,4}$/, 'El campo "cardLast4" admite como máximo 4 dígitos')
+      .regex(/^[\s*xX•.-]{0,30}\d{0,4}$/, 'El campo "Últimos 4 dígitos de la tarjeta" admite como máximo 4 dígitos')
       .default(''),
     authorization: z.string().max(50).default(''),
     reference: z.string().max(50).default(''),

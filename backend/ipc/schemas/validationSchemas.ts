@@ -9,6 +9,7 @@
  * value the user typed), so they can reach a screen and a log line as they are.
  */
 import { z } from 'zod';
+import { nombreDeCampo } from '../../shared/nombresDeCampo.js';
 import { leerMontoEscrito } from '../../shared/montoEscrito.js';
 
 export const CODIGO_VALIDACION = 'VALIDATION_ERROR';
@@ -61,14 +62,13 @@ export function redondearADosDecimales(valor: number): number {
 /** True when only the field itself had no issue so far: the record's own rules wait for its fields. */
 export const sinFallosPrevios = (payload: { issues: readonly unknown[] }): boolean => payload.issues.length === 0;
 
+/** The field as a person reads it: its name on the form, and the line of a list it sits in. */
 function etiqueta(path: readonly PropertyKey[]): string {
   if (path.length === 0) return 'El valor enviado';
-  let texto = '';
-  for (const parte of path) {
-    if (typeof parte === 'number') texto += `[${parte}]`;
-    else texto += texto === '' ? String(parte) : `.${String(parte)}`;
-  }
-  return `El campo "${texto}"`;
+  const nombre = [...path].reverse().find((p): p is string => typeof p === 'string');
+  const lineas = path.filter((p): p is number => typeof p === 'number').map((n) => n + 1);
+  const campo = nombre === undefined ? 'valor' : nombreDeCampo(nombre);
+  return `El campo "${campo}"${lineas.length ? ` (línea ${lineas.join('.')})` : ''}`;
 }
 
 const NOMBRES_DE_TIPO: Record<string, string> = {

@@ -8,6 +8,7 @@
  * guarded by the state, so an edit that loses a race with a dispatch changes nothing.
  */
 import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
+import { nombreDeCampo } from '../../shared/nombresDeCampo.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { direccionDelMenuAlojado } from './menuAlojado.js';
@@ -261,7 +262,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
       if (parcial && !tiene(p, arg)) continue;
       const v = p[arg] === undefined || p[arg] === null ? '' : String(p[arg]).trim();
       if (!v) throw new DiningRoomError('Faltan el nombre, el teléfono o la dirección del cliente.', 'VALIDATION');
-      if (v.length > max) throw new DiningRoomError(`El campo ${arg} no puede pasar de ${max} caracteres.`, 'VALIDATION');
+      if (v.length > max) throw new DiningRoomError(`El campo "${nombreDeCampo(arg)}" no puede pasar de ${max} caracteres.`, 'VALIDATION');
       cambios.push([col, v]);
     }
     if (!parcial || tiene(p, 'reference')) cambios.push(['reference', campo(p.reference, 255) || null]);
