@@ -371,10 +371,19 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular, alSinSaber }: { c
   useFocoDeDialogo(refDialogo, { alEscapar: alCerrar });
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState('');
+  // A reason too short is refused on its field, which takes the keyboard back from the button.
+  const [motivoCorto, setMotivoCorto] = useState(false);
+  const refMotivo = useRef<HTMLInputElement>(null);
   const [anulando, setAnulando] = useState(false);
   const lento = useGuardandoLento(anulando);
+  const idError = 'anular-compra-error';
   const confirmar = async () => {
-    if (motivo.trim().length < 5) return setError('Escriba el motivo de la anulación (al menos 5 caracteres).');
+    if (motivo.trim().length < 5) {
+      setMotivoCorto(true);
+      refMotivo.current?.focus();
+      return setError('Escriba el motivo de la anulación (al menos 5 caracteres).');
+    }
+    setMotivoCorto(false);
     setAnulando(true);
     setError('');
     try {
@@ -394,9 +403,20 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular, alSinSaber }: { c
       </p>
       <label>
         Motivo de la anulación
-        <input value={motivo} onChange={(e) => setMotivo(e.target.value)} maxLength={250} />
+        <input
+          ref={refMotivo}
+          value={motivo}
+          onChange={(e) => setMotivo(e.target.value)}
+          maxLength={250}
+          aria-invalid={motivoCorto ? true : undefined}
+          aria-describedby={motivoCorto && error ? idError : undefined}
+        />
       </label>
-      {error ? <p role="alert">{error}</p> : null}
+      {error ? (
+        <p role="alert" id={idError}>
+          {error}
+        </p>
+      ) : null}
       {lento ? <p role="status">{TEXTO_SIGUE_GUARDANDO}</p> : null}
       <button type="button" disabled={anulando} onClick={() => void confirmar()}>
         Confirmar anulación

@@ -4,7 +4,7 @@
  * marked `aria-invalid`, its words are read through its `aria-describedby`, and the keyboard is on it,
  * never left on the button. The register's opening float (in the back office and at the counter), a cash movement's amount, «Efectivo contado»
  * at the counter and in the cash manager, and the 606 form, whose own checks and whose back end's
- * refusal of a field (an invoice already declared) both land on their field.
+ * refusal of a field (an invoice already declared) both land on their field, as its void's reason does.
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,7 +121,7 @@ describe.skipIf(!chromiumPath())('a refused field is marked, described and focus
     await gestor.getByRole('button', { name: 'Cancelar' }).click();
   }, 180_000);
 
-  it('the 606 form: each field its own checks refuse, and the invoice number the back end finds already declared', async () => {
+  it('the 606 form: each field its own checks refuse, the invoice number the back end finds already declared, and its void’s reason', async () => {
     await irA('/fiscal-compras');
     const f = pagina.getByRole('form', { name: 'Compra 606' });
     await f.waitFor();
@@ -165,5 +165,16 @@ describe.skipIf(!chromiumPath())('a refused field is marked, described and focus
     const ncf = f.getByLabel('NCF del proveedor');
     await esperarMarcado(ncf, /La factura B0100000971 de este proveedor ya está registrada en el 606/);
     expect(guardadas('B0100000971')).toHaveLength(1);
+
+    // Its void asks for a reason: one too short is refused on its field.
+    await pagina.getByRole('table', { name: 'Compras registradas' }).getByRole('row', { name: /B0100000971/ }).getByRole('button', { name: 'Anular' }).click();
+    const anular = pagina.getByRole('dialog', { name: 'Anular compra' });
+    const motivo = anular.getByLabel('Motivo de la anulación');
+    await motivo.fill('mal');
+    await anular.getByRole('button', { name: 'Confirmar anulación' }).click();
+    await esperarMarcado(motivo, /Escriba el motivo de la anulación \(al menos 5 caracteres\)/);
+    const estados = consultar("SELECT estado FROM purchases WHERE ncf_proveedor = 'B0100000971'").map((f) => f.estado);
+    expect(estados).toHaveLength(1);
+    expect(estados).not.toContain('anulado');
   }, 180_000);
 });
