@@ -8,6 +8,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { createUser, updateUser } from '../../backend/ipc/schemas/userSchema.js';
 import { validateInput } from '../../backend/ipc/schemas/validationSchemas.js';
+import { nombreDeCampo } from '../../backend/shared/nombresDeCampo.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
@@ -19,14 +20,12 @@ import { nombreDeRol } from '../frame/roles.js';
 
 export type CampoDeUsuario = 'full_name' | 'username' | 'email' | 'phone' | 'password' | 'role';
 
-export const ETIQUETAS_DE_USUARIO: Readonly<Record<CampoDeUsuario, string>> = Object.freeze({
-  full_name: 'Nombre completo',
-  username: 'Nombre de usuario',
-  email: 'Correo electrónico',
-  phone: 'Teléfono',
-  password: 'Contraseña',
-  role: 'Rol',
-});
+const CAMPOS_DE_USUARIO: readonly CampoDeUsuario[] = ['full_name', 'username', 'email', 'phone', 'password', 'role'];
+
+/** The labels of the form: the fields' names the back end's refusals use too. */
+export const ETIQUETAS_DE_USUARIO: Readonly<Record<CampoDeUsuario, string>> = Object.freeze(
+  Object.fromEntries(CAMPOS_DE_USUARIO.map((c) => [c, nombreDeCampo(c)])) as Record<CampoDeUsuario, string>,
+);
 
 /** Roles offered while the back end's list has not come (or could not be read). */
 const ROLES_BASICOS = ['Cajero', 'Supervisor', 'Logistica', 'Estadistica', 'Auditor', 'Soporte', 'Marketing', 'Compras', 'Administrador', 'Gerente', 'Contabilidad', 'RRHH', 'Camarero', 'Delivery'];
