@@ -126,7 +126,7 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
 
   it('over a link of 50 ms each way, a three-line sale returned one second after it is taken, three times of three', async () => {
     const [, b] = equipos as [EquipoDelNegocio, EquipoDelNegocio];
-    b.proxy.setLatency(100, undefined, 'respuestas');
+    b.proxy.setLatency(50);
     try {
       for (let vez = 0; vez < 3; vez++) {
         const v = await vender();
@@ -150,7 +150,7 @@ describe.skipIf(!mariadbAvailable())('a B04 loaded on one register serves the re
       enElArchivoDelEquipo(b, EMPRESA, (f) => (f.prepare(`SELECT id, stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`).all(...ids) as Registro[]).map((x) => [String(x.id), Number(x.stock)] as const));
     const antes = new Map(await estante());
     // 150 ms each way, and one answer in twenty held a second more, as a line that resends does.
-    const lenta = () => b.proxy.setLatency(300, { semilla: 7, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 }, 'respuestas');
+    const lenta = () => b.proxy.setLatency(150, { semilla: 7, retenidos: 0.05, minimoMs: 1_000, maximoMs: 1_000 });
     let v: Registro;
     let r: Registro;
     try {
