@@ -112,7 +112,7 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
     ]);
   });
 
-  it("the 606 rows: what the outbox holds is left to it, the rest goes up once by its origin, and a later upload of a row by the outbox is that row", async () => {
+  it("the 606 rows: what the outbox holds or a save still asks by its key is left to them, the rest goes up once by its origin, and a later upload of a row by the outbox is that row", async () => {
     const t = await equipo();
     await base.sql('DELETE FROM purchases');
     const compra = async (ncf: string, montoC: number) => {
@@ -125,13 +125,19 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
     const sola = await compra('B0100000701', 100_000);
     const esperando = await compra('B0100000702', 30_000);
     const subida = await compra('B0100000703', 45_050);
+    // Paid on the spot, its upload with its money lost its COMMIT's answer: kept to be asked by its key, as the save keeps it.
+    const sinSaber = await compra('B0100000704', 11_800);
+    await t.store.run("INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts) VALUES (?, 'desenlace_por_confirmar', ?, 'UPDATE', ?, 'PENDING', 0)", [
+      'desenlace_por_confirmar|compra-pagada-606-x', 'compra-pagada-606-x',
+      JSON.stringify({ tipo: 'compra_pagada_606', datos: { biz: BIZ, compraRemota: 'x', compraLocal: sinSaber, ncf: 'B0100000704', proveedor: 'Plásticos del Norte', montoC: 11_800, desde: 'la caja' } }),
+    ]);
     const replica = crearReplicaFiscal({ gateway: () => t.gw as never, local: () => t.store as never, dispositivo: () => EQUIPO });
     const entradaDe = (id: string): Promise<EntradaReplica> => encolar(t.store, { tabla: 'purchases', localId: id, biz: BIZ });
     const deEsperando = await entradaDe(esperando);
     expect(await replica.subirEntrada(await entradaDe(subida))).toMatchObject({ estado: 'subida' });
 
     const m = crearMigracionHistorico({ gateway: t.gw as never, store: t.store, equipo: () => EQUIPO });
-    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 3, subidos: 1, yaEstaban: 1, enCola: 1 });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 4, subidos: 1, yaEstaban: 1, enCola: 2 });
     const enServidor = async () =>
       (await base.sql('SELECT origen_local AS marca, ncf_proveedor AS ncf, ROUND(monto_facturado * 100) AS c FROM purchases WHERE business_id = ? ORDER BY ncf_proveedor', [BIZ])).map(
         (f: any) => [f.marca, f.ncf, Number(f.c)],
@@ -143,7 +149,7 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
 
     // The outbox sends its row; the uploads after find every row where it is.
     expect(await replica.subirEntrada(deEsperando)).toMatchObject({ estado: 'subida' });
-    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 3, subidos: 0, yaEstaban: 3, enCola: 0 });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 4, subidos: 0, yaEstaban: 3, enCola: 1 });
     // A row the start-up upload sent, sent again by the outbox under an id of its own: the same row.
     expect(await replica.subirEntrada(await entradaDe(sola))).toMatchObject({ estado: 'subida' });
     expect(await enServidor()).toEqual([

@@ -11,6 +11,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { afectadas } from '../sync/reglas.js';
+import { POR_CONFIRMAR } from '../caja/desenlace.js';
 import { enTurnoDeSubida, idsLocalesPendientes, tieneEntradaPendiente, type TablaReplica } from './replicaFiscal.js';
 
 export const LOTE = 200;
@@ -76,8 +77,29 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
   const equipo = () => (deps.equipo ? deps.equipo() : fingerprintCorto());
   const log = deps.logger ?? Logger;
   const remota = (sql: string, p: unknown[]) => gw()._executeRemoteQuery(sql, p);
-  const colaPendiente = deps.colaPendiente ?? ((tabla: string, biz: string) => idsLocalesPendientes(store(), tabla as TablaReplica, biz));
-  const enCola = deps.enCola ?? ((tabla: TablaReplica, biz: string, idLocal: string) => tieneEntradaPendiente(store(), tabla, biz, idLocal));
+  const colaPendiente =
+    deps.colaPendiente ??
+    (async (tabla: string, biz: string) => new Set([...(await idsLocalesPendientes(store(), tabla as TablaReplica, biz)), ...(tabla === 'purchases' ? await porConfirmar(biz) : [])]));
+  const enCola =
+    deps.enCola ??
+    (async (tabla: TablaReplica, biz: string, idLocal: string) => (await tieneEntradaPendiente(store(), tabla, biz, idLocal)) || (tabla === 'purchases' && (await porConfirmar(biz)).has(idLocal)));
+
+  /**
+   * Local ids of 606 rows whose upload with their money lost its COMMIT's answer: kept to be asked by
+   * their key, which settles them (recorded, or taken back here); never sent bare from here meanwhile.
+   */
+  async function porConfirmar(biz: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const f of await store().query<Fila[]>('SELECT data FROM sync_queue WHERE entity_type = ?', [POR_CONFIRMAR])) {
+      try {
+        const d = (JSON.parse(String(f.data ?? '')) as { datos?: { biz?: unknown; compraLocal?: unknown } }).datos;
+        if (d && d.compraLocal !== undefined && d.compraLocal !== null && String(d.biz ?? '') === biz) ids.add(String(d.compraLocal));
+      } catch {
+        // Not a purchase's: nothing of this table.
+      }
+    }
+    return ids;
+  }
   const turno = deps.turno ?? enTurnoDeSubida;
 
   async function leerLocal(tabla: string): Promise<Fila[]> {
@@ -188,7 +210,7 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
         log.info(
           `[FiscalHist] Histórico subido a la base compartida — NCF ${r.ncf.subidos}/${r.ncf.leidos}, compras ${r.compras.subidos}/${r.compras.leidos}, exterior ${r.exterior.subidos}/${r.exterior.leidos}`,
         );
-      } else log.info('[FiscalHist] Nada nuevo que subir (ya estaba todo en la base compartida)');
+      } else log.info(`[FiscalHist] Nada nuevo que subir (ya estaba todo en la base compartida o en camino) — compras 0/${r.compras.leidos} (${r.compras.enCola ?? 0} en la cola), exterior 0/${r.exterior.leidos}`);
       return r;
     } catch (e) {
       const m = (e as Error)?.message ?? String(e);
