@@ -9,9 +9,8 @@
  */
 import crypto, { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enlaceSano } from '../harness/faultProxy.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
@@ -47,7 +46,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /** The server's books after the automatic posting: the inventory account and Σ stock × cost of the business's products, in cents. */
   const libros = async () => {

@@ -393,6 +393,19 @@ export async function abrirVentaEnPostVenta(pagina: Page, saleId: string): Promi
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
 }
 
+/**
+ * The link put back to health and this device hearing the shared database again, as its recovery
+ * look finds it within a second or two: the next case starts from a link the device knows answers,
+ * not from the outage the last case left it judging (a known outage refuses a write at once, as it
+ * must, and a case begun in the same millisecond as the heal would meet that).
+ */
+export async function enlaceSanoYOido(equipo: { readonly proxy: FaultProxy | null } | undefined): Promise<void> {
+  await enlaceSano(equipo?.proxy);
+  if (!equipo?.proxy) return;
+  const { mysqlManager } = await import('../../backend/database/mysqlManager.js');
+  await expect.poll(() => mysqlManager.connectionHealthManager.caidaVigente()).toBe(false);
+}
+
 /** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */
 export interface AdministradorCompartido {
   readonly base: BaseCompartida;

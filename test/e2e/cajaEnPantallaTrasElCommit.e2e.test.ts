@@ -9,9 +9,8 @@
 import crypto from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enlaceSano } from '../harness/faultProxy.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { ADMIN, cierreEnElGestor, entrar } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -34,7 +33,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("a register's write on i
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /**
    * The write sent from its screen with the link cut right after its COMMIT, its answer lost and the

@@ -13,8 +13,8 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, type AdministradorCompartido } from './backEndCompartido.js';
+import { type MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
@@ -52,7 +52,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /** A credit sale of 100.00 to the customer, on the server; its id. */
   async function facturaACredito(cliente = clienteId): Promise<string> {

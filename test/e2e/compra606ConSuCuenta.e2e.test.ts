@@ -17,8 +17,8 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { type MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
 const DATOS = prepararEquipoDePrueba('compra-606-con-cuenta');
@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     bancoId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco del Yaque', currency: 'DOP', openingBalance: 20_000, openingDate: dia })).id);
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /** The server's purchases and payables of one invoice, in the test's own cents. */
   async function enElServidor(ncf: string) {

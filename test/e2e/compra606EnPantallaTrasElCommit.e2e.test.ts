@@ -9,10 +9,9 @@
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enlaceSano } from '../harness/faultProxy.js';
 import type { Locator, Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
@@ -61,7 +60,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     await pedir('purchases:save-supplier', { name: PROVEEDOR.nombre, tax_id: PROVEEDOR.rnc });
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   async function pantalla606(): Promise<{ pagina: Page; form: Locator }> {
     const pagina = equipo!.entorno.pagina;

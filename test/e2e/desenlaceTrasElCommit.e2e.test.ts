@@ -12,8 +12,8 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, abrirVentaEnPostVenta, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { type MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, abrirVentaEnPostVenta, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
 import { otroSegundo } from './mesPorPeticiones.js';
@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
   // Whatever a case left, the next one starts on a link that passes.
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   let n = 0;
   /** A product with its stock and a cash sale of three of it, on the server; the drawer's expected cash before it in cents. */

@@ -10,8 +10,8 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
-import { administradorEnCompartida, cerrarAdministradorTrasProxy, crearUsuario, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { type FaultProxy } from '../harness/faultProxy.js';
+import { administradorEnCompartida, cerrarAdministradorTrasProxy, crearUsuario, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { ADMIN, entrar } from './asistente.js';
 import { TEXTO_SIGUE_GUARDANDO } from '../../screens/components/useGuardandoLento.js';
 
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a user deactivated from
     await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   const activoEnElServidor = async (id: string) => Number((await equipo!.compartida<{ is_active: number }>('SELECT is_active FROM users WHERE id = ?', [id]))[0]?.is_active);
 

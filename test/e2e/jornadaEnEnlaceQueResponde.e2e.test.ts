@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, ventaEnEfectivo, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { hoyDominicano, otroSegundo } from './mesPorPeticiones.js';
 
@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the day's writes on a l
     }
   }, 240_000);
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /** The drawer's cash of the session as this test counts it, in cents. */
   let efectivoC = APERTURA_C;

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { enlaceSano } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, type AdministradorCompartido } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, ventaACredito, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { PLAZO_LECTURA_MS } from '../../backend/utils/gateway/statementCaps.js';
 
@@ -35,7 +35,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('an office write from it
     proveedorId = String((await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131246796' })).id);
     productoId = String((await pedir('create-product', { name: 'Aceite de maní', barcode: '7460021999001', price: PRECIO_C / 100, cost: 90, stock: 30, min_stock: 0, tax_rate: 18 })).id);
   }, 240_000);
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
 
   /** A sale on credit to the customer, on the server; made on the near link. */

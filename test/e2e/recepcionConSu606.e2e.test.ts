@@ -13,8 +13,8 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { enlaceSano, type MomentoCorte } from '../harness/faultProxy.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnSentencia, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
+import { type MomentoCorte } from '../harness/faultProxy.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnSentencia, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
   }, 240_000);
 
   afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSano(equipo?.proxy));
+  afterEach(() => enlaceSanoYOido(equipo));
 
   /** A pending order of ten units of a new product, and the request that receives it with its invoice. */
   async function ordenPorRecibir(forma: 'efectivo' | 'credito') {
