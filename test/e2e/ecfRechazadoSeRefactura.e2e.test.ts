@@ -70,7 +70,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
     expect(primera, JSON.stringify(primera).slice(0, 500)).toMatchObject({ success: true, data: { ecfRechazado: true } });
     const rechazada = primera.data as { saleId: string; ncf: string; avisoEcf: string };
     expect(rechazada.ncf).toMatch(/^E31\d{10}$/);
-    expect(rechazada.avisoEcf).toContain('anule la venta en Post-venta y vuelva a facturarla');
+    // The sale's own notice in its words; what to do with the consumed number is told in Post-venta below.
+    expect(rechazada.avisoEcf).toContain('El comprobante NO es válido; corrija y vuelva a emitir.');
     expect(envios(rechazada.ncf)).toBe(1);
 
     // Post-venta says what the DGII holds of it and offers neither return: only the void. Above it, the
