@@ -251,7 +251,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     expect(paraElCajero).toContain(dice);
     expect(paraElCajero).not.toMatch(/no indicó el motivo|\[object Object\]/);
     expect(paraElCajero).not.toMatch(INTERNO);
-    if (queHacer) expect(result.avisoEcf).toContain(queHacer);
+    // A rejection the cashier reads ends in the notice's own words; the detailed what-to-do is the review list's.
+    if (queHacer) expect(result.avisoEcf).toMatch(/^La DGII rechazó el e-CF(: .+)?\. El comprobante NO es válido; corrija y vuelva a emitir\.$/);
 
     const recibo = renderText(await m.recibos.buildModel({ ...result, items, reserveInvoiceNumber: false })).replace(/\s+/g, ' ');
     expect(recibo.includes(LEYENDA_CONTINGENCIA.slice(0, 40))).toBe(leyenda);
