@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy, ESTADO_DE_LA_ANULACION } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('anulacion-entera');
@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
       await hasta(async () => centesimas((await compartida('SELECT stock FROM products WHERE id = ?', [productoId]))[0]?.stock) === (STOCK - UNIDADES) * 100);
 
       const cortado =
-        corte === 'tras el commit' ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues') : corte === 'tras el estado' ? equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'despues') : null;
+        corte === 'tras el commit' ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues') : corte === 'tras el estado' ? equipo!.proxy!.cortarEnSentencia(ESTADO_DE_LA_ANULACION, 'despues') : null;
       let anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
       if (cortado) expect(await cortado).toBe(true);
       if (corte === 'tras el estado') {

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, ESTADO_DE_LA_ANULACION } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { FILTRO_CON_ACCIONES } from '../../backend/shared/palabrasDeVenta.js';
 
@@ -151,7 +151,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void whose link break
 
     const saleId = ventas[ANULADA]!;
     const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
-    const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
+    const corte = equipo!.proxy!.cortarEnSentencia(ESTADO_DE_LA_ANULACION, 'antes');
     const rechazada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
     expect(await corte).toBe(true);
     expect(rechazada, JSON.stringify(rechazada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION' });

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, anularConSupervisor, pedirAnulacionEnPostVenta, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, anularConSupervisor, pedirAnulacionEnPostVenta, type AdministradorCompartido, ESTADO_DE_LA_ANULACION } from './backEndCompartido.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 import { ADMIN, entrar } from './asistente.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -183,7 +183,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     const [{ ncf }] = (await compartida('SELECT ncf FROM sales WHERE id = ?', [saleId])) as [{ ncf: string }];
     expect(await esperado()).toBe(FONDO + PRECIOS[1]!);
 
-    const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
+    const corte = equipo!.proxy!.cortarEnSentencia(ESTADO_DE_LA_ANULACION, 'antes');
     const rechazada = await anular(saleId);
     expect(await corte).toBe(true);
     expect(rechazada, JSON.stringify(rechazada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION', message: expect.stringContaining('La anulación no se registró') });
@@ -220,7 +220,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     await pedirAnulacionEnPostVenta(pagina, saleId, 'Cliente desistió');
     const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
-    const corte = equipo!.proxy!.cortarEnSentencia(/^UPDATE sales SET status/i, 'antes');
+    const corte = equipo!.proxy!.cortarEnSentencia(ESTADO_DE_LA_ANULACION, 'antes');
     await supervisor.getByRole('button', { name: 'Autorizar' }).click();
     expect(await corte).toBe(true);
     await pagina.getByText(/La anulación no se registró: la venta sigue como estaba\./).waitFor();

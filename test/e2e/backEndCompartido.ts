@@ -555,6 +555,12 @@ export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mu
   return conCorteEnSentencia(proxy, 'COMMIT', momento, mudo, escribir);
 }
 
+/**
+ * The void's statement that sets the sale's status on the server, whatever else it sets beside it (a
+ * sale that charged a business-type order gives the order back in that same statement).
+ */
+export const ESTADO_DE_LA_ANULACION = /^UPDATE sales\b[^;]*?\bSET (?:s\.)?status\b/i;
+
 /** `escribir` with the link cut at the next statement that matches `sentencia`, as `conCorteEnCommit` does at the COMMIT. */
 export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: string | RegExp, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
   const cortado = proxy.cortarEnSentencia(sentencia, momento).then(async (hecho) => {
