@@ -198,8 +198,9 @@ describe('the back end started as a tool finds it', () => {
 
   it('frames nested a million levels deep (a hello, a request, a one-way message, a frame type) leave the server serving', async () => {
     const millon = '['.repeat(1_000_000) + ']'.repeat(1_000_000);
+    // Before the hello nothing longer than a hello is read: refused as no hello at all.
     const intruso = await ventanaCruda(runtime, `{"t":"hello","secret":${millon}}`);
-    expect(intruso.primero).toEqual({ t: 'refused', code: 'SECRET_INVALID' });
+    expect(intruso.primero).toEqual({ t: 'refused', code: 'HELLO_REQUIRED' });
     intruso.cerrar();
 
     const v = await ventanaCruda(runtime);

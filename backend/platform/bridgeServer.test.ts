@@ -469,7 +469,7 @@ describe('bridge: a frame judged by its bytes before it is built', () => {
     }
   });
 
-  it('drops hostile frames after the hello, unbuilt, while both windows go on answering', async () => {
+  it('drops hostile frames after the hello, unbuilt (a request answered in words), while both windows go on answering', async () => {
     const h = await startHarness();
     try {
       const hostil = await openWindow(h, { t: 'hello', secret: SECRET });
@@ -481,6 +481,8 @@ describe('bridge: a frame judged by its bytes before it is built', () => {
       // Wide instead of deep: a quarter of a million empty lists in one request.
       hostil.client.ws.send(`{"t":"req","id":2,"channel":"ping","args":[${Array(300_000).fill('[]').join(',')}]}`);
       expect((await ping(otra.client, 7)).success).toBe(true);
+      // Each request set aside unread is still answered, in words, so its window never waits for it.
+      for (const id of [1, 2]) expect(await hostil.client.next()).toMatchObject({ t: 'res', id, reply: { success: false, code: 'VALIDATION_ERROR' } });
       expect((await ping(hostil.client, 8)).success).toBe(true);
       expect(await antes.next()).toEqual({ t: 'refused', code: REFUSAL.HELLO_REQUIRED });
       expect(h.calls.map((c) => c.channel)).toEqual(['ping', 'ping']);

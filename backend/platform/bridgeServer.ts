@@ -23,7 +23,8 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket, RawData } from 'ws';
 import { Logger } from '../utils/logger.js';
 import { failure } from '../ipc/reply.js';
-import { excedeProfundidad, PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS } from '../ipc/argumentosAnidados.js';
+import { excedeProfundidad, MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS, PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS } from '../ipc/argumentosAnidados.js';
+import { CODIGO_VALIDACION } from '../ipc/schemas/validationSchemas.js';
 import { medirMarco, type LimitesDelMarco, type MedidaDelMarco } from './medidaDelMarco.js';
 import { appRootDir } from './paths.js';
 
@@ -273,6 +274,18 @@ type Lectura = { frame: Record<string, unknown> | null; descartado?: 'tamano' | 
 
 function bytesDe(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/**
+ * The id of a request frame set aside unread, from its opening alone (the screens' client writes
+ * `{"t":"req","id":N,…` first), so it can be answered without building what follows; null for any
+ * other frame.
+ */
+function idDeSolicitudSinLeer(data: RawData, isBinary: boolean): number | null {
+  if (isBinary) return null;
+  const cabeza = bytesDe(data).subarray(0, 256).toString('utf8');
+  const m = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(cabeza);
+  return m ? Number(m[1]) : null;
 }
 
 function parseFrame(data: RawData, isBinary: boolean, maxBytes: number): Lectura {
@@ -586,8 +599,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       if (!entry || entry.socket !== socket) return;
       if (!frame) {
-        if (descartado) logger.security('[BRIDGE] Mensaje descartado sin leerlo: pasa los límites de un mensaje de la ventana', { window: entry.id, motivo: descartado });
-        else logger.warn('[BRIDGE] Mensaje ilegible descartado', { window: entry.id });
+        if (descartado) {
+          logger.security('[BRIDGE] Mensaje descartado sin leerlo: pasa los límites de un mensaje de la ventana', { window: entry.id, motivo: descartado });
+          // A request is always answered, also when it is not read: its window would wait for it for good.
+          const id = idDeSolicitudSinLeer(data, isBinary);
+          if (id !== null) sendFrame(socket, { t: 'res', id, reply: failure(MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS, CODIGO_VALIDACION) });
+        } else logger.warn('[BRIDGE] Mensaje ilegible descartado', { window: entry.id });
         return;
       }
       if (frame.t === 'req') {
