@@ -20,9 +20,12 @@ function copiasComprimidas(): Plugin {
   return {
     name: 'tenvaro-copias-comprimidas',
     apply: 'build',
-    writeBundle(opciones, paquete) {
+    writeBundle(opciones) {
       const carpeta = opciones.dir!;
-      for (const nombre of Object.keys(paquete)) {
+      // Every file of the output, the public folder's copies included (the page's own load-failure
+      // script is one of the entry page's scripts), not only what the bundle emitted.
+      const nombres = (fs.readdirSync(carpeta, { recursive: true }) as string[]).filter((n) => fs.statSync(path.join(carpeta, n)).isFile());
+      for (const nombre of nombres) {
         if (!COMPRIMIBLES.test(nombre)) continue;
         const archivo = path.join(carpeta, nombre);
         const datos = fs.readFileSync(archivo);
