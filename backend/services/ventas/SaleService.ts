@@ -103,6 +103,9 @@ import {
   type FilaLeida,
 } from './saleRecords.js';
 
+
+/** What the sale's reads could not bring from the server and went to the copy for: told once until it is read again. */
+const LECTURAS_DESDE_LA_COPIA = new Set<string>();
 export type { SaleReply };
 
 // ---------------------------------------------------------------------------------------------
@@ -506,8 +509,12 @@ async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: LoQueLaVentaL
   const leer = async (que: string, trabajo: (() => Promise<unknown>) | undefined) => {
     try {
       await trabajo?.();
+      LECTURAS_DESDE_LA_COPIA.delete(que);
     } catch (e) {
-      s.logger.warn(`[SaleService] ${que} de la venta no se pudo poner al día desde la base compartida; se revisa con la copia de esta caja: ${mensajeDe(e)}`);
+      // Told once while the server keeps not answering it, not once per sale of an outage.
+      if (LECTURAS_DESDE_LA_COPIA.has(que)) return;
+      LECTURAS_DESDE_LA_COPIA.add(que);
+      s.logger.warn(`[SaleService] ${que} de la venta no se pudo poner al día desde la base compartida; se revisa con la copia de esta caja (no se repite mientras siga así): ${mensajeDe(e)}`);
     }
   };
   await Promise.all([
