@@ -178,6 +178,8 @@ export class NCFManager {
   _alertCallbacks: Array<(a: AlertaSecuencia) => void> = [];
   _transitorioAvisado = new Set<string>();
   _avisosDeRestauracion: AvisoDeRestauracion[] = [];
+  /** A copy of a number to the server failed and none has gone up since: the next failures are not told again. */
+  private _replicaFallando = false;
   private readonly deps: DependenciasNCF;
 
   constructor(deps: DependenciasNCF = {}) {
@@ -1180,9 +1182,17 @@ export class NCFManager {
     this.store.fueraDeTransaccion(() =>
       // The copy's promise is handed back to whoever deferred it, so a caller can wait for it.
       this.diferir(() =>
-        this._replicarRegistroRemoto(r).catch((err: unknown) => {
-          this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano: ${err && (err as Error).message}`);
-        }),
+        this._replicarRegistroRemoto(r).then(
+          () => {
+            this._replicaFallando = false;
+          },
+          (err: unknown) => {
+            // Told once while the copies keep failing (the cycle retries each): not once per number of an outage.
+            if (this._replicaFallando) return;
+            this._replicaFallando = true;
+            this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano (no se repite mientras siga así; el ciclo lo reintenta): ${err && (err as Error).message}`);
+          },
+        ),
       ),
     );
     return { success: true, ncf: r.ncf };
