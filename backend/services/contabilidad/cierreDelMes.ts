@@ -15,6 +15,7 @@ import { textoDeLlegadaTardia, type LlegadaTardia } from '../../shared/llegadaTa
 import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
 import { dosDigitos, finDeMes } from './reglasLibro.js';
 import { randomUUID } from 'node:crypto';
+import { restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
 import { CLAVE_PEDIDO_DE_CIERRE, leerRespuestaDeCaja, PREFIJO_RESPUESTA_DE_CAJA } from '../../shared/pedidoDeCierre.js';
 
 /** How many unposted documents the refusal names before it counts the rest. */
@@ -143,7 +144,10 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       );
     });
     const respuestas = new Map<string, number>();
-    const fin = Date.now() + esperaMs;
+    // The wait is the request's own time, not time beside it: at most half of what is left of it (the
+    // posting and the close still need theirs), and none once a step of it met a silent link.
+    const resto = restanteDeLaSolicitud();
+    const fin = Date.now() + (resto === null ? esperaMs : Math.min(esperaMs, Math.floor(resto / 2)));
     while (esperadas.size > respuestas.size && Date.now() < fin) {
       await new Promise((listo) => setTimeout(listo, PAUSA_ENTRE_MIRADAS_MS));
       for (const { caja, respuesta } of await leerRespuestas()) {
