@@ -3,7 +3,8 @@
  * gives up at a cap of its own (a counter read that goes to the copy after its second) is that
  * statement's choice and never takes the link down for the rest of the device; a chunk held a
  * second on a lossy line neither; a health check on a fresh connection over a slow line is judged
- * by the same silence as every statement, not by a shorter span of its own. Meanwhile the office's
+ * by the same silence as every statement, not by a shorter span of its own, and one whose answer
+ * was lost on its own connection is asked again on another. Meanwhile the office's
  * writes on the same device go on and are recorded once, two at a time too. A request the request
  * path knows writes has the write's time from its first read. Through the real gateway behind the
  * test's fault proxy.
@@ -112,6 +113,23 @@ describe.skipIf(!mariadbAvailable())('one judge of the link', () => {
     const salud = await gw.connectionHealthManager.checkHealth(true);
     expect(salud, JSON.stringify(salud)).toMatchObject({ connected: true });
     expect(cambios).not.toContain(false);
+  }, 60_000);
+
+  it('a health check whose answer was lost on its connection as the link came back leaves the link up, and a write sent meanwhile is recorded', async () => {
+    const { gw, cambios } = await equipo();
+    const callado = proxy.callarEnSentencia(/SELECT 1 as health/);
+    const antes = proxy.descartados;
+    const salud = gw.connectionHealthManager.checkHealth(true);
+    expect(await callado).toBe(true);
+    // The server answered the check, its answer was dropped on the silent link, and the link is back.
+    await hasta(() => proxy.descartados > antes);
+    await proxy.setMode('pass');
+    // An office write begun while that check waits on a connection that will never answer.
+    await escrituraDeOficina(gw, 'w-tras-la-consulta-perdida');
+    expect(await categorias(['w-tras-la-consulta-perdida'])).toEqual(['w-tras-la-consulta-perdida']);
+    expect(await salud).toMatchObject({ connected: true });
+    expect(cambios).not.toContain(false);
+    expect(gw.connectionHealthManager.caidaVigente()).toBe(false);
   }, 60_000);
 
   it.each([

@@ -4,11 +4,19 @@
  * reused for five seconds after a check; a caller on the sale path is never kept waiting for
  * a check in flight unless it asks to. Listeners hear when the connection comes back.
  */
-import { connectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
+import { connectionPoolManager, type ConnectionPoolManager, type HealthCheckAnswer } from './ConnectionPoolManager.js';
 import { MySQLCircuitBreaker } from '../utils/MySQLCircuitBreaker.js';
 import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
 import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
-import type { JuicioDelEnlace } from '../utils/gateway/juicioDelEnlace.js';
+import { silencioCumplido, type JuicioDelEnlace, type PlazoJuzgado } from '../utils/gateway/juicioDelEnlace.js';
+
+/**
+ * How long the health query waits on its connection before it is also asked on another: past what
+ * a look over a working slow line takes (about two round trips of 0.8 s), well within its silence.
+ */
+export const RELEVO_DE_LA_CONSULTA_MS = 1500;
+/** How many times at most the health query is asked again on another connection within its silence. */
+export const RELEVOS_DE_LA_CONSULTA = 3;
 
 export type CategoriaErrorSalud =
   | 'UNKNOWN'
@@ -352,9 +360,58 @@ export class ConnectionHealthManager {
     const desde = this._sinRespuestaDesde;
     this._sinRespuestaDesde = null;
     const juzgado = this._juicio?.plazoDeConsulta(this.clock.now() + this.healthQueryBound, desde);
-    const salud = await this.tracker.healthCheck(juzgado ? { juzgado } : { tiempoMaximoMs: this.healthQueryTimeout });
+    const salud = juzgado ? await this.consultaConRelevo(juzgado) : await this.tracker.healthCheck({ tiempoMaximoMs: this.healthQueryTimeout });
     if (!salud.healthy) throw new HealthCheckFailure(salud.error || 'Health check failed', salud.code);
     return { healthy: true, poolStats: this.tracker.getStats(), serverInfo: salud.serverInfo ?? null };
+  }
+
+  /**
+   * The health query under the link's judgement, asked again on another connection each
+   * `RELEVO_DE_LA_CONSULTA_MS` it stays unanswered (at most `RELEVOS_DE_LA_CONSULTA` times): a query
+   * lost on its own connection (a blip that dropped it, a mapping gone) would otherwise hold every
+   * statement that joins the check until its silence, and their waiting would be the very silence it
+   * then finds. All end when the first would by the judgement; the first that answers is the answer,
+   * and the link is silent only when none does.
+   */
+  private consultaConRelevo(juzgado: PlazoJuzgado): Promise<HealthCheckAnswer> {
+    const tracker = this.tracker;
+    const pool = tracker.pool;
+    return new Promise((resolve) => {
+      let pendientes = 0;
+      let relevos = 0;
+      let primerFallo: HealthCheckAnswer | null = null;
+      let hecho = false;
+      let relevo: TimerHandle | null = null;
+      const acabar = (r: HealthCheckAnswer) => {
+        hecho = true;
+        if (relevo !== null) this.clock.clearTimeout(relevo);
+        resolve(r);
+      };
+      const oir = (r: HealthCheckAnswer) => {
+        if (hecho) return;
+        if (r.healthy) return acabar(r);
+        primerFallo ??= r;
+        if (--pendientes === 0) acabar(primerFallo);
+      };
+      // Every ask ends when the first would: the silence counts from the first's sending.
+      const enviada = this.clock.now();
+      const delPrimero: PlazoJuzgado = { clock: juzgado.clock, vence: () => juzgado.vence(enviada) };
+      const preguntar = () => {
+        pendientes++;
+        tracker.healthCheck({ juzgado: delPrimero }).then(oir, (e: unknown) => oir({ healthy: false, error: e instanceof Error ? e.message : String(e) } as HealthCheckAnswer));
+      };
+      const armar = () => {
+        relevo = this.clock.setTimeout(() => {
+          relevo = null;
+          if (hecho || tracker.pool !== pool || silencioCumplido(delPrimero)) return;
+          relevos++;
+          preguntar();
+          if (relevos < RELEVOS_DE_LA_CONSULTA) armar();
+        }, RELEVO_DE_LA_CONSULTA_MS);
+      };
+      preguntar();
+      armar();
+    });
   }
 
   /**

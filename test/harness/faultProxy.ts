@@ -108,6 +108,8 @@ export interface FaultProxy {
   readonly port: number;
   /** Connections accepted since start (or since `resetCount`). */
   readonly accepted: number;
+  /** The server's chunks a stalled or silent link has dropped so far (an answer lost on its way). */
+  readonly descartados: number;
   readonly mode: FaultMode;
   setMode(mode: FaultMode, options?: FaultOptions): Promise<void>;
   /**
@@ -335,6 +337,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let mode: FaultMode = 'pass';
   let opciones: FaultOptions = {};
   let accepted = 0;
+  let descartados = 0;
   let port = 0;
   const pares = new Set<Par>();
   let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
@@ -403,7 +406,10 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         fin();
         return;
       }
-      if (par.retenido) return;
+      if (par.retenido) {
+        descartados++;
+        return;
+      }
       if (chunk.length <= par.permitidos) {
         par.permitidos -= chunk.length;
         const entregar = () => {
@@ -431,6 +437,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
       if (n > 0) client.write(chunk.subarray(0, n));
       par.permitidos = 0;
       par.retenido = true;
+      descartados++;
     });
     client.on('data', (chunk: Buffer) => {
       if (par.resetAlSiguiente) {
@@ -560,6 +567,9 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     host: escucharEn,
     get port() {
       return port;
+    },
+    get descartados() {
+      return descartados;
     },
     get accepted() {
       return accepted;
