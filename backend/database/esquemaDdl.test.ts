@@ -16,7 +16,7 @@ import { buildCreateTableStatement, schema, tableOrder } from './schema.js';
 import { _getTableSchemas, crearTablas, INDICES_RENDIMIENTO } from './localSchema.js';
 import { sqlTriggerNoDelete, sqlTriggerNoUpdate } from '../services/fiscal/esquema.js';
 import { defaultAppConfigs } from '../services/setup/esquema.js';
-import { INDICES_COMPARTIDOS, TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION, TRIGGERS_COMPARTIDOS } from './migrations/compartidas.js';
+import { INDICES_COMPARTIDOS, RUTINAS_COMPARTIDAS, TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION, TRIGGERS_COMPARTIDOS } from './migrations/compartidas.js';
 import { carpetaTemporal, registroEnMemoria } from '../../test/localStoreFixture.js';
 
 const COPIA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'esquemaDdl.snapshot.txt');
@@ -88,6 +88,7 @@ function ddlCompleto(): string {
     ),
     seccion('compartida: tablas de la sincronización', [TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION.join('\n')]),
     seccion('compartida: trigger', TRIGGERS_COMPARTIDOS.map(([n, sql]) => `${n}\n${sql}`)),
+    seccion('compartida: rutina', RUTINAS_COMPARTIDAS.map(([n, sql]) => `${n}\n${sql}`)),
     seccion('compartida: índice', INDICES_COMPARTIDOS.map(([t, n, sql]) => `${t} ${n}\n${sql}`)),
     seccion('local: entrada', [...local].map(([n, sql]) => `${n}\n${sql}`)),
     seccion('local: índice de rendimiento', INDICES_RENDIMIENTO),

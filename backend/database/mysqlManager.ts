@@ -64,7 +64,7 @@ import {
   topeDeMostradorVigente,
 } from '../utils/gateway/statementCaps.js';
 import { JuicioDelEnlace, silencioCumplido } from '../utils/gateway/juicioDelEnlace.js';
-import { TransaccionesCompartidas } from './gateway/transaccionCompartida.js';
+import { TransaccionesCompartidas, type OpcionesDeTransaccion } from './gateway/transaccionCompartida.js';
 import {
   conexionCompartida,
   formaRemota,
@@ -1559,7 +1559,7 @@ export class UnifiedDatabaseManager {
    * the connection instead of rolling back on it (the server undoes the transaction when the
    * connection goes).
    */
-  async transaction<T>(callback: (connection: any) => Promise<T> | T, opciones: { tiempoMaximoMs?: number } = {}): Promise<T> {
+  async transaction<T>(callback: (connection: any) => Promise<T> | T, opciones: OpcionesDeTransaccion = {}): Promise<T> {
     if (this.currentMode === 'local') {
       const conexion = this.localTxConnection();
       return this.local.runTransaction(async () => callback(conexion));

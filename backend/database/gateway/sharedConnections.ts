@@ -15,6 +15,7 @@
 import type { PoolConnection } from 'mysql2/promise';
 import { numerizarCantidadDeLinea } from '../../utils/cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
+import type { Lote, ResultadoDeLote } from './loteDeSentencias.js';
 import { numeroExacto } from '../../utils/gateway/poolSettings.js';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/clock.js';
 import { esPlazoJuzgado, esperarJuicio, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
@@ -210,6 +211,8 @@ export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devol
 export interface ConexionDeTransaccion {
   execute(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<[any, any]>;
   query(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<[any, any]>;
+  /** Statements that do not wait on each other's answers, in one round trip (`loteDeSentencias.ts`); only on a transaction begun with `comienzoDiferido`. */
+  lote?(lote: Lote): Promise<ResultadoDeLote>;
 }
 
 /**

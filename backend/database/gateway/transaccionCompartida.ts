@@ -25,9 +25,12 @@ import {
 } from '../../utils/gateway/statementCaps.js';
 import { esEscritura } from '../../utils/hybridFallbackPolicy.js';
 import type { EscriturasPropias } from '../escrituraPropia.js';
+import { argumentoDelLote, CondicionDeLote, condicionDelServidor, esLectura, esRutinaAusente, loteUnoAUno, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
 import {
   conexionDeTransaccion,
   conTopeDeRespuesta,
+  formaRemota,
+  parametrosRemotos,
   esSentenciaSinRespuesta,
   type ConexionDeTransaccion,
   type Guardia,
@@ -55,6 +58,12 @@ export interface PuertosDeTransaccion {
 }
 
 type ConexionTx = ConexionDeTransaccion & { terminar(): void };
+
+export interface OpcionesDeTransaccion {
+  tiempoMaximoMs?: number;
+  /** Its BEGIN goes with its first statement, and a batch may end it with the COMMIT (`ConexionDeTransaccion.lote`). */
+  comienzoDiferido?: boolean;
+}
 
 /** A shared transaction in progress, carried in the asynchronous context of its callback. */
 interface AmbitoTx {
@@ -88,7 +97,30 @@ function anotandoEscrituras(conexion: ConexionTx, escritas: EscriturasPropias | 
       if (esEscritura(sql)) escritas.anotar(sql, params);
       return r;
     };
-  return { ...conexion, execute: anotada(conexion.execute.bind(conexion)), query: anotada(conexion.query.bind(conexion)) };
+  const lote = conexion.lote?.bind(conexion);
+  return {
+    ...conexion,
+    execute: anotada(conexion.execute.bind(conexion)),
+    query: anotada(conexion.query.bind(conexion)),
+    ...(lote
+      ? {
+          lote: async (l: Lote) => {
+            const r = await lote(l);
+            for (const x of l.sentencias) if (esEscritura(x.sql)) escritas.anotar(x.sql, x.params ?? []);
+            return r;
+          },
+        }
+      : {}),
+  };
+}
+
+/** The pools whose server lacks the batch routine: their batches go one statement at a time. */
+const sinRutinaDeLote = new WeakSet<object>();
+
+/** A transaction begun with its first statement: whether it was begun, and whether a batch already committed it. */
+interface Diferida {
+  comenzada: boolean;
+  confirmada: boolean;
 }
 
 /**
@@ -125,9 +157,11 @@ export class TransaccionesCompartidas {
 
   /**
    * Runs `callback` in a transaction of its own, or, inside another's callback, in a savepoint of
-   * that one. `tiempoMaximoMs` caps each command from when it leaves.
+   * that one. `tiempoMaximoMs` caps each command from when it leaves. With `comienzoDiferido` the
+   * BEGIN goes with the first statement (in the same round trip when it is a batch, `lote`), and a
+   * batch that ends with the COMMIT ends the transaction.
    */
-  correr<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
+  correr<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: OpcionesDeTransaccion, escritas: EscriturasPropias | null): Promise<T> {
     const a = ambitoTx.getStore();
     if (a && a.activo && a.dueno === this.dueno) return this.savepoint(a, callback);
     return this.transaccion(callback, opciones, escritas);
@@ -171,7 +205,7 @@ export class TransaccionesCompartidas {
     };
   }
 
-  private async transaccion<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: { tiempoMaximoMs?: number }, escritas: EscriturasPropias | null): Promise<T> {
+  private async transaccion<T>(callback: (connection: ConexionDeTransaccion) => Promise<T> | T, opciones: OpcionesDeTransaccion, escritas: EscriturasPropias | null): Promise<T> {
     const { clock } = this.p;
     const salud = this.p.salud();
     const stats = this.p.stats();
@@ -197,10 +231,12 @@ export class TransaccionesCompartidas {
       throw error;
     });
     const vigia = this.p.vigia(conn);
+    const diferida: Diferida | null = opciones.comienzoDiferido ? { comenzada: false, confirmada: false } : null;
+    const llana = conexionDeTransaccion(conn, this.p.guardia, tiempo.sentencia, vigia, clock);
     const ambito: AmbitoTx = {
       dueno: this.dueno,
       conn,
-      conexion: anotandoEscrituras(conexionDeTransaccion(conn, this.p.guardia, tiempo.sentencia, vigia, clock), escritas),
+      conexion: anotandoEscrituras(diferida ? this.conComienzoDiferido(pool, conn, llana, diferida, tiempo, vigia) : llana, escritas),
       activo: false,
       savepoints: 0,
       tope: typeof tiempo.sentencia === 'function' ? Math.max(1, Math.min(opciones.tiempoMaximoMs ?? Number.POSITIVE_INFINITY, PLAZO_ESCRITURA_MOSTRADOR_MS)) : tiempo.sentencia,
@@ -210,12 +246,14 @@ export class TransaccionesCompartidas {
     let destruir = false;
     let comenzada = false;
     try {
-      await conTopeDeRespuesta(conn, tiempo.sentencia, () => conn.beginTransaction(), vigia, clock);
+      if (!diferida) await conTopeDeRespuesta(conn, tiempo.sentencia, () => conn.beginTransaction(), vigia, clock);
       comenzada = true;
       stats.totalTransactions++;
       ambito.activo = true;
       const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
       ambito.activo = false;
+      // Committed by its last batch, or nothing was ever sent: no COMMIT of its own.
+      if (diferida && (diferida.confirmada || !diferida.comenzada)) return valor;
       if (tiempo.agotado()) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar');
       try {
         await conTopeDeRespuesta(conn, tiempo.final(), () => conn.commit(), vigia, clock);
@@ -235,6 +273,8 @@ export class TransaccionesCompartidas {
         // Judged by the link, it was given up on a silence: the next write of the outage is refused at once.
         if ((error as { silencio?: unknown }).silencio === true) this.p.alSilencio(error);
       }
+      // Already committed by its batch, or never begun: nothing to undo.
+      if (diferida && (diferida.confirmada || !diferida.comenzada)) comenzada = false;
       if (comenzada && !destruir) {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
@@ -253,6 +293,65 @@ export class TransaccionesCompartidas {
       ambito.conexion.terminar();
       this.p.devolver(conn, destruir);
     }
+  }
+
+  /**
+   * The transaction's connection whose BEGIN goes with its first statement: before a plain statement
+   * on its own, inside a batch in the same round trip. A batch is sent through the routine of the
+   * shared schema; where that server lacks it, one statement at a time, with the same checks.
+   */
+  private conComienzoDiferido(pool: object, conn: PoolConnection, llana: ConexionTx, d: Diferida, tiempo: TiempoDeTransaccion, vigia: VigiaDeRespuesta): ConexionTx {
+    const { clock } = this.p;
+    const comenzar = async () => {
+      if (d.comenzada) return;
+      d.comenzada = true;
+      await conTopeDeRespuesta(conn, tiempo.sentencia, () => conn.beginTransaction(), vigia, clock);
+    };
+    const alPrimero =
+      (enviar: ConexionDeTransaccion['execute']): ConexionDeTransaccion['execute'] =>
+      async (sql, params = [], options = {}) => {
+        await comenzar();
+        return enviar(sql, params, options);
+      };
+    const unoAUno = async (l: Lote): Promise<ResultadoDeLote> => {
+      await comenzar();
+      const r = await loteUnoAUno(async (sql, params) => (await llana.query(sql, params))[0], l);
+      if (l.confirmar) {
+        await conTopeDeRespuesta(conn, tiempo.final(), () => conn.commit(), vigia, clock);
+        d.confirmada = true;
+      }
+      return r;
+    };
+    const lote = async (l: Lote): Promise<ResultadoDeLote> => {
+      if (l.confirmar && tiempo.agotado()) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar');
+      if (sinRutinaDeLote.has(pool)) return unoAUno(l);
+      for (const s of l.sentencias) this.p.guardia(s.sql, {});
+      const argumento = argumentoDelLote(l, !d.comenzada, (sql, params) => conn.format(sql, parametrosRemotos(params) as never));
+      let respuesta: [unknown, unknown];
+      try {
+        respuesta = (await conTopeDeRespuesta(conn, l.confirmar ? tiempo.final() : tiempo.sentencia, () => conn.query(`CALL \`${NOMBRE_RUTINA_DE_LOTE}\`(?)`, [argumento]), vigia, clock)) as [unknown, unknown];
+      } catch (error) {
+        // Nothing of it ran: the server has no such routine.
+        if (esRutinaAusente(error)) {
+          sinRutinaDeLote.add(pool);
+          return unoAUno(l);
+        }
+        d.comenzada = true;
+        const i = condicionDelServidor(error);
+        // The routine already undid the transaction before refusing.
+        if (i !== null) throw new CondicionDeLote(i);
+        throw error;
+      }
+      d.comenzada = true;
+      if (l.confirmar) d.confirmada = true;
+      const [r, campos] = respuesta;
+      const conjuntos = Array.isArray(r) ? r.filter((x) => Array.isArray(x)) : [];
+      const camposDe = Array.isArray(campos) ? campos : [];
+      let k = 0;
+      const filas = l.sentencias.map((s) => (esLectura(s.sql) ? ((formaRemota(conjuntos[k], camposDe[k++]) as Record<string, unknown>[] | undefined) ?? []) : []));
+      return { filas };
+    };
+    return { ...llana, execute: alPrimero(llana.execute), query: alPrimero(llana.query), lote };
   }
 
   /**

@@ -12,6 +12,7 @@ import { defaultAppConfigs } from '../../services/setup/esquema.js';
 import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
 import { COLUMNAS_DE_SESIONES_DE_CAJA } from '../columnasDeSesionesDeCaja.js';
 import { asegurarOrigenesUnicos } from './origenesUnicos.js';
+import { NOMBRE_RUTINA_DE_LOTE, RUTINA_DE_LOTE } from '../gateway/loteDeSentencias.js';
 
 /** Shared tables the synchronisation reads or writes, created when missing. */
 export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object.freeze([
@@ -54,6 +55,13 @@ export const TRIGGERS_COMPARTIDOS: ReadonlyArray<readonly [string, string]> = Ob
     "CREATE TRIGGER `trg_fiscal_audit_no_delete` BEFORE DELETE ON `fiscal_audit_log` FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'fiscal_audit_log es de solo inserción: no se borra'",
   ],
 ] as const);
+
+/**
+ * Routines of the shared database: a write's statements that do not wait on each other's answers
+ * go to the server as one command through them. A server where one cannot be created (no right to
+ * create routines) runs the same statements one at a time, so its absence never stops the pass.
+ */
+export const RUTINAS_COMPARTIDAS: ReadonlyArray<readonly [string, string]> = Object.freeze([[NOMBRE_RUTINA_DE_LOTE, RUTINA_DE_LOTE]] as const);
 
 /**
  * Indexes of existing tables that the synchronisation's reads and the reports need: table, index
@@ -152,6 +160,33 @@ const crearTriggersDeLaSincronizacion: PasoCompartido = {
         if (!esDuplicado(e, [1359])) throw e;
       }
       log.database(`[migración compartida] trigger ${nombre} creado`);
+    }
+  },
+};
+
+const crearRutinasCompartidas: PasoCompartido = {
+  nombre: 'rutinas de la base compartida',
+  async ejecutar(executor, log) {
+    const vivas = new Set(
+      filas(await correr(executor, "SELECT routine_name AS name FROM information_schema.routines WHERE routine_schema = DATABASE() AND routine_type = 'PROCEDURE'")).map((f) =>
+        String(f.name ?? f.ROUTINE_NAME),
+      ),
+    );
+    for (const [nombre, sql] of RUTINAS_COMPARTIDAS) {
+      if (vivas.has(nombre)) continue;
+      try {
+        await correr(executor, sql);
+      } catch (e) {
+        // Another device created it a moment earlier (1304); without the right to create routines
+        // (1044, 1142, 1227, 1370) the writes send their statements one at a time.
+        if (esDuplicado(e, [1304])) continue;
+        if (esDuplicado(e, [1044, 1142, 1227, 1370])) {
+          log.database(`[migración compartida] la rutina ${nombre} no se pudo crear (${(e as Error).message}); las escrituras irán sentencia por sentencia`);
+          continue;
+        }
+        throw e;
+      }
+      log.database(`[migración compartida] rutina ${nombre} creada`);
     }
   },
 };
@@ -290,6 +325,7 @@ export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.free
   ensancharColumnas,
   crearIndicesDeLaSincronizacion,
   crearTriggersDeLaSincronizacion,
+  crearRutinasCompartidas,
 ]);
 
 /** Runs every member in order; true when all ran to their end, false when one failed (logged). */

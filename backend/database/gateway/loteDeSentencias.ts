@@ -1,0 +1,120 @@
+/**
+ * Statements of one transaction that do not wait on each other's answers, sent as one command: on a
+ * slow line each answer waited for is a round trip, and a write's lock, its writes and its COMMIT
+ * need not be three. The shared database runs them through a routine the shared schema installs
+ * (`RUTINA_DE_LOTE`): it begins the transaction when asked, runs each statement in order, undoes
+ * everything and refuses when a write touched fewer rows than it must (the check a write carries in
+ * its own WHERE), and commits when asked. A read's rows come back in the same answer.
+ *
+ * Where the routine is not there (a server whose migrations could not create it) or on this
+ * device's store, the same statements go one by one with the same checks (`loteUnoAUno`): the same
+ * outcome, in more round trips.
+ */
+
+/** One statement of a batch: its text and values, and for a write the rows it must touch at least. */
+export interface SentenciaDeLote {
+  sql: string;
+  params?: unknown[];
+  /** A write that touches fewer rows than this undoes the whole batch (`CondicionDeLote`). */
+  minimo?: number;
+}
+
+export interface Lote {
+  sentencias: readonly SentenciaDeLote[];
+  /** The batch ends with the transaction's COMMIT. */
+  confirmar?: boolean;
+}
+
+/** Per statement, in order: a read's rows (a write's are empty). */
+export interface ResultadoDeLote {
+  filas: Record<string, unknown>[][];
+}
+
+/** The versioned name of the routine: a later change of its body is a routine of another name. */
+export const NOMBRE_RUTINA_DE_LOTE = 'tenvaro_lote_v1';
+
+/** The routine as the shared schema creates it. Its statements come from this program, each with its values already quoted. */
+export const RUTINA_DE_LOTE = `CREATE PROCEDURE \`${NOMBRE_RUTINA_DE_LOTE}\`(IN lote LONGTEXT CHARACTER SET utf8mb4)
+SQL SECURITY INVOKER
+BEGIN
+  DECLARE i INT DEFAULT 0;
+  DECLARE n INT DEFAULT JSON_LENGTH(lote, '$.s');
+  DECLARE minimo INT;
+  DECLARE afectadas INT;
+  DECLARE aviso VARCHAR(64);
+  IF JSON_EXTRACT(lote, '$.c') = 1 THEN START TRANSACTION; END IF;
+  WHILE i < n DO
+    SET @tenvaro_lote_sql = JSON_UNQUOTE(JSON_EXTRACT(lote, CONCAT('$.s[', i, '].q')));
+    PREPARE tenvaro_lote_st FROM @tenvaro_lote_sql;
+    EXECUTE tenvaro_lote_st;
+    SET afectadas = ROW_COUNT();
+    DEALLOCATE PREPARE tenvaro_lote_st;
+    SET minimo = JSON_EXTRACT(lote, CONCAT('$.s[', i, '].m'));
+    IF afectadas < minimo THEN
+      ROLLBACK;
+      SET aviso = CONCAT('TENVARO_LOTE_CONDICION ', i);
+      SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = aviso;
+    END IF;
+    SET i = i + 1;
+  END WHILE;
+  IF JSON_EXTRACT(lote, '$.f') = 1 THEN COMMIT; END IF;
+END`;
+
+/** A write of a batch touched fewer rows than it must: nothing of the batch's transaction stays. */
+export class CondicionDeLote extends Error {
+  readonly code = 'LOTE_CONDICION';
+  constructor(readonly indice: number) {
+    super(`La sentencia ${indice} del lote no tocó las filas que debía: se deshizo`);
+    this.name = 'CondicionDeLote';
+  }
+}
+
+/** Whether `e` is the routine's refusal of a check; the statement's place when it is. */
+export function condicionDelServidor(e: unknown): number | null {
+  const m = /TENVARO_LOTE_CONDICION (\d+)/.exec(String((e as { message?: unknown } | null)?.message ?? ''));
+  return m ? Number(m[1]) : null;
+}
+
+/** The routine is not on that server (never created, or dropped). */
+export const esRutinaAusente = (e: unknown): boolean => {
+  const x = e as { errno?: unknown; code?: unknown } | null;
+  return x?.errno === 1305 || x?.code === 'ER_SP_DOES_NOT_EXIST';
+};
+
+/** A statement that answers rows. */
+export const esLectura = (sql: string): boolean => /^\s*\(?\s*(SELECT|WITH)\b/i.test(sql);
+
+/** The routine's argument: each statement's text with its values quoted by `formato` (the driver's own). */
+export function argumentoDelLote(lote: Lote, comenzar: boolean, formato: (sql: string, params: unknown[]) => string): string {
+  return JSON.stringify({
+    c: comenzar ? 1 : 0,
+    f: lote.confirmar ? 1 : 0,
+    s: lote.sentencias.map((s) => ({ q: formato(s.sql, s.params ?? []), m: s.minimo ?? -1 })),
+  });
+}
+
+const filasDeRespuesta = (r: unknown): Record<string, unknown>[] => {
+  if (Array.isArray(r)) return (Array.isArray(r[0]) ? r[0] : r) as Record<string, unknown>[];
+  return [];
+};
+const afectadasDe = (r: unknown): number => {
+  const x = (Array.isArray(r) ? r[0] : r) as { affectedRows?: unknown; changes?: unknown } | null;
+  return Number(x?.affectedRows ?? x?.changes ?? 0);
+};
+
+/**
+ * The batch one statement at a time on `consulta` (the transaction's connection), with the same
+ * checks; its COMMIT is the caller's (`confirmar` is the transaction's end, sent by whoever runs it).
+ */
+export async function loteUnoAUno(consulta: (sql: string, params: unknown[]) => Promise<unknown>, lote: Lote): Promise<ResultadoDeLote> {
+  const filas: Record<string, unknown>[][] = [];
+  for (const [i, s] of lote.sentencias.entries()) {
+    const r = await consulta(s.sql, s.params ?? []);
+    if (esLectura(s.sql)) filas.push(filasDeRespuesta(r));
+    else {
+      if (s.minimo !== undefined && afectadasDe(r) < s.minimo) throw new CondicionDeLote(i);
+      filas.push([]);
+    }
+  }
+  return { filas };
+}

@@ -1,0 +1,115 @@
+/**
+ * A shared transaction begun with its first statement, whose statements that do not wait on each
+ * other's answers go as batches: the lock with its reads in one round trip, the writes with the
+ * COMMIT in another; a write that touches fewer rows than it must undoes the whole transaction.
+ * With the shared schema's routine and on a server without it (the same outcome, statement by statement).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import { RUTINAS_COMPARTIDAS } from '../backend/database/migrations/compartidas.js';
+import { CondicionDeLote, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from '../backend/database/gateway/loteDeSentencias.js';
+
+const BIZ = 'biz-lote';
+
+type ConLote = { lote(l: Lote): Promise<ResultadoDeLote> };
+
+describe.skipIf(!mariadbAvailable())('batches of a shared transaction', () => {
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('gwlote');
+    proxy = await proxyHacia(base);
+  });
+  afterEach(async () => {
+    await cerrarGateways();
+    proxy.enRondas(false);
+    await proxy.setMode('pass');
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await base?.close();
+  });
+
+  const conRutina = async (si: boolean) => {
+    await base.sql(`DROP PROCEDURE IF EXISTS \`${NOMBRE_RUTINA_DE_LOTE}\``);
+    // As the shared migrations create it (the gateway's account has the rights its migrations use).
+    if (si) for (const [, sql] of RUTINAS_COMPARTIDAS) await base.sql(sql);
+  };
+
+  const cliente = async (id: string) => ((await base.sql('SELECT id, name, credit_limit FROM customers WHERE id = ?', [id])) as Array<Record<string, unknown>>)[0];
+
+  describe.each([
+    ['con la rutina de la base compartida', true, 2],
+    ['sin ella (sentencia por sentencia)', false, 5],
+  ])('%s', (_nombre, rutina, idas) => {
+    it('the lock with its read, then the writes with the COMMIT: committed, in the round trips the batches take', async () => {
+      await conRutina(rutina);
+      const t = nuevoGateway(base, { proxy });
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const id = nuevoId();
+      const otro = nuevoId();
+      await base.sql("INSERT INTO customers (id, name, business_id, credit_limit) VALUES (?, 'Colmado', ?, 100)", [id, BIZ]);
+      // Once untimed: the program learns the server (the routine's absence included) before the count.
+      await t.gw.transaction(async (c: ConLote) => c.lote({ sentencias: [{ sql: 'SELECT id FROM customers WHERE id = ? AND business_id = ? FOR UPDATE', params: [id, BIZ] }], confirmar: true }), { comienzoDiferido: true });
+      proxy.grabarConversaciones();
+      proxy.enRondas(true);
+      const desde = proxy.ronda();
+      const leido = await t.gw.transaction(
+        async (c: ConLote) => {
+          const [fila] = (await c.lote({ sentencias: [{ sql: 'SELECT id, credit_limit FROM customers WHERE id = ? AND business_id = ? FOR UPDATE', params: [id, BIZ] }] })).filas;
+          await c.lote({
+            sentencias: [
+              { sql: "INSERT INTO customers (id, name, business_id) VALUES (?, 'Otro', ?)", params: [otro, BIZ] },
+              { sql: 'UPDATE customers SET credit_limit = credit_limit + ? WHERE id = ? AND business_id = ?', params: [50, id, BIZ], minimo: 1 },
+            ],
+            confirmar: true,
+          });
+          return fila;
+        },
+        { comienzoDiferido: true },
+      );
+      const rondas = proxy.ronda() - desde;
+      proxy.enRondas(false);
+      expect(leido).toEqual([expect.objectContaining({ id, credit_limit: 100 })]);
+      expect(Number((await cliente(id))!.credit_limit)).toBe(150);
+      expect(await cliente(otro)).toBeDefined();
+      expect(rondas).toBe(idas);
+    });
+
+    it('a write that touches fewer rows than it must undoes the whole transaction and says which', async () => {
+      await conRutina(rutina);
+      const t = nuevoGateway(base);
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const id = nuevoId();
+      const nuevo = nuevoId();
+      await base.sql("INSERT INTO customers (id, name, business_id, credit_limit) VALUES (?, 'Colmado', ?, 100)", [id, BIZ]);
+      const fallo = await t.gw
+        .transaction(
+          async (c: ConLote) => {
+            await c.lote({ sentencias: [{ sql: 'SELECT id FROM customers WHERE id = ? AND business_id = ? FOR UPDATE', params: [id, BIZ] }] });
+            await c.lote({
+              sentencias: [
+                { sql: "INSERT INTO customers (id, name, business_id) VALUES (?, 'Nuevo', ?)", params: [nuevo, BIZ] },
+                { sql: 'UPDATE customers SET credit_limit = 0 WHERE id = ? AND business_id = ? AND credit_limit > ?', params: [id, BIZ, 1000], minimo: 1 },
+              ],
+              confirmar: true,
+            });
+          },
+          { comienzoDiferido: true },
+        )
+        .catch((e: unknown) => e);
+      expect(fallo).toBeInstanceOf(CondicionDeLote);
+      expect((fallo as CondicionDeLote).indice).toBe(1);
+      expect(await cliente(nuevo)).toBeUndefined();
+      expect(Number((await cliente(id))!.credit_limit)).toBe(100);
+      // The connection went back clean: the next transaction commits on its own.
+      await t.gw.transaction(async (c: ConLote) => c.lote({ sentencias: [{ sql: 'UPDATE customers SET credit_limit = 7 WHERE id = ? AND business_id = ?', params: [id, BIZ], minimo: 1 }], confirmar: true }), { comienzoDiferido: true });
+      expect(Number((await cliente(id))!.credit_limit)).toBe(7);
+    });
+  });
+});
