@@ -483,6 +483,7 @@ describe.skipIf(!mariadbAvailable())('receivables on the shared database', () =>
         getActiveBusiness: () => gw.getActiveBusiness(),
         pingRemoteDatabase: () => gw.pingRemoteDatabase(),
         query: (s, p, o) => gw.query(s, p, o),
+        queryRemoteOnly: (s, p, o) => gw.queryRemoteOnly(s, p, o),
         transaction: (fn) => gw.transaction((conn) => fn({
           async execute(sql, params) {
             if (!esperado && /^\\s*UPDATE sales SET paid_amount/.test(sql)) {

@@ -16,6 +16,7 @@ import {
   crearFinanzas,
   filasDe,
   hoyRD,
+  lecturaDelServidor,
   marcas,
   type ColumnasCompartidas,
   type Disponibilidad,
@@ -28,6 +29,8 @@ import { COLUMNAS_CXC, ReceivableError } from './cuentasPorCobrarReglas.js';
 /** The part of the data gateway the receivables service uses. */
 export interface GatewayCxc extends GatewayFinanzas {
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  /** The shared database alone, never this device's copy (a write's own reads before its transaction). */
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface DependenciasCxc {
@@ -57,6 +60,8 @@ export interface ContextoCxc {
   piezas: () => PiezasDesenlace;
   /** A plain read through the gateway, outside any transaction (hybrid mode may answer the local copy). */
   leer: Runner;
+  /** A read of the shared database on a connection of its own, never the copy (`lecturaDelServidor`). */
+  leerServidor: Runner;
   disponibilidad(): Promise<Disponibilidad>;
   /** Pending fails every operation; without connection only a write fails. */
   exigir(o: { escritura: boolean }): Promise<void>;
@@ -87,6 +92,7 @@ export function crearContextoCxc(deps: DependenciasCxc = {}): ContextoCxc {
   const ahora = deps.ahora ?? ahoraUtc;
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const leer: Runner = async (sql, params = []) => filasDe(await gw().query(sql, params));
+  const leerServidor = lecturaDelServidor(gw);
 
   async function hayObra(): Promise<boolean> {
     try {
@@ -122,6 +128,7 @@ export function crearContextoCxc(deps: DependenciasCxc = {}): ContextoCxc {
     uuid,
     piezas: () => ({ ctx: (deps.caja ?? contextoCaja)(), local: (deps.local ?? (() => sqliteManager))() }),
     leer,
+    leerServidor,
     disponibilidad: () => fin.disponibilidad(COLUMNAS_CXC),
     async exigir({ escritura }) {
       const estado = await fin.disponibilidad(COLUMNAS_CXC);

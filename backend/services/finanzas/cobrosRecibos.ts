@@ -104,6 +104,15 @@ const lecturaBloqueante =
   (sql, params) =>
     run(/^\s*SELECT\b/i.test(sql) ? `${sql} FOR UPDATE` : sql, params);
 
+/** What a new receipt read before its transaction: the repeat of its request, the month's refusal, its customer, the invoices. */
+interface LecturasDelRecibo {
+  previo: ResultadoRecibo | null;
+  /** The month's refusal (or its read's failure), raised in the transaction before anything is written. */
+  mes: unknown;
+  cliente: boolean;
+  facturas: FacturaACredito[];
+}
+
 const firmaDeFormas = (formas: Array<{ method: string; montoC: number }>): string =>
   formas
     .map((f) => `${f.method}:${f.montoC}`)
@@ -195,13 +204,42 @@ export function crearRecibos(cx: ContextoCxc) {
     return c.name === null || c.name === undefined ? '' : String(c.name).trim();
   }
 
+  /**
+   * What a new receipt decides on before it writes, read on the shared database beside its
+   * transaction's BEGIN (each on a connection of its own, so they wait on the link together): the
+   * receipt already recorded under its request id, the month, the customer and the customer's credit
+   * invoices. Plain reads, as they were inside the transaction: the invoices'
+   * guard and their re-measure under lock still judge what was collected meanwhile.
+   */
+  function lecturasDelRecibo(biz: string | null, p: PedidoRecibo, fecha: string): Promise<LecturasDelRecibo> {
+    const run = cx.leerServidor;
+    const lecturas = Promise.all([
+      reciboDeSolicitud(run, biz, p),
+      exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro').then(
+        () => null,
+        (e: unknown) => e,
+      ),
+      run(`SELECT COUNT(*) AS n FROM customers WHERE id = ? AND ${cx.be()}`, [p.customerId, biz]),
+      facturasDe(run, biz, { customerId: p.customerId }),
+    ]).then(([previo, mes, [cliente], facturas]) => ({ previo: previo as ResultadoRecibo | null, mes, cliente: Number(cliente?.n ?? 0) > 0, facturas }));
+    // Awaited inside the transaction; a failure before that (its BEGIN refused) is not left unheard.
+    lecturas.catch(() => undefined);
+    return lecturas;
+  }
+
   /** The new receipt, in the lock order: register and session, receipt, bank accounts, sales, cash. */
-  async function registrar(conn: ConexionFinanzas, biz: string | null, p: PedidoRecibo): Promise<ResultadoRecibo> {
+  async function registrar(conn: ConexionFinanzas, biz: string | null, p: PedidoRecibo, leidas?: Promise<LecturasDelRecibo>): Promise<ResultadoRecibo> {
     // The cash helpers mark their by-id reads of a session as crossing the company filter on purpose.
     const run = runConOpciones(conn);
     const fecha = p.fecha ?? cx.hoy();
-    await exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro');
-    await clienteExiste(run, biz, p.customerId);
+    const antes = leidas ? await leidas : null;
+    if (antes) {
+      if (antes.mes) throw antes.mes;
+      if (!antes.cliente) throw new ReceivableError('Cliente no encontrado en esta empresa', 'NOT_FOUND');
+    } else {
+      await exigirPeriodoAbierto(run, cx.deSentencia(biz), fecha, 'El cobro');
+      await clienteExiste(run, biz, p.customerId);
+    }
     const id = cx.uuid();
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
@@ -211,11 +249,12 @@ export function crearRecibos(cx: ContextoCxc) {
        VALUES (?, ?, ?, ?, ?, ?, ?, 'VIGENTE', ?, ?, ?, ?, ?)`,
       [id, biz, p.customerId, fecha, P(p.montoC), p.reference, p.notes, p.requestId, p.userId, caja ? String(caja.fila.id) : null, ahora, ahora],
     );
+    // Every payment form in one statement.
+    await conn.execute(
+      `INSERT INTO receivable_receipt_methods (id, business_id, receipt_id, method, amount, reference, bank_account_id, created_at) VALUES ${p.formas.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      p.formas.flatMap((f) => [cx.uuid(), biz, id, f.method, P(f.montoC), f.reference, f.bankAccountId, ahora]),
+    );
     for (const f of p.formas) {
-      await conn.execute(
-        'INSERT INTO receivable_receipt_methods (id, business_id, receipt_id, method, amount, reference, bank_account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [cx.uuid(), biz, id, f.method, P(f.montoC), f.reference, f.bankAccountId, ahora],
-      );
       if (f.bankAccountId) {
         await cx.banco.movimientoDeDocumento(conn, {
           biz,
@@ -231,7 +270,7 @@ export function crearRecibos(cx: ContextoCxc) {
         });
       }
     }
-    const facturas = await facturasDe(run, biz, { customerId: p.customerId });
+    const facturas = antes ? antes.facturas : await facturasDe(run, biz, { customerId: p.customerId });
     const plan = planDeAplicacion(facturas, p.montoC, p.aplicaciones);
     await aplicar(conn, biz, id, plan, facturas);
     if (caja) {
@@ -271,8 +310,15 @@ export function crearRecibos(cx: ContextoCxc) {
     if (pedido.formas.some((f) => f.bankAccountId !== null)) await cx.banco.exigirParaDocumento();
     const biz = cx.empresa();
     const leer = (conn: ConexionFinanzas) => reciboDeSolicitud(runDe(conn), biz, pedido) as Promise<ResultadoRecibo | null>;
-    const hacer = (conn: ConexionFinanzas) => registrar(conn, biz, pedido);
-    if (cx.fin.modoLocal()) return cx.fin.idempotente<ResultadoRecibo>(leer, hacer);
+    if (cx.fin.modoLocal()) return cx.fin.idempotente<ResultadoRecibo>(leer, (conn) => registrar(conn, biz, pedido));
+    // The first attempt's reads go out with its BEGIN; a later look (two identical requests at once,
+    // an answer lost at the COMMIT) asks the transaction it runs in.
+    let leidas: Promise<LecturasDelRecibo> | null = lecturasDelRecibo(biz, pedido, pedido.fecha ?? cx.hoy());
+    const primera = () => {
+      const l = leidas;
+      leidas = null;
+      return l;
+    };
     // The receipt's request id is its key: a repeat of it answers the receipt already recorded.
     return escribirUnaVez({
       tipo: TIPO_COBRO_CXC,
@@ -280,8 +326,11 @@ export function crearRecibos(cx: ContextoCxc) {
       datos: { biz, montoC: pedido.montoC },
       piezas: cx.piezas,
       transaccion: (fn) => cx.gw().transaction(fn),
-      leer,
-      hacer,
+      leer: (conn) => {
+        const l = leidas;
+        return l ? l.then((x) => x.previo) : leer(conn);
+      },
+      hacer: (conn) => registrar(conn, biz, pedido, primera() ?? undefined),
       traducir: cx.fin.traducir,
     });
   }

@@ -222,6 +222,18 @@ export interface GatewayFinanzas {
   pingRemoteDatabase(): Promise<boolean>;
 }
 
+/**
+ * A read of the shared database on a connection of its own, never this device's copy: what a write
+ * decides on, read beside its transaction's BEGIN instead of after it. The local store reads itself.
+ */
+export function lecturaDelServidor(gw: () => { currentMode?: string | null; query(sql: string, params?: unknown[]): Promise<unknown>; queryRemoteOnly?(sql: string, params?: unknown[]): Promise<unknown> }): Runner {
+  return async (sql, params = []) => {
+    const g = gw();
+    const local = g.currentMode === undefined || g.currentMode === null || g.currentMode === '' || g.currentMode === 'local';
+    return filasDe(await (g.queryRemoteOnly && !local ? g.queryRemoteOnly(sql, params) : g.query(sql, params)));
+  };
+}
+
 /** The synchronisation service's check of the shared columns, kept 10 minutes per table. */
 export interface ColumnasCompartidas {
   _columnasF4bRemotas(tabla: string, candidatos: readonly string[]): Promise<Set<string>>;
