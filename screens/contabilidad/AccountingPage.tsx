@@ -9,7 +9,7 @@ import { useSearchParams } from 'react-router-dom';
 import { FinancePageHeader, PENDING_ACTIVATION_CODES, PendingActivationNotice, useFinanceRequest } from '../finanzas/kitFinanzas.js';
 import { AccountingSection, usePermisosContables } from './comunContable.js';
 import { useApiContable, type EstadoLibros, type EstadoPlan } from './contabilidadApi.js';
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 import { ChartOfAccountsSection } from './PlanDeCuentas.js';
 import { JournalEntriesSection } from './Asientos.js';
 import { AutoPostingSection } from './Automaticos.js';
@@ -61,6 +61,20 @@ function EsperanEnMesesCerrados({ meses }: { meses: readonly EsperanEnMesCerrado
       {'. Se reabre en «Períodos».'}
       {meses.flatMap((m) => m.avisos ?? []).map((a) => ` ${a}`)}
     </p>
+  );
+}
+
+/** The head's word on the rows an earlier version uploaded twice, as the merge that set their copies aside told it. */
+function DuplicadosApartados({ avisos }: { avisos: NonNullable<EstadoLibros['duplicadosApartados']> }) {
+  if (avisos.length === 0) return null;
+  return (
+    <>
+      {avisos.map((a, i) => (
+        <p key={i} role="status" className="nota-preliminar aviso-duplicados-apartados">
+          {`🔁 ${a.fecha ? `El ${formatearDia(a.fecha)}, al` : 'Al'} poner al día la base compartida: ${a.texto}`}
+        </p>
+      ))}
+    </>
   );
 }
 
@@ -129,6 +143,7 @@ function PaginaContable() {
       {status && status.validacion ? <p>{`✅ Plan validado por ${status.validacion.contador} el ${status.validacion.fecha ?? ''}.`}</p> : null}
       {status && !status.inicializado ? <p role="status">La empresa aún no tiene plan de cuentas: ábralo en «Plan de cuentas» y siembre la plantilla.</p> : null}
       <EsperanEnMesesCerrados meses={esperan.data ?? []} />
+      <DuplicadosApartados avisos={libros.data?.duplicadosApartados ?? []} />
       {libros.data && libros.data.inicio !== null && libros.data.efectivoInicial === null ? (
         <p role="status" className="nota-preliminar aviso-sin-efectivo-inicial">
           {`⚠️ Los libros empiezan el ${libros.data.inicio} sin el efectivo inicial: los fondos de las cajas salen de Caja chica, que queda bajo cero. Escríbalo en «Asientos automáticos», junto a la fecha de inicio (0.00 si no había efectivo).`}

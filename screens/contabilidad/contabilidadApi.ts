@@ -54,6 +54,8 @@ export interface EstadoLibros {
   inicio: string | null;
   /** The first cash on hand the start-date step took; null when none was given. */
   efectivoInicial?: number | null;
+  /** What the shared database's merge of rows uploaded twice set aside for the company, newest first. */
+  duplicadosApartados?: Array<{ fecha: string | null; texto: string }>;
 }
 
 export interface EstadoPlan {

@@ -148,7 +148,7 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(milesimas).toEqual([1240, 1235]);
   });
 
-  it('606 and 609 rows an older program uploaded twice from one origin are merged once: the first counts, the copies stay voided and marked, and the origin becomes a unique key', async () => {
+  it('606 and 609 rows an older program uploaded twice from one origin are merged once: the whole row of the outbox counts (else the first), the copies stay voided and marked, and the origin becomes a unique key', async () => {
     const cien = (n: number) => n * 100;
     await c.query('DROP TABLE IF EXISTS purchases');
     await c.query('DROP TABLE IF EXISTS exterior_purchases');
@@ -169,6 +169,12 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     // A person's void that landed on the copy holds on the row that counts.
     await compra('cola-2', 'b1', 'dev1#6', 'B0100000502', cien(300), 'pendiente', '2027-01-02 10:01:00');
     await compra('hist-2', 'b1', 'dev1#6', 'B0100000502', cien(300), 'anulado', '2027-01-02 10:01:12');
+    // The start-up copy inserted the same second as the outbox's row, or earlier by the server's clock: the outbox's whole row counts.
+    await compra('hist-4', 'b1', 'dev1#7', 'B0100000503', cien(90), 'pagado', '2027-01-02 10:03:00');
+    await compra('cola-4', 'b1', 'dev1#7', 'B0100000503', cien(90), 'pagado', '2027-01-02 10:03:00');
+    await compra('cola-5', 'b1', 'dev1#8', 'B0100000504', cien(70), 'pagado', '2027-01-02 10:04:00');
+    await compra('hist-5', 'b1', 'dev1#8', 'B0100000504', cien(70), 'pagado', '2027-01-02 10:03:58');
+    await c.query("UPDATE purchases SET tipo_bienes_servicios = '09' WHERE id IN ('cola-4', 'cola-5')");
     // Same local id on another device, and the same mark in another business: not copies.
     await compra('otro-1', 'b1', 'dev2#5', 'B0100000601', cien(50), 'pagado', '2027-01-02 10:02:00');
     await compra('otro-2', 'b2', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 10:02:00');
@@ -184,14 +190,18 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect((compras as Array<Record<string, unknown>>).map((f) => [f.id, f.biz, f.marca, f.estado, f.de])).toEqual([
       ['cola-1', 'b1', 'dev1#5', 'pagado', null],
       ['cola-2', 'b1', 'dev1#6', 'anulado', null],
+      ['cola-4', 'b1', 'dev1#7', 'pagado', null],
+      ['cola-5', 'b1', 'dev1#8', 'pagado', null],
       ['hist-1', 'b1', null, 'anulado', 'cola-1'],
       ['hist-2', 'b1', null, 'anulado', 'cola-2'],
+      ['hist-4', 'b1', null, 'anulado', 'cola-4'],
+      ['hist-5', 'b1', null, 'anulado', 'cola-5'],
       ['otro-1', 'b1', 'dev2#5', 'pagado', null],
       ['otro-2', 'b2', 'dev1#5', 'pagado', null],
     ]);
     // What the 606 of b1 adds up: each invoice once.
     const vigentesC = (compras as Array<Record<string, unknown>>).filter((f) => f.biz === 'b1' && f.estado !== 'anulado').reduce((s, f) => s + Number(f.c), 0);
-    expect(vigentesC).toBe(cien(1_180) + cien(50));
+    expect(vigentesC).toBe(cien(1_180) + cien(90) + cien(70) + cien(50));
     const [ext] = await c.query('SELECT id, origen_local AS marca, duplicado_de AS de FROM exterior_purchases ORDER BY id');
     expect((ext as Array<Record<string, unknown>>).map((f) => [f.id, f.marca, f.de])).toEqual([
       ['ext-cola', 'dev1#3', null],
@@ -199,7 +209,8 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     ]);
     const [avisos] = await c.query("SELECT business_id AS biz, entity_type AS t, description AS d FROM activity_logs WHERE activity_type = 'DUPLICADOS_FUSIONADOS' ORDER BY entity_type");
     expect((avisos as Array<Record<string, unknown>>).map((f) => [f.biz, f.t])).toEqual([['b1', 'exterior_purchases'], ['b1', 'purchases']]);
-    expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toContain('B0100000501, B0100000502');
+    expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toMatch(/^Se encontraron 4 compras del 606 subidas más de una vez desde su equipo \(B0100000501, B0100000502, B0100000503, B0100000504\), con 4 copias apartadas/);
+    expect(String((avisos as Array<Record<string, unknown>>)[0]!.d)).toMatch(/^Se encontró 1 operación del 609 subida más de una vez desde su equipo \(.*\), con 1 copia apartada como duplicada/);
     expect(lineas.filter((l) => /marcadas como duplicadas/.test(l))).toHaveLength(2);
 
     // The origin is the key now: a second upload of a row by another id is refused by it.

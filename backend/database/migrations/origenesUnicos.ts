@@ -13,10 +13,20 @@
 import crypto from 'node:crypto';
 import { unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
 
-/** Table, its unique key on the origin, the plain index it replaces, whether its rows carry a void state. */
-export const TABLAS_CON_ORIGEN: ReadonlyArray<{ tabla: string; indice: string; anterior: string; conEstado: boolean; documento: string }> = Object.freeze([
-  { tabla: 'purchases', indice: 'uq_purchases_origen', anterior: 'idx_purchases_origen', conEstado: true, documento: 'ncf_proveedor' },
-  { tabla: 'exterior_purchases', indice: 'uq_exterior_purchases_origen', anterior: 'idx_exterior_purchases_origen', conEstado: false, documento: 'numero_documento' },
+/**
+ * Table, its unique key on the origin, the plain index it replaces, whether its rows carry a void
+ * state, and the columns only the fiscal outbox wrote: the start-up upload of an earlier version sent
+ * a shorter list, so its copy lacks them (a 606 without its type of goods, a 609 without its tax id).
+ */
+export const TABLAS_CON_ORIGEN: ReadonlyArray<{ tabla: string; indice: string; anterior: string; conEstado: boolean; documento: string; soloDeLaCola: readonly string[] }> = Object.freeze([
+  {
+    tabla: 'purchases', indice: 'uq_purchases_origen', anterior: 'idx_purchases_origen', conEstado: true, documento: 'ncf_proveedor',
+    soloDeLaCola: ['tipo_bienes_servicios', 'tipo_retencion_isr', 'fecha_pago', 'monto_servicios', 'purchase_order_id'],
+  },
+  {
+    tabla: 'exterior_purchases', indice: 'uq_exterior_purchases_origen', anterior: 'idx_exterior_purchases_origen', conEstado: false, documento: 'numero_documento',
+    soloDeLaCola: ['tipo_id_tributaria', 'id_tributaria', 'pais_codigo', 'tipo_servicio', 'detalle_servicio', 'parte_relacionada', 'numero_documento', 'fecha_retencion_isr', 'renta_presunta'],
+  },
 ]);
 
 type Fila = Record<string, unknown>;
@@ -26,12 +36,12 @@ const filas = (r: unknown): Fila[] => {
 };
 const errno = (e: unknown) => Number((e as { errno?: unknown } | null)?.errno);
 
-/** What one merge found in one table: the copies marked, by business. */
+/** What one merge found in one table: by business, the documents repeated and how many copies were set aside. */
 export interface DuplicadosFusionados {
   tabla: string;
   grupos: number;
   marcadas: number;
-  porEmpresa: Map<string, string[]>;
+  porEmpresa: Map<string, { documentos: string[]; copias: number }>;
 }
 
 async function indicesDe(executor: SharedExecutor, tabla: string): Promise<Map<string, boolean>> {
@@ -47,11 +57,19 @@ async function columnasDe(executor: SharedExecutor, tabla: string): Promise<Set<
 }
 
 /**
- * Merges the groups of rows of one origin in `tabla`: the first by creation (then id) stays; a void
- * any copy carried is carried to it (a person's void that landed on a copy still holds).
+ * Merges the groups of rows of one origin in `tabla`: the outbox's whole row stays (the one with
+ * most of the columns only the outbox wrote), else the first by creation (then id); a void any copy
+ * carried is carried to it (a person's void that landed on a copy still holds). The creation time
+ * alone does not tell them apart: the outbox's row keeps the device's time of the save, the copy the
+ * server's of its insert, the same second when the save ran beside the upload, or earlier on a server
+ * whose clock is behind; a bare copy kept would declare the 606 without its type of goods.
  */
-export async function fusionarDuplicados(executor: SharedExecutor, t: (typeof TABLAS_CON_ORIGEN)[number]): Promise<DuplicadosFusionados> {
+export async function fusionarDuplicados(executor: SharedExecutor, t: (typeof TABLAS_CON_ORIGEN)[number], columnas?: ReadonlySet<string>): Promise<DuplicadosFusionados> {
   const hallado: DuplicadosFusionados = { tabla: t.tabla, grupos: 0, marcadas: 0, porEmpresa: new Map() };
+  const presentes = columnas ?? (await columnasDe(executor, t.tabla));
+  const llenas = t.soloDeLaCola.filter((c) => presentes.has(c)).map((c) => `(CASE WHEN \`${c}\` IS NULL THEN 0 ELSE 1 END)`);
+  const primero = llenas.length ? `${llenas.join(' + ')} DESC, ` : '';
+  const documento = presentes.has(t.documento) ? t.documento : 'NULL';
   const grupos = filas(
     await executor.query(
       `SELECT business_id, origen_local FROM \`${t.tabla}\` WHERE origen_local IS NOT NULL GROUP BY business_id, origen_local HAVING COUNT(*) > 1`,
@@ -61,8 +79,8 @@ export async function fusionarDuplicados(executor: SharedExecutor, t: (typeof TA
     const biz = g.business_id ?? null;
     const copias = filas(
       await executor.query(
-        `SELECT id, ${t.conEstado ? 'estado' : 'NULL AS estado'}, ${t.documento} AS documento FROM \`${t.tabla}\`
-          WHERE origen_local = ? AND ${biz === null ? 'business_id IS NULL' : 'business_id = ?'} ORDER BY created_at ASC, id ASC`,
+        `SELECT id, ${t.conEstado ? 'estado' : 'NULL AS estado'}, ${documento} AS documento FROM \`${t.tabla}\`
+          WHERE origen_local = ? AND ${biz === null ? 'business_id IS NULL' : 'business_id = ?'} ORDER BY ${primero}created_at ASC, id ASC`,
         [g.origen_local, ...(biz === null ? [] : [biz])],
       ),
     );
@@ -80,22 +98,37 @@ export async function fusionarDuplicados(executor: SharedExecutor, t: (typeof TA
     hallado.grupos++;
     hallado.marcadas += resto.length;
     const clave = String(biz ?? '');
-    hallado.porEmpresa.set(clave, [...(hallado.porEmpresa.get(clave) ?? []), String(queda.documento ?? '') || `sin documento (${String(g.origen_local)})`]);
+    const suyo = hallado.porEmpresa.get(clave) ?? { documentos: [], copias: 0 };
+    suyo.documentos.push(String(queda.documento ?? '') || `sin documento (${String(g.origen_local)})`);
+    suyo.copias += resto.length;
+    hallado.porEmpresa.set(clave, suyo);
   }
   return hallado;
 }
 
+/** The kind of activity row the merge leaves: the books' head reads it back. */
+export const ACTIVIDAD_DUPLICADOS = 'DUPLICADOS_FUSIONADOS';
+
+/** The words of what the merge found in a business, as its activity and its books' head tell them. */
+export function textoDeLoHallado(tabla: string, documentos: readonly string[], copias: number): string {
+  const compras = tabla === 'purchases';
+  const que = compras ? (documentos.length === 1 ? 'compra del 606 subida' : 'compras del 606 subidas') : documentos.length === 1 ? 'operación del 609 subida' : 'operaciones del 609 subidas';
+  const apartadas = copias === 1 ? 'copia apartada como duplicada' : 'copias apartadas como duplicadas';
+  return (
+    `Se ${documentos.length === 1 ? 'encontró' : 'encontraron'} ${documentos.length} ${que} más de una vez desde su equipo (${documentos.join(', ')}), con ${copias} ${apartadas}: ` +
+    `cuenta una de cada una; las copias quedaron guardadas, ${compras ? 'anuladas y ' : ''}marcadas, y ya no suman en los reportes, las cuentas por pagar ni la contabilidad` +
+    `${compras ? ' (el asiento que alguna tuviera se reversa al generar los asientos automáticos)' : ''}.`
+  );
+}
+
 /** The activity row that tells a business what the merge found, once per business and table. */
 async function anotarEnLaEmpresa(executor: SharedExecutor, h: DuplicadosFusionados, log: SchemaLogger): Promise<void> {
-  const que = h.tabla === 'purchases' ? 'compras del 606' : 'operaciones del 609';
-  for (const [biz, documentos] of h.porEmpresa) {
-    const texto =
-      `Se encontraron ${documentos.length} ${que} subidas más de una vez desde su equipo (${documentos.join(', ')}): ` +
-      `cuenta una de cada una; las copias quedaron guardadas, ${h.tabla === 'purchases' ? 'anuladas y ' : ''}marcadas como duplicadas, y ya no suman en los reportes ni en la contabilidad.`;
+  for (const [biz, { documentos, copias }] of h.porEmpresa) {
+    const texto = textoDeLoHallado(h.tabla, documentos, copias);
     try {
       await executor.query(
-        "INSERT INTO activity_logs (id, user_id, activity_type, description, entity_type, entity_id, business_id) VALUES (?, NULL, 'DUPLICADOS_FUSIONADOS', ?, ?, NULL, ?)",
-        [crypto.randomUUID(), texto, h.tabla, biz === '' ? null : biz],
+        "INSERT INTO activity_logs (id, user_id, activity_type, description, entity_type, entity_id, business_id) VALUES (?, NULL, ?, ?, ?, NULL, ?)",
+        [crypto.randomUUID(), ACTIVIDAD_DUPLICADOS, texto, h.tabla, biz === '' ? null : biz],
       );
     } catch (e) {
       log.error(`[migración compartida] no se pudo anotar en la actividad de la empresa lo hallado en ${h.tabla}`, e);
@@ -115,7 +148,7 @@ export async function asegurarOrigenesUnicos(executor: SharedExecutor, log: Sche
     const columnas = await columnasDe(executor, t.tabla);
     if (!columnas.has('origen_local') || !columnas.has('duplicado_de')) continue;
     for (let intento = 0; ; intento++) {
-      const h = await fusionarDuplicados(executor, t);
+      const h = await fusionarDuplicados(executor, t, columnas);
       if (h.marcadas > 0) {
         log.database(`[migración compartida] ${t.tabla}: ${h.grupos} fila(s) subidas más de una vez; ${h.marcadas} copia(s) marcadas como duplicadas, cuenta la primera de cada una`);
         await anotarEnLaEmpresa(executor, h, log);

@@ -49,8 +49,10 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
+import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
+import { ACTIVIDAD_DUPLICADOS } from '../../database/migrations/origenesUnicos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, esTablaAusente, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, CLAVE_EFECTIVO_INICIAL, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -182,6 +184,12 @@ export interface EstadoLibros {
   inicio: string | null;
   /** The first cash on hand the start-date step took; null when none was given. */
   efectivoInicial: number | null;
+  /**
+   * What the shared database's merge of rows an earlier version uploaded twice found for the
+   * company, in its own words, newest first: the books' head tells it (the copies set aside no
+   * longer count, and an entry one carried is reversed at the next automatic posting).
+   */
+  duplicadosApartados: Array<{ fecha: string | null; texto: string }>;
 }
 
 export interface DependenciasAutomaticas {
@@ -975,7 +983,24 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     const e = n.empresa();
     const plan = await contab.status();
     const efectivoC = await _leerEfectivoInicial(n.consulta, e);
-    return { plan: plan.inicializado, inicio: await _leerInicio(n.consulta, e), efectivoInicial: efectivoC === null ? null : P(efectivoC) };
+    return {
+      plan: plan.inicializado,
+      inicio: await _leerInicio(n.consulta, e),
+      efectivoInicial: efectivoC === null ? null : P(efectivoC),
+      duplicadosApartados: await _duplicadosApartados(n.consulta, e),
+    };
+  }
+
+  /** The merge's own activity rows of the company (a store that never merged has none). */
+  async function _duplicadosApartados(q: Runner, e: Empresa): Promise<EstadoLibros['duplicadosApartados']> {
+    if (e.id === null) return [];
+    try {
+      const filas = await q(`SELECT description, created_at FROM activity_logs WHERE business_id = ? AND activity_type = ? ORDER BY created_at DESC LIMIT 10`, [e.id, ACTIVIDAD_DUPLICADOS]);
+      return filas.map((f) => ({ fecha: fechaRDDeInstante(f.created_at), texto: String(f.description ?? '').trim() })).filter((a) => a.texto !== '');
+    } catch (error) {
+      if (esTablaAusente(error)) return [];
+      throw error;
+    }
   }
 
   return { pendientes, generar, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };

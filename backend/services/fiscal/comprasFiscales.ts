@@ -730,11 +730,16 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const ctx = contextoReplica();
     if ('error' in ctx || !ctx.compartido || !ctx.biz) return { success: true, data: propias };
     let delNegocio: Record<string, unknown>[];
-    try {
-      const r = await gw().queryRemoteOnly(
-        `SELECT ${COLUMNAS_LISTA.filter((c) => c !== 'comprobante_path').join(', ')}, origen_local FROM purchases WHERE business_id = ?${donde.replace(' WHERE', ' AND')} ORDER BY fecha DESC, id DESC LIMIT 500`,
+    // A copy an earlier version uploaded beside a row (set aside by the merge, voided) is no document
+    // of the business: listed, it would read as a second invoice a person voided.
+    const leer = (sinCopias: boolean) =>
+      gw().queryRemoteOnly(
+        `SELECT ${COLUMNAS_LISTA.filter((c) => c !== 'comprobante_path').join(', ')}, origen_local FROM purchases WHERE business_id = ?${sinCopias ? ' AND duplicado_de IS NULL' : ''}${donde.replace(' WHERE', ' AND')} ORDER BY fecha DESC, id DESC LIMIT 500`,
         [ctx.biz, ...params],
       );
+    try {
+      // A server not yet given the mark has no copy set aside.
+      const r = await leer(true).catch((e: unknown) => (sinColumna(e) ? leer(false) : Promise.reject(e)));
       delNegocio = Array.isArray(r) ? (r as Record<string, unknown>[]) : [];
     } catch (e) {
       if (!esFalloDeConexion(e)) throw e;

@@ -184,7 +184,7 @@ interface LecturaDeExportacion {
   excluidos?: number;
 }
 
-type Lector = Pick<typeof FiscalReportService, 'consultarReporte' | 'filtroEmpresa' | 'encfDePrueba'>;
+type Lector = Pick<typeof FiscalReportService, 'consultarReporte' | 'filtroEmpresa' | 'encfDePrueba' | 'sinCopias'>;
 
 export interface DependenciasExportacion {
   reportes?: Lector;
@@ -267,7 +267,7 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
     const lectura = await rep().consultarReporte(
       `SELECT id, fecha, proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, concepto, tipo_bienes_servicios, monto_facturado, itbis,
               itbis_retenido, isr_retenido, forma_pago, fecha_pago, estado
-         FROM purchases WHERE fecha >= ? AND fecha < ?${f.sql} ORDER BY fecha, id`,
+         FROM purchases WHERE fecha >= ? AND fecha < ?${await rep().sinCopias('purchases')}${f.sql} ORDER BY fecha, id`,
       [desde, sumarDias(hasta, 1), ...f.params],
     );
     const filas = lectura.rows.map(

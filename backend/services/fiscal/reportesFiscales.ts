@@ -400,8 +400,12 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     }
   }
   const falta = (presentes: Set<string> | null, columna: string) => presentes !== null && !presentes.has(columna);
-  /** An operation abroad uploaded twice by an earlier version counts once: its marked copy is left out (where the store knows the mark). */
-  const sinCopias609 = async () => (falta(await _columnasPresentes('exterior_purchases', ['duplicado_de']), 'duplicado_de') ? '' : ' AND duplicado_de IS NULL');
+  /**
+   * A row uploaded twice by an earlier version is read once: its copy the merge set aside is left out
+   * (where the store knows the mark: a device's own store never holds such a copy of a 606).
+   */
+  const sinCopias = async (tabla: 'purchases' | 'exterior_purchases') => (falta(await _columnasPresentes(tabla, ['duplicado_de']), 'duplicado_de') ? '' : ' AND duplicado_de IS NULL');
+  const sinCopias609 = () => sinCopias('exterior_purchases');
 
   async function _rncDeclarante(): Promise<string> {
     try {
@@ -1024,6 +1028,7 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     resumenNeto607,
     _rncDeclarante,
     _columnasPresentes,
+    sinCopias,
   };
 }
 
