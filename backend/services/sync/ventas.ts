@@ -144,6 +144,7 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     const condicion = ctx.propio ? '(s.business_id = ? OR s.business_id IS NULL)' : 's.business_id = ?';
     let sinConexion = false;
     let pendientes: Fila[];
+    const pase = { productosSubidos: false };
     this._admitePedidas = true;
     try {
       pendientes = await this.filasLocales(
@@ -161,7 +162,7 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
         }
         const id = String(venta.id);
         try {
-          const nueva = await this._subirUnaVenta(venta, biz);
+          const nueva = await this._subirConSusProductos(venta, biz, pase);
           // Its number goes up with it, before the mark: a sale this device holds as uploaded has its
           // registry row on the shared database too (the note of a return reads the invoice's there),
           // whoever asks right after, not only after the rest of the batch and the channel's pass.
@@ -301,6 +302,35 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
       await this.local().run("UPDATE sync_queue_failed SET acknowledged = 1 WHERE table_name = 'sales' AND original_id = ? AND acknowledged = 0", [saleId]);
     } catch (error) {
       this.log.warn(`[HybridSync] No se pudo reconocer los fallos archivados de la venta ${saleId} (ya subió): ${mensaje(error)}`);
+    }
+  }
+
+  /**
+   * One sale up; a sale of a product made on this device while the link was down (kept here, its row
+   * goes up with the products' pass later in the cycle) meets no such product on the server: the
+   * products made here go up first (with their opening stock), once per push, and the sale is tried
+   * again, instead of failing until the next cycle and holding the register's close meanwhile.
+   */
+  private async _subirConSusProductos(venta: Fila, biz: string, pase: { productosSubidos: boolean }): Promise<boolean> {
+    try {
+      return await this._subirUnaVenta(venta, biz);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'STOCK_NO_DESCONTADO' || pase.productosSubidos) throw error;
+      pase.productosSubidos = true;
+      let subidos = 0;
+      try {
+        subidos = (await this._syncProductos({ direction: 'push' })).pushedToRemote;
+      } catch (e) {
+        this.log.warn(`[HybridSync] Los productos de este equipo no subieron antes de su venta ${String(venta.id)}: ${mensaje(e)}`);
+      }
+      if (subidos === 0) throw error;
+      // Their opening stock (a movement of their own) goes up with them, before the sale takes from it.
+      try {
+        await this._subirMovimientosPendientes();
+      } catch (e) {
+        this.log.warn(`[HybridSync] El stock inicial de los productos de este equipo no subió antes de su venta ${String(venta.id)}: ${mensaje(e)}`);
+      }
+      return this._subirUnaVenta(venta, biz);
     }
   }
 
