@@ -55,7 +55,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a product made while th
     await expect.poll(stock, { timeout: 120_000 }).toBe((STOCK - UNIDADES) * 100);
     const [subida] = await compartida('SELECT total FROM sales WHERE id = ?', [saleId]);
     expect(cent(subida!.total)).toBe(UNIDADES * PRECIO_C);
+    // Marked uploaded here once its upload ended, and never set aside as a failure.
+    await expect.poll(async () => (await local('SELECT synced FROM sales WHERE id = ?', [saleId]))[0]?.synced).toBe(1);
     expect(await local("SELECT id FROM sync_queue_failed WHERE table_name = 'sales' AND original_id = ? AND acknowledged = 0", [saleId])).toEqual([]);
-    expect((await local('SELECT synced FROM sales WHERE id = ?', [saleId]))[0]?.synced).toBe(1);
   }, 180_000);
 });
