@@ -14,7 +14,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
-import type { FaultProxy } from './harness/faultProxy.js';
+import { CONFIRMACION, type FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
 import { createDiningRoomService } from '../backend/services/restaurante/DiningRoomService.js';
@@ -327,7 +327,7 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     const { m, como, local } = await registro(clock);
     const ada = await como('ada', 'clave-adm1');
     const caja = await nuevaCaja(m, 'Caja Cortada');
-    const corte = proxy.cortarEnSentencia('COMMIT', 'antes');
+    const corte = proxy.cortarEnSentencia(CONFIRMACION, 'antes');
     // Everything of the opening reached the server; its COMMIT never does.
     expect(await ada('open-cash-register-for-pos', { cajaId: caja, montoInicial: '250' })).toEqual({
       success: false,

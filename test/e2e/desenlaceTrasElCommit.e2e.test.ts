@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { type MomentoCorte } from '../harness/faultProxy.js';
+import { CONFIRMACION, type MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, abrirVentaEnPostVenta, administradorEnCompartida, cerrarAdministradorTrasProxy, pedirAnulacionEnPostVenta, peticionesDelEquipo, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
 import { ADMIN, entrar } from './asistente.js';
@@ -331,8 +331,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
         // The first COMMIT after this is the write's own; with the link then silent, neither its answer nor a question after it comes back.
         const cortado =
           momento === 'callar'
-            ? equipo!.proxy!.callarEnSentencia('COMMIT')
-            : equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+            ? equipo!.proxy!.callarEnSentencia(CONFIRMACION)
+            : equipo!.proxy!.cortarEnSentencia(CONFIRMACION, momento).then(async (hecho) => {
                 if (hecho && mudo) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
                 return hecho;
               });
@@ -393,7 +393,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     it(`a return whose outcome is ${estado}, asked twice by its key, is told the same way both times`, async () => {
       const op = devolucion();
       const escribir = await op.preparar();
-      const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', momento).then(async (hecho) => {
+      const cortado = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, momento).then(async (hecho) => {
         if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
         return hecho;
       });
@@ -433,7 +433,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
   it('a second void of a sale whose void was settled after its answer was lost says it was already recorded', async () => {
     const op = anulacion();
     const escribir = await op.preparar();
-    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+    const cortado = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'despues').then(async (hecho) => {
       if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
       return hecho;
     });
@@ -461,7 +461,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     await pedirAnulacionEnPostVenta(pagina, sale, 'Cliente desistió');
     const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
-    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+    const cortado = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'despues').then(async (hecho) => {
       if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
       return hecho;
     });
@@ -518,7 +518,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     await d.getByRole('button', { name: 'Corregir' }).click();
     const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
     await supervisor.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
-    const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+    const cortado = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'despues').then(async (hecho) => {
       if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
       return hecho;
     });

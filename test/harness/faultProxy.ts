@@ -307,6 +307,12 @@ export async function enlaceSano(proxy: FaultProxy | null | undefined): Promise<
 }
 
 /**
+ * The statement that commits a write: its COMMIT, or a batch of its statements that ends with the
+ * COMMIT (the shared schema's routine, `f` set), as a cut or a count aims at it.
+ */
+export const CONFIRMACION = /^\s*(COMMIT\b|CALL `tenvaro_lote_v1`\('\{\\"c\\":[01],\\"f\\":1)/i;
+
+/**
  * The answers a write waited for one after another before its COMMIT went out, on the recorded
  * conversations of a proxy whose `ronda()` was `desde` when the write was asked for: its sequential
  * round trips to the server (opening a connection counts as its greeting and its sign-in). Null
@@ -316,7 +322,7 @@ export function idasAntesDelCommit(proxy: Pick<FaultProxy, 'conversaciones'>, de
   const commits = proxy
     .conversaciones()
     .flat()
-    .filter((p) => p.profundidad > desde && p.tipo === 'texto' && /^\s*COMMIT\b/i.test(p.sentencia));
+    .filter((p) => p.profundidad > desde && p.tipo === 'texto' && CONFIRMACION.test(p.sentencia));
   if (!commits.length) return null;
   return Math.max(...commits.map((p) => p.profundidad)) - desde - 1;
 }

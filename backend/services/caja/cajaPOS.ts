@@ -29,7 +29,8 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { CajaSinConexionError, caidaConocidaDeCompartida, consultaAlLado, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
+import { CajaSinConexionError, caidaConocidaDeCompartida, consultaAlLado, consultaDeConexion, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
+import { CondicionDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -69,6 +70,16 @@ export function fechaRD(instante: unknown): string | null {
 /** "AAAA-MM-DD HH:MM:SS" in UTC, the form both stores keep. */
 export function textoUtc(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A batch whose write missed its rows, told as the refusal that write's check stands for. */
+async function conChequeos<T>(lote: Promise<T>, refusals: Record<number, () => Error>): Promise<T> {
+  try {
+    return await lote;
+  } catch (e) {
+    const rechazo = e instanceof CondicionDeLote ? refusals[e.indice] : undefined;
+    throw rechazo ? rechazo() : e;
+  }
 }
 
 /** A business rule's refusal: its text passes unchanged to the reply, behind the operation's prefix. */
@@ -530,14 +541,21 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
   async function leerCajaConSesion(conn: TransaccionCaja, documento: string, { cajaId, conSesiones }: { cajaId: string; conSesiones: boolean }) {
     const fl = filtroLectura('c', ctx.db);
     const fs = filtroLectura('cs', ctx.db);
+    // The transaction's first statement: its BEGIN goes with it, in one round trip.
     const filas = await leerConElMes(ctx, conn, documento, async (mes) =>
       filasDe(
-        await conn.query(
-          `SELECT c.id, c.status, c.user_id, c.opening_amount, c.opening_time, c.closing_time${conSesiones ? ', c.current_session_id, cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount' : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
+        (
+        await enLote(conn, {
+          sentencias: [
+            {
+              sql: `SELECT c.id, c.status, c.user_id, c.opening_amount, c.opening_time, c.closing_time${conSesiones ? ', c.current_session_id, cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount' : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
              FROM cash_registers c${conSesiones ? ` LEFT JOIN cash_sessions cs ON cs.id = c.current_session_id${fs.sql}` : ''}
             WHERE c.id = ? AND c.status = 'ABIERTA'${fl.sql} FOR UPDATE`,
-          [...(mes ? mes.params : []), ...(conSesiones ? fs.params : []), cajaId, ...fl.params],
-        ),
+              params: [...(mes ? mes.params : []), ...(conSesiones ? fs.params : []), cajaId, ...fl.params],
+            },
+          ],
+        })
+        ).filas[0],
       ),
     );
     return filas.map(({ sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, mes_estado: _mes, ...caja }) => ({
@@ -600,17 +618,26 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         // Under the register's lock: a withdrawal never takes out more than the drawer holds.
         if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ...(sesion !== undefined ? { sesion } : {}), alLado: consultaAlLado(ctx, conn), ctx });
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesion ?? null) : null;
-        await conn.query(
-          `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
-          [nuevo, cajaId, montoC, tipo, desc || `Transacción ${tipo.toLowerCase()}`, referencia, usuario, biz, ...(viva ? [viva.id] : [])],
-        );
         const fe = filtroEscritura('', ctx.db);
-        const r = await conn.query(
-          `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
-          [montoC, cajaId, ...fe.params],
+        // The movement, the register's figure (which must find its register) and the COMMIT in one round trip.
+        await conChequeos(
+          enLote(conn, {
+            sentencias: [
+              {
+                sql: `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
+                params: [nuevo, cajaId, montoC, tipo, desc || `Transacción ${tipo.toLowerCase()}`, referencia, usuario, biz, ...(viva ? [viva.id] : [])],
+              },
+              {
+                sql: `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
+                params: [montoC, cajaId, ...fe.params],
+                minimo: 1,
+              },
+            ],
+            confirmar: true,
+          }),
+          { 1: () => new ReglaDeCaja('No se pudo ajustar la caja: no pertenece a esta empresa o ya no existe') },
         );
-        if (filasAfectadas(r) === 0) throw new ReglaDeCaja('No se pudo ajustar la caja: no pertenece a esta empresa o ya no existe');
         return nuevo;
       } });
       if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_MOVIMIENTO_CAJA, datosOperacion);

@@ -13,6 +13,7 @@ import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils
 import type { JuicioDelEnlace } from '../../utils/gateway/juicioDelEnlace.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import type { ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
+import { loteUnoAUno, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 /** A cash service's query function: SQL text, parameters, gateway options; answers rows (or a write's result). */
 export type Consulta = (sql: string, params?: unknown[], options?: Record<string, unknown>) => Promise<any>;
@@ -25,8 +26,20 @@ export interface ConexionCaja {
   release(): void;
 }
 
-/** What a cash transaction's work runs its statements on: the rows of a read, the result of a write. */
-export type TransaccionCaja = Pick<ConexionCaja, 'query'>;
+/**
+ * What a cash transaction's work runs its statements on: the rows of a read, the result of a write;
+ * on the shared database also a batch of statements that do not wait on each other's answers (`enLote`).
+ */
+export type TransaccionCaja = Pick<ConexionCaja, 'query'> & { lote?(lote: Lote): Promise<ResultadoDeLote> };
+
+/**
+ * Statements that do not wait on each other's answers in one round trip of the shared database
+ * (the first batch begins the transaction, one with `confirmar` ends it with its COMMIT); on this
+ * device's store, or a connection without batches, one by one with the same checks.
+ */
+export function enLote(conn: TransaccionCaja, lote: Lote): Promise<ResultadoDeLote> {
+  return conn.lote ? conn.lote(lote) : loteUnoAUno((sql, params) => conn.query(sql, params), lote);
+}
 
 /**
  * The gateway's transaction connection: each statement answers the rows (or the write's result)
@@ -35,6 +48,7 @@ export type TransaccionCaja = Pick<ConexionCaja, 'query'>;
 interface ConexionDeTransaccionDelGateway {
   execute(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
   query?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
+  lote?(lote: Lote): Promise<ResultadoDeLote>;
 }
 
 export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
@@ -46,7 +60,7 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   queryLocalOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   getConnection(): Promise<ConexionCaja>;
   /** The shared database's transaction; with `tiempoMaximoMs` its connection, each statement and its COMMIT are capped. */
-  transaction<T>(callback: (conn: ConexionDeTransaccionDelGateway) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
+  transaction<T>(callback: (conn: ConexionDeTransaccionDelGateway) => Promise<T>, opciones?: { tiempoMaximoMs?: number; comienzoDiferido?: boolean }): Promise<T>;
   /** Runs `fn` outside the shared transaction the caller is inside. */
   fueraDeTransaccion?<T>(fn: () => Promise<T>): Promise<T>;
   checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
@@ -266,10 +280,15 @@ async function enTransaccionCompartida<T>(ctx: ContextoCaja, trabajo: (conn: Tra
   try {
     return await ctx.db.transaction(
       // Plain statements, as the dedicated connection sent them; prepared ones only where there are no others.
-      (c) => trabajo({ query: async (sql, params = [], options = {}) => (await (c.query ? c.query(sql, params, options) : c.execute(sql, params, options)))[0] }),
+      (c) =>
+        trabajo({
+          query: async (sql, params = [], options = {}) => (await (c.query ? c.query(sql, params, options) : c.execute(sql, params, options)))[0],
+          ...(c.lote ? { lote: c.lote.bind(c) } : {}),
+        }),
       // Within a request the gateway's transaction decides each command's time from what the link
-      // does; work nobody waits on keeps the counter's cap per command.
-      topeDeMostradorVigente() === null ? { tiempoMaximoMs: TOPE_SENTENCIA_MOSTRADOR_MS } : {},
+      // does; work nobody waits on keeps the counter's cap per command. Its BEGIN goes with its
+      // first statement, in one round trip when that is a batch.
+      { comienzoDiferido: true, ...(topeDeMostradorVigente() === null ? { tiempoMaximoMs: TOPE_SENTENCIA_MOSTRADOR_MS } : {}) },
     );
   } catch (error) {
     // A business rule or an engine refusal rises as it is; only the link's failure is the register's offline refusal.

@@ -125,14 +125,28 @@ export async function escribirConDesenlace<T, D>(p: PiezasDesenlace, t: TipoDeOp
   }
 }
 
-/** A transaction of the shared database (the cash context's) as a write with its outcome. */
+/**
+ * A transaction of the shared database (the cash context's) as a write with its outcome. A batch
+ * that ends with the COMMIT (`enLote` with `confirmar`) is the COMMIT: its lost answer is asked by the key.
+ */
 export function transaccionConDesenlace<T, D>(p: PiezasDesenlace, t: TipoDeOperacion<D>, op: { clave: string; datos: D; trabajo: (conn: TransaccionCaja) => Promise<T> }): Promise<Desenlace<T>> {
   return escribirConDesenlace(p, t, {
     clave: op.clave,
     datos: op.datos,
     escribir: (alCommit) =>
       enTransaccion(p.ctx, async (conn) => {
-        const valor = await op.trabajo(conn);
+        const lote = conn.lote?.bind(conn);
+        const valor = await op.trabajo(
+          lote
+            ? {
+                query: conn.query.bind(conn),
+                lote: (l) => {
+                  if (l.confirmar) alCommit();
+                  return lote(l);
+                },
+              }
+            : conn,
+        );
         alCommit();
         return valor;
       }),
