@@ -25,6 +25,7 @@ import {
   FORMATO_SOLICITUD,
   filasDe,
   filasAfectadas,
+  lecturaDelServidor,
   P,
   runDe,
   textoOpcional as textoOpcionalComun,
@@ -271,6 +272,8 @@ export type ConsultaExportacion<L extends { rows: Fila[] }> = (sql: string, para
 
 export interface GatewayCxp extends GatewayFinanzas {
   query(sql: string, params?: unknown[]): Promise<unknown>;
+  /** The shared database alone, never this device's copy (a payment's own reads before its transaction). */
+  queryRemoteOnly?(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export interface DependenciasCxp {
@@ -307,6 +310,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const lectura = (alias = ''): FiltroEmpresa => filtroLectura(alias, gw());
   const escritura = (alias = ''): FiltroEmpresa => filtroEscritura(alias, gw());
   const consultar: Runner = async (sql, params = []) => filasDe(await gw().query(sql, params));
+  /** A read of the shared database on a connection of its own beside a write's BEGIN, never the copy. */
+  const consultarServidor = lecturaDelServidor(gw);
   /**
    * The business a write stamps. On a shared database a payable is never written without one
    * (`SIN_EMPRESA`): a row without it would be seen by no business. On the local store the device
@@ -588,7 +593,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   // --- Payment -----------------------------------------------------------------------------------
 
 
-  async function estadoDeCuenta(run: ReturnType<typeof runDe>, payableId: string): Promise<Fila | undefined> {
+  async function estadoDeCuenta(run: Runner, payableId: string): Promise<Fila | undefined> {
     const f = escritura();
     return (await run(`SELECT id, amount, paid_amount, status FROM accounts_payable WHERE id = ?${f.sql}`, [payableId, ...f.params]))[0];
   }
@@ -608,7 +613,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * The payable as the payment left it, with what names it (its invoice, its supplier): one read on
    * the payment's transaction for the payment's text, its answer and the 606 record it may settle.
    */
-  async function cuentaTrasElPago(run: ReturnType<typeof runDe>, payableId: string): Promise<Fila | undefined> {
+  async function cuentaTrasElPago(run: Runner, payableId: string): Promise<Fila | undefined> {
     const [fa, fs] = [escritura('ap'), lectura('s')];
     return (
       await run(
@@ -619,8 +624,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     )[0];
   }
 
-  async function pagoPrevio(conn: ConexionFinanzas, requestId: string, c: ContenidoPago): Promise<ResultadoPago | null> {
-    const run = runDe(conn);
+  async function pagoPrevio(run: Runner, requestId: string, c: ContenidoPago): Promise<ResultadoPago | null> {
     const f = escritura();
     const [pago] = await run(
       `SELECT id, payable_id, amount, payment_date, method${c.cuentaBancaria ? ', bank_account_id' : ''} FROM accounts_payable_payments
@@ -657,7 +661,13 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   /** The invoice and supplier of a payment's payable, as its transaction read them. */
   const nombradas = new WeakMap<ResultadoPago, CuentaNombrada>();
 
-  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> {
+  /**
+   * `antes`: the payable and its supplier as read beside the transaction's BEGIN. The payment's
+   * update then also holds to the amount paid that read saw, so the one statement that writes says
+   * by its affected rows whether the payable is still as read, and what it became needs no read
+   * after it; a payable changed meanwhile (another payment) is updated and read again as before.
+   */
+  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado, antes?: Fila): Promise<ResultadoPago> {
     const run = runDe(conn);
     const f = escritura();
     const monto = P(p.montoC);
@@ -667,14 +677,24 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const cajaDelPago = ctxCaja ? await cajaAbiertaDe(runConOpciones(conn), p.userId, { mensaje: MENSAJE_CAJA_DEL_PAGO }, ctxCaja) : null;
     // `status` before `paid_amount`: both engines then compute it from the amount paid before this
     // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
-    const r = await conn.execute(
-      `UPDATE accounts_payable
-          SET status = CASE WHEN ROUND(paid_amount + ?, 2) >= amount THEN 'PAGADA' ELSE 'PARCIAL' END,
-              paid_amount = ROUND(paid_amount + ?, 2),
-              updated_at = ?
-        WHERE id = ?${f.sql} AND status IN ('PENDIENTE', 'PARCIAL') AND ROUND(paid_amount + ?, 2) <= amount`,
-      [monto, monto, instante, p.payableId, ...f.params, monto],
-    );
+    const pagar = (comoSeLeyo: Fila | undefined) =>
+      conn.execute(
+        `UPDATE accounts_payable
+            SET status = CASE WHEN ROUND(paid_amount + ?, 2) >= amount THEN 'PAGADA' ELSE 'PARCIAL' END,
+                paid_amount = ROUND(paid_amount + ?, 2),
+                updated_at = ?
+          WHERE id = ?${f.sql} AND status IN ('PENDIENTE', 'PARCIAL') AND ROUND(paid_amount + ?, 2) <= amount${comoSeLeyo ? ' AND paid_amount = ? AND amount = ?' : ''}`,
+        [monto, monto, instante, p.payableId, ...f.params, monto, ...(comoSeLeyo ? [comoSeLeyo.paid_amount, comoSeLeyo.amount] : [])],
+      );
+    const leida = antes && abierta(antes.status) ? antes : undefined;
+    let comoQuedo: Fila | undefined;
+    let r = leida ? await pagar(leida) : null;
+    if (r && filasAfectadas(r) === 1) {
+      const pagadoC = C(leida!.paid_amount) + p.montoC;
+      comoQuedo = { ...leida, paid_amount: P(pagadoC), status: pagadoC >= C(leida!.amount) ? 'PAGADA' : 'PARCIAL' };
+    } else {
+      r = await pagar(undefined);
+    }
     if (filasAfectadas(r) === 0) {
       const cuenta = await estadoDeCuenta(run, p.payableId);
       if (!cuenta) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
@@ -690,7 +710,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
       [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
     );
-    const cuenta = (await cuentaTrasElPago(run, p.payableId)) ?? (await estadoDeCuenta(run, p.payableId));
+    const cuenta = comoQuedo ?? (await cuentaTrasElPago(run, p.payableId)) ?? (await estadoDeCuenta(run, p.payableId));
     const nombre = ctxCaja || cuentaBancaria !== null ? nombreDelPago(cuenta ?? {}) : '';
     if (ctxCaja && cajaDelPago) {
       await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz }, ctxCaja);
@@ -723,7 +743,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     return pagado;
   }
 
-  async function validarPago(datos: DatosPago, userId: unknown): Promise<PagoValidado> {
+  /** `mesAparte`: the caller reads the month itself, beside the transaction's BEGIN. */
+  async function validarPago(datos: DatosPago, userId: unknown, { mesAparte = false }: { mesAparte?: boolean } = {}): Promise<PagoValidado> {
     const usuario = usuarioRequerido(userId);
     const payableId = idDe(datos.payableId, 'Cuenta por pagar requerida');
     const requestId = typeof datos.requestId === 'string' ? datos.requestId.trim() : '';
@@ -742,7 +763,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     // Money paid by cheque, transfer or card left a bank account: the payment names it, and its bank movement is written with it.
     if (bankAccountId === null && METODOS_DE_BANCO.has(method)) throw new PayableError(`Indique la cuenta bancaria de la que salió el pago (${method}).`, 'CUENTA_BANCARIA_REQUERIDA');
     const fecha = fechaDada ?? hoy();
-    await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), fecha, 'El pago');
+    if (!mesAparte) await exigirPeriodoAbierto(consultar, empresaDeSentencia(gw()), fecha, 'El pago');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const conColumna = bankAccountId !== null || (await fin.disponibilidad(COLUMNA_CUENTA_BANCARIA)) === 'ok';
     return {
@@ -772,14 +793,24 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * own transaction (the 606 record it settles), so both are there or neither.
    */
   async function registerPayment(datos: DatosPago, userId: unknown, opciones: { alSaldar?: (conn: ConexionFinanzas, pago: ResultadoPago, cuenta: CuentaNombrada) => Promise<void> } = {}): Promise<ResultadoPago> {
-    const p = await validarPago(datos ?? {}, userId);
-    const leer = (conn: ConexionFinanzas) => pagoPrevio(conn, p.requestId, p);
-    const hacer = async (conn: ConexionFinanzas) => {
-      const pago = await aplicarPago(conn, p);
+    const local = fin.modoLocal();
+    const p = await validarPago(datos ?? {}, userId, { mesAparte: !local });
+    const leer = (conn: ConexionFinanzas) => pagoPrevio(runDe(conn), p.requestId, p);
+    const hacer = async (conn: ConexionFinanzas, antes?: Fila) => {
+      const pago = await aplicarPago(conn, p, antes);
       if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago, nombradas.get(pago) ?? {});
       return pago;
     };
-    if (fin.modoLocal()) return fin.idempotente<ResultadoPago>(leer, hacer);
+    if (local) return fin.idempotente<ResultadoPago>(leer, (conn) => hacer(conn));
+    // The first attempt's reads go out with its BEGIN, each on a connection of its own: the payment
+    // already recorded under its request id, the month, the payable with its supplier. A later look
+    // (two identical requests at once, an answer lost at the COMMIT) asks the transaction it runs in.
+    let leidas: Promise<[ResultadoPago | null, void, Fila | undefined]> | null = Promise.all([
+      pagoPrevio(consultarServidor, p.requestId, p),
+      exigirPeriodoAbierto(consultarServidor, empresaDeSentencia(gw()), p.fecha, 'El pago'),
+      cuentaTrasElPago(consultarServidor, p.payableId),
+    ]);
+    leidas.catch(() => undefined);
     // The payment's request id is its key: a repeat of it answers the payment already recorded.
     return escribirUnaVez({
       tipo: TIPO_PAGO_CXP,
@@ -787,8 +818,12 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       datos: { biz: p.biz, montoC: p.montoC },
       piezas: piezas,
       transaccion: (fn) => gw().transaction(fn),
-      leer,
-      hacer,
+      leer: (conn) => (leidas ? leidas.then(([previo]) => previo) : leer(conn)),
+      hacer: async (conn) => {
+        const l = leidas;
+        leidas = null;
+        return hacer(conn, l ? (await l)[2] : undefined);
+      },
       traducir: fin.traducir,
     });
   }
