@@ -54,7 +54,7 @@ export interface EstadoLibros {
   inicio: string | null;
   /** The first cash on hand the start-date step took; null when none was given. */
   efectivoInicial?: number | null;
-  /** What the shared database's merge of rows uploaded twice set aside for the company, newest first. */
+  /** What the shared database's merge of rows uploaded twice set aside for the company, a line per table. */
   duplicadosApartados?: Array<{ fecha: string | null; texto: string }>;
 }
 

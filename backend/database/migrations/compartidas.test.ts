@@ -3,6 +3,7 @@ import mysql from 'mysql2/promise';
 import { buildCreateTableStatement, type SchemaLogger } from '../schema.js';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../../../test/harness/shared.js';
 import { ejecutarMigracionesCompartidas, TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION } from './compartidas.js';
+import { copiasApartadas } from './origenesUnicos.js';
 
 const callado: SchemaLogger = { database: () => {}, info: () => {}, warn: () => {}, error: () => {} } as unknown as SchemaLogger;
 
@@ -212,6 +213,13 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toMatch(/^Se encontraron 4 compras del 606 subidas más de una vez desde su equipo \(B0100000501, B0100000502, B0100000503, B0100000504\), con 4 copias apartadas/);
     expect(String((avisos as Array<Record<string, unknown>>)[0]!.d)).toMatch(/^Se encontró 1 operación del 609 subida más de una vez desde su equipo \(.*\), con 1 copia apartada como duplicada/);
     expect(lineas.filter((l) => /marcadas como duplicadas/.test(l))).toHaveLength(2);
+    // What the books' head reads back from the rows themselves: each business its own copies.
+    const leer = async (sql: string, params: unknown[]) => (await c.query(sql, params))[0] as Array<Record<string, unknown>>;
+    expect((await copiasApartadas(leer, 'b1')).map((h) => [h.tabla, h.documentos, h.copias, h.ultima === null])).toEqual([
+      ['purchases', ['B0100000501', 'B0100000502', 'B0100000503', 'B0100000504'], 4, false],
+      ['exterior_purchases', ['sin documento'], 1, true],
+    ]);
+    expect(await copiasApartadas(leer, 'b2')).toEqual([]);
 
     // The origin is the key now: a second upload of a row by another id is refused by it.
     await expect(compra('hist-3', 'b1', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 11:00:00')).rejects.toMatchObject({ errno: 1062 });

@@ -34,6 +34,8 @@ const filas = (r: unknown): Fila[] => {
   const u = unwrapResult(r);
   return Array.isArray(u) ? (u as Fila[]) : [];
 };
+/** An instant as the driver answers it (a date, or its text), to compare two of them. */
+const vez = (u: unknown): number => (u instanceof Date ? u.getTime() : Date.parse(String(u).replace(' ', 'T')));
 const errno = (e: unknown) => Number((e as { errno?: unknown } | null)?.errno);
 
 /** What one merge found in one table: by business, the documents repeated and how many copies were set aside. */
@@ -121,6 +123,46 @@ export function textoDeLoHallado(tabla: string, documentos: readonly string[], c
   );
 }
 
+/** What a business's rows tell of the copies set aside in one table: the documents they repeat, how many, and when. */
+export interface CopiasApartadas {
+  tabla: string;
+  documentos: string[];
+  copias: number;
+  /** When the last was set aside (a 606 copy's void), or null where the table keeps no such time. */
+  ultima: unknown;
+}
+
+/**
+ * The copies the merge set aside for a business, read from the rows themselves (each points at the
+ * row that counts), so the books' head tells them even where the merge's activity row could not be
+ * written or a merge cut short finished on a later start. A store without the mark has none.
+ */
+export async function copiasApartadas(leer: (sql: string, params: unknown[]) => Promise<Array<Record<string, unknown>>>, biz: string): Promise<CopiasApartadas[]> {
+  const hallado: CopiasApartadas[] = [];
+  for (const t of TABLAS_CON_ORIGEN) {
+    let grupos: Array<Record<string, unknown>>;
+    try {
+      grupos = await leer(
+        `SELECT duplicado_de AS de, MAX(${t.documento}) AS documento, COUNT(*) AS copias, MAX(${t.conEstado ? 'updated_at' : 'NULL'}) AS ultima
+           FROM \`${t.tabla}\` WHERE business_id = ? AND duplicado_de IS NOT NULL GROUP BY duplicado_de ORDER BY documento`,
+        [biz],
+      );
+    } catch (e) {
+      if (/no such (column|table)|unknown column|doesn't exist/i.test(e instanceof Error ? e.message : String(e))) continue;
+      throw e;
+    }
+    if (grupos.length === 0) continue;
+    const ultimas = grupos.map((g) => g.ultima).filter((u) => u !== null && u !== undefined);
+    hallado.push({
+      tabla: t.tabla,
+      documentos: grupos.map((g) => String(g.documento ?? '').trim() || 'sin documento'),
+      copias: grupos.reduce((n, g) => n + Number(g.copias), 0),
+      ultima: ultimas.length ? ultimas.reduce((a, b) => (vez(b) > vez(a) ? b : a)) : null,
+    });
+  }
+  return hallado;
+}
+
 /** The activity row that tells a business what the merge found, once per business and table. */
 async function anotarEnLaEmpresa(executor: SharedExecutor, h: DuplicadosFusionados, log: SchemaLogger): Promise<void> {
   for (const [biz, { documentos, copias }] of h.porEmpresa) {
@@ -150,7 +192,8 @@ export async function asegurarOrigenesUnicos(executor: SharedExecutor, log: Sche
     for (let intento = 0; ; intento++) {
       const h = await fusionarDuplicados(executor, t, columnas);
       if (h.marcadas > 0) {
-        log.database(`[migración compartida] ${t.tabla}: ${h.grupos} fila(s) subidas más de una vez; ${h.marcadas} copia(s) marcadas como duplicadas, cuenta la primera de cada una`);
+        const cuales = [...h.porEmpresa].map(([biz, { documentos }]) => `${biz || 'sin empresa'}: ${documentos.join(', ')}`).join('; ');
+        log.database(`[migración compartida] ${t.tabla}: ${h.grupos} fila(s) subidas más de una vez; ${h.marcadas} copia(s) marcadas como duplicadas, cuenta una de cada una (${cuales})`);
         await anotarEnLaEmpresa(executor, h, log);
       }
       try {

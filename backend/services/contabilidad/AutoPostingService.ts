@@ -50,9 +50,9 @@ import {
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
-import { ACTIVIDAD_DUPLICADOS } from '../../database/migrations/origenesUnicos.js';
+import { copiasApartadas, textoDeLoHallado } from '../../database/migrations/origenesUnicos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, esTablaAusente, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, CLAVE_EFECTIVO_INICIAL, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -185,8 +185,8 @@ export interface EstadoLibros {
   /** The first cash on hand the start-date step took; null when none was given. */
   efectivoInicial: number | null;
   /**
-   * What the shared database's merge of rows an earlier version uploaded twice found for the
-   * company, in its own words, newest first: the books' head tells it (the copies set aside no
+   * What the shared database's merge of rows an earlier version uploaded twice set aside for the
+   * company, a line per table in the merge's own words: the books' head tells it (the copies no
    * longer count, and an entry one carried is reversed at the next automatic posting).
    */
   duplicadosApartados: Array<{ fecha: string | null; texto: string }>;
@@ -991,16 +991,11 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     };
   }
 
-  /** The merge's own activity rows of the company (a store that never merged has none). */
+  /** The copies the shared database's merge set aside for the company, in the merge's own words. */
   async function _duplicadosApartados(q: Runner, e: Empresa): Promise<EstadoLibros['duplicadosApartados']> {
     if (e.id === null) return [];
-    try {
-      const filas = await q(`SELECT description, created_at FROM activity_logs WHERE business_id = ? AND activity_type = ? ORDER BY created_at DESC LIMIT 10`, [e.id, ACTIVIDAD_DUPLICADOS]);
-      return filas.map((f) => ({ fecha: fechaRDDeInstante(f.created_at), texto: String(f.description ?? '').trim() })).filter((a) => a.texto !== '');
-    } catch (error) {
-      if (esTablaAusente(error)) return [];
-      throw error;
-    }
+    const hallado = await copiasApartadas((sql, params) => q(sql, params), e.id);
+    return hallado.map((h) => ({ fecha: h.ultima === null ? null : fechaRDDeInstante(h.ultima), texto: textoDeLoHallado(h.tabla, h.documentos, h.copias) }));
   }
 
   return { pendientes, generar, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };

@@ -976,7 +976,7 @@ export async function _prestamos(q: Runner, e: Empresa, filtro: Filtro | { cuota
 // Commercial returns
 
 /** A database without the returns' tables yet has no returns to post. */
-export const esTablaAusente = (error: unknown): boolean => /no such table|doesn't exist|er_no_such_table/i.test(error instanceof Error ? error.message : String(error));
+const esTablaAusente = (error: unknown): boolean => /no such table|doesn't exist|er_no_such_table/i.test(error instanceof Error ? error.message : String(error));
 
 const claveDeReembolso = (metodo: string): string => (({ TARJETA: 'tarjetas', CARD: 'tarjetas', MIXTO: 'tarjetas', MIXED: 'tarjetas', TRANSFERENCIA: 'bancos', CHEQUE: 'bancos', DEPOSITO: 'bancos' }) as Record<string, string>)[metodo] ?? 'caja';
 
