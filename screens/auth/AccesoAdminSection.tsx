@@ -69,8 +69,9 @@ export function AccesoAdminSection({ cliente = BackendClient }: { cliente?: Clie
     if (esRegistro(r) && r.success === true) {
       setActivando(null);
       setAcepto(false);
-      setAviso({ texto: TEXTOS_ACCESO_ADMIN.ACTIVADA, error: false });
+      // The switches show the new state before the words say it changed.
       await leer();
+      setAviso({ texto: TEXTOS_ACCESO_ADMIN.ACTIVADA, error: false });
     } else setAviso({ texto: errorDe(r), error: true });
   }
 
@@ -78,8 +79,8 @@ export function AccesoAdminSection({ cliente = BackendClient }: { cliente?: Clie
     setOcupado(true);
     const r = await Promise.resolve(cliente.invoke('auth:acceso-admin-desactivar', { metodo })).catch(() => null);
     setOcupado(false);
-    setAviso(esRegistro(r) && r.success === true ? { texto: TEXTOS_ACCESO_ADMIN.DESACTIVADA, error: false } : { texto: errorDe(r), error: true });
     await leer();
+    setAviso(esRegistro(r) && r.success === true ? { texto: TEXTOS_ACCESO_ADMIN.DESACTIVADA, error: false } : { texto: errorDe(r), error: true });
   }
 
   if (!estado) return null;

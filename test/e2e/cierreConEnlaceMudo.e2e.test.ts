@@ -82,9 +82,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register closed while
 
       // The link comes back and the sync's run starts to push them; at its first statement the link goes silent.
       const callado = proxy.callarEnSentencia(SUBIDA_DE_VENTA);
+      let silenciado = false;
+      void callado.then((hecho) => (silenciado = hecho));
       await proxy.setMode('pass');
-      await expect.poll(async () => (await programa.solicitar('sync:check-mysql-connection', { forceCheck: true }))?.connected, { timeout: 60_000 }).toBe(true);
-      void programa.solicitar('sync:start-manual-sync').catch(() => undefined);
+      // The program may start the push by itself as soon as it hears the server again (its return): then
+      // the link is already silent, and no check can answer connected.
+      await expect.poll(async () => silenciado || (await programa.solicitar('sync:check-mysql-connection', { forceCheck: true }))?.connected, { timeout: 60_000 }).toBe(true);
+      if (!silenciado) void programa.solicitar('sync:start-manual-sync').catch(() => undefined);
       expect(await callado).toBe(true);
 
       // Closed now: the process is gone within the bound, and the start by hand serves (link still silent).
