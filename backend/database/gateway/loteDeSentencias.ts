@@ -17,6 +17,8 @@ export interface SentenciaDeLote {
   params?: unknown[];
   /** A write that touches fewer rows than this undoes the whole batch (`CondicionDeLote`). */
   minimo?: number;
+  /** What the gateway's tenancy guard is told of it, as for a statement of its own. */
+  opciones?: Record<string, unknown>;
 }
 
 export interface Lote {
@@ -106,10 +108,10 @@ const afectadasDe = (r: unknown): number => {
  * The batch one statement at a time on `consulta` (the transaction's connection), with the same
  * checks; its COMMIT is the caller's (`confirmar` is the transaction's end, sent by whoever runs it).
  */
-export async function loteUnoAUno(consulta: (sql: string, params: unknown[]) => Promise<unknown>, lote: Lote): Promise<ResultadoDeLote> {
+export async function loteUnoAUno(consulta: (sql: string, params: unknown[], opciones?: Record<string, unknown>) => Promise<unknown>, lote: Lote): Promise<ResultadoDeLote> {
   const filas: Record<string, unknown>[][] = [];
   for (const [i, s] of lote.sentencias.entries()) {
-    const r = await consulta(s.sql, s.params ?? []);
+    const r = await (s.opciones ? consulta(s.sql, s.params ?? [], s.opciones) : consulta(s.sql, s.params ?? []));
     if (esLectura(s.sql)) filas.push(filasDeRespuesta(r));
     else {
       if (s.minimo !== undefined && afectadasDe(r) < s.minimo) throw new CondicionDeLote(i);

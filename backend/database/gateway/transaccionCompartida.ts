@@ -315,7 +315,7 @@ export class TransaccionesCompartidas {
       };
     const unoAUno = async (l: Lote): Promise<ResultadoDeLote> => {
       await comenzar();
-      const r = await loteUnoAUno(async (sql, params) => (await llana.query(sql, params))[0], l);
+      const r = await loteUnoAUno(async (sql, params, opciones = {}) => (await llana.query(sql, params, opciones))[0], l);
       if (l.confirmar) {
         await conTopeDeRespuesta(conn, tiempo.final(), () => conn.commit(), vigia, clock);
         d.confirmada = true;
@@ -325,7 +325,7 @@ export class TransaccionesCompartidas {
     const lote = async (l: Lote): Promise<ResultadoDeLote> => {
       if (l.confirmar && tiempo.agotado()) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar');
       if (sinRutinaDeLote.has(pool)) return unoAUno(l);
-      for (const s of l.sentencias) this.p.guardia(s.sql, {});
+      for (const s of l.sentencias) this.p.guardia(s.sql, s.opciones ?? {});
       const argumento = argumentoDelLote(l, !d.comenzada, (sql, params) => conn.format(sql, parametrosRemotos(params) as never));
       let respuesta: [unknown, unknown];
       try {

@@ -43,7 +43,7 @@ import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErro
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
-import { abrirSesion, aperturaDeSesion, cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { aperturaDeSesion, cerrarSesionesDeLaCaja, escriturasDeSesionAlAbrir, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { leerConElMes, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -188,19 +188,29 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           transaccionConDesenlace(piezas, TIPO_APERTURA_CAJA, { clave: movimientoId, datos: datosApertura, trabajo: async (conn) => {
             const fl = filtroLectura('', ctx.db);
             const fo = filtroLectura('o', ctx.db);
-            // The register locked, today's month and the user's other open register (read, not locked)
-            // in one statement: one wait on the link where there were three.
+            // The transaction's first batch, its BEGIN with it: the register locked, today's month and
+            // the user's other open register (read, not locked) in one statement, and the sessions the
+            // opening decides on beside it. One wait on the link.
             const otraDelUsuario = (col: string) => `(SELECT o.${col} FROM cash_registers o WHERE o.status = 'ABIERTA' AND o.user_id = ? AND o.id <> ?${fo.sql} ORDER BY o.id LIMIT 1)`;
+            const lecturaSesiones = conSesiones ? lecturaDeSesionesAlAbrir({ registerId: cajaId, businessId: biz, userId: usuario }, ctx) : null;
+            let sesionesLeidas: Record<string, unknown>[] = [];
             const caja = (
-              await leerConElMes(ctx, conn, 'La apertura de la caja', async (mes) =>
-                filasDe(
-                  await conn.query(
-                    `SELECT id, name, status, user_id, closing_amount${mio ? ', assigned_device' : ''}, ${otraDelUsuario('id')} AS otra_id, ${otraDelUsuario('name')} AS otra_name${mio ? `, ${otraDelUsuario('assigned_device')} AS otra_assigned_device` : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
+              await leerConElMes(ctx, conn, 'La apertura de la caja', async (mes) => {
+                const [filas, sesiones] = (
+                  await enLote(conn, {
+                    sentencias: [
+                      {
+                        sql: `SELECT id, name, status, user_id, closing_amount${mio ? ', assigned_device' : ''}, ${otraDelUsuario('id')} AS otra_id, ${otraDelUsuario('name')} AS otra_name${mio ? `, ${otraDelUsuario('assigned_device')} AS otra_assigned_device` : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
                        FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
-                    [...(mio ? [0, 1, 2] : [0, 1]).flatMap(() => [usuario, cajaId, ...fo.params]), ...(mes ? mes.params : []), cajaId, ...fl.params],
-                  ),
-                ),
-              )
+                        params: [...(mio ? [0, 1, 2] : [0, 1]).flatMap(() => [usuario, cajaId, ...fo.params]), ...(mes ? mes.params : []), cajaId, ...fl.params],
+                      },
+                      ...(lecturaSesiones ? [lecturaSesiones] : []),
+                    ],
+                  })
+                ).filas;
+                sesionesLeidas = sesiones ?? [];
+                return filasDe(filas);
+              })
             )[0];
             if (!caja) throw new ReglaDeCaja('Caja registradora no encontrada');
             datosApertura.nombre = String(caja.name ?? cajaId);
@@ -212,41 +222,45 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               if (esDeOtroDispositivo(otra, mio)) throw new ReglaDeCaja(mensajeCajaAbiertaEnOtro(otra.name));
               throw new ReglaDeCaja(`Ya tiene la caja "${otra.name}" abierta. Ciérrela antes de abrir otra.`);
             }
-            let sesionId: string | null = null;
-            if (conSesiones) sesionId = await abrirSesion(conn, { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC, closingAmount: caja.closing_amount ?? null }, ctx);
+            const aperturaSesion = { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC, closingAmount: caja.closing_amount ?? null };
+            const sesion = conSesiones ? escriturasDeSesionAlAbrir(sesionesLeidas, aperturaSesion, ctx) : null;
+            const sesionId = sesion?.id ?? null;
             const fe = filtroEscritura('', ctx.db);
             const apertura = aperturaDeSesion(sesionId, ctx);
-            const r = await conn.query(
-              `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?, opening_time = ${apertura.sql}, status = 'ABIERTA',
+            const sentenciasSesion = sesion?.sentencias ?? [];
+            // The session's writes, the register opened (only if still closed: its affected row says
+            // so), its opening movement and the COMMIT: one wait on the link.
+            await conChequeos(
+              enLote(conn, {
+                sentencias: [
+                  ...sentenciasSesion,
+                  {
+                    sql: `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?, opening_time = ${apertura.sql}, status = 'ABIERTA',
                   notes = ?, calculated_amount = ?, difference = 0, closing_amount = NULL${conSesiones ? ', current_session_id = ?' : ''}, updated_at = NOW()
                 WHERE id = ? AND (status IS NULL OR status <> 'ABIERTA')${fe.sql}${reclamo.where}`,
-              [
-                ...reclamo.setParams,
-                usuario,
-                montoC,
-                ...apertura.params,
-                nota ? String(nota) : 'Apertura de caja desde POS',
-                montoC,
-                ...(conSesiones ? [sesionId] : []),
-                cajaId,
-                ...fe.params,
-                ...reclamo.whereParams,
-              ],
-            );
-            if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe');
-            await conn.query(
-              `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesiones ? ', session_id' : ''}, created_at)
+                    params: [
+                      ...reclamo.setParams,
+                      usuario,
+                      montoC,
+                      ...apertura.params,
+                      nota ? String(nota) : 'Apertura de caja desde POS',
+                      montoC,
+                      ...(conSesiones ? [sesionId] : []),
+                      cajaId,
+                      ...fe.params,
+                      ...reclamo.whereParams,
+                    ],
+                    minimo: 1,
+                  },
+                  {
+                    sql: `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesiones ? ', session_id' : ''}, created_at)
                VALUES (?, ?, ?, 'INGRESO', ?, ?, ?, ?${conSesiones ? ', ?' : ''}, NOW())`,
-              [
-                movimientoId,
-                cajaId,
-                montoC,
-                `Apertura de caja - Monto inicial: ${montoC.toFixed(2)}`,
-                MARCADOR_APERTURA,
-                usuario,
-                biz,
-                ...(conSesiones ? [sesionId] : []),
-              ],
+                    params: [movimientoId, cajaId, montoC, `Apertura de caja - Monto inicial: ${montoC.toFixed(2)}`, MARCADOR_APERTURA, usuario, biz, ...(conSesiones ? [sesionId] : [])],
+                  },
+                ],
+                confirmar: true,
+              }).catch((error: unknown) => (error instanceof CondicionDeLote ? Promise.reject(error) : rechazoDeSesionAlAbrir(error, aperturaSesion, ctx))),
+              { [sentenciasSesion.length]: () => new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe') },
             );
             return { movimientoId, sesionId };
           } }),

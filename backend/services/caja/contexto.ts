@@ -38,7 +38,7 @@ export type TransaccionCaja = Pick<ConexionCaja, 'query'> & { lote?(lote: Lote):
  * device's store, or a connection without batches, one by one with the same checks.
  */
 export function enLote(conn: TransaccionCaja, lote: Lote): Promise<ResultadoDeLote> {
-  return conn.lote ? conn.lote(lote) : loteUnoAUno((sql, params) => conn.query(sql, params), lote);
+  return conn.lote ? conn.lote(lote) : loteUnoAUno((sql, params, opciones) => (opciones ? conn.query(sql, params, opciones) : conn.query(sql, params)), lote);
 }
 
 /**

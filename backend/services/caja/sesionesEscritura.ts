@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const NOTA_SESION_HUERFANA =
   ' | Sesión cerrada sin cifras: la caja la cerró o la reabrió un POS sin sesiones (versión anterior)';
@@ -54,23 +55,27 @@ async function sesionesDelUsuarioEnOtras(
   return filas as SesionDeOtraCaja[];
 }
 
-async function sesionesAbiertasDeLaCajaYDelUsuario(
-  consulta: (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<unknown>,
-  { registerId, businessId, userId, fe }: { registerId: string; businessId: string | null; userId: string; /** The write filter on the alias `h`. */ fe: { sql: string; params: unknown[] } },
-): Promise<{ huerfanas: Array<{ id: unknown }>; otras: SesionDeOtraCaja[] }> {
-  const filas = filasDe(
-    await consulta(
-      `SELECT 'h' AS k, h.id AS id, h.register_id AS register_id, NULL AS name, NULL AS reg_status, NULL AS current_session_id, NULL AS reg_user_id
+/**
+ * What an opening decides its session on, in one read: the orphans left open in the register by a
+ * device that closed it without knowing sessions, and the user's sessions open in other registers.
+ * No lock: two openings by one user would deadlock on the gaps; the unique open-user key decides a race.
+ */
+export function lecturaDeSesionesAlAbrir({ registerId, businessId, userId }: { registerId: string; businessId: string | null; userId: string }, ctx: ContextoCaja = contextoCaja()): SentenciaDeLote {
+  const fe = filtroEscritura('h', ctx.db);
+  return {
+    sql: `SELECT 'h' AS k, h.id AS id, h.register_id AS register_id, NULL AS name, NULL AS reg_status, NULL AS current_session_id, NULL AS reg_user_id
          FROM cash_sessions h WHERE h.register_id = ? AND h.status = 'ABIERTA'${fe.sql}
        UNION ALL
        SELECT 'o', cs.id, cs.register_id, cr.name, cr.status, cr.current_session_id, cr.user_id
          FROM cash_sessions cs LEFT JOIN cash_registers cr ON cr.id = cs.register_id
         WHERE cs.user_id = ? AND cs.status = 'ABIERTA' AND cs.register_id <> ?
           AND COALESCE(cs.business_id, '') = COALESCE(?, '')`,
-      [registerId, ...fe.params, userId, registerId, businessId],
-      CRUZADA,
-    ),
-  );
+    params: [registerId, ...fe.params, userId, registerId, businessId],
+    opciones: CRUZADA,
+  };
+}
+
+function repartirSesiones(filas: Record<string, unknown>[]): { huerfanas: Array<{ id: unknown }>; otras: SesionDeOtraCaja[] } {
   const huerfanas = filas.filter((f) => f.k === 'h').map((f) => ({ id: f.id }));
   const otras = filas
     .filter((f) => f.k === 'o')
@@ -111,40 +116,40 @@ async function releerFuera(ctx: ContextoCaja, registerId: string, businessId: st
 
 const errno = (e: unknown) => (e && typeof e === 'object' ? (e as { errno?: unknown }).errno : undefined);
 
-export async function abrirSesion(
-  conn: TransaccionCaja,
-  {
-    registerId,
-    businessId,
-    userId,
-    monto,
-    closingAmount,
-  }: {
-    registerId: string;
-    businessId: string | null;
-    userId: string;
-    monto: number;
-    /** The register's last counted close as the caller read it under the register's lock (undefined: read here). */
-    closingAmount?: unknown;
-  },
-  ctx: ContextoCaja = contextoCaja(),
-): Promise<string> {
+interface AperturaDeSesion {
+  registerId: string;
+  businessId: string | null;
+  userId: string;
+  monto: number;
+  /** The register's last counted close as the caller read it under the register's lock (undefined: read here). */
+  closingAmount?: unknown;
+}
+
+/**
+ * The writes of the session an opening opens, decided on what `lecturaDeSesionesAlAbrir` read: the
+ * orphans closed (with the register's last figures when it has a counted close), the user's stale
+ * sessions elsewhere closed, and the new session. The user's real open register elsewhere refuses.
+ */
+export function escriturasDeSesionAlAbrir(leidas: Record<string, unknown>[], a: AperturaDeSesion & { closingAmount: unknown }, ctx: ContextoCaja = contextoCaja()): { id: string; sentencias: SentenciaDeLote[] } {
+  const { registerId, businessId, userId, monto } = a;
   const fe = filtroEscritura('', ctx.db);
   const feCr = filtroEscritura('cr', ctx.db);
-  const cierre =
-    closingAmount !== undefined ? closingAmount : filasDe(await conn.query(`SELECT closing_amount FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0]?.closing_amount;
-  const cierreReal = cierre !== null && cierre !== undefined;
-
-  // Orphans left open by a device that closed the register without knowing sessions (read first and
-  // closed one by one, since a conditional update over no rows would lock an index gap), and the
-  // user's sessions in other registers (no lock: two openings by one user would deadlock on the
-  // gaps; the unique open-user key decides a race instead), in one read: one wait on a slow link.
-  const { huerfanas, otras } = await sesionesAbiertasDeLaCajaYDelUsuario((sql, params, options) => conn.query(sql, params, options), { registerId, businessId, userId, fe: filtroEscritura('h', ctx.db) });
-  for (const h of huerfanas) {
-    if (cierreReal) {
-      const sub = (col: string) => `(SELECT cr.${col} FROM cash_registers cr WHERE cr.id = ?${feCr.sql})`;
-      await conn.query(
-        `UPDATE cash_sessions SET status = 'CERRADA',
+  const cierreReal = a.closingAmount !== null && a.closingAmount !== undefined;
+  const { huerfanas, otras } = repartirSesiones(leidas);
+  const real = otras.find((s) => esReal(s, userId));
+  if (real) throw new CajaUsuarioYaAbiertaError(real.name);
+  // Closed one by one, by id: a conditional update over no rows would lock an index gap.
+  const sentencias: SentenciaDeLote[] = huerfanas.map((h) => {
+    if (!cierreReal) {
+      return {
+        sql: `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+          WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+        params: [NOTA_SESION_HUERFANA, h.id, ...fe.params],
+      };
+    }
+    const sub = (col: string) => `(SELECT cr.${col} FROM cash_registers cr WHERE cr.id = ?${feCr.sql})`;
+    return {
+      sql: `UPDATE cash_sessions SET status = 'CERRADA',
             closing_amount = ${sub('closing_amount')},
             calculated_amount = ${sub('calculated_amount')},
             difference = ${sub('difference')},
@@ -153,52 +158,56 @@ export async function abrirSesion(
             updated_at = NOW(),
             notes = CONCAT(COALESCE(notes, ''), ?)
           WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-        [
-          ...[0, 1, 2, 3, 4].flatMap(() => [registerId, ...feCr.params]),
-          NOTA_SESION_HUERFANA_CON_CIFRAS,
-          h.id,
-          ...fe.params,
-        ],
-      );
-    } else {
-      await conn.query(
-        `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
-          WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-        [NOTA_SESION_HUERFANA, h.id, ...fe.params],
-      );
-    }
-  }
-
-  const real = otras.find((s) => esReal(s, userId));
-  if (real) throw new CajaUsuarioYaAbiertaError(real.name);
+      params: [...[0, 1, 2, 3, 4].flatMap(() => [registerId, ...feCr.params]), NOTA_SESION_HUERFANA_CON_CIFRAS, h.id, ...fe.params],
+    };
+  });
   for (const s of otras) {
-    await conn.query(
-      `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+    sentencias.push({
+      sql: `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
         WHERE id = ? AND status = 'ABIERTA' AND COALESCE(business_id, '') = COALESCE(?, '')`,
-      [NOTA_SESION_HUERFANA_DE_USUARIO, s.id, businessId],
-    );
+      params: [NOTA_SESION_HUERFANA_DE_USUARIO, s.id, businessId],
+    });
   }
-
   const id = crypto.randomUUID();
-  try {
-    await conn.query(
-      `INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time, created_at, updated_at)
+  sentencias.push({
+    sql: `INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time, created_at, updated_at)
        VALUES (?, ?, ?, ?, 'ABIERTA', ?, NOW(), NOW(), NOW())`,
-      [id, registerId, businessId, userId, monto],
-    );
+    params: [id, registerId, businessId, userId, monto],
+  });
+  return { id, sentencias };
+}
+
+/**
+ * The failure of an opening's session writes, told in the opening's words: another opening of this
+ * user won the unique open-user key (or a deadlock with it), named by a read outside the
+ * transaction, whose snapshot cannot see the winner's commit. Anything else rises as it is.
+ */
+export async function rechazoDeSesionAlAbrir(error: unknown, { registerId, businessId, userId }: Pick<AperturaDeSesion, 'registerId' | 'businessId' | 'userId'>, ctx: ContextoCaja = contextoCaja()): Promise<never> {
+  const mensaje = String((error as Error)?.message ?? '');
+  if (mensaje.includes('uq_cash_sessions_open_user_marker') || mensaje.includes('uq_cash_sessions_open_per_user')) {
+    const lista = await releerFuera(ctx, registerId, businessId, userId);
+    const elegida = lista?.find((s) => esReal(s, userId)) ?? lista?.[0];
+    throw new CajaUsuarioYaAbiertaError(elegida?.name ?? null);
+  }
+  if (errno(error) === 1213) {
+    const lista = await releerFuera(ctx, registerId, businessId, userId);
+    const elegida = lista?.find((s) => esReal(s, userId));
+    if (elegida) throw new CajaUsuarioYaAbiertaError(elegida.name);
+  }
+  throw error;
+}
+
+export async function abrirSesion(conn: TransaccionCaja, a: AperturaDeSesion, ctx: ContextoCaja = contextoCaja()): Promise<string> {
+  const fe = filtroEscritura('', ctx.db);
+  const closingAmount =
+    a.closingAmount !== undefined ? a.closingAmount : filasDe(await conn.query(`SELECT closing_amount FROM cash_registers WHERE id = ?${fe.sql}`, [a.registerId, ...fe.params]))[0]?.closing_amount;
+  const lectura = lecturaDeSesionesAlAbrir(a, ctx);
+  const leidas = filasDe(await conn.query(lectura.sql, lectura.params, lectura.opciones));
+  const { id, sentencias } = escriturasDeSesionAlAbrir(leidas, { ...a, closingAmount }, ctx);
+  try {
+    for (const s of sentencias) await conn.query(s.sql, s.params);
   } catch (error) {
-    const mensaje = String((error as Error)?.message ?? '');
-    if (mensaje.includes('uq_cash_sessions_open_user_marker') || mensaje.includes('uq_cash_sessions_open_per_user')) {
-      const lista = await releerFuera(ctx, registerId, businessId, userId);
-      const elegida = lista?.find((s) => esReal(s, userId)) ?? lista?.[0];
-      throw new CajaUsuarioYaAbiertaError(elegida?.name ?? null);
-    }
-    if (errno(error) === 1213) {
-      const lista = await releerFuera(ctx, registerId, businessId, userId);
-      const elegida = lista?.find((s) => esReal(s, userId));
-      if (elegida) throw new CajaUsuarioYaAbiertaError(elegida.name);
-    }
-    throw error;
+    return rechazoDeSesionAlAbrir(error, a, ctx);
   }
   return id;
 }
