@@ -68,8 +68,11 @@ async function abrirMotor(nombre: 'SQLite' | 'MariaDB'): Promise<Motor> {
   return nombre === 'SQLite' ? motorLocal() : motorSobre(await compartida());
 }
 
-/** The receivables service of one engine, with the hook `antesDeGuardar` before its first invoice update. */
-async function escena(nombre: 'SQLite' | 'MariaDB', opciones: { antesDeGuardar?: (conn: ConexionFinanzas) => Promise<void> } = {}): Promise<Escena> {
+/**
+ * The receivables service of one engine, with the hook `antesDeGuardar` run once just before the
+ * first statement of a write matching `antesDe` (by default the invoices' guarded update).
+ */
+async function escena(nombre: 'SQLite' | 'MariaDB', opciones: { antesDeGuardar?: (conn: ConexionFinanzas) => Promise<void>; antesDe?: RegExp } = {}): Promise<Escena> {
   const m = await abrirMotor(nombre);
   abiertos.push(m);
   await sembrarUsuarios(m);
@@ -91,11 +94,12 @@ async function escena(nombre: 'SQLite' | 'MariaDB', opciones: { antesDeGuardar?:
     getActiveBusiness: () => m.gw.getActiveBusiness(),
     pingRemoteDatabase: () => m.gw.pingRemoteDatabase(),
     query: (sql, params, o) => m.gw.query(sql, params, o),
+    queryRemoteOnly: (sql, params, o) => m.gw.queryRemoteOnly(sql, params, o),
     transaction: (fn) =>
       m.gw.transaction((conn: ConexionFinanzas) =>
         fn({
           async execute(sql: string, params?: unknown[], ...resto: unknown[]) {
-            if (opciones.antesDeGuardar && !enganchado && /^\s*UPDATE sales SET paid_amount/.test(sql)) {
+            if (opciones.antesDeGuardar && !enganchado && (opciones.antesDe ?? /^\s*UPDATE sales SET paid_amount/).test(sql)) {
               enganchado = true;
               await opciones.antesDeGuardar(conn);
             }
@@ -278,6 +282,30 @@ describe.each(motores)('customer receipts on %s', (motor) => {
     expect((await e.m.sql('SELECT status FROM receivable_receipts WHERE id = ?', [s.receiptId]))[0].status).toBe('VIGENTE');
     expect((await e.m.sql('SELECT status FROM money_movements WHERE reference_id = ?', [s.receiptId]))[0].status).toBe('VIGENTE');
     expect(await e.m.sql("SELECT id FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO'", [s.receiptId])).toEqual([]);
+  });
+
+  it('a void reverts an advance applied after it read the receipt, as well as what it read', async () => {
+    let aplicar: (() => Promise<void>) | null = null;
+    const e = await escena(motor, { antesDeGuardar: async () => aplicar?.(), antesDe: /^\s*UPDATE receivable_receipts SET status = 'ANULADO'/ });
+    const primera = await e.credito({ total: 500, due_date: '2026-11-01' });
+    const segunda = await e.credito({ total: 400, due_date: '2026-11-10' });
+    const r = await e.cxc.createReceipt({ requestId: solicitud(), customerId: e.cliente, amount: 800, methods: [{ method: 'tarjeta', amount: 800 }], aplicaciones: [{ saleId: primera, amount: 500 }] }, 'u-caj');
+    expect(r).toMatchObject({ aplicado: 500, sinAplicar: 300 });
+    // On the shared database the advance is applied by another transaction, committed after the
+    // void's first reads and before its update; on the device's own store, inside the void's.
+    aplicar = async () => {
+      aplicar = null;
+      if (motor === 'MariaDB') await e.m.gw.fueraDeTransaccion(() => e.cxc.applyReceipt({ receiptId: r.receiptId }));
+      else await e.cxc.applyReceipt({ receiptId: r.receiptId });
+    };
+    const anulado = await e.cxc.voidReceipt({ id: r.receiptId, motivo: 'Cheque devuelto' }, { userId: 'u-adm' });
+    expect(new Map(anulado.revertido.map((a) => [a.saleId, a.amount]))).toEqual(
+      new Map([
+        [primera, 500],
+        [segunda, 300],
+      ]),
+    );
+    expect([await e.pagado(primera), await e.pagado(segunda)]).toEqual([0, 0]);
   });
 
   it('keeps an advance, applies it later, and reports a return committed before the guard', async () => {

@@ -12,7 +12,7 @@ import { runConOpciones } from './bancosEntorno.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
-import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
+import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, type DatosAnulacionRecibo, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { C, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
@@ -111,6 +111,13 @@ interface LecturasDelRecibo {
   mes: unknown;
   cliente: boolean;
   facturas: FacturaACredito[];
+}
+
+/** What a receipt's void read before its transaction: the receipt (null when not found), its applications, the month's refusal. */
+interface LecturasDeLaAnulacion {
+  recibo: Record<string, unknown> | null;
+  apps: Array<Record<string, unknown>>;
+  mes: unknown;
 }
 
 const firmaDeFormas = (formas: Array<{ method: string; montoC: number }>): string =>
@@ -408,9 +415,36 @@ export function crearRecibos(cx: ContextoCxc) {
   /** What became of an advance's application whose answer was lost, by the key its words gave. */
   const applyOutcome = (payload: unknown) => desenlaceGuardado(payload, TIPO_APLICACION_ANTICIPO as unknown as TipoCualquiera, 'aplicacion-anticipo-', 'la aplicación del anticipo');
 
+  const aplicacionesDe = (run: Runner, biz: string | null, id: string) =>
+    run(`SELECT sale_id, amount FROM receivable_applications WHERE ${cx.be()} AND receipt_id = ? ORDER BY created_at, id`, [biz, id]);
+
+  /**
+   * What a void decides on, read on the shared database beside its transaction's BEGIN: the receipt,
+   * its applications, the month, and whether it moved a bank account. The receipt's customer, amount
+   * and bank legs never change after it is written; its applications may (an advance applied
+   * meanwhile), so the void's own update holds to what was read of them.
+   */
+  function lecturasDeLaAnulacion(biz: string | null, id: string): Promise<LecturasDeLaAnulacion> {
+    const run = cx.leerServidor;
+    const lecturas = Promise.all([
+      run(
+        `SELECT customer_id, amount, (SELECT COUNT(*) FROM money_movements m WHERE ${cx.fin.be('m')} AND m.reference_type = 'receivable_receipts' AND m.reference_id = r.id) AS bancos
+           FROM receivable_receipts r WHERE r.id = ? AND ${cx.fin.be('r')}`,
+        [biz, id, biz],
+      ),
+      aplicacionesDe(run, biz, id),
+      exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo').then(
+        () => null,
+        (e: unknown) => e,
+      ),
+    ]).then(([[recibo], apps, mes]) => ({ recibo: recibo ?? null, apps, mes }));
+    lecturas.catch(() => undefined);
+    return lecturas;
+  }
+
   /** The voided receipt's collections go back off its invoices; a guard below 0 means the books disagree. */
-  async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string): Promise<AplicacionResumen[]> {
-    const apps = await runDe(conn)(`SELECT sale_id, amount FROM receivable_applications WHERE ${cx.be()} AND receipt_id = ? ORDER BY created_at, id`, [biz, id]);
+  async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string, leidas?: Array<Record<string, unknown>>): Promise<AplicacionResumen[]> {
+    const apps = leidas ?? (await aplicacionesDe(runDe(conn), biz, id));
     const porVenta = new Map<string, number>();
     for (const a of apps) porVenta.set(String(a.sale_id), (porVenta.get(String(a.sale_id)) ?? 0) + C(a.amount));
     const revertido: AplicacionResumen[] = [];
@@ -439,22 +473,35 @@ export function crearRecibos(cx: ContextoCxc) {
     const biz = cx.empresa();
     const quien = quienDe(actor);
     const conBanco = await cx.banco.conTablasParaAnular();
-    const trabajo = async (conn: ConexionFinanzas): Promise<ResultadoAnulacion> => {
+    const trabajo = async (conn: ConexionFinanzas, leidas?: Promise<LecturasDeLaAnulacion>): Promise<ResultadoAnulacion> => {
       const run = runConOpciones(conn);
+      const antes = leidas ? await leidas : null;
       // The void undoes the receipt's money today: a closed month refuses it before anything changes.
-      await exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo');
+      if (antes) {
+        if (antes.mes) throw antes.mes;
+      } else {
+        await exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo');
+      }
       const ahora = cx.ahora();
-      const r = await conn.execute(
-        `UPDATE receivable_receipts SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND ${cx.be()} AND status = 'VIGENTE'`,
-        [motivo, ahora, quien, ahora, id, biz],
-      );
-      if (filasAfectadas(r) === 0) {
+      const anular = (apps: Array<Record<string, unknown>> | null) =>
+        conn.execute(
+          `UPDATE receivable_receipts SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND ${cx.be()} AND status = 'VIGENTE'${
+            apps ? ` AND (SELECT COUNT(*) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ? AND (SELECT COALESCE(ROUND(SUM(a.amount) * 100), 0) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ?` : ''
+          }`,
+          [motivo, ahora, quien, ahora, id, biz, ...(apps ? [biz, id, apps.length, biz, id, apps.reduce((t, a) => t + C(a.amount), 0)] : [])],
+        );
+      // Held to the applications read beside the BEGIN: its one row says they are still those.
+      const leidasApps = antes?.recibo ? antes.apps : null;
+      let r = leidasApps ? await anular(leidasApps) : null;
+      const comoSeLeyeron = r !== null && filasAfectadas(r) === 1;
+      if (!comoSeLeyeron) r = await anular(null);
+      if (filasAfectadas(r!) === 0) {
         const [fila] = await run(`SELECT status FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
         if (!fila) throw new ReceivableError('Recibo no encontrado', 'NOT_FOUND');
         throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
       }
-      const [recibo] = await run(`SELECT customer_id, amount, user_id, reference FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
-      const revertido = await revertirAplicaciones(conn, biz, id);
+      const recibo = antes?.recibo ?? (await run(`SELECT customer_id, amount FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]))[0];
+      const revertido = await revertirAplicaciones(conn, biz, id, comoSeLeyeron ? leidasApps! : undefined);
       const egresoCaja = await contrarioDeIngreso(
         conn,
         run,
@@ -470,19 +517,27 @@ export function crearRecibos(cx: ContextoCxc) {
         },
         cx.caja(),
       );
-      const bancoAnulados = conBanco ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
+      // A receipt's bank legs are written with it: one that moved no account has none to void.
+      const sinBanco = antes?.recibo && Number(antes.recibo.bancos ?? 0) === 0;
+      const bancoAnulados = conBanco && !sinBanco ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
       return { bancoAnulados, id, status: 'ANULADO', customerId: String(recibo!.customer_id), amount: P(C(recibo!.amount)), revertido, egresoCaja };
     };
-    if (cx.fin.modoLocal()) return cx.fin.enTransaccion(trabajo);
-    // Each attempt has its own key; the amount is read first only for the words of its outcome.
-    const [leido] = await cx.leer(`SELECT amount FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]).catch(() => []);
+    if (cx.fin.modoLocal()) return cx.fin.enTransaccion((conn) => trabajo(conn));
+    // Each attempt has its own key. Its reads go out with its BEGIN; the amount they find names
+    // the words of its outcome, known before the COMMIT is sent.
+    const datos: DatosAnulacionRecibo = { biz, receiptId: id, montoC: null };
+    const leidas = lecturasDeLaAnulacion(biz, id).then((l) => {
+      if (l.recibo) datos.montoC = C(l.recibo.amount);
+      return l;
+    });
+    leidas.catch(() => undefined);
     return escribirUnaVez({
       tipo: TIPO_ANULACION_RECIBO,
       clave: `anulacion-recibo-${cx.uuid()}`,
-      datos: { biz, receiptId: id, montoC: leido ? C(leido.amount) : null },
+      datos,
       piezas: cx.piezas,
       transaccion: (fn) => cx.gw().transaction(fn),
-      hacer: trabajo,
+      hacer: (conn) => trabajo(conn, leidas),
       traducir: cx.fin.traducir,
     });
   }
