@@ -13,7 +13,8 @@ import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
 import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, type DatosAnulacionRecibo, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
-import { C, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
+import { CondicionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { C, enLoteDe, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
   fechaCxc,
@@ -169,31 +170,38 @@ export function crearRecibos(cx: ContextoCxc) {
     return { ...(await resumen(run, biz, fila)), idempotente: true };
   }
 
-  /** Adds each planned amount to its invoice under the balance guard, then writes the application rows. */
-  /** `primeraId`: the id the first application row is written under, when the caller chose it to ask after it. */
-  async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[], primeraId?: string): Promise<void> {
-    if (plan.length === 0) return;
+  /**
+   * Adds each planned amount to its invoice under the balance guard and writes the application rows,
+   * in one batch (`antes`: the receipt's own rows, written in the same batch ahead of them); each
+   * guarded update must touch its invoice. `primeraId`: the id the first application row is written
+   * under, when the caller chose it to ask after it.
+   */
+  async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[], primeraId?: string, antes: readonly SentenciaDeLote[] = []): Promise<void> {
+    if (plan.length === 0) {
+      if (antes.length) await enLoteDe(conn, antes);
+      return;
+    }
     const porId = new Map(facturas.map((f) => [f.id, f]));
     const cambio = (f: FacturaACredito | undefined, saleId: string) =>
       new ReceivableError(`El saldo de la factura ${f?.ncf || saleId} cambió mientras se registraba el cobro. Revise y vuelva a intentar.`, 'SALDO_CAMBIO');
-    for (const [i, a] of plan.entries()) {
-      const f = porId.get(a.saleId);
-      const ahora = cx.ahora();
-      const r = await conn.execute(
-        `UPDATE sales SET paid_amount = ROUND(COALESCE(paid_amount, 0) + ?, 2), updated_at = ?
+    const ahora = cx.ahora();
+    const guardas: SentenciaDeLote[] = plan.map((a) => ({
+      sql: `UPDATE sales SET paid_amount = ROUND(COALESCE(paid_amount, 0) + ?, 2), updated_at = ?
           WHERE id = ? AND ${cx.be()} AND payment_method = 'CREDITO' AND status IN (${marcas(ESTADOS_CON_SALDO.length)})
             AND ROUND(COALESCE(paid_amount, 0) + ?, 2) <= ROUND(total - ?, 2)`,
-        [P(a.montoC), ahora, a.saleId, biz, ...ESTADOS_CON_SALDO, P(a.montoC), P(f?.rebajaC ?? 0)],
-      );
-      if (filasAfectadas(r) === 0) throw cambio(f, a.saleId);
-      await conn.execute('INSERT INTO receivable_applications (id, business_id, receipt_id, sale_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        i === 0 && primeraId ? primeraId : cx.uuid(),
-        biz,
-        receiptId,
-        a.saleId,
-        P(a.montoC),
-        ahora,
-      ]);
+      params: [P(a.montoC), ahora, a.saleId, biz, ...ESTADOS_CON_SALDO, P(a.montoC), P(porId.get(a.saleId)?.rebajaC ?? 0)],
+      minimo: 1,
+    }));
+    const filas: SentenciaDeLote = {
+      sql: `INSERT INTO receivable_applications (id, business_id, receipt_id, sale_id, amount, created_at) VALUES ${plan.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      params: plan.flatMap((a, i) => [i === 0 && primeraId ? primeraId : cx.uuid(), biz, receiptId, a.saleId, P(a.montoC), ahora]),
+    };
+    try {
+      await enLoteDe(conn, [...antes, ...guardas, filas]);
+    } catch (error) {
+      const a = error instanceof CondicionDeLote ? plan[error.indice - antes.length] : undefined;
+      if (a) throw cambio(porId.get(a.saleId), a.saleId);
+      throw error;
     }
     // A return recorded between the first read and the updates lowers what may be collected. The
     // re-measure is a locking read, so it sees what other transactions committed meanwhile
@@ -251,16 +259,21 @@ export function crearRecibos(cx: ContextoCxc) {
     const efectivoC = p.formas.filter((f) => f.method === 'efectivo').reduce((s, f) => s + f.montoC, 0);
     const caja: CajaDeDocumento | null = efectivoC > 0 ? await cajaAbiertaDe(run, p.userId, { mensaje: MENSAJE_CAJA_REQUERIDA }, cx.caja()) : null;
     const ahora = cx.ahora();
-    await conn.execute(
-      `INSERT INTO receivable_receipts (id, business_id, customer_id, receipt_date, amount, reference, notes, status, request_id, user_id, cash_register_id, created_at, updated_at)
+    // The receipt and its payment forms (every form in one statement) go in the batch of its
+    // applications, unless a bank movement has to be written between them.
+    const propias: SentenciaDeLote[] = [
+      {
+        sql: `INSERT INTO receivable_receipts (id, business_id, customer_id, receipt_date, amount, reference, notes, status, request_id, user_id, cash_register_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'VIGENTE', ?, ?, ?, ?, ?)`,
-      [id, biz, p.customerId, fecha, P(p.montoC), p.reference, p.notes, p.requestId, p.userId, caja ? String(caja.fila.id) : null, ahora, ahora],
-    );
-    // Every payment form in one statement.
-    await conn.execute(
-      `INSERT INTO receivable_receipt_methods (id, business_id, receipt_id, method, amount, reference, bank_account_id, created_at) VALUES ${p.formas.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      p.formas.flatMap((f) => [cx.uuid(), biz, id, f.method, P(f.montoC), f.reference, f.bankAccountId, ahora]),
-    );
+        params: [id, biz, p.customerId, fecha, P(p.montoC), p.reference, p.notes, p.requestId, p.userId, caja ? String(caja.fila.id) : null, ahora, ahora],
+      },
+      {
+        sql: `INSERT INTO receivable_receipt_methods (id, business_id, receipt_id, method, amount, reference, bank_account_id, created_at) VALUES ${p.formas.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        params: p.formas.flatMap((f) => [cx.uuid(), biz, id, f.method, P(f.montoC), f.reference, f.bankAccountId, ahora]),
+      },
+    ];
+    const conBanco = p.formas.some((f) => f.bankAccountId);
+    if (conBanco) await enLoteDe(conn, propias);
     for (const f of p.formas) {
       if (f.bankAccountId) {
         await cx.banco.movimientoDeDocumento(conn, {
@@ -279,7 +292,7 @@ export function crearRecibos(cx: ContextoCxc) {
     }
     const facturas = antes ? antes.facturas : await facturasDe(run, biz, { customerId: p.customerId });
     const plan = planDeAplicacion(facturas, p.montoC, p.aplicaciones);
-    await aplicar(conn, biz, id, plan, facturas);
+    await aplicar(conn, biz, id, plan, facturas, undefined, conBanco ? [] : propias);
     if (caja) {
       await movimientoEnCaja(
         conn,
@@ -332,7 +345,7 @@ export function crearRecibos(cx: ContextoCxc) {
       clave: pedido.requestId,
       datos: { biz, montoC: pedido.montoC },
       piezas: cx.piezas,
-      transaccion: (fn) => cx.gw().transaction(fn),
+      transaccion: (fn) => cx.gw().transaction(fn, { comienzoDiferido: true }),
       leer: (conn) => {
         const l = leidas;
         return l ? l.then((x) => x.previo) : leer(conn);
