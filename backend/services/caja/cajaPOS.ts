@@ -29,7 +29,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { CajaSinConexionError, caidaConocidaDeCompartida, consultaAlLado, consultaDeConexion, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
+import { CajaSinConexionError, caidaConocidaDeCompartida, conRechazos, consultaAlLado, consultaDeConexion, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
 import { CondicionDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
@@ -43,7 +43,7 @@ import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErro
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
-import { aperturaDeSesion, cerrarSesionesDeLaCaja, escriturasDeSesionAlAbrir, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { aperturaDeSesion, escriturasDeSesionAlAbrir, MENSAJE_SESION_YA_CERRADA, sentenciasDeCierreDeSesiones, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { leerConElMes, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -70,16 +70,6 @@ export function fechaRD(instante: unknown): string | null {
 /** "AAAA-MM-DD HH:MM:SS" in UTC, the form both stores keep. */
 export function textoUtc(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** A batch whose write missed its rows, told as the refusal that write's check stands for. */
-async function conChequeos<T>(lote: Promise<T>, refusals: Record<number, () => Error>): Promise<T> {
-  try {
-    return await lote;
-  } catch (e) {
-    const rechazo = e instanceof CondicionDeLote ? refusals[e.indice] : undefined;
-    throw rechazo ? rechazo() : e;
-  }
 }
 
 /** A business rule's refusal: its text passes unchanged to the reply, behind the operation's prefix. */
@@ -230,7 +220,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const sentenciasSesion = sesion?.sentencias ?? [];
             // The session's writes, the register opened (only if still closed: its affected row says
             // so), its opening movement and the COMMIT: one wait on the link.
-            await conChequeos(
+            await conRechazos(
               enLote(conn, {
                 sentencias: [
                   ...sentenciasSesion,
@@ -389,15 +379,13 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const columnas = ['id', 'name', 'status', 'user_id', 'opening_amount', 'opening_time', 'closing_time', 'calculated_amount', 'notes', ...(conSesiones ? ['current_session_id'] : []), ...(mio ? ['assigned_device'] : [])];
-      const leer = async (q: (sql: string, p: unknown[]) => Promise<unknown>, bloquear: boolean) => {
+      const lectura = (bloquear: boolean) => {
         const fe = filtroEscritura('', ctx.db);
-        return filasDe(
-          await q(`SELECT ${columnas.join(', ')} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, [
-            cajaId,
-            usuario,
-            ...fe.params,
-          ]),
-        )[0];
+        return { sql: `SELECT ${columnas.join(', ')} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, params: [cajaId, usuario, ...fe.params] };
+      };
+      const leer = async (q: (sql: string, p: unknown[]) => Promise<unknown>, bloquear: boolean) => {
+        const { sql, params } = lectura(bloquear);
+        return filasDe(await q(sql, params))[0];
       };
       // The first look, with the register's current session beside it: the close under the lock
       // reuses that session when the locked row still names it.
@@ -462,7 +450,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         () =>
           transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_CIERRE_CAJA, { clave: idCierre, datos: datosCierre, trabajo: async (conn) => {
             const q = consultaDeConexion(conn);
-            const caja = await leer(q, true);
+            // The transaction's first statement, its BEGIN with it: one wait on the link.
+            const caja = filasDe((await enLote(conn, { sentencias: [lectura(true)] })).filas[0])[0];
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
             // Under the lock, the drivers' cash and the drawer's figures are read at once (the drivers'
             // and the returns beside the transaction's own read): one wait on the link, not two.
@@ -479,38 +468,49 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;
             const fe = filtroEscritura('', ctx.db);
-            const r = await conn.query(
-              `UPDATE cash_registers SET closing_amount = ?, calculated_amount = ?, difference = ?, closing_time = NOW(), status = 'CERRADA',
+            const sesiones = conSesiones
+              ? await sentenciasDeCierreDeSesiones(
+                  conn,
+                  {
+                    registerId: cajaId,
+                    sesionACerrar,
+                    sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
+                    cifras: { closedByUserId: usuario, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                  },
+                  ctx,
+                )
+              : [];
+            // The register closed (only if still open in the session counted: its affected row says
+            // so), its session, the closing movement and the COMMIT: one wait on the link.
+            await conRechazos(
+              enLote(conn, {
+                sentencias: [
+                  {
+                    sql: `UPDATE cash_registers SET closing_amount = ?, calculated_amount = ?, difference = ?, closing_time = NOW(), status = 'CERRADA',
                   notes = CONCAT(COALESCE(notes, ''), ?)${conSesiones ? ', current_session_id = NULL' : ''}, updated_at = NOW()
                 WHERE id = ? AND status = 'ABIERTA'${sesionACerrar ? ' AND current_session_id = ?' : ''}${fe.sql}`,
-              [contadoC, desglose.esperado, diferencia, ` | ${notas || 'Cierre de caja desde POS'}`, cajaId, ...(sesionACerrar ? [sesionACerrar] : []), ...fe.params],
-            );
-            if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja ya no está abierta; no se cerró');
-            if (conSesiones) {
-              await cerrarSesionesDeLaCaja(
-                conn,
-                {
-                  registerId: cajaId,
-                  sesionACerrar,
-                  sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
-                  cifras: { closedByUserId: usuario, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
-                },
-                ctx,
-              );
-            }
-            await conn.query(
-              `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${sesionACerrar ? ', session_id' : ''}, created_at)
+                    params: [contadoC, desglose.esperado, diferencia, ` | ${notas || 'Cierre de caja desde POS'}`, cajaId, ...(sesionACerrar ? [sesionACerrar] : []), ...fe.params],
+                    minimo: 1,
+                  },
+                  ...sesiones,
+                  {
+                    sql: `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${sesionACerrar ? ', session_id' : ''}, created_at)
                VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${sesionACerrar ? ', ?' : ''}, NOW())`,
-              [
-                idCierre,
-                cajaId,
-                contadoC,
-                `Cierre de caja - Monto final: ${contadoC.toFixed(2)} | Diferencia: ${diferencia.toFixed(2)}`,
-                MARCADOR_CIERRE,
-                usuario,
-                biz,
-                ...(sesionACerrar ? [sesionACerrar] : []),
-              ],
+                    params: [
+                      idCierre,
+                      cajaId,
+                      contadoC,
+                      `Cierre de caja - Monto final: ${contadoC.toFixed(2)} | Diferencia: ${diferencia.toFixed(2)}`,
+                      MARCADOR_CIERRE,
+                      usuario,
+                      biz,
+                      ...(sesionACerrar ? [sesionACerrar] : []),
+                    ],
+                  },
+                ],
+                confirmar: true,
+              }),
+              { 0: () => new ReglaDeCaja('La caja ya no está abierta; no se cerró'), 1: () => new Error(MENSAJE_SESION_YA_CERRADA) },
             );
             return { caja, desglose, diferencia };
           } }),
@@ -634,7 +634,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesion ?? null) : null;
         const fe = filtroEscritura('', ctx.db);
         // The movement, the register's figure (which must find its register) and the COMMIT in one round trip.
-        await conChequeos(
+        await conRechazos(
           enLote(conn, {
             sentencias: [
               {

@@ -3,8 +3,8 @@
  * register and its session are one atomic operation, and the caller's rollback undoes both.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
-import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
+import { filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
+import { conRechazos, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
 import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
@@ -212,29 +212,6 @@ export async function abrirSesion(conn: TransaccionCaja, a: AperturaDeSesion, ct
   return id;
 }
 
-export async function cerrarSesion(
-  conn: TransaccionCaja,
-  {
-    sessionId,
-    closedByUserId,
-    closingAmount,
-    calculatedAmount,
-    difference,
-    notas,
-  }: { sessionId: string; closedByUserId?: string | null; closingAmount: number | null; calculatedAmount: number | null; difference: number | null; notas?: string | null },
-  ctx: ContextoCaja = contextoCaja(),
-): Promise<void> {
-  const fe = filtroEscritura('', ctx.db);
-  const nota = notas ? ` | ${notas}` : '';
-  const r = await conn.query(
-    `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
-        closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
-      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-    [closedByUserId ?? null, closingAmount, calculatedAmount, difference, nota, sessionId, ...fe.params],
-  );
-  if (filasAfectadas(r) === 0) throw new Error(MENSAJE_SESION_YA_CERRADA);
-}
-
 export async function cerrarSesionDesfasada(conn: TransaccionCaja, sessionId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<void> {
   if (!sessionId) return;
   const fe = filtroEscritura('', ctx.db);
@@ -259,35 +236,58 @@ export interface CifrasDeCierre {
 
 /**
  * The session side of a register's close, on the close's own transaction: the register's valid
- * session with the close's figures; else the session it names, closed without them; else, when it
- * names none, every session of the register still open, with the close's figures (the register's
- * session was lost while its columns were missing on the shared database, or a register that then
- * believed them missing opened the shift): no shift stays open on the server after its close.
+ * session with the close's figures (it must still be open: the first statement's check); else the
+ * session it names, closed without them; else, when it names none, every session of the register
+ * still open, with the close's figures (the register's session was lost while its columns were
+ * missing on the shared database, or a register that then believed them missing opened the shift):
+ * no shift stays open on the server after its close. Statements to send with the close's writes;
+ * only the last case reads first.
  */
-export async function cerrarSesionesDeLaCaja(
+export async function sentenciasDeCierreDeSesiones(
   conn: TransaccionCaja,
   { registerId, sesionACerrar, sesionAnotada, cifras }: { registerId: string; sesionACerrar: string | null; sesionAnotada: string | null; cifras: CifrasDeCierre },
   ctx: ContextoCaja = contextoCaja(),
-): Promise<void> {
+): Promise<SentenciaDeLote[]> {
+  const fe = filtroEscritura('', ctx.db);
   if (sesionACerrar) {
-    await cerrarSesion(conn, { sessionId: sesionACerrar, ...cifras }, ctx);
-    return;
+    const nota = cifras.notas ? ` | ${cifras.notas}` : '';
+    return [
+      {
+        sql: `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
+        closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+        params: [cifras.closedByUserId ?? null, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, nota, sesionACerrar, ...fe.params],
+        minimo: 1,
+      },
+    ];
   }
   if (sesionAnotada) {
-    await cerrarSesionDesfasada(conn, sesionAnotada, ctx);
-    return;
+    return [
+      {
+        sql: `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+        params: [NOTA_SESION_HUERFANA, sesionAnotada, ...fe.params],
+      },
+    ];
   }
-  const fe = filtroEscritura('', ctx.db);
   // Read first and closed one by one: a conditional update over no rows would lock an index gap.
   const abiertas = filasDe(await conn.query(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'${fe.sql}`, [registerId, ...fe.params]));
-  for (const a of abiertas) {
-    await conn.query(
-      `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
+  return abiertas.map((a) => ({
+    sql: `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
           closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
         WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-      [cifras.closedByUserId, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, NOTA_SESION_SIN_ANOTAR, a.id, ...fe.params],
-    );
-  }
+    params: [cifras.closedByUserId, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, NOTA_SESION_SIN_ANOTAR, a.id, ...fe.params],
+  }));
+}
+
+/** The close's session side (`sentenciasDeCierreDeSesiones`) sent on its own, in one round trip. */
+export async function cerrarSesionesDeLaCaja(
+  conn: TransaccionCaja,
+  cierre: { registerId: string; sesionACerrar: string | null; sesionAnotada: string | null; cifras: CifrasDeCierre },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<void> {
+  const sentencias = await sentenciasDeCierreDeSesiones(conn, cierre, ctx);
+  await conRechazos(enLote(conn, { sentencias }), { 0: () => new Error(MENSAJE_SESION_YA_CERRADA) });
 }
 
 /** The opening instant a register copies from the session just opened for it (now, without one). */
