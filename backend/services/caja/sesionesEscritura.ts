@@ -212,16 +212,6 @@ export async function abrirSesion(conn: TransaccionCaja, a: AperturaDeSesion, ct
   return id;
 }
 
-export async function cerrarSesionDesfasada(conn: TransaccionCaja, sessionId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<void> {
-  if (!sessionId) return;
-  const fe = filtroEscritura('', ctx.db);
-  await conn.query(
-    `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
-      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-    [NOTA_SESION_HUERFANA, sessionId, ...fe.params],
-  );
-}
-
 export const NOTA_SESION_SIN_ANOTAR =
   ' | Sesión cerrada con su caja: la caja no la tenía anotada (sus columnas de sesión faltaron un tiempo en la base compartida)';
 
