@@ -431,6 +431,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       return { id, ncf };
     }
 
+    /** A product id the shared database holds for another business: a sale of this one under that id can never go up. */
+    const productoDeOtraEmpresa = (id: string) =>
+      base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES (?, 'Arroz', 100, 50, 20, 'bien', 1, 'biz-otra')", [id]);
+
     /** Device A with its own hybrid sync, whose background push has not run for the sale. */
     async function conSuSync() {
       const a = await equipo(A);
@@ -567,7 +571,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(r).not.toHaveProperty('aviso');
       expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 1 });
 
-      // Its product is not on the shared database: it stays here, and the list says so beside what the shared database has.
+      // Its product is another business's on the shared database (this device's products cannot go up over it): the sale stays here, and the list says so beside what the shared database has.
+      await productoDeOtraEmpresa('p-solo-aqui');
       const atascada = await ventaPorSubir(a, 1, 'p-solo-aqui');
       const r2 = await buscar({});
       expect(r2, JSON.stringify(r2)).toMatchObject({ success: true, data: [{ id: v.id }], ventasPorSubir: 1 });
@@ -625,7 +630,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
 
     it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
       const { a, ctx } = await conSuSync();
-      // Its product is not on the shared database: the upload fails for good.
+      // Its product is another business's on the shared database: the upload fails for good.
+      await productoDeOtraEmpresa('p-solo-aqui');
       const v = await ventaPorSubir(a, 1, 'p-solo-aqui');
       const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-solo-aqui', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       expect(r).toMatchObject({ success: false, code: 'VENTA_SIN_SUBIR', error: expect.stringMatching(/^Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace la devolución\./) });

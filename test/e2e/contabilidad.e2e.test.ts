@@ -497,7 +497,7 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await automaticos.getByRole('button', { name: 'Guardar fecha de inicio' }).click();
     await automaticos.getByRole('status').filter({ hasText: `Fecha de inicio: ${ANIO}-01-01.` }).waitFor();
     // Nothing keeps the documents out any more: the screens that make them have nothing to say.
-    expect(await pedir('accounting:books-state')).toEqual({ plan: true, inicio: `${ANIO}-01-01`, efectivoInicial: null });
+    expect(await pedir('accounting:books-state')).toEqual({ plan: true, inicio: `${ANIO}-01-01`, efectivoInicial: null, duplicadosApartados: [] });
     const documentos = automaticos.locator('table.documentos-automaticos');
     await documentos.getByText('Venta mixta sin el desglose del cobro (anterior a la 2.15): asiéntela a mano').waitFor();
     // Ready: the cash sale, and the stock the product was created with.

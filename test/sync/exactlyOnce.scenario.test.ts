@@ -50,6 +50,8 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     base = await baseCompartida('sync', ['users', 'categories', 'products', 'customers', 'cash_registers', 'cash_sessions', 'sales', 'sale_items', 'inventory_movements', 'sales_stats']);
     await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'caj', 'x', 'Cajero', 'Cajero', 1, ?)", [CAJERO, BIZ]);
     for (const p of PRODUCTOS) await base.sql('INSERT INTO products (id, name, price, cost, stock, business_id) VALUES (?, ?, 50, 20, ?, ?)', [p, `Producto ${p}`, STOCK_INICIAL, BIZ]);
+    // The id of the product device B sells as its own is another business's here: its sale can never go up.
+    await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-fantasma', 'De otra empresa', 50, 20, 10, 'biz-otra')");
   });
 
   afterAll(async () => {

@@ -1,6 +1,8 @@
 /**
- * Sales of a product the shared database does not have for the business can never go up by
- * themselves: each is a permanent failure, set apart at the end of later batches, so that a
+ * Sales of a product the shared database does not have for the business: a product this device made
+ * (its row here, of this business) goes up first and its sales with it, in the same push; one whose id
+ * the shared database holds for another business can never go up, and that business's row is never
+ * taken over. Each such sale is a permanent failure, set apart at the end of later batches, so that a
  * backlog of them never holds back a good sale recorded after them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,16 +49,19 @@ describe.skipIf(!mariadbAvailable())('sales of a product missing from the shared
     await venta('v-buena', 'p-bueno', 4);
     const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: { info() {}, warn() {}, error() {} } });
 
+    // The first batch: the product made here goes up before its sale; the other business's id cannot.
     const r1 = await sync.pushPendingSales({ batchSize: 2 });
-    expect(r1).toMatchObject({ pushed: 0, failed: 2, archived: 2 });
+    expect(r1).toMatchObject({ pushed: 1, failed: 1, archived: 1 });
+    // The next: the set-apart sale waits at the end, behind the good ones.
     const r2 = await sync.pushPendingSales({ batchSize: 2 });
-    expect(r2).toMatchObject({ pushed: 1, failed: 1 });
+    expect(r2).toMatchObject({ pushed: 2, failed: 0 });
 
-    expect(await base.sql('SELECT id FROM sales WHERE business_id = ?', [BIZ])).toEqual([{ id: 'v-buena' }]);
-    expect((await base.sql("SELECT stock FROM products WHERE id = 'p-ajeno'"))[0].stock).toBe('10.00');
+    expect(await base.sql('SELECT id FROM sales WHERE business_id = ? ORDER BY id', [BIZ])).toEqual([{ id: 'v-buena' }, { id: 'v-falta-1' }, { id: 'v-falta-2' }]);
+    expect(await base.sql("SELECT name, business_id, stock FROM products WHERE id = 'p-ajeno'")).toEqual([{ name: 'Ajeno', business_id: 'biz-otra', stock: '10.00' }]);
+    expect(await base.sql("SELECT business_id FROM products WHERE id = 'p-falta'")).toEqual([{ business_id: BIZ }]);
     const registros = (await t.store.query("SELECT original_id, last_error FROM sync_queue_failed WHERE table_name = 'sales' AND acknowledged = 0 ORDER BY original_id")) as Array<{ original_id: string; last_error: string }>;
-    expect(registros.map((r) => r.original_id)).toEqual(['v-ajeno', 'v-falta-1', 'v-falta-2']);
-    for (const r of registros) expect(r.last_error, r.original_id).toMatch(/^\[STOCK_NO_DESCONTADO\] venta v-\S+: no se descontó el stock del producto p-(falta|ajeno): no existe en la base compartida o no es de la empresa biz-sin-producto/);
-    expect(await t.store.query('SELECT id FROM sales WHERE synced = 0 ORDER BY id')).toEqual([{ id: 'v-ajeno' }, { id: 'v-falta-1' }, { id: 'v-falta-2' }]);
+    expect(registros.map((r) => r.original_id)).toEqual(['v-ajeno']);
+    expect(registros[0]!.last_error).toMatch(/^\[STOCK_NO_DESCONTADO\] venta v-ajeno: no se descontó el stock del producto p-ajeno: no existe en la base compartida o no es de la empresa biz-sin-producto/);
+    expect(await t.store.query('SELECT id FROM sales WHERE synced = 0 ORDER BY id')).toEqual([{ id: 'v-ajeno' }]);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { isTenantTable } from '../../database/tenancy.js';
 import { valorParaLaCopia } from '../../database/escrituraPropia.js';
 import { TABLAS_CON_SYNCED } from './purgarSyncQueueFailed.js';
 import { esColumnaInexistente } from '../ventas/saleEntry.js';
-import { COLUMNAS_QUE_NO_VIAJAN, toMysqlDatetime, NOMBRE_COLUMNA, type Fila, errorCon } from './reglas.js';
+import { COLUMNAS_QUE_NO_VIAJAN, toMysqlDatetime, NOMBRE_COLUMNA, type Fila, errorCon, afectadas, filasDe } from './reglas.js';
 import { SyncBase, tablaFija } from './base.js';
 
 /** Bound values per multi-row statement, local or shared. */
@@ -149,17 +149,31 @@ export abstract class FilasSync extends SyncBase {
       if (typeof v === 'boolean') return v ? 1 : 0;
       return v ?? null;
     });
-    const actualizar = cols.filter((c) => c !== 'id').map((c) => `\`${c}\` = VALUES(\`${c}\`)`);
+    // A key another business holds on the shared database is never taken over by this one: every
+    // column keeps its value unless the row is this business's (or of none yet), and the business is
+    // set last, so the check before it reads the row's own.
+    const deEstaEmpresa = cols.includes('business_id') ? '(`business_id` IS NULL OR `business_id` = VALUES(`business_id`))' : null;
+    const asignar = (c: string, valor: string) => (deEstaEmpresa ? `\`${c}\` = IF(${deEstaEmpresa}, ${valor}, \`${c}\`)` : `\`${c}\` = ${valor}`);
+    const actualizar = cols.filter((c) => c !== 'id' && c !== 'business_id').map((c) => asignar(c, `VALUES(\`${c}\`)`));
     const nombres = cols.map((c) => `\`${c}\``);
     const marcas = cols.map(() => '?');
     // The shared clock stamps the row both when it is new and when its key already exists.
     if (opciones.updatedAtDelServidor && remotas.has('updated_at')) {
       nombres.push('`updated_at`');
       marcas.push('UTC_TIMESTAMP()');
-      actualizar.push('`updated_at` = UTC_TIMESTAMP()');
+      actualizar.push(asignar('updated_at', 'UTC_TIMESTAMP()'));
     }
+    if (deEstaEmpresa) actualizar.push(asignar('business_id', 'VALUES(`business_id`)'));
     const sql =
       `INSERT INTO \`${t}\` (${nombres.join(', ')}) VALUES (${marcas.join(', ')})` + (actualizar.length > 0 ? ` ON DUPLICATE KEY UPDATE ${actualizar.join(', ')}` : '');
-    await this.getRemoteManager().queryRemoteOnly(sql, valores, { allowCrossTenant: true });
+    const r = await this.getRemoteManager().queryRemoteOnly(sql, valores, { allowCrossTenant: true });
+    // Nothing changed: the same row as before, or one of another business, which the upload must not report as done.
+    if (deEstaEmpresa && afectadas(r) === 0) {
+      const [duena] = filasDe(await this.getRemoteManager().queryRemoteOnly(`SELECT business_id FROM \`${t}\` WHERE id = ? LIMIT 1`, [copia.id], { allowCrossTenant: true }));
+      const suya = duena?.business_id ?? null;
+      if (suya !== null && suya !== copia.business_id) {
+        throw errorCon('FILA_DE_OTRA_EMPRESA', `${t}: la fila ${String(copia.id)} de esta empresa tiene en la base compartida el id de una fila de otra empresa; no se sube`);
+      }
+    }
   }
 }
