@@ -14,7 +14,7 @@ import type { ContextoCxc } from './cobrosContexto.js';
 import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
 import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, type DatosAnulacionRecibo, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
 import { CondicionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
-import { C, enLoteDe, fechaTexto, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
+import { C, enLoteDe, fechaTexto, primeraLecturaEnLote, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
   fechaCxc,
@@ -350,7 +350,7 @@ export function crearRecibos(cx: ContextoCxc) {
         const l = leidas;
         return l ? l.then((x) => x.previo) : leer(conn);
       },
-      hacer: (conn) => registrar(conn, biz, pedido, primera() ?? undefined),
+      hacer: (conn) => registrar(primeraLecturaEnLote(conn), biz, pedido, primera() ?? undefined),
       traducir: cx.fin.traducir,
     });
   }

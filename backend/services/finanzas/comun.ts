@@ -19,7 +19,7 @@ import { FinanzasError } from './FinanzasError.js';
 import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { escribirUnaVez, piezasDeGateway, TIPO_SOLICITUD_FINANZAS, type DatosSolicitud, type QueSolicitud } from './desenlacesFinanzas.js';
 import type { PiezasDesenlace } from '../caja/desenlace.js';
-import { loteUnoAUno, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { esLectura, loteUnoAUno, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export { FinanzasError, esFinanzasError } from './FinanzasError.js';
 
@@ -192,6 +192,33 @@ export interface ConexionFinanzas {
 export function enLoteDe(conn: ConexionFinanzas, sentencias: readonly SentenciaDeLote[]): Promise<ResultadoDeLote> {
   if (conn.lote) return conn.lote({ sentencias });
   return loteUnoAUno(async (sql, params) => (await conn.execute(sql, params))[0], { sentencias });
+}
+
+/**
+ * The transaction's connection whose first statement, when it is a read (the lock of what the write
+ * decides on), goes as a batch of one: where the BEGIN goes with the first statement, the BEGIN and
+ * the lock are then one round trip instead of two.
+ */
+export function primeraLecturaEnLote(conn: ConexionFinanzas): ConexionFinanzas {
+  if (!conn.lote) return conn;
+  const lote = conn.lote.bind(conn);
+  const ejecutar = conn.execute.bind(conn) as (sql: string, params?: unknown[], opciones?: Record<string, unknown>) => Promise<[unknown, unknown]>;
+  let primera = true;
+  return {
+    lote: (l) => {
+      primera = false;
+      return lote(l);
+    },
+    execute: async (sql: string, params: unknown[] = [], opciones?: Record<string, unknown>): Promise<[unknown, unknown]> => {
+      if (primera && esLectura(sql)) {
+        primera = false;
+        const { filas } = await lote({ sentencias: [{ sql, params, ...(opciones ? { opciones } : {}) }] });
+        return [filas[0] ?? [], []];
+      }
+      primera = false;
+      return opciones ? ejecutar(sql, params, opciones) : ejecutar(sql, params);
+    },
+  };
 }
 
 export type Fila = Record<string, unknown>;

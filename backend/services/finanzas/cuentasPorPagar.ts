@@ -19,6 +19,8 @@ import {
   C,
   centavos,
   crearFinanzas,
+  enLoteDe,
+  primeraLecturaEnLote,
   fechaOpcional as fechaOpcionalComun,
   fechaTexto,
   FinanzasError,
@@ -36,6 +38,7 @@ import {
   type GatewayFinanzas,
   type Runner,
 } from './comun.js';
+import { CondicionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '../fiscal/fechaDominicana.js';
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
@@ -613,16 +616,15 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * The payable as the payment left it, with what names it (its invoice, its supplier): one read on
    * the payment's transaction for the payment's text, its answer and the 606 record it may settle.
    */
-  async function cuentaTrasElPago(run: Runner, payableId: string): Promise<Fila | undefined> {
+  function lecturaTrasElPago(payableId: string): SentenciaDeLote {
     const [fa, fs] = [escritura('ap'), lectura('s')];
-    return (
-      await run(
-        `SELECT ap.id, ap.amount, ap.paid_amount, ap.status, ap.reference, ap.issue_date, s.name AS supplier_name, s.tax_id AS supplier_tax_id
+    return {
+      sql: `SELECT ap.id, ap.amount, ap.paid_amount, ap.status, ap.reference, ap.issue_date, s.name AS supplier_name, s.tax_id AS supplier_tax_id
            FROM accounts_payable ap JOIN suppliers s ON s.id = ap.supplier_id COLLATE utf8mb4_unicode_ci WHERE ap.id = ?${fa.sql}${fs.sql}`,
-        [payableId, ...fa.params, ...fs.params],
-      )
-    )[0];
+      params: [payableId, ...fa.params, ...fs.params],
+    };
   }
+
 
   async function pagoPrevio(run: Runner, requestId: string, c: ContenidoPago): Promise<ResultadoPago | null> {
     const f = escritura();
@@ -662,12 +664,11 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const nombradas = new WeakMap<ResultadoPago, CuentaNombrada>();
 
   /**
-   * `antes`: the payable and its supplier as read beside the transaction's BEGIN. The payment's
-   * update then also holds to the amount paid that read saw, so the one statement that writes says
-   * by its affected rows whether the payable is still as read, and what it became needs no read
-   * after it; a payable changed meanwhile (another payment) is updated and read again as before.
+   * The payment's writes and the payable as they left it, as one batch: the guarded update (which
+   * must touch the payable, checked by its affected row), the payment's row and the read of the
+   * payable with its supplier. A payable the guard refused undoes the batch and is told why.
    */
-  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado, antes?: Fila): Promise<ResultadoPago> {
+  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> {
     const run = runDe(conn);
     const f = escritura();
     const monto = P(p.montoC);
@@ -675,42 +676,39 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     // Cash leaves the payer's open register: it is locked first, as every document that moves its cash does.
     const ctxCaja = p.method === 'efectivo' ? caja() : null;
     const cajaDelPago = ctxCaja ? await cajaAbiertaDe(runConOpciones(conn), p.userId, { mensaje: MENSAJE_CAJA_DEL_PAGO }, ctxCaja) : null;
-    // `status` before `paid_amount`: both engines then compute it from the amount paid before this
-    // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
-    const pagar = (comoSeLeyo: Fila | undefined) =>
-      conn.execute(
-        `UPDATE accounts_payable
-            SET status = CASE WHEN ROUND(paid_amount + ?, 2) >= amount THEN 'PAGADA' ELSE 'PARCIAL' END,
-                paid_amount = ROUND(paid_amount + ?, 2),
-                updated_at = ?
-          WHERE id = ?${f.sql} AND status IN ('PENDIENTE', 'PARCIAL') AND ROUND(paid_amount + ?, 2) <= amount${comoSeLeyo ? ' AND paid_amount = ? AND amount = ?' : ''}`,
-        [monto, monto, instante, p.payableId, ...f.params, monto, ...(comoSeLeyo ? [comoSeLeyo.paid_amount, comoSeLeyo.amount] : [])],
-      );
-    const leida = antes && abierta(antes.status) ? antes : undefined;
-    let comoQuedo: Fila | undefined;
-    let r = leida ? await pagar(leida) : null;
-    if (r && filasAfectadas(r) === 1) {
-      const pagadoC = C(leida!.paid_amount) + p.montoC;
-      comoQuedo = { ...leida, paid_amount: P(pagadoC), status: pagadoC >= C(leida!.amount) ? 'PAGADA' : 'PARCIAL' };
-    } else {
-      r = await pagar(undefined);
-    }
-    if (filasAfectadas(r) === 0) {
-      const cuenta = await estadoDeCuenta(run, p.payableId);
-      if (!cuenta) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
-      if (!abierta(cuenta.status)) throw new PayableError(`La cuenta está ${String(cuenta.status)}; no admite pagos`, 'INVALID_STATUS');
-      const saldoC = C(cuenta.amount) - C(cuenta.paid_amount);
-      throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
-    }
     const paymentId = uuid();
     const cuentaBancaria = p.bankAccountId;
     const conCuenta = cuentaBancaria !== null;
-    await conn.execute(
-      `INSERT INTO accounts_payable_payments (id, business_id, payable_id, amount, payment_date, method, reference, user_id, request_id${conCuenta ? ', bank_account_id' : ''}, created_at)
+    let cuenta: Fila | undefined;
+    try {
+      const { filas } = await enLoteDe(conn, [
+        // `status` before `paid_amount`: both engines then compute it from the amount paid before this
+        // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
+        {
+          sql: `UPDATE accounts_payable
+            SET status = CASE WHEN ROUND(paid_amount + ?, 2) >= amount THEN 'PAGADA' ELSE 'PARCIAL' END,
+                paid_amount = ROUND(paid_amount + ?, 2),
+                updated_at = ?
+          WHERE id = ?${f.sql} AND status IN ('PENDIENTE', 'PARCIAL') AND ROUND(paid_amount + ?, 2) <= amount`,
+          params: [monto, monto, instante, p.payableId, ...f.params, monto],
+          minimo: 1,
+        },
+        {
+          sql: `INSERT INTO accounts_payable_payments (id, business_id, payable_id, amount, payment_date, method, reference, user_id, request_id${conCuenta ? ', bank_account_id' : ''}, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
-      [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
-    );
-    const cuenta = comoQuedo ?? (await cuentaTrasElPago(run, p.payableId)) ?? (await estadoDeCuenta(run, p.payableId));
+          params: [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
+        },
+        lecturaTrasElPago(p.payableId),
+      ]);
+      cuenta = filas[2]?.[0] ?? (await estadoDeCuenta(run, p.payableId));
+    } catch (error) {
+      if (!(error instanceof CondicionDeLote)) throw error;
+      const leida = await estadoDeCuenta(run, p.payableId);
+      if (!leida) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
+      if (!abierta(leida.status)) throw new PayableError(`La cuenta está ${String(leida.status)}; no admite pagos`, 'INVALID_STATUS');
+      const saldoC = C(leida.amount) - C(leida.paid_amount);
+      throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
+    }
     const nombre = ctxCaja || cuentaBancaria !== null ? nombreDelPago(cuenta ?? {}) : '';
     if (ctxCaja && cajaDelPago) {
       await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz }, ctxCaja);
@@ -796,19 +794,18 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const local = fin.modoLocal();
     const p = await validarPago(datos ?? {}, userId, { mesAparte: !local });
     const leer = (conn: ConexionFinanzas) => pagoPrevio(runDe(conn), p.requestId, p);
-    const hacer = async (conn: ConexionFinanzas, antes?: Fila) => {
-      const pago = await aplicarPago(conn, p, antes);
+    const hacer = async (conn: ConexionFinanzas) => {
+      const pago = await aplicarPago(conn, p);
       if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago, nombradas.get(pago) ?? {});
       return pago;
     };
-    if (local) return fin.idempotente<ResultadoPago>(leer, (conn) => hacer(conn));
+    if (local) return fin.idempotente<ResultadoPago>(leer, hacer);
     // The first attempt's reads go out with its BEGIN, each on a connection of its own: the payment
-    // already recorded under its request id, the month, the payable with its supplier. A later look
-    // (two identical requests at once, an answer lost at the COMMIT) asks the transaction it runs in.
-    let leidas: Promise<[ResultadoPago | null, void, Fila | undefined]> | null = Promise.all([
+    // already recorded under its request id and the month. A later look (two identical requests at
+    // once, an answer lost at the COMMIT) asks the transaction it runs in.
+    let leidas: Promise<[ResultadoPago | null, void]> | null = Promise.all([
       pagoPrevio(consultarServidor, p.requestId, p),
       exigirPeriodoAbierto(consultarServidor, empresaDeSentencia(gw()), p.fecha, 'El pago'),
-      cuentaTrasElPago(consultarServidor, p.payableId),
     ]);
     leidas.catch(() => undefined);
     // The payment's request id is its key: a repeat of it answers the payment already recorded.
@@ -817,12 +814,13 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       clave: p.requestId,
       datos: { biz: p.biz, montoC: p.montoC },
       piezas: piezas,
-      transaccion: (fn) => gw().transaction(fn),
+      transaccion: (fn) => gw().transaction(fn, { comienzoDiferido: true }),
       leer: (conn) => (leidas ? leidas.then(([previo]) => previo) : leer(conn)),
       hacer: async (conn) => {
         const l = leidas;
         leidas = null;
-        return hacer(conn, l ? (await l)[2] : undefined);
+        if (l) await l;
+        return hacer(primeraLecturaEnLote(conn));
       },
       traducir: fin.traducir,
     });
