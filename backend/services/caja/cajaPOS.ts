@@ -35,10 +35,10 @@ import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type Tip
 import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
-import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
+import { efectivoEsperadoDeSesion, lecturasDelEsperado } from './efectivoEsperado.js';
 import { CODIGO_EFECTIVO_INSUFICIENTE, exigirEfectivoEnCaja } from './movimientoCajaDocumento.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
-import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
+import { efectivoEnRepartidores, hayTablasDeDelivery, lecturaDeRepartidores, rechazoPorRepartidores, repartidoresDe } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
@@ -49,6 +49,7 @@ import { leerConElMes, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   centavos,
+  sesionActualValida,
   esMovimientoDeSistema,
   inicioDeSesion,
   MARCADOR_APERTURA,
@@ -81,6 +82,18 @@ class ReglaDeCaja extends Error {
   ) {
     super(message);
     this.name = 'ReglaDeCaja';
+  }
+}
+
+/** A column's value read twice is the same (a date read as a Date both times, or text). */
+const mismoValor = (a: unknown, b: unknown) => String(a instanceof Date ? a.getTime() : (a ?? '')) === String(b instanceof Date ? b.getTime() : (b ?? ''));
+
+/** The drawer's reads built on the register as the close's first look found it; none when its opening does not read. */
+function lecturasPrevistas(cajaId: string, previa: Record<string, unknown>, sesion: Record<string, unknown> | null, ctx: ContextoCaja) {
+  try {
+    return lecturasDelEsperado(cajaId, { caja: previa, sesion, ctx });
+  } catch {
+    return null;
   }
 }
 
@@ -450,20 +463,34 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         () =>
           transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_CIERRE_CAJA, { clave: idCierre, datos: datosCierre, trabajo: async (conn) => {
             const q = consultaDeConexion(conn);
-            // The transaction's first statement, its BEGIN with it: one wait on the link.
-            const caja = filasDe((await enLote(conn, { sentencias: [lectura(true)] })).filas[0])[0];
+            // The transaction's first batch, its BEGIN with it: the register locked and, under the
+            // lock, the drawer's reads built on the register as the first look found it, and the
+            // drivers' cash. One wait on the link.
+            const sesionPrevia = leida.sesion && sesionActualValida(previa, leida.sesion) ? leida.sesion : null;
+            const previstas = lecturasPrevistas(cajaId, previa, sesionPrevia, ctx);
+            const conRepartidores = biz && ctx.db.currentMode !== 'local' && (await hayTablasDeDelivery(ctx)) ? lecturaDeRepartidores(cajaId, biz) : null;
+            const primeras = (
+              await enLote(conn, {
+                sentencias: [lectura(true), ...(previstas ? [previstas.ventasYMovimientos, previstas.devoluciones] : []), ...(conRepartidores ? [conRepartidores] : [])],
+              })
+            ).filas;
+            const caja = filasDe(primeras[0])[0];
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
-            // Under the lock, the drivers' cash and the drawer's figures are read at once (the drivers'
-            // and the returns beside the transaction's own read): one wait on the link, not two.
             const alLado = consultaAlLado(ctx, conn);
-            const enCalleP = efectivoEnRepartidores(cajaId, { consulta: alLado, ctx });
-            enCalleP.catch(() => undefined);
-            const sesionVista = leida.sesion && caja.current_session_id && String(caja.current_session_id) === String(leida.sesion.id) ? leida.sesion : undefined;
-            const desgloseP = efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, sesion: sesionVista, consulta: q, alLado, ctx });
-            desgloseP.catch(() => undefined);
-            const enCalle = rechazoPorRepartidores(await enCalleP);
+            const enCalle = rechazoPorRepartidores(conRepartidores ? repartidoresDe(primeras[primeras.length - 1]!) : await efectivoEnRepartidores(cajaId, { consulta: alLado, ctx }));
             if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
-            const desglose = await desgloseP;
+            const sesionVista = leida.sesion && caja.current_session_id && String(caja.current_session_id) === String(leida.sesion.id) ? leida.sesion : undefined;
+            // The drawer's reads stand only if the locked register is the one they were built on;
+            // else they are read again under the lock (one more wait).
+            const mismaCaja = previstas && ['opening_time', 'closing_time', 'current_session_id'].every((c) => mismoValor(caja[c], previa[c]));
+            const desglose = await efectivoEsperadoDeSesion(cajaId, {
+              caja: { ...caja, status: 'ABIERTA' },
+              sesion: sesionVista,
+              consulta: q,
+              alLado,
+              ...(mismaCaja ? { leidas: { ventasYMovimientos: primeras[1]!, devoluciones: primeras[2]! } } : {}),
+              ctx,
+            });
             const notas = notasConDevolucionesSinSalida(notasCierre, desglose.devolucionesSinSalida);
             const diferencia = centavos(contadoC - desglose.esperado);
             const sesionACerrar = conSesiones ? desglose.sessionId : null;

@@ -7,6 +7,7 @@ import { columnasRemotas } from './cashSessionsSchema.js';
 import { contextoCaja, consultaDePool, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import { centavos } from './sesionCaja.js';
 import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export interface DriverCashPending {
   total: number;
@@ -43,11 +44,21 @@ export async function efectivoEnRepartidores(
   if (!registerId || !biz || ctx.db.currentMode === 'local') return cero;
   if (!consulta && !(await hayTablasDeDelivery(ctx))) return cero;
   const q = consulta ?? consultaDePool(ctx);
+  const { sql, params } = lecturaDeRepartidores(registerId, biz);
   let filas: Record<string, unknown>[];
   try {
-    filas = filasDe(
-      await q(
-        `SELECT d.driver_id AS driver_id, dd.name AS nombre, COUNT(*) AS pedidos, SUM(d.cash_due) AS monto
+    filas = filasDe(await q(sql, params));
+  } catch (error) {
+    if (esTablaAusente(error)) return cero;
+    throw error;
+  }
+  return repartidoresDe(filas);
+}
+
+/** The read of a register's cash still in drivers' hands, for a caller that sends it in a batch of its own. */
+export function lecturaDeRepartidores(registerId: string, biz: string): SentenciaDeLote {
+  return {
+    sql: `SELECT d.driver_id AS driver_id, dd.name AS nombre, COUNT(*) AS pedidos, SUM(d.cash_due) AS monto
            FROM delivery_orders d
            JOIN table_orders t ON t.id = d.id AND t.business_id = d.business_id
            LEFT JOIN delivery_drivers dd ON dd.id = d.driver_id AND dd.business_id = d.business_id
@@ -55,13 +66,12 @@ export async function efectivoEnRepartidores(
             AND d.settled_at IS NULL AND d.cash_due > 0 AND t.status = 'CERRADA'
           GROUP BY d.driver_id, dd.name
           ORDER BY dd.name`,
-        [biz, registerId],
-      ),
-    );
-  } catch (error) {
-    if (esTablaAusente(error)) return cero;
-    throw error;
-  }
+    params: [biz, registerId],
+  };
+}
+
+/** What that read's rows say: each driver's cash, and the total. */
+export function repartidoresDe(filas: Record<string, unknown>[]): DriverCashPending {
   const repartidores = filas
     .map((f) => ({
       driverId: f.driver_id === null || f.driver_id === undefined ? null : String(f.driver_id),

@@ -6,6 +6,7 @@
  */
 import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../database/filtroEscritura.js';
 import { ventaEnCaja } from '../ventas/ventasCobradas.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import {
@@ -99,39 +100,46 @@ export function ventaCuentaEnSesion(fila: Record<string, unknown>, sesion: Recor
   }
 }
 
+/** The read of a session's returns paid back in cash without their payout movement. */
+function lecturaDeDevoluciones(registerId: string, { sesion, cota, ctx }: { sesion: Record<string, unknown> | null; cota: string; ctx: ContextoCaja }): SentenciaDeLote {
+  const fs = filtroLectura('s', ctx.db);
+  const fct = filtroLectura('ct', ctx.db);
+  const fr = filtroLectura('r', ctx.db);
+  const enSesion = sesion ? EN_SESION_VENTAS : 's.date >= ?';
+  const paramsSesion = sesion ? [cota, sesion.id] : [cota];
+  return {
+    sql: `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount${sesion ? ', s.session_id' : ''},
+                (SELECT COALESCE(SUM(r.total), 0) FROM returns r WHERE r.sale_id = s.id AND r.status = 'PROCESADA'${fr.sql}) AS devuelto
+           FROM sales s
+          WHERE s.cash_register_id = ? AND s.status IN ('DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL') AND ${ventaEnCajaSql('s')}
+            AND ${enSesion}${fs.sql}
+            AND NOT EXISTS (SELECT 1 FROM cash_transactions ct WHERE ct.type = 'EGRESO' AND ct.reference_id = s.id${fct.sql})`,
+    params: [...fr.params, registerId, ...paramsSesion, ...fs.params, ...fct.params],
+  };
+}
+
+function sumarDevoluciones(candidatas: Record<string, unknown>[], fila: Record<string, unknown>, sesion: Record<string, unknown> | null): DevolucionesSinSalida {
+  let monto = 0;
+  const ventas: string[] = [];
+  for (const v of candidatas) {
+    if (!ventaCuentaEnSesion(fila, sesion, v as VentaCaja)) continue;
+    const pago = centavos(Math.min(Number(v.devuelto) || 0, efectivoDeVenta(v as VentaCaja).monto));
+    if (pago > 0) {
+      monto += pago;
+      ventas.push(String(v.id));
+    }
+  }
+  return { monto: centavos(monto), ventas };
+}
+
 export async function devolucionesSinSalida(
   registerId: string,
   { fila, sesion, cota, consulta, ctx = contextoCaja() }: { fila: Record<string, unknown>; sesion: Record<string, unknown> | null; cota: string; consulta?: Consulta; ctx?: ContextoCaja },
 ): Promise<DevolucionesSinSalida> {
   try {
     const q = consulta ?? consultaDePool(ctx);
-    const fs = filtroLectura('s', ctx.db);
-    const fct = filtroLectura('ct', ctx.db);
-    const fr = filtroLectura('r', ctx.db);
-    const enSesion = sesion ? EN_SESION_VENTAS : 's.date >= ?';
-    const paramsSesion = sesion ? [cota, sesion.id] : [cota];
-    const candidatas = filasDe(
-      await q(
-        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount${sesion ? ', s.session_id' : ''},
-                (SELECT COALESCE(SUM(r.total), 0) FROM returns r WHERE r.sale_id = s.id AND r.status = 'PROCESADA'${fr.sql}) AS devuelto
-           FROM sales s
-          WHERE s.cash_register_id = ? AND s.status IN ('DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL') AND ${ventaEnCajaSql('s')}
-            AND ${enSesion}${fs.sql}
-            AND NOT EXISTS (SELECT 1 FROM cash_transactions ct WHERE ct.type = 'EGRESO' AND ct.reference_id = s.id${fct.sql})`,
-        [...fr.params, registerId, ...paramsSesion, ...fs.params, ...fct.params],
-      ),
-    );
-    let monto = 0;
-    const ventas: string[] = [];
-    for (const v of candidatas) {
-      if (!ventaCuentaEnSesion(fila, sesion, v)) continue;
-      const pago = centavos(Math.min(Number(v.devuelto) || 0, efectivoDeVenta(v).monto));
-      if (pago > 0) {
-        monto += pago;
-        ventas.push(String(v.id));
-      }
-    }
-    return { monto: centavos(monto), ventas };
+    const { sql, params } = lecturaDeDevoluciones(registerId, { sesion, cota, ctx });
+    return sumarDevoluciones(filasDe(await q(sql, params)), fila, sesion);
   } catch (error) {
     ctx.logger.warn(`No se pudieron revisar las devoluciones sin salida de efectivo: ${mensajeDe(error)}`);
     return { monto: 0, ventas: [] };
@@ -143,16 +151,11 @@ export async function devolucionesSinSalida(
  * trip to the server is one more wait for the close, so the two sets share one. Each row keeps
  * the columns its own set had (a register without sessions has no session column).
  */
-async function ventasYMovimientos(
-  q: Consulta,
-  registerId: string,
-  { sesion, cota, ctx }: { sesion: Record<string, unknown> | null; cota: string; ctx: ContextoCaja },
-): Promise<{ ventas: Record<string, unknown>[]; movimientos: Record<string, unknown>[] }> {
+function lecturaDeVentasYMovimientos(registerId: string, { sesion, cota, ctx }: { sesion: Record<string, unknown> | null; cota: string; ctx: ContextoCaja }): SentenciaDeLote {
   const fs = filtroLectura('s', ctx.db);
   const fm = filtroLectura('ct', ctx.db);
-  const filas = filasDe(
-    await q(
-      `SELECT 'v' AS k, s.id AS id, s.date AS date, s.total AS total, s.payment_method AS payment_method, s.cash_amount AS cash_amount,
+  return {
+    sql: `SELECT 'v' AS k, s.id AS id, s.date AS date, s.total AS total, s.payment_method AS payment_method, s.cash_amount AS cash_amount,
               ${sesion ? 's.session_id' : 'NULL'} AS session_id, NULL AS amount, NULL AS type, NULL AS description, NULL AS reference_id, NULL AS created_at
          FROM sales s
         WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${sesion ? EN_SESION_VENTAS : 's.date >= ?'}${fs.sql}
@@ -160,16 +163,11 @@ async function ventasYMovimientos(
        SELECT 'm', ct.id, NULL, NULL, NULL, NULL, ${sesion ? 'ct.session_id' : 'NULL'}, ct.amount, ct.type, ct.description, ct.reference_id, ct.created_at
          FROM cash_transactions ct
         WHERE ct.register_id = ? AND ${sesion ? '(ct.session_id = ? OR (ct.session_id IS NULL AND ct.created_at >= ?))' : 'ct.created_at >= ?'}${fm.sql}`,
-      [
-        registerId,
-        ...(sesion ? [cota, sesion.id] : [cota]),
-        ...fs.params,
-        registerId,
-        ...(sesion ? [sesion.id, cota] : [cota]),
-        ...fm.params,
-      ],
-    ),
-  );
+    params: [registerId, ...(sesion ? [cota, sesion.id] : [cota]), ...fs.params, registerId, ...(sesion ? [sesion.id, cota] : [cota]), ...fm.params],
+  };
+}
+
+function repartirVentasYMovimientos(filas: Record<string, unknown>[], sesion: Record<string, unknown> | null): { ventas: Record<string, unknown>[]; movimientos: Record<string, unknown>[] } {
   const ventas: Record<string, unknown>[] = [];
   const movimientos: Record<string, unknown>[] = [];
   for (const f of filas) {
@@ -187,6 +185,18 @@ async function ventasYMovimientos(
 }
 
 /**
+ * The reads of a session's expected cash as statements, for a caller that sends them in a batch of
+ * its own (a close beside its lock): `caja` and `sesion` as the caller read them, the session
+ * already judged current (null: none). Their rows go back to `efectivoEsperadoDeSesion` as `leidas`.
+ */
+export function lecturasDelEsperado(registerId: string, { caja, sesion, ctx = contextoCaja() }: { caja: Record<string, unknown>; sesion: Record<string, unknown> | null; ctx?: ContextoCaja }): { ventasYMovimientos: SentenciaDeLote; devoluciones: SentenciaDeLote } {
+  const ventana = inicioDeSesion({ openingTime: caja.opening_time, ultimoCierre: caja.closing_time });
+  if (!ventana) throw new Error(MENSAJE_APERTURA_INVALIDA);
+  const cota = cotaGruesa(ventana.inicio);
+  return { ventasYMovimientos: lecturaDeVentasYMovimientos(registerId, { sesion, cota, ctx }), devoluciones: lecturaDeDevoluciones(registerId, { sesion, cota, ctx }) };
+}
+
+/**
  * `sesion`: the register's current session as the caller already read it (the close reads it with
  * the register's locked row); left out, it is read here. `alLado`: where the returns without their
  * payout are read while the sales and movements are (another connection of the same server, so the
@@ -194,7 +204,22 @@ async function ventasYMovimientos(
  */
 export async function efectivoEsperadoDeSesion(
   registerId: string,
-  { caja, sesion: sesionLeida, consulta, alLado, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; sesion?: Record<string, unknown> | null; consulta?: Consulta; alLado?: Consulta; ctx?: ContextoCaja } = {},
+  {
+    caja,
+    sesion: sesionLeida,
+    consulta,
+    alLado,
+    leidas,
+    ctx = contextoCaja(),
+  }: {
+    caja?: Record<string, unknown> | null;
+    sesion?: Record<string, unknown> | null;
+    consulta?: Consulta;
+    alLado?: Consulta;
+    /** The rows of `lecturasDelEsperado` for this same register and session, already read by the caller. */
+    leidas?: { ventasYMovimientos: Record<string, unknown>[]; devoluciones: Record<string, unknown>[] };
+    ctx?: ContextoCaja;
+  } = {},
 ): Promise<ExpectedCashBreakdown> {
   const q = consulta ?? consultaDePool(ctx);
   const fila = caja ?? (await leerCaja(registerId, { consulta: q, ctx }));
@@ -204,9 +229,10 @@ export async function efectivoEsperadoDeSesion(
   const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
   if (!ventana) throw new Error(MENSAJE_APERTURA_INVALIDA);
   const cota = cotaGruesa(ventana.inicio);
-  const devolucionesP = devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: alLado ?? q, ctx });
+  const devolucionesP = leidas ? Promise.resolve(sumarDevoluciones(leidas.devoluciones, fila, sesion)) : devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: alLado ?? q, ctx });
   devolucionesP.catch(() => undefined);
-  const { ventas, movimientos } = await ventasYMovimientos(q, registerId, { sesion, cota, ctx });
+  const lectura = lecturaDeVentasYMovimientos(registerId, { sesion, cota, ctx });
+  const { ventas, movimientos } = repartirVentasYMovimientos(leidas ? leidas.ventasYMovimientos : filasDe(await q(lectura.sql, lectura.params)), sesion);
   const desglose: DesgloseEsperado = sesion
     ? calcularEsperadoMixto({ sesion, caja: fila, ventas: ventas as VentaCaja[], movimientos })
     : calcularEsperado({ caja: fila, ventas: ventas as VentaCaja[], movimientos });
