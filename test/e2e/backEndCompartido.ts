@@ -25,7 +25,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { enlaceSano, startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
+import { CONFIRMACION, enlaceSano, startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
 import { ADMIN, completarAsistente } from './asistente.js';
 
 export interface BaseCompartida {
@@ -547,12 +547,12 @@ export function peticionesDelEquipo(equipo: () => AdministradorCompartido | unde
 }
 
 /**
- * `escribir` with the link cut at the next COMMIT: before it reaches the server, or after the server
+ * `escribir` with the link cut at the next COMMIT (or batch that ends with it): before it reaches the server, or after the server
  * ran it with its answer lost (`momento`); with `mudo` the link then stays silent until the test
  * lets it pass. The cut must have happened; it is disarmed whatever `escribir` did.
  */
 export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
-  return conCorteEnSentencia(proxy, 'COMMIT', momento, mudo, escribir);
+  return conCorteEnSentencia(proxy, CONFIRMACION, momento, mudo, escribir);
 }
 
 /**

@@ -39,10 +39,18 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
   const contar = () => void subidas++;
   let dejarDeContar = () => {};
 
-  /** One cash sale from the administrator's window (or `ventana`); with `sinEnlace`, answered as made on this register alone. */
-  const vender = async (ventana = equipo!.admin, sinEnlace = true): Promise<string> => {
+  /**
+   * One cash sale from the administrator's window (or `ventana`); with `sinEnlace`, answered as made
+   * on this register alone. With `alCallar`, a sale sent as the link goes silent: what the server
+   * sent just before may still be read during it (a loaded machine reads it late), so its reply from
+   * this register's copy may say the server was heard (`datosLocales`) instead.
+   */
+  const vender = async (ventana = equipo!.admin, sinEnlace = true, alCallar = false): Promise<string> => {
     const r = await ventana.solicitar('pos:process-sale', ventaEnEfectivo(productoId, 1, PRECIO));
-    expect(r, JSON.stringify({ ...r, data: { saleId: r.data?.saleId } })).toMatchObject({ success: true, ...(sinEnlace ? { sinConexion: true } : {}) });
+    const contexto = JSON.stringify({ ...r, data: { saleId: r.data?.saleId } });
+    expect(r, contexto).toMatchObject({ success: true });
+    if (alCallar) expect(r.sinConexion === true || r.datosLocales === true, contexto).toBe(true);
+    else if (sinEnlace) expect(r, contexto).toMatchObject({ sinConexion: true });
     return String(r.data.saleId);
   };
   /** Every sale of `ids` is on the server, each once. */
@@ -84,7 +92,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('sales while the link to
     const ids: string[] = [];
     // Two windows selling at once as the link goes silent: the one that waits its turn runs in its
     // own request (its own time and its own offline answer), not in the one of the sale before it.
-    ids.push(...(await Promise.all([vender(), vender(otra!)])));
+    ids.push(...(await Promise.all([vender(undefined, true, true), vender(otra!, true, true)])));
     const { connectionHealthManager } = await import('../../backend/database/ConnectionHealthManager.js');
     // The first sales gave up at their own caps, which proves nothing by itself; the link's judgement
     // then finds the server silent for its span, and every sale after that is asked on an outage
