@@ -112,4 +112,22 @@ describe.skipIf(!mariadbAvailable())('batches of a shared transaction', () => {
       expect(Number((await cliente(id))!.credit_limit)).toBe(7);
     });
   });
+
+  it('a transaction begun inside one whose BEGIN has not gone yet is a savepoint of it: the outer failure undoes both', async () => {
+    const t = nuevoGateway(base);
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    const id = nuevoId();
+    const fallo = await t.gw
+      .transaction(
+        async () => {
+          await t.gw.transaction(async (d: { execute(sql: string, p: unknown[]): Promise<unknown> }) => d.execute("INSERT INTO customers (id, name, business_id) VALUES (?, 'Dentro', ?)", [id, BIZ]));
+          throw new Error('la de fuera falla');
+        },
+        { comienzoDiferido: true },
+      )
+      .catch((e: unknown) => e);
+    expect(fallo).toMatchObject({ message: 'la de fuera falla' });
+    expect(await cliente(id)).toBeUndefined();
+  });
 });

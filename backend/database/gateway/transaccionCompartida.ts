@@ -57,7 +57,8 @@ export interface PuertosDeTransaccion {
   alSilencio(error: unknown): void;
 }
 
-type ConexionTx = ConexionDeTransaccion & { terminar(): void };
+/** `comenzar`: a transaction begun with its first statement sends its BEGIN now, if not sent yet. */
+type ConexionTx = ConexionDeTransaccion & { terminar(): void; comenzar?(): Promise<void> };
 
 export interface OpcionesDeTransaccion {
   tiempoMaximoMs?: number;
@@ -351,7 +352,7 @@ export class TransaccionesCompartidas {
       const filas = l.sentencias.map((s) => (esLectura(s.sql) ? ((formaRemota(conjuntos[k], camposDe[k++]) as Record<string, unknown>[] | undefined) ?? []) : []));
       return { filas };
     };
-    return { ...llana, execute: alPrimero(llana.execute), query: alPrimero(llana.query), lote };
+    return { ...llana, execute: alPrimero(llana.execute), query: alPrimero(llana.query), lote, comenzar };
   }
 
   /**
@@ -408,11 +409,13 @@ export class TransaccionesCompartidas {
    */
   private savepoint<T>(exterior: AmbitoTx, callback: (connection: ConexionDeTransaccion) => Promise<T> | T): Promise<T> {
     const turno = exterior.cadena.then(async () => {
+      // A savepoint needs its transaction begun; and its work sends no batch, which could end the outer one with a COMMIT.
+      await exterior.conexion.comenzar?.();
       const nombre = `sp_${++exterior.savepoints}`;
       const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, () => exterior.conn.query(sql), exterior.vigia, this.p.clock);
       await orden(`SAVEPOINT ${nombre}`);
       try {
-        const valor = await callback(exterior.conexion);
+        const valor = await callback({ execute: exterior.conexion.execute, query: exterior.conexion.query });
         await orden(`RELEASE SAVEPOINT ${nombre}`);
         return valor;
       } catch (error) {
