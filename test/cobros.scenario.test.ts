@@ -17,6 +17,7 @@ import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { crearAccountsReceivableService, type AccountsReceivableService } from '../backend/services/finanzas/cuentasPorCobrar.js';
 import type { GatewayCxc } from '../backend/services/finanzas/cobrosContexto.js';
 import { C, type ColumnasCompartidas, type ConexionFinanzas } from '../backend/services/finanzas/comun.js';
+import type { Lote } from '../backend/database/gateway/loteDeSentencias.js';
 
 const HOY = '2026-11-15';
 const TABLAS = [
@@ -95,17 +96,33 @@ async function escena(nombre: 'SQLite' | 'MariaDB', opciones: { antesDeGuardar?:
     pingRemoteDatabase: () => m.gw.pingRemoteDatabase(),
     query: (sql, params, o) => m.gw.query(sql, params, o),
     queryRemoteOnly: (sql, params, o) => m.gw.queryRemoteOnly(sql, params, o),
-    transaction: (fn) =>
-      m.gw.transaction((conn: ConexionFinanzas) =>
-        fn({
-          async execute(sql: string, params?: unknown[], ...resto: unknown[]) {
+    // The hook runs before the statement, sent alone or in a batch (the shared database's routine).
+    transaction: (fn, o) =>
+      m.gw.transaction(
+        (conn: ConexionFinanzas) => {
+          const enganche = async (sql: string) => {
             if (opciones.antesDeGuardar && !enganchado && (opciones.antesDe ?? /^\s*UPDATE sales SET paid_amount/).test(sql)) {
               enganchado = true;
               await opciones.antesDeGuardar(conn);
             }
-            return (conn.execute as (...a: unknown[]) => Promise<[unknown, unknown]>)(sql, params, ...resto);
-          },
-        }),
+          };
+          const lote = conn.lote?.bind(conn);
+          return fn({
+            async execute(sql: string, params?: unknown[], ...resto: unknown[]) {
+              await enganche(sql);
+              return (conn.execute as (...a: unknown[]) => Promise<[unknown, unknown]>)(sql, params, ...resto);
+            },
+            ...(lote
+              ? {
+                  async lote(l: Lote) {
+                    for (const x of l.sentencias) await enganche(x.sql);
+                    return lote(l);
+                  },
+                }
+              : {}),
+          });
+        },
+        o,
       ),
   };
   const cxc = crearAccountsReceivableService({ gateway: () => gw, columnas: () => catalogo, caja: () => ctx, hoy: () => HOY });

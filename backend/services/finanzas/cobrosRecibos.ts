@@ -121,6 +121,14 @@ interface LecturasDeLaAnulacion {
   mes: unknown;
 }
 
+/** A void whose receipt was no longer as read beside its BEGIN: its batch undid everything, and it is made again. */
+class AnulacionSinLoLeido extends Error {
+  constructor() {
+    super('El recibo cambió mientras se anulaba: se anula otra vez leyéndolo bajo su cerrojo');
+    this.name = 'AnulacionSinLoLeido';
+  }
+}
+
 const firmaDeFormas = (formas: Array<{ method: string; montoC: number }>): string =>
   formas
     .map((f) => `${f.method}:${f.montoC}`)
@@ -455,26 +463,31 @@ export function crearRecibos(cx: ContextoCxc) {
     return lecturas;
   }
 
-  /** The voided receipt's collections go back off its invoices; a guard below 0 means the books disagree. */
-  async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string, leidas?: Array<Record<string, unknown>>): Promise<AplicacionResumen[]> {
+  /**
+   * The voided receipt's collections go back off its invoices, in one batch (`antes`: the void's own
+   * update, sent ahead of them in it); a guard below 0 means the books disagree.
+   */
+  async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string, leidas?: Array<Record<string, unknown>>, antes: readonly SentenciaDeLote[] = []): Promise<AplicacionResumen[]> {
     const apps = leidas ?? (await aplicacionesDe(runDe(conn), biz, id));
     const porVenta = new Map<string, number>();
     for (const a of apps) porVenta.set(String(a.sale_id), (porVenta.get(String(a.sale_id)) ?? 0) + C(a.amount));
-    const revertido: AplicacionResumen[] = [];
-    for (const [saleId, c] of porVenta) {
-      const r = await conn.execute(`UPDATE sales SET paid_amount = ROUND(paid_amount - ?, 2), updated_at = ? WHERE id = ? AND ${cx.be()} AND ROUND(paid_amount - ?, 2) >= 0`, [
-        P(c),
-        cx.ahora(),
-        saleId,
-        biz,
-        P(c),
+    const ventas = [...porVenta];
+    const ahora = cx.ahora();
+    try {
+      await enLoteDe(conn, [
+        ...antes,
+        ...ventas.map(([saleId, c]) => ({
+          sql: `UPDATE sales SET paid_amount = ROUND(paid_amount - ?, 2), updated_at = ? WHERE id = ? AND ${cx.be()} AND ROUND(paid_amount - ?, 2) >= 0`,
+          params: [P(c), ahora, saleId, biz, P(c)],
+          minimo: 1,
+        })),
       ]);
-      if (filasAfectadas(r) === 0) {
-        throw new ReceivableError(`Lo cobrado de la venta ${saleId} no cuadra con sus recibos: no se anuló nada. Avise a soporte.`, 'CXC_INCONSISTENTE');
-      }
-      revertido.push({ saleId, amount: P(c) });
+    } catch (error) {
+      const venta = error instanceof CondicionDeLote ? ventas[error.indice - antes.length] : undefined;
+      if (venta) throw new ReceivableError(`Lo cobrado de la venta ${venta[0]} no cuadra con sus recibos: no se anuló nada. Avise a soporte.`, 'CXC_INCONSISTENTE');
+      throw error;
     }
-    return revertido;
+    return ventas.map(([saleId, c]) => ({ saleId, amount: P(c) }));
   }
 
   async function voidReceipt(payload: unknown, actor: Actor = {}): Promise<ResultadoAnulacion> {
@@ -496,25 +509,34 @@ export function crearRecibos(cx: ContextoCxc) {
         await exigirPeriodoAbierto(run, cx.deSentencia(biz), cx.hoy(), 'La anulación del recibo');
       }
       const ahora = cx.ahora();
-      const anular = (apps: Array<Record<string, unknown>> | null) =>
-        conn.execute(
-          `UPDATE receivable_receipts SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND ${cx.be()} AND status = 'VIGENTE'${
-            apps ? ` AND (SELECT COUNT(*) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ? AND (SELECT COALESCE(ROUND(SUM(a.amount) * 100), 0) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ?` : ''
-          }`,
-          [motivo, ahora, quien, ahora, id, biz, ...(apps ? [biz, id, apps.length, biz, id, apps.reduce((t, a) => t + C(a.amount), 0)] : [])],
-        );
-      // Held to the applications read beside the BEGIN: its one row says they are still those.
-      const leidasApps = antes?.recibo ? antes.apps : null;
-      let r = leidasApps ? await anular(leidasApps) : null;
-      const comoSeLeyeron = r !== null && filasAfectadas(r) === 1;
-      if (!comoSeLeyeron) r = await anular(null);
-      if (filasAfectadas(r!) === 0) {
-        const [fila] = await run(`SELECT status FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
-        if (!fila) throw new ReceivableError('Recibo no encontrado', 'NOT_FOUND');
-        throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
+      const anular = (apps: Array<Record<string, unknown>> | null): SentenciaDeLote => ({
+        sql: `UPDATE receivable_receipts SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND ${cx.be()} AND status = 'VIGENTE'${
+          apps ? ` AND (SELECT COUNT(*) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ? AND (SELECT COALESCE(ROUND(SUM(a.amount) * 100), 0) FROM receivable_applications a WHERE ${cx.fin.be('a')} AND a.receipt_id = ?) = ?` : ''
+        }`,
+        params: [motivo, ahora, quien, ahora, id, biz, ...(apps ? [biz, id, apps.length, biz, id, apps.reduce((t, a) => t + C(a.amount), 0)] : [])],
+        minimo: 1,
+      });
+      let revertido: AplicacionResumen[];
+      if (antes?.recibo) {
+        // Held to the applications read beside the BEGIN, and sent with their reversal in one batch:
+        // its one row says they are still those. Otherwise (an advance applied meanwhile, the receipt
+        // voided by someone else) nothing stays, and the void is made again reading under the lock.
+        try {
+          revertido = await revertirAplicaciones(conn, biz, id, antes.apps, [anular(antes.apps)]);
+        } catch (error) {
+          if (error instanceof CondicionDeLote && error.indice === 0) throw new AnulacionSinLoLeido();
+          throw error;
+        }
+      } else {
+        const r = await conn.execute(anular(null).sql, anular(null).params);
+        if (filasAfectadas(r) === 0) {
+          const [fila] = await run(`SELECT status FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]);
+          if (!fila) throw new ReceivableError('Recibo no encontrado', 'NOT_FOUND');
+          throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
+        }
+        revertido = await revertirAplicaciones(conn, biz, id);
       }
       const recibo = antes?.recibo ?? (await run(`SELECT customer_id, amount FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]))[0];
-      const revertido = await revertirAplicaciones(conn, biz, id, comoSeLeyeron ? leidasApps! : undefined);
       const egresoCaja = await contrarioDeIngreso(
         conn,
         run,
@@ -544,15 +566,23 @@ export function crearRecibos(cx: ContextoCxc) {
       return l;
     });
     leidas.catch(() => undefined);
-    return escribirUnaVez({
-      tipo: TIPO_ANULACION_RECIBO,
-      clave: `anulacion-recibo-${cx.uuid()}`,
-      datos,
-      piezas: cx.piezas,
-      transaccion: (fn) => cx.gw().transaction(fn),
-      hacer: (conn) => trabajo(conn, leidas),
-      traducir: cx.fin.traducir,
-    });
+    const intento = (conLoLeido: boolean) =>
+      escribirUnaVez({
+        tipo: TIPO_ANULACION_RECIBO,
+        clave: `anulacion-recibo-${cx.uuid()}`,
+        datos,
+        piezas: cx.piezas,
+        transaccion: (fn) => cx.gw().transaction(fn, { comienzoDiferido: true }),
+        hacer: (conn) => trabajo(primeraLecturaEnLote(conn), conLoLeido ? leidas : undefined),
+        traducir: cx.fin.traducir,
+      });
+    try {
+      return await intento(true);
+    } catch (error) {
+      // Nothing of the first attempt stayed: the receipt was not as read.
+      if (error instanceof AnulacionSinLoLeido) return intento(false);
+      throw error;
+    }
   }
 
   /** What became of a receipt's void whose answer was lost, by the key its words gave. */
