@@ -16,6 +16,15 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/**
+ * A timer's delay that lets the event loop read its sockets before the timer runs. A process kept
+ * busy past a deadline (a loaded machine, a long synchronous task) runs its due timers before it
+ * reads what the server sent meanwhile: an answer waiting unread in the socket would be judged a
+ * silence, and a write recorded on the server refused as unsent. So a deadline found reached is
+ * looked at again after one such turn, when those answers have been counted.
+ */
+export const UNA_VUELTA_MS = 0;
+
 function unref<T>(t: T): T {
   (t as { unref?: () => void } | null)?.unref?.();
   return t;

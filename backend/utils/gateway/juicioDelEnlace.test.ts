@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/harness/manualClock.js';
+import { ManualClock, ShiftedClock } from '../../../test/harness/manualClock.js';
 import { esperarJuicio, JuicioDelEnlace, SILENCIO_DEL_ENLACE_MS } from './juicioDelEnlace.js';
 import { TopesCompartidos } from './statementCaps.js';
 
@@ -71,5 +72,60 @@ describe('the judgement of the link', () => {
     }
     await clock.advance(5000 - clock.now());
     expect(juicio.venceOrden(5000, 30_000, 1000)).toBe(vence);
+  });
+
+  /**
+   * A command that has waited all but `FALTA_MS` of its silence, on a loopback socket whose far end
+   * answers (or not) just before this process is kept busy past the deadline. Answers whether the
+   * command was given up, once the answer has been read or, unanswered, once it ended.
+   */
+  async function trasUnProcesoOcupado(forma: 'orden' | 'sentencia', responde: boolean): Promise<boolean> {
+    const FALTA_MS = 20;
+    const clock = new ShiftedClock();
+    const juicio = new JuicioDelEnlace(clock);
+    juicio.vigilar(true);
+    const servidor = net.createServer();
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    const puerto = (servidor.address() as net.AddressInfo).port;
+    const lado = new Promise<net.Socket>((r) => servidor.once('connection', r));
+    const cliente = net.connect(puerto, '127.0.0.1');
+    try {
+      const remoto = await lado;
+      await new Promise<void>((r) => (cliente.readyState === 'open' ? r() : cliente.once('connect', () => r())));
+      let leida = false;
+      cliente.on('data', () => {
+        leida = true;
+        juicio.anotarRespuesta();
+      });
+      let vencida = false;
+      const alVencer = () => void (vencida = true);
+      const esperandoDesde = clock.now() - (SILENCIO_DEL_ENLACE_MS - FALTA_MS);
+      await new Promise<void>((hecho) =>
+        // From the check phase the next timers run before the next read of the sockets.
+        setImmediate(() => {
+          if (forma === 'orden') esperarJuicio(juicio.plazoDeConsulta(Number.POSITIVE_INFINITY, esperandoDesde), alVencer);
+          else new TopesCompartidos(clock).agregar(60_000, alVencer, () => juicio.venceOrden(clock.now(), Number.POSITIVE_INFINITY, esperandoDesde));
+          if (responde) remoto.write('respuesta');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, FALTA_MS * 4);
+          hecho();
+        }),
+      );
+      await new Promise<void>((r) => {
+        const mirar = () => ((responde ? leida : vencida) ? r() : setImmediate(mirar));
+        mirar();
+      });
+      // Whatever a timer due at the deadline was going to do has been done by the next turn.
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setImmediate(r));
+      return vencida;
+    } finally {
+      cliente.destroy();
+      await new Promise((r) => servidor.close(r));
+    }
+  }
+
+  it.each(['orden', 'sentencia'] as const)('reads the answer a busy process left unread before judging a silence, and still judges a real one (%s)', async (forma) => {
+    expect(await trasUnProcesoOcupado(forma, true)).toBe(false);
+    expect(await trasUnProcesoOcupado(forma, false)).toBe(true);
   });
 });

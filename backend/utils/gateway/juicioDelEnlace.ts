@@ -6,7 +6,7 @@
  * `SILENCIO_DEL_ENLACE_MS` since the command left) or the write's outer bound ends it. A slow line
  * that answers every turn is never taken for a silent one, whatever one statement costs.
  */
-import type { Clock, TimerHandle } from './clock.js';
+import { UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
 import { esperaSinRespuestaDesde } from './statementCaps.js';
 
 /**
@@ -107,7 +107,8 @@ export function silencioCumplido(plazo: PlazoJuzgado): boolean {
 
 /**
  * Calls `alVencer` once the command sent now reaches its judged deadline: the timer is armed for the
- * deadline known now and, when it fires, the deadline is asked again (an answer since moved it).
+ * deadline known now and, when it fires, the deadline is asked again (an answer since moved it),
+ * once more after the event loop has read its sockets (`UNA_VUELTA_MS`).
  * Answers the function that stops watching.
  */
 export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => void {
@@ -115,15 +116,24 @@ export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => 
   const enviada = clock.now();
   let timer: TimerHandle | null = null;
   let activo = true;
+  // A deadline that a timer finds reached is looked at once more, one turn of the event loop later
+  // (`UNA_VUELTA_MS`). A command already past it when watched ends at once.
+  let mirado = true;
   const armar = () => {
     if (!activo) return;
     const falta = plazo.vence(enviada) - clock.now();
+    if (falta <= 0 && !mirado) {
+      mirado = true;
+      timer = clock.setTimeout(armar, UNA_VUELTA_MS);
+      return;
+    }
     if (falta <= 0) {
       activo = false;
       timer = null;
       alVencer();
       return;
     }
+    mirado = false;
     timer = clock.setTimeout(armar, falta);
   };
   armar();

@@ -7,7 +7,7 @@
  * earliest deadline still pending. A deadline is never earlier than its own statement's cap.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { systemClock, UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
 
 export interface TopeEnCurso {
   /** Its deadline as known now (one the link judges moves while the server answers). */
@@ -23,6 +23,8 @@ export class TopesCompartidos {
   private readonly pendientes = new Set<TopeEnCurso>();
   private timer: TimerHandle | null = null;
   private armadoPara = Number.POSITIVE_INFINITY;
+  // The caps found reached were looked at again after a turn of the event loop (`UNA_VUELTA_MS`).
+  private mirado = false;
 
   constructor(private readonly clock: Clock) {}
 
@@ -78,6 +80,14 @@ export class TopesCompartidos {
     this.timer = null;
     this.armadoPara = Number.POSITIVE_INFINITY;
     const ahora = this.clock.now();
+    // Answers that came while the process was kept busy past a cap are read first: a statement
+    // answered in time is not given up because its answer waited unread in the socket.
+    if (!this.mirado && [...this.pendientes].some((t) => t.vence <= ahora && (!t.juzgar || t.juzgar() <= ahora))) {
+      this.mirado = true;
+      this.armar(ahora + UNA_VUELTA_MS);
+      return;
+    }
+    this.mirado = false;
     let proximo = Number.POSITIVE_INFINITY;
     for (const tope of [...this.pendientes]) {
       if (tope.vence <= ahora && tope.juzgar) tope.vence = tope.juzgar();
