@@ -104,11 +104,14 @@ const afectadasDe = (r: unknown): number => {
   return Number(x?.affectedRows ?? x?.changes ?? 0);
 };
 
+/** A statement of the batch run on its own: its result (a read's rows, a write's outcome). */
+export type ConsultaDeLote = (sql: string, params: unknown[], opciones?: Record<string, unknown>) => Promise<unknown>;
+
 /**
  * The batch one statement at a time on `consulta` (the transaction's connection), with the same
  * checks; its COMMIT is the caller's (`confirmar` is the transaction's end, sent by whoever runs it).
  */
-export async function loteUnoAUno(consulta: (sql: string, params: unknown[], opciones?: Record<string, unknown>) => Promise<unknown>, lote: Lote): Promise<ResultadoDeLote> {
+export async function loteUnoAUno(consulta: ConsultaDeLote, lote: Lote): Promise<ResultadoDeLote> {
   const filas: Record<string, unknown>[][] = [];
   for (const [i, s] of lote.sentencias.entries()) {
     const r = await (s.opciones ? consulta(s.sql, s.params ?? [], s.opciones) : consulta(s.sql, s.params ?? []));
@@ -119,4 +122,28 @@ export async function loteUnoAUno(consulta: (sql: string, params: unknown[], opc
     }
   }
   return { filas };
+}
+
+/**
+ * A transaction's connection as its callers hold it: `execute` answers the driver's pair, `query`
+ * (where there is no `execute`) the result itself; on the shared database also a batch.
+ */
+export interface ConexionDeLote {
+  execute?(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<[unknown, unknown]>;
+  query?(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<unknown>;
+  lote?(lote: Lote): Promise<ResultadoDeLote>;
+}
+
+/**
+ * Statements that do not wait on each other's answers in one round trip where the connection sends
+ * batches (the first begins the transaction, one with `confirmar` ends it with its COMMIT); on this
+ * device's store, or a connection without batches, one by one with the same checks: a write that
+ * touches fewer rows than its `minimo` undoes the whole transaction (`CondicionDeLote`, naming its place).
+ */
+export function enLote(conn: ConexionDeLote, lote: Lote): Promise<ResultadoDeLote> {
+  if (conn.lote) return conn.lote(lote);
+  return loteUnoAUno(async (sql, params, opciones) => {
+    if (conn.execute) return (await (opciones ? conn.execute(sql, params, opciones) : conn.execute(sql, params)))[0];
+    return opciones ? conn.query!(sql, params, opciones) : conn.query!(sql, params);
+  }, lote);
 }

@@ -29,8 +29,8 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { CajaSinConexionError, caidaConocidaDeCompartida, conRechazos, consultaAlLado, consultaDeConexion, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
-import { CondicionDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CajaSinConexionError, caidaConocidaDeCompartida, conRechazos, consultaAlLado, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja, enTransaccion } from './contexto.js';
+import { CondicionDeLote, enLote } from '../../database/gateway/loteDeSentencias.js';
 import { desenlacesDondeDatos, transaccionConDesenlace, type Desenlace, type TipoDeOperacion } from './desenlace.js';
 import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosAperturaCaja, type DatosCierreCaja, type DatosMovimientoCaja } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';

@@ -13,7 +13,7 @@ import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils
 import type { JuicioDelEnlace } from '../../utils/gateway/juicioDelEnlace.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import type { ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
-import { CondicionDeLote, loteUnoAUno, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CondicionDeLote, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 /** A cash service's query function: SQL text, parameters, gateway options; answers rows (or a write's result). */
 export type Consulta = (sql: string, params?: unknown[], options?: Record<string, unknown>) => Promise<any>;
@@ -32,11 +32,6 @@ export interface ConexionCaja {
  */
 export type TransaccionCaja = Pick<ConexionCaja, 'query'> & { lote?(lote: Lote): Promise<ResultadoDeLote> };
 
-/**
- * Statements that do not wait on each other's answers in one round trip of the shared database
- * (the first batch begins the transaction, one with `confirmar` ends it with its COMMIT); on this
- * device's store, or a connection without batches, one by one with the same checks.
- */
 /** A batch whose write missed its rows (`CondicionDeLote`), told as the refusal that write's check stands for. */
 export async function conRechazos<T>(lote: Promise<T>, rechazos: Record<number, () => Error>): Promise<T> {
   try {
@@ -45,10 +40,6 @@ export async function conRechazos<T>(lote: Promise<T>, rechazos: Record<number, 
     const rechazo = e instanceof CondicionDeLote ? rechazos[e.indice] : undefined;
     throw rechazo ? rechazo() : e;
   }
-}
-
-export function enLote(conn: TransaccionCaja, lote: Lote): Promise<ResultadoDeLote> {
-  return conn.lote ? conn.lote(lote) : loteUnoAUno((sql, params, opciones) => (opciones ? conn.query(sql, params, opciones) : conn.query(sql, params)), lote);
 }
 
 /**

@@ -4,9 +4,9 @@
  */
 import crypto from 'node:crypto';
 import { filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
-import { conRechazos, contextoCaja, enLote, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
+import { conRechazos, contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
-import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { enLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const NOTA_SESION_HUERFANA =
   ' | Sesión cerrada sin cifras: la caja la cerró o la reabrió un POS sin sesiones (versión anterior)';

@@ -13,8 +13,8 @@ import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import { desenlaceDe, type TipoCualquiera } from '../caja/desenlace.js';
 import { desenlaceDeEscritura, escribirUnaVez, TIPO_ANULACION_RECIBO, type DatosAnulacionRecibo, TIPO_APLICACION_ANTICIPO, TIPO_COBRO_CXC, type DesenlaceDicho } from './desenlacesFinanzas.js';
-import { CondicionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
-import { C, enLoteDe, fechaTexto, primeraLecturaEnLote, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
+import { CondicionDeLote, enLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { C, fechaTexto, primeraLecturaEnLote, filasAfectadas, filasDe, FORMATO_SOLICITUD, marcas, P, quienDe, runDe, type Actor, type ConexionFinanzas, type Runner } from './comun.js';
 import {
   centavosPositivos,
   fechaCxc,
@@ -186,7 +186,7 @@ export function crearRecibos(cx: ContextoCxc) {
    */
   async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[], primeraId?: string, antes: readonly SentenciaDeLote[] = []): Promise<void> {
     if (plan.length === 0) {
-      if (antes.length) await enLoteDe(conn, antes);
+      if (antes.length) await enLote(conn, { sentencias: antes });
       return;
     }
     const porId = new Map(facturas.map((f) => [f.id, f]));
@@ -205,7 +205,7 @@ export function crearRecibos(cx: ContextoCxc) {
       params: plan.flatMap((a, i) => [i === 0 && primeraId ? primeraId : cx.uuid(), biz, receiptId, a.saleId, P(a.montoC), ahora]),
     };
     try {
-      await enLoteDe(conn, [...antes, ...guardas, filas]);
+      await enLote(conn, { sentencias: [...antes, ...guardas, filas] });
     } catch (error) {
       const a = error instanceof CondicionDeLote ? plan[error.indice - antes.length] : undefined;
       if (a) throw cambio(porId.get(a.saleId), a.saleId);
@@ -281,7 +281,7 @@ export function crearRecibos(cx: ContextoCxc) {
       },
     ];
     const conBanco = p.formas.some((f) => f.bankAccountId);
-    if (conBanco) await enLoteDe(conn, propias);
+    if (conBanco) await enLote(conn, { sentencias: propias });
     for (const f of p.formas) {
       if (f.bankAccountId) {
         await cx.banco.movimientoDeDocumento(conn, {
@@ -474,14 +474,16 @@ export function crearRecibos(cx: ContextoCxc) {
     const ventas = [...porVenta];
     const ahora = cx.ahora();
     try {
-      await enLoteDe(conn, [
+      await enLote(conn, {
+        sentencias: [
         ...antes,
         ...ventas.map(([saleId, c]) => ({
           sql: `UPDATE sales SET paid_amount = ROUND(paid_amount - ?, 2), updated_at = ? WHERE id = ? AND ${cx.be()} AND ROUND(paid_amount - ?, 2) >= 0`,
           params: [P(c), ahora, saleId, biz, P(c)],
           minimo: 1,
         })),
-      ]);
+      ],
+      });
     } catch (error) {
       const venta = error instanceof CondicionDeLote ? ventas[error.indice - antes.length] : undefined;
       if (venta) throw new ReceivableError(`Lo cobrado de la venta ${venta[0]} no cuadra con sus recibos: no se anuló nada. Avise a soporte.`, 'CXC_INCONSISTENTE');

@@ -19,7 +19,7 @@ import { FinanzasError } from './FinanzasError.js';
 import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { escribirUnaVez, piezasDeGateway, TIPO_SOLICITUD_FINANZAS, type DatosSolicitud, type QueSolicitud } from './desenlacesFinanzas.js';
 import type { PiezasDesenlace } from '../caja/desenlace.js';
-import { esLectura, loteUnoAUno, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { esLectura, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export { FinanzasError, esFinanzasError } from './FinanzasError.js';
 
@@ -177,21 +177,11 @@ export const ahoraUtc = (): string => fechaSql() as string;
 
 /**
  * What a transaction connection of the gateway offers: `execute` answers the driver's pair; on the
- * shared database also a batch of statements that do not wait on each other's answers (`enLoteDe`).
+ * shared database also a batch of statements that do not wait on each other's answers (`enLote`).
  */
 export interface ConexionFinanzas {
   execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]>;
   lote?(lote: Lote): Promise<ResultadoDeLote>;
-}
-
-/**
- * Statements that do not wait on each other's answers, in one round trip where the connection sends
- * batches, else one at a time with the same checks: a write that touches fewer rows than its
- * `minimo` undoes the whole transaction (`CondicionDeLote`, naming its place).
- */
-export function enLoteDe(conn: ConexionFinanzas, sentencias: readonly SentenciaDeLote[]): Promise<ResultadoDeLote> {
-  if (conn.lote) return conn.lote({ sentencias });
-  return loteUnoAUno(async (sql, params) => (await conn.execute(sql, params))[0], { sentencias });
 }
 
 /**

@@ -19,7 +19,6 @@ import {
   C,
   centavos,
   crearFinanzas,
-  enLoteDe,
   primeraLecturaEnLote,
   fechaOpcional as fechaOpcionalComun,
   fechaTexto,
@@ -38,7 +37,7 @@ import {
   type GatewayFinanzas,
   type Runner,
 } from './comun.js';
-import { CondicionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CondicionDeLote, enLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '../fiscal/fechaDominicana.js';
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
@@ -681,7 +680,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const conCuenta = cuentaBancaria !== null;
     let cuenta: Fila | undefined;
     try {
-      const { filas } = await enLoteDe(conn, [
+      const { filas } = await enLote(conn, {
+        sentencias: [
         // `status` before `paid_amount`: both engines then compute it from the amount paid before this
         // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
         {
@@ -699,7 +699,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
           params: [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
         },
         lecturaTrasElPago(p.payableId),
-      ]);
+      ],
+      });
       cuenta = filas[2]?.[0] ?? (await estadoDeCuenta(run, p.payableId));
     } catch (error) {
       if (!(error instanceof CondicionDeLote)) throw error;
