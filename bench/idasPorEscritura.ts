@@ -21,7 +21,7 @@ import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
 import { idasAntesDelCommit, type FaultProxy } from '../test/harness/faultProxy.js';
-import { ventaDeUnaUnidad } from '../test/sync/equiposDeUnNegocio.js';
+import { ventaDeUnaUnidad, ventanaCon } from '../test/sync/equiposDeUnNegocio.js';
 import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir, logrado, type Registro } from './dosCajasDeBench.js';
 
 const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
@@ -58,6 +58,8 @@ const ESCRITURAS = [
   '606 en efectivo',
   'anulación del 606',
   'mercancía recibida',
+  'cambio de un usuario',
+  'cambio de un producto',
   'cierre',
 ] as const;
 type Escritura = (typeof ESCRITURAS)[number];
@@ -156,6 +158,40 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
       forma_pago: forma,
       tipo_bienes_servicios: '9',
     });
+    // A user's change as the users screen's form sends it: its name and role, the role between two
+    // below the administrator's. The users' changes allow 3 a minute to each manager, counted on this
+    // device: each administrator makes 2 changes and keeps its third point to make the next one.
+    const CLAVE_DE_GESTOR = 'ClaveSegura2026';
+    const gestores: Array<{ ventana: typeof oficina; usados: number; ultimo: number }> = [{ ventana: oficina, usados: 0, ultimo: 0 }];
+    const gastar = async <T>(g: (typeof gestores)[number], hacer: () => Promise<T>) => {
+      g.usados++;
+      try {
+        return await hacer();
+      } finally {
+        g.ultimo = Date.now();
+      }
+    };
+    const gestorConPunto = async () => {
+      // A minute without an attempt starts a manager's count again.
+      for (const g of gestores) if (Date.now() - g.ultimo > 61_000) g.usados = 0;
+      const libre = gestores.find((g) => g.usados < 2);
+      if (libre) return libre;
+      const creador = gestores.find((g) => g.usados < 3);
+      if (!creador) throw new Error('ningún administrador con un punto para crear otro');
+      const n = gestores.length;
+      const usuario = { username: `gestor${n}`, full_name: `Gestor ${n}`, email: `gestor${n}@colmado.do`, phone: null, role: 'Administrador', password: CLAVE_DE_GESTOR };
+      await exigir('el administrador nuevo', gastar(creador, () => creador.ventana.solicitar('create-user', usuario)));
+      const g = { ventana: await ventanaCon(b, usuario.username, CLAVE_DE_GESTOR), usados: 0, ultimo: 0 };
+      gestores.push(g);
+      return g;
+    };
+    const ayudante = { username: 'ayudante', full_name: 'Ayudante del Colmado', email: 'ayudante@colmado.do', phone: null, role: 'Cajero' };
+    const ayudanteId = idDe(await exigir('el ayudante', gastar(gestores[0]!, () => oficina.solicitar('create-user', { ...ayudante, password: 'Ayudante2026x' }))));
+    let cambiosDeUsuario = 0;
+    // A product of its own, so the register's sales keep their price: its price and ITBIS change as the product form sends them.
+    const aCambiar = { name: 'Habichuelas rojas 1 lb', barcode: '7460001200028', category_id: null, price: 80, cost: 40, stock: 10, min_stock: 5, tax_rate: 18, tipo: 'bien' };
+    const aCambiarId = idDe(await exigir('el producto a cambiar', oficina.solicitar('create-product', aCambiar)));
+    let cambiosDeProducto = 0;
     // Each write made ready on the near link (what it needs, done before), answered as the thing to time.
     const preparar: Record<Escritura, () => Promise<() => Promise<unknown>>> = {
       apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }),
@@ -198,6 +234,22 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
         const id = filas.find((c) => c.ncf_proveedor === f.ncf_proveedor)?.id;
         return () => oficina.solicitar('fiscal:void-purchase', { id, motivo: 'El proveedor anuló la factura' });
       },
+      'cambio de un usuario': async () => {
+        const g = await gestorConPunto();
+        const n = ++cambiosDeUsuario;
+        const registro = { ...ayudante, full_name: `Ayudante del Colmado ${n}`, role: n % 2 ? 'Supervisor' : 'Cajero' };
+        return () => gastar(g, () => g.ventana.solicitar('update-user', ayudanteId, registro));
+      },
+      // The form asks whether the server answers, then saves the whole form with the new price and rate.
+      'cambio de un producto': async () => {
+        const n = ++cambiosDeProducto;
+        const registro = { ...aCambiar, price: n % 2 ? 85 : 80, tax_rate: n % 2 ? 16 : 18 };
+        return async () => {
+          const c = await oficina.solicitar('sync:check-mysql-connection', { forceCheck: false, timeout: 10_000 });
+          if (campo(c, 'connected') !== true) return c;
+          return oficina.solicitar('update-product', aCambiarId, { ...registro, id: aCambiarId });
+        };
+      },
       'mercancía recibida': async () => {
         const orden = await exigir('la orden', oficina.solicitar('purchases:create-order', { supplierId: deOrdenes, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: 5, cost: 30 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null }));
         const ordenId = idDe(orden);
@@ -233,6 +285,7 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
         }
       }
     }
+    for (const g of gestores.slice(1)) await g.ventana.cerrar();
     return tomas;
   });
 }
