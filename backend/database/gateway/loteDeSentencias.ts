@@ -147,3 +147,18 @@ export function enLote(conn: ConexionDeLote, lote: Lote): Promise<ResultadoDeLot
     return opciones ? conn.query!(sql, params, opciones) : conn.query!(sql, params);
   }, lote);
 }
+
+/**
+ * `conn` whose batch that ends with the COMMIT calls `alConfirmar` right before it goes: for the
+ * write's outcome that batch is its COMMIT, and an answer lost there is asked by the write's key.
+ */
+export function avisandoAlConfirmar<T extends ConexionDeLote>(conn: T, alConfirmar: () => void): T {
+  const lote = conn.lote?.bind(conn);
+  if (!lote) return conn;
+  const avisada = Object.create(conn) as T;
+  avisada.lote = (l: Lote) => {
+    if (l.confirmar) alConfirmar();
+    return lote(l);
+  };
+  return avisada;
+}

@@ -14,6 +14,7 @@
 import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { dentroDelTope } from '../../shared/dentroDelTope.js';
+import { avisandoAlConfirmar } from '../../database/gateway/loteDeSentencias.js';
 
 /** The entity type of a kept operation in `sync_queue`. */
 export const POR_CONFIRMAR = 'desenlace_por_confirmar';
@@ -135,18 +136,7 @@ export function transaccionConDesenlace<T, D>(p: PiezasDesenlace, t: TipoDeOpera
     datos: op.datos,
     escribir: (alCommit) =>
       enTransaccion(p.ctx, async (conn) => {
-        const lote = conn.lote?.bind(conn);
-        const valor = await op.trabajo(
-          lote
-            ? {
-                query: conn.query.bind(conn),
-                lote: (l) => {
-                  if (l.confirmar) alCommit();
-                  return lote(l);
-                },
-              }
-            : conn,
-        );
+        const valor = await op.trabajo(avisandoAlConfirmar(conn, alCommit));
         alCommit();
         return valor;
       }),

@@ -6,14 +6,17 @@
  * a later session would unbalance a close that was already signed.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
+import { filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
+import { esTablaQueFalta } from '../../utils/tablaQueFalta.js';
 import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
-import { contextoCaja, filasDe, type Consulta, type ContextoCaja, type TransaccionCaja } from './contexto.js';
+import { contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
-import { calcularEsperado, calcularEsperadoMixto } from './sesionCaja.js';
-import { sesionVigenteBajoCerrojo, type SesionViva } from './sesionesEscritura.js';
+import { calcularEsperado, calcularEsperadoMixto, sesionActualValida } from './sesionCaja.js';
+import type { SesionViva } from './sesionesEscritura.js';
+import { lecturasDelEsperado } from './efectivoEsperado.js';
+import { CondicionDeLote, enLote, type ConexionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const generarIdMovimiento = (): string => crypto.randomUUID();
 
@@ -27,35 +30,63 @@ export const P = (cents: number): number => cents / 100;
 
 /** A statement runner of the caller's transaction; the options reach the gateway's tenancy guard. */
 export type Run = (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<Record<string, unknown>[]>;
-/** A transaction connection with `execute` (a pair) or `query` (rows or a write's result). */
-export type ConexionDocumento = { execute?(sql: string, params?: unknown[]): Promise<[unknown, unknown]>; query?(sql: string, params?: unknown[]): Promise<unknown> };
-
-async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): Promise<unknown> {
-  if (conn.execute) return (await conn.execute(sql, params))[0];
-  return conn.query!(sql, params);
-}
-
-const comoConexion = (run: Run): TransaccionCaja => ({ query: (sql: string, p: unknown[] = [], o?: Record<string, unknown>) => run(sql, p, o) });
+/** A transaction connection with `execute` (a pair) or `query` (rows or a write's result); on the shared database also a batch. */
+export type ConexionDocumento = ConexionDeLote;
 
 export interface CajaDeDocumento {
   fila: Record<string, unknown>;
   sesion: SesionViva | null;
 }
 
-export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { mensaje: string }, ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento> {
+/**
+ * The locking read of a register with its current session, in one statement: both rows are locked
+ * in one round trip instead of one each. `donde`: which register, as a condition on `cr`.
+ */
+function bloqueoConSesion(donde: { sql: string; params: unknown[] }, conSesiones: boolean, ctx: ContextoCaja): SentenciaDeLote {
+  const fe = filtroEscritura('cr', ctx.db);
+  if (!conSesiones) {
+    return {
+      sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time FROM cash_registers cr WHERE ${donde.sql}${fe.sql} LIMIT 1 FOR UPDATE`,
+      params: [...donde.params, ...fe.params],
+    };
+  }
+  const fl = filtroLectura('cs', ctx.db);
+  return {
+    sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time, cr.current_session_id,
+                 cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount
+            FROM cash_registers cr LEFT JOIN cash_sessions cs ON cs.id = cr.current_session_id${fl.sql}
+           WHERE ${donde.sql}${fe.sql} LIMIT 1 FOR UPDATE`,
+    params: [...fl.params, ...donde.params, ...fe.params],
+  };
+}
+
+/** The register and its session as `bloqueoConSesion` locked them; the session only while it is the register's current one. */
+function cajaBloqueada(fila: Record<string, unknown>, conSesiones: boolean): CajaDeDocumento {
+  const { sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, ...caja } = fila;
+  if (!conSesiones) return { fila: caja, sesion: null };
+  if (!caja.current_session_id || sesion_id === null || sesion_id === undefined) return { fila: caja, sesion: null };
+  const sesion = { id: String(sesion_id), status: String(sesion_status ?? ''), opening_time: sesion_opening_time, opening_amount: sesion_opening_amount };
+  return { fila: caja, sesion: sesionActualValida(caja, sesion) ? sesion : null };
+}
+
+/** The acting user's open register with its session, locked by one statement (for a caller that sends it in a batch of its own). */
+export async function bloqueoDeCajaAbiertaDe(usuario: unknown, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
-  if (usuario === null || usuario === undefined || usuario === '') throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
-  const fe = filtroEscritura('', ctx.db);
-  const fila = filasDe(
-    await run(
-      `SELECT id, status, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
-        WHERE user_id = ? AND status = 'ABIERTA'${fe.sql} LIMIT 1 FOR UPDATE`,
-      [String(usuario), ...fe.params],
-    ),
-  )[0];
+  return bloqueoConSesion({ sql: "cr.user_id = ? AND cr.status = 'ABIERTA'", params: [String(usuario)] }, conSesiones, ctx);
+}
+
+/** What `bloqueoDeCajaAbiertaDe` answered, as the document's register (none: the document's own refusal). */
+export async function cajaAbiertaLeida(filas: Record<string, unknown>[], { mensaje }: { mensaje: string }, ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento> {
+  const fila = filas[0];
   if (!fila) throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
-  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila, ctx) : null;
-  return { fila, sesion };
+  return cajaBloqueada(fila, await sesionesCajaDisponibles(ctx));
+}
+
+export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { mensaje: string }, ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento> {
+  await sesionesCajaDisponibles(ctx);
+  if (usuario === null || usuario === undefined || usuario === '') throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
+  const { sql, params } = await bloqueoDeCajaAbiertaDe(usuario, ctx);
+  return cajaAbiertaLeida(filasDe(await run(sql, params ?? [])), { mensaje }, ctx);
 }
 
 /** The code of a cash outflow refused for being above what the drawer holds. */
@@ -95,64 +126,121 @@ const textoDeSalidaSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
 export const textoDeDepositoSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
   `El depósito (${dineroEnMensaje(P(montoC))}) supera el efectivo esperado en su caja (${dineroEnMensaje(P(enCajaC))}).`;
 
+const esEsquemaQueFalta = (e: unknown): boolean => {
+  const x = (e ?? {}) as { code?: unknown; errno?: unknown; message?: unknown };
+  return esTablaQueFalta(e) || x.code === 'ER_BAD_FIELD_ERROR' || Number(x.errno) === 1054 || /no such column/i.test(String(x.message ?? ''));
+};
+
+/** A statement of the transaction on its own, answering its rows. */
+const consultaDe =
+  (conn: ConexionDocumento): Consulta =>
+  async (sql, params = []) =>
+    filasDe(conn.execute ? (await conn.execute(sql, params))[0] : await conn.query!(sql, params));
+
+/** The drawer's reads an outflow of `caja` is held to, as statements for a batch (their rows go back as `leidas`). */
+export function lecturasDeSalida(caja: CajaDeDocumento, ctx: ContextoCaja = contextoCaja()): SentenciaDeLote[] {
+  const l = lecturasDelEsperado(String(caja.fila.id), { caja: caja.fila, sesion: caja.sesion ? { ...caja.sesion } : null, ctx });
+  return [l.ventasYMovimientos, l.devoluciones];
+}
+
+/**
+ * An outflow of `caja` held to the drawer's expected cash (`exigirEfectivoEnCaja`'s rule and words),
+ * from the rows of `lecturasDeSalida` already read under the lock (`leidas`), or read now in one
+ * round trip on the transaction.
+ */
+export async function exigirSalidaDeCaja(
+  conn: ConexionDocumento,
+  caja: CajaDeDocumento,
+  montoC: number,
+  { leidas, ctx = contextoCaja(), codigo = CODIGO_EFECTIVO_INSUFICIENTE, texto = textoDeSalidaSinEfectivo }: { leidas?: Record<string, unknown>[][]; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
+): Promise<void> {
+  const sesion = caja.sesion ? { ...caja.sesion } : null;
+  let filas = leidas;
+  try {
+    filas ??= (await enLote(conn, { sentencias: lecturasDeSalida(caja, ctx) })).filas;
+  } catch (error) {
+    if (!esEsquemaQueFalta(error)) throw error;
+    // A store without the returns' table or column yet: read one by one, where the returns' part counts none.
+    filas = undefined;
+  }
+  const { esperado } = await efectivoEsperadoDeSesion(String(caja.fila.id), {
+    caja: caja.fila,
+    sesion,
+    ...(filas ? { leidas: { ventasYMovimientos: filas[0] ?? [], devoluciones: filas[1] ?? [] } } : { consulta: consultaDe(conn) }),
+    ctx,
+  });
+  const enCajaC = C(esperado);
+  if (montoC > enCajaC) throw new FinanzasError(texto(montoC, enCajaC), codigo);
+}
+
+export interface MovimientoDeDocumento {
+  caja: CajaDeDocumento;
+  tipo: 'INGRESO' | 'EGRESO';
+  montoC: number;
+  referenciaId: string;
+  descripcion: string;
+  usuario: string | null;
+  biz: string | null;
+  /** What the document calls the failure when the register's total was not updated. */
+  mensajeFallo?: string;
+  /** The document's own code for an outflow above the drawer's cash, and its own words when it has them. */
+  codigoSinEfectivo?: string;
+  textoSinEfectivo?: TextoSinEfectivo;
+  /** The movement's id, when the document keeps it (it goes up later under the same id); a new one otherwise. */
+  id?: string;
+}
+
+/**
+ * The movement's row and the register's figure, as statements for a batch: the figure's update must
+ * find its register (`minimo`), or nothing of the batch stays (`movimientoEnCaja` tells it in the
+ * document's words).
+ */
+export function sentenciasDeMovimiento(m: MovimientoDeDocumento & { id: string }, ctx: ContextoCaja = contextoCaja()): SentenciaDeLote[] {
+  const s = m.caja.sesion;
+  const fe = filtroEscritura('', ctx.db);
+  return [
+    {
+      sql: `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${s ? ', session_id' : ''}, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?${s ? ', ?' : ''}, NOW())`,
+      params: [m.id, m.caja.fila.id, P(m.montoC), m.tipo, m.descripcion, m.referenciaId, m.usuario, m.biz, ...(s ? [s.id] : [])],
+    },
+    {
+      sql: `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${m.tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
+      params: [P(m.montoC), m.caja.fila.id, ...fe.params],
+      minimo: 1,
+    },
+  ];
+}
+
+/** The failure of a movement whose register's figure was not updated, in the document's words. */
+export const falloDelMovimiento = (m: Pick<MovimientoDeDocumento, 'mensajeFallo'>): Error => new Error(m.mensajeFallo ?? 'No se pudo registrar el movimiento de efectivo en la caja');
+
+/**
+ * A document's cash in its register: an outflow held to the drawer's cash first (one round trip,
+ * or none with `leidas`), then the movement and the register's figure in one batch, which ends the
+ * transaction with its COMMIT when the document has nothing after it (`confirmar`).
+ */
 export async function movimientoEnCaja(
   conn: ConexionDocumento,
-  {
-    caja,
-    tipo,
-    montoC,
-    referenciaId,
-    descripcion,
-    usuario,
-    biz,
-    mensajeFallo,
-    codigoSinEfectivo,
-    textoSinEfectivo,
-    id = generarIdMovimiento(),
-  }: {
-    caja: CajaDeDocumento;
-    tipo: 'INGRESO' | 'EGRESO';
-    montoC: number;
-    referenciaId: string;
-    descripcion: string;
-    usuario: string | null;
-    biz: string | null;
-    /** What the document calls the failure when the register's total was not updated. */
-    mensajeFallo?: string;
-    /** The document's own code for an outflow above the drawer's cash, and its own words when it has them. */
-    codigoSinEfectivo?: string;
-    textoSinEfectivo?: TextoSinEfectivo;
-    /** The movement's id, when the document keeps it (it goes up later under the same id); a new one otherwise. */
-    id?: string;
-  },
+  m: MovimientoDeDocumento,
   ctx: ContextoCaja = contextoCaja(),
+  { leidas, confirmar = false }: { leidas?: Record<string, unknown>[][]; confirmar?: boolean } = {},
 ): Promise<void> {
-  if (tipo === 'EGRESO') {
-    const consulta: Consulta = async (sql, params = []) => filasDe(await correr(conn, sql, params));
+  if (m.tipo === 'EGRESO') {
     // The register and its session as this transaction locked them: the drawer's sum reads only what moved in it.
-    await exigirEfectivoEnCaja(consulta, String(caja.fila.id), montoC, {
-      caja: caja.fila,
-      sesion: caja.sesion ? { ...caja.sesion } : null,
+    await exigirSalidaDeCaja(conn, m.caja, m.montoC, {
+      ...(leidas ? { leidas } : {}),
       ctx,
-      ...(codigoSinEfectivo ? { codigo: codigoSinEfectivo } : {}),
-      ...(textoSinEfectivo ? { texto: textoSinEfectivo } : {}),
+      ...(m.codigoSinEfectivo ? { codigo: m.codigoSinEfectivo } : {}),
+      ...(m.textoSinEfectivo ? { texto: m.textoSinEfectivo } : {}),
     });
   }
-  const s = caja.sesion;
-  await correr(
-    conn,
-    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${s ? ', session_id' : ''}, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?${s ? ', ?' : ''}, NOW())`,
-    [id, caja.fila.id, P(montoC), tipo, descripcion, referenciaId, usuario, biz, ...(s ? [s.id] : [])],
-  );
-  const fe = filtroEscritura('', ctx.db);
-  const r = await correr(
-    conn,
-    `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
-    [P(montoC), caja.fila.id, ...fe.params],
-  );
-  const n = filasAfectadas(r);
-  if (n === null || n === 0) throw new Error(mensajeFallo ?? 'No se pudo registrar el movimiento de efectivo en la caja');
+  try {
+    await enLote(conn, { sentencias: sentenciasDeMovimiento({ ...m, id: m.id ?? generarIdMovimiento() }, ctx), ...(confirmar ? { confirmar } : {}) });
+  } catch (error) {
+    if (error instanceof CondicionDeLote) throw falloDelMovimiento(m);
+    throw error;
+  }
 }
 
 export interface ContrarioDeDocumento {
@@ -177,32 +265,72 @@ export function contrarioDeIngreso(conn: ConexionDocumento, run: Run, datos: Con
   return contrario(conn, run, 'INGRESO', datos, ctx);
 }
 
+/** Which cash movements of a document a contrary gives back: their type, reference and (when one document moved cash more than once) description. */
+function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId, descripcionOriginal }: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, alias: string, ctx: ContextoCaja): { sql: string; params: unknown[] } {
+  const fe = filtroEscritura(alias, ctx.db);
+  const a = alias ? `${alias}.` : '';
+  return {
+    sql: `${a}type = ? AND ${a}reference_id = ?${descripcionOriginal === undefined ? '' : ` AND ${a}description = ?`}${fe.sql}`,
+    params: [original, referenciaId, ...(descripcionOriginal === undefined ? [] : [descripcionOriginal]), ...fe.params],
+  };
+}
+
+/**
+ * What a contrary decides on, as statements for a batch of its own or of the document's void: the
+ * document's cash movements, and the register they went into with its session, locked (the register
+ * of one of those movements, found by the statement itself). Their rows go to `contrarioLeido`.
+ */
+export async function lecturasDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote[]> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const delDocumento = movimientosDelDocumento(original, datos, '', ctx);
+  const enSubconsulta = movimientosDelDocumento(original, datos, 't', ctx);
+  return [
+    {
+      sql: `SELECT id, register_id, amount, type, description, reference_id, created_at, user_id${conSesiones ? ', session_id' : ''}
+         FROM cash_transactions WHERE ${delDocumento.sql}`,
+      params: delDocumento.params,
+    },
+    bloqueoConSesion({ sql: `cr.id = (SELECT t.register_id FROM cash_transactions t WHERE ${enSubconsulta.sql} LIMIT 1)`, params: enSubconsulta.params }, conSesiones, ctx),
+  ];
+}
+
 async function contrario(
   conn: ConexionDocumento,
   run: Run,
   original: 'INGRESO' | 'EGRESO',
-  { referenciaId, biz, usuario, descripcion, codigoCerrada, mensajeCerrada, mensajeFallo, descripcionOriginal }: ContrarioDeDocumento,
+  datos: ContrarioDeDocumento,
   ctx: ContextoCaja,
 ): Promise<{ cajaId: string; amount: number } | null> {
+  const { filas } = await enLote(conn, { sentencias: await lecturasDelContrario(original, datos, ctx) });
+  return contrarioLeido(conn, run, original, datos, { movimientos: filas[0] ?? [], caja: filas[1] ?? [] }, ctx);
+}
+
+/**
+ * The contrary of a document's cash from what `lecturasDelContrario` read: refused when the register
+ * is closed or the movements were counted by a session already closed; an outflow held to the
+ * drawer's cash; the movement and the register's figure in one batch (with the COMMIT, `confirmar`).
+ */
+export async function contrarioLeido(
+  conn: ConexionDocumento,
+  run: Run,
+  original: 'INGRESO' | 'EGRESO',
+  { referenciaId, usuario, biz, descripcion, codigoCerrada, mensajeCerrada, mensajeFallo }: ContrarioDeDocumento,
+  leidas: { movimientos: Record<string, unknown>[]; caja: Record<string, unknown>[] },
+  ctx: ContextoCaja = contextoCaja(),
+  { confirmar = false }: { confirmar?: boolean } = {},
+): Promise<{ cajaId: string; amount: number } | null> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
-  const fe = filtroEscritura('', ctx.db);
-  const filas = filasDe(
-    await run(
-      `SELECT id, register_id, amount, type, description, reference_id, created_at, user_id${conSesiones ? ', session_id' : ''}
-         FROM cash_transactions WHERE type = ? AND reference_id = ?${descripcionOriginal === undefined ? '' : ' AND description = ?'}${fe.sql}`,
-      [original, referenciaId, ...(descripcionOriginal === undefined ? [] : [descripcionOriginal]), ...fe.params],
-    ),
-  );
+  const filas = leidas.movimientos;
   const totalC = filas.reduce((a, f) => a + C(f.amount), 0);
   if (!(totalC > 0)) return null;
-  const fila = filasDe(
-    await run(
-      `SELECT id, status, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers WHERE id = ?${fe.sql} FOR UPDATE`,
-      [filas[0].register_id, ...fe.params],
-    ),
-  )[0];
-  if (!fila || fila.status !== 'ABIERTA') throw new FinanzasError(mensajeCerrada, codigoCerrada);
-  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila, ctx) : null;
+  let bloqueada = leidas.caja[0];
+  if (!bloqueada || String(bloqueada.id) !== String(filas[0].register_id)) {
+    // The statement found another register of the document's movements than the first one read: that one is locked.
+    const porId = bloqueoConSesion({ sql: 'cr.id = ?', params: [filas[0].register_id] }, conSesiones, ctx);
+    bloqueada = filasDe(await run(porId.sql, porId.params ?? []))[0];
+  }
+  if (!bloqueada || bloqueada.status !== 'ABIERTA') throw new FinanzasError(mensajeCerrada, codigoCerrada);
+  const { fila, sesion } = cajaBloqueada(bloqueada, conSesiones);
   // What the register's own closing would count of those rows: anything else went into a session
   // already closed, and its contrary now would unbalance a close that was signed.
   let contadosC = 0;
@@ -223,11 +351,12 @@ async function contrario(
       montoC: totalC,
       referenciaId,
       descripcion,
-      usuario: usuario ?? filas[0].user_id ?? null,
+      usuario: usuario ?? (filas[0].user_id as string | null | undefined) ?? null,
       biz,
       ...(mensajeFallo ? { mensajeFallo } : {}),
     },
     ctx,
+    { confirmar },
   );
   return { cajaId: String(fila.id), amount: P(totalC) };
 }

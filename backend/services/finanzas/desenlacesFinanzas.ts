@@ -13,6 +13,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { contextoCaja, crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { FinanzasError } from './FinanzasError.js';
+import { avisandoAlConfirmar } from '../../database/gateway/loteDeSentencias.js';
 
 /** A write whose outcome is not known yet: its words say so and what to do meanwhile; `clave` asks it again. */
 export const CODIGO_SIN_CONFIRMAR = 'OPERACION_SIN_CONFIRMAR';
@@ -220,7 +221,9 @@ async function releer<T, C extends ConexionDeEscritura>(op: Pick<EscrituraUnaVez
 export async function escribirUnaVez<T, D, C extends ConexionDeEscritura>(op: EscrituraUnaVez<T, D, C>): Promise<T> {
   let enCommit = false;
   try {
-    return await op.transaccion(async (conn) => {
+    return await op.transaccion(async (tx) => {
+      // A batch that ends with the COMMIT is the write's COMMIT: its lost answer is asked by the key.
+      const conn = avisandoAlConfirmar(tx, () => (enCommit = true));
       const valor = (op.leer ? await op.leer(conn) : null) ?? (await op.hacer(conn));
       enCommit = true;
       return valor;
