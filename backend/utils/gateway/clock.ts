@@ -25,6 +25,22 @@ export interface Clock {
  */
 export const UNA_VUELTA_MS = 0;
 
+/** A timer that fires this much past its time shows a process kept away from its sockets meanwhile. */
+export const AUSENCIA_DEL_PROCESO_MS = 100;
+
+/** The longest the link is given back for one absence of the process, and how many times. */
+export const PRORROGA_MAXIMA_MS = 4000;
+export const PRORROGAS_MAXIMAS = 3;
+
+/**
+ * The time a deadline found reached at a timer that fired `tarde` ms past its time is given back:
+ * what the process spent away from its sockets (a loaded machine, a long synchronous task) was no
+ * time of listening, so it proves no silence of the link. None for a timer that came on time.
+ */
+export function prorrogaPorAusencia(tarde: number): number {
+  return tarde > AUSENCIA_DEL_PROCESO_MS ? Math.min(tarde, PRORROGA_MAXIMA_MS) : 0;
+}
+
 function unref<T>(t: T): T {
   (t as { unref?: () => void } | null)?.unref?.();
   return t;

@@ -76,22 +76,36 @@ describe('the judgement of the link', () => {
 
   /**
    * A command that has waited all but `FALTA_MS` of its silence, on a loopback socket whose far end
-   * answers (or not) just before this process is kept busy past the deadline. Answers whether the
-   * command was given up, once the answer has been read or, unanswered, once it ended.
+   * answers (or not) just before this process is kept busy `ocupadoMs` past the deadline; `relevo`
+   * passes the answer through a relay in this same process that holds each chunk a moment (as a
+   * proxy beside the program does). Answers whether the command was given up, once the answer has
+   * been read or, unanswered, once it ended.
    */
-  async function trasUnProcesoOcupado(forma: 'orden' | 'sentencia', responde: boolean): Promise<boolean> {
+  async function trasUnProcesoOcupado(forma: 'orden' | 'sentencia', responde: boolean, { ocupadoMs, relevo }: { ocupadoMs: number; relevo: boolean }): Promise<boolean> {
     const FALTA_MS = 20;
     const clock = new ShiftedClock();
     const juicio = new JuicioDelEnlace(clock);
     juicio.vigilar(true);
-    const servidor = net.createServer();
-    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
-    const puerto = (servidor.address() as net.AddressInfo).port;
-    const lado = new Promise<net.Socket>((r) => servidor.once('connection', r));
-    const cliente = net.connect(puerto, '127.0.0.1');
-    try {
+    const abiertos: Array<net.Server | net.Socket> = [];
+    const parDeSockets = async (): Promise<[net.Socket, net.Socket]> => {
+      const servidor = net.createServer();
+      abiertos.push(servidor);
+      await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+      const lado = new Promise<net.Socket>((r) => servidor.once('connection', r));
+      const cliente = net.connect((servidor.address() as net.AddressInfo).port, '127.0.0.1');
+      await new Promise<void>((r) => cliente.once('connect', () => r()));
       const remoto = await lado;
-      await new Promise<void>((r) => (cliente.readyState === 'open' ? r() : cliente.once('connect', () => r())));
+      abiertos.push(cliente, remoto);
+      return [cliente, remoto];
+    };
+    try {
+      const [cliente, remotoDelCliente] = await parDeSockets();
+      let remoto = remotoDelCliente;
+      if (relevo) {
+        const [entrada, lejano] = await parDeSockets();
+        entrada.on('data', (trozo) => setTimeout(() => remotoDelCliente.write(trozo), 50));
+        remoto = lejano;
+      }
       let leida = false;
       cliente.on('data', () => {
         leida = true;
@@ -106,7 +120,7 @@ describe('the judgement of the link', () => {
           if (forma === 'orden') esperarJuicio(juicio.plazoDeConsulta(Number.POSITIVE_INFINITY, esperandoDesde), alVencer);
           else new TopesCompartidos(clock).agregar(60_000, alVencer, () => juicio.venceOrden(clock.now(), Number.POSITIVE_INFINITY, esperandoDesde));
           if (responde) remoto.write('respuesta');
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, FALTA_MS * 4);
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, FALTA_MS + ocupadoMs);
           hecho();
         }),
       );
@@ -119,13 +133,17 @@ describe('the judgement of the link', () => {
       await new Promise((r) => setImmediate(r));
       return vencida;
     } finally {
-      cliente.destroy();
-      await new Promise((r) => servidor.close(r));
+      for (const a of abiertos) 'destroy' in a ? a.destroy() : a.close();
     }
   }
 
-  it.each(['orden', 'sentencia'] as const)('reads the answer a busy process left unread before judging a silence, and still judges a real one (%s)', async (forma) => {
-    expect(await trasUnProcesoOcupado(forma, true)).toBe(false);
-    expect(await trasUnProcesoOcupado(forma, false)).toBe(true);
+  it.each([
+    { que: 'an answer left unread by a moment\u2019s busy process', ocupadoMs: 60, relevo: false },
+    { que: 'an answer a relay in the same process had not passed on while it was busy', ocupadoMs: 300, relevo: true },
+  ])('reads $que before judging a silence, and still judges a real one', async ({ ocupadoMs, relevo }) => {
+    for (const forma of ['orden', 'sentencia'] as const) {
+      expect(await trasUnProcesoOcupado(forma, true, { ocupadoMs, relevo }), forma).toBe(false);
+      expect(await trasUnProcesoOcupado(forma, false, { ocupadoMs, relevo }), forma).toBe(true);
+    }
   });
 });

@@ -6,7 +6,7 @@
  * `SILENCIO_DEL_ENLACE_MS` since the command left) or the write's outer bound ends it. A slow line
  * that answers every turn is never taken for a silent one, whatever one statement costs.
  */
-import { UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
+import { prorrogaPorAusencia, PRORROGAS_MAXIMAS, UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
 import { esperaSinRespuestaDesde } from './statementCaps.js';
 
 /**
@@ -108,7 +108,8 @@ export function silencioCumplido(plazo: PlazoJuzgado): boolean {
 /**
  * Calls `alVencer` once the command sent now reaches its judged deadline: the timer is armed for the
  * deadline known now and, when it fires, the deadline is asked again (an answer since moved it),
- * once more after the event loop has read its sockets (`UNA_VUELTA_MS`).
+ * once more after the event loop has read its sockets (`UNA_VUELTA_MS`), and after the time the
+ * process itself was away past the deadline (`prorrogaPorAusencia`).
  * Answers the function that stops watching.
  */
 export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => void {
@@ -117,14 +118,21 @@ export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => 
   let timer: TimerHandle | null = null;
   let activo = true;
   // A deadline that a timer finds reached is looked at once more, one turn of the event loop later
-  // (`UNA_VUELTA_MS`). A command already past it when watched ends at once.
+  // (`UNA_VUELTA_MS`), or after the time the process was away when the timer came late
+  // (`prorrogaPorAusencia`). A command already past it when watched ends at once.
   let mirado = true;
+  let prorrogas = 0;
+  let debida = enviada;
   const armar = () => {
     if (!activo) return;
-    const falta = plazo.vence(enviada) - clock.now();
-    if (falta <= 0 && !mirado) {
+    const ahora = clock.now();
+    const falta = plazo.vence(enviada) - ahora;
+    const prorroga = prorrogas < PRORROGAS_MAXIMAS ? prorrogaPorAusencia(ahora - debida) : 0;
+    if (falta <= 0 && (!mirado || prorroga > 0)) {
+      if (prorroga > 0) prorrogas++;
       mirado = true;
-      timer = clock.setTimeout(armar, UNA_VUELTA_MS);
+      debida = ahora + Math.max(UNA_VUELTA_MS, prorroga);
+      timer = clock.setTimeout(armar, debida - ahora);
       return;
     }
     if (falta <= 0) {
@@ -134,6 +142,7 @@ export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => 
       return;
     }
     mirado = false;
+    debida = ahora + falta;
     timer = clock.setTimeout(armar, falta);
   };
   armar();

@@ -7,7 +7,7 @@
  * earliest deadline still pending. A deadline is never earlier than its own statement's cap.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { systemClock, UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
+import { prorrogaPorAusencia, PRORROGAS_MAXIMAS, systemClock, UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
 
 export interface TopeEnCurso {
   /** Its deadline as known now (one the link judges moves while the server answers). */
@@ -17,6 +17,8 @@ export interface TopeEnCurso {
   readonly alVencer: () => void;
   /** When the statement was sent off (its cap started counting). */
   readonly desde: number;
+  /** How many times it was given back the time the process was away (`prorrogaPorAusencia`). */
+  prorrogas?: number;
 }
 
 export class TopesCompartidos {
@@ -77,29 +79,38 @@ export class TopesCompartidos {
   }
 
   private vencer(): void {
+    const ahora = this.clock.now();
+    const tarde = ahora - this.armadoPara;
     this.timer = null;
     this.armadoPara = Number.POSITIVE_INFINITY;
-    const ahora = this.clock.now();
-    // Answers that came while the process was kept busy past a cap are read first: a statement
-    // answered in time is not given up because its answer waited unread in the socket.
-    if (!this.mirado && [...this.pendientes].some((t) => t.vence <= ahora && (!t.juzgar || t.juzgar() <= ahora))) {
-      this.mirado = true;
-      this.armar(ahora + UNA_VUELTA_MS);
-      return;
-    }
-    this.mirado = false;
+    // A judged statement is given back the time the process was away past its deadline: that was no
+    // time of listening to the link. A fixed cap (the counter's) is the statement's own choice.
+    const prorroga = prorrogaPorAusencia(tarde);
+    const vencidos: TopeEnCurso[] = [];
     let proximo = Number.POSITIVE_INFINITY;
     for (const tope of [...this.pendientes]) {
       if (tope.vence <= ahora && tope.juzgar) tope.vence = tope.juzgar();
-      if (tope.vence <= ahora) {
-        this.pendientes.delete(tope);
-        try {
-          tope.alVencer();
-        } catch {
-          /* one statement's answer never stops the others' caps */
-        }
-      } else if (tope.vence < proximo) {
-        proximo = tope.vence;
+      if (tope.vence <= ahora && tope.juzgar && prorroga > 0 && (tope.prorrogas ?? 0) < PRORROGAS_MAXIMAS) {
+        tope.prorrogas = (tope.prorrogas ?? 0) + 1;
+        tope.vence = ahora + prorroga;
+      }
+      if (tope.vence <= ahora) vencidos.push(tope);
+      else if (tope.vence < proximo) proximo = tope.vence;
+    }
+    // Answers that came while the process was kept busy past a cap are read first: a statement
+    // answered in time is not given up because its answer waited unread in the socket.
+    if (vencidos.length > 0 && !this.mirado) {
+      this.mirado = true;
+      this.armar(Math.min(proximo, ahora + UNA_VUELTA_MS));
+      return;
+    }
+    this.mirado = false;
+    for (const tope of vencidos) {
+      this.pendientes.delete(tope);
+      try {
+        tope.alVencer();
+      } catch {
+        /* one statement's answer never stops the others' caps */
       }
     }
     if (proximo !== Number.POSITIVE_INFINITY) this.armar(proximo);
