@@ -21,7 +21,8 @@ import { contextoCaja } from '../caja/contexto.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
-import { C, P, esFinanzasError, hoyRD, type ConexionFinanzas } from '../finanzas/comun.js';
+import { C, P, crearFinanzas, esFinanzasError, hoyRD, lecturaDelServidor, type ConexionFinanzas, type GatewayFinanzas } from '../finanzas/comun.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { FacturaDeRecepcion, type FacturaDeRecepcionApi, type FacturaTecleada, type OrdenDeLaFactura, type OrdenNombrada } from './facturaDeRecepcion.js';
@@ -78,13 +79,15 @@ export type RespuestaCompraDel606 =
 
 export interface DependenciasCompraDel606 {
   fiscal?: () => Pick<typeof ComprasFiscales, 'comprobarCompra606' | 'guardarCompra606' | 'escribirCompra606' | 'anularCompra606' | 'compraDeEsteEquipo'>;
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'listPayables' | 'cuentasConReferencia' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
-  compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers' | 'getOrder'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'comprobarCuenta' | 'cuentasConReferencia' | 'voidPayable' | 'validarPago' | 'pagarEnTransaccion' | 'getPayable'>;
+  compras?: () => Pick<PurchaseServiceApi, 'buscarProveedorDeCompra' | 'proveedorDeCompra' | 'idDeProveedorDeCompra' | 'listSuppliers'>;
   logger?: Pick<typeof Logger, 'error'>;
   /** The money of a record paid on the spot: the register's cash or the named bank account's. */
   pago?: () => Pick<PagoDel606Api, 'comprobar' | 'terminosDelPago' | 'escribirPago' | 'terminosDeDevolucion' | 'escribirDevolucion'>;
   /** The order received before this invoice, named by it. */
-  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura'>;
+  recepciones?: () => Pick<FacturaDeRecepcionApi, 'nombrarOrden' | 'ordenDeLaFactura' | 'cuentaDeLaOrdenUnida' | 'recepcionesSinFactura' | 'cuentasConLaFactura'>;
+  /** The shared database (or this device's store) the save's reads go to; by default the program's gateway. */
+  gateway?: () => GatewayFinanzas & { query(sql: string, params?: unknown[]): Promise<unknown>; queryRemoteOnly?(sql: string, params?: unknown[]): Promise<unknown> };
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ exigirFechaAbierta(fecha: string, documento: string): Promise<void> }>;
   /** The money of a record paid on the spot kept here while the server is out of reach. */
@@ -147,6 +150,18 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const recepciones = deps.recepciones ?? (() => FacturaDeRecepcion);
   const delRegistro: PiezasDelRegistro = { fiscal, local: () => sqliteManager, subida: () => ({ subirEnTransaccion, intentarSubirAhora }) };
   const sinEnlace606 = deps.pagoSinEnlace ?? (() => PagoDel606SinEnlace);
+  const gw = deps.gateway ?? (() => mysqlManager);
+  const fin = crearFinanzas({ gateway: gw, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
+  /** The reads a save decides on: the shared database's own answers, never this device's copy (on the local store, the store). */
+  const servidor = lecturaDelServidor(gw);
+  /** A read of the save on the server: a link that could not answer it is told as such (`SIN_CONEXION`), nothing else. */
+  const delServidor = async <T>(leer: () => Promise<T>): Promise<T> => {
+    try {
+      return await leer();
+    } catch (e) {
+      throw fin.traducir(e);
+    }
+  };
 
   /**
    * The void of a record paid on the spot whose money went back with its COMMIT's answer lost: the
@@ -279,26 +294,28 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
 
   /**
    * A payable of this supplier that already owes this invoice: the one whose reference is its NCF,
-   * or the one of an order received without the invoice that named it. The record then is that
-   * payable's, and a second one would have the shop pay and post the purchase twice.
+   * or the one of an order received without the invoice that named it (`deudas`, read with the
+   * save's first reads). The record then is that payable's, and a second one would have the shop pay
+   * and post the purchase twice.
    */
-  async function cuentaQueYaLaDebe(proveedorId: string, ncf: string): Promise<CuentaDeCompra606 | null> {
-    const vivas = (await cuentas().listPayables({ supplierId: proveedorId })).filter((c) => c.status !== 'ANULADA');
-    for (const c of vivas) {
-      const porReferencia = texto(c.reference).toUpperCase() === ncf;
-      const porOrden = !porReferencia && texto(c.purchase_order_id) !== '' && texto((await compras().getOrder(c.purchase_order_id)).ncf_proveedor).toUpperCase() === ncf;
-      if (porReferencia || porOrden) return { id: c.id, amount: c.amount, dueDate: c.due_date, existente: true };
-    }
-    return null;
+  function cuentaQueYaLaDebe(proveedorId: string, deudas: Awaited<ReturnType<FacturaDeRecepcionApi['cuentasConLaFactura']>>): CuentaDeCompra606 | null {
+    const c = deudas.find((d) => d.supplierId === proveedorId);
+    return c ? { id: c.id, amount: c.amount, dueDate: c.dueDate, existente: true } : null;
   }
 
   /**
    * The payable a credit record is owed by, decided before the record is written: one that already
    * owes this invoice, or the terms of a new one, checked now, that the record's save writes with it.
    */
-  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null, porSuNombre = false): Promise<{ ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 }> {
+  function cuentaDeLaCompra(
+    datos: Record<string, unknown>,
+    proveedorId: string,
+    usuario: string | null,
+    deudas: Awaited<ReturnType<FacturaDeRecepcionApi['cuentasConLaFactura']>>,
+    porSuNombre = false,
+  ): { ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 } {
     const ncf = texto(datos.ncf_proveedor).toUpperCase();
-    const ya = ncf === '' ? null : await cuentaQueYaLaDebe(proveedorId, ncf);
+    const ya = ncf === '' ? null : cuentaQueYaLaDebe(proveedorId, deudas);
     if (ya) return { ya };
     const issueDate = texto(datos.fecha);
     const dueDate = texto(datos.fecha_vencimiento) || null;
@@ -338,8 +355,10 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
     // Whether the supplier has goods received that wait for this invoice is the server's to say (this
     // device's copy holds no orders): kept unnamed now, those goods would be owed twice. Only an
-    // invoice said not to be of received goods is kept.
-    if (datos.sin_orden_recibida !== true) {
+    // invoice said not to be of received goods is kept, or one the server itself found none for
+    // before the link went (the save's reads are the server's answers, never the copy's).
+    const ningunaSegunElServidor = deLaOrden !== null && 'orden' in deLaOrden && deLaOrden.orden === null;
+    if (datos.sin_orden_recibida !== true && !ningunaSegunElServidor) {
       return {
         success: false,
         code: 'SIN_CONEXION',
@@ -440,16 +459,18 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // on the server with the write's time, never answered by this device's copy on a slow link.
     solicitudQueEscribe();
     const credito = esCompraACredito(datos);
-    // The month's check and the look-up of the supplier a purchase on credit is owed to are both
-    // reads: they go at once, one turn of a slow link instead of two.
-    // The order it may be of is read beside them too.
-    const [periodo, conocido, deLaOrden] = await Promise.allSettled([
-      (async () => (await libro()).exigirFechaAbierta(texto(datos.fecha), 'La compra'))(),
-      credito ? compras().buscarProveedorDeCompra(delProveedor(datos)) : Promise.resolve(null),
-      ordenDeLaCompra(datos),
+    // Every read the save decides on goes at once, one turn of a slow link: the month, the order it
+    // may be of, and for a purchase on credit the supplier it is owed to and the payables that may
+    // already owe this invoice (whose supplier the answers then tell).
+    const [periodo, conocido, deLaOrden, deudas] = await Promise.allSettled([
+      delServidor(() => exigirPeriodoAbierto(servidor, empresaDeSentencia(), texto(datos.fecha), 'La compra')),
+      credito ? delServidor(() => compras().buscarProveedorDeCompra(delProveedor(datos), servidor)) : Promise.resolve(null),
+      delServidor(() => ordenDeLaCompra(datos)),
+      credito ? delServidor(() => recepciones().cuentasConLaFactura(texto(datos.ncf_proveedor))) : Promise.resolve([]),
     ]);
+    const lecturas = [periodo, conocido, deLaOrden, deudas];
     // The server out of reach: the purchase is kept here whole, to go up with its payable or its money.
-    if ([periodo, conocido, deLaOrden].some(sinEnlace) && [periodo, conocido, deLaOrden].every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
+    if (lecturas.some(sinEnlace) && lecturas.every((r) => r.status === 'fulfilled' || sinEnlace(r))) {
       return guardarSinEnlace(datos, usuario, deLaOrden.status === 'fulfilled' ? deLaOrden.value : null);
     }
     // A purchase of a closed month would enter that month's 606 and never its ledger.
@@ -482,7 +503,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     if (elegida.orden?.cuenta) return guardarEnLaCuentaDeLaOrden(datos, usuario, elegida.orden);
     let cuenta: { ya: CuentaDeCompra606 } | { nueva: CuentaPendienteDel606 };
     try {
-      cuenta = await cuentaDeLaCompra(datos, proveedorId, usuario, porSuNombre);
+      if (deudas.status === 'rejected') throw deudas.reason;
+      cuenta = cuentaDeLaCompra(datos, proveedorId, usuario, deudas.value, porSuNombre);
     } catch (e) {
       if (!esFinanzasError(e)) throw e;
       if (e.code === 'SIN_CONEXION') return guardarSinEnlace(datos, usuario, elegida);

@@ -10,7 +10,7 @@
  * was already sold takes its share into the cost of sales. What the joining did is kept beside the
  * order's receipts, so that the books post the invoice's goods exactly as the stock was valued.
  */
-import { C, FinanzasError, P, ahoraUtc, crearFinanzas, filasDe, filasAfectadas, modoLocal, type ConexionFinanzas, type Fila, type GatewayFinanzas, type Idempotente } from '../finanzas/comun.js';
+import { C, FinanzasError, P, ahoraUtc, crearFinanzas, filasDe, fechaTexto, filasAfectadas, lecturaDelServidor, modoLocal, type ConexionFinanzas, type Fila, type GatewayFinanzas, type Idempotente } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
@@ -100,8 +100,11 @@ type OrdenDelProveedor = OrdenEsperando & { proveedor: string; completarRnc?: st
 
 export interface DependenciasFacturaDeRecepcion {
   compras?: () => Pick<PurchaseServiceApi, 'completarRncEnTransaccion' | '_alcance' | '_alcanceEscritura'>;
-  gateway?: () => GatewayFinanzas & { query(sql: string, params?: unknown[]): Promise<unknown> };
+  gateway?: () => GatewayFinanzas & { query(sql: string, params?: unknown[]): Promise<unknown>; queryRemoteOnly?(sql: string, params?: unknown[]): Promise<unknown> };
 }
+
+/** A statement runner of reads: the gateway's (the copy may answer a list), or the server's own for a write's decision. */
+export type LecturaDeCompras = (sql: string, params: unknown[]) => Promise<Fila[]>;
 
 /** What a join did: the products whose cost it changed and the order's payable it set; answered again by its key. */
 type Unido = Idempotente<{ cambiados: string[]; cuentaPorPagar?: CuentaDeLaOrden }>;
@@ -147,7 +150,13 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   const compras = deps.compras ?? (() => PurchaseService);
   const gw = deps.gateway ?? (() => mysqlManager);
   const fin = crearFinanzas({ gateway: gw, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
-  const leer = async (sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await gw().query(sql, params));
+  const leer: LecturaDeCompras = async (sql, params) => filasDe(await gw().query(sql, params));
+  /**
+   * The reads a save decides on (whether goods received wait for this invoice, which payable owes it):
+   * the shared database's own answer, never this device's copy, which holds no orders and would
+   * answer "none" for a slow link.
+   */
+  const leerServidor: LecturaDeCompras = lecturaDelServidor(gw);
 
   /** Whether a read failed for a table this store does not have (no payables module). */
   const sinTabla = (e: unknown) => /no such table|doesn't exist/i.test(e instanceof Error ? e.message : String(e));
@@ -176,9 +185,9 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   }
 
   /** The payable an order already owes its goods by (received on credit), when it has one. */
-  async function cuentaPropia(orderId: string): Promise<{ id: string; amountC: number; pagadoC: number } | null> {
+  async function cuentaPropia(orderId: string, lectura: LecturaDeCompras = leer): Promise<{ id: string; amountC: number; pagadoC: number } | null> {
     const ai = compras()._alcance();
-    const cuentas = await leer(`SELECT id, amount, paid_amount FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA')`, [...ai.p, orderId]).catch((e: unknown) => {
+    const cuentas = await lectura(`SELECT id, amount, paid_amount FROM accounts_payable WHERE ${ai.sql} AND purchase_order_id = ? AND (status IS NULL OR status <> 'ANULADA')`, [...ai.p, orderId]).catch((e: unknown) => {
       if (sinTabla(e)) return [];
       throw e;
     });
@@ -188,9 +197,9 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   }
 
   /** What the order's received goods came to at the order's cost (its services left out), in cents. */
-  async function recibidoDe(orderId: string): Promise<number> {
+  async function recibidoDe(orderId: string, lectura: LecturaDeCompras = leer): Promise<number> {
     const ai = compras()._alcance('i');
-    const lineas = await leer(
+    const lineas = await lectura(
       `SELECT i.received_quantity, i.cost FROM purchase_order_items i JOIN products p ON p.id = i.product_id WHERE ${ai.sql} AND i.purchase_order_id = ? AND COALESCE(p.tipo, 'bien') <> 'servicio'`,
       [...ai.p, orderId],
     );
@@ -198,27 +207,56 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   }
 
   /** The orders of these suppliers that received goods without an invoice, with what they received at cost and the payable they already owe by. */
-  async function ordenesSinFactura(proveedores: readonly string[], soloOrden?: string): Promise<OrdenEsperando[]> {
+  async function ordenesSinFactura(proveedores: readonly string[], soloOrden?: string, lectura: LecturaDeCompras = leer): Promise<OrdenEsperando[]> {
     if (proveedores.length === 0) return [];
     const a = compras()._alcance('o');
-    const ordenes = await leer(
+    const ordenes = await lectura(
       `SELECT o.id, o.supplier_id FROM purchase_orders o WHERE ${a.sql} AND o.supplier_id IN (${proveedores.map(() => '?').join(', ')}) AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')${soloOrden ? ' AND o.id = ?' : ''}`,
       [...a.p, ...proveedores, ...(soloOrden ? [soloOrden] : [])],
     );
-    const salida: OrdenEsperando[] = [];
-    for (const o of ordenes) {
-      const id = String(o.id);
-      const ai = compras()._alcance();
-      const sinMarca = await leer(
-        `SELECT MIN(created_at) AS primera, COUNT(*) AS n FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND notes NOT LIKE ?`,
-        [...ai.p, id, `${NOTA_DE_RECEPCION}%`, `%${MARCA_DE_FACTURA}%`],
-      );
-      if (Number(sinMarca[0]?.n ?? 0) === 0) continue;
-      const cuenta = await cuentaPropia(id);
-      const recibidoC = await recibidoDe(id);
-      if (recibidoC > 0) salida.push({ id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera), cuenta });
-    }
-    return salida;
+    return esperandoDe(ordenes, lectura);
+  }
+
+  /**
+   * Of these orders, those with goods received without their invoice: what each received at cost and
+   * the payable it owes by, every order's reads at once (one turn of a slow line, not three per order).
+   */
+  async function esperandoDe(ordenes: readonly Fila[], lectura: LecturaDeCompras): Promise<OrdenEsperando[]> {
+    const ai = compras()._alcance();
+    const vistas = await Promise.all(
+      ordenes.map(async (o) => {
+        const id = String(o.id);
+        const [sinMarca, cuenta, recibidoC] = await Promise.all([
+          lectura(`SELECT MIN(created_at) AS primera, COUNT(*) AS n FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND notes NOT LIKE ?`, [
+            ...ai.p,
+            id,
+            `${NOTA_DE_RECEPCION}%`,
+            `%${MARCA_DE_FACTURA}%`,
+          ]),
+          cuentaPropia(id, lectura),
+          recibidoDe(id, lectura),
+        ]);
+        if (Number(sinMarca[0]?.n ?? 0) === 0 || !(recibidoC > 0)) return null;
+        return { id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera), cuenta };
+      }),
+    );
+    return vistas.filter((o): o is OrdenEsperando => o !== null);
+  }
+
+  /**
+   * The waiting orders of every supplier an invoice of this tax id may be of (that tax id's, or one
+   * saved without any), read beside the suppliers themselves: which of them is the invoice's is
+   * told by `proveedoresDe`, so the two reads go in one turn of the link.
+   */
+  async function ordenesDeCandidatos(rnc: unknown, lectura: LecturaDeCompras): Promise<Fila[]> {
+    const digitos = soloDigitos(rnc);
+    const a = compras()._alcance('o');
+    const sa = compras()._alcance('s');
+    return lectura(
+      `SELECT o.id, o.supplier_id FROM purchase_orders o JOIN suppliers s ON s.id = o.supplier_id
+        WHERE ${a.sql} AND ${sa.sql} AND (${digitos ? 's.tax_id = ? OR ' : ''}s.tax_id IS NULL OR s.tax_id = '') AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')`,
+      [...a.p, ...sa.p, ...(digitos ? [digitos] : [])],
+    );
   }
 
   /**
@@ -227,15 +265,17 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * that payable whatever way it is paid (on credit it is that payable; paid on the spot it settles
    * it), never owed or paid apart, which would pay the goods twice.
    */
-  async function comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<OrdenDelProveedor> {
-    const suyos = await proveedoresDe(f.rnc, f.nombre);
+  async function comprobarOrden(f: FacturaTecleada & { orderId: string }, lectura: LecturaDeCompras = leer): Promise<OrdenDelProveedor> {
     const a = compras()._alcance('o');
-    const [orden] = await leer(`SELECT o.id, o.supplier_id, o.status, o.ncf_proveedor FROM purchase_orders o WHERE ${a.sql} AND o.id = ?`, [...a.p, f.orderId]);
+    const [suyos, [orden]] = await Promise.all([
+      proveedoresDe(f.rnc, f.nombre, lectura),
+      lectura(`SELECT o.id, o.supplier_id, o.status, o.ncf_proveedor FROM purchase_orders o WHERE ${a.sql} AND o.id = ?`, [...a.p, f.orderId]),
+    ]);
     if (!orden) return rehusar('La orden de compra nombrada no existe en esta empresa', 'NOT_FOUND');
     const numero = numeroDeOrden(orden.id);
     if (!suyos.some((s) => s.id === String(orden.supplier_id))) return rehusar(`La orden de compra ${numero} es de otro proveedor: elija una de las recepciones de este proveedor`);
     if (texto(orden.ncf_proveedor) !== '') return rehusar(`La orden de compra ${numero} ya tiene su factura (${texto(orden.ncf_proveedor)})`, 'ORDEN_CON_FACTURA');
-    const [esperando] = await ordenesSinFactura([String(orden.supplier_id)], String(orden.id));
+    const [esperando] = await ordenesSinFactura([String(orden.supplier_id)], String(orden.id), lectura);
     if (!esperando) return rehusar(`La orden de compra ${numero} no tiene mercancía recibida sin factura`, 'ORDEN_SIN_RECEPCION');
     if (esperando.cuenta && esperando.cuenta.id === '') {
       return rehusar(`La orden de compra ${numero} se recibió a crédito en partes y se le debe al proveedor por varias cuentas por pagar: registre la factura contra ellas a mano en Cuentas por pagar`, 'ORDEN_CON_CUENTA');
@@ -255,11 +295,13 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    * than one such order, or one owed by several payables): saved apart, its goods would be paid
    * and costed a second time. None when the invoice is of no received order.
    */
-  async function ordenDeLaFactura(f: FacturaTecleada): Promise<OrdenDelProveedor | null> {
-    if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId });
+  async function ordenDeLaFactura(f: FacturaTecleada, lectura: LecturaDeCompras = leer): Promise<OrdenDelProveedor | null> {
+    if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId }, lectura);
     if (f.sinOrden || texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
-    const suyos = await proveedoresDe(f.rnc, f.nombre);
-    const esperando = await ordenesSinFactura(suyos.map((s) => s.id));
+    if (soloDigitos(f.rnc) === '' && nombreComparable(f.nombre) === '') return null;
+    const [suyos, candidatas] = await Promise.all([proveedoresDe(f.rnc, f.nombre, lectura), ordenesDeCandidatos(f.rnc, lectura)]);
+    const ids = new Set(suyos.map((s) => s.id));
+    const esperando = await esperandoDe(candidatas.filter((o) => ids.has(String(o.supplier_id))), lectura);
     const iguales = esperando.filter((o) => o.recibidoC === f.bienesC);
     if (iguales.length === 0 && esperando.length > 0) {
       // Goods of this supplier wait for their invoice and this one bills another amount: saved apart,
@@ -280,7 +322,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       );
     }
     const [unica] = iguales;
-    return unica ? comprobarOrden({ ...f, orderId: unica.id }) : null;
+    return unica ? comprobarOrden({ ...f, orderId: unica.id }, lectura) : null;
   }
 
   /**
@@ -391,13 +433,13 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     `Factura ${ncf}: debe ${formatearDinero(P(despuesC))}; la cuenta se abrió al recibir por ${formatearDinero(P(antesC))}.`;
 
   /** The order of the invoice's supplier that carries this invoice (joined to it, or received with it); null when none. */
-  async function ordenConLaFactura(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<string | null> {
+  async function ordenConLaFactura(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>, lectura: LecturaDeCompras = leer): Promise<string | null> {
     const ncf = texto(f.ncf).toUpperCase();
     if (ncf === '') return null;
-    const suyos = await proveedoresDe(f.rnc, f.nombre);
+    const suyos = await proveedoresDe(f.rnc, f.nombre, lectura);
     if (suyos.length === 0) return null;
     const a = compras()._alcance('o');
-    const [orden] = await leer(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
+    const [orden] = await lectura(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
     return orden ? String(orden.id) : null;
   }
 
@@ -505,14 +547,42 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
       });
     },
 
+    /**
+     * The live payables that already owe an invoice of this NCF, by their reference or by the order that
+     * carries it, with their supplier, oldest due first: read on the shared database itself beside the
+     * save's other reads (the supplier they must be of is known only once those answer).
+     */
+    async cuentasConLaFactura(ncfDado: string): Promise<Array<{ id: string; supplierId: string; amount: number; dueDate: string | null }>> {
+      const ncf = texto(ncfDado).toUpperCase();
+      if (ncf === '') return [];
+      const a = compras()._alcance('ap');
+      const ao = compras()._alcance('o');
+      const filas = await leerServidor(
+        `SELECT ap.id, ap.supplier_id, ap.amount, ap.due_date, ap.reference, o.ncf_proveedor AS ncf_de_la_orden FROM accounts_payable ap
+           LEFT JOIN purchase_orders o ON o.id = ap.purchase_order_id COLLATE utf8mb4_unicode_ci AND ${ao.sql}
+          WHERE ${a.sql} AND (ap.status IS NULL OR ap.status <> 'ANULADA') AND (UPPER(TRIM(ap.reference)) = ? OR UPPER(TRIM(o.ncf_proveedor)) = ?)
+          ORDER BY COALESCE(ap.due_date, ap.issue_date) ASC, ap.created_at ASC`,
+        [...ao.p, ...a.p, ncf, ncf],
+      ).catch((e: unknown) => {
+        if (sinTabla(e)) return [];
+        throw e;
+      });
+      // Judged as the payables list is read: its reference as typed, or its order's invoice.
+      const debe = (f: Fila) => texto(f.reference).toUpperCase() === ncf || texto(f.ncf_de_la_orden).toUpperCase() === ncf;
+      return filas.filter(debe).map((f) => ({ id: String(f.id), supplierId: String(f.supplier_id), amount: P(C(f.amount)), dueDate: fechaTexto(f.due_date) }));
+    },
+
     /** Refuses, before anything is saved, an invoice that names an order it cannot belong to. */
     async comprobarOrden(f: FacturaTecleada & { orderId: string }): Promise<void> {
       await comprobarOrden(f);
     },
 
-    /** The received order this invoice is of, as its save is checked; refused in words that name the order. */
+    /**
+     * The received order this invoice is of, as its save is checked (read on the shared database
+     * itself: a link that cannot answer fails the read, never "no order"); refused in words that name the order.
+     */
     async ordenDeLaFactura(f: FacturaTecleada): Promise<OrdenDeLaFactura | null> {
-      const o = await ordenDeLaFactura(f);
+      const o = await ordenDeLaFactura(f, leerServidor);
       return o ? { orderId: o.id, numero: numeroDeOrden(o.id), proveedor: o.proveedor, cuenta: o.cuenta } : null;
     },
 
@@ -523,7 +593,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     async nombrarOrden(f: FacturaTecleada, conLaUnion?: (conn: ConexionFinanzas) => Promise<void>): Promise<(OrdenNombrada & { idempotente?: boolean }) | null> {
       const ncf = texto(f.ncf).toUpperCase();
       if (ncf === '' || !(f.bienesC > 0)) return null;
-      const orden = await ordenDeLaFactura(f);
+      const orden = await ordenDeLaFactura(f, leerServidor);
       if (!orden) return null;
       const { cambiados, cuentaPorPagar, idempotente } = await unir(orden, f, ncf, conLaUnion);
       if (cambiados.length > 0) await alCambiarCostoDeProducto(cambiados).catch(() => undefined);
@@ -535,8 +605,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
      * credit), with what was paid on it; null when the invoice was joined to none or its order owes by none.
      */
     async cuentaDeLaOrdenUnida(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<{ orderId: string; numero: string; pagadoC: number } | null> {
-      const orderId = await ordenConLaFactura(f);
-      const cuenta = orderId === null ? null : await cuentaPropia(orderId);
+      const orderId = await ordenConLaFactura(f, leerServidor);
+      const cuenta = orderId === null ? null : await cuentaPropia(orderId, leerServidor);
       return orderId !== null && cuenta && cuenta.id !== '' ? { orderId, numero: numeroDeOrden(orderId), pagadoC: cuenta.pagadoC } : null;
     },
   };

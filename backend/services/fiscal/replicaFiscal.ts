@@ -817,7 +817,10 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       if (!actual || (actual.status !== 'PENDING' && actual.status !== 'ERROR')) return { estado: 'subida' };
       const sello = String(actual.updated_at ?? '');
       const intentos = Number(actual.attempts ?? 0);
-      const sonda = await gw().checkConexionRapida();
+      // The save's own upload is one more write of its request, judged by the link as its
+      // transaction runs (a known outage refuses it at once, unsent): a probe of its own would be a
+      // second judge, whose window or last answer can say "no link" of a link that answers.
+      const sonda = propio.delGuardado ? { connected: true } : await gw().checkConexionRapida();
       if (sonda?.connected !== true) {
         await anotarFallo(entrada, new Error(SIN_CONEXION));
         return { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION };
