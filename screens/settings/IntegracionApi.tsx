@@ -12,6 +12,9 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
   const [puerto, setPuerto] = useState('');
   // A port typed and not yet saved is the user's: a status read answering after the typing leaves it.
   const puertoEscrito = useRef(false);
+  // The port field opens once the first status read has answered: typed into before, the saved port
+  // arriving under the typing would join it (8472 and 34521 saved as 847234521).
+  const [leido, setLeido] = useState(false);
   const [nombre, setNombre] = useState('');
   const [scopes, setScopes] = useState<string[]>([]);
   const [nueva, setNueva] = useState('');
@@ -25,6 +28,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
       if (!puertoEscrito.current) setPuerto(String(s.data?.puertoConfigurado ?? ''));
     } else setAviso({ texto: primerError(s, 'No se pudo leer el estado de la API de integración.'), error: true });
     setClaves(k.success && Array.isArray(k.data?.claves) ? k.data.claves : []);
+    setLeido(true);
   }, [cliente]);
 
   useEffect(() => {
@@ -90,6 +94,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
           <input
             aria-label="Puerto de la API local"
             inputMode="numeric"
+            disabled={!leido}
             value={puerto}
             onChange={(e) => {
               puertoEscrito.current = true;

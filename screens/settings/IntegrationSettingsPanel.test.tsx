@@ -75,3 +75,26 @@ describe('the e-invoicing cloud’s receiver options', () => {
     expect(c.pedidos.filter((p) => p.canal === 'integration:cloud-set-receptores').at(-1)?.args).toEqual([{ entregaReceptor: true }]);
   });
 });
+
+describe('the local interface’s port', () => {
+  it('opens for typing once the saved port is shown, so what is typed replaces it instead of joining it', async () => {
+    let responder: (r: unknown) => void = () => undefined;
+    const estado = new Promise((r) => (responder = r));
+    const c = cliente({
+      'integration:get-status': () => estado,
+      'integration:list-keys': () => ({ success: true, data: { claves: [] } }),
+      'update-store-config': () => ({ success: true, message: 'Configuración actualizada correctamente', updated: ['api_local_puerto'] }),
+    });
+    render(<IntegrationSettingsPanel cliente={c} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Claves de integración' }));
+    const campo = (await screen.findByLabelText('Puerto de la API local')) as HTMLInputElement;
+    expect(campo.disabled).toBe(true);
+    responder({ success: true, data: { activa: false, puertoConfigurado: 8472, escuchando: false, puerto: null, permisos: [{ id: 'products:read', descripcion: 'Consultar productos' }] } });
+    await screen.findByDisplayValue('8472');
+    expect(campo.disabled).toBe(false);
+    fireEvent.change(campo, { target: { value: '34521' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar puerto' }));
+    await screen.findByText('Puerto guardado.');
+    expect(c.pedidos.find((p) => p.canal === 'update-store-config')?.args).toEqual([{ api_local_puerto: '34521' }]);
+  });
+});
