@@ -20,7 +20,7 @@
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
-import { idasAntesDelCommit, type FaultProxy } from '../test/harness/faultProxy.js';
+import { idasAntesDelCommit, idasDeLaTransaccion, type FaultProxy } from '../test/harness/faultProxy.js';
 import { ventaDeUnaUnidad, ventanaCon } from '../test/sync/equiposDeUnNegocio.js';
 import { CODIGO_DE_BENCH, PRODUCTO_DE_BENCH, campo, enDosCajas, esperarA, exigir, logrado, type Registro } from './dosCajasDeBench.js';
 
@@ -348,6 +348,24 @@ async function medirDevolucionTrasLaVenta(): Promise<BenchResult> {
       '+150': async () => b.proxy.setLatency(150),
     } as const;
     const tomas: Record<keyof typeof lineas, Array<{ ms: number; ok: boolean; texto: string }>> = { cercano: [], slow150: [], '+150': [] };
+    // In rounds first: the answers the sale's upload waits for one after another (its first statement
+    // to its COMMIT's), and those of the return asked at once, from the sale's answer to the return's.
+    // Once on the near link first, untimed: what the program learns once of the server is not counted.
+    await devolver(await vender());
+    b.proxy.grabarConversaciones();
+    b.proxy.dropAll();
+    const idas: Array<{ subida: number | null; devolucion: number }> = [];
+    for (let ronda = 0; ronda < RONDAS; ronda++) {
+      b.proxy.enRondas(true);
+      try {
+        const saleId = await vender();
+        const desde = b.proxy.ronda();
+        await devolver(saleId);
+        idas.push({ subida: idasDeLaTransaccion(b.proxy, (q) => q.includes('INSERT IGNORE INTO sales') && q.includes(saleId)), devolucion: b.proxy.ronda() - desde });
+      } finally {
+        b.proxy.enRondas(false);
+      }
+    }
     for (let ronda = 0; ronda < RONDAS; ronda++) {
       for (const [nombre, poner] of Object.entries(lineas) as Array<[keyof typeof lineas, () => Promise<void>]>) {
         try {
@@ -363,16 +381,19 @@ async function medirDevolucionTrasLaVenta(): Promise<BenchResult> {
         }
       }
     }
-    return tomas;
+    return { tomas, idas };
   });
   if (typeof r === 'string') return { ratio: Number.NaN, detail: r };
+  const { tomas: t, idas } = r;
   const p50 = (t: Array<{ ms: number }>) => percentil(t.map((x) => x.ms), 50);
-  const piso = p50(r.cercano);
-  const figura = (n: 'slow150' | '+150') => `${n} ${(p50(r[n]) / 1000).toFixed(1)}/${(Math.max(...r[n].map((x) => x.ms)) / 1000).toFixed(1)} s (${(p50(r[n]) / piso).toFixed(1)}x)`;
-  const rechazos = [...new Set([...r.slow150, ...r['+150']].filter((t) => !t.ok).map((t) => t.texto))];
+  const piso = p50(t.cercano);
+  const figura = (n: 'slow150' | '+150') => `${n} ${(p50(t[n]) / 1000).toFixed(1)}/${(Math.max(...t[n].map((x) => x.ms)) / 1000).toFixed(1)} s (${(p50(t[n]) / piso).toFixed(1)}x)`;
+  const rechazos = [...new Set([...t.slow150, ...t['+150']].filter((x) => !x.ok).map((x) => x.texto))];
   return {
-    ratio: p50(r['+150']) / piso,
-    detail: `p50/máx desde el código del supervisor hasta la respuesta: ${figura('+150')}, ${figura('slow150')}; cercano ${(piso / 1000).toFixed(2)} s; ${[...r.slow150, ...r['+150']].filter((t) => t.ok).length}/${r.slow150.length + r['+150'].length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
+    ratio: p50(t['+150']) / piso,
+    detail:
+      `${menor(idas.map((x) => x.subida))} idas de la subida de la venta, ${menor(idas.map((x) => x.devolucion))} desde la respuesta de la venta hasta la de la devolución; ` +
+      `p50/máx desde el código del supervisor hasta la respuesta: ${figura('+150')}, ${figura('slow150')}; cercano ${(piso / 1000).toFixed(2)} s; ${[...t.slow150, ...t['+150']].filter((x) => x.ok).length}/${t.slow150.length + t['+150'].length} registradas${rechazos.length ? `; rechazadas: ${rechazos.join(' | ')}` : ''}`,
   };
 }
 

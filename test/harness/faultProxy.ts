@@ -313,6 +313,27 @@ export async function enlaceSano(proxy: FaultProxy | null | undefined): Promise<
 export const CONFIRMACION = /^\s*(COMMIT\b|CALL `tenvaro_lote_v1`\('\{\\"c\\":[01],\\"f\\":1)/i;
 
 /**
+ * The answers one transaction waited for one after another, from its first request (its BEGIN, or
+ * the batch it went with) to the one that committed it, on the recorded conversation where a request
+ * `es` the transaction's (the first such request marks it); null when none was recorded or it never
+ * committed there.
+ */
+export function idasDeLaTransaccion(proxy: Pick<FaultProxy, 'conversaciones'>, es: (sentencia: string) => boolean): number | null {
+  for (const c of proxy.conversaciones()) {
+    const marca = c.findIndex((p) => es(p.sentencia));
+    if (marca < 0) continue;
+    // Its BEGIN, when it went on its own: back from the mark to the end of the transaction before it.
+    let inicio = marca;
+    for (let i = marca - 1; i >= 0 && !CONFIRMACION.test(c[i]!.sentencia) && !/^\s*ROLLBACK\b/i.test(c[i]!.sentencia); i--) {
+      if (/^\s*(START TRANSACTION|BEGIN)\b/i.test(c[i]!.sentencia)) inicio = i;
+    }
+    const confirma = c.findIndex((p, i) => i >= marca && p.tipo === 'texto' && CONFIRMACION.test(p.sentencia));
+    return confirma < 0 ? null : c[confirma]!.profundidad - c[inicio]!.profundidad + 1;
+  }
+  return null;
+}
+
+/**
  * The answers a write waited for one after another before its COMMIT went out, on the recorded
  * conversations of a proxy whose `ronda()` was `desde` when the write was asked for: its sequential
  * round trips to the server (opening a connection counts as its greeting and its sign-in). Null

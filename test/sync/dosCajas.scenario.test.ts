@@ -25,6 +25,7 @@ import type { VentanaDePrueba } from '../harness/programa.js';
 import { calendarioDeFallos } from './calendarioDeFallos.js';
 import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
+import { CONFIRMACION } from '../harness/faultProxy.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado Dos Cajas';
@@ -209,18 +210,19 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     expect(rechazo).toMatchObject({ success: false, offline: true, code: 'CONNECTION_ERROR', error: 'No hay conexión con el servidor de la empresa, donde se guardan los datos de la tienda. Revise que el equipo servidor esté encendido y conectado a la red de esta caja, y vuelva a intentarlo.' });
     await b.proxy.setMode('pass');
 
-    // Aimed at the sale's COMMIT. On the first register the server commits a sale and its OK is
-    // lost, and the register is killed at that moment; on the second, one COMMIT never reaches the
-    // server and the OK of the next one is lost, while its cashier keeps selling.
-    const corteA = a.proxy.cortarEnSentencia('COMMIT', 'despues');
+    // Aimed at the sale's COMMIT (or the batch that ends with it). On the first register the server
+    // commits a sale and its OK is lost, and the register is killed at that moment; on the second,
+    // one COMMIT never reaches the server and the OK of the next one is lost, while its cashier
+    // keeps selling.
+    const corteA = a.proxy.cortarEnSentencia(CONFIRMACION, 'despues');
     let cortadoA = false;
     void corteA.then((v) => (cortadoA = v));
     const enVueloA = a.ventana!.solicitar('pos:process-sale', venta()).catch(() => null);
     await hasta(async () => (cortadoA ? true : null), 'el COMMIT de la primera caja');
     await a.programa!.matar();
     void enVueloA;
-    const corteB = b.proxy.cortarEnSentencia('COMMIT', 'antes');
-    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia('COMMIT', 'despues'));
+    const corteB = b.proxy.cortarEnSentencia(CONFIRMACION, 'antes');
+    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia(CONFIRMACION, 'despues'));
     let cortadoB = false;
     void corteB2.then((v) => (cortadoB = v));
     for (let i = 0; i < 20 && !cortadoB; i++) expect(await vender(b), `venta con los COMMIT cortados ${i}`).toMatchObject({ success: true });

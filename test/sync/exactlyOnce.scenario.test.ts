@@ -23,7 +23,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, RAIZ, type BaseCompartida } from '../gatewayHelpers.js';
-import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { CONFIRMACION, startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { calendarioDeFallos } from './calendarioDeFallos.js';
 
 const BIZ = 'biz-sync';
@@ -114,12 +114,12 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     }
     const [a, b] = equipos;
     // Device A: the server commits a sale and the OK is swallowed; A is killed at that moment.
-    const corteA = a.proxy.cortarEnSentencia('COMMIT', 'despues');
+    const corteA = a.proxy.cortarEnSentencia(CONFIRMACION, 'despues');
     // Device B: one COMMIT never reaches the server, another's OK is lost, then its network flaps.
-    const corteB = b.proxy.cortarEnSentencia('COMMIT', 'antes');
+    const corteB = b.proxy.cortarEnSentencia(CONFIRMACION, 'antes');
     // B's next cut is armed the moment the first one fires: B retries at once, and on a loaded
     // machine it pushed every sale before the test, still waiting for A, got to arm it.
-    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia('COMMIT', 'despues'));
+    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia(CONFIRMACION, 'despues'));
     arrancar(a);
     arrancar(b, true);
 

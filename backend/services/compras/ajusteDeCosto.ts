@@ -45,12 +45,20 @@ export async function anotarAjusteDeCosto(
   conn: ConexionFinanzas,
   a: AjusteDeCosto & { biz: string | null; orderId: string; productId?: string; userId?: string | null; ahora?: string },
 ): Promise<void> {
-  if (a.inventarioC === 0) return;
+  const s = sentenciaDeAjusteDeCosto(a);
+  if (s) await conn.execute(s.sql, s.params);
+}
+
+/** The statement that writes a cost adjustment, for a caller that sends it with others; null when there is none. */
+export function sentenciaDeAjusteDeCosto(
+  a: AjusteDeCosto & { biz: string | null; orderId: string; productId?: string; userId?: string | null; ahora?: string },
+): { sql: string; params: unknown[] } | null {
+  if (a.inventarioC === 0) return null;
   const resultado: AjusteDeCosto = { inventarioC: a.inventarioC, concepto: a.concepto.slice(0, 200) };
-  await conn.execute(
-    `INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ${a.ahora ? '?' : 'CURRENT_TIMESTAMP'})`,
-    [randomUUID(), a.biz, `${PREFIJO_AJUSTE_DE_COSTO}${randomUUID()}`, a.orderId, JSON.stringify(a.productId ? { productId: a.productId } : {}), JSON.stringify(resultado), a.userId ?? null, ...(a.ahora ? [a.ahora] : [])],
-  );
+  return {
+    sql: `INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ${a.ahora ? '?' : 'CURRENT_TIMESTAMP'})`,
+    params: [randomUUID(), a.biz, `${PREFIJO_AJUSTE_DE_COSTO}${randomUUID()}`, a.orderId, JSON.stringify(a.productId ? { productId: a.productId } : {}), JSON.stringify(resultado), a.userId ?? null, ...(a.ahora ? [a.ahora] : [])],
+  };
 }
 
 /** A statement runner of the caller's transaction, whichever engine answers it. */
@@ -93,10 +101,8 @@ export async function reingresarAlCostoDeSalida(
   const antes = r.cantidad !== 0 && r.costoC > 0 ? (r.antes ?? (await leer())) : null;
   await mover();
   if (!antes) return;
-  const stock = antes.stock + r.cantidad;
   const entraC = valorDeStockC(r.cantidad, r.costoC);
-  const quedaC = valorDeStockC(antes.stock, antes.costoC) + entraC;
-  const nuevoC = antes.stock > 0 && stock > 0 && quedaC > 0 ? Math.round(quedaC / stock) : r.cantidad > 0 ? r.costoC : antes.costoC;
+  const nuevoC = costoTrasElMovimiento(antes, r.cantidad, r.costoC);
   if (nuevoC !== antes.costoC) await ejecutar('UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoC / 100, r.productId, r.biz]);
   const despues = await leer();
   if (!despues) return;
@@ -113,18 +119,42 @@ export async function reingresarAlCostoDeSalida(
 }
 
 /**
+ * The average cost, in cents, once `cantidad` units (negative when they leave) move at `costoC` on a
+ * stock as `antes`: the units weighed in at that cost; a stock left at nothing or below keeps its
+ * cost (or takes the entering one).
+ */
+export function costoTrasElMovimiento(antes: EstadoDeCosto, cantidad: number, costoC: number): number {
+  const stock = antes.stock + cantidad;
+  const quedaC = valorDeStockC(antes.stock, antes.costoC) + valorDeStockC(cantidad, costoC);
+  return antes.stock > 0 && stock > 0 && quedaC > 0 ? Math.round(quedaC / stock) : cantidad > 0 ? costoC : antes.costoC;
+}
+
+/**
  * The unit cost, in cents, at which a sale's units of a product left the shelf: the cost its lines
  * froze (their average when it was sold on several lines), as the books give it back; null when a
  * line kept none.
  */
 export async function costoDeSalida(q: (sql: string, params: unknown[]) => Promise<Array<Record<string, unknown>>>, saleId: string, productId: string, biz: string | null): Promise<number | null> {
   try {
-    const [f] = await q('SELECT SUM(quantity * unit_cost) AS costo, SUM(quantity) AS q, SUM(CASE WHEN unit_cost IS NULL THEN 1 ELSE 0 END) AS sin FROM sale_items WHERE sale_id = ? AND product_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, productId, biz]);
-    const unidades = Number(f?.q) || 0;
-    return f && Number(f.sin) === 0 && unidades > 0 ? Math.round((Number(f.costo) / unidades) * 100) : null;
+    return costoDeSalidaDeLineas(await q('SELECT quantity, unit_cost FROM sale_items WHERE sale_id = ? AND product_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, productId, biz]));
   } catch (e) {
     if (/no such column|unknown column/i.test(String((e as Error)?.message))) return null;
     throw e;
   }
 }
 
+/**
+ * The same cost from a product's lines of the sale in hand (their quantity and the unit cost each
+ * froze), in whole thousandths of a unit and cents: null when a line kept none, or no units.
+ */
+export function costoDeSalidaDeLineas(lineas: ReadonlyArray<Record<string, unknown>>): number | null {
+  let unidades = 0;
+  let valor = 0;
+  for (const l of lineas) {
+    if (l.unit_cost === null || l.unit_cost === undefined) return null;
+    const milesimas = Math.round(Number(l.quantity) * 1000);
+    unidades += milesimas;
+    valor += milesimas * Math.round(Number(l.unit_cost) * 100);
+  }
+  return unidades > 0 ? Math.round(valor / unidades) : null;
+}

@@ -20,7 +20,18 @@ export async function avisarSiElNcfEsDeOtraVenta(
   enviada: FilaEnviada,
   log: { error(...a: unknown[]): void },
 ): Promise<boolean> {
-  const filas = await consultar('SELECT id, sale_id, device_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [enviada.ncf, biz]);
+  const c = consultaDelNcfEnviado(biz, enviada);
+  return juzgarNcfEnviado(await consultar(c.sql, c.params), enviada, log);
+}
+
+/** The read of the registry row the shared side keeps for the NCF sent, for a caller that sends it with others. */
+export const consultaDelNcfEnviado = (biz: string | null, enviada: FilaEnviada) => ({
+  sql: 'SELECT id, sale_id, device_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1',
+  params: [enviada.ncf, biz] as unknown[],
+});
+
+/** Whether the rows that read answered hold the NCF for another sale; the fault written when they do. */
+export function juzgarNcfEnviado(filas: unknown, enviada: FilaEnviada, log: { error(...a: unknown[]): void }): boolean {
   const f = (Array.isArray(filas) ? filas[0] : null) as { id?: unknown; sale_id?: unknown; device_id?: unknown } | null | undefined;
   if (!f || String(f.id) === enviada.id) return false;
   const suya = f.sale_id ?? null;

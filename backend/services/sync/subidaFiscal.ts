@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { esColumnaInexistente } from '../ventas/saleEntry.js';
-import { avisarSiElNcfEsDeOtraVenta } from '../fiscal/choqueRegistroCompartido.js';
+import { avisarSiElNcfEsDeOtraVenta, type FilaEnviada } from '../fiscal/choqueRegistroCompartido.js';
 import { MAX_ERRORES_DE_PUSH, MAX_FILAS_OMITIDAS_POR_CORRIDA, MAX_ANULACIONES_POR_PASADA, type OmitidasPorEmpresa, type ResultadoAppendPush } from './tipos.js';
 import { toEpoch, toMysqlDatetime, esFalloDeConexion, textoDeFallo, datosRedactados, esColumnaFecha, esRechazoDeLaFila, esTablaRemotaInexistente, epochToSqlUtc, NCF_REGISTRY_SELECT_PUSH, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
 import { CambiosRecientesSync } from './cambiosRecientes.js';
@@ -226,9 +226,26 @@ export abstract class SubidaFiscalSync extends CambiosRecientesSync {
    * sale, device and emission time are never rewritten.
    */
   async _upsertNcfRegistryRemoto(fila: Fila, biz: string, dispositivo: string | null, reintento = false): Promise<void> {
+    const gw = this.getRemoteManager();
+    const s = await this._sentenciaNcfRegistryRemoto(fila, biz, dispositivo, reintento);
+    try {
+      await gw.queryRemoteOnly(s.sql, s.params, { allowCrossTenant: true });
+    } catch (error) {
+      if (reintento || !esColumnaInexistente(error)) throw error;
+      this._olvidarColumnas();
+      await this._upsertNcfRegistryRemoto(fila, biz, dispositivo, true);
+      return;
+    }
+    await avisarSiElNcfEsDeOtraVenta((q, p) => gw.queryRemoteOnly(q, p, { allowCrossTenant: true }), biz, s.enviada, this.log);
+  }
+
+  /**
+   * The one statement by which an NCF reaches the shared database (`_upsertNcfRegistryRemoto`), and
+   * the row it sends as the clash check knows it; `reintento` leaves the optional columns out.
+   */
+  async _sentenciaNcfRegistryRemoto(fila: Fila, biz: string, dispositivo: string | null, reintento = false): Promise<{ sql: string; params: unknown[]; enviada: FilaEnviada }> {
     const suma = ['monto_base', 'itbis_18', 'itbis_16', 'itbis_0'].reduce((s, c) => s + numero(fila[c]), 0);
     if (Math.abs(suma - numero(fila.total)) > 0.01 + 1e-9) throw errorCon('NCF_DESCUADRADO', 'base+itbis != total');
-    const gw = this.getRemoteManager();
     let ncfModificado = fila.ncf_modificado ?? null;
     const tipo = String(fila.tipo ?? '');
     if (ncfModificado === null && (tipo === 'B03' || tipo === 'B04')) {
@@ -257,15 +274,7 @@ export abstract class SubidaFiscalSync extends CambiosRecientesSync {
     const sql =
       `INSERT INTO ncf_registry (${cols.map(([c]) => `\`${c}\``).join(', ')}, \`created_at\`) VALUES (${cols.map(() => '?').join(', ')}, UTC_TIMESTAMP()) ` +
       `ON DUPLICATE KEY UPDATE ${avance.join(', ')}`;
-    try {
-      await gw.queryRemoteOnly(sql, cols.map(([, v]) => v), { allowCrossTenant: true });
-    } catch (error) {
-      if (reintento || !esColumnaInexistente(error)) throw error;
-      this._olvidarColumnas();
-      await this._upsertNcfRegistryRemoto(fila, biz, dispositivo, true);
-      return;
-    }
-    await avisarSiElNcfEsDeOtraVenta((q, p) => gw.queryRemoteOnly(q, p, { allowCrossTenant: true }), biz, { id: String(base[0][1]), ncf: fila.ncf, saleId: fila.sale_id, deviceId: dispositivo }, this.log);
+    return { sql, params: cols.map(([, v]) => v), enviada: { id: String(base[0][1]), ncf: fila.ncf, saleId: fila.sale_id, deviceId: dispositivo } };
   }
 
   /** Records a row the shared database rejects for its content, once per table and key for as long as any record of it exists. */

@@ -5,6 +5,7 @@
 import type { ContextoCaja } from '../caja/contexto.js';
 import type { ResumenReplica } from '../fiscal/replicaFiscal.js';
 import type { Fila } from './reglas.js';
+import type { Lote, ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 import type { PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
@@ -162,6 +163,8 @@ export interface AlmacenSync {
 
 export interface ConexionRemota {
   execute(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<[unknown, unknown]>;
+  /** Statements that do not wait on each other's answers in one round trip; on a transaction begun with `comienzoDiferido`. */
+  lote?(lote: Lote): Promise<ResultadoDeLote>;
 }
 
 export interface GatewaySync {
@@ -172,7 +175,7 @@ export interface GatewaySync {
   update(tabla: string, datos: Record<string, unknown>, donde: Record<string, unknown>): Promise<unknown>;
   /** The short probe raced against a timer; never raises. */
   checkConexionRapida?(): Promise<unknown>;
-  transaction<T>(fn: (conn: ConexionRemota) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
+  transaction<T>(fn: (conn: ConexionRemota) => Promise<T>, opciones?: { tiempoMaximoMs?: number; comienzoDiferido?: boolean }): Promise<T>;
   queryRemoteOnly(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<unknown>;
   checkMySQLConnection(force?: boolean): Promise<unknown>;
   /** How many writes the gateway kept only on this device because the shared database did not answer. */

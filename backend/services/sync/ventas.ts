@@ -5,7 +5,7 @@
 import type { ConteoSinSubir, ResultadoPush, ContextoEmpresa } from './tipos.js';
 import type { DesenlaceDeLaVenta } from '../caja/contexto.js';
 import { datosRedactados, cederTurno, esFalloDeConexion, type Fila, mensaje, numero } from './reglas.js';
-import { TransaccionDeVentaSync } from './transaccionDeVenta.js';
+import { TransaccionDeVentaSync, type SubidaDeVenta } from './transaccionDeVenta.js';
 
 /** The first wait of the pending sales after the link failed under a push, and the longest. */
 export const ESPERA_INICIAL_SUBIDA_MS = 5_000;
@@ -162,11 +162,12 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
         }
         const id = String(venta.id);
         try {
-          const nueva = await this._subirConSusProductos(venta, biz, pase);
+          const { nueva, conSuNcf } = await this._subirConSusProductos(venta, biz, pase);
           // Its number goes up with it, before the mark: a sale this device holds as uploaded has its
           // registry row on the shared database too (the note of a return reads the invoice's there),
           // whoever asks right after, not only after the rest of the batch and the channel's pass.
-          await this._subirNcfDeLaVenta(String(venta.ncf ?? ''), biz);
+          // It goes in the sale's own transaction; a sale that went up without it sends it now.
+          if (!conSuNcf) await this._subirNcfDeLaVenta(String(venta.ncf ?? ''), biz);
           await this._marcarVentaSubida(id);
           await this._reconocerFallosDeVentaSubida(id);
           if (nueva) {
@@ -311,7 +312,7 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
    * products made here go up first (with their opening stock), once per push, and the sale is tried
    * again, instead of failing until the next cycle and holding the register's close meanwhile.
    */
-  private async _subirConSusProductos(venta: Fila, biz: string, pase: { productosSubidos: boolean }): Promise<boolean> {
+  private async _subirConSusProductos(venta: Fila, biz: string, pase: { productosSubidos: boolean }): Promise<SubidaDeVenta> {
     try {
       return await this._subirUnaVenta(venta, biz);
     } catch (error) {
