@@ -105,6 +105,28 @@ export function inicioDelPeriodo(periodo: unknown, ahora: number): number {
   }
 }
 
+/**
+ * The statement of one activity row: `log` sends it on its own, and a change that writes in one
+ * batch with its COMMIT carries it among its writes, so the row is recorded with the change or not at all.
+ */
+export function sentenciaDeActividad(e: EntradaDeActividad, empresa: string | null, id: string = randomUUID(), logger: Registro = Logger): { sql: string; params: unknown[] } {
+  const ip = vacio(e.ipAddress) ? IP_POR_DEFECTO : String(e.ipAddress);
+  return {
+    sql: `INSERT INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+    params: [
+      id,
+      vacio(e.userId) ? null : String(e.userId),
+      String(e.action),
+      vacio(e.entityType) ? null : String(e.entityType),
+      vacio(e.entityId) ? null : String(e.entityId),
+      aTexto(vacio(e.details) ? e.description : e.details, logger),
+      ip,
+      empresa,
+    ],
+  };
+}
+
 export function crearActivityLog(deps: DependenciasActividad = {}) {
   const db = (): GatewayDeActividad => deps.db ?? mysqlManager;
   const logger: Registro = deps.logger ?? Logger;
@@ -122,25 +144,10 @@ export function crearActivityLog(deps: DependenciasActividad = {}) {
         logger.warn('Intento de log sin acción especificada');
         return null;
       }
-      const ip = vacio(e.ipAddress) ? IP_POR_DEFECTO : String(e.ipAddress);
-      const descripcion = aTexto(vacio(e.details) ? e.description : e.details, logger);
       try {
         const gw = db();
-        const empresa = gw.getActiveBusiness() || null;
-        await gw.query(
-          `INSERT INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
-          [
-            id,
-            vacio(e.userId) ? null : String(e.userId),
-            String(e.action),
-            vacio(e.entityType) ? null : String(e.entityType),
-            vacio(e.entityId) ? null : String(e.entityId),
-            descripcion,
-            ip,
-            empresa,
-          ],
-        );
+        const fila = sentenciaDeActividad(e, gw.getActiveBusiness() || null, id, logger);
+        await gw.query(fila.sql, fila.params);
         return id;
       } catch (error) {
         ultimo = error;

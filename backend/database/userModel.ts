@@ -49,11 +49,57 @@ export function generateRandomPassword(): string {
 }
 
 const vacio = (v: unknown) => v === undefined || v === null || v === '';
-const esDuplicado = (e: unknown) => {
+export const esDuplicado = (e: unknown) => {
   const c = (e as { code?: unknown })?.code;
   const m = e instanceof Error ? e.message : '';
   return c === 'ER_DUP_ENTRY' || c === 'SQLITE_CONSTRAINT_UNIQUE' || c === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed|Duplicate entry/i.test(m);
 };
+
+/** The business condition of the users' reads: the business's rows and the global ones, the business's first. */
+const LECTURA_DE_USUARIOS = '(business_id = ? OR business_id IS NULL)';
+
+/** One user's public columns by `cond` (its values first), the business's row before a global one. */
+export function lecturaDeUsuario(cond: string, valores: unknown[], biz: string | null): { sql: string; params: unknown[] } {
+  return {
+    sql: `SELECT ${COLUMNAS_PUBLICAS} FROM users WHERE ${cond} AND ${LECTURA_DE_USUARIOS} ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+    params: [...valores, biz, biz],
+  };
+}
+
+/** How many other active administrators there are besides `id`. */
+export function lecturaDeOtrosAdministradores(id: unknown, biz: string | null): { sql: string; params: unknown[] } {
+  return { sql: `SELECT COUNT(*) AS n FROM users WHERE role = 'Administrador' AND is_active = 1 AND id <> ? AND ${LECTURA_DE_USUARIOS}`, params: [String(id), biz] };
+}
+
+/** The register still open in the name of user `id`. */
+export function lecturaDeCajaAbierta(id: unknown, biz: string | null): { sql: string; params: unknown[] } {
+  return { sql: `SELECT name FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND ${LECTURA_DE_USUARIOS} LIMIT 1`, params: [String(id), biz] };
+}
+
+/** Whether `n` (the count of the other active administrators) leaves `usuario` as the last one. */
+export const quedaDeUltimoAdministrador = (usuario: { role?: unknown } | null | undefined, n: unknown) => !!usuario && usuario.role === 'Administrador' && (Number(n ?? 0) || 0) === 0;
+
+/** The name of the register of the first row read, or null with none ("sin nombre" for one without). */
+export const nombreDeCajaAbierta = (filas: unknown): string | null => {
+  if (!Array.isArray(filas) || filas.length === 0) return null;
+  const nombre = (filas[0] as { name?: unknown }).name;
+  return nombre === undefined || nombre === null || nombre === '' ? 'sin nombre' : String(nombre);
+};
+
+/**
+ * The UPDATE of user `id` with `cambios` (their columns already checked), scoped to `empresa` when
+ * the shared database's tenancy asks for it (null on this device's store).
+ */
+export function sentenciaDeCambioDeUsuario(id: unknown, cambios: Record<string, unknown>, empresa: string | null): { sql: string; params: unknown[] } {
+  const claves = Object.keys(cambios);
+  return {
+    sql: `UPDATE users SET ${claves.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${empresa ? ' AND business_id = ?' : ''}`,
+    params: [...claves.map((c) => cambios[c]), String(id), ...(empresa ? [empresa] : [])],
+  };
+}
+
+/** The conflict of a user's name or address with another user's, as its change is refused. */
+export const CONFLICTO_AL_ACTUALIZAR = 'Conflicto con nombre de usuario o correo electrónico al actualizar.';
 
 export function crearUserModel(deps: DependenciasModelo = {}) {
   const db = (): GatewayDelModelo => deps.db ?? (mysqlManager as unknown as GatewayDelModelo);
@@ -68,17 +114,11 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
     throw new ErrorDeUsuario(message, code);
   }
 
-  const lectura = () => ({ sql: '(business_id = ? OR business_id IS NULL)', params: [db().getActiveBusiness() || null] });
-  const preferencia = () => ({ sql: 'ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END', params: [db().getActiveBusiness() || null] });
+  const lectura = () => ({ sql: LECTURA_DE_USUARIOS, params: [db().getActiveBusiness() || null] });
 
   async function unoPublico(cond: string, valores: unknown[]) {
-    const f = lectura();
-    const o = preferencia();
-    const filas = (await db().query(`SELECT ${COLUMNAS_PUBLICAS} FROM users WHERE ${cond} AND ${f.sql} ${o.sql} LIMIT 1`, [
-      ...valores,
-      ...f.params,
-      ...o.params,
-    ])) as Record<string, unknown>[];
+    const l = lecturaDeUsuario(cond, valores, db().getActiveBusiness() || null);
+    const filas = (await db().query(l.sql, l.params)) as Record<string, unknown>[];
     return Array.isArray(filas) && filas.length > 0 ? filas[0] : null;
   }
 
@@ -153,6 +193,16 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
     return id;
   }
 
+  /** The columns a change of a user writes, from what it was given (a password as its hash). */
+  async function columnasDelCambio(d: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const cambios: Record<string, unknown> = {};
+    for (const c of ['username', 'full_name', 'email', 'phone', 'role']) if (Object.prototype.hasOwnProperty.call(d, c)) cambios[c] = d[c] ?? null;
+    if (typeof cambios.full_name === 'string') cambios.full_name = nombreEnUnaLinea(cambios.full_name);
+    if (Object.prototype.hasOwnProperty.call(d, 'is_active')) cambios.is_active = activoDe(d.is_active);
+    if (!vacio(d.password)) cambios.password_hash = await hashPassword(d.password);
+    return cambios;
+  }
+
   async function update(id: unknown, userData: Record<string, unknown>): Promise<boolean> {
     const d = userData ?? {};
     const actual = await getById(id);
@@ -161,18 +211,14 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
       const otro = await getByUsername(d.username);
       if (otro && String(otro.id) !== String(id)) fallar('El nuevo nombre de usuario ya está en uso por otro usuario.', 'DUPLICATE');
     }
-    const cambios: Record<string, unknown> = {};
-    for (const c of ['username', 'full_name', 'email', 'phone', 'role']) if (Object.prototype.hasOwnProperty.call(d, c)) cambios[c] = d[c] ?? null;
-    if (typeof cambios.full_name === 'string') cambios.full_name = nombreEnUnaLinea(cambios.full_name);
-    if (Object.prototype.hasOwnProperty.call(d, 'is_active')) cambios.is_active = activoDe(d.is_active);
-    if (!vacio(d.password)) cambios.password_hash = await hashPassword(d.password);
+    const cambios = await columnasDelCambio(d);
     if (Object.keys(cambios).length === 0) return true;
     cambios.updated_at = fecha();
     let r: unknown;
     try {
       r = await db().update('users', cambios, { id: String(id) });
     } catch (error) {
-      if (esDuplicado(error)) fallar('Conflicto con nombre de usuario o correo electrónico al actualizar.', 'DUPLICATE');
+      if (esDuplicado(error)) fallar(CONFLICTO_AL_ACTUALIZAR, 'DUPLICATE');
       throw error;
     }
     if ((filasAfectadas(r) ?? 0) < 1) return false;
@@ -188,23 +234,15 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
 
   async function esUltimoAdministradorActivo(usuario?: { id?: unknown; role?: unknown } | null): Promise<boolean> {
     if (!usuario || usuario.role !== 'Administrador') return false;
-    const f = lectura();
-    const filas = (await db().query(
-      `SELECT COUNT(*) AS n FROM users WHERE role = 'Administrador' AND is_active = 1 AND id <> ? AND ${f.sql}`,
-      [String(usuario.id), ...f.params],
-    )) as Array<{ n: unknown }>;
-    return (Number(filas?.[0]?.n ?? 0) || 0) === 0;
+    const l = lecturaDeOtrosAdministradores(usuario.id, db().getActiveBusiness() || null);
+    const filas = (await db().query(l.sql, l.params)) as Array<{ n: unknown }>;
+    return quedaDeUltimoAdministrador(usuario, filas?.[0]?.n);
   }
 
   async function cajaAbiertaDe(usuario?: { id?: unknown } | null): Promise<string | null> {
     if (!usuario || vacio(usuario.id)) return null;
-    const f = lectura();
-    const filas = (await db().query(`SELECT name FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND ${f.sql} LIMIT 1`, [
-      String(usuario.id),
-      ...f.params,
-    ])) as Array<{ name: unknown }>;
-    if (!Array.isArray(filas) || filas.length === 0) return null;
-    return vacio(filas[0].name) ? 'sin nombre' : String(filas[0].name);
+    const l = lecturaDeCajaAbierta(usuario.id, db().getActiveBusiness() || null);
+    return nombreDeCajaAbierta(await db().query(l.sql, l.params));
   }
 
   async function remove(id: unknown, deletedByUserId: unknown = null, deletedByUsername: unknown = 'system'): Promise<boolean> {
@@ -278,6 +316,8 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
     delete: remove,
     esUltimoAdministradorActivo,
     cajaAbiertaDe,
+    columnasDelCambio,
+    fecha,
     getAll,
     updatePassword,
     changePassword,

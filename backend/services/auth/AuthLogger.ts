@@ -64,6 +64,19 @@ export interface SecurityLog {
 
 const presente = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** The security log's row of an action on a user, as `logUserAction` writes it (and a change's batch carries it). */
+export function entradaDeAccion(userId: unknown, action: string, data: DatosDeAccion = {}) {
+  const d = data ?? {};
+  const det = d.details;
+  return {
+    userId: presente(userId) ? String(userId) : null,
+    action,
+    entityType: presente(d.entityType) ? d.entityType : 'user',
+    entityId: presente(d.entityId) ? String(d.entityId) : null,
+    details: det !== null && typeof det === 'object' && !Array.isArray(det) ? JSON.stringify(det) : det,
+  };
+}
+
 export function createSecurityLog(cache?: { getStats(): unknown } | null, modelo: Pick<ActivityLogModel, 'log'> = modeloPorDefecto): SecurityLog {
   return {
     async logAuthAttempt(username, success, details = {}) {
@@ -94,15 +107,7 @@ export function createSecurityLog(cache?: { getStats(): unknown } | null, modelo
     },
     async logUserAction(userId, action, data = {}) {
       try {
-        const d = data ?? {};
-        const det = d.details;
-        return await modelo.log({
-          userId: presente(userId) ? String(userId) : null,
-          action,
-          entityType: presente(d.entityType) ? d.entityType : 'user',
-          entityId: presente(d.entityId) ? String(d.entityId) : null,
-          details: det !== null && typeof det === 'object' && !Array.isArray(det) ? JSON.stringify(det) : det,
-        });
+        return await modelo.log(entradaDeAccion(userId, action, data));
       } catch (error) {
         logger.user('error', 'Error registrando acción de usuario', { error: error instanceof Error ? error.message : String(error) });
         return null;

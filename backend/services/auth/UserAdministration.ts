@@ -17,7 +17,7 @@ import { marcasDeUsuarios } from './marcasDeUsuarios.js';
 import { rechazo as r, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
-import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
+import { erroresDeUsuario, esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, rolesConLosDeLaTabla, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { fueraDeLaSolicitud, solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
@@ -25,7 +25,12 @@ import { randomUUID } from 'node:crypto';
 import { desenlaceDelFallo, esFalloDelEnlace } from '../caja/desenlace.js';
 import { CODIGO_SIN_CONFIRMAR, piezasDeGateway } from '../finanzas/desenlacesFinanzas.js';
 import { TIPO_ESTADO_USUARIO, type DatosEstadoUsuario } from './desenlaceEstadoUsuario.js';
-import { conActorVigente, type BaseDelActor, type RespuestaDeCambio } from './actorVigente.js';
+import { conActorConLecturas, conActorVigente, type BaseDelActor, type LecturasDelCambio, type RespuestaDeCambio } from './actorVigente.js';
+import { CONFLICTO_AL_ACTUALIZAR, ErrorDeUsuario, esDuplicado, lecturaDeCajaAbierta, lecturaDeOtrosAdministradores, lecturaDeUsuario, nombreDeCajaAbierta, quedaDeUltimoAdministrador, sentenciaDeCambioDeUsuario } from '../../database/userModel.js';
+import { sentenciaDeActividad } from '../../database/activityModel.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CORREO_DE_LA_FILA, correoComoSeGuarda } from '../../shared/correoGuardado.js';
+import { entradaDeAccion } from './AuthLogger.js';
 
 export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 
@@ -42,6 +47,18 @@ const SIN_CONEXION = (texto = 'Sin conexión al servidor. Verifique su conexión
 /** A change of users refused because the shared database does not answer: nothing of it was written there. */
 const SIN_CONEXION_CAMBIO = (queQuedo: string) =>
   r('CONNECTION_ERROR', `No hay conexión con el servidor de la empresa, así que no se registró nada: ${queQuedo}. Vuelva a intentarlo cuando el servidor responda.`);
+/** A change of a user whose COMMIT's answer the link lost: saving the same record again leaves it as asked. */
+const CAMBIO_SIN_SABER = () =>
+  r(
+    'RESULTADO_DESCONOCIDO',
+    'Todavía no se sabe si el cambio del usuario quedó guardado: se perdió la respuesta del servidor. Revise el usuario en la lista cuando vuelva la conexión; guardarlo otra vez deja el mismo cambio.',
+  );
+/** The link failed once a change's writes (and COMMIT) had left: whether they stayed is not known. */
+class CambioSinRespuesta extends Error {
+  constructor(readonly causa: unknown) {
+    super('el cambio del usuario quedó sin respuesta del servidor');
+  }
+}
 const NADA_CREADO = 'el usuario no se creó';
 const NADA_CAMBIADO = 'el usuario quedó como estaba';
 
@@ -54,6 +71,17 @@ export function rangoPermite(actor: unknown, objetivo: unknown): boolean {
 const quitadoPorPanel = (u: Record<string, unknown> | null | undefined) => !!u && u.email === `${String(u.id)}@0.c`;
 const recortar = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
+/** What a change of a user read with its BEGIN. */
+interface LeidoDelCambio {
+  actual: Record<string, unknown> | null;
+  otrosAdministradores: unknown;
+  usuarioEnUso: Record<string, unknown> | null;
+  correoEnUso: Record<string, unknown> | null;
+  caja: string | null;
+  hash: unknown;
+  roles: string[];
+}
+
 export interface DependenciasAdministracion {
   db?: BaseDelActor & {
     checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
@@ -62,7 +90,7 @@ export interface DependenciasAdministracion {
     query(sql: string, params?: unknown[]): Promise<unknown>;
   };
   repo?: Pick<UserRepository, 'findAllPaginated' | 'findByIdPublic' | 'setActiveStatus' | 'getStats' | 'getRoleDistribution'>;
-  modelo?: Pick<UserModel, 'getById' | 'create' | 'update' | 'delete' | 'esUltimoAdministradorActivo' | 'cajaAbiertaDe' | 'verifyPassword'>;
+  modelo?: Pick<UserModel, 'getById' | 'create' | 'update' | 'delete' | 'esUltimoAdministradorActivo' | 'cajaAbiertaDe' | 'verifyPassword' | 'columnasDelCambio' | 'fecha'>;
   marcar?: <T extends Record<string, unknown>>(users: T[]) => Promise<T[]>;
   securityLog?: Pick<SecurityLog, 'logUserAction'>;
   cerrarSesiones?: (userId: string) => Promise<unknown>;
@@ -228,16 +256,54 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
-  async function actualizar(request: IpcRequest, userId: unknown, datos: unknown) {
-    const { currentPassword, ...d } = (datos !== null && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
+  /** What a change of a user asks of the server, by its request alone: one batch with its transaction's BEGIN. */
+  function lecturasDelCambio(request: IpcRequest, userId: unknown, d: Record<string, unknown>): { sentencias: SentenciaDeLote[]; de: (filas: Record<string, unknown>[][]) => LeidoDelCambio } {
+    const biz = db().getActiveBusiness() || null;
+    const local = db().currentMode === 'local';
+    const id = String(userId);
+    const sentencias: SentenciaDeLote[] = [lecturaDeUsuario('id = ?', [id], biz), lecturaDeOtrosAdministradores(id, biz)];
+    const lugar = (s: SentenciaDeLote | null) => (s ? sentencias.push(s) - 1 : -1);
+    const usuario = recortar(d.username).toLowerCase();
+    const enUso = lugar(usuario !== '' ? lecturaDeUsuario('username = ?', [usuario], biz) : null);
+    const correo = d.email === undefined ? '' : correoComoSeGuarda(d.email);
+    const correoEnUso = lugar(
+      correo !== '' ? { sql: `SELECT id, username FROM users WHERE ${CORREO_DE_LA_FILA} = ? AND is_active = 1 AND ${local ? '(business_id = ? OR business_id IS NULL)' : 'business_id = ?'} AND id <> ? LIMIT 1`, params: [correo, biz, id] } : null,
+    );
+    const caja = lugar(d.is_active !== undefined && leerEstadoActivo(d.is_active) === 0 ? lecturaDeCajaAbierta(id, biz) : null);
+    const clave = lugar(esMismoUsuario(request.userData?.id, userId) && d.email !== undefined ? { sql: 'SELECT password_hash FROM users WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) LIMIT 1', params: [id, biz] } : null);
+    // The roles table is the shared database's; this device's store has the system's roles only.
+    const roles = lugar(local ? null : { sql: 'SELECT DISTINCT name FROM roles ORDER BY name ASC' });
+    const primera = (filas: Record<string, unknown>[][], i: number) => (i < 0 ? null : (filas[i]?.[0] ?? null));
+    return {
+      sentencias,
+      de: (filas) => ({
+        actual: primera(filas, 0),
+        otrosAdministradores: primera(filas, 1)?.n,
+        usuarioEnUso: primera(filas, enUso),
+        correoEnUso: primera(filas, correoEnUso),
+        caja: caja < 0 ? null : nombreDeCajaAbierta(filas[caja]),
+        hash: primera(filas, clave)?.password_hash,
+        roles: rolesConLosDeLaTabla(roles < 0 ? [] : (filas[roles] ?? []).map((f) => f.name)),
+      }),
+    };
+  }
+
+  /**
+   * A change of a user in at most three waits on the link: what it decides on is read with its
+   * BEGIN (`lecturasDelCambio`), the steps an account change cuts off go before its writes (one only
+   * where the role or the address changes), and the row, its activity and security-log rows and the
+   * row as it stays go with the COMMIT.
+   */
+  async function actualizar(request: IpcRequest, userId: unknown, datos: Record<string, unknown>, leido: LeidoDelCambio | null, enviar: LecturasDelCambio['enviar'] | null) {
+    const { currentPassword, ...d } = datos;
     const no = autorizar(request, []);
     if (no) return no;
     const gestor = esGestor(request);
     const quien = actor(request);
     if (!gestor && !esMismoUsuario(quien.id, userId)) return r('INSUFFICIENT_PERMISSIONS', 'Solo puedes actualizar tu propio perfil');
-    if (!(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
+    if (!leido || !enviar || !(await conectadoParaCambiar())) return SIN_CONEXION_CAMBIO(NADA_CAMBIADO);
     try {
-      const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
+      const actual = leido.actual;
       if (!actual || quitadoPorPanel(actual)) return NO_ENCONTRADO();
       const propio = esMismoUsuario(quien.id, actual.id);
       for (const rolObjetivo of [actual.role, ...(d.role !== undefined && d.role !== '' ? [d.role] : [])]) {
@@ -251,53 +317,37 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       const cambiaRol = typeof d.role === 'string' && d.role !== '' && d.role !== actual.role;
       const desactiva = nuevoActivo === 0;
       if (propio && (cambiaRol || desactiva)) return r('SELF_ROLE_OR_STATUS_FORBIDDEN', 'No puede cambiar su propio rol ni desactivar su propia cuenta.');
-      if (gestor && (cambiaRol || desactiva) && (await modelo().esUltimoAdministradorActivo(actual as { id: unknown; role: unknown }))) return ULTIMO_ADMIN();
+      if (gestor && (cambiaRol || desactiva) && quedaDeUltimoAdministrador(actual, leido.otrosAdministradores)) return ULTIMO_ADMIN();
       const correoNuevo = d.email === undefined ? undefined : recortar(d.email).toLowerCase();
       const cambiaCorreo = correoNuevo !== undefined && correoNuevo !== (recortar(actual.email) || '').toLowerCase();
       if (cambiaCorreo && !propio && quien.role === 'RRHH') return RRHH_NO_CAMBIA_CORREO();
       if (cambiaCorreo && propio) {
         if (typeof currentPassword !== 'string' || currentPassword === '') return r('CONTRASENA_REQUERIDA', 'Para cambiar su correo debe indicar su contraseña actual.');
-        const filas = ((await db().query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [String(actual.id)])) as Record<string, unknown>[]) ?? [];
-        if (!(await modelo().verifyPassword(currentPassword, filas[0]?.password_hash))) return r('CONTRASENA_INCORRECTA', 'La contraseña actual es incorrecta.');
+        if (!(await modelo().verifyPassword(currentPassword, leido.hash))) return r('CONTRASENA_INCORRECTA', 'La contraseña actual es incorrecta.');
       }
-      if (desactiva && normalizeActiveStatus(actual.is_active) === 1) {
-        const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
-        if (caja) return cajaAbierta(actual, caja);
-      }
+      if (desactiva && normalizeActiveStatus(actual.is_active) === 1 && leido.caja) return cajaAbierta(actual, leido.caja);
       const campos = gestor ? d : { full_name: d.full_name, email: d.email, phone: d.phone };
       const errores = gestor
-        ? await validar(campos, false)
+        ? erroresDeUsuario(campos, false, leido.roles)
         : (() => {
             const p = validateProfileFields({ full_name: campos.full_name, email: correoNuevo, phone: campos.phone });
             return p.valid ? [] : [String(p.error)];
           })();
       if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
-      try {
-        if (gestor && recortar(d.username) !== '' && recortar(d.username).toLowerCase() !== actual.username && (await db().findUserByUsername(recortar(d.username).toLowerCase()))) {
-          return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
-        }
-      } catch {
-        return r('CHECK_ERROR', 'Error verificando disponibilidad del usuario');
+      if (gestor && recortar(d.username) !== '' && recortar(d.username).toLowerCase() !== actual.username && leido.usuarioEnUso) {
+        return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
       }
-      try {
-        if (correoNuevo && cambiaCorreo) {
-          const otro = await db().findActiveUserByEmail(correoNuevo, String(actual.id));
-          if (otro) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(otro.username)}"`);
-        }
-      } catch {
-        return r('CHECK_ERROR', 'Error verificando disponibilidad del correo');
-      }
+      if (correoNuevo && cambiaCorreo && leido.correoEnUso) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(leido.correoEnUso.username)}"`);
       const escribir: Record<string, unknown> = {
         full_name: nombreEnUnaLinea(campos.full_name) || actual.full_name,
         email: correoNuevo === undefined ? actual.email : correoNuevo || null,
         phone: campos.phone === undefined ? actual.phone : recortar(campos.phone) || null,
-        editorUserId: actorId(request),
-        editorUsername: quien.username,
       };
       if (gestor) {
         if (recortar(d.username) !== '') escribir.username = recortar(d.username).toLowerCase();
         if (typeof d.role === 'string' && d.role !== '') escribir.role = d.role;
         if (nuevoActivo !== null) escribir.is_active = nuevoActivo;
+        if (d.password !== undefined) escribir.password = d.password;
       }
       const id = String(actual.id);
       const pasos: Array<() => Promise<void>> = [];
@@ -307,21 +357,45 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       const rechazo = await antesDelCambio(...pasos);
       if (rechazo) return rechazo;
       try {
-        await modelo().update(String(actual.id), escribir);
-        if (cambiaCorreo) await consecuencias()._registrarCambioCorreo(actorId(request), id, actual.email, escribir.email);
-        const despues = await modelo().getById(actual.id);
-        if (cambiaRol || (gestor && nuevoActivo === 0)) await cerrar(String(actual.id));
-        await registrar(request, 'update_user', userId, {
-          username: escribir.username ?? actual.username,
-          role: escribir.role ?? actual.role,
-          changes: gestor ? Object.keys(d) : ['full_name', 'email', 'phone'],
-          isSelfUpdate: propio,
+        const biz = db().getActiveBusiness() || null;
+        const columnas = { ...(await modelo().columnasDelCambio(escribir)), updated_at: modelo().fecha() };
+        const cambio = sentenciaDeCambioDeUsuario(id, columnas, db().currentMode === 'local' ? null : biz);
+        const actividad = sentenciaDeActividad(
+          { userId: actorId(request), action: 'user_update', entityType: 'user', entityId: id, details: { updatedFields: Object.keys(columnas).filter((c) => c !== 'updated_at'), by: quien.username } },
+          biz,
+        );
+        const seguridad = sentenciaDeActividad(
+          entradaDeAccion(actorId(request), 'update_user', {
+            entityType: 'user',
+            entityId: String(userId),
+            details: {
+              username: escribir.username ?? actual.username,
+              role: escribir.role ?? actual.role,
+              changes: gestor ? Object.keys(d) : ['full_name', 'email', 'phone'],
+              isSelfUpdate: propio,
+              timestamp: ts(),
+            },
+          }),
+          biz,
+        );
+        // The change of address is recorded after the row, and the COMMIT goes after that record.
+        const { filas } = await enviar({ sentencias: [cambio, actividad, seguridad, lecturaDeUsuario('id = ?', [id], biz)], confirmar: !cambiaCorreo }).catch((error: unknown) => {
+          throw esDuplicado(error) ? new ErrorDeUsuario(CONFLICTO_AL_ACTUALIZAR, 'DUPLICATE') : error;
         });
-        return { success: true, data: despues, message: `Usuario "${String(escribir.full_name)}" actualizado correctamente` };
+        if (cambiaCorreo) {
+          await consecuencias()._registrarCambioCorreo(actorId(request), id, actual.email, escribir.email);
+          await enviar({ sentencias: [], confirmar: true });
+        }
+        if (cambiaRol || (gestor && nuevoActivo === 0)) await cerrar(id);
+        return { success: true, data: filas[3]?.[0] ?? null, message: `Usuario "${String(escribir.full_name)}" actualizado correctamente` };
       } catch (error) {
+        // Its writes and COMMIT may have reached the server, unless the link failed before they left:
+        // the transaction is given up on (never committed after the failure), and its words said by the caller.
+        if (esFalloDelEnlace(error)) throw (error as { previoAlEnvio?: unknown }).previoAlEnvio === true ? error : new CambioSinRespuesta(error);
         return r('UPDATE_ERROR', `Error actualizando usuario: ${causaVisible(error, 'Error actualizando usuario')}`);
       }
     } catch (error) {
+      if (error instanceof CambioSinRespuesta || esFalloDelEnlace(error)) throw error;
       return fallaCritica(error);
     }
   }
@@ -401,7 +475,19 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   }
 
   const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos));
-  const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => conDerechoVigente(request, (q) => actualizar(q, userId, datos));
+  const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => {
+    // A write from its first statement: its reads are the server's, with the write's time.
+    solicitudQueEscribe();
+    const d = (datos !== null && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
+    const { currentPassword: _clave, ...registro } = d;
+    const lecturas = lecturasDelCambio(request, userId, registro);
+    // A link's failure wrote nothing (its reads, a refusal's COMMIT, writes that never left) unless the writes were sent.
+    const alFallar = (error: unknown) => {
+      if (error instanceof CambioSinRespuesta) return CAMBIO_SIN_SABER();
+      return esFalloDelEnlace(error) ? SIN_CONEXION_CAMBIO(NADA_CAMBIADO) : fallaCritica(error);
+    };
+    return conActorConLecturas(db(), conectado, request, lecturas.sentencias, (q, leido) => actualizar(q, userId, d, leido ? lecturas.de(leido.filas) : null, leido?.enviar ?? null), alFallar);
+  };
   /**
    * A change of state whose transaction failed once its write may have been sent (the link lost its
    * answer, or its COMMIT's) is settled by asking the server under its key, never told as an error;

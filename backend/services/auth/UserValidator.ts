@@ -114,14 +114,10 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
   const repo = (): RepoDeRoles => deps.repo ?? userRepository;
 
   async function getValidRoles(): Promise<string[]> {
-    const roles: string[] = [...STATIC_ROLES];
+    let roles: string[] = [...STATIC_ROLES];
     try {
       const estado = await db().checkMySQLConnection();
-      if (estado?.connected) {
-        for (const nombre of await repo().getDistinctRolesFromTable()) {
-          if (typeof nombre === 'string' && nombre !== '' && !roles.includes(nombre)) roles.push(nombre);
-        }
-      }
+      if (estado?.connected) roles = rolesConLosDeLaTabla(await repo().getDistinctRolesFromTable());
     } catch (error) {
       authLogger.auth('warn', 'No se pudieron leer los roles de la tabla; se usan los del sistema', {
         error: error instanceof Error ? error.message : String(error),
@@ -131,33 +127,44 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
   }
 
   async function validateUserData(datos: Record<string, unknown> = {}, isCreation = false): Promise<string[]> {
-    const d = datos ?? {};
-    const errores: string[] = [];
-    const texto = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-    if (texto(d.full_name).trim().length < 2) errores.push('Nombre completo es requerido (mínimo 2 caracteres)');
-    const usuario = texto(d.username);
-    if (usuario.trim().length < 4) errores.push('Nombre de usuario es requerido (mínimo 4 caracteres)');
-    if (usuario !== '' && !PATRON_USUARIO.test(usuario)) errores.push('Nombre de usuario contiene caracteres inválidos');
-    if (usuarioDemasiadoLargo(usuario)) errores.push(`Nombre de usuario demasiado largo (máximo ${LONGITUD_MAXIMA_USUARIO} caracteres)`);
-    const correo = texto(d.email);
-    if (isCreation && correo.trim() === '') errores.push('Correo electrónico es requerido');
-    else if (correo !== '' && !correoConFormato(correo.trim())) errores.push(MENSAJE_FORMATO_CORREO);
-    const tel = texto(d.phone);
-    if (tel !== '' && !PATRON_TELEFONO.test(tel)) errores.push('Formato de teléfono inválido');
-    const clave = texto(d.password);
-    if (isCreation && clave.length < 6) errores.push('Contraseña es requerida (mínimo 6 caracteres)');
-    if (clave !== '') {
-      if (clave.length < 6) errores.push('Contraseña debe tener mínimo 6 caracteres');
-      if (!DIGITO.test(clave)) errores.push('Contraseña debe contener al menos un número');
-      if (!LETRA.test(clave)) errores.push('Contraseña debe contener al menos una letra');
-    }
-    const validos = await getValidRoles();
-    if (typeof d.role !== 'string' || !validos.includes(d.role)) errores.push(`Rol inválido. Roles disponibles: ${validos.join(', ')}`);
-    authLogger.validation(errores.length === 0, 'usuario', { ...d, password: d.password === undefined ? undefined : '***' });
-    return errores;
+    return erroresDeUsuario(datos, isCreation, await getValidRoles());
   }
 
   return { getValidRoles, validateUserData };
+}
+
+/** The system's roles and those of the roles table, each once. */
+export function rolesConLosDeLaTabla(nombres: readonly unknown[]): string[] {
+  const roles: string[] = [...STATIC_ROLES];
+  for (const nombre of nombres) if (typeof nombre === 'string' && nombre !== '' && !roles.includes(nombre)) roles.push(nombre);
+  return roles;
+}
+
+/** What is wrong with a user's record, against the roles given (`validos`). */
+export function erroresDeUsuario(datos: Record<string, unknown> = {}, isCreation: boolean, validos: readonly string[]): string[] {
+  const d = datos ?? {};
+  const errores: string[] = [];
+  const texto = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  if (texto(d.full_name).trim().length < 2) errores.push('Nombre completo es requerido (mínimo 2 caracteres)');
+  const usuario = texto(d.username);
+  if (usuario.trim().length < 4) errores.push('Nombre de usuario es requerido (mínimo 4 caracteres)');
+  if (usuario !== '' && !PATRON_USUARIO.test(usuario)) errores.push('Nombre de usuario contiene caracteres inválidos');
+  if (usuarioDemasiadoLargo(usuario)) errores.push(`Nombre de usuario demasiado largo (máximo ${LONGITUD_MAXIMA_USUARIO} caracteres)`);
+  const correo = texto(d.email);
+  if (isCreation && correo.trim() === '') errores.push('Correo electrónico es requerido');
+  else if (correo !== '' && !correoConFormato(correo.trim())) errores.push(MENSAJE_FORMATO_CORREO);
+  const tel = texto(d.phone);
+  if (tel !== '' && !PATRON_TELEFONO.test(tel)) errores.push('Formato de teléfono inválido');
+  const clave = texto(d.password);
+  if (isCreation && clave.length < 6) errores.push('Contraseña es requerida (mínimo 6 caracteres)');
+  if (clave !== '') {
+    if (clave.length < 6) errores.push('Contraseña debe tener mínimo 6 caracteres');
+    if (!DIGITO.test(clave)) errores.push('Contraseña debe contener al menos un número');
+    if (!LETRA.test(clave)) errores.push('Contraseña debe contener al menos una letra');
+  }
+  if (typeof d.role !== 'string' || !validos.includes(d.role)) errores.push(`Rol inválido. Roles disponibles: ${validos.join(', ')}`);
+  authLogger.validation(errores.length === 0, 'usuario', { ...d, password: d.password === undefined ? undefined : '***' });
+  return errores;
 }
 
 const porDefecto = crearUserValidator();

@@ -10,12 +10,13 @@ import type { IpcRequest } from '../../shared/solicitud.js';
 import { rechazo } from './vedasDeAdministrador.js';
 import { TIMEOUT_CONSULTA_MS, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { loteUnoAUno, type ConexionDeLote, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export interface BaseDelActor {
   currentMode?: unknown;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[]): Promise<unknown>;
-  transaction<T>(callback: () => Promise<T>): Promise<T>;
+  transaction<T>(callback: (conn?: ConexionDeLote) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T>;
 }
 
 export interface RespuestaDeCambio {
@@ -35,16 +36,25 @@ class CambioRechazado<T> extends Error {
   }
 }
 
-async function filaDelActor(db: BaseDelActor, id: string): Promise<{ role: string; activo: boolean } | null> {
+/** The acting user's row, locked on the shared database. */
+function lecturaDelActor(db: BaseDelActor, id: string): SentenciaDeLote {
   const biz = db.getActiveBusiness() || null;
   const bloqueo = db.currentMode === 'local' ? '' : ' FOR UPDATE';
-  const filas = (await db.query(
-    `SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1${bloqueo}`,
-    [id, biz, biz],
-  )) as Array<{ role?: unknown; is_active?: unknown }>;
-  const f = Array.isArray(filas) ? filas[0] : undefined;
+  return {
+    sql: `SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1${bloqueo}`,
+    params: [id, biz, biz],
+  };
+}
+
+function actorDeLaFila(filas: unknown): { role: string; activo: boolean } | null {
+  const f = Array.isArray(filas) ? (filas[0] as { role?: unknown; is_active?: unknown } | undefined) : undefined;
   if (!f) return null;
   return { role: String(f.role ?? ''), activo: Number(f.is_active) === 1 || f.is_active === true };
+}
+
+async function filaDelActor(db: BaseDelActor, id: string): Promise<{ role: string; activo: boolean } | null> {
+  const l = lecturaDelActor(db, id);
+  return actorDeLaFila(await db.query(l.sql, l.params));
 }
 
 /** The session as a change sees it: who acts, and with which role. */
@@ -102,6 +112,61 @@ export async function conActorVigente<T extends RespuestaDeCambio, F>(
   alFallar: (error: unknown) => F | Promise<F>,
 ): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
   return conSesionVigente(db, conectado, request.userData, (userData) => cambio(userData === request.userData ? request : { ...request, userData }), alFallar);
+}
+
+/** What a change run by `conActorConLecturas` read, and how it sends its writes in the same transaction. */
+export interface LecturasDelCambio {
+  /** The rows of each read it asked for, in its order. */
+  filas: Record<string, unknown>[][];
+  /** A batch of the transaction: with `confirmar`, its writes and the COMMIT in one round trip. */
+  enviar(lote: Lote): Promise<ResultadoDeLote>;
+}
+
+/**
+ * The same as `conActorVigente`, in fewer waits on a slow line: the transaction begins with its first
+ * batch, the acting user's row (locked) beside the reads the change decides on, and the change gets
+ * their rows and the means to send its writes with the COMMIT. A batch goes as one round trip where
+ * the connection sends batches, one statement at a time through the gateway otherwise (this device's
+ * store). Without a connection the change runs with nothing read (`null`) and refuses at its own look
+ * at the link.
+ */
+export async function conActorConLecturas<T extends RespuestaDeCambio, F>(
+  db: BaseDelActor,
+  conectado: () => Promise<boolean>,
+  request: IpcRequest,
+  lecturas: readonly SentenciaDeLote[],
+  cambio: (request: IpcRequest, leido: LecturasDelCambio | null) => Promise<T>,
+  alFallar: (error: unknown) => F | Promise<F>,
+): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
+  const sesion = request.userData;
+  if (!(await conectado())) return cambio(request, null);
+  const deUsuario = !!sesion && sesion.isOwner !== true && sesion.id !== undefined && sesion.id !== null && String(sesion.id).trim() !== '';
+  try {
+    return await db.transaction(
+      async (conn) => {
+        const enviar = (l: Lote) => (conn?.lote ? conn.lote(l) : loteUnoAUno((sql, params) => db.query(sql, params), l));
+        const delActor = deUsuario ? [lecturaDelActor(db, String(sesion.id))] : [];
+        const { filas } = await enviar({ sentencias: [...delActor, ...lecturas] });
+        let vigente = request;
+        let otroRol: string | null = null;
+        if (deUsuario) {
+          const fila = actorDeLaFila(filas[0]);
+          if (!fila || !fila.activo) throw new CambioRechazado(CUENTA_INACTIVA());
+          if (fila.role !== sesion.role) {
+            otroRol = fila.role;
+            vigente = { ...request, userData: { ...sesion, role: fila.role } };
+          }
+        }
+        const respuesta = await cambio(vigente, { filas: filas.slice(delActor.length), enviar });
+        // A refusal of the role now held is told as the change of role it is.
+        return otroRol !== null && respuesta?.success === false && respuesta.code === 'INSUFFICIENT_PERMISSIONS' ? ROL_CAMBIADO(otroRol) : respuesta;
+      },
+      { comienzoDiferido: true },
+    );
+  } catch (error) {
+    if (error instanceof CambioRechazado) return error.respuesta as ReturnType<typeof CUENTA_INACTIVA>;
+    return await alFallar(error);
+  }
 }
 
 /**
