@@ -2,17 +2,26 @@
  * Supplier payables on both engines: payments guarded against paying more than the debt, the
  * settling payment that closes the 606 purchase behind it, voids with their reason, bank payments,
  * the aging buckets, the payable of a credit receipt on the receipt's own transaction, and the
- * inputs refused before anything is written.
+ * inputs refused before anything is written. A payment in cash, as the shared database takes it in
+ * a few batches (the register and the payable locked together, the drawer read with them, the
+ * writes with the COMMIT), refuses in the same words and leaves everything as it was, by the test's
+ * own cents; on MariaDB the register read beside the transaction's BEGIN may no longer be the one
+ * its lock finds (closed and opened again in between), and the drawer is then judged on the session
+ * the lock found.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { ADMIN, BIZ, cajaAbierta, cerrarBasePagos, cerrarCajas, cuentaBancaria, entorno, type Entorno } from './pagosFixture.js';
+import { ADMIN, BIZ, ahora, cajaAbierta, cerrarBasePagos, cerrarCajas, cuentaBancaria, entorno, type Entorno } from './pagosFixture.js';
 import { cuentasPorPagarDeCompras } from '../backend/services/compras/recepcionDeCompra.js';
 import { crearAccountsPayableHandlers } from '../backend/ipc/handlers/accountsPayableHandlers.js';
 import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 import type { Recepcion } from '../backend/services/compras/PurchaseService.js';
+import { crearAccountsPayableService } from '../backend/services/finanzas/cuentasPorPagar.js';
+import { crearSolicitudesCxp } from '../backend/services/finanzas/cuentasPorPagarSolicitudes.js';
+import { crearContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const motores = mariadbAvailable() ? (['sqlite', 'mariadb'] as const) : (['sqlite'] as const);
 const abiertos: Entorno[] = [];
@@ -23,11 +32,11 @@ const dia = (n: number) => new Date(Date.parse(`${hoyRD()}T00:00:00Z`) + n * 86_
 const bancos = new WeakMap<Entorno, string>();
 const banco = (e: Entorno): string => bancos.get(e)!;
 
-async function montar(motor: 'sqlite' | 'mariadb'): Promise<Entorno> {
+async function montar(motor: 'sqlite' | 'mariadb', { conCaja = true }: { conCaja?: boolean } = {}): Promise<Entorno> {
   const e = await entorno(motor);
   abiertos.push(e);
   // The administrator's register is open: a payment in cash leaves it.
-  await cajaAbierta(e, ADMIN);
+  if (conCaja) await cajaAbierta(e, ADMIN);
   bancos.set(e, await cuentaBancaria(e, 'DOP'));
   return e;
 }
@@ -337,5 +346,152 @@ describe.each(motores)('payables on %s', (motor) => {
     });
     expect(await e.sql('SELECT COUNT(*) AS n FROM bank_accounts WHERE id = ?', [marca])).toEqual([{ n: 0 }]);
     expect(await e.sql("SELECT COUNT(*) AS n FROM accounts_payable WHERE reference = 'B0100000124'")).toEqual([{ n: 0 }]);
+  });
+});
+
+const silencio = { info() {}, warn() {}, error() {}, debug() {}, database() {} };
+const deAdmin = sesion(ADMIN);
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+type Respuesta = { success: boolean; code?: string; error?: string; data?: Record<string, unknown> };
+
+/** What a refused payment must leave as it was: the payable's cents and status, its payments, the register's lines and figure. */
+async function estado(e: Entorno, cuentaId: string, cajaId: string | null) {
+  const [cuenta] = await e.sql('SELECT paid_amount, status FROM accounts_payable WHERE id = ?', [cuentaId]);
+  const pagos = await e.sql('SELECT amount FROM accounts_payable_payments WHERE payable_id = ?', [cuentaId]);
+  const lineas = cajaId ? await e.sql('SELECT amount, type FROM cash_transactions WHERE register_id = ?', [cajaId]) : [];
+  const [caja] = cajaId ? await e.sql('SELECT calculated_amount FROM cash_registers WHERE id = ?', [cajaId]) : [];
+  return { pagadoC: cent(cuenta?.paid_amount), status: cuenta?.status ?? null, pagos: pagos.length, lineas: lineas.length, cajaC: caja ? cent(caja.calculated_amount) : null };
+}
+
+describe.each(motores)('a supplier payment in cash on %s, in its batches', (motor) => {
+  it.each([
+    {
+      caso: 'without an open register',
+      sinCaja: true,
+      montoC: 10_000,
+      code: 'CAJA_REQUERIDA',
+      error: 'Para pagar a un proveedor en efectivo necesita tener su caja abierta (el efectivo sale de la caja).',
+    },
+    { caso: 'above the balance', montoC: 25_001, code: 'OVERPAYMENT', error: 'El pago (RD$250.01) supera el saldo pendiente (RD$250.00)' },
+    { caso: 'of a voided payable', anulada: true, montoC: 10_000, code: 'INVALID_STATUS', error: 'La cuenta está ANULADA; no admite pagos' },
+    { caso: 'of a payable that is not there', otraCuenta: true, montoC: 10_000, code: 'NOT_FOUND', error: 'Cuenta por pagar no encontrada' },
+    // The drawer holds its float of 1,000.00 and nothing else.
+    { caso: 'above the drawer’s cash', montoC: 200_000, deMas: true, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 2,000.00 es mayor que el efectivo que debe haber en la caja (RD$ 1,000.00).' },
+  ])('$caso is refused in its words and changes nothing', async ({ sinCaja, anulada, otraCuenta, deMas, montoC, code, error }) => {
+    const e = await montar(motor, { conCaja: false });
+    const h = crearAccountsPayableHandlers({ servicio: () => e.cxp, solicitudes: () => e.solicitudes });
+    const caja = sinCaja ? null : (await cajaAbierta(e, ADMIN)).caja;
+    const cuenta = await e.cxp.createPayable({ supplierId: e.proveedor, amount: deMas ? '3000.00' : '250.00', reference: `F-${crypto.randomUUID().slice(0, 8)}` }, ADMIN);
+    if (anulada) expect(await h['payables:void'](deAdmin, { id: cuenta.id, motivo: 'Factura duplicada' })).toMatchObject({ success: true });
+    const antes = await estado(e, cuenta.id, caja);
+    const r = (await h['payables:register-payment'](deAdmin, { payableId: otraCuenta ? crypto.randomUUID() : cuenta.id, amount: String(montoC / 100), method: 'efectivo', requestId: crypto.randomUUID() })) as Respuesta;
+    expect(r).toMatchObject({ success: false, code, error });
+    expect(await estado(e, cuenta.id, caja)).toEqual(antes);
+  });
+
+  it('a payment in two parts is recorded once each, out of the payer’s session, and the one that settles the payable says so', async () => {
+    const e = await montar(motor, { conCaja: false });
+    const h = crearAccountsPayableHandlers({ servicio: () => e.cxp, solicitudes: () => e.solicitudes });
+    const { caja, sesion: sesionCaja } = await cajaAbierta(e, ADMIN);
+    const cuenta = await e.cxp.createPayable({ supplierId: e.proveedor, amount: '250.00', reference: `F-${crypto.randomUUID().slice(0, 8)}` }, ADMIN);
+    const primero = { payableId: cuenta.id, amount: '125.50', method: 'efectivo', requestId: crypto.randomUUID() };
+    expect(await h['payables:register-payment'](deAdmin, primero)).toMatchObject({ success: true, data: { amount: 125.5, paid_amount: 125.5, saldo: 124.5, status: 'PARCIAL' } });
+    // Sent again, it answers the first one and moves nothing more.
+    expect(await h['payables:register-payment'](deAdmin, primero)).toMatchObject({ success: true, data: { idempotente: true, paid_amount: 125.5 } });
+    expect(await h['payables:register-payment'](deAdmin, { payableId: cuenta.id, amount: '124.50', method: 'efectivo', requestId: crypto.randomUUID() })).toMatchObject({
+      success: true,
+      data: { paid_amount: 250, saldo: 0, status: 'PAGADA' },
+    });
+    expect(await estado(e, cuenta.id, caja)).toEqual({ pagadoC: 25_000, status: 'PAGADA', pagos: 2, lineas: 2, cajaC: 100_000 - 25_000 });
+    const lineas = await e.sql("SELECT amount, session_id FROM cash_transactions WHERE register_id = ? AND type = 'EGRESO' ORDER BY amount", [caja]);
+    expect(lineas.map((l) => ({ c: cent(l.amount), sesion: l.session_id }))).toEqual([
+      { c: 12_450, sesion: sesionCaja },
+      { c: 12_550, sesion: sesionCaja },
+    ]);
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('a supplier payment whose register was opened again after it was read beside the BEGIN', () => {
+  /**
+   * The payables service on a gateway whose read of the payer's open register (beside the
+   * transaction's BEGIN) is answered, and then, before the transaction locks it, the register is
+   * closed and opened again with a float of 1,000.00, of which 900.00 already left (its old session
+   * had taken in 1,000.00 more): the drawer holds 100.00.
+   */
+  async function conCajaReabierta(e: Entorno, caja: string, sesionVieja: string): Promise<{ h: ReturnType<typeof crearAccountsPayableHandlers>; nueva: () => string }> {
+    let nueva = '';
+    let reabierta = false;
+    const reabrir = async () => {
+      nueva = crypto.randomUUID();
+      const instante = ahora(1_000);
+      await e.sql("UPDATE cash_sessions SET status = 'CERRADA', closing_time = ? WHERE id = ?", [ahora(), sesionVieja]);
+      await e.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES (?, ?, ?, ?, 'ABIERTA', 1000, ?)", [nueva, caja, BIZ, ADMIN, instante]);
+      await e.sql('UPDATE cash_registers SET current_session_id = ?, opening_time = ?, closing_time = ?, opening_amount = 1000, calculated_amount = 100 WHERE id = ?', [nueva, instante, ahora(), caja]);
+      // The new shift's first withdrawal: only a read of the new session sees it.
+      await e.sql("INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id, session_id, created_at) VALUES (?, ?, 900, 'EGRESO', 'Pago al camionero', NULL, ?, ?, ?, ?)", [
+        crypto.randomUUID(),
+        caja,
+        ADMIN,
+        BIZ,
+        nueva,
+        ahora(2_000),
+      ]);
+    };
+    const g = e.gw;
+    const envuelto = new Proxy(g, {
+      get(objetivo, clave) {
+        if (clave === 'queryRemoteOnly') {
+          return async (sql: string, params?: unknown[]) => {
+            const r = await objetivo.queryRemoteOnly(sql, params);
+            if (!reabierta && /FROM cash_registers cr LEFT JOIN cash_sessions/.test(sql) && !/FOR UPDATE/.test(sql)) {
+              reabierta = true;
+              await reabrir();
+            }
+            return r;
+          };
+        }
+        const v = Reflect.get(objetivo, clave, objetivo) as unknown;
+        return typeof v === 'function' ? v.bind(objetivo) : v;
+      },
+    });
+    const sync = new HybridSyncService({ gateway: () => envuelto, local: () => e.store });
+    const ctx = crearContextoCaja({ db: envuelto as unknown as GatewayCaja, logger: silencio, dispositivo: () => 'a'.repeat(64) });
+    const cxp = crearAccountsPayableService({ gateway: () => envuelto, columnas: () => sync, caja: () => ctx });
+    const solicitudes = crearSolicitudesCxp({ servicio: () => cxp });
+    return { h: crearAccountsPayableHandlers({ servicio: () => cxp, solicitudes: () => solicitudes }), nueva: () => nueva };
+  }
+
+  const abrirConIngreso = async (e: Entorno) => {
+    const { caja, sesion: vieja } = await cajaAbierta(e, ADMIN);
+    await e.sql("INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id, session_id, created_at) VALUES (?, ?, 1000, 'INGRESO', 'Fondo de cambio', NULL, ?, ?, ?, ?)", [
+      crypto.randomUUID(),
+      caja,
+      ADMIN,
+      BIZ,
+      vieja,
+      ahora(-30_000),
+    ]);
+    return { caja, vieja };
+  };
+
+  it.each([
+    // Read as the old session's, the drawer would miss the new one's withdrawal and let 500.00 out.
+    { montoC: 50_000, registrada: false },
+    { montoC: 5_000, registrada: true },
+  ])('the drawer of the session its lock found judges a payment of $montoC cents', async ({ montoC, registrada }) => {
+    const e = await montar('mariadb', { conCaja: false });
+    const { caja, vieja } = await abrirConIngreso(e);
+    const { h, nueva } = await conCajaReabierta(e, caja, vieja);
+    const cuenta = await e.cxp.createPayable({ supplierId: e.proveedor, amount: '900.00', reference: `F-${crypto.randomUUID().slice(0, 8)}` }, ADMIN);
+    const r = (await h['payables:register-payment'](deAdmin, { payableId: cuenta.id, amount: String(montoC / 100), method: 'efectivo', requestId: crypto.randomUUID() })) as Respuesta;
+    if (!registrada) {
+      expect(r).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 500.00 es mayor que el efectivo que debe haber en la caja (RD$ 100.00).' });
+      expect(await estado(e, cuenta.id, caja)).toMatchObject({ pagadoC: 0, status: 'PENDIENTE', pagos: 0, lineas: 2, cajaC: 10_000 });
+      return;
+    }
+    expect(r).toMatchObject({ success: true, data: { paid_amount: montoC / 100, status: 'PARCIAL' } });
+    expect(await estado(e, cuenta.id, caja)).toMatchObject({ pagadoC: montoC, pagos: 1, lineas: 3, cajaC: 10_000 - montoC });
+    const [linea] = await e.sql("SELECT amount, session_id FROM cash_transactions WHERE register_id = ? AND type = 'EGRESO' AND reference_id IS NOT NULL", [caja]);
+    expect({ c: cent(linea?.amount), sesion: linea?.session_id }).toEqual({ c: montoC, sesion: nueva() });
   });
 });

@@ -27,7 +27,7 @@ const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () =>
 /** Tables of the shared database these tests touch. */
 export const TABLAS_PAGOS = [
   'users', 'activity_logs', 'app_config', 'customers', 'sales', 'suppliers', 'purchase_orders', 'accounts_payable', 'accounts_payable_payments',
-  'bank_accounts', 'money_movements', 'cash_registers', 'cash_sessions', 'cash_transactions', 'expense_categories', 'expenses', 'purchases', 'ncf_registry',
+  'bank_accounts', 'money_movements', 'cash_registers', 'cash_sessions', 'cash_transactions', 'expense_categories', 'expenses', 'purchases', 'ncf_registry', 'returns',
 ];
 
 export interface Entorno {

@@ -1,8 +1,8 @@
 /**
  * The money writes of the back office on a business on the test MariaDB (a customer receipt, its
- * void, an advance applied later, a supplier payment, a deposit), each behind a fault proxy whose
- * link is cut at its COMMIT: after the server ran it with its answer lost and the link then silent,
- * before it with the link answering,
+ * void, the void of one taken in cash, an advance applied later, a supplier payment, a deposit),
+ * each behind a fault proxy whose link is cut at its COMMIT: after the server ran it with its answer
+ * lost and the link then silent, before it with the link answering,
  * and after it with the link answering. A write whose outcome cannot be learnt is never told as not
  * recorded: its words say it is not known yet and what to do meanwhile, and once the link heals its
  * key answers recorded, with its amount; a write cut before its COMMIT says not recorded and leaves
@@ -116,14 +116,17 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     };
   }
 
-  function anulacionDeCobro(): Puerta {
+  /** A receipt's void; taken in cash, its cash leaves the register in the batch that ends the void with its COMMIT. */
+  function anulacionDeCobro(forma: 'tarjeta' | 'efectivo' = 'tarjeta'): Puerta {
     let saleId = '';
     let reciboId = '';
+    const salidas = async () => (await compartida("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND business_id = ?", [reciboId, EMPRESA])).map((f) => cent(f.amount));
     return {
-      nombre: "a receipt's void",
+      nombre: forma === 'efectivo' ? "a cash receipt's void" : "a receipt's void",
       async preparar() {
         saleId = await facturaACredito();
-        reciboId = String((await pedir('receivables:create-receipt', pedidoDeCobro(saleId, crypto.randomUUID()))).receiptId);
+        const pedido = { ...pedidoDeCobro(saleId, crypto.randomUUID()), methods: [{ method: forma, amount: '100.00' }] };
+        reciboId = String((await pedir('receivables:create-receipt', pedido)).receiptId);
         expect(await saldoC(saleId)).toBe(0);
         return () => solicitar('receivables:void-receipt', { id: reciboId, motivo: 'Cheque devuelto por el banco' });
       },
@@ -133,6 +136,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       async comprobar(registrada) {
         expect(await recibosDe(saleId)).toBe(registrada ? 0 : 1);
         expect(await saldoC(saleId)).toBe(registrada ? FACTURA_C : 0);
+        expect(await salidas()).toEqual(registrada && forma === 'efectivo' ? [FACTURA_C] : []);
       },
     };
   }
@@ -210,7 +214,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     };
   }
 
-  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, anulacionDeCobro, aplicacionDeAnticipo, pagoAProveedor, deposito];
+  const PUERTAS: ReadonlyArray<() => Puerta> = [cobro, () => anulacionDeCobro(), () => anulacionDeCobro('efectivo'), aplicacionDeAnticipo, pagoAProveedor, deposito];
 
   for (const hacerPuerta of PUERTAS) {
     for (const [falla, momento, mudo] of FALLAS) {

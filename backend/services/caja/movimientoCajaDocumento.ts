@@ -42,11 +42,12 @@ export interface CajaDeDocumento {
  * The locking read of a register with its current session, in one statement: both rows are locked
  * in one round trip instead of one each. `donde`: which register, as a condition on `cr`.
  */
-function bloqueoConSesion(donde: { sql: string; params: unknown[] }, conSesiones: boolean, ctx: ContextoCaja): SentenciaDeLote {
+function bloqueoConSesion(donde: { sql: string; params: unknown[] }, conSesiones: boolean, ctx: ContextoCaja, bloquear = true): SentenciaDeLote {
   const fe = filtroEscritura('cr', ctx.db);
+  const cerrojo = bloquear ? ' FOR UPDATE' : '';
   if (!conSesiones) {
     return {
-      sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time FROM cash_registers cr WHERE ${donde.sql}${fe.sql} LIMIT 1 FOR UPDATE`,
+      sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time FROM cash_registers cr WHERE ${donde.sql}${fe.sql} LIMIT 1${cerrojo}`,
       params: [...donde.params, ...fe.params],
     };
   }
@@ -55,7 +56,7 @@ function bloqueoConSesion(donde: { sql: string; params: unknown[] }, conSesiones
     sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time, cr.current_session_id,
                  cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount
             FROM cash_registers cr LEFT JOIN cash_sessions cs ON cs.id = cr.current_session_id${fl.sql}
-           WHERE ${donde.sql}${fe.sql} LIMIT 1 FOR UPDATE`,
+           WHERE ${donde.sql}${fe.sql} LIMIT 1${cerrojo}`,
     params: [...fl.params, ...donde.params, ...fe.params],
   };
 }
@@ -71,8 +72,38 @@ function cajaBloqueada(fila: Record<string, unknown>, conSesiones: boolean): Caj
 
 /** The acting user's open register with its session, locked by one statement (for a caller that sends it in a batch of its own). */
 export async function bloqueoDeCajaAbiertaDe(usuario: unknown, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
-  const conSesiones = await sesionesCajaDisponibles(ctx);
-  return bloqueoConSesion({ sql: "cr.user_id = ? AND cr.status = 'ABIERTA'", params: [String(usuario)] }, conSesiones, ctx);
+  return bloqueoConSesion(abiertaDelUsuario(usuario), await sesionesCajaDisponibles(ctx), ctx);
+}
+
+const abiertaDelUsuario = (usuario: unknown) => ({ sql: "cr.user_id = ? AND cr.status = 'ABIERTA'", params: [String(usuario)] });
+
+/**
+ * The acting user's open register with its session as they stand now, unlocked: read beside a
+ * write's BEGIN, so the drawer's reads built on it go out with the register's lock (`mismaCaja`
+ * says whether the locked register is still that one).
+ */
+export async function vistaDeCajaAbiertaDe(usuario: unknown, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
+  return bloqueoConSesion(abiertaDelUsuario(usuario), await sesionesCajaDisponibles(ctx), ctx, false);
+}
+
+/** What `vistaDeCajaAbiertaDe` answered (null: no open register then). */
+export async function cajaDeLaVista(filas: Record<string, unknown>[], ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento | null> {
+  return filas[0] ? cajaBloqueada(filas[0], await sesionesCajaDisponibles(ctx)) : null;
+}
+
+/** Whether two reads found one register in one state (its opening, its last close, its session): the drawer's reads built on one serve the other. */
+export function mismaCaja(a: CajaDeDocumento, b: CajaDeDocumento): boolean {
+  const igual = (x: unknown, y: unknown) => String(x ?? '') === String(y ?? '');
+  const instante = (x: unknown) => (x instanceof Date ? x.getTime() : String(x ?? ''));
+  return (
+    igual(a.fila.id, b.fila.id) &&
+    igual(a.fila.status, b.fila.status) &&
+    instante(a.fila.opening_time) === instante(b.fila.opening_time) &&
+    instante(a.fila.closing_time) === instante(b.fila.closing_time) &&
+    igual(a.fila.current_session_id, b.fila.current_session_id) &&
+    igual(a.sesion?.id, b.sesion?.id) &&
+    instante(a.sesion?.opening_time) === instante(b.sesion?.opening_time)
+  );
 }
 
 /** What `bloqueoDeCajaAbiertaDe` answered, as the document's register (none: the document's own refusal). */
@@ -141,6 +172,28 @@ const consultaDe =
 export function lecturasDeSalida(caja: CajaDeDocumento, ctx: ContextoCaja = contextoCaja()): SentenciaDeLote[] {
   const l = lecturasDelEsperado(String(caja.fila.id), { caja: caja.fila, sesion: caja.sesion ? { ...caja.sesion } : null, ctx });
   return [l.ventasYMovimientos, l.devoluciones];
+}
+
+/**
+ * A lock batch of the caller's (`sentencias`) with the drawer's reads built on the register as read
+ * beside the BEGIN (`vista`), in one round trip: the rows of `sentencias`, and those of the drawer's
+ * reads (for `exigirSalidaDeCaja`'s `leidas` once `mismaCaja` says the locked register is that one).
+ * A store without the returns' table yet sends the caller's batch alone.
+ */
+export async function conLecturasDeSalida(
+  conn: ConexionDocumento,
+  sentencias: readonly SentenciaDeLote[],
+  vista: CajaDeDocumento | null,
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<{ filas: Record<string, unknown>[][]; salida?: Record<string, unknown>[][] }> {
+  if (!vista) return enLote(conn, { sentencias });
+  try {
+    const { filas } = await enLote(conn, { sentencias: [...sentencias, ...lecturasDeSalida(vista, ctx)] });
+    return { filas: filas.slice(0, sentencias.length), salida: filas.slice(sentencias.length) };
+  } catch (error) {
+    if (!esEsquemaQueFalta(error)) throw error;
+    return enLote(conn, { sentencias });
+  }
 }
 
 /**

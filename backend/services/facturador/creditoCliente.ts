@@ -48,16 +48,36 @@ export async function notasPorNcf(consultar: Consultar, ncfs: string[], biz: str
     return sumas;
   }
   for (let i = 0; i < distintos.length; i += 500) {
-    const lote = distintos.slice(i, i + 500);
-    const filas = filasDe(
-      await consultar(
-        `SELECT ncf_modificado, COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND (business_id = ? OR business_id IS NULL) AND ncf_modificado IN (${lote.map(() => '?').join(', ')}) GROUP BY ncf_modificado`,
-        [biz, ...lote],
-      ),
-    );
-    for (const f of filas) sumas.set(String(f.ncf_modificado), cent(f.total));
+    const { sql, params } = lecturaDeNotas(distintos.slice(i, i + 500), biz);
+    for (const [ncf, c] of sumasDeNotas(filasDe(await consultar(sql, params)))) sumas.set(ncf, c);
   }
   return sumas;
+}
+
+/** The live credit notes on up to 500 NCFs, as a statement for a batch (its rows: `sumasDeNotas`). */
+export function lecturaDeNotas(ncfs: readonly string[], biz: string): { sql: string; params: unknown[] } {
+  return {
+    sql: `SELECT ncf_modificado, COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND (business_id = ? OR business_id IS NULL) AND ncf_modificado IN (${ncfs.map(() => '?').join(', ')}) GROUP BY ncf_modificado`,
+    params: [biz, ...ncfs],
+  };
+}
+
+/**
+ * The live credit notes on the NCFs of one customer's credit invoices, as a statement that needs no
+ * answer before it (it goes beside the invoices' own read): rows for `sumasDeNotas`.
+ */
+export function lecturaDeNotasDelCliente(customerId: string, empresa: string | EmpresaDeSentencia): { sql: string; params: unknown[] } {
+  const e = comoEmpresa(empresa) ?? { id: null, estricta: true };
+  return {
+    sql: `SELECT ncf_modificado, COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND (business_id = ? OR business_id IS NULL)
+        AND ncf_modificado IN (SELECT ncf FROM sales WHERE ${deLaEmpresa(e)} AND customer_id = ? AND payment_method = 'CREDITO' AND ncf IS NOT NULL) GROUP BY ncf_modificado`,
+    params: [e.id ?? '', e.id, customerId],
+  };
+}
+
+/** Cents of the live notes by the NCF they modify, from the rows of a notes' reading. */
+export function sumasDeNotas(filas: Fila[]): Map<string, number> {
+  return new Map(filas.map((f) => [String(f.ncf_modificado), cent(f.total)]));
 }
 
 /** A database without an optional column or table yet: the strict side (more balance) holds. */
@@ -206,41 +226,40 @@ function diaDeFecha(v: unknown): string | null {
   return m ? m[1]! : null;
 }
 
+/** What a reading of credit invoices asks for (`facturasACredito`). */
+export interface PedidoDeFacturas {
+  biz: string | EmpresaDeSentencia;
+  customerId?: string | null;
+  /** Several customers at once (an empty list answers none). */
+  clientes?: readonly string[] | null;
+  /** Only the invoices without a customer. */
+  sinCliente?: boolean;
+  ventaIds?: readonly string[] | null;
+  excluirVentaId?: string | null;
+  conPaidAmount?: boolean;
+  conVencimiento?: boolean;
+  conObra?: boolean;
+  /**
+   * Only the invoices that can still owe: whose total exceeds what was collected. The cents rule
+   * is monotonic and the rebate only lowers the balance, so no other invoice has one; a settled
+   * history is never read.
+   */
+  soloConSaldo?: boolean;
+  /**
+   * The business's live notes as `notasVivasPorNcf` has just read them (for a whole portfolio):
+   * the statement then also marks the invoices whose balance is their own row's
+   * (`casoSaldoDirecto`), and their cents are taken without the rest of the rule.
+   */
+  notasVivas?: ReadonlyMap<string, number>;
+}
+
 /**
- * The business's live credit invoices (of one customer, or of the given sales: an empty list
- * answers none) with what each still owes; credit-note rows never count. `conVencimiento` and
- * `conObra` name `due_date` and `obra`, which an older shared database may lack.
+ * The credit invoices' statement of `facturasACredito`, for a caller that sends it in a batch of its
+ * own (null: a list that asks for none). Its rows go to `facturasDeFilas` with the same request.
  */
-export async function facturasACredito(
-  consultar: Consultar,
-  p: {
-    biz: string | EmpresaDeSentencia;
-    customerId?: string | null;
-    /** Several customers at once (an empty list answers none). */
-    clientes?: readonly string[] | null;
-    /** Only the invoices without a customer. */
-    sinCliente?: boolean;
-    ventaIds?: readonly string[] | null;
-    excluirVentaId?: string | null;
-    conPaidAmount?: boolean;
-    conVencimiento?: boolean;
-    conObra?: boolean;
-    /**
-     * Only the invoices that can still owe: whose total exceeds what was collected. The cents rule
-     * is monotonic and the rebate only lowers the balance, so no other invoice has one; a settled
-     * history is never read.
-     */
-    soloConSaldo?: boolean;
-    /**
-     * The business's live notes as `notasVivasPorNcf` has just read them (for a whole portfolio):
-     * the statement then also marks the invoices whose balance is their own row's
-     * (`casoSaldoDirecto`), and their cents are taken without the rest of the rule.
-     */
-    notasVivas?: ReadonlyMap<string, number>;
-  },
-): Promise<FacturaACredito[]> {
+export function lecturaDeFacturasACredito(p: PedidoDeFacturas): { sql: string; params: unknown[] } | null {
   const e = comoEmpresa(p.biz) ?? { id: null, estricta: true };
-  if ((p.ventaIds && p.ventaIds.length === 0) || (p.clientes && p.clientes.length === 0)) return [];
+  if ((p.ventaIds && p.ventaIds.length === 0) || (p.clientes && p.clientes.length === 0)) return null;
   const pagado = p.conPaidAmount === false ? '0' : 'COALESCE(paid_amount, 0)';
   const params: unknown[] = [e.id, ...ESTADOS_CON_SALDO];
   let filtro = '';
@@ -266,15 +285,37 @@ export async function facturasACredito(
   if (p.soloConSaldo) filtro += ` AND total > ${pagado}`;
   const vence = p.conVencimiento === true ? 'due_date' : 'NULL';
   const obra = p.conObra === true ? 'obra' : 'NULL';
-  // The direct case reads `due_date` and the collected amount itself: only with both in the row.
-  const directo = p.notasVivas && p.conVencimiento === true && p.conPaidAmount !== false ? casoSaldoDirecto([...p.notasVivas.keys()]) : null;
-  const filas = filasDe(
-    await consultar(
-      `SELECT id, ncf, customer_id, total, ${pagado} AS pagado, status, date, ${vence} AS due_date, ${obra} AS obra${directo ? `, ${directo.sql} AS directo` : ''} FROM sales WHERE ${deLaEmpresa(e)} AND payment_method = 'CREDITO' AND status IN (${enLista(ESTADOS_CON_SALDO.length)}) AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34')${filtro}`,
-      directo ? [...directo.params, ...params] : params,
-    ),
-  );
+  const directo = casoDirectoDe(p);
+  return {
+    sql: `SELECT id, ncf, customer_id, total, ${pagado} AS pagado, status, date, ${vence} AS due_date, ${obra} AS obra${directo ? `, ${directo.sql} AS directo` : ''} FROM sales WHERE ${deLaEmpresa(e)} AND payment_method = 'CREDITO' AND status IN (${enLista(ESTADOS_CON_SALDO.length)}) AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34')${filtro}`,
+    params: directo ? [...directo.params, ...params] : params,
+  };
+}
+
+// The direct case reads `due_date` and the collected amount itself: only with both in the row.
+const casoDirectoDe = (p: PedidoDeFacturas) => (p.notasVivas && p.conVencimiento === true && p.conPaidAmount !== false ? casoSaldoDirecto([...p.notasVivas.keys()]) : null);
+
+/**
+ * The business's live credit invoices (of one customer, or of the given sales: an empty list
+ * answers none) with what each still owes; credit-note rows never count. `conVencimiento` and
+ * `conObra` name `due_date` and `obra`, which an older shared database may lack.
+ */
+export async function facturasACredito(consultar: Consultar, p: PedidoDeFacturas): Promise<FacturaACredito[]> {
+  const lectura = lecturaDeFacturasACredito(p);
+  if (!lectura) return [];
+  const filas = filasDe(await consultar(lectura.sql, lectura.params));
+  const e = comoEmpresa(p.biz) ?? { id: null, estricta: true };
   const notas = p.notasVivas ?? (await notasPorNcf(consultar, filas.map((f) => String(f.ncf ?? '')), e.id ?? ''));
+  return facturasDeFilas(consultar, p, filas, notas);
+}
+
+/**
+ * The credit invoices from the rows of `lecturaDeFacturasACredito` and the live notes on their NCFs
+ * (`notasPorNcf`'s figures): their returns are read on `consultar` where one of them has any.
+ */
+export async function facturasDeFilas(consultar: Consultar, p: PedidoDeFacturas, filas: Fila[], notas: ReadonlyMap<string, number>): Promise<FacturaACredito[]> {
+  const e = comoEmpresa(p.biz) ?? { id: null, estricta: true };
+  const directo = casoDirectoDe(p);
   const conDevoluciones = filas.filter((f) => String(f.status ?? '').startsWith('DEVOLUCION')).map((f) => String(f.id));
   const devoluciones = conDevoluciones.length ? await devolucionesPorVenta(consultar, conDevoluciones, e) : new Map<string, DevolucionDeCredito[]>();
   return filas.map((f) => {

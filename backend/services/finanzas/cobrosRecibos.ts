@@ -6,8 +6,8 @@
  * never lets an invoice collect more than it owes.
  */
 import { textoGuardado } from '../../shared/textoParaLeer.js';
-import { cajaAbiertaDe, contrarioDeIngreso, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
-import { ESTADOS_CON_SALDO, facturasACredito, type FacturaACredito } from '../facturador/creditoCliente.js';
+import { cajaAbiertaDe, contrarioLeido, falloDelMovimiento, generarIdMovimiento, lecturasDelContrario, sentenciasDeMovimiento, type CajaDeDocumento, type MovimientoDeDocumento } from '../caja/movimientoCajaDocumento.js';
+import { ESTADOS_CON_SALDO, facturasACredito, facturasDeFilas, lecturaDeFacturasACredito, lecturaDeNotas, lecturaDeNotasDelCliente, notasPorNcf, sumasDeNotas, type FacturaACredito } from '../facturador/creditoCliente.js';
 import { runConOpciones } from './bancosEntorno.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
@@ -139,6 +139,15 @@ export function crearRecibos(cx: ContextoCxc) {
   const facturasDe = (run: Runner, biz: string | null, filtro: { customerId?: string; ventaIds?: string[] }): Promise<FacturaACredito[]> =>
     facturasACredito(run, { biz: cx.deSentencia(biz), ...filtro, conVencimiento: true });
 
+  /** A customer's credit invoices on the pool, their live notes read beside them (not after them): one wait on the link. */
+  async function facturasDelCliente(run: Runner, biz: string | null, customerId: string): Promise<FacturaACredito[]> {
+    const pedido = { biz: cx.deSentencia(biz), customerId, conVencimiento: true };
+    const lectura = lecturaDeFacturasACredito(pedido)!;
+    const deNotas = lecturaDeNotasDelCliente(customerId, cx.deSentencia(biz));
+    const [filas, notas] = await Promise.all([run(lectura.sql, lectura.params), run(deNotas.sql, deNotas.params)]);
+    return facturasDeFilas(run, pedido, filas, sumasDeNotas(notas));
+  }
+
   async function resumen(run: Runner, biz: string | null, fila: Record<string, unknown>): Promise<ResumenRecibo> {
     const apps = await run(`SELECT sale_id, amount FROM receivable_applications WHERE ${cx.be()} AND receipt_id = ? ORDER BY created_at, id`, [biz, fila.id]);
     const aplicaciones = apps.map((a) => ({ saleId: String(a.sale_id), amount: P(C(a.amount)) }));
@@ -184,9 +193,18 @@ export function crearRecibos(cx: ContextoCxc) {
    * guarded update must touch its invoice. `primeraId`: the id the first application row is written
    * under, when the caller chose it to ask after it.
    */
-  async function aplicar(conn: ConexionFinanzas, biz: string | null, receiptId: string, plan: Aplicacion[], facturas: FacturaACredito[], primeraId?: string, antes: readonly SentenciaDeLote[] = []): Promise<void> {
+  async function aplicar(
+    conn: ConexionFinanzas,
+    biz: string | null,
+    receiptId: string,
+    plan: Aplicacion[],
+    facturas: FacturaACredito[],
+    primeraId?: string,
+    antes: readonly SentenciaDeLote[] = [],
+    despues: readonly SentenciaDeLote[] = [],
+  ): Promise<void> {
     if (plan.length === 0) {
-      if (antes.length) await enLote(conn, { sentencias: antes });
+      if (antes.length || despues.length) await enLote(conn, { sentencias: [...antes, ...despues] });
       return;
     }
     const porId = new Map(facturas.map((f) => [f.id, f]));
@@ -204,19 +222,29 @@ export function crearRecibos(cx: ContextoCxc) {
       sql: `INSERT INTO receivable_applications (id, business_id, receipt_id, sale_id, amount, created_at) VALUES ${plan.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
       params: plan.flatMap((a, i) => [i === 0 && primeraId ? primeraId : cx.uuid(), biz, receiptId, a.saleId, P(a.montoC), ahora]),
     };
+    // A return recorded between the first read and the updates lowers what may be collected. The
+    // re-measure is a locking read, so it sees what other transactions committed meanwhile
+    // whatever the connection's isolation level (a plain read under REPEATABLE READ would answer
+    // this transaction's snapshot and miss it); it goes in the updates' batch, the invoices and
+    // the live notes on their NCFs (which never change) together.
+    const bajoCerrojo = lecturaBloqueante(runDe(conn));
+    const pedido = { biz: cx.deSentencia(biz), ventaIds: plan.map((a) => a.saleId), conVencimiento: true };
+    const ncfs = [...new Set(plan.map((a) => porId.get(a.saleId)?.ncf ?? '').filter(Boolean))];
+    const lecturas = [lecturaDeFacturasACredito(pedido)!, ...(ncfs.length > 0 && ncfs.length <= 500 ? [lecturaDeNotas(ncfs, biz ?? '')] : [])].map((l) => ({ sql: `${l.sql} FOR UPDATE`, params: l.params }));
+    let leidas: Record<string, unknown>[][];
     try {
-      await enLote(conn, { sentencias: [...antes, ...guardas, filas] });
+      ({ filas: leidas } = await enLote(conn, { sentencias: [...antes, ...guardas, filas, ...lecturas, ...despues] }));
     } catch (error) {
       const a = error instanceof CondicionDeLote ? plan[error.indice - antes.length] : undefined;
       if (a) throw cambio(porId.get(a.saleId), a.saleId);
       throw error;
     }
-    // A return recorded between the first read and the updates lowers what may be collected. The
-    // re-measure is a locking read, so it sees what other transactions committed meanwhile
-    // whatever the connection's isolation level (a plain read under REPEATABLE READ would answer
-    // this transaction's snapshot and miss it).
-    const despues = await facturasDe(lecturaBloqueante(runDe(conn)), biz, { ventaIds: plan.map((a) => a.saleId) });
-    const excedida = despues.find((f) => f.pagadoC > f.totalC - f.rebajaC);
+    const k = antes.length + guardas.length + 1;
+    const filasFacturas = leidas[k] ?? [];
+    const mismosNcf = filasFacturas.every((f) => !f.ncf || ncfs.includes(String(f.ncf)));
+    const notas = lecturas.length > 1 && mismosNcf ? sumasDeNotas(leidas[k + 1] ?? []) : await notasPorNcf(bajoCerrojo, filasFacturas.map((f) => String(f.ncf ?? '')), biz ?? '');
+    const medidas = await facturasDeFilas(bajoCerrojo, pedido, filasFacturas, notas);
+    const excedida = medidas.find((f) => f.pagadoC > f.totalC - f.rebajaC);
     if (excedida) throw cambio(excedida, excedida.id);
   }
 
@@ -243,7 +271,7 @@ export function crearRecibos(cx: ContextoCxc) {
         (e: unknown) => e,
       ),
       run(`SELECT COUNT(*) AS n FROM customers WHERE id = ? AND ${cx.be()}`, [p.customerId, biz]),
-      facturasDe(run, biz, { customerId: p.customerId }),
+      facturasDelCliente(run, biz, p.customerId),
     ]).then(([previo, mes, [cliente], facturas]) => ({ previo: previo as ResultadoRecibo | null, mes, cliente: Number(cliente?.n ?? 0) > 0, facturas }));
     // Awaited inside the transaction; a failure before that (its BEGIN refused) is not left unheard.
     lecturas.catch(() => undefined);
@@ -300,11 +328,9 @@ export function crearRecibos(cx: ContextoCxc) {
     }
     const facturas = antes ? antes.facturas : await facturasDe(run, biz, { customerId: p.customerId });
     const plan = planDeAplicacion(facturas, p.montoC, p.aplicaciones);
-    await aplicar(conn, biz, id, plan, facturas, undefined, conBanco ? [] : propias);
-    if (caja) {
-      await movimientoEnCaja(
-        conn,
-        {
+    // The cash into the register goes last, in the applications' batch.
+    const movimiento: (MovimientoDeDocumento & { id: string }) | null = caja
+      ? {
           caja,
           tipo: 'INGRESO',
           montoC: efectivoC,
@@ -313,9 +339,14 @@ export function crearRecibos(cx: ContextoCxc) {
           usuario: p.userId,
           biz,
           mensajeFallo: 'No se pudo registrar la entrada de efectivo del cobro en la caja',
-        },
-        cx.caja(),
-      );
+          id: generarIdMovimiento(),
+        }
+      : null;
+    try {
+      await aplicar(conn, biz, id, plan, facturas, undefined, conBanco ? [] : propias, movimiento ? sentenciasDeMovimiento(movimiento, cx.caja()) : []);
+    } catch (error) {
+      if (error instanceof CondicionDeLote && movimiento) throw falloDelMovimiento(movimiento);
+      throw error;
     }
     const porId = new Map(facturas.map((f) => [f.id, f]));
     const aplicadoC = plan.reduce((s, a) => s + a.montoC, 0);
@@ -465,31 +496,41 @@ export function crearRecibos(cx: ContextoCxc) {
 
   /**
    * The voided receipt's collections go back off its invoices, in one batch (`antes`: the void's own
-   * update, sent ahead of them in it); a guard below 0 means the books disagree.
+   * update, sent ahead of them in it; `despues`: reads that go with them, whose rows it answers); a
+   * guard below 0 means the books disagree.
    */
-  async function revertirAplicaciones(conn: ConexionFinanzas, biz: string | null, id: string, leidas?: Array<Record<string, unknown>>, antes: readonly SentenciaDeLote[] = []): Promise<AplicacionResumen[]> {
+  async function revertirAplicaciones(
+    conn: ConexionFinanzas,
+    biz: string | null,
+    id: string,
+    leidas?: Array<Record<string, unknown>>,
+    antes: readonly SentenciaDeLote[] = [],
+    despues: readonly SentenciaDeLote[] = [],
+  ): Promise<{ revertido: AplicacionResumen[]; filas: Record<string, unknown>[][] }> {
     const apps = leidas ?? (await aplicacionesDe(runDe(conn), biz, id));
     const porVenta = new Map<string, number>();
     for (const a of apps) porVenta.set(String(a.sale_id), (porVenta.get(String(a.sale_id)) ?? 0) + C(a.amount));
     const ventas = [...porVenta];
     const ahora = cx.ahora();
+    let filas: Record<string, unknown>[][];
     try {
-      await enLote(conn, {
+      ({ filas } = await enLote(conn, {
         sentencias: [
-        ...antes,
-        ...ventas.map(([saleId, c]) => ({
-          sql: `UPDATE sales SET paid_amount = ROUND(paid_amount - ?, 2), updated_at = ? WHERE id = ? AND ${cx.be()} AND ROUND(paid_amount - ?, 2) >= 0`,
-          params: [P(c), ahora, saleId, biz, P(c)],
-          minimo: 1,
-        })),
-      ],
-      });
+          ...antes,
+          ...ventas.map(([saleId, c]) => ({
+            sql: `UPDATE sales SET paid_amount = ROUND(paid_amount - ?, 2), updated_at = ? WHERE id = ? AND ${cx.be()} AND ROUND(paid_amount - ?, 2) >= 0`,
+            params: [P(c), ahora, saleId, biz, P(c)],
+            minimo: 1,
+          })),
+          ...despues,
+        ],
+      }));
     } catch (error) {
       const venta = error instanceof CondicionDeLote ? ventas[error.indice - antes.length] : undefined;
       if (venta) throw new ReceivableError(`Lo cobrado de la venta ${venta[0]} no cuadra con sus recibos: no se anuló nada. Avise a soporte.`, 'CXC_INCONSISTENTE');
       throw error;
     }
-    return ventas.map(([saleId, c]) => ({ saleId, amount: P(c) }));
+    return { revertido: ventas.map(([saleId, c]) => ({ saleId, amount: P(c) })), filas: filas.slice(antes.length + ventas.length) };
   }
 
   async function voidReceipt(payload: unknown, actor: Actor = {}): Promise<ResultadoAnulacion> {
@@ -518,13 +559,27 @@ export function crearRecibos(cx: ContextoCxc) {
         params: [motivo, ahora, quien, ahora, id, biz, ...(apps ? [biz, id, apps.length, biz, id, apps.reduce((t, a) => t + C(a.amount), 0)] : [])],
         minimo: 1,
       });
+      const ctxCaja = cx.caja();
+      const contrario = {
+        referenciaId: id,
+        biz,
+        // The owner's session is no user: the cash goes out under the one who took it in.
+        usuario: quien,
+        descripcion: textoGuardado.anulacionDeCobroEnCaja(id),
+        codigoCerrada: 'RECIBO_CAJA_CERRADA',
+        mensajeCerrada: MENSAJE_CAJA_CERRADA,
+        mensajeFallo: 'No se pudo registrar la salida de efectivo de la anulación en la caja',
+      };
+      // The cash the receipt took in and its register (locked), read with the void's own writes.
+      const delContrario = await lecturasDelContrario('INGRESO', contrario, ctxCaja);
       let revertido: AplicacionResumen[];
+      let deCaja: Record<string, unknown>[][];
       if (antes?.recibo) {
         // Held to the applications read beside the BEGIN, and sent with their reversal in one batch:
         // its one row says they are still those. Otherwise (an advance applied meanwhile, the receipt
         // voided by someone else) nothing stays, and the void is made again reading under the lock.
         try {
-          revertido = await revertirAplicaciones(conn, biz, id, antes.apps, [anular(antes.apps)]);
+          ({ revertido, filas: deCaja } = await revertirAplicaciones(conn, biz, id, antes.apps, [anular(antes.apps)], delContrario));
         } catch (error) {
           if (error instanceof CondicionDeLote && error.indice === 0) throw new AnulacionSinLoLeido();
           throw error;
@@ -536,27 +591,15 @@ export function crearRecibos(cx: ContextoCxc) {
           if (!fila) throw new ReceivableError('Recibo no encontrado', 'NOT_FOUND');
           throw new ReceivableError('El recibo ya está anulado', 'YA_ANULADO');
         }
-        revertido = await revertirAplicaciones(conn, biz, id);
+        ({ revertido, filas: deCaja } = await revertirAplicaciones(conn, biz, id, undefined, [], delContrario));
       }
       const recibo = antes?.recibo ?? (await run(`SELECT customer_id, amount FROM receivable_receipts WHERE id = ? AND ${cx.be()}`, [id, biz]))[0];
-      const egresoCaja = await contrarioDeIngreso(
-        conn,
-        run,
-        {
-          referenciaId: id,
-          biz,
-          // The owner's session is no user: the cash goes out under the one who took it in.
-          usuario: quien,
-          descripcion: textoGuardado.anulacionDeCobroEnCaja(id),
-          codigoCerrada: 'RECIBO_CAJA_CERRADA',
-          mensajeCerrada: MENSAJE_CAJA_CERRADA,
-          mensajeFallo: 'No se pudo registrar la salida de efectivo de la anulación en la caja',
-        },
-        cx.caja(),
-      );
       // A receipt's bank legs are written with it: one that moved no account has none to void.
       const sinBanco = antes?.recibo && Number(antes.recibo.bancos ?? 0) === 0;
-      const bancoAnulados = conBanco && !sinBanco ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
+      const conBancoQueAnular = conBanco && !sinBanco;
+      // With no bank legs after it, the cash's batch ends the void's transaction with its COMMIT.
+      const egresoCaja = await contrarioLeido(conn, run, 'INGRESO', contrario, { movimientos: deCaja[0] ?? [], caja: deCaja[1] ?? [] }, ctxCaja, { confirmar: !conBancoQueAnular });
+      const bancoAnulados = conBancoQueAnular ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
       return { bancoAnulados, id, status: 'ANULADO', customerId: String(recibo!.customer_id), amount: P(C(recibo!.amount)), revertido, egresoCaja };
     };
     if (cx.fin.modoLocal()) return cx.fin.enTransaccion((conn) => trabajo(conn));

@@ -19,7 +19,6 @@ import {
   C,
   centavos,
   crearFinanzas,
-  primeraLecturaEnLote,
   fechaOpcional as fechaOpcionalComun,
   fechaTexto,
   FinanzasError,
@@ -42,7 +41,7 @@ import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 import { runConOpciones } from './bancosEntorno.js';
-import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { bloqueoDeCajaAbiertaDe, cajaAbiertaLeida, cajaDeLaVista, conLecturasDeSalida, exigirSalidaDeCaja, falloDelMovimiento, generarIdMovimiento, mismaCaja, sentenciasDeMovimiento, vistaDeCajaAbiertaDe, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import type { AlmacenDesenlace, PiezasDesenlace } from '../caja/desenlace.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -612,8 +611,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   }
 
   /**
-   * The payable as the payment left it, with what names it (its invoice, its supplier): one read on
-   * the payment's transaction for the payment's text, its answer and the 606 record it may settle.
+   * The payable with what names it (its invoice, its supplier): read with its lock, for the payment's
+   * text and the 606 record it may settle.
    */
   function lecturaTrasElPago(payableId: string): SentenciaDeLote {
     const [fa, fs] = [escritura('ap'), lectura('s')];
@@ -662,57 +661,85 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   /** The invoice and supplier of a payment's payable, as its transaction read them. */
   const nombradas = new WeakMap<ResultadoPago, CuentaNombrada>();
 
+  /** How the payment's transaction runs: its register as read beside the BEGIN, and whether its last batch may carry the COMMIT. */
+  interface ModoDelPago {
+    /** The payer's open register as read beside the BEGIN: the drawer's reads built on it go out with the lock. */
+    vista?: CajaDeDocumento | null;
+    /** The transaction is the payment's own and ends with it: the batch that writes it may commit it. */
+    confirmar?: (pagada: boolean) => boolean;
+  }
+
   /**
-   * The payment's writes and the payable as they left it, as one batch: the guarded update (which
-   * must touch the payable, checked by its affected row), the payment's row and the read of the
-   * payable with its supplier. A payable the guard refused undoes the batch and is told why.
+   * The payment in the lock order: the payer's register with its session (cash), then the payable,
+   * locked with what names it in one batch (with the drawer's reads when the register read beside
+   * the BEGIN is still the one locked); the refusals and the drawer's check from those rows; then the
+   * guarded update (which must touch the payable, checked by its affected row), the payment's row,
+   * the cash and the payable as they left it, as one batch, which commits when the payment's
+   * transaction has nothing after it.
    */
-  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado): Promise<ResultadoPago> {
-    const run = runDe(conn);
+  async function aplicarPago(conn: ConexionFinanzas, p: PagoValidado, modo: ModoDelPago = {}): Promise<ResultadoPago> {
     const f = escritura();
     const monto = P(p.montoC);
     const instante = ahoraUtc();
     // Cash leaves the payer's open register: it is locked first, as every document that moves its cash does.
     const ctxCaja = p.method === 'efectivo' ? caja() : null;
-    const cajaDelPago = ctxCaja ? await cajaAbiertaDe(runConOpciones(conn), p.userId, { mensaje: MENSAJE_CAJA_DEL_PAGO }, ctxCaja) : null;
+    const vista = ctxCaja && modo.vista ? modo.vista : null;
+    const cerrojos: SentenciaDeLote[] = [
+      ...(ctxCaja ? [await bloqueoDeCajaAbiertaDe(p.userId, ctxCaja)] : []),
+      { sql: `SELECT id, amount, paid_amount, status FROM accounts_payable WHERE id = ?${f.sql} FOR UPDATE`, params: [p.payableId, ...f.params] },
+      lecturaTrasElPago(p.payableId),
+    ];
+    const { filas: leidas, salida } = await conLecturasDeSalida(conn, cerrojos, vista, ctxCaja ?? undefined);
+    const k = ctxCaja ? 1 : 0;
+    const cajaDelPago = ctxCaja ? await cajaAbiertaLeida(leidas[0] ?? [], { mensaje: MENSAJE_CAJA_DEL_PAGO }, ctxCaja) : null;
+    const leida = leidas[k]?.[0];
+    if (!leida) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
+    if (!abierta(leida.status)) throw new PayableError(`La cuenta está ${String(leida.status)}; no admite pagos`, 'INVALID_STATUS');
+    const saldoC = C(leida.amount) - C(leida.paid_amount);
+    if (p.montoC > saldoC) throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
+    const nombrada = leidas[k + 1]?.[0] ?? {};
     const paymentId = uuid();
     const cuentaBancaria = p.bankAccountId;
     const conCuenta = cuentaBancaria !== null;
-    let cuenta: Fila | undefined;
-    try {
-      const { filas } = await enLote(conn, {
-        sentencias: [
-        // `status` before `paid_amount`: both engines then compute it from the amount paid before this
-        // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
-        {
-          sql: `UPDATE accounts_payable
+    const nombre = ctxCaja || conCuenta ? nombreDelPago(nombrada) : '';
+    const movimiento = cajaDelPago
+      ? { caja: cajaDelPago, tipo: 'EGRESO' as const, montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz, id: generarIdMovimiento() }
+      : null;
+    if (movimiento) {
+      await exigirSalidaDeCaja(conn, movimiento.caja, p.montoC, { ctx: ctxCaja!, ...(vista && salida && mismaCaja(vista, movimiento.caja) ? { leidas: salida } : {}) });
+    }
+    // The payable is locked: what the payment leaves it is known, and so whether its transaction ends here.
+    const pagada = C(leida.paid_amount) + p.montoC >= C(leida.amount);
+    const confirmar = !conCuenta && (modo.confirmar?.(pagada) ?? false);
+    const escrituras: SentenciaDeLote[] = [
+      // `status` before `paid_amount`: both engines then compute it from the amount paid before this
+      // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
+      {
+        sql: `UPDATE accounts_payable
             SET status = CASE WHEN ROUND(paid_amount + ?, 2) >= amount THEN 'PAGADA' ELSE 'PARCIAL' END,
                 paid_amount = ROUND(paid_amount + ?, 2),
                 updated_at = ?
           WHERE id = ?${f.sql} AND status IN ('PENDIENTE', 'PARCIAL') AND ROUND(paid_amount + ?, 2) <= amount`,
-          params: [monto, monto, instante, p.payableId, ...f.params, monto],
-          minimo: 1,
-        },
-        {
-          sql: `INSERT INTO accounts_payable_payments (id, business_id, payable_id, amount, payment_date, method, reference, user_id, request_id${conCuenta ? ', bank_account_id' : ''}, created_at)
+        params: [monto, monto, instante, p.payableId, ...f.params, monto],
+        minimo: 1,
+      },
+      {
+        sql: `INSERT INTO accounts_payable_payments (id, business_id, payable_id, amount, payment_date, method, reference, user_id, request_id${conCuenta ? ', bank_account_id' : ''}, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
-          params: [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
-        },
-        lecturaTrasElPago(p.payableId),
-      ],
-      });
-      cuenta = filas[2]?.[0] ?? (await estadoDeCuenta(run, p.payableId));
+        params: [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
+      },
+      { sql: `SELECT id, amount, paid_amount, status FROM accounts_payable WHERE id = ?${f.sql}`, params: [p.payableId, ...f.params] },
+      ...(movimiento ? sentenciasDeMovimiento(movimiento, ctxCaja!) : []),
+    ];
+    let cuenta: Fila | undefined;
+    try {
+      const { filas } = await enLote(conn, { sentencias: escrituras, ...(confirmar ? { confirmar } : {}) });
+      cuenta = filas[2]?.[0];
     } catch (error) {
       if (!(error instanceof CondicionDeLote)) throw error;
-      const leida = await estadoDeCuenta(run, p.payableId);
-      if (!leida) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
-      if (!abierta(leida.status)) throw new PayableError(`La cuenta está ${String(leida.status)}; no admite pagos`, 'INVALID_STATUS');
-      const saldoC = C(leida.amount) - C(leida.paid_amount);
-      throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
-    }
-    const nombre = ctxCaja || cuentaBancaria !== null ? nombreDelPago(cuenta ?? {}) : '';
-    if (ctxCaja && cajaDelPago) {
-      await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: nombre, usuario: p.userId, biz: p.biz }, ctxCaja);
+      // Under the payable's lock its guard holds: a miss is the register's figure.
+      if (error.indice === 0) throw new PayableError(`El pago (${dineroEnMensaje(monto)}) supera el saldo pendiente (${dineroEnMensaje(P(saldoC))})`, 'OVERPAYMENT');
+      throw falloDelMovimiento({});
     }
     if (cuentaBancaria !== null) {
       await banco.movimientoDeDocumento(conn, {
@@ -738,7 +765,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       status: (cuenta?.status as EstadoCxp | undefined) ?? null,
     };
     // What names the payable travels beside the answer, for what the payment settles on its transaction.
-    nombradas.set(pagado, { referencia: cuenta?.reference, rncProveedor: cuenta?.supplier_tax_id, nombreProveedor: cuenta?.supplier_name });
+    nombradas.set(pagado, { referencia: nombrada.reference, rncProveedor: nombrada.supplier_tax_id, nombreProveedor: nombrada.supplier_name });
     return pagado;
   }
 
@@ -795,18 +822,22 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const local = fin.modoLocal();
     const p = await validarPago(datos ?? {}, userId, { mesAparte: !local });
     const leer = (conn: ConexionFinanzas) => pagoPrevio(runDe(conn), p.requestId, p);
-    const hacer = async (conn: ConexionFinanzas) => {
-      const pago = await aplicarPago(conn, p);
+    const hacer = async (conn: ConexionFinanzas, vista?: CajaDeDocumento | null) => {
+      // Its own transaction ends with the payment unless a settled payable has its 606 record to close on it.
+      const pago = await aplicarPago(conn, p, { ...(vista !== undefined ? { vista } : {}), confirmar: (pagada) => !(pagada && opciones.alSaldar) });
       if (pago.status === 'PAGADA' && opciones.alSaldar) await opciones.alSaldar(conn, pago, nombradas.get(pago) ?? {});
       return pago;
     };
-    if (local) return fin.idempotente<ResultadoPago>(leer, hacer);
+    if (local) return fin.idempotente<ResultadoPago>(leer, (conn) => hacer(conn));
     // The first attempt's reads go out with its BEGIN, each on a connection of its own: the payment
-    // already recorded under its request id and the month. A later look (two identical requests at
-    // once, an answer lost at the COMMIT) asks the transaction it runs in.
-    let leidas: Promise<[ResultadoPago | null, void]> | null = Promise.all([
+    // already recorded under its request id, the month and, paid in cash, the payer's open register.
+    // A later look (two identical requests at once, an answer lost at the COMMIT) asks the
+    // transaction it runs in.
+    const ctxCaja = p.method === 'efectivo' ? caja() : null;
+    let leidas: Promise<[ResultadoPago | null, void, CajaDeDocumento | null]> | null = Promise.all([
       pagoPrevio(consultarServidor, p.requestId, p),
       exigirPeriodoAbierto(consultarServidor, empresaDeSentencia(gw()), p.fecha, 'El pago'),
+      ctxCaja ? vistaDeCajaAbiertaDe(p.userId, ctxCaja).then(async ({ sql, params }) => cajaDeLaVista(await consultarServidor(sql, params), ctxCaja)) : Promise.resolve(null),
     ]);
     leidas.catch(() => undefined);
     // The payment's request id is its key: a repeat of it answers the payment already recorded.
@@ -820,8 +851,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       hacer: async (conn) => {
         const l = leidas;
         leidas = null;
-        if (l) await l;
-        return hacer(primeraLecturaEnLote(conn));
+        const vista = l ? (await l)[2] : undefined;
+        return hacer(conn, vista);
       },
       traducir: fin.traducir,
     });
