@@ -313,10 +313,6 @@ export function contrarioDeEgreso(conn: ConexionDocumento, run: Run, datos: Cont
   return contrario(conn, run, 'EGRESO', datos, ctx);
 }
 
-/** The EGRESO that takes back a document's cash INGRESO (a void of a customer receipt). */
-export function contrarioDeIngreso(conn: ConexionDocumento, run: Run, datos: ContrarioDeDocumento, ctx: ContextoCaja = contextoCaja()): Promise<{ cajaId: string; amount: number } | null> {
-  return contrario(conn, run, 'INGRESO', datos, ctx);
-}
 
 /** Which cash movements of a document a contrary gives back: their type, reference and (when one document moved cash more than once) description. */
 function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId, descripcionOriginal }: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, alias: string, ctx: ContextoCaja): { sql: string; params: unknown[] } {

@@ -32,6 +32,13 @@ export class OperacionSinConfirmar extends FinanzasError {
 
 const dinero = (c: number | null): string => (c === null ? '' : ` de ${formatearDinero(c / 100)}`);
 
+/**
+ * A question after a lost COMMIT's answer reads its row as a locking read: a write the server is
+ * still running (a batch that ends with its COMMIT takes longer than a COMMIT alone) holds that row,
+ * and the question waits for its end instead of reading «not there» a moment before it commits.
+ */
+const HASTA_QUE_TERMINE = ' LOCK IN SHARE MODE';
+
 // ---------------------------------------------------------------------------------------------
 // The kinds
 
@@ -45,7 +52,7 @@ export interface DatosCobro {
 /** A customer receipt, by its client request id (unique per business on the shared table). */
 export const TIPO_COBRO_CXC: TipoDeOperacion<DatosCobro> = {
   tipo: 'cobro_cxc',
-  comprobar: async (p, clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM receivable_receipts WHERE business_id = ? AND request_id = ? LIMIT 1', [d.biz, clave])).length > 0,
+  comprobar: async (p, clave, d) => (await leerCompartida(p.ctx, `SELECT id FROM receivable_receipts WHERE business_id = ? AND request_id = ? LIMIT 1${HASTA_QUE_TERMINE}`, [d.biz, clave])).length > 0,
   palabras: (estado, d) => {
     const monto = dinero(d.montoC);
     if (estado === 'registrada') return `El cobro${monto} quedó registrado${d.enEsteEquipo ? '' : ' en el servidor'}. No lo registre otra vez.`;
@@ -67,7 +74,7 @@ export interface DatosAnulacionRecibo {
 export const TIPO_ANULACION_RECIBO: TipoDeOperacion<DatosAnulacionRecibo> = {
   tipo: 'anulacion_recibo_cxc',
   comprobar: async (p, _clave, d) => {
-    const [fila] = await leerCompartida(p.ctx, 'SELECT status FROM receivable_receipts WHERE business_id = ? AND id = ? LIMIT 1', [d.biz, d.receiptId]);
+    const [fila] = await leerCompartida(p.ctx, `SELECT status FROM receivable_receipts WHERE business_id = ? AND id = ? LIMIT 1${HASTA_QUE_TERMINE}`, [d.biz, d.receiptId]);
     return fila?.status === 'ANULADO';
   },
   palabras: (estado, d) => {
@@ -90,7 +97,7 @@ export interface DatosAplicacionAnticipo {
 /** An advance applied to a customer's invoices, by the id chosen beforehand for its first application row. */
 export const TIPO_APLICACION_ANTICIPO: TipoDeOperacion<DatosAplicacionAnticipo> = {
   tipo: 'aplicacion_anticipo_cxc',
-  comprobar: async (p, _clave, d) => (await leerCompartida(p.ctx, 'SELECT id FROM receivable_applications WHERE business_id = ? AND id = ? LIMIT 1', [d.biz, d.primeraId])).length > 0,
+  comprobar: async (p, _clave, d) => (await leerCompartida(p.ctx, `SELECT id FROM receivable_applications WHERE business_id = ? AND id = ? LIMIT 1${HASTA_QUE_TERMINE}`, [d.biz, d.primeraId])).length > 0,
   palabras: (estado) => {
     if (estado === 'registrada') return 'La aplicación del anticipo quedó registrada en el servidor: las facturas ya muestran lo aplicado. No la aplique otra vez.';
     if (estado === 'no_registrada') return 'La aplicación del anticipo no se registró: el anticipo y las facturas siguen como estaban. Puede aplicarlo otra vez.';
@@ -112,7 +119,7 @@ export interface DatosPagoCxp {
 export const TIPO_PAGO_CXP: TipoDeOperacion<DatosPagoCxp> = {
   tipo: 'pago_cxp',
   comprobar: async (p, clave, d) =>
-    (await leerCompartida(p.ctx, 'SELECT id FROM accounts_payable_payments WHERE business_id = ? AND request_id = ? LIMIT 1', [d.biz, clave])).length > 0,
+    (await leerCompartida(p.ctx, `SELECT id FROM accounts_payable_payments WHERE business_id = ? AND request_id = ? LIMIT 1${HASTA_QUE_TERMINE}`, [d.biz, clave])).length > 0,
   palabras: (estado, d) => {
     const monto = dinero(d.montoC);
     if (estado === 'registrada') return `El pago${monto} al proveedor quedó registrado${d.enEsteEquipo ? '' : ' en el servidor'}. No lo registre otra vez.`;
@@ -152,7 +159,7 @@ export const TIPO_SOLICITUD_FINANZAS: TipoDeOperacion<DatosSolicitud> = {
   comprobar: async (p, clave, d) => {
     const s = SOLICITUDES[d.que];
     if (!s) throw new Error('tipo de solicitud desconocido');
-    return (await leerCompartida(p.ctx, `SELECT id FROM ${s.tabla} WHERE business_id = ? AND request_id = ? LIMIT 1`, [d.biz, clave])).length > 0;
+    return (await leerCompartida(p.ctx, `SELECT id FROM ${s.tabla} WHERE business_id = ? AND request_id = ? LIMIT 1${HASTA_QUE_TERMINE}`, [d.biz, clave])).length > 0;
   },
   palabras: (estado, d) => {
     const s = SOLICITUDES[d.que] ?? { nombre: 'La operación', femenino: true };
