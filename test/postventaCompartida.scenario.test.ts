@@ -12,6 +12,7 @@ import mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { idasAntesDelCommit, type FaultProxy } from './harness/faultProxy.js';
+import { RUTINAS_COMPARTIDAS } from '../backend/database/migrations/compartidas.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { silencio } from './cashFixture.js';
 import { anularVenta, type DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
@@ -86,6 +87,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
 
   beforeAll(async () => {
     base = await baseCompartida('pv', TABLAS);
+    // The routine the shared migrations install, through which a write sends its batches.
+    for (const [, sql] of RUTINAS_COMPARTIDAS) await base.sql(sql);
     proxy = await proxyHacia(base);
     for (const u of USUARIOS) await base.sql("INSERT INTO users (id, username, password_hash, full_name) VALUES (?, ?, 'x', ?)", [u, u, u]);
   });
@@ -224,6 +227,44 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await local(a, 'SELECT COUNT(*) AS n FROM cancelled_sales', [])).toEqual({ n: 0 });
       await proxy.setMode('pass');
       expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf])).toEqual({ estado: 'emitido' });
+    });
+
+    // The claim goes in the batch that begins the transaction, its check in the affected rows; a server
+    // whose orders' table is older takes the same void one statement at a time.
+    it.each([
+      ['whose number another register voided on the server meanwhile is refused, and nothing is written on either side', 'anulada'],
+      ['whose number has not reached the shared registry is recorded once, its shared side with it', 'sin_registro'],
+      ['on a server without the orders\u2019 table is recorded once, one statement at a time', 'sin_ordenes'],
+    ] as const)('a void %s', async (_que, caso) => {
+      const a = await equipo(A);
+      const v = await ventaSubida(2, [a]);
+      if (caso === 'anulada') await base.sql("UPDATE ncf_registry SET estado = 'anulado' WHERE ncf = ?", [v.ncf]);
+      if (caso === 'sin_registro') await base.sql('DELETE FROM ncf_registry WHERE ncf = ?', [v.ncf]);
+      if (caso === 'sin_ordenes') await base.sql('RENAME TABLE service_orders TO service_orders_apartada');
+      let r: Awaited<ReturnType<typeof anularVenta>>;
+      try {
+        r = await anularVenta({ saleId: v.id, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps);
+      } finally {
+        if (caso === 'sin_ordenes') await base.sql('RENAME TABLE service_orders_apartada TO service_orders');
+      }
+      const registros = async () => Number((await compartida('SELECT COUNT(*) AS n FROM cancelled_sales WHERE original_sale_id = ?', [v.id])).n);
+      const devuelto = async () => Number((await compartida("SELECT COALESCE(SUM(quantity), 0) AS q FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION'", [v.id])).q);
+      if (caso === 'anulada') {
+        expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'YA_ANULADA', error: `La factura ${v.ncf} ya la anuló otra caja` });
+        expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'COMPLETADA' });
+        expect([await registros(), await devuelto(), await stockCompartido()]).toEqual([0, 0, 18]);
+        expect(await local(a, 'SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf])).toEqual({ estado: 'emitido' });
+        expect(await local(a, 'SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'COMPLETADA' });
+        expect(await local(a, 'SELECT COUNT(*) AS n FROM cancelled_sales', [])).toEqual({ n: 0 });
+        expect(await local(a, "SELECT COUNT(*) AS n FROM inventory_movements WHERE type = 'DEVOLUCION'", [])).toEqual({ n: 0 });
+        return;
+      }
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { ncf: v.ncf, estado: 'anulado' } });
+      expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'CANCELADA' });
+      // The two units back on the shared shelf once, with one record of the void.
+      expect([await registros(), await devuelto(), await stockCompartido()]).toEqual([1, 2, 20]);
+      expect(await local(a, 'SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'CANCELADA' });
+      expect(await local(a, "SELECT SUM(quantity) AS q FROM inventory_movements WHERE reference_id = ? AND type = 'DEVOLUCION'", [v.id])).toEqual({ q: 2 });
     });
 
     it('from two devices at once succeeds once; the other device then refuses a return of the voided sale', async () => {
@@ -394,6 +435,28 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(cifras.sort((x, y) => x - y)).toEqual([...restos].sort((x, y) => x - y));
     });
 
+    // The product's row as the lock read it is what the average starts from, and what it became is worked
+    // out, not read again: 17 at 50.00 and 3 back at 33.33 are 949.99, 20 at 47.50 is 950.00, one cent posted.
+    it.each([
+      ['the void', 'anulacion'],
+      ['the return', 'devolucion'],
+    ] as const)('%s after the average cost moved brings the units back at the cost the sale froze, and posts the rounding cent', async (_que, como) => {
+      const a = await equipo(A);
+      const v = await ventaSubida(3, [a]);
+      await base.sql('UPDATE sale_items SET unit_cost = 33.33 WHERE sale_id = ?', [v.id]);
+      const r =
+        como === 'anulacion'
+          ? await anularVenta({ saleId: v.id, codigo: 4 }, { usuario: { id: 'u-sup' }, autorizar: a.autorizar }, a.deps)
+          : await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 3 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      const p = await compartida("SELECT stock, cost FROM products WHERE id = 'p-a'", []);
+      const esperadoC = Math.round((17 * 5_000 + 3 * 3_333) / 20);
+      expect([cent(p.stock), cent(p.cost)]).toEqual([2_000, esperadoC]);
+      const referencia = como === 'anulacion' ? v.id : String((r as { data: { returnId: string } }).data.returnId);
+      const ajustes = await base.sql('SELECT resultado FROM purchase_receipts WHERE purchase_order_id = ?', [referencia]);
+      expect(ajustes.map((f: Record<string, unknown>) => JSON.parse(String(f.resultado)).inventarioC)).toEqual([20 * esperadoC - 17 * 5_000 - 3 * 3_333]);
+    });
+
     it('of a service puts nothing on the shelf: the kind is the one read under the return\u2019s lock', async () => {
       const a = await equipo(A);
       const v = await ventaSubida(1, []);
@@ -544,7 +607,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const v = await ventaPorSubir(a, 1);
       // The link goes quiet once the sale's own row is on its way up: the server takes it and answers
       // nothing more, on any connection, and nobody knows it yet.
-      const callado = proxy.callarEnSentencia(/^INSERT IGNORE INTO sales \(/);
+      // (Its row alone, or in the batch of the shared schema's routine that carries it.)
+      const callado = proxy.callarEnSentencia(/^(INSERT IGNORE INTO sales \(|CALL `tenvaro_lote_v1`\(.*?INSERT IGNORE INTO sales \()/s);
       expect(a.t.gw.caidaConocida()).toBe(false);
       const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       expect(r).toMatchObject({ success: false, code: 'VENTA_SIN_SUBIR', error: expect.stringMatching(/^Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace la devolución\. La devolución no se registró\./) });
@@ -922,7 +986,9 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       ['the one-unit return', 7],
       // Its payout adds the cash line and the register's amount; the session is locked with the register.
       ['the one-unit return paid out of the register\u2019s open session', 9],
-      ['the void', 8],
+      // The registry's claim goes with the BEGIN, the sale's and its products' locks and reads; then the
+      // status, the record, the stock and the product's cost go with the COMMIT. It was 8.
+      ['the void', 2],
       // The register, its session and today's month are locked and read by one statement, then the
       // movement and the register's amount are written (a withdrawal first reads the drawer's cash:
       // the session's sales and movements beside the returns without their payout). They were 6 and 9.

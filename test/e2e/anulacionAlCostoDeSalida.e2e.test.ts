@@ -7,6 +7,7 @@
  * ledger's inventory is Σ stock × cost of the server's products, and the product's cost the average
  * the test works out in its own cents. A cost edited by hand on goods on hand is posted there too.
  */
+import { CONFIRMACION } from '../harness/faultProxy.js';
 import crypto, { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
@@ -102,7 +103,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void on a register wh
       const r = await anular();
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
     } else {
-      const cortado = equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues').then(async (hecho) => {
+      const cortado = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'despues').then(async (hecho) => {
         if (hecho) await equipo!.proxy!.setMode('stall', { afterBytes: 0 });
         return hecho;
       });

@@ -11,7 +11,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy, ESTADO_DE_LA_ANULACION } from './backEndCompartido.js';
+import { abrirCajaDelAdministrador, administradorEnCompartida, anularConSupervisor, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido, cerrarAdministradorTrasProxy, RECLAMO_DE_LA_ANULACION } from './backEndCompartido.js';
+import { CONFIRMACION } from '../harness/faultProxy.js';
 import { hasta } from '../gatewayHelpers.js';
 
 const DATOS = prepararEquipoDePrueba('anulacion-entera');
@@ -52,7 +53,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
   type Corte = 'ninguno' | 'tras el estado' | 'tras el commit';
   const CASOS: ReadonlyArray<readonly [string, Corte]> = [
     ['with the link up, the server has all of it when the void answers', 'ninguno'],
-    ['with the link cut right after the status update reached the server, nothing is recorded until the same void after the heal', 'tras el estado'],
+    ['with the link cut right after its claim and the sale\u2019s lock reached the server, nothing is recorded until the same void after the heal', 'tras el estado'],
     ['with the answer of its commit lost, the void goes on and the server has all of it once', 'tras el commit'],
   ];
 
@@ -68,12 +69,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a void lands on the ser
       await hasta(async () => centesimas((await compartida('SELECT stock FROM products WHERE id = ?', [productoId]))[0]?.stock) === (STOCK - UNIDADES) * 100);
 
       const cortado =
-        corte === 'tras el commit' ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'despues') : corte === 'tras el estado' ? equipo!.proxy!.cortarEnSentencia(ESTADO_DE_LA_ANULACION, 'despues') : null;
+        corte === 'tras el commit' ? equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'despues') : corte === 'tras el estado' ? equipo!.proxy!.cortarEnSentencia(RECLAMO_DE_LA_ANULACION, 'despues') : null;
       let anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR);
       if (cortado) expect(await cortado).toBe(true);
       if (corte === 'tras el estado') {
         expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: false, code: 'REQUIERE_CONEXION', message: expect.stringContaining('La anulación no se registró') });
-        // Never half of it: the status the server ran went back with the rest.
+        // Never half of it: the claim the server ran went back with the rest.
         expect({ ...(await enElServidor(saleId, ncf, productoId)), saleId }).toEqual({ status: 'COMPLETADA', registros: 0, ncf: 'emitido', stock: (STOCK - UNIDADES) * 100, devuelto: 0, saleId });
         // The same void once the register sees its server again.
         await hasta(async () => (anulada = await anularConSupervisor(equipo!.admin, saleId, CODIGO_SUPERVISOR)).success === true);

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { MomentoCorte } from '../harness/faultProxy.js';
+import { CONFIRMACION, type MomentoCorte } from '../harness/faultProxy.js';
 import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
 import { otroSegundo } from './mesPorPeticiones.js';
 
@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
     const { saleId, token } = await ventaDeSesionCerrada();
     let enCaja = FONDO_C;
     // The void's own transaction on the server commits first; the cut falls on the cash movement's.
-    const corte = equipo!.proxy!.cortarEnSentencia('COMMIT', momento, { saltar: 1 });
+    const corte = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, momento, { saltar: 1 });
     const anulada = await anular(saleId, token);
     expect(await corte).toBe(true);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId } } });
@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
   it('with the link cut at that COMMIT and again at its retry, the void says the cash is still owed, and the next start writes it once', async () => {
     const { saleId, token } = await ventaDeSesionCerrada();
     // The second cut is armed as soon as the first one falls, before the retry can reach its own COMMIT.
-    const cortes = equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes', { saltar: 1 }).then((primero) => (primero ? equipo!.proxy!.cortarEnSentencia('COMMIT', 'antes') : false));
+    const cortes = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'antes', { saltar: 1 }).then((primero) => (primero ? equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'antes') : false));
     const anulada = await anular(saleId, token);
     expect(await cortes).toBe(true);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({

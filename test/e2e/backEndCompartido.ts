@@ -557,9 +557,13 @@ export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mu
 
 /**
  * The void's statement that sets the sale's status on the server, whatever else it sets beside it (a
- * sale that charged a business-type order gives the order back in that same statement).
+ * sale that charged a business-type order gives the order back in that same statement), or the batch
+ * of the shared schema's routine that carries it (with the void's COMMIT).
  */
-export const ESTADO_DE_LA_ANULACION = /^UPDATE sales\b[^;]*?\bSET (?:s\.)?status\b/i;
+export const ESTADO_DE_LA_ANULACION = /^(UPDATE sales\b[^;]*?\bSET (?:s\.)?status\b|CALL `tenvaro_lote_v1`\(.*?UPDATE sales\b.*?\bSET (?:s\.)?status\b)/is;
+
+/** The void's claim of the registry row on the server, or the batch that begins with it (its BEGIN, the sale's lock). */
+export const RECLAMO_DE_LA_ANULACION = /^(UPDATE ncf_registry SET estado = 'anulado'|CALL `tenvaro_lote_v1`\('\{\\"c\\":1,\\"f\\":0,\\"s\\":\[\{\\"q\\":\\"UPDATE ncf_registry SET estado = \\'anulado\\')/i;
 
 /** `escribir` with the link cut at the next statement that matches `sentencia`, as `conCorteEnCommit` does at the COMMIT. */
 export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: string | RegExp, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {

@@ -9,7 +9,7 @@
 import type { IpcRequest } from '../types.js';
 import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
 import { registrarActividad, type Parametros } from '../../services/ventas/autorizacionSupervisor.js';
-import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
+import { anotacionDeLaEmision, verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
 import { definirCodigoConClaveDelUsuario } from '../../services/postventa/codigoSupervisor.js';
 import { User } from '../../database/userModel.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
@@ -84,8 +84,11 @@ export async function usarAutorizacion(
   const r = ctx.autorizaciones.consumirAutorizacion(token, { operacion, objetivo, userId: s.id, empresa, parametros });
   if (!r.ok) return r;
   // The log's row of the spent authorisation goes beside the write it authorises (it never fails it):
-  // `anotada` is its end, for a write that answers only once it is written.
-  const anotada = registrarActividad('SUPERVISOR_AUTORIZACION_USADA', { autorizacionId: r.autorizacionId, operacion, objetivo: String(objetivo), userId: s.id }, ctx.db, ctx.logger);
+  // `anotada` is its end and that of the issue's rows, for a write that answers only once they are written.
+  const anotada = Promise.all([
+    anotacionDeLaEmision(r.autorizacionId),
+    registrarActividad('SUPERVISOR_AUTORIZACION_USADA', { autorizacionId: r.autorizacionId, operacion, objetivo: String(objetivo), userId: s.id }, ctx.db, ctx.logger),
+  ]).then(() => undefined);
   return { ok: true, autorizacionId: r.autorizacionId, anotada };
 }
 

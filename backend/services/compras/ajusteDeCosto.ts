@@ -136,12 +136,19 @@ export function costoTrasElMovimiento(antes: EstadoDeCosto, cantidad: number, co
  */
 export async function costoDeSalida(q: (sql: string, params: unknown[]) => Promise<Array<Record<string, unknown>>>, saleId: string, productId: string, biz: string | null): Promise<number | null> {
   try {
-    return costoDeSalidaDeLineas(await q('SELECT quantity, unit_cost FROM sale_items WHERE sale_id = ? AND product_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, productId, biz]));
+    const s = sentenciaDeCostoDeSalida(saleId, productId, biz);
+    return costoDeSalidaDeLineas(await q(s.sql, s.params));
   } catch (e) {
     if (/no such column|unknown column/i.test(String((e as Error)?.message))) return null;
     throw e;
   }
 }
+
+/** The read `costoDeSalida` makes, as a statement (for a batch that reads it with others); its rows go to `costoDeSalidaDeLineas`. */
+export const sentenciaDeCostoDeSalida = (saleId: string, productId: string, biz: string | null) => ({
+  sql: 'SELECT quantity, unit_cost FROM sale_items WHERE sale_id = ? AND product_id = ? AND (business_id = ? OR business_id IS NULL)',
+  params: [saleId, productId, biz],
+});
 
 /**
  * The same cost from a product's lines of the sale in hand (their quantity and the unit cost each

@@ -22,13 +22,14 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
-import { costoDeSalida, reingresarAlCostoDeSalida } from '../compras/ajusteDeCosto.js';
-import { idDeMovimiento, registrarMovimientoLocal, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { costoDeSalida, costoDeSalidaDeLineas, costoTrasElMovimiento, estadoDeCosto, reingresarAlCostoDeSalida, restoDelCambio, sentenciaDeAjusteDeCosto, sentenciaDeCostoDeSalida, valorDeStockC } from '../compras/ajusteDeCosto.js';
+import { idDeMovimiento, registrarMovimientoLocal, sentenciasDeMovimientoRemoto, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { desenlaceDelFallo, desenlacesDondeDatos, esFalloDelEnlace, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { contextoCaja, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { CondicionDeLote, enLote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
@@ -38,7 +39,7 @@ import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 import { escribirDia } from '../../shared/diaEscrito.js';
-import { devolverLaOrdenDeLaVenta, volverATomarLaOrden } from '../rubros/ordenDeVentaAnulada.js';
+import { devolverLaOrdenDeLaVenta, faltaTablaOColumna, sentenciaDeEstadoYOrden, volverATomarLaOrden } from '../rubros/ordenDeVentaAnulada.js';
 
 /** A sale as its cashier knows it: by its NCF, or without one by its Dominican day. */
 function ventaComoSeLee(v: { ncf?: unknown; date?: unknown }): string {
@@ -59,7 +60,8 @@ export interface Usuario {
 
 export interface ContextoAnulacion {
   usuario?: Usuario | null;
-  autorizar?: () => Promise<{ ok: true } | { ok: false; code?: string; message?: string }>;
+  /** Spends the supervisor's authorisation; `anotada` ends once its log rows are written. */
+  autorizar?: () => Promise<{ ok: true; anotada?: Promise<unknown> } | { ok: false; code?: string; message?: string }>;
 }
 
 export interface PayloadAnulacion {
@@ -446,9 +448,11 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   }
 
   // D. The authorisation: nothing before this spent it, nothing after runs without it.
+  let anotada: Promise<unknown> | undefined;
   if (contexto.autorizar) {
     const a = await contexto.autorizar();
     if (!a.ok) return falla(a.code || 'AUTORIZACION_REQUERIDA', a.message || 'Esta operación requiere la autorización de un supervisor.');
+    anotada = a.anotada;
   }
 
   // E. The void's plan, decided once: the same record and the same movements (under the same ids)
@@ -505,6 +509,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   }
   const r = await anularEnEsteEquipo(deps, plan, reclamo.estado === 'reclamada' ? reclamo.entera : null, almacenDeRegistros(deps, compartidaEnUso), false);
   if (!r.success && reclamo.estado === 'reclamada') await soltarEnCompartida(deps, plan, reclamo.entera);
+  // The authorisation's log rows, sent beside the void, are in before it answers.
+  await anotada;
   return r;
 }
 
@@ -855,48 +861,15 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
   const r = { ...plan, usuario: plan.usuarioId, biz: String(plan.biz) };
   let enCommit = false;
   try {
-    const entera = await enTransaccion(deps.ctx, async (conn) => {
-      const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
-      if ((filasAfectadas(hecho) ?? 0) === 0) {
-        const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
-        throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
-      }
-      for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, nota, r.biz]);
-      const v = r.venta;
-      if (!v || !r.cancelacion) {
-        enCommit = true;
-        return null;
-      }
-      // A single product to put back goes in the sale's lock (no order among products to keep), its cost read with it.
-      const productos = [...new Set(r.movidos.filter((m) => Number(m.quantity) !== 0).map((m) => String(m.product_id)))];
-      const junto = productos.length === 1 ? productos[0]! : null;
-      const [previa] = filasDe(
-        await conn.query(
-          junto
-            ? 'SELECT s.status, p.id AS producto_id, p.cost AS producto_costo FROM sales s LEFT JOIN products p ON p.id = ? AND p.business_id = ? WHERE s.id = ? AND s.business_id = ? FOR UPDATE'
-            : 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE',
-          junto ? [junto, r.biz, v.id, r.biz] : [v.id, r.biz],
-        ),
-      );
-      const bloqueados = new Map<string, { cost: unknown }>(junto && previa && previa.producto_id !== null && previa.producto_id !== undefined ? [[junto, { cost: previa.producto_costo }]] : []);
-      const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
-      // A sale not uploaded yet carries its status, its record and its stock with its own upload;
-      // the order it charged is on the server either way, and is given back here.
-      if (previa) {
-        const escrito = await escribirAnulacionCompartida(conn, {
-          saleId: v.id,
-          status: 'CANCELADA',
-          updatedAt: sqlUtc(r.ahora),
-          biz: r.biz,
-          cancelacion: r.cancelacion,
-          movimientos: r.movidos,
-          ...(costos ? { costos } : {}),
-          bloqueados,
-        });
-        base.subidos = escrito.subidos;
-      } else await devolverLaOrdenDeLaVenta(conn, { saleId: v.id, biz: r.biz, instante: sqlUtc(r.ahora) });
+    const marcar = () => {
       enCommit = true;
-      return base;
+    };
+    // In two batches (the claim with its locks and reads, then the writes with the COMMIT); a server
+    // whose schema cannot take them so (an older one) gets the same transaction one statement at a time.
+    const entera = await enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar)).catch((e: unknown) => {
+      if (!(e instanceof SinLote)) throw e;
+      enCommit = false;
+      return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar));
     });
     return { estado: 'reclamada', entera };
   } catch (e) {
@@ -914,6 +887,165 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
       return { estado: 'reclamada', entera: null };
     }
   }
+}
+
+type DatosDelReclamo = PlanAnulacion & { usuario: string; biz: string };
+
+const esDuplicado = (e: unknown) => /ER_DUP_ENTRY|duplicate/i.test(`${String((e as { code?: unknown } | null)?.code ?? '')} ${mensaje(e)}`);
+
+/** The void's batches could not run on this server (its orders' table or columns are older): nothing of them stayed. */
+class SinLote extends Error {
+  constructor(readonly causa: unknown) {
+    super('la anulación no cupo en un lote');
+  }
+}
+
+/**
+ * The void's shared side in two round trips. The first batch, with the BEGIN: the registry row
+ * claimed (it must move from 'emitido', or the batch is undone and the row read to say why), the
+ * notes' rows, the sale locked and read, its products locked in id order with their stock and cost,
+ * the movements already there and each product's exit cost where it was not read before. The
+ * second: the sale's status with its order, its record, each movement with its stock and the
+ * product's new cost and rounding cents (worked out from the locked rows, not read again), and the
+ * COMMIT. A sale the server does not hold yet gives back its order alone.
+ */
+async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void): Promise<AnulacionEntera | null> {
+  const v = r.venta;
+  const reclamo = (ncf: string, minimo?: number): SentenciaDeLote => ({ sql: SQL_ANULAR_EN_REGISTRO, params: [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, ncf, r.biz], ...(minimo ? { minimo } : {}) });
+  const primero: SentenciaDeLote[] = [reclamo(r.ncf, 1), ...r.notas.map((n) => reclamo(n))];
+  const conVenta = v && r.cancelacion ? v : null;
+  const productos = [...new Set(r.movidos.map((m) => String(m.product_id)))].sort();
+  const ids = r.movidos.map((m) => String(m.id));
+  const sinCosto = [...new Set(r.movidos.filter((m) => !m.sale_item_id && Number(m.quantity) > 0 && !(costos && Object.hasOwn(costos, String(m.product_id)))).map((m) => String(m.product_id)))];
+  const lugar = { venta: -1, productos: -1, movimientos: -1, costos: -1 };
+  if (conVenta) {
+    lugar.venta = primero.push({ sql: 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', params: [conVenta.id, r.biz] }) - 1;
+    if (productos.length) lugar.productos = primero.push({ sql: `SELECT id, stock, cost FROM products WHERE business_id = ? AND id IN (${productos.map(() => '?').join(', ')}) ORDER BY id FOR UPDATE`, params: [r.biz, ...productos] }) - 1;
+    if (ids.length) lugar.movimientos = primero.push({ sql: `SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, params: [r.biz, ...ids] }) - 1;
+    lugar.costos = primero.length;
+    for (const p of sinCosto) primero.push(sentenciaDeCostoDeSalida(conVenta.id, p, r.biz));
+  } else marcar();
+  let leido: ResultadoDeLote;
+  try {
+    leido = await enLote(conn, { sentencias: primero, ...(conVenta ? {} : { confirmar: true }) });
+  } catch (e) {
+    if (!(e instanceof CondicionDeLote)) throw e;
+    if (e.indice !== 0) throw new SinLote(e);
+    const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
+    throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
+  }
+  if (!conVenta || !r.cancelacion) return null;
+  const [previa] = leido.filas[lugar.venta] ?? [];
+  const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: conVenta.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
+  const instante = sqlUtc(r.ahora);
+  // A sale not uploaded yet carries its status, its record and its stock with its own upload;
+  // the order it charged is on the server either way, and is given back here.
+  if (!previa) {
+    await devolverLaOrdenDeLaVenta(conn, { saleId: conVenta.id, biz: r.biz, instante });
+    marcar();
+    return base;
+  }
+  const filas = (i: number) => (i < 0 ? [] : (leido.filas[i] ?? []));
+  const bloqueados = new Map(filas(lugar.productos).map((f) => [String(f.id), estadoDeCosto(f)] as const));
+  const yaEstan = new Set(filas(lugar.movimientos).map((f) => String(f.id)));
+  const costoDe = new Map<string, number | null>(sinCosto.map((p, k) => [p, costoDeSalidaDeLineas(filas(lugar.costos + k))]));
+  const c = r.cancelacion;
+  const segundo: SentenciaDeLote[] = [
+    sentenciaDeEstadoYOrden({ saleId: conVenta.id, status: 'CANCELADA', updatedAt: instante, biz: r.biz, instante }),
+    {
+      sql: `INSERT IGNORE INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+      params: [c.id, conVenta.id, c.cancellation_reason, c.cancelled_by, c.approved_by, c.original_total, c.items_returned_to_stock, c.cancellation_date, r.biz],
+    },
+  ];
+  // Each product as this transaction leaves it, movement after movement.
+  const estado = new Map(bloqueados);
+  for (const m of r.movidos) {
+    const productId = String(m.product_id);
+    const cantidad = Number(m.quantity);
+    const antes = estado.get(productId);
+    // A product the shared database does not hold yet: its movement goes up with the sync, after it.
+    if (!antes) continue;
+    if (yaEstan.has(String(m.id))) {
+      base.subidos.push({ id: String(m.id), product_id: productId, quantity: 0 });
+      continue;
+    }
+    segundo.push(...sentenciasDeMovimientoRemoto(m, r.biz));
+    const costoC = m.sale_item_id || !(cantidad > 0) ? null : costos && Object.hasOwn(costos, productId) ? costos[productId]! : (costoDe.get(productId) ?? null);
+    const despues = { stock: redondear2(antes.stock + cantidad), costoC: antes.costoC };
+    if (costoC) {
+      // The units come back at the cost the sale froze on its lines; the average weighs them in and its rounding is posted.
+      despues.costoC = costoTrasElMovimiento(antes, cantidad, costoC);
+      if (despues.costoC !== antes.costoC) segundo.push({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [despues.costoC / 100, productId, r.biz] });
+      const ajuste = sentenciaDeAjusteDeCosto({
+        biz: r.biz,
+        orderId: conVenta.id,
+        productId,
+        inventarioC: restoDelCambio(antes, despues, valorDeStockC(cantidad, costoC)),
+        concepto: `Redondeo del costo promedio al volver al estante (${String(m.notes ?? '')})`,
+        userId: c.cancelled_by,
+        ahora: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      });
+      if (ajuste) segundo.push(ajuste);
+    }
+    estado.set(productId, despues);
+    // What an undo puts back: the product's cost as this transaction locked it.
+    base.subidos.push({ id: String(m.id), product_id: productId, quantity: cantidad, ...(costoC ? { costoPrevioC: bloqueados.get(productId)!.costoC } : {}) });
+  }
+  marcar();
+  try {
+    await enLote(conn, { sentencias: segundo, confirmar: true });
+  } catch (e) {
+    // Undone whole; the statements one by one judge it as they always did (a movement another write put there meanwhile included).
+    if (e instanceof CondicionDeLote || faltaTablaOColumna(e) || esDuplicado(e)) throw new SinLote(e);
+    throw e;
+  }
+  return base;
+}
+
+/** The void's shared side one statement at a time: for a server that cannot take it in batches. */
+async function anulacionUnaAUna(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void): Promise<AnulacionEntera | null> {
+  const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
+  if ((filasAfectadas(hecho) ?? 0) === 0) {
+    const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
+    throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
+  }
+  for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, nota, r.biz]);
+  const v = r.venta;
+  if (!v || !r.cancelacion) {
+    marcar();
+    return null;
+  }
+  // A single product to put back goes in the sale's lock (no order among products to keep), its cost read with it.
+  const productos = [...new Set(r.movidos.filter((m) => Number(m.quantity) !== 0).map((m) => String(m.product_id)))];
+  const junto = productos.length === 1 ? productos[0]! : null;
+  const [previa] = filasDe(
+    await conn.query(
+      junto
+        ? 'SELECT s.status, p.id AS producto_id, p.cost AS producto_costo FROM sales s LEFT JOIN products p ON p.id = ? AND p.business_id = ? WHERE s.id = ? AND s.business_id = ? FOR UPDATE'
+        : 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE',
+      junto ? [junto, r.biz, v.id, r.biz] : [v.id, r.biz],
+    ),
+  );
+  const bloqueados = new Map<string, { cost: unknown }>(junto && previa && previa.producto_id !== null && previa.producto_id !== undefined ? [[junto, { cost: previa.producto_costo }]] : []);
+  const base: AnulacionEntera = { ventaEnServidor: !!previa, saleId: v.id, statusPrevio: previa ? String(previa.status ?? '') : null, cancellationId: r.cancelacion.id, subidos: [] };
+  // A sale not uploaded yet carries its status, its record and its stock with its own upload;
+  // the order it charged is on the server either way, and is given back here.
+  if (previa) {
+    const escrito = await escribirAnulacionCompartida(conn, {
+      saleId: v.id,
+      status: 'CANCELADA',
+      updatedAt: sqlUtc(r.ahora),
+      biz: r.biz,
+      cancelacion: r.cancelacion,
+      movimientos: r.movidos,
+      ...(costos ? { costos } : {}),
+      bloqueados,
+    });
+    base.subidos = escrito.subidos;
+  } else await devolverLaOrdenDeLaVenta(conn, { saleId: v.id, biz: r.biz, instante: sqlUtc(r.ahora) });
+  marcar();
+  return base;
 }
 
 /**

@@ -244,6 +244,19 @@ function limiteDe(deps: DependenciasVerificacion): LimiteDeIntentos {
 
 const claveDeIntentos = (empresa: string | null, userId: string | null) => `empresa:${empresa ?? 'local'}${userId ? `:usuario:${userId}` : ':equipo'}`;
 
+/** The operations whose applying request waits for the issue's log rows itself (the post-sale writes). */
+const OPERACIONES_QUE_ESPERAN_SU_ANOTACION = new Set(['ANULAR_VENTA', 'DEVOLUCION', 'MODIFICAR_VENTA', 'CORREGIR_PAGO']);
+/** The issue's log rows still on their way, by the authorisation's id. */
+const emisionesEnCamino = new Map<string, Promise<void>>();
+function enCamino(id: string, filas: Promise<void>): void {
+  emisionesEnCamino.set(id, filas);
+  void filas.finally(() => {
+    if (emisionesEnCamino.get(id) === filas) emisionesEnCamino.delete(id);
+  });
+}
+/** The end of the log rows of the issue of authorisation `id` (at once when they are in, or were never held back). */
+export const anotacionDeLaEmision = (id: string): Promise<void> => emisionesEnCamino.get(id) ?? Promise.resolve();
+
 let ultimaRenovacion: Promise<unknown> = Promise.resolve();
 /** The promise of the last background renewal of the offline cache. */
 export const _esperarRenovacion = () => ultimaRenovacion;
@@ -341,7 +354,11 @@ export async function verificarCodigoSupervisor(
     empresa,
     parametros: esRegistro(opciones.parametros) ? opciones.parametros : null,
   });
-  await Promise.all([anotada, registrarActividad('SUPERVISOR_AUTORIZACION_EMITIDA', { autorizacionId: a.id, operacion, objetivo: a.objetivo, userId: usuarioId }, ctx.db, ctx.logger)]);
+  const filas = Promise.all([anotada, registrarActividad('SUPERVISOR_AUTORIZACION_EMITIDA', { autorizacionId: a.id, operacion, objetivo: a.objetivo, userId: usuarioId }, ctx.db, ctx.logger)]).then(() => undefined);
+  // A post-sale write waits for these rows before it is recorded (`anotacionDeLaEmision`): the code's
+  // answer need not, and on a slow line it comes one wait sooner. Any other authorisation answers once they are in.
+  if (OPERACIONES_QUE_ESPERAN_SU_ANOTACION.has(operacion)) enCamino(a.id, filas);
+  else await filas;
   return { ...exito, autorizacion: { token: a.token, id: a.id, expiraEn: a.expiraEn, operacion: a.operacion, objetivo: a.objetivo } };
 }
 

@@ -49,9 +49,16 @@ export interface VentaAnulada {
  * The voided sale's status on the shared database, and with it the order it charged given back.
  * Answers the statement's result (its affected rows count the sale's row, and the order's).
  */
+/** The voided sale's status with the order it charged, as one statement; its rows count the sale's and the order's. */
+export const sentenciaDeEstadoYOrden = (v: VentaAnulada & { status: string; updatedAt: string }) => ({ sql: SQL_ESTADO_Y_ORDEN, params: [v.status, v.updatedAt, v.instante, v.saleId, v.biz] });
+
+/** The shared database lacks the orders' table or one of their columns (an older server): the statements one by one cope. */
+export const faltaTablaOColumna = (e: unknown): boolean => tablaAusente(e) || columnaAusente(e);
+
 export async function anularVentaYSuOrden(conn: ConexionDeLaAnulacion, v: VentaAnulada & { status: string; updatedAt: string }): Promise<unknown> {
   try {
-    return await conn.query(SQL_ESTADO_Y_ORDEN, [v.status, v.updatedAt, v.instante, v.saleId, v.biz]);
+    const e = sentenciaDeEstadoYOrden(v);
+    return await conn.query(e.sql, e.params);
   } catch (e) {
     if (!tablaAusente(e) && !columnaAusente(e)) throw e;
   }

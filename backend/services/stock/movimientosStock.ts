@@ -267,6 +267,21 @@ export function mensajeStockInsuficiente(disponible: unknown, solicitado: number
  * already there (a retry, or another device uploaded it): the stock is left alone. A failure
  * leaves through the caller's transaction, which also undoes the insert.
  */
+/**
+ * The shared insert of a movement and its stock, as statements of a batch (`loteDeSentencias.ts`) for
+ * a transaction that already holds the product's row locked: each must touch its row (the stock's
+ * update finds its product), so a product the shared database lacks undoes the batch.
+ */
+export function sentenciasDeMovimientoRemoto(entrada: EntradaMovimiento, businessId: string): Array<{ sql: string; params: unknown[]; minimo: number }> {
+  const mov = normalizarMovimiento({ ...entrada, business_id: businessId });
+  const cols = columnasDe(mov);
+  const sqlInsert = cols.length === COLUMNAS_MOVIMIENTO.length ? SQL_INSERTAR_MOVIMIENTO_REMOTO : `INSERT INTO inventory_movements (${cols.join(', ')}) VALUES (${marcas(cols.length)})`;
+  return [
+    { sql: sqlInsert, params: valoresDe(mov), minimo: 1 },
+    ...(mov.quantity === 0 ? [] : [{ sql: SQL_SUMAR_STOCK_REMOTO, params: [mov.quantity, mov.product_id, businessId], minimo: 1 }]),
+  ];
+}
+
 export async function aplicarMovimientoRemoto(
   conn: ConexionCompartidaStock,
   entrada: EntradaMovimiento,
