@@ -13,6 +13,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
+import { hasta } from '../gatewayHelpers.js';
 import { CONFIRMACION, idasDeLaTransaccion } from '../harness/faultProxy.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { cerrarNegocio, dosCajasConCatalogo, enElArchivoDelEquipo, pedirEn, ventaDeUnaUnidad, ventanaCon, type DosCajasConCatalogo, type NegocioDePrueba } from './equiposDeUnNegocio.js';
@@ -119,6 +120,37 @@ describe.skipIf(!mariadbAvailable())('a return asked right after its sale, while
     expect(confirmacion?.sentencia, 'el NCF sube en la misma transacción que su venta').toContain('INSERT INTO ncf_registry');
     await unaVezCadaUna(venta.saleId, venta.ncf, stockAntesC);
   }, 120_000);
+
+  it('does not wait behind what the push before it sends after its sales (the registry channel’s pass over the recent numbers)', async () => {
+    const { proxy } = m.equipos[1];
+    // Recent numbers for that pass to send again, two answers each.
+    for (let i = 0; i < 10; i++) {
+      const v = await vender();
+      await hasta(async () => (await filas('SELECT 1 FROM sales WHERE id = ?', [v.saleId])).length === 1);
+    }
+    const stockAntesC = await stockC();
+    proxy.enRondas(true);
+    try {
+      // The return of a sale already up, in rounds: what the return costs by itself.
+      const subida = await vender();
+      await hasta(async () => (await filas('SELECT 1 FROM sales WHERE id = ?', [subida.saleId])).length === 1);
+      let desde = proxy.ronda();
+      expect(await devolverUna(subida.saleId)).toMatchObject({ success: true });
+      const sola = proxy.ronda() - desde;
+      // A sale up, its push now on that pass; the next sale and its return at once.
+      const anterior = await vender();
+      await hasta(async () => (await filas('SELECT 1 FROM sales WHERE id = ?', [anterior.saleId])).length === 1);
+      const venta = await vender();
+      desde = proxy.ronda();
+      const r = await devolverUna(venta.saleId);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: PRODUCTO.precioC / 100 } });
+      // The sale's upload and at most two more; behind the pass it waited for twenty more.
+      expect(proxy.ronda() - desde, `la devolución de una venta ya subida esperó ${sola}`).toBeLessThanOrEqual(sola + 4);
+      await unaVezCadaUna(venta.saleId, venta.ncf, stockAntesC - 300);
+    } finally {
+      proxy.enRondas(false);
+    }
+  }, 300_000);
 
   it('the answer of the upload’s COMMIT lost on its way back: the sale is settled by its key (read back, or met by the next upload), the return recorded, each once', async () => {
     const { proxy } = m.equipos[1];

@@ -19,8 +19,11 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     );
   }
 
-  /** The push running now, and the one asked for while it runs (at most one waits). */
-  protected _pushEnCurso: Promise<ResultadoPush> | null = null;
+  /**
+   * The running push's taking of sales, which ends before what it sends after them (the registry
+   * channel's pass); and the push asked for while it runs (at most one waits).
+   */
+  protected _pushEnCurso: Promise<void> | null = null;
   protected _pushSiguiente: Promise<ResultadoPush> | null = null;
   /**
    * While the shared database does not answer, the pending sales are tried again on a timer whose
@@ -35,8 +38,10 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
    * One push at a time per device. Every sale asks for one; when the shared database is slow
    * (a bulk load, a long link) overlapping pushes would each take up the same pending sales, lock
    * the same product rows against each other and fail on deadlocks. A push asked for while one
-   * runs waits for it and then runs once for all who asked meanwhile, so a sale recorded after
-   * the running push read its list still goes up.
+   * runs waits for its sales and then runs once for all who asked meanwhile, so a sale recorded
+   * after the running push read its list still goes up; it does not wait for what the running push
+   * sends after its sales, which locks nothing of theirs (a return waits on the next sale's upload,
+   * not on the numbers of the ones before it).
    */
   pushPendingSales(opciones: { batchSize?: number; trasVenta?: boolean } = {}): Promise<ResultadoPush> {
     if (opciones.trasVenta && this.ahora() < this._subidaPospuestaHasta) {
@@ -44,9 +49,7 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
     }
     if (this._pushSiguiente) return this._pushSiguiente;
     if (!this._pushEnCurso) return this._empezarPush(opciones);
-    this._pushSiguiente = this._pushEnCurso
-      .catch(() => undefined)
-      .then(() => {
+    this._pushSiguiente = this._pushEnCurso.then(() => {
         const corrida = this._empezarPush(opciones);
         this._pushSiguiente = null;
         return corrida;
@@ -122,14 +125,18 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
   }
 
   protected _empezarPush(opciones: { batchSize?: number }): Promise<ResultadoPush> {
-    const corrida = this._subirVentasPendientes(opciones).finally(() => {
-      if (this._pushEnCurso === corrida) this._pushEnCurso = null;
-    });
-    this._pushEnCurso = corrida;
-    return corrida;
+    let soltar!: () => void;
+    const ventas = new Promise<void>((r) => (soltar = r));
+    this._pushEnCurso = ventas;
+    const tomadas = () => {
+      if (this._pushEnCurso === ventas) this._pushEnCurso = null;
+      soltar();
+    };
+    return this._subirVentasPendientes(opciones, tomadas).finally(tomadas);
   }
 
-  protected async _subirVentasPendientes(opciones: { batchSize?: number }): Promise<ResultadoPush> {
+  /** The pending sales up, one at a time; `tomadas` is told once the push takes no more of them. */
+  protected async _subirVentasPendientes(opciones: { batchSize?: number }, tomadas: () => void = () => undefined): Promise<ResultadoPush> {
     const lote = opciones.batchSize ?? this.config.batchSize ?? 50;
     const resultado: ResultadoPush = { pushed: 0, alreadyExisted: 0, failed: 0, archived: 0 };
     const ctx = this._contextoEmpresaVentas();
@@ -199,11 +206,12 @@ export abstract class VentasSync extends TransaccionDeVentaSync {
       throw error;
     }
     await this._informarVentasOmitidasPorEmpresa(resultado, ctx);
+    if (sinConexion) this._posponerSubidas(Math.max(0, pendientes.length - resultado.pushed - resultado.alreadyExisted));
+    else this._reanudarSubidas();
+    tomadas();
     // The numbers of the sales just shared go with them: the shared registry (which the monthly
     // reports read) must not wait for the next cycle to learn of them.
     if (resultado.pushed + resultado.alreadyExisted > 0) await this._subirNcfConLasVentas();
-    if (sinConexion) this._posponerSubidas(Math.max(0, pendientes.length - resultado.pushed - resultado.alreadyExisted));
-    else this._reanudarSubidas();
     if (pendientes.length > 0 && !sinConexion) {
       this.log.info(`[HybridSync] pushPendingSales: ${resultado.pushed} nuevas, ${resultado.alreadyExisted} ya existían, ${resultado.failed} fallidas (${resultado.archived} archivadas)`);
     }
