@@ -89,22 +89,26 @@ export async function reingresarAlCostoDeSalida(
     concepto: string;
     userId?: string | null;
     bloquear: boolean;
-    /** The row's stock and cost as the caller's transaction read them under its lock, unchanged since: not read again before the move. */
+    /**
+     * The row's stock and cost as the caller's transaction read them under its lock, unchanged since:
+     * not read again before the move, nor after it when `mover` answers that it moved the stock by `cantidad`.
+     */
     antes?: EstadoDeCosto;
   },
-  mover: () => Promise<void>,
+  mover: () => Promise<void | { movido: boolean }>,
 ): Promise<void> {
   const leer = async (): Promise<EstadoDeCosto | null> => {
     const [p] = filasDeRespuesta(await ejecutar(`SELECT stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)${r.bloquear ? ' FOR UPDATE' : ''}`, [r.productId, r.biz]));
     return p ? estadoDeCosto(p) : null;
   };
   const antes = r.cantidad !== 0 && r.costoC > 0 ? (r.antes ?? (await leer())) : null;
-  await mover();
+  const movido = (await mover())?.movido === true;
   if (!antes) return;
   const entraC = valorDeStockC(r.cantidad, r.costoC);
   const nuevoC = costoTrasElMovimiento(antes, r.cantidad, r.costoC);
   if (nuevoC !== antes.costoC) await ejecutar('UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoC / 100, r.productId, r.biz]);
-  const despues = await leer();
+  // Under the caller's lock nothing else moved the row: what it holds now is known without asking.
+  const despues = r.antes && movido ? { stock: Math.round((antes.stock + r.cantidad) * 100) / 100, costoC: nuevoC } : await leer();
   if (!despues) return;
   const restoC = restoDelCambio(antes, despues, entraC);
   await anotarAjusteDeCosto({ execute: async (sql, params) => [await ejecutar(sql, params ?? []), undefined] }, {

@@ -205,6 +205,7 @@ export async function moverStockPostVenta(
       },
       async () => {
         movido = await moverStockPostVenta(conn, modo, resto);
+        return { movido: movido !== null };
       },
     );
     return movido;
@@ -458,6 +459,13 @@ async function numeracionDeLaNota(motor: MotorNotaCredito, tipo: 'B04' | 'E34'):
   return { iniciando: null, regimen, hay: !!(await motor.previewNextNCF(tipo)) };
 }
 
+/** The kind of note the invoice of this device's copy of the sale would get; null without a copy or a fiscal voucher. */
+async function tipoDeLaCopia(copia: Consulta, saleId: string, biz: string | null): Promise<'B04' | 'E34' | null> {
+  const [f] = await copia('SELECT ncf FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [saleId, biz]);
+  const ncf = String(f?.ncf ?? '').toUpperCase();
+  return /^(B04|E34|B11|E41)/.test(ncf) ? null : tipoDeNota(ncf);
+}
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
@@ -515,6 +523,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const copia = ctx.db.queryLocalOnly && MODOS_COMPARTIDOS.has(modo) ? consultaDe({ query: (sql, params) => ctx.db.queryLocalOnly!(sql, params) }) : null;
   const ajustesP = (copia ? ajustesActivos(copia, AJUSTES_DE_DEVOLUCION, biz).catch(() => ajustesActivos(pool, AJUSTES_DE_DEVOLUCION, biz)) : ajustesActivos(pool, AJUSTES_DE_DEVOLUCION, biz));
   const vendidosP = serialesVendidos(pool, saleId, biz);
+  // The note's numbering is what the invoice's kind asks for: the copy of the sale this device holds
+  // (the counter's own sale, one it pulled) names it, so it is looked at while the first look reads,
+  // not after it; the kind the server's row names decides, and another kind is looked at then.
+  const numeracionAdelantada = copia ? tipoDeLaCopia(copia, saleId, biz).then((tipo) => (tipo ? { tipo, numeracion: numeracionDeLaNota(s.notaCredito, tipo).catch((error: unknown) => ({ error })) } : null), () => null) : Promise.resolve(null);
   const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
   for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
@@ -527,7 +539,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const tipoNota = tipoDeNota(ncf);
     // The note's numbering is looked at while the first look's answers come in (it reads the ranges
     // on the pool, not on the write's connection); its refusals are told after the first look's.
-    const numeracionP = tipoNota ? numeracionDeLaNota(s.notaCredito, tipoNota).catch((error: unknown) => ({ error })) : null;
+    const adelantada = await numeracionAdelantada;
+    const numeracionP = !tipoNota ? null : adelantada?.tipo === tipoNota ? adelantada.numeracion : numeracionDeLaNota(s.notaCredito, tipoNota).catch((error: unknown) => ({ error }));
     // The first look before the locks, on the lines and returned units read with the sale, while
     // the pool's answers of the reads sent with it come in. Every rule is checked again under the
     // locks, and the refusals are told in the order they always were.
