@@ -394,8 +394,8 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
     const cambiar = (productHandlers as unknown as Record<string, (...a: unknown[]) => Promise<Record<string, unknown>>>)['update-product']!;
     const pedir = () => conPlazoDeSolicitud(() => cambiar({ sender: { id: 1 }, userData: { id: 'u-adm', username: 'ana', role: 'Administrador', isOwner: false } }, id, { tax_rate: 16 }));
     try {
-      // The change reaches the server; its answer, and everything after it, does not come back.
-      const callado = proxy.callarEnSentencia(/^UPDATE `?products`?/i);
+      // The change reaches the server (alone, or in the batch that ends with its COMMIT); its answer, and everything after it, does not come back.
+      const callado = proxy.callarEnSentencia(/^UPDATE `?products`?|^CALL `tenvaro_lote_v1`.*UPDATE `?products`?/is);
       const r = await pedir();
       expect(await callado).toBe(true);
       expect(r).toEqual({ success: false, error: MENSAJE_PRODUCTO_SIN_SABER, code: 'RESULTADO_DESCONOCIDO' });

@@ -109,10 +109,16 @@ export function inicioDelPeriodo(periodo: unknown, ahora: number): number {
  * The statement of one activity row: `log` sends it on its own, and a change that writes in one
  * batch with its COMMIT carries it among its writes, so the row is recorded with the change or not at all.
  */
-export function sentenciaDeActividad(e: EntradaDeActividad, empresa: string | null, id: string = randomUUID(), logger: Registro = Logger): { sql: string; params: unknown[] } {
+export function sentenciaDeActividad(
+  e: EntradaDeActividad,
+  empresa: string | null,
+  { id = randomUUID(), logger = Logger, sinFallar = false }: { id?: string; logger?: Registro; sinFallar?: boolean } = {},
+): { sql: string; params: unknown[] } {
   const ip = vacio(e.ipAddress) ? IP_POR_DEFECTO : String(e.ipAddress);
   return {
-    sql: `INSERT INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
+    // `sinFallar` (the shared database's IGNORE): a row the server will not take (a user no longer
+    // there) is left out without failing the write it goes with.
+    sql: `INSERT ${sinFallar ? 'IGNORE ' : ''}INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
     params: [
       id,
@@ -146,7 +152,7 @@ export function crearActivityLog(deps: DependenciasActividad = {}) {
       }
       try {
         const gw = db();
-        const fila = sentenciaDeActividad(e, gw.getActiveBusiness() || null, id, logger);
+        const fila = sentenciaDeActividad(e, gw.getActiveBusiness() || null, { id, logger });
         await gw.query(fila.sql, fila.params);
         return id;
       } catch (error) {

@@ -1748,6 +1748,12 @@ export class UnifiedDatabaseManager {
   }
 
   async update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<unknown> {
+    const s = this.sentenciaDeUpdate(table, data, where);
+    return this.query(s.sql, s.params);
+  }
+
+  /** The statement `update` sends (the business's scope and `updated_at` added), for a caller that sends it in a batch. */
+  sentenciaDeUpdate(table: string, data: Record<string, unknown>, where: Record<string, unknown>): { sql: string; params: unknown[] } {
     const t = nombreSeguro(table, 'tabla');
     if (!where || typeof where !== 'object' || Object.keys(where).length === 0) {
       // With the business scope added, an empty condition would rewrite every row of the business.
@@ -1770,8 +1776,7 @@ export class UnifiedDatabaseManager {
     if (!claves.includes('updated_at')) set.push(this.currentMode === 'local' ? "updated_at = datetime('now')" : 'updated_at = NOW()');
     const claveW = Object.keys(condiciones);
     const w = claveW.map((c) => `${nombreSeguro(c, 'columna')} = ?`).join(' AND ');
-    const sql = `UPDATE ${t} SET ${set.join(', ')} WHERE ${w}`;
-    return this.query(sql, [...claves.map((c) => data[c]), ...claveW.map((c) => condiciones[c])]);
+    return { sql: `UPDATE ${t} SET ${set.join(', ')} WHERE ${w}`, params: [...claves.map((c) => data[c]), ...claveW.map((c) => condiciones[c])] };
   }
 
   async logActivity(logData: ActivityLogInput = {}): Promise<string | null> {

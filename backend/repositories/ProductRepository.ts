@@ -33,7 +33,7 @@ import { deLaEmpresa } from '../database/empresaDeSentencia.js';
 export interface GatewayDeProductos extends GatewayDeRepositorio {
   _databaseMode?: unknown;
   checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<{ connected: boolean }>;
-  transaction?<R>(callback: (connection: ConexionCompartidaStock & { execute(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<R> | R): Promise<R>;
+  transaction?<R>(callback: (connection: ConexionCompartidaStock & { execute(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<R> | R, opciones?: { comienzoDiferido?: boolean }): Promise<R>;
 }
 
 export interface DependenciasProductos extends DependenciasRepositorio {

@@ -22,6 +22,8 @@ export interface GatewayDeRepositorio {
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   insert(table: string, data: Record<string, unknown>): Promise<{ insertId: string | number; [k: string]: unknown }>;
   update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<unknown>;
+  /** The statement `update` sends, for a change sent in a batch with others. */
+  sentenciaDeUpdate?(table: string, data: Record<string, unknown>, where: Record<string, unknown>): { sql: string; params: unknown[] };
 }
 
 export interface RegistroRepositorio {
@@ -371,6 +373,18 @@ export class BaseRepository<T extends Record<string, unknown> = Record<string, u
       if (clave !== undefined && clave !== null && clave !== '' && clave !== 0) return clave as string | number;
       return r?.insertId as string | number;
     });
+  }
+
+  /**
+   * The statement of `update` for row `id`, checked as `update` checks it, to be sent in a batch of
+   * its caller's transaction; null where the gateway builds none.
+   */
+  sentenciaDeCambio(id: string | number, data: Record<string, unknown>): { sql: string; params: unknown[] } | null {
+    if (!this.db.sentenciaDeUpdate) return null;
+    this.validateId(id);
+    this.validateData(data);
+    this.validarEmpresaDeLosDatos(data);
+    return this.db.sentenciaDeUpdate(this.tableName, data, { [this.primaryKey]: id });
   }
 
   override async update(id: string | number, data: Record<string, unknown>): Promise<boolean> {

@@ -22,6 +22,8 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { esFaltaDeConexion, momentoDelError } from '../../utils/hybridFallbackPolicy.js';
 import { valorDeStockC } from '../compras/ajusteDeCosto.js';
 import { PREFIJO_CAMBIO_DE_COSTO } from '../../shared/conceptoDeCompra.js';
+import { sentenciaDeActividad } from '../../database/activityModel.js';
+import { CondicionDeLote, enLote, type ConexionDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export interface ContextoProducto extends ContextoServicio {
   insumo?: boolean;
@@ -346,7 +348,7 @@ export class ProductService extends BaseService {
       const previoC = Math.round(Number(actual.cost ?? 0) * 100);
       const revalua = Object.hasOwn(cambios, 'cost') && Math.round(Number(cambios.cost) * 100) !== previoC && Number(actual.stock ?? 0) !== 0;
       const escribir = () => super.update(id, cambios, context);
-      const escrito = revalua ? await this.revaluar(() => escribir(), String(id), previoC, this.extractContext(context).userId) : await escribir();
+      const escrito = revalua ? await this.revaluar(() => escribir(), String(id), previoC, this.extractContext(context).userId) : ((await this.cambioEnUnLote(id, cambios, context)) ?? (await escribir()));
       if (escrito && Object.hasOwn(cambios, 'cost')) {
         try {
           await this.alCambiarCosto([String(id)]);
@@ -356,6 +358,41 @@ export class ProductService extends BaseService {
       }
       return escrito;
     });
+  }
+
+  /**
+   * A change of a product on the shared database in one round trip: its row (which must be this
+   * business's, checked by its affected row) and its activity row go as one batch with the
+   * transaction's BEGIN and COMMIT, so the row never changes without its record. Null where it is
+   * written as before: on this device's store, when the link failed before anything left, or when
+   * the row was not touched (the same values, or a row out of reach, which that way tells apart).
+   */
+  private async cambioEnUnLote(id: string | number, cambios: Record<string, unknown>, context: ContextoServicio): Promise<boolean | null> {
+    if (this.modo() === 'local' || !this.gw.transaction) return null;
+    const { userId, username } = this.extractContext(context);
+    const campos = Object.keys(cambios).filter((k) => !k.endsWith('_at') && !k.endsWith('_by'));
+    const cambio = this.productRepository.sentenciaDeCambio(id, { ...cambios, updated_at: new Date(this.now()).toISOString().slice(0, 19).replace('T', ' ') });
+    if (!cambio) return null;
+    const actividad = sentenciaDeActividad(
+      { userId, action: `${this.entityName}_update`, entityType: this.entityName, entityId: String(id), details: { updated_by: username, updated_fields: campos } },
+      this.gw.getActiveBusiness() || null,
+      // A change never fails because its activity row does.
+      { sinFallar: true },
+    );
+    try {
+      await this.gw.transaction((conn) => enLote(conn as ConexionDeLote, { sentencias: [{ ...cambio, minimo: 1 }, actividad], confirmar: true }), { comienzoDiferido: true });
+      return true;
+    } catch (e) {
+      if (e instanceof CondicionDeLote) return null;
+      if (esFaltaDeConexion(e)) {
+        // Nothing left: written as before, which on a link that is down keeps it in this device's
+        // copy for the synchronisation to carry up (or refuses it where nothing is kept here).
+        if (momentoDelError(e) === 'previo') return null;
+        // Its batch ends with the COMMIT: once it left, the change may be on the server.
+        throw Object.assign(e as object, { resultadoDesconocido: true });
+      }
+      throw e;
+    }
   }
 
   /**
