@@ -157,7 +157,8 @@ const textoDeSalidaSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
 export const textoDeDepositoSinEfectivo: TextoSinEfectivo = (montoC, enCajaC) =>
   `El depósito (${dineroEnMensaje(P(montoC))}) supera el efectivo esperado en su caja (${dineroEnMensaje(P(enCajaC))}).`;
 
-const esEsquemaQueFalta = (e: unknown): boolean => {
+/** A store without a table or column a read names (the returns', on a store not given them yet). */
+export const esEsquemaQueFalta = (e: unknown): boolean => {
   const x = (e ?? {}) as { code?: unknown; errno?: unknown; message?: unknown };
   return esTablaQueFalta(e) || x.code === 'ER_BAD_FIELD_ERROR' || Number(x.errno) === 1054 || /no such column/i.test(String(x.message ?? ''));
 };
@@ -332,15 +333,29 @@ function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId,
 export async function lecturasDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote[]> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
   const delDocumento = movimientosDelDocumento(original, datos, '', ctx);
-  const enSubconsulta = movimientosDelDocumento(original, datos, 't', ctx);
   return [
     {
       sql: `SELECT id, register_id, amount, type, description, reference_id, created_at, user_id${conSesiones ? ', session_id' : ''}
          FROM cash_transactions WHERE ${delDocumento.sql}`,
       params: delDocumento.params,
     },
-    bloqueoConSesion({ sql: `cr.id = (SELECT t.register_id FROM cash_transactions t WHERE ${enSubconsulta.sql} LIMIT 1)`, params: enSubconsulta.params }, conSesiones, ctx),
+    cajaDelContrario(original, datos, conSesiones, ctx, true),
   ];
+}
+
+/** The register (with its session) of one of the document's cash movements: locked, or as it stands (a read beside the BEGIN). */
+function cajaDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, conSesiones: boolean, ctx: ContextoCaja, bloquear: boolean): SentenciaDeLote {
+  const enSubconsulta = movimientosDelDocumento(original, datos, 't', ctx);
+  return bloqueoConSesion({ sql: `cr.id = (SELECT t.register_id FROM cash_transactions t WHERE ${enSubconsulta.sql} LIMIT 1)`, params: enSubconsulta.params }, conSesiones, ctx, bloquear);
+}
+
+/**
+ * The register a contrary would give the document's cash back in, as it stands, unlocked: read beside
+ * the void's BEGIN, so the drawer's reads built on it go out with the lock (`contrarioLeido` uses them
+ * only while `mismaCaja` says the locked register is that one). Its rows go to `cajaDeLaVista`.
+ */
+export async function vistaDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
+  return cajaDelContrario(original, datos, await sesionesCajaDisponibles(ctx), ctx, false);
 }
 
 async function contrario(
@@ -364,7 +379,7 @@ export async function contrarioLeido(
   run: Run,
   original: 'INGRESO' | 'EGRESO',
   { referenciaId, usuario, biz, descripcion, codigoCerrada, mensajeCerrada, mensajeFallo }: ContrarioDeDocumento,
-  leidas: { movimientos: Record<string, unknown>[]; caja: Record<string, unknown>[] },
+  leidas: { movimientos: Record<string, unknown>[]; caja: Record<string, unknown>[]; vista?: CajaDeDocumento | null; salida?: Record<string, unknown>[][] },
   ctx: ContextoCaja = contextoCaja(),
   { confirmar = false }: { confirmar?: boolean } = {},
 ): Promise<{ cajaId: string; amount: number } | null> {
@@ -405,7 +420,7 @@ export async function contrarioLeido(
       ...(mensajeFallo ? { mensajeFallo } : {}),
     },
     ctx,
-    { confirmar },
+    { confirmar, ...(leidas.vista && leidas.salida && mismaCaja(leidas.vista, { fila, sesion }) ? { leidas: leidas.salida } : {}) },
   );
   return { cajaId: String(fila.id), amount: P(totalC) };
 }

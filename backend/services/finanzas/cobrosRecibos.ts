@@ -6,7 +6,7 @@
  * never lets an invoice collect more than it owes.
  */
 import { textoGuardado } from '../../shared/textoParaLeer.js';
-import { cajaAbiertaDe, contrarioLeido, falloDelMovimiento, generarIdMovimiento, lecturasDelContrario, sentenciasDeMovimiento, type CajaDeDocumento, type MovimientoDeDocumento } from '../caja/movimientoCajaDocumento.js';
+import { cajaAbiertaDe, cajaDeLaVista, contrarioLeido, esEsquemaQueFalta, falloDelMovimiento, generarIdMovimiento, lecturasDeSalida, lecturasDelContrario, sentenciasDeMovimiento, vistaDelContrario, type CajaDeDocumento, type MovimientoDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { ESTADOS_CON_SALDO, facturasACredito, facturasDeFilas, lecturaDeFacturasACredito, lecturaDeNotas, lecturaDeNotasDelCliente, notasPorNcf, sumasDeNotas, type FacturaACredito } from '../facturador/creditoCliente.js';
 import { runConOpciones } from './bancosEntorno.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
@@ -119,6 +119,8 @@ interface LecturasDeLaAnulacion {
   recibo: Record<string, unknown> | null;
   apps: Array<Record<string, unknown>>;
   mes: unknown;
+  /** The register the receipt's cash went into, as it stood (null: it took no cash, or that register is gone). */
+  caja: CajaDeDocumento | null;
 }
 
 /** A void whose receipt was no longer as read beside its BEGIN: its batch undid everything, and it is made again. */
@@ -472,7 +474,8 @@ export function crearRecibos(cx: ContextoCxc) {
 
   /**
    * What a void decides on, read on the shared database beside its transaction's BEGIN: the receipt,
-   * its applications, the month, and whether it moved a bank account. The receipt's customer, amount
+   * its applications, the month, whether it moved a bank account and the register its cash went into
+   * (its drawer's reads then go with the lock). The receipt's customer, amount
    * and bank legs never change after it is written; its applications may (an advance applied
    * meanwhile), so the void's own update holds to what was read of them.
    */
@@ -489,7 +492,8 @@ export function crearRecibos(cx: ContextoCxc) {
         () => null,
         (e: unknown) => e,
       ),
-    ]).then(([[recibo], apps, mes]) => ({ recibo: recibo ?? null, apps, mes }));
+      vistaDelContrario('INGRESO', { referenciaId: id }, cx.caja()).then(async ({ sql, params }) => cajaDeLaVista(await run(sql, params ?? []), cx.caja())),
+    ]).then(([[recibo], apps, mes, caja]) => ({ recibo: recibo ?? null, apps, mes, caja }));
     lecturas.catch(() => undefined);
     return lecturas;
   }
@@ -570,8 +574,10 @@ export function crearRecibos(cx: ContextoCxc) {
         mensajeCerrada: MENSAJE_CAJA_CERRADA,
         mensajeFallo: 'No se pudo registrar la salida de efectivo de la anulación en la caja',
       };
-      // The cash the receipt took in and its register (locked), read with the void's own writes.
+      // The cash the receipt took in and its register (locked), read with the void's own writes, and
+      // the drawer's reads built on that register as it stood beside the BEGIN.
       const delContrario = await lecturasDelContrario('INGRESO', contrario, ctxCaja);
+      const deSalida = antes?.recibo && antes.caja ? lecturasDeSalida(antes.caja, ctxCaja) : [];
       let revertido: AplicacionResumen[];
       let deCaja: Record<string, unknown>[][];
       if (antes?.recibo) {
@@ -579,9 +585,11 @@ export function crearRecibos(cx: ContextoCxc) {
         // its one row says they are still those. Otherwise (an advance applied meanwhile, the receipt
         // voided by someone else) nothing stays, and the void is made again reading under the lock.
         try {
-          ({ revertido, filas: deCaja } = await revertirAplicaciones(conn, biz, id, antes.apps, [anular(antes.apps)], delContrario));
+          ({ revertido, filas: deCaja } = await revertirAplicaciones(conn, biz, id, antes.apps, [anular(antes.apps)], [...delContrario, ...deSalida]));
         } catch (error) {
           if (error instanceof CondicionDeLote && error.indice === 0) throw new AnulacionSinLoLeido();
+          // A store without the returns' table yet: made again, its drawer read under the lock.
+          if (deSalida.length && esEsquemaQueFalta(error)) throw new AnulacionSinLoLeido();
           throw error;
         }
       } else {
@@ -598,7 +606,7 @@ export function crearRecibos(cx: ContextoCxc) {
       const sinBanco = antes?.recibo && Number(antes.recibo.bancos ?? 0) === 0;
       const conBancoQueAnular = conBanco && !sinBanco;
       // With no bank legs after it, the cash's batch ends the void's transaction with its COMMIT.
-      const egresoCaja = await contrarioLeido(conn, run, 'INGRESO', contrario, { movimientos: deCaja[0] ?? [], caja: deCaja[1] ?? [] }, ctxCaja, { confirmar: !conBancoQueAnular });
+      const egresoCaja = await contrarioLeido(conn, run, 'INGRESO', contrario, { movimientos: deCaja[0] ?? [], caja: deCaja[1] ?? [], vista: antes?.caja ?? null, ...(deSalida.length ? { salida: deCaja.slice(2, 4) } : {}) }, ctxCaja, { confirmar: !conBancoQueAnular });
       const bancoAnulados = conBancoQueAnular ? await cx.banco.anularDeDocumento(conn, { biz, tipoRef: 'receivable_receipts', refId: id, motivo, quien }) : 0;
       return { bancoAnulados, id, status: 'ANULADO', customerId: String(recibo!.customer_id), amount: P(C(recibo!.amount)), revertido, egresoCaja };
     };
