@@ -12,7 +12,7 @@
 import { consultaDeConexion, contextoCaja, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { cajaAbiertaDeUsuario, efectivoYaDevuelto, registrarMovimientoDeVenta } from './egresoDevolucion.js';
 import { nombreDeVenta } from '../../shared/textoParaLeer.js';
-import { leerCaja, sesionActualDeCaja, ventaCuentaEnSesion } from './efectivoEsperado.js';
+import { leerCajaConSuSesion, ventaCuentaEnSesion } from './efectivoEsperado.js';
 import { centavos, efectivoDeVenta, type VentaCaja } from './sesionCaja.js';
 
 export const CODIGO_VENTA_CAJA_CERRADA = 'VENTA_CAJA_CERRADA';
@@ -39,9 +39,9 @@ export async function efectivoDeAnulacion(conn: TransaccionCaja, venta: VentaAnu
   if (!(efectivo > 0) || vacio(venta.cash_register_id)) return { accion: 'ninguna' };
   const saleId = String(venta.id);
   const consulta = consultaDeConexion(conn);
-  // Two reads that do not wait on each other: on the pool they go out together.
-  const [yaDevuelto, suCaja] = await Promise.all([efectivoYaDevuelto(conn, saleId, biz), leerCaja(String(venta.cash_register_id), { consulta, bloquear: true, ctx })]);
-  if (suCaja && suCaja.status === 'ABIERTA' && ventaCuentaEnSesion(suCaja, await sesionActualDeCaja(suCaja, consulta, ctx), venta)) {
+  // Reads that do not wait on each other: on the pool they go out together (the register with its session).
+  const [yaDevuelto, { caja: suCaja, sesion }] = await Promise.all([efectivoYaDevuelto(conn, saleId, biz), leerCajaConSuSesion(String(venta.cash_register_id), { consulta, ctx })]);
+  if (suCaja && suCaja.status === 'ABIERTA' && ventaCuentaEnSesion(suCaja, sesion, venta)) {
     return yaDevuelto > 0 ? { accion: 'reintegro', monto: yaDevuelto, caja: suCaja } : { accion: 'ninguna' };
   }
   const monto = centavos(efectivo - yaDevuelto);

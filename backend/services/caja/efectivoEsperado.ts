@@ -83,6 +83,30 @@ export async function sesionActualDeCaja(caja: Record<string, unknown> | null, c
   }
 }
 
+/**
+ * A register and its current session as `leerCaja` and `sesionActualDeCaja` give them, in one read
+ * (the session joined on the register's own mark): one wait on the link where those are two.
+ */
+export async function leerCajaConSuSesion(registerId: string, { consulta, ctx = contextoCaja() }: { consulta?: Consulta; ctx?: ContextoCaja } = {}): Promise<{ caja: Record<string, unknown> | null; sesion: Record<string, unknown> | null }> {
+  if (!(await sesionesCajaDisponibles(ctx))) return { caja: await leerCaja(registerId, { ...(consulta ? { consulta } : {}), ctx }), sesion: null };
+  const q = consulta ?? consultaDePool(ctx);
+  const fc = filtroLectura('c', ctx.db);
+  const fs = filtroLectura('cs', ctx.db);
+  const [f] = filasDe(
+    await q(
+      `SELECT c.id, c.name, c.location, c.status, c.opening_amount, c.opening_time, c.closing_time, c.current_session_id,
+              cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount
+         FROM cash_registers c LEFT JOIN cash_sessions cs ON cs.id = c.current_session_id${fs.sql}
+        WHERE c.id = ?${fc.sql} LIMIT 1`,
+      [...fs.params, registerId, ...fc.params],
+    ),
+  );
+  if (!f) return { caja: null, sesion: null };
+  const { sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, ...caja } = f;
+  const sesion = sesion_id === null || sesion_id === undefined ? null : { id: sesion_id, status: sesion_status, opening_time: sesion_opening_time, opening_amount: sesion_opening_amount };
+  return { caja, sesion: caja.current_session_id && sesion && sesionActualValida(caja, sesion) ? sesion : null };
+}
+
 function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
