@@ -5,10 +5,11 @@
  * the change reads its reasons for with its first batch (a name or an address another user holds, a
  * user that does not exist, a Supervisor raising a cashier or changing his own role) are told in the
  * same words and leave the user, and the logs, as they were; his own address he changes with his
- * password, read with the change's first batch. Each user's changes are limited to three a minute
- * on each device: they are spread over the devices' windows.
+ * password, read with the change's first batch. A change whose batch with the COMMIT lost its answer
+ * is told not known yet, and saving it again leaves the user as asked. Each user's changes are
+ * limited to three a minute on each device: they are spread over the devices' windows.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { enElArchivoDelEquipo, negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
@@ -99,4 +100,37 @@ describe.skipIf(!mariadbAvailable())("a user's change sent with its reads and it
       for (const v of ventanas) await v.cerrar();
     }
   }, 240_000);
+
+  it('a change whose batch with the COMMIT lost its answer is told not known yet, and saving it again leaves it as asked', async () => {
+    const oficina = n.equipos[0]!;
+    const entrada = await oficina.programa!.ventana();
+    await vi.waitFor(async () => expect(await entrada.solicitar('check-mysql-connection')).toMatchObject({ connected: true }));
+    await entrada.cerrar();
+    // Pedro, the Supervisor of the case before, changes the cashier at the office.
+    const pedro = await ventanaCon(oficina, 'pedro', 'Cajero2026x');
+    try {
+      const ana = String(((await n.compartida.query("SELECT id FROM users WHERE username = 'anita'"))[0] as Array<{ id: string }>)[0]!.id);
+      const registro = { username: 'anita', full_name: 'Ana María Cajera', email: 'ana@cambios.do', phone: null, role: 'Cajero' };
+      // The batch of its writes and COMMIT reaches the server, and from then on the server is silent.
+      const callado = oficina.proxy.callarEnSentencia(/^CALL `tenvaro_lote_v1`.*UPDATE users SET/is);
+      const r = await pedro.solicitar('update-user', ana, registro);
+      expect(await callado).toBe(true);
+      expect(r, JSON.stringify(r)).toMatchObject({
+        success: false,
+        code: 'RESULTADO_DESCONOCIDO',
+        error: 'Todavía no se sabe si el cambio del usuario quedó guardado: se perdió la respuesta del servidor. Revise el usuario en la lista cuando vuelva la conexión; guardarlo otra vez deja el mismo cambio.',
+      });
+      await oficina.proxy.setMode('pass');
+      // Once the office hears the server again, the same record saved again (each try counts against his three a minute).
+      const mirar = await oficina.programa!.ventana();
+      await vi.waitFor(async () => expect(await mirar.solicitar('check-mysql-connection')).toMatchObject({ connected: true }), { timeout: 60_000, interval: 200 });
+      await mirar.cerrar();
+      const otraVez = await pedro.solicitar('update-user', ana, registro);
+      expect(otraVez, JSON.stringify(otraVez)).toMatchObject({ success: true });
+      expect(await fila(ana)).toEqual({ username: 'anita', full_name: 'Ana María Cajera', email: 'ana@cambios.do', role: 'Cajero', is_active: 1 });
+    } finally {
+      await oficina.proxy.setMode('pass');
+      await pedro.cerrar().catch(() => undefined);
+    }
+  }, 120_000);
 });
