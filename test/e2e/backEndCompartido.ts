@@ -19,14 +19,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { CONFIRMACION, enlaceSano, startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
-import { ADMIN, completarAsistente } from './asistente.js';
+import { ADMIN, completarAsistente, entrar } from './asistente.js';
 
 export interface BaseCompartida {
   readonly db: TestDatabase;
@@ -578,4 +578,35 @@ export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: strin
   } finally {
     proxy.desarmarCorte();
   }
+}
+
+/**
+ * The administrator of a describe's cases, signed in on a device of `empresa` on the shared database
+ * behind its proxy (no sample ranges), the link healed and heard again after each case, everything
+ * closed after the last: the cases read it through the getter once the describe's start has run.
+ */
+export function administradorTrasProxyDeLosCasos(prefijo: string, empresa: string, datos: string): () => AdministradorCompartido {
+  let equipo: AdministradorCompartido | undefined;
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida(prefijo, empresa, { trasProxy: true, series: [] });
+    await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
+  }, 240_000);
+  afterAll(() => cerrarAdministradorTrasProxy(equipo, datos));
+  afterEach(() => enlaceSanoYOido(equipo));
+  return () => equipo!;
+}
+
+/**
+ * A new cashier of the shared database (`Cajero Turno n`), and the users tab opened anew on the
+ * administrator's page: its list is read from the server, the cashier's card on it.
+ */
+export async function cajeroNuevoEnUsuarios(equipo: AdministradorCompartido, n: number) {
+  const cajero = { id: crypto.randomUUID(), username: `cajero${n}`, full_name: `Cajero Turno ${n}`, clave: 'Clave-Segura-2027' };
+  await crearUsuario(equipo.base, cajero, 'Cajero');
+  const pagina = equipo.entorno.pagina;
+  await pagina.evaluate(() => {
+    location.hash = '#/settings?tab=store';
+  });
+  await pagina.getByRole('tab', { name: 'Usuarios' }).click();
+  return { cajero, pagina, tarjeta: pagina.locator(`.user-card[data-user-id="${cajero.id}"]`) };
 }

@@ -8,11 +8,10 @@
  * slowly the page says it is still saving, and the change is recorded.
  */
 import crypto from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { type FaultProxy } from '../harness/faultProxy.js';
-import { administradorEnCompartida, cerrarAdministradorTrasProxy, crearUsuario, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
-import { ADMIN, entrar } from './asistente.js';
+import { administradorTrasProxyDeLosCasos, cajeroNuevoEnUsuarios, prepararEquipoDePrueba } from './backEndCompartido.js';
 import { TEXTO_SIGUE_GUARDANDO } from '../../screens/components/useGuardandoLento.js';
 
 const DATOS = prepararEquipoDePrueba('estado-usuario');
@@ -51,33 +50,19 @@ const CASOS: readonly Caso[] = [
 ];
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a user deactivated from the users page on a failing link', () => {
-  let equipo: AdministradorCompartido | undefined;
+  const delCaso = administradorTrasProxyDeLosCasos('estado-usuario', EMPRESA, DATOS);
 
-  beforeAll(async () => {
-    equipo = await administradorEnCompartida('estado-usuario', EMPRESA, { trasProxy: true, series: [] });
-    await entrar(equipo.entorno.pagina, ADMIN.usuario, ADMIN.clave);
-  }, 240_000);
-  afterAll(() => cerrarAdministradorTrasProxy(equipo, DATOS));
-  afterEach(() => enlaceSanoYOido(equipo));
-
-  const activoEnElServidor = async (id: string) => Number((await equipo!.compartida<{ is_active: number }>('SELECT is_active FROM users WHERE id = ?', [id]))[0]?.is_active);
+  const activoEnElServidor = async (id: string) => Number((await delCaso().compartida<{ is_active: number }>('SELECT is_active FROM users WHERE id = ?', [id]))[0]?.is_active);
 
   let n = 0;
   it.each(CASOS)('$caso', async ({ armar, mudo, registrado }) => {
     n++;
-    const cajero = { id: crypto.randomUUID(), username: `cajero${n}`, full_name: `Cajero Turno ${n}`, clave: 'Clave-Segura-2027' };
-    await crearUsuario(equipo!.base, cajero, 'Cajero');
-    const pagina = equipo!.entorno.pagina;
     // The users tab opened anew: its list is read from the server, the new cashier on it.
-    await pagina.evaluate(() => {
-      location.hash = '#/settings?tab=store';
-    });
-    await pagina.getByRole('tab', { name: 'Usuarios' }).click();
-    const tarjeta = pagina.locator(`.user-card[data-user-id="${cajero.id}"]`);
+    const { cajero, pagina, tarjeta } = await cajeroNuevoEnUsuarios(delCaso(), n);
     await tarjeta.getByText('Activo', { exact: true }).waitFor();
     await tarjeta.getByRole('button', { name: 'Desactivar' }).click();
 
-    const cayo = armar(equipo!.proxy!);
+    const cayo = armar(delCaso().proxy!);
     await pagina.getByRole('alertdialog').getByRole('button', { name: 'Sí, continuar' }).click();
     if (mudo) {
       expect(await cayo).toBe(true);
@@ -86,7 +71,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a user deactivated from
       expect(await pagina.getByText(/Error al desactivar|Error cambiando estado|no quedó desactivado/).count()).toBe(0);
       // While the key is unknown the cashier's change cannot be sent again (the card, when the list still shows it).
       if ((await tarjeta.count()) > 0) expect(await tarjeta.getByRole('button', { name: 'Desactivar' }).isDisabled()).toBe(true);
-      await equipo!.proxy!.setMode('pass');
+      await delCaso().proxy!.setMode('pass');
       // The page asks the key by itself; the words turn to what the server holds.
       const palabras = registrado
         ? `El usuario «${cajero.full_name}» quedó desactivado en el servidor.`
