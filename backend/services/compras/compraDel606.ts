@@ -379,6 +379,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     usuario: string | null,
     deLaOrden: { rehusada: RespuestaCompraDel606 } | { orden: OrdenDeLaFactura | null } | null,
   ): Promise<RespuestaCompraDel606> {
+    // What this device knows by itself comes first: an invoice it already holds is that one, whatever the link.
+    const comprobada = await fiscal().comprobarCompra606(datos, usuario);
+    if (!comprobada.ok) return comprobada.respuesta;
     const rehusada = await rehusadaSinEnlace(datos, deLaOrden);
     if (rehusada) return rehusada;
     return esCompraACredito(datos) ? guardarACreditoSinEnlace(datos, usuario) : guardarPagadaSinEnlace(datos, usuario);
