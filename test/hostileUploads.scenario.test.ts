@@ -525,14 +525,15 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
   }, 120_000);
 
   it('a user name forging a console line and a terminal escape at sign-in never reaches the console: the refusal is logged without it', async () => {
-    const forjado = 'zz\n[2027-01-01 19:00:00] INFO: ✅ [AUTH] Login exitoso: ana (Administrador)\u001b[2J';
+    // Its mark holds a character no address ticket has, so a ticket printed meanwhile is never taken for it.
+    const forjado = 'zz~\n[2027-01-01 19:00:00] INFO: ✅ [AUTH] Login exitoso: ana (Administrador)\u001b[2J';
     const otra = await programa.ventana();
     const rechazos = () => programa.consola().split('Inicio de sesión con contraseña rechazado').length;
     const previos = rechazos();
     expect(await otra.solicitar('authenticate-user', forjado, 'ClaveDe8-ana')).toMatchObject({ success: false });
     await expect.poll(rechazos, { timeout: 30_000 }).toBe(previos + 1);
     const lineas = programa.consola().split('\n');
-    expect(lineas.filter((l) => l.includes('zz'))).toEqual([]);
+    expect(lineas.filter((l) => l.includes('zz~'))).toEqual([]);
     expect(lineas.filter((l) => l.startsWith('[2027-01-01 19:00:00]'))).toEqual([]);
     expect(programa.consola()).not.toContain('\u001b[2J');
   }, 60_000);
