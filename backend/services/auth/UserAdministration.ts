@@ -17,7 +17,7 @@ import { marcasDeUsuarios } from './marcasDeUsuarios.js';
 import { rechazo as r, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
-import { erroresDeUsuario, esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, rolesConLosDeLaTabla, validateProfileFields, validateUserData } from './UserValidator.js';
+import { STATIC_ROLES, erroresDeUsuario, esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { fueraDeLaSolicitud, solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { esFalloDeConexion } from '../../utils/hybridFallbackPolicy.js';
@@ -79,7 +79,6 @@ interface LeidoDelCambio {
   correoEnUso: Record<string, unknown> | null;
   caja: string | null;
   hash: unknown;
-  roles: string[];
 }
 
 export interface DependenciasAdministracion {
@@ -256,6 +255,12 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
+  /**
+   * The roles a record's role is checked against: the system's hold it, or the roles table is read
+   * as before (a server may lack that table, and then the system's are the list).
+   */
+  const rolesPara = async (rol: unknown): Promise<readonly string[]> => (typeof rol === 'string' && (STATIC_ROLES as readonly string[]).includes(rol) ? STATIC_ROLES : roles());
+
   /** What a change of a user asks of the server, by its request alone: one batch with its transaction's BEGIN. */
   function lecturasDelCambio(request: IpcRequest, userId: unknown, d: Record<string, unknown>): { sentencias: SentenciaDeLote[]; de: (filas: Record<string, unknown>[][]) => LeidoDelCambio } {
     const biz = db().getActiveBusiness() || null;
@@ -271,8 +276,6 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     );
     const caja = lugar(d.is_active !== undefined && leerEstadoActivo(d.is_active) === 0 ? lecturaDeCajaAbierta(id, biz) : null);
     const clave = lugar(esMismoUsuario(request.userData?.id, userId) && d.email !== undefined ? { sql: 'SELECT password_hash FROM users WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) LIMIT 1', params: [id, biz] } : null);
-    // The roles table is the shared database's; this device's store has the system's roles only.
-    const roles = lugar(local ? null : { sql: 'SELECT DISTINCT name FROM roles ORDER BY name ASC' });
     const primera = (filas: Record<string, unknown>[][], i: number) => (i < 0 ? null : (filas[i]?.[0] ?? null));
     return {
       sentencias,
@@ -283,7 +286,6 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         correoEnUso: primera(filas, correoEnUso),
         caja: caja < 0 ? null : nombreDeCajaAbierta(filas[caja]),
         hash: primera(filas, clave)?.password_hash,
-        roles: rolesConLosDeLaTabla(roles < 0 ? [] : (filas[roles] ?? []).map((f) => f.name)),
       }),
     };
   }
@@ -328,7 +330,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       if (desactiva && normalizeActiveStatus(actual.is_active) === 1 && leido.caja) return cajaAbierta(actual, leido.caja);
       const campos = gestor ? d : { full_name: d.full_name, email: d.email, phone: d.phone };
       const errores = gestor
-        ? erroresDeUsuario(campos, false, leido.roles)
+        ? erroresDeUsuario(campos, false, await rolesPara(campos.role))
         : (() => {
             const p = validateProfileFields({ full_name: campos.full_name, email: correoNuevo, phone: campos.phone });
             return p.valid ? [] : [String(p.error)];

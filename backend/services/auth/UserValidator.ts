@@ -134,7 +134,7 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
 }
 
 /** The system's roles and those of the roles table, each once. */
-export function rolesConLosDeLaTabla(nombres: readonly unknown[]): string[] {
+function rolesConLosDeLaTabla(nombres: readonly unknown[]): string[] {
   const roles: string[] = [...STATIC_ROLES];
   for (const nombre of nombres) if (typeof nombre === 'string' && nombre !== '' && !roles.includes(nombre)) roles.push(nombre);
   return roles;
