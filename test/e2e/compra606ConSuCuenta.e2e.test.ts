@@ -188,13 +188,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     expect(await cortado).toBe(true);
     const movido = forma === 'efectivo' ? { ...antes, caja: antes.caja - debidoC } : { ...antes, banco: antes.banco - debidoC };
     if (momento === 'antes') {
-      // Nothing went up, and nothing stays here: the words say so.
-      expect(r, JSON.stringify(r)).toMatchObject({ success: false, code: 'SIN_CONEXION' });
-      expect(String(r.error)).toMatch(/no se registró nada|No se guardó nada/);
-      expect(await pagadaEn(ncf)).toEqual({ servidor: [], dinero: 0, equipo: [] });
-      expect(await saldos()).toEqual(antes);
-      // Sent again on a link that answers, it is recorded with its money once.
-      expect(await guardar(), ncf).toMatchObject({ success: true });
+      // Nothing of it reached the server and the link answers: the save goes again by its key, on
+      // another connection, and is recorded with its money once (below), nothing left to go up.
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      expect(r.pendienteDeSubir, JSON.stringify(r)).toBeUndefined();
     } else if (!mudo) {
       // The server is asked at once by the record's key: it holds both, so the save is recorded.
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });

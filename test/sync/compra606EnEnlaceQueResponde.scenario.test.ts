@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
-import { CONFIRMACION, enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
+import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
 import { enElArchivoDelEquipo, negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 
@@ -112,25 +112,6 @@ describe.skipIf(!mariadbAvailable())("the office's 606 on a link that answers", 
       await expect.poll(async () => (await enServidor(ncf)).compras, { timeout: 120_000, interval: 250 }).toBe(1);
       expect(await enServidor(ncf)).toEqual({ compras: 1, efectivoC: [DEBIDO_C], cuentasC: [] });
       await expect.poll(() => enElEquipo(ncf).pendientes, { timeout: 60_000, interval: 250 }).toBe(0);
-      expect(enElEquipo(ncf).compras).toBe(1);
-    } finally {
-      proxy.desarmarCorte();
-      await admin.cerrar();
-    }
-  }, 180_000);
-
-  it('a credit 606 whose commit ran on the server with its answer lost is on the server once, with its payable once', async () => {
-    const { admin, proxy } = await oficina();
-    try {
-      const ncf = ncfNuevo();
-      // The purchase, its payable and the COMMIT go as one batch: it runs there, and its answer is lost with the connection.
-      const corte = proxy.cortarEnSentencia(CONFIRMACION, 'despues');
-      const r = await admin.solicitar('fiscal:save-purchase', factura(ncf, 'credito'));
-      expect(await corte).toBe(true);
-      expect(r, JSON.stringify(r)).toMatchObject({ success: true, pendienteDeSubir: true, sinSaber: true });
-      // Its entry goes up again and finds the purchase there: neither it nor its payable is written twice.
-      await expect.poll(() => enElEquipo(ncf).pendientes, { timeout: 120_000, interval: 250 }).toBe(0);
-      expect(await enServidor(ncf)).toEqual({ compras: 1, efectivoC: [], cuentasC: [DEBIDO_C] });
       expect(enElEquipo(ncf).compras).toBe(1);
     } finally {
       proxy.desarmarCorte();

@@ -5,7 +5,6 @@
  *
  * Entries live in `sync_queue` and carry no copy of the record: an upload reads the local row by its id.
  */
-import { conInsercionesAlFinal, type ConexionConLote } from '../../database/gateway/insercionesConElCommit.js';
 import { randomUUID } from 'node:crypto';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
@@ -414,11 +413,8 @@ export interface GatewayReplica {
   getActiveBusiness(): string | null;
   queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown>;
   checkConexionRapida(): Promise<{ connected: boolean }>;
-  /**
-   * The shared database's transaction: a purchase on credit goes up in one with its payable.
-   * `comienzoDiferido`: its BEGIN goes with its first statement, and it may send batches (`lote`).
-   */
-  transaction?<T>(fn: (conn: ConexionDeSubida & Pick<ConexionConLote, 'lote'>) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T>;
+  /** The shared database's transaction: a purchase on credit goes up in one with its payable. */
+  transaction?<T>(fn: (conn: ConexionDeSubida) => Promise<T>): Promise<T>;
 }
 
 export interface AlmacenReplica extends AlmacenDeCola {
@@ -634,34 +630,14 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
   async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void): Promise<{ anuladaAntes: boolean }> {
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar (o su pago) no pueden subir juntos');
-    const transaccion = g.transaction.bind(g);
-    // `alFinal`: its BEGIN goes with its first statement and its inserts with its next read or its
-    // COMMIT, so the purchase and its payable go up in one round trip; otherwise each statement goes
-    // as it comes, and a purchase already there (an answer lost) or a column the server lacks is
-    // told by its own insert.
-    const subir = (alFinal: boolean) =>
-      transaccion(
-        async (tx) => {
-          const conn = alFinal ? conInsercionesAlFinal(tx) : null;
-          const escribir = (sql: string, params: unknown[]) => (conn ?? tx).execute(sql, params);
-          const r = await insertarCompraRemota('purchases', id, biz, fila, localId, escribir);
-          // Voided here before it went up: it owes nothing, and its payable or payment is not written.
-          const anuladaAntes = !r.yaEstaba && String(fila.estado ?? '') === 'anulado';
-          if (!r.yaEstaba && !anuladaAntes) await loSuyo(conn ?? tx);
-          alCommit();
-          await conn?.confirmar();
-          return { anuladaAntes };
-        },
-        alFinal ? { comienzoDiferido: true } : undefined,
-      );
-    try {
-      return await subir(true);
-    } catch (e) {
-      // Refused for its data as one batch (the purchase there already, a column of an older server):
-      // undone whole, and sent again a statement at a time, where each insert tells its own case.
-      if (!esDuplicado(e) && columnaDesconocida(e) === null) throw e;
-      return subir(false);
-    }
+    return g.transaction(async (conn) => {
+      const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
+      // Voided here before it went up: it owes nothing, and its payable or payment is not written.
+      const anuladaAntes = !r.yaEstaba && String(fila.estado ?? '') === 'anulado';
+      if (!r.yaEstaba && !anuladaAntes) await loSuyo(conn);
+      alCommit();
+      return { anuladaAntes };
+    });
   }
 
   /**
