@@ -673,23 +673,32 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     solicitudQueEscribe();
     // The record is this device's own (another device's is voided there): read here, not in the server's whole list.
     const compra = (await fiscal().compraDeEsteEquipo(id)) ?? undefined;
-    // The void takes the purchase out of its month's 606 and reverses its entries today: neither month may be closed.
-    if (compra && texto(compra.estado) !== 'anulado') {
-      try {
-        for (const fecha of new Set([texto(compra.fecha).slice(0, 10), hoyRD()])) await (await libro()).exigirFechaAbierta(fecha, 'La anulación de la compra');
-      } catch (e) {
-        if (!esFinanzasError(e)) throw e;
-        return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
-      }
+    const vigente = !!compra && texto(compra.estado) !== 'anulado';
+    const aCreditoDelFormulario = !!compra && texto(compra.estado) === 'pendiente' && texto(compra.forma_pago) === 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION);
+    // A record paid on the spot from this screen gives its money back first: a register already closed refuses, and nothing changes.
+    const pagadaAqui = vigente && texto(compra!.forma_pago) !== 'credito' && !texto(compra!.concepto).startsWith(PREFIJO_RECEPCION);
+    // What the void decides on is read at once, one turn of a slow link: the months it touches (the
+    // purchase's, whose 606 it leaves, and today's, where its entries are reversed), its own payable,
+    // and the order's payable it was recorded against.
+    const [meses, suya, deLaOrden] = await Promise.allSettled([
+      vigente ? Promise.all([...new Set([texto(compra!.fecha).slice(0, 10), hoyRD()])].map(async (fecha) => (await libro()).exigirFechaAbierta(fecha, 'La anulación de la compra'))) : Promise.resolve([]),
+      aCreditoDelFormulario ? cuentaDelFormulario(compra!) : Promise.resolve(null),
+      pagadaAqui ? recepciones().cuentaDeLaOrdenUnida({ ncf: texto(compra!.ncf_proveedor), rnc: compra!.proveedor_rnc, nombre: compra!.proveedor_nombre }) : Promise.resolve(null),
+    ]);
+    // Neither month may be closed.
+    if (meses.status === 'rejected') {
+      const e: unknown = meses.reason;
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'PERIODO_CERRADO', error: e.message };
     }
-    const propia = compra && texto(compra.estado) === 'pendiente' && texto(compra.forma_pago) === 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION) ? await cuentaDelFormulario(compra) : null;
+    if (suya.status === 'rejected') throw suya.reason;
+    const propia = suya.value;
     if (propia && propia.paid_amount > 0) {
       return { success: false, code: 'COMPRA_CON_PAGOS', error: `Esta compra ya tiene pagos a su proveedor (${P(C(propia.paid_amount)).toFixed(2)} de ${P(C(propia.amount)).toFixed(2)}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.` };
     }
-    // A record paid on the spot from this screen gives its money back first: a register already closed refuses, and nothing changes.
-    const pagadaAqui = compra && texto(compra.estado) !== 'anulado' && texto(compra.forma_pago) !== 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION);
     // Paid through its order's payable, its money is that payable's payment: the supplier was paid for it.
-    const porLaOrden = pagadaAqui ? await recepciones().cuentaDeLaOrdenUnida({ ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre }) : null;
+    if (deLaOrden.status === 'rejected') throw deLaOrden.reason;
+    const porLaOrden = deLaOrden.value;
     if (porLaOrden && porLaOrden.pagadoC > 0) {
       return {
         success: false,
