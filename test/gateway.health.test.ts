@@ -2,6 +2,7 @@
  * The health monitor and its circuit breaker against the harness's MariaDB behind the fault
  * proxy. "No network attempt while open" is checked by the connections the proxy accepts.
  */
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
@@ -42,6 +43,32 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
     const core = (t.gw.pool as unknown as { pool: { _allConnections: { length: number } } }).pool;
     await hasta(() => core._allConnections.length === 0);
   }
+
+  it('a quick look whose window a busy process let pass reads what the server answered meanwhile: the link answers, not down', async () => {
+    // Straight to the server (no relay in this process): its answer arrives while this process is busy.
+    const t = nuevoGateway(base, { clock: new ShiftedClock(), env: { DB_CONNECT_TIMEOUT: '400', DB_HEALTHCHECK_TIMEOUT_MS: '50' } });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.ensureInitialized();
+    expect(await t.gw.checkConexionRapida(true)).toMatchObject({ connected: true });
+    const escribir = net.Socket.prototype.write;
+    let ocupado = true;
+    net.Socket.prototype.write = function (this: net.Socket, ...args: unknown[]) {
+      const r = (escribir as (...x: unknown[]) => boolean).apply(this, args);
+      if (ocupado && this.remotePort === base.db.port) {
+        ocupado = false;
+        // The look has gone out; the process is kept busy past its window while the server answers.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      }
+      return r;
+    } as typeof escribir;
+    try {
+      expect(await t.gw.checkConexionRapida(true)).toMatchObject({ connected: true });
+      expect(ocupado).toBe(false);
+    } finally {
+      net.Socket.prototype.write = escribir;
+    }
+  });
 
   describe('the breaker', () => {
     it.each([

@@ -36,7 +36,7 @@ import {
   type GestorConPool,
   type RespuestaPoolAsistente,
 } from '../utils/poolRemotoAsistente.js';
-import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
+import { systemClock, UNA_VUELTA_MS, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
 import { almacenLocalPorDefecto, type LocalStore } from './gateway/localStore.js';
 import { cabezaSegura, defaultLogger, detalleDeError, errorParaLog, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import {
@@ -1329,8 +1329,16 @@ export class UnifiedDatabaseManager {
       const sinRespuesta = () => {
         if (!this.servidorRespondioDesde(inicio) && this.connectionHealthManager.rechazoVigente?.() !== true) anotarSinRespuesta(inicio);
       };
-      const timer = this.clock.setTimeout(() => {
+      // Its window found over with nothing heard is looked at once more after one turn of the event
+      // loop: a busy process runs the timer before it reads what the server sent meanwhile.
+      let mirado = false;
+      const alCerrarLaVentana = () => {
         if (hecho) return;
+        if (!mirado && !this.servidorRespondioDesde(inicio)) {
+          mirado = true;
+          timer = this.clock.setTimeout(alCerrarLaVentana, UNA_VUELTA_MS);
+          return;
+        }
         hecho = true;
         // The check is still on its way, but the server kept sending meanwhile: by the link's
         // judgement it answers, slowly, and the statement goes to it.
@@ -1340,7 +1348,8 @@ export class UnifiedDatabaseManager {
         }
         sinRespuesta();
         resolve({ connected: false, _sondaTimeout: true });
-      }, ventana);
+      };
+      let timer = this.clock.setTimeout(alCerrarLaVentana, ventana);
       const terminar = (r: { connected: boolean; [k: string]: unknown }) => {
         if (hecho) return;
         hecho = true;
