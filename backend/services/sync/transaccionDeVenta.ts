@@ -381,7 +381,11 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       if (columnas.every((c) => a.columnas.has(c))) extra.push(...columnas.map((c): [string, unknown] => [c, venta[c] ?? null]));
       else this.log.warn(`[HybridSync] venta ${id}: la compartida no tiene sales.${local}; sube sin ${falta}.`);
     }
-    if (sesion && a.columnas.has('session_id')) extra.push(['session_id', sesion]);
+    // A session found for the sale is on the server (stamped, or placed by its instant there): its
+    // column goes with the row even where the kept list of columns is older than the server's
+    // (columns added since); a server that refuses it undoes the batch, and the sale goes one
+    // statement at a time, stamping its session as that way does.
+    if (sesion) extra.push(['session_id', sesion]);
     const plan = this._planDeLaVenta(a, extra);
     const primero: SentenciaDeLote[] = [{ ...plan.fila, minimo: 1 }];
     if (a.clave) primero.push({ sql: SQL_ESTAMPAR_CLAVE, params: [venta.client_sale_id, id, biz] });
