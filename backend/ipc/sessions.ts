@@ -14,7 +14,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { GENERICO_BD, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
-import { conTopeDeMostrador, fueraDeLaSolicitud } from '../utils/gateway/statementCaps.js';
+import { conTopeDeMostrador, fueraDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../utils/gateway/statementCaps.js';
 import { esErrorDeBaseDeDatos } from './respuestaDeError.js';
 import { esCanalPublico } from './channelRoles.js';
 import {
@@ -286,7 +286,11 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
       const respuesta = await Promise.race([
         // Under the counter's cap: the request waits on it, and a silent link found here is what the
         // request's own statements (a scan, a sale) then meet at once instead of each waiting again.
-        Promise.resolve().then(() => conTopeDeMostrador(() => port(session, exigirBase ? { forzar: true, exigirBase } : { forzar: true, exigirBase, sinRespuesta: alNoResponder }))),
+        // A check that ran out of its cap while the server answered found a slow link, not a silent
+        // one: the request's own write still goes to the server (an office write was refused at once).
+        Promise.resolve().then(() =>
+          conTopeDeMostrador(() => port(session, exigirBase ? { forzar: true, exigirBase } : { forzar: true, exigirBase, sinRespuesta: alNoResponder }), TOPE_SENTENCIA_MOSTRADOR_MS, { soloSilencio: true }),
+        ),
         limite,
       ]);
       if (respuesta === SIN_RESPUESTA) {

@@ -207,6 +207,12 @@ interface AmbitoMostrador {
   readonly ms: number | null;
   activo: boolean;
   readonly solicitud: Solicitud;
+  /**
+   * Work the request waits on that is not its own (the session's revalidation): a statement of it
+   * that ran out of its cap while the server kept sending tells the request the link is slow, not
+   * silent; only a real silence is what the request's own statements then meet at once.
+   */
+  readonly soloSilencio?: boolean;
 }
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
@@ -266,9 +272,9 @@ export function conPlazoDeSolicitud<T>(trabajo: () => Promise<T> | T, deEscritur
  * inside one. The scope ends with the request, so work it left running behind its answer (the push
  * of the sale) keeps the ordinary caps.
  */
-export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
+export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS, { soloSilencio = false }: { soloSilencio?: boolean } = {}): Promise<T> {
   const exterior = ambitoVigente();
-  return enAmbito({ ms, activo: true, solicitud: exterior?.solicitud ?? solicitudNueva(false) }, trabajo);
+  return enAmbito({ ms, activo: true, solicitud: exterior?.solicitud ?? solicitudNueva(false), ...(soloSilencio ? { soloSilencio } : {}) }, trabajo);
 }
 
 /**
@@ -337,7 +343,7 @@ export function anotarSilencioEnMostrador(elServidorRespondio = false): void {
   const a = ambitoVigente();
   if (!a) return;
   if (elServidorRespondio) a.solicitud.oido = true;
-  if (elServidorRespondio && a.ms === null) return;
+  if (elServidorRespondio && (a.ms === null || a.soloSilencio === true)) return;
   a.solicitud.mudo = true;
 }
 
