@@ -71,7 +71,8 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
   const sesion = usuarioDeSesion();
   const user = usuario !== undefined ? usuario : sesion;
   const [f, setF] = useState<FormularioTienda>(FORMULARIO_TIENDA_INICIAL);
-  const [cargando, setCargando] = useState(false);
+  // Loading from the first render: a field changed before the stored values arrive would be overwritten by them.
+  const [cargando, setCargando] = useState(true);
   const [guardando, setGuardando] = useState(false);
   const [mensaje, setMensaje] = useState<{ texto: string; tipo: Tipo } | null>(null);
   const [vista, setVista] = useState('');
@@ -275,7 +276,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
         {texto('return_policy', 'Política de devoluciones')}
         <label style={{ display: 'block' }}>
           Tipo de negocio
-          <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))}>
+          <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))} disabled={cargando}>
             {opcionesDeTipoDeNegocio(f.business_type).map((v) => (
               <option key={v} value={v}>
                 {etiquetaTipoDeNegocio(v)}
