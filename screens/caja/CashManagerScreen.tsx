@@ -19,6 +19,7 @@ import { useAperturaDeCaja } from './gestor/useAperturaDeCaja.js';
 import { useCierreDeCaja } from './gestor/useCierreDeCaja.js';
 import { useDatosDelGestor } from './gestor/useDatosDelGestor.js';
 import { useDetallesDeCaja } from './gestor/useDetallesDeCaja.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export {
   agregarAlError,
@@ -79,9 +80,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
     <section className="gestor-caja">
       <header style={{ display: 'flex', gap: '1rem', alignItems: 'center', flexWrap: 'wrap' }}>
         <h1 style={{ margin: 0 }}>Gestión de Caja</h1>
-        <label>
-          Día <input type="date" aria-label="Día" value={datos.dia} onChange={(e) => e.target.value && datos.setDia(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Día" valor={datos.dia} onValor={(v) => v && datos.setDia(v)} />
         <button type="button" onClick={() => void datos.cargarTodo()}>
           🔄 Actualizar
         </button>

@@ -5,6 +5,7 @@ import { useFilasConFlechas } from '../../components/useFilasConFlechas.js';
 import { formatearConteo, formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { CLASE_ESTADO, ESTADOS, ETIQUETA_CON_ACCIONES, etiquetaEstado, FILTRO_CON_ACCIONES, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
+import { CampoDeFecha } from '../../components/CampoDeFecha.js';
 
 export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargando: boolean; onAbrir: (saleId: string) => void }) {
   // The list is one Tab stop, moved through by the arrows; Enter on a sale opens it.
@@ -32,12 +33,8 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           b.buscar();
         }}
       >
-        <label>
-          Desde <input type="date" value={b.filtros.startDate} onChange={(e) => b.cambiarFiltro('startDate', e.target.value)} />
-        </label>
-        <label>
-          Hasta <input type="date" value={b.filtros.endDate} onChange={(e) => b.cambiarFiltro('endDate', e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={b.filtros.startDate} onValor={(v) => b.cambiarFiltro('startDate', v)} />
+        <CampoDeFecha etiqueta="Hasta" valor={b.filtros.endDate} onValor={(v) => b.cambiarFiltro('endDate', v)} />
         <label>
           Número de venta <input value={b.filtros.saleId} onChange={(e) => b.cambiarFiltro('saleId', e.target.value)} />
         </label>
