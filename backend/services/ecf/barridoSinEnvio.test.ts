@@ -267,16 +267,17 @@ describe('a release from review makes again the XML it would send', () => {
     expect(await fila('E320000000011')).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML', mensaje_dgii: 'Sin XML guardado' });
   });
 
-  it('an unsigned XML is made again and signed; one that cannot be signed leaves the row as it was', async () => {
-    ambiente = 'certificacion';
+  // The DGII's test environment too: a document that cannot be signed is never released to go unsigned.
+  it.each<AmbienteDgii>(['certificacion', 'sandbox'])('an unsigned XML is made again and signed; one that cannot be signed leaves the row as it was (%s)', async (suyo) => {
+    ambiente = suyo;
     // The certificate counts as loaded for the checks, but the signer cannot sign yet.
     cargado = false;
     const t = montar({ certificadoCargado: () => true });
     await emitida({ ncf: 'E320000000012', haceMin: 10 });
     const sinFirma = '<ECF><Encabezado><IdDoc><eNCF>E320000000012</eNCF></IdDoc></Encabezado><SignatureInfo/></ECF>';
     const { lastID } = await f.store.run(
-      "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E320000000012', 'revision', 1, 'certificacion', 'SIN_FIRMA', 'No se firmó', ?)",
-      [sinFirma],
+      "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_enviado) VALUES ('E320000000012', 'revision', 1, ?, 'SIN_FIRMA', 'No se firmó', ?)",
+      [suyo, sinFirma],
     );
     expect(await t.liberarRevision(lastID)).toMatchObject({ success: false, codigo: 'SIN_FIRMA', mensaje: expect.stringMatching(/^No se pudo firmar el e-CF E320000000012: .+/) });
     expect(await fila('E320000000012')).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA', mensaje_dgii: 'No se firmó', xml_enviado: sinFirma });
