@@ -23,14 +23,37 @@ export const TEXTO_MODO_SIN_ELEGIR_PIDALO = 'Este equipo todavía no tiene elegi
 /** The request that stores the device's print mode: whoever may send it may be sent to choose one. */
 export const SOLICITUD_DEL_MODO = 'configure-printer';
 
+/** What a person who cannot open the printers' panel is asked to do instead of going there. */
+export const PIDA_REVISAR_LA_IMPRESION = 'pida a un administrador que revise la impresión de este equipo';
+
+/**
+ * A print's words for a person whose role cannot choose the mode or the printer: the instruction that
+ * sends her to the printers' panel (the clause that names it) becomes asking an administrator; the
+ * cause before it stays. Words that do not name the panel are kept as they are.
+ */
+export function palabrasDeImpresionPara(texto: string, puedeElegirModo: boolean): string {
+  if (puedeElegirModo) return texto;
+  let t = texto.replaceAll(TEXTO_MODO_SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR_PIDALO);
+  for (let i = t.indexOf(LUGAR_DE_LA_IMPRESION); i >= 0; i = t.indexOf(LUGAR_DE_LA_IMPRESION)) {
+    const antes = t.slice(0, i);
+    const corte = Math.max(antes.lastIndexOf(': '), antes.lastIndexOf('. '));
+    // A new sentence starts with a capital; a clause after a colon does not.
+    const pida = corte < 0 || antes[corte] === '.' ? PIDA_REVISAR_LA_IMPRESION.charAt(0).toUpperCase() + PIDA_REVISAR_LA_IMPRESION.slice(1) : PIDA_REVISAR_LA_IMPRESION;
+    t = `${corte < 0 ? '' : antes.slice(0, corte + 2)}${pida}${t.slice(i + LUGAR_DE_LA_IMPRESION.length)}`;
+  }
+  return t;
+}
+
 /**
  * What a failed print says to the person who asked: a reply of a device with no mode chosen, in the
- * words that fit whether this person can choose it; any other failure in its own words.
+ * words that fit whether this person can choose it; any other failure in its own words (for a person
+ * who cannot open the printers' panel, without sending her there).
  */
 export function textoDeImpresionFallida(reply: unknown, puedeElegirModo: boolean, siNoDice: string): string {
   const r = esRegistro(reply) ? reply : {};
   if (r.modo === SIN_ELEGIR && !puedeElegirModo) return TEXTO_MODO_SIN_ELEGIR_PIDALO;
-  return typeof r.error === 'string' && r.error.trim() !== '' ? r.error : siNoDice;
+  const motivo = typeof r.error === 'string' && r.error.trim() !== '' ? r.error : typeof r.motivo === 'string' && r.motivo.trim() !== '' ? r.motivo : siNoDice;
+  return palabrasDeImpresionPara(motivo, puedeElegirModo);
 }
 
 export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };

@@ -1,5 +1,6 @@
 /** One customer's statement over a period, printable and as PDF, with its advances to apply. */
-import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
+import { palabrasDeImpresionPara, textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { useEffect, useState } from 'react';
 import { ApplyAdvanceModal, CustomerPicker } from './cobrosComponentes.js';
 import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } from './receivablesApi.js';
@@ -23,6 +24,7 @@ export function EstadoTab({
   const [obra, setObra] = useState('');
   const [aplicando, setAplicando] = useState(false);
   const [imprimiendo, setImprimiendo] = useState(false);
+  const puedeElegirModo = usePuedeElegirModoDeImpresion();
   useEffect(() => setObra(''), [cliente]);
   const filtros = cliente ? filtrosDeEstado(cliente, desde, hasta, obra) : null;
   const carga = useCarga<EstadoDeCuenta>(filtros ? () => api.statement(filtros) : null, [api, cliente, desde, hasta, obra, version]);
@@ -39,7 +41,7 @@ export function EstadoTab({
         else if (r.data?.omitida === true) onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta')}.` });
         else if (r.data?.impreso !== true) {
           const motivo = typeof r.data?.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : `revise la impresora o el modo de impresión en ${LUGAR_DE_LA_IMPRESION}`;
-          onFlash({ type: 'error', text: `El estado de cuenta no se imprimió: ${motivo}.` });
+          onFlash({ type: 'error', text: palabrasDeImpresionPara(`El estado de cuenta no se imprimió: ${motivo}.`, puedeElegirModo) });
         }
         else onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta', 'Estado de cuenta enviado a la impresora')}.` });
       } else {

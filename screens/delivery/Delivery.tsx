@@ -12,6 +12,7 @@ import { toast } from 'sonner';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { AuthContext } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { VistaDeCarga } from '../frame/avisos.js';
 import { CobrarModal } from '../salon/CobrarModal.js';
 import { diningApi, type Cotizacion, type Cuenta, type DiningApi, type LineaPendiente, type RegistroDePago, type Respuesta } from '../salon/api.js';
@@ -39,6 +40,7 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
   // A driver marks deliveries; taking, dispatching, returning and settling are the counter's, as
   // the back end's role rows say (it refuses them whatever the screen shows).
   const opera = rolEnLista(user?.role, ROLE_GROUPS.POS_OPERATIVO);
+  const puedeElegirModo = usePuedeElegirModoDeImpresion();
   const navegar = useNavigate();
   const [estado, setEstado] = useState<'cargando' | 'no-disponible' | 'listo'>('cargando');
   const [textoNoDisponible, setTextoNoDisponible] = useState(TEXTO_DELIVERY_NO_DISPONIBLE);
@@ -197,7 +199,7 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
       if (insumos) toast.warning(insumos, { id: `insumos-${r.data.saleId || id}`, duration: 12_000 });
       const linea = lineaDeDespacho(r.data);
       await seleccionar(null);
-      avisar(linea, notasDeDespacho(r.data));
+      avisar(linea, notasDeDespacho(r.data, puedeElegirModo));
       await cargarPedidos();
     } finally {
       enCobro.current = false;

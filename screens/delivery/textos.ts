@@ -5,6 +5,7 @@
  */
 import { leerMontoEscrito } from '../../backend/shared/montoEscrito.js';
 import { dinero } from '../salon/textos.js';
+import { palabrasDeImpresionPara } from '../../backend/shared/destinoDeImpresion.js';
 import type { Despacho, PedidoDelivery, PendienteRepartidor, PendientePorRepartidor } from './api.js';
 
 export const COLUMNAS = Object.freeze([
@@ -32,13 +33,13 @@ export function lineaDeDespacho(d: Pick<Despacho, 'recogeEnLocal' | 'ncf' | 'tot
 
 /**
  * The notes after a dispatch: the sale's e-CF notice, the business's name or RNC its receipt lacked
- * and a dispatch ticket that did not print.
+ * and a dispatch ticket that did not print (to whom cannot reach the printers' panel, who can).
  */
-export function notasDeDespacho(d: Pick<Despacho, 'avisoEcf' | 'avisoEmisor' | 'ticketDespacho'>): string | null {
+export function notasDeDespacho(d: Pick<Despacho, 'avisoEcf' | 'avisoEmisor' | 'ticketDespacho'>, puedeElegirModo = true): string | null {
   const notas: string[] = [];
   if (d.avisoEcf) notas.push(d.avisoEcf);
   if (d.avisoEmisor) notas.push(d.avisoEmisor);
-  if (d.ticketDespacho && !d.ticketDespacho.ok) notas.push(`El ticket de despacho no se imprimió (${d.ticketDespacho.error ?? 'sin detalle'}). La venta sí quedó registrada.`);
+  if (d.ticketDespacho && !d.ticketDespacho.ok) notas.push(palabrasDeImpresionPara(`El ticket de despacho no se imprimió (${d.ticketDespacho.error ?? 'sin detalle'}). La venta sí quedó registrada.`, puedeElegirModo));
   return notas.length ? notas.join(' ') : null;
 }
 

@@ -6,7 +6,8 @@
  * them, and each spends a supervisor's one-use authorisation bound to that invoice or that link;
  * the back end checks both again. The page also reconciles the card payment links of a period.
  */
-import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
+import { textoDeDestino, textoDeImpresionFallida } from '../../backend/shared/destinoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
@@ -383,6 +384,8 @@ export interface HistorialFacturasProps {
 export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient, rol }: HistorialFacturasProps) {
   const api = useMemo(() => apiDada ?? crearFacturadorApi(cliente), [apiDada, cliente]);
   const puedeAnular = rol !== null && ROLES_ANULACION.includes(rol);
+  // A reprint that did not print tells a role that cannot reach the printers' panel to ask who can.
+  const puedeElegirModo = puedeElegirModoDeImpresion(rol === null ? null : { role: rol });
   const [filtro, setFiltro] = useState({ desde: '', hasta: '', tipo: '', estado: '', buscar: '' });
   const [offset, setOffset] = useState(0);
   const [facturas, setFacturas] = useState<Registro[]>([]);
@@ -539,7 +542,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <button type="button" title={`Ver ${ncf}`} aria-label={`Ver ${ncf}`} disabled={ocupado}
                     onClick={() => void accion(() => api.ver(id), (d) => setVista({ ncf, html: String(d.html ?? ''), anulada: d.estado === 'anulado', reconstruida: d.copiaReconstruida === true }))}>👁️</button>{' '}
                   <button type="button" title={`Reimprimir ${ncf}`} aria-label={`Reimprimir ${ncf}`} disabled={ocupado}
-                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : `Revise la impresora en ${LUGAR_DE_LA_IMPRESION}.`}` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
+                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${textoDeImpresionFallida(d, puedeElegirModo, `Revise la impresora en ${LUGAR_DE_LA_IMPRESION}`)}.` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
                   <button type="button" title={`Exportar PDF ${ncf}`} aria-label={`Exportar PDF ${ncf}`} disabled={ocupado} onClick={() => void exportar(f)}>⬇️</button>
                   {correoDisponible && !anulada && (
                     <>

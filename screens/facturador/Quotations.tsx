@@ -5,7 +5,8 @@
  * management list see the list only, to invoice. Totals shown while editing are the lines' sum;
  * the service computes what is saved.
  */
-import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
+import { palabrasDeImpresionPara, SIN_ELEGIR, textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { useNavigate } from 'react-router-dom';
@@ -48,6 +49,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
   const gestion = GESTION.includes(rol);
   const factura = FACTURAN.includes(rol);
   const imprime = puedeEnviar(user as UsuarioDePantalla | null, 'print-quotation');
+  const puedeElegirModo = puedeElegirModoDeImpresion(user as UsuarioDePantalla | null);
   const [vista, setVista] = useState<'new' | 'history'>(gestion ? 'new' : 'history');
   const [filas, setFilas] = useState<Registro[]>([]);
   const [resumen, setResumen] = useState<Registro | null>(null);
@@ -152,7 +154,9 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
     const r = await api.imprimirCotizacion(id);
     if (!r.success) {
       setAviso(null);
-      return setError(`La cotización ${id} no se imprimió: ${r.code === 'IPC_ERROR' ? 'sin conexión con el programa' : r.error}. Revise la impresora de cotizaciones en ${LUGAR_DE_LA_IMPRESION}.`);
+      // A device with no mode chosen says so in its own words; any other failure points at the printer.
+      const consejo = (r as Registro).modo === SIN_ELEGIR ? '' : ` Revise la impresora de cotizaciones en ${LUGAR_DE_LA_IMPRESION}.`;
+      return setError(palabrasDeImpresionPara(`La cotización ${id} no se imprimió: ${r.code === 'IPC_ERROR' ? 'sin conexión con el programa' : r.error}.${consejo}`, puedeElegirModo));
     }
     setError(null);
     const impresora = typeof r.printer === 'string' && r.printer !== '' ? ` en «${r.printer}»` : '';

@@ -11,6 +11,7 @@ import { useAuth } from './AuthContext.js';
 import { avisarRutaNoDisponible, TEXTO_SIN_MODULO_FISCAL } from './avisos.js';
 import { rolEnLista, rolesDeGrupo, type NavRoleGroup } from './roles.js';
 import { definicionDeRuta } from './rutas.js';
+import { rolAbreLaRuta } from './accesoDeRuta.js';
 import { useStoreSettings } from './storeSettings.js';
 
 export interface NavItemDef {
@@ -265,11 +266,7 @@ export function usePermisoDeRuta() {
     (path: string) => {
       if (!isAuthenticated) return false;
       const def = definicionDeRuta(path);
-      if (!def) return false;
-      const roles = rolesDeGrupo(def.grupo);
-      if (roles && !rolEnLista(user?.role, roles)) return false;
-      if (def.requiresRNC && !tienda.moduloFiscal) return false;
-      return true;
+      return def !== undefined && rolAbreLaRuta(user?.role, def, tienda.moduloFiscal);
     },
     [isAuthenticated, user?.role, tienda.moduloFiscal],
   );

@@ -8,6 +8,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { NavRoleGroup } from './roles.js';
+import { ACCESO_CONFIGURACION } from './accesoDeRuta.js';
 
 type ComponenteDePantalla = ComponentType<Record<string, unknown>>;
 
@@ -134,7 +135,7 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/presupuestos', titulo: 'Presupuestos', grupo: 'PLANIFICACION', Pantalla: Presupuestos },
   { path: '/recurrentes', titulo: 'Documentos recurrentes', grupo: 'PLANIFICACION', Pantalla: Recurrentes },
   { path: '/contabilidad', titulo: 'Contabilidad', grupo: 'CONTABILIDAD', Pantalla: AccountingPage },
-  { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen },
+  { ...ACCESO_CONFIGURACION, titulo: 'Configuración', remontarConConsulta: true, Pantalla: SettingsScreen },
   { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo },
   { path: '/profile', titulo: 'Mi perfil', Pantalla: UserProfile },
   { path: '/help', titulo: 'Ayuda', Pantalla: Ayuda },

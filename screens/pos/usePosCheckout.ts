@@ -45,16 +45,11 @@ import { autorizacionPedida, ventaConAutorizacion } from './saleRequest.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
-import { SIN_ELEGIR, SOLICITUD_DEL_MODO } from '../../backend/shared/destinoDeImpresion.js';
-import { puedeEnviar } from '../clientes/permisos.js';
+import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
+import { irAlModoDeImpresion, puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
-
-/** The panel where this device's print mode is chosen. */
-const irAlModoDeImpresion = () => {
-  location.hash = '#/settings?tab=hardware&seccion=modo';
-};
 
 /** Strictness of the sale screen's own health, kept between checkouts. */
 interface Salud {
@@ -102,8 +97,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   /** The cashier was already told that a sale's outcome is not known: a settle that still cannot tell says nothing new. */
   const avisadoSinConfirmar = useRef(false);
 
-  // Only a role that may store the print mode is sent to its panel; a cashier is told to ask one who may.
-  const elegirModo = puedeEnviar(usuario, SOLICITUD_DEL_MODO) ? irAlModoDeImpresion : null;
+  // Only a role that may open the printers' panel and store the mode is sent there; a cashier is told to ask one who may.
+  const elegirModo = puedeElegirModoDeImpresion(usuario) ? irAlModoDeImpresion : null;
   const imprimir = useMemo(
     () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo, retirarAviso: (id) => void toast.dismiss(id) }),
     [showSuccess, showError, elegirModo],

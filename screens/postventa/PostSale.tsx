@@ -13,7 +13,7 @@ import { AutorizacionSupervisorModal } from '../components/AutorizacionSuperviso
 import { AuthContext } from '../frame/AuthContext.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { puedeEnviar } from '../clientes/permisos.js';
-import { SOLICITUD_DEL_MODO } from '../../backend/shared/destinoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 import { EnviarCorreoModal } from '../facturador/EnviarCorreoModal.js';
 import { crearFacturadorApi } from '../facturador/peticiones.js';
 import { BusquedaSerial } from './BusquedaSerial.js';
@@ -89,7 +89,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
     avisos,
     abierta,
     pedirSupervisor: autorizacion.pedirSupervisor,
-    puedeElegirModo: puedeEnviar(usuario, SOLICITUD_DEL_MODO),
+    puedeElegirModo: puedeElegirModoDeImpresion(usuario),
     exitoDe,
     sinSaber: (clave, palabras) => {
       setDialogo('');

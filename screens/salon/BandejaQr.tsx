@@ -8,6 +8,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatearHora24 } from '../format.js';
 import { diningApi, type BandejaQr as DatosBandeja, type DiningApi, type PedidoQr } from './api.js';
 import { dinero } from './textos.js';
+import { palabrasDeImpresionPara } from '../../backend/shared/destinoDeImpresion.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
 
 export const ETIQUETA_TIPO_QR: Readonly<Record<string, string>> = Object.freeze({ mesa: 'Mesa', llevar: 'Para llevar', delivery: 'A domicilio' });
 export const REFRESCO_BANDEJA_MS = 30_000;
@@ -24,6 +26,7 @@ export function BandejaQr({ onCambio, api = diningApi, refrescoMs = REFRESCO_BAN
   const [trabajando, setTrabajando] = useState<string | null>(null);
   const [exito, setExito] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const puedeElegirModo = usePuedeElegirModoDeImpresion();
   const vigente = useRef(true);
 
   const cargar = useCallback(async () => {
@@ -50,7 +53,7 @@ export function BandejaQr({ onCambio, api = diningApi, refrescoMs = REFRESCO_BAN
     if (!vigente.current) return;
     setTrabajando(null);
     if (!r.success) setError(r.error || 'No se pudo aceptar el pedido.');
-    else if (r.data.kot && r.data.kot.success === false) setError(`Pedido aceptado, pero la comanda no se imprimió: ${r.data.kot.error ?? 'error de impresión'}.`);
+    else if (r.data.kot && r.data.kot.success === false) setError(palabrasDeImpresionPara(`Pedido aceptado, pero la comanda no se imprimió: ${r.data.kot.error ?? 'error de impresión'}.`, puedeElegirModo));
     else setExito('Pedido aceptado y enviado a cocina.');
     await cargar();
     onCambio();

@@ -1,14 +1,14 @@
 /**
  * A cashier on a device installed as it comes, with no print mode chosen (the wizard never asks):
  * her sale says it was recorded and not printed, and tells her to ask an administrator, with no
- * button to a page her role cannot open; a reprint from Post-venta says the same in its words. (An
+ * button to a page her role cannot open; a reprint from Post-venta and from the invoice history says the same in its words. (An
  * administrator, who can choose the mode, is offered «Elegir modo»: pantallaDe1024.e2e.)
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, abrirEnPostVenta, entrar, instalar, salir, solicitarEnPagina } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, abrirEnPostVenta, entrar, instalar, irARuta, salir, solicitarEnPagina } from './asistente.js';
 
 const PRODUCTO = { name: 'Malta Morena 12 oz', barcode: '7460001999017', price: 65, cost: 40, stock: 50, min_stock: 0, tax_rate: 18 } as const;
 const CAJERA = { username: 'yeni', full_name: 'Yenifer Castillo', password: 'Cajera2027x', role: 'Cajero', email: 'yeni@colmado.do' } as const;
@@ -66,6 +66,16 @@ describe.skipIf(!chromiumPath())('a cashier on a device with no print mode chose
     await error.waitFor();
     expect(await error.textContent()).toContain('pida a un administrador que elija el modo de impresión de este equipo');
     expect(await error.textContent()).not.toContain('Configuración');
+
+    // The same sale reprinted from the invoice history, which a cashier opens from her menu.
+    await irARuta(pagina, '/facturador/historial');
+    const fila = pagina.getByRole('row').filter({ hasText: String(venta!.ncf) });
+    await fila.getByRole('button', { name: `Reimprimir ${venta!.ncf}` }).click();
+    const reimpresa = pagina.getByRole('status').filter({ hasText: `La factura ${venta!.ncf} no se imprimió.` });
+    await reimpresa.waitFor();
+    expect(await reimpresa.textContent()).toBe(`La factura ${venta!.ncf} no se imprimió. Este equipo todavía no tiene elegido cómo entregar los comprobantes: pida a un administrador que elija el modo de impresión de este equipo.`);
+    expect(await pagina.getByRole('main').getByRole('link', { name: /Configuración|Impresoras/ }).count()).toBe(0);
+    expect(await pagina.getByRole('button', { name: 'Elegir modo' }).count()).toBe(0);
     await salir(pagina);
   });
 });

@@ -3,7 +3,8 @@
  * notes asked, the unsynchronised sales acknowledged (with a supervisor's code for a non-administrator),
  * then the close's own summary shown and printable.
  */
-import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
+import { palabrasDeImpresionPara, textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../../frame/modoDeImpresion.js';
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';
@@ -114,7 +115,7 @@ export function useCierreDeCaja({
     try {
       const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }, { tipoDocumento: 'cierre' }));
       if (r.success === true) toast.success(textoDeDestino(r, 'Cierre de caja', 'Cierre enviado a la impresora'));
-      else toast.error(describeReplyError(r, 'No se pudo imprimir el cierre'));
+      else toast.error(palabrasDeImpresionPara(describeReplyError(r, 'No se pudo imprimir el cierre'), puedeElegirModoDeImpresion(usuario)));
     } catch {
       toast.error('No se pudo imprimir el cierre');
     }
