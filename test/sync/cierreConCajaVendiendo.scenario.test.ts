@@ -239,4 +239,28 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     expect(asentada.filter((a) => String(a.concept ?? a.concepto ?? '').includes(String(sinEnlace.data.ncf)))).toHaveLength(1);
     expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
   }, 240_000);
+
+  it('asks a register restarted with its session open, which answers before it writes anything', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const cajaId = String(
+      ((await compartida.query("SELECT id FROM cash_registers WHERE business_id = ? AND name = 'Caja del mostrador' AND status = 'ABIERTA'", [EMPRESA]))[0] as Array<{ id: string }>)[0]!.id,
+    );
+    // The register's device is stopped and started again; its session stays open and it sells nothing.
+    await mostrador.programa?.cerrar();
+    mostrador.programa = null;
+    await arrancar(mostrador);
+    const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    const pedir = pedirA(admin);
+    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, any>>).find((p) => p.status === 'ABIERTO')!;
+    const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    expect(cierre.data.aviso, cierre.data.aviso).toBeUndefined();
+    // Its answer is to this close's request.
+    const [[pedido], [respuesta]] = (await Promise.all([
+      compartida.query("SELECT value FROM app_config WHERE business_id = ? AND name = 'cierre_del_mes:pedido'", [EMPRESA]),
+      compartida.query('SELECT value FROM app_config WHERE business_id = ? AND name = ?', [EMPRESA, `cierre_del_mes:caja:${cajaId}`]),
+    ]).then((r) => r.map((x) => x[0]))) as [Array<{ value: string }>, Array<{ value: string }>];
+    expect(JSON.parse(respuesta!.value)).toEqual({ pedido: JSON.parse(pedido!.value).id, pendientes: 0 });
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Cierre de prueba con la caja reiniciada' });
+  }, 120_000);
 });

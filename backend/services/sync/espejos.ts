@@ -14,6 +14,7 @@ import { esTablaFaltante } from '../rubros/dbRubros.js';
 import { reemplazarCopia, sqlDeLaCopia, type CopiaDeLaEmpresa } from './copiasDeLaEmpresa.js';
 import { randomUUID } from 'node:crypto';
 import { PREFIJO_RESPUESTA_DE_CAJA } from '../../shared/pedidoDeCierre.js';
+import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 
 export abstract class EspejosSync extends FilasSync {
   async _productsTieneMarcaDeCatalogo(): Promise<boolean> {
@@ -185,8 +186,31 @@ export abstract class EspejosSync extends FilasSync {
    */
   protected readonly _espejosDeCaja = new Map<string, number>();
   protected _ultimoEspejoDeCaja = 0;
-  /** The registers opened from this device since it started, still open: a month close asks it for their sales. */
+  /**
+   * The registers this device works, still open: those opened from it, and those its copy or the
+   * server holds open and assigned to it (so a restarted device knows them before it writes
+   * anything). A month close asks it for their sales.
+   */
   protected readonly _cajasDeEsteEquipo = new Set<string>();
+
+  /** A register's row as read: open and assigned to this device, it is one this device works; closed, or another device's, it no longer is. */
+  protected _notarCajaDeEsteEquipo(f: Fila): void {
+    const id = String(f.id);
+    const abierta = String(f.status ?? '').toUpperCase() === 'ABIERTA';
+    const dueno = f.assigned_device === null || f.assigned_device === undefined || f.assigned_device === '' ? null : String(f.assigned_device);
+    const yo = this.deps.caja?.().dispositivo() ?? fingerprintEquipo();
+    if (abierta && dueno !== null && dueno === yo) this._cajasDeEsteEquipo.add(id);
+    else if (!abierta || (dueno !== null && dueno !== yo)) this._cajasDeEsteEquipo.delete(id);
+  }
+
+  /** At start: the registers this device's copy holds open and assigned to it. A copy without the assignment names none. */
+  async _cajasDeLaCopia(): Promise<void> {
+    try {
+      for (const f of await this.filasLocales("SELECT id, status, assigned_device FROM cash_registers WHERE status = 'ABIERTA'")) this._notarCajaDeEsteEquipo(f);
+    } catch (error) {
+      this.log.warn(`[HybridSync] no se leyeron las cajas abiertas de esta copia: ${mensaje(error)}`);
+    }
+  }
 
   /** Every register of the business comes down in every run (few rows; a cursor could miss one). */
   async _bajarCajas(): Promise<number> {
@@ -200,6 +224,7 @@ export abstract class EspejosSync extends FilasSync {
       try {
         // A mirror begun after this read brought a newer state of the register.
         if ((this._espejosDeCaja.get(String(f.id)) ?? 0) > leidaTras) continue;
+        this._notarCajaDeEsteEquipo(f);
         if (await this._bajarCaja(f)) n++;
       } catch (error) {
         this.log.warn(`[HybridSync] la caja ${String(f.id)} no bajó al SQLite: ${mensaje(error)}`);

@@ -63,6 +63,7 @@ export class HybridSyncService extends VentasSync {
         }
       } else this.log.info('[HybridSync] sin conexión con la base compartida: el servicio trabaja sin conexión');
       this.startSyncTimer();
+      await this._cajasDeLaCopia();
       this._iniciarVistazos();
       this.isActive = true;
       this._escucharReconexion();
@@ -267,8 +268,8 @@ export class HybridSyncService extends VentasSync {
     this._respondiendoAlCierre = true;
     void (async () => {
       try {
-        // The registers this device works: those it opened or moved since it started, and those of
-        // the sales it holds unsent (a sale not sent up is always this device's own).
+        // The registers this device works, and those of the sales it holds unsent (a sale not sent
+        // up is always this device's own).
         const deSusVentas = await this.filasLocales('SELECT DISTINCT cash_register_id AS id FROM sales WHERE synced = 0 AND cash_register_id IS NOT NULL');
         const cajas = new Set([...this._cajasDeEsteEquipo, ...deSusVentas.map((f) => String(f.id))]);
         if (cajas.size > 0) {
