@@ -155,8 +155,8 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     }
   });
 
-  it('a table and its zone named with an escape, a zero-width space, a grapheme joiner and a tag are stored and printed as they read', async () => {
-    const guardada = await pedir(3, 'dining:save-table', { name: '\u001bMesa\u200b 7\u034f\u{e0041}', zone: 'Te\u034frraza\u200b\u0007', seats: 4 });
+  it('a table and its zone named with an escape, a zero-width space, a grapheme joiner, a tag and non-characters are stored and printed as they read', async () => {
+    const guardada = await pedir(3, 'dining:save-table', { name: '\u001bMesa\u200b 7\u034f\u{e0041}\ufffe', zone: 'Te\u034frraza\u200b\u0007\ufdd0\uffff', seats: 4 });
     expect(guardada).toMatchObject({ success: true });
     const [fila] = await sql('SELECT id, name, zone FROM dining_tables WHERE id = ?', [guardada.data.id]);
     expect([fila.name, fila.zone]).toEqual(['Mesa 7', 'Terraza']);
