@@ -26,6 +26,8 @@ export interface TiendaDePrueba {
   abrirCaja(monto: number): Promise<string>;
   /** Rows of the store that keeps the shop's books (the local store, or the shared database). */
   libros(sql: string, params?: unknown[]): Promise<Fila[]>;
+  /** A statement on that store, by hand: what an older version of the program left there. */
+  alterar(sql: string, params?: unknown[]): Promise<void>;
   /**
    * `fn` with the link to the server silent (a fault proxy that lets nothing through), the link
    * answering again afterwards; null on a local shop, which has no link.
@@ -83,6 +85,14 @@ export const TIENDA_LOCAL: ModoDeTienda = {
           db.close();
         }
       },
+      async alterar(sql, params = []) {
+        const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { fileMustExist: true, timeout: 10_000 });
+        try {
+          db.prepare(sql).run(...params);
+        } finally {
+          db.close();
+        }
+      },
       conEnlaceMudo: null,
       subir: async () => undefined,
       cerrar: () => programa.cerrar(),
@@ -108,6 +118,7 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
       },
       abrirCaja: (monto) => abrirCajaDelAdministrador(equipo, monto),
       libros: (sql, params = []) => equipo.compartida<Fila>(sql, params),
+      alterar: async (sql, params = []) => void (await equipo.compartida(sql, params)),
       async conEnlaceMudo(fn) {
         await equipo.proxy!.setMode('blackhole');
         try {

@@ -28,6 +28,7 @@ import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
 import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { anotarAjusteDeCosto, restoDelCambio, type EstadoDeCosto } from './ajusteDeCosto.js';
+import { NOTA_DE_RECEPCION, recepcionDelResultado, resultadoConFactura } from './entradasConFactura.js';
 import {
   ahoraUtc,
   C,
@@ -210,7 +211,11 @@ export interface PedidoRecepcion {
   alRecibir?: (conn: ConexionFinanzas, recepcion: Recepcion) => Promise<unknown>;
   farmacia?: boolean;
   tiendaGeneral?: boolean;
-  /** The supplier's invoice received with the goods: its entries name it, so that a void of its record finds them. */
+  /**
+   * The supplier's invoice received with the goods: the receipt's own row keeps it with the entries
+   * it wrote, so that the readers tell these goods from those waiting for an invoice and a void of
+   * its record finds them. Such a receipt always has its row (a key is made when none was given).
+   */
   ncfFactura?: string;
 }
 
@@ -666,7 +671,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     if (String(f.purchase_order_id) !== orderId) distintos.push('la orden');
     if (String(f.lineas) !== firmaDeLineas(lineas)) distintos.push('las líneas');
     conflicto(distintos, 'recibir otra vez');
-    return { ...(JSON.parse(String(f.resultado)) as Recepcion), idempotente: true };
+    return { ...recepcionDelResultado<Recepcion>(String(f.resultado)), idempotente: true };
   }
 
   /** Whether a receipt was already recorded under this request id (a resend after a lost reply). */
@@ -688,17 +693,19 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     if (!vacio(pedido.requestId)) {
       requestId = String(pedido.requestId).trim();
       if (!FORMATO_SOLICITUD.test(requestId)) throw err('Falta el identificador de la solicitud (recargue la pantalla)');
-    }
+    } else if (pedido.ncfFactura) requestId = uuid();
     const biz = _empresa();
     const ahora = ahoraUtc();
     const hoy = hoyRD();
     const instante = new Date(`${ahora.replace(' ', 'T')}Z`);
     const seriales: FilaLeida[] = [];
     const entradas: EntradaDeRecepcion[] = [];
+    const idsDeEntradas: string[] = [];
 
     const recibir = async (conn: ConexionFinanzas): Promise<Recepcion> => {
       // A retried transaction starts again: only the last attempt's entries are the committed ones.
       entradas.length = 0;
+      idsDeEntradas.length = 0;
       const w = _alcanceEscritura('o');
       const [h] = await txLeer(
         conn,
@@ -776,18 +783,18 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
             const restoC = restoDelCambio(antes, despues, Math.round(l.quantity * C(costoLinea) + 1e-7));
             await anotarAjusteDeCosto(conn, { biz, orderId, productId, inventarioC: restoC, concepto: `Redondeo del costo promedio de «${despues.nombre}» al recibir`, userId: usuario, ahora });
           }
-          let nota = 'Recepción de orden de compra';
+          let nota = NOTA_DE_RECEPCION;
           if (factor !== 1) {
             const uc = abreviaturaDeUnidad(prod?.unidad_compra) ?? 'u. compra';
             const uv = abreviaturaDeUnidad(prod?.unidad_medida) ?? 'UND';
-            nota = `Recepción de orden de compra: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
+            nota = `${NOTA_DE_RECEPCION}: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
           }
-          if (pedido.ncfFactura) nota = `${nota}${marcaDeFactura(pedido.ncfFactura)}`;
           const movimiento = { id: idDeMovimiento(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
           await conn.execute(
             "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
             [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],
           );
+          idsDeEntradas.push(movimiento.id);
           if (compartido()) entradas.push({ movimiento, costo: despues ? P(despues.costoC) : 0 });
           if (pedido.farmacia) {
             await recibirLotesEnCompra(conn, { productId, productName: nombre, controlaVencimiento: prod?.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid });
@@ -823,9 +830,11 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       };
       if (pedido.alRecibir) recepcion.enTransaccion = await pedido.alRecibir(conn, recepcion);
       if (requestId !== null) {
-        // Written last in the same transaction: a resend after a lost reply finds it and gets this answer.
+        // Written last in the same transaction: a resend after a lost reply finds it and gets this answer;
+        // with its invoice, the entries it brought.
+        const factura = pedido.ncfFactura ? { ncf: pedido.ncfFactura, entradas: [...idsDeEntradas] } : null;
         await conn.execute('INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-          uuid(), biz, requestId, orderId, firmaDeLineas(lineasPedidas), JSON.stringify(recepcion), usuario, ahora,
+          uuid(), biz, requestId, orderId, firmaDeLineas(lineasPedidas), resultadoConFactura(recepcion, factura), usuario, ahora,
         ]);
       }
       return recepcion;
@@ -903,9 +912,6 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
 
   return { listSuppliers, saveSupplier, buscarProveedorDeCompra, completarRncEnTransaccion, proveedorDeCompra, idDeProveedorDeCompra, proveedorEnTransaccion, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
-
-/** What an entry movement of a receipt with its invoice ends with. */
-export const marcaDeFactura = (ncf: string): string => ` (factura ${ncf})`;
 
 /** The receipt lines a request id stands for, in a stable form. */
 function firmaDeLineas(lineas: ReadonlyArray<{ itemId: string; quantity: number }>): string {

@@ -20,11 +20,8 @@ import { numeroDeOrden, PREFIJO_RECEPCION, PREFIJO_SOLICITUD_DE_FACTURA, solicit
 import { randomUUID } from 'node:crypto';
 import { nombreComparable } from '../../shared/nombreComparable.js';
 import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
+import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from './entradasConFactura.js';
 
-/** What an entry movement of a receipt says before its invoice's mark, when it has one. */
-export const NOTA_DE_RECEPCION = 'Recepción de orden de compra';
-/** The mark a receipt with its invoice adds to each entry movement (`marcaDeFactura`). */
-export const MARCA_DE_FACTURA = ' (factura ';
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
@@ -223,24 +220,29 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    */
   async function esperandoDe(ordenes: readonly Fila[], lectura: LecturaDeCompras): Promise<OrdenEsperando[]> {
     const ai = compras()._alcance();
-    const vistas = await Promise.all(
-      ordenes.map(async (o) => {
-        const id = String(o.id);
-        const [sinMarca, cuenta, recibidoC] = await Promise.all([
-          lectura(`SELECT MIN(created_at) AS primera, COUNT(*) AS n FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND notes NOT LIKE ?`, [
-            ...ai.p,
-            id,
-            `${NOTA_DE_RECEPCION}%`,
-            `%${MARCA_DE_FACTURA}%`,
-          ]),
-          cuentaPropia(id, lectura),
-          recibidoDe(id, lectura),
-        ]);
-        if (Number(sinMarca[0]?.n ?? 0) === 0 || !(recibidoC > 0)) return null;
-        return { id, proveedorId: String(o.supplier_id), recibidoC, fecha: fechaRDDeInstante(sinMarca[0]?.primera), cuenta };
-      }),
-    );
-    return vistas.filter((o): o is OrdenEsperando => o !== null);
+    const [facturas, vistas] = await Promise.all([
+      // The entries a receipt brought with its invoice, as its own row names them.
+      facturasDeLasEntradas(lectura, ai, ordenes.map((o) => String(o.id))),
+      Promise.all(
+        ordenes.map(async (o) => {
+          const id = String(o.id);
+          const [entradas, cuenta, recibidoC] = await Promise.all([
+            lectura(`SELECT id, notes, created_at FROM inventory_movements WHERE ${ai.sql} AND type = 'ENTRADA' AND reference_id = ? AND notes LIKE ?`, [...ai.p, id, `${NOTA_DE_RECEPCION}%`]),
+            cuentaPropia(id, lectura),
+            recibidoDe(id, lectura),
+          ]);
+          return { o, id, entradas, cuenta, recibidoC };
+        }),
+      ),
+    ]);
+    const esperando: OrdenEsperando[] = [];
+    for (const { o, id, entradas, cuenta, recibidoC } of vistas) {
+      const sinFactura = entradas.filter((e) => facturaDeLaEntrada(e, facturas) === null);
+      if (sinFactura.length === 0 || !(recibidoC > 0)) continue;
+      const fecha = sinFactura.map((e) => fechaRDDeInstante(e.created_at)).filter((f): f is string => f !== null).sort()[0] ?? null;
+      esperando.push({ id, proveedorId: String(o.supplier_id), recibidoC, fecha, cuenta });
+    }
+    return esperando;
   }
 
   /**

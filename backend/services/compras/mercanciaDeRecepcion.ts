@@ -6,15 +6,16 @@
  * fewer units remain than the receipt brought (they were sold or taken out since): the void is
  * refused and the record stays.
  *
- * A receipt's entries name its invoice; those of a receipt older than that are the order's entry
- * movements written in one instant, and where the order was received more than once, the one this
- * record paid is the one nearest to its payment.
+ * A receipt's own row names its invoice and the entries it wrote (an older receipt's entries named
+ * it at the end of their note); those of a receipt older than both are the order's entry movements
+ * written in one instant, and where the order was received more than once, the one this record paid
+ * is the one nearest to its payment.
  */
 import { C, FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
 import { anotarAjusteDeCosto, restoDelCambio } from './ajusteDeCosto.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { idDeMovimiento, pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
-import { marcaDeFactura } from './PurchaseService.js';
+import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from './entradasConFactura.js';
 import { numeroDeOrden } from '../../shared/conceptoDeCompra.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
@@ -69,19 +70,21 @@ async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcio
   const entradas = await leer(
     conn,
     `SELECT id, product_id, quantity, created_at, user_id, notes FROM inventory_movements
-      WHERE type = 'ENTRADA' AND reference_id = ? AND notes LIKE 'Recepción de orden de compra%' AND ${alcance.sql}`,
-    [r.orderId, ...alcance.p],
+      WHERE type = 'ENTRADA' AND reference_id = ? AND notes LIKE ? AND ${alcance.sql}`,
+    [r.orderId, `${NOTA_DE_RECEPCION}%`, ...alcance.p],
   );
-  // A receipt with its invoice names it on each entry.
-  const marcadas = entradas.filter((e) => String(e.notes ?? '').endsWith(marcaDeFactura(r.ncf)));
-  if (marcadas.length > 0) return marcadas;
-  // Older receipts name none: theirs are the entries of one instant.
+  // A receipt with its invoice names its entries in its own row.
+  const facturas = await facturasDeLasEntradas((sql, params) => leer(conn, sql, params), alcance, [r.orderId]);
+  const suyas = entradas.filter((e) => facturaDeLaEntrada(e, facturas) === r.ncf);
+  if (suyas.length > 0) return suyas;
+  // Older receipts name none: theirs are the entries of one instant, of those no other invoice brought.
+  const sinFactura = entradas.filter((e) => facturaDeLaEntrada(e, facturas) === null);
   const grupos = new Map<string, Fila[]>();
-  for (const e of entradas) {
+  for (const e of sinFactura) {
     const clave = String(instante(e.created_at));
     grupos.set(clave, [...(grupos.get(clave) ?? []), e]);
   }
-  if (grupos.size <= 1) return entradas;
+  if (grupos.size <= 1) return sinFactura;
   // Several receipts of one order: the one whose payment (same transaction) is nearest in time.
   const pagos = [
     ...(await leer(conn, `SELECT created_at FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND description = ? AND ${alcance.sql}`, [r.orderId, r.descripcionDelPago, ...alcance.p]).catch(() => [])),

@@ -16,6 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
+import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from '../compras/entradasConFactura.js';
 import { numeroDeOrden, ordenDeRegistroDeRecepcion, PREFIJO_AJUSTE_DE_COSTO, PREFIJO_RECEPCION, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
 
@@ -455,7 +456,7 @@ async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly
     const ordenes = await enLotes(ncfs, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND ncf_proveedor IN (${marcas(lote.length)})`, [e.id, ...lote]));
     const recibidas = new Set(
       (await enLotes(ordenes.map((o) => o.id), (lote) =>
-        q(`SELECT DISTINCT reference_id FROM inventory_movements WHERE ${oGlobal} AND type = 'ENTRADA' AND notes LIKE ? AND reference_id IN (${marcas(lote.length)})`, [e.id, `${NOTA_RECEPCION}%`, ...lote]),
+        q(`SELECT DISTINCT reference_id FROM inventory_movements WHERE ${oGlobal} AND type = 'ENTRADA' AND notes LIKE ? AND reference_id IN (${marcas(lote.length)})`, [e.id, `${NOTA_DE_RECEPCION}%`, ...lote]),
       )).map((m) => String(m.reference_id)),
     );
     const suyas = ordenes.filter((o) => recibidas.has(String(o.id)));
@@ -1330,17 +1331,18 @@ export async function _recepcionesSinFactura(q: Runner, e: Empresa, filtro: Filt
   let entradas: Fila[];
   try {
     entradas = await q(
-      `SELECT reference_id, product_id, quantity, created_at FROM inventory_movements
-        WHERE ${oGlobal} AND type = 'ENTRADA' AND reference_id IS NOT NULL AND notes LIKE ? AND notes NOT LIKE ? AND ${p.sql}`,
-      // A receipt with its invoice marks each entry with it (`marcaDeFactura`).
-      [e.id, `${NOTA_RECEPCION}%`, '% (factura %', ...p.params],
+      `SELECT id, reference_id, product_id, quantity, notes, created_at FROM inventory_movements
+        WHERE ${oGlobal} AND type = 'ENTRADA' AND reference_id IS NOT NULL AND notes LIKE ? AND ${p.sql}`,
+      [e.id, `${NOTA_DE_RECEPCION}%`, ...p.params],
     );
   } catch (error) {
     if (esTablaAusente(error)) return { documentos: [], anulados: [] };
     throw error;
   }
+  // The entries a receipt brought with its invoice, as its own row names them: not waiting for one.
+  const facturas = await facturasDeLasEntradas((sql, params) => siExiste(() => q(sql, params)), { sql: oGlobal, p: [e.id] }, entradas.map((m) => texto(m.reference_id)));
   const porOrden = new Map<string, Fila[]>();
-  for (const m of entradas) alGrupo(porOrden, texto(m.reference_id), m);
+  for (const m of entradas) if (facturaDeLaEntrada(m, facturas) === null) alGrupo(porOrden, texto(m.reference_id), m);
   if (porOrden.size === 0) return { documentos: [], anulados: [] };
   const ids = [...porOrden.keys()];
   const ordenes = new Map((await siExiste(() => enLotes(ids, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map((o) => [String(o.id), o]));
@@ -1604,7 +1606,6 @@ function alCosto(cantidad: number, unitarioC: number): number {
   return Number((BigInt(unitarioC) * milesimas + 500n) / 1000n);
 }
 
-const NOTA_RECEPCION = 'Recepción de orden de compra';
 const NOTA_ANULACION_RECEPCION = 'Anulación de la compra ';
 
 /** Two movements in the order they were written: by their second, then by their id. */
@@ -1632,7 +1633,7 @@ async function costosAlMomento(q: Runner, e: Empresa, objetivos: readonly Fila[]
   const posteriores = await enLotes([...productos.keys()], (lote) =>
     q(`SELECT id, product_id, quantity, type, reference_id, notes, created_at FROM inventory_movements WHERE ${oGlobal} AND product_id IN (${marcas(lote.length)}) AND created_at >= ?`, [e.id, ...lote, desde]),
   );
-  const deCompra = (m: Fila) => (texto(m.type) === 'ENTRADA' && texto(m.notes).startsWith(NOTA_RECEPCION)) || (texto(m.type) === 'SALIDA' && texto(m.notes).startsWith(NOTA_ANULACION_RECEPCION));
+  const deCompra = (m: Fila) => (texto(m.type) === 'ENTRADA' && texto(m.notes).startsWith(NOTA_DE_RECEPCION)) || (texto(m.type) === 'SALIDA' && texto(m.notes).startsWith(NOTA_ANULACION_RECEPCION));
   const ordenes = [...new Set(posteriores.filter(deCompra).map((m) => texto(m.reference_id)).filter((o) => o !== ''))];
   const lineas = await enLotes(ordenes, (lote) => q(`SELECT purchase_order_id, product_id, cost, factor_compra FROM purchase_order_items WHERE ${oGlobal} AND purchase_order_id IN (${marcas(lote.length)})`, [e.id, ...lote]));
   const unitario = (orden: string, producto: string): number | null => {

@@ -1,0 +1,171 @@
+/**
+ * Goods received with their supplier's invoice and without it, through the purchases and 606
+ * requests, on a local shop and on a business on a server. Every entry's kardex note is the
+ * kardex's own words, with or without an invoice; what tells them apart is the receipt's own row:
+ * the 606 form offers only the orders whose goods wait for their invoice, the books list only
+ * those as pending (at what their goods came to, in the test's own cents), an invoice joined to an
+ * order and then voided gives that order back to the list with its goods still on the shelf, and a
+ * voided receipt's record takes out of stock exactly what that receipt brought. A receipt an older
+ * version recorded, which named its invoice at the end of each entry's note, still reads as invoiced.
+ */
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+
+type Fila = Record<string, unknown>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+const pesos = (c: number) => c / 100;
+/** Rice by the unit at 50.00; milk by the box of 12 (CAJ) at 240.00, sold by the unit (UND). */
+const ARROZ_C = 5_000;
+const CAJA_C = 24_000;
+const NOTA = 'Recepción de orden de compra';
+
+describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and without their invoice, $nombre', (modo) => {
+  let tienda: TiendaDePrueba;
+  const proveedor = { name: 'Lácteos y Granos del Cibao', tax_id: '131246796' };
+  let proveedorId = '';
+  let arroz = '';
+  let leche = '';
+  let ncf = 500;
+  const dia = hoyDominicano();
+  const rango = { from: dia, to: dia };
+  const siguienteNcf = () => `B01${String((ncf += 1)).padStart(8, '0')}`;
+
+  beforeAll(async () => {
+    if (!modo.disponible()) return;
+    tienda = await modo.abrir('recepfact');
+    await tienda.abrirCaja(5_000);
+    await tienda.pedir('accounting:init');
+    await tienda.pedir('accounting:auto-start', { fecha: dia });
+    proveedorId = String((await tienda.pedir('purchases:save-supplier', proveedor)).id);
+    arroz = String((await tienda.pedir('create-product', { name: 'Arroz selecto', barcode: '7460012300018', price: 90, cost: pesos(ARROZ_C), stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    leche = String(
+      (await tienda.pedir('create-product', { name: 'Leche entera', barcode: '7460012300025', price: 35, cost: 20, stock: 0, min_stock: 0, tax_rate: 18, unidad_medida: '43', unidad_compra: '6', factor_compra: 12 })).id,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await tienda?.cerrar();
+  });
+
+  /** A pending order of these lines (units of rice, boxes of milk); its id and its lines by product. */
+  async function orden(arrozUnidades: number, cajas = 0) {
+    const items = [
+      ...(arrozUnidades > 0 ? [{ productId: arroz, quantity: arrozUnidades, cost: pesos(ARROZ_C) }] : []),
+      ...(cajas > 0 ? [{ productId: leche, quantity: cajas, cost: pesos(CAJA_C) }] : []),
+    ];
+    const id = String((await tienda.pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items, ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await tienda.pedir('purchases:get-order', { id });
+    const lineas = new Map((detalle.items as Fila[]).map((i) => [String(i.product_id), String(i.id)]));
+    return { id, lineas };
+  }
+
+  /** Receives these quantities of the order, with this invoice paid in cash when one is given. */
+  async function recibir(o: Awaited<ReturnType<typeof orden>>, cantidades: { arroz?: number; cajas?: number }, factura: string | null) {
+    const lines = [
+      ...(cantidades.arroz ? [{ itemId: o.lineas.get(arroz), quantity: cantidades.arroz }] : []),
+      ...(cantidades.cajas ? [{ itemId: o.lineas.get(leche), quantity: cantidades.cajas }] : []),
+    ];
+    const subtotalC = (cantidades.arroz ?? 0) * ARROZ_C + (cantidades.cajas ?? 0) * CAJA_C;
+    const invoice = factura ? { ncf: factura, fecha: dia, itbis: pesos(Math.round(subtotalC * 0.18)), formaPago: 'efectivo', tipoBienesServicios: '9' } : undefined;
+    return tienda.pedir('purchases:receive-order', { orderId: o.id, requestId: crypto.randomUUID(), lines, payment: null, ...(invoice ? { invoice } : {}) });
+  }
+
+  /** What the 606 form offers of this supplier: each order and what its goods came to, in cents. */
+  const ofrecidas = async () =>
+    (await tienda.pedir<Fila[]>('fiscal:recepciones-sin-factura', { proveedor_rnc: proveedor.tax_id, proveedor_nombre: proveedor.name }))
+      .map((o) => ({ orden: String(o.orderId), recibidoC: cent(o.recibido) }))
+      .sort((a, b) => (a.orden < b.orden ? -1 : 1));
+  /** What the books list as goods waiting for their invoice, by order, in cents. */
+  const pendientes = async () => {
+    expect(await tienda.pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
+    return ((await tienda.pedir('accounting:auto-pending', rango)).documentos as Fila[])
+      .filter((d) => d.tipo === 'recepcion_sin_factura')
+      .map((d) => ({ orden: String(d.idFuente), recibidoC: cent(d.importe) }))
+      .sort((a, b) => (a.orden < b.orden ? -1 : 1));
+  };
+  const esperando = (...ordenes: Array<{ orden: string; recibidoC: number }>) => [...ordenes].sort((a, b) => (a.orden < b.orden ? -1 : 1));
+  const stock = async () => {
+    const filas = await tienda.libros('SELECT id, stock FROM products WHERE id IN (?, ?)', [arroz, leche]);
+    return { arroz: Number(filas.find((f) => f.id === arroz)?.stock), leche: Number(filas.find((f) => f.id === leche)?.stock) };
+  };
+  /** The order's entry movements: each note and quantity. */
+  const notas = async (orderId: string) =>
+    (await tienda.libros("SELECT notes, quantity FROM inventory_movements WHERE type = 'ENTRADA' AND reference_id = ?", [orderId]))
+      .map((f): [string, number] => [String(f.notes), Number(f.quantity)])
+      .sort((x, y) => (x[0] === y[0] ? x[1] - y[1] : x[0] < y[0] ? -1 : 1));
+  const recibidoDe = async (orderId: string) => (await tienda.pedir<{ items: Fila[] }>('purchases:get-order', { id: orderId })).items.map((i) => Number(i.received_quantity));
+  const registroDe = async (numero: string) => {
+    const [r] = (await tienda.pedir<Fila[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).filter((c) => c.ncf_proveedor === numero && c.estado !== 'anulado');
+    expect(r, numero).toBeDefined();
+    return String(r!.id);
+  };
+  const anular = async (numero: string) => tienda.pedir('fiscal:void-purchase', { id: await registroDe(numero), motivo: 'El proveedor anuló la factura' });
+
+  it.skipIf(!modo.disponible())('keeps the kardex’s own note, offers and lists pending only the goods waiting for their invoice, and a void releases or takes out exactly its receipt’s goods', async () => {
+    // Order A with its invoice at the receipt, order B without: the same notes, the Part's words.
+    const a = await orden(10, 2);
+    expect(await recibir(a, { arroz: 10, cajas: 2 }, siguienteNcf())).toMatchObject({ status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: pesos(Math.round((10 * ARROZ_C + 2 * CAJA_C) * 1.18)) } });
+    const b = await orden(6, 1);
+    expect(await recibir(b, { arroz: 6, cajas: 1 }, null)).toMatchObject({ status: 'RECIBIDA', registro606: null });
+    for (const [o, cajas, arrozUnidades] of [[a, 2, 10], [b, 1, 6]] as const) {
+      expect(await notas(o.id)).toEqual([[NOTA, arrozUnidades], [`${NOTA}: ${cajas} CAJ × 12 = ${cajas * 12} UND`, cajas * 12]]);
+    }
+    expect(await stock()).toEqual({ arroz: 16, leche: 36 });
+    const bEspera = { orden: b.id, recibidoC: 6 * ARROZ_C + CAJA_C };
+    expect(await ofrecidas()).toEqual([bEspera]);
+    expect(await pendientes()).toEqual([bEspera]);
+
+    // B's invoice typed on the 606 screen naming it: nothing waits; voided, B waits again with its goods on the shelf.
+    const deB = siguienteNcf();
+    const unida = await tienda.solicitar('fiscal:save-purchase', {
+      proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: deB, tipo_ncf: 'B01', fecha: dia,
+      monto_facturado: pesos(bEspera.recibidoC), monto_servicios: 0, itbis: pesos(Math.round(bEspera.recibidoC * 0.18)),
+      forma_pago: 'efectivo', estado: 'pagado', tipo_bienes_servicios: '9', concepto: 'Factura de la leche y el arroz', orden_recibida: b.id,
+    });
+    expect(unida, JSON.stringify(unida)).toMatchObject({ success: true, ordenRecibida: { orderId: b.id } });
+    expect(await ofrecidas()).toEqual([]);
+    expect(await pendientes()).toEqual([]);
+    await anular(deB);
+    expect(await ofrecidas()).toEqual([bEspera]);
+    expect(await pendientes()).toEqual([bEspera]);
+    expect(await stock()).toEqual({ arroz: 16, leche: 36 });
+
+    // Order C received twice, 4 with an invoice and 6 without: that invoice voided takes out its 4, the 6 wait.
+    const c = await orden(10);
+    const deC = siguienteNcf();
+    await recibir(c, { arroz: 4 }, deC);
+    await recibir(c, { arroz: 6 }, null);
+    expect(await notas(c.id)).toEqual([[NOTA, 4], [NOTA, 6]]);
+    await anular(deC);
+    expect(await stock()).toEqual({ arroz: 22, leche: 36 });
+    expect(await recibidoDe(c.id)).toEqual([6]);
+    const cEspera = { orden: c.id, recibidoC: 6 * ARROZ_C };
+    expect(await ofrecidas()).toEqual(esperando(bEspera, cEspera));
+    expect(await pendientes()).toEqual(esperando(bEspera, cEspera));
+  }, 600_000);
+
+  it.skipIf(!modo.disponible())('reads a receipt an older version recorded, its invoice at the end of each entry’s note, as invoiced, and its void takes out exactly its goods', async () => {
+    const antes = { ofrecidas: await ofrecidas(), pendientes: await pendientes(), stock: await stock() };
+    const d = await orden(8);
+    const vieja = siguienteNcf();
+    await recibir(d, { arroz: 3 }, vieja);
+    // As an older version left it: the invoice at the end of the note, and the receipt's row without it.
+    await tienda.alterar("UPDATE inventory_movements SET notes = ? WHERE type = 'ENTRADA' AND reference_id = ?", [`${NOTA} (factura ${vieja})`, d.id]);
+    const [fila] = await tienda.libros("SELECT id, resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"factura\"%'", [d.id]);
+    const { factura: _f, ...comoAntes } = JSON.parse(String(fila!.resultado)) as Fila;
+    await tienda.alterar('UPDATE purchase_receipts SET resultado = ? WHERE id = ?', [JSON.stringify(comoAntes), fila!.id]);
+    const nueva = siguienteNcf();
+    await recibir(d, { arroz: 5 }, nueva);
+    expect(await notas(d.id)).toEqual([[NOTA, 5], [`${NOTA} (factura ${vieja})`, 3]]);
+    expect(await ofrecidas()).toEqual(antes.ofrecidas);
+    expect(await pendientes()).toEqual(antes.pendientes);
+
+    await anular(vieja);
+    expect(await stock()).toEqual({ ...antes.stock, arroz: antes.stock.arroz + 5 });
+    expect(await recibidoDe(d.id)).toEqual([5]);
+    expect(await ofrecidas()).toEqual(antes.ofrecidas);
+    expect(await pendientes()).toEqual(antes.pendientes);
+  }, 300_000);
+});
