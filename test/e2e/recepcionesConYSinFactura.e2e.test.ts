@@ -104,7 +104,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
   const anular = async (numero: string) => tienda.pedir('fiscal:void-purchase', { id: await registroDe(numero), motivo: 'El proveedor anuló la factura' });
 
   it.skipIf(!modo.disponible())('keeps the kardex’s own note, offers and lists pending only the goods waiting for their invoice, and a void releases or takes out exactly its receipt’s goods', async () => {
-    // Order A with its invoice at the receipt, order B without: the same notes, the Part's words.
+    // Order A with its invoice at the receipt, order B without: the same notes, the kardex's own words.
     const a = await orden(10, 2);
     expect(await recibir(a, { arroz: 10, cajas: 2 }, siguienteNcf())).toMatchObject({ status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: pesos(Math.round((10 * ARROZ_C + 2 * CAJA_C) * 1.18)) } });
     const b = await orden(6, 1);
