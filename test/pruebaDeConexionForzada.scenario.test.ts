@@ -5,15 +5,11 @@
  * resumed, the next test says it answers. The server is a private one: freezing it must not stop
  * the other files' databases.
  */
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { startMariaDb, type RunningMariaDb } from './harness/mariadb.js';
+import { detenido, startMariaDb, type RunningMariaDb } from './harness/mariadb.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, TABLAS_DE_PRUEBA, type BaseCompartida } from './gatewayHelpers.js';
 import { crearServicioConexion } from '../backend/services/modosBd/servicioConexion.js';
-
-/** Whether the process is stopped by a signal (its state in /proc is T), not just signalled. */
-const detenido = (pid: number) => / T /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^\d+ \(.*\)/, ''));
 
 describe.skipIf(!mariadbAvailable())('the connection test a person asks for', () => {
   let servidor: RunningMariaDb | null = null;

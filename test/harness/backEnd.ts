@@ -4,10 +4,13 @@
  * wire format. No browser and no screens: for tests that probe the program from outside.
  *
  * With `compilado` the back end is first built as `npm run build` builds it (the compiler and
- * `tsconfig.build.json`, into a folder of its own under `.tmp/`) and run as `npm start` runs it,
- * with no transpiler in the process: for what is measured on the process itself, such as its memory.
+ * `tsconfig.build.json`, into a folder under `.tmp/`) and run as `npm start` runs it, with no
+ * transpiler in the process: for what is measured on the process itself, such as its memory, and
+ * for what the built files alone get wrong. The build is made once for the sources as they stand
+ * and shared by every test file that asks for it, in this run and the next ones, until a source changes.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,16 +42,80 @@ const INTENTOS_DE_PUERTO = 3;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The back end built from the working tree's sources into `destino`, as the program's build does. */
-async function compilar(destino: string): Promise<string> {
+async function compilar(destino: string): Promise<void> {
   const tsc = path.join(RAIZ, 'node_modules', 'typescript', 'bin', 'tsc');
   await promisify(execFile)(process.execPath, [tsc, '-p', path.join(RAIZ, 'tsconfig.build.json'), '--outDir', destino, '--sourceMap', 'false'], { cwd: RAIZ });
-  return path.join(destino, 'backend', 'main.js');
 }
 
-function carpetaDeCompilado(): string {
+/** What the build is made of: the back end's sources (not its tests), the compiler's settings and the packages. */
+function huellaDeLasFuentes(): string {
+  const h = crypto.createHash('sha256');
+  const backend = path.join(RAIZ, 'backend');
+  const fuentes = fs
+    .readdirSync(backend, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|json|sql)$/.test(f) && !f.endsWith('.test.ts'))
+    .sort();
+  for (const f of fuentes) {
+    const ruta = path.join(backend, f);
+    if (!fs.statSync(ruta).isFile()) continue;
+    h.update(f).update('\0').update(fs.readFileSync(ruta)).update('\0');
+  }
+  for (const f of ['tsconfig.json', 'tsconfig.build.json', 'package.json', 'package-lock.json']) h.update(f).update('\0').update(fs.readFileSync(path.join(RAIZ, f)));
+  return h.digest('hex').slice(0, 16);
+}
+
+/** How long a build may hold the others waiting before its lock counts as left by a process that died. */
+const ESPERA_COMPILADO_MS = 300_000;
+const LISTO = 'listo';
+
+/**
+ * The built back end's entry for the sources as they stand, built by the first test file that asks
+ * (under `.tmp/`, inside the checkout so the built modules find its packages and its package
+ * description); a file asking while it is built waits for it. Builds of older sources are removed.
+ */
+async function compiladoComun(): Promise<string> {
   const tmp = path.join(RAIZ, '.tmp');
   fs.mkdirSync(tmp, { recursive: true });
-  return fs.mkdtempSync(path.join(tmp, 'compilado-'));
+  const huella = huellaDeLasFuentes();
+  const destino = path.join(tmp, `compilado-${huella}`);
+  const principal = path.join(destino, 'backend', 'main.js');
+  const cerrojo = `${destino}.construyendo`;
+  const fin = Date.now() + ESPERA_COMPILADO_MS;
+  for (;;) {
+    if (fs.existsSync(path.join(destino, LISTO))) return principal;
+    try {
+      fs.mkdirSync(cerrojo);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // Another file builds it; a lock older than any build is a dead process's.
+      const edad = Date.now() - (fs.statSync(cerrojo, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (edad > ESPERA_COMPILADO_MS) fs.rmSync(cerrojo, { recursive: true, force: true });
+      else if (Date.now() > fin) throw new Error(`El compilado de ${huella} no terminó a tiempo (lo construye otro proceso)`);
+      await pausa(250);
+      continue;
+    }
+    try {
+      if (fs.existsSync(path.join(destino, LISTO))) return principal;
+      const parcial = fs.mkdtempSync(path.join(tmp, `parcial-${huella}-`));
+      try {
+        await compilar(parcial);
+        fs.writeFileSync(path.join(parcial, LISTO), new Date().toISOString());
+        fs.rmSync(destino, { recursive: true, force: true });
+        fs.renameSync(parcial, destino);
+      } finally {
+        fs.rmSync(parcial, { recursive: true, force: true });
+      }
+      for (const viejo of fs.readdirSync(tmp)) {
+        if (viejo === path.basename(destino) || !/^(compilado|parcial)-[0-9a-f]{16}(-|$)/.test(viejo)) continue;
+        // A build another run may still be starting from is left for a later one to remove.
+        const ruta = path.join(tmp, viejo);
+        if (Date.now() - fs.statSync(ruta).mtimeMs > 3_600_000) fs.rmSync(ruta, { recursive: true, force: true });
+      }
+      return principal;
+    } finally {
+      fs.rmSync(cerrojo, { recursive: true, force: true });
+    }
+  }
 }
 
 /** The test process's environment without its own settings of the program, the runner's or the database's. */
@@ -99,8 +166,6 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   };
   const ventanas: VentanaDePrueba[] = [];
   let hijo: ChildProcess | null = null;
-  // Under the checkout, so the built modules find its packages and its package description.
-  const compilado = opciones.compilado ? carpetaDeCompilado() : null;
   let principal: string | null = null;
 
   const runtime = () => {
@@ -125,7 +190,6 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   async function cerrar() {
     await parar();
     if (base) fs.rmSync(base, { recursive: true, force: true });
-    if (compilado) fs.rmSync(compilado, { recursive: true, force: true });
   }
 
   async function matar() {
@@ -147,7 +211,7 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   }
 
   async function arrancar() {
-    if (compilado && !principal) principal = await compilar(compilado);
+    if (opciones.compilado && !principal) principal = await compiladoComun();
     // The port is free when it is chosen, but on a loaded run another test's socket can take it
     // before the program binds it: the program then ends saying so, and starts again on another.
     for (let intento = 1; ; intento++) {

@@ -87,6 +87,9 @@ export interface OpcionesMariaDb {
   tls?: { cert: string; key: string; ca: string };
 }
 
+/** Whether a process (a frozen server's) is stopped by a signal (its state in /proc is T), not just signalled. */
+export const detenido = (pid: number): boolean => / T /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^\d+ \(.*\)/, ''));
+
 /** Installs and starts a throw-away server; answers null when MariaDB is not installed. */
 export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<RunningMariaDb | null> {
   const bins = mariaDbBinaries();
