@@ -153,6 +153,17 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { hybridSyncService } = await import('../services/sync/hybridSyncService.js');
       const r = await hybridSyncService.start({ skipInitialSync: true });
       if (!r.success) logger.warn(`[HybridSync] No se pudo iniciar el servicio de sincronización: ${r.error}`);
+      else {
+        // The start brought the shared database up to date, merging the rows an earlier version
+        // uploaded twice: the books drop the copies' entries now, not at a later posting.
+        try {
+          const { autoPostingService } = await import('../services/contabilidad/AutoPostingService.js');
+          const n = await autoPostingService().reversarCopiasApartadas(null);
+          if (n > 0) logger.info(`[Contabilidad] ${n} asiento(s) de copias apartadas como duplicadas reversados`);
+        } catch (error) {
+          logger.warn(`[Contabilidad] no se reversaron los asientos de las copias apartadas; lo hace la próxima generación de asientos automáticos: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
       return hybridSyncService;
     },
     // The timer itself belongs to the plan (5 s after start, then every 5 minutes); the pass says

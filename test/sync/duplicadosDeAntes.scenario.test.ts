@@ -5,7 +5,7 @@
  * posted meanwhile (the cash copy posted a second time, the credit one's payable held back by two live
  * records). The office's next start, the whole program with its screens, merges them once: the 606,
  * the purchases list and the accounting export, the supplier's payable and the trial balance count
- * each invoice once by this test's cents (the copy's entry reversed by the next automatic posting), the
+ * each invoice once by this test's cents (the copy's entry reversed by that start, before anyone posts), the
  * copies stay voided and pointing at the row that counts, the books' head tells what was set aside,
  * in the reply and on the accounting page in Chromium, and a start after that changes nothing.
  */
@@ -120,7 +120,15 @@ describe.skipIf(!mariadbAvailable() || !chromiumPath())('606 records an earlier 
       expect(await pedir2('fiscal:exportar-contable', { tipo: 'compras', desde: HOY, hasta: HOY, formato: 'csv' })).toMatchObject({ registros: 2 });
       const debe = (await pedir2('payables:list', { status: 'ABIERTAS' })) as unknown as Fila[];
       expect(debe.filter((c) => c.supplier_name === PROVEEDOR.name).map((c) => cent(c.saldo))).toEqual([CREDITO.baseC + CREDITO.itbisC]);
-      // The copy's entry is reversed and the payable posts, by the next automatic posting.
+      // The copy's entry is reversed by the start that merged it, before anyone posts: the trial
+      // balance counts the cash invoice once and the automatic posting has no reversal left to list
+      // (only the credit invoice's payable, held back until now by the two records, waits to post).
+      const saldoAlArrancar = async () => (await balanza(pedir2))('itbis_adelantado');
+      await expect.poll(saldoAlArrancar, { timeout: 60_000, interval: 200 }).toBe(CONTADO.itbisC);
+      expect(pendientesDeEstas(await pedir2('accounting:auto-pending', DIA)).map((d) => [d.referencia, cent(d.importe)])).toEqual([[expect.stringContaining(CREDITO.ncf), CREDITO.baseC + CREDITO.itbisC]]);
+      const reversos = ((await pedir2('accounting:entries-list', DIA)) as unknown as Fila[]).filter((a) => /anulaci[oó]n del documento B0100004001/.test(String(a.concept ?? a.concepto ?? a.description ?? '')));
+      expect(reversos).toHaveLength(1);
+      // The payable posts at the next automatic posting, with nothing else to do.
       expect(await pedir2('accounting:auto-generate', DIA)).toMatchObject({ errores: [] });
       const saldo = await balanza(pedir2);
       expect([saldo('itbis_adelantado'), saldo('cxp')]).toEqual([CONTADO.itbisC + CREDITO.itbisC, -(CREDITO.baseC + CREDITO.itbisC)]);

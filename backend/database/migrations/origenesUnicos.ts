@@ -119,7 +119,7 @@ export function textoDeLoHallado(tabla: string, documentos: readonly string[], c
   return (
     `Se ${documentos.length === 1 ? 'encontró' : 'encontraron'} ${documentos.length} ${que} más de una vez desde su equipo (${documentos.join(', ')}), con ${copias} ${apartadas}: ` +
     `cuenta una de cada una; las copias quedaron guardadas, ${compras ? 'anuladas y ' : ''}marcadas, y ya no suman en los reportes, las cuentas por pagar ni la contabilidad` +
-    `${compras ? ' (el asiento que alguna tuviera se reversa al generar los asientos automáticos)' : ''}.`
+    `${compras ? ' (el asiento que alguna tuviera se reversa al arrancar el programa de la empresa; si su mes está cerrado, queda pendiente en «Asientos automáticos» hasta que se reabra)' : ''}.`
   );
 }
 

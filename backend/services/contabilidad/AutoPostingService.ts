@@ -52,7 +52,7 @@ import { idPeriodoDeFecha } from './periodos.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { copiasApartadas, textoDeLoHallado } from '../../database/migrations/origenesUnicos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, esColumnaDesconocida, _ajustesDeCosto, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recepcionesSinFactura, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, CLAVE_EFECTIVO_INICIAL, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -187,7 +187,7 @@ export interface EstadoLibros {
   /**
    * What the shared database's merge of rows an earlier version uploaded twice set aside for the
    * company, a line per table in the merge's own words: the books' head tells it (the copies no
-   * longer count, and an entry one carried is reversed at the next automatic posting).
+   * longer count, and an entry one carried is reversed at the program's start, see `reversarCopiasApartadas`).
    */
   duplicadosApartados: Array<{ fecha: string | null; texto: string }>;
 }
@@ -797,10 +797,16 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     const e = n.empresa();
     const c = await _candidatos(n.consulta, e, rango);
     const listos = c.items.filter((i) => !i.motivo);
-    let pendientesN = c.items.length - listos.length;
+    const r = await _asentarLista(e, c, listos.slice(0, MAX_POR_CORRIDA), actor);
+    return { inicio: c.inicio, sinInicio: c.sinInicio, desde: c.desde, hasta: c.hasta, avisos: c.avisos, ...r, pendientes: r.pendientes + c.items.length - listos.length, restantes: Math.max(0, listos.length - MAX_POR_CORRIDA) };
+  }
+
+  /** Posts `listos` of `c`, each in its own transaction, and leaves one activity row for the run. */
+  async function _asentarLista(e: Empresa, c: Candidatos, listos: readonly Item[], actor: Actor | null | undefined) {
+    let pendientesN = 0;
     const r = { creados: 0, reversos: 0, versiones: 0, errores: [] as Array<{ tipo: string; referencia: string; idFuente: string; code: string | null; motivo: string }> };
     const periodos = new Set<string>();
-    for (const item of listos.slice(0, MAX_POR_CORRIDA)) {
+    for (const item of listos) {
       try {
         const resultado = await conReintento(() => n.transaccion((run) => _asentarUno(run, e, item, actor, c.disponibles, periodos)));
         if (resultado === 'creado') r.creados++;
@@ -834,7 +840,41 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         despues: { desde: c.desde, hasta: c.hasta, creados: r.creados, reversos: r.reversos, versiones: r.versiones, errores: r.errores.length },
       });
     }
-    return { inicio: c.inicio, sinInicio: c.sinInicio, desde: c.desde, hasta: c.hasta, avisos: c.avisos, ...r, pendientes: pendientesN, restantes: Math.max(0, listos.length - MAX_POR_CORRIDA) };
+    return { ...r, pendientes: pendientesN };
+  }
+
+  /**
+   * Reverses now the entries of the 606 records the shared database's merge set aside as copies of
+   * a row that counts (voided, pointing at it), as the next automatic posting would: the books count
+   * each invoice once as soon as the merge has run, not from a posting a person starts. Only those
+   * reversals are posted; one whose month is closed stays pending with its reason. Nothing is done
+   * for books that are not started, and a second call finds nothing. Answers how many it reversed.
+   */
+  async function reversarCopiasApartadas(actor?: Actor | null): Promise<number> {
+    try {
+      await _exigir(true);
+    } catch (error) {
+      // Books not started, or their module not ready: they hold no entry of a copy.
+      if (error instanceof FinanzasError && error.code !== 'SIN_CONEXION') return 0;
+      throw error;
+    }
+    const e = n.empresa();
+    let copias: Fila[];
+    try {
+      copias = await n.consulta(`SELECT id, updated_at FROM purchases WHERE ${w(e)} AND duplicado_de IS NOT NULL AND estado = 'anulado'`, [e.id]);
+    } catch (error) {
+      // A server without the mark has no copy set aside.
+      if (esColumnaDesconocida(error)) return 0;
+      throw error;
+    }
+    const dias = copias.map((f) => fechaRDDeInstante(f.updated_at)).filter((d): d is string => d !== null).sort();
+    if (dias.length === 0) return 0;
+    const ids = new Set(copias.map((f) => String(f.id)));
+    const hoy = n.hoy();
+    const c = await _candidatos(n.consulta, e, { desde: dias[0]!, hasta: dias[dias.length - 1]! > hoy ? dias[dias.length - 1]! : hoy });
+    const suyos = c.items.filter((i) => i.accion === 'reversar' && i.tipoFuente === 'purchases' && ids.has(i.idFuente) && !i.motivo);
+    if (suyos.length === 0) return 0;
+    return (await _asentarLista(e, c, suyos, actor)).reversos;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -998,7 +1038,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return hallado.map((h) => ({ fecha: h.ultima === null ? null : fechaRDDeInstante(h.ultima), texto: textoDeLoHallado(h.tabla, h.documentos, h.copias) }));
   }
 
-  return { pendientes, generar, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };
+  return { pendientes, generar, reversarCopiasApartadas, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };
 }
 
 export type AutoPostingServiceApi = ReturnType<typeof crearAutoPostingService>;
