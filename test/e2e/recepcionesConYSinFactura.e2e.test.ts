@@ -61,16 +61,17 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
     return { id, lineas };
   }
 
-  /** Receives these quantities of the order, with this invoice paid in cash when one is given. */
-  async function recibir(o: Awaited<ReturnType<typeof orden>>, cantidades: { arroz?: number; cajas?: number }, factura: string | null) {
+  /** The request that receives these quantities of the order, with this invoice paid in cash when one is given. */
+  function recepcion(o: Awaited<ReturnType<typeof orden>>, cantidades: { arroz?: number; cajas?: number }, factura: string | null) {
     const lines = [
       ...(cantidades.arroz ? [{ itemId: o.lineas.get(arroz), quantity: cantidades.arroz }] : []),
       ...(cantidades.cajas ? [{ itemId: o.lineas.get(leche), quantity: cantidades.cajas }] : []),
     ];
     const subtotalC = (cantidades.arroz ?? 0) * ARROZ_C + (cantidades.cajas ?? 0) * CAJA_C;
     const invoice = factura ? { ncf: factura, fecha: dia, itbis: pesos(Math.round(subtotalC * 0.18)), formaPago: 'efectivo', tipoBienesServicios: '9' } : undefined;
-    return tienda.pedir('purchases:receive-order', { orderId: o.id, requestId: crypto.randomUUID(), lines, payment: null, ...(invoice ? { invoice } : {}) });
+    return { orderId: o.id, requestId: crypto.randomUUID(), lines, payment: null, ...(invoice ? { invoice } : {}) };
   }
+  const recibir = (...args: Parameters<typeof recepcion>) => tienda.pedir('purchases:receive-order', recepcion(...args));
 
   /** What the 606 form offers of this supplier: each order and what its goods came to, in cents. */
   const ofrecidas = async () =>
@@ -106,7 +107,12 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
   it.skipIf(!modo.disponible())('keeps the kardex’s own note, offers and lists pending only the goods waiting for their invoice, and a void releases or takes out exactly its receipt’s goods', async () => {
     // Order A with its invoice at the receipt, order B without: the same notes, the kardex's own words.
     const a = await orden(10, 2);
-    expect(await recibir(a, { arroz: 10, cajas: 2 }, siguienteNcf())).toMatchObject({ status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: pesos(Math.round((10 * ARROZ_C + 2 * CAJA_C) * 1.18)) } });
+    const deA = recepcion(a, { arroz: 10, cajas: 2 }, siguienteNcf());
+    expect(await tienda.pedir('purchases:receive-order', deA)).toMatchObject({ status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: pesos(Math.round((10 * ARROZ_C + 2 * CAJA_C) * 1.18)) } });
+    // Sent again under its key: the first receipt's answer, without what its row keeps for the readers.
+    const otraVez = await tienda.pedir('purchases:receive-order', deA);
+    expect(otraVez).toMatchObject({ status: 'RECIBIDA', idempotente: true });
+    expect(otraVez).not.toHaveProperty('factura');
     const b = await orden(6, 1);
     expect(await recibir(b, { arroz: 6, cajas: 1 }, null)).toMatchObject({ status: 'RECIBIDA', registro606: null });
     for (const [o, cajas, arrozUnidades] of [[a, 2, 10], [b, 1, 6]] as const) {
