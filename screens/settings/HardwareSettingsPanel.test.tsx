@@ -121,9 +121,10 @@ describe('the print mode', () => {
     render(<HardwareSettingsPanel cliente={c} ahora={() => 0} />);
     const grupo = screen.getByRole('group', { name: 'Modo de impresión' }) as HTMLFieldSetElement;
     await waitFor(() => expect(screen.getByText(/Periféricos detectados en/)).toBeTruthy());
-    expect(grupo.disabled).toBe(true);
+    // Closed as the browser closes it: the mode's fieldset inside the form's, disabled while it loads.
+    expect(grupo.closest('fieldset:disabled')).not.toBeNull();
     leida(estado());
-    await waitFor(() => expect(grupo.disabled).toBe(false));
+    await waitFor(() => expect(grupo.closest('fieldset:disabled')).toBeNull());
     expect((screen.getByRole('radio', { name: /^Ninguno/ }) as HTMLInputElement).checked).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: /^PDF/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Guardar modo de impresión' }));

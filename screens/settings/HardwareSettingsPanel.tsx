@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
+import { CamposGuardados } from '../components/CamposGuardados.js';
 import { SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
 
 export interface Invocador {
@@ -434,81 +435,83 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
         ))}
       </ul>
       {lineas.fila ? <p>{lineas.fila}</p> : null}
-      {selector('posPrinter', 'Impresora de recibos (POS)')}
-      <label style={{ display: 'block' }}>
-        Ancho del papel
-        <select aria-label="Ancho del papel" value={e.paperWidth} onChange={(ev) => setE({ ...e, paperWidth: Number(ev.target.value) === 58 ? 58 : 80 })}>
-          <option value={58}>58 mm</option>
-          <option value={80}>80 mm</option>
-        </select>
-      </label>
-      <Button size="small" onClick={probarPos} disabled={ocupado}>
-        Probar impresora POS
-      </Button>
-      <Button size="small" onClick={guardarPos} disabled={ocupado}>
-        Guardar impresora POS
-      </Button>
-      {lineas.pos ? <p>{lineas.pos}</p> : null}
-      {selector('quotationPrinter', 'Impresora de cotizaciones')}
-      <Button size="small" onClick={probarCotizacion} disabled={ocupado}>
-        Probar impresora de cotizaciones
-      </Button>
-      <Button size="small" onClick={guardarCotizacion} disabled={ocupado}>
-        Guardar impresora de cotizaciones
-      </Button>
-      {lineas.cotizacion ? <p>{lineas.cotizacion}</p> : null}
-      {selector('kitchenPrinter', 'Impresora de cocina')}
-      <Button size="small" onClick={() => probarComanda('cocina')} disabled={ocupado}>
-        Probar comanda de cocina
-      </Button>
-      {selector('kitchenBarPrinter', 'Impresora de barra')}
-      <Button size="small" onClick={() => probarComanda('barra')} disabled={ocupado}>
-        Probar comanda de barra
-      </Button>
-      <Button size="small" onClick={guardarComandas} disabled={ocupado}>
-        Guardar impresoras de comanda
-      </Button>
-      {lineas.cocina ? <p>{lineas.cocina}</p> : null}
-      {lineas.barra ? <p>{lineas.barra}</p> : null}
-      {/* Until the stored choice is read, a choice made here would be replaced by it when it arrives. */}
-      <fieldset ref={campoModo} aria-label="Modo de impresión" disabled={!configuracionLeida} style={{ margin: '1rem 0' }}>
-        <legend>Modo de impresión</legend>
-        {e.printMode === SIN_ELEGIR ? <p role="note">{TEXTO_MODO_SIN_ELEGIR}.</p> : null}
-        {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (
-          <label key={valor} style={{ display: 'block' }}>
-            <input type="radio" name="modo-de-impresion" value={valor} checked={e.printMode === valor} onChange={() => setE({ ...e, printMode: valor })} /> {etiqueta}
-          </label>
-        ))}
+      {/* Until the stored choices are read, a printer, paper, mode or drawer chosen here would be replaced by them when they arrive. */}
+      <CamposGuardados leidos={configuracionLeida}>
+        {selector('posPrinter', 'Impresora de recibos (POS)')}
         <label style={{ display: 'block' }}>
-          Carpeta de los PDF
-          <input
-            type="text"
-            aria-label="Carpeta de los PDF"
-            value={e.pdfFolder}
-            placeholder={e.pdfFolderPorDefecto}
-            maxLength={400}
-            onChange={(ev) => setE({ ...e, pdfFolder: ev.target.value })}
-          />
+          Ancho del papel
+          <select aria-label="Ancho del papel" value={e.paperWidth} onChange={(ev) => setE({ ...e, paperWidth: Number(ev.target.value) === 58 ? 58 : 80 })}>
+            <option value={58}>58 mm</option>
+            <option value={80}>80 mm</option>
+          </select>
         </label>
-        <small>Una ruta completa de una carpeta de este equipo; vacía, se usa {e.pdfFolderPorDefecto || 'la carpeta del sistema'}.</small>
-        <div>
-          <Button size="small" onClick={guardarModo} disabled={ocupado}>
-            Guardar modo de impresión
+        <Button size="small" onClick={probarPos} disabled={ocupado}>
+          Probar impresora POS
+        </Button>
+        <Button size="small" onClick={guardarPos} disabled={ocupado}>
+          Guardar impresora POS
+        </Button>
+        {lineas.pos ? <p>{lineas.pos}</p> : null}
+        {selector('quotationPrinter', 'Impresora de cotizaciones')}
+        <Button size="small" onClick={probarCotizacion} disabled={ocupado}>
+          Probar impresora de cotizaciones
+        </Button>
+        <Button size="small" onClick={guardarCotizacion} disabled={ocupado}>
+          Guardar impresora de cotizaciones
+        </Button>
+        {lineas.cotizacion ? <p>{lineas.cotizacion}</p> : null}
+        {selector('kitchenPrinter', 'Impresora de cocina')}
+        <Button size="small" onClick={() => probarComanda('cocina')} disabled={ocupado}>
+          Probar comanda de cocina
+        </Button>
+        {selector('kitchenBarPrinter', 'Impresora de barra')}
+        <Button size="small" onClick={() => probarComanda('barra')} disabled={ocupado}>
+          Probar comanda de barra
+        </Button>
+        <Button size="small" onClick={guardarComandas} disabled={ocupado}>
+          Guardar impresoras de comanda
+        </Button>
+        {lineas.cocina ? <p>{lineas.cocina}</p> : null}
+        {lineas.barra ? <p>{lineas.barra}</p> : null}
+        <fieldset ref={campoModo} aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
+          <legend>Modo de impresión</legend>
+          {e.printMode === SIN_ELEGIR ? <p role="note">{TEXTO_MODO_SIN_ELEGIR}.</p> : null}
+          {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (
+            <label key={valor} style={{ display: 'block' }}>
+              <input type="radio" name="modo-de-impresion" value={valor} checked={e.printMode === valor} onChange={() => setE({ ...e, printMode: valor })} /> {etiqueta}
+            </label>
+          ))}
+          <label style={{ display: 'block' }}>
+            Carpeta de los PDF
+            <input
+              type="text"
+              aria-label="Carpeta de los PDF"
+              value={e.pdfFolder}
+              placeholder={e.pdfFolderPorDefecto}
+              maxLength={400}
+              onChange={(ev) => setE({ ...e, pdfFolder: ev.target.value })}
+            />
+          </label>
+          <small>Una ruta completa de una carpeta de este equipo; vacía, se usa {e.pdfFolderPorDefecto || 'la carpeta del sistema'}.</small>
+          <div>
+            <Button size="small" onClick={guardarModo} disabled={ocupado}>
+              Guardar modo de impresión
+            </Button>
+          </div>
+        </fieldset>
+        <label style={{ display: 'block' }}>
+          <input type="checkbox" aria-label="Cajón de dinero" checked={e.drawerEnabled} onChange={(ev) => setE({ ...e, drawerEnabled: ev.target.checked })} /> Cajón de dinero
+        </label>
+        <Button size="small" onClick={abrirCajon} disabled={ocupado}>
+          Abrir cajón
+        </Button>
+        {lineas.cajon ? <p>{lineas.cajon}</p> : null}
+        <div style={{ marginTop: '1rem' }}>
+          <Button onClick={guardarTodo} disabled={ocupado}>
+            Guardar todo
           </Button>
         </div>
-      </fieldset>
-      <label style={{ display: 'block' }}>
-        <input type="checkbox" aria-label="Cajón de dinero" checked={e.drawerEnabled} onChange={(ev) => setE({ ...e, drawerEnabled: ev.target.checked })} /> Cajón de dinero
-      </label>
-      <Button size="small" onClick={abrirCajon} disabled={ocupado}>
-        Abrir cajón
-      </Button>
-      {lineas.cajon ? <p>{lineas.cajon}</p> : null}
-      <div style={{ marginTop: '1rem' }}>
-        <Button onClick={guardarTodo} disabled={ocupado}>
-          Guardar todo
-        </Button>
-      </div>
+      </CamposGuardados>
     </section>
   );
 }

@@ -1,6 +1,7 @@
 /** The local agent server: switched on and off, its token and the box it works in. */
 import { useCallback, useEffect, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { CamposGuardados } from '../components/CamposGuardados.js';
 import { formatearFechaHora } from '../format.js';
 import { AGENTE_POR_DEFECTO, configuracionAgenteLocal, estadoDelAgente, NIVELES_AGENTE, type EstadoAgenteLocal, type NivelAgente } from './integracion.js';
 import { ADVERTENCIAS_SIN_CONFIRMAR, type ClienteIntegracion, Mensaje, type Registro, pedir, primerError } from './integracionComun.js';
@@ -11,10 +12,13 @@ export function PestanaAgenteLocal({ cliente, confirmar }: { cliente: ClienteInt
   const [estado, setEstado] = useState<EstadoAgenteLocal>({ ...AGENTE_POR_DEFECTO });
   const [aviso, setAviso] = useState({ texto: '', error: false });
   const [ocupado, setOcupado] = useState(false);
+  // The switches open once the stored state is shown: before, they show the defaults, not what is kept.
+  const [leido, setLeido] = useState(false);
 
   const cargar = useCallback(async () => {
     const r = await pedir(cliente, 'get-store-config');
     if (r.success) setEstado(estadoDelAgente(r.data));
+    setLeido(true);
   }, [cliente]);
 
   useEffect(() => {
@@ -52,43 +56,45 @@ export function PestanaAgenteLocal({ cliente, confirmar }: { cliente: ClienteInt
     <div role="region" aria-label="Agente MCP local">
       <h3>Agente MCP local</h3>
       <p>Un agente de IA en esta misma computadora se conecta por 127.0.0.1 con un token que dura 8 horas. Las emisiones fiscales se hacen en esta ventana, con la sesión de la persona.</p>
-      <label>
-        <input
-          type="checkbox"
-          role="switch"
-          aria-label="Agente MCP local activo"
-          checked={estado.activo}
-          disabled={ocupado}
-          onChange={(e) => void guardar({ agent_mcp_activa: e.target.checked ? 'true' : 'false' }, e.target.checked ? 'Agente MCP local activado.' : 'Agente MCP local desactivado: su token dejó de valer.', 'No se pudo cambiar el agente.')}
-        />{' '}
-        Permitir el agente local
-      </label>
-      <p>
+      <CamposGuardados leidos={leido}>
         <label>
-          Nivel de acceso{' '}
-          <select
-            aria-label="Nivel de acceso del agente"
-            value={estado.nivel}
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label="Agente MCP local activo"
+            checked={estado.activo}
             disabled={ocupado}
-            onChange={(e) => void guardar({ agent_mcp_nivel: e.target.value as NivelAgente }, 'Nivel guardado.', 'No se pudo guardar el nivel.')}
-          >
-            {NIVELES_AGENTE.map((n) => (
-              <option key={n} value={n}>
-                {n === 'lectura' ? 'Lectura (solo consulta)' : n === 'media' ? 'Media (borradores y navegación)' : 'Total (emite con confirmación)'}
-              </option>
-            ))}
-          </select>
+            onChange={(e) => void guardar({ agent_mcp_activa: e.target.checked ? 'true' : 'false' }, e.target.checked ? 'Agente MCP local activado.' : 'Agente MCP local desactivado: su token dejó de valer.', 'No se pudo cambiar el agente.')}
+          />{' '}
+          Permitir el agente local
         </label>
-      </p>
-      {estado.nivel === 'total' ? (
-        <div>
+        <p>
           <label>
-            <input type="checkbox" role="switch" aria-label="Emitir sin confirmación" checked={estado.sinConfirmar} disabled={ocupado} onChange={(e) => void sinConfirmar(e.target.checked)} /> Permitir que el agente
-            emita sin la confirmación de una persona (hasta 20 por hora)
+            Nivel de acceso{' '}
+            <select
+              aria-label="Nivel de acceso del agente"
+              value={estado.nivel}
+              disabled={ocupado}
+              onChange={(e) => void guardar({ agent_mcp_nivel: e.target.value as NivelAgente }, 'Nivel guardado.', 'No se pudo guardar el nivel.')}
+            >
+              {NIVELES_AGENTE.map((n) => (
+                <option key={n} value={n}>
+                  {n === 'lectura' ? 'Lectura (solo consulta)' : n === 'media' ? 'Media (borradores y navegación)' : 'Total (emite con confirmación)'}
+                </option>
+              ))}
+            </select>
           </label>
-          {estado.sinConfirmar && estado.sinConfirmarPor ? <p>Activado por: {estado.sinConfirmarPor}</p> : null}
-        </div>
-      ) : null}
+        </p>
+        {estado.nivel === 'total' ? (
+          <div>
+            <label>
+              <input type="checkbox" role="switch" aria-label="Emitir sin confirmación" checked={estado.sinConfirmar} disabled={ocupado} onChange={(e) => void sinConfirmar(e.target.checked)} /> Permitir que el agente
+              emita sin la confirmación de una persona (hasta 20 por hora)
+            </label>
+            {estado.sinConfirmar && estado.sinConfirmarPor ? <p>Activado por: {estado.sinConfirmarPor}</p> : null}
+          </div>
+        ) : null}
+      </CamposGuardados>
       <Mensaje texto={aviso.texto} error={aviso.error} />
       {estado.activo ? <TokenDelAgente cliente={cliente} /> : null}
       <CajaDelAgente cliente={cliente} />

@@ -1,6 +1,7 @@
 /** The local HTTP interface of this device with its API keys, and the keys of the cloud invoicing API. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { CamposGuardados } from '../components/CamposGuardados.js';
 import { formatearFechaHora } from '../format.js';
 import { type ClienteIntegracion, Mensaje, type Registro, TEXTO_APAGAR_API, TEXTO_REVOCAR_NUBE, pedir, primerError } from './integracionComun.js';
 import { type Preguntar } from '../components/preguntar.js';
@@ -12,8 +13,8 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
   const [puerto, setPuerto] = useState('');
   // A port typed and not yet saved is the user's: a status read answering after the typing leaves it.
   const puertoEscrito = useRef(false);
-  // The port field opens once the first status read has answered: typed into before, the saved port
-  // arriving under the typing would join it (8472 and 34521 saved as 847234521).
+  // The switch and the port open once the first status read has answered: typed into before, the
+  // saved port arriving under the typing would join it (8472 and 34521 saved as 847234521).
   const [leido, setLeido] = useState(false);
   const [nombre, setNombre] = useState('');
   const [scopes, setScopes] = useState<string[]>([]);
@@ -85,27 +86,28 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
         Estado: {estado?.activa ? 'encendida' : 'apagada'}
         {estado?.activa ? (estado.escuchando ? ` · escuchando en 127.0.0.1:${estado.puerto}` : ' · el puerto no está disponible') : ''}
       </p>
-      <Button onClick={alternar} loading={ocupado} variant={estado?.activa ? 'danger' : 'primary'}>
-        {estado?.activa ? 'Apagar la API local' : 'Encender la API local'}
-      </Button>
-      <p>
-        <label>
-          Puerto local{' '}
-          <input
-            aria-label="Puerto de la API local"
-            inputMode="numeric"
-            disabled={!leido}
-            value={puerto}
-            onChange={(e) => {
-              puertoEscrito.current = true;
-              setPuerto(e.target.value);
-            }}
-          />
-        </label>{' '}
-        <Button size="small" onClick={() => guardar({ api_local_puerto: puerto.trim() }, 'Puerto guardado.', 'No se pudo guardar el puerto.')} disabled={ocupado}>
-          Guardar puerto
+      <CamposGuardados leidos={leido}>
+        <Button onClick={alternar} loading={ocupado} variant={estado?.activa ? 'danger' : 'primary'}>
+          {estado?.activa ? 'Apagar la API local' : 'Encender la API local'}
         </Button>
-      </p>
+        <p>
+          <label>
+            Puerto local{' '}
+            <input
+              aria-label="Puerto de la API local"
+              inputMode="numeric"
+              value={puerto}
+              onChange={(e) => {
+                puertoEscrito.current = true;
+                setPuerto(e.target.value);
+              }}
+            />
+          </label>{' '}
+          <Button size="small" onClick={() => guardar({ api_local_puerto: puerto.trim() }, 'Puerto guardado.', 'No se pudo guardar el puerto.')} disabled={ocupado}>
+            Guardar puerto
+          </Button>
+        </p>
+      </CamposGuardados>
       <Mensaje texto={aviso.texto} error={aviso.error} />
       {nueva ? (
         <div role="region" aria-label="Clave nueva">

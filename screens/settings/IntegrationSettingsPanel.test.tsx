@@ -88,10 +88,11 @@ describe('the local interface’s port', () => {
     render(<IntegrationSettingsPanel cliente={c} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Claves de integración' }));
     const campo = (await screen.findByLabelText('Puerto de la API local')) as HTMLInputElement;
-    expect(campo.disabled).toBe(true);
+    // Closed as the browser closes it: inside a disabled fieldset.
+    expect(campo.closest('fieldset:disabled')).not.toBeNull();
     responder({ success: true, data: { activa: false, puertoConfigurado: 8472, escuchando: false, puerto: null, permisos: [{ id: 'products:read', descripcion: 'Consultar productos' }] } });
     await screen.findByDisplayValue('8472');
-    expect(campo.disabled).toBe(false);
+    expect(campo.closest('fieldset:disabled')).toBeNull();
     fireEvent.change(campo, { target: { value: '34521' } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar puerto' }));
     await screen.findByText('Puerto guardado.');

@@ -11,6 +11,7 @@ import { LogoDelNegocio } from './LogoDelNegocio.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { useStoreSettings } from '../frame/storeSettings.js';
 import { Button } from '../components/Button.js';
+import { CamposGuardados } from '../components/CamposGuardados.js';
 import { etiquetaTipoDeNegocio, TIPOS_DE_NEGOCIO } from '../../backend/shared/palabrasDeVenta.js';
 import {
   cargaDeGuardado,
@@ -71,7 +72,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
   const sesion = usuarioDeSesion();
   const user = usuario !== undefined ? usuario : sesion;
   const [f, setF] = useState<FormularioTienda>(FORMULARIO_TIENDA_INICIAL);
-  // Loading from the first render: a field changed before the stored values arrive would be overwritten by them.
+  // Loading from the first render: the form stays closed until the stored values are shown.
   const [cargando, setCargando] = useState(true);
   const [guardando, setGuardando] = useState(false);
   const [mensaje, setMensaje] = useState<{ texto: string; tipo: Tipo } | null>(null);
@@ -245,12 +246,12 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
   const texto = (k: keyof FormularioTienda, label: string) => (
     <label style={{ display: 'block' }}>
       {label}
-      <input aria-label={label} value={String(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.value }))} disabled={cargando} />
+      <input aria-label={label} value={String(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.value }))} />
     </label>
   );
   const interruptor = (k: keyof FormularioTienda, label: string) => (
     <label style={{ display: 'block' }}>
-      <input type="checkbox" aria-label={label} checked={Boolean(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.checked }))} disabled={cargando} /> {label}
+      <input type="checkbox" aria-label={label} checked={Boolean(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.checked }))} /> {label}
     </label>
   );
   const periodo = contingencia?.periodoAbierto ?? contingencia?.periodo ?? null;
@@ -264,62 +265,64 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
             {mensaje.texto}
           </div>
         ) : null}
-        {texto('store_name', 'Nombre de la tienda')}
-        {texto('store_rnc', 'RNC')}
-        {texto('store_phone', 'Teléfono')}
-        {texto('store_address', 'Dirección')}
-        {imprimeRnc && !String(f.store_address).trim() ? <p id="direccion-requerida">{TEXTO_DIRECCION_REQUERIDA_TIENDA}</p> : null}
-        {texto('store_email', 'Correo')}
-        {texto('store_slogan', 'Eslogan')}
-        {texto('receipt_header', 'Encabezado del recibo')}
-        {texto('receipt_footer', 'Pie del recibo')}
-        {texto('return_policy', 'Política de devoluciones')}
-        <label style={{ display: 'block' }}>
-          Tipo de negocio
-          <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))} disabled={cargando}>
-            {opcionesDeTipoDeNegocio(f.business_type).map((v) => (
-              <option key={v} value={v}>
-                {etiquetaTipoDeNegocio(v)}
-              </option>
-            ))}
-          </select>
-        </label>
-        {texto('business_description', 'Descripción del negocio')}
-        <h3>Impuestos y propina</h3>
-        {interruptor('tax_enabled', 'Cobrar ITBIS')}
-        {texto('tax_rate', 'Porcentaje de ITBIS')}
-        {interruptor('legal_tip_enabled', 'Propina legal')}
-        {texto('legal_tip_rate', 'Porcentaje de propina')}
-        {interruptor('legal_tip_dine_in', 'Propina en consumo en el local')}
-        {interruptor('legal_tip_takeout', 'Propina en para llevar')}
-        {interruptor('postsale_devolver_propina', 'Devolver la propina en las devoluciones')}
-        <h3>Pedidos y caja</h3>
-        {interruptor('receipt_show_order_number', 'Número de orden en el recibo')}
-        {interruptor('order_type_enabled', 'Tipos de pedido')}
-        {interruptor('dining_room_enabled', 'Servicio de mesas')}
-        {texto('terminal_name', 'Nombre de esta terminal')}
-        {texto('invoice_prefix', 'Prefijo de factura interna')}
-        {conContingencia ? (
-          <>
-            <h3>Contingencia fiscal</h3>
-            {interruptor('fiscal_contingencia_activa', 'Contingencia fiscal activa')}
-            {periodo?.id ? (
-              <Button size="small" loading={regularizando} onClick={() => regularizar(periodo.id)}>
-                Regularizar período
-              </Button>
-            ) : null}
-          </>
-        ) : null}
-        <h3>Logo</h3>
-        <LogoDelNegocio cliente={cliente} confirmar={confirmar} />
-        {interruptor('logo_show_receipt', 'Logo en el recibo')}
-        {interruptor('logo_show_login', 'Logo en la entrada')}
-        {interruptor('logo_show_header', 'Logo en el encabezado')}
-        <div style={{ marginTop: '1rem' }}>
-          <Button onClick={guardar} loading={guardando} disabled={cargando}>
-            Guardar
-          </Button>
-        </div>
+        <CamposGuardados leidos={!cargando}>
+          {texto('store_name', 'Nombre de la tienda')}
+          {texto('store_rnc', 'RNC')}
+          {texto('store_phone', 'Teléfono')}
+          {texto('store_address', 'Dirección')}
+          {imprimeRnc && !String(f.store_address).trim() ? <p id="direccion-requerida">{TEXTO_DIRECCION_REQUERIDA_TIENDA}</p> : null}
+          {texto('store_email', 'Correo')}
+          {texto('store_slogan', 'Eslogan')}
+          {texto('receipt_header', 'Encabezado del recibo')}
+          {texto('receipt_footer', 'Pie del recibo')}
+          {texto('return_policy', 'Política de devoluciones')}
+          <label style={{ display: 'block' }}>
+            Tipo de negocio
+            <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))}>
+              {opcionesDeTipoDeNegocio(f.business_type).map((v) => (
+                <option key={v} value={v}>
+                  {etiquetaTipoDeNegocio(v)}
+                </option>
+              ))}
+            </select>
+          </label>
+          {texto('business_description', 'Descripción del negocio')}
+          <h3>Impuestos y propina</h3>
+          {interruptor('tax_enabled', 'Cobrar ITBIS')}
+          {texto('tax_rate', 'Porcentaje de ITBIS')}
+          {interruptor('legal_tip_enabled', 'Propina legal')}
+          {texto('legal_tip_rate', 'Porcentaje de propina')}
+          {interruptor('legal_tip_dine_in', 'Propina en consumo en el local')}
+          {interruptor('legal_tip_takeout', 'Propina en para llevar')}
+          {interruptor('postsale_devolver_propina', 'Devolver la propina en las devoluciones')}
+          <h3>Pedidos y caja</h3>
+          {interruptor('receipt_show_order_number', 'Número de orden en el recibo')}
+          {interruptor('order_type_enabled', 'Tipos de pedido')}
+          {interruptor('dining_room_enabled', 'Servicio de mesas')}
+          {texto('terminal_name', 'Nombre de esta terminal')}
+          {texto('invoice_prefix', 'Prefijo de factura interna')}
+          {conContingencia ? (
+            <>
+              <h3>Contingencia fiscal</h3>
+              {interruptor('fiscal_contingencia_activa', 'Contingencia fiscal activa')}
+              {periodo?.id ? (
+                <Button size="small" loading={regularizando} onClick={() => regularizar(periodo.id)}>
+                  Regularizar período
+                </Button>
+              ) : null}
+            </>
+          ) : null}
+          <h3>Logo</h3>
+          <LogoDelNegocio cliente={cliente} confirmar={confirmar} />
+          {interruptor('logo_show_receipt', 'Logo en el recibo')}
+          {interruptor('logo_show_login', 'Logo en la entrada')}
+          {interruptor('logo_show_header', 'Logo en el encabezado')}
+          <div style={{ marginTop: '1rem' }}>
+            <Button onClick={guardar} loading={guardando}>
+              Guardar
+            </Button>
+          </div>
+        </CamposGuardados>
       </div>
       <aside>
         <h3>Vista previa del recibo</h3>
