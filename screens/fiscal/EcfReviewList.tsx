@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
-import { formatearFechaHora } from '../format.js';
+import { formatearConteo, formatearFechaHora } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 
 type Fila = Record<string, unknown>;
@@ -28,6 +28,8 @@ export function EcfReviewList(props: PropsDeLista) {
 export function EcfReviewListVista({ api: apiDada, alLiberar, puedeLiberar }: PropsDeLista & { puedeLiberar: boolean }) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
   const [filas, setFilas] = useState<Fila[]>([]);
+  /** How many the list holds, read with its rows: more than the rows when the reply was cut at its limit. */
+  const [total, setTotal] = useState(0);
   const [ambiente, setAmbiente] = useState('');
   const [error, setError] = useState('');
   const [mensaje, setMensaje] = useState<Mensaje>(null);
@@ -42,7 +44,9 @@ export function EcfReviewListVista({ api: apiDada, alLiberar, puedeLiberar }: Pr
     }
     setError('');
     const d = (typeof r.data === 'object' && r.data !== null ? r.data : {}) as Fila;
-    setFilas(Array.isArray(d.filas) ? (d.filas as Fila[]) : []);
+    const leidas = Array.isArray(d.filas) ? (d.filas as Fila[]) : [];
+    setFilas(leidas);
+    setTotal(Math.max(Number(d.total) || 0, leidas.length));
     setAmbiente(String(d.ambienteActivo ?? ''));
   }, [api]);
   useEffect(() => {
@@ -76,6 +80,9 @@ export function EcfReviewListVista({ api: apiDada, alLiberar, puedeLiberar }: Pr
     <section aria-label="e-CF en revisión" className="ecf-revision">
       <h3>e-CF en revisión</h3>
       {mensaje ? <p role={mensaje.ok ? 'status' : 'alert'}>{mensaje.texto}</p> : null}
+      {total > filas.length ? (
+        <p>{`Se muestran los ${formatearConteo(filas.length)} más recientes de ${formatearConteo(total)} e-CF en revisión; los demás aparecen aquí a medida que se resuelven estos.`}</p>
+      ) : null}
       {filas.length > 0 ? (
         <table>
           <thead>

@@ -139,16 +139,16 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
               <dt>Próxima pasada de la cola</dt>
               <dd>{typeof cola.proximaPasada === 'string' ? formatearHora24(cola.proximaPasada) : '—'}</dd>
               <dt>e-CF pendientes</dt>
-              <dd>{Number(cola.pendiente) || 0}</dd>
+              <dd>{formatearConteo(Number(cola.pendiente) || 0)}</dd>
               <dt>e-CF en proceso</dt>
-              <dd>{Number(cola.en_proceso) || 0}</dd>
+              <dd>{formatearConteo(Number(cola.en_proceso) || 0)}</dd>
               <dt>e-CF aceptados</dt>
-              <dd>{Number(cola.aceptado) || 0}</dd>
+              <dd>{formatearConteo(Number(cola.aceptado) || 0)}</dd>
               {/* Each as the review list below shows them: a rejected sale voided since is done with. */}
               <dt>e-CF rechazados</dt>
-              <dd>{Number(cola.rechazadosPorResolver) || 0}</dd>
+              <dd>{formatearConteo(Number(cola.rechazadosPorResolver) || 0)}</dd>
               <dt>e-CF en revisión</dt>
-              <dd>{Number(cola.enLaListaDeRevision) || 0}</dd>
+              <dd>{formatearConteo(Number(cola.enLaListaDeRevision) || 0)}</dd>
             </>
           ) : null}
           {recibidos ? (

@@ -13,6 +13,7 @@ import { AuthProvider } from '../frame/AuthContext.js';
 import { FiscalStatusStrip } from './FiscalStatusStrip.js';
 import { funcionesDeObligaciones } from './obligacionesDelMarco.js';
 import { crearFiscalApi } from './peticiones.js';
+import type { EstadisticasCola, FilaRevision, ListaRevision } from '../../backend/services/ecf/ECFTransmision.js';
 
 let puente: PuenteDePrueba;
 const api = crearFiscalApi(createBackendClient());
@@ -84,7 +85,7 @@ describe('EcfReviewList', () => {
     let liberado = false;
     puente.responder((canal, args) => {
       if (canal === 'fiscal:listar-ecf-revision') {
-        return { success: true, data: { ambienteActivo: 'certificacion', filas: liberado ? [] : [{ id: 7, ncf: 'E310000000007', codigo_retorno: '', mensaje_dgii: 'Sin respuesta', created_at: '2026-09-18T15:00:00Z', fuera_de_plazo: true }] } };
+        return { success: true, data: { ambienteActivo: 'certificacion', total: liberado ? 0 : 1, filas: liberado ? [] : [{ id: 7, ncf: 'E310000000007', codigo_retorno: '', mensaje_dgii: 'Sin respuesta', created_at: '2026-09-18T15:00:00Z', fuera_de_plazo: true }] } };
       }
       if (canal === 'fiscal:liberar-ecf-revision') {
         const a = args[0] as { confirmarAmbiente: boolean };
@@ -115,7 +116,7 @@ describe('EcfReviewList', () => {
   });
 
   it('without the release right there is no actions column', async () => {
-    puente.responder(() => ({ success: true, data: { ambienteActivo: 'production', filas: [{ id: 1, ncf: 'E310000000001', codigo_retorno: 'SIN_FIRMA', created_at: '2026-09-18T15:00:00Z' }] } }));
+    puente.responder(() => ({ success: true, data: { ambienteActivo: 'production', total: 1, filas: [{ id: 1, ncf: 'E310000000001', codigo_retorno: 'SIN_FIRMA', created_at: '2026-09-18T15:00:00Z' }] } }));
     render(<EcfReviewListVista api={api} puedeLiberar={false} />);
     await screen.findByText('E310000000001');
     expect(screen.queryByRole('button')).toBeNull();
@@ -190,7 +191,64 @@ describe('printed representation panel', () => {
   });
 });
 
+/** A row of the review list as the queue gives it: a sale whose amounts do not add up, held for a person. */
+const enRevision = (id: number): FilaRevision => ({
+  id,
+  ncf: `E32${String(id).padStart(10, '0')}`,
+  estado: 'revision',
+  intentos: 0,
+  ultimo_intento: null,
+  created_at: '2026-09-18 15:00:00',
+  ambiente: 'production',
+  codigo_retorno: 'MONTOS_INCONSISTENTES',
+  mensaje_dgii: 'El total de la venta no coincide con la suma de lo que se declararía',
+  timbre: null,
+  track_id: null,
+  consultas_fallidas: 0,
+  tiene_xml: false,
+  fuera_de_plazo: false,
+  motivo: 'El total de la venta no coincide con la suma de lo que se declararía.',
+  queHacer: 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.',
+});
+/** The queue's counts as it gives them, with this many on the review list. */
+const colaCon = (enLaLista: number): EstadisticasCola => ({
+  pendiente: 0, en_proceso: 0, aceptado: 0, rechazado: 0, revision: enLaLista, enLaListaDeRevision: enLaLista, rechazadosPorResolver: 0,
+  vencidos: 0, plazoHoras: 72, porEnviar: 0, esperanOriginal: 0, proximaPasada: null,
+});
+
+const mostrarPanel = () =>
+  render(
+    <AuthProvider>
+      <MemoryRouter>
+        <FiscalDashboardPage api={api} />
+      </MemoryRouter>
+    </AuthProvider>,
+  );
+
 describe('fiscal dashboard reads', () => {
+  // [case, rows the list holds, the words over the list]
+  it.each([
+    ['at the bound the list is whole and says nothing more', 200, null],
+    ['above it the list says it shows part, of the number the panel counts', 1201, 'Se muestran los 200 más recientes de 1,201 e-CF en revisión; los demás aparecen aquí a medida que se resuelven estos.'],
+  ])('«e-CF en revisión»: %s', async (_caso, total, palabras) => {
+    // Newest first, cut at the limit the page asks for, as the queue answers.
+    const lista = (limite: number): ListaRevision => ({ filas: Array.from({ length: Math.min(total, limite) }, (_v, i) => enRevision(total - i)), ambienteActivo: 'production', total });
+    puente.responder((canal, args) => {
+      if (canal === 'fiscal:listar-ecf-revision') return { success: true, data: lista(Number((args[0] as { limite: number }).limite)) };
+      if (canal === 'fiscal:ecf-queue-stats') return { success: true, data: colaCon(total) };
+      if (canal === 'fiscal:get-certificate-info') return { success: true, loaded: false, mode: 'production' };
+      if (canal === 'fiscal:dashboard') return { success: true, data: { periodo: '2026-09', kpis: {} } };
+      return { success: true, data: [] };
+    });
+    mostrarPanel();
+    const region = await screen.findByRole('region', { name: 'e-CF en revisión' });
+    await waitFor(() => expect(screen.getByLabelText('e-CF').textContent).toContain(`e-CF en revisión${total.toLocaleString('en-US')}`));
+    expect(within(region).getAllByRole('row')).toHaveLength(200 + 1);
+    expect(within(region).queryByText(/^Se muestran/)?.textContent ?? null).toBe(palabras);
+    expect(puente.pedidos().filter((p) => p.channel === 'fiscal:listar-ecf-revision').map((p) => p.args[0])).toEqual([{ limite: 200 }]);
+  });
+
+
   it('reads its four parts together; a failed certificate read leaves the card without a certificate and the rest shown', async () => {
     puente.responder((canal) => {
       if (canal === 'fiscal:get-certificate-info') return { success: false, error: 'sin permiso' };
@@ -199,16 +257,10 @@ describe('fiscal dashboard reads', () => {
         return { success: true, data: [{ estado_acuse: 0, estado_comercial: null }, { estado_acuse: 1, estado_comercial: null }, { estado_acuse: 0, estado_comercial: 'aprobado' }] };
       }
       if (canal === 'fiscal:dashboard') return { success: true, data: { periodo: '2026-09', kpis: { total_ncf_emitidos: 4 } } };
-      if (canal === 'fiscal:listar-ecf-revision') return { success: true, data: { filas: [], ambienteActivo: 'production' } };
+      if (canal === 'fiscal:listar-ecf-revision') return { success: true, data: { filas: [], ambienteActivo: 'production', total: 0 } };
       return { success: true, data: [] };
     });
-    render(
-      <AuthProvider>
-        <MemoryRouter>
-          <FiscalDashboardPage api={api} />
-        </MemoryRouter>
-      </AuthProvider>,
-    );
+    mostrarPanel();
     await screen.findByText('Recibidos sin acuse ni decisión');
     const lista = screen.getByLabelText('e-CF');
     expect(lista.textContent).toContain('e-CF pendientes3');

@@ -7,7 +7,8 @@
  * generated name), the month's purchases are exported for the accountant as CSV, and a DGII
  * authorisation is saved on the NCF management page. Last, the settings screen's fiscal status strip
  * counts the e-CF queue, and an e-CF held for review that does not record its environment is released
- * from the fiscal dashboard only after the user confirms the active one.
+ * from the fiscal dashboard only after the user confirms the active one; with more e-CF in review
+ * than the list asks for, the list says it shows the newest 200 of the number the panel counts.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -321,6 +322,34 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
 
     await irA('#/settings');
     await pagina.getByRole('region', { name: 'Estado fiscal' }).locator('li', { hasText: 'Cola e-CF' }).getByText(/Cola e-CF: [01] pendientes?, 0 en proceso/).waitFor();
+  }, 120_000);
+
+  it('with more e-CF in review than the list shows, the list says how many it shows of the number the panel counts', async () => {
+    // Sales whose amounts did not add up, each held for a person, as the queue keeps them.
+    const ncfs = Array.from({ length: 201 }, (_v, i) => `E32000000${String(1000 + i).padStart(4, '0')}`);
+    escribirEnAlmacen(programa, (db) => {
+      const fila = db.prepare(
+        "INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii) VALUES (?, 'revision', 0, 'sandbox', 'MONTOS_INCONSISTENTES', 'El total de la venta no coincide con la suma de lo que se declararía; no se emite hasta revisarlo')",
+      );
+      for (const ncf of ncfs) fila.run(ncf);
+    });
+    try {
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-dashboard';
+      });
+      const revision = pagina.getByRole('region', { name: 'e-CF en revisión' });
+      await revision.getByText('Se muestran los 200 más recientes de 201 e-CF en revisión; los demás aparecen aquí a medida que se resuelven estos.').waitFor();
+      expect(await revision.locator('tbody tr').count()).toBe(200);
+      // The oldest is the one left out; the panel counts it.
+      expect(await revision.locator('tbody tr', { hasText: ncfs[0]! }).count()).toBe(0);
+      const cifras = pagina.locator('dl[aria-label="e-CF"]');
+      expect(await cifras.locator('dt', { hasText: 'e-CF en revisión' }).locator('xpath=following-sibling::dd[1]').textContent()).toBe('201');
+    } finally {
+      escribirEnAlmacen(programa, (db) => {
+        const borrar = db.prepare('DELETE FROM ecf_log WHERE ncf = ?');
+        for (const ncf of ncfs) borrar.run(ncf);
+      });
+    }
   }, 120_000);
 
   it('opens the e-CF reception from the menu; an e-CF handed in without a certificate to sign its acknowledgement is refused and nothing is archived', async () => {

@@ -60,6 +60,7 @@ describe('e-CF queue requests', () => {
       success: true,
       data: {
         ambienteActivo: 'certificacion',
+        total: 2,
         filas: [
           { ncf: 'E310000000002', codigo_retorno: null, mensaje_dgii: 'Revisar', fuera_de_plazo: false, tiene_xml: false },
           { ncf: 'E310000000001', codigo_retorno: 'CONSULTA_FALLIDA', fuera_de_plazo: true },

@@ -374,11 +374,19 @@ describe('the queue’s counts of the review list equal the list', () => {
   // The void of a sale, as it leaves its number in the record of issued numbers.
   const anular = (ncf: string) => f.store.run("UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = 'Rechazado por la DGII', anulado_por = 'admin', anulado_at = datetime('now') WHERE ncf = ?", [ncf]);
 
-  // [after, the list's rows, of them rejected]
+  // What the fiscal panel's list asks for.
+  const LIMITE = 200;
+  // Sales whose amounts do not add up: each e-CF waits in review for a person.
+  async function enRevision(t: ReturnType<typeof montar>['t'], desde: number, n: number) {
+    for (let i = desde; i < desde + n; i++) expect(await t.send(venta(100, { total: 5 }), `E320000${String(i).padStart(6, '0')}`, { tipoECF: 'E32' })).toMatchObject({ estado: 'revision' });
+  }
+
+  // [after, the rows the list holds, of them rejected]
   const pasos: Array<[string, (t: ReturnType<typeof montar>['t']) => Promise<unknown>, number, number]> = [
     ['three rejections and one review', async () => undefined, 4, 3],
     ['two of the rejected sales voided', async () => Promise.all(rechazadas.slice(0, 2).map(anular)), 2, 1],
     ['the third sent again and accepted', async (t) => t.send(credito(), rechazadas[2]!, { tipoECF: 'E31', consultaInmediata: true }), 1, 0],
+    ['more in review than the list asks for', async (t) => enRevision(t, 1000, LIMITE), LIMITE + 1, 0],
   ];
   it('after rejections, reviews and voids, «e-CF en revisión» and «e-CF rechazados» count what the review list shows', async () => {
     const { t } = montar();
@@ -387,17 +395,21 @@ describe('the queue’s counts of the review list equal the list', () => {
       dgii.guionar(RUTAS.recepcion, RECHAZO);
       expect(await t.send(credito(), ncf, { tipoECF: 'E31' })).toMatchObject({ estado: 'rechazado' });
     }
-    expect(await t.send(venta(100, { total: 5 }), 'E320000000504', { tipoECF: 'E32' })).toMatchObject({ estado: 'revision' });
+    await enRevision(t, 504, 1);
     const vistos: Array<[string, number, number, number, number]> = [];
-    for (const [paso, hacer, filas, deEllas] of pasos) {
+    for (const [paso, hacer, total, deEllas] of pasos) {
       await hacer(t);
-      const { filas: lista } = await t.listarRevision();
+      const lista = await t.listarRevision(LIMITE);
       const cola = await t.estadisticas();
-      vistos.push([paso, cola.enLaListaDeRevision, lista.length, cola.rechazadosPorResolver, lista.filter((x) => x.estado === 'rechazado').length]);
-      expect([lista.length, lista.filter((x) => x.estado === 'rechazado').length], paso).toEqual([filas, deEllas]);
+      vistos.push([paso, cola.enLaListaDeRevision, lista.total, cola.rechazadosPorResolver, lista.filas.filter((x) => x.estado === 'rechazado').length]);
+      // The list holds what it counts, and shows as much of it as it asked for, the newest first.
+      expect([lista.total, lista.filas.length, lista.filas.filter((x) => x.estado === 'rechazado').length], paso).toEqual([total, Math.min(total, LIMITE), deEllas]);
+      expect(lista.filas.map((x) => x.id), paso).toEqual(lista.filas.map((x) => x.id).sort((a, b) => b - a));
     }
-    // Each count is its list's, at every step.
+    // Each count is its list's, at every step: the panel's, and the one the list's reply carries with its rows.
     for (const [paso, enRevision, enLaLista, rechazados, rechazadosEnLaLista] of vistos) expect([enRevision, rechazados], paso).toEqual([enLaLista, rechazadosEnLaLista]);
+    // Above the bound the one left out is the oldest: the review the first step began with.
+    expect((await t.listarRevision(LIMITE)).filas.map((x) => x.ncf)).not.toContain('E320000000504');
   });
 });
 

@@ -174,6 +174,8 @@ function motivoDeRevision(codigo: string | null, mensaje: string | null): string
 export interface ListaRevision {
   filas: FilaRevision[];
   ambienteActivo: AmbienteDgii;
+  /** Every row the list holds, counted by the read that took `filas`: above the limit, more than it shows. */
+  total: number;
 }
 export type ResultadoLiberacion =
   | {
@@ -1197,7 +1199,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
   /**
    * Rows a person must look at, newest first, with the environment they would be released into:
    * those in review, and the documents the DGII rejected whose e-NCF has no later send and whose
-   * number was not voided since. Each comes with its reason and what to do, in plain words.
+   * number was not voided since. Each comes with its reason and what to do, in plain words; up to
+   * the limit, with how many the list holds in all, so a screen can say when it shows only part.
    */
   async function listarRevision(limite: unknown = 200): Promise<ListaRevision> {
     await registro.ensureSchema();
@@ -1205,16 +1208,20 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const n = Number.isFinite(pedido) && pedido >= 1 ? Math.min(pedido, 1000) : 200;
     const plazo = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
     const activo = deps.ambiente();
-    const filas = await deps.almacen().query<Array<Omit<FilaRevision, 'tiene_xml' | 'fuera_de_plazo' | 'motivo' | 'queHacer'> & { tiene_xml: number; fuera_de_plazo: number; xml_respuesta: string | null }>>(
+    // The count rides on the rows (a window over the whole list, before the limit), so the two come from one read.
+    const leidas = await deps.almacen().query<Array<Omit<FilaRevision, 'tiene_xml' | 'fuera_de_plazo' | 'motivo' | 'queHacer'> & { tiene_xml: number; fuera_de_plazo: number; xml_respuesta: string | null; total_lista: number }>>(
       `SELECT l.id, l.ncf, l.estado, l.intentos, l.ultimo_intento, l.created_at, l.ambiente, l.codigo_retorno, l.mensaje_dgii, l.timbre, l.track_id, l.consultas_fallidas,
               CASE WHEN l.estado = 'rechazado' THEN l.xml_respuesta ELSE NULL END AS xml_respuesta,
               CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml,
-              CASE WHEN datetime(l.created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo
+              CASE WHEN datetime(l.created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo,
+              COUNT(*) OVER () AS total_lista
          FROM ecf_log l
         WHERE ${EN_LA_LISTA_DE_REVISION}
         ORDER BY l.id DESC LIMIT ?`,
       [plazo, activo, n],
     );
+    const total = Number(leidas[0]?.total_lista ?? 0);
+    const filas = leidas.map(({ total_lista: _t, ...f }) => f);
     // The rejected invoice (of the row, or the one a set-aside note names) whose sale was returned whole.
     const facturaDe = (f: { ncf: string; estado: string; codigo_retorno: string | null; mensaje_dgii: string | null }) =>
       f.estado === 'rechazado' && !esNotaEcf(f.ncf) ? f.ncf : f.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL ? originalNombrado(f.mensaje_dgii) : null;
@@ -1235,6 +1242,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         };
       }),
       ambienteActivo: activo,
+      total,
     };
   }
 
