@@ -4,7 +4,7 @@
  * printer. Every message after a print names it, so a device in PDF mode is told the file and the
  * folder, and one that prints nothing is never told "enviado a la impresora" nor shown a failure.
  */
-import { LUGAR_DE_LA_IMPRESION } from './lugaresDeAjustes.js';
+import { LUGAR_DE_LA_IMPRESION, palabrasSinElLugar } from './lugaresDeAjustes.js';
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -33,15 +33,7 @@ export const PIDA_REVISAR_LA_IMPRESION = 'pida a un administrador que revise la 
  */
 export function palabrasDeImpresionPara(texto: string, puedeElegirModo: boolean): string {
   if (puedeElegirModo) return texto;
-  let t = texto.replaceAll(TEXTO_MODO_SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR_PIDALO);
-  for (let i = t.indexOf(LUGAR_DE_LA_IMPRESION); i >= 0; i = t.indexOf(LUGAR_DE_LA_IMPRESION)) {
-    const antes = t.slice(0, i);
-    const corte = Math.max(antes.lastIndexOf(': '), antes.lastIndexOf('. '));
-    // A new sentence starts with a capital; a clause after a colon does not.
-    const pida = corte < 0 || antes[corte] === '.' ? PIDA_REVISAR_LA_IMPRESION.charAt(0).toUpperCase() + PIDA_REVISAR_LA_IMPRESION.slice(1) : PIDA_REVISAR_LA_IMPRESION;
-    t = `${corte < 0 ? '' : antes.slice(0, corte + 2)}${pida}${t.slice(i + LUGAR_DE_LA_IMPRESION.length)}`;
-  }
-  return t;
+  return palabrasSinElLugar(texto.replaceAll(TEXTO_MODO_SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR_PIDALO), LUGAR_DE_LA_IMPRESION, PIDA_REVISAR_LA_IMPRESION);
 }
 
 /**

@@ -14,6 +14,8 @@ export interface AccesoDeRuta {
 
 /** The settings screen (its tabs in `?tab=`). */
 export const ACCESO_CONFIGURACION = Object.freeze({ path: '/settings', grupo: 'SETTINGS' } as const satisfies AccesoDeRuta);
+/** The NCF ranges the DGII authorised: where a range is loaded. */
+export const ACCESO_GESTION_NCF = Object.freeze({ path: '/fiscal-ncf', grupo: 'AJUSTES', requiresRNC: true } as const satisfies AccesoDeRuta);
 
 /** Whether a role gets through the guard of a route (a route that needs the fiscal module, only with it). */
 export function rolAbreLaRuta(role: unknown, acceso: AccesoDeRuta, moduloFiscal = true): boolean {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { palabrasDeImpresionPara, textoDeImpresionFallida, TEXTO_MODO_SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR_PIDALO } from '../../backend/shared/destinoDeImpresion.js';
-import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS, LUGAR_DE_LA_IMPRESION, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
+import { MENSAJE_MODULO_SOLO_COMPARTIDA } from '../../backend/services/rubros/dbRubros.js';
+import { TEXTO_RUBRO_SIN_EMPRESA } from '../rubros/rubroDisponible.js';
 import { MOTIVOS_SIN_IMPRESION } from '../../backend/services/facturador/salidaFacturaA4.js';
 import { ACCESO_CONFIGURACION } from './accesoDeRuta.js';
-import { ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion } from './modoDeImpresion.js';
+import { AJUSTE_BASE_DE_DATOS, AJUSTE_RANGOS_NCF, ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion, puedeHacerElAjuste } from './modoDeImpresion.js';
+import { textoFalloAlProcesar } from '../pos/posCheckout.js';
+import { ACCESO_GESTION_NCF } from './accesoDeRuta.js';
 import { definicionDeRuta } from './rutas.js';
 
 describe('who is sent to choose the print mode', () => {
@@ -26,6 +30,7 @@ describe('who is sent to choose the print mode', () => {
     const ruta = definicionDeRuta(ACCESO_CONFIGURACION.path);
     expect(ruta?.grupo).toBe(ACCESO_CONFIGURACION.grupo);
     expect(ENLACE_MODO_DE_IMPRESION.startsWith(`#${ruta?.path}?`)).toBe(true);
+    expect(definicionDeRuta(ACCESO_GESTION_NCF.path)).toMatchObject(ACCESO_GESTION_NCF);
   });
 });
 
@@ -48,5 +53,36 @@ describe('a print’s words for a person who cannot reach the printers’ panel'
     expect(textoDeImpresionFallida({ modo: 'sin_elegir', motivo: TEXTO_MODO_SIN_ELEGIR }, false, 'x')).toBe(TEXTO_MODO_SIN_ELEGIR_PIDALO);
     expect(textoDeImpresionFallida({ modo: 'impresora', motivo: MOTIVOS_SIN_IMPRESION.SIN_IMPRESORA }, false, 'x')).not.toContain(LUGAR_DE_LA_IMPRESION);
     expect(textoDeImpresionFallida({ modo: 'impresora', error: MOTIVOS_SIN_IMPRESION.SIN_IMPRESORA }, true, 'x')).toBe(MOTIVOS_SIN_IMPRESION.SIN_IMPRESORA);
+  });
+});
+
+describe('a sale refused for its NCF range, at the counter', () => {
+  // The engine's words when this register's stretch of a sequence ran out.
+  const agotado = 'NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. la secuencia NCF B02 está agotada en el tramo de esta caja (1–50). La venta NO se registró.';
+  it.each([
+    ['Cajero', 'Pida a un administrador que cargue un rango vigente de NCF.'],
+    ['Supervisor', 'Pida a un administrador que cargue un rango vigente de NCF.'],
+    ['Administrador', 'Cargue un rango vigente en Fiscal → Gestión de NCF.'],
+    ['Soporte', 'Cargue un rango vigente en Fiscal → Gestión de NCF.'],
+  ])('%s is told: %s', (role, cierre) => {
+    expect(textoFalloAlProcesar(agotado, puedeHacerElAjuste({ role }, AJUSTE_RANGOS_NCF))).toBe(`Error al procesar: ${agotado.replace(/\.$/, '')}. ${cierre}`);
+  });
+});
+
+describe('a business-type module on a device without the shared database', () => {
+  const PIDA = 'Pida a un administrador que conecte este equipo a la base de datos compartida de la empresa';
+  it.each([
+    ['Administrador', MENSAJE_MODULO_SOLO_COMPARTIDA],
+    // Support reads the database tab but the policy keeps the switch for the administrator.
+    ['Soporte', `Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. ${PIDA} (modo híbrido o en línea).`],
+    ['Cajero', `Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. ${PIDA} (modo híbrido o en línea).`],
+    ['Supervisor', `Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. ${PIDA} (modo híbrido o en línea).`],
+  ])('the back end’s words read by a %s', (role, palabras) => {
+    const conecta = puedeHacerElAjuste({ role }, AJUSTE_BASE_DE_DATOS);
+    expect(conecta ? MENSAJE_MODULO_SOLO_COMPARTIDA : palabrasSinElLugar(MENSAJE_MODULO_SOLO_COMPARTIDA, LUGAR_DE_LA_BASE_DE_DATOS, PIDA_CONECTAR_LA_BASE_DE_DATOS)).toBe(palabras);
+  });
+
+  it('the screen’s own words for a cashier name no page', () => {
+    expect(palabrasSinElLugar(TEXTO_RUBRO_SIN_EMPRESA, LUGAR_DE_LA_BASE_DE_DATOS, PIDA_CONECTAR_LA_BASE_DE_DATOS)).toBe(`Este módulo no está disponible en este equipo: necesita la base de datos compartida de la empresa. ${PIDA}.`);
   });
 });

@@ -8,7 +8,7 @@
  */
 import { lazy, type ComponentType } from 'react';
 import type { NavRoleGroup } from './roles.js';
-import { ACCESO_CONFIGURACION } from './accesoDeRuta.js';
+import { ACCESO_CONFIGURACION, ACCESO_GESTION_NCF } from './accesoDeRuta.js';
 
 type ComponenteDePantalla = ComponentType<Record<string, unknown>>;
 
@@ -120,7 +120,7 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: RUTA_PANEL_FISCAL, titulo: 'Panel fiscal', grupo: 'FISCAL', requiresRNC: true, Pantalla: FiscalDashboardPage },
   { path: '/fiscal-reports', titulo: 'Reportes fiscales', grupo: 'FISCAL', requiresRNC: true, remontarConConsulta: true, Pantalla: FiscalReportsPage },
   { path: '/fiscal-compras', titulo: 'Registro de compras 606/609', grupo: 'FISCAL_COMPRAS', requiresRNC: true, Pantalla: FiscalCompras },
-  { path: '/fiscal-ncf', titulo: 'Gestión de NCF', grupo: 'AJUSTES', requiresRNC: true, Pantalla: FiscalNCF },
+  { ...ACCESO_GESTION_NCF, titulo: 'Gestión de NCF', Pantalla: FiscalNCF },
   { path: '/fiscal-recepcion', titulo: 'Recepción de e-CF', grupo: 'FISCAL', requiresRNC: true, Pantalla: FiscalReceptionPage },
   { path: '/certificado', titulo: 'Certificado digital', grupo: 'AJUSTES', requiresRNC: true, Pantalla: CertificadoPage },
   { path: '/ecf-gateway', titulo: 'Gateway e-CF', grupo: 'ECF_GATEWAY', requiresRNC: true, Pantalla: EcfGateway },

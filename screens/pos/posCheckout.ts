@@ -48,12 +48,14 @@ export const textoSeriesPendientes = (nombre: string, cantidad: unknown) => `«$
 
 /**
  * A refused charge as the cashier reads it. A refusal for the document's numbers (its range expired,
- * spent or missing) ends with where a range is loaded, once; any other with the alternatives offered.
+ * spent or missing) ends with where a range is loaded, once (to whom cannot load one, who can); any
+ * other with the alternatives offered.
  */
-export function textoFalloAlProcesar(error: string): string {
+export function textoFalloAlProcesar(error: string, puedeCargarRangos = true): string {
   const texto = error.replace(/[.\s]+$/, '');
   if (texto.includes(LUGAR_DE_AUTORIZACIONES)) return `Error al procesar: ${texto}.`;
-  if (/secuencia NCF|NCF tipo|rango vigente/i.test(texto)) return `Error al procesar: ${texto}. Cargue un rango vigente en ${LUGAR_DE_AUTORIZACIONES}.`;
+  if (/secuencia NCF|NCF tipo|rango vigente/i.test(texto))
+    return `Error al procesar: ${texto}. ${puedeCargarRangos ? `Cargue un rango vigente en ${LUGAR_DE_AUTORIZACIONES}` : 'Pida a un administrador que cargue un rango vigente de NCF'}.`;
   return `Error al procesar: ${texto}. Se han habilitado opciones alternativas.`;
 }
 

@@ -46,7 +46,7 @@ import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
 import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
-import { irAlModoDeImpresion, puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { AJUSTE_RANGOS_NCF, irAlModoDeImpresion, puedeElegirModoDeImpresion, puedeHacerElAjuste } from '../frame/modoDeImpresion.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
@@ -224,7 +224,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       }
       setContradicciones([{ type: 'processing_failure', message: texto, severity: 'medium' }]);
       setAlternativas([...ALTERNATIVAS_DE_FALLO]);
-      showError(textoFalloAlProcesar(texto), { duration: 6000 });
+      showError(textoFalloAlProcesar(texto, puedeHacerElAjuste(usuario, AJUSTE_RANGOS_NCF)), { duration: 6000 });
       return;
     }
     piezas.alCompletar();

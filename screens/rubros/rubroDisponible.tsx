@@ -5,7 +5,8 @@
  * those words, as the delivery screen does, instead of leaving an empty form that saves nothing.
  */
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
+import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../frame/modoDeImpresion.js';
 
 let sinEmpresa: string | null = null;
 const oyentes = new Set<() => void>();
@@ -35,11 +36,13 @@ export function RubroDisponible({ titulo, children }: { titulo: string; children
   // Each screen opened asks afresh: what another module heard says nothing of this one.
   useLayoutEffect(() => poner(null), []);
   const texto = useSyncExternalStore(suscribir, () => sinEmpresa, () => null);
+  // Who cannot switch the database is told who can, not sent to a page that sends her back.
+  const conecta = usePuedeHacerElAjuste(AJUSTE_BASE_DE_DATOS);
   if (texto === null) return <>{children}</>;
   return (
     <div className="rubro rubro--no-disponible" role="status">
       <h1>{titulo}</h1>
-      <p>{texto}</p>
+      <p>{conecta ? texto : palabrasSinElLugar(texto, LUGAR_DE_LA_BASE_DE_DATOS, PIDA_CONECTAR_LA_BASE_DE_DATOS)}</p>
     </div>
   );
 }

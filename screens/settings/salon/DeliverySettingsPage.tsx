@@ -11,7 +11,8 @@ import { crearDeliveryApi, type DeliveryApi } from '../../delivery/api.js';
 import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
 import type { Invocador } from '../../frame/invocador.js';
 import { formatearDinero } from '../../format.js';
-import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../../backend/shared/lugaresDeAjustes.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../../backend/shared/lugaresDeAjustes.js';
+import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../../frame/modoDeImpresion.js';
 
 /** The vendor's hosted QR menu, when the back end does not name the deployment's; the business's slug follows `/m/`. */
 export const BASE_MENU_ALOJADO = 'https://menu.tenvaro.do';
@@ -60,12 +61,16 @@ function Linea({ mensaje }: { mensaje: Mensaje }) {
 }
 
 export function DeliveryAvailabilityNotice({ error, online }: { error: string | null; online: boolean }) {
+  const conecta = usePuedeHacerElAjuste(AJUSTE_BASE_DE_DATOS);
+  const texto =
+    error ||
+    (online
+      ? 'El delivery todavía no está habilitado en el servidor de esta empresa. Avísale a soporte.'
+      : `El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise ${LUGAR_DE_LA_BASE_DE_DATOS}.`);
+  // Who cannot switch the database is told who can, not sent to a page that sends her back.
   return (
     <p role="status" className="aviso-delivery">
-      {error ||
-        (online
-          ? 'El delivery todavía no está habilitado en el servidor de esta empresa. Avísale a soporte.'
-          : `El delivery se gestiona en la nube y este equipo no está conectado a ella. Revise ${LUGAR_DE_LA_BASE_DE_DATOS}.`)}
+      {conecta ? texto : palabrasSinElLugar(texto, LUGAR_DE_LA_BASE_DE_DATOS, PIDA_CONECTAR_LA_BASE_DE_DATOS)}
     </p>
   );
 }
