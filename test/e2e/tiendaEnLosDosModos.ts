@@ -9,13 +9,18 @@ import crypto from 'node:crypto';
 import { expect } from 'vitest';
 import { backEndInstaladoEnLocal } from '../harness/backEnd.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import type { VentanaDePrueba } from '../harness/programa.js';
+import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba } from './backEndCompartido.js';
+import { ADMIN } from './asistente.js';
 
 type Fila = Record<string, unknown>;
 
 export interface TiendaDePrueba {
+  /** The administrator the shop was set up with, as she signs in. */
+  administrador: { usuario: string; correo: string; clave: string };
+  /** Another window of the program, no one signed in at it (closed with the shop). */
+  ventana(): Promise<VentanaDePrueba>;
   /** A request that must succeed: its `data` (the reply itself when it has none). */
   pedir<T = Fila>(canal: string, ...args: unknown[]): Promise<T>;
   /** A request answered as it is. */
@@ -55,9 +60,10 @@ export const TIENDA_LOCAL: ModoDeTienda = {
   nombre: 'a local shop',
   disponible: () => process.platform !== 'win32',
   async abrir() {
+    const rosa = { fullName: 'Rosa Marte', email: 'rosa@dontito.do', username: 'rosa', password: 'ClaveDe8-rosa' };
     const { programa, admin } = await backEndInstaladoEnLocal({
       empresa: { name: 'Pizzería Don Tito', rnc: '401-00755-1', address: 'Calle 2', phone: '809-555-0101' },
-      admin: { fullName: 'Rosa Marte', email: 'rosa@dontito.do', username: 'rosa', password: 'ClaveDe8-rosa' },
+      admin: rosa,
     });
     const pedir = pedirCon(admin);
     try {
@@ -69,6 +75,8 @@ export const TIENDA_LOCAL: ModoDeTienda = {
     const { default: Database } = await import('better-sqlite3');
     const path = await import('node:path');
     return {
+      administrador: { usuario: rosa.username, correo: rosa.email, clave: rosa.password },
+      ventana: () => programa.ventana(),
       pedir,
       solicitar: (canal, ...args) => admin.solicitar(canal, ...args),
       caja: async () => String((await pedir<Fila[]>('get-cash-registers-for-pos'))[0]!.id),
@@ -109,7 +117,14 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
     const equipo = await administradorEnCompartida(prefijo, empresa, { trasProxy: true });
     // The vendor's service reports every register of the business on this version (what opens recipes, among others).
     (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: empresa, flota_versiones: ['3.0.0'] });
+    const ventanas: VentanaDePrueba[] = [];
     return {
+      administrador: { usuario: ADMIN.usuario, correo: ADMIN.correo, clave: ADMIN.clave },
+      async ventana() {
+        const v = await conectarVentana({ port: equipo.entorno.port, origin: equipo.entorno.origin, secret: equipo.entorno.secreto });
+        ventanas.push(v);
+        return v;
+      },
       pedir: (canal, ...args) => equipo.pedir(canal, ...args),
       solicitar: (canal, ...args) => equipo.admin.solicitar(canal, ...args),
       async caja() {
@@ -130,7 +145,10 @@ export const TIENDA_EN_SERVIDOR: ModoDeTienda = {
         }
       },
       subir: async () => void (await equipo.admin.solicitar('sync:start-manual-sync')),
-      cerrar: () => cerrarAdministradorTrasProxy(equipo, datos),
+      async cerrar() {
+        for (const v of ventanas.splice(0)) await v.cerrar().catch(() => undefined);
+        await cerrarAdministradorTrasProxy(equipo, datos);
+      },
     };
   },
 };
