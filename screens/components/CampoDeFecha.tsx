@@ -36,7 +36,7 @@ function textoDelDia(valor: string): string {
 export function CampoDeFecha({ valor, onValor, etiqueta, min, max, id, onFocus, onBlur, ...resto }: CampoDeFechaProps) {
   const generado = useId();
   const idError = `${id ?? `fecha-${generado}`}-error`;
-  const campo = etiqueta?.replace(/\s*\*$/, '') ?? resto['aria-label'] ?? 'Fecha';
+  const campo = resto['aria-label'] ?? etiqueta?.replace(/\s*\*$/, '') ?? 'Fecha';
   const leer = (t: string) => (t.trim() === '' ? null : leerDiaEscrito(t, { campo, minimo: min, maximo: max }));
   const [texto, setTexto] = useState(() => textoDelDia(valor));
   const [visto, setVisto] = useState(valor);

@@ -12,6 +12,7 @@ import { Modal } from '../components/Modal.js';
 import { LineaProductoBusqueda, type BuscarProductos, type ProductoEncontrado } from '../facturador/LineaProductoBusqueda.js';
 import { dinero, ordenEnBlanco, revisarNuevaOrden, TIPOS_BIENES, type FormularioOrden, type LineaNueva } from './compras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 /** A catalogue product as the order needs it: its last cost and whether it is bought in fractions. */
 export interface ProductoDeCompra extends ProductoEncontrado {
@@ -111,7 +112,7 @@ export function NewOrderDialog({ api, buscar, alCerrar, alCrear }: NewOrderDialo
         </select>
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Fecha esperada">
-        <input type="date" value={f.expectedDate} onChange={(e) => setF({ ...f, expectedDate: e.target.value })} />
+        <CampoDeFecha valor={f.expectedDate} onValor={(dia) => setF({ ...f, expectedDate: dia })} />
       </CampoDeFormulario>
       <LineaProductoBusqueda idx={f.lineas.length} buscar={buscarYRecordar} onElegir={agregar} />
       {f.lineas.length > 0 && (

@@ -38,6 +38,7 @@ import type { Antiguedad, CuentaBancaria, CuentaPorPagar, PayablesApi, Resultado
 import { AvisosCompras, CuentaBancariaDelPago, FiltroDeLista, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias, type AvisoCompras } from './partesCompras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
 import { formatearDia, formatearDinero } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface PayablesTabProps {
   api: PayablesApi;
@@ -314,10 +315,10 @@ function NuevaCuentaDialog({
         <input maxLength={50} value={f.reference} onChange={campo('reference')} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Fecha de emisión">
-        <input type="date" value={f.issueDate} onChange={campo('issueDate')} />
+        <CampoDeFecha valor={f.issueDate} onValor={(dia) => setF({ ...f, issueDate: dia })} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Fecha de vencimiento">
-        <input type="date" value={f.dueDate} onChange={campo('dueDate')} />
+        <CampoDeFecha valor={f.dueDate} onValor={(dia) => setF({ ...f, dueDate: dia })} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Notas">
         <textarea maxLength={1000} rows={2} value={f.notes} onChange={campo('notes')} />
@@ -452,7 +453,7 @@ function PagoDialog({
         <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Fecha del pago">
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
+        <CampoDeFecha valor={fecha} onValor={setFecha} />
       </CampoDeFormulario>
       <CampoDeFormulario etiqueta="Forma de pago">
         <select value={metodo} onChange={(e) => setMetodo(e.target.value)}>

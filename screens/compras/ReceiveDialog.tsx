@@ -29,6 +29,7 @@ import {
 } from './compras.js';
 import { errorDe, type Orden, type PurchaseApi, type RespuestaRecepcion } from './purchaseApi.js';
 import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from './partesCompras.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface ReceiveDialogProps {
   api: PurchaseApi;
@@ -123,7 +124,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                   {l.lotes.map((x, k) => (
                     <div key={k} className="filtros">
                       <input aria-label={`Lote ${k + 1} de ${nombre}`} placeholder="Lote" maxLength={60} value={x.lote} onChange={(e) => lote(i, k, { lote: e.target.value })} />
-                      <input aria-label={`Vencimiento del lote ${k + 1} de ${nombre}`} type="date" value={x.vence} onChange={(e) => lote(i, k, { vence: e.target.value })} />
+                      <CampoDeFecha valor={x.vence} onValor={(dia) => lote(i, k, { vence: dia })} aria-label={`Vencimiento del lote ${k + 1} de ${nombre}`} />
                       <CampoNumerico aria-label={`Cantidad del lote ${k + 1} de ${nombre}`} placeholder="Cantidad" value={x.cantidad} onChange={(e) => lote(i, k, { cantidad: e.target.value })} />
                       <Button size="small" variant="text" onClick={() => linea(i, { lotes: l.lotes.filter((_, j) => j !== k) })}>
                         Quitar lote
@@ -157,7 +158,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                 <input maxLength={19} value={f.factura.ncf} onChange={(e) => factura({ ncf: e.target.value })} />
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="Fecha de la factura">
-                <input type="date" value={f.factura.fecha} onChange={(e) => factura({ fecha: e.target.value })} />
+                <CampoDeFecha valor={f.factura.fecha} onValor={(dia) => factura({ fecha: dia })} />
               </CampoDeFormulario>
               {!f.credito && (
                 <CampoDeFormulario etiqueta="Forma de pago">
@@ -217,7 +218,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
           {f.credito && (
             <>
               <CampoDeFormulario etiqueta="Fecha de vencimiento">
-                <input type="date" value={f.vence} onChange={(e) => setF({ ...f, vence: e.target.value })} />
+                <CampoDeFecha valor={f.vence} onValor={(dia) => setF({ ...f, vence: dia })} />
               </CampoDeFormulario>
               <CampoDeFormulario etiqueta="Monto adeudado" pista={`Si lo deja vacío: ${dinero(propuesto)}`}>
                 <CampoNumerico placeholder={propuesto.toFixed(2)} value={f.montoAdeudado} onChange={(e) => setF({ ...f, montoAdeudado: e.target.value })} />

@@ -11,6 +11,7 @@ import { FinanceModalForm, FlashBanner, LoadState, VoidReasonModal, financeError
 import { Modal } from '../components/Modal.js';
 import { MESES, badge, dinero, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface Activo {
   id: string;
@@ -326,10 +327,7 @@ export function FixedAssetForm({ cuentas, onCerrar, alTerminar }: { cuentas: rea
         Categoría
         <input value={category} maxLength={100} onChange={(e) => setCategory(e.target.value)} />
       </label>
-      <label>
-        Fecha de adquisición *
-        <input type="date" value={acquisitionDate} onChange={(e) => setAcquisitionDate(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha de adquisición *" valor={acquisitionDate} onValor={setAcquisitionDate} />
       <label>
         Costo *
         <CampoNumerico value={cost} onChange={(e) => setCost(e.target.value)} />
@@ -396,10 +394,7 @@ export function AssetDisposalForm({ activo, cuentas, onCerrar, alTerminar }: { a
       deshabilitado={fecha === '' || (venta && cuenta === '')}
     >
       <p>{`Valor en libros: ${dinero(activo.valorEnLibros)}. Retira el costo y la depreciación acumulada; la diferencia con la venta es ganancia o pérdida.`}</p>
-      <label>
-        Fecha *
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha *" valor={fecha} onValor={setFecha} />
       <label>
         Monto de la venta (0 = baja sin venta)
         <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />

@@ -20,6 +20,7 @@ import {
 } from '../finanzas/kitFinanzas.js';
 import { ETIQUETAS_ESTADO_ASIENTO, badge, dinero, entryNumberLabel, etiquetaEstadoAsiento, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Asiento, type Cuenta, type DetalleAsiento } from './contabilidadApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Dialogo = { tipo: 'editor'; id: string | null } | { tipo: 'anular'; asiento: Asiento } | { tipo: 'reversar'; asiento: Asiento } | null;
 
@@ -163,10 +164,7 @@ export function ReverseEntryModal({ asiento, onCerrar, alTerminar }: { asiento: 
       deshabilitado={largo < 5 || largo > 200 || fecha === ''}
     >
       <p>Se crea un asiento inverso (débitos y créditos cambiados), contabilizado y enlazado a este, en un período abierto.</p>
-      <label>
-        Fecha del reverso *
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha del reverso *" valor={fecha} onValor={setFecha} />
       <label>
         Motivo (entre 5 y 200 caracteres) *
         <textarea rows={2} maxLength={200} value={motivo} onChange={(e) => setMotivo(e.target.value)} />
@@ -251,10 +249,7 @@ function FormularioAsiento({ borrador, cuentas, onCerrar, alTerminar }: { borrad
       ancho
       deshabilitado={fecha === '' || concepto.trim() === '' || lineas.length < 2 || lineas.some((l) => l.accountId === '')}
     >
-      <label>
-        Fecha *
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha *" valor={fecha} onValor={setFecha} />
       <label>
         Concepto *
         <input value={concepto} maxLength={250} onChange={(e) => setConcepto(e.target.value)} />

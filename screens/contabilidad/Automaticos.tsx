@@ -9,6 +9,7 @@ import { badge, dinero, rangoPorDefecto, usePermisosContables, type RangoFechas 
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
 import { TEXTO_EFECTIVO_INICIAL } from '../../backend/shared/efectivoInicial.js';
 import { CampoNumerico } from '../components/CampoNumerico.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 interface DocumentoPendiente {
   tipo: string;
@@ -134,12 +135,8 @@ export function AutoPostingSection() {
         </>
       ) : null}
       <div className="toolbar" style={{ display: 'flex', gap: '0.5rem', flexWrap: 'wrap', alignItems: 'center' }}>
-        <label>
-          Desde <input type="date" aria-label="Desde" value={rango.from} onChange={(e) => setRango({ ...rango, from: e.target.value })} />
-        </label>
-        <label>
-          Hasta <input type="date" aria-label="Hasta" value={rango.to} onChange={(e) => setRango({ ...rango, to: e.target.value })} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={rango.from} onValor={(dia) => setRango({ ...rango, from: dia })} />
+        <CampoDeFecha etiqueta="Hasta" valor={rango.to} onValor={(dia) => setRango({ ...rango, to: dia })} />
         {registra ? (
           <button type="button" disabled={generando || !d || d.sinInicio || d.listos === 0} onClick={() => void generar()}>
             {generando ? '⏳ Generando…' : `Generar asientos (${d?.listos ?? 0})`}
@@ -229,9 +226,7 @@ export function AutoPostingStartDate({
   const sinCambios = fecha === (inicio ?? '') && efectivo.trim() === guardado;
   return (
     <div>
-      <label>
-        Fecha de inicio <input type="date" aria-label="Fecha de inicio" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>{' '}
+      <CampoDeFecha etiqueta="Fecha de inicio" valor={fecha} onValor={setFecha} />{' '}
       <label>
         Efectivo inicial <CampoNumerico aria-label="Efectivo inicial" placeholder="0.00" value={efectivo} onChange={(e) => setEfectivo(e.target.value)} />
       </label>{' '}

@@ -8,6 +8,7 @@ import { FinanceModalForm, FlashBanner, LoadState, financeErrorMessage, useFinan
 import { badge, dinero, rangoPorDefecto, usePermisosContables, type RangoFechas } from './comunContable.js';
 import { useApiContable, type CentroDeCosto } from './contabilidadApi.js';
 import { LINEAS_RESULTADOS } from './Estados.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const TIPOS_DE_CENTRO: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
   { value: 'sucursal', label: 'Sucursal' },
@@ -57,12 +58,8 @@ export function DimensionsSection() {
         </label>
         {reporte !== 'presupuesto' ? (
           <>
-            <label>
-              Desde <input type="date" aria-label="Desde" value={rango.from} onChange={(e) => setRango({ ...rango, from: e.target.value })} />
-            </label>
-            <label>
-              Hasta <input type="date" aria-label="Hasta" value={rango.to} onChange={(e) => setRango({ ...rango, to: e.target.value })} />
-            </label>
+            <CampoDeFecha etiqueta="Desde" valor={rango.from} onValor={(dia) => setRango({ ...rango, from: dia })} />
+            <CampoDeFecha etiqueta="Hasta" valor={rango.to} onValor={(dia) => setRango({ ...rango, to: dia })} />
           </>
         ) : null}
       </div>

@@ -23,6 +23,7 @@ import {
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro } from './contabilidadApi.js';
 import { numeroSimple } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 /** The cash flow's check when its activities do not add up to the cash's change: both figures as plain numbers. */
 export const textoDeFlujoDescuadrado = (d: { totalActividades: unknown; variacion: unknown }): string =>
@@ -161,9 +162,7 @@ export function BalanceSheetTab() {
   return (
     <div>
       <div style={barra}>
-        <label>
-          Al <input type="date" aria-label="Fecha del balance" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Al" valor={fecha} onValor={setFecha} aria-label="Fecha del balance" />
         <CsvExportButton
           columnas={[
             { clave: 'nombre', titulo: 'Cuenta' },

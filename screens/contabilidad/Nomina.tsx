@@ -12,6 +12,7 @@ import { FinanceModalForm, FlashBanner, LoadState, VoidReasonModal, financeError
 import { puedePedir } from '../finanzas/rolesFinanzas.js';
 import { badge, dinero, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const IMPORTES_NOMINA = Object.freeze([
   { campo: 'gross', titulo: 'Sueldo bruto', requerido: true },
@@ -615,10 +616,7 @@ export function PayrollPaymentForm({ nomina, onCerrar, alTerminar }: { nomina: P
         </label>
       )}
       {metodo === 'banco' && bancos.error ? <p role="alert">{bancos.error}</p> : null}
-      <label>
-        Fecha *
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha *" valor={fecha} onValor={setFecha} />
     </FinanceModalForm>
   );
 }

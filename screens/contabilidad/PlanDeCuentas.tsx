@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { FinanceModalForm, FlashBanner, LoadState, financeErrorMessage, useFinanceRequest, type Flash, type RespuestaFinanzas } from '../finanzas/kitFinanzas.js';
 import { CsvExportButton, TIPOS_DE_CUENTA, etiquetaTipo, hoyContable, usePermisosContables, type ColumnaCsv } from './comunContable.js';
 import { useApiContable, type Cuenta, type EstadoPlan } from './contabilidadApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Dialogo = { tipo: 'cuenta'; cuenta: Cuenta | null } | { tipo: 'validacion' } | null;
 
@@ -240,10 +241,7 @@ export function PlanValidationModal({ onCerrar, alTerminar }: { onCerrar: () => 
         Nombre del contador *
         <input value={contador} maxLength={100} onChange={(e) => setContador(e.target.value)} />
       </label>
-      <label>
-        Fecha *
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha *" valor={fecha} onValor={setFecha} />
       <p>Con esta marca, los libros y el balance dejan de decir «preliminar».</p>
     </FinanceModalForm>
   );

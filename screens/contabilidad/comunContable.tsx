@@ -12,6 +12,7 @@ import { MONTH_NAMES } from '../finanzas/planificacion.js';
 import { diaDominicano, formatearMonto } from '../format.js';
 import type { AsientoInconsistente, AvisosLibro } from './contabilidadApi.js';
 import { TEXTO_EFECTIVO_INICIAL } from '../../backend/shared/efectivoInicial.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 // ---------------------------------------------------------------------------------------------
 // Roles
@@ -121,12 +122,8 @@ export const rangoPorDefecto = (): RangoFechas => {
 export function BookRangeFields({ rango, onChange }: { rango: RangoFechas; onChange: (r: RangoFechas) => void }) {
   return (
     <>
-      <label>
-        Desde <input type="date" aria-label="Desde" value={rango.from} onChange={(e) => onChange({ ...rango, from: e.target.value })} />
-      </label>{' '}
-      <label>
-        Hasta <input type="date" aria-label="Hasta" value={rango.to} onChange={(e) => onChange({ ...rango, to: e.target.value })} />
-      </label>
+      <CampoDeFecha etiqueta="Desde" valor={rango.from} onValor={(dia) => onChange({ ...rango, from: dia })} />{' '}
+      <CampoDeFecha etiqueta="Hasta" valor={rango.to} onValor={(dia) => onChange({ ...rango, to: dia })} />
     </>
   );
 }

@@ -58,7 +58,7 @@ describe('the automatic postings', () => {
     await montar(<AutoPostingSection />, { api: b.api });
     const guardar = screen.getByRole('button', { name: 'Guardar fecha de inicio' }) as HTMLButtonElement;
     expect(guardar.disabled).toBe(true);
-    fireEvent.change(screen.getByLabelText('Fecha de inicio'), { target: { value: '2026-02-01' } });
+    fireEvent.change(screen.getByLabelText('Fecha de inicio'), { target: { value: '01/02/2026' } });
     fireEvent.change(screen.getByLabelText('Efectivo inicial'), { target: { value: '5,000.00' } });
     fireEvent.click(guardar);
     await esperar();

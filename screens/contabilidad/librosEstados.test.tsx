@@ -112,7 +112,7 @@ describe('the books', () => {
     expect(screen.getByTitle('Documento de origen: v-9').textContent).toBe(' · Venta');
     const credito = screen.getByRole('cell', { name: '3.1.01 · Capital' }).closest('tr')!;
     expect(within(credito).getAllByRole('cell').map((c) => c.textContent)).toEqual(['', '', '3.1.01 · Capital', '', '', '1,500.00']);
-    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-04-01' } });
+    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '01/04/2026' } });
     await esperar();
     expect(b.de('accounting:journal').at(-1)).toMatchObject({ from: '2026-04-01' });
   });
@@ -260,7 +260,7 @@ describe('the statements', () => {
       'ACTIVO', '1.1.01 · Caja', 'PASIVO', 'PATRIMONIO', '3.1.01 · Capital', 'Resultado del ejercicio en curso (no cerrado)', 'PASIVO + PATRIMONIO',
     ]);
     cuadra = false;
-    fireEvent.change(screen.getByLabelText('Fecha del balance'), { target: { value: '2026-02-28' } });
+    fireEvent.change(screen.getByLabelText('Fecha del balance'), { target: { value: '28/02/2026' } });
     await esperar();
     expect(b.de('accounting:balance-sheet').at(-1)).toEqual({ date: '2026-02-28' });
     expect(screen.getByRole('alert').textContent).toBe('❌ El balance no cuadra por RD$ 5: Activo ≠ Pasivo + Patrimonio. Revise los asientos con conexión al servidor.');
@@ -279,7 +279,7 @@ describe('the statements', () => {
     expect(screen.getByText('Estado PRELIMINAR. El plan de cuentas no está validado. Marzo 2026 está abierto.')).toBeTruthy();
     expect(screen.getByRole('columnheader', { name: 'Anterior (2025-10-01 a 2025-12-31)' })).toBeTruthy();
     expect(screen.getByRole('cell', { name: '4.1 · Ventas' })).toBeTruthy();
-    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-02-01' } });
+    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '01/02/2026' } });
     fireEvent.change(screen.getByLabelText('Centro de costo'), { target: { value: '   ' } });
     fireEvent.change(screen.getByLabelText('Centro de costo'), { target: { value: ' SUC1 ' } });
     await esperar();

@@ -249,7 +249,7 @@ describe('the journal entries', () => {
     expect(reversar.disabled).toBe(false);
     fireEvent.change(within(dialogo).getByLabelText('Fecha del reverso *'), { target: { value: '' } });
     expect(reversar.disabled).toBe(true);
-    fireEvent.change(within(dialogo).getByLabelText('Fecha del reverso *'), { target: { value: '2026-03-10' } });
+    fireEvent.change(within(dialogo).getByLabelText('Fecha del reverso *'), { target: { value: '10/03/2026' } });
     fireEvent.click(reversar);
     await esperar();
     fireEvent.click(reversar);

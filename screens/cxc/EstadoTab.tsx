@@ -8,6 +8,7 @@ import { Gestiones } from './GestionesDeCobro.js';
 import { Area, type Flash, type PropsDeCliente, TIPOS_MOVIMIENTO, Tarjeta, Tarjetas, derecha, useCarga } from './cxcComun.js';
 import { formatearDia } from '../format.js';
 import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export function EstadoTab({
   api,
@@ -58,12 +59,8 @@ export function EstadoTab({
     <div role="tabpanel" aria-label="Estado de cuenta">
       <div className="cxc-barra" style={{ display: 'flex', gap: '0.5rem', alignItems: 'center', flexWrap: 'wrap' }}>
         <CustomerPicker clientes={clientes} valor={cliente} onChange={setCliente} requerido />
-        <label>
-          Desde <input type="date" value={desde} max={hasta || undefined} onChange={(ev) => setDesde(ev.target.value)} />
-        </label>
-        <label>
-          Hasta <input type="date" value={hasta} min={desde || undefined} onChange={(ev) => setHasta(ev.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={desde} onValor={setDesde} max={hasta || undefined} />
+        <CampoDeFecha etiqueta="Hasta" valor={hasta} onValor={setHasta} min={desde || undefined} />
         {e && e.obras.length > 0 ? (
           <label>
             Obra

@@ -6,6 +6,7 @@ import { diaDominicano, formatearDia } from '../format.js';
 import { PromiseBadge } from './cobrosComponentes.js';
 import { documentoDe, rd, receivablesErrorMessage, type FilaFactura, type Gestion, type ReceivablesApi } from './receivablesApi.js';
 import { Area, TIPOS_GESTION, useCarga } from './cxcComun.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export function Gestiones({ api, cliente, facturas, puedeGestionar }: { api: ReceivablesApi; cliente: string; facturas: readonly FilaFactura[]; puedeGestionar: boolean }) {
   const hoy = diaDominicano();
@@ -78,10 +79,7 @@ export function Gestiones({ api, cliente, facturas, puedeGestionar }: { api: Rec
           </label>
           {esPromesa ? (
             <>
-              <label>
-                Fecha prometida *
-                <input type="date" min={hoy} value={f.fecha} onChange={(ev) => setF({ ...f, fecha: ev.target.value })} />
-              </label>
+              <CampoDeFecha etiqueta="Fecha prometida *" valor={f.fecha} onValor={(dia) => setF({ ...f, fecha: dia })} min={hoy} />
               <label>
                 Monto prometido *
                 <CampoNumerico value={f.monto} onChange={(ev) => setF({ ...f, monto: ev.target.value })} />

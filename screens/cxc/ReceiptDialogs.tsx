@@ -29,6 +29,7 @@ import {
 } from './receivablesApi.js';
 import { formatearDia } from '../format.js';
 import { SIN_CONFIRMAR, usePorConfirmar, usePreguntaPorClave, YA_REGISTRADA, type PorConfirmar } from '../components/usePorConfirmar.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 interface FormaEnPantalla {
   method: string;
@@ -193,10 +194,7 @@ export function ReceiptForm({
           Monto del cobro
           <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
         </label>
-        <label>
-          Fecha del cobro
-          <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Fecha del cobro" valor={fecha} onValor={setFecha} />
         <label>
           Referencia
           <input maxLength={50} value={referencia} onChange={(e) => setReferencia(e.target.value)} />

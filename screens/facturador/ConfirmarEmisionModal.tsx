@@ -7,6 +7,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { fechaEnTexto } from './TasaCambioCampo.js';
+import { formatearDia } from '../format.js';
 import { sinMarcasInvisibles } from '../../backend/shared/marcasInvisibles.js';
 
 export interface ResumenEmision {
@@ -63,7 +64,7 @@ export function ConfirmarEmisionModal({ resumen, onConfirmar, onCancelar, onVist
     ...(resumen.ncfModificado ? ([['NCF que modifica', resumen.ncfModificado]] as [string, string][]) : []),
     ['Líneas', String(resumen.lineas)],
     ['Método de pago', resumen.metodo],
-    ...(resumen.vence ? ([['Vence', resumen.vence]] as [string, string][]) : []),
+    ...(resumen.vence ? ([['Vence', formatearDia(resumen.vence)]] as [string, string][]) : []),
     ...(resumen.sinRecordatorios ? ([['Recordatorios', 'No se enviarán']] as [string, string][]) : []),
     ...(resumen.tasa ? ([['Tasa de cambio', resumen.tasa]] as [string, string][]) : []),
     ['Total', resumen.total],

@@ -581,15 +581,16 @@ describe('discount, payment and reminders', () => {
     escribir(within(form).getByLabelText('Precio línea 1'), '500');
     fireEvent.click(within(form).getByLabelText('A crédito'));
     const vence = (within(form).getByLabelText('Vencimiento') as HTMLInputElement).value;
-    expect(vence).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(Math.round((Date.parse(vence) - Date.parse(new Date().toISOString().slice(0, 10))) / 86_400_000)).toBeGreaterThanOrEqual(29);
+    expect(vence).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    const [dd, mm, aaaa] = vence.split('/');
+    expect(Math.round((Date.parse(`${aaaa}-${mm}-${dd}`) - Date.parse(new Date().toISOString().slice(0, 10))) / 86_400_000)).toBeGreaterThanOrEqual(29);
     fireEvent.click(within(form).getByLabelText('Enviar recordatorios automáticos al cliente'));
     fireEvent.click(within(form).getByRole('button', { name: 'Emitir factura' }));
     const d = await screen.findByRole('dialog', { name: 'Confirmar emisión de la factura' });
     expect(['Método de pago', 'Vence', 'Recordatorios'].map((k) => within(d).getByLabelText(k).textContent)).toEqual(['Crédito', vence, 'No se enviarán']);
     fireEvent.click(within(d).getByRole('button', { name: 'Confirmar y emitir' }));
     await waitFor(() => expect(b.de('facturador:emitir')).toHaveLength(1));
-    expect(b.de('facturador:emitir')[0]).toMatchObject({ metodosPago: { credito: true }, fechaVencimiento: vence, sinRecordatorios: true });
+    expect(b.de('facturador:emitir')[0]).toMatchObject({ metodosPago: { credito: true }, fechaVencimiento: `${aaaa}-${mm}-${dd}`, sinRecordatorios: true });
   });
 
   it('a refused emission is said inside the dialog, which stays, and the retry carries the same key', async () => {

@@ -23,6 +23,7 @@ import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { csvDeCobros, ESTADOS_ENLACE, etiquetaDeEnlace, lineaDeTotales, nombreCsvCobros, type CobroListado, type TotalesCobros } from './conciliacionCobros.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export { ESTADOS_ENLACE, etiquetaDeEnlace };
 
@@ -245,8 +246,8 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
     <section aria-label="Cobros con enlace">
       <h2>💳 Cobros con enlace (Azul)</h2>
       <div>
-        <label>Desde<input type="date" value={filtro.desde} onChange={campo('desde')} /></label>
-        <label>Hasta<input type="date" value={filtro.hasta} onChange={campo('hasta')} /></label>
+        <CampoDeFecha etiqueta="Desde" valor={filtro.desde} onValor={(dia) => setFiltro((f) => ({ ...f, desde: dia }))} />
+        <CampoDeFecha etiqueta="Hasta" valor={filtro.hasta} onValor={(dia) => setFiltro((f) => ({ ...f, hasta: dia }))} />
         <label>
           Estado
           <select value={filtro.estado} onChange={campo('estado')}>
@@ -473,8 +474,8 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
         Facturas, notas y comprobantes emitidos por la empresa. <Link to="/facturador">Nueva factura</Link>
       </p>
       <div>
-        <label>Desde<input type="date" value={filtro.desde} onChange={campo('desde')} /></label>
-        <label>Hasta<input type="date" value={filtro.hasta} onChange={campo('hasta')} /></label>
+        <CampoDeFecha etiqueta="Desde" valor={filtro.desde} onValor={(dia) => setFiltro((f) => ({ ...f, desde: dia }))} />
+        <CampoDeFecha etiqueta="Hasta" valor={filtro.hasta} onValor={(dia) => setFiltro((f) => ({ ...f, hasta: dia }))} />
         <label>
           Tipo
           <select value={filtro.tipo} onChange={campo('tipo')}>

@@ -18,6 +18,7 @@ import { crearFacturadorApi, type FacturadorApi } from './peticiones.js';
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
 import { preguntar } from '../components/preguntar.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Registro = Record<string, unknown>;
 const GESTION: readonly string[] = [ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.MARKETING];
@@ -222,7 +223,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
           </table>
           <p>Total Final: {formatearDinero(totalEditor)}</p>
           <label>Notas<textarea value={editor.notes} onChange={(e) => setEditor({ ...editor, notes: e.target.value })} /></label>
-          <label>Válida hasta<input type="date" value={editor.valid_until} onChange={(e) => setEditor({ ...editor, valid_until: e.target.value })} /></label>
+          <CampoDeFecha etiqueta="Válida hasta" valor={editor.valid_until} onValor={(dia) => setEditor({ ...editor, valid_until: dia })} />
           <button type="submit">Guardar borrador</button>
         </form>
       )}

@@ -6,6 +6,7 @@ import { CampoNumerico } from '../components/CampoNumerico.js';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
 import { formatearDinero } from '../format.js';
 import { numeroDePago, type CambioPago, type EstadoPago, type MetodosPago } from './pagoFactura.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface SeccionPagoProps {
   estado: EstadoPago;
@@ -78,10 +79,7 @@ export function SeccionPago({ estado, totalPesos, onCambio }: SeccionPagoProps) 
       {m.efectivo && cambio > 0 && <p aria-label="Cambio">Cambio: {formatearDinero(cambio)}</p>}
       {m.credito && (
         <>
-          <label>
-            Vencimiento
-            <input type="date" value={estado.fechaVencimiento} onChange={(e) => onCambio({ fechaVencimiento: e.target.value })} />
-          </label>
+          <CampoDeFecha etiqueta="Vencimiento" valor={estado.fechaVencimiento} onValor={(dia) => onCambio({ fechaVencimiento: dia })} />
           <label>
             Obra o proyecto (opcional)
             <input maxLength={200} value={estado.obra} onChange={(e) => onCambio({ obra: e.target.value })} />

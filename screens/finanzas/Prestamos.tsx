@@ -27,6 +27,7 @@ import {
 import { AmortizationTable, CsvExportButton, LOAN_CSV_COLUMNS, LOAN_KIND_OPTIONS, LOAN_STATE_LABELS, LoanTable, loanCsvRows, loanKindLabel } from './planificacion.js';
 import { bankApi, loanApi, type BankApi, type CuentaBanco, type DetallePrestamo, type LoanApi, type PagoPrestamo, type Prestamo, type VistaPreviaPrestamo } from './finanzasApi.js';
 import { puedePedir } from './rolesFinanzas.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const TITULO = '🏛️ Préstamos';
 
@@ -181,14 +182,8 @@ export function NewLoanForm({ api, bancos, onCerrar, alTerminar }: { api: LoanAp
           ))}
         </select>
       </label>
-      <label>
-        Fecha del préstamo
-        <input type="date" value={f.startDate} onChange={alCambiar('startDate')} />
-      </label>
-      <label>
-        Primer vencimiento
-        <input type="date" value={f.firstDueDate} onChange={alCambiar('firstDueDate')} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha del préstamo" valor={f.startDate} onValor={campo('startDate')} />
+      <CampoDeFecha etiqueta="Primer vencimiento" valor={f.firstDueDate} onValor={campo('firstDueDate')} />
       <LoanAccountSelect bancos={bancos} value={f.bankAccountId} onChange={campo('bankAccountId')} etiqueta="Desembolso a la cuenta" opcional />
       <label>
         Notas
@@ -274,10 +269,7 @@ export function PayInstallmentForm({
         </select>
       </label>
       {metodo === 'banco' ? <LoanAccountSelect bancos={bancos} value={cuentaId} onChange={setCuentaId} etiqueta="Cuenta bancaria *" salida={cuota.total} /> : null}
-      <label>
-        Fecha del pago
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha del pago" valor={fecha} onValor={setFecha} />
       {metodo === 'efectivo' ? <p>El efectivo sale de SU caja abierta (baja lo esperado en el cierre).</p> : null}
     </FinanceModalForm>
   );

@@ -8,7 +8,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { diaDominicano } from '../format.js';
+import { diaDominicano, formatearDia } from '../format.js';
 import { expenseApi } from '../gastos/expenseApi.js';
 import { accountingEntriesApi, borradoresApi, recurringApi, type Plantilla } from './finanzasApi.js';
 import { destinoDe, programaTexto, RecurringTemplatesPage } from './Recurrentes.js';
@@ -83,7 +83,7 @@ describe('the template editor', () => {
     expect((within(d).getByLabelText('Tipo *') as HTMLSelectElement).value).toBe('factura');
     expect((within(d).getByLabelText('Frecuencia *') as HTMLSelectElement).value).toBe('mensual');
     expect((within(d).getByLabelText('Día del mes (29-31 = el último si el mes es más corto) *') as HTMLInputElement).value).toBe('1');
-    expect((within(d).getByLabelText('Desde *') as HTMLInputElement).value).toBe(diaDominicano());
+    expect((within(d).getByLabelText('Desde *') as HTMLInputElement).value).toBe(formatearDia(diaDominicano()));
     expect((within(d).getByLabelText('Hasta (opcional)') as HTMLInputElement).value).toBe('');
     expect(Array.from((within(d).getByLabelText('Copiar de un borrador del Facturador *') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['— Elija —', 'Ana Pérez · B01', 'Sin cliente · B02']);
     expect(c.de('facturador:listar-borradores')).toEqual([{ limit: 100 }]);

@@ -35,6 +35,7 @@ import {
   type RecurringApi,
   type ResultadoGeneracion,
 } from './finanzasApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const TITULO = '🔄 Documentos recurrentes';
 
@@ -277,14 +278,8 @@ export function RecurringTemplateEditor({
           <CampoNumerico value={dia} onChange={(e) => setDia(e.target.value)} />
         </label>
       )}
-      <label>
-        {`Desde *${frecuencia === 'anual' ? ' (el mes de esta fecha es el de cada año)' : ''}`}
-        <input type="date" required value={desde} onChange={(e) => setDesde(e.target.value)} />
-      </label>
-      <label>
-        Hasta (opcional)
-        <input type="date" value={hasta} onChange={(e) => setHasta(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta={`Desde *${frecuencia === 'anual' ? ' (el mes de esta fecha es el de cada año)' : ''}`} valor={desde} onValor={setDesde} required />
+      <CampoDeFecha etiqueta="Hasta (opcional)" valor={hasta} onValor={setHasta} />
       {!plantilla ? <RecurringContentPicker key={kind} kind={kind} fuentes={fuentes} onChange={setContenido} /> : null}
       <p>Cada fecha vencida crea un BORRADOR para revisar: no se emite NCF ni e-CF, no se paga ni se contabiliza nada solo.</p>
     </FinanceModalForm>

@@ -139,7 +139,7 @@ describe('the cash-flow tab', () => {
     const d = await capturarDescarga(() => fireEvent.click(within(seccion('Flujo real')).getByRole('button', { name: '⬇️ Exportar CSV' })));
     expect(d.nombre).toBe(`flujo-real-${hoy.slice(0, 8)}01_${hoy}-mes.csv`);
 
-    fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: '2000-01-01' } });
+    fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: '01/01/2000' } });
     await esperar();
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['❌ Rango: «desde» no puede ser posterior a «hasta»']);
     expect(screen.getByRole('table', { name: 'Flujo proyectado' })).toBeTruthy();

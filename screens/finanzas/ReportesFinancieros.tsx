@@ -30,6 +30,7 @@ import {
   type ResumenIndicadores,
 } from './finanzasApi.js';
 import { ESTADOS_FINANCIEROS_ROLES, PANEL_ROLES, PLANIFICACION_ROLES, RENTABILIDAD_ROLES, enLista } from './rolesFinanzas.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const AVISO = '#b42318';
 
@@ -314,14 +315,8 @@ export function CashFlowTab({ api }: { api: CashFlowApi }) {
       <section aria-label="Flujo real">
       <h2>Flujo real</h2>
       <div style={{ display: 'flex', gap: '0.5rem', flexWrap: 'wrap' }}>
-        <label>
-          Desde
-          <input type="date" value={desde} onChange={(e) => setDesde(e.target.value)} />
-        </label>
-        <label>
-          Hasta
-          <input type="date" value={hasta} onChange={(e) => setHasta(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={desde} onValor={setDesde} />
+        <CampoDeFecha etiqueta="Hasta" valor={hasta} onValor={setHasta} />
         <label>
           Agrupar por
           <select value={agrupacion} onChange={(e) => setAgrupacion(e.target.value)}>

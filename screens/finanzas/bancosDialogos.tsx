@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { TasaCambioCampo, type ObtenerTasa, type ReporteTasa } from '../facturador/TasaCambioCampo.js';
 import { FinanceModalForm, OverdraftWarning, formatCurrencyAmount, siSeLeen, useFormRequestId } from './kitFinanzas.js';
 import type { BankApi, CuentaBanco } from './finanzasApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const ACCOUNT_TYPE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
   { value: 'corriente', label: 'Corriente' },
@@ -129,10 +130,7 @@ export function BankAccountForm({ api, cuenta, onCerrar, alTerminar }: PropsDial
             Saldo inicial
             <CampoNumerico value={apertura} onChange={(e) => setApertura(e.target.value)} />
           </label>
-          <label>
-            Fecha del saldo inicial
-            <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-          </label>
+          <CampoDeFecha etiqueta="Fecha del saldo inicial" valor={fecha} onValor={setFecha} />
         </>
       )}
     </FinanceModalForm>
@@ -186,10 +184,7 @@ export function ManualMovementForm({ api, cuentas, onCerrar, alTerminar }: Props
         Monto *
         <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
-      <label>
-        Fecha
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha" valor={fecha} onValor={setFecha} />
       <label>
         Motivo (5-200) *
         <input maxLength={200} value={motivo} onChange={(e) => setMotivo(e.target.value)} />
@@ -237,10 +232,7 @@ export function BankTransferForm({ api, cuentas, onCerrar, alTerminar, obtenerTa
         {`Monto${origen ? ` en ${origen.currency}` : ''} *`}
         <CampoNumerico value={monto} onChange={(e) => setMonto(e.target.value)} />
       </label>
-      <label>
-        Fecha
-        <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha" valor={fecha} onValor={setFecha} />
       <label>
         Descripción
         <input maxLength={200} value={descripcion} onChange={(e) => setDescripcion(e.target.value)} />

@@ -4,6 +4,7 @@
  */
 import { useState } from 'react';
 import { descargarBase64, type FiscalApi, type Respuesta } from './peticiones.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const TIPOS = [
   { id: 'ventas', etiqueta: 'Ventas', descripcion: 'Cada venta del período con su NCF, cliente, base, ITBIS, propina, total y forma de pago, y cada nota de crédito emitida, en negativo.' },
@@ -69,30 +70,24 @@ export function AccountantExportPanel({ api, hoy }: { api: FiscalApi; hoy: strin
         ))}
       </div>
       <p>{elegido.descripcion}</p>
-      <label>
-        Desde
-        <input
-          type="date"
-          value={desde}
-          max={hasta}
-          onChange={(e) => {
-            setDesde(e.target.value);
-            limpiar();
-          }}
-        />
-      </label>
-      <label>
-        Hasta
-        <input
-          type="date"
-          value={hasta}
-          min={desde}
-          onChange={(e) => {
-            setHasta(e.target.value);
-            limpiar();
-          }}
-        />
-      </label>
+      <CampoDeFecha
+        etiqueta="Desde"
+        valor={desde}
+        max={hasta}
+        onValor={(dia) => {
+          setDesde(dia);
+          limpiar();
+        }}
+      />
+      <CampoDeFecha
+        etiqueta="Hasta"
+        valor={hasta}
+        min={desde}
+        onValor={(dia) => {
+          setHasta(dia);
+          limpiar();
+        }}
+      />
       {boton('xlsx', '⬇️ Excel (XLSX)')}
       {boton('csv', '⬇️ CSV')}
       {error ? <p role="alert">❌ {error}</p> : null}

@@ -24,6 +24,7 @@ import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } fr
 import { claveSinConfirmar } from '../caja/useCajaPorClave.js';
 import { usePreguntaPorClave } from '../components/usePorConfirmar.js';
 import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from '../components/useGuardandoLento.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Fila = Record<string, unknown>;
 
@@ -529,13 +530,19 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {errores[k]}
       </small>
     ) : null;
-  const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') => (
-    <label>
-      {etiqueta}
-      {esCampoDeMonto(k) ? <CampoNumerico value={form[k]} onChange={campo(k)} {...marca(k)} /> : <input type={tipo} value={form[k]} onChange={campo(k)} {...marca(k)} />}
-      {palabrasDelCampo(k)}
-    </label>
-  );
+  const entrada = (k: keyof Formulario, etiqueta: string, tipo = 'text') =>
+    tipo === 'date' ? (
+      <>
+        <CampoDeFecha etiqueta={etiqueta} valor={form[k]} onValor={(dia) => setForm((f) => ({ ...f, [k]: dia }))} {...marca(k)} />
+        {palabrasDelCampo(k)}
+      </>
+    ) : (
+      <label>
+        {etiqueta}
+        {esCampoDeMonto(k) ? <CampoNumerico value={form[k]} onChange={campo(k)} {...marca(k)} /> : <input type={tipo} value={form[k]} onChange={campo(k)} {...marca(k)} />}
+        {palabrasDelCampo(k)}
+      </label>
+    );
   const seleccion = (k: keyof Formulario, etiqueta: string, opciones: Array<{ v: string; t: string }>, vacia = true) => (
     <label>
       {etiqueta}

@@ -16,6 +16,7 @@ import { diaDominicano, formatearConteo, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 import { preguntar } from '../components/preguntar.js';
 import { describeReplyError } from '../components/replyTexts.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 /** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
 function rangoEscrito(desde: string, hasta: string) {
@@ -312,10 +313,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
               Hasta
               <CampoNumerico value={seq.hasta} onChange={campo(setSeq, 'hasta')} />
             </label>
-            <label>
-              Vencimiento
-              <input type="date" value={seq.vencimiento} onChange={campo(setSeq, 'vencimiento')} />
-            </label>
+            <CampoDeFecha etiqueta="Vencimiento" valor={seq.vencimiento} onValor={(dia) => setSeq((s) => ({ ...s, vencimiento: dia }))} />
             <button type="submit" disabled={ocupadoSeq || soloLectura}>
               Guardar secuencia
             </button>
@@ -335,10 +333,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
               Hasta
               <CampoNumerico value={aut.hasta} onChange={campo(setAut, 'hasta')} />
             </label>
-            <label>
-              Vencimiento
-              <input type="date" value={aut.vencimiento} onChange={campo(setAut, 'vencimiento')} />
-            </label>
+            <CampoDeFecha etiqueta="Vencimiento" valor={aut.vencimiento} onValor={(dia) => setAut((a) => ({ ...a, vencimiento: dia }))} />
             <label>
               Número de autorización
               <input value={aut.numero_autorizacion} onChange={campo(setAut, 'numero_autorizacion')} />

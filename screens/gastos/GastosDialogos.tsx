@@ -10,6 +10,7 @@ import { Modal } from '../components/Modal.js';
 import { FinanceModalForm, OverdraftWarning, siSeLeen, financeErrorMessage, formatCurrencyAmount, useFormRequestId, type Flash } from '../finanzas/kitFinanzas.js';
 import { EXPENSE_PAYMENT_METHOD_LABELS, type CategoriaGasto, type CuentaBancaria, type ExpenseApi, type Gasto, type ProveedorLista } from './expenseApi.js';
 import { dineroEnMensaje } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const nulo = (t: string): string | null => (t.trim() === '' ? null : t.trim());
 
@@ -122,10 +123,7 @@ export function NewExpenseModal({ api, categorias, onCerrar, alTerminar }: { api
         ITBIS
         <CampoNumerico value={f.itbis} onChange={campo('itbis')} />
       </label>
-      <label>
-        Fecha
-        <input type="date" value={f.expenseDate} onChange={campo('expenseDate')} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha" valor={f.expenseDate} onValor={(dia) => setF((v) => ({ ...v, expenseDate: dia }))} />
       <label>
         Proveedor
         <input maxLength={150} value={f.supplierName} onChange={campo('supplierName')} />
@@ -229,10 +227,7 @@ export function PayExpenseModal({ api, gasto, onCerrar, alTerminar }: { api: Exp
                 ))}
             </select>
           </label>
-          <label>
-            Vence
-            <input type="date" value={vence} onChange={(e) => setVence(e.target.value)} />
-          </label>
+          <CampoDeFecha etiqueta="Vence" valor={vence} onValor={setVence} />
           <p>Se crea la cuenta por pagar del proveedor; se paga desde Cuentas por pagar.</p>
         </>
       ) : null}

@@ -22,6 +22,7 @@ import {
 } from '../finanzas/kitFinanzas.js';
 import { ApprovalThresholdFieldset, ExpenseCategoriesModal, LinkPurchase606Modal, NewExpenseModal, PayExpenseModal } from './GastosDialogos.js';
 import { EXPENSE_STATUS_OPTIONS, expenseApi, expenseStatusLabel, metodoDePagoLabel, type CategoriaGasto, type ExpenseApi, type Gasto } from './expenseApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const TITULO = 'Gastos';
 
@@ -96,12 +97,8 @@ export function GastosPage({ api: apiDada }: { api?: ExpenseApi } = {}) {
       {esAdministrador ? <ApprovalThresholdFieldset api={api} setFlash={setFlash} /> : null}
 
       <div role="search" aria-label="Filtros de gastos" style={{ display: 'flex', gap: '0.75rem', flexWrap: 'wrap', margin: '0.5rem 0' }}>
-        <label>
-          Desde <input type="date" value={filtros.desde} onChange={filtro('desde')} />
-        </label>
-        <label>
-          Hasta <input type="date" value={filtros.hasta} onChange={filtro('hasta')} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={filtros.desde} onValor={(dia) => setFiltros((f) => ({ ...f, desde: dia }))} />
+        <CampoDeFecha etiqueta="Hasta" valor={filtros.hasta} onValor={(dia) => setFiltros((f) => ({ ...f, hasta: dia }))} />
         <label>
           Estado{' '}
           <select value={filtros.status} onChange={filtro('status')}>

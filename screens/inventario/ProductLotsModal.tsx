@@ -9,6 +9,7 @@ import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, pharmacyApi, retirarConConfirmacion, textoDeError, type PharmacyApi } from './farmacia.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 import { type Preguntar } from '../components/preguntar.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Registro = Record<string, unknown>;
 
@@ -171,7 +172,7 @@ export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose,
       {puedeAgregar && (
         <form aria-label="Agregar lote de la existencia actual" onSubmit={(e) => void agregar(e)}>
           <input aria-label="Número de lote" placeholder="Lote" maxLength={60} required value={lote} onChange={(e) => setLote(e.target.value)} />
-          <input aria-label="Vence" type="date" required value={vence} onChange={(e) => setVence(e.target.value)} />
+          <CampoDeFecha valor={vence} onValor={setVence} aria-label="Vence" required />
           <CampoNumerico aria-label="Cantidad" placeholder="Cantidad" required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
           <button type="submit" disabled={enviando}>
             Agregar lote

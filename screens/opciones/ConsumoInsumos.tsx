@@ -5,6 +5,7 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import { recipeRequests, type ClienteOpciones, type FilaConsumo } from './peticiones.js';
 import { formatearDinero } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const diaUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dinero = (n: number) => formatearDinero(Number(n));
@@ -39,14 +40,8 @@ export function ConsumoInsumos({ cliente }: { cliente?: ClienteOpciones }) {
     <section aria-labelledby="consumo-titulo">
       <h2 id="consumo-titulo">🍲 Consumo de insumos</h2>
       <form aria-label="Rango del consumo" onSubmit={consultar}>
-        <label>
-          Desde
-          <input type="date" required value={desde} onChange={(e) => setDesde(e.target.value)} />
-        </label>
-        <label>
-          Hasta
-          <input type="date" required value={hasta} onChange={(e) => setHasta(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={desde} onValor={setDesde} required />
+        <CampoDeFecha etiqueta="Hasta" valor={hasta} onValor={setHasta} required />
         <button type="submit" disabled={consultando}>
           {consultando ? 'Consultando…' : 'Consultar'}
         </button>

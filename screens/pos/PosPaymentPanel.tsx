@@ -9,6 +9,7 @@ import { formatearDinero } from '../format.js';
 import { rechazoDelMontoDelCobro } from './posCheckout.js';
 import type { Registro } from './posScreenShared.js';
 import type { MetodoConmutable, PagoDelPos } from './usePosPayment.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const ETIQUETAS_OTROS = Object.freeze([
   { valor: 'transferencia', etiqueta: 'Transferencia' },
@@ -35,10 +36,7 @@ function Metodo({ pago, metodo, children }: { pago: PagoDelPos; metodo: MetodoCo
 function Credito({ pago: p }: { pago: PagoDelPos }) {
   return (
     <>
-      <label>
-        Fecha de vencimiento
-        <input type="date" value={p.dueDate} onChange={(e) => p.setDueDate(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha de vencimiento" valor={p.dueDate} onValor={(dia) => p.setDueDate(dia)} />
       <label>
         Obra (opcional)
         <input type="text" maxLength={120} value={p.obra} onChange={(e) => p.setObra(e.target.value)} />

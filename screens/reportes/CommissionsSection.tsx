@@ -22,6 +22,7 @@ import {
 } from '../finanzas/kitFinanzas.js';
 import { CsvExportButton, type CsvColumn } from '../finanzas/planificacion.js';
 import { commissionsApi as apiDelPrograma, type CommissionsApi, type Respuesta } from './reportesApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Fila = Record<string, unknown>;
 
@@ -96,14 +97,8 @@ export function NewCommissionRuleDialog({ onClose, onDone, api = apiDelPrograma 
         Tasa (%) *
         <CampoNumerico value={rate} onChange={(e) => setRate(e.target.value)} />
       </label>
-      <label>
-        Vigente desde *
-        <input type="date" value={validFrom} onChange={(e) => setValidFrom(e.target.value)} />
-      </label>
-      <label>
-        Vigente hasta (opcional)
-        <input type="date" value={validTo} onChange={(e) => setValidTo(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Vigente desde *" valor={validFrom} onValor={setValidFrom} />
+      <CampoDeFecha etiqueta="Vigente hasta (opcional)" valor={validTo} onValor={setValidTo} />
     </FinanceModalForm>
   );
 }
@@ -185,12 +180,8 @@ export function CommissionsSection({ api = apiDelPrograma }: { api?: Commissions
 
       <h3>Reporte del período</h3>
       <div className="filtros">
-        <label>
-          Desde <input type="date" value={desde} onChange={(e) => setDesde(e.target.value)} />
-        </label>
-        <label>
-          Hasta <input type="date" value={hasta} onChange={(e) => setHasta(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={desde} onValor={setDesde} />
+        <CampoDeFecha etiqueta="Hasta" valor={hasta} onValor={setHasta} />
         <button type="button" onClick={() => setPedido((p) => ({ from: desde, to: hasta, n: (p?.n ?? 0) + 1 }))}>
           Calcular
         </button>

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { diaDominicano, formatearConteo, formatearDinero } from '../format.js';
 import { montoConSigno, PRODUCTOS_POR_PAGINA, type Rentabilidad } from './rentabilidad.js';
 import { crearPanelApi, type PanelApi } from './reportesApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 /** The pause in the typing before the search is asked. */
 const PAUSA_BUSQUEDA_MS = 250;
@@ -165,12 +166,8 @@ export function Profit({ api: apiDada, taxEnabled = true }: { api?: PanelApi; ta
           setPedido((p) => ({ ...p, desde, hasta, busqueda: texto.trim(), pagina: 1, vuelta: p.vuelta + 1 }));
         }}
       >
-        <label>
-          Desde <input type="date" value={desde} onChange={(e) => setDesde(e.target.value)} />
-        </label>
-        <label>
-          Hasta <input type="date" value={hasta} onChange={(e) => setHasta(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={desde} onValor={setDesde} />
+        <CampoDeFecha etiqueta="Hasta" valor={hasta} onValor={setHasta} />
         <button type="submit" disabled={cargando}>
           Calcular
         </button>

@@ -4,6 +4,7 @@ import { leerCantidad, leerEntero, leerMontoOpcional, valorProvisional } from '.
 import { useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, BuscadorDeProducto } from './BuscadoresRubro.js';
 import { METODOS, type OrdenDelPanel, type OrdenesRubroPanelProps, type Registro, TEXTOS_PANEL, dineroRD, errorDe, num, ordenDe, txt } from './ordenesRubroComun.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface LineaForm {
   clave: number;
@@ -158,10 +159,7 @@ export function FormularioDeOrden({
             <input value={extras[c.key] ?? ''} placeholder={c.placeholder} onChange={(e) => setExtras((x) => ({ ...x, [c.key]: e.target.value }))} />
           </label>
         ))}
-        <label>
-          Entrega prometida
-          <input type="date" value={entrega} onChange={(e) => setEntrega(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Entrega prometida" valor={entrega} onValor={setEntrega} />
         <label>
           Garantía (días)
           <CampoNumerico value={garantia} onChange={(e) => setGarantia(e.target.value)} />

@@ -9,6 +9,7 @@ import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 import { formatearHora24 } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export function GimnasioPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
@@ -136,10 +137,7 @@ export function GimnasioPage() {
                 ))}
             </select>
           </label>
-          <label>
-            Inicio
-            <input type="date" value={asignacion.startDate} onChange={(e) => setAsignacion((a) => ({ ...a, startDate: e.target.value }))} />
-          </label>
+          <CampoDeFecha etiqueta="Inicio" valor={asignacion.startDate} onValor={(dia) => setAsignacion((a) => ({ ...a, startDate: dia }))} />
           <label>
             Precio pagado
             <CampoNumerico placeholder="Precio del plan" value={asignacion.pricePaid} onChange={(e) => setAsignacion((a) => ({ ...a, pricePaid: e.target.value }))} />

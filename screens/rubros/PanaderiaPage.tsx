@@ -11,6 +11,7 @@ import type { CampoExtra } from './ordenesRubroComun.js';
 import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, useListaDeRubro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -95,10 +96,7 @@ function Produccion() {
       {aviso && <p role="status">{aviso}</p>}
       {error && <p role="alert">{error}</p>}
       <form aria-label="Nuevo lote" onSubmit={registrar}>
-        <label>
-          Fecha de producción
-          <input type="date" value={fecha} onChange={(e) => setFecha(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Fecha de producción" valor={fecha} onValor={setFecha} />
         <label>
           Notas
           <input value={notas} maxLength={400} onChange={(e) => setNotas(e.target.value)} />

@@ -10,6 +10,7 @@ import { ProductSearchPicker, type ProductoElegido } from '../components/Product
 import { buscarProductoDeRubro, esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 import { formatearFechaHora24 } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
@@ -17,7 +18,9 @@ export function SalonBellezaPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [dia, setDia] = useState('');
   const [citas, setCitas] = useState<Registro[]>([]);
-  const [cita, setCita] = useState({ customer_name: '', customer_phone: '', stylist_id: '', stylist_name: '', service_name: '', appointment_at: '', duration_min: '45', notes: '' });
+  const [cita, setCita] = useState({ customer_name: '', customer_phone: '', stylist_id: '', stylist_name: '', service_name: '', duration_min: '45', notes: '' });
+  // The appointment's day (dd/mm/aaaa as everywhere) and its hour, sent together as the store keeps them.
+  const [cuando, setCuando] = useState({ dia: '', hora: '' });
   const [cliente, setCliente] = useState<ClienteHallado | null>(null);
   const [notas, setNotas] = useState<Registro[]>([]);
   const [nota, setNota] = useState({ formula: '', allergies: '', preferences: '' });
@@ -38,7 +41,7 @@ export function SalonBellezaPage() {
 
   const guardarCita = async (ev: FormEvent) => {
     ev.preventDefault();
-    if (mostrar(await verticalsApi.salonBelleza.guardarCita({ ...cita, ...(cliente ? { customer_id: cliente.id } : {}) }), 'No se pudo guardar la cita', 'Cita guardada.')) void listarCitas();
+    if (mostrar(await verticalsApi.salonBelleza.guardarCita({ ...cita, appointment_at: cuando.dia && cuando.hora ? `${cuando.dia} ${cuando.hora}` : '', ...(cliente ? { customer_id: cliente.id } : {}) }), 'No se pudo guardar la cita', 'Cita guardada.')) void listarCitas();
   };
 
   const cambiarEstado = async (c: Registro, status: string) => {
@@ -95,10 +98,7 @@ export function SalonBellezaPage() {
 
       <section aria-label="Agenda">
         <h2>Agenda</h2>
-        <label>
-          Día
-          <input type="date" value={dia} onChange={(e) => setDia(e.target.value)} />
-        </label>
+        <CampoDeFecha etiqueta="Día" valor={dia} onValor={setDia} />
         <form aria-label="Nueva cita" onSubmit={guardarCita}>
           <BuscadorDeCliente alElegir={(c) => void elegirCliente(c)} />
           <label>
@@ -113,9 +113,10 @@ export function SalonBellezaPage() {
             Estilista
             <input value={cita.stylist_name} maxLength={100} onChange={(e) => setCita((c) => ({ ...c, stylist_name: e.target.value, stylist_id: e.target.value.trim().toLowerCase() }))} />
           </label>
+          <CampoDeFecha etiqueta="Fecha" valor={cuando.dia} onValor={(dia) => setCuando((c) => ({ ...c, dia }))} />
           <label>
-            Fecha y hora
-            <input type="datetime-local" value={cita.appointment_at} onChange={(e) => setCita((c) => ({ ...c, appointment_at: e.target.value.replace('T', ' ') }))} />
+            Hora
+            <input type="time" value={cuando.hora} onChange={(e) => setCuando((c) => ({ ...c, hora: e.target.value }))} />
           </label>
           <label>
             Duración (min)
@@ -208,21 +209,12 @@ export function SalonBellezaPage() {
             Comisión %
             <CampoNumerico value={atrib.commission_rate} onChange={(e) => setAtrib((a) => ({ ...a, commission_rate: e.target.value }))} />
           </label>
-          <label>
-            Día
-            <input type="date" value={atrib.service_date} onChange={(e) => setAtrib((a) => ({ ...a, service_date: e.target.value }))} />
-          </label>
+          <CampoDeFecha etiqueta="Día" valor={atrib.service_date} onValor={(dia) => setAtrib((a) => ({ ...a, service_date: dia }))} />
           <button type="submit">Registrar servicio</button>
         </form>
         <form aria-label="Reporte de comisiones" onSubmit={verReporte}>
-          <label>
-            Desde
-            <input type="date" value={periodo.fechaDesde} onChange={(e) => setPeriodo((p) => ({ ...p, fechaDesde: e.target.value }))} />
-          </label>
-          <label>
-            Hasta
-            <input type="date" value={periodo.fechaHasta} onChange={(e) => setPeriodo((p) => ({ ...p, fechaHasta: e.target.value }))} />
-          </label>
+          <CampoDeFecha etiqueta="Desde" valor={periodo.fechaDesde} onValor={(dia) => setPeriodo((p) => ({ ...p, fechaDesde: dia }))} />
+          <CampoDeFecha etiqueta="Hasta" valor={periodo.fechaHasta} onValor={(dia) => setPeriodo((p) => ({ ...p, fechaHasta: dia }))} />
           <button type="submit">Ver reporte</button>
         </form>
         {reporte && (

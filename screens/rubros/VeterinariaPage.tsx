@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 const GRUPOS_ALERTA = [
   ['vencidas', 'Vencidas'],
@@ -181,14 +182,8 @@ export function VeterinariaPage() {
               Tipo
               <input value={vacuna.vaccine_type} maxLength={30} onChange={(e) => setVacuna((v) => ({ ...v, vaccine_type: e.target.value }))} />
             </label>
-            <label>
-              Aplicada
-              <input type="date" value={vacuna.applied_date} onChange={(e) => setVacuna((v) => ({ ...v, applied_date: e.target.value }))} />
-            </label>
-            <label>
-              Próxima dosis
-              <input type="date" value={vacuna.next_due_date} onChange={(e) => setVacuna((v) => ({ ...v, next_due_date: e.target.value }))} />
-            </label>
+            <CampoDeFecha etiqueta="Aplicada" valor={vacuna.applied_date} onValor={(dia) => setVacuna((v) => ({ ...v, applied_date: dia }))} />
+            <CampoDeFecha etiqueta="Próxima dosis" valor={vacuna.next_due_date} onValor={(dia) => setVacuna((v) => ({ ...v, next_due_date: dia }))} />
             <label>
               Lote
               <input value={vacuna.batch_code} maxLength={60} onChange={(e) => setVacuna((v) => ({ ...v, batch_code: e.target.value }))} />
@@ -223,10 +218,7 @@ export function VeterinariaPage() {
               Tratamiento
               <textarea value={visita.treatment} maxLength={1000} onChange={(e) => setVisita((v) => ({ ...v, treatment: e.target.value }))} />
             </label>
-            <label>
-              Próxima visita
-              <input type="date" value={visita.next_visit_date} onChange={(e) => setVisita((v) => ({ ...v, next_visit_date: e.target.value }))} />
-            </label>
+            <CampoDeFecha etiqueta="Próxima visita" valor={visita.next_visit_date} onValor={(dia) => setVisita((v) => ({ ...v, next_visit_date: dia }))} />
             <button type="submit">Registrar visita</button>
           </form>
           <ul aria-label="Visitas">

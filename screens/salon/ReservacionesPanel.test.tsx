@@ -62,7 +62,7 @@ describe('the day shown', () => {
     const { de } = abrir({ 'dining:res-list': lista([], '2026-01-31') });
     await screen.findByText('No hay reservaciones para este día.');
     expect(de('dining:res-list')).toEqual([{}]);
-    expect((screen.getByLabelText('Otra fecha') as HTMLInputElement).value).toBe('2026-01-31');
+    expect((screen.getByLabelText('Otra fecha') as HTMLInputElement).value).toBe('31/01/2026');
     expect(screen.getByRole('button', { name: 'Hoy' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Mañana' }));
     await waitFor(() => expect(de('dining:res-list')).toEqual([{}, { fecha: '2026-02-01' }]));
@@ -168,13 +168,13 @@ describe('the form', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Editar' }));
     const form = within(screen.getByRole('dialog', { name: 'Editar reservación' }));
     expect((form.getByLabelText('Hora *') as HTMLInputElement).value).toBe('19:30');
-    fireEvent.change(form.getByLabelText('Fecha *'), { target: { value: '2026-03-20' } });
+    fireEvent.change(form.getByLabelText('Fecha *'), { target: { value: '20/03/2026' } });
     fireEvent.change(form.getByLabelText('Mesa'), { target: { value: '1' } });
     fireEvent.click(form.getByRole('button', { name: 'Guardar' }));
     await screen.findByText('Reservación actualizada.');
     expect(de('dining:res-save')).toEqual([{ id: 'r-1', customerName: 'Carla', customerPhone: '809-555-0199', guests: 4, reservedFor: '2026-03-20T19:30', tableId: '1', notes: '' }]);
     await waitFor(() => expect(de('dining:res-list').at(-1)).toEqual({ fecha: '2026-03-20' }));
-    expect((screen.getByLabelText('Otra fecha') as HTMLInputElement).value).toBe('2026-03-20');
+    expect((screen.getByLabelText('Otra fecha') as HTMLInputElement).value).toBe('20/03/2026');
   });
 
   it('holds the save while the customer is blank or the time empty, and keeps the form with the refusal', async () => {
@@ -182,7 +182,7 @@ describe('the form', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Nueva reservación' }));
     const form = within(screen.getByRole('dialog', { name: 'Nueva reservación' }));
     const guardar = form.getByRole('button', { name: 'Guardar' }) as HTMLButtonElement;
-    expect((form.getByLabelText('Fecha *') as HTMLInputElement).value).toBe('2026-03-14');
+    expect((form.getByLabelText('Fecha *') as HTMLInputElement).value).toBe('14/03/2026');
     expect((form.getByLabelText('Personas') as HTMLInputElement).value).toBe('2');
     fireEvent.change(form.getByLabelText('Cliente *'), { target: { value: '   ' } });
     fireEvent.change(form.getByLabelText('Hora *'), { target: { value: '20:00' } });

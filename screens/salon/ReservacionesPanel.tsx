@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { diningApi, type DiningApi, type GuardarReservacion, type Mesa, type Reservacion } from './api.js';
 import { horaDeReserva } from './textos.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const ETIQUETA_RESERVA: Readonly<Record<string, string>> = Object.freeze({
   PENDIENTE: 'Pendiente',
@@ -137,7 +138,7 @@ export function ReservacionesPanel({ mesas, onSentada, onCambio, onClose, api = 
         <button type="button" disabled={!manana} aria-pressed={!!manana && fecha === manana} onClick={() => manana && elegirDia(manana)}>
           Mañana
         </button>
-        <input type="date" aria-label="Otra fecha" value={fecha ?? ''} onChange={(e) => e.target.value && elegirDia(e.target.value)} />
+        <CampoDeFecha valor={fecha ?? ''} onValor={(dia) => dia && elegirDia(dia)} aria-label="Otra fecha" />
       </div>
       {error && <p role="alert">{error}</p>}
       {exito && <p role="status">{exito}</p>}
@@ -366,10 +367,7 @@ export function ReservacionForm({
         Personas
         <CampoNumerico value={personas} onChange={(e) => setPersonas(e.target.value)} />
       </label>
-      <label>
-        Fecha *
-        <input type="date" value={dia} onChange={(e) => setDia(e.target.value)} />
-      </label>
+      <CampoDeFecha etiqueta="Fecha *" valor={dia} onValor={setDia} />
       <label>
         Hora *
         <input type="time" value={hora} onChange={(e) => setHora(e.target.value)} />

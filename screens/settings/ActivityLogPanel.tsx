@@ -8,6 +8,7 @@ import { Button } from '../components/Button.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { accionDeActividad, detalleDeActividad, entidadDeActividad, moduloDeActividad } from '../../backend/shared/palabrasDeActividad.js';
 import { formatearConteo, formatearDia, formatearFechaHora, limiteUtcDelDia } from '../format.js';
+import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export interface ClienteBitacora {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -193,12 +194,8 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
         <label>
           Tipo de entidad <input type="text" maxLength={50} {...campo('entityType')} />
         </label>
-        <label>
-          Desde <input type="date" {...campo('desde')} />
-        </label>
-        <label>
-          Hasta <input type="date" {...campo('hasta')} />
-        </label>
+        <CampoDeFecha etiqueta="Desde" valor={editados.desde} onValor={(dia) => setEditados((f) => ({ ...f, desde: dia }))} />
+        <CampoDeFecha etiqueta="Hasta" valor={editados.hasta} onValor={(dia) => setEditados((f) => ({ ...f, hasta: dia }))} />
         <label>
           Buscar <input type="search" maxLength={100} {...campo('search')} />
         </label>

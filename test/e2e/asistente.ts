@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { randomUUID } from 'node:crypto';
 import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
+import { escribirDia } from '../../backend/shared/diaEscrito.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
 /** The address a shop types when the test gives none: a business that issues NCFs must give one. */
@@ -209,6 +210,11 @@ export async function irARuta(pagina: Page, ruta: string): Promise<void> {
 export async function teclear(campo: Locator, texto: string): Promise<void> {
   await campo.fill('');
   await campo.pressSequentially(texto);
+}
+
+/** Types a day ("AAAA-MM-DD") in a date field as a person does: dd/mm/aaaa, key by key. */
+export async function teclearDia(campo: Locator, dia: string): Promise<void> {
+  await teclear(campo, escribirDia(dia));
 }
 
 /** Every row a query answers in the stores of the data folder (a store without the table adds none). */

@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnCommit, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, entrar, teclearDia } from './asistente.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { TEXTO_SIGUE_GUARDANDO } from '../../screens/components/useGuardandoLento.js';
 
@@ -82,7 +82,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     await form.getByLabel('Nombre del proveedor').fill(PROVEEDOR.nombre);
     await form.getByLabel('RNC o cédula del proveedor').fill(PROVEEDOR.rnc);
     await form.getByLabel('NCF del proveedor').fill(f.ncf);
-    await form.getByLabel('Fecha del comprobante').fill(hoyDominicano());
+    await teclearDia(form.getByLabel('Fecha del comprobante'), hoyDominicano());
     await form.getByLabel('Concepto').fill(f.concepto);
     await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
     await form.getByLabel('Monto facturado (sin ITBIS)').fill(f.monto);

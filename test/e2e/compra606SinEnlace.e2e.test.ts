@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, entrar, teclearDia } from './asistente.js';
 
 const DATOS = prepararEquipoDePrueba('compra-606-sin-enlace');
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
       expect(await orden.locator('option').allTextContents()).toEqual(['— Ninguna (se une sola si el monto es igual a lo recibido) —', 'No es de mercancía recibida']);
       await orden.selectOption({ label: 'No es de mercancía recibida' });
       await form.getByLabel('NCF del proveedor').fill(ncf);
-      await form.getByLabel('Fecha del comprobante').fill(dia);
+      await teclearDia(form.getByLabel('Fecha del comprobante'), dia);
       await form.getByLabel('Concepto').fill('Pintura para el local');
       await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
       await form.getByLabel('Monto facturado (sin ITBIS)').fill('750.00');

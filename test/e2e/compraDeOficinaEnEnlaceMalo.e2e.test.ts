@@ -14,7 +14,7 @@ import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { enlaceSano, type FaultProxy } from '../harness/faultProxy.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, crearUsuario, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, entrar, teclearDia } from './asistente.js';
 import { validateRNC } from '../../backend/services/fiscal/rncCedula.js';
 
 const DATOS = prepararEquipoDePrueba('compra-oficina-enlace');
@@ -145,7 +145,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())("the office's purchase j
       await form.getByLabel('Nombre del proveedor').fill(PROVEEDOR.name);
       await form.getByLabel('RNC o cédula del proveedor').fill(PROVEEDOR.tax_id);
       await form.getByLabel('NCF del proveedor').fill(ncf);
-      await form.getByLabel('Fecha del comprobante').fill(dia);
+      await teclearDia(form.getByLabel('Fecha del comprobante'), dia);
       await form.getByLabel('Concepto').fill('Harina y azúcar');
       await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
       await form.getByLabel('Monto facturado (sin ITBIS)').fill('1,000.00');

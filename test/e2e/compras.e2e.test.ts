@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar, teclearDia } from './asistente.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
 const ARROZ = { name: 'Arroz Selecto 10 lb', barcode: '7460003000017', price: 200, cost: 100, stock: 10, min_stock: 1, tax_rate: 0 } as const;
@@ -124,10 +124,10 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
     const manana = new Date(Date.parse(`${hoy}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
     const dma = (f: string) => `${f.slice(8, 10)}/${f.slice(5, 7)}/${f.slice(0, 4)}`;
-    await recibir.getByLabel('Fecha de la factura').fill(manana);
+    await teclearDia(recibir.getByLabel('Fecha de la factura'), manana);
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await recibir.getByRole('alert').filter({ hasText: `Fecha de la factura: el ${dma(manana)} todavía no ha llegado (hoy es ${dma(hoy)} en la República Dominicana).` }).waitFor();
-    await recibir.getByLabel('Fecha de la factura').fill(hoy);
+    await teclearDia(recibir.getByLabel('Fecha de la factura'), hoy);
     // Paid in cash, the invoice's 767.00 leaves a register: without one open nothing is received.
     await expect(recibir.getByLabel('Forma de pago').inputValue()).resolves.toBe('efectivo');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await recibir.getByLabel('Monto adeudado').fill('0');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await recibir.getByRole('alert').filter({ hasText: 'El monto adeudado debe ser mayor que 0.' }).waitFor();
-    await recibir.getByLabel('Fecha de vencimiento').fill('2099-01-31');
+    await teclearDia(recibir.getByLabel('Fecha de vencimiento'), '2099-01-31');
     await recibir.getByLabel('Monto adeudado').fill('');
     // The order was made without the supplier's NCF: the invoice of this delivery is typed here.
     await recibir.getByLabel('Registrar la factura en el 606').check();

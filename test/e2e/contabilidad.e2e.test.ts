@@ -19,7 +19,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar, instalar, salir } from './asistente.js';
+import { ADMIN, entrar, instalar, salir, teclearDia } from './asistente.js';
 import { descargarCsv, esCsvDelPrograma } from './csvContable.js';
 
 interface FilaAsiento {
@@ -493,7 +493,7 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
 
     const automaticos = await releerSeccion(pagina, 'Asientos automáticos');
     await automaticos.getByText('Sin fecha de inicio no se genera ningún asiento automático.').waitFor();
-    await automaticos.getByLabel('Fecha de inicio').fill(`${ANIO}-01-01`);
+    await teclearDia(automaticos.getByLabel('Fecha de inicio'), `${ANIO}-01-01`);
     await automaticos.getByRole('button', { name: 'Guardar fecha de inicio' }).click();
     await automaticos.getByRole('status').filter({ hasText: `Fecha de inicio: ${ANIO}-01-01.` }).waitFor();
     // Nothing keeps the documents out any more: the screens that make them have nothing to say.

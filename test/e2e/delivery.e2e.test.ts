@@ -20,6 +20,7 @@ import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js'
 import { ADMIN, entrar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 import { anclaDeHoy } from '../horaDeHoy.js';
+import { escribirDia } from '../../backend/shared/diaEscrito.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-delivery-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -285,7 +286,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     const panel = pagina.getByRole('dialog', { name: 'Reservaciones' });
     const reserva = panel.getByRole('listitem', { name: 'Reservación de Familia Peña' });
     await reserva.waitFor();
-    expect(await panel.getByLabel('Otra fecha').inputValue()).toBe(hace10.slice(0, 10));
+    expect(await panel.getByLabel('Otra fecha').inputValue()).toBe(escribirDia(hace10.slice(0, 10)));
     const noLlego = reserva.getByRole('button', { name: 'No llegó' });
     expect(await noLlego.isDisabled()).toBe(true);
     expect(await noLlego.getAttribute('title')).toBe('Se marca a partir de 15 minutos después de la hora');

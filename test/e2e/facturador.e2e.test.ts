@@ -18,7 +18,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar, teclearDia } from './asistente.js';
 
 /** "Emitir factura" asks first: the emission goes out from the confirmation dialog. */
 async function emitirConfirmando(pagina: Page, form: Locator): Promise<void> {
@@ -474,7 +474,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await form.getByLabel('Concepto línea 1').fill('Alquiler de andamios');
     await form.getByLabel('Precio línea 1').fill('500');
     await form.getByLabel('A crédito').check();
-    await form.getByLabel('Vencimiento').fill('2030-01-31');
+    await teclearDia(form.getByLabel('Vencimiento'), '2030-01-31');
     await emitirConfirmando(pagina, form);
     const alerta = pagina.getByRole('alert').filter({ hasText: 'supera el crédito disponible del cliente' });
     await alerta.waitFor();

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { aceptarPreguntas, instaladoConAdministrador, preguntaDelPrograma, responderPregunta } from './asistente.js';
+import { aceptarPreguntas, instaladoConAdministrador, preguntaDelPrograma, responderPregunta, teclearDia } from './asistente.js';
 import { violacionesGraves } from './axe.js';
 import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 
@@ -63,7 +63,7 @@ describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expire
       await form.getByLabel('Tipo').selectOption(tipo);
       await form.getByLabel('Desde').fill('1');
       await form.getByLabel('Hasta').fill(hasta);
-      await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+      await teclearDia(form.getByLabel('Vencimiento'), vencimientoVigente());
       await form.getByLabel('Número de autorización').fill(numero);
       await form.getByRole('button', { name: 'Registrar autorización' }).click();
       const fila = pagina.getByRole('table', { name: 'Autorizaciones registradas' }).locator('tbody tr', { hasText: numero });

@@ -13,7 +13,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { ventanaYPaginaDeAdministrador } from './ventanaDeAdministrador.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
-import { ADMIN } from './asistente.js';
+import { ADMIN, teclearDia } from './asistente.js';
 import { ventaEnEfectivo } from './backEndCompartido.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
@@ -196,7 +196,7 @@ describe.skipIf(!chromiumPath())('goods received before their invoice reach the 
     ]);
     await orden.selectOption({ index: 1 });
     await form.getByLabel('NCF del proveedor').fill('B0100000810');
-    await form.getByLabel('Fecha del comprobante').fill(dia);
+    await teclearDia(form.getByLabel('Fecha del comprobante'), dia);
     await form.getByLabel('Concepto').fill('Tornillos al precio nuevo');
     await form.getByLabel('Tipo de bienes y servicios').selectOption('9');
     await form.getByLabel('Monto facturado (sin ITBIS)').fill('1,050.00');

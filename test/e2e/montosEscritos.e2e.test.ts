@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cajeroConCajaAbierta, entrar, filasDeLosAlmacenes, instalar, irARuta, solicitarEnPagina, teclear } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, entrar, filasDeLosAlmacenes, instalar, irARuta, solicitarEnPagina, teclear, teclearDia } from './asistente.js';
 
 type Registro = Record<string, any>;
 
@@ -177,7 +177,7 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
         await f.getByLabel('Nombre del proveedor').fill('Servicios Eléctricos Peña');
         await f.getByLabel('RNC o cédula del proveedor').fill('131246796');
         await f.getByLabel('NCF del proveedor').fill('B0100000961');
-        await f.getByLabel('Fecha del comprobante').fill(hoy());
+        await teclearDia(f.getByLabel('Fecha del comprobante'), hoy());
         await f.getByLabel('Concepto').fill('Reparación del tablero');
         await f.getByLabel('Tipo de bienes y servicios').selectOption('2');
         await f.getByLabel('Forma de pago').selectOption('credito');
@@ -244,7 +244,7 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
         const d = pagina.getByRole('dialog');
         const credito = d.getByLabel('Compra a crédito (registrar cuenta por pagar)');
         if (!(await credito.isChecked())) await credito.check();
-        await d.getByLabel('Fecha de vencimiento').fill('2099-01-31');
+        await teclearDia(d.getByLabel('Fecha de vencimiento'), '2099-01-31');
         return {
           campo: d.getByLabel('Monto adeudado'),
           enviar: () => d.getByRole('button', { name: 'Registrar recepción' }).click(),

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, entrar, instalar, solicitarEnPagina } from './asistente.js';
+import { ADMIN, entrar, instalar, solicitarEnPagina, teclearDia } from './asistente.js';
 import { hoyDominicano, periodoAbiertoConUnAsiento } from './mesPorPeticiones.js';
 
 type Registro = Record<string, any>;
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath())('a bank movement dated in a closed month, on th
     await mov.getByLabel('Cuenta *').selectOption({ label: 'Operativa Popular (DOP) · RD$ 1,000.00' });
     await mov.getByLabel('Dirección').selectOption('ENTRADA');
     await mov.getByLabel('Monto *').fill('250');
-    await mov.getByLabel('Fecha').fill(cerrado);
+    await teclearDia(mov.getByLabel('Fecha'), cerrado);
     await mov.getByLabel('Motivo (5-200) *').fill('Depósito de un socio');
     await mov.getByRole('button', { name: 'Registrar' }).click();
 
@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath())('a bank movement dated in a closed month, on th
     expect(await cuenta()).toEqual(antes);
     await pagina.getByRole('table', { name: 'Cuentas bancarias' }).getByRole('row', { name: /Operativa Popular/ }).getByRole('cell', { name: 'RD$ 1,000.00' }).waitFor();
 
-    await mov.getByLabel('Fecha').fill(hoy);
+    await teclearDia(mov.getByLabel('Fecha'), hoy);
     await mov.getByRole('button', { name: 'Registrar' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Movimiento registrado.' }).waitFor();
     expect(await cuenta()).toEqual({ saldoC: 100_000 + 25_000, movimientos: [`APERTURA ${hoy}`, `MANUAL ${hoy}`] });

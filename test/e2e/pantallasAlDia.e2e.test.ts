@@ -14,7 +14,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { RUTAS, PREFIJO_RUBROS } from '../../screens/frame/rutas.js';
-import { ADMIN, abrirCajaDesdeLaPagina, instaladoConAdministrador, solicitarEnPagina, ventaDeUnaUnidad } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instaladoConAdministrador, solicitarEnPagina, ventaDeUnaUnidad, teclearDia } from './asistente.js';
 import { sembrarCatalogo } from './catalogoGrande.js';
 
 type Registro = Record<string, any>;
@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath())('screens that keep up with the person', () => {
       await form.getByLabel('Tipo').selectOption(tipo);
       await form.getByLabel('Desde').fill('1');
       await form.getByLabel('Hasta').fill('500');
-      await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+      await teclearDia(form.getByLabel('Vencimiento'), vencimientoVigente());
       await form.getByRole('button', { name: 'Guardar secuencia' }).click();
       await pagina.getByRole('status').filter({ hasText: `Secuencia ${tipo} guardada correctamente.` }).waitFor();
       await expect.poll(tiposDelAviso).toEqual(faltan);

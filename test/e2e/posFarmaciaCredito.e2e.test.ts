@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar, salir } from './asistente.js';
+import { ADMIN, instalar, entrar, salir, teclearDia } from './asistente.js';
 
 const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@farmacia.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const AMOXICILINA = { name: 'Amoxicilina 500 mg', barcode: '7460001000301', price: 100, cost: 60, stock: 10, min_stock: 1, tax_rate: 0, requiere_receta: 1, principio_activo: 'Amoxicilina' } as const;
@@ -106,7 +106,7 @@ describe.skipIf(!chromiumPath())('pharmacy and counter credit at the counter', (
     await pagina.getByRole('option', { name: /Ana Crédito/ }).click();
     await pagina.getByLabel('A crédito').check();
     await pagina.getByLabel('Efectivo').uncheck();
-    await pagina.getByLabel('Fecha de vencimiento').fill('2027-03-31');
+    await teclearDia(pagina.getByLabel('Fecha de vencimiento'), '2027-03-31');
     await pagina.keyboard.press('F10');
     await pagina
       .getByText('La venta (RD$ 300.00) supera el crédito disponible del cliente: límite RD$ 200.00, saldo pendiente RD$ 0.00, disponible RD$ 200.00.', { exact: false })

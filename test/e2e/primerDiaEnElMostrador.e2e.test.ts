@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
-import { ADMIN, entrar, responderPregunta, abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { ADMIN, entrar, responderPregunta, abrirCajaEnElPos, escanearEnElPos, instaladoConAdministrador, pedirDevolucion, solicitarEnPagina, teclearDia } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 0, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 20, min_stock: 0, tax_rate: 18 } as const;
@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath())('the first day at the counter of a fresh instal
     // Numbers after the sample's own (1 to 9,999), as the DGII authorises a shop's first range.
     await form.getByLabel('Desde').fill('10001');
     await form.getByLabel('Hasta').fill('10500');
-    await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+    await teclearDia(form.getByLabel('Vencimiento'), vencimientoVigente());
     await form.getByLabel('Número de autorización').fill('AUT-B02-0001');
     await form.getByRole('button', { name: 'Registrar autorización' }).click();
     const fila = pagina.getByRole('table', { name: 'Autorizaciones registradas' }).locator('tbody tr', { hasText: 'AUT-B02-0001' });

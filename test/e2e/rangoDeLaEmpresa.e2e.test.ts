@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cerrarAsistente, completarAsistente, entrar } from './asistente.js';
+import { ADMIN, cerrarAsistente, completarAsistente, entrar, teclearDia } from './asistente.js';
 import { prepararServidorDeLaEmpresa, type ServidorDeLaEmpresa } from './servidorDeLaEmpresa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 
@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business\'s NCF ran
       await form.getByLabel('Tipo').selectOption('B02');
       await form.getByLabel('Desde').fill(String(desde));
       await form.getByLabel('Hasta').fill(String(hasta));
-      await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+      await teclearDia(form.getByLabel('Vencimiento'), vencimientoVigente());
       await form.getByRole('button', { name: 'Guardar secuencia' }).click();
       // The form empties with the answer: the notice shown then is this load's.
       await vi.waitFor(async () => expect(await form.getByLabel('Desde').inputValue()).toBe(''), { timeout: 30_000 });

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, cierreEnElGestor, entrar, filasDeLosAlmacenes, instalar, irARuta, solicitarEnPagina, teclear } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, cierreEnElGestor, entrar, filasDeLosAlmacenes, instalar, irARuta, solicitarEnPagina, teclear, teclearDia } from './asistente.js';
 
 type Registro = Record<string, any>;
 
@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath())('a refused field is marked, described and focus
       await f.getByLabel('Nombre del proveedor').fill('Servicios Eléctricos Peña');
       await f.getByLabel('RNC o cédula del proveedor').fill('131246796');
       await f.getByLabel('NCF del proveedor').fill(ncf);
-      await f.getByLabel('Fecha del comprobante').fill(hoy());
+      await teclearDia(f.getByLabel('Fecha del comprobante'), hoy());
       await f.getByLabel('Concepto').fill('Reparación del tablero');
       await f.getByLabel('Tipo de bienes y servicios').selectOption('2');
       await f.getByLabel('Forma de pago').selectOption('credito');

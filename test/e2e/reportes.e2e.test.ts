@@ -36,6 +36,7 @@ import { BIZ, motorLocal, sembrarUsuarios, silencio, USUARIOS, type Motor } from
 import { montarRegistro, sinProgramar } from '../sessionFixture.js';
 import { anclaDeHoy } from '../horaDeHoy.js';
 import { devolucion, insertar, producto, venta } from '../reportesFixture.js';
+import { teclearDia } from './asistente.js';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tabla = (t: object): HandlerTable => Object.fromEntries(Object.entries(t)) as HandlerTable;
@@ -165,7 +166,7 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
     const p = await abrir('rentabilidad');
     // The sales report reads its range in UTC days (its own rule): from 20:00 Dominican time today's
     // sales already carry tomorrow's UTC day, so the period runs to the UTC day of now.
-    await p.getByLabel('Hasta').fill(new Date().toISOString().slice(0, 10));
+    await teclearDia(p.getByLabel('Hasta'), new Date().toISOString().slice(0, 10));
     await p.getByRole('button', { name: 'Calcular' }).click();
     const fila = p.getByRole('row', { name: /Café Santo Domingo/ });
     await fila.getByRole('cell', { name: 'Vendido', exact: true }).waitFor();
@@ -208,7 +209,7 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
     await guardar.click();
     await dialogo.getByRole('alert').filter({ hasText: 'Vendedor requerido' }).waitFor();
     await dialogo.getByLabel('Vendedor *').selectOption({ label: 'Nombre carla' });
-    await dialogo.getByLabel('Vigente desde *').fill(sumarDias(hoyRD(), -1));
+    await teclearDia(dialogo.getByLabel('Vigente desde *'), sumarDias(hoyRD(), -1));
     await guardar.click();
     await p.getByText('Regla guardada.').waitFor();
     const reglas = p.getByRole('table', { name: 'Reglas de comisión' });

@@ -59,6 +59,8 @@ export interface OpcionesPrograma {
   env?: Record<string, string>;
   /** A data folder to reuse; a new temporary one by default (removed by `cerrar`). */
   dataDir?: string;
+  /** The browser's language ("en-US"), as a person's Chromium may be set; the machine's by default. */
+  idioma?: string;
 }
 
 export interface OpcionesPagina {
@@ -229,14 +231,18 @@ export async function construirPantallas(destino: string): Promise<void> {
  * its own, and Chromium would then treat the loopback bridge as another network's: its local-network
  * checks are off for these pages, which only ever talk to our own loopback server.
  */
-export async function lanzarChromium(): Promise<Browser> {
+export async function lanzarChromium(idioma?: string): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_QUIET_ARGS, '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,BlockInsecurePrivateNetworkRequests'],
+    args: [
+      ...CHROMIUM_QUIET_ARGS,
+      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,BlockInsecurePrivateNetworkRequests',
+      ...(idioma ? [`--lang=${idioma}`] : []),
+    ],
   });
 }
 
@@ -343,6 +349,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   const direcciones: string[] = [];
   let navegador: Browser | null = null;
   let contexto: BrowserContext | null = null;
+  const perfil = opciones.idioma ? { locale: opciones.idioma } : {};
   const contextos: BrowserContext[] = [];
   const ventanas = new Set<VentanaDePrueba>();
   let herramienta: VentanaDePrueba | null = null;
@@ -400,7 +407,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   }
 
   try {
-    const [, nav] = await Promise.all([construirPantallas(pantallas), lanzarChromium()]);
+    const [, nav] = await Promise.all([construirPantallas(pantallas), lanzarChromium(opciones.idioma)]);
     navegador = nav;
 
     const anotar = (d: Buffer) => {
@@ -456,7 +463,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     let ticketSinUsar: { url: string; pid: number } | null = { url: direccion, pid: runtime.pid };
     const origin = runtime.origin;
 
-    contexto = await aTiempo(navegador.newContext(), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+    contexto = await aTiempo(navegador.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
     contextos.push(contexto);
 
     const secreto = () => {
@@ -495,7 +502,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     async function abrirPagina(o: OpcionesPagina = {}): Promise<Page> {
       let ctx = contexto!;
       if (o.aislada) {
-        ctx = await aTiempo(navegador!.newContext(), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+        ctx = await aTiempo(navegador!.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
         contextos.push(ctx);
         await servirPantallas(ctx);
       }

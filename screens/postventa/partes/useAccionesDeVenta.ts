@@ -6,6 +6,7 @@
 import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
 import { textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
+import { esEscrituraDudosa } from '../../../backend/shared/montoEscrito.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { dineroEnMensaje, formatearDinero } from '../../format.js';
@@ -54,11 +55,14 @@ export function useAutorizacion(avisos: Avisos) {
  * and not above what is left.
  */
 export function cantidadADevolver(texto: string, maximo: number, enteras = false): { ok: true; valor: number } | { ok: false; error: string } {
-  const leida = leerCantidad(texto, 'Cantidad a devolver', { decimales: enteras ? 3 : 2 });
+  // The one reading of a typed number, the money fields' own: «1.500» (one thousand five hundred, or
+  // one and a half) and «12,50» are refused in the reader's words, never read one way quietly.
+  const leida = leerCantidad(texto, 'Cantidad a devolver', { decimales: enteras ? 0 : 2 });
+  if (!leida.ok && esEscrituraDudosa(leida.code)) return { ok: false, error: leida.error };
   if (enteras && ((leida.ok && !Number.isInteger(leida.valor)) || (!leida.ok && leida.code === 'MONTO_DEMASIADOS_DECIMALES'))) {
     return { ok: false, error: `Este producto se vende por unidades enteras: la cantidad a devolver tiene que ser entera (${texto.trim()} no lo es)` };
   }
-  if (!leida.ok) return { ok: false, error: leida.code === 'MONTO_COMA_NO_ES_MILES' ? leida.error : `Cantidad inválida para devolver: ${texto.trim()}` };
+  if (!leida.ok) return { ok: false, error: `Cantidad inválida para devolver: ${texto.trim()}` };
   if (leida.valor > maximo) return { ok: false, error: `Solo quedan ${Math.max(0, maximo)} unidad(es) por devolver de un producto` };
   return { ok: true, valor: leida.valor };
 }
