@@ -8,6 +8,7 @@ import { describeReplyError } from '../components/replyTexts.js';
 import { conLimite, TiempoAgotado } from './montoApertura.js';
 import { clienteCajaPorDefecto, comoRegistro, razonDe, type CajaPos, type ClienteCaja, type UsuarioActual } from './tipos.js';
 import { LUGAR_DE_LAS_CAJAS } from '../../backend/shared/lugaresDeAjustes.js';
+import { AJUSTE_CAJAS, puedeHacerElAjuste } from '../frame/ajustesDePagina.js';
 
 export const LIMITE_LISTA_MS = 12_000;
 export const LIMITE_TIENDA_MS = 8_000;
@@ -16,9 +17,6 @@ export const LIMITE_POR_DEFECTO_MS = 10_000;
 /** Attempts after the first one. */
 export const REINTENTOS_MAXIMOS = 3;
 export const EVENTO_CAJAS_ACTUALIZADAS = 'cash-registers-for-pos-updated';
-
-/** The roles whose own request can create or reactivate a register. */
-export const ROLES_QUE_ADMINISTRAN_CAJAS: readonly string[] = Object.freeze(['Administrador', 'Supervisor', 'Gerente']);
 
 export const TEXTOS_PICKER = Object.freeze({
   sinUsuario: 'No hay información de usuario válida.',
@@ -164,7 +162,7 @@ export function usePosCashRegisterPicker({ usuario, modo, onRegistersLoaded, cli
         setCajas(lista);
         if (lista.length === 0) {
           const frase = modo === 'opener' ? TEXTOS_PICKER.vaciaOpener : TEXTOS_PICKER.vacia;
-          setError(frase + (ROLES_QUE_ADMINISTRAN_CAJAS.includes(rol) ? TEXTOS_PICKER.pistaAdmin : TEXTOS_PICKER.pistaOtros));
+          setError(frase + (puedeHacerElAjuste({ role: rol }, AJUSTE_CAJAS) ? TEXTOS_PICKER.pistaAdmin : TEXTOS_PICKER.pistaOtros));
         }
         avisar.current?.(lista.length > 0);
       } catch (e) {

@@ -1,6 +1,6 @@
 /** One customer's statement over a period, printable and as PDF, with its advances to apply. */
 import { palabrasDeImpresionPara, textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
-import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 import { useEffect, useState } from 'react';
 import { ApplyAdvanceModal, CustomerPicker } from './cobrosComponentes.js';
 import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } from './receivablesApi.js';

@@ -12,7 +12,7 @@ import { toast } from 'sonner';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { AuthContext } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
-import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 import { VistaDeCarga } from '../frame/avisos.js';
 import { CobrarModal } from '../salon/CobrarModal.js';
 import { diningApi, type Cotizacion, type Cuenta, type DiningApi, type LineaPendiente, type RegistroDePago, type Respuesta } from '../salon/api.js';

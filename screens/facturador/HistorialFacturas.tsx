@@ -7,7 +7,7 @@
  * the back end checks both again. The page also reconciles the card payment links of a period.
  */
 import { textoDeDestino, textoDeImpresionFallida } from '../../backend/shared/destinoDeImpresion.js';
-import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';

@@ -6,7 +6,7 @@
  * the service computes what is saved.
  */
 import { palabrasDeImpresionPara, SIN_ELEGIR, textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
-import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { useNavigate } from 'react-router-dom';

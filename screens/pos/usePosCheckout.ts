@@ -46,7 +46,7 @@ import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
 import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
-import { AJUSTE_RANGOS_NCF, irAlModoDeImpresion, puedeElegirModoDeImpresion, puedeHacerElAjuste } from '../frame/modoDeImpresion.js';
+import { AJUSTE_RANGOS_NCF, irAlModoDeImpresion, puedeElegirModoDeImpresion, puedeHacerElAjuste } from '../frame/ajustesDePagina.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';

@@ -13,7 +13,7 @@ import { AutorizacionSupervisorModal } from '../components/AutorizacionSuperviso
 import { AuthContext } from '../frame/AuthContext.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { puedeEnviar } from '../clientes/permisos.js';
-import { puedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 import { EnviarCorreoModal } from '../facturador/EnviarCorreoModal.js';
 import { crearFacturadorApi } from '../facturador/peticiones.js';
 import { BusquedaSerial } from './BusquedaSerial.js';

@@ -6,7 +6,7 @@
  */
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { LUGAR_DE_LA_BASE_DE_DATOS, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
-import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../frame/modoDeImpresion.js';
+import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../frame/ajustesDePagina.js';
 
 let sinEmpresa: string | null = null;
 const oyentes = new Set<() => void>();

@@ -9,7 +9,7 @@ import { formatearHora24 } from '../format.js';
 import { diningApi, type BandejaQr as DatosBandeja, type DiningApi, type PedidoQr } from './api.js';
 import { dinero } from './textos.js';
 import { palabrasDeImpresionPara } from '../../backend/shared/destinoDeImpresion.js';
-import { usePuedeElegirModoDeImpresion } from '../frame/modoDeImpresion.js';
+import { usePuedeElegirModoDeImpresion } from '../frame/ajustesDePagina.js';
 
 export const ETIQUETA_TIPO_QR: Readonly<Record<string, string>> = Object.freeze({ mesa: 'Mesa', llevar: 'Para llevar', delivery: 'A domicilio' });
 export const REFRESCO_BANDEJA_MS = 30_000;

@@ -4,7 +4,7 @@
  * then the close's own summary shown and printable.
  */
 import { palabrasDeImpresionPara, textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
-import { puedeElegirModoDeImpresion } from '../../frame/modoDeImpresion.js';
+import { puedeElegirModoDeImpresion } from '../../frame/ajustesDePagina.js';
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';

@@ -12,7 +12,7 @@ import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
 import type { Invocador } from '../../frame/invocador.js';
 import { formatearDinero } from '../../format.js';
 import { LUGAR_DE_LA_BASE_DE_DATOS, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../../backend/shared/lugaresDeAjustes.js';
-import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../../frame/modoDeImpresion.js';
+import { AJUSTE_BASE_DE_DATOS, usePuedeHacerElAjuste } from '../../frame/ajustesDePagina.js';
 
 /** The vendor's hosted QR menu, when the back end does not name the deployment's; the business's slug follows `/m/`. */
 export const BASE_MENU_ALOJADO = 'https://menu.tenvaro.do';

@@ -5,7 +5,7 @@ import { MENSAJE_MODULO_SOLO_COMPARTIDA } from '../../backend/services/rubros/db
 import { TEXTO_RUBRO_SIN_EMPRESA } from '../rubros/rubroDisponible.js';
 import { MOTIVOS_SIN_IMPRESION } from '../../backend/services/facturador/salidaFacturaA4.js';
 import { ACCESO_CONFIGURACION } from './accesoDeRuta.js';
-import { AJUSTE_BASE_DE_DATOS, AJUSTE_RANGOS_NCF, ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion, puedeHacerElAjuste } from './modoDeImpresion.js';
+import { AJUSTE_BASE_DE_DATOS, AJUSTE_CAJAS, AJUSTE_RANGOS_NCF, ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion, puedeHacerElAjuste } from './ajustesDePagina.js';
 import { textoFalloAlProcesar } from '../pos/posCheckout.js';
 import { ACCESO_GESTION_NCF } from './accesoDeRuta.js';
 import { definicionDeRuta } from './rutas.js';
@@ -84,5 +84,19 @@ describe('a business-type module on a device without the shared database', () =>
 
   it('the screen’s own words for a cashier name no page', () => {
     expect(palabrasSinElLugar(TEXTO_RUBRO_SIN_EMPRESA, LUGAR_DE_LA_BASE_DE_DATOS, PIDA_CONECTAR_LA_BASE_DE_DATOS)).toBe(`Este módulo no está disponible en este equipo: necesita la base de datos compartida de la empresa. ${PIDA}.`);
+  });
+});
+
+describe('who is sent to create a register', () => {
+  // The supervisor and the manager may send the request, but the registers' tab is in the settings,
+  // which their menu does not have: they are told to ask, as a cashier is.
+  it.each([
+    ['Administrador', true],
+    ['Supervisor', false],
+    ['Gerente', false],
+    ['Cajero', false],
+    ['Soporte', false],
+  ])('%s → %s', (role, puede) => {
+    expect(puedeHacerElAjuste({ role }, AJUSTE_CAJAS)).toBe(puede);
   });
 });
