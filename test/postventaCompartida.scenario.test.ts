@@ -235,11 +235,34 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       ['whose number another register voided on the server meanwhile is refused, and nothing is written on either side', 'anulada'],
       ['whose number has not reached the shared registry is recorded once, its shared side with it', 'sin_registro'],
       ['on a server without the orders\u2019 table is recorded once, one statement at a time', 'sin_ordenes'],
+      ['whose number reaches the shared registry between its claim and the look after it is recorded once, not told voided by another register', 'llega'],
     ] as const)('a void %s', async (_que, caso) => {
       const a = await equipo(A);
       const v = await ventaSubida(2, [a]);
       if (caso === 'anulada') await base.sql("UPDATE ncf_registry SET estado = 'anulado' WHERE ncf = ?", [v.ncf]);
-      if (caso === 'sin_registro') await base.sql('DELETE FROM ncf_registry WHERE ncf = ?', [v.ncf]);
+      if (caso === 'sin_registro' || caso === 'llega') await base.sql('DELETE FROM ncf_registry WHERE ncf = ?', [v.ncf]);
+      if (caso === 'llega') {
+        // The number's copy, sent after its sale, lands once the claim found no row and before the void looks why.
+        const gw = a.t.gw;
+        const transaccion = gw.transaction.bind(gw);
+        let llegada = false;
+        gw.transaction = (trabajo, opciones) =>
+          transaccion(
+            (c) =>
+              trabajo(
+                Object.assign(Object.create(c) as typeof c, {
+                  query: async (...args: Parameters<typeof c.query>) => {
+                    if (!llegada && /^SELECT estado FROM ncf_registry/.test(String(args[0]))) {
+                      llegada = true;
+                      await base.sql("INSERT INTO ncf_registry (id, ncf, tipo, sale_id, monto_base, total, estado, device_id, business_id) VALUES (?, ?, 'B02', ?, 200, 200, 'emitido', ?, ?)", [crypto.randomUUID(), v.ncf, v.id, A, BIZ]);
+                    }
+                    return c.query(...args);
+                  },
+                }),
+              ),
+            opciones,
+          );
+      }
       if (caso === 'sin_ordenes') await base.sql('RENAME TABLE service_orders TO service_orders_apartada');
       let r: Awaited<ReturnType<typeof anularVenta>>;
       try {
@@ -260,6 +283,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         return;
       }
       expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { ncf: v.ncf, estado: 'anulado' } });
+      if (caso === 'llega') expect(await compartida('SELECT estado, anulacion_codigo FROM ncf_registry WHERE ncf = ?', [v.ncf])).toEqual({ estado: 'anulado', anulacion_codigo: 4 });
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'CANCELADA' });
       // The two units back on the shared shelf once, with one record of the void.
       expect([await registros(), await devuelto(), await stockCompartido()]).toEqual([1, 2, 20]);

@@ -842,10 +842,19 @@ function movimientosDeLaAnulacion(v: {
 
 const RECHAZO_YA_ANULADA = 'ya_anulada';
 const RECHAZO_SIN_FILA = 'sin_fila';
+/** The row was not there when the claim looked and is there, still 'emitido', when read after it: its copy landed in between. */
+const RECHAZO_RECIEN_LLEGADA = 'recien_llegada';
 class SinReclamo extends Error {
-  constructor(readonly estado: typeof RECHAZO_YA_ANULADA | typeof RECHAZO_SIN_FILA) {
+  constructor(readonly estado: typeof RECHAZO_YA_ANULADA | typeof RECHAZO_SIN_FILA | typeof RECHAZO_RECIEN_LLEGADA) {
     super(estado);
   }
+}
+
+/** Why the claim moved no row, told by the registry row read right after it. */
+async function porQueNoSeReclamo(conn: TransaccionCaja, r: DatosDelReclamo): Promise<SinReclamo> {
+  const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
+  if (!fila) return new SinReclamo(RECHAZO_SIN_FILA);
+  return new SinReclamo(String(fila.estado ?? '') === 'emitido' ? RECHAZO_RECIEN_LLEGADA : RECHAZO_YA_ANULADA);
 }
 
 /**
@@ -866,14 +875,22 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
     };
     // In two batches (the claim with its locks and reads, then the writes with the COMMIT); a server
     // whose schema cannot take them so (an older one) gets the same transaction one statement at a time.
-    const entera = await enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar)).catch((e: unknown) => {
-      if (!(e instanceof SinLote)) throw e;
+    const unaVez = () =>
+      enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar)).catch((e: unknown) => {
+        if (!(e instanceof SinLote)) throw e;
+        enCommit = false;
+        return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar));
+      });
+    // A number issued a moment ago reaches the shared registry by a copy sent after its sale: landed
+    // between the claim and the look after it, it is claimed again, never told voided by another register.
+    const entera = await unaVez().catch((e: unknown) => {
+      if (!(e instanceof SinReclamo && e.estado === RECHAZO_RECIEN_LLEGADA)) throw e;
       enCommit = false;
-      return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar));
+      return unaVez();
     });
     return { estado: 'reclamada', entera };
   } catch (e) {
-    if (e instanceof SinReclamo) return { estado: e.estado };
+    if (e instanceof SinReclamo) return e.estado === RECHAZO_RECIEN_LLEGADA ? { estado: 'sin_conexion' } : { estado: e.estado };
     (deps.ctx.logger ?? Logger).warn(`[anularVenta] la base compartida no anuló ${r.ncf}: ${mensaje(e)}`);
     if (!esFalloDelEnlace(e)) return { estado: 'sin_conexion' };
     const d = await desenlaceDelFallo({ ctx: deps.ctx, local: deps.local }, TIPO_ANULACION, { clave: plan.clave, datos: plan }, e, enCommit);
@@ -931,8 +948,7 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
   } catch (e) {
     if (!(e instanceof CondicionDeLote)) throw e;
     if (e.indice !== 0) throw new SinLote(e);
-    const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
-    throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
+    throw await porQueNoSeReclamo(conn, r);
   }
   if (!conVenta || !r.cancelacion) return null;
   const [previa] = leido.filas[lugar.venta] ?? [];
@@ -1006,10 +1022,7 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
 /** The void's shared side one statement at a time: for a server that cannot take it in batches. */
 async function anulacionUnaAUna(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void): Promise<AnulacionEntera | null> {
   const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
-  if ((filasAfectadas(hecho) ?? 0) === 0) {
-    const fila = filasDe(await conn.query('SELECT estado FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1', [r.ncf, r.biz]))[0];
-    throw new SinReclamo(fila ? RECHAZO_YA_ANULADA : RECHAZO_SIN_FILA);
-  }
+  if ((filasAfectadas(hecho) ?? 0) === 0) throw await porQueNoSeReclamo(conn, r);
   for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, nota, r.biz]);
   const v = r.venta;
   if (!v || !r.cancelacion) {
