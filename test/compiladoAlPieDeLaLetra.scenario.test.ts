@@ -5,14 +5,15 @@
  * program's own words. The invoice preview right after its range is loaded, the agent's version,
  * the forced connection check with the server frozen, e-mail addresses in other capitals, the void
  * of an issued invoice, the supervisor's code, the register's summary of two receipts of one
- * customer, a manual cash movement, the shared range load, a delivery fee, the users' and the
- * products' refusals.
+ * customer, a manual cash movement, the shared range load, a delivery fee, a sale's e-CF the DGII
+ * (a fake on loopback) rejects, the users' and the products' refusals.
  */
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -25,7 +26,9 @@ import { darHuellaPropia } from './harness/huellaDeEquipo.js';
 import { proveedorFalso } from './signinMethodsFixture.js';
 import { RUTA_DUENO } from '../backend/services/auth/OwnerAuthService.js';
 import { vencimientoVigente } from './secuenciasVigentes.js';
+import { autorizarSeries, CLAVE_P12, hayHerramientasSerieE, prepararBancoDgii, RNC_EMISOR, type BancoDgii } from './e2e/serieE.js';
 import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
+import { RUTAS } from '../backend/services/ecf/fakeDgiiFixture.js';
 
 type Registro = Record<string, any>;
 
@@ -36,6 +39,7 @@ const ANA = { fullName: 'Ana Peña', email: 'ana@primos.do', username: 'ana', pa
 const CLAVE = 'Primos2027x';
 const CODIGO_SUPERVISOR = '847291';
 const CLIENTE = 'Colmado Los Primos Cliente';
+const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
 const cuenta = (username: string, email: string, role = 'Cajero') => ({ username, full_name: `Cuenta ${username.trim()}`, email, password: CLAVE, role });
 
 /** A tool call as the agent's stdio bridge makes it. */
@@ -54,9 +58,10 @@ function herramienta(puerto: number, token: string, nombre: string): Promise<{ s
   });
 }
 
-describe.skipIf(!mariadbAvailable())('the built program to the letter of its words', () => {
+describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built program to the letter of its words', () => {
   let servidor: RunningMariaDb | null = null;
   let vendedor: Awaited<ReturnType<typeof proveedorFalso>> | null = null;
+  let banco: BancoDgii | null = null;
   let programa: BackEndEnMarcha | null = null;
   let admin: VentanaDePrueba;
   let puertoAgente: number;
@@ -69,6 +74,8 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
     expect(r, `${canal}: ${JSON.stringify(r).slice(0, 600)}`).toMatchObject({ success: true });
     return r;
   };
+  let compartida: mysql.Connection | null = null;
+  const enLaCompartida = async (sql: string, params: unknown[]) => (await compartida!.query(sql, params))[0];
   const entrar = async (usuario: string, clave: string) => {
     const v = await programa!.ventana();
     ventanas.push(v);
@@ -83,14 +90,17 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
     const c = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
     await c.query(`CREATE DATABASE \`${base}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     await c.end();
+    compartida = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password, database: base });
     vendedor = await proveedorFalso();
     vendedor.rutas.set(RUTA_DUENO, (p) =>
       p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
         ? { status: 200, body: { success: true, owner_name: 'Doña Ana', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
         : { status: 401, body: { success: false } },
     );
+    banco = await prepararBancoDgii();
     puertoAgente = await puertoLibre();
     const env = {
+      ...banco.env,
       DB_HOST: i.host,
       DB_PORT: String(i.port),
       DB_USER: i.user,
@@ -108,12 +118,26 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
     const asistente = await programa.ventana();
     await pedir(asistente, 'owner:login', DUENO.correo, DUENO.clave);
     await pedir(asistente, 'owner:select-business', EMPRESA);
-    const empresa = { name: NOMBRE, rnc: '401-00755-1', address: 'Calle Duarte 12, Santiago', phone: '809-555-0000', email: '', website: '' };
+    const empresa = { name: NOMBRE, rnc: RNC_EMISOR, address: 'Calle Duarte 12, Santiago', phone: '809-555-0000', email: '', website: '' };
     await pedir(asistente, 'setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: true, joinExisting: false });
     await pedir(asistente, 'setup:create-admin-user', ANA);
     await pedir(asistente, 'setup:save-cash-register', { name: 'Caja Principal', openingAmount: '0' });
     await pedir(asistente, 'setup:complete', { dbMode: 'hybrid', company: empresa });
-    await programa.reiniciar();
+    await programa.cerrar();
+    // The DGII this installation talks to is the fake's, as the installation's host settings say.
+    for (const archivo of fs.readdirSync(carpeta).filter((f) => /^tenvaro_.+\.db$/.test(f))) {
+      const db = new Database(path.join(carpeta, archivo));
+      try {
+        const fila = db.prepare('INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)');
+        fila.run(`dgii-ecf-${archivo}`, 'dgii_host_ecf', banco.dgii.origen);
+        fila.run(`dgii-fc-${archivo}`, 'dgii_host_fc', banco.dgii.origenFc);
+      } catch {
+        // a store without settings
+      } finally {
+        db.close();
+      }
+    }
+    programa = await iniciarBackEnd({ dataDir: carpeta, env, compilado: true });
 
     admin = (await entrar(ANA.username, ANA.password)).v;
     const vence = vencimientoVigente();
@@ -129,7 +153,9 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
     for (const v of ventanas) await v.cerrar().catch(() => undefined);
     await programa?.cerrar().catch(() => undefined);
     await vendedor?.cerrar().catch(() => undefined);
+    await compartida?.end().catch(() => undefined);
     await servidor?.stop();
+    await banco?.cerrar();
     fs.rmSync(carpeta, { recursive: true, force: true });
   });
 
@@ -188,7 +214,7 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
         const ncf = String(emitida.data.ncf);
         expect(ncf).toMatch(/^B02\d{8}$/);
         const r = await pedir(admin, 'facturador:anular', { ncf, motivo: 4 });
-        expect(r.data).toMatchObject({ ncf, estado: 'anulado', anulacionCodigo: 4 });
+        expect(r.data).toEqual({ ncf, estado: 'anulado', anulacionCodigo: 4, anuladoAt: expect.any(String) });
       },
     ],
     [
@@ -198,6 +224,8 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
         for (const monto of [250, 80]) {
           recibos.push(String((await pedir(admin, 'receivables:create-receipt', { requestId: randomUUID(), customerId: hecho.cliente, amount: monto, methods: [{ method: 'efectivo', amount: monto }] })).data.receiptId));
         }
+        // Stored as the other devices and the books read it: by the receipt's id.
+        for (const recibo of recibos) expect(await enLaCompartida('SELECT description FROM cash_transactions WHERE reference_id = ?', [recibo])).toEqual([{ description: `Cobro a cliente (recibo ${recibo})` }]);
         const lineas = (await pedir(admin, 'get-cash-register-summary', hecho.caja)).data.transacciones as Registro[];
         const texto = (recibo: string) => lineas.find((l) => l.reference_id === recibo && l.type === 'INGRESO')?.description;
         expect(texto(recibos[0]!)).toBe(`Cobro a cliente (recibo N.º ${recibos[0]!.slice(0, 8)} de ${CLIENTE} por RD$ 250.00)`);
@@ -209,15 +237,17 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
       async () => {
         const INCOMPLETO = 'ID de caja, monto y tipo de transacción son requeridos';
         const NO_POSITIVO = 'El monto debe ser mayor a cero';
-        for (const [amount, error] of [
-          [0, INCOMPLETO],
-          [undefined, INCOMPLETO],
-          ['', INCOMPLETO],
-          ['doce', NO_POSITIVO],
-          ['-20', NO_POSITIVO],
-        ] as const) {
-          const r = await admin.solicitar('register-cash-transaction', { registerId: hecho.caja, amount, type: 'INGRESO', description: 'Cambio' });
-          expect(r, String(amount)).toMatchObject({ success: false, error });
+        for (const [cambio, error] of [
+          [{ amount: 0 }, INCOMPLETO],
+          [{ amount: undefined }, INCOMPLETO],
+          [{ amount: '' }, INCOMPLETO],
+          [{ registerId: undefined }, INCOMPLETO],
+          [{ type: undefined }, INCOMPLETO],
+          [{ amount: 'doce' }, NO_POSITIVO],
+          [{ amount: '-20' }, NO_POSITIVO],
+        ] as Array<[Registro, string]>) {
+          const r = await admin.solicitar('register-cash-transaction', { registerId: hecho.caja, amount: 10, type: 'INGRESO', description: 'Cambio', ...cambio });
+          expect(r, JSON.stringify(cambio)).toMatchObject({ success: false, error });
         }
         // A thousands separator still reads the whole amount.
         expect((await pedir(admin, 'register-cash-transaction', { registerId: hecho.caja, amount: '1,250.50', type: 'INGRESO', description: 'Cambio' })).data).toMatchObject({ amount: 1250.5 });
@@ -244,6 +274,33 @@ describe.skipIf(!mariadbAvailable())('the built program to the letter of its wor
           error: 'Este producto no se vende fraccionado: el ajuste de stock es entero',
         });
         expect(await admin.solicitar('create-product', { name: 'Aceite 1 L', price: 250, cost: 180, stock: 2.5, tax_rate: 18 })).toMatchObject({ success: false, code: 'STOCK_NO_FRACCIONABLE' });
+      },
+    ],
+    [
+      'a sale’s e-CF the DGII rejects is told with the DGII’s reason',
+      async () => {
+        // Series E as the certificate screen sets it up: the DGII's schemas, the .p12 chosen in the
+        // window's open dialog and loaded, the authorised ranges, the switch.
+        expect(await admin.solicitar('fiscal:download-schemas')).toMatchObject({ success: true });
+        const antes = admin.eventos.length;
+        const eleccion = admin.solicitar('fiscal:browse-certificate') as Promise<Registro>;
+        await hasta(() => admin.eventos.slice(antes).some((e) => e.channel === 'dialog:request'));
+        const dialogo = (admin.eventos.slice(antes).find((e) => e.channel === 'dialog:request')!.payload as { id: string }).id;
+        await pedir(admin, 'dialog:upload-file', { dialogo, nombre: 'empresa.p12', contenido: fs.readFileSync(path.join(banco!.dir, 'empresa.p12')).toString('base64') });
+        const elegido = await eleccion;
+        expect(elegido).toMatchObject({ success: true });
+        await pedir(admin, 'fiscal:load-certificate', { path: elegido.path, password: CLAVE_P12 });
+        await autorizarSeries(admin, ['E31', 'E32']);
+        await pedir(admin, 'update-store-config', { fiscal_serie_e_activa: 'true' });
+
+        banco!.dgii.guionar(RUTAS.recepcion, RECHAZO);
+        const r = await pedir(admin, 'pos:process-sale', {
+          ...ventaEnEfectivo(hecho.producto, 1, 33_000),
+          tipoComprobante: 'credito_fiscal',
+          customer: { rnc: '131246796', name: 'Ferretería El Clavo SRL' },
+        });
+        expect(r.data.ncf).toMatch(/^E31\d{10}$/);
+        expect(r.data).toMatchObject({ ecfRechazado: true, avisoEcf: 'La DGII rechazó el e-CF: El campo RNCComprador no es válido (código 145). El comprobante NO es válido; corrija y vuelva a emitir.' });
       },
     ],
     [
