@@ -5,7 +5,8 @@
  * answer lost. Either way the void ends whole: the record voided, the register's cash (or the
  * bank's) back once and the goods out of stock once — never the money back with the record still
  * declared. And a counter sale whose upload went through with its answer lost is counted once
- * against the goods the void takes out.
+ * against the goods the void takes out. A void the server refuses in words (the register its cash
+ * left has closed since) is told so and leaves nothing behind that tries again.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -146,5 +147,35 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
     expect(await stockCompartido()).toBe(inicial);
     const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [ordenAnulada, EMPRESA]);
     expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
+  }, 120_000);
+
+  it('a void of a 606 paid from a register closed since is refused in words, the record stays paid, and nothing is left to try again', async () => {
+    const ncf = 'B0100000721';
+    const mes = hoyDominicano().slice(0, 7);
+    const pagadoC = 11_800;
+    const cajaAntes = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const guardada = await pedir('fiscal:save-purchase', {
+      proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(),
+      monto_facturado: 100, itbis: 18, forma_pago: 'efectivo', tipo_bienes_servicios: '2', concepto: 'Clavos',
+    });
+    expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
+    expect(cent((await pedir('get-register-expected-cash', cajaId)).esperado)).toBe(cajaAntes - pagadoC);
+    await pedir('close-cash-register-for-pos', { cajaId, montoCierre: (cajaAntes - pagadoC) / 100 });
+    const log = path.join(DATOS, 'logs', 'tenvaro.log');
+    const tamano = fs.existsSync(log) ? fs.statSync(log).size : 0;
+    try {
+      const registro = ((await pedir('fiscal:get-purchases', { mes })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+      const anulada = await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+      expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: false, code: 'COMPRA_CAJA_CERRADA', error: expect.stringMatching(/^El efectivo de esta compra salió de una caja que ya se cerró/) });
+      expect(((await pedir('fiscal:get-purchases', { mes })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!.estado).toBe('pagado');
+      expect((await compartida('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).map((f) => f.estado)).toEqual(['pagado']);
+      // Nothing of the void waits on this device to go up, and the log never said it would be tried again.
+      const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+      expect(await sqliteManager.query("SELECT id FROM sync_queue WHERE entity_type = 'purchases'")).toEqual([]);
+      const escrito = fs.existsSync(log) ? fs.readFileSync(log).subarray(tamano).toString('utf8') : '';
+      expect(escrito.split('\n').filter((l) => /se reintenta/.test(l))).toEqual([]);
+    } finally {
+      await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+    }
   }, 120_000);
 });

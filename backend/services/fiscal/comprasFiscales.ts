@@ -35,9 +35,12 @@ import {
   type PagoEnServidorDel606,
   type ResultadoSubida,
   type CuentaPendienteDel606,
+  descartarEntrada,
+  rehusadaEnPalabras,
   retenerEntrada,
   soltadorDeOrden,
   soltarEntrada,
+  type LoQueSubeConElGuardado,
   type PagoPendienteDel606,
   type EntradaReplica,
   type EscrituraDeLaCompra,
@@ -128,7 +131,7 @@ export interface DependenciasCompras {
   replica?: {
     intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null, escritor?: EscritorDeCuenta | null, anulador?: AnuladorDeCuenta | null): Promise<Pick<ResultadoSubida, 'motivo' | 'alCommit' | 'fallo'> & { estado: string }>;
     /** The upload of a record whose money goes with it, and the save's decision on its outcome in the same turn. */
-    subirYDecidir?<T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T>;
+    subirYDecidir?<T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: LoQueSubeConElGuardado): Promise<T>;
   };
   /** This device's short fingerprint, the first half of the mark its uploaded records carry. */
   dispositivo?: () => string;
@@ -261,8 +264,10 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   const gw = () => deps.gateway ?? mysqlManager;
   // The program's own stores share the process's one upload chain; injected stores get their own.
   const replica = deps.replica ?? (deps.gateway || deps.local ? crearReplicaFiscal({ gateway: gw, local }) : { intentarSubirAhora, subirYDecidir });
-  const subirYDecidirCon = <T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {}): Promise<T> =>
-    replica.subirYDecidir ? replica.subirYDecidir(entrada, fila, despues, propio) : replica.intentarSubirAhora(entrada, fila).then((r) => despues(r as ResultadoSubida));
+  const subirYDecidirCon = <T>(entrada: EntradaReplica, fila: Record<string, unknown> | null, despues: (r: ResultadoSubida) => Promise<T>, propio: LoQueSubeConElGuardado = {}): Promise<T> =>
+    replica.subirYDecidir
+      ? replica.subirYDecidir(entrada, fila, despues, propio)
+      : replica.intentarSubirAhora(entrada, fila, propio.escritor ?? null, propio.anulador ?? null).then((r) => despues(r as ResultadoSubida));
   const piezas = (): PiezasDesenlace => ({ ctx: contextoCaja(), local: sqliteManager });
 
   const contextoReplica = () => contextoDeReplica(gw(), local());
@@ -362,12 +367,22 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; pago?: OpcionPagoSinEnlace; pagoEnServidor?: OpcionPagoEnServidor } = {},
   ): Promise<RespuestaCompra> {
     const escrito = await escribirCompra606(datos, usuarioId, opciones);
-    if (!escrito.entrada) return escrito.respuesta;
-    if (opciones.pagoEnServidor) return subirConSuPago(escrito.entrada, escrito.fila!, comprobadaBiz(escrito.entrada), opciones.pagoEnServidor);
-    // After the commit, outside the local lock: the upload may wait on the network.
-    const subida = await replica
-      .intentarSubirAhora(escrito.entrada, escrito.fila, opciones.cuenta?.escribir ?? null)
-      .catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
+    const entrada = escrito.entrada;
+    if (!entrada) return escrito.respuesta;
+    if (opciones.pagoEnServidor) return subirConSuPago(entrada, escrito.fila!, comprobadaBiz(entrada), opciones.pagoEnServidor);
+    // After the commit, outside the local lock: the upload may wait on the network. Decided by this
+    // save in its own turn: refused in words (its payable refused there), the record goes from here
+    // too and the person reads the words, never a purchase kept here that no upload will take.
+    let subida: Pick<ResultadoSubida, 'motivo' | 'alCommit' | 'fallo'> & { estado: string };
+    try {
+      subida = await subirYDecidirCon(entrada, escrito.fila, async (s) => {
+        if (rehusadaEnPalabras(s)) await descartarEntrada(local(), entrada);
+        return s;
+      }, { escritor: opciones.cuenta?.escribir ?? null, conSonda: true }).catch((e: unknown) => ({ estado: 'error', motivo: e instanceof Error ? e.message : String(e) }));
+    } finally {
+      soltarEntrada(entrada);
+    }
+    if (rehusadaEnPalabras(subida)) return { success: false, code: subida.fallo.code ?? 'COMPARTIDA_RECHAZO', error: subida.fallo.message };
     if (subida.estado === 'subida') return { success: true };
     if (respuestaPerdida(subida)) {
       Logger.warn(`[fiscal] la compra subió sin respuesta de su COMMIT; su entrada la confirma por su clave: ${subida.motivo ?? subida.estado}`);
@@ -423,7 +438,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       const entrada =
         compartido && biz ? await encolar(local(), { tabla: 'purchases', localId: r.lastID, biz, cuenta: cuenta?.terminos ?? null, conSuEscritura, pago, pagoEnServidor: enServidor?.terminos ?? null }) : null;
       // Held before this commit: the uploads never see it free while its write runs (or its save decides on its upload).
-      if (entrada && (conSuEscritura || enServidor)) retenerEntrada(entrada);
+      if (entrada) retenerEntrada(entrada);
       return { respuesta: { success: true }, entrada, fila };
     });
   }
@@ -652,9 +667,12 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
           if (soltar && !g.transaction) throw new Error('El almacén de las órdenes de compra no ofrece transacciones');
           if (soltar && g.transaction) tras.soltar = await g.transaction((conn) => soltar(conn, compra));
         }
-        return ctx.compartido && ctx.biz
-          ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null, devolucion: dinero?.terminos ?? null })
+        const suya = ctx.compartido && ctx.biz
+          ? await encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular', cuentaAnulada: cuenta?.terminos ?? null, devolucion: dinero?.terminos ?? null })
           : null;
+        // Held before this commit for the void's own upload: no other upload sends it before this void has decided on it.
+        if (suya) retenerEntrada(suya);
+        return suya;
       });
     } catch (error) {
       if (error instanceof Error && (error as { code?: unknown }).code === CODIGO_DEVOLUCION_SIN_CONFIRMAR) {
@@ -667,6 +685,31 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       throw error;
     }
     if (entrada === 'ya') return yaAnulada;
+    const retenida = entrada;
+    try {
+      return await anulacionEscrita(retenida, compra, idTexto, motivo, usuarioId, ctx, opciones, devuelto, tras);
+    } finally {
+      if (retenida) soltarEntrada(retenida);
+    }
+  }
+
+  /**
+   * The void written here (and its entry held for it): its upload decided in its own turn, and the
+   * trace and the reply. Refused in words by what goes up with it (a payment made on its payable
+   * since, its register closed since), the void is taken back here too and the person reads the words.
+   */
+  async function anulacionEscrita(
+    escrita: EntradaReplica | null,
+    compra: Record<string, unknown>,
+    idTexto: string,
+    motivo: string,
+    usuarioId: string | null,
+    ctx: { biz: string | null },
+    opciones: OpcionesAnulacion,
+    devuelto: DineroDevuelto,
+    tras: { soltar: (() => Promise<void>) | null },
+  ): Promise<RespuestaAnulacion> {
+    let entrada = escrita;
     if (tras.soltar) await tras.soltar().catch(() => undefined);
     const dinero = opciones.devolucion;
     const conDinero = entrada;
@@ -681,6 +724,14 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       if (!('subida' in hecha)) return hecha;
       entrada = null;
     }
+    const estadoAntes = texto(compra.estado);
+    const subida = entrada
+      ? await subirYDecidirCon(entrada, { ...compra, estado: 'anulado' }, async (s) => {
+          if (rehusadaEnPalabras(s)) await quitarAnulacion(idTexto, ctx.biz, estadoAntes);
+          return s;
+        }, { anulador: opciones.cuenta?.anular ?? null, conSonda: true }).catch((): Pick<ResultadoSubida, 'estado'> => ({ estado: 'error' }))
+      : null;
+    if (subida && rehusadaEnPalabras(subida)) return { success: false, code: subida.fallo.code ?? 'COMPARTIDA_RECHAZO', error: subida.fallo.message };
     try {
       const desc = `Anuló la compra del 606 de ${String(compra.proveedor_nombre ?? '')} (NCF ${texto(compra.ncf_proveedor) || 'sin NCF'}, ${String(compra.fecha ?? '').slice(0, 10)}, monto ${String(compra.monto_facturado ?? '')}). Motivo: ${motivo}`;
       await local().query(
@@ -692,9 +743,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     }
     // What was given back is told only where there was money to give back.
     const data = { id: idTexto, estado: 'anulado' as const, ...(devuelto.ingresoCaja || devuelto.bancoAnulados > 0 ? devuelto : {}) };
-    if (!entrada) return { success: true, data };
-    const subida = await replica.intentarSubirAhora(entrada, { ...compra, estado: 'anulado' }, null, opciones.cuenta?.anular ?? null).catch(() => ({ estado: 'error' }));
-    if (subida.estado === 'subida') return { success: true, data };
+    if (!subida || subida.estado === 'subida') return { success: true, data };
     if (respuestaPerdida(subida)) return { success: true, data, pendienteDeSubir: true, sinSaber: true, advertencia: advertenciaSinSaber('anulacion') };
     return { success: true, data, pendienteDeSubir: true, advertencia: ADVERTENCIA_ANULACION_PENDIENTE };
   }

@@ -193,6 +193,59 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     });
   });
 
+  describe('a credit purchase whose payable the server refuses in words', () => {
+    const SIN_PROVEEDOR = 'El proveedor ya no está activo en esta empresa.';
+    const HAY_PAGOS = 'La cuenta por pagar tiene pagos registrados: anule los pagos antes de anular la compra.';
+    const terminos = { id: 'cxp-1', supplierId: 'prov-1', reference: 'B0100000012', issueDate: '2026-09-30', dueDate: '2026-10-30', montoC: 118_000, notes: 'Compra a crédito', userId: 'u1' };
+    const rehusar = (texto: string, code: string) => async () => {
+      throw new FinanzasError(texto, code);
+    };
+    const conLineas = () => {
+      const lineas: string[] = [];
+      return { lineas, registro: { info: (m: string) => void lineas.push(m), warn: (m: string) => void lineas.push(m), error: (m: string) => void lineas.push(m) } };
+    };
+
+    it('at its save: told so, and nothing of it is kept, sent again or said to be tried again', async () => {
+      const { lineas, registro } = conLineas();
+      const { t, replica, compras, cola } = await caja('caja-1', registro);
+      const r = await compras.guardarCompra606(compra({ forma_pago: 'credito', estado: 'pendiente' }), 'u1', { cuenta: { terminos, escribir: rehusar(SIN_PROVEEDOR, 'PROVEEDOR_INACTIVO') } });
+      expect(r).toEqual({ success: false, code: 'PROVEEDOR_INACTIVO', error: SIN_PROVEEDOR });
+      expect(await cola()).toEqual([]);
+      expect(await t.store.query('SELECT id FROM purchases')).toEqual([]);
+      expect(await base.sql('SELECT id FROM purchases')).toEqual([]);
+      expect(await replica.reintentarSiHayPendientes()).toBeNull();
+      expect(lineas.filter((l) => /se reintenta/.test(l))).toEqual([]);
+    });
+
+    it('its void: told so, the purchase back as it was here, and nothing left to send', async () => {
+      const { lineas, registro } = conLineas();
+      const { t, compras, cola } = await caja('caja-1', registro);
+      expect(await compras.guardarCompra606(compra({ forma_pago: 'credito', estado: 'pendiente' }), 'u1')).toEqual({ success: true });
+      const v = await compras.anularCompra606(1, 'Factura duplicada por error', 'u1', { cuenta: { terminos: { id: 'cxp-1', motivo: 'Factura duplicada por error', userId: 'u1' }, anular: rehusar(HAY_PAGOS, 'CXP_CON_PAGOS') } });
+      expect(v).toEqual({ success: false, code: 'CXP_CON_PAGOS', error: HAY_PAGOS });
+      expect(await t.store.query('SELECT estado FROM purchases')).toEqual([{ estado: 'pendiente' }]);
+      expect(await base.sql('SELECT estado FROM purchases')).toEqual([{ estado: 'pendiente' }]);
+      expect(await cola()).toEqual([]);
+      expect(await t.store.query("SELECT id FROM activity_logs WHERE activity_type = 'ANULAR_COMPRA_606'")).toEqual([]);
+      expect(lineas.filter((l) => /se reintenta/.test(l))).toEqual([]);
+    });
+
+    it('left by a save the program stopped in the middle of: held as refused in the failed uploads at once, never said to be tried again', async () => {
+      const { lineas, registro } = conLineas();
+      const { t, compras, cola } = await caja('caja-1', registro);
+      const escrito = await compras.escribirCompra606(compra({ forma_pago: 'credito', estado: 'pendiente' }), 'u1', { cuenta: { terminos, escribir: rehusar(SIN_PROVEEDOR, 'PROVEEDOR_INACTIVO') } });
+      soltarEntrada(escrito.entrada!);
+      const otra = crearReplicaFiscal({ gateway: () => t.gw as never, local: () => t.store, logger: registro, dispositivo: () => 'caja-1', soltadorDeOrden: () => async () => null });
+      expect(await otra.subirEntrada(escrito.entrada!, { escritor: rehusar(SIN_PROVEEDOR, 'PROVEEDOR_INACTIVO') })).toMatchObject({ estado: 'error', motivo: SIN_PROVEEDOR });
+      expect(await cola()).toMatchObject([{ status: 'ERROR', attempts: 1 }]);
+      expect(await t.store.query("SELECT table_name, attempts, last_error, acknowledged FROM sync_queue_failed WHERE operation = 'push'")).toEqual([
+        { table_name: 'purchases', attempts: 1, last_error: expect.stringContaining(SIN_PROVEEDOR), acknowledged: 0 },
+      ]);
+      expect(await base.sql('SELECT id FROM purchases')).toEqual([]);
+      expect(lineas.filter((l) => /se reintenta/.test(l))).toEqual([]);
+    });
+  });
+
   it('an authorisation upserts by its natural key with its latest state; one deleted locally is discarded', async () => {
     const c = await caja('equipoA');
     await c.t.store.run("INSERT INTO ncf_authorization (tipo, desde, hasta, estado, fecha_solicitud) VALUES ('B01', 1, 500, 'solicitada', '2026-09-01')");

@@ -388,6 +388,21 @@ export const COMPRA_NO_ENCONTRADA = 'COMPRA_NO_ENCONTRADA_EN_COMPARTIDA';
 
 export type Fila = Record<string, unknown>;
 
+/** What a save's own upload writes beside its record, when it is not the installed writer's: its payable (or its void), its money (or its give-back). */
+export interface LoQueSubeConElGuardado {
+  escritor?: EscritorDeCuenta | null;
+  anulador?: AnuladorDeCuenta | null;
+  pagar?: EscritorDePagoEnServidor;
+  devolver?: DevolvedorDePago;
+  /** The quick look at the link first, as an upload that moves no money after its save always had. */
+  conSonda?: boolean;
+}
+
+/** A save's own upload refused in words by what went up with it: nothing of it is on the server, and the save takes it back. */
+export function rehusadaEnPalabras(s: Pick<ResultadoSubida, 'fallo' | 'alCommit'> & { estado: string }): s is ResultadoSubida & { fallo: Error & { code?: string } } {
+  return s.estado === 'descartada' && s.alCommit !== true && esFinanzasError(s.fallo);
+}
+
 export interface ResultadoSubida {
   estado: 'subida' | 'pendiente' | 'error' | 'descartada';
   sinConexion?: true;
@@ -798,7 +813,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     filaConocida: Fila | null,
     escritor: EscritorDeCuenta | null,
     anulador: AnuladorDeCuenta | null,
-    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago; delGuardado?: true } = {},
+    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago; delGuardado?: true; conSonda?: boolean } = {},
   ): Promise<ResultadoSubida> {
     if (!compartido()) return { estado: 'pendiente', motivo: 'el modo actual no usa la base compartida' };
     // A save deciding on this entry's upload is running: it sends it itself, and keeps or takes back what it wrote.
@@ -820,7 +835,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       // The save's own upload is one more write of its request, judged by the link as its
       // transaction runs (a known outage refuses it at once, unsent): a probe of its own would be a
       // second judge, whose window or last answer can say "no link" of a link that answers.
-      const sonda = propio.delGuardado ? { connected: true } : await gw().checkConexionRapida();
+      const sonda = propio.delGuardado && !propio.conSonda ? { connected: true } : await gw().checkConexionRapida();
       if (sonda?.connected !== true) {
         await anotarFallo(entrada, new Error(SIN_CONEXION));
         return { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION };
@@ -880,24 +895,33 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal, (sql, params) => (hecho(), remota(sql, params)));
       } catch (e) {
         const delFallo = { fallo: e, ...(alCommit ? { alCommit: true as const } : {}) };
-        if (pagoEnServidor && esFinanzasError(e) && !alCommit) {
-          // Its money refused in words (more than the drawer holds, a register closed): nothing of it is on
-          // the server, and it is never sent again. Its save takes it back and tells the refusal; an entry
-          // whose save is gone (the program stopped mid-save) goes here as that save would have taken it.
-          if (!propio.delGuardado) await descartarEntrada(local(), entrada, idLocal);
+        // Refused in words by what goes up with it (more than the drawer holds, a register closed since,
+        // a payment made on its payable since): nothing of it is on the server, and sent again it meets
+        // the same words. Never a link's failure, nor one at its COMMIT.
+        const enPalabras = esFinanzasError(e) && !alCommit && e.code !== 'SIN_CONEXION' && !esFalloDeConexion(e);
+        if (enPalabras && propio.delGuardado) {
+          // Its save is deciding: it takes its write back here and tells the person the words.
           log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} rechazada por la base compartida, no se guarda: ${mensajeDe(e)}`);
           return { estado: 'descartada', motivo: mensajeDe(e), ...delFallo };
         }
-        if (!esRechazoDeDatos(e)) {
+        if (enPalabras && pagoEnServidor) {
+          // An entry whose save is gone (the program stopped mid-save) goes as that save would have taken it.
+          await descartarEntrada(local(), entrada, idLocal);
+          log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} rechazada por la base compartida, no se guarda: ${mensajeDe(e)}`);
+          return { estado: 'descartada', motivo: mensajeDe(e), ...delFallo };
+        }
+        if (!enPalabras && !esRechazoDeDatos(e)) {
           await anotarFallo(entrada, e);
           const sinRed = esFalloDeConexion(e) || /Queue limit reached\.|No connections available\./.test(mensajeDe(e));
           log().error(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} no subió (se reintenta): ${mensajeDe(e)}`);
           // The link's own words («read ECONNRESET») stay in the log: a person reads that the link failed.
           return sinRed ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION, ...delFallo } : { estado: 'pendiente', sistemico: e, motivo: mensajeDe(e), ...delFallo };
         }
+        // Refused by the server's data, or in words with no save to tell it (kept offline earlier): held
+        // as refused, in the failed uploads a person reads (at once for words: trying again changes nothing).
         const n = intentos + 1;
         await local().query("UPDATE sync_queue SET attempts = ?, status = 'ERROR', error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [n, mensajeDe(e).slice(0, 500), entrada.id]);
-        if (n >= INTENTOS_PARA_CONSTANCIA) await registrarConstancia(entrada, fila, e, n);
+        if (enPalabras || n >= INTENTOS_PARA_CONSTANCIA) await registrarConstancia(entrada, fila, e, n);
         log().error(`[fiscal] la base compartida rechazó ${entrada.entity_type} ${entrada.entity_id} (intento ${n}): ${textoDeFallo(e)}`);
         return { estado: 'error', motivo: mensajeDe(e), ...delFallo };
       }
@@ -949,13 +973,11 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
    * turn of the uploads: no other upload sends that entry again before the save has decided whether
    * it stands (recorded), goes (refused, undone here) or waits on its key (not known yet).
    */
-  function subirYDecidir<T>(
-    entrada: EntradaReplica,
-    filaConocida: Fila | null,
-    despues: (r: ResultadoSubida) => Promise<T>,
-    propio: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago } = {},
-  ): Promise<T> {
-    return enSerie(async () => despues(await subirUna(entrada, filaConocida, null, null, { ...propio, delGuardado: true }).catch((e: unknown): ResultadoSubida => ({ estado: 'error', motivo: mensajeDe(e), fallo: e }))));
+  function subirYDecidir<T>(entrada: EntradaReplica, filaConocida: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio: LoQueSubeConElGuardado = {}): Promise<T> {
+    const { escritor = null, anulador = null, pagar, devolver, conSonda } = propio;
+    return enSerie(async () =>
+      despues(await subirUna(entrada, filaConocida, escritor, anulador, { pagar, devolver, delGuardado: true, conSonda }).catch((e: unknown): ResultadoSubida => ({ estado: 'error', motivo: mensajeDe(e), fallo: e }))),
+    );
   }
 
   /** The upload right after a save; `escritor`/`anulador`: the save's own writer (or the void's) of the payable its purchase carries. */
@@ -1071,7 +1093,7 @@ export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null, 
   replicaPorDefecto.intentarSubirAhora(entrada, fila, escritor, anulador);
 export const subirEnTransaccion = (conn: ConexionDeSubida, entrada: EntradaReplica, fila: Fila, cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }): Promise<void> =>
   replicaPorDefecto.subirEnTransaccion(conn, entrada, fila, cuenta);
-export const subirYDecidir = <T>(entrada: EntradaReplica, fila: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: { pagar?: EscritorDePagoEnServidor; devolver?: DevolvedorDePago }): Promise<T> =>
+export const subirYDecidir = <T>(entrada: EntradaReplica, fila: Fila | null, despues: (r: ResultadoSubida) => Promise<T>, propio?: LoQueSubeConElGuardado): Promise<T> =>
   replicaPorDefecto.subirYDecidir(entrada, fila, despues, propio);
 /**
  * Runs `fn` in a turn of this process's uploads: no upload of the outbox, and no save deciding on its
