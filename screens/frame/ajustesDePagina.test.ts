@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { palabrasDeImpresionPara, textoDeImpresionFallida, TEXTO_MODO_SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR_PIDALO } from '../../backend/shared/destinoDeImpresion.js';
-import { LUGAR_DE_LA_BASE_DE_DATOS, LUGAR_DE_LA_IMPRESION, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS } from '../../backend/shared/lugaresDeAjustes.js';
+import { LUGAR_DE_LA_BASE_DE_DATOS, LUGAR_DE_LA_IMPRESION, LUGAR_DE_LA_TIENDA, palabrasSinElLugar, PIDA_CONECTAR_LA_BASE_DE_DATOS, PIDA_CORREGIR_LA_EMPRESA } from '../../backend/shared/lugaresDeAjustes.js';
 import { MENSAJE_MODULO_SOLO_COMPARTIDA } from '../../backend/services/rubros/dbRubros.js';
 import { TEXTO_RUBRO_SIN_EMPRESA } from '../rubros/rubroDisponible.js';
 import { MOTIVOS_SIN_IMPRESION } from '../../backend/services/facturador/salidaFacturaA4.js';
 import { ACCESO_CONFIGURACION } from './accesoDeRuta.js';
-import { AJUSTE_BASE_DE_DATOS, AJUSTE_CAJAS, AJUSTE_RANGOS_NCF, ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion, puedeHacerElAjuste } from './ajustesDePagina.js';
+import { AJUSTE_BASE_DE_DATOS, AJUSTE_CAJAS, AJUSTE_RANGOS_NCF, AJUSTE_TIENDA, ENLACE_MODO_DE_IMPRESION, puedeElegirModoDeImpresion, puedeHacerElAjuste } from './ajustesDePagina.js';
 import { textoFalloAlProcesar } from '../pos/posCheckout.js';
 import { ACCESO_GESTION_NCF } from './accesoDeRuta.js';
 import { definicionDeRuta } from './rutas.js';
@@ -98,5 +98,25 @@ describe('who is sent to create a register', () => {
     ['Soporte', false],
   ])('%s → %s', (role, puede) => {
     expect(puedeHacerElAjuste({ role }, AJUSTE_CAJAS)).toBe(puede);
+  });
+});
+
+describe('a sale’s e-CF held for the business’s data, at the counter', () => {
+  const PIDA = 'pida a un administrador que corrija los datos de la empresa';
+  // As the sale's answer words it: the refused field, then where the document waits.
+  it.each([
+    [
+      `El RNC del negocio debe tener 9 dígitos (11 si es una cédula): corríjalo en ${LUGAR_DE_LA_TIENDA}. El e-CF E310000000005 quedó en la lista de revisión de Fiscal: resuélvalo antes de 72 horas.`,
+      `El RNC del negocio debe tener 9 dígitos (11 si es una cédula): ${PIDA}. El e-CF E310000000005 quedó en la lista de revisión de Fiscal: resuélvalo antes de 72 horas.`,
+    ],
+    [`No se pudo generar el e-CF: faltan el nombre o el RNC de la empresa; complételos en ${LUGAR_DE_LA_TIENDA}.`, `No se pudo generar el e-CF: faltan el nombre o el RNC de la empresa; ${PIDA}.`],
+    [
+      `Faltan datos del emisor (RNC) en esta caja: no se puede generar el e-CF E310000000005. Complete el nombre y el RNC de la empresa en ${LUGAR_DE_LA_TIENDA} y reintente.`,
+      `Faltan datos del emisor (RNC) en esta caja: no se puede generar el e-CF E310000000005. P${PIDA.slice(1)} y reintente.`,
+    ],
+  ])('%s', (texto, paraLaCajera) => {
+    expect(puedeHacerElAjuste({ role: 'Cajero' }, AJUSTE_TIENDA)).toBe(false);
+    expect(puedeHacerElAjuste({ role: 'Administrador' }, AJUSTE_TIENDA)).toBe(true);
+    expect(palabrasSinElLugar(texto, LUGAR_DE_LA_TIENDA, PIDA_CORREGIR_LA_EMPRESA)).toBe(paraLaCajera);
   });
 });

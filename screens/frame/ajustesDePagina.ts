@@ -19,6 +19,7 @@ export interface AjusteDePagina {
 export const AJUSTE_MODO_DE_IMPRESION: AjusteDePagina = Object.freeze({ acceso: ACCESO_CONFIGURACION, solicitud: SOLICITUD_DEL_MODO });
 export const AJUSTE_RANGOS_NCF: AjusteDePagina = Object.freeze({ acceso: ACCESO_GESTION_NCF, solicitud: 'fiscal:upsert-ncf-sequence' });
 export const AJUSTE_BASE_DE_DATOS: AjusteDePagina = Object.freeze({ acceso: ACCESO_CONFIGURACION, solicitud: 'set-database-mode' });
+export const AJUSTE_TIENDA: AjusteDePagina = Object.freeze({ acceso: ACCESO_CONFIGURACION, solicitud: 'update-store-config' });
 export const AJUSTE_CAJAS: AjusteDePagina = Object.freeze({ acceso: ACCESO_CONFIGURACION, solicitud: 'create-cash-register' });
 
 export function puedeHacerElAjuste(usuario: UsuarioDePantalla | null | undefined, ajuste: AjusteDePagina): boolean {

@@ -46,7 +46,8 @@ import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { reciboParaReimprimir } from '../postventa/partes/comun.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
 import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
-import { AJUSTE_RANGOS_NCF, irAlModoDeImpresion, puedeElegirModoDeImpresion, puedeHacerElAjuste } from '../frame/ajustesDePagina.js';
+import { AJUSTE_RANGOS_NCF, AJUSTE_TIENDA, irAlModoDeImpresion, puedeElegirModoDeImpresion, puedeHacerElAjuste } from '../frame/ajustesDePagina.js';
+import { LUGAR_DE_LA_TIENDA, palabrasSinElLugar, PIDA_CORREGIR_LA_EMPRESA } from '../../backend/shared/lugaresDeAjustes.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
@@ -240,7 +241,9 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       recibido,
       cambio: recibido === null ? 0 : Math.max(0, Math.round((recibido - cobrado) * 100) / 100),
     };
-    const aviso = postSaleWarningText(r.data);
+    const enPalabras = postSaleWarningText(r.data);
+    // An e-CF held for the business's data: a cashier is told to ask who can correct it, not sent to its page.
+    const aviso = enPalabras && !puedeHacerElAjuste(usuario, AJUSTE_TIENDA) ? palabrasSinElLugar(enPalabras, LUGAR_DE_LA_TIENDA, PIDA_CORREGIR_LA_EMPRESA) : enPalabras;
     if (aviso) showError(aviso, { duration: Number.POSITIVE_INFINITY });
     else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
     else if (mode === 'full') showSuccess(TEXTOS_CHECKOUT.exito, { duration: 4000 });
