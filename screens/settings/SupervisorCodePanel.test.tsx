@@ -68,3 +68,36 @@ describe('the supervisor code panel', () => {
     expect(supervisor.escrituras()).toEqual([]);
   });
 });
+
+describe('the code form while the code’s state is on its way', () => {
+  it('stays closed, so a code set on the server is never changed as if there were none', async () => {
+    let soltar: () => void = () => undefined;
+    const espera = new Promise<void>((r) => (soltar = r));
+    const llamadas: Array<{ canal: string; args: unknown[] }> = [];
+    const cliente: ClienteSupervisor = {
+      async invoke(canal, ...args) {
+        llamadas.push({ canal, args });
+        if (canal === 'get-supervisor-config') {
+          await espera;
+          // The state as the back end answers it for a code set earlier.
+          return { success: true, data: { configured: true, lastPasswordChange: '2027-01-02T14:00:00.000Z', passwordChangeCount: 0, codeLength: null, createdAt: '2027-01-02T14:00:00.000Z', updatedAt: '2027-01-02T14:00:00.000Z' } };
+        }
+        if (canal === 'get-supervisor-security-logs') return { success: true, data: [] };
+        return { success: true };
+      },
+    };
+    render(<SupervisorCodePanel cliente={cliente} usuario={{ id: 'u-1', role: 'Administrador' }} />);
+    const nueva = screen.getByLabelText('Nueva clave');
+    expect(nueva.closest('fieldset:disabled')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Definir la clave' }).closest('fieldset:disabled')).not.toBeNull();
+
+    await act(async () => soltar());
+    await screen.findByLabelText('Clave actual');
+    expect(nueva.closest('fieldset:disabled')).toBeNull();
+    escribir('Clave actual', '246810');
+    escribir('Nueva clave', '135791');
+    escribir('Confirmar la nueva clave', '135791');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cambiar la clave' })));
+    expect(llamadas.filter((l) => l.canal === 'update-supervisor-password').map((l) => l.args)).toEqual([[{ newPassword: '135791', currentPassword: '246810', userId: 'u-1' }]]);
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { CamposGuardados } from '../components/CamposGuardados.js';
 import { formatearFechaHora } from '../format.js';
 
 export interface ClienteSupervisor {
@@ -154,17 +155,20 @@ export function SupervisorCodePanel({ cliente, usuario }: { cliente: ClienteSupe
             void cambiar();
           }}
         >
-          {configurado ? campo('actual', 'Clave actual') : null}
-          {campo('nuevo', 'Nueva clave')}
-          {campo('confirmacion', 'Confirmar la nueva clave')}
-          <Button type="submit" disabled={ocupado}>
-            {configurado ? 'Cambiar la clave' : 'Definir la clave'}
-          </Button>
-          {configurado ? (
-            <Button type="button" variant="danger" disabled={ocupado} onClick={() => setConfirmando(true)}>
-              Eliminar la clave
+          {/* Closed until the state is read: before it, a code set on the server looks like none, and the new one would go without the current. */}
+          <CamposGuardados leidos={estado !== null}>
+            {configurado ? campo('actual', 'Clave actual') : null}
+            {campo('nuevo', 'Nueva clave')}
+            {campo('confirmacion', 'Confirmar la nueva clave')}
+            <Button type="submit" disabled={ocupado}>
+              {configurado ? 'Cambiar la clave' : 'Definir la clave'}
             </Button>
-          ) : null}
+            {configurado ? (
+              <Button type="button" variant="danger" disabled={ocupado} onClick={() => setConfirmando(true)}>
+                Eliminar la clave
+              </Button>
+            ) : null}
+          </CamposGuardados>
         </form>
       ) : null}
       {confirmando ? (
