@@ -89,18 +89,24 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
             return hecho;
           });
     let respuesta: Registro;
+    let alResponder: Awaited<ReturnType<typeof enServidor>>;
     try {
       respuesta = await equipo!.admin.solicitar('fiscal:void-purchase', { id: u.registro.id, motivo: 'El proveedor anuló la factura' });
       expect(await callado).toBe(true);
       // Whatever it answered, the server never holds one half of it.
-      expect([vigente(u), anuladaYSuelta]).toContainEqual(await enServidor(u));
+      alResponder = await enServidor(u);
+      expect([vigente(u), anuladaYSuelta]).toContainEqual(alResponder);
     } finally {
       proxy.desarmarCorte();
       await enlaceSano(proxy);
     }
     // Never told done while nothing of it may be on the server: either done, or said not there yet, or not known yet.
-    if (respuesta.success) expect(respuesta.pendienteDeSubir === true || (await enServidor(u)).anulada, JSON.stringify(respuesta)).toBe(true);
+    if (respuesta.success) expect(respuesta.pendienteDeSubir === true || alResponder.anulada, JSON.stringify(respuesta)).toBe(true);
     else expect(respuesta.clave ?? respuesta.code, JSON.stringify(respuesta)).toBeTruthy();
+    // Nothing changed on the server at the answer: the person reads so in words (refused, or not there yet).
+    if (!alResponder.anulada) expect(typeof (respuesta.success ? respuesta.advertencia : respuesta.error), JSON.stringify(respuesta)).toBe('string');
+    // Refused outright (not a write whose answer is not known yet): nothing of it is on the server.
+    if (!respuesta.success && !respuesta.clave) expect(alResponder, JSON.stringify(respuesta)).toEqual(vigente(u));
 
     // Once the link answers, what waited goes up and ends whole.
     for (const limite = Date.now() + 90_000; !(await enServidor(u)).anulada && Date.now() < limite; ) {
