@@ -71,7 +71,8 @@ const LISTO = 'listo';
 /**
  * The built back end's entry for the sources as they stand, built by the first test file that asks
  * (under `.tmp/`, inside the checkout so the built modules find its packages and its package
- * description); a file asking while it is built waits for it. Builds of older sources are removed.
+ * description); a file asking while it is built waits for it. Builds of other sources that no file
+ * started from for an hour are removed.
  */
 async function compiladoComun(): Promise<string> {
   const tmp = path.join(RAIZ, '.tmp');
@@ -81,8 +82,14 @@ async function compiladoComun(): Promise<string> {
   const principal = path.join(destino, 'backend', 'main.js');
   const cerrojo = `${destino}.construyendo`;
   const fin = Date.now() + ESPERA_COMPILADO_MS;
+  // Each start from a build marks it used: a build is removed only when no file started from it for an hour.
+  const usado = () => {
+    const ahora = new Date();
+    fs.utimesSync(destino, ahora, ahora);
+    return principal;
+  };
   for (;;) {
-    if (fs.existsSync(path.join(destino, LISTO))) return principal;
+    if (fs.existsSync(path.join(destino, LISTO))) return usado();
     try {
       fs.mkdirSync(cerrojo);
     } catch (e) {
@@ -95,7 +102,7 @@ async function compiladoComun(): Promise<string> {
       continue;
     }
     try {
-      if (fs.existsSync(path.join(destino, LISTO))) return principal;
+      if (fs.existsSync(path.join(destino, LISTO))) return usado();
       const parcial = fs.mkdtempSync(path.join(tmp, `parcial-${huella}-`));
       try {
         await compilar(parcial);
@@ -107,11 +114,12 @@ async function compiladoComun(): Promise<string> {
       }
       for (const viejo of fs.readdirSync(tmp)) {
         if (viejo === path.basename(destino) || !/^(compilado|parcial)-[0-9a-f]{16}(-|$)/.test(viejo)) continue;
-        // A build another run may still be starting from is left for a later one to remove.
+        // A build another run (of a checkout whose sources moved under it) still starts from is kept.
         const ruta = path.join(tmp, viejo);
-        if (Date.now() - fs.statSync(ruta).mtimeMs > 3_600_000) fs.rmSync(ruta, { recursive: true, force: true });
+        const marca = fs.statSync(ruta, { throwIfNoEntry: false })?.mtimeMs;
+        if (marca !== undefined && Date.now() - marca > 3_600_000) fs.rmSync(ruta, { recursive: true, force: true });
       }
-      return principal;
+      return usado();
     } finally {
       fs.rmSync(cerrojo, { recursive: true, force: true });
     }
