@@ -276,6 +276,9 @@ describe('closing with sales not yet on the shared database', () => {
     return id;
   }
 
+  /** The field marked refused, its words tied to it, and the keyboard on it: the words are said once, on the field. */
+  const rechazado = (campo: HTMLElement) => [campo.getAttribute('aria-invalid'), document.getElementById(campo.getAttribute('aria-describedby') ?? '')?.textContent, document.activeElement === campo];
+
   it('an administrator needs the check box and a note of 10 characters, but no supervisor code', async () => {
     const id = await cajaAbierta('Caja Pendiente');
     await pagina(be, ADA, 'clave-adm1');
@@ -284,13 +287,17 @@ describe('closing with sales not yet on the shared database', () => {
     fireEvent.change(within(dialogo()).getByLabelText('Efectivo contado'), { target: { value: '100' } });
     const cerrar = () => fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cerrar Caja' }));
     cerrar();
-    expect(await within(dialogo()).findByText('Confirme que entiende que hay ventas sin sincronizar antes de cerrar.')).toBeTruthy();
+    const entiendo = 'Confirme que entiende que hay ventas sin sincronizar antes de cerrar.';
+    expect(await within(dialogo()).findByText(entiendo)).toBeTruthy();
+    await waitFor(() => expect(rechazado(within(dialogo()).getByRole('checkbox'))).toEqual(['true', entiendo, true]));
     fireEvent.click(within(dialogo()).getByRole('checkbox'));
+    // Ticked, the box is no longer refused.
+    expect(rechazado(within(dialogo()).getByRole('checkbox')).slice(0, 2)).toEqual([null, undefined]);
     fireEvent.change(within(dialogo()).getByLabelText('Nota del cierre con ventas sin sincronizar'), { target: { value: '  corta   ' } });
     cerrar();
-    expect(
-      await within(dialogo()).findByText('Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.'),
-    ).toBeTruthy();
+    const corta = 'Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.';
+    expect(await within(dialogo()).findByText(corta)).toBeTruthy();
+    await waitFor(() => expect(rechazado(within(dialogo()).getByLabelText('Nota del cierre con ventas sin sincronizar'))).toEqual(['true', corta, true]));
     fireEvent.change(within(dialogo()).getByLabelText('Nota del cierre con ventas sin sincronizar'), { target: { value: 'Internet caído toda la tarde' } });
     cerrar();
     // The close dialog gives way to the closing's summary.
@@ -308,7 +315,9 @@ describe('closing with sales not yet on the shared database', () => {
     fireEvent.click(within(dialogo()).getByRole('checkbox'));
     fireEvent.change(within(dialogo()).getByLabelText('Nota del cierre con ventas sin sincronizar'), { target: { value: 'Internet caído toda la tarde' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cerrar Caja' }));
-    expect(await within(dialogo()).findByText('Ingrese el código de supervisor para cerrar con ventas sin sincronizar.')).toBeTruthy();
+    const falta = 'Ingrese el código de supervisor para cerrar con ventas sin sincronizar.';
+    expect(await within(dialogo()).findByText(falta)).toBeTruthy();
+    await waitFor(() => expect(rechazado(within(dialogo()).getByLabelText('Código de supervisor'))).toEqual(['true', falta, true]));
     expect(cliente.canales).not.toContain('close-cash-register');
     expect((await be.m.sql('SELECT status FROM cash_registers WHERE id = ?', [id]))[0].status).toBe('ABIERTA');
   });

@@ -10,7 +10,8 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierreDeCaja.js';
-import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
+import { efectivoContado, textoPendientes } from './gestor/comun.js';
+import { useConfirmacionDePendientes } from './gestor/useConfirmacionDePendientes.js';
 import { CampoDeMonto, cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
 import { esRechazoDeMonto } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
@@ -52,9 +53,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   const [contado, setContado] = useState('');
   const [notas, setNotas] = useState('');
   const [pendientes, setPendientes] = useState<number | null>(null);
-  const [entendido, setEntendido] = useState(false);
-  const [notaPendientes, setNotaPendientes] = useState('');
-  const [codigo, setCodigo] = useState('');
+  const confirmacion = useConfirmacionDePendientes();
   const [error, setError] = useState<string | null>(null);
   const [errorContado, setErrorContado] = useState('');
   const [enviando, setEnviando] = useState(false);
@@ -71,25 +70,16 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
     setContado('');
     setNotas('');
     setPendientes(null);
-    setEntendido(false);
-    setNotaPendientes('');
-    setCodigo('');
+    confirmacion.reiniciar();
     setError(null);
     setErrorContado('');
   };
 
-  /** The confirmation of a close with unsent sales, or the reason it cannot go yet. */
-  async function confirmacionDePendientes(cajaId: unknown): Promise<{ extra?: Registro; rechazo?: string }> {
-    if (!entendido) return { rechazo: TEXTOS_GESTOR.confirmePendientes };
-    if (notaPendientes.trim().length < NOTA_PENDIENTES_MINIMA) return { rechazo: TEXTOS_GESTOR.notaCorta };
-    const base = { confirmarPendientes: true, notaPendientes: notaPendientes.trim() };
-    if (esAdmin) return { extra: base };
-    if (codigo.trim() === '') return { rechazo: TEXTOS_GESTOR.codigoFaltante };
-    const v = comoRegistro(await cliente.invoke('verify-supervisor-code', codigo.trim(), { operacion: 'CIERRE_CON_PENDIENTES', objetivo: textoDe(cajaId) }));
-    const token = v.valid === true ? comoRegistro(v.autorizacion).token : undefined;
-    if (typeof token !== 'string' || token === '') return { rechazo: typeof v.message === 'string' && v.message ? v.message : TEXTOS_GESTOR.codigoInvalido };
-    setCodigo('');
-    return { extra: { ...base, autorizacionSupervisor: token } };
+  /** The confirmation of a close with unsent sales; a refusal is kept to be shown on its field. */
+  async function confirmacionDePendientes(cajaId: unknown): Promise<{ extra?: Registro; rechazo?: boolean }> {
+    const { token, rechazo } = await confirmacion.autorizar(cliente, esAdmin, cajaId);
+    if (rechazo) return { rechazo: true };
+    return { extra: { confirmarPendientes: true, notaPendientes: confirmacion.nota.trim(), ...(token ? { autorizacionSupervisor: token } : {}) } };
   }
 
   const cerrar = async () => {
@@ -104,7 +94,8 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
     setEnviando(true);
     try {
       const { extra, rechazo } = pendientes !== null ? await confirmacionDePendientes(caja.id) : {};
-      if (rechazo) return setError(rechazo);
+      // Said on its field, which the dialog then focuses; the dialog's general message goes.
+      if (rechazo) return setError(null);
       const r = comoRegistro(
         await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra }),
       );
@@ -117,7 +108,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       }
       if (r.requiereConfirmacion === true) {
         setPendientes(Number(r.pendientes) || 0);
-        setEntendido(false);
+        confirmacion.pedir();
         return setError(textoPendientes(r.pendientes));
       }
       const palabras = describeReplyError(r, TEXTOS_CIERRE_PROPIO.fallo);
@@ -177,12 +168,13 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
         <ConfirmacionDePendientes
           pendientes={pendientes}
           esAdmin={esAdmin}
-          entendido={entendido}
-          nota={notaPendientes}
-          codigo={codigo}
-          onEntendido={setEntendido}
-          onNota={setNotaPendientes}
-          onCodigo={setCodigo}
+          entendido={confirmacion.entendido}
+          nota={confirmacion.nota}
+          codigo={confirmacion.codigo}
+          rechazo={confirmacion.rechazo}
+          onEntendido={confirmacion.ponerEntendido}
+          onNota={confirmacion.ponerNota}
+          onCodigo={confirmacion.ponerCodigo}
         />
       ) : null}
       {porClave.esperando ? <p role="alert">{porClave.palabras}</p> : error ? <p role="alert">{error}</p> : null}

@@ -9,6 +9,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PuertoSync } from '../../backend/services/caja/contexto.js';
+import { crearAutorizaciones } from '../../backend/services/ventas/autorizacionSupervisor.js';
 import { nuevaCaja } from '../../test/cashFixture.js';
 import { backEndDeCaja, type BackEndDeCaja } from '../../test/cashScreensFixture.js';
 import { CashManagerScreen } from './CashManagerScreen.js';
@@ -164,5 +166,51 @@ describe('a cashier\'s shift on her own register', () => {
     expect(await screen.findByText('Salida de RD$ 40.00 registrada en Caja Norte')).toBeTruthy();
     const [m] = await be.m.sql("SELECT type, amount, user_id FROM cash_transactions WHERE register_id = ? AND description = 'Retiro a la caja fuerte'", [caja]);
     expect([m.type, Math.round(m.amount * 100), m.user_id]).toEqual(['EGRESO', 4000, 'u-sup']);
+  });
+});
+
+describe('a cashier closing her own register with sales not yet on the shared database', () => {
+  const sync: PuertoSync = { pushPendingSales: async () => {}, contarVentasSinSubir: async () => ({ porSubir: 2 }) };
+  let be: BackEndDeCaja;
+  beforeAll(async () => {
+    be = await backEndDeCaja({ sync, modoInicial: () => 'hybrid', autorizaciones: crearAutorizaciones() });
+  });
+  afterAll(async () => {
+    await be?.cerrar();
+  });
+
+  /** The field marked refused, its words tied to it, and the keyboard on it. */
+  const rechazado = (campo: HTMLElement) => [campo.getAttribute('aria-invalid'), document.getElementById(campo.getAttribute('aria-describedby') ?? '')?.textContent, document.activeElement === campo];
+
+  it('each refusal of the confirmation is said once, on its field, which takes the keyboard; nothing is closed', async () => {
+    const caja = await nuevaCaja(be.m, 'Caja Sur');
+    const carlos = await be.cliente('carlos', 'clave-caj1');
+    expect(await carlos.invoke('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).toMatchObject({ success: true });
+    render(<CierreDeMiCaja caja={{ id: caja, name: 'Caja Sur' }} cliente={carlos} esAdmin={false} ventasRealizadas={0} onCancelar={() => undefined} onCerrada={() => undefined} />);
+    const d = screen.getByRole('dialog');
+    fireEvent.change(within(d).getByLabelText('Efectivo contado'), { target: { value: '0' } });
+    const cerrar = async () => {
+      const b = within(d).getByRole('button', { name: 'Cerrar caja' }) as HTMLButtonElement;
+      await waitFor(() => expect(b.disabled).toBe(false));
+      fireEvent.click(b);
+    };
+    await cerrar();
+    // The back end asks for the confirmation: the dialog shows it.
+    const casilla = await within(d).findByRole('checkbox');
+    await cerrar();
+    const entiendo = 'Confirme que entiende que hay ventas sin sincronizar antes de cerrar.';
+    await waitFor(() => expect(rechazado(casilla)).toEqual(['true', entiendo, true]));
+    expect(within(d).getAllByText(entiendo)).toHaveLength(1);
+    fireEvent.click(casilla);
+    expect(casilla.getAttribute('aria-invalid')).toBeNull();
+    const nota = within(d).getByLabelText('Nota del cierre con ventas sin sincronizar');
+    fireEvent.change(nota, { target: { value: 'corta' } });
+    await cerrar();
+    await waitFor(() => expect(rechazado(nota)).toEqual(['true', 'Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.', true]));
+    fireEvent.change(nota, { target: { value: 'Internet caído toda la tarde' } });
+    await cerrar();
+    const codigo = within(d).getByLabelText('Código de supervisor');
+    await waitFor(() => expect(rechazado(codigo)).toEqual(['true', 'Ingrese el código de supervisor para cerrar con ventas sin sincronizar.', true]));
+    expect((await be.m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
   });
 });

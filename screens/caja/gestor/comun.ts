@@ -1,7 +1,7 @@
 /** Texts, limits and small readers the back office of the day's cash shares among its parts. */
 import { leerEfectivoContado, leerMontoInicial } from '../../../backend/shared/montoEscrito.js';
 import { NAV_ROLE_GROUPS } from '../../frame/roles.js';
-import { textoDe, type Registro } from '../tipos.js';
+import { comoRegistro, textoDe, type ClienteCaja, type Registro } from '../tipos.js';
 
 export const ESPERA_CARGA_MS = 100;
 export const ROLES_GESTOR_CAJA: readonly string[] = NAV_ROLE_GROUPS.CAJA_ADMIN;
@@ -33,6 +33,35 @@ export const TEXTOS_GESTOR = Object.freeze({
 
 export const textoPendientes = (n: unknown) =>
   `Hay ${textoDe(n)} venta(s) sin sincronizar; el efectivo esperado puede estar incompleto. Marque el aviso y confirme de nuevo.`;
+/** The field of a close with unsent sales that a refusal belongs to: it is marked, its words tied to it. */
+export type CampoDePendientes = 'entendido' | 'nota' | 'codigo';
+export interface RechazoDePendientes {
+  campo: CampoDePendientes;
+  error: string;
+}
+
+/**
+ * What a close with sales not yet in the shared database needs before it is asked, at the counter and
+ * in the back office alike: that it be understood, a note and, for anyone but an administrator, the
+ * supervisor's code verified for this register. The supervisor's one-use token (none for an
+ * administrator), or the refusal with the field it belongs to.
+ */
+export async function autorizacionDePendientes(
+  cliente: ClienteCaja,
+  a: { entendido: boolean; nota: string; codigo: string; esAdmin: boolean; cajaId: unknown },
+): Promise<{ token?: string; rechazo?: RechazoDePendientes }> {
+  if (!a.entendido) return { rechazo: { campo: 'entendido', error: TEXTOS_GESTOR.confirmePendientes } };
+  if (a.nota.trim().length < NOTA_PENDIENTES_MINIMA) return { rechazo: { campo: 'nota', error: TEXTOS_GESTOR.notaCorta } };
+  if (a.esAdmin) return {};
+  if (a.codigo.trim() === '') return { rechazo: { campo: 'codigo', error: TEXTOS_GESTOR.codigoFaltante } };
+  const v = comoRegistro(await cliente.invoke('verify-supervisor-code', a.codigo.trim(), { operacion: 'CIERRE_CON_PENDIENTES', objetivo: textoDe(a.cajaId) }));
+  const token = v.valid === true ? comoRegistro(v.autorizacion).token : undefined;
+  if (typeof token !== 'string' || token === '') {
+    return { rechazo: { campo: 'codigo', error: typeof v.message === 'string' && v.message ? v.message : TEXTOS_GESTOR.codigoInvalido } };
+  }
+  return { token };
+}
+
 export const textoDiasAbierta = (dias: number) => `Lleva ${dias} día(s) abierta: ciérrela y ábrala de nuevo para cuadrar el día.`;
 
 export interface Dispositivos {

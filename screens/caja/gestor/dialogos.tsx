@@ -64,6 +64,7 @@ export function DialogoDeCierre({ c, esAdmin }: { c: CierreDeCajaEnCurso; esAdmi
           entendido={c.entendido}
           notaPendientes={c.notaPendientes}
           codigo={c.codigo}
+          rechazoPendientes={c.rechazoPendientes}
           onForm={c.ponerForm}
           onEntendido={c.ponerEntendido}
           onNota={c.ponerNota}

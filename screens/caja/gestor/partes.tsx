@@ -6,7 +6,7 @@ import { diasAbierta } from '../fechasCaja.js';
 import { filasDelCierre, TITULO_VENTAS_POR_METODO, type CierreDeCaja, type VentasPorMetodo } from '../../../backend/hardware/cierreDeCaja.js';
 import { etiquetaDePago } from '../../../backend/shared/palabrasDeVenta.js';
 import { comoRegistro, textoDe, type Registro } from '../tipos.js';
-import { esAbierta, etiquetaDeDispositivo, lista, nombreDeCaja, TEXTOS_GESTOR, textoDiasAbierta, type Dispositivos, type FormCierre } from './comun.js';
+import { esAbierta, etiquetaDeDispositivo, lista, nombreDeCaja, TEXTOS_GESTOR, textoDiasAbierta, type CampoDePendientes, type Dispositivos, type FormCierre, type RechazoDePendientes } from './comun.js';
 
 export function TarjetaDeCaja(p: {
   caja: Registro;
@@ -134,6 +134,8 @@ export function FormularioDeCierre(p: {
   entendido: boolean;
   notaPendientes: string;
   codigo: string;
+  /** Why the confirmation of the unsent sales was refused, shown on its field. */
+  rechazoPendientes: RechazoDePendientes | null;
   onForm: (f: FormCierre) => void;
   onEntendido: (v: boolean) => void;
   onNota: (v: string) => void;
@@ -189,6 +191,7 @@ export function FormularioDeCierre(p: {
           entendido={p.entendido}
           nota={p.notaPendientes}
           codigo={p.codigo}
+          rechazo={p.rechazoPendientes}
           onEntendido={p.onEntendido}
           onNota={p.onNota}
           onCodigo={p.onCodigo}
@@ -201,6 +204,8 @@ export function FormularioDeCierre(p: {
 /**
  * What a close with sales not yet in the shared database asks: that it be understood, a note and,
  * for anyone but an administrator, the supervisor's code. The back office's close and the cashier's own.
+ * A refusal is marked on the field it belongs to, its words tied to it (the dialog then takes the
+ * keyboard there).
  */
 export function ConfirmacionDePendientes(p: {
   pendientes: unknown;
@@ -208,25 +213,39 @@ export function ConfirmacionDePendientes(p: {
   entendido: boolean;
   nota: string;
   codigo: string;
+  rechazo: RechazoDePendientes | null;
   onEntendido: (v: boolean) => void;
   onNota: (v: string) => void;
   onCodigo: (v: string) => void;
 }) {
+  const idError = `pendientes-error-${useId()}`;
+  const marca = (campo: CampoDePendientes) => (p.rechazo?.campo === campo ? { 'aria-invalid': true as const, 'aria-describedby': idError } : {});
+  const palabras = (campo: CampoDePendientes) =>
+    p.rechazo?.campo === campo ? (
+      <p id={idError} role="alert" className="campo-error">
+        {p.rechazo.error}
+      </p>
+    ) : null;
   return (
     <div className="gestor-pendientes">
       <p>⚠️ Hay {textoDe(p.pendientes)} venta(s) sin sincronizar con el servidor; el efectivo esperado puede estar incompleto.</p>
       <label style={{ display: 'block' }}>
-        <input type="checkbox" checked={p.entendido} onChange={(e) => p.onEntendido(e.target.checked)} /> Entiendo que hay ventas sin sincronizar
+        <input type="checkbox" checked={p.entendido} onChange={(e) => p.onEntendido(e.target.checked)} {...marca('entendido')} /> Entiendo que hay ventas sin sincronizar
       </label>
+      {palabras('entendido')}
       <label style={{ display: 'block' }}>
         Nota del cierre con ventas sin sincronizar{' '}
-        <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={p.nota} onChange={(e) => p.onNota(e.target.value)} />
+        <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={p.nota} onChange={(e) => p.onNota(e.target.value)} {...marca('nota')} />
       </label>
+      {palabras('nota')}
       {!p.esAdmin ? (
-        <label style={{ display: 'block' }}>
-          Código de supervisor{' '}
-          <input aria-label="Código de supervisor" type="password" autoComplete="off" value={p.codigo} onChange={(e) => p.onCodigo(e.target.value)} />
-        </label>
+        <>
+          <label style={{ display: 'block' }}>
+            Código de supervisor{' '}
+            <input aria-label="Código de supervisor" type="password" autoComplete="off" value={p.codigo} onChange={(e) => p.onCodigo(e.target.value)} {...marca('codigo')} />
+          </label>
+          {palabras('codigo')}
+        </>
       ) : null}
     </div>
   );

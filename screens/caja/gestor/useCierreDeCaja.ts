@@ -12,11 +12,12 @@ import { round2 } from '../../frame/errors.js';
 import { leerIdentidadDeTienda } from '../../pos/storeIdentity.js';
 import { htmlDelCierre, type ResumenDeCierre } from '../../../backend/hardware/cierreDeCaja.js';
 import { comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
-import { efectivoContado, esAbierta, NOTA_PENDIENTES_MINIMA, nombreDeCaja, TEXTOS_GESTOR, textoPendientes, type FormCierre } from './comun.js';
+import { efectivoContado, esAbierta, nombreDeCaja, TEXTOS_GESTOR, textoPendientes, type FormCierre, type RechazoDePendientes } from './comun.js';
 import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
 import { esRechazoDeMonto } from '../../../backend/shared/montoEscrito.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
 import { useCajaPorClave } from '../useCajaPorClave.js';
+import { useConfirmacionDePendientes } from './useConfirmacionDePendientes.js';
 
 export interface CierreDeCajaEnCurso {
   cierre: { caja: Registro; form: FormCierre } | null;
@@ -26,6 +27,8 @@ export interface CierreDeCajaEnCurso {
   mensaje: string;
   /** Why the counted cash was refused (by the form or by the back end's amount reader). */
   errorContado: string;
+  /** Why the confirmation of the unsent sales was refused, with its field. */
+  rechazoPendientes: RechazoDePendientes | null;
   ocupado: boolean;
   /** Its request is on its way (not a write held by its key). */
   enviando: boolean;
@@ -53,9 +56,7 @@ export function useCierreDeCaja({
   datos: DatosDelGestor;
 }): CierreDeCajaEnCurso {
   const [cierre, setCierre] = useState<{ caja: Registro; form: FormCierre } | null>(null);
-  const [entendido, setEntendido] = useState(false);
-  const [notaPendientes, setNotaPendientes] = useState('');
-  const [codigo, setCodigo] = useState('');
+  const confirmacion = useConfirmacionDePendientes();
   const [mensaje, setMensaje] = useState('');
   const [errorContado, setErrorContado] = useState('');
   const [ocupado, setOcupado] = useState(false);
@@ -133,28 +134,13 @@ export function useCierreDeCaja({
         return;
       }
       const desglose = comoRegistro(r.data);
-      setEntendido(false);
-      setNotaPendientes('');
-      setCodigo('');
+      confirmacion.reiniciar();
       setMensaje('');
       setErrorContado('');
       setCierre({ caja, form: { expected_cash: typeof desglose.esperado === 'number' ? desglose.esperado : null, actual_cash: '', notes: '', desglose } });
     } catch (e) {
       datos.agregar(TEXTOS_GESTOR.prefijoEsperado + (datos.comun(e).message || TEXTOS_GESTOR.desconocido));
     }
-  }
-
-  /** The supervisor's one-use token for a close with unsynchronised sales, or the reason it is refused. */
-  async function autorizacionDePendientes(caja: Registro): Promise<{ token?: string; rechazo?: string }> {
-    if (!entendido) return { rechazo: TEXTOS_GESTOR.confirmePendientes };
-    if (notaPendientes.trim().length < NOTA_PENDIENTES_MINIMA) return { rechazo: TEXTOS_GESTOR.notaCorta };
-    if (esAdmin) return {};
-    if (codigo.trim() === '') return { rechazo: TEXTOS_GESTOR.codigoFaltante };
-    const v = comoRegistro(await cliente.invoke('verify-supervisor-code', codigo.trim(), { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja.id }));
-    const t = v.valid === true ? comoRegistro(v.autorizacion).token : undefined;
-    if (typeof t !== 'string' || t === '') return { rechazo: typeof v.message === 'string' && v.message ? v.message : TEXTOS_GESTOR.codigoInvalido };
-    setCodigo('');
-    return { token: t };
   }
 
   /** What the back end's refusal of the close asks of the form: the pending sales, or the drivers' cash. */
@@ -164,7 +150,7 @@ export function useCierreDeCaja({
         caja,
         form: { ...form, desglose: { ...form.desglose, sincronizado: false, pendientes: r.pendientes ?? form.desglose.pendientes, ventasApartadas: r.ventasApartadas ?? form.desglose.ventasApartadas } },
       });
-      setEntendido(false);
+      confirmacion.pedir();
       const texto = textoPendientes(r.pendientes ?? form.desglose.pendientes);
       datos.ponerError(texto);
       setMensaje(texto);
@@ -199,8 +185,9 @@ export function useCierreDeCaja({
     const pendientes = form.desglose.sincronizado === false;
     setOcupado(true);
     try {
-      const { token, rechazo } = pendientes ? await autorizacionDePendientes(caja) : {};
-      if (rechazo) return setMensaje(rechazo);
+      const { token, rechazo } = pendientes ? await confirmacion.autorizar(cliente, esAdmin, caja.id) : {};
+      // Said on its field, which the dialog then focuses; the dialog's general message goes.
+      if (rechazo) return setMensaje('');
       const r = comoRegistro(
         await cliente.invoke('close-cash-register', {
           register_id: caja.id,
@@ -208,8 +195,8 @@ export function useCierreDeCaja({
           actual_cash: contado,
           notes: form.notes,
           date: dia,
-          confirmar_pendientes: pendientes && entendido,
-          ...(pendientes ? { nota_pendientes: notaPendientes.trim(), autorizacion_supervisor: token } : {}),
+          confirmar_pendientes: pendientes && confirmacion.entendido,
+          ...(pendientes ? { nota_pendientes: confirmacion.nota.trim(), autorizacion_supervisor: token } : {}),
         }),
       );
       if (!vivo.current) return;
@@ -235,11 +222,12 @@ export function useCierreDeCaja({
 
   return {
     cierre,
-    entendido,
-    notaPendientes,
-    codigo,
+    entendido: confirmacion.entendido,
+    notaPendientes: confirmacion.nota,
+    codigo: confirmacion.codigo,
     mensaje: porClave.esperando ? porClave.palabras : mensaje,
     errorContado,
+    rechazoPendientes: confirmacion.rechazo,
     ocupado: ocupado || porClave.esperando,
     enviando: ocupado,
     resumenCierre,
@@ -249,9 +237,9 @@ export function useCierreDeCaja({
       if (cierre && cierre.form.actual_cash !== form.actual_cash) setErrorContado('');
       setCierre((c) => (c ? { ...c, form } : c));
     },
-    ponerEntendido: setEntendido,
-    ponerNota: setNotaPendientes,
-    ponerCodigo: setCodigo,
+    ponerEntendido: confirmacion.ponerEntendido,
+    ponerNota: confirmacion.ponerNota,
+    ponerCodigo: confirmacion.ponerCodigo,
     cancelar: () => setCierre(null),
     confirmar,
     imprimir,
