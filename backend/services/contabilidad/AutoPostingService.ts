@@ -867,11 +867,14 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       if (esColumnaDesconocida(error)) return 0;
       throw error;
     }
-    const dias = copias.map((f) => fechaRDDeInstante(f.updated_at)).filter((d): d is string => d !== null).sort();
+    // Only copies whose entry still stands (kept for good, they are read at every start: the range
+    // read below is the days they were set aside, never the months since).
+    const actuales = copias.length ? await _actuales(n.consulta, e, new Map([['compra', copias.map((f) => String(f.id))]]), false) : new Map<string, Actual>();
+    const vivas = copias.filter((f) => actuales.get(`compra|${String(f.id)}`)?.entrada.status === 'CONTABILIZADO');
+    const dias = vivas.map((f) => fechaRDDeInstante(f.updated_at)).filter((d): d is string => d !== null).sort();
     if (dias.length === 0) return 0;
-    const ids = new Set(copias.map((f) => String(f.id)));
-    const hoy = n.hoy();
-    const c = await _candidatos(n.consulta, e, { desde: dias[0]!, hasta: dias[dias.length - 1]! > hoy ? dias[dias.length - 1]! : hoy });
+    const ids = new Set(vivas.map((f) => String(f.id)));
+    const c = await _candidatos(n.consulta, e, { desde: dias[0]!, hasta: dias[dias.length - 1]! });
     const suyos = c.items.filter((i) => i.accion === 'reversar' && i.tipoFuente === 'purchases' && ids.has(i.idFuente) && !i.motivo);
     if (suyos.length === 0) return 0;
     return (await _asentarLista(e, c, suyos, actor)).reversos;
