@@ -67,7 +67,7 @@ describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built progra
   let puertoAgente: number;
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-alpie-'));
   const ventanas: VentanaDePrueba[] = [];
-  const hecho = {} as { caja: string; producto: string; cliente: string };
+  const hecho = {} as { caja: string; producto: string; cliente: string; anulada: string };
 
   const pedir = async (v: VentanaDePrueba, canal: string, ...args: unknown[]): Promise<Registro> => {
     const r = await v.solicitar(canal, ...args);
@@ -213,6 +213,7 @@ describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built progra
         });
         const ncf = String(emitida.data.ncf);
         expect(ncf).toMatch(/^B02\d{8}$/);
+        hecho.anulada = ncf;
         const r = await pedir(admin, 'facturador:anular', { ncf, motivo: 4 });
         expect(r.data).toEqual({ ncf, estado: 'anulado', anulacionCodigo: 4, anuladoAt: expect.any(String) });
       },
@@ -332,6 +333,13 @@ describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built progra
         expect(otraClave).toMatchObject({ success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario o contraseña incorrectos' });
         const { v: pedro } = await entrar('pedro', CLAVE);
         expect(await pedro.solicitar('update-current-user-profile', { full_name: 'Pedro Primo', email: 'pedro.primos.do' })).toMatchObject({ success: false, error: 'Formato de email inválido' });
+      },
+    ],
+    [
+      'the invoice’s void is the store management’s: a cashier is refused by the request’s role',
+      async () => {
+        const { v: pedro } = await entrar('pedro', CLAVE);
+        expect(await pedro.solicitar('facturador:anular', { ncf: hecho.anulada, motivo: 4 })).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
       },
     ],
     [
