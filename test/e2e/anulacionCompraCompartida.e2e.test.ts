@@ -4,9 +4,11 @@
  * the shared database, before the COMMIT reaches the server and after the server ran it with its
  * answer lost. Either way the void ends whole: the record voided, the register's cash (or the
  * bank's) back once and the goods out of stock once — never the money back with the record still
- * declared. And a counter sale whose upload went through with its answer lost is counted once
- * against the goods the void takes out. A void the server refuses in words (the register its cash
- * left has closed since) is told so and leaves nothing behind that tries again.
+ * declared; also when the same invoice was received and voided once before on the order (the
+ * retried void gives back its own receipt's, never the earlier one's). And a counter sale whose
+ * upload went through with its answer lost is counted once against the goods the void takes out. A
+ * void the server refuses in words (the register its cash left has closed since) is told so and
+ * leaves nothing behind that tries again.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -63,25 +65,36 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
 
   const saldoDelBanco = async () => cent(((await pedir('banks:list-accounts', {})) as unknown as Registro[]).find((c) => c.id === cuentaId)!.saldo);
 
-  it.each<[MomentoCorte, 'efectivo' | 'cheque', string]>([
-    ['antes', 'efectivo', 'B0100000701'],
-    ['despues', 'efectivo', 'B0100000702'],
-    ['despues', 'cheque', 'B0100000703'],
-  ])('cut %s the COMMIT, paid by %s: the record is voided with its money back once and its goods out once', async (momento, forma, ncf) => {
+  it.each<[MomentoCorte, 'efectivo' | 'cheque', string, boolean]>([
+    ['antes', 'efectivo', 'B0100000701', false],
+    ['despues', 'efectivo', 'B0100000702', false],
+    ['despues', 'cheque', 'B0100000703', false],
+    // The same invoice received and its record voided once before on the order: that void is not this one.
+    ['antes', 'efectivo', 'B0100000704', true],
+    ['despues', 'efectivo', 'B0100000705', true],
+  ])('cut %s the COMMIT, paid by %s (%s, received and voided before: %s): the record is voided with its money back once and its goods out once', async (momento, forma, ncf, otraVez) => {
     const orden = await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: UNIDADES, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
     const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
-    const recepcion = await pedir('purchases:receive-order', {
-      orderId: String(orden.id),
-      requestId: crypto.randomUUID(),
-      lines: [{ itemId: String(detalle.items[0].id), quantity: UNIDADES }],
-      payment: forma === 'cheque' ? { terms: 'contado', bankAccountId: cuentaId } : null,
-      invoice: { ncf, fecha: hoyDominicano(), itbis: String(ITBIS_C / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: forma, tipoBienesServicios: '9' },
-    });
+    const recibir = (unidades: number) =>
+      pedir('purchases:receive-order', {
+        orderId: String(orden.id),
+        requestId: crypto.randomUUID(),
+        lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
+        payment: forma === 'cheque' ? { terms: 'contado', bankAccountId: cuentaId } : null,
+        invoice: { ncf, fecha: hoyDominicano(), itbis: String((unidades * ITBIS_C) / UNIDADES / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: forma, tipoBienesServicios: '9' },
+      });
+    const vigente = async () => ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf && c.estado !== 'anulado')!;
+    // One unit that first time: what this void gives back is this receipt's, not that one's.
+    if (otraVez) {
+      await recibir(1);
+      await pedir('fiscal:void-purchase', { id: (await vigente()).id, motivo: 'El proveedor anuló la factura' });
+    }
+    const recepcion = await recibir(UNIDADES);
     expect(cent((forma === 'cheque' ? recepcion.salidaDeBanco : recepcion.salidaDeCaja).amount)).toBe(PAGADO_C);
     const [antes] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
     const cajaAntes = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
     const bancoAntes = await saldoDelBanco();
-    const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+    const registro = await vigente();
 
     const corte = equipo!.proxy!.cortarEnSentencia('COMMIT', momento);
     const anulada = await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
@@ -92,16 +105,16 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
     });
 
     const ingresos = await compartida("SELECT amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
-    expect(ingresos.map((f) => cent(f.amount))).toEqual(forma === 'cheque' ? [] : [PAGADO_C]);
+    expect(ingresos.map((f) => cent(f.amount)).sort((a, b) => a - b)).toEqual(forma === 'cheque' ? [] : otraVez ? [PAGADO_C / UNIDADES, PAGADO_C] : [PAGADO_C]);
     expect(cent((await pedir('get-register-expected-cash', cajaId)).esperado)).toBe(cajaAntes + (forma === 'cheque' ? 0 : PAGADO_C));
     expect(await saldoDelBanco()).toBe(bancoAntes + (forma === 'cheque' ? PAGADO_C : 0));
     const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
-    expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
+    expect(salidas.map((f) => Number(f.quantity)).sort((a, b) => a - b)).toEqual(otraVez ? [-UNIDADES, -1] : [-UNIDADES]);
     const [despues] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
     expect(Number(despues!.stock)).toBe(Number(antes!.stock) - UNIDADES);
     const reabierta = await pedir('purchases:get-order', { id: String(orden.id) });
     expect([reabierta.status, Number(reabierta.items[0].pendiente)]).toEqual(['PENDIENTE', UNIDADES]);
-    expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!.estado).toBe('anulado');
+    expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.id === registro.id)!.estado).toBe('anulado');
   }, 120_000);
 
   it('counts a counter sale once when its upload went through and its local mark was lost: the goods still there leave with the void', async () => {

@@ -5,8 +5,11 @@
  * the 606 form offers only the orders whose goods wait for their invoice, the books list only
  * those as pending (at what their goods came to, in the test's own cents), an invoice joined to an
  * order and then voided gives that order back to the list with its goods still on the shelf, and a
- * voided receipt's record takes out of stock exactly what that receipt brought. A receipt an older
- * version recorded, which named its invoice at the end of each entry's note, still reads as invoiced.
+ * voided receipt's record takes out of stock exactly what that receipt brought. An invoice received,
+ * its record voided and received again under its number is two receipts: each void takes out its
+ * own receipt's goods and gives back its own money (in cash or from the bank), once; on credit the
+ * goods stay owed on each receipt's payable. A receipt an older version recorded, which named its
+ * invoice at the end of each entry's note, still reads as invoiced.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,4 +177,73 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
     expect(await ofrecidas()).toEqual(antes.ofrecidas);
     expect(await pendientes()).toEqual(antes.pendientes);
   }, 300_000);
+
+  it.skipIf(!modo.disponible())('an invoice received, its record voided, received again under the same number and voided again: each void takes out its own receipt’s goods and gives back its own money, once', async () => {
+    const cuenta = String((await tienda.pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco del Cibao', currency: 'DOP', openingBalance: 5_000, openingDate: dia })).id);
+    const caja = await tienda.caja();
+    const efectivo = async () => cent((await tienda.pedir('get-register-expected-cash', caja)).esperado);
+    const banco = async () => cent((await tienda.pedir<Fila[]>('banks:list-accounts', {})).find((c) => c.id === cuenta)!.saldo);
+    /** Sugar by the unit, 10 on hand at 40.00, bought at 52.00: each receipt moves the average, each void takes it back. */
+    const AZUCAR_C = 5_200;
+    // Each way of paying; and in cash with the receipts' rows as an earlier version wrote them, naming neither their record nor their payment.
+    for (const [forma, comoAntes] of [['efectivo', false], ['efectivo', true], ['cheque', false], ['credito', false]] as const) {
+      const caso = `${forma}${comoAntes ? ', rows as before' : ''}`;
+      const azucar = String((await tienda.pedir('create-product', { name: `Azúcar crema (${caso})`, price: 80, cost: 40, stock: 10, min_stock: 0, tax_rate: 18 })).id);
+      const producto = async () => {
+        const [p] = await tienda.libros('SELECT stock, cost FROM products WHERE id = ?', [azucar]);
+        return { stock: Number(p!.stock), costoC: cent(p!.cost) };
+      };
+      const cuentasDe = async (orderId: string) =>
+        (await tienda.pedir<Fila[]>('payables:list', {}))
+          .filter((c) => String(c.purchase_order_id) === orderId && c.status !== 'ANULADA')
+          .map((c) => cent(c.amount) - cent(c.paid_amount))
+          .sort((x, y) => y - x);
+      const id = String((await tienda.pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: azucar, quantity: 7, cost: pesos(AZUCAR_C) }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+      const linea = String(((await tienda.pedir('purchases:get-order', { id })).items as Fila[])[0]!.id);
+      const numero = siguienteNcf();
+      const recibirSuyo = (unidades: number) =>
+        tienda.pedir('purchases:receive-order', {
+          orderId: id, requestId: crypto.randomUUID(), lines: [{ itemId: linea, quantity: unidades }],
+          payment: forma === 'cheque' ? { terms: 'contado', bankAccountId: cuenta } : forma === 'credito' ? { terms: 'credito', dueDate: null } : null,
+          invoice: { ncf: numero, fecha: dia, itbis: pesos(Math.round(unidades * AZUCAR_C * 0.18)), formaPago: forma, tipoBienesServicios: '9' },
+        });
+      const antes = { producto: await producto(), efectivo: await efectivo(), banco: await banco() };
+      const esperan = { ofrecidas: await ofrecidas(), pendientes: await pendientes() };
+      const pagado = (unidades: number) => unidades * AZUCAR_C + Math.round(unidades * AZUCAR_C * 0.18);
+      const enCaja = (c: number) => (forma === 'efectivo' ? c : 0);
+      const enBanco = (c: number) => (forma === 'cheque' ? c : 0);
+      const debidas: number[] = [];
+      for (const [vez, unidades] of [[1, 5], [2, 2]] as const) {
+        const previo = await producto();
+        await recibirSuyo(unidades);
+        if (comoAntes) {
+          const [fila] = await tienda.libros("SELECT id, resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"factura\"%' AND resultado NOT LIKE '%\"retiro\"%'", [id]);
+          const todo = JSON.parse(String(fila!.resultado)) as { factura: Fila };
+          expect(todo.factura).toHaveProperty('pago');
+          const { registro: _r, pago: _p, ...factura } = todo.factura;
+          await tienda.alterar('UPDATE purchase_receipts SET resultado = ? WHERE id = ?', [JSON.stringify({ ...todo, factura }), fila!.id]);
+        }
+        // The average of what was on hand and these units at 52.00, in whole cents.
+        const recibido = { stock: previo.stock + unidades, costoC: Math.round((previo.stock * previo.costoC + unidades * AZUCAR_C) / (previo.stock + unidades)) };
+        expect(await producto(), `${caso}, receipt ${vez}`).toEqual(recibido);
+        expect(await efectivo()).toBe(antes.efectivo - enCaja(pagado(unidades)));
+        expect(await banco()).toBe(antes.banco - enBanco(pagado(unidades)));
+        if (forma === 'credito') debidas.push(pagado(unidades));
+        expect(await cuentasDe(id), `${caso}, receipt ${vez}`).toEqual(debidas);
+        const registro = await registroDe(numero);
+        const anulada = await tienda.solicitar('fiscal:void-purchase', { id: registro, motivo: 'El proveedor anuló la factura' });
+        expect(anulada, `${caso}, void ${vez}: ${JSON.stringify(anulada)}`).toMatchObject({
+          success: true,
+          data: { estado: 'anulado', ...(forma === 'efectivo' ? { ingresoCaja: { amount: pesos(pagado(unidades)) } } : forma === 'cheque' ? { bancoAnulados: 1 } : {}) },
+        });
+        // Sent again: the same one void.
+        expect(await tienda.solicitar('fiscal:void-purchase', { id: registro, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
+        // Paid at once, its goods leave at their cost and its money comes back; on credit, its goods stay owed on its payable.
+        expect({ producto: await producto(), efectivo: await efectivo(), banco: await banco() }, `${caso}, void ${vez}`).toEqual(forma === 'credito' ? { ...antes, producto: recibido } : antes);
+        expect(await cuentasDe(id), `${caso}, void ${vez}`).toEqual(debidas);
+        // Its goods never read as waiting for another invoice: each receipt's row still names its own.
+        expect({ ofrecidas: await ofrecidas(), pendientes: await pendientes() }, `${caso}, void ${vez}`).toEqual(esperan);
+      }
+    }
+  }, 600_000);
 });

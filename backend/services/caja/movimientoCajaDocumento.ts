@@ -307,6 +307,8 @@ export interface ContrarioDeDocumento {
   mensajeFallo?: string;
   /** Only the movements with this description, where one document moved cash more than once under one reference. */
   descripcionOriginal?: string;
+  /** Only this movement, where the document keeps the id of the one it wrote (several alike under one reference and description). */
+  idOriginal?: string;
 }
 
 /** The INGRESO that gives back a document's cash EGRESO (a void of a cash expense or instalment). */
@@ -315,13 +317,16 @@ export function contrarioDeEgreso(conn: ConexionDocumento, run: Run, datos: Cont
 }
 
 
-/** Which cash movements of a document a contrary gives back: their type, reference and (when one document moved cash more than once) description. */
-function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId, descripcionOriginal }: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, alias: string, ctx: ContextoCaja): { sql: string; params: unknown[] } {
+/** What names a document's cash movements for its contrary. */
+type DelDocumento = Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal' | 'idOriginal'>;
+
+/** Which cash movements of a document a contrary gives back: their type, reference and (when one document moved cash more than once) description, or the one id it kept. */
+function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId, descripcionOriginal, idOriginal }: DelDocumento, alias: string, ctx: ContextoCaja): { sql: string; params: unknown[] } {
   const fe = filtroEscritura(alias, ctx.db);
   const a = alias ? `${alias}.` : '';
   return {
-    sql: `${a}type = ? AND ${a}reference_id = ?${descripcionOriginal === undefined ? '' : ` AND ${a}description = ?`}${fe.sql}`,
-    params: [original, referenciaId, ...(descripcionOriginal === undefined ? [] : [descripcionOriginal]), ...fe.params],
+    sql: `${a}type = ? AND ${a}reference_id = ?${descripcionOriginal === undefined ? '' : ` AND ${a}description = ?`}${idOriginal === undefined ? '' : ` AND ${a}id = ?`}${fe.sql}`,
+    params: [original, referenciaId, ...(descripcionOriginal === undefined ? [] : [descripcionOriginal]), ...(idOriginal === undefined ? [] : [idOriginal]), ...fe.params],
   };
 }
 
@@ -330,7 +335,7 @@ function movimientosDelDocumento(original: 'INGRESO' | 'EGRESO', { referenciaId,
  * document's cash movements, and the register they went into with its session, locked (the register
  * of one of those movements, found by the statement itself). Their rows go to `contrarioLeido`.
  */
-export async function lecturasDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote[]> {
+export async function lecturasDelContrario(original: 'INGRESO' | 'EGRESO', datos: DelDocumento, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote[]> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
   const delDocumento = movimientosDelDocumento(original, datos, '', ctx);
   return [
@@ -344,7 +349,7 @@ export async function lecturasDelContrario(original: 'INGRESO' | 'EGRESO', datos
 }
 
 /** The register (with its session) of one of the document's cash movements: locked, or as it stands (a read beside the BEGIN). */
-function cajaDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, conSesiones: boolean, ctx: ContextoCaja, bloquear: boolean): SentenciaDeLote {
+function cajaDelContrario(original: 'INGRESO' | 'EGRESO', datos: DelDocumento, conSesiones: boolean, ctx: ContextoCaja, bloquear: boolean): SentenciaDeLote {
   const enSubconsulta = movimientosDelDocumento(original, datos, 't', ctx);
   return bloqueoConSesion({ sql: `cr.id = (SELECT t.register_id FROM cash_transactions t WHERE ${enSubconsulta.sql} LIMIT 1)`, params: enSubconsulta.params }, conSesiones, ctx, bloquear);
 }
@@ -354,7 +359,7 @@ function cajaDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioD
  * the void's BEGIN, so the drawer's reads built on it go out with the lock (`contrarioLeido` uses them
  * only while `mismaCaja` says the locked register is that one). Its rows go to `cajaDeLaVista`.
  */
-export async function vistaDelContrario(original: 'INGRESO' | 'EGRESO', datos: Pick<ContrarioDeDocumento, 'referenciaId' | 'descripcionOriginal'>, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
+export async function vistaDelContrario(original: 'INGRESO' | 'EGRESO', datos: DelDocumento, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
   return cajaDelContrario(original, datos, await sesionesCajaDisponibles(ctx), ctx, false);
 }
 

@@ -28,7 +28,7 @@ import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
 import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { anotarAjusteDeCosto, restoDelCambio, type EstadoDeCosto } from './ajusteDeCosto.js';
-import { NOTA_DE_RECEPCION, recepcionDelResultado, resultadoConFactura } from './entradasConFactura.js';
+import { NOTA_DE_RECEPCION, recepcionDelResultado, resultadoConFactura, type FacturaDeLaRecepcion } from './entradasConFactura.js';
 import {
   ahoraUtc,
   C,
@@ -217,6 +217,8 @@ export interface PedidoRecepcion {
    * its record finds them. Such a receipt always has its row (a key is made when none was given).
    */
   ncfFactura?: string;
+  /** What the receipt's hook wrote for that invoice (its 606 record, the cash that paid it), read as the row is written. */
+  deLaFactura?: () => Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>;
 }
 
 export interface Registro606 {
@@ -832,7 +834,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       if (requestId !== null) {
         // Written last in the same transaction: a resend after a lost reply finds it and gets this answer;
         // with its invoice, the entries it brought.
-        const factura = pedido.ncfFactura ? { ncf: pedido.ncfFactura, entradas: [...idsDeEntradas] } : null;
+        const factura = pedido.ncfFactura ? { ncf: pedido.ncfFactura, entradas: [...idsDeEntradas], ...pedido.deLaFactura?.() } : null;
         await conn.execute('INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
           uuid(), biz, requestId, orderId, firmaDeLineas(lineasPedidas), resultadoConFactura(recepcion, factura), usuario, ahora,
         ]);

@@ -5,7 +5,9 @@
  * (`purchase_receipts`, written in the receipt's transaction), and that row is what tells them
  * apart: the goods still waiting for an invoice, the books' pending receipts, and the goods a voided
  * receipt's record takes back out of stock. Entries written before the row kept them end their note
- * with the invoice instead (« (factura B0100000010)»), and that still counts.
+ * with the invoice instead (« (factura B0100000010)»), and that still counts. The row also names the
+ * invoice's 606 record and the cash that paid it, and, once that record is voided, what its void gave
+ * back: an invoice voided may be received again under its number, and each void is its receipt's own.
  */
 import type { Fila } from '../finanzas/comun.js';
 
@@ -17,6 +19,19 @@ export interface FacturaDeLaRecepcion {
   ncf: string;
   /** The ids of the entry movements the receipt wrote. */
   entradas: string[];
+  /** The id of the invoice's 606 record on the device that received it (rows written before it kept none). */
+  registro?: string;
+  /** The id of the register's outflow that paid the invoice in cash. */
+  pago?: string;
+  /** What the void of that record gave back, once it ran: a repeat of the void answers it and moves nothing. */
+  retiro?: RetiroDeLaRecepcion;
+}
+
+/** What a void took back of one receipt: the outflows it wrote, the cash given back and the bank movements voided. */
+export interface RetiroDeLaRecepcion {
+  salidas: string[];
+  ingresoCaja: { cajaId: string; amount: number } | null;
+  bancoAnulados: number;
 }
 
 type Lectura = (sql: string, params: unknown[]) => Promise<Fila[]>;
@@ -39,10 +54,64 @@ const MARCA_ANTERIOR = / \(factura ([^()\s]+)\)$/;
 function facturaDelResultado(v: unknown): FacturaDeLaRecepcion | null {
   try {
     const f = (JSON.parse(String(v)) as { factura?: Partial<FacturaDeLaRecepcion> }).factura;
-    return f && typeof f.ncf === 'string' && Array.isArray(f.entradas) ? { ncf: f.ncf, entradas: f.entradas.map(String) } : null;
+    if (!f || typeof f.ncf !== 'string' || !Array.isArray(f.entradas)) return null;
+    const r = f.retiro;
+    return {
+      ncf: f.ncf,
+      entradas: f.entradas.map(String),
+      ...(f.registro === undefined || f.registro === null ? {} : { registro: String(f.registro) }),
+      ...(typeof f.pago === 'string' ? { pago: f.pago } : {}),
+      ...(r && typeof r === 'object'
+        ? { retiro: { salidas: Array.isArray(r.salidas) ? r.salidas.map(String) : [], ingresoCaja: r.ingresoCaja ?? null, bancoAnulados: Number(r.bancoAnulados) || 0 } }
+        : {}),
+    };
   } catch {
     return null;
   }
+}
+
+/** One receipt's row with its invoice, as the void of that invoice's record finds it. */
+export interface RecepcionConFactura {
+  id: string;
+  resultado: string;
+  /** When the receipt was written, in milliseconds. */
+  instante: number;
+  factura: FacturaDeLaRecepcion;
+  /** The cash payments the order's other receipts' rows name. */
+  pagosDeOtras: string[];
+}
+
+/** A stored instant (a UTC text 'AAAA-MM-DD HH:MM:SS', or the driver's date) in milliseconds. */
+export const instanteDe = (v: unknown): number => (v instanceof Date ? v.getTime() : Date.parse(`${String(v).replace(' ', 'T').slice(0, 19)}Z`));
+
+/**
+ * The receipt of an order that brought the invoice of this 606 record (its id on this device): the
+ * row that names the record; else, among the rows of that invoice written before they named one,
+ * the latest (one invoice is live once at a time: the one received last), one its void has not
+ * marked first. Null when no row keeps the invoice (a receipt older than the rows).
+ */
+export async function recepcionDelRegistro(leer: Lectura, alcance: { sql: string; p: readonly unknown[] }, orderId: string, ncf: string, registro: string): Promise<RecepcionConFactura | null> {
+  const filas = await leer(`SELECT id, resultado, created_at FROM purchase_receipts WHERE ${alcance.sql} AND purchase_order_id = ? AND resultado LIKE ?`, [...alcance.p, orderId, CON_FACTURA]);
+  const todas = filas
+    .map((f) => ({ id: String(f.id), resultado: String(f.resultado), instante: instanteDe(f.created_at), factura: facturaDelResultado(f.resultado) }))
+    .filter((f): f is typeof f & { factura: FacturaDeLaRecepcion } => f.factura !== null);
+  const deEsa = todas.filter((f) => f.factura.ncf === ncf);
+  const nombrada = deEsa.filter((f) => f.factura.registro === registro);
+  const candidatas = nombrada.length > 0 ? nombrada : deEsa.filter((f) => f.factura.registro === undefined);
+  const [elegida] = [...candidatas].sort((a, b) => Number(a.factura.retiro !== undefined) - Number(b.factura.retiro !== undefined) || b.instante - a.instante);
+  if (!elegida) return null;
+  const pagosDeOtras = todas.flatMap((f) => (f.id !== elegida.id && f.factura.pago !== undefined ? [f.factura.pago] : []));
+  return { id: elegida.id, resultado: elegida.resultado, instante: elegida.instante, factura: elegida.factura, pagosDeOtras };
+}
+
+/**
+ * The row's result with what its record's void gave back, its record and its payment named where it
+ * named neither. The invoice keeps its first place (its NCF first), which the readers look for.
+ */
+export function resultadoConRetiro(r: RecepcionConFactura, nombres: Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>, retiro: RetiroDeLaRecepcion): string {
+  const todo = JSON.parse(r.resultado) as Record<string, unknown> & { factura: Record<string, unknown> };
+  const faltan = Object.fromEntries(Object.entries(nombres).filter(([k, v]) => v !== undefined && todo.factura[k] === undefined));
+  return JSON.stringify({ ...todo, factura: { ...todo.factura, ...faltan, retiro } });
 }
 
 /**

@@ -6,16 +6,18 @@
  * fewer units remain than the receipt brought (they were sold or taken out since): the void is
  * refused and the record stays.
  *
- * A receipt's own row names its invoice and the entries it wrote (an older receipt's entries named
- * it at the end of their note); those of a receipt older than both are the order's entry movements
- * written in one instant, and where the order was received more than once, the one this record paid
- * is the one nearest to its payment.
+ * A receipt's own row names its invoice, its 606 record and the entries it wrote, and keeps what
+ * that record's void took back: the same invoice may come again with another receipt once its first
+ * record is voided, and each void takes out its own receipt's goods, once (an older receipt's entries
+ * named the invoice at the end of their note); those of a receipt older than both are the order's
+ * entry movements written in one instant, and where the order was received more than once, the one
+ * this record paid is the one nearest to its payment.
  */
 import { C, FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
 import { anotarAjusteDeCosto, restoDelCambio } from './ajusteDeCosto.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { idDeMovimiento, pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
-import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from './entradasConFactura.js';
+import { facturaDeLaEntrada, facturasDeLasEntradas, instanteDe as instante, NOTA_DE_RECEPCION } from './entradasConFactura.js';
 import { numeroDeOrden } from '../../shared/conceptoDeCompra.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
@@ -49,6 +51,12 @@ export interface RetiroDeRecepcion {
    * depend on whether that upload has run, nor on whether its local mark followed it.
    */
   pendientesLocales?: (productIds: readonly string[]) => Promise<readonly MovimientoPendiente[]>;
+  /**
+   * The ids of the entries the receipt wrote, from its own row: exactly those leave, and no earlier
+   * outflow of the same invoice decides (the row records its own void). Without them (a receipt
+   * older than the row that names them) the entries and an earlier outflow are found by their notes.
+   */
+  entradas?: readonly string[];
 }
 
 /** What a void took out of stock: each outflow movement and the product's cost after it, for the local copy. */
@@ -61,11 +69,26 @@ const numero = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const instante = (v: unknown): number => (v instanceof Date ? v.getTime() : Date.parse(`${String(v).replace(' ', 'T').slice(0, 19)}Z`));
 
 const leer = async (conn: ConexionFinanzas, sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await conn.execute(sql, params));
 
-/** The entry movements of the receipt this record paid; empty when it put nothing in stock. */
+/** The order's entry movements of these ids (the receipt's row names them). */
+async function entradasPorId(conn: ConexionFinanzas, r: RetiroDeRecepcion, ids: readonly string[]): Promise<Fila[]> {
+  const filas: Fila[] = [];
+  for (let i = 0; i < ids.length; i += 400) {
+    const lote = ids.slice(i, i + 400);
+    filas.push(
+      ...(await leer(
+        conn,
+        `SELECT id, product_id, quantity, created_at, user_id, notes FROM inventory_movements WHERE type = 'ENTRADA' AND reference_id = ? AND id IN (${lote.map(() => '?').join(', ')}) AND ${r.alcance.sql}`,
+        [r.orderId, ...lote, ...r.alcance.p],
+      )),
+    );
+  }
+  return filas;
+}
+
+/** The entry movements of the receipt this record paid, found by their notes; empty when it put nothing in stock. */
 async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcion, alcance: { sql: string; p: unknown[] }): Promise<Fila[]> {
   const entradas = await leer(
     conn,
@@ -108,9 +131,13 @@ async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcio
 export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcion): Promise<SalidaDeRetiro[]> {
   const alcance = r.alcance;
   const nota = notaDeRetiro(r.ncf, r.orderId);
-  const hecho = await leer(conn, `SELECT id FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND notes IN (?, ?) AND ${alcance.sql}`, [r.orderId, nota, notaDeRetiroAnterior(r.ncf, r.orderId), ...alcance.p]);
-  if (hecho.length > 0) return [];
-  const entradas = await entradasDeLaRecepcion(conn, r, alcance);
+  let entradas: Fila[];
+  if (r.entradas) entradas = await entradasPorId(conn, r, r.entradas);
+  else {
+    const hecho = await leer(conn, `SELECT id FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND notes IN (?, ?) AND ${alcance.sql}`, [r.orderId, nota, notaDeRetiroAnterior(r.ncf, r.orderId), ...alcance.p]);
+    if (hecho.length > 0) return [];
+    entradas = await entradasDeLaRecepcion(conn, r, alcance);
+  }
   const porProducto = new Map<string, { cantidad: number; usuario: unknown }>();
   for (const e of entradas) {
     const id = String(e.product_id);

@@ -3,7 +3,9 @@
  * outflow (the register's cash or the bank account's) is given back in the transaction of the void,
  * so that neither the register nor the bank keeps an outflow the books no longer hold. Cash comes
  * back to the register only while the session that paid it is open; after its close the void is
- * refused, since a contrary in another session would unbalance a close already signed.
+ * refused, since a contrary in another session would unbalance a close already signed. The
+ * receipt's own row says which receipt the record paid (the same invoice may have come before with
+ * a receipt whose record was voided) and keeps what its void gave back, so a repeat gives nothing twice.
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -17,6 +19,7 @@ import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 import { espejarEntradaEnLocal, PurchaseService } from './PurchaseService.js';
 import { retirarMercanciaDeRecepcion, type SalidaDeRetiro } from './mercanciaDeRecepcion.js';
+import { instanteDe, recepcionDelRegistro, resultadoConRetiro, type RecepcionConFactura } from './entradasConFactura.js';
 
 /** The concept of a 606 record saved by a receipt: it names the order received. */
 export { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
@@ -37,9 +40,12 @@ export const MENSAJE_COMPRA_CAJA_CERRADA =
   'El efectivo de esta compra salió de una caja que ya se cerró: anular su registro del 606 ahora descuadraría ese cierre. Registre la devolución del dinero con un movimiento de la caja abierta.';
 
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+const leerEn = async (conn: ConexionFinanzas, sql: string, params: unknown[]) => filasDe(await conn.execute(sql, params));
 
 /** The 606 record of a receipt paid at once, as the void reads it. */
 export interface CompraPagadaAlRecibir {
+  /** The record's id on this device: its receipt's row names it. */
+  id?: unknown;
   ncf_proveedor?: unknown;
   proveedor_nombre?: unknown;
   concepto?: unknown;
@@ -94,7 +100,6 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
   const espejarSalida = deps.espejarSalida ?? ((s: SalidaDeRetiro) => espejarEntradaEnLocal(s));
   const pendientesLocales = deps.pendientesLocales ?? ((ids: readonly string[]) => movimientosPendientes(sqliteManager, ids));
 
-  /** The cash given back, once: a repeat of the void finds its own INGRESO and gives nothing again. */
   /** The text the receipt's payment was written with: naming its supplier, or, written before that, its order. */
   async function textoDelPago(conn: ConexionFinanzas, compra: CompraPagadaAlRecibir, orden: string, ncf: string, ctx: ContextoCaja, conBanco: boolean): Promise<string> {
     const nuevo = descripcionDelPago(ncf, compra.proveedor_nombre);
@@ -109,17 +114,27 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
     return hallados.includes(nuevo) || !hallados.includes(anterior) ? nuevo : anterior;
   }
 
-  async function devolverEfectivo(conn: ConexionFinanzas, orden: string, pagado: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {
+  /**
+   * The cash of the receipt given back: with its row, only the payment `pago` names (none: nothing
+   * to give back), and the row records the void; without one, a repeat of the void finds its own
+   * INGRESO and gives nothing again.
+   */
+  async function devolverEfectivo(conn: ConexionFinanzas, orden: string, pagado: string, usuario: string | null, ctx: ContextoCaja, delaFila: { pago: string | undefined } | null): Promise<{ cajaId: string; amount: number } | null> {
     const descripcion = descripcionDeLaDevolucion(pagado);
-    const fe = filtroEscritura('', ctx.db);
-    const [dado] = filasDe(await conn.execute(`SELECT register_id, amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND description = ?${fe.sql}`, [orden, descripcion, ...fe.params]));
-    if (dado) return { cajaId: String(dado.register_id), amount: P(C(dado.amount)) };
+    if (delaFila) {
+      if (delaFila.pago === undefined) return null;
+    } else {
+      const fe = filtroEscritura('', ctx.db);
+      const [dado] = filasDe(await conn.execute(`SELECT register_id, amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND description = ?${fe.sql}`, [orden, descripcion, ...fe.params]));
+      if (dado) return { cajaId: String(dado.register_id), amount: P(C(dado.amount)) };
+    }
     return contrarioDeEgreso(
       conn,
       runConOpciones(conn),
       {
         referenciaId: orden,
         descripcionOriginal: pagado,
+        ...(delaFila ? { idOriginal: delaFila.pago } : {}),
         biz: ctx.db.getActiveBusiness(),
         usuario,
         descripcion,
@@ -128,6 +143,23 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
       },
       ctx,
     );
+  }
+
+  /**
+   * The cash payment of a receipt's row: the one it names, or, for a row written before it named one,
+   * the register's outflow of that text nearest in time to the receipt (its row and its payment are of
+   * one transaction) of those no other receipt's row names.
+   */
+  async function pagoDeLaFila(conn: ConexionFinanzas, orden: string, pagado: string, recepcion: RecepcionConFactura, ctx: ContextoCaja): Promise<string | undefined> {
+    if (recepcion.factura.pago !== undefined) return recepcion.factura.pago;
+    const fe = filtroEscritura('', ctx.db);
+    const ajenos = new Set(recepcion.pagosDeOtras);
+    const pagos = filasDe(await conn.execute(`SELECT id, created_at FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND description = ?${fe.sql}`, [orden, pagado, ...fe.params])).filter(
+      (f) => !ajenos.has(String(f.id)),
+    );
+    const distancia = (f: Record<string, unknown>) => Math.abs(instanteDe(f.created_at) - recepcion.instante);
+    const [cercano] = [...pagos].sort((a, b) => distancia(a) - distancia(b));
+    return cercano ? String(cercano.id) : undefined;
   }
 
   return {
@@ -140,7 +172,15 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
       const conBanco = !enEfectivo && (await banco().conTablasParaAnular());
       const compartido = !finanzas.modoLocal();
       const biz = ctx.db.getActiveBusiness();
+      const registro = texto(compra.id);
       const deshacer = async (conn: ConexionFinanzas, repeticion: boolean) => {
+        const alcance = PurchaseService._alcanceEscritura();
+        // The receipt that brought this record's invoice, by its own row: the same invoice may have
+        // come before with a receipt whose record was voided, and that void is not this one.
+        const recepcion = registro === '' ? null : await recepcionDelRegistro((sql, p) => leerEn(conn, sql, p), alcance, orden, ncf, registro);
+        const yaHecho = recepcion?.factura.retiro;
+        // A repeat (a retried void whose first commit went through) answers what the first gave back.
+        if (yaHecho) return { salidas: [], ingresoCaja: yaHecho.ingresoCaja, bancoAnulados: yaHecho.bancoAnulados };
         const pagado = await textoDelPago(conn, compra, orden, ncf, ctx, conBanco);
         const salidas = await retirarMercanciaDeRecepcion(conn, {
           orderId: orden,
@@ -149,13 +189,19 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
           usuario,
           biz: biz === null || biz === undefined ? null : String(biz),
           compartido,
-          alcance: PurchaseService._alcanceEscritura(),
+          alcance,
           ahora: ahoraUtc(),
           ...(compartido ? { pendientesLocales } : {}),
+          ...(recepcion ? { entradas: recepcion.factura.entradas } : {}),
         });
-        const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, pagado, usuario, ctx) : null;
+        const pago = recepcion && enEfectivo ? await pagoDeLaFila(conn, orden, pagado, recepcion, ctx) : undefined;
+        const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, pagado, usuario, ctx, recepcion ? { pago } : null) : null;
         let bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
-        if (conBanco && repeticion && bancoAnulados === 0) {
+        if (recepcion) {
+          // The row names its record and its payment from now on, and keeps what this void gave back.
+          const retiro = { salidas: salidas.map((s) => String(s.movimiento.id)), ingresoCaja, bancoAnulados };
+          await conn.execute(`UPDATE purchase_receipts SET resultado = ? WHERE id = ? AND ${alcance.sql}`, [resultadoConRetiro(recepcion, { registro, pago }, retiro), recepcion.id, ...alcance.p]);
+        } else if (conBanco && repeticion && bancoAnulados === 0) {
           // The first run's commit went through: what it voided is what came back.
           const [n] = filasDe(
             await conn.execute(

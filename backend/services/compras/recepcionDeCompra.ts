@@ -22,7 +22,7 @@ import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobr
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
-import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { cajaAbiertaDe, generarIdMovimiento, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { salidaDeCompraPorBanco } from './pagoDel606.js';
 import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
@@ -333,7 +333,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
    * open register as an outflow of its session, inside the receipt's transaction, so the register's
    * count and the books' cash both lose it (a receipt without an open register moves nothing).
    */
-  async function pagarEnEfectivo(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null): Promise<SalidaDeCaja | null> {
+  async function pagarEnEfectivo(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null, id: string): Promise<SalidaDeCaja | null> {
     const montoC = pagadoDeLaFactura(recepcion, factura);
     if (montoC <= 0) return null;
     const ncf = texto(factura.ncf).toUpperCase();
@@ -341,7 +341,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
     await movimientoEnCaja(
       conn,
-      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), usuario, biz: ctx.db.getActiveBusiness() },
+      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), usuario, biz: ctx.db.getActiveBusiness(), id },
       ctx,
     );
     return { cajaId: String(abierta.fila.id), amount: P(montoC) };
@@ -359,11 +359,13 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const credito = c.credito;
     const factura = c.factura;
     const cuentaBancaria = c.cuentaBancaria;
+    // The register's outflow that pays the invoice in cash, by the id the receipt's row keeps: a void of its record gives back that one.
+    const pagoEnCaja = generarIdMovimiento();
     // The receipt refuses a missing user before its transaction, so the hook always has one.
     const pagar = credito
       ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
       : factura && factura.formaPago === 'efectivo'
-        ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario)
+        ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario, pagoEnCaja)
         : factura && cuentaBancaria
           ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarPorBanco(conn, recepcion, factura, cuentaBancaria, usuario)
           : undefined;
@@ -377,8 +379,13 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
           }
         : undefined;
     const ncfFactura = factura ? texto(factura.ncf).toUpperCase() : '';
+    // The receipt's row names the invoice's 606 record and the cash that paid it: the void of that record finds exactly this receipt.
+    const deLaFactura = () => {
+      const id = registro?.escrito?.fila?.id;
+      return { ...(id === undefined || id === null ? {} : { registro: String(id) }), ...(factura?.formaPago === 'efectivo' && !credito ? { pago: pagoEnCaja } : {}) };
+    };
     return compras().receiveOrder(
-      { orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir, ...(ncfFactura ? { ncfFactura } : {}) },
+      { orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir, ...(ncfFactura ? { ncfFactura, deLaFactura } : {}) },
       usuario,
     );
   }
