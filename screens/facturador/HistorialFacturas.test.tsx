@@ -22,9 +22,9 @@ const factura = (n: number, extra: Record<string, unknown> = {}) => ({
 });
 
 /** A stand-in of the back end: `total` invoices, served by offset; `anular` removes one. */
-function backEnd(total: number, opciones: { cobros?: boolean } = {}) {
+function backEnd(total: number, opciones: { cobros?: boolean; extra?: Record<string, unknown> } = {}) {
   const pedidos: Pedido[] = [];
-  let facturas = Array.from({ length: total }, (_, i) => factura(total - i));
+  let facturas = Array.from({ length: total }, (_, i) => factura(total - i, opciones.extra));
   const invoke = async (canal: string, ...args: unknown[]): Promise<unknown> => {
     pedidos.push({ canal, args });
     const a = (args[0] ?? {}) as Record<string, unknown>;
@@ -61,6 +61,16 @@ const montar = (b: ReturnType<typeof backEnd>, rol: string) =>
   );
 
 afterEach(cleanup);
+
+describe('issued invoices as read', () => {
+  it('the issue day and the due date read as dd/mm/aaaa', async () => {
+    montar(backEnd(1, { extra: { fechaVencimiento: '2026-04-04' } }), 'Administrador');
+    await screen.findByRole('button', { name: 'Anular B0200000001' });
+    const fila = screen.getAllByRole('row')[1]!;
+    expect(fila.textContent).toContain('05/03/2026');
+    expect(fila.textContent).toContain('Vence: 04/04/2026');
+  });
+});
 
 describe('issued invoices: who may void, and where the list goes after a void', () => {
   it.each([

@@ -531,7 +531,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                 </td>
                 <td>
                   {formatearDiaOFecha(f.fecha)}
-                  {f.fechaVencimiento ? <><br />Vence: {String(f.fechaVencimiento)}</> : null}
+                  {f.fechaVencimiento ? <><br />Vence: {formatearDiaOFecha(f.fechaVencimiento)}</> : null}
                   {anulada && (
                     <>
                       <br />
