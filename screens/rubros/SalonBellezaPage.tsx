@@ -9,10 +9,20 @@ import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
-import { formatearFechaHora24 } from '../format.js';
+import { formatearDia, formatearFechaHora24 } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
+
+/**
+ * An appointment's day and hour as the salon reads it, «03/01/2027 10:00»: the store keeps the wall
+ * time typed ("2027-01-03 10:00"), which no time zone moves.
+ */
+function cuandoDeLaCita(v: unknown): string {
+  const t = txt(v);
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})/.exec(t);
+  return m ? `${formatearDia(m[1])} ${m[2]}` : t;
+}
 
 export function SalonBellezaPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
@@ -137,14 +147,14 @@ export function SalonBellezaPage() {
           <tbody>
             {citas.map((c) => (
               <tr key={txt(c.id)}>
-                <td>{txt(c.appointment_at)}</td>
+                <td>{cuandoDeLaCita(c.appointment_at)}</td>
                 <td>{txt(c.customer_name)}</td>
                 <td>
                   {txt(c.service_name)} ({txt(c.duration_min)} min)
                 </td>
                 <td>{txt(c.stylist_name) || '—'}</td>
                 <td>
-                  <select aria-label={`Estado cita ${txt(c.customer_name)} ${txt(c.appointment_at)}`} value={txt(c.status)} onChange={(e) => void cambiarEstado(c, e.target.value)}>
+                  <select aria-label={`Estado cita ${txt(c.customer_name)} ${cuandoDeLaCita(c.appointment_at)}`} value={txt(c.status)} onChange={(e) => void cambiarEstado(c, e.target.value)}>
                     {ESTADOS_CITA.map((s) => (
                       <option key={s} value={s}>
                         {s}
