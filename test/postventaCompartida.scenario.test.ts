@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mariadbAvailable } from './harness/shared.js';
 import { idasAntesDelCommit, type FaultProxy } from './harness/faultProxy.js';
 import { RUTINAS_COMPARTIDAS } from '../backend/database/migrations/compartidas.js';
+import { NOMBRE_RUTINA_DE_LOTE } from '../backend/database/gateway/loteDeSentencias.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { silencio } from './cashFixture.js';
 import { anularVenta, type DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
@@ -424,6 +425,70 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
           expect(await stockCompartido()).toBe(18);
           expect(await enCaja()).toBe(cajaAntes);
         }));
+
+      /** The server without the batch routine, while `prueba` runs: its batches go one statement at a time. */
+      async function sinRutina(prueba: () => Promise<void>) {
+        await base.sql(`DROP PROCEDURE IF EXISTS \`${NOMBRE_RUTINA_DE_LOTE}\``);
+        try {
+          await prueba();
+        } finally {
+          for (const [, sql] of RUTINAS_COMPARTIDAS) await base.sql(sql);
+        }
+      }
+      const conOSinRutina = (rutina: boolean, prueba: () => Promise<void>) => (rutina ? prueba() : sinRutina(prueba));
+
+      it('on a server without the batch routine the return\u2019s writes go one by one: the same return, payout and stock', () =>
+        conCajaAbierta(() =>
+          sinRutina(async () => {
+            proxy.grabarConversaciones();
+            const a = await equipo(A, true);
+            const v = await ventaSubida(2, []);
+            const [stockAntes, cajaAntes] = [await stockCompartido(), cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)];
+            const d = await devolver(a, v.id, 1);
+            expect(d, JSON.stringify(d)).toMatchObject({ success: true, data: { total: 100, egresoCaja: 100, status: 'DEVOLUCION_PARCIAL' } });
+            // The return's row went as a statement of its own, not inside a batch.
+            const returnId = String((d as { data: { returnId: string } }).data.returnId);
+            expect(proxy.conversaciones().flat().some((p) => /^\s*INSERT INTO returns\b/.test(p.sentencia) && p.sentencia.includes(returnId))).toBe(true);
+            expect(await devueltas(v.id)).toBe(1);
+            expect(await pagadoEnCaja(v.id)).toBe(10_000);
+            expect(await stockCompartido()).toBe(stockAntes + 1);
+            expect(cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c)).toBe(cajaAntes - 10_000);
+          }),
+        ));
+
+      // The writes go with the COMMIT as one batch: a write that must find its row and finds none undoes
+      // all of it, with the words the write one by one gives; without the routine the same checks one by
+      // one. Here a register, or a product, left without its business.
+      it.each([
+        ['the register\u2019s figure', 'cash_registers', 'cr-pv', 'No se pudo registrar el movimiento de efectivo en la caja', true],
+        ['the product\u2019s stock', 'products', 'p-a', 'el producto p-a no existe en la base compartida', true],
+        ['the register\u2019s figure, without the batch routine,', 'cash_registers', 'cr-pv', 'No se pudo registrar el movimiento de efectivo en la caja', false],
+        ['the product\u2019s stock, without the batch routine,', 'products', 'p-a', 'el producto p-a no existe en la base compartida', false],
+      ] as const)('a return whose write of %s finds no row is undone whole: nothing of it stays, its note number goes back', (_que, tabla, id, palabras, rutina) =>
+        conCajaAbierta(() => conOSinRutina(rutina, async () => {
+          const a = await equipo(A, true);
+          // The register has worked a while: what it learns once of the server it knows already.
+          expect(await devolver(a, (await ventaSubida(1, [])).id, 1), 'la primera').toMatchObject({ success: true });
+          const v = await ventaSubida(2, []);
+          const enCaja = async () => cent((await compartida("SELECT calculated_amount AS c FROM cash_registers WHERE id = 'cr-pv'", [])).c);
+          const [stockAntes, cajaAntes, notaAntes] = [await stockCompartido(), await enCaja(), await a.nota.previewNextNCF('B04')];
+          const movimientosAntes = Number((await compartida("SELECT COUNT(*) AS n FROM inventory_movements WHERE product_id = 'p-a'", [])).n);
+          await base.sql(`UPDATE ${tabla} SET business_id = NULL WHERE id = ?`, [id]);
+          try {
+            const d = await devolver(a, v.id, 1);
+            expect(d, JSON.stringify(d)).toMatchObject({ success: false, message: 'Error al procesar la devolución' });
+            expect(String((d as { error?: unknown }).error)).toContain(palabras);
+          } finally {
+            await base.sql(`UPDATE ${tabla} SET business_id = ? WHERE id = ?`, [BIZ, id]);
+          }
+          expect(await compartida('SELECT COUNT(*) AS n FROM returns WHERE sale_id = ?', [v.id])).toEqual({ n: 0 });
+          expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'COMPLETADA' });
+          expect(Number((await compartida("SELECT COUNT(*) AS n FROM inventory_movements WHERE product_id = 'p-a'", [])).n)).toBe(movimientosAntes);
+          expect(await stockCompartido()).toBe(stockAntes);
+          expect(await pagadoEnCaja(v.id)).toBe(0);
+          expect(await enCaja()).toBe(cajaAntes);
+          expect(await a.nota.previewNextNCF('B04')).toEqual(notaAntes);
+        })));
 
       it('a sale paid half in cash returned in two parts: the second pays out only the cash the first left', () =>
         conCajaAbierta(async () => {
@@ -1006,10 +1071,12 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // The server's answers go in rounds, so reads sent together are seen together however loaded the
     // machine is: the count is the write's own. The return was 22 answers one after another, the void 11.
     it.each([
-      // Its BEGIN goes out with the first look (the sale on the pool, its settings from the device's copy).
-      ['the one-unit return', 7],
-      // Its payout adds the cash line and the register's amount; the session is locked with the register.
-      ['the one-unit return paid out of the register\u2019s open session', 9],
+      // Its BEGIN goes out with the first look (the sale on the pool, its settings from the device's copy);
+      // then the lock, then what the writes need read together, then the writes with the COMMIT. It was 7.
+      ['the one-unit return', 3],
+      // Its payout's cash line and the register's amount go with the other writes; the session is locked
+      // with the register, and the cash already paid back is read with the rest. It was 9.
+      ['the one-unit return paid out of the register\u2019s open session', 3],
       // The registry's claim goes with the BEGIN, the sale's and its products' locks and reads; then the
       // status, the record, the stock and the product's cost go with the COMMIT. It was 8.
       ['the void', 2],

@@ -15,7 +15,7 @@
 import type { PoolConnection } from 'mysql2/promise';
 import { numerizarCantidadDeLinea } from '../../utils/cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
-import type { Lote, ResultadoDeLote } from './loteDeSentencias.js';
+import { argumentoDelLote, CondicionDeLote, condicionDelServidor, esLectura, esRutinaAusente, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
 import { numeroExacto } from '../../utils/gateway/poolSettings.js';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/clock.js';
 import { esPlazoJuzgado, esperarJuicio, type PlazoJuzgado } from '../../utils/gateway/juicioDelEnlace.js';
@@ -119,8 +119,23 @@ export interface ConexionCompartida {
   rollback(): Promise<void>;
   release(): void;
   destroy(): void;
+  /**
+   * Statements of its open transaction sent as one command through the batch routine; one with
+   * `confirmar` ends with the COMMIT. A refused check rises as `CondicionDeLote` with the
+   * transaction already undone; a server without the routine answers its own error
+   * (`esRutinaAusente`), nothing of the batch run.
+   */
+  lote(lote: Lote): Promise<ResultadoDeLote>;
   /** True once the connection was given back or closed. */
   readonly cerrada: boolean;
+}
+
+/** The routine's answer to a batch as the batch's result: each read's rows in the gateway's shape, a write's empty. */
+export function filasDeLaRutina(l: Lote, [r, campos]: [unknown, unknown]): ResultadoDeLote {
+  const conjuntos = Array.isArray(r) ? r.filter((x) => Array.isArray(x)) : [];
+  const camposDe = Array.isArray(campos) ? campos : [];
+  let k = 0;
+  return { filas: l.sentencias.map((s) => (esLectura(s.sql) ? ((formaRemota(conjuntos[k], camposDe[k++]) as Record<string, unknown>[] | undefined) ?? []) : [])) };
 }
 
 /** The physical connection a handle speaks on (the promise wrapper's core, or the handle itself). */
@@ -198,6 +213,21 @@ export function conexionCompartida(conn: PoolConnection, guardia: Guardia, devol
       guardia(sql, options);
       const [r, campos] = await enSuTurno(conn, () => conn.query(sql, parametrosRemotos(params) as never));
       return [formaRemota(r, campos), campos];
+    },
+    async lote(l) {
+      abierta();
+      for (const s of l.sentencias) guardia(s.sql, s.opciones ?? {});
+      const argumento = argumentoDelLote(l, false, (sql, params) => conn.format(sql, parametrosRemotos(params) as never));
+      try {
+        return filasDeLaRutina(l, (await enSuTurno(conn, () => conn.query(`CALL \`${NOMBRE_RUTINA_DE_LOTE}\`(?)`, [argumento]))) as [unknown, unknown]);
+      } catch (e) {
+        // The routine already undid the transaction before refusing.
+        const i = condicionDelServidor(e);
+        if (i !== null) throw new CondicionDeLote(i);
+        // A batch with the COMMIT that failed otherwise leaves the transaction's state unknown, as a COMMIT that fails.
+        if (l.confirmar && !esRutinaAusente(e)) rota = true;
+        throw e;
+      }
     },
     beginTransaction: () => fin(() => conn.beginTransaction()),
     commit: () => fin(() => conn.commit()),

@@ -25,11 +25,11 @@ import {
 } from '../../utils/gateway/statementCaps.js';
 import { esEscritura } from '../../utils/hybridFallbackPolicy.js';
 import type { EscriturasPropias } from '../escrituraPropia.js';
-import { argumentoDelLote, CondicionDeLote, condicionDelServidor, esLectura, esRutinaAusente, loteUnoAUno, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
+import { argumentoDelLote, CondicionDeLote, condicionDelServidor, esRutinaAusente, loteUnoAUno, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
 import {
   conexionDeTransaccion,
   conTopeDeRespuesta,
-  formaRemota,
+  filasDeLaRutina,
   parametrosRemotos,
   esSentenciaSinRespuesta,
   type ConexionDeTransaccion,
@@ -345,12 +345,7 @@ export class TransaccionesCompartidas {
       }
       d.comenzada = true;
       if (l.confirmar) d.confirmada = true;
-      const [r, campos] = respuesta;
-      const conjuntos = Array.isArray(r) ? r.filter((x) => Array.isArray(x)) : [];
-      const camposDe = Array.isArray(campos) ? campos : [];
-      let k = 0;
-      const filas = l.sentencias.map((s) => (esLectura(s.sql) ? ((formaRemota(conjuntos[k], camposDe[k++]) as Record<string, unknown>[] | undefined) ?? []) : []));
-      return { filas };
+      return filasDeLaRutina(l, respuesta);
     };
     return { ...llana, execute: alPrimero(llana.execute), query: alPrimero(llana.query), lote, comenzar };
   }

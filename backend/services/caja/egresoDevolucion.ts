@@ -10,6 +10,7 @@ import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from '.
 import { generarIdMovimiento } from './movimientoCajaDocumento.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export interface ResultadoEgresoDevolucion {
   egreso: number;
@@ -55,24 +56,52 @@ export interface MovimientoDeVenta {
   id?: string;
 }
 
+/** The refusal of a movement whose register's figure could not be moved. */
+const SIN_MOVIMIENTO_EN_CAJA = 'No se pudo registrar el movimiento de efectivo en la caja';
+
+/**
+ * The statements of one movement of a sale's cash (`registrarMovimientoDeVenta`), for a caller that
+ * sends them with others: the movement, then the register's figure, which must touch its row
+ * (`rechazos` names the refusal by its place).
+ */
+export async function sentenciasDeMovimientoDeVenta(
+  conn: TransaccionCaja,
+  caja: Record<string, unknown>,
+  m: MovimientoDeVenta,
+  ctx: ContextoCaja = contextoCaja(),
+  sesionBloqueada?: Record<string, unknown> | null,
+): Promise<{ sentencias: [SentenciaDeLote, SentenciaDeLote]; rechazos: Record<number, () => Error> }> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesionBloqueada) : null;
+  const fe = filtroEscritura('', ctx.db);
+  const signo = m.tipo === 'EGRESO' ? '-' : '+';
+  return {
+    sentencias: [
+      {
+        sql: `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
+        params: [m.id ?? generarIdMovimiento(), caja.id, m.monto, m.tipo, m.descripcion, m.saleId, m.userId, m.biz, ...(viva ? [viva.id] : [])],
+      },
+      { sql: `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${signo} ?, updated_at = NOW() WHERE id = ?${fe.sql}`, params: [m.monto, caja.id, ...fe.params], minimo: 1 },
+    ],
+    rechazos: { 1: () => new Error(SIN_MOVIMIENTO_EN_CAJA) },
+  };
+}
+
 /**
  * One movement of a sale's cash in a register (a return's refund, a void's), stamped with the
  * register's current session, and the register's running figure moved with it; the sale's id is
  * its reference, so the books post it with its document and never as a movement made by hand.
  */
 export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Record<string, unknown>, m: MovimientoDeVenta, ctx: ContextoCaja = contextoCaja(), sesionBloqueada?: Record<string, unknown> | null): Promise<void> {
-  const conSesiones = await sesionesCajaDisponibles(ctx);
-  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesionBloqueada) : null;
-  await conn.query(
-    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
-    [m.id ?? generarIdMovimiento(), caja.id, m.monto, m.tipo, m.descripcion, m.saleId, m.userId, m.biz, ...(viva ? [viva.id] : [])],
-  );
-  const fe = filtroEscritura('', ctx.db);
-  const signo = m.tipo === 'EGRESO' ? '-' : '+';
-  const r = await conn.query(`UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${signo} ?, updated_at = NOW() WHERE id = ?${fe.sql}`, [m.monto, caja.id, ...fe.params]);
-  if (filasAfectadas(r) === 0) throw new Error('No se pudo registrar el movimiento de efectivo en la caja');
+  const [movimiento, figura] = (await sentenciasDeMovimientoDeVenta(conn, caja, m, ctx, sesionBloqueada)).sentencias;
+  await conn.query(movimiento.sql, movimiento.params);
+  const r = await conn.query(figura.sql, figura.params);
+  if (filasAfectadas(r) === 0) throw new Error(SIN_MOVIMIENTO_EN_CAJA);
 }
+
+/** How a return's payout is written: the movement in the register (`registrarMovimientoDeVenta`'s form). */
+export type EscrituraDelEgreso = typeof registrarMovimientoDeVenta;
 
 export async function registrarEgresoDevolucion(
   conn: TransaccionCaja,
@@ -105,6 +134,8 @@ export async function registrarEgresoDevolucion(
     yaDevuelto?: Promise<number>;
   },
   ctx: ContextoCaja = contextoCaja(),
+  /** Writes the movement: on the connection unless the caller sends it with the rest of its writes. */
+  escribir: EscrituraDelEgreso = registrarMovimientoDeVenta,
 ): Promise<ResultadoEgresoDevolucion> {
   const cero = { egreso: 0, registerId: null, sinCaja: false };
   const efectivo = efectivoDeVenta(venta).monto;
@@ -118,7 +149,7 @@ export async function registrarEgresoDevolucion(
   const caja = cajaBloqueada !== undefined ? cajaBloqueada : await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
   // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
-  await registrarMovimientoDeVenta(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx, cajaBloqueada !== undefined ? sesionBloqueada : undefined);
+  await escribir(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx, cajaBloqueada !== undefined ? sesionBloqueada : undefined);
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
 }
 

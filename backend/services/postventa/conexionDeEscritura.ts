@@ -11,16 +11,27 @@
 import { conTopeDeRespuesta, type PlazoDeOrden } from '../../database/gateway/sharedConnections.js';
 import { SILENCIO_DEL_ENLACE_MS } from '../../utils/gateway/juicioDelEnlace.js';
 import { finDeEscrituraJuzgada, PLAZO_ESCRITURA_MS, plazoDeSentencia } from '../../utils/gateway/statementCaps.js';
-import type { ConexionCaja, ContextoCaja } from '../caja/contexto.js';
+import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
+import { esRutinaAusente, loteUnoAUno, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
 /** The link's failure of a command this connection did not send or whose answer did not come in time. */
 const sinRespuesta = (texto: string) => Object.assign(new Error(texto), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true });
 
-type ConDestruir = ConexionCaja & { destroy?: () => void };
+/**
+ * The write's connection; on the shared database also a batch of statements of its transaction
+ * that do not wait on each other's answers, sent as one command (`loteDeSentencias.ts`): one with
+ * `confirmar` is the transaction's COMMIT. On this device's store there is none.
+ */
+export type ConexionDeEscritura = ConexionCaja & { lote?(lote: Lote): Promise<ResultadoDeLote> };
 
-export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCaja> {
+type ConDestruir = ConexionCaja & { destroy?: () => void; lote?(lote: Lote): Promise<ResultadoDeLote> };
+
+/** The gateways whose server lacks the batch routine: their batches go one statement at a time. */
+const sinRutinaDeLote = new WeakSet<object>();
+
+export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionDeEscritura> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return ctx.db.getConnection();
   const inicio = ctx.ahora();
   // The request's write starts counting now if it did not yet; its outer bound, or this write's own.
@@ -43,10 +54,14 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCa
     rota = true;
     if (conn.destroy) conn.destroy();
   } };
-  /** One command within the write's time, in its turn: one at a time on the connection, judged from when it leaves. */
-  const orden = <R>(enviar: () => Promise<R>, final = false): Promise<R> => {
+  /**
+   * One command within the write's time, in its turn: one at a time on the connection, judged from
+   * when it leaves. A COMMIT or ROLLBACK (`final`) goes out whenever it comes; any other command, a
+   * batch that carries writes with its COMMIT included, not past the write's outer bound.
+   */
+  const orden = <R>(enviar: () => Promise<R>, final = false, aTiempo = !final): Promise<R> => {
     if (rota) return Promise.reject(sinRespuesta('La conexión con la base compartida ya se cerró.'));
-    if (!final && ctx.ahora() >= exterior) {
+    if (aTiempo && ctx.ahora() >= exterior) {
       cerrar.destroy();
       return Promise.reject(Object.assign(sinRespuesta('La base compartida no respondió a tiempo para esta solicitud.'), { previoAlEnvio: true }));
     }
@@ -55,10 +70,29 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionCa
       throw e;
     });
   };
+  const query: ConexionCaja['query'] = (sql, params, options) => orden(() => (options ? conn.query(sql, params, options) : conn.query(sql, params)));
+  const commit = () => orden(() => conn.commit(), true);
+  /** Where the server has no routine, the same statements one by one with the same checks, then the COMMIT when asked. */
+  const unoAUno = async (l: Lote): Promise<ResultadoDeLote> => {
+    const r = await loteUnoAUno((sql, params, options) => query(sql, params, options), l);
+    if (l.confirmar) await commit();
+    return r;
+  };
+  const enviarLote = conn.lote?.bind(conn);
   return {
-    query: (sql, params, options) => orden(() => (options ? conn.query(sql, params, options) : conn.query(sql, params))),
+    query,
+    lote: async (l) => {
+      if (!enviarLote || sinRutinaDeLote.has(ctx.db)) return unoAUno(l);
+      try {
+        return await orden(() => enviarLote(l), l.confirmar === true, true);
+      } catch (e) {
+        if (!esRutinaAusente(e)) throw e;
+        sinRutinaDeLote.add(ctx.db);
+        return unoAUno(l);
+      }
+    },
     beginTransaction: () => orden(() => conn.beginTransaction()),
-    commit: () => orden(() => conn.commit(), true),
+    commit,
     rollback: () => orden(() => conn.rollback(), true),
     release: () => {
       if (!rota) conn.release();
@@ -91,14 +125,16 @@ const LECTURA_REPETIBLE = /^\s*SELECT\b(?![\s\S]*\bFOR\s+(UPDATE|SHARE)\b)(?![\s
  * first look (every rule is checked again under them), and under them nothing else can change the
  * rows the operation locked, so an answer stays good until the operation's own next write.
  */
-export function conLecturasUnaVez(conn: ConexionCaja): ConexionCaja {
+export function conLecturasUnaVez(conn: ConexionDeEscritura): ConexionDeEscritura {
   const lecturas = leerUnaVez(conn.query.bind(conn));
   const olvidar = <R>(p: Promise<R>): Promise<R> => {
     lecturas.olvidar();
     return p;
   };
+  const lote = conn.lote?.bind(conn);
   return {
     query: (sql, params, options) => (options || !LECTURA_REPETIBLE.test(sql) ? olvidar(conn.query(sql, params, options)) : lecturas.query(sql, params)),
+    ...(lote ? { lote: (l: Lote) => olvidar(lote(l)) } : {}),
     beginTransaction: () => olvidar(conn.beginTransaction()),
     commit: () => olvidar(conn.commit()),
     rollback: () => olvidar(conn.rollback()),
@@ -143,4 +179,37 @@ function leerUnaVez(query: ConexionCaja['query']): { query: (sql: string, params
     },
     olvidar: () => vistas.clear(),
   };
+}
+
+/**
+ * Reads asked in the same turn of the event loop on the write's connection, sent together as one
+ * batch: one round trip for all of them, each answered its own rows. Where the batch cannot be sent
+ * (no batches here, or it failed), each read goes on its own, so it answers or fails as it would
+ * alone. A lone read goes as it is. Plain reads only: a lock asked again after its batch failed
+ * (a deadlock ends the transaction) would be taken outside the transaction it guards.
+ */
+export function lecturasJuntas(conn: ConexionDeEscritura): (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]> {
+  type Pedida = { sql: string; params: unknown[]; responder: (filas: Record<string, unknown>[]) => void; fallar: (e: unknown) => void };
+  let pedidas: Pedida[] = [];
+  const sola = (p: Pedida) => conn.query(p.sql, p.params).then((r) => p.responder(filasDe(r)), p.fallar);
+  const enviar = async () => {
+    const grupo = pedidas;
+    pedidas = [];
+    const lote = conn.lote?.bind(conn);
+    if (grupo.length > 1 && lote) {
+      try {
+        const { filas } = await lote({ sentencias: grupo.map((p) => ({ sql: p.sql, params: p.params })) });
+        grupo.forEach((p, i) => p.responder(filas[i] ?? []));
+        return;
+      } catch {
+        // Asked again one by one below: each read's own answer or failure.
+      }
+    }
+    for (const p of grupo) await sola(p);
+  };
+  return (sql, params = []) =>
+    new Promise((responder, fallar) => {
+      pedidas.push({ sql, params, responder, fallar });
+      if (pedidas.length === 1) setImmediate(() => void enviar());
+    });
 }

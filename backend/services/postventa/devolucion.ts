@@ -16,11 +16,11 @@
  */
 import { cantidadDeStock, DECIMALES_DE_BALANZA, fraccionDeVenta } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
-import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
-import { efectivoYaDevuelto, registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { conRechazos, filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
+import { efectivoYaDevuelto, registrarEgresoDevolucion, registrarMovimientoDeVenta, sentenciasDeMovimientoDeVenta, type EscrituraDelEgreso } from '../caja/egresoDevolucion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
-import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, sentenciasDeMovimientoRemoto, sinProductoEnCompartida, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
@@ -44,8 +44,9 @@ import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
-import { costoDeSalida, estadoDeCosto, reingresarAlCostoDeSalida, type EstadoDeCosto } from '../compras/ajusteDeCosto.js';
-import { conexionDeEscritura, conLecturasUnaVez, lecturasUnaVez } from './conexionDeEscritura.js';
+import { costoDeSalida, costoTrasElMovimiento, estadoDeCosto, reingresarAlCostoDeSalida, restoDelCambio, sentenciaDeAjusteDeCosto, valorDeStockC, type EstadoDeCosto } from '../compras/ajusteDeCosto.js';
+import { conexionDeEscritura, conLecturasUnaVez, lecturasJuntas, lecturasUnaVez, type ConexionDeEscritura } from './conexionDeEscritura.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -213,7 +214,18 @@ export async function moverStockPostVenta(
   const q = consultaDe(conn);
   const [p] = m.bloqueado ? [m.bloqueado] : await q('SELECT tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [m.productId, m.biz]);
   if (p?.tipo === 'servicio') return null;
-  const mov: EntradaMovimiento = {
+  const mov = movimientoDePostVenta(m);
+  if (MODOS_COMPARTIDOS.has(modo) && m.biz) {
+    const { aplicado } = await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz, { filaBloqueada: !!m.bloqueado });
+    return aplicado ? mov : null;
+  }
+  await registrarMovimientoLocal({ query: (sql, params) => conn.query(sql, params), runTransaction: (fn) => Promise.resolve(fn()) }, mov, { updatedAt: new Date().toISOString() });
+  return null;
+}
+
+/** The inventory movement of a stock change after the sale. */
+function movimientoDePostVenta(m: Parameters<typeof moverStockPostVenta>[2]): EntradaMovimiento {
+  return {
     id: randomUUID(),
     product_id: m.productId,
     // A weighed line may carry 3 decimals; stock moves at its own 2.
@@ -226,12 +238,6 @@ export async function moverStockPostVenta(
     created_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
     ...(m.saleItemId ? { sale_item_id: m.saleItemId } : {}),
   };
-  if (MODOS_COMPARTIDOS.has(modo) && m.biz) {
-    const { aplicado } = await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz, { filaBloqueada: !!m.bloqueado });
-    return aplicado ? mov : null;
-  }
-  await registrarMovimientoLocal({ query: (sql, params) => conn.query(sql, params), runTransaction: (fn) => Promise.resolve(fn()) }, mov, { updatedAt: new Date().toISOString() });
-  return null;
 }
 
 /** A movement applied on the shared database, copied to this device's store once the transaction committed. */
@@ -362,6 +368,205 @@ function reposicion(saldos: Awaited<ReturnType<typeof saldoPorLinea>>, lineas: L
   return salida;
 }
 
+/** What a return's writes are made of, all of it read under the locks before the first write. */
+interface DatosDeEscritura {
+  returnId: string;
+  saleId: string;
+  items: readonly LineaDevolucion[];
+  razon: unknown;
+  medida: Medida;
+  reembolso: number;
+  userId: string;
+  biz: string | null;
+  modo: string;
+  conStock: boolean;
+  lineas: LineaVenta[];
+  yaDevuelto: ReadonlyMap<string, number>;
+  costos: ReadonlyMap<string, Promise<number | null>>;
+  recetas: ReadonlyMap<string, Promise<Awaited<ReturnType<typeof saldoPorLinea>>>>;
+  yaDevueltoP: Promise<number>;
+  seriales: Array<Array<{ id: string; serial: string }>>;
+  bloqueados: ReadonlyMap<string, ProductoBloqueado>;
+  cerrojos: CerrojosDevolucion;
+  venta: Record<string, unknown> & { id: unknown };
+}
+
+/** What the writes left: the shared movements (for the local copy), the serials' new states, the payout and the sale's status. */
+interface EscriturasDeDevolucion {
+  movidos: EntradaMovimiento[];
+  cambiosSeriales: Array<{ id: string; estado: string; returnId: string }>;
+  egreso: Awaited<ReturnType<typeof registrarEgresoDevolucion>>;
+  estado: 'DEVOLUCION_TOTAL' | 'DEVOLUCION_PARCIAL';
+}
+
+/** How the writes go out: each statement on the connection in its turn, or gathered for one batch. */
+interface Escritor {
+  sentencia(s: SentenciaDeLote): Promise<void>;
+  /** The movement (`moverStockPostVenta`'s), answered when it was applied on the shared database. */
+  mover(m: Parameters<typeof moverStockPostVenta>[2], primera: boolean): Promise<EntradaMovimiento | null>;
+  egreso: EscrituraDelEgreso;
+  /** The recipe balances of a product met again in this return, after its own movements. */
+  saldosOtraVez(productId: string): Promise<Awaited<ReturnType<typeof saldoPorLinea>>>;
+}
+
+/**
+ * The return's writes in their order: the return, each line with the stock it puts back (a dish
+ * its ingredients, spread over its recipe lines; any other product at the cost it left with) and
+ * its serials, the sale's status, and the cash payout out of the user's open register.
+ */
+async function escribirDevolucion(conn: ConexionCaja, d: DatosDeEscritura, ctx: ContextoCaja, e: Escritor): Promise<EscriturasDeDevolucion> {
+  const { returnId, saleId, biz, userId, medida, lineas, yaDevuelto, conStock } = d;
+  await e.sentencia({
+    sql: `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
+       VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
+    params: [returnId, saleId, medida.lista, userId, userId, String(d.razon ?? ''), biz, ...(medida.propina > 0 ? [medida.propina] : [])],
+  });
+  const cambiosSeriales: EscriturasDeDevolucion['cambiosSeriales'] = [];
+  const movidos: EntradaMovimiento[] = [];
+  // A product's stock and cost as the lock read them hold until this return first moves it.
+  const movidosYa = new Set<string>();
+  const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
+    const primera = !movidosYa.has(m.productId);
+    movidosYa.add(m.productId);
+    const mov = await e.mover(m, primera);
+    if (mov) movidos.push(mov);
+  };
+  const enEstaDevolucion = new Map<string, number>();
+  // What the sale has returned once this return's lines are in: read under the lock, plus these.
+  let devueltas = [...yaDevuelto.values()].reduce((t, n) => t + n, 0);
+  for (const [idx, i] of d.items.entries()) {
+    const productId = String(i.productId);
+    const cantidad = Number(i.quantity);
+    devueltas += cantidad;
+    const unidad = lineas.find((l) => l.product_id === productId)?.price ?? 0;
+    await e.sentencia({
+      sql: 'INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, reason, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [randomUUID(), returnId, productId, cantidad, unidad, redondear2(unidad * cantidad), String(i.reason ?? d.razon ?? ''), biz],
+    });
+    if (conStock) {
+      const previas = (yaDevuelto.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
+      const saldos = await (enEstaDevolucion.has(productId) ? e.saldosOtraVez(productId) : d.recetas.get(productId)!);
+      const insumos = reposicion(saldos, lineas, productId, previas, cantidad);
+      if (insumos) {
+        for (const r of insumos) {
+          await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId, true), userId, biz, saleItemId: r.saleItemId });
+        }
+      } else {
+        await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await d.costos.get(productId)! });
+      }
+    }
+    enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
+    const estado = conStock ? 'EN_STOCK' : 'DEVUELTO';
+    for (const serial of d.seriales[idx] ?? []) {
+      await e.sentencia({
+        sql: `UPDATE product_serials SET estado = ?, return_id = ?${conStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND estado = 'VENDIDO' AND ${deLaEmpresa(empresaDelId(biz))}`,
+        params: [estado, returnId, serial.id, biz],
+      });
+      cambiosSeriales.push({ id: serial.id, estado, returnId });
+    }
+  }
+  const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
+  const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
+  await e.sentencia({
+    sql: 'UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)',
+    params: [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(d.modo) ? 'mysql' : 'sqlite'), saleId, biz],
+  });
+  const egreso = await registrarEgresoDevolucion(
+    conn,
+    { venta: d.venta, returnId, returnTotal: d.reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: d.cerrojos.caja, sesionBloqueada: d.cerrojos.sesion, yaDevuelto: d.yaDevueltoP },
+    ctx,
+    e.egreso,
+  );
+  return { movidos, cambiosSeriales, egreso, estado };
+}
+
+/** The writes one statement at a time on the write's connection (this device's store; a shape one batch does not take). */
+function escribirUnaAUna(conn: ConexionCaja, q: Consulta, d: DatosDeEscritura, ctx: ContextoCaja): Promise<EscriturasDeDevolucion> {
+  return escribirDevolucion(conn, d, ctx, {
+    sentencia: async (x) => void (await q(x.sql, x.params)),
+    mover: (m, primera) => {
+      const fila = d.bloqueados.get(m.productId);
+      return moverStockPostVenta(conn, d.modo, { ...m, bloqueado: fila && !primera ? { tipo: fila.tipo } : fila });
+    },
+    egreso: registrarMovimientoDeVenta,
+    saldosOtraVez: (productId) => saldosDelProducto(q, d.biz, d.lineas, productId),
+  });
+}
+
+/** A write of the return needs an answer of the server between the writes: they go one by one. */
+class NoCabeEnUnLote extends Error {}
+
+/**
+ * The writes on the shared database as one batch, in the order one by one takes them: each
+ * movement with its stock, and the product's new average cost and its rounding cents worked out
+ * from the row the lock read (and this return's own movements before it), not read again. A
+ * movement's stock, or the register's figure, that finds no row undoes the batch with the refusal
+ * the statement one by one gives. Null when a write needs a read between them (a product met twice
+ * in the return, one the lock did not find).
+ */
+async function escriturasEnUnLote(conn: ConexionCaja, d: DatosDeEscritura & { biz: string }, ctx: ContextoCaja): Promise<(EscriturasDeDevolucion & { sentencias: SentenciaDeLote[]; rechazos: Record<number, () => Error> }) | null> {
+  const sentencias: SentenciaDeLote[] = [];
+  const rechazos: Record<number, () => Error> = {};
+  const agregar = (x: SentenciaDeLote, rechazo?: () => Error) => {
+    if (rechazo) rechazos[sentencias.length] = rechazo;
+    sentencias.push(x);
+  };
+  // Each product as this return leaves it, movement after movement.
+  const estadoDe = new Map<string, EstadoDeCosto>([...d.bloqueados].flatMap(([p, f]) => (f.costo ? [[p, f.costo] as const] : [])));
+  /** The movement and its stock; null for a service, which keeps none. */
+  const moverSolo = (m: Parameters<typeof moverStockPostVenta>[2], tipo: unknown, antes: EstadoDeCosto): EntradaMovimiento | null => {
+    if (tipo === 'servicio') return null;
+    const mov = movimientoDePostVenta(m);
+    const [insertar, stock] = sentenciasDeMovimientoRemoto(mov, d.biz);
+    agregar(insertar!);
+    if (stock) agregar(stock, () => sinProductoEnCompartida(mov, d.biz));
+    estadoDe.set(m.productId, { stock: Math.round((antes.stock + Number(mov.quantity)) * 100) / 100, costoC: antes.costoC });
+    return mov;
+  };
+  const escritor: Escritor = {
+    sentencia: async (x) => agregar(x),
+    mover: async (m) => {
+      const fila = d.bloqueados.get(m.productId);
+      const antes = estadoDe.get(m.productId);
+      if (!fila || !antes) throw new NoCabeEnUnLote();
+      const costoC = m.costoDeSalidaC;
+      if (!(costoC && m.cantidad > 0)) return moverSolo(m, fila.tipo, antes);
+      // The units come back at the cost they left with: the average weighs them in and its rounding is posted.
+      const cantidad = cantidadDeStock(m.cantidad);
+      const mov = moverSolo(m, fila.tipo, antes);
+      if (cantidad === 0 || !(costoC > 0)) return mov;
+      const nuevoC = costoTrasElMovimiento(antes, cantidad, costoC);
+      if (nuevoC !== antes.costoC) agregar({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [nuevoC / 100, m.productId, d.biz] });
+      const despues = { stock: mov ? Math.round((antes.stock + cantidad) * 100) / 100 : antes.stock, costoC: nuevoC };
+      const ajuste = sentenciaDeAjusteDeCosto({
+        biz: d.biz,
+        orderId: m.referencia,
+        productId: m.productId,
+        inventarioC: restoDelCambio(antes, despues, valorDeStockC(cantidad, costoC)),
+        concepto: `Redondeo del costo promedio al volver al estante (${m.notas})`,
+        userId: m.userId,
+        ahora: new Date().toISOString().slice(0, 19).replace('T', ' '),
+      });
+      if (ajuste) agregar(ajuste);
+      estadoDe.set(m.productId, despues);
+      return mov;
+    },
+    egreso: async (c, caja, m, cx, sesion) => {
+      const { sentencias: del, rechazos: suyos } = await sentenciasDeMovimientoDeVenta(c, caja, m, cx, sesion);
+      del.forEach((x, i) => agregar(x, suyos[i]));
+    },
+    saldosOtraVez: async () => {
+      throw new NoCabeEnUnLote();
+    },
+  };
+  try {
+    return { ...(await escribirDevolucion(conn, d, ctx, escritor)), sentencias, rechazos };
+  } catch (e) {
+    if (e instanceof NoCabeEnUnLote) return null;
+    throw e;
+  }
+}
+
 export interface ServiciosDevolucion {
   ctx: ContextoCaja;
   /** Spends the authorisation (the post-sale frame's `usarAutorizacion`). */
@@ -479,7 +684,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   if (sinSubir) return fallo(sinSubir.message, sinSubir.code);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
-  let conn: ConexionCaja;
+  let conn: ConexionDeEscritura;
   try {
     // Every command of the return, its COMMIT included, within the write's time.
     // Its checks read the sale's lines and what was returned of it more than once: once is enough.
@@ -593,17 +798,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     enTx = true;
     const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen }, ctx);
     const bloqueados = cerrojos.productos;
-    // Under the locks every other writer of this sale waits for this return. Its reads stay on the
-    // write's connection (sent out together on the pool's, they took connections the sale's push
-    // right after a sale then waited for on a slow link), but for one chain on a single pool
-    // connection at a time beside the writes. All are read after the lock was taken, so they see
-    // what it guards.
-    const tras = conn;
-    const qTras = q;
-    const alLado = lecturasPrevias(ctx, conn);
+    // Under the locks every other writer of this sale waits for this return. What its writes need is
+    // read now, after the lock was taken (so it sees what the lock guards) and before the first write
+    // (no movement of this return touched it yet): on the shared database asked together, as one
+    // batch on the write's connection; the writes then go with the COMMIT as one more.
+    const junto = consultaDe({ query: lecturasUnaVez(MODOS_COMPARTIDOS.has(modo) ? lecturasJuntas(conn) : conn.query.bind(conn)) });
     // What the sale sold and has returned, as the lock's statement read it (on this device's store, read now).
-    const vendido = cerrojos.loVendido ?? (await leerLoVendido(qTras, saleId, biz, almacen));
-    const excesoBajoCerrojo = await devolucionExcedeLoVendido(tras, vendido, items, biz);
+    const vendido = cerrojos.loVendido ?? (await leerLoVendido(q, saleId, biz, almacen));
+    const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, vendido, items, biz);
     if (excesoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
@@ -611,23 +813,18 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     const lineas = lineasDeVenta(vendido);
     const yaDevuelto = vendido.devuelto;
-    // The chain beside, in the order the writes need its answers: each product's exit cost and the
-    // recipe balances of its lines (no movement of this return touched them yet) before its stock
-    // moves, then the cash already paid back before the payout.
-    const costos = new Map<string, Promise<number | null>>();
-    const recetas = new Map<string, Promise<Awaited<ReturnType<typeof saldoPorLinea>>>>();
-    let cadena: Promise<unknown> = Promise.resolve();
-    for (const productId of ajustes.postsale_auto_return_stock ? new Set(items.map((i) => String(i.productId))) : []) {
-      const costo = cadena.then(() => costoDeSalida(consultaDe(alLado), saleId, productId, biz));
-      const saldos = costo.catch(() => undefined).then(() => saldosDelProducto(consultaDe(alLado), biz, lineas, productId));
-      cadena = saldos.catch(() => undefined);
-      costos.set(productId, costo);
-      recetas.set(productId, saldos);
-    }
-    const yaDevueltoP = cadena.then(() => efectivoYaDevuelto(alLado, saleId, biz));
-    cadena = yaDevueltoP.catch(() => undefined);
-    const medida = await medirDevolucion(qTras, venta, vendido, items, biz, devolverPropina);
-    const cobradoBajoCerrojo = credito ? await reglaDeCobrado(qTras, venta, medida, biz) : null;
+    const conStock = ajustes.postsale_auto_return_stock;
+    // Each product's exit cost and the recipe balances of its lines, before its stock moves; the cash
+    // already paid back, before the payout; the note's amounts and customer of the invoice's registry row.
+    const aReponer = conStock ? [...new Set(items.map((i) => String(i.productId)))] : [];
+    const costos = new Map(aReponer.map((p) => [p, costoDeSalida(junto, saleId, p, biz)] as const));
+    const recetas = new Map(aReponer.map((p) => [p, saldosDelProducto(junto, biz, lineas, p)] as const));
+    const yaDevueltoP = efectivoYaDevuelto({ query: junto }, saleId, biz);
+    for (const p of [...costos.values(), ...recetas.values(), yaDevueltoP]) p.catch(() => undefined);
+    const medida = await medirDevolucion(junto, venta, vendido, items, biz, devolverPropina);
+    const facturaP = ncfNota && tipoNota ? Promise.all([montosDeNota(junto, ncf, medida.valor, biz), clienteDeFactura(junto, ncf, biz)]) : null;
+    facturaP?.catch(() => undefined);
+    const cobradoBajoCerrojo = credito ? await reglaDeCobrado(junto, venta, medida, biz) : null;
     if (cobradoBajoCerrojo) {
       await conn.rollback();
       enTx = false;
@@ -635,87 +832,40 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     }
     const returnId = randomUUID();
     const reembolso = redondear2(medida.mercancia + medida.propina);
-    // The note's amounts and customer come of the invoice's registry row: one read, beside the writes.
-    const deLaFactura = consultaDe({ query: lecturasUnaVez(alLado.query.bind(alLado)) });
-    const facturaP = ncfNota && tipoNota ? cadena.then(() => Promise.all([montosDeNota(deLaFactura, ncf, medida.valor, biz), clienteDeFactura(deLaFactura, ncf, biz)])) : null;
-    cadena = facturaP?.catch(() => undefined) ?? cadena;
-    await q(
-      `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
-       VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
-      [returnId, saleId, medida.lista, userId, userId, String(datos.reason ?? ''), biz, ...(medida.propina > 0 ? [medida.propina] : [])],
-    );
-    const conStock = ajustes.postsale_auto_return_stock;
-    const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
-    const movidos: EntradaMovimiento[] = [];
-    // A product's stock and cost as the lock read them hold until this return first moves it.
-    const movidosYa = new Set<string>();
-    const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
-      const fila = bloqueados.get(m.productId);
-      const bloqueado = fila && movidosYa.has(m.productId) ? { tipo: fila.tipo } : fila;
-      movidosYa.add(m.productId);
-      const mov = await moverStockPostVenta(conn, modo, { ...m, bloqueado });
-      if (mov) movidos.push(mov);
+    const instante = new Date(ctx.ahora()).toISOString();
+    /** The note with its amounts and customer, of the invoice's registry row. */
+    const notaConMontos = async (): Promise<DatosNota | null> => {
+      if (!ncfNota || !facturaP) return null;
+      const [montos, cliente] = await facturaP;
+      return { ncf: ncfNota, returnId, ncfModificado: ncf, cliente, montos };
     };
-    const enEstaDevolucion = new Map<string, number>();
-    // What the sale has returned once this return's lines are in: read under the lock, plus these.
-    let devueltas = [...yaDevuelto.values()].reduce((t, n) => t + n, 0);
-    for (const [idx, i] of items.entries()) {
-      const productId = String(i.productId);
-      const cantidad = Number(i.quantity);
-      devueltas += cantidad;
-      const unidad = lineas.find((l) => l.product_id === productId)?.price ?? 0;
-      await q('INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, reason, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-        randomUUID(),
-        returnId,
-        productId,
-        cantidad,
-        unidad,
-        redondear2(unidad * cantidad),
-        String(i.reason ?? datos.reason ?? ''),
-        biz,
-      ]);
-      if (conStock) {
-        const previas = (yaDevuelto.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
-        // A product met again in this return reads its balances on this connection, after its own movements.
-        const saldos = await (enEstaDevolucion.has(productId) ? saldosDelProducto(q, biz, lineas, productId) : (recetas.get(productId) ?? saldosDelProducto(qTras, biz, lineas, productId)));
-        const insumos = reposicion(saldos, lineas, productId, previas, cantidad);
-        if (insumos) {
-          for (const r of insumos) {
-            await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId, true), userId, biz, saleItemId: r.saleItemId });
-          }
-        } else {
-          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: textoGuardado.devolucionEnStock(saleId), userId, biz, costoDeSalidaC: await (costos.get(productId) ?? costoDeSalida(qTras, saleId, productId, biz)) });
-        }
-      }
-      enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
-      const estado = conStock ? 'EN_STOCK' : 'DEVUELTO';
-      for (const serial of seriales[idx] ?? []) {
-        await q(
-          `UPDATE product_serials SET estado = ?, return_id = ?${conStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND estado = 'VENDIDO' AND ${deLaEmpresa(empresaDelId(biz))}`,
-          [estado, returnId, serial.id, biz],
-        );
-        cambiosSeriales.push({ id: serial.id, estado, returnId });
-      }
+    /** An E34's e-CF data. */
+    const electronica = async (n: DatosNota | null) => (n && tipoNota === 'E34' ? ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...n, instante, razon: datos.reason }, biz, almacen) : null);
+    const escribir: DatosDeEscritura = { returnId, saleId, items, razon: datos.reason, medida, reembolso, userId, biz, modo, conStock, lineas, yaDevuelto, costos, recetas, yaDevueltoP, seriales, bloqueados, cerrojos, venta };
+    const enUnLote = conn.lote && MODOS_COMPARTIDOS.has(modo) && biz ? await escriturasEnUnLote(conn, { ...escribir, biz }, ctx) : null;
+    let escrito: EscriturasDeDevolucion;
+    let nota: DatosNota | null;
+    let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null;
+    if (enUnLote && conn.lote) {
+      escrito = enUnLote;
+      nota = await notaConMontos();
+      notaElectronica = await electronica(nota);
+      // The spent authorisation's row, written beside the return, is in before the return answers.
+      await a.anotada;
+      enCommit = { returnId, saleId, biz, reembolso, nota: nota && tipoNota ? { datos: nota, tipo: tipoNota } : null, movidos: escrito.movidos, compartida: true };
+      await conRechazos(conn.lote({ sentencias: enUnLote.sentencias, confirmar: true }), enUnLote.rechazos);
+    } else {
+      escrito = await escribirUnaAUna(conn, q, escribir, ctx);
+      nota = await notaConMontos();
+      if (nota && !MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
+      notaElectronica = await electronica(nota);
+      await a.anotada;
+      enCommit = { returnId, saleId, biz, reembolso, nota: nota && tipoNota ? { datos: nota, tipo: tipoNota } : null, movidos: escrito.movidos, compartida: MODOS_COMPARTIDOS.has(modo) };
+      await conn.commit();
     }
-    const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
-    const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
-    await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
-    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: cerrojos.caja, sesionBloqueada: cerrojos.sesion, yaDevuelto: yaDevueltoP }, ctx);
-    let nota: DatosNota | null = null;
-    let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
-    if (ncfNota && tipoNota) {
-      const instante = new Date(ctx.ahora()).toISOString();
-      const [montos, cliente] = await (facturaP ?? Promise.all([montosDeNota(qTras, ncf, medida.valor, biz), clienteDeFactura(qTras, ncf, biz)]));
-      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente, montos };
-      if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
-      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
-    }
-    // The spent authorisation's row, written beside the return, is in before the return answers.
-    await a.anotada;
-    enCommit = { returnId, saleId, biz, reembolso, nota: nota && tipoNota ? { datos: nota, tipo: tipoNota } : null, movidos, compartida: MODOS_COMPARTIDOS.has(modo) };
-    await conn.commit();
     comprometida = true;
     enTx = false;
+    const { movidos, cambiosSeriales, egreso, estado } = escrito;
     // The counter sells from the local copy: the goods back on the shared shelf are on its shelf too.
     await copiarStockAlLocal(movidos, s.copiaLocalDeStock, ctx, `la devolución ${returnId}`);
     // On the shared database the note's row follows the committed return, on this device's store.
@@ -771,7 +921,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         // The failure below is the one the user sees.
       }
     }
-    if (!comprometida && enCommit?.compartida && esFalloDeConexion(e)) {
+    // A batch with the COMMIT refused before it left (past the write's time) was never sent.
+    if (!comprometida && enCommit?.compartida && esFalloDeConexion(e) && (e as { previoAlEnvio?: unknown } | null)?.previoAlEnvio !== true) {
       // The COMMIT went out and its answer was lost: the server is asked by the return's id.
       const d = await desenlaceDelFallo({ ctx, local: sqliteManager }, TIPO_DEVOLUCION, { clave: enCommit.returnId, datos: enCommit }, e, true);
       if (d.estado !== 'no_registrada') comprometida = true;

@@ -251,10 +251,11 @@ function esFaltaDeProducto(e: unknown): boolean {
   return fk && /product_id/.test(String(x?.message ?? ''));
 }
 
-function ausente(mov: Movimiento, businessId: string | null): StockError {
+/** The refusal of a movement whose product the shared database does not hold (its stock's update found no row). */
+export function sinProductoEnCompartida(mov: { id?: unknown; product_id?: unknown }, businessId: string | null): StockError {
   return new StockError(
     'STOCK_PRODUCTO_AUSENTE',
-    `movimiento ${mov.id}: el producto ${mov.product_id} no existe en la base compartida para la empresa ${businessId}`,
+    `movimiento ${String(mov.id)}: el producto ${String(mov.product_id)} no existe en la base compartida para la empresa ${businessId}`,
   );
 }
 
@@ -304,7 +305,7 @@ export async function aplicarMovimientoRemoto(
     if (filasAfectadas(r) !== 1) return { aplicado: false };
   } catch (e) {
     if (esDuplicado(e)) return { aplicado: false };
-    if (esFaltaDeProducto(e)) throw ausente(mov, businessId);
+    if (esFaltaDeProducto(e)) throw sinProductoEnCompartida(mov, businessId);
     throw e;
   }
   if (mov.quantity === 0) return { aplicado: true };
@@ -318,7 +319,7 @@ export async function aplicarMovimientoRemoto(
       const fila = filas(await ejecutar(conn, 'SELECT stock FROM products WHERE id = ? AND business_id = ?', [mov.product_id, businessId]))[0];
       if (fila) throw new StockError('STOCK_INSUFICIENTE', mensajeStockInsuficiente(fila.stock, mov.quantity));
     }
-    throw ausente(mov, businessId);
+    throw sinProductoEnCompartida(mov, businessId);
   }
   return { aplicado: true };
 }
