@@ -4,7 +4,9 @@
  * answer is lost). The void and its order's release are one transaction: at every moment the
  * server holds the record voided with its order free (the voided number gone, the product's cost
  * back to what the order costs, the order offered again for its invoice) or neither changed. Once
- * the link is back, the void ends whole, once. And a payment that settles a 606's payable closes
+ * the link is back, the void ends whole, once. The same for the record of goods received on credit
+ * with their invoice: voided, the receipt is released in the void's transaction (its goods wait again
+ * for their invoice, owed on the order's payable, which no longer names the voided number). And a payment that settles a 606's payable closes
  * that record in its own transaction: at every moment the server holds the payable PAGADA with its
  * record «pagado», or neither.
  */
@@ -41,6 +43,20 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
   afterAll(async () => {
     await cerrarAdministradorTrasProxy(equipo, datos);
   });
+
+  /**
+   * The link silent from this statement on (`callar`), or once this statement ran with its answer
+   * lost (`despues`): whether the statement was met.
+   */
+  const callarEn = (sentencia: RegExp | string, momento: 'callar' | 'despues'): Promise<boolean> => {
+    const proxy = equipo!.proxy!;
+    return momento === 'callar'
+      ? proxy.callarEnSentencia(sentencia)
+      : proxy.cortarEnSentencia(sentencia, 'despues').then(async (hecho) => {
+          if (hecho) await proxy.setMode('stall', { afterBytes: 0 });
+          return hecho;
+        });
+  };
 
   /** 200 × 5.00 received without invoice, then its invoice on credit at 6.00 a unit joined to it. */
   async function unida() {
@@ -81,13 +97,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
     const proxy = equipo!.proxy!;
     const u = await unida();
     expect(await enServidor(u)).toEqual(vigente(u));
-    const callado =
-      momento === 'callar'
-        ? proxy.callarEnSentencia(sentencia)
-        : proxy.cortarEnSentencia(sentencia, 'despues').then(async (hecho) => {
-            if (hecho) await proxy.setMode('stall', { afterBytes: 0 });
-            return hecho;
-          });
+    const callado = callarEn(sentencia, momento);
     let respuesta: Registro;
     let alResponder: Awaited<ReturnType<typeof enServidor>>;
     try {
@@ -117,6 +127,58 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
     // The order waits again for its invoice: the right one can be joined.
     const ofrecidas = await pedir('fiscal:recepciones-sin-factura', { proveedor_rnc: u.proveedor.tax_id, proveedor_nombre: u.proveedor.name });
     expect((ofrecidas as unknown as Registro[]).map((o) => ({ orderId: o.orderId, recibido: cent(o.recibido) }))).toEqual([{ orderId: u.orden, recibido: UNIDADES * COSTO_ORDEN_C }]);
+  }, 240_000);
+
+  it.each([
+    { caso: 'silent at the receipt’s release', sentencia: /UPDATE purchase_receipts SET resultado/, momento: 'callar' as const },
+    { caso: 'silent once its COMMIT ran, its answer lost', sentencia: 'COMMIT', momento: 'despues' as const },
+  ])('goods received on credit with their invoice, its record voided $caso: voided with its receipt released, or neither changed', async ({ sentencia, momento }) => {
+    const proxy = equipo!.proxy!;
+    const proveedor = { name: `Envases ${ncf}`, tax_id: rnc() };
+    const supplierId = String((await pedir('purchases:save-supplier', proveedor)).id);
+    codigo += 1;
+    const productId = String((await pedir('create-product', { name: `Envase ${ncf}`, barcode: String(codigo), price: 12, cost: COSTO_ORDEN_C / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const orden = String((await pedir('purchases:create-order', { supplierId, expectedDate: null, notes: '', items: [{ productId, quantity: UNIDADES, cost: COSTO_ORDEN_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+    const detalle = await pedir('purchases:get-order', { id: orden });
+    const numero = `B01${String((ncf += 1)).padStart(8, '0')}`;
+    const bienesC = UNIDADES * COSTO_ORDEN_C;
+    const debidoC = bienesC + Math.round(bienesC * 0.18);
+    await pedir('purchases:receive-order', {
+      orderId: orden, requestId: crypto.randomUUID(), lines: [{ itemId: String(detalle.items[0].id), quantity: UNIDADES }], payment: { terms: 'credito', dueDate: null },
+      invoice: { ncf: numero, fecha: hoyDominicano(), itbis: (debidoC - bienesC) / 100, formaPago: 'credito', tipoBienesServicios: '9' },
+    });
+    const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === numero)!;
+    const enServidor = async () => {
+      const [compra] = await compartida('SELECT estado FROM purchases WHERE business_id = ? AND ncf_proveedor = ?', [empresa, numero]);
+      const recepciones = await compartida("SELECT resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"factura\"%'", [orden]);
+      const cuentas = await compartida('SELECT reference, amount, status FROM accounts_payable WHERE business_id = ? AND purchase_order_id = ?', [empresa, orden]);
+      return {
+        anulada: compra?.estado === 'anulado',
+        liberadas: recepciones.map((f) => (JSON.parse(String(f.resultado)) as { factura: { liberada?: boolean } }).factura.liberada === true),
+        cuentas: cuentas.map((c) => ({ referencia: c.reference ?? null, debeC: cent(c.amount), status: c.status })),
+      };
+    };
+    const vigente = { anulada: false, liberadas: [false], cuentas: [{ referencia: numero, debeC: debidoC, status: 'PENDIENTE' }] };
+    const liberada = { anulada: true, liberadas: [true], cuentas: [{ referencia: null, debeC: debidoC, status: 'PENDIENTE' }] };
+    expect(await enServidor()).toEqual(vigente);
+    const callado = callarEn(sentencia, momento);
+    let respuesta: Registro;
+    try {
+      respuesta = await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+      expect(await callado).toBe(true);
+      expect([vigente, liberada]).toContainEqual(await enServidor());
+    } finally {
+      proxy.desarmarCorte();
+      await enlaceSano(proxy);
+    }
+    for (const limite = Date.now() + 90_000; !(await enServidor()).anulada && Date.now() < limite; ) {
+      await equipo!.admin.solicitar('sync:start-manual-sync');
+      if (!respuesta.success && respuesta.clave) await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+    }
+    expect(await enServidor()).toEqual(liberada);
+    // The goods wait again for their invoice, owed once on the order's payable.
+    const ofrecidas = await pedir('fiscal:recepciones-sin-factura', { proveedor_rnc: proveedor.tax_id, proveedor_nombre: proveedor.name });
+    expect((ofrecidas as unknown as Registro[]).map((o) => ({ orderId: o.orderId, recibido: cent(o.recibido), cuenta: cent(o.cuentaPorPagar) }))).toEqual([{ orderId: orden, recibido: bienesC, cuenta: debidoC }]);
   }, 240_000);
 
   it.each([

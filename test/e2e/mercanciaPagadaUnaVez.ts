@@ -12,7 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { saldosPorClave } from './saldosDeBalanza.js';
+import { librosAsentados } from './saldosDeBalanza.js';
 import { rncsDePrueba } from '../rncDePrueba.js';
 import type { OficinaDePrueba } from './pagosDel606.js';
 import { campo } from '../harness/campoDeRespuesta.js';
@@ -83,14 +83,10 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
   const registrosDe = async (numero: string) => (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).filter((c) => c.ncf_proveedor === numero && c.estado !== 'anulado');
   /** The books after the automatic posting, the stock at cost, the register's cash and the bank's balance, in cents. */
   const estado = async () => {
-    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [] });
-    const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), (await pedir('accounting:trial-balance', rango)).filas);
-    const lista = await pedir('get-products', { pageSize: 1_000 });
-    const productos = lista.items as Registro[];
-    expect(productos.length).toBe(campo(lista, 'pagination', 'totalRecords'));
+    const { saldo, stockPorCosto } = await librosAsentados(pedir, rango);
     return {
       inventario: saldo('inventario'),
-      stockPorCosto: productos.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0),
+      stockPorCosto,
       costoDeVentas: saldo('costo_ventas'),
       cxp: saldo('cxp'),
       isrRetenido: saldo('isr_retenido'),

@@ -8,13 +8,16 @@
  * voided receipt's record takes out of stock exactly what that receipt brought. An invoice received,
  * its record voided and received again under its number is two receipts: each void takes out its
  * own receipt's goods and gives back its own money (in cash or from the bank), once; on credit the
- * goods stay owed on each receipt's payable. A receipt an older version recorded, which named its
- * invoice at the end of each entry's note, still reads as invoiced.
+ * goods stay owed on each receipt's payable and wait again for their invoice. The invoice that
+ * replaces one voided on credit is offered the order and joins its payable: the goods owed once. A
+ * receipt an older version recorded, which named its invoice at the end of each entry's note, still
+ * reads as invoiced.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
+import { librosAsentados } from './saldosDeBalanza.js';
 
 type Fila = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -241,9 +244,82 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
         // Paid at once, its goods leave at their cost and its money comes back; on credit, its goods stay owed on its payable.
         expect({ producto: await producto(), efectivo: await efectivo(), banco: await banco() }, `${caso}, void ${vez}`).toEqual(forma === 'credito' ? { ...antes, producto: recibido } : antes);
         expect(await cuentasDe(id), `${caso}, void ${vez}`).toEqual(debidas);
-        // Its goods never read as waiting for another invoice: each receipt's row still names its own.
-        expect({ ofrecidas: await ofrecidas(), pendientes: await pendientes() }, `${caso}, void ${vez}`).toEqual(esperan);
+        // Paid at once, its goods never read as waiting for another invoice: each receipt's row still names its own.
+        // On credit they wait again for theirs, owed on the order's payable (the books post them through it), and the
+        // form offers the order while it owes by that one payable alone.
+        const otraVez = forma === 'credito' && vez === 1 ? [{ orden: id, recibidoC: 5 * AZUCAR_C }] : [];
+        expect({ ofrecidas: await ofrecidas(), pendientes: await pendientes() }, `${caso}, void ${vez}`).toEqual({ ...esperan, ofrecidas: esperando(...esperan.ofrecidas, ...otraVez) });
       }
     }
   }, 600_000);
+
+  it.skipIf(!modo.disponible())('an invoice received on credit and voided: its goods wait again, and the invoice that replaces it joins the order’s payable, owed once', async () => {
+    /** Oil by the unit at 50.00: 5 received on credit with the invoice, 250.00 + 45.00 of ITBIS owed. */
+    const ACEITE_C = 5_000;
+    const bienesC = 5 * ACEITE_C;
+    const itbisC = Math.round(bienesC * 0.18);
+    const aceite = String((await tienda.pedir('create-product', { name: 'Aceite de soya', price: 95, cost: pesos(ACEITE_C), stock: 0, min_stock: 0, tax_rate: 18 })).id);
+    const cuentasDe = async () =>
+      (await tienda.pedir<Fila[]>('payables:list', {}))
+        .filter((c) => String(c.supplier_id) === proveedorId && c.status !== 'ANULADA')
+        .map((c) => ({ orden: String(c.purchase_order_id ?? ''), debeC: cent(c.amount) - cent(c.paid_amount) }));
+    /** The supplier's live payables, in one order whatever order the list gives. */
+    const porOrden = (cuentas: Array<{ orden: string; debeC: number }>) => [...cuentas].sort((a, b) => (a.orden === b.orden ? a.debeC - b.debeC : a.orden < b.orden ? -1 : 1));
+    /** The books after the automatic posting and the stock at cost, in cents. */
+    const libros = async () => {
+      const { saldo, stockPorCosto } = await librosAsentados(tienda.pedir, rango);
+      return {
+        inventario: saldo('inventario'),
+        stockPorCosto,
+        costoDeVentas: saldo('costo_ventas'),
+        itbis: saldo('itbis_adelantado'),
+        cxp: saldo('cxp'),
+      };
+    };
+    const antes = { cuentas: await cuentasDe(), ofrecidas: await ofrecidas(), libros: await libros() };
+    // The order carries its invoice from the start, as the purchases screen writes one whose invoice came with it.
+    const x = siguienteNcf();
+    const id = String((await tienda.pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: aceite, quantity: 5, cost: pesos(ACEITE_C) }], ncfProveedor: x, tipoBienesServicios: '9', itbis: pesos(itbisC) })).id);
+    const linea = String(((await tienda.pedir('purchases:get-order', { id })).items as Fila[])[0]!.id);
+    const recibida = await tienda.pedir('purchases:receive-order', {
+      orderId: id, requestId: crypto.randomUUID(), lines: [{ itemId: linea, quantity: 5 }], payment: { terms: 'credito', dueDate: null },
+      invoice: { ncf: x, fecha: dia, itbis: pesos(itbisC), formaPago: 'credito', tipoBienesServicios: '9' },
+    });
+    expect(recibida).toMatchObject({ status: 'RECIBIDA', registro606: { success: true }, cuentaPorPagar: { amount: pesos(bienesC + itbisC) } });
+    const delaOrden = { orden: id, debeC: bienesC + itbisC };
+    expect(porOrden(await cuentasDe())).toEqual(porOrden([...antes.cuentas, delaOrden]));
+    expect(await ofrecidas()).toEqual(antes.ofrecidas);
+
+    // The supplier's invoice was wrong: its record voided, the goods stay owed on the order's payable and wait for the right one.
+    await anular(x);
+    expect(porOrden(await cuentasDe())).toEqual(porOrden([...antes.cuentas, delaOrden]));
+    expect(await ofrecidas()).toEqual(esperando(...antes.ofrecidas, { orden: id, recibidoC: bienesC }));
+    const ofrecida = (await tienda.pedir<Fila[]>('fiscal:recepciones-sin-factura', { proveedor_rnc: proveedor.tax_id, proveedor_nombre: proveedor.name })).find((f) => String(f.orderId) === id);
+    expect(cent(ofrecida?.cuentaPorPagar)).toBe(bienesC + itbisC);
+
+    // The replacement typed on the 606 form on credit, naming the order offered: it joins that payable, no second one.
+    const y = siguienteNcf();
+    const r = await tienda.solicitar('fiscal:save-purchase', {
+      proveedor_nombre: proveedor.name, proveedor_rnc: proveedor.tax_id, ncf_proveedor: y, tipo_ncf: 'B01', fecha: dia,
+      monto_facturado: pesos(bienesC), monto_servicios: 0, itbis: pesos(itbisC), forma_pago: 'credito', estado: 'pendiente',
+      tipo_bienes_servicios: '9', concepto: 'Factura que reemplaza la anulada', orden_recibida: id,
+    });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, ordenRecibida: { orderId: id }, cuentaPorPagar: { existente: true } });
+    expect(porOrden(await cuentasDe())).toEqual(porOrden([...antes.cuentas, delaOrden]));
+    expect(await ofrecidas()).toEqual(antes.ofrecidas);
+    const registros = (await tienda.pedir<Fila[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).filter((c) => c.ncf_proveedor === x || c.ncf_proveedor === y);
+    expect(registros.map((c) => ({ ncf: c.ncf_proveedor, estado: c.estado, itbisC: cent(c.itbis) })).sort((a, b) => (String(a.ncf) < String(b.ncf) ? -1 : 1))).toEqual([
+      { ncf: x, estado: 'anulado', itbisC },
+      { ncf: y, estado: 'pendiente', itbisC },
+    ]);
+    // The books: the goods in inventory at what they cost, once; Y's ITBIS advanced; owed once; nothing to cost of sales.
+    const despues = await libros();
+    expect({
+      inventario: despues.inventario - antes.libros.inventario,
+      stockPorCosto: despues.stockPorCosto - antes.libros.stockPorCosto,
+      costoDeVentas: despues.costoDeVentas - antes.libros.costoDeVentas,
+      itbis: despues.itbis - antes.libros.itbis,
+      cxp: antes.libros.cxp - despues.cxp,
+    }).toEqual({ inventario: bienesC, stockPorCosto: bienesC, costoDeVentas: 0, itbis: itbisC, cxp: bienesC + itbisC });
+  }, 300_000);
 });

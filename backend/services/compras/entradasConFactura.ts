@@ -8,6 +8,8 @@
  * with the invoice instead (« (factura B0100000010)»), and that still counts. The row also names the
  * invoice's 606 record and the cash that paid it, and, once that record is voided, what its void gave
  * back: an invoice voided may be received again under its number, and each void is its receipt's own.
+ * A receipt on credit whose record is voided keeps its goods, owed on the order's payable: its row is
+ * marked released, and its entries wait again for the supplier's invoice.
  */
 import type { Fila } from '../finanzas/comun.js';
 
@@ -25,6 +27,8 @@ export interface FacturaDeLaRecepcion {
   pago?: string;
   /** What the void of that record gave back, once it ran: a repeat of the void answers it and moves nothing. */
   retiro?: RetiroDeLaRecepcion;
+  /** Received on credit, its record voided: the goods stayed, owed on the order's payable, and wait again for an invoice. */
+  liberada?: true;
 }
 
 /** What a void took back of one receipt: the outflows it wrote, the cash given back and the bank movements voided. */
@@ -64,6 +68,7 @@ function facturaDelResultado(v: unknown): FacturaDeLaRecepcion | null {
       ...(r && typeof r === 'object'
         ? { retiro: { salidas: Array.isArray(r.salidas) ? r.salidas.map(String) : [], ingresoCaja: r.ingresoCaja ?? null, bancoAnulados: Number(r.bancoAnulados) || 0 } }
         : {}),
+      ...(f.liberada === true ? { liberada: true as const } : {}),
     };
   } catch {
     return null;
@@ -98,21 +103,25 @@ export async function recepcionDelRegistro(leer: Lectura, alcance: { sql: string
   const deEsa = todas.filter((f) => f.factura.ncf === ncf);
   const nombrada = deEsa.filter((f) => f.factura.registro === registro);
   const candidatas = nombrada.length > 0 ? nombrada : deEsa.filter((f) => f.factura.registro === undefined);
-  const [elegida] = [...candidatas].sort((a, b) => Number(a.factura.retiro !== undefined) - Number(b.factura.retiro !== undefined) || b.instante - a.instante);
+  const deshecha = (f: { factura: FacturaDeLaRecepcion }) => Number(f.factura.retiro !== undefined || f.factura.liberada === true);
+  const [elegida] = [...candidatas].sort((a, b) => deshecha(a) - deshecha(b) || b.instante - a.instante);
   if (!elegida) return null;
   const pagosDeOtras = todas.flatMap((f) => (f.id !== elegida.id && f.factura.pago !== undefined ? [f.factura.pago] : []));
   return { id: elegida.id, resultado: elegida.resultado, instante: elegida.instante, factura: elegida.factura, pagosDeOtras };
 }
 
-/**
- * The row's result with what its record's void gave back, its record and its payment named where it
- * named neither. The invoice keeps its first place (its NCF first), which the readers look for.
- */
-export function resultadoConRetiro(r: RecepcionConFactura, nombres: Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>, retiro: RetiroDeLaRecepcion): string {
+/** The row's result with these added to its invoice, its record and its payment named where it named neither. The invoice keeps its first place (its NCF first), which the readers look for. */
+function conEnLaFactura(r: RecepcionConFactura, nombres: Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>, mas: Pick<FacturaDeLaRecepcion, 'retiro' | 'liberada'>): string {
   const todo = JSON.parse(r.resultado) as Record<string, unknown> & { factura: Record<string, unknown> };
   const faltan = Object.fromEntries(Object.entries(nombres).filter(([k, v]) => v !== undefined && todo.factura[k] === undefined));
-  return JSON.stringify({ ...todo, factura: { ...todo.factura, ...faltan, retiro } });
+  return JSON.stringify({ ...todo, factura: { ...todo.factura, ...faltan, ...mas } });
 }
+
+/** The row's result with what its record's void gave back. */
+export const resultadoConRetiro = (r: RecepcionConFactura, nombres: Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>, retiro: RetiroDeLaRecepcion): string => conEnLaFactura(r, nombres, { retiro });
+
+/** The row's result released by its record's void on credit: its goods wait again for an invoice. */
+export const resultadoLiberado = (r: RecepcionConFactura, registro: string): string => conEnLaFactura(r, { registro }, { liberada: true });
 
 /**
  * The invoice each entry of these orders came with, by the entry's id, from their receipts' rows.
@@ -126,7 +135,8 @@ export async function facturasDeLasEntradas(leer: Lectura, alcance: { sql: strin
     const filas = await leer(`SELECT resultado FROM purchase_receipts WHERE ${alcance.sql} AND purchase_order_id IN (${lote.map(() => '?').join(', ')}) AND resultado LIKE ?`, [...alcance.p, ...lote, CON_FACTURA]);
     for (const f of filas) {
       const factura = facturaDelResultado(f.resultado);
-      if (factura) for (const id of factura.entradas) facturas.set(id, factura.ncf);
+      // Released by its record's void: its goods wait again for their invoice.
+      if (factura && !factura.liberada) for (const id of factura.entradas) facturas.set(id, factura.ncf);
     }
   }
   return facturas;

@@ -16,11 +16,11 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
-import { numeroDeOrden, PREFIJO_RECEPCION, PREFIJO_SOLICITUD_DE_FACTURA, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
+import { numeroDeOrden, ordenDeRegistroDeRecepcion, PREFIJO_RECEPCION, PREFIJO_SOLICITUD_DE_FACTURA, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
 import { nombreComparable } from '../../shared/nombreComparable.js';
 import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
-import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from './entradasConFactura.js';
+import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION, recepcionDelRegistro, resultadoLiberado } from './entradasConFactura.js';
 
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
@@ -526,11 +526,40 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   }
 
   /**
+   * The record of a receipt on credit voided (the supplier's invoice was wrong): its goods stay in
+   * stock, owed once on the order's payable, and wait again for the invoice that replaces it, as an
+   * order received on credit without one. On the void's transaction: the receipt's row is marked
+   * released (its entries no longer read as invoiced), and the payable and the order no longer name
+   * the voided number, so the replacement is offered the order and joins that same payable, never a
+   * second one. A repeat finds the row released and changes nothing.
+   */
+  async function soltarRecepcionACredito(conn: ConexionFinanzas, compra: Record<string, unknown>): Promise<void> {
+    const orden = ordenDeRegistroDeRecepcion(compra);
+    const ncf = texto(compra.ncf_proveedor).toUpperCase();
+    const registro = texto(compra.id);
+    if (texto(compra.forma_pago).toLowerCase() !== 'credito' || !orden || ncf === '' || registro === '') return;
+    const e = compras()._alcanceEscritura();
+    const recepcion = await recepcionDelRegistro(async (sql, params) => filasDe(await conn.execute(sql, params)), e, orden, ncf, registro);
+    // A receipt older than the rows, or one already released: nothing to release.
+    if (!recepcion || recepcion.factura.liberada || recepcion.factura.retiro) return;
+    await conn.execute(`UPDATE purchase_receipts SET resultado = ? WHERE id = ? AND ${e.sql}`, [resultadoLiberado(recepcion, registro), recepcion.id, ...e.p]);
+    await conn.execute(
+      `UPDATE accounts_payable SET reference = NULL, updated_at = CURRENT_TIMESTAMP WHERE purchase_order_id = ? AND UPPER(TRIM(reference)) = ? AND ${e.sql} AND (status IS NULL OR status <> 'ANULADA')`,
+      [orden, ncf, ...e.p],
+    );
+    await conn.execute(`UPDATE purchase_orders SET ncf_proveedor = NULL, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND UPPER(TRIM(ncf_proveedor)) = ? AND ${e.sql}`, [orden, ncf, ...e.p]);
+  }
+
+  /**
    * The release of a voided record's order as the void's transaction runs it: a receipt's own record
-   * has no join to undo. What follows the commit (the recipes' costs) is answered to run after it.
+   * has no join to undo, and on credit its goods wait again for their invoice. What follows the
+   * commit (the recipes' costs) is answered to run after it.
    */
   async function soltarDelRegistro(conn: ConexionFinanzas, compra: Record<string, unknown>): Promise<(() => Promise<void>) | null> {
-    if (texto(compra.concepto).startsWith(PREFIJO_RECEPCION)) return null;
+    if (texto(compra.concepto).startsWith(PREFIJO_RECEPCION)) {
+      await soltarRecepcionACredito(conn, compra);
+      return null;
+    }
     const cambiados = await soltarEn(conn, { ncf: texto(compra.ncf_proveedor), rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre });
     return cambiados && cambiados.length > 0 ? async () => void (await alCambiarCostoDeProducto(cambiados).catch(() => undefined)) : null;
   }
