@@ -61,6 +61,33 @@ export function sentenciaDeAjusteDeCosto(
   };
 }
 
+/**
+ * For a batch: the statements that weigh `cantidad` units at `costoC` into a product's average as
+ * `antes` holds it (its new cost when it changes, and the posting of the cents the average's
+ * rounding leaves), with the cost it ends at. `stock` is the product's stock once they moved.
+ */
+export function sentenciasDelCosto(
+  antes: EstadoDeCosto,
+  cantidad: number,
+  costoC: number,
+  a: { stock: number; biz: string | null; orderId: string; productId: string; concepto: string; userId?: string | null; ahora: string },
+): { costoC: number; sentencias: Array<{ sql: string; params: unknown[] }> } {
+  const nuevoC = costoTrasElMovimiento(antes, cantidad, costoC);
+  const sentencias: Array<{ sql: string; params: unknown[] }> = [];
+  if (nuevoC !== antes.costoC) sentencias.push({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [nuevoC / 100, a.productId, a.biz] });
+  const ajuste = sentenciaDeAjusteDeCosto({
+    biz: a.biz,
+    orderId: a.orderId,
+    productId: a.productId,
+    inventarioC: restoDelCambio(antes, { stock: a.stock, costoC: nuevoC }, valorDeStockC(cantidad, costoC)),
+    concepto: a.concepto,
+    userId: a.userId ?? null,
+    ahora: a.ahora,
+  });
+  if (ajuste) sentencias.push(ajuste);
+  return { costoC: nuevoC, sentencias };
+}
+
 /** A statement runner of the caller's transaction, whichever engine answers it. */
 type Ejecutar = (sql: string, params: unknown[]) => Promise<unknown>;
 const filasDeRespuesta = (r: unknown): Array<Record<string, unknown>> => (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : Array.isArray(r) ? r : []) as Array<Record<string, unknown>>;

@@ -22,7 +22,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
-import { costoDeSalida, costoDeSalidaDeLineas, costoTrasElMovimiento, estadoDeCosto, reingresarAlCostoDeSalida, restoDelCambio, sentenciaDeAjusteDeCosto, sentenciaDeCostoDeSalida, valorDeStockC } from '../compras/ajusteDeCosto.js';
+import { costoDeSalida, costoDeSalidaDeLineas, estadoDeCosto, reingresarAlCostoDeSalida, sentenciaDeCostoDeSalida, sentenciasDelCosto } from '../compras/ajusteDeCosto.js';
 import { idDeMovimiento, registrarMovimientoLocal, sentenciasDeMovimientoRemoto, SQL_SUMAR_STOCK_REMOTO, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { desenlaceDelFallo, desenlacesDondeDatos, esFalloDelEnlace, leerCompartida, type TipoDeOperacion } from '../caja/desenlace.js';
@@ -991,18 +991,17 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
     const despues = { stock: redondear2(antes.stock + cantidad), costoC: antes.costoC };
     if (costoC) {
       // The units come back at the cost the sale froze on its lines; the average weighs them in and its rounding is posted.
-      despues.costoC = costoTrasElMovimiento(antes, cantidad, costoC);
-      if (despues.costoC !== antes.costoC) segundo.push({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [despues.costoC / 100, productId, r.biz] });
-      const ajuste = sentenciaDeAjusteDeCosto({
+      const costo = sentenciasDelCosto(antes, cantidad, costoC, {
+        stock: despues.stock,
         biz: r.biz,
         orderId: conVenta.id,
         productId,
-        inventarioC: restoDelCambio(antes, despues, valorDeStockC(cantidad, costoC)),
         concepto: `Redondeo del costo promedio al volver al estante (${String(m.notes ?? '')})`,
         userId: c.cancelled_by,
         ahora: new Date().toISOString().slice(0, 19).replace('T', ' '),
       });
-      if (ajuste) segundo.push(ajuste);
+      despues.costoC = costo.costoC;
+      segundo.push(...costo.sentencias);
     }
     estado.set(productId, despues);
     // What an undo puts back: the product's cost as this transaction locked it.

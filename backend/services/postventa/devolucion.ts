@@ -44,7 +44,7 @@ import { igualarStockAlServidor } from '../stock/espejoEnLocal.js';
 import { dineroEnMensaje, formatearDinero } from '../../utils/formatoMoneda.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
-import { costoDeSalida, costoTrasElMovimiento, estadoDeCosto, reingresarAlCostoDeSalida, restoDelCambio, sentenciaDeAjusteDeCosto, valorDeStockC, type EstadoDeCosto } from '../compras/ajusteDeCosto.js';
+import { costoDeSalida, type EstadoDeCosto, estadoDeCosto, reingresarAlCostoDeSalida, sentenciasDelCosto } from '../compras/ajusteDeCosto.js';
 import { conexionDeEscritura, conLecturasUnaVez, lecturasJuntas, lecturasUnaVez, type ConexionDeEscritura } from './conexionDeEscritura.js';
 import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
@@ -535,20 +535,18 @@ async function escriturasEnUnLote(conn: ConexionCaja, d: DatosDeEscritura & { bi
       const cantidad = cantidadDeStock(m.cantidad);
       const mov = moverSolo(m, fila.tipo, antes);
       if (cantidad === 0 || !(costoC > 0)) return mov;
-      const nuevoC = costoTrasElMovimiento(antes, cantidad, costoC);
-      if (nuevoC !== antes.costoC) agregar({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [nuevoC / 100, m.productId, d.biz] });
-      const despues = { stock: mov ? Math.round((antes.stock + cantidad) * 100) / 100 : antes.stock, costoC: nuevoC };
-      const ajuste = sentenciaDeAjusteDeCosto({
+      const stock = mov ? Math.round((antes.stock + cantidad) * 100) / 100 : antes.stock;
+      const costo = sentenciasDelCosto(antes, cantidad, costoC, {
+        stock,
         biz: d.biz,
         orderId: m.referencia,
         productId: m.productId,
-        inventarioC: restoDelCambio(antes, despues, valorDeStockC(cantidad, costoC)),
         concepto: `Redondeo del costo promedio al volver al estante (${m.notas})`,
         userId: m.userId,
         ahora: new Date().toISOString().slice(0, 19).replace('T', ' '),
       });
-      if (ajuste) agregar(ajuste);
-      estadoDe.set(m.productId, despues);
+      for (const x of costo.sentencias) agregar(x);
+      estadoDe.set(m.productId, { stock, costoC: costo.costoC });
       return mov;
     },
     egreso: async (c, caja, m, cx, sesion) => {

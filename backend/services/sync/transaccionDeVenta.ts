@@ -21,7 +21,7 @@ import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaIn
 import { SalidasSync } from './salidas.js';
 import { esServicioSql } from '../stock/tipoProducto.js';
 import { cantidadDeStock } from '../ventas/limitesDeVenta.js';
-import { costoDeSalida, costoDeSalidaDeLineas, costoTrasElMovimiento, estadoDeCosto, reingresarAlCostoDeSalida, restoDelCambio, sentenciaDeAjusteDeCosto, valorDeStockC, type EstadoDeCosto } from '../compras/ajusteDeCosto.js';
+import { costoDeSalida, costoDeSalidaDeLineas, type EstadoDeCosto, estadoDeCosto, reingresarAlCostoDeSalida, sentenciasDelCosto } from '../compras/ajusteDeCosto.js';
 import { CondicionDeLote, loteUnoAUno, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { consultaDelNcfEnviado, juzgarNcfEnviado, type FilaEnviada } from '../fiscal/choqueRegistroCompartido.js';
 import { NCF_REGISTRY_SELECT_PUSH } from './reglas.js';
@@ -422,21 +422,22 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       segundo.push(this._sentenciaDeStock(c, biz));
       const antes = estados.get(c.product_id)!;
       const costoC = c.insumo || !a.costo || !(c.delta < 0) ? null : costoDeSalidaDeLineas(a.lineas.filter((l) => texto(l.product_id) === c.product_id));
-      const nuevoC = costoC && costoC > 0 && c.delta !== 0 ? costoTrasElMovimiento(antes, c.delta, costoC) : antes.costoC;
-      const despues = { stock: antes.stock + c.delta, costoC: nuevoC };
-      estados.set(c.product_id, despues);
-      if (!costoC || !(costoC > 0) || c.delta === 0) continue;
-      if (nuevoC !== antes.costoC) segundo.push({ sql: 'UPDATE products SET cost = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', params: [nuevoC / 100, c.product_id, biz] });
-      const ajuste = sentenciaDeAjusteDeCosto({
+      const stock = antes.stock + c.delta;
+      if (!costoC || !(costoC > 0) || c.delta === 0) {
+        estados.set(c.product_id, { stock, costoC: antes.costoC });
+        continue;
+      }
+      const costo = sentenciasDelCosto(antes, c.delta, costoC, {
+        stock,
         biz,
         orderId: id,
         productId: c.product_id,
-        inventarioC: restoDelCambio(antes, despues, valorDeStockC(c.delta, costoC)),
         concepto: `Redondeo del costo promedio al salir con la venta ${id.slice(0, 8)}`,
         userId: texto(venta.cashier_id) || null,
         ahora,
       });
-      if (ajuste) segundo.push(ajuste);
+      estados.set(c.product_id, { stock, costoC: costo.costoC });
+      segundo.push(...costo.sentencias);
     }
     segundo.push(this._sentenciaDelDia(venta, biz));
     const choque = segundo.length + 1;
