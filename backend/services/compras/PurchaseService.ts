@@ -7,7 +7,7 @@
  * built here and written by the caller's hook inside that same transaction (`alRecibir`).
  */
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
-import { nombreComparable as normalDeProveedor } from '../../shared/nombreComparable.js';
+import { nombreDeProveedor, proveedoresDeLaFactura } from './proveedorDeFactura.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -370,17 +370,9 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
    */
   async function buscarProveedorDeCompra(datos: { rnc: string; nombre: string }, lectura: (sql: string, p: unknown[]) => Promise<Fila[]> = leer): Promise<{ id: string; creado: false; sinRnc?: true } | null> {
     const rnc = soloDigitos(datos.rnc);
-    const nombre = normalDeProveedor(datos.nombre);
-    const a = _alcance();
-    const filas = await lectura(
-      `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (${rnc ? 'tax_id = ? OR ' : ''}tax_id IS NULL OR tax_id = '') ORDER BY created_at, id`,
-      [...a.p, ...(rnc ? [rnc] : [])],
-    );
-    const porRnc = rnc ? filas.find((s) => soloDigitos(s.tax_id) === rnc) : undefined;
-    if (porRnc) return { id: String(porRnc.id), creado: false };
-    const porNombre = nombre === '' ? undefined : filas.find((s) => soloDigitos(s.tax_id) === '' && normalDeProveedor(s.name) === nombre);
-    if (!porNombre) return null;
-    return rnc ? { id: String(porNombre.id), creado: false, sinRnc: true } : { id: String(porNombre.id), creado: false };
+    const [hallado] = await proveedoresDeLaFactura(lectura, _alcance(), { rnc, nombre: datos.nombre });
+    if (!hallado) return null;
+    return rnc && hallado.taxId === '' ? { id: hallado.id, creado: false, sinRnc: true } : { id: hallado.id, creado: false };
   }
 
   /**
@@ -400,7 +392,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
   /** The id a purchase gives the supplier it adds: the same for the same business and tax id (or name), on any device. */
   const idDeProveedorDeCompra = (datos: { rnc: string; nombre: string }): string => {
     const rnc = soloDigitos(datos.rnc);
-    return claveDeProveedor(_empresa(), rnc ? `rnc:${rnc}` : `nombre:${normalDeProveedor(String(datos.nombre ?? '').trim())}`);
+    return claveDeProveedor(_empresa(), rnc ? `rnc:${rnc}` : `nombre:${nombreDeProveedor(datos.nombre)}`);
   };
 
   async function insertarProveedorDeCompra(conn: ConexionFinanzas, datos: { rnc: string; nombre: string }, id: string): Promise<string> {

@@ -32,7 +32,7 @@ import { anularCuentaDel606, escribirCuentaDel606, type CuentaPendienteDel606 } 
 import { instalarDineroDel606, instalarEscritorDeCuentas, instalarSoltadorDeOrden, intentarSubirAhora, subirEnTransaccion, type PagoPendienteDel606, type PagoEnServidorDel606 } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type CuentaDelRegistro, type PiezasDelRegistro } from './registroConSuEscritura.js';
 import { solicitudDeFactura } from '../../shared/conceptoDeCompra.js';
-import { nombreComparable } from '../../shared/nombreComparable.js';
+import { esElProveedor } from './proveedorDeFactura.js';
 import { PagoDel606SinEnlace, type PagoDel606SinEnlaceApi } from './pagoDel606SinEnlace.js';
 import { exigirPeriodoAbierto } from '../contabilidad/periodos.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
@@ -746,12 +746,10 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   async function cuentaDelFormulario(compra: Record<string, unknown>) {
     const ncf = texto(compra.ncf_proveedor).toUpperCase();
     if (ncf === '') return null;
-    const rnc = soloDigitos(compra.proveedor_rnc);
-    const nombre = nombreComparable(compra.proveedor_nombre);
     const vivas = await cuentas().cuentasConReferencia(ncf, NOTA_DE_LA_CUENTA);
-    // Its supplier by the tax id, or, without one, by its name (a supplier saved by name alone and completed since has both).
+    // Its supplier by the tax id, or, a side without one, by its name (a supplier saved by name alone and completed since has both).
     const suya = (c: { supplier_tax_id: string | null; supplier_name?: string | null }) =>
-      rnc !== '' ? soloDigitos(c.supplier_tax_id) === rnc || (soloDigitos(c.supplier_tax_id) === '' && nombreComparable(c.supplier_name) === nombre) : soloDigitos(c.supplier_tax_id) === '' && nombreComparable(c.supplier_name) === nombre;
+      esElProveedor({ rnc: compra.proveedor_rnc, nombre: compra.proveedor_nombre }, { rnc: c.supplier_tax_id, nombre: c.supplier_name }) !== null;
     return vivas.find(suya) ?? null;
   }
 

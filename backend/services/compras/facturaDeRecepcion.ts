@@ -18,7 +18,7 @@ import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { numeroDeOrden, ordenDeRegistroDeRecepcion, PREFIJO_RECEPCION, PREFIJO_SOLICITUD_DE_FACTURA, solicitudDeFactura, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { randomUUID } from 'node:crypto';
-import { nombreComparable } from '../../shared/nombreComparable.js';
+import { esElProveedor, nombreDeProveedor, proveedoresDeLaFactura } from './proveedorDeFactura.js';
 import { anotarAjusteDeCosto, valorDeStockC } from './ajusteDeCosto.js';
 import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION, recepcionDelRegistro, resultadoLiberado } from './entradasConFactura.js';
 
@@ -165,20 +165,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
    */
   async function proveedoresDe(rnc: unknown, nombre: unknown, lectura: (sql: string, params: unknown[]) => Promise<Fila[]> = leer): Promise<Array<{ id: string; name: string; sinRnc?: true }>> {
     const digitos = soloDigitos(rnc);
-    const comparable = nombreComparable(nombre);
-    if (digitos === '' && comparable === '') return [];
-    const a = compras()._alcance();
-    const lista = await lectura(
-      `SELECT id, name, tax_id FROM suppliers WHERE ${a.sql} AND (${digitos ? 'tax_id = ? OR ' : ''}tax_id IS NULL OR tax_id = '')`,
-      [...a.p, ...(digitos ? [digitos] : [])],
-    );
-    const salida: Array<{ id: string; name: string; sinRnc?: true }> = [];
-    for (const s of lista) {
-      const suyo = soloDigitos(s.tax_id);
-      if (digitos !== '' && suyo === digitos) salida.push({ id: String(s.id), name: texto(s.name) });
-      else if (suyo === '' && comparable !== '' && nombreComparable(s.name) === comparable) salida.push({ id: String(s.id), name: texto(s.name), ...(digitos !== '' ? { sinRnc: true as const } : {}) });
-    }
-    return salida;
+    const hallados = await proveedoresDeLaFactura(lectura, compras()._alcance(), { rnc, nombre });
+    return hallados.map((s) => ({ id: s.id, name: s.name, ...(digitos !== '' && s.taxId === '' ? { sinRnc: true as const } : {}) }));
   }
 
   /** The payable an order already owes its goods by (received on credit), when it has one. */
@@ -247,8 +235,8 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
 
   /**
    * The waiting orders of every supplier an invoice of this tax id may be of (that tax id's, or one
-   * saved without any), read beside the suppliers themselves: which of them is the invoice's is
-   * told by `proveedoresDe`, so the two reads go in one turn of the link.
+   * saved without any; with no tax id, any supplier's), read beside the suppliers themselves: which
+   * of them is the invoice's is told by `proveedoresDe`, so the two reads go in one turn of the link.
    */
   async function ordenesDeCandidatos(rnc: unknown, lectura: LecturaDeCompras): Promise<Fila[]> {
     const digitos = soloDigitos(rnc);
@@ -256,7 +244,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
     const sa = compras()._alcance('s');
     return lectura(
       `SELECT o.id, o.supplier_id FROM purchase_orders o JOIN suppliers s ON s.id = o.supplier_id
-        WHERE ${a.sql} AND ${sa.sql} AND (${digitos ? 's.tax_id = ? OR ' : ''}s.tax_id IS NULL OR s.tax_id = '') AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')`,
+        WHERE ${a.sql} AND ${sa.sql}${digitos ? " AND (s.tax_id = ? OR s.tax_id IS NULL OR s.tax_id = '')" : ''} AND o.status <> 'CANCELADA' AND (o.ncf_proveedor IS NULL OR o.ncf_proveedor = '')`,
       [...a.p, ...sa.p, ...(digitos ? [digitos] : [])],
     );
   }
@@ -300,7 +288,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   async function ordenDeLaFactura(f: FacturaTecleada, lectura: LecturaDeCompras = leer): Promise<OrdenDelProveedor | null> {
     if (f.orderId) return comprobarOrden({ ...f, orderId: f.orderId }, lectura);
     if (f.sinOrden || texto(f.ncf) === '' || !(f.bienesC > 0)) return null;
-    if (soloDigitos(f.rnc) === '' && nombreComparable(f.nombre) === '') return null;
+    if (soloDigitos(f.rnc) === '' && nombreDeProveedor(f.nombre) === '') return null;
     const [suyos, candidatas] = await Promise.all([proveedoresDe(f.rnc, f.nombre, lectura), ordenesDeCandidatos(f.rnc, lectura)]);
     const ids = new Set(suyos.map((s) => s.id));
     const esperando = await esperandoDe(candidatas.filter((o) => ids.has(String(o.supplier_id))), lectura);
@@ -468,12 +456,7 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
         WHERE ${eo.sql} AND o.ncf_proveedor = ?${bloqueo}`,
       [PREFIJO_SOLICITUD_DE_FACTURA, ...eo.p, ncf],
     );
-    const digitos = soloDigitos(f.rnc);
-    const comparable = nombreComparable(f.nombre);
-    const delProveedor = (c: Fila) => {
-      const suyo = soloDigitos(c.tax_id);
-      return (digitos !== '' && suyo === digitos) || (suyo === '' && comparable !== '' && nombreComparable(c.name) === comparable);
-    };
+    const delProveedor = (c: Fila) => esElProveedor({ rnc: f.rnc, nombre: f.nombre }, { rnc: c.tax_id, nombre: c.name }) !== null;
     const union = candidatas.find((c) => delProveedor(c));
     // An order received with its invoice at the receipt keeps it: only a join made here is undone.
     if (!union || union.union_id === null || union.union_id === undefined) return null;
