@@ -10,7 +10,10 @@ export type EstadoECF = 'pendiente' | 'en_proceso' | 'aceptado' | 'rechazado' | 
 export interface ECFSendResult {
   success: boolean;
   estado: EstadoECF;
+  /** The DGII's own `codigo` of its answer (or this device's code of a failure); never an HTTP status. */
   codigo?: string | null;
+  /** The HTTP status of the DGII's answer, apart from its code. */
+  statusHttp?: number;
   mensaje?: string | null;
   trackId?: string | null;
   timbre?: string | null;

@@ -147,10 +147,11 @@ describe('seed authentication', () => {
 });
 
 describe('send path against the fake DGII', () => {
-  type Caso = [string, Parameters<FakeDgii['guionar']>[1] | null, { estado: string; codigo?: string; rechazoDgii?: boolean }, { estado: string; codigo_retorno?: string }];
+  type Caso = [string, Parameters<FakeDgii['guionar']>[1] | null, { estado: string; codigo?: string | null; statusHttp?: number; rechazoDgii?: boolean }, { estado: string; codigo_retorno?: string | null }];
   const casos: Caso[] = [
-    ['TrackId then accepted at once', null, { estado: 'aceptado', rechazoDgii: false }, { estado: 'aceptado', codigo_retorno: '200' }],
-    ['400 with messages', { status: 400, body: '{"mensajes":[{"valor":"Monto inválido"}]}' }, { estado: 'rechazado', codigo: '400', rechazoDgii: true }, { estado: 'rechazado', codigo_retorno: '400' }],
+    // The code kept is the DGII's own `codigo`, never the HTTP status; an answer without one keeps none.
+    ['TrackId then accepted at once', null, { estado: 'aceptado', codigo: '1', statusHttp: 200, rechazoDgii: false }, { estado: 'aceptado', codigo_retorno: '1' }],
+    ['400 with messages', { status: 400, body: '{"mensajes":[{"valor":"Monto inválido"}]}' }, { estado: 'rechazado', codigo: null, statusHttp: 400, rechazoDgii: true }, { estado: 'rechazado', codigo_retorno: null }],
     ['503', { status: 503, body: 'mantenimiento' }, { estado: 'pendiente', codigo: 'HTTP_503' }, { estado: 'pendiente', codigo_retorno: 'HTTP_503' }],
     ['404 of a proxy', { status: 404, body: 'no' }, { estado: 'pendiente', codigo: 'HTTP_404' }, { estado: 'pendiente', codigo_retorno: 'HTTP_404' }],
     ['302 of a captive portal', { status: 302, body: '', headers: { location: 'http://portal' } }, { estado: 'pendiente', codigo: 'HTTP_302' }, { estado: 'pendiente', codigo_retorno: 'HTTP_302' }],
@@ -161,7 +162,7 @@ describe('send path against the fake DGII', () => {
     ['an empty 200', { status: 200, body: '' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente' }],
     ['a reset', { accion: 'reset' }, { estado: 'pendiente', codigo: 'ECONNRESET' }, { estado: 'pendiente', codigo_retorno: 'ECONNRESET' }],
     ['"ya fue utilizado" to a first send', { status: 400, body: 'El e-NCF ya fue utilizado' }, { estado: 'revision', codigo: 'ENCF_YA_UTILIZADO', rechazoDgii: false }, { estado: 'revision', codigo_retorno: 'ENCF_YA_UTILIZADO' }],
-    ['"secuencia anulada"', { status: 400, body: 'Secuencia anulada' }, { estado: 'rechazado', codigo: '400', rechazoDgii: true }, { estado: 'rechazado' }],
+    ['"secuencia anulada"', { status: 400, body: 'Secuencia anulada' }, { estado: 'rechazado', codigo: null, rechazoDgii: true }, { estado: 'rechazado', codigo_retorno: null }],
   ];
 
   it.each(casos)('%s', async (_c, guion, resultado, fila) => {
@@ -528,18 +529,22 @@ describe('a rejection keeps the DGII’s own return code', () => {
   ];
   const PARES = [{ codigo: '1450', valor: 'El RNCComprador no existe.' }, { codigo: 2010, valor: 'La FechaEmision es posterior a la fecha de firma.' }];
   const PALABRAS = 'El RNCComprador no existe (código 1450); La FechaEmision es posterior a la fecha de firma (código 2010)';
-  // [case, where the rejection comes, the code the row keeps]
-  const rechazos: Array<[string, () => void, string]> = [
-    ['its reception answered 400, the pairs under «mensaje»', () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '400'],
-    ['its reception answered 400, the pairs under «error»', () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ error: PARES }) }), '400'],
-    ['its TrackId queried rejected, the pairs under «mensaje»', () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '2'],
-    ['its TrackId queried rejected, the pairs under «error»', () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', error: PARES }) }), '2'],
+  const E31 = { ncf: 'E310000000410', tipoECF: 'E31', venta: () => venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }) };
+  const RFCE = { ncf: 'E320000000410', tipoECF: 'E32', venta: () => venta(100) };
+  // [case, the document, where the rejection comes, the code the row keeps: the DGII's own, never the HTTP status]
+  const rechazos: Array<[string, typeof E31, () => void, string | null]> = [
+    ['an E31 whose reception answered 400, the pairs under «mensaje»', E31, () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '2'],
+    ['an E31 whose reception answered 400 without a code, the pairs under «error»', E31, () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ error: PARES }) }), null],
+    ['an E31 whose TrackId queried rejected, the pairs under «mensaje»', E31, () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: PARES }) }), '2'],
+    ['an E31 whose TrackId queried rejected, the pairs under «error»', E31, () => dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', error: PARES }) }), '2'],
+    ['a summary (RFCE) answered 200 rejected', RFCE, () => dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES, encf: RFCE.ncf, secuenciaUtilizada: false }) }), '2'],
+    ['a summary (RFCE) answered 400 rejected', RFCE, () => dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }), '2'],
   ];
-  it.each(rechazos)('an E31 %s keeps each of the DGII’s codes beside its words, and the review list shows them', async (_c, guion, codigo) => {
+  it.each(rechazos)('%s keeps the DGII’s code and each of its pairs beside its words, and the review list shows them', async (_c, doc, guion, codigo) => {
     const { t } = montar();
     guion();
-    const ncf = 'E310000000410';
-    await t.send(venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }), ncf, { tipoECF: 'E31', consultaInmediata: true });
+    const ncf = doc.ncf;
+    await t.send(doc.venta(), ncf, { tipoECF: doc.tipoECF, consultaInmediata: true });
     const [row] = await filas(ncf);
     expect(row).toMatchObject({ estado: 'rechazado', codigo_retorno: codigo, mensaje_dgii: PALABRAS });
     const { filas: lista } = await t.listarRevision();
@@ -554,9 +559,7 @@ describe('a rejection keeps the DGII’s own return code', () => {
     vuelta(t);
     await t.processQueue();
     const [row] = await filas(ncf);
-    expect(row).toMatchObject({ estado: 'rechazado' });
-    expect(row!.codigo_retorno).not.toBe('AUTH');
-    expect(row!.codigo_retorno).toMatch(/^\d+$/);
+    expect(row).toMatchObject({ estado: 'rechazado', codigo_retorno: '2', mensaje_dgii: 'El monto total no coincide (código 613)' });
   });
 });
 

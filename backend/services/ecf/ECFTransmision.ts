@@ -17,6 +17,7 @@ import {
   CODIGO_ACEPTADO_CONDICIONAL,
   CODIGO_ESPERA_ORIGINAL,
   codigoDeFallo,
+  codigoDeLaDgii,
   enmascarar,
   esAceptadoCondicional,
   envioAmbiguo,
@@ -495,6 +496,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
   }
 
   interface ResultadoEnvio extends RespuestaGuardable {
+    statusHttp?: number;
     codigoEstado?: number | null;
     secuenciaUtilizada?: boolean | null;
   }
@@ -520,19 +522,21 @@ export function crearTransmision(deps: DependenciasTransmision) {
     }
     // A body that set out to be JSON and broke is no word of the DGII's, whatever its status.
     if (jsonRoto(r.body)) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
+    const l = leerRespuesta(r.body);
+    // The row's code is the DGII's own `codigo` (none when its answer carries none); the HTTP status
+    // travels apart in the result, never in the code's place.
+    const apartes = { codigo: codigoDeLaDgii(l.codigoEstado), statusHttp: r.statusCode, raw: r.body, codigoEstado: l.codigoEstado, secuenciaUtilizada: l.secuenciaUtilizada };
     if (clase === 'rechazo') {
       // The DGII's reasons, not its body: the body stays whole in the record's answer.
-      const motivos = leerRespuesta(r.body).mensaje;
-      return { estado: 'rechazado', codigo: String(r.statusCode), mensaje: (motivos ?? r.body).slice(0, 300), raw: r.body, trackId: null, timbre: null };
+      return { ...apartes, estado: 'rechazado', mensaje: (l.mensaje ?? r.body).slice(0, 300), trackId: null, timbre: null };
     }
-    const l = leerRespuesta(r.body);
-    const base = { codigo: String(r.statusCode), raw: r.body, codigoEstado: l.codigoEstado, secuenciaUtilizada: l.secuenciaUtilizada };
+    const base = apartes;
     const timbre = rfce ? extraerTimbre(r.body) : null;
     if (l.trackId && !rfce) return { ...base, estado: 'en_proceso', mensaje: l.mensaje ?? 'Recibido por la DGII', trackId: l.trackId, timbre: null };
     const e = estadoReconocido(l.estadoTexto);
     if (!e) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
     const condicional = e === 'aceptado' && esAceptadoCondicional(l.estadoTexto, l.codigoEstado);
-    return { ...base, ...(condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: e, mensaje: l.mensaje ?? (e === 'en_proceso' ? RECIBIDO_EN_PROCESO : rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
+    return { ...base, codigo: codigoDeLaDgii(l.codigoEstado, condicional), estado: e, mensaje: l.mensaje ?? (e === 'en_proceso' ? RECIBIDO_EN_PROCESO : rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
   }
 
   // ---- queries -------------------------------------------------------------------------------
@@ -551,20 +555,21 @@ export function crearTransmision(deps: DependenciasTransmision) {
 
   /**
    * Writes a final state a query learnt into every row of that TrackId or e-NCF. The return code
-   * becomes the DGII's own: a rejection always takes the query's code, an acceptance replaces only
-   * a code of this device's (a failed sign-in, a cut line), never the reception's status.
+   * becomes the DGII's own `codigo` of the query's answer; when that answer carries none, a
+   * rejection keeps none and an acceptance drops only a code of this device's (a failed sign-in, a
+   * cut line), keeping a code the DGII gave before.
    */
-  async function escribirFinal(campo: 'track_id' | 'ncf', valor: string, res: ResultadoConsulta, raw: string, status: number): Promise<void> {
+  async function escribirFinal(campo: 'track_id' | 'ncf', valor: string, res: ResultadoConsulta, raw: string): Promise<void> {
     if (res.estado !== 'aceptado' && res.estado !== 'rechazado') return;
     const amb = deps.ambiente();
     const filas = await deps.almacen().query<Array<{ ncf: string }>>(`SELECT ncf FROM ecf_log WHERE ${campo} = ? AND ambiente = ? ORDER BY id LIMIT 1`, [valor, amb]);
-    const codigo = res.condicional ? CODIGO_ACEPTADO_CONDICIONAL : String(res.codigoEstado ?? status);
-    const siempre = res.condicional || res.estado === 'rechazado' ? 1 : 0;
+    const codigo = codigoDeLaDgii(res.codigoEstado, res.condicional);
+    const rechazo = res.estado === 'rechazado' ? 1 : 0;
     await deps.almacen().run(
       `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ?,
-              codigo_retorno = CASE WHEN ? = 1 OR codigo_retorno IS NULL OR codigo_retorno = '' OR codigo_retorno GLOB '*[^0-9]*' THEN ? ELSE codigo_retorno END
+              codigo_retorno = CASE WHEN ? IS NOT NULL THEN ? WHEN ? = 1 OR codigo_retorno GLOB '*[^0-9]*' THEN NULL ELSE codigo_retorno END
         WHERE ${campo} = ? AND ambiente = ?`,
-      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), siempre, codigo, valor, amb],
+      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), codigo, codigo, rechazo, valor, amb],
     );
     if (Array.isArray(filas) && filas[0]) await registro.reflejarEnRegistro(filas[0].ncf, res.estado, res.timbre);
     if (res.estado === 'rechazado') rechazoAprendido = true;
@@ -575,7 +580,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (r.statusCode < 200 || r.statusCode > 299) throw new FalloHttp(`DGII consultaresultado HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, r.statusCode);
     const res = leerResultado(r.body);
     dgiiRespondio();
-    await escribirFinal('track_id', trackId, res, r.body, r.statusCode);
+    await escribirFinal('track_id', trackId, res, r.body);
     return res;
   }
 
@@ -596,7 +601,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const r = await consultaOpcional('consultaEstado', { rncEmisor: rnc, encf });
     if (!r) return { estado: 'desconocido', disponible: false };
     const res = leerResultado(r.body);
-    await escribirFinal('ncf', encf, res, r.body, r.statusCode);
+    await escribirFinal('ncf', encf, res, r.body);
     return { ...res, disponible: true };
   }
 
@@ -648,7 +653,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     } catch {
       usada = false;
     }
-    await escribirFinal('ncf', encf, res, r.body, r.statusCode);
+    await escribirFinal('ncf', encf, res, r.body);
     const estado: EstadoECF | 'desconocido' = res.reconocido ? res.estado : usada ? 'en_proceso' : 'desconocido';
     return { estado, encontrado: res.reconocido || usada, disponible: true, mensaje: res.mensaje };
   }
@@ -812,7 +817,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         try {
           const q = await consultarResultado(r.trackId);
           if (q.estado === 'aceptado' || q.estado === 'rechazado') {
-            final = { ...r, ...(q.condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: q.estado, mensaje: q.mensaje ?? r.mensaje, timbre: q.timbre ?? r.timbre };
+            final = { ...r, codigo: codigoDeLaDgii(q.codigoEstado, q.condicional) ?? (q.estado === 'rechazado' ? null : r.codigo), estado: q.estado, mensaje: q.mensaje ?? r.mensaje, timbre: q.timbre ?? r.timbre };
           }
         } catch (e) {
           log.warn(`e-CF [${enmascarar(ncf)}]: la consulta inmediata del TrackID ${r.trackId} falló; lo resuelve la cola: ${mensajeDe(e)}`);
@@ -823,6 +828,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         success: final.estado === 'aceptado' || final.estado === 'en_proceso',
         estado: final.estado,
         codigo: final.codigo,
+        statusHttp: r.statusHttp,
         mensaje: final.mensaje,
         trackId: final.trackId,
         timbre: final.timbre,

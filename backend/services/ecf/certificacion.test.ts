@@ -246,7 +246,7 @@ describe('a certification run against the DGII', () => {
     await store.cargarSet(set(caso31('E310000000001')));
     dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ mensajes: [{ valor: 'MontoTotal no corresponde' }] }) });
     expect(await corrida.enviarPendientes()).toMatchObject({ enviados: 1, rechazados: 1 });
-    expect(await store.getCaso('E310000000001')).toMatchObject({ estado: 'rechazado', codigo: '400', respuesta: expect.stringContaining('MontoTotal no corresponde') });
+    expect(await store.getCaso('E310000000001')).toMatchObject({ estado: 'rechazado', codigo: null, respuesta: expect.stringContaining('MontoTotal no corresponde') });
     expect(await corrida.enviarPendientes()).toMatchObject({ enviados: 0 });
     await store.reintentar();
     expect(await corrida.enviarPendientes()).toMatchObject({ enviados: 1, aceptados: 1 });

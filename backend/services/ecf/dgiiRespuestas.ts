@@ -298,6 +298,15 @@ export function leerRespuesta(raw: string): LecturaDgii {
   return { ...vacia, trackId: elemento(raw, 'trackId'), estadoTexto: elemento(raw, 'estado'), mensaje: mensajeXml(raw), timbre: extraerTimbre(raw) };
 }
 
+/**
+ * The return code a row keeps from an answer: the DGII's own `codigo` (its state's number), or the
+ * accepted-with-condition mark; none when the answer carries none. Never an HTTP status.
+ */
+export function codigoDeLaDgii(codigoEstado: number | null | undefined, condicional = false): string | null {
+  if (condicional) return CODIGO_ACEPTADO_CONDICIONAL;
+  return codigoEstado === null || codigoEstado === undefined || !Number.isFinite(codigoEstado) ? null : String(codigoEstado);
+}
+
 export interface ResultadoConsulta {
   estado: EstadoDgii;
   reconocido: boolean;
