@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CampoDeFecha } from './CampoDeFecha.js';
+import { CampoDeHora } from './CampoDeHora.js';
 
 /** A form with one day, as the screens hold it: the field's text, and what the form would send. */
 function Formulario({ inicial = '', min, max }: { inicial?: string; min?: string; max?: string }) {
@@ -18,16 +19,27 @@ function Formulario({ inicial = '', min, max }: { inicial?: string; min?: string
   );
 }
 
-const campo = () => screen.getByLabelText('Desde') as HTMLInputElement;
+/** An hour on the form, as the screens hold it. */
+function FormularioDeHora({ inicial = '' }: { inicial?: string }) {
+  const [hora, setHora] = useState(inicial);
+  return (
+    <>
+      <CampoDeHora etiqueta="Hora *" valor={hora} onValor={setHora} />
+      <output aria-label="Enviado">{hora === '' ? '(vacío)' : hora}</output>
+    </>
+  );
+}
+
+const campo = (etiqueta = 'Desde') => screen.getByLabelText(etiqueta) as HTMLInputElement;
 const enviado = () => screen.getByLabelText('Enviado').textContent;
 /** Types a whole text as a person does, then leaves the field. */
-const escribir = (texto: string) => {
-  fireEvent.focus(campo());
-  fireEvent.change(campo(), { target: { value: texto } });
-  fireEvent.blur(campo());
+const escribir = (texto: string, etiqueta = 'Desde') => {
+  fireEvent.focus(campo(etiqueta));
+  fireEvent.change(campo(etiqueta), { target: { value: texto } });
+  fireEvent.blur(campo(etiqueta));
 };
-const palabras = () => {
-  const ids = campo().getAttribute('aria-describedby');
+const palabras = (etiqueta = 'Desde') => {
+  const ids = campo(etiqueta).getAttribute('aria-describedby');
   return ids ? ids.split(' ').map((id) => document.getElementById(id)?.textContent).join(' ') : null;
 };
 
@@ -100,5 +112,35 @@ describe('a day typed as dd/mm/aaaa', () => {
     expect([enviado(), palabras()]).toEqual(['(vacío)', 'Desde: la fecha no puede ser posterior al 31/01/2027']);
     escribir('31/01/2027');
     expect([enviado(), palabras()]).toEqual(['2027-01-31', null]);
+  });
+});
+
+describe('an hour typed as hh:mm on the 24-hour clock', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['15:30', '15:30'],
+    ['9:05', '09:05'],
+    ['00:00', '00:00'],
+    ['23.59', '23:59'],
+    ['1530', '15:30'],
+  ])('«%s» reaches the form as %s, the field unmarked', (texto, hora) => {
+    render(<FormularioDeHora />);
+    escribir(texto, 'Hora *');
+    expect(enviado()).toBe(hora);
+    expect(campo('Hora *').getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it.each(['24:00', '12:60', '3:30 pm', 'tarde'])('«%s» is refused in words tied to the field, and the form holds no hour', (texto) => {
+    render(<FormularioDeHora />);
+    escribir(texto, 'Hora *');
+    expect(enviado()).toBe('(vacío)');
+    expect(campo('Hora *').getAttribute('aria-invalid')).toBe('true');
+    expect(palabras('Hora *')).toBe(`Hora: «${texto}» no es una hora (hh:mm de 00:00 a 23:59, por ejemplo 15:30)`);
+  });
+
+  it('shows the hour the form holds on the 24-hour clock, as a text field with no a.m./p.m.', () => {
+    render(<FormularioDeHora inicial="19:30" />);
+    expect([campo('Hora *').value, campo('Hora *').type, campo('Hora *').placeholder]).toEqual(['19:30', 'text', 'hh:mm']);
   });
 });

@@ -128,7 +128,7 @@ describe('payables', () => {
     [{ actualizada: false, motivo: 'SIN_COMPRA_606' }, null],
     [{ actualizada: false, motivo: 'SIN_NCF' }, null],
     [{ actualizada: false, motivo: 'COMPRA_AMBIGUA' }, { tono: 'aviso', texto: 'No se pudo cerrar esta compra en el 606 (sigue como pendiente). Revise su fecha de pago en Compras 606.', reintentar: false }],
-    [{ actualizada: true, fechaPago: '2026-03-05' }, { tono: 'ok', texto: 'El 606 quedó actualizado: compra pagada el 2026-03-05.', reintentar: false }],
+    [{ actualizada: true, fechaPago: '2026-03-05' }, { tono: 'ok', texto: 'El 606 quedó actualizado: compra pagada el 05/03/2026.', reintentar: false }],
     [{ actualizada: true, fechaPago: '2026-03-05', remota: { ok: false, error: 'COMPRA_AMBIGUA_EN_COMPARTIDA' } }, { tono: 'aviso', reintentar: false }],
     [{ actualizada: true, remota: { ok: false, error: 'ECONNREFUSED' } }, { tono: 'aviso', texto: 'El 606 quedó actualizado en este equipo, pero no en la base compartida de la empresa: los otros equipos seguirán viendo la compra como pendiente.', reintentar: true }],
   ] as Array<[Cierre606 | null, object | null]>)('606 close %j', (cierre, esperado) => {

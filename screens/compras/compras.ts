@@ -380,7 +380,7 @@ export function desenlace606(c: Cierre606 | null | undefined): Desenlace606 {
       }
       return { tono: 'aviso', texto: 'El 606 quedó actualizado en este equipo, pero no en la base compartida de la empresa: los otros equipos seguirán viendo la compra como pendiente.', reintentar: true };
     }
-    return { tono: 'ok', texto: c.fechaPago ? `El 606 quedó actualizado: compra pagada el ${c.fechaPago}.` : 'El 606 quedó actualizado.', reintentar: false };
+    return { tono: 'ok', texto: c.fechaPago ? `El 606 quedó actualizado: compra pagada el ${formatearDia(c.fechaPago)}.` : 'El 606 quedó actualizado.', reintentar: false };
   }
   if (c.motivo === 'SIN_NCF' || c.motivo === 'SIN_COMPRA_606') return null;
   return { tono: 'aviso', texto: 'No se pudo cerrar esta compra en el 606 (sigue como pendiente). Revise su fecha de pago en Compras 606.', reintentar: false };

@@ -9,7 +9,7 @@ import { useSearchParams } from 'react-router-dom';
 import { FinancePageHeader, PENDING_ACTIVATION_CODES, PendingActivationNotice, useFinanceRequest } from '../finanzas/kitFinanzas.js';
 import { AccountingSection, usePermisosContables } from './comunContable.js';
 import { useApiContable, type EstadoLibros, type EstadoPlan } from './contabilidadApi.js';
-import { formatearDia, formatearDinero } from '../format.js';
+import { formatearDia, formatearDiaOFecha, formatearDinero } from '../format.js';
 import { ChartOfAccountsSection } from './PlanDeCuentas.js';
 import { JournalEntriesSection } from './Asientos.js';
 import { AutoPostingSection } from './Automaticos.js';
@@ -140,13 +140,13 @@ function PaginaContable() {
       {status && status.validacion === null ? (
         <p className="nota-preliminar">⚠️ Los libros y estados son preliminares hasta que el contador valide el plan de cuentas.</p>
       ) : null}
-      {status && status.validacion ? <p>{`✅ Plan validado por ${status.validacion.contador} el ${status.validacion.fecha ?? ''}.`}</p> : null}
+      {status && status.validacion ? <p>{`✅ Plan validado por ${status.validacion.contador} el ${formatearDiaOFecha(status.validacion.fecha)}.`}</p> : null}
       {status && !status.inicializado ? <p role="status">La empresa aún no tiene plan de cuentas: ábralo en «Plan de cuentas» y siembre la plantilla.</p> : null}
       <EsperanEnMesesCerrados meses={esperan.data ?? []} />
       <DuplicadosApartados avisos={libros.data?.duplicadosApartados ?? []} />
       {libros.data && libros.data.inicio !== null && libros.data.efectivoInicial === null ? (
         <p role="status" className="nota-preliminar aviso-sin-efectivo-inicial">
-          {`⚠️ Los libros empiezan el ${libros.data.inicio} sin el efectivo inicial: los fondos de las cajas salen de Caja chica, que queda bajo cero. Escríbalo en «Asientos automáticos», junto a la fecha de inicio (0.00 si no había efectivo).`}
+          {`⚠️ Los libros empiezan el ${formatearDia(libros.data.inicio)} sin el efectivo inicial: los fondos de las cajas salen de Caja chica, que queda bajo cero. Escríbalo en «Asientos automáticos», junto a la fecha de inicio (0.00 si no había efectivo).`}
         </p>
       ) : null}
       {SECCIONES_CONTABLES.map((s) => (

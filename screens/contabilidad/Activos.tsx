@@ -12,6 +12,7 @@ import { Modal } from '../components/Modal.js';
 import { MESES, badge, dinero, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Cuenta } from './contabilidadApi.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { formatearDia } from '../format.js';
 
 export interface Activo {
   id: string;
@@ -176,7 +177,7 @@ export function FixedAssetsSection() {
                 <td>{a.code}</td>
                 <td>{a.name}</td>
                 <td>{TIPOS_DE_ACTIVO.find((t) => t.value === a.kind)?.label ?? a.kind}</td>
-                <td>{a.acquisitionDate}</td>
+                <td>{formatearDia(a.acquisitionDate)}</td>
                 <td>{dinero(a.cost)}</td>
                 <td>{dinero(a.depreciacionAcumulada)}</td>
                 <td>{dinero(a.valorEnLibros)}</td>

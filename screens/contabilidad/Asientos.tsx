@@ -21,6 +21,7 @@ import {
 import { ETIQUETAS_ESTADO_ASIENTO, badge, dinero, entryNumberLabel, etiquetaEstadoAsiento, hoyContable, usePermisosContables } from './comunContable.js';
 import { useApiContable, type Asiento, type Cuenta, type DetalleAsiento } from './contabilidadApi.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { formatearDia } from '../format.js';
 
 type Dialogo = { tipo: 'editor'; id: string | null } | { tipo: 'anular'; asiento: Asiento } | { tipo: 'reversar'; asiento: Asiento } | null;
 
@@ -95,7 +96,7 @@ export function JournalEntriesSection() {
               return (
                 <tr key={a.id}>
                   <td>{entryNumberLabel(a)}</td>
-                  <td>{a.entryDate}</td>
+                  <td>{formatearDia(a.entryDate)}</td>
                   <td>
                     {a.concept}
                     {a.origin === 'reverso' ? ' (reverso)' : ''}

@@ -10,6 +10,7 @@ import { useApiContable, type Cuenta } from './contabilidadApi.js';
 import { TEXTO_EFECTIVO_INICIAL } from '../../backend/shared/efectivoInicial.js';
 import { CampoNumerico } from '../components/CampoNumerico.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { formatearDia, formatearDiaOFecha } from '../format.js';
 
 interface DocumentoPendiente {
   tipo: string;
@@ -82,7 +83,7 @@ export function AutoPostingSection() {
     const r = await api.pedir<{ inicio: string | null; efectivoInicial: number | null }>('accounting:auto-start', { fecha, efectivoInicial });
     if (r.success) {
       const efectivo = r.data?.efectivoInicial;
-      setFlash({ type: 'ok', text: `Fecha de inicio: ${r.data?.inicio ?? fecha}.${efectivo === null || efectivo === undefined ? '' : ` Efectivo inicial: ${dinero(efectivo)}.`}` });
+      setFlash({ type: 'ok', text: `Fecha de inicio: ${formatearDia(r.data?.inicio ?? fecha)}.${efectivo === null || efectivo === undefined ? '' : ` Efectivo inicial: ${dinero(efectivo)}.`}` });
       setVersion((v) => v + 1);
     } else setFlash({ type: 'error', text: financeErrorMessage(r) });
   }
@@ -181,7 +182,7 @@ export function AutoPostingSection() {
           <tbody>
             {d.documentos.map((doc) => (
               <tr key={`${doc.origen}-${doc.idFuente}-${doc.accion}`}>
-                <td>{doc.fecha}</td>
+                <td>{formatearDiaOFecha(doc.fecha)}</td>
                 <td>{doc.etiqueta}</td>
                 <td>
                   {doc.referencia}
@@ -217,7 +218,7 @@ export function AutoPostingStartDate({
   if (!administra) {
     return (
       <p>
-        Fecha de inicio: <strong>{inicio ?? 'sin fijar'}</strong>
+        Fecha de inicio: <strong>{inicio ? formatearDia(inicio) : 'sin fijar'}</strong>
         {inicio ? '' : ' (la fija un Administrador)'}
         {inicio ? ` · Efectivo inicial: ${efectivoInicial === null ? 'sin escribir' : dinero(efectivoInicial)}` : ''}
       </p>

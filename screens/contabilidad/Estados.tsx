@@ -22,7 +22,7 @@ import {
   type RangoFechas,
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro } from './contabilidadApi.js';
-import { numeroSimple } from '../format.js';
+import { formatearDia, numeroSimple } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 /** The cash flow's check when its activities do not add up to the cash's change: both figures as plain numbers. */
@@ -232,8 +232,8 @@ export function IncomeStatementTab({ rango, onRango }: { rango: RangoFechas; onR
             <thead>
               <tr>
                 <th>Concepto</th>
-                <th>{`${d.desde} a ${d.hasta}`}</th>
-                <th>{`Anterior (${d.anterior.desde} a ${d.anterior.hasta})`}</th>
+                <th>{`${formatearDia(d.desde)} a ${formatearDia(d.hasta)}`}</th>
+                <th>{`Anterior (${formatearDia(d.anterior.desde)} a ${formatearDia(d.anterior.hasta)})`}</th>
                 <th>Variación</th>
               </tr>
             </thead>

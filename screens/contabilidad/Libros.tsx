@@ -25,6 +25,7 @@ import {
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro, type Cuenta, type Periodo } from './contabilidadApi.js';
 import { preguntar } from '../components/preguntar.js';
+import { formatearDia } from '../format.js';
 
 interface AsientoDiario {
   id: string;
@@ -139,7 +140,7 @@ export function JournalBookSection() {
               const doc = sourceDocumentLabel(a);
               return [
                 <tr key={a.id} className="cabecera-asiento">
-                  <td>{a.entryDate}</td>
+                  <td>{formatearDia(a.entryDate)}</td>
                   <td>{entryNumberLabel(a)}</td>
                   <td colSpan={2}>
                     <strong>{a.concept}</strong>
@@ -255,7 +256,7 @@ export function LedgerBookSection() {
                 </tr>
                 {c.movimientos.map((m, i) => (
                   <tr key={`${m.entryId}-${i}`}>
-                    <td>{m.entryDate}</td>
+                    <td>{formatearDia(m.entryDate)}</td>
                     <td>{entryNumberLabel(m)}</td>
                     <td>{m.concept}</td>
                     <td>{m.contrapartida}</td>

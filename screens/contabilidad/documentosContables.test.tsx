@@ -63,7 +63,7 @@ describe('the automatic postings', () => {
     fireEvent.click(guardar);
     await esperar();
     expect(b.de('accounting:auto-start')).toEqual([{ fecha: '2026-02-01', efectivoInicial: '5,000.00' }]);
-    expect(screen.getByText('Fecha de inicio: 2026-02-01. Efectivo inicial: 5,000.00.')).toBeTruthy();
+    expect(screen.getByText('Fecha de inicio: 01/02/2026. Efectivo inicial: 5,000.00.')).toBeTruthy();
     const bloqueado = screen.getByRole('cell', { name: 'B0100000007' }).closest('tr')!;
     expect(within(bloqueado).getByTitle('Pago mixto: fije la regla en «Asientos automáticos»')).toBeTruthy();
     expect(screen.getByRole('cell', { name: 'B0100000008 · costo estimado' })).toBeTruthy();

@@ -277,7 +277,7 @@ describe('the statements', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Estado de resultados' }));
     await esperar();
     expect(screen.getByText('Estado PRELIMINAR. El plan de cuentas no está validado. Marzo 2026 está abierto.')).toBeTruthy();
-    expect(screen.getByRole('columnheader', { name: 'Anterior (2025-10-01 a 2025-12-31)' })).toBeTruthy();
+    expect(screen.getByRole('columnheader', { name: 'Anterior (01/10/2025 a 31/12/2025)' })).toBeTruthy();
     expect(screen.getByRole('cell', { name: '4.1 · Ventas' })).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '01/02/2026' } });
     fireEvent.change(screen.getByLabelText('Centro de costo'), { target: { value: '   ' } });

@@ -81,7 +81,7 @@ describe('the accounting page', () => {
     expect(screen.getByText('Plantilla RD sembrada: 98 cuentas.')).toBeTruthy();
     expect(screen.queryByText(/aún no tiene plan de cuentas/)).toBeNull();
     expect(screen.queryByText(/preliminares/)).toBeNull();
-    expect(screen.getByText('✅ Plan validado por Ana Pérez el 2026-01-15.')).toBeTruthy();
+    expect(screen.getByText('✅ Plan validado por Ana Pérez el 15/01/2026.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Sembrar/ })).toBeNull();
   });
 });

@@ -185,7 +185,7 @@ describe('the templates page', () => {
     expect(screen.getByRole('status').textContent).toContain('Plantilla «Alquiler» pausada.');
     await act(async () => fireEvent.click(boton('Generar ahora')));
     expect(screen.getByRole('status').textContent).toContain('Generación hecha: 1 borrador(es) nuevos, 2 fecha(s) ya generadas, 1 con error.');
-    expect(screen.getByRole('alert').textContent).toBe('Alquiler · 2026-04-15: La categoría «Alquiler» está desactivada');
+    expect(screen.getByRole('alert').textContent).toBe('Alquiler · 15/04/2026: La categoría «Alquiler» está desactivada');
     fireEvent.click(boton('Abrir borrador'));
     expect(screen.getByRole('status', { name: 'ubicación' }).textContent).toBe('/facturador {"borradorId":"d-9"}');
   });

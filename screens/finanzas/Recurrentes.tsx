@@ -8,7 +8,7 @@ import { CampoNumerico } from '../components/CampoNumerico.js';
 import { leerCampos, leerEntero, leerMonto, leerMontoOpcional, valorProvisional } from '../components/numeroEscrito.js';
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { diaDominicano } from '../format.js';
+import { diaDominicano, formatearDia } from '../format.js';
 import { expenseApi, type CategoriaGasto, type ExpenseApi } from '../gastos/expenseApi.js';
 import {
   FinanceModalForm,
@@ -354,13 +354,13 @@ export function RecurringTemplatesPage({ api: apiDada, fuentes: fuentesDadas }: 
           <ul>
             {resultado.generados.map((g) => (
               <li key={`${g.templateId}-${g.runDate}`}>
-                {`${g.name} · ${g.runDate} · ${tipoLabel(g.resultType)} `}
+                {`${g.name} · ${formatearDia(g.runDate)} · ${tipoLabel(g.resultType)} `}
                 <BotonAbrir r={g} />
               </li>
             ))}
             {resultado.errores.map((e) => (
               <li key={`${e.templateId}-${e.runDate}`} role="alert">
-                {`${e.name} · ${e.runDate}: ${e.error}`}
+                {`${e.name} · ${formatearDia(e.runDate)}: ${e.error}`}
               </li>
             ))}
           </ul>

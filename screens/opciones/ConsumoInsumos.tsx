@@ -4,17 +4,16 @@
  */
 import { useMemo, useState, type FormEvent } from 'react';
 import { recipeRequests, type ClienteOpciones, type FilaConsumo } from './peticiones.js';
-import { formatearDinero } from '../format.js';
+import { diaDominicano, formatearDinero } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
-const diaUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dinero = (n: number) => formatearDinero(Number(n));
 const cantidad = (n: number, unidad: string | null) => `${Number.isInteger(n) ? String(n) : n.toFixed(2)}${unidad ? ` ${unidad}` : ''}`;
 
 export function ConsumoInsumos({ cliente }: { cliente?: ClienteOpciones }) {
   const pedidos = useMemo(() => recipeRequests(cliente), [cliente]);
-  const [desde, setDesde] = useState(() => diaUtc(Date.now() - 30 * 86_400_000));
-  const [hasta, setHasta] = useState(() => diaUtc(Date.now()));
+  const [desde, setDesde] = useState(() => diaDominicano(Date.now() - 30 * 86_400_000));
+  const [hasta, setHasta] = useState(() => diaDominicano());
   const [reporte, setReporte] = useState<{ insumos: FilaConsumo[]; costoTotal: number } | null>(null);
   const [error, setError] = useState('');
   const [consultando, setConsultando] = useState(false);

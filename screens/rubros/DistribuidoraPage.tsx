@@ -17,6 +17,7 @@ import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { buscarProductoDeRubro, rd } from './comunRubro.js';
 import { verticalsApi, type RespuestaRubro } from './verticalsApi.js';
+import { formatearDiaOFecha } from '../format.js';
 
 export const ESTADOS_PREVENTA = Object.freeze(['BORRADOR', 'CONFIRMADO', 'DESPACHADO', 'FACTURADO', 'CANCELADO'] as const);
 const OPERACION_MORA = 'ANULAR_BLOQUEO_MORA';
@@ -296,7 +297,7 @@ export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { cli
         <section aria-label="Conduce de entrega">
           <h2>{txt(conduce.tipo_documento)}</h2>
           <p>
-            {txt(conduce.conduce_number)} · Pedido {txt(conduce.order_number)} · {txt(conduce.fecha)}
+            {txt(conduce.conduce_number)} · Pedido {txt(conduce.order_number)} · {formatearDiaOFecha(conduce.fecha)}
           </p>
           <p>
             Cliente: {txt(conduce.customer_name)} · Vendedor: {txt(conduce.seller_name) || '—'} · Ruta: {txt(conduce.route_zone) || '—'}

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
-import { formatearHora24 } from '../format.js';
+import { formatearDiaOFecha, formatearHora24 } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
 export function GimnasioPage() {
@@ -93,7 +93,7 @@ export function GimnasioPage() {
           <tbody>
             {entradas.map((e) => (
               <tr key={txt(e.id)}>
-                <td>{formatearHora24(e.checkin_at) || txt(e.checkin_at)}</td>
+                <td>{formatearHora24(e.checkin_at)}</td>
                 <td>{txt(e.customer_name)}</td>
                 <td>{txt(e.access_result)}</td>
                 <td>{txt(e.denial_reason) || '—'}</td>
@@ -113,7 +113,7 @@ export function GimnasioPage() {
         <ul>
           {[...vencidas, ...porVencer].map((m) => (
             <li key={txt(m.id)}>
-              {txt(m.customer_name)} · {txt(m.plan_name)} · vence {txt(m.end_date)} ({txt(m.dias_restantes)} días)
+              {txt(m.customer_name)} · {txt(m.plan_name)} · vence {formatearDiaOFecha(m.end_date)} ({txt(m.dias_restantes)} días)
             </li>
           ))}
         </ul>
@@ -163,7 +163,7 @@ export function GimnasioPage() {
                 <td>{txt(m.customer_name)}</td>
                 <td>{txt(m.plan_name)}</td>
                 <td>
-                  {txt(m.start_date)} → {txt(m.end_date)}
+                  {formatearDiaOFecha(m.start_date)} → {formatearDiaOFecha(m.end_date)}
                 </td>
                 <td>{rd(m.price_paid)}</td>
                 <td>{txt(m.status)}</td>

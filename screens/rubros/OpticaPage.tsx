@@ -10,6 +10,7 @@ import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
 import type { CampoExtra } from './ordenesRubroComun.js';
 import { ordenesOptica, verticalsApi } from './verticalsApi.js';
+import { formatearDiaOFecha } from '../format.js';
 
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -126,7 +127,7 @@ function Recetas() {
           <tbody>
             {recetas.map((r) => (
               <tr key={txt(r.id)}>
-                <td>{txt(r.exam_date)}</td>
+                <td>{formatearDiaOFecha(r.exam_date)}</td>
                 <td>{txt(r.customer_name) || '—'}</td>
                 <td>{[r.od_sphere, r.od_cylinder, r.od_axis, r.od_add].map((v) => (v === null || v === undefined ? '—' : txt(v))).join(' / ')}</td>
                 <td>{[r.os_sphere, r.os_cylinder, r.os_axis, r.os_add].map((v) => (v === null || v === undefined ? '—' : txt(v))).join(' / ')}</td>

@@ -12,6 +12,7 @@ import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, useListaDeRubro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { formatearDiaOFecha } from '../format.js';
 
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -137,7 +138,7 @@ function Produccion() {
               (Array.isArray(lote.items) ? lote.items.filter(esRegistro) : []).map((l) => (
                 <tr key={txt(l.id)}>
                   <td>{txt(lote.batch_number)}</td>
-                  <td>{txt(lote.batch_date)}</td>
+                  <td>{formatearDiaOFecha(lote.batch_date)}</td>
                   <td>{txt(l.product_name)}</td>
                   <td>{txt(l.planned_qty)}</td>
                   <td>{txt(l.produced_qty)}</td>

@@ -11,6 +11,7 @@ import { buscarProductoDeRubro, esRegistro, lista, rd, txt, useAvisoDeRubro, typ
 import { verticalsApi } from './verticalsApi.js';
 import { formatearDia, formatearFechaHora24 } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { CampoDeHora } from '../components/CampoDeHora.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
@@ -124,10 +125,7 @@ export function SalonBellezaPage() {
             <input value={cita.stylist_name} maxLength={100} onChange={(e) => setCita((c) => ({ ...c, stylist_name: e.target.value, stylist_id: e.target.value.trim().toLowerCase() }))} />
           </label>
           <CampoDeFecha etiqueta="Fecha" valor={cuando.dia} onValor={(dia) => setCuando((c) => ({ ...c, dia }))} />
-          <label>
-            Hora
-            <input type="time" value={cuando.hora} onChange={(e) => setCuando((c) => ({ ...c, hora: e.target.value }))} />
-          </label>
+          <CampoDeHora etiqueta="Hora" valor={cuando.hora} onValor={(hora) => setCuando((c) => ({ ...c, hora }))} />
           <label>
             Duración (min)
             <input inputMode="numeric" value={cita.duration_min} onChange={(e) => setCita((c) => ({ ...c, duration_min: e.target.value }))} />
@@ -190,7 +188,7 @@ export function SalonBellezaPage() {
         <ul>
           {notas.map((n) => (
             <li key={txt(n.id)}>
-              {txt(n.created_at)} · {[txt(n.formula), txt(n.allergies) && `Alergias: ${txt(n.allergies)}`, txt(n.preferences)].filter(Boolean).join(' · ')}
+              {formatearFechaHora24(n.created_at)} · {[txt(n.formula), txt(n.allergies) && `Alergias: ${txt(n.allergies)}`, txt(n.preferences)].filter(Boolean).join(' · ')}
             </li>
           ))}
         </ul>
@@ -280,7 +278,7 @@ export function SalonBellezaPage() {
         <ul>
           {consumos.map((c) => (
             <li key={txt(c.id)}>
-              {formatearFechaHora24(c.consumed_at) || txt(c.consumed_at)} · {txt(c.product_name)} × {txt(c.quantity)} · {txt(c.reason)}
+              {formatearFechaHora24(c.consumed_at)} · {txt(c.product_name)} × {txt(c.quantity)} · {txt(c.reason)}
             </li>
           ))}
         </ul>

@@ -8,6 +8,7 @@ import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { formatearDiaOFecha } from '../format.js';
 
 const GRUPOS_ALERTA = [
   ['vencidas', 'Vencidas'],
@@ -100,7 +101,7 @@ export function VeterinariaPage() {
                 <ul>
                   {filas.map((d) => (
                     <li key={txt(d.id)}>
-                      {txt(d.pet_name)} ({txt(d.customer_name)}, {txt(d.customer_phone) || 'sin teléfono'}) · {txt(d.vaccine_name)} · {txt(d.next_due_date)} ({txt(d.dias_restantes)} días)
+                      {txt(d.pet_name)} ({txt(d.customer_name)}, {txt(d.customer_phone) || 'sin teléfono'}) · {txt(d.vaccine_name)} · {formatearDiaOFecha(d.next_due_date)} ({txt(d.dias_restantes)} días)
                     </li>
                   ))}
                 </ul>
@@ -193,7 +194,7 @@ export function VeterinariaPage() {
           <ul aria-label="Dosis">
             {vacunas.map((d) => (
               <li key={txt(d.id)}>
-                {txt(d.applied_date)} · {txt(d.vaccine_name)} ({txt(d.vaccine_type)}) · próxima {txt(d.next_due_date) || '—'}
+                {formatearDiaOFecha(d.applied_date)} · {txt(d.vaccine_name)} ({txt(d.vaccine_type)}) · próxima {formatearDiaOFecha(d.next_due_date) || '—'}
               </li>
             ))}
           </ul>
@@ -224,7 +225,7 @@ export function VeterinariaPage() {
           <ul aria-label="Visitas">
             {visitas.map((v) => (
               <li key={txt(v.id)}>
-                {txt(v.visit_date)} · {txt(v.reason)}
+                {formatearDiaOFecha(v.visit_date)} · {txt(v.reason)}
                 {v.weight_kg !== null ? ` · ${txt(v.weight_kg)} kg` : ''}
                 {v.temperature !== null ? ` · ${txt(v.temperature)} °C` : ''}
                 {v.diagnosis ? ` · ${txt(v.diagnosis)}` : ''}

@@ -11,6 +11,7 @@ import { Modal } from '../components/Modal.js';
 import { diningApi, type DiningApi, type GuardarReservacion, type Mesa, type Reservacion } from './api.js';
 import { horaDeReserva } from './textos.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { CampoDeHora } from '../components/CampoDeHora.js';
 
 export const ETIQUETA_RESERVA: Readonly<Record<string, string>> = Object.freeze({
   PENDIENTE: 'Pendiente',
@@ -368,10 +369,7 @@ export function ReservacionForm({
         <CampoNumerico value={personas} onChange={(e) => setPersonas(e.target.value)} />
       </label>
       <CampoDeFecha etiqueta="Fecha *" valor={dia} onValor={setDia} />
-      <label>
-        Hora *
-        <input type="time" value={hora} onChange={(e) => setHora(e.target.value)} />
-      </label>
+      <CampoDeHora etiqueta="Hora *" valor={hora} onValor={setHora} />
       <label>
         Mesa
         <select value={mesa} onChange={(e) => setMesa(e.target.value)}>
