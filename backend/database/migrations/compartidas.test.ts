@@ -175,7 +175,11 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     await compra('cola-4', 'b1', 'dev1#7', 'B0100000503', cien(90), 'pagado', '2027-01-02 10:03:00');
     await compra('cola-5', 'b1', 'dev1#8', 'B0100000504', cien(70), 'pagado', '2027-01-02 10:04:00');
     await compra('hist-5', 'b1', 'dev1#8', 'B0100000504', cien(70), 'pagado', '2027-01-02 10:03:58');
-    await c.query("UPDATE purchases SET tipo_bienes_servicios = '09' WHERE id IN ('cola-4', 'cola-5')");
+    // Three copies of one origin, the person's void on the last: the void holds on the row that counts, so its 500.00 leaves the 606.
+    await compra('cola-6', 'b1', 'dev1#9', 'B0100000505', cien(500), 'pagado', '2027-01-02 10:05:00');
+    await compra('hist-6a', 'b1', 'dev1#9', 'B0100000505', cien(500), 'pagado', '2027-01-02 10:05:12');
+    await compra('hist-6b', 'b1', 'dev1#9', 'B0100000505', cien(500), 'anulado', '2027-01-02 10:05:30');
+    await c.query("UPDATE purchases SET tipo_bienes_servicios = '09' WHERE id IN ('cola-4', 'cola-5', 'cola-6')");
     // Same local id on another device, and the same mark in another business: not copies.
     await compra('otro-1', 'b1', 'dev2#5', 'B0100000601', cien(50), 'pagado', '2027-01-02 10:02:00');
     await compra('otro-2', 'b2', 'dev1#5', 'B0100000501', cien(1_180), 'pagado', '2027-01-02 10:02:00');
@@ -193,10 +197,13 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
       ['cola-2', 'b1', 'dev1#6', 'anulado', null],
       ['cola-4', 'b1', 'dev1#7', 'pagado', null],
       ['cola-5', 'b1', 'dev1#8', 'pagado', null],
+      ['cola-6', 'b1', 'dev1#9', 'anulado', null],
       ['hist-1', 'b1', null, 'anulado', 'cola-1'],
       ['hist-2', 'b1', null, 'anulado', 'cola-2'],
       ['hist-4', 'b1', null, 'anulado', 'cola-4'],
       ['hist-5', 'b1', null, 'anulado', 'cola-5'],
+      ['hist-6a', 'b1', null, 'anulado', 'cola-6'],
+      ['hist-6b', 'b1', null, 'anulado', 'cola-6'],
       ['otro-1', 'b1', 'dev2#5', 'pagado', null],
       ['otro-2', 'b2', 'dev1#5', 'pagado', null],
     ]);
@@ -210,13 +217,13 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     ]);
     const [avisos] = await c.query("SELECT business_id AS biz, entity_type AS t, description AS d FROM activity_logs WHERE activity_type = 'DUPLICADOS_FUSIONADOS' ORDER BY entity_type");
     expect((avisos as Array<Record<string, unknown>>).map((f) => [f.biz, f.t])).toEqual([['b1', 'exterior_purchases'], ['b1', 'purchases']]);
-    expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toMatch(/^Se encontraron 4 compras del 606 subidas más de una vez desde su equipo \(B0100000501, B0100000502, B0100000503, B0100000504\), con 4 copias apartadas/);
+    expect(String((avisos as Array<Record<string, unknown>>)[1]!.d)).toMatch(/^Se encontraron 5 compras del 606 subidas más de una vez desde su equipo \(B0100000501, B0100000502, B0100000503, B0100000504, B0100000505\), con 6 copias apartadas/);
     expect(String((avisos as Array<Record<string, unknown>>)[0]!.d)).toMatch(/^Se encontró 1 operación del 609 subida más de una vez desde su equipo \(.*\), con 1 copia apartada como duplicada/);
     expect(lineas.filter((l) => /marcadas como duplicadas/.test(l))).toHaveLength(2);
     // What the books' head reads back from the rows themselves: each business its own copies.
     const leer = async (sql: string, params: unknown[]) => (await c.query(sql, params))[0] as Array<Record<string, unknown>>;
     expect((await copiasApartadas(leer, 'b1')).map((h) => [h.tabla, h.documentos, h.copias, h.ultima === null])).toEqual([
-      ['purchases', ['B0100000501', 'B0100000502', 'B0100000503', 'B0100000504'], 4, false],
+      ['purchases', ['B0100000501', 'B0100000502', 'B0100000503', 'B0100000504', 'B0100000505'], 6, false],
       ['exterior_purchases', ['sin documento'], 1, true],
     ]);
     expect(await copiasApartadas(leer, 'b2')).toEqual([]);
