@@ -99,6 +99,25 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the money doors, $nombre', (m
     expect(filas.map((f) => [String(f.sale_id), cent(f.amount)]).sort()).toEqual([[a, 3 * SACO_C], [b, 4 * SACO_C]].sort());
   });
 
+  it.skipIf(!modo.disponible())('a receipt applied to one invoice in two steps and then voided gives the invoice back whole', async () => {
+    const factura = await facturaACredito(7);
+    const recibo = await tienda.pedir<Fila>('receivables:create-receipt', {
+      requestId: crypto.randomUUID(),
+      customerId: clienteId,
+      amount: '70.00',
+      methods: [{ method: 'tarjeta', amount: '70.00' }],
+      aplicaciones: [{ saleId: factura, amount: '40.00' }],
+    });
+    await tienda.pedir('receivables:apply', { receiptId: recibo.receiptId, aplicaciones: [{ saleId: factura, amount: '30.00' }] });
+    const pagado = async () => cent((await tienda.libros('SELECT paid_amount FROM sales WHERE id = ?', [factura]))[0]!.paid_amount);
+    expect(await pagado()).toBe(7 * SACO_C);
+    const filas = await tienda.libros('SELECT amount FROM receivable_applications WHERE receipt_id = ? ORDER BY amount DESC', [recibo.receiptId]);
+    expect(filas.map((f) => cent(f.amount))).toEqual([4_000, 3_000]);
+
+    await tienda.pedir('receivables:void-receipt', { id: recibo.receiptId, motivo: 'Tarjeta rechazada por el banco' });
+    expect(await pagado()).toBe(0);
+  });
+
   it.skipIf(!modo.disponible())('refuses a payable for a supplier that does not exist, storing nothing', async () => {
     const referencia = `F-${crypto.randomBytes(3).toString('hex')}`;
     const r = await tienda.solicitar('payables:create', { supplierId: crypto.randomUUID(), reference: referencia, amount: '50.00' });
