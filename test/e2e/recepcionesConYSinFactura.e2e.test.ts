@@ -188,9 +188,10 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
     const banco = async () => cent((await tienda.pedir<Fila[]>('banks:list-accounts', {})).find((c) => c.id === cuenta)!.saldo);
     /** Sugar by the unit, 10 on hand at 40.00, bought at 52.00: each receipt moves the average, each void takes it back. */
     const AZUCAR_C = 5_200;
-    // Each way of paying; and in cash with the receipts' rows as an earlier version wrote them, naming neither their record nor their payment.
-    for (const [forma, comoAntes] of [['efectivo', false], ['efectivo', true], ['cheque', false], ['credito', false]] as const) {
-      const caso = `${forma}${comoAntes ? ', rows as before' : ''}`;
+    // Each way of paying; and in cash with the receipts' rows as an earlier version wrote them, naming neither their record nor their
+    // payment, and once more with the first void done by that version too (it marked nothing in its row, so two rows of the invoice name nothing).
+    for (const [forma, comoAntes] of [['efectivo', false], ['efectivo', 'filas'], ['efectivo', 'filas y anulación'], ['cheque', false], ['credito', false]] as const) {
+      const caso = `${forma}${comoAntes === 'filas' ? ', rows as before' : comoAntes ? ', rows and the first void as before' : ''}`;
       const azucar = String((await tienda.pedir('create-product', { name: `Azúcar crema (${caso})`, price: 80, cost: 40, stock: 10, min_stock: 0, tax_rate: 18 })).id);
       const producto = async () => {
         const [p] = await tienda.libros('SELECT stock, cost FROM products WHERE id = ?', [azucar]);
@@ -220,7 +221,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
         const previo = await producto();
         await recibirSuyo(unidades);
         if (comoAntes) {
-          const [fila] = await tienda.libros("SELECT id, resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"factura\"%' AND resultado NOT LIKE '%\"retiro\"%'", [id]);
+          const [fila] = await tienda.libros("SELECT id, resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"registro\"%' AND resultado NOT LIKE '%\"retiro\"%'", [id]);
           const todo = JSON.parse(String(fila!.resultado)) as { factura: Fila };
           expect(todo.factura).toHaveProperty('pago');
           const { registro: _r, pago: _p, ...factura } = todo.factura;
@@ -241,6 +242,15 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('goods received with and witho
         });
         // Sent again: the same one void.
         expect(await tienda.solicitar('fiscal:void-purchase', { id: registro, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
+        if (comoAntes === 'filas y anulación') {
+          const [fila] = await tienda.libros("SELECT id, resultado FROM purchase_receipts WHERE purchase_order_id = ? AND resultado LIKE '%\"retiro\"%'", [id]);
+          const todo = JSON.parse(String(fila!.resultado)) as { factura: Fila };
+          const { registro: _r, pago: _p, retiro: _d, ...factura } = todo.factura;
+          // That version's receipt, its payment and its give-back came a while before the next receipt (a second's stamp would tie them here).
+          const antesDeLaOtra = new Date(Date.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+          await tienda.alterar('UPDATE purchase_receipts SET resultado = ?, created_at = ? WHERE id = ?', [JSON.stringify({ ...todo, factura }), antesDeLaOtra, fila!.id]);
+          await tienda.alterar('UPDATE cash_transactions SET created_at = ? WHERE reference_id = ?', [antesDeLaOtra, id]);
+        }
         // Paid at once, its goods leave at their cost and its money comes back; on credit, its goods stay owed on its payable.
         expect({ producto: await producto(), efectivo: await efectivo(), banco: await banco() }, `${caso}, void ${vez}`).toEqual(forma === 'credito' ? { ...antes, producto: recibido } : antes);
         expect(await cuentasDe(id), `${caso}, void ${vez}`).toEqual(debidas);
