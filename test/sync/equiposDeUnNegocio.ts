@@ -126,14 +126,19 @@ export interface NegocioEnMarcha {
  * Raises the business before the block's cases (the vendor's stand-in, a fresh database, the test's
  * own connection to it, the named devices installed and started) and stops it all after them.
  */
-export function negocioEnMarcha(negocio: NegocioDePrueba, base: string, nombres: readonly string[], { fechasComoTexto = false, topeMs = 240_000 } = {}): NegocioEnMarcha {
+export function negocioEnMarcha(
+  negocio: NegocioDePrueba,
+  base: string,
+  nombres: readonly string[],
+  { fechasComoTexto = false, topeMs = 240_000, entornoDe }: { fechasComoTexto?: boolean; topeMs?: number; entornoDe?: (nombre: string) => Record<string, string> | undefined } = {},
+): NegocioEnMarcha {
   const n = { equipos: [] as EquipoDelNegocio[] } as NegocioEnMarcha;
   beforeAll(async () => {
     n.vendedor = await vendedorDelNegocio(negocio);
     n.db = await freshDatabase(base);
     const db = n.db;
     n.compartida = await mysqlPromise.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, ...(fechasComoTexto ? { dateStrings: true } : {}) });
-    for (const nombre of nombres) n.equipos.push(await nuevoEquipo(nombre, db));
+    for (const nombre of nombres) n.equipos.push(await nuevoEquipo(nombre, db, entornoDe?.(nombre)));
     await instalarEquipos(n.equipos, negocio, (i) => arrancarEquipo(n.equipos[i]!, db, n.vendedor));
   }, topeMs);
   afterAll(() => cerrarNegocio(n.equipos, n.vendedor, n.compartida, n.db));

@@ -11,6 +11,11 @@ import { conRolVigente } from '../../services/auth/actorVigente.js';
 import { SOLO_ADMIN } from '../roleGroups.js';
 
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const SIN_SERVIDOR = () => ({
+  success: false,
+  code: 'AGENTE_SIN_SERVIDOR',
+  error: 'El agente MCP está activado pero su servidor no está escuchando en este equipo (su puerto puede estar ocupado): no se generó ningún token. Desactívelo y actívelo de nuevo, o configure otro puerto con AGENT_MCP_PORT.',
+});
 
 /** The stdio bridge beside the back end; inside a packed archive, its unpacked copy. */
 export function rutaDelPuente(dirHandlers = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -23,6 +28,8 @@ async function generateToken(_event: IpcRequest) {
     const gen = actual();
     if (!(await estaActivo())) return { success: false, error: 'Active el agente MCP antes de generar un token.' };
     if (actual() !== gen) return { success: false, error: 'El agente se apagó mientras se generaba el token — pruebe de nuevo.' };
+    // A token is a credential for a server that answers: none is made while the agent's server is not listening.
+    if (!(await import('../../services/agentMcp/lifecycle.js')).escuchando()) return SIN_SERVIDOR();
     const { token, expiresAt } = AgentTokens.emitir();
     return { success: true, data: { token, expiresAt, cliPath: rutaDelPuente() } };
   } catch (e) {

@@ -90,6 +90,11 @@ export function sincronizarConFlag(): Promise<EstadoAgente> {
   });
 }
 
+/** Whether the agent's server is listening on this device now (a busy port leaves it switched on but not started). */
+export function escuchando(): boolean {
+  return servidor.running;
+}
+
 export function generacionActual(): number {
   return actual();
 }

@@ -117,7 +117,7 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
   const fallaCritica = (error: unknown) => r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);
   /** A password's change runs with the acting user as the users' store holds them now. */
   const conDerechoVigente = <T extends RespuestaDeCambio>(request: IpcRequest, cambio: (request: IpcRequest) => Promise<T>) =>
-    conActorVigente(db(), conectado, request, cambio, fallaCritica);
+    conActorVigente(db(), conectado, request, cambio, fallaCritica, { sinConfirmar: SIN_CONEXION });
   const changePassword = (request: IpcRequest, userId: unknown, actual: unknown, nueva: unknown, requireCurrent = true) =>
     conDerechoVigente(request, (q) => cambiarContrasena(q, userId, actual, nueva, requireCurrent));
   const resetUserPassword = (request: IpcRequest, userId: unknown) => conDerechoVigente(request, (q) => restablecer(q, userId));

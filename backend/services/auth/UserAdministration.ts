@@ -127,9 +127,13 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     solicitudQueEscribe();
     return conectado();
   };
-  /** A change runs with the acting user as the users' store holds them now. */
-  const conDerechoVigente = <T extends RespuestaDeCambio>(request: IpcRequest, cambio: (request: IpcRequest) => Promise<T>) =>
-    conActorVigente(db(), conectado, request, cambio, fallaCritica);
+  /**
+   * A change runs with the acting user as the users' store holds them now; without the server to
+   * ask, it is refused in the users' own words, saying what stayed as it was.
+   */
+  const sinConfirmar = (queQuedo: string) => ({ sinConfirmar: () => SIN_CONEXION_CAMBIO(queQuedo) });
+  const conDerechoVigente = <T extends RespuestaDeCambio>(request: IpcRequest, cambio: (request: IpcRequest) => Promise<T>, queQuedo = NADA_CAMBIADO) =>
+    conActorVigente(db(), conectado, request, cambio, fallaCritica, sinConfirmar(queQuedo));
   const autorizar = (request: IpcRequest, grupo: readonly string[]) => {
     const a = authorizeRequest(request, grupo);
     return a.authorized ? null : r(a.code ?? 'INSUFFICIENT_PERMISSIONS', a.error ?? 'No tienes permisos suficientes para realizar esta operación.');
@@ -476,7 +480,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
     }
   }
 
-  const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos));
+  const createUser = (request: IpcRequest, datos: unknown) => conDerechoVigente(request, (q) => crear(q, datos), NADA_CREADO);
   const updateUser = (request: IpcRequest, userId: unknown, datos: unknown) => {
     // A write from its first statement: its reads are the server's, with the write's time.
     solicitudQueEscribe();
@@ -488,7 +492,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       if (error instanceof CambioSinRespuesta) return CAMBIO_SIN_SABER();
       return esFalloDelEnlace(error) ? SIN_CONEXION_CAMBIO(NADA_CAMBIADO) : fallaCritica(error);
     };
-    return conActorConLecturas(db(), conectado, request, lecturas.sentencias, (q, leido) => actualizar(q, userId, d, leido ? lecturas.de(leido.filas) : null, leido?.enviar ?? null), alFallar);
+    return conActorConLecturas(db(), conectado, request, lecturas.sentencias, (q, leido) => actualizar(q, userId, d, leido ? lecturas.de(leido.filas) : null, leido?.enviar ?? null), alFallar, sinConfirmar(NADA_CAMBIADO));
   };
   /**
    * A change of state whose transaction failed once its write may have been sent (the link lost its
@@ -506,6 +510,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         if (objetivo) return estadoSinRespuesta(objetivo, error);
         return esFalloDelEnlace(error) ? SIN_CONEXION_CAMBIO(NADA_CAMBIADO) : fallaCritica(error);
       },
+      sinConfirmar(NADA_CAMBIADO),
     );
   };
 

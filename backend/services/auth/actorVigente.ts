@@ -26,6 +26,11 @@ export interface RespuestaDeCambio {
 
 export const CUENTA_INACTIVA = () =>
   rechazo('USUARIO_INACTIVO', 'Su cuenta ya no está activa: este cambio no se hizo. Cierre la sesión y pida a un Administrador que revise su cuenta.');
+/**
+ * The refusal of a change by a user whose role the shared database cannot be asked for now: the role
+ * the session remembers may have been taken away at another device, so nothing is done with it.
+ */
+export const ROL_SIN_CONFIRMAR = () => rechazo('CONNECTION_ERROR', 'No se puede confirmar su rol sin conexión con el servidor; no se cambió nada.');
 export const ROL_CAMBIADO = (rol: string) =>
   rechazo('ROL_CAMBIADO', `Su rol ahora es «${rol}» (cambió después de iniciar la sesión) y con él no puede hacer este cambio; no se hizo. Vuelva a iniciar la sesión.`);
 
@@ -64,28 +69,45 @@ export interface SesionDelActor {
   isOwner?: unknown;
 }
 
-export interface OpcionesDelActor {
+export interface OpcionesDelActor<R = RespuestaDeCambio> {
   /** The codes with which `cambio` refuses a role too low for it: told as the change of role when the role changed. */
   rechazosDeRol?: readonly string[];
+  /** The words of the refusal when the role cannot be confirmed, for a door that already tells its own (what stayed as it was). */
+  sinConfirmar?: () => R;
+}
+
+const deUnUsuario = (sesion: SesionDelActor | null | undefined): sesion is SesionDelActor =>
+  !!sesion && sesion.isOwner !== true && sesion.id !== undefined && sesion.id !== null && String(sesion.id).trim() !== '';
+
+/**
+ * What a change does when its store cannot be asked for the acting user's row. On a business on a
+ * shared database the role lives on the server, and the one the session remembers may have been
+ * taken away at another device: the change is refused before it runs. A shop with no server keeps
+ * its own check (the change runs and judges the role it is given). The owner and a change without
+ * a user's session are judged by the change itself.
+ */
+function sinEnlace<R, T>(db: BaseDelActor, sesion: SesionDelActor | null | undefined, seguir: () => Promise<T>, opciones: OpcionesDelActor<R>): Promise<T | R | ReturnType<typeof ROL_SIN_CONFIRMAR>> {
+  if (!deUnUsuario(sesion) || db.currentMode === 'local') return seguir();
+  return Promise.resolve(opciones.sinConfirmar ? opciones.sinConfirmar() : ROL_SIN_CONFIRMAR());
 }
 
 /**
  * Runs `cambio` in one transaction with the acting user's current role in the session it is given.
  * The owner (no row of the users) and a change without a session go through as they are: `cambio`
- * refuses the latter itself; so does a change without a connection, which refuses at its own look
- * at the link before any write. `alFallar` words an error the transaction itself meets (its COMMIT
+ * refuses the latter itself. Without a connection the change is refused on a business on a shared
+ * database (`sinEnlace`). `alFallar` words an error the transaction itself meets (its COMMIT
  * included).
  */
-export async function conSesionVigente<S extends SesionDelActor, T extends RespuestaDeCambio, F>(
+export async function conSesionVigente<S extends SesionDelActor, T extends RespuestaDeCambio, F, R = never>(
   db: BaseDelActor,
   conectado: () => Promise<boolean>,
   sesion: S | null | undefined,
   cambio: (sesion: S | null | undefined) => Promise<T>,
   alFallar: (error: unknown) => F | Promise<F>,
-  opciones: OpcionesDelActor = {},
-): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
-  if (!sesion || sesion.isOwner === true || sesion.id === undefined || sesion.id === null || String(sesion.id).trim() === '') return cambio(sesion);
-  if (!(await conectado())) return cambio(sesion);
+  opciones: OpcionesDelActor<R> = {},
+): Promise<T | F | R | ReturnType<typeof CUENTA_INACTIVA>> {
+  if (!deUnUsuario(sesion)) return cambio(sesion);
+  if (!(await conectado())) return sinEnlace(db, sesion, () => cambio(sesion), opciones);
   const deRol = opciones.rechazosDeRol ?? ['INSUFFICIENT_PERMISSIONS'];
   try {
     return await db.transaction(async () => {
@@ -104,14 +126,15 @@ export async function conSesionVigente<S extends SesionDelActor, T extends Respu
 }
 
 /** The same for a request: its session is the acting user. */
-export async function conActorVigente<T extends RespuestaDeCambio, F>(
+export async function conActorVigente<T extends RespuestaDeCambio, F, R = never>(
   db: BaseDelActor,
   conectado: () => Promise<boolean>,
   request: IpcRequest,
   cambio: (request: IpcRequest) => Promise<T>,
   alFallar: (error: unknown) => F | Promise<F>,
-): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
-  return conSesionVigente(db, conectado, request.userData, (userData) => cambio(userData === request.userData ? request : { ...request, userData }), alFallar);
+  opciones: OpcionesDelActor<R> = {},
+): Promise<T | F | R | ReturnType<typeof CUENTA_INACTIVA>> {
+  return conSesionVigente(db, conectado, request.userData, (userData) => cambio(userData === request.userData ? request : { ...request, userData }), alFallar, opciones);
 }
 
 /** What a change run by `conActorConLecturas` read, and how it sends its writes in the same transaction. */
@@ -127,20 +150,21 @@ export interface LecturasDelCambio {
  * batch, the acting user's row (locked) beside the reads the change decides on, and the change gets
  * their rows and the means to send its writes with the COMMIT. A batch goes as one round trip where
  * the connection sends batches, one statement at a time through the gateway otherwise (this device's
- * store). Without a connection the change runs with nothing read (`null`) and refuses at its own look
- * at the link.
+ * store). Without a connection a user's change is refused on a business on a shared database
+ * (`sinEnlace`); otherwise it runs with nothing read (`null`) and refuses at its own look at the link.
  */
-export async function conActorConLecturas<T extends RespuestaDeCambio, F>(
+export async function conActorConLecturas<T extends RespuestaDeCambio, F, R = never>(
   db: BaseDelActor,
   conectado: () => Promise<boolean>,
   request: IpcRequest,
   lecturas: readonly SentenciaDeLote[],
   cambio: (request: IpcRequest, leido: LecturasDelCambio | null) => Promise<T>,
   alFallar: (error: unknown) => F | Promise<F>,
-): Promise<T | F | ReturnType<typeof CUENTA_INACTIVA>> {
+  opciones: OpcionesDelActor<R> = {},
+): Promise<T | F | R | ReturnType<typeof CUENTA_INACTIVA>> {
   const sesion = request.userData;
-  if (!(await conectado())) return cambio(request, null);
-  const deUsuario = !!sesion && sesion.isOwner !== true && sesion.id !== undefined && sesion.id !== null && String(sesion.id).trim() !== '';
+  if (!(await conectado())) return sinEnlace(db, sesion, () => cambio(request, null), opciones);
+  const deUsuario = deUnUsuario(sesion);
   try {
     return await db.transaction(
       async (conn) => {
@@ -201,8 +225,8 @@ const baseDelPrograma = () => mysqlManager as unknown as BaseDelPrograma;
 
 /**
  * Runs `cambio` for a request under its acting user's role as the users' store holds it now, in one
- * transaction with that read (the program's own store unless `db` is given). Without a link the
- * change meets its own look at the link, as `conSesionVigente` says.
+ * transaction with that read (the program's own store unless `db` is given). Without a link to the
+ * shared database it is refused, as `conSesionVigente` says; a shop with no server reads its own store.
  */
 export function conActorVigenteDe<T extends RespuestaDeCambio>(
   request: IpcRequest,
