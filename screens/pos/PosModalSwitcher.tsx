@@ -9,7 +9,7 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO, useAvisoDelPadron } from './chequeoRnc.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO, useAvisoDelPadron, useCampoDelRnc } from './chequeoRnc.js';
 import { clientePos } from './helpers.js';
 
 export { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO };
@@ -380,10 +380,10 @@ function ResolucionDeConflicto({
 }
 
 function PedidoDeRnc({ tipo, rncInicial = '', onConfirm, onCerrar }: { tipo: string; rncInicial?: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {
-  const [rnc, setRnc] = useState(rncInicial);
+  const { rnc, teclear, rechazo } = useCampoDelRnc(rncInicial);
   const [razon, setRazon] = useState('');
   const [confirmado, setConfirmado] = useState(false);
-  const errorRnc = chequeoDelRnc(rnc, confirmado);
+  const errorRnc = rechazo ?? chequeoDelRnc(rnc, confirmado);
   const errorRazon = confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = chequeoDelRnc(rnc, true) === undefined;
   const avisoPadron = useAvisoDelPadron(valido ? rnc.replace(/\D/g, '') : null, clientePos(), (nombre) => setRazon((r) => (r.trim() ? r : nombre)));
@@ -411,12 +411,13 @@ function PedidoDeRnc({ tipo, rncInicial = '', onConfirm, onCerrar }: { tipo: str
     >
       <p>Este comprobante ({tipo}) exige el RNC o la cédula del cliente.</p>
       <CampoDeFormulario etiqueta="RNC o cédula" error={errorRnc}>
-        <input autoFocus type="text" inputMode="numeric" value={rnc} onChange={(e) => setRnc(e.target.value)} />
+        {/* The dialog opens on its first empty field: with the number already typed, the name. */}
+        <input autoFocus={rncInicial.trim() === ''} type="text" inputMode="numeric" value={rnc} onChange={(e) => teclear(e.target.value)} />
         {valido ? <small className="campo-pista">{mostrarIdFiscal(rnc)}</small> : null}
       </CampoDeFormulario>
       {avisoPadron ? <p role="alert">{avisoPadron}</p> : null}
       <CampoDeFormulario etiqueta="Nombre o razón social" error={errorRazon}>
-        <input type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
+        <input autoFocus={rncInicial.trim() !== ''} type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
       </CampoDeFormulario>
     </Modal>
   );

@@ -24,6 +24,28 @@ export function chequeoDelRnc(rnc: string, alConfirmar: boolean): string | undef
   return v.type === 'invalido' ? TEXTO_RNC_INVALIDO : `${v.error}: revise el número.`;
 }
 
+/**
+ * What an RNC or cédula field keeps of what the cashier typed into it: digits and the marks people
+ * write between them (spaces, hyphens, dots). A letter or any other character is refused whole, and
+ * what was there stays: a name typed into the number's field must never become its digits (letters
+ * dropped, «Farmacia 27 de Febrero» after 101000015 read as the cédula 10100001527).
+ */
+export function tecleoDelRnc(nuevo: string, anterior: string): { valor: string; rechazo?: string } {
+  const ajeno = /[^\d\s.-]/u.exec(nuevo);
+  if (!ajeno) return { valor: nuevo };
+  return { valor: anterior, rechazo: `El RNC o la cédula lleva solo números: «${ajeno[0]}» no se tomó (el nombre va en «Nombre o razón social»).` };
+}
+
+/** The RNC or cédula field's state: its value, what typing it becomes (refusing what is not a number) and the refusal shown under it. */
+export function useCampoDelRnc(inicial = ''): { rnc: string; teclear: (texto: string) => void; rechazo: string | undefined } {
+  const [estado, setEstado] = useState<{ rnc: string; rechazo?: string }>({ rnc: inicial });
+  const teclear = (texto: string) =>
+    setEstado((e) => {
+      const t = tecleoDelRnc(texto, e.rnc);
+      return t.rechazo ? { rnc: t.valor, rechazo: t.rechazo } : { rnc: t.valor };
+    });
+  return { rnc: estado.rnc, teclear, rechazo: estado.rechazo };
+}
 
 /** A client of the back end's requests (the program's own by default). */
 export interface InvocadorRnc {

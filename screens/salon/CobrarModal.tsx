@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../backend/shared/montoEscrito.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron, type InvocadorRnc } from '../pos/chequeoRnc.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron, useCampoDelRnc, type InvocadorRnc } from '../pos/chequeoRnc.js';
 import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from '../pos/tipoEmitido.js';
 import type { Cotizacion, RegistroDePago, Respuesta } from './api.js';
 import { dinero } from './textos.js';
@@ -148,12 +148,12 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
 /** The document type and, for a type that names its buyer, the RNC and name, as at the counter. */
 function useComprobante(clienteRnc?: InvocadorRnc) {
   const [tipo, setTipo] = useState<string>('consumo');
-  const [rnc, setRnc] = useState('');
+  const { rnc, teclear: setRnc, rechazo } = useCampoDelRnc();
   const [razon, setRazon] = useState('');
   const [confirmado, setConfirmado] = useState(false);
   const pideRnc = TIPOS_CON_RNC.has(tipo);
   const digitos = rnc.replace(/\D/g, '');
-  const errorRnc = pideRnc ? chequeoDelRnc(rnc, confirmado) : undefined;
+  const errorRnc = pideRnc ? (rechazo ?? chequeoDelRnc(rnc, confirmado)) : undefined;
   const errorRazon = pideRnc && confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = pideRnc && chequeoDelRnc(rnc, true) === undefined;
   const emitido = watchIssuedNcfType(tipo, valido ? digitos : null);

@@ -390,21 +390,32 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await pagina.keyboard.press('F10');
     const datos = pagina.getByRole('dialog', { name: 'Datos del cliente para el comprobante' });
     await datos.waitFor();
-    expect(await datos.getByLabel('RNC o cédula').inputValue()).toBe('131246796');
-    await datos.getByLabel('Nombre o razón social').fill('Ferretería El Clavo SRL');
+    const numero = datos.getByLabel('RNC o cédula');
+    expect(await numero.inputValue()).toBe('131246796');
+    // The number is there: the dialog opens on the name, and what she types at once is the name.
+    await datos.getByLabel('Nombre o razón social').and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.type('Ferretería 27 de Febrero SRL');
+    expect(await datos.getByLabel('Nombre o razón social').inputValue()).toBe('Ferretería 27 de Febrero SRL');
+    expect(await numero.inputValue()).toBe('131246796');
+    // A letter typed into the number's field is refused under it, and the number stays as it was.
+    await numero.focus();
+    await pagina.keyboard.type('F');
+    expect(await numero.inputValue()).toBe('131246796');
+    expect(await numero.getAttribute('aria-invalid')).toBe('true');
+    expect(await pagina.locator(`[id="${(await numero.getAttribute('aria-describedby'))!}"]`).innerText()).toContain('El RNC o la cédula lleva solo números: «F» no se tomó');
     await datos.getByRole('button', { name: 'Confirmar' }).click();
     await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
     const ventas = programa.archivosDeAlmacen().flatMap((archivo) => {
       const db = programa.almacen(archivo);
       try {
-        return db.prepare("SELECT ncf, customer_name, ROUND(total * 100) AS total FROM sales WHERE ncf LIKE 'B01%'").all() as Array<Record<string, unknown>>;
+        return db.prepare("SELECT ncf, customer_name, company_rnc, ROUND(total * 100) AS total FROM sales WHERE ncf LIKE 'B01%'").all() as Array<Record<string, unknown>>;
       } catch {
         return [];
       } finally {
         db.close();
       }
     });
-    expect(ventas).toEqual([{ ncf: expect.stringMatching(/^B01\d{8}$/), customer_name: 'Ferretería El Clavo SRL', total: 29_500 }]);
+    expect(ventas).toEqual([{ ncf: expect.stringMatching(/^B01\d{8}$/), customer_name: 'Ferretería 27 de Febrero SRL', company_rnc: '131246796', total: 29_500 }]);
     for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
   }, 120_000);
 

@@ -211,6 +211,8 @@ describe('preparación del NCF', () => {
     // Nine digits whose check digit does not hold.
     ['B01', 'B01', { rnc: '101850044' }, 'RNC_INVALIDO'],
     ['B14', 'regimen_especial', { rnc: '001-1234567-8' }, 'RNC_INVALIDO'],
+    // A name typed after the number: its digits make a valid cédula (10100001527), but it was not typed as one.
+    ['B01', 'B01', { rnc: '101000015Farmacia 27 de Febrero' }, 'RNC_INVALIDO'],
   ])('%s elegido (%s) para un cliente sin RNC válido (%j) se rechaza con %s sin tomar número', async (serie, tipo, customer, code) => {
     const { series, t } = await montar({ secuencias: [serie] });
     const fallo = series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer }));

@@ -92,8 +92,11 @@ const rncDe = (customer: { rnc?: unknown } | null | undefined): string => {
 /** The customer carries an RNC or cédula that passes the one check (its check digit included). */
 export function tieneRncOCedula(customer: { rnc?: unknown } | null | undefined): boolean {
   const rnc = rncDe(customer);
-  return rnc !== '' && RNCValidator.validate(rnc).valid;
+  return rnc !== '' && soloNumeros(rnc) && RNCValidator.validate(rnc).valid;
 }
+
+/** A document number is digits and the marks written between them: one with letters was not typed as a number (its digits may be a name's). */
+const soloNumeros = (rnc: string): boolean => /^[\d\s.-]+$/u.test(rnc);
 
 /** The document a sale asks for by name: its series-B code, or an electronic code named as such (E31). */
 function comprobantePedido(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExplicito'>): string | undefined {
@@ -131,7 +134,7 @@ function rechazoPorRnc(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExpl
   if (rnc !== '') {
     return new SerieNCFError(
       'RNC_INVALIDO',
-      `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${RNCValidator.validate(rnc).error ?? 'revise los dígitos'}. Un ${tipo} exige un RNC o una cédula válidos. La venta NO se registró.`,
+      `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${soloNumeros(rnc) ? (RNCValidator.validate(rnc).error ?? 'revise los dígitos') : 'lleva letras u otros signos, y solo lleva números'}. Un ${tipo} exige un RNC o una cédula válidos. La venta NO se registró.`,
     );
   }
   if (!exigePedido && !exigeEmitido) return new SerieNCFError(CODIGO_DOCUMENTO_REQUERIDO, `${TEXTO_DOCUMENTO_REQUERIDO}. La venta NO se registró.`);
