@@ -178,6 +178,17 @@ export interface FilaRecibida {
   en_espera: number;
 }
 
+/** A customer's latest decision on one of this business's own e-CF, as Post-venta shows it on the sale. */
+export interface DecisionDelComprador {
+  estado: 'aprobado' | 'rechazado';
+  /** The reason the customer wrote for a rejection; null without one. */
+  motivo: string | null;
+  /** When it arrived (UTC, as stored). */
+  at: string | null;
+}
+
+const motivoDeLaDecision = (xml: string | null) => (xml ? leerAprobacion(xml).valores.motivo || null : null);
+
 /** The table as it was first made; the columns added since come from `COLUMNAS_POSTERIORES`. */
 const DDL = `CREATE TABLE IF NOT EXISTS ${TABLA_RECIBIDOS} (
   encf TEXT NOT NULL,
@@ -697,8 +708,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   }
 
   /**
-   * Every row, newest first: the suppliers' documents and the decisions customers sent about this
-   * business's own e-CF (a row of neither type nor amount), each with its state, date and reason.
+   * Every row, newest first by its latest event (its arrival, a customer's later decision on it, the
+   * business's own decision): the suppliers' documents and the decisions customers sent about this
+   * business's own e-CF (a row of neither type nor amount), each with its state, date and reason. A
+   * decision that replaces an older one comes back to the head, however many documents arrived since.
    */
   async function listar(limite = 100): Promise<FilaRecibida[]> {
     await preparar();
@@ -708,13 +721,26 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
               acecf_entrante_estado, acecf_entrante_at, acecf_entrante_xml, recibido_at,
               CASE WHEN estado_acuse IS NULL AND xml_recibido IS NOT NULL THEN 1 ELSE 0 END AS en_espera
        FROM ${TABLA_RECIBIDOS}
-       ORDER BY recibido_at DESC, rowid DESC LIMIT ?`,
+       ORDER BY MAX(recibido_at, COALESCE(acecf_entrante_at, ''), COALESCE(aprobado_at, '')) DESC, rowid DESC LIMIT ?`,
       [n],
     );
-    return filas.map(({ acecf_entrante_xml, ...f }) => ({ ...f, acecf_entrante_motivo: acecf_entrante_xml ? leerAprobacion(acecf_entrante_xml).valores.motivo || null : null }));
+    return filas.map(({ acecf_entrante_xml, ...f }) => ({ ...f, acecf_entrante_motivo: motivoDeLaDecision(acecf_entrante_xml) }));
   }
 
-  return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar };
+  /** The latest decision a customer sent about this business's own e-CF `encf`; null when none came. */
+  async function decisionDelComprador(encf: string): Promise<DecisionDelComprador | null> {
+    await preparar();
+    const [f] = await almacen().query<Array<{ acecf_entrante_estado: number | null; acecf_entrante_xml: string | null; acecf_entrante_at: string | null }>>(
+      `SELECT acecf_entrante_estado, acecf_entrante_xml, acecf_entrante_at FROM ${TABLA_RECIBIDOS}
+        WHERE encf = ? AND acecf_entrante_at IS NOT NULL ORDER BY acecf_entrante_at DESC LIMIT 1`,
+      [encf],
+    );
+    if (!f) return null;
+    const estado = Number(f.acecf_entrante_estado) === 1 ? 'aprobado' : Number(f.acecf_entrante_estado) === 2 ? 'rechazado' : null;
+    return estado ? { estado, motivo: motivoDeLaDecision(f.acecf_entrante_xml), at: f.acecf_entrante_at } : null;
+  }
+
+  return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar, decisionDelComprador };
 }
 
 export type ECFReceptionService = ReturnType<typeof createECFReceptionService>;

@@ -5,6 +5,7 @@
  */
 import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { esENcf, situacionAnteLaDgii } from '../ecf/estadoAnteLaDgii.js';
+import { obtenerECFReceptionService } from '../ecf/ECFReceptionService.js';
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { nombreDeLinea } from '../ventas/saleDetail.js';
@@ -257,6 +258,10 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
       const s = await situacionAnteLaDgii(String(sale.ncf)).catch(() => ({ estado: 'sin_aceptar' as const, envio: null }));
       sale.ecf_dgii = s.estado;
       sale.ecf_envio = s.envio;
+      // The buyer's latest commercial decision on it (an accepted e-CF the buyer rejected owes a credit note).
+      sale.ecf_comprador = await obtenerECFReceptionService()
+        .decisionDelComprador(String(sale.ncf).trim().toUpperCase())
+        .catch(() => null);
     }
     let seriales: unknown[] = [];
     try {

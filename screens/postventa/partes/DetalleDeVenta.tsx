@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
-import { CLASE_ESTADO, esComprobanteSinDevolucion, esENcfDeVenta, esVentaElectronica, etiquetaEstado, situacionEcf, type Registro } from './comun.js';
+import { CLASE_ESTADO, decisionDelComprador, esComprobanteSinDevolucion, esENcfDeVenta, esVentaElectronica, etiquetaEstado, situacionEcf, type Registro } from './comun.js';
 
 /** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
 function tipoDeCambio(m: Registro): string {
@@ -41,6 +41,7 @@ export function DetalleDeVenta(p: {
   const electronica = esVentaElectronica(venta);
   // What the DGII holds of its e-CF decides what is offered: only the actions that will be taken.
   const dgii = situacionEcf(venta);
+  const comprador = decisionDelComprador(venta);
   // An e-CF the DGII rejected left its number consumed and no document: the sale is voided and invoiced again.
   const anulable = !esENcfDeVenta(venta) || venta.ecf_dgii === 'rechazado';
   // Nothing left to return, or a document the DGII rejected (no note may point at it): no return is offered.
@@ -88,6 +89,11 @@ export function DetalleDeVenta(p: {
       {dgii && (
         <p className="nota" role="note" aria-label="Estado ante la DGII">
           e-CF ante la DGII: {dgii.texto}
+        </p>
+      )}
+      {comprador && (
+        <p className="nota" role="note" aria-label="Decisión del comprador">
+          Decisión del comprador: {comprador}
         </p>
       )}
       <div className="acciones">

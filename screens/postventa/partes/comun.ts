@@ -2,6 +2,7 @@
 import { computeBreakdown, round2 } from '../../../backend/services/ventas/saleBreakdown.js';
 import { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES } from '../../../backend/shared/palabrasDeVenta.js';
 import { CUANDO_SE_ENVIA_LO_GUARDADO } from '../../../backend/shared/pasadaColaEcf.js';
+import { formatearFechaHora24 } from '../../format.js';
 
 export { ETIQUETA_CON_ACCIONES, ETIQUETA_ESTADO, etiquetaEstado, FILTRO_CON_ACCIONES };
 
@@ -85,6 +86,24 @@ export function situacionEcf(sale: Registro): { texto: string; rechazado: boolea
     default:
       return { texto: 'Emitido en otra caja: su estado ante la DGII lo lleva la caja que lo emitió.', rechazado: false };
   }
+}
+
+/**
+ * The buyer's latest commercial decision on the sale's e-CF, in words (the details' `ecf_comprador`);
+ * null when the buyer sent none. A rejection of a document the DGII holds is undone by a credit note.
+ */
+export function decisionDelComprador(sale: Registro): string | null {
+  const d = reg(sale.ecf_comprador);
+  if (d.estado !== 'rechazado' && d.estado !== 'aprobado') return null;
+  const cuando = formatearFechaHora24(d.at);
+  const el = cuando ? ` el ${cuando}` : '';
+  if (d.estado === 'aprobado') return `Aprobado por su comprador${el}.`;
+  const motivo = typeof d.motivo === 'string' && d.motivo.trim() ? `: «${d.motivo.trim()}»` : ' (sin motivo escrito)';
+  const queHacer =
+    sale.ecf_dgii === 'aceptado' && !esComprobanteSinDevolucion(sale) && String(sale.status ?? '').toUpperCase() !== 'DEVOLUCION_TOTAL'
+      ? ' La DGII tiene el comprobante: emita su nota de crédito con «Devolver todo» (o la devolución de lo rechazado) y, si hace falta, vuelva a facturar lo que el cliente sí acepta.'
+      : '';
+  return `Rechazado por su comprador${el}${motivo}.${queHacer}`;
 }
 
 /** True when the document is a credit note or a purchase receipt, which offers no return. */
