@@ -1098,7 +1098,7 @@ describe('the client sale key', () => {
     const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
     expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: /), errorType: 'CLAVE_DE_VENTA_REUSADA' });
     expect(r.error).toBe(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00, cobrada en efectivo). La venta nueva NO se registró y no se usó ningún comprobante.`,
     );
     expect(await foto()).toEqual(antes);
   });

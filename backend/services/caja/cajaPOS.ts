@@ -42,6 +42,8 @@ import { efectivoEnRepartidores, hayTablasDeDelivery, lecturaDeRepartidores, rec
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
+import { aCentavos } from '../ventas/dinero.js';
+import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { aperturaDeSesion, escriturasDeSesionAlAbrir, MENSAJE_SESION_YA_CERRADA, sentenciasDeCierreDeSesiones, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -579,14 +581,15 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
    * The open register locked with its current session (`sesion`: null when it names none or its row
    * is gone; undefined without sessions) and today's month judged in the same statement.
    */
-  async function leerCajaConSesion(conn: TransaccionCaja, documento: string, { cajaId, conSesiones }: { cajaId: string; conSesiones: boolean }) {
+  async function leerCajaConSesion(conn: TransaccionCaja, documento: string, { cajaId, conSesiones, movimiento }: { cajaId: string; conSesiones: boolean; movimiento: string }) {
     const fl = filtroLectura('c', ctx.db);
     const fs = filtroLectura('cs', ctx.db);
+    const ft = filtroLectura('', ctx.db);
+    // A movement already written under the request's key, read in the same round trip.
+    let previo: Record<string, unknown> | null = null;
     // The transaction's first statement: its BEGIN goes with it, in one round trip.
-    const filas = await leerConElMes(ctx, conn, documento, async (mes) =>
-      filasDe(
-        (
-        await enLote(conn, {
+    const filas = await leerConElMes(ctx, conn, documento, async (mes) => {
+      const lote = await enLote(conn, {
           sentencias: [
             {
               sql: `SELECT c.id, c.status, c.user_id, c.opening_amount, c.opening_time, c.closing_time${conSesiones ? ', c.current_session_id, cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount' : ''}${mes ? `, ${mes.sql} AS mes_estado` : ''}
@@ -594,15 +597,29 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             WHERE c.id = ? AND c.status = 'ABIERTA'${fl.sql} FOR UPDATE`,
               params: [...(mes ? mes.params : []), ...(conSesiones ? fs.params : []), cajaId, ...fl.params],
             },
+            { sql: `SELECT id, register_id, amount, type FROM cash_transactions WHERE id = ?${ft.sql}`, params: [movimiento, ...ft.params] },
           ],
-        })
-        ).filas[0],
-      ),
-    );
-    return filas.map(({ sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, mes_estado: _mes, ...caja }) => ({
+        });
+      previo = filasDe(lote.filas[1])[0] ?? null;
+      return filasDe(lote.filas[0]);
+    });
+    const cajas = filas.map(({ sesion_id, sesion_status, sesion_opening_time, sesion_opening_amount, mes_estado: _mes, ...caja }) => ({
       ...caja,
       sesion: !conSesiones ? undefined : sesion_id === null || sesion_id === undefined ? null : { id: sesion_id, status: sesion_status, opening_time: sesion_opening_time, opening_amount: sesion_opening_amount },
     }));
+    return { cajas, previo: previo as Record<string, unknown> | null };
+  }
+
+  /**
+   * A movement already written under this request's key: the same one answers it (a resend after a
+   * lost answer); another register, amount or type under that key is refused, nothing written.
+   */
+  function mismoMovimiento(previo: Record<string, unknown>, pedido: { cajaId: string; montoC: number; tipo: string }): void {
+    const distintos: string[] = [];
+    if (String(previo.register_id) !== pedido.cajaId) distintos.push('la caja');
+    if (aCentavos(previo.amount) !== aCentavos(pedido.montoC)) distintos.push('el monto');
+    if (String(previo.type) !== pedido.tipo) distintos.push('el tipo');
+    if (distintos.length) throw new ReglaDeCaja(textoDeClaveReusada(distintos, 'registrar otro movimiento'), undefined, CODIGO_CLAVE_REUSADA);
   }
 
   const MOVIMIENTO_INCOMPLETO = 'ID de caja, monto y tipo de transacción son requeridos';
@@ -641,6 +658,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     }
     const tipo = String(type).toUpperCase();
     if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
+    const clave = claveDeLaSolicitud(datos.requestId);
+    if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
+    const claveDada = clave.clave;
     const usuario = String(datos.userId);
     const cajaId = String(registerId);
     // A cashier moves cash only in the register open in their own name; managers may in any.
@@ -648,12 +668,20 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     try {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const biz = ctx.db.getActiveBusiness();
-      // The movement's id is its key: a movement whose answer was lost is asked for by it.
-      const nuevo = generateTransactionId();
+      // The movement's id is its key, the one the screen made for this attempt (else a new one): a
+      // resend finds it written, and a movement whose answer was lost is asked for by it.
+      const nuevo = claveDada ?? generateTransactionId();
       const datosOperacion: DatosMovimientoCaja = { registerId: cajaId, tipo, monto: montoC, biz: biz ?? null };
+      let repetido = false;
       const desenlace = await transaccionConDesenlace({ ctx, local: sqliteManager }, TIPO_MOVIMIENTO_CAJA, { clave: nuevo, datos: datosOperacion, trabajo: async (conn) => {
-        // The register, its current session and today's month in one statement: one wait on the link.
-        const fila = (await leerCajaConSesion(conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', { cajaId, conSesiones }))[0];
+        // The register, its current session, today's month and a movement of the same key in one round trip.
+        const leido = await leerCajaConSesion(conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', { cajaId, conSesiones, movimiento: nuevo });
+        if (leido.previo) {
+          mismoMovimiento(leido.previo, { cajaId, montoC, tipo });
+          repetido = true;
+          return nuevo;
+        }
+        const fila = leido.cajas[0];
         const { sesion, ...caja } = fila ?? { sesion: undefined };
         if (!fila || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
         // Under the register's lock: a withdrawal never takes out more than the drawer holds.
@@ -687,6 +715,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         success: true,
         data: { transactionId: nuevo, registerId: cajaId, amount: montoC, type: tipo, description: desc, timestamp: new Date(ctx.ahora()).toISOString() },
         message: `Transacción de ${tipo.toLowerCase()} registrada exitosamente`,
+        ...(repetido ? { idempotente: true } : {}),
       };
     } catch (error) {
       if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);

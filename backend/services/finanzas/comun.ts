@@ -17,6 +17,9 @@ import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
 import { aCentavos, desdeCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { FinanzasError } from './FinanzasError.js';
 import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
+import { CODIGO_CLAVE_REUSADA, FORMATO_SOLICITUD, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+
+export { FORMATO_SOLICITUD };
 import { escribirUnaVez, piezasDeGateway, TIPO_SOLICITUD_FINANZAS, type DatosSolicitud, type QueSolicitud } from './desenlacesFinanzas.js';
 import type { PiezasDesenlace } from '../caja/desenlace.js';
 import { esLectura, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
@@ -27,8 +30,6 @@ export { FinanzasError, esFinanzasError } from './FinanzasError.js';
 export const MONTO_MAXIMO = 9999999999.99;
 const CENTAVOS_MAXIMOS = 999999999999;
 
-/** A client request id: 8 to 64 ASCII letters, digits or hyphens. */
-export const FORMATO_SOLICITUD = /^[A-Za-z0-9-]{8,64}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Errors and conflicts
@@ -38,10 +39,7 @@ const validacion = (mensaje: string): FinanzasError => new FinanzasError(mensaje
 /** Fails with REQUEST_CONFLICT naming, in the caller's order, the fields that differ. */
 export function conflicto(distintos: readonly string[], que: string): void {
   if (distintos.length === 0) return;
-  throw new FinanzasError(
-    `Esta solicitud ya se registró con otro contenido (${distintos.join(', ')}). Cierre y vuelva a abrir el formulario para ${que}.`,
-    'REQUEST_CONFLICT',
-  );
+  throw new FinanzasError(textoDeClaveReusada(distintos, que), CODIGO_CLAVE_REUSADA);
 }
 
 // ---------------------------------------------------------------------------------------------

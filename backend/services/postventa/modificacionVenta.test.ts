@@ -51,6 +51,30 @@ describe('the sale modification', () => {
     expect(await modificar({ customerName: 'Otra' }, token)).toMatchObject({ code: 'AUTORIZACION_INVALIDA' });
   });
 
+  it.each([
+    // An issued document whose buyer is named by an RNC keeps its buyer: a note changes it.
+    ['B01', { customerName: 'Ferretería Ochoa' }, { code: 'REQUIERE_NOTA', error: expect.stringMatching(/^La venta tiene el comprobante B01\d{8}: para cambiar el nombre del cliente emita una nota de crédito o de débito\. No se cambió nada\.$/) }, null],
+    ['B01', { companyName: 'Ferretería Ochoa SRL' }, { code: 'REQUIERE_NOTA', error: expect.stringContaining('cambiar el nombre de la empresa') }, null],
+    ['E31', { customerName: 'Otra', companyName: 'Otra SRL' }, { code: 'REQUIERE_NOTA', error: expect.stringContaining('cambiar el nombre del cliente, cambiar el nombre de la empresa') }, null],
+    ['B01', { companyRnc: '131000001' }, { code: 'REQUIERE_NOTA', error: expect.stringContaining('cambiar el RNC') }, null],
+    // The same names typed again, their marks cleaned, change nothing of the buyer: the notes go.
+    ['B01', { companyName: ' Constructora\u200B  Pérez SRL ', notes: 'entregar\u0007 el lunes' }, { success: true }, { company_name: 'Constructora Pérez SRL', notes: 'entregar el lunes' }],
+    // A consumer's document takes the buyer's names, each kept as every door keeps a name.
+    ['B02', { customerName: 'Ana\u200B Mar\u00ADía\u202E Pérez', companyName: 'Taller\u001b[2J Díaz' }, { success: true }, { customer_name: 'Ana María Pérez', company_name: 'Taller [2J Díaz' }],
+    ['B02', { customerName: '\u200B\u202E' }, { code: 'TEXTO_INVALIDO', error: 'No se entiende el nombre del cliente: solo trae marcas invisibles o caracteres de control. No se cambió nada.' }, null],
+  ] as const)('a %s sale modified with %j', async (tipo, changes, esperado, guardado) => {
+    const v = await t.venta([{ productId: null, description: 'Servicio', quantity: 1, price: 1000 }], { customer_name: 'Constructora Pérez', company_name: 'Constructora Pérez SRL', company_rnc: '131880681' }, { tipo, rnc: '131880681', nombre: 'Constructora Pérez SRL' });
+    const sara = await t.como('sara', 'clave-sup1');
+    const r = await sara('postsale:modify-sale', { saleId: v.id, modificationType: 'DATOS_CLIENTE', changes, reason: 'corrección', autorizacionSupervisor: await autorizacion(sara, 'MODIFICAR_VENTA', v.id) });
+    expect(r).toMatchObject({ ...('success' in esperado ? {} : { success: false }), ...esperado });
+    const s = await venta(v.id);
+    if (guardado) expect(s).toMatchObject({ ...guardado, status: 'MODIFICADA' });
+    else {
+      expect(s).toMatchObject({ customer_name: 'Constructora Pérez', company_name: 'Constructora Pérez SRL', company_rnc: '131880681', status: 'COMPLETADA' });
+      expect(await filas(v.id)).toHaveLength(0);
+    }
+  });
+
   it('adds lines to a sale without NCF at the catalogue price, moves stock in product order and recomputes the split', async () => {
     await t.producto('b', 10, { price: 150, tax_rate: 18 });
     await t.producto('a', 10, { price: 118, tax_rate: 18 });

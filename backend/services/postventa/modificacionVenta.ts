@@ -35,6 +35,7 @@ import { fechaParaMotor, type RecetaDeLinea } from '../ventas/saleRecords.js';
 import { conexionDeEscritura } from './conexionDeEscritura.js';
 import { respuestaDelFallo, type DatosModificacionVenta } from './desenlaceModificacion.js';
 import { esFalloDelEnlace } from '../caja/desenlace.js';
+import { cambiosDeCabecera } from '../ventas/cabeceraDeVenta.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const ES_ECF = /^E\d{2}/;
@@ -215,17 +216,9 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
     } catch (e) {
       return fallaModificacion(mensaje(e));
     }
-    const ncf = String(venta.ncf ?? '').trim().toUpperCase();
-    if (ncf) {
-      const rnc = lleno(changes.companyRnc) && String(changes.companyRnc).trim() !== String(venta.company_rnc ?? '').trim();
-      const tipo = lleno(changes.invoiceType) && String(changes.invoiceType).trim() !== String(venta.invoice_type ?? '').trim();
-      if (validadas.length > 0 || rnc || tipo) {
-        return rechazoCorreccion(
-          'REQUIERE_NOTA',
-          `La venta tiene el comprobante ${ncf}: para agregar productos o cambiar el RNC o el tipo de comprobante emita una nota de crédito o de débito.`,
-        );
-      }
-    }
+    // The header as the sale keeps it, refused where only a note may change an issued document.
+    const cabecera = cambiosDeCabecera(venta, changes, { lineas: validadas.length > 0 });
+    if (!cabecera.ok) return rechazoCorreccion(cabecera.code, cabecera.error);
     const lineas = await preciarLineas(q, biz, validadas);
     if (typeof lineas === 'string') return fallaModificacion(lineas);
     const agregado = redondear2(lineas.reduce((t, l) => t + l.subtotal, 0));
@@ -265,21 +258,9 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
     );
     // The shared DATETIME columns refuse an ISO instant with its T and Z.
     const ahora = fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite');
-    const cabecera: Array<[string, string]> = [];
-    const campos: Array<[string, string]> = [
-      ['customerName', 'customer_name'],
-      ['companyRnc', 'company_rnc'],
-      ['companyName', 'company_name'],
-      ['notes', 'notes'],
-      ['invoiceType', 'invoice_type'],
-    ];
-    for (const [clave, columna] of campos) {
-      const v = changes[clave];
-      if (!lleno(v)) continue;
-      cabecera.push([columna, columna === 'notes' ? conservarMarca(String(v), venta.notes) : String(v).trim()]);
-    }
-    if (cabecera.length) {
-      await q(`UPDATE sales SET ${cabecera.map(([c]) => `${c} = ?`).join(', ')}, status = 'MODIFICADA', updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [...cabecera.map(([, v]) => v), ahora, saleId, biz]);
+    const columnas = cabecera.columnas.map(([c, v]): [string, string] => [c, c === 'notes' ? conservarMarca(v, venta.notes) : v]);
+    if (columnas.length) {
+      await q(`UPDATE sales SET ${columnas.map(([c]) => `${c} = ?`).join(', ')}, status = 'MODIFICADA', updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [...columnas.map(([, v]) => v), ahora, saleId, biz]);
     }
     if (lineas.length) {
       const [cobro] = await q('SELECT payment_method, cash_amount, card_amount FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);

@@ -18,6 +18,7 @@ import { mismoTotalEnCentavos } from './dinero.js';
 import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
+import { etiquetaDePago } from '../../shared/palabrasDeVenta.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -418,12 +419,19 @@ function _respuestaDeVentaGuardada(fila: FilaLeida, clientSaleId: string): SaleR
   };
 }
 
-function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void {
-  // Compared in whole cents: a float difference of 0.01 must never hide a different cart.
-  if (!mismoTotalEnCentavos(registrado, nuevo)) {
-    const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
+/**
+ * A sale already recorded under this key answers its resend only when it is the same sale: the same
+ * total (in whole cents: a float difference of 0.01 must never hide a different cart) and the same
+ * payment method. Anything else under that key is another sale, refused before it takes a number.
+ */
+function comprobarMismaVenta(registrada: { total: unknown; ncf: unknown; metodo: unknown }, nueva: { total?: unknown; paymentMethod?: unknown }): void {
+  const n = typeof registrada.ncf === 'string' && registrada.ncf !== '' ? registrada.ncf : 'sin NCF';
+  const metodoRegistrado = String(registrada.metodo ?? '').toUpperCase();
+  const metodoNuevo = String(nueva.paymentMethod ?? '').toUpperCase();
+  const otroMetodo = metodoRegistrado !== '' && metodoNuevo !== '' && metodoRegistrado !== metodoNuevo;
+  if (!mismoTotalEnCentavos(registrada.total, nueva.total) || otroMetodo) {
     throw new Error(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${dineroEnMensaje(_r2(registrado))}). ` +
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${dineroEnMensaje(_r2(registrada.total))}${metodoRegistrado ? `, cobrada en ${etiquetaDePago(metodoRegistrado).toLowerCase()}` : ''}). ` +
         'La venta nueva NO se registró y no se usó ningún comprobante.',
     );
   }
@@ -469,7 +477,7 @@ export function createSaleEntry(deps: DependenciasEntrada) {
     processSale: (saleData: unknown, options: Record<string, unknown> = {}) => processSale(e, saleData, options),
     consultarVentaPorClientSaleId: (valor: unknown) => consultarVentaPorClientSaleId(e, valor),
     _enColaDeVentas: e.cola._enColaDeVentas,
-    _ventaYaRegistrada: (nd: { clientSaleId?: string | null; total?: unknown }) => ventaYaRegistrada(e, nd),
+    _ventaYaRegistrada: (nd: { clientSaleId?: string | null; total?: unknown; paymentMethod?: unknown }) => ventaYaRegistrada(e, nd),
     _recordarVenta: e.memoria._recordarVenta,
     _ventaRecordada: e.memoria._ventaRecordada,
     _columnaClientSaleIdDisponible: () => columnaClientSaleIdDisponible(e),
@@ -559,18 +567,18 @@ async function estamparClientSaleId(
   }
 }
 
-async function ventaYaRegistrada(e: PartesDeEntrada, normalizedData: { clientSaleId?: string | null; total?: unknown }): Promise<SaleReply | null> {
+async function ventaYaRegistrada(e: PartesDeEntrada, normalizedData: { clientSaleId?: string | null; total?: unknown; paymentMethod?: unknown }): Promise<SaleReply | null> {
   const clave = normalizedData?.clientSaleId;
   if (!clave) return null;
   const recordada = e.memoria._ventaRecordada(clave);
   if (recordada) {
-    comprobarTotal(recordada.total, recordada.respuesta?.data?.ncf, normalizedData.total);
+    comprobarMismaVenta({ total: recordada.total, ncf: recordada.respuesta?.data?.ncf, metodo: recordada.respuesta?.data?.paymentMethod }, normalizedData);
     return _respuestaDeVentaRecordada(recordada);
   }
   if (!(await columnaClientSaleIdDisponible(e))) return null;
   const { comprobado, fila } = await buscarVentaPorClientSaleId(e, clave);
   if (!comprobado || !fila) return null;
-  comprobarTotal(fila.total, fila.ncf, normalizedData.total);
+  comprobarMismaVenta({ total: fila.total, ncf: fila.ncf, metodo: fila.payment_method }, normalizedData);
   return _respuestaDeVentaGuardada(fila, clave);
 }
 

@@ -11,6 +11,7 @@
  * a back-end caller's options, and the total is always the breakdown's.
  */
 import { nombreEnUnaLinea, sinMarcasInvisibles } from '../../shared/marcasInvisibles.js';
+import { compradorConNombresLegibles } from './cabeceraDeVenta.js';
 import { DECIMALES_DE_BALANZA, fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
@@ -633,7 +634,5 @@ export function normalizeSaleData(
  */
 function compradorLegible(c: unknown): ClienteDeVenta | null {
   if (!c || typeof c !== 'object' || Array.isArray(c)) return (c || null) as ClienteDeVenta | null;
-  const r: Record<string, unknown> = { ...(c as Record<string, unknown>) };
-  for (const k of ['name', 'companyName', 'company_name']) if (typeof r[k] === 'string') r[k] = nombreEnUnaLinea(r[k]);
-  return r as ClienteDeVenta;
+  return compradorConNombresLegibles(c as Record<string, unknown>) as ClienteDeVenta;
 }

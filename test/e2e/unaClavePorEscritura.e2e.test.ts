@@ -1,0 +1,93 @@
+/**
+ * A write's key at each door that takes one from its screen, on a local shop and on a business on a
+ * server, through the program's own requests: the same request sent again under its key (its answer
+ * lost, the button pressed twice) answers the first outcome and is kept once; the key sent with other
+ * content (another amount, another type, another payment method) is refused in words, nothing kept.
+ */
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campo } from '../harness/campoDeRespuesta.js';
+import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
+import { ventaEnEfectivo } from './backEndCompartido.js';
+
+type Fila = Record<string, unknown>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+const FONDO_C = 500_000;
+const SACO_C = 59_000;
+
+interface Puerta {
+  canal: string;
+  /** The first request under `clave`. */
+  primera(clave: string): Fila;
+  /** What the first outcome answers: the id it gave. */
+  id(r: Fila): unknown;
+  /** Other content under the same key, each refused. */
+  otras: Array<[string, (clave: string) => Fila, Fila]>;
+  /** The amounts in cents kept under the key. */
+  guardados(clave: string): Promise<number[]>;
+}
+
+describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', (modo) => {
+  let tienda: TiendaDePrueba;
+  let cajaId = '';
+  let productoId = '';
+
+  beforeAll(async () => {
+    if (!modo.disponible()) return;
+    tienda = await modo.abrir('clavePorEscritura');
+    cajaId = await tienda.abrirCaja(FONDO_C / 100);
+    productoId = String((await tienda.pedir('create-product', { name: 'Saco de cemento', barcode: '7460012000024', price: SACO_C / 100, cost: 300, stock: 500, min_stock: 0, tax_rate: 18 })).id);
+  }, 240_000);
+
+  afterAll(async () => {
+    await tienda?.cerrar();
+  });
+
+  const movimiento = (clave: string, amount: string, type: string): Fila => ({ registerId: cajaId, amount, type, description: 'Cambio del banco', requestId: clave });
+  const conTarjeta = (venta: Fila): Fila => ({ ...venta, metodosPago: { efectivo: false, tarjeta: true, otros: false, credito: false }, dineroRecibido: 0, montoTarjeta: venta.total });
+  const otraClave = 'Esta solicitud ya se registró con otro contenido';
+
+  const puertas = (): Puerta[] => [
+    {
+      canal: 'register-cash-transaction',
+      primera: (k) => movimiento(k, '30.00', 'INGRESO'),
+      id: (r) => campo(r, 'data', 'transactionId'),
+      otras: [
+        ['another amount', (k) => movimiento(k, '40.00', 'INGRESO'), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el monto). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
+        ['another type', (k) => movimiento(k, '30.00', 'EGRESO'), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el tipo). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
+      ],
+      guardados: async (k) => (await tienda.libros('SELECT amount FROM cash_transactions WHERE id = ?', [k])).map((f) => cent(f.amount)),
+    },
+    {
+      canal: 'pos:process-sale',
+      primera: (k) => ({ ...ventaEnEfectivo(productoId, 1, SACO_C), clientSaleId: k }),
+      id: (r) => campo(r, 'data', 'saleId'),
+      otras: [
+        ['another payment method', (k) => conTarjeta({ ...ventaEnEfectivo(productoId, 1, SACO_C), clientSaleId: k }), { errorType: 'CLAVE_DE_VENTA_REUSADA', error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta \(NCF B02\d{8}, total RD\$590\.00, cobrada en efectivo\)\. La venta nueva NO se registró/) }],
+        ['another amount', (k) => ({ ...ventaEnEfectivo(productoId, 2, SACO_C), clientSaleId: k }), { errorType: 'CLAVE_DE_VENTA_REUSADA' }],
+      ],
+      guardados: async (k) => {
+        await tienda.subir();
+        return (await tienda.libros('SELECT total FROM sales WHERE client_sale_id = ?', [k])).map((f) => cent(f.total));
+      },
+    },
+  ];
+
+  it.skipIf(!modo.disponible())('answers a resend under its key with the first outcome, and refuses the key with other content', async () => {
+    for (const p of puertas()) {
+      const clave = crypto.randomUUID();
+      const primera = await tienda.solicitar(p.canal, p.primera(clave));
+      expect([p.canal, primera.success], JSON.stringify(primera)).toEqual([p.canal, true]);
+      const otra = await tienda.solicitar(p.canal, p.primera(clave));
+      expect([p.canal, otra.success, p.id(otra)]).toEqual([p.canal, true, p.id(primera)]);
+      for (const [caso, pedido, rechazo] of p.otras) {
+        expect([p.canal, caso, await tienda.solicitar(p.canal, pedido(clave))]).toMatchObject([p.canal, caso, { success: false, ...rechazo }]);
+      }
+      const primeraC = p.canal === 'pos:process-sale' ? SACO_C : 3_000;
+      await expect.poll(() => p.guardados(clave)).toEqual([primeraC]);
+    }
+    // The drawer moved once: the float, one entry of 30.00 and one cash sale of 590.00.
+    const esperado = await tienda.solicitar('get-register-expected-cash', cajaId);
+    expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(FONDO_C + 3_000 + SACO_C);
+  });
+});
