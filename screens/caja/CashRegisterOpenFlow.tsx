@@ -115,7 +115,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     onNoRegistrada: (palabras) => {
       if (vivo.current) setMensaje(palabras);
     },
-  });
+  }, seleccionada?.id);
   const { esperando: esperandoDesenlace, palabras: palabrasDesenlace, seguir: seguirDesenlace } = porClave;
   // While a write is not known yet, its words are the screen's message.
   const aviso = esperandoDesenlace ? palabrasDesenlace : mensaje;
@@ -185,7 +185,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         LIMITE_APERTURA_MS,
       );
       const r = comoRegistro(reply);
-      if (seguirDesenlace(r)) return;
+      if (seguirDesenlace(r, caja.id)) return;
       if (r.success !== true) throw new RespuestaFallida(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
       const data = comoRegistro(r.data);
       if (!vivo.current) return;
@@ -253,7 +253,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         }),
       );
       if (!vivo.current) return;
-      if (seguirDesenlace(r)) {
+      if (seguirDesenlace(r, s.caja.id)) {
         setOcupada(null);
         setMensaje('');
       } else if (r.success === true) {

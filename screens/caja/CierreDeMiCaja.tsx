@@ -64,7 +64,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       onCerrada({ caja: textoDe(caja?.name), cierre: null, palabras });
     },
     onNoRegistrada: setError,
-  });
+  }, caja?.id);
 
   const limpiar = () => {
     setContado('');

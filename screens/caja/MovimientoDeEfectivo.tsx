@@ -14,8 +14,12 @@ import { formatearDinero } from '../format.js';
 import { esRechazoDeMonto, leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
+import { newRequestId } from '../cxc/receivablesApi.js';
 
 export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
+
+/** The bridge's codes of a request whose answer did not come back: the back end may hold it. */
+const RESPUESTA_PERDIDA: ReadonlySet<string> = new Set(['IPC_ERROR', 'BAD_RESPONSE']);
 
 export const TEXTOS_MOVIMIENTO = Object.freeze({
   titulo: 'Entrada o salida de efectivo',
@@ -74,7 +78,10 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       enVilo.current = null;
       setError(palabras);
     },
-  });
+  }, caja?.id);
+  // The key of this attempt: sent again with a resend whose answer never came back (the bridge lost
+  // it), so the back end answers the first movement; a fresh one once an answer says what happened.
+  const clave = useRef('');
 
   const cerrar = () => {
     setTipo('INGRESO');
@@ -94,13 +101,16 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     }
     setCampoConError(null);
     setEnviando(true);
+    clave.current ||= newRequestId();
     try {
-      const r = comoRegistro(await cliente.invoke('register-cash-transaction', armado.pedido));
+      const r = comoRegistro(await cliente.invoke('register-cash-transaction', { ...armado.pedido, requestId: clave.current }));
       const amount = Number(armado.pedido.amount);
       if (porClave.seguir(r)) {
+        clave.current = '';
         enVilo.current = { amount, type: tipo };
         return;
       }
+      if (!RESPUESTA_PERDIDA.has(String(r.code ?? ''))) clave.current = '';
       if (r.success !== true) {
         // The back end's amount reader refusing it is about the amount typed: the field is marked.
         if (esRechazoDeMonto(r.code)) setCampoConError('monto');

@@ -7,10 +7,11 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-/** A write sent whose outcome is not known: its key and the amount it carried. */
+/** A write sent whose outcome is not known: its key and the amount it carried (and the back end's words, where the form shows them on opening). */
 export interface PorConfirmar {
   requestId: string;
   amount: string;
+  palabras?: string;
 }
 
 /** What became of it, in the back end's words. */
@@ -30,12 +31,12 @@ export const YA_REGISTRADA = 'OPERACION_YA_REGISTRADA';
 export async function desenlaceDeLaClave(
   cliente: { invoke(canal: string, ...args: unknown[]): Promise<unknown> },
   clave: string,
-): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> {
+): Promise<{ success: boolean; data?: DesenlaceDeEscritura; code?: string }> {
   const v = await cliente.invoke('postsale:get-operation-outcome', clave);
   const r = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   const datos = r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {};
   const estado = datos.estado;
-  if (r.success !== true || (estado !== 'registrada' && estado !== 'no_registrada' && estado !== 'sin_saber')) return { success: false };
+  if (r.success !== true || (estado !== 'registrada' && estado !== 'no_registrada' && estado !== 'sin_saber')) return { success: false, ...(typeof r.code === 'string' ? { code: r.code } : {}) };
   return { success: true, data: { estado, palabras: typeof r.message === 'string' ? r.message : '' } };
 }
 
@@ -45,7 +46,9 @@ const leerGuardados = (nombre: string): Record<string, PorConfirmar> => {
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
     const salida: Record<string, PorConfirmar> = {};
     for (const [k, p] of Object.entries(v as Record<string, Partial<PorConfirmar>>)) {
-      if (p && typeof p.requestId === 'string' && typeof p.amount === 'string') salida[k] = { requestId: p.requestId, amount: p.amount };
+      if (p && typeof p.requestId === 'string' && typeof p.amount === 'string') {
+        salida[k] = { requestId: p.requestId, amount: p.amount, ...(typeof p.palabras === 'string' ? { palabras: p.palabras } : {}) };
+      }
     }
     return salida;
   } catch {
@@ -53,14 +56,27 @@ const leerGuardados = (nombre: string): Record<string, PorConfirmar> => {
   }
 };
 
-/** The writes not known yet of one kind, by what they were for (a payable, or one slot), kept in the window's storage. */
+const conAlmacen = (): boolean => {
+  try {
+    return !!globalThis.localStorage;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The writes not known yet of one kind, by what they were for (a payable, a register, or one slot),
+ * kept by the device (the window's storage, which outlives the form, the screen and a reload): every
+ * form of the same thing reads it as it stands when it opens, whichever form sent the write.
+ */
 export function usePorConfirmarGuardados(nombre: string): [(de: string) => PorConfirmar | null, (de: string, p: PorConfirmar | null) => void] {
   const [guardados, setGuardados] = useState<Record<string, PorConfirmar>>(() => leerGuardados(nombre));
-  const leer = useCallback((de: string) => guardados[de] ?? null, [guardados]);
+  // Read from the device each time: another form (or another screen) may have kept or settled one since.
+  const leer = useCallback((de: string) => (conAlmacen() ? leerGuardados(nombre) : guardados)[de] ?? null, [guardados, nombre]);
   const guardar = useCallback(
     (de: string, p: PorConfirmar | null) => {
       setGuardados((antes) => {
-        const ahora = { ...antes };
+        const ahora = { ...(conAlmacen() ? leerGuardados(nombre) : antes) };
         if (p) ahora[de] = p;
         else delete ahora[de];
         try {

@@ -35,7 +35,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
       void datos.cargarTodo();
     },
     onNoRegistrada: setMensaje,
-  });
+  }, apertura?.caja.id);
 
   function pedir(caja: Registro | null) {
     if (!caja || esAbierta(caja)) {

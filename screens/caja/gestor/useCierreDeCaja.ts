@@ -78,7 +78,7 @@ export function useCierreDeCaja({
       enVilo.current = null;
       setMensaje(palabras);
     },
-  });
+  }, cierre?.caja.id);
 
   /**
    * The closing's own summary, read back as "Ver Detalles" reads it later; when that read fails,
