@@ -229,7 +229,7 @@ describe.each(motores)('transfers and cash deposits on %s', (motor) => {
     const { caja, sesion } = await cajaAbierta(e, CAJERO, 1500);
     await expect(e.bancos.depositCash({ requestId: rid('dep'), accountId: dop, amount: '1500.01' }, caj)).rejects.toMatchObject({
       code: 'DEPOSITO_EXCEDE_EFECTIVO',
-      message: 'El depósito (RD$1500.01) supera el efectivo esperado en su caja (RD$1500.00).',
+      message: 'El depósito (RD$1500.01) supera el efectivo esperado en su caja (RD$1500.00). No se guardó nada.',
     });
     await expect(e.bancos.depositCash({ requestId: rid('dep'), accountId: usd, amount: 10 }, caj)).rejects.toMatchObject({ code: 'MONEDA_DISTINTA' });
     expect(await e.sql('SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = ?', [caja])).toEqual([{ n: 0 }]);

@@ -376,7 +376,7 @@ describe.each(motores)('a supplier payment in cash on %s, in its batches', (moto
     { caso: 'of a voided payable', anulada: true, montoC: 10_000, code: 'INVALID_STATUS', error: 'La cuenta está ANULADA; no admite pagos' },
     { caso: 'of a payable that is not there', otraCuenta: true, montoC: 10_000, code: 'NOT_FOUND', error: 'Cuenta por pagar no encontrada' },
     // The drawer holds its float of 1,000.00 and nothing else.
-    { caso: 'above the drawer’s cash', montoC: 200_000, deMas: true, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 2,000.00 es mayor que el efectivo que debe haber en la caja (RD$ 1,000.00).' },
+    { caso: 'above the drawer’s cash', montoC: 200_000, deMas: true, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 2,000.00 es mayor que el efectivo que debe haber en la caja (RD$ 1,000.00). No se guardó nada.' },
   ])('$caso is refused in its words and changes nothing', async ({ sinCaja, anulada, otraCuenta, deMas, montoC, code, error }) => {
     const e = await montar(motor, { conCaja: false });
     const h = crearAccountsPayableHandlers({ servicio: () => e.cxp, solicitudes: () => e.solicitudes });
@@ -485,7 +485,7 @@ describe.skipIf(!mariadbAvailable())('a supplier payment whose register was open
     const cuenta = await e.cxp.createPayable({ supplierId: e.proveedor, amount: '900.00', reference: `F-${crypto.randomUUID().slice(0, 8)}` }, ADMIN);
     const r = (await h['payables:register-payment'](deAdmin, { payableId: cuenta.id, amount: String(montoC / 100), method: 'efectivo', requestId: crypto.randomUUID() })) as Respuesta;
     if (!registrada) {
-      expect(r).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 500.00 es mayor que el efectivo que debe haber en la caja (RD$ 100.00).' });
+      expect(r).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE', error: 'La salida de RD$ 500.00 es mayor que el efectivo que debe haber en la caja (RD$ 100.00). No se guardó nada.' });
       expect(await estado(e, cuenta.id, caja)).toMatchObject({ pagadoC: 0, status: 'PENDIENTE', pagos: 0, lineas: 2, cajaC: 10_000 });
       return;
     }

@@ -159,7 +159,7 @@ describe('a cashier\'s shift on her own register', () => {
     fireEvent.change(within(dialogo).getByLabelText('Motivo'), { target: { value: 'Retiro a la caja fuerte' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar movimiento' }));
     // The drawer opened empty: nothing may leave it until cash comes in.
-    expect(await within(dialogo).findByText('La salida de RD$ 40.00 es mayor que el efectivo que debe haber en la caja (RD$ 0.00).')).toBeTruthy();
+    expect(await within(dialogo).findByText('La salida de RD$ 40.00 es mayor que el efectivo que debe haber en la caja (RD$ 0.00). No se guardó nada.')).toBeTruthy();
     const carlos = await be.cliente('carlos', 'clave-caj1');
     expect(await carlos.invoke('register-cash-transaction', { registerId: caja, amount: '1,000.00', type: 'INGRESO', description: 'Cambio del banco' })).toMatchObject({ success: true });
     await pulsar(dialogo, 'Registrar movimiento');

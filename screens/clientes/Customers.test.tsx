@@ -161,7 +161,7 @@ describe('customer form', () => {
   it.each([
     ['a valid cédula', '001-1234567-3', null],
     ['a valid RNC', '131246001', null],
-    ['a cédula with a wrong check digit', '001-1234567-0', 'Error al guardar cliente: Formato de RNC/cédula inválido: Dígito verificador incorrecto para esta cédula'],
+    ['a cédula with a wrong check digit', '001-1234567-0', 'Error al guardar cliente: Formato de RNC/cédula inválido: Dígito verificador incorrecto para esta cédula. No se guardó nada.'],
   ])('creating a customer with %s', async (_caso, rnc, error) => {
     montar();
     fireEvent.click(await screen.findByText('Nuevo cliente'));

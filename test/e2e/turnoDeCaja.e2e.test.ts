@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
         SALIDA,
         'Pago del hielo',
         escrito(enCajon + 1),
-        `La salida de RD$ ${escrito(enCajon + 1)} es mayor que el efectivo que debe haber en la caja (RD$ ${escrito(enCajon)}).`,
+        `La salida de RD$ ${escrito(enCajon + 1)} es mayor que el efectivo que debe haber en la caja (RD$ ${escrito(enCajon)}). No se guardó nada.`,
       ],
     ] as const) {
       await pagina.getByRole('button', { name: 'Entrada / salida de efectivo' }).click();

@@ -69,7 +69,7 @@ describe('solicitudes de numeración fiscal', () => {
     expect(eventos).toEqual([expect.objectContaining({ event_type: 'ncf_secuencia_cargada', user_id: 'admin', detail: 'Secuencia B01 cargada: 1–50, vence 2027-12-31' })]);
     expect(await h['fiscal:upsert-ncf-sequence'](evento, { tipo: 'B01', desde: 0, hasta: 50, vencimiento: '2027-12-31' })).toEqual({
       success: false,
-      error: 'El rango debe ser de números enteros positivos.',
+      error: 'El rango debe ser de números enteros positivos. No se guardó nada.',
       code: 'VALIDATION',
     });
   });

@@ -37,6 +37,7 @@ import { rangosQueFaltan, serieParaMostrar, type VentaParaSerie } from '../../se
 import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
 import { crearAnulacionesEnviadas, type AnulacionesEnviadas } from '../../services/fiscal/anulacionesEnviadas.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
+import { rehusadaSinGuardar } from '../../shared/nadaGuardado.js';
 
 /** The e-CF types the DGII publishes a schema for. */
 const TIPOS_ECF: ReadonlySet<string> = new Set(['31', '32', '33', '34', '41', '43', '44', '45', '46', '47']);
@@ -353,7 +354,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       }
     },
     'fiscal:save-authorization': async (_e: IpcRequest, datos?: unknown) => {
-      if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      if (!esRegistro(datos)) return rehusadaSinGuardar(failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION'));
       try {
         return await autorizaciones.guardar(datos);
       } catch (err) {
@@ -513,9 +514,15 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     },
 
     'fiscal:upsert-ncf-sequence': async (e: IpcRequest, datos?: unknown) => {
-      if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      if (!esRegistro(datos)) return rehusadaSinGuardar(failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION'));
+      let r: Awaited<ReturnType<ReturnType<typeof motor>['upsertSequence']>>;
       try {
-        const r = await motor().upsertSequence({ tipo: datos.tipo as string, desde: datos.desde, hasta: datos.hasta, vencimiento: datos.vencimiento });
+        r = await motor().upsertSequence({ tipo: datos.tipo as string, desde: datos.desde, hasta: datos.hasta, vencimiento: datos.vencimiento });
+      } catch (err) {
+        // The range is checked and written in one step: refused, nothing of it was kept.
+        return rehusadaSinGuardar(responderError('upsert-ncf-sequence', err));
+      }
+      try {
         const cargada = { tipo: r.tipo, desde: r.desde, hasta: r.hasta, vencimiento: r.vencimiento };
         await auditoria.registrar({
           event_type: EVENT_TYPES.NCF_SECUENCIA_CARGADA,

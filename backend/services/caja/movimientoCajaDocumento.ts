@@ -17,6 +17,7 @@ import { calcularEsperado, calcularEsperadoMixto, sesionActualValida } from './s
 import type { SesionViva } from './sesionesEscritura.js';
 import { lecturasDelEsperado } from './efectivoEsperado.js';
 import { CondicionDeLote, enLote, type ConexionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { nadaGuardado } from '../../shared/nadaGuardado.js';
 
 export const generarIdMovimiento = (): string => crypto.randomUUID();
 
@@ -144,7 +145,7 @@ export async function exigirEfectivoEnCaja(
 ): Promise<void> {
   const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), ...(sesion !== undefined ? { sesion } : {}), ...(alLado ? { alLado } : {}), consulta, ctx });
   const enCajaC = C(esperado);
-  if (montoC > enCajaC) throw new FinanzasError(texto(montoC, enCajaC), codigo);
+  if (montoC > enCajaC) throw new FinanzasError(nadaGuardado(texto(montoC, enCajaC)), codigo);
 }
 
 /** The words of an outflow above the drawer's expected cash, from both amounts in cents. */
@@ -224,7 +225,7 @@ export async function exigirSalidaDeCaja(
     ctx,
   });
   const enCajaC = C(esperado);
-  if (montoC > enCajaC) throw new FinanzasError(texto(montoC, enCajaC), codigo);
+  if (montoC > enCajaC) throw new FinanzasError(nadaGuardado(texto(montoC, enCajaC)), codigo);
 }
 
 export interface MovimientoDeDocumento {

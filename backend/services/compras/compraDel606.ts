@@ -9,6 +9,7 @@
  * on a shared database the payable goes up in the one transaction that uploads the record (kept with
  * it on this device until then), so the server's books never hold the purchase without its debt.
  */
+import { nadaGuardado } from '../../shared/nadaGuardado.js';
 import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -50,16 +51,6 @@ instalarDineroDel606(
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
-
-/**
- * A refusal's words ending in that nothing was saved, as one sentence: a reason that already says
- * so (the lost connection's «…no se registró nada. Intente de nuevo.») is not told it twice.
- */
-function nadaGuardado(motivo: string): string {
-  const frase = motivo.trim();
-  if (/no se (registró|guardó) nada/i.test(frase)) return /[.!?]$/.test(frase) ? frase : `${frase}.`;
-  return `${frase.replace(/[.\s]+$/, '')}. No se guardó nada.`;
-}
 
 /** A reason told after a colon: its first letter small, unless it starts with a name in capitals (RNC, NCF). */
 const minusculaInicial = (t: string): string => (/^[A-ZÁÉÍÓÚÑ][a-záéíóúñ]/.test(t) ? `${t[0]!.toLowerCase()}${t.slice(1)}` : t);

@@ -29,6 +29,7 @@ import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
+import { antesDeGuardar } from '../../shared/nadaGuardado.js';
 
 // ---------------------------------------------------------------------------------------------
 // Ports
@@ -439,7 +440,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     if (dada !== '') await asentarIntentosAnteriores(piezas, dada);
     // A receipt with its invoice always carries a key: its record stands or falls with it by that key.
     const pedido = dada === '' && registro(pedidoDado.invoice) ? { ...pedidoDado, requestId: randomUUID() } : pedidoDado;
-    const c = await condiciones(pedido, sesion);
+    // Whatever its checks refuse, nothing was written yet.
+    const c = await antesDeGuardar(() => condiciones(pedido, sesion));
     const usuario = usuarioDe(sesion);
     const conLaRecepcion = c.factura ? registroConSuEscritura(piezas, texto(pedido.requestId)) : null;
     let recibida: Recepcion;

@@ -13,6 +13,7 @@ import { contextoDeReplica } from './comprasFiscales.js';
 import { esFechaRD, hoyRD } from './fechaDominicana.js';
 import { revisarRangoNcf } from './rangoNcf.js';
 import { advertenciaPendiente, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
+import { rehusadaSinGuardar } from '../../shared/nadaGuardado.js';
 
 export const ESTADOS_AUTORIZACION = Object.freeze(['pendiente', 'aprobado', 'vencido'] as const);
 export type EstadoAutorizacion = (typeof ESTADOS_AUTORIZACION)[number];
@@ -92,13 +93,14 @@ export function crearAutorizacionesNcf(deps: DependenciasAutorizaciones = {}) {
   }
 
   async function guardar(datos: Fila): Promise<RespuestaAutorizacion> {
+    // Refused before its row is written, it says nothing was saved.
     const v = validarAutorizacion(datos);
-    if (!v.ok) return v.error === MSG_FALTA_NUMERO ? { success: false, code: 'FALTA_NUMERO_AUTORIZACION', error: v.error } : invalida(v.error);
+    if (!v.ok) return rehusadaSinGuardar(v.error === MSG_FALTA_NUMERO ? { success: false, code: 'FALTA_NUMERO_AUTORIZACION', error: v.error } : invalida(v.error));
     const ctx = contextoDeReplica(gw(), local());
-    if ('error' in ctx) return ctx.error;
+    if ('error' in ctx) return rehusadaSinGuardar(ctx.error);
     const f = v.fila;
     const [existe] = await local().query<Fila[]>('SELECT id FROM ncf_authorization WHERE tipo = ? AND desde = ? LIMIT 1', [f.tipo, f.desde]);
-    if (existe) return { success: false, code: 'AUTORIZACION_DUPLICADA', error: `Ya hay una autorización ${String(f.tipo)} que empieza en ${String(f.desde)}.` };
+    if (existe) return rehusadaSinGuardar({ success: false, code: 'AUTORIZACION_DUPLICADA', error: `Ya hay una autorización ${String(f.tipo)} que empieza en ${String(f.desde)}.` });
     const entrada = await local().runTransaction(async () => {
       const cols = Object.keys(f);
       const r = await local().query<{ lastID?: number }>(`INSERT INTO ncf_authorization (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => f[c]));

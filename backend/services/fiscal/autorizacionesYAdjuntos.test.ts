@@ -8,6 +8,7 @@ import type { IpcRequest } from '../../ipc/types.js';
 import { crearAutorizacionesNcf, MSG_FALTA_NUMERO } from './autorizacionesNcf.js';
 import { crearComprobantesAdjuntos, MAX_BYTES } from './comprobanteAdjunto.js';
 import { MSG_CATALOGO_609_AUSENTE } from './catalogosFormatos.js';
+import { nadaGuardado } from '../../shared/nadaGuardado.js';
 
 const carpetas: string[] = [];
 afterEach(() => {
@@ -44,14 +45,14 @@ describe('NCF authorisations', () => {
   ])('a save of %j is refused and writes nothing', async (mal, error) => {
     const { store } = almacenTemporal();
     const a = crearAutorizacionesNcf({ local: store, gateway: gateway('local') });
-    expect(await a.guardar(alta(mal))).toEqual({ success: false, code: 'VALIDATION', error });
+    expect(await a.guardar(alta(mal))).toEqual({ success: false, code: 'VALIDATION', error: nadaGuardado(error) });
     expect(await store.query('SELECT COUNT(*) AS n FROM ncf_authorization')).toEqual([{ n: 0 }]);
   });
 
   it('approves only with a number, answers NOT_FOUND for a missing id, refuses a second range start', async () => {
     const { store } = almacenTemporal();
     const a = crearAutorizacionesNcf({ local: store, gateway: gateway('local') });
-    expect(await a.guardar(alta({ estado: 'aprobado' }))).toEqual({ success: false, code: 'FALTA_NUMERO_AUTORIZACION', error: MSG_FALTA_NUMERO });
+    expect(await a.guardar(alta({ estado: 'aprobado' }))).toEqual({ success: false, code: 'FALTA_NUMERO_AUTORIZACION', error: nadaGuardado(MSG_FALTA_NUMERO) });
     expect(await a.guardar(alta())).toEqual({ success: true });
     expect(await a.guardar(alta({ hasta: '900' }))).toMatchObject({ success: false, code: 'AUTORIZACION_DUPLICADA' });
     expect(await a.cambiarEstado({ id: 1, estado: 'aprobado', numero_autorizacion: '  ' })).toMatchObject({ code: 'FALTA_NUMERO_AUTORIZACION' });

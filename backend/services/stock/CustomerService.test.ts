@@ -76,7 +76,7 @@ describe('customer records', () => {
     await expect(svc.update('nada', { name: 'x' }, ctx)).rejects.toThrow('Cliente no encontrado');
   });
 
-  const FUERA = { message: 'Descuento inválido: debe ser un porcentaje entre 0 y 100', code: 'VALIDATION' };
+  const FUERA = { message: 'Descuento inválido: debe ser un porcentaje entre 0 y 100. No se guardó nada.', code: 'VALIDATION' };
   it.each([
     [150, FUERA],
     [100.01, FUERA],
@@ -84,8 +84,8 @@ describe('customer records', () => {
     ['150', FUERA],
     [Number.POSITIVE_INFINITY, FUERA],
     [true, FUERA],
-    ['abc', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)', code: 'MONTO_INVALIDO' }],
-    ['0x10', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50)', code: 'MONTO_INVALIDO' }],
+    ['abc', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50). No se guardó nada.', code: 'MONTO_INVALIDO' }],
+    ['0x10', { message: 'Descuento: monto inválido (escriba solo dígitos y el punto decimal, por ejemplo 1250.50 o 1,250.50). No se guardó nada.', code: 'MONTO_INVALIDO' }],
     ['1.500', { code: 'MONTO_PUNTO_AMBIGUO' }],
   ])('refuses a discount of %j on creation and on edit, writing nothing', async (pct, error) => {
     await expect(svc.create({ name: 'Nuevo', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);
@@ -107,9 +107,9 @@ describe('customer records', () => {
   });
 
   it.each([
-    [Object.assign(new Error('UNIQUE constraint failed: customers.company_rnc'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), 'El RNC ya está registrado'],
-    [Object.assign(new Error("Duplicate entry 'x' for key 'uk_email'"), { code: 'ER_DUP_ENTRY' }), 'El correo electrónico ya está registrado'],
-    [Object.assign(new Error('Duplicate entry'), { code: 'ER_DUP_ENTRY' }), 'Ya existe un cliente con esos datos'],
+    [Object.assign(new Error('UNIQUE constraint failed: customers.company_rnc'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), 'El RNC ya está registrado. No se guardó nada.'],
+    [Object.assign(new Error("Duplicate entry 'x' for key 'uk_email'"), { code: 'ER_DUP_ENTRY' }), 'El correo electrónico ya está registrado. No se guardó nada.'],
+    [Object.assign(new Error('Duplicate entry'), { code: 'ER_DUP_ENTRY' }), 'Ya existe un cliente con esos datos. No se guardó nada.'],
   ])('translates a unique-key clash', (e, mensaje) => {
     expect((traducirChoqueDeUnicidad(e) as Error).message).toBe(mensaje);
   });
@@ -204,7 +204,7 @@ describe('customer requests', () => {
     const c = await llamar('Administrador', 'create-customer', { name: 'Ana', credit_limit: 1000 });
     expect(await llamar('Administrador', 'update-customer', c.insertId, { discount_percentage: 150 })).toEqual({
       success: false,
-      error: 'Descuento inválido: debe ser un porcentaje entre 0 y 100',
+      error: 'Descuento inválido: debe ser un porcentaje entre 0 y 100. No se guardó nada.',
       code: 'VALIDATION',
     });
     expect(await llamar('Gerente', 'update-customer', c.insertId, { credit_limit: 2500, dias_credito: 30, discount_percentage: 10, name: 'Ana María' })).toMatchObject({ success: true });

@@ -14,6 +14,7 @@ import { RNCValidator } from '../fiscal/rncCedula.js';
 import { normalizarTerritorio } from '../fiscal/territoriosRd.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
+import { antesDeGuardar, nadaGuardado } from '../../shared/nadaGuardado.js';
 
 export interface ContextoCliente extends ContextoServicio {
   puntos?: unknown;
@@ -57,9 +58,10 @@ export function traducirChoqueDeUnicidad(error: unknown): unknown {
   const msg = String(e?.message ?? '');
   const choque = code === 'ER_DUP_ENTRY' || code.includes('SQLITE_CONSTRAINT') || /duplicate entry|unique constraint/i.test(msg);
   if (!choque) return error;
-  if (/company_rnc|_rnc/i.test(msg)) return new Error('El RNC ya está registrado');
-  if (/email|correo/i.test(msg)) return new Error('El correo electrónico ya está registrado');
-  return new Error('Ya existe un cliente con esos datos');
+  // The store refused the row: nothing of it was written.
+  if (/company_rnc|_rnc/i.test(msg)) return new Error(nadaGuardado('El RNC ya está registrado'));
+  if (/email|correo/i.test(msg)) return new Error(nadaGuardado('El correo electrónico ya está registrado'));
+  return new Error(nadaGuardado('Ya existe un cliente con esos datos'));
 }
 
 /**
@@ -129,74 +131,88 @@ export class CustomerService extends BaseService {
       const d = conFormasDgii(data ?? {});
       const repo = this.customerRepository;
       const { userId, username } = this.extractContext(context);
-      if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del cliente es obligatorio');
-      if (!vacio(d.email) && (await repo.findByEmail(d.email))) throw new Error('El correo electrónico ya está registrado');
-      const extendido = await repo.hasExtendedSchema();
-      if (!vacio(d.company_rnc)) {
-        if (!extendido) throw new Error('No se pudo verificar la ficha del cliente para guardar el RNC o la cédula. Intente de nuevo.');
-        this._exigirRNCValido(d.company_rnc);
-        if (await repo.findByRNC(d.company_rnc)) throw new Error('El RNC ya está registrado');
-      }
-      const id = randomUUID();
-      const fila: Record<string, unknown> = {
-        id,
-        name: d.name,
-        email: vacio(d.email) ? null : d.email,
-        phone: vacio(d.phone) ? null : d.phone,
-        address: vacio(d.address) ? null : d.address,
-        customer_type: tipoCliente(d.customer_type),
-        discount_percentage: descuentoDe(d.discount_percentage),
-        is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
-      };
-      if (extendido) {
-        for (const k of ['mobile', 'city', 'state', 'postal_code', 'company_name', 'company_rnc']) fila[k] = vacio(d[k]) ? null : d[k];
-        fila.country = vacio(d.country) ? 'República Dominicana' : d.country;
-        fila.is_company = d.is_company ? 1 : 0;
-        fila.loyalty_points = vacio(d.loyalty_points) ? 0 : d.loyalty_points;
-        fila.credit_limit = this._sanitizeCreditLimit(d.credit_limit);
-        fila.current_debt = 0;
-        fila.total_purchases = 0;
-        fila.total_purchases_count = 0;
-      }
-      await this._territorioParaGuardar(d, fila);
-      await this._diasCreditoParaGuardar(d, fila);
+      // Whatever its checks refuse, nothing was written yet.
+      const { id, fila } = await antesDeGuardar(() => this._clienteNuevo(d));
       await repo.create(fila);
       await this.logActivity(userId, 'customer_create', id, { name: d.name, customer_type: fila.customer_type, created_by: username });
       return id;
     });
   }
 
+  /** A new customer's row from what was typed, every check made: a refusal throws before anything is written. */
+  async _clienteNuevo(d: Record<string, unknown>): Promise<{ id: string; fila: Record<string, unknown> }> {
+    const repo = this.customerRepository;
+    if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del cliente es obligatorio');
+    if (!vacio(d.email) && (await repo.findByEmail(d.email))) throw new Error('El correo electrónico ya está registrado');
+    const extendido = await repo.hasExtendedSchema();
+    if (!vacio(d.company_rnc)) {
+      if (!extendido) throw new Error('No se pudo verificar la ficha del cliente para guardar el RNC o la cédula. Intente de nuevo.');
+      this._exigirRNCValido(d.company_rnc);
+      if (await repo.findByRNC(d.company_rnc)) throw new Error('El RNC ya está registrado');
+    }
+    const id = randomUUID();
+    const fila: Record<string, unknown> = {
+      id,
+      name: d.name,
+      email: vacio(d.email) ? null : d.email,
+      phone: vacio(d.phone) ? null : d.phone,
+      address: vacio(d.address) ? null : d.address,
+      customer_type: tipoCliente(d.customer_type),
+      discount_percentage: descuentoDe(d.discount_percentage),
+      is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
+    };
+    if (extendido) {
+      for (const k of ['mobile', 'city', 'state', 'postal_code', 'company_name', 'company_rnc']) fila[k] = vacio(d[k]) ? null : d[k];
+      fila.country = vacio(d.country) ? 'República Dominicana' : d.country;
+      fila.is_company = d.is_company ? 1 : 0;
+      fila.loyalty_points = vacio(d.loyalty_points) ? 0 : d.loyalty_points;
+      fila.credit_limit = this._sanitizeCreditLimit(d.credit_limit);
+      fila.current_debt = 0;
+      fila.total_purchases = 0;
+      fila.total_purchases_count = 0;
+    }
+    await this._territorioParaGuardar(d, fila);
+    await this._diasCreditoParaGuardar(d, fila);
+    return { id, fila };
+  }
+
   override async update(id: string | number, data: Record<string, unknown>, context: ContextoServicio = {}): Promise<boolean> {
     return this.traducido(async () => {
-      const d = conFormasDgii(data ?? {});
-      const repo = this.customerRepository;
-      const actual = await repo.findById(id);
-      if (!actual) throw new Error('Cliente no encontrado');
-      if (!vacio(d.email) && d.email !== actual.email) {
-        const otro = await repo.findByEmail(d.email);
-        if (otro && String(otro.id) !== String(id)) throw new Error('El correo electrónico ya está en uso');
-      }
-      const extendido = await repo.hasExtendedSchema();
-      if (extendido && !vacio(d.company_rnc) && d.company_rnc !== actual.company_rnc) {
-        const otro = await repo.findByRNC(d.company_rnc);
-        if (otro && String(otro.id) !== String(id)) throw new Error('El RNC ya está en uso');
-        this._exigirRNCValido(d.company_rnc);
-      }
-      const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'email', 'phone', 'address']) if (tiene(d, k)) cambios[k] = d[k];
-      if (tiene(d, 'discount_percentage')) cambios.discount_percentage = descuentoDe(d.discount_percentage);
-      if (tiene(d, 'customer_type')) cambios.customer_type = tipoCliente(d.customer_type);
-      if (tiene(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
-      if (extendido) {
-        for (const k of ['mobile', 'city', 'state', 'postal_code', 'country', 'company_name', 'company_rnc']) if (tiene(d, k)) cambios[k] = d[k];
-        if (tiene(d, 'is_company')) cambios.is_company = d.is_company ? 1 : 0;
-        if (tiene(d, 'credit_limit')) cambios.credit_limit = this._sanitizeCreditLimit(d.credit_limit);
-      }
-      await this._territorioParaGuardar(d, cambios);
-      await this._diasCreditoParaGuardar(d, cambios);
+      // Whatever its checks refuse, nothing was written yet.
+      const cambios = await antesDeGuardar(() => this._cambiosDelCliente(id, conFormasDgii(data ?? {})));
       if (Object.keys(cambios).length === 0) return false;
       return super.update(id, cambios, context);
     });
+  }
+
+  /** The changes to a customer's row from what was typed, every check made: a refusal throws before anything is written. */
+  async _cambiosDelCliente(id: string | number, d: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const repo = this.customerRepository;
+    const actual = await repo.findById(id);
+    if (!actual) throw new Error('Cliente no encontrado');
+    if (!vacio(d.email) && d.email !== actual.email) {
+      const otro = await repo.findByEmail(d.email);
+      if (otro && String(otro.id) !== String(id)) throw new Error('El correo electrónico ya está en uso');
+    }
+    const extendido = await repo.hasExtendedSchema();
+    if (extendido && !vacio(d.company_rnc) && d.company_rnc !== actual.company_rnc) {
+      const otro = await repo.findByRNC(d.company_rnc);
+      if (otro && String(otro.id) !== String(id)) throw new Error('El RNC ya está en uso');
+      this._exigirRNCValido(d.company_rnc);
+    }
+    const cambios: Record<string, unknown> = {};
+    for (const k of ['name', 'email', 'phone', 'address']) if (tiene(d, k)) cambios[k] = d[k];
+    if (tiene(d, 'discount_percentage')) cambios.discount_percentage = descuentoDe(d.discount_percentage);
+    if (tiene(d, 'customer_type')) cambios.customer_type = tipoCliente(d.customer_type);
+    if (tiene(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
+    if (extendido) {
+      for (const k of ['mobile', 'city', 'state', 'postal_code', 'country', 'company_name', 'company_rnc']) if (tiene(d, k)) cambios[k] = d[k];
+      if (tiene(d, 'is_company')) cambios.is_company = d.is_company ? 1 : 0;
+      if (tiene(d, 'credit_limit')) cambios.credit_limit = this._sanitizeCreditLimit(d.credit_limit);
+    }
+    await this._territorioParaGuardar(d, cambios);
+    await this._diasCreditoParaGuardar(d, cambios);
+    return cambios;
   }
 
   findByType(type: unknown, options: Record<string, unknown> = {}) {
