@@ -415,6 +415,7 @@ function PaginaClientes({ cliente, usuario, confirmar = preguntar }: CustomersPr
         onClose={cerrarForm}
         title={editando ? 'Editar cliente' : 'Nuevo cliente'}
         size="large"
+        guardando={guardando}
         footer={
           <>
             <Button variant="outlined" onClick={cerrarForm}>

@@ -90,6 +90,7 @@ export function NewOrderDialog({ api, buscar, alCerrar, alCrear }: NewOrderDialo
       onClose={() => !guardando && alCerrar()}
       closeOnClickOutside={!guardando}
       closeOnEsc={!guardando}
+      guardando={guardando}
       footer={
         <>
           <Button variant="outlined" disabled={guardando} onClick={alCerrar}>

@@ -176,6 +176,7 @@ function FormularioDeProveedor({ api, inicial, fila, alCerrar, alGuardar }: Form
       onClose={() => !guardando && alCerrar()}
       closeOnClickOutside={!guardando}
       closeOnEsc={!guardando}
+      guardando={guardando}
       onEnter={() => void guardar()}
       footer={
         <>

@@ -62,6 +62,7 @@ export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi;
       title="Nuevo pedido de delivery"
       onClose={cerrar}
       size="large"
+      guardando={guardando}
       footer={
         <>
           <button type="button" disabled={guardando} onClick={cerrar}>

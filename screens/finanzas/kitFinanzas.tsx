@@ -253,6 +253,7 @@ export function FinanceModalForm<T>({ id, titulo, textoBoton, enviar, alTerminar
       onClose={cerrar}
       closeOnClickOutside={!ocupado}
       closeOnEsc={!ocupado}
+      guardando={ocupado}
       size={ancho ? 'large' : 'medium'}
       footer={
         <div style={{ display: 'flex', gap: '0.5rem', justifyContent: 'flex-end' }}>

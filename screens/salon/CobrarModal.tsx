@@ -88,7 +88,7 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
   }
 
   return (
-    <Modal isOpen title={titulo} onClose={cobrando ? undefined : onCancel} size="medium">
+    <Modal isOpen title={titulo} onClose={cobrando ? undefined : onCancel} size="medium" guardando={cobrando}>
       {!cotizacion && !errorCotizar && <p>Calculando el total…</p>}
       {errorCotizar && <p role="alert">{errorCotizar}</p>}
       {cotizacion && (
