@@ -14,8 +14,8 @@ import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { ComprasFiscales, type OpcionesAnulacion, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import { montoDeCampo, validarFila606 } from '../fiscal/declaracionesDgii.js';
-import { codigoTipoBienes } from '../fiscal/campos606.js';
+import { montoDeCampo } from '../fiscal/declaracionesDgii.js';
+import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from '../fiscal/reglasDel606.js';
 import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { contextoCaja } from '../caja/contexto.js';
@@ -441,13 +441,8 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
   async function guardar(tecleados: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
     // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
-    const reglas = validarFila606({
-      ...tecleados,
-      tipo_bienes_servicios: codigoTipoBienes(tecleados.tipo_bienes_servicios),
-      fecha: texto(tecleados.fecha).replace(/-/g, ''),
-      fecha_pago: texto(tecleados.fecha_pago).replace(/-/g, '') || null,
-    });
-    if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
+    const faltas = faltasDelRegistro606(tecleados);
+    if (faltas.length > 0) return { success: false, code: CODIGO_REGLAS_606, error: rechazoPorReglas606(faltas) };
     const datos = conMontosLeidos(tecleados);
     // A write from its first look-up: the month, the order, the supplier and its payables are read
     // on the server with the write's time, never answered by this device's copy on a slow link.

@@ -24,6 +24,8 @@ import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { cajaAbiertaDe, generarIdMovimiento, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { salidaDeCompraPorBanco } from './pagoDel606.js';
+import { CODIGO_REGLAS_606, faltasDelRegistro606, motivoDeReglas606 } from '../fiscal/reglasDel606.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
@@ -160,6 +162,7 @@ export function pagadoDeLaFactura(recepcion: Pick<Recepcion, 'subtotal'>, f: Fac
 
 const registro = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+const soloDigitosDe = (v: unknown) => texto(v).replace(/\D/g, '');
 
 /** What the receipt of these lines will add at the order's cost, as the receipt adds it; lines it will refuse count nothing. */
 export function subtotalPrevisto(orden: Pick<OrdenDeCompra, 'items'>, lines: unknown): number {
@@ -296,11 +299,37 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     // A bad NCF, pay form, amount or 606 field fails now, before the goods move. It is checked
     // against what these lines will add at the order's cost, not against zero: the billed amount
     // defaults to that subtotal, and a services amount is only valid up to the billed amount.
-    compras().buildPurchase606({ orderId: texto(pedido.orderId), subtotal: subtotalPrevisto(orden, pedido.lines) }, factura, usuarioDe(sesion));
+    const proveedor = { id: texto(orden.supplier_id), nombre: orden.supplier_name ?? null, rnc: orden.supplier_tax_id ?? null };
+    const previsto = compras().buildPurchase606({ orderId: texto(pedido.orderId), subtotal: subtotalPrevisto(orden, pedido.lines), proveedor }, factura, usuarioDe(sesion));
+    exigirReglasDelRegistro(previsto, subtotalPrevisto(orden, pedido.lines));
     // A resend of a receipt already recorded finds its own invoice there: it is answered, not refused.
     if (repetida) return;
     const dup = await compraVigenteConNcf(local(), { ncf: factura.ncf, rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
     if (dup) throw new PurchaseError(`${mensajeDuplicada(factura.ncf, dup)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
+  }
+
+  /**
+   * The invoice's 606 record keeps the 606's rules (its supplier's RNC or cédula, ITBIS within the
+   * general rate of what it bills, its NCF and days), and it bills what is received: the receipt
+   * posts the billed amount as the goods that entered the stock at the order's cost, so an invoice of
+   * another amount would leave the books' inventory apart from the stock. Refused in words, before
+   * anything is stored.
+   */
+  function exigirReglasDelRegistro(registro606: Registro606, subtotal: number): void {
+    const faltas = faltasDelRegistro606(registro606);
+    if (faltas.length) {
+      const dondeSeCompleta = soloDigitosDe(registro606.proveedor_rnc) === '' ? ' El RNC o la cédula del proveedor se completa en su ficha de Proveedores.' : '';
+      throw new PurchaseError(`No se recibió la mercancía: ${motivoDeReglas606(faltas, 'la factura')}.${dondeSeCompleta} No se guardó nada.`, CODIGO_REGLAS_606);
+    }
+    const facturadoC = C(registro606.monto_facturado);
+    const recibidoC = C(subtotal);
+    if (facturadoC !== recibidoC) {
+      throw new PurchaseError(
+        `No se recibió la mercancía: la factura dice ${formatearDinero(P(facturadoC))} facturados (sin ITBIS) y lo que se recibe suma ${formatearDinero(P(recibidoC))} al costo de la orden. ` +
+          'Corrija el monto facturado, o reciba sin factura y registre la factura en Compras 606 eligiendo esta orden (la factura le da su costo). No se guardó nada.',
+        'FACTURA_DISTINTA_DE_LO_RECIBIDO',
+      );
+    }
   }
 
   /** An invoice paid at once by cheque, transfer or card names the bank account it left; cash leaves the register instead. */
@@ -397,8 +426,11 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
    * written refuses the receipt, so the goods never enter without their invoice's record.
    */
   async function registrarEnLaRecepcion(registro: RegistroConSuEscritura, conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null): Promise<void> {
+    const registro606 = compras().buildPurchase606(recepcion, factura, usuario);
+    // Judged again against the receipt as it is recorded: refused here, the whole receipt rolls back.
+    exigirReglasDelRegistro(registro606, recepcion.subtotal);
     try {
-      await registro.escribir(conn, { ...compras().buildPurchase606(recepcion, factura, usuario) }, usuario);
+      await registro.escribir(conn, { ...registro606 }, usuario);
     } catch (e) {
       if (!(e instanceof RegistroRehusado)) throw e;
       const dicha = e.respuesta;

@@ -25,8 +25,8 @@ async function mes(store: SQLiteManager, { compras, notaRecibida = 0 }: { compra
   await venta('B0400000001', 'B04', 200);
   const compra = (ncf: string, tipo: string, itbis: number, mas: { estado?: string; itbisRet?: number } = {}) =>
     store.run(
-      `INSERT INTO purchases (proveedor_nombre, ncf_proveedor, tipo_ncf, fecha, fecha_pago, monto_facturado, itbis, itbis_retenido, estado, tipo_bienes_servicios, forma_pago)
-       VALUES ('Proveedor', ?, ?, '2026-09-12', '2026-09-12', 100, ?, ?, ?, '2', 'efectivo')`,
+      `INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, fecha_pago, monto_facturado, itbis, itbis_retenido, estado, tipo_bienes_servicios, forma_pago)
+       VALUES ('Proveedor', '131880681', ?, ?, '2026-09-12', '2026-09-12', 20000, ?, ?, ?, '2', 'efectivo')`,
       [ncf, tipo, itbis, mas.itbisRet ?? 0, mas.estado ?? 'pagado'],
     );
   await compra('B0100000010', 'B01', compras, { itbisRet: 54 });

@@ -52,6 +52,8 @@ import {
 
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
 import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
+import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from './reglasDel606.js';
+import { esElProveedor } from '../compras/proveedorDeFactura.js';
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
@@ -69,9 +71,6 @@ function montoCompra(v: unknown, campo: string, porDefecto: number | null): Resu
   if (m.centavos < 0) return { ok: false, error: `${campo}: debe ser un monto de 0 o más` };
   return { ok: true, valor: m.valor };
 }
-
-const normalizarNombre = (s: unknown) =>
-  texto(s).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 export interface CompraDuplicada {
   id: number | string;
@@ -91,14 +90,8 @@ export async function compraVigenteConNcf(sqlite: Consultable, { ncf, rnc, nombr
     "SELECT id, fecha, proveedor_nombre, proveedor_rnc FROM purchases WHERE UPPER(ncf_proveedor) = ? AND (estado IS NULL OR estado <> 'anulado')",
     [n],
   );
-  const buscado = soloDigitos(rnc);
-  const nombreBuscado = nombre === undefined || nombre === null || texto(nombre) === '' ? null : normalizarNombre(nombre);
-  return (
-    filas.find((f) => {
-      if (soloDigitos(f.proveedor_rnc) !== buscado) return false;
-      return buscado !== '' || nombreBuscado === null || normalizarNombre(f.proveedor_nombre) === nombreBuscado;
-    }) ?? null
-  );
+  // One invoice of one supplier: by the tax id where both carry one, else by the supplier's name.
+  return filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
 }
 
 export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null): string {
@@ -313,6 +306,9 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     if (!campos.ok) return { ok: false, respuesta: { success: false, error: campos.error, code: campos.code ?? 'VALIDATION' } };
     const nombre = nombreEnUnaLinea(datos.proveedor_nombre);
     if (!nombre) return invalida('Indique el nombre del proveedor');
+    // The month's file's rules, as every door that writes a 606 record applies them: a record the file would refuse is never kept.
+    const faltas = faltasDelRegistro606({ ...datos, ...montos, fecha, forma_pago: formaPago, ...campos.valor });
+    if (faltas.length) return { ok: false, respuesta: { success: false, code: CODIGO_REGLAS_606, error: rechazoPorReglas606(faltas) } };
 
     const ctx = contextoReplica();
     if ('error' in ctx) return { ok: false, respuesta: ctx.error };

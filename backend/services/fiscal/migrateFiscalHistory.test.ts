@@ -117,7 +117,7 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
     await base.sql('DELETE FROM purchases');
     const compra = async (ncf: string, montoC: number) => {
       const r = await t.store.run(
-        "INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado) VALUES ('Plásticos del Norte', '131880681', ?, 'B01', '2027-01-02', ?, 0, 'credito', 'pendiente')",
+        "INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios) VALUES ('Plásticos del Norte', '131880681', ?, 'B01', '2027-01-02', ?, 0, 'credito', 'pendiente', '9')",
         [ncf, montoC / 100],
       );
       return String(r.lastID);

@@ -12,6 +12,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { afectadas } from '../sync/reglas.js';
 import { POR_CONFIRMAR } from '../caja/desenlace.js';
+import { faltasDelRegistro606, motivoDeReglas606 } from './reglasDel606.js';
 import { enTurnoDeSubida, idsLocalesPendientes, tieneEntradaPendiente, type TablaReplica } from './replicaFiscal.js';
 
 export const LOTE = 200;
@@ -28,6 +29,8 @@ export interface Conteo {
   subidos: number;
   yaEstaban: number;
   enCola?: number;
+  /** 606 rows that lack what the 606 requires: kept on this device, never sent up as they stand. */
+  retenidas?: number;
 }
 
 export type ResultadoHistorico =
@@ -67,6 +70,8 @@ export const COLUMNAS_COMPRAS = Object.freeze([
   'proveedor_nombre', 'proveedor_rnc', 'ncf_proveedor', 'tipo_ncf', 'fecha', 'monto_facturado', 'itbis',
   'itbis_retenido', 'isr_retenido', 'concepto', 'forma_pago', 'estado', 'usuario_id',
 ]);
+/** The 606's own fields of a purchase, which rows written before them lack. */
+const CAMPOS_606_CON_VALOR = Object.freeze(['tipo_bienes_servicios', 'fecha_pago', 'monto_servicios', 'tipo_retencion_isr']);
 export const COLUMNAS_EXTERIOR = Object.freeze([
   'proveedor_nombre', 'pais', 'tipo_bienes', 'fecha', 'monto_facturado', 'itbis_retenido', 'isr_retenido', 'concepto', 'usuario_id',
 ]);
@@ -160,29 +165,44 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
     let yaEstaban = 0;
     let enCola = 0;
     let subidos = 0;
+    let retenidas = 0;
     for (const f of locales) {
       const idLocal = String(f.id);
       if (marcas.has(`${dispositivo}#${idLocal}`)) yaEstaban++;
       else if (enEspera.has(idLocal)) enCola++;
-      else {
+      else if (tabla === 'purchases' && faltasParaSubir(f).length) {
+        // The 606 the server's reports read keeps the 606's rules as every door does: the row stays here, told.
+        retenidas++;
+        const cual = `La compra ${String(f.ncf_proveedor ?? '').toUpperCase() || 'sin NCF'} de ${String(f.proveedor_nombre ?? '') || 'su proveedor'}`;
+        log.warn(`[FiscalHist] ${motivoDeReglas606(faltasParaSubir(f), cual)}. Queda en este equipo sin subir: anúlela en Compras 606 y regístrela corregida.`);
+      } else {
         const r = await turno(() => subirSiSigueSola(biz, dispositivo, tabla, columnas, idLocal));
         if (r === 'subida') subidos++;
         else if (r === 'yaEstaba') yaEstaban++;
         else if (r === 'enCola') enCola++;
       }
     }
-    return { leidos: locales.length, subidos, yaEstaban, enCola };
+    return { leidos: locales.length, subidos, yaEstaban, enCola, ...(retenidas ? { retenidas } : {}) };
   }
+
+  /** What a live 606 row lacks to go up; a voided one is declared nowhere and goes up as it is. */
+  const faltasParaSubir = (f: Fila): string[] => (String(f.estado ?? '') === 'anulado' ? [] : faltasDelRegistro606(f));
 
   /** One row, read again in the uploads' turn: gone or in the outbox now, it is left alone. */
   async function subirSiSigueSola(biz: string, dispositivo: string, tabla: 'purchases' | 'exterior_purchases', columnas: readonly string[], idLocal: string): Promise<'subida' | 'yaEstaba' | 'enCola' | 'ya no existe'> {
     if (await enCola(tabla, biz, idLocal)) return 'enCola';
     const [f] = await store().query<Fila[]>(`SELECT * FROM ${tabla} WHERE id = ?`, [idLocal]);
     if (!f) return 'ya no existe';
-    const valores = [crypto.randomUUID(), biz, `${dispositivo}#${idLocal}`, ...columnas.map((c) => aMysql(f[c]))];
-    const r = await remota(
-      `INSERT INTO ${tabla} (id, business_id, origen_local, ${columnas.join(', ')}) VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`,
-      valores,
+    // A 606 row goes up with the fields the 606 declares it by (its goods code, its payment day…) where
+    // it has them, so the server's month reads it as this device does; a server without those
+    // columns takes it with the older ones.
+    const conCampos = tabla === 'purchases' ? [...columnas, ...CAMPOS_606_CON_VALOR.filter((c) => vacio(f[c]) !== null && !columnas.includes(c))] : [...columnas];
+    const insertar = (lista: readonly string[]) => {
+      const valores = [crypto.randomUUID(), biz, `${dispositivo}#${idLocal}`, ...lista.map((c) => aMysql(f[c]))];
+      return remota(`INSERT INTO ${tabla} (id, business_id, origen_local, ${lista.join(', ')}) VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`, valores);
+    };
+    const r = await insertar(conCampos).catch((e: unknown) =>
+      conCampos.length > columnas.length && /Unknown column/i.test(String((e as Error)?.message)) ? insertar(columnas) : Promise.reject(e),
     );
     return afectadas(r) > 0 ? 'subida' : 'yaEstaba';
   }

@@ -11,6 +11,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { esRechazoDeDatos } from '../../utils/rechazoDeDatos.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
+import { faltasDelRegistro606, motivoDeReglas606 } from './reglasDel606.js';
 import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -848,6 +849,22 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         return { estado: 'descartada', motivo: 'la fila local ya no existe' };
       }
       const idLocal = fila.id !== undefined && fila.id !== null ? String(fila.id) : localId;
+      // A 606 record kept here (offline, or by an earlier version) goes up only keeping the 606's rules:
+      // one that lacks something is held as refused, in the failed uploads a person reads, with what
+      // it lacks; nothing of it reaches the server (nor its payable or its money) until it is voided
+      // here and recorded again. A voided one goes up as it is: it is declared nowhere.
+      const esAlta = entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE);
+      const faltas = esAlta && String(fila.estado ?? '') !== 'anulado' ? faltasDelRegistro606(fila) : [];
+      if (faltas.length) {
+        const rehusada = new Error(
+          `${motivoDeReglas606(faltas, `La compra ${String(fila.ncf_proveedor ?? '').toUpperCase() || 'sin NCF'} de ${String(fila.proveedor_nombre ?? '') || 'su proveedor'}`)}. No sube a la base compartida: anúlela en Compras 606 y regístrela corregida.`,
+        );
+        const n = intentos + 1;
+        await local().query("UPDATE sync_queue SET attempts = ?, status = 'ERROR', error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [n, rehusada.message.slice(0, 500), entrada.id]);
+        await registrarConstancia(entrada, fila, rehusada, n);
+        log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} retenida: ${rehusada.message}`);
+        return { estado: 'error', motivo: rehusada.message, fallo: rehusada };
+      }
       const cuenta = entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? cuentaDeLaEntrada(actual.data) : null;
       const escribirCuenta = cuenta ? (escritor ?? cuentaDel606()) : null;
       // Its payable's writer not installed yet (the first moments of a start): it waits whole, never going up alone.

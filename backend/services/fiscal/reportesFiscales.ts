@@ -8,6 +8,7 @@
  * Statements are written once, in the shared database's dialect, with constant month bounds and no engine
  * date function, so they run unchanged on either store and can use the date columns' indexes.
  */
+import { avisosDeLasFilas606 } from './reglasDel606.js';
 import { textoDeLlegadaTardia, type LlegadaTardia } from '../../shared/llegadaTardia.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -317,6 +318,9 @@ export function avisosDeRepetidas(data: FilaBd[]): string[] {
       return `La factura ${ncf} del proveedor ${rnc || '(sin RNC)'} está registrada ${veces} veces (probablemente desde cajas distintas): anule la repetida en Compras 606 antes de presentar el 606.`;
     });
 }
+
+/** The month's 606 with rows that cannot be declared as they stand, each named in the report's notices. */
+const AVISO_FILAS_606 = 'El 606 de este mes no está listo para presentarse: corrija las compras que nombran los avisos del reporte.';
 
 export function crearReportesFiscales(deps: DependenciasReportes = {}) {
   const gw = (): GatewayDeReportes => deps.gateway ?? mysqlManager;
@@ -745,15 +749,19 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
       '606',
     );
     const tardias = await tardiasDe(mes, ['compra']);
+    // The month is whole only when it was read to its end and every row keeps the 606's rules: each row
+    // that does not is named with what it lacks.
+    const avisos = [...avisosDeRepetidas(data), ...avisosDeLasFilas606(data)];
+    const leido = conLlegadas(c, tardias.textos);
     return {
       periodo: mes,
       total_registros: data.length,
       data: marcarRepetidas(data),
       rncDeclarante: await _rncDeclarante(),
       fuente: lectura.fuente,
-      avisos: avisosDeRepetidas(data),
+      avisos,
       ...c,
-      ...conLlegadas(c, tardias.textos),
+      ...(avisos.length === 0 ? leido : { completo: false, aviso: [leido.aviso, AVISO_FILAS_606].filter((t): t is string => !!t).join(' ') }),
     };
   }
 

@@ -1,0 +1,101 @@
+/**
+ * The rules a 606 purchase record keeps wherever it is written or kept: the 606 form, goods received
+ * with their invoice, a purchase kept on this device while the server was out of reach and its
+ * upload, a device's older history going up at start-up, and the month's report that says whether
+ * the month is whole. Each of them asks this piece, so a record one door refuses is never kept by
+ * another, and the month's file never meets at its end a row that was let in at its entry.
+ *
+ * The rules are the month's file's own (`validarFila606`): the supplier's RNC or cédula present and
+ * valid, the goods-and-services code, the NCF's shape, the dates, the amounts and ITBIS within the
+ * general rate of what is billed. One invoice of one supplier is recorded once: the same NCF of the
+ * same tax id, or, where either side has none, of the same name as the supplier lookup compares them.
+ */
+import { esElProveedor, type ProveedorNombrado } from '../compras/proveedorDeFactura.js';
+import { escribirDia } from '../../shared/diaEscrito.js';
+import { codigoTipoBienes } from './campos606.js';
+import { validarFila606 } from './declaracionesDgii.js';
+
+type Registro = Record<string, unknown>;
+
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
+
+/** A stored day ("2027-01-05", "20270105" or a date at midnight) as the file writes it: "20270105"; empty stays empty. */
+function diaDelArchivo(v: unknown): string {
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10).replace(/-/g, '');
+  const t = texto(v);
+  return /^\d{4}-\d{2}-\d{2}/.test(t) ? t.slice(0, 10).replace(/-/g, '') : t;
+}
+
+/**
+ * What a 606 record lacks to be declared, in the file's words ("falta el RNC o cédula del
+ * proveedor", "el ITBIS supera el 18 % del monto facturado"); none when it passes. The record is
+ * read as it is stored or typed: its supplier's tax id as `proveedor_rnc` (or the file's
+ * `rnc_proveedor`), its days as "AAAA-MM-DD" or "AAAAMMDD", the goods code "9" or "09".
+ */
+export function faltasDelRegistro606(registro: object): string[] {
+  const r = registro as Registro;
+  return validarFila606({
+    ...r,
+    rnc_proveedor: r.rnc_proveedor ?? r.proveedor_rnc,
+    tipo_bienes_servicios: codigoTipoBienes(r.tipo_bienes_servicios),
+    fecha: diaDelArchivo(r.fecha),
+    fecha_pago: diaDelArchivo(r.fecha_pago) || null,
+  }).errores;
+}
+
+/** What a record lacks, in one sentence without its end: «La compra no cumple las reglas del 606: falta …». */
+export function motivoDeReglas606(faltas: readonly string[], quien = 'La compra'): string {
+  return `${quien} no cumple las reglas del 606: ${faltas.join('; ')}`;
+}
+
+/** The refusal of a record that lacks something, saying what to fix and that nothing was kept. */
+export function rechazoPorReglas606(faltas: readonly string[], quien = 'La compra'): string {
+  return `${motivoDeReglas606(faltas, quien)}. No se guardó nada.`;
+}
+
+/** The code every door answers a record refused by these rules with. */
+export const CODIGO_REGLAS_606 = 'COMPRA_606_INVALIDA';
+
+/** A 606 row as the month's report reads it. */
+export interface FilaDelMes extends Registro {
+  ncf_proveedor?: unknown;
+  proveedor_nombre?: unknown;
+  fecha?: unknown;
+}
+
+/**
+ * What keeps the month's 606 from being whole, one notice per row: each row that lacks something,
+ * named by its NCF, supplier and day, with what it lacks; and each row that repeats an invoice of
+ * its supplier where one side has no tax id (found by the name). The same NCF of the same tax id
+ * twice is told by the report's count of repeated vouchers, which names how many times. None: every
+ * row passes.
+ */
+export function avisosDeLasFilas606(filas: readonly FilaDelMes[]): string[] {
+  const avisos: string[] = [];
+  // The rows seen so far by NCF: one invoice is compared only with the rows of its own number.
+  const porNcf = new Map<string, FilaDelMes[]>();
+  for (const f of filas) {
+    const nombre = `${texto(f.ncf_proveedor).toUpperCase() || '(sin NCF)'} de ${texto(f.proveedor_nombre) || 'un proveedor sin nombre'} (${escribirDia(diaEscrito(f.fecha))})`;
+    const faltas = faltasDelRegistro606(f);
+    if (faltas.length) avisos.push(`La compra ${nombre} no entra en el 606: ${faltas.join('; ')}. Anúlela en Compras 606 y regístrela corregida.`);
+    const ncf = texto(f.ncf_proveedor).toUpperCase();
+    if (ncf === '') continue;
+    const mismas = porNcf.get(ncf) ?? [];
+    const sinRnc = (v: FilaDelMes) => soloDigitos(deLaFila(v).rnc) === '';
+    if (mismas.some((v) => (sinRnc(v) || sinRnc(f)) && esElProveedor(deLaFila(v), deLaFila(f)) !== null)) {
+      avisos.push(`La compra ${nombre} repite una factura de ese proveedor ya registrada en el 606: anule la repetida en Compras 606 antes de presentar el 606.`);
+    }
+    mismas.push(f);
+    porNcf.set(ncf, mismas);
+  }
+  return avisos;
+}
+
+const deLaFila = (f: FilaDelMes): ProveedorNombrado => ({ rnc: f.rnc_proveedor ?? f.proveedor_rnc, nombre: f.proveedor_nombre });
+
+/** A stored day as "AAAA-MM-DD", for the one day writer. */
+function diaEscrito(v: unknown): string {
+  const d = diaDelArchivo(v);
+  return /^\d{8}$/.test(d) ? `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}` : texto(v);
+}
