@@ -4,7 +4,8 @@
  * process of its own, so its peak resident memory is its own; this process is the local program
  * that sends them. The floor is the same window's ping on a quiet bridge in the same run; the
  * figure is the slowest ping while the frames arrive against it, and the detail gives the child's
- * peak memory against its memory before the frames.
+ * peak memory against its memory before the frames. The second figure is thirty strangers (no
+ * hello) sending such a frame each at once.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -40,8 +41,9 @@ async function servir(): Promise<MedidaDelHijo> {
 
 if (process.env[MARCA_HIJO] === '1') responderAlPadre(servir);
 
-function conectar(origin: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { Origin: origin }, maxPayload: 64 * 1024 });
+/** `sinMascara`: frames go with a zero mask, so masking 15.8 MiB is not this process's work during the pings. */
+function conectar(origin: string, sinMascara = false): Promise<WebSocket> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { Origin: origin }, maxPayload: 64 * 1024, ...(sinMascara ? { generateMask: (m: Buffer) => void m.fill(0) } : {}) });
   ws.on('error', () => undefined);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -108,28 +110,63 @@ async function atacar(origin: string): Promise<{ piso: number; peor: number }> {
   return { piso, peor: Math.max(...durante) };
 }
 
+/**
+ * Thirty sockets that never said hello, each sending one frame of 15.8 MiB at once, while a window
+ * keeps pinging: done once the bridge has closed every one of them.
+ */
+async function desconocidos(origin: string): Promise<{ piso: number; peor: number }> {
+  const otra = await ventana(origin);
+  const quietos: number[] = [];
+  for (let i = 0; i < 300; i++) quietos.push(await otra.ping());
+  quietos.sort((a, b) => a - b);
+  const piso = quietos[Math.floor(quietos.length / 2)]!;
+  const relleno = Buffer.from(`{"t":"hello","secret":"${'x'.repeat(Math.floor(15.8 * 1024 * 1024))}"}`);
+  const extranos = await Promise.all(Array.from({ length: 30 }, () => conectar(origin, true)));
+  const cerrados = extranos.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+  let atacando = true;
+  const durante: number[] = [];
+  const sondeo = (async () => {
+    while (atacando) durante.push(await otra.ping());
+  })();
+  for (const ws of extranos) ws.send(relleno, { binary: false });
+  await Promise.all(cerrados);
+  await otra.ping();
+  atacando = false;
+  await sondeo;
+  otra.ws.close();
+  return { piso, peor: Math.max(...durante) };
+}
+
+/** The bridge in its child, `ataque` sent at it once it listens: the slowest ping against the quiet one, and the child's memory. */
+async function medir(que: string, ataque: (origin: string) => Promise<{ piso: number; peor: number }>): Promise<BenchResult> {
+  let enCurso: Promise<{ piso: number; peor: number }> | null = null;
+  const hijo = await medirEnHijo<MedidaDelHijo>({
+    archivo: import.meta.url,
+    carpeta: 'tenvaro-bench-puente-',
+    env: { [MARCA_HIJO]: '1', LOG_LEVEL: 'error', TENVARO_LOG_CONSOLA: 'no' },
+    que,
+    alEscribir: (salida, entrada) => {
+      const linea = salida.split('\n').find((l) => l.startsWith('ORIGEN '));
+      if (!linea || enCurso) return;
+      enCurso = ataque(linea.slice('ORIGEN '.length).trim());
+      const fin = () => void entrada.write('fin\n');
+      enCurso.then(fin, fin);
+    },
+  });
+  const { piso, peor } = await enCurso!;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  return {
+    ratio: peor / piso,
+    detail: `ping más lento durante los mensajes ${ms(peor)} (en calma p50 ${ms(piso)}); memoria del puente ${hijo.rssAntesMb} MB antes, pico ${hijo.rssPicoMb} MB`,
+  };
+}
+
 export const puenteHostilBenchmark: Benchmark = {
   name: 'puente: tres mensajes hostiles de 15,8 MiB',
-  async run(): Promise<BenchResult> {
-    let ataque: Promise<{ piso: number; peor: number }> | null = null;
-    const hijo = await medirEnHijo<MedidaDelHijo>({
-      archivo: import.meta.url,
-      carpeta: 'tenvaro-bench-puente-',
-      env: { [MARCA_HIJO]: '1', LOG_LEVEL: 'error', TENVARO_LOG_CONSOLA: 'no' },
-      que: 'del puente con mensajes hostiles',
-      alEscribir: (salida, entrada) => {
-        const linea = salida.split('\n').find((l) => l.startsWith('ORIGEN '));
-        if (!linea || ataque) return;
-        ataque = atacar(linea.slice('ORIGEN '.length).trim());
-        const fin = () => void entrada.write('fin\n');
-        ataque.then(fin, fin);
-      },
-    });
-    const { piso, peor } = await ataque!;
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    return {
-      ratio: peor / piso,
-      detail: `ping más lento durante los mensajes ${ms(peor)} (en calma p50 ${ms(piso)}); memoria del puente ${hijo.rssAntesMb} MB antes, pico ${hijo.rssPicoMb} MB`,
-    };
-  },
+  run: () => medir('del puente con mensajes hostiles', atacar),
+};
+
+export const puenteDesconocidosBenchmark: Benchmark = {
+  name: 'puente: treinta desconocidos de 15,8 MiB antes del saludo',
+  run: () => medir('del puente con treinta desconocidos', desconocidos),
 };

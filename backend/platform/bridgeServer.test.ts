@@ -469,6 +469,56 @@ describe('bridge: a frame judged by its bytes before it is built', () => {
     }
   });
 
+  /**
+   * A stranger on a raw connection: the upgrade, then the head of one text frame that announces
+   * 15.8 MiB and only its first `enviados` bytes. Answers the first frame the bridge sends back and
+   * whether the bridge ended the connection, once it has.
+   */
+  async function extrano(port: number, enviados: number): Promise<{ primero: Record<string, unknown>; terminada: boolean }> {
+    const tcp = net.connect({ host: '127.0.0.1', port });
+    let recibido = Buffer.alloc(0);
+    const fin = new Promise<boolean>((resolve) => {
+      tcp.on('end', () => resolve(true));
+      tcp.on('error', () => resolve(false));
+    });
+    tcp.on('data', (d: Buffer) => (recibido = Buffer.concat([recibido, d])));
+    await new Promise<void>((resolve) => tcp.once('connect', () => resolve()));
+    tcp.write(
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await vi.waitFor(() => expect(recibido.includes('\r\n\r\n')).toBe(true));
+    expect(recibido.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    const cabecera = Buffer.alloc(14);
+    cabecera[0] = 0x81; // a whole text frame
+    cabecera[1] = 0x80 | 127; // masked, with a 64-bit length
+    cabecera.writeBigUInt64BE(BigInt(Math.floor(15.8 * 1024 * 1024)), 2); // the zero mask follows
+    tcp.write(Buffer.concat([cabecera, Buffer.alloc(enviados, 0x5b)]));
+    const terminada = await fin;
+    tcp.destroy();
+    const marco = recibido.subarray(recibido.indexOf('\r\n\r\n') + 4);
+    expect(marco[0]).toBe(0x81);
+    const largo = marco[1]!;
+    expect(largo).toBeLessThan(126);
+    return { primero: JSON.parse(marco.subarray(2, 2 + largo).toString('utf8')) as Record<string, unknown>, terminada };
+  }
+
+  it('refuses strangers as soon as they send more than a hello holds, with their frames still arriving, while a window goes on answering', async () => {
+    const h = await startHarness();
+    try {
+      const otra = await openWindow(h);
+      // Thirty at once, each 64 KiB into a frame of 15.8 MiB: none is waited for until its frame is whole.
+      const vistos = await Promise.all(Array.from({ length: 30 }, () => extrano(h.port, 64 * 1024)));
+      expect(vistos).toEqual(Array.from({ length: 30 }, () => ({ primero: { t: 'refused', code: REFUSAL.HELLO_REQUIRED }, terminada: true })));
+      expect((await ping(otra.client, 1)).success).toBe(true);
+      expect(h.server.windows()).toHaveLength(1);
+      // A hello that fits is still a hello.
+      const { client } = await openWindow(h, { t: 'hello', secret: SECRET, relleno: 'x'.repeat(3000) });
+      expect((await ping(client, 2)).success).toBe(true);
+    } finally {
+      await h.server.close();
+    }
+  });
+
   it('drops hostile frames after the hello, unbuilt (a request answered in words), while both windows go on answering', async () => {
     const h = await startHarness();
     try {

@@ -259,6 +259,8 @@ function parseHello(frame: Record<string, unknown>): HelloFrame | null {
 
 /** A hello is a few short fields: nothing longer is read before one arrives. */
 export const MAX_HELLO_BYTES = 4096;
+/** A WebSocket frame's own bytes around its payload at most (its header, length and mask). */
+const CABECERA_MAXIMA_DE_MARCO = 14;
 /**
  * What a window's frame may hold, judged before it is parsed. The depth leaves room above the
  * request path's own bound on arguments, so a request nested past that still gets its refusal in
@@ -401,6 +403,39 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     logger.security(`[BRIDGE] Conexión rechazada: ${code}`, meta);
     sendFrame(socket, { t: 'refused', code });
     socket.close(CLOSE_POLICY, code);
+  }
+
+  /**
+   * A socket that has not said hello holds no more than a hello. The WebSocket library would
+   * assemble a frame up to a window's bound (16 MiB) before any of it is read, so the bytes that
+   * arrive before the hello are counted as they come off the connection: past a hello's size the
+   * library stops receiving them, the connection is refused as one without a hello and its end is
+   * sent. What the stranger still sends is read and thrown away (so its side can finish and close),
+   * up to a window's bound; past that the connection is cut. A stranger leaves at most one read's
+   * worth of bytes behind.
+   */
+  function acotarAntesDelSaludo(socket: WebSocket, request: FastifyRequest, saludado: () => boolean, alRechazar: () => void): void {
+    const tcp = request.raw.socket;
+    let leidos = 0;
+    const contar = (trozo: Buffer) => {
+      if (saludado()) {
+        tcp.off('data', contar);
+        return;
+      }
+      leidos += trozo.length;
+      if (leidos <= MAX_HELLO_BYTES + CABECERA_MAXIMA_DE_MARCO) return;
+      alRechazar();
+      // The library's reader and this count are the connection's only readers.
+      tcp.removeAllListeners('data');
+      let descartados = 0;
+      tcp.on('data', (t: Buffer) => {
+        descartados += t.length;
+        if (descartados > maxFrameBytes) tcp.destroy();
+      });
+      refuse(socket, REFUSAL.HELLO_REQUIRED, { motivo: 'mas largo que un saludo', bytes: leidos });
+      tcp.end();
+    };
+    tcp.on('data', contar);
   }
 
   function openWindow(socket: WebSocket, label: string): WindowEntry {
@@ -567,6 +602,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         refuse(socket, REFUSAL.HELLO_TIMEOUT);
       }
     }, helloTimeoutMs);
+    acotarAntesDelSaludo(socket, request, () => settled, () => {
+      settled = true;
+      if (helloTimer !== null) {
+        clock.clearTimer(helloTimer);
+        helloTimer = null;
+      }
+    });
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
       // Before the hello nothing longer than a hello is read; after it, a frame is measured before it is built.
