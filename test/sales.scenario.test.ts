@@ -306,6 +306,12 @@ describe('earned points commit with the sale', () => {
     await hasta(async () => (await cola()).length === 0 && (await puntosDe()) === 4);
     expect(await reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager })).toEqual({ aplicadas: 0, pendientes: 0 });
     expect(await puntosDe()).toBe(4);
+    // The credit is the customer's activity, under the cashier who recorded the purchase.
+    const filas = await sql("SELECT user_id, activity_type, entity_type, entity_id, description FROM activity_logs WHERE entity_id = 'c-ana' AND activity_type LIKE 'customer_loyalty%'");
+    expect(filas.map((f: Record<string, unknown>) => ({ ...f, description: JSON.parse(String(f.description)) }))).toEqual([
+      { user_id: 'u-caj', activity_type: 'customer_loyalty_points_add', entity_type: 'customer', entity_id: 'c-ana', description: { points_added: 4, purchase_amount: 400, added_by: expect.any(String) } },
+    ]);
+    expect(filas[0].description).not.toMatch(/"added_by":"unknown"/);
   });
 
   it('an outbox row that cannot be written fails the whole sale: no sale, no NCF, no stock moved', async () => {
@@ -320,7 +326,7 @@ describe('earned points commit with the sale', () => {
 
   it('a credit that fails after the commit stays queued and the start-up pass gives it once', async () => {
     await nuevaEmpresa();
-    await sql("CREATE TRIGGER sin_puntos BEFORE INSERT ON activity_logs WHEN NEW.activity_type = 'PUNTOS_VENTA' BEGIN SELECT RAISE(ABORT, 'base caida'); END");
+    await sql("CREATE TRIGGER sin_puntos BEFORE INSERT ON activity_logs WHEN NEW.activity_type = 'customer_loyalty_points_add' BEGIN SELECT RAISE(ABORT, 'base caida'); END");
     const r = await saleService.processSale(venta(), { skipPrint: true });
     expect(r.success).toBe(true);
     const saleId = String(r.data!.saleId);

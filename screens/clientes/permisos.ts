@@ -19,3 +19,10 @@ export function puedeEnviar(usuario: UsuarioDePantalla | null | undefined, canal
   if (p.tipo === 'denegado') return false;
   return typeof usuario.role === 'string' && (p.roles as readonly string[]).includes(usuario.role);
 }
+
+/** The roles that may send a request, as a person reads them ("Administrador, Supervisor o Gerente"); empty when the row names none. */
+export function quienesPuedenEnviar(canal: string): string {
+  const p = politicaDeCanal(canal);
+  const roles = p.tipo === 'roles' ? [...(p.roles as readonly string[])] : [];
+  return roles.length <= 1 ? (roles[0] ?? '') : `${roles.slice(0, -1).join(', ')} o ${roles[roles.length - 1]}`;
+}

@@ -12,6 +12,7 @@ import { chromiumPath } from '../harness/shared.js';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, abrirEnPostVenta, autorizarConCodigo, cajeroConCajaAbierta, entrar, leerAlmacenDelProducto, pedirAnulacion, pedirDevolucion, salir } from './asistente.js';
 import { instaladoConAdministrador } from './ventanaDeAdministrador.js';
+import { anularConSupervisor } from './backEndCompartido.js';
 
 const CAJERA = { username: 'yanelis', full_name: 'Yanelis Cajera', email: 'yanelis@ferreteria.do', role: 'Cajero', password: 'Cajera2027x' } as const;
 // 295.00 and 120.00, ITBIS included: a sale of 415.00.
@@ -41,8 +42,9 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
       return ventas.c + mov.c;
     });
 
-  const vender = async () => {
+  const vender = async (cliente?: string) => {
     const r = await cajera.solicitar('pos:process-sale', {
+      ...(cliente ? { customer: { id: cliente } } : {}),
       items: LINEAS.map((p, i) => ({ productId: ids[i], quantity: 1, price: p.price, tax_rate: 18 })),
       cashierId: 'cualquiera',
       metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
@@ -104,6 +106,25 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
     );
   });
 
+  it('a void of a registered customer’s sale takes back the points it earned, and says so on the screen and in its reply', async () => {
+    const cliente = String((await admin.solicitar('create-customer', { name: 'Marisol Peña', cedula: '00113918205' })).data.id);
+    const puntos = () => leer((db) => Number((db.prepare('SELECT loyalty_points AS p FROM customers WHERE id = ?').get(cliente) as { p: number }).p));
+    // 415.00 earns floor(415 ÷ 100) = 4 points, credited after the sale's reply.
+    const primera = await vender(cliente);
+    await expect.poll(puntos).toBe(4);
+    await abrirEnPostVenta(pagina, primera);
+    await pedirAnulacion(pagina, 'Error de facturación');
+    await autorizar();
+    await pagina.getByRole('status').getByText('Venta cancelada exitosamente. Total devuelto: $415.00. Puntos de fidelidad del cliente: se le quitaron 4 ganados con la venta.').waitFor();
+    expect(puntos()).toBe(0);
+
+    const segunda = await vender(cliente);
+    await expect.poll(puntos).toBe(4);
+    const r = await anularConSupervisor(admin, segunda.saleId, CODIGO);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { puntosFidelidad: { devueltos: 0, quitados: 4, aplicado: true } } });
+    expect(puntos()).toBe(0);
+  });
+
   it('a cashier opening a sale in Post-venta is offered its return, never «Anular venta»', async () => {
     const venta = await vender();
     await salir(pagina);
@@ -111,5 +132,7 @@ describe.skipIf(!chromiumPath())('a void after a partial return says what it giv
     await abrirEnPostVenta(pagina, venta);
     await pagina.getByRole('button', { name: 'Devolución', exact: true }).waitFor();
     expect(await pagina.getByRole('button', { name: 'Anular venta' }).count()).toBe(0);
+    // She is told who can.
+    await pagina.getByText('Anular una venta le corresponde a un Administrador, Supervisor o Gerente: pídaselo a uno de ellos.').waitFor();
   });
 });

@@ -142,6 +142,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
         itemsReturned: r.data.itemsReturned,
         ...(efectivo ? { efectivoCaja: efectivo } : {}),
         ...(pendiente ? { compartidaPendiente: true as const } : {}),
+        ...(r.data.puntosFidelidad ? { puntosFidelidad: r.data.puntosFidelidad } : {}),
       },
       message: pendiente ? `${base} ${MENSAJE_ANULACION_PENDIENTE}` : base,
     };

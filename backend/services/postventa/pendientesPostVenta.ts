@@ -108,6 +108,10 @@ export interface DatosPuntosGanados {
   customerId: string;
   puntos: number;
   biz: string | null;
+  /** The cashier who recorded the purchase (id and name) and its total; rows queued by an earlier version carry none. */
+  userId?: string | null;
+  username?: string | null;
+  compra?: number;
 }
 
 /** The one id of "the points this sale earned", taken by their credit or by a void that came first. */
@@ -379,8 +383,14 @@ async function aplicarGanados(d: DependenciasPendientes, datos: DatosPuntosGanad
     await conn.beginTransaction();
     try {
       await conn.query(
-        "INSERT INTO activity_logs (id, user_id, activity_type, description, entity_type, entity_id, business_id) VALUES (?, NULL, 'PUNTOS_VENTA', ?, 'customer', ?, ?)",
-        [idDePuntosGanados(datos.saleId), JSON.stringify({ timestamp: new Date(d.ctx.ahora()).toISOString(), saleId: datos.saleId, puntos }), datos.customerId, datos.biz],
+        "INSERT INTO activity_logs (id, user_id, activity_type, description, entity_type, entity_id, business_id) VALUES (?, ?, 'customer_loyalty_points_add', ?, 'customer', ?, ?)",
+        [
+          idDePuntosGanados(datos.saleId),
+          datos.userId ?? null,
+          JSON.stringify({ points_added: puntos, purchase_amount: Number.isFinite(datos.compra) ? datos.compra : null, added_by: datos.username || 'unknown' }),
+          datos.customerId,
+          datos.biz,
+        ],
       );
     } catch (e) {
       await conn.rollback();

@@ -9,7 +9,7 @@
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager, type ActivityLogInput } from '../../database/mysqlManager.js';
 import type { ResultadoVentaFiscal, VentaNormalizadaFiscal } from './ecfVenta.js';
-import type { PuntosGanadosEnCola } from './saleTransaction.js';
+import type { PuntosGanadosEnCola, QuienGanoLosPuntos } from './saleTransaction.js';
 import { LUGAR_DE_LA_TIENDA } from '../../shared/lugaresDeAjustes.js';
 
 /** What the receipt generator answers for one payload: one model, both renderings. */
@@ -45,7 +45,7 @@ export interface DependenciasRecibo {
 }
 
 /** A sale's earned points; `enCola` when the sale's transaction already queued them. */
-export interface PuntosACreditar {
+export interface PuntosACreditar extends QuienGanoLosPuntos {
   saleId: string;
   customerId: string;
   puntos: number;
@@ -95,7 +95,8 @@ async function acreditarPuntosPorDefecto(d: PuntosACreditar): Promise<boolean> {
   const [{ acreditarPuntosGanados, aplicarPuntosGanadosEnCola }, { contextoCaja }, { sqliteManager }] = await Promise.all([moduloPendientes(), moduloCaja(), moduloLocal()]);
   const ctx = contextoCaja();
   if (d.enCola) return aplicarPuntosGanadosEnCola({ ctx, local: sqliteManager }, d.enCola.id, d.enCola.datos);
-  return acreditarPuntosGanados({ ctx, local: sqliteManager }, { saleId: d.saleId, customerId: d.customerId, puntos: d.puntos, biz: ctx.db.getActiveBusiness() ?? null });
+  const { enCola: _enCola, ...datos } = d;
+  return acreditarPuntosGanados({ ctx, local: sqliteManager }, { ...datos, biz: ctx.db.getActiveBusiness() ?? null });
 }
 
 /** The earned points' outbox row written through the sale transaction's runner. */
@@ -272,10 +273,11 @@ export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
     const nombre = (nd.receipt as Record<string, unknown> | undefined)?.cashierName;
     const puntos = Math.max(0, Math.trunc(numero(r.puntosGanados ?? nd.puntosGanados)));
     // The points first, through the outbox: the purchase totals may be lost to a failure, the points may not.
-    if (acreditarPuntos && puntos > 0) await acreditarPuntos({ saleId: String(result.saleId), customerId: String(id), puntos, ...(enCola ? { enCola } : {}) });
+    const username = presente(nombre) ? String(nombre) : cajero;
+    if (acreditarPuntos && puntos > 0) await acreditarPuntos({ saleId: String(result.saleId), customerId: String(id), puntos, userId: cajero, username, compra: numero(result.total), ...(enCola ? { enCola } : {}) });
     await registrarCompra(String(id), numero(result.total), {
       userId: cajero,
-      username: presente(nombre) ? String(nombre) : cajero,
+      username,
       puntos: acreditarPuntos ? 0 : puntos,
     });
   }

@@ -166,7 +166,16 @@ export interface PasosConLaVenta {
 /** The earned points' outbox row, written with the sale; applied after the commit. */
 export interface PuntosGanadosEnCola {
   id: string;
-  datos: { saleId: string; customerId: string; puntos: number; biz: string | null };
+  datos: { saleId: string; customerId: string; puntos: number; biz: string | null } & QuienGanoLosPuntos;
+}
+
+/** Who recorded the purchase that earned the points, and what it came to: their activity row names them. */
+export interface QuienGanoLosPuntos {
+  /** The cashier's id and name ("unknown" when none is known). */
+  userId?: string | null;
+  username?: string | null;
+  /** The sale's total. */
+  compra?: number;
 }
 
 export interface OpcionesTransaccion {
@@ -1289,7 +1298,9 @@ async function encolarPuntosGanados(tx: ContextoDeTransaccion, v: VentaConNumero
   const cliente = tx.venta.customer?.id;
   const customerId = cliente === undefined || cliente === null ? '' : String(cliente).trim();
   if (puntos === 0 || !customerId) return null;
-  const datos = { saleId: v.saleId, customerId, puntos, biz: tx.biz };
+  const nombre = (tx.venta.receipt as Record<string, unknown> | undefined)?.cashierName;
+  const cajero = tx.venta.cashierId ? String(tx.venta.cashierId) : null;
+  const datos = { saleId: v.saleId, customerId, puntos, biz: tx.biz, userId: cajero, username: typeof nombre === 'string' && nombre.trim() ? nombre.trim() : cajero, compra: Number(tx.venta.total) };
   const id = await encolar((sql, params) => tx.ejecutar(sql, params), datos);
   return { id, datos };
 }

@@ -8,6 +8,7 @@ import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
 import { CLASE_ESTADO, decisionDelComprador, esComprobanteSinDevolucion, esENcfDeVenta, esVentaElectronica, etiquetaEstado, situacionEcf, type Registro } from './comun.js';
+import { quienesPuedenEnviar } from '../../clientes/permisos.js';
 
 /** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
 function tipoDeCambio(m: Registro): string {
@@ -117,10 +118,14 @@ export function DetalleDeVenta(p: {
         {devueltaRechazada && (
           <p className="nota">Devuelta completa, pero la DGII rechazó su e-CF: anúlela para dar de baja su número y el de su nota de crédito. No se devuelve dinero otra vez ni hay que volver a facturarla.</p>
         )}
-        {((venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL') || devueltaRechazada) && anulable && p.puedeAnular && (
-          <Button variant="danger" onClick={() => p.onDialogo('anulacion')} disabled={p.cargando}>
-            Anular venta
-          </Button>
+        {((venta.status !== 'CANCELADA' && venta.status !== 'DEVOLUCION_TOTAL') || devueltaRechazada) && anulable && (
+          p.puedeAnular ? (
+            <Button variant="danger" onClick={() => p.onDialogo('anulacion')} disabled={p.cargando}>
+              Anular venta
+            </Button>
+          ) : (
+            <p className="nota">Anular una venta le corresponde a un {quienesPuedenEnviar('postsale:cancel-sale')}: pídaselo a uno de ellos.</p>
+          )
         )}
         {modificable && (
           <Button variant="outlined" onClick={() => p.onDialogo('modificacion')} disabled={p.cargando}>

@@ -7,6 +7,7 @@ import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
 import { textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
 import { esEscrituraDudosa } from '../../../backend/shared/montoEscrito.js';
+import { palabrasDeLosPuntos } from '../../../backend/shared/puntosDeAnulacion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { dineroEnMensaje, formatearDinero } from '../../format.js';
@@ -196,7 +197,14 @@ export function textoDeAnulacion(data: Registro): string {
   const cuenta = antes > 0 ? ` (${dineroEnMensaje(original, '$')} de la venta menos ${dineroEnMensaje(antes / 100, '$')} que sus devoluciones ya pagaron)` : '';
   const notas = Array.isArray(data.notasAnuladas) ? data.notasAnuladas.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   const conNotas = notas.length === 0 ? '' : ` ${notas.length === 1 ? 'Se anuló con ella la nota de crédito' : 'Se anularon con ella las notas de crédito'} ${notas.join(', ')}.`;
-  return `Total devuelto: ${dineroEnMensaje(devuelto, '$')}${cuenta}${conNotas ? `.${conNotas}` : ''}`;
+  const puntos = palabrasDeLosPuntos(puntosDe(data.puntosFidelidad));
+  return `Total devuelto: ${dineroEnMensaje(devuelto, '$')}${cuenta}${conNotas ? `.${conNotas}` : ''}${puntos ? `${conNotas ? '' : '.'} ${puntos}` : ''}`;
+}
+
+/** The void's points as its reply carries them (absent when the sale moved none). */
+function puntosDe(v: unknown): { devueltos: number; quitados: number; aplicado: boolean } | undefined {
+  const p = reg(v);
+  return p.devueltos === undefined && p.quitados === undefined ? undefined : { devueltos: num(p.devueltos), quitados: num(p.quitados), aplicado: p.aplicado !== false };
 }
 
 /** A refused void in the back end's words: the void's own message, else the request path's refusal. */
