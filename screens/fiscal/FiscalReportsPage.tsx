@@ -122,6 +122,23 @@ function VoidedNcfView({ data }: { data: Respuesta }) {
 
 export function PurchasesView606({ data }: { data: Respuesta }) {
   const lista = filas(data);
+  // Each row that keeps the month's 606 from being whole, named with what it lacks.
+  const avisos = Array.isArray(data.avisos) ? (data.avisos as unknown[]) : [];
+  return (
+    <>
+      {avisos.length > 0 ? (
+        <ul aria-label="Compras que corregir">
+          {avisos.map((a, i) => (
+            <li key={i}>⚠️ {String(a)}</li>
+          ))}
+        </ul>
+      ) : null}
+      <Detalle606 lista={lista} />
+    </>
+  );
+}
+
+function Detalle606({ lista }: { lista: Fila[] }) {
   return (
     <Tabla nombre="Detalle 606" columnas={['Tipo NCF', 'NCF Proveedor', 'RNC Proveedor', 'Tipo gasto', 'Fecha', 'Fecha pago', 'Monto', 'ITBIS', 'Concepto']}>
       {lista.length === 0 ? (

@@ -158,4 +158,30 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
       [`${EQUIPO}#${subida}`, 'B0100000703', 45_050],
     ]);
   });
+
+  it('a 606 row kept here that the 606 refuses stays on the device, told; one that keeps the rules goes up with the fields it is declared by', async () => {
+    const t = await equipo();
+    await base.sql('DELETE FROM purchases');
+    await t.store.run('DELETE FROM purchases');
+    const avisos: string[] = [];
+    const filas: Array<[string, string | null, number]> = [
+      // [NCF, supplier's RNC, ITBIS in cents] on 1,000.00 billed, as older versions kept them.
+      ['B0100000801', null, 18_000],
+      ['B0100000802', '131880681', 18_001],
+      ['B0100000803', '131880681', 18_000],
+    ];
+    for (const [ncf, rnc, itbisC] of filas) {
+      await t.store.run(
+        "INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, fecha_pago, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios) VALUES ('Plásticos del Norte', ?, ?, 'B01', '2027-01-02', '2027-01-02', 1000, ?, 'efectivo', 'pagado', '9')",
+        [rnc, ncf, itbisC / 100],
+      );
+    }
+    const m = crearMigracionHistorico({ gateway: t.gw as never, store: t.store, equipo: () => EQUIPO, logger: { info: () => undefined, warn: (texto: string) => void avisos.push(texto) } });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 3, subidos: 1, yaEstaban: 0, enCola: 0, retenidas: 2 });
+    expect(await base.sql("SELECT ncf_proveedor AS ncf, tipo_bienes_servicios AS tipo, DATE_FORMAT(fecha_pago, '%Y-%m-%d') AS pago FROM purchases WHERE business_id = ?", [BIZ])).toEqual([{ ncf: 'B0100000803', tipo: '9', pago: '2027-01-02' }]);
+    expect(avisos).toEqual([
+      expect.stringContaining('La compra B0100000801 de Plásticos del Norte no cumple las reglas del 606: falta el RNC o cédula del proveedor. Queda en este equipo sin subir'),
+      expect.stringContaining('La compra B0100000802 de Plásticos del Norte no cumple las reglas del 606: el ITBIS supera el 18 % del monto facturado. Queda en este equipo sin subir'),
+    ]);
+  });
 });

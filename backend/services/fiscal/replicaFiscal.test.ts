@@ -108,6 +108,27 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     }
   });
 
+  it('a purchase kept here lacking what the 606 requires (as an older version kept it) is held as refused with what it lacks, and never reaches the server', async () => {
+    const c = await caja('equipoA');
+    c.sinRed(true);
+    expect(await c.compras.guardarCompra606(compra(), 'u1')).toMatchObject({ success: true, pendienteDeSubir: true });
+    for (const [caso, cambio, dice] of [
+      ['without its supplier’s RNC', 'proveedor_rnc = NULL', 'falta el RNC o cédula del proveedor'],
+      ['with ITBIS above 18 % of what it bills', "itbis = '180.01'", 'el ITBIS supera el 18 % del monto facturado'],
+    ] as const) {
+      await c.t.store.run(`UPDATE purchases SET ${cambio} WHERE id = 1`);
+      await c.t.store.run("UPDATE sync_queue SET status = 'PENDING'");
+      c.sinRed(false);
+      expect(await c.replica.subirPendientes(), caso).toMatchObject({ subidas: 0, errores: 1 });
+      const [entrada] = await c.cola();
+      expect(entrada, caso).toMatchObject({ status: 'ERROR' });
+      expect(String(entrada!.error_message), caso).toContain(`La compra B0100000012 de Ferretería Ochoa no cumple las reglas del 606: ${dice}`);
+      expect(await base.sql('SELECT COUNT(*) AS n FROM purchases'), caso).toEqual([{ n: 0 }]);
+      expect(await c.t.store.query("SELECT table_name, acknowledged FROM sync_queue_failed WHERE operation = 'push'"), caso).toEqual([{ table_name: 'purchases', acknowledged: 0 }]);
+      await c.t.store.run("UPDATE purchases SET proveedor_rnc = '131123457', itbis = '180.00' WHERE id = 1");
+    }
+  });
+
   it('a void waits for its purchase to upload, then marks the shared row; a second void is refused', async () => {
     const c = await caja('equipoA');
     c.sinRed(true);
