@@ -21,7 +21,7 @@ import { createDiningRoomService } from '../backend/services/restaurante/DiningR
 import { baseSobreGateway } from '../backend/services/restaurante/salonBase.js';
 import { enTransaccion, TIMEOUT_CONSULTA_MS } from '../backend/services/auth/baseDeEntrada.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
-import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { conTopeDeMostrador, conTopeYAvisoDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
 import { SILENCIO_DEL_ENLACE_MS } from '../backend/utils/gateway/juicioDelEnlace.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { BIZ as BIZ_CAJA, conColumnasDeSesion, contexto, montar, nuevaCaja, sembrarUsuarios, silencio as silencioCaja, type Motor } from './cashFixture.js';
@@ -195,6 +195,39 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     expect(respuesta).toEqual([{ name: 'Copia local' }]);
     // Right behind it, with the clock standing still: answered from the local copy, no wait.
     expect(await leer()).toEqual([{ name: 'Copia local' }]);
+  });
+
+  it("at the counter's requests, once a read gave up at its cap on a link gone silent, the next ones take the copy marked without waiting, until the server answers again", async () => {
+    const clock = new ManualClock(Date.now());
+    // A connection into the silence is given up only on the test's clock, as every other wait here.
+    const t = nuevoGateway(base, { proxy, clock, env: { DB_CONNECT_TIMEOUT: '600000' } });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.ensureInitialized();
+    await t.store.run("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'Copia local', ?)", [BIZ]);
+    // A scan as the counter's request path runs it: the request's time, the counter's cap, the reply marked when the copy answered.
+    const escanear = () =>
+      conTopeYAvisoDeMostrador(async () => ({ success: true, data: (await t.gw.query('SELECT name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ])) as unknown }));
+    expect(await escanear()).toEqual({ success: true, data: [{ name: 'En la compartida' }] });
+
+    await proxy.setMode('stall');
+    let primera: unknown = null;
+    const enCurso = escanear().then((r) => (primera = r));
+    await clock.advance(TOPE_SENTENCIA_MOSTRADOR_MS - 1);
+    expect(primera).toBeNull();
+    await clock.advance(1);
+    await enCurso;
+    expect(primera).toEqual({ success: true, data: [{ name: 'Copia local' }], sinConexion: true });
+    // The clock stands still: the scans behind it are the copy's at once, marked, and leave nothing on the link.
+    const aceptadas = proxy.accepted;
+    for (let i = 0; i < 3; i++) expect(await escanear()).toEqual({ success: true, data: [{ name: 'Copia local' }], sinConexion: true });
+    expect(proxy.accepted).toBe(aceptadas);
+
+    // The link heals and the server is heard (a look at the link): the next scan is the server's again.
+    await proxy.setMode('pass');
+    proxy.dropAll();
+    await t.gw.queryRemoteOnly('SELECT 1 AS de_nuevo');
+    expect(await escanear()).toEqual({ success: true, data: [{ name: 'En la compartida' }] });
   });
 
   it('a statement whose answer the stalled link holds closes its connection at its cap: with the whole pool taken that way, the healed link serves the next statement at once', async () => {

@@ -75,6 +75,20 @@ describe.skipIf(!mariadbAvailable())('one judge of the link', () => {
     await base.sql("INSERT INTO categories (id, name, business_id, description) VALUES ('cuenta', 'Cuenta', ?, '')", [BIZ]);
   });
 
+  it('a statement sent on a link gone silent is not taken for the server answering', async () => {
+    const { gw } = await equipo();
+    const callado = proxy.callarEnSentencia(/AS primera_del_silencio/);
+    const primera = gw.queryRemoteOnly('SELECT 1 AS primera_del_silencio', [], { timeout: 2_000 }).catch(() => 'sin respuesta');
+    expect(await callado).toBe(true);
+    const oidos = gw.juicioDelEnlace.paquetesOidos;
+    // The client starts a command it is given as if a packet had come: the link must not read it so.
+    const vista = proxy.retenerEnSentencia(/AS segunda_del_silencio/, 0);
+    const segunda = gw.queryRemoteOnly('SELECT 2 AS segunda_del_silencio', [], { timeout: 2_000 }).catch(() => 'sin respuesta');
+    expect(await vista).toBe(true);
+    expect(gw.juicioDelEnlace.paquetesOidos).toBe(oidos);
+    expect(await Promise.all([primera, segunda])).toEqual(['sin respuesta', 'sin respuesta']);
+  }, 30_000);
+
   it('a counter read that gives up at its cap while an office write runs on the same device leaves the link up, and the write is recorded', async () => {
     const { gw, cambios } = await equipo();
     // Every round trip past the counter's second and past a read's time, well within the link's silence.

@@ -55,6 +55,7 @@ import {
   anotadorDeEsperaSinRespuesta,
   anotarRespuestaLocalDeMostrador,
   anotarSilencioEnMostrador,
+  anotarTopePropioAgotado,
   esperaSinRespuestaDesde,
   finDeEscrituraJuzgada,
   plazoDeSentencia,
@@ -63,7 +64,7 @@ import {
   TopesCompartidos,
   topeDeMostradorVigente,
 } from '../utils/gateway/statementCaps.js';
-import { JuicioDelEnlace, silencioCumplido } from '../utils/gateway/juicioDelEnlace.js';
+import { JuicioDelEnlace, MostradorTrasElSilencio, silencioCumplido } from '../utils/gateway/juicioDelEnlace.js';
 import { TransaccionesCompartidas, type OpcionesDeTransaccion } from './gateway/transaccionCompartida.js';
 import {
   conexionCompartida,
@@ -376,6 +377,8 @@ export class UnifiedDatabaseManager {
   private readonly clock: Clock;
   /** Whether the link answers: every packet of the server on the pool's connections is reported to it. */
   readonly juicioDelEnlace: JuicioDelEnlace;
+  /** The counter's own memory of a read that gave up at its cap on a silent link. */
+  private readonly mostradorTrasElSilencio: MostradorTrasElSilencio;
   private readonly transacciones: TransaccionesCompartidas;
   private readonly logger: GatewayLogger;
   private readonly local: LocalStore;
@@ -407,6 +410,7 @@ export class UnifiedDatabaseManager {
     this.empaquetado = overrides.isPackaged ?? isPackaged;
     this.tablasSincronizadas = overrides.tablasQueSubeLaSincronizacion ?? TABLAS_QUE_SUBE_LA_SINCRONIZACION;
     this.juicioDelEnlace = new JuicioDelEnlace(this.clock);
+    this.mostradorTrasElSilencio = new MostradorTrasElSilencio(this.juicioDelEnlace, this.clock);
     this.transacciones = new TransaccionesCompartidas(this, {
       clock: this.clock,
       juicio: this.juicioDelEnlace,
@@ -906,13 +910,17 @@ export class UnifiedDatabaseManager {
         // made, the statements beside it) met a slow link, not a silent one: an office request's
         // writes still go to the server.
         const respondio = vencida && this.servidorRespondioDesde(inicio);
-        anotarSilencioEnMostrador(respondio);
-        // A statement that gives up at its own cap chose so for itself: the link is down for
-        // everyone else only when it broke, or when the link's judgement finds it silent for its
-        // whole span while this statement waited.
+        // A statement that gives up at its own cap chose so for itself: the link is down, for the
+        // request's writes and for everyone else, only when it broke, or when the link's judgement
+        // finds it silent for its whole span while this statement waited.
         const silencioJuzgado = codigoDe(error) === 'QUERY_TIMEOUT' && this.juicioDelEnlace.silencioCumplidoDesde(Math.min(inicio, esperaSinRespuestaDesde() ?? inicio));
-        if (enlaceRoto || silencioJuzgado) this.connectionHealthManager.anotarSentenciaFallida?.(error);
-        else if (!respondio) this.connectionHealthManager.sospecharSilencioDesde?.(inicio);
+        if (enlaceRoto || silencioJuzgado) {
+          anotarSilencioEnMostrador();
+          this.connectionHealthManager.anotarSentenciaFallida?.(error);
+        } else {
+          anotarTopePropioAgotado(respondio, inicio);
+          if (!respondio) this.connectionHealthManager.sospecharSilencioDesde?.(inicio);
+        }
       }
       if (this._isCriticalConnectionError(error)) {
         // Told when it changes, not for every statement of the outage.
@@ -1396,28 +1404,40 @@ export class UnifiedDatabaseManager {
     // The link was already known silent before this statement: its way to the local store is the
     // outage's expected path, which the health check told once, not one more line per statement.
     const caidaConocida = this.caidaConocida();
+    const inicioHibrida = this.clock.now();
     try {
       // A fresh connected answer of the health check (no check in flight, within its reuse
       // window) is the answer the full check would give: the statement goes out at once,
       // without the check's timer, its records and its log lines. Any other state takes the
       // full check below.
       const escritura = !esLecturaInequivoca(sqlQuery);
+      // A read of the counter behind one that gave up at its cap, the server silent since: the copy at once.
+      if (!escritura && this.mostradorTrasElSilencio.vaALaCopia()) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
       if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador(escritura)) return await this.remotaConCopiaPropia(sqlQuery, params, options);
       // An earlier statement of the same request met the silence: this one goes local at once.
       if (topeDeMostradorVigente() !== null && silencioEnMostrador(escritura)) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
+      const inicioSonda = this.clock.now();
       const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true }, escritura);
       if (sonda.connected) return await this.remotaConCopiaPropia(sqlQuery, params, options);
-      // A refused connection is not a silence: it costs the request no wait, so what follows in the
-      // request (a write) still has its time and finds the server as soon as it listens again.
-      if (this.connectionHealthManager.rechazoVigente?.() !== true) anotarSilencioEnMostrador();
+      // A probe that gave up at its window is its own choice: the request waited unanswered, and its
+      // writes still have the link's judgement. A refused connection is not a silence either: it costs
+      // the request no wait, so what follows in the request (a write) still has its time and finds
+      // the server as soon as it listens again. The health check's own answer of a silence is the judgement.
+      if (sonda._sondaTimeout === true) {
+        anotarTopePropioAgotado(false, inicioSonda);
+        if (!this.servidorRespondioDesde(inicioSonda)) this.mostradorTrasElSilencio.anotarSiEsDelMostrador();
+      } else if (this.connectionHealthManager.rechazoVigente?.() !== true) anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
     } catch (error) {
       remoto = error;
     }
     const lectura = esLecturaInequivoca(sqlQuery);
+    // A read of the counter that gave up at its cap with nothing from the server meanwhile: the
+    // counter's next reads take the copy at once until the server is heard.
+    if (lectura && codigoDe(remoto) === 'QUERY_TIMEOUT' && !this.servidorRespondioDesde(inicioHibrida)) this.mostradorTrasElSilencio.anotarSiEsDelMostrador();
     const decision = decidirFallback(remoto, sqlQuery);
     const sinEnviar = caidaConocida && codigoDe(remoto) === 'HYBRID_REMOTE_UNAVAILABLE';
     if (!decision.cae) {

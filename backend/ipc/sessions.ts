@@ -14,7 +14,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { GENERICO_BD, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
-import { conTopeDeMostrador, fueraDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../utils/gateway/statementCaps.js';
+import { anotadorDeEsperaSinRespuesta, conTopeDeMostrador, fueraDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../utils/gateway/statementCaps.js';
+import { systemClock } from '../utils/gateway/clock.js';
 import { esErrorDeBaseDeDatos } from './respuestaDeError.js';
 import { esCanalPublico } from './channelRoles.js';
 import {
@@ -282,14 +283,16 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     const alNoResponder = () => {
       sinRespuesta = true;
     };
+    // The check runs beside the request, never inside its clock: its statement has the counter's
+    // cap of its own, and giving up at it tells the request nothing but that it waited meanwhile
+    // unanswered (what its write then waits of a silence counts from the check's start, unless the
+    // server spoke since: that is the link's judgement, not the check's).
+    const anotarEspera = anotadorDeEsperaSinRespuesta();
+    const desde = systemClock.now();
     try {
       const respuesta = await Promise.race([
-        // Under the counter's cap: the request waits on it, and a silent link found here is what the
-        // request's own statements (a scan, a sale) then meet at once instead of each waiting again.
-        // A check that ran out of its cap while the server answered found a slow link, not a silent
-        // one: the request's own write still goes to the server (an office write was refused at once).
-        Promise.resolve().then(() =>
-          conTopeDeMostrador(() => port(session, exigirBase ? { forzar: true, exigirBase } : { forzar: true, exigirBase, sinRespuesta: alNoResponder }), TOPE_SENTENCIA_MOSTRADOR_MS, { soloSilencio: true }),
+        fueraDeLaSolicitud(() =>
+          conTopeDeMostrador(() => port(session, exigirBase ? { forzar: true, exigirBase } : { forzar: true, exigirBase, sinRespuesta: alNoResponder }), TOPE_SENTENCIA_MOSTRADOR_MS),
         ),
         limite,
       ]);
@@ -305,6 +308,7 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
       return !exigirBase;
     } finally {
       cancelar();
+      if (sinRespuesta) anotarEspera(desde);
       if (sinRespuesta && !exigirBase) revalidarTrasLaSolicitud(session);
     }
   }

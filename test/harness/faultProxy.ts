@@ -141,6 +141,13 @@ export interface FaultProxy {
    * through), until `setMode`. Resolves true once silent, false when disarmed first.
    */
   callarEnSentencia(sentencia: string | RegExp): Promise<boolean>;
+  /**
+   * The link holds every chunk both ways for `ms` from the statement that next matches (that one
+   * included, on its way to the server), as a line does while it resends one chunk: nothing from the
+   * server reaches the program meanwhile, then everything goes on in order. Resolves true once the
+   * statement was held, false when disarmed first (`desarmarCorte`).
+   */
+  retenerEnSentencia(sentencia: string | RegExp, ms: number): Promise<boolean>;
   /** Cancels the pending cut, if any. */
   desarmarCorte(): void;
   resetCount(): void;
@@ -368,6 +375,9 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let port = 0;
   const pares = new Set<Par>();
   let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
+  let retencion: { texto: string | RegExp; ms: number; fin: (hecho: boolean) => void } | null = null;
+  /** Until when every chunk is held, either way (a statement's hold). */
+  let retenidoHasta = 0;
   let latencia = 0;
   let sentido: SentidoDeLatencia = 'ambos';
   let vaiven: { azar: () => number; retenidos: number; minimoMs: number; maximoMs: number } | null = null;
@@ -492,6 +502,12 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         }
         par.cortarAlResponder = () => fin(true);
       }
+      if (retencion && esSentencia(chunk, retencion.texto)) {
+        const { ms, fin } = retencion;
+        retencion = null;
+        retenidoHasta = Date.now() + ms;
+        fin(true);
+      }
       if (par.grabacion) anotarPeticion(par.grabacion, chunk, rondas);
       if (esperaRespuesta(chunk) && !par.esperaDesde) par.esperaDesde = Date.now();
       if (enRondas) {
@@ -499,12 +515,12 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         encolar(par.alServidor, perdidas(), () => server.write(chunk));
         return;
       }
-      encolar(par.alServidor, (sentido === 'ambos' ? demora() : 0) + perdidas(), () => server.write(chunk));
+      encolar(par.alServidor, (sentido === 'ambos' ? demora() : Math.max(0, retenidoHasta - Date.now())) + perdidas(), () => server.write(chunk));
     });
   };
 
   /** The hold of a chunk: the latency, jittered when asked. */
-  const demora = () => (vaiven ? esperaConVaiven(vaiven.azar, latencia, vaiven) : latencia);
+  const demora = () => Math.max(vaiven ? esperaConVaiven(vaiven.azar, latencia, vaiven) : latencia, retenidoHasta - Date.now());
 
   /** Something moved on the link: the round waits for it to be quiet again. */
   const movimiento = () => {
@@ -666,10 +682,19 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         corte = { texto: sentencia, momento: 'callar', saltar: 0, fin };
       });
     },
+    retenerEnSentencia(sentencia, ms) {
+      retencion?.fin(false);
+      return new Promise<boolean>((fin) => {
+        retencion = { texto: sentencia, ms: Math.max(0, ms), fin };
+      });
+    },
     desarmarCorte() {
       const c = corte;
       corte = null;
       c?.fin(false);
+      const r = retencion;
+      retencion = null;
+      r?.fin(false);
     },
     enRondas(activo, o = {}) {
       const anterior = enRondas;

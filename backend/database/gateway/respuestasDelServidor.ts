@@ -34,8 +34,11 @@ export function vigilarRespuestas(pool: Pool, anotar: () => void): boolean {
     const original = c.handlePacket;
     c.__respuestasVigiladas = true;
     let saludo = true;
-    // The client's packet parser calls the connection's own method for every packet it reads.
+    // The client's packet parser calls the connection's own method for every packet it reads; the
+    // client calls it too, with no packet, to start a command it was just given: that is this
+    // process speaking, not the server, and must never read as the link answering.
     c.handlePacket = function (this: unknown, ...args: unknown[]) {
+      if (args[0] === undefined || args[0] === null) return original.apply(this, args);
       if (saludo) saludo = false;
       else anotar();
       return original.apply(this, args);

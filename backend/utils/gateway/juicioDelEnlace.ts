@@ -7,7 +7,7 @@
  * that answers every turn is never taken for a silent one, whatever one statement costs.
  */
 import { prorrogaPorAusencia, PRORROGAS_MAXIMAS, UNA_VUELTA_MS, type Clock, type TimerHandle } from './clock.js';
-import { esperaSinRespuestaDesde } from './statementCaps.js';
+import { esperaSinRespuestaDesde, solicitudDeMostrador } from './statementCaps.js';
 
 /**
  * A span with nothing from the server that a line that answers never shows: a slow line adds
@@ -24,6 +24,7 @@ export const GRACIA_DE_RESPUESTA_MS = 100;
 
 export class JuicioDelEnlace {
   private ultima = Number.NEGATIVE_INFINITY;
+  private paquetes = 0;
   private vigilado = false;
 
   constructor(private readonly clock: Clock) {}
@@ -36,6 +37,12 @@ export class JuicioDelEnlace {
   /** The server sent a packet now. */
   anotarRespuesta(): void {
     this.ultima = this.clock.now();
+    this.paquetes++;
+  }
+
+  /** How many packets the server has sent so far (what came after a moment, whatever the clock says). */
+  get paquetesOidos(): number {
+    return this.paquetes;
   }
 
   /**
@@ -44,6 +51,11 @@ export class JuicioDelEnlace {
    */
   respondioDesde(desde: number): boolean {
     return this.vigilado && this.ultima > desde + GRACIA_DE_RESPUESTA_MS;
+  }
+
+  /** Whether the server's packets are watched (when not, only the time waited tells anything). */
+  get vigila(): boolean {
+    return this.vigilado;
   }
 
   /**
@@ -151,4 +163,36 @@ export function esperarJuicio(plazo: PlazoJuzgado, alVencer: () => void): () => 
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
   };
+}
+
+/**
+ * The counter's own memory of a silence: once one of its reads gave up at its cap with nothing from
+ * the server, its next reads go to the register's copy at once (their replies marked as the copy's),
+ * until the server sends anything on any connection (a health check, the recovery probe, another
+ * request's answer); unwatched, for the judgement's span. A cashier scanning through a silence then
+ * waits the counter's cap once, not once per item. It is the counter's choice alone: no write and no
+ * other request is told the link is down by it.
+ */
+export class MostradorTrasElSilencio {
+  /** When the counter's read gave up, and how many packets the server had sent by then; null: no silence remembered. */
+  private callado: { en: number; paquetes: number } | null = null;
+
+  constructor(
+    private readonly juicio: JuicioDelEnlace,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A statement gave up at its cap with nothing from the server: remembered when it was the counter's. */
+  anotarSiEsDelMostrador(): void {
+    if (solicitudDeMostrador()) this.callado = { en: this.clock.now(), paquetes: this.juicio.paquetesOidos };
+  }
+
+  /** Whether a read of the counter sent now goes to the copy at once. */
+  vaALaCopia(): boolean {
+    const c = this.callado;
+    if (c === null || !solicitudDeMostrador()) return false;
+    const oido = this.juicio.vigila ? this.juicio.paquetesOidos > c.paquetes : this.clock.now() - c.en >= SILENCIO_DEL_ENLACE_MS;
+    if (oido) this.callado = null;
+    return !oido;
+  }
 }

@@ -207,12 +207,6 @@ interface AmbitoMostrador {
   readonly ms: number | null;
   activo: boolean;
   readonly solicitud: Solicitud;
-  /**
-   * Work the request waits on that is not its own (the session's revalidation): a statement of it
-   * that ran out of its cap while the server kept sending tells the request the link is slow, not
-   * silent; only a real silence is what the request's own statements then meet at once.
-   */
-  readonly soloSilencio?: boolean;
 }
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
@@ -272,9 +266,9 @@ export function conPlazoDeSolicitud<T>(trabajo: () => Promise<T> | T, deEscritur
  * inside one. The scope ends with the request, so work it left running behind its answer (the push
  * of the sale) keeps the ordinary caps.
  */
-export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS, { soloSilencio = false }: { soloSilencio?: boolean } = {}): Promise<T> {
+export function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
   const exterior = ambitoVigente();
-  return enAmbito({ ms, activo: true, solicitud: exterior?.solicitud ?? solicitudNueva(false), ...(soloSilencio ? { soloSilencio } : {}) }, trabajo);
+  return enAmbito({ ms, activo: true, solicitud: exterior?.solicitud ?? solicitudNueva(false) }, trabajo);
 }
 
 /**
@@ -333,18 +327,40 @@ export function anotarRespuestaLocalDeMostrador(): void {
 }
 
 /**
- * A statement of the request met the silence: the statements after it in the same request do not
- * wait on the link again, so the request as a whole waits on the network at most once. A statement
- * of an office request that ran out of time while the server kept answering (`elServidorRespondio`)
- * met a slow link, not a silent one: the request's writes still go to the server. (The counter's
- * requests keep one way for all: past their cap, the register's own store answers.)
+ * The link's judgement found it silent for a statement of the request (the link broke or refused,
+ * its silence lasted the judgement's whole span, the health check says it is down): the statements
+ * after it in the same request do not wait on the link again, so the request as a whole waits on
+ * the network at most once, and its writes are refused unsent.
  */
-export function anotarSilencioEnMostrador(elServidorRespondio = false): void {
+export function anotarSilencioEnMostrador(): void {
+  const a = ambitoVigente();
+  if (a) a.solicitud.mudo = true;
+}
+
+/**
+ * A statement of the request (or a probe it waited on) gave up at a cap of its own, sent at `desde`:
+ * that is the statement's choice and proves nothing about the link, so the request's writes still
+ * go to the server and only the link's judgement ends them. When the server sent nothing meanwhile
+ * the request has waited unanswered since `desde`, and a write it sends next counts its silence from
+ * then (one silence for the request, not one per step). A counter's own request takes the copy for
+ * the rest of it at once: the till never waits on the link twice for one request.
+ */
+export function anotarTopePropioAgotado(elServidorRespondio: boolean, desde: number): void {
   const a = ambitoVigente();
   if (!a) return;
-  if (elServidorRespondio) a.solicitud.oido = true;
-  if (elServidorRespondio && (a.ms === null || a.soloSilencio === true)) return;
-  a.solicitud.mudo = true;
+  const s = a.solicitud;
+  if (elServidorRespondio) s.oido = true;
+  else s.sinRespuestaDesde = s.sinRespuestaDesde === null ? desde : Math.min(s.sinRespuestaDesde, desde);
+  if (a.ms !== null) s.mudo = true;
+}
+
+/**
+ * Whether the running request is one of the counter's: its statements have the counter's cap (a
+ * screen that works on the shared database alone has a longer one of its own, and no copy).
+ */
+export function solicitudDeMostrador(): boolean {
+  const a = ambitoVigente();
+  return !!a && a.ms !== null && a.ms <= TOPE_SENTENCIA_MOSTRADOR_MS;
 }
 
 /**
