@@ -1,5 +1,5 @@
 /**
- * The counter's sale, a return and a receivable receipt on a bad link, as the register's requests
+ * The counter's sale, a return, a receivable receipt and a cash-in on a bad link, as the register's requests
  * feel them: two registers of one business, each the whole back end in a process of its own behind
  * a fault proxy, set up by the wizard's requests on an empty database of the test MariaDB (the
  * harness of the two-register scenarios). On the second register a cashier sells (`pos:process-sale`)
@@ -10,8 +10,9 @@
  * the link healthy (the floor), on a silent link (the proxy takes every statement and answers none;
  * the first try of each spell meets a link still believed healthy, the second one a link the
  * first found silent), and with every answer of the server held 400 ms. The figure of each line is
- * the bad link's p95 against the floor's p95, in the same run. Goal: the sale within about 1 s on
- * either bad link.
+ * the bad link's p95 against the floor's p95, in the same run; a silent link's line also tells its
+ * first try of each spell apart. Goal: the sale within about 1 s on either bad link, and the first
+ * write of a spell refused within about 4.5 s (the link's judgement of 4 s, once).
  */
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
@@ -24,8 +25,8 @@ const LATENCIA_MS = 400;
 const META_VENTA_MS = 1500;
 const PRODUCTO = PRODUCTO_DE_BENCH;
 
-type Operacion = 'venta' | 'devolución' | 'recibo';
-type Enlace = 'sano' | 'mudo' | 'lento';
+type Operacion = 'venta' | 'devolución' | 'recibo' | 'entrada de efectivo';
+type Enlace = 'sano' | 'mudo' | 'mudo-primera' | 'lento';
 
 interface Toma {
   ms: number;
@@ -71,10 +72,12 @@ async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
       const r: unknown = await cajero.solicitar('pos:search-products', PRODUCTO.barcode);
       return campo(r, 'success') === true && campo(r, 'sinConexion') !== true;
     };
+    const entrada = (): Promise<unknown> => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, type: 'INGRESO', amount: 1, description: 'Cambio para la caja' });
     const operaciones: Record<Operacion, () => Promise<() => Promise<unknown>>> = {
       venta: async () => () => venta(),
       devolución: paraDevolver,
       recibo: async () => recibo,
+      'entrada de efectivo': async () => entrada,
     };
 
     for (let ronda = 0; ronda < RONDAS; ronda++) {
@@ -86,7 +89,11 @@ async function medirEnDosCajas(): Promise<Map<string, Toma[]> | string> {
 
         const listas = [await operaciones[op](), await operaciones[op]()];
         await b.proxy.setMode('stall');
-        for (const hacer of listas) anotar(op, 'mudo', await cronometrar(hacer));
+        for (const [i, hacer] of listas.entries()) {
+          const toma = await cronometrar(hacer);
+          anotar(op, 'mudo', toma);
+          if (i === 0) anotar(op, 'mudo-primera', toma);
+        }
         await b.proxy.setMode('pass');
         b.proxy.dropAll();
 
@@ -108,7 +115,10 @@ const medirUnaVez = () => (medicion ??= medirEnDosCajas().catch((e: unknown) => 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const resumen = (t: Toma[]) => `p50 ${ms(percentil(t.map((x) => x.ms), 50))}, p95 ${ms(percentil(t.map((x) => x.ms), 95))}, máximo ${ms(Math.max(...t.map((x) => x.ms)))}, ${t.filter((x) => x.ok).length}/${t.length} registradas`;
 
-function linea(op: Operacion, enlace: Exclude<Enlace, 'sano'>): Benchmark {
+/** The first write of a silent spell is refused within about this (the link's judgement, once). */
+const META_PRIMERA_MUDA_MS = 4500;
+
+function linea(op: Operacion, enlace: Exclude<Enlace, 'sano' | 'mudo-primera'>): Benchmark {
   const como = enlace === 'mudo' ? 'enlace mudo (el proxy toma las sentencias y no responde)' : `+${LATENCIA_MS} ms por respuesta`;
   return {
     name: `${op} en la caja con ${como}, contra el enlace sano`,
@@ -120,9 +130,13 @@ function linea(op: Operacion, enlace: Exclude<Enlace, 'sano'>): Benchmark {
       if (!malo.length || !sano.length) return { ratio: Number.NaN, detail: 'sin tomas' };
       const p95 = percentil(malo.map((x) => x.ms), 95);
       const meta = op === 'venta' ? `; meta cada venta < ${(META_VENTA_MS / 1000).toFixed(1)} s: ${Math.max(...malo.map((x) => x.ms)) < META_VENTA_MS ? 'cumple' : 'NO cumple'}` : '';
-      return { ratio: p95 / percentil(sano.map((x) => x.ms), 95), detail: `${resumen(malo)}; piso (enlace sano) ${resumen(sano)}${meta}` };
+      const primeras = enlace === 'mudo' ? (f.get(`${op}/mudo-primera`) ?? []) : [];
+      const primera = primeras.length && op !== 'venta'
+        ? `; la primera de cada silencio ${resumen(primeras)}, meta < ${(META_PRIMERA_MUDA_MS / 1000).toFixed(1)} s: ${Math.max(...primeras.map((x) => x.ms)) < META_PRIMERA_MUDA_MS ? 'cumple' : 'NO cumple'}`
+        : '';
+      return { ratio: p95 / percentil(sano.map((x) => x.ms), 95), detail: `${resumen(malo)}${primera}; piso (enlace sano) ${resumen(sano)}${meta}` };
     },
   };
 }
 
-export const enlaceMaloBenchmarks: Benchmark[] = (['venta', 'devolución', 'recibo'] as const).flatMap((op) => [linea(op, 'mudo'), linea(op, 'lento')]);
+export const enlaceMaloBenchmarks: Benchmark[] = (['venta', 'devolución', 'recibo', 'entrada de efectivo'] as const).flatMap((op) => [linea(op, 'mudo'), linea(op, 'lento')]);
