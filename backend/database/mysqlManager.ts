@@ -426,6 +426,7 @@ export class UnifiedDatabaseManager {
       devolver: (conn, destruir) => this.devolverConexion(conn, destruir),
       sesionPreparada,
       logError: (m, e) => this.logError(m, e),
+      logWarn: (m) => this.logWarn(m),
       alSilencio: (e) => this.anotarSilencioDelEnlace(e),
     });
     this.connectionPoolManager = overrides.tracker ?? createConnectionPoolManager({ clock: this.clock, logger: this.logger });

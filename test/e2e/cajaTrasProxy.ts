@@ -97,16 +97,25 @@ export async function prepararCajaTrasProxy(o: { nombre: string; clave: string; 
   return caja;
 }
 
-/** A user of the server with every right on the database but ALTER; `quitar` removes it. */
+/** The rights on its database a user of the program may hold. */
+const DERECHOS_DEL_PROGRAMA = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'CREATE', 'DROP', 'INDEX', 'REFERENCES', 'CREATE TEMPORARY TABLES', 'LOCK TABLES', 'TRIGGER', 'EXECUTE', 'CREATE VIEW', 'SHOW VIEW', 'ALTER', 'CREATE ROUTINE', 'ALTER ROUTINE'] as const;
+
+/** A user of the server with every right on the database but ALTER (and making routines); `quitar` removes it. */
 async function usuarioSinAlter(db: TestDatabase): Promise<{ user: string; password: string; quitar(): Promise<void> }> {
+  return usuarioSinDerechos(db, ['ALTER', 'CREATE ROUTINE', 'ALTER ROUTINE']);
+}
+
+/**
+ * A user of its own on the database, holding every right the program uses there but `sin` (a
+ * server whose operator keeps those rights); `quitar` drops it.
+ */
+export async function usuarioSinDerechos(db: TestDatabase, sin: ReadonlyArray<(typeof DERECHOS_DEL_PROGRAMA)[number]>): Promise<{ user: string; password: string; quitar(): Promise<void> }> {
   const user = `caja_${crypto.randomBytes(4).toString('hex')}`;
   const password = crypto.randomBytes(12).toString('hex');
   const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password });
   try {
     await admin.query(`CREATE USER '${user}'@'%' IDENTIFIED BY '${password}'`);
-    await admin.query(
-      `GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, DROP, INDEX, REFERENCES, CREATE TEMPORARY TABLES, LOCK TABLES, TRIGGER, EXECUTE, CREATE VIEW, SHOW VIEW ON \`${db.database}\`.* TO '${user}'@'%'`,
-    );
+    await admin.query(`GRANT ${DERECHOS_DEL_PROGRAMA.filter((d) => !sin.includes(d)).join(', ')} ON \`${db.database}\`.* TO '${user}'@'%'`);
   } finally {
     await admin.end();
   }

@@ -6,8 +6,8 @@
  * everything and refuses when a write touched fewer rows than it must (the check a write carries in
  * its own WHERE), and commits when asked. A read's rows come back in the same answer.
  *
- * Where the routine is not there (a server whose migrations could not create it) or on this
- * device's store, the same statements go one by one with the same checks (`loteUnoAUno`): the same
+ * Where the routine is not there (a server whose migrations could not create it), where the server
+ * refuses the program's user the right to run it, or on this device's store, the same statements go one by one with the same checks (`loteUnoAUno`): the same
  * outcome, in more round trips.
  */
 
@@ -77,11 +77,43 @@ export function condicionDelServidor(e: unknown): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** The routine is not on that server (never created, or dropped). */
-export const esRutinaAusente = (e: unknown): boolean => {
-  const x = e as { errno?: unknown; code?: unknown } | null;
-  return x?.errno === 1305 || x?.code === 'ER_SP_DOES_NOT_EXIST';
-};
+/**
+ * Why the server refused the CALL of the routine itself, before any statement of the batch ran:
+ * the routine is not there (never created, or dropped), or the program's user may not run it (its
+ * EXECUTE right not granted, or revoked). Null for anything else (a statement of the batch failed,
+ * the link): that one is the batch's own outcome.
+ */
+export function rutinaRehusada(e: unknown): 'ausente' | 'sin_permiso' | null {
+  const x = e as { errno?: unknown; code?: unknown; message?: unknown } | null;
+  if (x?.errno === 1305 || x?.code === 'ER_SP_DOES_NOT_EXIST') return 'ausente';
+  // The right is checked on the CALL before its body runs; the refusal names the routine it was for.
+  const negada = x?.errno === 1370 || x?.code === 'ER_PROCACCESS_DENIED_ERROR';
+  if (negada && String(x?.message ?? '').includes(NOMBRE_RUTINA_DE_LOTE)) return 'sin_permiso';
+  return null;
+}
+
+/** The server will not run the routine (`rutinaRehusada`): its batches go one statement at a time, as on one without it. */
+export const esRutinaAusente = (e: unknown): boolean => rutinaRehusada(e) !== null;
+
+const servidoresSinRutina = new WeakSet<object>();
+
+/** Whether the server behind `servidor` (its pool, or the gateway) was found not to run the routine. */
+export const sinRutinaEn = (servidor: object): boolean => servidoresSinRutina.has(servidor);
+
+/**
+ * The server behind `servidor` refused the routine's CALL (`e`): its batches go one statement at a
+ * time from now on, and the log says so once, with why.
+ */
+export function anotarSinRutina(servidor: object, e: unknown, avisar: (texto: string) => void): void {
+  if (servidoresSinRutina.has(servidor)) return;
+  servidoresSinRutina.add(servidor);
+  const por = rutinaRehusada(e) === 'sin_permiso' ? 'el usuario del programa no tiene permiso EXECUTE sobre ella' : 'no existe en ese servidor';
+  try {
+    avisar(`La rutina de lotes \`${NOMBRE_RUTINA_DE_LOTE}\` no se puede usar (${por}): las escrituras van una sentencia a la vez.`);
+  } catch {
+    /* the notice only */
+  }
+}
 
 /** A statement that answers rows. */
 export const esLectura = (sql: string): boolean => /^\s*\(?\s*(SELECT|WITH)\b/i.test(sql);

@@ -25,7 +25,7 @@ import {
 } from '../../utils/gateway/statementCaps.js';
 import { esEscritura } from '../../utils/hybridFallbackPolicy.js';
 import type { EscriturasPropias } from '../escrituraPropia.js';
-import { argumentoDelLote, CondicionDeLote, condicionDelServidor, esRutinaAusente, loteUnoAUno, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
+import { anotarSinRutina, argumentoDelLote, CondicionDeLote, condicionDelServidor, esRutinaAusente, loteUnoAUno, NOMBRE_RUTINA_DE_LOTE, sinRutinaEn, type Lote, type ResultadoDeLote } from './loteDeSentencias.js';
 import {
   conexionDeTransaccion,
   conTopeDeRespuesta,
@@ -53,6 +53,7 @@ export interface PuertosDeTransaccion {
   /** Resolves once a connection just made has answered its session's settings. */
   sesionPreparada(conn: PoolConnection): Promise<void>;
   logError(mensaje: string, error: unknown): void;
+  logWarn(mensaje: string): void;
   /** A command of a write the link judges met its silence: the request and the health state hear it now. */
   alSilencio(error: unknown): void;
 }
@@ -114,9 +115,6 @@ function anotandoEscrituras(conexion: ConexionTx, escritas: EscriturasPropias | 
       : {}),
   };
 }
-
-/** The pools whose server lacks the batch routine: their batches go one statement at a time. */
-const sinRutinaDeLote = new WeakSet<object>();
 
 /** A transaction begun with its first statement: whether it was begun, and whether a batch already committed it. */
 interface Diferida {
@@ -325,16 +323,16 @@ export class TransaccionesCompartidas {
     };
     const lote = async (l: Lote): Promise<ResultadoDeLote> => {
       if (l.confirmar && tiempo.agotado()) throw sinTiempo('La base compartida no respondió a tiempo para esta solicitud: se deshizo sin confirmar');
-      if (sinRutinaDeLote.has(pool)) return unoAUno(l);
+      if (sinRutinaEn(pool)) return unoAUno(l);
       for (const s of l.sentencias) this.p.guardia(s.sql, s.opciones ?? {});
       const argumento = argumentoDelLote(l, !d.comenzada, (sql, params) => conn.format(sql, parametrosRemotos(params) as never));
       let respuesta: [unknown, unknown];
       try {
         respuesta = (await conTopeDeRespuesta(conn, l.confirmar ? tiempo.final() : tiempo.sentencia, () => conn.query(`CALL \`${NOMBRE_RUTINA_DE_LOTE}\`(?)`, [argumento]), vigia, clock)) as [unknown, unknown];
       } catch (error) {
-        // Nothing of it ran: the server has no such routine.
+        // Nothing of it ran: the server has no such routine, or will not run it for this user.
         if (esRutinaAusente(error)) {
-          sinRutinaDeLote.add(pool);
+          anotarSinRutina(pool, error, (texto) => this.p.logWarn(texto));
           return unoAUno(l);
         }
         d.comenzada = true;

@@ -12,7 +12,7 @@ import { conTopeDeRespuesta, type PlazoDeOrden } from '../../database/gateway/sh
 import { SILENCIO_DEL_ENLACE_MS } from '../../utils/gateway/juicioDelEnlace.js';
 import { finDeEscrituraJuzgada, PLAZO_ESCRITURA_MS, plazoDeSentencia } from '../../utils/gateway/statementCaps.js';
 import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
-import { esRutinaAusente, loteUnoAUno, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { anotarSinRutina, esRutinaAusente, loteUnoAUno, sinRutinaEn, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 
@@ -27,9 +27,6 @@ const sinRespuesta = (texto: string) => Object.assign(new Error(texto), { code: 
 export type ConexionDeEscritura = ConexionCaja & { lote?(lote: Lote): Promise<ResultadoDeLote> };
 
 type ConDestruir = ConexionCaja & { destroy?: () => void; lote?(lote: Lote): Promise<ResultadoDeLote> };
-
-/** The gateways whose server lacks the batch routine: their batches go one statement at a time. */
-const sinRutinaDeLote = new WeakSet<object>();
 
 export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionDeEscritura> {
   if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return ctx.db.getConnection();
@@ -82,12 +79,12 @@ export async function conexionDeEscritura(ctx: ContextoCaja): Promise<ConexionDe
   return {
     query,
     lote: async (l) => {
-      if (!enviarLote || sinRutinaDeLote.has(ctx.db)) return unoAUno(l);
+      if (!enviarLote || sinRutinaEn(ctx.db)) return unoAUno(l);
       try {
         return await orden(() => enviarLote(l), l.confirmar === true, true);
       } catch (e) {
         if (!esRutinaAusente(e)) throw e;
-        sinRutinaDeLote.add(ctx.db);
+        anotarSinRutina(ctx.db, e, (texto) => ctx.logger.warn(texto));
         return unoAUno(l);
       }
     },
