@@ -16,7 +16,7 @@ afterEach(async () => {
   while (equipos.length) await equipos.pop()!.cerrar();
 });
 
-function instalacion() {
+function instalacion(logger: typeof silencio = silencio) {
   const t = nuevoEquipo({ DB_MODE: 'local' });
   equipos.push(t);
   let reinicios = 0;
@@ -25,7 +25,7 @@ function instalacion() {
     almacen: t.store as never,
     gateway: t.gw as never,
     config: t.config,
-    logger: silencio,
+    logger,
     esperasLectura: [0, 0],
     esperar: async () => {},
     programar: (fn) => void programados.push(fn),
@@ -96,6 +96,22 @@ describe('first run on an empty data folder', () => {
       expect(await pedir(canal, arg)).toEqual({ success: false, code: 'SETUP_YA_COMPLETADO', error: 'El asistente de configuración ya se completó en este equipo.' });
     }
     expect(await t.store.query('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    ['an address without a dot after the at sign', 'info@duarte', ''],
+    ['an address with a blank', 'info @duarte.do', ''],
+    ['a good one, capitals and spaces around', '  Info@Duarte.DO ', 'info@duarte.do'],
+  ])('the company e-mail, %s: kept normalised, or dropped with the warning while the wizard goes on', async (_caso, email, guardado) => {
+    const avisos: string[] = [];
+    const { t, pedir } = instalacion({ ...silencio, warn: (m: string) => void avisos.push(m) } as typeof silencio);
+    const r = await pedir('setup:save-company', { name: 'Ferretería Duarte', rnc: '401-00755-1', address: 'Av. Duarte 10', email, website: 'duarte.do', dbMode: 'local' });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    const claves = Object.fromEntries(((await t.store.query("SELECT name, value FROM app_config WHERE name IN ('store_email', 'store_website')")) as any[]).map((r) => [r.name, r.value]));
+    expect(claves).toEqual({ store_email: guardado, store_website: 'https://duarte.do' });
+    expect(avisos.filter((m) => m.startsWith('[setup:save-company] Correo'))).toEqual(
+      guardado ? [] : ['[setup:save-company] Correo de la empresa con formato inválido: se descarta (el asistente sigue).'],
+    );
   });
 
   it('a window without a session cannot create an Administrador once one exists', async () => {

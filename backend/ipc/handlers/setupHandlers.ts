@@ -183,6 +183,13 @@ export function normalizarCorreo(valor: unknown): string {
   return /^[^.]+(\.[^.]+)+$/.test(partes[1]!) && !partes[1]!.includes('..') ? v : '';
 }
 
+/** The company's e-mail as the wizard keeps it: normalised; one typed that does not hold is dropped with a warning, and the wizard goes on. */
+export function correoDeLaEmpresa(valor: unknown, log: Pick<RegistroSetup, 'warn'>): string {
+  const correo = normalizarCorreo(valor);
+  if (correo === '' && texto(valor).trim() !== '') log.warn('[setup:save-company] Correo de la empresa con formato inválido: se descarta (el asistente sigue).');
+  return correo;
+}
+
 /** Trimmed, with "https://" in front when no scheme is given. */
 export function normalizarWeb(valor: unknown): string {
   const v = texto(valor).trim();
@@ -394,7 +401,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
   }
 
   async function unirseAEmpresa(r: RegistroCompania, nombre: string, modo: string, useRNC: boolean, existe: boolean): Promise<Respuesta | null> {
-    const correo = normalizarCorreo(r.email);
+    const correo = correoDeLaEmpresa(r.email, log);
     const web = normalizarWeb(r.website);
     if (!existe) {
       const base: Array<[string, string]> = [
@@ -475,8 +482,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
             ['store_name', nombre],
             ['store_phone', texto(r.phone)],
             ['store_address', texto(r.address)],
-            ['store_email', texto(r.email)],
-            ['store_website', texto(r.website)],
+            ['store_email', correoDeLaEmpresa(r.email, log)],
+            ['store_website', normalizarWeb(r.website)],
             ['store_rnc', useRNC ? texto(r.rnc) : ''],
             ['use_rnc', useRNC ? 'true' : 'false'],
           ];
