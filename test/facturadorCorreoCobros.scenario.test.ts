@@ -125,6 +125,16 @@ describe('payment links', () => {
     expect(lista).toMatchObject({ success: true, data: { totales: { enlaces: 2, pagados: 1, cobrado: 1180, pendiente: 0, enRevision: 0 } } });
   });
 
+  it('a link asked with the service unreachable answers no connection and leaves the cause in the log', async () => {
+    const avisos: string[] = [];
+    const caido = crearClienteProveedor({ base: () => 'http://127.0.0.1:1', credenciales: () => CREDENCIALES, logger: { warn: (m: string) => void avisos.push(m) } });
+    const s = crearCobroEnlace({ local: sqliteManager, cliente: caido, empresaActiva: () => 'biz-cobros', documentoParaCobro: async (id) => facturas[id] ?? null, ahora: () => Date.UTC(2026, 6, 5, 12) });
+    expect(await s.crear({ saleId: 'v-ok' })).toMatchObject({ success: false, code: 'SIN_CONEXION', error: 'No hay conexión con el servidor de Tenvaro. Intente de nuevo.' });
+    expect(avisos).toHaveLength(1);
+    expect(avisos[0]).toMatch(/^\[CobroEnlace\] sin conexión con el servidor: \S/);
+    expect(avisos[0]).not.toContain(CREDENCIALES.clave);
+  });
+
   it('maps the service answers to codes, and cancels only with a bound authorisation', async () => {
     const s = cobros();
     const casos: Array<[Respuesta, string, string]> = [

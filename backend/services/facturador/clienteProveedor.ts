@@ -5,6 +5,7 @@
  * body to the log (they carry the credentials and the customer's documents).
  */
 import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
+import { Logger } from '../../utils/logger.js';
 import { baseValida } from '../auth/servicioProveedor.js';
 import { camposDeCredenciales, leerCredencialesEquipo, type CredencialesEquipo } from '../../utils/credencialesEquipo.js';
 
@@ -19,12 +20,15 @@ export interface DependenciasClienteProveedor {
   base?: () => string | null | undefined;
   fetch?: FetchDelProveedor;
   credenciales?: () => CredencialesEquipo | null;
+  logger?: Pick<typeof Logger, 'warn'>;
 }
 
 export interface OpcionesLlamada {
   timeoutMs: number;
   /** The text of a 404 without a code: a service without this function. */
   noDisponible: string;
+  /** The start of the warning a transport failure or a time-out leaves in the log, its cause after it; none when absent. */
+  avisoSinConexion?: string;
   /** The text of a failure whose body says nothing. */
   falloGenerico: string;
 }
@@ -35,6 +39,7 @@ export function crearClienteProveedor(deps: DependenciasClienteProveedor = {}) {
   const base = deps.base ?? (() => baseServicioProveedor());
   const hacerFetch: FetchDelProveedor = deps.fetch ?? ((url, init) => fetch(url, init));
   const leer = deps.credenciales ?? (() => leerCredencialesEquipo());
+  const registro_ = deps.logger ?? Logger;
 
   function credenciales(): CredencialesEquipo | null {
     try {
@@ -64,7 +69,9 @@ export function crearClienteProveedor(deps: DependenciasClienteProveedor = {}) {
       });
       status = r.status;
       texto = await r.text();
-    } catch {
+    } catch (error) {
+      // The cause only (a refused connection, a time-out): never the body, which carries the credentials.
+      if (o.avisoSinConexion) registro_.warn(`${o.avisoSinConexion}${error instanceof Error ? error.message : String(error)}`);
       return { success: false, code: 'SIN_CONEXION', error: MENSAJE_SIN_CONEXION, sinConexion: true };
     }
     let cuerpo: Record<string, unknown> | null = null;

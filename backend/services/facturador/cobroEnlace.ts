@@ -16,6 +16,7 @@ export const TIMEOUT_COBROS_MS = 15_000;
 const OPCIONES: OpcionesLlamada = {
   timeoutMs: TIMEOUT_COBROS_MS,
   noDisponible: 'El cobro con enlace no está disponible para esta empresa.',
+  avisoSinConexion: '[CobroEnlace] sin conexión con el servidor: ',
   falloGenerico: 'El servidor no pudo completar la operación.',
 };
 
