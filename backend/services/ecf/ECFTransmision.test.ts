@@ -411,6 +411,8 @@ describe('the queue’s counts of the review list equal the list', () => {
     for (const [paso, enRevision, enLaLista, rechazados, rechazadosEnLaLista] of vistos) expect([enRevision, rechazados], paso).toEqual([enLaLista, rechazadosEnLaLista]);
     // Above the bound the one left out is the oldest: the review the first step began with.
     expect((await t.listarRevision(LIMITE)).filas.map((x) => x.ncf)).not.toContain('E320000000504');
+    // The limit asked: a negative one is held at 1, nothing usable (0, not a number) is the default of 200.
+    for (const [limite, filas] of [[-3, 1], [1, 1], [0, 200], ['muchas', 200]] as const) expect([limite, (await t.listarRevision(limite)).filas.length]).toEqual([limite, filas]);
   });
 });
 

@@ -1211,7 +1211,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
   async function listarRevision(limite: unknown = 200): Promise<ListaRevision> {
     await registro.ensureSchema();
     const pedido = Math.trunc(Number(limite));
-    const n = Number.isFinite(pedido) && pedido >= 1 ? Math.min(pedido, 1000) : 200;
+    // 200 when nothing usable was asked (0 or not a number); any other number held between 1 and 1,000.
+    const n = !Number.isFinite(pedido) || pedido === 0 ? 200 : Math.min(Math.max(pedido, 1), 1000);
     const plazo = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
     const activo = deps.ambiente();
     // The count rides on the rows (a window over the whole list, before the limit), so the two come from one read.
@@ -1302,7 +1303,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (row.codigo_retorno === CODIGO_NOTA_SIN_ORIGINAL) {
       return rehusar(CODIGO_NOTA_SIN_ORIGINAL, `${String(row.mensaje_dgii ?? '').replace(/[.\s]+$/, '')}. ${queHacerNotaSinOriginal(row.ncf, originalNombrado(row.mensaje_dgii) ?? 'que modifica')}`);
     }
-    if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', `${row.ncf} no es un e-NCF de la serie E: no se transmite a la DGII.`);
+    if (!/^E\d{2}/i.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', `${row.ncf} no es un e-NCF de la serie E: no se transmite a la DGII.`);
     const [otro] = await deps.almacen().query<Array<{ estado: string }>>(
       "SELECT estado FROM ecf_log WHERE ncf = ? AND id <> ? AND estado IN ('pendiente', 'en_proceso', 'aceptado') LIMIT 1",
       [row.ncf, row.id],
