@@ -710,7 +710,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         const admin = filas(await a.query("SELECT id FROM users WHERE role = 'Administrador' ORDER BY created_at LIMIT 1", []));
         if (admin.length === 0) return { success: false, error: 'Debe crear el usuario administrador antes de configurar la caja' };
         const id = randomUUID();
-        const ahora = ahoraIso();
+        // The instant as every other register's row keeps it (UTC, "AAAA-MM-DD HH:MM:SS"): the register list is ordered by this text.
+        const ahora = ahoraIso().slice(0, 19).replace('T', ' ');
         await a.query(
           "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'CERRADA', ?, ?)",
           [id, admin[0].id, nombre, monto, ahora, ahora, ahora],
