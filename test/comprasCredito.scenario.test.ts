@@ -154,7 +154,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
     it.each([
       // what the request carries, then the payable it leaves: amount, reference, issue day (null = today)
       ['no invoice and no amount: the received subtotal, no reference, issued today', {}, 240, null, null],
-      ['a typed owed amount wins over the subtotal', { amount: '199.99' }, 199.99, null, null],
+      ['without the invoice, a typed owed amount of the goods at cost', { amount: '240.00' }, 240, null, null],
     ] as const)('%s', async (_caso, pago, monto, referencia, emision) => {
       const m = await montar(motor);
       const o = await m.orden('p-sal', 8, 30);
@@ -168,6 +168,17 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
         due_date: emision ?? hoyRD(),
         amount: monto,
       });
+    });
+
+    it('without the invoice, another typed owed amount (the ITBIS the invoice will add, or less) is refused with the goods’ cost, and nothing is received', async () => {
+      const m = await montar(motor);
+      const o = await m.orden('p-sal', 8, 30);
+      const antes = await m.huella(o.producto, o.id);
+      for (const amount of ['283.20', '199.99']) {
+        const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 8 }], payment: { terms: 'credito', amount } })) as Respuesta;
+        expect(r, amount).toMatchObject({ success: false, code: 'MONTO_SIN_FACTURA', error: expect.stringMatching(/^Sin su factura, la mercancía se debe a su costo en la orden: RD\$\s?240\.00\..*No se recibió nada\.$/) });
+        expect(await m.huella(o.producto, o.id), amount).toEqual(antes);
+      }
     });
 
     it('a payable that cannot be written receives nothing and names the cause; a resent receipt answers the first one with its payable', async () => {

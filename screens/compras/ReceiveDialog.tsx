@@ -220,9 +220,13 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
               <CampoDeFormulario etiqueta="Fecha de vencimiento">
                 <CampoDeFecha valor={f.vence} onValor={(dia) => setF({ ...f, vence: dia })} />
               </CampoDeFormulario>
-              <CampoDeFormulario etiqueta="Monto adeudado" pista={`Si lo deja vacío: ${dinero(propuesto)}`}>
-                <CampoNumerico placeholder={propuesto.toFixed(2)} value={f.montoAdeudado} onChange={(e) => setF({ ...f, montoAdeudado: e.target.value })} />
-              </CampoDeFormulario>
+              {f.registrar606 ? (
+                <CampoDeFormulario etiqueta="Monto adeudado" pista={`Si lo deja vacío: ${dinero(propuesto)}`}>
+                  <CampoNumerico placeholder={propuesto.toFixed(2)} value={f.montoAdeudado} onChange={(e) => setF({ ...f, montoAdeudado: e.target.value })} />
+                </CampoDeFormulario>
+              ) : (
+                <p>Se debe la mercancía a su costo: {dinero(propuesto)}. El ITBIS de la factura se anota cuando la registre en el 606.</p>
+              )}
             </>
           )}
         </fieldset>

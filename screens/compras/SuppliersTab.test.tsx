@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function cliente(proveedores: Proveedor[]) {
+function cliente(proveedores: Proveedor[], guardar: (a: Record<string, unknown>) => unknown = () => ({ success: false, error: 'no esperado' })) {
   const pedidos: Array<{ canal: string; arg: Record<string, unknown> }> = [];
   return {
     pedidos,
@@ -24,6 +24,7 @@ function cliente(proveedores: Proveedor[]) {
         const t = String(a.search ?? '').toLowerCase();
         return { success: true, data: proveedores.filter((p) => (a.includeInactive === true || p.is_active === 1) && p.name.toLowerCase().includes(t)) };
       }
+      if (canal === 'purchases:save-supplier') return guardar(a);
       if (canal === 'purchases:set-supplier-active') {
         const p = proveedores.find((x) => x.id === a.id);
         if (p) p.is_active = a.active === true ? 1 : 0;
@@ -70,5 +71,33 @@ describe('the suppliers tab', () => {
     });
     expect(c.pedidos.filter((p) => p.canal === 'purchases:set-supplier-active').map((p) => p.arg)).toEqual([{ id: 's1', active: false }]);
     expect(screen.getByText('No hay proveedores que coincidan.')).toBeTruthy();
+  });
+
+  it('says, after the save, that the supplier saved by its name alone was completed instead of a second; refused, keeps the form with the words', async () => {
+    const existente = proveedor('s1', 'Plásticos del Este, S.R.L.');
+    const respuestas = [
+      // As the back end refuses a second supplier by the name alone, and completes the one saved without an RNC.
+      { success: false, code: 'PROVEEDOR_EXISTENTE', error: 'Ya existe el proveedor «Plásticos del Este, S.R.L.» (sin RNC), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó otro proveedor.' },
+      {
+        success: true,
+        data: { ...existente, tax_id: '131880681', completado: true, aviso: 'Ya existía el proveedor «Plásticos del Este, S.R.L.» sin RNC: se completó con el RNC/Cédula 131-88068-1. No se creó otro proveedor.' },
+      },
+    ];
+    const c = cliente([existente], () => respuestas.shift());
+    render(<SuppliersTab api={purchaseApi(c)} puedeEditar />);
+    fireEvent.click(await screen.findByRole('button', { name: '+ Nuevo proveedor' }));
+    const dialogo = screen.getByRole('dialog');
+    fireEvent.change(within(dialogo).getByLabelText(/Nombre/), { target: { value: 'Plasticos del Este SRL' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Guardar' }));
+    expect((await within(dialogo).findByRole('alert')).textContent).toContain('No se guardó otro proveedor.');
+
+    fireEvent.change(within(dialogo).getByLabelText(/RNC/), { target: { value: '131880681' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Guardar' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Ya existía el proveedor «Plásticos del Este, S.R.L.» sin RNC: se completó con el RNC/Cédula 131-88068-1. No se creó otro proveedor.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(c.pedidos.filter((p) => p.canal === 'purchases:save-supplier').map((p) => p.arg)).toEqual([
+      { name: 'Plasticos del Este SRL', tax_id: '', contact_name: '', phone: '', email: '', address: '' },
+      { name: 'Plasticos del Este SRL', tax_id: '131880681', contact_name: '', phone: '', email: '', address: '' },
+    ]);
   });
 });

@@ -55,6 +55,8 @@ export function SuppliersTab({ api, puedeEditar, alCambiar }: SuppliersTabProps)
   const [errorEstado, setErrorEstado] = useState('');
   const [editando, setEditando] = useState<FormularioProveedor | null>(null);
   const [fila, setFila] = useState<Proveedor | null>(null);
+  /** What the last save said beyond saving (a supplier saved by name alone completed instead of a second one). */
+  const [aviso, setAviso] = useState('');
 
   const cambiarEstado = async (p: Proveedor) => {
     const r = await api.setSupplierActive({ id: p.id, active: !activo(p) });
@@ -64,6 +66,7 @@ export function SuppliersTab({ api, puedeEditar, alCambiar }: SuppliersTabProps)
   };
 
   const abrir = (p: Proveedor | null) => {
+    setAviso('');
     setFila(p);
     setEditando(
       p
@@ -72,8 +75,9 @@ export function SuppliersTab({ api, puedeEditar, alCambiar }: SuppliersTabProps)
     );
   };
 
-  const guardado = async () => {
+  const guardado = async (dicho: string) => {
     setEditando(null);
+    setAviso(dicho);
     await lista.cargar();
     alCambiar?.();
   };
@@ -89,6 +93,7 @@ export function SuppliersTab({ api, puedeEditar, alCambiar }: SuppliersTabProps)
       </div>
       {lista.error && <p role="alert">❌ {lista.error}</p>}
       {errorEstado && <p role="alert">{errorEstado}</p>}
+      {aviso && <p role="status">{aviso}</p>}
       {lista.cargando ? (
         <p>⏳ Cargando…</p>
       ) : lista.filas.length === 0 ? (
@@ -149,7 +154,8 @@ interface FormularioDeProveedorProps {
   /** The edited supplier's row: it is sent back with the edited fields. */
   fila: Proveedor | null;
   alCerrar: () => void;
-  alGuardar: () => Promise<void>;
+  /** After the save, with what its reply said beyond it ('' when nothing). */
+  alGuardar: (aviso: string) => Promise<void>;
 }
 
 function FormularioDeProveedor({ api, inicial, fila, alCerrar, alGuardar }: FormularioDeProveedorProps) {
@@ -166,7 +172,7 @@ function FormularioDeProveedor({ api, inicial, fila, alCerrar, alGuardar }: Form
     const r = await api.saveSupplier(fila ? { ...fila, ...campos } : id ? { id, ...campos } : campos);
     setGuardando(false);
     if (!r.success) return setError(errorDe(r, 'No se pudo guardar'));
-    await alGuardar();
+    await alGuardar(r.data?.aviso ?? '');
   };
 
   return (

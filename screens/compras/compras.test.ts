@@ -80,7 +80,11 @@ describe('a receipt', () => {
     ['3 serial units with 2 serials', formulario(item({ controla_serial: 1 }), { cantidad: '3', seriales: 'S1\nS2' }), '«Amoxicilina» controla número de serie / IMEI: indique exactamente 3 serie(s) (escribió 2).'],
     ['serials on a fraction', formulario(item({ controla_serial: 1, fraccionable: 1 }), { cantidad: '1.5', seriales: 'S1' }), '«Amoxicilina» controla número de serie / IMEI: la cantidad recibida debe ser entera.'],
     ['606 without NCF', formulario(item(), { cantidad: '2' }, { registrar606: true }), 'Indique el NCF de la factura del proveedor.'],
-    ['an owed amount of 0', formulario(item(), { cantidad: '2' }, { credito: true, montoAdeudado: '0' }), 'El monto adeudado debe ser mayor que 0.'],
+    [
+      'an owed amount of 0 with the invoice',
+      formulario(item(), { cantidad: '2' }, { credito: true, montoAdeudado: '0', registrar606: true, factura: { ...facturaEnBlanco(), ncf: 'B0100000001' } }),
+      'El monto adeudado debe ser mayor que 0.',
+    ],
   ])('%s is refused', (_caso, f, error) => {
     expect(revisarRecepcion('o1', f)).toEqual({ ok: false, error });
   });
@@ -103,6 +107,11 @@ describe('a receipt', () => {
         invoice: { ncf: 'B0100000001', fecha: null, itbis: '4.50', itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'credito', tipoBienesServicios: '9' },
       },
     });
+  });
+
+  it('on credit without the invoice sends the goods at cost, whatever was typed as owed before the invoice was unticked', () => {
+    const r = revisarRecepcion('o1', formulario(item(), { cantidad: '2' }, { credito: true, montoAdeudado: '29.50', registrar606: false }));
+    expect(r).toMatchObject({ ok: true, valor: { payment: { terms: 'credito', dueDate: null, amount: 25 }, invoice: null } });
   });
 
   it('a cash receipt sends the invoice with ITBIS 0 kept and a blank ITBIS as null, and no payment', () => {

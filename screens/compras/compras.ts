@@ -267,7 +267,8 @@ export function revisarRecepcion(orderId: string, f: FormularioRecepcion): Revis
     lines.push({ itemId: l.item.id, quantity: q, ...(deLotes ? { lotes: deLotes } : {}), ...(seriales.valor ? { seriales: seriales.valor } : {}) });
   }
   if (f.registrar606 && f.factura.ncf.trim() === '') return { ok: false, error: 'Indique el NCF de la factura del proveedor.' };
-  const tecleado = f.montoAdeudado.trim();
+  // Without its invoice the goods are owed at their cost: what the invoice adds is owed when it is joined on the 606 form.
+  const tecleado = f.registrar606 ? f.montoAdeudado.trim() : '';
   const adeudado = conAvisoDeVacio(leerMonto(tecleado, 'Monto adeudado'), 'El monto adeudado debe ser mayor que 0.');
   if (f.credito && tecleado !== '' && !adeudado.ok) return { ok: false, error: adeudado.error };
   return {

@@ -151,7 +151,7 @@ const pedir = <T>(c: ClienteCompras, canal: string, argumento: unknown) => pedir
 export function purchaseApi(c: ClienteCompras = clienteComprasPorDefecto) {
   return {
     listSuppliers: (filtro: { search?: string; includeInactive?: boolean }) => pedir<Proveedor[]>(c, 'purchases:list-suppliers', filtro),
-    saveSupplier: (proveedor: Partial<Proveedor> & { name: string }) => pedir<Proveedor>(c, 'purchases:save-supplier', proveedor),
+    saveSupplier: (proveedor: Partial<Proveedor> & { name: string }) => pedir<Proveedor & { aviso?: string }>(c, 'purchases:save-supplier', proveedor),
     setSupplierActive: (a: { id: string; active: boolean }) => pedir<{ id: string; is_active: number }>(c, 'purchases:set-supplier-active', a),
     listOrders: (filtro: { status?: string; supplierId?: string }) => pedir<FilaOrden[]>(c, 'purchases:list-orders', filtro),
     getOrder: (a: { id: string }) => pedir<Orden>(c, 'purchases:get-order', a),

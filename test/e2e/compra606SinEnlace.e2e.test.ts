@@ -379,7 +379,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     const producto = String((await equipo!.pedir<Record<string, unknown>>('create-product', { name: 'Cemento gris', barcode: '7460009100011', price: 590, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
     const orden = String((await equipo!.pedir<Record<string, unknown>>('purchases:create-order', { supplierId: CONOCIDO.id, expectedDate: null, notes: '', items: [{ productId: producto, quantity: 10, cost: 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
     const detalle = await equipo!.pedir<{ items: Array<{ id: unknown }> }>('purchases:get-order', { id: orden });
-    await equipo!.pedir('purchases:receive-order', { orderId: orden, requestId: crypto.randomUUID(), lines: [{ itemId: String(detalle.items[0]!.id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_180 } });
+    await equipo!.pedir('purchases:receive-order', { orderId: orden, requestId: crypto.randomUUID(), lines: [{ itemId: String(detalle.items[0]!.id), quantity: 10 }], payment: { terms: 'credito', dueDate: null, amount: 1_000 } });
     expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
     const antes = { compras: await local('SELECT COUNT(*) AS n FROM purchases', []), cola: await local("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'purchases'", []) };
     const casos = [
@@ -399,7 +399,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     }
     expect({ compras: await local('SELECT COUNT(*) AS n FROM purchases', []), cola: await local("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'purchases'", []) }).toEqual(antes);
     const cuentas = await compartida("SELECT amount FROM accounts_payable WHERE purchase_order_id = ? AND status <> 'ANULADA'", [orden]);
-    expect(cuentas.map((c) => cent(c.amount))).toEqual([118_000]);
+    expect(cuentas.map((c) => cent(c.amount))).toEqual([100_000]);
   }, 300_000);
 
   it('goes up whole into a month closed meanwhile, told at the books’ head; once the copy knows the close it is refused', async () => {

@@ -46,18 +46,17 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
     const producto = String((await pedir('create-product', { name: nombre, barcode: String(codigo), price: pesos(costoC * 2), cost: pesos(costoC), stock: 0, min_stock: 0, tax_rate: 18 })).id);
     return { sup, producto, proveedor };
   };
-  /** An order of one product, received in the parts given, each part on credit (its own payable) or without invoice. */
+  /** An order of one product, received without its invoice in the parts given, each part on credit (its own payable, owing the goods at cost) or not. */
   const recibida = async (sup: string, producto: string, partes: readonly number[], costoC: number, credito: boolean): Promise<string> => {
     const total = partes.reduce((t, u) => t + u, 0);
     const orden = String((await pedir('purchases:create-order', { supplierId: sup, expectedDate: null, notes: '', items: [{ productId: producto, quantity: total, cost: pesos(costoC) }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
     const detalle = await pedir('purchases:get-order', { id: orden });
     for (const unidades of partes) {
-      const conItbisC = Math.round(unidades * costoC * 1.18);
       await pedir('purchases:receive-order', {
         orderId: orden,
         requestId: randomUUID(),
         lines: [{ itemId: String(campo(detalle, 'items', '0', 'id')), quantity: unidades }],
-        payment: credito ? { terms: 'credito', dueDate: null, amount: pesos(conItbisC) } : null,
+        payment: credito ? { terms: 'credito', dueDate: null, amount: pesos(unidades * costoC) } : null,
       });
     }
     return orden;
@@ -116,8 +115,8 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       const { sup, producto, proveedor } = await proveedorYProducto(`Arroz ${c.caso}`, c.costoC);
       const antes = await estado();
       const orden = await recibida(sup, producto, [c.unidades], c.costoC, true);
-      const recibidoConItbisC = Math.round(c.unidades * c.costoC * 1.18);
-      expect(await vivasDe(sup), c.caso).toEqual([{ amount: recibidoConItbisC, paid: 0, status: 'PENDIENTE' }]);
+      // Without its invoice the goods are owed at cost.
+      expect(await vivasDe(sup), c.caso).toEqual([{ amount: c.unidades * c.costoC, paid: 0, status: 'PENDIENTE' }]);
 
       const itbisC = Math.round(c.bienesC * 0.18);
       const debidoC = c.bienesC + itbisC - c.isrC;
@@ -185,7 +184,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
   }, 300_000);
 
   it('records an invoice against its order’s payable by every way of paying, whatever was paid before, and refuses an unnamed one of another amount', async () => {
-    // Each case: an order of 10 units at 10.00 received on credit (its payable 118.00), maybe a second
+    // Each case: an order of 10 units at 10.00 received on credit (its payable 100.00, the goods at cost), maybe a second
     // one waiting, maybe part or all of its payable paid before; then the invoice by the way given.
     interface Caso {
       caso: string;
@@ -205,9 +204,9 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       { caso: 'cheque, named, more', forma: 'cheque', bienesC: 11_000, nombrada: true },
       { caso: 'transfer, unnamed, equal', forma: 'transferencia', bienesC: 10_000, nombrada: false },
       { caso: 'cash, named, less, part paid before', forma: 'efectivo', bienesC: 9_000, nombrada: true, pagadoAntesC: 5_000 },
-      { caso: 'cash, named, equal, paid whole before', forma: 'efectivo', bienesC: 10_000, nombrada: true, pagadoAntesC: 11_800 },
+      { caso: 'cash, named, equal, paid whole before', forma: 'efectivo', bienesC: 10_000, nombrada: true, pagadoAntesC: 10_000 },
       { caso: 'credit, named, more, part paid before', forma: 'credito', bienesC: 11_000, nombrada: true, pagadoAntesC: 5_000 },
-      { caso: 'transfer, named, less, paid whole before', forma: 'transferencia', bienesC: 9_000, nombrada: true, pagadoAntesC: 11_800, rehusada: 'ORDEN_CON_CUENTA' },
+      { caso: 'transfer, named, less, paid whole before', forma: 'transferencia', bienesC: 8_000, nombrada: true, pagadoAntesC: 10_000, rehusada: 'ORDEN_CON_CUENTA' },
       { caso: 'cash, unnamed, more', forma: 'efectivo', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
       { caso: 'credit, unnamed, more', forma: 'credito', bienesC: 11_000, nombrada: false, rehusada: 'ORDEN_POR_ELEGIR' },
       { caso: 'transfer, unnamed, less, two waiting', forma: 'transferencia', bienesC: 2_000, nombrada: false, otraC: 6_000, rehusada: 'ORDEN_POR_ELEGIR' },
@@ -235,7 +234,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
         expect(r, c.caso).toMatchObject({ success: false, code: c.rehusada, error: expect.stringContaining('No se guardó nada.') });
         for (const o of [orden, ...(otra ? [otra] : [])]) expect(r.error, c.caso).toContain(numeroLeido(o));
         // Paid whole before an invoice that owes less: the words say what was paid and what it owes.
-        if (c.pagadoAntesC) expect(r.error, c.caso).toMatch(/ya se le pagaron RD\$\s?118\.00, más de lo que debe esta factura \(RD\$\s?106\.20\): registre la nota de crédito del proveedor/);
+        if (c.pagadoAntesC) expect(r.error, c.caso).toMatch(/ya se le pagaron RD\$\s?100\.00, más de lo que debe esta factura \(RD\$\s?94\.40\): registre la nota de crédito del proveedor/);
         expect(await registrosDe(numero), c.caso).toEqual([]);
         expect(await vivasDe(sup), c.caso).toEqual(cuentasAntes);
         expect(despues, c.caso).toEqual(antes);
@@ -251,25 +250,25 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
       expect({ caja: antes.caja - despues.caja, banco: antes.banco - despues.banco }, c.caso).toEqual({ caja: desdeLaCaja ? saleC : 0, banco: desdeLaCaja ? 0 : saleC });
       if (c.forma === 'credito') {
         // Owed on the order's own payable, now at what the invoice owes.
-        const diferenciaC = debidoC - 11_800;
-        expect(String(r.advertencia), c.caso).toMatch(new RegExp(`no se creó otra\\. La cuenta se abrió al recibir por RD\\$\\s?118\\.00 y la factura debe RD\\$\\s?${(debidoC / 100).toFixed(2)}: ahora debe RD\\$\\s?${(debidoC / 100).toFixed(2)} \\(RD\\$\\s?${(Math.abs(diferenciaC) / 100).toFixed(2)} ${diferenciaC > 0 ? 'más' : 'menos'}\\)\\.$`));
+        const diferenciaC = debidoC - 10_000;
+        expect(String(r.advertencia), c.caso).toMatch(new RegExp(`no se creó otra\\. La cuenta se abrió al recibir por RD\\$\\s?100\\.00 y la factura debe RD\\$\\s?${(debidoC / 100).toFixed(2)}: ahora debe RD\\$\\s?${(debidoC / 100).toFixed(2)} \\(RD\\$\\s?${(Math.abs(diferenciaC) / 100).toFixed(2)} ${diferenciaC > 0 ? 'más' : 'menos'}\\)\\.$`));
       } else {
         expect(String(r.advertencia), c.caso).toMatch(saleC > 0 ? new RegExp(`salieron RD\\$\\s?${(saleC / 100).toFixed(2)} ${desdeLaCaja ? 'de su caja' : 'de la cuenta bancaria'}`) : /ya estaba pagada: no salió dinero otra vez/);
         // One account of what happened: what left settles the payable, or nothing left because it was paid.
         expect(String(r.advertencia), c.caso).toMatch(saleC > 0 ? /la cuenta quedó pagada\. No se creó otra\.$/ : /^(?!.*(salieron|pendientes)).*ya estaba pagada: no salió dinero otra vez\.$/);
       }
-      // Received on credit the goods waited in the books at the 118.00 owed; the invoice brings them to what it
-      // bills, as the stock at cost now stands, all still on the shelf (cost of sales flat), and the payables
-      // account to what the invoice owes, less what left now.
-      expect(despues.inventario - antes.inventario, c.caso).toBe(c.bienesC - 11_800);
+      // Received on credit the goods waited in the books at their cost, 100.00, owed as much; the invoice brings
+      // them to what it bills, as the stock at cost now stands, all still on the shelf (cost of sales flat), its
+      // ITBIS to the ITBIS paid, and the payables account to what the invoice owes, less what left now.
+      expect(despues.inventario - antes.inventario, c.caso).toBe(c.bienesC - 10_000);
       expect(despues.stockPorCosto - antes.stockPorCosto, c.caso).toBe(c.bienesC - 10_000);
       expect(despues.costoDeVentas - antes.costoDeVentas, c.caso).toBe(0);
-      expect(antes.cxp - despues.cxp, c.caso).toBe(debidoC - 11_800 - saleC);
+      expect(antes.cxp - despues.cxp, c.caso).toBe(debidoC - 10_000 - saleC);
     }
   }, 600_000);
 
   it('finds the goods of a supplier saved by its name alone when its invoice names it by RNC and name, and owes them once', async () => {
-    // Saved without a tax id (it is optional), 100 × 10.00 received on credit: its payable owes 1,180.00.
+    // Saved without a tax id (it is optional), 100 × 10.00 received on credit: its payable owes the goods, 1,000.00.
     const sup = String((await pedir('purchases:save-supplier', { name: 'Plásticos del Norte SRL' })).id);
     codigo += 1;
     const producto = String((await pedir('create-product', { name: 'Cubeta plástica', barcode: String(codigo), price: 20, cost: 10, stock: 0, min_stock: 0, tax_rate: 18 })).id);
@@ -279,7 +278,7 @@ export function mercanciaPagadaUnaVez(oficina: () => OficinaDePrueba, desde: { r
     const rnc = siguienteRnc();
     const comoLaFactura = { name: 'PLASTICOS  DEL NORTE SRL', tax_id: rnc };
     const ofrecidas = await pedir<Registro[]>('fiscal:recepciones-sin-factura', { proveedor_rnc: rnc, proveedor_nombre: comoLaFactura.name });
-    expect(ofrecidas.map((o) => ({ orderId: o.orderId, recibido: cent(o.recibido), cuenta: cent(o.cuentaPorPagar) }))).toEqual([{ orderId: orden, recibido: 100_000, cuenta: 118_000 }]);
+    expect(ofrecidas.map((o) => ({ orderId: o.orderId, recibido: cent(o.recibido), cuenta: cent(o.cuentaPorPagar) }))).toEqual([{ orderId: orden, recibido: 100_000, cuenta: 100_000 }]);
 
     // An unnamed invoice of another amount is refused naming the order, nothing stored.
     const otra = siguienteNcf();

@@ -182,13 +182,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
   ];
 
   it.each(FALLAS_DE_LA_UNION)('an invoice on credit of goods %s (%s): its record, its join and its payable together or not at all', async (_caso, sentencia, momento, mudo, recibida) => {
-    // Ten units at 50.00 received without their invoice: on credit, the order's payable owes 590.00.
+    // Ten units at 50.00 received without their invoice: on credit, the order's payable owes the goods at cost, 500.00.
     const o = await ordenPorRecibir('credito');
     const antes = await libros();
     const aCredito = recibida === 'a crédito';
     expect(
-      await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: aCredito ? { terms: 'credito', dueDate: null, amount: String((BIENES_C + ITBIS_C) / 100) } : null }),
-    ).toMatchObject({ cuentaPorPagar: aCredito ? { amount: (BIENES_C + ITBIS_C) / 100 } : null });
+      await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: aCredito ? { terms: 'credito', dueDate: null, amount: String(BIENES_C / 100) } : null }),
+    ).toMatchObject({ cuentaPorPagar: aCredito ? { amount: BIENES_C / 100 } : null });
     // The invoice bills 600.00 of goods and 108.00 of ITBIS: the payable then owes 708.00.
     const FACTURA_C = 60_000;
     const SU_ITBIS_C = 10_800;
@@ -217,7 +217,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
         cuentasC: cuentas.map((f) => cent(f.amount)),
       };
     };
-    const conUnion = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuentasC: si ? [FACTURA_C + SU_ITBIS_C] : aCredito ? [BIENES_C + ITBIS_C] : [] });
+    const conUnion = (si: boolean) => ({ unida: si, registros606: si ? 1 : 0, cuentasC: si ? [FACTURA_C + SU_ITBIS_C] : aCredito ? [BIENES_C] : [] });
     const proxy = equipo!.proxy!;
     const primera = await conCorteEnSentencia(proxy, sentencia, momento, mudo, () => solicitar('fiscal:save-purchase', factura));
     const palabras = String(primera.error ?? '');
@@ -251,9 +251,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with the
   ];
 
   it.each(FALLAS_DEL_PAGO)("an invoice paid in cash of goods received on credit, %s (%s): its record, its join and its payable's payment never apart, then once", async (_caso, sentencia, momento, mudo) => {
-    // Ten units at 50.00 received on credit: the order's payable owes 590.00, nothing paid on it.
+    // Ten units at 50.00 received on credit without their invoice: the order's payable owes the goods at cost, 500.00, nothing paid on it.
     const o = await ordenPorRecibir('credito');
-    const DEBIDO_ANTES_C = BIENES_C + ITBIS_C;
+    const DEBIDO_ANTES_C = BIENES_C;
     expect(await pedir('purchases:receive-order', { ...o.pedido, invoice: null, payment: { terms: 'credito', dueDate: null, amount: String(DEBIDO_ANTES_C / 100) } })).toMatchObject({ cuentaPorPagar: { amount: DEBIDO_ANTES_C / 100 } });
     const [{ id: cuentaId }] = (await compartida('SELECT id FROM accounts_payable WHERE purchase_order_id = ? AND business_id = ?', [o.orden, EMPRESA])) as [{ id: string }];
     // The invoice bills 600.00 of goods and 108.00 of ITBIS, paid in cash from the register: 708.00 leaves once.

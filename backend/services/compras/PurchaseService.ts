@@ -12,10 +12,11 @@ import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
-import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedula.js';
+import { validate as validarRnc, clean as soloDigitos, mostrarIdFiscal } from '../fiscal/rncCedula.js';
 import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/campos606.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { conDosDecimales, idDeMovimiento, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { espejarMovimientoCompartido } from '../stock/espejoEnLocal.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -254,11 +255,29 @@ function ordenRequerida(v: unknown): string {
   return t;
 }
 
-/** The payable a credit receipt leaves: the credit amount when given, else what the invoice bills plus ITBIS less what is withheld, else the subtotal. */
+/**
+ * The payable a credit receipt leaves. With its invoice: the credit amount when given, else what the
+ * invoice bills plus ITBIS less what is withheld. Without it, the goods at the order's cost, as the
+ * stock took them: the invoice's ITBIS (or another price) is owed when the invoice is joined on the
+ * 606 form, and it goes to the ITBIS paid then, never into the inventory before.
+ */
 export function montoDeCuentaPorPagar(recepcion: Pick<Recepcion, 'subtotal'>, credito: { amount?: unknown } | null | undefined, registro606: Pick<Registro606, 'monto_facturado' | 'itbis' | 'itbis_retenido' | 'isr_retenido'> | null): number {
+  if (!registro606) {
+    exigirMontoSinFactura(recepcion.subtotal, credito);
+    return P(C(recepcion.subtotal));
+  }
   if (credito && !vacio(credito.amount)) return P(C(credito.amount));
-  if (!registro606) return P(C(recepcion.subtotal));
   return P(C(registro606.monto_facturado) + C(registro606.itbis) - C(registro606.itbis_retenido) - C(registro606.isr_retenido));
+}
+
+/** A credit receipt without its invoice owes its goods at cost: another typed amount is refused before anything moves. */
+export function exigirMontoSinFactura(subtotal: unknown, credito: { amount?: unknown } | null | undefined): void {
+  if (!credito || vacio(credito.amount) || C(credito.amount) === C(subtotal)) return;
+  throw err(
+    `Sin su factura, la mercancía se debe a su costo en la orden: ${formatearDinero(P(C(subtotal)))}. Deje vacío «Monto adeudado» o escriba ese monto; ` +
+      'el ITBIS o el otro precio de la factura se anotan al registrarla en el 606 eligiendo esta orden. No se recibió nada.',
+    'MONTO_SIN_FACTURA',
+  );
 }
 
 export function crearPurchaseService(deps: DependenciasCompras = {}) {
@@ -329,21 +348,33 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     return leer(sql, params);
   }
 
+  /**
+   * Saves a supplier from the suppliers form. A supplier is one party however it is typed: saving one
+   * that another already is (its RNC or cédula, or, a side without one, its name by the one supplier
+   * lookup) never makes a second. The one that already has the RNC, or the name, is offered in words;
+   * a new one with an RNC whose name another holds without any completes that one (the RNC and the
+   * contact fields it lacks, in this same write) and says so in `aviso`.
+   */
   async function saveSupplier(datos: unknown) {
     const d = registro(datos);
     const campos = _normalizarProveedor(d);
     const id = vacio(d.id) ? null : String(d.id).trim();
     return enTx(async (conn) => {
-      if (campos.tax_id !== null) {
-        const a = _alcance();
-        const otros = await txLeer(conn, `SELECT id FROM suppliers WHERE ${a.sql} AND tax_id = ?${id ? ' AND id <> ?' : ''} LIMIT 1`, [...a.p, campos.tax_id, ...(id ? [id] : [])]);
-        if (otros.length > 0) throw err('Ya existe un proveedor con ese RNC/Cédula', 'DUPLICATE');
-      }
       const ahora = ahoraUtc();
+      const w = _alcanceEscritura();
+      const propio = id ? (await txLeer(conn, `SELECT id, name FROM suppliers WHERE id = ? AND ${w.sql}`, [id, ...w.p]))[0] : undefined;
+      if (id && !propio) throw err('Proveedor no encontrado', 'NOT_FOUND');
+      const otros = (await proveedoresDeLaFactura((sql, p) => txLeer(conn, sql, p), _alcance(), { rnc: campos.tax_id, nombre: campos.name })).filter((o) => o.id !== id);
+      const porRnc = otros.find((o) => o.por === 'rnc');
+      if (porRnc) throw err(`Ya existe un proveedor con ese RNC/Cédula: «${porRnc.name}». Búsquelo en la lista y edítelo allí. No se guardó otro proveedor.`, 'DUPLICATE');
+      // An edit that keeps its name keeps working beside a twin saved before this rule.
+      const porNombre = propio && nombreDeProveedor(propio.name) === nombreDeProveedor(campos.name) ? undefined : otros.find((o) => o.por === 'nombre');
+      if (porNombre && !id && porNombre.taxId === '' && campos.tax_id !== null) return completarProveedor(conn, porNombre, campos, ahora);
+      if (porNombre) {
+        const suyo = porNombre.taxId === '' ? 'sin RNC' : `RNC/Cédula ${mostrarIdFiscal(porNombre.taxId)}`;
+        throw err(`Ya existe el proveedor «${porNombre.name}» (${suyo}), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó otro proveedor.`, 'PROVEEDOR_EXISTENTE');
+      }
       if (id) {
-        const w = _alcanceEscritura();
-        const existe = await txLeer(conn, `SELECT id FROM suppliers WHERE id = ? AND ${w.sql}`, [id, ...w.p]);
-        if (existe.length === 0) throw err('Proveedor no encontrado', 'NOT_FOUND');
         await conn.execute(`UPDATE suppliers SET name = ?, contact_name = ?, email = ?, phone = ?, address = ?, tax_id = ?, updated_at = ? WHERE id = ? AND ${w.sql}`, [
           campos.name, campos.contact_name, campos.email, campos.phone, campos.address, campos.tax_id, ahora, id, ...w.p,
         ]);
@@ -356,6 +387,22 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       );
       return { id: nuevo, ...campos, is_active: 1 };
     });
+  }
+
+  /** The supplier saved by its name alone, completed by the form with the RNC and the contact fields it lacks: one party, told so. */
+  async function completarProveedor(conn: ConexionFinanzas, existente: { id: string; name: string }, campos: ReturnType<typeof _normalizarProveedor>, ahora: string) {
+    const w = _alcanceEscritura();
+    const [antes] = await txLeer(conn, `SELECT ${SUPPLIER_COLUMNS.join(', ')} FROM suppliers WHERE id = ? AND ${w.sql}`, [existente.id, ...w.p]);
+    if (!antes) throw err('Proveedor no encontrado', 'NOT_FOUND');
+    const o = (k: 'contact_name' | 'email' | 'phone' | 'address') => (vacio(antes[k]) ? campos[k] : String(antes[k]));
+    const hecho = { contact_name: o('contact_name'), email: o('email'), phone: o('phone'), address: o('address'), tax_id: campos.tax_id };
+    const cambio = await conn.execute(
+      `UPDATE suppliers SET contact_name = ?, email = ?, phone = ?, address = ?, tax_id = ?, updated_at = ? WHERE id = ? AND ${w.sql} AND (tax_id IS NULL OR tax_id = '')`,
+      [hecho.contact_name, hecho.email, hecho.phone, hecho.address, hecho.tax_id, ahora, existente.id, ...w.p],
+    );
+    if (filasAfectadas(cambio) === 0) throw err('El proveedor cambió mientras se guardaba: vuelva a intentarlo. No se guardó nada.', 'CONFLICT');
+    const aviso = `Ya existía el proveedor «${existente.name}» sin RNC: se completó con el RNC/Cédula ${mostrarIdFiscal(campos.tax_id)}. No se creó otro proveedor.`;
+    return { id: existente.id, name: existente.name, ...hecho, is_active: Number(antes.is_active), completado: true as const, aviso };
   }
 
   // The supplier of a purchase typed with its tax id (or, without one, its name): the shop's own,

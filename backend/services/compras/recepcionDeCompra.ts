@@ -30,7 +30,7 @@ import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
-import { montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
+import { exigirMontoSinFactura, montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
 import { antesDeGuardar } from '../../shared/nadaGuardado.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -350,6 +350,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const credito = condicionDePago(pedido.payment, sesion);
     const factura = facturaAcordada(pedido.invoice, credito);
     if (factura) await comprobarFactura(pedido, factura, sesion, await compras().recepcionRegistrada(pedido.requestId));
+    // Without its invoice the payable owes the goods at cost: another typed amount is refused before the goods move.
+    else if (credito) exigirMontoSinFactura(subtotalPrevisto(await compras().getOrder(pedido.orderId), pedido.lines), credito.terminos);
     // The goods enter today's kardex, and the invoice the 606 of its month: a closed month refuses either before the goods move.
     if (factura) await exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()]);
     await exigirFechasAbiertas('La recepción de la mercancía');

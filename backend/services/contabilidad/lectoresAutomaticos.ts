@@ -533,15 +533,9 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
         )
       : new Map<string, Fila>();
     const ordenIds = cuentas.map((c) => c.purchase_order_id);
-    let ordenes = new Map<string, Fila>();
-    const leerOrdenes = (conItbis: boolean) =>
-      enLotes(ordenIds, (lote) => q(`SELECT id, ncf_proveedor${conItbis ? ', itbis' : ''} FROM purchase_orders WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]));
-    try {
-      ordenes = new Map((await leerOrdenes(true)).map((o) => [String(o.id), o]));
-    } catch (error) {
-      if (!esColumnaDesconocida(error)) throw error;
-      ordenes = new Map((await leerOrdenes(false)).map((o) => [String(o.id), o]));
-    }
+    const ordenes = new Map(
+      (await enLotes(ordenIds, (lote) => q(`SELECT id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((o) => [String(o.id), o]),
+    );
     const cuantas = new Map(
       (await enLotes(ordenIds, (lote) =>
         q(
@@ -658,12 +652,12 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
             continue;
           }
         }
-        const unica = cuantas.get(String(orden.id)) === 1;
-        const itbisOrden = C(orden.itbis);
-        const itbisC = unica && itbisOrden > 0 && itbisOrden < importeC ? itbisOrden : 0;
+        // Goods received without their invoice are owed at cost, and enter the inventory at what they are
+        // owed: an ITBIS is paid only by the invoice that declares it, posted once that invoice is joined
+        // (above), never the estimate the order kept when it was created.
         documentos.push({
           ...base,
-          partidas: [d('inventario', importeC - itbisC, 'Mercancía recibida a crédito'), d('itbis_adelantado', itbisC, 'ITBIS de la compra'), h('cxp', importeC, 'Deuda con el proveedor')],
+          partidas: [d('inventario', importeC, 'Mercancía recibida a crédito'), h('cxp', importeC, 'Deuda con el proveedor')],
         });
       } else {
         const factura = facturas.get(id);

@@ -9,6 +9,7 @@ import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { aCentavos, montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
+import { esElProveedor, nombreDeProveedor } from '../compras/proveedorDeFactura.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
@@ -53,7 +54,6 @@ import {
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
 import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
 import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from './reglasDel606.js';
-import { esElProveedor } from '../compras/proveedorDeFactura.js';
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
@@ -816,10 +816,8 @@ export const ComprasFiscales = crearComprasFiscales();
 export const NCF_RE = /^(B\d{10}|E\d{12})$/;
 export const FECHA_RE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A supplier's name as compared in the program: no accents, one blank between words, capitals. */
-export function _normalizarNombre(s: unknown): string {
-  return texto(s).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toUpperCase();
-}
+/** A supplier's name as the one supplier lookup compares it (accents, capitals, spaces and punctuation folded). */
+export const _normalizarNombre = nombreDeProveedor;
 
 export interface DatosCierre606 {
   referencia?: unknown;

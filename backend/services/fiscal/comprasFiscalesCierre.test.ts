@@ -69,11 +69,11 @@ describe('closing a paid credit purchase on this device', () => {
     expect(leer(id)).toMatchObject({ fecha_pago: '2026-10-20' });
   });
 
-  it('finds the supplier by name, without accents or extra blanks, when the payable has no RNC', async () => {
+  it('finds the supplier by name, without accents, extra blanks or punctuation, when the payable has no RNC', async () => {
     compra({ proveedor_nombre: 'Distribuidora  Núñez', proveedor_rnc: null });
     const id = compra({ proveedor_nombre: 'Ferretería   Ochoa', proveedor_rnc: null });
-    expect(_normalizarNombre('  ferretería   ochoa ')).toBe('FERRETERIA OCHOA');
-    expect(await cerrarCompra606(pago({ rncProveedor: '', nombreProveedor: 'FERRETERIA ochoa' }), over())).toMatchObject({ actualizada: true, compraId: id });
+    expect(_normalizarNombre('  ferretería   ochoa, s.r.l. ')).toBe(_normalizarNombre('FERRETERIA OCHOA SRL'));
+    expect(await cerrarCompra606(pago({ rncProveedor: '', nombreProveedor: 'FERRETERIA, ochoa.' }), over())).toMatchObject({ actualizada: true, compraId: id });
   });
 
   it.each([
