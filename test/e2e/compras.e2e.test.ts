@@ -144,14 +144,14 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await orden.getByRole('button', { name: 'Recibir' }).click();
     recibir = pagina.getByRole('dialog');
     await recibir.getByLabel('Compra a crédito (registrar cuenta por pagar)').check();
+    // The order was made without the supplier's NCF: the invoice of this delivery is typed here (an amount is typed as owed only with it).
+    await recibir.getByLabel('Registrar la factura en el 606').check();
+    await recibir.getByLabel('NCF de la factura').fill('B0100000011');
     await recibir.getByLabel('Monto adeudado').fill('0');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await recibir.getByRole('alert').filter({ hasText: 'El monto adeudado debe ser mayor que 0.' }).waitFor();
     await teclearDia(recibir.getByLabel('Fecha de vencimiento'), '2099-01-31');
     await recibir.getByLabel('Monto adeudado').fill('');
-    // The order was made without the supplier's NCF: the invoice of this delivery is typed here.
-    await recibir.getByLabel('Registrar la factura en el 606').check();
-    await recibir.getByLabel('NCF de la factura').fill('B0100000011');
     await recibir.getByLabel('ITBIS facturado').fill('117');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Mercancía recibida: la orden quedó completa.' }).waitFor();

@@ -245,6 +245,10 @@ describe.skipIf(!chromiumPath())('money and quantities typed on every screen', (
         const credito = d.getByLabel('Compra a crédito (registrar cuenta por pagar)');
         if (!(await credito.isChecked())) await credito.check();
         await teclearDia(d.getByLabel('Fecha de vencimiento'), '2099-01-31');
+        // An amount is typed as owed only with the invoice: without it the goods are owed at their cost.
+        const conFactura = d.getByLabel('Registrar la factura en el 606');
+        if (!(await conFactura.isChecked())) await conFactura.check();
+        await d.getByLabel(/^NCF de la factura/).fill('B0100000964');
         return {
           campo: d.getByLabel('Monto adeudado'),
           enviar: () => d.getByRole('button', { name: 'Registrar recepción' }).click(),
