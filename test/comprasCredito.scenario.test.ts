@@ -176,7 +176,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       const antes = await m.huella(o.producto, o.id);
       for (const amount of ['283.20', '199.99']) {
         const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 8 }], payment: { terms: 'credito', amount } })) as Respuesta;
-        expect(r, amount).toMatchObject({ success: false, code: 'MONTO_SIN_FACTURA', error: expect.stringMatching(/^Sin su factura, la mercancía se debe a su costo en la orden: RD\$\s?240\.00\..*No se recibió nada\.$/) });
+        expect(r, amount).toMatchObject({ success: false, code: 'MONTO_SIN_FACTURA', error: expect.stringMatching(/^Sin su factura, la mercancía se debe a su costo en la orden: RD\$\s?240\.00\..*no se guardó nada\.$/) });
         expect(await m.huella(o.producto, o.id), amount).toEqual(antes);
       }
     });

@@ -77,7 +77,7 @@ describe('the suppliers tab', () => {
     const existente = proveedor('s1', 'Plásticos del Este, S.R.L.');
     const respuestas = [
       // As the back end refuses a second supplier by the name alone, and completes the one saved without an RNC.
-      { success: false, code: 'PROVEEDOR_EXISTENTE', error: 'Ya existe el proveedor «Plásticos del Este, S.R.L.» (sin RNC), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó otro proveedor.' },
+      { success: false, code: 'PROVEEDOR_EXISTENTE', error: 'Ya existe el proveedor «Plásticos del Este, S.R.L.» (sin RNC), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó nada.' },
       {
         success: true,
         data: { ...existente, tax_id: '131880681', completado: true, aviso: 'Ya existía el proveedor «Plásticos del Este, S.R.L.» sin RNC: se completó con el RNC/Cédula 131-88068-1. No se creó otro proveedor.' },
@@ -89,7 +89,7 @@ describe('the suppliers tab', () => {
     const dialogo = screen.getByRole('dialog');
     fireEvent.change(within(dialogo).getByLabelText(/Nombre/), { target: { value: 'Plasticos del Este SRL' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Guardar' }));
-    expect((await within(dialogo).findByRole('alert')).textContent).toContain('No se guardó otro proveedor.');
+    expect((await within(dialogo).findByRole('alert')).textContent).toContain('No se guardó nada.');
 
     fireEvent.change(within(dialogo).getByLabelText(/RNC/), { target: { value: '131880681' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Guardar' }));

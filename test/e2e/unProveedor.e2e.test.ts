@@ -113,7 +113,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one supplier however it is ty
     const antes = await libros();
     // The receive dialog proposes the goods at cost; another amount before the invoice is refused, nothing received.
     const otra = await tienda.solicitar('purchases:receive-order', { orderId: id, requestId: crypto.randomUUID(), lines: [{ itemId: item, quantity: 5 }], payment: { terms: 'credito', dueDate: null, amount: 118 } });
-    expect(otra).toMatchObject({ success: false, code: 'MONTO_SIN_FACTURA', error: expect.stringMatching(/RD\$\s?100\.00.*No se recibió nada\.$/) });
+    expect(otra).toMatchObject({ success: false, code: 'MONTO_SIN_FACTURA', error: expect.stringMatching(/RD\$\s?100\.00.*no se guardó nada\.$/) });
     expect(Number((await tienda.pedir('get-product', galon)).stock)).toBe(0);
     await recibidaACredito({ id, item }, 5, 2_000);
     const recibido = await libros();
@@ -144,7 +144,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one supplier however it is ty
         tecleado: 'FERRETERIA OCHOA SA',
         async probar({ sup, tecleado }) {
           const r = await tienda.solicitar('purchases:save-supplier', { name: tecleado });
-          expect(r).toMatchObject({ success: false, code: 'PROVEEDOR_EXISTENTE', error: expect.stringMatching(/^Ya existe el proveedor «Ferretería Ochoa, S\.A\.» \(sin RNC\).*No se guardó otro proveedor\.$/) });
+          expect(r).toMatchObject({ success: false, code: 'PROVEEDOR_EXISTENTE', error: expect.stringMatching(/^Ya existe el proveedor «Ferretería Ochoa, S\.A\.» \(sin RNC\).*No se guardó nada\.$/) });
           expect(await proveedoresComo(/^ferreteria ochoa/i)).toEqual([{ id: sup, rnc: '' }]);
         },
       },
@@ -164,7 +164,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one supplier however it is ty
         tecleado: 'Cementera Cibao',
         async probar({ sup, rnc, tecleado }) {
           const r = await tienda.solicitar('purchases:save-supplier', { name: tecleado, tax_id: rnc });
-          expect(r).toMatchObject({ success: false, code: 'DUPLICATE', error: expect.stringMatching(/«Cementos del Cibao, S\.R\.L\.».*No se guardó otro proveedor\.$/) });
+          expect(r).toMatchObject({ success: false, code: 'DUPLICATE', error: expect.stringMatching(/«Cementos del Cibao, S\.R\.L\.».*No se guardó nada\.$/) });
           expect(await proveedoresComo(/^cement/i)).toEqual([{ id: sup, rnc }]);
         },
       },
@@ -206,16 +206,17 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one supplier however it is ty
         },
       },
       {
-        puerta: 'purchases:receive-order with an invoice already on the 606 under the name typed another way is refused as a duplicate',
+        puerta: 'purchases:receive-order with an invoice its supplier, typed another way, already has on the 606 is refused as a duplicate',
         guardado: { name: 'Aceros del Caribe, S.R.L.' },
         tecleado: 'Aceros del Caribe SRL',
         async probar({ sup, rnc, tecleado }) {
           const varilla = await producto('Varilla de 3/8', 2_500);
           const o = await ordenDe(sup, varilla, 8, 2_500);
           const numero = siguienteNcf();
-          // The invoice typed first on the 606 form, paid in cash and of no goods received yet.
-          const antes = await tienda.solicitar('fiscal:save-purchase', factura(tecleado, rnc, numero, 20_000, { forma_pago: 'efectivo', estado: 'pagado' }));
-          expect(antes, JSON.stringify(antes)).toMatchObject({ success: true });
+          // The invoice typed first on the 606 form, on credit and of no goods received yet: owed to the one supplier, which takes its RNC.
+          const antes = await tienda.solicitar('fiscal:save-purchase', factura(tecleado, rnc, numero, 20_000));
+          expect(antes, JSON.stringify(antes)).toMatchObject({ success: true, cuentaPorPagar: { amount: 236 } });
+          expect(await proveedoresComo(/^aceros del caribe/i)).toEqual([{ id: sup, rnc }]);
           const r = await tienda.solicitar('purchases:receive-order', {
             orderId: o.id, requestId: crypto.randomUUID(), lines: [{ itemId: o.item, quantity: 8 }], payment: null,
             invoice: { ncf: numero, fecha: dia, itbis: '36.00', formaPago: 'efectivo', tipoBienesServicios: '9' },

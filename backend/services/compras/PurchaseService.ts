@@ -275,7 +275,7 @@ export function exigirMontoSinFactura(subtotal: unknown, credito: { amount?: unk
   if (!credito || vacio(credito.amount) || C(credito.amount) === C(subtotal)) return;
   throw err(
     `Sin su factura, la mercancía se debe a su costo en la orden: ${formatearDinero(P(C(subtotal)))}. Deje vacío «Monto adeudado» o escriba ese monto; ` +
-      'el ITBIS o el otro precio de la factura se anotan al registrarla en el 606 eligiendo esta orden. No se recibió nada.',
+      'el ITBIS o el otro precio de la factura se anotan al registrarla en el 606 eligiendo esta orden. No se recibió la mercancía: no se guardó nada.',
     'MONTO_SIN_FACTURA',
   );
 }
@@ -366,13 +366,13 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       if (id && !propio) throw err('Proveedor no encontrado', 'NOT_FOUND');
       const otros = (await proveedoresDeLaFactura((sql, p) => txLeer(conn, sql, p), _alcance(), { rnc: campos.tax_id, nombre: campos.name })).filter((o) => o.id !== id);
       const porRnc = otros.find((o) => o.por === 'rnc');
-      if (porRnc) throw err(`Ya existe un proveedor con ese RNC/Cédula: «${porRnc.name}». Búsquelo en la lista y edítelo allí. No se guardó otro proveedor.`, 'DUPLICATE');
+      if (porRnc) throw err(`Ya existe un proveedor con ese RNC/Cédula: «${porRnc.name}». Búsquelo en la lista y edítelo allí. No se guardó nada.`, 'DUPLICATE');
       // An edit that keeps its name keeps working beside a twin saved before this rule.
       const porNombre = propio && nombreDeProveedor(propio.name) === nombreDeProveedor(campos.name) ? undefined : otros.find((o) => o.por === 'nombre');
       if (porNombre && !id && porNombre.taxId === '' && campos.tax_id !== null) return completarProveedor(conn, porNombre, campos, ahora);
       if (porNombre) {
         const suyo = porNombre.taxId === '' ? 'sin RNC' : `RNC/Cédula ${mostrarIdFiscal(porNombre.taxId)}`;
-        throw err(`Ya existe el proveedor «${porNombre.name}» (${suyo}), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó otro proveedor.`, 'PROVEEDOR_EXISTENTE');
+        throw err(`Ya existe el proveedor «${porNombre.name}» (${suyo}), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó nada.`, 'PROVEEDOR_EXISTENTE');
       }
       if (id) {
         await conn.execute(`UPDATE suppliers SET name = ?, contact_name = ?, email = ?, phone = ?, address = ?, tax_id = ?, updated_at = ? WHERE id = ? AND ${w.sql}`, [
