@@ -69,7 +69,9 @@ const conAlmacen = (): boolean => {
  * kept by the device (the window's storage, which outlives the form, the screen and a reload): every
  * form of the same thing reads it as it stands when it opens, whichever form sent the write.
  */
-export function usePorConfirmarGuardados(nombre: string): [(de: string) => PorConfirmar | null, (de: string, p: PorConfirmar | null) => void] {
+export function usePorConfirmarGuardados(
+  nombre: string,
+): [(de: string) => PorConfirmar | null, (de: string, p: PorConfirmar | null) => void, () => Record<string, PorConfirmar>] {
   const [guardados, setGuardados] = useState<Record<string, PorConfirmar>>(() => leerGuardados(nombre));
   // Read from the device each time: another form (or another screen) may have kept or settled one since.
   const leer = useCallback((de: string) => (conAlmacen() ? leerGuardados(nombre) : guardados)[de] ?? null, [guardados, nombre]);
@@ -89,7 +91,8 @@ export function usePorConfirmarGuardados(nombre: string): [(de: string) => PorCo
     },
     [nombre],
   );
-  return [leer, guardar];
+  const todos = useCallback(() => (conAlmacen() ? leerGuardados(nombre) : guardados), [guardados, nombre]);
+  return [leer, guardar, todos];
 }
 
 /**

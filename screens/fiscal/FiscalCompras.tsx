@@ -22,7 +22,7 @@ import { describeReplyError } from '../components/replyTexts.js';
 import { purchaseApi } from '../compras/purchaseApi.js';
 import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from '../compras/partesCompras.js';
 import { claveSinConfirmar } from '../caja/useCajaPorClave.js';
-import { usePreguntaPorClave } from '../components/usePorConfirmar.js';
+import { usePorConfirmarGuardados, usePreguntaPorClave } from '../components/usePorConfirmar.js';
 import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from '../components/useGuardandoLento.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
@@ -304,6 +304,9 @@ function dineroDevuelto(data: unknown): string {
  * (the invoice typed, or the purchase voided), the key its reply gave, and the back end's newest
  * words. While it is held that invoice or that purchase is not sent again.
  */
+/** Where the device keeps the 606 writes not known yet. */
+const GUARDADO_606 = 'tenvaro.fiscal606.porConfirmar';
+
 interface SinSaber {
   de: string;
   clave: string;
@@ -335,10 +338,15 @@ function PreguntaPorClave({ s, api, al }: { s: SinSaber; api: FiscalApi; al: AlD
   return null;
 }
 
-/** The 606 writes not known yet: `sostener` takes a reply's key (true when it had one), `retenida` tells whether a thing is held. */
+/**
+ * The 606 writes not known yet, kept by the device (a form opened after leaving the screen, or
+ * reloading it, holds them and asks them again): `sostener` takes a reply's key (true when it had
+ * one), `retenida` tells whether a thing is held.
+ */
 function useSinSaber(al: { registrada(s: SinSaber, palabras: string): void; noRegistrada(palabras: string): void }) {
-  const [sinSaber, setSinSaber] = useState<SinSaber[]>([]);
-  const soltar = (s: SinSaber) => setSinSaber((antes) => antes.filter((x) => x.clave !== s.clave));
+  const [leerGuardada, guardar, guardadas] = usePorConfirmarGuardados(GUARDADO_606);
+  const sinSaber: SinSaber[] = Object.entries(guardadas()).map(([de, p]) => ({ de, clave: p.requestId, palabras: p.palabras ?? '' }));
+  const soltar = (s: SinSaber) => guardar(s.de, null);
   const desenlace: AlDesenlace = {
     registrada: (s, palabras) => {
       soltar(s);
@@ -349,18 +357,17 @@ function useSinSaber(al: { registrada(s: SinSaber, palabras: string): void; noRe
       al.noRegistrada(palabras);
     },
     sigue: (s, palabras) => {
-      if (palabras) setSinSaber((antes) => antes.map((x) => (x.clave === s.clave ? { ...x, palabras } : x)));
+      if (palabras && palabras !== s.palabras) guardar(s.de, { requestId: s.clave, amount: '', palabras });
     },
   };
   return {
     sinSaber,
     desenlace,
-    retenida: (de: string) => sinSaber.some((s) => s.de === de),
+    retenida: (de: string) => leerGuardada(de) !== null,
     sostener(de: string, r: Respuesta): boolean {
       const clave = claveSinConfirmar(r);
       if (!clave) return false;
-      const palabras = String(r.error || r.message || '');
-      setSinSaber((antes) => [...antes.filter((s) => s.de !== de), { de, clave, palabras }]);
+      guardar(de, { requestId: clave, amount: '', palabras: String(r.error || r.message || '') });
       return true;
     },
   };

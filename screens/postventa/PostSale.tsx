@@ -25,7 +25,7 @@ import { useAnulacion, useAutorizacion, useCorreccion, useDevolucion, useModific
 import { useAvisos } from './partes/useAvisos.js';
 import { useBusquedaDeVentas } from './partes/useBusquedaDeVentas.js';
 import { useVentaAbierta } from './partes/useVentaAbierta.js';
-import { desenlaceDeLaClave, usePreguntaPorClave } from '../components/usePorConfirmar.js';
+import { useSinSaberDeLaVenta } from './partes/useSinSaberDeLaVenta.js';
 
 export {
   construirReciboReimpresion,
@@ -67,23 +67,16 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
     avisos.setError('');
     await Promise.all([abierta.recargarDetalle(), busqueda.recargar()]);
   };
-  // A write whose answer was lost: its key, asked again while its words are shown; meanwhile no action of the sale is sent.
-  const [sinSaber, setSinSaber] = useState('');
-  usePreguntaPorClave(sinSaber, {
-    preguntar: (clave) => desenlaceDeLaClave(cliente, clave),
-    onRegistrada: (palabras) => {
-      setSinSaber('');
-      void exitoDe(palabras);
-    },
-    onNoRegistrada: (palabras) => {
-      setSinSaber('');
+  // A write whose answer was lost: its key, kept by the device and asked again while its words are shown; meanwhile no action of the sale is sent.
+  const porClave = useSinSaberDeLaVenta(cliente, venta.id === undefined || venta.id === null ? '' : String(venta.id), {
+    registrada: (palabras) => void exitoDe(palabras),
+    noRegistrada: (palabras) => {
       avisos.setExito('');
       avisos.setError(palabras);
     },
-    onSigue: (palabras) => {
-      if (palabras) avisos.setError(palabras);
-    },
+    sigue: avisos.setError,
   });
+  const sinSaber = porClave.clave;
   const ctx: ContextoDeAccion = {
     llamar,
     avisos,
@@ -95,7 +88,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       setDialogo('');
       avisos.setExito('');
       avisos.setError(palabras);
-      setSinSaber(clave);
+      porClave.sostener(clave, palabras, venta.id === undefined || venta.id === null ? '' : String(venta.id));
     },
   };
   const devolucion = useDevolucion(ctx);

@@ -113,6 +113,12 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
     // The purchase and its cash went up in one write: both are on the server.
     expect((await cajaDeLaFactura(ncf)).salidas).toBe(1);
     expect(await compartida('SELECT id FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).toHaveLength(1);
+    // The device keeps it, not the form: the screen left and opened again still shows it, and that invoice typed again is held.
+    await pantalla606();
+    await sinSaber.waitFor();
+    await form.getByLabel('RNC o cédula del proveedor').fill(PROVEEDOR.rnc);
+    await form.getByLabel('NCF del proveedor').fill(ncf);
+    expect(await registrar.isDisabled()).toBe(true);
 
     await equipo!.proxy!.setMode('pass');
     // The screen asks the key by itself: recorded with its cash, and the form starts again empty.
