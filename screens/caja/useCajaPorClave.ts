@@ -7,7 +7,7 @@
  * recorded lets the person send again.
  */
 import { useCallback, useState } from 'react';
-import { desenlaceDeLaClave, SIN_CONFIRMAR, usePorConfirmarGuardados, usePreguntaPorClave } from '../components/usePorConfirmar.js';
+import { desenlaceDeLoGuardado, SIN_CONFIRMAR, usePorConfirmarGuardados, usePreguntaPorClave } from '../components/usePorConfirmar.js';
 import { comoRegistro, textoDe, type ClienteCaja } from './tipos.js';
 
 /** The codes of a register's reply whose outcome is not known yet. */
@@ -57,11 +57,7 @@ export function useCajaPorClave(cliente: ClienteCaja, al: { onRegistrada: (palab
   };
   usePreguntaPorClave(pendiente.clave, {
     enseguida: pendiente.guardada,
-    preguntar: async (k) => {
-      const r = await desenlaceDeLaClave(cliente, k);
-      // A key this device keeps nothing of (its store was replaced since) holds nothing back.
-      return r.code === 'OPERACION_DESCONOCIDA' ? { success: true, data: { estado: 'no_registrada', palabras: '' } } : r;
-    },
+    preguntar: (k) => desenlaceDeLoGuardado(cliente, k),
     onRegistrada: (palabras) => {
       terminar();
       al.onRegistrada(palabras);

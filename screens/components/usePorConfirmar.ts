@@ -40,6 +40,18 @@ export async function desenlaceDeLaClave(
   return { success: true, data: { estado, palabras: typeof r.message === 'string' ? r.message : '' } };
 }
 
+/**
+ * What became of a write kept by the device, by its key: as `desenlaceDeLaClave`, except that a key
+ * this device's back end keeps nothing of (its store was replaced since) holds nothing back.
+ */
+export async function desenlaceDeLoGuardado(
+  cliente: { invoke(canal: string, ...args: unknown[]): Promise<unknown> },
+  clave: string,
+): Promise<{ success: boolean; data?: DesenlaceDeEscritura }> {
+  const r = await desenlaceDeLaClave(cliente, clave);
+  return r.code === 'OPERACION_DESCONOCIDA' ? { success: true, data: { estado: 'no_registrada', palabras: '' } } : r;
+}
+
 const leerGuardados = (nombre: string): Record<string, PorConfirmar> => {
   try {
     const v = JSON.parse(globalThis.localStorage?.getItem(nombre) ?? 'null') as unknown;

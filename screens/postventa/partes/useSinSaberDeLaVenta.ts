@@ -4,7 +4,7 @@
  * sends nothing of the sale and asks the key again until the back end knows what became of it.
  */
 import { useEffect, useState } from 'react';
-import { desenlaceDeLaClave, usePorConfirmarGuardados, usePreguntaPorClave } from '../../components/usePorConfirmar.js';
+import { desenlaceDeLoGuardado, usePorConfirmarGuardados, usePreguntaPorClave } from '../../components/usePorConfirmar.js';
 import type { ClientePostVenta } from './comun.js';
 
 /** Where the device keeps the post-sale's writes not known yet. */
@@ -33,11 +33,7 @@ export function useSinSaberDeLaVenta(
   };
   usePreguntaPorClave(clave, {
     enseguida: !propia.clave,
-    preguntar: async (k) => {
-      const r = await desenlaceDeLaClave(cliente, k);
-      // A key this device keeps nothing of (its store was replaced since) holds nothing back.
-      return r.code === 'OPERACION_DESCONOCIDA' ? { success: true, data: { estado: 'no_registrada', palabras: '' } } : r;
-    },
+    preguntar: (k) => desenlaceDeLoGuardado(cliente, k),
     onRegistrada: (palabras) => {
       soltar();
       al.registrada(palabras);
