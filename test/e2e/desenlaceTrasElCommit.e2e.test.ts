@@ -474,6 +474,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(await pagina.getByRole('dialog', { name: 'Anular venta' }).count()).toBe(0);
     expect(await pagina.getByRole('button', { name: 'Anular venta' }).isDisabled()).toBe(true);
     expect(await sinSaber.innerText()).not.toMatch(op.dichoRegistrado());
+    // The device keeps it, not the screen: left for another screen and the sale opened again, its words and its hold stay.
+    await pagina.evaluate(() => {
+      location.hash = '#/cash-manager';
+    });
+    await sinSaber.waitFor({ state: 'detached' });
+    await abrirVentaEnPostVenta(pagina, sale);
+    await sinSaber.waitFor();
+    expect(await pagina.getByRole('button', { name: 'Anular venta' }).isDisabled()).toBe(true);
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
     await pagina.getByRole('status').filter({ hasText: op.dichoRegistrado() }).waitFor({ timeout: 60_000 });
@@ -531,6 +539,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
     expect(await pagina.getByRole('dialog', { name: 'Corregir método de pago' }).count()).toBe(0);
     expect(await pagina.getByRole('button', { name: 'Corregir método de pago' }).isDisabled()).toBe(true);
     expect(await sinSaber.innerText()).not.toMatch(op.dichoRegistrado());
+    // The device keeps it, not the screen: left for another screen and the sale opened again, its words and its hold stay.
+    await pagina.evaluate(() => {
+      location.hash = '#/cash-manager';
+    });
+    await sinSaber.waitFor({ state: 'detached' });
+    await abrirVentaEnPostVenta(pagina, sale);
+    await sinSaber.waitFor();
+    expect(await pagina.getByRole('button', { name: 'Anular venta' }).isDisabled()).toBe(true);
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
     await pagina.getByRole('status').filter({ hasText: op.dichoRegistrado() }).waitFor({ timeout: 60_000 });
