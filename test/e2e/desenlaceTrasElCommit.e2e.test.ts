@@ -544,9 +544,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a register write whose 
       location.hash = '#/cash-manager';
     });
     await sinSaber.waitFor({ state: 'detached' });
-    await abrirVentaEnPostVenta(pagina, sale);
+    await abrirVentaEnPostVenta(pagina, op.venta());
     await sinSaber.waitFor();
-    expect(await pagina.getByRole('button', { name: 'Anular venta' }).isDisabled()).toBe(true);
+    expect(await pagina.getByRole('button', { name: 'Corregir método de pago' }).isDisabled()).toBe(true);
     await equipo!.proxy!.setMode('pass');
     // The screen asks again by itself while its words are shown.
     await pagina.getByRole('status').filter({ hasText: op.dichoRegistrado() }).waitFor({ timeout: 60_000 });
