@@ -1,5 +1,6 @@
 /**
- * The bound on how deeply a request's arguments may nest arrays and objects.
+ * The bounds on a request's arguments: how many it may carry, and how deeply they may nest arrays
+ * and objects.
  *
  * A window's frame is parsed without limit on nesting, but almost everything that later walks
  * the arguments does so by recursion (schema validation, copies, the log's serialiser, the reply's
@@ -19,6 +20,22 @@ export const PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS = 64;
 
 export const MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS =
   'Los datos enviados tienen demasiados niveles anidados y no se pueden procesar. Revísalos e inténtalo de nuevo.';
+
+/**
+ * How many arguments one request may carry: no request of this system takes more than a handful,
+ * and the handler receives them spread, which a list of hundreds of thousands would overflow.
+ */
+export const MAXIMO_DE_ARGUMENTOS = 16;
+
+const miles = (n: number) => n.toLocaleString('es-DO');
+
+/** The words of each bound a window's data may pass: the person is told which one. */
+export const MENSAJES_DE_LIMITE = {
+  profundidad: MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS,
+  contenedores: (maximo: number) => `Los datos enviados tienen más de ${miles(maximo)} listas y registros y no se pueden procesar; no se hizo nada. Envíelos en partes.`,
+  valores: (maximo: number) => `Los datos enviados tienen más de ${miles(maximo)} valores y no se pueden procesar; no se hizo nada. Envíelos en partes.`,
+  argumentos: (dados: number) => `La solicitud trae ${miles(dados)} datos y ninguna acepta más de ${miles(MAXIMO_DE_ARGUMENTOS)}: no se procesó ni se cambió nada.`,
+} as const;
 
 /** Only what a parsed frame can hold is walked: arrays and plain records. */
 function contenedor(valor: unknown): valor is Record<string, unknown> | unknown[] {
@@ -40,7 +57,8 @@ export function excedeProfundidad(args: readonly unknown[], limite: number = PRO
   return false;
 }
 
-/** The refusal a request gets when its arguments nest too deeply, or nothing. */
+/** The refusal a request gets when it carries more arguments than any request takes, or nests them too deeply; or nothing. */
 export function rechazoPorAnidamiento(args: readonly unknown[]) {
+  if (args.length > MAXIMO_DE_ARGUMENTOS) return failure(MENSAJES_DE_LIMITE.argumentos(args.length), CODIGO_VALIDACION);
   return excedeProfundidad(args) ? failure(MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS, CODIGO_VALIDACION) : null;
 }

@@ -125,7 +125,7 @@ describe('respuestaDeErrorDeHandler', () => {
     const texto = 'fallo ' + 'x'.repeat(400);
     const r = crearRespuestaDeError({ logger }).respuestaDeErrorDeHandler('c', conCodigo(texto, 'E_LARGO'), null);
     expect(r.causa).toHaveLength(300);
-    expect(r.causa.startsWith('E_LARGO: fallo xx')).toBe(true);
+    expect(r.causa?.startsWith('E_LARGO: fallo xx')).toBe(true);
     expect(r.error).toBe(texto);
   });
 

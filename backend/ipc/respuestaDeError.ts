@@ -49,7 +49,8 @@ export interface RespuestaDeErrorHandler extends FailureReply {
   success: false;
   error: string;
   code: string;
-  causa: string;
+  /** The path-free cause for support; absent when the program itself failed. */
+  causa?: string;
 }
 
 /**
@@ -63,6 +64,14 @@ export function esErrorDeBaseDeDatos(error: unknown): boolean {
 /** A statement that found the shared database silent or the link broken (the socket's text is no message). */
 export function esSinConexionCompartida(error: unknown): boolean {
   return esFalloDeConexion(error);
+}
+
+/** Told when the program itself failed: the engine's own text about it is for the log, never the person. */
+export const MENSAJE_FALLO_INTERNO = 'Ocurrió un error interno al atender la solicitud. Si el problema sigue, contacta a soporte e indica el código HANDLER_ERROR.';
+
+/** A fault of the program itself (a call stack overflowed, a value of the wrong type), not a refusal of ours nor an engine's error. */
+function esFalloDelPrograma(error: unknown): boolean {
+  return [RangeError, TypeError, ReferenceError, SyntaxError, EvalError, URIError].some((Clase) => error instanceof Clase);
 }
 
 function esRegistro(valor: unknown): valor is Record<string, unknown> {
@@ -121,6 +130,9 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
       const { mensaje } = describirCausaLectura(error, { codigo: CODIGO_HANDLER_ERROR, generico: GENERICO_BD });
       return { success: false, error: mensaje, code: CODIGO_HANDLER_ERROR, causa };
     }
+
+    // The program's own fault: no internal cause goes out with it.
+    if (esFalloDelPrograma(error)) return { success: false, error: MENSAJE_FALLO_INTERNO, code: CODIGO_HANDLER_ERROR };
 
     // A coded refusal thrown up to here keeps its code; the person reads its sentence.
     const { code, texto: frase } = separarCodigo(ocultarRutas(texto ?? 'Error desconocido'));

@@ -543,6 +543,28 @@ describe('bridge: a frame judged by its bytes before it is built', () => {
     }
   });
 
+  const PROFUNDO = `${'['.repeat(200)}${']'.repeat(200)}`;
+  it.each([
+    ['nested too deep, its channel written before its kind and id', `{"channel":"ping","t":"req","id":21,"args":[${PROFUNDO}]}`, 21, /demasiados niveles anidados/],
+    ['nested too deep, its id a text written first', `{"id":"r-22","channel":"ping","t":"req","args":[${PROFUNDO}]}`, 'r-22', /demasiados niveles anidados/],
+    ['with 250,001 lists, flat', `{"t":"req","id":23,"channel":"ping","args":[${Array(250_001).fill('[]').join(',')}]}`, 23, /^Los datos enviados tienen más de 250,000 listas y registros .*no se hizo nada/],
+    ['with 1,000,001 values, flat', `{"t":"req","channel":"ping","id":24,"args":[${Array(1_000_002).fill('0').join(',')}]}`, 24, /^Los datos enviados tienen más de 1,000,000 valores .*no se hizo nada/],
+  ])('answers a request set aside unread %s, in the words of the bound it passed', async (_como, marco, id, palabras) => {
+    const h = await startHarness();
+    try {
+      const { client } = await openWindow(h);
+      client.send(marco);
+      client.send({ t: 'req', id: 99, channel: 'ping', args: [] });
+      const r = await client.next();
+      expect(r).toMatchObject({ t: 'res', id, reply: { success: false, code: 'VALIDATION_ERROR' } });
+      expect((r.reply as { error: string }).error).toMatch(palabras);
+      expect(await client.next()).toMatchObject({ t: 'res', id: 99, reply: { success: true } });
+      expect(h.calls.map((c) => c.channel)).toEqual(['ping']);
+    } finally {
+      await h.server.close();
+    }
+  });
+
   it('still hands on a request nested past the request path’s bound, for its refusal in words', async () => {
     const h = await startHarness();
     try {

@@ -23,7 +23,7 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket, RawData } from 'ws';
 import { Logger } from '../utils/logger.js';
 import { failure } from '../ipc/reply.js';
-import { excedeProfundidad, MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS, PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS } from '../ipc/argumentosAnidados.js';
+import { excedeProfundidad, MAXIMO_DE_ARGUMENTOS, MENSAJES_DE_LIMITE, PROFUNDIDAD_MAXIMA_DE_ARGUMENTOS } from '../ipc/argumentosAnidados.js';
 import { CODIGO_VALIDACION } from '../ipc/schemas/validationSchemas.js';
 import { medirMarco, type LimitesDelMarco, type MedidaDelMarco } from './medidaDelMarco.js';
 import { appRootDir } from './paths.js';
@@ -278,16 +278,33 @@ function bytesDe(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
+/** One member of a record whose value is a scalar: its key, its value and what follows it. */
+const MIEMBRO_ESCALAR = /^\s*("(?:[^"\\]|\\.){0,200}")\s*:\s*("(?:[^"\\]|\\.){0,200}"|-?\d{1,15}(?:\.\d{1,15})?|true|false|null)\s*([,}])/;
+
 /**
- * The id of a request frame set aside unread, from its opening alone (the screens' client writes
- * `{"t":"req","id":N,…` first), so it can be answered without building what follows; null for any
- * other frame.
+ * The id of a request frame set aside unread, from its opening alone: the scalar members before
+ * the first nested one (the screens' client writes `{"t":"req","id":N,…` first; another client may
+ * put `"channel"` ahead), so it can be answered without building what follows; null for any other
+ * frame.
  */
-function idDeSolicitudSinLeer(data: RawData, isBinary: boolean): number | null {
+function idDeSolicitudSinLeer(data: RawData, isBinary: boolean): number | string | null {
   if (isBinary) return null;
-  const cabeza = bytesDe(data).subarray(0, 256).toString('utf8');
-  const m = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(cabeza);
-  return m ? Number(m[1]) : null;
+  const cabeza = bytesDe(data).subarray(0, 1024).toString('utf8');
+  const abre = /^\s*\{/.exec(cabeza);
+  if (!abre) return null;
+  let resto = cabeza.slice(abre[0].length);
+  const miembros = new Map<string, unknown>();
+  for (let m = MIEMBRO_ESCALAR.exec(resto); m; m = MIEMBRO_ESCALAR.exec(resto)) {
+    try {
+      miembros.set(JSON.parse(m[1]!) as string, JSON.parse(m[2]!));
+    } catch {
+      return null;
+    }
+    if (m[3] === '}') break;
+    resto = resto.slice(m[0].length);
+  }
+  const id = miembros.get('id');
+  return miembros.get('t') === 'req' && validRequestId(id) ? id : null;
 }
 
 function parseFrame(data: RawData, isBinary: boolean, maxBytes: number): Lectura {
@@ -302,6 +319,14 @@ function parseFrame(data: RawData, isBinary: boolean, maxBytes: number): Lectura
   } catch {
     return { frame: null };
   }
+}
+
+/** The words of the bound a frame set aside passed: the person is told which one. */
+function palabrasDelLimite(motivo: NonNullable<Lectura['descartado']>): string {
+  if (motivo === 'contenedores') return MENSAJES_DE_LIMITE.contenedores(LIMITES_DEL_MARCO.contenedores);
+  if (motivo === 'valores') return MENSAJES_DE_LIMITE.valores(LIMITES_DEL_MARCO.valores);
+  if (motivo === 'tamano') return 'Los datos enviados son demasiado grandes y no se pueden procesar; no se hizo nada. Envíelos en partes.';
+  return MENSAJES_DE_LIMITE.profundidad;
 }
 
 function validRequestId(id: unknown): id is number | string {
@@ -565,7 +590,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const args = frame.args === undefined ? [] : frame.args;
     // A one-way message has no reply to carry a refusal; one nested past the request path's
     // bound is dropped like any other malformed one.
-    if (!validChannel(frame.channel) || !Array.isArray(args) || excedeProfundidad(args)) {
+    if (!validChannel(frame.channel) || !Array.isArray(args) || args.length > MAXIMO_DE_ARGUMENTOS || excedeProfundidad(args)) {
       logger.warn('[BRIDGE] Mensaje de una vía mal formado descartado', { window: entry.id });
       return;
     }
@@ -645,7 +670,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
           logger.security('[BRIDGE] Mensaje descartado sin leerlo: pasa los límites de un mensaje de la ventana', { window: entry.id, motivo: descartado });
           // A request is always answered, also when it is not read: its window would wait for it for good.
           const id = idDeSolicitudSinLeer(data, isBinary);
-          if (id !== null) sendFrame(socket, { t: 'res', id, reply: failure(MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS, CODIGO_VALIDACION) });
+          if (id !== null) sendFrame(socket, { t: 'res', id, reply: failure(palabrasDelLimite(descartado), CODIGO_VALIDACION) });
         } else logger.warn('[BRIDGE] Mensaje ilegible descartado', { window: entry.id });
         return;
       }

@@ -118,6 +118,44 @@ describe('registry: the wrapper on every call', () => {
     expect(reply.causa).not.toMatch(/\/var\/lib/);
   });
 
+  // A call stack that overflows in the handler, a value of the wrong type: the engine's text is about the program, not for the person.
+  it.each([
+    ['overflows the call stack', (): never => {
+      const hondo = (n: number): number => hondo(n + 1) + 1;
+      hondo(0);
+      throw new Error('inalcanzable');
+    }],
+    ['reads a field of nothing', (): never => {
+      const nada = null as unknown as { campo: { valor: string } };
+      throw new Error(nada.campo.valor);
+    }],
+  ])('a handler that %s answers in words with no internal cause', async (_que, falla) => {
+    const reg = createRegistry({ logger: quiet, modules: [{ name: 't', table: { 'get-products': falla } }], injectUserData: sessionOf('Cajero') });
+    reg.setupHandlers();
+    expect(await reg.dispatch(1, 'get-products', [])).toEqual({
+      success: false,
+      code: 'HANDLER_ERROR',
+      error: 'Ocurrió un error interno al atender la solicitud. Si el problema sigue, contacta a soporte e indica el código HANDLER_ERROR.',
+    });
+  });
+
+  it.each([
+    ['249,998', 249_998],
+    ['17', 17],
+  ])('a request carrying %s arguments is refused in words before its handler, with no internal cause', async (escrito, n) => {
+    handler.mockClear();
+    const reg = createRegistry({ logger: quiet, modules: [{ name: 't', table: { 'pos:search-products': handler } }], injectUserData: sessionOf('Cajero') });
+    reg.setupHandlers();
+    expect(await reg.dispatch(1, 'pos:search-products', Array(n).fill(0))).toEqual({
+      success: false,
+      code: 'VALIDATION_ERROR',
+      error: `La solicitud trae ${escrito} datos y ninguna acepta más de 16: no se procesó ni se cambió nada.`,
+    });
+    expect(handler).not.toHaveBeenCalled();
+    // Sixteen, the most any request takes, still reach it.
+    expect(await reg.dispatch(1, 'pos:search-products', Array(16).fill(0))).toMatchObject({ success: true });
+  });
+
   it('a failure inside the session lookup still answers a reply', async () => {
     const reg = createRegistry({
       logger: quiet,

@@ -302,7 +302,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
     // Measured before anything walks the arguments by recursion (every request name passes here).
     const anidamiento = rechazoPorAnidamiento(lista);
     if (anidamiento) {
-      logger.warn(`[IPC] ${channel} rechazado: argumentos demasiado anidados`, { ventana: windowId });
+      logger.warn(`[IPC] ${channel} rechazado: ${lista.length} argumentos o demasiado anidados`, { ventana: windowId });
       return anidamiento;
     }
     if (!registroTerminado && plazoDeRegistro > 0 && !(await esperarRegistro())) {
