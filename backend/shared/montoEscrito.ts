@@ -205,6 +205,16 @@ export function leerMontoEscrito(valor: unknown, regla: Omit<ReglaDeNumero, 'dec
 
 /** The bound of an amount column DECIMAL(10,2), the drawer's and most money fields'. */
 export const MONTO_MAXIMO_CAMPO = 99_999_999.99;
+/**
+ * The refusal of a figure that came as a number and passes `maximo` (an amount column's range), in
+ * the reader's words; null within it. What the store cannot hold is refused at the check, never
+ * left to the store's own error.
+ */
+export function fueraDelTope(valor: number, campo: string, maximo: number = MONTO_MAXIMO_CAMPO): { code: 'MONTO_FUERA_DE_RANGO'; error: string } | null {
+  if (!(Math.abs(valor) > maximo)) return null;
+  return { code: 'MONTO_FUERA_DE_RANGO', error: `${campo}: el monto no puede pasar de ${escrito(BigInt(Math.round(maximo * 100)), 2)}` };
+}
+
 /** The longest description or reason a person types for a movement. */
 export const LARGO_MAXIMO_DESCRIPCION = 255;
 

@@ -212,6 +212,8 @@ describe('product form', () => {
     const [p] = await almacenados();
     expect([Number(p.price), Number(p.stock), Number(p.tax_rate)]).toEqual([135.5, 8, 18]);
     expect(enviados('update-product')[0]!.args[1]).toMatchObject({ id: p.id, price: 135.5 });
+    // The stock moves only by its adjustment: the edit never sends it.
+    expect(enviados('update-product')[0]!.args[1]).not.toHaveProperty('stock');
   });
 });
 

@@ -12,6 +12,7 @@ import {
   formularioDesdeProducto,
   formularioProductoVacio,
   productoDelFormulario,
+  sinExistencias,
   TEXTOS_PRODUCTO,
   validarFormularioProducto,
   type FalloDeProducto,
@@ -145,7 +146,7 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       }
       const registro = productoDelFormulario(form, grupos);
       const r = (editando
-        ? await cliente.invoke('update-product', form.id, { ...registro, id: form.id })
+        ? await cliente.invoke('update-product', form.id, { ...sinExistencias(registro), id: form.id })
         : await cliente.invoke('create-product', registro)) as Record<string, unknown> | null;
       if (r && r.success === true) {
         setError('');

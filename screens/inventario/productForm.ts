@@ -203,6 +203,12 @@ const montoEscrito = (v: string) => {
 };
 const oNulo = (v: string) => (v.trim() === '' ? null : v.trim());
 
+/** An edit's record: the stock moves only by «Ajustar stock», so the edit never carries it. */
+export function sinExistencias(registro: Record<string, unknown>): Record<string, unknown> {
+  const { stock: _stock, ...resto } = registro;
+  return resto;
+}
+
 export function productoDelFormulario(f: FormularioProducto, grupos: GruposDeCampos): Record<string, unknown> {
   const servicio = f.tipo === 'servicio';
   const fraccion = grupos.unidades && f.fraccionable;

@@ -131,8 +131,9 @@ async function createProduct(event: IpcRequest, datos: unknown): Promise<Respues
     return { success: true, data: { id }, message: 'Producto creado exitosamente' };
   } catch (e) {
     registro('createProduct', e);
-    const code = (e as { code?: unknown })?.code;
-    return { success: false, error: textoSeguro(e, 'Error al crear el producto'), ...(code === CODIGO_NO_FRACCIONABLE ? { code } : {}) };
+    // A refusal of the product's own data keeps its code (the amount reader's, the product check's).
+    const code = e instanceof ErrorValidacion ? e.code : (e as { code?: unknown })?.code === CODIGO_NO_FRACCIONABLE ? CODIGO_NO_FRACCIONABLE : null;
+    return { success: false, error: textoSeguro(e, 'Error al crear el producto'), ...(code ? { code } : {}) };
   }
 }
 

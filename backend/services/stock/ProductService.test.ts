@@ -271,10 +271,32 @@ describe('product requests', () => {
     expect((await fila(c.data.id)).min_stock).toBe(1200);
   });
 
-  it('says a stock sent to the product edit goes by an adjustment, not that the product does not exist', async () => {
+  it.each([
+    ['alone', { stock: 99 }],
+    ['with a new name', { stock: 99, name: 'Arroz Selecto' }],
+    ['with a new price, as the whole form', { stock: 99, name: 'Arroz', price: 2, cost: 0.5, min_stock: 5 }],
+  ])('refuses a stock sent to the product edit %s, pointing to the adjustment, and changes nothing', async (_como, cambios) => {
     const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
-    expect(await llamar('update-product', c.data.id, { stock: 99 })).toMatchObject({ success: false, code: 'STOCK_NO_SE_EDITA', error: expect.stringMatching(/use «Ajustar stock»/) });
-    expect(Number((await fila(c.data.id)).stock)).toBe(10);
+    const antes = await fila(c.data.id);
+    expect(await llamar('update-product', c.data.id, cambios)).toMatchObject({ success: false, code: 'STOCK_NO_SE_EDITA', error: expect.stringMatching(/use «Ajustar stock».*No se guardó nada\.$/) });
+    expect(await fila(c.data.id)).toEqual(antes);
+  });
+
+  // A DECIMAL(10,2) holds up to 99,999,999.99: past it the store itself would refuse the row.
+  it.each<['create-product' | 'update-product', string, Record<string, number>, string]>([
+    ['create-product', 'a price', { price: 99_999_999_999 }, 'Precio'],
+    ['create-product', 'a price', { price: 1e15 }, 'Precio'],
+    ['create-product', 'a price', { price: 1e21 }, 'Precio'],
+    ['create-product', 'a cost', { price: 10, cost: 1e15 }, 'Costo'],
+    ['update-product', 'a price', { price: 1e21 }, 'Precio'],
+    ['update-product', 'a cost', { cost: 99_999_999_999 }, 'Costo'],
+  ])('%s refuses %s past the column’s range in words at the check, nothing stored', async (canal, _que, cifras, campo) => {
+    const c = await llamar('create-product', { name: 'Harina', price: 20, cost: 10 });
+    const antes = await fila(c.data.id);
+    const r = canal === 'create-product' ? await llamar(canal, { name: 'Harina de yuca', ...cifras }) : await llamar(canal, c.data.id, cifras);
+    expect(r).toEqual({ success: false, code: 'MONTO_FUERA_DE_RANGO', error: `${campo}: el monto no puede pasar de 99,999,999.99` });
+    expect(await fila(c.data.id)).toEqual(antes);
+    expect((await llamar('get-products', { pageSize: 50 })).data.items.map((p: { name: string }) => p.name)).toEqual(['Harina']);
   });
 
   it('refuses an owner session where it would become the movement user', async () => {

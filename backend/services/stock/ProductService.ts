@@ -72,6 +72,8 @@ const BARRA_EN_USO = 'El código de barras ya está en uso por otro producto';
 /** A stored price or cost, for the comparison of a change against what the product already has. */
 const guardado = (v: unknown): number | undefined => (v === undefined || v === null || v === '' ? undefined : Number(v));
 
+const STOCK_NO_SE_EDITA = 'El stock no se cambia al editar el producto: use «Ajustar stock», que deja el movimiento con su motivo en el historial. No se guardó nada.';
+
 function comprobarImportes(price: number | undefined, cost: number | undefined): void {
   if (price !== undefined && Number.isNaN(price)) throw new Error('El precio no es un número válido');
   if (cost !== undefined && Number.isNaN(cost)) throw new Error('El costo no es un número válido');
@@ -303,6 +305,8 @@ export class ProductService extends BaseService {
     const productoId = idDeProducto(id);
     return this.conError('update', async () => {
       const d = data ?? {};
+      // The stock moves only by an adjustment, which leaves its movement and reason: sent with an edit it is refused, never taken as saved.
+      if (Object.hasOwn(d, 'stock')) throw new ErrorValidacion(STOCK_NO_SE_EDITA, 'STOCK_NO_SE_EDITA');
       const actual = await this.productRepository.findById(productoId);
       if (!actual) throw new Error('Producto no encontrado');
       if (!vacio(d.barcode) && String(d.barcode) !== String(actual.barcode ?? '')) {
@@ -339,10 +343,8 @@ export class ProductService extends BaseService {
       if (Object.hasOwn(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
       if (Object.hasOwn(d, 'barcode')) cambios.barcode = vacio(d.barcode) ? null : String(d.barcode);
       if (Object.keys(cambios).length === 0) {
-        // Nothing of the product's own came: a stock sent here is not a change of the product.
-        throw Object.hasOwn(d, 'stock')
-          ? new ErrorValidacion('El stock no se cambia al editar el producto: use «Ajustar stock», que deja el movimiento con su motivo en el historial.', 'STOCK_NO_SE_EDITA')
-          : new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
+        // Nothing of the product's own came.
+        throw new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
       }
       // A new cost on goods on hand moves the stock's value: its entry goes with it, and a closed month takes neither.
       const previoC = Math.round(Number(actual.cost ?? 0) * 100);

@@ -5,7 +5,7 @@
  */
 import { nombreEnUnaLinea, textoComoSeLee } from '../../shared/marcasInvisibles.js';
 import { esServicio } from './tipoProducto.js';
-import { leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
+import { fueraDelTope, leerMontoEscrito, leerNumeroEscrito, MONTO_MAXIMO_CAMPO } from '../../shared/montoEscrito.js';
 
 /** DGII unit-of-measure codes of the e-CF (the numeric catalogue 1 to 62). */
 export const UNIDADES_DGII: ReadonlySet<string> = new Set(Array.from({ length: 62 }, (_, i) => String(i + 1)));
@@ -117,7 +117,8 @@ export function validarTasaItbis(valor: unknown): number | undefined {
 
 /**
  * A product's price or cost as the request sent it: absent for none; a number as it is (NaN when it
- * is not finite; its sign is judged by the caller's words); a text through the one amount reader,
+ * is not finite; its sign is judged by the caller's words; past the column's range refused in the
+ * reader's words); a text through the one amount reader,
  * so that what is checked is what is stored ("1,250.00" is 1250; "0x10", "1.500", "12,50" and "-0"
  * are refused in the reader's words).
  */
@@ -131,7 +132,12 @@ export function stockMinimo(valor: unknown): number | undefined {
 
 export function importe(valor: unknown, campo: 'Precio' | 'Costo'): number | undefined {
   if (valor === undefined || valor === null || valor === '') return undefined;
-  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : NaN;
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return NaN;
+    const fuera = fueraDelTope(valor, campo);
+    if (fuera) throw new ErrorValidacion(fuera.error, fuera.code);
+    return valor;
+  }
   if (typeof valor !== 'string') return NaN;
   const leido = leerMontoEscrito(valor, { campo, cero: true, maximo: MONTO_MAXIMO_CAMPO });
   if (!leido.ok) throw new ErrorValidacion(leido.error, leido.code);
