@@ -60,10 +60,29 @@ describe('a text a person types is kept as it reads, without direction marks or 
   });
 
   it.each([
-    ['a free text keeps its line breaks (a carriage return read as one) and turns a bell, an escape or a tab into one space', textoComoSeLee, 'Caja\nde 24\nFrágil [31m arriba siempre'],
-    ['a name goes on one line: its line breaks, a bell, an escape and a tab become one space', nombreEnUnaLinea, 'Caja de 24 Frágil [31m arriba siempre'],
+    ['a free text keeps its line breaks (a carriage return read as one), turns a bell or a tab into one space and drops an escape with its sequence', textoComoSeLee, 'Caja\nde 24\nFrágil arriba siempre'],
+    ['a name goes on one line: its line breaks, a bell and a tab become one space, an escape goes with its sequence', nombreEnUnaLinea, 'Caja de 24 Frágil arriba siempre'],
   ])('%s', (_caso, leer, esperado) => {
     expect(leer('  Caja\r\nde 24\rFrágil\u0007\u001b[31m  arriba\tsiempre ')).toBe(esperado);
+  });
+
+  // One form whichever store keeps it: each would write a lone surrogate as replacement characters of its own.
+  it.each([
+    ['a no-break space between words and at an end', 'Ana\u00a0María\u00a0', 'Ana María'],
+    ['a narrow no-break space and an ideographic one', 'Colmado\u202fLa\u3000Esquina', 'Colmado La Esquina'],
+    ['a first half of a character without its second', 'Jos\ud83de Pérez', 'Jose Pérez'],
+    ['a second half without its first', '\ude00Ferretería Luz', 'Ferretería Luz'],
+    ['a whole emoji, both halves together', 'Pica Pollo 😀', 'Pica Pollo 😀'],
+    ['an escape that clears the console', '\u001b[2JPedro Almonte', 'Pedro Almonte'],
+    ['a colour sequence around a word, and the one that ends it', 'Pan \u001b[1;31mfresco\u001b[0m', 'Pan fresco'],
+    ['a console title set by an operating-system command', 'Leche\u001b]0;hola\u0007 entera', 'Leche entera'],
+    ['an escape alone', 'Arroz\u001b Selecto', 'Arroz Selecto'],
+  ])('%s: one form with no replacement character', (_caso, tecleado, comoSeLee) => {
+    for (const leer of [nombreEnUnaLinea, textoComoSeLee]) {
+      const leido = leer(tecleado);
+      expect(leido).toBe(comoSeLee);
+      expect(Buffer.from(leido, 'utf8').toString('utf8')).toBe(leido);
+    }
   });
 
   it('the authority’s subject as the screen lists it', () => {

@@ -28,21 +28,44 @@ const UNION_DE_EMOJI = '(?<=\\p{Extended_Pictographic}[\\u{FE0F}\\u{1F3FB}-\\u{1
 /** A presentation selector that gives a picture its emoji or text form, or makes a keycap of a digit. */
 const FORMA_DE_EMOJI = '(?:(?<=\\p{Extended_Pictographic})[\\uFE0E\\uFE0F]|\\uFE0F(?=\\u20E3))';
 const MARCAS = new RegExp(`(?!${UNION_DE_EMOJI})(?!${FORMA_DE_EMOJI})[${CLASE_MARCAS_INVISIBLES}]`, 'gu');
+/**
+ * Half of a character whose other half is missing (a lone surrogate): no character at all. Each
+ * store would keep it otherwise as replacement characters of its own (one on the server, three on
+ * this device's), so the same name would read differently on each.
+ */
+const MITAD_SUELTA = /\p{Cs}/gu;
 
 export function sinMarcasInvisibles<T>(texto: T): T {
-  return typeof texto === 'string' ? (texto.replace(MARCAS, '') as T) : texto;
+  return typeof texto === 'string' ? (texto.replace(MARCAS, '').replace(MITAD_SUELTA, '') as T) : texto;
 }
 
 /**
- * A name on one line, as it reads: the marks above go, line breaks, tabs and the other control
- * characters (C0, DEL and C1: a bell, an escape, a NUL) become a space, runs of spaces one, the ends
+ * A terminal's control sequence (an escape with what follows it: «ESC [2J» clears a console, an
+ * operating-system command ends at its bell), and an escape alone: none of it is a letter of what
+ * was typed, so all of it goes, never a space with the rest of the sequence left in the text.
+ */
+const SECUENCIA_DE_TERMINAL = /(?:\u001b\[|\u009b)[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]?|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|\u001b/g;
+/** Every space of Unicode (the no-break space among them) is the one space a name is written with. */
+const ESPACIOS = /\p{Zs}/gu;
+
+/** The marks, a lone surrogate and a terminal's sequences gone; every kind of space the plain one. */
+function comoSeTeclea(valor: unknown): string {
+  return sinMarcasInvisibles(String(valor ?? ''))
+    .replace(SECUENCIA_DE_TERMINAL, '')
+    .replace(ESPACIOS, ' ');
+}
+
+/**
+ * A name on one line, as it reads: the marks above go, and a terminal's sequences; every kind of
+ * space (a no-break one) is a space; line breaks, tabs and the other control characters (C0, DEL
+ * and C1: a bell, a NUL) become a space, runs of spaces one, the ends
  * trimmed. A name is printed on one line of a receipt, shown in one row of a list and written into
  * the DGII's files and the accountant's spreadsheet; a control character in it only hides or breaks
  * what people read. Every door where a name enters (products, customers, suppliers, the sale's
  * buyer, a cost centre, a budget) keeps it so.
  */
 export function nombreEnUnaLinea(valor: unknown): string {
-  return sinMarcasInvisibles(String(valor ?? ''))
+  return comoSeTeclea(valor)
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
     .replace(/ {2,}/g, ' ')
     .trim();
@@ -50,11 +73,12 @@ export function nombreEnUnaLinea(valor: unknown): string {
 
 /**
  * A free text a person reads and may write over several lines (a product's description, a note, a
- * concept): the marks go, its line breaks stay (a carriage return read as one), every other control
+ * concept): the marks and a terminal's sequences go, every kind of space is a space, its line
+ * breaks stay (a carriage return read as one), every other control
  * character becomes a space, runs of spaces one, the ends trimmed.
  */
 export function textoComoSeLee(valor: unknown): string {
-  return sinMarcasInvisibles(String(valor ?? ''))
+  return comoSeTeclea(valor)
     .replace(/\r\n?|[\u2028\u2029]/g, '\n')
     .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]+/g, ' ')
     .replace(/ {2,}/g, ' ')

@@ -60,7 +60,7 @@ describe('the sale modification', () => {
     // The same names typed again, their marks cleaned, change nothing of the buyer: the notes go.
     ['B01', { companyName: ' Constructora\u200B  Pérez SRL ', notes: 'entregar\u0007 el lunes' }, { success: true }, { company_name: 'Constructora Pérez SRL', notes: 'entregar el lunes' }],
     // A consumer's document takes the buyer's names, each kept as every door keeps a name.
-    ['B02', { customerName: 'Ana\u200B Mar\u00ADía\u202E Pérez', companyName: 'Taller\u001b[2J Díaz' }, { success: true }, { customer_name: 'Ana María Pérez', company_name: 'Taller [2J Díaz' }],
+    ['B02', { customerName: 'Ana\u200B Mar\u00ADía\u202E Pérez', companyName: 'Taller\u001b[2J Díaz' }, { success: true }, { customer_name: 'Ana María Pérez', company_name: 'Taller Díaz' }],
     ['B02', { customerName: '\u200B\u202E' }, { code: 'TEXTO_INVALIDO', error: 'No se entiende el nombre del cliente: solo trae marcas invisibles o caracteres de control. No se cambió nada.' }, null],
   ] as const)('a %s sale modified with %j', async (tipo, changes, esperado, guardado) => {
     const v = await t.venta([{ productId: null, description: 'Servicio', quantity: 1, price: 1000 }], { customer_name: 'Constructora Pérez', company_name: 'Constructora Pérez SRL', company_rnc: '131880681' }, { tipo, rnc: '131880681', nombre: 'Constructora Pérez SRL' });
