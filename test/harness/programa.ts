@@ -499,7 +499,25 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     }
     await servirPantallas(contexto);
 
+    /**
+     * A Chromium that died under the machine's load (killed, or crashed whole: not a page that failed)
+     * is started again once, with a fresh profile serving the same build, and the output says so; a
+     * second death is a fault of the run and fails it.
+     */
+    let relanzado = false;
+    async function navegadorVivo(): Promise<void> {
+      if (navegador!.isConnected()) return;
+      if (relanzado) throw new Error(`Chromium se cerró por segunda vez en esta prueba: no se abre otro.\n${detalle()}`);
+      relanzado = true;
+      process.stderr.write('[pruebas] Chromium se cerró (no la página: el navegador entero); se abre uno nuevo, una sola vez.\n');
+      navegador = await lanzarChromium(opciones.idioma);
+      contexto = await aTiempo(navegador.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+      contextos.push(contexto);
+      await servirPantallas(contexto);
+    }
+
     async function abrirPagina(o: OpcionesPagina = {}): Promise<Page> {
+      await navegadorVivo();
       let ctx = contexto!;
       if (o.aislada) {
         ctx = await aTiempo(navegador!.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
@@ -629,8 +647,13 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       dataDir,
       port,
       origin,
-      navegador,
-      contexto,
+      // The one the pages run in now (a fresh one after a death).
+      get navegador() {
+        return navegador!;
+      },
+      get contexto() {
+        return contexto!;
+      },
       reinicios: () => reinicios,
       pid: () => runtime!.pid,
       consola: () => salida,
