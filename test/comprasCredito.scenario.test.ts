@@ -117,7 +117,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       expect(contradictoria).toEqual({
         success: false,
         code: 'FORMA_PAGO_CONTRADICTORIA',
-        error: 'La recepción es a crédito y la factura dice «efectivo». Una compra a crédito se declara en el 606 como «crédito» (pendiente de pago).',
+        error: 'La recepción es a crédito y la factura dice «efectivo». Una compra a crédito se declara en el 606 como «crédito» (pendiente de pago). No se guardó nada.',
       });
       expect(await m.huella(o.producto, o.id)).toEqual(antes);
 
@@ -146,7 +146,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       const dup = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], payment: { terms: 'credito' }, invoice: { ncf } })) as Respuesta;
       expect(dup.code).toBe('COMPRA_DUPLICADA');
       expect(dup.error).toBe(
-        `La factura ${ncf} de este proveedor ya está registrada en el 606 (compra del 2026-03-02). No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo. Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega.`,
+        `La factura ${ncf} de este proveedor ya está registrada en el 606 (compra del 2026-03-02). No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo. Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega. No se guardó nada.`,
       );
       expect(await m.huella(o.producto, o.id)).toEqual(despues);
     });
@@ -188,7 +188,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       const antes = await m.huella(o.producto, o.id);
       const casos: Array<[Fila, string, string]> = [
         [{ dueDate: '2026-02-01' }, 'VALIDATION', 'No se recibió la mercancía: no se pudo registrar la cuenta por pagar (El vencimiento no puede ser anterior a la emisión).'],
-        [{ dueDate: '2026-02-30' }, 'VALIDATION', 'Fecha de vencimiento: fecha inválida (use AAAA-MM-DD)'],
+        [{ dueDate: '2026-02-30' }, 'VALIDATION', 'Fecha de vencimiento: fecha inválida (use AAAA-MM-DD). No se guardó nada.'],
       ];
       for (const [pago, code, error] of casos) {
         const r = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: lineas, payment: { terms: 'credito', ...pago }, invoice: { ncf: motor === 'sqlite' ? 'B0100000201' : 'B0100000202', fecha: '2026-03-01' } })) as Respuesta;

@@ -121,17 +121,34 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('the 606’s rules at every do
     expect(tras).toEqual({ ...antes, stock: antes.stock + UNIDADES, cuentasPorPagarC: antes.cuentasPorPagarC + RECIBIDO_C + itbisC, registros606: 1 });
     expect(await reporte()).toMatchObject({ completo: true, avisos: [] });
 
-    const enElFormulario = (nombre: string) =>
-      tienda.solicitar('fiscal:save-purchase', {
-        proveedor_nombre: nombre, proveedor_rnc: conRnc.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, monto_facturado: pesos(RECIBIDO_C), monto_servicios: 0,
-        itbis: pesos(itbisC), forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9', concepto: 'Vasos', sin_orden_recibida: true,
-      });
+    const formulario = (nombre: string): Fila => ({
+      proveedor_nombre: nombre, proveedor_rnc: conRnc.tax_id, ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: dia, monto_facturado: pesos(RECIBIDO_C), monto_servicios: 0,
+      itbis: pesos(itbisC), forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9', concepto: 'Vasos', sin_orden_recibida: true,
+    });
+    const enElFormulario = (nombre: string) => tienda.solicitar('fiscal:save-purchase', formulario(nombre));
     // The same invoice typed on the form, as the receipt recorded it.
     expect(await enElFormulario(conRnc.name)).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
     // Its record as an older version kept it, without the supplier's RNC: the form, with the RNC and the name typed another way, finds it still.
     await tienda.alterar('UPDATE purchases SET proveedor_rnc = NULL WHERE ncf_proveedor = ?', [ncf]);
     expect(await enElFormulario('DESECHABLES DEL CIBAO SRL')).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
     expect(await loQueSeMueve(ncf)).toEqual(tras);
+    // An invoice another register recorded (its row where this shop keeps its books): the form here and a receipt here refuse it too.
+    const deOtraCaja = siguienteNcf();
+    await tienda.alterar(
+      `INSERT INTO purchases (${modo === TIENDA_EN_SERVIDOR ? 'id, business_id, origen_local, ' : ''}proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios)
+       SELECT ${modo === TIENDA_EN_SERVIDOR ? "'otra-caja-1', business_id, 'otracaja#1', " : ''}proveedor_nombre, ?, ?, 'B01', fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios FROM purchases WHERE ncf_proveedor = ?`,
+      [conRnc.tax_id, deOtraCaja, ncf],
+    );
+    const otra = await orden('conRnc');
+    expect(
+      await tienda.solicitar('purchases:receive-order', {
+        orderId: otra.id, requestId: crypto.randomUUID(), lines: [{ itemId: otra.linea, quantity: UNIDADES }], payment: { terms: 'credito', dueDate: null },
+        invoice: { ncf: deOtraCaja, fecha: dia, formaPago: 'credito', tipoBienesServicios: '9', itbis: pesos(itbisC) },
+      }),
+    ).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
+    expect(await tienda.solicitar('fiscal:save-purchase', { ...formulario('DESECHABLES DEL CIBAO SRL'), ncf_proveedor: deOtraCaja })).toMatchObject({ success: false, code: 'COMPRA_DUPLICADA' });
+    expect(await loQueSeMueve(ncf)).toEqual(tras);
+    await tienda.alterar('DELETE FROM purchases WHERE ncf_proveedor = ?', [deOtraCaja]);
 
     // That row without its RNC keeps the month's 606 from being whole, and is named with what it lacks.
     const incompleto = await reporte();

@@ -14,7 +14,8 @@ import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, compraVigenteConNcf, compraVigenteEnElNegocio, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import type { GatewayReplica } from '../fiscal/replicaFiscal.js';
 import { intentarSubirAhora, subirEnTransaccion } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type EscritorDelRegistro, type PiezasDelRegistro, type RegistroConSuEscritura, type SubidaConSuEscritura } from './registroConSuEscritura.js';
 import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
@@ -78,6 +79,8 @@ export interface DependenciasRecepcion {
   /** The fiscal purchase register of this device (the 606 save and its duplicate guard). */
   fiscal?: () => Registro606Fiscal;
   local?: () => Consultable;
+  /** The shared database, where another register's record of the same invoice is found; by default the program's gateway. */
+  gateway?: () => Pick<GatewayReplica, 'currentMode' | 'getActiveBusiness' | 'queryRemoteOnly' | 'checkConexionRapida'>;
   cuentasPorPagar?: () => CuentasPorPagarDeRecepcion | null;
   /** The registers: a purchase paid in cash leaves the acting user's open register. */
   caja?: () => ContextoCaja;
@@ -223,6 +226,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   const compras = deps.compras ?? (() => PurchaseService);
   const fiscal = deps.fiscal ?? ((): Registro606Fiscal => ComprasFiscales);
   const local = deps.local ?? ((): Consultable => sqliteManager);
+  const gateway = deps.gateway ?? (() => mysqlManager);
   const deCompras = cuentasPorPagarDeCompras(undefined, compras);
   // Null only where a caller has no payables: a credit receipt is then refused before anything moves.
   const cuentasPorPagar = deps.cuentasPorPagar ?? (() => deCompras);
@@ -304,7 +308,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     exigirReglasDelRegistro(previsto, subtotalPrevisto(orden, pedido.lines));
     // A resend of a receipt already recorded finds its own invoice there: it is answered, not refused.
     if (repetida) return;
-    const dup = await compraVigenteConNcf(local(), { ncf: factura.ncf, rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
+    const dup = await compraVigenteEnElNegocio(local(), gateway(), { ncf: factura.ncf, rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
     if (dup) throw new PurchaseError(`${mensajeDuplicada(factura.ncf, dup)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
   }
 

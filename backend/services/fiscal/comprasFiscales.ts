@@ -94,6 +94,36 @@ export async function compraVigenteConNcf(sqlite: Consultable, { ncf, rnc, nombr
   return filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
 }
 
+/**
+ * A live 606 record of this invoice of this supplier anywhere in the business: this device's store
+ * first, then, on a shared database whose link answers, the server (another register may have
+ * recorded it, its receipt or its form). A server that cannot be asked leaves the answer to this
+ * device's store: the month's report names a repeat that went up from two registers.
+ */
+export async function compraVigenteEnElNegocio(
+  local: Consultable,
+  gateway: Pick<GatewayReplica, 'currentMode' | 'getActiveBusiness' | 'queryRemoteOnly' | 'checkConexionRapida'>,
+  factura: { ncf: unknown; rnc?: unknown; nombre?: unknown },
+): Promise<CompraDuplicada | null> {
+  const aqui = await compraVigenteConNcf(local, factura);
+  const biz = gateway.currentMode !== 'local' ? gateway.getActiveBusiness() : null;
+  if (aqui || !biz || texto(factura.ncf) === '') return aqui;
+  try {
+    // The link's quick look first: a link known to be down is not waited on a second time.
+    if ((await gateway.checkConexionRapida())?.connected !== true) return null;
+    const delServidor: Consultable = {
+      query: async <T,>(sql: string, params: unknown[] = []) => {
+        const r = await gateway.queryRemoteOnly(`${sql} AND business_id = ?`, [...params, biz]);
+        return (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : r) as T;
+      },
+    };
+    return await compraVigenteConNcf(delServidor, factura);
+  } catch (e) {
+    if (!esFalloDeConexion(e)) Logger.warn(`[fiscal] no se pudo buscar la factura ${texto(factura.ncf)} en la base compartida: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
 export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null): string {
   const f = fila && fila.fecha ? ` (compra del ${String(fila.fecha).slice(0, 10)})` : '';
   return `La factura ${texto(ncf).toUpperCase()} de este proveedor ya está registrada en el 606${f}. No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo.`;
@@ -272,7 +302,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * Every check of a 606 record's save, before anything is written: a caller that moves money for
    * the record (paid on the spot) runs these first, so a refused record never touches the drawer or the bank.
    */
-  async function comprobarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<CompraComprobada> {
+  async function comprobarCompra606(datos: Record<string, unknown>, usuarioId: string | null, opciones: { yaComprobadaEnElNegocio?: boolean } = {}): Promise<CompraComprobada> {
     const invalida = (error: string): CompraComprobada => ({ ok: false, respuesta: { success: false, error, code: 'VALIDATION' } });
     const isr = validarTipoRetencionIsr(datos.isr_retenido, datos.tipo_retencion_isr);
     if (!isr.ok) return invalida(isr.error);
@@ -313,7 +343,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const ctx = contextoReplica();
     if ('error' in ctx) return { ok: false, respuesta: ctx.error };
     const ncf = texto(datos.ncf_proveedor) || null;
-    const dup = await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre });
+    // In the business, not only on this device; a receipt's own record was judged so before its goods moved.
+    const dup = opciones.yaComprobadaEnElNegocio ? await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre }) : await compraVigenteEnElNegocio(local(), gw(), { ncf, rnc: datos.proveedor_rnc, nombre });
     if (dup) return { ok: false, respuesta: { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) } };
     const fila: Record<string, unknown> = {
       proveedor_nombre: nombre,
@@ -398,7 +429,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     usuarioId: string | null,
     opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra; pago?: OpcionPagoSinEnlace; pagoEnServidor?: OpcionPagoEnServidor } = {},
   ): Promise<CompraEscrita> {
-    const comprobada = await comprobarCompra606(datos, usuarioId);
+    const comprobada = await comprobarCompra606(datos, usuarioId, { yaComprobadaEnElNegocio: !!opciones.conSuEscritura });
     if (!comprobada.ok) return { respuesta: comprobada.respuesta, entrada: null, fila: null };
     const { compartido, biz } = comprobada;
     return local().runTransaction(async (): Promise<CompraEscrita> => {

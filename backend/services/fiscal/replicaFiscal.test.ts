@@ -92,7 +92,8 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     // A shared key the maintenance scripts may add: one live voucher per supplier.
     await base.sql('ALTER TABLE purchases ADD UNIQUE KEY uq_prueba_voucher (business_id, proveedor_rnc, ncf_proveedor)');
     try {
-      await base.sql("INSERT INTO purchases (id, business_id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, origen_local) VALUES ('otra', ?, 'X', '131123457', 'B0100000012', '2026-09-01', 5, 'equipoB#9')", [BIZ]);
+      // Voided there, so no save takes it for this invoice's live record, but the key still holds it.
+      await base.sql("INSERT INTO purchases (id, business_id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, origen_local, estado) VALUES ('otra', ?, 'X', '131123457', 'B0100000012', '2026-09-01', 5, 'equipoB#9', 'anulado')", [BIZ]);
       const c = await caja('equipoA');
       expect(await c.compras.guardarCompra606(compra(), 'u1')).toMatchObject({ success: true, pendienteDeSubir: true });
       for (let i = 0; i < INTENTOS_PARA_CONSTANCIA; i++) expect(await c.replica.subirPendientes()).toMatchObject({ errores: 1 });
@@ -297,7 +298,11 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     const b = await caja('equipoB');
     await a.t.store.run("INSERT INTO app_config (id, name, value) VALUES ('c1', 'store_rnc', '131123457')");
     expect(await a.compras.guardarCompra606(compra(), 'u1')).toEqual({ success: true });
-    expect(await b.compras.guardarCompra606(compra({ proveedor_rnc: '1-31-12345-7' }), 'u2')).toEqual({ success: true });
+    // Saved at the second register while its link was down (online, the server's record refuses it): it goes up when the link is back.
+    b.sinRed(true);
+    expect(await b.compras.guardarCompra606(compra({ proveedor_rnc: '1-31-12345-7' }), 'u2')).toMatchObject({ success: true, pendienteDeSubir: true });
+    b.sinRed(false);
+    expect(await b.replica.subirPendientes()).toMatchObject({ subidas: 1 });
     expect(await a.compras.guardarCompra606(compra({ ncf_proveedor: 'B0100000013' }), 'u1')).toEqual({ success: true });
     const r = await crearReportesFiscales({ gateway: a.t.gw, local: a.t.store, auditoria: { reporteGenerado: () => undefined } }).reporte606('2026-09');
     expect(r.fuente).toBe('compartida');
