@@ -77,7 +77,7 @@ describe('the suppliers tab', () => {
     const existente = proveedor('s1', 'Plásticos del Este, S.R.L.');
     const respuestas = [
       // As the back end refuses a second supplier by the name alone, and completes the one saved without an RNC.
-      { success: false, code: 'PROVEEDOR_EXISTENTE', error: 'Ya existe el proveedor «Plásticos del Este, S.R.L.» (sin RNC), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó nada.' },
+      { success: false, code: 'PROVEEDOR_EXISTENTE', error: 'Ya existe el proveedor «Plásticos del Este, S.R.L.» (sin RNC), el mismo nombre escrito de otra forma. Búsquelo en la lista y edítelo allí. No se guardó nada.' },
       {
         success: true,
         data: { ...existente, tax_id: '131880681', completado: true, aviso: 'Ya existía el proveedor «Plásticos del Este, S.R.L.» sin RNC: se completó con el RNC/Cédula 131-88068-1. No se creó otro proveedor.' },

@@ -149,6 +149,17 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one supplier however it is ty
         },
       },
       {
+        puerta: 'purchases:save-supplier, a second one by the name of one switched off',
+        guardado: { name: 'Pinturas Tropical, S.R.L.' },
+        tecleado: 'PINTURAS TROPICAL S.R.L',
+        async probar({ sup, tecleado }) {
+          await tienda.pedir('purchases:set-supplier-active', { id: sup, active: false });
+          const r = await tienda.solicitar('purchases:save-supplier', { name: tecleado });
+          expect(r).toMatchObject({ success: false, code: 'PROVEEDOR_EXISTENTE', error: expect.stringMatching(/«Pinturas Tropical, S\.R\.L\.».*Está desactivado: marque «Ver inactivos».*No se guardó nada\.$/) });
+          expect(await proveedoresComo(/^pinturas tropical/i)).toEqual([{ id: sup, rnc: '' }]);
+        },
+      },
+      {
         puerta: 'purchases:save-supplier, the name with an RNC completes the one saved without',
         guardado: { name: 'Distribuidora Núñez, C. por A.' },
         tecleado: 'Distribuidora Nunez C por A',

@@ -366,13 +366,13 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       if (id && !propio) throw err('Proveedor no encontrado', 'NOT_FOUND');
       const otros = (await proveedoresDeLaFactura((sql, p) => txLeer(conn, sql, p), _alcance(), { rnc: campos.tax_id, nombre: campos.name })).filter((o) => o.id !== id);
       const porRnc = otros.find((o) => o.por === 'rnc');
-      if (porRnc) throw err(`Ya existe un proveedor con ese RNC/Cédula: «${porRnc.name}». Búsquelo en la lista y edítelo allí. No se guardó nada.`, 'DUPLICATE');
+      if (porRnc) throw err(`Ya existe un proveedor con ese RNC/Cédula: «${porRnc.name}». ${enLaLista(porRnc)} No se guardó nada.`, 'DUPLICATE');
       // An edit that keeps its name keeps working beside a twin saved before this rule.
       const porNombre = propio && nombreDeProveedor(propio.name) === nombreDeProveedor(campos.name) ? undefined : otros.find((o) => o.por === 'nombre');
       if (porNombre && !id && porNombre.taxId === '' && campos.tax_id !== null) return completarProveedor(conn, porNombre, campos, ahora);
       if (porNombre) {
         const suyo = porNombre.taxId === '' ? 'sin RNC' : `RNC/Cédula ${mostrarIdFiscal(porNombre.taxId)}`;
-        throw err(`Ya existe el proveedor «${porNombre.name}» (${suyo}), el mismo nombre escrito de otra forma: búsquelo en la lista y edítelo allí. No se guardó nada.`, 'PROVEEDOR_EXISTENTE');
+        throw err(`Ya existe el proveedor «${porNombre.name}» (${suyo}), el mismo nombre escrito de otra forma. ${enLaLista(porNombre)} No se guardó nada.`, 'PROVEEDOR_EXISTENTE');
       }
       if (id) {
         await conn.execute(`UPDATE suppliers SET name = ?, contact_name = ?, email = ?, phone = ?, address = ?, tax_id = ?, updated_at = ? WHERE id = ? AND ${w.sql}`, [
@@ -388,6 +388,10 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       return { id: nuevo, ...campos, is_active: 1 };
     });
   }
+
+  /** Where the person finds the supplier the form offers: in the list, among the inactive ones when it was switched off. */
+  const enLaLista = (p: { inactivo: boolean }): string =>
+    p.inactivo ? 'Está desactivado: marque «Ver inactivos», búsquelo en la lista, actívelo y edítelo allí.' : 'Búsquelo en la lista y edítelo allí.';
 
   /** The supplier saved by its name alone, completed by the form with the RNC and the contact fields it lacks: one party, told so. */
   async function completarProveedor(conn: ConexionFinanzas, existente: { id: string; name: string }, campos: ReturnType<typeof _normalizarProveedor>, ahora: string) {

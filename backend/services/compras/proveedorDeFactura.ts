@@ -27,6 +27,8 @@ export interface ProveedorHallado {
   name: string;
   /** Its tax id's digits, '' when it has none. */
   taxId: string;
+  /** Switched off in the suppliers list (it is found all the same: it is still that party). */
+  inactivo: boolean;
   por: Coincidencia;
 }
 
@@ -78,13 +80,14 @@ export async function proveedoresDeLaFactura(lectura: LecturaDeProveedores, alca
   const rnc = digitos(buscado.rnc);
   if (rnc === '' && nombreDeProveedor(buscado.nombre) === '') return [];
   const filas = await lectura(
-    `SELECT id, name, tax_id FROM suppliers WHERE ${alcance.sql}${rnc !== '' ? " AND (tax_id = ? OR tax_id IS NULL OR tax_id = '')" : ''} ORDER BY created_at, id`,
+    `SELECT id, name, tax_id, is_active FROM suppliers WHERE ${alcance.sql}${rnc !== '' ? " AND (tax_id = ? OR tax_id IS NULL OR tax_id = '')" : ''} ORDER BY created_at, id`,
     [...alcance.p, ...(rnc !== '' ? [rnc] : [])],
   );
   return losDelProveedor(buscado, filas, (s) => ({ rnc: s.tax_id, nombre: s.name })).map((s) => ({
     id: String(s.id),
     name: s.name === undefined || s.name === null ? '' : String(s.name).trim(),
     taxId: digitos(s.tax_id),
+    inactivo: s.is_active !== undefined && s.is_active !== null && Number(s.is_active) === 0,
     por: s.por,
   }));
 }
