@@ -14,6 +14,9 @@ type Fila = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 const FONDO_C = 500_000;
 const SACO_C = 59_000;
+const ENTRADA_C = 3_000;
+/** The whole drawer after the entry: a resend finds it empty. */
+const SALIDA_C = FONDO_C + ENTRADA_C;
 
 interface Puerta {
   canal: string;
@@ -25,6 +28,8 @@ interface Puerta {
   otras: Array<[string, (clave: string) => Fila, Fila]>;
   /** The amounts in cents kept under the key. */
   guardados(clave: string): Promise<number[]>;
+  /** The first request's amount, in cents. */
+  primeraC: number;
 }
 
 describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', (modo) => {
@@ -47,17 +52,22 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
   const conTarjeta = (venta: Fila): Fila => ({ ...venta, metodosPago: { efectivo: false, tarjeta: true, otros: false, credito: false }, dineroRecibido: 0, montoTarjeta: venta.total });
   const otraClave = 'Esta solicitud ya se registró con otro contenido';
 
+  const enCaja = (tipo: string, montoC: number, otroMonto: string, otroTipo: string): Puerta => ({
+    canal: 'register-cash-transaction',
+    primera: (k) => movimiento(k, (montoC / 100).toFixed(2), tipo),
+    id: (r) => campo(r, 'data', 'transactionId'),
+    otras: [
+      ['another amount', (k) => movimiento(k, otroMonto, tipo), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el monto). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
+      ['another type', (k) => movimiento(k, (montoC / 100).toFixed(2), otroTipo), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el tipo). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
+    ],
+    guardados: async (k) => (await tienda.libros('SELECT amount FROM cash_transactions WHERE id = ?', [k])).map((f) => cent(f.amount)),
+    primeraC: montoC,
+  });
+
   const puertas = (): Puerta[] => [
-    {
-      canal: 'register-cash-transaction',
-      primera: (k) => movimiento(k, '30.00', 'INGRESO'),
-      id: (r) => campo(r, 'data', 'transactionId'),
-      otras: [
-        ['another amount', (k) => movimiento(k, '40.00', 'INGRESO'), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el monto). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
-        ['another type', (k) => movimiento(k, '30.00', 'EGRESO'), { code: 'REQUEST_CONFLICT', error: `${otraClave} (el tipo). Cierre y vuelva a abrir el formulario para registrar otro movimiento.` }],
-      ],
-      guardados: async (k) => (await tienda.libros('SELECT amount FROM cash_transactions WHERE id = ?', [k])).map((f) => cent(f.amount)),
-    },
+    enCaja('INGRESO', ENTRADA_C, '40.00', 'EGRESO'),
+    // A cash out resent after its first took the drawer down still answers the first, never the drawer's refusal.
+    enCaja('EGRESO', SALIDA_C, '35.00', 'INGRESO'),
     {
       canal: 'pos:process-sale',
       primera: (k) => ({ ...ventaEnEfectivo(productoId, 1, SACO_C), clientSaleId: k }),
@@ -66,6 +76,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
         ['another payment method', (k) => conTarjeta({ ...ventaEnEfectivo(productoId, 1, SACO_C), clientSaleId: k }), { errorType: 'CLAVE_DE_VENTA_REUSADA', error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta \(NCF B02\d{8}, total RD\$590\.00, cobrada en efectivo\)\. La venta nueva NO se registró/) }],
         ['another amount', (k) => ({ ...ventaEnEfectivo(productoId, 2, SACO_C), clientSaleId: k }), { errorType: 'CLAVE_DE_VENTA_REUSADA' }],
       ],
+      primeraC: SACO_C,
       guardados: async (k) => {
         await tienda.subir();
         return (await tienda.libros('SELECT total FROM sales WHERE client_sale_id = ?', [k])).map((f) => cent(f.total));
@@ -83,11 +94,10 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
       for (const [caso, pedido, rechazo] of p.otras) {
         expect([p.canal, caso, await tienda.solicitar(p.canal, pedido(clave))]).toMatchObject([p.canal, caso, { success: false, ...rechazo }]);
       }
-      const primeraC = p.canal === 'pos:process-sale' ? SACO_C : 3_000;
-      await expect.poll(() => p.guardados(clave)).toEqual([primeraC]);
+      await expect.poll(() => p.guardados(clave)).toEqual([p.primeraC]);
     }
-    // The drawer moved once: the float, one entry of 30.00 and one cash sale of 590.00.
+    // The drawer moved once each: the float, one entry, one withdrawal and one cash sale.
     const esperado = await tienda.solicitar('get-register-expected-cash', cajaId);
-    expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(FONDO_C + 3_000 + SACO_C);
+    expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(FONDO_C + ENTRADA_C - SALIDA_C + SACO_C);
   });
 });
