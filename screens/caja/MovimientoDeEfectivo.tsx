@@ -160,7 +160,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       </fieldset>
       <label style={{ display: 'block' }}>
         Monto{' '}
-        <CampoNumerico aria-label="Monto" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} aria-describedby={delCampo('monto')} />
+        <CampoNumerico autoFocus aria-label="Monto" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} aria-describedby={delCampo('monto')} />
       </label>
       <label style={{ display: 'block' }}>
         Motivo{' '}

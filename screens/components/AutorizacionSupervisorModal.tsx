@@ -4,7 +4,7 @@
  * its target; a correct code yields a one-use authorisation token, handed at once to the caller,
  * which sends it with its own request. The screen never keeps the code after that.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Modal } from './Modal.js';
 import { Button } from './Button.js';
 import { describeReplyError } from './replyTexts.js';
@@ -42,12 +42,16 @@ const reg = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isAr
 export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, onClose, limiteIntentos }: AutorizacionSupervisorModalProps) {
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState('');
+  // Whether the words are the code field's (none typed, a wrong one): the field is marked and takes the focus.
+  const [delCampo, setDelCampo] = useState(false);
+  const [vez, setVez] = useState(0);
   const [verificando, setVerificando] = useState(false);
   const [sinCodigo, setSinCodigo] = useState(false);
   const verificandoRef = useRef(false);
   const fallos = useRef(0);
   const bloqueadoHasta = useRef(0);
   const campo = useRef<HTMLInputElement>(null);
+  const idError = `${useId()}-error`;
 
   // Each opening starts with an empty code and no error. Reset while rendering the opening itself,
   // never in an effect after it: an effect runs once the field is already on screen and would wipe
@@ -58,8 +62,19 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     setAbiertoAntes(abierto);
     setCodigo('');
     setError('');
+    setDelCampo(false);
     setSinCodigo(false);
   }
+  /** The dialog's words, tied to the code field or not. */
+  const decir = (texto: string, campoDelError = false) => {
+    setError(texto);
+    setDelCampo(campoDelError && texto !== '');
+    setVez((n) => n + 1);
+  };
+  // Each refusal of the code takes the focus back to its field, a second one as the first.
+  useEffect(() => {
+    if (delCampo) campo.current?.focus();
+  }, [delCampo, vez]);
 
   /** Checks a code for this request; answers the verifier's reply. */
   const verificar = async (valor: string): Promise<Registro> => {
@@ -71,11 +86,11 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
   const entregar = async (r: Registro): Promise<boolean> => {
     const token = reg(r.autorizacion).token;
     if (typeof token !== 'string') {
-      setError('No se recibió la autorización del supervisor. Intente de nuevo.');
+      decir('No se recibió la autorización del supervisor. Intente de nuevo.');
       return false;
     }
     setCodigo('');
-    setError('');
+    decir('');
     setSinCodigo(false);
     fallos.current = 0;
     await onAutorizado(token);
@@ -85,12 +100,12 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
   const confirmar = async () => {
     if (verificandoRef.current || !peticion) return;
     if (!codigo.trim()) {
-      setError('Por favor ingrese el código de supervisor');
+      decir('Por favor ingrese el código de supervisor', true);
       return;
     }
     const espera = bloqueadoHasta.current - Date.now();
     if (limiteIntentos && espera > 0) {
-      setError(`Demasiados intentos fallidos. Espere ${Math.ceil(espera / 1000)} segundos.`);
+      decir(`Demasiados intentos fallidos. Espere ${Math.ceil(espera / 1000)} segundos.`);
       return;
     }
     verificandoRef.current = true;
@@ -102,21 +117,20 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
       } else if (r.code === 'SUPERVISOR_NO_CONFIGURADO') {
         // No code yet: the administrator may define it right here, and the operation goes on.
         setSinCodigo(true);
-        setError(describeReplyError(r, 'Código de supervisor no configurado.'));
+        decir(describeReplyError(r, 'Código de supervisor no configurado.'));
       } else if (limiteIntentos && r.code === 'CODIGO_INCORRECTO') {
         fallos.current += 1;
         setCodigo('');
         if (fallos.current >= limiteIntentos.intentos) {
           fallos.current = 0;
           bloqueadoHasta.current = Date.now() + limiteIntentos.segundos * 1000;
-          setError(`Demasiados intentos fallidos. Acceso bloqueado por ${limiteIntentos.segundos} segundos.`);
+          decir(`Demasiados intentos fallidos. Acceso bloqueado por ${limiteIntentos.segundos} segundos.`);
         } else {
-          setError(`Código incorrecto. Intentos restantes: ${limiteIntentos.intentos - fallos.current}`);
-          setTimeout(() => campo.current?.focus(), 100);
+          decir(`Código incorrecto. Intentos restantes: ${limiteIntentos.intentos - fallos.current}`, true);
         }
-      } else setError(describeReplyError(r, 'Código de supervisor inválido'));
+      } else decir(describeReplyError(r, 'Código de supervisor inválido'), r.code === 'CODIGO_INCORRECTO');
     } catch {
-      setError(limiteIntentos ? 'Error al verificar el código. Intente nuevamente.' : 'Error al verificar el código de supervisor');
+      decir(limiteIntentos ? 'Error al verificar el código. Intente nuevamente.' : 'Error al verificar el código de supervisor');
     } finally {
       verificandoRef.current = false;
       setVerificando(false);
@@ -130,14 +144,14 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     try {
       const definida = reg(await cliente.invoke('postsale:define-supervisor-code', { newPassword: d.clave, claveDelUsuario: d.claveDelUsuario }));
       if (definida.success !== true) {
-        setError(describeReplyError(definida, 'No se pudo definir la clave del supervisor.'));
+        decir(describeReplyError(definida, 'No se pudo definir la clave del supervisor.'));
         return;
       }
       const r = await verificar(d.clave);
       if (r.success === true && reg(r.data).valid === true) await entregar(r);
-      else setError(describeReplyError(r, 'Código de supervisor inválido'));
+      else decir(describeReplyError(r, 'Código de supervisor inválido'));
     } catch {
-      setError('No se pudo definir la clave del supervisor. Intente nuevamente.');
+      decir('No se pudo definir la clave del supervisor. Intente nuevamente.');
     } finally {
       verificandoRef.current = false;
       setVerificando(false);
@@ -147,15 +161,27 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
   return (
     <Modal isOpen={peticion !== null} onClose={onClose} title="Autorización del supervisor" onEnter={sinCodigo ? undefined : () => void confirmar()}>
       {peticion?.detalle && <p>{peticion.detalle}</p>}
-      {error && <p role="alert">{error}</p>}
+      {error && (
+        <p role="alert" id={idError} className={delCampo ? 'campo-error' : undefined}>
+          {error}
+        </p>
+      )}
       {sinCodigo ? null : (
         <label>
           Código de supervisor
-          <input ref={campo} type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
+          <input
+            ref={campo}
+            type="password"
+            autoComplete="off"
+            value={codigo}
+            aria-invalid={delCampo && error ? true : undefined}
+            aria-describedby={delCampo && error ? idError : undefined}
+            onChange={(e) => setCodigo(e.target.value)}
+          />
         </label>
       )}
       {sinCodigo ? (
-        <ClaveNuevaDelSupervisor ocupado={verificando} onDefinir={(d) => void definirYAutorizar(d)} onError={setError} />
+        <ClaveNuevaDelSupervisor ocupado={verificando} onDefinir={(d) => void definirYAutorizar(d)} onError={(t) => decir(t)} />
       ) : (
         <Button onClick={() => void confirmar()} disabled={verificando}>
           Autorizar

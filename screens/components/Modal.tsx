@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { Button } from './Button.js';
 import { useFocoDeDialogo } from './useFocoDeDialogo.js';
 import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from './useGuardandoLento.js';
+import { useFocoQueSeQueda } from './useFocoQueSeQueda.js';
 
 export type ModalSize = 'small' | 'medium' | 'large' | 'fullscreen';
 
@@ -106,14 +107,10 @@ export function Modal({
     return () => observador.disconnect();
   }, [isOpen]);
 
-  // While it saves, the button pressed is disabled and the browser drops the focus to the page:
-  // it stays in the dialog, whose «Sigue guardando…» is then read where the person is.
-  useEffect(() => {
-    if (!isOpen || !guardando) return;
-    const d = refDialogo.current;
-    const activo = document.activeElement;
-    if (d && (!activo || activo === document.body || !activo.isConnected || !d.contains(activo))) d.focus();
-  }, [isOpen, guardando, lento]);
+  // While it saves, the button pressed is disabled and the browser would drop the focus to the page:
+  // it stays in the dialog, whose «Sigue guardando…» is then read where the person is, and goes back
+  // to the button once it opens again.
+  useFocoQueSeQueda(refDialogo, isOpen && guardando);
 
   // Tab stays inside, Escape closes the newest dialog only, and the focus goes back to the opener.
   useFocoDeDialogo(refDialogo, { abierto: isOpen, alEscapar: closeOnEsc ? () => alCerrar.current?.() : null });

@@ -43,6 +43,12 @@ export interface VirtualizedTableProps<T = Record<string, unknown>> {
   className?: string;
   onRowClick?: (row: T) => void;
   rowClassName?: (row: T) => string | undefined;
+  /**
+   * The rows take the focus themselves (the list moves through them by arrows, `useFilasConFlechas`):
+   * the scroll box is then no stop of Tab, which would only scroll. Without it the box is the stop by
+   * which the keyboard reaches and scrolls the rows out of view.
+   */
+  filasConFoco?: boolean;
 }
 
 function valorDe<T>(row: T, key: string): unknown {
@@ -134,6 +140,7 @@ function TablaVirtual<T>({
   onRowClick,
   rowClassName,
   etiqueta,
+  filasConFoco = false,
 }: VirtualizedTableProps<T> & { origen: FuenteDeFilas<T> }) {
   const caja = useRef<HTMLDivElement | null>(null);
   const alto = Math.max(rowHeight, height - ALTO_CABECERA);
@@ -177,11 +184,12 @@ function TablaVirtual<T>({
           ))}
         </div>
       </div>
-      {/* The rows' group is the scrolling box itself, focusable so the keyboard reaches the rows out of
-          view (the arrows and Page Down scroll it): a table holds only row groups and rows, and a
-          focusable box of no role between them would be neither. Inside it, the box of the whole
-          list's height has no role of its own, so the rows are the group's. */}
-      <div ref={caja} role="rowgroup" className="tenvaro-table-scroll" tabIndex={0} style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
+      {/* The rows' group is the scrolling box itself: a table holds only row groups and rows, and a
+          box of no role between them would be neither. It is a stop of Tab only when the rows take no
+          focus, so the keyboard reaches and scrolls the rows out of view; rows that take it reach them
+          themselves (the arrows and Page Down move from row to row and scroll it). Inside it, the box
+          of the whole list's height has no role of its own, so the rows are the group's. */}
+      <div ref={caja} role="rowgroup" className="tenvaro-table-scroll" tabIndex={filasConFoco ? -1 : 0} style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
         <div style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
           {items.map((item) => {
             const row = origen.fila(item.index);

@@ -438,7 +438,11 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular, alSinSaber }: { c
 
 function PurchaseRegister({ api }: { api: FiscalApi }) {
   const [form, setForm] = useState<Formulario>(INICIAL);
-  const [errores, setErrores] = useState<Partial<Record<keyof Formulario, string>>>({});
+  // Once a save was refused, the form's words follow what she types: a field put right loses its
+  // words at once, and one made wrong gets them, not only at the next «Registrar compra». The back
+  // end's words for a field stay until that field is changed.
+  const [juzgada, setJuzgada] = useState(false);
+  const [rechazoDelServidor, setRechazoDelServidor] = useState<{ campo: keyof Formulario; valor: unknown; palabras: string } | null>(null);
   const [guardando, setGuardando] = useState(false);
   const [exito, setExito] = useState('');
   const [error, setError] = useState('');
@@ -474,6 +478,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         setExito(palabras);
         // The invoice still typed is the one recorded: the form starts again.
         setForm((f) => (facturaDe(f) === s.de ? INICIAL : f));
+        setJuzgada(false);
         void leer();
       } else setAdvertencia(palabras);
     },
@@ -486,6 +491,11 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const facturaRetenida = porClave.retenida(facturaDe(form));
 
   const campo = (k: keyof Formulario) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [k]: e.target.value }));
+  const errores = useMemo(() => {
+    const e = juzgada ? erroresDeCompra(form) : {};
+    if (rechazoDelServidor && form[rechazoDelServidor.campo] === rechazoDelServidor.valor) e[rechazoDelServidor.campo] = rechazoDelServidor.palabras;
+    return e;
+  }, [form, juzgada, rechazoDelServidor]);
   const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
   const recepciones = useRecepcionesSinFactura(api, form.proveedor_rnc, form.proveedor_nombre);
   // A choice the supplier no longer offers (another supplier typed) is not sent.
@@ -496,9 +506,9 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     setError('');
     setExito('');
     setAdvertencia('');
-    const e = erroresDeCompra(form);
-    setErrores(e);
-    if (Object.keys(e).length > 0) return setRehusada((n) => n + 1);
+    setJuzgada(true);
+    setRechazoDelServidor(null);
+    if (Object.keys(erroresDeCompra(form)).length > 0) return setRehusada((n) => n + 1);
     if (facturaRetenida) return;
     const de = facturaDe(form);
     setGuardando(true);
@@ -512,13 +522,13 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
           setTimeout(() => setExito(''), 4000);
         }
         setForm(INICIAL);
-        setErrores({});
+        setJuzgada(false);
         await leer();
       } else if (!porClave.sostener(de, r)) {
         const delCampo = typeof r.code === 'string' ? CAMPO_DEL_RECHAZO[r.code] : undefined;
         const palabras = String(r.error || 'Error guardando la compra');
         if (delCampo) {
-          setErrores({ [delCampo]: palabras });
+          setRechazoDelServidor({ campo: delCampo, valor: form[delCampo], palabras });
           setRehusada((n) => n + 1);
         } else setError(palabras);
       }

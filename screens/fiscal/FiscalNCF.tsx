@@ -17,6 +17,7 @@ import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 import { preguntar } from '../components/preguntar.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { useFocoQueSeQueda } from '../components/useFocoQueSeQueda.js';
 
 /** A range of sequence numbers as typed ("1,000" is a thousand, never 1), by the one reader of typed numbers. */
 function rangoEscrito(desde: string, hasta: string) {
@@ -126,6 +127,8 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
   const [seq, setSeq] = useState(FORM_VACIO);
   const [aut, setAut] = useState(AUT_VACIA);
   const [ocupadoSeq, setOcupadoSeq] = useState(false);
+  const formSeq = useRef<HTMLFormElement>(null);
+  useFocoQueSeQueda(formSeq, ocupadoSeq);
   const [ocupadoAut, setOcupadoAut] = useState(false);
   const [msgSeq, setMsgSeq] = useState({ error: '', exito: '' });
   const [msgAut, setMsgAut] = useState({ error: '', exito: '', aviso: '' });
@@ -303,7 +306,7 @@ export function NCFSettings({ api, soloLectura, hoy, serieE = false }: { api: Fi
               ))}
             </tbody>
           </table>
-          <form aria-label="Cargar secuencia" onSubmit={(e) => void guardarSecuencia(e)}>
+          <form ref={formSeq} tabIndex={-1} aria-label="Cargar secuencia" onSubmit={(e) => void guardarSecuencia(e)}>
             <SelectorTipo valor={seq.tipo} alCambiar={(t) => setSeq((f) => ({ ...f, tipo: t }))} />
             <label>
               Desde

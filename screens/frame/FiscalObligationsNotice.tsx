@@ -5,7 +5,7 @@
  * the window's local storage, and remembers when the notice was closed.
  */
 import { useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { Link, useLocation, useNavigate } from 'react-router-dom';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { RUTA_PANEL_FISCAL } from './rutas.js';
 import { diaDominicano } from '../format.js';
@@ -13,6 +13,7 @@ import { EVENTO_RANGOS_CAMBIADOS } from '../fiscal/peticiones.js';
 import { EVENTO_SERIE_E } from './EcfEnvironmentBadge.js';
 import { AvisoDeRechazosEcf, type ClienteDeRechazos } from './AvisoDeRechazosEcf.js';
 import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
+import { AJUSTE_RANGOS_NCF, usePuedeHacerElAjuste } from './ajustesDePagina.js';
 
 export interface ResultadoDeObligacion {
   fallo?: unknown;
@@ -80,6 +81,26 @@ function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelA
  * and when the back end tells every window that the record of issued numbers stopped taking writes
  * or takes them again, so a cashier who stays on the counter learns it there.
  */
+/** Where the ranges are loaded, as the warning names it. */
+const LUGAR_DE_LOS_RANGOS = 'Fiscal → Gestión de NCF';
+
+/**
+ * The warning's words with the place that mends it as a link, for whom may open it and load a range
+ * there; anyone else reads the place as text (and the warning tells her to ask an administrator).
+ */
+function TextoDelAviso({ texto }: { texto: string }) {
+  const puede = usePuedeHacerElAjuste(AJUSTE_RANGOS_NCF);
+  const i = texto.indexOf(LUGAR_DE_LOS_RANGOS);
+  if (!puede || i < 0) return <>{texto}</>;
+  return (
+    <>
+      {texto.slice(0, i)}
+      <Link to={AJUSTE_RANGOS_NCF.acceso.path}>{LUGAR_DE_LOS_RANGOS}</Link>
+      {texto.slice(i + LUGAR_DE_LOS_RANGOS.length)}
+    </>
+  );
+}
+
 function useAvisoDeRango(cliente: Pick<BackendClientType, 'miembros'>): string | null {
   const [aviso, setAviso] = useState<string | null>(null);
   const { pathname } = useLocation();
@@ -188,7 +209,7 @@ function ObligacionesDelMes({ negocio, funciones, cliente = BackendClient, almac
   if (antesDeAbrir || !funciones || !registro || registro.cerrado || !clave) {
     return avisoRango ? (
       <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.3rem 1rem', fontSize: '0.875rem', lineHeight: 1.35, background: 'var(--tv-acento-claro, #d9f2ec)' }}>
-        {`⚠️ ${avisoRango}`}
+        <TextoDelAviso texto={`⚠️ ${avisoRango}`} />
       </div>
     ) : null;
   }
@@ -219,7 +240,7 @@ function ObligacionesDelMes({ negocio, funciones, cliente = BackendClient, almac
       </span>
       <span style={{ flexBasis: '100%' }}>
         {avisoRango
-          ? `⚠️ ${[avisoRango, ...pendientes.map((p) => p.texto)].join(' · ')}`
+          ? <TextoDelAviso texto={`⚠️ ${[avisoRango, ...pendientes.map((p) => p.texto)].join(' · ')}`} />
           : todoListo || pendientes.length === 0
             ? '✅ Todo listo para declarar.'
             : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}

@@ -138,7 +138,7 @@ export function CatalogImportDialog({ isOpen, cliente, onClose }: CatalogImportD
   const puedeImportar = !!informe && !informe.error && Number(resumen?.crear ?? 0) + Number(resumen?.actualizar ?? 0) > 0 && !ocupado && !resultado;
 
   return (
-    <Modal isOpen={isOpen} onClose={cerrar} title="Importar catálogo" size="large" closeOnClickOutside={!ocupado} closeOnEsc={!ocupado} showCloseButton={!ocupado}>
+    <Modal isOpen={isOpen} onClose={cerrar} title="Importar catálogo" size="large" guardando={ocupado} closeOnClickOutside={!ocupado} closeOnEsc={!ocupado} showCloseButton={!ocupado}>
       <div className="importacion-catalogo">
         <p>
           <button type="button" onClick={() => void plantilla()}>

@@ -277,6 +277,8 @@ describe('catalogue list', () => {
 
     // Scrolled to its end, the list asks for the last page alone and draws its last product.
     const caja = tabla.querySelector('.tenvaro-table-scroll') as HTMLElement;
+    // The rows take the focus and the arrows move through them: the box that scrolls them is no stop of Tab.
+    expect(caja.tabIndex).toBe(-1);
     caja.scrollTop = 1450 * 52;
     fireEvent.scroll(caja);
     expect(await screen.findByText('Producto 1449')).toBeTruthy();

@@ -370,7 +370,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
       )}
 
       <div ref={cajaLista}>
-        <VirtualizedTable headers={columnas} fuente={catalogo.fuente} etiqueta="Productos" height={altoLista ?? espacio.alto} rowHeight={52} />
+        <VirtualizedTable headers={columnas} fuente={catalogo.fuente} etiqueta="Productos" height={altoLista ?? espacio.alto} rowHeight={52} filasConFoco />
       </div>
 
       <Modal

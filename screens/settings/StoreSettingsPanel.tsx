@@ -25,6 +25,7 @@ import {
   type FormularioTienda,
 } from './storeSettingsForm.js';
 import { preguntar, type Preguntar } from '../components/preguntar.js';
+import { useFocoQueSeQueda } from '../components/useFocoQueSeQueda.js';
 
 
 /** A business stored without its address is asked for it here: every comprobante prints it. */
@@ -74,7 +75,11 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
   const [f, setF] = useState<FormularioTienda>(FORMULARIO_TIENDA_INICIAL);
   // Loading from the first render: the form stays closed until the stored values are shown.
   const [cargando, setCargando] = useState(true);
+  const formulario = useRef<HTMLDivElement>(null);
   const [guardando, setGuardando] = useState(false);
+  // After «Guardar» the values are read again and the form closes meanwhile: the keyboard stays on it.
+  useFocoQueSeQueda(formulario, guardando || cargando);
+
   const [mensaje, setMensaje] = useState<{ texto: string; tipo: Tipo } | null>(null);
   const [vista, setVista] = useState('');
   const [errorVista, setErrorVista] = useState('');
@@ -258,7 +263,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = pregun
 
   return (
     <section className="panel-tienda" style={{ display: 'grid', gridTemplateColumns: '1fr 380px', gap: '1.5rem' }}>
-      <div>
+      <div ref={formulario} tabIndex={-1}>
         <h2>Información de la tienda</h2>
         {mensaje ? (
           <div role="status" data-tipo={mensaje.tipo}>

@@ -4,10 +4,11 @@
  * reads the log. Every rule is the back end's again (length, the current code, the attempt limit,
  * the role), and the back end writes each event of the log itself: this panel never does.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CamposGuardados } from '../components/CamposGuardados.js';
 import { formatearFechaHora } from '../format.js';
+import { useFocoQueSeQueda } from '../components/useFocoQueSeQueda.js';
 
 export interface ClienteSupervisor {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -48,6 +49,9 @@ export function SupervisorCodePanel({ cliente, usuario }: { cliente: ClienteSupe
   const [error, setError] = useState('');
   const [exito, setExito] = useState('');
   const [ocupado, setOcupado] = useState(false);
+  // After the code is defined its state is read again and the form closes meanwhile: the keyboard stays on it.
+  const formulario = useRef<HTMLFormElement>(null);
+  useFocoQueSeQueda(formulario, ocupado || estado === null);
   const [confirmando, setConfirmando] = useState(false);
 
   const cargar = useCallback(async () => {
@@ -149,6 +153,8 @@ export function SupervisorCodePanel({ cliente, usuario }: { cliente: ClienteSupe
       </p>
       {esAdmin ? (
         <form
+          ref={formulario}
+          tabIndex={-1}
           aria-label="Cambiar la clave"
           onSubmit={(e) => {
             e.preventDefault();

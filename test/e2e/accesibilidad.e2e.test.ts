@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, accionDeFila, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, accionDeFila, entrar, instalarConRnc, productoClienteYVenta } from './asistente.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { CLAVE_MODO_TEMA } from '../../screens/frame/theme.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
@@ -31,10 +31,7 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    const asistente = await programa.abrirPagina();
-    await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
-    await programa.esperarReinicio();
-    await cerrarAsistente(asistente);
+    await instalarConRnc(programa);
     // The shop's own ranges, loaded through the request Gestión de NCF sends.
     const ventana = await programa.abrirVentana();
     try {

@@ -97,6 +97,17 @@ export async function instalar(programa: ProgramaEnMarcha, opciones: { secuencia
   if (opciones.secuenciasVigentes) await cargarSecuenciasVigentes(programa);
 }
 
+/**
+ * A fresh `local` hardware shop with an RNC (so the fiscal screens open with their own content),
+ * walked through the wizard: its sample ranges expired, as on a new install.
+ */
+export async function instalarConRnc(programa: ProgramaEnMarcha): Promise<void> {
+  const asistente = await programa.abrirPagina();
+  await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
+  await programa.esperarReinicio();
+  await cerrarAsistente(asistente);
+}
+
 /** A fresh installation walked through the wizard, and a page of it signed in as the administrator. */
 export async function instaladoConAdministrador(programa: ProgramaEnMarcha): Promise<Page> {
   await instalar(programa);

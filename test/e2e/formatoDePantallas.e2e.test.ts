@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, accionDeFila, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, accionDeFila, cargarSecuenciasVigentes, entrar, instalarConRnc, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 import { celdasDeColumna, faltasDeFormato } from './unaForma.js';
 
@@ -58,10 +58,7 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    const asistente = await programa.abrirPagina();
-    await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
-    await programa.esperarReinicio();
-    await cerrarAsistente(asistente);
+    await instalarConRnc(programa);
     await cargarSecuenciasVigentes(programa);
     pagina = await programa.abrirPagina();
     peticiones = seguirPeticiones(pagina);

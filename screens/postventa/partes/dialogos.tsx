@@ -1,4 +1,5 @@
 /** The dialogs of an opened sale's actions: return, void, modification and payment correction. */
+import { useId } from 'react';
 import { CampoNumerico } from '../../components/CampoNumerico.js';
 import { Button } from '../../components/Button.js';
 import { Modal } from '../../components/Modal.js';
@@ -7,6 +8,24 @@ import { formatearDinero } from '../../format.js';
 import { CODIGOS as CODIGOS_ANULACION, TIPOS_ANULACION } from '../../../backend/services/fiscal/tiposAnulacionDgii.js';
 import { METODOS, num, quedanPorDevolver, type Registro } from './comun.js';
 import { cantidadADevolver, type useAnulacion, type useCorreccion, type useDevolucion, type useModificacion } from './useAccionesDeVenta.js';
+
+/** A reason the write needs, its refusal on the field: marked, its words tied to it (and the dialog takes the focus to it). */
+function CampoDeMotivo({ etiqueta, valor, onValor, error }: { etiqueta: string; valor: string; onValor: (v: string) => void; error: string }) {
+  const id = useId();
+  return (
+    <>
+      <label>
+        {etiqueta}
+        <textarea value={valor} onChange={(e) => onValor(e.target.value)} aria-invalid={error ? true : undefined} aria-describedby={error ? `${id}-error` : undefined} />
+      </label>
+      {error ? (
+        <p id={`${id}-error`} role="alert" className="campo-error">
+          {error}
+        </p>
+      ) : null}
+    </>
+  );
+}
 
 interface Dialogo {
   abierto: boolean;
@@ -69,10 +88,7 @@ export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, det
               </div>
             );
           })}
-        <label>
-          Motivo de la devolución
-          <textarea value={d.motivo} onChange={(e) => d.setMotivo(e.target.value)} />
-        </label>
+        <CampoDeMotivo etiqueta="Motivo de la devolución" valor={d.motivo} onValor={d.setMotivo} error={d.errorDelMotivo} />
         <Button onClick={() => void d.devolver()} disabled={cargando}>
           Procesar devolución
         </Button>
@@ -94,10 +110,7 @@ export function DialogoDeAnulacion({ abierto, onCerrar, cargando, a }: Dialogo &
             ))}
           </select>
         </label>
-        <label>
-          Motivo de cancelación
-          <textarea value={a.anulacion.reason} onChange={(e) => a.setAnulacion({ ...a.anulacion, reason: e.target.value })} />
-        </label>
+        <CampoDeMotivo etiqueta="Motivo de cancelación" valor={a.anulacion.reason} onValor={(reason) => a.setAnulacion({ ...a.anulacion, reason })} error={a.errorDelMotivo} />
         <Button variant="danger" onClick={() => void a.anular()} disabled={!a.anulacion.codigo || cargando}>
           Confirmar anulación
         </Button>
@@ -172,9 +185,7 @@ export function DialogoDeCorreccion({ abierto, onCerrar, cargando, c }: Dialogo 
             Pagado con tarjeta <CampoNumerico value={c.correccion.montoTarjeta} onChange={(e) => c.setCorreccion({ ...c.correccion, montoTarjeta: e.target.value })} />
           </label>
         )}
-        <label>
-          Motivo de la corrección <textarea value={c.correccion.motivo} onChange={(e) => c.setCorreccion({ ...c.correccion, motivo: e.target.value })} />
-        </label>
+        <CampoDeMotivo etiqueta="Motivo de la corrección" valor={c.correccion.motivo} onValor={(motivo) => c.setCorreccion({ ...c.correccion, motivo })} error={c.errorDelMotivo} />
         <Button onClick={() => void c.corregir()} disabled={cargando}>
           Corregir
         </Button>

@@ -16,6 +16,21 @@ import type { Avisos } from './useAvisos.js';
 import type { Llamar } from './useBusquedaDeVentas.js';
 import type { VentaAbierta } from './useVentaAbierta.js';
 
+/**
+ * A reason a write needs, refused on its own field: once asked for and still empty, its words are the
+ * field's (the dialog marks it and the focus goes to it), and they go as soon as a reason is typed.
+ */
+function useMotivoExigido(valor: string, texto: string) {
+  const [pedido, setPedido] = useState(false);
+  const error = pedido && !valor.trim() ? texto : '';
+  const exigir = (): boolean => {
+    if (valor.trim()) return true;
+    setPedido(true);
+    return false;
+  };
+  return { error, exigir };
+}
+
 export interface ContextoDeAccion {
   llamar: Llamar;
   avisos: Avisos;
@@ -71,6 +86,7 @@ export function cantidadADevolver(texto: string, maximo: number, enteras = false
 export function useDevolucion(ctx: ContextoDeAccion) {
   const [seleccion, setSeleccion] = useState<Seleccion[]>([]);
   const [motivo, setMotivo] = useState('');
+  const motivoExigido = useMotivoExigido(motivo, 'Escriba el motivo de la devolución.');
   const { detalles, venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
 
@@ -119,7 +135,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
 
   const devolver = async (token?: string): Promise<void> => {
     if (!venta.id || seleccion.length === 0) return setError('Seleccione al menos un producto para devolver');
-    if (!motivo.trim()) return setError('Por favor ingrese el motivo de la devolución');
+    if (!motivoExigido.exigir()) return;
     for (const s of seleccion) {
       const leida = cantidadADevolver(s.texto ?? String(s.quantity), s.maximo, s.enteras);
       if (!leida.ok) return setError(leida.error);
@@ -156,7 +172,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
   /** Every line with what is still returnable of it: the full return, the way an e-CF sale is undone. */
   const seleccionarTodo = (lineas: Registro[]) => setSeleccion(lineas.filter((l) => l.product_id && quedanPorDevolver(l, detalles) > 0).map(lineaEntera));
 
-  return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
+  return { seleccion, motivo, setMotivo, errorDelMotivo: motivoExigido.error, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
 }
 
 /**
@@ -222,12 +238,13 @@ function seguirSinConfirmar(ctx: ContextoDeAccion, r: Registro): void {
 
 export function useAnulacion(ctx: ContextoDeAccion) {
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
+  const motivoExigido = useMotivoExigido(anulacion.reason, 'Escriba el motivo de la anulación.');
   const { venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
 
   const anular = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
-    if (!anulacion.reason.trim()) return setError('Por favor ingrese el motivo de cancelación');
+    if (!motivoExigido.exigir()) return;
     const payload = { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token };
     if (!token) {
       // The void's own checks run first: a void that will be refused never asks for the code.
@@ -253,7 +270,7 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     }
   };
 
-  return { anulacion, setAnulacion, anular };
+  return { anulacion, setAnulacion, errorDelMotivo: motivoExigido.error, anular };
 }
 
 /** The customer data and notes; added lines only on a sale without NCF (the back end prices them). */
@@ -302,6 +319,7 @@ export function useModificacion(ctx: ContextoDeAccion) {
 
 export function useCorreccion(ctx: ContextoDeAccion) {
   const [correccion, setCorreccion] = useState({ metodo: '', montoTarjeta: '', motivo: '' });
+  const motivoExigido = useMotivoExigido(correccion.motivo, 'Escriba el motivo de la corrección.');
   const { venta } = ctx.abierta;
   const { setError, setCargando } = ctx.avisos;
 
@@ -311,7 +329,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
     const leido = conAvisoDeVacio(leerMonto(correccion.montoTarjeta, 'Pagado con tarjeta'), 'Indique cuánto se pagó con tarjeta');
     if (correccion.metodo === 'MIXTO' && !leido.ok) return setError(leido.error);
     const tarjeta = valorProvisional(leido);
-    if (!correccion.motivo.trim()) return setError('Por favor ingrese el motivo de la corrección');
+    if (!motivoExigido.exigir()) return;
     const mixto = correccion.metodo === 'MIXTO';
     if (!token) return ctx.pedirSupervisor({ operacion: 'CORREGIR_PAGO', accion: (t) => corregir(t), parametros: { metodo: correccion.metodo, montoTarjeta: mixto ? tarjeta.toFixed(2) : '' }, detalle: '' });
     setCargando(true);
@@ -329,7 +347,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
     }
   };
 
-  return { correccion, setCorreccion, corregir };
+  return { correccion, setCorreccion, errorDelMotivo: motivoExigido.error, corregir };
 }
 
 /** A copy of the sale's invoice on the receipt printer (or PDF, as the device prints). */
