@@ -77,6 +77,8 @@ export interface VentanaDePrueba {
   readonly clave: string;
   /** Sends a request on this window and answers its reply record. */
   solicitar(channel: string, ...args: unknown[]): Promise<any>;
+  /** The same with its arguments as one list: for more of them than a call can spread. */
+  solicitarConLista(channel: string, args: readonly unknown[]): Promise<any>;
   /** Sends a one-way message on this window, as the page's bridge does (a dialog's answer). */
   enviar(channel: string, ...args: unknown[]): void;
   /** Events pushed to this window, in order of arrival. */
@@ -312,6 +314,14 @@ export async function conectarVentana(
     });
   });
   ws.on('close', () => avisos.alCerrarse?.());
+  const solicitarConLista = (channel: string, args: readonly unknown[]): Promise<any> => {
+    if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
+    const id = siguiente++;
+    return new Promise((resolve, reject) => {
+      pendientes.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ t: 'req', id, channel, args }));
+    });
+  };
   return {
     ventana,
     clave,
@@ -319,14 +329,8 @@ export async function conectarVentana(
     enviar(channel, ...args) {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'send', channel, args }));
     },
-    solicitar(channel, ...args) {
-      if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
-      const id = siguiente++;
-      return new Promise((resolve, reject) => {
-        pendientes.set(id, { resolve, reject });
-        ws.send(JSON.stringify({ t: 'req', id, channel, args }));
-      });
-    },
+    solicitar: (channel, ...args) => solicitarConLista(channel, args),
+    solicitarConLista,
     async cerrar() {
       avisos.alCerrar?.();
       if (ws.readyState === ws.CLOSED) return;
