@@ -12,6 +12,7 @@ import { productoDePantalla } from '../inventario/productForm.js';
 import { ReceiveDialog } from '../compras/ReceiveDialog.js';
 import { purchaseApi, type Orden } from '../compras/purchaseApi.js';
 import { SuppliersTab } from '../compras/SuppliersTab.js';
+import { NewOrderDialog } from '../compras/NewOrderDialog.js';
 import { Customers } from '../clientes/Customers.js';
 import { NuevoPedidoModal } from '../delivery/NuevoPedidoModal.js';
 import { crearDeliveryApi } from '../delivery/api.js';
@@ -97,6 +98,25 @@ const FORMULARIOS: ReadonlyArray<[string, string, Record<string, unknown>, (c: R
       return {
         guardar: () => fireEvent.click(within(d).getByRole('button', { name: 'Guardar' })),
         respuesta: { success: true, data: { id: 'prov-1', name: 'Distribuidora Cibao', tax_id: null, is_active: 1 } },
+      };
+    },
+  ],
+  [
+    'the new purchase order',
+    'purchases:create-order',
+    { 'purchases:list-suppliers': { success: true, data: [{ id: 'prov-1', name: 'Distribuidora Cibao', tax_id: null, contact_name: null, phone: null, email: null, address: null, is_active: 1 }] } },
+    async (c) => {
+      const buscar = async () => ({ ok: true as const, productos: [{ id: 'p-1', name: 'Harina 50 lb', barcode: null, price: 1500, cost: 1000, stock: 0 }] });
+      render(<NewOrderDialog api={purchaseApi({ invoke: c.invoke })} buscar={buscar} alCerrar={() => {}} alCrear={() => {}} />);
+      await pasar(0);
+      const d = screen.getByRole('dialog');
+      escribir(d, 'Proveedor *', 'prov-1');
+      escribir(d, 'Producto línea 1', 'Harina');
+      await pasar(250);
+      fireEvent.click(within(d).getByRole('button', { name: /^Harina 50 lb/ }));
+      return {
+        guardar: () => fireEvent.click(within(d).getByRole('button', { name: 'Crear orden' })),
+        respuesta: { success: true, data: { id: 'oc-2', supplier_id: 'prov-1', status: 'PENDIENTE', total: 1000 } },
       };
     },
   ],
