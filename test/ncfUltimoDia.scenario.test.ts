@@ -101,7 +101,7 @@ function renovadoHastaHoy(tipo: string, rechazo: 'la venta' | 'fuera de una vent
       await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: ayer });
       expect([await vender(a, tipo), await vender(b, tipo)]).toEqual([ncf(tipo, 1), ncf(tipo, TAMANO + 1)]);
       ponerReloj(aLas(ultimo, '00:01'));
-      const palabras = `La secuencia NCF ${tipo} venció el ${ayer}.`;
+      const palabras = `La secuencia NCF ${tipo} venció el ${escrito(ayer)}.`;
       if (rechazo === 'la venta') await expect(vender(b, tipo)).rejects.toMatchObject({ code: 'NCF_NO_DISPONIBLE', message: expect.stringContaining(palabras) });
       else await expect(b.motor.getNextNCF(tipo)).rejects.toThrow(palabras);
       expect(await b.store.query('SELECT estado FROM ncf_sequences WHERE tipo = ?', [tipo])).toEqual([{ estado: rechazo === 'la venta' ? 'activo' : 'vencido' }]);
@@ -251,7 +251,7 @@ describe.skipIf(!mariadbAvailable())('un rango de NCF en una base compartida val
       const antes = await e.store.query<Array<{ actual: number }>>("SELECT actual FROM ncf_sequences WHERE tipo = ? AND estado <> 'inactivo'", [tipo]);
       await expect(vender(e, tipo)).rejects.toMatchObject({
         code: 'NCF_NO_DISPONIBLE',
-        message: expect.stringContaining(`La secuencia NCF ${tipo} venció el ${ultimo}.`),
+        message: expect.stringContaining(`La secuencia NCF ${tipo} venció el ${escrito(ultimo)}.`),
       });
       expect(await e.store.query("SELECT actual FROM ncf_sequences WHERE tipo = ? AND estado <> 'inactivo'", [tipo])).toEqual(antes);
       expect(await e.motor.avisoDeRango(tipo)).toContain(`su rango venció el ${escrito(ultimo)}`);

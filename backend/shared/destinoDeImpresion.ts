@@ -48,6 +48,16 @@ export function textoDeImpresionFallida(reply: unknown, puedeElegirModo: boolean
   return palabrasDeImpresionPara(motivo, puedeElegirModo);
 }
 
+/**
+ * The words of why nothing printed, to follow «…: » inside a sentence: a sentence's capital is
+ * lowered («No se imprimió el ticket: este equipo…»), a name's letters as they are («EPSON TM-T20»),
+ * and the final full stop left to the sentence that carries them.
+ */
+export function motivoTrasDosPuntos(texto: string): string {
+  const t = texto.trim().replace(/\.+$/u, '');
+  return /^\p{Lu}\p{Ll}/u.test(t) ? t.charAt(0).toLocaleLowerCase('es') + t.slice(1) : t;
+}
+
 export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };
 
 export function destinoDeImpresion(reply: unknown): DestinoDeImpresion {

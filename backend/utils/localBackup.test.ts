@@ -93,24 +93,24 @@ describe('copy of a closed store', () => {
 });
 
 describe('dated backups', () => {
-  it('are named by the Dominican second and never overwrite one another', async () => {
+  it('are named by the UTC second and never overwrite one another', async () => {
     const f = almacenTemporal();
     await f.store.query(SIMPLE);
-    expect(selloBackup(f.reloj.ms)).toBe('2026-12-23T05-13-05');
-    // Past UTC midnight it is still the evening before in Santo Domingo.
-    expect(selloBackup(Date.UTC(2027, 0, 1, 2, 30, 0))).toBe('2026-12-31T22-30-00');
+    expect(selloBackup(f.reloj.ms)).toBe('2026-12-23T09-13-05');
+    // Past UTC midnight the name is the new UTC day, though it is still the evening before in Santo Domingo.
+    expect(selloBackup(Date.UTC(2027, 0, 1, 2, 30, 0))).toBe('2027-01-01T02-30-00');
     const a = await f.store.backup();
     const b = await f.store.backup();
     const carpeta = path.join(f.dir, 'backups');
-    expect(a).toEqual({ success: true, path: path.join(carpeta, 'tenvaro_backup_2026-12-23T05-13-05.db'), size: expect.any(Number) });
-    expect(b).toMatchObject({ success: true, path: path.join(carpeta, 'tenvaro_backup_2026-12-23T05-13-05_01.db') });
+    expect(a).toEqual({ success: true, path: path.join(carpeta, 'tenvaro_backup_2026-12-23T09-13-05.db'), size: expect.any(Number) });
+    expect(b).toMatchObject({ success: true, path: path.join(carpeta, 'tenvaro_backup_2026-12-23T09-13-05_01.db') });
     f.reloj.ms += 1000;
     const c = await f.store.backup();
     const nombres = fs.readdirSync(carpeta).sort();
     expect(nombres).toEqual([
-      'tenvaro_backup_2026-12-23T05-13-05.db',
-      'tenvaro_backup_2026-12-23T05-13-05_01.db',
-      'tenvaro_backup_2026-12-23T05-13-06.db',
+      'tenvaro_backup_2026-12-23T09-13-05.db',
+      'tenvaro_backup_2026-12-23T09-13-05_01.db',
+      'tenvaro_backup_2026-12-23T09-13-06.db',
     ]);
     expect(c).toMatchObject({ success: true });
     expect(f.registro.contiene('database', '[Backup] Backup creado: ')).toBe(3);
@@ -132,7 +132,7 @@ describe('dated backups', () => {
     const quedan = fs.readdirSync(carpeta).filter((n) => n.startsWith('tenvaro_backup_') && n.endsWith('.db'));
     expect(quedan).toHaveLength(30);
     expect(quedan).not.toContain('tenvaro_backup_2026-01-01T00-00-00.db');
-    expect(quedan).toContain('tenvaro_backup_2026-12-23T05-13-05.db');
+    expect(quedan).toContain('tenvaro_backup_2026-12-23T09-13-05.db');
     expect(fs.existsSync(path.join(carpeta, 'tenvaro_backup_2026-01-01T00-00-00.db-wal'))).toBe(false);
     expect(fs.existsSync(path.join(carpeta, 'notas.txt'))).toBe(true);
     expect(fs.existsSync(path.join(carpeta, 'tenvaro_backup_manual.bak'))).toBe(true);
@@ -151,12 +151,12 @@ describe('dated backups', () => {
 
   it('pick a free name even when the second is taken twice', () => {
     const f = almacenTemporal();
-    const base = path.join(f.dir, 'tenvaro_backup_2026-12-23T05-13-05');
+    const base = path.join(f.dir, 'tenvaro_backup_2026-12-23T09-13-05');
     fs.writeFileSync(base + '.db', '');
     fs.writeFileSync(base + '_01.db', '');
     expect(nombreBackupLibre(f.dir, f.reloj.ms)).toBe(base + '_02.db');
     aplicarRetencion(f.dir, 1);
-    expect(fs.readdirSync(f.dir).filter((n) => n.endsWith('.db'))).toEqual(['tenvaro_backup_2026-12-23T05-13-05_01.db']);
+    expect(fs.readdirSync(f.dir).filter((n) => n.endsWith('.db'))).toEqual(['tenvaro_backup_2026-12-23T09-13-05_01.db']);
   });
 });
 

@@ -15,7 +15,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { momentoRD } from './relojDominicano.js';
 import { archivoPrivado, carpetaPrivada } from '../platform/privateFiles.js';
 
 export const PREFIJO_BACKUP = 'tenvaro_backup_';
@@ -151,13 +150,13 @@ export async function backupTo(
   }
 }
 
-/** Time stamp of a backup name: the Dominican date and time to the second, "AAAA-MM-DDTHH-MM-SS". */
+/**
+ * Time stamp of a backup name: the UTC date and time to the second, "AAAA-MM-DDTHH-MM-SS", so the
+ * names sort as the instants do on any machine. Names stamped earlier in Dominican time (four hours
+ * behind) still sort before every later one.
+ */
 export function selloBackup(ahoraMs: number): string {
-  // The shop's own clock (Santo Domingo, which keeps no summer time, so the names still sort as
-  // the instants do): the person looking for "this morning's" copy reads the hour on the wall.
-  const t = momentoRD(ahoraMs);
-  const dos = (n: number) => String(n).padStart(2, '0');
-  return `${t.y}-${dos(t.m)}-${dos(t.d)}T${dos(t.hh)}-${dos(t.mm)}-${dos(t.ss)}`;
+  return new Date(ahoraMs).toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
 /**

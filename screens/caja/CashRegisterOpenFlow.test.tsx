@@ -250,7 +250,7 @@ describe('an open register', () => {
     const dialogo = await screen.findByRole('dialog');
     expect(within(dialogo).getByText('Esta caja ya es tuya')).toBeTruthy();
     fireEvent.click(within(dialogo).getByRole('button', { name: '✅ Continuar con mi caja' }));
-    await screen.findByText('No se pudo continuar con tu caja: la caja abierta a tu nombre es otra (Caja Real), no la que elegiste. Pulsa «Reintentar» para actualizar la lista.');
+    await screen.findByText('No se pudo continuar con tu caja: la caja abierta a tu nombre es otra (Caja Real), no la que elegiste. Pulsa «Actualizar la lista».');
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(tarjeta(mia));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '✅ Continuar con mi caja' }));

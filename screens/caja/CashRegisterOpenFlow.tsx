@@ -55,7 +55,7 @@ export const TEXTOS_FLUJO = Object.freeze({
   comprobarFallido: 'No se pudo comprobar tu caja',
   yaNoAbierta: 'esa caja ya no figura abierta a tu nombre',
   prefijoContinuar: 'No se pudo continuar con tu caja: ',
-  sufijoContinuar: '. Pulsa «Reintentar» para actualizar la lista.',
+  sufijoContinuar: '. Pulsa «Actualizar la lista».',
   denegada: ' denegó la solicitud de la caja.',
   liberada: ' cerró su sesión en la caja; ya puedes abrirla.',
   masTiempo: ' pidió más tiempo para cerrar su caja.',
@@ -377,8 +377,9 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
         />
       ) : (
         <>
+          {/* Nothing failed here: the list is read again, as another device may have opened or made a register. */}
           <button type="button" className="caja-flujo-reintentar" data-reintentar onClick={recargar}>
-            🔄 Reintentar
+            🔄 Actualizar la lista
           </button>
           <CashRegisterGrid cajas={picker.cajas} selected={seleccionada} onSelect={elegir} />
         </>

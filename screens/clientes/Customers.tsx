@@ -437,11 +437,13 @@ function PaginaClientes({ cliente, usuario, confirmar = preguntar }: CustomersPr
           {errorForm && <p role="alert">{errorForm}</p>}
           <label>
             Nombre
-            <input value={form.name} aria-invalid={invalido('name')} onChange={campo('name')} />
+            <span className="marca-requerido" aria-hidden="true" />
+            <input value={form.name} aria-required="true" aria-invalid={invalido('name')} onChange={campo('name')} />
           </label>
           <label>
             Email
-            <input type="text" inputMode="email" value={form.email} aria-invalid={invalido('email')} onChange={campo('email')} />
+            <span className="marca-requerido" aria-hidden="true" />
+            <input type="text" inputMode="email" value={form.email} aria-required="true" aria-invalid={invalido('email')} onChange={campo('email')} />
           </label>
           <label>
             Teléfono

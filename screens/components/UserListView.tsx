@@ -50,7 +50,7 @@ export interface UserListViewProps {
   idSesion?: string | number | null;
 }
 
-const ROLES_DEL_TEXTO = 'Cajero, Supervisor, Logistica, Estadistica, Auditor, Soporte, Marketing, Compras, Gerente, Contabilidad, RRHH, Camarero, Delivery';
+const ROLES_DEL_TEXTO = 'Cajero, Supervisor, Logística, Estadística, Auditor, Soporte, Marketing, Compras, Gerente, Contabilidad, RRHH, Camarero, Delivery';
 
 const activo = (u: UsuarioDeLista) => u.is_active === true || u.is_active === 1 || u.is_active === '1' || u.is_active === 'true';
 

@@ -221,7 +221,7 @@ export function UserFormModal({ cliente = BackendClient, usuario, onCerrar, onGu
           </p>
         ) : null}
         {campo('full_name', texto('full_name', { autoFocus: true, maxLength: 100 }))}
-        {campo('username', texto('username', { autoComplete: 'off', maxLength: 30 }), true, 'letras, números, punto, guion y guion bajo')}
+        {campo('username', texto('username', { autoComplete: 'off', maxLength: 30 }), true, 'mínimo 4 caracteres: letras, números, punto, guion y guion bajo')}
         {campo('email', texto('email', { type: 'email', autoComplete: 'off' }), nuevo)}
         {campo('phone', texto('phone', { type: 'tel' }), false)}
         {nuevo ? campo('password', texto('password', { type: 'password', autoComplete: 'new-password' }), true, 'al menos 6 caracteres, con una letra y un número') : null}

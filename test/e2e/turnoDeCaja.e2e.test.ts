@@ -177,8 +177,8 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('button', { name: new RegExp(CAJA) }).waitFor();
     await pagina.waitForFunction(() => Boolean(document.activeElement?.closest('[aria-label="Elegir caja"]')));
-    // It is on the register choice, where the person goes next, not on the list's «Reintentar», where Enter reloads the screen.
+    // It is on the register choice, where the person goes next, not on the list's «Actualizar la lista», where Enter reloads the screen.
     await expect.poll(() => pagina.evaluate(() => document.activeElement?.matches('button, select, [role="button"]') ?? false)).toBe(true);
-    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).not.toContain('Reintentar');
+    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).not.toContain('Actualizar la lista');
   });
 });

@@ -130,9 +130,9 @@ describe.skipIf(!chromiumPath())('one purchase, one sale whatever dies at the co
   it('on the expired sample ranges the sale is refused with its own code and words, logged as a refusal', async () => {
     await enElMostradorConElProducto();
     await pagina.keyboard.press('F10');
-    await pagina.getByText(/La secuencia NCF B02 venció el 2026-12-31/).first().waitFor();
+    await pagina.getByText(/La secuencia NCF B02 venció el 31\/12\/2026/).first().waitFor();
     const respuesta = ventas.at(-1)?.respuesta;
-    expect(respuesta).toMatchObject({ success: false, errorType: 'NCF_NO_DISPONIBLE', error: expect.stringMatching(/^NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal\. .*venció el 2026-12-31/) });
+    expect(respuesta).toMatchObject({ success: false, errorType: 'NCF_NO_DISPONIBLE', error: expect.stringMatching(/^NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal\. .*venció el 31\/12\/2026/) });
     expect(respuesta).not.toHaveProperty('code');
     expect(await pagina.evaluate(() => document.body.innerText)).not.toMatch(/NCF_NO_DISPONIBLE/);
     await expect.poll(() => programa.consola()).toMatch(/Venta rechazada \(NCF_NO_DISPONIBLE\)/);

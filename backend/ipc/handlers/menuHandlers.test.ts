@@ -132,7 +132,7 @@ describe('backups', () => {
     expect(r.data!.estado).toBe('hecho');
     const box = boxes[0]!.options;
     expect(box.message).toBe('Respaldo creado correctamente.');
-    expect(box.detail).toMatch(/tenvaro_backup_2026-05-01T10-30-00\.db\n\nTamaño: \d+\.\d MB\.\nRespaldos guardados: 1 \(se conservan los últimos 30\)\./);
+    expect(box.detail).toMatch(/tenvaro_backup_2026-05-01T14-30-00\.db\n\nTamaño: \d+\.\d MB\.\nRespaldos guardados: 1 \(se conservan los últimos 30\)\./);
     expect(box.detail).toContain('usa "Guardar copia de seguridad en…" y llévala');
     expect(box).toMatchObject({ buttons: ['Abrir carpeta', 'Cerrar'], defaultId: 1, cancelId: 1 });
     expect(calls.some((c) => c.startsWith('show:') && c.endsWith('.db'))).toBe(true);
@@ -265,7 +265,7 @@ describe('the local wipe', () => {
     expect(rows.map((x) => x.id)).toEqual(['p2']);
     const copies = fs.readdirSync(backups).filter((f) => f.startsWith(PRE_WIPE_PREFIX)).sort();
     expect(copies).toHaveLength(3);
-    expect(copies.at(-1)).toBe(`${PRE_WIPE_PREFIX}2026-05-01T10-30-00.db`);
+    expect(copies.at(-1)).toBe(`${PRE_WIPE_PREFIX}2026-05-01T14-30-00.db`);
     expect(copies[0]).toBe(`${PRE_WIPE_PREFIX}2021-01-01T00-00-00.db`);
     // The copy holds the data that was wiped.
     const copy = new Database(path.join(backups, copies.at(-1)!), { readonly: true });

@@ -1371,7 +1371,7 @@ export async function _recepcionesSinFactura(q: Runner, e: Empresa, filtro: Filt
     }, 0);
     const fecha = movimientos.map((m) => fechaRDDeInstante(m.created_at)).filter((f): f is string => f !== null).sort()[0] ?? null;
     const proveedor = nombres.get(texto(ordenes.get(id)?.supplier_id)) || 'proveedor sin nombre';
-    const referencia = `Orden ${numeroDeOrden(id)} de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`.slice(0, 100);
+    const referencia = referenciaDeDocumento(`Orden ${numeroDeOrden(id)} de ${proveedor}${fecha ? ` recibida el ${dma(fecha)}` : ''}`);
     return doc({
       tipo: 'recepcion_sin_factura', origen: 'compra', tipoFuente: 'purchase_orders', idFuente: id, fecha, referencia, importeC, omitir: importeC <= 0,
       motivo: `Entra al inventario con la factura del proveedor. Regístrela en el 606 con el RNC del proveedor y ${formatearDinero(P(importeC))} antes de ITBIS (lo recibido al costo de la orden).`,
@@ -1737,7 +1737,7 @@ export async function _ajustesDeCosto(q: Runner, e: Empresa, filtro: Filtro): Pr
     const a = leerAjuste(f.resultado);
     if (!a) continue;
     const importeC = Math.abs(a.inventarioC);
-    const referencia = a.concepto.slice(0, 100);
+    const referencia = referenciaDeDocumento(a.concepto);
     // A cost edited by hand revalues goods still on hand: its counterpart is the inventory adjustments', never the cost of sales.
     const cambio = texto(f.request_id).startsWith(PREFIJO_CAMBIO_DE_COSTO);
     const [clave, descripcion] = cambio ? ['inventario.ajuste', 'Cambio del costo de la existencia'] : ['costo_ventas', 'Ajuste del costo de lo vendido'];
@@ -1798,7 +1798,7 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
     const inicial = texto(f.type) === 'ENTRADA' || primeros.has(id);
     const clase = claseDeMovimiento(f, inicial);
     const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;
-    const referencia = `${clase.nombre} ${nombre}`.slice(0, 100);
+    const referencia = referenciaDeDocumento(`${clase.nombre} ${nombre}`);
     const entra = cantidad > 0;
     return doc({
       tipo: clase.tipo,
@@ -1849,7 +1849,7 @@ export async function _lotesDeProduccion(q: Runner, e: Empresa, filtro: Filtro):
     const netoC = entraC - saleC;
     const importeC = Math.abs(netoC);
     const numero = texto((producidos[0] ?? movimientos[0])?.notes).replace(NOTA_PRODUCCION, '').replace(NOTA_INSUMO_DE_LOTE, '').split(' ')[0] || corto(lote);
-    const referencia = `Lote ${numero}`.slice(0, 100);
+    const referencia = referenciaDeDocumento(`Lote ${numero}`);
     return doc({
       tipo: 'produccion',
       origen: 'compra',
@@ -1867,4 +1867,16 @@ export async function _lotesDeProduccion(q: Runner, e: Empresa, filtro: Filtro):
     });
   });
   return { documentos, anulados: [] };
+}
+
+/**
+ * A posting's reference as its column keeps it, 100 characters at most: one cut short ends in «…»
+ * and keeps a closing parenthesis it ended with («… (factura B0100000010)» never loses its «)»),
+ * and a character is never split in two.
+ */
+export function referenciaDeDocumento(texto: string, largo = 100): string {
+  const letras = Array.from(texto);
+  if (letras.length <= largo) return texto;
+  const cierre = letras[letras.length - 1] === ')' ? '…)' : '…';
+  return letras.slice(0, largo - Array.from(cierre).length).join('').trimEnd() + cierre;
 }

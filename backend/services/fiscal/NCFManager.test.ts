@@ -85,7 +85,7 @@ describe('emisión del siguiente NCF', () => {
     expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
     t.reloj.ms = RD_0000;
     expect((await t.motor.getSequences()).filter((f) => f.tipo === 'B02').map((f) => f.estado)).toEqual(['vencido']);
-    await expect(t.motor.getNextNCF('B02')).rejects.toThrow('La secuencia NCF B02 venció el 2026-12-31');
+    await expect(t.motor.getNextNCF('B02')).rejects.toThrow('La secuencia NCF B02 venció el 31/12/2026');
     expect(await t.fila(id)).toMatchObject({ estado: 'vencido', actual: 6 });
   });
 
@@ -95,10 +95,10 @@ describe('emisión del siguiente NCF', () => {
     await t.secuencia('B02', 1, 9999, 1, '2026-12-31');
     await t.secuencia('B01', 1, 400, 1, '2026-12-31');
     await expect(t.motor.getNextNCF('B02')).rejects.toThrow(
-      'La secuencia NCF B02 venció el 2026-12-31. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF.',
+      'La secuencia NCF B02 venció el 31/12/2026. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF.',
     );
     // A range of the shop's own keeps the plain text, a sentence of its own before what follows it.
-    await expect(t.motor.getNextNCF('B01')).rejects.toThrow(/^La secuencia NCF B01 venció el 2026-12-31\.$/);
+    await expect(t.motor.getNextNCF('B01')).rejects.toThrow(/^La secuencia NCF B01 venció el 31\/12\/2026\.$/);
   });
 
   it.each<[string, Array<[number, number, number, string]>, boolean, string | null]>([

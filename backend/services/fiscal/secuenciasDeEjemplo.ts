@@ -67,8 +67,8 @@ export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
 const diaGuardado = (v: unknown): string => (v instanceof Date ? (Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10)) : String(v ?? '').trim().slice(0, 10));
 
 export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
-  // The day as the sequence stores it, as the engine's refusal has always written it.
-  const base = `La secuencia NCF ${tipo} venció el ${diaGuardado(vencimiento)}`;
+  // The stored day as every text a person reads writes it (31/12/2026).
+  const base = `La secuencia NCF ${tipo} venció el ${escribirDia(diaGuardado(vencimiento))}`;
   if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return `${base}.`;
   return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
 }

@@ -299,8 +299,8 @@ describe('NCF failures as the sale tells them', () => {
     ],
     [
       'an expired sample range, whose remedy already names where the ranges go',
-      'La secuencia NCF B02 venció el 2026-12-31. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF.',
-      'NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. La secuencia NCF B02 venció el 2026-12-31. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF. La venta NO se registró. Solo Administrador o Soporte registran los rangos; si usted no lo es, pídaselo a uno de ellos.',
+      'La secuencia NCF B02 venció el 31/12/2026. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF.',
+      'NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. La secuencia NCF B02 venció el 31/12/2026. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en Fiscal → Gestión de NCF. La venta NO se registró. Solo Administrador o Soporte registran los rangos; si usted no lo es, pídaselo a uno de ellos.',
     ],
   ])('%s', (_caso, motor, esperado) => {
     expect(mensajeFalloNcf(new Error(motor)).message).toBe(esperado);

@@ -5,7 +5,7 @@
  */
 import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
-import { textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
+import { motivoTrasDosPuntos, textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
 import { esEscrituraDudosa } from '../../../backend/shared/montoEscrito.js';
 import { palabrasDeLosPuntos } from '../../../backend/shared/puntosDeAnulacion.js';
 import { useState } from 'react';
@@ -158,7 +158,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       let texto = textoDeDevolucionHecha(r);
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
-      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${textoDeImpresionFallida(impreso, ctx.puedeElegirModo, 'sin impresora')}.`;
+      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${motivoTrasDosPuntos(textoDeImpresionFallida(impreso, ctx.puedeElegirModo, 'sin impresora'))}.`;
       setMotivo('');
       setSeleccion([]);
       await ctx.exitoDe(texto);
