@@ -89,6 +89,8 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     setMotivo('');
     setError(null);
     setCampoConError(null);
+    // A dialog opened again is another attempt, with a key of its own.
+    clave.current = '';
     onCerrar();
   };
 

@@ -167,6 +167,28 @@ describe('a cashier\'s shift on her own register', () => {
     const [m] = await be.m.sql("SELECT type, amount, user_id FROM cash_transactions WHERE register_id = ? AND description = 'Retiro a la caja fuerte'", [caja]);
     expect([m.type, Math.round(m.amount * 100), m.user_id]).toEqual(['EGRESO', 4000, 'u-sup']);
   });
+  it('a cash entry whose answer the bridge lost, sent again from its dialog, is one movement', async () => {
+    const carlos = await be.cliente('carlos', 'clave-caj1');
+    // The back end records the first send; its answer never reaches the dialog.
+    let perdida = false;
+    const cliente = {
+      canales: carlos.canales,
+      invoke: async (canal: string, ...args: unknown[]) => {
+        const r = await carlos.invoke(canal, ...args);
+        if (canal === 'register-cash-transaction' && !perdida) {
+          perdida = true;
+          throw new Error('El puente se cerró');
+        }
+        return r;
+      },
+    };
+    const d = await mover(cliente, 'Entrada de efectivo', '75.25', 'Cambio perdido en el camino');
+    expect(await within(d).findByText(/No se pudo registrar el movimiento: El puente se cerró/)).toBeTruthy();
+    await pulsar(d, 'Registrar movimiento');
+    expect(await screen.findByText('Entrada de RD$ 75.25 registrada en Caja Norte')).toBeTruthy();
+    const filas = await be.m.sql("SELECT amount FROM cash_transactions WHERE register_id = ? AND description = 'Cambio perdido en el camino'", [caja]);
+    expect(filas.map((f) => Math.round(Number(f.amount) * 100))).toEqual([7525]);
+  });
 });
 
 describe('a cashier closing her own register with sales not yet on the shared database', () => {
