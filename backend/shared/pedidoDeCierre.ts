@@ -9,16 +9,23 @@
  * device keeps a copy of them.
  */
 
-/** The request, one per business: `{ id, mes }` as JSON, `mes` as "YYYY-MM". */
+/**
+ * The request, one per business: `{ id, mes }` as JSON, `mes` as "YYYY-MM"; once the close ended,
+ * `fin` says how ("cerrado" or "abandonado"), so the registers that answered and hold the month
+ * let their waiting sales go (refused for a committed close).
+ */
 export const CLAVE_PEDIDO_DE_CIERRE = 'cierre_del_mes:pedido';
 /** The answer for each register, under its id, from the device that works it: `{ pedido, pendientes }` as JSON. */
 export const PREFIJO_RESPUESTA_DE_CAJA = 'cierre_del_mes:caja:';
 /** The prefix of both, for the settings that never come down to a device. */
 export const PREFIJO_CIERRE_DEL_MES = 'cierre_del_mes:';
 
+export type FinDelPedido = 'cerrado' | 'abandonado';
+
 export interface PedidoDeCierre {
   id: string;
   mes: string;
+  fin?: FinDelPedido;
 }
 
 export interface RespuestaDeCaja {
@@ -41,7 +48,7 @@ function registro(valor: unknown): Record<string, unknown> | null {
 export function leerPedidoDeCierre(valor: unknown): PedidoDeCierre | null {
   const r = registro(valor);
   if (!r || typeof r.id !== 'string' || r.id === '' || typeof r.mes !== 'string' || !/^\d{4}-\d{2}$/.test(r.mes)) return null;
-  return { id: r.id, mes: r.mes };
+  return { id: r.id, mes: r.mes, ...(r.fin === 'cerrado' || r.fin === 'abandonado' ? { fin: r.fin } : {}) };
 }
 
 /** A register's stored answer, or null. */

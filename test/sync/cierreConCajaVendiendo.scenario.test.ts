@@ -12,7 +12,11 @@
  * pending with its reason and counted at the head of the books; its next sync brings the close to
  * its own copy of the periods, so that with the link cut it refuses too. The month's 607 stays the
  * one filed at the close, byte for byte, and says it is incomplete, while the late sale is told on the office's fiscal reports
- * screen and at the head of its books; once the month is reopened the sale is in both.
+ * screen and at the head of its books; once the month is reopened the sale is in both. A month
+ * closed early while the register keeps selling succeeds without stopping it: every sale the
+ * register confirmed is in the closed month's books (the close names no register), the ledger's cash
+ * moved as the registers' expected cash and its inventory as the stock at cost, to the test's own
+ * cents; the 607 holds every sale and says `completo: true`, and nothing is told as late.
  */
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
@@ -24,6 +28,7 @@ import { entrar } from '../e2e/asistente.js';
 import { arrancarEquipo, cerrarNegocio, enElArchivoDelEquipo, instalarEquipos, nuevoEquipo, vendedorDelNegocio, ventanaCon, type EquipoDelNegocio as Equipo, type NegocioDePrueba, type VendedorFalso } from './equiposDeUnNegocio.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 import { hoyDominicano } from '../e2e/mesPorPeticiones.js';
+import { librosAsentados } from '../e2e/saldosDeBalanza.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Ferretería El Cierre';
@@ -263,4 +268,93 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     expect(JSON.parse(respuesta!.value)).toEqual({ pedido: JSON.parse(pedido!.value).id, pendientes: 0 });
     await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Cierre de prueba con la caja reiniciada' });
   }, 120_000);
+  it('closed early while the register keeps selling: every confirmed sale is in the closed books, cash and inventory to the cent, the 607 whole, nothing late', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const [[registro]] = (await compartida.query("SELECT id FROM cash_registers WHERE business_id = ? AND name = 'Caja del mostrador'", [EMPRESA])) as unknown as [Array<{ id: string }>];
+    const cajaId = String(registro!.id);
+    const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    const pedir = pedirA(admin);
+    // A product with stock for as long as the register sells; the register's copy takes it at its quick look.
+    const LLAVE = { name: 'Llave de paso', barcode: '7460001000042', price: 118, cost: 60, stock: 5000, min_stock: 1, tax_rate: 18 } as const;
+    const producto = { id: String((await pedir('create-product', LLAVE)).id) };
+    await hasta(async () => enElArchivoDelEquipo(mostrador, EMPRESA, (a) => a.prepare('SELECT id FROM products WHERE id = ?').get(producto.id)) !== undefined, 'el producto nuevo en la copia de la caja');
+    const libros = () => librosAsentados(<T,>(canal: string, ...args: unknown[]) => pedir(canal, args[0]) as Promise<T>, { from: `${dia.slice(0, 8)}01`, to: dia });
+    const efectivoEsperado = async () => Math.round(Number((await pedir('get-register-expected-cash', cajaId)).esperado) * 100);
+    const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
+    const vender = () =>
+      caja.solicitar('pos:process-sale', {
+        items: [{ productId: producto.id, quantity: 1, price: LLAVE.price, tax_rate: LLAVE.tax_rate }],
+        cashierId: 'cualquiera',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        total: LLAVE.price,
+        dineroRecibido: LLAVE.price,
+        tipoComprobante: 'B02',
+        clientSaleId: crypto.randomUUID(),
+      });
+    const PRECIO_C = 11_800;
+    const COSTO_C = 6_000;
+    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, any>>).find((p) => p.status === 'ABIERTO')!;
+    // Its books as they stand, everything posted.
+    // The register's copy takes the last reopening at its sync.
+    await hasta(async () => (await caja.solicitar('sync:start-manual-sync')).success === true && JSON.stringify(periodoEnLaCaja(mostrador)) === JSON.stringify({ status: 'ABIERTO' }), 'el período reabierto en la copia de la caja');
+    const primera = await vender();
+    expect(primera, JSON.stringify(primera)).toMatchObject({ success: true });
+    await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(primera.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
+    const reporte607 = async (): Promise<Record<string, any>> => {
+      const r = await admin.solicitar('fiscal:reporte-607', dia.slice(0, 7));
+      expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: true, fuente: 'compartida' });
+      return r;
+    };
+    const consumoAntes = Number((await reporte607()).resumenConsumo.cantidad);
+    const antes = await libros();
+    const [cajaAntes, inventarioAntes, stockAntes, esperadoAntes] = [antes.saldo('caja'), antes.saldo('inventario'), antes.stockPorCosto, await efectivoEsperado()];
+
+    // The register sells one sale after another while the office confirms the early close.
+    const respuestas: Array<Record<string, any>> = [];
+    let cerrado = false;
+    let despues = 0;
+    const vendiendo = (async () => {
+      while (!cerrado || despues < 2) {
+        const r = await vender();
+        respuestas.push(r);
+        if (cerrado) despues++;
+        // The next sale once this one is on the server, as a counter sells one customer after another.
+        if (r.success === true) await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(r.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
+      }
+    })();
+    let cierre: Record<string, any>;
+    try {
+      await hasta(async () => respuestas.filter((r) => r.success).length >= 2, 'dos ventas de la caja antes del cierre');
+      cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    } finally {
+      cerrado = true;
+      await vendiendo;
+    }
+    expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    // Every register answered with all it held: the close names none.
+    expect(cierre.data.aviso, cierre.data.aviso).toBeUndefined();
+    const confirmadas = respuestas.filter((r) => r.success === true).map((r) => String(r.data.ncf));
+    const rehusadas = respuestas.filter((r) => r.success !== true);
+    expect(confirmadas.length).toBeGreaterThanOrEqual(2);
+    // What it sold once the month was closed is refused in words, never kept for later.
+    expect(rehusadas.length).toBeGreaterThanOrEqual(2);
+    for (const r of rehusadas) expect(r, JSON.stringify(r)).toMatchObject({ errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+
+    // Every sale the register confirmed is in the closed month's books, once.
+    const asientos = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;
+    for (const ncf of confirmadas) expect(asientos.filter((a) => String(a.concept ?? a.concepto ?? '').includes(ncf)), ncf).toHaveLength(1);
+    expect((await pedir('accounting:auto-pending', { from: `${dia.slice(0, 8)}01`, to: dia })).documentos).toEqual([]);
+    const tras = await libros();
+    const vendidoC = confirmadas.length * PRECIO_C;
+    expect({ caja: tras.saldo('caja') - cajaAntes, esperado: (await efectivoEsperado()) - esperadoAntes }).toEqual({ caja: vendidoC, esperado: vendidoC });
+    expect({ inventario: tras.saldo('inventario') - inventarioAntes, stock: tras.stockPorCosto - stockAntes }).toEqual({ inventario: -confirmadas.length * COSTO_C, stock: -confirmadas.length * COSTO_C });
+
+    // The 607 holds every sale of the month and says it is whole; nothing is told as late.
+    // (Sales to final consumers under the threshold go in its summary, one count each.)
+    const el607 = await reporte607();
+    expect(el607, JSON.stringify(el607).slice(0, 400)).toMatchObject({ completo: true, llegadasTardias: [] });
+    expect(el607.resumenConsumo.cantidad - consumoAntes).toBe(confirmadas.length);
+    expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Cierre de prueba con la caja vendiendo' });
+  }, 240_000);
 });

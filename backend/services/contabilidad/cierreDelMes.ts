@@ -16,8 +16,10 @@ import { w, type Empresa, type RegistroPeriodo } from './nucleoContable.js';
 import { dosDigitos, finDeMes } from './reglasLibro.js';
 import { randomUUID } from 'node:crypto';
 import { restanteDeLaSolicitud } from '../../utils/gateway/statementCaps.js';
-import { CLAVE_PEDIDO_DE_CIERRE, leerRespuestaDeCaja, PREFIJO_RESPUESTA_DE_CAJA } from '../../shared/pedidoDeCierre.js';
+import { CLAVE_PEDIDO_DE_CIERRE, leerRespuestaDeCaja, PREFIJO_RESPUESTA_DE_CAJA, type FinDelPedido, type PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
 
+/** How many sales one read of their arrival asks for. */
+const LOTE_DE_LLEGADAS = 200;
 /** How many unposted documents the refusal names before it counts the rest. */
 const NOMBRADOS = 5;
 /** Posting runs a close makes at most before it judges what is left (each run posts a bounded batch). */
@@ -41,6 +43,11 @@ function claseDeLlegada(i: Pick<Item, 'tipoFuente' | 'accion'>): LlegadaTardia |
 const numeroDe = (referencia: string): string => referencia.replace(/\s*\(anulad[ao]\)$/, '');
 
 const dma = (dia: string): string => `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+
+/** A close that found documents of the month arrived after its posting: it posts them and tries again. */
+const CODIGO_LLEGARON_AL_CERRAR = 'LLEGARON_AL_CERRAR';
+/** How many times a close posts what arrived during it and tries again before it refuses naming them. */
+const INTENTOS_DE_CIERRE = 4;
 
 /** How long a close waits for the registers still selling to send up their sales of the month. */
 export const ESPERA_DE_LAS_CAJAS_MS = 12_000;
@@ -66,7 +73,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
   const rangoDelMes = (p: Pick<RegistroPeriodo, 'year' | 'month'>) => ({ desde: `${p.year}-${dosDigitos(p.month)}-01`, hasta: finDeMes(p.year, p.month) });
 
   /** Refuses the close while a document of the month is not in the books, naming the first ones. */
-  async function sinNadaFuera(run: Runner, e: Empresa, periodo: RegistroPeriodo): Promise<void> {
+  async function sinNadaFuera(run: Runner, e: Empresa, periodo: RegistroPeriodo, otraVuelta = false): Promise<void> {
     let fuera: Awaited<ReturnType<AutoPostingServiceApi['_candidatos']>>['items'];
     try {
       fuera = (await automaticos()._candidatos(run, e, rangoDelMes(periodo))).items;
@@ -76,6 +83,9 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       throw error;
     }
     if (fuera.length === 0) return;
+    // Documents that only arrived after the posting (a sale sent up a moment ago) are posted and
+    // the close tried again; only one that needs a hand refuses it at once.
+    if (otraVuelta && fuera.every((i) => !i.motivo)) throw new FinanzasError('Llegaron documentos del período mientras se cerraba', CODIGO_LLEGARON_AL_CERRAR);
     const nombrados = fuera.slice(0, NOMBRADOS).map((i) => `${i.etiqueta} ${i.referencia} (${formatearDinero(i.importeC / 100)})${i.motivo ? `: ${i.motivo.replace(/\.$/, '')}` : ''}`);
     const resto = fuera.length > NOMBRADOS ? `; y ${fuera.length - NOMBRADOS} más` : '';
     throw new FinanzasError(
@@ -121,7 +131,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
    * knows them), or still hold sales, named. A register no device keeping a copy works (a device that
    * writes its sales straight to the server) has nothing to send and is not waited for.
    */
-  async function pedirLasVentasDeLasCajas(periodo: RegistroPeriodo): Promise<string[]> {
+  async function pedirLasVentasDeLasCajas(periodo: RegistroPeriodo, pedidoHecho: (p: PedidoDeCierre) => void): Promise<string[]> {
     const n = contab()._nucleo;
     const e = n.empresa();
     const cajas = await cajasAbiertasEnElMes(periodo);
@@ -136,13 +146,9 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
         .filter((f) => abiertas.has(f.caja));
     const esperadas = new Set((await leerRespuestas()).map((f) => f.caja));
     if (esperadas.size === 0) return [];
-    const pedido = { id: uuid(), mes: `${periodo.year}-${dosDigitos(periodo.month)}` };
-    await n.transaccion(async (run) => {
-      await run(
-        `INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES (?, ?, ?, ?, ?) ON DUPLICATE KEY UPDATE value = VALUES(value), updated_at = VALUES(updated_at)`,
-        [uuid(), CLAVE_PEDIDO_DE_CIERRE, JSON.stringify(pedido), e.id, n.ahora()],
-      );
-    });
+    const pedido: PedidoDeCierre = { id: uuid(), mes: `${periodo.year}-${dosDigitos(periodo.month)}` };
+    await escribirPedido(pedido);
+    pedidoHecho(pedido);
     const respuestas = new Map<string, number>();
     // The wait is the request's own time, not time beside it: at most half of what is left of it (the
     // posting and the close still need theirs), and none once a step of it met a silent link.
@@ -162,6 +168,18 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       if (pendientes === 0) return [];
       if (pendientes === undefined) return [`${nombre} (no respondió: puede tener ventas del período que aún no subió)`];
       return [`${nombre} (tiene ${pendientes} venta(s) en su equipo que aún no subieron)`];
+    });
+  }
+
+  /** The request on the server, one per business: a new one, or the end of one the registers answered. */
+  async function escribirPedido(pedido: PedidoDeCierre): Promise<void> {
+    const n = contab()._nucleo;
+    const e = n.empresa();
+    await n.transaccion(async (run) => {
+      await run(
+        `INSERT INTO app_config (id, name, value, business_id, updated_at) VALUES (?, ?, ?, ?, ?) ON DUPLICATE KEY UPDATE value = VALUES(value), updated_at = VALUES(updated_at)`,
+        [uuid(), CLAVE_PEDIDO_DE_CIERRE, JSON.stringify(pedido), e.id, n.ahora()],
+      );
     });
   }
 
@@ -198,17 +216,15 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const n = contab()._nucleo;
     const anticipado = periodo ? n.hoy() < finDeMes(periodo.year, periodo.month) : false;
     let sinRespuesta: string[] = [];
-    if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) {
-      sinRespuesta = await pedirLasVentasDeLasCajas(periodo);
-      await asentarElMes(periodo, actor);
-    }
+    const hecho: { pedido: PedidoDeCierre | null; fin: FinDelPedido } = { pedido: null, fin: 'abandonado' };
     try {
-      const cerrado = await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: sinNadaFuera });
-      if (sinRespuesta.length === 0) return cerrado;
-      return {
-        ...cerrado,
-        aviso: `El período ${dosDigitos(cerrado.month)}/${cerrado.year} quedó cerrado, pero estas cajas pueden tener ventas suyas que no han llegado: ${sinRespuesta.join('; ')}. Lo que suban con fecha del período queda pendiente, anunciado en los libros y en los reportes fiscales, hasta que se reabra.`,
-      };
+      if (periodo && periodo.status === 'ABIERTO' && (!anticipado || confirmado)) {
+        sinRespuesta = await pedirLasVentasDeLasCajas(periodo, (p) => (hecho.pedido = p));
+        await asentarElMes(periodo, actor);
+      }
+      const cerrado = await cerrarLoAsentado(id, confirmado, periodo, actor);
+      hecho.fin = 'cerrado';
+      return sinRespuesta.length === 0 ? cerrado : conAviso(cerrado, sinRespuesta);
     } catch (error) {
       if (!(error instanceof FinanzasError) || error.code !== 'CIERRE_ANTICIPADO' || !periodo) throw error;
       const cajas = await cajasSinSubir(periodo);
@@ -217,7 +233,34 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
         `${error.message} Siguen abiertas, y lo que vendieron después de su última venta recibida aún no está en esta base: ${cajas.join('; ')}. Lo que suban con fecha del período quedará pendiente hasta que se reabra.`,
         'CIERRE_ANTICIPADO',
       );
+    } finally {
+      // The registers that answered hold their sales of the month until they read how the close ended.
+      if (hecho.pedido) await escribirPedido({ ...hecho.pedido, fin: hecho.fin }).catch(() => undefined);
     }
+  }
+
+  /**
+   * The close under the month's lock: what arrived after the posting (a sale a register sent up a
+   * moment ago, or one written straight on this database) is posted and the close tried again, a
+   * few times; then what is still outside refuses it, named.
+   */
+  async function cerrarLoAsentado(id: string, confirmado: boolean, periodo: RegistroPeriodo | undefined, actor: Actor | null | undefined): Promise<RegistroPeriodo> {
+    for (let intento = 1; ; intento++) {
+      const otraVuelta = periodo !== undefined && intento < INTENTOS_DE_CIERRE;
+      try {
+        return await contab().closePeriod({ id, confirmarAntesDeTiempo: confirmado }, actor, { revisar: (run, e, p) => sinNadaFuera(run, e, p, otraVuelta) });
+      } catch (error) {
+        if (!(error instanceof FinanzasError) || error.code !== CODIGO_LLEGARON_AL_CERRAR || !periodo) throw error;
+        await asentarElMes(periodo, actor);
+      }
+    }
+  }
+
+  function conAviso(cerrado: RegistroPeriodo, sinRespuesta: readonly string[]): PeriodoCerrado {
+    return {
+      ...cerrado,
+      aviso: `El período ${dosDigitos(cerrado.month)}/${cerrado.year} quedó cerrado, pero estas cajas pueden tener ventas suyas que no han llegado: ${sinRespuesta.join('; ')}. Lo que suban con fecha del período queda pendiente, anunciado en los libros y en los reportes fiscales, hasta que se reabra.`,
+    };
   }
 
   /**
@@ -237,8 +280,10 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     for (const p of cerrados) {
       const r = rangoDelMes(p);
       const suyos = c.items.filter((i) => i.fecha >= r.desde && i.fecha <= r.hasta);
-      // A sale, a void or a purchase among them is not in the month's filed declarations either: said in the fiscal reports' words.
-      const avisos = suyos.flatMap((i) => {
+      // A sale, a void or a purchase among them that reached this database after the close is not
+      // in the month's filed declarations either: said in the fiscal reports' words.
+      const llegadas = await lasQueLlegaronDespues(p, suyos);
+      const avisos = llegadas.flatMap((i) => {
         const clase = claseDeLlegada(i);
         return clase ? [textoDeLlegadaTardia(numeroDe(i.referencia), clase)] : [];
       });
@@ -261,7 +306,7 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
     const r = rangoDelMes(periodo);
     try {
       const c = await automaticos()._candidatos(n.consulta, n.empresa(), { desde: r.desde, hasta: r.hasta < n.hoy() ? r.hasta : n.hoy() });
-      return c.items.flatMap((i) => {
+      return (await lasQueLlegaronDespues(periodo, c.items)).flatMap((i) => {
         const clase = claseDeLlegada(i);
         return clase ? [{ referencia: numeroDe(i.referencia), etiqueta: i.etiqueta, clase }] : [];
       });
@@ -270,6 +315,27 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
       if (error instanceof FinanzasError && error.code !== 'SIN_CONEXION') return [];
       throw error;
     }
+  }
+
+  /**
+   * Of a closed month's documents outside its books, those that reached this database after its
+   * close: a sale or credit note this database held before the close (its row's arrival, which the
+   * upload stamps with the server's time, is older than the close) was no late arrival, whatever
+   * kept it out of the books (the automatic posting started later, a module not ready then), and is
+   * not told as one. Everything else stays as it is.
+   */
+  async function lasQueLlegaronDespues<T extends Pick<Item, 'tipoFuente' | 'accion' | 'idFuente'>>(periodo: RegistroPeriodo, items: readonly T[]): Promise<T[]> {
+    const ventas = [...new Set(items.filter(esVentaLlegada).map((i) => i.idFuente))];
+    if (ventas.length === 0 || !periodo.closedAt) return [...items];
+    const n = contab()._nucleo;
+    const e = n.empresa();
+    const antes = new Set<string>();
+    for (let i = 0; i < ventas.length; i += LOTE_DE_LLEGADAS) {
+      const lote = ventas.slice(i, i + LOTE_DE_LLEGADAS);
+      const filas = await n.consulta(`SELECT id FROM sales WHERE ${w(e)} AND id IN (${lote.map(() => '?').join(', ')}) AND updated_at IS NOT NULL AND updated_at < ?`, [e.id, ...lote, periodo.closedAt]);
+      for (const f of filas) antes.add(String(f.id));
+    }
+    return items.filter((i) => !(esVentaLlegada(i) && antes.has(i.idFuente)));
   }
 
   return { cerrar, esperanEnMesesCerrados, llegadasTrasElCierre };

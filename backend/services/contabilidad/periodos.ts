@@ -59,6 +59,15 @@ async function periodoCerradoDe(run: Runner, e: Empresa, fecha: string): Promise
 const textoDelDocumentoEnMesCerrado = (cerrado: FinanzasError, fecha: string, documento: string) =>
   `${cerrado.message}. ${documento} del ${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)} no se registró: un Administrador puede reabrir el período.`;
 
+/**
+ * The refusal the doors outside the ledger give a document dated `fecha` whose month is known closed
+ * without reading it again (a register told that the month's close committed): the same words and code.
+ */
+export function mesCerradoDelDocumento(documento: string, fecha: string): FinanzasError {
+  const { anio, mes } = anioMes(fecha);
+  return new FinanzasError(`PERIODO_CERRADO: ${textoDelDocumentoEnMesCerrado(periodoCerrado(anio, mes), fecha, documento)}`, 'PERIODO_CERRADO');
+}
+
 /** Refuses, in words, a document of the active company dated in a closed month; `documento` names it ("El pago", "La compra"). */
 export async function exigirPeriodoAbierto(run: Runner, e: Empresa | null, fecha: string, documento: string): Promise<void> {
   if (e === null) return;

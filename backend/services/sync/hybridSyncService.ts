@@ -28,6 +28,7 @@ import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
 import { COPIAS_DE_LA_EMPRESA } from './copiasDeLaEmpresa.js';
 import { PREFIJO_RESPUESTA_DE_CAJA, type PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
+import { cierreEnCurso } from './cierreEnCurso.js';
 
 export * from './tipos.js';
 
@@ -264,6 +265,11 @@ export class HybridSyncService extends VentasSync {
    * answer that could not be written is tried again at the next look.
    */
   _responderAlCierre(pedido: PedidoDeCierre): void {
+    // A close that ended lets the sales held for it go (refused by a committed one); it is not answered.
+    if (pedido.fin) {
+      this.deps.cierreEnCurso?.terminar(pedido.id, pedido.fin);
+      return;
+    }
     if (pedido.id === this._cierreRespondido || this._respondiendoAlCierre) return;
     this._respondiendoAlCierre = true;
     void (async () => {
@@ -273,6 +279,9 @@ export class HybridSyncService extends VentasSync {
         const deSusVentas = await this.filasLocales('SELECT DISTINCT cash_register_id AS id FROM sales WHERE synced = 0 AND cash_register_id IS NOT NULL');
         const cajas = new Set([...this._cajasDeEsteEquipo, ...deSusVentas.map((f) => String(f.id))]);
         if (cajas.size > 0) {
+          // From now until the close ends, a sale of its month waits: the answer is final. The sales
+          // already past that door end their write first and go up with the rest.
+          await this.deps.cierreEnCurso?.retener(pedido);
           await this.pushPendingSales();
           const gw = this.getRemoteManager();
           for (const caja of cajas) {
@@ -576,6 +585,7 @@ export const hybridSyncService = new HybridSyncService({
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
   enlaceCaido: () => mysqlManager.connectionHealthManager.caidaVigente(),
   enlaceRespondioDesde: (desde) => mysqlManager.servidorRespondioDesde(desde),
+  cierreEnCurso,
 });
 // The cash code's ports reach this instance from now on (the start-up installs the same, lazily).
 instalarSyncDelProceso(async () => hybridSyncService);

@@ -7,6 +7,7 @@ import type { ResumenReplica } from '../fiscal/replicaFiscal.js';
 import type { Fila } from './reglas.js';
 import type { Lote, ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 import type { PedidoDeCierre } from '../../shared/pedidoDeCierre.js';
+import type { CierreEnCurso } from './cierreEnCurso.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
 export const MIN_SYNC_INTERVAL_MIN = 1;
@@ -218,6 +219,8 @@ export interface DependenciasSync {
   enlaceCaido?: () => boolean;
   /** True when the shared database sent anything after `desde` (ms since the epoch): the link answers, however slowly. */
   enlaceRespondioDesde?: (desde: number) => boolean;
+  /** The hold of a month between this device's answer to its close and that close's end (the counter's sales wait on it). */
+  cierreEnCurso?: Pick<CierreEnCurso, 'retener' | 'terminar'>;
 }
 
 export interface ConfigEmpresaSync {

@@ -54,7 +54,7 @@ import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import { asegurarClienteLocal, TEXTO_CLIENTE_NO_EXISTE } from './clienteLocal.js';
-import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, fueraDeLaSolicitud, PLAZO_LECTURA_MS, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -92,7 +92,9 @@ import {
 } from './saleTransaction.js';
 import { crearVentaEscrituraLocal, type VentaEscrituraLocal } from './writeThroughSale.js';
 import { crearDocumentoVenta, type DocumentoVenta } from './documentoVenta.js';
-import { exigirFechasAbiertas, lecturaDelMostrador } from '../contabilidad/periodos.js';
+import { exigirFechasAbiertas, lecturaDelMostrador, mesCerradoDelDocumento, type GatewayDelMostrador } from '../contabilidad/periodos.js';
+import { cierreEnCurso } from '../sync/cierreEnCurso.js';
+import { FinanzasError } from '../finanzas/comun.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
   claveDeArchivoLocal,
@@ -173,6 +175,8 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
   DESCUENTO_NO_AUTORIZADO: 'rechazo',
   CAJA_NO_ABIERTA: 'rechazo',
   PERIODO_CERRADO: 'rechazo',
+  // The office closing the month this register's sale is dated in did not end within the sale's wait.
+  CIERRE_EN_CURSO: 'rechazo',
   NCF_NO_DISPONIBLE: 'rechazo',
   ECF_DOCUMENTO_INVALIDO: 'rechazo',
   ESQUEMA_XSD_AUSENTE: 'rechazo',
@@ -591,6 +595,8 @@ interface IntentoDeVenta {
   puntosDescontados: { customerId: string; puntos: number } | null;
   /** The sale committed: from here nothing fails it. */
   ventaExiste: boolean;
+  /** The sale waited for its month's close and the server then said the month is open. */
+  mesAbiertoEnElServidor?: boolean;
   finTransaccion: number;
   /** The sale's serial context on the shared database, while it has one. */
   serialesRemoto?: ContextoSeriales | null;
@@ -638,13 +644,53 @@ function iniciarIntento(s: PuertosDeVenta, saleData: unknown, options: OpcionesD
 async function procesarVenta(s: PuertosDeVenta, saleData: unknown, options: OpcionesDeVenta = {}): Promise<SaleReply> {
   const intento = iniciarIntento(s, saleData, options);
   intento.finTransaccion = intento.inicio;
+  let paso: { salir: () => void } | null = null;
   try {
+    const cierre = await pasarPorElCierre(s);
+    paso = cierre;
+    intento.mesAbiertoEnElServidor = cierre.mesAbierto;
     const lista = await prepararVenta(s, intento, saleData);
     if ('success' in lista) return lista;
     const salida = await escribirVenta(s, intento, lista);
+    paso.salir();
     return await despuesDelCommit(s, intento, lista, salida);
   } catch (error) {
     return fallar(s, intento, error);
+  } finally {
+    paso?.salir();
+  }
+}
+
+/**
+ * A sale written first on this device's copy waits while the office closes its month after this
+ * device answered that close (the answer said all of the month was sent up): it goes on once the
+ * close ends, refused as in a closed month if the close committed. A sale written straight on the
+ * shared database is judged by the server's own period under its transaction and does not wait.
+ * After a wait the month is asked of the server itself (an administrator may have reopened it, and
+ * this device's copy may not know either yet): `mesAbierto` says the server holds it open.
+ */
+async function pasarPorElCierre(s: PuertosDeVenta): Promise<{ salir: () => void; mesAbierto: boolean }> {
+  if (!s.escrituraLocal() || !s.puertosDelProceso) return { salir: () => undefined, mesAbierto: false };
+  const dia = hoyRD(s.clock.now());
+  const paso = await cierreEnCurso.pasarVenta(dia);
+  if (!paso.espero) return { salir: paso.salir, mesAbierto: false };
+  try {
+    const remota = (s.gateway as GatewayDelMostrador).queryRemoteOnly?.bind(s.gateway);
+    if (!remota) throw mesCerradoDelDocumento('La venta', dia);
+    // The wait spent the counter's time: this one read has its own, as the answer it waited for.
+    await exigirFechasAbiertas('La venta', [dia], {
+      currentMode: s.gateway.currentMode,
+      getActiveBusiness: () => s.gateway.getActiveBusiness(),
+      query: (sql, params) => fueraDeLaSolicitud(() => remota(sql, params, { timeout: PLAZO_LECTURA_MS })),
+    });
+    return { salir: paso.salir, mesAbierto: true };
+  } catch (error) {
+    const cerrado = error instanceof FinanzasError && error.code === 'PERIODO_CERRADO';
+    if (!cerrado) s.logger.warn(`[SaleService] el período de la venta no se pudo leer en el servidor tras esperar su cierre: ${mensajeDe(error)}`);
+    // Without the server's word a close that committed refuses; one abandoned leaves the sale to its own checks.
+    if (!cerrado && paso.fin !== 'cerrado') return { salir: paso.salir, mesAbierto: false };
+    paso.salir();
+    throw cerrado ? error : mesCerradoDelDocumento('La venta', dia);
   }
 }
 
@@ -669,8 +715,11 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
   const previas = lecturasAntesDeLosChequeos(s, venta, opciones.lecturasAdelantadas ?? null);
-  // A sale enters its day's 607 and ledger: a closed month takes none.
-  await previas.fechas;
+  // A sale enters its day's 607 and ledger: a closed month takes none. (After a wait for the
+  // month's close the server itself said it is open; the copy's read, late by then, does not count.)
+  await previas.fechas.catch((error: unknown) => {
+    if (!(intento.mesAbiertoEnElServidor && error instanceof FinanzasError && error.code === 'PERIODO_CERRADO')) throw error;
+  });
   const biz = s.gateway.getActiveBusiness();
   await previas.alDia;
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
