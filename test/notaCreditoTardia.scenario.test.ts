@@ -12,7 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CODIGO, tienda, type Tienda } from './postventaFixture.js';
+import { BIZ, CODIGO, tienda, type Tienda } from './postventaFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 import { cerrarGateways } from './gatewayHelpers.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
@@ -111,6 +112,8 @@ describe.skipIf(!hayEsquemas || !hayXmllint || !hayXmlsec)('a return’s E34 and
     const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 295, tax: 90, taxRate: 18 }], {}, { tipo: 'E32' });
 
     ahora += dias * DIA;
+    // Her drawer holds what the return pays back in cash.
+    await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ, fondoC: 29_500 });
     const sara = await t.como('sara', 'clave-sup1');
     const aviso = await sara('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.id });
     expect(aviso, JSON.stringify(aviso)).toMatchObject({ success: true });

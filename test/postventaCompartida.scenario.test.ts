@@ -99,7 +99,15 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
   });
   beforeEach(async () => {
     for (const t of ['return_items', 'returns', 'inventory_movements', 'sale_items', 'sales', 'ncf_registry', 'products', 'facturador_documentos']) await base.sql(`DELETE FROM ${t}`);
+    // The returning cashier's drawer, open with a fund that covers what these returns pay back: no
+    // cash leaves a drawer that does not hold it. A case with a register of its own takes it away.
+    await sinElFondo();
+    await base.sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-fondo', ?, 'u-caj', 'Caja con fondo', 'ABIERTA', 100000, UTC_TIMESTAMP(), 100000)", [BIZ]);
   });
+  const sinElFondo = async () => {
+    await base.sql("DELETE FROM cash_transactions WHERE register_id = 'cr-fondo'");
+    await base.sql("DELETE FROM cash_registers WHERE id = 'cr-fondo'");
+  };
   afterEach(async () => {
     await proxy.setMode('pass');
     await cerrarGateways();
@@ -142,14 +150,14 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
    * A sale of `cantidad` units of p-a issued on device A and uploaded: the shared rows, and the local
    * copy on each device named (the issuing one, or one that pulled it).
    */
-  async function ventaSubida(cantidad: number, equipos: Equipo[]) {
+  async function ventaSubida(cantidad: number, equipos: Equipo[], metodo = 'EFECTIVO') {
     const id = crypto.randomUUID();
     const linea = crypto.randomUUID();
     const ncf = `B02${String(numero++).padStart(8, '0')}`;
     const total = 100 * cantidad;
     const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
     await base.sql("INSERT IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
-    await base.sql("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, business_id) VALUES (?, ?, 0, ?, 'u-caj', 'COMPLETADA', 'EFECTIVO', ?, ?)", [id, total, ahora, ncf, BIZ]);
+    await base.sql("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, business_id) VALUES (?, ?, 0, ?, 'u-caj', 'COMPLETADA', ?, ?, ?)", [id, total, ahora, metodo, ncf, BIZ]);
     await base.sql("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id) VALUES (?, ?, 'p-a', ?, 100, ?, 0, 0, ?)", [linea, id, cantidad, total, BIZ]);
     await base.sql("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id) VALUES (?, 'p-a', ?, 'VENTA', ?, 'u-caj', ?)", [crypto.randomUUID(), -cantidad, id, BIZ]);
     await base.sql("UPDATE products SET stock = stock - ? WHERE id = 'p-a'", [cantidad]);
@@ -159,7 +167,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     for (const e of equipos) {
       const s = e.t.store;
       await s.run("INSERT OR IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
-      await s.run("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, synced, business_id) VALUES (?, ?, 0, ?, 'u-caj', 'COMPLETADA', 'EFECTIVO', ?, 1, ?)", [id, total, ahora, ncf, BIZ]);
+      await s.run("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, synced, business_id) VALUES (?, ?, 0, ?, 'u-caj', 'COMPLETADA', ?, ?, 1, ?)", [id, total, ahora, metodo, ncf, BIZ]);
       await s.run("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id) VALUES (?, ?, 'p-a', ?, 100, ?, 0, 0, ?)", [linea, id, cantidad, total, BIZ]);
       await s.run("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, total, estado, device_id, business_id, emitido_at) VALUES (?, 'B02', ?, ?, ?, 'emitido', ?, ?, ?)", [ncf, id, total, total, A, BIZ, ahora]);
     }
@@ -366,7 +374,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const devueltas = async (saleId: string) => Number((await compartida('SELECT COALESCE(SUM(ri.quantity), 0) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [saleId])).q);
 
       async function conCajaAbierta(prueba: () => Promise<void>) {
-        await base.sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000)", [BIZ]);
+        await sinElFondo();
+        await base.sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', 1000, UTC_TIMESTAMP(), 1000)", [BIZ]);
         try {
           await prueba();
         } finally {
@@ -1073,9 +1082,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     it.each([
       // Its BEGIN goes out with the first look (the sale on the pool, its settings from the device's copy);
       // then the lock, then what the writes need read together, then the writes with the COMMIT. It was 7.
+      // A card sale: no cash leaves a drawer, so no register is asked for.
       ['the one-unit return', 3],
       // Its payout's cash line and the register's amount go with the other writes; the session is locked
-      // with the register, and the cash already paid back is read with the rest. It was 9.
+      // with the register, and the cash already paid back and the drawer's cash are read with the rest. It was 9.
       ['the one-unit return paid out of the register\u2019s open session', 3],
       // The registry's claim goes with the BEGIN, the sale's and its products' locks and reads; then the
       // status, the record, the stock and the product's cost go with the COMMIT. It was 8.
@@ -1089,16 +1099,19 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const conCaja = que.includes('session');
       const movimiento = que.startsWith('a cash entry') ? 'INGRESO' : que.startsWith('a withdrawal') ? 'EGRESO' : null;
       if (conCaja) {
+        await sinElFondo();
         // A withdrawal needs cash in the drawer: the session opened with the register's 1,000.00.
-        await base.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES ('cs-pv', 'cr-pv', ?, 'u-caj', 'ABIERTA', ?, UTC_TIMESTAMP())", [BIZ, movimiento ? 1000 : 0]);
+        // A payout needs it too: no cash leaves a drawer that does not hold it.
+        await base.sql("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES ('cs-pv', 'cr-pv', ?, 'u-caj', 'ABIERTA', ?, UTC_TIMESTAMP())", [BIZ, 1000]);
         await base.sql(
           "INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount, current_session_id) VALUES ('cr-pv', ?, 'u-caj', 'Caja 1', 'ABIERTA', ?, UTC_TIMESTAMP(), 1000, 'cs-pv')",
-          [BIZ, movimiento ? 1000 : 0],
+          [BIZ, 1000],
         );
       }
       proxy.grabarConversaciones();
       const a = await equipo(A, true);
-      const [primera, v] = [await ventaSubida(2, [a]), await ventaSubida(2, [a])];
+      const metodo = que === 'the one-unit return' ? 'TARJETA' : 'EFECTIVO';
+      const [primera, v] = [await ventaSubida(2, [a], metodo), await ventaSubida(2, [a], metodo)];
       const hacer = (saleId: string) =>
         movimiento
           ? crearCajaPOS(a.ctx).registerCashTransaction({ registerId: 'cr-pv', userId: 'u-caj', amount: '25.50', type: movimiento, description: `Cambio ${saleId}` })

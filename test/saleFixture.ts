@@ -102,18 +102,26 @@ async function sembrar(ejecutar: (t: string, p?: unknown[]) => Promise<unknown>,
  */
 export async function abrirCajaDe(
   ejecutar: (t: string, p?: unknown[]) => Promise<unknown>,
-  { userId, biz, registerId = `cr-${userId}`, sessionId = `ses-${userId}`, desde = Date.now() - 60 * 60_000 }: { userId: string; biz: string; registerId?: string; sessionId?: string; desde?: number },
+  {
+    userId,
+    biz,
+    registerId = `cr-${userId}`,
+    sessionId = `ses-${userId}`,
+    desde = Date.now() - 60 * 60_000,
+    fondoC = 0,
+  }: { userId: string; biz: string; registerId?: string; sessionId?: string; desde?: number; /** The opening fund, in cents. */ fondoC?: number },
 ): Promise<{ registerId: string; sessionId: string }> {
   const t = new Date(desde).toISOString().slice(0, 19).replace('T', ' ');
   await ejecutar(
-    "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, current_session_id, business_id) VALUES (?, ?, ?, 0, ?, 'ABIERTA', ?, ?)",
-    [registerId, userId, `Caja de ${userId}`, t, sessionId, biz],
+    "INSERT INTO cash_registers (id, user_id, name, opening_amount, calculated_amount, opening_time, status, current_session_id, business_id) VALUES (?, ?, ?, ?, ?, ?, 'ABIERTA', ?, ?)",
+    [registerId, userId, `Caja de ${userId}`, fondoC / 100, fondoC / 100, t, sessionId, biz],
   );
-  await ejecutar("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES (?, ?, ?, ?, 'ABIERTA', 0, ?)", [
+  await ejecutar("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES (?, ?, ?, ?, 'ABIERTA', ?, ?)", [
     sessionId,
     registerId,
     biz,
     userId,
+    fondoC / 100,
     t,
   ]);
   return { registerId, sessionId };

@@ -127,8 +127,6 @@ const TEXTOS: Array<[string, string, () => string | Promise<string>, string]> = 
   // Post-sale: the return's reply, its refusal, and what the screen says.
   ['post-sale', 'return with tip and cash out', () => mensajeDeDevolucion(31.5, { sinCaja: false, egreso: 1250 }),
     'Devolución procesada exitosamente. Incluye RD$31.50 de propina legal. Salida de RD$1250.00 en efectivo registrada en tu caja.'],
-  ['post-sale', 'return without a register', () => mensajeDeDevolucion(0, { sinCaja: true, egreso: 1250 }),
-    'Devolución procesada exitosamente. Sin caja abierta: la salida de RD$1250.00 en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.'],
   ['post-sale', 'return of a collected credit invoice', () => textoDeCobradoDeMas('B0200000001', 150000, 50000),
     'La factura B0200000001 ya tiene RD$1500.00 cobrados y con esta devolución quedaría por cobrar RD$500.00: anule primero el recibo de cobro en Cuentas por cobrar.'],
   ['post-sale', 'return on the screen', () => textoDeDevolucionHecha({ message: mensajeDeDevolucion(0, { sinCaja: false, egreso: 1250 }), data: { total: 1250 } }),

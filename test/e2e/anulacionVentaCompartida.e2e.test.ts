@@ -1,10 +1,11 @@
 /**
  * Voiding a cash sale whose register session already closed, on a device set up for `hybrid`
  * against the test MariaDB behind a fault proxy: the money the customer gets back leaves the
- * voider's open register on the shared database, and the link is cut at the commit of that
- * movement, before the COMMIT reaches the server and after the server ran it with its answer lost.
- * Either way the void ends whole when it answers: the register's movement written once, and the
- * drawer's expected cash what the test's own count in cents says.
+ * voider's open register on the shared database, in the void's own transaction there, and the link
+ * is cut at a COMMIT after it, before it reaches the server and after the server ran it with its
+ * answer lost, or at the void's own COMMIT. Either way the void ends whole when it answers: the
+ * register's movement written once or not at all, and the drawer's expected cash what the test's
+ * own count in cents says.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -88,45 +89,32 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash sale of 
   const salidasDe = async (saleId: string) =>
     (await compartida("SELECT amount, register_id FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND business_id = ?", [saleId, EMPRESA])).map((f) => [cent(f.amount), String(f.register_id)]);
 
-  it.each<[MomentoCorte]>([['antes'], ['despues']])('cut %s the COMMIT: the customer’s cash leaves the open register once and its expected cash matches the count', async (momento) => {
+  it.each<[MomentoCorte]>([['antes'], ['despues']])('cut %s the void’s own COMMIT, which carries its cash: the customer’s cash leaves the open register once or not at all, with the void, and its expected cash matches the count', async (momento) => {
     const { saleId, token } = await ventaDeSesionCerrada();
-    let enCaja = FONDO_C;
-    // The void's own transaction on the server commits first; the cut falls on the cash movement's.
-    const corte = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, momento, { saltar: 1 });
+    const corte = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, momento);
     const anulada = await anular(saleId, token);
     expect(await corte).toBe(true);
-    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId } } });
-    expect(anulada.data.efectivoCaja.pendiente).toBeUndefined();
-    expect(cent(anulada.data.efectivoCaja.monto)).toBe(PRECIO_C);
-    enCaja -= PRECIO_C;
-
-    expect(await salidasDe(saleId)).toEqual([[PRECIO_C, cajaId]]);
+    // Before the COMMIT reached the server nothing of the void is there; after it, its answer lost, the void is found there whole.
+    const hecha = momento === 'despues';
+    if (hecha) {
+      expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId } } });
+      expect(anulada.data.efectivoCaja.pendiente).toBeUndefined();
+      expect(cent(anulada.data.efectivoCaja.monto)).toBe(PRECIO_C);
+    } else expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: false });
+    const enCaja = FONDO_C - (hecha ? PRECIO_C : 0);
+    expect(await salidasDe(saleId)).toEqual(hecha ? [[PRECIO_C, cajaId]] : []);
+    expect((await compartida('SELECT status FROM sales WHERE id = ?', [saleId]))[0]?.status).toBe(hecha ? 'CANCELADA' : 'COMPLETADA');
     expect(await esperado()).toBe(enCaja);
     const [registro] = await compartida('SELECT calculated_amount FROM cash_registers WHERE id = ?', [cajaId]);
     expect(cent(registro!.calculated_amount)).toBe(enCaja);
-  }, 120_000);
-
-  it('with the link cut at that COMMIT and again at its retry, the void says the cash is still owed, and the next start writes it once', async () => {
-    const { saleId, token } = await ventaDeSesionCerrada();
-    // The second cut is armed as soon as the first one falls, before the retry can reach its own COMMIT.
-    const cortes = equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'antes', { saltar: 1 }).then((primero) => (primero ? equipo!.proxy!.cortarEnSentencia(CONFIRMACION, 'antes') : false));
-    const anulada = await anular(saleId, token);
-    expect(await cortes).toBe(true);
-    expect(anulada, JSON.stringify(anulada)).toMatchObject({
-      success: true,
-      data: { efectivoCaja: { tipo: 'EGRESO', registerId: cajaId, pendiente: true } },
-      message: expect.stringMatching(/todavía no llegó a tu caja en el servidor: se registra sola en cuanto Tenvaro vuelva a tener conexión con él\.$/),
-    });
-    expect(await salidasDe(saleId)).toEqual([]);
-    expect(await esperado()).toBe(FONDO_C);
-    // What the program's start runs for the post-sale's pending rows, twice: the movement lands once.
+    // What the program's start runs for the post-sale's pending rows: nothing of this void's cash is owed, nor written twice.
     const [{ reintentarPendientesPostVenta }, { contextoCaja }, { sqliteManager }] = await Promise.all([
       import('../../backend/services/postventa/pendientesPostVenta.js'),
       import('../../backend/services/caja/contexto.js'),
       import('../../backend/database/sqliteManager.js'),
     ]);
-    for (let i = 0; i < 2; i++) await reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
-    expect(await salidasDe(saleId)).toEqual([[PRECIO_C, cajaId]]);
-    expect(await esperado()).toBe(FONDO_C - PRECIO_C);
+    await reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+    expect(await salidasDe(saleId)).toEqual(hecha ? [[PRECIO_C, cajaId]] : []);
+    expect(await esperado()).toBe(enCaja);
   }, 120_000);
 });

@@ -272,14 +272,14 @@ export interface DatosDeCajero {
  * A cashier made by the administrator, with a register of their own open on this device: the
  * cashier's signed-in tool window, ready to sell through the program's own requests.
  */
-export async function cajeroConCajaAbierta(programa: ProgramaEnMarcha, admin: VentanaDePrueba, cajero: DatosDeCajero, caja = 'Caja 1'): Promise<VentanaDePrueba> {
+export async function cajeroConCajaAbierta(programa: ProgramaEnMarcha, admin: VentanaDePrueba, cajero: DatosDeCajero, caja = 'Caja 1', montoInicial = 0): Promise<VentanaDePrueba> {
   const u = await admin.solicitar('create-user', cajero);
   if (u?.success !== true) throw new Error(`No se creó el cajero: ${JSON.stringify(u)}`);
   const creada = await admin.solicitar('create-cash-register', { name: caja, user_id: String(u.data.id) });
   const ventana = await programa.abrirVentana();
   const sesion = await ventana.solicitar('authenticate-user', cajero.username, cajero.password);
   if (sesion?.success !== true) throw new Error(`El cajero no entró: ${JSON.stringify(sesion)}`);
-  const abierta = await ventana.solicitar('open-cash-register-for-pos', { cajaId: String(creada.id), montoInicial: 0 });
+  const abierta = await ventana.solicitar('open-cash-register-for-pos', { cajaId: String(creada.id), montoInicial });
   if (abierta?.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(abierta)}`);
   return ventana;
 }

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { carpetaPdfDelPrograma, type VentanaDePrueba } from '../harness/programa.js';
-import { abrirEnPostVenta, cajeroConCajaAbierta, entrar, pedirDevolucion } from './asistente.js';
+import { ADMIN, abrirEnPostVenta, cajeroConCajaAbierta, entrar, pedirDevolucion } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
@@ -98,6 +98,10 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     }
     expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
     cajero = await cajeroConCajaAbierta(banco.programa, admin, CAJERO);
+    // The administrator makes the returns: her own drawer, opened with a fund, pays their cash back.
+    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    const suya = await admin.solicitar('create-cash-register', { name: 'Caja de la oficina', user_id: String(sesion.user.id) });
+    expect(await admin.solicitar('open-cash-register-for-pos', { cajaId: String(suya.id), montoInicial: 5000 })).toMatchObject({ success: true });
     // This device keeps its tickets as PDF files, read back by the tests.
     expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
     pagina = banco.pagina;

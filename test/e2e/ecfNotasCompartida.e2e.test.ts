@@ -97,9 +97,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !hayHerramientasSerieE
     expect(venta, JSON.stringify(venta).slice(0, 500)).toMatchObject({ success: true });
     const { saleId, ncf } = venta.data as { saleId: string; ncf: string };
     expect(ncf).toMatch(/^E32/);
-    const aviso = await admin!.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: saleId });
+    // Rosa returns it at her register, whose drawer holds the sale's cash: the payout leaves it.
+    const aviso = await rosa!.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: saleId });
     expect(aviso, JSON.stringify(aviso)).toMatchObject({ valid: true });
-    const r = await admin!.solicitar('postsale:process-return', { saleId, items: [{ productId: ids[1], quantity: 1 }], reason: 'Envase roto', autorizacionSupervisor: aviso.autorizacion.token });
+    const r = await rosa!.solicitar('postsale:process-return', { saleId, items: [{ productId: ids[1], quantity: 1 }], reason: 'Envase roto', autorizacionSupervisor: aviso.autorizacion.token });
     expect(r, JSON.stringify(r).slice(0, 600)).toMatchObject({ success: true, data: { notaCredito: { tipo: 'E34', ncfModificado: ncf, ecfEstado: 'aceptado' } } });
     const nota = String(r.data.notaCredito.ncf);
 

@@ -104,7 +104,8 @@ export async function abrirTiendaDeDevoluciones<K extends string>(o: OpcionesDeT
     await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 5000 });
     for (const n of [1, 2, 3]) {
       mostrador.push(
-        await cajeroConCajaAbierta(programa, admin, { username: `cajero${n}`, full_name: `Cajero ${n}`, email: `cajero${n}@${o.dominio}`, role: 'Cajero', password: `ClaveCajero${n}2026` }, `Caja ${n + 1}`),
+        // Each drawer opens with a fund: the returns pay their cash out of the cashier's own drawer, never out of one that does not hold it.
+        await cajeroConCajaAbierta(programa, admin, { username: `cajero${n}`, full_name: `Cajero ${n}`, email: `cajero${n}@${o.dominio}`, role: 'Cajero', password: `ClaveCajero${n}2026` }, `Caja ${n + 1}`, 5000),
       );
     }
     let turno = 0;

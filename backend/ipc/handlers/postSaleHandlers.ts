@@ -24,6 +24,7 @@ import type { EntradaMovimiento } from '../../services/stock/movimientosStock.js
 import { anularVenta, CODIGO_ANULACION_SIN_CONFIRMAR, CODIGO_ANULACION_YA_REGISTRADA, CODIGO_ECF_NO_SE_ANULA, CODIGO_VENTA_YA_DEVUELTA, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 import { desenlaceDeOperacion } from '../../services/postventa/desenlacesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA } from '../../services/caja/efectivoDeAnulacion.js';
+import { CODIGO_EFECTIVO_INSUFICIENTE } from '../../services/caja/movimientoCajaDocumento.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 
@@ -150,7 +151,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
   // An earlier void whose answer was lost: recorded (with what to give back), or not known yet; never "not recorded" on a guess.
   if (r.code === CODIGO_ANULACION_SIN_CONFIRMAR || r.code === CODIGO_ANULACION_YA_REGISTRADA) return { success: false as const, code: r.code, error: r.error, message: r.error, ...(r.clave ? { clave: r.clave } : {}) };
-  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
+  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_EFECTIVO_INSUFICIENTE || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
   // Refused for want of the link: the words say that nothing was recorded, and the code travels with them.
   if (r.code === 'REQUIERE_CONEXION') {
     const texto = `${r.error}. ${NADA_REGISTRADO_ANULACION}`;

@@ -36,7 +36,7 @@ import { TIPO_APERTURA_CAJA, TIPO_CIERRE_CAJA, TIPO_MOVIMIENTO_CAJA, type DatosA
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { efectivoEsperadoDeSesion, lecturasDelEsperado } from './efectivoEsperado.js';
-import { CODIGO_EFECTIVO_INSUFICIENTE, exigirEfectivoEnCaja } from './movimientoCajaDocumento.js';
+import { CODIGO_EFECTIVO_INSUFICIENTE, exigirSalidaDeCaja } from './movimientoCajaDocumento.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { efectivoEnRepartidores, hayTablasDeDelivery, lecturaDeRepartidores, rechazoPorRepartidores, repartidoresDe } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
@@ -685,7 +685,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         const { sesion, ...caja } = fila ?? { sesion: undefined };
         if (!fila || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
         // Under the register's lock: a withdrawal never takes out more than the drawer holds.
-        if (tipo === 'EGRESO') await exigirEfectivoEnCaja(consultaDeConexion(conn), cajaId, Math.round(montoC * 100), { caja, ...(sesion !== undefined ? { sesion } : {}), alLado: consultaAlLado(ctx, conn), ctx });
+        if (tipo === 'EGRESO') await exigirSalidaDeCaja(conn, { fila: caja, sesion: sesion ?? null }, Math.round(montoC * 100), { ctx });
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja, ctx, sesion ?? null) : null;
         const fe = filtroEscritura('', ctx.db);
         // The movement, the register's figure (which must find its register) and the COMMIT in one round trip.

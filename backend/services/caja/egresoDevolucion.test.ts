@@ -32,14 +32,21 @@ describe('cash of refunds and finance documents', () => {
     await m?.cerrar();
   });
 
-  it('pays out at most the cash the sale left, in the register of whoever returns it', async () => {
+  it('pays out at most the cash the sale left, in the register of whoever returns it, never out of a drawer that does not hold it', async () => {
     const pos = crearCajaPOS(ctx);
     const a = await nuevaCaja(m, 'Caja A');
     const b = await nuevaCaja(m, 'Caja B');
     expect((await pos.openCashRegisterForPOS({ cajaId: a, userId: 'u-caj', montoInicial: 100 })).success).toBe(true);
-    expect((await pos.openCashRegisterForPOS({ cajaId: b, userId: 'u-caj2', montoInicial: 100 })).success).toBe(true);
+    expect((await pos.openCashRegisterForPOS({ cajaId: b, userId: 'u-caj2', montoInicial: 299.99 })).success).toBe(true);
     const id = await venta(m, { cash_register_id: a, total: 800, payment_method: 'MIXTO', cash_amount: 300 });
     const v = { id, total: 800, payment_method: 'MIXTO', cash_amount: 300 };
+    // B holds 299.99: the payout of 300.00 is refused in words, and nothing moves.
+    await expect(enTx((c) => registrarEgresoDevolucion(c, { venta: v, returnId: 'r0', returnTotal: 500, userId: 'u-caj2', biz: BIZ }, ctx))).rejects.toMatchObject({
+      code: 'EFECTIVO_INSUFICIENTE',
+      message: 'La salida de RD$ 300.00 es mayor que el efectivo que debe haber en la caja (RD$ 299.99). No se guardó nada.',
+    });
+    expect((await efectivoEsperadoDeSesion(b, { ctx })).esperado).toBe(299.99);
+    expect((await pos.registerCashTransaction({ registerId: b, userId: 'u-caj2', amount: '0.01', type: 'INGRESO', description: 'Cambio' })).success).toBe(true);
     const pagos = [];
     for (const returnId of ['r1', 'r2']) {
       pagos.push(await enTx((c) => registrarEgresoDevolucion(c, { venta: v, returnId, returnTotal: 500, userId: 'u-caj2', biz: BIZ }, ctx)));
@@ -49,17 +56,19 @@ describe('cash of refunds and finance documents', () => {
       { egreso: 0, registerId: null, sinCaja: false },
     ]);
     expect((await efectivoEsperadoDeSesion(a, { ctx })).esperado).toBe(400);
-    expect((await efectivoEsperadoDeSesion(b, { ctx })).esperado).toBe(-200);
+    expect((await efectivoEsperadoDeSesion(b, { ctx })).esperado).toBe(0);
     const tarjeta = { id: 'x', total: 50, payment_method: 'TARJETA', cash_amount: 0 };
     expect(await enTx((c) => registrarEgresoDevolucion(c, { venta: tarjeta, returnId: 'r3', returnTotal: 50, userId: 'u-caj2', biz: BIZ }, ctx))).toEqual({
       egreso: 0,
       registerId: null,
       sinCaja: false,
     });
+    // Whoever returns without an open register pays out of none: the return is refused.
     const otra = await venta(m, { cash_register_id: a, total: 60, payment_method: 'EFECTIVO' });
-    expect(
-      await enTx((c) => registrarEgresoDevolucion(c, { venta: { id: otra, total: 60, payment_method: 'EFECTIVO' }, returnId: 'r4', returnTotal: 60, userId: 'u-adm', biz: BIZ }, ctx)),
-    ).toEqual({ egreso: 60, registerId: null, sinCaja: true });
+    await expect(
+      enTx((c) => registrarEgresoDevolucion(c, { venta: { id: otra, total: 60, payment_method: 'EFECTIVO' }, returnId: 'r4', returnTotal: 60, userId: 'u-adm', biz: BIZ }, ctx)),
+    ).rejects.toMatchObject({ code: 'CAJA_NO_ABIERTA' });
+    expect(await m.sql("SELECT id FROM cash_transactions WHERE reference_id = ?", [otra])).toEqual([]);
   });
 
   it('reverses a cash expense in its own session and refuses once that register has closed', async () => {

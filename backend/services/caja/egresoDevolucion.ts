@@ -2,12 +2,14 @@
  * The cash payout of a post-sale return: an EGRESO in the open register of whoever processes the
  * return, capped by the cash the sale left less what earlier returns already paid out. The returned
  * sale keeps counting whole in the register that charged it; only this movement takes the cash out.
+ * A payout due with no register open, or above what its drawer holds, refuses the return: no cash
+ * leaves a drawer that does not hold it, and none is paid out of no register at all.
  */
 import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';
-import { generarIdMovimiento } from './movimientoCajaDocumento.js';
+import { exigirSalidaDeCaja, generarIdMovimiento, type CajaDeDocumento } from './movimientoCajaDocumento.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
@@ -15,6 +17,7 @@ import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js
 export interface ResultadoEgresoDevolucion {
   egreso: number;
   registerId: string | null;
+  /** Always false: a payout due without an open register refuses the return. */
   sinCaja: boolean;
 }
 
@@ -36,7 +39,7 @@ export async function cajaAbiertaDeUsuario(conn: TransaccionCaja, userId: string
   return (
     filasDe(
       await conn.query(
-        `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+        `SELECT id, status, user_id, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
           WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) LIMIT 1 FOR UPDATE`,
         [userId, biz],
       ),
@@ -115,6 +118,7 @@ export async function registrarEgresoDevolucion(
     cajaBloqueada,
     sesionBloqueada,
     yaDevuelto,
+    salida,
   }: {
     venta: VentaCaja & { id: unknown; ncf?: unknown };
     returnId: string;
@@ -132,6 +136,8 @@ export async function registrarEgresoDevolucion(
     sesionBloqueada?: Record<string, unknown> | null;
     /** The cash already paid back for the sale, read by the caller under the sale's lock; read here when not given. */
     yaDevuelto?: Promise<number>;
+    /** The drawer's reads of that register (`lecturasDeSalida`), sent by the caller with its reads under the lock; read here when not given. */
+    salida?: Record<string, unknown>[][];
   },
   ctx: ContextoCaja = contextoCaja(),
   /** Writes the movement: on the connection unless the caller sends it with the rest of its writes. */
@@ -147,10 +153,46 @@ export async function registrarEgresoDevolucion(
   const pago = centavos(Math.min(total, efectivo - (await (yaDevuelto ?? efectivoYaDevuelto(conn, saleId, biz)))));
   if (!(pago > 0)) return cero;
   const caja = cajaBloqueada !== undefined ? cajaBloqueada : await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
-  if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
+  const sesion = caja && (await sesionesCajaDisponibles(ctx)) ? await sesionVigenteBajoCerrojo(conn, caja, ctx, cajaBloqueada !== undefined ? sesionBloqueada : undefined) : null;
+  // The payout leaves the drawer of whoever returns, which must be open and hold it: never out of cash it does not hold.
+  await exigirSalidaDeCaja(conn, caja ? { fila: caja, sesion } : null, Math.round(pago * 100), { ...(salida ? { leidas: salida } : {}), usuario: userId, ctx, sinCaja: SIN_CAJA_DEVOLUCION });
   // The payout's own id is the return's: the books find the cash each return paid by it, the line names the sale.
-  await escribir(conn, caja, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx, cajaBloqueada !== undefined ? sesionBloqueada : undefined);
-  return { egreso: pago, registerId: String(caja.id), sinCaja: false };
+  await escribir(conn, caja!, { id: returnId, tipo: 'EGRESO', monto: pago, descripcion: textoGuardado.devolucionEnCaja(returnId, saleId), saleId, userId, biz }, ctx, sesion ? { ...sesion } : null);
+  return { egreso: pago, registerId: String(caja!.id), sinCaja: false };
+}
+
+/** A return's refusal when whoever returns has no open register for its cash payout. */
+export const SIN_CAJA_DEVOLUCION = {
+  mensaje: 'Para devolver efectivo necesita tener su caja abierta: el dinero que se devuelve sale de su caja. Abra su caja y vuelva a hacer la devolución.',
+  codigo: 'CAJA_NO_ABIERTA',
+};
+
+/** The cash a return would pay out, before anything is written: the same sum `registrarEgresoDevolucion` pays. */
+export function pagoDeDevolucion(venta: VentaCaja, returnTotal: unknown, yaDevuelto: number): number {
+  const efectivo = efectivoDeVenta(venta).monto;
+  const total = centavos(returnTotal);
+  if (!(efectivo > 0) || !(total > 0)) return 0;
+  const pago = centavos(Math.min(total, efectivo - yaDevuelto));
+  return pago > 0 ? pago : 0;
+}
+
+/**
+ * The return's first look at its payout, before the supervisor's code is spent: the drawer of
+ * whoever returns, as it stands, held to the same rule the return's transaction holds it to under
+ * its lock. `caja`: that register with its session as read (null: none open).
+ */
+export async function exigirPagoDeDevolucion(
+  lectura: TransaccionCaja,
+  caja: CajaDeDocumento | null,
+  pago: number,
+  userId: string,
+  ctx: ContextoCaja = contextoCaja(),
+  /** The drawer's reads already made (`lecturasDeSalida`); 'solo la caja': only the register is looked at now, its cash under the lock. */
+  leidas?: Record<string, unknown>[][] | 'solo la caja',
+): Promise<void> {
+  if (!(pago > 0)) return;
+  const soloLaCaja = leidas === 'solo la caja';
+  await exigirSalidaDeCaja(lectura, caja, soloLaCaja ? 0 : Math.round(pago * 100), { ...(leidas && !soloLaCaja ? { leidas } : {}), usuario: userId, ctx, sinCaja: SIN_CAJA_DEVOLUCION });
 }
 
 /** A statement runner of the open sale transaction that answers the rows it changed. */

@@ -48,13 +48,13 @@ function bloqueoConSesion(donde: { sql: string; params: unknown[] }, conSesiones
   const cerrojo = bloquear ? ' FOR UPDATE' : '';
   if (!conSesiones) {
     return {
-      sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time FROM cash_registers cr WHERE ${donde.sql}${fe.sql} LIMIT 1${cerrojo}`,
+      sql: `SELECT cr.id, cr.status, cr.user_id, cr.opening_amount, cr.opening_time, cr.closing_time FROM cash_registers cr WHERE ${donde.sql}${fe.sql} LIMIT 1${cerrojo}`,
       params: [...donde.params, ...fe.params],
     };
   }
   const fl = filtroLectura('cs', ctx.db);
   return {
-    sql: `SELECT cr.id, cr.status, cr.opening_amount, cr.opening_time, cr.closing_time, cr.current_session_id,
+    sql: `SELECT cr.id, cr.status, cr.user_id, cr.opening_amount, cr.opening_time, cr.closing_time, cr.current_session_id,
                  cs.id AS sesion_id, cs.status AS sesion_status, cs.opening_time AS sesion_opening_time, cs.opening_amount AS sesion_opening_amount
             FROM cash_registers cr LEFT JOIN cash_sessions cs ON cs.id = cr.current_session_id${fl.sql}
            WHERE ${donde.sql}${fe.sql} LIMIT 1${cerrojo}`,
@@ -69,6 +69,17 @@ function cajaBloqueada(fila: Record<string, unknown>, conSesiones: boolean): Caj
   if (!caja.current_session_id || sesion_id === null || sesion_id === undefined) return { fila: caja, sesion: null };
   const sesion = { id: String(sesion_id), status: String(sesion_status ?? ''), opening_time: sesion_opening_time, opening_amount: sesion_opening_amount };
   return { fila: caja, sesion: sesionActualValida(caja, sesion) ? sesion : null };
+}
+
+/** A register named by its id with its session, locked by one statement (for a caller that sends it in a batch of its own); its rows go to `cajaDeLaVista`. */
+export async function bloqueoDeCajaPorId(id: string, ctx: ContextoCaja = contextoCaja()): Promise<SentenciaDeLote> {
+  return bloqueoConSesion({ sql: 'cr.id = ?', params: [id] }, await sesionesCajaDisponibles(ctx), ctx);
+}
+
+/** A register named by its id with its session, locked in the caller's transaction (null: not there). */
+export async function cajaBloqueadaPorId(conn: ConexionDocumento, id: string, ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento | null> {
+  const { filas } = await enLote(conn, { sentencias: [await bloqueoDeCajaPorId(id, ctx)] });
+  return cajaDeLaVista(filas[0] ?? [], ctx);
 }
 
 /** The acting user's open register with its session, locked by one statement (for a caller that sends it in a batch of its own). */
@@ -123,30 +134,9 @@ export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { m
 
 /** The code of a cash outflow refused for being above what the drawer holds. */
 export const CODIGO_EFECTIVO_INSUFICIENTE = 'EFECTIVO_INSUFICIENTE';
-
-/**
- * No cash leaves a register beyond what its drawer is expected to hold, by the same sum its close
- * counts against: every outflow (a withdrawal, a purchase, an expense, a payment, a deposit to the
- * bank, an instalment) is held to it in the same words. Call it under the register's lock, in the
- * transaction that writes the outflow, so a refusal leaves nothing stored.
- */
-export async function exigirEfectivoEnCaja(
-  consulta: Consulta,
-  cajaId: string,
-  montoC: number,
-  {
-    caja,
-    sesion,
-    alLado,
-    ctx = contextoCaja(),
-    codigo = CODIGO_EFECTIVO_INSUFICIENTE,
-    texto = textoDeSalidaSinEfectivo,
-  }: { caja?: Record<string, unknown>; sesion?: Record<string, unknown> | null; alLado?: Consulta; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
-): Promise<void> {
-  const { esperado } = await efectivoEsperadoDeSesion(cajaId, { ...(caja ? { caja } : {}), ...(sesion !== undefined ? { sesion } : {}), ...(alLado ? { alLado } : {}), consulta, ctx });
-  const enCajaC = C(esperado);
-  if (montoC > enCajaC) throw new FinanzasError(nadaGuardado(texto(montoC, enCajaC)), codigo);
-}
+/** The code of a cash outflow refused for want of the user's open register. */
+export const CODIGO_CAJA_NO_ABIERTA = 'CAJA_NO_ABIERTA';
+export const MENSAJE_SALIDA_SIN_CAJA = 'Para sacar efectivo necesita tener su caja abierta (el efectivo sale de su caja). Abra su caja y vuelva a intentarlo.';
 
 /** The words of an outflow above the drawer's expected cash, from both amounts in cents. */
 export type TextoSinEfectivo = (montoC: number, enCajaC: number) => string;
@@ -198,28 +188,51 @@ export async function conLecturasDeSalida(
   }
 }
 
+/** What an outflow is held to besides the drawer's cash: whose register it must be, and the door's own code and words. */
+export interface ReglasDeSalida {
+  /** The rows of `lecturasDeSalida` already read under the lock; read now when not given. */
+  leidas?: Record<string, unknown>[][];
+  ctx?: ContextoCaja;
+  /** The register must be this user's (a cashier's own drawer); left out where the cash goes back into the document's own register. */
+  usuario?: unknown;
+  codigo?: string;
+  texto?: TextoSinEfectivo;
+  /** The door's words when there is no open register to take the cash from. */
+  sinCaja?: { mensaje: string; codigo?: string };
+}
+
 /**
- * An outflow of `caja` held to the drawer's expected cash (`exigirEfectivoEnCaja`'s rule and words),
- * from the rows of `lecturasDeSalida` already read under the lock (`leidas`), or read now in one
- * round trip on the transaction.
+ * The one rule of every cash outflow of a register (a withdrawal, a return's or a void's payout, a
+ * payment corrected away from cash, a purchase, an expense, a payment, a deposit, an instalment, a
+ * receipt's void): the register, as the write's own transaction locked it, must be open (and the
+ * user's, when told whose), and its drawer must hold the amount by the same sum its close counts
+ * against. Refused, nothing of the write is kept: call it under the register's lock, in the
+ * transaction that writes the outflow, before its writes. The drawer's reads are `leidas` when the
+ * caller sent them with its lock, or one round trip on the transaction.
  */
 export async function exigirSalidaDeCaja(
   conn: ConexionDocumento,
-  caja: CajaDeDocumento,
+  caja: CajaDeDocumento | null,
   montoC: number,
-  { leidas, ctx = contextoCaja(), codigo = CODIGO_EFECTIVO_INSUFICIENTE, texto = textoDeSalidaSinEfectivo }: { leidas?: Record<string, unknown>[][]; ctx?: ContextoCaja; codigo?: string; texto?: TextoSinEfectivo } = {},
+  { leidas, ctx = contextoCaja(), usuario, codigo = CODIGO_EFECTIVO_INSUFICIENTE, texto = textoDeSalidaSinEfectivo, sinCaja }: ReglasDeSalida = {},
 ): Promise<void> {
-  const sesion = caja.sesion ? { ...caja.sesion } : null;
+  const ajena = caja && usuario !== undefined && caja.fila.user_id !== undefined && String(caja.fila.user_id ?? '') !== String(usuario ?? '');
+  if (!caja || (caja.fila.status !== undefined && caja.fila.status !== 'ABIERTA') || ajena) {
+    throw new FinanzasError(nadaGuardado(sinCaja?.mensaje ?? MENSAJE_SALIDA_SIN_CAJA), sinCaja?.codigo ?? CODIGO_CAJA_NO_ABIERTA);
+  }
+  if (!(montoC > 0)) return;
+  // The session the drawer's sum reads by: the register's current one only.
+  const sesion = caja.sesion && sesionActualValida(caja.fila, { ...caja.sesion }) ? { ...caja.sesion } : null;
   let filas = leidas;
   try {
-    filas ??= (await enLote(conn, { sentencias: lecturasDeSalida(caja, ctx) })).filas;
+    filas ??= (await enLote(conn, { sentencias: lecturasDeSalida({ fila: caja.fila, sesion }, ctx) })).filas;
   } catch (error) {
     if (!esEsquemaQueFalta(error)) throw error;
     // A store without the returns' table or column yet: read one by one, where the returns' part counts none.
     filas = undefined;
   }
   const { esperado } = await efectivoEsperadoDeSesion(String(caja.fila.id), {
-    caja: caja.fila,
+    caja: { status: 'ABIERTA', ...caja.fila },
     sesion,
     ...(filas ? { leidas: { ventasYMovimientos: filas[0] ?? [], devoluciones: filas[1] ?? [] } } : { consulta: consultaDe(conn) }),
     ctx,

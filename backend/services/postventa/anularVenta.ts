@@ -34,7 +34,10 @@ import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, leerEnLaCompartida, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
-import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
+import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, exigirEfectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, movimientoDeAnulacion, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
+import { bloqueoDeCajaPorId, cajaBloqueadaPorId, cajaDeLaVista, exigirSalidaDeCaja, lecturasDeSalida } from '../caja/movimientoCajaDocumento.js';
+import { sentenciasDeMovimientoDeVenta } from '../caja/egresoDevolucion.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
@@ -445,6 +448,17 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       return falla('REQUIERE_CONEXION', `La factura ${ncf} se cobró en efectivo en una caja de la base compartida: hace falta conexión para registrar en la caja el dinero que se devuelve`);
     }
     if (efectivo.accion === 'sin_caja') return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
+    // The drawer the void takes cash out of must hold it: refused before the supervisor's code, and
+    // again inside the void's own transaction. This device's copy of a shared register cannot tell.
+    if (!registros.sinConexion) {
+      try {
+        await exigirEfectivoDeAnulacion(registros.conn, efectivo, ctx);
+      } catch (e) {
+        if (esFinanzasError(e)) return falla(e.code, e.message);
+        log.warn(`[anularVenta] no se pudo leer el efectivo de la caja de ${ncf}: ${mensaje(e)}`);
+        return falla('REQUIERE_CONEXION', `No se pudo leer la caja de la factura ${ncf}: ${sinConexion(e)}`);
+      }
+    }
   }
 
   // D. The authorisation: nothing before this spent it, nothing after runs without it.
@@ -488,7 +502,10 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     cancelacion,
     // The credit notes of its returns go to the 608 with it, on the shared registry in the same transaction.
     notas: venta ? await notasDeSusDevoluciones(local, ncf, biz) : [],
-    efectivo: efectivo.accion === 'reintegro' || efectivo.accion === 'salida' ? { accion: efectivo.accion, monto: efectivo.monto, registerId: String(efectivo.caja.id) } : null,
+    efectivo: efectivo.accion === 'reintegro' || efectivo.accion === 'salida' ? { accion: efectivo.accion, monto: efectivo.monto, registerId: String(efectivo.caja.id), id: randomUUID() } : null,
+    ...('salida' in efectivo && efectivo.salida
+      ? { salida: { registerId: String(efectivo.salida.caja.fila.id), montoC: efectivo.salida.montoC, ...(efectivo.salida.usuario !== undefined ? { usuario: efectivo.salida.usuario } : {}) } }
+      : {}),
     pagadoAntesC,
     marca,
     modoLocal,
@@ -501,6 +518,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
   const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan, await adelantadas?.costos.catch(() => undefined)) : { estado: 'sin_fila' };
   if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
+  if (reclamo.estado === 'rehusada') return falla(reclamo.code, reclamo.error);
   if (reclamo.estado === 'sin_saber') return falla(CODIGO_ANULACION_SIN_CONFIRMAR, TIPO_ANULACION.palabras('sin_saber', plan), plan.clave);
   if (reclamo.estado === 'sin_conexion') {
     const soloEnEsteEquipo = propio && (!venta || Number(venta.synced) !== 1);
@@ -529,7 +547,10 @@ export interface PlanAnulacion {
   movidos: EntradaMovimiento[];
   cancelacion: FilaCancelacion | null;
   notas: string[];
-  efectivo: { accion: 'reintegro' | 'salida'; monto: number; registerId: string } | null;
+  /** `id`: the movement's own, so that writing it on the shared database with the void and applying it after are one movement. */
+  efectivo: { accion: 'reintegro' | 'salida'; monto: number; registerId: string; id?: string } | null;
+  /** The cash the void takes out of a drawer, held to it inside the void's transaction on the shared database. */
+  salida?: { registerId: string; montoC: number; usuario?: string };
   pagadoAntesC: number;
   marca: ReturnType<typeof leerMarcaFidelidad>;
   modoLocal: boolean;
@@ -599,6 +620,13 @@ async function anularEnEsteEquipo(
   try {
     await local.runTransaction(async () => {
       const anulado = async (n: string) => trasConfirmar && (filasDe(await local.query('SELECT estado FROM ncf_registry WHERE ncf = ?', [n]))[0]?.estado === 'anulado');
+      // The registers this store keeps: the void's cash decided and held to its drawer under this
+      // transaction's write lock, before the sale or its number stop counting in it.
+      if (venta && registros.enEsteAlmacen) {
+        efectivo = await efectivoDeAnulacion(registros.conn, venta, usuarioId, biz, ctx);
+        if (efectivo.accion === 'sin_caja') throw new CajaCerradaError();
+        await exigirEfectivoDeAnulacion(registros.conn, efectivo, ctx);
+      }
       if (!(await anulado(ncf))) await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuarioId, codigoAnulacion: codigo });
       if (!venta) return;
       notasAnuladas = await notasDeSusDevoluciones(local, ncf, biz);
@@ -638,13 +666,11 @@ async function anularEnEsteEquipo(
       }
       // The register's movement: in this transaction where the registers are this store's, else
       // queued here and applied on the shared database right after, as the sale's shared status is.
-      const idMovimiento = randomUUID();
+      const idMovimiento = plan.efectivo?.id ?? randomUUID();
       const datosMovimiento = { id: idMovimiento, saleId: venta.id, ncf, userId: usuarioId, biz };
       if (registros.enEsteAlmacen) {
-        efectivo = await efectivoDeAnulacion(registros.conn, venta, datosMovimiento.userId, biz, ctx);
-        if (efectivo.accion === 'sin_caja') throw new CajaCerradaError();
         await registrarEfectivoDeAnulacion(registros.conn, efectivo, datosMovimiento, ctx);
-      } else if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {
+      } else if ((efectivo.accion === 'reintegro' || efectivo.accion === 'salida') && !entera?.efectivoEscrito) {
         pendientes.push(
           await encolar(local, MOVIMIENTO_ANULACION, venta.id, { ...datosMovimiento, biz: biz ?? '', registerId: String(efectivo.caja.id), accion: efectivo.accion, monto: efectivo.monto }),
         );
@@ -656,6 +682,7 @@ async function anularEnEsteEquipo(
   } catch (e) {
     if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
     if (e instanceof CajaCerradaError) return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
+    if (esFinanzasError(e)) return falla(e.code, e.message);
     log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
     return falla('ANULACION_FALLIDA', mensaje(e));
   }
@@ -802,9 +829,11 @@ interface AnulacionEntera {
   cancellationId: string;
   /** The movements the shared database holds now (the quantity each one moved there now, 0 when it found it there). */
   subidos: MovimientoSubido[];
+  /** The register's cash movement went with the claim (nothing of it is left to apply after). */
+  efectivoEscrito?: boolean;
 }
 
-type ReclamoCompartido = { estado: 'reclamada'; entera: AnulacionEntera | null } | { estado: 'ya_anulada' | 'sin_fila' | 'sin_conexion' | 'sin_saber' };
+type ReclamoCompartido = { estado: 'reclamada'; entera: AnulacionEntera | null } | { estado: 'ya_anulada' | 'sin_fila' | 'sin_conexion' | 'sin_saber' } | { estado: 'rehusada'; code: string; error: string };
 
 /** The stock a void puts back: what each line took and was not returned yet (a recipe's ingredients for a recipe line). */
 function movimientosDeLaAnulacion(v: {
@@ -876,10 +905,10 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
     // In two batches (the claim with its locks and reads, then the writes with the COMMIT); a server
     // whose schema cannot take them so (an older one) gets the same transaction one statement at a time.
     const unaVez = () =>
-      enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar)).catch((e: unknown) => {
+      enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar, deps.ctx)).catch((e: unknown) => {
         if (!(e instanceof SinLote)) throw e;
         enCommit = false;
-        return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar));
+        return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar, deps.ctx));
       });
     // A number issued a moment ago reaches the shared registry by a copy sent after its sale: landed
     // between the claim and the look after it, it is claimed again, never told voided by another register.
@@ -891,6 +920,8 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
     return { estado: 'reclamada', entera };
   } catch (e) {
     if (e instanceof SinReclamo) return e.estado === RECHAZO_RECIEN_LLEGADA ? { estado: 'sin_conexion' } : { estado: e.estado };
+    // The drawer refused the void's cash under the register's lock: nothing of the claim stayed.
+    if (esFinanzasError(e)) return { estado: 'rehusada', code: e.code, error: e.message };
     (deps.ctx.logger ?? Logger).warn(`[anularVenta] la base compartida no anuló ${r.ncf}: ${mensaje(e)}`);
     if (!esFalloDelEnlace(e)) return { estado: 'sin_conexion' };
     const d = await desenlaceDelFallo({ ctx: deps.ctx, local: deps.local }, TIPO_ANULACION, { clave: plan.clave, datos: plan }, e, enCommit);
@@ -907,6 +938,45 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
 }
 
 type DatosDelReclamo = PlanAnulacion & { usuario: string; biz: string };
+
+/** The registers the void's cash moves in on the shared database (the drawer it takes cash out of, the movement's), each once. */
+const registrosDelEfectivo = (r: PlanAnulacion): string[] => [...new Set([r.salida?.registerId, r.efectivo?.id ? r.efectivo.registerId : undefined].filter((x): x is string => !!x))];
+
+/**
+ * The drawer's reads of the sale's own session as it stood before this void: the claim ahead of them
+ * already reads the sale as voided, so its row is put back among the session's sales, where the
+ * session's own rule counts it (the drawer must hold its cash before it leaves).
+ */
+async function conLaVentaQueSeAnula(conn: TransaccionCaja, cajon: NonNullable<Awaited<ReturnType<typeof cajaBloqueadaPorId>>>, venta: Venta, ctx: ContextoCaja): Promise<Record<string, unknown>[][]> {
+  const { filas } = await enLote(conn, { sentencias: lecturasDeSalida(cajon, ctx) });
+  const v = venta;
+  const propia = { k: 'v', id: v.id, date: v.date, total: v.total, payment_method: v.payment_method, cash_amount: v.cash_amount ?? null, session_id: v.session_id ?? null, amount: null, type: null, description: null, reference_id: null, created_at: null };
+  const yaEsta = (filas[0] ?? []).some((f) => f.k === 'v' && String(f.id) === String(v.id));
+  return [yaEsta ? (filas[0] ?? []) : [...(filas[0] ?? []), propia], filas[1] ?? []];
+}
+
+/**
+ * The void's cash on the shared database, inside the claim's own transaction with the registers
+ * locked (`bloqueadas`): the drawer held to what the void takes out of it (refused in its words,
+ * undoing the claim), and the movement's statements under the plan's id, so that the movement
+ * applied after the void finds it there and writes nothing again.
+ */
+async function efectivoEnElReclamo(conn: TransaccionCaja, r: DatosDelReclamo, bloqueadas: ReadonlyMap<string, Awaited<ReturnType<typeof cajaBloqueadaPorId>>>, ctx: ContextoCaja): Promise<SentenciaDeLote[]> {
+  if (r.salida) {
+    const cajon = bloqueadas.get(r.salida.registerId) ?? null;
+    await exigirSalidaDeCaja(conn, cajon, r.salida.montoC, {
+      ctx,
+      ...(r.salida.usuario !== undefined ? { usuario: r.salida.usuario } : {}),
+      ...(cajon && r.salida.usuario === undefined && r.venta ? { leidas: await conLaVentaQueSeAnula(conn, cajon, r.venta, ctx) } : {}),
+      sinCaja: { mensaje: MENSAJE_VENTA_CAJA_CERRADA, codigo: CODIGO_VENTA_CAJA_CERRADA },
+    });
+  }
+  const e = r.efectivo;
+  const caja = e?.id ? bloqueadas.get(e.registerId) : null;
+  if (!e?.id || !caja || !r.venta) return [];
+  const m = movimientoDeAnulacion(e.accion, e.monto, { id: e.id, saleId: String(r.venta.id), ncf: r.ncf, userId: r.usuarioId, biz: r.biz });
+  return (await sentenciasDeMovimientoDeVenta(conn, caja.fila, m, ctx, caja.sesion ? { ...caja.sesion } : null)).sentencias;
+}
 
 const esDuplicado = (e: unknown) => /ER_DUP_ENTRY|duplicate/i.test(`${String((e as { code?: unknown } | null)?.code ?? '')} ${mensaje(e)}`);
 
@@ -926,7 +996,7 @@ class SinLote extends Error {
  * product's new cost and rounding cents (worked out from the locked rows, not read again), and the
  * COMMIT. A sale the server does not hold yet gives back its order alone.
  */
-async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void): Promise<AnulacionEntera | null> {
+async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void, ctx: ContextoCaja): Promise<AnulacionEntera | null> {
   const v = r.venta;
   const reclamo = (ncf: string, minimo?: number): SentenciaDeLote => ({ sql: SQL_ANULAR_EN_REGISTRO, params: [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, ncf, r.biz], ...(minimo ? { minimo } : {}) });
   const primero: SentenciaDeLote[] = [reclamo(r.ncf, 1), ...r.notas.map((n) => reclamo(n))];
@@ -934,9 +1004,13 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
   const productos = [...new Set(r.movidos.map((m) => String(m.product_id)))].sort();
   const ids = r.movidos.map((m) => String(m.id));
   const sinCosto = [...new Set(r.movidos.filter((m) => !m.sale_item_id && Number(m.quantity) > 0 && !(costos && Object.hasOwn(costos, String(m.product_id)))).map((m) => String(m.product_id)))];
-  const lugar = { venta: -1, productos: -1, movimientos: -1, costos: -1 };
+  const lugar = { venta: -1, cajas: -1, productos: -1, movimientos: -1, costos: -1 };
+  const cajas = registrosDelEfectivo(r);
   if (conVenta) {
     lugar.venta = primero.push({ sql: 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', params: [conVenta.id, r.biz] }) - 1;
+    // The registers its cash moves in, after the sale and before its products, as every writer of a register takes them.
+    lugar.cajas = primero.length;
+    for (const id of cajas) primero.push(await bloqueoDeCajaPorId(id, ctx));
     if (productos.length) lugar.productos = primero.push({ sql: `SELECT id, stock, cost FROM products WHERE business_id = ? AND id IN (${productos.map(() => '?').join(', ')}) ORDER BY id FOR UPDATE`, params: [r.biz, ...productos] }) - 1;
     if (ids.length) lugar.movimientos = primero.push({ sql: `SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, params: [r.biz, ...ids] }) - 1;
     lugar.costos = primero.length;
@@ -966,8 +1040,11 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
   const yaEstan = new Set(filas(lugar.movimientos).map((f) => String(f.id)));
   const costoDe = new Map<string, number | null>(sinCosto.map((p, k) => [p, costoDeSalidaDeLineas(filas(lugar.costos + k))]));
   const c = r.cancelacion;
+  const efectivo = await efectivoEnElReclamo(conn, r, new Map(await Promise.all(cajas.map(async (id, k) => [id, await cajaDeLaVista(filas(lugar.cajas + k), ctx)] as const))), ctx);
+  if (efectivo.length) base.efectivoEscrito = true;
   const segundo: SentenciaDeLote[] = [
     sentenciaDeEstadoYOrden({ saleId: conVenta.id, status: 'CANCELADA', updatedAt: instante, biz: r.biz, instante }),
+    ...efectivo,
     {
       sql: `INSERT IGNORE INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
        VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
@@ -1019,7 +1096,7 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
 }
 
 /** The void's shared side one statement at a time: for a server that cannot take it in batches. */
-async function anulacionUnaAUna(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void): Promise<AnulacionEntera | null> {
+async function anulacionUnaAUna(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void, ctx: ContextoCaja): Promise<AnulacionEntera | null> {
   const hecho = await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, r.ncf, r.biz]);
   if ((filasAfectadas(hecho) ?? 0) === 0) throw await porQueNoSeReclamo(conn, r);
   for (const nota of r.notas) await conn.query(SQL_ANULAR_EN_REGISTRO, [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, nota, r.biz]);
@@ -1044,6 +1121,12 @@ async function anulacionUnaAUna(conn: TransaccionCaja, r: DatosDelReclamo, costo
   // A sale not uploaded yet carries its status, its record and its stock with its own upload;
   // the order it charged is on the server either way, and is given back here.
   if (previa) {
+    // The registers its cash moves in, after the sale and before its products; the drawer held to the void's cash, and its movement written here.
+    const bloqueadas = new Map<string, Awaited<ReturnType<typeof cajaBloqueadaPorId>>>();
+    for (const id of registrosDelEfectivo(r)) bloqueadas.set(id, await cajaBloqueadaPorId(conn, id, ctx));
+    const efectivo = await efectivoEnElReclamo(conn, r, bloqueadas, ctx);
+    await enLote(conn, { sentencias: efectivo });
+    if (efectivo.length) base.efectivoEscrito = true;
     const escrito = await escribirAnulacionCompartida(conn, {
       saleId: v.id,
       status: 'CANCELADA',
@@ -1120,6 +1203,14 @@ async function soltarEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
         if ((filasAfectadas(borrado) ?? 0) > 0 && m.quantity !== 0) await conn.query(SQL_SUMAR_STOCK_REMOTO, [-m.quantity, m.product_id, r.biz]);
       }
       await soltarCostoDeVuelta(conn, entera.saleId, r.biz, entera.subidos);
+      // The register's cash the claim moved, under the plan's id, goes back with it.
+      const e = plan.efectivo;
+      if (entera.efectivoEscrito && e?.id) {
+        const borrado = await conn.query('DELETE FROM cash_transactions WHERE id = ? AND business_id = ?', [e.id, r.biz]);
+        if ((filasAfectadas(borrado) ?? 0) > 0) {
+          await conn.query(`UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${e.accion === 'salida' ? '+' : '-'} ? WHERE id = ? AND business_id = ?`, [e.monto, e.registerId, r.biz]);
+        }
+      }
     });
   } catch (e) {
     (deps.ctx.logger ?? Logger).error(`[anularVenta] ${r.ncf} quedó anulada en la base compartida sin anularse en este equipo`, e);

@@ -65,6 +65,8 @@ async function autorizacion(u: Usuario, operacion: string, saleId: string): Prom
 async function devolver(u: Usuario, saleId: string, items: Array<Record<string, unknown>>) {
   return u('postsale:process-return', { saleId, items, reason: 'cliente', autorizacionSupervisor: await autorizacion(u, 'DEVOLUCION', saleId) });
 }
+/** The returning user's register open with a fund that covers what these sales pay back: a payout never leaves a drawer that does not hold it. */
+const cajaConFondo = (userId = 'u-sup') => abrirCajaDe(t.sql, { userId, biz: BIZ, fondoC: 10_000_000 });
 const devueltoPorLinea = async (saleId: string) =>
   Number((await t.sql("SELECT COALESCE(SUM(ri.quantity), 0) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?", [saleId]))[0].q);
 
@@ -78,6 +80,7 @@ describe('the commercial return', () => {
       { productId: 'p-frac', quantity: 2.55, price: 40 },
       { description: 'Flete', quantity: 1, price: 50 },
     ]);
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     const casos: Array<[string, Array<Record<string, unknown>>, Record<string, unknown>]> = [
       ['three of the five', [{ productId: 'p-a', quantity: 3 }], { success: true, data: { status: 'DEVOLUCION_PARCIAL' } }],
@@ -102,7 +105,7 @@ describe('the commercial return', () => {
   it('previews without a token, values from the sale and pays the cash out of the returning user\'s register', async () => {
     await t.producto('p-a', 0);
     const v = await t.venta([{ productId: 'p-a', quantity: 3, price: 118, tax: 18 }]);
-    await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ, fondoC: 23_600 });
     const sara = await t.como('sara', 'clave-sup1');
     const previa = await sara('postsale:process-return', { saleId: v.id, items: [{ productId: 'p-a', quantity: 2, price: 99999 }], reason: 'cliente' });
     expect(previa).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA', reembolsoPrevisto: 236, propinaPrevista: 0 });
@@ -120,6 +123,7 @@ describe('the commercial return', () => {
     await t.producto('p-a', 0);
     // 3 × 30.09 on the shelf, 10 % off: the customer paid 81.24 (27.08 a unit).
     const v = await t.venta([{ productId: 'p-a', quantity: 3, price: 30.09 }], { total: 81.24 });
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     const antes = (await sara('postsale:get-stats', 'month')).data.returns;
     for (let i = 0; i < 3; i++) expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }]), `unidad ${i + 1}`).toMatchObject({ success: true });
@@ -141,6 +145,7 @@ describe('the commercial return', () => {
     const v = await t.venta([{ productId: 'p-a', quantity: 1, price: 128, tax: o.itbisC / 100 }], { total: o.cobradoC / 100, tip_amount: o.propinaC / 100 });
     const devuelto = valorDeUnidadesDevueltas(o, [1], [], [[0, 1]]);
     expect([o.cobradoC, devuelto.totalC]).toEqual([12_496, 11_520]);
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     const previa = await sara('postsale:process-return', { saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'cliente' });
     // The whole sale comes back: its goods at what they paid, and the tip beside them, counted once.
@@ -158,6 +163,7 @@ describe('the commercial return', () => {
       { productId: 'p-plato', quantity: 2, price: 300, insumos: [{ id: 'i-queso', cantidad: 0.5 }] },
       { productId: 'p-tel', quantity: 2, price: 9000, seriales: ['IMEI-1', 'IMEI-2'] },
     ]);
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     expect(await devolver(sara, v.id, [{ productId: 'p-tel', quantity: 2, seriales: ['imei-1', 'IMEI-1'] }])).toMatchObject({ code: 'SERIAL_INVALIDO' });
     expect(await devolver(sara, v.id, [{ productId: 'p-tel', quantity: 1, seriales: ['IMEI-9'] }])).toMatchObject({ code: 'SERIAL_INVALIDO', message: 'El IMEI/serie «IMEI-9» no figura como vendido en esta venta' });
@@ -175,6 +181,7 @@ describe('the commercial return', () => {
   it('a void then a return is refused, and a return then a void puts back only the rest', async () => {
     await t.producto('p-a', 0);
     const v = await t.venta([{ productId: 'p-a', quantity: 5, price: 10 }]);
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 3 }])).toMatchObject({ success: true });
     expect(await sara('postsale:cancel-sale', { saleId: v.id, reason: 'x', codigoAnulacion: 5, autorizacionSupervisor: await autorizacion(sara, 'ANULAR_VENTA', v.id) })).toMatchObject({ success: true });
@@ -190,6 +197,8 @@ describe('the commercial return', () => {
   it('two returns of the last units at once: one succeeds', async () => {
     await t.producto('p-a', 0);
     const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 10 }]);
+    await cajaConFondo();
+    await cajaConFondo('u-adm');
     const sara = await t.como('sara', 'clave-sup1');
     const ada = await t.como('ada', 'clave-adm1');
     const [a, b] = await Promise.all([devolver(sara, v.id, [{ productId: 'p-a', quantity: 2 }]), devolver(ada, v.id, [{ productId: 'p-a', quantity: 2 }])]);
@@ -245,7 +254,8 @@ describe('the void of a cash sale and the registers', () => {
     // Two units at 147.50 in cash: 29,500 cents taken by yesterday's register.
     const v = await ventaDeUnaCajaCerrada();
     const sara = await t.como('sara', 'clave-sup1');
-    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    // Her drawer opened with what the customer gets back in all.
+    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ, fondoC: 29_500 });
     expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }])).toMatchObject({ success: true, data: { egresoCaja: 147.5 } });
     const r = await anular(sara, v.id);
     expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', monto: 147.5, registerId } } });
@@ -254,8 +264,8 @@ describe('the void of a cash sale and the registers', () => {
       [registerId, 'EGRESO', 14_750],
       [registerId, 'EGRESO', 14_750],
     ]);
-    expect(await esperado(registerId)).toBe(-29_500);
-    expect(await cifrasDeLaCaja(sara, registerId)).toEqual({ resumen: -29_500, lista: -29_500 });
+    expect(await esperado(registerId)).toBe(0);
+    expect(await cifrasDeLaCaja(sara, registerId)).toEqual({ resumen: 0, lista: 0 });
   });
 
   it('after its session closed the money leaves the voider\'s open register; without one the void is refused and nothing changes', async () => {
@@ -270,11 +280,11 @@ describe('the void of a cash sale and the registers', () => {
     expect({ venta: await t.sql('SELECT status FROM sales WHERE id = ?', [v.id]), ncf: await t.sql('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf]), stock: await t.stock('p-a') }).toEqual(antes);
     expect(await t.sql('SELECT id FROM cancelled_sales')).toEqual([]);
 
-    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ, fondoC: 29_500 });
     const r = await anular(sara, v.id);
     expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', monto: 295, registerId } }, message: 'Venta cancelada exitosamente. Salida de RD$ 295.00 en efectivo registrada en tu caja.' });
     expect(await movimientos(v.id)).toEqual([[registerId, 'EGRESO', 29_500]]);
-    expect(await esperado(registerId)).toBe(-29_500);
+    expect(await esperado(registerId)).toBe(0);
   });
 });
 
@@ -289,6 +299,7 @@ describe('a dish returned one unit at a time', () => {
       "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, sale_item_id) VALUES ('mv-receta', 'p-insumo', -1, 'VENTA', ?, 'receta', 'u-caj', ?, ?)",
       [v.id, BIZ, linea.id],
     );
+    await cajaConFondo();
     const u = await t.como('sara', 'clave-sup1');
     for (let i = 0; i < 3; i++) expect(await devolver(u, v.id, [{ productId: 'p-plato', quantity: 1 }])).toMatchObject({ success: true });
     const devuelto = await t.sql("SELECT quantity, sale_item_id FROM inventory_movements WHERE product_id = 'p-insumo' AND type = 'DEVOLUCION' ORDER BY created_at, rowid");
@@ -438,6 +449,7 @@ describe('the credit note of a return', () => {
     await t.producto('p-a', 10);
     await t.producto('p-b', 10);
     const v = await t.venta(LINEAS, {}, { tipo: 'E31', rnc: '131246789', nombre: 'Ferretería Peña', ecf });
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     if (codigo) {
       const r = await sara('postsale:process-return', { saleId: v.id, items: TODO, reason: 'cliente' });
@@ -459,6 +471,7 @@ describe('the credit note of a return', () => {
     await t.producto('p-b', 10);
     await t.sql("UPDATE ncf_sequences SET actual = hasta + 1, estado = 'agotado' WHERE tipo = 'B04'");
     const v = await t.venta(LINEAS);
+    await cajaConFondo();
     const sara = await t.como('sara', 'clave-sup1');
     const token = await autorizacion(sara, 'DEVOLUCION', v.id);
     const r = await sara('postsale:process-return', { saleId: v.id, items: PARCIAL, reason: 'cliente', autorizacionSupervisor: token });
@@ -475,6 +488,8 @@ describe('the credit note of a return', () => {
     await t.producto('p-a', 10);
     await t.producto('p-b', 10);
     const v = await t.venta(LINEAS);
+    await cajaConFondo();
+    await cajaConFondo('u-adm');
     const sara = await t.como('sara', 'clave-sup1');
     const ada = await t.como('ada', 'clave-adm1');
     const [a, b] = await Promise.all([devolver(sara, v.id, [{ productId: 'p-a', quantity: 2 }]), devolver(ada, v.id, [{ productId: 'p-a', quantity: 2 }])]);

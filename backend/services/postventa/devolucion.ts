@@ -17,7 +17,10 @@
 import { cantidadDeStock, DECIMALES_DE_BALANZA, fraccionDeVenta } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { conRechazos, filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
-import { efectivoYaDevuelto, registrarEgresoDevolucion, registrarMovimientoDeVenta, sentenciasDeMovimientoDeVenta, type EscrituraDelEgreso } from '../caja/egresoDevolucion.js';
+import { efectivoYaDevuelto, exigirPagoDeDevolucion, pagoDeDevolucion, registrarEgresoDevolucion, registrarMovimientoDeVenta, sentenciasDeMovimientoDeVenta, type EscrituraDelEgreso } from '../caja/egresoDevolucion.js';
+import { cajaDeLaVista, esEsquemaQueFalta, lecturasDeSalida, vistaDeCajaAbiertaDe, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
+import { efectivoDeVenta, sesionActualValida, type VentaCaja } from '../caja/sesionCaja.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, sentenciasDeMovimientoRemoto, sinProductoEnCompartida, type EntradaMovimiento } from '../stock/movimientosStock.js';
@@ -310,7 +313,7 @@ export async function bloquearDevolucionEnOrden(
   const fs = filtroLectura('cs', ctx.db);
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
     q(
-      `SELECT s.id AS venta, c.id AS caja_id, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo, p.stock AS producto_stock, p.cost AS producto_costo' : ''},
+      `SELECT s.id AS venta, c.id AS caja_id, c.status AS caja_estado, c.user_id AS caja_usuario, c.opening_amount AS caja_monto, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo, p.stock AS producto_stock, p.cost AS producto_costo' : ''},
            ${columnasDeLoVendido(conTasa, 'si')}
          FROM sales s
          LEFT JOIN cash_registers c ON c.user_id = ? AND c.status = 'ABIERTA' AND (c.business_id = ? OR c.business_id IS NULL)
@@ -327,7 +330,7 @@ export async function bloquearDevolucionEnOrden(
     // No sale row to join on: the register and the products are locked on their own.
     await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
   }
-  const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
+  const caja = f ? (f.caja_id === null || f.caja_id === undefined ? null : { id: f.caja_id, status: f.caja_estado, user_id: f.caja_usuario, opening_amount: f.caja_monto, opening_time: f.caja_apertura, closing_time: f.caja_cierre, ...(conSesiones ? { current_session_id: f.caja_sesion } : {}) }) : undefined;
   const sesion = caja && conSesiones ? (f!.sesion_id === null || f!.sesion_id === undefined ? null : { id: f!.sesion_id, status: f!.sesion_estado, opening_time: f!.sesion_apertura, opening_amount: f!.sesion_monto }) : undefined;
   if (f && junto) {
     if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo, costo: estadoDeCosto({ stock: f.producto_stock, cost: f.producto_costo }) });
@@ -338,6 +341,42 @@ export async function bloquearDevolucionEnOrden(
     if (fila) productos.set(product_id, { tipo: fila.tipo, costo: estadoDeCosto(fila) });
   }
   return { productos, caja, sesion, loVendido };
+}
+
+/**
+ * The drawer of whoever returns as it stands (its register with its session, and the reads of its
+ * cash), for the first look at the payout. On the shared database only the register the sale's read
+ * found (`cajaAbierta`): the reads of its cash would be one more wait on the link before the
+ * supervisor's code, and the return's transaction holds the payout to them under its lock anyway.
+ */
+async function cajonDelQueDevuelve(q: Consulta, userId: string, cajaAbierta: string | null, ctx: ContextoCaja): Promise<{ caja: CajaDeDocumento | null; leidas?: Record<string, unknown>[][] }> {
+  if (cajaAbierta === null) return { caja: null };
+  if (MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return { caja: { fila: { id: cajaAbierta }, sesion: null } };
+  const vista = await vistaDeCajaAbiertaDe(userId, ctx);
+  const caja = await cajaDeLaVista(await q(vista.sql, vista.params ?? []), ctx);
+  if (!caja) return { caja };
+  try {
+    return { caja, leidas: await Promise.all(lecturasDeSalida(caja, ctx).map((l) => q(l.sql, l.params ?? []))) };
+  } catch (e) {
+    if (!esEsquemaQueFalta(e)) throw e;
+    return { caja };
+  }
+}
+
+/**
+ * The drawer's reads of the register the return's lock took, asked at once on `junto` (with the
+ * other reads under the lock, one batch); undefined without a register, without cash to pay out,
+ * or when they failed (the payout then reads them itself).
+ */
+function lecturasDelCajonBloqueado(junto: Consulta, cerrojos: CerrojosDevolucion, venta: Record<string, unknown>, ctx: ContextoCaja): Promise<Record<string, unknown>[][] | undefined> {
+  const fila = cerrojos.caja;
+  if (!fila || !(efectivoDeVenta(venta as VentaCaja).monto > 0)) return Promise.resolve(undefined);
+  const sesion = cerrojos.sesion && sesionActualValida(fila, cerrojos.sesion) ? cerrojos.sesion : null;
+  try {
+    return Promise.all(lecturasDeSalida({ fila, sesion: sesion as CajaDeDocumento['sesion'] }, ctx).map((l) => junto(l.sql, l.params ?? []))).catch(() => undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
 }
 
 /** A product's lines of the sale, in id order: the order its ingredients are put back in. */
@@ -385,6 +424,8 @@ interface DatosDeEscritura {
   costos: ReadonlyMap<string, Promise<number | null>>;
   recetas: ReadonlyMap<string, Promise<Awaited<ReturnType<typeof saldoPorLinea>>>>;
   yaDevueltoP: Promise<number>;
+  /** The drawer's reads of the locked register, asked with the other reads under the lock (undefined: read by the payout). */
+  salidaP: Promise<Record<string, unknown>[][] | undefined>;
   seriales: Array<Array<{ id: string; serial: string }>>;
   bloqueados: ReadonlyMap<string, ProductoBloqueado>;
   cerrojos: CerrojosDevolucion;
@@ -473,7 +514,7 @@ async function escribirDevolucion(conn: ConexionCaja, d: DatosDeEscritura, ctx: 
   });
   const egreso = await registrarEgresoDevolucion(
     conn,
-    { venta: d.venta, returnId, returnTotal: d.reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: d.cerrojos.caja, sesionBloqueada: d.cerrojos.sesion, yaDevuelto: d.yaDevueltoP },
+    { venta: d.venta, returnId, returnTotal: d.reembolso, userId, biz, ventaBloqueada: true, cajaBloqueada: d.cerrojos.caja, sesionBloqueada: d.cerrojos.sesion, yaDevuelto: d.yaDevueltoP, ...((await d.salidaP) ? { salida: await d.salidaP } : {}) },
     ctx,
     e.egreso,
   );
@@ -629,23 +670,34 @@ const COLUMNAS_DE_VENTA = ['id', 'total', 'tax', 'date', 'cashier_id', 'payment_
 
 /**
  * The sale not voided, its invoice's state, and its lines with what was returned of them, in one
- * read (a row per line; the sale's columns on each); null without such a sale.
+ * read (a row per line; the sale's columns on each); null without such a sale. The same read answers
+ * what the first look at the payout needs: the cash already paid back for the sale, and the open
+ * register of whoever returns (`userId`), if any.
  */
-async function leerVentaADevolver(q: Consulta, saleId: string, biz: string | null, almacen: object | null): Promise<{ venta: Record<string, unknown> & { id: unknown }; loVendido: LoVendido } | null> {
+async function leerVentaADevolver(
+  q: Consulta,
+  saleId: string,
+  biz: string | null,
+  almacen: object | null,
+  userId: string,
+): Promise<{ venta: Record<string, unknown> & { id: unknown }; loVendido: LoVendido; pagadoAntes: number; cajaAbierta: string | null } | null> {
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
     q(
       `SELECT ${COLUMNAS_DE_VENTA.map((c) => `s.${c} AS venta_${c}`).join(', ')},
           (SELECT r.estado FROM ncf_registry r WHERE r.ncf = UPPER(s.ncf) AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1) AS venta_estado_ncf,
+          (SELECT COALESCE(SUM(ct.amount), 0) FROM cash_transactions ct WHERE ct.type = 'EGRESO' AND ct.reference_id = s.id AND (ct.business_id = ? OR ct.business_id IS NULL)) AS pagado_antes,
+          (SELECT cr.id FROM cash_registers cr WHERE cr.user_id = ? AND cr.status = 'ABIERTA' AND (cr.business_id = ? OR cr.business_id IS NULL) LIMIT 1) AS caja_abierta,
           ${columnasDeLoVendido(conTasa, 'si')}
         FROM sales s LEFT JOIN sale_items si ON si.sale_id = s.id AND (si.business_id = ? OR si.business_id IS NULL)
        WHERE s.id = ? AND s.status <> 'CANCELADA' AND (s.business_id = ? OR s.business_id IS NULL) ORDER BY ${ordenDeLineas('si')}`,
-      [biz, biz, biz, saleId, biz],
+      [biz, biz, userId, biz, biz, biz, saleId, biz],
     ),
   );
   const [f] = filas;
   if (!f) return null;
   const venta = Object.fromEntries([...COLUMNAS_DE_VENTA, 'estado_ncf'].map((c) => [c, f[`venta_${c}`]])) as Record<string, unknown> & { id: unknown };
-  return { venta, loVendido: loVendidoDeFilas(filas) };
+  const cajaAbierta = f.caja_abierta === null || f.caja_abierta === undefined ? null : String(f.caja_abierta);
+  return { venta, loVendido: loVendidoDeFilas(filas), pagadoAntes: redondear2(f.pagado_antes), cajaAbierta };
 }
 
 /**
@@ -706,7 +758,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   }
   // The sale first: the rest of the first look waits on it, and the pool may not give every read a
   // connection of its own at once.
-  const leidaP = leerVentaADevolver(empezada ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen);
+  const leidaP = leerVentaADevolver(empezada ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen, userId);
   leidaP.catch(() => undefined);
   let ncfNota: string | null = null;
   let comprometida = false;
@@ -779,6 +831,12 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const mes = await periodo;
     if ('error' in mes) throw mes.error;
     if (mes.rechazo) return fallo(mes.rechazo.error, mes.rechazo.code);
+    // Nor for a payout the drawer of whoever returns cannot make: checked again under the lock.
+    const pago = pagoDeDevolucion(venta as VentaCaja, redondear2(primera.mercancia + primera.propina), leida.pagadoAntes);
+    if (pago > 0) {
+      const cajon = await cajonDelQueDevuelve(q, userId, leida.cajaAbierta, ctx);
+      await exigirPagoDeDevolucion(conn, cajon.caja, pago, userId, ctx, cajon.leidas ?? 'solo la caja');
+    }
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
@@ -818,6 +876,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const costos = new Map(aReponer.map((p) => [p, costoDeSalida(junto, saleId, p, biz)] as const));
     const recetas = new Map(aReponer.map((p) => [p, saldosDelProducto(junto, biz, lineas, p)] as const));
     const yaDevueltoP = efectivoYaDevuelto({ query: junto }, saleId, biz);
+    // The drawer the payout leaves, as the lock holds it: read with the rest, so the rule costs no round trip of its own.
+    const salidaP = lecturasDelCajonBloqueado(junto, cerrojos, venta, ctx);
     for (const p of [...costos.values(), ...recetas.values(), yaDevueltoP]) p.catch(() => undefined);
     const medida = await medirDevolucion(junto, venta, vendido, items, biz, devolverPropina);
     const facturaP = ncfNota && tipoNota ? Promise.all([montosDeNota(junto, ncf, medida.valor, biz), clienteDeFactura(junto, ncf, biz)]) : null;
@@ -839,7 +899,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     };
     /** An E34's e-CF data. */
     const electronica = async (n: DatosNota | null) => (n && tipoNota === 'E34' ? ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...n, instante, razon: datos.reason }, biz, almacen) : null);
-    const escribir: DatosDeEscritura = { returnId, saleId, items, razon: datos.reason, medida, reembolso, userId, biz, modo, conStock, lineas, yaDevuelto, costos, recetas, yaDevueltoP, seriales, bloqueados, cerrojos, venta };
+    const escribir: DatosDeEscritura = { returnId, saleId, items, razon: datos.reason, medida, reembolso, userId, biz, modo, conStock, lineas, yaDevuelto, costos, recetas, yaDevueltoP, salidaP, seriales, bloqueados, cerrojos, venta };
     const enUnLote = conn.lote && MODOS_COMPARTIDOS.has(modo) && biz ? await escriturasEnUnLote(conn, { ...escribir, biz }, ctx) : null;
     let escrito: EscriturasDeDevolucion;
     let nota: DatosNota | null;
@@ -935,6 +995,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     if (!comprometida && esFalloDeConexion(e)) return falloSinConexion();
+    // The drawer's refusal (no open register, or short of the payout), in its own words: nothing was kept.
+    if (!comprometida && esFinanzasError(e)) return fallo(e.message, e.code);
     return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
   } finally {
     // A return refused before its locks leaves the transaction begun ahead of them: undone before the
@@ -1125,7 +1187,6 @@ export function textoDeCobradoDeMas(factura: string, cobradoC: number, quedariaC
 export function mensajeDeDevolucion(propina: number, egreso: { sinCaja: boolean; egreso: number }): string {
   let texto = 'Devolución procesada exitosamente.';
   if (propina > 0) texto += ` Incluye ${dineroEnMensaje(propina)} de propina legal.`;
-  if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de ${dineroEnMensaje(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
-  else if (egreso.egreso > 0) texto += ` Salida de ${dineroEnMensaje(egreso.egreso)} en efectivo registrada en tu caja.`;
+  if (!egreso.sinCaja && egreso.egreso > 0) texto += ` Salida de ${dineroEnMensaje(egreso.egreso)} en efectivo registrada en tu caja.`;
   return texto;
 }

@@ -258,6 +258,8 @@ describe('a dish added by a modification', () => {
     expect([await t.stock('harina'), await t.stock('queso'), await t.stock('plato')]).toEqual([9.5, 16, 0]);
     expect(Number((await venta(v.id)).total)).toBe(500);
 
+    // Her drawer holds what the return pays back.
+    await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ, fondoC: 50_000 });
     const sara = await t.como('sara', 'clave-sup1');
     const r = await sara('postsale:process-return', {
       saleId: v.id,

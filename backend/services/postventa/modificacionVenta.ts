@@ -15,7 +15,9 @@ import { randomUUID } from 'node:crypto';
 import { filasDe, type ConexionCaja, type Consulta, type ContextoCaja } from '../caja/contexto.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { leerCaja, sesionActualDeCaja } from '../caja/efectivoEsperado.js';
-import { calcularEsperado, calcularEsperadoMixto } from '../caja/sesionCaja.js';
+import { calcularEsperado, calcularEsperadoMixto, efectivoDeVenta, type VentaCaja } from '../caja/sesionCaja.js';
+import { exigirSalidaDeCaja } from '../caja/movimientoCajaDocumento.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { evaluarCredito } from '../facturador/creditoCliente.js';
 import { ordenarPorProducto } from '../stock/movimientosStock.js';
 import { computeBreakdown } from '../ventas/saleBreakdown.js';
@@ -387,6 +389,23 @@ export async function problemaDeCorreccion({ venta, caja, consulta, nuevo, tarje
 
 const fallaCorreccion = (error: string) => ({ success: false as const, error, message: 'Error al corregir el método de pago' });
 
+/**
+ * A correction that moves a sale's payment away from cash takes that cash out of the drawer of the
+ * sale's open session (its close counts the sale by the new method): the drawer must hold it, by
+ * the one rule of a drawer's outflows. `conn`: inside the correction's transaction, under the
+ * register's lock, when it writes; before it for the first look.
+ */
+async function exigirCajonDeCorreccion(
+  conn: Pick<ConexionCaja, 'query'>,
+  { venta, caja, nuevo, tarjeta, consulta, ctx }: { venta: Record<string, unknown>; caja: Record<string, unknown>; nuevo: string; tarjeta: number; consulta: Consulta; ctx: ContextoCaja },
+): Promise<void> {
+  const antesC = Math.round(efectivoDeVenta(venta as VentaCaja).monto * 100);
+  const despuesC = Math.round(Number(repartirCobro(nuevo, venta.total, tarjeta).cash ?? 0) * 100);
+  if (!(antesC > despuesC)) return;
+  const sesion = await sesionActualDeCaja(caja, consulta, ctx);
+  await exigirSalidaDeCaja(conn, { fila: caja, sesion: sesion as { id: string; status: string; opening_time: unknown; opening_amount: unknown } | null }, antesC - despuesC, { ctx });
+}
+
 export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificacion) {
   const d = registro(datos);
   const nuevo = typeof d.metodo === 'string' ? d.metodo.trim().toUpperCase() : '';
@@ -425,6 +444,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     let caja = await cajaDe(venta, false);
     const antes = await problemaDeCorreccion({ venta, caja, consulta: q, nuevo, tarjeta, modo, ctx });
     if (antes) return antes;
+    // Cash taken back out of a drawer that does not hold it: refused before the supervisor's code too.
+    await exigirCajonDeCorreccion({ query: (sql: string, params?: unknown[]) => q(sql, params ?? []) }, { venta: venta!, caja: caja!, nuevo, tarjeta, consulta: q, ctx });
     const cerrado = await rechazoPorPeriodoCerrado('La corrección del pago de la venta', [fechaRDDeInstante(venta?.date), hoyRD(ctx.ahora())], ctx.db);
     if (cerrado) return rechazoCorreccion(cerrado.code, cerrado.error);
 
@@ -442,6 +463,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
       enTx = false;
       return bajoCerrojo ?? rechazoCorreccion('VENTA_NO_ENCONTRADA', 'Venta no encontrada.');
     }
+    // Under the register's lock (this device's store holds its write lock): the drawer's cash as it stands now.
+    await exigirCajonDeCorreccion(conn, { venta, caja: caja!, nuevo, tarjeta, consulta: q, ctx });
     const previo = lleno(venta.payment_method) ? String(venta.payment_method) : null;
     desenlace.nombre = String(venta.ncf ?? '').trim().toUpperCase() || saleId;
     desenlace.correccion = { de: previo ?? 'sin método', a: nuevo };
@@ -476,6 +499,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     };
   } catch (e) {
     if (enTx) await conn.rollback().catch(() => undefined);
+    // The drawer's refusal, in its words: nothing of the correction was kept.
+    if (esFinanzasError(e) && !enCommit) return rechazoCorreccion(e.code, e.message);
     if (!esFalloDelEnlace(e)) return fallaCorreccion(mensaje(e));
     return respuestaDelFallo(ctx, { clave: modificationId, datos: desenlace }, e, enCommit, 'corregir el método de pago');
   } finally {

@@ -1,0 +1,101 @@
+/**
+ * A return at the counter's Post-venta screen out of a drawer that does not hold its cash, on the
+ * whole program in `local` mode from its own first start: the administrator opens the register with
+ * 1,000.00, sells a fan of 590.00 by keyboard (scan and F10), takes 1,500.00 out of the drawer, then
+ * asks the return of that fan in Post-venta. The drawer holds 90.00: the return is refused in words
+ * that give what it holds and say nothing was recorded, before any supervisor's code is asked; the
+ * sale stays completed with nothing returned and the drawer at 90.00 (checked against cents computed
+ * here).
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, abrirEnPostVenta, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+
+type Registro = Record<string, any>;
+const CODIGO = '735912';
+const ABANICO = { name: 'Abanico de pie 16"', barcode: '7460001000035', price: 590, cost: 350, stock: 5, min_stock: 0, tax_rate: 18 } as const;
+
+// The shift in whole cents: the opening fund, the cash sale, the cash out, what the drawer keeps.
+const FONDO = 100_000;
+const VENTA = 59_000;
+const RETIRO = 150_000;
+const EN_CAJON = FONDO + VENTA - RETIRO;
+const REFUSAL = 'La salida de RD$ 590.00 es mayor que el efectivo que debe haber en la caja (RD$ 90.00). No se guardó nada.';
+
+const c = (v: unknown) => Math.round(Number(v) * 100);
+
+describe.skipIf(!chromiumPath())('a return at Post-venta out of a drawer short of its cash', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  let abanicoId = '';
+  let venta: { saleId: string; ncf: string; cajaId: string };
+
+  const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
+    const r = await solicitarEnPagina<Registro>(pagina, canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r;
+  };
+  const enCajon = async () => c((await pedir('get-register-expected-cash', venta.cajaId)).data.esperado);
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa, { secuenciasVigentes: true });
+    pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    abanicoId = String((await pedir('create-product', ABANICO)).data?.id);
+    await pedir('update-supervisor-password', { newPassword: CODIGO });
+    await pedir('configure-printer', { printMode: 'pdf' });
+    await pedir('update-store-config', { store_name: 'Electro La Esquina', store_rnc: '131880681' });
+  }, 300_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it('she opens the register with 1,000.00, sells the fan by keyboard and takes 1,500.00 out: 90.00 stay', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, FONDO / 100);
+    const campo = pagina.getByLabel('Buscar producto o escanear código');
+    await campo.and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.type(ABANICO.barcode, { delay: 5 });
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ABANICO.name).waitFor();
+    await pagina.keyboard.press('F10');
+    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+    await recibo.waitFor({ timeout: 60_000 });
+    await pagina.keyboard.press('Escape');
+    await recibo.waitFor({ state: 'detached' });
+    const fila = leerAlmacenDelProducto(programa, abanicoId, (db) => db.prepare('SELECT id, ncf, cash_register_id, cashier_id FROM sales').get() as Registro);
+    venta = { saleId: String(fila.id), ncf: String(fila.ncf), cajaId: String(fila.cash_register_id) };
+    expect(await enCajon()).toBe(FONDO + VENTA);
+    await pedir('register-cash-transaction', { registerId: venta.cajaId, type: 'EGRESO', amount: RETIRO / 100, description: 'Depósito al banco', userId: String(fila.cashier_id) });
+    expect(await enCajon()).toBe(EN_CAJON);
+  });
+
+  it('its return is refused in words before any supervisor’s code; the sale, its stock and the drawer stay as they were', async () => {
+    await abrirEnPostVenta(pagina, venta);
+    await pedirDevolucion(pagina, [ABANICO.name], 'No enfría');
+
+    // Whichever comes first: the refusal's words, or a supervisor's dialog that should never open.
+    const aviso = pagina.getByRole('alert').filter({ hasText: REFUSAL });
+    const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await aviso.or(supervisor).first().waitFor();
+    expect(await supervisor.count()).toBe(0);
+    expect(await aviso.innerText()).toContain(REFUSAL);
+    expect(await pagina.locator('body').innerText()).not.toMatch(/EFECTIVO_INSUFICIENTE|AUTORIZACION_/);
+
+    const detalle = (await pedir('postsale:get-sale-details', venta.saleId)).data as Registro;
+    expect([detalle.sale.status, detalle.returns.length]).toEqual(['COMPLETADA', 0]);
+    const almacen = leerAlmacenDelProducto(programa, abanicoId, (db) => ({
+      stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(abanicoId) as Registro).stock,
+      devoluciones: (db.prepare('SELECT COUNT(*) AS n FROM returns').get() as Registro).n,
+      salidas: (db.prepare("SELECT COUNT(*) AS n FROM cash_transactions WHERE reference_id = ?").get(venta.saleId) as Registro).n,
+    }));
+    expect(almacen).toEqual({ stock: ABANICO.stock - 1, devoluciones: 0, salidas: 0 });
+    expect(await enCajon()).toBe(EN_CAJON);
+  });
+});
