@@ -70,6 +70,17 @@ describe('issued invoices as read', () => {
     expect(fila.textContent).toContain('05/03/2026');
     expect(fila.textContent).toContain('Vence: 04/04/2026');
   });
+
+  it('offers «Enviar por correo» on an invoice in force, disabled with its reason where this device has no mail, and not on a voided one', async () => {
+    const b = backEnd(2);
+    b.cambiar([factura(2), factura(1, { estado: 'anulado', anulacionCodigo: 4 })]);
+    montar(b, 'Administrador');
+    const correo = await screen.findByRole('button', { name: 'Enviar por correo B0200000002' });
+    await waitFor(() => expect(b.pedidos.some((p) => p.canal === 'correo:estado')).toBe(true));
+    expect(correo.hasAttribute('disabled')).toBe(true);
+    expect(correo.getAttribute('title')).toBe('Enviar por correo B0200000002: este equipo no está registrado en el servicio de Tenvaro, por donde sale el correo.');
+    expect(screen.queryByRole('button', { name: 'Enviar por correo B0200000001' })).toBeNull();
+  });
 });
 
 describe('issued invoices: who may void, and where the list goes after a void', () => {

@@ -25,6 +25,9 @@ import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { LUGAR_DE_LA_IMPRESION } from '../../backend/shared/lugaresDeAjustes.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 
+/** Why an invoice cannot be mailed from this device: the mail goes through the vendor's service, which this device is not registered in. */
+const SIN_CORREO = 'este equipo no está registrado en el servicio de Tenvaro, por donde sale el correo.';
+
 export { ESTADOS_ENLACE, etiquetaDeEnlace };
 
 type Registro = Record<string, unknown>;
@@ -545,10 +548,20 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <button type="button" title={`Reimprimir ${ncf}`} aria-label={`Reimprimir ${ncf}`} disabled={ocupado}
                     onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${textoDeImpresionFallida(d, puedeElegirModo, `Revise la impresora en ${LUGAR_DE_LA_IMPRESION}`)}.` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
                   <button type="button" title={`Exportar PDF ${ncf}`} aria-label={`Exportar PDF ${ncf}`} disabled={ocupado} onClick={() => void exportar(f)}>⬇️</button>
-                  {correoDisponible && !anulada && (
+                  {!anulada && (
                     <>
                       {' '}
-                      <button type="button" title={`Enviar por correo ${ncf}`} aria-label={`Enviar por correo ${ncf}`} disabled={ocupado} onClick={() => setCorreoPara(f)}>✉️</button>
+                      {/* Offered on every invoice in force; without the mail service on this device it says why it cannot go. */}
+                      <button
+                        type="button"
+                        title={correoDisponible ? `Enviar por correo ${ncf}` : `Enviar por correo ${ncf}: ${SIN_CORREO}`}
+                        aria-label={`Enviar por correo ${ncf}`}
+                        aria-description={correoDisponible ? undefined : SIN_CORREO}
+                        disabled={ocupado || !correoDisponible}
+                        onClick={() => setCorreoPara(f)}
+                      >
+                        ✉️
+                      </button>
                     </>
                   )}
                   {cobroDisponible && !anulada && !dolares && (
