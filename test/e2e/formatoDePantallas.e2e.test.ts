@@ -17,14 +17,8 @@ import { celdasDeColumna, faltasDeFormato } from './unaForma.js';
 const PRODUCTO = { name: 'Nevera Frost 12 pies', barcode: '7460001009991', price: 30695.79, cost: 21000, stock: 5, min_stock: 1, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Ferretería Peña', phone: '8095550102', credit_limit: 100000 } as const;
 
-/**
- * The screens made to show a date as its "AAAA-MM-DD" text: the finance and accounting screens (the
- * text their reply carries) and the invoice history (the issue day of this computer's clock). Their
- * amounts are still read.
- */
-const FECHAS_DE_LA_RESPUESTA = new Set(['/facturador/historial', '/gastos', '/bancos', '/tesoreria', '/reportes-financieros', '/conciliacion', '/prestamos', '/presupuestos', '/recurrentes', '/contabilidad']);
-/** A column made to show its days as "AAAA-MM-DD" on a screen that writes its other dates in the one form. */
-const COLUMNAS_AAAA_MM_DD: Record<string, { tabla: string; columna: string }> = {
+/** A table drawn once its period is known: the page is read once its column has rows. */
+const COLUMNAS_QUE_LLEGAN: Record<string, { tabla: string; columna: string }> = {
   '/fiscal-dashboard': { tabla: 'Obligación', columna: 'Vence' },
 };
 
@@ -93,19 +87,11 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     const espera = ESPERAS[ruta];
     if (espera) await pagina.getByText(espera).first().waitFor();
     // A table drawn once its period is known has its rows before the page is read.
-    const columna = COLUMNAS_AAAA_MM_DD[ruta];
+    const columna = COLUMNAS_QUE_LLEGAN[ruta];
     const diasDeLaColumna = async () => (columna ? (await celdasDeColumna(pagina, columna.tabla, columna.columna)).filter((d) => d !== '') : []);
     if (columna) await expect.poll(async () => (await diasDeLaColumna()).length, { message: `la columna «${columna.columna}»`, timeout: 60_000 }).toBeGreaterThan(0);
     const texto = await pagina.locator('body').innerText();
-    const faltas = faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) });
-    if (columna) {
-      const dias = await diasDeLaColumna();
-      for (const dia of dias) {
-        const i = faltas.indexOf(dia);
-        if (i >= 0) faltas.splice(i, 1);
-      }
-    }
-    expect(faltas, texto.slice(0, 3000)).toEqual([]);
+    expect(faltasDeFormato(texto), texto.slice(0, 3000)).toEqual([]);
   });
 
   /**
@@ -130,7 +116,7 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
       const texto = await pagina.locator('body').innerText();
       const codigo = CODIGOS_DE_PESTANA[nombre]?.exec(texto);
       if (codigo) faltas.push(`${nombre}: ${codigo[0]}`);
-      faltas.push(...faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) }).map((f) => `${nombre}: ${f}`));
+      faltas.push(...faltasDeFormato(texto).map((f) => `${nombre}: ${f}`));
     }
     expect(faltas).toEqual([]);
   });
