@@ -5,6 +5,7 @@
  */
 import { nombradaEn, nombreDeVenta, textoParaLeer, type ClaseNombrada, type NombreDe } from '../shared/textoParaLeer.js';
 import { formatearDinero } from '../utils/formatoMoneda.js';
+import { numeroDeRecibo } from '../shared/numeroDeRecibo.js';
 
 type Fila = Record<string, unknown>;
 /** A read of the store the rows came from: its statement and parameters, its rows. */
@@ -19,7 +20,7 @@ const LECTURAS: Record<Exclude<ClaseNombrada, 'orden'>, { sql: (marcas: string) 
   recibo: {
     sql: (m) => `SELECT d.id, d.reference, d.amount, c.name FROM receivable_receipts d LEFT JOIN customers c ON c.id = d.customer_id WHERE d.id IN (${m})`,
     nombre: (f) =>
-      `N.º ${limpio(f.id).slice(0, 8)}${limpio(f.reference) ? ` (${limpio(f.reference)})` : ''} de ${limpio(f.name) || 'cliente'} por ${formatearDinero(f.amount)}`,
+      `N.º ${numeroDeRecibo(f.id)}${limpio(f.reference) ? ` (${limpio(f.reference)})` : ''} de ${limpio(f.name) || 'cliente'} por ${formatearDinero(f.amount)}`,
   },
   gasto: { sql: (m) => `SELECT d.id, d.description, d.supplier_name FROM expenses d WHERE d.id IN (${m})`, nombre: (f) => limpio(f.description) || limpio(f.supplier_name) },
   transferencia: {

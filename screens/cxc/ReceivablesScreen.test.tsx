@@ -106,3 +106,27 @@ describe('the bank account of a receipt form', () => {
     expect(c.de('banks:list-accounts')).toEqual([]);
   });
 });
+
+describe('the receipts list', () => {
+  const recibo = (id: string, amount: number) => ({ id, customerId: 'c-1', customerName: 'Constructora Pérez', receiptDate: '2026-11-10', amount, reference: null, status: 'VIGENTE', aplicado: amount, sinAplicar: 0 });
+
+  it('shows each receipt’s number, the one the register’s summary names it by, and finds a receipt by it', async () => {
+    const c = clienteDePrueba({
+      'receivables:list': { success: true, data: [FACTURA] },
+      'receivables:aging': { success: true, data: { fecha: '2026-11-15', totales: CUBOS, clientes: [] } },
+      'receivables:list-receipts': { success: true, data: [recibo('e4e840f2-6c1b-4d0e-9a51-0b7a3f1c2d9e', 250), recibo('a9031c5d-77b2-4f3e-8e10-5d2c9b8a7f61', 80)] },
+    });
+    render(
+      <ConRol role="Administrador">
+        <ReceivablesScreen api={crearReceivablesApi(c.cliente)} />
+      </ConRol>,
+    );
+    fireEvent.click(await screen.findByRole('tab', { name: 'Recibos' }));
+    const panel = await screen.findByRole('tabpanel', { name: 'Recibos' });
+    await within(panel).findByRole('cell', { name: 'e4e840f2' });
+    expect(within(panel).getByRole('columnheader', { name: 'N.º' })).toBeTruthy();
+    fireEvent.change(within(panel).getByLabelText('Buscar por N.º'), { target: { value: 'N.º A903' } });
+    await waitFor(() => expect(within(panel).queryByRole('cell', { name: 'e4e840f2' })).toBeNull());
+    expect(within(panel).getByRole('cell', { name: 'a9031c5d' })).toBeTruthy();
+  });
+});
