@@ -13,7 +13,7 @@ import { nadaGuardado } from '../../shared/nadaGuardado.js';
 import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
-import { ComprasFiscales, type OpcionesAnulacion, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, compraVigenteEnElNegocio, mensajeDuplicada, servidorDeCompras, type OpcionesAnulacion, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { montoDeCampo } from '../fiscal/declaracionesDgii.js';
 import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from '../fiscal/reglasDel606.js';
 import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
@@ -451,11 +451,13 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // Every read the save decides on goes at once, one turn of a slow link: the month, the order it
     // may be of, and for a purchase on credit the supplier it is owed to and the payables that may
     // already owe this invoice (whose supplier the answers then tell).
-    const [periodo, conocido, deLaOrden, deudas] = await Promise.allSettled([
+    const [periodo, conocido, deLaOrden, deudas, yaRegistrada] = await Promise.allSettled([
       delServidor(() => exigirPeriodoAbierto(servidor, empresaDeSentencia(), texto(datos.fecha), 'La compra')),
       credito ? delServidor(() => compras().buscarProveedorDeCompra(delProveedor(datos), servidor)) : Promise.resolve(null),
       delServidor(() => ordenDeLaCompra(datos)),
       credito ? delServidor(() => recepciones().cuentasConLaFactura(texto(datos.ncf_proveedor))) : Promise.resolve([]),
+      // One invoice of one supplier is recorded once in the business: another register's record of it refuses this one.
+      compraVigenteEnElNegocio(sqliteManager, servidorDeCompras(gw()), { ncf: datos.ncf_proveedor, rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre }),
     ]);
     const lecturas = [periodo, conocido, deLaOrden, deudas];
     // The server out of reach: the purchase is kept here whole, to go up with its payable or its money.
@@ -471,6 +473,9 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     if (deLaOrden.status === 'rejected') throw deLaOrden.reason;
     const elegida = deLaOrden.value;
     if ('rehusada' in elegida) return elegida.rehusada;
+    if (yaRegistrada.status === 'fulfilled' && yaRegistrada.value) {
+      return { success: false, code: 'COMPRA_DUPLICADA', compraId: yaRegistrada.value.id, error: mensajeDuplicada(datos.ncf_proveedor, yaRegistrada.value) };
+    }
     // From here on the record names the order it was found to be of, so its join after the save is that one.
     if (elegida.orden) datos.orden_recibida = elegida.orden.orderId;
     else sinOrdenQueUnir.add(datos);

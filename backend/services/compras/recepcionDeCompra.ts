@@ -14,8 +14,7 @@ import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { ComprasFiscales, compraVigenteConNcf, compraVigenteEnElNegocio, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import type { GatewayReplica } from '../fiscal/replicaFiscal.js';
+import { ComprasFiscales, compraVigenteConNcf, comprasConNcfEnElNegocio, laDelProveedor, mensajeDuplicada, servidorDeCompras, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { intentarSubirAhora, subirEnTransaccion } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type EscritorDelRegistro, type PiezasDelRegistro, type RegistroConSuEscritura, type SubidaConSuEscritura } from './registroConSuEscritura.js';
 import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
@@ -80,7 +79,7 @@ export interface DependenciasRecepcion {
   fiscal?: () => Registro606Fiscal;
   local?: () => Consultable;
   /** The shared database, where another register's record of the same invoice is found; by default the program's gateway. */
-  gateway?: () => Pick<GatewayReplica, 'currentMode' | 'getActiveBusiness' | 'queryRemoteOnly' | 'checkConexionRapida'>;
+  gateway?: () => Parameters<typeof servidorDeCompras>[0];
   cuentasPorPagar?: () => CuentasPorPagarDeRecepcion | null;
   /** The registers: a purchase paid in cash leaves the acting user's open register. */
   caja?: () => ContextoCaja;
@@ -299,7 +298,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     if (!rolPuede('fiscal:save-purchase', sesion)) {
       throw new PurchaseError('Su rol puede recibir mercancía pero no registrar la factura en el 606. Reciba sin factura y pida a un Administrador que la registre.', 'FORBIDDEN_606');
     }
-    const orden = await compras().getOrder(pedido.orderId);
+    // This invoice's records in the business are read beside the order, one turn of the link for both.
+    const [orden, conEseNcf] = await Promise.all([compras().getOrder(pedido.orderId), repetida ? [] : comprasConNcfEnElNegocio(local(), servidorDeCompras(gateway()), factura.ncf)]);
     // A bad NCF, pay form, amount or 606 field fails now, before the goods move. It is checked
     // against what these lines will add at the order's cost, not against zero: the billed amount
     // defaults to that subtotal, and a services amount is only valid up to the billed amount.
@@ -308,7 +308,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     exigirReglasDelRegistro(previsto, subtotalPrevisto(orden, pedido.lines));
     // A resend of a receipt already recorded finds its own invoice there: it is answered, not refused.
     if (repetida) return;
-    const dup = await compraVigenteEnElNegocio(local(), gateway(), { ncf: factura.ncf, rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
+    const dup = laDelProveedor(conEseNcf, { rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
     if (dup) throw new PurchaseError(`${mensajeDuplicada(factura.ncf, dup)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
   }
 

@@ -83,45 +83,55 @@ interface Consultable {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
-export async function compraVigenteConNcf(sqlite: Consultable, { ncf, rnc, nombre }: { ncf: unknown; rnc?: unknown; nombre?: unknown }): Promise<CompraDuplicada | null> {
-  const n = texto(ncf).toUpperCase();
-  if (!n) return null;
-  const filas = await sqlite.query<CompraDuplicada[]>(
-    "SELECT id, fecha, proveedor_nombre, proveedor_rnc FROM purchases WHERE UPPER(ncf_proveedor) = ? AND (estado IS NULL OR estado <> 'anulado')",
-    [n],
-  );
-  // One invoice of one supplier: by the tax id where both carry one, else by the supplier's name.
-  return filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
+/** The live 606 rows of this NCF that a store answers (its statement closed by `y`, the server's business). */
+async function vivasConNcf(c: Consultable, ncf: string, y = '', params: unknown[] = []): Promise<CompraDuplicada[]> {
+  const r = await c.query<unknown>(`SELECT id, fecha, proveedor_nombre, proveedor_rnc FROM purchases WHERE UPPER(ncf_proveedor) = ? AND (estado IS NULL OR estado <> 'anulado')${y}`, [ncf, ...params]);
+  return (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : Array.isArray(r) ? r : []) as CompraDuplicada[];
+}
+
+/** The row of those that is this invoice's supplier's: by the tax id where both carry one, else by the supplier's name. */
+export const laDelProveedor = (filas: readonly CompraDuplicada[], { rnc, nombre }: { rnc?: unknown; nombre?: unknown }): CompraDuplicada | null =>
+  filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
+
+export async function compraVigenteConNcf(sqlite: Consultable, factura: { ncf: unknown; rnc?: unknown; nombre?: unknown }): Promise<CompraDuplicada | null> {
+  const n = texto(factura.ncf).toUpperCase();
+  return n ? laDelProveedor(await vivasConNcf(sqlite, n), factura) : null;
+}
+
+/** The shared database a business's 606 records are read on, when the mode has one and a business is active. */
+export interface ServidorDeCompras {
+  leer(sql: string, params: unknown[]): Promise<unknown>;
+  biz: string;
+}
+
+export function servidorDeCompras(g: { currentMode?: string | null; getActiveBusiness(): string | null; queryRemoteOnly?(sql: string, params?: unknown[]): Promise<unknown> }): ServidorDeCompras | null {
+  const biz = g.currentMode && g.currentMode !== 'local' ? g.getActiveBusiness() : null;
+  return biz && g.queryRemoteOnly ? { leer: (sql, params) => g.queryRemoteOnly!(sql, params), biz } : null;
 }
 
 /**
- * A live 606 record of this invoice of this supplier anywhere in the business: this device's store
- * first, then, on a shared database whose link answers, the server (another register may have
- * recorded it, its receipt or its form). A server that cannot be asked leaves the answer to this
- * device's store: the month's report names a repeat that went up from two registers.
+ * The live 606 records of an NCF anywhere in the business: this device's store and, on a shared
+ * database, the server (another register may have recorded it, its receipt or its form), read at
+ * once. A server that cannot answer leaves the answer to this device's store (the caller's own reads
+ * of the server tell the lost link); the month's report names a repeat that went up from two
+ * registers kept offline.
  */
-export async function compraVigenteEnElNegocio(
-  local: Consultable,
-  gateway: Pick<GatewayReplica, 'currentMode' | 'getActiveBusiness' | 'queryRemoteOnly' | 'checkConexionRapida'>,
-  factura: { ncf: unknown; rnc?: unknown; nombre?: unknown },
-): Promise<CompraDuplicada | null> {
-  const aqui = await compraVigenteConNcf(local, factura);
-  const biz = gateway.currentMode !== 'local' ? gateway.getActiveBusiness() : null;
-  if (aqui || !biz || texto(factura.ncf) === '') return aqui;
-  try {
-    // The link's quick look first: a link known to be down is not waited on a second time.
-    if ((await gateway.checkConexionRapida())?.connected !== true) return null;
-    const delServidor: Consultable = {
-      query: async <T,>(sql: string, params: unknown[] = []) => {
-        const r = await gateway.queryRemoteOnly(`${sql} AND business_id = ?`, [...params, biz]);
-        return (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : r) as T;
-      },
-    };
-    return await compraVigenteConNcf(delServidor, factura);
-  } catch (e) {
-    if (!esFalloDeConexion(e)) Logger.warn(`[fiscal] no se pudo buscar la factura ${texto(factura.ncf)} en la base compartida: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
+export async function comprasConNcfEnElNegocio(local: Consultable, servidor: ServidorDeCompras | null, ncf: unknown): Promise<CompraDuplicada[]> {
+  const n = texto(ncf).toUpperCase();
+  if (!n) return [];
+  const delServidor = servidor
+    ? vivasConNcf({ query: async <T,>(sql: string, params: unknown[] = []) => (await servidor.leer(sql, params)) as T }, n, ' AND business_id = ?', [servidor.biz]).catch((e: unknown) => {
+        if (!esFalloDeConexion(e)) Logger.warn(`[fiscal] no se pudo buscar la factura ${n} en la base compartida: ${e instanceof Error ? e.message : String(e)}`);
+        return [] as CompraDuplicada[];
+      })
+    : Promise.resolve([] as CompraDuplicada[]);
+  const [aqui, alla] = await Promise.all([vivasConNcf(local, n), delServidor]);
+  return [...aqui, ...alla];
+}
+
+/** A live 606 record of this invoice of this supplier anywhere in the business (see `comprasConNcfEnElNegocio`). */
+export async function compraVigenteEnElNegocio(local: Consultable, servidor: ServidorDeCompras | null, factura: { ncf: unknown; rnc?: unknown; nombre?: unknown }): Promise<CompraDuplicada | null> {
+  return laDelProveedor(await comprasConNcfEnElNegocio(local, servidor, factura.ncf), factura);
 }
 
 export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null): string {
@@ -302,7 +312,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
    * Every check of a 606 record's save, before anything is written: a caller that moves money for
    * the record (paid on the spot) runs these first, so a refused record never touches the drawer or the bank.
    */
-  async function comprobarCompra606(datos: Record<string, unknown>, usuarioId: string | null, opciones: { yaComprobadaEnElNegocio?: boolean } = {}): Promise<CompraComprobada> {
+  async function comprobarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<CompraComprobada> {
     const invalida = (error: string): CompraComprobada => ({ ok: false, respuesta: { success: false, error, code: 'VALIDATION' } });
     const isr = validarTipoRetencionIsr(datos.isr_retenido, datos.tipo_retencion_isr);
     if (!isr.ok) return invalida(isr.error);
@@ -343,8 +353,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const ctx = contextoReplica();
     if ('error' in ctx) return { ok: false, respuesta: ctx.error };
     const ncf = texto(datos.ncf_proveedor) || null;
-    // In the business, not only on this device; a receipt's own record was judged so before its goods moved.
-    const dup = opciones.yaComprobadaEnElNegocio ? await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre }) : await compraVigenteEnElNegocio(local(), gw(), { ncf, rnc: datos.proveedor_rnc, nombre });
+    const dup = await compraVigenteConNcf(local(), { ncf, rnc: datos.proveedor_rnc, nombre });
     if (dup) return { ok: false, respuesta: { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) } };
     const fila: Record<string, unknown> = {
       proveedor_nombre: nombre,
@@ -429,7 +438,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     usuarioId: string | null,
     opciones: { cuenta?: { terminos: CuentaPendienteDel606; escribir: EscritorDeCuenta }; conSuEscritura?: EscrituraDeLaCompra; pago?: OpcionPagoSinEnlace; pagoEnServidor?: OpcionPagoEnServidor } = {},
   ): Promise<CompraEscrita> {
-    const comprobada = await comprobarCompra606(datos, usuarioId, { yaComprobadaEnElNegocio: !!opciones.conSuEscritura });
+    const comprobada = await comprobarCompra606(datos, usuarioId);
     if (!comprobada.ok) return { respuesta: comprobada.respuesta, entrada: null, fila: null };
     const { compartido, biz } = comprobada;
     return local().runTransaction(async (): Promise<CompraEscrita> => {
