@@ -13,8 +13,8 @@
  * uploaded keeps its columns; the stock is the shared stock plus this device's pending movements);
  * another row comes down unless this copy holds a later edit of it, which the cycle uploads.
  *
- * The sale reaches the same merge for the products of its cart (`refrescarProductos`) when the
- * copy disagrees with what the screen showed, so the sale checks what the screen read.
+ * The sale reaches the same merge for the products of its cart (`refrescarProductos`), their recipes
+ * with them, so the sale checks what the screen read and what the office made a moment ago.
  */
 import { SOLAPE_AL_DIA_MS, LOTE_AL_DIA, MAX_LOTES_AL_DIA, TOPE_SONDA_AL_DIA_MS, type ResultadoAlDia } from './tipos.js';
 import { toEpoch, filasDe, epochToSqlUtc, type Fila, mensaje } from './reglas.js';
@@ -51,6 +51,23 @@ interface EstadoAlDia {
   desdeClave: string;
   /** The last answer of the probe for the table ("latest|count"), to skip a table nothing moved in. */
   firma: string | null;
+}
+
+/** A product's recipe lines read with the product itself, in the same statement (one wait on the line); its value is the business. */
+const COLUMNA_RECETA = 'tenvaro_receta';
+const RECETA_DEL_PRODUCTO =
+  "(SELECT JSON_ARRAYAGG(JSON_OBJECT('id', r.id, 'business_id', r.business_id, 'product_id', r.product_id, 'insumo_id', r.insumo_id, 'cantidad', r.cantidad, " +
+  `'created_by', r.created_by, 'created_at', r.created_at, 'updated_at', r.updated_at)) FROM product_recipes r WHERE r.product_id = t.id AND r.business_id = ?) AS ${COLUMNA_RECETA}`;
+
+/** The lines of a recipe as the product's read brought them (none when the product has no recipe). */
+function lineasDeReceta(v: unknown): Fila[] {
+  if (v === null || v === undefined) return [];
+  try {
+    const lista = typeof v === 'string' ? (JSON.parse(v) as unknown) : v;
+    return Array.isArray(lista) ? lista.filter((l): l is Fila => !!l && typeof l === 'object') : [];
+  } catch {
+    return [];
+  }
 }
 
 export abstract class CambiosRecientesSync extends BajadasSync {
@@ -256,13 +273,22 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   protected async _escribirRecetas(filas: Fila[], biz: string): Promise<number> {
     const platos = [...new Set(filas.map((f) => String(f.product_id)))];
     if (platos.length === 0) return 0;
-    const marcas = platos.map(() => '?').join(', ');
-    const delServidor = filasDe(
-      await this.getRemoteManager().queryRemoteOnly(`SELECT * FROM \`product_recipes\` WHERE business_id = ? AND product_id IN (${marcas}) ORDER BY id`, [biz, ...platos], {
+    return this._reemplazarRecetas(platos, await this._leerRecetas(platos, biz, TOPE_SONDA_AL_DIA_MS), biz);
+  }
+
+  /** The server's recipe lines of these dishes, read under `topeMs`. */
+  protected async _leerRecetas(platos: readonly string[], biz: string, topeMs: number): Promise<Fila[]> {
+    return filasDe(
+      await this.getRemoteManager().queryRemoteOnly(`SELECT * FROM \`product_recipes\` WHERE business_id = ? AND product_id IN (${platos.map(() => '?').join(', ')}) ORDER BY id`, [biz, ...platos], {
         allowCrossTenant: true,
-        timeout: TOPE_SONDA_AL_DIA_MS,
+        timeout: topeMs,
       }),
     );
+  }
+
+  /** The recipes of these dishes replaced here whole by the server's lines (`delServidor`). */
+  protected async _reemplazarRecetas(platos: readonly string[], delServidor: readonly Fila[], biz: string): Promise<number> {
+    const marcas = platos.map(() => '?').join(', ');
     const columnas = await this._columnasLocales('product_recipes', false, true);
     await this.local().runTransaction(async () => {
       await this.local().run(`DELETE FROM "product_recipes" WHERE business_id = ? AND product_id IN (${marcas})`, [biz, ...platos]);
@@ -319,8 +345,12 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     });
   }
 
-  /** The rows of `tabla` with these ids, read from the shared database under `topeMs`; none without a business or outside the hybrid mode. */
-  protected async _leerPorId(tabla: 'products' | 'customers', idsPedidos: readonly unknown[], topeMs: number): Promise<{ biz: string; filas: Fila[] } | null> {
+  /**
+   * The rows of `tabla` with these ids, read from the shared database under `topeMs` (with
+   * `columnaExtra`, a column computed for each, whose one value is the business); none without a
+   * business or outside the hybrid mode.
+   */
+  protected async _leerPorId(tabla: 'products' | 'customers', idsPedidos: readonly unknown[], topeMs: number, columnaExtra: string | null = null): Promise<{ biz: string; filas: Fila[] } | null> {
     const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
@@ -328,7 +358,7 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     // A link known down is not knocked on: the counter's read would wait its whole cap for nothing.
     if (this.deps.enlaceCaido?.() === true) return null;
     const filas = filasDe(
-      await gw.queryRemoteOnly(`SELECT * FROM \`${tabla}\` WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz], {
+      await gw.queryRemoteOnly(`SELECT t.*${columnaExtra ? `, ${columnaExtra}` : ''} FROM \`${tabla}\` t WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND (t.business_id = ? OR t.business_id IS NULL)`, [...(columnaExtra ? [biz] : []), ...ids, biz], {
         allowCrossTenant: true,
         timeout: topeMs,
       }),
@@ -337,20 +367,27 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   }
 
   /**
-   * The products of a cart read from the shared database and written here with the cycle's merge,
-   * under the counter's cap, in one wait on the line: a product this device has movements of not
+   * The products of a cart read from the shared database, each with its recipe in the same statement,
+   * and written here with the cycle's merge, under the counter's cap, in one wait on the line (a
+   * dish's recipe replaced whole by the server's): a product this device has movements of not
    * uploaded yet keeps the stock this copy counts (the cycle sets it from the server). Answers the
    * ids that came down; a silent link answers none.
    */
   async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number): Promise<string[]> {
-    const leido = await this._leerPorId('products', idsPedidos, topeMs);
+    const conRecetas = await this._tablaLocalPresente('product_recipes');
+    const leido = await this._leerPorId('products', idsPedidos, topeMs, conRecetas ? RECETA_DEL_PRODUCTO : null);
     if (!leido) return [];
     const conMarca = await this._productsTieneMarcaDeCatalogo();
     const bajados: string[] = [];
-    for (const r of leido.filas) {
+    const lineas: Fila[] = [];
+    for (const { [COLUMNA_RECETA]: receta, ...r } of leido.filas) {
       await this._bajarProducto(r, conMarca, { stockDeLaCopia: true });
       bajados.push(String(r.id));
+      if (conRecetas) lineas.push(...lineasDeReceta(receta));
     }
+    // The dishes' recipes came with them: a recipe made at the office a moment ago is what the
+    // sale's stock check then reads (without it a dish is judged by its own stock).
+    if (conRecetas && bajados.length > 0) await this._reemplazarRecetas(bajados, lineas, leido.biz);
     return bajados;
   }
 
