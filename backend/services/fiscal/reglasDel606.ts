@@ -8,7 +8,8 @@
  * The rules are the month's file's own (`validarFila606`): the supplier's RNC or cédula present and
  * valid, the goods-and-services code, the NCF's shape, the dates, the amounts and ITBIS within the
  * general rate of what is billed. One invoice of one supplier is recorded once: the same NCF of the
- * same tax id, or, where either side has none, of the same name as the supplier lookup compares them.
+ * same tax id, or, where either side has none, of the same name, as the one supplier lookup decides
+ * (the doors ask it through `compraVigenteEnElNegocio`; the month's report below names a repeat).
  */
 import { esElProveedor, type ProveedorNombrado } from '../compras/proveedorDeFactura.js';
 import { escribirDia } from '../../shared/diaEscrito.js';
