@@ -12,7 +12,10 @@
  * - `importación de 100.000 filas (MariaDB)`: the same CSV and xlsx files imported in hybrid mode
  *   into a throw-away MariaDB sized as a shop's server would be (256 MB of redo log and buffer
  *   pool: on the tests' 16 MB redo log a bulk load waits on checkpoints), the products written to
- *   the shared database and copied to this device, against the same raw floor on that server.
+ *   the shared database and copied to this device, against the same raw floor on that server;
+ * - `reimportación de 100.000 filas` and its MariaDB row: the same catalogue sent again as a price
+ *   list (78,000 of its barcodes already in the catalogue with new prices, the rest new), against
+ *   the first import of the catalogue measured in the same run on the same engine.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -258,4 +261,107 @@ const importacionCompartida: Benchmark = {
   },
 };
 
-export const catalogoBenchmarks: Benchmark[] = [busqueda, importacion, importacionCompartida];
+/** Rows of the price list sent again whose barcodes the catalogue already has; the rest are new products. */
+const YA_EN_EL_CATALOGO = 78_000;
+
+/** The catalogue with new prices on its first rows and new barcodes on the others, and the counts it must give. */
+async function listaDePrecios(ruta: string) {
+  const escrito = await escribirCatalogo(ruta, FILAS_IMPORTACION, (celdas, i) => {
+    if (i < YA_EN_EL_CATALOGO) {
+      if (!Number.isNaN(Number(celdas[1]))) celdas[1] = String(Number(celdas[1]) + 7);
+    } else celdas[2] = String(7470000000000 + i);
+  });
+  const malasViejas = escrito.errores.filter((e) => e.fila - 2 < YA_EN_EL_CATALOGO).length;
+  return { ...escrito, actualizar: YA_EN_EL_CATALOGO - malasViejas, crear: escrito.buenas - (YA_EN_EL_CATALOGO - malasViejas) };
+}
+
+interface Importador {
+  importar(ruta: string, onProgreso?: (n: number, total: number) => void): Promise<{ creados: number; actualizados: number; fallidos: number }>;
+  cerrar(): Promise<void>;
+}
+
+/** The first import of the catalogue and the price list after it on one engine, both timed. */
+async function primeraYOtraVez(abrir: () => Promise<Importador>): Promise<BenchResult> {
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-reimp-'));
+  try {
+    const catalogo = await escribirCatalogo(path.join(carpeta, 'catalogo.csv'), FILAS_IMPORTACION);
+    const lista = await listaDePrecios(path.join(carpeta, 'lista.csv'));
+    const imp = await abrir();
+    try {
+      let t0 = performance.now();
+      const primera = await imp.importar(catalogo.ruta);
+      const msPrimera = performance.now() - t0;
+      if (primera.creados !== catalogo.buenas) throw new Error(`primera importación incompleta: ${primera.creados} creados`);
+      let avisos = 0;
+      let ultimo = 0;
+      t0 = performance.now();
+      const otra = await imp.importar(lista.ruta, (n, total) => {
+        if (total > 0 && n !== ultimo) avisos++;
+        ultimo = n;
+      });
+      const msOtra = performance.now() - t0;
+      if (otra.actualizados !== lista.actualizar || otra.creados !== lista.crear || otra.fallidos !== lista.errores.length) {
+        throw new Error(`reimportación incompleta: ${otra.actualizados} actualizados, ${otra.creados} creados, ${otra.fallidos} con error`);
+      }
+      const ratio = msOtra / msPrimera;
+      return {
+        ratio,
+        detail:
+          `reimportación ${msOtra.toFixed(0)} ms (${otra.actualizados} actualizados por código de barras, ${(otra.actualizados / (msOtra / 1000)).toFixed(0)} filas/s; ${otra.creados} creados; ` +
+          `${avisos} filas contadas en el progreso); primera importación ${msPrimera.toFixed(0)} ms; meta <= 10x y < 60 s: ${ratio <= 10 && msOtra < 60_000 ? 'cumple' : 'NO cumple'}`,
+      };
+    } finally {
+      await imp.cerrar();
+    }
+  } finally {
+    fs.rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
+const reimportacion: Benchmark = {
+  name: `reimportación de ${FILAS_IMPORTACION.toLocaleString('es-DO')} filas`,
+  run: () =>
+    primeraYOtraVez(async () => {
+      const { dir, store, gw } = await entorno();
+      await store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'bench', 'x', 'Bench')");
+      const productos = new ProductService({ db: gw as never, local: store, logger: mudo as never, ipcEmitter: null });
+      const imp = new ProductImportService({ productService: productos, db: gw as never });
+      return {
+        importar: (ruta, onProgreso) => imp.importar(ruta, { userId: 'u1', onProgreso }),
+        cerrar: async () => {
+          await store.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }),
+};
+
+const reimportacionCompartida: Benchmark = {
+  name: `reimportación de ${FILAS_IMPORTACION.toLocaleString('es-DO')} filas (MariaDB)`,
+  async run(): Promise<BenchResult> {
+    const { startMariaDb } = await import('../test/harness/mariadb.js');
+    const { baseCompartida, nuevoGateway, TABLAS_DE_PRUEBA } = await import('../test/gatewayHelpers.js');
+    const servidor = await startMariaDb({ bufferPoolMb: 256, logFileMb: 256 });
+    if (!servidor) return { ratio: 0, detail: 'MariaDB no está instalado: instala mariadb-server para medir en la base compartida' };
+    const { host, port, user, password } = servidor.info;
+    const base = await baseCompartida('bench_reimp', [...TABLAS_DE_PRUEBA, 'inventory_movements'], { host, port, user, password });
+    try {
+      return await primeraYOtraVez(async () => {
+        await base.sql("INSERT INTO users (id, username, password_hash, full_name, business_id) VALUES ('u1', 'bench', 'x', 'Bench', 'biz-bench-reimp')");
+        const t = nuevoGateway(base);
+        await t.store.ensureInitialized();
+        await t.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'bench', 'x', 'Bench')");
+        await t.gw.initializeRemoteDatabase();
+        t.gw.setActiveBusiness('biz-bench-reimp');
+        const productos = new ProductService({ db: t.gw as never, local: t.store, logger: mudo as never, ipcEmitter: null });
+        const imp = new ProductImportService({ productService: productos, db: t.gw as never });
+        return { importar: (ruta, onProgreso) => imp.importar(ruta, { userId: 'u1', onProgreso }), cerrar: () => t.cerrar() };
+      });
+    } finally {
+      await base.close();
+      await servidor.stop().catch(() => undefined);
+    }
+  },
+};
+
+export const catalogoBenchmarks: Benchmark[] = [busqueda, importacion, importacionCompartida, reimportacion, reimportacionCompartida];

@@ -36,7 +36,11 @@ export function filaDelCatalogo(i: number): { celdas: string[]; error: string | 
   }
 }
 
-export async function escribirCatalogo(ruta: string, filas: number): Promise<CatalogoEscrito> {
+/**
+ * `ajustar` changes a row's cells before they are written (a price list's new prices, a new
+ * barcode): the same catalogue a shop sends again with what changed since.
+ */
+export async function escribirCatalogo(ruta: string, filas: number, ajustar?: (celdas: string[], i: number) => void): Promise<CatalogoEscrito> {
   const errores: CatalogoEscrito['errores'] = [];
   const xlsx = !ruta.toLowerCase().endsWith('.csv');
   const libro = xlsx ? new ExcelJS.stream.xlsx.WorkbookWriter({ filename: ruta, useSharedStrings: true }) : null;
@@ -48,6 +52,7 @@ export async function escribirCatalogo(ruta: string, filas: number): Promise<Cat
   let trozo = '';
   for (let i = 0; i < filas; i++) {
     const { celdas, error } = filaDelCatalogo(i);
+    ajustar?.(celdas, i);
     if (error) errores.push({ fila: i + 2, mensaje: error });
     if (hoja) {
       // Prices, costs and stock as numbers, barcodes as text, as a shop's spreadsheet holds them.

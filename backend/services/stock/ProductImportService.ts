@@ -10,7 +10,11 @@
  * activity rows in one transaction of a few multi-row statements. A lot whose transaction fails
  * is written again one product at a time through the product service, which then reports the
  * failing rows one by one (and keeps a product on this device when the shared database is out
- * of reach, as the product form does). Updates go through the product service row by row.
+ * of reach, as the product form does). The updates of a lot are checked one by one by the product
+ * service's rules against the rows of the lot's lookup, and written together in one transaction
+ * of a few statements with their activity rows; the ones that need their own way (a new cost on
+ * goods on hand, which the books post; a stock to set; a product of no business) and a lot whose
+ * transaction fails go through the product service one at a time.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -273,6 +277,54 @@ function mismasColumnas(a: string[], b: string[]): boolean {
   return true;
 }
 
+/**
+ * Rows of a table changed by id with a few statements on the transaction's connection: rows that
+ * change the same columns go together, each column set from a CASE on the id, `updated_at` to
+ * `ahora`, and `condicion` (the business's scope) added to the ids' condition.
+ */
+export async function actualizarEnLote(
+  conn: ConexionDeLote,
+  tabla: string,
+  filas: Array<{ id: string; cambios: Fila }>,
+  ahora: string,
+  condicion: { sql: string; params: unknown[] } | null,
+  antesDe: (ultima: number) => void = () => {},
+): Promise<void> {
+  if (!NOMBRE_SQL.test(tabla)) throw new Error(`Tabla no válida: ${tabla}`);
+  const grupos = new Map<string, { columnas: string[]; posiciones: number[] }>();
+  filas.forEach((f, k) => {
+    const columnas = Object.keys(f.cambios).filter((c) => c !== 'updated_at');
+    const clave = columnas.join(',');
+    let g = grupos.get(clave);
+    if (!g) {
+      for (const c of columnas) if (!NOMBRE_SQL.test(c)) throw new Error(`Columna no válida: ${c}`);
+      g = { columnas, posiciones: [] };
+      grupos.set(clave, g);
+    }
+    g.posiciones.push(k);
+  });
+  const valor = (v: unknown) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v);
+  for (const { columnas, posiciones } of grupos.values()) {
+    const porSentencia = Math.max(1, Math.min(FILAS_POR_SENTENCIA, Math.floor((VALORES_POR_SENTENCIA - 2) / (columnas.length * 2 + 1))));
+    for (let i = 0; i < posiciones.length; i += porSentencia) {
+      const parte = posiciones.slice(i, i + porSentencia);
+      const cuando = parte.map(() => 'WHEN ? THEN ?').join(' ');
+      const params: unknown[] = [];
+      const sets = columnas.map((c) => {
+        for (const k of parte) params.push(filas[k]!.id, valor(filas[k]!.cambios[c]));
+        return `${c} = CASE id ${cuando} END`;
+      });
+      sets.push('updated_at = ?');
+      params.push(ahora);
+      for (const k of parte) params.push(filas[k]!.id);
+      if (condicion) params.push(...condicion.params);
+      antesDe(parte[parte.length - 1]!);
+      const sql = `UPDATE ${tabla} SET ${sets.join(', ')} WHERE id IN (${parte.map(() => '?').join(', ')})${condicion ? ` AND ${condicion.sql}` : ''}`;
+      await (conn.query ? conn.query(sql, params) : conn.execute(sql, params));
+    }
+  }
+}
+
 /** A new product of the lot: its analysed row, the fields to write and the row built from them. */
 interface Alta {
   /** Position of the row in its lot. */
@@ -280,6 +332,13 @@ interface Alta {
   fila: FilaAnalizada;
   datos: Record<string, unknown>;
   producto: Fila;
+}
+
+/** An update of the lot: its analysed row and the fields to write. */
+interface Actualizacion {
+  indice: number;
+  fila: FilaAnalizada;
+  datos: Record<string, unknown>;
 }
 
 export interface OpcionesImportar {
@@ -815,7 +874,7 @@ export class ProductImportService {
     const otraVez = () => avisar(procesadas, conteo.total);
     await this._recorrer(rutaArchivo, columnas, ctx, async (lote) => {
       const altas: Alta[] = [];
-      const actualizaciones: Array<{ indice: number; fila: FilaAnalizada; datos: Record<string, unknown> }> = [];
+      const actualizaciones: Actualizacion[] = [];
       // Progress is told row by row in the lot's order, each row before the statement that writes
       // it: the window hears it while the lot is being written, not once per lot.
       let contadas = 0;
@@ -849,7 +908,8 @@ export class ProductImportService {
         }
       }
       await this._crearLote(altas, contexto, resultado, opciones, creadas, avance, otraVez);
-      for (const { indice, fila, datos } of actualizaciones) {
+      const sueltas = await this._actualizarLote(actualizaciones, ctx.existentes ?? new Map(), contexto, resultado, opciones, avance, otraVez);
+      for (const { indice, fila, datos } of sueltas) {
         avance(indice + 1);
         try {
           await this._actualizar(fila, datos, contexto, opciones);
@@ -868,6 +928,95 @@ export class ProductImportService {
     Logger.error('[ProductImportService] Fila no importada', e, { fila: fila.numero });
     resultado.fallidos++;
     resultado.errores.push({ fila: fila.numero, mensaje: mensajeSeguro(e) });
+  }
+
+  /**
+   * The updates of one lot that can go together: each checked by the product service's rules
+   * against the stored row of the lot's lookup (a row they refuse fails alone, in its words, and
+   * nothing of it is written), then the rows and their activity rows in one transaction, after
+   * which the recipes of the products whose cost changed get theirs again. Answers the updates left
+   * to the product service one at a time: the ones that need their own way, and all of them when
+   * the transaction fails (nothing of it stays).
+   */
+  async _actualizarLote(
+    actualizaciones: Actualizacion[],
+    existentes: Map<string, Fila>,
+    contexto: { userId: string | null },
+    resultado: ResultadoEnCurso,
+    opciones: OpcionesImportar,
+    avance: (hasta: number) => void,
+    otraVez: () => void,
+  ): Promise<Actualizacion[]> {
+    if (actualizaciones.length === 0 || !this.db.transaction) return actualizaciones;
+
+    const local = this.productService.modoDeAlta() === 'local';
+    const empresaCruda = this.db.getActiveBusiness();
+    const empresa = typeof empresaCruda === 'string' && empresaCruda !== '' ? empresaCruda : null;
+    const sueltas: Actualizacion[] = [];
+    const juntas: Array<Actualizacion & { cambios: Fila }> = [];
+    for (const a of actualizaciones) {
+      const actual = existentes.get(String(a.datos.barcode ?? ''));
+      const { stock, ...resto } = a.datos;
+      // A stock to set goes as an adjustment with its movement; a product of no business is written
+      // (or refused) by the product service's own scope.
+      const propio = actual !== undefined && String(actual.id) === a.fila.productoExistenteId && (local || (empresa !== null && String(actual.business_id ?? '') === empresa));
+      if (!propio || (opciones.actualizarExistencias && stock !== undefined)) {
+        sueltas.push(a);
+        continue;
+      }
+      let cambios: Fila;
+      try {
+        cambios = this.productService.cambiosDelProducto(actual, resto);
+      } catch (e) {
+        avance(a.indice + 1);
+        this._filaFallida(resultado, a.fila, e);
+        continue;
+      }
+      if (this.productService.revaluaElStock(actual, cambios)) sueltas.push(a);
+      else juntas.push({ ...a, cambios });
+    }
+    if (juntas.length === 0) return sueltas;
+    const ahora = fechaSql() as string;
+    const { username } = this.productService.extractContext(contexto);
+    const actividad: Fila[] = juntas.map((a) => {
+      const registro: Fila = {
+        id: idOrdenadoPorTiempo(),
+        user_id: contexto.userId,
+        activity_type: 'product_update',
+        entity_type: 'product',
+        entity_id: a.fila.productoExistenteId,
+        description: JSON.stringify({ updated_by: username, updated_fields: Object.keys(a.cambios) }),
+      };
+      if (local) {
+        registro.created_at = ahora;
+        registro.updated_at = ahora;
+      } else if (empresa && isTenantTable('activity_logs')) {
+        registro[TENANT_COLUMN] = empresa;
+      }
+      return registro;
+    });
+    try {
+      await this.db.transaction(async (conn) => {
+        await actualizarEnLote(
+          conn,
+          'products',
+          juntas.map((a) => ({ id: a.fila.productoExistenteId!, cambios: a.cambios })),
+          ahora,
+          local ? null : { sql: `${TENANT_COLUMN} = ?`, params: [empresa] },
+          (k) => avance(juntas[k]!.indice + 1),
+        );
+        await insertarEnLote(conn, 'activity_logs', actividad, otraVez);
+      });
+    } catch (e) {
+      Logger.warn('[ProductImportService] Las actualizaciones del lote no se pudieron escribir de una vez: se escriben producto por producto', { filas: juntas.length, causa: mensajeSeguro(e) });
+      return [...sueltas, ...juntas].sort((x, y) => x.indice - y.indice);
+    }
+    for (const a of juntas) {
+      resultado.actualizados++;
+      await this._guardarPreciosLista(a.fila.productoExistenteId!, a.fila, resultado, opciones);
+    }
+    await this.productService.trasCambiarCostos(juntas.filter((a) => Object.hasOwn(a.cambios, 'cost')).map((a) => a.fila.productoExistenteId!));
+    return sueltas;
   }
 
   /**

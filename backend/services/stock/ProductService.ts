@@ -301,6 +301,48 @@ export class ProductService extends BaseService {
     }
   }
 
+  /**
+   * The columns a change of a product writes, checked against the stored row as an edit is: the
+   * figures read as the form's, price never under cost, the rate, the kind and the trades' fields.
+   * Its barcode's uniqueness is the caller's (one read in `update`, the file's own lookup in an import).
+   */
+  cambiosDelProducto(actual: Record<string, unknown>, d: Record<string, unknown>): Record<string, unknown> {
+    const price = importe(d.price, 'Precio');
+    const cost = importe(d.cost, 'Costo');
+    comprobarImportes(price, cost);
+    if (Object.hasOwn(d, 'price') || Object.hasOwn(d, 'cost')) {
+      const p = price ?? guardado(actual.price);
+      const c = cost ?? guardado(actual.cost);
+      if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
+    }
+    const cambios: Record<string, unknown> = {};
+    for (const k of ['name', 'image_url', 'category_id']) {
+      if (Object.hasOwn(d, k)) cambios[k] = d[k];
+    }
+    if (Object.hasOwn(d, 'description')) cambios.description = descripcionDeProducto(d.description);
+    if (Object.hasOwn(d, 'min_stock')) cambios.min_stock = stockMinimo(d.min_stock) ?? 0;
+    // The figures checked above are the ones written: never the text as it came.
+    if (Object.hasOwn(d, 'price')) cambios.price = price ?? 0;
+    if (Object.hasOwn(d, 'cost')) cambios.cost = cost ?? 0;
+    if (Object.hasOwn(d, 'name')) {
+      cambios.name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
+      if (cambios.name === '') throw new Error('El nombre del producto es obligatorio');
+    }
+    if (Object.hasOwn(d, 'tax_rate')) cambios.tax_rate = validarTasaItbis(d.tax_rate);
+    const tipo = validarTipoProducto(d.tipo);
+    if (tipo !== undefined) cambios.tipo = tipo;
+    Object.assign(cambios, camposDeUnidad(d), camposFarmacia(d));
+    if (Object.hasOwn(d, 'controla_vencimiento')) cambios.controla_vencimiento = d.controla_vencimiento ? 1 : 0;
+    Object.assign(cambios, camposTiendaGeneral(d, { tipo: tipo ?? (actual.tipo as string | null) ?? 'bien' }));
+    if (Object.hasOwn(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
+    if (Object.hasOwn(d, 'barcode')) cambios.barcode = vacio(d.barcode) ? null : String(d.barcode);
+    if (Object.keys(cambios).length === 0) {
+      // Nothing of the product's own came.
+      throw new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
+    }
+    return cambios;
+  }
+
   override async update(id: string | number, data: Record<string, unknown>, context: ContextoServicio = {}): Promise<boolean> {
     const productoId = idDeProducto(id);
     return this.conError('update', async () => {
@@ -313,53 +355,30 @@ export class ProductService extends BaseService {
         const otro = await this.productRepository.findByBarcode(d.barcode);
         if (otro && String(otro.id) !== String(id)) throw new Error(BARRA_EN_USO);
       }
-      const price = importe(d.price, 'Precio');
-      const cost = importe(d.cost, 'Costo');
-      comprobarImportes(price, cost);
-      if (Object.hasOwn(d, 'price') || Object.hasOwn(d, 'cost')) {
-        const p = price ?? guardado(actual.price);
-        const c = cost ?? guardado(actual.cost);
-        if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
-      }
-      const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'image_url', 'category_id']) {
-        if (Object.hasOwn(d, k)) cambios[k] = d[k];
-      }
-      if (Object.hasOwn(d, 'description')) cambios.description = descripcionDeProducto(d.description);
-      if (Object.hasOwn(d, 'min_stock')) cambios.min_stock = stockMinimo(d.min_stock) ?? 0;
-      // The figures checked above are the ones written: never the text as it came.
-      if (Object.hasOwn(d, 'price')) cambios.price = price ?? 0;
-      if (Object.hasOwn(d, 'cost')) cambios.cost = cost ?? 0;
-      if (Object.hasOwn(d, 'name')) {
-        cambios.name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
-        if (cambios.name === '') throw new Error('El nombre del producto es obligatorio');
-      }
-      if (Object.hasOwn(d, 'tax_rate')) cambios.tax_rate = validarTasaItbis(d.tax_rate);
-      const tipo = validarTipoProducto(d.tipo);
-      if (tipo !== undefined) cambios.tipo = tipo;
-      Object.assign(cambios, camposDeUnidad(d), camposFarmacia(d));
-      if (Object.hasOwn(d, 'controla_vencimiento')) cambios.controla_vencimiento = d.controla_vencimiento ? 1 : 0;
-      Object.assign(cambios, camposTiendaGeneral(d, { tipo: tipo ?? (actual.tipo as string | null) ?? 'bien' }));
-      if (Object.hasOwn(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
-      if (Object.hasOwn(d, 'barcode')) cambios.barcode = vacio(d.barcode) ? null : String(d.barcode);
-      if (Object.keys(cambios).length === 0) {
-        // Nothing of the product's own came.
-        throw new ErrorValidacion('No hay nada que guardar: la petición no trae ningún dato del producto.', 'SIN_CAMBIOS');
-      }
+      const cambios = this.cambiosDelProducto(actual, d);
       // A new cost on goods on hand moves the stock's value: its entry goes with it, and a closed month takes neither.
       const previoC = Math.round(Number(actual.cost ?? 0) * 100);
-      const revalua = Object.hasOwn(cambios, 'cost') && Math.round(Number(cambios.cost) * 100) !== previoC && Number(actual.stock ?? 0) !== 0;
+      const revalua = this.revaluaElStock(actual, cambios);
       const escribir = () => super.update(id, cambios, context);
       const escrito = revalua ? await this.revaluar(() => escribir(), String(id), previoC, this.extractContext(context).userId) : ((await this.cambioEnUnLote(id, cambios, context)) ?? (await escribir()));
-      if (escrito && Object.hasOwn(cambios, 'cost')) {
-        try {
-          await this.alCambiarCosto([String(id)]);
-        } catch (e) {
-          this.logger.error('[ProductService] No se pudo recalcular el costo de las recetas', e);
-        }
-      }
+      if (escrito && Object.hasOwn(cambios, 'cost')) await this.trasCambiarCostos([String(id)]);
       return escrito;
     });
+  }
+
+  /** Whether the change moves the value of goods on hand (a new cost with stock): its entry in the books goes with it. */
+  revaluaElStock(actual: Record<string, unknown>, cambios: Record<string, unknown>): boolean {
+    return Object.hasOwn(cambios, 'cost') && Math.round(Number(cambios.cost) * 100) !== Math.round(Number(actual.cost ?? 0) * 100) && Number(actual.stock ?? 0) !== 0;
+  }
+
+  /** The recipes that use these products get their cost again; never fails. */
+  async trasCambiarCostos(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      await this.alCambiarCosto(ids);
+    } catch (e) {
+      this.logger.error('[ProductService] No se pudo recalcular el costo de las recetas', e);
+    }
   }
 
   /**
