@@ -169,8 +169,9 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('an e-CF the DGII rej
       'En espera: todavía no se ha enviado a la DGII. Se envía cuando la DGII vuelva a responder y se hayan enviado los que esperan antes que él: la cola envía 20 en cada pasada, una cada 5 minutos.',
     );
     // Returned whole while the DGII has not answered: its note is issued and waits for the invoice.
-    const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
-    const devuelta = await admin.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: productoId, quantity: 2 }], reason: 'No lo quiso', autorizacionSupervisor: aviso.autorizacion.token });
+    // The cashier returns it at her register, whose drawer holds the sale's cash: the payout leaves it.
+    const aviso = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: v.saleId });
+    const devuelta = await cajero.solicitar('postsale:process-return', { saleId: v.saleId, items: [{ productId: productoId, quantity: 2 }], reason: 'No lo quiso', autorizacionSupervisor: aviso.autorizacion.token });
     expect(devuelta, JSON.stringify(devuelta).slice(0, 500)).toMatchObject({ success: true });
     const nota = banco.leer('ncf_registry', (db) => (db.prepare("SELECT ncf FROM ncf_registry WHERE tipo = 'E34' AND ncf_modificado = ?").get(v.ncf) as { ncf: string }).ncf);
     // Back, and the DGII rejects the invoice for two reasons: the note is set aside, never sent.

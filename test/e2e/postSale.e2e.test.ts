@@ -94,7 +94,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     programa = await iniciarPrograma({ env: { TENVARO_PROVEEDOR_URL: base, TENVARO_PROVEEDOR_CLAVE: 'clave-del-equipo', TENVARO_PROVEEDOR_HUELLA: 'huella-del-equipo' } });
     await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    expect(sesion).toMatchObject({ success: true });
     for (const p of PRODUCTOS) {
       const r = await admin.solicitar('create-product', p);
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
@@ -102,6 +103,9 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     }
     expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
     cajero = await cajeroConCajaAbierta(programa, admin, CAJERO);
+    // The administrator takes returns at a register of her own: their refunds leave her drawer, opened with a fund.
+    const suya = await admin.solicitar('create-cash-register', { name: 'Caja 2', user_id: String(sesion.user.id) });
+    expect(await admin.solicitar('open-cash-register-for-pos', { cajaId: String(suya.id), montoInicial: 5000 })).toMatchObject({ success: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 300_000);

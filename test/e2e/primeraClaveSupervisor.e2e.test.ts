@@ -26,7 +26,8 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     programa = await iniciarPrograma();
     await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    expect(sesion).toMatchObject({ success: true });
     const p = await admin.solicitar('create-product', PRODUCTO);
     expect(p, JSON.stringify(p)).toMatchObject({ success: true });
     cajero = await cajeroConCajaAbierta(programa, admin, CAJERO);
@@ -40,6 +41,9 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     });
     expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
     saleId = String(venta.data.saleId);
+    // The administrator takes the return at a register of her own: its refund leaves her drawer, opened with a fund.
+    const suya = await admin.solicitar('create-cash-register', { name: 'Caja 2', user_id: String(sesion.user.id) });
+    expect(await admin.solicitar('open-cash-register-for-pos', { cajaId: String(suya.id), montoInicial: 1000 })).toMatchObject({ success: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 300_000);
