@@ -199,6 +199,17 @@ describe.skipIf(!mariadbAvailable())('quotations on the shared database', () => 
     expect((await filas('SELECT COUNT(*) AS n FROM quotation_items WHERE quotation_id = ?', [otraCot.quotation_id]))[0].n).toBe(0);
   });
 
+  it('a quotation deleted at the register leaves its copy too, so the list read from the copy during a freeze does not show it', async () => {
+    const { t, s } = await dispositivo({ conProxy: true });
+    const guardada = datos(await s.crear({ customer_id: 'c1', customer_name: 'Constructora Obra', items: [linea('p-agua', 2, 59)] }, 'u1'));
+    const queda = datos(await s.crear({ customer_id: 'c1', customer_name: 'Constructora Obra', items: [linea('p-libro', 1, 100)] }, 'u1'));
+    const enLaCopia = async (id: unknown) => ((await t.store.query('SELECT id FROM quotations WHERE id = ?', [id])) as unknown[]).length;
+    expect([await enLaCopia(guardada.quotation_id), await enLaCopia(queda.quotation_id)]).toEqual([1, 1]);
+    expect(await s.eliminar(guardada.quotation_id)).toEqual({ success: true, data: { quotation_id: guardada.quotation_id } });
+    expect([await enLaCopia(guardada.quotation_id), await enLaCopia(queda.quotation_id)]).toEqual([0, 1]);
+    expect(await t.store.query('SELECT COUNT(*) AS n FROM quotation_items WHERE quotation_id = ?', [guardada.quotation_id])).toEqual([{ n: 0 }]);
+  });
+
   it('lists by page with the customer record, counts a summary and searches customers from two characters', async () => {
     const { s } = await dispositivo();
     expect(await s.listar({})).toMatchObject({ success: true, data: [], pagination: { page: 1, limit: 50, total: 0, totalPages: 1, hasNext: false, hasPrev: false } });

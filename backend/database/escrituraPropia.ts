@@ -293,3 +293,20 @@ async function guardarLineasEnLaCopia(p: PuertosDeCopiaPropia, lineas: { tabla: 
     }
   });
 }
+
+/**
+ * Rows the server no longer holds because this device deleted them there, taken out of its copy too
+ * (by their id, or by the column that ties them to their document): a list read from the copy after
+ * a freeze never shows what was deleted. Rows of another business are never touched.
+ */
+export async function olvidarEnLaCopia(p: Pick<PuertosDeCopiaPropia, 'local' | 'empresa'>, tabla: string, ids: readonly string[], columna = 'id'): Promise<void> {
+  if (!NOMBRE.test(tabla) || !NOMBRE.test(columna) || ids.length === 0) return;
+  const inquilino = isTenantTable(tabla) && p.empresa !== null;
+  for (let i = 0; i < ids.length; i += IDS_POR_LECTURA) {
+    const tramo = ids.slice(i, i + IDS_POR_LECTURA);
+    await p.local.query(
+      `DELETE FROM "${tabla}" WHERE "${columna}" IN (${tramo.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''}` as never,
+      (inquilino ? [...tramo, p.empresa] : [...tramo]) as never,
+    );
+  }
+}

@@ -77,7 +77,7 @@ import {
 } from './gateway/sharedConnections.js';
 import { esTablaQueFalta } from '../utils/tablaQueFalta.js';
 import { esColumnaSondeadaAusente } from './columnasAprendidas.js';
-import { EscriturasPropias, guardarEnLaCopia } from './escrituraPropia.js';
+import { EscriturasPropias, guardarEnLaCopia, olvidarEnLaCopia } from './escrituraPropia.js';
 
 export type RoutingMode = 'local' | 'hybrid';
 export type DatabaseMode = 'local' | 'hybrid' | 'complete';
@@ -1528,6 +1528,16 @@ export class UnifiedDatabaseManager {
       await guardarEnLaCopia(puertos, tabla, ids);
     } catch (error) {
       this.logDebug(`[HÍBRIDO] Lo escrito en ${tabla} no quedó en la copia de este equipo (llegará con la sincronización): ${mensajeDe(error)}`);
+    }
+  }
+
+  /** Rows this device deleted on the server, taken out of its copy before the reply. Never fails: a row left stays until the cycle. */
+  async olvidarEnLaCopiaPropia(tabla: string, ids: readonly string[], columna = 'id'): Promise<void> {
+    if (ids.length === 0 || this.currentMode === 'local') return;
+    try {
+      await olvidarEnLaCopia({ local: { query: (sql: string, params?: never) => this.local.query(sql, params) }, empresa: this._activeBusinessId ?? null }, tabla, ids, columna);
+    } catch (error) {
+      this.logDebug(`[HÍBRIDO] Lo borrado en ${tabla} sigue en la copia de este equipo (sale con la sincronización): ${mensajeDe(error)}`);
     }
   }
 

@@ -53,6 +53,8 @@ export interface GatewayCotizaciones {
   getRemoteConnection(): Promise<Pick<ConexionCompartida, 'query' | 'beginTransaction' | 'commit' | 'rollback' | 'release' | 'destroy'>>;
   /** Keeps in this device's copy the rows just written on the server (a quotation with its lines). */
   guardarEnLaCopiaPropia?(tabla: string, ids: readonly string[]): Promise<void>;
+  /** Takes out of this device's copy the rows just deleted on the server (a quotation with its lines). */
+  olvidarEnLaCopiaPropia?(tabla: string, ids: readonly string[], columna?: string): Promise<void>;
 }
 
 export interface DependenciasCotizaciones {
@@ -462,6 +464,9 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
         await c.query('DELETE FROM quotation_items WHERE quotation_id = ?', [id], { allowCrossTenant: true });
         await c.query('DELETE FROM quotations WHERE id = ? AND business_id = ?', [id, biz]);
       });
+      // Gone from the server: gone from this device's copy too, or its list would still show it after a freeze.
+      await gw.olvidarEnLaCopiaPropia?.('quotation_items', [id], 'quotation_id');
+      await gw.olvidarEnLaCopiaPropia?.('quotations', [id]);
       return { success: true, data: { quotation_id: id } };
     } catch (e) {
       return respuestaDeError(e, 'Error al eliminar la cotización');
