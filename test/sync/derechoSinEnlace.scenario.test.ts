@@ -2,7 +2,8 @@
  * A right is used only by someone who holds it now, also while the link is down. Two devices of one
  * business on the test MariaDB, each the whole back end in a process of its own: an administrator
  * signs in at the register, is demoted to Cajero at the office, and then the register's link to the
- * server goes silent. The register's session still remembers her as an administrator; every door
+ * server goes silent (first at her own row, inside a door's transaction, then for good). The
+ * register's session still remembers her as an administrator; every door
  * that grants or uses a right refuses her in words, since the server cannot confirm her role now,
  * and nothing is made: no token, no key, the local agent not started, the settings as they were.
  *
@@ -79,6 +80,11 @@ describe.skipIf(!mariadbAvailable())('a right used with the link down by someone
       const servidorAntes = await enElServidor();
       const cajaAntes = enLaCaja();
 
+      // The link first goes silent at her own row, inside the door's transaction, before the register knows it is down.
+      const callado = caja.proxy.callarEnSentencia(/SELECT role, is_active FROM users/i);
+      const enSuFila = await comoJefa.solicitar('agent:generate-token');
+      expect(await callado).toBe(true);
+      expect(`${String(enSuFila?.code)} ${String(enSuFila?.error)}`, JSON.stringify(enSuFila)).toBe(SIN_CONFIRMAR);
       await caja.proxy.setMode('stall', { afterBytes: 0 });
       await vi.waitFor(async () => expect(await comoJefa.solicitar('check-mysql-connection')).toMatchObject({ connected: false }), { timeout: 30_000 });
 
@@ -115,6 +121,7 @@ describe.skipIf(!mariadbAvailable())('a right used with the link down by someone
       expect(enLaCaja()).toEqual(cajaAntes);
       expect(await escucha(puertoAgente)).toBe(false);
     } finally {
+      caja.proxy.desarmarCorte();
       await caja.proxy.setMode('pass');
       for (const v of ventanas) await v.cerrar().catch(() => undefined);
     }

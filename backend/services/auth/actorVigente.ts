@@ -10,13 +10,14 @@ import type { IpcRequest } from '../../shared/solicitud.js';
 import { rechazo } from './vedasDeAdministrador.js';
 import { TIMEOUT_CONSULTA_MS, type Ejecutor, type GatewayDeEntradaCompartida } from './baseDeEntrada.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { esFalloDelEnlace } from '../caja/desenlace.js';
 import { loteUnoAUno, type ConexionDeLote, type Lote, type ResultadoDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export interface BaseDelActor {
   currentMode?: unknown;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[]): Promise<unknown>;
-  transaction<T>(callback: (conn?: ConexionDeLote) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T>;
+  transaction<T>(callback: (conn?: ConexionDeLote) => Promise<T>, opciones?: { comienzoDiferido?: boolean; tiempoMaximoMs?: number }): Promise<T>;
 }
 
 export interface RespuestaDeCambio {
@@ -95,7 +96,8 @@ function sinEnlace<R, T>(db: BaseDelActor, sesion: SesionDelActor | null | undef
  * Runs `cambio` in one transaction with the acting user's current role in the session it is given.
  * The owner (no row of the users) and a change without a session go through as they are: `cambio`
  * refuses the latter itself. Without a connection the change is refused on a business on a shared
- * database (`sinEnlace`). `alFallar` words an error the transaction itself meets (its COMMIT
+ * database (`sinEnlace`), also when the link fails at the acting user's own row, before the change
+ * ran. `alFallar` words an error the transaction itself meets once the change ran (its COMMIT
  * included).
  */
 export async function conSesionVigente<S extends SesionDelActor, T extends RespuestaDeCambio, F, R = never>(
@@ -109,18 +111,21 @@ export async function conSesionVigente<S extends SesionDelActor, T extends Respu
   if (!deUnUsuario(sesion)) return cambio(sesion);
   if (!(await conectado())) return sinEnlace(db, sesion, () => cambio(sesion), opciones);
   const deRol = opciones.rechazosDeRol ?? ['INSUFFICIENT_PERMISSIONS'];
+  let empezado = false;
   try {
     return await db.transaction(async () => {
       const fila = await filaDelActor(db, String(sesion.id));
       if (!fila || !fila.activo) throw new CambioRechazado(CUENTA_INACTIVA());
       const otroRol = fila.role !== sesion.role;
       const vigente: S = otroRol ? { ...sesion, role: fila.role } : sesion;
+      empezado = true;
       const respuesta = await cambio(vigente);
       // A refusal of the role now held is told as the change of role it is.
       return otroRol && respuesta?.success === false && deRol.includes(String(respuesta.code)) ? ROL_CAMBIADO(fila.role) : respuesta;
     });
   } catch (error) {
     if (error instanceof CambioRechazado) return error.respuesta as T | ReturnType<typeof CUENTA_INACTIVA>;
+    if (!empezado && esFalloDelEnlace(error)) return sinEnlace(db, sesion, async () => alFallar(error), opciones);
     return await alFallar(error);
   }
 }
@@ -165,6 +170,7 @@ export async function conActorConLecturas<T extends RespuestaDeCambio, F, R = ne
   const sesion = request.userData;
   if (!(await conectado())) return sinEnlace(db, sesion, () => cambio(request, null), opciones);
   const deUsuario = deUnUsuario(sesion);
+  let empezado = false;
   try {
     return await db.transaction(
       async (conn) => {
@@ -181,6 +187,7 @@ export async function conActorConLecturas<T extends RespuestaDeCambio, F, R = ne
             vigente = { ...request, userData: { ...sesion, role: fila.role } };
           }
         }
+        empezado = true;
         const respuesta = await cambio(vigente, { filas: filas.slice(delActor.length), enviar });
         // A refusal of the role now held is told as the change of role it is.
         return otroRol !== null && respuesta?.success === false && respuesta.code === 'INSUFFICIENT_PERMISSIONS' ? ROL_CAMBIADO(otroRol) : respuesta;
@@ -189,6 +196,7 @@ export async function conActorConLecturas<T extends RespuestaDeCambio, F, R = ne
     );
   } catch (error) {
     if (error instanceof CambioRechazado) return error.respuesta as ReturnType<typeof CUENTA_INACTIVA>;
+    if (!empezado && esFalloDelEnlace(error)) return sinEnlace(db, sesion, async () => alFallar(error), opciones);
     return await alFallar(error);
   }
 }
@@ -241,8 +249,19 @@ export function conActorVigenteDe<T extends RespuestaDeCambio>(
       return false;
     }
   };
+  // Its doors (the agents, the integration keys, the settings with keys) are not counted in a
+  // request's time: on a link gone silent the acting user's row would be waited for without end.
+  const b = db();
+  const conTope: BaseDelActor = {
+    get currentMode() {
+      return b.currentMode;
+    },
+    getActiveBusiness: () => b.getActiveBusiness(),
+    query: (sql, params) => b.query(sql, params),
+    transaction: (callback, o) => b.transaction(callback, { ...o, tiempoMaximoMs: TIMEOUT_CONSULTA_MS }),
+  };
   return conSesionVigente(
-    db(),
+    conTope,
     conectado,
     request.userData,
     (userData) => cambio(userData === request.userData ? request : { ...request, userData }),
