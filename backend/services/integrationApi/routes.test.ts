@@ -174,7 +174,7 @@ describe('version-1 routes: customer writes', () => {
     expect(JSON.stringify(log)).toContain('api:ERP');
 
     const choque = await crear({ nombre: 'Otra', email: 'luna@ejemplo.com' }, 'alta-0002');
-    expect([choque.status, choque.body.error.code, choque.body.error.message]).toEqual([409, 'CONFLICT', 'El correo electrónico ya está registrado']);
+    expect([choque.status, choque.body.error.code, choque.body.error.message]).toEqual([409, 'CONFLICT', 'El correo electrónico ya está registrado. No se guardó nada.']);
     // A refusal releases the key: the corrected body goes through under it.
     expect((await crear({ nombre: 'Otra', email: 'otra@ejemplo.com' }, 'alta-0002')).status).toBe(201);
   });
