@@ -24,6 +24,7 @@ import { PosCartPanel } from './PosCartPanel.js';
 import { PosCustomerPanel } from './PosCustomerPanel.js';
 import { PosHeader } from './PosHeader.js';
 import { AvisoSinConexion } from './avisoSinConexion.js';
+import { AvisoDeRechazosDelDia } from './avisoDeRechazosDelDia.js';
 import { MODAL_TYPES, PosModalSwitcher, VentaRegistrada } from './PosModalSwitcher.js';
 import { AyudaDeAtajos, ConfirmarCancelacion } from './PosOverlays.js';
 import { PosPaymentPanel } from './PosPaymentPanel.js';
@@ -285,6 +286,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         />
       </div>
       <AvisoSinConexion />
+      <AvisoDeRechazosDelDia />
       <InformeDelCierrePropio
         informe={informeDeCierre}
         onListo={() => {

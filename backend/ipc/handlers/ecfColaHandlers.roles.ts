@@ -6,6 +6,8 @@ export const ecfColaHandlersRoles = declararRoles('ecfColaHandlers', {
     // La representación impresa que la caja da durante la venta
     [FISCAL_OPERATIVO, [
       'fiscal:generar-ri',
+      // The counter's notice of the day: its sales whose e-CF the DGII rejected, with what to do
+      'fiscal:ecf-rechazados-hoy',
     ]],
     // Procesar la cola e-CF, liberar lo que espera revisión y reenviar: actos ante la DGII
     [FISCAL_ADMIN, [

@@ -15,6 +15,7 @@ afterEach(limpiarTodos);
 const sinCertificado = new DGIIAuthService({ firmador: () => ({ isLoaded: () => false, signDocument: (x: string) => x }), ambiente: () => 'sandbox' });
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, security: () => {} };
 const SOPORTE = 1;
+const CAJERO = 2;
 /** A signed document as the queue stores one: a release sends it as it stands. */
 const FIRMADO = '<ECF><Encabezado/><Signature xmlns="http://www.w3.org/2000/09/xmldsig#"><SignatureValue>QUJD</SignatureValue></Signature></ECF>';
 
@@ -43,13 +44,48 @@ async function montar(opciones: { certificado?: boolean } = {}) {
   });
   const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
   sesiones.registerUserSession({ user: { id: 'u-sop', username: 'sop', role: 'Soporte' }, sessionToken: 't1' }, SOPORTE);
+  sesiones.registerUserSession({ user: { id: 'u-caj', username: 'caj', role: 'Cajero' }, sessionToken: 't2' }, CAJERO);
   const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'ecfColaHandlers', table: h as never }] });
   registry.setupHandlers();
   const pedir = (canal: string, arg?: unknown) => registry.dispatch(SOPORTE, canal, [arg]) as Promise<Record<string, unknown>>;
-  return { store, pedir, errores, auditados };
+  const pedirEnLaCaja = (canal: string) => registry.dispatch(CAJERO, canal, []) as Promise<Record<string, unknown>>;
+  return { store, pedir, pedirEnLaCaja, errores, auditados };
 }
 
 describe('e-CF queue requests', () => {
+  it('the counter’s notice of the day lists, for the cashier, today’s sales whose e-CF the DGII rejected (at the sale or at a later pass), in the review list’s words', async () => {
+    const { store, pedirEnLaCaja } = await montar();
+    const ahora = new Date();
+    const hace = (horas: number) => new Date(ahora.getTime() - horas * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const RECHAZO = JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '612', valor: 'La fecha de emisión no es válida' }] });
+    // [e-NCF, the sale's instant, its send's state, whether today's notice names it]
+    const casos: Array<[string, string, string, boolean]> = [
+      ['E320000000101', hace(0), 'rechazado', true],
+      ['E320000000102', hace(0), 'aceptado', false],
+      ['E320000000103', hace(30), 'rechazado', false],
+      ['E320000000104', hace(0), 'pendiente', false],
+    ];
+    for (const [ncf, instante, estado] of casos) {
+      await store.run("INSERT INTO sales (id, ncf, date, total, tax, status) VALUES (?, ?, ?, 100, 15.25, 'COMPLETADA')", [`v-${ncf}`, ncf, instante]);
+      await store.run('INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, xml_respuesta, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?)', [
+        ncf,
+        estado,
+        'certificacion',
+        estado === 'rechazado' ? '2' : null,
+        estado === 'rechazado' ? 'La fecha de emisión no es válida (código 612)' : null,
+        estado === 'rechazado' ? RECHAZO : null,
+        instante,
+      ]);
+    }
+    const r = await pedirEnLaCaja('fiscal:ecf-rechazados-hoy');
+    expect(r).toMatchObject({ success: true });
+    const filas = campo(r, 'data', 'filas') as Array<Record<string, unknown>>;
+    expect(filas.map((f) => f.ncf)).toEqual(casos.filter((c) => c[3]).map((c) => c[0]));
+    expect(filas[0]).toMatchObject({ saleId: 'v-E320000000101', estado: 'rechazado', motivo: 'La DGII lo rechazó: La fecha de emisión no es válida (código 612).', queHacer: expect.stringMatching(/\S/) });
+    // The review list itself stays the office's.
+    expect(await pedirEnLaCaja('fiscal:listar-ecf-revision')).toMatchObject({ success: false });
+  });
+
   it('lists review rows newest first with their term and the active environment; a release leaves one audit row', async () => {
     const { store, pedir, auditados } = await montar();
     const viejo = new Date(Date.now() - 80 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');

@@ -19,7 +19,7 @@ import type { AlmacenEcfLog } from '../../services/ecf/ecfLog.js';
 export interface DependenciasColaIpc {
   transmision?: () => Pick<
     Transmision,
-    'processQueue' | 'listarRevision' | 'liberarRevision' | 'listarEmitidos' | 'estadisticas' | 'consultarEstadoPorENCF' | 'consultarDirectorio' | 'barrido'
+    'processQueue' | 'listarRevision' | 'rechazosDelDia' | 'liberarRevision' | 'listarEmitidos' | 'estadisticas' | 'consultarEstadoPorENCF' | 'consultarDirectorio' | 'barrido'
   >;
   /** The sale path's e-CF client, which holds the in-flight record of each e-NCF. */
   enviar?: (saleData: DatosECFVenta, ncf: string, opts: OpcionesEnvioECF) => Promise<ECFSendResult>;
@@ -63,6 +63,9 @@ export function crearEcfColaHandlers(deps: DependenciasColaIpc = {}) {
     'fiscal:listar-ecf-revision'(_e: IpcRequest, arg?: unknown) {
       const limite = esRegistro(arg) ? arg.limite : undefined;
       return responder('fiscal:listar-ecf-revision', 'No se pudo leer la lista de revisión e-CF.', 'REVISION_ECF_NO_LEIDA', () => t().listarRevision(limite));
+    },
+    'fiscal:ecf-rechazados-hoy'(_e: IpcRequest) {
+      return responder('fiscal:ecf-rechazados-hoy', 'No se pudieron leer los e-CF rechazados de hoy.', 'RECHAZOS_DEL_DIA_NO_LEIDOS', () => t().rechazosDelDia());
     },
     async 'fiscal:liberar-ecf-revision'(e: IpcRequest, arg?: unknown) {
       const datos = esRegistro(arg) ? arg : {};

@@ -8,6 +8,7 @@
  * `pendiente`, and a document the DGII may already hold is never posted again before asking.
  */
 import { Logger } from '../../utils/logger.js';
+import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
 import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
 import { url, type AmbienteDgii, type EndpointDgii } from './dgiiEndpoints.js';
@@ -1253,6 +1254,31 @@ export function crearTransmision(deps: DependenciasTransmision) {
     };
   }
 
+  /**
+   * The counter's notice of the day: of the review list, the documents the DGII rejected (at the
+   * sale, or at a later pass of the queue, as a sale issued in contingency) that are sales of this
+   * device dated `dia` (Dominican day, "YYYY-MM-DD"), each with its sale, its reason and what to do,
+   * in the review list's own words.
+   */
+  async function rechazosDelDia(dia: string = fechaRDDeInstante(new Date(reloj.now()))!): Promise<{ filas: Array<Pick<FilaRevision, 'ncf' | 'estado' | 'motivo' | 'queHacer'> & { saleId: string }> }> {
+    const rechazadas = (await listarRevision(1000)).filas.filter((f) => f.estado === 'rechazado');
+    if (!rechazadas.length) return { filas: [] };
+    let ventas: Array<{ id: string; ncf: string; date: string | null }>;
+    try {
+      ventas = await deps.almacen().query(`SELECT id, ncf, date FROM sales WHERE ncf IN (${rechazadas.map(() => '?').join(',')})`, rechazadas.map((f) => f.ncf));
+    } catch {
+      // A store without sales (a purchase-only device) sold nothing today.
+      return { filas: [] };
+    }
+    const deHoy = new Map(ventas.filter((v) => fechaRDDeInstante(v.date) === dia).map((v) => [String(v.ncf), String(v.id)]));
+    return {
+      filas: rechazadas.flatMap((f) => {
+        const saleId = deHoy.get(f.ncf);
+        return saleId ? [{ ncf: f.ncf, estado: f.estado, motivo: f.motivo, queHacer: f.queHacer, saleId }] : [];
+      }),
+    };
+  }
+
   /** Of these invoices, those whose sale its returns already gave back whole, with that sale's id. */
   async function ventasDevueltasEnteras(ncfs: string[]): Promise<Map<string, string>> {
     if (!ncfs.length) return new Map();
@@ -1455,6 +1481,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     consultarEstadoReal,
     processQueue,
     listarRevision,
+    rechazosDelDia,
     liberarRevision,
     listarEmitidos,
     estadisticas,

@@ -133,6 +133,8 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id))) ?? (texto(v.invoice_number) || null);
       v.status = v.estado_leido ?? v.status;
       delete v.estado_leido;
+      // What the DGII holds of its e-CF, so the row says a rejection learnt at a later pass (a sale issued in contingency).
+      if (esENcf(v.ncf)) v.ecf_dgii = (await situacionAnteLaDgii(String(v.ncf)).catch(() => ({ estado: 'sin_aceptar' as const }))).estado;
     }
     const pagination = { page, limit, total, totalPages: Math.ceil(total / limit) };
     if (porSubir === 0) return { success: true as const, data, pagination };

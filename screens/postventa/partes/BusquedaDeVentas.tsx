@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { useFilasConFlechas } from '../../components/useFilasConFlechas.js';
 import { formatearConteo, formatearDinero, formatearFechaHora24 } from '../../format.js';
-import { CLASE_ESTADO, ESTADOS, ETIQUETA_CON_ACCIONES, etiquetaEstado, FILTRO_CON_ACCIONES, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
+import { CLASE_ESTADO, ecfRechazadoPorHacer, ESTADOS, ETIQUETA_CON_ACCIONES, etiquetaEstado, FILTRO_CON_ACCIONES, num, numeroDeVenta, reg, TEXTO_ECF_RECHAZADO_EN_LA_LISTA, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
 import { CampoDeFecha } from '../../components/CampoDeFecha.js';
 
@@ -106,6 +106,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
                 <td>{formatearDinero(v.total)}</td>
                 <td>
                   <span className={CLASE_ESTADO[String(v.status)] ?? 'badge'}>{etiquetaEstado(v.status)}</span>
+                  {ecfRechazadoPorHacer(v) ? <span className="badge badge-error"> {TEXTO_ECF_RECHAZADO_EN_LA_LISTA}</span> : null}
                 </td>
                 <td>
                   <Button size="small" onClick={() => onAbrir(String(v.id))} aria-label={`Ver venta ${String(v.ncf || v.id)}`}>

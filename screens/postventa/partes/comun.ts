@@ -106,6 +106,12 @@ export function decisionDelComprador(sale: Registro): string | null {
   return `Rechazado por su comprador${el}${motivo}.${queHacer}`;
 }
 
+/** A row of the list whose e-CF the DGII rejected (at the sale or at a later pass) and whose void is still to do. */
+export const ecfRechazadoPorHacer = (venta: Registro): boolean => venta.ecf_dgii === 'rechazado' && String(venta.status ?? '').toUpperCase() !== 'CANCELADA';
+
+/** What the list's row says of it, and where to act. */
+export const TEXTO_ECF_RECHAZADO_EN_LA_LISTA = 'e-CF rechazado por la DGII: ábrala, anúlela y vuelva a facturarla';
+
 /** True when the document is a credit note or a purchase receipt, which offers no return. */
 export const esComprobanteSinDevolucion = (sale: Registro | null | undefined) => /^(B04|E34|B11|E41)/.test(String(sale?.ncf ?? '').toUpperCase());
 
