@@ -429,7 +429,7 @@ describe('after the commit and without a fiscal number', () => {
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
     expect(await contadorNcf()).toBe(1);
     const otra = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-sin-ncf' }), { skipPrint: true });
-    expect(otra.error).toContain('(NCF sin NCF, total RD$118.00)');
+    expect(otra.error).toContain('(NCF sin NCF, total RD$118.00, cobrada en efectivo)');
   });
 
   it('a failure without any text answers "Error crítico al procesar la venta"', async () => {
