@@ -7,7 +7,7 @@
  * the ledger show every line and read them all; the trial balance shows one row per account and
  * has the database sum the lines of each.
  */
-import { C, FinanzasError, P, textoOpcional, type Runner } from '../finanzas/comun.js';
+import { C, FinanzasError, listaSinCopia, P, textoOpcional, type Runner } from '../finanzas/comun.js';
 import { rangoDe, saldoSegunNaturaleza, MAX_NIVEL, type Rango } from './reglasLibro.js';
 import { w, type Empresa, type Nucleo, type RegistroCuenta } from './nucleoContable.js';
 import type { MarcaValidacion, PlanDeCuentas } from './planDeCuentas.js';
@@ -381,8 +381,10 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
 
   async function journal(payload: unknown = {}) {
     const rango = rangoDe(registro(payload), n.hoy());
+    const delServidor = listaSinCopia();
     const ctx = await _contexto();
-    const { lineas, inconsistentes } = await _movimientos(ctx.consulta, ctx.biz, rango.hasta);
+    const { lineas: leidas, inconsistentes } = await _movimientos(ctx.consulta, ctx.biz, rango.hasta);
+    const lineas = delServidor.listaDelServidor(leidas);
     const asientos = [...porAsiento(lineas.filter((l) => l.fecha >= rango.desde)).values()].map((grupo) => {
       const a = grupo[0]!;
       let debe = 0;

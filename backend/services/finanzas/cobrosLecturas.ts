@@ -11,7 +11,7 @@ import { CONDICION_NOTA_CREDITO_VIGENTE, facturasACredito, notasVivasPorNcf, sal
 import { diasEntre, tramoDe, TRAMOS, TRAMOS_VENCIMIENTO, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import type { Gestiones } from './cobrosGestiones.js';
-import { C, fechaTexto, marcas, P, type Fila } from './comun.js';
+import { C, fechaTexto, listaSinCopia, marcas, P, type Fila } from './comun.js';
 import {
   diaBase,
   estadoDeCuenta,
@@ -262,12 +262,13 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
     const estado = Object.hasOwn(p, 'estado') ? p.estado : 'ABIERTAS';
     if (!esEstadoLista(estado)) throw validacion('Estado inválido');
     const customerId = idOpcional(p.customerId, 'Cliente');
+    const delServidor = listaSinCopia();
     await cx.exigir({ escritura: false });
     const biz = cx.empresa();
     const hoy = cx.hoy();
     // Open and overdue rows both need a balance: the invoices that cannot owe are not read.
     const soloConSaldo = estado === 'ABIERTAS' || estado === 'VENCIDAS';
-    const todas = customerId ? await facturas(biz, { customerId, soloConSaldo }) : await todasLasFacturas(biz, soloConSaldo);
+    const todas = delServidor.listaDelServidor(customerId ? await facturas(biz, { customerId, soloConSaldo }) : await todasLasFacturas(biz, soloConSaldo));
     const conFila = soloConSaldo ? todas.filter((f) => f.saldoC > 0) : todas;
     const nombres = await cx.nombresDeClientes(biz, conFila.map((f) => f.customer_id));
     const filas = filasDelFiltro(conFila, estado, nombres, hoy).sort(ordenFacturas);

@@ -9,6 +9,7 @@
  * on is the synchronisation service's per-process answers about the shared columns.
  */
 import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
+import { lecturaSinCopia, solicitudLeyoDeLaCopia } from '../../utils/gateway/statementCaps.js';
 import { filasAfectadas as afectadasDe } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -283,6 +284,23 @@ export interface OpcionesExigir {
 
 export const MENSAJE_SIN_CONEXION_ESCRITURA = 'Esta operación necesita conexión con el servidor. Intente de nuevo cuando vuelva la conexión.';
 export const MENSAJE_CONEXION_PERDIDA = 'Se perdió la conexión con el servidor; no se registró nada. Intente de nuevo.';
+export const MENSAJE_LISTA_SIN_COPIA = 'No hay conexión con el servidor, y la copia de este equipo no tiene esta lista: no se puede mostrar. Intente de nuevo cuando vuelva la conexión.';
+
+/**
+ * A list the server holds and this device's copy may not (the receivables, the journal): its reads
+ * wait for the server while it answers, as a write does. `listaDelServidor(filas)` then gives the
+ * rows, unless the copy answered and found none: a copy that does not hold the list says so in
+ * words, never as an empty list. What the copy did hold comes marked as the device's by the request path.
+ */
+export function listaSinCopia(): { listaDelServidor<T>(filas: T[]): T[] } {
+  lecturaSinCopia();
+  return {
+    listaDelServidor(filas) {
+      if (filas.length === 0 && solicitudLeyoDeLaCopia()) throw new FinanzasError(MENSAJE_LISTA_SIN_COPIA, 'SIN_CONEXION');
+      return filas;
+    },
+  };
+}
 
 /** A creation's result as answered to a repeat of its request. */
 export type Idempotente<T> = T & { idempotente?: boolean };

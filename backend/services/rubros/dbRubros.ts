@@ -18,6 +18,7 @@ import { filasDe as filasDeResultado, type FilaLeida } from '../ventas/saleRecor
 import { contextoCaja, crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { leidoDeLaCopia, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
 import { LUGAR_DE_LA_BASE_DE_DATOS } from '../../shared/lugaresDeAjustes.js';
+import { lecturaSinCopia } from '../../utils/gateway/statementCaps.js';
 
 export type { FilaLeida };
 
@@ -300,6 +301,9 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
     },
 
     async query(sql, params = [], opciones = {}) {
+      // The modules' tables live on the shared database alone: this device's store has no copy to
+      // answer from, so on a slow line the read waits for the server while it answers.
+      lecturaSinCopia();
       try {
         return filasDe(await gw().query(sql, params));
       } catch (e) {

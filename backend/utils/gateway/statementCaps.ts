@@ -189,6 +189,11 @@ interface Solicitud {
    * outside the counter's scope (the counter's requests keep their cap and declare their write).
    */
   deEscritura: boolean;
+  /**
+   * The request reads what this device keeps no copy of (a trade's list, the receivables): an
+   * office request's reads then wait as its writes do, while the server answers.
+   */
+  sinCopia: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
   local: boolean;
   /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
@@ -218,6 +223,7 @@ const solicitudNueva = (conPlazo: boolean, deEscritura = false): Solicitud => ({
   plazoLectura: PLAZO_LECTURA_MS,
   escribio: false,
   deEscritura,
+  sinCopia: false,
   local: false,
   mudo: false,
   oido: false,
@@ -226,6 +232,12 @@ const solicitudNueva = (conPlazo: boolean, deEscritura = false): Solicitud => ({
 
 /** Whether the statements of the request sent now in this scope have the write's time. */
 const escribe = (a: AmbitoMostrador): boolean => a.solicitud.escribio || (a.ms === null && a.solicitud.deEscritura);
+
+/**
+ * Whether they wait as a write does: a write, or an office request's read of what the device keeps
+ * no copy of (no copy can answer it, so a slow server's answer is the only one it can give).
+ */
+const esperaComoEscritura = (a: AmbitoMostrador): boolean => escribe(a) || (a.ms === null && a.solicitud.sinCopia);
 
 /** The request's time starts counting now, on this clock, unless it already counts. */
 function anclar(s: Solicitud, ahora: number, reloj: Clock | null): void {
@@ -313,6 +325,16 @@ export async function conPlazoYOrigen<T>(trabajo: () => Promise<T> | T, deEscrit
 export function solicitudQueEscribe(): void {
   const a = ambitoVigente();
   if (a) a.solicitud.escribio = true;
+}
+
+/**
+ * The running request reads what this device keeps no copy of: in an office request its reads go on
+ * while the server answers, as a write does, and end only when the link's judgement finds it silent
+ * or the write's outer bound passes. The counter's requests keep their cap.
+ */
+export function lecturaSinCopia(): void {
+  const a = ambitoVigente();
+  if (a) a.solicitud.sinCopia = true;
 }
 
 /** Whether a statement of the running request was answered by this device's copy (false outside a request). */
@@ -421,8 +443,8 @@ const tiempoDeEscritura = (a: AmbitoMostrador): number => (a.ms === null ? PLAZO
 /**
  * The cap of a statement of the running request sent at `ahora` (on `reloj`, the gateway's clock):
  * what is left of the request's time (its reads', or its writes' once it writes), never more than
- * the counter's cap. A read has its read's time whether or not a copy can answer it: one the server
- * alone can answer is refused in words within it, never held for a write's. Zero or less: the
+ * the counter's cap. A read has its read's time, unless its request declared that it reads what no
+ * copy of this device holds (`lecturaSinCopia`): then it waits as a write does. Zero or less: the
  * request's time is spent and the statement must not be sent. Null outside a request.
  */
 export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock | null = null): number | null {
@@ -432,7 +454,7 @@ export function plazoDeSentencia(ahora: number, escritura: boolean, reloj: Clock
   if (!s.conPlazo) return a.ms;
   anclar(s, ahora, reloj);
   if (escritura) s.escribio = true;
-  const plazo = s.desde! + (escribe(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora;
+  const plazo = s.desde! + (esperaComoEscritura(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora;
   return a.ms === null ? plazo : Math.min(a.ms, plazo);
 }
 
@@ -454,7 +476,7 @@ export function finDeEscrituraJuzgada(escritura: boolean): number | null {
   const a = ambitoVigente();
   if (!a || a.ms !== null || !a.solicitud.conPlazo) return null;
   const s = a.solicitud;
-  if (!(escribe(a) || escritura) || s.desde === null) return null;
+  if (!(esperaComoEscritura(a) || escritura) || s.desde === null) return null;
   return s.desde + PLAZO_ESCRITURA_MS;
 }
 
@@ -473,7 +495,7 @@ export function restanteDeLaSolicitud(reloj: Clock = systemClock): number | null
   const r = s.reloj ?? reloj;
   const ahora = r.now();
   anclar(s, ahora, r);
-  return Math.max(0, s.desde! + (escribe(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora);
+  return Math.max(0, s.desde! + (esperaComoEscritura(a) ? tiempoDeEscritura(a) : s.plazoLectura) - ahora);
 }
 
 /**
