@@ -2,6 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ClienteLista } from './cobrosComponentes.js';
 import { rd, receivablesErrorMessage, TRAMOS, type Antiguedad, type ReceivablesApi, type Respuesta } from './receivablesApi.js';
+import { CargandoConAviso } from '../components/CargandoConAviso.js';
 
 export const FILTROS = [
   ['ABIERTAS', 'Con saldo'],
@@ -54,7 +55,7 @@ export function useCarga<T>(cargar: (() => Promise<Respuesta<T>>) | null, deps: 
 
 /** The loading, failure and empty states every list of the page shares. */
 export function Area<T>({ carga, vacio, esVacio, children }: { carga: Carga<T>; vacio: string; esVacio: (d: T) => boolean; children: (d: T) => ReactNode }) {
-  if (carga.cargando) return <p>⏳ Cargando…</p>;
+  if (carga.cargando) return <CargandoConAviso texto="⏳ Cargando…" />;
   if (carga.error) return <p role="alert">❌ {carga.error}</p>;
   if (carga.datos === null) return null;
   if (esVacio(carga.datos)) return <p>{vacio}</p>;

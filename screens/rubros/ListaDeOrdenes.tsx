@@ -2,6 +2,7 @@
 import { claseDeEstado, dineroRD, textoEstado, type OrdenDelPanel, type OrdenesRubroPanelProps } from './ordenesRubroComun.js';
 import type { OrdenesDelRubro } from './useOrdenesDelRubro.js';
 import { formatearDiaOFecha } from '../format.js';
+import { CargandoConAviso } from '../components/CargandoConAviso.js';
 
 export function ListaDeOrdenes({
   props,
@@ -42,7 +43,7 @@ export function ListaDeOrdenes({
         </button>
       </form>
       {/* A list that could not be read is told by the panel's alert, never as an empty one. */}
-      {o.ordenes === null && !o.lecturaFallida && <p>Cargando órdenes…</p>}
+      {o.ordenes === null && !o.lecturaFallida && <CargandoConAviso texto="Cargando órdenes…" />}
       {o.ordenes !== null && o.ordenes.length === 0 && !o.lecturaFallida && <p>No hay órdenes para mostrar.</p>}
       {o.ordenes !== null && o.ordenes.length > 0 && (
         <table aria-label={`Órdenes: ${props.titulo}`}>

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXTO_SIGUE_CARGANDO } from '../components/CargandoConAviso.js';
+import { AVISO_DE_LINEA_LENTA_MS } from '../components/useGuardandoLento.js';
 import { instalarBackendFalso, type BackendFalso } from '../pos/backendFalso.js';
 import { PENDING_CART_KEY } from '../pos/helpers.js';
 import { loadPendingCart } from '../pos/pendingCart.js';
@@ -81,6 +84,26 @@ describe('the order panel', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(sinConexion.error);
     expect(screen.getByText('OT-2026-0003')).toBeTruthy();
     expect(screen.queryByText('No hay órdenes para mostrar.')).toBeNull();
+  });
+
+  it('on a slow line says the list is still loading, and shows the orders once the server answers', async () => {
+    vi.useFakeTimers();
+    try {
+      be.retener('taller:ordenes-listar');
+      montar();
+      const pasar = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+      await pasar(0);
+      expect(screen.getByRole('status').textContent).toBe('Cargando órdenes…');
+      await pasar(AVISO_DE_LINEA_LENTA_MS);
+      expect(screen.getByRole('status').textContent).toBe(`Cargando órdenes… ${TEXTO_SIGUE_CARGANDO}`);
+      expect(screen.queryByText('No hay órdenes para mostrar.')).toBeNull();
+      await act(async () => be.soltar('taller:ordenes-listar', { success: true, data: LISTA }));
+      await pasar(0);
+      expect(screen.getByText('OT-2026-0003')).toBeTruthy();
+      expect(screen.queryByText(TEXTO_SIGUE_CARGANDO, { exact: false })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers each action only where it applies, and shows the amounts after RD$', async () => {
