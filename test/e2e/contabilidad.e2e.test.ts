@@ -495,7 +495,7 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await automaticos.getByText('Sin fecha de inicio no se genera ningún asiento automático.').waitFor();
     await teclearDia(automaticos.getByLabel('Fecha de inicio'), `${ANIO}-01-01`);
     await automaticos.getByRole('button', { name: 'Guardar fecha de inicio' }).click();
-    await automaticos.getByRole('status').filter({ hasText: `Fecha de inicio: ${ANIO}-01-01.` }).waitFor();
+    await automaticos.getByRole('status').filter({ hasText: `Fecha de inicio: 01/01/${ANIO}.` }).waitFor();
     // Nothing keeps the documents out any more: the screens that make them have nothing to say.
     expect(await pedir('accounting:books-state')).toEqual({ plan: true, inicio: `${ANIO}-01-01`, efectivoInicial: null, duplicadosApartados: [] });
     const documentos = automaticos.locator('table.documentos-automaticos');

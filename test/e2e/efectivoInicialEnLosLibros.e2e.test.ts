@@ -37,6 +37,8 @@ describe.skipIf(!chromiumPath())("a new shop's first cash on hand in the books",
   let pagina: Page;
   const dia = hoyDominicano();
   const rango = { from: dia, to: dia };
+  /** The day as the screens write it: dd/mm/aaaa. */
+  const diaEscrito = `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
 
   beforeAll(async () => {
     ({ programa, admin } = await instaladoConAdministrador());
@@ -71,12 +73,12 @@ describe.skipIf(!chromiumPath())("a new shop's first cash on hand in the books",
     // Started without the cash on hand: the books' head says so.
     await abrirContabilidad('automaticos');
     const aviso = pagina.locator('.aviso-sin-efectivo-inicial');
-    await aviso.getByText(`Los libros empiezan el ${dia} sin el efectivo inicial`, { exact: false }).waitFor();
+    await aviso.getByText(`Los libros empiezan el ${diaEscrito} sin el efectivo inicial`, { exact: false }).waitFor();
 
     // The start-date step takes it, as the bank's opening balance is taken.
     await pagina.getByRole('textbox', { name: 'Efectivo inicial', exact: true }).fill((EFECTIVO_INICIAL_C / 100).toLocaleString('en-US', { minimumFractionDigits: 2 }));
     await pagina.getByRole('button', { name: 'Guardar fecha de inicio' }).click();
-    await pagina.getByText(`Fecha de inicio: ${dia}. Efectivo inicial: 5,000.00.`).waitFor();
+    await pagina.getByText(`Fecha de inicio: ${diaEscrito}. Efectivo inicial: 5,000.00.`).waitFor();
     expect(await pedir('accounting:books-state')).toMatchObject({ inicio: dia, efectivoInicial: EFECTIVO_INICIAL_C / 100 });
     await abrirContabilidad('automaticos');
     await pagina.getByRole('button', { name: 'Guardar fecha de inicio' }).waitFor();
