@@ -153,7 +153,11 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
       const r = await cliente.checkConnection({ forceCheck: true });
       if (!vivo.current) return;
       setError('');
-      if (r?.mysql?.connected === true) {
+      if (r?.mysql?.connected === true && r.mode === 'local') {
+        // A shop with no server: its own store answered, and there is no server to tell of.
+        fijarConexion('connected');
+        toast.dismiss('login-conexion');
+      } else if (r?.mysql?.connected === true) {
         fijarConexion('connected');
         toast.success(TEXTOS_LOGIN.CONECTADO, { id: 'login-conexion' });
       } else {

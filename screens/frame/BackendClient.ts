@@ -93,6 +93,8 @@ export interface ConnectionCheck {
   details: unknown;
   error?: string;
   errorType?: ErrorType;
+  /** The program's database mode as the back end says it ('local' has no server to connect to). */
+  mode?: string;
 }
 
 export interface DiagnosticSummary {
@@ -250,6 +252,7 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
         timestamp: new Date().toISOString(),
         responseTime: typeof reply.responseTime === 'number' ? reply.responseTime : null,
         details: reply.details ?? null,
+        ...(typeof reply.mode === 'string' ? { mode: reply.mode } : {}),
       };
       if (reply.error !== undefined && reply.error !== null) {
         const error = typeof reply.error === 'string' ? reply.error : String(reply.error);

@@ -4,7 +4,7 @@
  */
 import { Icono } from '../components/Iconos.js';
 import { useEffect, useState } from 'react';
-import { LOCALE, ZONA_HORARIA } from '../format.js';
+import { formatearHora24, LOCALE, ZONA_HORARIA } from '../format.js';
 
 export const CLAVE_PANTALLA_AMPLIA = 'tenvaro_pos_pantalla_amplia';
 export const CLASE_PANTALLA_AMPLIA = 'pos-pantalla-amplia';
@@ -33,10 +33,10 @@ export function leerPantallaAmplia(): boolean {
 }
 
 const formatoFecha = new Intl.DateTimeFormat(LOCALE, { timeZone: ZONA_HORARIA, day: '2-digit', month: 'short', year: 'numeric' });
-const formatoHora = new Intl.DateTimeFormat(LOCALE, { timeZone: ZONA_HORARIA, hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true });
 
+/** The counter's clock: its day, and the hour in the one 24-hour form every other time on the screens takes (18:16:16). */
 export function fechaYHora(d: Date): string {
-  return `${formatoFecha.format(d)} - ${formatoHora.format(d)}`;
+  return `${formatoFecha.format(d)} - ${formatearHora24(d)}`;
 }
 
 export function PosHeader({ completedTransactions = 0, pantallaAmplia, onTogglePantallaAmplia, onAbrirAyudaAtajos }: PosHeaderProps) {

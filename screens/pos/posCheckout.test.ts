@@ -136,11 +136,12 @@ describe('printing a recorded sale', () => {
     });
     const showSuccess = vi.fn();
     const showError = vi.fn();
+    const advertir = vi.fn();
     const elegirModo = vi.fn();
     const retirarAviso = vi.fn();
     let dado = false;
     const avisoDeModo = { yaDado: () => dado, dar: () => void (dado = true) };
-    return { invoke, showSuccess, showError, elegirModo, retirarAviso, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo }) };
+    return { invoke, showSuccess, showError, advertir, elegirModo, retirarAviso, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, advertir, elegirModo, retirarAviso, avisoDeModo }) };
   }
 
   it('asks the printer once with the fiscal receipt and the drawer open', async () => {
@@ -159,16 +160,17 @@ describe('printing a recorded sale', () => {
     expect(m.showSuccess).toHaveBeenCalledWith(texto, { duration: duracion });
   });
 
-  it('a device with no mode chosen yet prints nothing and offers where to choose it, without a failure', async () => {
+  it('a device with no mode chosen yet prints nothing and warns where to choose it, neither as a success nor as a failure', async () => {
     const m = montar({ success: false, modo: 'sin_elegir', error: 'sin modo' });
     await m.imprimir(venta({}));
     expect(m.showError).not.toHaveBeenCalled();
-    expect(m.showSuccess).toHaveBeenCalledWith(TEXTOS_CHECKOUT.modoSinElegir, expect.objectContaining({ action: expect.objectContaining({ label: 'Elegir modo' }) }));
-    m.showSuccess.mock.calls[0]![1].action.onClick();
+    expect(m.showSuccess).not.toHaveBeenCalled();
+    expect(m.advertir).toHaveBeenCalledWith(TEXTOS_CHECKOUT.modoSinElegir, expect.objectContaining({ action: expect.objectContaining({ label: 'Elegir modo' }) }));
+    m.advertir.mock.calls[0]![1].action.onClick();
     expect(m.elegirModo).toHaveBeenCalledTimes(1);
     // Told once: the next sales of the window print nothing and say nothing more about it.
     await m.imprimir(venta({ saleId: 'V-2' }));
-    expect(m.showSuccess).toHaveBeenCalledTimes(1);
+    expect(m.advertir).toHaveBeenCalledTimes(1);
     expect(m.showError).not.toHaveBeenCalled();
   });
 

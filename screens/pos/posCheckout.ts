@@ -414,6 +414,8 @@ export interface PiezasDeImpresion {
   cliente: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
   showSuccess: Avisador;
   showError: Avisador;
+  /** A warning: the sale is recorded, but something the cashier must know did not happen (nothing printed). */
+  advertir: Avisador;
   /** Opens the panel where the device's print mode is chosen; null for a person whose role cannot choose it. */
   elegirModo: (() => void) | null;
   /** Takes a notice out of the corner by its id. */
@@ -460,13 +462,13 @@ const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim
  */
 /** This device has no print mode: said with the way to choose one, where the panel of printers opens. */
 /** Says no print mode is chosen: with the way to choose one, or, to whom cannot, who can (no button to a page she cannot open). */
-export function avisarModoSinElegir(showSuccess: Avisador, elegirModo: (() => void) | null): void {
+export function avisarModoSinElegir(advertir: Avisador, elegirModo: (() => void) | null): void {
   const id = 'modo-de-impresion-sin-elegir';
-  if (elegirModo === null) showSuccess(TEXTOS_CHECKOUT.modoSinElegirPidalo, { id, duration: 10000 });
-  else showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id, duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
+  if (elegirModo === null) advertir(TEXTOS_CHECKOUT.modoSinElegirPidalo, { id, duration: 10000 });
+  else advertir(TEXTOS_CHECKOUT.modoSinElegir, { id, duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
 }
 
-export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo, retirarAviso, avisoDeModo = avisoDeModoDeLaVentana }: PiezasDeImpresion) {
+export function makeReceiptPrinter({ cliente, showSuccess, showError, advertir, elegirModo, retirarAviso, avisoDeModo = avisoDeModoDeLaVentana }: PiezasDeImpresion) {
   /** The sales whose receipt «Reimprimir» is printing: another click meanwhile (a double click) prints no second copy. */
   const reimprimiendo = new Set<string>();
   return async function imprimirComprobante(respuesta: unknown): Promise<void> {
@@ -499,7 +501,7 @@ export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo
         if (avisoDeModo.yaDado()) return;
         avisoDeModo.dar();
         // Told once per window, in its corner: the printers' panel keeps saying it.
-        avisarModoSinElegir(showSuccess, elegirModo);
+        avisarModoSinElegir(advertir, elegirModo);
         return;
       }
       if (typeof rr.modo === 'string' && rr.modo !== '' && rr.modo !== 'impresora') {

@@ -101,8 +101,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   // Only a role that may open the printers' panel and store the mode is sent there; a cashier is told to ask one who may.
   const elegirModo = puedeElegirModoDeImpresion(usuario) ? irAlModoDeImpresion : null;
   const imprimir = useMemo(
-    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo, retirarAviso: (id) => void toast.dismiss(id) }),
-    [showSuccess, showError, elegirModo],
+    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, advertir, elegirModo, retirarAviso: (id) => void toast.dismiss(id) }),
+    [showSuccess, showError, advertir, elegirModo],
   );
 
   const pasoDeCorreo = async (respuesta: SubmitAnswer, destino: string | null) => {
@@ -126,7 +126,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       const r = await clientePos().invoke('print-sale-receipt', reciboParaReimprimir(detalles.sale, detalles), { copies: 1, openDrawer: false });
       if (esRegistro(r) && r.success === true) showSuccess(printOutcomeText(r, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: 4000 });
       // Asked for by the cashier: told every time, with the way to choose a mode (pressing it again would change nothing).
-      else if (esRegistro(r) && r.modo === SIN_ELEGIR) avisarModoSinElegir(showSuccess, elegirModo);
+      else if (esRegistro(r) && r.modo === SIN_ELEGIR) avisarModoSinElegir(advertir, elegirModo);
       else showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
     } catch {
       showError(`${TEXTOS_CHECKOUT.noImpresa} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { duration: 8000 });
