@@ -16,6 +16,30 @@ export function nadaGuardado(motivo: string): string {
 }
 
 /**
+ * The words a refusal had before they were made to end in that nothing was saved. A door whose
+ * callers read the service's words as they stand (a program on the integration interface matches
+ * them) answers with these; every person's door answers with the error's message.
+ */
+const PALABRAS_PROPIAS = new WeakMap<Error, string>();
+
+/** A refusal raised before anything was written: its message ends in that nothing was saved; its own words stay for {@link palabrasPropias}. */
+export function rehusoSinGuardar(motivo: string): Error {
+  return conNadaGuardado(new Error(motivo));
+}
+
+function conNadaGuardado<E extends Error>(error: E): E {
+  if (!PALABRAS_PROPIAS.has(error)) PALABRAS_PROPIAS.set(error, error.message);
+  error.message = nadaGuardado(error.message);
+  return error;
+}
+
+/** A refusal's words as its check gave them, without the ending this piece added; any other error's message as it is. */
+export function palabrasPropias(error: unknown): string {
+  if (!(error instanceof Error)) return '';
+  return PALABRAS_PROPIAS.get(error) ?? error.message;
+}
+
+/**
  * The checks a write runs before it writes anything: a refusal they throw leaves with its words ending
  * in that nothing was saved (its kind and its code kept), whatever the door that catches it answers.
  */
@@ -23,7 +47,7 @@ export async function antesDeGuardar<T>(comprobar: () => Promise<T> | T): Promis
   try {
     return await comprobar();
   } catch (error) {
-    if (error instanceof Error) error.message = nadaGuardado(error.message);
+    if (error instanceof Error) conNadaGuardado(error);
     throw error;
   }
 }

@@ -7,6 +7,7 @@ import type { CustomerService } from '../stock/CustomerService.js';
 import type { ContextoDeRuta } from './contratoRutas.js';
 import { error } from './contratoRutas.js';
 import * as serializar from './serializers.js';
+import { palabrasPropias } from '../../shared/nadaGuardado.js';
 
 type Respuesta = { status: number; body: unknown };
 
@@ -72,9 +73,13 @@ export function validarCuerpo(body: Record<string, unknown>, op: { creacion: boo
   return { datos };
 }
 
-/** The customer service speaks in sentences; four of them have an answer of their own, the rest are 500. */
+/**
+ * The customer service speaks in sentences; four of them have an answer of their own, the rest are
+ * 500. A program reads the service's words as they stand («El correo electrónico ya está
+ * registrado»), never with the ending a person's screen reads after them.
+ */
 export function traducirErrorDelServicio(err: unknown): Respuesta {
-  const m = err instanceof Error ? err.message : '';
+  const m = palabrasPropias(err);
   const t = m.toLowerCase();
   if (t.includes('no encontrado')) return error(404, 'NOT_FOUND', 'Cliente no encontrado');
   if (t.includes('ya está registrado') || t.includes('ya está en uso') || t.includes('ya existe un cliente')) return error(409, 'CONFLICT', m);

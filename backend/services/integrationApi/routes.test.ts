@@ -174,7 +174,7 @@ describe('version-1 routes: customer writes', () => {
     expect(JSON.stringify(log)).toContain('api:ERP');
 
     const choque = await crear({ nombre: 'Otra', email: 'luna@ejemplo.com' }, 'alta-0002');
-    expect([choque.status, choque.body.error.code, choque.body.error.message]).toEqual([409, 'CONFLICT', 'El correo electrónico ya está registrado. No se guardó nada.']);
+    expect([choque.status, choque.body.error.code, choque.body.error.message]).toEqual([409, 'CONFLICT', 'El correo electrónico ya está registrado']);
     // A refusal releases the key: the corrected body goes through under it.
     expect((await crear({ nombre: 'Otra', email: 'otra@ejemplo.com' }, 'alta-0002')).status).toBe(201);
   });
@@ -200,6 +200,11 @@ describe('version-1 routes: customer writes', () => {
     const editar = (id: string, body: unknown) => pedir(`/v1/customers/${id}`, { method: 'PATCH', body: JSON.stringify(body) });
     expect((await editar('c-1', {})).body.error.message).toBe('Manda al menos un campo para modificar');
     expect((await editar('nadie', { activo: false })).status).toBe(404);
+    // Another customer's e-mail: the service's words as they stand, the customer as it was.
+    await sql("INSERT INTO customers (id, name, email, is_active, business_id) VALUES ('c-2', 'Luis', 'luis@ejemplo.com', 1, ?)", [BIZ]);
+    const choque = await editar('c-1', { email: 'luis@ejemplo.com' });
+    expect([choque.status, choque.body.error.code, choque.body.error.message]).toEqual([409, 'CONFLICT', 'El correo electrónico ya está en uso']);
+    expect(await sql("SELECT email FROM customers WHERE id = 'c-1'")).toEqual([{ email: null }]);
     const r = await editar('c-1', { activo: false });
     expect(r.body.data).toMatchObject({ id: 'c-1', nombre: 'Ana', telefono: '829-555-0199', activo: false });
     expect((await pedir('/v1/customers?active=false')).body.data.map((c: { id: string }) => c.id)).toEqual(['c-1']);

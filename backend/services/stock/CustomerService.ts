@@ -14,7 +14,7 @@ import { RNCValidator } from '../fiscal/rncCedula.js';
 import { normalizarTerritorio } from '../fiscal/territoriosRd.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
-import { antesDeGuardar, nadaGuardado } from '../../shared/nadaGuardado.js';
+import { antesDeGuardar, rehusoSinGuardar } from '../../shared/nadaGuardado.js';
 
 export interface ContextoCliente extends ContextoServicio {
   puntos?: unknown;
@@ -59,9 +59,9 @@ export function traducirChoqueDeUnicidad(error: unknown): unknown {
   const choque = code === 'ER_DUP_ENTRY' || code.includes('SQLITE_CONSTRAINT') || /duplicate entry|unique constraint/i.test(msg);
   if (!choque) return error;
   // The store refused the row: nothing of it was written.
-  if (/company_rnc|_rnc/i.test(msg)) return new Error(nadaGuardado('El RNC ya está registrado'));
-  if (/email|correo/i.test(msg)) return new Error(nadaGuardado('El correo electrónico ya está registrado'));
-  return new Error(nadaGuardado('Ya existe un cliente con esos datos'));
+  if (/company_rnc|_rnc/i.test(msg)) return rehusoSinGuardar('El RNC ya está registrado');
+  if (/email|correo/i.test(msg)) return rehusoSinGuardar('El correo electrónico ya está registrado');
+  return rehusoSinGuardar('Ya existe un cliente con esos datos');
 }
 
 /**
