@@ -28,8 +28,8 @@ const COMA = /«12,50» no se entiende: la coma solo separa los miles/;
 const HEXADECIMAL = /«?0x10»?|monto inválido/;
 const MENOS_CERO = /no puede ser negativo \(se recibió -0\)/;
 const MAS_TEXTOS: ReadonlyArray<readonly [string, RegExp]> = [['0x10', HEXADECIMAL], ['-0', MENOS_CERO]];
-/** A credit limit is refused in its one sentence, whatever else its writing has. */
-const LIMITE_DE_CREDITO = /^Límite de crédito inválido: debe ser un número mayor o igual a 0$/;
+/** A credit limit is refused in its one sentence, whatever else its writing has, and says nothing was saved. */
+const LIMITE_DE_CREDITO = /^Límite de crédito inválido: debe ser un número mayor o igual a 0\. No se guardó nada\.$/;
 const MAS_TEXTOS_DEL_LIMITE: ReadonlyArray<readonly [string, RegExp]> = [['0x10', LIMITE_DE_CREDITO], ['-0', LIMITE_DE_CREDITO]];
 
 /**
