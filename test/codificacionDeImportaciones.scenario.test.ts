@@ -126,7 +126,7 @@ describe('text files in either encoding', () => {
     };
     expect(creado).toMatchObject({ success: true });
     const nombre = async () => ((await admin.solicitar('get-product', creado.data.id)) as { data: { name: string } }).data.name;
-    expect(await nombre()).toBe('Arroz Selecto [2027-01-01 19:00:00] INFO: [2J');
+    expect(await nombre()).toBe('Arroz Selecto [2027-01-01 19:00:00] INFO:');
     expect(await admin.solicitar('update-product', creado.data.id, { name: 'Arroz\nPremium\t5 lb' })).toMatchObject({ success: true });
     expect(await nombre()).toBe('Arroz Premium 5 lb');
     expect(await admin.solicitar('update-product', creado.data.id, { name: '\r\n' })).toMatchObject({ success: false, error: 'El nombre del producto es obligatorio' });

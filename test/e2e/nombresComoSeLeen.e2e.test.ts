@@ -244,7 +244,7 @@ describe.skipIf(!chromiumPath() || !hayPdftotext)('names kept and printed as the
     const c = await solicitarEnPagina(pagina, 'create-customer', { name: tecleado });
     expect(c, JSON.stringify(c)).toMatchObject({ success: true });
     const guardado = leerAlmacen(programa, 'customers', (db) => db.prepare('SELECT id, name FROM customers WHERE name LIKE ?').get(`%${nombre}`) as { id: string; name: string });
-    expect(guardado.name).toBe(`=HYPERLINK("http://x.do","Clic") [31m ${nombre}`);
+    expect(guardado.name).toBe(`=HYPERLINK("http://x.do","Clic") ${nombre}`);
     // Sold to as the counter sends its buyer, the name as the window typed it.
     const venta = await solicitarEnPagina(pagina, 'pos:process-sale', {
       items: [{ productId: productoId, quantity: 1, price: 85, tax_rate: 18 }],
