@@ -1,10 +1,11 @@
 /**
- * A product's change as the product form sends it (the whole form, its new price and ITBIS rate), on
- * two devices of one business on the test MariaDB: the office's change is on the server once, with
- * its one activity row, and reaches the register's copy. What the change refuses (a price below the
- * cost, a barcode another product holds, a product that does not exist) is told in the same words and
- * leaves the product and its record as they were. With the office's link refused, the change is kept
- * in its copy and carried up once the link is back, as before.
+ * A product's change as the product form sends it (the whole form but its stock, its new price and
+ * ITBIS rate), on two devices of one business on the test MariaDB: the office's change is on the
+ * server once, with its one activity row, and reaches the register's copy. What the change refuses
+ * (a price below the cost, a barcode another product holds, a product that does not exist, a stock
+ * sent with it) is told in the same words and leaves the product and its record as they were. With
+ * the office's link refused, the change is kept in its copy and carried up once the link is back,
+ * as before.
  */
 import { describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
@@ -42,8 +43,10 @@ describe.skipIf(!mariadbAvailable())("a product's change sent with its activity 
       const formulario = { name: 'Habichuelas rojas 1 lb', barcode: '7460001200028', category_id: null, price: 80, cost: 40, stock: 10, min_stock: 5, tax_rate: 18, tipo: 'bien' };
       const id = String((await pedir('create-product', formulario)).id);
       await pedir('create-product', { ...formulario, name: 'Arroz selecto 1 lb', barcode: '7460001200011' });
+      // The form edits a product without its stock, which moves only by an adjustment.
+      const { stock: _stock, ...edicion } = formulario;
 
-      const r = await maria.solicitar('update-product', id, { ...formulario, id, price: 85.5, tax_rate: 16 });
+      const r = await maria.solicitar('update-product', id, { ...edicion, id, price: 85.5, tax_rate: 16 });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true, message: 'Producto actualizado exitosamente' });
       const cambiado = { name: 'Habichuelas rojas 1 lb', precioC: 8_550, costoC: 4_000, tasa: 16, barcode: '7460001200028' };
       expect(await enServidor(id)).toEqual(cambiado);
@@ -53,9 +56,10 @@ describe.skipIf(!mariadbAvailable())("a product's change sent with its activity 
       expect(enLaCaja()).toEqual({ precioC: 8_550, tasa: 16 });
 
       const rechazos: Array<[string, string, Record<string, unknown>, Record<string, unknown>]> = [
-        ['a price below the cost', id, { ...formulario, price: 30 }, { error: 'El precio no puede ser menor que el costo' }],
-        ['a barcode another product holds', id, { ...formulario, barcode: '7460001200011' }, { error: 'El código de barras ya está en uso por otro producto' }],
-        ['a product that does not exist', 'no-existe', formulario, { code: 'NOT_FOUND', error: 'Producto no encontrado' }],
+        ['a price below the cost', id, { ...edicion, price: 30 }, { error: 'El precio no puede ser menor que el costo' }],
+        ['a barcode another product holds', id, { ...edicion, barcode: '7460001200011' }, { error: 'El código de barras ya está en uso por otro producto' }],
+        ['a product that does not exist', 'no-existe', edicion, { code: 'NOT_FOUND', error: 'Producto no encontrado' }],
+        ['a stock sent with the change', id, { ...edicion, price: 95, stock: 99 }, { code: 'STOCK_NO_SE_EDITA' }],
       ];
       for (const [caso, cual, datos, esperado] of rechazos) {
         const x = await maria.solicitar('update-product', cual, { ...datos, id: cual });
@@ -67,7 +71,7 @@ describe.skipIf(!mariadbAvailable())("a product's change sent with its activity 
       // The office's link refused: the change is kept on the office's copy and goes up when it returns.
       await oficina.proxy.setMode('reset', { immediate: true });
       try {
-        const sinEnlace = await maria.solicitar('update-product', id, { ...formulario, id, price: 90, tax_rate: 18 });
+        const sinEnlace = await maria.solicitar('update-product', id, { ...edicion, id, price: 90, tax_rate: 18 });
         expect(sinEnlace, JSON.stringify(sinEnlace)).toMatchObject({ success: true });
       } finally {
         await oficina.proxy.setMode('pass');
