@@ -18,6 +18,7 @@ import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { buscarProductoDeRubro, rd } from './comunRubro.js';
 import { verticalsApi, type RespuestaRubro } from './verticalsApi.js';
 import { formatearDiaOFecha } from '../format.js';
+import { CargandoConAviso, useLecturaEnCurso } from '../components/CargandoConAviso.js';
 
 export const ESTADOS_PREVENTA = Object.freeze(['BORRADOR', 'CONFIRMADO', 'DESPACHADO', 'FACTURADO', 'CANCELADO'] as const);
 const OPERACION_MORA = 'ANULAR_BLOQUEO_MORA';
@@ -41,6 +42,8 @@ type Pendiente = { tipo: 'guardar'; datos: Registro } | { tipo: 'pos'; id: strin
 export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { clienteAutorizacion?: ClienteAutorizacion } = {}) {
   const navigate = useNavigate();
   const [pedidos, setPedidos] = useState<Registro[]>([]);
+  const lecturaDePedidos = useLecturaEnCurso();
+  const [pedidosLeidos, setPedidosLeidos] = useState(true);
   const [filtroEstado, setFiltroEstado] = useState('');
   const [filtroRuta, setFiltroRuta] = useState('');
   const [cliente, setCliente] = useState<ClienteHallado | null>(null);
@@ -64,10 +67,11 @@ export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { cli
     const filtros: Registro = {};
     if (filtroEstado) filtros.status = filtroEstado;
     if (filtroRuta.trim()) filtros.routeZone = filtroRuta.trim();
-    const r = await verticalsApi.distribuidora.listarPedidos(filtros);
+    const r = await lecturaDePedidos.leyendo(verticalsApi.distribuidora.listarPedidos(filtros));
+    setPedidosLeidos(r.success && Array.isArray(r.data));
     if (r.success && Array.isArray(r.data)) setPedidos(r.data.filter(esRegistro));
     else setError(r.error || 'No se pudieron cargar los pedidos');
-  }, [filtroEstado, filtroRuta]);
+  }, [filtroEstado, filtroRuta, lecturaDePedidos.leyendo]);
 
   useEffect(() => {
     void listar();
@@ -239,8 +243,10 @@ export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { cli
           Filtrar por ruta
           <input value={filtroRuta} onChange={(e) => setFiltroRuta(e.target.value)} />
         </label>
+        {lecturaDePedidos.cargando && <CargandoConAviso texto="Cargando pedidos…" />}
+        {/* A list that could not be read is told by the page's alert, never as an empty one. */}
         {pedidos.length === 0 ? (
-          <p>No hay pedidos de preventa.</p>
+          !lecturaDePedidos.cargando && pedidosLeidos && <p>No hay pedidos de preventa.</p>
         ) : (
           <table>
             <thead>

@@ -12,6 +12,7 @@ import { verticalsApi } from './verticalsApi.js';
 import { formatearDia, formatearFechaHora24 } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 import { CampoDeHora } from '../components/CampoDeHora.js';
+import { CargandoConAviso, useLecturaEnCurso } from '../components/CargandoConAviso.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
@@ -29,6 +30,7 @@ export function SalonBellezaPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [dia, setDia] = useState('');
   const [citas, setCitas] = useState<Registro[]>([]);
+  const lecturaDeCitas = useLecturaEnCurso();
   const [cita, setCita] = useState({ customer_name: '', customer_phone: '', stylist_id: '', stylist_name: '', service_name: '', duration_min: '45', notes: '' });
   // The appointment's day (dd/mm/aaaa as everywhere) and its hour, sent together as the store keeps them.
   const [cuando, setCuando] = useState({ dia: '', hora: '' });
@@ -43,9 +45,9 @@ export function SalonBellezaPage() {
   const [consumos, setConsumos] = useState<Registro[]>([]);
 
   const listarCitas = useCallback(async () => {
-    setCitas(listaDe(await verticalsApi.salonBelleza.listarCitas(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
+    setCitas(listaDe(await lecturaDeCitas.leyendo(verticalsApi.salonBelleza.listarCitas(dia ? { fechaDesde: dia, fechaHasta: dia } : {}))));
     setConsumos(listaDe(await verticalsApi.salonBelleza.listarConsumos(dia ? { fechaDesde: dia, fechaHasta: dia } : {})));
-  }, [dia]);
+  }, [dia, lecturaDeCitas.leyendo]);
   useEffect(() => {
     void listarCitas();
   }, [listarCitas]);
@@ -132,6 +134,7 @@ export function SalonBellezaPage() {
           </label>
           <button type="submit">Guardar cita</button>
         </form>
+        {lecturaDeCitas.cargando && <CargandoConAviso texto="Cargando citas…" />}
         <table aria-label="Citas">
           <thead>
             <tr>

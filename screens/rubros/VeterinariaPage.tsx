@@ -9,6 +9,7 @@ import { esRegistro, lista, txt, useAvisoDeRubro, type Registro } from './comunR
 import { verticalsApi } from './verticalsApi.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
 import { formatearDiaOFecha } from '../format.js';
+import { CargandoConAviso, useLecturaEnCurso } from '../components/CargandoConAviso.js';
 
 const GRUPOS_ALERTA = [
   ['vencidas', 'Vencidas'],
@@ -21,6 +22,7 @@ export function VeterinariaPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
   const [alertas, setAlertas] = useState<Registro | null>(null);
   const [mascotas, setMascotas] = useState<Registro[]>([]);
+  const lecturaDeMascotas = useLecturaEnCurso();
   const [busqueda, setBusqueda] = useState('');
   const [dueno, setDueno] = useState<ClienteHallado | null>(null);
   const [mascota, setMascota] = useState({ name: '', species: '', breed: '', sex: '', birth_date: '', weight_kg: '', color: '', microchip: '' });
@@ -33,8 +35,8 @@ export function VeterinariaPage() {
   const recargar = useCallback(async () => {
     const a = await verticalsApi.veterinaria.alertasVacunas();
     setAlertas(a.success && esRegistro(a.data) ? a.data : null);
-    setMascotas(listaDe(await verticalsApi.veterinaria.listarMascotas(busqueda.trim() ? { busqueda: busqueda.trim() } : {})));
-  }, [busqueda]);
+    setMascotas(listaDe(await lecturaDeMascotas.leyendo(verticalsApi.veterinaria.listarMascotas(busqueda.trim() ? { busqueda: busqueda.trim() } : {}))));
+  }, [busqueda, lecturaDeMascotas.leyendo]);
   useEffect(() => {
     void recargar();
   }, [recargar]);
@@ -140,6 +142,7 @@ export function VeterinariaPage() {
             Guardar mascota
           </button>
         </form>
+        {lecturaDeMascotas.cargando && <CargandoConAviso texto="Cargando mascotas…" />}
         <table aria-label="Lista de mascotas">
           <thead>
             <tr>
