@@ -131,8 +131,10 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
       return JSON.stringify({ data: r.data, total: r.total_registros, resumenConsumo: r.resumenConsumo, resumenNeto: r.resumenNeto });
     };
 
-    // A first sale, posted: the month has its period.
-    expect(await vender()).toMatchObject({ success: true });
+    // A first sale, on the server and posted: the month has its period.
+    const primera = await vender();
+    expect(primera).toMatchObject({ success: true });
+    await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(primera.data.saleId)]))[0] as unknown[]).length > 0, 'la primera venta en la base compartida');
     expect(await pedir('accounting:auto-generate', { from: dia, to: dia })).toMatchObject({ errores: [] });
     const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, any>>).find((p) => p.status === 'ABIERTO')!;
 
