@@ -300,7 +300,9 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect(xml).toContain(espacio);
     const r = await servicio.recibir(xml, NOSOTROS, { autoridades });
     expect(r).toMatchObject({ aceptado: false, sinAcuse: true, codigoMotivo: MOTIVO_NO_RECIBIDO.ERROR_ESPECIFICACION, acuse: { xml: '', signed: false, signCode: CODIGO_SIN_ACUSE } });
-    expect(r.explicacion).toBe(`${textoEspacioAjeno(espacio)} ${TEXTO_SIN_ACUSE}`);
+    // Why it is not received, why no acknowledgement goes back, and what the supplier must do, said once.
+    expect(r.explicacion).toBe(`${textoEspacioAjeno(espacio).replace(' El proveedor debe enviarlo en el formato de la DGII.', '')} ${TEXTO_SIN_ACUSE}`);
+    expect(r.explicacion!.match(/El proveedor debe enviarlo/g)).toHaveLength(1);
     expect(r.explicacion).toContain(`«${espacio}»`);
     expect(r.explicacion).not.toContain(TEXTO_TEXTO_DISTINTO);
     expect(await filas()).toEqual([]);

@@ -320,6 +320,18 @@ export function textoEspacioAjeno(espacio?: string | null): string {
 }
 
 export const CODIGO_SIN_ACUSE = 'ECF_SIN_ACUSE';
+
+/** What the supplier is told to do, which closes the words of a refusal; said once when two refusals are told together. */
+const REENVIO = / El proveedor debe enviarlo[^.]*\.$/u;
+
+/**
+ * The words of a document answered without an acknowledgement: why it is not received, then why no
+ * acknowledgement goes back, and what the supplier must do told once, at the end.
+ */
+export function palabrasSinAcuse(explicacion?: string): string {
+  if (!explicacion) return TEXTO_SIN_ACUSE;
+  return `${REENVIO.test(explicacion) ? explicacion.replace(REENVIO, '') : explicacion} ${TEXTO_SIN_ACUSE}`;
+}
 export const TEXTO_SIN_ACUSE =
   'No se le responde con un acuse de recibo: el acuse de la DGII debe nombrar el e-NCF y el RNC del emisor como el formato de la DGII los escribe, y este documento no los trae así. El proveedor debe enviarlo de nuevo en el formato de la DGII.';
 
@@ -447,7 +459,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     const formaDelAcuse = validar(acuse.xml, 'ARECF');
     if (!formaDelAcuse.valido) {
       log.warn(`[ECFRecepcion] ${encf ?? '(sin eNCF)'}: sin acuse de recibo, el ARECF no cumpliría su esquema — ${formaDelAcuse.errores.slice(0, 3).join(' | ')}`);
-      const palabras = `${explicacion ? `${explicacion} ` : ''}${TEXTO_SIN_ACUSE}`;
+      const palabras = palabrasSinAcuse(explicacion);
       return {
         aceptado: false,
         estado: 1,
