@@ -11,6 +11,9 @@ import { JournalBookSection, PeriodsSection, TrialBalanceSection, filasCsvDiario
 import { BalanceSheetTab, FinancialStatementsSection, YearCloseSection, filasCsvFlujo, type FlujoEfectivo } from './Estados.js';
 import { backEnd, esperar, fallo, montar, ok } from './pruebaContable.js';
 import { diaDominicano } from '../format.js';
+import { TEXTO_SIGUE_CARGANDO } from '../components/CargandoConAviso.js';
+import { AVISO_DE_LINEA_LENTA_MS } from '../components/useGuardandoLento.js';
+import { act } from 'react';
 
 afterEach(() => cleanup());
 
@@ -115,6 +118,25 @@ describe('the books', () => {
     fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '01/04/2026' } });
     await esperar();
     expect(b.de('accounting:journal').at(-1)).toMatchObject({ from: '2026-04-01' });
+  });
+
+  it('on a slow line says the journal is still loading, and a journal the device cannot show in words, never as one without entries', async () => {
+    vi.useFakeTimers();
+    try {
+      let responder: (r: unknown) => void = () => {};
+      const b = backEnd({ 'accounting:journal': () => new Promise((r) => (responder = r)) });
+      await montar(<JournalBookSection />, { api: b.api });
+      expect(screen.getByRole('status').textContent).toBe('⏳ Cargando…');
+      await act(async () => void (await vi.advanceTimersByTimeAsync(AVISO_DE_LINEA_LENTA_MS)));
+      expect(screen.getByRole('status').textContent).toBe(`⏳ Cargando… ${TEXTO_SIGUE_CARGANDO}`);
+      const sinCopia = 'No hay conexión con el servidor, y la copia de este equipo no tiene esta lista: no se puede mostrar. Intente de nuevo cuando vuelva la conexión.';
+      await act(async () => responder(fallo('LISTA_SIN_COPIA', sinCopia)));
+      await esperar();
+      expect(screen.getByRole('alert').textContent).toBe(`❌ ${sinCopia}`);
+      expect(screen.queryByText('Sin asientos contabilizados en el rango.')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('disables the export and says so when the range has no entries; an inverted range shows the back end text', async () => {

@@ -11,6 +11,7 @@ import { leerMontoEscrito, type MontoLeido, type NumeroLeido } from '../../backe
 import { leerCampos } from '../components/numeroEscrito.js';
 import { Modal } from '../components/Modal.js';
 import { formatearDiaOFecha, formatearDinero } from '../format.js';
+import { CargandoConAviso } from '../components/CargandoConAviso.js';
 
 /** A reply record of the screens' request client. */
 export interface RespuestaFinanzas<T = unknown> {
@@ -159,7 +160,7 @@ export function FlashBanner({ flash, onClose }: { flash: Flash; onClose: () => v
 }
 
 export function LoadState({ cargando, error, vacio, children }: { cargando: boolean; error?: string; vacio?: string | false; children?: ReactNode }) {
-  if (cargando) return <p>⏳ Cargando…</p>;
+  if (cargando) return <CargandoConAviso texto="⏳ Cargando…" />;
   if (error) return <p role="alert">❌ {error}</p>;
   if (vacio) return <p>{vacio}</p>;
   return <>{children}</>;

@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('lists this office devic
     proxy.dropAll();
     try {
       const r = await solicitar('receivables:list', {});
-      expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: false, code: 'SIN_CONEXION' });
+      expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: false, code: 'LISTA_SIN_COPIA' });
       expect(String(r.error)).toMatch(/conexi[oó]n/i);
     } finally {
       await proxy.setMode('pass');

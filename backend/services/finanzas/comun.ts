@@ -296,7 +296,7 @@ export function listaSinCopia(): { listaDelServidor<T>(filas: T[]): T[] } {
   lecturaSinCopia();
   return {
     listaDelServidor(filas) {
-      if (filas.length === 0 && solicitudLeyoDeLaCopia()) throw new FinanzasError(MENSAJE_LISTA_SIN_COPIA, 'SIN_CONEXION');
+      if (filas.length === 0 && solicitudLeyoDeLaCopia()) throw new FinanzasError(MENSAJE_LISTA_SIN_COPIA, 'LISTA_SIN_COPIA');
       return filas;
     },
   };
