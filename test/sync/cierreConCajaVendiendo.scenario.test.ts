@@ -359,4 +359,38 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     expect(await pedir('accounting:closed-months-waiting')).toEqual([]);
     await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Cierre de prueba con la caja vendiendo' });
   }, 240_000);
+  it('the late list of a closed month is empty when nothing reached the server after its close: sales it held before, outside the books then, are not told as late', async () => {
+    const [oficina, mostrador] = equipos as [Equipo, Equipo];
+    const admin = await ventanaCon(oficina, ADMIN.usuario, ADMIN.clave);
+    const pedir = pedirA(admin);
+    const caja = await ventanaCon(mostrador, CAJERO.username, CAJERO.password);
+    const [[producto]] = (await compartida.query('SELECT id FROM products WHERE business_id = ? AND barcode = ?', [EMPRESA, '7460001000042'])) as unknown as [Array<{ id: string }>];
+    const manana = new Date(Date.parse(`${dia}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    // The automatic posting starts tomorrow: today's sale reaches the server outside the books.
+    await pedir('accounting:auto-start', { fecha: manana });
+    await hasta(async () => (await caja.solicitar('sync:start-manual-sync')).success === true && JSON.stringify(periodoEnLaCaja(mostrador)) === JSON.stringify({ status: 'ABIERTO' }), 'el período abierto en la copia de la caja');
+    const r = await caja.solicitar('pos:process-sale', {
+      items: [{ productId: String(producto!.id), quantity: 1, price: 118, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: 118,
+      dineroRecibido: 118,
+      tipoComprobante: 'B02',
+      clientSaleId: crypto.randomUUID(),
+    });
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(r.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
+    // Its arrival and the close are told apart by the second.
+    const llegada = Date.now();
+    await hasta(async () => Math.floor(Date.now() / 1000) > Math.floor(llegada / 1000), 'el segundo siguiente');
+    const periodo = ((await pedir('accounting:periods-list', {})) as unknown as Array<Record<string, any>>).find((p) => p.status === 'ABIERTO')!;
+    const cierre = await admin.solicitar('accounting:period-close', { id: periodo.id, confirmarAntesDeTiempo: true });
+    expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { status: 'CERRADO' } });
+    // The start moved back to the month's first day: the sale is outside the closed books, but it was no late arrival.
+    await pedir('accounting:auto-start', { fecha: `${dia.slice(0, 8)}01` });
+    const el607 = await admin.solicitar('fiscal:reporte-607', dia.slice(0, 7));
+    expect(el607, JSON.stringify(el607).slice(0, 400)).toMatchObject({ success: true, llegadasTardias: [], completo: true });
+    for (const m of (await pedir('accounting:closed-months-waiting')) as unknown as Array<Record<string, any>>) expect(m.avisos).toEqual([]);
+    await pedir('accounting:period-reopen', { id: periodo.id, motivo: 'Cierre de prueba con la fecha de inicio movida' });
+  }, 120_000);
 });
