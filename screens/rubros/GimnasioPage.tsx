@@ -10,6 +10,7 @@ import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './co
 import { verticalsApi } from './verticalsApi.js';
 import { formatearDiaOFecha, formatearHora24 } from '../format.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { CargandoConAviso, useLecturaEnCurso } from '../components/CargandoConAviso.js';
 
 export function GimnasioPage() {
   const { aviso, error, mostrar, listaDe } = useAvisoDeRubro();
@@ -17,6 +18,7 @@ export function GimnasioPage() {
   const [entradas, setEntradas] = useState<Registro[]>([]);
   const [planes, setPlanes] = useState<Registro[]>([]);
   const [membresias, setMembresias] = useState<Registro[]>([]);
+  const lecturaDeMembresias = useLecturaEnCurso();
   const [alertas, setAlertas] = useState<Registro | null>(null);
   const [cliente, setCliente] = useState<ClienteHallado | null>(null);
   const [asignacion, setAsignacion] = useState({ planId: '', startDate: '', pricePaid: '' });
@@ -24,11 +26,11 @@ export function GimnasioPage() {
 
   const recargar = useCallback(async () => {
     setPlanes(listaDe(await verticalsApi.gimnasio.listarPlanes({})));
-    setMembresias(listaDe(await verticalsApi.gimnasio.listarMembresias({})));
+    setMembresias(listaDe(await lecturaDeMembresias.leyendo(verticalsApi.gimnasio.listarMembresias({}))));
     setEntradas(listaDe(await verticalsApi.gimnasio.listarCheckins({})));
     const a = await verticalsApi.gimnasio.alertasVencimiento();
     setAlertas(a.success && esRegistro(a.data) ? a.data : null);
-  }, []);
+  }, [lecturaDeMembresias.leyendo]);
 
   useEffect(() => {
     void recargar();
@@ -146,6 +148,7 @@ export function GimnasioPage() {
             Asignar
           </button>
         </form>
+        {lecturaDeMembresias.cargando && <CargandoConAviso texto="Cargando membresías…" />}
         <table aria-label="Lista de membresías">
           <thead>
             <tr>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /**
- * The salon's agenda, the veterinary's pets and the distributor's orders while their list is on its
+ * The salon's agenda, the veterinary's pets, the gym's memberships and the distributor's orders while their list is on its
  * way from a slow server: the page says it is loading, after a second and a half that it is still
  * loading because the line is slow, never that the list is empty; a read that then fails is told in
  * its words, never as an empty list.
@@ -15,6 +15,7 @@ import { AVISO_DE_LINEA_LENTA_MS } from '../components/useGuardandoLento.js';
 import { SalonBellezaPage } from './SalonBellezaPage.js';
 import { VeterinariaPage } from './VeterinariaPage.js';
 import { DistribuidoraPage } from './DistribuidoraPage.js';
+import { GimnasioPage } from './GimnasioPage.js';
 
 const CAIDA = { success: false, code: 'SIN_CONEXION', error: 'No hay conexión con la base de datos de la empresa. Intente de nuevo cuando vuelva la conexión.' };
 const pasar = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
@@ -33,6 +34,7 @@ afterEach(() => {
 const PAGINAS: ReadonlyArray<[string, string, string, RegExp, () => ReactElement]> = [
   ['the salon agenda', 'salon-belleza:citas-listar', 'Cargando citas…', /No hay citas/, () => <SalonBellezaPage />],
   ['the veterinary pets', 'veterinaria:mascotas-listar', 'Cargando mascotas…', /No hay mascotas/, () => <VeterinariaPage />],
+  ['the gym memberships', 'gimnasio:membresias-listar', 'Cargando membresías…', /No hay membresías/, () => <GimnasioPage />],
   ['the distributor orders', 'distribuidora:pedidos-listar', 'Cargando pedidos…', /No hay pedidos/, () => <DistribuidoraPage />],
 ];
 
