@@ -114,8 +114,10 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('a customer’s decis
       ...entradaDeVenta('31', lineasDeVenta(1), { empresa: { ...EMPRESA, rnc: FERRETERIA.rnc, name: FERRETERIA.name }, cliente: { rnc: RNC_EMISOR, name: 'Colmado Díaz SRL' } }),
       ncf: encf,
     }).xml;
-  const recibirDelProveedor = async (xml: string, t: string) =>
-    (await fetch(`${base}/recepcion/api/ecf`, { method: 'POST', headers: { 'Content-Type': 'application/xml', Authorization: `Bearer ${t}` }, body: xml })).status;
+  const recibirDelProveedor = async (xml: string, t: string) => {
+    const r = await fetch(`${base}/recepcion/api/ecf`, { method: 'POST', headers: { 'Content-Type': 'application/xml', Authorization: `Bearer ${t}` }, body: xml });
+    return `${r.status} ${(await r.text()).slice(0, 300)}`;
+  };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-decision-cliente-'));
@@ -181,7 +183,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('a customer’s decis
     expect(await enviar(acecf(ncf, 1, undefined, 10 * 60_000), t)).toEqual({ status: 200, cuerpo: { estado: 'Recibido', encf: ncf } });
     await expect.poll(async () => (await fila.count()) && (await fila.getByRole('cell').nth(1).innerText()), { timeout: 30_000 }).toBe('Aprobado');
     // More suppliers' documents arrive after the approval than the list holds.
-    for (let i = 1; i <= 120; i++) expect(await recibirDelProveedor(ecfDelProveedor(`E31${String(7_000_000_000 + i)}`), t)).toBe(200);
+    for (let i = 1; i <= 120; i++) expect(await recibirDelProveedor(ecfDelProveedor(`E31${String(7_000_000_000 + i)}`), t)).toMatch(/^200 /);
     const motivo = 'Precio distinto al cotizado';
     expect(await enviar(acecf(ncf, 2, motivo), t)).toEqual({ status: 200, cuerpo: { estado: 'Recibido', encf: ncf } });
     // The received list as it is asked, its first page: the latest decision is there, at its head's side.
