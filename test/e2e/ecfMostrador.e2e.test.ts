@@ -100,7 +100,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
       await campo.press('Enter');
       await caja.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
       await caja.keyboard.press('F10');
-      const aviso = caja.getByText('La DGII rechazó el e-CF', { exact: false }).first();
+      // The sale's own notice (the counter's notice of the day's rejected sales may name it too).
+      const aviso = caja.getByText(/La DGII rechazó el e-CF.*El comprobante NO es válido/).first();
       await aviso.waitFor({ timeout: 60_000 });
       const texto = (await aviso.textContent()) ?? '';
       expect(texto).toContain('El comprobante NO es válido; corrija y vuelva a emitir.');
