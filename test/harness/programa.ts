@@ -467,7 +467,22 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     let ticketSinUsar: { url: string; pid: number } | null = { url: direccion, pid: runtime.pid };
     const origin = runtime.origin;
 
-    contexto = await aTiempo(navegador.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+    /** Whether the one fresh Chromium a run may get after a death was already started. */
+    let relanzado = false;
+    const nuevoNavegador = async (): Promise<void> => {
+      if (relanzado) throw new Error(`Chromium se cerró por segunda vez en esta prueba: no se abre otro.\n${detalle()}`);
+      relanzado = true;
+      process.stderr.write('[pruebas] Chromium se cerró (no la página: el navegador entero); se abre uno nuevo, una sola vez.\n');
+      navegador = await lanzarChromium(opciones.idioma);
+    };
+    try {
+      contexto = await aTiempo(navegador.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+    } catch (error) {
+      // Died under the machine's load before its first profile: started again, once.
+      if (navegador.isConnected()) throw error;
+      await nuevoNavegador();
+      contexto = await aTiempo(navegador!.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+    }
     contextos.push(contexto);
 
     const secreto = () => {
@@ -508,14 +523,10 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
      * is started again once, with a fresh profile serving the same build, and the output says so; a
      * second death is a fault of the run and fails it.
      */
-    let relanzado = false;
     async function navegadorVivo(): Promise<void> {
       if (navegador!.isConnected()) return;
-      if (relanzado) throw new Error(`Chromium se cerró por segunda vez en esta prueba: no se abre otro.\n${detalle()}`);
-      relanzado = true;
-      process.stderr.write('[pruebas] Chromium se cerró (no la página: el navegador entero); se abre uno nuevo, una sola vez.\n');
-      navegador = await lanzarChromium(opciones.idioma);
-      contexto = await aTiempo(navegador.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
+      await nuevoNavegador();
+      contexto = await aTiempo(navegador!.newContext(perfil), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
       contextos.push(contexto);
       await servirPantallas(contexto);
     }
