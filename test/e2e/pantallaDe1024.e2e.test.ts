@@ -167,6 +167,34 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     }
   });
 
+  it('a notice over an open dialog lets the pointer through to it, and a pointer resting there does not hold it', async () => {
+    await salir(pagina);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    const aviso = pagina.locator('[data-sonner-toast]', { hasText: '¡Bienvenido al sistema' }).last();
+    await aviso.waitFor();
+    await pagina.waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAnimations().length === 0));
+    // The pointer rests on the notice (which holds it while there is no dialog), and the dialog is opened by the keyboard.
+    const caja = (await aviso.boundingBox())!;
+    const centro = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+    await pagina.mouse.move(centro.x, centro.y);
+    await abrirRuta(pagina, peticiones, '/gastos');
+    const nuevo = pagina.getByRole('button', { name: '+ Nuevo gasto' });
+    await nuevo.focus();
+    await nuevo.press('Enter');
+    const dialogo = pagina.getByRole('dialog', { name: 'Nuevo gasto' });
+    await dialogo.waitFor();
+    try {
+      // What lies under the notice's spot takes the pointer, never the notice (which covered the dialog's «Registrar»).
+      expect(await pagina.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-sonner-toaster]') ?? null, centro)).toBeNull();
+      // The pointer moves a little over the spot, as a person's does: the notice still goes at its time.
+      await pagina.mouse.move(centro.x + 2, centro.y + 1);
+      await aviso.waitFor({ state: 'detached' });
+    } finally {
+      await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+      await dialogo.waitFor({ state: 'detached' });
+    }
+  });
+
   it('scrolls no screen sideways and keeps the header clear of "Cerrar sesión"', async () => {
     const faltas: string[] = [];
     // A route without a screen of its own (a group's address) leads to another route, opened there.
