@@ -8,7 +8,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import WebSocket from 'ws';
 import { conectarVentana, type VentanaDePrueba } from './harness/programa.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { MENSAJE_ARGUMENTOS_DEMASIADO_ANIDADOS } from '../backend/ipc/argumentosAnidados.js';
+import { puertoLibre } from './harness/puertos.js';
 
 const RAIZ = path.resolve(import.meta.dirname, '..');
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
@@ -25,17 +25,6 @@ interface Runtime {
   port: number;
   origin: string;
   secret: string;
-}
-
-function puertoLibre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function leerRuntime(dataDir: string): Runtime | null {

@@ -7,22 +7,14 @@
  * declining emits nothing.
  */
 import http from 'node:http';
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar, responderPregunta } from './asistente.js';
+import { puertoLibre } from '../harness/puertos.js';
 
 const AVISO = 'El agente MCP pidió emitir esta factura. Revísala: solo se emite si confirmas.';
-
-async function puertoLibre(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((ok) => s.close(ok));
-  return p;
-}
 
 type Respuesta = { status: number; body: { ok?: boolean; data?: Record<string, unknown>; error?: string } };
 
@@ -96,7 +88,7 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
     const t = await pagina.evaluate(() =>
       (window as unknown as { RequestBridge: { invoke(c: string): Promise<{ success: boolean; data: { token: string } }> } }).RequestBridge.invoke('agent:generate-token'),
     );
-    expect(t.success).toBe(true);
+    expect(t, JSON.stringify(t)).toMatchObject({ success: true });
     token = t.data.token;
   });
 

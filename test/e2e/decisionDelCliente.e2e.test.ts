@@ -9,7 +9,6 @@
  * reason, and so does the sale in Post-venta.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,6 +23,7 @@ import { firmarXml } from '../../backend/services/ecf/XmlSigner.js';
 import { buildMultipart } from '../../backend/services/ecf/dgiiHttp.js';
 import { ECFGenerator } from '../../backend/services/ecf/ECFGenerator.js';
 import { EMPRESA, entradaDeVenta, lineasDeVenta } from '../../backend/services/ecf/ecfFixture.js';
+import { puertoLibre } from '../harness/puertos.js';
 
 const HORA = 3_600_000;
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -44,14 +44,6 @@ function ahoraEnRD(antesMs = 60_000): string {
   const d = new Date(Date.now() - 4 * HORA - antesMs);
   const dos = (n: number) => String(n).padStart(2, '0');
   return `${dos(d.getUTCDate())}-${dos(d.getUTCMonth() + 1)}-${d.getUTCFullYear()} ${dos(d.getUTCHours())}:${dos(d.getUTCMinutes())}:${dos(d.getUTCSeconds())}`;
-}
-
-async function puertoLibre(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
 }
 
 describe.skipIf(!chromiumPath() || !hayHerramientasSerieE)('a customer’s decision on an e-CF of this business is seen on its screen as it arrives', () => {

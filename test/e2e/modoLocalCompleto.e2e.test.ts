@@ -7,12 +7,12 @@
  * password-less switches shown (they need the shared database, and say so); the help page and the
  * finance and planning group addresses leading to real screens.
  */
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar } from './asistente.js';
+import { puertoLibre } from '../harness/puertos.js';
 
 const PRODUCTO = { name: 'Café Santo Domingo 1 lb', barcode: '7460001000035', price: 236, cost: 150, stock: 10, min_stock: 1, tax_rate: 18 } as const;
 const PLACEHOLDER = 'Esta pantalla todavía no está disponible en esta versión de Tenvaro.';
@@ -24,14 +24,6 @@ function pedir(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
 }
 
 /** A port nobody listens on now, for the local interface. */
-async function puertoLibre(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
 describe.skipIf(!chromiumPath())('a local installation from its screens', () => {
   let programa: ProgramaEnMarcha | undefined;
   let pagina: Page;

@@ -41,17 +41,7 @@ export async function escuchando(puerto: number): Promise<void> {
   }
 }
 
-/** A loopback port nothing listens on now. */
-export function puertoLibre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
+export { puertoLibre } from './puertos.js';
 
 /**
  * Runs `paso` while another window keeps asking a cheap question; answers how many were answered.

@@ -31,7 +31,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +39,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { CHROMIUM_QUIET_ARGS, findChromium, CHROMIUM_MISSING } from './chromium.js';
 import { programaCerrado, programaIniciado } from './programasVivos.js';
+import { puertoLibre } from './puertos.js';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The marker a page carries in place of a ticket when the harness opens it with the secret. */
@@ -198,18 +198,6 @@ async function aTiempo<T>(promesa: Promise<T>, que: string, tope: number, detall
   } finally {
     clearTimeout(temporizador);
   }
-}
-
-function puertoLibre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const p = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 const TIPOS: Record<string, string> = {
