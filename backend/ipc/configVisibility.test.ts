@@ -81,6 +81,7 @@ describe('which keys the generic write may change', () => {
   const SU_PANTALLA = { success: false, error: 'Esta opción se cambia desde su pantalla en Ajustes.' };
   const SOLO_ADMIN = { success: false, code: 'SOLO_ADMINISTRADOR', error: 'Solo el Administrador puede cambiar esta opción.' };
   const NO_ADMITIDA = { ...SU_PANTALLA, code: 'CLAVE_NO_PERMITIDA' };
+  const NO_ES_AJUSTE = { success: false, code: 'CLAVE_NO_PERMITIDA', error: 'Esta opción no es un ajuste que se cambie desde una pantalla de este programa.' };
   it.each([
     // key, role, refusal (null: may write)
     [' Fiscal_Serie_E_Activa ', 'Administrador', SU_PANTALLA],
@@ -108,8 +109,15 @@ describe('which keys the generic write may change', () => {
     ['pos_printer_selected', 'Administrador', NO_ADMITIDA],
     ['tax_rate', 'Soporte', NO_ADMITIDA],
     ['theme', 'Supervisor', NO_ADMITIDA],
-    ['constructor', 'Administrador', NO_ADMITIDA],
     ['theme', 'toString', NO_ADMITIDA],
+    // A key no screen changes is told so, not sent to a screen that does not have it.
+    ['constructor', 'Administrador', NO_ES_AJUSTE],
+    ['recibo_pie', 'Soporte', NO_ES_AJUSTE],
+    ['invoice_counter', 'Administrador', NO_ES_AJUSTE],
+    ['acc_anio_cerrado:2026', 'Administrador', NO_ES_AJUSTE],
+    // One set outside Ajustes names where.
+    ['Facturador_Terminos_Defecto', 'Administrador', { ...NO_ADMITIDA, error: 'Esta opción se cambia desde su pantalla en Facturador.' }],
+    ['acc_inicio', 'Administrador', { ...NO_ADMITIDA, error: 'Esta opción se cambia desde su pantalla en Contabilidad.' }],
   ])('%j by %s', (key, role, esperado) => {
     expect(revisarEscrituraDeConfig(key, role)).toEqual(esperado);
   });

@@ -7,6 +7,7 @@
  * Administrador, also for keys added later that no list names. Without a session only the keys
  * the sign-in screen needs are returned.
  */
+import { lugarDelAjuste } from '../utils/appConfigClaves.js';
 
 /** Readable without a session: the store's name on the sign-in screen and the e-mailed-code switch. */
 export const CLAVES_PUBLICAS: readonly string[] = Object.freeze(['store_name', 'login_con_codigo']);
@@ -141,6 +142,14 @@ const PREFIJOS_DE_SU_SERVICIO: readonly string[] = Object.freeze(['bloqueo_login
 export const MENSAJE_SOLO_POR_SU_PANTALLA = 'Esta opción se cambia desde su pantalla en Ajustes.';
 export const MENSAJE_SOLO_ADMINISTRADOR = 'Solo el Administrador puede cambiar esta opción.';
 export const MENSAJE_CLAVE_INVALIDA = 'El nombre de la opción no es válido.';
+export const MENSAJE_NO_ES_AJUSTE = 'Esta opción no es un ajuste que se cambie desde una pantalla de este programa.';
+
+/** The words for a key the generic write does not change: where a person changes it, or that no screen does. */
+export function textoDeClaveNoAdmitida(key: string): string {
+  const lugar = lugarDelAjuste(key);
+  if (lugar === null) return MENSAJE_NO_ES_AJUSTE;
+  return lugar === 'Ajustes' ? MENSAJE_SOLO_POR_SU_PANTALLA : `Esta opción se cambia desde su pantalla en ${lugar}.`;
+}
 
 export type RechazoDeEscritura =
   | { success: false; error: string; code?: string }
@@ -180,6 +189,6 @@ export function revisarEscrituraDeConfig(key: unknown, role: unknown): RechazoDe
     return { success: false, error: MENSAJE_SOLO_ADMINISTRADOR, code: 'SOLO_ADMINISTRADOR' };
   }
   const admitidas = typeof role === 'string' && Object.hasOwn(CLAVES_ESCRITURA_GENERICA, role) ? CLAVES_ESCRITURA_GENERICA[role]! : [];
-  if (!admitidas.includes(normal)) return { success: false, error: MENSAJE_SOLO_POR_SU_PANTALLA, code: 'CLAVE_NO_PERMITIDA' };
+  if (!admitidas.includes(normal)) return { success: false, error: textoDeClaveNoAdmitida(normal), code: 'CLAVE_NO_PERMITIDA' };
   return null;
 }

@@ -182,6 +182,49 @@ export const VALORES_DE_EJEMPLO_DE_LA_FICHA: Readonly<Record<string, string>> = 
   store_rnc: '123456789102',
 });
 
+/**
+ * Where a person changes each setting, for the words that send her there. A key in no entry is no
+ * setting any screen changes: the program keeps it itself (a counter, a month's close, a device's
+ * marks, a credential's fingerprint) or it is not one of this program's at all.
+ */
+export const LUGAR_DE_CADA_AJUSTE: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  Ajustes: Object.freeze([
+    // the store's data, receipt, taxes, tip, numbering and logo (Tienda)
+    'store_name', 'store_phone', 'store_address', 'store_rnc', 'store_email', 'receipt_header', 'receipt_footer',
+    'return_policy', 'store_slogan', 'business_type', 'business_description', 'legal_tip_enabled', 'legal_tip_rate',
+    'legal_tip_dine_in', 'legal_tip_takeout', 'legal_tip_delivery', 'postsale_devolver_propina', 'tax_enabled', 'tax_rate',
+    'receipt_show_order_number', 'order_type_enabled', 'dining_room_enabled', 'terminal_name', 'invoice_prefix', 'invoice_pad',
+    'fiscal_contingencia_activa', 'fiscal_contingencia_modalidad', 'fiscal_recepcion_local_activa', 'low_stock_alert',
+    'logo_version', 'logo_base_url', 'logo_show_receipt', 'logo_show_login', 'logo_show_header',
+    // delivery and the online menu
+    'delivery_fee_product_id', 'online_menu_enabled', 'pedidos_qr_enabled', 'pedidos_qr_modo', 'pedidos_qr_llevar', 'pedidos_qr_delivery',
+    // printers and the cash drawer of this device
+    ...CLAVES_IMPRESION,
+    ...CLAVES_CAJON,
+    // users and sign-in, the supervisor's code
+    'login_con_codigo', 'login_con_google', CLAVE_EXIGIR_DOBLE_FACTOR, CLAVE_LOGIN_CON_QR, 'supervisor_verification_code',
+    // integration, the database mode, the certificate and the e-CF series
+    'agent_mcp_activa', 'agent_mcp_nivel', 'agent_mcp_emision_sin_confirmar', 'agent_remoto_activa', 'agent_remoto_nivel',
+    'agent_remoto_endpoint', 'api_local_activa', 'api_local_puerto', 'db_mode', 'database_mode', 'fiscal_cert_path',
+    'fiscal_ecf_mode', 'fiscal_serie_e_activa',
+    // this device's display
+    'theme', 'language', 'time_format', 'pos_default_view',
+  ]),
+  'el asistente de configuración': Object.freeze(['use_rnc', 'store_website', 'RNC_store']),
+  Facturador: Object.freeze(['facturador_terminos_defecto']),
+  Gastos: Object.freeze(['gastos_umbral_aprobacion']),
+  Contabilidad: Object.freeze(['acc_inicio', 'acc_plan_validado']),
+});
+
+const LUGAR_DE_LA_CLAVE: ReadonlyMap<string, string> = new Map(
+  Object.entries(LUGAR_DE_CADA_AJUSTE).flatMap(([lugar, claves]) => claves.map((c) => [c.toLowerCase(), lugar] as const)),
+);
+
+/** The screen where a person changes this setting (compared as the shared database compares names), or null when none does. */
+export function lugarDelAjuste(name: unknown): string | null {
+  return LUGAR_DE_LA_CLAVE.get(normalizado(name)) ?? null;
+}
+
 const EQUIPO = new Set(CLAVES_POR_EQUIPO);
 const EMPRESA = new Set(CLAVES_POR_EMPRESA);
 const EXCEPCION = new Set(CLAVES_EMPRESA_CON_EXCEPCION_OFFLINE);

@@ -113,11 +113,14 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     expect(await valor('login_con_google')).toBe('true');
     // Only the keys of the role's list: every other setting has its own request and checks.
     expect(await h['set-config'](sesion('Supervisor'), 'theme', 'oscuro')).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
-    for (const [role, clave] of [['Administrador', 'tax_rate'], ['Soporte', 'recibo_pie'], ['Administrador', 'pos_printer_selected']]) {
+    // A key with a screen sends the person there; one no screen changes is told so.
+    const SU_PANTALLA = 'Esta opción se cambia desde su pantalla en Ajustes.';
+    const NINGUNA = 'Esta opción no es un ajuste que se cambie desde una pantalla de este programa.';
+    for (const [role, clave, error] of [['Administrador', 'tax_rate', SU_PANTALLA], ['Soporte', 'recibo_pie', NINGUNA], ['Administrador', 'pos_printer_selected', SU_PANTALLA]]) {
       expect(await h['set-config'](sesion(role), clave, { linea: 'Gracias' }), clave).toEqual({
         success: false,
         code: 'CLAVE_NO_PERMITIDA',
-        error: 'Esta opción se cambia desde su pantalla en Ajustes.',
+        error,
       });
       expect(await valor(clave)).toBeUndefined();
     }
