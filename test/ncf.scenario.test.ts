@@ -66,13 +66,13 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     await base?.close();
   });
 
-  async function equipo(fp = crypto.randomBytes(32).toString('hex'), proxy?: FaultProxy): Promise<Equipo> {
+  async function equipo(fp = crypto.randomBytes(32).toString('hex'), proxy?: FaultProxy, clock?: { now(): number }): Promise<Equipo> {
     const t = nuevoGateway(base, proxy ? { proxy } : {});
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
     await t.store.switchWorkspace(BIZ);
-    const asignador = new NCFRangeAllocator({ gateway: () => t.gw, store: t.store, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000, logger: silencio });
-    const motor = new NCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: silencio });
+    const asignador = new NCFRangeAllocator({ gateway: () => t.gw, store: t.store, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000, logger: silencio, clock });
+    const motor = new NCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: silencio, clock });
     await motor.seedDefaultData();
     return { fp, gw: t.gw, motor, asignador, store: t.store };
   }
@@ -484,6 +484,34 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     emitidos.push(await vender(a), await vender(b));
     for (const n of emitidos.slice(2)) expect(Number(n.slice(3)), n).toBeGreaterThanOrEqual(501);
     expect(new Set(emitidos).size).toBe(emitidos.length);
+  }, 60_000);
+
+  it('la secuencia de ejemplo que la caja reubicó en su tramo sigue siendo la de ejemplo: vencida, la venta lo dice y la lista la marca, hasta que una persona carga el rango', async () => {
+    // Mid-2026 the sample is current; the register of a business on a server moves it onto its block.
+    let ahora = Date.parse('2026-06-15T16:00:00Z');
+    const caja = await equipo(undefined, undefined, { now: () => ahora });
+    await caja.asignador.ensureTable();
+    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, 'B02']);
+    const r = await caja.asignador.ensureLocalSequenceInRange('B02');
+    expect(r).toMatchObject({ tipo: 'B02', rebased: true, confirmado: true });
+    const filaB02 = async () => (await caja.store.query<Array<{ id: number; desde: number; hasta: number; vencimiento: string }>>("SELECT id, desde, hasta, vencimiento FROM ncf_sequences WHERE tipo = 'B02'"))[0]!;
+    const movida = await filaB02();
+    expect([movida.desde, movida.hasta, movida.vencimiento]).toEqual([r!.desde, r!.hasta, '2026-12-31']);
+    expect(movida.hasta - movida.desde + 1).toBe(TAMANO);
+
+    // Past its date, the sale's refusal and the list still tell it is the installation's sample.
+    ahora = Date.parse('2027-01-02T16:00:00Z');
+    await expect(venderComoLaVenta(caja, 'B02')).rejects.toThrow(
+      'La secuencia NCF B02 venció el 31/12/2026. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII',
+    );
+    expect((await caja.motor.getSequences()).filter((f) => f.tipo === 'B02').map((f) => f.ejemplo)).toEqual([true]);
+
+    // The same bounds loaded by a person are the shop's own range: its words no longer call it the sample.
+    await caja.motor.upsertSequence({ tipo: 'B02', desde: movida.desde, hasta: movida.hasta, vencimiento: '2027-12-31' });
+    ahora = Date.parse('2028-01-02T16:00:00Z');
+    const error = await venderComoLaVenta(caja, 'B02').then(() => '', (e: Error) => e.message);
+    expect(error).toContain('La secuencia NCF B02 venció el 31/12/2027.');
+    expect(error).not.toContain('ejemplo');
   }, 60_000);
 
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {

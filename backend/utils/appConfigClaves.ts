@@ -66,7 +66,7 @@ export const CLAVES_POR_EQUIPO: readonly string[] = Object.freeze([
   'sync_interval',
 ]);
 
-export const PREFIJOS_POR_EQUIPO: readonly string[] = Object.freeze(['fiscal_directorio_', 'ncf_sin_alta_confirmada_', 'hybrid.']);
+export const PREFIJOS_POR_EQUIPO: readonly string[] = Object.freeze(['fiscal_directorio_', 'ncf_sin_alta_confirmada_', 'ncf_ejemplo_reubicado_', 'hybrid.']);
 
 export const CLAVES_POR_EMPRESA: readonly string[] = Object.freeze([
   // invoicing, expenses and accounting

@@ -14,7 +14,7 @@ import { esperaDentroDeLaSolicitud, esperarDentroDeLaSolicitud, fueraDeLaSolicit
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
-import { esSecuenciaDeEjemplo, LUGAR_DE_AUTORIZACIONES, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { anotarEjemploReubicado, ejemplosReubicados, esSecuenciaDeEjemplo, LUGAR_DE_AUTORIZACIONES, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { escribirDia } from '../../shared/diaEscrito.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
@@ -243,10 +243,11 @@ export class NCFManager {
 
   async getSequences(): Promise<FilaSecuencia[]> {
     const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
+    const reubicadas = await ejemplosReubicados(this.store);
     const salida: FilaSecuencia[] = [];
     for (const f of filas) {
       const leida = await this._comoSeLee(await this._sinAnulados(f));
-      salida.push({ ...leida, ejemplo: esSecuenciaDeEjemplo(f) && !(await this._altaConLosLimites(f)) });
+      salida.push({ ...leida, ejemplo: esSecuenciaDeEjemplo(f, reubicadas) && !(await this._altaConLosLimites(f)) });
     }
     return salida;
   }
@@ -665,7 +666,8 @@ export class NCFManager {
           if (exige && seq.estado === 'activo' && actual <= hasta) sostenedora = await this._autorizacionVigente(t, actual);
           if (!sostenedora) {
             await this.store.run(`UPDATE ncf_sequences SET estado = 'vencido', updated_at = ? WHERE id = ?`, [utcTexto(this.ahora()), seq.id]);
-            return { error: mensajeSecuenciaVencida(t, seq.vencimiento, desde, hasta), pedirTramo: false };
+            const deEjemplo = esSecuenciaDeEjemplo(seq, await ejemplosReubicados(this.store));
+            return { error: mensajeSecuenciaVencida(t, seq.vencimiento, desde, hasta, deEjemplo), pedirTramo: false };
           }
         }
 
@@ -793,14 +795,16 @@ export class NCFManager {
     const revision = marca.revisar();
     const hoy = this.fechaRDParaVencimiento();
     // The sample past its date is not the shop's: its numbers neither judge nor move the shop's ranges.
-    const leerRangos = async (): Promise<RangoCargado[]> =>
-      (await this.store.query<Array<RangoCargado & { vencimiento: unknown }>>('SELECT tipo, desde, hasta, actual, vencimiento FROM ncf_sequences')).map((r) => ({
+    const leerRangos = async (): Promise<RangoCargado[]> => {
+      const reubicadas = await ejemplosReubicados(this.store);
+      return (await this.store.query<Array<RangoCargado & { id: unknown; vencimiento: unknown }>>('SELECT id, tipo, desde, hasta, actual, vencimiento FROM ncf_sequences')).map((r) => ({
         tipo: r.tipo,
         desde: r.desde,
         hasta: r.hasta,
         actual: r.actual,
-        ejemploVencido: esSecuenciaDeEjemplo(r) && diaDeVencimiento(r.vencimiento) < hoy,
+        ejemploVencido: esSecuenciaDeEjemplo(r, reubicadas) && diaDeVencimiento(r.vencimiento) < hoy,
       }));
+    };
     const facturas = new InvoiceNumberService({ store: this.store as unknown as AlmacenFacturas, marca });
     const { validos, avisos: textos } = valoresUtilizables(revision, await leerRangos(), await facturas.numeracion());
     const avisos = textos.map((mensaje) => this._avisoDeLaMarca(mensaje));
@@ -1059,6 +1063,8 @@ export class NCFManager {
       ]);
       if (mismo) {
         await this.store.run(`UPDATE ncf_sequences SET vencimiento = ?, actual = ?, estado = 'activo', updated_at = ? WHERE id = ?`, [venc, siguiente, ahora, mismo.id]);
+        // Loaded by a person, a row is the shop's own range, even one that was the sample moved onto a block.
+        await anotarEjemploReubicado(this.store, mismo.id, { tipo: t, businessId: null, ahora, marcar: false });
       } else {
         await this.store.run(
           `INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, ?, ?, ?, ?, 'activo')`,

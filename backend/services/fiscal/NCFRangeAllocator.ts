@@ -19,7 +19,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
-import { esRangoDeEjemplo, esSecuenciaDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
+import { anotarEjemploReubicado, ejemplosReubicados, esRangoDeEjemplo, esSecuenciaDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import { NCF_TYPES, type AlmacenNCF, type FilaSecuencia, type RegimenNCF } from './ncfTipos.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
@@ -701,7 +701,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const desde = Number(s.desde);
     const hasta = Number(s.hasta);
     if (!Number.isSafeInteger(desde) || !Number.isSafeInteger(hasta) || desde < 1 || desde > hasta) return null;
-    if (esSecuenciaDeEjemplo(s)) return null;
+    if (esSecuenciaDeEjemplo(s, await ejemplosReubicados(this.store))) return null;
     const r = filas(await tx.query('SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? LIMIT 1', [biz, tipo, desde, hasta]));
     return r.length ? null : { desde, hasta, vencimiento: String(s.vencimiento ?? '').slice(0, 10), cargadoAt: (s as { updated_at?: string | null }).updated_at ?? null };
   }
@@ -957,6 +957,8 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
       return { agotado: true as const };
     }
     const rebased = Number(s.desde) !== tramo.desde || Number(s.hasta) !== tramo.hasta;
+    // The sample moved onto this block keeps a mark of what it is: its bounds no longer say so.
+    const eraEjemplo = esSecuenciaDeEjemplo({ id: s.id, tipo, desde: s.desde, hasta: s.hasta, vencimiento: s.vencimiento }, await ejemplosReubicados(this.store));
     const ahora = utcTexto(this.ahora());
     if (rebased || Number(s.actual) !== siguiente || s.estado === 'agotado') {
       await this.store.run(
@@ -975,6 +977,8 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (venc && venc !== String(s.vencimiento ?? '')) {
       await this.store.run('UPDATE ncf_sequences SET vencimiento = ?, updated_at = ? WHERE id = ?', [venc, ahora, s.id]);
     }
+    // Dated by an authorisation or by the business's range, the row is the shop's own, wherever it came from.
+    if (eraEjemplo && (rebased || venc)) await anotarEjemploReubicado(this.store, s.id, { tipo, businessId: biz, ahora, marcar: !venc });
     // A row an issue found expired issues again once its date is current.
     if (s.estado === 'vencido' && (venc ?? String(s.vencimiento ?? '').slice(0, 10)) >= hoyRD(this.ahora())) {
       await this.store.run(`UPDATE ncf_sequences SET estado = 'activo', updated_at = ? WHERE id = ?`, [ahora, s.id]);

@@ -3,6 +3,7 @@
  * (Alta) that covers a number. The Alta fixes a number's validity, not the local sequence row, which on
  * many devices still carries the sample date.
  */
+import { randomUUID } from 'node:crypto';
 import { escribirDia } from '../../shared/diaEscrito.js';
 import { hoyRD } from './fechaDominicana.js';
 
@@ -27,15 +28,54 @@ export function esRangoDeEjemplo(tipo: unknown, desde: unknown, hasta: unknown):
 }
 
 /**
- * Whether a sequence row is still the installation's sample: its bounds and its date are the
- * sample's. A range a person loads always carries a date of its own (a past date is refused), so
- * a shop's B01 1–500 loaded by hand is never taken for the sample, nor is a sample row the
- * allocator moved onto a sub-range. A sample row was never aligned to a shared sub-range: issuing
- * from it could repeat another device.
+ * The mark a register keeps, on its own store, of a sequence row that was the installation's sample
+ * when it moved the row onto its block of the business's shared range: the row's bounds are then
+ * the block's, and only the mark still says where it came from. Named by the row's id; a per-device
+ * setting, never sent to the shared database nor read by another register.
  */
-export function esSecuenciaDeEjemplo(fila: { tipo: unknown; desde: unknown; hasta: unknown; vencimiento?: unknown }): boolean {
+export const PREFIJO_EJEMPLO_REUBICADO = 'ncf_ejemplo_reubicado_';
+
+const NINGUNA: ReadonlySet<string> = new Set();
+
+/**
+ * Whether a sequence row is still the installation's sample: its bounds and its date are the
+ * sample's, or the register marked it when it moved the sample onto its block (`reubicadas`, the
+ * ids read by `ejemplosReubicados`) and it still carries the sample's date. A range a person loads
+ * always carries a date of its own (a past date is refused), so a shop's B01 1–500 loaded by hand
+ * is never taken for the sample, nor is a sub-range the business's own range or authorisation dates.
+ */
+export function esSecuenciaDeEjemplo(
+  fila: { id?: unknown; tipo: unknown; desde: unknown; hasta: unknown; vencimiento?: unknown },
+  reubicadas: ReadonlySet<string> = NINGUNA,
+): boolean {
   const dia = fila.vencimiento == null ? '' : String(fila.vencimiento).slice(0, 10);
-  return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === fila.tipo && s.desde === Number(fila.desde) && s.hasta === Number(fila.hasta) && s.vencimiento === dia);
+  const marcada = fila.id !== undefined && fila.id !== null && reubicadas.has(String(fila.id));
+  return SECUENCIAS_DE_EJEMPLO.some(
+    (s) => s.tipo === fila.tipo && s.vencimiento === dia && (marcada || (s.desde === Number(fila.desde) && s.hasta === Number(fila.hasta))),
+  );
+}
+
+/** The ids of the rows this store marked as the sample moved onto a register's block. */
+export async function ejemplosReubicados(lector: LectorSencillo): Promise<Set<string>> {
+  const filas = await lector.query('SELECT name FROM app_config WHERE substr(name, 1, ?) = ?', [PREFIJO_EJEMPLO_REUBICADO.length, PREFIJO_EJEMPLO_REUBICADO]);
+  return new Set((Array.isArray(filas) ? (filas as Array<{ name: unknown }>) : []).map((f) => String(f.name).slice(PREFIJO_EJEMPLO_REUBICADO.length)));
+}
+
+/** Marks a row as the sample moved onto a register's block, or takes the mark off once a range of the shop's own dates it. */
+export async function anotarEjemploReubicado(
+  almacen: { run(sql: string, params?: unknown[]): Promise<unknown> },
+  secuenciaId: unknown,
+  { tipo, businessId, ahora, marcar }: { tipo: string; businessId: string | null; ahora: string; marcar: boolean },
+): Promise<void> {
+  const nombre = PREFIJO_EJEMPLO_REUBICADO + String(secuenciaId);
+  if (!marcar) {
+    await almacen.run('DELETE FROM app_config WHERE name = ?', [nombre]);
+    return;
+  }
+  await almacen.run(
+    `INSERT OR IGNORE INTO app_config (id, name, value, description, type, business_id, created_at, updated_at) VALUES (?, ?, ?, ?, 'string', ?, ?, ?)`,
+    [randomUUID(), nombre, tipo, 'Secuencia de ejemplo reubicada al tramo de esta caja', businessId, ahora, ahora],
+  );
 }
 
 /**
@@ -66,10 +106,16 @@ export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
  */
 const diaGuardado = (v: unknown): string => (v instanceof Date ? (Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10)) : String(v ?? '').trim().slice(0, 10));
 
-export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
+export function mensajeSecuenciaVencida(
+  tipo: string,
+  vencimiento: unknown,
+  desde: unknown,
+  hasta: unknown,
+  deEjemplo: boolean = esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento }),
+): string {
   // The stored day as every text a person reads writes it (31/12/2026).
   const base = `La secuencia NCF ${tipo} venció el ${escribirDia(diaGuardado(vencimiento))}`;
-  if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return `${base}.`;
+  if (!deEjemplo) return `${base}.`;
   return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
 }
 
