@@ -313,13 +313,15 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
 
     // The register sells one sale after another while the office confirms the early close.
     const respuestas: Array<Record<string, any>> = [];
+    // The sales begun once the close answered.
+    const trasElCierre: Array<Record<string, any>> = [];
     let cerrado = false;
-    let despues = 0;
     const vendiendo = (async () => {
-      while (!cerrado || despues < 2) {
+      while (!cerrado || trasElCierre.length < 2) {
+        const empezoTras = cerrado;
         const r = await vender();
         respuestas.push(r);
-        if (cerrado) despues++;
+        if (empezoTras) trasElCierre.push(r);
         // The next sale once this one is on the server, as a counter sells one customer after another.
         if (r.success === true) await hasta(async () => ((await compartida.query('SELECT id FROM sales WHERE id = ?', [String(r.data.saleId)]))[0] as unknown[]).length > 0, 'la venta en la base compartida');
       }
@@ -338,9 +340,13 @@ describe.skipIf(!mariadbAvailable())('the office closes the month early while a 
     const confirmadas = respuestas.filter((r) => r.success === true).map((r) => String(r.data.ncf));
     const rehusadas = respuestas.filter((r) => r.success !== true);
     expect(confirmadas.length).toBeGreaterThanOrEqual(2);
-    // What it sold once the month was closed is refused in words, never kept for later.
-    expect(rehusadas.length).toBeGreaterThanOrEqual(2);
-    for (const r of rehusadas) expect(r, JSON.stringify(r)).toMatchObject({ errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+    // What it sold once the month was closed is refused in words, never kept for later; a sale that
+    // met the close in course is told, within its own time, to try again.
+    for (const r of trasElCierre) expect(r, JSON.stringify(r)).toMatchObject({ success: false, errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+    for (const r of rehusadas.filter((x) => !trasElCierre.includes(x))) {
+      if (r.errorType === 'CIERRE_EN_CURSO') expect(r.error, JSON.stringify(r)).toBe(`CIERRE_EN_CURSO: La oficina está cerrando el período ${mes} y esta caja aún no sabe si terminó: la venta no se registró. Vuelva a intentarla en unos segundos.`);
+      else expect(r, JSON.stringify(r)).toMatchObject({ errorType: 'PERIODO_CERRADO', error: expect.stringContaining(`El período ${mes} está cerrado`) });
+    }
 
     // Every sale the register confirmed is in the closed month's books, once.
     const asientos = (await pedir('accounting:entries-list', { from: dia, to: dia })) as unknown as Array<Record<string, any>>;

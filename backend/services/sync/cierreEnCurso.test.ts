@@ -51,6 +51,25 @@ describe('a register between its answer to a month’s close and that close’s 
     expect(await c.pasarVenta('2027-01-20')).toMatchObject({ espero: false });
   });
 
+  it('a sale’s wait is what its request has left: none left refuses it at once, and a sale that need not wait asks nothing', async () => {
+    const c = crearCierreEnCurso();
+    let preguntas = 0;
+    const loQueQueda = (ms: number) => () => (preguntas++, ms);
+    const libre = await c.pasarVenta('2027-01-20', loQueQueda(0));
+    expect(libre).toMatchObject({ espero: false });
+    expect(preguntas).toBe(0);
+    libre.salir();
+    await c.retener(PEDIDO);
+    const e = await c.pasarVenta('2027-01-20', loQueQueda(0)).catch((x: unknown) => x);
+    expect(e).toMatchObject({ code: 'CIERRE_EN_CURSO', message: expect.stringContaining('Vuelva a intentarla en unos segundos') });
+    expect(preguntas).toBe(1);
+    // Within what is left, the close's end lets it in.
+    const puerta = c.pasarVenta('2027-01-20', loQueQueda(60_000));
+    await unaVuelta();
+    c.terminar(PEDIDO.id, 'abandonado');
+    expect(await puerta).toMatchObject({ espero: true, fin: 'abandonado' });
+  });
+
   it('a hold whose end never comes lapses after its bound: the sales go on', async () => {
     const reloj = { ms: 1_000_000, now() { return this.ms; } };
     const c = crearCierreEnCurso(reloj);

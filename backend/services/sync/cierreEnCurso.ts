@@ -52,16 +52,19 @@ export function crearCierreEnCurso(reloj: RelojDeRetencion = { now: () => Date.n
   };
 
   /**
-   * The sale's door: waits while a close of its day's month is in course, then lets it in (the
-   * returned call lets it out once its local write ended, committed or not). A close that committed
-   * meanwhile answers `cerrado` (the caller refuses the sale as in a closed month).
+   * The sale's door: waits while a close of its day's month is in course, at most `espera` (the
+   * sale's request gives what is left of its own time, so the cashier is told within it), then lets
+   * it in (the returned call lets it out once its local write ended, committed or not). A close that
+   * committed meanwhile answers `cerrado` (the caller refuses the sale as in a closed month).
    */
-  async function pasarVenta(dia: string, esperaMs = ESPERA_DE_LA_VENTA_MS): Promise<{ espero: boolean; fin: FinDelCierre | null; salir: () => void }> {
+  async function pasarVenta(dia: string, espera: number | (() => number) = ESPERA_DE_LA_VENTA_MS): Promise<{ espero: boolean; fin: FinDelCierre | null; salir: () => void }> {
     const mes = dia.slice(0, 7);
-    const limite = reloj.now() + esperaMs;
+    // The bound is asked for only when the sale has to wait: a sale that passes at once spends nothing.
+    let limite: number | null = null;
     let esperada: Retencion | null = null;
     for (let r = vigente(); r && r.mes === mes; r = vigente()) {
       esperada = r;
+      limite ??= reloj.now() + Math.max(0, Math.min(ESPERA_DE_LA_VENTA_MS, typeof espera === 'function' ? espera() : espera));
       if (reloj.now() >= limite) throw new CierreEnCursoError(mes);
       await dormir(MIRADA_MS);
     }
@@ -94,10 +97,18 @@ export function crearCierreEnCurso(reloj: RelojDeRetencion = { now: () => Date.n
     if (retencion && retencion.id === id && retencion.fin === null) retencion.fin = fin;
   }
 
+  /**
+   * The held month was found closed (on the server, or in this device's copy once its sync brought
+   * the close): the close committed, whether or not this device's next look has told it yet.
+   */
+  function mesCerrado(mes: string): void {
+    if (retencion && retencion.mes === mes && retencion.fin === null) retencion.fin = 'cerrado';
+  }
+
   /** The month held now ("YYYY-MM"), or null. */
   const mesRetenido = (): string | null => vigente()?.mes ?? null;
 
-  return { pasarVenta, retener, terminar, mesRetenido };
+  return { pasarVenta, retener, terminar, mesCerrado, mesRetenido };
 }
 
 export type CierreEnCurso = ReturnType<typeof crearCierreEnCurso>;

@@ -54,7 +54,7 @@ import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import { asegurarClienteLocal, TEXTO_CLIENTE_NO_EXISTE } from './clienteLocal.js';
-import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, fueraDeLaSolicitud, PLAZO_LECTURA_MS, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { anotarRespuestaLocalDeMostrador, esperaDentroDeLaSolicitud, restanteDeLaSolicitud, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -93,7 +93,7 @@ import {
 import { crearVentaEscrituraLocal, type VentaEscrituraLocal } from './writeThroughSale.js';
 import { crearDocumentoVenta, type DocumentoVenta } from './documentoVenta.js';
 import { exigirFechasAbiertas, lecturaDelMostrador, mesCerradoDelDocumento, type GatewayDelMostrador } from '../contabilidad/periodos.js';
-import { cierreEnCurso } from '../sync/cierreEnCurso.js';
+import { cierreEnCurso, ESPERA_DE_LA_VENTA_MS } from '../sync/cierreEnCurso.js';
 import { FinanzasError } from '../finanzas/comun.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import {
@@ -666,31 +666,42 @@ async function procesarVenta(s: PuertosDeVenta, saleData: unknown, options: Opci
  * device answered that close (the answer said all of the month was sent up): it goes on once the
  * close ends, refused as in a closed month if the close committed. A sale written straight on the
  * shared database is judged by the server's own period under its transaction and does not wait.
- * After a wait the month is asked of the server itself (an administrator may have reopened it, and
- * this device's copy may not know either yet): `mesAbierto` says the server holds it open.
+ * A sale that meets the hold first asks the server for the month (the close may have committed
+ * before this device's next look learns it, or an administrator reopened it): closed, it is refused
+ * at once; open, `mesAbierto` says so. Both the read and the wait draw from the sale's own time: past
+ * it the cashier is told to try again in a few seconds, with nothing written.
  */
 async function pasarPorElCierre(s: PuertosDeVenta): Promise<{ salir: () => void; mesAbierto: boolean }> {
   if (!s.escrituraLocal() || !s.puertosDelProceso) return { salir: () => undefined, mesAbierto: false };
   const dia = hoyRD(s.clock.now());
-  const paso = await cierreEnCurso.pasarVenta(dia);
+  const enElServidor = cierreEnCurso.mesRetenido() === dia.slice(0, 7) ? await mesDeLaVentaEnElServidor(s, dia) : 'sin_respuesta';
+  const paso = await cierreEnCurso.pasarVenta(dia, () => restanteDeLaSolicitud() ?? ESPERA_DE_LA_VENTA_MS);
   if (!paso.espero) return { salir: paso.salir, mesAbierto: false };
+  if (paso.fin !== 'cerrado') return { salir: paso.salir, mesAbierto: enElServidor === 'abierto' };
+  paso.salir();
+  throw mesCerradoDelDocumento('La venta', dia);
+}
+
+/**
+ * The sale's month as the server holds it, within the sale's time, or, when the server does not
+ * answer, as this device's copy holds it: either found closed, the close committed (the hold ends
+ * for every sale waiting on it) and this sale is refused.
+ */
+async function mesDeLaVentaEnElServidor(s: PuertosDeVenta, dia: string): Promise<'abierto' | 'sin_respuesta'> {
+  const remota = (s.gateway as GatewayDelMostrador).queryRemoteOnly?.bind(s.gateway);
+  const periodo = (query: (sql: string, params?: unknown[]) => Promise<unknown>) =>
+    exigirFechasAbiertas('La venta', [dia], { currentMode: s.gateway.currentMode, getActiveBusiness: () => s.gateway.getActiveBusiness(), query });
+  const cerrado = (error: unknown) => error instanceof FinanzasError && error.code === 'PERIODO_CERRADO';
   try {
-    const remota = (s.gateway as GatewayDelMostrador).queryRemoteOnly?.bind(s.gateway);
-    if (!remota) throw mesCerradoDelDocumento('La venta', dia);
-    // The wait spent the counter's time: this one read has its own, as the answer it waited for.
-    await exigirFechasAbiertas('La venta', [dia], {
-      currentMode: s.gateway.currentMode,
-      getActiveBusiness: () => s.gateway.getActiveBusiness(),
-      query: (sql, params) => fueraDeLaSolicitud(() => remota(sql, params, { timeout: PLAZO_LECTURA_MS })),
-    });
-    return { salir: paso.salir, mesAbierto: true };
+    if (!remota) throw new Error('sin lectura del servidor');
+    await periodo((sql, params) => remota(sql, params));
+    return 'abierto';
   } catch (error) {
-    const cerrado = error instanceof FinanzasError && error.code === 'PERIODO_CERRADO';
-    if (!cerrado) s.logger.warn(`[SaleService] el período de la venta no se pudo leer en el servidor tras esperar su cierre: ${mensajeDe(error)}`);
-    // Without the server's word a close that committed refuses; one abandoned leaves the sale to its own checks.
-    if (!cerrado && paso.fin !== 'cerrado') return { salir: paso.salir, mesAbierto: false };
-    paso.salir();
-    throw cerrado ? error : mesCerradoDelDocumento('La venta', dia);
+    if (!cerrado(error)) s.logger.warn(`[SaleService] el período de la venta no se pudo leer en el servidor durante su cierre: ${mensajeDe(error)}`);
+    const enLaCopia = cerrado(error) ? error : await periodo((sql, params) => s.local.query(sql, params)).then(() => null, (e: unknown) => (cerrado(e) ? e : null));
+    if (!enLaCopia) return 'sin_respuesta';
+    cierreEnCurso.mesCerrado(dia.slice(0, 7));
+    throw enLaCopia;
   }
 }
 
