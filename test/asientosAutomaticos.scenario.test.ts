@@ -27,6 +27,7 @@ const TABLAS = [
   'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'ncf_registry', 'purchase_orders', 'accounts_payable', 'accounts_payable_payments',
   'purchases', 'bank_accounts', 'money_movements', 'fixed_assets', 'asset_depreciations', 'employees', 'payroll_runs', 'payroll_lines',
   'receivable_receipts', 'receivable_receipt_methods', 'receivable_applications', 'expense_categories', 'expenses', 'loans', 'loan_payments',
+  'cash_registers', 'cash_sessions',
 ];
 
 interface Mesa {
@@ -358,6 +359,29 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
         'La compra B0100000077 llegó después del cierre: reabra el mes para incluirla; el 606 presentado cambiaría.',
         'La anulación de la venta B0200000011 llegó después del cierre: reabra el mes para incluirla; el 607 y el 608 presentados cambiarían.',
       ]);
+    });
+
+    it('asks before an early close, and names a register still selling only where its sales can be outside these books', async () => {
+      const m = await mesaDe(base, motor);
+      const { l, autos } = m;
+      // One register with its session open since June 2; today is June 15; a June entry opens the month.
+      const caja = id('caja');
+      await m.ins('cash_registers', { id: caja, user_id: l.actor.userId, name: 'Caja 1', opening_amount: 0, opening_time: '2026-06-02 12:00:00', status: 'ABIERTA', business_id: l.biz });
+      await m.ins('cash_sessions', { id: id('ses'), register_id: caja, business_id: l.biz, user_id: l.actor.userId, status: 'ABIERTA', opening_amount: 1000, opening_time: '2026-06-02 12:00:00' });
+      await l.asentar('2026-06-10', [['1.1.01.01', 100, 0], ['3.1.01', 0, 100]]);
+      const junio = (await l.contab.listPeriods({ year: 2026 })).find((p) => p.month === 6)!;
+      const cierre = crearCierreDelMes({ contab: () => l.contab, automaticos: () => autos, esperaMs: 0 });
+      const error = await cierre.cerrar({ id: junio.id }, l.actor).then(() => null, (e: { code?: string; message: string }) => e);
+      expect(error?.code).toBe('CIERRE_ANTICIPADO');
+      const pregunta = 'El período 06/2026 todavía no termina (su último día es 30/06/2026): cerrado ahora, no aceptará ninguna venta ni otro documento con fecha suya (en el mostrador ni en ninguna otra pantalla) hasta que un Administrador lo reabra. Confirme el cierre anticipado para cerrarlo.';
+      // A local shop's register sells into this store: nothing of it can be missing. On a server, a
+      // register's device may still hold what it sold since its last sale received.
+      expect(error?.message).toBe(
+        motor === 'sqlite'
+          ? pregunta
+          : `${pregunta} Siguen abiertas, y lo que vendieron después de su última venta recibida aún no está en esta base: Caja 1 (no ha subido ventas de esta sesión). Lo que suban con fecha del período quedará pendiente hasta que se reabra.`,
+      );
+      expect((await l.contab.listPeriods({ year: 2026 })).find((p) => p.id === junio.id)).toMatchObject({ status: 'ABIERTO' });
     });
 
     it('keeps the cost-centre catalogue: codes in capitals, a replay, six levels, and the expenses by centre with the outside texts grouped', async () => {

@@ -99,6 +99,8 @@ export function crearCierreDelMes(deps: DependenciasCierreDelMes = {}) {
    * shared database holds of it: what they sold after it has not been pushed yet, or not at all.
    */
   async function cajasSinSubir(periodo: RegistroPeriodo): Promise<string[]> {
+    // A shop on its own store has every register selling into these very books: none has sales elsewhere.
+    if (contab()._nucleo.fin.modoLocal()) return [];
     const filas = await cajasAbiertasEnElMes(periodo);
     return filas.map((f) => {
       const ultima = fechaRDDeInstante(f.ultima);
