@@ -549,10 +549,11 @@ export function peticionesDelEquipo(equipo: () => AdministradorCompartido | unde
 /**
  * `escribir` with the link cut at the next COMMIT (or batch that ends with it): before it reaches the server, or after the server
  * ran it with its answer lost (`momento`); with `mudo` the link then stays silent until the test
- * lets it pass. The cut must have happened; it is disarmed whatever `escribir` did.
+ * lets it pass. The cut must have happened; it is disarmed whatever `escribir` did. With `dentroDe`
+ * (the write's key or id), only the COMMIT of the transaction that carried it.
  */
-export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
-  return conCorteEnSentencia(proxy, CONFIRMACION, momento, mudo, escribir);
+export function conCorteEnCommit<T>(proxy: FaultProxy, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>, dentroDe?: string): Promise<T> {
+  return conCorteEnSentencia(proxy, CONFIRMACION, momento, mudo, escribir, dentroDe);
 }
 
 /**
@@ -566,8 +567,8 @@ export const ESTADO_DE_LA_ANULACION = /^(UPDATE sales\b[^;]*?\bSET (?:s\.)?statu
 export const RECLAMO_DE_LA_ANULACION = /^(UPDATE ncf_registry SET estado = 'anulado'|CALL `tenvaro_lote_v1`\('\{\\"c\\":1,\\"f\\":0,\\"s\\":\[\{\\"q\\":\\"UPDATE ncf_registry SET estado = \\'anulado\\')/i;
 
 /** `escribir` with the link cut at the next statement that matches `sentencia`, as `conCorteEnCommit` does at the COMMIT. */
-export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: string | RegExp, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>): Promise<T> {
-  const cortado = proxy.cortarEnSentencia(sentencia, momento).then(async (hecho) => {
+export async function conCorteEnSentencia<T>(proxy: FaultProxy, sentencia: string | RegExp, momento: MomentoCorte, mudo: boolean, escribir: () => Promise<T>, dentroDe?: string): Promise<T> {
+  const cortado = proxy.cortarEnSentencia(sentencia, momento, { dentroDe }).then(async (hecho) => {
     if (hecho && mudo) await proxy.setMode('stall', { afterBytes: 0 });
     return hecho;
   });

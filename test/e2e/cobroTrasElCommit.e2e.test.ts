@@ -93,6 +93,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
     /** The outcome asked by the key, as the screen asks it. */
     preguntar(respuesta: Registro): Promise<Registro>;
     registrado: RegExp;
+    /** What the write's own transaction carries (its key or the row it changes): the cut aims at that transaction alone. */
+    marca(): string;
     /** The server's rows once settled: the write once (or not at all), by the test's own cents. */
     comprobar(registrada: boolean): Promise<void>;
   }
@@ -109,6 +111,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       enElServidor: async () => (await compartida('SELECT id FROM receivable_receipts WHERE request_id = ?', [requestId])).length === 1,
       preguntar: () => solicitar('receivables:receipt-outcome', { requestId, amount: '100.00' }),
       registrado: /El cobro de RD\$ 100\.00 quedó registrado/,
+      marca: () => requestId,
       async comprobar(registrada) {
         expect(await recibosDe(saleId)).toBe(registrada ? 1 : 0);
         expect(await saldoC(saleId)).toBe(registrada ? 0 : FACTURA_C);
@@ -133,6 +136,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       enElServidor: async () => (await compartida('SELECT status FROM receivable_receipts WHERE id = ?', [reciboId]))[0]?.status === 'ANULADO',
       preguntar: (r) => solicitar('receivables:void-outcome', { clave: String(r.clave ?? '') }),
       registrado: /La anulación del recibo de RD\$ 100\.00 quedó registrada/,
+      marca: () => reciboId,
       async comprobar(registrada) {
         expect(await recibosDe(saleId)).toBe(registrada ? 0 : 1);
         expect(await saldoC(saleId)).toBe(registrada ? FACTURA_C : 0);
@@ -159,6 +163,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       enElServidor: async () => (await aplicaciones()).length > 0,
       preguntar: (r) => solicitar('receivables:apply-outcome', { clave: String(r.clave ?? '') }),
       registrado: /La aplicación del anticipo quedó registrada/,
+      marca: () => reciboId,
       async comprobar(registrada) {
         expect(await aplicaciones()).toEqual(registrada ? [FACTURA_C] : []);
         expect(await saldoC(saleId)).toBe(registrada ? 0 : FACTURA_C);
@@ -180,6 +185,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       enElServidor: async () => (await compartida('SELECT id FROM accounts_payable_payments WHERE request_id = ?', [requestId])).length === 1,
       preguntar: () => solicitar('payables:payment-outcome', { requestId, amount: String(PAGO_C / 100) }),
       registrado: /El pago de RD\$ 125\.50 al proveedor quedó registrado/,
+      marca: () => requestId,
       async comprobar(registrada) {
         expect((await compartida('SELECT id FROM accounts_payable_payments WHERE payable_id = ?', [cuentaId])).length).toBe(registrada ? 1 : 0);
         const [c] = await compartida('SELECT paid_amount FROM accounts_payable WHERE id = ?', [cuentaId]);
@@ -207,6 +213,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
         return r.success === true ? { success: true, data: { ...r.data, palabras: r.message } } : r;
       },
       registrado: /El depósito de la caja al banco de RD\$ 150\.00 quedó registrado/,
+      marca: () => requestId,
       async comprobar(registrada) {
         const entradas = await compartida("SELECT amount FROM money_movements WHERE account_id = ? AND direction = 'ENTRADA' AND origin = 'DEPOSITO_CAJA'", [cuentaId]);
         expect(entradas.map((f) => cent(f.amount))).toEqual(registrada ? [DEPOSITO_C] : []);
@@ -221,7 +228,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a back-office money wri
       it(`${hacerPuerta().nombre}, link cut at its COMMIT, ${falla}: told as it is, and held once`, async () => {
         const puerta = hacerPuerta();
         const escribir = await puerta.preparar();
-        const respuesta = await conCorteEnCommit(equipo!.proxy!, momento, mudo, escribir);
+        const respuesta = await conCorteEnCommit(equipo!.proxy!, momento, mudo, escribir, puerta.marca());
         const palabras = String(respuesta.error ?? respuesta.message ?? '');
         const registrada = momento === 'despues';
         expect(await puerta.enElServidor()).toBe(registrada);

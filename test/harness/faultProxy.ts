@@ -131,9 +131,12 @@ export interface FaultProxy {
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
    * query, the way a driver sends COMMIT), or one whose text matches a pattern (as a query or a
    * prepared statement). Resolves true once cut, false when disarmed first. With `saltar`, that many
-   * such statements pass first (the COMMIT of a later transaction of the same operation).
+   * such statements pass first (the COMMIT of a later transaction of the same operation). With
+   * `dentroDe`, only on a connection whose transaction under way sent those bytes (the write's own
+   * key or id, in a query's text or a prepared statement's parameters): the program's other work on
+   * the link meanwhile (its sync's own transactions) is never the one cut.
    */
-  cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte, opciones?: { saltar?: number }): Promise<boolean>;
+  cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte, opciones?: { saltar?: number; dentroDe?: string }): Promise<boolean>;
   /**
    * The link goes silent at the statement that next matches (a query, or a prepared statement by
    * its text): that statement still reaches the server, and from then on no answer of the server
@@ -183,6 +186,8 @@ interface Par {
   alServidor: Cola;
   /** Since when a request of the client waits for the server's first byte of its answer; 0: none waits. */
   esperaDesde: number;
+  /** The connection's transaction under way carried the cut's mark (`dentroDe`). */
+  marcado: boolean;
 }
 
 /** A recorded connection: its requests, its answers counted by turn, and the place of the request it waits on. */
@@ -313,6 +318,11 @@ export async function enlaceSano(proxy: FaultProxy | null | undefined): Promise<
   await proxy.setMode('pass');
 }
 
+/** The start of a transaction a driver sends as a query. */
+const INICIO_DE_TRANSACCION = /^\s*(START TRANSACTION|BEGIN)\b/i;
+/** Its end: a COMMIT or ROLLBACK, or a batch of the shared schema's routine (which carries its own). */
+const FIN_DE_TRANSACCION = /^\s*(COMMIT|ROLLBACK|CALL `tenvaro_lote_v1`)\b/i;
+
 /**
  * The statement that commits a write: its COMMIT, or a batch of its statements that ends with the
  * COMMIT (the shared schema's routine, `f` set), as a cut or a count aims at it.
@@ -374,7 +384,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let descartados = 0;
   let port = 0;
   const pares = new Set<Par>();
-  let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; fin: (hecho: boolean) => void } | null = null;
+  let corte: { texto: string | RegExp; momento: MomentoCorte | 'callar'; saltar: number; dentroDe: Buffer | null; fin: (hecho: boolean) => void } | null = null;
   let retencion: { texto: string | RegExp; ms: number; fin: (hecho: boolean) => void } | null = null;
   /** Until when every chunk is held, either way (a statement's hold). */
   let retenidoHasta = 0;
@@ -407,7 +417,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva(), esperaDesde: Date.now() };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null, alCliente: colaNueva(), alServidor: colaNueva(), esperaDesde: Date.now(), marcado: false };
     if (grabando) {
       // The server speaks first (its greeting): that is the first answer waited for.
       par.grabacion = { peticiones: [], respuestas: 0, esperando: true, pendiente: rondas.ultima + 1 };
@@ -483,7 +493,14 @@ export async function startFaultProxy(target: { host: string; port: number }, es
         pares.delete(par);
         return;
       }
-      if (corte && esSentencia(chunk, corte.texto) && corte.saltar-- <= 0) {
+      if (corte?.dentroDe) {
+        // A transaction starts unmarked; it is the write's once a statement of it (not a plain read) carries the mark.
+        if (esSentencia(chunk, INICIO_DE_TRANSACCION)) par.marcado = false;
+        if (chunk.includes(corte.dentroDe) && !esSentencia(chunk, /^\s*SELECT\b/i)) par.marcado = true;
+      }
+      const aLaMarca = !corte?.dentroDe || par.marcado;
+      if (corte?.dentroDe && esSentencia(chunk, FIN_DE_TRANSACCION)) par.marcado = false;
+      if (corte && aLaMarca && esSentencia(chunk, corte.texto) && corte.saltar-- <= 0) {
         const { momento, fin } = corte;
         corte = null;
         if (momento === 'antes') {
@@ -673,13 +690,13 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     cortarEnSentencia(sentencia, momento, opciones = {}) {
       corte?.fin(false);
       return new Promise<boolean>((fin) => {
-        corte = { texto: sentencia, momento, saltar: Math.max(0, Math.trunc(opciones.saltar ?? 0)), fin };
+        corte = { texto: sentencia, momento, saltar: Math.max(0, Math.trunc(opciones.saltar ?? 0)), dentroDe: opciones.dentroDe ? Buffer.from(opciones.dentroDe, 'utf8') : null, fin };
       });
     },
     callarEnSentencia(sentencia) {
       corte?.fin(false);
       return new Promise<boolean>((fin) => {
-        corte = { texto: sentencia, momento: 'callar', saltar: 0, fin };
+        corte = { texto: sentencia, momento: 'callar', saltar: 0, dentroDe: null, fin };
       });
     },
     retenerEnSentencia(sentencia, ms) {
