@@ -112,7 +112,16 @@ export interface AsignadorTramos {
   /** Records on the shared database a range loaded here; answers whether it is there now. */
   publicarRangoCargado?(tipo: string, rango: { desde: number; hasta: number; vencimiento: string }): Promise<boolean>;
   /** Before the sale's transaction: a row that cannot issue claims its sub-range at once when online; waits at most `ms`. */
-  reclamarAntesDeVender?(tipo: string, opciones: { ms: number; conectada: boolean }): Promise<unknown>;
+  reclamarAntesDeVender?(tipo: string, opciones: { ms: number; conectada: boolean; rango?: Promise<RangoDeLaEmpresa | null> | null }): Promise<unknown>;
+  /** The business's newest range of the type, read now for the sale that will look at it. */
+  adelantarRangoDeLaEmpresa?(tipo: string): Promise<RangoDeLaEmpresa | null> | null;
+}
+
+/** The range the business loaded last for a type (on any register), while current. */
+export interface RangoDeLaEmpresa {
+  desde: number;
+  hasta: number;
+  vencimiento: string;
 }
 
 export interface DependenciasNCF {
@@ -415,11 +424,24 @@ export class NCFManager {
 
   /** Runs before the sale's transaction; what it waits on the network is capped. */
   async precalcularRegimen(t: string): Promise<Regimen> {
-    // The regime first: its fetch brings down an authorisation another register approved, which
-    // the claim below then dates the sub-range with.
+    // The business's range goes out beside the regime's fetch, not behind it: the claim below looks
+    // at both. The regime first: its fetch brings down an authorisation another register approved,
+    // which the claim then dates the sub-range with.
+    const rango = this._adelantarRangoDeLaEmpresa(t);
     const regimen = await this.regimen.exigeAutorizacion(t, this._depsRegimen);
-    await this._tramoAntesDeVender(t);
+    await this._tramoAntesDeVender(t, rango);
     return regimen;
+  }
+
+  private _adelantarRangoDeLaEmpresa(t: string): Promise<RangoDeLaEmpresa | null> | null {
+    if (!this._contextoTramo().compartido) return null;
+    try {
+      const p = this.deps.asignador?.()?.adelantarRangoDeLaEmpresa?.(t) ?? null;
+      p?.catch(() => undefined);
+      return p;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -436,7 +458,7 @@ export class NCFManager {
    * once instead of refusing the sale and claiming in the background. Offline, a claim already on
    * its way is waited for a moment. The issue still decides under the lock.
    */
-  private async _tramoAntesDeVender(t: string): Promise<void> {
+  private async _tramoAntesDeVender(t: string, rango: Promise<RangoDeLaEmpresa | null> | null = null): Promise<void> {
     if (!this._contextoTramo().compartido) return;
     const asignador = this.deps.asignador?.() ?? null;
     if (!asignador) return;
@@ -448,7 +470,7 @@ export class NCFManager {
         const ms = esperaDentroDeLaSolicitud(conectada ? ESPERA_TRAMO_EN_VENTA_MS : PLAZO_MOSTRADOR_MS);
         // The claim is the register's own bookkeeping: it runs on the ordinary caps, never on what is
         // left of the request's, and lands behind the answer if late; the sale waits on it only `ms`.
-        const reclamo = fueraDeLaSolicitud(() => asignador.reclamarAntesDeVender!(t, { ms, conectada }));
+        const reclamo = fueraDeLaSolicitud(() => asignador.reclamarAntesDeVender!(t, { ms, conectada, rango }));
         await esperarDentroDeLaSolicitud(reclamo, ms, undefined);
       } else {
         const ms = esperaDentroDeLaSolicitud(PLAZO_MOSTRADOR_MS);

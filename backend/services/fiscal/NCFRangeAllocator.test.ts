@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { NCFRangeAllocator, type GatewayRangos } from './NCFRangeAllocator.js';
-import { motorDePrueba } from './ncfFixture.js';
+import { crearTablaAutorizaciones, motorDePrueba } from './ncfFixture.js';
 
 afterEach(limpiarTodos);
 
@@ -120,5 +120,40 @@ describe('mantener los tramos reservados', () => {
     expect(a.iniciarReintentoPeriodico(60_000)).toBe(true);
     expect(a.iniciarReintentoPeriodico(60_000)).toBe(false);
     a.detenerReintentoPeriodico();
+  });
+});
+
+describe('la fecha del tramo por el rango que cargó la empresa', () => {
+  // The allocator's clock is in 1970: a day before it is past, a day after it current.
+  const PASADO = '1969-12-30';
+  const VIGENTE = '1970-06-30';
+  const tramo = { desde: 201, hasta: 400 };
+
+  it.each<[string, { desde: number; hasta: number; vencimiento: string } | null, { estado?: string; provisional?: number; sinConfirmar?: boolean; actual?: number; conAlta?: boolean }, boolean]>([
+    ['el tramo dentro del rango vigente toma su fecha', { desde: 1, hasta: 500, vencimiento: VIGENTE }, {}, true],
+    ['el tramo que una emisión marcó vencido vuelve a emitir', { desde: 1, hasta: 500, vencimiento: VIGENTE }, { estado: 'vencido' }, true],
+    ['un rango que no contiene el tramo entero', { desde: 301, hasta: 800, vencimiento: VIGENTE }, {}, false],
+    ['un rango vencido también', { desde: 1, hasta: 500, vencimiento: PASADO }, {}, false],
+    ['sin rango de la empresa', null, {}, false],
+    ['un tramo sin confirmar en la base compartida', { desde: 1, hasta: 500, vencimiento: VIGENTE }, { sinConfirmar: true }, false],
+    ['una confirmación provisional', { desde: 1, hasta: 500, vencimiento: VIGENTE }, { provisional: 1 }, false],
+    ['un tramo agotado', { desde: 1, hasta: 500, vencimiento: VIGENTE }, { actual: 401 }, false],
+    ['con un Alta vigente, que es la que fecha', { desde: 1, hasta: 500, vencimiento: VIGENTE }, { conAlta: true }, false],
+  ])('%s', async (_caso, cargado, o, fecha) => {
+    const { t, a, store } = await preparar();
+    const id = await t.secuencia('B02', tramo.desde, tramo.hasta, o.actual ?? 250, PASADO, o.estado ?? 'activo');
+    if (!o.sinConfirmar) {
+      await store.run('INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, ?, ?, ?, ?, ?)', [BIZ, 'B02', tramo.desde, tramo.hasta, id, o.provisional ?? 0]);
+    }
+    if (o.conAlta) {
+      await crearTablaAutorizaciones(store);
+      await store.run("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('B02', 1, 9999, ?, 'aprobado', 'A-1')", [VIGENTE]);
+    }
+    const antes = await t.fila(id);
+    expect(await a._fecharConElRangoDeLaEmpresa('B02', cargado)).toBe(fecha);
+    const despues = await t.fila(id);
+    // Only the date and the expired mark move: the block and its counter stay this register's.
+    expect([despues.desde, despues.hasta, despues.actual]).toEqual([antes.desde, antes.hasta, antes.actual]);
+    expect([String(despues.vencimiento).slice(0, 10), despues.estado]).toEqual(fecha ? [VIGENTE, 'activo'] : [PASADO, antes.estado]);
   });
 });

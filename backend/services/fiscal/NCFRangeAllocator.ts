@@ -71,6 +71,8 @@ export const MAX_RENOVACIONES_SEGUIDAS = 3;
 export const PRESUPUESTO_RENOVACION_MS = INTERVALO_REINTENTO_TRAMO_MS;
 /** The same bound in attempts, for a clock that does not move; with the back-off cap it is about the same time. */
 export const MAX_INTENTOS_RENOVACION = 40;
+/** How long a look at the business's ranges outside any request waits for the range it reads. */
+const TOPE_LECTURA_DE_RANGO_MS = 5000;
 
 /**
  * Numbers left in a sub-range when its renewal starts: half of it, so that the claim has half a
@@ -649,10 +651,10 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
    * newest range a person loaded, while current. Empty when there is none or it cannot be read:
    * then no block is judged out of range, and a device keeps the block it holds.
    */
-  async _rangosVigentesDeLaEmpresa(tipo: string, { altasLocales = false }: { altasLocales?: boolean } = {}): Promise<Rango[]> {
+  async _rangosVigentesDeLaEmpresa(tipo: string, { altasLocales = false, cargado: leido = null }: { altasLocales?: boolean; cargado?: Promise<RangoCargado | null> | null } = {}): Promise<Rango[]> {
     const altas = altasLocales ? await this._altasVigentesLocales(tipo) : await this._altasVigentes(tipo);
     if (altas.length) return altas;
-    const cargado = await this._rangoDeLaEmpresa(tipo);
+    const cargado = await (leido ?? this._rangoDeLaEmpresa(tipo));
     return cargado ? [{ desde: cargado.desde, hasta: cargado.hasta }] : [];
   }
 
@@ -674,7 +676,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   }
 
   /** Whether the block lies outside every range the business issues from now (never when those cannot be told). */
-  async _fueraDeLosRangosVigentes(tipo: string, tramo: Rango, opciones: { altasLocales?: boolean } = {}): Promise<boolean> {
+  async _fueraDeLosRangosVigentes(tipo: string, tramo: Rango, opciones: { altasLocales?: boolean; cargado?: Promise<RangoCargado | null> | null } = {}): Promise<boolean> {
     const vigentes = await this._rangosVigentesDeLaEmpresa(tipo, opciones);
     return vigentes.length > 0 && !vigentes.some((v) => v.desde <= tramo.desde && tramo.hasta <= v.hasta);
   }
@@ -1288,20 +1290,28 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
    * Before a sale's transaction, online: a row that cannot issue as it stands claims (or takes
    * back) its sub-range and is aligned at once, rather than the sale being refused and the claim
    * left to the background. Waits at most `ms` for that work, or for the work already in flight;
-   * offline it only waits for work in flight. Never throws: the issue decides under the lock.
+   * offline it only waits for work in flight. `rango` is the business's newest range as the sale
+   * already asked for it (read here otherwise). Never throws: the issue decides under the lock.
    */
-  async reclamarAntesDeVender(tipo: string, { ms, conectada }: { ms: number; conectada: boolean }): Promise<void> {
+  async reclamarAntesDeVender(tipo: string, { ms, conectada, rango }: { ms: number; conectada: boolean; rango?: Promise<RangoCargado | null> | null }): Promise<void> {
     if (!this._isShared()) return;
     let trabajo: Promise<unknown> | undefined = this.reservas.get(tipo) ?? this.enCurso.get(tipo);
     if (!trabajo && !conectada) return;
     const inicio = this.ahora();
-    const necesita = await this._necesitaReclamoParaEmitir(tipo);
+    const queda = () => Math.max(0, ms - (this.ahora() - inicio));
+    let necesita = await this._necesitaReclamoParaEmitir(tipo);
     // A range loaded on another register, or the expiry of the one the block belongs to, is only
     // seen on the shared database: read there before each sale, within the time a sale may wait
     // (none left: not read, the claim of a row that cannot issue still goes on).
+    const cargado = conectada && ms > 0 && necesita !== 'sinFila' ? (rango ?? this._rangoDeLaEmpresa(tipo)) : null;
+    // A block whose date passed, still inside the range the business loaded since, takes that
+    // range's date at once: the same block and counter, no claim to wait for.
+    if (necesita === true && cargado && (await this._fecharConElRangoDeLaEmpresa(tipo, await esperarComoMucho(cargado, queda(), null)))) {
+      necesita = await this._necesitaReclamoParaEmitir(tipo);
+    }
     // A renewal in flight would only line a new block up behind the one in use: the alignment runs.
-    if (!necesita && conectada && ms > 0 && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, ms))) {
-      await esperarComoMucho(this.asegurarTramo(tipo, { forzar: true }), Math.max(0, ms - (this.ahora() - inicio)));
+    if (!necesita && cargado && queda() > 0 && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, queda(), cargado))) {
+      await esperarComoMucho(this.asegurarTramo(tipo, { forzar: true }), queda());
       return;
     }
     if (!necesita) return;
@@ -1309,15 +1319,80 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     // pass by asking at every sale: those are asked again only as often as an unforced attempt.
     const rehusado = /^NCF_[A-Z_]+:/.test(this.ultimoFallo.get(tipo) ?? '') && this.ahora() - (this.ultimoIntento.get(tipo) ?? 0) < ESPERA_MIN_REINTENTO_MS;
     trabajo ??= this.asegurarTramo(tipo, { forzar: !rehusado && necesita !== 'sinFila' });
-    await esperarComoMucho(trabajo, ms);
+    await esperarComoMucho(trabajo, queda());
+  }
+
+  /**
+   * The business's newest range of the type read now, for a sale that will look at it (its regime
+   * check goes out beside it); null outside the shared modes.
+   */
+  adelantarRangoDeLaEmpresa(tipo: string): Promise<RangoCargado | null> | null {
+    if (!this._isShared() || !this._business()) return null;
+    return this._rangoDeLaEmpresa(tipo);
+  }
+
+  /**
+   * The business's ranges changed on the shared database (the quick look saw a load): each type this
+   * register issues takes what it means at once. A block still inside the newest range takes its
+   * date; a block outside it, or a row that cannot issue, claims its block now, in the background,
+   * so the next sale finds it. Never throws.
+   */
+  async alCambiarLosRangosDeLaEmpresa(): Promise<void> {
+    if (!this._isShared() || !this._business()) return;
+    try {
+      const tipos = await this.store.query<Array<{ tipo: string }>>("SELECT DISTINCT tipo FROM ncf_sequences WHERE estado IN ('activo', 'vencido', 'agotado') ORDER BY tipo");
+      for (const { tipo } of tipos) {
+        // Only a type the business has a current range of: a type nobody loaded claims nothing here.
+        const cargado = await this._rangoDeLaEmpresa(tipo);
+        if (!cargado) continue;
+        let necesita = await this._necesitaReclamoParaEmitir(tipo);
+        if (necesita === true && (await this._fecharConElRangoDeLaEmpresa(tipo, cargado))) necesita = await this._necesitaReclamoParaEmitir(tipo);
+        const fuera = !necesita && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, TOPE_LECTURA_DE_RANGO_MS, Promise.resolve(cargado)));
+        if (necesita === true || fuera) void this.asegurarTramo(tipo, { forzar: true });
+      }
+    } catch (e) {
+      this.log.warn(`[NCFRange] los rangos de la empresa cambiaron y no se pudieron revisar aquí todavía — ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * Dates this register's block of the type by the business's newest range when the range holds the
+   * whole block and the block's own date passed, in the transitional regime (an authorisation dates
+   * it otherwise). Only the date (and the expired mark) moves: the block, its confirmation and its
+   * counter stay as they are, so no number is handed out that was not this register's already. Answers
+   * whether it dated the row.
+   */
+  async _fecharConElRangoDeLaEmpresa(tipo: string, cargado: RangoCargado | null): Promise<boolean> {
+    const biz = this._business();
+    const hoy = hoyRD(this.ahora());
+    if (!biz || !cargado || cargado.vencimiento < hoy) return false;
+    if ((await this._altasVigentesLocales(tipo)).length) return false;
+    return this.store.runTransaction(async () => {
+      const s = await this._secuenciaLocal(tipo);
+      if (!s || (s.estado !== 'activo' && s.estado !== 'vencido')) return false;
+      const desde = Number(s.desde);
+      const hasta = Number(s.hasta);
+      if (String(s.vencimiento ?? '').slice(0, 10) >= hoy || Number(s.actual) > hasta) return false;
+      if (!(cargado.desde <= desde && hasta <= cargado.hasta)) return false;
+      const conf = (
+        await this.store.query<Fila[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo])
+      )[0];
+      if (!conf || Number(conf.provisional) === 1 || String(conf.secuencia_id) !== String(s.id) || Number(conf.desde) !== desde || Number(conf.hasta) !== hasta) return false;
+      await this.store.run(
+        `UPDATE ncf_sequences SET vencimiento = ?, estado = CASE WHEN estado = 'vencido' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND desde = ? AND hasta = ?`,
+        [cargado.vencimiento, utcTexto(this.ahora()), s.id, desde, hasta],
+      );
+      this.log.info(`[NCFRange] ${tipo}: el tramo ${desde}-${hasta} de esta caja sigue en el rango ${cargado.desde}-${cargado.hasta} que cargó la empresa; vence ahora el ${cargado.vencimiento}`);
+      return true;
+    }, { immediate: true });
   }
 
   /** Whether the block the type issues from lies outside the business's current ranges; false when that is not known within `ms`. */
-  async _tramoEnUsoFueraDeLaEmpresa(tipo: string, ms: number): Promise<boolean> {
+  async _tramoEnUsoFueraDeLaEmpresa(tipo: string, ms: number, cargado: Promise<RangoCargado | null> | null = null): Promise<boolean> {
     const uso = await this._tramoEnUso(tipo);
     if (!uso) return false;
     // The authorisations from the local copy the regime check just refreshed: one read on the network at most.
-    return esperarComoMucho(this._fueraDeLosRangosVigentes(tipo, uso.tramo, { altasLocales: true }), ms, false);
+    return esperarComoMucho(this._fueraDeLosRangosVigentes(tipo, uso.tramo, { altasLocales: true, cargado }), ms, false);
   }
 
   /**

@@ -3,8 +3,9 @@
  * up: the catalogue (price, cost, stock received, rate, a product switched off), the price lists,
  * the customers (a credit limit, a customer blocked, the list they buy on), the users (one made,
  * switched off or given another role at the office), the categories, the bank accounts, the
- * quotations with their lines and the recipes (a batch made here with the link
- * down takes its ingredients by this copy's recipes). The cycle stays the floor; this is the quick
+ * quotations with their lines, the recipes (a batch made here with the link down takes its
+ * ingredients by this copy's recipes) and the NCF ranges the business loaded (the register's block
+ * takes a new range's date, or its block from it, before its next sale). The cycle stays the floor; this is the quick
  * look between two cycles.
  *
  * One statement asks the shared database, per table, for the latest change and how many rows
@@ -77,6 +78,10 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   _mirandoCambios: Promise<ResultadoAlDia> | null = null;
   /** The server's last answer for the business's whole set of recipe lines, to tell a recipe deleted there. */
   protected _recetasDelServidor: string | null = null;
+  /** The server's last answer for the business's loaded NCF ranges (latest load and how many). */
+  protected _rangosDelServidor: string | null = null;
+  /** The shared database has no table of loaded ranges (an older server): not asked again until the next start. */
+  protected _sinRangosNcf = false;
 
   /**
    * One quick look: what moved on the shared database since the last one, written here. Never
@@ -127,6 +132,14 @@ export abstract class CambiosRecientesSync extends BajadasSync {
         await this._quitarRecetasBorradas(biz);
         this._recetasDelServidor = sonda.recetas;
       }
+      // A range loaded at the office (on any register): this register's block takes it now, its date
+      // at once, or its block from the new range claimed behind the look, not at a sale that would
+      // be refused meanwhile (the first look of a start looks too: a range may have come meanwhile).
+      if (sonda.rangosNcf !== null && sonda.rangosNcf !== this._rangosDelServidor) {
+        this._rangosDelServidor = sonda.rangosNcf;
+        res.leidas.push('ncf_rangos_cargados');
+        await this.deps.rangosDeLaEmpresaCambiaron?.();
+      }
     } catch (error) {
       res.fallo = mensaje(error);
     }
@@ -140,7 +153,10 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   }
 
   /** One statement: the server's clock, and per table its latest change and the rows changed since its cursor. */
-  protected async _sondaAlDia(tablas: readonly TablaAlDia[], biz: string): Promise<{ ahora: number; firmas: Map<TablaAlDia, string>; recetas: string | null; pedidoDeCierre: PedidoDeCierre | null }> {
+  protected async _sondaAlDia(
+    tablas: readonly TablaAlDia[],
+    biz: string,
+  ): Promise<{ ahora: number; firmas: Map<TablaAlDia, string>; recetas: string | null; rangosNcf: string | null; pedidoDeCierre: PedidoDeCierre | null }> {
     const gw = this.getRemoteManager();
     const [reloj] = filasDe(await gw.queryRemoteOnly('SELECT UTC_TIMESTAMP() AS t', [], { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
     const ahora = toEpoch(reloj?.t) ?? this.ahora();
@@ -159,9 +175,25 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     // A month close asking the registers for their unsent sales rides on the same statement.
     partes.push('(SELECT value FROM `app_config` WHERE business_id = ? AND name = ?) AS `pedido_de_cierre`');
     params.push(biz, CLAVE_PEDIDO_DE_CIERRE);
+    // So do the NCF ranges the business loaded: when the latest load moves, a range came.
+    const conRangos = !this._sinRangosNcf;
+    const consulta = (rangos: boolean) =>
+      rangos
+        ? gw.queryRemoteOnly(`SELECT ${[...partes, "(SELECT CONCAT(COALESCE(MAX(cargado_at), ''), '|', COUNT(*)) FROM `ncf_rangos_cargados` WHERE business_id = ?) AS `rangos_ncf`"].join(', ')}`, [...params, biz], {
+            allowCrossTenant: true,
+            timeout: TOPE_SONDA_AL_DIA_MS,
+          })
+        : gw.queryRemoteOnly(`SELECT ${partes.join(', ')}`, params, { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS });
     let fila: Fila | undefined;
     try {
-      [fila] = filasDe(await gw.queryRemoteOnly(`SELECT ${partes.join(', ')}`, params, { allowCrossTenant: true, timeout: TOPE_SONDA_AL_DIA_MS }));
+      try {
+        [fila] = filasDe(await consulta(conRangos));
+      } catch (error) {
+        // A server that never had a range loaded there may hold no table of them: asked without it.
+        if (!conRangos || !/ncf_rangos_cargados/i.test(mensaje(error)) || !/doesn't exist|ER_NO_SUCH_TABLE/i.test(mensaje(error))) throw error;
+        this._sinRangosNcf = true;
+        [fila] = filasDe(await consulta(false));
+      }
     } catch (error) {
       // A shared database without one of the tables (an older server): every table is read instead.
       if (!/doesn't exist|ER_NO_SUCH_TABLE/i.test(mensaje(error))) throw error;
@@ -169,7 +201,8 @@ export abstract class CambiosRecientesSync extends BajadasSync {
     const firmas = new Map<TablaAlDia, string>();
     for (const t of tablas) if (fila && fila[t] !== undefined && fila[t] !== null) firmas.set(t, String(fila[t]));
     const recetas = conRecetas && fila && fila.recetas_en_total !== undefined && fila.recetas_en_total !== null ? String(fila.recetas_en_total) : null;
-    return { ahora, firmas, recetas, pedidoDeCierre: leerPedidoDeCierre(fila?.pedido_de_cierre) };
+    const rangosNcf = fila && fila.rangos_ncf !== undefined && fila.rangos_ncf !== null ? String(fila.rangos_ncf) : null;
+    return { ahora, firmas, recetas, rangosNcf, pedidoDeCierre: leerPedidoDeCierre(fila?.pedido_de_cierre) };
   }
 
   /** The recipes of dishes the server no longer holds any line of leave this copy (a batch made here would take their ingredients). */

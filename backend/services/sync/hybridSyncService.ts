@@ -585,6 +585,7 @@ export const hybridSyncService = new HybridSyncService({
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
   enlaceCaido: () => mysqlManager.connectionHealthManager.caidaVigente(),
   enlaceRespondioDesde: (desde) => mysqlManager.servidorRespondioDesde(desde),
+  rangosDeLaEmpresaCambiaron: async () => (await import('../fiscal/NCFRangeAllocator.js')).obtenerNCFRangeAllocator().alCambiarLosRangosDeLaEmpresa(),
   cierreEnCurso,
 });
 // The cash code's ports reach this instance from now on (the start-up installs the same, lazily).

@@ -217,6 +217,8 @@ export interface DependenciasSync {
   alReconectar?: (fn: () => void) => () => void;
   /** True while the health check knows the shared database silent: the quick look does not knock then. */
   enlaceCaido?: () => boolean;
+  /** The NCF ranges the business loaded moved on the shared database: the register's blocks take them now. */
+  rangosDeLaEmpresaCambiaron?: () => Promise<void>;
   /** True when the shared database sent anything after `desde` (ms since the epoch): the link answers, however slowly. */
   enlaceRespondioDesde?: (desde: number) => boolean;
   /** The hold of a month between this device's answer to its close and that close's end (the counter's sales wait on it). */

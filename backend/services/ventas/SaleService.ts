@@ -28,6 +28,7 @@ import {
   determinePaymentMethod,
   getStockStatus,
   LONGITUD_MAX_DESCRIPCION,
+  comprobanteDelPedido,
   normalizeSaleData,
   recortarUtf16,
   repartirCobro,
@@ -440,7 +441,7 @@ interface LecturasPrevias {
 }
 
 /** The reads a caller started for the sale with its own first reads (the counter's register check). */
-export type LecturasAdelantadas = Pick<LecturasPrevias, 'fechas' | 'alDia'>;
+export type LecturasAdelantadas = Pick<LecturasPrevias, 'fechas' | 'alDia' | 'regimen'>;
 
 /**
  * The month's state and the cart's products and customer brought up to date, started now from the
@@ -456,6 +457,10 @@ function adelantarLecturas(s: PuertosDeVenta, datos: unknown): LecturasAdelantad
   return {
     alDia: adelantar(ponerAlDia(s, venta)),
     fechas: adelantar(exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local))),
+    // The regime of the document the payload asks for (its Altas, the business's range) goes out with
+    // them, not behind the caller's reads: the sale's issue takes it only if the normalised sale asks
+    // for that same type, and checks it again otherwise.
+    regimen: adelantarRegimen(comprobanteDelPedido(datos)),
   };
 }
 
@@ -475,7 +480,7 @@ async function ponerAlDia(s: PuertosDeVenta, venta: LoQueLaVentaLee): Promise<vo
  * follows the products and the customer, beside the regime's longer chain.
  */
 function lecturasAntesDeLosChequeos(s: PuertosDeVenta, venta: NormalizedSale, adelantadas: LecturasAdelantadas | null): LecturasPrevias {
-  if (adelantadas) return { ...adelantadas, regimen: adelantarRegimen(venta) };
+  if (adelantadas) return adelantadas;
   const alDia = adelantar(ponerAlDia(s, venta));
   const conCliente = s.escrituraLocal() && clienteDeVenta(venta) !== '';
   const fechas = adelantar(

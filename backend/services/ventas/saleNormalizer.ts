@@ -530,7 +530,7 @@ export function normalizeSaleData(
   };
   if (otros && OTROS_CONOCIDOS[tipoOtros]) metodosPago.otrosTipo = tipoOtros;
 
-  const tipoCrudo = primeroNoVacio(d.tipoComprobante, d.invoiceType);
+  const pedido = comprobanteDelPedido(d);
   const recetaNumero = textoAcotado(d.recetaNumero, 40);
   const caja = objeto(d.cajaRegistradora);
   const cajaId = texto(primeroNoVacio(d.cashRegisterId, caja.id));
@@ -555,13 +555,13 @@ export function normalizeSaleData(
     recetaMedico: recetaNumero ? textoAcotado(d.recetaMedico, 100) : null,
     vehiculo: textoVehiculoVenta(d.vehiculo),
     sellerId: vendedorDe(d.sellerId),
-    invoiceType: normalizeInvoiceType(vacio(tipoCrudo) ? undefined : tipoCrudo),
-    invoiceTypeExplicito: !vacio(tipoCrudo),
+    invoiceType: pedido.invoiceType,
+    invoiceTypeExplicito: pedido.invoiceTypeExplicito,
     ncfModificado: texto(d.ncfModificado).toUpperCase() || null,
     codigoModificacion: codigo === undefined || codigo === null ? null : texto(codigo) || null,
     razonModificacion: texto(d.razonModificacion) || null,
     // The buyer as the payload named it, its names as they read; the fiscal checks validate what a document needs of it.
-    customer: compradorLegible(primeroNoVacio(d.clienteSeleccionado, d.customer) || null),
+    customer: pedido.customer,
     notes: notas || `Venta POS - ${new Date(now()).toISOString()}`,
     clientSaleId: claveDeVenta(d.clientSaleId),
     cashRegisterId: cajaId || null,
@@ -626,6 +626,22 @@ export function normalizeSaleData(
 
   repartirItbisPorLinea(items, venta.tax, b);
   return venta;
+}
+
+/**
+ * The document a sale asks for, read from the payload as the normaliser reads it (the type chosen,
+ * whether it was chosen, the buyer and the total), before anything else of the sale is judged: what
+ * the sale's regime check can start from while the caller's own first reads are on the line.
+ */
+export function comprobanteDelPedido(datos: unknown): { invoiceType: string; invoiceTypeExplicito: boolean; customer: ClienteDeVenta | null; total: unknown } {
+  const d = (datos && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
+  const tipoCrudo = primeroNoVacio(d.tipoComprobante, d.invoiceType);
+  return {
+    invoiceType: normalizeInvoiceType(vacio(tipoCrudo) ? undefined : tipoCrudo),
+    invoiceTypeExplicito: !vacio(tipoCrudo),
+    customer: compradorLegible(primeroNoVacio(d.clienteSeleccionado, d.customer) || null),
+    total: d.total,
+  };
 }
 
 /**
