@@ -3,7 +3,7 @@
  * While it is open the page behind does not scroll and the keyboard stays in it; a closed modal
  * renders and listens to nothing.
  */
-import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent as TeclaEnDialogo, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent as TeclaEnDialogo, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from './Button.js';
 import { useFocoDeDialogo } from './useFocoDeDialogo.js';
@@ -38,6 +38,40 @@ export interface ModalProps {
 }
 
 const ANCHOS: Record<string, string> = { small: '400px', medium: '600px', large: '800px' };
+
+/** The corner's × is read by its name. */
+const NOMBRE_DE_LA_CRUZ = 'Cerrar';
+
+const nombreDelBoton = (b: HTMLElement): string => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim();
+
+/**
+ * When the dialog has another button of the ×'s own name (the footer's default «Cerrar», or a
+ * screen's), the × stays for the pointer only: a screen reader and the Tab key meet one «Cerrar»,
+ * never two buttons of one name. Watched as the dialog changes (a button shown once a write ends).
+ */
+function useCruzSinRepetir(refDialogo: { current: HTMLElement | null }, refCruz: { current: HTMLElement | null }, abierto: boolean): void {
+  useLayoutEffect(() => {
+    const d = refDialogo.current;
+    if (!abierto || !d) return;
+    const mirar = () => {
+      const cruz = refCruz.current;
+      if (!cruz) return;
+      const repetida = [...d.querySelectorAll<HTMLElement>('.tenvaro-modal-body button, .tenvaro-modal-footer button')].some((b) => nombreDelBoton(b) === NOMBRE_DE_LA_CRUZ);
+      if (repetida) {
+        cruz.setAttribute('aria-hidden', 'true');
+        cruz.tabIndex = -1;
+      } else {
+        cruz.removeAttribute('aria-hidden');
+        cruz.removeAttribute('tabindex');
+      }
+    };
+    mirar();
+    if (typeof MutationObserver === 'undefined') return;
+    const observador = new MutationObserver(mirar);
+    observador.observe(d, { childList: true, subtree: true, characterData: true });
+    return () => observador.disconnect();
+  }, [abierto, refDialogo, refCruz]);
+}
 
 export function Modal({
   isOpen,
@@ -115,6 +149,9 @@ export function Modal({
   // Tab stays inside, Escape closes the newest dialog only, and the focus goes back to the opener.
   useFocoDeDialogo(refDialogo, { abierto: isOpen, alEscapar: closeOnEsc ? () => alCerrar.current?.() : null });
 
+  const refCruz = useRef<HTMLButtonElement>(null);
+  useCruzSinRepetir(refDialogo, refCruz, isOpen);
+
   if (!isOpen) return null;
 
   const completa = size === 'fullscreen';
@@ -180,8 +217,9 @@ export function Modal({
             </h2>
             {showCloseButton ? (
               <button
+                ref={refCruz}
                 type="button"
-                aria-label="Cerrar modal"
+                aria-label={NOMBRE_DE_LA_CRUZ}
                 onClick={() => onClose?.()}
                 style={{ background: 'transparent', border: 'none', fontSize: '1.5rem', cursor: 'pointer', color: 'inherit', lineHeight: 1 }}
               >

@@ -136,11 +136,34 @@ describe('Modal', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.click(screen.getByTestId('modal-capa'));
-    fireEvent.click(screen.getByRole('button', { name: 'Cerrar modal' }));
+    // The corner's × (the pointer's: see the next cases) and the footer's button.
+    fireEvent.click(screen.getByText('×'));
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(onClose).toHaveBeenCalledTimes(4);
     // The screen behind hears none of these clicks.
     expect(fuera).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, React.ReactNode | undefined, string[], boolean]>([
+    // case, footer, the buttons a screen reader meets, whether the × is the pointer's only
+    ['the default footer', undefined, ['Cerrar'], true],
+    ['a footer with its own «Cerrar» beside «Enviar»', <><button type="button">Cerrar</button><button type="button">Enviar</button></>, ['Cerrar', 'Enviar'], true],
+    ['a footer without one', <><button type="button">Cancelar</button><button type="button">Guardar</button></>, ['Cerrar', 'Cancelar', 'Guardar'], false],
+  ])('with %s, one button is named «Cerrar» to a screen reader and to Tab', (_caso, footer, nombres, soloPuntero) => {
+    render(<Modal isOpen onClose={() => undefined} title="Factura" footer={footer}><input aria-label="Correo" /></Modal>);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(nombres);
+    const cruz = screen.getByText('×');
+    expect([cruz.getAttribute('aria-hidden'), cruz.getAttribute('tabindex')]).toEqual(soloPuntero ? ['true', '-1'] : [null, null]);
+  });
+
+  it('keeps one «Cerrar» when the footer gains one after it opened', async () => {
+    const { rerender } = render(<Modal isOpen title="Enviar" footer={<button type="button">Enviando…</button>} />);
+    expect(screen.getAllByRole('button', { name: 'Cerrar' })).toHaveLength(1);
+    rerender(<Modal isOpen title="Enviar" footer={<button type="button">Cerrar</button>} />);
+    await vi.waitFor(() => expect(screen.getAllByRole('button', { name: 'Cerrar' })).toHaveLength(1));
+    expect(screen.getByText('×').getAttribute('aria-hidden')).toBe('true');
+    rerender(<Modal isOpen title="Enviar" footer={<button type="button">Reintentar</button>} />);
+    await vi.waitFor(() => expect(screen.getByText('×').getAttribute('aria-hidden')).toBeNull());
   });
 
   it('without close button and footer it has neither, and closes only as allowed', () => {

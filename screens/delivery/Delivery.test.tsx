@@ -138,7 +138,8 @@ describe('the settlement dialog', () => {
     );
     await screen.findByText('Por liquidar (entregados): RD$ 300.00');
     const dialogo = screen.getByRole('dialog');
-    const botones = [...dialogo.querySelectorAll<HTMLElement>('input, button:not([disabled])')];
+    // The corner's × is out of the Tab round while the footer has its own «Cerrar».
+    const botones = [...dialogo.querySelectorAll<HTMLElement>('input, button:not([disabled]):not([tabindex="-1"])')];
     const ultimo = botones[botones.length - 1];
     ultimo.focus();
     fireEvent.keyDown(ultimo, { key: 'Tab' });

@@ -559,7 +559,7 @@ describe('discount, payment and reminders', () => {
     expect(d.textContent).toContain('Este descuento requiere la autorización de un supervisor.');
     expect(d.textContent).not.toContain('DESCUENTO_NO_AUTORIZADO');
     // Cancelled, nothing more is sent and the refusal stays in sight.
-    fireEvent.click(within(d).getByRole('button', { name: 'Cerrar modal' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Cerrar' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Autorización del supervisor' })).toBeNull());
     expect(screen.getByRole('alert').textContent).toMatch(/^Este descuento requiere/);
     expect(b.de('facturador:emitir')).toHaveLength(1);

@@ -107,7 +107,8 @@ export function ExpirationsReport({ puedeRetirar, onClose, onChange, cliente = c
     <div ref={refDialogo} role="dialog" aria-label="Vencimientos" className="modal-vencimientos">
       <header>
         <h3>⏰ Vencimientos</h3>
-        <button type="button" aria-label="Cerrar" onClick={onClose}>
+        {/* The footer's «Cerrar» is the one a screen reader and Tab meet; the × is the pointer's. */}
+        <button type="button" aria-label="Cerrar" aria-hidden="true" tabIndex={-1} onClick={onClose}>
           ×
         </button>
       </header>

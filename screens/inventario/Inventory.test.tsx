@@ -348,7 +348,7 @@ describe('catalogue import', () => {
     expect(fs.readdirSync(path.join(datos, 'importaciones'))).toHaveLength(1);
     fireEvent.click(screen.getByText('Importar'));
     expect(await screen.findByText(/Creados: 1 · Actualizados: 0 · Con error: 1/)).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('Cerrar modal'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar' }));
     expect(await screen.findByText('Café molido')).toBeTruthy();
     expect(enviados('inventory:import-clear')).toHaveLength(1);
     expect(fs.readdirSync(path.join(datos, 'importaciones'))).toHaveLength(0);

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearInventoryImportHandlers } from '../../backend/ipc/handlers/inventoryImportHandlers.js';
 import { crearRepuestosHandlers } from '../../backend/ipc/handlers/repuestosHandlers.js';
@@ -96,7 +96,7 @@ describe('vehicle-parts import dialog', () => {
     expect(screen.getByText('La referencia ya existe. La compatibilidad ya existe')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Importar' })).toHaveProperty('disabled', true);
 
-    fireEvent.click(screen.getByLabelText('Cerrar modal'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cerrar' }));
     expect(cerrado).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(fs.readdirSync(path.join(datos, 'importaciones'))).toEqual([]));
     expect(enviados.filter((c) => c === 'inventory:import-clear')).toHaveLength(1);

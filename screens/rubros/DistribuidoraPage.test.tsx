@@ -93,7 +93,7 @@ describe('the distributor page', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Enviar a POS' }));
     await screen.findByLabelText('Código de supervisor');
     expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Cerrar modal' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Cerrar' })[0]!);
     await waitFor(() => expect(screen.queryByLabelText('Código de supervisor')).toBeNull());
     expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();
 

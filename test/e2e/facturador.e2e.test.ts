@@ -170,7 +170,8 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     expect(await fila.textContent()).toContain('Juan Pérez');
     await fila.getByRole('button', { name: `Ver ${ncf}` }).click();
     await pagina.frameLocator(`iframe[title="Documento de la factura ${ncf}"]`).getByText(ncf!, { exact: false }).first().waitFor();
-    await pagina.getByRole('dialog', { name: `Factura ${ncf}` }).getByRole('button', { name: 'Cerrar' }).last().click();
+    // One «Cerrar» in the dialog for a screen reader (the corner's × is the pointer's): a second one would fail this click.
+    await pagina.getByRole('dialog', { name: `Factura ${ncf}` }).getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     // E-mail: the address rule keeps "Enviar" off until the address is valid; the blanks around go.
     await fila.getByRole('button', { name: `Enviar por correo ${ncf}` }).click();
@@ -290,14 +291,14 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await enlace.getByText('Estado: Enlace anulado').waitFor();
     expect(pedidos.filter((p) => p.ruta === '/api/cobros/cob-1/anular')).toHaveLength(1);
     expect(await enlace.getByRole('button', { name: 'Anular enlace' }).count()).toBe(0);
-    await enlace.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+    await enlace.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await fila(ncfProducto).getByText('💳 Enlace anulado').waitFor();
 
     // The free-line invoice's link is paid; the reconciliation refreshes it and lists both links.
     await fila(ncfLibre).getByRole('button', { name: `Cobrar con enlace ${ncfLibre}` }).click();
     const otro = pagina.getByRole('dialog', { name: `Cobrar con enlace · ${ncfLibre}` });
     await otro.getByText('Estado: Pendiente de pago').waitFor();
-    await otro.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+    await otro.getByRole('button', { name: 'Cerrar', exact: true }).click();
     const conciliacion = pagina.getByRole('region', { name: 'Cobros con enlace' });
     await conciliacion.getByRole('button', { name: 'Actualizar estados' }).click();
     await conciliacion.getByText('2 enlace(s) · 1 pagado(s) · Cobrado RD$418.00 · Pendiente RD$0.00').waitFor();

@@ -201,7 +201,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await dialogo.getByRole('button', { name: 'Eliminar la categoría Temporada navideña' }).click();
     await pagina.getByRole('status').getByText('Categoría "Temporada navideña" eliminada.').waitFor();
     await expect.poll(() => dialogo.getByRole('listitem').count()).toBe(1);
-    await dialogo.getByRole('button', { name: 'Cerrar modal' }).first().click();
+    await dialogo.getByRole('button', { name: 'Cerrar', exact: true }).first().click();
 
     // The filter offers the new name, and it still finds the coffee.
     await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Despensa y café' });
