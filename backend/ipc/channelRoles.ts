@@ -111,6 +111,20 @@ export const CANALES_PUBLICOS_PRIMERA_EJECUCION: Readonly<Record<string, string>
   DECLARACIONES_DE_ROLES.flatMap((d) => Object.entries(d.primeraEjecucion)),
 );
 
+/**
+ * Escrituras que siempre llevan la autorización de un supervisor → la operación a la que va ligada.
+ * La pantalla la lee para pedir el código antes de enviar la escritura (la espera de quien atiende es
+ * la de la escritura, no una ida y vuelta previa que solo diga que falta); el servicio la exige igual.
+ */
+export const CANALES_CON_SUPERVISOR: Readonly<Record<string, string>> = registroCongelado(
+  DECLARACIONES_DE_ROLES.flatMap((d) => Object.entries(d.conSupervisor)),
+);
+
+/** La operación del supervisor que una escritura siempre lleva, o null cuando no la lleva siempre. */
+export function operacionDeSupervisor(canal: string): string | null {
+  return typeof canal === 'string' && Object.hasOwn(CANALES_CON_SUPERVISOR, canal) ? CANALES_CON_SUPERVISOR[canal]! : null;
+}
+
 // ─── Consultas ───────────────────────────────────────────────────────────────────────────────────
 
 /**

@@ -287,17 +287,24 @@ export interface DeclaracionDeRoles {
   readonly publicos: Readonly<Record<string, string>>;
   /** Escrituras del asistente, sin sesión solo mientras dura; cada una con la guarda que la cierra. */
   readonly primeraEjecucion: Readonly<Record<string, string>>;
+  /**
+   * Escrituras que, sea cual sea el rol que las envía, llevan la autorización de un supervisor: cada
+   * una con la operación a la que esa autorización va ligada. La pantalla pide el código antes de
+   * enviarla; el servicio la exige igual.
+   */
+  readonly conSupervisor: Readonly<Record<string, string>>;
 }
 
 /** Lo que un módulo declara junto a sus entradas: quién puede llamar cada una, o por qué ninguna lo pide. */
 export function declararRoles(
   modulo: string,
-  partes: { filas?: readonly FilaDeclarada[]; publicos?: Record<string, string>; primeraEjecucion?: Record<string, string> },
+  partes: { filas?: readonly FilaDeclarada[]; publicos?: Record<string, string>; primeraEjecucion?: Record<string, string>; conSupervisor?: Record<string, string> },
 ): DeclaracionDeRoles {
   return Object.freeze({
     modulo,
     filas: Object.freeze((partes.filas ?? []).map(([roles, canales]) => Object.freeze([roles, Object.freeze([...canales])] as const))),
     publicos: Object.freeze({ ...partes.publicos }),
     primeraEjecucion: Object.freeze({ ...partes.primeraEjecucion }),
+    conSupervisor: Object.freeze({ ...partes.conSupervisor }),
   });
 }

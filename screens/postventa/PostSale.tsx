@@ -82,6 +82,8 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
     avisos,
     abierta,
     pedirSupervisor: autorizacion.pedirSupervisor,
+    precisarSupervisor: autorizacion.precisarSupervisor,
+    retirarSupervisor: autorizacion.retirarSupervisor,
     puedeElegirModo: puedeElegirModoDeImpresion(usuario),
     exitoDe,
     sinSaber: (clave, palabras) => {

@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath())('the void of a sale whose register has been clo
     });
   });
 
-  it('its void is refused in words before any supervisor’s code, and the sale, its NCF and the closed register stay as they were', async () => {
+  it('its void is refused in words before any supervisor’s code is typed, and the sale, its NCF and the closed register stay as they were', async () => {
     const antes = await cifrasDeLaCaja();
     await abrirEnPostVenta(pagina, { saleId: venta.id, ncf: venta.ncf });
     await pagina.getByRole('button', { name: 'Anular venta' }).click();
@@ -112,10 +112,11 @@ describe.skipIf(!chromiumPath())('the void of a sale whose register has been clo
     await d.getByLabel('Motivo de cancelación').fill('Error de facturación');
     await d.getByRole('button', { name: 'Confirmar anulación' }).click();
 
-    // Whichever comes first: the refusal's words, or a supervisor's dialog that should never open.
+    // The supervisor's dialog asks the code at once; the void's own checks, asked beside it, close it
+    // into their refusal before any code is typed.
     const aviso = pagina.getByRole('alert').filter({ hasText: REFUSAL });
     const supervisor = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await aviso.or(supervisor).first().waitFor();
+    await aviso.waitFor();
     expect(await supervisor.count()).toBe(0);
     expect(await aviso.innerText()).toBe(`✕ ${REFUSAL}`);
     expect(await pagina.locator('body').innerText()).not.toMatch(/VENTA_CAJA_CERRADA|AUTORIZACION_/);

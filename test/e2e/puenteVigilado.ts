@@ -7,7 +7,7 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { expect } from 'vitest';
 
-type Trama = { t?: string; id?: number; channel?: string; reply?: unknown };
+type Trama = { t?: string; id?: number; channel?: string; args?: unknown[]; reply?: unknown };
 const leer = (carga: string | Buffer): Trama => {
   try {
     return JSON.parse(String(carga)) as Trama;
@@ -19,6 +19,8 @@ const leer = (carga: string | Buffer): Trama => {
 export interface Vigilancia {
   /** Filled with the channel of every request the page sends, in order. */
   readonly enviadas: string[];
+  /** Filled with every request the page sends, its channel with its arguments, in order. */
+  readonly conArgumentos?: Array<{ canal: string; args: unknown[] }>;
   /** Filled with the channel of every reply the page gets, in order. */
   readonly respondidas?: string[];
   /** The reply to give the page instead of the back end's for a request on `canal`, or none. */
@@ -36,6 +38,7 @@ export async function vigilarPuente(contexto: BrowserContext, v: Vigilancia): Pr
       const f = leer(m);
       if (f.t === 'req' && typeof f.id === 'number' && typeof f.channel === 'string') {
         v.enviadas.push(f.channel);
+        v.conArgumentos?.push({ canal: f.channel, args: Array.isArray(f.args) ? f.args : [] });
         canales.set(f.id, f.channel);
       }
       servidor.send(m);

@@ -10,15 +10,18 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
     // Anular y modificar ventas: la dirección de tienda
     [DIRECCION_TIENDA, [
       'postsale:cancel-sale',
+      'postsale:preview-cancel',
       'postsale:modify-sale',
     ]],
     // El código de supervisor que la caja pide durante la devolución
     [POS_OPERATIVO, [
       'postsale:verify-supervisor-code',
     ]],
-    // Devolución y corrección de forma de pago: el control es la autorización del supervisor
+    // Devolución y corrección de forma de pago: el control es la autorización del supervisor; lo que
+    // la devolución valdría, que el diálogo del supervisor muestra mientras se escribe el código
     [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO), [
       'postsale:process-return',
+      'postsale:preview-return',
       'postsale:correct-payment-method',
     ]],
     // Qué fue de una escritura cuya respuesta se perdió, por la clave que su respuesta dio: quien pudo
@@ -43,4 +46,11 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
       'postsale:define-supervisor-code',
     ]],
   ],
+  // Cada una, venga de quien venga, con la autorización del supervisor de esa operación.
+  conSupervisor: {
+    'postsale:cancel-sale': 'ANULAR_VENTA',
+    'postsale:process-return': 'DEVOLUCION',
+    'postsale:modify-sale': 'MODIFICAR_VENTA',
+    'postsale:correct-payment-method': 'CORREGIR_PAGO',
+  },
 });

@@ -27,6 +27,20 @@ import { CODIGO_VENTA_CAJA_CERRADA } from '../../services/caja/efectivoDeAnulaci
 import { CODIGO_EFECTIVO_INSUFICIENTE } from '../../services/caja/movimientoCajaDocumento.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
+import { operacionDeSupervisor } from '../channelRoles.js';
+
+/** The operation a write's supervisor authorisation is bound to, as the role policy declares it (the screens read the same). */
+function operacionDe(canal: string): string {
+  const o = operacionDeSupervisor(canal);
+  if (!o) throw new Error(`${canal} no declara la operación de su supervisor`);
+  return o;
+}
+const OPERACION = Object.freeze({
+  anular: operacionDe('postsale:cancel-sale'),
+  devolver: operacionDe('postsale:process-return'),
+  modificar: operacionDe('postsale:modify-sale'),
+  corregir: operacionDe('postsale:correct-payment-method'),
+});
 
 export const MENSAJE_SIN_SESION = 'No hay una sesión activa: no se puede aplicar una operación autorizada por el supervisor.';
 export const MENSAJE_ANULACION_PENDIENTE = 'La anulación todavía no llegó al servidor de la empresa: se envía sola en la próxima sincronización.';
@@ -113,17 +127,22 @@ const MENSAJES_ANULACION: Readonly<Record<string, string>> = Object.freeze({
 /** The void of a whole sale, approved by an `ANULAR_VENTA` authorisation spent after the void's own checks. */
 export const NADA_REGISTRADO_ANULACION = 'La anulación no se registró: la venta sigue como estaba.';
 
-export async function cancelSale(req: IpcRequest, datos: unknown, deps: DependenciasAnulacion) {
+/**
+ * `soloRevisar`: the void's checks alone, while the supervisor's dialog is open (its refusal in the
+ * void's own words; nothing spent or written).
+ */
+export async function cancelSale(req: IpcRequest, datos: unknown, deps: DependenciasAnulacion, soloRevisar = false) {
   const s = sesionDe(req);
   const rechazo = rechazoDeSesion(s);
   if (rechazo || !s) return rechazo;
   const d = registro(datos);
   const saleId = d.saleId;
-  const r = await anularVenta(
-    { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id },
-    { usuario: { id: s.id }, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'ANULAR_VENTA', saleId, null, deps.ctx) },
-    deps,
-  );
+  const pedido = { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id };
+  if (soloRevisar) {
+    const revisada = await anularVenta(pedido, { usuario: { id: s.id }, soloRevisar: true }, deps);
+    return revisada.success ? { success: true as const, data: { revisada: true as const } } : rechazoDeLaAnulacion(revisada);
+  }
+  const r = await anularVenta(pedido, { usuario: { id: s.id }, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.anular, saleId, null, deps.ctx) }, deps);
   if (r.success) {
     const efectivo = r.data.efectivoCaja;
     const pendiente = r.data.compartidaPendiente === true;
@@ -148,6 +167,11 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
       message: pendiente ? `${base} ${MENSAJE_ANULACION_PENDIENTE}` : base,
     };
   }
+  return rechazoDeLaAnulacion(r);
+}
+
+/** A refused void in its reply's shape: its code with its words, where the screen shows them. */
+function rechazoDeLaAnulacion(r: Extract<Awaited<ReturnType<typeof anularVenta>>, { success: false }>) {
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
   // An earlier void whose answer was lost: recorded (with what to give back), or not known yet; never "not recorded" on a guess.
   if (r.code === CODIGO_ANULACION_SIN_CONFIRMAR || r.code === CODIGO_ANULACION_YA_REGISTRADA) return { success: false as const, code: r.code, error: r.error, message: r.error, ...(r.clave ? { clave: r.clave } : {}) };
@@ -170,6 +194,32 @@ export function crearPostSaleHandlers(
   deps: () => DependenciasVerificacion = () => ({}),
   servicios: ServiciosPostVenta = { anulacion: dependenciasPorDefecto },
 ) {
+  const devolver = async (req: IpcRequest, datos: unknown, soloPrevisto: boolean) => {
+    const s = sesionDe(req);
+    const rechazo = rechazoDeSesion(s);
+    if (rechazo || !s) return rechazo;
+    const ctx = deCtx();
+    const d = registro(datos);
+    // On the shared database the local copy of the returned serials and of the stock put back follows the committed return by id.
+    const compartido = esCompartido(ctx);
+    const anulacion = servicios.anulacion();
+    return procesarDevolucion(d, {
+      ctx,
+      notaCredito: servicios.notaCredito?.() ?? obtenerNCFManager(),
+      ...(servicios.ecfDeLaNota ? { ecf: servicios.ecfDeLaNota() } : {}),
+      dispositivo: anulacion.dispositivo,
+      local: anulacion.local,
+      userId: s.columna,
+      autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.devolver, d.saleId, null, ctx),
+      ...(soloPrevisto ? { soloPrevisto: true } : {}),
+      ...(compartido
+        ? {
+            copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local),
+            copiaLocalDeStock: copiaLocalDeStock(ctx, anulacion.local),
+          }
+        : {}),
+    });
+  };
   return {
     'postsale:get-sales': (_req: IpcRequest, filtros?: unknown) => getSalesForPostSale(deCtx(), filtros),
     'get-sales': (_req: IpcRequest, filtros?: unknown) => getSalesForPostSale(deCtx(), filtros),
@@ -177,6 +227,8 @@ export function crearPostSaleHandlers(
     'postsale:get-config': () => getPostSaleConfig(deCtx()),
     'postsale:get-stats': (_req: IpcRequest, periodo?: unknown) => getPostSaleStats(deCtx(), periodo),
     'postsale:cancel-sale': (req: IpcRequest, datos?: unknown) => cancelSale(req, datos, servicios.anulacion()),
+    // Whether the void would go on, while the supervisor types the code: nothing is spent or written.
+    'postsale:preview-cancel': (req: IpcRequest, datos?: unknown) => cancelSale(req, datos, servicios.anulacion(), true),
     // What became of a void, a return or a register's write whose answer was lost, by the key its answer gave.
     'postsale:get-operation-outcome': async (_req: IpcRequest, clave?: unknown) => {
       if (typeof clave !== 'string' || clave.trim() === '' || clave.length > 200) return { success: false, code: 'CLAVE_INVALIDA', error: 'Falta la clave de la operación.', message: 'Falta la clave de la operación.' };
@@ -184,31 +236,9 @@ export function crearPostSaleHandlers(
       if (!r) return { success: false, code: 'OPERACION_DESCONOCIDA', error: 'Este equipo no guarda ninguna operación con esa clave.', message: 'Este equipo no guarda ninguna operación con esa clave.' };
       return { success: true, data: { clave: r.clave, tipo: r.tipo, estado: r.estado }, message: r.palabras };
     },
-    'postsale:process-return': async (req: IpcRequest, datos?: unknown) => {
-      const s = sesionDe(req);
-      const rechazo = rechazoDeSesion(s);
-      if (rechazo || !s) return rechazo;
-      const ctx = deCtx();
-      const d = registro(datos);
-      // On the shared database the local copy of the returned serials and of the stock put back follows the committed return by id.
-      const compartido = esCompartido(ctx);
-      const anulacion = servicios.anulacion();
-      return procesarDevolucion(d, {
-        ctx,
-        notaCredito: servicios.notaCredito?.() ?? obtenerNCFManager(),
-        ...(servicios.ecfDeLaNota ? { ecf: servicios.ecfDeLaNota() } : {}),
-        dispositivo: anulacion.dispositivo,
-        local: anulacion.local,
-        userId: s.columna,
-        autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),
-        ...(compartido
-          ? {
-              copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local),
-              copiaLocalDeStock: copiaLocalDeStock(ctx, anulacion.local),
-            }
-          : {}),
-      });
-    },
+    'postsale:process-return': (req: IpcRequest, datos?: unknown) => devolver(req, datos, false),
+    // What the return would give back, checked as the return checks it, while the supervisor types the code: nothing is written.
+    'postsale:preview-return': (req: IpcRequest, datos?: unknown) => devolver(req, datos, true),
     'postsale:modify-sale': (req: IpcRequest, datos?: unknown) => {
       const s = sesionDe(req);
       const rechazo = rechazoDeSesion(s);
@@ -219,7 +249,7 @@ export function crearPostSaleHandlers(
         ...servicios.modificacion?.(),
         ctx,
         userId: s.columna,
-        autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'MODIFICAR_VENTA', d.saleId, null, ctx),
+        autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.modificar, d.saleId, null, ctx),
         ...(esCompartido(ctx) ? { copiaLocalDeStock: copiaLocalDeStock(ctx, servicios.anulacion().local) } : {}),
       });
     },
@@ -233,7 +263,7 @@ export function crearPostSaleHandlers(
         ...servicios.modificacion?.(),
         ctx,
         userId: s.columna,
-        autorizar: (parametros) => usarAutorizacion(req, d.autorizacionSupervisor, 'CORREGIR_PAGO', d.saleId, parametros ?? null, ctx),
+        autorizar: (parametros) => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.corregir, d.saleId, parametros ?? null, ctx),
       });
     },
     // The first supervisor code, defined in the return's or void's own dialog that found none.

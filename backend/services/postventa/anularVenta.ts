@@ -65,6 +65,11 @@ export interface ContextoAnulacion {
   usuario?: Usuario | null;
   /** Spends the supervisor's authorisation; `anotada` ends once its log rows are written. */
   autorizar?: () => Promise<{ ok: true; anotada?: Promise<unknown> } | { ok: false; code?: string; message?: string }>;
+  /**
+   * Only the checks that come before the authorisation: the answer says whether the void would go on
+   * (`revisada`), nothing is spent or written (the supervisor's dialog is open meanwhile).
+   */
+  soloRevisar?: boolean;
 }
 
 export interface PayloadAnulacion {
@@ -103,6 +108,8 @@ export interface DatosAnulacion {
 }
 
 export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string; clave?: string };
+/** A void's checks alone (`soloRevisar`): it would go on, or its refusal. */
+export type RevisionAnulacion = { success: true; revisada: true } | Extract<RespuestaAnulacion, { success: false }>;
 
 export interface DependenciasAnulacion {
   ctx: ContextoCaja;
@@ -284,7 +291,9 @@ interface Venta {
   synced: unknown;
 }
 
-export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoAnulacion = {}, deps: DependenciasAnulacion = dependenciasPorDefecto()): Promise<RespuestaAnulacion> {
+export function anularVenta(payload: PayloadAnulacion, contexto: ContextoAnulacion & { soloRevisar: true }, deps?: DependenciasAnulacion): Promise<RevisionAnulacion>;
+export function anularVenta(payload: PayloadAnulacion, contexto?: ContextoAnulacion & { soloRevisar?: false }, deps?: DependenciasAnulacion): Promise<RespuestaAnulacion>;
+export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoAnulacion = {}, deps: DependenciasAnulacion = dependenciasPorDefecto()): Promise<RespuestaAnulacion | RevisionAnulacion> {
   const { ctx, local } = deps;
   const log = ctx.logger ?? Logger;
 
@@ -461,6 +470,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     }
   }
 
+  if (contexto.soloRevisar) return { success: true, revisada: true };
   // D. The authorisation: nothing before this spent it, nothing after runs without it.
   let anotada: Promise<unknown> | undefined;
   if (contexto.autorizar) {

@@ -623,6 +623,11 @@ export interface ServiciosDevolucion {
   ecf?: EcfDeLaNota;
   /** This device's own store, where the DGII's answers to its e-CF are kept; the process's unless given. */
   local?: AlmacenEstadoDgii;
+  /**
+   * Only what the return would give back, with every check before the authorisation: no transaction,
+   * no authorisation spent, nothing written (the supervisor's dialog shows it while the code is typed).
+   */
+  soloPrevisto?: boolean;
 }
 
 /** What a return needs of the sale path's e-CF step for its E34. */
@@ -751,14 +756,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   // the pool's connections: its BEGIN is not one more wait on the link before the locks. It holds no
   // lock until they are taken; a return refused before them rolls it back.
   let empezada: Promise<unknown> | null = null;
-  if (MODOS_COMPARTIDOS.has(modo)) {
+  if (MODOS_COMPARTIDOS.has(modo) && !s.soloPrevisto) {
     enTx = true;
     empezada = conn.beginTransaction();
     empezada.catch(() => undefined);
   }
   // The sale first: the rest of the first look waits on it, and the pool may not give every read a
   // connection of its own at once.
-  const leidaP = leerVentaADevolver(empezada ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen, userId);
+  const leidaP = leerVentaADevolver(MODOS_COMPARTIDOS.has(modo) ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen, userId);
   leidaP.catch(() => undefined);
   let ncfNota: string | null = null;
   let comprometida = false;
@@ -838,8 +843,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       await exigirPagoDeDevolucion(conn, cajon.caja, pago, userId, ctx, cajon.leidas ?? 'solo la caja');
     }
 
+    const previsto = { reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
+    if (s.soloPrevisto) return { success: true as const, data: previsto };
     const a = await s.autorizar();
-    if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
+    if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, ...previsto };
 
     if (tipoNota) {
       try {

@@ -1,14 +1,17 @@
 /**
  * What can be done to an opened sale: return goods, void it, modify its customer data, correct its
- * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
- * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
+ * payment method, reprint it. Every applying write the role policy binds to a supervisor's
+ * authorisation asks the code first, before anything is sent: the first call checks the form and
+ * opens the authorisation; the authorisation's one-use token calls it again, and the write goes once,
+ * with it. The back end checks every rule and the authorisation all the same.
  */
 import { EVENTO_VENTA_ANULADA } from '../../fiscal/peticiones.js';
 import { conAvisoDeVacio, leerCantidad, leerEntero, leerMonto, valorProvisional } from '../../components/numeroEscrito.js';
 import { motivoTrasDosPuntos, textoDeDestino, textoDeImpresionFallida } from '../../../backend/shared/destinoDeImpresion.js';
 import { esEscrituraDudosa } from '../../../backend/shared/montoEscrito.js';
 import { palabrasDeLosPuntos } from '../../../backend/shared/puntosDeAnulacion.js';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { operacionDeSupervisor } from '../../../backend/ipc/channelRoles.js';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { dineroEnMensaje, formatearDinero } from '../../format.js';
 import { num, quedanPorDevolver, reciboDeDevolucion, reciboParaReimprimir, reg, type Pendiente, type Registro, type Seleccion } from './comun.js';
@@ -36,6 +39,10 @@ export interface ContextoDeAccion {
   avisos: Avisos;
   abierta: VentaAbierta;
   pedirSupervisor(p: Pendiente): void;
+  /** The words the asked authorisation shows, once they are known; none once it was answered or closed. */
+  precisarSupervisor(p: Pendiente, detalle: string): void;
+  /** The asked authorisation given up (what it was for is refused); false when it was answered or closed already. */
+  retirarSupervisor(p: Pendiente): boolean;
   /** Whether the person may choose this device's print mode (else a failed print for want of one says to ask who can). */
   puedeElegirModo: boolean;
   /** Closes the dialog, says what was done and reads the sale again. */
@@ -47,22 +54,51 @@ export interface ContextoDeAccion {
   sinSaber(clave: string, palabras: string): void;
 }
 
+/**
+ * The supervisor's operation a write always carries, as the role policy declares it (the back end
+ * binds the authorisation it spends to the same one); null for a write that carries none.
+ */
+export const supervisorDe = (canal: string): Pendiente['operacion'] | null => operacionDeSupervisor(canal) as Pendiente['operacion'] | null;
+
 /** The supervisor's authorisation asked for: the dialog closes first, then the action runs with the token. */
 export function useAutorizacion(avisos: Avisos) {
-  const [pendiente, setPendiente] = useState<Pendiente | null>(null);
+  const [pendiente, setPendienteDeEstado] = useState<Pendiente | null>(null);
+  // The one asked now, known at once to what answers later (the words it shows, a refusal).
+  const actual = useRef<Pendiente | null>(null);
+  const setPendiente = (p: Pendiente | null) => {
+    actual.current = p;
+    setPendienteDeEstado(p);
+  };
+  // The same request keeps its action when its words change.
+  const esLaPedida = (p: Pendiente) => actual.current !== null && actual.current.accion === p.accion;
   return {
     pendiente,
     pedirSupervisor: (p: Pendiente) => {
       setPendiente(p);
       avisos.setError('');
     },
+    precisarSupervisor: (p: Pendiente, detalle: string) => {
+      if (esLaPedida(p)) setPendiente({ ...actual.current!, detalle });
+    },
+    retirarSupervisor: (p: Pendiente): boolean => {
+      if (!esLaPedida(p)) return false;
+      setPendiente(null);
+      return true;
+    },
     alAutorizar: async (token: string) => {
-      const p = pendiente;
+      const p = actual.current;
       setPendiente(null);
       if (p) await p.accion(token);
     },
     cancelar: () => setPendiente(null),
   };
+}
+
+/** What a return is worth as the supervisor reads it before approving it: its refund, and the legal tip it includes. */
+export function textoDelPrevisto(r: Registro): string {
+  const monto = num(r.reembolsoPrevisto);
+  const tip = num(r.propinaPrevista);
+  return monto > 0 ? (tip > 0 ? `Esta devolución vale ${formatearDinero(monto)} (incluye ${formatearDinero(tip)} de propina legal).` : `Esta devolución vale ${formatearDinero(monto)}.`) : '';
 }
 
 /**
@@ -142,13 +178,16 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     }
     const items = seleccion.map((s) => ({ productId: s.productId, quantity: s.quantity, price: 0, reason: s.reason || motivo, ...(s.seriales.length ? { seriales: s.seriales } : {}) }));
     const payload = { saleId: venta.id, items, reason: motivo, autorizacionSupervisor: token };
-    if (!token) {
-      const r = await ctx.llamar('postsale:process-return', payload);
-      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(r.message || 'Error al procesar la devolución');
-      const monto = num(r.reembolsoPrevisto);
-      const tip = num(r.propinaPrevista);
-      const detalle = monto > 0 ? (tip > 0 ? `Esta devolución vale ${formatearDinero(monto)} (incluye ${formatearDinero(tip)} de propina legal).` : `Esta devolución vale ${formatearDinero(monto)}.`) : '';
-      return ctx.pedirSupervisor({ operacion: 'DEVOLUCION', accion: (t) => devolver(t), parametros: null, detalle });
+    const operacion = supervisorDe('postsale:process-return');
+    if (!token && operacion) {
+      // The code is asked at once; what the return gives back comes while it is typed, read as the
+      // return reads it, and a return its checks refuse closes the dialog in their words.
+      const pedida: Pendiente = { operacion, accion: (t) => devolver(t), parametros: null, detalle: '' };
+      ctx.pedirSupervisor(pedida);
+      const previsto = await ctx.llamar('postsale:preview-return', { saleId: venta.id, items, reason: motivo });
+      if (previsto.success) return ctx.precisarSupervisor(pedida, textoDelPrevisto(reg(previsto.data)));
+      if (ctx.retirarSupervisor(pedida)) setError(previsto.message || 'Error al procesar la devolución');
+      return;
     }
     setCargando(true);
     try {
@@ -246,12 +285,17 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     if (!venta.id) return setError('No hay venta seleccionada');
     if (!motivoExigido.exigir()) return;
     const payload = { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token };
-    if (!token) {
-      // The void's own checks run first: a void that will be refused never asks for the code.
-      const r = await ctx.llamar('postsale:cancel-sale', payload);
-      if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
-      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(rechazoDeAnulacion(r));
-      return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
+    const operacion = supervisorDe('postsale:cancel-sale');
+    if (!token && operacion) {
+      // The code is asked at once; the void's own checks run while it is typed, and a void they refuse
+      // closes the dialog in their words (no code is asked for in vain).
+      const pedida: Pendiente = { operacion, accion: (t) => anular(t), parametros: null, detalle: '' };
+      ctx.pedirSupervisor(pedida);
+      const revisada = await ctx.llamar('postsale:preview-cancel', payload);
+      if (revisada.success) return;
+      if (!ctx.retirarSupervisor(pedida)) return;
+      if (sinConfirmar(revisada)) return seguirSinConfirmar(ctx, revisada);
+      return setError(rechazoDeAnulacion(revisada));
     }
     setCargando(true);
     try {
@@ -298,7 +342,8 @@ export function useModificacion(ctx: ContextoDeAccion) {
     // The back end prices each added line from the catalogue; the screen sends product and quantity.
     if (lineasNuevas.length) changes.newItems = lineasNuevas.map(({ productId, quantity }) => ({ productId, quantity }));
     if (Object.keys(changes).length === 0) return setError('No hay cambios para aplicar');
-    if (!token) return ctx.pedirSupervisor({ operacion: 'MODIFICAR_VENTA', accion: (t) => modificar(t), parametros: null, detalle: '' });
+    const operacion = supervisorDe('postsale:modify-sale');
+    if (!token && operacion) return ctx.pedirSupervisor({ operacion, accion: (t) => modificar(t), parametros: null, detalle: '' });
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:modify-sale', { saleId: venta.id, modificationType: 'DATOS_CLIENTE', changes, reason: 'Modificación DATOS_CLIENTE', autorizacionSupervisor: token });
@@ -331,7 +376,8 @@ export function useCorreccion(ctx: ContextoDeAccion) {
     const tarjeta = valorProvisional(leido);
     if (!motivoExigido.exigir()) return;
     const mixto = correccion.metodo === 'MIXTO';
-    if (!token) return ctx.pedirSupervisor({ operacion: 'CORREGIR_PAGO', accion: (t) => corregir(t), parametros: { metodo: correccion.metodo, montoTarjeta: mixto ? tarjeta.toFixed(2) : '' }, detalle: '' });
+    const operacion = supervisorDe('postsale:correct-payment-method');
+    if (!token && operacion) return ctx.pedirSupervisor({ operacion, accion: (t) => corregir(t), parametros: { metodo: correccion.metodo, montoTarjeta: mixto ? tarjeta.toFixed(2) : '' }, detalle: '' });
     setCargando(true);
     try {
       const r = await ctx.llamar('postsale:correct-payment-method', { saleId: venta.id, metodo: correccion.metodo, ...(mixto ? { montoTarjeta: tarjeta } : {}), motivo: correccion.motivo.trim(), autorizacionSupervisor: token });
