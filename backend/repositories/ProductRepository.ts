@@ -311,11 +311,10 @@ export class ProductRepository extends BaseRepository {
         }
         return grupos;
       };
-      const salida: Record<string, unknown>[] = [];
-      for (let i = 0, grupos = primeros; i < grupos.length; i++) {
-        const falta = 15 - salida.length;
-        if (falta <= 0) break;
-        const [relevancia, condicion, params, porCandidatos] = grupos[i]!;
+      // The groups of one round go out together, each asked for what the rounds before left to fill
+      // (a group's rows are a prefix of its order, so the first 15 in group order are the same as
+      // asked one after another): on a slow line a search waits two answers, not four.
+      const leerGrupo = async ([relevancia, condicion, params, porCandidatos]: Grupo, falta: number): Promise<Record<string, unknown>[]> => {
         // The walk of the name index gives equal names by rowid; the candidate read sorts, so it says so.
         const sql = (impuestos: boolean) => `${base(relevancia, impuestos)}${condicion} ORDER BY p.name${porCandidatos ? ', p.rowid' : ''} LIMIT ${falta}`;
         let filas: unknown;
@@ -326,8 +325,14 @@ export class ProductRepository extends BaseRepository {
           sinTablaDeImpuestos.add(this.modoBd());
           filas = await this.db.query(sql(false), [...l.params, ...params]);
         }
-        for (const f of Array.isArray(filas) ? filas : []) salida.push({ ...f, relevance_score: relevancia });
-        if (grupos === primeros && i === primeros.length - 1 && salida.length < 15) grupos = [...primeros, ...(await siguientes())];
+        return (Array.isArray(filas) ? filas : []).map((f) => ({ ...f, relevance_score: relevancia }));
+      };
+      const salida: Record<string, unknown>[] = [];
+      for (const ronda of [async () => primeros, siguientes]) {
+        const falta = 15 - salida.length;
+        if (falta <= 0) break;
+        const grupos = await ronda();
+        for (const filas of await Promise.all(grupos.map((g) => leerGrupo(g, falta)))) salida.push(...filas.slice(0, 15 - salida.length));
       }
       return salida;
     });

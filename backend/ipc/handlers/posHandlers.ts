@@ -153,6 +153,8 @@ export interface DependenciasPOS {
    * the copy holds them otherwise; by default the process's synchronisation.
    */
   anotarProductosLeidos?: (filas: Fila[]) => Promise<unknown>;
+  /** The same for the list prices a counter's read had (a price lowered at the office a moment ago). */
+  anotarPreciosDeListaLeidos?: (filas: Fila[]) => Promise<unknown>;
   /** The volume-tier price each line owes (null where none is reached); by default the grocery module's tiers. */
   preciosDeEscala?: (lineas: Array<{ productId: string; quantity: unknown }>) => Promise<Array<number | null>>;
 }
@@ -205,6 +207,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const productos = deps.productos ?? new ProductRepository();
   const anotarProductosLeidos =
     deps.anotarProductosLeidos ?? (async (filas: Fila[]) => (await import('../../services/sync/hybridSyncService.js')).hybridSyncService.anotarProductosLeidos(filas));
+  const anotarPreciosDeListaLeidos =
+    deps.anotarPreciosDeListaLeidos ?? (async (filas: Fila[]) => (await import('../../services/sync/hybridSyncService.js')).hybridSyncService.anotarPreciosDeListaLeidos(filas));
   const clientes = deps.clientes ?? new CustomerRepository();
   const contribuyentes = deps.contribuyentes ?? new RNCRepository();
   const borradores = deps.borradores ?? sqliteManager;
@@ -246,7 +250,13 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       return null;
     }
     const r = await listas.preciosParaCliente({ biz: empresa }, customerId, productIds);
-    return r ? { lista: r.lista, precios: new Map(Object.entries(r.precios)) } : null;
+    if (!r) return null;
+    // What the server answered is this copy's at once, behind the answer: a sale the copy answers on
+    // a slow line then expects the list's price the screen shows.
+    if (r.fijos.length > 0 && !silencioEnMostrador()) {
+      void anotarPreciosDeListaLeidos(r.fijos).catch((e: unknown) => logger.warn(`[POS] Los precios de lista leídos del servidor no se pudieron copiar a este equipo: ${(e as Error)?.message ?? e}`));
+    }
+    return { lista: r.lista, precios: new Map(Object.entries(r.precios)) };
   }
 
   /** The volume-tier price of each line, or null; nothing on any failure to read the tiers (the catalogue price stands). */

@@ -161,24 +161,42 @@ export function crearLecturaDeListas(gw: () => GatewayLecturaListas, logger: Pic
     }
   }
 
-  async function preciosParaCliente(ctx: EmpresaDeLectura, customerId: unknown, productIds: readonly unknown[]): Promise<PreciosDeCliente | null> {
+  /**
+   * The customer's active list and its price of each product, in one statement (the customer's list,
+   * the catalogue price and the list's fixed price together): a sale or a search on a slow line waits
+   * on one answer for them, not three one after another. `fijos` are the list's fixed prices as read
+   * (with their stamps), for the copy to keep what the server answered.
+   */
+  async function preciosParaCliente(ctx: EmpresaDeLectura, customerId: unknown, productIds: readonly unknown[]): Promise<(PreciosDeCliente & { fijos: FilaLeida[] }) | null> {
     const e = comoEmpresa(ctx?.biz);
-    if (!e) return null;
-    const lista = await listaDeCliente(customerId, e);
-    if (!lista) return null;
+    const id = texto(customerId);
+    if (!e || !id) return null;
+    const ids = [...new Set((productIds ?? []).map((p) => texto(p)).filter(Boolean))];
+    let filas: FilaLeida[];
     try {
-      const ids = [...new Set((productIds ?? []).map((p) => texto(p)).filter(Boolean))];
-      const precios: Record<string, number> = {};
-      if (ids.length === 0) return { lista, precios };
-      const catalogo = await leer(`SELECT id, price FROM products WHERE id IN (${marcas(ids.length)}) AND (business_id = ? OR business_id IS NULL)`, [...ids, e.id]);
-      const fijos = await preciosDeLista(lista.id, ids, e);
-      const regla: ListaParaPrecio = { active: 1, ajuste_pct: lista.ajuste_pct, precios: fijos };
-      for (const f of catalogo) precios[String(f.id)] = precioDeLista(f.price, regla, f.id);
-      return { lista, precios };
-    } catch (e) {
-      logger.warn(`[listasPrecios] no se pudo resolver la lista del cliente ${texto(customerId)}: ${mensaje(e)}`);
+      filas = await leer(
+        `SELECT l.id, l.nombre, l.ajuste_pct, l.active, p.id AS product_id, p.price AS precio_catalogo,
+                i.price AS precio_fijo, i.created_at AS fijo_creado, i.updated_at AS fijo_cambiado
+           FROM customers c
+           JOIN price_lists l ON l.id = c.price_list_id AND ${deLaEmpresa(e, 'l')}
+           LEFT JOIN products p ON ${ids.length ? `p.id IN (${marcas(ids.length)})` : '1 = 0'} AND (p.business_id = ? OR p.business_id IS NULL)
+           LEFT JOIN price_list_items i ON i.price_list_id = l.id AND i.product_id = p.id AND ${deLaEmpresa(e, 'i')}
+          WHERE c.id = ? AND ${deLaEmpresa(e, 'c')}`,
+        [e.id, ...ids, e.id, e.id, id, e.id],
+      );
+    } catch (error) {
+      logger.warn(`[listasPrecios] no se pudo resolver la lista del cliente ${id}: ${mensaje(error)}`);
       return null;
     }
+    const [cabeza] = filas;
+    if (!cabeza || Number(cabeza.active) !== 1) return null;
+    const lista = resumen(cabeza);
+    const fijas = filas.filter((f) => !vacio(f.product_id) && !vacio(f.precio_fijo));
+    const regla: ListaParaPrecio = { active: 1, ajuste_pct: lista.ajuste_pct, precios: Object.fromEntries(fijas.map((f) => [String(f.product_id), num(f.precio_fijo)])) };
+    const precios: Record<string, number> = {};
+    for (const f of filas) if (!vacio(f.product_id)) precios[String(f.product_id)] = precioDeLista(f.precio_catalogo, regla, f.product_id);
+    const fijos = fijas.map((f) => ({ price_list_id: lista.id, product_id: String(f.product_id), price: f.precio_fijo, created_at: f.fijo_creado, updated_at: f.fijo_cambiado }));
+    return { lista, precios, fijos };
   }
 
   /** The expected price of each line (null where none applies) and the list, for the sale's options. */

@@ -448,6 +448,18 @@ export abstract class CambiosRecientesSync extends BajadasSync {
   }
 
   /**
+   * A list's fixed prices a read at the counter had from the shared database (a price lowered at the
+   * office a moment ago), written here as the quick look writes them, unless this copy holds a later
+   * edit: the sale, answered by this copy on a slow line, then expects what the screen shows.
+   */
+  async anotarPreciosDeListaLeidos(filas: readonly Fila[]): Promise<number> {
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (gw.currentMode !== 'hybrid' || !biz || filas.length === 0 || !(await this._tablaLocalPresente('price_list_items'))) return 0;
+    return this._escribirPreciosDeLista([...filas], biz);
+  }
+
+  /**
    * A sale's customer read from the shared database and written here as the quick look writes it
    * (unless this copy holds a later edit of it), under the counter's cap: a customer blocked or a
    * limit lowered at the office a moment ago is what the sale's credit check reads.
