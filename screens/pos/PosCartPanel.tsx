@@ -3,6 +3,7 @@
  * tip, and the global discount button. The lines scroll in their own box; the totals stay under
  * it, beside the corner where the notices are shown (see `pos.css`).
  */
+import type { ReactNode } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearDinero } from '../format.js';
 import { CartLine, claveDeLinea } from './CartLine.js';
@@ -26,6 +27,11 @@ export interface PosCartPanelProps {
   repuestos?: { disponible: boolean; textoVehiculo: string | null; verEquivalentes: (line: Registro) => void; compatDe: (line: Registro) => 'compatible' | 'no_compatible' | null };
   /** After a line is removed: its «Eliminar» had the focus and is gone, so the focus goes back to the scan. */
   alQuitar?: () => void;
+  /**
+   * Shown in the empty cart's room: the receipt of the sale just made, which goes with the next line.
+   * There it stands beside the next sale and never over the pay bar or the fields of the right column.
+   */
+  conElCarritoVacio?: ReactNode;
 }
 
 /** One term of the totals, drawn only when it applies. */
@@ -71,7 +77,7 @@ function Totales({ t, anticipo }: { t: CartTotals; anticipo: number }) {
   );
 }
 
-export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal, onSustitutos, seriales, repuestos, alQuitar }: PosCartPanelProps) {
+export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal, onSustitutos, seriales, repuestos, alQuitar, conElCarritoVacio }: PosCartPanelProps) {
   return (
     <>
       <div className="pos-carrito-desplazable">
@@ -114,7 +120,12 @@ export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirM
             ))}
           </tbody>
         </table>
-        {cart.length === 0 ? <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p> : null}
+        {cart.length === 0 ? (
+          <>
+            <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p>
+            {conElCarritoVacio}
+          </>
+        ) : null}
       </div>
       <div className="pos-carrito-pie">
         <Totales t={totals} anticipo={anticipoDelCarrito(cart)} />

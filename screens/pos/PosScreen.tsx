@@ -300,6 +300,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   if (caja === null) return <PosRegisterGate cabecera={cabecera} caja={cajaPos} usuario={usuario} zona={zonaDeCaja} />;
 
   const t = venta.totals;
+  const tarjetaDeLaVenta = resumenVenta && !modal ? <VentaRegistrada resumen={resumenVenta} onCerrar={() => (cerrarResumen(), enfocarBusqueda())} /> : null;
   // The register's opening as Santo Domingo reads it, never the store's raw UTC text.
   const abiertaDesde = formatearFechaHora24(caja.opening_time ?? caja.fechaApertura);
   return (
@@ -374,7 +375,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
               onAgregarManual={agregarManual}
               alEnterSinTexto={enterSinTexto}
             />
-            <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} alQuitar={enfocarBusqueda} />
+            <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} alQuitar={enfocarBusqueda} conElCarritoVacio={tarjetaDeLaVenta} />
           </div>
           <div className="pos-derecha">
             <div className="pos-derecha-datos">
@@ -385,16 +386,6 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
             <BarraDeCobro pago={pago} cobro={cobro} espera={espera} carritoVacio={venta.cart.length === 0} enviando={venta.isSubmitting} />
           </div>
         </div>
-
-        {resumenVenta && !modal ? (
-          <VentaRegistrada
-            resumen={resumenVenta}
-            onCerrar={() => {
-              cerrarResumen();
-              enfocarBusqueda();
-            }}
-          />
-        ) : null}
 
         <PosPharmacyModals farmacia={farmacia} cart={venta.cart} />
         <PosPartsModals repuestos={repuestos} seriales={seriales} clienteId={cliente.clienteSeleccionado?.id != null ? String(cliente.clienteSeleccionado.id) : null} />

@@ -47,6 +47,16 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
 
   const captura = (nombre: string) => capturaDe(pagina, nombre);
 
+  /** One unit of the product sold at the counter, scanned and charged by F10. */
+  async function venderElProducto() {
+    await abrirRuta(pagina, peticiones, '/POS');
+    const buscar = pagina.getByLabel('Buscar producto o escanear código');
+    await buscar.fill(PRODUCTO.barcode);
+    await buscar.press('Enter');
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(PRODUCTO.name).waitFor();
+    await pagina.keyboard.press('F10');
+  }
+
   /** The field's box while it is typed in, and the pay bar's. */
   async function cajasAlEscribir(campo: Locator, texto: string) {
     // Reached as a person reaches it: from the top of the screen, by the keyboard (the browser
@@ -62,12 +72,7 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
 
   it('after a sale on a device with no print mode, its notice covers neither the scan field, the cart nor the totals, reads in whole words and leads to the choice', async () => {
     // A sale from the counter as installed: no print mode chosen.
-    await abrirRuta(pagina, peticiones, '/POS');
-    const buscar = pagina.getByLabel('Buscar producto o escanear código');
-    await buscar.fill(PRODUCTO.barcode);
-    await buscar.press('Enter');
-    await pagina.getByRole('table', { name: 'Carrito' }).getByText(PRODUCTO.name).waitFor();
-    await pagina.keyboard.press('F10');
+    await venderElProducto();
     await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor({ timeout: 60_000 });
     const aviso = pagina.locator('[data-sonner-toast]', { hasText: 'No se imprimió: este equipo no tiene modo de impresión.' });
     await aviso.waitFor();
@@ -105,6 +110,34 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     await expect.poll(() => modos.evaluate((g) => g.contains(document.activeElement) && document.activeElement instanceof HTMLInputElement)).toBe(true);
     // Told once: the next sale of this window says nothing more about it (the panel keeps saying it).
     await modos.getByRole('note').waitFor();
+  });
+
+  it('at 1366×768 the card of the sale just made covers neither «Cobrar» nor «Enviar comprobante por correo», and each takes a click', async () => {
+    await pagina.setViewportSize({ width: 1366, height: ALTO });
+    try {
+      await venderElProducto();
+      const tarjeta = pagina.getByRole('dialog', { name: 'Venta registrada' });
+      await tarjeta.waitFor({ timeout: 60_000 });
+      await captura('venta-registrada-1366');
+      const cajaTarjeta = (await tarjeta.boundingBox())!;
+      expect(cajaTarjeta.x >= 0 && cajaTarjeta.y >= 0 && cajaTarjeta.x + cajaTarjeta.width <= 1366 && cajaTarjeta.y + cajaTarjeta.height <= ALTO, JSON.stringify(cajaTarjeta)).toBe(true);
+      for (const [nombre, zona] of [
+        ['«Cobrar»', pagina.locator('.pos-boton-cobrar')],
+        ['«Enviar comprobante por correo»', pagina.locator('label.pos-correo')],
+      ] as const) {
+        await zona.scrollIntoViewIfNeeded();
+        const caja = (await zona.boundingBox())!;
+        expect(seCruzan(cajaTarjeta, caja), `${nombre}: ${JSON.stringify({ cajaTarjeta, caja })}`).toBe(false);
+        // The point a click lands on is the control's own, not the card's.
+        await zona.click({ trial: true, timeout: 5_000 });
+      }
+      // Still in sight beside them, with the change of the sale.
+      expect(await tarjeta.isVisible()).toBe(true);
+      await tarjeta.getByRole('button', { name: 'Nueva venta' }).click();
+      await tarjeta.waitFor({ state: 'detached' });
+    } finally {
+      await pagina.setViewportSize({ width: ANCHO, height: ALTO });
+    }
   });
 
   it('keeps the cash and card fields in sight above the pay bar while they are typed in', async () => {
