@@ -10,6 +10,7 @@ import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { RUTINAS_COMPARTIDAS } from '../backend/database/migrations/compartidas.js';
 import { CondicionDeLote, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from '../backend/database/gateway/loteDeSentencias.js';
+import { conPlazoDeSolicitud } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-lote';
 
@@ -42,9 +43,41 @@ describe.skipIf(!mariadbAvailable())('batches of a shared transaction', () => {
   const cliente = async (id: string) => ((await base.sql('SELECT id, name, credit_limit FROM customers WHERE id = ?', [id])) as Array<Record<string, unknown>>)[0];
 
   describe.each([
-    ['con la rutina de la base compartida', true, 2],
-    ['sin ella (sentencia por sentencia)', false, 5],
-  ])('%s', (_nombre, rutina, idas) => {
+    ['con la rutina de la base compartida', true, 2, 1],
+    ['sin ella (sentencia por sentencia)', false, 5, 4],
+  ])('%s', (_nombre, rutina, idas, idasConCopia) => {
+    it('a request’s rows of a table this device keeps a copy of are read with the COMMIT and kept in the copy as the server committed them, with no read after it', async () => {
+      await conRutina(rutina);
+      const t = nuevoGateway(base, { proxy });
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const id = nuevoId();
+      const escribir = (cliente: string, limite: number) =>
+        conPlazoDeSolicitud(
+          () =>
+            t.gw.transaction(
+              async (c: ConLote) =>
+                c.lote({ sentencias: [{ sql: "INSERT INTO customers (id, name, business_id, credit_limit, created_at, updated_at) VALUES (?, 'Colmado La Copia', ?, ?, NOW(), NOW())", params: [cliente, BIZ, limite] }], confirmar: true }),
+              { comienzoDiferido: true },
+            ),
+          true,
+        );
+      // Once untimed: the program learns the server and this store's columns before the count.
+      await escribir(nuevoId(), 1);
+      proxy.grabarConversaciones();
+      proxy.enRondas(true);
+      const desde = proxy.ronda();
+      await escribir(id, 250);
+      const rondas = proxy.ronda() - desde;
+      proxy.enRondas(false);
+      const [enServidor] = (await base.sql('SELECT name, credit_limit, updated_at FROM customers WHERE id = ?', [id])) as Array<Record<string, unknown>>;
+      const [enCopia] = (await t.store.query('SELECT name, credit_limit, updated_at FROM customers WHERE id = ?', [id])) as Array<Record<string, unknown>>;
+      expect(enCopia).toMatchObject({ name: 'Colmado La Copia', credit_limit: 250 });
+      // The copy holds the server's own instant, as the cycle would write it.
+      expect(String(enCopia!.updated_at)).toBe((enServidor!.updated_at as Date).toISOString().slice(0, 19).replace('T', ' '));
+      expect(rondas).toBe(idasConCopia);
+    });
+
     it('the lock with its read, then the writes with the COMMIT: committed, in the round trips the batches take', async () => {
       await conRutina(rutina);
       const t = nuevoGateway(base, { proxy });

@@ -182,9 +182,69 @@ export function filasNombradas(sql: string, params: unknown): { tabla: string; i
   return ids.length > 0 ? { tabla, ids } : null;
 }
 
-/** The rows a request wrote, by table in the order first written. */
+/** The read of a table's rows by id, as the copy keeps them (the business's rows, or rows of no business). */
+function lecturaPorIds(tabla: string, tramo: readonly string[], empresa: string | null): { sql: string; params: unknown[] } {
+  const inquilino = isTenantTable(tabla) && empresa !== null;
+  return {
+    sql: `SELECT * FROM \`${tabla}\` WHERE id IN (${tramo.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''}`,
+    params: inquilino ? [...tramo, empresa] : [...tramo],
+  };
+}
+
+/**
+ * The rows a request wrote, by table in the order first written; and, once read with the COMMIT
+ * (`lecturasAlConfirmar`), the rows as the transaction left them, so that keeping them here costs no
+ * read of the server after it.
+ */
 export class EscriturasPropias {
   private readonly porTabla = new Map<string, Set<string>>();
+  /** Rows read under the transaction right before its COMMIT, by table: every id noted by then was read. */
+  private readonly leidas = new Map<string, { ids: ReadonlySet<string>; filas: Map<string, Fila> }>();
+
+  constructor(private readonly empresa: string | null = null) {}
+
+  /**
+   * The reads of every row noted so far and of the writes of `sentencias` (the batch that carries the
+   * COMMIT), to go in that batch after its writes: inside the transaction they see the rows as it
+   * commits them. Each read answers `guardarLeidas` with its rows.
+   */
+  lecturasAlConfirmar(sentencias: ReadonlyArray<{ sql: string; params?: unknown[] }>): Array<{ sql: string; params: unknown[]; tabla: string; ids: string[] }> {
+    const todas = new Map([...this.porTabla].map(([t, ids]) => [t, new Set(ids)]));
+    for (const x of sentencias) {
+      const f = filasNombradas(x.sql, x.params ?? []);
+      if (!f) continue;
+      const ids = todas.get(f.tabla) ?? new Set<string>();
+      for (const id of f.ids) ids.add(id);
+      todas.set(f.tabla, ids);
+    }
+    const lecturas: Array<{ sql: string; params: unknown[]; tabla: string; ids: string[] }> = [];
+    for (const [tabla, ids] of todas) {
+      // Lines kept with their header are read with it after the COMMIT, as before.
+      if (!NOMBRE.test(tabla) || LINEAS_DE_LA_CABECERA[tabla]) continue;
+      const lista = [...ids];
+      for (let i = 0; i < lista.length; i += IDS_POR_LECTURA) {
+        const tramo = lista.slice(i, i + IDS_POR_LECTURA);
+        lecturas.push({ ...lecturaPorIds(tabla, tramo, this.empresa), tabla, ids: tramo });
+      }
+    }
+    return lecturas;
+  }
+
+  /** The rows a read of `lecturasAlConfirmar` answered for these ids of `tabla`. */
+  guardarLeidas(tabla: string, ids: readonly string[], filas: readonly Fila[]): void {
+    const previa = this.leidas.get(tabla);
+    const todas = new Set([...(previa?.ids ?? []), ...ids]);
+    const porId = previa?.filas ?? new Map<string, Fila>();
+    for (const f of filas) if (f.id !== undefined && f.id !== null) porId.set(String(f.id), f);
+    this.leidas.set(tabla, { ids: todas, filas: porId });
+  }
+
+  /** The rows of `tabla` read with the COMMIT, when they cover every id given; null when they must be read. */
+  leidasDe(tabla: string, ids: readonly string[]): Fila[] | null {
+    const l = this.leidas.get(tabla);
+    if (!l || !ids.every((id) => l.ids.has(id))) return null;
+    return ids.flatMap((id) => (l.filas.has(id) ? [l.filas.get(id)!] : []));
+  }
 
   anotar(sql: string, params: unknown): void {
     const f = filasNombradas(sql, params);
@@ -220,17 +280,13 @@ const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
  * the server's row is not older than this one (a change made here and not yet uploaded wins until
  * the cycle settles it) and holds no catalogue edit of its own still to upload.
  */
-export async function guardarEnLaCopia(p: PuertosDeCopiaPropia, tabla: string, ids: readonly string[]): Promise<number> {
+export async function guardarEnLaCopia(p: PuertosDeCopiaPropia, tabla: string, ids: readonly string[], yaLeidas: readonly Fila[] | null = null): Promise<number> {
   if (!NOMBRE.test(tabla) || ids.length === 0) return 0;
-  const inquilino = isTenantTable(tabla) && p.empresa !== null;
-  const filas: Fila[] = [];
-  for (let i = 0; i < ids.length; i += IDS_POR_LECTURA) {
-    const tramo = ids.slice(i, i + IDS_POR_LECTURA);
-    const leidas = await p.leerDelServidor(
-      `SELECT * FROM \`${tabla}\` WHERE id IN (${tramo.map(() => '?').join(', ')})${inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : ''}`,
-      inquilino ? [...tramo, p.empresa] : [...tramo],
-    );
-    filas.push(...filasDe(leidas));
+  // Read with the COMMIT, as the transaction left them: not asked of the server again.
+  const filas: Fila[] = yaLeidas ? [...yaLeidas] : [];
+  for (let i = 0; !yaLeidas && i < ids.length; i += IDS_POR_LECTURA) {
+    const l = lecturaPorIds(tabla, ids.slice(i, i + IDS_POR_LECTURA), p.empresa);
+    filas.push(...filasDe(await p.leerDelServidor(l.sql, l.params)));
   }
   if (filas.length === 0) return 0;
   const locales = new Set(filasDe(await p.local.query(`PRAGMA table_info(${tabla})`)).map((c) => String(c.name)));

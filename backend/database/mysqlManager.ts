@@ -1508,7 +1508,7 @@ export class UnifiedDatabaseManager {
    * fails the write the server confirmed: a row it cannot keep now comes with the next cycle.
    */
   private async guardarEscriturasPropias(escritas: EscriturasPropias): Promise<void> {
-    for (const [tabla, ids] of escritas.entradas()) await this.guardarEnLaCopiaPropia(tabla, ids);
+    for (const [tabla, ids] of escritas.entradas()) await this.guardarEnLaCopiaPropia(tabla, ids, escritas.leidasDe(tabla, ids));
   }
 
   /**
@@ -1516,7 +1516,7 @@ export class UnifiedDatabaseManager {
    * gateway's statements), read back from the server and kept in this device's copy before its
    * reply, as the gateway keeps its own writes. Never fails: a row not kept now comes with the cycle.
    */
-  async guardarEnLaCopiaPropia(tabla: string, ids: readonly string[]): Promise<void> {
+  async guardarEnLaCopiaPropia(tabla: string, ids: readonly string[], yaLeidas: Record<string, unknown>[] | null = null): Promise<void> {
     if (ids.length === 0 || this.currentMode === 'local') return;
     const puertos = {
       leerDelServidor: (sql: string, params: unknown[]) => this._remotaVerificada(sql, params, {}),
@@ -1525,7 +1525,7 @@ export class UnifiedDatabaseManager {
       empresa: this._activeBusinessId ?? null,
     };
     try {
-      await guardarEnLaCopia(puertos, tabla, ids);
+      await guardarEnLaCopia(puertos, tabla, ids, yaLeidas);
     } catch (error) {
       this.logDebug(`[HÍBRIDO] Lo escrito en ${tabla} no quedó en la copia de este equipo (llegará con la sincronización): ${mensajeDe(error)}`);
     }
@@ -1606,7 +1606,7 @@ export class UnifiedDatabaseManager {
     }
     if (this.ambitoActivo()) return this.transacciones.correr(callback, opciones, null);
     // A request's transaction: the rows it wrote are kept in this device's copy once it commits.
-    const escritas = topeDeMostradorVigente() !== null ? new EscriturasPropias() : null;
+    const escritas = topeDeMostradorVigente() !== null ? new EscriturasPropias(this._activeBusinessId ?? null) : null;
     const valor = await this.transacciones.correr(callback, opciones, escritas);
     if (escritas) await this.guardarEscriturasPropias(escritas);
     return valor;

@@ -107,9 +107,15 @@ function anotandoEscrituras(conexion: ConexionTx, escritas: EscriturasPropias | 
     ...(lote
       ? {
           lote: async (l: Lote) => {
-            const r = await lote(l);
+            // The batch that commits reads, after its writes and inside the transaction, the rows the
+            // transaction wrote to tables this device keeps a copy of: kept here after the COMMIT
+            // with no read of the server of their own (one round trip less on a slow line).
+            const lecturas = l.confirmar ? escritas.lecturasAlConfirmar(l.sentencias.filter((x) => esEscritura(x.sql))) : [];
+            const r = await lote(lecturas.length ? { ...l, sentencias: [...l.sentencias, ...lecturas.map(({ sql, params }) => ({ sql, params }))] } : l);
             for (const x of l.sentencias) if (esEscritura(x.sql)) escritas.anotar(x.sql, x.params ?? []);
-            return r;
+            if (!lecturas.length) return r;
+            lecturas.forEach((x, i) => escritas.guardarLeidas(x.tabla, x.ids, r.filas[l.sentencias.length + i] ?? []));
+            return { ...r, filas: r.filas.slice(0, l.sentencias.length) };
           },
         }
       : {}),
