@@ -10,6 +10,7 @@ import { formatearDinero } from '../format.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, filasVisibles, pharmacyApi, retirarConConfirmacion, textoDeError, vencimientosCsv, VENTANAS_REPORTE, type PharmacyApi } from './farmacia.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 import { type Preguntar } from '../components/preguntar.js';
+import { CruzDelPuntero } from '../components/CruzDelPuntero.js';
 
 type Registro = Record<string, unknown>;
 
@@ -107,10 +108,7 @@ export function ExpirationsReport({ puedeRetirar, onClose, onChange, cliente = c
     <div ref={refDialogo} role="dialog" aria-label="Vencimientos" className="modal-vencimientos">
       <header>
         <h3>⏰ Vencimientos</h3>
-        {/* The footer's «Cerrar» is the one a screen reader and Tab meet; the × is the pointer's. */}
-        <button type="button" aria-label="Cerrar" aria-hidden="true" tabIndex={-1} onClick={onClose}>
-          ×
-        </button>
+        <CruzDelPuntero onClick={onClose} />
       </header>
       <div className="barra">
         <label>

@@ -10,6 +10,7 @@ import { cantidadLote, esVencido, estadoDeLote, fechaLote, pharmacyApi, retirarC
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 import { type Preguntar } from '../components/preguntar.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { CruzDelPuntero } from '../components/CruzDelPuntero.js';
 
 type Registro = Record<string, unknown>;
 
@@ -110,9 +111,7 @@ export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose,
     <div ref={refDialogo} role="dialog" aria-label={`Lotes de ${product.name}`} className="modal-lotes">
       <header>
         <h3>💊 Lotes — {product.name}</h3>
-        <button type="button" aria-label="Cerrar" onClick={onClose}>
-          ×
-        </button>
+        <CruzDelPuntero onClick={onClose} />
       </header>
       {datos && (
         <p>

@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { ExpirationsReport } from './ExpirationsReport.js';
+import { ProductLotsModal } from './ProductLotsModal.js';
 import { ProductPriceListsModal } from './ProductPriceListsModal.js';
 import { ProductRecipeModal } from './ProductRecipeModal.js';
+import { ProductSerialsModal } from './ProductSerialsModal.js';
 
 afterEach(() => cleanup());
 
@@ -105,5 +109,26 @@ describe("the product's recipe dialog", () => {
     expect(screen.queryByText(/Las recetas se activan/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Quitar' })).toBeNull();
+  });
+});
+
+describe("the inventory's own dialogs", () => {
+  // A read the back end refused: the dialog still stands with its buttons.
+  const fallo = async () => ({ success: false, error: 'No se pudo leer.' });
+  const cliente = { invoke: fallo };
+  it.each<[string, (alCerrar: () => void) => ReactElement]>([
+    ['price lists', (c) => <ProductPriceListsModal product={{ id: 'p1', name: 'Harina', price: 10 }} puedeEditar onClose={c} llamar={fallo} />],
+    ['recipe', (c) => <ProductRecipeModal product={{ id: 'A', name: 'Plato' }} puedeEditar onClose={c} llamar={fallo} />],
+    ['serials', (c) => <ProductSerialsModal product={{ id: 'p1', name: 'Teléfono' }} puedeAgregar={false} onClose={c} cliente={cliente} />],
+    ['lots', (c) => <ProductLotsModal product={{ id: 'p1', name: 'Amoxicilina' }} puedeAgregar={false} puedeRetirar={false} onClose={c} cliente={cliente} />],
+    ['expirations', (c) => <ExpirationsReport puedeRetirar={false} onClose={c} cliente={cliente} />],
+  ])('the %s dialog offers one «Cerrar» to a screen reader, and its corner × still closes it', async (_dialogo, dibujar) => {
+    const alCerrar = vi.fn();
+    render(dibujar(alCerrar));
+    const dialogo = await screen.findByRole('dialog');
+    expect(within(dialogo).getAllByRole('button', { name: 'Cerrar' })).toHaveLength(1);
+    fireEvent.click(within(dialogo).getByText('×'));
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Cerrar' }));
+    expect(alCerrar).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { textoAjuste } from '../opciones/peticiones.js';
 import { formatearDinero } from '../format.js';
+import { CruzDelPuntero } from '../components/CruzDelPuntero.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -102,9 +103,7 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
     <div ref={refDialogo} role="dialog" aria-label={`Precios por lista — ${product.name}`}>
       <header>
         <h3>🏷{'\uFE0F'} Precios por lista — {product.name}</h3>
-        <button type="button" aria-label="Cerrar" onClick={onClose}>
-          ×
-        </button>
+        <CruzDelPuntero onClick={onClose} />
       </header>
       {error && <p role="alert">{error}</p>}
       {exito && <p role="status">{exito}</p>}

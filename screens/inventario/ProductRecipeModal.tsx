@@ -9,6 +9,7 @@ import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { formatearDinero } from '../format.js';
 import { productoDePantalla } from './productForm.js';
+import { CruzDelPuntero } from '../components/CruzDelPuntero.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -131,9 +132,7 @@ export function ProductRecipeModal({ product, puedeEditar, onClose, llamar }: Pr
     <div ref={refDialogo} role="dialog" aria-label={`Receta — ${product.name}`}>
       <header>
         <h3>🍲 Receta — {product.name}</h3>
-        <button type="button" aria-label="Cerrar" onClick={onClose}>
-          ×
-        </button>
+        <CruzDelPuntero onClick={onClose} />
       </header>
       {error && <p role="alert">{error}</p>}
       {exito && <p role="status">{exito}</p>}

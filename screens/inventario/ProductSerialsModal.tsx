@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 import { formatearDia } from '../format.js';
+import { CruzDelPuntero } from '../components/CruzDelPuntero.js';
 
 type Registro = Record<string, unknown>;
 
@@ -107,9 +108,7 @@ export function ProductSerialsModal({ product, puedeAgregar, onClose, cliente = 
     <div ref={refDialogo} role="dialog" aria-label={`Series de ${product.name}`} className="modal-seriales">
       <header>
         <h3>🔢 Series / IMEI — {product.name}</h3>
-        <button type="button" aria-label="Cerrar" onClick={onClose}>
-          ×
-        </button>
+        <CruzDelPuntero onClick={onClose} />
       </header>
       {datos && (
         <p>

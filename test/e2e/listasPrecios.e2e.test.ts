@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     await precio.fill('199');
     await listas.getByRole('button', { name: 'Guardar' }).click();
     await listas.getByRole('status').filter({ hasText: 'Precios por lista guardados.' }).waitFor();
-    await listas.getByRole('button', { name: 'Cerrar' }).last().click();
+    await listas.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     await accionDeFila(pagina, 'Sándwich cubano', 'Receta de Sándwich cubano');
     const receta = pagina.getByRole('dialog', { name: 'Receta — Sándwich cubano' });
