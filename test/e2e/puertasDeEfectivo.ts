@@ -3,8 +3,8 @@
  * requests, for a test file that gives the administrator's window of a fresh business (alone or on
  * a server): for each door that takes cash out of the administrator's register (the withdrawal
  * itself, a 606 purchase paid in cash, a purchase order received and paid in cash, an expense paid
- * in cash, a supplier payment in cash, a deposit of the register's cash to the bank, a loan
- * instalment paid in cash), a register opened with 1,000.00 refuses 1,180.00 in the withdrawal's
+ * in cash, a supplier payment in cash, a deposit of the register's cash to the bank, the invoice
+ * composer's credit note handed back in cash, a loan instalment paid in cash), a register opened with 1,000.00 refuses 1,180.00 in the withdrawal's
  * words with the drawer and the door's own records unchanged, and takes 500.00. Amounts by the
  * test's own cents.
  */
@@ -128,6 +128,24 @@ export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
       },
     ],
     [
+      'a credit note of the invoice composer handed back in cash',
+      {
+        documento: async (montoC) => {
+          // The invoice paid otherwise than in cash: the drawer holds only its opening fund.
+          const linea = [{ description: 'Corte de varillas', tipo: 'servicio', quantity: 1, price: pesos(montoC), tax_rate: 18 }];
+          const cliente = { id: '', nombre: 'Constructora Duarte', rnc: '131246796' };
+          const factura = await pedir('facturador:emitir', { idempotencyKey: randomUUID(), tipoComprobante: 'B02', cliente, lineas: linea, metodosPago: { otros: true }, dineroRecibido: 0 });
+          return () =>
+            ventana().solicitar('facturador:emitir', {
+              idempotencyKey: randomUUID(), tipoComprobante: 'B04', ncfModificado: String(factura.ncf), codigoModificacion: '3', razonModificacion: 'Servicio no prestado',
+              cliente, lineas: linea, metodosPago: { efectivo: true }, dineroRecibido: pesos(montoC),
+            });
+        },
+        // The notes issued (a refused one takes no number).
+        huella: async () => ((await pedir('facturador:listar', {})).facturas as Registro[]).filter((d) => String(d.ncf ?? '').startsWith('B04')).map((d) => d.ncf),
+      },
+    ],
+    [
       'a loan instalment paid in cash',
       {
         documento: async (montoC) => {
@@ -158,6 +176,7 @@ export function puertasDeEfectivo(oficina: () => OficinaDePrueba): void {
     const cabe = await documento(CABE_C);
     const tomado = await cabe();
     expect(tomado, JSON.stringify(tomado)).toMatchObject({ success: true });
-    expect(await enCaja()).toBe(FONDO_C - CABE_C);
+    // A door written first on a register's copy reaches the drawer's figure once it went up.
+    await expect.poll(enCaja, { timeout: 60_000, interval: 200 }).toBe(FONDO_C - CABE_C);
   });
 }

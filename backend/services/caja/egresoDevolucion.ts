@@ -9,7 +9,7 @@ import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';
-import { exigirSalidaDeCaja, generarIdMovimiento, type CajaDeDocumento } from './movimientoCajaDocumento.js';
+import { cajaBloqueadaPorId, exigirSalidaDeCaja, generarIdMovimiento, sentenciasDeMovimiento, type CajaDeDocumento } from './movimientoCajaDocumento.js';
 import { textoGuardado } from '../../shared/textoParaLeer.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
@@ -200,23 +200,31 @@ export type EjecutarEnVenta = (sql: string, params?: unknown[]) => Promise<{ cha
 
 /**
  * The cash a credit note hands back, out of the register it was charged in, inside the note's own
- * transaction. A note's row is never counted as a sale of the drawer, so without this movement the
- * close would come out short by the money the cashier gave the customer. Nothing is written for a
- * note that paid no cash or was charged in no register.
+ * transaction (on the store of record, or on a register's copy where the note is written first).
+ * A note's row is never counted as a sale of the drawer, so without this movement the close would
+ * come out short by the money the cashier gave the customer. The register, locked by the note's
+ * transaction, must be open and its drawer hold that cash, as for every cash outflow (refused,
+ * nothing of the note is kept, its number included), and the movement is the register's session's,
+ * as every outflow's is. Nothing is written for a note that paid no cash or was charged in no register.
  */
-export async function registrarEgresoDeNota(ejecutar: EjecutarEnVenta, { saleId, ncf, ncfModificado, userId, biz, instante }: { saleId: string; ncf: string; ncfModificado: string; userId: string | null; biz: string | null; instante: string }): Promise<void> {
-  const ef = efectivoDeVentaSql('s');
-  const deLaVenta = 's.id = ? AND (s.business_id = ? OR s.business_id IS NULL)';
-  const escrita = await ejecutar(
-    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id, created_at)
-     SELECT ?, s.cash_register_id, ${ef}, 'EGRESO', ?, s.id, ?, ?, ? FROM sales s WHERE ${deLaVenta} AND s.cash_register_id IS NOT NULL AND ${ef} > 0`,
-    [generarIdMovimiento(), `Nota de crédito ${ncf} sobre ${ncfModificado}`, userId, biz, instante, saleId, biz],
-  );
-  if (escrita.changes === 0) return;
-  const r = await ejecutar(
-    `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - (SELECT ${ef} FROM sales s WHERE ${deLaVenta}), updated_at = ?
-      WHERE id = (SELECT s.cash_register_id FROM sales s WHERE ${deLaVenta}) AND (business_id = ? OR business_id IS NULL)`,
-    [saleId, biz, instante, saleId, biz, biz],
-  );
-  if (r.changes === 0) throw new Error('No se pudo registrar la salida de efectivo de la nota de crédito en la caja');
+export async function registrarEgresoDeNota(
+  { ejecutar, leer }: { ejecutar: EjecutarEnVenta; leer: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]> },
+  { saleId, ncf, ncfModificado, userId, biz }: { saleId: string; ncf: string; ncfModificado: string; userId: string | null; biz: string | null },
+): Promise<void> {
+  const [nota] = await leer(`SELECT s.cash_register_id AS caja, ${efectivoDeVentaSql('s')} AS efectivo FROM sales s WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL)`, [saleId, biz]);
+  const montoC = Math.round(centavos(nota?.efectivo) * 100);
+  if (!nota?.caja || !(montoC > 0)) return;
+  const conn = { query: (sql: string, params?: unknown[]) => leer(sql, params) };
+  const caja = await cajaBloqueadaPorId(conn, String(nota.caja));
+  await exigirSalidaDeCaja(conn, caja, montoC, { sinCaja: SIN_CAJA_NOTA });
+  const movimiento = { caja: caja!, tipo: 'EGRESO' as const, montoC, referenciaId: saleId, descripcion: `Nota de crédito ${ncf} sobre ${ncfModificado}`, usuario: userId, biz, id: generarIdMovimiento() };
+  for (const { sql, params, minimo } of sentenciasDeMovimiento(movimiento)) {
+    if ((await ejecutar(sql, params)).changes < (minimo ?? 0)) throw new Error('No se pudo registrar la salida de efectivo de la nota de crédito en la caja');
+  }
 }
+
+/** A cash credit note's refusal when the register it is charged in is not open. */
+export const SIN_CAJA_NOTA = {
+  mensaje: 'Para devolver en efectivo el importe de una nota de crédito abra su caja: el efectivo sale de ella.',
+  codigo: 'CAJA_NO_ABIERTA',
+};

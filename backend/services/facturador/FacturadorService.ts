@@ -8,7 +8,7 @@
  */
 import { CODIGOS_REFERENCIA_NOTA } from './referenciaNota.js';
 import crypto from 'node:crypto';
-import { registrarEgresoDeNota } from '../caja/egresoDevolucion.js';
+import { registrarEgresoDeNota, SIN_CAJA_NOTA } from '../caja/egresoDevolucion.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -17,7 +17,7 @@ import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
 import { autorizaciones as autorizacionesDelProceso, consumirAutorizacion as consumirPorDefecto, OPERACIONES, type Autorizaciones, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
 import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../ventas/autoridadDeCobro.js';
-import { MENSAJE_CAJA_NO_ABIERTA } from '../ventas/saleTransaction.js';
+import { MENSAJE_CAJA_NO_ABIERTA, type ContextoEnTransaccion } from '../ventas/saleTransaction.js';
 import { round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { validarPayloadFactura, desgloseCuadra, type FacturaValidada } from './validacionFactura.js';
 import {
@@ -82,6 +82,9 @@ export function codigoDeErrorDeVenta(...fuentes: ReadonlyArray<string | null | u
   if (m.includes('NCF_NO_DISPONIBLE')) return 'NCF_NO_DISPONIBLE';
   // A closed month refuses the invoice as it refuses every sale, with its own code.
   if (m.includes('PERIODO_CERRADO')) return 'PERIODO_CERRADO';
+  // A credit note's cash the drawer does not hold, or no register open to hand it from.
+  if (m.includes('EFECTIVO_INSUFICIENTE')) return 'EFECTIVO_INSUFICIENTE';
+  if (m.includes('CAJA_NO_ABIERTA')) return 'CAJA_NO_ABIERTA';
   const notas = CODIGOS_REFERENCIA_NOTA;
   const hallados = notas.map((c) => [c, m.indexOf(c)] as const).filter(([, i]) => i >= 0).sort((a, b) => a[1] - b[1]);
   if (hallados.length) return hallados[0]![0];
@@ -524,7 +527,7 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     // A note handed back in cash takes that cash out of the seller's register: without one open,
     // the money would leave the drawer with no record of it.
     const devuelveEfectivo = datos.tipoComprobante === 'B04' && datos.metodosPago.efectivo === true;
-    if (devuelveEfectivo && !cajaId) return fallo('CAJA_NO_ABIERTA', 'Para devolver en efectivo el importe de una nota de crédito abra su caja: el efectivo sale de ella.');
+    if (devuelveEfectivo && !cajaId) return fallo(SIN_CAJA_NOTA.codigo, SIN_CAJA_NOTA.mensaje);
     advertencias.push(...advertenciasDelDocumento(datos.tipoComprobante, emisor, vencimiento));
     if (datos.ncfModificado) {
       const r = await verificarNcfModificado(datos, biz);
@@ -556,7 +559,7 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       credito.autorizacionId = d.autorizacionId;
     };
 
-    const enTransaccion = async ({ saleId, fecha, ncf, ejecutar, desglose }: { saleId: string; fecha: string; ncf: string; ejecutar: (sql: string, p?: unknown[]) => Promise<{ changes: number }>; desglose?: unknown }) => {
+    const enTransaccion = async ({ saleId, fecha, ncf, ejecutar, leer, desglose }: ContextoEnTransaccion) => {
       // The record carries the breakdown the sale was written with; one that differs by a cent
       // from what was validated means the two computations disagree, and nothing is issued.
       const propio = (desglose ?? null) as SaleBreakdown | null;
@@ -581,7 +584,7 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       const estado = estadoDeVentaPara(datos.tipoComprobante);
       if (estado) await ejecutar('UPDATE sales SET status = ? WHERE id = ?', [estado, saleId]);
       if (devuelveEfectivo && datos.ncfModificado) {
-        await registrarEgresoDeNota(ejecutar, { saleId, ncf, ncfModificado: datos.ncfModificado, userId: usuarioId || null, biz: biz ?? null, instante: instanteSql(fecha) });
+        await registrarEgresoDeNota({ ejecutar, leer }, { saleId, ncf, ncfModificado: datos.ncfModificado, userId: usuarioId || null, biz: biz ?? null });
       }
     };
 

@@ -146,12 +146,62 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     const datos: DatosDeLaVenta = { venta, lineas, movimientos, servicios, seriales, biz, costo, credito, vendedor: venta.seller_id != null && columnas.has('seller_id'), clave: venta.client_sale_id != null && columnas.has('client_sale_id'), columnas };
     const ncf = await this._ncfDeLaVenta(venta, biz);
     await this._filaDelDia(biz, diaDeLaVenta(venta));
+    let subida: SubidaDeVenta;
     try {
-      return await this._enLaCompartida(id, biz, (conn) => this._subidaEnDosLotes(conn, datos, ncf), true);
+      subida = await this._enLaCompartida(id, biz, (conn) => this._subidaEnDosLotes(conn, datos, ncf), true);
     } catch (error) {
       if (!pideLaSubidaPasoAPaso(error)) throw error;
       this.log.warn(`[HybridSync] venta ${id}: sus lotes no la tomaron como venía (${mensaje(error)}); sube paso a paso.`);
-      return this._enLaCompartida(id, biz, async (conn) => ({ nueva: await this._transaccionDeVenta(conn, datos), conSuNcf: false }), false);
+      subida = await this._enLaCompartida(id, biz, async (conn) => ({ nueva: await this._transaccionDeVenta(conn, datos), conSuNcf: false }), false);
+    }
+    // Before the sale counts as sent: a failure here leaves it to the next push, which finds the
+    // sale there and sends only what is missing.
+    await this._subirSalidasDeCajaDeLaVenta(id, biz);
+    return subida;
+  }
+
+  /**
+   * The cash a document of the sale handed back out of its register on this device (a credit note
+   * in cash) goes up with it, once, by its id, to the register's session it left: without it the
+   * server's drawer would expect the cash the cashier gave back.
+   */
+  private async _subirSalidasDeCajaDeLaVenta(saleId: string, biz: string): Promise<void> {
+    let filas: Fila[] = [];
+    for (const columnas of ['id, register_id, amount, description, user_id, session_id, created_at', 'id, register_id, amount, description, user_id, created_at']) {
+      try {
+        filas = await this.filasLocales(`SELECT ${columnas} FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO' ORDER BY id`, [saleId]);
+        break;
+      } catch (error) {
+        if (!esColumnaInexistente(error)) throw error;
+      }
+    }
+    if (filas.length === 0) return;
+    const gw = this.getRemoteManager();
+    // A copy that did not know the register's session: the one the sale was placed in on the server.
+    let deLaVenta: string | null | undefined;
+    const sesionDe = async (f: Fila): Promise<string | null> => {
+      const propia = texto(f.session_id ?? null);
+      if (propia) return propia;
+      if (deLaVenta === undefined) {
+        try {
+          deLaVenta = texto(filasDe(await gw.queryRemoteOnly('SELECT session_id FROM sales WHERE id = ? AND business_id = ?', [saleId, biz]))[0]?.session_id ?? null);
+        } catch (error) {
+          if (!esColumnaInexistente(error)) throw error;
+          deLaVenta = null;
+        }
+      }
+      return deLaVenta;
+    };
+    for (const f of filas) {
+      const sesion = await sesionDe(f);
+      const conSesion = sesion !== null;
+      const r = await gw.queryRemoteOnly(
+        `INSERT IGNORE INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesion ? ', session_id' : ''}, created_at)
+         VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${conSesion ? ', ?' : ''}, ?)`,
+        [f.id, f.register_id, numero(f.amount), f.description, saleId, f.user_id ?? null, biz, ...(conSesion ? [sesion] : []), toMysqlDatetime(f.created_at) ?? toMysqlDatetime(Date.now())],
+      );
+      if (afectadas(r) === 0) continue;
+      await gw.queryRemoteOnly('UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [numero(f.amount), f.register_id, biz]);
     }
   }
 

@@ -175,6 +175,8 @@ export const CODIGOS_DE_RECHAZO: Readonly<Record<string, 'rechazo' | 'fallo'>> =
   PRECIO_NO_AUTORIZADO: 'rechazo',
   DESCUENTO_NO_AUTORIZADO: 'rechazo',
   CAJA_NO_ABIERTA: 'rechazo',
+  // Cash handed back with the document (a credit note in cash) the drawer does not hold.
+  EFECTIVO_INSUFICIENTE: 'rechazo',
   PERIODO_CERRADO: 'rechazo',
   // The office closing the month this register's sale is dated in did not end within the sale's wait.
   CIERRE_EN_CURSO: 'rechazo',

@@ -139,6 +139,8 @@ export interface ContextoEnTransaccion {
   fecha: string;
   ncf: string;
   ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+  /** A read in the sale's transaction (a lock the caller's own rows depend on). */
+  leer(sql: string, params?: unknown[]): Promise<FilaLeida[]>;
   /** The breakdown the sale is being written with, so a caller's own rows carry the very same figures. */
   desglose?: unknown;
 }
@@ -1211,7 +1213,7 @@ function descontarInsumosDeReceta(tx: ContextoDeTransaccion, v: VentaConNumero, 
 
 /** The caller's own rows. */
 async function filasDelLlamador(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
-  if (typeof tx.opciones.enTransaccion === 'function') await tx.opciones.enTransaccion({ saleId: v.saleId, fecha: v.fechaIso, ncf: v.ncf, ejecutar: tx.ejecutar, desglose: tx.venta.breakdown });
+  if (typeof tx.opciones.enTransaccion === 'function') await tx.opciones.enTransaccion({ saleId: v.saleId, fecha: v.fechaIso, ncf: v.ncf, ejecutar: tx.ejecutar, leer: tx.leer, desglose: tx.venta.breakdown });
 }
 
 /** The write-through route counts the day before the integrity check, and a failure there fails the sale. */
