@@ -181,6 +181,17 @@ export function enLote(conn: ConexionDeLote, lote: Lote): Promise<ResultadoDeLot
 }
 
 /**
+ * Reads that do not wait on each other's answers, in one round trip: one batch where the connection
+ * sends batches, else every read sent at once (on the pool each takes a connection of its own; on one
+ * connection they queue as one by one would). Each read answers its own rows, in order.
+ */
+export async function lecturasALaVez(conn: ConexionDeLote, lecturas: readonly SentenciaDeLote[]): Promise<ResultadoDeLote> {
+  if (conn.lote || lecturas.length < 2) return enLote(conn, { sentencias: lecturas });
+  const una = (s: SentenciaDeLote) => enLote(conn, { sentencias: [s] }).then((r) => r.filas[0] ?? []);
+  return { filas: await Promise.all(lecturas.map(una)) };
+}
+
+/**
  * `conn` whose batch that ends with the COMMIT calls `alConfirmar` right before it goes: for the
  * write's outcome that batch is its COMMIT, and an answer lost there is asked by the write's key.
  */

@@ -16,7 +16,7 @@ import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { calcularEsperado, calcularEsperadoMixto, sesionActualValida } from './sesionCaja.js';
 import type { SesionViva } from './sesionesEscritura.js';
 import { lecturasDelEsperado } from './efectivoEsperado.js';
-import { CondicionDeLote, enLote, type ConexionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CondicionDeLote, enLote, lecturasALaVez, type ConexionDeLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { nadaGuardado } from '../../shared/nadaGuardado.js';
 
 export const generarIdMovimiento = (): string => crypto.randomUUID();
@@ -225,7 +225,8 @@ export async function exigirSalidaDeCaja(
   const sesion = caja.sesion && sesionActualValida(caja.fila, { ...caja.sesion }) ? { ...caja.sesion } : null;
   let filas = leidas;
   try {
-    filas ??= (await enLote(conn, { sentencias: lecturasDeSalida({ fila: caja.fila, sesion }, ctx) })).filas;
+    // The drawer's two reads do not wait on each other: one round trip, batch or not.
+    filas ??= (await lecturasALaVez(conn, lecturasDeSalida({ fila: caja.fila, sesion }, ctx))).filas;
   } catch (error) {
     if (!esEsquemaQueFalta(error)) throw error;
     // A store without the returns' table or column yet: read one by one, where the returns' part counts none.

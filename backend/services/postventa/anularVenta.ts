@@ -35,7 +35,7 @@ import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDelId } from '../../database/empresaDeSentencia.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, escribirAnulacionCompartida, ESTADO_VENTA, leerEnLaCompartida, marcarMovimientosSubidos, MOVIMIENTO_ANULACION, SQL_ANULAR_EN_REGISTRO, soltarCostoDeVuelta, type AlmacenPostVenta, type FilaCancelacion, type MovimientoSubido } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, exigirEfectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, movimientoDeAnulacion, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
-import { bloqueoDeCajaPorId, cajaBloqueadaPorId, cajaDeLaVista, exigirSalidaDeCaja, lecturasDeSalida } from '../caja/movimientoCajaDocumento.js';
+import { bloqueoDeCajaPorId, cajaBloqueadaPorId, cajaDeLaVista, esEsquemaQueFalta, exigirSalidaDeCaja, lecturasDeSalida, mismaCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { sentenciasDeMovimientoDeVenta } from '../caja/egresoDevolucion.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
@@ -126,6 +126,8 @@ export interface DependenciasAnulacion {
   anularCompra?: (ncf: string, o: { biz: string | null; ahora: number }) => Promise<void>;
   /** Gives the lines a voided sale paid back to their still-open table order; never raises. */
   liberarParte?: (saleId: string) => Promise<unknown>;
+  /** Whether the sale paid lines of a table order (true when it cannot be told); never raises. */
+  pagaLineasDeMesa?: (saleId: string) => Promise<boolean>;
   /** What the DGII holds of an e-NCF (this device's answers); the e-CF path's own reading unless given. */
   estadoDgii?: (ncf: string) => Promise<EstadoAnteLaDgii>;
 }
@@ -153,6 +155,10 @@ export function dependenciasPorDefecto(): DependenciasAnulacion {
     liberarParte: async (saleId) => {
       const { diningRoomService } = await import('../restaurante/instancia.js');
       return diningRoomService().liberarParte(saleId);
+    },
+    pagaLineasDeMesa: async (saleId) => {
+      const { diningRoomService } = await import('../restaurante/instancia.js');
+      return diningRoomService().pagaLineasDeMesa(saleId);
     },
   };
 }
@@ -336,6 +342,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // of their own, and each check below takes its answer in its turn.
   const compartidaEnUso = MODOS_COMPARTIDOS.has(ctx.db.currentMode) && deps.conexionDemostrada();
   const adelantadas = venta ? adelantarLecturas(deps, venta, compartidaEnUso, String(usuario.id ?? ''), biz) : null;
+  // Whether the void will have table lines to give back, asked with those reads: one that paid none waits for no release after it.
+  const conMesa = venta && biz && compartidaEnUso && deps.liberarParte ? conTope(deps.pagaLineasDeMesa?.(String(venta.id)) ?? Promise.resolve(true), TOPE_SALON_MS).catch(() => true) : Promise.resolve(false);
   // The void enters today's 608 and takes the sale out of its own month's 607: neither month may be closed.
   const cerrado = await rechazoPorPeriodoCerrado('La anulación de la venta', [fechaRDDeInstante(venta?.date), hoyRD(ctx.ahora())], ctx.db);
   if (cerrado) return falla(cerrado.code, cerrado.error);
@@ -526,7 +534,9 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // The shared side in one transaction of the shared database: the registry row is claimed with one
   // conditional update (of two devices voiding the same NCF at once only one goes on), and with it the
   // sale's status, its record and the stock it puts back, so no device ever sees part of the void.
-  const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan, await adelantadas?.costos.catch(() => undefined)) : { estado: 'sin_fila' };
+  // The drawer the void takes cash out of, as the first look read it: its reads go with the locks.
+  const vistaDelCajon = 'salida' in efectivo && efectivo.salida ? efectivo.salida.caja : null;
+  const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan, await adelantadas?.costos.catch(() => undefined), vistaDelCajon) : { estado: 'sin_fila' };
   if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
   if (reclamo.estado === 'rehusada') return falla(reclamo.code, reclamo.error);
   if (reclamo.estado === 'sin_saber') return falla(CODIGO_ANULACION_SIN_CONFIRMAR, TIPO_ANULACION.palabras('sin_saber', plan), plan.clave);
@@ -535,7 +545,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     if (!soloEnEsteEquipo) return falla('REQUIERE_CONEXION', `No se pudo marcar la factura ${ncf} como anulada en la base compartida; inténtelo de nuevo con conexión`);
     log.warn(`[anularVenta] ${ncf} no se marcó en la base compartida ahora; la sincronización lleva la anulación`);
   }
-  const r = await anularEnEsteEquipo(deps, plan, reclamo.estado === 'reclamada' ? reclamo.entera : null, almacenDeRegistros(deps, compartidaEnUso), false);
+  const r = await anularEnEsteEquipo(deps, plan, reclamo.estado === 'reclamada' ? reclamo.entera : null, almacenDeRegistros(deps, compartidaEnUso), false, await conMesa);
   if (!r.success && reclamo.estado === 'reclamada') await soltarEnCompartida(deps, plan, reclamo.entera);
   // The authorisation's log rows, sent beside the void, are in before it answers.
   await anotada;
@@ -616,6 +626,7 @@ async function anularEnEsteEquipo(
   entera: AnulacionEntera | null,
   registros: { conn: TransaccionCaja; enEsteAlmacen: boolean },
   trasConfirmar: boolean,
+  conMesa = true,
 ): Promise<RespuestaAnulacion> {
   const { ctx, local } = deps;
   const log = ctx.logger ?? Logger;
@@ -717,7 +728,7 @@ async function anularEnEsteEquipo(
   if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
   // The table orders live in the shared database only: the lines this sale paid go back to an
   // order still open, within its own cap; past it the release finishes on its own.
-  if (venta && biz && plan.compartidaEnUso && deps.liberarParte) {
+  if (venta && biz && plan.compartidaEnUso && deps.liberarParte && conMesa) {
     try {
       const libres = await conTope(deps.liberarParte(String(venta.id)), TOPE_SALON_MS);
       if (Number(libres) > 0) log.info(`[anularVenta] ${ncf}: ${Number(libres)} línea(s) de mesa vuelven a estar pendientes`);
@@ -905,7 +916,7 @@ async function porQueNoSeReclamo(conn: TransaccionCaja, r: DatosDelReclamo): Pro
  * taken it; 'sin_saber' when its COMMIT went out and neither its answer nor the question after it
  * came back (the plan is kept and asked again when the server answers).
  */
-async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion, costos?: Record<string, number | null>): Promise<ReclamoCompartido> {
+async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulacion, costos?: Record<string, number | null>, vistaDelCajon: CajaDeDocumento | null = null): Promise<ReclamoCompartido> {
   const r = { ...plan, usuario: plan.usuarioId, biz: String(plan.biz) };
   let enCommit = false;
   try {
@@ -915,7 +926,7 @@ async function anularEnCompartida(deps: DependenciasAnulacion, plan: PlanAnulaci
     // In two batches (the claim with its locks and reads, then the writes with the COMMIT); a server
     // whose schema cannot take them so (an older one) gets the same transaction one statement at a time.
     const unaVez = () =>
-      enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar, deps.ctx)).catch((e: unknown) => {
+      enTransaccion(deps.ctx, (conn) => anulacionEnLote(conn, r, costos, marcar, deps.ctx, vistaDelCajon)).catch((e: unknown) => {
         if (!(e instanceof SinLote)) throw e;
         enCommit = false;
         return enTransaccion(deps.ctx, (conn) => anulacionUnaAUna(conn, r, costos, marcar, deps.ctx));
@@ -957,8 +968,8 @@ const registrosDelEfectivo = (r: PlanAnulacion): string[] => [...new Set([r.sali
  * already reads the sale as voided, so its row is put back among the session's sales, where the
  * session's own rule counts it (the drawer must hold its cash before it leaves).
  */
-async function conLaVentaQueSeAnula(conn: TransaccionCaja, cajon: NonNullable<Awaited<ReturnType<typeof cajaBloqueadaPorId>>>, venta: Venta, ctx: ContextoCaja): Promise<Record<string, unknown>[][]> {
-  const { filas } = await enLote(conn, { sentencias: lecturasDeSalida(cajon, ctx) });
+async function conLaVentaQueSeAnula(conn: TransaccionCaja, cajon: NonNullable<Awaited<ReturnType<typeof cajaBloqueadaPorId>>>, venta: Venta, ctx: ContextoCaja, leidas?: Record<string, unknown>[][]): Promise<Record<string, unknown>[][]> {
+  const filas = leidas ?? (await enLote(conn, { sentencias: lecturasDeSalida(cajon, ctx) })).filas;
   const v = venta;
   const propia = { k: 'v', id: v.id, date: v.date, total: v.total, payment_method: v.payment_method, cash_amount: v.cash_amount ?? null, session_id: v.session_id ?? null, amount: null, type: null, description: null, reference_id: null, created_at: null };
   const yaEsta = (filas[0] ?? []).some((f) => f.k === 'v' && String(f.id) === String(v.id));
@@ -971,13 +982,21 @@ async function conLaVentaQueSeAnula(conn: TransaccionCaja, cajon: NonNullable<Aw
  * undoing the claim), and the movement's statements under the plan's id, so that the movement
  * applied after the void finds it there and writes nothing again.
  */
-async function efectivoEnElReclamo(conn: TransaccionCaja, r: DatosDelReclamo, bloqueadas: ReadonlyMap<string, Awaited<ReturnType<typeof cajaBloqueadaPorId>>>, ctx: ContextoCaja): Promise<SentenciaDeLote[]> {
+async function efectivoEnElReclamo(
+  conn: TransaccionCaja,
+  r: DatosDelReclamo,
+  bloqueadas: ReadonlyMap<string, Awaited<ReturnType<typeof cajaBloqueadaPorId>>>,
+  ctx: ContextoCaja,
+  delCajon?: { vista: CajaDeDocumento; filas: Record<string, unknown>[][] },
+): Promise<SentenciaDeLote[]> {
   if (r.salida) {
     const cajon = bloqueadas.get(r.salida.registerId) ?? null;
+    // Read with the locks, on the drawer as the first look found it: they stand while the locked one is that one.
+    const leidas = cajon && delCajon && mismaCaja(delCajon.vista, cajon) ? delCajon.filas : undefined;
     await exigirSalidaDeCaja(conn, cajon, r.salida.montoC, {
       ctx,
       ...(r.salida.usuario !== undefined ? { usuario: r.salida.usuario } : {}),
-      ...(cajon && r.salida.usuario === undefined && r.venta ? { leidas: await conLaVentaQueSeAnula(conn, cajon, r.venta, ctx) } : {}),
+      ...(cajon && r.salida.usuario === undefined && r.venta ? { leidas: await conLaVentaQueSeAnula(conn, cajon, r.venta, ctx, leidas) } : leidas ? { leidas } : {}),
       sinCaja: { mensaje: MENSAJE_VENTA_CAJA_CERRADA, codigo: CODIGO_VENTA_CAJA_CERRADA },
     });
   }
@@ -1006,7 +1025,7 @@ class SinLote extends Error {
  * product's new cost and rounding cents (worked out from the locked rows, not read again), and the
  * COMMIT. A sale the server does not hold yet gives back its order alone.
  */
-async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void, ctx: ContextoCaja): Promise<AnulacionEntera | null> {
+async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos: Record<string, number | null> | undefined, marcar: () => void, ctx: ContextoCaja, vistaDelCajon: CajaDeDocumento | null = null): Promise<AnulacionEntera | null> {
   const v = r.venta;
   const reclamo = (ncf: string, minimo?: number): SentenciaDeLote => ({ sql: SQL_ANULAR_EN_REGISTRO, params: [r.label, r.usuario, sqlUtc(r.ahora), r.codigo, ncf, r.biz], ...(minimo ? { minimo } : {}) });
   const primero: SentenciaDeLote[] = [reclamo(r.ncf, 1), ...r.notas.map((n) => reclamo(n))];
@@ -1014,7 +1033,7 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
   const productos = [...new Set(r.movidos.map((m) => String(m.product_id)))].sort();
   const ids = r.movidos.map((m) => String(m.id));
   const sinCosto = [...new Set(r.movidos.filter((m) => !m.sale_item_id && Number(m.quantity) > 0 && !(costos && Object.hasOwn(costos, String(m.product_id)))).map((m) => String(m.product_id)))];
-  const lugar = { venta: -1, cajas: -1, productos: -1, movimientos: -1, costos: -1 };
+  const lugar = { venta: -1, cajas: -1, productos: -1, movimientos: -1, costos: -1, cajon: -1 };
   const cajas = registrosDelEfectivo(r);
   if (conVenta) {
     lugar.venta = primero.push({ sql: 'SELECT status FROM sales WHERE id = ? AND business_id = ? FOR UPDATE', params: [conVenta.id, r.biz] }) - 1;
@@ -1025,11 +1044,17 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
     if (ids.length) lugar.movimientos = primero.push({ sql: `SELECT id FROM inventory_movements WHERE business_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, params: [r.biz, ...ids] }) - 1;
     lugar.costos = primero.length;
     for (const p of sinCosto) primero.push(sentenciaDeCostoDeSalida(conVenta.id, p, r.biz));
+    // The drawer's reads, built on the drawer as the first look found it, after the claim (as they
+    // would be read under the lock): no round trip of their own when the locked drawer is that one.
+    const delCajon = r.salida && vistaDelCajon && String(vistaDelCajon.fila.id) === r.salida.registerId ? lecturasDeSalida(vistaDelCajon, ctx) : [];
+    if (delCajon.length) lugar.cajon = primero.push(...delCajon) - delCajon.length;
   } else marcar();
   let leido: ResultadoDeLote;
   try {
     leido = await enLote(conn, { sentencias: primero, ...(conVenta ? {} : { confirmar: true }) });
   } catch (e) {
+    // A store without the returns' table the drawer's reads name: the void one statement at a time.
+    if (lugar.cajon >= 0 && esEsquemaQueFalta(e)) throw new SinLote(e);
     if (!(e instanceof CondicionDeLote)) throw e;
     if (e.indice !== 0) throw new SinLote(e);
     throw await porQueNoSeReclamo(conn, r);
@@ -1050,7 +1075,8 @@ async function anulacionEnLote(conn: TransaccionCaja, r: DatosDelReclamo, costos
   const yaEstan = new Set(filas(lugar.movimientos).map((f) => String(f.id)));
   const costoDe = new Map<string, number | null>(sinCosto.map((p, k) => [p, costoDeSalidaDeLineas(filas(lugar.costos + k))]));
   const c = r.cancelacion;
-  const efectivo = await efectivoEnElReclamo(conn, r, new Map(await Promise.all(cajas.map(async (id, k) => [id, await cajaDeLaVista(filas(lugar.cajas + k), ctx)] as const))), ctx);
+  const delCajon = lugar.cajon >= 0 && vistaDelCajon ? { vista: vistaDelCajon, filas: [filas(lugar.cajon), filas(lugar.cajon + 1)] } : undefined;
+  const efectivo = await efectivoEnElReclamo(conn, r, new Map(await Promise.all(cajas.map(async (id, k) => [id, await cajaDeLaVista(filas(lugar.cajas + k), ctx)] as const))), ctx, delCajon);
   if (efectivo.length) base.efectivoEscrito = true;
   const segundo: SentenciaDeLote[] = [
     sentenciaDeEstadoYOrden({ saleId: conVenta.id, status: 'CANCELADA', updatedAt: instante, biz: r.biz, instante }),

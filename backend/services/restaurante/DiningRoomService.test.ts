@@ -200,6 +200,8 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
     const s = servicio(ventas().v);
     const { orderId } = await cuentaCon(s, [{ productId: 'p-cafe', quantity: 1 }]);
     await sql("UPDATE table_order_items SET paid_sale_id = 'venta-parte' WHERE table_order_id = ?", [orderId]);
+    // What the void asks beside its first reads: this sale paid lines of an order, another none.
+    expect([await s.pagaLineasDeMesa('venta-parte'), await s.pagaLineasDeMesa('venta-sin-mesa')]).toEqual([true, false]);
     expect(await s.liberarParte('venta-parte')).toBeGreaterThan(0);
     expect((await s.getOrder({ orderId })).data).toMatchObject({ order: { revision: 2 }, items: [{ productId: 'p-cafe' }] });
   });

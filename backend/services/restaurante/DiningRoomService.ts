@@ -1050,11 +1050,28 @@ export function createDiningRoomService(d: DependenciasSalon) {
    * A voided sale of a part gives its lines back to the order while the order is still open; the
    * order that the sale closed stays closed. Never raises: the void does not depend on it.
    */
+  const DE_LA_VENTA = 'SELECT DISTINCT table_order_id FROM table_order_items WHERE business_id = ? AND paid_sale_id = ?';
+
+  /**
+   * Whether a sale paid lines of a table order (the lines a sale pays are marked when it is made, and
+   * never after): a void asks it beside its own first reads, so one that paid none has no release to
+   * wait for. True when it cannot be told: the release then looks for itself.
+   */
+  async function pagaLineasDeMesa(saleId: unknown): Promise<boolean> {
+    const id = texto(saleId);
+    const biz = _business();
+    if (!id || esReclamo(id) || !biz || !_isShared()) return false;
+    try {
+      return (await base.consulta(DE_LA_VENTA, [biz, id])).length > 0;
+    } catch {
+      return true;
+    }
+  }
+
   async function liberarParte(saleId: unknown): Promise<number> {
     const id = texto(saleId);
     const biz = _business();
     if (!id || esReclamo(id) || !biz || !_isShared()) return 0;
-    const DE_LA_VENTA = 'SELECT DISTINCT table_order_id FROM table_order_items WHERE business_id = ? AND paid_sale_id = ?';
     try {
       // Most voided sales paid no order's lines: one read says so, without a transaction's round trips.
       if ((await base.consulta(DE_LA_VENTA, [biz, id])).length === 0) return 0;
@@ -1502,6 +1519,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
     _detalleFiscal,
     _precioEsperadoDeSnapshot,
     liberarParte,
+    pagaLineasDeMesa,
     _parteDelPayload,
     _repartirParte,
     sendKot,
