@@ -115,7 +115,7 @@ export interface VentasDelMostrador {
   processSale(saleData: unknown, options?: Record<string, unknown>): Promise<SaleReply>;
   consultarVentaPorClientSaleId(valor: unknown): Promise<SaleReply>;
   /** The sale's own first reads (its cart's products and customer, the month), started with the counter's. */
-  adelantarLecturas?(saleData: unknown): unknown;
+  adelantarLecturas?(saleData: unknown): { primeraLectura?: Promise<unknown> } | undefined;
 }
 
 export interface GatewayDelMostrador {
@@ -324,6 +324,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     // checks then read). Each is looked at where it always was.
     const servicio = await ventas();
     const lecturasAdelantadas = servicio.adelantarLecturas?.(payload);
+    // The cart's products and customer go out first: on a slow line they take the connections open.
+    await lecturasAdelantadas?.primeraLectura;
     const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
     const cliente = clienteDeLaVenta(payload);
     const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';

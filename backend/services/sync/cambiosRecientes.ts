@@ -383,20 +383,25 @@ export abstract class CambiosRecientesSync extends BajadasSync {
    * `columnaExtra`, a column computed for each, whose one value is the business); none without a
    * business or outside the hybrid mode.
    */
-  protected async _leerPorId(tabla: 'products' | 'customers', idsPedidos: readonly unknown[], topeMs: number, columnaExtra: string | null = null): Promise<{ biz: string; filas: Fila[] } | null> {
+  protected async _leerPorId(
+    tabla: 'products' | 'customers',
+    idsPedidos: readonly unknown[],
+    topeMs: number,
+    columnaExtra: string | null = null,
+    alPedir?: () => void,
+  ): Promise<{ biz: string; filas: Fila[] } | null> {
     const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
     if (ids.length === 0 || !biz || gw.currentMode !== 'hybrid') return null;
     // A link known down is not knocked on: the counter's read would wait its whole cap for nothing.
     if (this.deps.enlaceCaido?.() === true) return null;
-    const filas = filasDe(
-      await gw.queryRemoteOnly(`SELECT t.*${columnaExtra ? `, ${columnaExtra}` : ''} FROM \`${tabla}\` t WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND (t.business_id = ? OR t.business_id IS NULL)`, [...(columnaExtra ? [biz] : []), ...ids, biz], {
-        allowCrossTenant: true,
-        timeout: topeMs,
-      }),
-    );
-    return { biz, filas };
+    const lectura = gw.queryRemoteOnly(`SELECT t.*${columnaExtra ? `, ${columnaExtra}` : ''} FROM \`${tabla}\` t WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND (t.business_id = ? OR t.business_id IS NULL)`, [...(columnaExtra ? [biz] : []), ...ids, biz], {
+      allowCrossTenant: true,
+      timeout: topeMs,
+    });
+    alPedir?.();
+    return { biz, filas: filasDe(await lectura) };
   }
 
   /**
@@ -404,11 +409,11 @@ export abstract class CambiosRecientesSync extends BajadasSync {
    * and written here with the cycle's merge, under the counter's cap, in one wait on the line (a
    * dish's recipe replaced whole by the server's): a product this device has movements of not
    * uploaded yet keeps the stock this copy counts (the cycle sets it from the server). Answers the
-   * ids that came down; a silent link answers none.
+   * ids that came down; a silent link answers none. `alPedir` is told once the read is on its way.
    */
-  async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number): Promise<string[]> {
+  async refrescarProductos(idsPedidos: readonly unknown[], topeMs: number, alPedir?: () => void): Promise<string[]> {
     const conRecetas = await this._tablaLocalPresente('product_recipes');
-    const leido = await this._leerPorId('products', idsPedidos, topeMs, conRecetas ? RECETA_DEL_PRODUCTO : null);
+    const leido = await this._leerPorId('products', idsPedidos, topeMs, conRecetas ? RECETA_DEL_PRODUCTO : null, alPedir);
     if (!leido) return [];
     const conMarca = await this._productsTieneMarcaDeCatalogo();
     const bajados: string[] = [];
@@ -464,8 +469,8 @@ export abstract class CambiosRecientesSync extends BajadasSync {
    * (unless this copy holds a later edit of it), under the counter's cap: a customer blocked or a
    * limit lowered at the office a moment ago is what the sale's credit check reads.
    */
-  async refrescarClientes(idsPedidos: readonly unknown[], topeMs: number): Promise<number> {
-    const leido = await this._leerPorId('customers', idsPedidos, topeMs);
+  async refrescarClientes(idsPedidos: readonly unknown[], topeMs: number, alPedir?: () => void): Promise<number> {
+    const leido = await this._leerPorId('customers', idsPedidos, topeMs, null, alPedir);
     if (!leido || !(await this._tablaLocalPresente('customers'))) return 0;
     return this._escribirAlDia('customers', leido.filas, leido.biz);
   }

@@ -292,8 +292,8 @@ interface PuertosDeVenta {
 type ModuloSincronizacion = { hybridSyncService?: ServicioSincronizacion; default?: ServicioSincronizacion };
 type ServicioSincronizacion = {
   pushPendingSales?: (opciones?: { trasVenta?: boolean }) => Promise<unknown>;
-  refrescarProductos?: (ids: readonly unknown[], topeMs: number) => Promise<string[]>;
-  refrescarClientes?: (ids: readonly unknown[], topeMs: number) => Promise<number>;
+  refrescarProductos?: (ids: readonly unknown[], topeMs: number, alPedir?: () => void) => Promise<string[]>;
+  refrescarClientes?: (ids: readonly unknown[], topeMs: number, alPedir?: () => void) => Promise<number>;
 };
 
 function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEntrada['pipeline']): PuertosDeVenta {
@@ -442,8 +442,11 @@ interface LecturasPrevias {
   regimen: RegimenAdelantado;
 }
 
-/** The reads a caller started for the sale with its own first reads (the counter's register check). */
-export type LecturasAdelantadas = Pick<LecturasPrevias, 'fechas' | 'alDia' | 'regimen'>;
+/**
+ * The reads a caller started for the sale with its own first reads (the counter's register check);
+ * `primeraLectura` settles once the cart's products and customer are on their way to the server.
+ */
+export type LecturasAdelantadas = Pick<LecturasPrevias, 'fechas' | 'alDia' | 'regimen'> & { primeraLectura: Promise<void> };
 
 /**
  * The month's state and the cart's products and customer brought up to date, started now from the
@@ -456,20 +459,34 @@ function adelantarLecturas(s: PuertosDeVenta, datos: unknown): LecturasAdelantad
   const items = Array.isArray(crudo.items) ? (crudo.items as unknown[]).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object') : [];
   const cliente = [crudo.clienteSeleccionado, crudo.customer].find((c) => c && typeof c === 'object') as { id?: unknown } | undefined;
   const venta: LoQueLaVentaLee = { items, customer: cliente ?? null, cashierId: crudo.cashierId, sellerId: crudo.sellerId };
+  // The cart's products and customer have the sale's first turn on the line: the other reads go out
+  // once those two are on their way, so on a slow line with few connections open it is these that
+  // take them, not a read the copy answers as well. (Only local work comes before them.)
+  let enCamino: () => void = () => undefined;
+  const primeraLectura = new Promise<void>((r) => (enCamino = r));
+  const alDia = adelantar(ponerAlDia(s, venta, enCamino).finally(enCamino));
+  const tras = <T>(trabajo: () => Promise<T>): Promise<T> => primeraLectura.then(trabajo);
+  // The regime of the document the payload asks for (its Altas, the business's range) goes out with
+  // them, not behind the caller's reads: the sale's issue takes it only if the normalised sale asks
+  // for that same type, and checks it again otherwise.
+  const regimen = tras(async () => adelantarRegimen(comprobanteDelPedido(datos)));
+  const tipo = regimen.then((r) => r.tipo);
+  const suyo = regimen.then((r) => r.regimen);
+  tipo.catch(() => undefined);
+  suyo.catch(() => undefined);
   return {
-    alDia: adelantar(ponerAlDia(s, venta)),
-    fechas: adelantar(exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local))),
-    // The regime of the document the payload asks for (its Altas, the business's range) goes out with
-    // them, not behind the caller's reads: the sale's issue takes it only if the normalised sale asks
-    // for that same type, and checks it again otherwise.
-    regimen: adelantarRegimen(comprobanteDelPedido(datos)),
+    alDia,
+    fechas: adelantar(tras(() => exigirFechasAbiertas('La venta', [hoyRD(s.clock.now())], lecturaDelMostrador(s.gateway, s.local)))),
+    regimen: { tipo, regimen: suyo },
+    primeraLectura,
   };
 }
 
-async function ponerAlDia(s: PuertosDeVenta, venta: LoQueLaVentaLee): Promise<void> {
+/** `enCamino` is told once the reads of the cart's products and customer are on their way (or none goes). */
+async function ponerAlDia(s: PuertosDeVenta, venta: LoQueLaVentaLee, enCamino: () => void = () => undefined): Promise<void> {
   if (!s.escrituraLocal()) return;
   await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness());
-  await ponerAlDiaDesdeElServidor(s, venta);
+  await ponerAlDiaDesdeElServidor(s, venta, enCamino);
 }
 
 /**
@@ -504,7 +521,7 @@ const clienteDeVenta = (venta: LoQueLaVentaLee): string => (venta.customer?.id =
  * off or absent) and the sale's time is spent, the sale is told its checks answer from the copy.
  * Both reads go at once, under the counter's cap; a silent link leaves the copy as it is.
  */
-async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: LoQueLaVentaLee): Promise<void> {
+async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: LoQueLaVentaLee, enCamino: () => void = () => undefined): Promise<void> {
   if (!s.puertosDelProceso) return;
   const lineas = (venta.items ?? []).filter((l) => l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '');
   const ids = [...new Set(lineas.map((l) => String(l.productId).trim()))];
@@ -528,9 +545,19 @@ async function ponerAlDiaDesdeElServidor(s: PuertosDeVenta, venta: LoQueLaVentaL
       s.logger.warn(`[SaleService] ${que} de la venta no se pudo poner al día desde la base compartida; se revisa con la copia de esta caja (no se repite mientras siga así): ${mensajeDe(e)}`);
     }
   };
+  // Each read says when it is on its way; a read not sent (none to read, no such service) says so at its end.
+  const enviadas: Array<Promise<void>> = [];
+  const aviso = () => {
+    let dicho: () => void = () => undefined;
+    enviadas.push(new Promise<void>((r) => (dicho = r)));
+    return dicho;
+  };
+  const deProductos = ids.length > 0 ? aviso() : null;
+  const delCliente = clienteId !== '' ? aviso() : null;
+  void Promise.all(enviadas).then(enCamino);
   await Promise.all([
-    ids.length > 0 ? leer('Los productos', servicio?.refrescarProductos && (() => servicio.refrescarProductos!(ids, espera))) : null,
-    clienteId !== '' ? leer('El cliente', servicio?.refrescarClientes && (() => servicio.refrescarClientes!([clienteId], espera))) : null,
+    deProductos ? leer('Los productos', servicio?.refrescarProductos && (() => servicio.refrescarProductos!(ids, espera, deProductos))).finally(deProductos) : null,
+    delCliente ? leer('El cliente', servicio?.refrescarClientes && (() => servicio.refrescarClientes!([clienteId], espera, delCliente))).finally(delCliente) : null,
   ]);
 }
 
