@@ -1343,7 +1343,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
       const tipos = await this.store.query<Array<{ tipo: string }>>("SELECT DISTINCT tipo FROM ncf_sequences WHERE estado IN ('activo', 'vencido', 'agotado') ORDER BY tipo");
       for (const { tipo } of tipos) {
         // Only a type the business has a current range of: a type nobody loaded claims nothing here.
-        const cargado = await this._rangoDeLaEmpresa(tipo);
+        const cargado = await esperarComoMucho(this._rangoDeLaEmpresa(tipo), TOPE_LECTURA_DE_RANGO_MS, null);
         if (!cargado) continue;
         let necesita = await this._necesitaReclamoParaEmitir(tipo);
         if (necesita === true && (await this._fecharConElRangoDeLaEmpresa(tipo, cargado))) necesita = await this._necesitaReclamoParaEmitir(tipo);
