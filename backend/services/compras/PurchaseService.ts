@@ -28,7 +28,10 @@ import type { FilaLeida } from '../ventas/saleRecords.js';
 import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
 import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
-import { anotarAjusteDeCosto, restoDelCambio, type EstadoDeCosto } from './ajusteDeCosto.js';
+import { costoDeLaEntrada, restoDelCambio, sentenciaDeAjusteDeCosto, type EstadoDeCosto } from './ajusteDeCosto.js';
+import { CondicionDeLote, enLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { periodoEnLaLectura } from '../contabilidad/periodos.js';
+import { esEsquemaQueFalta } from '../caja/movimientoCajaDocumento.js';
 import { NOTA_DE_RECEPCION, recepcionDelResultado, resultadoConFactura, type FacturaDeLaRecepcion } from './entradasConFactura.js';
 import {
   ahoraUtc,
@@ -220,7 +223,34 @@ export interface PedidoRecepcion {
   ncfFactura?: string;
   /** What the receipt's hook wrote for that invoice (its 606 record, the cash that paid it), read as the row is written. */
   deLaFactura?: () => Pick<FacturaDeLaRecepcion, 'registro' | 'pago'>;
+  /** What the caller writes with the receipt, read with its lock and written with its COMMIT (the payable, the cash that paid it). */
+  parte?: ParteDeLaRecepcion;
+  /** The months the receipt's documents are dated in, read with its lock: a closed one refuses it in the document's words. */
+  periodos?: ReadonlyArray<{ documento: string; fecha: string }>;
 }
+
+/**
+ * A caller's part of a receipt, in the receipt's two round trips: its reads go with the receipt's
+ * lock, and its statements with the receipt's own, ending with the COMMIT.
+ */
+export interface ParteDeLaRecepcion {
+  lecturas?: readonly SentenciaDeLote[];
+  /** How many of the last `lecturas` a store without their tables reads without (their rows are then missing). */
+  opcionales?: number;
+  /**
+   * With the receipt as it will be recorded and the rows of `lecturas`: the part's checks (a refusal
+   * undoes the receipt whole) and its statements; `valor` is the receipt's `enTransaccion`.
+   */
+  escribir(conn: ConexionFinanzas, recepcion: Recepcion, filas: Fila[][]): Promise<{ sentencias: readonly SentenciaDeLote[]; valor?: unknown; rechazo?: (indice: number) => Error | undefined }>;
+}
+
+/** A connection for writes whose answers the caller never reads: each goes into the batch `escribir` makes. */
+const juntarEscrituras = (escribir: (s: SentenciaDeLote) => void) => ({
+  async execute(sql: string, params: unknown[] = []): Promise<unknown> {
+    escribir({ sql, params });
+    return undefined;
+  },
+});
 
 export interface Registro606 {
   proveedor_nombre: string;
@@ -529,10 +559,11 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     const id = ordenRequerida(orderId);
     const a = _alcance('o');
     const ai = _alcance('i');
-    // The order and its lines at once, one turn of the link: read one after the other on a slow
-    // link, the lines could be left to this device's copy (without an order just made) once the
-    // order had taken the read's time, and the order opened with no lines.
-    const [[h], lineas] = await Promise.all([
+    // The order, its lines and their products at once, one turn of the link: read one after the
+    // other on a slow link, the lines could be left to this device's copy (without an order just
+    // made) once the order had taken the read's time, and the order opened with no lines.
+    const ap = _alcance('p');
+    const [[h], lineas, productos] = await Promise.all([
       leer(
         `SELECT o.id, o.supplier_id, s.name AS supplier_name, s.tax_id AS supplier_tax_id, o.total, o.status, o.expected_date, o.received_date, o.notes, o.user_id,
           o.ncf_proveedor, o.tipo_bienes_servicios, o.itbis, o.created_at, o.updated_at
@@ -540,11 +571,9 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         [id, ...a.p],
       ),
       leer(`SELECT i.* FROM purchase_order_items i WHERE i.purchase_order_id = ? AND ${ai.sql}`, [id, ...ai.p]),
+      leer(`SELECT p.* FROM products p WHERE p.id IN (SELECT i.product_id FROM purchase_order_items i WHERE i.purchase_order_id = ? AND ${ai.sql}) AND ${ap.sql}`, [id, ...ai.p, ...ap.p]),
     ]);
     if (!h) throw err('Orden de compra no encontrada', 'NOT_FOUND');
-    const ids = [...new Set(lineas.map((l) => String(l.product_id)))];
-    const ap = _alcance('p');
-    const productos = ids.length ? await leer(`SELECT p.* FROM products p WHERE p.id IN (${marcas(ids.length)}) AND ${ap.sql}`, [...ids, ...ap.p]) : [];
     const porId = new Map(productos.map((p) => [String(p.id), p]));
     const items: LineaDeOrden[] = lineas
       .map((l) => {
@@ -705,18 +734,27 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     });
   }
 
+  /** The read of a receipt's earlier attempt under its request id (for a batch); its row goes to `_previaDeLaFila`. */
+  const _lecturaPrevia = (biz: string | null, requestId: string): SentenciaDeLote => ({
+    sql: `SELECT purchase_order_id, lineas, resultado FROM purchase_receipts WHERE ${biz === null ? 'business_id IS NULL' : 'business_id = ?'} AND request_id = ?`,
+    params: [...(biz === null ? [] : [biz]), requestId],
+  });
+
   /** What a repeat of a receipt's request id answers: the first receipt's result, or a conflict. */
-  async function _recepcionPrevia(conn: ConexionFinanzas, biz: string | null, requestId: string, orderId: string, lineas: Array<{ itemId: string; quantity: number }>): Promise<Recepcion | null> {
-    const [f] = await txLeer(conn, `SELECT purchase_order_id, lineas, resultado FROM purchase_receipts WHERE ${biz === null ? 'business_id IS NULL' : 'business_id = ?'} AND request_id = ?`, [
-      ...(biz === null ? [] : [biz]),
-      requestId,
-    ]);
+  function _previaDeLaFila(f: Fila | undefined, orderId: string, lineas: Array<{ itemId: string; quantity: number }>): Recepcion | null {
     if (!f) return null;
     const distintos: string[] = [];
     if (String(f.purchase_order_id) !== orderId) distintos.push('la orden');
     if (String(f.lineas) !== firmaDeLineas(lineas)) distintos.push('las líneas');
     conflicto(distintos, 'recibir otra vez');
     return { ...recepcionDelResultado<Recepcion>(String(f.resultado)), idempotente: true };
+  }
+
+  /** What a repeat of a receipt's request id answers: the first receipt's result, or a conflict. */
+  async function _recepcionPrevia(conn: ConexionFinanzas, biz: string | null, requestId: string, orderId: string, lineas: Array<{ itemId: string; quantity: number }>): Promise<Recepcion | null> {
+    const s = _lecturaPrevia(biz, requestId);
+    const [f] = await txLeer(conn, s.sql, s.params ?? []);
+    return _previaDeLaFila(f, orderId, lineas);
   }
 
   /** Whether a receipt was already recorded under this request id (a resend after a lost reply). */
@@ -746,33 +784,83 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     const seriales: FilaLeida[] = [];
     const entradas: EntradaDeRecepcion[] = [];
     const idsDeEntradas: string[] = [];
+    const conLotes = new Set<string>();
 
+    // The receipt reads what it decides on with its lock, in one round trip with its BEGIN, and
+    // writes everything with its COMMIT in another: on a slow line each answer waited for is a
+    // round trip. Where the connection sends no batches, the same statements go one by one.
     const recibir = async (conn: ConexionFinanzas): Promise<Recepcion> => {
       // A retried transaction starts again: only the last attempt's entries are the committed ones.
       entradas.length = 0;
       idsDeEntradas.length = 0;
+      seriales.length = 0;
+      conLotes.clear();
+      const lock = compartido() ? ' FOR UPDATE' : '';
       const w = _alcanceEscritura('o');
-      const [h] = await txLeer(
-        conn,
-        `SELECT o.id, o.status, o.supplier_id, s.name AS supplier_name, s.tax_id AS supplier_tax_id
-          FROM purchase_orders o LEFT JOIN suppliers s ON s.id = o.supplier_id WHERE o.id = ? AND ${w.sql}${compartido() ? ' FOR UPDATE' : ''}`,
-        [orderId, ...w.p],
-      );
+      const ai = _alcance();
+      const wp = _alcanceEscritura();
+      const todosLosMeses = (pedido.periodos ?? []).flatMap((m) => {
+        const p = periodoEnLaLectura(m.documento, m.fecha, gw());
+        return p ? [p] : [];
+      });
+      const itemIds = lineasPedidas.map((l) => l.itemId);
+      const parte = pedido.parte;
+      const lecturasCon = (meses: typeof todosLosMeses): SentenciaDeLote[] => [
+        {
+          sql: `SELECT o.id, o.status, o.supplier_id, s.name AS supplier_name, s.tax_id AS supplier_tax_id${meses.map((m, i) => `, ${m.sql} AS mes_${i}`).join('')}
+            FROM purchase_orders o LEFT JOIN suppliers s ON s.id = o.supplier_id WHERE o.id = ? AND ${w.sql}${lock}`,
+          params: [...meses.flatMap((m) => m.params), orderId, ...w.p],
+        },
+        { sql: `SELECT * FROM purchase_order_items WHERE purchase_order_id = ? AND ${ai.sql}`, params: [orderId, ...ai.p] },
+        // The products of the lines received, locked in the order of their ids (one statement).
+        {
+          sql: `SELECT * FROM products WHERE id IN (SELECT product_id FROM purchase_order_items WHERE purchase_order_id = ? AND id IN (${marcas(itemIds.length)})) AND ${wp.sql}${lock}`,
+          params: [orderId, ...itemIds, ...wp.p],
+        },
+        ...(requestId !== null ? [_lecturaPrevia(biz, requestId)] : []),
+      ];
+      let meses = todosLosMeses;
+      let lecturas = lecturasCon(meses);
+      let deLaParte = parte?.lecturas ?? [];
+      let leido: Fila[][];
+      try {
+        leido = (await enLote(conn, { sentencias: [...lecturas, ...deLaParte] })).filas as Fila[][];
+      } catch (error) {
+        // A store without the books' periods (not set up there) or without a table the part's last
+        // reads name (they are its own choice): read without them; an unset book judges no month.
+        if ((!meses.length && !parte?.opcionales) || !esEsquemaQueFalta(error)) throw error;
+        meses = [];
+        lecturas = lecturasCon(meses);
+        deLaParte = deLaParte.slice(0, deLaParte.length - (parte?.opcionales ?? 0));
+        leido = (await enLote(conn, { sentencias: [...lecturas, ...deLaParte] })).filas as Fila[][];
+      }
+      const [h] = leido[0] ?? [];
+      const delPedido = leido[1] ?? [];
+      const productos = new Map((leido[2] ?? []).map((p) => [String(p.id), p]));
+      if (requestId !== null) {
+        // A resend after a lost reply answers the first receipt; nothing is written again.
+        const previa = _previaDeLaFila((leido[3] ?? [])[0], orderId, lineasPedidas);
+        if (previa) return previa;
+      }
+      const filasDeLaParte = leido.slice(lecturas.length);
       if (!h) throw err('Orden de compra no encontrada', 'NOT_FOUND');
       if (h.status !== 'PENDIENTE') throw err(`La orden está ${String(h.status)}; no admite recepciones`, 'INVALID_STATUS');
-      const ai = _alcance();
-      const delPedido = await txLeer(conn, `SELECT * FROM purchase_order_items WHERE purchase_order_id = ? AND ${ai.sql}`, [orderId, ...ai.p]);
+      meses.forEach((m, i) => {
+        const r = m.rechazo(h[`mes_${i}`]);
+        if (r) throw err(r.error, r.code);
+      });
       const porItem = new Map(delPedido.map((l) => [String(l.id), l]));
       const ordenadas = ordenarPorProducto(
         lineasPedidas.map((l) => ({ ...l, product_id: String(porItem.get(l.itemId)?.product_id ?? '') })),
         'product_id',
       );
-      const wp = _alcanceEscritura();
-      const estadoDeCosto = async (productId: string): Promise<(EstadoDeCosto & { nombre: string }) | null> => {
-        const [p] = await txLeer(conn, `SELECT name, stock, cost FROM products WHERE id = ? AND ${wp.sql}${compartido() ? ' FOR UPDATE' : ''}`, [productId, ...wp.p]);
-        return p ? { nombre: String(p.name ?? productId), stock: numero(p.stock), costoC: C(p.cost) } : null;
-      };
-      const producto = async (productId: string): Promise<Fila | undefined> => (await txLeer(conn, `SELECT * FROM products WHERE id = ? AND ${wp.sql}`, [productId, ...wp.p]))[0];
+      // The writes, in order, each with the words of its refusal when it touches fewer rows than it must.
+      const escrituras: Array<{ sentencia: SentenciaDeLote; rechazo?: () => Error }> = [];
+      const escribir = (sentencia: SentenciaDeLote, rechazo?: () => Error) => escrituras.push({ sentencia, ...(rechazo ? { rechazo } : {}) });
+      const otraRecepcion = () => err('Otra recepción modificó esta orden; recargue e intente de nuevo', 'CONFLICT');
+      // The product as this transaction leaves it, line after line.
+      const estados = new Map<string, EstadoDeCosto>();
+      const recibidas = new Map<string, number>();
       let subtotal = 0;
       const lineas: LineaRecibida[] = [];
       for (const l of ordenadas) {
@@ -784,88 +872,93 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         const factor = numero(item.factor_compra) > 0 ? numero(item.factor_compra) : 1;
         const q = r2(l.quantity * factor);
         const costoLinea = numero(item.cost);
-        const c = costoLinea / factor;
-        let prod: Fila | undefined;
-        if (factor !== 1 || !Number.isInteger(l.quantity)) {
-          prod = await producto(productId);
-          if (!Number.isInteger(l.quantity) && numero(prod?.fraccionable) !== 1) throw err('Ese producto no se recibe fraccionado: la cantidad es entera');
-        }
-        if ((pedido.farmacia || pedido.tiendaGeneral) && !prod) prod = await producto(productId);
+        const prod = productos.get(productId);
+        if (!Number.isInteger(l.quantity) && numero(prod?.fraccionable) !== 1) throw err('Ese producto no se recibe fraccionado: la cantidad es entera');
         const nombre = String(prod?.name ?? productId);
         // Lots are checked before anything moves, service lines included.
         if (pedido.farmacia && lotesDeRecepcion(l.lotes, l.quantity, `«${nombre}»`).length === 0 && numero(prod?.controla_vencimiento) === 1) {
           throw err(`«${nombre}» controla vencimiento: indique el lote y su fecha de vencimiento`, 'LOTE_REQUERIDO');
         }
-
-        const sube = await conn.execute(
-          `UPDATE purchase_order_items SET received_quantity = ROUND(received_quantity + ?, 2)
-            WHERE id = ? AND purchase_order_id = ? AND ${wp.sql} AND ROUND(received_quantity + ?, 2) <= quantity`,
-          [l.quantity, l.itemId, orderId, ...wp.p, l.quantity],
+        escribir(
+          {
+            sql: `UPDATE purchase_order_items SET received_quantity = ROUND(received_quantity + ?, 2)
+              WHERE id = ? AND purchase_order_id = ? AND ${wp.sql} AND ROUND(received_quantity + ?, 2) <= quantity`,
+            params: [l.quantity, l.itemId, orderId, ...wp.p, l.quantity],
+            minimo: 1,
+          },
+          otraRecepcion,
         );
-        if (filasAfectadas(sube) === 0) throw err('Otra recepción modificó esta orden; recargue e intente de nuevo', 'CONFLICT');
-
-        const antes = await estadoDeCosto(productId);
-        // Cost before stock: the shared database assigns left to right with the new values, the
-        // local store with the old ones; in this order both weigh the prior stock.
-        const costo = await conn.execute(
-          `UPDATE products SET
-              cost = CASE WHEN stock > 0 THEN ROUND((stock * cost * 1.0 + ? * ?) / (stock + ?), 2) ELSE ROUND(?, 2) END,
-              stock = ROUND(stock + ?, 2),
-              updated_at = CURRENT_TIMESTAMP
-            WHERE id = ? AND ${wp.sql} AND (tipo IS NULL OR tipo <> 'servicio')`,
-          [q, c, q, c, q, productId, ...wp.p],
-        );
-        let servicio = false;
-        if (filasAfectadas(costo) === 0) {
-          const p = prod ?? (await producto(productId));
-          if (p && esServicio(p)) servicio = true;
-          else throw err(`El producto ${productId} ya no existe en esta empresa`, 'PRODUCT_NOT_FOUND');
-        }
-        if (!servicio) {
-          const despues = await estadoDeCosto(productId);
+        recibidas.set(l.itemId, r2(numero(item.received_quantity) + l.quantity));
+        if (!prod) throw err(`El producto ${productId} ya no existe en esta empresa`, 'PRODUCT_NOT_FOUND');
+        if (!esServicio(prod)) {
+          const antes = estados.get(productId) ?? { stock: numero(prod.stock), costoC: C(prod.cost) };
+          const despues = { stock: r2(antes.stock + q), costoC: costoDeLaEntrada(antes, q, C(costoLinea), factor) };
+          estados.set(productId, despues);
+          // The average as this transaction read it under the product's lock: a stock or cost that moved since refuses the receipt.
+          escribir(
+            {
+              sql: `UPDATE products SET cost = ?, stock = ROUND(stock + ?, 2), updated_at = CURRENT_TIMESTAMP
+                WHERE id = ? AND ${wp.sql} AND ROUND(COALESCE(stock, 0), 2) = ? AND ROUND(COALESCE(cost, 0), 2) = ?`,
+              params: [P(despues.costoC), q, productId, ...wp.p, r2(antes.stock), P(antes.costoC)],
+              minimo: 1,
+            },
+            () => err(`«${nombre}» cambió mientras se recibía; recargue e intente de nuevo`, 'CONFLICT'),
+          );
           // The average is kept in cents: what its rounding moved the stock's value by, beyond the line's value, is posted beside it.
-          if (antes && despues) {
-            const restoC = restoDelCambio(antes, despues, Math.round(l.quantity * C(costoLinea) + 1e-7));
-            await anotarAjusteDeCosto(conn, { biz, orderId, productId, inventarioC: restoC, concepto: `Redondeo del costo promedio de «${despues.nombre}» al recibir`, userId: usuario, ahora });
-          }
+          const ajuste = sentenciaDeAjusteDeCosto({
+            biz,
+            orderId,
+            productId,
+            inventarioC: restoDelCambio(antes, despues, Math.round(l.quantity * C(costoLinea) + 1e-7)),
+            concepto: `Redondeo del costo promedio de «${nombre}» al recibir`,
+            userId: usuario,
+            ahora,
+          });
+          if (ajuste) escribir(ajuste);
           let nota = NOTA_DE_RECEPCION;
           if (factor !== 1) {
-            const uc = abreviaturaDeUnidad(prod?.unidad_compra) ?? 'u. compra';
-            const uv = abreviaturaDeUnidad(prod?.unidad_medida) ?? 'UND';
+            const uc = abreviaturaDeUnidad(prod.unidad_compra) ?? 'u. compra';
+            const uv = abreviaturaDeUnidad(prod.unidad_medida) ?? 'UND';
             nota = `${NOTA_DE_RECEPCION}: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
           }
           const movimiento = { id: idDeMovimiento(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
-          await conn.execute(
-            "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
-            [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],
-          );
+          escribir({
+            sql: "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
+            params: [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],
+          });
           idsDeEntradas.push(movimiento.id);
-          if (compartido()) entradas.push({ movimiento, costo: despues ? P(despues.costoC) : 0 });
+          if (compartido()) entradas.push({ movimiento, costo: P(despues.costoC) });
           if (pedido.farmacia) {
-            await recibirLotesEnCompra(conn, { productId, productName: nombre, controlaVencimiento: prod?.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid });
+            // The lots' rows are writes only: they go with the others.
+            const junta = juntarEscrituras(escribir);
+            if ((await recibirLotesEnCompra(junta, { productId, productName: nombre, controlaVencimiento: prod.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid })).length) {
+              conLotes.add(productId);
+            }
           }
           if (pedido.tiendaGeneral) {
+            // Each serial is checked against the ones the shop holds: those reads go now, on the transaction.
             seriales.push(
-              ...(await recibirSerialesEnCompra(conn, { biz, orderId, productId, productName: nombre, controlaSerial: prod?.controla_serial, cantidadVenta: q, seriales: l.seriales, userId: usuario }, { uuid })),
+              ...(await recibirSerialesEnCompra(conn, { biz, orderId, productId, productName: nombre, controlaSerial: prod.controla_serial, cantidadVenta: q, seriales: l.seriales, userId: usuario }, { uuid })),
             );
           }
         }
         subtotal += Math.round(l.quantity * C(costoLinea) + 1e-7);
         lineas.push({ itemId: l.itemId, productId, quantity: l.quantity, cost: costoLinea });
       }
-      const [corto] = await txLeer(conn, `SELECT COUNT(*) AS n FROM purchase_order_items WHERE purchase_order_id = ? AND ${ai.sql} AND received_quantity < quantity`, [orderId, ...ai.p]);
-      const completa = numero(corto?.n) === 0;
+      // Under the order's lock its lines are as read: received in full once every one of them is.
+      const completa = delPedido.every((i) => (recibidas.get(String(i.id)) ?? numero(i.received_quantity)) >= numero(i.quantity) - 1e-9);
       const wo = _alcanceEscritura();
-      const cabecera = await conn.execute(
-        completa
-          ? `UPDATE purchase_orders SET status = 'RECIBIDA', received_date = ?, updated_at = ? WHERE id = ? AND ${wo.sql} AND status = 'PENDIENTE'`
-          : `UPDATE purchase_orders SET updated_at = ? WHERE id = ? AND ${wo.sql} AND status = 'PENDIENTE'`,
-        completa ? [hoy, ahora, orderId, ...wo.p] : [ahora, orderId, ...wo.p],
+      escribir(
+        {
+          sql: completa
+            ? `UPDATE purchase_orders SET status = 'RECIBIDA', received_date = ?, updated_at = ? WHERE id = ? AND ${wo.sql} AND status = 'PENDIENTE'`
+            : `UPDATE purchase_orders SET updated_at = ? WHERE id = ? AND ${wo.sql} AND status = 'PENDIENTE'`,
+          params: completa ? [hoy, ahora, orderId, ...wo.p] : [ahora, orderId, ...wo.p],
+          // A row whose stamp is already this second counts as untouched on the shared database: only the status is a check.
+          ...(completa ? { minimo: 1 } : {}),
+        },
+        () => err('La orden cambió mientras se recibía; no se recibió nada', 'CONFLICT'),
       );
-      if (filasAfectadas(cabecera) === 0) {
-        const [s] = await txLeer(conn, `SELECT status FROM purchase_orders WHERE id = ? AND ${wo.sql}`, [orderId, ...wo.p]);
-        if (!s || s.status !== 'PENDIENTE') throw err(`La orden cambió a ${s ? String(s.status) : 'inexistente'} mientras se recibía; no se recibió nada`, 'CONFLICT');
-      }
       const recepcion: Recepcion = {
         orderId,
         status: completa ? 'RECIBIDA' : 'PENDIENTE',
@@ -873,22 +966,62 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         lineas,
         proveedor: { id: String(h.supplier_id), nombre: h.supplier_name == null ? null : String(h.supplier_name), rnc: h.supplier_tax_id == null ? null : String(h.supplier_tax_id) },
       };
-      if (pedido.alRecibir) recepcion.enTransaccion = await pedido.alRecibir(conn, recepcion);
+      // The caller's part: its checks on what it read with the lock, then its statements with the receipt's.
+      if (parte) {
+        const suya = await parte.escribir(conn, recepcion, filasDeLaParte);
+        suya.sentencias.forEach((s, i) => {
+          const rechazo = suya.rechazo?.(i);
+          escribir(s, rechazo ? () => rechazo : undefined);
+        });
+        recepcion.enTransaccion = suya.valor;
+      }
+      const enviar = async (confirmar: boolean) => {
+        const van = escrituras.splice(0, escrituras.length);
+        try {
+          await enLote(conn, { sentencias: van.map((e) => e.sentencia), ...(confirmar ? { confirmar } : {}) });
+        } catch (error) {
+          const rechazo = error instanceof CondicionDeLote ? van[error.indice]?.rechazo : undefined;
+          if (rechazo) throw rechazo();
+          throw error;
+        }
+      };
+      if (pedido.alRecibir) {
+        // The caller's hook writes on the transaction after the goods moved, as it reads them.
+        await enviar(false);
+        const valor = await pedido.alRecibir(conn, recepcion);
+        if (!parte || valor !== undefined) recepcion.enTransaccion = valor;
+      }
       if (requestId !== null) {
         // Written last in the same transaction: a resend after a lost reply finds it and gets this answer;
         // with its invoice, the entries it brought.
         const factura = pedido.ncfFactura ? { ncf: pedido.ncfFactura, entradas: [...idsDeEntradas], ...pedido.deLaFactura?.() } : null;
-        await conn.execute('INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-          uuid(), biz, requestId, orderId, firmaDeLineas(lineasPedidas), resultadoConFactura(recepcion, factura), usuario, ahora,
-        ]);
+        escribir({
+          sql: 'INSERT INTO purchase_receipts (id, business_id, request_id, purchase_order_id, lineas, resultado, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [uuid(), biz, requestId, orderId, firmaDeLineas(lineasPedidas), resultadoConFactura(recepcion, factura), usuario, ahora],
+        });
       }
+      await enviar(true);
       return recepcion;
     };
 
     const resultado =
       requestId === null
-        ? await enTx(recibir)
-        : await fin.idempotente<Recepcion>((conn) => _recepcionPrevia(conn, biz, requestId, orderId, lineasPedidas), recibir, { requestId, que: 'recepcion_compra' });
+        ? await fin.enTransaccion(recibir, { comienzoDiferido: true })
+        : await fin.idempotente<Recepcion>(
+            // The first attempt reads the earlier one with its lock; a later look (two identical requests at once) asks on its own.
+            (() => {
+              let primera = true;
+              return async (conn: ConexionFinanzas) => {
+                if (primera) {
+                  primera = false;
+                  return null;
+                }
+                return _recepcionPrevia(conn, biz, requestId, orderId, lineasPedidas);
+              };
+            })(),
+            recibir,
+            { requestId, que: 'recepcion_compra', comienzoDiferido: true },
+          );
     if (resultado.idempotente) return resultado;
     const entrada = deps.espejarEntrada ?? ((e: EntradaDeRecepcion) => espejarEntradaEnLocal(e));
     for (const e of entradas) {
@@ -900,7 +1033,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     for (const s of seriales) await espejar(s).catch(() => undefined);
     // The lots screen reads this register's copy when the link is down: the lots just received are in it at once.
     const lotes = deps.espejarLotes ?? (deps.gateway ? null : (b: string, productId: string) => espejarEnEsteEquipo(COPIA_LOTES, b, { productId }));
-    if (lotes && pedido.farmacia && compartido() && biz) for (const l of resultado.lineas) await lotes(biz, l.productId);
+    if (lotes && pedido.farmacia && compartido() && biz) await Promise.all([...conLotes].map((productId) => lotes(biz, productId)));
     const costos = deps.alCambiarCosto ?? ((ids: readonly string[]) => alCambiarCostoDeProducto(ids));
     await costos(resultado.lineas.map((l) => l.productId)).catch(() => undefined);
     return resultado;

@@ -161,6 +161,23 @@ export function costoTrasElMovimiento(antes: EstadoDeCosto, cantidad: number, co
 }
 
 /**
+ * A product's average cost, in cents, once a purchase line enters: its stock (2 decimals) at its cost
+ * weighed with `cantidad` sale units (2 decimals) of a line whose purchase unit costs `costoLineaC` and
+ * holds `factor` sale units; a stock at nothing or below takes the line's unit cost. Exact in whole
+ * numbers, halves up: a purchase unit's cost divided over its factor is not rounded to cents before
+ * it is weighed, so a box of 12 at 100.00 adds 100.00, not 12 × 8.33.
+ */
+export function costoDeLaEntrada(antes: EstadoDeCosto, cantidad: number, costoLineaC: number, factor: number): number {
+  const S = BigInt(Math.round(antes.stock * 100));
+  const Q = BigInt(Math.round(cantidad * 100));
+  const F = BigInt(Math.max(1, Math.round(factor * 10_000)));
+  const L = BigInt(Math.round(costoLineaC));
+  const redondo = (n: bigint, d: bigint) => Number((2n * n + d) / (2n * d));
+  if (antes.stock <= 0) return redondo(L * 10_000n, F);
+  return redondo(S * BigInt(Math.round(antes.costoC)) * F + Q * L * 10_000n, F * (S + Q));
+}
+
+/**
  * The unit cost, in cents, at which a sale's units of a product left the shelf: the cost its lines
  * froze (their average when it was sold on several lines), as the books give it back; null when a
  * line kept none.

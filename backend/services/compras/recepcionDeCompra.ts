@@ -30,8 +30,9 @@ import { exigirFechasAbiertas } from '../contabilidad/periodos.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
-import { exigirMontoSinFactura, montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
+import { exigirMontoSinFactura, montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type ParteDeLaRecepcion, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
 import { antesDeGuardar } from '../../shared/nadaGuardado.js';
+import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 // ---------------------------------------------------------------------------------------------
 // Ports
@@ -63,6 +64,11 @@ export interface CuentaDeRecepcion {
 export interface CuentasPorPagarDeRecepcion {
   validarCredito(payment: { dueDate?: unknown; amount?: unknown }): CreditoDeRecepcion;
   crearCuentaDeRecepcion(conn: ConexionFinanzas, recepcion: Recepcion, credito: CreditoDeRecepcion, invoice: Factura | null, usuario: string): Promise<CuentaDeRecepcion>;
+  /**
+   * The same payable as a statement of the receipt's last batch, with the day it is dated (the
+   * receipt reads that month with its lock); a side without it writes through `crearCuentaDeRecepcion`.
+   */
+  cuentaDeRecepcionEnLote?(recepcion: Recepcion, credito: CreditoDeRecepcion, invoice: Factura | null, usuario: string): { sentencia: SentenciaDeLote; cuenta: CuentaDeRecepcion; fechaDeEmision: string };
 }
 
 interface Consultable {
@@ -135,6 +141,13 @@ interface Credito {
   cuentas: CuentasPorPagarDeRecepcion;
 }
 
+/** What the invoice's checks read, all at once: whether this request was recorded already, the order, and this NCF's records in the business. */
+interface LecturasDeLaFactura {
+  repetida: Promise<boolean>;
+  orden: Promise<OrdenDeCompra>;
+  conEseNcf: ReturnType<typeof comprasConNcfEnElNegocio>;
+}
+
 interface Condiciones {
   credito: Credito | null;
   factura: Factura | null;
@@ -187,35 +200,45 @@ export function subtotalPrevisto(orden: Pick<OrdenDeCompra, 'items'>, lines: unk
  * what the invoice bills plus its ITBIS less what is withheld, else the received subtotal.
  */
 export function cuentasPorPagarDeCompras(
-  cxp: () => Pick<AccountsPayableServiceApi, 'crearEnTransaccion' | 'validarCredito'> = () => AccountsPayableService,
+  cxp: () => Pick<AccountsPayableServiceApi, 'crearEnTransaccion' | 'validarCredito' | 'cuentaEnLote'> = () => AccountsPayableService,
   compras: () => Pick<PurchaseServiceApi, 'buildPurchase606'> = () => PurchaseService,
 ): CuentasPorPagarDeRecepcion {
+  const datosDeLaCuenta = (recepcion: Recepcion, credito: CreditoDeRecepcion, invoice: Factura | null, usuario: string) => {
+    // The invoice passed this build before the goods moved, against the subtotal these lines add.
+    const declarado = invoice ? compras().buildPurchase606(recepcion, invoice, usuario) : null;
+    const ncf = invoice ? texto(invoice.ncf).toUpperCase() : '';
+    return {
+      supplierId: recepcion.proveedor.id,
+      purchaseOrderId: recepcion.orderId,
+      reference: ncf === '' ? null : ncf,
+      issueDate: invoice?.fecha ?? null,
+      dueDate: credito.dueDate,
+      amount: montoDeCuentaPorPagar(recepcion, credito, declarado),
+      notes: NOTA_CUENTA_DE_RECEPCION,
+    };
+  };
+  const deCuenta = (cuenta: { id: string; amount: number; due_date: string | null }): CuentaDeRecepcion => ({ success: true, id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date });
+  // Only a typed failure carries a text meant for the user; an engine failure goes on as it is
+  // (a lost connection is then told as such, and any other keeps its cause for the log).
+  const enSusPalabras = (e: unknown): never => {
+    if (!esFinanzasError(e)) throw e;
+    throw new PurchaseError(`No se recibió la mercancía: no se pudo registrar la cuenta por pagar (${e.message.replace(/\.$/, '')}).`, e.code || 'CXP_FALLIDA', { cause: e });
+  };
   return {
     validarCredito: (payment) => cxp().validarCredito(payment),
     async crearCuentaDeRecepcion(conn, recepcion, credito, invoice, usuario) {
       try {
-        // The invoice passed this build before the goods moved, against the subtotal these lines add.
-        const declarado = invoice ? compras().buildPurchase606(recepcion, invoice, usuario) : null;
-        const ncf = invoice ? texto(invoice.ncf).toUpperCase() : '';
-        const cuenta = await cxp().crearEnTransaccion(
-          conn,
-          {
-            supplierId: recepcion.proveedor.id,
-            purchaseOrderId: recepcion.orderId,
-            reference: ncf === '' ? null : ncf,
-            issueDate: invoice?.fecha ?? null,
-            dueDate: credito.dueDate,
-            amount: montoDeCuentaPorPagar(recepcion, credito, declarado),
-            notes: NOTA_CUENTA_DE_RECEPCION,
-          },
-          usuario,
-        );
-        return { success: true, id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date };
+        return deCuenta(await cxp().crearEnTransaccion(conn, datosDeLaCuenta(recepcion, credito, invoice, usuario), usuario));
       } catch (e) {
-        // Only a typed failure carries a text meant for the user; an engine failure goes on as it is
-        // (a lost connection is then told as such, and any other keeps its cause for the log).
-        if (!esFinanzasError(e)) throw e;
-        throw new PurchaseError(`No se recibió la mercancía: no se pudo registrar la cuenta por pagar (${e.message.replace(/\.$/, '')}).`, e.code || 'CXP_FALLIDA', { cause: e });
+        return enSusPalabras(e);
+      }
+    },
+    cuentaDeRecepcionEnLote(recepcion, credito, invoice, usuario) {
+      try {
+        const { sentencia, cuenta, fechaDeEmision } = cxp().cuentaEnLote(datosDeLaCuenta(recepcion, credito, invoice, usuario), usuario);
+        return { sentencia, cuenta: deCuenta(cuenta), fechaDeEmision };
+      } catch (e) {
+        return enSusPalabras(e);
       }
     },
   };
@@ -294,12 +317,9 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     return { ...f, formaPago: forma === '' ? 'efectivo' : forma };
   }
 
-  async function comprobarFactura(pedido: PedidoDeRecepcion, factura: Factura, sesion: SesionDeCompra, repetida: boolean): Promise<void> {
-    if (!rolPuede('fiscal:save-purchase', sesion)) {
-      throw new PurchaseError('Su rol puede recibir mercancía pero no registrar la factura en el 606. Reciba sin factura y pida a un Administrador que la registre.', 'FORBIDDEN_606');
-    }
-    // This invoice's records in the business are read beside the order, one turn of the link for both.
-    const [orden, conEseNcf] = await Promise.all([compras().getOrder(pedido.orderId), repetida ? [] : comprasConNcfEnElNegocio(local(), servidorDeCompras(gateway()), factura.ncf)]);
+  /** The invoice's checks on what was read for it (`LecturasDeLaFactura`): its 606 rules, against the goods these lines add, and its duplicate. */
+  async function comprobarFactura(pedido: PedidoDeRecepcion, factura: Factura, sesion: SesionDeCompra, l: LecturasDeLaFactura): Promise<void> {
+    const [repetida, orden] = await Promise.all([l.repetida, l.orden]);
     // A bad NCF, pay form, amount or 606 field fails now, before the goods move. It is checked
     // against what these lines will add at the order's cost, not against zero: the billed amount
     // defaults to that subtotal, and a services amount is only valid up to the billed amount.
@@ -308,7 +328,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     exigirReglasDelRegistro(previsto, subtotalPrevisto(orden, pedido.lines));
     // A resend of a receipt already recorded finds its own invoice there: it is answered, not refused.
     if (repetida) return;
-    const dup = laDelProveedor(conEseNcf, { rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
+    const dup = laDelProveedor(await l.conEseNcf, { rnc: orden.supplier_tax_id, nombre: orden.supplier_name });
     if (dup) throw new PurchaseError(`${mensajeDuplicada(factura.ncf, dup)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
   }
 
@@ -353,13 +373,30 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   async function condiciones(pedido: PedidoDeRecepcion, sesion: SesionDeCompra): Promise<Condiciones> {
     const credito = condicionDePago(pedido.payment, sesion);
     const factura = facturaAcordada(pedido.invoice, credito);
-    if (factura) await comprobarFactura(pedido, factura, sesion, await compras().recepcionRegistrada(pedido.requestId));
-    // Without its invoice the payable owes the goods at cost: another typed amount is refused before the goods move.
-    else if (credito) exigirMontoSinFactura(subtotalPrevisto(await compras().getOrder(pedido.orderId), pedido.lines), credito.terminos);
+    if (factura && !rolPuede('fiscal:save-purchase', sesion)) {
+      throw new PurchaseError('Su rol puede recibir mercancía pero no registrar la factura en el 606. Reciba sin factura y pida a un Administrador que la registre.', 'FORBIDDEN_606');
+    }
+    // Everything the checks read goes out at once, one turn of a slow link; each check then judges
+    // its own answer in the order below, so a refusal is the one the first failing check gives.
+    const leido = <T>(p: Promise<T>): Promise<T> => {
+      p.catch(() => undefined);
+      return p;
+    };
+    const orden = factura || credito ? leido(compras().getOrder(pedido.orderId)) : null;
+    const deLaFactura: LecturasDeLaFactura | null =
+      factura && orden
+        ? { repetida: leido(compras().recepcionRegistrada(pedido.requestId)), orden, conEseNcf: leido(comprasConNcfEnElNegocio(local(), servidorDeCompras(gateway()), factura.ncf)) }
+        : null;
     // The goods enter today's kardex, and the invoice the 606 of its month: a closed month refuses either before the goods move.
-    if (factura) await exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()]);
-    await exigirFechasAbiertas('La recepción de la mercancía');
-    return { credito, factura, cuentaBancaria: await cuentaDelPago(pedido.payment, factura, credito) };
+    const mesDeLaFactura = factura ? leido(exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()])) : null;
+    const mesDeHoy = leido(exigirFechasAbiertas('La recepción de la mercancía'));
+    const cuenta = leido(cuentaDelPago(pedido.payment, factura, credito));
+    if (factura && deLaFactura) await comprobarFactura(pedido, factura, sesion, deLaFactura);
+    // Without its invoice the payable owes the goods at cost: another typed amount is refused before the goods move.
+    else if (credito && orden) exigirMontoSinFactura(subtotalPrevisto(await orden, pedido.lines), credito.terminos);
+    await mesDeLaFactura;
+    await mesDeHoy;
+    return { credito, factura, cuentaBancaria: await cuenta };
   }
 
   // --- the receipt and what follows its commit -------------------------------------------------
@@ -397,8 +434,13 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const cuentaBancaria = c.cuentaBancaria;
     // The register's outflow that pays the invoice in cash, by the id the receipt's row keeps: a void of its record gives back that one.
     const pagoEnCaja = generarIdMovimiento();
+    // On credit the payable goes with the receipt's own statements, its month read with the receipt's lock.
+    const diaDeLaCuenta = texto(factura?.fecha) || hoyRD();
+    const cuentaEnLote = credito?.cuentas.cuentaDeRecepcionEnLote ? cuentaConLaRecepcion(credito, factura, usuario, diaDeLaCuenta) : undefined;
     // The receipt refuses a missing user before its transaction, so the hook always has one.
-    const pagar = credito
+    const pagar = cuentaEnLote
+      ? undefined
+      : credito
       ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
       : factura && factura.formaPago === 'efectivo'
         ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario, pagoEnCaja)
@@ -421,9 +463,32 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
       return { ...(id === undefined || id === null ? {} : { registro: String(id) }), ...(factura?.formaPago === 'efectivo' && !credito ? { pago: pagoEnCaja } : {}) };
     };
     return compras().receiveOrder(
-      { orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir, ...(ncfFactura ? { ncfFactura, deLaFactura } : {}) },
+      {
+        orderId: pedido.orderId,
+        lines: pedido.lines,
+        requestId: pedido.requestId,
+        farmacia: true,
+        tiendaGeneral: true,
+        alRecibir,
+        ...(ncfFactura ? { ncfFactura, deLaFactura } : {}),
+        ...(cuentaEnLote ? { parte: cuentaEnLote, periodos: [{ documento: 'La cuenta por pagar', fecha: diaDeLaCuenta }] } : {}),
+      },
       usuario,
     );
+  }
+
+  /**
+   * A receipt on credit: its payable, one statement of the receipt's last batch. The month it is
+   * dated in was read with the receipt's lock (`dia`); a payable of another day reads its own.
+   */
+  function cuentaConLaRecepcion(credito: Credito, factura: Factura | null, usuario: string | null, dia: string): ParteDeLaRecepcion {
+    return {
+      async escribir(_conn, recepcion) {
+        const { sentencia, cuenta, fechaDeEmision } = credito.cuentas.cuentaDeRecepcionEnLote!(recepcion, credito.terminos, factura, usuario ?? '');
+        if (fechaDeEmision !== dia) await exigirFechasAbiertas('La cuenta por pagar', [fechaDeEmision]);
+        return { sentencias: [sentencia], valor: cuenta };
+      },
+    };
   }
 
   /**

@@ -328,7 +328,8 @@ export interface Finanzas {
   disponibilidad(requisito: RequisitoColumnas): Promise<Disponibilidad>;
   exigir(requisito: RequisitoColumnas, opciones: OpcionesExigir): Promise<void>;
   traducir(error: unknown): unknown;
-  enTransaccion<T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T>;
+  /** `comienzoDiferido`: the BEGIN goes with the first statement or batch, and a batch may end it with the COMMIT. */
+  enTransaccion<T>(fn: (conn: ConexionFinanzas) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T>;
   /**
    * Creation by the client's request id. With `clave`, on a shared database a COMMIT whose answer
    * was lost is settled by that id (asked now, else kept and asked again, in words that never say
@@ -337,7 +338,7 @@ export interface Finanzas {
   idempotente<T extends object>(
     leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>,
     hacer: (conn: ConexionFinanzas) => Promise<T>,
-    clave?: { requestId: string; que: QueSolicitud; montoC?: number | null },
+    clave?: { requestId: string; que: QueSolicitud; montoC?: number | null; comienzoDiferido?: boolean },
   ): Promise<Idempotente<T>>;
 }
 
@@ -395,9 +396,9 @@ export function crearFinanzas(deps: {
     return 'sin_conexion';
   };
 
-  const enTransaccion = async <T>(fn: (conn: ConexionFinanzas) => Promise<T>): Promise<T> => {
+  const enTransaccion = async <T>(fn: (conn: ConexionFinanzas) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T> => {
     try {
-      return await deps.gateway().transaction(fn);
+      return await (opciones ? deps.gateway().transaction(fn, opciones) : deps.gateway().transaction(fn));
     } catch (error) {
       throw traducir(error);
     }
@@ -432,16 +433,17 @@ export function crearFinanzas(deps: {
     async idempotente<T extends object>(
       leer: (conn: ConexionFinanzas) => Promise<Idempotente<T> | null | undefined>,
       hacer: (conn: ConexionFinanzas) => Promise<T>,
-      clave?: { requestId: string; que: QueSolicitud; montoC?: number | null },
+      clave?: { requestId: string; que: QueSolicitud; montoC?: number | null; comienzoDiferido?: boolean },
     ) {
       if (clave && !modoLocal()) {
+        const diferido = clave.comienzoDiferido === true;
         return escribirUnaVez<Idempotente<T>, DatosSolicitud, ConexionFinanzas>({
           tipo: TIPO_SOLICITUD_FINANZAS,
           clave: clave.requestId,
           datos: { biz: negocio(), que: clave.que, montoC: clave.montoC ?? null },
           // The question goes through the gateway the write went through.
           piezas: deps.piezas ?? (() => piezasDeGateway(deps.gateway())),
-          transaccion: (fn) => deps.gateway().transaction(fn),
+          transaccion: (fn) => (diferido ? deps.gateway().transaction(fn, { comienzoDiferido: true }) : deps.gateway().transaction(fn)),
           leer,
           hacer,
           traducir,

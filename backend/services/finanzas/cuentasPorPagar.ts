@@ -532,16 +532,23 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   async function insertarCuenta(conn: ConexionFinanzas, v: CuentaValidada, biz: string | null, idDado?: string, llegadaTardia = false): Promise<CuentaCreada> {
     // A debt a device took on before the month's close and brought after it is the books' to tell, not to refuse.
     if (!llegadaTardia) await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
+    const { sentencia, cuenta } = sentenciaDeCuenta(v, biz, idDado);
+    await conn.execute(sentencia.sql, sentencia.params);
+    return cuenta;
+  }
+
+  /** The row's insert as a statement (for a caller's batch) and the payable it leaves; the month's check is the caller's. */
+  function sentenciaDeCuenta(v: CuentaValidada, biz: string | null, idDado?: string): { sentencia: SentenciaDeLote & { params: unknown[] }; cuenta: CuentaCreada } {
     // A document that names its payable before writing it (one kept to be written again at its upload) gives its id.
     const id = idDado ?? uuid();
     const instante = ahoraUtc();
-    await conn.execute(
-      `INSERT INTO accounts_payable (id, business_id, supplier_id, purchase_order_id, reference, issue_date, due_date, amount, paid_amount,
+    const sentencia = {
+      sql: `INSERT INTO accounts_payable (id, business_id, supplier_id, purchase_order_id, reference, issue_date, due_date, amount, paid_amount,
          status, notes, user_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 'PENDIENTE', ?, ?, ?, ?)`,
-      [id, biz, v.supplierId, v.purchaseOrderId, v.reference, v.issueDate, v.dueDate, P(v.montoC), v.notes, v.userId, instante, instante],
-    );
-    return {
+      params: [id, biz, v.supplierId, v.purchaseOrderId, v.reference, v.issueDate, v.dueDate, P(v.montoC), v.notes, v.userId, instante, instante],
+    };
+    const cuenta: CuentaCreada = {
       id,
       supplier_id: v.supplierId,
       purchase_order_id: v.purchaseOrderId,
@@ -553,6 +560,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       saldo: P(v.montoC),
       status: 'PENDIENTE',
     };
+    return { sentencia, cuenta };
   }
 
   /**
@@ -581,6 +589,16 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   async function crearEnTransaccion(conn: ConexionFinanzas, datos: DatosCuenta, userId: unknown, id?: string, opciones: { llegadaTardia?: boolean } = {}): Promise<CuentaCreada> {
     const v = validarCuenta(datos ?? {}, userId, { proveedor: 'La orden no tiene proveedor', monto: 'Monto adeudado' });
     return insertarCuenta(conn, v, negocio(), id, opciones.llegadaTardia === true);
+  }
+
+  /**
+   * The payable of another document as a statement of that document's own batch (sent with its
+   * COMMIT), and the payable it leaves. The document's transaction has already read, under its lock,
+   * that the month of `fechaDeEmision` is open: the payable is dated that day.
+   */
+  function cuentaEnLote(datos: DatosCuenta, userId: unknown): { sentencia: SentenciaDeLote; cuenta: CuentaCreada; fechaDeEmision: string } {
+    const v = validarCuenta(datos ?? {}, userId, { proveedor: 'La orden no tiene proveedor', monto: 'Monto adeudado' });
+    return { ...sentenciaDeCuenta(v, negocio()), fechaDeEmision: v.issueDate };
   }
 
   /** The credit terms of a receipt, checked before anything moves; `amount` in pesos, none when not given. */
@@ -952,6 +970,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     cuentasParaExportar,
     createPayable,
     crearEnTransaccion,
+    cuentaEnLote,
     validarCredito,
     /** Refuses, before anything is written, the terms of a payable another document will write with itself. */
     comprobarCuenta(datos: DatosCuenta, userId: unknown): void {
