@@ -1508,7 +1508,8 @@ export class UnifiedDatabaseManager {
    * fails the write the server confirmed: a row it cannot keep now comes with the next cycle.
    */
   private async guardarEscriturasPropias(escritas: EscriturasPropias): Promise<void> {
-    for (const [tabla, ids] of escritas.entradas()) await this.guardarEnLaCopiaPropia(tabla, ids, escritas.leidasDe(tabla, ids));
+    // Each table's rows not read with the COMMIT are read back at once, one turn of a slow link for all of them (each never fails).
+    await Promise.all([...escritas.entradas()].map(([tabla, ids]) => this.guardarEnLaCopiaPropia(tabla, ids, escritas.leidasDe(tabla, ids))));
   }
 
   /**
