@@ -58,6 +58,9 @@ const ESCRITURAS = [
   '606 en efectivo',
   'anulación del 606',
   'mercancía recibida',
+  'mercancía recibida con su factura a crédito',
+  'mercancía recibida con su factura en efectivo',
+  'mercancía recibida con su factura por cheque',
   'cambio de un usuario',
   'cambio de un producto',
   'cierre',
@@ -250,13 +253,23 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
           return oficina.solicitar('update-product', aCambiarId, { ...registro, id: aCambiarId });
         };
       },
-      'mercancía recibida': async () => {
-        const orden = await exigir('la orden', oficina.solicitar('purchases:create-order', { supplierId: deOrdenes, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: 5, cost: 30 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null }));
-        const ordenId = idDe(orden);
-        const detalle = (await exigir('la orden leída', oficina.solicitar('purchases:get-order', { id: ordenId }))) as Registro;
-        const items = (campo(detalle, 'data', 'items') ?? campo(detalle, 'items')) as Registro[];
-        return () => oficina.solicitar('purchases:receive-order', { orderId: ordenId, requestId: crypto.randomUUID(), lines: [{ itemId: String(items[0]!.id), quantity: 5 }], payment: { terms: 'credito', dueDate: null, amount: 150 }, invoice: null });
-      },
+      'mercancía recibida': async () => recepcion('sin factura'),
+      'mercancía recibida con su factura a crédito': async () => recepcion('credito'),
+      'mercancía recibida con su factura en efectivo': async () => recepcion('efectivo'),
+      'mercancía recibida con su factura por cheque': async () => recepcion('cheque'),
+    };
+    // Goods received as the receipt dialog sends them: on credit without the invoice, or with the
+    // supplier's invoice on credit, paid in cash out of the office's register, or by cheque.
+    let bancoId: string | null = null;
+    const recepcion = async (forma: 'sin factura' | 'credito' | 'efectivo' | 'cheque') => {
+      const orden = await exigir('la orden', oficina.solicitar('purchases:create-order', { supplierId: forma === 'sin factura' ? deOrdenes : proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: 5, cost: 30 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null }));
+      const ordenId = idDe(orden);
+      const detalle = (await exigir('la orden leída', oficina.solicitar('purchases:get-order', { id: ordenId }))) as Registro;
+      const items = (campo(detalle, 'data', 'items') ?? campo(detalle, 'items')) as Registro[];
+      if (forma === 'cheque') bancoId ??= idDe(await exigir('la cuenta del banco', oficina.solicitar('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco del Cibao', currency: 'DOP', openingBalance: 100_000, openingDate: hoyDominicano() })));
+      const factura = forma === 'sin factura' ? null : { ncf: `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`, fecha: hoyDominicano(), itbis: '27.00', formaPago: forma, tipoBienesServicios: '9' };
+      const pago = forma === 'sin factura' ? { terms: 'credito', dueDate: null, amount: 150 } : forma === 'credito' ? { terms: 'credito', dueDate: null } : forma === 'cheque' ? { terms: 'contado', bankAccountId: bancoId } : null;
+      return () => oficina.solicitar('purchases:receive-order', { orderId: ordenId, requestId: crypto.randomUUID(), lines: [{ itemId: String(items[0]!.id), quantity: 5 }], payment: pago, invoice: factura });
     };
     const links: Array<Toma['enlace']> = ['rondas', ...ENLACES.map((e) => e.nombre)];
     // Once on the near link first, untimed: what the program learns once of the server (its columns,
