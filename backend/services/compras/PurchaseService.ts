@@ -986,8 +986,10 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         }
       };
       if (pedido.alRecibir) {
-        // The caller's hook writes on the transaction after the goods moved, as it reads them.
-        await enviar(false);
+        // The caller's hook writes on the transaction after the goods moved, as it reads them. Where
+        // statements go in batches (the shared database) its writes, which read none of the goods',
+        // go before the receipt's batch: that batch waits for them and carries the COMMIT.
+        if (!conn.lote) await enviar(false);
         const valor = await pedido.alRecibir(conn, recepcion);
         if (!parte || valor !== undefined) recepcion.enTransaccion = valor;
       }

@@ -17,12 +17,11 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, comprasConNcfEnElNegocio, laDelProveedor, mensajeDuplicada, servidorDeCompras, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { intentarSubirAhora, subirEnTransaccion } from '../fiscal/replicaFiscal.js';
 import { asentarIntentosAnteriores, registroConSuEscritura, RegistroRehusado, type EscritorDelRegistro, type PiezasDelRegistro, type RegistroConSuEscritura, type SubidaConSuEscritura } from './registroConSuEscritura.js';
-import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, lecturaDelServidor, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
-import { cajaAbiertaDe, generarIdMovimiento, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { bloqueoDeCajaAbiertaDe, cajaAbiertaLeida, cajaDeLaVista, exigirSalidaDeCaja, falloDelMovimiento, generarIdMovimiento, lecturasDeSalida, mismaCaja, sentenciasDeMovimiento, vistaDeCajaAbiertaDe, type CajaDeDocumento, type MovimientoDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { salidaDeCompraPorBanco } from './pagoDel606.js';
 import { CODIGO_REGLAS_606, faltasDelRegistro606, motivoDeReglas606 } from '../fiscal/reglasDel606.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -153,6 +152,8 @@ interface Condiciones {
   factura: Factura | null;
   /** The bank account an invoice paid at once by cheque, transfer or card left. */
   cuentaBancaria: string | null;
+  /** Paid in cash: the acting user's open register as it stood when the checks read it (its drawer's reads go with the receipt's lock). */
+  vistaDeCaja: CajaDeDocumento | null;
 }
 
 export const MENSAJE_606_FALLIDO = 'No se pudo registrar la compra en el 606';
@@ -391,33 +392,52 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const mesDeLaFactura = factura ? leido(exigirFechasAbiertas('La factura de la recepción', [texto(factura.fecha) || hoyRD()])) : null;
     const mesDeHoy = leido(exigirFechasAbiertas('La recepción de la mercancía'));
     const cuenta = leido(cuentaDelPago(pedido.payment, factura, credito));
+    // Paid in cash: the register read now, so the drawer's reads go out with the receipt's lock (a read that fails reads them after it).
+    const vistaDeCaja = factura && !credito && factura.formaPago === 'efectivo' ? vistaDelRegistro(usuarioDe(sesion)).catch(() => null) : Promise.resolve(null);
     if (factura && deLaFactura) await comprobarFactura(pedido, factura, sesion, deLaFactura);
     // Without its invoice the payable owes the goods at cost: another typed amount is refused before the goods move.
     else if (credito && orden) exigirMontoSinFactura(subtotalPrevisto(await orden, pedido.lines), credito.terminos);
     await mesDeLaFactura;
     await mesDeHoy;
-    return { credito, factura, cuentaBancaria: await cuenta };
+    return { credito, factura, cuentaBancaria: await cuenta, vistaDeCaja: await vistaDeCaja };
+  }
+
+  async function vistaDelRegistro(usuario: string | null): Promise<CajaDeDocumento | null> {
+    if (usuario === null) return null;
+    const ctx = caja();
+    const { sql, params } = await vistaDeCajaAbiertaDe(usuario, ctx);
+    return cajaDeLaVista(await lecturaDelServidor(() => ctx.db)(sql, params ?? []), ctx);
   }
 
   // --- the receipt and what follows its commit -------------------------------------------------
 
   /**
    * An invoice paid in cash at the receipt: what was handed to the supplier leaves the acting user's
-   * open register as an outflow of its session, inside the receipt's transaction, so the register's
-   * count and the books' cash both lose it (a receipt without an open register moves nothing).
+   * open register as an outflow of its session, with the receipt's own statements, so the register's
+   * count and the books' cash both lose it (a receipt without an open register moves nothing). The
+   * register is locked with the receipt, and with it the drawer's reads when the checks found it open;
+   * the drawer must hold what is paid, as for every cash outflow.
    */
-  async function pagarEnEfectivo(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null, id: string): Promise<SalidaDeCaja | null> {
-    const montoC = pagadoDeLaFactura(recepcion, factura);
-    if (montoC <= 0) return null;
-    const ncf = texto(factura.ncf).toUpperCase();
+  async function efectivoConLaRecepcion(factura: Factura, usuario: string | null, id: string, vista: CajaDeDocumento | null): Promise<ParteDeLaRecepcion> {
     const ctx = caja();
-    const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
-    await movimientoEnCaja(
-      conn,
-      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), usuario, biz: ctx.db.getActiveBusiness(), id },
-      ctx,
-    );
-    return { cajaId: String(abierta.fila.id), amount: P(montoC) };
+    const salida = vista ? lecturasDeSalida(vista, ctx) : [];
+    return {
+      lecturas: [await bloqueoDeCajaAbiertaDe(usuario, ctx), ...salida],
+      opcionales: salida.length,
+      async escribir(conn, recepcion, filas) {
+        const montoC = pagadoDeLaFactura(recepcion, factura);
+        if (montoC <= 0) return { sentencias: [], valor: null };
+        const abierta = await cajaAbiertaLeida(filas[0] ?? [], { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
+        const leidas = vista && filas.length > 1 && mismaCaja(vista, abierta) ? filas.slice(1) : undefined;
+        await exigirSalidaDeCaja(conn, abierta, montoC, { ...(leidas ? { leidas } : {}), ctx });
+        const ncf = texto(factura.ncf).toUpperCase();
+        const m: MovimientoDeDocumento & { id: string } = {
+          caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), usuario, biz: ctx.db.getActiveBusiness(), id,
+        };
+        const valor: SalidaDeCaja = { cajaId: String(abierta.fila.id), amount: P(montoC) };
+        return { sentencias: sentenciasDeMovimiento(m, ctx), valor, rechazo: (i) => (i === 1 ? falloDelMovimiento(m) : undefined) };
+      },
+    };
   }
 
   /** An invoice paid at once by cheque, transfer or card: what was handed over leaves the bank account named, on the receipt's transaction. */
@@ -428,7 +448,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchase_orders', refId: recepcion.orderId, fecha: texto(factura.fecha), descripcion: descripcionDelPago(ncf, recepcion.proveedor?.nombre), quien: usuario });
   }
 
-  function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null, registro: RegistroConSuEscritura | null): Promise<Recepcion> {
+  async function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null, registro: RegistroConSuEscritura | null): Promise<Recepcion> {
     const credito = c.credito;
     const factura = c.factura;
     const cuentaBancaria = c.cuentaBancaria;
@@ -437,14 +457,14 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     // On credit the payable goes with the receipt's own statements, its month read with the receipt's lock.
     const diaDeLaCuenta = texto(factura?.fecha) || hoyRD();
     const cuentaEnLote = credito?.cuentas.cuentaDeRecepcionEnLote ? cuentaConLaRecepcion(credito, factura, usuario, diaDeLaCuenta) : undefined;
+    const enEfectivo = !credito && factura && factura.formaPago === 'efectivo' ? await efectivoConLaRecepcion(factura, usuario, pagoEnCaja, c.vistaDeCaja) : undefined;
+    const parte = cuentaEnLote ?? enEfectivo;
     // The receipt refuses a missing user before its transaction, so the hook always has one.
-    const pagar = cuentaEnLote
+    const pagar = parte
       ? undefined
       : credito
       ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
-      : factura && factura.formaPago === 'efectivo'
-        ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario, pagoEnCaja)
-        : factura && cuentaBancaria
+      : factura && cuentaBancaria
           ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarPorBanco(conn, recepcion, factura, cuentaBancaria, usuario)
           : undefined;
     // The payable or the payment, then the 606 record: all of them on the receipt's transaction.
@@ -471,7 +491,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
         tiendaGeneral: true,
         alRecibir,
         ...(ncfFactura ? { ncfFactura, deLaFactura } : {}),
-        ...(cuentaEnLote ? { parte: cuentaEnLote, periodos: [{ documento: 'La cuenta por pagar', fecha: diaDeLaCuenta }] } : {}),
+        ...(parte ? { parte } : {}),
+        ...(cuentaEnLote ? { periodos: [{ documento: 'La cuenta por pagar', fecha: diaDeLaCuenta }] } : {}),
       },
       usuario,
     );
