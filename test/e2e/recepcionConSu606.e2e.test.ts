@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { campo } from '../harness/campoDeRespuesta.js';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { type MomentoCorte } from '../harness/faultProxy.js';
+import { CONFIRMACION, type MomentoCorte } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, conCorteEnSentencia, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { hasta } from '../gatewayHelpers.js';
@@ -30,13 +30,13 @@ const BIENES_C = UNIDADES * COSTO_C;
 const ITBIS_C = 9_000;
 const NUNCA = /ECONNRESET|ETIMEDOUT|PROTOCOL_CONNECTION_LOST|connect |excedió/i;
 
-/** Where the link fails, when, whether it then stays silent, and how the invoice was paid. */
+/** Where the link fails (the receipt's COMMIT goes with its last batch of writes), when, whether it then stays silent, and how the invoice was paid. */
 const FALLAS: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean, 'efectivo' | 'credito']> = [
   ['its 606 record cut before it reaches the server', /^INSERT INTO purchases \(/, 'antes', false, 'efectivo'],
-  ['its COMMIT cut before it reaches the server', 'COMMIT', 'antes', false, 'credito'],
-  ['its COMMIT cut before it reaches the server, the link then silent', 'COMMIT', 'antes', true, 'efectivo'],
-  ['its COMMIT answer lost, the link answering', 'COMMIT', 'despues', false, 'efectivo'],
-  ['its COMMIT answer lost, the link then silent', 'COMMIT', 'despues', true, 'credito'],
+  ['its COMMIT cut before it reaches the server', CONFIRMACION, 'antes', false, 'credito'],
+  ['its COMMIT cut before it reaches the server, the link then silent', CONFIRMACION, 'antes', true, 'efectivo'],
+  ['its COMMIT answer lost, the link answering', CONFIRMACION, 'despues', false, 'efectivo'],
+  ['its COMMIT answer lost, the link then silent', CONFIRMACION, 'despues', true, 'credito'],
 ];
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('goods received with their invoice on a server, the link failing in the middle or at the COMMIT', () => {
