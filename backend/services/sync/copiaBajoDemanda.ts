@@ -56,6 +56,8 @@ export async function copiarSiFalta(
   idsPedidos: readonly unknown[],
   biz: string | null,
   topeMs: number = TOPE_SENTENCIA_MOSTRADOR_MS,
+  /** Told when the read of what is missing is on its way to the server (not when nothing is missing). */
+  alPedir?: () => void,
 ): Promise<ResultadoCopia> {
   const ids = [...new Set(idsPedidos.map((v) => (v === undefined || v === null ? '' : String(v).trim())).filter((v) => v !== ''))];
   const salida: ResultadoCopia = { locales: [], copiados: [], inexistentes: [] };
@@ -71,11 +73,11 @@ export async function copiarSiFalta(
   const leer = gateway.queryRemoteOnly ?? gateway.query;
   let remotas: Fila[];
   try {
-    remotas = filas(
-      await leer.call(gateway, `SELECT * FROM ${tabla} WHERE id IN (${faltan.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...faltan, biz], {
-        timeout: tope,
-      }),
-    );
+    const lectura = leer.call(gateway, `SELECT * FROM ${tabla} WHERE id IN (${faltan.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`, [...faltan, biz], {
+      timeout: tope,
+    });
+    alPedir?.();
+    remotas = filas(await lectura);
   } catch (error) {
     throw new LecturaCompartidaFallida(error);
   }

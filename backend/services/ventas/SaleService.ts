@@ -413,14 +413,14 @@ const CLIENTE_INEXISTENTE = TEXTO_CLIENTE_NO_EXISTE;
  * does not have yet, copied now. A silent link costs the cap and the sale goes on with what the
  * file holds (its own refusal then names what is missing).
  */
-async function traerLoQueFalta(s: PuertosDeVenta, venta: LoQueLaVentaLee, biz: string | null): Promise<void> {
+async function traerLoQueFalta(s: PuertosDeVenta, venta: LoQueLaVentaLee, biz: string | null, alPedir?: () => void): Promise<void> {
   const pasos: Array<[TablaBajoDemanda, unknown[]]> = [
     ['products', (venta.items ?? []).map((l) => l.productId)],
     ['users', [venta.cashierId, venta.sellerId]],
   ];
   for (const [tabla, ids] of pasos) {
     try {
-      await copiarSiFalta(s.local, s.gateway, tabla, ids, biz);
+      await copiarSiFalta(s.local, s.gateway, tabla, ids, biz, undefined, alPedir);
     } catch (e) {
       s.logger.warn(`[SaleService] No se pudo traer de la base compartida lo que falta en ${tabla}: ${mensajeDe(e)}`);
     }
@@ -485,7 +485,8 @@ function adelantarLecturas(s: PuertosDeVenta, datos: unknown): LecturasAdelantad
 /** `enCamino` is told once the reads of the cart's products and customer are on their way (or none goes). */
 async function ponerAlDia(s: PuertosDeVenta, venta: LoQueLaVentaLee, enCamino: () => void = () => undefined): Promise<void> {
   if (!s.escrituraLocal()) return;
-  await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness());
+  // What this file lacks of the cart is read from the server first: the other reads need not wait behind it.
+  await traerLoQueFalta(s, venta, s.gateway.getActiveBusiness(), enCamino);
   await ponerAlDiaDesdeElServidor(s, venta, enCamino);
 }
 
