@@ -241,7 +241,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   }
 
   /** The customer's active price list in the active business, from the database only; null on anything odd. */
-  async function preciosParaCliente(customerId: string, productIds: string[]) {
+  async function preciosParaCliente(customerId: string, productIds: string[] | { codigo: string }) {
     let empresa: EmpresaDeSentencia | null;
     try {
       empresa = empresaDeSentencia(gateway);
@@ -468,6 +468,9 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     if (query === '') return { success: false, error: 'Consulta de búsqueda requerida' };
     if (t === '') return { success: true, data: [] };
     if (t.length > 50) return { success: false, error: 'Término de búsqueda muy largo (máximo 50 caracteres)' };
+    const clienteId = options && options.clienteId !== undefined && options.clienteId !== null ? String(options.clienteId).trim() : '';
+    // The customer's list prices of what a scan names go out beside the search, not after it.
+    const listaDelCodigo = clienteId ? adelantar(preciosParaCliente(clienteId, { codigo: t })) : null;
     try {
       const filas = await productos.searchForPOS(t, { porPrincipio: true, porReferencia: true });
       // What the server answered (a price or a rate changed at the office) is this copy's at once,
@@ -485,9 +488,11 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
           logger.warn('[POS] Producto omitido de la búsqueda: no se pudo preparar', { id: f?.id, error: (e as Error)?.message });
         }
       }
-      const clienteId = options && options.clienteId !== undefined && options.clienteId !== null ? String(options.clienteId).trim() : '';
-      if (clienteId && salida.length) {
-        const lista = await preciosParaCliente(clienteId, salida.map((p) => p.id));
+      if (listaDelCodigo && salida.length) {
+        // The scan's own answer serves when it priced every product found (or the customer has no list).
+        const delCodigo = await listaDelCodigo.catch(() => null);
+        const todos = !delCodigo || salida.every((p) => delCodigo.precios.has(p.id));
+        const lista = todos ? delCodigo : await preciosParaCliente(clienteId, salida.map((p) => p.id));
         if (lista) {
           for (const p of salida) {
             const precio = lista.precios.get(p.id);

@@ -164,14 +164,22 @@ export function crearLecturaDeListas(gw: () => GatewayLecturaListas, logger: Pic
   /**
    * The customer's active list and its price of each product, in one statement (the customer's list,
    * the catalogue price and the list's fixed price together): a sale or a search on a slow line waits
-   * on one answer for them, not three one after another. `fijos` are the list's fixed prices as read
-   * (with their stamps), for the copy to keep what the server answered.
+   * on one answer for them, not three one after another. The products are named by their ids, or
+   * by a code a scan typed (the product whose id or barcode it is), so a search can ask beside its
+   * own read. `fijos` are the list's fixed prices as read (with their stamps), for the copy to keep
+   * what the server answered.
    */
-  async function preciosParaCliente(ctx: EmpresaDeLectura, customerId: unknown, productIds: readonly unknown[]): Promise<(PreciosDeCliente & { fijos: FilaLeida[] }) | null> {
+  async function preciosParaCliente(
+    ctx: EmpresaDeLectura,
+    customerId: unknown,
+    productos: readonly unknown[] | { codigo: string },
+  ): Promise<(PreciosDeCliente & { fijos: FilaLeida[] }) | null> {
     const e = comoEmpresa(ctx?.biz);
     const id = texto(customerId);
     if (!e || !id) return null;
-    const ids = [...new Set((productIds ?? []).map((p) => texto(p)).filter(Boolean))];
+    const porCodigo = Array.isArray(productos) ? null : texto((productos as { codigo: string }).codigo);
+    const ids = Array.isArray(productos) ? [...new Set(productos.map((p) => texto(p)).filter(Boolean))] : [];
+    const cuales = porCodigo ? '(p.id = ? OR p.barcode = ?)' : ids.length ? `p.id IN (${marcas(ids.length)})` : '1 = 0';
     let filas: FilaLeida[];
     try {
       filas = await leer(
@@ -179,10 +187,10 @@ export function crearLecturaDeListas(gw: () => GatewayLecturaListas, logger: Pic
                 i.price AS precio_fijo, i.created_at AS fijo_creado, i.updated_at AS fijo_cambiado
            FROM customers c
            JOIN price_lists l ON l.id = c.price_list_id AND ${deLaEmpresa(e, 'l')}
-           LEFT JOIN products p ON ${ids.length ? `p.id IN (${marcas(ids.length)})` : '1 = 0'} AND (p.business_id = ? OR p.business_id IS NULL)
+           LEFT JOIN products p ON ${cuales} AND (p.business_id = ? OR p.business_id IS NULL)
            LEFT JOIN price_list_items i ON i.price_list_id = l.id AND i.product_id = p.id AND ${deLaEmpresa(e, 'i')}
           WHERE c.id = ? AND ${deLaEmpresa(e, 'c')}`,
-        [e.id, ...ids, e.id, e.id, id, e.id],
+        [e.id, ...(porCodigo ? [porCodigo, porCodigo] : ids), e.id, e.id, id, e.id],
       );
     } catch (error) {
       logger.warn(`[listasPrecios] no se pudo resolver la lista del cliente ${id}: ${mensaje(error)}`);
