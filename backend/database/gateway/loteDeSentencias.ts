@@ -205,3 +205,22 @@ export function avisandoAlConfirmar<T extends ConexionDeLote>(conn: T, alConfirm
   };
   return avisada;
 }
+
+/**
+ * A transaction's connection for a piece that writes rows and never reads their answers back: its
+ * writes go into `sentencias`, to be sent with the caller's batch (each must touch a row there, or
+ * the batch undoes the whole transaction), and each answers as the one row it will touch; its reads
+ * still go to `conn` now (none where there is no `conn`).
+ */
+export function juntandoEscrituras(conn: { execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]> } | null, sentencias: SentenciaDeLote[]): { execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]> } {
+  return {
+    async execute(sql, params = []) {
+      if (!esLectura(sql)) {
+        sentencias.push({ sql, params, minimo: 1 });
+        return [{ affectedRows: 1 }, undefined];
+      }
+      if (!conn) throw new Error('esta pieza solo escribe: no lee en la transacción');
+      return conn.execute(sql, params);
+    },
+  };
+}
