@@ -137,10 +137,10 @@ describe.skipIf(!mariadbAvailable())('goods received on a slow line', () => {
   // sends meanwhile only adds to a count. Before the receipt's reads went with its lock and its
   // writes with its COMMIT, these were 21, 24, 28 and 25.
   it.each([
-    ['sin factura', 4],
-    ['credito', 5],
-    ['efectivo', 5],
-    ['cheque', 7],
+    ['sin factura', 3],
+    ['credito', 4],
+    ['efectivo', 4],
+    ['cheque', 5],
   ] as const)('goods received %s wait for at most %i answers one after another', async (forma, tope) => {
     const v = await ventanaCon(equipo(), NEGOCIO.admin.usuario, NEGOCIO.admin.clave);
     const { proxy } = equipo();

@@ -29,7 +29,7 @@ import { lotesDeRecepcion, recibirLotesEnCompra } from '../farmacia/lotes.js';
 import { COPIA_LOTES, espejarEnEsteEquipo } from '../sync/copiasDeLaEmpresa.js';
 import { alCambiarCostoDeProducto } from '../opciones/recetas.js';
 import { costoDeLaEntrada, restoDelCambio, sentenciaDeAjusteDeCosto, type EstadoDeCosto } from './ajusteDeCosto.js';
-import { CondicionDeLote, enLote, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { CondicionDeLote, enLote, juntandoEscrituras, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 import { periodoEnLaLectura } from '../contabilidad/periodos.js';
 import { esEsquemaQueFalta } from '../caja/movimientoCajaDocumento.js';
 import { NOTA_DE_RECEPCION, recepcionDelResultado, resultadoConFactura, type FacturaDeLaRecepcion } from './entradasConFactura.js';
@@ -243,14 +243,6 @@ export interface ParteDeLaRecepcion {
    */
   escribir(conn: ConexionFinanzas, recepcion: Recepcion, filas: Fila[][]): Promise<{ sentencias: readonly SentenciaDeLote[]; valor?: unknown; rechazo?: (indice: number) => Error | undefined }>;
 }
-
-/** A connection for writes whose answers the caller never reads: each goes into the batch `escribir` makes. */
-const juntarEscrituras = (escribir: (s: SentenciaDeLote) => void) => ({
-  async execute(sql: string, params: unknown[] = []): Promise<unknown> {
-    escribir({ sql, params });
-    return undefined;
-  },
-});
 
 export interface Registro606 {
   proveedor_nombre: string;
@@ -930,10 +922,11 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
           if (compartido()) entradas.push({ movimiento, costo: P(despues.costoC) });
           if (pedido.farmacia) {
             // The lots' rows are writes only: they go with the others.
-            const junta = juntarEscrituras(escribir);
-            if ((await recibirLotesEnCompra(junta, { productId, productName: nombre, controlaVencimiento: prod.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid })).length) {
-              conLotes.add(productId);
-            }
+            const deLotes: SentenciaDeLote[] = [];
+            const junta = juntandoEscrituras(null, deLotes);
+            const lotes = await recibirLotesEnCompra(junta, { productId, productName: nombre, controlaVencimiento: prod.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid });
+            for (const s of deLotes) escribir(s);
+            if (lotes.length) conLotes.add(productId);
           }
           if (pedido.tiendaGeneral) {
             // Each serial is checked against the ones the shop holds: those reads go now, on the transaction.

@@ -31,7 +31,7 @@ import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { exigirMontoSinFactura, montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type ParteDeLaRecepcion, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
 import { antesDeGuardar } from '../../shared/nadaGuardado.js';
-import type { SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
+import { juntandoEscrituras, type SentenciaDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 // ---------------------------------------------------------------------------------------------
 // Ports
@@ -440,6 +440,21 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     };
   }
 
+  /**
+   * An invoice paid at once by cheque, transfer or card, as a part of the receipt: the account is
+   * locked and checked on the receipt's transaction after the goods' lock, and the money's movement
+   * goes with the receipt's own statements and its COMMIT.
+   */
+  function bancoConLaRecepcion(factura: Factura, cuentaId: string, usuario: string | null): ParteDeLaRecepcion {
+    return {
+      async escribir(conn, recepcion) {
+        const sentencias: SentenciaDeLote[] = [];
+        const valor = await pagarPorBanco(juntandoEscrituras(conn, sentencias), recepcion, factura, cuentaId, usuario);
+        return { sentencias, valor };
+      },
+    };
+  }
+
   /** An invoice paid at once by cheque, transfer or card: what was handed over leaves the bank account named, on the receipt's transaction. */
   async function pagarPorBanco(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, cuentaId: string, usuario: string | null): Promise<SalidaDeBanco | null> {
     const montoC = pagadoDeLaFactura(recepcion, factura);
@@ -458,15 +473,12 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const diaDeLaCuenta = texto(factura?.fecha) || hoyRD();
     const cuentaEnLote = credito?.cuentas.cuentaDeRecepcionEnLote ? cuentaConLaRecepcion(credito, factura, usuario, diaDeLaCuenta) : undefined;
     const enEfectivo = !credito && factura && factura.formaPago === 'efectivo' ? await efectivoConLaRecepcion(factura, usuario, pagoEnCaja, c.vistaDeCaja) : undefined;
-    const parte = cuentaEnLote ?? enEfectivo;
-    // The receipt refuses a missing user before its transaction, so the hook always has one.
-    const pagar = parte
-      ? undefined
-      : credito
-      ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
-      : factura && cuentaBancaria
-          ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarPorBanco(conn, recepcion, factura, cuentaBancaria, usuario)
-          : undefined;
+    const porBanco = !credito && factura && cuentaBancaria ? bancoConLaRecepcion(factura, cuentaBancaria, usuario) : undefined;
+    const parte = cuentaEnLote ?? enEfectivo ?? porBanco;
+    // A payables side without the batch form writes its payable on the transaction. The receipt
+    // refuses a missing user before its transaction, so the hook always has one.
+    const pagar =
+      !parte && credito ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '') : undefined;
     // The payable or the payment, then the 606 record: all of them on the receipt's transaction.
     const alRecibir =
       pagar || registro
