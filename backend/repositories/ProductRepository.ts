@@ -311,9 +311,11 @@ export class ProductRepository extends BaseRepository {
         }
         return grupos;
       };
-      // The groups of one round go out together, each asked for what the rounds before left to fill
-      // (a group's rows are a prefix of its order, so the first 15 in group order are the same as
-      // asked one after another): on a slow line a search waits two answers, not four.
+      // On the shared database the groups of one round go out together, each asked for what the
+      // rounds before left to fill (a group's rows are a prefix of its order, so the first 15 in group
+      // order are the same as asked one after another): on a slow line a search waits two answers, not
+      // four. The workspace's own file has no line to wait on: there a group runs only if the ones
+      // before it left room.
       const leerGrupo = async ([relevancia, condicion, params, porCandidatos]: Grupo, falta: number): Promise<Record<string, unknown>[]> => {
         // The walk of the name index gives equal names by rowid; the candidate read sorts, so it says so.
         const sql = (impuestos: boolean) => `${base(relevancia, impuestos)}${condicion} ORDER BY p.name${porCandidatos ? ', p.rowid' : ''} LIMIT ${falta}`;
@@ -328,11 +330,16 @@ export class ProductRepository extends BaseRepository {
         return (Array.isArray(filas) ? filas : []).map((f) => ({ ...f, relevance_score: relevancia }));
       };
       const salida: Record<string, unknown>[] = [];
+      const juntos = !this.isLocalMode();
       for (const ronda of [async () => primeros, siguientes]) {
-        const falta = 15 - salida.length;
-        if (falta <= 0) break;
+        if (salida.length >= 15) break;
         const grupos = await ronda();
-        for (const filas of await Promise.all(grupos.map((g) => leerGrupo(g, falta)))) salida.push(...filas.slice(0, 15 - salida.length));
+        if (juntos) {
+          const falta = 15 - salida.length;
+          for (const filas of await Promise.all(grupos.map((g) => leerGrupo(g, falta)))) salida.push(...filas.slice(0, 15 - salida.length));
+          continue;
+        }
+        for (const g of grupos) if (salida.length < 15) salida.push(...(await leerGrupo(g, 15 - salida.length)));
       }
       return salida;
     });
