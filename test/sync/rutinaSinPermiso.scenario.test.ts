@@ -15,6 +15,7 @@ import type { VentanaDePrueba } from '../harness/programa.js';
 import { arrancarEquipo, negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { usuarioSinDerechos } from '../e2e/cajaTrasProxy.js';
 import { NOMBRE_RUTINA_DE_LOTE } from '../../backend/database/gateway/loteDeSentencias.js';
+import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -95,6 +96,29 @@ describe.skipIf(!mariadbAvailable())('a server that refuses the batch routine to
         const respuesta = await v.solicitar('update-user', f.usuario, { username: 'pedro', full_name: 'Pedro Almonte', email: 'pedro@sinrutina.do', phone: null, role: 'Supervisor' });
         const filas = await leer('SELECT full_name, role FROM users WHERE id = ?', [f.usuario]);
         return { respuesta, enServidor: filas, esperado: [{ full_name: 'Pedro Almonte', role: 'Supervisor' }], palabras: { message: 'Usuario "Pedro Almonte" actualizado correctamente' } };
+      },
+    ],
+    [
+      'goods received with their invoice paid in cash out of the register',
+      async () => {
+        const pedir = pedirEn(v);
+        const proveedor = String((await pedir('purchases:save-supplier', { name: 'Distribuidora Cibao', tax_id: '131246796' })).id);
+        const orden = String((await pedir('purchases:create-order', { supplierId: proveedor, expectedDate: null, notes: '', items: [{ productId: f.producto, quantity: 5, cost: 30 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null })).id);
+        const linea = String(((await pedir('purchases:get-order', { id: orden })).items as Fila[])[0]!.id);
+        const [antes] = await leer('SELECT stock FROM products WHERE id = ?', [f.producto]);
+        const respuesta = await v.solicitar('purchases:receive-order', {
+          orderId: orden, requestId: crypto.randomUUID(), lines: [{ itemId: linea, quantity: 5 }], payment: null,
+          invoice: { ncf: `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`, fecha: hoyRD(Date.now()), itbis: '27.00', formaPago: 'efectivo', tipoBienesServicios: '9' },
+        });
+        const [despues] = await leer('SELECT stock FROM products WHERE id = ?', [f.producto]);
+        const kardex = await leer("SELECT quantity FROM inventory_movements WHERE reference_id = ? AND type = 'ENTRADA' AND business_id = ?", [orden, EMPRESA]);
+        const caja = await leer("SELECT amount FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND business_id = ?", [orden, EMPRESA]);
+        return {
+          respuesta,
+          enServidor: { stock: cent(despues!.stock) - cent(antes!.stock), kardex: kardex.map((k) => cent(k.quantity)), cajaC: caja.map((c) => cent(c.amount)) },
+          esperado: { stock: 500, kardex: [500], cajaC: [17_700] },
+          palabras: { data: { status: 'RECIBIDA', registro606: { success: true }, salidaDeCaja: { amount: 177 } } },
+        };
       },
     ],
   ];
