@@ -179,6 +179,8 @@ interface Par {
   resetAlSiguiente: boolean;
   /** Set once the aimed statement went through: the server's next answer is dropped and the link cut. */
   cortarAlResponder: (() => void) | null;
+  /** The dropped answer read so far, to cut once it is whole. */
+  respuestaAlCorte?: FinDeRespuesta | null;
   /** The recorded exchange, when recording. */
   grabacion: Grabacion | null;
   /** What is held on its way to the client, and to the server, in order. */
@@ -324,6 +326,87 @@ const INICIO_DE_TRANSACCION = /^\s*(START TRANSACTION|BEGIN)\b/i;
 const FIN_DE_TRANSACCION = /^\s*(COMMIT|ROLLBACK|CALL `tenvaro_lote_v1`)\b/i;
 
 /**
+ * Reads a server's answer to one text-protocol query, packet by packet across chunks, and tells when
+ * it is whole: an error; or an OK, or a result set's end, without "more results" in its status (a
+ * CALL answers each of its SELECTs' result sets, then its own OK).
+ */
+class FinDeRespuesta {
+  private resto = Buffer.alloc(0);
+  /** Within a result set: its columns still to read, then whether its rows have begun (after the EOF of the columns). */
+  private columnas = -1;
+  private eofs = 0;
+
+  /** Takes a chunk; true once the answer is whole. */
+  leer(chunk: Buffer): boolean {
+    this.resto = Buffer.concat([this.resto, chunk]);
+    while (this.resto.length >= 4) {
+      const largo = this.resto[0]! | (this.resto[1]! << 8) | (this.resto[2]! << 16);
+      if (this.resto.length < 4 + largo) return false;
+      const cuerpo = this.resto.subarray(4, 4 + largo);
+      this.resto = this.resto.subarray(4 + largo);
+      if (this.paquete(cuerpo)) return true;
+    }
+    return false;
+  }
+
+  private paquete(p: Buffer): boolean {
+    const cabeza = p[0];
+    if (this.columnas === -1) {
+      if (cabeza === 0xff) return true;
+      if (cabeza === 0x00) return !masResultados(estadoDeOk(p, 1));
+      // A result set: its column count, then its columns.
+      this.columnas = leerEnteroLen(p, 0).valor;
+      this.eofs = 0;
+      return false;
+    }
+    if (this.columnas > 0) {
+      this.columnas--;
+      return false;
+    }
+    if (cabeza === 0xff) return true;
+    if (cabeza === 0xfe && p.length < 9) {
+      // The columns' EOF (the classic protocol), or the set's end.
+      let estado: number;
+      if (p.length === 5) {
+        this.eofs++;
+        if (this.eofs === 1 && !this.filas) {
+          this.filas = true;
+          return false;
+        }
+        estado = p.readUInt16LE(3);
+      } else {
+        estado = estadoDeOk(p, 1);
+      }
+      this.columnas = -1;
+      this.filas = false;
+      return !masResultados(estado);
+    }
+    this.filas = true;
+    return false;
+  }
+
+  private filas = false;
+}
+
+/** A length-encoded integer at `i`, and the position after it. */
+function leerEnteroLen(p: Buffer, i: number): { valor: number; fin: number } {
+  const b = p[i]!;
+  if (b < 0xfb) return { valor: b, fin: i + 1 };
+  if (b === 0xfc) return { valor: p.readUInt16LE(i + 1), fin: i + 3 };
+  if (b === 0xfd) return { valor: p.readUIntLE(i + 1, 3), fin: i + 4 };
+  return { valor: Number(p.readBigUInt64LE(i + 1)), fin: i + 9 };
+}
+
+/** The status flags of an OK packet whose affected rows begin at `i`. */
+function estadoDeOk(p: Buffer, i: number): number {
+  const filas = leerEnteroLen(p, i);
+  const id = leerEnteroLen(p, filas.fin);
+  return id.fin + 2 <= p.length ? p.readUInt16LE(id.fin) : 0;
+}
+
+const masResultados = (estado: number) => (estado & 0x0008) !== 0;
+
+/**
  * The statement that commits a write: its COMMIT, or a batch of its statements that ends with the
  * COMMIT (the shared schema's routine, `f` set), as a cut or a count aims at it.
  */
@@ -445,8 +528,12 @@ export async function startFaultProxy(target: { host: string; port: number }, es
     server.on('data', (chunk: Buffer) => {
       par.esperaDesde = 0;
       if (par.cortarAlResponder) {
+        // The answer is dropped, and the link cut once the server sent all of it: a routine's result
+        // sets stream before its COMMIT, which only the last packet of the answer follows.
+        if (par.respuestaAlCorte && !par.respuestaAlCorte.leer(chunk)) return;
         const fin = par.cortarAlResponder;
         par.cortarAlResponder = null;
+        par.respuestaAlCorte = null;
         resetear(client);
         resetear(server);
         pares.delete(par);
@@ -518,6 +605,8 @@ export async function startFaultProxy(target: { host: string; port: number }, es
           return;
         }
         par.cortarAlResponder = () => fin(true);
+        // A query's answer is read to its end before the cut; a prepared statement's is cut at its first chunk.
+        par.respuestaAlCorte = chunk[4] === 0x03 ? new FinDeRespuesta() : null;
       }
       if (retencion && esSentencia(chunk, retencion.texto)) {
         const { ms, fin } = retencion;
