@@ -89,6 +89,9 @@ describe.skipIf(!mariadbAvailable())('a return asked right after its sale, while
     expect(await devolverUna(saleId)).toMatchObject({ success: true });
     m.equipos[1].proxy.grabarConversaciones();
     m.equipos[1].proxy.dropAll();
+    // The cut connections are found by what the register sends next (its own work behind the return
+    // above may be the first): the test starts once the register hears the server again.
+    await hasta(async () => (await cajero.solicitar('sync:check-mysql-connection', { forceCheck: true, timeout: 10_000 }))?.connected === true);
   }, 300_000);
 
   afterAll(async () => {
