@@ -234,8 +234,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const apertura = aperturaDeSesion(sesionId, ctx);
             const sentenciasSesion = sesion?.sentencias ?? [];
             // The session's writes, the register opened (only if still closed: its affected row says
-            // so), its opening movement and the COMMIT: one wait on the link.
-            await conRechazos(
+            // so), its opening movement, the register as it opened (for the reply and this device's
+            // copy, with no read after) and the COMMIT: one wait on the link.
+            const fr = filtroLectura('cr', ctx.db);
+            const { filas: abiertas } = await conRechazos(
               enLote(conn, {
                 sentencias: [
                   ...sentenciasSesion,
@@ -262,12 +264,13 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
                VALUES (?, ?, ?, 'INGRESO', ?, ?, ?, ?${conSesiones ? ', ?' : ''}, NOW())`,
                     params: [movimientoId, cajaId, montoC, `Apertura de caja - Monto inicial: ${montoC.toFixed(2)}`, MARCADOR_APERTURA, usuario, biz, ...(conSesiones ? [sesionId] : [])],
                   },
+                  { sql: `SELECT cr.*, u.username, u.full_name FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id WHERE cr.id = ?${fr.sql}`, params: [cajaId, ...fr.params] },
                 ],
                 confirmar: true,
               }).catch((error: unknown) => (error instanceof CondicionDeLote ? Promise.reject(error) : rechazoDeSesionAlAbrir(error, aperturaSesion, ctx))),
               { [sentenciasSesion.length]: () => new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe') },
             );
-            return { movimientoId, sesionId };
+            return { movimientoId, sesionId, abierta: filasDe(abiertas[abiertas.length - 1])[0] as Record<string, unknown> | undefined };
           } }),
         ctx,
       );
@@ -284,7 +287,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           return undefined;
         }
       };
-      const [leida] = await Promise.all([desenlace.tarde ? Promise.resolve(undefined) : leerAbierta(), espejar(ctx, cajaId), reservarTramosAlAbrir(ctx)]);
+      // Read with the COMMIT where the opening's batch could (else after it, as before).
+      const conElCommit = desenlace.tarde ? undefined : desenlace.valor.abierta;
+      const paraLaCopia = conElCommit ? (({ username: _u, full_name: _n, ...caja }) => caja)(conElCommit) : undefined;
+      const [leida] = await Promise.all([desenlace.tarde ? Promise.resolve(undefined) : (conElCommit ?? leerAbierta()), espejar(ctx, cajaId, paraLaCopia), reservarTramosAlAbrir(ctx)]);
       // Recorded, learnt by asking after its answer was lost: the register as this device now holds it.
       const resultado = desenlace.tarde
         ? { fila: filasDe(await sqliteManager.query('SELECT * FROM cash_registers WHERE id = ?', [cajaId]))[0] as Record<string, unknown> | undefined, movimientoId, sesionId: null }
@@ -394,6 +400,11 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const columnas = ['id', 'name', 'status', 'user_id', 'opening_amount', 'opening_time', 'closing_time', 'calculated_amount', 'notes', ...(conSesiones ? ['current_session_id'] : []), ...(mio ? ['assigned_device'] : [])];
+      // The register's whole row, read with the COMMIT: what this device's copy keeps of it.
+      const filaDeLaCaja = () => {
+        const fl = filtroLectura('', ctx.db);
+        return { sql: `SELECT * FROM cash_registers WHERE id = ?${fl.sql}`, params: [cajaId, ...fl.params] };
+      };
       const lectura = (bloquear: boolean) => {
         const fe = filtroEscritura('', ctx.db);
         return { sql: `SELECT ${columnas.join(', ')} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, params: [cajaId, usuario, ...fe.params] };
@@ -510,8 +521,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
                 )
               : [];
             // The register closed (only if still open in the session counted: its affected row says
-            // so), its session, the closing movement and the COMMIT: one wait on the link.
-            await conRechazos(
+            // so), its session, the closing movement, the register as it closed (for this device's
+            // copy, with no read after) and the COMMIT: one wait on the link.
+            const { filas: cerradas } = await conRechazos(
               enLote(conn, {
                 sentencias: [
                   {
@@ -536,17 +548,18 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
                       ...(sesionACerrar ? [sesionACerrar] : []),
                     ],
                   },
+                  filaDeLaCaja(),
                 ],
                 confirmar: true,
               }),
               { 0: () => new ReglaDeCaja('La caja ya no está abierta; no se cerró'), 1: () => new Error(MENSAJE_SESION_YA_CERRADA) },
             );
-            return { caja, desglose, diferencia };
+            return { caja, desglose, diferencia, cerrada: filasDe(cerradas[cerradas.length - 1])[0] };
           } }),
         ctx,
       );
       if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_CIERRE_CAJA, datosCierre);
-      await espejar(ctx, cajaId);
+      await espejar(ctx, cajaId, desenlace.tarde ? undefined : desenlace.valor.cerrada);
       if (desenlace.tarde) {
         return { success: true, data: { cajaId, nombre: datosCierre.nombre, montoCierre: contadoC, fechaCierre: new Date(ctx.ahora()).toISOString() }, message: TIPO_CIERRE_CAJA.palabras('registrada', datosCierre) };
       }

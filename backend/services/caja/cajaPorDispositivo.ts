@@ -142,10 +142,10 @@ export async function reservarTramosAlAbrir(ctx: ContextoCaja, esperaMs = ESPERA
   clearTimeout(reloj);
 }
 
-export async function espejar(ctx: ContextoCaja, registerId: string): Promise<void> {
+export async function espejar(ctx: ContextoCaja, registerId: string, fila?: Record<string, unknown>): Promise<void> {
   if (ctx.db.currentMode !== 'hybrid' || !ctx.sync.espejarCajaEnLocal) return;
   try {
-    await ctx.sync.espejarCajaEnLocal(registerId);
+    await ctx.sync.espejarCajaEnLocal(registerId, ...(fila ? [fila] : []));
   } catch (error) {
     ctx.logger.warn(`[caja] No se pudo copiar la caja ${registerId} a la copia local: ${(error as Error)?.message ?? error}`);
   }

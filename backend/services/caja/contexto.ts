@@ -103,7 +103,8 @@ export interface PuertoSync {
     /** Why the count could not be made for this file, when it could not. */
     bloqueado?: string;
   }>;
-  espejarCajaEnLocal?(registerId: string): Promise<void>;
+  /** The register's row copied down into this device's store; `fila`: the row as the write's transaction committed it (no read of the server then). */
+  espejarCajaEnLocal?(registerId: string, fila?: Record<string, unknown>): Promise<void>;
   columnasLocales?(tabla: string): Promise<Set<string>>;
   /** Claims this device's NCF sub-ranges on the shared database where it has none confirmed yet. */
   reservarTramosNcf?(): Promise<unknown>;
@@ -174,7 +175,7 @@ const syncDelProceso: PuertoSync = {
   pushPendingSales: async () => (await sync()).pushPendingSales(),
   subirVenta: async (saleId) => (await sync()).subirVenta(saleId),
   contarVentasSinSubir: async (c) => (await sync()).contarVentasSinSubir(c),
-  espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
+  espejarCajaEnLocal: async (id, fila) => (await sync()).espejarCajaEnLocal(id, fila),
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),
   reservarTramosNcf: async () => (await import('../fiscal/NCFRangeAllocator.js')).obtenerNCFRangeAllocator().reservarLosQueFaltan(),
   subirComprasPendientes: async () => (await sync())._subirFiscalPendiente(),

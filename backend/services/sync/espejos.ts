@@ -283,7 +283,7 @@ export abstract class EspejosSync extends FilasSync {
   }
 
   /** Mirrors one register right after a write of it in the shared database; never fails its caller. */
-  async espejarCajaEnLocal(registerId: string | null | undefined): Promise<void> {
+  async espejarCajaEnLocal(registerId: string | null | undefined, leida?: Fila): Promise<void> {
     if (!registerId) return;
     const gw = this.getRemoteManager();
     if (gw.currentMode !== 'hybrid') return;
@@ -291,7 +291,8 @@ export abstract class EspejosSync extends FilasSync {
     this._espejosDeCaja.set(String(registerId), marca);
     try {
       const biz = gw.getActiveBusiness();
-      const [f] = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
+      // The row as the write's own transaction committed it, when the write read it with its COMMIT.
+      const [f] = leida && String(leida.id) === String(registerId) ? [leida] : filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
       // Its user may be a cashier another register created: without the row the copy cannot hold it.
       if (f?.user_id) await copiarSiFalta(this.local(), gw, 'users', [f.user_id], biz);
       // A later mirror of the same register read after this one: its state stands.
