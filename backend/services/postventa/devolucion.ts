@@ -297,14 +297,32 @@ export interface CerrojosDevolucion {
  * in them. `insumos`: the ingredients the sale took (`insumosDeLaVenta`), read before.
  */
 export async function bloquearDevolucionEnOrden(
-  conn: Pick<ConexionCaja, 'query'>,
+  conn: Pick<ConexionCaja, 'query'> & { lote?: ConexionDeEscritura['lote'] },
   modo: string,
-  { saleId, items, biz, userId, insumos, almacen }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string; insumos: readonly string[]; almacen: object | null },
+  { saleId, items, biz, userId, insumos, almacen, previstas = [] }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string; insumos: readonly string[]; almacen: object | null; previstas?: readonly SentenciaDeLote[] },
   ctx: ContextoCaja,
-): Promise<CerrojosDevolucion> {
+): Promise<CerrojosDevolucion & { leidasConElCerrojo?: Record<string, unknown>[][] }> {
   const productos = new Map<string, ProductoBloqueado>();
   if (!MODOS_COMPARTIDOS.has(modo)) return { productos, caja: undefined };
   const q = consultaDe(conn);
+  // The reads the return's writes will need, sent with the lock's statement (after it, under it): one
+  // batch where they fit, else the lock alone and the reads after it, as before.
+  let leidasConElCerrojo: Record<string, unknown>[][] | undefined;
+  const bloquear = async (sql: string, params: unknown[]): Promise<Record<string, unknown>[]> => {
+    // With several products their locks follow the sale's: the reads would come before those.
+    if (!previstas.length || !conn.lote || ids.length !== 1) return q(sql, params);
+    try {
+      const { filas } = await conn.lote({ sentencias: [{ sql, params }, ...previstas] });
+      leidasConElCerrojo = filas.slice(1);
+      return filas[0] ?? [];
+    } catch (e) {
+      // A read an older schema refuses (a table or column it lacks): the lock alone, and each read in
+      // its turn as before (the lock's own refusal, if it is the lock's, comes from it). Anything else
+      // (the link, a deadlock that ended the transaction) is the return's failure.
+      if (!esEsquemaQueFalta(e)) throw e;
+      return q(sql, params);
+    }
+  };
   const ids = ordenarPorProducto([...new Set([...items.map((i) => String(i.productId)), ...insumos])].map((product_id) => ({ product_id }))).map((p) => p.product_id);
   const conSesiones = await sesionesCajaDisponibles(ctx);
   // One product only: no order among products to keep, so it goes with the sale and the register.
@@ -312,7 +330,7 @@ export async function bloquearDevolucionEnOrden(
   // The register's session is locked with it, after it, as every writer of the register takes them.
   const fs = filtroLectura('cs', ctx.db);
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
-    q(
+    bloquear(
       `SELECT s.id AS venta, c.id AS caja_id, c.status AS caja_estado, c.user_id AS caja_usuario, c.opening_amount AS caja_monto, c.opening_time AS caja_apertura, c.closing_time AS caja_cierre${conSesiones ? ', c.current_session_id AS caja_sesion, cs.id AS sesion_id, cs.status AS sesion_estado, cs.opening_time AS sesion_apertura, cs.opening_amount AS sesion_monto' : ''}${junto ? ', p.id AS producto_id, p.tipo AS producto_tipo, p.stock AS producto_stock, p.cost AS producto_costo' : ''},
            ${columnasDeLoVendido(conTasa, 'si')}
          FROM sales s
@@ -334,7 +352,7 @@ export async function bloquearDevolucionEnOrden(
   const sesion = caja && conSesiones ? (f!.sesion_id === null || f!.sesion_id === undefined ? null : { id: f!.sesion_id, status: f!.sesion_estado, opening_time: f!.sesion_apertura, opening_amount: f!.sesion_monto }) : undefined;
   if (f && junto) {
     if (f.producto_id !== null && f.producto_id !== undefined) productos.set(junto, { tipo: f.producto_tipo, costo: estadoDeCosto({ stock: f.producto_stock, cost: f.producto_costo }) });
-    return { productos, caja, sesion, loVendido };
+    return { productos, caja, sesion, loVendido, ...(leidasConElCerrojo ? { leidasConElCerrojo } : {}) };
   }
   for (const product_id of ids) {
     const [fila] = await q('SELECT id, tipo, stock, cost FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
@@ -726,6 +744,52 @@ async function tipoDeLaCopia(copia: Consulta, saleId: string, biz: string | null
   return /^(B04|E34|B11|E41)/.test(ncf) ? null : tipoDeNota(ncf);
 }
 
+/** A read's words and values, as one key. */
+const claveDeLectura = (sql: string, params: readonly unknown[] = []) => `${sql}\u0000${JSON.stringify(params)}`;
+
+/**
+ * The reads the return's writes make under its lock, known from its first look: what each product
+ * put back left the shelf at and its recipe balances, the cash already paid back, the tip already
+ * returned, the invoice's registry row, and the drawer's reads of the register the first look found.
+ * Sent with the lock (after it, under it), they answer the same words asked under it; a read whose
+ * words differ by then (the sale's lines or the drawer changed meanwhile) goes out as before.
+ */
+async function lecturasPrevistasBajoCerrojo(p: {
+  saleId: string;
+  items: readonly LineaDevolucion[];
+  biz: string | null;
+  venta: Record<string, unknown> & { id: unknown };
+  vistoAntes: LoVendido;
+  primera: Medida;
+  conStock: boolean;
+  devolverPropina: boolean;
+  tipoNota: 'B04' | 'E34' | null;
+  ncf: string;
+  credito: boolean;
+  cajon: CajaDeDocumento | null;
+  ctx: ContextoCaja;
+}): Promise<SentenciaDeLote[]> {
+  const pedidas = new Map<string, SentenciaDeLote>();
+  const registrar: Consulta = async (sql, params = []) => {
+    pedidas.set(claveDeLectura(sql, params), { sql, params: [...params] });
+    return [];
+  };
+  const lineas = lineasDeVenta(p.vistoAntes);
+  for (const productId of p.conStock ? [...new Set(p.items.map((i) => String(i.productId)))] : []) {
+    await costoDeSalida(registrar, p.saleId, productId, p.biz);
+    await saldosDelProducto(registrar, p.biz, lineas, productId);
+  }
+  await efectivoYaDevuelto({ query: registrar }, p.saleId, p.biz);
+  await medirDevolucion(registrar, p.venta, p.vistoAntes, p.items, p.biz, p.devolverPropina);
+  if (p.tipoNota) await clienteDeFactura(registrar, p.ncf, p.biz);
+  if (p.credito) await reglaDeCobrado(registrar, p.venta, p.primera, p.biz);
+  if (p.cajon && efectivoDeVenta(p.venta as VentaCaja).monto > 0) {
+    const sesion = p.cajon.sesion && sesionActualValida(p.cajon.fila, { ...p.cajon.sesion }) ? p.cajon.sesion : null;
+    for (const l of lecturasDeSalida({ fila: p.cajon.fila, sesion }, p.ctx)) pedidas.set(claveDeLectura(l.sql, l.params ?? []), { sql: l.sql, params: l.params ?? [] });
+  }
+  return [...pedidas.values()];
+}
+
 export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
   const { ctx, userId } = s;
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
@@ -788,6 +852,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   // not after it; the kind the server's row names decides, and another kind is looked at then.
   const numeracionAdelantada = copia ? tipoDeLaCopia(copia, saleId, biz).then((tipo) => (tipo ? { tipo, numeracion: numeracionDeLaNota(s.notaCredito, tipo).catch((error: unknown) => ({ error })) } : null), () => null) : Promise.resolve(null);
   const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
+  // The open register of whoever returns, as it stands now: the drawer's reads built on it go with the lock.
+  const cajonP: Promise<CajaDeDocumento | null> =
+    MODOS_COMPARTIDOS.has(modo) && !s.soloPrevisto
+      ? vistaDeCajaAbiertaDe(userId, ctx)
+          .then((v) => pool(v.sql, v.params ?? []))
+          .then((f) => cajaDeLaVista(f, ctx))
+          .catch(() => null)
+      : Promise.resolve(null);
   for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
     const leida = await leidaP;
@@ -818,6 +890,19 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
+    // On the shared database the locks, with the reads the writes will need, go now, while the note's
+    // numbering and the checks below run (their refusals roll it back): the locks are one wait on the
+    // link that overlaps the others instead of following them.
+    const conStockPrevisto = ajustes.postsale_auto_return_stock;
+    const bloqueoP = empezada
+      ? (async () => {
+          const [insumos, cajon] = await Promise.all([insumosP, cajonP]);
+          const previstas = await lecturasPrevistasBajoCerrojo({ saleId, items, biz, venta, vistoAntes, primera, conStock: conStockPrevisto, devolverPropina, tipoNota, ncf, credito, cajon, ctx });
+          await empezada;
+          return bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen, previstas }, ctx).then((c) => ({ c, previstas }));
+        })()
+      : null;
+    bloqueoP?.catch(() => undefined);
     const numeracion = await numeracionP;
     if (numeracion && 'error' in numeracion) throw numeracion.error;
     if (numeracion?.iniciando) return fallo(numeracion.iniciando, CODIGO_PROGRAMA_INICIANDO);
@@ -855,17 +940,31 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${comoDevolucion(mensaje(e))}`, 'NOTA_CREDITO_NO_DISPONIBLE');
       }
     }
-    const insumos = await insumosP;
-    if (empezada) await empezada;
-    else await conn.beginTransaction();
-    enTx = true;
-    const cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen }, ctx);
+    let cerrojos: Awaited<ReturnType<typeof bloquearDevolucionEnOrden>>;
+    let previstas: readonly SentenciaDeLote[] = [];
+    if (bloqueoP) {
+      ({ c: cerrojos, previstas } = await bloqueoP);
+    } else {
+      const insumos = await insumosP;
+      if (empezada) await empezada;
+      else await conn.beginTransaction();
+      enTx = true;
+      cerrojos = await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen }, ctx);
+    }
     const bloqueados = cerrojos.productos;
     // Under the locks every other writer of this sale waits for this return. What its writes need is
-    // read now, after the lock was taken (so it sees what the lock guards) and before the first write
-    // (no movement of this return touched it yet): on the shared database asked together, as one
-    // batch on the write's connection; the writes then go with the COMMIT as one more.
-    const junto = consultaDe({ query: lecturasUnaVez(MODOS_COMPARTIDOS.has(modo) ? lecturasJuntas(conn) : conn.query.bind(conn)) });
+    // read after the lock was taken (so it sees what the lock guards) and before the first write (no
+    // movement of this return touched it yet): with the lock's own batch where the first look could
+    // tell them, else on the shared database asked together, as one batch on the write's connection;
+    // the writes then go with the COMMIT as one more.
+    const leidasConElCerrojo = new Map(previstas.flatMap((x, i) => (cerrojos.leidasConElCerrojo?.[i] ? [[claveDeLectura(x.sql, x.params ?? []), cerrojos.leidasConElCerrojo[i]!] as const] : [])));
+    const bajoCerrojo = lecturasUnaVez(MODOS_COMPARTIDOS.has(modo) ? lecturasJuntas(conn) : conn.query.bind(conn));
+    const junto = consultaDe({
+      query: (sql, params) => {
+        const ya = leidasConElCerrojo.get(claveDeLectura(sql, params ?? []));
+        return ya ? Promise.resolve(ya.map((f) => ({ ...f }))) : bajoCerrojo(sql, params);
+      },
+    });
     // What the sale sold and has returned, as the lock's statement read it (on this device's store, read now).
     const vendido = cerrojos.loVendido ?? (await leerLoVendido(q, saleId, biz, almacen));
     const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, vendido, items, biz);
