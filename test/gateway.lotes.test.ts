@@ -9,7 +9,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { RUTINAS_COMPARTIDAS } from '../backend/database/migrations/compartidas.js';
-import { CondicionDeLote, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from '../backend/database/gateway/loteDeSentencias.js';
+import { AplazadaFallida, aplazandoEscrituras, CondicionDeLote, NOMBRE_RUTINA_DE_LOTE, type Lote, type ResultadoDeLote } from '../backend/database/gateway/loteDeSentencias.js';
 import { conPlazoDeSolicitud } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-lote';
@@ -143,6 +143,96 @@ describe.skipIf(!mariadbAvailable())('batches of a shared transaction', () => {
       // The connection went back clean: the next transaction commits on its own.
       await t.gw.transaction(async (c: ConLote) => c.lote({ sentencias: [{ sql: 'UPDATE customers SET credit_limit = 7 WHERE id = ? AND business_id = ?', params: [id, BIZ], minimo: 1 }], confirmar: true }), { comienzoDiferido: true });
       expect(Number((await cliente(id))!.credit_limit)).toBe(7);
+    });
+
+    // Rounds with the routine: [BEGIN, the held INSERT, the lock and count], [the UPDATE, COMMIT];
+    // statement by statement: BEGIN, INSERT, SELECT, SELECT, UPDATE, COMMIT.
+    it('writes whose answer nobody reads go with the next batch and with the COMMIT, and batches asked together go as one, in the order given', async () => {
+      await conRutina(rutina);
+      const t = nuevoGateway(base, { proxy });
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const id = nuevoId();
+      const otro = nuevoId();
+      await base.sql("INSERT INTO customers (id, name, business_id, credit_limit) VALUES (?, 'Colmado', ?, 100)", [id, BIZ]);
+      await t.gw.transaction(async (c: ConLote) => c.lote({ sentencias: [{ sql: 'SELECT id FROM customers WHERE id = ? AND business_id = ?', params: [id, BIZ] }], confirmar: true }), { comienzoDiferido: true });
+      proxy.grabarConversaciones();
+      proxy.enRondas(true);
+      const desde = proxy.ronda();
+      const contados = await t.gw.transaction(
+        async (c: ConLote) => {
+          const a = aplazandoEscrituras(c);
+          expect((await a.conn.lote!({ sentencias: [{ sql: "INSERT INTO customers (id, name, business_id) VALUES (?, 'Otro', ?)", params: [otro, BIZ] }] })).filas).toEqual([[]]);
+          // Two steps started together: their batches go as one, the held INSERT first, so the count sees it.
+          const [bloqueo, cuenta] = await Promise.all([
+            a.conn.lote!({ sentencias: [{ sql: 'SELECT id FROM customers WHERE id = ? AND business_id = ? FOR UPDATE', params: [id, BIZ] }] }),
+            a.conn.lote!({ sentencias: [{ sql: 'SELECT COUNT(*) AS n FROM customers WHERE id IN (?, ?) AND business_id = ?', params: [id, otro, BIZ] }] }),
+          ]);
+          expect(bloqueo.filas).toEqual([[expect.objectContaining({ id })]]);
+          await a.conn.lote!({ sentencias: [{ sql: 'UPDATE customers SET credit_limit = credit_limit + ? WHERE id = ? AND business_id = ?', params: [5, id, BIZ], minimo: 1 }] });
+          await a.confirmar();
+          return Number(cuenta.filas[0]![0]!.n);
+        },
+        { comienzoDiferido: true },
+      );
+      const rondas = proxy.ronda() - desde;
+      proxy.enRondas(false);
+      expect(contados).toBe(2);
+      expect(Number((await cliente(id))!.credit_limit)).toBe(105);
+      expect(await cliente(otro)).toBeDefined();
+      expect(rondas).toBe(rutina ? 2 : 6);
+    });
+
+    it('a held write the server refuses fails the batch it went with as such, its own check still named, and nothing stays', async () => {
+      await conRutina(rutina);
+      const t = nuevoGateway(base);
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const id = nuevoId();
+      await base.sql("INSERT INTO customers (id, name, business_id, credit_limit) VALUES (?, 'Colmado', ?, 100)", [id, BIZ]);
+      const casos: Array<{ nombre: string; segunda: Lote; espera: (e: unknown) => void }> = [
+        {
+          nombre: 'the held INSERT repeats a key',
+          segunda: { sentencias: [{ sql: 'SELECT id FROM customers WHERE id = ? AND business_id = ? FOR UPDATE', params: [id, BIZ] }] },
+          espera: (e) => {
+            expect(e).toBeInstanceOf(AplazadaFallida);
+            expect((e as AplazadaFallida).causa).toMatchObject({ errno: 1062 });
+          },
+        },
+        {
+          nombre: "the batch's own write misses its rows",
+          segunda: { sentencias: [{ sql: 'UPDATE customers SET credit_limit = 0 WHERE id = ? AND business_id = ? AND credit_limit > 1000', params: [id, BIZ], minimo: 1 }], confirmar: true },
+          espera: (e) => {
+            expect(e).toBeInstanceOf(CondicionDeLote);
+            expect((e as CondicionDeLote).indice).toBe(0);
+          },
+        },
+      ];
+      for (const caso of casos) {
+        const nuevo = nuevoId();
+        let despues: unknown = null;
+        const fallo = await t.gw
+          .transaction(
+            async (c: ConLote) => {
+              const a = aplazandoEscrituras(c);
+              const repetida = caso.nombre.includes('repeats') ? id : nuevo;
+              await a.conn.lote!({ sentencias: [{ sql: "INSERT INTO customers (id, name, business_id) VALUES (?, 'Nuevo', ?)", params: [repetida, BIZ] }] });
+              try {
+                await a.conn.lote!(caso.segunda);
+              } catch (e) {
+                // A step that would send its statement again finds the connection closed to it.
+                despues = await a.conn.lote!({ sentencias: [{ sql: 'SELECT 1 AS uno' }] }).catch((x: unknown) => x);
+                throw e;
+              }
+            },
+            { comienzoDiferido: true },
+          )
+          .catch((e: unknown) => e);
+        caso.espera(fallo);
+        expect(despues, caso.nombre).toBeInstanceOf(AplazadaFallida);
+        expect(await cliente(nuevo), caso.nombre).toBeUndefined();
+        expect(Number((await cliente(id))!.credit_limit), caso.nombre).toBe(100);
+      }
     });
   });
 

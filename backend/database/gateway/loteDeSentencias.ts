@@ -224,3 +224,145 @@ export function juntandoEscrituras(conn: { execute(sql: string, params?: unknown
     },
   };
 }
+
+/**
+ * A batch of writes held back (`aplazandoEscrituras`) that failed when it went with a later batch:
+ * `causa` is the failure as the server or the link gave it. It matches no step's own retry (a
+ * statement it would send again while the held writes did not run), so the transaction is undone.
+ */
+export class AplazadaFallida extends Error {
+  constructor(readonly causa: unknown) {
+    super(`Las escrituras aplazadas no se registraron: ${String((causa as { message?: unknown } | null)?.message ?? causa)}`);
+    this.name = 'AplazadaFallida';
+  }
+}
+
+/** The failure a transaction's step raised, with the one of writes held back told as the server or the link gave it. */
+export const causaDeAplazada = (e: unknown): unknown => (e instanceof AplazadaFallida ? e.causa : e);
+
+/** A transaction's connection whose writes nobody reads the answer of go with the next batch or the COMMIT. */
+export interface EscriturasAplazadas<T extends ConexionDeLote> {
+  conn: T;
+  /**
+   * Sends what is held back, as the transaction's last batch: with its COMMIT where the connection
+   * sends batches. Nothing held: nothing is sent, and the transaction's runner ends it.
+   */
+  confirmar(): Promise<void>;
+}
+
+/** A batch asked of the connection, waiting for the others asked in the same turn. */
+interface Pedido {
+  lote: Lote;
+  /** Writes alone, already answered (nothing of them is read): they only keep their place. */
+  retenido: boolean;
+  resolver(r: ResultadoDeLote): void;
+  rechazar(e: unknown): void;
+}
+
+/**
+ * `conn` for a transaction's work on a slow line, where each answer waited for is a round trip:
+ *
+ * - its batches of writes alone (`lote` with no read among them and no COMMIT: nothing of their
+ *   answer is read but their rows' check, `minimo`) are held back and go in front of the next batch
+ *   or read (a read sent on its own goes as a batch of one), before the next write sent on its own,
+ *   or with the COMMIT (`confirmar`);
+ * - batches asked in the same turn (steps of the work started together) go as one.
+ *
+ * The order of the statements on the server is the order they were asked in. A failure of a batch
+ * that carried held writes or another step's batch is `AplazadaFallida` (a step's own check still
+ * comes to it as its `CondicionDeLote`), and the connection sends nothing more: the transaction is
+ * undone. A batch that went alone fails as it would on `conn`.
+ */
+export function aplazandoEscrituras<T extends ConexionDeLote>(conn: T): EscriturasAplazadas<T> {
+  let retenidas: SentenciaDeLote[] = [];
+  let rota: AplazadaFallida | null = null;
+  let turno: Pedido[] | null = null;
+  const exigirSana = () => {
+    if (rota) throw rota;
+  };
+  const enviar = async (pedidos: Pedido[]) => {
+    const delante = retenidas;
+    retenidas = [];
+    const propios = pedidos.filter((p) => !p.retenido);
+    if (rota) {
+      for (const p of propios) p.rechazar(rota);
+      return;
+    }
+    const confirmar = pedidos.some((p) => p.lote.confirmar);
+    const sentencias = [...delante, ...pedidos.flatMap((p) => p.lote.sentencias)];
+    try {
+      const { filas } = await enLote(conn, { sentencias, ...(confirmar ? { confirmar } : {}) });
+      let i = delante.length;
+      for (const p of pedidos) {
+        if (!p.retenido) p.resolver({ filas: filas.slice(i, i + p.lote.sentencias.length) });
+        i += p.lote.sentencias.length;
+      }
+    } catch (e) {
+      if (delante.length === 0 && pedidos.length === 1) return pedidos[0]!.rechazar(e);
+      rota = new AplazadaFallida(e);
+      let desde = delante.length;
+      for (const p of pedidos) {
+        const n = p.lote.sentencias.length;
+        if (!p.retenido) p.rechazar(e instanceof CondicionDeLote && e.indice >= desde && e.indice < desde + n ? new CondicionDeLote(e.indice - desde) : rota);
+        desde += n;
+      }
+    }
+  };
+  /** `l` in this turn's batch, sent once the steps started with it have asked theirs. */
+  const pedir = (l: Lote): Promise<ResultadoDeLote> => {
+    exigirSana();
+    return new Promise<ResultadoDeLote>((resolver, rechazar) => {
+      if (!turno) {
+        const este: Pedido[] = (turno = []);
+        setImmediate(() => {
+          turno = null;
+          void enviar(este);
+        });
+      }
+      turno.push({ lote: l, retenido: false, resolver, rechazar });
+    });
+  };
+  const aplazada = Object.create(conn) as T;
+  aplazada.lote = async (l: Lote) => {
+    exigirSana();
+    if (!l.confirmar && l.sentencias.every((s) => !esLectura(s.sql))) {
+      // Held in its place: behind a batch already asked this turn, else in front of the next one.
+      if (turno) turno.push({ lote: l, retenido: true, resolver: () => undefined, rechazar: () => undefined });
+      else retenidas.push(...l.sentencias);
+      return { filas: l.sentencias.map(() => []) };
+    }
+    return pedir(l);
+  };
+  // A write on its own may be asked its rows: what is held goes first, in a batch of its own.
+  const antes = async () => {
+    exigirSana();
+    if (retenidas.length || turno) await pedir({ sentencias: [] });
+  };
+  if (conn.execute) {
+    const ejecutar = conn.execute.bind(conn);
+    aplazada.execute = async (sql, params, opciones) => {
+      // A read on its own goes as a batch of one, with what is held in front of it (and the BEGIN, where it is still to go).
+      if (conn.lote && esLectura(sql)) {
+        const { filas } = await pedir({ sentencias: [{ sql, params: params ?? [], ...(opciones ? { opciones } : {}) }] });
+        return [filas[0] ?? [], []];
+      }
+      await antes();
+      return opciones ? ejecutar(sql, params, opciones) : ejecutar(sql, params);
+    };
+  }
+  if (conn.query) {
+    const consultar = conn.query.bind(conn);
+    aplazada.query = async (sql, params, opciones) => {
+      await antes();
+      return opciones ? consultar(sql, params, opciones) : consultar(sql, params);
+    };
+  }
+  return {
+    conn: aplazada,
+    async confirmar() {
+      exigirSana();
+      if (retenidas.length === 0) return;
+      await pedir({ sentencias: [], confirmar: true });
+    },
+  };
+}
