@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { administradorEnCompartida, cerrarAdministradorTrasProxy, prepararEquipoDePrueba, type AdministradorCompartido } from './backEndCompartido.js';
-import { enlaceSano } from '../harness/faultProxy.js';
+import { enlaceSano, CONFIRMACION } from '../harness/faultProxy.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 import { rncsDePrueba } from '../rncDePrueba.js';
 
@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
 
   it.each([
     { caso: 'silent at the order’s release', sentencia: /UPDATE purchase_orders SET ncf_proveedor = NULL/, momento: 'callar' as const },
-    { caso: 'silent once its COMMIT ran, its answer lost', sentencia: 'COMMIT', momento: 'despues' as const },
+    { caso: 'silent once its COMMIT ran, its answer lost', sentencia: CONFIRMACION, momento: 'despues' as const },
   ])('$caso: the record is voided with its order free, or neither changed, and once the link is back both are done', async ({ sentencia, momento }) => {
     const proxy = equipo!.proxy!;
     const u = await unida();
@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
 
   it.each([
     { caso: 'silent at the receipt’s release', sentencia: /UPDATE purchase_receipts SET resultado/, momento: 'callar' as const },
-    { caso: 'silent once its COMMIT ran, its answer lost', sentencia: 'COMMIT', momento: 'despues' as const },
+    { caso: 'silent once its COMMIT ran, its answer lost', sentencia: CONFIRMACION, momento: 'despues' as const },
   ])('goods received on credit with their invoice, its record voided $caso: voided with its receipt released, or neither changed', async ({ sentencia, momento }) => {
     const proxy = equipo!.proxy!;
     const proveedor = { name: `Envases ${ncf}`, tax_id: rnc() };
@@ -183,8 +183,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 joined to receive
 
   it.each([
     { caso: 'on a link that answers', corte: null },
-    { caso: 'the link cut at the record’s close', corte: { sentencia: /UPDATE purchases SET estado = 'pagado'/, momento: 'antes' as const } },
-    { caso: 'its COMMIT run with its answer lost', corte: { sentencia: 'COMMIT', momento: 'despues' as const } },
+    { caso: 'the link cut at the record’s close', corte: { sentencia: /UPDATE purchases SET estado = \\?'pagado/, momento: 'antes' as const } },
+    { caso: 'its COMMIT run with its answer lost', corte: { sentencia: CONFIRMACION, momento: 'despues' as const } },
   ])('a payment that settles a 606’s payable closes the record with it, $caso', async ({ corte }) => {
     const proxy = equipo!.proxy!;
     const banco = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: `Banco ${ncf}`, currency: 'DOP', openingBalance: 10_000, openingDate: hoyDominicano() })).id);

@@ -17,7 +17,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { type MomentoCorte } from '../harness/faultProxy.js';
+import { type MomentoCorte, CONFIRMACION } from '../harness/faultProxy.js';
 import { abrirCajaDelAdministrador, administradorEnCompartida, cerrarAdministradorTrasProxy, peticionesDelEquipo, prepararEquipoDePrueba, type AdministradorCompartido, enlaceSanoYOido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
@@ -27,18 +27,21 @@ const PROVEEDOR = { id: crypto.randomUUID(), name: 'Almacenes del Yaque', tax_id
 const dia = hoyDominicano();
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 
-/** Where the link is cut in the write that takes the 606 to the server. */
-const CORTES: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte]> = [
-  ['its payable’s statement never reaching the server', /INSERT INTO accounts_payable/, 'antes'],
-  ['its COMMIT never reaching the server', 'COMMIT', 'antes'],
-  ['its COMMIT run with the answer lost', 'COMMIT', 'despues'],
+/**
+ * Where the link is cut in the write that takes the 606 to the server; and whether the cut met its
+ * COMMIT (the payable's statement goes with it in one batch), so this device cannot tell whether it got there.
+ */
+const CORTES: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte, boolean]> = [
+  ['its payable’s statement never reaching the server', /INSERT INTO accounts_payable/, 'antes', true],
+  ['its COMMIT never reaching the server', CONFIRMACION, 'antes', true],
+  ['its COMMIT run with the answer lost', CONFIRMACION, 'despues', true],
 ];
 
 /** Where the link is cut in the write that voids the 606 and its payable on the server. */
 const CORTES_DE_LA_ANULACION: ReadonlyArray<readonly [string, string | RegExp, MomentoCorte]> = [
-  ['its payable’s void never reaching the server', /UPDATE accounts_payable SET status = 'ANULADA'/, 'antes'],
-  ['its COMMIT never reaching the server', 'COMMIT', 'antes'],
-  ['its COMMIT run with the answer lost', 'COMMIT', 'despues'],
+  ['its payable’s void never reaching the server', /UPDATE accounts_payable SET status = \\?'ANULADA/, 'antes'],
+  ['its COMMIT never reaching the server', CONFIRMACION, 'antes'],
+  ['its COMMIT run with the answer lost', CONFIRMACION, 'despues'],
 ];
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its payable are never apart on the server', () => {
@@ -64,7 +67,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     return { compras: compras.map((c) => [cent(c.monto_facturado), cent(c.itbis)]), cuentas: cuentas.map((c) => [c.supplier_id, cent(c.amount)]) };
   }
 
-  it.each(CORTES.map((c, i) => [...c, i] as const))('with %s: never one without the other, then both once', async (_caso, sentencia, momento, i) => {
+  it.each(CORTES.map((c, i) => [...c, i] as const))('with %s: never one without the other, then both once', async (_caso, sentencia, momento, conElCommit, i) => {
     const ncf = `B01000077${String(10 + i).padStart(2, '0')}`;
     const cortado = equipo!.proxy!.cortarEnSentencia(sentencia, momento);
     const r = await solicitar('fiscal:save-purchase', {
@@ -75,7 +78,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
     // Kept on this device, whole: the words say the payable goes up with it, or, once its COMMIT had left (this
     // device cannot tell whether it got there), that both went up or neither.
     expect(r, JSON.stringify(r)).toMatchObject({ success: true, pendienteDeSubir: true, cuentaPorPagar: null });
-    if (sentencia === 'COMMIT') expect(String(r.advertencia)).toMatch(/^Todavía no se sabe si la compra quedó registrada.*cuenta por pagar de RD\$\s?1,180\.00 subió con ella, en el mismo paso: quedaron las dos o ninguna/);
+    if (conElCommit) expect(String(r.advertencia)).toMatch(/^Todavía no se sabe si la compra quedó registrada.*cuenta por pagar de RD\$\s?1,180\.00 subió con ella, en el mismo paso: quedaron las dos o ninguna/);
     else expect(String(r.advertencia)).toMatch(/cuenta por pagar de RD\$\s?1,180\.00 sube con ella/);
     const ahora = await enElServidor(ncf);
     expect(ahora.compras.length, JSON.stringify(ahora)).toBe(ahora.cuentas.length);
@@ -166,9 +169,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
   const CORTES_DEL_PAGO = FORMAS.flatMap(([forma, dinero], f) =>
     [
       ['its payment never reaching the server', dinero, 'antes', false],
-      ['its COMMIT never reaching the server', 'COMMIT', 'antes', false],
-      ['its COMMIT run with the answer lost', 'COMMIT', 'despues', false],
-      ['its COMMIT run with the answer lost and the link then silent', 'COMMIT', 'despues', true],
+      ['its COMMIT never reaching the server', CONFIRMACION, 'antes', false],
+      ['its COMMIT run with the answer lost', CONFIRMACION, 'despues', false],
+      ['its COMMIT run with the answer lost and the link then silent', CONFIRMACION, 'despues', true],
     ].map(([caso, sentencia, momento, mudo], i) => [forma, caso, sentencia, momento, mudo, `B0100007${f}${String(20 + i)}`] as const),
   );
 
@@ -216,8 +219,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 on credit and its
   const CORTES_DE_LA_DEVOLUCION = FORMAS.flatMap(([forma, dinero], f) =>
     [
       ['its money’s return never reaching the server', forma === 'efectivo' ? dinero : /UPDATE money_movements/, 'antes', false],
-      ['its COMMIT never reaching the server', 'COMMIT', 'antes', false],
-      ['its COMMIT run with the answer lost and the link then silent', 'COMMIT', 'despues', true],
+      ['its COMMIT never reaching the server', CONFIRMACION, 'antes', false],
+      ['its COMMIT run with the answer lost and the link then silent', CONFIRMACION, 'despues', true],
     ].map(([caso, sentencia, momento, mudo], i) => [forma, caso, sentencia, momento, mudo, `B0100007${f}${String(40 + i)}`] as const),
   );
 

@@ -324,6 +324,8 @@ export async function enlaceSano(proxy: FaultProxy | null | undefined): Promise<
 const INICIO_DE_TRANSACCION = /^\s*(START TRANSACTION|BEGIN)\b/i;
 /** Its end: a COMMIT or ROLLBACK, or a batch of the shared schema's routine (which carries its own). */
 const FIN_DE_TRANSACCION = /^\s*(COMMIT|ROLLBACK|CALL `tenvaro_lote_v1`)\b/i;
+/** A batch of the shared routine that begins its transaction. */
+const COMIENZO_EN_LOTE = /^\s*CALL `tenvaro_lote_v1`\('\{\\"c\\":1/i;
 
 /**
  * Reads a server's answer to one text-protocol query, packet by packet across chunks, and tells when
@@ -425,7 +427,8 @@ export function idasDeLaTransaccion(proxy: Pick<FaultProxy, 'conversaciones'>, e
     // Its BEGIN, when it went on its own: back from the mark to the end of the transaction before it.
     let inicio = marca;
     for (let i = marca - 1; i >= 0 && !CONFIRMACION.test(c[i]!.sentencia) && !/^\s*ROLLBACK\b/i.test(c[i]!.sentencia); i--) {
-      if (/^\s*(START TRANSACTION|BEGIN)\b/i.test(c[i]!.sentencia)) inicio = i;
+      // A batch that begins the transaction itself is its BEGIN too.
+      if (/^\s*(START TRANSACTION|BEGIN)\b/i.test(c[i]!.sentencia) || COMIENZO_EN_LOTE.test(c[i]!.sentencia)) inicio = i;
     }
     const confirma = c.findIndex((p, i) => i >= marca && p.tipo === 'texto' && CONFIRMACION.test(p.sentencia));
     return confirma < 0 ? null : c[confirma]!.profundidad - c[inicio]!.profundidad + 1;

@@ -19,6 +19,7 @@ import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from '..
 import { CODIGO_PAGO_606_SIN_CONFIRMAR, PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { leerCompartida, type PiezasDesenlace, type TipoDeOperacion } from '../caja/desenlace.js';
 import { contextoCaja } from '../caja/contexto.js';
+import { cajaDeLaVista, vistaDeCajaAbiertaDe, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { CODIGO_SIN_CONFIRMAR, OperacionSinConfirmar } from '../finanzas/desenlacesFinanzas.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
@@ -451,13 +452,16 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // Every read the save decides on goes at once, one turn of a slow link: the month, the order it
     // may be of, and for a purchase on credit the supplier it is owed to and the payables that may
     // already owe this invoice (whose supplier the answers then tell).
-    const [periodo, conocido, deLaOrden, deudas, yaRegistrada] = await Promise.allSettled([
+    // Paid in cash, the payer's open register as it stands: the drawer's reads built on it go out with its lock.
+    const deContado = !credito && (texto(datos.forma_pago).toLowerCase() || 'efectivo') === 'efectivo' && usuario !== null && usuario !== '';
+    const [periodo, conocido, deLaOrden, deudas, yaRegistrada, vista] = await Promise.allSettled([
       delServidor(() => exigirPeriodoAbierto(servidor, empresaDeSentencia(), texto(datos.fecha), 'La compra')),
       credito ? delServidor(() => compras().buscarProveedorDeCompra(delProveedor(datos), servidor)) : Promise.resolve(null),
       delServidor(() => ordenDeLaCompra(datos)),
       credito ? delServidor(() => recepciones().cuentasConLaFactura(texto(datos.ncf_proveedor))) : Promise.resolve([]),
       // One invoice of one supplier is recorded once in the business: another register's record of it refuses this one.
       compraVigenteEnElNegocio(sqliteManager, servidorDeCompras(gw()), { ncf: datos.ncf_proveedor, rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre }),
+      deContado ? vistaDeCajaAbiertaDe(usuario, contextoCaja()).then(async ({ sql, params }) => cajaDeLaVista(await servidor(sql, params ?? []), contextoCaja())) : Promise.resolve(null),
     ]);
     const lecturas = [periodo, conocido, deLaOrden, deudas];
     // The server out of reach: the purchase is kept here whole, to go up with its payable or its money.
@@ -479,7 +483,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // From here on the record names the order it was found to be of, so its join after the save is that one.
     if (elegida.orden) datos.orden_recibida = elegida.orden.orderId;
     else sinOrdenQueUnir.add(datos);
-    if (!credito) return elegida.orden?.cuenta ? guardarContraLaCuentaDeLaOrden(datos, usuario, elegida.orden) : guardarDeContado(datos, usuario);
+    if (!credito) return elegida.orden?.cuenta ? guardarContraLaCuentaDeLaOrden(datos, usuario, elegida.orden) : guardarDeContado(datos, usuario, vista.status === 'fulfilled' ? vista.value : null);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before
     // anything is written. Found, or made now on the server (never from this device's copy, which may
     // lack one another device entered).
@@ -535,7 +539,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
    * one transaction of this device's store, or, on a shared database, one transaction that uploads
    * the record with its payment. Refused there, neither stands, here or on the server.
    */
-  async function guardarDeContado(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606 & { pago?: PagoDel606 }> {
+  async function guardarDeContado(datos: Record<string, unknown>, usuario: string | null, vista: CajaDeDocumento | null = null): Promise<RespuestaCompraDel606 & { pago?: PagoDel606 }> {
     const comprobada = await fiscal().comprobarCompra606(datos, usuario);
     if (!comprobada.ok) return comprobada.respuesta;
     let terminos: Awaited<ReturnType<PagoDel606Api['terminosDelPago']>>;
@@ -547,7 +551,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
       return { success: false, code: e.code ?? 'VALIDATION', error: e.code === CODIGO_PAGO_606_SIN_CONFIRMAR ? e.message : nadaGuardado(e.message) };
     }
     let pagado: PagoDel606 = null;
-    const escribir = async (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => void (pagado = await pago().escribirPago(conn, t));
+    const escribir = async (conn: Parameters<PagoDel606Api['escribirPago']>[0], t: PagoEnServidorDel606) => void (pagado = await pago().escribirPago(conn, t, { vista }));
     let r: RespuestaCompra;
     let union: { ordenRecibida?: OrdenNombrada; advertencia?: string };
     try {

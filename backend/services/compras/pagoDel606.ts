@@ -8,7 +8,7 @@
  */
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { bloqueoDeCajaAbiertaDe, cajaAbiertaLeida, conLecturasDeSalida, contrarioDeEgreso, mismaCaja, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { ahoraUtc, C, crearFinanzas, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -92,8 +92,19 @@ async function enPieDeLaFactura(leer: Leer, tabla: 'cash_transactions' | 'money_
     const vivas = await leer(`SELECT reference_id, account_id, amount FROM money_movements WHERE ${c.sql} AND reference_type = 'purchases' AND direction = 'SALIDA' AND status = 'VIGENTE'`, c.params);
     return vivas.map((f) => ({ referencia: String(f.reference_id), donde: String(f.account_id), montoC: C(f.amount) }));
   }
+  return enPieEnCaja(await leer(movimientosDeLaFactura(base).sql, movimientosDeLaFactura(base).params));
+}
+
+/** The invoice's registrations' movements in the registers: what tells which still stands and which reference comes next. */
+const movimientosDeLaFactura = (base: string) => {
+  const c = deLaFactura(base);
+  return { sql: `SELECT reference_id, register_id, type, amount FROM cash_transactions WHERE ${c.sql}`, params: c.params };
+};
+
+/** From those movements: the registrations still paid out of a register (their outflow not given back). */
+function enPieEnCaja(movimientos: Record<string, unknown>[]): Array<{ referencia: string; donde: string; montoC: number }> {
   const saldos = new Map<string, { donde: string; montoC: number }>();
-  for (const f of await leer(`SELECT reference_id, register_id, type, amount FROM cash_transactions WHERE ${c.sql}`, c.params)) {
+  for (const f of movimientos) {
     const k = String(f.reference_id);
     const antes = saldos.get(k) ?? { donde: '', montoC: 0 };
     saldos.set(k, f.type === 'EGRESO' ? { donde: String(f.register_id), montoC: antes.montoC + C(f.amount) } : { ...antes, montoC: antes.montoC - C(f.amount) });
@@ -101,13 +112,18 @@ async function enPieDeLaFactura(leer: Leer, tabla: 'cash_transactions' | 'money_
   return [...saldos].filter(([, v]) => v.montoC > 0).map(([referencia, v]) => ({ referencia, ...v }));
 }
 
+/** The reference of a new registration of the invoice after `previas` others: its own at the first, numbered after. */
+function referenciaTras(previas: number, base: string): string {
+  const referencia = previas === 0 ? base : `${base}#${previas + 1}`;
+  if (referencia.length > 36) throw new FinanzasError('Esta factura ya se registró y anuló demasiadas veces: registre su pago a mano.', 'VALIDATION');
+  return referencia;
+}
+
 /** The reference of a new registration of the invoice: its own at the first, numbered after earlier ones. */
 export async function referenciaNueva(leer: Leer, tabla: 'cash_transactions' | 'money_movements', base: string): Promise<string> {
   const c = deLaFactura(base);
   const previas = await leer(`SELECT DISTINCT reference_id FROM ${tabla} WHERE ${c.sql}${tabla === 'money_movements' ? " AND reference_type = 'purchases'" : ''}`, c.params);
-  const referencia = previas.length === 0 ? base : `${base}#${previas.length + 1}`;
-  if (referencia.length > 36) throw new FinanzasError('Esta factura ya se registró y anuló demasiadas veces: registre su pago a mano.', 'VALIDATION');
-  return referencia;
+  return referenciaTras(previas.length, base);
 }
 
 /** A record's payment whose COMMIT's answer was lost: not known whether the money left. */
@@ -199,16 +215,27 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
    * shared database's that uploads it): out of the payer's open register, or out of the named bank
    * account. A refusal there (no open register, too little cash) undoes the record too.
    */
-  async function escribirPago(conn: ConexionFinanzas, t: PagoEnServidorDel606): Promise<PagoDel606> {
+  async function escribirPago(conn: ConexionFinanzas, t: PagoEnServidorDel606, { vista }: { vista?: CajaDeDocumento | null } = {}): Promise<PagoDel606> {
     const run = runConOpciones(conn);
     if (t.forma === 'efectivo') {
       const ctx = caja();
-      const abierta = await cajaAbiertaDe(run, t.userId, { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
+      if (t.userId === null || t.userId === undefined || t.userId === '') throw new FinanzasError(MENSAJE_CAJA_DEL_606, 'CAJA_REQUERIDA');
+      // The payer's register locked with the invoice's earlier movements in one round trip, and with
+      // the drawer's reads when the register read before the save is still the one locked.
+      const movimientos = movimientosDeLaFactura(t.base);
+      const { filas, salida } = await conLecturasDeSalida(conn, [await bloqueoDeCajaAbiertaDe(t.userId, ctx), movimientos], vista ?? null, ctx);
+      const abierta = await cajaAbiertaLeida(filas[0] ?? [], { mensaje: MENSAJE_CAJA_DEL_606 }, ctx);
+      const previas = filas[1] ?? [];
       // The payment an earlier save of this invoice made with its answer lost, still standing, is this one.
-      const enPie = t.reusar ? (await enPieDeLaFactura(run, 'cash_transactions', t.base)).find((f) => f.referencia === t.reusar && f.montoC === t.montoC) : undefined;
+      const enPie = t.reusar ? enPieEnCaja(previas).find((f) => f.referencia === t.reusar && f.montoC === t.montoC) : undefined;
       if (enPie) return { cajaId: enPie.donde, amount: P(t.montoC), referencia: enPie.referencia };
-      const referenciaId = await referenciaNueva(run, 'cash_transactions', t.base);
-      await movimientoEnCaja(conn, { caja: abierta, tipo: 'EGRESO', montoC: t.montoC, referenciaId, descripcion: t.descripcion, usuario: t.userId, biz: ctx.db.getActiveBusiness() }, ctx);
+      const referenciaId = referenciaTras(new Set(previas.map((f) => String(f.reference_id))).size, t.base);
+      await movimientoEnCaja(
+        conn,
+        { caja: abierta, tipo: 'EGRESO', montoC: t.montoC, referenciaId, descripcion: t.descripcion, usuario: t.userId, biz: ctx.db.getActiveBusiness() },
+        ctx,
+        vista && salida && mismaCaja(vista, abierta) ? { leidas: salida } : {},
+      );
       return { cajaId: String(abierta.fila.id), amount: P(t.montoC), referencia: referenciaId };
     }
     const cuentaId = t.cuentaId ?? '';

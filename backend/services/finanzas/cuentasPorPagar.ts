@@ -533,7 +533,8 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     // A debt a device took on before the month's close and brought after it is the books' to tell, not to refuse.
     if (!llegadaTardia) await exigirPeriodoAbierto(runDe(conn), empresaDeSentencia(gw()), v.issueDate, 'La cuenta por pagar');
     const { sentencia, cuenta } = sentenciaDeCuenta(v, biz, idDado);
-    await conn.execute(sentencia.sql, sentencia.params);
+    // Nothing of its answer is read: on a transaction that holds such writes back, it goes with the COMMIT.
+    await enLote(conn, { sentencias: [sentencia] });
     return cuenta;
   }
 
@@ -893,19 +894,54 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
 
   // --- Void --------------------------------------------------------------------------------------
 
-  async function anularEn(conn: ConexionFinanzas, id: string): Promise<{ id: string; status: 'ANULADA' }> {
+  /** The guarded void: it touches the payable only while it is pending, unpaid and without payments. */
+  function anulacionGuardada(id: string): SentenciaDeLote {
     const f = escritura('accounts_payable');
-    const r = await conn.execute(
-      `UPDATE accounts_payable SET status = 'ANULADA', updated_at = ?
+    return {
+      sql: `UPDATE accounts_payable SET status = 'ANULADA', updated_at = ?
         WHERE id = ?${f.sql} AND status = 'PENDIENTE' AND paid_amount = 0
           AND NOT EXISTS (SELECT 1 FROM accounts_payable_payments p WHERE p.payable_id = accounts_payable.id)`,
-      [ahoraUtc(), id, ...f.params],
-    );
+      params: [ahoraUtc(), id, ...f.params],
+    };
+  }
+
+  /** Why a payable as it stands may not be voided, in the void's words (null: it may); `pagos`, the payments made on it. */
+  function sinAnular(cuenta: Fila | undefined, pagos: number): PayableError | null {
+    if (!cuenta) return new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
+    if (cuenta.status === 'PENDIENTE' && C(cuenta.paid_amount) === 0 && pagos === 0) return null;
+    if (cuenta.status === 'ANULADA' || cuenta.status === 'PAGADA') return new PayableError(`La cuenta ya está ${String(cuenta.status)}`, 'INVALID_STATUS');
+    return new PayableError('La cuenta ya tiene pagos registrados; no se puede anular', 'HAS_PAYMENTS');
+  }
+
+  async function anularEn(conn: ConexionFinanzas, id: string): Promise<{ id: string; status: 'ANULADA' }> {
+    const guardada = anulacionGuardada(id);
+    const r = await conn.execute(guardada.sql, guardada.params);
     if (filasAfectadas(r) > 0) return { id, status: 'ANULADA' };
-    const cuenta = await estadoDeCuenta(runDe(conn), id);
-    if (!cuenta) throw new PayableError('Cuenta por pagar no encontrada', 'NOT_FOUND');
-    if (cuenta.status === 'ANULADA' || cuenta.status === 'PAGADA') throw new PayableError(`La cuenta ya está ${String(cuenta.status)}`, 'INVALID_STATUS');
-    throw new PayableError('La cuenta ya tiene pagos registrados; no se puede anular', 'HAS_PAYMENTS');
+    // Not touched: it was not pending and unpaid, or payments stand on it.
+    throw sinAnular(await estadoDeCuenta(runDe(conn), id), 1) ?? new PayableError('La cuenta ya tiene pagos registrados; no se puede anular', 'HAS_PAYMENTS');
+  }
+
+  /** What names a payable in its void's trace, and the payments made on it: read with its lock. */
+  function lecturaDeAnulacion(id: string): SentenciaDeLote {
+    const f = escritura('ap');
+    return {
+      sql: `SELECT ap.reference, ap.amount, s.name AS supplier_name,
+                   (SELECT COUNT(*) FROM accounts_payable_payments p WHERE p.payable_id = ap.id) AS pagos
+              FROM accounts_payable ap ${JOIN_PROVEEDOR} WHERE ap.id = ?${f.sql}`,
+      params: [id, ...f.params],
+    };
+  }
+
+  /** The trace of a void made by a person (who, what and why) from what names the payable, as a statement of the void's transaction. */
+  function rastroLeido(biz: string | null, id: string, c: Fila | undefined, a: AnulacionCxp): SentenciaDeLote {
+    const detalle = c
+      ? `Anuló la cuenta por pagar de ${texto(c.supplier_name) ?? 'proveedor sin nombre'} (${texto(c.reference) ?? 'sin referencia'}, monto ${dos(c.amount).toFixed(2)}). Motivo: ${a.motivo}`
+      : `Anuló la cuenta por pagar. Motivo: ${a.motivo}`;
+    return {
+      sql: `INSERT INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
+       VALUES (?, ?, 'ANULAR_CXP', 'accounts_payable', ?, ?, '127.0.0.1', ?, ?)`,
+      params: [uuid(), a.userId, id, detalle, biz, ahoraUtc()],
+    };
   }
 
   /**
@@ -913,17 +949,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
    * transaction, so a voided payable never lacks its reason (the table keeps no reason column).
    */
   async function rastroDeAnulacion(conn: ConexionFinanzas, biz: string | null, id: string, a: AnulacionCxp): Promise<void> {
-    const run = runDe(conn);
-    const f = escritura('ap');
-    const [c] = await run(`SELECT ap.reference, ap.amount, s.name AS supplier_name FROM accounts_payable ap ${JOIN_PROVEEDOR} WHERE ap.id = ?${f.sql}`, [id, ...f.params]);
-    const detalle = c
-      ? `Anuló la cuenta por pagar de ${texto(c.supplier_name) ?? 'proveedor sin nombre'} (${texto(c.reference) ?? 'sin referencia'}, monto ${dos(c.amount).toFixed(2)}). Motivo: ${a.motivo}`
-      : `Anuló la cuenta por pagar. Motivo: ${a.motivo}`;
-    await conn.execute(
-      `INSERT INTO activity_logs (id, user_id, activity_type, entity_type, entity_id, description, ip_address, business_id, created_at)
-       VALUES (?, ?, 'ANULAR_CXP', 'accounts_payable', ?, ?, '127.0.0.1', ?, ?)`,
-      [uuid(), a.userId, id, detalle, biz, ahoraUtc()],
-    );
+    const [c] = await runDe(conn)(lecturaDeAnulacion(id).sql, lecturaDeAnulacion(id).params);
+    const rastro = rastroLeido(biz, id, c, a);
+    await conn.execute(rastro.sql, rastro.params);
   }
 
   /**
@@ -950,16 +978,29 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   async function anularEnTransaccion(conn: ConexionFinanzas, id: unknown, anulacion?: AnulacionCxp, { yaAnuladaBasta = false } = {}): Promise<{ id: string; status: 'ANULADA' }> {
     const cuentaId = idDe(id, 'Cuenta por pagar requerida');
     const biz = negocio();
-    let hecho: { id: string; status: 'ANULADA' };
+    const f = escritura();
+    // The payable locked with what names it and its payments, in one round trip: the refusals come
+    // from those rows, and the guarded void with its trace need no answer of their own (on the
+    // document's transaction that holds such writes back, they go with its COMMIT).
+    const { filas } = await enLote(conn, {
+      sentencias: [{ sql: `SELECT id, amount, paid_amount, status FROM accounts_payable WHERE id = ?${f.sql} FOR UPDATE`, params: [cuentaId, ...f.params] }, lecturaDeAnulacion(cuentaId)],
+    });
+    const cuenta = filas[0]?.[0];
+    const nombrada = filas[1]?.[0];
+    const rehusada = sinAnular(cuenta, Number(nombrada?.pagos ?? 0));
+    if (rehusada) {
+      // Found voided already (the document's void sent again after a lost answer): as it stands, nothing written twice.
+      if (yaAnuladaBasta && cuenta?.status === 'ANULADA') return { id: cuentaId, status: 'ANULADA' };
+      throw rehusada;
+    }
     try {
-      hecho = await anularEn(conn, cuentaId);
+      await enLote(conn, { sentencias: [{ ...anulacionGuardada(cuentaId), minimo: 1 }, ...(anulacion ? [rastroLeido(biz, cuentaId, nombrada, anulacion)] : [])] });
     } catch (e) {
-      // Found voided already (the void sent again after a lost answer): as it stands, nothing written twice.
-      if (yaAnuladaBasta && e instanceof PayableError && e.code === 'INVALID_STATUS' && (await estadoDeCuenta(runDe(conn), cuentaId))?.status === 'ANULADA') return { id: cuentaId, status: 'ANULADA' };
+      // Under its lock only a payment made in between leaves it untouched.
+      if (e instanceof CondicionDeLote) throw new PayableError('La cuenta ya tiene pagos registrados; no se puede anular', 'HAS_PAYMENTS');
       throw e;
     }
-    if (anulacion) await rastroDeAnulacion(conn, biz, cuentaId, anulacion);
-    return hecho;
+    return { id: cuentaId, status: 'ANULADA' };
   }
 
   return {

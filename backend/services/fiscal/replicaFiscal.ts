@@ -15,6 +15,7 @@ import { faltasDelRegistro606, motivoDeReglas606 } from './reglasDel606.js';
 import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { AplazadaFallida, aplazandoEscrituras, causaDeAplazada, CondicionDeLote, type ConexionDeLote, type Lote, type ResultadoDeLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const TABLAS = Object.freeze(['purchases', 'exterior_purchases', 'ncf_authorization'] as const);
 export type TablaReplica = (typeof TABLAS)[number];
@@ -39,6 +40,8 @@ export class ReplicaError extends Error {}
 /** A statement runner of an open transaction of the shared database. */
 export interface ConexionDeSubida {
   execute(sql: string, params?: unknown[]): Promise<[unknown, unknown]>;
+  /** On the shared database, statements that do not wait on each other's answers in one round trip. */
+  lote?(lote: Lote): Promise<ResultadoDeLote>;
 }
 
 /** The terms of the payable a purchase on credit carries in its entry until it goes up beside it. */
@@ -429,8 +432,11 @@ export interface GatewayReplica {
   getActiveBusiness(): string | null;
   queryRemoteOnly(sql: string, params?: unknown[]): Promise<unknown>;
   checkConexionRapida(): Promise<{ connected: boolean }>;
-  /** The shared database's transaction: a purchase on credit goes up in one with its payable. */
-  transaction?<T>(fn: (conn: ConexionDeSubida) => Promise<T>): Promise<T>;
+  /**
+   * The shared database's transaction: a purchase on credit goes up in one with its payable.
+   * `comienzoDiferido`: its BEGIN goes with its first statement, and a batch may end it with its COMMIT.
+   */
+  transaction?<T>(fn: (conn: ConexionDeSubida) => Promise<T>, opciones?: { comienzoDiferido?: boolean }): Promise<T>;
 }
 
 export interface AlmacenReplica extends AlmacenDeCola {
@@ -475,6 +481,14 @@ const localIdDe = (entityId: string): string => entityId.slice(entityId.lastInde
 const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const vacio = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
 const sqlUtc = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+/**
+ * A failure the server answered (a statement it refused, a batch's check): nothing of the
+ * transaction was committed, whatever was sent with its COMMIT.
+ */
+const respondidaPorElServidor = (e: unknown): boolean => {
+  const x = e as { errno?: unknown; sqlState?: unknown; fatal?: unknown } | null;
+  return e instanceof CondicionDeLote || (typeof x?.errno === 'number' && typeof x?.sqlState === 'string' && x?.fatal !== true);
+};
 const esDuplicado = (e: unknown) => {
   const x = e as { code?: unknown; errno?: unknown } | null;
   return x?.code === 'ER_DUP_ENTRY' || Number(x?.errno) === 1062;
@@ -601,18 +615,33 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     return nuestra;
   }
 
-  async function insertarCompraRemota(tabla: 'purchases' | 'exterior_purchases', id: string, biz: string, fila: Fila, localId: string, escribir: (sql: string, params: unknown[]) => Promise<unknown> = remota) {
-    let columnas = COLUMNAS_REPLICA[tabla].filter((c) => !(COLUMNAS_SOLO_CON_VALOR.has(c) && vacio(fila[c])));
-    const marca = `${dispositivo()}#${localId}`;
+  /** The optional columns a shared database said it lacks, so that a purchase's first try leaves them out. */
+  const sinColumnasRemotas = new Set<string>();
+
+  /** The INSERT of a purchase's shared row with its columns (those of `columnas`, and the extra ones it can take), marked with its device. */
+  function altaDeCompra(tabla: 'purchases' | 'exterior_purchases', id: string, biz: string, fila: Fila, localId: string, columnas: readonly string[], extra: ReadonlyArray<[string, unknown]>): { sql: string; params: unknown[] } {
+    const todas = [...columnas.map((c) => [c, fila[c] ?? null] as [string, unknown]), ...extra.filter(([c]) => !columnas.includes(c))];
+    const nombres = ['id', 'business_id', ...todas.map(([c]) => c)];
+    return { sql: `INSERT INTO ${tabla} (${nombres.join(', ')}) VALUES (${nombres.map(() => '?').join(', ')})`, params: [id, biz, ...todas.map(([, v]) => v)] };
+  }
+
+  /** The columns and extra values of a purchase's first try: those the server was not found to lack. */
+  function columnasDeAlta(tabla: 'purchases' | 'exterior_purchases', fila: Fila, localId: string): { columnas: string[]; extra: [string, unknown][] } {
+    const columnas = COLUMNAS_REPLICA[tabla].filter((c) => !(COLUMNAS_SOLO_CON_VALOR.has(c) && vacio(fila[c])) && !sinColumnasRemotas.has(`${tabla}.${c}`));
     const extra: [string, unknown][] = [['created_at', creadoDe(fila.created_at, ahora())]];
     if (tabla === 'purchases') extra.push(['updated_at', sqlUtc(ahora())]);
-    extra.push(['origen_local', marca]);
+    if (!sinColumnasRemotas.has(`${tabla}.origen_local`)) extra.push(['origen_local', `${dispositivo()}#${localId}`]);
+    return { columnas, extra };
+  }
+
+  async function insertarCompraRemota(tabla: 'purchases' | 'exterior_purchases', id: string, biz: string, fila: Fila, localId: string, escribir: (sql: string, params: unknown[]) => Promise<unknown> = remota) {
+    let { columnas, extra } = columnasDeAlta(tabla, fila, localId);
+    const marca = `${dispositivo()}#${localId}`;
     const omitidas: string[] = [];
     for (;;) {
-      const todas = [...columnas.map((c) => [c, fila[c] ?? null] as [string, unknown]), ...extra.filter(([c]) => !columnas.includes(c))];
-      const nombres = ['id', 'business_id', ...todas.map(([c]) => c)];
+      const alta = altaDeCompra(tabla, id, biz, fila, localId, columnas, extra);
       try {
-        await escribir(`INSERT INTO ${tabla} (${nombres.join(', ')}) VALUES (${nombres.map(() => '?').join(', ')})`, [id, biz, ...todas.map(([, v]) => v)]);
+        await escribir(alta.sql, alta.params);
         break;
       } catch (e) {
         if (esDuplicado(e)) {
@@ -622,11 +651,12 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
         }
         const col = columnaDesconocida(e);
         if (col === 'origen_local' && extra.some(([c]) => c === col)) {
-          extra.splice(extra.findIndex(([c]) => c === col), 1);
+          extra = extra.filter(([c]) => c !== col);
         } else if (col && columnas.includes(col) && COLUMNAS_SOLO_CON_VALOR.has(col)) {
           columnas = columnas.filter((c) => c !== col);
         } else throw e;
         omitidas.push(col);
+        sinColumnasRemotas.add(`${tabla}.${col}`);
       }
     }
     if (omitidas.length) log().warn(`[fiscal] ${tabla}: la base compartida no tiene ${omitidas.join(', ')}; la fila subió sin esas columnas`);
@@ -639,21 +669,72 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
 
   /**
    * A purchase and what goes up with it (its payable on credit, or the money it was paid with), in
-   * one transaction of the shared database: both are there or neither is. Sent again after an answer
-   * lost, the purchase is found by its mark and what was written with it is not written twice.
-   * `alCommit` is told once the work is done, right before the COMMIT.
+   * one transaction of the shared database: both are there or neither is. The purchase's row goes
+   * with the first batch of what goes with it (its lock and reads) and their writes with the COMMIT,
+   * so a slow line charges a few round trips, not one per statement. A server that refuses what went
+   * with those batches (the purchase already there, after an answer lost; a column it lacks) gets it
+   * the way that tells those apart, the row on its own first: found by its mark, what was written
+   * with it is not written twice. `alCommit` is told right before the COMMIT goes (and told back, `false`, when the
+   * server refused what went with it: nothing was committed).
    */
-  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: () => void): Promise<{ anuladaAntes: boolean }> {
+  async function insertarCompraConLoSuyo(id: string, biz: string, fila: Fila, localId: string, loSuyo: (conn: ConexionDeSubida) => Promise<void>, alCommit: (enCurso?: boolean) => void): Promise<{ anuladaAntes: boolean }> {
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y su cuenta por pagar (o su pago) no pueden subir juntos');
-    return g.transaction(async (conn) => {
+    const transaccion = g.transaction.bind(g);
+    // Voided here before it went up: it owes nothing, and its payable or payment is not written.
+    const anuladaAntes = String(fila.estado ?? '') === 'anulado';
+    try {
+      return await enLotes(transaccion, async (conn) => {
+        const { columnas, extra } = columnasDeAlta('purchases', fila, localId);
+        await conn.lote!({ sentencias: [altaDeCompra('purchases', id, biz, fila, localId, columnas, extra)] });
+        if (!anuladaAntes) await loSuyo(conn);
+        return { anuladaAntes };
+      }, alCommit);
+    } catch (e) {
+      // Refused by the server with what went with it (the row already there, a column or table it
+      // lacks): nothing of it stayed, and the way that tells each statement's refusal apart decides.
+      if (!(e instanceof AplazadaFallida) || !respondidaPorElServidor(e.causa)) throw causaDeAplazada(e);
+    }
+    return transaccion(async (conn) => {
       const r = await insertarCompraRemota('purchases', id, biz, fila, localId, (sql, params) => conn.execute(sql, params));
-      // Voided here before it went up: it owes nothing, and its payable or payment is not written.
-      const anuladaAntes = !r.yaEstaba && String(fila.estado ?? '') === 'anulado';
-      if (!r.yaEstaba && !anuladaAntes) await loSuyo(conn);
+      const antes = !r.yaEstaba && anuladaAntes;
+      if (!r.yaEstaba && !antes) await loSuyo(conn);
       alCommit();
-      return { anuladaAntes };
+      return { anuladaAntes: antes };
     });
+  }
+
+  /**
+   * `trabajo` on a shared transaction begun with its first batch, whose writes nobody reads go with
+   * its next batch or its COMMIT (`aplazandoEscrituras`); `alCommit` told right before the COMMIT
+   * goes, and told back when the server refused what went with it. A failure of held writes comes
+   * as `AplazadaFallida` to the caller, after the transaction was undone.
+   */
+  async function enLotes<T>(
+    transaccion: NonNullable<GatewayReplica['transaction']>,
+    trabajo: (conn: ConexionDeSubida & ConexionDeLote) => Promise<T>,
+    alCommit: (enCurso?: boolean) => void,
+  ): Promise<T> {
+    let aplazada: AplazadaFallida | null = null;
+    try {
+      return await transaccion(async (conn) => {
+        const a = aplazandoEscrituras<ConexionDeSubida & ConexionDeLote>(conn);
+        try {
+          const valor = await trabajo(a.conn);
+          alCommit();
+          await a.confirmar();
+          return valor;
+        } catch (e) {
+          if (respondidaPorElServidor(causaDeAplazada(e))) alCommit(false);
+          // The runner sees the failure as the server or the link gave it (a statement without its answer is not rolled back on its link).
+          if (e instanceof AplazadaFallida) aplazada = e;
+          throw causaDeAplazada(e);
+        }
+      }, { comienzoDiferido: true });
+    } catch (e) {
+      if (aplazada && e === (aplazada as AplazadaFallida).causa) throw aplazada;
+      throw e;
+    }
   }
 
   /**
@@ -665,16 +746,16 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     if (pago.forma === 'efectivo') await local().query('DELETE FROM cash_transactions WHERE id = ?', [pago.movimientoId]);
   }
 
-  async function marcarAnulada(biz: string, id: unknown, estado: unknown, ejecutar: Ejecutor = remota) {
-    if (String(estado ?? '') === 'anulado') return;
-    await ejecutar("UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND business_id = ?", [sqlUtc(ahora()), id, biz]);
-  }
-
   /**
    * A purchase's void and what goes with it (its payable's void, its money given back), in one
    * transaction of the shared database: the server never holds the voided purchase with its debt
    * alive or its money out, nor those undone under a live purchase. Sent again after an answer lost,
    * the purchase is found voided and what went with it finds its own work done.
+   *
+   * The shared row is locked by its device mark in the first batch, beside the locks and reads of
+   * what goes with it and of its order's release (started together, they go as one), and their
+   * writes go with the COMMIT. A row its mark does not find alone (not up yet, a server without
+   * marks) is looked for further first, as it always was.
    */
   async function anularCompraConLoSuyo(
     biz: string,
@@ -682,22 +763,53 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     localId: string,
     entityId: string,
     loSuyo: (conn: ConexionDeSubida) => Promise<void>,
-    alCommit: () => void,
+    alCommit: (enCurso?: boolean) => void,
     soltar: SoltadorDeOrden,
   ) {
-    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
-    if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
     const g = gw();
     if (!g.transaction) throw new ReplicaError('La base compartida no ofrece transacciones: la compra y lo que va con ella no pueden anularse juntas');
-    const despues = await g.transaction(async (conn) => {
-      await marcarAnulada(biz, remotaFila.id, remotaFila.estado, (sql, params) => conn.execute(sql, params));
+    const transaccion = g.transaction.bind(g);
+    const marca = `${dispositivo()}#${localId}`;
+    const anulada = (id: unknown) => ({ sql: "UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND business_id = ?", params: [sqlUtc(ahora()), id, biz] });
+    const trasSoltar = async (despues: (() => Promise<void>) | null) => {
+      if (despues) await despues().catch((e: unknown) => log().warn(`[fiscal] tras soltar la orden de la compra anulada: ${mensajeDe(e)}`));
+    };
+    if (marcaUsable(marca)) {
+      let sinMarca = false;
+      try {
+        const despues = await enLotes(transaccion, async (conn) => {
+          const [remotaFila, suyo, tras] = await Promise.allSettled([
+            conn.lote!({ sentencias: [{ sql: 'SELECT id, estado FROM purchases WHERE origen_local = ? AND business_id = ? LIMIT 2 FOR UPDATE', params: [marca, biz] }] }),
+            loSuyo(conn),
+            // The order its invoice was joined to waits again for its invoice: in this same transaction.
+            soltar(conn, fila),
+          ]);
+          if (remotaFila.status === 'rejected') throw remotaFila.reason;
+          const [una, otra] = remotaFila.value.filas[0] ?? [];
+          if (!una || otra) {
+            sinMarca = true;
+            throw new FalloReplica('la compra no se halló sola por su marca', COMPRA_NO_ENCONTRADA);
+          }
+          if (suyo.status === 'rejected') throw suyo.reason;
+          if (tras.status === 'rejected') throw tras.reason;
+          if (String(una.estado ?? '') !== 'anulado') await conn.lote!({ sentencias: [anulada(una.id)] });
+          return tras.value;
+        }, alCommit);
+        await trasSoltar(despues);
+        return;
+      } catch (e) {
+        // A server without the mark's column looks for the row the way that does not need it.
+        if (!sinMarca && !(e instanceof AplazadaFallida && columnaDesconocida(e.causa) === 'origen_local')) throw causaDeAplazada(e);
+      }
+    }
+    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
+    if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
+    const despues = await enLotes(transaccion, async (conn) => {
+      if (String(remotaFila.estado ?? '') !== 'anulado') await conn.lote!({ sentencias: [anulada(remotaFila.id)] });
       await loSuyo(conn);
-      // The order its invoice was joined to waits again for its invoice: in this same transaction.
-      const tras = await soltar(conn, fila);
-      alCommit();
-      return tras;
-    });
-    if (despues) await despues().catch((e: unknown) => log().warn(`[fiscal] tras soltar la orden de la compra anulada: ${mensajeDe(e)}`));
+      return soltar(conn, fila);
+    }, alCommit).catch((e: unknown) => Promise.reject(causaDeAplazada(e)));
+    await trasSoltar(despues);
   }
 
   /**
@@ -896,7 +1008,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       if (entrada.entity_type === 'purchases' && entrada.id.startsWith(PREFIJO_ANULACION) && !soltar) return { estado: 'pendiente', motivo: 'la anulación espera para subir junto con la liberación de su orden recibida' };
       const nada = async () => undefined;
       let alCommit = false;
-      const hecho = () => void (alCommit = true);
+      const hecho = (enCurso = true) => void (alCommit = enCurso);
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (cuentaAnulada && anularCuenta && soltar) await anularCompraConLoSuyo(biz, fila, idLocal, entrada.entity_id, (conn) => anularCuenta(conn, cuentaAnulada), hecho, soltar);
