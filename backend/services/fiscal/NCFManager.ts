@@ -191,6 +191,21 @@ export class NCFManager {
   private _replicaFallando = false;
   private readonly deps: DependenciasNCF;
 
+  /**
+   * The outcome of a number's background copy to the server, from whichever door sent it: a failure
+   * is told once while the copies keep failing (the cycle retries each), not once per number of an
+   * outage; a copy that went up ends the spell.
+   */
+  anotarReplica(ncf: string, error: unknown): void {
+    if (error === null || error === undefined) {
+      this._replicaFallando = false;
+      return;
+    }
+    if (this._replicaFallando) return;
+    this._replicaFallando = true;
+    this.log.warn(`[NCFManager] Error replicando ${ncf} en segundo plano (no se repite mientras siga así; el ciclo lo reintenta): ${error instanceof Error ? error.message : String(error)}`);
+  }
+
   constructor(deps: DependenciasNCF = {}) {
     this.deps = deps;
   }
@@ -1211,15 +1226,8 @@ export class NCFManager {
       // The copy's promise is handed back to whoever deferred it, so a caller can wait for it.
       this.diferir(() =>
         this._replicarRegistroRemoto(r).then(
-          () => {
-            this._replicaFallando = false;
-          },
-          (err: unknown) => {
-            // Told once while the copies keep failing (the cycle retries each): not once per number of an outage.
-            if (this._replicaFallando) return;
-            this._replicaFallando = true;
-            this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano (no se repite mientras siga así; el ciclo lo reintenta): ${err && (err as Error).message}`);
-          },
+          () => this.anotarReplica(r.ncf, null),
+          (err: unknown) => this.anotarReplica(r.ncf, err),
         ),
       ),
     );

@@ -35,6 +35,8 @@ export type DesenlaceReintento = 'registrado' | 'reintento' | 'abortado' | 'dupl
 export interface MotorRegistro {
   registerNCF(datos: RegistroNCF): Promise<unknown>;
   _replicarRegistroRemoto?(datos: RegistroNCF): Promise<void>;
+  /** Tells a background copy's outcome (a failure once per spell of failures). */
+  anotarReplica?(ncf: string, error: unknown): void;
 }
 
 export interface AlmacenRegistro {
@@ -240,11 +242,13 @@ export function crearRegistroNCFVenta(deps: DependenciasRegistro = {}) {
         log().warn(`[SaleService] Copia compartida de ${datos.ncf} omitida porque ${cambio}; la sube el historial fiscal del equipo.`);
         return;
       }
+      const m = motor();
       try {
-        const m = motor();
         if (typeof m._replicarRegistroRemoto === 'function') await m._replicarRegistroRemoto(datos);
+        m.anotarReplica?.(datos.ncf, null);
       } catch (e) {
-        log().warn(`[NCFManager] Error replicando ${datos.ncf} en segundo plano: ${mensajeDe(e)}`);
+        if (m.anotarReplica) m.anotarReplica(datos.ncf, e);
+        else log().warn(`[NCFManager] Error replicando ${datos.ncf} en segundo plano: ${mensajeDe(e)}`);
       }
     });
   }
