@@ -451,8 +451,12 @@ export class NCFManager {
   private _adelantarRangoDeLaEmpresa(t: string): Promise<RangoDeLaEmpresa | null> | null {
     if (!this._contextoTramo().compartido) return null;
     try {
-      const p = this.deps.asignador?.()?.adelantarRangoDeLaEmpresa?.(t) ?? null;
-      p?.catch(() => undefined);
+      const asignador = this.deps.asignador?.() ?? null;
+      if (!asignador?.adelantarRangoDeLaEmpresa) return null;
+      // Read as the claim reads, on the ordinary caps outside the request's clock: the sale waits on
+      // it only what is left of its time, and a slow answer is no silence of the request's own.
+      const p = fueraDeLaSolicitud(() => asignador.adelantarRangoDeLaEmpresa!(t));
+      p.catch(() => undefined);
       return p;
     } catch {
       return null;
