@@ -157,7 +157,7 @@ describe.skipIf(!mariadbAvailable())("the office's 606 on a link that answers", 
     const casos = [
       { nombre: 'cash 606', forma: 'efectivo', anular: false, idas: 2 },
       { nombre: 'credit 606', forma: 'credito', anular: false, idas: 1 },
-      { nombre: "cash 606's void", forma: 'efectivo', anular: true, idas: 3 },
+      { nombre: "cash 606's void", forma: 'efectivo', anular: true, idas: 2 },
       { nombre: "credit 606's void", forma: 'credito', anular: true, idas: 2 },
     ] as const;
     try {

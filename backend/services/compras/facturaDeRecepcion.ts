@@ -422,17 +422,6 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
   const notaDeFactura = (ncf: string, despuesC: number, antesC: number): string =>
     `Factura ${ncf}: debe ${formatearDinero(P(despuesC))}; la cuenta se abrió al recibir por ${formatearDinero(P(antesC))}.`;
 
-  /** The order of the invoice's supplier that carries this invoice (joined to it, or received with it); null when none. */
-  async function ordenConLaFactura(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>, lectura: LecturaDeCompras = leer): Promise<string | null> {
-    const ncf = texto(f.ncf).toUpperCase();
-    if (ncf === '') return null;
-    const suyos = await proveedoresDe(f.rnc, f.nombre, lectura);
-    if (suyos.length === 0) return null;
-    const a = compras()._alcance('o');
-    const [orden] = await lectura(`SELECT o.id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ? AND o.supplier_id IN (${suyos.map(() => '?').join(', ')})`, [...a.p, ncf, ...suyos.map((s) => s.id)]);
-    return orden ? String(orden.id) : null;
-  }
-
   /**
    * Undoes the join of a voided invoice with its order, on the void's own transaction (the one that
    * voids the record on the shared database, or on this device's store), so that the order waits
@@ -619,9 +608,32 @@ export function crearFacturaDeRecepcion(deps: DependenciasFacturaDeRecepcion = {
      * credit), with what was paid on it; null when the invoice was joined to none or its order owes by none.
      */
     async cuentaDeLaOrdenUnida(f: Pick<FacturaTecleada, 'ncf' | 'rnc' | 'nombre'>): Promise<{ orderId: string; numero: string; pagadoC: number } | null> {
-      const orderId = await ordenConLaFactura(f, leerServidor);
-      const cuenta = orderId === null ? null : await cuentaPropia(orderId, leerServidor);
-      return orderId !== null && cuenta && cuenta.id !== '' ? { orderId, numero: numeroDeOrden(orderId), pagadoC: cuenta.pagadoC } : null;
+      const ncf = texto(f.ncf).toUpperCase();
+      if (ncf === '') return null;
+      const a = compras()._alcance('o');
+      const ai = compras()._alcance('ap');
+      // Its supplier, the orders that carry its NCF and their live payables, read at once: one turn of a slow link.
+      const [suyos, ordenes, cuentas] = await Promise.all([
+        proveedoresDe(f.rnc, f.nombre, leerServidor),
+        leerServidor(`SELECT o.id, o.supplier_id FROM purchase_orders o WHERE ${a.sql} AND o.ncf_proveedor = ?`, [...a.p, ncf]),
+        leerServidor(
+          `SELECT ap.id, ap.amount, ap.paid_amount, ap.purchase_order_id FROM accounts_payable ap
+             JOIN purchase_orders o ON o.id = ap.purchase_order_id COLLATE utf8mb4_unicode_ci AND ${a.sql}
+            WHERE ${ai.sql} AND o.ncf_proveedor = ? AND (ap.status IS NULL OR ap.status <> 'ANULADA')`,
+          [...a.p, ...ai.p, ncf],
+        ).catch((e: unknown) => {
+          if (sinTabla(e)) return [];
+          throw e;
+        }),
+      ]);
+      const ids = new Set(suyos.map((s) => s.id));
+      const orden = ordenes.find((o) => ids.has(String(o.supplier_id)));
+      if (!orden) return null;
+      const orderId = String(orden.id);
+      const suyas = cuentas.filter((c) => String(c.purchase_order_id) === orderId);
+      // Received in parts on credit, it owes by several: no single one of them is this invoice's.
+      if (suyas.length !== 1) return null;
+      return { orderId, numero: numeroDeOrden(orderId), pagadoC: C(suyas[0]!.paid_amount) };
     },
   };
 }

@@ -8,7 +8,8 @@
  */
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { bloqueoDeCajaAbiertaDe, cajaAbiertaLeida, conLecturasDeSalida, contrarioDeEgreso, mismaCaja, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
+import { bloqueoDeCajaAbiertaDe, cajaAbiertaLeida, conLecturasDeSalida, contrarioDeEgreso, contrarioLeido, lecturasDelContrario, mismaCaja, movimientoEnCaja, type CajaDeDocumento } from '../caja/movimientoCajaDocumento.js';
+import { enLote } from '../../database/gateway/loteDeSentencias.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { ahoraUtc, C, crearFinanzas, FinanzasError, hoyRD, P, type ConexionFinanzas, type Finanzas } from '../finanzas/comun.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -267,17 +268,27 @@ export function crearPagoDel606(deps: DependenciasPagoDel606 = {}) {
     const c = deLaFactura(t.base);
     if (t.forma === 'efectivo') {
       const ctx = caja();
-      // The registration still paid: its outflow not yet given back.
-      const [pendiente] = await enPieDeLaFactura(run, 'cash_transactions', t.base);
-      if (!pendiente) return;
-      await contrarioDeEgreso(conn, run, {
-        referenciaId: pendiente.referencia,
+      const contrarioDe = (referenciaId: string) => ({
+        referenciaId,
         biz: ctx.db.getActiveBusiness(),
         usuario: t.userId,
         descripcion: `Anulación del pago de la compra ${t.ncf} (606)`,
         codigoCerrada: 'COMPRA_CAJA_CERRADA',
         mensajeCerrada: MENSAJE_CAJA_CERRADA_606,
-      }, ctx);
+      });
+      // The invoice's movements with what the contrary of its first registration decides on (its
+      // outflow and its register, locked), in one round trip: the registration still paid is nearly
+      // always that one; another (the invoice registered again after a void) is read for itself.
+      const delPrimero = await lecturasDelContrario('EGRESO', { referenciaId: t.base }, ctx);
+      const { filas } = await enLote(conn, { sentencias: [movimientosDeLaFactura(t.base), ...delPrimero] });
+      // The registration still paid: its outflow not yet given back.
+      const [pendiente] = enPieEnCaja(filas[0] ?? []);
+      if (!pendiente) return;
+      if (pendiente.referencia === t.base) {
+        await contrarioLeido(conn, run, 'EGRESO', contrarioDe(t.base), { movimientos: filas[1] ?? [], caja: filas[2] ?? [] }, ctx);
+        return;
+      }
+      await contrarioDeEgreso(conn, run, contrarioDe(pendiente.referencia), ctx);
       return;
     }
     if (!(await banco().conTablasParaAnular())) return;
