@@ -175,7 +175,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the 606 screen with a w
    * `donde` says it is still saving; the line is good again once it does.
    */
   async function pulsadoEnLineaLenta(boton: Locator, donde: Locator): Promise<void> {
-    equipo!.proxy!.setLatency(400, undefined, 'respuestas');
+    // A second on every answer of the server: a write of two round trips outlasts the notice's wait.
+    equipo!.proxy!.setLatency(1_000, undefined, 'respuestas');
     try {
       await boton.click();
       await donde.getByRole('status').filter({ hasText: TEXTO_SIGUE_GUARDANDO }).waitFor({ timeout: 30_000 });
