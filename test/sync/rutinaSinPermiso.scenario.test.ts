@@ -121,6 +121,33 @@ describe.skipIf(!mariadbAvailable())('a server that refuses the batch routine to
         };
       },
     ],
+    ...(['efectivo', 'credito'] as const).map((forma): (typeof ESCRITURAS)[number] => [
+      `a 606 ${forma === 'efectivo' ? 'paid in cash out of the register' : 'on credit'}, then its void`,
+      async () => {
+        const ncf = `B01${String(crypto.randomInt(1e8)).padStart(8, '0')}`;
+        const guardada = await v.solicitar('fiscal:save-purchase', {
+          proveedor_nombre: 'Distribuidora Cibao', proveedor_rnc: '131246796', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyRD(Date.now()),
+          concepto: 'Arroz y habichuelas', monto_facturado: 100, itbis: 18, forma_pago: forma, tipo_bienes_servicios: '9', sin_orden_recibida: true,
+        });
+        const dinero = async () => ({
+          compras: (await leer('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ?', [ncf, EMPRESA])).map((x) => x.estado),
+          cajaC: (await leer('SELECT type, amount FROM cash_transactions WHERE reference_id LIKE ? AND business_id = ?', [`606:%:${ncf}%`, EMPRESA])).map((x) => [x.type, cent(x.amount)]).sort(),
+          cuentas: (await leer('SELECT status, amount FROM accounts_payable WHERE reference = ? AND business_id = ?', [ncf, EMPRESA])).map((x) => [x.status, cent(x.amount)]),
+        });
+        const guardado = await dinero();
+        const lista = (await pedirEn(v)('fiscal:get-purchases', { mes: hoyRD(Date.now()).slice(0, 7) })) as unknown as Fila[];
+        const respuesta = await v.solicitar('fiscal:void-purchase', { id: lista.find((c) => c.ncf_proveedor === ncf)?.id, motivo: 'El proveedor anuló la factura' });
+        return {
+          respuesta: guardada.success ? respuesta : guardada,
+          enServidor: { guardado, anulado: await dinero() },
+          esperado:
+            forma === 'efectivo'
+              ? { guardado: { compras: ['pagado'], cajaC: [['EGRESO', 11_800]], cuentas: [] }, anulado: { compras: ['anulado'], cajaC: [['EGRESO', 11_800], ['INGRESO', 11_800]], cuentas: [] } }
+              : { guardado: { compras: ['pendiente'], cajaC: [], cuentas: [['PENDIENTE', 11_800]] }, anulado: { compras: ['anulado'], cajaC: [], cuentas: [['ANULADA', 11_800]] } },
+          palabras: { data: { estado: 'anulado' } },
+        };
+      },
+    ]),
   ];
 
   it.each(ESCRITURAS)('%s is recorded once, in its usual words', async (_que, escribir) => {
