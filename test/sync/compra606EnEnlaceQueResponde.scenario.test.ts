@@ -16,6 +16,7 @@ import { mariadbAvailable } from '../harness/shared.js';
 import { enlaceSano, idasDeLaTransaccion, type FaultProxy } from '../harness/faultProxy.js';
 import { enElArchivoDelEquipo, negocioEnMarcha, pedirEn, ventanaCon, type NegocioDePrueba } from './equiposDeUnNegocio.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
+import { hasta } from '../gatewayHelpers.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NEGOCIO: NegocioDePrueba = {
@@ -161,13 +162,16 @@ describe.skipIf(!mariadbAvailable())("the office's 606 on a link that answers", 
       { nombre: "credit 606's void", forma: 'credito', anular: true, idas: 2 },
     ] as const;
     try {
-      // Once untimed: what the program learns once of the server is not counted.
-      const previa = ncfNuevo();
-      await admin.solicitar('fiscal:save-purchase', factura(previa, 'efectivo'));
-      await admin.solicitar('fiscal:void-purchase', { id: await idEnElEquipo(pedir, previa), motivo: 'Registrada para empezar' });
       // The connections from now on are recorded: those open now are dropped, and the next requests open them again.
       proxy.grabarConversaciones();
       proxy.dropAll();
+      // The cut connections are found by what the device sends next: the cases start once it hears
+      // the server again, and once untimed, so what it learns once of the server and the connections
+      // it opens again are not counted.
+      await hasta(async () => (await admin.solicitar('sync:check-mysql-connection', { forceCheck: true, timeout: 10_000 }))?.connected === true);
+      const previa = ncfNuevo();
+      expect(await admin.solicitar('fiscal:save-purchase', factura(previa, 'efectivo'))).toMatchObject({ success: true });
+      expect(await admin.solicitar('fiscal:void-purchase', { id: await idEnElEquipo(pedir, previa), motivo: 'Registrada para empezar' })).toMatchObject({ success: true });
       for (const caso of casos) {
         const ncf = ncfNuevo();
         let r: Fila;
