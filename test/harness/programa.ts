@@ -151,12 +151,32 @@ function vivo(pid: number): boolean {
   }
 }
 
+/** What every process of a program started on `dataDir` carries in its environment. */
+function marcaDeLaCarpeta(dataDir: string): string {
+  return `TENVARO_DATA_DIR=${dataDir}\0`;
+}
+
+/**
+ * Whether `pid` is still a process of this data folder's program. A pid noted earlier may belong to
+ * anything once that process ended: the machine hands pids out again (often only 32,768 of them, and a run
+ * of the suite starts many more processes than that), so a signal sent by the number alone can end
+ * another test's Chromium or back end.
+ */
+function esDeLaCarpeta(pid: number, dataDir: string): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marcaDeLaCarpeta(dataDir));
+  } catch {
+    // Gone; or a system without /proc, where only a live pid can be told.
+    return !fs.existsSync('/proc/self/environ') && vivo(pid);
+  }
+}
+
 /**
  * Every process whose environment names this data folder: the first back end and whatever it
  * relaunched, also one that has not yet written its lock (Linux; elsewhere none are found).
  */
 function procesosDeLaCarpeta(dataDir: string): number[] {
-  const marca = `TENVARO_DATA_DIR=${dataDir}\0`;
+  const marca = marcaDeLaCarpeta(dataDir);
   const pids: number[] = [];
   let entradas: string[] = [];
   try {
@@ -352,9 +372,11 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   const recoger = () => {
     for (const pid of procesosDeLaCarpeta(dataDir)) procesos.add(pid);
   };
+  /** The noted processes that are still this program's (a pid noted earlier may be another's now). */
+  const propios = () => [...procesos].filter((pid) => esDeLaCarpeta(pid, dataDir));
   const matarTodo = () => {
     recoger();
-    for (const pid of procesos) {
+    for (const pid of propios()) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -376,7 +398,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     await navegador?.close().catch(() => undefined);
     // SIGTERM runs the program's own shutdown (its stores are closed cleanly); then SIGKILL.
     recoger();
-    for (const pid of procesos) {
+    for (const pid of propios()) {
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
@@ -384,9 +406,9 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       }
     }
     const fin = Date.now() + ESPERA_FIN_MS;
-    while ([...procesos].some(vivo) && Date.now() < fin) await pausa(100);
+    while (propios().length > 0 && Date.now() < fin) await pausa(100);
     matarTodo();
-    while ([...procesos].some(vivo) && Date.now() < fin + 5000) await pausa(50);
+    while (propios().length > 0 && Date.now() < fin + 5000) await pausa(50);
     // A shutdown that was a restart has spawned its successor before it ended.
     if (procesosDeLaCarpeta(dataDir).length > 0) {
       matarTodo();
