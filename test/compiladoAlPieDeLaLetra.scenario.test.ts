@@ -10,7 +10,6 @@
  */
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +28,7 @@ import { vencimientoVigente } from './secuenciasVigentes.js';
 import { autorizarSeries, CLAVE_P12, hayHerramientasSerieE, prepararBancoDgii, RNC_EMISOR, type BancoDgii } from './e2e/serieE.js';
 import { ventaEnEfectivo } from './e2e/backEndCompartido.js';
 import { RUTAS } from '../backend/services/ecf/fakeDgiiFixture.js';
+import { herramientaDelAgente } from './harness/herramientaDelAgente.js';
 
 type Registro = Record<string, any>;
 
@@ -42,21 +42,6 @@ const CLIENTE = 'Colmado Los Primos Cliente';
 const RECHAZO = { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) };
 const cuenta = (username: string, email: string, role = 'Cajero') => ({ username, full_name: `Cuenta ${username.trim()}`, email, password: CLAVE, role });
 
-/** A tool call as the agent's stdio bridge makes it. */
-function herramienta(puerto: number, token: string, nombre: string): Promise<{ status: number; body: Registro }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: puerto, method: 'POST', path: `/tools/${nombre}`, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': 2 } },
-      (res) => {
-        const trozos: Buffer[] = [];
-        res.on('data', (c: Buffer) => trozos.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(trozos).toString('utf8') || '{}') }));
-      },
-    );
-    req.on('error', reject);
-    req.end('{}');
-  });
-}
 
 describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built program to the letter of its words', () => {
   let servidor: RunningMariaDb | null = null;
@@ -189,7 +174,7 @@ describe.skipIf(!mariadbAvailable() || !hayHerramientasSerieE)('the built progra
         const token = await pedir(admin, 'agent:generate-token');
         const version = (await pedir(admin, 'get-app-version')).data.version;
         expect(version).toMatch(/^\d+\.\d+\.\d+/);
-        const r = await herramienta(puertoAgente, token.data.token, 'tenvaro_estado_app');
+        const r = await herramientaDelAgente(puertoAgente, token.data.token, 'tenvaro_estado_app');
         expect(r, JSON.stringify(r)).toMatchObject({ status: 200, body: { ok: true, data: { corriendo: true, version, modo: 'hybrid', empresaActivaId: EMPRESA } } });
       },
     ],

@@ -6,33 +6,15 @@
  * and the fiscal audit marks `exitoso`; a second request while one waits is refused at once;
  * declining emits nothing.
  */
-import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar, responderPregunta } from './asistente.js';
 import { puertoLibre } from '../harness/puertos.js';
+import { herramientaDelAgente } from '../harness/herramientaDelAgente.js';
 
 const AVISO = 'El agente MCP pidió emitir esta factura. Revísala: solo se emite si confirmas.';
-
-type Respuesta = { status: number; body: { ok?: boolean; data?: Record<string, unknown>; error?: string } };
-
-function herramienta(puerto: number, token: string, nombre: string, args: Record<string, unknown>): Promise<Respuesta> {
-  const cuerpo = JSON.stringify(args);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: puerto, method: 'POST', path: `/tools/${nombre}`, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(cuerpo) } },
-      (res) => {
-        const trozos: Buffer[] = [];
-        res.on('data', (c: Buffer) => trozos.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(trozos).toString('utf8') || '{}') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(cuerpo);
-  });
-}
 
 const factura = (nombre: string) => ({
   tipoComprobante: 'B02',
@@ -94,7 +76,7 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
 
   it('the Administrador designates the agent register and operator from the panel; the agent then works there', async () => {
     const agente = pagina.getByRole('region', { name: 'Integración' }).getByRole('region', { name: 'Agente MCP local' });
-    expect((await herramienta(puerto, token, 'tenvaro_pos', { accion: 'designar_caja' })).body.data).toMatchObject({ ok: false, motivo: 'sin_caja_designada' });
+    expect((await herramientaDelAgente(puerto, token, 'tenvaro_pos', { accion: 'designar_caja' })).body.data).toMatchObject({ ok: false, motivo: 'sin_caja_designada' });
     const caja = agente.getByLabel('Caja del agente');
     await caja.locator('option').nth(1).waitFor({ state: 'attached' });
     await caja.selectOption({ index: 1 });
@@ -105,22 +87,22 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
     const userId = await operador.inputValue();
     await agente.getByRole('button', { name: 'Guardar caja del agente' }).click();
     await agente.getByRole('status').filter({ hasText: 'Caja y usuario operador del agente guardados.' }).waitFor();
-    const r = (await herramienta(puerto, token, 'tenvaro_pos', { accion: 'designar_caja' })).body.data;
+    const r = (await herramientaDelAgente(puerto, token, 'tenvaro_pos', { accion: 'designar_caja' })).body.data;
     expect(r).toMatchObject({ ok: true, designada: true, caja: { id: cajaId }, operador: { id: userId } });
   });
 
   it('emits the agent draft once the person confirms; a second request while one waits is refused', async () => {
-    const borrador = await herramienta(puerto, token, 'tenvaro_crear_borrador_factura', { factura: factura('Cliente del agente') });
+    const borrador = await herramientaDelAgente(puerto, token, 'tenvaro_crear_borrador_factura', { factura: factura('Cliente del agente') });
     expect(borrador.body, JSON.stringify(borrador.body)).toMatchObject({ ok: true, data: { creado: true } });
     const borradorId = String(borrador.body.data!.borradorId);
 
-    const emision = herramienta(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
+    const emision = herramientaDelAgente(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
     const dialogo = pagina.getByRole('dialog', { name: 'Emisión pedida por el agente' });
     await dialogo.getByText(AVISO).waitFor();
     // What the person reviews comes from the stored draft.
     await dialogo.getByText('Cliente: Cliente del agente · Total: RD$ 236.00').waitFor();
 
-    const segunda = await herramienta(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
+    const segunda = await herramientaDelAgente(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
     expect(segunda.body.data).toMatchObject({ emitido: false, motivo: 'emision_en_curso' });
 
     await dialogo.getByRole('button', { name: 'Emitir factura' }).click();
@@ -155,14 +137,14 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
   });
 
   it('declining in the dialog emits nothing and tells the agent so', async () => {
-    const borrador = await herramienta(puerto, token, 'tenvaro_crear_borrador_factura', { factura: factura('Otro cliente') });
+    const borrador = await herramientaDelAgente(puerto, token, 'tenvaro_crear_borrador_factura', { factura: factura('Otro cliente') });
     const borradorId = String(borrador.body.data!.borradorId);
-    const emision = herramienta(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
+    const emision = herramientaDelAgente(puerto, token, 'tenvaro_emitir_borrador', { borradorId });
     const dialogo = pagina.getByRole('dialog', { name: 'Emisión pedida por el agente' });
     await dialogo.getByText(AVISO).waitFor();
     await dialogo.getByRole('button', { name: 'No emitir' }).click();
     expect((await emision).body.data).toMatchObject({ emitido: false, motivo: 'rechazada_por_la_persona' });
-    const listado = await herramienta(puerto, token, 'tenvaro_listar_borradores', {});
+    const listado = await herramientaDelAgente(puerto, token, 'tenvaro_listar_borradores', {});
     expect(JSON.stringify(listado.body.data)).toContain(borradorId);
   });
 });

@@ -23,6 +23,7 @@ import {
   type DependenciasEntrada,
   type SaleEntry,
   type SaleReply,
+  type VentaBajoClave,
 } from './saleEntry.js';
 import {
   determinePaymentMethod,
@@ -33,6 +34,7 @@ import {
   recortarUtf16,
   repartirCobro,
   porCobrar,
+  cobroDeLaVenta,
   repartirItbisPorLinea,
   type NormalizedSale,
 } from './saleNormalizer.js';
@@ -813,7 +815,7 @@ async function normalizar(s: PuertosDeVenta, intento: IntentoDeVenta, saleData: 
 /** A key already recorded answers its sale; otherwise the sale learns whether its key can be stored. */
 async function ventaYaRegistrada(s: PuertosDeVenta, intento: IntentoDeVenta, venta: NormalizedSale): Promise<SaleReply | null> {
   if (!venta.clientSaleId) return null;
-  const replay = await s.entrada._ventaYaRegistrada(venta);
+  const replay = await s.entrada._ventaYaRegistrada(bajoSuClave(venta));
   if (replay) {
     intento.log(`Clave ${venta.clientSaleId} ya registrada (venta ${replay.data?.saleId}): se devuelve, no se crea otra`);
     return replay;
@@ -821,6 +823,11 @@ async function ventaYaRegistrada(s: PuertosDeVenta, intento: IntentoDeVenta, ven
   venta.clientSaleIdPersistible = await s.entrada._columnaClientSaleIdDisponible();
   if (!venta.clientSaleIdPersistible) s.entrada.avisarSinColumna();
   return null;
+}
+
+/** What a resend under the sale's key is compared by: its total, its payment and its part by card. */
+function bajoSuClave(venta: NormalizedSale): VentaBajoClave {
+  return { clientSaleId: venta.clientSaleId, total: venta.total, paymentMethod: venta.paymentMethod, tarjeta: cobroDeLaVenta(venta).card };
 }
 
 /** The sale's size, amount and payment guards; the self-test calls it with boundary sales too. */
@@ -1041,7 +1048,7 @@ function respuestaDeVenta(s: PuertosDeVenta, intento: IntentoDeVenta, result: Re
     message: MENSAJE_VENTA_PROCESADA,
     performance: { totalTime: total, transactionTime: intento.finTransaccion - intento.inicio },
   };
-  if (venta.clientSaleId) s.entrada._recordarVenta(venta.clientSaleId, reply);
+  if (venta.clientSaleId) s.entrada._recordarVenta(venta.clientSaleId, reply, cobroDeLaVenta(venta));
   return reply;
 }
 
@@ -1058,7 +1065,7 @@ async function fallar(s: PuertosDeVenta, intento: IntentoDeVenta, error: unknown
   let fallo: unknown = error;
   if (nd?.clientSaleId && esConflictoClientSaleId(error)) {
     try {
-      const ganador = await s.entrada._ventaYaRegistrada(nd);
+      const ganador = await s.entrada._ventaYaRegistrada(bajoSuClave(nd));
       if (ganador) {
         intento.log(`Clave ${nd.clientSaleId} ya registrada (venta ${ganador.data?.saleId}): se devuelve, no se crea otra`);
         return ganador;

@@ -61,16 +61,16 @@ async function grabar(b: Banco, payload: any): Promise<SaleReply> {
   const id = crypto.randomUUID();
   const clave = normalizarClientSaleId(payload.clientSaleId);
   await b.f.store.run(
-    "INSERT INTO sales (id, total, tax, tip_amount, date, payment_method, status, ncf, business_id) VALUES (?, ?, 0, 0, ?, 'EFECTIVO', 'COMPLETADA', ?, ?)",
-    [id, payload.total, new Date(b.reloj.ms).toISOString(), payload.ncf ?? 'B0200000001', b.biz.valor],
+    "INSERT INTO sales (id, total, tax, tip_amount, date, payment_method, cash_amount, card_amount, status, ncf, business_id) VALUES (?, ?, 0, 0, ?, ?, ?, ?, 'COMPLETADA', ?, ?)",
+    [id, payload.total, new Date(b.reloj.ms).toISOString(), payload.paymentMethod ?? 'EFECTIVO', payload.cash ?? payload.total, payload.card ?? 0, payload.ncf ?? 'B0200000001', b.biz.valor],
   );
   if (clave) await b.entrada._estamparClientSaleId((sql, p) => b.f.store.run(sql, p), clave, id, b.biz.valor);
   const r: SaleReply = {
     success: true,
-    data: { saleId: id, ncf: payload.ncf ?? 'B0200000001', total: payload.total, fiscalText: 'RECIBO', fiscalHtml: '<p>r</p>' },
+    data: { saleId: id, ncf: payload.ncf ?? 'B0200000001', total: payload.total, ...(payload.paymentMethod ? { paymentMethod: payload.paymentMethod } : {}), fiscalText: 'RECIBO', fiscalHtml: '<p>r</p>' },
     message: 'Venta procesada exitosamente con integridad garantizada',
   };
-  if (clave) b.entrada._recordarVenta(clave, r);
+  if (clave) b.entrada._recordarVenta(clave, r, { cash: payload.cash ?? payload.total, card: payload.card ?? 0 });
   return r;
 }
 
@@ -93,7 +93,7 @@ async function banco(): Promise<Banco> {
       const clave = normalizarClientSaleId(payload?.clientSaleId);
       if (clave) {
         try {
-          const replay = await b.entrada._ventaYaRegistrada({ clientSaleId: clave, total: payload.total });
+          const replay = await b.entrada._ventaYaRegistrada({ clientSaleId: clave, total: payload.total, paymentMethod: payload.paymentMethod, tarjeta: payload.card });
           if (replay) return replay;
         } catch (e) {
           return { success: false, error: (e as Error).message, errorType: 'CLAVE_DE_VENTA_REUSADA' };
@@ -253,6 +253,39 @@ describe('the client sale key', () => {
       );
     }
     expect(await filasDeVentas(b)).toHaveLength(1);
+  });
+
+  describe.each([
+    ['remembered by this process', (_x: Banco) => undefined],
+    ['after a restart, read from its row', (x: Banco) => x.entrada._reiniciarMemoriaDeVentas()],
+  ])('a mixed payment of 590.00 resent under its key, %s', (_donde, olvidar) => {
+    const mixta = { clientSaleId: 'clave-mixta', total: 590, paymentMethod: 'MIXTO', cash: 340, card: 250 };
+    it.each([
+      ['the same split', { cash: 340, card: 250 }, true],
+      ['a card part one cent away (float noise)', { cash: 339.99, card: 250.01 }, true],
+      ['another split of the same total', { cash: 190, card: 400 }, false],
+      ['all of it by card', { cash: 0, card: 590 }, false],
+    ])('with %s', async (_caso, reparto, aceptada) => {
+      const r1 = await b.entrada.processSale(mixta);
+      olvidar(b);
+      const r = await b.entrada.processSale({ ...mixta, ...reparto });
+      if (aceptada) expect(r).toMatchObject({ success: true, idempotente: true, data: { saleId: r1.data?.saleId } });
+      else
+        expect(r).toMatchObject({
+          success: false,
+          error:
+            'CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF B0200000001, total RD$590.00, cobrada en mixto: RD$340.00 en efectivo y RD$250.00 con tarjeta). La venta nueva NO se registró y no se usó ningún comprobante.',
+        });
+      expect(await filasDeVentas(b)).toHaveLength(1);
+    });
+  });
+
+  it('a mixed sale recorded before its split was kept answers its resend by total and method', async () => {
+    const r1 = await b.entrada.processSale({ clientSaleId: 'clave-mixta-vieja', total: 590, paymentMethod: 'MIXTO', cash: 340, card: 250 });
+    await b.f.store.run('UPDATE sales SET cash_amount = NULL, card_amount = NULL');
+    b.entrada._reiniciarMemoriaDeVentas();
+    const r = await b.entrada.processSale({ clientSaleId: 'clave-mixta-vieja', total: 590, paymentMethod: 'MIXTO', cash: 190, card: 400 });
+    expect(r).toMatchObject({ success: true, idempotente: true, data: { saleId: r1.data?.saleId } });
   });
 
   it('names "sin NCF" when the recorded sale has none', async () => {

@@ -153,7 +153,7 @@ export function _r2(v: unknown): number {
 
 /** Both engines: a null business on either side is the empty text. */
 export const SQL_BUSCAR_POR_CLAVE =
-  'SELECT id, ncf, total, tax, tip_amount, date, payment_method, status FROM sales ' +
+  'SELECT id, ncf, total, tax, tip_amount, date, payment_method, cash_amount, card_amount, status FROM sales ' +
   "WHERE client_sale_id = ? AND COALESCE(business_id, '') = COALESCE(?, '') LIMIT 1";
 export const SQL_ESTAMPAR_CLAVE =
   "UPDATE sales SET client_sale_id = ? WHERE id = ? AND COALESCE(business_id, '') = COALESCE(?, '')";
@@ -214,7 +214,26 @@ const programarPorDefecto = (ms: number, fn: () => void) => {
 interface Recordada {
   respuesta: SaleReply;
   total: number;
+  /** The cash and card its payment took, as recorded (`cash_amount`, `card_amount`); null when not known. */
+  cobro: CobroAplicado | null;
   hasta: number;
+}
+
+/**
+ * A sale as a resend under its key is compared with the one recorded: its total, its payment method
+ * and the part its payment takes by card (the applied card, as the sale records it; null when the
+ * caller does not know it).
+ */
+export interface CobroAplicado {
+  cash: number | null;
+  card: number | null;
+}
+
+export interface VentaBajoClave {
+  clientSaleId?: string | null;
+  total?: unknown;
+  paymentMethod?: unknown;
+  tarjeta?: number | null;
 }
 
 interface Turno {
@@ -363,7 +382,7 @@ function crearMemoriaDeVentas(clock: { now(): number }, claveDeVenta: (clientSal
     for (const [k, v] of ventasRecientes) if (v.hasta <= ahora) ventasRecientes.delete(k);
   }
 
-  function _recordarVenta(clientSaleId: string, respuesta: SaleReply): void {
+  function _recordarVenta(clientSaleId: string, respuesta: SaleReply, cobro: CobroAplicado | null = null): void {
     purgar();
     while (ventasRecientes.size >= VENTAS_RECIENTES_MAX) {
       const primera = ventasRecientes.keys().next().value as string;
@@ -372,6 +391,7 @@ function crearMemoriaDeVentas(clock: { now(): number }, claveDeVenta: (clientSal
     ventasRecientes.set(claveDeVenta(clientSaleId), {
       respuesta,
       total: _r2(respuesta?.data?.total),
+      cobro,
       hasta: clock.now() + VENTAS_RECIENTES_TTL_MS,
     });
   }
@@ -421,20 +441,33 @@ function _respuestaDeVentaGuardada(fila: FilaLeida, clientSaleId: string): SaleR
 
 /**
  * A sale already recorded under this key answers its resend only when it is the same sale: the same
- * total (in whole cents: a float difference of 0.01 must never hide a different cart) and the same
- * payment method. Anything else under that key is another sale, refused before it takes a number.
+ * total (in whole cents: a float difference of 0.01 must never hide a different cart), the same
+ * payment method and, paid part in cash and part by card, the same part by card (the drawer holds
+ * the cash of the first). Anything else under that key is another sale, refused before it takes a
+ * number.
  */
-function comprobarMismaVenta(registrada: { total: unknown; ncf: unknown; metodo: unknown }, nueva: { total?: unknown; paymentMethod?: unknown }): void {
+function comprobarMismaVenta(registrada: { total: unknown; ncf: unknown; metodo: unknown; efectivo: unknown; tarjeta: unknown }, nueva: VentaBajoClave): void {
   const n = typeof registrada.ncf === 'string' && registrada.ncf !== '' ? registrada.ncf : 'sin NCF';
   const metodoRegistrado = String(registrada.metodo ?? '').toUpperCase();
   const metodoNuevo = String(nueva.paymentMethod ?? '').toUpperCase();
   const otroMetodo = metodoRegistrado !== '' && metodoNuevo !== '' && metodoRegistrado !== metodoNuevo;
-  if (!mismoTotalEnCentavos(registrada.total, nueva.total) || otroMetodo) {
+  const repartoRegistrado = metodoRegistrado === 'MIXTO' ? repartoConocido(registrada.efectivo, registrada.tarjeta) : null;
+  const otroReparto = repartoRegistrado !== null && metodoNuevo === 'MIXTO' && esMonto(nueva.tarjeta) && !mismoTotalEnCentavos(registrada.tarjeta, nueva.tarjeta);
+  if (!mismoTotalEnCentavos(registrada.total, nueva.total) || otroMetodo || otroReparto) {
+    const cobrada = metodoRegistrado ? `, cobrada en ${etiquetaDePago(metodoRegistrado).toLowerCase()}${repartoRegistrado ?? ''}` : '';
     throw new Error(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${dineroEnMensaje(_r2(registrada.total))}${metodoRegistrado ? `, cobrada en ${etiquetaDePago(metodoRegistrado).toLowerCase()}` : ''}). ` +
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total ${dineroEnMensaje(_r2(registrada.total))}${cobrada}). ` +
         'La venta nueva NO se registró y no se usó ningún comprobante.',
     );
   }
+}
+
+const esMonto = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v));
+
+/** A mixed payment's split as the refusal names it («: RD$340.00 en efectivo y RD$250.00 con tarjeta»); null when the card part was not recorded. */
+function repartoConocido(efectivo: unknown, tarjeta: unknown): string | null {
+  if (!esMonto(efectivo) || !esMonto(tarjeta)) return null;
+  return `: ${dineroEnMensaje(_r2(efectivo))} en efectivo y ${dineroEnMensaje(_r2(tarjeta))} con tarjeta`;
 }
 
 // ------------------------------------------------------------------------------ the entry
@@ -477,7 +510,7 @@ export function createSaleEntry(deps: DependenciasEntrada) {
     processSale: (saleData: unknown, options: Record<string, unknown> = {}) => processSale(e, saleData, options),
     consultarVentaPorClientSaleId: (valor: unknown) => consultarVentaPorClientSaleId(e, valor),
     _enColaDeVentas: e.cola._enColaDeVentas,
-    _ventaYaRegistrada: (nd: { clientSaleId?: string | null; total?: unknown; paymentMethod?: unknown }) => ventaYaRegistrada(e, nd),
+    _ventaYaRegistrada: (nd: VentaBajoClave) => ventaYaRegistrada(e, nd),
     _recordarVenta: e.memoria._recordarVenta,
     _ventaRecordada: e.memoria._ventaRecordada,
     _columnaClientSaleIdDisponible: () => columnaClientSaleIdDisponible(e),
@@ -567,18 +600,18 @@ async function estamparClientSaleId(
   }
 }
 
-async function ventaYaRegistrada(e: PartesDeEntrada, normalizedData: { clientSaleId?: string | null; total?: unknown; paymentMethod?: unknown }): Promise<SaleReply | null> {
+async function ventaYaRegistrada(e: PartesDeEntrada, normalizedData: VentaBajoClave): Promise<SaleReply | null> {
   const clave = normalizedData?.clientSaleId;
   if (!clave) return null;
   const recordada = e.memoria._ventaRecordada(clave);
   if (recordada) {
-    comprobarMismaVenta({ total: recordada.total, ncf: recordada.respuesta?.data?.ncf, metodo: recordada.respuesta?.data?.paymentMethod }, normalizedData);
+    comprobarMismaVenta({ total: recordada.total, ncf: recordada.respuesta?.data?.ncf, metodo: recordada.respuesta?.data?.paymentMethod, efectivo: recordada.cobro?.cash, tarjeta: recordada.cobro?.card }, normalizedData);
     return _respuestaDeVentaRecordada(recordada);
   }
   if (!(await columnaClientSaleIdDisponible(e))) return null;
   const { comprobado, fila } = await buscarVentaPorClientSaleId(e, clave);
   if (!comprobado || !fila) return null;
-  comprobarMismaVenta({ total: fila.total, ncf: fila.ncf, metodo: fila.payment_method }, normalizedData);
+  comprobarMismaVenta({ total: fila.total, ncf: fila.ncf, metodo: fila.payment_method, efectivo: fila.cash_amount, tarjeta: fila.card_amount }, normalizedData);
   return _respuestaDeVentaGuardada(fila, clave);
 }
 

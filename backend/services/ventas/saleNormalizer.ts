@@ -322,6 +322,11 @@ export function repartirCobro(metodo: unknown, total: unknown, montoTarjeta: unk
   }
 }
 
+/** The applied cash and card of a sale as it is recorded: what it still collects, split by its payment. */
+export function cobroDeLaVenta(venta: Pick<NormalizedSale, 'paymentMethod' | 'total' | 'anticipo' | 'montoTarjeta'>): { cash: number | null; card: number | null } {
+  return repartirCobro(venta.paymentMethod, porCobrar(venta.total, venta.anticipo), venta.montoTarjeta);
+}
+
 export interface EstadoStock {
   status: 'agotado' | 'bajo' | 'medio' | 'bueno';
   color: string;
