@@ -132,6 +132,7 @@ const ordenAdiciones: readonly string[] = [
   'ncf_authorization.fecha_aprobacion',
   'ncf_authorization.notas',
   'exterior_purchases.duplicado_de',
+  'anecf_envios.codigo_dgii',
 ];
 
 /** A column addition by the table and column its statement names. */

@@ -145,16 +145,18 @@ interface VistoDgii {
   cuerpo: string;
 }
 
-async function fakeDgii(guion: number[]) {
+/** Each answer in turn: a status (with a plain body), or a status and the DGII's own body. */
+async function fakeDgii(guion: Array<number | { status: number; body: string }>) {
   const vistos: VistoDgii[] = [];
   const s = http.createServer((req, res) => {
     const trozos: Buffer[] = [];
     req.on('data', (c: Buffer) => trozos.push(c));
     req.on('end', () => {
       vistos.push({ ruta: req.url ?? '', autorizacion: req.headers.authorization, cuerpo: Buffer.concat(trozos).toString('utf8') });
-      const status = guion.shift() ?? 200;
+      const g = guion.shift() ?? 200;
+      const { status, body } = typeof g === 'number' ? { status: g, body: JSON.stringify({ mensaje: g === 200 ? 'Recibido' : 'error' }) } : g;
       res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ mensaje: status === 200 ? 'Recibido' : 'error' }));
+      res.end(body);
     });
   });
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
@@ -614,7 +616,7 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
     return createECFReceptionService({ almacen: () => almacen, receiver: () => receiver, validarAuto: validador.validarAuto, validar: validador.validar, logger: silencio, reloj, ambiente: () => 'sandbox' });
   }
 
-  it('gets the three columns added, keeps its rows, and ignores a column another preparation added first', async () => {
+  it('gets the later columns added, keeps its rows, and ignores a column another preparation added first', async () => {
     await f.store.run(ANTIGUA);
     await f.store.run("INSERT INTO ecf_recibidos (encf, tipo, rnc_emisor, estado_acuse, estado_comercial) VALUES ('E310000000007', '31', ?, 0, 1)", [PROVEEDOR]);
     const s = conAltas((c) => (c === 'acecf_entrante_xml' ? new Error(`duplicate column name: ${c}`) : null));
@@ -641,7 +643,9 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
     roto = false;
     expect(await s.listar()).toEqual([]);
     const columnas = await f.store.query<Array<{ name: string }>>('PRAGMA table_info(ecf_recibidos)');
-    expect(columnas.map((c) => c.name)).toEqual(expect.arrayContaining(['acecf_entrante_estado', 'acecf_entrante_xml', 'acecf_entrante_at']));
+    expect(columnas.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['acecf_entrante_estado', 'acecf_entrante_xml', 'acecf_entrante_at', 'aprobacion_codigo_dgii', 'aprobacion_mensaje_dgii', 'aprobacion_status_http']),
+    );
   });
 });
 
@@ -791,6 +795,56 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       expect(anecf(dgii.vistos[2]!.cuerpo)).toContain('<CantidadeNCFAnulados>2</CantidadeNCFAnulados>');
       expect(await h['fiscal:reenviar-anulacion'](req, { id })).toMatchObject({ success: false, code: 'ANULACION_YA_RECIBIDA' });
       expect(dgii.vistos).toHaveLength(3);
+    } finally {
+      await dgii.cerrar();
+    }
+  });
+
+  // The DGII's answer to each act, as the row keeps it: its own `codigo` in the code's column, its
+  // reasons with their codes, the HTTP status apart. [act, the DGII's answer, the state it leaves, the code kept]
+  const PARES = [{ codigo: '1450', valor: 'El RNC no corresponde al comprador.' }, { codigo: 2010, valor: 'La fecha no es válida.' }];
+  const PALABRAS = 'El RNC no corresponde al comprador (código 1450); La fecha no es válida (código 2010)';
+  const respuestas: Array<['ACECF' | 'ANECF', string, { status: number; body: string }, 'recibida' | 'rechazada', string | null]> = [
+    ['ACECF', 'accepted 200 with its codigo', { status: 200, body: JSON.stringify({ codigo: 1, estado: 'Aceptado', mensajes: PARES }) }, 'recibida', '1'],
+    ['ACECF', 'refused 400 with its codigo', { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }, 'rechazada', '2'],
+    ['ACECF', 'refused in a 200', { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }, 'rechazada', '2'],
+    ['ACECF', 'refused 400 with pairs only', { status: 400, body: JSON.stringify({ mensajes: PARES }) }, 'rechazada', null],
+    ['ANECF', 'accepted 200 with its codigo', { status: 200, body: JSON.stringify({ codigo: 0, estado: 'Aceptado', mensajes: PARES }) }, 'recibida', '0'],
+    ['ANECF', 'refused 400 with its codigo', { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }, 'rechazada', '2'],
+    // A 2xx whose state is a rejection is the DGII's refusal: the void is not received.
+    ['ANECF', 'refused in a 200', { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }, 'rechazada', '2'],
+    ['ANECF', 'refused 400 with pairs only', { status: 400, body: JSON.stringify({ mensajes: PARES }) }, 'rechazada', null],
+  ];
+  it.each(respuestas)('the %s %s is kept %s with the DGII’s own code (%s), its pairs, and the HTTP status apart', async (acto, _c, respuesta, estado, codigo) => {
+    const h = handlers();
+    const dgii = await fakeDgii([respuesta]);
+    try {
+      if (acto === 'ACECF') {
+        expect(await h['fiscal:recibir-ecf'](req, { xml: e31() })).toMatchObject({ success: true });
+        const r = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 1 });
+        expect(r).toMatchObject({ success: estado === 'recibida' });
+        if (estado === 'rechazada') expect(r).toMatchObject({ error: `La DGII rechazó el ACECF: ${PALABRAS}. No se registró; reenviarlo igual no cambia la respuesta.` });
+        const [fila] = await filas();
+        expect(fila).toMatchObject({
+          estado_comercial: estado === 'recibida' ? 1 : null,
+          aprobacion_codigo_dgii: codigo,
+          aprobacion_mensaje_dgii: PALABRAS,
+          aprobacion_status_http: respuesta.status,
+        });
+      } else {
+        const r = await h['fiscal:anular-rango'](req, { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000005', hasta: 'E310000000009' }] }] });
+        expect(r).toMatchObject({ success: estado === 'recibida', data: { estado } });
+        const [fila] = await f.store.query<Array<Record<string, unknown>>>('SELECT estado, codigo_dgii, status_code, mensaje FROM anecf_envios');
+        expect(fila).toEqual({
+          estado,
+          codigo_dgii: codigo,
+          status_code: respuesta.status,
+          mensaje: estado === 'recibida' ? `Recibida por la DGII: ${PALABRAS}` : `La DGII la rechazó: ${PALABRAS}.`,
+        });
+        const lista = (await h['fiscal:listar-anulaciones'](req, {})) as { data: Array<{ codigoDgii: string | null }> };
+        expect(lista.data.map((a) => a.codigoDgii)).toEqual([codigo]);
+      }
+      expect(dgii.vistos).toHaveLength(1);
     } finally {
       await dgii.cerrar();
     }

@@ -26,6 +26,7 @@ import { estadoAnteLaDgii } from './estadoAnteLaDgii.js';
 import { avisarATodasLasVentanas } from '../../utils/ventanasAbiertas.js';
 import { NOTIFICACION } from '../../shared/notificaciones.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
+import type { RespuestaDeUnActo } from './dgiiRespuestas.js';
 
 export const TABLA_RECIBIDOS = 'ecf_recibidos';
 
@@ -208,14 +209,24 @@ const DDL = `CREATE TABLE IF NOT EXISTS ${TABLA_RECIBIDOS} (
   PRIMARY KEY (rnc_emisor, encf)
 )`;
 
-/** Columns a workspace's older table may lack: the archive of an ACECF that a customer sends. */
+/**
+ * Columns a workspace's older table may lack: the archive of an ACECF that a customer sends, and
+ * the DGII's last answer to this business's own ACECF (its code, its reasons, the HTTP status apart).
+ */
 const COLUMNAS_POSTERIORES: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['acecf_entrante_estado', 'INTEGER'],
   ['acecf_entrante_xml', 'TEXT'],
   ['acecf_entrante_at', 'TEXT'],
+  ['aprobacion_codigo_dgii', 'TEXT'],
+  ['aprobacion_mensaje_dgii', 'TEXT'],
+  ['aprobacion_status_http', 'INTEGER'],
 ] as const);
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The DGII's answer to this business's ACECF, in its three columns: the DGII's own code, never the HTTP status in its place. */
+const COLUMNAS_DE_RESPUESTA = 'aprobacion_codigo_dgii = ?, aprobacion_mensaje_dgii = ?, aprobacion_status_http = ?';
+const valoresDeRespuesta = (r: RespuestaDeUnActo | undefined) => [r?.codigo ?? null, r?.mensaje ? r.mensaje.slice(0, 500) : null, r?.statusHttp ?? null];
 
 /** The Dominican day (`dd-MM-yyyy`) of an instant of the record of issued numbers (UTC); null when it has none. */
 function fechaDgiiDelRegistro(instante: unknown): string | null {
@@ -610,15 +621,28 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     return { ...acecf, rncEmisor: fila.rnc_emisor, reenvio: false };
   }
 
-  /** Records a decision the DGII received; a decision already recorded stays as it is. */
-  async function confirmarAprobacionEnviada(encf: string, rncEmisor: string, estado: 1 | 2, xmlAprobacion: string): Promise<boolean> {
+  /**
+   * Records a decision the DGII received, with what the DGII answered to it; a decision already
+   * recorded stays as it is.
+   */
+  async function confirmarAprobacionEnviada(encf: string, rncEmisor: string, estado: 1 | 2, xmlAprobacion: string, respuesta?: RespuestaDeUnActo): Promise<boolean> {
     await preparar();
     const r = await almacen().run(
-      `UPDATE ${TABLA_RECIBIDOS} SET estado_comercial = ?, xml_aprobacion = ?, aprobado_at = ${AHORA_UTC}
+      `UPDATE ${TABLA_RECIBIDOS} SET estado_comercial = ?, xml_aprobacion = ?, aprobado_at = ${AHORA_UTC}, ${COLUMNAS_DE_RESPUESTA}
        WHERE rnc_emisor = ? AND encf = ? AND estado_acuse = 0 AND estado_comercial IS NULL`,
-      [estado, xmlAprobacion, cleanRNC(rncEmisor), encf],
+      [estado, xmlAprobacion, ...valoresDeRespuesta(respuesta), cleanRNC(rncEmisor), encf],
     );
     return r.changes > 0;
+  }
+
+  /** Keeps the DGII's answer to an ACECF it did not take; the decision stays unrecorded, its signed act kept. */
+  async function anotarRespuestaDeAprobacion(encf: string, rncEmisor: string, respuesta: RespuestaDeUnActo): Promise<void> {
+    await preparar();
+    await almacen().run(`UPDATE ${TABLA_RECIBIDOS} SET ${COLUMNAS_DE_RESPUESTA} WHERE rnc_emisor = ? AND encf = ? AND estado_comercial IS NULL`, [
+      ...valoresDeRespuesta(respuesta),
+      cleanRNC(rncEmisor),
+      encf,
+    ]);
   }
 
   /** The record of that e-NCF issued by this business to that buyer; none for a paper NCF, which nobody approves. */
@@ -752,7 +776,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
     return estado ? { estado, motivo: motivoDeLaDecision(f.acecf_entrante_xml), at: f.acecf_entrante_at } : null;
   }
 
-  return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, registrarAprobacionEntrante, listar, decisionDelComprador };
+  return { recibir, decidirEnEspera, aprobarComercialmente, confirmarAprobacionEnviada, anotarRespuestaDeAprobacion, registrarAprobacionEntrante, listar, decisionDelComprador };
 }
 
 export type ECFReceptionService = ReturnType<typeof createECFReceptionService>;

@@ -307,6 +307,27 @@ export function codigoDeLaDgii(codigoEstado: number | null | undefined, condicio
   return codigoEstado === null || codigoEstado === undefined || !Number.isFinite(codigoEstado) ? null : String(codigoEstado);
 }
 
+/**
+ * What the DGII answered to an act this business sent it (ACECF, ANECF), as a row keeps it: the
+ * DGII's own `codigo` (none when its answer carries none), its reasons with their codes, and the
+ * HTTP status apart. A refusal is a 4xx the DGII gave, or an answer whose state is a rejection
+ * whatever its status. No answer (a cut line, a time-out) gives nothing but the refusal's `false`.
+ */
+export interface RespuestaDeUnActo {
+  codigo: string | null;
+  mensaje: string | null;
+  statusHttp: number | null;
+  rechazo: boolean;
+}
+
+export function respuestaDeUnActo(envio: { statusCode?: number | null; body?: string | null }): RespuestaDeUnActo {
+  const statusHttp = typeof envio.statusCode === 'number' && Number.isInteger(envio.statusCode) ? envio.statusCode : null;
+  const cuerpo = typeof envio.body === 'string' && envio.body.trim() !== '' ? envio.body : null;
+  const l = cuerpo ? leerRespuesta(cuerpo) : null;
+  const rechazo = (statusHttp !== null && claseHttp(statusHttp) === 'rechazo') || (l !== null && estadoReconocido(l.estadoTexto) === 'rechazado');
+  return { codigo: codigoDeLaDgii(l?.codigoEstado), mensaje: l ? (l.mensaje ?? l.estadoTexto) : null, statusHttp, rechazo };
+}
+
 export interface ResultadoConsulta {
   estado: EstadoDgii;
   reconocido: boolean;

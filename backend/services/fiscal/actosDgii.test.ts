@@ -19,6 +19,7 @@ describe('an act the DGII refused reaches the person in the DGII’s own words',
         confirmarAprobacionEnviada: async () => {
           throw new Error('a refused act is never recorded');
         },
+        anotarRespuestaDeAprobacion: async () => {},
       },
       auditoria: { registrar: async () => {} },
       logger: { warn() {}, error() {} },
@@ -31,10 +32,13 @@ describe('an act the DGII refused reaches the person in the DGII’s own words',
     expect((falloDeEnvio(envio, 'ANECF', {}) as { error: string }).error).toBe(envio.statusCode === 503 ? 'El ANECF se firmó pero la DGII no lo recibió (HTTP 503). Reintente.' : (r as { error: string }).error.replace('ACECF', 'ANECF'));
   });
 
-  it('a refused void keeps the DGII’s reasons, read as an e-CF answer is read', () => {
-    expect(resultadoDelEnvio({ success: false, statusCode: 400, body: JSON.stringify({ mensajes: [{ codigo: '3', valor: 'La secuencia ya fue utilizada' }] }) })).toEqual({
-      estado: 'rechazada',
-      mensaje: 'La DGII la rechazó: La secuencia ya fue utilizada (código 3).',
-    });
+  // [case, the send, the DGII's own code the void keeps: never the HTTP status]
+  it.each([
+    ['a 400 whose mensajes are pairs', { success: false, statusCode: 400, body: JSON.stringify({ mensajes: [{ codigo: '3', valor: 'La secuencia ya fue utilizada' }] }) }, null],
+    ['a 400 with the DGII’s codigo beside its pairs', { success: false, statusCode: 400, body: JSON.stringify({ codigo: 2, mensajes: [{ codigo: '3', valor: 'La secuencia ya fue utilizada' }] }) }, '2'],
+    // A 2xx whose state is a rejection is the DGII's refusal, never a void received.
+    ['a 200 whose state is a rejection', { success: true, statusCode: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '3', valor: 'La secuencia ya fue utilizada' }] }) }, '2'],
+  ])('a refused void keeps the DGII’s reasons, read as an e-CF answer is read: %s', (_c, envio, codigoDgii) => {
+    expect(resultadoDelEnvio(envio)).toEqual({ estado: 'rechazada', mensaje: 'La DGII la rechazó: La secuencia ya fue utilizada (código 3).', codigoDgii });
   });
 });

@@ -12,7 +12,7 @@ import { contarRangos, unirAnulaciones, type ECFReceiver, type EntradaAnulacion,
 import { textoDeRango, type GuardaDeAnulacion } from './rangosAnulados.js';
 import type { AnulacionesEnviadas } from './anulacionesEnviadas.js';
 import type { ECFReceptionService } from '../ecf/ECFReceptionService.js';
-import { claseHttp, estadoReconocido, leerRespuesta, textoDeFalloDgii } from '../ecf/dgiiRespuestas.js';
+import { respuestaDeUnActo, textoDeFalloDgii, type RespuestaDeUnActo } from '../ecf/dgiiRespuestas.js';
 import { palabrasDeLaDgii } from '../ecf/textosEcf.js';
 
 export const ENVIO_FALLIDO = 'ENVIO_FALLIDO';
@@ -34,7 +34,7 @@ export interface EventoActo {
 
 export interface DependenciasActos {
   receiver: Pick<ECFReceiver, 'buildAnulacionRangos' | 'enviarAprobacionComercial' | 'enviarAnulacion'>;
-  recepcion: Pick<ECFReceptionService, 'aprobarComercialmente' | 'confirmarAprobacionEnviada'>;
+  recepcion: Pick<ECFReceptionService, 'aprobarComercialmente' | 'confirmarAprobacionEnviada' | 'anotarRespuestaDeAprobacion'>;
   auditoria: { registrar(e: EventoActo): Promise<void> };
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
@@ -54,8 +54,7 @@ export function consejoDeEnvio(error: string | undefined): string {
 
 /** The DGII read the act and said no: a 4xx refusal, or an answer whose state is a rejection. */
 function dgiiLoRechazo(envio: EnvioActo): boolean {
-  if (typeof envio.statusCode === 'number' && claseHttp(envio.statusCode) === 'rechazo') return true;
-  return typeof envio.body === 'string' && envio.body.trim() !== '' && estadoReconocido(leerRespuesta(envio.body).estadoTexto) === 'rechazado';
+  return respuestaDeUnActo(envio).rechazo;
 }
 
 /** The reply of a signed act the DGII did not receive; `data` goes back unchanged. */
@@ -89,6 +88,20 @@ async function enviarSinLanzar(enviar: () => Promise<ResultadoEnvioDgii>, log: P
   }
 }
 
+/**
+ * The DGII's answer to an ACECF it did not take, kept on the received e-CF beside the signed act.
+ * A send that got no answer keeps nothing; a record that fails is logged, and the reply stays the
+ * DGII's refusal.
+ */
+async function anotarRespuestaSinLanzar(d: DependenciasActos, encf: string, rncEmisor: string, respuesta: RespuestaDeUnActo, log: Pick<typeof Logger, 'error'>): Promise<void> {
+  if (respuesta.statusHttp === null) return;
+  try {
+    await d.recepcion.anotarRespuestaDeAprobacion(encf, rncEmisor, respuesta);
+  } catch (e) {
+    log.error(`[Fiscal] No se pudo guardar la respuesta de la DGII al ACECF de ${encf}: ${ocultarRutas(textoDeError(e) ?? 'error desconocido')}`);
+  }
+}
+
 export interface DecisionComercial {
   encf: string;
   estado: 1 | 2;
@@ -106,9 +119,13 @@ export async function aprobarComercialEnDgii(d: DependenciasActos, decision: Dec
   if (!acecf.signed) return falloDeFirma(acecf, 'el ACECF');
   const envio = await enviarSinLanzar(() => d.receiver.enviarAprobacionComercial(acecf.xml, decision.encf), log);
   const data = { acecf, envio, encf: decision.encf, estado: decision.estado };
-  if (!envio.success || dgiiLoRechazo(envio)) return falloDeEnvio(envio, 'ACECF', data);
+  const respuesta = respuestaDeUnActo(envio);
+  if (!envio.success || respuesta.rechazo) {
+    await anotarRespuestaSinLanzar(d, decision.encf, acecf.rncEmisor, respuesta, log);
+    return falloDeEnvio(envio, 'ACECF', data);
+  }
   try {
-    await d.recepcion.confirmarAprobacionEnviada(decision.encf, acecf.rncEmisor, decision.estado, acecf.xml);
+    await d.recepcion.confirmarAprobacionEnviada(decision.encf, acecf.rncEmisor, decision.estado, acecf.xml, respuesta);
   } catch (e) {
     log.error(`[Fiscal] El ACECF de ${decision.encf} lo recibió la DGII pero no se pudo guardar localmente: ${ocultarRutas(textoDeError(e) ?? 'error desconocido')}`);
     return {

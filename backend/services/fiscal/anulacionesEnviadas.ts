@@ -5,7 +5,7 @@
  * document, until the DGII takes it. The numbers themselves were taken out of use when the void
  * was signed (`ncf_anulados_anecf`); this record is what is still owed to the DGII.
  */
-import { claseHttp, leerRespuesta } from '../ecf/dgiiRespuestas.js';
+import { respuestaDeUnActo } from '../ecf/dgiiRespuestas.js';
 import { palabrasDeLaDgii } from '../ecf/textosEcf.js';
 import type { AlmacenNCF } from './ncfTipos.js';
 import type { EntradaDeAnulacion } from './rangosAnulados.js';
@@ -28,6 +28,8 @@ export interface AnulacionEnviada {
   intentos: number;
   /** What the DGII said, or why it was not reached, in words for the office. */
   mensaje: string;
+  /** The DGII's own code of its last answer; none when it carried none or the DGII was not reached. */
+  codigoDgii: string | null;
   creada: string | null;
   ultimoIntento: string | null;
   recibida: string | null;
@@ -38,14 +40,16 @@ const RE_TIEMPO_AGOTADO = /timeout|etimedout|\btime[d]?\s*out\b/i;
 export const TEXTO_SIN_CONEXION = 'La anulación no llegó a la DGII: no se pudo comunicar con sus servidores. Quedó guardada para reenviarla.';
 export const TEXTO_TIEMPO_AGOTADO = 'La DGII no respondió a tiempo: puede que sí la haya recibido. Reenviarla solo repite la misma anulación firmada.';
 
-/** The state and the words of one send: received, refused by the DGII, or still owed. */
-export function resultadoDelEnvio(envio: EnvioDeAnulacion): { estado: EstadoAnulacion; mensaje: string } {
-  const dicho = typeof envio.body === 'string' && envio.body.trim() ? leerRespuesta(envio.body).mensaje : null;
-  if (envio.success) return { estado: 'recibida', mensaje: dicho ? `Recibida por la DGII: ${dicho}` : 'Recibida por la DGII.' };
-  if (typeof envio.statusCode === 'number' && claseHttp(envio.statusCode) === 'rechazo') {
-    return { estado: 'rechazada', mensaje: `La DGII la rechazó: ${palabrasDeLaDgii(envio.body)}.` };
-  }
-  return { estado: 'pendiente', mensaje: envio.error && RE_TIEMPO_AGOTADO.test(envio.error) ? TEXTO_TIEMPO_AGOTADO : TEXTO_SIN_CONEXION };
+/**
+ * The state and the words of one send: received, refused by the DGII (a 4xx, or an answer whose
+ * state is a rejection whatever its status), or still owed; with the DGII's own code of its answer.
+ */
+export function resultadoDelEnvio(envio: EnvioDeAnulacion): { estado: EstadoAnulacion; mensaje: string; codigoDgii: string | null } {
+  const respuesta = respuestaDeUnActo(envio);
+  const codigoDgii = respuesta.codigo;
+  if (respuesta.rechazo) return { estado: 'rechazada', mensaje: `La DGII la rechazó: ${palabrasDeLaDgii(envio.body)}.`, codigoDgii };
+  if (envio.success) return { estado: 'recibida', mensaje: respuesta.mensaje ? `Recibida por la DGII: ${respuesta.mensaje}` : 'Recibida por la DGII.', codigoDgii };
+  return { estado: 'pendiente', mensaje: envio.error && RE_TIEMPO_AGOTADO.test(envio.error) ? TEXTO_TIEMPO_AGOTADO : TEXTO_SIN_CONEXION, codigoDgii };
 }
 
 function entradas(texto: unknown): EntradaDeAnulacion[] {
@@ -74,14 +78,15 @@ export function crearAnulacionesEnviadas(deps: { store: () => Pick<AlmacenNCF, '
   }
 
   /** Writes what one send became; a void once received stays received. */
-  async function anotar(id: number, envio: EnvioDeAnulacion): Promise<{ estado: EstadoAnulacion; mensaje: string }> {
+  async function anotar(id: number, envio: EnvioDeAnulacion): Promise<{ estado: EstadoAnulacion; mensaje: string; codigoDgii: string | null }> {
     const r = resultadoDelEnvio(envio);
     const t = ahora();
+    // The DGII's code in its own column, the HTTP status in its own: one is never read for the other.
     await deps.store().run(
-      `UPDATE anecf_envios SET estado = ?, mensaje = ?, status_code = ?, respuesta = ?, intentos = intentos + 1, ultimo_intento = ?,
+      `UPDATE anecf_envios SET estado = ?, mensaje = ?, codigo_dgii = ?, status_code = ?, respuesta = ?, intentos = intentos + 1, ultimo_intento = ?,
               recibida_at = CASE WHEN ? = 'recibida' THEN ? ELSE recibida_at END
         WHERE id = ? AND estado <> 'recibida'`,
-      [r.estado, r.mensaje, envio.statusCode ?? null, typeof envio.body === 'string' ? envio.body.slice(0, 4000) : null, t, r.estado, t, id],
+      [r.estado, r.mensaje, r.codigoDgii, envio.statusCode ?? null, typeof envio.body === 'string' ? envio.body.slice(0, 4000) : null, t, r.estado, t, id],
     );
     return r;
   }
@@ -100,6 +105,7 @@ export function crearAnulacionesEnviadas(deps: { store: () => Pick<AlmacenNCF, '
       estado: (['pendiente', 'recibida', 'rechazada'].includes(String(f.estado)) ? f.estado : 'pendiente') as EstadoAnulacion,
       intentos: Number(f.intentos) || 0,
       mensaje: String(f.mensaje ?? ''),
+      codigoDgii: texto(f.codigo_dgii),
       creada: texto(f.created_at),
       ultimoIntento: texto(f.ultimo_intento),
       recibida: texto(f.recibida_at),
@@ -110,7 +116,7 @@ export function crearAnulacionesEnviadas(deps: { store: () => Pick<AlmacenNCF, '
   async function listar(limite = 200): Promise<AnulacionEnviada[]> {
     const n = Number.isFinite(limite) && limite >= 1 ? Math.min(Math.trunc(limite), 1000) : 200;
     const filas = await deps.store().query<Array<Record<string, unknown>>>(
-      "SELECT id, rangos, cantidad, estado, intentos, mensaje, created_at, ultimo_intento, recibida_at FROM anecf_envios ORDER BY CASE WHEN estado = 'pendiente' THEN 0 ELSE 1 END, id DESC LIMIT ?",
+      "SELECT id, rangos, cantidad, estado, intentos, mensaje, codigo_dgii, created_at, ultimo_intento, recibida_at FROM anecf_envios ORDER BY CASE WHEN estado = 'pendiente' THEN 0 ELSE 1 END, id DESC LIMIT ?",
       [n],
     );
     return filas.map(fila);

@@ -360,6 +360,8 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'intentos INTEGER NOT NULL DEFAULT 0',
     'status_code INTEGER',
     'respuesta TEXT',
+    // The DGII's own code of its last answer; the HTTP status stays in status_code.
+    'codigo_dgii TEXT',
     'mensaje TEXT',
     'ultimo_intento TEXT',
     'recibida_at TEXT',
@@ -454,4 +456,6 @@ export const columnasAgregadasLocales: ReadonlyArray<AdicionDeColumna> = [
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_aprobacion TEXT' },
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
   { sql: 'ALTER TABLE exterior_purchases ADD COLUMN duplicado_de TEXT' },
+  // Older files kept the ANECF's HTTP status only; the DGII's own code of its answer has its column.
+  { sql: 'ALTER TABLE anecf_envios ADD COLUMN codigo_dgii TEXT' },
 ];
