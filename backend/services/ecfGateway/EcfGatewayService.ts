@@ -13,7 +13,7 @@ import { montosECFDeVenta } from '../ecf/montosVenta.js';
 import type { DatosECFVenta, ECFSendResult } from '../ecf/ECFClient.js';
 import type { DocumentoPreparado } from '../ecf/ECFTransmision.js';
 import type { ResultadoConsulta } from '../ecf/dgiiRespuestas.js';
-import { esFalloTransitorio, codigoDeFallo } from '../ecf/dgiiRespuestas.js';
+import { codigoDeFallo, codigoDeLaDgii, esFalloTransitorio } from '../ecf/dgiiRespuestas.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { estaAnulado } from '../fiscal/rangosAnulados.js';
 import { FORMATO_CLAVE } from '../integrationApi/idempotency.js';
@@ -807,6 +807,11 @@ export function crearEcfGatewayService(deps: DependenciasGateway) {
     const destino = estadoPublicoDeEnvio(r);
     const huella = sha256(typeof r.raw === 'string' ? r.raw : JSON.stringify(r));
     const consumida = destino !== 'review' && r.secuenciaUtilizada !== false;
+    // The DGII's columns hold only what the DGII said: its own `codigo` (a query's answer too), never
+    // a code of this device (a cut line, an answer not understood), which is the gateway's own.
+    const dijoLaDgii = r.estado === 'aceptado' || r.estado === 'rechazado' || r.estado === 'en_proceso';
+    const dgii = dijoLaDgii ? { codigo: codigoDeLaDgii(r.codigoEstado), mensaje: cortar(r.mensaje) } : { codigo: null, mensaje: null };
+    const propio = dijoLaDgii ? null : { codigo: vacioANull(r.codigo), mensaje: cortar(r.mensaje) };
     await db().runTransaction(async () => {
       const f = await db().query<Array<{ estado: string; security_code: string | null; fecha_hora_firma: string | null }>>(
         'SELECT estado, security_code, fecha_hora_firma FROM ecf_gateway_documents WHERE id = ?',
@@ -815,16 +820,17 @@ export function crearEcfGatewayService(deps: DependenciasGateway) {
       const previo = f[0];
       await db().run(
         `UPDATE ecf_gateway_documents SET estado = ?, track_id = ?, dgii_codigo = ?, dgii_mensaje = ?, secuencia_utilizada = ?, consumida = ?,
-           security_code = ?, fecha_hora_firma = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+           security_code = ?, fecha_hora_firma = ?${propio ? ', codigo = ?, mensaje = ?' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
         [
           destino,
           r.trackId || null,
-          r.codigo || null,
-          cortar(r.mensaje),
+          dgii.codigo,
+          dgii.mensaje,
           typeof r.secuenciaUtilizada === 'boolean' ? (r.secuenciaUtilizada ? 1 : 0) : null,
           consumida ? 1 : 0,
           r.securityCode || previo?.security_code || null,
           r.fechaHoraFirma || previo?.fecha_hora_firma || null,
+          ...(propio ? [propio.codigo, propio.mensaje] : []),
           id,
         ],
       );

@@ -246,6 +246,44 @@ describe('gateway routes over the real interface', () => {
   });
 });
 
+describe('the DGII’s code of a gateway document', () => {
+  const PARES = [{ codigo: '1450', valor: 'El RNCComprador no existe.' }, { codigo: 2010, valor: 'La FechaEmision es posterior a la fecha de firma.' }];
+  const PALABRAS = 'El RNCComprador no existe (código 1450); La FechaEmision es posterior a la fecha de firma (código 2010)';
+  // [case, how the DGII answers, what the document then shows: its DGII fields hold only what the DGII said]
+  const casos: Array<[string, () => Promise<void>, Record<string, unknown>]> = [
+    [
+      'its reception refused it 400',
+      async () => dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }),
+      { status: 'rejected', dgiiCode: '2', dgiiMessage: PALABRAS, code: null },
+    ],
+    [
+      'its reception accepted it with a condition',
+      async () => dgii.guionar(RUTAS.recepcion, { status: 200, body: JSON.stringify({ codigo: 4, estado: 'Aceptado Condicional', mensajes: PARES }) }),
+      { status: 'accepted_conditional', dgiiCode: '4', dgiiMessage: PALABRAS },
+    ],
+    ['the line was cut before any answer', async () => dgii.guionar(RUTAS.recepcion, { accion: 'reset' }), { status: 'contingency', dgiiCode: null, dgiiMessage: null, code: expect.stringMatching(/^[A-Z_]+$/) }],
+    [
+      'its TrackId, queried at the next start, was refused',
+      async () => {
+        dgii.guionar(RUTAS.resultado, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) });
+      },
+      { status: 'rejected', dgiiCode: '2', dgiiMessage: PALABRAS },
+    ],
+  ];
+  it.each(casos)('%s', async (caso, guion, esperado) => {
+    const id = (await crear(documento('E310000000060'), 'clave-0601')).body.data.id as string;
+    const porConsulta = caso.includes('TrackId');
+    if (!porConsulta) await guion();
+    await servicio.submit(id);
+    if (porConsulta) {
+      expect((await pedir(`/v1/ecf/documents/${id}`)).body.data).toMatchObject({ status: 'in_process' });
+      await guion();
+      expect(await reanudar({ sqlite: store, gateway: servicio, log: silencio, arranque: Date.now() })).toMatchObject({ reconciliadas: 1 });
+    }
+    expect((await pedir(`/v1/ecf/documents/${id}`)).body.data).toMatchObject(esperado);
+  });
+});
+
 describe('the two number spaces stay apart', () => {
   it('a declared range refuses a point-of-sale load and a counter number; a gateway document refuses its number', async () => {
     await servicio.declararRango({ type: 'E31', from: 1, to: 500 });
