@@ -511,6 +511,80 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(espera?.motivo).toBe('La factura B0100000001 de esta cuenta por pagar todavía no está en el 606: se asienta cuando esté registrada');
     });
 
+    describe("a payable and the 606 records of its invoice's number, matched by the one supplier rule", () => {
+      // A supplier saved without an RNC, its invoice's 606 record typed another way and kept from before
+      // the RNC was asked; another supplier, with its RNC, whose first invoice reads the same number.
+      const NCF = 'B0100000001';
+      const ESTE = { name: 'Plásticos del Este, S.R.L.', registro: 'Plasticos del Este SRL' };
+      const OCHOA = { name: 'Ferretería Ochoa', tax_id: '131880681' };
+      interface Caso {
+        /** Writes the case's rows; answers the id of the document whose entry is read. */
+        preparar(m: Mesa, este: string): Promise<string>;
+        lineas: Array<[string, number, number]>;
+      }
+      const registro = (m: Mesa, datos: Record<string, unknown>) =>
+        m.ins('purchases', { ncf_proveedor: NCF, fecha: '2026-02-03', tipo_bienes_servicios: '2', business_id: m.l.biz, ...(motor === 'mariadb' ? { id: id('606') } : {}), ...datos });
+      const deEste = (m: Mesa, datos: Record<string, unknown> = {}) => registro(m, { proveedor_nombre: ESTE.registro, monto_facturado: 1000, itbis: 180, forma_pago: 'credito', estado: 'pendiente', ...datos });
+      const deOchoa = (m: Mesa, datos: Record<string, unknown> = {}) => registro(m, { proveedor_nombre: OCHOA.name, proveedor_rnc: OCHOA.tax_id, monto_facturado: 500, itbis: 90, forma_pago: 'credito', estado: 'pendiente', ...datos });
+      const cuenta = async (m: Mesa, proveedor: string, orden: string | null) => {
+        const cxp = id('cxp');
+        await m.ins('accounts_payable', { id: cxp, supplier_id: proveedor, purchase_order_id: orden, reference: NCF, issue_date: '2026-02-03', amount: 1180, status: 'PENDIENTE', user_id: m.l.actor.userId, business_id: m.l.biz });
+        return cxp;
+      };
+      const casos: Array<[string, Caso]> = [
+        [
+          "an order's payable whose invoice was typed at its receipt",
+          {
+            async preparar(m, este) {
+              const orden = id('oc');
+              await m.ins('purchase_orders', { id: orden, supplier_id: este, total: 1000, status: 'RECIBIDA', user_id: m.l.actor.userId, business_id: m.l.biz });
+              await deEste(m, { concepto: `Recepción de orden de compra ${orden}` });
+              await deOchoa(m);
+              return cuenta(m, este, orden);
+            },
+            lineas: [['inventario', 1000, 0], ['itbis_adelantado', 180, 0], ['cxp', 0, 1180]],
+          },
+        ],
+        [
+          "a payable of no order (a credit purchase typed on the 606 screen)",
+          {
+            async preparar(m, este) {
+              await deEste(m);
+              await deOchoa(m);
+              return cuenta(m, este, null);
+            },
+            lineas: [['otros_gastos', 1000, 0], ['itbis_adelantado', 180, 0], ['cxp', 0, 1180]],
+          },
+        ],
+        [
+          "another supplier's purchase paid in cash under the number a payable carries",
+          {
+            async preparar(m, este) {
+              await deEste(m);
+              await cuenta(m, este, null);
+              await deOchoa(m, { forma_pago: 'efectivo', estado: 'pagado' });
+              const [f] = await m.l.filas('SELECT id FROM purchases WHERE business_id = ? AND proveedor_rnc = ?', [m.l.biz, OCHOA.tax_id]);
+              return String(f!.id);
+            },
+            lineas: [['otros_gastos', 500, 0], ['itbis_adelantado', 90, 0], ['caja_chica', 0, 590]],
+          },
+        ],
+      ];
+      it.each(casos)('%s is posted from its own supplier’s record', async (_caso, c) => {
+        const m = await mesaDe(base, motor);
+        const { l } = m;
+        await m.autos.inicio({ fecha: '2026-01-01' }, l.actor);
+        const este = id('sup');
+        await m.ins('suppliers', { id: este, name: ESTE.name, business_id: l.biz });
+        await m.ins('suppliers', { id: id('sup'), ...OCHOA, business_id: l.biz });
+        const fuente = await c.preparar(m, este);
+        await m.autos.generar({ from: '2026-02-01', to: '2026-02-28' }, l.actor);
+        const [e] = await l.filas("SELECT id FROM acc_entries WHERE business_id = ? AND origin = 'compra' AND source_id = ? AND status = 'CONTABILIZADO'", [l.biz, fuente]);
+        const pendiente = (await m.autos.pendientes({ from: '2026-02-01', to: '2026-02-28' })).documentos.find((d) => d.idFuente === fuente);
+        expect(e ? await m.lineas(String(e.id)) : pendiente?.motivo ?? 'sin asiento').toEqual(c.lineas);
+      });
+    });
+
     it('keeps a purchase payable pending when its 606 record cannot be read, instead of owing the withholding to the supplier', async () => {
       const m = await mesaDe(base, motor);
       const { l } = m;

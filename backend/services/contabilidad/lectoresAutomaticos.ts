@@ -16,6 +16,7 @@ import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { facturaDeReferencia, FORMAS_DE_BANCO_606, referenciaDePago606 } from '../compras/pagoDel606.js';
+import { esElProveedor, type ProveedorNombrado } from '../compras/proveedorDeFactura.js';
 import { facturaDeLaEntrada, facturasDeLasEntradas, NOTA_DE_RECEPCION } from '../compras/entradasConFactura.js';
 import { numeroDeOrden, ordenDeRegistroDeRecepcion, PREFIJO_AJUSTE_DE_COSTO, PREFIJO_RECEPCION, PREFIJO_CAMBIO_DE_COSTO, solicitudDeFactura, type AjusteDeCosto, type UnionDeFactura } from '../../shared/conceptoDeCompra.js';
 import { costoDeStockInicial, fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL, NOTA_STOCK_INICIAL_AL_COSTO } from '../stock/movimientosStock.js';
@@ -401,6 +402,8 @@ export async function _recibos(q: Runner, e: Empresa, filtro: Filtro | { aplicac
 interface Registro606 {
   /** The supplier's tax id as digits (empty when the record has none). */
   rnc: string;
+  /** The supplier's name as the record was typed. */
+  nombre: string;
   baseC: number;
   itbisC: number;
   itbisRetC: number;
@@ -430,19 +433,25 @@ function partidasDeRegistro(r: Pick<Registro606, 'baseC' | 'itbisC' | 'itbisRetC
 const NCF_PROVEEDOR = /^(B\d{10}|E\d{12})$/;
 const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
 
-/** The tax id (digits) of each supplier named, by id. */
-async function rncDeProveedores(q: Runner, e: Empresa, ids: readonly unknown[]): Promise<Map<string, string>> {
-  const filas = await enLotes(ids, (lote) => q(`SELECT id, tax_id FROM suppliers WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]));
-  return new Map(filas.map((f) => [String(f.id), soloDigitos(f.tax_id)]));
+/** Each supplier named, by id, as the one supplier lookup compares it: its tax id (digits) and its name. */
+async function proveedoresPorId(q: Runner, e: Empresa, ids: readonly unknown[]): Promise<Map<string, ProveedorNombrado>> {
+  const filas = await enLotes(ids, (lote) => q(`SELECT id, name, tax_id FROM suppliers WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]));
+  return new Map(filas.map((f) => [String(f.id), { rnc: soloDigitos(f.tax_id), nombre: texto(f.name) }]));
 }
+
+/** A supplier read by id that is not there (removed since) names nobody: no record is its. */
+const NADIE: ProveedorNombrado = { rnc: '', nombre: '' };
+
+/** The supplier a 606 record names: its tax id and its name as typed. */
+const delRegistro = (f: Fila): ProveedorNombrado => ({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre });
 
 /**
  * Each supplier numbers its own invoices, so two suppliers' first invoices both read B0100000001:
- * a record of another supplier's tax id is not this payable's (a record without a tax id may be).
+ * only the records of this payable's supplier are its, by the one supplier rule (the tax id when
+ * both sides carry one, else the name however it was typed).
  */
-function delProveedor(registros: readonly Registro606[], rnc: string): Registro606[] {
-  if (rnc === '') return [...registros];
-  return registros.filter((r) => r.rnc === '' || r.rnc === rnc);
+function delProveedor(registros: readonly Registro606[], proveedor: ProveedorNombrado): Registro606[] {
+  return registros.filter((r) => esElProveedor(r, proveedor) !== null);
 }
 
 /**
@@ -460,23 +469,22 @@ async function facturasDeMercanciaRecibida(q: Runner, e: Empresa, ncfs: readonly
       )).map((m) => String(m.reference_id)),
     );
     const suyas = ordenes.filter((o) => recibidas.has(String(o.id)));
-    const rncs = await rncDeProveedores(q, e, suyas.map((o) => o.supplier_id));
+    const proveedores = await proveedoresPorId(q, e, suyas.map((o) => o.supplier_id));
     // What joining each invoice did to the stock's cost (older joins kept nothing: their goods were the received value).
     const uniones = new Map(
       (await siExiste(() => enLotes(suyas.map((o) => solicitudDeFactura(String(o.id))), (lote) => q(`SELECT purchase_order_id, resultado FROM purchase_receipts WHERE ${oGlobal} AND request_id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map(
         (f) => [String(f.purchase_order_id), leerUnion(f.resultado)],
       ),
     );
-    return suyas.map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), rnc: rncs.get(texto(o.supplier_id)) ?? '', union: uniones.get(String(o.id)) ?? null }));
+    return suyas.map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), ...(proveedores.get(texto(o.supplier_id)) ?? NADIE), union: uniones.get(String(o.id)) ?? null }));
   } catch (error) {
     if (esColumnaDesconocida(error) || esTablaAusente(error)) return [];
     throw error;
   }
 }
 
-interface FacturaRecibida {
+interface FacturaRecibida extends ProveedorNombrado {
   ncf: string;
-  rnc: string;
   union: UnionDeFactura | null;
 }
 
@@ -490,10 +498,9 @@ function leerUnion(v: unknown): UnionDeFactura | null {
 }
 
 /** The received order's invoice among those pairs: the same NCF, of the same tax id where both carry one. */
-const entreFacturas = (pares: readonly FacturaRecibida[], ncf: unknown, rnc: unknown): FacturaRecibida | null => {
+const entreFacturas = (pares: readonly FacturaRecibida[], ncf: unknown, proveedor: ProveedorNombrado): FacturaRecibida | null => {
   const n = texto(ncf).trim().toUpperCase();
-  const r = soloDigitos(rnc);
-  return (n !== '' && pares.find((p) => p.ncf === n && (p.rnc === '' || r === '' || p.rnc === r))) || null;
+  return (n !== '' && pares.find((p) => p.ncf === n && esElProveedor(p, proveedor) !== null)) || null;
 };
 
 /**
@@ -561,7 +568,8 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
       const f = orden ? facturaDe(c, orden) : vacioTxt(c.purchase_order_id) && NCF_PROVEEDOR.test(referencia) ? { ncf: referencia, tecleada: true } : null;
       if (f) facturas.set(String(c.id), f);
     }
-    const rncs = await rncDeProveedores(q, e, cuentas.filter((c) => facturas.has(String(c.id))).map((c) => c.supplier_id));
+    const proveedores = await proveedoresPorId(q, e, cuentas.filter((c) => facturas.has(String(c.id))).map((c) => c.supplier_id));
+    const proveedorDe = (c: Fila): ProveedorNombrado => proveedores.get(texto(c.supplier_id)) ?? NADIE;
     // The 606 records of those invoices: the ITBIS goes to ITBIS advanced as the invoice declares it,
     // and the withheld ITBIS and ISR are owed to the tax office, so the payable is less than the invoice.
     let registros: Map<string, Registro606[]> | Error = new Map();
@@ -572,14 +580,14 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
     try {
       const filas = await enLotes([...new Set([...facturas.values()].map((f) => f.ncf))], (lote) =>
         q(
-          `SELECT ncf_proveedor, proveedor_rnc, monto_facturado, itbis, itbis_retenido, isr_retenido, tipo_bienes_servicios FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
+          `SELECT ncf_proveedor, proveedor_rnc, proveedor_nombre, monto_facturado, itbis, itbis_retenido, isr_retenido, tipo_bienes_servicios FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
           [e.id, ...lote],
         ),
       );
       const mapa = new Map<string, Registro606[]>();
       for (const f of filas) {
         const k = texto(f.ncf_proveedor).trim().toUpperCase();
-        alGrupo(mapa, k, { rnc: soloDigitos(f.proveedor_rnc), baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido), tipoBienes: texto(f.tipo_bienes_servicios) });
+        alGrupo(mapa, k, { rnc: soloDigitos(f.proveedor_rnc), nombre: texto(f.proveedor_nombre), baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido), tipoBienes: texto(f.tipo_bienes_servicios) });
       }
       registros = mapa;
     } catch (error) {
@@ -611,14 +619,14 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
             documentos.push({ ...base, motivo: `No se pudo leer el registro 606 de la compra ${ncf} (${registros.message}): se asienta cuando se pueda leer` });
             continue;
           }
-          const suyos = delProveedor(registros.get(ncf) ?? [], rncs.get(texto(c.supplier_id)) ?? '');
+          const suyos = delProveedor(registros.get(ncf) ?? [], proveedorDe(c));
           if (suyos.length > 1) {
             documentos.push({ ...base, motivo: `Hay más de un registro 606 vigente con el NCF ${ncf}: asiente esta cuenta por pagar a mano` });
             continue;
           }
           const r = suyos[0];
           // Recorded against the payable on the 606 screen: the goods enter as the join valued them, and the payable owes the invoice.
-          const unida = r && !factura.tecleada ? entreFacturas(recibidasAntes, ncf, rncs.get(texto(c.supplier_id))) : null;
+          const unida = r && !factura.tecleada ? entreFacturas(recibidasAntes, ncf, proveedorDe(c)) : null;
           if (r && unida?.union) {
             const debitos = debitosDeCompraTecleada(unida, r, 'Compra a crédito (sin ITBIS)');
             if (typeof debitos === 'string') documentos.push({ ...base, motivo: debitos });
@@ -661,7 +669,7 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
         });
       } else {
         const factura = facturas.get(id);
-        const suyos = factura && !(registros instanceof Error) ? delProveedor(registros.get(factura.ncf) ?? [], rncs.get(texto(c.supplier_id)) ?? '') : [];
+        const suyos = factura && !(registros instanceof Error) ? delProveedor(registros.get(factura.ncf) ?? [], proveedorDe(c)) : [];
         if (factura && registros instanceof Error) {
           documentos.push({ ...base, motivo: `No se pudo leer el registro 606 de la compra ${factura.ncf} (${registros.message}): se asienta cuando se pueda leer` });
         } else if (suyos.length > 1) {
@@ -669,7 +677,7 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
         } else if (suyos.length === 1) {
           // The 606 record says what was bought and its ITBIS; the payable is what is owed for it.
           const r = suyos[0]!;
-          const debitos = debitosDeCompraTecleada(entreFacturas(recibidasAntes, factura!.ncf, rncs.get(texto(c.supplier_id))), r, 'Compra a crédito (sin ITBIS)');
+          const debitos = debitosDeCompraTecleada(entreFacturas(recibidasAntes, factura!.ncf, proveedorDe(c)), r, 'Compra a crédito (sin ITBIS)');
           if (typeof debitos === 'string') documentos.push({ ...base, motivo: debitos });
           else documentos.push({ ...base, partidas: partidasDeRegistro(r, debitos, { clave: 'cxp', importeC, descripcion: 'Deuda con el proveedor' }) });
         } else {
@@ -1174,7 +1182,7 @@ async function cuentasDePagosDeCompra(q: Runner, e: Empresa, ordenes: readonly s
  * accounts for: the one its reference names, or its order's. Such a 606 record is the payable's
  * and is posted with it, never on its own. A store without payables claims none.
  */
-async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<Array<{ ncf: string; rnc: string }>> {
+async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<Array<ProveedorNombrado & { ncf: string }>> {
   if (ncfs.length === 0) return [];
   try {
     const porReferencia = await enLotes(ncfs, (lote) =>
@@ -1190,8 +1198,8 @@ async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly s
       ...porReferencia.map((c) => ({ ncf: texto(c.reference).trim().toUpperCase(), proveedor: c.supplier_id })),
       ...ordenes.filter((o) => conCuenta.has(String(o.id))).map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), proveedor: o.supplier_id })),
     ];
-    const rncs = await rncDeProveedores(q, e, pares.map((p) => p.proveedor));
-    return pares.map((p) => ({ ncf: p.ncf, rnc: rncs.get(texto(p.proveedor)) ?? '' }));
+    const proveedores = await proveedoresPorId(q, e, pares.map((p) => p.proveedor));
+    return pares.map((p) => ({ ncf: p.ncf, ...(proveedores.get(texto(p.proveedor)) ?? NADIE) }));
   } catch (error) {
     if (esColumnaDesconocida(error) || esTablaAusente(error)) return [];
     throw error;
@@ -1238,7 +1246,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
   let filas: Fila[];
   const leer = (conOrden: boolean) =>
     q(
-      `SELECT id, ncf_proveedor, proveedor_rnc, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto, tipo_bienes_servicios${conOrden ? ', purchase_order_id' : ''} FROM purchases
+      `SELECT id, ncf_proveedor, proveedor_rnc, proveedor_nombre, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto, tipo_bienes_servicios${conOrden ? ', purchase_order_id' : ''} FROM purchases
         WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND forma_pago <> 'credito' AND ${cond.sql}`,
       [e.id, ...cond.params],
     );
@@ -1254,8 +1262,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
   const reclamadas = await facturasConCuentaPorPagar(q, e, [...new Set(filas.filter((f) => !deRecepcion(f)).map((f) => texto(f.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))]);
   const deUnaCuenta = (f: Fila) => {
     const ncf = texto(f.ncf_proveedor).trim().toUpperCase();
-    const rnc = soloDigitos(f.proveedor_rnc);
-    return ncf !== '' && reclamadas.some((r) => r.ncf === ncf && (r.rnc === '' || rnc === '' || r.rnc === rnc));
+    return ncf !== '' && reclamadas.some((r) => r.ncf === ncf && esElProveedor(r, delRegistro(f)) !== null);
   };
   const recepciones = filas.filter(deRecepcion);
   const recibidasAntes = await facturasDeMercanciaRecibida(q, e, [...new Set(filas.filter((f) => !deRecepcion(f)).map((f) => texto(f.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))]);
@@ -1289,7 +1296,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
       documentos.push({ ...base, motivo: 'Las retenciones de la compra son mayores que su factura' });
       continue;
     }
-    const debitos = recibida ? [d('inventario', r.baseC, 'Mercancía recibida')] : debitosDeCompraTecleada(entreFacturas(recibidasAntes, f.ncf_proveedor, f.proveedor_rnc), { baseC: r.baseC, tipoBienes: texto(f.tipo_bienes_servicios) }, 'Compra (sin ITBIS)');
+    const debitos = recibida ? [d('inventario', r.baseC, 'Mercancía recibida')] : debitosDeCompraTecleada(entreFacturas(recibidasAntes, f.ncf_proveedor, delRegistro(f)), { baseC: r.baseC, tipoBienes: texto(f.tipo_bienes_servicios) }, 'Compra (sin ITBIS)');
     if (typeof debitos === 'string') {
       documentos.push({ ...base, motivo: debitos });
       continue;
