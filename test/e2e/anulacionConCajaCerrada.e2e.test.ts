@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, abrirEnPostVenta, cerrarMiCajaConConteo, entrar, instalar, leerAlmacenDelProducto, solicitarEnPagina } from './asistente.js';
+import { abrirCajaEnElPos, abrirEnPostVenta, ADMIN, cerrarMiCajaConConteo, cobrarConF10, entrar, instalar, leerAlmacenDelProducto, solicitarEnPagina } from './asistente.js';
 import { fechaRDDeInstante } from '../../backend/services/fiscal/fechaDominicana.js';
 
 type Registro = Record<string, any>;
@@ -78,11 +78,7 @@ describe.skipIf(!chromiumPath())('the void of a sale whose register has been clo
     await pagina.keyboard.type(ARROZ.barcode, { delay: 5 });
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
-    await pagina.keyboard.press('F10');
-    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
-    await recibo.waitFor({ timeout: 60_000 });
-    await pagina.keyboard.press('Escape');
-    await recibo.waitFor({ state: 'detached' });
+    await cobrarConF10(pagina);
     const fila = leerAlmacenDelProducto(programa, arrozId, (db) => db.prepare('SELECT id, ncf, date, cash_register_id FROM sales').get() as Registro);
     venta = { id: String(fila.id), ncf: String(fila.ncf), date: String(fila.date) };
     cajaId = String(fila.cash_register_id);

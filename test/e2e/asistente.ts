@@ -448,8 +448,8 @@ export async function cerrarMiCajaConConteo(pagina: Page, contadoC: number): Pro
   return { cifras: Object.fromEntries(filas.map(([k, v]) => [k, centavos(v)])), textos: Object.fromEntries(filas) };
 }
 
-/** The sale opened on the Post-venta screen, found by its number as a person types it. */
-export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; ncf: string }): Promise<void> {
+/** The sale's row in the Post-venta list, found by its number as a person types it. */
+export async function filaEnPostVenta(pagina: Page, venta: { saleId: string; ncf: string }): Promise<Locator> {
   await pagina.evaluate(() => {
     location.hash = '#/post-sale';
   });
@@ -458,8 +458,25 @@ export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; nc
   await pagina.getByRole('button', { name: 'Limpiar' }).click();
   await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
   await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-  await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
+  const ver = pagina.getByRole('button', { name: `Ver venta ${venta.ncf}` });
+  await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').filter({ has: ver }).waitFor();
+  return pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').filter({ has: ver });
+}
+
+/** The sale opened on the Post-venta screen, found by its number as a person types it. */
+export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; ncf: string }): Promise<void> {
+  const fila = await filaEnPostVenta(pagina, venta);
+  await fila.getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+}
+
+/** The cart charged by keyboard (F10, exact cash), the «Venta registrada» card seen and closed with Escape. */
+export async function cobrarConF10(pagina: Page): Promise<void> {
+  await pagina.keyboard.press('F10');
+  const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+  await recibo.waitFor({ timeout: 60_000 });
+  await pagina.keyboard.press('Escape');
+  await recibo.waitFor({ state: 'detached' });
 }
 
 /** The supervisor's code typed into the authorisation dialog and sent. */

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, abrirEnPostVenta, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { abrirCajaEnElPos, abrirEnPostVenta, ADMIN, cobrarConF10, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina } from './asistente.js';
 
 type Registro = Record<string, any>;
 const CODIGO = '735912';
@@ -64,11 +64,7 @@ describe.skipIf(!chromiumPath())('a return at Post-venta out of a drawer short o
     await pagina.keyboard.type(ABANICO.barcode, { delay: 5 });
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('table', { name: 'Carrito' }).getByText(ABANICO.name).waitFor();
-    await pagina.keyboard.press('F10');
-    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
-    await recibo.waitFor({ timeout: 60_000 });
-    await pagina.keyboard.press('Escape');
-    await recibo.waitFor({ state: 'detached' });
+    await cobrarConF10(pagina);
     const fila = leerAlmacenDelProducto(programa, abanicoId, (db) => db.prepare('SELECT id, ncf, cash_register_id, cashier_id FROM sales').get() as Registro);
     venta = { saleId: String(fila.id), ncf: String(fila.ncf), cajaId: String(fila.cash_register_id) };
     expect(await enCajon()).toBe(FONDO + VENTA);
