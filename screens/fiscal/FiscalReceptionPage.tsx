@@ -298,13 +298,17 @@ function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalA
   const [delEntorno, setDelEntorno] = useState(false);
   const [aviso, setAviso] = useState<Aviso>(null);
   const [ocupado, setOcupado] = useState(false);
-  const leer = useCallback(async () => {
+  /** True once the list is read; its failure is told in the notice. */
+  const leer = useCallback(async (): Promise<boolean> => {
     const r = await api.estadoAutoridadRecepcion();
     const d = (r.data ?? {}) as Fila;
     if (r.success === true) {
       setAutoridades(Array.isArray(d.autoridades) ? (d.autoridades as Autoridad[]) : []);
       setDelEntorno(d.delEntorno === true);
-    } else setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudieron leer las autoridades de confianza.') });
+      return true;
+    }
+    setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudieron leer las autoridades de confianza.') });
+    return false;
   }, [api]);
   useEffect(() => {
     void leer();
@@ -315,21 +319,23 @@ function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalA
     setAviso(null);
     if (archivo.size > TAMANO_MAXIMO_AUTORIDAD) return setAviso({ tipo: 'error', texto: 'Ese archivo es demasiado grande para ser el certificado de una autoridad.' });
     setOcupado(true);
+    let aviso: Aviso;
     try {
       // The bytes travel as base64: a .cer may be DER, which is not text.
       const r = await api.guardarAutoridadRecepcion(await leerArchivoComoBase64(archivo));
-      if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo guardar la autoridad.') });
+      if (r.success !== true) aviso = { tipo: 'error', texto: mensaje(r, 'No se pudo guardar la autoridad.') };
       else {
         const decididos = Number(((r.data ?? {}) as Fila).decididos) || 0;
         const espera = decididos === 0 ? '' : decididos === 1 ? ' Se comprobó y respondió el e-CF que estaba en espera.' : ` Se comprobaron y respondieron los ${decididos} e-CF que estaban en espera.`;
-        setAviso({ tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.${espera}` });
+        aviso = { tipo: 'ok', texto: `Autoridad guardada (${archivo.name}): las firmas de los proveedores se comprueban con ella desde ahora.${espera}` };
       }
     } catch {
-      setAviso({ tipo: 'error', texto: 'No se pudo leer el archivo elegido.' });
-    } finally {
-      setOcupado(false);
-      await leer();
+      aviso = { tipo: 'error', texto: 'No se pudo leer el archivo elegido.' };
     }
+    setOcupado(false);
+    // The notice comes with the list read again, so it never names a change the list does not show yet.
+    // A refusal is told whatever the read says; a success once the list shows it.
+    if ((await leer()) || aviso?.tipo === 'error') setAviso(aviso);
   }
 
   useEffect(() => {
@@ -347,9 +353,10 @@ function AutoridadesDeConfianza({ api, puedeCambiar, confirmar }: { api: FiscalA
     setOcupado(true);
     const r = await api.quitarAutoridadRecepcion(a.huella);
     setOcupado(false);
+    // The notice comes with the list read again, so it never names a change the list does not show yet.
+    const leida = await leer();
     if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo quitar la autoridad.') });
-    else setAviso({ tipo: 'ok', texto: `Se quitó la autoridad ${a.sujeto}.` });
-    await leer();
+    else if (leida) setAviso({ tipo: 'ok', texto: `Se quitó la autoridad ${a.sujeto}.` });
   }
 
   return (

@@ -211,7 +211,9 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     const centro = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
     await pagina.mouse.move(centro.x, centro.y);
     await abrirRuta(pagina, peticiones, '/gastos');
-    const nuevo = pagina.getByRole('button', { name: '+ Nuevo gasto' });
+    // Taken once the categories it offers are read: until then it is disabled, and Enter does nothing.
+    const nuevo = pagina.getByRole('button', { name: '+ Nuevo gasto', disabled: false });
+    await nuevo.waitFor();
     await nuevo.focus();
     await nuevo.press('Enter');
     const dialogo = pagina.getByRole('dialog', { name: 'Nuevo gasto' });
