@@ -253,6 +253,19 @@ describe('a certification run against the DGII', () => {
     expect(dgii.contar(RUTAS.recepcion, 'POST')).toBe(2);
   });
 
+  // [case, the DGII's answer, the code the case keeps: the DGII's own, however the answer came]
+  it.each<[string, 'recepcion' | 'resultado', string, string]>([
+    ['accepted with a condition at reception', 'recepcion', JSON.stringify({ codigo: 4, estado: 'Aceptado Condicional', mensaje: 'Aceptado con observaciones' }), '4'],
+    ['accepted with a condition when its TrackId is asked', 'resultado', JSON.stringify({ codigo: 4, estado: 'Aceptado Condicional', mensaje: 'Aceptado con observaciones' }), '4'],
+    ['refused at reception with its codigo', 'recepcion', JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '1450', valor: 'El RNCComprador no existe.' }] }), '2'],
+  ])('a case %s keeps the DGII’s code', async (_c, ruta, body, codigo) => {
+    const { store, corrida } = montar();
+    await store.cargarSet(set(caso31('E310000000001')));
+    dgii.guionar(RUTAS[ruta], { status: ruta === 'recepcion' && codigo === '2' ? 400 : 200, body });
+    await corrida.enviarPendientes();
+    expect(await store.getCaso('E310000000001')).toMatchObject({ estado: codigo === '2' ? 'rechazado' : 'aceptado', codigo });
+  });
+
   it('a post whose connection drops after the DGII kept it is never posted again by a later run', async () => {
     const { store, corrida } = montar();
     await store.cargarSet(set(caso31('E310000000001'), caso31('E310000000002')));

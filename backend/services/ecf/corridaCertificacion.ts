@@ -9,7 +9,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
-import { codigoDeFallo, envioAmbiguo, esFalloTransitorio, esYaUtilizado, textoDeFalloDgii } from './dgiiRespuestas.js';
+import { codigoDeFallo, codigoDeLaDgii, envioAmbiguo, esFalloTransitorio, esYaUtilizado, textoDeFalloDgii } from './dgiiRespuestas.js';
 import type { ECFGenerator, FirmadorECF } from './ECFGenerator.js';
 import type { Transmision } from './ECFTransmision.js';
 import { casoAInput } from './certificacionMapper.js';
@@ -131,7 +131,8 @@ export function crearCorridaCertificacion(deps: DependenciasCorrida) {
       res.enEspera++;
       return 'seguir';
     }
-    const resuelto = await store.marcarResuelto(caso.encf, { estado: r.estado, codigo: r.codigo, mensaje: r.mensaje, respuesta: r.raw });
+    // The case keeps the DGII's own code, as its query's answer does: a 4 stays 4, never this device's mark.
+    const resuelto = await store.marcarResuelto(caso.encf, { estado: r.estado, codigo: codigoDeLaDgii(r.codigoEstado), mensaje: r.mensaje, respuesta: r.raw });
     if (!resuelto) res.enEspera++;
     else if (r.estado === 'aceptado') res.aceptados++;
     else res.rechazados++;
