@@ -9,6 +9,11 @@
  * made on an answer is a write's condition in the batch; a sale the batches cannot take as they are
  * (a movement or serial already there, a key another sale holds, the day's row missing) is undone
  * and goes up step by step, as before.
+ *
+ * The cash a document of the sale handed back out of its register on this device (a credit note in
+ * cash) goes in the same transaction, whichever way: its movement and the register's figure commit
+ * with the sale or not at all, so a link or a process lost between them never leaves the server's
+ * drawer figure off its movements.
  */
 import crypto from 'node:crypto';
 import { ordenarPorProducto } from '../stock/movimientosStock.js';
@@ -61,6 +66,8 @@ interface DatosDeLaVenta {
   clave: boolean;
   /** The sale's columns the shared database has of those written only when the sale carries them. */
   columnas: Set<string>;
+  /** The cash a document of the sale handed back out of its register here (a credit note in cash). */
+  salidas: Fila[];
 }
 
 /** A sale's upload: whether it was new on the shared database, and whether its NCF's row went in its transaction. */
@@ -143,7 +150,8 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     const costo = lineas.some((l) => l.unit_cost != null) && (await this._columnasF4bRemotas('sale_items', ['unit_cost'])).has('unit_cost');
     const credito = conCredito && columnas.has('due_date') && columnas.has('paid_amount');
     if (conCredito && !credito) this.log.warn(`[HybridSync] venta ${id}: la compartida aún no tiene las columnas de crédito (due_date, paid_amount); sube sin ellas hasta que se agreguen.`);
-    const datos: DatosDeLaVenta = { venta, lineas, movimientos, servicios, seriales, biz, costo, credito, vendedor: venta.seller_id != null && columnas.has('seller_id'), clave: venta.client_sale_id != null && columnas.has('client_sale_id'), columnas };
+    const salidas = await this._salidasDeCajaLocales(id);
+    const datos: DatosDeLaVenta = { venta, lineas, movimientos, servicios, seriales, biz, costo, credito, vendedor: venta.seller_id != null && columnas.has('seller_id'), clave: venta.client_sale_id != null && columnas.has('client_sale_id'), columnas, salidas };
     const ncf = await this._ncfDeLaVenta(venta, biz);
     await this._filaDelDia(biz, diaDeLaVenta(venta));
     let subida: SubidaDeVenta;
@@ -154,55 +162,81 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       this.log.warn(`[HybridSync] venta ${id}: sus lotes no la tomaron como venía (${mensaje(error)}); sube paso a paso.`);
       subida = await this._enLaCompartida(id, biz, async (conn) => ({ nueva: await this._transaccionDeVenta(conn, datos), conSuNcf: false }), false);
     }
-    // Before the sale counts as sent: a failure here leaves it to the next push, which finds the
-    // sale there and sends only what is missing.
-    await this._subirSalidasDeCajaDeLaVenta(id, biz);
+    // A sale found there already may have gone up before its cash went with it (an earlier version
+    // sent that after the sale's own transaction): what is missing goes now, before the sale counts
+    // as sent, in one transaction of its own.
+    if (!subida.nueva && salidas.length > 0) await this._salidasQueFaltan(id, biz, salidas);
     return subida;
   }
 
   /**
    * The cash a document of the sale handed back out of its register on this device (a credit note
-   * in cash) goes up with it, once, by its id, to the register's session it left: without it the
-   * server's drawer would expect the cash the cashier gave back.
+   * in cash), read before the sale's transaction: it goes up with the sale, once, by its id, to the
+   * register's session it left; without it the server's drawer would expect the cash the cashier
+   * gave back.
    */
-  private async _subirSalidasDeCajaDeLaVenta(saleId: string, biz: string): Promise<void> {
-    let filas: Fila[] = [];
+  private async _salidasDeCajaLocales(saleId: string): Promise<Fila[]> {
     for (const columnas of ['id, register_id, amount, description, user_id, session_id, created_at', 'id, register_id, amount, description, user_id, created_at']) {
       try {
-        filas = await this.filasLocales(`SELECT ${columnas} FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO' ORDER BY id`, [saleId]);
-        break;
+        return await this.filasLocales(`SELECT ${columnas} FROM cash_transactions WHERE reference_id = ? AND type = 'EGRESO' ORDER BY id`, [saleId]);
       } catch (error) {
         if (!esColumnaInexistente(error)) throw error;
       }
     }
-    if (filas.length === 0) return;
-    const gw = this.getRemoteManager();
-    // A copy that did not know the register's session: the one the sale was placed in on the server.
-    let deLaVenta: string | null | undefined;
-    const sesionDe = async (f: Fila): Promise<string | null> => {
-      const propia = texto(f.session_id ?? null);
-      if (propia) return propia;
-      if (deLaVenta === undefined) {
-        try {
-          deLaVenta = texto(filasDe(await gw.queryRemoteOnly('SELECT session_id FROM sales WHERE id = ? AND business_id = ?', [saleId, biz]))[0]?.session_id ?? null);
-        } catch (error) {
-          if (!esColumnaInexistente(error)) throw error;
-          deLaVenta = null;
-        }
-      }
-      return deLaVenta;
-    };
-    for (const f of filas) {
-      const sesion = await sesionDe(f);
-      const conSesion = sesion !== null;
-      const r = await gw.queryRemoteOnly(
-        `INSERT IGNORE INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesion ? ', session_id' : ''}, created_at)
-         VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${conSesion ? ', ?' : ''}, ?)`,
-        [f.id, f.register_id, numero(f.amount), f.description, saleId, f.user_id ?? null, biz, ...(conSesion ? [sesion] : []), toMysqlDatetime(f.created_at) ?? toMysqlDatetime(Date.now())],
-      );
+    return [];
+  }
+
+  /**
+   * One outflow's row (by its id) and the register's figure it takes the cash from, with the sale's
+   * `sesion` on the server where the copy did not know the register's session. In a batch each must
+   * touch its row; a movement found there already undoes the batch, and the steps take it.
+   */
+  private _sentenciasDeSalida(f: Fila, saleId: string, biz: string, sesion: string | null): [SentenciaDeLote, SentenciaDeLote] {
+    const s = texto(f.session_id ?? null) || sesion;
+    const monto = numero(f.amount);
+    return [
+      {
+        sql: `INSERT IGNORE INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${s ? ', session_id' : ''}, created_at)
+         VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${s ? ', ?' : ''}, ?)`,
+        params: [f.id, f.register_id, monto, f.description, saleId, f.user_id ?? null, biz, ...(s ? [s] : []), toMysqlDatetime(f.created_at) ?? toMysqlDatetime(Date.now())],
+        minimo: 1,
+      },
+      {
+        sql: 'UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?',
+        params: [monto, f.register_id, biz],
+        // An amount of nothing changes no figure: the server counts its row as untouched.
+        ...(monto !== 0 ? { minimo: 1 } : {}),
+      },
+    ];
+  }
+
+  /** The outflows one statement at a time in the caller's transaction: a movement there already is left as it is, with the figure it moved then. */
+  private async _salidasPasoAPaso(conn: ConexionRemota, salidas: readonly Fila[], saleId: string, biz: string, sesion: string | null): Promise<void> {
+    for (const f of salidas) {
+      const [fila, cifra] = this._sentenciasDeSalida(f, saleId, biz, sesion);
+      const [r] = await conn.execute(fila.sql, fila.params);
       if (afectadas(r) === 0) continue;
-      await gw.queryRemoteOnly('UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [numero(f.amount), f.register_id, biz]);
+      await conn.execute(cifra.sql, cifra.params);
     }
+  }
+
+  /** What is missing of a sale's outflows on the server where the sale is already, in one transaction, with the session the sale was placed in there. */
+  private async _salidasQueFaltan(saleId: string, biz: string, salidas: readonly Fila[]): Promise<void> {
+    await this.getRemoteManager().transaction(
+      async (conn: ConexionRemota) => {
+        let sesion: string | null = null;
+        if (salidas.some((f) => !texto(f.session_id ?? null))) {
+          try {
+            const [r] = await conn.execute('SELECT session_id FROM sales WHERE id = ? AND business_id = ?', [saleId, biz]);
+            sesion = texto(filasDe(r)[0]?.session_id ?? null);
+          } catch (error) {
+            if (!esColumnaInexistente(error)) throw error;
+          }
+        }
+        await this._salidasPasoAPaso(conn, salidas, saleId, biz, sesion);
+      },
+      { tiempoMaximoMs: this.deps.tiempoMaximoSentenciaVentaMs ?? TIEMPO_MAXIMO_SENTENCIA_VENTA_MS },
+    );
   }
 
   /** The sale's transaction on the shared database; a COMMIT whose answer was lost is settled by the sale row. */
@@ -490,6 +524,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
       segundo.push(...costo.sentencias);
     }
     segundo.push(this._sentenciaDelDia(venta, biz));
+    for (const f of a.salidas) segundo.push(...this._sentenciasDeSalida(f, id, biz, sesion));
     const choque = segundo.length + 1;
     if (ncf) segundo.push({ sql: ncf.sql, params: ncf.params, opciones: { allowCrossTenant: true } }, { ...consultaDelNcfEnviado(biz, ncf.enviada), opciones: { allowCrossTenant: true } });
     const escrito = await enLoteDe(conn, { sentencias: segundo, confirmar: true });
@@ -516,7 +551,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
         this.log.warn(`[HybridSync] venta ${id}: la compartida no tiene sales.${local}; sube sin ${falta}.`);
       }
     }
-    await estamparSesion(conn as ConexionDeVenta, { saleId: id, sessionId: sesion }, caja);
+    const sesionEstampada = await estamparSesion(conn as ConexionDeVenta, { saleId: id, sessionId: sesion }, caja);
     if (a.clave) {
       try {
         await conn.execute(SQL_ESTAMPAR_CLAVE, [venta.client_sale_id, id, biz]);
@@ -559,6 +594,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
         [crypto.randomUUID(), diaDeLaVenta(venta), total, numero(venta.tax), total, biz],
       );
     }
+    await this._salidasPasoAPaso(conn, a.salidas, id, biz, sesionEstampada);
     return true;
   }
 
