@@ -27,3 +27,16 @@ export function claveDeLaSolicitud(valor: unknown): { ok: true; clave: string | 
 export function textoDeClaveReusada(distintos: readonly string[], que: string): string {
   return `Esta solicitud ya se registró con otro contenido (${distintos.join(', ')}). Cierre y vuelva a abrir el formulario para ${que}.`;
 }
+
+/** The stores' row ids are 36 characters: a key that becomes a row's id (a screen's UUID) fits in them. */
+const LARGO_DE_ID = 36;
+
+/**
+ * The key of a write whose row takes it as its id (a return, a void): as `claveDeLaSolicitud`, and
+ * no longer than a row's id, so a resend finds the row its first attempt wrote under that very key.
+ */
+export function claveComoId(valor: unknown): ReturnType<typeof claveDeLaSolicitud> {
+  const leida = claveDeLaSolicitud(valor);
+  if (leida.ok && leida.clave !== null && leida.clave.length > LARGO_DE_ID) return claveDeLaSolicitud('?');
+  return leida;
+}

@@ -113,7 +113,7 @@ describe.skipIf(!mariadbAvailable())('the answers a register’s writes beside t
       preparar: async () => {
         const saleId = await vender();
         const token = await codigo(cajero, 'DEVOLUCION', saleId);
-        return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: m.ids[0], quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: token });
+        return () => cajero.solicitar('postsale:process-return', { saleId, items: [{ productId: m.ids[0], quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: token, requestId: crypto.randomUUID() });
       },
       registrada: (r) => enServidor('SELECT id FROM returns WHERE id = ?', [r.data.returnId]),
     }],
@@ -121,7 +121,7 @@ describe.skipIf(!mariadbAvailable())('the answers a register’s writes beside t
       preparar: async () => {
         const saleId = await vender();
         const token = await codigo(admin, 'ANULAR_VENTA', saleId);
-        return () => admin.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token });
+        return () => admin.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: token, requestId: crypto.randomUUID() });
       },
       registrada: (r) => enServidor("SELECT id FROM cancelled_sales WHERE id = ?", [r.data.cancellationId]),
     }],

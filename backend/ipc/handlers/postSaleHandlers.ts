@@ -28,6 +28,7 @@ import { CODIGO_EFECTIVO_INSUFICIENTE } from '../../services/caja/movimientoCaja
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 import { operacionDeSupervisor } from '../channelRoles.js';
+import { CODIGO_CLAVE_INVALIDA, CODIGO_CLAVE_REUSADA } from '../../shared/claveDeEscritura.js';
 
 /** The operation a write's supervisor authorisation is bound to, as the role policy declares it (the screens read the same). */
 function operacionDe(canal: string): string {
@@ -137,7 +138,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   if (rechazo || !s) return rechazo;
   const d = registro(datos);
   const saleId = d.saleId;
-  const pedido = { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id };
+  const pedido = { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id, requestId: d.requestId };
   if (soloRevisar) {
     const revisada = await anularVenta(pedido, { usuario: { id: s.id }, soloRevisar: true }, deps);
     return revisada.success ? { success: true as const, data: { revisada: true as const } } : rechazoDeLaAnulacion(revisada);
@@ -163,6 +164,7 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
         ...(efectivo ? { efectivoCaja: efectivo } : {}),
         ...(pendiente ? { compartidaPendiente: true as const } : {}),
         ...(r.data.puntosFidelidad ? { puntosFidelidad: r.data.puntosFidelidad } : {}),
+        ...(r.data.idempotente ? { idempotente: true as const } : {}),
       },
       message: pendiente ? `${base} ${MENSAJE_ANULACION_PENDIENTE}` : base,
     };
@@ -175,7 +177,7 @@ function rechazoDeLaAnulacion(r: Extract<Awaited<ReturnType<typeof anularVenta>>
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
   // An earlier void whose answer was lost: recorded (with what to give back), or not known yet; never "not recorded" on a guess.
   if (r.code === CODIGO_ANULACION_SIN_CONFIRMAR || r.code === CODIGO_ANULACION_YA_REGISTRADA) return { success: false as const, code: r.code, error: r.error, message: r.error, ...(r.clave ? { clave: r.clave } : {}) };
-  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_EFECTIVO_INSUFICIENTE || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
+  if (r.code === CODIGO_CLAVE_REUSADA || r.code === CODIGO_CLAVE_INVALIDA || r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA || r.code === CODIGO_EFECTIVO_INSUFICIENTE || r.code === CODIGO_ECF_NO_SE_ANULA || r.code === CODIGO_VENTA_YA_DEVUELTA || r.code === 'PERIODO_CERRADO') return { success: false as const, code: r.code, error: r.error, message: r.error };
   // Refused for want of the link: the words say that nothing was recorded, and the code travels with them.
   if (r.code === 'REQUIERE_CONEXION') {
     const texto = `${r.error}. ${NADA_REGISTRADO_ANULACION}`;

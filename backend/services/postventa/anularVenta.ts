@@ -42,6 +42,7 @@ import type { TransaccionCaja } from '../caja/contexto.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { fechaRDDeInstante, hoyRD } from '../fiscal/fechaDominicana.js';
 import { escribirDia } from '../../shared/diaEscrito.js';
+import { claveComoId, CODIGO_CLAVE_REUSADA, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { devolverLaOrdenDeLaVenta, faltaTablaOColumna, sentenciaDeEstadoYOrden, volverATomarLaOrden } from '../rubros/ordenDeVentaAnulada.js';
 
 /** A sale as its cashier knows it: by its NCF, or without one by its Dominican day. */
@@ -78,6 +79,8 @@ export interface PayloadAnulacion {
   saleId?: unknown;
   reason?: unknown;
   approverId?: unknown;
+  /** The key the screen made for this attempt: the void's record's id, by which a resend finds it. */
+  requestId?: unknown;
 }
 
 export interface DatosAnulacion {
@@ -105,6 +108,8 @@ export interface DatosAnulacion {
   puntosFidelidad?: { devueltos: number; quitados: number; aplicado: boolean };
   /** The shared database does not hold the void yet: the sync cycle takes it there. */
   compartidaPendiente?: true;
+  /** A resend under the key of a void already recorded: its first outcome, nothing voided again. */
+  idempotente?: true;
 }
 
 export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string; clave?: string };
@@ -320,6 +325,14 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       [biz, saleIdEntrada || ncfEntrada],
     ),
   )[0] as Venta | undefined;
+  // A void recorded under this attempt's key answers its resend as it did, whatever the sale is now.
+  const clave = claveComoId(payload?.requestId);
+  if (!clave.ok) return falla(clave.code, clave.error);
+  const claveDada = contexto.soloRevisar ? null : clave.clave;
+  if (claveDada) {
+    const primera = await anulacionDeLaClave(deps, claveDada, { venta: venta ?? null, saleId: saleIdEntrada, ncf: ncfEntrada, codigo }, biz);
+    if (primera) return primera;
+  }
   // A void of this sale whose answer was lost is asked again first: recorded, it is not made twice;
   // still unknown, it is not made again on a guess.
   const previa = await anulacionGuardada(deps, venta?.id ?? (saleIdEntrada || null), saleIdEntrada ? null : ncfEntrada);
@@ -491,7 +504,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // go to this store and to the shared database, and it is what is kept when the shared database's
   // answer is lost.
   const ahora = ctx.ahora();
-  const cancellationId = venta ? randomUUID() : null;
+  const cancellationId = venta ? (claveDada ?? randomUUID()) : null;
   const label = etiqueta(codigo);
   const razon = texto(payload?.reason) || label;
   const cancelacion: FilaCancelacion | null = venta
@@ -537,7 +550,10 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // The drawer the void takes cash out of, as the first look read it: its reads go with the locks.
   const vistaDelCajon = 'salida' in efectivo && efectivo.salida ? efectivo.salida.caja : null;
   const reclamo: ReclamoCompartido = compartidaEnUso && biz ? await anularEnCompartida(deps, plan, await adelantadas?.costos.catch(() => undefined), vistaDelCajon) : { estado: 'sin_fila' };
-  if (reclamo.estado === 'ya_anulada') return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
+  // Two sends of one key at once: the one that lost the claim answers the other's void once it is recorded here.
+  const oLaDeSuClave = async (r: RespuestaAnulacion): Promise<RespuestaAnulacion> =>
+    claveDada && !r.success && r.code === 'YA_ANULADA' ? ((await anulacionDeLaClave(deps, claveDada, { venta: venta ?? null, saleId: saleIdEntrada, ncf: ncfEntrada, codigo }, biz).catch(() => null)) ?? r) : r;
+  if (reclamo.estado === 'ya_anulada') return oLaDeSuClave(falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`));
   if (reclamo.estado === 'rehusada') return falla(reclamo.code, reclamo.error);
   if (reclamo.estado === 'sin_saber') return falla(CODIGO_ANULACION_SIN_CONFIRMAR, TIPO_ANULACION.palabras('sin_saber', plan), plan.clave);
   if (reclamo.estado === 'sin_conexion') {
@@ -549,7 +565,75 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (!r.success && reclamo.estado === 'reclamada') await soltarEnCompartida(deps, plan, reclamo.entera);
   // The authorisation's log rows, sent beside the void, are in before it answers.
   await anotada;
-  return r;
+  return oLaDeSuClave(r);
+}
+
+/**
+ * The void recorded under `clave` (its `cancelled_sales` row's id) on this device, where every void
+ * writes its record: null when none. Found, of the same sale and void type, it answers as the void
+ * did (its record, what it gave back, the notes voided with it, the register's cash); of another
+ * sale or type, the key is refused in words and nothing is voided.
+ */
+async function anulacionDeLaClave(
+  deps: DependenciasAnulacion,
+  clave: string,
+  pedido: { venta: Venta | null; saleId: string; ncf: string; codigo: number },
+  biz: string | null,
+): Promise<RespuestaAnulacion | null> {
+  const { ctx, local } = deps;
+  const [c] = filasDe(
+    await local.query(
+      `SELECT c.id, c.original_sale_id, c.original_total, c.items_returned_to_stock, s.ncf, s.synced, r.anulado_at, r.anulacion_codigo
+         FROM cancelled_sales c LEFT JOIN sales s ON s.id = c.original_sale_id LEFT JOIN ncf_registry r ON r.ncf = s.ncf
+        WHERE c.id = ? AND (c.business_id = ? OR c.business_id IS NULL) LIMIT 1`,
+      [clave, biz],
+    ),
+  );
+  if (!c) return null;
+  const saleId = String(c.original_sale_id);
+  const ncf = String(c.ncf ?? '').toUpperCase();
+  const distintos: string[] = [];
+  const esLaVenta = pedido.venta ? String(pedido.venta.id) === saleId : pedido.saleId ? pedido.saleId === saleId : pedido.ncf === ncf;
+  if (!esLaVenta) distintos.push('la venta');
+  if (c.anulacion_codigo !== null && c.anulacion_codigo !== undefined && Number(c.anulacion_codigo) !== pedido.codigo) distintos.push('el tipo de anulación');
+  if (distintos.length) return falla(CODIGO_CLAVE_REUSADA, `${textoDeClaveReusada(distintos, 'hacer otra anulación')} La anulación nueva no se registró.`);
+  // Where the void read what the sale's returns paid out and moved its cash: the shared database for a sale kept there.
+  const compartido = MODOS_COMPARTIDOS.has(ctx.db.currentMode);
+  const remota = async (sql: string, params: unknown[]) => filasDe(await leerEnLaCompartida(ctx.db, sql, params));
+  const enLocal = async (sql: string, params: unknown[]) => filasDe(await local.query(sql, params));
+  const devoluciones: Consulta = compartido && Number(c.synced) === 1 ? remota : enLocal;
+  const registros: Consulta = compartido ? remota : enLocal;
+  const [pagadoAntesC, notas, movimientos] = await Promise.all([
+    pagadoPorSusDevoluciones(devoluciones, saleId, biz).catch(() => 0),
+    enLocal(
+      `SELECT ncf FROM ncf_registry WHERE ncf_modificado = ? AND tipo IN ('B04', 'E34') AND estado = 'anulado' AND (business_id = ? OR business_id IS NULL) AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = ncf_registry.sale_id)`,
+      [ncf, biz],
+    ),
+    registros(`SELECT amount, type, register_id FROM cash_transactions WHERE reference_id = ? AND description LIKE 'Anulación de la venta%' AND (business_id = ? OR business_id IS NULL)`, [saleId, biz]).catch(() => null),
+  ]);
+  let lineas = 0;
+  try {
+    const l = JSON.parse(String(c.items_returned_to_stock ?? '[]')) as unknown;
+    lineas = Array.isArray(l) ? l.length : 0;
+  } catch {
+    // A record without its lines tells none.
+  }
+  const totalC = aCentavos(c.original_total) ?? 0;
+  const data: DatosAnulacion = {
+    ncf,
+    saleId,
+    estado: 'anulado',
+    anulacionCodigo: pedido.codigo,
+    anuladoAt: c.anulado_at ? String(c.anulado_at) : '',
+    cancellationId: clave,
+    originalTotal: desdeCentavos(totalC),
+    totalDevuelto: desdeCentavos(Math.max(0, totalC - pagadoAntesC)),
+    notasAnuladas: notas.map((n) => String(n.ncf)),
+    itemsReturned: lineas,
+  };
+  const m = movimientos?.[0];
+  if (m) data.efectivoCaja = { tipo: String(m.type) === 'INGRESO' ? 'INGRESO' : 'EGRESO', monto: redondear2(m.amount), registerId: String(m.register_id) };
+  return { success: true, data: { ...data, idempotente: true } };
 }
 
 /** What a void decided before it wrote anything: all it needs to finish here, now or once its outcome is known. */

@@ -27,10 +27,11 @@ import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrar
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
-import { columnasDeLoVendido, leerLoVendido, loVendidoDeFilas, valorarDevolucion, type LoVendido, type ValorDevolucion } from './valorDevolucion.js';
+import { columnasDeLoVendido, leerLoVendido, lineasConTasa, loVendidoDeFilas, valorarDevolucion, type LoVendido, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe, leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
-import { COLUMNA_TASA, ordenDeLineas } from '../ventas/valoracionDevoluciones.js';
+import { COLUMNA_TASA, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
+import { claveComoId, CODIGO_CLAVE_REUSADA, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
 import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
@@ -67,6 +68,8 @@ export interface DatosDevolucion {
   items?: unknown;
   reason?: unknown;
   autorizacionSupervisor?: unknown;
+  /** The key the screen made for this attempt: the return's id, by which a resend finds it. */
+  requestId?: unknown;
 }
 
 type Consulta = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
@@ -361,17 +364,24 @@ export async function bloquearDevolucionEnOrden(
   return { productos, caja, sesion, loVendido };
 }
 
+/** The open register of `userId`, as `vistaDeCajaAbiertaDe` reads it, on `q`. */
+const vistaLeida = async (q: Consulta, userId: string, ctx: ContextoCaja) => {
+  const v = await vistaDeCajaAbiertaDe(userId, ctx);
+  return q(v.sql, v.params ?? []);
+};
+
 /**
  * The drawer of whoever returns as it stands (its register with its session, and the reads of its
- * cash), for the first look at the payout. On the shared database only the register the sale's read
- * found (`cajaAbierta`): the reads of its cash would be one more wait on the link before the
- * supervisor's code, and the return's transaction holds the payout to them under its lock anyway.
+ * cash), for the first look at the payout, before the supervisor's code is asked: a drawer short of
+ * the payout is refused then, as the void's is, and again under the return's lock. On the shared
+ * database the register is the one its first look read on the pool (`vista`, beside the sale's read),
+ * and its cash is read on the pool too, not on the write's connection.
  */
-async function cajonDelQueDevuelve(q: Consulta, userId: string, cajaAbierta: string | null, ctx: ContextoCaja): Promise<{ caja: CajaDeDocumento | null; leidas?: Record<string, unknown>[][] }> {
+async function cajonDelQueDevuelve(q: Consulta, userId: string, cajaAbierta: string | null, ctx: ContextoCaja, vista?: Promise<CajaDeDocumento | null>): Promise<{ caja: CajaDeDocumento | null; leidas?: Record<string, unknown>[][] }> {
   if (cajaAbierta === null) return { caja: null };
-  if (MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return { caja: { fila: { id: cajaAbierta }, sesion: null } };
-  const vista = await vistaDeCajaAbiertaDe(userId, ctx);
-  const caja = await cajaDeLaVista(await q(vista.sql, vista.params ?? []), ctx);
+  const caja = vista ? await vista : await cajaDeLaVista(await vistaLeida(q, userId, ctx), ctx);
+  // The pool's look at the register failed: the register alone now, its cash under the lock.
+  if (vista && !caja) return { caja: { fila: { id: cajaAbierta }, sesion: null } };
   if (!caja) return { caja };
   try {
     return { caja, leidas: await Promise.all(lecturasDeSalida(caja, ctx).map((l) => q(l.sql, l.params ?? []))) };
@@ -381,20 +391,42 @@ async function cajonDelQueDevuelve(q: Consulta, userId: string, cajaAbierta: str
   }
 }
 
+/** The register the return's lock took with its session when that is the register's current one; null: none open. */
+function cajonBloqueado(cerrojos: CerrojosDevolucion): CajaDeDocumento | null {
+  const fila = cerrojos.caja;
+  if (!fila) return null;
+  const sesion = cerrojos.sesion && sesionActualValida(fila, cerrojos.sesion) ? cerrojos.sesion : null;
+  return { fila, sesion: sesion as CajaDeDocumento['sesion'] };
+}
+
 /**
  * The drawer's reads of the register the return's lock took, asked at once on `junto` (with the
  * other reads under the lock, one batch); undefined without a register, without cash to pay out,
  * or when they failed (the payout then reads them itself).
  */
 function lecturasDelCajonBloqueado(junto: Consulta, cerrojos: CerrojosDevolucion, venta: Record<string, unknown>, ctx: ContextoCaja): Promise<Record<string, unknown>[][] | undefined> {
-  const fila = cerrojos.caja;
-  if (!fila || !(efectivoDeVenta(venta as VentaCaja).monto > 0)) return Promise.resolve(undefined);
-  const sesion = cerrojos.sesion && sesionActualValida(fila, cerrojos.sesion) ? cerrojos.sesion : null;
+  const cajon = cajonBloqueado(cerrojos);
+  if (!cajon || !(efectivoDeVenta(venta as VentaCaja).monto > 0)) return Promise.resolve(undefined);
   try {
-    return Promise.all(lecturasDeSalida({ fila, sesion: sesion as CajaDeDocumento['sesion'] }, ctx).map((l) => junto(l.sql, l.params ?? []))).catch(() => undefined);
+    return Promise.all(lecturasDeSalida(cajon, ctx).map((l) => junto(l.sql, l.params ?? []))).catch(() => undefined);
   } catch {
     return Promise.resolve(undefined);
   }
+}
+
+/**
+ * The reads under the return's locks: those the lock's batch brought answer their own words, the
+ * rest go out together on the shared database (one batch on the write's connection), each once.
+ */
+function juntoBajoCerrojo(conn: ConexionCaja, modo: string, cerrojos: { leidasConElCerrojo?: Record<string, unknown>[][] }, previstas: readonly SentenciaDeLote[]): Consulta {
+  const leidasConElCerrojo = new Map(previstas.flatMap((x, i) => (cerrojos.leidasConElCerrojo?.[i] ? [[claveDeLectura(x.sql, x.params ?? []), cerrojos.leidasConElCerrojo[i]!] as const] : [])));
+  const bajoCerrojo = lecturasUnaVez(MODOS_COMPARTIDOS.has(modo) ? lecturasJuntas(conn) : conn.query.bind(conn));
+  return consultaDe({
+    query: (sql, params) => {
+      const ya = leidasConElCerrojo.get(claveDeLectura(sql, params ?? []));
+      return ya ? Promise.resolve(ya.map((f) => ({ ...f }))) : bajoCerrojo(sql, params);
+    },
+  });
 }
 
 /** A product's lines of the sale, in id order: the order its ingredients are put back in. */
@@ -703,24 +735,26 @@ async function leerVentaADevolver(
   biz: string | null,
   almacen: object | null,
   userId: string,
-): Promise<{ venta: Record<string, unknown> & { id: unknown }; loVendido: LoVendido; pagadoAntes: number; cajaAbierta: string | null } | null> {
+  clave: string | null,
+): Promise<{ venta: Record<string, unknown> & { id: unknown }; loVendido: LoVendido; pagadoAntes: number; cajaAbierta: string | null; clavePrevia: boolean } | null> {
   const filas = await leerConColumnaOpcional(almacen, COLUMNA_TASA, (conTasa) =>
     q(
       `SELECT ${COLUMNAS_DE_VENTA.map((c) => `s.${c} AS venta_${c}`).join(', ')},
           (SELECT r.estado FROM ncf_registry r WHERE r.ncf = UPPER(s.ncf) AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1) AS venta_estado_ncf,
           (SELECT COALESCE(SUM(ct.amount), 0) FROM cash_transactions ct WHERE ct.type = 'EGRESO' AND ct.reference_id = s.id AND (ct.business_id = ? OR ct.business_id IS NULL)) AS pagado_antes,
           (SELECT cr.id FROM cash_registers cr WHERE cr.user_id = ? AND cr.status = 'ABIERTA' AND (cr.business_id = ? OR cr.business_id IS NULL) LIMIT 1) AS caja_abierta,
+          ${clave ? '(SELECT rc.id FROM returns rc WHERE rc.id = ? AND (rc.business_id = ? OR rc.business_id IS NULL)) AS clave_previa,' : ''}
           ${columnasDeLoVendido(conTasa, 'si')}
         FROM sales s LEFT JOIN sale_items si ON si.sale_id = s.id AND (si.business_id = ? OR si.business_id IS NULL)
        WHERE s.id = ? AND s.status <> 'CANCELADA' AND (s.business_id = ? OR s.business_id IS NULL) ORDER BY ${ordenDeLineas('si')}`,
-      [biz, biz, userId, biz, biz, biz, saleId, biz],
+      [biz, biz, userId, biz, ...(clave ? [clave, biz] : []), biz, biz, saleId, biz],
     ),
   );
   const [f] = filas;
   if (!f) return null;
   const venta = Object.fromEntries([...COLUMNAS_DE_VENTA, 'estado_ncf'].map((c) => [c, f[`venta_${c}`]])) as Record<string, unknown> & { id: unknown };
   const cajaAbierta = f.caja_abierta === null || f.caja_abierta === undefined ? null : String(f.caja_abierta);
-  return { venta, loVendido: loVendidoDeFilas(filas), pagadoAntes: redondear2(f.pagado_antes), cajaAbierta };
+  return { venta, loVendido: loVendidoDeFilas(filas), pagadoAntes: redondear2(f.pagado_antes), cajaAbierta, clavePrevia: f.clave_previa !== null && f.clave_previa !== undefined };
 }
 
 /**
@@ -795,6 +829,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
   const items = Array.isArray(datos?.items) ? (datos.items as LineaDevolucion[]) : [];
   if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
+  const clave = claveComoId(datos?.requestId);
+  if (!clave.ok) return fallo(clave.error, clave.code);
+  // The screen's key is the return's id: a resend finds what its first attempt recorded.
+  const claveDada = s.soloPrevisto ? null : clave.clave;
   // A return writes: its reads of the shared database share the write's time.
   solicitudQueEscribe();
   if (await enlaceCaido(ctx)) return falloSinConexion();
@@ -827,7 +865,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   }
   // The sale first: the rest of the first look waits on it, and the pool may not give every read a
   // connection of its own at once.
-  const leidaP = leerVentaADevolver(MODOS_COMPARTIDOS.has(modo) ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen, userId);
+  // With it, whether a return of this attempt's key is recorded already.
+  const leidaP = leerVentaADevolver(MODOS_COMPARTIDOS.has(modo) ? consultaDe(lecturasPrevias(ctx, conn)) : q, saleId, biz, almacen, userId, claveDada);
   leidaP.catch(() => undefined);
   let ncfNota: string | null = null;
   let comprometida = false;
@@ -854,15 +893,29 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const insumosP = MODOS_COMPARTIDOS.has(modo) ? insumosDeLaVenta(pool, saleId, biz) : Promise.resolve([]);
   // The open register of whoever returns, as it stands now: the drawer's reads built on it go with the lock.
   const cajonP: Promise<CajaDeDocumento | null> =
-    MODOS_COMPARTIDOS.has(modo) && !s.soloPrevisto
-      ? vistaDeCajaAbiertaDe(userId, ctx)
-          .then((v) => pool(v.sql, v.params ?? []))
+    MODOS_COMPARTIDOS.has(modo)
+      ? vistaLeida(pool, userId, ctx)
           .then((f) => cajaDeLaVista(f, ctx))
           .catch(() => null)
       : Promise.resolve(null);
+  // While the supervisor types the code (the preview, or a return sent without its authorisation, which
+  // answers what it would give back), on the shared database the drawer's cash is read on the pool as
+  // soon as the sale and the register are: the payout is held to it before the code. With the code
+  // given, the drawer is held to it under the return's lock, where its reads go with the lock's batch.
+  const sinAutorizacion = s.soloPrevisto || datos.autorizacionSupervisor === undefined || datos.autorizacionSupervisor === null || datos.autorizacionSupervisor === '';
+  const cajonLeidoP = MODOS_COMPARTIDOS.has(modo) && sinAutorizacion
+    ? Promise.all([leidaP, cajonP]).then(([l, c]) => (l && c && efectivoDeVenta(l.venta as VentaCaja).monto > 0 ? cajonDelQueDevuelve(pool, userId, l.cajaAbierta, ctx, Promise.resolve(c)) : null))
+    : null;
+  cajonLeidoP?.catch(() => undefined);
   for (const p of [ajustesP, insumosP]) p.catch(() => undefined);
   try {
     const leida = await leidaP;
+    // The key's first outcome answers its resend, before any rule of a new return (the sale may be all
+    // returned by it now, or the key sent with another sale that is not there to read).
+    if (claveDada && (!leida || leida.clavePrevia)) {
+      const previa = await devolucionDeLaClave({ q: pool, copia: copia ?? q }, claveDada, biz, almacen);
+      if (previa) return primeraDevolucion(previa, { saleId, items });
+    }
     if (!leida) return fallo('Venta no encontrada o ya fue cancelada');
     const { venta, loVendido: vistoAntes } = leida;
     const ncf = String(venta.ncf ?? '').toUpperCase();
@@ -897,7 +950,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const bloqueoP = empezada
       ? (async () => {
           const [insumos, cajon] = await Promise.all([insumosP, cajonP]);
-          const previstas = await lecturasPrevistasBajoCerrojo({ saleId, items, biz, venta, vistoAntes, primera, conStock: conStockPrevisto, devolverPropina, tipoNota, ncf, credito, cajon, ctx });
+          const previstas = [
+            ...(claveDada ? [{ sql: SQL_DEVOLUCION_DE_LA_CLAVE, params: [claveDada, biz] }] : []),
+            ...(await lecturasPrevistasBajoCerrojo({ saleId, items, biz, venta, vistoAntes, primera, conStock: conStockPrevisto, devolverPropina, tipoNota, ncf, credito, cajon, ctx })),
+          ];
           await empezada;
           return bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId, insumos, almacen, previstas }, ctx).then((c) => ({ c, previstas }));
         })()
@@ -924,7 +980,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     // Nor for a payout the drawer of whoever returns cannot make: checked again under the lock.
     const pago = pagoDeDevolucion(venta as VentaCaja, redondear2(primera.mercancia + primera.propina), leida.pagadoAntes);
     if (pago > 0) {
-      const cajon = await cajonDelQueDevuelve(q, userId, leida.cajaAbierta, ctx);
+      const compartido = MODOS_COMPARTIDOS.has(modo);
+      const cajon = compartido && !sinAutorizacion
+        ? { caja: leida.cajaAbierta === null ? null : { fila: { id: leida.cajaAbierta }, sesion: null } }
+        : ((await cajonLeidoP) ?? (await cajonDelQueDevuelve(compartido ? pool : q, userId, leida.cajaAbierta, ctx, compartido ? cajonP : undefined)));
       await exigirPagoDeDevolucion(conn, cajon.caja, pago, userId, ctx, cajon.leidas ?? 'solo la caja');
     }
 
@@ -957,14 +1016,14 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     // movement of this return touched it yet): with the lock's own batch where the first look could
     // tell them, else on the shared database asked together, as one batch on the write's connection;
     // the writes then go with the COMMIT as one more.
-    const leidasConElCerrojo = new Map(previstas.flatMap((x, i) => (cerrojos.leidasConElCerrojo?.[i] ? [[claveDeLectura(x.sql, x.params ?? []), cerrojos.leidasConElCerrojo[i]!] as const] : [])));
-    const bajoCerrojo = lecturasUnaVez(MODOS_COMPARTIDOS.has(modo) ? lecturasJuntas(conn) : conn.query.bind(conn));
-    const junto = consultaDe({
-      query: (sql, params) => {
-        const ya = leidasConElCerrojo.get(claveDeLectura(sql, params ?? []));
-        return ya ? Promise.resolve(ya.map((f) => ({ ...f }))) : bajoCerrojo(sql, params);
-      },
-    });
+    const junto = juntoBajoCerrojo(conn, modo, cerrojos, previstas);
+    // A resend of the same key that met this return's first attempt at the lock: the first is answered, nothing written again.
+    if (claveDada && (await junto(SQL_DEVOLUCION_DE_LA_CLAVE, [claveDada, biz])).length) {
+      await conn.rollback();
+      enTx = false;
+      const primera = await devolucionDeLaClave({ q: pool, copia: copia ?? q }, claveDada, biz, almacen);
+      return primera ? primeraDevolucion(primera, { saleId, items }) : fallo('La devolución de esta solicitud ya se está registrando: espere su respuesta.', CODIGO_CLAVE_REUSADA);
+    }
     // What the sale sold and has returned, as the lock's statement read it (on this device's store, read now).
     const vendido = cerrojos.loVendido ?? (await leerLoVendido(q, saleId, biz, almacen));
     const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, vendido, items, biz);
@@ -994,7 +1053,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       enTx = false;
       return fallo(cobradoBajoCerrojo, 'DEVOLUCION_CREDITO_COBRADA');
     }
-    const returnId = randomUUID();
+    const returnId = claveDada ?? randomUUID();
     const reembolso = redondear2(medida.mercancia + medida.propina);
     const instante = new Date(ctx.ahora()).toISOString();
     /** The note with its amounts and customer, of the invoice's registry row. */
@@ -1111,6 +1170,112 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     else conn.release();
     if (ncfNota && !comprometida) await devolverNumeroDeNota(s, ncfNota, ctx.logger);
   }
+}
+
+/** A return recorded under a key: looked for before a return of that key, and again under its locks. */
+const SQL_DEVOLUCION_DE_LA_CLAVE = 'SELECT id FROM returns WHERE id = ? AND (business_id = ? OR business_id IS NULL)';
+
+/** A return recorded under a screen's key, as its first outcome told it. */
+interface DevolucionDeLaClave {
+  returnId: string;
+  saleId: string;
+  /** Its units per product, as recorded. */
+  unidades: Map<string, number>;
+  reembolso: number;
+  lista: number;
+  propina: number;
+  estadoVenta: string;
+  egreso: number;
+  egresoCaja: string | null;
+  nota: { ncf: string; tipo: string; ncfModificado: string; total: number; base: number; itbis: number } | null;
+}
+
+/** Units per product of a return's lines, to 3 decimals (a weighed line's own). */
+function unidadesPorProducto(lineas: ReadonlyArray<{ productId: unknown; quantity: unknown }>): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const l of lineas) {
+    const p = String(l.productId ?? '');
+    m.set(p, Math.round(((m.get(p) ?? 0) + Number(l.quantity)) * 1000) / 1000);
+  }
+  return m;
+}
+
+/**
+ * The return recorded under `id` (the screen's key), read where returns are kept (`q`), with what it
+ * paid out of the drawer (its payout's id is the return's) and its credit note (this device's registry,
+ * `copia`); its refund valued as it was when made, after the sale's returns before it. Null: none.
+ */
+async function devolucionDeLaClave(c: { q: Consulta; copia: Consulta }, id: string, biz: string | null, almacen: object | null): Promise<DevolucionDeLaClave | null> {
+  const [r] = await c.q(
+    `SELECT r.id AS return_id, r.sale_id, r.total AS devuelto, r.propina_devuelta, s.status AS venta_status, s.total AS venta_total, s.tax AS venta_tax, s.tip_amount AS venta_tip,
+            ct.amount AS egreso, ct.register_id AS egreso_caja
+       FROM returns r JOIN sales s ON s.id = r.sale_id LEFT JOIN cash_transactions ct ON ct.id = r.id AND ct.type = 'EGRESO'
+      WHERE r.id = ? AND (r.business_id = ? OR r.business_id IS NULL) LIMIT 1`,
+    [id, biz],
+  );
+  if (!r) return null;
+  const saleId = String(r.sale_id);
+  const [historial, lineas, notas] = await Promise.all([
+    c.q(
+      `SELECT ri.return_id, r.sale_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id
+        WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (r.business_id = ? OR r.business_id IS NULL) ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+      [saleId, biz],
+    ),
+    lineasConTasa(c.q, saleId, biz, almacen),
+    c.copia("SELECT ncf, tipo, ncf_modificado, total, monto_base, itbis_18, itbis_16 FROM ncf_registry WHERE sale_id = ? AND tipo IN ('B04', 'E34') AND (business_id = ? OR business_id IS NULL) LIMIT 1", [id, biz]),
+  ]);
+  const items = historial.map((h) => ({ return_id: String(h.return_id), sale_id: saleId, product_id: h.product_id, quantity: h.quantity }));
+  const [valorada] = valorarDevoluciones([{ return_id: id, sale_id: saleId, devuelto: r.devuelto, propina_devuelta: r.propina_devuelta, venta_total: r.venta_total, venta_tax: r.venta_tax, venta_tip: r.venta_tip }], items, lineas.map((l) => ({ ...l, sale_id: saleId })));
+  const propina = redondear2(r.propina_devuelta ?? 0);
+  const n = notas[0];
+  return {
+    returnId: id,
+    saleId,
+    unidades: unidadesPorProducto(items.filter((i) => i.return_id === id).map((i) => ({ productId: i.product_id, quantity: i.quantity }))),
+    reembolso: redondear2((valorada?.total ?? 0) + propina),
+    lista: redondear2(r.devuelto),
+    propina,
+    estadoVenta: String(r.venta_status ?? ''),
+    egreso: redondear2(r.egreso ?? 0),
+    egresoCaja: r.egreso_caja === null || r.egreso_caja === undefined ? null : String(r.egreso_caja),
+    nota: n
+      ? { ncf: String(n.ncf), tipo: String(n.tipo), ncfModificado: String(n.ncf_modificado ?? ''), total: redondear2(n.total), base: redondear2(n.monto_base), itbis: redondear2(Number(n.itbis_18 ?? 0) + Number(n.itbis_16 ?? 0)) }
+      : null,
+  };
+}
+
+/**
+ * A resend under the key of a recorded return: the same return answers it as its first attempt
+ * did (its id, refund, payout and credit note), nothing written again; the key sent with another
+ * sale or other units is refused in words, nothing written.
+ */
+function primeraDevolucion(p: DevolucionDeLaClave, pedido: { saleId: string; items: readonly LineaDevolucion[] }) {
+  const distintos: string[] = [];
+  if (p.saleId !== pedido.saleId) distintos.push('la venta');
+  const pedidas = unidadesPorProducto(pedido.items.map((i) => ({ productId: i.productId, quantity: i.quantity })));
+  const mismas = pedidas.size === p.unidades.size && [...pedidas].every(([k, v]) => p.unidades.get(k) === v);
+  if (!mismas) distintos.push('los productos o sus cantidades');
+  if (distintos.length) {
+    const texto = `${textoDeClaveReusada(distintos, 'hacer otra devolución')} La devolución nueva no se registró.`;
+    return { success: false as const, code: CODIGO_CLAVE_REUSADA, error: texto, message: texto };
+  }
+  const egreso = { sinCaja: p.egresoCaja === null, egreso: p.egreso };
+  return {
+    success: true as const,
+    data: {
+      returnId: p.returnId,
+      total: p.reembolso,
+      totalLista: p.lista,
+      propinaDevuelta: p.propina,
+      itemsReturned: pedido.items.length,
+      status: p.estadoVenta,
+      egresoCaja: egreso.sinCaja ? 0 : egreso.egreso,
+      egresoRegistradoEn: p.egresoCaja,
+      notaCredito: p.nota,
+      idempotente: true as const,
+    },
+    message: mensajeDeDevolucion(p.propina, egreso),
+  };
 }
 
 export const CODIGO_DEVOLUCION_SIN_CONFIRMAR = 'DEVOLUCION_SIN_CONFIRMAR';

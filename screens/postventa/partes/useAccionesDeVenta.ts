@@ -18,6 +18,8 @@ import { num, quedanPorDevolver, reciboDeDevolucion, reciboParaReimprimir, reg, 
 import type { Avisos } from './useAvisos.js';
 import type { Llamar } from './useBusquedaDeVentas.js';
 import type { VentaAbierta } from './useVentaAbierta.js';
+import { newRequestId } from '../../cxc/receivablesApi.js';
+import { fallaDelCamino } from '../../frame/respuestas.js';
 
 /**
  * A reason a write needs, refused on its own field: once asked for and still empty, its words are the
@@ -119,7 +121,27 @@ export function cantidadADevolver(texto: string, maximo: number, enteras = false
   return { ok: true, valor: leida.valor };
 }
 
+/**
+ * The key of a write's attempt on one sale, sent under `requestId`: the same while its answer never
+ * came back (the bridge lost it), so a resend gets the first outcome from the back end; a fresh one
+ * once an answer said what happened, or for another sale.
+ */
+export function useClaveDeIntento() {
+  const clave = useRef<{ de: string; k: string } | null>(null);
+  return {
+    de(saleId: string): string {
+      if (!clave.current || clave.current.de !== saleId) clave.current = { de: saleId, k: newRequestId() };
+      return clave.current.k;
+    },
+    /** The answer came back: the next attempt gets a key of its own. */
+    respondida(r: unknown): void {
+      if (!fallaDelCamino(r)) clave.current = null;
+    },
+  };
+}
+
 export function useDevolucion(ctx: ContextoDeAccion) {
+  const intento = useClaveDeIntento();
   const [seleccion, setSeleccion] = useState<Seleccion[]>([]);
   const [motivo, setMotivo] = useState('');
   const motivoExigido = useMotivoExigido(motivo, 'Escriba el motivo de la devolución.');
@@ -191,7 +213,8 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     }
     setCargando(true);
     try {
-      const r = await ctx.llamar('postsale:process-return', payload);
+      const r = await ctx.llamar('postsale:process-return', { ...payload, requestId: intento.de(String(venta.id)) });
+      intento.respondida(r);
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
       let texto = textoDeDevolucionHecha(r);
@@ -276,6 +299,7 @@ function seguirSinConfirmar(ctx: ContextoDeAccion, r: Registro): void {
 }
 
 export function useAnulacion(ctx: ContextoDeAccion) {
+  const intento = useClaveDeIntento();
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
   const motivoExigido = useMotivoExigido(anulacion.reason, 'Escriba el motivo de la anulación.');
   const { venta } = ctx.abierta;
@@ -299,7 +323,8 @@ export function useAnulacion(ctx: ContextoDeAccion) {
     }
     setCargando(true);
     try {
-      const r = await ctx.llamar('postsale:cancel-sale', payload);
+      const r = await ctx.llamar('postsale:cancel-sale', { ...payload, requestId: intento.de(String(venta.id)) });
+      intento.respondida(r);
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(rechazoDeAnulacion(r));
       setAnulacion((a) => ({ ...a, reason: '' }));
