@@ -325,11 +325,12 @@ describe('a quantity at every door is judged by the one rule of a sale line', ()
     });
   });
 
-  // The counter and the invoicer judge a quantity before they read the product: the name the line carries is what the refusal names.
+  // The counter and the invoicer judge a quantity before they read the product: the name the line carries is what the refusal names
+  // (the counter's sale reply ends saying the sale was not recorded).
   it.each([
-    ['counter sale', 'pos:process-sale', (linea: Fila) => mostrador({ total: 150, dineroRecibido: 150 }, linea), ''],
-    ['invoicer', 'facturador:emitir', (linea: Fila) => factura({ dineroRecibido: 150 }, linea), 'Línea 1: '],
-  ] as const)('the %s names the product in a quantity refusal when the line carries its name, else the line', async (_puerta, canal, cuerpo, prefijo) => {
+    ['counter sale', 'pos:process-sale', (linea: Fila) => mostrador({ total: 150, dineroRecibido: 150 }, linea), '', ' La venta NO se registró.'],
+    ['invoicer', 'facturador:emitir', (linea: Fila) => factura({ dineroRecibido: 150 }, linea), 'Línea 1: ', ''],
+  ] as const)('the %s names the product in a quantity refusal when the line carries its name, else the line', async (_puerta, canal, cuerpo, prefijo, fin) => {
     await nuevaEmpresa();
     const pedir = await registro.como('carlos', 'clave-caj1');
     const antes = await foto();
@@ -341,7 +342,7 @@ describe('a quantity at every door is judged by the one rule of a sale line', ()
     for (const [linea, code, mensaje] of casos) {
       const r = await pedir(canal, cuerpo(linea));
       // The counter's reply leads with its code, which the screen takes off before showing the text.
-      expect({ success: r.success, code: codigoDeRespuesta(r), error: String(r.error).replace(`${code}: `, '') }).toEqual({ success: false, code, error: `${prefijo}${mensaje}` });
+      expect({ success: r.success, code: codigoDeRespuesta(r), error: String(r.error).replace(`${code}: `, '') }).toEqual({ success: false, code, error: `${prefijo}${mensaje}${fin}` });
     }
     expect(await foto()).toEqual(antes);
   });

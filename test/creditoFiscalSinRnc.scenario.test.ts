@@ -152,7 +152,7 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
   // [door, what it asks, code, the text it answers]. The counter's own check refuses a fiscal credit
   // with no RNC at all before the sale service; the invoicer's checks refuse before its sale.
   it.each<[string, Pedido, string, RegExp]>([
-    ['mostrador', { tipo: 'credito_fiscal', rnc: null }, 'VALIDATION_ERROR', /^Crédito Fiscal \(B01\) requiere cliente con RNC seleccionado$/],
+    ['mostrador', { tipo: 'credito_fiscal', rnc: null }, 'VALIDATION_ERROR', /^Crédito Fiscal \(B01\) requiere cliente con RNC seleccionado\. La venta NO se registró\.$/],
     ['mostrador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^El RNC o la cédula del cliente \(101850044\) no es válido: .+ Un B01 exige un RNC o una cédula válidos\. La venta NO se registró\.$/],
     ['facturador', { tipo: 'B01', rnc: null }, 'RNC_REQUERIDO', /^Un B01 exige el RNC del cliente$/],
     ['facturador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /Dígito verificador incorrecto/],

@@ -1,8 +1,9 @@
 /**
  * Every refusal of a write says whether anything was recorded, in one form, through the program's own
  * requests on a fresh local shop: a cash out above what the drawer holds, a receipt whose invoice's
- * ITBIS is typed «12,50», a customer with a bad RNC, each refusal of a range on Gestión de NCF, and,
- * as they stood, the 606 form's and the sale's. Each refusal is checked against the state it left:
+ * ITBIS is typed «12,50», a customer with a bad RNC, each refusal of a range on Gestión de NCF, the
+ * 606 form's, and the sale's from its request's checks, its door and its service (in the sale's own
+ * words «La venta NO se registró.», its code at the head of `error`). Each refusal is checked against the state it left:
  * nothing of it stored.
  */
 import { randomUUID } from 'node:crypto';
@@ -43,6 +44,18 @@ describe.skipIf(process.platform === 'win32')('a refused write says nothing was 
     await programa?.cerrar();
   });
 
+  /** A cash sale of one screw at the counter under a fresh key, with `cambios`. */
+  const venta = (cambios: Registro): Registro => ({
+    items: [{ productId: producto, quantity: 1, price: 300, tax_rate: 18 }],
+    total: 300,
+    dineroRecibido: 300,
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    cashierId: 'cualquiera',
+    clientSaleId: randomUUID(),
+    ...cambios,
+  });
+  const existencia = async () => (await pedir<Registro>('get-product', producto)).stock;
+
   /** Each door's refusal, and what it would have changed had it stored anything. */
   const PUERTAS: Array<[string, () => [string, ...unknown[]], () => Promise<unknown>]> = [
     ['a cash out above the drawer', () => ['register-cash-transaction', { registerId: caja, amount: 500, type: 'EGRESO', description: 'Retiro', requestId: randomUUID() }], async () => (await pedir('get-register-expected-cash', caja)).esperado],
@@ -54,7 +67,12 @@ describe.skipIf(process.platform === 'win32')('a refused write says nothing was 
     ['a range of NCF with no expiry', () => ['fiscal:upsert-ncf-sequence', { tipo: 'B01', desde: 1, hasta: 10, vencimiento: 'mañana' }], () => pedir('fiscal:get-ncf-sequences')],
     ['a range of NCF sent as no record', () => ['fiscal:upsert-ncf-sequence', 'B01'], () => pedir('fiscal:get-ncf-sequences')],
     ['a 606 of a supplier with no RNC', () => ['fiscal:save-purchase', { proveedor_nombre: 'Ferretería Sur', proveedor_rnc: '', ncf_proveedor: 'B0100000020', tipo_ncf: 'B01', fecha: dia, monto_facturado: 100, itbis: 18, forma_pago: 'tarjeta', estado: 'pagado', tipo_bienes_servicios: '9' }], async () => (await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) })).length],
-    ['a B01 sale whose buyer’s RNC is wrong', () => ['pos:process-sale', { items: [{ productId: producto, quantity: 1, price: 300, tax_rate: 18 }], total: 300, dineroRecibido: 300, metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false }, cashierId: 'cualquiera', tipoComprobante: 'B01', clienteSeleccionado: { name: 'Ferretería Sur', rnc: '131246797' }, clientSaleId: randomUUID() }], async () => (await pedir<Registro>('get-product', producto)).stock],
+    ['a B01 sale whose buyer’s RNC is wrong', () => ['pos:process-sale', venta({ tipoComprobante: 'B01', clienteSeleccionado: { name: 'Ferretería Sur', rnc: '131246797' } })], existencia],
+    // The sale's refusals from the request's own checks, its door and its service, as the counter reads them.
+    ['a B01 sale with no buyer', () => ['pos:process-sale', venta({ tipoComprobante: 'B01' })], existencia],
+    ['a sale of no line', () => ['pos:process-sale', venta({ items: [] })], existencia],
+    ['a cash sale short of money', () => ['pos:process-sale', venta({ dineroRecibido: 100 })], existencia],
+    ['a sale on credit with no customer', () => ['pos:process-sale', venta({ dineroRecibido: 0, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true }, dueDate: '2099-12-31' })], existencia],
   ];
 
   it.each(PUERTAS)('%s: refused in words that say nothing was recorded, and nothing was', async (_puerta, peticion, estado) => {
@@ -62,7 +80,8 @@ describe.skipIf(process.platform === 'win32')('a refused write says nothing was 
     const [canal, ...args] = peticion();
     const r = (await admin.solicitar(canal, ...args)) as Registro;
     expect(r.success, JSON.stringify(r)).toBe(false);
-    expect(String(r.error), JSON.stringify(r)).toMatch(/(No se guardó nada|La venta NO se registró)\.?/);
+    // A sale's reply keeps its shape: its code at the head of its words.
+    expect(String(r.error), JSON.stringify(r)).toMatch(canal === 'pos:process-sale' ? /^[A-Z][A-Z_]+: .*La venta NO se registró\./ : /No se guardó nada\./);
     expect(await estado()).toEqual(antes);
   });
 });

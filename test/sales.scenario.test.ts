@@ -411,7 +411,7 @@ describe('refusals consume nothing', () => {
         },
       },
     );
-    expect(r).toEqual(expect.objectContaining({ success: false, errorType: 'CREDITO_EXCEDIDO', error: 'CREDITO_EXCEDIDO: rechazo de prueba' }));
+    expect(r).toEqual(expect.objectContaining({ success: false, errorType: 'CREDITO_EXCEDIDO', error: 'CREDITO_EXCEDIDO: rechazo de prueba. La venta NO se registró.' }));
     expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
   });
@@ -441,7 +441,7 @@ describe('after the commit and without a fiscal number', () => {
         throw new Error('');
       },
     });
-    expect(r).toMatchObject({ success: false, error: 'Error crítico al procesar la venta', errorType: 'UNKNOWN_ERROR' });
+    expect(r).toMatchObject({ success: false, error: 'Error crítico al procesar la venta. La venta NO se registró.', errorType: 'UNKNOWN_ERROR' });
     expect(await foto()).toEqual(antes);
   });
 });
@@ -636,10 +636,10 @@ describe('through the counter-sale request', () => {
     const r = await pedir('pos:process-sale', carrito([['p-mofongo', 1, precioCents / 100]], { total, legalTip: declaradaCents / 100, orderType: 'dine_in', dineroRecibido: total }));
     expect(r).toMatchObject({
       success: false,
-      error: `VALIDATION_ERROR: La propina declarada (${pesos(declaradaCents)}) no coincide con la que calcula la configuración del negocio (${pesos(propinaCents)}).`,
+      error: `VALIDATION_ERROR: La propina declarada (${pesos(declaradaCents)}) no coincide con la que calcula la configuración del negocio (${pesos(propinaCents)}). La venta NO se registró.`,
       errorType: 'VALIDATION_ERROR',
     });
-    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$31.70) no coincide con la que calcula la configuración del negocio (RD$31.50).');
+    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$31.70) no coincide con la que calcula la configuración del negocio (RD$31.50). La venta NO se registró.');
     expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -691,13 +691,13 @@ describe('through the counter-sale request', () => {
         success: false,
         code: 'FRACCION_NO_PERMITIDA',
         errorType: 'VALIDATION_ERROR',
-        error: 'FRACCION_NO_PERMITIDA: La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
+        error: 'FRACCION_NO_PERMITIDA: La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras. La venta NO se registró.',
       },
     ],
     [
       'credit without a customer',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', errorType: 'VALIDATION_ERROR', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
+      { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', errorType: 'VALIDATION_ERROR', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado. La venta NO se registró.' },
     ],
     [
       'credit over the limit',
@@ -707,7 +707,7 @@ describe('through the counter-sale request', () => {
         success: false,
         code: 'CREDITO_EXCEDIDO',
         errorType: 'VALIDATION_ERROR',
-        error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
+        error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00). La venta NO se registró.',
         data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
       },
     ],
@@ -745,7 +745,7 @@ describe('through the counter-sale request', () => {
     ['B14 as invoiceType', { invoiceType: 'B14' }, rncRequerido('B14')],
     ['B15 as tipoComprobante', { tipoComprobante: 'B15' }, rncRequerido('B15')],
     // The request's own schema stops this form before the sale service, with its own text.
-    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
+    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: Crédito Fiscal (B01) requiere cliente con RNC seleccionado. La venta NO se registró.' }],
   ])('an explicit %s for a customer without an RNC is refused and consumes nothing', async (_caso, tipo, rechazo) => {
     await nuevaEmpresa();
     const pedir = await caja.como('carlos', 'clave-caj1');

@@ -76,7 +76,7 @@ describe('serial numbers at the counter, local mode', () => {
   ])('refuses %j before any NCF', async (lineas, mensaje) => {
     await nuevaEmpresa();
     const r = await vender(venta(lineas));
-    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR', error: `VALIDATION_ERROR: ${mensaje}` });
+    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR', error: `VALIDATION_ERROR: ${mensaje}. La venta NO se registró.` });
     expect(await contadorNcf()).toBe(1);
     expect(await sql('SELECT id FROM sales')).toEqual([]);
     expect(await sql("SELECT serial FROM product_serials WHERE estado = 'VENDIDO'")).toEqual([]);
@@ -104,7 +104,7 @@ describe('serial numbers at the counter, local mode', () => {
     expect((deVenta as { data: Fila[] }).data.map((f) => f.serial)).toEqual(['A', 'C-1']);
     // The second sale of A is refused, as sold.
     const otra = await vender(venta([{ quantity: 1, seriales: ['A'] }]));
-    expect(otra).toMatchObject({ errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: El IMEI/serie «A» de «Teléfono X» no está disponible (estado: VENDIDO)' });
+    expect(otra).toMatchObject({ errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: El IMEI/serie «A» de «Teléfono X» no está disponible (estado: VENDIDO). La venta NO se registró.' });
   });
 
   it('loads serials by hand within the units without one', async () => {

@@ -174,7 +174,7 @@ describe.skipIf(!mariadbAvailable())('serial numbers at the counter of two hybri
     const a = await dispositivo(base, proxyA, 1);
     try {
       const r = await a.vender([{ quantity: 2, seriales: ['A'] }]);
-      expect(r).toMatchObject({ success: false, error: 'VALIDATION_ERROR: «Teléfono X» requiere exactamente 2 IMEI/serie(s) y se recibieron 1', actual: 1 });
+      expect(r).toMatchObject({ success: false, error: 'VALIDATION_ERROR: «Teléfono X» requiere exactamente 2 IMEI/serie(s) y se recibieron 1. La venta NO se registró.', actual: 1 });
       expect(await compartidos()).toEqual([{ id: 'ps-a', serial: 'A', estado: 'EN_STOCK', sale_id: null }]);
     } finally {
       await a.cerrar();
@@ -190,7 +190,7 @@ describe.skipIf(!mariadbAvailable())('serial numbers at the counter of two hybri
       const ganador = r.find((x) => x.success);
       const perdedor = r.find((x) => !x.success);
       // Which check refuses it depends on when the loser reads A: its stock mark, its sold mark, or its state.
-      expect(String(perdedor!.error)).toMatch(/^VALIDATION_ERROR: El IMEI\/serie «A» de «Teléfono X» (ya no está disponible en stock|ya figura como VENDIDO|no está disponible \(estado: VENDIDO\))$/);
+      expect(String(perdedor!.error)).toMatch(/^VALIDATION_ERROR: El IMEI\/serie «A» de «Teléfono X» (ya no está disponible en stock|ya figura como VENDIDO|no está disponible \(estado: VENDIDO\))\. La venta NO se registró\.$/);
       const propio = ganador === r[0] ? 'NA' : 'NB';
       expect((await compartidos()).map((f) => [f.serial, f.estado, f.sale_id])).toEqual([
         ['A', 'VENDIDO', ganador!.saleId],

@@ -107,12 +107,12 @@ const escritores = { construirTxt606, construirTxt609 };
 
 const TEXTOS: Array<[string, string, () => string | Promise<string>, string]> = [
   // The counter's sale, through its request.
-  ['counter sale', 'money short', () => error(carrito([['p-cafe', 10, 118]], { total: 1180, dineroRecibido: 179.98 })), 'VALIDATION_ERROR: Falta dinero por pagar: $1000.02'],
+  ['counter sale', 'money short', () => error(carrito([['p-cafe', 10, 118]], { total: 1180, dineroRecibido: 179.98 })), 'VALIDATION_ERROR: Falta dinero por pagar: $1000.02. La venta NO se registró.'],
   ['counter sale', 'declared tip', () => error(carrito([['p-chivo', 1, 11800]], { total: 12812.5, legalTip: 1012.5, orderType: 'dine_in', dineroRecibido: 12812.5 })),
-    'VALIDATION_ERROR: La propina declarada (RD$1012.50) no coincide con la que calcula la configuración del negocio (RD$1000.00).'],
+    'VALIDATION_ERROR: La propina declarada (RD$1012.50) no coincide con la que calcula la configuración del negocio (RD$1000.00). La venta NO se registró.'],
   ['counter sale', 'reused sale key', claveReusada, 'CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF {ncf}, total RD$11800.00, cobrada en efectivo). La venta nueva NO se registró y no se usó ningún comprobante.'],
   ['counter sale', 'credit past the limit', () => error(carrito([['p-cafe', 25, 118]], { total: 2950, ...aCredito })),
-    'CREDITO_EXCEDIDO: La venta (RD$2950.00) supera el crédito disponible del cliente (RD$2500.00 de un límite de RD$2500.00)'],
+    'CREDITO_EXCEDIDO: La venta (RD$2950.00) supera el crédito disponible del cliente (RD$2500.00 de un límite de RD$2500.00). La venta NO se registró.'],
   // The counter's screen.
   ['counter screen', 'money short', () => String(SalesValidator.validatePaymentMethods({ efectivo: true }, { cash: 0 }, 1250).error), 'Falta dinero por pagar: $1250.00'],
   ['counter screen', 'card above the total', () => String(SalesValidator.validatePaymentMethods({ tarjeta: true }, { card: 1300 }, 1250).error), 'Monto con tarjeta no puede exceder el total ($1250.00)'],

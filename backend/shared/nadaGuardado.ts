@@ -2,17 +2,42 @@
  * A refusal of a write says whether anything was recorded: a person who reads only «El RNC no es
  * válido» cannot tell whether the customer was saved without it, and tries again, or does not. Every
  * door that refuses before it writes (or whose write was undone whole) ends its words here, in one
- * form: «… No se guardó nada.». Words that already say it («…no se registró nada», the sale's «La
- * venta NO se registró») are left as they are, so it is never told twice.
+ * form: «… No se guardó nada.»; a refused sale, whichever door sent it, in the sale's own: «… La venta
+ * NO se registró.». Words that already say it («…no se registró nada», «la venta NO se registró y no se
+ * usó ningún comprobante») are left as they are, so it is never told twice.
  */
 
-const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró\b|\bNo se guardó ningún cambio\b/i;
+// (A word boundary never follows «ó»: the letter is not a word character to the engine.)
+const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L})|\bNo se guardó ningún cambio\b/iu;
+
+/** `motivo` ending in `final` as its last sentence, unless its words already say nothing was recorded. */
+function terminadoEn(motivo: string, final: string): string {
+  const frase = motivo.trim();
+  if (frase === '') return final;
+  if (YA_LO_DICE.test(frase)) return /[.!?]$/.test(frase) ? frase : `${frase}.`;
+  const cuerpo = frase.replace(/[.\s]+$/, '');
+  return `${cuerpo}${/[!?]$/.test(cuerpo) ? '' : '.'} ${final}`;
+}
 
 /** The refusal's words ending in that nothing was saved, as one sentence. */
 export function nadaGuardado(motivo: string): string {
-  const frase = motivo.trim();
-  if (YA_LO_DICE.test(frase)) return /[.!?]$/.test(frase) ? frase : `${frase}.`;
-  return `${frase.replace(/[.\s]+$/, '')}. No se guardó nada.`;
+  return terminadoEn(motivo, 'No se guardó nada.');
+}
+
+/** The sale's own ending: a refused sale says it in the words the counter has always read. */
+const VENTA_NO_REGISTRADA = 'La venta NO se registró.';
+
+/** A sale's refusal ending in that the sale was not recorded, as one sentence; words that already say it stay as they are. */
+export function ventaNoRegistrada(motivo: string): string {
+  return terminadoEn(motivo, VENTA_NO_REGISTRADA);
+}
+
+/** A sale's refusal reply, its words ending in that the sale was not recorded (its code and shape kept); a success passes as it came. */
+export function ventaRehusadaSinRegistrar<R>(r: R): R {
+  if (typeof r !== 'object' || r === null) return r;
+  const reply = r as { success?: unknown; error?: unknown };
+  if (reply.success !== false || typeof reply.error !== 'string') return r;
+  return { ...r, error: ventaNoRegistrada(reply.error) };
 }
 
 /**

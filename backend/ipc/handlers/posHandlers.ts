@@ -24,6 +24,7 @@ import { RNCRepository } from '../../repositories/RNCRepository.js';
 import { validarVenta } from '../schemas/saleSchemas.js';
 import type { IpcRequest } from '../types.js';
 import { comoRespuestaDeVenta, type SaleReply } from '../../services/ventas/saleEntry.js';
+import { ventaRehusadaSinRegistrar } from '../../shared/nadaGuardado.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
 import { contextoCaja } from '../../services/caja/contexto.js';
 import { fraccionAbiertaParaEmpresa } from '../../services/mantenimiento/fraccionDeLaEmpresa.js';
@@ -713,7 +714,7 @@ export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
   return {
     // What the counter waits on keeps the counter's cap on a silent link, and says when it was answered locally.
     // Sale answers: the refusal's code at the head of `error` and in `errorType`, never in `code`.
-    'pos:process-sale': async (e: IpcRequest, datos: unknown) => comoRespuestaDeVenta(await conAvisoDeMostrador(() => h.processPOSSale(e, datos))),
+    'pos:process-sale': async (e: IpcRequest, datos: unknown) => comoRespuestaDeVenta(ventaRehusadaSinRegistrar(await conAvisoDeMostrador(() => h.processPOSSale(e, datos)))),
     'pos:get-sale-by-client-id': async (e: IpcRequest, clave: unknown) => comoRespuestaDeVenta(await h.getSaleByClientId(e, clave)),
     'pos:search-products': (e: IpcRequest, query: unknown, options?: { clienteId?: unknown }) => conAvisoDeMostrador(() => h.searchProductsForPOS(e, query, options)),
     'pos:search-customers': (e: IpcRequest, query: unknown, page?: unknown, pageSize?: unknown) => conAvisoDeMostrador(() => h.searchCustomersForPOS(e, query, page, pageSize)),

@@ -19,6 +19,7 @@ import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 import { CODIGO_PROGRAMA_INICIANDO, esperarEstadoFiscal } from '../fiscal/estadoFiscalDelArranque.js';
 import { dineroEnMensaje } from '../../utils/formatoMoneda.js';
 import { etiquetaDePago } from '../../shared/palabrasDeVenta.js';
+import { ventaRehusadaSinRegistrar } from '../../shared/nadaGuardado.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -539,10 +540,11 @@ function processSale(e: PartesDeEntrada, saleData: unknown, options: Record<stri
   const clave = clavePermisiva((saleData as { clientSaleId?: unknown } | null)?.clientSaleId);
   // Every caller's sale comes through here (the counter, the invoicer, the dining room and delivery,
   // the agent): none is taken before the start knows its certificate and its counters.
+  // A refused sale took no number and wrote nothing: whichever door sent it, its words say so.
   const job = async (): Promise<SaleReply> => {
     const iniciando = await esperarEstadoFiscal();
-    if (iniciando) return rechazoDeVenta(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`, CODIGO_PROGRAMA_INICIANDO);
-    return e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
+    if (iniciando) return ventaRehusadaSinRegistrar(rechazoDeVenta(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`, CODIGO_PROGRAMA_INICIANDO));
+    return ventaRehusadaSinRegistrar((await e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones))) as SaleReply);
   };
   if (clave === null || enTurnoDeVenta()) return job();
   const k = e.claveDeVenta(clave);

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { nadaGuardado, ventaNoRegistrada, ventaRehusadaSinRegistrar } from './nadaGuardado.js';
+
+describe('a refusal says once that nothing was recorded', () => {
+  it.each([
+    // [the refusal's words, as a write's refusal ends, as a sale's refusal ends]
+    ['El RNC no es válido', 'El RNC no es válido. No se guardó nada.', 'El RNC no es válido. La venta NO se registró.'],
+    ['Falta dinero por pagar: $1000.02', 'Falta dinero por pagar: $1000.02. No se guardó nada.', 'Falta dinero por pagar: $1000.02. La venta NO se registró.'],
+    ['¿Seguro que existe el cliente?', '¿Seguro que existe el cliente? No se guardó nada.', '¿Seguro que existe el cliente? La venta NO se registró.'],
+    // Words that already say it are left as they are, whatever follows «registró».
+    ['Reintente. La venta NO se registró.', 'Reintente. La venta NO se registró.', 'Reintente. La venta NO se registró.'],
+    ['La venta NO se registró y no se usó ningún comprobante.', 'La venta NO se registró y no se usó ningún comprobante.', 'La venta NO se registró y no se usó ningún comprobante.'],
+    ['sin comprobante: la venta NO se registró', 'sin comprobante: la venta NO se registró.', 'sin comprobante: la venta NO se registró.'],
+    ['La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.', 'La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.', 'La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.'],
+  ])('%j', (motivo, escritura, venta) => {
+    expect([nadaGuardado(motivo), ventaNoRegistrada(motivo)]).toEqual([escritura, venta]);
+  });
+
+  it('a sale reply keeps its shape: only a refusal’s words change', () => {
+    const exito = { success: true, data: { saleId: 'v-1' } };
+    expect(ventaRehusadaSinRegistrar(exito)).toBe(exito);
+    expect(ventaRehusadaSinRegistrar({ success: false, code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR', error: 'La venta debe tener al menos un producto' })).toEqual({
+      success: false,
+      code: 'VALIDATION_ERROR',
+      errorType: 'VALIDATION_ERROR',
+      error: 'La venta debe tener al menos un producto. La venta NO se registró.',
+    });
+  });
+});
