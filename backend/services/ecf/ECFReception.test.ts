@@ -843,8 +843,29 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
         });
         const lista = (await h['fiscal:listar-anulaciones'](req, {})) as { data: Array<{ codigoDgii: string | null }> };
         expect(lista.data.map((a) => a.codigoDgii)).toEqual([codigo]);
+        // The fiscal audit tells a void the DGII refused from one it took, whatever the status.
+        expect(auditados).toMatchObject([{ event_type: 'anecf_generado', resultado: estado === 'recibida' ? 'exitoso' : 'fallido', data: { enviado: estado === 'recibida' } }]);
       }
       expect(dgii.vistos).toHaveLength(1);
+    } finally {
+      await dgii.cerrar();
+    }
+  });
+
+  it('a kept void sent again and refused in a 200 is kept refused with the DGII’s code, and audited as not received', async () => {
+    const h = handlers();
+    const dgii = await fakeDgii([503, { status: 200, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: PARES }) }]);
+    try {
+      const primera = await h['fiscal:anular-rango'](req, { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000005', hasta: 'E310000000009' }] }] });
+      expect(primera).toMatchObject({ success: false, data: { estado: 'pendiente' } });
+      const [{ id }] = ((await h['fiscal:listar-anulaciones'](req, {})) as { data: Array<{ id: number }> }).data;
+      const otra = await h['fiscal:reenviar-anulacion'](req, { id });
+      expect(otra).toMatchObject({ success: false, data: { estado: 'rechazada' } });
+      expect(await f.store.query('SELECT estado, codigo_dgii, status_code FROM anecf_envios')).toEqual([{ estado: 'rechazada', codigo_dgii: '2', status_code: 200 }]);
+      expect(auditados.map((a) => [a.event_type, a.resultado])).toEqual([
+        ['anecf_generado', 'fallido'],
+        ['anecf_reenviado', 'fallido'],
+      ]);
     } finally {
       await dgii.cerrar();
     }

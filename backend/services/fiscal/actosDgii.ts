@@ -177,13 +177,15 @@ export async function anularRangosEnDgii(d: DependenciasAnulacion, rncEmisor: st
   }
   const envio = await enviarSinLanzar(() => d.receiver.enviarAnulacion(anecf.xml), log);
   const resultado = await d.enviadas.anotar(id, envio);
+  // Received is what the DGII took: a 2xx whose state is a rejection is audited as the refusal it is.
+  const recibida = resultado.estado === 'recibida';
   await d.auditoria.registrar({
     event_type: 'anecf_generado',
-    detail: `ANECF firmado ${envio.success ? 'y enviado a la DGII' : 'pero la DGII no lo recibió'}`,
-    data: envio.success
+    detail: `ANECF firmado ${recibida ? 'y enviado a la DGII' : 'pero la DGII no lo recibió'}`,
+    data: recibida
       ? { rangos: reserva.anulaciones, enviado: true, anulacionId: id }
       : { rangos: reserva.anulaciones, enviado: false, anulacionId: id, error: envio.error ?? null, statusCode: envio.statusCode ?? null },
-    resultado: envio.success ? 'exitoso' : 'fallido',
+    resultado: recibida ? 'exitoso' : 'fallido',
   });
   const yaAnulados = reserva.yaAnulados.length ? `No se volvió a declarar ${reserva.yaAnulados.map(textoDeRango).join('; ')}, que ya se había anulado antes.` : undefined;
   return respuestaDeAnulacion(resultado, { anecf, envio, statusCode: envio.statusCode, anulacionId: id, anulaciones: reserva.anulaciones, estado: resultado.estado }, yaAnulados);
@@ -197,11 +199,12 @@ export async function reenviarAnulacionEnDgii(d: DependenciasAnulacion, id: numb
   if (fila.estado === 'recibida') return { success: false, code: 'ANULACION_YA_RECIBIDA', error: 'La DGII ya recibió esa anulación: no hay que reenviarla.' };
   const envio = await enviarSinLanzar(() => d.receiver.enviarAnulacion(fila.xml), log);
   const resultado = await d.enviadas.anotar(id, envio);
+  const recibida = resultado.estado === 'recibida';
   await d.auditoria.registrar({
     event_type: 'anecf_reenviado',
-    detail: `ANECF reenviado ${envio.success ? 'y recibido por la DGII' : 'pero la DGII no lo recibió'}`,
-    data: { rangos: fila.anulaciones, enviado: envio.success, anulacionId: id, ...(envio.success ? {} : { error: envio.error ?? null, statusCode: envio.statusCode ?? null }) },
-    resultado: envio.success ? 'exitoso' : 'fallido',
+    detail: `ANECF reenviado ${recibida ? 'y recibido por la DGII' : 'pero la DGII no lo recibió'}`,
+    data: { rangos: fila.anulaciones, enviado: recibida, anulacionId: id, ...(recibida ? {} : { error: envio.error ?? null, statusCode: envio.statusCode ?? null }) },
+    resultado: recibida ? 'exitoso' : 'fallido',
   });
   return respuestaDeAnulacion(resultado, { envio, statusCode: envio.statusCode, anulacionId: id, anulaciones: fila.anulaciones, estado: resultado.estado });
 }
