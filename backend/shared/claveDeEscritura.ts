@@ -7,20 +7,34 @@
 /** A client request id: 8 to 64 ASCII letters, digits or hyphens. */
 export const FORMATO_SOLICITUD = /^[A-Za-z0-9-]{8,64}$/;
 
+/** The longest key a write keeps as a row's own id (a UUID's length, the id columns' width). */
+export const LARGO_DE_ID = 36;
+
 export const CODIGO_CLAVE_INVALIDA = 'SOLICITUD_INVALIDA';
 export const CODIGO_CLAVE_REUSADA = 'REQUEST_CONFLICT';
 
 /**
  * The key a request carries: absent (the caller sends none, the write makes its own), or one of the
- * form above; any other value is refused, so a stray text never stands as a key.
+ * form above; any other value is refused, so a stray text never stands as a key. `largo`: the
+ * longest the write can keep (a key kept as a row's id fits its column, or it is refused here
+ * rather than by the engine halfway through the write).
  */
-export function claveDeLaSolicitud(valor: unknown): { ok: true; clave: string | null } | { ok: false; code: string; error: string } {
+export function claveDeLaSolicitud(valor: unknown, largo = 64): { ok: true; clave: string | null } | { ok: false; code: string; error: string } {
   if (valor === undefined || valor === null || valor === '') return { ok: true, clave: null };
   const clave = typeof valor === 'string' ? valor.trim() : '';
-  if (!FORMATO_SOLICITUD.test(clave)) {
+  if (!FORMATO_SOLICITUD.test(clave) || clave.length > largo) {
     return { ok: false, code: CODIGO_CLAVE_INVALIDA, error: 'El identificador de la solicitud no es válido (recargue la pantalla). No se registró nada.' };
   }
   return { ok: true, clave };
+}
+
+/**
+ * What differs between the write a key already holds and the one a resend brings, each pair as
+ * [its name for a person, what is held, what is sent] (amounts in cents): the names, in order.
+ * None: the resend is the same write, and answers its first outcome.
+ */
+export function loQueDifiere(pares: ReadonlyArray<readonly [string, unknown, unknown]>): string[] {
+  return pares.filter(([, guardado, enviado]) => String(guardado ?? '') !== String(enviado ?? '')).map(([nombre]) => nombre);
 }
 
 /** The words of a key already used by a write of other content (`distintos`: what differs, in the caller's order). */

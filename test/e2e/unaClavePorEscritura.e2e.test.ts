@@ -3,6 +3,8 @@
  * server, through the program's own requests: the same request sent again under its key (its answer
  * lost, the button pressed twice) answers the first outcome and is kept once; the key sent with other
  * content (another amount, another type, another payment method) is refused in words, nothing kept.
+ * The register's close and its opening keep the key as their movement's id, so a resend after the
+ * register changed state is still the first write, not refused by the register's new state.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +19,8 @@ const SACO_C = 59_000;
 const ENTRADA_C = 3_000;
 /** The whole drawer after the entry: a resend finds it empty. */
 const SALIDA_C = FONDO_C + ENTRADA_C;
+/** What the drawer holds after the movements and the sale, counted at the close. */
+const EN_CAJA_C = FONDO_C + ENTRADA_C - SALIDA_C + SACO_C;
 
 interface Puerta {
   canal: string;
@@ -31,6 +35,9 @@ interface Puerta {
   /** The first request's amount, in cents. */
   primeraC: number;
 }
+
+/** The register's float after the close, in cents: another opening's. */
+const OTRO_FONDO_C = 120_000;
 
 describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', (modo) => {
   let tienda: TiendaDePrueba;
@@ -84,20 +91,52 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     },
   ];
 
-  it.skipIf(!modo.disponible())('answers a resend under its key with the first outcome, and refuses the key with other content', async () => {
-    for (const p of puertas()) {
-      const clave = crypto.randomUUID();
-      const primera = await tienda.solicitar(p.canal, p.primera(clave));
-      expect([p.canal, primera.success], JSON.stringify(primera)).toEqual([p.canal, true]);
-      const otra = await tienda.solicitar(p.canal, p.primera(clave));
-      expect([p.canal, otra.success, p.id(otra)]).toEqual([p.canal, true, p.id(primera)]);
-      for (const [caso, pedido, rechazo] of p.otras) {
-        expect([p.canal, caso, await tienda.solicitar(p.canal, pedido(clave))]).toMatchObject([p.canal, caso, { success: false, ...rechazo }]);
-      }
-      await expect.poll(() => p.guardados(clave)).toEqual([p.primeraC]);
+  /** The movement a key names, by its id: the opening's and the close's are their keys, as a cash movement's. */
+  const movimientosDe = async (k: string) => (await tienda.libros('SELECT amount FROM cash_transactions WHERE id = ?', [k])).map((f) => cent(f.amount));
+  const reusada = (que: string, distinto: string) => ({ code: 'REQUEST_CONFLICT', error: `${otraClave} (${distinto}). Cierre y vuelva a abrir el formulario para ${que}.` });
+
+  /** The register's own writes, after the movements: its close with the drawer counted, then another opening. */
+  const puertasDeLaCaja = (): Puerta[] => [
+    {
+      canal: 'close-cash-register-for-pos',
+      primera: (k) => ({ cajaId, montoCierre: (EN_CAJA_C / 100).toFixed(2), notas: 'Fin del turno', requestId: k }),
+      // The close's own figures: what the drawer should hold and the difference to the count.
+      id: (r) => [cent(campo(r, 'data', 'montoCalculado')), cent(campo(r, 'data', 'diferencia'))],
+      otras: [['another count', (k) => ({ cajaId, montoCierre: '100.00', requestId: k }), reusada('cerrar la caja', 'el monto')]],
+      guardados: movimientosDe,
+      primeraC: EN_CAJA_C,
+    },
+    {
+      canal: 'open-cash-register-for-pos',
+      primera: (k) => ({ cajaId, montoInicial: OTRO_FONDO_C / 100, requestId: k }),
+      // The opening's movement and the session it began.
+      id: (r) => [campo(r, 'data', 'sessionId'), campo(r, 'data', 'cashSessionId')],
+      otras: [['another float', (k) => ({ cajaId, montoInicial: 900, requestId: k }), reusada('abrir la caja', 'el monto')]],
+      guardados: movimientosDe,
+      primeraC: OTRO_FONDO_C,
+    },
+  ];
+
+  const probar = async (p: Puerta) => {
+    const clave = crypto.randomUUID();
+    const primera = await tienda.solicitar(p.canal, p.primera(clave));
+    expect([p.canal, primera.success], JSON.stringify(primera)).toEqual([p.canal, true]);
+    const otra = await tienda.solicitar(p.canal, p.primera(clave));
+    expect([p.canal, otra.success, p.id(otra)], JSON.stringify(otra)).toEqual([p.canal, true, p.id(primera)]);
+    for (const [caso, pedido, rechazo] of p.otras) {
+      expect([p.canal, caso, await tienda.solicitar(p.canal, pedido(clave))]).toMatchObject([p.canal, caso, { success: false, ...rechazo }]);
     }
+    await expect.poll(() => p.guardados(clave)).toEqual([p.primeraC]);
+  };
+
+  it.skipIf(!modo.disponible())('answers a resend under its key with the first outcome, and refuses the key with other content', async () => {
+    for (const p of puertas()) await probar(p);
     // The drawer moved once each: the float, one entry, one withdrawal and one cash sale.
     const esperado = await tienda.solicitar('get-register-expected-cash', cajaId);
-    expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(FONDO_C + ENTRADA_C - SALIDA_C + SACO_C);
+    expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(EN_CAJA_C);
+    for (const p of puertasDeLaCaja()) await probar(p);
+    // One close and one opening after it: the register open once more, with the second float.
+    const abiertas = await tienda.libros("SELECT status, opening_amount FROM cash_registers WHERE id = ?", [cajaId]);
+    expect(abiertas.map((f) => [f.status, cent(f.opening_amount)])).toEqual([['ABIERTA', OTRO_FONDO_C]]);
   });
 });

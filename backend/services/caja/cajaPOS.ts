@@ -43,7 +43,7 @@ import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErro
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { aCentavos } from '../ventas/dinero.js';
-import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { aperturaDeSesion, escriturasDeSesionAlAbrir, MENSAJE_SESION_YA_CERRADA, sentenciasDeCierreDeSesiones, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -97,6 +97,40 @@ function lecturasPrevistas(cajaId: string, previa: Record<string, unknown>, sesi
   } catch {
     return null;
   }
+}
+
+/** What a movement kept under a key is: the register's opening, its close, or a cash entry or withdrawal. */
+const operacionDe = (m: Record<string, unknown>): string => (m.reference_id === MARCADOR_APERTURA ? 'apertura' : m.reference_id === MARCADOR_CIERRE ? 'cierre' : String(m.type));
+
+/**
+ * The movement a write's key already names (its id is the key), with its register's name and, where
+ * there are sessions, the figures of the session it belongs to: what a resend's answer is made of.
+ */
+function lecturaDeLaClave(clave: string, conSesiones: boolean, ctx: ContextoCaja) {
+  const ft = filtroLectura('ct', ctx.db);
+  return {
+    sql: `SELECT ct.id, ct.register_id, ct.amount, ct.type, ct.reference_id, ct.user_id, ct.session_id, ct.created_at, cr.name AS caja_nombre${
+      conSesiones ? ', cs.opening_amount AS sesion_apertura, cs.opening_time AS sesion_inicio, cs.calculated_amount AS sesion_esperado, cs.difference AS sesion_diferencia, cs.closing_time AS sesion_cierre' : ''
+    }
+       FROM cash_transactions ct LEFT JOIN cash_registers cr ON cr.id = ct.register_id${conSesiones ? ' LEFT JOIN cash_sessions cs ON cs.id = ct.session_id' : ''}
+      WHERE ct.id = ?${ft.sql}`,
+    params: [clave, ...ft.params],
+  };
+}
+
+/**
+ * A write of the register under a key a movement already holds: the same write (register, amount,
+ * kind and, where given, user) is the resend of the first, answered by it; any other is refused in
+ * words, nothing written.
+ */
+function mismaEscrituraDeCaja(previo: Record<string, unknown>, pedido: { cajaId: string; montoC: number; operacion: string; usuario?: string }, que: string): void {
+  const distintos = loQueDifiere([
+    ['la caja', previo.register_id, pedido.cajaId],
+    ['el monto', aCentavos(previo.amount), aCentavos(pedido.montoC)],
+    ['el tipo', operacionDe(previo), pedido.operacion],
+    ...(pedido.usuario === undefined ? [] : [['el usuario', previo.user_id, pedido.usuario] as const]),
+  ]);
+  if (distintos.length) throw new ReglaDeCaja(textoDeClaveReusada(distintos, que), undefined, CODIGO_CLAVE_REUSADA);
 }
 
 const ACCIONES = {
@@ -173,6 +207,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     if (!monto.ok) return fallaNegocio(prefijo, monto.error, monto.code);
     const montoC = monto.valor;
     const nota = primero(datos.notas, datos.notes);
+    // The screen's key for this attempt is the opening movement's id.
+    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
+    const claveDada = clave.clave;
     const cajaId = String(registerId);
     const usuario = String(userId);
     try {
@@ -184,8 +222,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       // An earlier opening of this register whose answer was lost is told again, never made a second time on a guess.
       const guardada = (await desenlacesDondeDatos(piezas, TIPO_APERTURA_CAJA, (d) => d.registerId === cajaId)).find((g) => g.estado === 'sin_saber');
       if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
-      // The opening movement's id is the opening's key: an opening whose answer was lost is asked for by it.
-      const movimientoId = generateTransactionId();
+      // The opening movement's id is the opening's key (the screen's, else a new one): an opening
+      // whose answer was lost is asked for by it, and a resend finds it written.
+      const movimientoId = claveDada ?? generateTransactionId();
       const datosApertura: DatosAperturaCaja = { registerId: cajaId, nombre: cajaId, monto: montoC, biz: biz ?? null };
       const desenlace = await conReintentoUnico(
         contexto,
@@ -199,9 +238,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const otraDelUsuario = (col: string) => `(SELECT o.${col} FROM cash_registers o WHERE o.status = 'ABIERTA' AND o.user_id = ? AND o.id <> ?${fo.sql} ORDER BY o.id LIMIT 1)`;
             const lecturaSesiones = conSesiones ? lecturaDeSesionesAlAbrir({ registerId: cajaId, businessId: biz, userId: usuario }, ctx) : null;
             let sesionesLeidas: Record<string, unknown>[] = [];
+            let previo: Record<string, unknown> | null = null;
             const caja = (
               await leerConElMes(ctx, conn, 'La apertura de la caja', async (mes) => {
-                const [filas, sesiones] = (
+                const leidas = (
                   await enLote(conn, {
                     sentencias: [
                       {
@@ -210,13 +250,21 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
                         params: [...(mio ? [0, 1, 2] : [0, 1]).flatMap(() => [usuario, cajaId, ...fo.params]), ...(mes ? mes.params : []), cajaId, ...fl.params],
                       },
                       ...(lecturaSesiones ? [lecturaSesiones] : []),
+                      // A movement already written under the screen's key, in the same round trip.
+                      ...(claveDada ? [lecturaDeLaClave(claveDada, conSesiones, ctx)] : []),
                     ],
                   })
                 ).filas;
-                sesionesLeidas = sesiones ?? [];
-                return filasDe(filas);
+                sesionesLeidas = lecturaSesiones ? (leidas[1] ?? []) : [];
+                previo = claveDada ? (filasDe(leidas[leidas.length - 1])[0] ?? null) : null;
+                return filasDe(leidas[0]);
               })
             )[0];
+            // A resend of an opening already recorded under this key answers it, whatever the register does since.
+            if (previo) {
+              mismaEscrituraDeCaja(previo, { cajaId, montoC, operacion: 'apertura', usuario }, 'abrir la caja');
+              return { movimientoId, sesionId: null, abierta: undefined, repetida: previo as Record<string, unknown> };
+            }
             if (!caja) throw new ReglaDeCaja('Caja registradora no encontrada');
             datosApertura.nombre = String(caja.name ?? cajaId);
             if (caja.status === 'ABIERTA' && String(caja.user_id ?? '') === usuario) throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta a su nombre: no se abre otra vez.`, undefined, 'CAJA_YA_ABIERTA');
@@ -270,7 +318,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               }).catch((error: unknown) => (error instanceof CondicionDeLote ? Promise.reject(error) : rechazoDeSesionAlAbrir(error, aperturaSesion, ctx))),
               { [sentenciasSesion.length]: () => new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe') },
             );
-            return { movimientoId, sesionId, abierta: filasDe(abiertas[abiertas.length - 1])[0] as Record<string, unknown> | undefined };
+            return { movimientoId, sesionId, abierta: filasDe(abiertas[abiertas.length - 1])[0] as Record<string, unknown> | undefined, repetida: null };
           } }),
         ctx,
       );
@@ -287,6 +335,19 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           return undefined;
         }
       };
+      if (!desenlace.tarde && desenlace.valor.repetida) {
+        // A resend of an opening recorded under its key: the first one's answer, from what it wrote,
+        // and this device's copy of the register as the server holds it.
+        const previo = desenlace.valor.repetida;
+        const [fila] = await Promise.all([leerAbierta(), espejar(ctx, cajaId).catch(() => undefined)]);
+        const f = fila ?? { id: cajaId, name: previo.caja_nombre ?? cajaId };
+        return {
+          success: true,
+          idempotente: true,
+          data: { ...f, montoInicial: montoC, fechaApertura: previo.sesion_inicio ?? f.opening_time, sessionId: movimientoId, cashSessionId: previo.session_id ?? undefined },
+          message: `Caja "${f.name}" abierta exitosamente`,
+        };
+      }
       // Read with the COMMIT where the opening's batch could (else after it, as before).
       const conElCommit = desenlace.tarde ? undefined : desenlace.valor.abierta;
       const paraLaCopia = conElCommit ? (({ username: _u, full_name: _n, ...caja }) => caja)(conElCommit) : undefined;
@@ -388,6 +449,10 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const contado = montoContado(datos.montoCierre !== undefined ? datos.montoCierre : datos.closingAmount);
     if (!contado.ok) return fallaNegocio(prefijo, contado.error, contado.code);
     const contadoC = contado.valor;
+    // The screen's key for this attempt is the closing movement's id.
+    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
+    const claveDada = clave.clave;
     const cajaId = String(registerId);
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
@@ -435,11 +500,23 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       // The close's difference and the float's return are today's entries: a closed month takes
       // neither. The month, the register and the drivers' cash are read together: on a slow link
       // one wait, not three.
-      const [cerrado, leida, enCalleAntes] = await Promise.all([
+      // A close already written under the screen's key is read beside them: its resend finds the
+      // register closed, and is answered by that close, not refused by the register's state.
+      const deLaClave = async () => {
+        if (!claveDada) return null;
+        const { sql, params } = lecturaDeLaClave(claveDada, conSesiones, ctx);
+        return filasDe(await ctx.db.query(sql, params))[0] ?? null;
+      };
+      const [cerrado, leida, enCalleAntes, previo] = await Promise.all([
         rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db),
         leerConSesion(),
         efectivoEnRepartidores(cajaId, { ctx }),
+        deLaClave(),
       ]);
+      if (previo) {
+        mismaEscrituraDeCaja(previo, { cajaId, montoC: contadoC, operacion: 'cierre', usuario }, 'cerrar la caja');
+        return await cierreYaRegistrado(previo, contadoC);
+      }
       if (cerrado) return fallaNegocio(prefijo, cerrado.error, cerrado.code);
       const previa = leida.fila;
       if (!previa) return fallaNegocio(prefijo, 'Caja no encontrada o no está abierta por este usuario');
@@ -468,8 +545,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       }
       const notasCierre = notasConPendientes(notasUsuario ? String(notasUsuario) : '', estado, autorizado);
       const biz = ctx.db.getActiveBusiness();
-      // The closing movement's id is the close's key: a close whose answer was lost is asked for by it.
-      const idCierre = generateTransactionId();
+      // The closing movement's id is the close's key (the screen's, else a new one): a close whose
+      // answer was lost is asked for by it, and a resend finds it written.
+      const idCierre = claveDada ?? generateTransactionId();
       const datosCierre: DatosCierreCaja = { registerId: cajaId, nombre: String(previa.name ?? cajaId), contado: contadoC, biz: biz ?? null };
       const desenlace = await conReintentoUnico(
         contexto,
@@ -484,9 +562,20 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             const conRepartidores = biz && ctx.db.currentMode !== 'local' && (await hayTablasDeDelivery(ctx)) ? lecturaDeRepartidores(cajaId, biz) : null;
             const primeras = (
               await enLote(conn, {
-                sentencias: [lectura(true), ...(previstas ? [previstas.ventasYMovimientos, previstas.devoluciones] : []), ...(conRepartidores ? [conRepartidores] : [])],
+                sentencias: [
+                  lectura(true),
+                  ...(previstas ? [previstas.ventasYMovimientos, previstas.devoluciones] : []),
+                  ...(conRepartidores ? [conRepartidores] : []),
+                  // The same key's close, written by a resend that got here first.
+                  ...(claveDada ? [lecturaDeLaClave(claveDada, conSesiones, ctx)] : []),
+                ],
               })
             ).filas;
+            const yaEscrito = claveDada ? (filasDe(primeras.pop())[0] ?? null) : null;
+            if (yaEscrito) {
+              mismaEscrituraDeCaja(yaEscrito, { cajaId, montoC: contadoC, operacion: 'cierre', usuario }, 'cerrar la caja');
+              return { repetido: true as const, previo: yaEscrito };
+            }
             const caja = filasDe(primeras[0])[0];
             if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
             const alLado = consultaAlLado(ctx, conn);
@@ -554,16 +643,18 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
               }),
               { 0: () => new ReglaDeCaja('La caja ya no está abierta; no se cerró'), 1: () => new Error(MENSAJE_SESION_YA_CERRADA) },
             );
-            return { caja, desglose, diferencia, cerrada: filasDe(cerradas[cerradas.length - 1])[0] };
+            return { caja, desglose, diferencia, cerrada: filasDe(cerradas[cerradas.length - 1])[0], repetido: false as const };
           } }),
         ctx,
       );
       if (desenlace.estado !== 'registrada') return respuestaDeDesenlace(desenlace, TIPO_CIERRE_CAJA, datosCierre);
-      await espejar(ctx, cajaId, desenlace.tarde ? undefined : desenlace.valor.cerrada);
       if (desenlace.tarde) {
+        await espejar(ctx, cajaId);
         return { success: true, data: { cajaId, nombre: datosCierre.nombre, montoCierre: contadoC, fechaCierre: new Date(ctx.ahora()).toISOString() }, message: TIPO_CIERRE_CAJA.palabras('registrada', datosCierre) };
       }
       const hecho = desenlace.valor;
+      if (hecho.repetido) return await cierreYaRegistrado(hecho.previo, contadoC);
+      await espejar(ctx, cajaId, hecho.cerrada);
       await registrarDevolucionesSinSalida(cajaId, hecho.desglose.devolucionesSinSalida, usuario, ctx);
       const ventas = Number(datos.ventasRealizadas);
       return {
@@ -585,9 +676,35 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     } catch (error) {
       if (error instanceof MesCerradoEnCaja) return fallaNegocio(prefijo, error.message, error.code);
       if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
-      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message, error.code);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
     }
+  }
+
+  /**
+   * The answer of a close resent under its key: the first close's, from what it wrote (its closing
+   * movement and the session it ended), with this device's copy of the register as the server holds it.
+   */
+  async function cierreYaRegistrado(previo: Record<string, unknown>, contadoC: number) {
+    const cajaId = String(previo.register_id);
+    const nombre = String(previo.caja_nombre ?? cajaId);
+    await espejar(ctx, cajaId).catch(() => undefined);
+    const cifra = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+    return {
+      success: true,
+      idempotente: true,
+      data: {
+        cajaId,
+        nombre,
+        montoInicial: cifra(previo.sesion_apertura),
+        montoCierre: contadoC,
+        montoCalculado: cifra(previo.sesion_esperado),
+        diferencia: cifra(previo.sesion_diferencia),
+        fechaApertura: previo.sesion_inicio ?? null,
+        fechaCierre: previo.sesion_cierre ?? previo.created_at ?? null,
+      },
+      message: `Caja "${nombre}" cerrada exitosamente`,
+    };
   }
 
   /**
@@ -597,7 +714,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
   async function leerCajaConSesion(conn: TransaccionCaja, documento: string, { cajaId, conSesiones, movimiento }: { cajaId: string; conSesiones: boolean; movimiento: string }) {
     const fl = filtroLectura('c', ctx.db);
     const fs = filtroLectura('cs', ctx.db);
-    const ft = filtroLectura('', ctx.db);
     // A movement already written under the request's key, read in the same round trip.
     let previo: Record<string, unknown> | null = null;
     // The transaction's first statement: its BEGIN goes with it, in one round trip.
@@ -610,7 +726,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
             WHERE c.id = ? AND c.status = 'ABIERTA'${fl.sql} FOR UPDATE`,
               params: [...(mes ? mes.params : []), ...(conSesiones ? fs.params : []), cajaId, ...fl.params],
             },
-            { sql: `SELECT id, register_id, amount, type FROM cash_transactions WHERE id = ?${ft.sql}`, params: [movimiento, ...ft.params] },
+            lecturaDeLaClave(movimiento, false, ctx),
           ],
         });
       previo = filasDe(lote.filas[1])[0] ?? null;
@@ -621,18 +737,6 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       sesion: !conSesiones ? undefined : sesion_id === null || sesion_id === undefined ? null : { id: sesion_id, status: sesion_status, opening_time: sesion_opening_time, opening_amount: sesion_opening_amount },
     }));
     return { cajas, previo: previo as Record<string, unknown> | null };
-  }
-
-  /**
-   * A movement already written under this request's key: the same one answers it (a resend after a
-   * lost answer); another register, amount or type under that key is refused, nothing written.
-   */
-  function mismoMovimiento(previo: Record<string, unknown>, pedido: { cajaId: string; montoC: number; tipo: string }): void {
-    const distintos: string[] = [];
-    if (String(previo.register_id) !== pedido.cajaId) distintos.push('la caja');
-    if (aCentavos(previo.amount) !== aCentavos(pedido.montoC)) distintos.push('el monto');
-    if (String(previo.type) !== pedido.tipo) distintos.push('el tipo');
-    if (distintos.length) throw new ReglaDeCaja(textoDeClaveReusada(distintos, 'registrar otro movimiento'), undefined, CODIGO_CLAVE_REUSADA);
   }
 
   const MOVIMIENTO_INCOMPLETO = 'ID de caja, monto y tipo de transacción son requeridos';
@@ -671,7 +775,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     }
     const tipo = String(type).toUpperCase();
     if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
-    const clave = claveDeLaSolicitud(datos.requestId);
+    // The key is the movement's id: it fits the id's column.
+    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
     if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
     const claveDada = clave.clave;
     const usuario = String(datos.userId);
@@ -690,7 +795,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         // The register, its current session, today's month and a movement of the same key in one round trip.
         const leido = await leerCajaConSesion(conn, tipo === 'EGRESO' ? 'La salida de efectivo' : 'La entrada de efectivo', { cajaId, conSesiones, movimiento: nuevo });
         if (leido.previo) {
-          mismoMovimiento(leido.previo, { cajaId, montoC, tipo });
+          mismaEscrituraDeCaja(leido.previo, { cajaId, montoC, operacion: tipo }, 'registrar otro movimiento');
           repetido = true;
           return nuevo;
         }
