@@ -301,6 +301,8 @@ const CASOS: Caso[] = [
       'sales.session_id': { aplicada: true },
       'cash_transactions.session_id': { aplicada: true },
       'cash_registers.assigned_device': { aplicada: true },
+      // The sessions table of this file is made by the current schema, with its close's key.
+      'cash_sessions.close_request_id': YA,
     },
     despues(store) {
       expect(filas(store, 'SELECT current_session_id AS s, assigned_device AS d FROM cash_registers')).toEqual([{ s: null, d: null }]);
@@ -310,6 +312,7 @@ const CASOS: Caso[] = [
       'sales.session_id': YA,
       'cash_transactions.session_id': YA,
       'cash_registers.assigned_device': YA,
+      'cash_sessions.close_request_id': YA,
     },
   },
   {

@@ -17,6 +17,7 @@ import { OccupiedRegisterDialog } from './OccupiedRegisterDialog.js';
 import { LIMITE_APERTURA_MS, usePosCashRegisterPicker } from './PosCashRegisterPicker.js';
 import { EVENTO_CIERRE_FORZADO } from './CashTakeoverResponder.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
+import { useClaveDelIntento } from './useClaveDelIntento.js';
 import {
   clienteCajaPorDefecto,
   comoRegistro,
@@ -117,6 +118,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     },
   }, seleccionada?.id);
   const { esperando: esperandoDesenlace, palabras: palabrasDesenlace, seguir: seguirDesenlace } = porClave;
+  // Each write's attempt: its key goes again when the screen stopped waiting or the answer was lost,
+  // so the back end answers the first opening or forced close.
+  const claveApertura = useClaveDelIntento();
+  const claveCierreForzado = useClaveDelIntento();
   // While a write is not known yet, its words are the screen's message.
   const aviso = esperandoDesenlace ? palabrasDesenlace : mensaje;
 
@@ -138,6 +143,8 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   function elegir(c: CajaPos) {
     if (c.otroDispositivo === true) return;
     setMensaje('');
+    // Another register chosen is another attempt.
+    claveApertura.nueva();
     const abierta = c.isOccupied !== undefined ? c.isOccupied === true : c.status === 'ABIERTA';
     if (abierta) {
       setSeleccionada(null);
@@ -181,10 +188,12 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
           initialAmount: cantidad,
           fecha,
           notas: `Apertura de caja por ${userName}`,
+          requestId: claveApertura.actual(),
         }),
         LIMITE_APERTURA_MS,
       );
       const r = comoRegistro(reply);
+      claveApertura.tras(r);
       if (seguirDesenlace(r, caja.id)) return;
       if (r.success !== true) throw new RespuestaFallida(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
       const data = comoRegistro(r.data);
@@ -250,8 +259,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
           occupiedUserId: ocupante?.id,
           requestingUserId: userId,
           reason: RAZON_CIERRE_FORZADO,
+          requestId: claveCierreForzado.actual(),
         }),
       );
+      claveCierreForzado.tras(r);
       if (!vivo.current) return;
       if (seguirDesenlace(r, s.caja.id)) {
         setOcupada(null);
@@ -270,7 +281,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     } catch (e) {
       if (vivo.current) setMensaje(TEXTOS_FLUJO.prefijoForzar + (razonDe(e) || TEXTOS_FLUJO.forzarFallido));
     }
-  }, [cliente, recargar, seguirDesenlace, userId]);
+  }, [cliente, claveCierreForzado, recargar, seguirDesenlace, userId]);
 
   const esperarRespuesta = useCallback(
     (s: Solicitud) => {

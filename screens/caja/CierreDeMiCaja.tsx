@@ -16,6 +16,7 @@ import { CampoDeMonto, cierreDeRegistro, ConfirmacionDePendientes } from './gest
 import { esRechazoDeMonto } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
+import { useClaveDelIntento } from './useClaveDelIntento.js';
 
 export const TEXTOS_CIERRE_PROPIO = Object.freeze({
   titulo: 'Cerrar mi caja',
@@ -66,7 +67,10 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
     onNoRegistrada: setError,
   }, caja?.id);
 
+  // This close's attempt: its key goes again with a resend whose answer was lost.
+  const clave = useClaveDelIntento();
   const limpiar = () => {
+    clave.nueva();
     setContado('');
     setNotas('');
     setPendientes(null);
@@ -97,13 +101,16 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       // Said on its field, which the dialog then focuses; the dialog's general message goes.
       if (rechazo) return setError(null);
       const r = comoRegistro(
-        await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra }),
+        await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra, requestId: clave.actual() }),
       );
+      clave.tras(r);
       if (porClave.seguir(r)) return;
       if (r.success === true) {
         const cierre = informeDelCierre(r.data);
         limpiar();
-        onCerrada({ caja: textoDe(comoRegistro(r.data).nombre) || textoDe(caja.name), cierre: cierre ?? { fondo: 0, ventasEfectivo: 0, ingresos: 0, egresos: 0, esperado: 0, contado: monto, diferencia: 0 } });
+        // A close answered without its breakdown (found recorded by its key) is told in the back
+        // end's words, never as a breakdown of zeros.
+        onCerrada({ caja: textoDe(comoRegistro(r.data).nombre) || textoDe(caja.name), cierre, ...(cierre ? {} : { palabras: textoDe(r.message) }) });
         return;
       }
       if (r.requiereConfirmacion === true) {

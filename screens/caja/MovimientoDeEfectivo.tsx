@@ -14,12 +14,9 @@ import { formatearDinero } from '../format.js';
 import { esRechazoDeMonto, leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
-import { newRequestId } from '../cxc/receivablesApi.js';
+import { useClaveDelIntento } from './useClaveDelIntento.js';
 
 export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
-
-/** The bridge's codes of a request whose answer did not come back: the back end may hold it. */
-const RESPUESTA_PERDIDA: ReadonlySet<string> = new Set(['IPC_ERROR', 'BAD_RESPONSE']);
 
 export const TEXTOS_MOVIMIENTO = Object.freeze({
   titulo: 'Entrada o salida de efectivo',
@@ -79,9 +76,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       setError(palabras);
     },
   }, caja?.id);
-  // The key of this attempt: sent again with a resend whose answer never came back (the bridge lost
-  // it), so the back end answers the first movement; a fresh one once an answer says what happened.
-  const clave = useRef('');
+  const clave = useClaveDelIntento();
 
   const cerrar = () => {
     setTipo('INGRESO');
@@ -90,7 +85,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     setError(null);
     setCampoConError(null);
     // A dialog opened again is another attempt, with a key of its own.
-    clave.current = '';
+    clave.nueva();
     onCerrar();
   };
 
@@ -103,16 +98,14 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     }
     setCampoConError(null);
     setEnviando(true);
-    clave.current ||= newRequestId();
     try {
-      const r = comoRegistro(await cliente.invoke('register-cash-transaction', { ...armado.pedido, requestId: clave.current }));
+      const r = comoRegistro(await cliente.invoke('register-cash-transaction', { ...armado.pedido, requestId: clave.actual() }));
       const amount = Number(armado.pedido.amount);
+      clave.tras(r);
       if (porClave.seguir(r)) {
-        clave.current = '';
         enVilo.current = { amount, type: tipo };
         return;
       }
-      if (!RESPUESTA_PERDIDA.has(String(r.code ?? ''))) clave.current = '';
       if (r.success !== true) {
         // The back end's amount reader refusing it is about the amount typed: the field is marked.
         if (esRechazoDeMonto(r.code)) setCampoConError('monto');

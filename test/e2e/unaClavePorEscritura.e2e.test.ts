@@ -3,8 +3,9 @@
  * server, through the program's own requests: the same request sent again under its key (its answer
  * lost, the button pressed twice) answers the first outcome and is kept once; the key sent with other
  * content (another amount, another type, another payment method) is refused in words, nothing kept.
- * The register's close and its opening keep the key as their movement's id, so a resend after the
- * register changed state is still the first write, not refused by the register's new state.
+ * The register's close and its opening keep the key as their movement's id, the forced close on the
+ * session it ends, so a resend after the register changed state is still the first write, not
+ * refused by the register's new state.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,7 +137,19 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     expect(cent(campo(esperado, 'data', 'esperado') ?? esperado.esperado)).toBe(EN_CAJA_C);
     for (const p of puertasDeLaCaja()) await probar(p);
     // One close and one opening after it: the register open once more, with the second float.
-    const abiertas = await tienda.libros("SELECT status, opening_amount FROM cash_registers WHERE id = ?", [cajaId]);
+    const abiertas = await tienda.libros('SELECT status, opening_amount, user_id FROM cash_registers WHERE id = ?', [cajaId]);
     expect(abiertas.map((f) => [f.status, cent(f.opening_amount)])).toEqual([['ABIERTA', OTRO_FONDO_C]]);
+    // A supervisor's forced close of it writes no movement: its key is kept on the session it ends.
+    const ocupante = String(abiertas[0]!.user_id);
+    const forzado = (k: string, quien = ocupante): Fila => ({ cashRegisterId: cajaId, occupiedUserId: quien, reason: 'Cambio de turno', requestId: k });
+    await probar({
+      canal: 'force-close-cash-register',
+      primera: (k) => forzado(k),
+      id: (r) => [r.cashRegisterId, cent(r.calculatedAmount)],
+      otras: [['another occupant', (k) => forzado(k, crypto.randomUUID()), reusada('cerrar la caja', 'el usuario')]],
+      guardados: async (k) => (await tienda.libros('SELECT calculated_amount FROM cash_sessions WHERE close_request_id = ?', [k])).map((f) => cent(f.calculated_amount)),
+      primeraC: OTRO_FONDO_C,
+    });
+    expect((await tienda.libros('SELECT status FROM cash_registers WHERE id = ?', [cajaId])).map((f) => f.status)).toEqual(['CERRADA']);
   });
 });

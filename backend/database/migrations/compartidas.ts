@@ -81,6 +81,7 @@ export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string
   ['sale_items', 'idx_sale_items_sale_cifras', 'ADD INDEX `idx_sale_items_sale_cifras` (`sale_id`, `product_id`, `quantity`, `price`, `discount`, `tax`, `business_id`)'],
   ['cash_transactions', 'idx_cash_transactions_session', 'ADD INDEX `idx_cash_transactions_session` (`session_id`)'],
   ['sales', 'idx_sales_session', 'ADD INDEX `idx_sales_session` (`session_id`)'],
+  ['cash_sessions', 'idx_cash_sessions_close_request', 'ADD INDEX `idx_cash_sessions_close_request` (`close_request_id`)'],
 ] as const);
 
 export interface PasoCompartido {

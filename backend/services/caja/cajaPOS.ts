@@ -703,7 +703,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         fechaApertura: previo.sesion_inicio ?? null,
         fechaCierre: previo.sesion_cierre ?? previo.created_at ?? null,
       },
-      message: `Caja "${nombre}" cerrada exitosamente`,
+      // Said as a close learnt recorded is: the breakdown of the drawer is the first answer's alone.
+      message: TIPO_CIERRE_CAJA.palabras('registrada', { registerId: cajaId, nombre, contado: contadoC, biz: null }),
     };
   }
 

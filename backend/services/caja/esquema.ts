@@ -49,6 +49,9 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['difference', 'DECIMAL(10,2) NULL'],
         ['closing_time', 'DATETIME NULL'],
         ['notes', 'TEXT NULL'],
+        // The key of the write that closed the session without a movement of its own (the forced
+        // close): its resend finds it here.
+        ['close_request_id', 'VARCHAR(36) NULL'],
         // Only open rows carry a marker, so the unique keys below allow one open session
         // per register and per user of a business while closed ones pile up freely.
         ['open_marker', "VARCHAR(36) GENERATED ALWAYS AS (CASE WHEN `status` = 'ABIERTA' THEN `register_id` ELSE NULL END) VIRTUAL"],
@@ -64,6 +67,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'UNIQUE KEY `uq_cash_sessions_open_user_marker` (`open_user_marker`)',
           'KEY `idx_cash_sessions_register_status` (`register_id`, `status`)',
           'KEY `idx_cash_sessions_biz_opening` (`business_id`, `opening_time`)',
+          'KEY `idx_cash_sessions_close_request` (`close_request_id`)',
         ],
       },
     ),
@@ -129,6 +133,7 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'difference DECIMAL(10,2)',
     'closing_time DATETIME',
     'notes TEXT',
+    'close_request_id TEXT',
     ...SELLOS_LOCALES,
   ]),
   [

@@ -222,6 +222,8 @@ export interface CifrasDeCierre {
   calculatedAmount: number | null;
   difference: number | null;
   notas: string | null;
+  /** The key of a close that writes no movement of its own, kept on the session it closes. */
+  claveDeCierre?: string | null;
 }
 
 /**
@@ -239,14 +241,16 @@ export async function sentenciasDeCierreDeSesiones(
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<SentenciaDeLote[]> {
   const fe = filtroEscritura('', ctx.db);
+  // The close's key, on every session it closes.
+  const clave = cifras.claveDeCierre ? { sql: ', close_request_id = ?', params: [cifras.claveDeCierre] } : { sql: '', params: [] };
   if (sesionACerrar) {
     const nota = cifras.notas ? ` | ${cifras.notas}` : '';
     return [
       {
         sql: `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
-        closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+        closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)${clave.sql}
       WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-        params: [cifras.closedByUserId ?? null, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, nota, sesionACerrar, ...fe.params],
+        params: [cifras.closedByUserId ?? null, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, nota, ...clave.params, sesionACerrar, ...fe.params],
         minimo: 1,
       },
     ];
@@ -254,9 +258,9 @@ export async function sentenciasDeCierreDeSesiones(
   if (sesionAnotada) {
     return [
       {
-        sql: `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+        sql: `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)${clave.sql}
       WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-        params: [NOTA_SESION_HUERFANA, sesionAnotada, ...fe.params],
+        params: [NOTA_SESION_HUERFANA, ...clave.params, sesionAnotada, ...fe.params],
       },
     ];
   }
@@ -264,9 +268,9 @@ export async function sentenciasDeCierreDeSesiones(
   const abiertas = filasDe(await conn.query(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'${fe.sql}`, [registerId, ...fe.params]));
   return abiertas.map((a) => ({
     sql: `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
-          closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+          closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)${clave.sql}
         WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
-    params: [cifras.closedByUserId, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, NOTA_SESION_SIN_ANOTAR, a.id, ...fe.params],
+    params: [cifras.closedByUserId, cifras.closingAmount, cifras.calculatedAmount, cifras.difference, NOTA_SESION_SIN_ANOTAR, ...clave.params, a.id, ...fe.params],
   }));
 }
 

@@ -22,6 +22,8 @@ import { conReintentoUnico } from './reintentoTransaccion.js';
 import { cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
+import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { enLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const EVENTO_AVISO = 'cash-takeover-notification';
 export const EVENTO_RESPUESTA = 'cash-takeover-response';
@@ -31,7 +33,14 @@ export const PLAZO_AVISO_S = 60;
 const PREFIJO = 'Error al forzar cierre';
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-class ReglaForzada extends Error {}
+class ReglaForzada extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
 
 interface AvisoVivo {
   registerId: string;
@@ -142,6 +151,10 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
       const t = 'Datos incompletos para el cierre forzado';
       return { success: false, error: t, message: `${PREFIJO}: ${t}` };
     }
+    // The screen's key for this attempt, kept on the session the close ends.
+    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    if (!leida.ok) return { success: false, error: leida.error, message: `${PREFIJO}: ${leida.error}`, code: leida.code };
+    const claveDada = leida.clave;
     const cajaId = String(cashRegisterId);
     const ocupante = String(occupiedUserId);
     const solicitante = String(requestingUserId);
@@ -151,8 +164,8 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
       // An earlier forced close of this register whose answer was lost is told again, never made a second time on a guess.
       const guardada = (await desenlacesDondeDatos(piezas, TIPO_CIERRE_FORZADO, (d) => d.registerId === cajaId)).find((g) => g.estado === 'sin_saber');
       if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
-      // The forced close's own key; the server is asked about it by the session it ends.
-      const clave = crypto.randomUUID();
+      // The forced close's own key (the screen's, else a new one); the server is asked about it by the session it ends.
+      const clave = claveDada ?? crypto.randomUUID();
       const datosCierre: DatosCierreForzado = { registerId: cajaId, nombre: cajaId, sesionId: null, apertura: null, biz: ctx.db.getActiveBusiness() ?? null };
       const desenlace = await conReintentoUnico(
         'forceCloseCashRegister',
@@ -161,13 +174,34 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
             await exigirMesAbiertoEnCaja(ctx, conn, 'El cierre de la caja');
             const q = consultaDeConexion(conn);
             const fl = filtroLectura('', ctx.db);
-            const caja = filasDe(
-              await conn.query(
-                `SELECT id, name, status, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''}
+            // The register locked and, beside it, a session already closed under the screen's key.
+            const conClave = claveDada && conSesiones;
+            const leidas = (
+              await enLote(conn, {
+                sentencias: [
+                  {
+                    sql: `SELECT id, name, status, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''}
                    FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fl.sql} FOR UPDATE`,
-                [cajaId, ocupante, ...fl.params],
-              ),
-            )[0];
+                    params: [cajaId, ocupante, ...fl.params],
+                  },
+                  ...(conClave
+                    ? [{ sql: `SELECT register_id, user_id, closing_amount, calculated_amount, closing_time FROM cash_sessions WHERE close_request_id = ?${fl.sql}`, params: [claveDada, ...fl.params] }]
+                    : []),
+                ],
+              })
+            ).filas;
+            const previo = conClave ? filasDe(leidas[1])[0] : undefined;
+            if (previo) {
+              // The resend of this close: answered by it, whatever the register does since; other content refused.
+              const distintos = loQueDifiere([
+                ['la caja', previo.register_id, cajaId],
+                ['el usuario', previo.user_id, ocupante],
+                ['el tipo', previo.closing_amount === null || previo.closing_amount === undefined ? 'forzado' : 'contado', 'forzado'],
+              ]);
+              if (distintos.length) throw new ReglaForzada(textoDeClaveReusada(distintos, 'cerrar la caja'), CODIGO_CLAVE_REUSADA);
+              return { repetido: true as const, previo };
+            }
+            const caja = filasDe(leidas[0])[0];
             if (!caja) throw new ReglaForzada('La caja no está abierta o no pertenece al usuario especificado');
             datosCierre.nombre = String(caja.name ?? cajaId);
             datosCierre.apertura = instanteCompartido(caja.opening_time);
@@ -208,12 +242,13 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
                     calculatedAmount: desglose.esperado,
                     difference: null,
                     notas: `CIERRE FORZADO: ${razon ?? 'Solicitado por otro usuario.'}${sufijo}`,
+                    claveDeCierre: claveDada,
                   },
                 },
                 ctx,
               );
             }
-            return { pendiente, nota, esperado: desglose.esperado };
+            return { repetido: false as const, pendiente, nota, esperado: desglose.esperado };
           } }),
         ctx,
       );
@@ -227,6 +262,11 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
       // Recorded, learnt by asking after its answer was lost: what the transaction read did not come back.
       if (desenlace.tarde) return { success: true, message: TIPO_CIERRE_FORZADO.palabras('registrada', datosCierre), cashRegisterId: cajaId, closedAt, calculatedAmount: null, enRepartidores: 0, repartidores: [] };
       const hecho = desenlace.valor;
+      if (hecho.repetido) {
+        const cerradaEl = hecho.previo.closing_time instanceof Date ? hecho.previo.closing_time.toISOString() : String(hecho.previo.closing_time ?? closedAt);
+        const esperado = hecho.previo.calculated_amount === null || hecho.previo.calculated_amount === undefined ? null : Number(hecho.previo.calculated_amount);
+        return { success: true, idempotente: true, message: 'Caja cerrada forzadamente', cashRegisterId: cajaId, closedAt: cerradaEl, calculatedAmount: esperado, enRepartidores: 0, repartidores: [] };
+      }
       await ctx.db
         .logActivity({
           userId: solicitante,
@@ -270,7 +310,8 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
     } catch (error) {
       if (error instanceof MesCerradoEnCaja) return { success: false, error: error.message, message: `${PREFIJO}: ${error.message}`, code: error.code };
       if (error instanceof ReglaForzada || (error instanceof Error && error.message === 'La sesión de la caja ya no está abierta; no se cerró')) {
-        return { success: false, error: error.message, message: `${PREFIJO}: ${error.message}` };
+        const code = error instanceof ReglaForzada ? error.code : undefined;
+        return { success: false, error: error.message, message: `${PREFIJO}: ${error.message}`, ...(code ? { code } : {}) };
       }
       ctx.logger.warn(`[caja] cierre forzado de ${cajaId}: ${mensajeDe(error)}`);
       return respuestaDeErrorDeCaja('forceCloseCashRegister', error, 'forzar el cierre de la caja', PREFIJO, ctx);
