@@ -39,6 +39,8 @@ interface Puerta {
 
 /** The register's float after the close, in cents: another opening's. */
 const OTRO_FONDO_C = 120_000;
+/** The float the cash manager opens it with after the forced close, counted whole at its close. */
+const FONDO_GESTOR_C = 80_000;
 
 describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', (modo) => {
   let tienda: TiendaDePrueba;
@@ -118,6 +120,27 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     },
   ];
 
+  const sesionesDe = (columna: 'id' | 'close_request_id', monto: 'opening_amount' | 'closing_amount') => async (k: string) =>
+    (await tienda.libros(`SELECT ${monto} AS monto FROM cash_sessions WHERE ${columna} = ?`, [k])).map((f) => cent(f.monto));
+  const puertasDelGestor = (): Puerta[] => [
+    {
+      canal: 'open-cash-register',
+      primera: (k) => ({ register_id: cajaId, opening_amount: (FONDO_GESTOR_C / 100).toFixed(2), requestId: k }),
+      id: (r) => [campo(r, 'data', 'register_id'), cent(campo(r, 'data', 'opening_amount'))],
+      otras: [['another float', (k) => ({ register_id: cajaId, opening_amount: '700.00', requestId: k }), reusada('abrir la caja', 'el monto')]],
+      guardados: sesionesDe('id', 'opening_amount'),
+      primeraC: FONDO_GESTOR_C,
+    },
+    {
+      canal: 'close-cash-register',
+      primera: (k) => ({ register_id: cajaId, actual_cash: (FONDO_GESTOR_C / 100).toFixed(2), requestId: k }),
+      id: (r) => [cent(campo(r, 'data', 'expected_cash')), cent(campo(r, 'data', 'difference'))],
+      otras: [['another count', (k) => ({ register_id: cajaId, actual_cash: '10.00', requestId: k }), reusada('cerrar la caja', 'el monto')]],
+      guardados: sesionesDe('close_request_id', 'closing_amount'),
+      primeraC: FONDO_GESTOR_C,
+    },
+  ];
+
   const probar = async (p: Puerta) => {
     const clave = crypto.randomUUID();
     const primera = await tienda.solicitar(p.canal, p.primera(clave));
@@ -150,6 +173,10 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
       guardados: async (k) => (await tienda.libros('SELECT calculated_amount FROM cash_sessions WHERE close_request_id = ?', [k])).map((f) => cent(f.calculated_amount)),
       primeraC: OTRO_FONDO_C,
     });
+    expect((await tienda.libros('SELECT status FROM cash_registers WHERE id = ?', [cajaId])).map((f) => f.status)).toEqual(['CERRADA']);
+    // The cash manager's opening and close write no movement either: the opening's session is its
+    // key, the close's key is kept on the session it ends.
+    for (const p of puertasDelGestor()) await probar(p);
     expect((await tienda.libros('SELECT status FROM cash_registers WHERE id = ?', [cajaId])).map((f) => f.status)).toEqual(['CERRADA']);
   });
 });

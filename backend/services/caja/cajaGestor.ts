@@ -24,9 +24,11 @@ import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepa
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { desenlacesDondeDatos, transaccionConDesenlace } from './desenlace.js';
-import { instanteCompartido, TIPO_APERTURA_GESTOR, TIPO_CIERRE_GESTOR, type DatosAperturaGestor, type DatosCierreGestor } from './desenlacesCaja.js';
+import { instanteCompartido, TIPO_APERTURA_GESTOR, TIPO_CIERRE_CAJA, TIPO_CIERRE_GESTOR, type DatosAperturaGestor, type DatosCierreGestor } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesionesDeLaCaja } from './sesionesEscritura.js';
+import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesionesDeLaCaja, cierreDeSesion, instanteDeSesion, lecturaDeSesionPorClave } from './sesionesEscritura.js';
+import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { aCentavos } from '../ventas/dinero.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { centavos } from './sesionCaja.js';
@@ -44,6 +46,20 @@ class ReglaGestor extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A session a key already names, against the write a resend brings: the same one (register, amount,
+ * kind and, for an opening, user) answers as the first did; any other is refused in words.
+ */
+function mismaSesionDeLaClave(previo: Record<string, unknown>, pedido: { registerId: string; montoC: number; usuario?: string; cierre?: 'contado' }, que: string): void {
+  const distintos = loQueDifiere([
+    ['la caja', previo.register_id, pedido.registerId],
+    ['el monto', aCentavos(pedido.cierre ? previo.closing_amount : previo.opening_amount), aCentavos(pedido.montoC)],
+    ...(pedido.cierre ? [['el tipo', cierreDeSesion(previo), pedido.cierre] as const] : []),
+    ...(pedido.usuario === undefined ? [] : [['el usuario', previo.user_id, pedido.usuario] as const]),
+  ]);
+  if (distintos.length) throw new ReglaGestor(textoDeClaveReusada(distintos, que), { success: false, code: CODIGO_CLAVE_REUSADA, error: textoDeClaveReusada(distintos, que) });
 }
 
 const corto = (n: number) => String(Number(n));
@@ -71,6 +87,10 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     const monto = montoDeApertura(datos.opening_amount);
     if (!monto.ok) return { success: false, error: monto.error, message: `${prefijo}: ${monto.error}`, code: monto.code };
     const montoC = monto.valor;
+    // The screen's key for this attempt is the id of the session the opening begins.
+    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    if (!leida.ok) return { success: false, error: leida.error, message: `${prefijo}: ${leida.error}`, code: leida.code };
+    const claveDada = leida.clave;
     const cerrado = await rechazoPorPeriodoCerrado('La apertura de la caja', [hoyRD(ctx.ahora())], ctx.db);
     if (cerrado) return { success: false, error: cerrado.error, message: `${prefijo}: ${cerrado.error}`, code: cerrado.code };
     try {
@@ -82,7 +102,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
       // An earlier opening of this register whose answer was lost is told again, never made a second time on a guess.
       const guardada = (await desenlacesDondeDatos(piezas, TIPO_APERTURA_GESTOR, (d) => d.registerId === registerId)).find((g) => g.estado === 'sin_saber');
       if (guardada) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardada.palabras, message: guardada.palabras, clave: guardada.clave };
-      const clave = crypto.randomUUID();
+      const clave = claveDada ?? crypto.randomUUID();
       const datosApertura: DatosAperturaGestor = { registerId, nombre: registerId, monto: montoC, biz: biz ?? null, userId, sesionId: null };
       const desenlace = await conReintentoUnico(
         'openCashRegister',
@@ -90,6 +110,15 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
           transaccionConDesenlace(piezas, TIPO_APERTURA_GESTOR, { clave, datos: datosApertura, trabajo: async (conn) => {
             const fe = filtroEscritura('', ctx.db);
             const abierta = filasDe(await conn.query(`SELECT id FROM cash_registers WHERE id = ? AND status = 'ABIERTA'${fe.sql} FOR UPDATE`, [registerId, ...fe.params]));
+            // Under the register's lock: an opening already recorded under the screen's key is answered, not refused as open.
+            if (claveDada && conSesiones) {
+              const { sql, params } = lecturaDeSesionPorClave(claveDada, 'abierta', ctx);
+              const previo = filasDe(await conn.query(sql, params))[0];
+              if (previo) {
+                mismaSesionDeLaClave(previo, { registerId, montoC, usuario: userId }, 'abrir la caja');
+                return previo;
+              }
+            }
             if (abierta.length > 0) throw new ReglaGestor('Esta caja ya está abierta');
             if (mio) {
               const f = filasDe(await conn.query(`SELECT assigned_device FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0];
@@ -103,7 +132,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
               ),
             )[0];
             if (otra) throw new CajaUsuarioYaAbiertaError(otra.name);
-            const sesionId = conSesiones ? await abrirSesion(conn, { registerId, businessId: biz, userId, monto: montoC }, ctx) : null;
+            const sesionId = conSesiones ? await abrirSesion(conn, { registerId, businessId: biz, userId, monto: montoC, id: claveDada }, ctx) : null;
             datosApertura.sesionId = sesionId;
             const apertura = aperturaDeSesion(sesionId, ctx);
             const r = await conn.query(
@@ -123,6 +152,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
               ],
             );
             if (filasAfectadas(r) === 0) throw new ReglaGestor('Caja registradora no encontrada');
+            return null;
           } }),
         ctx,
       );
@@ -133,6 +163,9 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
       }
       // This device's copy of the register is the server's at once, as the counter's opening leaves it.
       await espejar(ctx, registerId).catch(() => undefined);
+      // A resend of an opening recorded under its key: the first one's answer, from the session it began.
+      const repetida = desenlace.tarde ? null : desenlace.valor;
+      if (repetida) return { success: true, idempotente: true, data: { register_id: registerId, opening_amount: montoC, opened_at: instanteDeSesion(repetida.opening_time) } };
       await actividad(userId, 'APERTURA_CAJA', registerId, `Apertura de caja registradora con monto inicial: ${corto(montoC)}`);
       return { success: true, data: { register_id: registerId, opening_amount: montoC, opened_at: new Date(ctx.ahora()).toISOString() } };
     } catch (error) {
@@ -150,10 +183,24 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     const contado = montoContado(datos.actual_cash);
     if (!contado.ok) return { success: false, error: contado.error, code: contado.code };
     const contadoC = contado.valor;
+    // The screen's key for this attempt, kept on the session the close ends.
+    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    if (!leida.ok) return { success: false, error: leida.error, message: `${prefijo}: ${leida.error}`, code: leida.code };
+    const claveDada = leida.clave;
     const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);
     if (cerrado) return { success: false, error: cerrado.error, message: `${prefijo}: ${cerrado.error}`, code: cerrado.code };
     const userId = String(sesion.id);
     try {
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      // A close already recorded under the screen's key finds the register closed: it is answered by that close.
+      if (claveDada && conSesiones) {
+        const { sql, params } = lecturaDeSesionPorClave(claveDada, 'cerrada', ctx);
+        const previo = filasDe(await ctx.db.query(sql, params))[0];
+        if (previo) {
+          mismaSesionDeLaClave(previo, { registerId, montoC: contadoC, cierre: 'contado' }, 'cerrar la caja');
+          return await cierreYaRegistrado(previo, contadoC);
+        }
+      }
       const estado = await subirVentasPendientes(registerId, ctx);
       if (!estado.sincronizado && datos.confirmar_pendientes !== true) {
         return { success: false, requiereConfirmacion: true, pendientes: estado.pendientes, ventasApartadas: estado.apartadas ?? null, error: mensajePendientes(estado) };
@@ -173,11 +220,10 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
         autorizado = a;
       }
       const base = notasConPendientes(typeof datos.notes === 'string' ? datos.notes : '', estado, autorizado);
-      const conSesiones = await sesionesCajaDisponibles(ctx);
       const piezas = { ctx, local: sqliteManager };
       const guardado = (await desenlacesDondeDatos(piezas, TIPO_CIERRE_GESTOR, (d) => d.registerId === registerId)).find((g) => g.estado === 'sin_saber');
       if (guardado) return { success: false, code: 'RESULTADO_SIN_CONFIRMAR', error: guardado.palabras, message: guardado.palabras, clave: guardado.clave };
-      const clave = crypto.randomUUID();
+      const clave = claveDada ?? crypto.randomUUID();
       const datosCierre: DatosCierreGestor = { registerId, nombre: String(previa.name ?? registerId), sesionId: null, apertura: null, biz: ctx.db.getActiveBusiness() ?? null, contado: contadoC };
       const desenlace = await conReintentoUnico(
         'closeCashRegister',
@@ -208,7 +254,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
                   registerId,
                   sesionACerrar,
                   sesionAnotada: caja.current_session_id ? String(caja.current_session_id) : null,
-                  cifras: { closedByUserId: userId, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                  cifras: { closedByUserId: userId, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas, claveDeCierre: claveDada },
                 },
                 ctx,
               );
@@ -244,6 +290,23 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
       if (error instanceof ReglaGestor) return { success: false, error: error.message, message: `${prefijo}: ${error.message}` };
       return respuestaDeErrorDeCaja('closeCashRegister', error, 'cerrar la caja', prefijo, ctx);
     }
+  }
+
+  /**
+   * The answer of a close resent under its key: the first close's figures, from the session it
+   * ended, in the words of a close learnt recorded; this device's copy of the register as the server holds it.
+   */
+  async function cierreYaRegistrado(previo: Record<string, unknown>, contadoC: number) {
+    const registerId = String(previo.register_id);
+    await espejar(ctx, registerId).catch(() => undefined);
+    const fl = filtroLectura('', ctx.db);
+    const [caja] = filasDe(await ctx.db.query(`SELECT name FROM cash_registers WHERE id = ?${fl.sql}`, [registerId, ...fl.params]));
+    return {
+      success: true,
+      idempotente: true,
+      message: TIPO_CIERRE_CAJA.palabras('registrada', { registerId, nombre: String(caja?.name ?? registerId), contado: contadoC, biz: null }),
+      data: { register_id: registerId, expected_cash: Number(previo.calculated_amount), difference: Number(previo.difference), closed_at: instanteDeSesion(previo.closing_time) },
+    };
   }
 
   async function getRegisterExpectedCash(registerId: unknown) {

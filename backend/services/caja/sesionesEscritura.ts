@@ -121,6 +121,8 @@ interface AperturaDeSesion {
   businessId: string | null;
   userId: string;
   monto: number;
+  /** The session's id when the opening brings its own (the screen's key); else a new one. */
+  id?: string | null;
   /** The register's last counted close as the caller read it under the register's lock (undefined: read here). */
   closingAmount?: unknown;
 }
@@ -168,7 +170,7 @@ export function escriturasDeSesionAlAbrir(leidas: Record<string, unknown>[], a: 
       params: [NOTA_SESION_HUERFANA_DE_USUARIO, s.id, businessId],
     });
   }
-  const id = crypto.randomUUID();
+  const id = a.id ?? crypto.randomUUID();
   sentencias.push({
     sql: `INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time, created_at, updated_at)
        VALUES (?, ?, ?, ?, 'ABIERTA', ?, NOW(), NOW(), NOW())`,
@@ -214,6 +216,25 @@ export async function abrirSesion(conn: TransaccionCaja, a: AperturaDeSesion, ct
 
 export const NOTA_SESION_SIN_ANOTAR =
   ' | Sesión cerrada con su caja: la caja no la tenía anotada (sus columnas de sesión faltaron un tiempo en la base compartida)';
+
+/**
+ * The session a write's key already names: opened under it (the cash manager's opening, whose
+ * session's id is its key) or closed under it (a close with no movement of its own).
+ */
+export function lecturaDeSesionPorClave(clave: string, como: 'abierta' | 'cerrada', ctx: ContextoCaja = contextoCaja()): { sql: string; params: unknown[] } {
+  const fl = filtroLectura('', ctx.db);
+  return {
+    sql: `SELECT id, register_id, user_id, opening_amount, opening_time, closing_amount, calculated_amount, difference, closing_time
+       FROM cash_sessions WHERE ${como === 'abierta' ? 'id' : 'close_request_id'} = ?${fl.sql}`,
+    params: [clave, ...fl.params],
+  };
+}
+
+/** An instant a session row holds, for a reply: ISO from the server's driver, as stored from this device's file. */
+export const instanteDeSesion = (v: unknown): string | null => (v instanceof Date ? v.toISOString() : v === null || v === undefined || v === '' ? null : String(v));
+
+/** What a session's close was: counted (the cash manager's), or forced (nothing counted). */
+export const cierreDeSesion = (s: Record<string, unknown>): 'contado' | 'forzado' => (s.closing_amount === null || s.closing_amount === undefined ? 'forzado' : 'contado');
 
 /** The figures of a register's close, for the session it closes. */
 export interface CifrasDeCierre {

@@ -19,7 +19,7 @@ import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
-import { cerrarSesionesDeLaCaja, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import { cerrarSesionesDeLaCaja, cierreDeSesion, instanteDeSesion, lecturaDeSesionPorClave, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
 import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
@@ -184,9 +184,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
                    FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fl.sql} FOR UPDATE`,
                     params: [cajaId, ocupante, ...fl.params],
                   },
-                  ...(conClave
-                    ? [{ sql: `SELECT register_id, user_id, closing_amount, calculated_amount, closing_time FROM cash_sessions WHERE close_request_id = ?${fl.sql}`, params: [claveDada, ...fl.params] }]
-                    : []),
+                  ...(conClave ? [lecturaDeSesionPorClave(claveDada, 'cerrada', ctx)] : []),
                 ],
               })
             ).filas;
@@ -196,7 +194,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
               const distintos = loQueDifiere([
                 ['la caja', previo.register_id, cajaId],
                 ['el usuario', previo.user_id, ocupante],
-                ['el tipo', previo.closing_amount === null || previo.closing_amount === undefined ? 'forzado' : 'contado', 'forzado'],
+                ['el tipo', cierreDeSesion(previo), 'forzado'],
               ]);
               if (distintos.length) throw new ReglaForzada(textoDeClaveReusada(distintos, 'cerrar la caja'), CODIGO_CLAVE_REUSADA);
               return { repetido: true as const, previo };
@@ -263,7 +261,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
       if (desenlace.tarde) return { success: true, message: TIPO_CIERRE_FORZADO.palabras('registrada', datosCierre), cashRegisterId: cajaId, closedAt, calculatedAmount: null, enRepartidores: 0, repartidores: [] };
       const hecho = desenlace.valor;
       if (hecho.repetido) {
-        const cerradaEl = hecho.previo.closing_time instanceof Date ? hecho.previo.closing_time.toISOString() : String(hecho.previo.closing_time ?? closedAt);
+        const cerradaEl = instanteDeSesion(hecho.previo.closing_time) ?? closedAt;
         const esperado = hecho.previo.calculated_amount === null || hecho.previo.calculated_amount === undefined ? null : Number(hecho.previo.calculated_amount);
         return { success: true, idempotente: true, message: 'Caja cerrada forzadamente', cashRegisterId: cajaId, closedAt: cerradaEl, calculatedAmount: esperado, enRepartidores: 0, repartidores: [] };
       }

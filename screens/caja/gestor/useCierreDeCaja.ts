@@ -17,6 +17,7 @@ import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
 import { esRechazoDeMonto } from '../../../backend/shared/montoEscrito.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
 import { useCajaPorClave } from '../useCajaPorClave.js';
+import { useClaveDelIntento } from '../useClaveDelIntento.js';
 import { useConfirmacionDePendientes } from './useConfirmacionDePendientes.js';
 
 export interface CierreDeCajaEnCurso {
@@ -122,11 +123,15 @@ export function useCierreDeCaja({
     }
   }
 
+  // This close's attempt: its key goes again with a resend whose answer was lost.
+  const clave = useClaveDelIntento();
+
   async function pedir(caja: Registro | null) {
     if (!caja || !esAbierta(caja)) {
       datos.agregar(TEXTOS_GESTOR.soloAbiertas);
       return;
     }
+    clave.nueva();
     try {
       const r = comoRegistro(await cliente.invoke('get-register-expected-cash', caja.id));
       if (r.success !== true) {
@@ -197,8 +202,10 @@ export function useCierreDeCaja({
           date: dia,
           confirmar_pendientes: pendientes && confirmacion.entendido,
           ...(pendientes ? { nota_pendientes: confirmacion.nota.trim(), autorizacion_supervisor: token } : {}),
+          requestId: clave.actual(),
         }),
       );
+      clave.tras(r);
       if (!vivo.current) return;
       if (porClave.seguir(r)) {
         enVilo.current = { caja, contado };
