@@ -92,6 +92,35 @@ describe('opening a free register', () => {
     expect(cliente.canales.filter((c) => c === 'open-cash-register-for-pos')).toHaveLength(1);
   });
 
+  it('an opening whose answer the bridge lost, confirmed again, is the first opening: one session, the register handed over', async () => {
+    const caja = await nuevaCaja(be.m, 'Caja Perdida');
+    const carla = await be.cliente('carla', 'clave-caj2');
+    // The back end records the first opening; its answer never reaches the screen.
+    const claves: unknown[] = [];
+    const cliente: ClienteCaja = {
+      invoke: async (canal, ...args) => {
+        const r = await carla.invoke(canal, ...args);
+        if (canal !== 'open-cash-register-for-pos') return r;
+        claves.push((args[0] as { requestId?: unknown }).requestId);
+        if (claves.length === 1) throw new Error('El puente se cerró');
+        return r;
+      },
+    };
+    const abiertas = await flujo(CARLA, cliente);
+    await abrirDesdeLaPantalla(caja, '725.50');
+    expect(await screen.findByText(/El puente se cerró/)).toBeTruthy();
+    fireEvent.keyDown(campoMonto(), { key: 'Enter' });
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
+    await waitFor(() => expect(abiertas).toHaveLength(1));
+    expect(abiertas[0]).toMatchObject({ id: caja, montoInicial: 725.5 });
+    expect([claves.length, new Set(claves).size, typeof claves[0]]).toEqual([2, 1, 'string']);
+    const sesiones = await be.m.sql('SELECT opening_amount FROM cash_sessions WHERE register_id = ?', [caja]);
+    expect(sesiones.map((f) => Math.round(Number(f.opening_amount) * 100))).toEqual([72550]);
+    expect(abiertas[0].cashSessionId).toBeTruthy();
+    // Closed again: the cases below find this cashier with no register open.
+    expect(await carla.invoke('close-cash-register-for-pos', { cajaId: caja, montoCierre: 725.5 })).toMatchObject({ success: true });
+  });
+
   it('an Enter typed at once keeps the keyboard on the confirmation, past the amount field’s second focus', async () => {
     const caja = await nuevaCaja(be.m, 'Caja Rápida');
     const cliente = await be.cliente('carlos', 'clave-caj1');

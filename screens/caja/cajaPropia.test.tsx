@@ -7,6 +7,7 @@
  * cents written here.
  */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { Toaster } from 'sonner';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PuertoSync } from '../../backend/services/caja/contexto.js';
@@ -167,27 +168,112 @@ describe('a cashier\'s shift on her own register', () => {
     const [m] = await be.m.sql("SELECT type, amount, user_id FROM cash_transactions WHERE register_id = ? AND description = 'Retiro a la caja fuerte'", [caja]);
     expect([m.type, Math.round(m.amount * 100), m.user_id]).toEqual(['EGRESO', 4000, 'u-sup']);
   });
-  it('a cash entry whose answer the bridge lost, sent again from its dialog, is one movement', async () => {
-    const carlos = await be.cliente('carlos', 'clave-caj1');
-    // The back end records the first send; its answer never reaches the dialog.
+  /** A client whose first answer to `canal` is lost after the back end recorded it (the bridge closed on the way back). */
+  function conRespuestaPerdida(cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>>, canal: string) {
     let perdida = false;
-    const cliente = {
-      canales: carlos.canales,
-      invoke: async (canal: string, ...args: unknown[]) => {
-        const r = await carlos.invoke(canal, ...args);
-        if (canal === 'register-cash-transaction' && !perdida) {
-          perdida = true;
-          throw new Error('El puente se cerró');
-        }
-        return r;
+    const claves: unknown[] = [];
+    return {
+      claves,
+      cliente: {
+        canales: cliente.canales,
+        invoke: async (c: string, ...args: unknown[]) => {
+          const r = await cliente.invoke(c, ...args);
+          if (c === canal) claves.push((args[0] as { requestId?: unknown } | undefined)?.requestId);
+          if (c === canal && !perdida) {
+            perdida = true;
+            throw new Error('El puente se cerró');
+          }
+          return r;
+        },
       },
     };
-    const d = await mover(cliente, 'Entrada de efectivo', '75.25', 'Cambio perdido en el camino');
-    expect(await within(d).findByText(/No se pudo registrar el movimiento: El puente se cerró/)).toBeTruthy();
-    await pulsar(d, 'Registrar movimiento');
-    expect(await screen.findByText('Entrada de RD$ 75.25 registrada en Caja Norte')).toBeTruthy();
-    const filas = await be.m.sql("SELECT amount FROM cash_transactions WHERE register_id = ? AND description = 'Cambio perdido en el camino'", [caja]);
-    expect(filas.map((f) => Math.round(Number(f.amount) * 100))).toEqual([7525]);
+  }
+
+  /** The cashier's close and, once closed, the report the counter shows with its words. */
+  function CierreConInforme({ cliente }: { cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>> }) {
+    const [informe, setInforme] = useState<InformeDeCierrePropio | null>(null);
+    if (informe) return <InformeDelCierrePropio informe={informe} onListo={() => undefined} />;
+    return <CierreDeMiCaja caja={{ id: caja, name: 'Caja Norte' }} cliente={cliente} esAdmin={false} ventasRealizadas={0} onCancelar={() => undefined} onCerrada={setInforme} />;
+  }
+
+  const centavosDe = (filas: Record<string, unknown>[]) => filas.map((f) => Math.round(Number(f.monto) * 100));
+
+  // Each dialog's write whose answer the bridge lost after the back end recorded it, sent again from
+  // the same dialog: the screen sends the same key, the back end answers the first write, and it is
+  // kept once. The rows run in order on one register: open (by the tests above), closed, opened again.
+  it.each([
+    {
+      puerta: 'a cash entry',
+      canal: 'register-cash-transaction',
+      usuario: ['carlos', 'clave-caj1'] as const,
+      antes: async () => undefined,
+      enviar: async (cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>>) => mover(cliente, 'Entrada de efectivo', '75.25', 'Cambio perdido en el camino'),
+      boton: 'Registrar movimiento',
+      perdida: /No se pudo registrar el movimiento: El puente se cerró/,
+      registrada: 'Entrada de RD$ 75.25 registrada en Caja Norte',
+      guardados: async () => centavosDe(await be.m.sql("SELECT amount AS monto FROM cash_transactions WHERE register_id = ? AND description = 'Cambio perdido en el camino' ORDER BY created_at, rowid", [caja])),
+      esperado: [7525],
+    },
+    {
+      puerta: "the cashier's own close",
+      canal: 'close-cash-register-for-pos',
+      usuario: ['carlos', 'clave-caj1'] as const,
+      antes: async () => undefined,
+      enviar: async (cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>>) => {
+        render(<CierreConInforme cliente={cliente} />);
+        const d = screen.getByRole('dialog');
+        fireEvent.change(within(d).getByLabelText('Efectivo contado'), { target: { value: '1,035.25' } });
+        fireEvent.click(within(d).getByRole('button', { name: 'Cerrar caja' }));
+        return d;
+      },
+      boton: 'Cerrar caja',
+      perdida: /No se pudo cerrar la caja: El puente se cerró/,
+      registrada: 'El cierre de la caja "Caja Norte" quedó registrado, con RD$ 1,035.25 contados.',
+      guardados: async () => centavosDe(await be.m.sql("SELECT amount AS monto FROM cash_transactions WHERE register_id = ? AND reference_id = 'SISTEMA:CIERRE' ORDER BY created_at, rowid", [caja])),
+      esperado: [103525],
+    },
+    {
+      puerta: "the cash manager's opening",
+      canal: 'open-cash-register',
+      usuario: ['sara', 'clave-sup1'] as const,
+      antes: async () => expect((await be.m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('CERRADA'),
+      enviar: async (cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>>) => {
+        render(
+          <>
+            <Toaster />
+            <CashManagerScreen usuario={{ id: 'u-sup', username: 'sara', full_name: 'Nombre sara', role: 'Supervisor' }} cliente={cliente} />
+          </>,
+        );
+        const tarjeta = await waitFor(() => {
+          const t = document.querySelector(`article[data-caja="${caja}"]`) as HTMLElement | null;
+          if (!t) throw new Error('sin tarjeta');
+          return t;
+        });
+        fireEvent.click(await within(tarjeta).findByRole('button', { name: 'Abrir Caja' }));
+        const d = await screen.findByRole('dialog');
+        fireEvent.change(within(d).getByLabelText('Monto inicial'), { target: { value: '250.00' } });
+        fireEvent.click(within(d).getByRole('button', { name: 'Abrir Caja' }));
+        return d;
+      },
+      boton: 'Abrir Caja',
+      perdida: 'Error al procesar la solicitud',
+      registrada: 'Caja Norte abierta exitosamente',
+      guardados: async () => centavosDe(await be.m.sql('SELECT opening_amount AS monto FROM cash_sessions WHERE register_id = ? ORDER BY opening_time, rowid', [caja])),
+      esperado: [25000],
+    },
+  ])('$puerta whose answer the bridge lost, sent again from its dialog, is the first write, kept once', async ({ canal, usuario, antes, enviar, boton, perdida, registrada, guardados, esperado }) => {
+    await antes();
+    const yaHabia = await guardados();
+    const perdido = conRespuestaPerdida(await be.cliente(usuario[0], usuario[1]), canal);
+    const d = await enviar(perdido.cliente);
+    expect(await within(d).findByText(perdida)).toBeTruthy();
+    await pulsar(d, boton);
+    expect(await screen.findByText(registrada)).toBeTruthy();
+    expect(await guardados()).toEqual([...yaHabia, ...esperado]);
+    // Both sends carried one key, the dialog's for this attempt.
+    expect(perdido.claves.length).toBe(2);
+    expect(new Set(perdido.claves).size).toBe(1);
+    expect(typeof perdido.claves[0]).toBe('string');
   });
 });
 

@@ -150,6 +150,8 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     for (const [caso, pedido, rechazo] of p.otras) {
       expect([p.canal, caso, await tienda.solicitar(p.canal, pedido(clave))]).toMatchObject([p.canal, caso, { success: false, ...rechazo }]);
     }
+    // A sync cycle after it (on a server) takes no second copy: what the key names is still one.
+    await tienda.subir();
     await expect.poll(() => p.guardados(clave)).toEqual([p.primeraC]);
   };
 
