@@ -7,22 +7,17 @@
 /** A client request id: 8 to 64 ASCII letters, digits or hyphens. */
 export const FORMATO_SOLICITUD = /^[A-Za-z0-9-]{8,64}$/;
 
-/** The longest key a write keeps as a row's own id (a UUID's length, the id columns' width). */
-export const LARGO_DE_ID = 36;
-
 export const CODIGO_CLAVE_INVALIDA = 'SOLICITUD_INVALIDA';
 export const CODIGO_CLAVE_REUSADA = 'REQUEST_CONFLICT';
 
 /**
  * The key a request carries: absent (the caller sends none, the write makes its own), or one of the
- * form above; any other value is refused, so a stray text never stands as a key. `largo`: the
- * longest the write can keep (a key kept as a row's id fits its column, or it is refused here
- * rather than by the engine halfway through the write).
+ * form above; any other value is refused, so a stray text never stands as a key.
  */
-export function claveDeLaSolicitud(valor: unknown, largo = 64): { ok: true; clave: string | null } | { ok: false; code: string; error: string } {
+export function claveDeLaSolicitud(valor: unknown): { ok: true; clave: string | null } | { ok: false; code: string; error: string } {
   if (valor === undefined || valor === null || valor === '') return { ok: true, clave: null };
   const clave = typeof valor === 'string' ? valor.trim() : '';
-  if (!FORMATO_SOLICITUD.test(clave) || clave.length > largo) {
+  if (!FORMATO_SOLICITUD.test(clave)) {
     return { ok: false, code: CODIGO_CLAVE_INVALIDA, error: 'El identificador de la solicitud no es válido (recargue la pantalla). No se registró nada.' };
   }
   return { ok: true, clave };
@@ -46,8 +41,9 @@ export function textoDeClaveReusada(distintos: readonly string[], que: string): 
 const LARGO_DE_ID = 36;
 
 /**
- * The key of a write whose row takes it as its id (a return, a void): as `claveDeLaSolicitud`, and
- * no longer than a row's id, so a resend finds the row its first attempt wrote under that very key.
+ * The key of a write whose row takes it as its id or keeps it in an id's column (a return, a void,
+ * a cash movement, the register's opening and close, a session): as `claveDeLaSolicitud`, and no
+ * longer than a row's id, so a resend finds the row its first attempt wrote under that very key.
  */
 export function claveComoId(valor: unknown): ReturnType<typeof claveDeLaSolicitud> {
   const leida = claveDeLaSolicitud(valor);

@@ -27,7 +27,7 @@ import { desenlacesDondeDatos, transaccionConDesenlace } from './desenlace.js';
 import { instanteCompartido, TIPO_APERTURA_GESTOR, TIPO_CIERRE_CAJA, TIPO_CIERRE_GESTOR, type DatosAperturaGestor, type DatosCierreGestor } from './desenlacesCaja.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { abrirSesion, aperturaDeSesion, CajaUsuarioYaAbiertaError, cerrarSesionesDeLaCaja, cierreDeSesion, instanteDeSesion, lecturaDeSesionPorClave } from './sesionesEscritura.js';
-import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { claveComoId, CODIGO_CLAVE_REUSADA, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { aCentavos } from '../ventas/dinero.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
@@ -88,7 +88,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     if (!monto.ok) return { success: false, error: monto.error, message: `${prefijo}: ${monto.error}`, code: monto.code };
     const montoC = monto.valor;
     // The screen's key for this attempt is the id of the session the opening begins.
-    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const leida = claveComoId(datos.requestId);
     if (!leida.ok) return { success: false, error: leida.error, message: `${prefijo}: ${leida.error}`, code: leida.code };
     const claveDada = leida.clave;
     const cerrado = await rechazoPorPeriodoCerrado('La apertura de la caja', [hoyRD(ctx.ahora())], ctx.db);
@@ -184,7 +184,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     if (!contado.ok) return { success: false, error: contado.error, code: contado.code };
     const contadoC = contado.valor;
     // The screen's key for this attempt, kept on the session the close ends.
-    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const leida = claveComoId(datos.requestId);
     if (!leida.ok) return { success: false, error: leida.error, message: `${prefijo}: ${leida.error}`, code: leida.code };
     const claveDada = leida.clave;
     const cerrado = await rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db);

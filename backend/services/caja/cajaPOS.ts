@@ -43,7 +43,7 @@ import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErro
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
 import { aCentavos } from '../ventas/dinero.js';
-import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { claveComoId, CODIGO_CLAVE_REUSADA, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { aperturaDeSesion, escriturasDeSesionAlAbrir, MENSAJE_SESION_YA_CERRADA, sentenciasDeCierreDeSesiones, lecturaDeSesionesAlAbrir, rechazoDeSesionAlAbrir, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { rechazoPorPeriodoCerrado } from '../contabilidad/periodos.js';
@@ -208,7 +208,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const montoC = monto.valor;
     const nota = primero(datos.notas, datos.notes);
     // The screen's key for this attempt is the opening movement's id.
-    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const clave = claveComoId(datos.requestId);
     if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
     const claveDada = clave.clave;
     const cajaId = String(registerId);
@@ -450,7 +450,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     if (!contado.ok) return fallaNegocio(prefijo, contado.error, contado.code);
     const contadoC = contado.valor;
     // The screen's key for this attempt is the closing movement's id.
-    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const clave = claveComoId(datos.requestId);
     if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
     const claveDada = clave.clave;
     const cajaId = String(registerId);
@@ -777,7 +777,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const tipo = String(type).toUpperCase();
     if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
     // The key is the movement's id: it fits the id's column.
-    const clave = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const clave = claveComoId(datos.requestId);
     if (!clave.ok) return fallaNegocio(prefijo, clave.error, clave.code);
     const claveDada = clave.clave;
     const usuario = String(datos.userId);

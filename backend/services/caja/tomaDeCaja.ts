@@ -22,7 +22,7 @@ import { conReintentoUnico } from './reintentoTransaccion.js';
 import { cerrarSesionesDeLaCaja, cierreDeSesion, instanteDeSesion, lecturaDeSesionPorClave, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import { exigirMesAbiertoEnCaja, MesCerradoEnCaja } from './mesCerradoDeCaja.js';
 import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
-import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, LARGO_DE_ID, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
+import { claveComoId, CODIGO_CLAVE_REUSADA, loQueDifiere, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { enLote } from '../../database/gateway/loteDeSentencias.js';
 
 export const EVENTO_AVISO = 'cash-takeover-notification';
@@ -152,7 +152,7 @@ export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
       return { success: false, error: t, message: `${PREFIJO}: ${t}` };
     }
     // The screen's key for this attempt, kept on the session the close ends.
-    const leida = claveDeLaSolicitud(datos.requestId, LARGO_DE_ID);
+    const leida = claveComoId(datos.requestId);
     if (!leida.ok) return { success: false, error: leida.error, message: `${PREFIJO}: ${leida.error}`, code: leida.code };
     const claveDada = leida.clave;
     const cajaId = String(cashRegisterId);
