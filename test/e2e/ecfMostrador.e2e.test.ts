@@ -252,7 +252,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
       const antes = { e32: secuencia('E32'), ventas: ventas() };
       const r = await cajero.solicitar('pos:process-sale', venta('arroz', ARROZ.price));
       // A sale's refusal leads its text with its code, as every sale reply does (the screen shows the words only).
-      expect(r).toMatchObject({ success: false, error: `ECF_DOCUMENTO_INVALIDO: ${MENSAJE_TELEFONO}`, errorType: 'ECF_DOCUMENTO_INVALIDO' });
+      expect(r).toMatchObject({ success: false, error: `ECF_DOCUMENTO_INVALIDO: ${MENSAJE_TELEFONO}. La venta NO se registró.`, errorType: 'ECF_DOCUMENTO_INVALIDO' });
       expect({ e32: secuencia('E32'), ventas: ventas() }).toEqual(antes);
     } finally {
       expect(await admin.solicitar('update-store-config', { store_phone: '809 555 0000' })).toMatchObject({ success: true });
