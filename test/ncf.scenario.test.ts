@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
@@ -91,6 +92,31 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     await caja.asignador.ensureTable();
     for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
     return { caja, proxy };
+  }
+
+  /**
+   * Two registers of a business with nothing of the type yet, selling as the sale path does; every
+   * number issued through `venta` is kept, to check at the end that none was issued twice and each
+   * lies in exactly one block of the shared database (a block left behind keeps its numbers taken).
+   */
+  async function dosCajasDe(tipo: string) {
+    const { caja: a } = await primeraCajaDe(tipo);
+    const b = await equipo();
+    const emitidos: string[] = [];
+    const venta = async (e: Equipo) => {
+      const n = await venderComoLaVenta(e, tipo);
+      emitidos.push(n);
+      return n;
+    };
+    const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
+    const filas = (): Promise<Array<{ desde: number; hasta: number; fp: string }>> =>
+      base.sql('SELECT desde, hasta, device_fingerprint AS fp FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
+    const cadaNumeroUnaVezEnUnTramo = async () => {
+      expect(new Set(emitidos).size).toBe(emitidos.length);
+      const f = await filas();
+      for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(f.filter((t) => t.desde <= n && n <= t.hasta), String(n)).toHaveLength(1);
+    };
+    return { a, b, venta, ncf, filas, cadaNumeroUnaVezEnUnTramo };
   }
 
   /**
@@ -373,16 +399,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
 
   it('un rango nuevo cargado en una caja: la otra deja al momento su tramo de un rango reemplazado o vencido y vende del nuevo; uno que sigue dentro se termina', async () => {
     const tipo = 'B15';
-    const { caja: a } = await primeraCajaDe(tipo);
-    const b = await equipo();
-    const vender = (e: Equipo) => venderComoLaVenta(e, tipo);
-    const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
-    const emitidos: string[] = [];
-    const venta = async (e: Equipo) => {
-      const n = await vender(e);
-      emitidos.push(n);
-      return n;
-    };
+    const { a, b, venta, ncf, cadaNumeroUnaVezEnUnTramo } = await dosCajasDe(tipo);
     await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
     expect([await venta(a), await venta(b), await venta(b)]).toEqual([ncf(1), ncf(8), ncf(9)]);
 
@@ -404,10 +421,48 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     await c.motor.upsertSequence({ tipo, desde: 3001, hasta: 4000, vencimiento: '2099-06-30' });
     expect(Number((await venta(b)).slice(3))).toBeGreaterThanOrEqual(3001);
     expect(Number((await venta(c)).slice(3))).toBeGreaterThanOrEqual(3001);
-    expect(new Set(emitidos).size).toBe(emitidos.length);
-    // The blocks left behind keep their numbers taken: none is inside a device's block now.
-    const filas = await base.sql('SELECT desde, hasta, device_fingerprint AS fp FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
-    for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(filas.filter((f: { desde: number; hasta: number }) => f.desde <= n && n <= f.hasta)).toHaveLength(1);
+    await cadaNumeroUnaVezEnUnTramo();
+  }, 60_000);
+
+  it('un tramo siguiente que la caja reservó del rango reemplazado y que llega a la compartida después de la carga del nuevo: su próxima venta es del rango nuevo, y ningún número sale dos veces', async () => {
+    const tipo = 'B15';
+    const { a, b, venta, ncf, filas, cadaNumeroUnaVezEnUnTramo } = await dosCajasDe(tipo);
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    expect([await venta(a), await venta(b), await venta(b)]).toEqual([ncf(1), ncf(8), ncf(9)]);
+
+    // The operator's own transaction holds the start 15 the renewal is about to take: b's renewal,
+    // started by the sale that leaves four numbers of its block, plans 15–21 inside the range it read
+    // and waits at its insert, holding the claim's lock, until that transaction ends.
+    const operador = await mysql.createConnection({ host: base.db.host, port: base.db.port, user: base.db.user, password: base.db.password, database: base.db.database });
+    try {
+      await operador.query('BEGIN');
+      await operador.query('INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, ?, ?, 15, 15, ?)', [crypto.randomUUID(), BIZ, tipo, 'retenido-por-el-operador']);
+      // A statement of this database in flight that starts so: behind the operator's row or the claim's lock, it can only be waiting.
+      const esperando = async (inicio: string) => {
+        const [r] = await base.admin.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ? AND COMMAND IN ('Query', 'Execute') AND INFO LIKE ?", [
+          base.db.database,
+          `${inicio}%`,
+        ]);
+        return Number((r as Array<{ n: number }>)[0]?.n) > 0;
+      };
+      expect(await venta(b)).toBe(ncf(10));
+      await hasta(() => esperando('INSERT INTO ncf_device_ranges'));
+
+      // The office loads a range none of those blocks lies in while the renewal waits; b's next sale
+      // starts, judges its block out of the range and claims behind the renewal's lock.
+      await a.motor.upsertSequence({ tipo, desde: 1001, hasta: 2000, vencimiento: '2099-06-30' });
+      const siguiente = venta(b);
+      await hasta(() => esperando('INSERT INTO ncf_range_locks'));
+      await operador.query('ROLLBACK');
+      expect(Number((await siguiente).slice(3))).toBeGreaterThanOrEqual(1001);
+    } finally {
+      await operador.end().catch(() => undefined);
+    }
+    // Through b's block of the new range and onto the next one: never a number of the replaced range again.
+    for (let i = 0; i < 7; i++) expect(Number((await venta(b)).slice(3))).toBeGreaterThanOrEqual(1001);
+    await cadaNumeroUnaVezEnUnTramo();
+    // The block reserved from the replaced range is b's no more: its numbers stay taken, archived.
+    expect((await filas()).filter((f) => f.desde === 15).map((f) => f.fp)).toEqual(['__agotado__15']);
   }, 60_000);
 
   it('un rango cargado que vence hoy, en la hora dominicana, sigue vigente en su último día: las dos cajas venden de él', async () => {
@@ -448,22 +503,14 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
 
   it('un rango nuevo que empieza dentro del tramo de una caja: ninguna caja emite un número por debajo del rango nuevo, ni uno dos veces', async () => {
     const tipo = 'B15';
-    const { caja: a } = await primeraCajaDe(tipo);
-    const b = await equipo();
-    const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
-    const emitidos: string[] = [];
-    const venta = async (e: Equipo) => {
-      const n = await venderComoLaVenta(e, tipo);
-      emitidos.push(n);
-      return n;
-    };
+    const { a, b, venta, ncf, cadaNumeroUnaVezEnUnTramo } = await dosCajasDe(tipo);
     await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
     expect([await venta(a), await venta(b)]).toEqual([ncf(1), ncf(8)]);
     // The newer range starts inside b's block (8-14), past the number b issues next, and past a's block.
     await a.motor.upsertSequence({ tipo, desde: 10, hasta: 2000, vencimiento: '2099-06-30' });
     const despues = [await venta(b), await venta(a), await venta(b)];
     for (const n of despues) expect(Number(n.slice(3)), n).toBeGreaterThanOrEqual(10);
-    expect(new Set(emitidos).size).toBe(emitidos.length);
+    await cadaNumeroUnaVezEnUnTramo();
   }, 60_000);
 
   it('un rango cargado sin conexión sobre un tramo de un rango anterior: al volver la conexión su caja y la otra venden del nuevo', async () => {

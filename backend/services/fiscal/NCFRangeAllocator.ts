@@ -106,6 +106,16 @@ export interface RangoCargado extends Rango {
   cargadoAt?: string | null;
 }
 
+/**
+ * How the business's current ranges are read: the authorisations from the local copy (`altasLocales`),
+ * the newest load as already asked for (`cargado`), or through a claim's transaction (`consulta`).
+ */
+interface OpcionesDeRangosVigentes {
+  altasLocales?: boolean;
+  cargado?: Promise<RangoCargado | null> | null;
+  consulta?: (sql: string, p: unknown[]) => Promise<unknown>;
+}
+
 export interface TxCompartida {
   query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
   commit(): Promise<void>;
@@ -651,10 +661,10 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
    * newest range a person loaded, while current. Empty when there is none or it cannot be read:
    * then no block is judged out of range, and a device keeps the block it holds.
    */
-  async _rangosVigentesDeLaEmpresa(tipo: string, { altasLocales = false, cargado: leido = null }: { altasLocales?: boolean; cargado?: Promise<RangoCargado | null> | null } = {}): Promise<Rango[]> {
-    const altas = altasLocales ? await this._altasVigentesLocales(tipo) : await this._altasVigentes(tipo);
+  async _rangosVigentesDeLaEmpresa(tipo: string, { altasLocales = false, cargado: leido = null, consulta }: OpcionesDeRangosVigentes = {}): Promise<Rango[]> {
+    const altas = altasLocales ? await this._altasVigentesLocales(tipo) : await this._altasVigentes(tipo, consulta);
     if (altas.length) return altas;
-    const cargado = await (leido ?? this._rangoDeLaEmpresa(tipo));
+    const cargado = await (leido ?? this._rangoDeLaEmpresa(tipo, consulta));
     return cargado ? [{ desde: cargado.desde, hasta: cargado.hasta }] : [];
   }
 
@@ -676,7 +686,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   }
 
   /** Whether the block lies outside every range the business issues from now (never when those cannot be told). */
-  async _fueraDeLosRangosVigentes(tipo: string, tramo: Rango, opciones: { altasLocales?: boolean; cargado?: Promise<RangoCargado | null> | null } = {}): Promise<boolean> {
+  async _fueraDeLosRangosVigentes(tipo: string, tramo: Rango, opciones: OpcionesDeRangosVigentes = {}): Promise<boolean> {
     const vigentes = await this._rangosVigentesDeLaEmpresa(tipo, opciones);
     return vigentes.length > 0 && !vigentes.some((v) => v.desde <= tramo.desde && tramo.hasta <= v.hasta);
   }
@@ -746,15 +756,26 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const esLaAgotada = (c: Rango) => !!renovarDe && c.desde === renovarDe.desde && c.hasta === renovarDe.hasta;
     const size = Math.max(1, Number(opciones.size) ? Math.trunc(Number(opciones.size)) : this.tamano);
 
+    /**
+     * Whether the block this device holds on the shared database (read before the lock, under it, or
+     * after a cut or a collision: it may be one another claim of this device made meanwhile, such as
+     * the next block a renewal reserved) is the one to answer. Only while it lies in a range the
+     * business issues from now: when its range expired or a newer one replaced it, it is archived as
+     * spent under the lock (its numbers stay taken) and the next block comes from the current range.
+     */
+    const adoptar = async (c: Rango, consulta?: (sql: string, p: unknown[]) => Promise<unknown>): Promise<boolean> => {
+      if (esLaAgotada(c)) return false;
+      if (!(await this._fueraDeLosRangosVigentes(tipo, c, { consulta }))) return true;
+      this.log.info(`[NCFRange] ${tipo}: el tramo ${c.desde}-${c.hasta} de este equipo ya no está en un rango vigente de la empresa; se reserva uno del rango actual`);
+      renovarDe = { desde: c.desde, hasta: c.hasta };
+      forzado = null;
+      return false;
+    };
+
     if (!renovarDe) await this._publicarCargadaSinRepartir(biz, tipo);
     const actual = await this.getClaim(tipo);
     if (actual && !esLaAgotada(actual)) {
-      if (!(await this._fueraDeLosRangosVigentes(tipo, actual))) return { desde: actual.desde, hasta: actual.hasta };
-      // Its range expired or a newer one replaced it: the block is archived as spent, under the lock
-      // (its numbers stay taken), and the next one comes from the range the business issues from now.
-      this.log.info(`[NCFRange] ${tipo}: el tramo ${actual.desde}-${actual.hasta} de este equipo ya no está en un rango vigente de la empresa; se reserva uno del rango actual`);
-      renovarDe = { desde: actual.desde, hasta: actual.hasta };
-      forzado = null;
+      if (await adoptar(actual)) return { desde: actual.desde, hasta: actual.hasta };
     } else if (!actual && forzado && (await this._fueraDeLosRangosVigentes(tipo, { desde: forzado.desde, hasta: forzado.hasta ?? forzado.desde + size - 1 }))) {
       // The range this device issued from is no longer the business's: it is not registered as its own.
       forzado = null;
@@ -775,7 +796,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
           // The link was cut during the last attempt, so its outcome is unknown (the commit may have
           // landed): what this device holds is read back before anything new is claimed.
           const propia = await this.getClaim(tipo);
-          if (propia && !esLaAgotada(propia)) return { desde: propia.desde, hasta: propia.hasta };
+          if (propia && (await adoptar(propia))) return { desde: propia.desde, hasta: propia.hasta };
           verificar = false;
         }
         const abierta = (await gw.beginTransaction({ sinPreparados })) as TxCompartida;
@@ -792,7 +813,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
               [biz, tipo, fp],
             ),
           )[0];
-          if (r && !esLaAgotada({ desde: Number(r.desde), hasta: Number(r.hasta) })) {
+          if (r && (await adoptar({ desde: Number(r.desde), hasta: Number(r.hasta) }, q))) {
             await abierta.rollback().catch(() => undefined);
             confirmada = true;
             return { desde: Number(r.desde), hasta: Number(r.hasta) };
@@ -899,7 +920,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
           verificar = true;
         } else {
           const otra = await this.getClaim(tipo);
-          if (otra && !esLaAgotada(otra)) return { desde: otra.desde, hasta: otra.hasta };
+          if (otra && (await adoptar(otra))) return { desde: otra.desde, hasta: otra.hasta };
           forzado = null;
         }
         const espera = this._backoffMs(intento);
