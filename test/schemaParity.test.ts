@@ -175,9 +175,9 @@ const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloComparti
     razon: 'la compartida sella cada línea al recibirla; la conciliación nocturna la lee por ese cursor',
   },
   purchases: {
-    soloLocal: ['comprobante_path'],
+    soloLocal: ['comprobante_path', 'request_id'],
     soloCompartida: ['origen_local', 'duplicado_de'],
-    razon: 'el comprobante escaneado se queda en el equipo que lo adjuntó; la marca de origen dice qué equipo subió la fila, y la de duplicado qué fila de otra subida cuenta en su lugar',
+    razon: 'el comprobante escaneado se queda en el equipo que lo adjuntó, y la clave con que su pantalla lo guardó también (un reenvío llega a ese mismo equipo); la marca de origen dice qué equipo subió la fila, y la de duplicado qué fila de otra subida cuenta en su lugar',
   },
   exterior_purchases: {
     soloLocal: ['comprobante_path'],

@@ -8,6 +8,7 @@ import { migratePurchasesOrdenDeCompra } from './migratePurchasesOrdenDeCompra.j
 import { migratePurchasesCampos606 } from './migratePurchasesCampos606.js';
 import { COLUMNAS as COLUMNAS_609, migrateExteriorPurchasesCampos609 } from './migrateExteriorPurchasesCampos609.js';
 import { migratePurchaseOrdersCampos606 } from './migratePurchaseOrdersCampos606.js';
+import { migratePurchasesSolicitud } from './migratePurchasesSolicitud.js';
 
 const abrir = (sqlViejo = '') => abrirEspacioViejo('tenvaro-mig-compras-', sqlViejo);
 
@@ -263,5 +264,18 @@ describe('the 606 and 609 format fields', () => {
       purchases: { aplicada: false, motivo: 'la columna ya existe' },
       exterior_purchases: { aplicada: false, motivo: 'la columna ya existe' },
     });
+  });
+});
+
+describe("the key of the 606 form's save", () => {
+  it('adds it with its unique index to an older table, whose purchases keep it empty; the index refuses a key twice, never two empty ones; the second run adds nothing', async () => {
+    const store = await abrir(PURCHASES_VIEJA);
+    expect(await migratePurchasesSolicitud(store)).toEqual({ aplicadas: ['request_id'] });
+    expect(store.db!.prepare('SELECT request_id FROM purchases').all()).toEqual([{ request_id: null }]);
+    const poner = store.db!.prepare("INSERT INTO purchases (proveedor_nombre, fecha, monto_facturado, request_id) VALUES ('Ferretería Ochoa', '2027-01-04', 100, ?)");
+    poner.run(null);
+    poner.run('4f1c2a9e-0b7d-4c55-9a10-3e2f6b8d7c01');
+    expect(() => poner.run('4f1c2a9e-0b7d-4c55-9a10-3e2f6b8d7c01')).toThrow(/UNIQUE/);
+    expect(await migratePurchasesSolicitud(store)).toEqual({ aplicadas: [], motivo: 'la columna ya existe' });
   });
 });

@@ -141,6 +141,9 @@ describe('a 606 paid in cash whose answer was lost, asked by its key', () => {
     expect(registrar.disabled).toBe(false);
     fireEvent.click(registrar);
     await vi.waitFor(() => expect(guardadas).toHaveLength(2));
-    expect(guardadas[1]).toEqual(guardadas[0]);
+    // The same purchase, as another attempt: the first's answer said what became of it, so a key of its own.
+    const [{ requestId: primera, ...antes }, { requestId: segunda, ...despues }] = guardadas as Array<Record<string, unknown>>;
+    expect(despues).toEqual(antes);
+    expect([typeof primera, typeof segunda, segunda === primera]).toEqual(['string', 'string', false]);
   }, 20_000);
 });

@@ -25,6 +25,7 @@ import { claveSinConfirmar } from '../caja/useCajaPorClave.js';
 import { usePorConfirmarGuardados, usePreguntaPorClave } from '../components/usePorConfirmar.js';
 import { TEXTO_SIGUE_GUARDANDO, useGuardandoLento } from '../components/useGuardandoLento.js';
 import { CampoDeFecha } from '../components/CampoDeFecha.js';
+import { useClaveDeIntento } from '../components/useClaveDeIntento.js';
 
 type Fila = Record<string, unknown>;
 
@@ -452,6 +453,8 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   const [compras, setCompras] = useState<Fila[]>([]);
   const [anular, setAnular] = useState<Fila | null>(null);
   const lento = useGuardandoLento(guardando);
+  // The key of this invoice's save: sent again while its answer never came back, so the back end answers its first outcome.
+  const intento = useClaveDeIntento();
   // Each refusal moves the keyboard to the first field it marked, so the person reads its words there
   // and corrects it, instead of staying on «Registrar compra».
   const refForm = useRef<HTMLFormElement>(null);
@@ -513,7 +516,8 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     const de = facturaDe(form);
     setGuardando(true);
     try {
-      const r = await api.savePurchase(datosDeCompra({ ...form, orden_recibida: ordenElegida }));
+      const r = await api.savePurchase({ ...datosDeCompra({ ...form, orden_recibida: ordenElegida }), requestId: intento.de(de) });
+      intento.respondida(r);
       if (r.success === true) {
         if (r.pendienteDeSubir || r.advertencia) setAdvertencia(String(r.advertencia || 'La compra se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.'));
         else {

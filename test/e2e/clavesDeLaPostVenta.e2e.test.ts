@@ -7,6 +7,10 @@
  * key sent with other content is refused in words, and nothing is recorded twice: one return row,
  * one credit note, the drawer moved once, in the test's own cents.
  *
+ * The 606 form's save is the same door of another screen: a purchase paid in cash sent again under its
+ * key answers that it was recorded (its record), the drawer paid once and one row in the 606; the key
+ * with another amount, NCF or supplier is refused in words, nothing saved.
+ *
  * Also: the return's payout is held to the drawer before the supervisor's code is asked, on a server
  * as on a local shop (its preview, which runs while the code is typed, refuses a drawer short of it).
  */
@@ -16,6 +20,7 @@ import { campo } from '../harness/campoDeRespuesta.js';
 import { TIENDA_EN_SERVIDOR, TIENDA_LOCAL, type TiendaDePrueba } from './tiendaEnLosDosModos.js';
 import { ventaEnEfectivo } from './backEndCompartido.js';
 import { hasta } from '../gatewayHelpers.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
 
 type Fila = Record<string, unknown>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
@@ -163,6 +168,37 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a post-sale write\'s key, $no
       expect([await devoluciones(otraVenta), (await tienda.libros('SELECT status FROM sales WHERE id = ?', [otraVenta]))[0]?.status]).toEqual([0, 'COMPLETADA']);
     },
   );
+
+  it.skipIf(!modo.disponible())('the 606 form\'s save of a purchase paid in cash: a resend under its key answers its record, the key with other content is refused, paid and recorded once', async () => {
+    const ncf = 'B0100000931';
+    const compra = (clave: string, cambio: Fila = {}): Fila => ({
+      proveedor_nombre: 'Ferretería del Este', proveedor_rnc: '131123457', ncf_proveedor: ncf, tipo_ncf: 'B01', fecha: hoyDominicano(), concepto: 'Clavos',
+      monto_facturado: 200, itbis: 36, forma_pago: 'efectivo', tipo_bienes_servicios: '9', requestId: clave, ...cambio,
+    });
+    const PAGADO_C = 23_600;
+    const filas = async () => {
+      await tienda.subir();
+      return (await tienda.libros('SELECT monto_facturado, itbis FROM purchases WHERE ncf_proveedor = ?', [ncf])).map((f) => cent(f.monto_facturado) + cent(f.itbis));
+    };
+    const antes = await enCaja();
+    const clave = crypto.randomUUID();
+    const primera = await tienda.solicitar('fiscal:save-purchase', compra(clave));
+    expect(primera, JSON.stringify(primera)).toMatchObject({ success: true });
+    expect(await enCaja()).toBe(antes - PAGADO_C);
+    const otra = await tienda.solicitar('fiscal:save-purchase', compra(clave));
+    expect(otra, JSON.stringify(otra)).toMatchObject({ success: true, idempotente: true, compraId: expect.anything() });
+    for (const [caso, cambio, distinto] of [
+      ['another amount', { monto_facturado: 300, itbis: 54 }, 'los montos'],
+      ['another NCF', { ncf_proveedor: 'B0100000932' }, 'el NCF'],
+      ['another supplier', { proveedor_nombre: 'Plásticos del Norte', proveedor_rnc: '131880681' }, 'el proveedor'],
+    ] as const) {
+      const r = await tienda.solicitar('fiscal:save-purchase', compra(clave, cambio));
+      expect([caso, r]).toMatchObject([caso, { success: false, code: 'REQUEST_CONFLICT', error: `${otraClave} (${distinto}). Cierre y vuelva a abrir el formulario para registrar otra compra. No se guardó nada.` }]);
+    }
+    await expect.poll(filas, { timeout: 60_000 }).toEqual([PAGADO_C]);
+    expect(await enCaja()).toBe(antes - PAGADO_C);
+    expect(await tienda.libros('SELECT id FROM purchases WHERE ncf_proveedor = ?', ['B0100000932'])).toEqual([]);
+  });
 
   it.skipIf(!modo.disponible())('holds the return\'s payout to the drawer before the supervisor\'s code is asked', async () => {
     const saleId = await vender(ventaEnEfectivo(producto.abanico, 1, ABANICO_C));

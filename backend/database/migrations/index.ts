@@ -116,4 +116,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateRateLimitKeys'),
   paso('migratePurchasesOrdenDeCompra', 'local'),
   paso('migrateInventoryMovementsCosto', 'local'),
+  paso('migratePurchasesSolicitud'),
 ]);

@@ -10,6 +10,7 @@
  * it on this device until then), so the server's books never hold the purchase without its debt.
  */
 import { nadaGuardado } from '../../shared/nadaGuardado.js';
+import { claveDeLaSolicitud, CODIGO_CLAVE_REUSADA, textoDeClaveReusada } from '../../shared/claveDeEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { solicitudQueEscribe } from '../../utils/gateway/statementCaps.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
@@ -439,12 +440,44 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     return { ...r, cuentaPorPagar: { id: n.id, amount: P(n.montoC), dueDate: n.dueDate } };
   }
 
+  /**
+   * The record this device keeps under the key of the form's save: of the same invoice and amounts,
+   * it answers the resend as the save did (its record, nothing written again); of other content the
+   * key is refused in words, nothing written. Null: no record under the key.
+   */
+  async function compraDeLaClave(clave: string, datos: Record<string, unknown>): Promise<RespuestaCompraDel606 | null> {
+    const [f] = await sqliteManager.query<Array<Record<string, unknown>>>(
+      'SELECT id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, itbis, forma_pago FROM purchases WHERE request_id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1',
+      [clave, gw().getActiveBusiness()],
+    );
+    if (!f) return null;
+    const cent = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+    const distintos: string[] = [];
+    if (!esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre })) distintos.push('el proveedor');
+    if (texto(f.ncf_proveedor).toUpperCase() !== texto(datos.ncf_proveedor).toUpperCase()) distintos.push('el NCF');
+    if (texto(f.fecha).slice(0, 10) !== texto(datos.fecha)) distintos.push('la fecha');
+    if (cent(f.monto_facturado) !== cent(datos.monto_facturado) || cent(f.itbis) !== cent(datos.itbis)) distintos.push('los montos');
+    if ((texto(f.forma_pago) || 'efectivo') !== (texto(datos.forma_pago) || 'efectivo')) distintos.push('la forma de pago');
+    if (distintos.length) return { success: false, code: CODIGO_CLAVE_REUSADA, error: nadaGuardado(textoDeClaveReusada(distintos, 'registrar otra compra')) };
+    return { success: true, compraId: f.id as number | string, idempotente: true };
+  }
+
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
   async function guardar(tecleados: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+    const clave = claveDeLaSolicitud(tecleados.requestId);
+    if (!clave.ok) return { success: false, code: clave.code, error: clave.error };
+    // A resend under the key of a save already recorded answers as that save did, before any rule of a new one.
+    if (clave.clave) {
+      const primera = await compraDeLaClave(clave.clave, conMontosLeidos(tecleados));
+      if (primera) return primera;
+    }
     // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
     const faltas = faltasDelRegistro606(tecleados);
     if (faltas.length > 0) return { success: false, code: CODIGO_REGLAS_606, error: rechazoPorReglas606(faltas) };
     const datos = conMontosLeidos(tecleados);
+    // The record keeps the key it was saved under; only the form's door sets it.
+    if (clave.clave) datos.request_id = clave.clave;
+    else delete datos.request_id;
     // A write from its first look-up: the month, the order, the supplier and its payables are read
     // on the server with the write's time, never answered by this device's copy on a slow link.
     solicitudQueEscribe();

@@ -3,6 +3,7 @@
  * entry in one local transaction (the field rules every writer shares are in `campos606`).
  */
 import { randomUUID } from 'node:crypto';
+import { FORMATO_SOLICITUD } from '../../shared/claveDeEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { nombreEnUnaLinea } from '../../shared/marcasInvisibles.js';
@@ -148,7 +149,7 @@ export interface CompraEscrita {
 
 export type RespuestaCompra =
   /** `sinSaber`: its upload's COMMIT answer was lost; its entry settles it by its key. */
-  | { success: true; pendienteDeSubir?: true; advertencia?: string; sinSaber?: true }
+  | { success: true; pendienteDeSubir?: true; advertencia?: string; sinSaber?: true; compraId?: number | string; idempotente?: true }
   /** `clave`: a write not known yet, asked again by it. */
   | { success: false; error: string; code: string; compraId?: number | string; clave?: string };
 
@@ -375,6 +376,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       monto_servicios: campos.valor.monto_servicios,
       // A receipt's own record names its order here, by which the books and its void find it.
       ...(texto(datos.purchase_order_id) ? { purchase_order_id: texto(datos.purchase_order_id) } : {}),
+      // The key the 606 form's save was sent under (read by its door): a resend finds this record by it.
+      ...(typeof datos.request_id === 'string' && FORMATO_SOLICITUD.test(datos.request_id) ? { request_id: datos.request_id } : {}),
     };
     return { ok: true, fila, compartido: ctx.compartido, biz: ctx.biz };
   }
@@ -444,6 +447,11 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     return local().runTransaction(async (): Promise<CompraEscrita> => {
       // Judged again under the store's lock: two saves of one invoice at once leave one record.
       const fila = { ...comprobada.fila };
+      // Two sends of one key at once: the second finds the first's record, and answers it.
+      if (fila.request_id) {
+        const [previa] = await local().query<Array<{ id: number | string }>>('SELECT id FROM purchases WHERE request_id = ?', [fila.request_id]);
+        if (previa) return { respuesta: { success: true, compraId: previa.id, idempotente: true }, entrada: null, fila: null };
+      }
       const ncf = (fila.ncf_proveedor as string | null) ?? null;
       const dup = await compraVigenteConNcf(local(), { ncf, rnc: fila.proveedor_rnc, nombre: fila.proveedor_nombre });
       if (dup) return { respuesta: { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) }, entrada: null, fila: null };

@@ -408,6 +408,8 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'usuario_id TEXT',
     'comprobante_path TEXT',
     'purchase_order_id TEXT',
+    // The key of the 606 form's save (its unique index: migratePurchasesSolicitud).
+    'request_id TEXT',
     'business_id TEXT',
     ...SELLOS_LOCALES,
   ]),

@@ -18,8 +18,7 @@ import { num, quedanPorDevolver, reciboDeDevolucion, reciboParaReimprimir, reg, 
 import type { Avisos } from './useAvisos.js';
 import type { Llamar } from './useBusquedaDeVentas.js';
 import type { VentaAbierta } from './useVentaAbierta.js';
-import { newRequestId } from '../../cxc/receivablesApi.js';
-import { fallaDelCamino } from '../../frame/respuestas.js';
+import { useClaveDeIntento } from '../../components/useClaveDeIntento.js';
 
 /**
  * A reason a write needs, refused on its own field: once asked for and still empty, its words are the
@@ -119,25 +118,6 @@ export function cantidadADevolver(texto: string, maximo: number, enteras = false
   if (!leida.ok) return { ok: false, error: `Cantidad inválida para devolver: ${texto.trim()}` };
   if (leida.valor > maximo) return { ok: false, error: `Solo quedan ${Math.max(0, maximo)} unidad(es) por devolver de un producto` };
   return { ok: true, valor: leida.valor };
-}
-
-/**
- * The key of a write's attempt on one sale, sent under `requestId`: the same while its answer never
- * came back (the bridge lost it), so a resend gets the first outcome from the back end; a fresh one
- * once an answer said what happened, or for another sale.
- */
-export function useClaveDeIntento() {
-  const clave = useRef<{ de: string; k: string } | null>(null);
-  return {
-    de(saleId: string): string {
-      if (!clave.current || clave.current.de !== saleId) clave.current = { de: saleId, k: newRequestId() };
-      return clave.current.k;
-    },
-    /** The answer came back: the next attempt gets a key of its own. */
-    respondida(r: unknown): void {
-      if (!fallaDelCamino(r)) clave.current = null;
-    },
-  };
 }
 
 export function useDevolucion(ctx: ContextoDeAccion) {
