@@ -33,25 +33,37 @@ export interface ResultadoCxpPagosSolicitud {
   motivo?: string;
 }
 
-export async function migrateCxpPagosSolicitud(db: AlmacenConsultas): Promise<ResultadoCxpPagosSolicitud> {
+/**
+ * A write's key column on `tabla` with its partial unique index (only rows that carry a key): added
+ * where missing, the index ensured at every run. The one form of every table whose write keeps the
+ * key a screen sent it under.
+ */
+export async function migrarColumnaDeSolicitud(
+  db: AlmacenConsultas,
+  m: { nombre: string; tabla: string; columna: string; tipo: string; indice: string },
+): Promise<ResultadoCxpPagosSolicitud> {
   const aplicadas: string[] = [];
   try {
-    const columnas = await nombresDeColumnas(db, TABLA);
-    if (columnas.length === 0) return { aplicadas, motivo: motivoSinTabla(TABLA) };
-    if (!columnas.includes(COLUMNA)) {
-      await db.query(sentenciaAnadirColumna(TABLA, COLUMNA, TIPO), [], OPCIONES_SENTENCIA);
-      aplicadas.push(COLUMNA);
-      registro.database(`[${NOMBRE}] ${TABLA}.${COLUMNA} añadida`);
+    const columnas = await nombresDeColumnas(db, m.tabla);
+    if (columnas.length === 0) return { aplicadas, motivo: motivoSinTabla(m.tabla) };
+    if (!columnas.includes(m.columna)) {
+      await db.query(sentenciaAnadirColumna(m.tabla, m.columna, m.tipo), [], OPCIONES_SENTENCIA);
+      aplicadas.push(m.columna);
+      registro.database(`[${m.nombre}] ${m.tabla}.${m.columna} añadida`);
     }
     await db.query(
-      `CREATE UNIQUE INDEX IF NOT EXISTS ${ident(INDICE)} ON ${ident(TABLA)} (${ident(COLUMNA)}) WHERE ${ident(COLUMNA)} IS NOT NULL`,
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${ident(m.indice)} ON ${ident(m.tabla)} (${ident(m.columna)}) WHERE ${ident(m.columna)} IS NOT NULL`,
       [],
       OPCIONES_SENTENCIA,
     );
     return aplicadas.length > 0 ? { aplicadas } : { aplicadas, motivo: MOTIVO_COLUMNA_YA_EXISTE };
   } catch (e) {
     const motivo = textoDe(e);
-    registro.warn(`[${NOMBRE}] no se pudo añadir ${COLUMNA}: ${motivo}. ${REINTENTO}`);
+    registro.warn(`[${m.nombre}] no se pudo añadir ${m.columna}: ${motivo}. ${REINTENTO}`);
     return { aplicadas, motivo };
   }
+}
+
+export function migrateCxpPagosSolicitud(db: AlmacenConsultas): Promise<ResultadoCxpPagosSolicitud> {
+  return migrarColumnaDeSolicitud(db, { nombre: NOMBRE, tabla: TABLA, columna: COLUMNA, tipo: TIPO, indice: INDICE });
 }
