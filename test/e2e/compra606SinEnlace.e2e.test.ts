@@ -374,6 +374,51 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a 606 typed with the li
     expect(await esperadoEnElServidor()).toBe(antesC);
   }, 300_000);
 
+  it.each([
+    { forma: 'credito', ncf: 'B0100009301' },
+    { forma: 'efectivo', ncf: 'B0100009302' },
+  ] as const)('kept here, paid $forma, while another register put the same invoice on the server: held in words, nothing of it or its money goes up; voided here, it settles', async ({ forma, ncf }) => {
+    expect(await solicitar('sync:start-manual-sync')).toMatchObject({ success: true });
+    const antesC = await esperadoEnElServidor();
+    const otraCopia = crypto.randomUUID();
+    await sinEnlace(async () => {
+      const r = forma === 'credito' ? await teclear(ncf, CONOCIDO, 600, 108) : await pagarAlContado(ncf, CONOCIDO, 'efectivo', 600, 108);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, pendienteDeSubir: true });
+      // Meanwhile another register of the shop, offline too, recorded the same invoice (its RNC typed with dashes) and its upload came first.
+      await compartida(
+        "INSERT INTO purchases (id, business_id, proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios, origen_local) VALUES (?, ?, 'FERRETERIA CIBAO', '1-01-01992-1', ?, 'B01', ?, 600, 108, ?, ?, '9', ?)",
+        [otraCopia, EMPRESA, ncf, dia, forma, forma === 'credito' ? 'pendiente' : 'pagado', `otraCaja#${ncf}`],
+      );
+      if (forma === 'credito') {
+        await compartida("INSERT INTO accounts_payable (id, supplier_id, reference, issue_date, due_date, amount, status, user_id, business_id) VALUES (?, ?, ?, ?, ?, 708, 'PENDIENTE', ?, ?)", [crypto.randomUUID(), CONOCIDO.id, ncf, dia, dia, equipo!.adminId, EMPRESA]);
+      }
+    });
+    const palabras = `La factura ${ncf} de ${CONOCIDO.name} ya está registrada en la base compartida desde otro equipo (compra del ${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}): esta copia no sube, para que la factura no quede dos veces en el 606 ni se cuenten dos veces su deuda o su pago. Anúlela en Compras 606 de este equipo; si era otra factura, regístrela con su NCF correcto.`;
+    const { reintentarReplicaFiscal } = await import('../../backend/services/fiscal/replicaFiscal.js');
+    await expect.poll(async () => {
+      await reintentarReplicaFiscal();
+      return (await local("SELECT status, error_message FROM sync_queue WHERE entity_type = 'purchases' AND status IN ('PENDING', 'ERROR')", [])).map((e) => [e.status, e.error_message]);
+    }, { timeout: 60_000, interval: 500 }).toEqual([['ERROR', palabras]]);
+    // The office reads it among the uploads that did not go, in those words.
+    const fallidas = await solicitar('sync:get-failed');
+    expect((fallidas.data as Array<Record<string, unknown>>).filter((f) => f.table_name === 'purchases').map((f) => f.last_error)).toEqual([palabras]);
+    // One invoice on the server, owed once and paid once: the other register's.
+    expect(await enElServidor(ncf)).toEqual({ compras: [[60_000, 10_800]], cuentas: forma === 'credito' ? [[CONOCIDO.name, CONOCIDO.tax_id, 70_800]] : [] });
+    expect(await pagoEnElServidor(ncf, CONOCIDO.tax_id)).toEqual({ caja: [], banco: [] });
+    expect(await esperadoEnElServidor()).toBe(antesC);
+
+    // Voided here as its words say: it goes up voided, with nothing of its own, and the copy lets go of its cash line.
+    const [compra] = await local('SELECT id FROM purchases WHERE ncf_proveedor = ?', [ncf]);
+    const anulada = await solicitar('fiscal:void-purchase', { id: compra!.id, motivo: 'Registrada también en la otra caja' });
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true });
+    await subido();
+    expect((await compartida('SELECT estado FROM purchases WHERE ncf_proveedor = ? AND business_id = ? AND id <> ?', [ncf, EMPRESA, otraCopia])).map((c) => c.estado)).toEqual(['anulado']);
+    expect(await enElServidor(ncf)).toEqual({ compras: [[60_000, 10_800], [60_000, 10_800]], cuentas: forma === 'credito' ? [[CONOCIDO.name, CONOCIDO.tax_id, 70_800]] : [] });
+    expect(await pagoEnElServidor(ncf, CONOCIDO.tax_id)).toEqual({ caja: [], banco: [] });
+    expect(await local('SELECT id FROM cash_transactions WHERE reference_id LIKE ?', [`606:${CONOCIDO.tax_id}:${ncf}%`])).toEqual([]);
+    expect(await esperadoEnElServidor()).toBe(antesC);
+  }, 300_000);
+
   it('an invoice that may be of goods received on credit is refused with the link down, nothing kept', async () => {
     // Ten sacks received on credit from the shop's supplier, waiting for their invoice.
     const producto = String((await equipo!.pedir<Record<string, unknown>>('create-product', { name: 'Cemento gris', barcode: '7460009100011', price: 590, cost: 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);

@@ -54,7 +54,7 @@ import {
 
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
 import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
-import { CODIGO_REGLAS_606, faltasDelRegistro606, rechazoPorReglas606 } from './reglasDel606.js';
+import { CODIGO_REGLAS_606, faltasDelRegistro606, laDelProveedor, rechazoPorReglas606, vivasConEseNcf, type CompraDuplicada } from './reglasDel606.js';
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
@@ -73,26 +73,14 @@ function montoCompra(v: unknown, campo: string, porDefecto: number | null): Resu
   return { ok: true, valor: m.valor };
 }
 
-export interface CompraDuplicada {
-  id: number | string;
-  fecha: string | null;
-  proveedor_nombre: string | null;
-  proveedor_rnc: string | null;
-}
-
 interface Consultable {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
-/** The live 606 rows of this NCF that a store answers (its statement closed by `y`, the server's business). */
-async function vivasConNcf(c: Consultable, ncf: string, y = '', params: unknown[] = []): Promise<CompraDuplicada[]> {
-  const r = await c.query<unknown>(`SELECT id, fecha, proveedor_nombre, proveedor_rnc FROM purchases WHERE UPPER(ncf_proveedor) = ? AND (estado IS NULL OR estado <> 'anulado')${y}`, [ncf, ...params]);
-  return (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : Array.isArray(r) ? r : []) as CompraDuplicada[];
-}
+export { laDelProveedor, type CompraDuplicada };
 
-/** The row of those that is this invoice's supplier's: by the tax id where both carry one, else by the supplier's name. */
-export const laDelProveedor = (filas: readonly CompraDuplicada[], { rnc, nombre }: { rnc?: unknown; nombre?: unknown }): CompraDuplicada | null =>
-  filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
+/** The live 606 rows of this NCF that a store answers (its statement closed by `y`, the server's business). */
+const vivasConNcf = (c: Consultable, ncf: string, y = '', params: unknown[] = []): Promise<CompraDuplicada[]> => vivasConEseNcf((sql, p) => c.query(sql, p), ncf, { y, params });
 
 export async function compraVigenteConNcf(sqlite: Consultable, factura: { ncf: unknown; rnc?: unknown; nombre?: unknown }): Promise<CompraDuplicada | null> {
   const n = texto(factura.ncf).toUpperCase();

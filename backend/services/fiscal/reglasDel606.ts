@@ -55,6 +55,49 @@ export function rechazoPorReglas606(faltas: readonly string[], quien = 'La compr
   return `${motivoDeReglas606(faltas, quien)}. No se guardó nada.`;
 }
 
+/** A live 606 record of an invoice's number, as the duplicate check reads it. */
+export interface CompraDuplicada {
+  id: number | string;
+  fecha: string | null;
+  proveedor_nombre: string | null;
+  proveedor_rnc: string | null;
+  /** The device mark it went up with (read only when asked for). */
+  origen_local?: string | null;
+}
+
+/** A statement runner of reads: its rows, or `[rows, fields]`. */
+export type LectorDeCompras = (sql: string, params: unknown[]) => Promise<unknown>;
+
+/**
+ * The live 606 records of this NCF that a store answers: its statement closed by `y` (the server's
+ * business), with the device mark each went up with when `conMarca`.
+ */
+export async function vivasConEseNcf(leer: LectorDeCompras, ncf: string, o: { y?: string; params?: unknown[]; conMarca?: boolean } = {}): Promise<CompraDuplicada[]> {
+  const r = await leer(
+    `SELECT id, fecha, proveedor_nombre, proveedor_rnc${o.conMarca ? ', origen_local' : ''} FROM purchases WHERE UPPER(ncf_proveedor) = ? AND (estado IS NULL OR estado <> 'anulado')${o.y ?? ''}`,
+    [ncf, ...(o.params ?? [])],
+  );
+  return (Array.isArray(r) && Array.isArray(r[0]) ? r[0] : Array.isArray(r) ? r : []) as CompraDuplicada[];
+}
+
+/** The row of those that is this invoice's supplier's: by the tax id where both carry one, else by the supplier's name. */
+export const laDelProveedor = (filas: readonly CompraDuplicada[], { rnc, nombre }: { rnc?: unknown; nombre?: unknown }): CompraDuplicada | null =>
+  filas.find((f) => esElProveedor({ rnc: f.proveedor_rnc, nombre: f.proveedor_nombre }, { rnc, nombre }) !== null) ?? null;
+
+/**
+ * A record kept on this device whose invoice another register already put on the server (both kept
+ * while the link was down): why it does not go up, and what the office does with it.
+ */
+export function motivoDeRepetidaEnElServidor(registro: object, yaEsta: Pick<CompraDuplicada, 'fecha'>): string {
+  const r = registro as Registro;
+  const cual = `${texto(r.ncf_proveedor).toUpperCase() || 'sin NCF'} de ${texto(r.proveedor_nombre) || 'su proveedor'}`;
+  const dia = yaEsta.fecha ? ` (compra del ${escribirDia(diaEscrito(yaEsta.fecha))})` : '';
+  return (
+    `La factura ${cual} ya está registrada en la base compartida desde otro equipo${dia}: esta copia no sube, para que la factura no quede dos veces en el 606 ni se cuenten dos veces su deuda o su pago. ` +
+    'Anúlela en Compras 606 de este equipo; si era otra factura, regístrela con su NCF correcto.'
+  );
+}
+
 /** The code every door answers a record refused by these rules with. */
 export const CODIGO_REGLAS_606 = 'COMPRA_606_INVALIDA';
 

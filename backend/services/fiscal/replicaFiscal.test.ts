@@ -293,16 +293,45 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     expect(await base.sql('SELECT COUNT(*) AS n FROM purchases')).toEqual([{ n: 0 }]);
   });
 
-  it('the same supplier voucher recorded on two registers is flagged in the shared 606', async () => {
+  it.each([
+    // [the second register's copy, kept while its link was down; whether it is the first's invoice]
+    ['the same invoice, its RNC typed another way', { proveedor_rnc: '1-31-12345-7' }, true],
+    ['the same invoice, its supplier named another way', { proveedor_nombre: 'FERRETERIA OCHOA, S.R.L.' }, true],
+    ['another supplier’s invoice of the same number', { proveedor_nombre: 'Pinturas Tropical', proveedor_rnc: '131246796' }, false],
+  ] as Array<[string, Record<string, string>, boolean]>)('one invoice recorded on two registers while the second was offline: %s', async (_caso, copia, misma) => {
     const a = await caja('equipoA');
     const b = await caja('equipoB');
+    expect(await a.compras.guardarCompra606(compra(), 'u1')).toEqual({ success: true });
+    // Saved at the second register while its link was down (online, the server's record refuses it): it goes up when the link is back, unless it is that invoice again.
+    b.sinRed(true);
+    expect(await b.compras.guardarCompra606(compra(copia), 'u2')).toMatchObject({ success: true, pendienteDeSubir: true });
+    b.sinRed(false);
+    expect(await b.replica.subirPendientes()).toMatchObject(misma ? { subidas: 0, errores: 1 } : { subidas: 1, errores: 0 });
+    const enServidor: Array<Record<string, unknown>> = await base.sql('SELECT origen_local FROM purchases WHERE business_id = ? ORDER BY origen_local', [BIZ]);
+    expect(enServidor.map((f) => f.origen_local)).toEqual(misma ? ['equipoA#1'] : ['equipoA#1', 'equipoB#1']);
+    const retenida = misma
+      ? 'La factura B0100000012 de ' + String(copia.proveedor_nombre ?? 'Ferretería Ochoa') + ' ya está registrada en la base compartida desde otro equipo (compra del 30/09/2026): esta copia no sube, para que la factura no quede dos veces en el 606 ni se cuenten dos veces su deuda o su pago. Anúlela en Compras 606 de este equipo; si era otra factura, regístrela con su NCF correcto.'
+      : null;
+    expect((await b.cola()).map((e) => [e.status, e.error_message])).toEqual(misma ? [['ERROR', retenida]] : []);
+    // The office reads it among the failed uploads, with the words.
+    const fallidas = await b.t.store.query<Record<string, unknown>[]>("SELECT last_error FROM sync_queue_failed WHERE table_name = 'purchases' AND acknowledged = 0");
+    expect(fallidas.map((f) => f.last_error)).toEqual(misma ? [retenida] : []);
+    // Sent again, it is held again: trying changes nothing until it is voided here.
+    if (misma) expect(await b.replica.subirPendientes()).toMatchObject({ subidas: 0, errores: 1 });
+    const r = await crearReportesFiscales({ gateway: a.t.gw, local: a.t.store, auditoria: { reporteGenerado: () => undefined } }).reporte606('2026-09');
+    expect(r.fuente).toBe('compartida');
+    expect(r.data.map((f) => [f.ncf_proveedor, f.repetida ?? false])).toEqual(misma ? [['B0100000012', false]] : [['B0100000012', false], ['B0100000012', false]]);
+  });
+
+  it('the same invoice twice on the server (two uploads at one moment, or an older version) is flagged in the shared 606', async () => {
+    const a = await caja('equipoA');
     await a.t.store.run("INSERT INTO app_config (id, name, value) VALUES ('c1', 'store_rnc', '131123457')");
     expect(await a.compras.guardarCompra606(compra(), 'u1')).toEqual({ success: true });
-    // Saved at the second register while its link was down (online, the server's record refuses it): it goes up when the link is back.
-    b.sinRed(true);
-    expect(await b.compras.guardarCompra606(compra({ proveedor_rnc: '1-31-12345-7' }), 'u2')).toMatchObject({ success: true, pendienteDeSubir: true });
-    b.sinRed(false);
-    expect(await b.replica.subirPendientes()).toMatchObject({ subidas: 1 });
+    // What an older version's upload left: the other register's copy beside it.
+    await base.sql(
+      "INSERT INTO purchases (id, business_id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, itbis, tipo_bienes_servicios, forma_pago, estado, origen_local) VALUES ('otra-copia', ?, 'Ferretería Ochoa', '1-31-12345-7', 'B0100000012', '2026-09-30', 1000, 180, '9', 'efectivo', 'pagado', 'equipoB#1')",
+      [BIZ],
+    );
     expect(await a.compras.guardarCompra606(compra({ ncf_proveedor: 'B0100000013' }), 'u1')).toEqual({ success: true });
     const r = await crearReportesFiscales({ gateway: a.t.gw, local: a.t.store, auditoria: { reporteGenerado: () => undefined } }).reporte606('2026-09');
     expect(r.fuente).toBe('compartida');

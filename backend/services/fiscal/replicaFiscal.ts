@@ -11,7 +11,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { esRechazoDeDatos } from '../../utils/rechazoDeDatos.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
-import { faltasDelRegistro606, motivoDeReglas606 } from './reglasDel606.js';
+import { faltasDelRegistro606, laDelProveedor, motivoDeReglas606, motivoDeRepetidaEnElServidor, vivasConEseNcf, type CompraDuplicada } from './reglasDel606.js';
 import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -883,6 +883,28 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     );
   }
 
+  /**
+   * The live record on the server that is this kept record's invoice (its NCF, its supplier by the one
+   * supplier rule), put there from elsewhere: never this record's own row (its id, its device mark),
+   * up already after an answer lost. Null when there is none.
+   */
+  async function yaEnElServidor(biz: string, fila: Fila, id: string, localId: string): Promise<CompraDuplicada | null> {
+    const ncf = String(fila.ncf_proveedor ?? '').trim().toUpperCase();
+    if (!ncf) return null;
+    const marca = `${dispositivo()}#${localId}`;
+    const leer = (conMarca: boolean) => vivasConEseNcf(remota, ncf, { y: ' AND business_id = ?', params: [biz], conMarca });
+    let filas: CompraDuplicada[];
+    try {
+      filas = await leer(!sinColumnasRemotas.has('purchases.origen_local'));
+    } catch (e) {
+      if (columnaDesconocida(e) !== 'origen_local') throw e;
+      sinColumnasRemotas.add('purchases.origen_local');
+      filas = await leer(false);
+    }
+    const deOtros = filas.filter((f) => String(f.id) !== id && (f.origen_local ?? null) !== marca);
+    return laDelProveedor(deOtros, { rnc: fila.proveedor_rnc, nombre: fila.proveedor_nombre });
+  }
+
   async function registrarConstancia(entrada: EntradaReplica, fila: Fila | null, error: unknown, intentos: number) {
     try {
       const datos = JSON.stringify({ empresa_e_id_local: entrada.entity_id, fila });
@@ -966,16 +988,32 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       // it lacks; nothing of it reaches the server (nor its payable or its money) until it is voided
       // here and recorded again. A voided one goes up as it is: it is declared nowhere.
       const esAlta = entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE);
-      const faltas = esAlta && String(fila.estado ?? '') !== 'anulado' ? faltasDelRegistro606(fila) : [];
-      if (faltas.length) {
-        const rehusada = new Error(
-          `${motivoDeReglas606(faltas, `La compra ${String(fila.ncf_proveedor ?? '').toUpperCase() || 'sin NCF'} de ${String(fila.proveedor_nombre ?? '') || 'su proveedor'}`)}. No sube a la base compartida: anúlela en Compras 606 y regístrela corregida.`,
-        );
+      const vigente = esAlta && String(fila.estado ?? '') !== 'anulado';
+      const retener = async (motivo: string): Promise<ResultadoSubida> => {
+        const rehusada = new Error(motivo);
         const n = intentos + 1;
         await local().query("UPDATE sync_queue SET attempts = ?, status = 'ERROR', error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [n, rehusada.message.slice(0, 500), entrada.id]);
         await registrarConstancia(entrada, fila, rehusada, n);
         log().warn(`[fiscal] ${entrada.entity_type} ${entrada.entity_id} retenida: ${rehusada.message}`);
         return { estado: 'error', motivo: rehusada.message, fallo: rehusada };
+      };
+      const faltas = vigente ? faltasDelRegistro606(fila) : [];
+      if (faltas.length) {
+        return retener(
+          `${motivoDeReglas606(faltas, `La compra ${String(fila.ncf_proveedor ?? '').toUpperCase() || 'sin NCF'} de ${String(fila.proveedor_nombre ?? '') || 'su proveedor'}`)}. No sube a la base compartida: anúlela en Compras 606 y regístrela corregida.`,
+        );
+      }
+      // One invoice of one supplier is on the server once: a record kept here (two registers recording
+      // one invoice while both were offline) whose invoice another device already put there is held the
+      // same way, and nothing of it (nor its payable or its money) goes up. A save's own upload was
+      // checked against the server beside that save's own reads.
+      if (vigente && !propio.delGuardado) {
+        const yaEsta = await yaEnElServidor(biz, fila, entrada.id, idLocal).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
+        if (yaEsta instanceof Error) {
+          await anotarFallo(entrada, yaEsta);
+          return esFalloDeConexion(yaEsta) ? { estado: 'pendiente', sinConexion: true, motivo: SIN_CONEXION } : { estado: 'pendiente', motivo: mensajeDe(yaEsta) };
+        }
+        if (yaEsta) return retener(motivoDeRepetidaEnElServidor(fila, yaEsta));
       }
       const cuenta = entrada.entity_type === 'purchases' && !entrada.id.startsWith(PREFIJO_ANULACION) && !entrada.id.startsWith(PREFIJO_CIERRE) ? cuentaDeLaEntrada(actual.data) : null;
       const escribirCuenta = cuenta ? (escritor ?? cuentaDel606()) : null;
