@@ -197,10 +197,11 @@ async function medir(): Promise<Map<Escritura, Toma[]> | string> {
     let cambiosDeProducto = 0;
     // Each write made ready on the near link (what it needs, done before), answered as the thing to time.
     const preparar: Record<Escritura, () => Promise<() => Promise<unknown>>> = {
-      apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500 }),
-      cierre: async () => () => cajero.solicitar('close-cash-register-for-pos', { cajaId: montadas.cajaId, montoCierre: 0, confirmarPendientes: false }),
-      'entrada de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 100, type: 'INGRESO', description: 'Fondo de cambio' }),
-      'salida de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 50, type: 'EGRESO', description: 'Pago al camionero' }),
+      // The register's writes carry the key their screens make for each attempt, as the screens send them.
+      apertura: async () => () => cajero.solicitar('open-cash-register-for-pos', { cajaId: montadas.cajaId, montoInicial: 500, requestId: crypto.randomUUID() }),
+      cierre: async () => () => cajero.solicitar('close-cash-register-for-pos', { cajaId: montadas.cajaId, montoCierre: 0, confirmarPendientes: false, requestId: crypto.randomUUID() }),
+      'entrada de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 100, type: 'INGRESO', description: 'Fondo de cambio', requestId: crypto.randomUUID() }),
+      'salida de efectivo': async () => () => cajero.solicitar('register-cash-transaction', { registerId: montadas.cajaId, amount: 50, type: 'EGRESO', description: 'Pago al camionero', requestId: crypto.randomUUID() }),
       'código del supervisor': async () => {
         const saleId = await venta();
         return () => cajero.solicitar('postsale:verify-supervisor-code', CODIGO_DE_BENCH, { operacion: 'DEVOLUCION', objetivo: saleId });

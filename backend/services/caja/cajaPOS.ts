@@ -500,19 +500,16 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       // The close's difference and the float's return are today's entries: a closed month takes
       // neither. The month, the register and the drivers' cash are read together: on a slow link
       // one wait, not three.
-      // A close already written under the screen's key is read beside them: its resend finds the
-      // register closed, and is answered by that close, not refused by the register's state.
-      const deLaClave = async () => {
-        if (!claveDada) return null;
-        const { sql, params } = lecturaDeLaClave(claveDada, conSesiones, ctx);
-        return filasDe(await ctx.db.query(sql, params))[0] ?? null;
-      };
-      const [cerrado, leida, enCalleAntes, previo] = await Promise.all([
+      const [cerrado, leida, enCalleAntes] = await Promise.all([
         rechazoPorPeriodoCerrado('El cierre de la caja', [hoyRD(ctx.ahora())], ctx.db),
         leerConSesion(),
         efectivoEnRepartidores(cajaId, { ctx }),
-        deLaClave(),
       ]);
+      // The resend of a close already written under the screen's key finds the register closed: the
+      // key is read then (only then: a close that goes on reads it under the lock, in its first batch)
+      // and the resend is answered by that close, not refused by the register's state.
+      const porClave = !leida.fila && claveDada ? lecturaDeLaClave(claveDada, conSesiones, ctx) : null;
+      const previo = porClave ? (filasDe(await ctx.db.query(porClave.sql, porClave.params))[0] ?? null) : null;
       if (previo) {
         mismaEscrituraDeCaja(previo, { cajaId, montoC: contadoC, operacion: 'cierre', usuario }, 'cerrar la caja');
         return await cierreYaRegistrado(previo, contadoC);
