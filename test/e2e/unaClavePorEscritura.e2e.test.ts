@@ -180,5 +180,13 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     // key, the close's key is kept on the session it ends.
     for (const p of puertasDelGestor()) await probar(p);
     expect((await tienda.libros('SELECT status FROM cash_registers WHERE id = ?', [cajaId])).map((f) => f.status)).toEqual(['CERRADA']);
+    // The same request sent twice at once (a double press the screen did not hold): the second waits
+    // for the first under the register's lock and answers it; one opening, then one close.
+    for (const p of puertasDeLaCaja().reverse()) {
+      const clave = crypto.randomUUID();
+      const [una, otra] = await Promise.all([tienda.solicitar(p.canal, p.primera(clave)), tienda.solicitar(p.canal, p.primera(clave))]);
+      expect([p.canal, una.success, otra.success, p.id(otra)], JSON.stringify([una, otra])).toEqual([p.canal, true, true, p.id(una)]);
+      await expect.poll(() => p.guardados(clave)).toEqual([p.primeraC]);
+    }
   });
 });
