@@ -11,6 +11,12 @@ describe('a refusal says once that nothing was recorded', () => {
     ['Reintente. La venta NO se registró.', 'Reintente. La venta NO se registró.', 'Reintente. La venta NO se registró.'],
     ['La venta NO se registró y no se usó ningún comprobante.', 'La venta NO se registró y no se usó ningún comprobante.', 'La venta NO se registró y no se usó ningún comprobante.'],
     ['sin comprobante: la venta NO se registró', 'sin comprobante: la venta NO se registró.', 'sin comprobante: la venta NO se registró.'],
+    // A repeat refused: the rest of the write was not saved either, and is told so.
+    [
+      'La factura B0100000010 ya está registrada en el 606. No se registró otra vez.',
+      'La factura B0100000010 ya está registrada en el 606. No se registró otra vez. No se guardó nada.',
+      'La factura B0100000010 ya está registrada en el 606. No se registró otra vez. La venta NO se registró.',
+    ],
     ['La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.', 'La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.', 'La venta llegó sin su clave de cobro y no se registró: vuelva a cobrar.'],
   ])('%j', (motivo, escritura, venta) => {
     expect([nadaGuardado(motivo), ventaNoRegistrada(motivo)]).toEqual([escritura, venta]);

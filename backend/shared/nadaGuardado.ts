@@ -8,7 +8,8 @@
  */
 
 // (A word boundary never follows «ó»: the letter is not a word character to the engine.)
-const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L})|\bNo se guardó ningún cambio\b/iu;
+// «No se registró otra vez» (a repeat of what is already there) says nothing of the rest of the write.
+const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L}| otra vez)|\bNo se guardó ningún cambio\b/iu;
 
 /** `motivo` ending in `final` as its last sentence, unless its words already say nothing was recorded. */
 function terminadoEn(motivo: string, final: string): string {
