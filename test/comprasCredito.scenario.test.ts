@@ -146,7 +146,7 @@ describe.skipIf(!mariadbAvailable())('a purchase order received on credit, on bo
       const dup = (await m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: 4 }], payment: { terms: 'credito' }, invoice: { ncf } })) as Respuesta;
       expect(dup.code).toBe('COMPRA_DUPLICADA');
       expect(dup.error).toBe(
-        `La factura ${ncf} de este proveedor ya está registrada en el 606 (compra del 2026-03-02). No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo. Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega. No se guardó nada.`,
+        `La factura ${ncf} de este proveedor ya está registrada en el 606 (compra del 02/03/2026). No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo. Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega. No se guardó nada.`,
       );
       expect(await m.huella(o.producto, o.id)).toEqual(despues);
     });

@@ -123,7 +123,7 @@ describe('a cash receipt with the supplier invoice', () => {
     const antes = await huella('p-arroz', o.id);
     const dup = (await m.h['purchases:receive-order'](ADMIN, otraVez)) as Respuesta;
     expect(dup.code).toBe('COMPRA_DUPLICADA');
-    expect(dup.error).toMatch(/^La factura B0100000010 de este proveedor ya está registrada en el 606 \(compra del \d{4}-\d{2}-\d{2}\)\..* Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega\. No se guardó nada\.$/);
+    expect(dup.error).toMatch(/^La factura B0100000010 de este proveedor ya está registrada en el 606 \(compra del \d{2}\/\d{2}\/\d{4}\)\..* Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega\. No se guardó nada\.$/);
     expect(await huella('p-arroz', o.id)).toEqual(antes);
 
     await sql("UPDATE purchases SET estado = 'anulado'");

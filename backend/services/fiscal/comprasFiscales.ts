@@ -54,7 +54,7 @@ import {
 
 export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
 import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
-import { CODIGO_REGLAS_606, faltasDelRegistro606, laDelProveedor, rechazoPorReglas606, vivasConEseNcf, type CompraDuplicada } from './reglasDel606.js';
+import { CODIGO_REGLAS_606, diaDeLaCompra, faltasDelRegistro606, laDelProveedor, rechazoPorReglas606, vivasConEseNcf, type CompraDuplicada } from './reglasDel606.js';
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
@@ -124,7 +124,7 @@ export async function compraVigenteEnElNegocio(local: Consultable, servidor: Ser
 }
 
 export function mensajeDuplicada(ncf: unknown, fila: { fecha?: unknown } | null): string {
-  const f = fila && fila.fecha ? ` (compra del ${String(fila.fecha).slice(0, 10)})` : '';
+  const f = fila && fila.fecha ? ` (compra del ${diaDeLaCompra(fila.fecha)})` : '';
   return `La factura ${texto(ncf).toUpperCase()} de este proveedor ya está registrada en el 606${f}. No se registró otra vez. Si el registro anterior está mal, anúlelo en Compras 606 y regístrela de nuevo.`;
 }
 

@@ -91,7 +91,7 @@ export const laDelProveedor = (filas: readonly CompraDuplicada[], { rnc, nombre 
 export function motivoDeRepetidaEnElServidor(registro: object, yaEsta: Pick<CompraDuplicada, 'fecha'>): string {
   const r = registro as Registro;
   const cual = `${texto(r.ncf_proveedor).toUpperCase() || 'sin NCF'} de ${texto(r.proveedor_nombre) || 'su proveedor'}`;
-  const dia = yaEsta.fecha ? ` (compra del ${escribirDia(diaEscrito(yaEsta.fecha))})` : '';
+  const dia = yaEsta.fecha ? ` (compra del ${diaDeLaCompra(yaEsta.fecha)})` : '';
   return (
     `La factura ${cual} ya está registrada en la base compartida desde otro equipo${dia}: esta copia no sube, para que la factura no quede dos veces en el 606 ni se cuenten dos veces su deuda o su pago. ` +
     'Anúlela en Compras 606 de este equipo; si era otra factura, regístrela con su NCF correcto.'
@@ -137,6 +137,11 @@ export function avisosDeLasFilas606(filas: readonly FilaDelMes[]): string[] {
 }
 
 const deLaFila = (f: FilaDelMes): ProveedorNombrado => ({ rnc: f.rnc_proveedor ?? f.proveedor_rnc, nombre: f.proveedor_nombre });
+
+/** A record's stored day (text or a date of the server's driver) as a person reads it: "30/09/2026". */
+export function diaDeLaCompra(fecha: unknown): string {
+  return escribirDia(diaEscrito(fecha));
+}
 
 /** A stored day as "AAAA-MM-DD", for the one day writer. */
 function diaEscrito(v: unknown): string {
