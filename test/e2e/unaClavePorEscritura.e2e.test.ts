@@ -182,6 +182,12 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('one key per write, $nombre', 
     expect((await tienda.libros('SELECT status FROM cash_registers WHERE id = ?', [cajaId])).map((f) => f.status)).toEqual(['CERRADA']);
     // The same request sent twice at once (a double press the screen did not hold): the second waits
     // for the first under the register's lock and answers it; one opening, then one close.
+    // A key longer than a row's id is refused before anything, in words, at every door that keeps it as one.
+    const larga = `clave-${'x'.repeat(34)}`;
+    for (const p of [puertas()[0]!, ...puertasDeLaCaja(), ...puertasDelGestor()]) {
+      expect([p.canal, await tienda.solicitar(p.canal, p.primera(larga))]).toMatchObject([p.canal, { success: false, code: 'SOLICITUD_INVALIDA', error: expect.stringContaining('No se registró nada') }]);
+      expect(await p.guardados(larga)).toEqual([]);
+    }
     for (const p of puertasDeLaCaja().reverse()) {
       const clave = crypto.randomUUID();
       const [una, otra] = await Promise.all([tienda.solicitar(p.canal, p.primera(clave)), tienda.solicitar(p.canal, p.primera(clave))]);
