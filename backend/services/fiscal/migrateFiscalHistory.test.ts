@@ -159,6 +159,33 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
     ]);
   });
 
+  it('a 606 row kept here whose invoice another device already put on the server stays on the device, told; another supplier’s invoice of that number goes up', async () => {
+    const t = await equipo();
+    await base.sql('DELETE FROM purchases');
+    await t.store.run('DELETE FROM purchases');
+    const avisos: string[] = [];
+    // Another register's upload of the invoice, its RNC typed with dashes.
+    await base.sql(
+      "INSERT INTO purchases (id, business_id, proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios, origen_local) VALUES (?, ?, 'PLASTICOS DEL NORTE', '1-31-88068-1', 'B0100000901', 'B01', '2027-01-02', 1000, 180, 'efectivo', 'pagado', '9', 'otroEquipo#4')",
+      [crypto.randomUUID(), BIZ],
+    );
+    for (const [nombre, rnc] of [
+      ['Plásticos del Norte', '131880681'],
+      ['Pinturas Tropical', '131246796'],
+    ]) {
+      await t.store.run(
+        "INSERT INTO purchases (proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, fecha, fecha_pago, monto_facturado, itbis, forma_pago, estado, tipo_bienes_servicios) VALUES (?, ?, 'B0100000901', 'B01', '2027-01-02', '2027-01-02', 1000, 180, 'efectivo', 'pagado', '9')",
+        [nombre, rnc],
+      );
+    }
+    const m = crearMigracionHistorico({ gateway: t.gw as never, store: t.store, equipo: () => EQUIPO, logger: { info: () => undefined, warn: (texto: string) => void avisos.push(texto) } });
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toEqual({ leidos: 2, subidos: 1, yaEstaban: 0, enCola: 0, retenidas: 1 });
+    expect((await base.sql('SELECT origen_local FROM purchases WHERE business_id = ?', [BIZ])).map((f: { origen_local: string }) => f.origen_local).sort()).toEqual([`${EQUIPO}#2`, 'otroEquipo#4']);
+    expect(avisos).toEqual([expect.stringContaining('La factura B0100000901 de Plásticos del Norte ya está registrada en la base compartida desde otro equipo (compra del 02/01/2027): esta copia no sube')]);
+    // Started again, it is the same: still kept here, nothing more on the server.
+    expect(((await m.migrarHistoricoFiscal()) as any).compras).toMatchObject({ subidos: 0, yaEstaban: 1, retenidas: 1 });
+  });
+
   it('a 606 row kept here that the 606 refuses stays on the device, told; one that keeps the rules goes up with the fields it is declared by', async () => {
     const t = await equipo();
     await base.sql('DELETE FROM purchases');

@@ -12,7 +12,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { afectadas } from '../sync/reglas.js';
 import { POR_CONFIRMAR } from '../caja/desenlace.js';
-import { faltasDelRegistro606, motivoDeReglas606 } from './reglasDel606.js';
+import { faltasDelRegistro606, laDelProveedor, motivoDeReglas606, motivoDeRepetidaEnElServidor, vivasConEseNcf, type CompraDuplicada } from './reglasDel606.js';
 import { enTurnoDeSubida, idsLocalesPendientes, tieneEntradaPendiente, type TablaReplica } from './replicaFiscal.js';
 
 export const LOTE = 200;
@@ -177,7 +177,11 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
         log.warn(`[FiscalHist] ${motivoDeReglas606(faltasParaSubir(f), cual)}. Queda en este equipo sin subir: anúlela en Compras 606 y regístrela corregida.`);
       } else {
         const r = await turno(() => subirSiSigueSola(biz, dispositivo, tabla, columnas, idLocal));
-        if (r === 'subida') subidos++;
+        if (typeof r === 'object') {
+          // The invoice is on the server already from another device: a second row would be it twice.
+          retenidas++;
+          log.warn(`[FiscalHist] ${motivoDeRepetidaEnElServidor(f, r.repetida)}`);
+        } else if (r === 'subida') subidos++;
         else if (r === 'yaEstaba') yaEstaban++;
         else if (r === 'enCola') enCola++;
       }
@@ -189,10 +193,22 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
   const faltasParaSubir = (f: Fila): string[] => (String(f.estado ?? '') === 'anulado' ? [] : faltasDelRegistro606(f));
 
   /** One row, read again in the uploads' turn: gone or in the outbox now, it is left alone. */
-  async function subirSiSigueSola(biz: string, dispositivo: string, tabla: 'purchases' | 'exterior_purchases', columnas: readonly string[], idLocal: string): Promise<'subida' | 'yaEstaba' | 'enCola' | 'ya no existe'> {
+  async function subirSiSigueSola(
+    biz: string,
+    dispositivo: string,
+    tabla: 'purchases' | 'exterior_purchases',
+    columnas: readonly string[],
+    idLocal: string,
+  ): Promise<'subida' | 'yaEstaba' | 'enCola' | 'ya no existe' | { repetida: CompraDuplicada }> {
     if (await enCola(tabla, biz, idLocal)) return 'enCola';
     const [f] = await store().query<Fila[]>(`SELECT * FROM ${tabla} WHERE id = ?`, [idLocal]);
     if (!f) return 'ya no existe';
+    // One invoice of one supplier is on the server once: another device's row of it (never this row's own, by its mark) keeps this one here.
+    if (tabla === 'purchases' && String(f.estado ?? '') !== 'anulado' && String(f.ncf_proveedor ?? '').trim() !== '') {
+      const vivas = await vivasConEseNcf(remota, String(f.ncf_proveedor).trim().toUpperCase(), { y: ' AND business_id = ?', params: [biz], conMarca: true });
+      const repetida = laDelProveedor(vivas.filter((v) => (v.origen_local ?? null) !== `${dispositivo}#${idLocal}`), { rnc: f.proveedor_rnc, nombre: f.proveedor_nombre });
+      if (repetida) return { repetida };
+    }
     // A 606 row goes up with the fields the 606 declares it by (its goods code, its payment day…) where
     // it has them, so the server's month reads it as this device does; a server without those
     // columns takes it with the older ones.
