@@ -139,11 +139,11 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   const d = registro(datos);
   const saleId = d.saleId;
   const pedido = { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id, requestId: d.requestId };
-  if (soloRevisar) {
-    const revisada = await anularVenta(pedido, { usuario: { id: s.id }, soloRevisar: true }, deps);
-    return revisada.success ? { success: true as const, data: { revisada: true as const } } : rechazoDeLaAnulacion(revisada);
-  }
-  const r = await anularVenta(pedido, { usuario: { id: s.id }, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.anular, saleId, null, deps.ctx) }, deps);
+  const r = soloRevisar
+    ? await anularVenta(pedido, { usuario: { id: s.id }, soloRevisar: true }, deps)
+    : await anularVenta(pedido, { usuario: { id: s.id }, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, OPERACION.anular, saleId, null, deps.ctx) }, deps);
+  // The checks alone would let it go on (a void already recorded under the key answers as it did, below).
+  if (r.success && 'revisada' in r) return { success: true as const, data: { revisada: true as const } };
   if (r.success) {
     const efectivo = r.data.efectivoCaja;
     const pendiente = r.data.compartidaPendiente === true;

@@ -113,8 +113,8 @@ export interface DatosAnulacion {
 }
 
 export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string; clave?: string };
-/** A void's checks alone (`soloRevisar`): it would go on, or its refusal. */
-export type RevisionAnulacion = { success: true; revisada: true } | Extract<RespuestaAnulacion, { success: false }>;
+/** A void's checks alone (`soloRevisar`): it would go on, or its refusal; or, under the key of a void already recorded, that void. */
+export type RevisionAnulacion = { success: true; revisada: true } | RespuestaAnulacion;
 
 export interface DependenciasAnulacion {
   ctx: ContextoCaja;
@@ -328,7 +328,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // A void recorded under this attempt's key answers its resend as it did, whatever the sale is now.
   const clave = claveComoId(payload?.requestId);
   if (!clave.ok) return falla(clave.code, clave.error);
-  const claveDada = contexto.soloRevisar ? null : clave.clave;
+  const claveDada = clave.clave;
   if (claveDada) {
     const primera = await anulacionDeLaClave(deps, claveDada, { venta: venta ?? null, saleId: saleIdEntrada, ncf: ncfEntrada, codigo }, biz);
     if (primera) return primera;

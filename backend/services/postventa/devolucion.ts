@@ -831,8 +831,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
   const clave = claveComoId(datos?.requestId);
   if (!clave.ok) return fallo(clave.error, clave.code);
-  // The screen's key is the return's id: a resend finds what its first attempt recorded.
-  const claveDada = s.soloPrevisto ? null : clave.clave;
+  // The screen's key is the return's id: a resend (its preview too) finds what its first attempt recorded.
+  const claveDada = clave.clave;
   // A return writes: its reads of the shared database share the write's time.
   solicitudQueEscribe();
   if (await enlaceCaido(ctx)) return falloSinConexion();

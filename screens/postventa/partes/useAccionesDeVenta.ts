@@ -179,36 +179,54 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       if (!leida.ok) return setError(leida.error);
     }
     const items = seleccion.map((s) => ({ productId: s.productId, quantity: s.quantity, price: 0, reason: s.reason || motivo, ...(s.seriales.length ? { seriales: s.seriales } : {}) }));
-    const payload = { saleId: venta.id, items, reason: motivo, autorizacionSupervisor: token };
+    // This attempt's key, with its preview too: a return its first send already recorded answers as it did.
+    const requestId = intento.de(String(venta.id));
+    const payload = { saleId: venta.id, items, reason: motivo, autorizacionSupervisor: token, requestId };
     const operacion = supervisorDe('postsale:process-return');
     if (!token && operacion) {
       // The code is asked at once; what the return gives back comes while it is typed, read as the
       // return reads it, and a return its checks refuse closes the dialog in their words.
       const pedida: Pendiente = { operacion, accion: (t) => devolver(t), parametros: null, detalle: '' };
       ctx.pedirSupervisor(pedida);
-      const previsto = await ctx.llamar('postsale:preview-return', { saleId: venta.id, items, reason: motivo });
+      const previsto = await ctx.llamar('postsale:preview-return', { saleId: venta.id, items, reason: motivo, requestId });
+      // Recorded already by this attempt's send whose answer was lost: no code is asked again, it is told done.
+      if (previsto.success && reg(previsto.data).idempotente === true) {
+        if (!ctx.retirarSupervisor(pedida)) return;
+        setCargando(true);
+        try {
+          intento.respondida(previsto);
+          return await devuelta(previsto, items);
+        } finally {
+          setCargando(false);
+        }
+      }
       if (previsto.success) return ctx.precisarSupervisor(pedida, textoDelPrevisto(reg(previsto.data)));
       if (ctx.retirarSupervisor(pedida)) setError(previsto.message || 'Error al procesar la devolución');
       return;
     }
     setCargando(true);
     try {
-      const r = await ctx.llamar('postsale:process-return', { ...payload, requestId: intento.de(String(venta.id)) });
+      const r = await ctx.llamar('postsale:process-return', payload);
       intento.respondida(r);
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
-      let texto = textoDeDevolucionHecha(r);
-      // The customer's ticket of the return, through the same printer path as any receipt.
-      const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
-      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${motivoTrasDosPuntos(textoDeImpresionFallida(impreso, ctx.puedeElegirModo, 'sin impresora'))}.`;
-      setMotivo('');
-      setSeleccion([]);
-      await ctx.exitoDe(texto);
+      await devuelta(r, items);
     } catch {
       setError('Error al procesar la devolución');
     } finally {
       setCargando(false);
     }
+  };
+
+  /** A return recorded: its words, the customer's ticket, and the dialog closed. */
+  const devuelta = async (r: Registro, items: Array<{ productId: string; quantity: number }>): Promise<void> => {
+    let texto = textoDeDevolucionHecha(r);
+    // The customer's ticket of the return, through the same printer path as any receipt.
+    const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
+    texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${motivoTrasDosPuntos(textoDeImpresionFallida(impreso, ctx.puedeElegirModo, 'sin impresora'))}.`;
+    setMotivo('');
+    setSeleccion([]);
+    await ctx.exitoDe(texto);
   };
 
   /** Every line with what is still returnable of it: the full return, the way an e-CF sale is undone. */
@@ -288,7 +306,9 @@ export function useAnulacion(ctx: ContextoDeAccion) {
   const anular = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
     if (!motivoExigido.exigir()) return;
-    const payload = { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token };
+    // This attempt's key, with its preview too: a void its first send already recorded answers as it did.
+    const requestId = intento.de(String(venta.id));
+    const payload = { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token, requestId };
     const operacion = supervisorDe('postsale:cancel-sale');
     if (!token && operacion) {
       // The code is asked at once; the void's own checks run while it is typed, and a void they refuse
@@ -296,27 +316,37 @@ export function useAnulacion(ctx: ContextoDeAccion) {
       const pedida: Pendiente = { operacion, accion: (t) => anular(t), parametros: null, detalle: '' };
       ctx.pedirSupervisor(pedida);
       const revisada = await ctx.llamar('postsale:preview-cancel', payload);
-      if (revisada.success) return;
+      if (revisada.success && reg(revisada.data).idempotente !== true) return;
       if (!ctx.retirarSupervisor(pedida)) return;
+      // Recorded already by this attempt's send whose answer was lost: no code is asked again, it is told done.
+      if (revisada.success) {
+        intento.respondida(revisada);
+        return anulada(revisada);
+      }
       if (sinConfirmar(revisada)) return seguirSinConfirmar(ctx, revisada);
       return setError(rechazoDeAnulacion(revisada));
     }
     setCargando(true);
     try {
-      const r = await ctx.llamar('postsale:cancel-sale', { ...payload, requestId: intento.de(String(venta.id)) });
+      const r = await ctx.llamar('postsale:cancel-sale', payload);
       intento.respondida(r);
       if (sinConfirmar(r)) return seguirSinConfirmar(ctx, r);
       if (!r.success) return setError(rechazoDeAnulacion(r));
-      setAnulacion((a) => ({ ...a, reason: '' }));
-      window.dispatchEvent(new Event(EVENTO_VENTA_ANULADA));
-      const total = textoDeAnulacion(reg(r.data));
-      // A void the server does not have yet is told as it is, in the back end's words of when it goes up.
-      await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}` : `Venta cancelada exitosamente. ${total}`);
+      await anulada(r);
     } catch {
       setError('Error al cancelar la venta');
     } finally {
       setCargando(false);
     }
+  };
+
+  /** A void recorded: the sale's screens told, and what it gave back. */
+  const anulada = async (r: Registro): Promise<void> => {
+    setAnulacion((a) => ({ ...a, reason: '' }));
+    window.dispatchEvent(new Event(EVENTO_VENTA_ANULADA));
+    const total = textoDeAnulacion(reg(r.data));
+    // A void the server does not have yet is told as it is, in the back end's words of when it goes up.
+    await ctx.exitoDe(reg(r.data).compartidaPendiente === true ? `${String(r.message ?? '')} ${total}` : `Venta cancelada exitosamente. ${total}`);
   };
 
   return { anulacion, setAnulacion, errorDelMotivo: motivoExigido.error, anular };
