@@ -22,6 +22,12 @@ describe('a refusal says once that nothing was recorded', () => {
     expect([nadaGuardado(motivo), ventaNoRegistrada(motivo)]).toEqual([escritura, venta]);
   });
 
+  it('a note’s refusal says its document was not issued, once', () => {
+    const rehusada = (error: string) => ventaRehusadaSinRegistrar({ success: false, code: 'NOTA_SIN_CODIGO_MODIFICACION', error }, { nota: true }).error;
+    expect(rehusada('No se asume uno: indíquelo para emitirla.')).toBe('No se asume uno: indíquelo para emitirla. No se emitió el comprobante.');
+    expect(rehusada('El NCF B0100000001 no existe entre las ventas de esta empresa. No se emitió el comprobante.')).toBe('El NCF B0100000001 no existe entre las ventas de esta empresa. No se emitió el comprobante.');
+  });
+
   it('a sale reply keeps its shape: only a refusal’s words change', () => {
     const exito = { success: true, data: { saleId: 'v-1' } };
     expect(ventaRehusadaSinRegistrar(exito)).toBe(exito);

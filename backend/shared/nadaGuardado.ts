@@ -9,7 +9,7 @@
 
 // (A word boundary never follows «ó»: the letter is not a word character to the engine.)
 // «No se registró otra vez» (a repeat of what is already there) says nothing of the rest of the write.
-const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L}| otra vez)|\bNo se guardó ningún cambio\b/iu;
+const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L}| otra vez)|\bNo se guardó ningún cambio\b|\bNo se emitió (el|ningún) comprobante\b/iu;
 
 /** `motivo` ending in `final` as its last sentence, unless its words already say nothing was recorded. */
 function terminadoEn(motivo: string, final: string): string {
@@ -33,12 +33,18 @@ export function ventaNoRegistrada(motivo: string): string {
   return terminadoEn(motivo, VENTA_NO_REGISTRADA);
 }
 
-/** A sale's refusal reply, its words ending in that the sale was not recorded (its code and shape kept); a success passes as it came. */
-export function ventaRehusadaSinRegistrar<R>(r: R): R {
+/** A note's (credit or debit) ending: it is a document issued over a sale, not a sale. */
+const COMPROBANTE_NO_EMITIDO = 'No se emitió el comprobante.';
+
+/**
+ * A sale's refusal reply, its words ending in that the sale was not recorded (its code and shape
+ * kept); a note's, in that its document was not issued. A success passes as it came.
+ */
+export function ventaRehusadaSinRegistrar<R>(r: R, { nota = false }: { nota?: boolean } = {}): R {
   if (typeof r !== 'object' || r === null) return r;
   const reply = r as { success?: unknown; error?: unknown };
   if (reply.success !== false || typeof reply.error !== 'string') return r;
-  return { ...r, error: ventaNoRegistrada(reply.error) };
+  return { ...r, error: nota ? terminadoEn(reply.error, COMPROBANTE_NO_EMITIDO) : ventaNoRegistrada(reply.error) };
 }
 
 /**

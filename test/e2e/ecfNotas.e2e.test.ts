@@ -339,7 +339,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect(sinCodigo).toMatchObject({
       success: false,
       code: 'NOTA_SIN_CODIGO_MODIFICACION',
-      error: 'La nota de débito electrónica exige el código de modificación de la DGII (1 anula, 2 corrige texto, 3 corrige montos, 5 referencia a factura de consumo). No se asume uno: indíquelo para emitirla.',
+      error: 'La nota de débito electrónica exige el código de modificación de la DGII (1 anula, 2 corrige texto, 3 corrige montos, 5 referencia a factura de consumo). No se asume uno: indíquelo para emitirla. No se emitió el comprobante.',
     });
     expect({ E33: secuencia('E33'), E34: secuencia('E34') }).toEqual(antes);
   });

@@ -534,6 +534,12 @@ export function createSaleEntry(deps: DependenciasEntrada) {
   };
 }
 
+/** The NCF a note's payload says it modifies, trimmed; '' for a sale. */
+function textoDeNcfModificado(saleData: unknown): string {
+  const v = (saleData as { ncfModificado?: unknown } | null)?.ncfModificado;
+  return typeof v === 'string' ? v.trim() : '';
+}
+
 /** The sale in its turn; attempts with one key run one after another. */
 function processSale(e: PartesDeEntrada, saleData: unknown, options: Record<string, unknown>): Promise<SaleReply> {
   const opciones = options && typeof options === 'object' ? options : {};
@@ -541,10 +547,12 @@ function processSale(e: PartesDeEntrada, saleData: unknown, options: Record<stri
   // Every caller's sale comes through here (the counter, the invoicer, the dining room and delivery,
   // the agent): none is taken before the start knows its certificate and its counters.
   // A refused sale took no number and wrote nothing: whichever door sent it, its words say so.
+  // A note over a sale (the invoicer's credit or debit note) is told that its document was not issued.
+  const final = { nota: textoDeNcfModificado(saleData) !== '' };
   const job = async (): Promise<SaleReply> => {
     const iniciando = await esperarEstadoFiscal();
-    if (iniciando) return ventaRehusadaSinRegistrar(rechazoDeVenta(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`, CODIGO_PROGRAMA_INICIANDO));
-    return ventaRehusadaSinRegistrar((await e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones))) as SaleReply);
+    if (iniciando) return ventaRehusadaSinRegistrar(rechazoDeVenta(`${CODIGO_PROGRAMA_INICIANDO}: ${iniciando}`, CODIGO_PROGRAMA_INICIANDO), final);
+    return ventaRehusadaSinRegistrar((await e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones))) as SaleReply, final);
   };
   if (clave === null || enTurnoDeVenta()) return job();
   const k = e.claveDeVenta(clave);
