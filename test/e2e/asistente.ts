@@ -470,6 +470,47 @@ export async function abrirEnPostVenta(pagina: Page, venta: { saleId: string; nc
   await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
 }
 
+/**
+ * A shop for the counter's journeys, on the page signed in as the administrator: `producto` in the
+ * catalogue, the supervisor's code, receipts to PDF and the shop's name and RNC; the product's id.
+ */
+export async function tiendaParaElMostrador(pagina: Page, producto: ProductoSembrado, codigo: string): Promise<string> {
+  const pedir = async (canal: string, ...args: unknown[]) => {
+    const r = await solicitarEnPagina<{ success: boolean; data?: { id?: number | string } }>(pagina, canal, ...args);
+    if (r.success !== true) throw new Error(`${canal}: ${JSON.stringify(r)}`);
+    return r;
+  };
+  const id = String((await pedir('create-product', producto)).data?.id);
+  await pedir('update-supervisor-password', { newPassword: codigo });
+  await pedir('configure-printer', { printMode: 'pdf' });
+  await pedir('update-store-config', { store_name: 'Electro La Esquina', store_rnc: '131880681' });
+  return id;
+}
+
+/**
+ * At the POS the register opened with `fondo` pesos, one unit of `producto` scanned by keyboard and
+ * charged with F10: the sale as the store keeps it (its id, NCF, register and cashier).
+ */
+export async function venderUnoPorTeclado(
+  programa: ProgramaEnMarcha,
+  pagina: Page,
+  producto: { id: string; barcode: string; name: string },
+  fondo: number,
+): Promise<{ saleId: string; ncf: string; cajaId: string; cajeroId: string }> {
+  await pagina.evaluate(() => {
+    location.hash = '#/POS';
+  });
+  await abrirCajaEnElPos(pagina, fondo);
+  const campo = pagina.getByLabel('Buscar producto o escanear código');
+  await campo.and(pagina.locator(':focus')).waitFor();
+  await pagina.keyboard.type(producto.barcode, { delay: 5 });
+  await pagina.keyboard.press('Enter');
+  await pagina.getByRole('table', { name: 'Carrito' }).getByText(producto.name).waitFor();
+  await cobrarConF10(pagina);
+  const fila = leerAlmacenDelProducto(programa, producto.id, (db) => db.prepare('SELECT id, ncf, cash_register_id, cashier_id FROM sales ORDER BY created_at DESC LIMIT 1').get() as Record<string, unknown>);
+  return { saleId: String(fila.id), ncf: String(fila.ncf), cajaId: String(fila.cash_register_id), cajeroId: String(fila.cashier_id) };
+}
+
 /** The cart charged by keyboard (F10, exact cash), the «Venta registrada» card seen and closed with Escape. */
 export async function cobrarConF10(pagina: Page): Promise<void> {
   await pagina.keyboard.press('F10');

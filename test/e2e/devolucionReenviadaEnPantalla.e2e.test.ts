@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { vigilarPuente } from './puenteVigilado.js';
-import { abrirCajaEnElPos, abrirEnPostVenta, ADMIN, autorizarConCodigo, cobrarConF10, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { abrirEnPostVenta, ADMIN, autorizarConCodigo, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina, tiendaParaElMostrador, venderUnoPorTeclado } from './asistente.js';
 
 type Registro = Record<string, any>;
 const CODIGO = '735912';
@@ -61,10 +61,7 @@ describe.skipIf(!chromiumPath())('a return at Post-venta whose answer was lost, 
     });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    abanicoId = String((await pedir('create-product', ABANICO)).data?.id);
-    await pedir('update-supervisor-password', { newPassword: CODIGO });
-    await pedir('configure-printer', { printMode: 'pdf' });
-    await pedir('update-store-config', { store_name: 'Electro La Esquina', store_rnc: '131880681' });
+    abanicoId = await tiendaParaElMostrador(pagina, ABANICO, CODIGO);
   }, 300_000);
 
   afterAll(async () => {
@@ -72,18 +69,7 @@ describe.skipIf(!chromiumPath())('a return at Post-venta whose answer was lost, 
   });
 
   it('she opens the register with 1,000.00 and sells the fan by keyboard', async () => {
-    await pagina.evaluate(() => {
-      location.hash = '#/POS';
-    });
-    await abrirCajaEnElPos(pagina, FONDO / 100);
-    const campo = pagina.getByLabel('Buscar producto o escanear código');
-    await campo.and(pagina.locator(':focus')).waitFor();
-    await pagina.keyboard.type(ABANICO.barcode, { delay: 5 });
-    await pagina.keyboard.press('Enter');
-    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ABANICO.name).waitFor();
-    await cobrarConF10(pagina);
-    const fila = leerAlmacenDelProducto(programa, abanicoId, (db) => db.prepare('SELECT id, ncf, cash_register_id FROM sales').get() as Registro);
-    venta = { saleId: String(fila.id), ncf: String(fila.ncf), cajaId: String(fila.cash_register_id) };
+    venta = await venderUnoPorTeclado(programa, pagina, { id: abanicoId, ...ABANICO }, FONDO / 100);
     expect(await enCajon()).toBe(FONDO + VENTA);
   });
 

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { abrirCajaEnElPos, abrirEnPostVenta, ADMIN, cobrarConF10, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina } from './asistente.js';
+import { abrirEnPostVenta, ADMIN, entrar, instalar, leerAlmacenDelProducto, pedirDevolucion, solicitarEnPagina, tiendaParaElMostrador, venderUnoPorTeclado } from './asistente.js';
 
 type Registro = Record<string, any>;
 const CODIGO = '735912';
@@ -44,10 +44,7 @@ describe.skipIf(!chromiumPath())('a return at Post-venta out of a drawer short o
     await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    abanicoId = String((await pedir('create-product', ABANICO)).data?.id);
-    await pedir('update-supervisor-password', { newPassword: CODIGO });
-    await pedir('configure-printer', { printMode: 'pdf' });
-    await pedir('update-store-config', { store_name: 'Electro La Esquina', store_rnc: '131880681' });
+    abanicoId = await tiendaParaElMostrador(pagina, ABANICO, CODIGO);
   }, 300_000);
 
   afterAll(async () => {
@@ -55,20 +52,10 @@ describe.skipIf(!chromiumPath())('a return at Post-venta out of a drawer short o
   });
 
   it('she opens the register with 1,000.00, sells the fan by keyboard and takes 1,500.00 out: 90.00 stay', async () => {
-    await pagina.evaluate(() => {
-      location.hash = '#/POS';
-    });
-    await abrirCajaEnElPos(pagina, FONDO / 100);
-    const campo = pagina.getByLabel('Buscar producto o escanear código');
-    await campo.and(pagina.locator(':focus')).waitFor();
-    await pagina.keyboard.type(ABANICO.barcode, { delay: 5 });
-    await pagina.keyboard.press('Enter');
-    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ABANICO.name).waitFor();
-    await cobrarConF10(pagina);
-    const fila = leerAlmacenDelProducto(programa, abanicoId, (db) => db.prepare('SELECT id, ncf, cash_register_id, cashier_id FROM sales').get() as Registro);
-    venta = { saleId: String(fila.id), ncf: String(fila.ncf), cajaId: String(fila.cash_register_id) };
+    const vendida = await venderUnoPorTeclado(programa, pagina, { id: abanicoId, ...ABANICO }, FONDO / 100);
+    venta = vendida;
     expect(await enCajon()).toBe(FONDO + VENTA);
-    await pedir('register-cash-transaction', { registerId: venta.cajaId, type: 'EGRESO', amount: RETIRO / 100, description: 'Depósito al banco', userId: String(fila.cashier_id) });
+    await pedir('register-cash-transaction', { registerId: venta.cajaId, type: 'EGRESO', amount: RETIRO / 100, description: 'Depósito al banco', userId: vendida.cajeroId });
     expect(await enCajon()).toBe(EN_CAJON);
   });
 
