@@ -12,6 +12,7 @@ import type { OpcionesTransaccion, PreparacionNCF } from '../backend/services/ve
 import type { VentaNormalizada } from '../backend/services/ventas/saleRecords.js';
 import { migrateCashRegisterId } from '../backend/database/migrateCashRegisterId.js';
 import { abrirEspacioViejo, cerrarEspaciosAbiertos } from './oldWorkspaceStore.js';
+import { ventaNoRegistrada } from '../backend/shared/nadaGuardado.js';
 
 const B02: PreparacionNCF = { tipoNCF: 'B02', estadoRegimen: 'transitorio' };
 const hayMaria = mariadbAvailable();
@@ -179,6 +180,28 @@ describe.skipIf(!hayMaria)('faults of the shared database inside a sale', () => 
     await proxy!.setMode('pass');
     expect(await t.contador()).toBe(1);
     expect(t.log.con('error', 'NCF_SIN_VENTA')).toEqual([]);
+  });
+
+  it('tells a sale whose COMMIT answer was lost that it may be recorded, keeps its number taken, and its words never say it was not', async () => {
+    const t = await abrir((extra) => tiendaCompartida(base!, { proxy: proxy!, extra: { ...extra, topeSentenciaMs: 1500 } }));
+    await t.producto({ id: 'P-A', stock: 10 });
+    const venta = t.venta({ items: [linea('P-A')], total: 100 });
+    let cortada: Promise<boolean> | null = null;
+    const error = await vender(t, venta, {
+      enTransaccion: async () => {
+        cortada = proxy!.cortarEnSentencia('COMMIT', 'despues');
+      },
+    }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(await cortada).toBe(true);
+    await proxy!.setMode('pass');
+    expect(error?.message).toMatch(/^DB_ERROR: la base compartida no confirmó la venta con NCF B\d{10}: puede haberse registrado\. Búsquela en Post-venta/);
+    expect(ventaNoRegistrada(error!.message)).toBe(error!.message);
+    // The server ran it: the sale is there, and its number is not handed out again.
+    expect(await t.sql('SELECT id FROM sales')).toHaveLength(1);
+    expect(await t.contador()).toBe(2);
   });
 
   it('fails a sale whose connection arrives after the cap, and closes that connection instead of leaving it borrowed', async () => {

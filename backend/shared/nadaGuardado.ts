@@ -8,8 +8,9 @@
  */
 
 // (A word boundary never follows «ó»: the letter is not a word character to the engine.)
-// «No se registró otra vez» (a repeat of what is already there) says nothing of the rest of the write.
-const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L}| otra vez)|\bNo se guardó ningún cambio\b|\bNo se emitió (el|ningún) comprobante\b/iu;
+// «No se registró otra vez» (a repeat of what is already there) says nothing of the rest of the write;
+// «puede haberse registrado» (an answer lost after the COMMIT) is told as it is, never as not recorded.
+const YA_LO_DICE = /\bno se (registró|guardó|cambió) nada\b|\bNO se registró(?!\p{L}| otra vez)|\bNo se guardó ningún cambio\b|\bNo se emitió (el|ningún) comprobante\b|\bpuede haberse registrado\b/iu;
 
 /** `motivo` ending in `final` as its last sentence, unless its words already say nothing was recorded. */
 function terminadoEn(motivo: string, final: string): string {

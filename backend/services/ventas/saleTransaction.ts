@@ -1526,7 +1526,21 @@ async function ejecutarVentaDirecta(p: PuertosDeTransaccion, entrada: EntradaDir
   );
   if (r.error === undefined) return r.valor as SalidaTransaccion;
   if (ncfTomado.ncf) await tratarNumeroDeVentaFallida(p, ncfTomado.ncf, r.incierto, entrada.transactionId);
-  throw r.error;
+  throw r.incierto ? ventaSinConfirmar(r.error, ncfTomado.ncf) : r.error;
+}
+
+/**
+ * A sale whose COMMIT went out and never answered may be recorded: telling the cashier it was not
+ * would have her charge it again. Her retry under the same key is answered with the first one.
+ */
+function ventaSinConfirmar(causa: unknown, ncf: string): VentaError {
+  const e = new VentaError(
+    'DB_ERROR',
+    `la base compartida no confirmó la venta${ncf ? ` con NCF ${ncf}` : ''}: puede haberse registrado. Búsquela en Post-venta antes de cobrarla otra vez; cobrada de nuevo desde esta pantalla no se registra dos veces.`,
+    causa,
+  );
+  e.abandono = true;
+  return e;
 }
 
 /**
