@@ -35,6 +35,8 @@ interface Puerta {
   /** The sale the door is sent on, made at the counter: its request. */
   venta(): Fila;
   canal: string;
+  /** Its checks alone, asked while the supervisor types the code. */
+  vistaPrevia: string;
   operacion: string;
   /** The door's request for `saleId` under `clave`, with its authorisation. */
   pedido(saleId: string, clave: string, token: string): Fila;
@@ -109,6 +111,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a post-sale write\'s key, $no
       nombre: 'the return of one unit',
       venta: () => ventaEnEfectivo(producto.abanico, 2, ABANICO_C),
       canal: 'postsale:process-return',
+      vistaPrevia: 'postsale:preview-return',
       operacion: 'DEVOLUCION',
       pedido: (saleId, k, t) => devolucion(saleId, k, t, [[producto.abanico, 1]]),
       desenlace: enLaDevolucion,
@@ -123,6 +126,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a post-sale write\'s key, $no
       nombre: '«Devolver todo» on a sale of two lines',
       venta: dosLineas,
       canal: 'postsale:process-return',
+      vistaPrevia: 'postsale:preview-return',
       operacion: 'DEVOLUCION',
       pedido: (saleId, k, t) => devolucion(saleId, k, t, [[producto.abanico, 2], [producto.vaso, 1]]),
       desenlace: enLaDevolucion,
@@ -134,6 +138,7 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a post-sale write\'s key, $no
       nombre: 'the void',
       venta: () => ventaEnEfectivo(producto.vaso, 3, VASO_C),
       canal: 'postsale:cancel-sale',
+      vistaPrevia: 'postsale:preview-cancel',
       operacion: 'ANULAR_VENTA',
       pedido: (saleId, k, t) => ({ saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: t, requestId: k }),
       desenlace: (r) => [campo(r, 'data', 'cancellationId'), campo(r, 'data', 'totalDevuelto'), campo(r, 'data', 'efectivoCaja', 'monto')],
@@ -159,6 +164,10 @@ describe.each([TIENDA_LOCAL, TIENDA_EN_SERVIDOR])('a post-sale write\'s key, $no
       // Sent again as the bridge resends it: the same authorisation (spent by the first), the same key.
       const otra = await tienda.solicitar(p.canal, p.pedido(saleId, clave, token));
       expect([otra.success, p.desenlace(otra)], JSON.stringify(otra)).toEqual([true, p.desenlace(primera)]);
+      // Pressed again on the screen, its preview carries the key: the first outcome, no code asked again.
+      const { autorizacionSupervisor: _sinCodigo, ...sinAutorizacion } = p.pedido(saleId, clave, token);
+      const vista = await tienda.solicitar(p.vistaPrevia, sinAutorizacion);
+      expect([vista.success, campo(vista, 'data', 'idempotente'), p.desenlace(vista)], JSON.stringify(vista)).toEqual([true, true, p.desenlace(primera)]);
       for (const [caso, pedido, distinto] of p.otras) {
         const r = await tienda.solicitar(p.canal, pedido(saleId, otraVenta, clave, token));
         expect([caso, r]).toMatchObject([caso, { success: false, code: 'REQUEST_CONFLICT', error: expect.stringContaining(`${otraClave} (${distinto}).`) }]);
