@@ -19,8 +19,8 @@ function familiaQueAnota(falla?: string) {
 }
 
 describe('the migration runner', () => {
-  it('the program family has its fifty-five steps and a new file counts as migrated', async () => {
-    expect(migracionesLocales).toHaveLength(55);
+  it('the program family has its fifty-six steps and a new file counts as migrated', async () => {
+    expect(migracionesLocales).toHaveLength(56);
     const f = almacenTemporal();
     await f.store.query('SELECT 1');
     expect(f.store._tenancyMigrated).toBe(true);
