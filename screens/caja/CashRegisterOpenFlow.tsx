@@ -17,7 +17,7 @@ import { OccupiedRegisterDialog } from './OccupiedRegisterDialog.js';
 import { LIMITE_APERTURA_MS, usePosCashRegisterPicker } from './PosCashRegisterPicker.js';
 import { EVENTO_CIERRE_FORZADO } from './CashTakeoverResponder.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
-import { useClaveDelIntento } from './useClaveDelIntento.js';
+import { useClaveDeIntento } from '../components/useClaveDeIntento.js';
 import {
   clienteCajaPorDefecto,
   comoRegistro,
@@ -120,8 +120,8 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   const { esperando: esperandoDesenlace, palabras: palabrasDesenlace, seguir: seguirDesenlace } = porClave;
   // Each write's attempt: its key goes again when the screen stopped waiting or the answer was lost,
   // so the back end answers the first opening or forced close.
-  const claveApertura = useClaveDelIntento();
-  const claveCierreForzado = useClaveDelIntento();
+  const claveApertura = useClaveDeIntento();
+  const claveCierreForzado = useClaveDeIntento();
   // While a write is not known yet, its words are the screen's message.
   const aviso = esperandoDesenlace ? palabrasDesenlace : mensaje;
 
@@ -188,12 +188,12 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
           initialAmount: cantidad,
           fecha,
           notas: `Apertura de caja por ${userName}`,
-          requestId: claveApertura.actual(),
+          requestId: claveApertura.de(),
         }),
         LIMITE_APERTURA_MS,
       );
       const r = comoRegistro(reply);
-      claveApertura.tras(r);
+      claveApertura.respondida(r);
       if (seguirDesenlace(r, caja.id)) return;
       if (r.success !== true) throw new RespuestaFallida(describeReplyError(r, TEXTOS_FLUJO.aperturaFallida));
       const data = comoRegistro(r.data);
@@ -259,10 +259,10 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
           occupiedUserId: ocupante?.id,
           requestingUserId: userId,
           reason: RAZON_CIERRE_FORZADO,
-          requestId: claveCierreForzado.actual(),
+          requestId: claveCierreForzado.de(),
         }),
       );
-      claveCierreForzado.tras(r);
+      claveCierreForzado.respondida(r);
       if (!vivo.current) return;
       if (seguirDesenlace(r, s.caja.id)) {
         setOcupada(null);

@@ -16,7 +16,7 @@ import { CampoDeMonto, cierreDeRegistro, ConfirmacionDePendientes } from './gest
 import { esRechazoDeMonto } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
-import { useClaveDelIntento } from './useClaveDelIntento.js';
+import { useClaveDeIntento } from '../components/useClaveDeIntento.js';
 
 export const TEXTOS_CIERRE_PROPIO = Object.freeze({
   titulo: 'Cerrar mi caja',
@@ -68,7 +68,7 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
   }, caja?.id);
 
   // This close's attempt: its key goes again with a resend whose answer was lost.
-  const clave = useClaveDelIntento();
+  const clave = useClaveDeIntento();
   const limpiar = () => {
     clave.nueva();
     setContado('');
@@ -101,9 +101,9 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
       // Said on its field, which the dialog then focuses; the dialog's general message goes.
       if (rechazo) return setError(null);
       const r = comoRegistro(
-        await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra, requestId: clave.actual() }),
+        await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra, requestId: clave.de() }),
       );
-      clave.tras(r);
+      clave.respondida(r);
       if (porClave.seguir(r)) return;
       if (r.success === true) {
         const cierre = informeDelCierre(r.data);

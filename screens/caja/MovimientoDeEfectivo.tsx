@@ -14,7 +14,7 @@ import { formatearDinero } from '../format.js';
 import { esRechazoDeMonto, leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
 import { useCajaPorClave } from './useCajaPorClave.js';
-import { useClaveDelIntento } from './useClaveDelIntento.js';
+import { useClaveDeIntento } from '../components/useClaveDeIntento.js';
 
 export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
 
@@ -76,7 +76,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       setError(palabras);
     },
   }, caja?.id);
-  const clave = useClaveDelIntento();
+  const clave = useClaveDeIntento();
 
   const cerrar = () => {
     setTipo('INGRESO');
@@ -99,9 +99,9 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     setCampoConError(null);
     setEnviando(true);
     try {
-      const r = comoRegistro(await cliente.invoke('register-cash-transaction', { ...armado.pedido, requestId: clave.actual() }));
+      const r = comoRegistro(await cliente.invoke('register-cash-transaction', { ...armado.pedido, requestId: clave.de() }));
       const amount = Number(armado.pedido.amount);
-      clave.tras(r);
+      clave.respondida(r);
       if (porClave.seguir(r)) {
         enVilo.current = { amount, type: tipo };
         return;

@@ -7,7 +7,7 @@ import { comoRegistro, type ClienteCaja, type Registro, type UsuarioActual } fro
 import { esAbierta, montoInicial, nombreDeCaja, TEXTOS_GESTOR } from './comun.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
 import { useCajaPorClave } from '../useCajaPorClave.js';
-import { useClaveDelIntento } from '../useClaveDelIntento.js';
+import { useClaveDeIntento } from '../../components/useClaveDeIntento.js';
 
 export interface AperturaDeCaja {
   apertura: { caja: Registro; monto: string } | null;
@@ -39,7 +39,7 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
   }, apertura?.caja.id);
 
   // This opening's attempt: its key goes again with a resend whose answer was lost.
-  const clave = useClaveDelIntento();
+  const clave = useClaveDeIntento();
 
   function pedir(caja: Registro | null) {
     if (!caja || esAbierta(caja)) {
@@ -64,9 +64,9 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
     setOcupado(true);
     try {
       const r = comoRegistro(
-        await cliente.invoke('open-cash-register', { register_id: apertura.caja.id, opening_user_id: usuario?.id, opening_amount: monto, date: datos.dia, requestId: clave.actual() }),
+        await cliente.invoke('open-cash-register', { register_id: apertura.caja.id, opening_user_id: usuario?.id, opening_amount: monto, date: datos.dia, requestId: clave.de() }),
       );
-      clave.tras(r);
+      clave.respondida(r);
       if (porClave.seguir(r)) return;
       if (r.success === true) {
         const nombre = nombreDeCaja(apertura.caja);

@@ -17,7 +17,7 @@ import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
 import { esRechazoDeMonto } from '../../../backend/shared/montoEscrito.js';
 import type { DatosDelGestor } from './useDatosDelGestor.js';
 import { useCajaPorClave } from '../useCajaPorClave.js';
-import { useClaveDelIntento } from '../useClaveDelIntento.js';
+import { useClaveDeIntento } from '../../components/useClaveDeIntento.js';
 import { useConfirmacionDePendientes } from './useConfirmacionDePendientes.js';
 
 export interface CierreDeCajaEnCurso {
@@ -124,7 +124,7 @@ export function useCierreDeCaja({
   }
 
   // This close's attempt: its key goes again with a resend whose answer was lost.
-  const clave = useClaveDelIntento();
+  const clave = useClaveDeIntento();
 
   async function pedir(caja: Registro | null) {
     if (!caja || !esAbierta(caja)) {
@@ -202,10 +202,10 @@ export function useCierreDeCaja({
           date: dia,
           confirmar_pendientes: pendientes && confirmacion.entendido,
           ...(pendientes ? { nota_pendientes: confirmacion.nota.trim(), autorizacion_supervisor: token } : {}),
-          requestId: clave.actual(),
+          requestId: clave.de(),
         }),
       );
-      clave.tras(r);
+      clave.respondida(r);
       if (!vivo.current) return;
       if (porClave.seguir(r)) {
         enVilo.current = { caja, contado };
